@@ -1,0 +1,73 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Import boundaries between the processes and layers. Relative paths are matched by the folder they reach.
+const HOST = { group: ['**/host', '**/host/**'], message: 'Only host/ and the cross-layer tests may import host modules.' };
+const UI = { group: ['**/ui', '**/ui/**'], message: 'Only ui/ and the cross-layer tests may import page modules.' };
+const SIM = { group: ['**/sim', '**/sim/**'], message: 'The simulator is reached over the network, or from the cross-layer tests.' };
+const BRIDGE = { group: ['**/bridge', '**/bridge/**'], message: 'The bridge script is built on its own and injected; import common/ for its types.' };
+const OURS = {
+  group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**', '**/test/**', '**/scripts/**'],
+  message: 'common/ holds plain data and imports nothing else of ours.',
+};
+const BROWSER_PROTOCOL = {
+  group: ['devtools-protocol', 'devtools-protocol/**', 'puppeteer-core', 'puppeteer-core/**', '**/runtime/cdp', '**/runtime/cdp/**'],
+  message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
+};
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.test-report/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: globals.browser },
+    rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
+  },
+  {
+    files: ['host/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: restrict(UI, SIM, BRIDGE, BROWSER_PROTOCOL),
+  },
+  {
+    files: ['host/runtime/**/*.ts'],
+    rules: restrict(UI, SIM),
+  },
+  {
+    files: ['sim/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: restrict(HOST, UI, BRIDGE, BROWSER_PROTOCOL),
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+    rules: restrict(HOST, UI, SIM, BROWSER_PROTOCOL),
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: restrict(OURS, BROWSER_PROTOCOL),
+  },
+  {
+    files: ['bench/**/*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['test/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);

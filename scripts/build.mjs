@@ -1,0 +1,28 @@
+// Builds the page (Vite, into dist/), then each Node or bridge bundle whose entry exists, into build/.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (page.status !== 0) process.exit(page.status ?? 1);
+
+const bundles = [
+  // The bridge script runs inside the page and is injected as one self-contained file.
+  { entry: 'bridge/index.ts', outfile: 'build/bridge.js', platform: 'browser', format: 'iife' },
+  // Node bundles keep every package external (the hub client breaks when bundled as ESM).
+  { entry: 'host/main.ts', outfile: 'build/host.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'sim/portal/cli.ts', outfile: 'build/sim.js', platform: 'node', format: 'esm', packages: 'external' },
+];
+
+for (const { entry, ...options } of bundles) {
+  if (!existsSync(entry)) continue;
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    target: options.platform === 'node' ? 'node20' : 'es2022',
+    sourcemap: true,
+    logLevel: 'warning',
+    ...options,
+  });
+  console.log(`built ${options.outfile}`);
+}

@@ -1,0 +1,39 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dumpDom, findChromium } from './support/chromium';
+
+const DIST = resolve('dist');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const browser = findChromium();
+if (!browser) console.warn('builtPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+describe.skipIf(!browser)('built page', () => {
+  let server: Server;
+  let url = '';
+
+  beforeAll(async () => {
+    if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+    server = createServer((req, res) => {
+      const path = normalize(join(DIST, new URL(req.url ?? '/', 'http://x').pathname));
+      const file = path.endsWith('/') || path === DIST ? join(path, 'index.html') : path;
+      if (!file.startsWith(DIST) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
+
+  it('renders the frame with the product name in headless Chromium', async () => {
+    const dom = await dumpDom(browser!, `${url}#/`);
+    expect(dom).toMatch(/<h1[^>]*>ZOLK<\/h1>/);
+  });
+});
