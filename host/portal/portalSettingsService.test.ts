@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PORTAL_FEATURE_FLAGS, PORTAL_FEATURE_FLAG_NAMES } from '../../common/portalTypes';
-import { createPortalSettingsService, defaultUserDataDir } from './portalSettingsService';
+import { createPortalSettingsService } from './portalSettingsService';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -103,9 +103,5 @@ describe('portalSettingsService', () => {
     const service = createPortalSettingsService({ getUserDataDir: () => nestedDir });
     service.setPortalFeatureFlags({ usePortalAI: false });
     expect(existsSync(join(nestedDir, 'settings.json'))).toBe(true);
-  });
-
-  it('uses ZOLK_USER_DATA_DIR for the data folder when set', () => {
-    expect(defaultUserDataDir({ ZOLK_USER_DATA_DIR: ' /tmp/z ' }, 'linux')).toBe('/tmp/z');
   });
 });

@@ -1,6 +1,5 @@
 // The Portal feature flags in settings.json: read leniently, migrated once to the current layout, written whole.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
   DEFAULT_PORTAL_FEATURE_FLAGS,
@@ -9,6 +8,7 @@ import {
   type PortalFeatureFlagName,
   type PortalFeatureFlags,
 } from '../../common/portalTypes';
+import { hostPaths } from '../shell/hostPaths';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const THIN_CLIENT_FLAG_MIGRATION_VERSION = 5;
@@ -116,13 +116,4 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
 
 export type PortalSettingsService = ReturnType<typeof createPortalSettingsService>;
 
-/** The per-user data folder when the desktop runtime has not named one. */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const override = env.ZOLK_USER_DATA_DIR?.trim();
-  if (override) return override;
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Zolk');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Zolk');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Zolk');
-}
-
-export const portalSettingsService = createPortalSettingsService({ getUserDataDir: () => defaultUserDataDir() });
+export const portalSettingsService = createPortalSettingsService({ getUserDataDir: () => hostPaths.userData() });
