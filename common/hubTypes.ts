@@ -1,34 +1,15 @@
 // Hub shapes that cross from the host to the page: events, batches, status and registry answers.
 
-/** One hub event as the page receives it. */
-export interface HubEvent {
-  /** Always `zolk`. */
-  hub: string;
-  /** The event name it is forwarded under (legacy names arrive under their modern name). */
-  method: string;
-  /** The event's arguments exactly as the hub sent them; the first is the envelope. */
-  args: unknown[];
-  /** Host clock, ms since the epoch, when the host forwarded it. */
-  receivedAt: number;
-}
+import type { HubStatusPush } from './bridgeTypes';
 
-/** The payload of `portal:signalr:batch`: 1 to 64 events in the order they arrived. */
-export interface HubEventBatch {
-  events: HubEvent[];
-  receivedAt: number;
-  count: number;
-}
-
-export type HubStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
-
-export const HUB_STATUSES: readonly HubStatus[] = ['disconnected', 'connecting', 'connected', 'reconnecting', 'disconnecting'];
+export type { HubBatchStats, HubEvent, HubEventBatch, HubStatus, HubStatusPush, OkResult as HubOperationResult } from './bridgeTypes';
+export { HUB_STATUSES } from './bridgeTypes';
 
 /**
  * The payload of `portal:signalr:status`. `status` is what the page switches on; the optional fields tell why
  * the hub is down when the host has stopped trying by itself (`gaveUp`), with the last error it saw.
  */
-export interface HubStatusNotice {
-  status: HubStatus;
+export interface HubStatusNotice extends HubStatusPush {
   gaveUp?: boolean;
   lastError?: string;
 }
@@ -37,17 +18,6 @@ export interface HubStatusNotice {
 export interface HubReplayReply {
   serverSequence?: number;
   replay?: Array<{ method: string; envelope: unknown }>;
-}
-
-/** The reply of the hub operations `connect`, `subscribe` and `unsubscribe`. */
-export type HubOperationResult = { ok: true } | { ok: false; error: string };
-
-export interface HubBatchStats {
-  eventsReceived: number;
-  eventsForwarded: number;
-  batchesFlushed: number;
-  avgBatchSize: number;
-  coalesceRatio: number;
 }
 
 export interface SubscriptionSymbol {
