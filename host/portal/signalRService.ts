@@ -3,6 +3,7 @@
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
+import type { AppWindow, ChannelControl } from '../runtime/types';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HubClock, type HubScheduler, type TimerHandle } from './hubTimers';
 import { marketStatusCache } from './marketStatusCache';
@@ -568,3 +569,33 @@ export class SignalRService<W = unknown> {
 export function subscriptionKey(topic: string, payload: unknown): string {
   return JSON.stringify({ topic, payload });
 }
+
+// ---- the shared instance
+
+/** What the shared instance reaches once the host has built it; each part is optional until wired. */
+export interface SignalRServiceWiring {
+  channels?: Pick<ChannelControl, 'send'>;
+  session?: HubSession;
+  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
+}
+
+const wiring: SignalRServiceWiring = {};
+
+/** Plugs the runtime's channels, the Portal session and the host metrics into `signalRService`. */
+export function wireSignalRService(next: SignalRServiceWiring): void {
+  Object.assign(wiring, next);
+}
+
+export const signalRService = new SignalRService<AppWindow>({
+  session: {
+    ensureValidAccessToken: async () => (wiring.session ? wiring.session.ensureValidAccessToken() : null),
+    getApiBaseUrl: () => wiring.session?.getApiBaseUrl() ?? '',
+    getSessionIdentity: () => wiring.session?.getSessionIdentity?.() ?? null,
+  },
+  windows: {
+    isDestroyed: (window) => window.isDestroyed(),
+    send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
+  },
+  getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
+  metrics: { setSignalRBatchStats: (stats) => wiring.metrics?.setSignalRBatchStats(stats) },
+});
