@@ -65,7 +65,8 @@ class FakeConnection implements HubConnectionLike {
     this.state = 'Connected';
     this.reconnected.forEach((cb) => cb('new-id'));
   }
-  giveUp() {
+  giveUp(lastTry?: Error) {
+    if (lastTry) this.options.onReconnectError?.(lastTry);
     this.state = 'Disconnected';
     this.closed.forEach((cb) => cb());
   }
@@ -370,8 +371,9 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     const hub = setup();
     await hub.service.connect();
     hub.last().loseLink(new Error('WebSocket closed with status code: 1006 (no reason given).'));
-    hub.last().giveUp();
-    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected', gaveUp: true, lastError: 'WebSocket closed with status code: 1006 (no reason given).' });
+    hub.last().giveUp(new Error('Failed to fetch'));
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected', gaveUp: true, lastError: 'Failed to fetch' });
+    expect(hub.logger.lines).toContain('Automatic reconnect gave up: Failed to fetch');
     expect(hub.service.getStatusNotice()).toMatchObject({ gaveUp: true });
     // The next connect from the page starts afresh and clears the notice.
     expect(await hub.service.connect()).toEqual({ ok: true });

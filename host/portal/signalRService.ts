@@ -85,6 +85,8 @@ export interface HubConnectionLike {
 export interface HubConnectionOptions {
   accessTokenFactory: () => Promise<string>;
   reconnectDelays: readonly number[];
+  /** Told why each automatic reconnect try is needed; the last one is why the client gave up. */
+  onReconnectError?: (error: Error) => void;
 }
 
 export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
@@ -92,7 +94,12 @@ export type HubConnectionFactory = (url: string, options: HubConnectionOptions) 
 export const createSignalRConnection: HubConnectionFactory = (url, options) =>
   new HubConnectionBuilder()
     .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
-    .withAutomaticReconnect([...options.reconnectDelays])
+    .withAutomaticReconnect({
+      nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
+        options.onReconnectError?.(retryReason);
+        return options.reconnectDelays[previousRetryCount] ?? null;
+      },
+    })
     .configureLogging(LogLevel.Warning)
     .build();
 
@@ -326,6 +333,9 @@ export class SignalRService<W = unknown> {
             }
           },
           reconnectDelays: RECONNECT_DELAYS_MS,
+          onReconnectError: (error) => {
+            if (this.connection === connection) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+          },
         });
         this.connection = connection;
         this.lastConnectionError = undefined;
