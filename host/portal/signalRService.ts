@@ -87,6 +87,8 @@ export interface HubConnectionOptions {
   reconnectDelays: readonly number[];
   /** Told why each automatic reconnect try is needed; the last one is why the client gave up. */
   onReconnectError?: (error: Error) => void;
+  /** Where the client library's own warnings and errors go (the console when absent). */
+  log?: (level: 'warn' | 'error', message: string) => void;
 }
 
 export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
@@ -100,7 +102,16 @@ export const createSignalRConnection: HubConnectionFactory = (url, options) =>
         return options.reconnectDelays[previousRetryCount] ?? null;
       },
     })
-    .configureLogging(LogLevel.Warning)
+    .configureLogging(
+      options.log
+        ? {
+            log: (level: LogLevel, message: string) => {
+              if (level >= LogLevel.Error) options.log?.('error', message);
+              else if (level >= LogLevel.Warning) options.log?.('warn', message);
+            },
+          }
+        : LogLevel.Warning,
+    )
     .build();
 
 /** What the hub client needs of the Portal session. */
@@ -333,6 +344,7 @@ export class SignalRService<W = unknown> {
             }
           },
           reconnectDelays: RECONNECT_DELAYS_MS,
+          log: (level, message) => this.log[level](`Hub client: ${message}`),
           onReconnectError: (error) => {
             if (this.connection === connection) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
           },
