@@ -55,6 +55,7 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
   let signedIn = sim.signIn();
   let token: string | null = signedIn.tokens.accessToken;
   const tokenRequests: string[] = [];
+  let created = 0;
   const timers = handIntervals();
   const marketStatus = createMarketStatusCache();
   const logLines: string[] = [];
@@ -70,8 +71,10 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
     },
     windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
     // Shorter automatic-reconnect delays keep the kill-and-restart cases quick; the behaviour is the client's own.
-    createConnection: (url, connectionOptions) =>
-      createSignalRConnection(url, { ...connectionOptions, reconnectDelays: options.reconnectDelays ?? [0, 100, 200, 300, 400] }),
+    createConnection: (url, connectionOptions) => {
+      created += 1;
+      return createSignalRConnection(url, { ...connectionOptions, reconnectDelays: options.reconnectDelays ?? [0, 100, 200, 300, 400] });
+    },
     scheduler: timers.scheduler,
     marketStatus,
     logger: { debug: log, info: log, warn: log, error: log },
@@ -87,6 +90,7 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
   return {
     sim, runtime, window, service, timers, marketStatus, logLines, tokenRequests,
     batches, events, statuses, invocations,
+    connectionsCreated: () => created,
     setToken: (next: string | null) => (token = next),
     signInAs: (email: string) => {
       signedIn = sim.signIn(email);
@@ -166,6 +170,20 @@ describe('hub client against the simulator', () => {
     hub.sim.push('PriceUpdate', price('SBIN', 803));
     await waitFor(() => hub.events().length === 4, 'a live event after the reconnect');
     expect(hub.statuses().map((s) => s.status)).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  it('waits for a reconnect under way instead of building a second connection', async () => {
+    const hub = await setup({ reconnectDelays: [0, 200, 200, 200, 200] });
+    await hub.service.connect();
+    await hub.sim.crash();
+    await waitFor(() => hub.service.getStatus() === 'reconnecting', 'reconnecting');
+    const pageConnect = hub.service.connect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await hub.sim.restart();
+    expect(await pageConnect).toEqual({ ok: true });
+    expect(hub.connectionsCreated()).toBe(1);
+    expect(hub.sim.connections()).toHaveLength(1);
+    expect(hub.service.getStatus()).toBe('connected');
   });
 
   it('says it gave up when the hub stays down past the last reconnect delay, and connects again on request', async () => {
