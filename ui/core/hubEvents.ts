@@ -65,3 +65,30 @@ const BROKER_MIRROR = new Set(['BrokerMirrorUpdate', 'OrderUpdate', 'PositionUpd
 export function isBrokerMirrorEvent(name: string): boolean {
   return BROKER_MIRROR.has(canonicalHubEventName(name));
 }
+
+/** Hub topics the page subscribes; symbol topics take `{ symbols: instrument keys }`, the rest no payload. */
+export const HUB_TOPICS = {
+  PRICES: 'prices',
+  INDICATORS: 'indicators',
+  SCANNERS: 'scanners',
+  SCANNER_GLOBAL: 'scanner-global',
+  SCANNER_PERSONAL: 'scanner-personal',
+  PROCESSED_SIGNALS: 'processed-signals',
+  RISK_DECISIONS: 'risk-decisions',
+  RECOMMENDATIONS: 'recommendations',
+  AI_RECOMMENDATIONS: 'ai-recommendations',
+  SCANNER_AI_RECOMMENDATIONS: 'scanner-ai-recommendations',
+  USER_MARKET_FEED: 'user-market-feed',
+  SECTORS: 'sectors',
+  ALERTS: 'alerts',
+  WATCHLIST: 'watchlist',
+  TICKETS: 'tickets',
+  BROKER_MIRROR: 'broker-mirror',
+  ORDERS: 'orders',
+  POSITIONS: 'positions',
+  TRADING_PORTFOLIO: 'trading-portfolio',
+  TRADING_RISK: 'trading-risk',
+  STRATEGIES: 'strategies',
+} as const;
+
+export type HubTopic = (typeof HUB_TOPICS)[keyof typeof HUB_TOPICS];
