@@ -3,61 +3,64 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPaths } from './appPaths';
-import {
-  createDesktopChannels,
-  PATH_NOT_ALLOWED,
-  type ChannelHandler,
-  type CredentialStore,
-  type DesktopServices,
-} from './desktopChannels';
+import { createMemoryRuntime, type AppWindow, type MemoryRuntime, type SecretBackend } from '../runtime';
+import { createDesktopChannels, PATH_NOT_ALLOWED } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
+import { CREDENTIAL_SERVICE, desktopServicesFrom, registerChannelTable } from './runtimeChannels';
 import type { AdaptersModule, ShellModules } from './shellModules';
 
-interface FakeWindow {
-  id: number;
-}
+type Window = AppWindow;
 
 const NOT_YET = /is not available yet in this build$/;
 
-function memoryCredentials(): CredentialStore & { entries: Map<string, string> } {
+/** An OS credential store in a map, keyed by service and account, so tests see what lands where. */
+function mapBackend(): SecretBackend & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
+  const at = (service: string, account: string) => `${service}/${account}`;
   return {
     entries,
-    isAvailable: () => true,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
+    get: async (service, account) => entries.get(at(service, account)) ?? null,
+    set: async (service, account, secret) => void entries.set(at(service, account), secret),
+    delete: async (service, account) => entries.delete(at(service, account)),
   };
 }
 
 const roots: string[] = [];
+const runtimes: MemoryRuntime[] = [];
 
-function setup(modules: ShellModules<FakeWindow> = {}) {
+/** The channel table on the in-memory runtime, called as a page would call it. */
+async function setup(modules: ShellModules<Window> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'zolk-channels-'));
   roots.push(root);
   const userData = join(root, 'data');
   const documents = join(root, 'Documents');
   const prompts = join(root, 'prompts');
   mkdirSync(prompts);
+  const backend = mapBackend();
+  const quiet = { info() {}, warn() {}, error() {} };
+  const runtime = createMemoryRuntime({ userDataDir: userData, isPackaged: true, secretBackend: backend, logger: quiet, platform: 'linux' });
+  runtimes.push(runtime);
+  await runtime.app.start();
   const appPaths = createAppPaths({ paths: { userData: () => userData, documents: () => documents }, platform: 'linux', env: {} });
   const pathGuard = createPathGuard({ ownFolders: appPaths.getOwnFolders, caseInsensitive: false });
-  const destroyHooks = new Map<number, Array<() => void>>();
-  const credentials = memoryCredentials();
+  const real = desktopServicesFrom(runtime);
   const services = {
-    openExternal: vi.fn(),
-    openPath: vi.fn(async () => ''),
-    showItemInFolder: vi.fn(),
-    notificationsSupported: vi.fn(() => true),
-    showNotification: vi.fn(),
-    credentials,
-    onPageDestroyed: vi.fn((pageId: number, listener: () => void) => {
-      destroyHooks.set(pageId, [...(destroyHooks.get(pageId) ?? []), listener]);
-      return () => {};
-    }),
-  } satisfies DesktopServices;
+    ...real,
+    showItemInFolder: vi.fn(real.showItemInFolder),
+    openPath: vi.fn(real.openPath),
+    showNotification: vi.fn(real.showNotification),
+    notificationsSupported: vi.fn(real.notificationsSupported),
+    onPageDestroyed: vi.fn(real.onPageDestroyed),
+  };
   const printed = vi.fn();
-  let mainWindow: FakeWindow | undefined = { id: 1 };
-  const channels = createDesktopChannels<FakeWindow>({
+  const openPage = async () => {
+    const window = await runtime.windows.createWindow({ bridgeScript: '' });
+    await window.loadURL(runtime.windows.pageUrl());
+    return window;
+  };
+  const main = await openPage();
+  let mainWindow: Window | undefined = main;
+  const channels = createDesktopChannels<Window>({
     appPaths,
     pathGuard,
     services,
@@ -69,44 +72,52 @@ function setup(modules: ShellModules<FakeWindow> = {}) {
     getNotificationIcon: () => 'icon.png',
     console: { error: printed },
   });
-  const invoke = async (channel: string, payload?: unknown, pageId = 7) => {
-    const handler: ChannelHandler<FakeWindow> | undefined = channels[channel];
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(payload, { pageId, window: { id: pageId } });
+  registerChannelTable(runtime, channels);
+  /** Answers the reply's value, or throws with the text of a rejected request. */
+  const invoke = async (channel: string, payload?: unknown, from: Window = main) => {
+    const reply = await runtime.test.call(from, channel, payload === undefined ? [] : [payload]);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
   };
-  const destroyPage = (pageId: number) => destroyHooks.get(pageId)?.forEach((hook) => hook());
   return {
     root,
     userData,
     documents,
     prompts,
+    runtime,
+    main,
+    openPage,
     appPaths,
     pathGuard,
     services,
-    credentials,
+    backend,
     printed,
     channels,
     invoke,
-    destroyPage,
-    setMainWindow: (w: FakeWindow | undefined) => (mainWindow = w),
+    setMainWindow: (w: Window | undefined) => (mainWindow = w),
   };
 }
 
-type Setup = ReturnType<typeof setup>;
+type Setup = Awaited<ReturnType<typeof setup>>;
 let s: Setup;
-afterEach(() => {
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) await runtime.app.exit(0);
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
 describe('the channel table', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
   it('holds the 56 channels registered at load', () => {
     expect(Object.keys(s.channels)).toHaveLength(56);
   });
 });
 
 describe('cache channels', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it('load answers null before a save, the saved text after, and clear is true with or without a file', async () => {
     expect(await s.invoke('cache:load')).toBeNull();
@@ -129,7 +140,9 @@ describe('cache channels', () => {
 });
 
 describe('exports', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
   const exportDir = () => join(s.documents, 'ZOLK Exports');
 
   it.each([
@@ -170,7 +183,9 @@ describe('exports', () => {
 });
 
 describe('file:readText', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it('reads a CSV the host handed over, whatever the case of its extension', async () => {
     const path = join(s.root, 'Downloads', 'HOLDINGS.CSV');
@@ -199,12 +214,14 @@ describe('file:readText', () => {
 });
 
 describe('shell channels', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it('show and open paths inside the app folders', async () => {
     const logs = join(s.userData, 'logs');
     expect(await s.invoke('shell:showItemInFolder', logs)).toBe(true);
-    expect(s.services.showItemInFolder).toHaveBeenCalledWith(logs);
+    expect(s.runtime.test.openedPaths).toContainEqual({ path: logs, how: 'show' });
     expect(await s.invoke('shell:openPath', logs)).toBe('');
     s.services.openPath.mockResolvedValueOnce('No application knows how to open it');
     expect(await s.invoke('shell:openPath', logs)).toBe('No application knows how to open it');
@@ -222,25 +239,29 @@ describe('shell channels', () => {
     ['HTTP://example.com', 'HTTP://example.com'],
   ])('openExternal opens %j trimmed', async (url, opened) => {
     expect(await s.invoke('shell:openExternal', url)).toEqual({ ok: true });
-    await Promise.resolve();
-    expect(s.services.openExternal).toHaveBeenCalledWith(opened);
+    await new Promise((done) => setImmediate(done));
+    expect(s.runtime.test.externalUrls).toEqual([opened]);
   });
 
   it.each([['ftp://example.com'], [''], [42], ['file:///etc/passwd'], ['javascript:alert(1)']])(
     'openExternal refuses %j',
     async (url) => {
       expect(await s.invoke('shell:openExternal', url)).toEqual({ ok: false, error: 'Invalid URL' });
-      expect(s.services.openExternal).not.toHaveBeenCalled();
+      await new Promise((done) => setImmediate(done));
+      expect(s.runtime.test.externalUrls).toEqual([]);
     },
   );
 });
 
 describe('notification:show', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it('shows title and body with the app icon and sound', async () => {
     expect(await s.invoke('notification:show', { title: 'Alert', body: 'TCS crossed 3,500' })).toBe(true);
     expect(s.services.showNotification).toHaveBeenCalledWith({ title: 'Alert', body: 'TCS crossed 3,500', icon: 'icon.png', silent: false });
+    expect(s.runtime.test.notifications).toEqual([{ title: 'Alert', body: 'TCS crossed 3,500' }]);
   });
 
   it('answers false without desktop notifications, and when showing fails', async () => {
@@ -253,8 +274,8 @@ describe('notification:show', () => {
 });
 
 describe('ai:loadPrompt', () => {
-  beforeEach(() => {
-    s = setup();
+  beforeEach(async () => {
+    s = await setup();
     writeFileSync(join(s.prompts, 'market-summary.md'), 'Summarise the market.');
   });
 
@@ -270,7 +291,9 @@ describe('ai:loadPrompt', () => {
 });
 
 describe('modules that are not wired yet fail in their channel form', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it.each([
     ['desktop:setApplicationMenuVisible', true],
@@ -305,7 +328,7 @@ describe('modules once wired', () => {
   it('workspace, crash, menu, detached, diagnostics and license channels answer their module', async () => {
     const agreement = join(tmpdir(), `zolk-eula-${process.pid}.txt`);
     writeFileSync(agreement, 'Terms');
-    const modules: ShellModules<FakeWindow> = {
+    const modules: ShellModules<Window> = {
       workspace: {
         loadWorkspaceSnapshot: () => ({ route: '/market' }),
         saveWorkspaceSnapshot: vi.fn(() => false),
@@ -318,11 +341,12 @@ describe('modules once wired', () => {
       diagnostics: { markHostReady() {}, getHostStartupMeta: () => ({ readyAt: 5 }), writeStartupDiagnosticsReports: () => ({ ok: true }) },
       license: { syncLicenseAcceptanceFromInstaller() {}, readLicenseAcceptanceRecord: () => null, getLicenseAgreementPath: () => agreement },
     };
-    s = setup(modules);
+    s = await setup(modules);
     expect(await s.invoke('desktop:setApplicationMenuVisible', false)).toEqual({ ok: true });
     expect(modules.menu!.setApplicationMenuSuppressed).toHaveBeenCalledWith(expect.any(Function), true);
-    expect(await s.invoke('desktop:openDetachedWindow', { symbol: 'TCS' }, 9)).toEqual({ ok: true });
-    expect(modules.detached!.openDetachedTradingWindow).toHaveBeenCalledWith({ symbol: 'TCS' }, { id: 9 }, expect.any(Function));
+    const asking = await s.openPage();
+    expect(await s.invoke('desktop:openDetachedWindow', { symbol: 'TCS' }, asking)).toEqual({ ok: true });
+    expect(modules.detached!.openDetachedTradingWindow).toHaveBeenCalledWith({ symbol: 'TCS' }, asking, expect.any(Function));
     // a failed write is the workspace module's to log; the page still gets true
     expect(await s.invoke('desktop:saveWorkspaceSnapshot', { route: '/' })).toBe(true);
     expect(await s.invoke('desktop:getWorkspaceRecovery')).toEqual({ route: '/market' });
@@ -344,27 +368,29 @@ describe('modules once wired', () => {
   it('subscriptions are tracked per page: a report replaces, a destroyed page drops out, one hook per page', async () => {
     const entries = new Map<number, unknown>();
     const snapshot = () => ({ windows: [...entries.entries()] });
-    s = setup({
+    s = await setup({
       subscriptions: {
         setWindow: (id, report) => (entries.set(id, report), snapshot()),
         removeWindow: (id) => (entries.delete(id), snapshot()),
         clearWindow: (id) => (entries.delete(id), snapshot()),
       },
     });
-    await s.invoke('subscription:report', { pathname: '/a' }, 3);
-    expect(await s.invoke('subscription:report', { pathname: '/b' }, 3)).toEqual({ windows: [[3, { pathname: '/b' }]] });
-    expect(await s.invoke('subscription:clear', undefined, 3)).toEqual({ windows: [] });
-    await s.invoke('subscription:report', { pathname: '/c' }, 3);
-    expect(s.services.onPageDestroyed).toHaveBeenCalledTimes(1);
-    s.destroyPage(3);
-    expect(entries.size).toBe(0);
-    await s.invoke('subscription:report', { pathname: '/d' }, 3);
+    const page = await s.openPage();
+    await s.invoke('subscription:report', { pathname: '/a' }, page);
+    expect(await s.invoke('subscription:report', { pathname: '/b' }, page)).toEqual({ windows: [[page.id, { pathname: '/b' }]] });
+    await s.invoke('subscription:report', { pathname: '/m' });
+    expect(await s.invoke('subscription:clear', undefined, page)).toEqual({ windows: [[s.main.id, { pathname: '/m' }]] });
+    await s.invoke('subscription:report', { pathname: '/c' }, page);
     expect(s.services.onPageDestroyed).toHaveBeenCalledTimes(2);
+    s.runtime.test.userClose(page);
+    expect([...entries.keys()]).toEqual([s.main.id]);
+    s.runtime.test.userClose(s.main);
+    expect(entries.size).toBe(0);
   });
 
   it('portal wrappers drop rememberMe, read the base URL back and wrap requests', async () => {
     let base = 'https://portal.example/api/v1';
-    s = setup({
+    s = await setup({
       portal: {
         registerPortalBridgeHandlers() {},
         shutdownPortalBridge: async () => {},
@@ -390,27 +416,29 @@ describe('modules once wired', () => {
 });
 
 describe('credential vault', () => {
-  beforeEach(() => (s = setup()));
+  beforeEach(async () => {
+    s = await setup();
+  });
 
   it('keeps the page under its own namespace', async () => {
     expect(await s.invoke('credentialVault:set', { key: 'app:apiKey', value: 'k-123' })).toBe(true);
-    expect([...s.credentials.entries.keys()]).toEqual(['page:app:apiKey']);
+    expect([...s.backend.entries.keys()]).toEqual([`${CREDENTIAL_SERVICE}/page:app:apiKey`]);
     expect(await s.invoke('credentialVault:get', 'app:apiKey')).toBe('k-123');
     expect(await s.invoke('credentialVault:delete', 'app:apiKey')).toBe(true);
     expect(await s.invoke('credentialVault:get', 'app:apiKey')).toBeNull();
   });
 
   it("never reaches the host's own entries", async () => {
-    s.credentials.entries.set('portal:refreshToken', 'host-secret');
+    s.backend.entries.set(`${CREDENTIAL_SERVICE}/portal:refreshToken`, 'host-secret');
     expect(await s.invoke('credentialVault:get', 'portal:refreshToken')).toBeNull();
     await s.invoke('credentialVault:delete', 'portal:refreshToken');
-    expect(s.credentials.entries.get('portal:refreshToken')).toBe('host-secret');
+    expect(s.backend.entries.get(`${CREDENTIAL_SERVICE}/portal:refreshToken`)).toBe('host-secret');
   });
 
   it('a blank value clears the key', async () => {
     await s.invoke('credentialVault:set', { key: 'bot:a1:brokerApiKey', value: 'x' });
     await s.invoke('credentialVault:set', { key: 'bot:a1:brokerApiKey', value: '   ' });
-    expect(s.credentials.entries.size).toBe(0);
+    expect(s.backend.entries.size).toBe(0);
   });
 
   it.each([
@@ -424,12 +452,12 @@ describe('credential vault', () => {
   });
 
   it('store failures reject; availability answers a boolean', async () => {
-    s.credentials.get = async () => {
+    expect(await s.invoke('credentialVault:isAvailable')).toBe(true);
+    s.services.credentials.get = async () => {
       throw new Error('Secret Service is locked');
     };
     await expect(s.invoke('credentialVault:get', 'app:apiKey')).rejects.toThrow('Secret Service is locked');
-    expect(await s.invoke('credentialVault:isAvailable')).toBe(true);
-    s.credentials.isAvailable = () => {
+    s.services.credentials.isAvailable = () => {
       throw new Error('no dbus');
     };
     expect(await s.invoke('credentialVault:isAvailable')).toBe(false);
@@ -458,29 +486,29 @@ describe('outside-service channels', () => {
 
   it.each(cases)('%s passes the fields on and answers the adapter', async (channel, payload, operation, args) => {
     const adapter = vi.fn(async () => ({ answer: operation }));
-    s = setup({ adapters: { [operation]: adapter } });
+    s = await setup({ adapters: { [operation]: adapter } });
     expect(await s.invoke(channel, payload)).toEqual({ answer: operation });
     expect(adapter).toHaveBeenCalledWith(...args);
   });
 
   it.each(cases)('%s prints its label and rejects with the adapter message', async (channel, payload, operation, _args, label) => {
     const failure = new Error(`${operation} went wrong`);
-    s = setup({ adapters: { [operation]: vi.fn(async () => Promise.reject(failure)) } });
+    s = await setup({ adapters: { [operation]: vi.fn(async () => Promise.reject(failure)) } });
     await expect(s.invoke(channel, payload)).rejects.toThrow(`${operation} went wrong`);
     if (label) expect(s.printed).toHaveBeenCalledWith(label, failure);
     else expect(s.printed).not.toHaveBeenCalled();
   });
 
   it.each(cases)('%s rejects with a not-available text until the adapters are wired', async (channel, payload) => {
-    s = setup();
+    s = await setup();
     await expect(s.invoke(channel, payload)).rejects.toThrow(NOT_YET);
   });
 
   it('paytm:getFunds wraps the number and broker:closePortalLogin answers ok', async () => {
-    s = setup({ adapters: { fetchPaytmFunds: async () => 125000, closeBrokerPortalWindow: async () => ({ ok: true }) } });
+    s = await setup({ adapters: { fetchPaytmFunds: async () => 125000, closeBrokerPortalWindow: async () => ({ ok: true }) } });
     expect(await s.invoke('paytm:getFunds', { accessToken: 't' })).toEqual({ availableFunds: 125000 });
     expect(await s.invoke('broker:closePortalLogin', { brokerId: 'groww' })).toEqual({ ok: true });
-    s = setup();
+    s = await setup();
     await expect(s.invoke('paytm:getFunds', { accessToken: 't' })).rejects.toThrow(NOT_YET);
     await expect(s.invoke('broker:closePortalLogin', { brokerId: 'groww' })).rejects.toThrow(NOT_YET);
   });
@@ -490,34 +518,34 @@ describe('outside-service channels', () => {
     ['broker:openPortalLogin', { brokerId: 'zerodha' }, 'openBrokerPortalWindow', 'Broker portal open failed:', 'Could not open broker sign-in window.'],
     ['broker:verifyPortalLogin', { brokerId: 'zerodha' }, 'verifyBrokerPortalLogin', 'Broker portal verify failed:', 'Could not verify broker sign-in.'],
   ] as const)('%s never rejects: ok false with the message, its fallback, or not-available', async (channel, payload, operation, label, fallback) => {
-    s = setup({ adapters: { [operation]: async () => ({ ok: true, verified: true }) } });
+    s = await setup({ adapters: { [operation]: async () => ({ ok: true, verified: true }) } });
     expect(await s.invoke(channel, payload)).toEqual({ ok: true, verified: true });
-    s = setup({ adapters: { [operation]: async () => Promise.reject(new Error('window closed')) } });
+    s = await setup({ adapters: { [operation]: async () => Promise.reject(new Error('window closed')) } });
     expect(await s.invoke(channel, payload)).toEqual({ ok: false, error: 'window closed' });
     expect(s.printed).toHaveBeenCalledWith(label, expect.any(Error));
-    s = setup({ adapters: { [operation]: async () => Promise.reject(new Error('')) } });
+    s = await setup({ adapters: { [operation]: async () => Promise.reject(new Error('')) } });
     expect(await s.invoke(channel, payload)).toEqual({ ok: false, error: fallback });
-    s = setup();
+    s = await setup();
     expect(await s.invoke(channel, payload)).toEqual({ ok: false, error: expect.stringMatching(NOT_YET) });
   });
 
   it('sign-in windows get the main window as parent, or none once it is gone', async () => {
     const open = vi.fn(async () => ({ ok: true }));
-    s = setup({ adapters: { openBrokerPortalWindow: open, openPaytmApiLoginWindow: open } });
+    s = await setup({ adapters: { openBrokerPortalWindow: open, openPaytmApiLoginWindow: open } });
     await s.invoke('broker:openPortalLogin', { brokerId: 'upstox' });
-    expect(open).toHaveBeenLastCalledWith('upstox', { id: 1 });
+    expect(open).toHaveBeenLastCalledWith('upstox', expect.objectContaining({ id: s.main.id }));
     s.setMainWindow(undefined);
     await s.invoke('paytm:openApiLogin', { apiKey: 'k', apiSecret: 's', extra: 1 });
     expect(open).toHaveBeenLastCalledWith({ apiKey: 'k', apiSecret: 's' }, undefined);
   });
 
   it('broker:clearPortalSession answers ok, or ok false without an error text', async () => {
-    s = setup({ adapters: { clearBrokerPortalSession: async () => ({ ok: true }) } });
+    s = await setup({ adapters: { clearBrokerPortalSession: async () => ({ ok: true }) } });
     expect(await s.invoke('broker:clearPortalSession', { brokerId: 'groww' })).toEqual({ ok: true });
-    s = setup({ adapters: { clearBrokerPortalSession: async () => Promise.reject(new Error('profile locked')) } });
+    s = await setup({ adapters: { clearBrokerPortalSession: async () => Promise.reject(new Error('profile locked')) } });
     expect(await s.invoke('broker:clearPortalSession', { brokerId: 'groww' })).toEqual({ ok: false });
     expect(s.printed).toHaveBeenCalledWith('Broker portal session clear failed:', expect.any(Error));
-    s = setup();
+    s = await setup();
     expect(await s.invoke('broker:clearPortalSession', { brokerId: 'groww' })).toEqual({ ok: false });
   });
 });
