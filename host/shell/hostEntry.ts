@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AppWindow, DesktopRuntime, Unsubscribe } from '../runtime/types';
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
 import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './desktopLogger';
+import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
 import { MODULE_FEATURE, type ShellModules } from './shellModules';
@@ -22,8 +22,6 @@ export const MAIN_WINDOW = {
 } as const;
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
 const BOOT_TRACE_TAG = '[MarketEngineBootTrace]';
-const OPENABLE_FILE = /\.(csv|txt)$/i;
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /** Desktop facilities the runtime does not offer (yet); each is optional and skipped with a log line. */
 export interface PlatformHooks {
@@ -110,51 +108,12 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
   }
 
-  /** The address of the app's own entry document, without its fragment. */
-  function ownEntryDocument(): URL | undefined {
-    try {
-      const url = new URL(runtime.windows.pageUrl());
-      url.hash = '';
-      return url;
-    } catch {
-      return undefined;
-    }
-  }
-
-  function isOwnEntryDocument(address: string): boolean {
-    const own = ownEntryDocument();
-    if (!own) return false;
-    try {
-      const url = new URL(address);
-      url.hash = '';
-      if (url.protocol === 'file:' && own.protocol === 'file:') {
-        return normalize(fileURLToPath(url)) === normalize(fileURLToPath(own));
-      }
-      const entry = (pathname: string) => pathname.replace(/\/index\.html$/, '/');
-      return url.origin === own.origin && entry(url.pathname) === entry(own.pathname) && url.search === own.search;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Every window stays on the app's page: a local CSV or text file (a drop) goes to the page as
-   * `app:open-file`, a web address opens in the system browser, anything else is refused silently.
-   */
   function guardNavigation(window: AppWindow, event: { url: string; preventDefault(): void }): void {
-    if (isOwnEntryDocument(event.url)) return;
+    const decision = decideNavigation(event.url, runtime.windows.pageUrl());
+    if (decision.action === 'allow') return;
     event.preventDefault();
-    if (/^file:\/\//i.test(event.url)) {
-      let path: string;
-      try {
-        path = fileURLToPath(event.url);
-      } catch {
-        return;
-      }
-      if (OPENABLE_FILE.test(path)) sendOpenFile(window, path);
-      return;
-    }
-    if (WEB_ADDRESS.test(event.url)) openInBrowser(event.url);
+    if (decision.openFile !== undefined) sendOpenFile(window, decision.openFile);
+    if (decision.openExternal !== undefined) openInBrowser(decision.openExternal);
   }
 
   function openInBrowser(url: string): void {
@@ -197,7 +156,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     else skipped('UI-process crash recovery of the main window', 'crash');
 
     window.on('new-window', ({ url }) => {
-      if (WEB_ADDRESS.test(url)) openInBrowser(url);
+      if (isWebAddress(url)) openInBrowser(url);
     });
     window.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
       out.error('Failed to load:', errorCode, errorDescription, validatedURL);
