@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPaths } from './appPaths';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime, type SecretBackend } from '../runtime';
-import { createDesktopChannels, PATH_NOT_ALLOWED } from './desktopChannels';
+import { createDesktopChannels, FILE_KIND_NOT_OPENABLE, PATH_NOT_ALLOWED } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
 import { CREDENTIAL_SERVICE, desktopServicesFrom, registerChannelTable } from './runtimeChannels';
 import type { AdaptersModule, ShellModules } from './shellModules';
@@ -220,11 +220,22 @@ describe('shell channels', () => {
 
   it('show and open paths inside the app folders', async () => {
     const logs = join(s.userData, 'logs');
+    mkdirSync(logs, { recursive: true });
     expect(await s.invoke('shell:showItemInFolder', logs)).toBe(true);
     expect(s.runtime.test.openedPaths).toContainEqual({ path: logs, how: 'show' });
     expect(await s.invoke('shell:openPath', logs)).toBe('');
     s.services.openPath.mockResolvedValueOnce('No application knows how to open it');
     expect(await s.invoke('shell:openPath', logs)).toBe('No application knows how to open it');
+  });
+
+  it('open exported data files but never a program the page could have written', async () => {
+    const csv = (await s.invoke('export:saveFile', { filename: 'trades.csv', content: 'a' })) as string;
+    expect(await s.invoke('shell:openPath', csv)).toBe('');
+    for (const filename of ['run.sh', 'evil.desktop', 'setup.exe', 'noextension']) {
+      const path = (await s.invoke('export:saveFile', { filename, content: '#!/bin/sh' })) as string;
+      expect(await s.invoke('shell:openPath', path)).toBe(FILE_KIND_NOT_OPENABLE);
+    }
+    expect(s.runtime.test.openedPaths).toEqual([{ path: csv, how: 'open' }]);
   });
 
   it('refuse paths the host did not hand over, without calling the system', async () => {
