@@ -23,7 +23,10 @@ export const MAIN_WINDOW = {
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
 const BOOT_TRACE_TAG = '[MarketEngineBootTrace]';
 
-/** Desktop facilities the runtime does not offer (yet); each is optional and skipped with a log line. */
+/**
+ * Desktop facilities the desktop runtime does not offer yet. This is the one place to connect them when it
+ * does; until then each is skipped (with a log line where the step matters).
+ */
 export interface PlatformHooks {
   disableHardwareAcceleration?: () => void;
   registerPrivilegedScheme?: (scheme: string) => void;
