@@ -1,5 +1,5 @@
 // The last market status the hub announced, with a cache-first, rate-limit-aware fetch around it.
-import { systemClock, type HubClock } from './hubTimers';
+import { systemClock, type HostClock } from '../shell/hostTimers';
 
 export const CACHE_TTL_MS = 60_000;
 export const MIN_FETCH_INTERVAL_MS = 30_000;
@@ -17,7 +17,7 @@ export function isRateLimitError(message: string): boolean {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
-export function createMarketStatusCache(clock: HubClock = systemClock) {
+export function createMarketStatusCache(clock: HostClock = systemClock) {
   let cached: unknown = null;
   let cachedAt = 0;
   let inFlight: Promise<unknown> | null = null;

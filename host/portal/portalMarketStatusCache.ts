@@ -1,6 +1,6 @@
 // The market status the page asks for: one Portal fetch a minute at most, shared by concurrent callers,
 // and a copy up to five minutes old served when the Portal fails.
-import { systemClock, type HubClock } from './hubTimers';
+import { systemClock, type HostClock } from '../shell/hostTimers';
 
 export const TTL_MS = 60_000;
 export const STALE_MAX_AGE_MS = 300_000;
@@ -9,7 +9,7 @@ export const MARKET_STATUS_PATH = '/market/status';
 export interface PortalMarketStatusCacheDeps {
   /** A REST GET through the Portal transport; gives the envelope's data. */
   get: (path: string, options: { retries: number }) => Promise<unknown>;
-  clock?: HubClock;
+  clock?: HostClock;
   warn?: (message: string) => void;
 }
 

@@ -1,6 +1,6 @@
 // Groups hub events for the page: at most 16 ms of delay and at most 64 events per push.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
-import { systemClock, systemScheduler, type HubClock, type HubScheduler, type TimerHandle } from './hubTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 
 export const HUB_BATCH_FLUSH_MS = 16;
 export const HUB_BATCH_MAX_SIZE = 64;
@@ -10,8 +10,8 @@ const SIZE_HISTORY = 100;
 export type BatchEmit = (channel: string, payload: HubEventBatch) => void;
 
 export interface BatcherTiming {
-  scheduler?: HubScheduler;
-  clock?: HubClock;
+  scheduler?: HostScheduler;
+  clock?: HostClock;
 }
 
 export class SignalREventBatcher {
@@ -21,8 +21,8 @@ export class SignalREventBatcher {
   private eventsForwarded = 0;
   private batchesFlushed = 0;
   private readonly batchSizes: number[] = [];
-  private readonly scheduler: HubScheduler;
-  private readonly clock: HubClock;
+  private readonly scheduler: HostScheduler;
+  private readonly clock: HostClock;
 
   constructor(
     readonly flushMs: number,

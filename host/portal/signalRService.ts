@@ -4,8 +4,9 @@ import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
 import type { AppWindow, ChannelControl } from '../runtime/types';
+import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { systemClock, systemScheduler, type HubClock, type HubScheduler, type TimerHandle } from './hubTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 
@@ -133,8 +134,8 @@ export interface SignalRServiceDeps<W> {
   session: HubSession;
   windows: HubWindowPort<W>;
   createConnection?: HubConnectionFactory;
-  scheduler?: HubScheduler;
-  clock?: HubClock;
+  scheduler?: HostScheduler;
+  clock?: HostClock;
   logger?: ComponentLogger;
   /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
   getHubUrlOverride?: () => string | undefined;
@@ -189,8 +190,8 @@ export class SignalRService<W = unknown> {
   private lastConnectionError: string | undefined;
   private readonly routes = buildHubEventRoutes();
   private readonly createConnection: HubConnectionFactory;
-  private readonly scheduler: HubScheduler;
-  private readonly clock: HubClock;
+  private readonly scheduler: HostScheduler;
+  private readonly clock: HostClock;
   private readonly log: ComponentLogger;
 
   constructor(private readonly deps: SignalRServiceDeps<W>) {
@@ -619,5 +620,5 @@ export const signalRService = new SignalRService<AppWindow>({
     send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
   },
   getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
-  metrics: { setSignalRBatchStats: (stats) => wiring.metrics?.setSignalRBatchStats(stats) },
+  metrics: { setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats) },
 });

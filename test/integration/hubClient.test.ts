@@ -7,14 +7,14 @@ import type { HubEvent, HubEventBatch, HubStatusNotice } from '../../common/hubT
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
 import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
 import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
-import type { HubScheduler, TimerHandle } from '../../host/portal/hubTimers';
+import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 
 /** Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting. */
 function handIntervals() {
   const intervals = new Map<number, () => void>();
   let next = 1;
-  const scheduler: HubScheduler = {
+  const scheduler: HostScheduler = {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (fn) => {
