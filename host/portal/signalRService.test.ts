@@ -207,7 +207,7 @@ describe('SignalRService connect', () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(await result).toEqual({ ok: false, error: message });
     expect(hub.connections).toHaveLength(attempts);
-    expect(hub.service.getStatus()).toBe('disconnected');
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected', lastError: message });
     expect(hub.logger.lines.at(-1)).toBe(`Connect failed: ${message}`);
     if (attempts === 3) expect(hub.logger.lines).toContain('Retrying connect {"attempt":2,"hubUrl":"http://127.0.0.1:4100/hubs/zolk"}');
   });

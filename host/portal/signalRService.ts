@@ -373,7 +373,7 @@ export class SignalRService<W = unknown> {
           await this.sleep(CONNECT_RETRY_STEP_MS * attempt);
           continue;
         }
-        this.setStatus('disconnected');
+        this.setStatus('disconnected', { lastError });
         this.log.error(`Connect failed: ${lastError}`);
         return { ok: false, error: lastError };
       }
