@@ -150,7 +150,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host) || host.endsWith('.localhost');
+const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 
 /**
  * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
