@@ -1,6 +1,4 @@
 // A bare REST call to the simulator, for tests and benchmarks that check what goes over the wire.
-import type { PortalSimulator } from './portalSimulator';
-
 export interface SimReply {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are read loosely in assertions
@@ -8,7 +6,7 @@ export interface SimReply {
 }
 
 /** `body` goes as JSON, or as it stands when it is a text. */
-export async function simCall(sim: PortalSimulator, method: string, path: string, body?: unknown, token?: string): Promise<SimReply> {
+export async function simCall(sim: { apiBaseUrl: string }, method: string, path: string, body?: unknown, token?: string): Promise<SimReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(sim.apiBaseUrl + path, {
