@@ -250,6 +250,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     setLatency(ms: number, route?: string): void {
       rest.setLatency(ms, route);
     },
+    /** Holds each hub negotiate reply this long (a handshake under way, for as long as a test needs). */
+    setHubLatency(ms: number): void {
+      protocol.setNegotiateDelay(ms);
+    },
     /** The next negotiate requests answer `status` (Infinity: until cleared). */
     failNegotiate(status = 401, times = 1): void {
       protocol.failNegotiate(status, times);

@@ -100,6 +100,7 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
   const failures: { negotiate: Failure | null; upgrade: Failure | null } = { negotiate: null, upgrade: null };
   let pinging = true;
   let disposed = false;
+  let negotiateDelayMs = 0;
 
   interface LiveConnection extends HubConnection<P> {
     socket: WebSocket;
@@ -312,7 +313,8 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     /** Answers the negotiate request; false when the request is not the hub's. */
     handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
       if (url.pathname === `${options.path}/negotiate`) {
-        handleNegotiate(req, res, url);
+        if (negotiateDelayMs > 0) setTimeout(() => handleNegotiate(req, res, url), negotiateDelayMs);
+        else handleNegotiate(req, res, url);
         return true;
       }
       if (url.pathname === options.path) {
@@ -340,6 +342,11 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     clearFailures(): void {
       failures.negotiate = null;
       failures.upgrade = null;
+      negotiateDelayMs = 0;
+    },
+    /** Holds every negotiate reply this long, so a handshake stays under way. */
+    setNegotiateDelay(ms: number): void {
+      negotiateDelayMs = Math.max(0, ms);
     },
     setPinging(on: boolean): void {
       pinging = on;
