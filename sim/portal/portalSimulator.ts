@@ -16,6 +16,8 @@ import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './wor
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
+/** The port `npm run sim` listens on unless told otherwise. */
+export const DEFAULT_SIM_PORT = 7350;
 const HOST = '127.0.0.1';
 
 export interface Clock {

@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 const RS = '\x1e';
+/** A client this far behind on reading is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 32 << 20;
 
 /** Message types of the JSON hub protocol. */
 export const MessageType = {
@@ -146,6 +148,10 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     const text = connection.outbox;
     connection.outbox = '';
     if (!text || connection.socket.readyState !== connection.socket.OPEN) return;
+    if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      connection.socket.terminate();
+      return;
+    }
     connection.socket.send(text);
   }
 
