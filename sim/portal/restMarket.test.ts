@@ -58,6 +58,14 @@ describe('quotes', () => {
     expect(quote.low).toBeLessThanOrEqual(quote.ltp);
   });
 
+  it('quotes a BSE listing at its NSE price', async () => {
+    const { sim, quotes } = await signedIn();
+    sim.setPrice('NSE:INFY', 1612.4, 1000);
+    const [nse, bse] = (await quotes(['NSE:INFY', 'BSE:INFY'])).body.data;
+    expect(bse).toMatchObject({ symbol: 'INFY', exchange: 'BSE', instrumentKey: 'BSE:INFY', ltp: 1612.4, previousClose: nse.previousClose, volume: 100 });
+    expect(nse.volume).toBe(1000);
+  });
+
   it.each([
     ['no symbols', {}],
     ['symbols that are not a list', { symbols: 'RELIANCE' }],
