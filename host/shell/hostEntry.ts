@@ -40,7 +40,7 @@ export interface HostEntryDeps {
   runtime: DesktopRuntime;
   modules?: ShellModules<AppWindow>;
   platformHooks?: PlatformHooks;
-  /** The bridge script attached to every app window; absent until it is built. */
+  /** The bridge script attached to every app window; absent until it is built (the window is still an app window). */
   bridgeScript?: string;
   env?: NodeJS.ProcessEnv;
   appPaths?: AppPaths;
@@ -128,10 +128,10 @@ export function createHostEntry(deps: HostEntryDeps) {
     const window = await runtime.windows.createWindow({
       ...MAIN_WINDOW,
       ...(icon ? { icon } : {}),
-      ...(deps.bridgeScript !== undefined ? { bridgeScript: deps.bridgeScript } : {}),
+      bridgeScript: deps.bridgeScript ?? '',
     });
     mainWindow = window;
-    if (deps.bridgeScript === undefined) log.info('Main window opened without the bridge script: it is not built yet');
+    if (deps.bridgeScript === undefined) log.info('The main window has no desktopApi or portalBridge yet: the bridge script is not built');
 
     window.once('ready-to-show', () => {
       void (async () => {
