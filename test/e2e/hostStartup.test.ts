@@ -122,7 +122,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       demo = undefined;
     });
 
-    it('starts the host against its own data folder, which gets the daily log with the start line', async () => {
+    it('starts the simulator and the host against its own data folder, which gets the daily log with the start line', async () => {
       const dataDir = tempDir();
       const port = await freePort();
       let output = '';
@@ -138,6 +138,10 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       });
       expect(entry.meta).toEqual({ version, packaged: true });
       expect(output).toContain(`http://127.0.0.1:${port}/api/v1`);
+      // the sign-in details a user needs, from the simulator's own start-up lines
+      expect(output).toMatch(/demo@zolk\.test\s+password \S+/);
+      expect(output).toMatch(/second-factor code \d{6}/);
+      expect((await fetch(`http://127.0.0.1:${port}/api/v1/market/status`)).status).toBeLessThan(500);
       const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
       demo.kill('SIGTERM');
       expect(await exited).toBe(0);
