@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, DesktopRuntime, Unsubscribe } from '../runtime/types';
+import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../runtime/types';
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
@@ -8,6 +8,7 @@ import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './de
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
+import { cancelEvent } from './runtimeWorkarounds';
 import { MODULE_FEATURE, type ShellModules } from './shellModules';
 
 export const PRODUCT_NAME = 'ZOLK';
@@ -111,10 +112,10 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
   }
 
-  function guardNavigation(window: AppWindow, event: { url: string; preventDefault(): void }): void {
+  function guardNavigation(window: AppWindow, event: WillNavigate): void {
     const decision = decideNavigation(event.url, runtime.windows.pageUrl());
     if (decision.action === 'allow') return;
-    event.preventDefault();
+    cancelEvent(event);
     if (decision.openFile !== undefined) sendOpenFile(window, decision.openFile);
     if (decision.openExternal !== undefined) openInBrowser(decision.openExternal);
   }

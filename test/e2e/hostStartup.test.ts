@@ -108,6 +108,16 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       expect(await fromPage("t.invoke('export:saveFile', { filename: 'a.csv', content: 5 }).catch((e) => e.message)")).toBe(
         'Export content must be text',
       );
+
+      // the page cannot leave its own document (a same-origin address, so no system browser is started)
+      const asked = new Promise((done) => main.once('will-navigate', done));
+      const loaded = new Promise((done) => main.once('did-finish-load', done));
+      await main.executeJavaScript("location.href = 'https://app.zolk.invalid/elsewhere.html'");
+      await asked;
+      // a navigation that went ahead finishes loading well within this
+      await Promise.race([loaded, new Promise((done) => setTimeout(done, 1_000))]);
+      expect(new URL(main.getURL()).pathname).toBe('/');
+      expect(await main.executeJavaScript("document.querySelector('h1')?.textContent ?? null")).toBe('ZOLK');
     });
   });
 
