@@ -151,13 +151,17 @@ describe('start-up', () => {
     expect(order.at(-1)).toBe('shutdown');
   });
 
-  it('a second instance ends at once with exit code 0', async () => {
+  it('a second instance ends at once with exit code 0 and brings the running window forward', async () => {
     const group = createMemoryInstanceGroup();
     const first = await started({ group });
+    await first.main.minimize();
     const second = host({ group, root: first.root });
     expect(await second.entry.start()).toBe(false);
     expect(second.runtime.test.exits).toEqual([0]);
     expect(second.runtime.windows.getAllWindows()).toEqual([]);
+    await first.settle();
+    expect(first.main.isVisible()).toBe(true);
+    expect(first.runtime.windows.getFocusedWindow()).toBe(first.main);
   });
 });
 

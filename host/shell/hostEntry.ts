@@ -198,6 +198,17 @@ export function createHostEntry(deps: HostEntryDeps) {
     } else {
       skipped('handing links to the running instance', 'deepLinks');
       if (!(await app.requestSingleInstanceLock())) return false;
+      // without link handling, a second start still brings the running window forward
+      disposables.push(
+        app.on('second-instance', () => {
+          const window = getMainWindow();
+          if (!window) return;
+          window
+            .restore()
+            .then(() => window.focus())
+            .catch((error: unknown) => out.error('Bringing the main window forward failed:', error));
+        }),
+      );
     }
 
     if (app.platform === 'win32' && hooks.setAppUserModelId) hooks.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
