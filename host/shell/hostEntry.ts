@@ -8,7 +8,6 @@ import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './de
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
-import { cancelEvent } from './runtimeWorkarounds';
 import { MODULE_FEATURE, type ShellModules } from './shellModules';
 
 export const PRODUCT_NAME = 'ZOLK';
@@ -115,7 +114,7 @@ export function createHostEntry(deps: HostEntryDeps) {
   function guardNavigation(window: AppWindow, event: WillNavigate): void {
     const decision = decideNavigation(event.url, runtime.windows.pageUrl());
     if (decision.action === 'allow') return;
-    cancelEvent(event);
+    event.preventDefault();
     if (decision.openFile !== undefined) sendOpenFile(window, decision.openFile);
     if (decision.openExternal !== undefined) openInBrowser(decision.openExternal);
   }
