@@ -106,8 +106,9 @@ export function createAuthService(deps: AuthDeps) {
   let backupPoll: TimerHandle | null = null;
   const tokenRefreshedListeners = new Set<SessionListener>();
   const sessionChangedListeners = new Set<SessionListener>();
-  /** What the page last saw: whether its snapshot would report signed in. */
+  /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
   let pageSawSignedIn = false;
+  let bootstrapDone = false;
   /** Credential writes in order, so a delete never overtakes the set it follows. */
   let credentialWrites: Promise<void> = Promise.resolve();
 
@@ -201,7 +202,6 @@ export function createAuthService(deps: AuthDeps) {
     record.apiBaseUrl = apiBaseUrl;
     if (rewrite) persist();
     if (holdsTokens) await credentialWrites;
-    pageSawSignedIn = pageWouldSeeSignedIn();
   }
 
   /** Loads the record once; every operation that depends on it waits for this. */
@@ -231,7 +231,7 @@ export function createAuthService(deps: AuthDeps) {
 
   /** Pushes a change the page would see but that is no sign-in or sign-out (a token lost or won back). */
   function announceIfPageViewChanged(): void {
-    if (pageWouldSeeSignedIn() !== pageSawSignedIn) announceSessionChange();
+    if (bootstrapDone && pageWouldSeeSignedIn() !== pageSawSignedIn) announceSessionChange();
   }
 
   // ---- requests
@@ -499,9 +499,14 @@ export function createAuthService(deps: AuthDeps) {
   }
 
   function startSessionBootstrap(): Promise<void> {
-    bootstrap ??= bootstrapSession().catch((error: unknown) => {
-      log.error('Session bootstrap failed:', { error: messageOf(error) });
-    });
+    bootstrap ??= bootstrapSession()
+      .catch((error: unknown) => {
+        log.error('Session bootstrap failed:', { error: messageOf(error) });
+      })
+      .finally(() => {
+        pageSawSignedIn = pageWouldSeeSignedIn();
+        bootstrapDone = true;
+      });
     return bootstrap;
   }
 
