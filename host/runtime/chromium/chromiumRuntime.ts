@@ -421,6 +421,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         dark = message.dark;
         theme.emit('updated', dark);
       }
+    } else if (message.t === 'resized') {
+      window.getBounds().then(
+        (bounds) => window.state.emitter.emit('bounds-changed', bounds),
+        () => undefined,
+      );
     } else if (message.t === 'drop') {
       await onDrop(window, contextId, message.count);
     }
@@ -633,6 +638,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (state.destroyed) throw new Error('The window has been closed');
         if (!headless && !state.visible) {
           await browserCall({ windowState: 'normal' });
+          // A window manager places a restored window itself: set the bounds once the page is visible.
+          await Promise.race([
+            page('Runtime.evaluate', {
+              expression:
+                "document.visibilityState === 'visible' || new Promise((r) => document.addEventListener('visibilitychange', () => r(true), { once: true }))",
+              awaitPromise: true,
+            }),
+            wait(500),
+          ]).catch(() => undefined);
           await applyBounds(state, state.wantedBounds);
         }
         state.visible = true;

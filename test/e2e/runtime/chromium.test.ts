@@ -167,3 +167,44 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
     }
   });
 });
+
+describe.skipIf(!browser)('Chromium runtime, the built page', () => {
+  it('renders dist/ under the app origin within the default policy', async () => {
+    const { existsSync, mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir: mkdtempSync(join(tmpdir(), 'zolk-dist-')), exitProcess: () => {} });
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      const errors: ConsoleMessage[] = [];
+      window.on('console-message', (line) => line.level === 'error' && errors.push(line));
+      const painted = new Promise((done) => window.once('ready-to-show', done));
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await painted;
+      expect(await eventually(async () => {
+        const text = await window.executeJavaScript<string | null>('document.querySelector("h1")?.textContent ?? null');
+        if (!text) throw new Error('not rendered yet');
+        return text;
+      })).toBe('ZOLK');
+      expect(errors).toEqual([]);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});
+
+describe('relaunch', () => {
+  it('starts the application again once this instance has let go of the single-instance lock', async () => {
+    const { existsSync, mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { spawn } = await import('node:child_process');
+    const { resolve } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'zolk-relaunch-'));
+    const marker = join(dir, 'relaunched.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('test/e2e/support/relaunch.ts'), join(dir, 'user'), marker], { stdio: 'ignore' });
+    expect(await new Promise((done) => child.on('exit', done))).toBe(0);
+    await eventually(() => expect(existsSync(marker)).toBe(true), 15_000);
+    expect(JSON.parse(readFileSync(marker, 'utf8'))).toEqual({ lock: true });
+  });
+});
