@@ -284,8 +284,12 @@ export interface AppWindow extends Emitter<WindowEvents> {
   close(): Promise<void>;
   /** Start loading an address; resolves when the navigation committed or failed (failure: `did-fail-load`). */
   loadURL(url: string): Promise<void>;
-  /** Reload the current page (also recovers a crashed page). */
-  reload(): Promise<void>;
+  /** Reload the current page, bypassing the cache when asked (also recovers a crashed page). */
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  /** Enter or leave full screen. */
+  setFullScreen(fullScreen: boolean): Promise<void>;
+  /** Whether the window is full screen. */
+  isFullScreen(): Promise<boolean>;
   /** The page's current address. */
   getURL(): string;
   /** Run a script in the page's main world; resolves with its (JSON-copyable) value, awaiting promises. */

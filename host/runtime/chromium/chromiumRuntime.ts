@@ -704,12 +704,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         }
         state.hostNavigation = false;
       },
-      async reload() {
+      async reload(reloadOptions) {
         if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(pageBase));
         state.hostNavigation = true;
         state.appLoadStarted = true;
-        await page('Page.reload');
+        await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });
       },
+      async setFullScreen(fullScreen) {
+        await browserCall({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+      },
+      isFullScreen: async () => (await windowState()).windowState === 'fullscreen',
       getURL: () => state.url,
       async executeJavaScript<T>(code: string) {
         const contextId = trustedMainContext(state);
@@ -919,8 +923,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
-          await credentials.probe();
-          main = await startBrowser(join(paths.userData, 'browser'), true);
+          // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
+          [, main] = await Promise.all([credentials.probe(), startBrowser(join(paths.userData, 'browser'), true)]);
           ready = true;
           appEvents.emit('ready', undefined);
         })();
