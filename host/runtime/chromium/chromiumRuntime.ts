@@ -94,6 +94,8 @@ interface BrowserHost {
   /** Window creations waiting for their target, by token. */
   pendingTargets: Map<string, (attached: { targetId: string; sessionId: string }) => void>;
   popups: Set<string>;
+  /** Developer-tools targets being closed, so each is reported once. */
+  closingDevTools: Set<string>;
 }
 
 interface WindowState {
@@ -205,7 +207,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       passwordStore,
       autoOpenDevTools: options.autoOpenDevTools ?? false,
     });
-    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set() };
+    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
     wireBrowser(host, isMain);
     await host.conn.send('Target.setDiscoverTargets', { discover: true });
     await host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -251,6 +253,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     conn.on('Target.targetDestroyed', ({ targetId }) => {
       host.popups.delete(targetId);
+      host.closingDevTools.delete(targetId);
       const window = byTarget.get(targetId);
       if (window) destroyWindow(window);
     });
@@ -331,7 +334,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   function blockDevToolsTarget(host: BrowserHost, targetId: string) {
     const blocking = [...windows.values()].filter((w) => w.state.host === host && w.state.devToolsBlocks > 0);
-    if (blocking.length === 0) return;
+    if (blocking.length === 0 || host.closingDevTools.has(targetId)) return;
+    host.closingDevTools.add(targetId);
     void host.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
     const focused = blocking.find((w) => w.id === focusedId) ?? blocking[0]!;
     focused.state.emitter.emit('devtools-blocked', undefined);
@@ -744,6 +748,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       blockDevTools() {
         state.devToolsBlocks += 1;
+        // Developer tools already open when the window is hardened close too.
+        void conn
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => {
+            for (const target of targetInfos) if (target.url.startsWith('devtools://')) blockDevToolsTarget(state.host, target.targetId);
+          })
+          .catch(() => undefined);
         let done = false;
         return () => {
           if (!done) state.devToolsBlocks -= 1;

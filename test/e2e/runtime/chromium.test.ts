@@ -208,3 +208,33 @@ describe('relaunch', () => {
     expect(JSON.parse(readFileSync(marker, 'utf8'))).toEqual({ lock: true });
   });
 });
+
+describe.skipIf(!browser)('Chromium runtime, developer tools', () => {
+  it('closes developer tools on a window that blocks them, once each, with a notice', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const runtime = createChromiumRuntime({
+      headless: true,
+      isPackaged: true,
+      autoOpenDevTools: true,
+      userDataDir: mkdtempSync(join(tmpdir(), 'zolk-devtools-')),
+      exitProcess: () => {},
+    });
+    const devtools = async () =>
+      (await runtime.connection().send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await eventually(async () => expect(await devtools()).toBe(1));
+      let blocked = 0;
+      window.on('devtools-blocked', () => (blocked += 1));
+      window.blockDevTools();
+      await eventually(async () => expect(await devtools()).toBe(0));
+      expect(blocked).toBe(1);
+      expect(runtime.windows.getAllWindows()).toEqual([window]);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});
