@@ -82,6 +82,39 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     expect(h.runtime.windows.getAllWindows()).toEqual([window]);
   });
 
+  it('runs a sign-in window in its own session: redirects seen, cookies kept apart, no bridge', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/start') return void res.writeHead(302, { Location: '/login', 'Set-Cookie': 'hop=1; Path=/' }).end();
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'session=abc; Path=/; HttpOnly' }).end('<title>broker</title><a id="go" href="/done">go</a>');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const session = await h.runtime.sessions.get('signin-test');
+      const signIn = await h.runtime.windows.createWindow({ session: 'signin-test' });
+      expect(signIn.hasBridge).toBe(false);
+      const seen: string[] = [];
+      signIn.on('will-navigate', (event) => {
+        seen.push(event.url);
+        if (event.url.endsWith('/done')) event.preventDefault();
+      });
+      const loaded = new Promise((done) => signIn.once('did-finish-load', done));
+      await signIn.loadURL(`${origin}/start`);
+      await loaded;
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      expect(seen).toEqual([`${origin}/login`]);
+      expect((await session.getCookies({ url: origin })).map((c) => c.name).sort()).toEqual(['hop', 'session']);
+      expect(await (await h.runtime.sessions.get('default')).getCookies({ url: origin })).toEqual([]);
+      expect(await signIn.executeJavaScript('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zolk")).length')).toBe(0);
+      await signIn.executeJavaScript('document.getElementById("go").click(); true');
+      await eventually(() => expect(seen).toContain(`${origin}/done`));
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      await signIn.close();
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+  });
+
   it('closes a window with its closed notice', async () => {
     const extra = await h.createAppWindow();
     let closed = 0;
@@ -154,6 +187,10 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       expect(session.persistent).toBe(true);
       await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'kept', expires, secure: true }]);
       expect(statSync(join(userDataDir, 'sessions', 'broker-upstox')).mode & 0o777).toBe(0o700);
+      const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
+      await signIn.loadURL('data:text/html,<title>broker</title>');
+      await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+      await signIn.close();
       await expect(first.sessions.get('../escape', { persistent: true })).rejects.toThrow(/Invalid session name/);
     } finally {
       await first.app.exit(0);
