@@ -26,7 +26,7 @@ export const EVENT_TOPICS: Readonly<Record<string, string>> = {
   TradingRiskUpdate: 'trading-risk',
 };
 
-export const DEFAULT_REPLAY_LIMIT = 5_000;
+export const DEFAULT_REPLAY_LIMIT = 10_000;
 
 export interface HubPrincipal {
   userId: string;
