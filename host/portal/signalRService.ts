@@ -8,6 +8,8 @@ import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
+import { authService } from './authService';
+import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -149,25 +151,19 @@ const sequenceOf = (envelope: unknown): number | null =>
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
-
 /**
  * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
- * `/hubs/zolk`. Like the REST base, it must be https (http only on this computer), since the access token
- * travels with it.
+ * `/hubs/zolk`. The access token travels with it, so it follows the REST base's rule: the session's own
+ * origin (already held to that rule by the session), or else https (http only on this computer).
  */
 export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
   const named = override?.trim();
   const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Invalid Portal hub address: ${url}`);
+  const origin = originOf(url);
+  if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);
+  if (!isAllowedPortalUrl(url) && origin !== originOf(apiBaseUrl)) {
+    throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
   }
-  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname.toLowerCase()));
-  if (!secure) throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
   return url;
 }
 
@@ -595,7 +591,7 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 
 // ---- the shared instance
 
-/** What the shared instance reaches once the host has built it; each part is optional until wired. */
+/** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
 export interface SignalRServiceWiring {
   channels?: Pick<ChannelControl, 'send'>;
   session?: HubSession;
@@ -604,16 +600,16 @@ export interface SignalRServiceWiring {
 
 const wiring: SignalRServiceWiring = {};
 
-/** Plugs the runtime's channels, the Portal session and the host metrics into `signalRService`. */
+/** Plugs the runtime's channels into `signalRService` (and, for tests of the host, another session or metrics). */
 export function wireSignalRService(next: SignalRServiceWiring): void {
   Object.assign(wiring, next);
 }
 
 export const signalRService = new SignalRService<AppWindow>({
   session: {
-    ensureValidAccessToken: async () => (wiring.session ? wiring.session.ensureValidAccessToken() : null),
-    getApiBaseUrl: () => wiring.session?.getApiBaseUrl() ?? '',
-    getSessionIdentity: () => wiring.session?.getSessionIdentity?.() ?? null,
+    ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
+    getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
+    getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
   },
   windows: {
     isDestroyed: (window) => window.isDestroyed(),
