@@ -301,6 +301,21 @@ describe('SignalRService events', () => {
     expect(hub.last().invoked('Reconnect')[0]).toEqual([{ lastSequence: 0, subscriptions: [] }]);
   });
 
+  it("drops events once another user is signed in, and rebuilds instead of handing over the old user's connection", async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const old = hub.last();
+    old.emit('OrderUpdate', { sequence: 5 });
+    hub.setIdentity('user-2');
+    old.emit('OrderUpdate', { sequence: 6, user: 'user-1' });
+    expect(hub.events().map((e) => e.args[0])).toEqual([{ sequence: 5 }]);
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(2);
+    expect(old.state).toBe('Disconnected');
+    expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
+  });
+
   it('drops a replay that arrives after the session was signed out', async () => {
     const hub = setup();
     await hub.service.connect();

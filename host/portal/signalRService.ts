@@ -182,6 +182,8 @@ export class SignalRService<W = unknown> {
   private lastSequence = 0;
   /** Whose events `lastSequence` counts; undefined until the first connect. */
   private sequenceOwner: string | null | undefined = undefined;
+  /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
+  private connectionOwner: string | null = null;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
   private lastConnectionError: string | undefined;
   private readonly routes = buildHubEventRoutes();
@@ -224,7 +226,7 @@ export class SignalRService<W = unknown> {
   }
 
   connect(): Promise<OkResult> {
-    if (this.connection?.state === 'Connected') return Promise.resolve({ ok: true });
+    if (this.connection?.state === 'Connected' && this.ownsConnection()) return Promise.resolve({ ok: true });
     return this.runExclusive(() => this.connectInternal());
   }
 
@@ -305,6 +307,12 @@ export class SignalRService<W = unknown> {
     }
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
     this.adoptSequenceOwner();
+    if (this.connection && !this.ownsConnection()) {
+      // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
+      this.log.info('Dropping the hub connection of the previous session');
+      this.subscriptions.clear();
+      await this.dropConnection();
+    }
     this.sessionActive = true;
     let lastError = CONNECT_FAILED;
 
@@ -347,6 +355,7 @@ export class SignalRService<W = unknown> {
           },
         });
         this.connection = connection;
+        this.connectionOwner = this.currentIdentity() ?? null;
         this.lastConnectionError = undefined;
         this.hookConnection(connection);
         this.registerDefaultHandlers(connection);
@@ -377,15 +386,26 @@ export class SignalRService<W = unknown> {
     return { ok: false, error: lastError };
   }
 
+  /** The signed-in user's identity; undefined when the session cannot tell. */
+  private currentIdentity(): string | null | undefined {
+    if (!this.deps.session.getSessionIdentity) return undefined;
+    try {
+      return this.deps.session.getSessionIdentity() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the current connection was built for the user signed in now. */
+  private ownsConnection(): boolean {
+    const identity = this.currentIdentity();
+    return identity === undefined || identity === this.connectionOwner;
+  }
+
   /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
   private adoptSequenceOwner(): void {
-    if (!this.deps.session.getSessionIdentity) return;
-    let identity: string | null;
-    try {
-      identity = this.deps.session.getSessionIdentity() ?? null;
-    } catch {
-      identity = null;
-    }
+    const identity = this.currentIdentity();
+    if (identity === undefined) return;
     if (this.sequenceOwner !== undefined && identity !== this.sequenceOwner) this.lastSequence = 0;
     this.sequenceOwner = identity;
   }
@@ -426,6 +446,7 @@ export class SignalRService<W = unknown> {
       if (!current()) return;
       this.setStatus('connected');
       this.hasEverConnected = true;
+      if (!this.ownsConnection()) return;
       void this.resubscribeAll().then(() => this.requestReconnectReplay());
     });
     connection.onclose((error) => {
@@ -449,7 +470,8 @@ export class SignalRService<W = unknown> {
   private registerDefaultHandlers(connection: HubConnectionLike): void {
     for (const [name, route] of this.routes) {
       connection.on(name, (...args: unknown[]) => {
-        if (this.connection !== connection) return;
+        // Events of a replaced connection, or of a user who has since signed out, are not this session's.
+        if (this.connection !== connection || !this.ownsConnection()) return;
         this.handleHubEvent(route, args);
       });
     }
@@ -504,7 +526,7 @@ export class SignalRService<W = unknown> {
         subscriptions: this.getSubscriptions(),
       });
       // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
-      if (this.connection !== connection || !this.sessionActive) return;
+      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) return;
       if (typeof reply?.serverSequence === 'number') this.lastSequence = reply.serverSequence;
       const items = reply?.replay ?? [];
       if (!Array.isArray(items)) throw new Error('replay is not a list');

@@ -80,6 +80,19 @@ describe('hub client on the Portal session', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events()).toHaveLength(1);
   });
+  it("stops forwarding a cleared session's events and gives the next user a connection of their own", async () => {
+    await auth.login(PLAIN.email, PLAIN.password);
+    await hub.connect();
+    auth.clearSession(); // as a refused refresh does, without the page asking the hub to disconnect
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-private' } }, { userId: PLAIN.id, broadcast: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events()).toEqual([]);
+
+    const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
+    await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
+    expect(await hub.connect()).toEqual({ ok: true });
+    await until(() => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id, "the new user's connection");
+  });
 });
 
 describe('REST market-status cache on the Portal session', () => {
