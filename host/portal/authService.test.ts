@@ -358,6 +358,16 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
+    const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
+    await auth.loadAuth();
+    const refreshed = auth.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    expect(await refreshed).toBe(false);
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(changes).not.toHaveBeenCalled();
+  });
+
   it('drops a refresh reply that arrives after a sign-out', async () => {
     let answer!: (reply: Reply) => void;
     const { auth, changes, refreshed } = setup(
