@@ -6,6 +6,9 @@ import { build } from 'esbuild';
 const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
+// The app icons live in build/, where the windows look for them.
+await import('./icons.mjs');
+
 const bundles = [
   // The bridge script runs inside the page and is injected as one self-contained file.
   { entry: 'bridge/index.ts', outfile: 'build/bridge.js', platform: 'browser', format: 'iife' },

@@ -52,12 +52,9 @@ export function createEmitter<Events extends Record<string, unknown>>(
 /** A cancellable event payload. */
 export function cancellable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  });
+  // defineProperties keeps the getter live; Object.assign would copy its value once.
+  return Object.defineProperties(fields, {
+    preventDefault: { value: () => void (prevented = true), enumerable: true },
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
 }

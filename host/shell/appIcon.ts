@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AppWindow, DesktopRuntime } from '../runtime/types';
 import { appIconThemeFromSystemDark, themedIconAssetBase, type AppIconTheme } from './appIconTheme';
 
 /** Where icon files may be: resources (packaged), the app folder, and the code folder's parents (unpackaged). */
@@ -72,3 +73,65 @@ export function createAppIcons(deps: IconDeps) {
 }
 
 export type AppIcons = ReturnType<typeof createAppIcons>;
+
+/** The icons module on the desktop runtime: icon paths for new windows and notifications, refreshed with the scheme. */
+export function createAppIconModule(deps: {
+  runtime: Pick<DesktopRuntime, 'app' | 'services'>;
+  folders: IconFolders;
+  readFile?: (path: string) => Buffer;
+  exists?: (path: string) => boolean;
+  log?: (message: string) => void;
+}) {
+  const { app, services } = deps.runtime;
+  const log = deps.log ?? (() => {});
+  const icons = createAppIcons({
+    platform: app.platform,
+    folders: deps.folders,
+    systemDark: () => services.theme.shouldUseDarkColors(),
+    ...(deps.exists ? { exists: deps.exists } : {}),
+  });
+  const read = deps.readFile ?? ((path: string) => readFileSync(path));
+
+  /** The page's icon link for the current scheme: Chromium app windows take their window icon from it. */
+  function iconScript(): string | null {
+    const path = icons.resolveAppIconPath();
+    if (!path || !path.endsWith('.png')) return null;
+    let data: string;
+    try {
+      data = read(path).toString('base64');
+    } catch {
+      return null;
+    }
+    const href = JSON.stringify(`data:image/png;base64,${data}`);
+    return `(() => { let l = document.querySelector('link[rel="icon"]'); if (!l) { l = document.createElement('link'); l.rel = 'icon'; document.head.appendChild(l); } l.href = ${href}; })()`;
+  }
+
+  function applyAppIconToWindow(window: AppWindow): void {
+    // Third-party pages (sign-in windows) are never scripted.
+    if (window.isDestroyed() || !window.hasBridge) return;
+    const script = iconScript();
+    if (script) window.executeJavaScript(script).catch((error: unknown) => log(`Setting the window icon failed: ${(error as Error).message}`));
+  }
+
+  function refreshAllWindowIcons(getWindows: () => AppWindow[]): void {
+    for (const window of getWindows()) applyAppIconToWindow(window);
+  }
+
+  return {
+    resolveAppIconPath: (): string | undefined => icons.resolveAppIconPath() ?? undefined,
+    /** Notifications take the icon by path; none when no usable file exists. */
+    getAppIconNativeImage: (): string | undefined => icons.resolveAppIconPath() ?? undefined,
+    applyAppIconToWindow,
+    refreshAllWindowIcons,
+    setupThemeAwareAppIcons(getWindows: () => AppWindow[]): () => void {
+      return services.theme.onUpdated(() => refreshAllWindowIcons(getWindows));
+    },
+    setupMacApp(): void {
+      if (app.platform !== 'darwin') return;
+      // The About panel and the dock icon need native hooks the desktop runtime does not offer.
+      log('macOS About panel and dock icon are not offered by the desktop runtime');
+    },
+  };
+}
+
+export type AppIconModule = ReturnType<typeof createAppIconModule>;

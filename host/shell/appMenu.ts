@@ -2,6 +2,7 @@
  * The application menu as a data model. Chromium app windows have no native menu bar, so the menu is never
  * drawn: its accelerators act through key interception, as they do with a hidden menu bar.
  */
+import type { AppWindow, DesktopRuntime, KeyCombo } from '../runtime/types';
 
 export interface NavItem {
   n: number;
@@ -268,3 +269,117 @@ export type AppMenu = ReturnType<typeof createAppMenu>;
 export function fragmentForRoute(route: string): string {
   return route === '/' ? '#/' : `#${route}`;
 }
+
+/** The key rules that catch an accelerator before the page (and the browser's own shortcut) does. */
+export function acceleratorCombos(accelerator: string): KeyCombo[] {
+  const parts = accelerator.split('+').filter(Boolean);
+  const key = parts.pop() ?? '';
+  const mods = {
+    ...(parts.includes('Ctrl') ? { control: true } : {}),
+    ...(parts.includes('Cmd') ? { meta: true } : {}),
+    ...(parts.includes('Alt') ? { alt: true } : {}),
+    ...(parts.includes('Shift') ? { shift: true } : {}),
+  };
+  if (key === 'Plus') return [{ key: '+', ...mods, shift: true }, { key: '+', ...mods }, { key: '=', ...mods }];
+  return [{ key: key.length === 1 ? key.toLowerCase() : key, ...mods }];
+}
+
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+
+/** Page script for a zoom command: Chromium's zoom steps applied as CSS zoom on the page's root. */
+function zoomScript(kind: 'resetZoom' | 'zoomIn' | 'zoomOut'): string {
+  if (kind === 'resetZoom') return "document.documentElement.style.zoom = ''";
+  const pick = kind === 'zoomIn' ? 'steps.find((s) => s > now + 1e-6) ?? steps[steps.length - 1]' : '[...steps].reverse().find((s) => s < now - 1e-6) ?? steps[0]';
+  return `(() => { const steps = ${JSON.stringify(ZOOM_STEPS)}; const now = Number(document.documentElement.style.zoom || 1); document.documentElement.style.zoom = String(${pick}); })()`;
+}
+
+export interface AppMenuModuleDeps {
+  runtime: Pick<DesktopRuntime, 'app'>;
+  devToolsAllowed: () => boolean;
+  log?: (message: string) => void;
+}
+
+/** The application menu on the desktop runtime: accelerators caught in the main window's page. */
+export function createAppMenuModule(deps: AppMenuModuleDeps) {
+  const { app } = deps.runtime;
+  const log = deps.log ?? (() => {});
+  let getMainWindow: () => AppWindow | undefined = () => undefined;
+  const attached = new WeakSet<AppWindow>();
+
+  function fail(what: string) {
+    return (error: unknown) => log(`${what} failed: ${(error as Error)?.message ?? String(error)}`);
+  }
+
+  function perform(win: AppWindow | null, command: MenuCommand): void {
+    if (command.kind === 'quit') {
+      void app.quit();
+      return;
+    }
+    if (!win) return;
+    switch (command.kind) {
+      case 'navigate':
+        win.executeJavaScript(`window.location.hash = ${JSON.stringify(fragmentForRoute(command.route))}`).catch(fail('Menu navigation'));
+        return;
+      case 'reload':
+      case 'forceReload':
+        win.reload().catch(fail('Reload'));
+        return;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut':
+        win.executeJavaScript(zoomScript(command.kind)).catch(fail('Zoom'));
+        return;
+      case 'toggleFullScreen':
+        win
+          .executeJavaScript('document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen()')
+          .catch(fail('Full screen'));
+        return;
+      case 'minimize':
+        win.minimize().catch(fail('Minimise'));
+        return;
+      case 'close':
+        win.close().catch(fail('Close'));
+        return;
+      default:
+        log(`The menu command ${command.kind} is not offered by the desktop runtime`);
+    }
+  }
+
+  const menu = createAppMenu<AppWindow>({
+    context: menuContext,
+    getMainWindow: () => getMainWindow(),
+    isDestroyed: (win) => win.isDestroyed(),
+    perform,
+  });
+
+  /** Catches the menu's accelerators in a window: they act while the menu is installed and never reach the browser. */
+  function applyMenuToWindow(window: AppWindow | undefined): void {
+    if (!window || window.isDestroyed() || attached.has(window)) return;
+    attached.add(window);
+    const every = commandItems(buildApplicationMenuTemplate({ ...menuContext(), hasCheckForUpdates: true }));
+    window.blockKeys(every.flatMap((item) => (item.accelerator ? acceleratorCombos(item.accelerator) : [])));
+    window.on('before-input-event', (input) => {
+      if (input.type === 'keyDown' && input.blocked) menu.handleKey(input);
+    });
+  }
+
+  function menuContext(): Omit<MenuContext, 'hasCheckForUpdates'> {
+    return { platform: app.platform, appName: app.name, packaged: app.isPackaged, devToolsAllowed: deps.devToolsAllowed() };
+  }
+
+  return {
+    menu,
+    applyMenuToWindow,
+    setupApplicationMenu(mainWindow: () => AppWindow | undefined, options: AppMenuOptions = {}): void {
+      getMainWindow = mainWindow;
+      menu.setupApplicationMenu(options);
+      applyMenuToWindow(getMainWindow());
+    },
+    setApplicationMenuSuppressed(mainWindow: () => AppWindow | undefined, suppressed: boolean): void {
+      getMainWindow = mainWindow;
+      menu.setApplicationMenuSuppressed(suppressed);
+    },
+  };
+}
+
+export type AppMenuModule = ReturnType<typeof createAppMenuModule>;

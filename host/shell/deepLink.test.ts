@@ -3,17 +3,21 @@ import { createDeepLinkState, extractDeepLinkFromArgv, parseZolkDesktopDeepLink,
 
 function fakeWindow(state: { visible?: boolean; minimized?: boolean; destroyed?: boolean } = {}) {
   const calls: string[] = [];
-  const sent: Array<[string, unknown]> = [];
   const win: DeepLinkWindow = {
     isDestroyed: () => state.destroyed ?? false,
     isVisible: () => state.visible ?? true,
     isMinimized: () => state.minimized ?? false,
-    show: () => calls.push('show'),
-    restore: () => calls.push('restore'),
-    focus: () => calls.push('focus'),
-    send: (channel, payload) => sent.push([channel, payload]),
+    show: () => void calls.push('show'),
+    restore: () => void calls.push('restore'),
+    focus: () => void calls.push('focus'),
   };
-  return { win, calls, sent };
+  return { win, calls };
+}
+
+function links() {
+  const sent: Array<[string, unknown]> = [];
+  const state = createDeepLinkState<DeepLinkWindow>((_w, channel, payload) => sent.push([channel, payload]));
+  return { state, sent };
 }
 
 describe('parseZolkDesktopDeepLink', () => {
@@ -51,51 +55,51 @@ describe('extractDeepLinkFromArgv', () => {
 });
 
 describe('deep-link delivery', () => {
-  it('keeps a link pending without a main window; only the newest is delivered, once', () => {
-    const links = createDeepLinkState();
+  it('keeps a link pending without a main window; only the newest is delivered, once', async () => {
+    const { state, sent } = links();
     let main: DeepLinkWindow | null = null;
-    links.handleDeepLinkUrl(() => main, 'zolk://open/login?n=1');
-    links.handleDeepLinkUrl(() => main, 'zolk://open/login?n=2');
-    expect(links.pending()).toEqual({ path: '/login', query: { n: '2' } });
+    await state.handleDeepLinkUrl(() => main, 'zolk://open/login?n=1');
+    await state.handleDeepLinkUrl(() => main, 'zolk://open/login?n=2');
+    expect(state.pending()).toEqual({ path: '/login', query: { n: '2' } });
 
-    const { win, calls, sent } = fakeWindow({ visible: false });
+    const { win, calls } = fakeWindow({ visible: false });
     main = win;
-    links.flushPendingDeepLink(() => main);
-    links.flushPendingDeepLink(() => main);
+    await state.flushPendingDeepLink(() => main);
+    await state.flushPendingDeepLink(() => main);
     expect(sent).toEqual([['desktop:deep-link', { path: '/login', query: { n: '2' } }]]);
     expect(calls).toEqual(['show', 'focus']);
-    expect(links.pending()).toBeNull();
+    expect(state.pending()).toBeNull();
   });
 
-  it('treats a destroyed main window as absent', () => {
-    const links = createDeepLinkState();
-    const { win, sent } = fakeWindow({ destroyed: true });
-    links.handleDeepLinkUrl(() => win, 'zolk://open');
+  it('treats a destroyed main window as absent', async () => {
+    const { state, sent } = links();
+    const { win } = fakeWindow({ destroyed: true });
+    await state.handleDeepLinkUrl(() => win, 'zolk://open');
     expect(sent).toEqual([]);
-    expect(links.pending()).toEqual({ path: '/login', query: {} });
+    expect(state.pending()).toEqual({ path: '/login', query: {} });
   });
 
-  it('drops an invalid link without showing the window', () => {
-    const links = createDeepLinkState();
-    const { win, calls, sent } = fakeWindow({ visible: false });
-    links.handleDeepLinkUrl(() => win, 'zolk://open/market');
+  it('drops an invalid link without showing the window', async () => {
+    const { state, sent } = links();
+    const { win, calls } = fakeWindow({ visible: false });
+    await state.handleDeepLinkUrl(() => win, 'zolk://open/market');
     expect(calls).toEqual([]);
     expect(sent).toEqual([]);
   });
 
-  it('a second start restores a minimised window, focuses it and sends its link once', () => {
-    const links = createDeepLinkState();
-    const { win, calls, sent } = fakeWindow({ minimized: true });
-    links.handleSecondInstance(() => win, ['/usr/bin/zolk', 'zolk://open/login?from=second']);
+  it('a second start restores a minimised window, focuses it and sends its link once', async () => {
+    const { state, sent } = links();
+    const { win, calls } = fakeWindow({ minimized: true });
+    await state.handleSecondInstance(() => win, ['/usr/bin/zolk', 'zolk://open/login?from=second']);
     expect(sent).toEqual([['desktop:deep-link', { path: '/login', query: { from: 'second' } }]]);
     expect(calls).toContain('restore');
     expect(calls.at(-1)).toBe('focus');
   });
 
-  it('a second start without a link only brings the window forward', () => {
-    const links = createDeepLinkState();
-    const { win, calls, sent } = fakeWindow({ minimized: true });
-    links.handleSecondInstance(() => win, ['/usr/bin/zolk']);
+  it('a second start without a link only brings the window forward', async () => {
+    const { state, sent } = links();
+    const { win, calls } = fakeWindow({ minimized: true });
+    await state.handleSecondInstance(() => win, ['/usr/bin/zolk']);
     expect(sent).toEqual([]);
     expect(calls).toEqual(['restore', 'focus']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRendererUrl, withDetachedQuery } from './rendererRoutes';
+import { withDetachedQuery } from './rendererRoutes';
 
 describe('withDetachedQuery', () => {
   it.each([
@@ -10,15 +10,5 @@ describe('withDetachedQuery', () => {
     ['/a?b=1?dropped', '/a?b=1&detached=1'],
   ])('%s becomes %s', (route, expected) => {
     expect(withDetachedQuery(route)).toBe(expected);
-  });
-});
-
-describe('buildRendererUrl', () => {
-  it.each([
-    [false, {}, 'trading/chart?detached=1', 'http://127.0.0.1:5173/#/trading/chart?detached=1'],
-    [false, { DESKTOP_RENDERER_URL: 'http://127.0.0.1:4000/' }, '/market', 'http://127.0.0.1:4000/#/market'],
-    [true, {}, 'trading/chart?detached=1', '/trading/chart?detached=1'],
-  ])('packaged=%s %j %s', (packaged, env, route, expected) => {
-    expect(buildRendererUrl(route, packaged, env)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import type { AppWindow, KeyCombo, Unsubscribe } from '../runtime/types';
 import type { KeyInput } from './appMenu';
 
 export interface SecurityDeps {
@@ -57,3 +58,22 @@ export function createSecurityProduction(deps: SecurityDeps) {
 }
 
 export type SecurityProduction = ReturnType<typeof createSecurityProduction>;
+
+/** Developer-tools keys as the runtime's key rules take them. */
+export const DEVTOOLS_KEY_COMBOS: KeyCombo[] = [
+  { key: 'i', control: true, shift: true },
+  { key: 'j', control: true, shift: true },
+  { key: 'c', control: true, shift: true },
+  { key: 'F12', anyModifiers: true },
+];
+
+/** Hardens one window: keys swallowed, developer tools closed whenever they open. Nothing when they are allowed. */
+export function applyProductionSecurity(security: SecurityProduction, window: AppWindow): Unsubscribe {
+  if (security.isDevToolsAllowed()) return () => {};
+  const undo = [
+    window.blockKeys(DEVTOOLS_KEY_COMBOS),
+    window.blockDevTools(),
+    window.on('devtools-blocked', () => security.onDevToolsOpened()),
+  ];
+  return () => undo.forEach((fn) => fn());
+}
