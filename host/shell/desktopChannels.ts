@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
@@ -54,6 +54,9 @@ export interface DesktopChannelDeps<W> {
 
 export const PATH_NOT_ALLOWED = 'Only files opened with ZOLK or inside its own folders can be used';
 export const INVALID_FILE_NAME = 'Invalid file name';
+export const FILE_KIND_NOT_OPENABLE = 'Only folders and data files (CSV, text, JSON, logs, images, PDF) can be opened';
+/** What `shell:openPath` opens besides folders: data files, never programs or scripts the page could have written. */
+const OPENABLE_DATA_FILE = /\.(csv|txt|json|jsonl|log|md|png|jpe?g|pdf)$/i;
 export const INVALID_CREDENTIAL_KEY = 'Invalid credential key';
 /** The page's secrets live under this prefix in the credential store; the host's own entries never do. */
 export const PAGE_CREDENTIAL_PREFIX = 'page:';
@@ -73,6 +76,14 @@ export function pageCredentialKey(key: unknown): string | undefined {
 }
 
 type AdapterName = keyof AdaptersModule;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The 56 desktop channels the host entry registers when it loads, as plain functions of their
@@ -161,6 +172,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     },
     'shell:openPath': async (path) => {
       if (!pathGuard.isAllowed(path)) return PATH_NOT_ALLOWED;
+      if (!isDirectory(path) && !OPENABLE_DATA_FILE.test(path)) return FILE_KIND_NOT_OPENABLE;
       try {
         return await services.openPath(path);
       } catch (error) {
