@@ -1,5 +1,5 @@
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
-import type { ChannelLogger } from './desktopLogger';
+import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 import { isAutoUpdateEnabled, resolveReleaseChannel } from './releaseChannel';
 import type { UpdateClient, UpdateClientEvent, UpdateClientSettings } from './updateClient';
 
@@ -8,6 +8,8 @@ export const DEVELOPMENT_CHANNEL_MESSAGE = 'Updates are disabled on the developm
 export const NO_UPDATE_DOWNLOADED = 'No update downloaded.';
 export const CHECK_FAILED_MESSAGE = 'Update check failed';
 export const UPDATE_STATUS_EVENT = 'desktop:update-status';
+
+const updatesLog = createChannelLogger('updates');
 
 /** A window as this module needs it: alive or not. */
 export interface UpdateWindow {
@@ -26,7 +28,7 @@ export type UpdateClientPort = Pick<UpdateClient, 'configure' | 'on' | 'checkFor
 export interface AutoUpdateDeps<W> {
   channels: UpdateChannels<W>;
   client: UpdateClientPort;
-  logger: ChannelLogger;
+  logger?: ChannelLogger;
   isPackaged: () => boolean;
   appVersion: () => string;
   env?: NodeJS.ProcessEnv;
@@ -57,7 +59,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
   const env = deps.env ?? process.env;
   const arm = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const disarm = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const log = deps.logger;
+  const log = deps.logger ?? updatesLog;
 
   let status: UpdateStatus = { state: 'idle' };
   let channel: ReleaseChannel = 'production';

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChannelLogger } from './desktopLogger';
+import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'renderer-error-boundary';
 
@@ -58,12 +58,14 @@ export interface CrashRecoveryDeps<W> {
   /** The per-user data folder. */
   userDataDir: () => string;
   appVersion: () => string;
-  logger: ChannelLogger;
+  logger?: ChannelLogger;
   runtime: CrashRuntime<W>;
   process?: ProcessFailureEvents;
   now?: () => number;
   random?: () => number;
 }
+
+const crashLog = createChannelLogger('crash');
 
 const ID_CHARS = 6;
 const MAX_NAME_TRIES = 5;
@@ -84,7 +86,7 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const proc = deps.process ?? process;
-  const log = deps.logger;
+  const log = deps.logger ?? crashLog;
   let restartRequested = false;
 
   function getCrashDumpsDirectory(): string {

@@ -430,6 +430,9 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   async function runCheck(): Promise<UpdateCheckResult> {
+    if (!semver.valid(deps.currentVersion)) {
+      throw fail(new UpdateError('feed', `The running version "${deps.currentVersion}" is not a semantic version.`));
+    }
     const base = resolveFeedBase();
     if (!base) throw fail(new UpdateError('not-configured', NOT_CONFIGURED_MESSAGE));
     let url: URL;

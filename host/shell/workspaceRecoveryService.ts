@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRect, WorkspaceSnapshot } from '../../common/workspaceSnapshot';
 import type { AppWindow } from '../runtime';
-import type { ChannelLogger } from './desktopLogger';
+import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 
 export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MIN_RESTORED_WIDTH = 1024;
@@ -12,13 +12,15 @@ export const SNAPSHOT_FILE = 'session.json';
 
 type Off = () => void;
 
+const applicationLog = createChannelLogger('application');
+
 /** A window as workspace recovery uses it. */
 export type WorkspaceWindow = Pick<AppWindow, 'isDestroyed' | 'getBounds' | 'setBounds' | 'maximize' | 'isMaximized' | 'isMinimized' | 'on'>;
 
 export interface WorkspaceRecoveryDeps {
   /** The per-user data folder. */
   userDataDir: () => string;
-  logger: ChannelLogger;
+  logger?: ChannelLogger;
   now?: () => number;
 }
 
@@ -59,7 +61,7 @@ function messageOf(err: unknown): string {
 
 export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   const now = deps.now ?? Date.now;
-  const log = deps.logger;
+  const log = deps.logger ?? applicationLog;
 
   /** The main window's geometry as last seen while it was open. */
   let tracked: { window: WorkspaceWindow; geometry: Geometry } | undefined;
