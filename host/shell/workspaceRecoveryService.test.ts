@@ -23,6 +23,7 @@ describe('workspace recovery', () => {
   let runtime: MemoryRuntime;
   let log: ReturnType<typeof fakeLogger>;
   let clock: number;
+  const polls: { fn: () => void; stopped: boolean }[] = [];
 
   beforeEach(async () => {
     userData = mkdtempSync(join(tmpdir(), 'zolk-workspace-'));
@@ -30,13 +31,25 @@ describe('workspace recovery', () => {
     await runtime.app.start();
     log = fakeLogger();
     clock = NOW;
+    polls.length = 0;
   });
   afterEach(() => {
     chmodSync(userData, 0o700);
     rmSync(userData, { recursive: true, force: true });
   });
 
-  const service = () => createWorkspaceRecoveryService({ userDataDir: () => userData, logger: log.logger, now: () => clock });
+  const service = () =>
+    createWorkspaceRecoveryService({
+      userDataDir: () => userData,
+      logger: log.logger,
+      now: () => clock,
+      setInterval: (fn) => {
+        const poll = { fn, stopped: false };
+        polls.push(poll);
+        return poll;
+      },
+      clearInterval: (poll) => void ((poll as { stopped: boolean }).stopped = true),
+    });
   const snapshotPath = () => join(userData, 'workspace-recovery', 'session.json');
   const stored = () => JSON.parse(readFileSync(snapshotPath(), 'utf8')) as Record<string, unknown>;
   const writeStored = (snapshot: unknown) => {
@@ -154,6 +167,19 @@ describe('workspace recovery', () => {
     const reopened = await mainWindow();
     await next.applyWindowBounds(reopened, recovered);
     expect(await reopened.getBounds()).toEqual({ x: 200, y: 120, width: 1500, height: 950 });
+  });
+
+  it('notices a maximise the window does not report by reading its state periodically, until it closes', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false });
+    await window.maximize();
+    polls[0]!.fn();
+    await new Promise((r) => setImmediate(r));
+    runtime.test.userClose(window);
+    expect(stored()).toMatchObject({ bounds: { width: 1440, height: 900 }, maximized: true });
+    expect(polls[0]!.stopped).toBe(true);
   });
 
   it('after the window closed, later page saves carry no stale geometry', async () => {

@@ -22,7 +22,13 @@ export interface WorkspaceRecoveryDeps {
   userDataDir: () => string;
   logger?: ChannelLogger;
   now?: () => number;
+  /** How often the tracked window's geometry is read besides its own notices (the user's moves are not reported). */
+  pollMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
 }
+
+export const GEOMETRY_POLL_MS = 5_000;
 
 interface Geometry {
   bounds?: WindowRect;
@@ -62,6 +68,14 @@ function messageOf(err: unknown): string {
 export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   const now = deps.now ?? Date.now;
   const log = deps.logger ?? applicationLog;
+  const every =
+    deps.setInterval ??
+    ((fn: () => void, ms: number) => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      return handle;
+    });
+  const stopEvery = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
 
   /** The main window's geometry as last seen while it was open. */
   let tracked: { window: WorkspaceWindow; geometry: Geometry } | undefined;
@@ -178,6 +192,9 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     const offBounds = window.on('bounds-changed', () => {
       if (tracked === entry) void refreshGeometry();
     });
+    const poll = every(() => {
+      if (tracked === entry) void refreshGeometry();
+    }, deps.pollMs ?? GEOMETRY_POLL_MS);
     const offClosed = window.on('closed', () => {
       release();
       writeGeometryOnClose(entry.geometry);
@@ -185,6 +202,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     function release(): void {
       offBounds();
       offClosed();
+      stopEvery(poll);
       if (tracked === entry) tracked = undefined;
     }
     return release;
