@@ -182,6 +182,21 @@ describe('update client against a loopback feed', () => {
     expect(feed.requests.filter((p) => p.endsWith('.exe'))).toHaveLength(1);
   });
 
+  it('downloads a release published during a download after it, without errors, keeping only the newest', async () => {
+    const newer = Buffer.alloc(PAYLOAD.length, 8);
+    feed.setManifest('latest', release('1.1.0'));
+    feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD, chunks: 8 });
+    feed.setFile('ZOLK-Setup-1.2.0.exe', { bytes: newer, chunks: 2 });
+    const c = client();
+    await c.checkForUpdates();
+    feed.setManifest('latest', release('1.2.0', newer));
+    await c.checkForUpdates();
+    await c.whenIdle();
+    expect(types()).not.toContain('error');
+    expect(events.at(-1)).toMatchObject({ type: 'update-downloaded', info: { version: '1.2.0' } });
+    expect(pendingFiles()).toEqual(['ZOLK-Setup-1.2.0.exe']);
+  });
+
   it('hands the verified file to the installer, with its window and a relaunch', async () => {
     feed.setManifest('latest', release('1.1.0'));
     feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD });

@@ -419,7 +419,10 @@ export function createUpdateClient(deps: UpdateClientDeps) {
 
   function startDownload(manifest: UpdateManifest, feed: URL, info: UpdateInfo): void {
     if (download?.version === manifest.version) return;
-    const done = downloadFile(manifest, feed, info)
+    // one download at a time: a newer release found meanwhile waits, so two never share the folder
+    const previous = download?.done ?? Promise.resolve();
+    const done = previous
+      .then(() => (disposed ? undefined : downloadFile(manifest, feed, info)))
       .catch((err) => {
         if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', messageOf(err)));
       })
@@ -490,7 +493,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   /** Waits for a running download (tests and shutdown). */
   async function whenIdle(): Promise<void> {
     await checking?.catch(() => undefined);
-    await download?.done;
+    while (download) await download.done;
   }
 
   function dispose(): void {
