@@ -193,7 +193,8 @@ describe('update client against a loopback feed', () => {
     await c.checkForUpdates();
     await c.whenIdle();
     expect(types()).not.toContain('error');
-    expect(events.at(-1)).toMatchObject({ type: 'update-downloaded', info: { version: '1.2.0' } });
+    const finished = events.flatMap((e) => (e.type === 'update-downloaded' ? [e.info.version] : []));
+    expect(finished).toEqual(['1.1.0', '1.2.0']);
     expect(pendingFiles()).toEqual(['ZOLK-Setup-1.2.0.exe']);
   });
 
