@@ -309,7 +309,6 @@ describe('modules that are not wired yet fail in their channel form', () => {
   it.each([
     ['desktop:setApplicationMenuVisible', true],
     ['desktop:openDetachedWindow', { symbol: 'TCS' }],
-    ['desktop:saveWorkspaceSnapshot', { savedAt: 1, route: '/', sidebarCollapsed: false }],
     ['desktop:getWorkspaceRecovery', undefined],
     ['desktop:captureWorkspaceSnapshot', { route: '/', sidebarCollapsed: false }],
     ['diagnostics:getStartupMeta', undefined],
@@ -330,8 +329,11 @@ describe('modules that are not wired yet fail in their channel form', () => {
     expect(await s.invoke(channel, payload)).toEqual({ ok: false, error: expect.stringMatching(NOT_YET) });
   });
 
-  it('desktop:reportCrash rejects', async () => {
-    await expect(s.invoke('desktop:reportCrash', { message: 'x' })).rejects.toThrow(NOT_YET);
+  it.each([
+    ['desktop:reportCrash', { message: 'x' }],
+    ['desktop:saveWorkspaceSnapshot', { savedAt: 1, route: '/', sidebarCollapsed: false }],
+  ])('%s rejects', async (channel, payload) => {
+    await expect(s.invoke(channel, payload)).rejects.toThrow(NOT_YET);
   });
 });
 

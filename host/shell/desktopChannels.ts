@@ -218,7 +218,8 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     },
     'desktop:saveWorkspaceSnapshot': async (snapshot) => {
       const workspace = modules.workspace;
-      if (!workspace) return missing('workspace');
+      // this channel's one failure is a rejection
+      if (!workspace) return failIn('reject', notAvailableText(MODULE_FEATURE.workspace));
       await workspace.saveWorkspaceSnapshot(snapshot);
       return true;
     },

@@ -23,7 +23,10 @@ export const MAIN_WINDOW = {
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
 const BOOT_TRACE_TAG = '[MarketEngineBootTrace]';
 
-/** Desktop facilities the runtime does not offer (yet); each is optional and skipped with a log line. */
+/**
+ * Desktop facilities the desktop runtime does not offer yet. This is the one place to connect them when it
+ * does; until then each is skipped (with a log line where the step matters).
+ */
 export interface PlatformHooks {
   disableHardwareAcceleration?: () => void;
   registerPrivilegedScheme?: (scheme: string) => void;
@@ -37,7 +40,7 @@ export interface HostEntryDeps {
   runtime: DesktopRuntime;
   modules?: ShellModules<AppWindow>;
   platformHooks?: PlatformHooks;
-  /** The bridge script attached to every app window; absent until it is built. */
+  /** The bridge script attached to every app window; absent until it is built (the window is still an app window). */
   bridgeScript?: string;
   env?: NodeJS.ProcessEnv;
   appPaths?: AppPaths;
@@ -125,10 +128,10 @@ export function createHostEntry(deps: HostEntryDeps) {
     const window = await runtime.windows.createWindow({
       ...MAIN_WINDOW,
       ...(icon ? { icon } : {}),
-      ...(deps.bridgeScript !== undefined ? { bridgeScript: deps.bridgeScript } : {}),
+      bridgeScript: deps.bridgeScript ?? '',
     });
     mainWindow = window;
-    if (deps.bridgeScript === undefined) log.info('Main window opened without the bridge script: it is not built yet');
+    if (deps.bridgeScript === undefined) log.info('The main window has no desktopApi or portalBridge yet: the bridge script is not built');
 
     window.once('ready-to-show', () => {
       void (async () => {
