@@ -356,6 +356,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
       return;
     }
     // only the newest download is kept
+    downloaded = undefined;
     for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { force: true, recursive: true });
 
     const partial = `${target}.partial`;
