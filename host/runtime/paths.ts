@@ -1,0 +1,98 @@
+import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppPaths, RuntimeOptions } from './types';
+
+export const DEFAULT_NAME = 'ZOLK';
+export const DEFAULT_RENDERER_URL = 'http://127.0.0.1:5173';
+/** The app's private secure origin: `.invalid` never resolves, so nothing outside the runtime can answer it. */
+export const APP_ORIGIN = 'https://app.zolk.invalid';
+
+/** The repository (or install) root: the folder above host/ (sources) or build/ (bundle) that holds package.json. */
+export function defaultAppDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i += 1) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return process.cwd();
+}
+
+/** Packaged when the host runs from the built bundle in build/. */
+export function defaultIsPackaged(entry = process.argv[1] ?? ''): boolean {
+  return basename(dirname(resolve(entry))) === 'build';
+}
+
+/** The platform's per-user data location for the product. */
+export function defaultUserDataDir(name: string, env = process.env, platform = process.platform): string {
+  if (env.ZOLK_USER_DATA_DIR) return resolve(env.ZOLK_USER_DATA_DIR);
+  const home = homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
+  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
+  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
+}
+
+/** The user's documents folder (XDG user-dirs on Linux when configured). */
+export function documentsDir(env = process.env): string {
+  const home = homedir();
+  if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+  try {
+    const dirs = readFileSync(join(env.XDG_CONFIG_HOME ?? join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
+    if (match?.[1]) return match[1].replace('$HOME', home);
+  } catch {
+    // no user-dirs file: the conventional folder
+  }
+  return join(home, 'Documents');
+}
+
+export function resolvePaths(options: RuntimeOptions, name: string): AppPaths {
+  const appDir = options.appDir ?? defaultAppDir();
+  const userData = options.userDataDir ? resolve(options.userDataDir) : defaultUserDataDir(name);
+  return {
+    userData,
+    documents: documentsDir(),
+    logs: join(userData, 'logs'),
+    temp: tmpdir(),
+    home: homedir(),
+    exe: process.execPath,
+    appDir,
+    resources: appDir,
+  };
+}
+
+/** Creates a folder (and parents) readable by the user alone, and tightens it when it already existed. */
+export function ensurePrivateDir(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(path, 0o700);
+  return path;
+}
+
+/** The application version from package.json in the app folder ('0.0.0' when unreadable). */
+export function readVersion(appDir: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The dev server address with one trailing slash removed. */
+export function rendererBase(options: RuntimeOptions, env = process.env): string {
+  const url = options.rendererUrl ?? env.DESKTOP_RENDERER_URL ?? DEFAULT_RENDERER_URL;
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/** The page address for a route: app origin (packaged) or dev server, always routing by fragment. */
+export function pageUrlFor(base: string, route = '/'): string {
+  const path = route.startsWith('/') ? route : `/${route}`;
+  return `${base}/#${path}`;
+}
+
+export const consoleLogger = {
+  info: (message: string, fields?: Record<string, unknown>) => console.info(`[runtime] ${message}`, fields ?? ''),
+  warn: (message: string, fields?: Record<string, unknown>) => console.warn(`[runtime] ${message}`, fields ?? ''),
+  error: (message: string, fields?: Record<string, unknown>) => console.error(`[runtime] ${message}`, fields ?? ''),
+};
