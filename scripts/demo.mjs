@@ -1,3 +1,76 @@
-// Until the host and the Portal simulator are built there is nothing to start: say so and fail.
-console.error('npm run demo: not available yet: the desktop host and the Portal simulator have not been built in this checkout.');
-process.exit(1);
+// npm run demo: build, start the Portal simulator with its demo market on a fixed loopback port, and open the
+// app against it with a demo data folder of its own (kept between runs, so the session survives a restart).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const port = Number(process.env.ZOLK_DEMO_PORT || 5080);
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`npm run demo: ZOLK_DEMO_PORT must be a port number, not "${process.env.ZOLK_DEMO_PORT}"`);
+  process.exit(2);
+}
+const portalOrigin = `http://127.0.0.1:${port}`;
+const dataDir = resolve(process.env.ZOLK_USER_DATA_DIR || '.demo-data');
+const children = new Set();
+
+function run(command, args, env = {}) {
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function stopAll() {
+  for (const child of children) child.kill('SIGTERM');
+}
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      await fetch(url);
+      return true;
+    } catch {
+      await new Promise((done) => setTimeout(done, 150));
+    }
+  }
+  return false;
+}
+
+// --no-build: use the bundles already in build/ and dist/ (the end-to-end test runs after npm run build)
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+if (!existsSync('build/host.js')) {
+  console.error('npm run demo: the desktop host was not built');
+  process.exit(1);
+}
+
+let sim;
+if (existsSync('build/sim.js')) {
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port)]);
+  sim.on('exit', (code) => {
+    if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
+  });
+  if (!(await waitFor(`${portalOrigin}/api/v1`, 15_000))) {
+    console.error(`npm run demo: the Portal simulator did not answer on ${portalOrigin}`);
+    stopAll();
+    process.exit(1);
+  }
+} else {
+  console.log('npm run demo: the Portal simulator is not built yet in this checkout; the app opens without a Portal.');
+}
+
+console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
+
+const host = run(process.execPath, ['build/host.js'], {
+  ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
+  ZOLK_USER_DATA_DIR: dataDir,
+});
+host.on('exit', (code, signal) => {
+  stopAll();
+  process.exit(code ?? (signal ? 0 : 1));
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stopAll);

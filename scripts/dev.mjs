@@ -1,3 +1,51 @@
-// Until the host and the Portal simulator are built there is nothing to start: say so and fail.
-console.error('npm run dev: not available yet: the desktop host and the Portal simulator have not been built in this checkout.');
-process.exit(1);
+// npm run dev: the Vite dev server on 5173 plus the host unpackaged, from its sources, loading the page from it.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const rendererUrl = (process.env.DESKTOP_RENDERER_URL || 'http://127.0.0.1:5173').replace(/\/$/, '');
+const children = new Set();
+
+function run(command, args, env = {}) {
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function stopAll(code) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return true;
+    } catch {
+      // not up yet
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return false;
+}
+
+// The bridge script is injected from its bundle, so build it once before the host starts.
+if (existsSync('bridge/index.ts')) {
+  const built = spawnSync('npx', ['esbuild', 'bridge/index.ts', '--bundle', '--format=iife', '--outfile=build/bridge.js'], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const vite = run('npx', ['vite']);
+vite.on('exit', (code) => stopAll(code ?? 1));
+if (!(await waitFor(rendererUrl, 30_000))) {
+  console.error(`npm run dev: the dev server did not answer at ${rendererUrl}`);
+  stopAll(1);
+} else {
+  const host = run('npx', ['tsx', 'host/main.ts'], { DESKTOP_RENDERER_URL: rendererUrl });
+  host.on('exit', (code) => stopAll(code ?? 0));
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stopAll(0));

@@ -1,0 +1,124 @@
+// Runs first in every document of an app window (before any page script), in the page's main world:
+// captures the host binding and removes it from the global object, hands the transport to the bridge,
+// and carries the runtime's own page duties (key rules, colour scheme, dropped files).
+import { createTransport, type HostMessage, type PageTransport } from './transport';
+
+interface KeyCombo {
+  key: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  anyModifiers?: boolean;
+}
+
+export interface PreludeConfig {
+  /** Name of the host binding on the global object (random per window). */
+  binding: string;
+  /** Name of the hidden receiver the host calls (random per window). */
+  receiver: string;
+  /** Origins whose top-level documents get the transport. */
+  origins: string[];
+  /** Key combinations swallowed before the page sees them. */
+  blockedKeys: KeyCombo[];
+  /** Leave the binding reachable in refused frames, so tests can prove the host refuses them too. */
+  exposeBindingInRefusedFrames?: boolean;
+}
+
+type InternalMessage = HostMessage | { t: 'keys'; combos: KeyCombo[] } | { t: 'file'; index: number } | { t: 'files-done' };
+
+const isCandidate = (e: KeyboardEvent) => e.ctrlKey || e.altKey || e.metaKey || /^F([1-9]|1[0-9]|2[0-4])$/.test(e.key);
+
+function matches(e: KeyboardEvent, combo: KeyCombo): boolean {
+  if (String(e.key).toLowerCase() !== combo.key.toLowerCase()) return false;
+  if (combo.anyModifiers) return true;
+  return e.ctrlKey === !!combo.control && e.shiftKey === !!combo.shift && e.altKey === !!combo.alt && e.metaKey === !!combo.meta;
+}
+
+/** Installs the prelude; answers the transport for a trusted top-level document, else undefined. */
+export function installPrelude(config: PreludeConfig, scope: Window & typeof globalThis): PageTransport | undefined {
+  const record = scope as unknown as Record<string, unknown>;
+  const binding = record[config.binding];
+  const trusted = scope.top === scope && config.origins.includes(scope.location.origin);
+  if (typeof binding !== 'function') return undefined;
+  if (!trusted && config.exposeBindingInRefusedFrames) return undefined;
+  delete record[config.binding];
+  if (!trusted) return undefined;
+
+  const call = binding as (text: string) => void;
+  const stringify = JSON.stringify;
+  const send = (message: unknown) => call(stringify(message));
+  const { transport, receive } = createTransport((text) => call(text));
+  let rules = config.blockedKeys;
+  let dropped: File[] = [];
+
+  Object.defineProperty(scope, config.receiver, {
+    value: (message: InternalMessage): unknown => {
+      switch (message.t) {
+        case 'keys':
+          rules = message.combos;
+          return undefined;
+        case 'file':
+          return dropped[message.index];
+        case 'files-done':
+          dropped = [];
+          return undefined;
+        default:
+          receive(message);
+          return undefined;
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const onKey = (e: KeyboardEvent) => {
+    const blocked = rules.some((combo) => matches(e, combo));
+    if (blocked) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    if (blocked || isCandidate(e)) {
+      send({
+        t: 'key',
+        type: e.type === 'keyup' ? 'keyUp' : 'keyDown',
+        key: e.key,
+        code: e.code,
+        control: e.ctrlKey,
+        shift: e.shiftKey,
+        alt: e.altKey,
+        meta: e.metaKey,
+        repeat: e.repeat,
+        blocked,
+      });
+    }
+  };
+  scope.addEventListener('keydown', onKey, true);
+  scope.addEventListener('keyup', (e) => rules.some((combo) => matches(e, combo)) && (e.preventDefault(), e.stopImmediatePropagation()), true);
+
+  const scheme = scope.matchMedia?.('(prefers-color-scheme: dark)');
+  if (scheme) {
+    send({ t: 'theme', dark: scheme.matches });
+    scheme.addEventListener('change', () => send({ t: 'theme', dark: scheme.matches }));
+  }
+
+  // A file dropped where the page does not take it would navigate the window away; report it instead.
+  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  scope.addEventListener('dragover', (e) => {
+    if (!e.defaultPrevented && hasFiles(e)) e.preventDefault();
+  });
+  scope.addEventListener('drop', (e) => {
+    if (e.defaultPrevented || !e.dataTransfer || e.dataTransfer.files.length === 0) return;
+    e.preventDefault();
+    dropped = Array.from(e.dataTransfer.files).slice(0, 64);
+    send({ t: 'drop', count: dropped.length });
+  });
+
+  return transport;
+}
+
+declare const __zolkConfig: PreludeConfig;
+
+/** The transport of this document; the runtime hands it to the bridge script as `__zolkTransport`. */
+export const transport = installPrelude(__zolkConfig, window);

@@ -1,0 +1,352 @@
+// Plain data that crosses between the page and the host, and the shape of the two objects the bridge
+// script gives the page. Nothing here runs: the bridge script implements these types, the page consumes them.
+
+/** Reply of `portalBridge:invoke` and of the legacy `portal:request` / `portal:publicRequest` channels. */
+export type BridgeResult<T = unknown> = BridgeSuccess<T> | BridgeFailure;
+export interface BridgeSuccess<T = unknown> {
+  ok: true;
+  /** May itself be absent or null when the operation yields nothing. */
+  data?: T;
+}
+export interface BridgeFailure {
+  ok: false;
+  /** A user-readable message. */
+  error: string;
+}
+
+/** `{ ok }` replies without data: hub connect/subscribe/unsubscribe, `shell:openExternal` and the like. */
+export type OkResult = { ok: true } | { ok: false; error: string };
+
+export type HubStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
+export const HUB_STATUSES: readonly HubStatus[] = ['disconnected', 'connecting', 'connected', 'reconnecting', 'disconnecting'];
+
+/** One hub event as the page receives it. */
+export interface HubEvent {
+  /** Always `zolk`. */
+  hub: string;
+  /** The event name under which the host forwarded it. */
+  method: string;
+  /** The hub's arguments as sent; the first is the envelope, which may carry a numeric `sequence`. */
+  args: unknown[];
+  /** Host clock, ms since the epoch, when the host forwarded it. */
+  receivedAt: number;
+}
+
+/** Payload of `portal:signalr:batch`. */
+export interface HubEventBatch {
+  events: HubEvent[];
+  /** Host clock at the flush. */
+  receivedAt: number;
+  /** Number of events, 1 to 64. */
+  count: number;
+}
+
+/** Payload of `portal:signalr:status`. */
+export interface HubStatusPush {
+  status: HubStatus;
+}
+
+/** Reply of `portalBridge:signalR:status`. */
+export interface HubStatusReply {
+  ok: true;
+  data: { status: HubStatus };
+}
+
+/** Counters of the host's hub event batcher. */
+export interface HubBatchStats {
+  eventsReceived: number;
+  eventsForwarded: number;
+  batchesFlushed: number;
+  avgBatchSize: number;
+  coalesceRatio: number;
+}
+
+/** The Portal's user record, passed through as the Portal sends it. */
+export type PortalUser = Record<string, unknown>;
+
+/** What the page learns of the Portal session. */
+export interface PortalAuthSnapshot {
+  isAuthenticated: boolean;
+  user: PortalUser | null;
+  apiBaseUrl: string;
+  rememberMe: boolean;
+}
+
+/** Reply of `portal:getAuth`: the snapshot without `rememberMe`. */
+export type PortalAuthView = Omit<PortalAuthSnapshot, 'rememberMe'>;
+
+/** Result of a sign-in or second-factor step. */
+export interface PortalLoginResult {
+  ok: boolean;
+  user?: PortalUser;
+  requiresTwoFactor?: boolean;
+  twoFactorToken?: string;
+  error?: string;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Payload of `portal:request` and `portal:publicRequest`. */
+export interface PortalRequestPayload {
+  method: HttpMethod | string;
+  /** Relative to the Portal API base URL; the query is already encoded. */
+  path: string;
+  body?: unknown;
+}
+
+/** An instrument as the Portal methods take it. */
+export interface InstrumentRef {
+  symbol: string;
+  exchange: string;
+}
+
+/** A function that undoes a registration; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+type NoArg = () => Promise<unknown>;
+/** Members whose one argument (an object) is sent as `params` unchanged. */
+type ObjectArg = (params?: object) => Promise<unknown>;
+/** Pending request on one desktop channel; the host's reply is given unchanged. */
+type Request<R = unknown> = Promise<R>;
+
+/**
+ * `portalBridge`: every Portal group member calls `invoke` with its own dotted path as the method name
+ * and resolves to the reply's `data`, or fails with the reply's `error` text.
+ */
+export interface PortalBridge {
+  invoke(method: string, params?: unknown): Promise<unknown>;
+  auth: {
+    getAuth: NoArg;
+    getApiBaseUrl: NoArg;
+    logout: NoArg;
+    refreshToken: NoArg;
+    setApiBaseUrl(url: string): Promise<unknown>;
+    /** `rememberMe` is sent as true when not given. */
+    login(email: string, password: string, rememberMe?: boolean): Promise<unknown>;
+    verify2fa(twoFactorToken: string, code: string): Promise<unknown>;
+    setRememberMe(rememberMe: boolean): Promise<unknown>;
+  };
+  settings: { getFeatureFlags: NoArg; setFeatureFlags: ObjectArg };
+  market: {
+    getMoversTop10: NoArg;
+    getMoversTop50: NoArg;
+    getDashboard: NoArg;
+    getMarketStatus: NoArg;
+    getChart: ObjectArg;
+    getHistory: ObjectArg;
+    getNews: ObjectArg;
+    getDepth: ObjectArg;
+    getDecision: ObjectArg;
+    getIndicators: ObjectArg;
+    getScannerEvents: ObjectArg;
+    getProcessedSignals: ObjectArg;
+    getRecommendationHistory: ObjectArg;
+    getQuotes(symbols: readonly InstrumentRef[]): Promise<unknown>;
+    getMovers(type: string): Promise<unknown>;
+    searchSymbols(query: string, limit?: number): Promise<unknown>;
+    /** `exchange` is sent as NSE when not given. */
+    getSymbol(symbol: string, exchange?: string): Promise<unknown>;
+  };
+  scanner: {
+    getGlobal: NoArg;
+    getPersonal: NoArg;
+    /** `exchange` is sent as NSE when not given. */
+    getSymbol(symbol: string, exchange?: string): Promise<unknown>;
+  };
+  risk: { getDecisions: ObjectArg };
+  recommendations: { getRecommendations: ObjectArg };
+  user: { getMarketFeed: ObjectArg };
+  watchlist: {
+    list: NoArg;
+    getSnapshot: NoArg;
+    create: ObjectArg;
+    update: ObjectArg;
+    sync: ObjectArg;
+    get(id: string): Promise<unknown>;
+    delete(id: string): Promise<unknown>;
+    /** Sends `watchlistId` then every payload field (a payload field of the same name wins). */
+    addItem(watchlistId: string, payload?: object): Promise<unknown>;
+    removeItem(watchlistId: string, itemId: string): Promise<unknown>;
+  };
+  orders: {
+    list: ObjectArg;
+    place: ObjectArg;
+    get(orderId: string): Promise<unknown>;
+    modify(orderId: string, payload?: object): Promise<unknown>;
+    cancel(orderId: string): Promise<unknown>;
+  };
+  broker: {
+    orders: {
+      list: ObjectArg;
+      place: ObjectArg;
+      get(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
+      status(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
+      modify(orderId: string, payload?: object): Promise<unknown>;
+      cancel(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
+    };
+    trades: { list: ObjectArg };
+    positions: { list: ObjectArg };
+    portfolio: { get: ObjectArg };
+    funds: { get: ObjectArg };
+    holdings: { list: ObjectArg };
+    margins: { get: ObjectArg };
+  };
+  brokers: {
+    connections: {
+      list: NoArg;
+      get(accountId: string): Promise<unknown>;
+      disconnect(accountId: string): Promise<unknown>;
+      refresh(accountId: string): Promise<unknown>;
+    };
+  };
+  trades: { list: ObjectArg };
+  positions: { list: ObjectArg };
+  portfolio: {
+    getHoldings: NoArg;
+    getSnapshot: NoArg;
+    refresh: NoArg;
+    getPositions: ObjectArg;
+    getFunds: ObjectArg;
+    getPnL(range?: string, refresh?: boolean): Promise<unknown>;
+    getCrossAccount(refresh?: boolean): Promise<unknown>;
+  };
+  tradingRisk: {
+    getProfile: NoArg;
+    listRules: NoArg;
+    validate: ObjectArg;
+    updateProfile: ObjectArg;
+    listRejections: ObjectArg;
+  };
+  strategies: {
+    list: NoArg;
+    listSignals: ObjectArg;
+    boardEvaluate: ObjectArg;
+    listSignalsBySymbol(symbol: string, exchange?: string, limit?: number): Promise<unknown>;
+    enable(strategySlug: string): Promise<unknown>;
+    disable(strategySlug: string): Promise<unknown>;
+  };
+  ai: {
+    getMarketSummary: NoArg;
+    getRecommendations: ObjectArg;
+    getScannerRecommendations: ObjectArg;
+    getPersonalScannerRecommendations: ObjectArg;
+    getSuggestions: ObjectArg;
+    postSignal: ObjectArg;
+    postAnalyze: ObjectArg;
+    postNews: ObjectArg;
+    getRecommendation(symbol: string, exchange?: string): Promise<unknown>;
+    getSignalForInstrument(instrumentKey: string): Promise<unknown>;
+  };
+  guestAi: { scan: ObjectArg };
+  notifications: {
+    markAllRead: NoArg;
+    list: ObjectArg;
+    markRead(id: string): Promise<unknown>;
+  };
+  tickets: {
+    list: NoArg;
+    create: ObjectArg;
+    get(id: string): Promise<unknown>;
+  };
+  platform: { getMetrics: NoArg };
+  /** Hub operations: requests give the host's reply unchanged and never throw on `ok` false. */
+  signalR: {
+    connect(): Request<OkResult>;
+    disconnect(): Request<OkResult>;
+    getStatus(): Request<HubStatusReply>;
+    subscribe(topic: string, params?: unknown): Request<OkResult>;
+    unsubscribe(topic: string, params?: unknown): Request<OkResult>;
+    /** Called once per event, batches unpacked in order; the remover drops both listeners. */
+    onEvent(callback: (event: HubEvent) => void): Unsubscribe;
+    onStatusChange(callback: (push: HubStatusPush) => void): Unsubscribe;
+  };
+}
+
+export interface BrokerOrderOptions {
+  accountId?: string;
+  provider?: string;
+}
+
+/** The operating system's name as the host runtime reports it. */
+export type DesktopPlatform = 'win32' | 'darwin' | 'linux';
+
+/**
+ * `desktopApi`: each request member sends one request on its desktop channel and gives the host's reply
+ * unchanged (no unwrapping, no throwing on `ok` false). Records owned by other modules (update status,
+ * workspace snapshot, adapter payloads, ...) are typed `unknown` here and narrowed by their readers.
+ */
+export interface DesktopApi {
+  readonly platform: DesktopPlatform | string;
+  cacheSave(data: string): Request<boolean>;
+  cacheLoad(): Request<string | null>;
+  cacheClear(): Request<boolean>;
+  getAppPaths(): Request;
+  showNotification(title: string, body: string): Request<boolean>;
+  exportSaveFile(filename: string, content: string): Request<string>;
+  exportSaveImage(filename: string, dataUrl: string): Request<string>;
+  readFileText(filePath: string): Request<string>;
+  showItemInFolder(fullPath: string): Request<boolean>;
+  openPath(fullPath: string): Request<string>;
+  openExternal(url: string): Request<OkResult>;
+  yahooGetStockNews(payload: unknown): Request;
+  upstoxTestConnection(payload: unknown): Request;
+  upstoxGetQuotes(payload: unknown): Request;
+  upstoxGetChart(payload: unknown): Request;
+  upstoxGetFunds(payload: unknown): Request;
+  upstoxGetHoldings(payload: unknown): Request;
+  upstoxPlaceOrder(payload: unknown): Request;
+  upstoxCancelOrder(payload: unknown): Request;
+  paytmOpenApiLogin(payload: unknown): Request;
+  paytmPlaceOrder(payload: unknown): Request;
+  paytmCancelOrder(payload: unknown): Request;
+  paytmGetFunds(payload: unknown): Request;
+  marketGetMovers(payload?: unknown): Request;
+  nseGetEquityCatalog(): Request;
+  aiComplete(payload: unknown): Request;
+  aiLoadPrompt(filename: string): Request<string | null>;
+  brokerOpenPortalLogin(payload: unknown): Request;
+  brokerVerifyPortalLogin(payload: unknown): Request;
+  brokerPortalWindowStatus(payload: unknown): Request;
+  brokerClosePortalLogin(payload: unknown): Request;
+  brokerClearPortalSession(payload: unknown): Request;
+  portalGetAuth(): Request<PortalAuthView>;
+  portalGetApiBaseUrl(): Request<string>;
+  portalSetApiBaseUrl(url: string): Request<{ ok: true; apiBaseUrl: string }>;
+  portalLogin(payload: { email: string; password: string }): Request<PortalLoginResult>;
+  portalVerify2fa(payload: { twoFactorToken: string; code: string }): Request<PortalLoginResult>;
+  portalLogout(): Request<{ ok: true }>;
+  portalRequest(payload: PortalRequestPayload): Request<BridgeResult>;
+  portalPublicRequest(payload: PortalRequestPayload): Request<BridgeResult>;
+  credentialVaultIsAvailable(): Request<boolean>;
+  credentialVaultSet(key: string, value: string): Request;
+  credentialVaultGet(key: string): Request<string | null>;
+  credentialVaultDelete(key: string): Request<boolean>;
+  getUpdateStatus(): Request;
+  checkForUpdates(): Request;
+  installUpdate(): Request<OkResult>;
+  saveWorkspaceSnapshot(snapshot: unknown): Request<boolean>;
+  reportCrash(payload: unknown): Request;
+  setApplicationMenuVisible(visible: boolean): Request<{ ok: true }>;
+  subscriptionReport(report: unknown): Request;
+  subscriptionClear(): Request;
+  openDetachedWindow(payload: unknown): Request<OkResult>;
+  getStartupDiagnosticsMeta(): Request;
+  writeStartupDiagnosticsReports(payload: unknown): Request;
+  onOpenFile(callback: (fullPath: string) => void): Unsubscribe;
+  onUpdateStatus(callback: (status: unknown) => void): Unsubscribe;
+  onWorkspaceRecovery(callback: (snapshot: unknown) => void): Unsubscribe;
+  onDeepLink(callback: (link: DeepLinkPayload) => void): Unsubscribe;
+  onPortalAuthChanged(callback: () => void): Unsubscribe;
+}
+
+/** Payload of `desktop:deep-link`: the page navigates to `path` with `query`. */
+export interface DeepLinkPayload {
+  path: string;
+  query: Record<string, string>;
+}
+
+/** Where the page finds the bridge objects (the page's global object in the desktop host). */
+export interface BridgeGlobals {
+  portalBridge?: PortalBridge;
+  desktopApi?: DesktopApi;
+}

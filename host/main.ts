@@ -1,0 +1,37 @@
+// The host process entry (bundled into build/host.js): desktop runtime, folders, channels, then the ready sequence.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createChromiumRuntime } from './runtime';
+import { createChannelLogger } from './shell/desktopLogger';
+import { createHostEntry } from './shell/hostEntry';
+import { hostPaths } from './shell/hostPaths';
+import type { ShellModules } from './shell/shellModules';
+import type { AppWindow } from './runtime/types';
+
+const log = createChannelLogger('application');
+
+const runtime = createChromiumRuntime({ logger: log });
+hostPaths.use({ userData: () => runtime.app.paths.userData, documents: () => runtime.app.paths.documents });
+
+/**
+ * The host modules built elsewhere plug in here as they land. Until then their channels answer
+ * "not available yet" and their start-up steps log that they were skipped.
+ */
+const modules: ShellModules<AppWindow> = {};
+
+/** The bridge script, once its bundle is built. */
+function readBridgeScript(): string | undefined {
+  const path = join(runtime.app.paths.appDir, 'build', 'bridge.js');
+  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+}
+
+const host = createHostEntry({ runtime, modules, bridgeScript: readBridgeScript() });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void runtime.app.quit());
+}
+
+host.start().catch((error: unknown) => {
+  console.error('ZOLK desktop could not start:', error);
+  void runtime.app.exit(1);
+});

@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../cdp/connection';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+/** The browser named by ZOLK_CHROMIUM_PATH, else the first Chromium-family browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.ZOLK_CHROMIUM_PATH) return env.ZOLK_CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const path = join(dir, process.platform === 'win32' ? `${name}.exe` : name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserLaunch {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Where Chromium keeps its own secrets (cookie encryption key): the OS store when one works. */
+  passwordStore: 'basic' | 'gnome-libsecret';
+  /** Open developer tools for every window (unpackaged runs). */
+  autoOpenDevTools?: boolean;
+}
+
+/** Flags shared by the pipe-driven browser and the short-lived --app hand-off process. */
+export function baseArgs(launch: BrowserLaunch): string[] {
+  const args = [
+    `--user-data-dir=${launch.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--password-store=${launch.passwordStore}`,
+  ];
+  if (launch.headless) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** A Chromium driven over its DevTools pipe. */
+export interface BrowserProcess {
+  readonly connection: CdpConnection;
+  readonly launch: BrowserLaunch;
+  readonly pid: number | undefined;
+  /** Resolves when the process has exited (with its code or signal). */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ask the browser to close, then kill it when it does not go within two seconds. */
+  close(): Promise<void>;
+  /** Spawn the short-lived process whose --app hand-off opens an app-mode window in this browser. */
+  handOffAppWindow(url: string): ChildProcess;
+}
+
+export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserProcess> {
+  const args = [...baseArgs(launch), '--remote-debugging-pipe', '--no-startup-window'];
+  if (launch.autoOpenDevTools) args.push('--auto-open-devtools-for-tabs');
+  const child = spawn(launch.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-4000);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: -1, signal: null }));
+  });
+  const spawnError = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new Error(`Could not start the browser ${launch.executable}: ${error.message}`)));
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`The browser exited at start (${code ?? signal}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`)),
+    );
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exited.then(() => connection.close());
+  await Promise.race([connection.send('Browser.getVersion'), spawnError]);
+
+  return {
+    connection,
+    launch,
+    pid: child.pid,
+    exited,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await connection.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.close();
+    },
+    handOffAppWindow(url) {
+      const helper = spawn(launch.executable, [...baseArgs(launch), `--app=${url}`], { stdio: 'ignore' });
+      helper.on('error', () => undefined);
+      return helper;
+    },
+  };
+}

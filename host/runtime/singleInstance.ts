@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto';
+import { existsSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePrivateDir } from './paths';
+
+/** Environment variable a relaunched instance reads: wait for this pid to end before taking the lock. */
+export const RELAUNCH_ENV = 'ZOLK_RELAUNCH_AFTER_PID';
+const MAX_MESSAGE = 256 * 1024;
+
+/** Where the lock lives: a socket in the 0700 user-data folder (a short private folder when that path is too long). */
+export function instanceSocketPath(userData: string, platform = process.platform): string {
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\zolk-${hash}`;
+  ensurePrivateDir(userData);
+  const inFolder = join(userData, 'instance.sock');
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  return join(ensurePrivateDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${hash}`)), 'instance.sock');
+}
+
+export interface SecondInstance {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface InstanceLock {
+  /** Release the lock (close and remove the socket). */
+  release(): void;
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A relaunched process waits (at most 15 s) for the one that started it to exit and free the lock. */
+async function waitForRelauncher(env: NodeJS.ProcessEnv) {
+  const pid = Number(env[RELAUNCH_ENV]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return;
+  delete env[RELAUNCH_ENV];
+  const until = Date.now() + 15_000;
+  while (pidAlive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+function listen(path: string, onSecond: (second: SecondInstance) => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket: Socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > MAX_MESSAGE) socket.destroy();
+        const end = text.indexOf('\n');
+        if (end === -1) return;
+        socket.end('ok\n');
+        try {
+          const message = JSON.parse(text.slice(0, end)) as { argv?: unknown; cwd?: unknown };
+          const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [];
+          onSecond({ argv, workingDirectory: typeof message.cwd === 'string' ? message.cwd : '' });
+        } catch {
+          // not one of ours: ignore
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** Hand argv to the running instance: true when it acknowledged, false when nobody listens (a stale socket). */
+function handOver(path: string, argv: string[], cwd: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 3000);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify({ argv, cwd })}\n`));
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer.startsWith('ok'));
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+/**
+ * Takes the single-instance lock: the lock when this is the first instance, or undefined after this
+ * process's argv was handed to the instance already running. A socket left by a killed process is replaced.
+ */
+export async function acquireInstanceLock(options: {
+  userData: string;
+  argv: string[];
+  onSecondInstance: (second: SecondInstance) => void;
+  env?: NodeJS.ProcessEnv;
+}): Promise<InstanceLock | undefined> {
+  await waitForRelauncher(options.env ?? process.env);
+  const path = instanceSocketPath(options.userData);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      const server = await listen(path, options.onSecondInstance);
+      server.unref();
+      return {
+        release() {
+          server.close();
+          if (process.platform !== 'win32' && existsSync(path)) {
+            try {
+              unlinkSync(path);
+            } catch {
+              // already gone
+            }
+          }
+        },
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (await handOver(path, options.argv, process.cwd())) return undefined;
+      if (process.platform !== 'win32') {
+        try {
+          unlinkSync(path);
+        } catch {
+          // raced with another starter; try again
+        }
+      }
+    }
+  }
+  throw new Error('Could not take the single-instance lock');
+}

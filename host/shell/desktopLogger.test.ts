@@ -1,0 +1,115 @@
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopLogger, type LogConsole } from './desktopLogger';
+
+function recorder() {
+  const lines: Array<{ op: string; args: unknown[] }> = [];
+  const record = (op: string) => (...args: unknown[]) => lines.push({ op, args });
+  const out: LogConsole = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+  return { out, lines };
+}
+
+describe('desktop log', () => {
+  let dir: string;
+  let now: number;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zolk-log-'));
+    now = Date.parse('2026-03-14T09:30:00.123Z');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const make = (out: LogConsole) => createDesktopLogger({ userDataDir: () => dir, now: () => now, console: out });
+
+  it('appends one compact line per entry, fields in order, and echoes tag plus message and JSON', () => {
+    const { out, lines } = recorder();
+    const logger = make(out);
+    logger.initDesktopLogger();
+    logger.createChannelLogger('updates').info('Checking for update', { channel: 'beta' });
+
+    const text = readFileSync(join(dir, 'logs', 'updates-2026-03-14.jsonl'), 'utf8');
+    expect(text).toBe(
+      '{"ts":"2026-03-14T09:30:00.123Z","channel":"updates","level":"info","message":"Checking for update","meta":{"channel":"beta"}}\n',
+    );
+    expect(Object.keys(JSON.parse(text))).toEqual(['ts', 'channel', 'level', 'message', 'meta']);
+    expect(lines).toEqual([{ op: 'info', args: ['[updates]', 'Checking for update {"channel":"beta"}'] }]);
+  });
+
+  it.each([
+    ['no fields', undefined],
+    ['null fields', null],
+  ])('an entry with %s has no meta key and echoes the message alone', (_name, meta) => {
+    const { out, lines } = recorder();
+    const logger = make(out);
+    logger.initDesktopLogger();
+    logger.writeDesktopLog('application', 'info', 'ZOLK desktop started', meta);
+    const entry = JSON.parse(readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8'));
+    expect('meta' in entry).toBe(false);
+    expect(lines[0]!.args).toEqual(['[application]', 'ZOLK desktop started']);
+  });
+
+  it.each([
+    ['debug', 'debug'],
+    ['info', 'info'],
+    ['warn', 'warn'],
+    ['error', 'error'],
+    ['fatal', 'error'],
+  ])('level %s is written unchanged and echoed on %s', (level, op) => {
+    const { out, lines } = recorder();
+    const logger = make(out);
+    logger.initDesktopLogger();
+    logger.writeDesktopLog('crash', level, 'x');
+    expect(JSON.parse(readFileSync(join(dir, 'logs', 'crash-2026-03-14.jsonl'), 'utf8')).level).toBe(level);
+    expect(lines[0]!.op).toBe(op);
+  });
+
+  it('picks the file by UTC day of each entry, whatever the local zone', () => {
+    const logger = make(recorder().out);
+    logger.initDesktopLogger();
+    now = Date.parse('2026-03-14T23:59:59.999Z');
+    logger.writeDesktopLog('application', 'info', 'before');
+    now = Date.parse('2026-03-15T00:00:00.000Z');
+    logger.writeDesktopLog('application', 'info', 'after');
+    expect(readdirSync(join(dir, 'logs')).sort()).toEqual(['application-2026-03-14.jsonl', 'application-2026-03-15.jsonl']);
+  });
+
+  it('purges files of any name modified more than 30 days ago at start-up', () => {
+    const logs = join(dir, 'logs');
+    const logger = make(recorder().out);
+    logger.initDesktopLogger();
+    const day = 24 * 60 * 60 * 1000;
+    const age = (name: string, days: number) => {
+      writeFileSync(join(logs, name), 'x');
+      const at = new Date(now - days * day);
+      utimesSync(join(logs, name), at, at);
+    };
+    age('application-old.jsonl', 31);
+    age('notes.txt', 31);
+    age('application-recent.jsonl', 29);
+    logger.initDesktopLogger();
+    expect(readdirSync(logs)).toEqual(['application-recent.jsonl']);
+  });
+
+  it('keeps echoing when the folder cannot be written, and never throws', () => {
+    const { out, lines } = recorder();
+    // no initDesktopLogger: the logs folder does not exist
+    const logger = make(out);
+    expect(() => logger.createChannelLogger('application').warn('still here', { n: 1 })).not.toThrow();
+    expect(lines).toEqual([{ op: 'warn', args: ['[application]', 'still here {"n":1}'] }]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('an unwritable log folder leaves entries on the console only', () => {
+    const logger = make(recorder().out);
+    logger.initDesktopLogger();
+    chmodSync(join(dir, 'logs'), 0o500);
+    expect(() => logger.writeDesktopLog('application', 'info', 'x')).not.toThrow();
+    chmodSync(join(dir, 'logs'), 0o700);
+    expect(readdirSync(join(dir, 'logs'))).toEqual([]);
+  });
+
+  it('creating a channel logger touches no file', () => {
+    make(recorder().out).createChannelLogger('application');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,297 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createMemoryInstanceGroup,
+  createMemoryRuntime,
+  type AppWindow,
+  type MemoryInstanceGroup,
+  type MemoryRuntime,
+} from '../runtime';
+import { createAppPaths } from './appPaths';
+import { createDesktopLogger } from './desktopLogger';
+import { createHostEntry, MAIN_WINDOW, type PlatformHooks } from './hostEntry';
+import type { ShellModules } from './shellModules';
+
+const roots: string[] = [];
+const runtimes: MemoryRuntime[] = [];
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) await runtime.app.exit(0);
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+const quiet = { info() {}, warn() {}, error() {} };
+const today = () => new Date().toISOString().slice(0, 10);
+
+interface Options {
+  modules?: ShellModules<AppWindow>;
+  hooks?: PlatformHooks;
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  group?: MemoryInstanceGroup;
+  root?: string;
+}
+
+function host(options: Options = {}) {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'zolk-host-'));
+  if (!options.root) roots.push(root);
+  const userData = join(root, 'data');
+  const runtime = createMemoryRuntime({
+    userDataDir: userData,
+    isPackaged: options.isPackaged ?? true,
+    platform: options.platform ?? 'linux',
+    logger: quiet,
+    version: '1.2.3',
+    ...(options.group ? { instanceGroup: options.group } : {}),
+  });
+  runtimes.push(runtime);
+  const logs = createDesktopLogger({ userDataDir: () => userData, console: { debug() {}, info() {}, warn() {}, error() {} } });
+  const appPaths = createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} });
+  const printed = { log: vi.fn(), error: vi.fn() };
+  const entry = createHostEntry({
+    runtime,
+    modules: options.modules ?? {},
+    platformHooks: options.hooks ?? {},
+    bridgeScript: '',
+    env: {},
+    appPaths,
+    logger: logs.createChannelLogger('application'),
+    initLogs: logs.initDesktopLogger,
+    console: printed,
+  });
+  const logLines = () => {
+    const file = join(userData, 'logs', `application-${today()}.jsonl`);
+    return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+  };
+  const settle = () => new Promise((done) => setImmediate(done));
+  return { root, userData, runtime, entry, printed, logLines, settle };
+}
+
+async function started(options: Options = {}) {
+  const h = host(options);
+  expect(await h.entry.start()).toBe(true);
+  await h.settle();
+  const main = h.entry.getMainWindow()!;
+  return { ...h, main };
+}
+
+describe('start-up', () => {
+  it('registers the channels, opens the main window at 1440 × 900 shown at ready-to-show, and logs the start', async () => {
+    const h = await started();
+    expect(h.runtime.router.has('export:saveFile')).toBe(true);
+    expect(h.runtime.router.has('ai:complete')).toBe(true);
+    expect(await h.main.getBounds()).toMatchObject({ width: MAIN_WINDOW.width, height: MAIN_WINDOW.height });
+    expect(h.main.isVisible()).toBe(true);
+    expect(await h.main.getTitle()).toBe('ZOLK');
+    expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl());
+    const lines = h.logLines();
+    expect(lines.at(-1)).toMatchObject({
+      channel: 'application',
+      level: 'info',
+      message: 'ZOLK desktop started',
+      meta: { version: '1.2.3', packaged: true },
+    });
+    // every missing module is named, none pretends to have run
+    expect(lines.map((l) => l.message)).toEqual(
+      expect.arrayContaining([
+        'Skipped the Portal bridge: The Portal connection is not available yet in this build',
+        'Skipped the application menu: The application menu is not available yet in this build',
+      ]),
+    );
+    expect(existsSync(join(h.userData, 'cache'))).toBe(true);
+  });
+
+  it('runs the modules in the ready order once they are wired', async () => {
+    const order: string[] = [];
+    const step = (name: string) => () => void order.push(name);
+    const modules: ShellModules<AppWindow> = {
+      diagnostics: { markHostReady: step('ready'), getHostStartupMeta: () => ({}), writeStartupDiagnosticsReports: () => ({}) },
+      crash: { registerGlobalCrashHandlers: step('crash'), attachRendererCrashRecovery: step('renderer'), recordRendererCrashReport: () => '' },
+      workspace: {
+        loadWorkspaceSnapshot: () => (order.push('workspace'), null),
+        saveWorkspaceSnapshot: () => true,
+        captureWindowSnapshot: () => null,
+        applyWindowBounds: step('bounds'),
+      },
+      license: { syncLicenseAcceptanceFromInstaller: step('license'), readLicenseAcceptanceRecord: () => null, getLicenseAgreementPath: () => '' },
+      icons: { setupMacApp: step('mac'), setupThemeAwareAppIcons: step('icons'), resolveAppIconPath: () => undefined, getAppIconNativeImage: () => undefined },
+      updates: { registerAutoUpdateHandlers: step('updates'), scheduleBackgroundUpdateCheck: (ms) => void order.push(`check ${ms}`) },
+      menu: { setupApplicationMenu: step('menu'), setApplicationMenuSuppressed: () => {} },
+      deepLinks: {
+        setupSingleInstanceDeepLinks: () => (order.push('lock'), true),
+        registerZolkDesktopProtocol: step('protocol'),
+        flushPendingDeepLink: step('flush'),
+      },
+      portal: {
+        registerPortalBridgeHandlers: step('portal'),
+        shutdownPortalBridge: async () => void order.push('shutdown'),
+      } as unknown as NonNullable<ShellModules['portal']>,
+      security: { applyProductionSecurity: step('security') },
+    };
+    const h = await started({ modules });
+    expect(order.filter((name) => name === 'flush')).toHaveLength(2);
+    expect(order.filter((name) => name !== 'flush')).toEqual([
+      'lock',
+      'ready',
+      'crash',
+      'workspace',
+      'license',
+      'mac',
+      'icons',
+      'updates',
+      'menu',
+      'protocol',
+      'portal',
+      'security',
+      'renderer',
+      'check 90000',
+    ]);
+    await h.runtime.app.quit();
+    expect(order.at(-1)).toBe('shutdown');
+  });
+
+  it('a second instance ends at once with exit code 0', async () => {
+    const group = createMemoryInstanceGroup();
+    const first = await started({ group });
+    const second = host({ group, root: first.root });
+    expect(await second.entry.start()).toBe(false);
+    expect(second.runtime.test.exits).toEqual([0]);
+    expect(second.runtime.windows.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('workspace recovery at ready-to-show', () => {
+  const withSnapshot = (snapshot: unknown, applied: unknown[]) => ({
+    workspace: {
+      loadWorkspaceSnapshot: () => snapshot,
+      saveWorkspaceSnapshot: () => true,
+      captureWindowSnapshot: () => null,
+      applyWindowBounds: (_w: AppWindow, s: unknown) => void applied.push(s),
+    },
+  });
+
+  it('applies the snapshot and sends the whole of it when it has a route', async () => {
+    const snapshot = { savedAt: 1, route: '/market', sidebarCollapsed: true, maximized: true };
+    const applied: unknown[] = [];
+    const h = await started({ modules: withSnapshot(snapshot, applied) });
+    expect(applied).toEqual([snapshot]);
+    expect(h.runtime.test.sent(h.main)).toContainEqual({ windowId: h.main.id, channel: 'desktop:workspace-recovery', payload: snapshot });
+  });
+
+  it('applies bounds but sends nothing for a snapshot without a route', async () => {
+    const applied: unknown[] = [];
+    const h = await started({ modules: withSnapshot({ savedAt: 1, route: '', bounds: { x: 0, y: 0, width: 1200, height: 800 } }, applied) });
+    expect(applied).toHaveLength(1);
+    expect(h.runtime.test.sent().map((e) => e.channel)).not.toContain('desktop:workspace-recovery');
+  });
+});
+
+describe('the main window guard', () => {
+  it('hands a dropped CSV to the page, which may then read it, and ignores other files', async () => {
+    const h = await started();
+    const csv = join(h.root, 'HOLDINGS.CSV');
+    writeFileSync(csv, 'symbol\nTCS\n');
+    h.runtime.test.dropFile(h.main, csv);
+    expect(h.runtime.test.sent(h.main)).toContainEqual({ windowId: h.main.id, channel: 'app:open-file', payload: csv });
+    expect(await h.runtime.test.call(h.main, 'file:readText', [csv])).toEqual({ ok: true, value: 'symbol\nTCS\n' });
+
+    const json = join(h.root, 'layout.json');
+    h.runtime.test.dropFile(h.main, json);
+    expect(h.runtime.test.sent().filter((e) => e.channel === 'app:open-file')).toHaveLength(1);
+    const other = join(h.root, 'other.csv');
+    writeFileSync(other, 'not handed over');
+    expect(await h.runtime.test.call(h.main, 'file:readText', [other])).toMatchObject({ ok: false });
+  });
+
+  it('sends web addresses the page navigates to to the system browser', async () => {
+    const h = await started();
+    h.runtime.test.navigate(h.main, h.runtime.windows.pageUrl('/market'));
+    h.runtime.test.navigate(h.main, 'https://phishing.example/login');
+    h.runtime.test.navigate(h.main, 'ftp://files.example/');
+    await h.settle();
+    expect(h.runtime.test.externalUrls).toEqual(['https://phishing.example/login']);
+  });
+
+  it('opens pop-ups for web addresses in the system browser, and nothing for others', async () => {
+    const h = await started();
+    h.runtime.test.openWindow(h.main, 'HTTPS://www.bseindia.com/');
+    h.runtime.test.openWindow(h.main, 'mailto:support@example.com');
+    await h.settle();
+    expect(h.runtime.test.externalUrls).toEqual(['HTTPS://www.bseindia.com/']);
+    expect(h.runtime.windows.getAllWindows()).toHaveLength(1);
+  });
+
+  it('echoes only boot-trace console lines and reports load failures', async () => {
+    const h = await started();
+    h.runtime.test.console(h.main, 'log', '[MarketEngineBootTrace] stage=App.startup');
+    h.runtime.test.console(h.main, 'log', 'something else');
+    expect(h.printed.log.mock.calls).toEqual([['[MarketEngineBootTrace] stage=App.startup']]);
+    h.runtime.test.failLoads('https://app.zolk.invalid', { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    await h.main.reload();
+    expect(h.printed.error).toHaveBeenCalledWith('Failed to load:', -6, 'ERR_FILE_NOT_FOUND', h.runtime.windows.pageUrl());
+    expect(h.entry.getMainWindow()).toBe(h.main);
+  });
+
+  it('loads the dev server address with its route when unpackaged', async () => {
+    const h = await started({ isPackaged: false });
+    expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl('/'));
+    expect(h.logLines().at(-1)).toMatchObject({ message: 'ZOLK desktop started', meta: { packaged: false } });
+  });
+});
+
+describe('open-file requests on macOS', () => {
+  it('one that arrives before the window reaches the page once after the first load; of two only the second', async () => {
+    let request: ((path: string) => void) | undefined;
+    const hooks: PlatformHooks = { onOpenFile: (listener) => ((request = listener), () => {}) };
+    const h = host({ platform: 'darwin', hooks });
+    const starting = h.entry.start();
+    await Promise.resolve();
+    request!('/Users/me/first.csv');
+    request!('/Users/me/second.csv');
+    await starting;
+    await h.settle();
+    const main = h.entry.getMainWindow()!;
+    expect(h.runtime.test.sent(main).filter((e) => e.channel === 'app:open-file')).toEqual([
+      { windowId: main.id, channel: 'app:open-file', payload: '/Users/me/second.csv' },
+    ]);
+    request!('/Users/me/third.txt');
+    expect(h.runtime.test.sent(main).filter((e) => e.channel === 'app:open-file')).toHaveLength(2);
+  });
+});
+
+describe('shut-down and windows', () => {
+  it('closing the last window quits, except on macOS, where activation opens a new one', async () => {
+    const linux = await started();
+    linux.runtime.test.userClose(linux.main);
+    await linux.settle();
+    expect(linux.runtime.test.exits).toEqual([0]);
+    expect(linux.entry.getMainWindow()).toBeUndefined();
+
+    const mac = await started({ platform: 'darwin' });
+    mac.runtime.test.userClose(mac.main);
+    await mac.settle();
+    expect(mac.runtime.test.exits).toEqual([]);
+    mac.runtime.test.activate();
+    await mac.settle();
+    await mac.settle();
+    expect(mac.entry.getMainWindow()).toBeDefined();
+    expect(mac.entry.getMainWindow()).not.toBe(mac.main);
+  });
+
+  it('restartApplication relaunches with the same arguments and exits with 0', async () => {
+    const h = await started();
+    h.entry.restartApplication();
+    await h.settle();
+    expect(h.runtime.test.relaunches).toHaveLength(1);
+    expect(h.runtime.test.exits).toEqual([0]);
+  });
+
+  it('pushed events go to the main window only', async () => {
+    const h = await started();
+    const other = await h.runtime.windows.createWindow({ bridgeScript: '' });
+    await other.loadURL(h.runtime.windows.pageUrl());
+    h.entry.sendToMainWindow('portal:auth-changed');
+    expect(h.runtime.test.sent().filter((e) => e.channel === 'portal:auth-changed').map((e) => e.windowId)).toEqual([h.main.id]);
+  });
+});

@@ -1,0 +1,336 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppWindow, DesktopRuntime, Unsubscribe } from '../runtime/types';
+import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
+import { notAvailableText } from './channelFailures';
+import { createDesktopChannels } from './desktopChannels';
+import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './desktopLogger';
+import { decideNavigation, isWebAddress } from './navigationGuard';
+import { createPathGuard, type PathGuard } from './pathGuard';
+import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
+import { MODULE_FEATURE, type ShellModules } from './shellModules';
+
+export const PRODUCT_NAME = 'ZOLK';
+export const WINDOWS_APP_USER_MODEL_ID = 'com.zolk.desktop';
+export const MAIN_WINDOW = {
+  width: 1440,
+  height: 900,
+  minWidth: 1024,
+  minHeight: 700,
+  title: PRODUCT_NAME,
+  backgroundColor: '#0d1117',
+} as const;
+export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
+const BOOT_TRACE_TAG = '[MarketEngineBootTrace]';
+
+/**
+ * Desktop facilities the desktop runtime does not offer yet. This is the one place to connect them when it
+ * does; until then each is skipped (with a log line where the step matters).
+ */
+export interface PlatformHooks {
+  disableHardwareAcceleration?: () => void;
+  registerPrivilegedScheme?: (scheme: string) => void;
+  setAppUserModelId?: (id: string) => void;
+  /** macOS: the system asks the app to open a file; answers the undo. */
+  onOpenFile?: (listener: (path: string) => void) => Unsubscribe;
+  openDevTools?: (window: AppWindow) => void;
+}
+
+export interface HostEntryDeps {
+  runtime: DesktopRuntime;
+  modules?: ShellModules<AppWindow>;
+  platformHooks?: PlatformHooks;
+  /** The bridge script attached to every app window; absent until it is built (the window is still an app window). */
+  bridgeScript?: string;
+  env?: NodeJS.ProcessEnv;
+  appPaths?: AppPaths;
+  logger?: ChannelLogger;
+  initLogs?: () => void;
+  console?: Pick<Console, 'log' | 'error'>;
+  setTimer?: (run: () => void, ms: number) => Unsubscribe;
+}
+
+/**
+ * The host entry: pre-ready set-up and the 56 channels, then the ready sequence, the main window and
+ * shut-down. The entry is the only holder of the main window; everyone else goes through `getMainWindow`.
+ */
+export function createHostEntry(deps: HostEntryDeps) {
+  const { runtime } = deps;
+  const { app } = runtime;
+  const modules = deps.modules ?? {};
+  const hooks = deps.platformHooks ?? {};
+  const env = deps.env ?? process.env;
+  const paths = deps.appPaths ?? sharedAppPaths;
+  const log = deps.logger ?? createChannelLogger('application');
+  const out = deps.console ?? console;
+  const isDev = !app.isPackaged;
+  const disposables: Unsubscribe[] = [];
+
+  let mainWindow: AppWindow | undefined;
+  let pendingRecovery: unknown = null;
+  let pendingOpenFile: string | undefined;
+  let started = false;
+
+  const pathGuard: PathGuard = createPathGuard({ ownFolders: paths.getOwnFolders });
+
+  const getMainWindow = (): AppWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+
+  function skipped(step: string, module: keyof ShellModules): void {
+    log.info(`Skipped ${step}: ${notAvailableText(MODULE_FEATURE[module])}`);
+  }
+
+  /** Pushed events go to the main window only. */
+  function sendToMainWindow(channel: string, payload?: unknown): void {
+    const window = getMainWindow();
+    if (window) runtime.channels.send(window, channel, payload);
+  }
+
+  function sendOpenFile(window: AppWindow, path: string): void {
+    pathGuard.handOver(path);
+    runtime.channels.send(window, 'app:open-file', path);
+  }
+
+  function ensureCacheDir(): void {
+    mkdirSync(paths.getCacheDirectory(), { recursive: true });
+  }
+
+  function getPromptsDir(): string {
+    return join(isDev ? app.paths.appDir : app.paths.resources, 'config', 'prompts');
+  }
+
+  function getNotificationIcon(): unknown {
+    return modules.icons?.getAppIconNativeImage();
+  }
+
+  function restartApplication(): void {
+    app.relaunch();
+    void app.exit(0);
+  }
+
+  function flushPendingDeepLink(): void {
+    if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
+  }
+
+  function guardNavigation(window: AppWindow, event: { url: string; preventDefault(): void }): void {
+    const decision = decideNavigation(event.url, runtime.windows.pageUrl());
+    if (decision.action === 'allow') return;
+    event.preventDefault();
+    if (decision.openFile !== undefined) sendOpenFile(window, decision.openFile);
+    if (decision.openExternal !== undefined) openInBrowser(decision.openExternal);
+  }
+
+  function openInBrowser(url: string): void {
+    runtime.services.shell.openExternal(url).catch((error: unknown) => out.error('Opening the system browser failed:', error));
+  }
+
+  async function createWindow(): Promise<AppWindow> {
+    const icon = modules.icons?.resolveAppIconPath() ?? paths.resolveAppIconPath();
+    const window = await runtime.windows.createWindow({
+      ...MAIN_WINDOW,
+      ...(icon ? { icon } : {}),
+      bridgeScript: deps.bridgeScript ?? '',
+    });
+    mainWindow = window;
+    if (deps.bridgeScript === undefined) log.info('The main window has no desktopApi or portalBridge yet: the bridge script is not built');
+
+    window.once('ready-to-show', () => {
+      void (async () => {
+        if (pendingRecovery && modules.workspace) modules.workspace.applyWindowBounds(window, pendingRecovery);
+        await window.show();
+        const route = (pendingRecovery as { route?: unknown } | null)?.route;
+        if (typeof route === 'string' && route) runtime.channels.send(window, 'desktop:workspace-recovery', pendingRecovery);
+        flushPendingDeepLink();
+      })().catch((error: unknown) => out.error('Showing the main window failed:', error));
+    });
+
+    window.once('did-finish-load', () => {
+      flushPendingDeepLink();
+      if (pendingOpenFile !== undefined) {
+        const path = pendingOpenFile;
+        pendingOpenFile = undefined;
+        sendOpenFile(window, path);
+      }
+    });
+
+    if (modules.security) modules.security.applyProductionSecurity(window);
+    else skipped('production hardening of the main window', 'security');
+
+    if (modules.crash) modules.crash.attachRendererCrashRecovery(window, restartApplication);
+    else skipped('UI-process crash recovery of the main window', 'crash');
+
+    window.on('new-window', ({ url }) => {
+      if (isWebAddress(url)) openInBrowser(url);
+    });
+    window.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
+      out.error('Failed to load:', errorCode, errorDescription, validatedURL);
+    });
+    window.on('console-message', ({ message }) => {
+      if (message.includes(BOOT_TRACE_TAG)) out.log(message);
+    });
+    window.on('will-navigate', (event) => guardNavigation(window, event));
+    window.once('closed', () => {
+      if (mainWindow === window) mainWindow = undefined;
+    });
+
+    const address = isDev ? runtime.windows.pageUrl('/') : runtime.windows.pageUrl();
+    // the outcome arrives as load notices; nothing waits for it
+    window.loadURL(address).catch((error: unknown) => out.error('Failed to load:', error, address));
+    if (isDev) {
+      if (hooks.openDevTools) hooks.openDevTools(window);
+      else log.info('Developer tools cannot be opened by the desktop runtime yet');
+    }
+    return window;
+  }
+
+  /** What runs when the module loads: everything before the application is ready, including the 56 channels. */
+  async function loadPhase(): Promise<boolean> {
+    if (app.platform === 'win32' && isDev && env.ZOLK_ENABLE_GPU !== '1') {
+      if (hooks.disableHardwareAcceleration) hooks.disableHardwareAcceleration();
+      else log.info('Hardware acceleration could not be switched off: the desktop runtime offers no switch');
+    }
+
+    // the deep-link scheme; no content is served on it
+    if (hooks.registerPrivilegedScheme) hooks.registerPrivilegedScheme('zolk');
+
+    if (modules.deepLinks) {
+      if (!(await modules.deepLinks.setupSingleInstanceDeepLinks(getMainWindow))) return false;
+    } else {
+      skipped('handing links to the running instance', 'deepLinks');
+      if (!(await app.requestSingleInstanceLock())) return false;
+    }
+
+    if (app.platform === 'win32' && hooks.setAppUserModelId) hooks.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+
+    if (app.platform === 'darwin' && hooks.onOpenFile) {
+      disposables.push(
+        hooks.onOpenFile((path) => {
+          const window = getMainWindow();
+          if (window) sendOpenFile(window, path);
+          else pendingOpenFile = path;
+        }),
+      );
+    }
+
+    disposables.push(
+      app.on('window-all-closed', () => {
+        if (app.platform !== 'darwin') void app.quit();
+      }),
+      app.on('before-quit', () => {
+        if (!modules.portal) return;
+        modules.portal.shutdownPortalBridge().catch((error: unknown) => out.error('Portal shut-down failed:', error));
+      }),
+    );
+
+    const channels = createDesktopChannels<AppWindow>({
+      appPaths: paths,
+      pathGuard,
+      services: desktopServicesFrom(runtime),
+      modules,
+      getMainWindow,
+      restartApplication,
+      ensureCacheDir,
+      getPromptsDir,
+      getNotificationIcon,
+    });
+    disposables.push(...registerChannelTable(runtime, channels));
+    return true;
+  }
+
+  async function readySequence(): Promise<void> {
+    if (modules.diagnostics) modules.diagnostics.markHostReady();
+    (deps.initLogs ?? initDesktopLogger)();
+    if (!modules.diagnostics) skipped('recording the ready time', 'diagnostics');
+
+    if (modules.crash) modules.crash.registerGlobalCrashHandlers();
+    else skipped('global crash handlers', 'crash');
+
+    if (modules.workspace) pendingRecovery = modules.workspace.loadWorkspaceSnapshot() ?? null;
+    else skipped('loading the workspace snapshot', 'workspace');
+
+    try {
+      ensureCacheDir();
+    } catch (error) {
+      out.error('Creating the cache folder failed:', error);
+    }
+
+    if (app.isPackaged) {
+      if (modules.license) modules.license.syncLicenseAcceptanceFromInstaller();
+      else skipped("mirroring the installer's terms-acceptance record", 'license');
+    }
+
+    if (modules.icons) {
+      modules.icons.setupMacApp();
+      modules.icons.setupThemeAwareAppIcons(() => runtime.windows.getAllWindows());
+    } else skipped('macOS set-up and theme-aware icons', 'icons');
+
+    if (modules.updates) modules.updates.registerAutoUpdateHandlers(getMainWindow);
+    else skipped('the update channels', 'updates');
+
+    if (modules.menu) {
+      modules.menu.setupApplicationMenu(getMainWindow, {
+        onCheckForUpdates: () => {
+          const window = getMainWindow();
+          if (window) {
+            window
+              .executeJavaScript("window.dispatchEvent(new Event('zolk-check-for-updates'))")
+              .catch((error: unknown) => out.error('Asking the page to check for updates failed:', error));
+          }
+        },
+      });
+    } else skipped('the application menu', 'menu');
+
+    if (modules.deepLinks) modules.deepLinks.registerZolkDesktopProtocol(getMainWindow);
+    else skipped('the zolk link protocol', 'deepLinks');
+
+    if (modules.portal) modules.portal.registerPortalBridgeHandlers(getMainWindow);
+    else skipped('the Portal bridge', 'portal');
+
+    await createWindow();
+
+    if (modules.updates) modules.updates.scheduleBackgroundUpdateCheck(BACKGROUND_UPDATE_DELAY_MS);
+    else skipped('the background update check', 'updates');
+
+    log.info('ZOLK desktop started', { version: app.version, packaged: app.isPackaged });
+
+    disposables.push(
+      app.on('activate', () => {
+        if (runtime.windows.getAllWindows().length === 0) {
+          createWindow().catch((error: unknown) => out.error('Opening the main window failed:', error));
+        }
+      }),
+    );
+  }
+
+  /** Runs the load phase, starts the runtime and runs the ready sequence once; false when another instance runs. */
+  async function start(): Promise<boolean> {
+    if (started) return true;
+    started = true;
+    if (!(await loadPhase())) {
+      await app.exit(0);
+      return false;
+    }
+    await app.start();
+    await readySequence();
+    return true;
+  }
+
+  function teardown(): void {
+    for (const undo of disposables.splice(0).reverse()) undo();
+  }
+
+  return {
+    start,
+    teardown,
+    getMainWindow,
+    createWindow,
+    restartApplication,
+    ensureCacheDir,
+    getPromptsDir,
+    getNotificationIcon,
+    sendToMainWindow,
+    /** Paths the host handed to the page; the channels trust only these outside the app folders. */
+    pathGuard,
+  };
+}
+
+export type HostEntry = ReturnType<typeof createHostEntry>;

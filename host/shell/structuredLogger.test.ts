@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import type { LogConsole } from './desktopLogger';
+import { createStructuredLogger, MAX_BUFFER } from './structuredLogger';
+
+const quiet: LogConsole = { debug() {}, info() {}, warn() {}, error() {} };
+
+describe('component loggers', () => {
+  it('keep the newest 200 entries, newest first, and answer 50 by default', () => {
+    let t = 0;
+    const { createLogger, getRecentLogs } = createStructuredLogger({ now: () => ++t, console: quiet });
+    const log = createLogger('WorkerScheduler');
+    for (let i = 1; i <= 250; i += 1) log.info(`job ${i}`);
+    expect(getRecentLogs()).toHaveLength(50);
+    expect(getRecentLogs()[0]).toEqual({ ts: 250, level: 'info', component: 'WorkerScheduler', message: 'job 250' });
+    const all = getRecentLogs(500);
+    expect(all).toHaveLength(MAX_BUFFER);
+    expect(all.at(-1)!.message).toBe('job 51');
+  });
+
+  it('echoes the component tag with the message and compact fields', () => {
+    const seen: unknown[][] = [];
+    const out: LogConsole = { ...quiet, warn: (...args: unknown[]) => seen.push(args) };
+    const { createLogger, getRecentLogs } = createStructuredLogger({ now: () => 5, console: out });
+    createLogger('portalRestClient').warn('retrying', { attempt: 2 });
+    expect(seen).toEqual([['[portalRestClient]', 'retrying {"attempt":2}']]);
+    expect(getRecentLogs(1)[0]!.meta).toEqual({ attempt: 2 });
+  });
+
+  it('answers a new list that shares its entries with the ring', () => {
+    const { createLogger, getRecentLogs } = createStructuredLogger({ console: quiet });
+    createLogger('x').error('boom');
+    const a = getRecentLogs();
+    const b = getRecentLogs();
+    expect(a).not.toBe(b);
+    expect(a[0]).toBe(b[0]);
+  });
+});

@@ -1,0 +1,53 @@
+import { echoToConsole, type LogConsole, type LogFields, type LogLevel } from './desktopLogger';
+
+export const MAX_BUFFER = 200;
+
+export interface ComponentLogEntry {
+  ts: number;
+  level: LogLevel;
+  component: string;
+  message: string;
+  meta?: LogFields;
+}
+
+export interface ComponentLogger {
+  debug(message: string, meta?: LogFields): void;
+  info(message: string, meta?: LogFields): void;
+  warn(message: string, meta?: LogFields): void;
+  error(message: string, meta?: LogFields): void;
+}
+
+export interface StructuredLoggerDeps {
+  now?: () => number;
+  console?: LogConsole;
+}
+
+/** Component loggers: one in-memory ring of the newest entries for all components, echoed to the console. */
+export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
+  const now = deps.now ?? Date.now;
+  const out = deps.console ?? console;
+  // newest first
+  let ring: ComponentLogEntry[] = [];
+
+  function write(component: string, level: LogLevel, message: string, meta?: LogFields): void {
+    const entry: ComponentLogEntry = { ts: now(), level, component, message };
+    if (meta !== undefined) entry.meta = meta;
+    ring.unshift(entry);
+    if (ring.length > MAX_BUFFER) ring = ring.slice(0, MAX_BUFFER);
+    echoToConsole(out, component, level, message, meta);
+  }
+
+  function createLogger(component: string): ComponentLogger {
+    const at = (level: LogLevel) => (message: string, meta?: LogFields) => write(component, level, message, meta);
+    return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  }
+
+  function getRecentLogs(limit = 50): ComponentLogEntry[] {
+    return ring.slice(0, Math.max(0, limit));
+  }
+
+  return { createLogger, getRecentLogs };
+}
+
+export const structuredLogger = createStructuredLogger();
+export const { createLogger, getRecentLogs } = structuredLogger;

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumRuntime, type DesktopRuntime } from '../../host/runtime';
+import { createAppPaths } from '../../host/shell/appPaths';
+import { createDesktopLogger } from '../../host/shell/desktopLogger';
+import { createHostEntry } from '../../host/shell/hostEntry';
+import { findChromium } from './support/chromium';
+
+const browser = findChromium();
+if (!browser) console.warn('hostStartup: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const today = () => new Date().toISOString().slice(0, 10);
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+function startedEntry(dataDir: string) {
+  const file = join(dataDir, 'logs', `application-${today()}.jsonl`);
+  if (!existsSync(file)) return undefined;
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { message: string; meta?: Record<string, unknown> })
+    .find((entry) => entry.message === 'ZOLK desktop started');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe.skipIf(!browser)('host start-up in headless Chromium', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zolk-e2e-host-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  beforeAll(() => {
+    for (const output of ['build/host.js', 'dist/index.html']) {
+      if (!existsSync(output)) throw new Error(`${output} is missing: run npm run build first`);
+    }
+  });
+
+  describe('the host entry', () => {
+    let runtime: DesktopRuntime | undefined;
+    afterEach(async () => {
+      await runtime?.app.exit(0);
+      runtime = undefined;
+    });
+
+    it('opens the built page in a 1440 × 900 main window, shown once ready, and logs the start', async () => {
+      const dataDir = tempDir();
+      const quiet = { info() {}, warn() {}, error() {} };
+      runtime = createChromiumRuntime({
+        headless: true,
+        isPackaged: true,
+        appDir: resolve('.'),
+        userDataDir: dataDir,
+        logger: quiet,
+        exitProcess: () => {},
+      });
+      const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
+      const logs = createDesktopLogger({ userDataDir: paths.userData, console: { ...quiet, debug() {} } });
+      const entry = createHostEntry({
+        runtime,
+        appPaths: createAppPaths({ paths }),
+        logger: logs.createChannelLogger('application'),
+        initLogs: logs.initDesktopLogger,
+        console: { log() {}, error() {} },
+        // a stand-in bridge that only hands the page its transport, to prove the channels answer from Chromium
+        bridgeScript: 'Object.defineProperty(window, "__zolkTestTransport", { value: __zolkTransport });',
+      });
+      expect(await entry.start()).toBe(true);
+      const main = entry.getMainWindow()!;
+      await until('the main window to show', () => (main.isVisible() ? true : undefined));
+      expect(await main.getBounds()).toMatchObject({ width: 1440, height: 900 });
+      const heading = await until('the page to render', async () =>
+        (await main.executeJavaScript<string | null>("document.querySelector('h1')?.textContent ?? null")) ?? undefined,
+      );
+      expect(heading).toBe('ZOLK');
+      expect(main.getURL().startsWith('https://app.zolk.invalid/')).toBe(true);
+      expect(startedEntry(dataDir)?.meta).toEqual({ version, packaged: true });
+
+      const fromPage = (code: string) => main.executeJavaScript(`(async (t) => ${code})(window.__zolkTestTransport)`);
+      expect(await fromPage("(await t.invoke('app:paths')).logsDir")).toBe(join(dataDir, 'logs'));
+      expect(await fromPage("t.invoke('shell:openExternal', 'ftp://example.com')")).toEqual({ ok: false, error: 'Invalid URL' });
+      expect(await fromPage("t.invoke('export:saveFile', { filename: 'a.csv', content: 5 }).catch((e) => e.message)")).toBe(
+        'Export content must be text',
+      );
+    });
+  });
+
+  describe('npm run demo', () => {
+    let demo: ChildProcess | undefined;
+    afterEach(async () => {
+      if (demo && demo.exitCode === null) {
+        const exited = new Promise((done) => demo!.once('exit', done));
+        demo.kill('SIGTERM');
+        await exited;
+      }
+      demo = undefined;
+    });
+
+    it('starts the host against its own data folder, which gets the daily log with the start line', async () => {
+      const dataDir = tempDir();
+      const port = await freePort();
+      let output = '';
+      demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
+        env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: dataDir, ZOLK_DEMO_PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const entry = await until('the start line in the log', () => {
+        if (demo!.exitCode !== null) throw new Error(`demo exited ${demo!.exitCode}:\n${output}`);
+        return startedEntry(dataDir);
+      });
+      expect(entry.meta).toEqual({ version, packaged: true });
+      expect(output).toContain(`http://127.0.0.1:${port}/api/v1`);
+      const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
+      demo.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,128 @@
+import { systemClock, type Clock } from './clock';
+
+export const IST_TIME_ZONE = 'Asia/Kolkata';
+/** India Standard Time is UTC+05:30 all year, with no daylight saving. */
+const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
+
+export const MARKET_OPEN_MIN = 555; // 09:15 IST
+export const MARKET_CLOSE_MIN = 930; // 15:30 IST
+export const STRICT_SIGNAL_WINDOW_START_MIN = 585; // 09:45 IST
+export const STRICT_SIGNAL_WINDOW_END_MIN = 870; // 14:30 IST
+export const RECENT_QUOTE_WINDOW_MS = 180_000;
+
+/** The wall-clock fields of an instant in India. */
+export interface IstDate {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  /** 0 = Sunday to 6 = Saturday. */
+  weekday: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** Reads the fields from a shifted UTC date, so the machine's own time zone never enters. */
+export function toIstDate(instant: number): IstDate {
+  const shifted = new Date(instant + IST_OFFSET_MS);
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    weekday: shifted.getUTCDay(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+  };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function istMinutes(date: IstDate): number {
+  return date.hour * 60 + date.minute;
+}
+
+function isWeekend(date: IstDate): boolean {
+  return date.weekday === 0 || date.weekday === 6;
+}
+
+export interface ResolveMarketOpenOptions {
+  now?: number;
+  hasRecentQuotes?: boolean;
+}
+
+const dateTimeFormat = new Intl.DateTimeFormat('en-IN', {
+  timeZone: IST_TIME_ZONE,
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: true,
+});
+const dateFormat = new Intl.DateTimeFormat('en-IN', {
+  timeZone: IST_TIME_ZONE,
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+});
+
+/** The IST clock rules; "now" comes from the given clock. */
+export function createMarketClock(clock: Clock) {
+  function istDateKey(time: number = clock.now()): string {
+    const d = toIstDate(time);
+    return `${String(d.year).padStart(4, '0')}-${pad2(d.month)}-${pad2(d.day)}`;
+  }
+
+  function isSameIstDay(a: number, b: number = clock.now()): boolean {
+    return istDateKey(a) === istDateKey(b);
+  }
+
+  /** Weekdays 09:15:00 to 15:30:59 IST. No holiday calendar: an exchange holiday counts as open. */
+  function isMarketOpenIst(time: number = clock.now()): boolean {
+    const d = toIstDate(time);
+    if (isWeekend(d)) return false;
+    const minutes = istMinutes(d);
+    return minutes >= MARKET_OPEN_MIN && minutes <= MARKET_CLOSE_MIN;
+  }
+
+  function isRecentQuoteUpdate(lastUpdated: number | null | undefined, now: number = clock.now()): boolean {
+    if (lastUpdated === null || lastUpdated === undefined) return false;
+    return now - lastUpdated < RECENT_QUOTE_WINDOW_MS;
+  }
+
+  /**
+   * The caller's open flag, corrected by the clock: no flag follows the clock; a false flag gives way
+   * when the clock says open and live quotes are arriving; a true flag always stands.
+   */
+  function resolveMarketOpen(flag: unknown, options: ResolveMarketOpenOptions = {}): boolean {
+    const now = options.now ?? clock.now();
+    if (typeof flag !== 'boolean') return isMarketOpenIst(now);
+    if (!flag && options.hasRecentQuotes === true && isMarketOpenIst(now)) return true;
+    return flag;
+  }
+
+  /** 09:45:00 to 14:30:59 IST on a weekday. */
+  function isStrictSignalWindow(time: number = clock.now()): boolean {
+    if (!isMarketOpenIst(time)) return false;
+    const minutes = istMinutes(toIstDate(time));
+    return minutes >= STRICT_SIGNAL_WINDOW_START_MIN && minutes <= STRICT_SIGNAL_WINDOW_END_MIN;
+  }
+
+  return { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow };
+}
+
+export function strictSignalWindowLabel(): string {
+  return '9:45 AM – 2:30 PM IST';
+}
+
+/** Day, short month, year and (by default) a 12-hour time, in India, as the en-IN locale writes them. */
+export function formatIstDateTime(time: number, withTime = true): string {
+  return (withTime ? dateTimeFormat : dateFormat).format(time);
+}
+
+export const marketClock = createMarketClock(systemClock);
+export const { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow } =
+  marketClock;

@@ -1,0 +1,135 @@
+import type {
+  BridgeResult,
+  PortalAuthView,
+  PortalLoginResult,
+  Unsubscribe,
+} from '../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+
+/** The host's texts for a request without a usable session and after a failed token refresh. */
+export const SESSION_LOST_PATTERN = /not signed in to zolk portal|portal session expired/i;
+
+export const PUBLIC_AUTH_UNSUPPORTED = 'This desktop build cannot call public Portal auth yet. Restart the app.';
+const REQUEST_FAILED = 'Portal request failed';
+
+export function isSessionLostError(message: string): boolean {
+  return SESSION_LOST_PATTERN.test(message);
+}
+
+export interface PortalRequestClientDeps {
+  bridge: BridgeAccessors;
+  /** The API base URL answered outside the desktop host. */
+  getDefaultPortalApiUrl: () => string;
+  /** Starts a fresh session bootstrap; not awaited. */
+  onSessionLost: () => void;
+}
+
+function replyError(reply: BridgeResult | null | undefined): string {
+  return reply && !reply.ok && typeof reply.error === 'string' ? reply.error : REQUEST_FAILED;
+}
+
+/** Legacy Portal operations of `desktopApi`, and the generic authenticated and public REST calls. */
+export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSessionLost }: PortalRequestClientDeps) {
+  async function loadPortalAuth(): Promise<PortalAuthView> {
+    return bridge.requireDesktopPortalApi().portalGetAuth();
+  }
+
+  async function loadPortalApiBaseUrl(): Promise<string> {
+    if (!bridge.isPortalBridgeAvailable()) return getDefaultPortalApiUrl();
+    return bridge.requireDesktopPortalApi().portalGetApiBaseUrl();
+  }
+
+  async function updatePortalApiBaseUrl(url: string): Promise<{ ok: true; apiBaseUrl: string }> {
+    return bridge.requireDesktopPortalApi().portalSetApiBaseUrl(url);
+  }
+
+  async function loginToPortal(email: string, password: string): Promise<PortalLoginResult> {
+    return bridge.requireDesktopPortalApi().portalLogin({ email, password });
+  }
+
+  async function verifyPortal2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
+    return bridge.requireDesktopPortalApi().portalVerify2fa({ twoFactorToken, code });
+  }
+
+  async function logoutFromPortal(): Promise<{ ok: true }> {
+    return bridge.requireDesktopPortalApi().portalLogout();
+  }
+
+  /** A Portal path without a bridge method. A lost session restarts the session bootstrap. */
+  async function portalApiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const api = bridge.requireDesktopPortalApi();
+    const reply = await api.portalRequest({ method, path, body });
+    if (reply?.ok) return reply.data as T;
+    const message = replyError(reply);
+    if (isSessionLostError(message)) onSessionLost();
+    throw new Error(message);
+  }
+
+  /** The public auth paths (registration, password reset); never starts a bootstrap. */
+  async function portalPublicApiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const api = bridge.requireDesktopPortalApi();
+    if (typeof api.portalPublicRequest !== 'function') throw new Error(PUBLIC_AUTH_UNSUPPORTED);
+    const reply = await api.portalPublicRequest({ method, path, body });
+    if (reply?.ok) return reply.data as T;
+    throw new Error(replyError(reply));
+  }
+
+  return {
+    loadPortalAuth,
+    loadPortalApiBaseUrl,
+    updatePortalApiBaseUrl,
+    loginToPortal,
+    verifyPortal2fa,
+    logoutFromPortal,
+    portalApiRequest,
+    portalPublicApiRequest,
+  };
+}
+
+// The session store and the store defaults sit above this module and plug themselves in at start-up.
+// Only the browser preview (no desktop host) ever uses the fallback URL.
+const FALLBACK_PORTAL_API_URL = 'https://portal.zolk.invalid/api/v1';
+let sessionBootstrap: (() => unknown) | null = null;
+let defaultApiUrl: (() => string) | null = null;
+
+export interface PortalSessionHooks {
+  startSessionBootstrap?: () => unknown;
+  getDefaultPortalApiUrl?: () => string;
+}
+
+/** Connects the shared client to the session store; returns the undo. */
+export function configurePortalRequestClient(hooks: PortalSessionHooks): Unsubscribe {
+  const previous = { sessionBootstrap, defaultApiUrl };
+  if (hooks.startSessionBootstrap) sessionBootstrap = hooks.startSessionBootstrap;
+  if (hooks.getDefaultPortalApiUrl) defaultApiUrl = hooks.getDefaultPortalApiUrl;
+  return () => {
+    sessionBootstrap = previous.sessionBootstrap;
+    defaultApiUrl = previous.defaultApiUrl;
+  };
+}
+
+function startBootstrapDetached(): void {
+  try {
+    const pending = sessionBootstrap?.();
+    if (pending instanceof Promise) pending.catch((error: unknown) => console.warn('[portalRequestClient] session bootstrap failed:', error));
+  } catch (error) {
+    console.warn('[portalRequestClient] session bootstrap failed:', error);
+  }
+}
+
+export const portalRequestClient = createPortalRequestClient({
+  bridge: bridgeAccessors,
+  getDefaultPortalApiUrl: () => defaultApiUrl?.() ?? FALLBACK_PORTAL_API_URL,
+  onSessionLost: startBootstrapDetached,
+});
+
+export const {
+  loadPortalAuth,
+  loadPortalApiBaseUrl,
+  updatePortalApiBaseUrl,
+  loginToPortal,
+  verifyPortal2fa,
+  logoutFromPortal,
+  portalApiRequest,
+  portalPublicApiRequest,
+} = portalRequestClient;

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import {
+  UNKNOWN_SYMBOL,
+  compactIndexText,
+  exchangeSymbolKey,
+  extractIndexQuotes,
+  findBySymbolExchange,
+  findIndexQuote,
+  INDEX_SYMBOL_PATTERNS,
+  isIndexSymbol,
+  isRejectedSymbolText,
+  mergeBySymbolExchange,
+  normalizeExchange,
+  resolveDisplaySymbol,
+  symbolExchangeKey,
+  symbolFromInstrumentKey,
+  toSymbolExchange,
+  toSymbolKey,
+  toUpperInstrumentKey,
+} from './symbols';
+
+describe('exchanges and keys', () => {
+  it.each([
+    ['BSE', 'BSE'],
+    ['bse', 'BSE'],
+    [' BSE', 'NSE'],
+    ['NSE', 'NSE'],
+    ['', 'NSE'],
+    ['NSE_EQ', 'NSE'],
+    [undefined, 'NSE'],
+    [null, 'NSE'],
+  ])('exchange %j is %s', (value, exchange) => {
+    expect(normalizeExchange(value)).toBe(exchange);
+  });
+
+  it('forms each key kind its own way', () => {
+    expect(toUpperInstrumentKey(' reliance ', 'nse')).toBe('NSE:RELIANCE');
+    expect(toUpperInstrumentKey('x', 'NSE', '  bse:tcs ')).toBe('BSE:TCS');
+    expect(toUpperInstrumentKey('infy', 'NSE', '   ')).toBe('NSE:INFY');
+    expect(toSymbolKey('reliance', 'NSE')).toBe('RELIANCE:NSE');
+    expect(toSymbolKey('tcs', 'nse')).not.toBe(toSymbolKey('TCS', 'NSE'));
+    expect(symbolExchangeKey('tcs ', 'nse')).toBe('tcs :nse');
+    expect(exchangeSymbolKey('nse', ' tcs')).toBe('NSE: TCS');
+  });
+});
+
+describe('symbol texts', () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['[object Object]', true],
+    ['NSE_EQ|INE002A01018', true],
+    ['bse_eq|500325', true],
+    ['INE002A01018', false], // twelve characters: a symbol
+    ['INE002A010189', true], // INE and ten more: an ISIN
+    ['ine002a010189', true],
+    ['RELIANCE', false],
+  ])('%j rejected: %s', (text, rejected) => {
+    expect(isRejectedSymbolText(text)).toBe(rejected);
+  });
+
+  it.each([
+    ['NSE:infy', 'INFY'],
+    [' BSE:tcs ', 'TCS'],
+    ['NSE:', null],
+    ['BSE_EQ|500325', null],
+    ['nse_eq|INE002A01018', null],
+    ['XYZ|abc', 'ABC'],
+    ['XYZ|INE002A010189', null],
+    ['wipro', 'WIPRO'],
+    ['INE002A010189', null],
+    ['', null],
+  ])('symbol of key %j is %j', (key, symbol) => {
+    expect(symbolFromInstrumentKey(key)).toBe(symbol);
+  });
+
+  it.each([
+    [' reliance ', 'RELIANCE'],
+    [500325, '500325'],
+    ['', UNKNOWN_SYMBOL],
+    ['[object Object]', UNKNOWN_SYMBOL],
+    ['NSE_EQ|INE002A01018', UNKNOWN_SYMBOL],
+    ['nse:reliance', 'NSE:RELIANCE'],
+    [null, UNKNOWN_SYMBOL],
+    [undefined, UNKNOWN_SYMBOL],
+    [true, UNKNOWN_SYMBOL],
+    [['TCS'], UNKNOWN_SYMBOL],
+    [{ symbol: '', tradingSymbol: 'tcs' }, 'TCS'],
+    [{ displaySymbol: 'Nifty 50', symbol: 'X' }, 'NIFTY 50'],
+    [{ symbol: { symbol: 'hdfcbank', exchange: 'BSE' } }, 'HDFCBANK'],
+    [{ instrumentKey: 'NSE:infy' }, 'INFY'],
+    [{ instrumentKey: 'BSE_EQ|500325' }, UNKNOWN_SYMBOL],
+    [{ instrumentKey: 'XYZ|abc' }, 'ABC'],
+    [{ symbol: null, name: 'sbin' }, 'SBIN'],
+    [{}, UNKNOWN_SYMBOL],
+  ])('display symbol of %j is %j', (value, symbol) => {
+    expect(resolveDisplaySymbol(value)).toBe(symbol);
+  });
+
+  it.each([
+    [{ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'BSE:TCS' }, { symbol: 'TCS', exchange: 'BSE' }],
+    [{ symbol: 'TCS', exchange: 'bse' }, { symbol: 'TCS', exchange: 'BSE' }],
+    [{ symbol: 'TCS', exchange: ' BSE' }, { symbol: 'TCS', exchange: 'NSE' }],
+    [{ symbol: { symbol: 'sbin', exchange: 'BSE' }, exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'BSE' }],
+    [{ symbol: 'TCS', instrumentKey: 'BSE_EQ|532540' }, { symbol: 'TCS', exchange: 'NSE' }],
+    [{ symbol: '' }, null],
+    ['TCS', null],
+    [null, null],
+  ])('symbol and exchange of %j', (value, ref) => {
+    expect(toSymbolExchange(value)).toEqual(ref);
+  });
+});
+
+describe('market indices', () => {
+  it.each(['NIFTY', 'NSE:NIFTY 50', '^NSEI', 'MIDCP', 'MIDCPNIFTY50', 'BANKEX', 'BANK', 'SERVICE', 'nifty bank', 'BSE:SENSEX'])(
+    '%s is an index',
+    (text) => {
+      expect(isIndexSymbol(text)).toBe(true);
+    },
+  );
+
+  it.each(['INFY', 'HDFCBANK', 'NIFTYBEES', 'NIFTY100', 'FIN', 'BSE', '50', '', '  ', '---', null])(
+    '%j is not an index',
+    (text) => {
+      expect(isIndexSymbol(text)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['NSE:NIFTY 50', 'NIFTY50'],
+    ['nifty_50', 'NIFTY50'],
+    ['a:b:Nifty Fin Service', 'NIFTYFINSERVICE'],
+    ['  ', ''],
+  ])('compacts %j to %j', (text, compact) => {
+    expect(compactIndexText(text)).toBe(compact);
+  });
+
+  const quote = (symbol: string, name = symbol, ltp = 100) => ({
+    symbol, name, exchange: 'NSE', ltp, change: 1, changePercent: 1, timestamp: 5,
+  });
+
+  it('extracts index rows by suffix, in table order, one quote serving two entries', () => {
+    const rows = extractIndexQuotes([quote('BANKNIFTY', 'x', 1), quote('FINNIFTY', 'x', 2), quote('SENSEX', 'x', 3)]);
+    expect(rows.map((r) => [r.symbol, r.ltp])).toEqual([
+      ['BANKNIFTY', 1], // NIFTY: BANKNIFTY ends with "NIFTY"
+      ['SENSEX', 3],
+      ['BANKNIFTY', 1],
+      ['FINNIFTY', 2],
+    ]);
+    expect(rows[1]).toEqual({ symbol: 'SENSEX', name: 'SENSEX', exchange: 'NSE', ltp: 3, change: 1, changePercent: 1, timestamp: 5 });
+  });
+
+  it('prefers the earlier pattern and ignores quotes without a symbol', () => {
+    const rows = extractIndexQuotes([quote(''), quote('NIFTY', 'n', 1), quote('NIFTY 50', 'n', 2)]);
+    expect(rows[0]?.ltp).toBe(2);
+  });
+
+  it('takes an exact quote over a suffix match listed before it', () => {
+    const rows = extractIndexQuotes([quote('NIFTY', 'n', 1), quote('BANKNIFTY', 'b', 2), quote('FINNIFTY', 'f', 3)]);
+    expect(rows.map((r) => [r.symbol, r.ltp])).toEqual([
+      ['NIFTY', 1],
+      ['BANKNIFTY', 2],
+      ['FINNIFTY', 3],
+    ]);
+  });
+
+  it('finds one index quote by exact symbol or name', () => {
+    const nifty = INDEX_SYMBOL_PATTERNS[0]!;
+    const quotes = [quote('BANKNIFTY'), quote('^NSEI', 'Nifty 50')];
+    expect(findIndexQuote(quotes, nifty)?.symbol).toBe('^NSEI');
+    expect(findIndexQuote([quote('BANKNIFTY')], nifty)).toBeNull();
+  });
+});
+
+describe('lists keyed by symbol and exchange', () => {
+  const row = (symbol: string, exchange: string, v: number) => ({ symbol, exchange, v });
+  it('merges with overrides winning in place and new keys appended', () => {
+    const merged = mergeBySymbolExchange(
+      [row('A', 'NSE', 1), row('B', 'NSE', 1), row('a', 'NSE', 1), row('B', 'NSE', 9)],
+      [row('A', 'NSE', 2), row('C', 'BSE', 1)],
+    );
+    expect(merged).toEqual([row('A', 'NSE', 2), row('B', 'NSE', 9), row('a', 'NSE', 1), row('C', 'BSE', 1)]);
+  });
+
+  it('finds by exact symbol and exchange', () => {
+    const list = [row('TCS', 'NSE', 1), row('TCS', 'BSE', 2)];
+    expect(findBySymbolExchange(list, 'TCS', 'BSE')?.v).toBe(2);
+    expect(findBySymbolExchange(list, 'tcs', 'NSE')).toBeUndefined();
+  });
+});

@@ -1,0 +1,235 @@
+// Instrument vocabulary: exchanges, symbol texts, the key forms, display symbols and market indices.
+// Each map of the UI uses one key form throughout; the branded key types keep the forms from mixing.
+
+export type Exchange = 'NSE' | 'BSE';
+
+/** The Portal's key: "NSE:RELIANCE". */
+export type InstrumentKey = string & { readonly __key: 'InstrumentKey' };
+/** The UI's lookup key: "RELIANCE:NSE". */
+export type SymbolKey = string & { readonly __key: 'SymbolKey' };
+
+export interface SymbolRef {
+  symbol: string;
+  exchange: Exchange;
+}
+
+/** Only "BSE" in any case, without blanks around it, is BSE; anything else (missing, "", "NSE_EQ") is NSE. */
+export function normalizeExchange(value: unknown): Exchange {
+  return String(value ?? 'NSE').toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
+}
+
+/**
+ * Exchange and symbol in capitals, symbol trimmed; a non-blank `instrumentKey` given by the Portal is used
+ * instead, trimmed and in capitals.
+ */
+export function toUpperInstrumentKey(symbol: string, exchange: unknown, instrumentKey?: unknown): InstrumentKey {
+  if (typeof instrumentKey === 'string' && instrumentKey.trim()) return instrumentKey.trim().toUpperCase() as InstrumentKey;
+  return `${String(exchange ?? 'NSE').toUpperCase()}:${symbol.trim().toUpperCase()}` as InstrumentKey;
+}
+
+/** Symbol upper-cased, ":", the exchange as held ("tcs","NSE" and "TCS","nse" are different keys). */
+export function toSymbolKey(symbol: string, exchange: string): SymbolKey {
+  return `${symbol.toUpperCase()}:${exchange}` as SymbolKey;
+}
+
+/** Exchange, ":", symbol, the whole upper-cased, not trimmed. */
+export function exchangeSymbolKey(exchange: string, symbol: string): string {
+  return `${exchange}:${symbol}`.toUpperCase();
+}
+
+/** Symbol, ":", exchange, both exactly as given. */
+export function symbolExchangeKey(symbol: string, exchange: string): string {
+  return `${symbol}:${exchange}`;
+}
+
+export const UNKNOWN_SYMBOL = 'Unknown Symbol';
+
+const SEGMENT_TOKEN = /^(NSE_EQ|BSE_EQ)\|/;
+const ISIN = /^INE[A-Z0-9]{10}$/;
+
+/** Texts that are no symbol: empty, a stringified record, a broker segment token, an ISIN. */
+export function isRejectedSymbolText(text: string): boolean {
+  const t = text.trim().toUpperCase();
+  return t === '' || t === '[OBJECT OBJECT]' || SEGMENT_TOKEN.test(t) || ISIN.test(t);
+}
+
+export function cleanSymbolText(text: string): string {
+  const t = text.trim();
+  if (!t || isRejectedSymbolText(t)) return '';
+  return t.toUpperCase();
+}
+
+/** The symbol inside "NSE:INFY" or "XYZ|abc"; null for a segment-and-code token or an ISIN. */
+export function symbolFromInstrumentKey(text: string): string | null {
+  const t = text.trim();
+  if (!t) return null;
+  const colon = t.indexOf(':');
+  if (colon > 0) return cleanSymbolText(t.slice(colon + 1)) || null;
+  const bar = t.indexOf('|');
+  if (bar > 0) {
+    const segment = t.slice(0, bar).toUpperCase();
+    if (segment === 'NSE_EQ' || segment === 'BSE_EQ') return null;
+    const rest = cleanSymbolText(t.slice(bar + 1));
+    if (!rest || ISIN.test(rest)) return null;
+    return rest;
+  }
+  if (isRejectedSymbolText(t)) return null;
+  return cleanSymbolText(t) || null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const DISPLAY_FIELDS = ['displaySymbol', 'symbol', 'tradingSymbol', 'name'] as const;
+
+/** The display symbol of a text, a number or an instrument-like record, else `UNKNOWN_SYMBOL`. */
+export function resolveDisplaySymbol(value: unknown): string {
+  if (value === null || value === undefined) return UNKNOWN_SYMBOL;
+  if (typeof value === 'string' || typeof value === 'number') return cleanSymbolText(String(value)) || UNKNOWN_SYMBOL;
+  if (!isRecord(value)) return UNKNOWN_SYMBOL;
+  for (const field of DISPLAY_FIELDS) {
+    const inner = value[field];
+    if (inner === null || inner === undefined) continue;
+    const resolved = resolveDisplaySymbol(inner);
+    if (resolved !== UNKNOWN_SYMBOL) return resolved;
+  }
+  if (value.instrumentKey !== null && value.instrumentKey !== undefined) {
+    const fromKey = symbolFromInstrumentKey(String(value.instrumentKey));
+    if (fromKey !== null) return fromKey;
+  }
+  return UNKNOWN_SYMBOL;
+}
+
+export function toSymbolExchange(value: unknown): SymbolRef | null {
+  if (!isRecord(value)) return null;
+  const symbol = resolveDisplaySymbol(value);
+  if (symbol === UNKNOWN_SYMBOL) return null;
+  let exchange = normalizeExchange(value.exchange);
+  if (isRecord(value.symbol)) exchange = normalizeExchange(value.symbol.exchange);
+  const key = value.instrumentKey;
+  if (typeof key === 'string' && key.includes(':')) exchange = normalizeExchange(key.slice(0, key.indexOf(':')));
+  return { symbol, exchange };
+}
+
+// ---- Market indices
+
+export interface IndexPatternEntry {
+  id: string;
+  label: string;
+  /** Texts under which quotes of the index arrive, in order of preference. */
+  patterns: readonly string[];
+}
+
+export const INDEX_SYMBOL_PATTERNS: readonly IndexPatternEntry[] = [
+  { id: 'NIFTY', label: 'NIFTY', patterns: ['NIFTY 50', 'NIFTY50', 'NIFTY_50', 'NIFTY'] },
+  { id: 'SENSEX', label: 'SENSEX', patterns: ['SENSEX', 'BSE SENSEX'] },
+  { id: 'BANKNIFTY', label: 'BANKNIFTY', patterns: ['BANKNIFTY', 'NIFTY BANK', 'NIFTYBANK'] },
+  { id: 'BANKEX', label: 'BANKEX', patterns: ['BANKEX', 'BSE BANKEX'] },
+  { id: 'FINNIFTY', label: 'FINNIFTY', patterns: ['FINNIFTY', 'NIFTY FIN', 'NIFTY FIN SERVICE', 'NIFTYFINSERVICE'] },
+];
+
+/** The part after the last colon, upper-cased, A-Z and 0-9 only. */
+export function compactIndexText(text: string | null | undefined): string {
+  if (!text || !text.trim()) return '';
+  const tail = text.slice(text.lastIndexOf(':') + 1);
+  return tail.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** The fields of a quote that index rows are made from. */
+export interface IndexQuoteSource {
+  symbol: string;
+  name?: string | null;
+  exchange: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  timestamp: number;
+}
+
+export interface IndexQuote {
+  symbol: string;
+  name: string;
+  exchange: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  timestamp: number;
+}
+
+/** Exact match of the compacted symbol or name against each pattern in turn. */
+export function findIndexQuote<Q extends IndexQuoteSource>(quotes: readonly Q[], entry: IndexPatternEntry): Q | null {
+  for (const pattern of entry.patterns) {
+    const wanted = compactIndexText(pattern);
+    const hit = quotes.find((q) => compactIndexText(q.symbol) === wanted || compactIndexText(q.name) === wanted);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** At most one row per index, in table order, matched exactly or else by suffix in either direction. */
+export function extractIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQuote[] {
+  const compacted = quotes.map((q) => ({ quote: q, key: compactIndexText(q.symbol) }));
+  const rows: IndexQuote[] = [];
+  for (const entry of INDEX_SYMBOL_PATTERNS) {
+    let hit: IndexQuoteSource | undefined;
+    for (const pattern of entry.patterns) {
+      const p = compactIndexText(pattern);
+      // An exact quote beats a suffix match earlier in the list: [NIFTY, BANKNIFTY] must not show the
+      // NIFTY price as BANKNIFTY. An empty compacted symbol would be "the end of" every pattern.
+      hit =
+        compacted.find(({ key }) => key === p)?.quote ??
+        compacted.find(({ key }) => key !== '' && (key.endsWith(p) || p.endsWith(key)))?.quote;
+      if (hit) break;
+    }
+    if (!hit) continue;
+    rows.push({
+      symbol: hit.symbol,
+      name: hit.symbol,
+      exchange: hit.exchange,
+      ltp: hit.ltp,
+      change: hit.change,
+      changePercent: hit.changePercent,
+      timestamp: hit.timestamp,
+    });
+  }
+  return rows;
+}
+
+const COMPACT_PATTERNS = INDEX_SYMBOL_PATTERNS.flatMap((e) => e.patterns.map(compactIndexText));
+
+export function isIndexSymbol(text: string | null | undefined): boolean {
+  const t = (text ?? '').trim();
+  if (!t) return false;
+  if (t.startsWith('^')) return true;
+  const c = compactIndexText(t);
+  if (!c) return false;
+  if (c === 'MIDCP' || c.startsWith('MIDCPNIFTY')) return true;
+  return COMPACT_PATTERNS.some((p) => {
+    if (c === p) return true;
+    const [shorter, longer] = c.length <= p.length ? [c, p] : [p, c];
+    return longer.endsWith(shorter) && longer.length - shorter.length <= 8 && shorter.length >= 4;
+  });
+}
+
+// ---- Lists keyed by symbol and exchange
+
+interface HasSymbolExchange {
+  symbol: string;
+  exchange: string;
+}
+
+/** One element per `symbolExchangeKey`, in first-seen order, overrides replacing in place. */
+export function mergeBySymbolExchange<T extends HasSymbolExchange>(base: readonly T[], overrides: readonly T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const item of base) byKey.set(symbolExchangeKey(item.symbol, item.exchange), item);
+  for (const item of overrides) byKey.set(symbolExchangeKey(item.symbol, item.exchange), item);
+  return [...byKey.values()];
+}
+
+export function findBySymbolExchange<T extends HasSymbolExchange>(
+  list: readonly T[],
+  symbol: string,
+  exchange: string,
+): T | undefined {
+  return list.find((item) => item.symbol === symbol && item.exchange === exchange);
+}
