@@ -27,7 +27,9 @@ export interface PreludeConfig {
 
 type InternalMessage = HostMessage | { t: 'keys'; combos: KeyCombo[] } | { t: 'file'; index: number } | { t: 'files-done' };
 
-const isCandidate = (e: KeyboardEvent) => e.ctrlKey || e.altKey || e.metaKey || /^F([1-9]|1[0-9]|2[0-4])$/.test(e.key);
+const MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS'];
+const isCandidate = (e: KeyboardEvent) =>
+  !MODIFIERS.includes(e.key) && (e.ctrlKey || e.altKey || e.metaKey || /^F([1-9]|1[0-9]|2[0-4])$/.test(e.key));
 
 function matches(e: KeyboardEvent, combo: KeyCombo): boolean {
   if (String(e.key).toLowerCase() !== combo.key.toLowerCase()) return false;

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, DesktopRuntime, Unsubscribe } from '../runtime/types';
+import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../runtime/types';
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
@@ -111,7 +111,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
   }
 
-  function guardNavigation(window: AppWindow, event: { url: string; preventDefault(): void }): void {
+  function guardNavigation(window: AppWindow, event: WillNavigate): void {
     const decision = decideNavigation(event.url, runtime.windows.pageUrl());
     if (decision.action === 'allow') return;
     event.preventDefault();
@@ -197,6 +197,17 @@ export function createHostEntry(deps: HostEntryDeps) {
     } else {
       skipped('handing links to the running instance', 'deepLinks');
       if (!(await app.requestSingleInstanceLock())) return false;
+      // without link handling, a second start still brings the running window forward
+      disposables.push(
+        app.on('second-instance', () => {
+          const window = getMainWindow();
+          if (!window) return;
+          window
+            .restore()
+            .then(() => window.focus())
+            .catch((error: unknown) => out.error('Bringing the main window forward failed:', error));
+        }),
+      );
     }
 
     if (app.platform === 'win32' && hooks.setAppUserModelId) hooks.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);

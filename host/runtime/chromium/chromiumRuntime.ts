@@ -4,7 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import type { ConnectionTransport } from 'puppeteer-core';
 import type { CdpConnection } from '../cdp/connection';
+import { createAutomationTransport } from '../cdp/testTransport';
 import { createCredentialStore, keyringBackend, type SecretBackend } from '../credentials';
 import { cancellable, createEmitter, type EmitterControl } from '../emitter';
 import { isAcceleratorCandidate } from '../keys';
@@ -30,6 +32,7 @@ import type {
   Cookie,
   CookieInput,
   DesktopRuntime,
+  DesktopServices,
   KeyCombo,
   MessageBoxOptions,
   RuntimeOptions,
@@ -59,6 +62,8 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
   preludeSource?: string;
   /** Open developer tools with every window (unpackaged debugging). */
   autoOpenDevTools?: boolean;
+  /** Replace desktop services (tests record instead of opening a real browser or dialog). */
+  services?: Partial<DesktopServices>;
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
@@ -73,6 +78,8 @@ export interface ChromiumRuntime extends DesktopRuntime {
   targetIdOf(window: AppWindow): string | undefined;
   /** Process id of the main browser. */
   browserPid(): number | undefined;
+  /** A puppeteer-core transport over the runtime's own pipe, for end-to-end tests. */
+  automationTransport(): Promise<ConnectionTransport>;
 }
 
 interface ContextInfo {
@@ -101,6 +108,7 @@ interface WindowState {
   scriptId?: string;
   url: string;
   hostNavigation: boolean;
+  crashed: boolean;
   appLoadStarted: boolean;
   shownOnce: boolean;
   visible: boolean;
@@ -250,6 +258,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const window = byTarget.get(targetId);
       if (!window) return;
       window.state.contexts.clear();
+      window.state.crashed = true;
       const reason = status === 'abnormal' ? 'abnormal-exit' : status;
       window.state.emitter.emit('render-process-gone', { reason, exitCode: errorCode ?? -1 });
     });
@@ -301,7 +310,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
       const window = windowOf(sessionId);
-      if (window && !frame.parentId) window.state.url = frame.url;
+      if (window && !frame.parentId) window.state.url = frame.url + (frame.urlFragment ?? '');
+    });
+    conn.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) => {
+      const window = windowOf(sessionId);
+      if (window && frameId === window.state.targetId) window.state.url = url;
     });
     conn.on('Page.windowOpen', ({ url, windowName, windowFeatures }, sessionId) => {
       windowOf(sessionId)?.state.emitter.emit('new-window', { url, frameName: windowName, features: windowFeatures });
@@ -505,6 +518,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       receiverKey: `__zolk_${randomBytes(8).toString('hex')}`,
       url: '',
       hostNavigation: false,
+      crashed: false,
       appLoadStarted: false,
       shownOnce: false,
       visible: false,
@@ -669,6 +683,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       async loadURL(url) {
         state.hostNavigation = true;
         state.appLoadStarted = true;
+        state.crashed = false;
         const result = (await page('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
         if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
           state.emitter.emit('did-fail-load', loadFailure(result.errorText, url));
@@ -676,7 +691,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         state.hostNavigation = false;
       },
       async reload() {
-        await window.loadURL(state.url || pageUrlFor(pageBase));
+        if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(pageBase));
+        state.hostNavigation = true;
+        state.appLoadStarted = true;
+        await page('Page.reload');
       },
       getURL: () => state.url,
       async executeJavaScript<T>(code: string) {
@@ -871,6 +889,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     targetIdOf: (window) => windows.get(window.id)?.state.targetId,
     browserPid: () => main?.process.pid,
+    automationTransport: () => createAutomationTransport(runtime.connection()),
     app: {
       name,
       version: options.version ?? readVersion(paths.appDir),
@@ -980,6 +999,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           return true;
         },
       },
+      ...options.services,
     },
   };
   return runtime;
