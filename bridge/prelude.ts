@@ -119,8 +119,3 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
 
   return transport;
 }
-
-declare const __zolkConfig: PreludeConfig;
-
-/** The transport of this document; the runtime hands it to the bridge script as `__zolkTransport`. */
-export const transport = installPrelude(__zolkConfig, window);

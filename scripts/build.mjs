@@ -11,7 +11,7 @@ await import('./icons.mjs');
 
 const bundles = [
   // The runtime's page prelude (binding capture, page transport) runs first in every app window.
-  { entry: 'bridge/prelude.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
+  { entry: 'bridge/preludeEntry.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
   // The bridge script runs inside the page and is injected as one self-contained file.
   { entry: 'bridge/index.ts', outfile: 'build/bridge.js', platform: 'browser', format: 'iife' },
   // Node bundles keep every package external (the hub client breaks when bundled as ESM).
