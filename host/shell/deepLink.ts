@@ -45,7 +45,11 @@ export function extractDeepLinkFromArgv(argv: readonly string[]): string | null 
   return argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${PROTOCOL}://`)) ?? null;
 }
 
-export function createDeepLinkState<W extends DeepLinkWindow>(send: SendToWindow<W>, onError: (error: unknown) => void = () => {}) {
+export function createDeepLinkState<W extends DeepLinkWindow>(
+  send: SendToWindow<W>,
+  onError: (error: unknown) => void = () => {},
+  onDelivered: (payload: DeepLinkPayload) => void = () => {},
+) {
   let pendingDeepLink: DeepLinkPayload | null = null;
 
   function usable(getMainWindow: MainWindowGetter<W>): W | null {
@@ -64,6 +68,7 @@ export function createDeepLinkState<W extends DeepLinkWindow>(send: SendToWindow
       if (!win.isVisible()) await win.show();
       await win.focus();
       send(win, 'desktop:deep-link', payload);
+      onDelivered(payload);
     })().catch(onError);
   }
 
@@ -109,6 +114,8 @@ export function createDeepLinkModule(
   const state = createDeepLinkState<AppWindow>(
     (win, channel, payload) => runtime.channels.send(win, channel, payload),
     (error) => log(`Delivering a deep link failed: ${(error as Error)?.message ?? String(error)}`),
+    // The query may carry what the page alone should see: log only that a link arrived.
+    (payload) => log(`Deep link delivered to the main window: ${payload.path}`),
   );
   let undoSecondInstance: (() => void) | undefined;
 
