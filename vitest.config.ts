@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
-          include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx', 'bridge/**/*.test.ts'],
+          include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx', 'bridge/**/*.test.ts', 'test/fakes/**/*.test.ts'],
         },
       },
       {

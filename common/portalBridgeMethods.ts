@@ -1,3 +1,5 @@
+import type { PortalBridge } from './bridgeTypes';
+
 // How each Portal group member of `portalBridge` turns its arguments into the `params` of `invoke`.
 // The member's dotted path is the method name it sends. The bridge script and the page's test fakes
 // both build `portalBridge` from this table, so they cannot drift apart.
@@ -109,3 +111,15 @@ export function buildPortalParams(rule: BuiltParamsRule, callArgs: readonly unkn
   }
   return params;
 }
+
+// The table and the `PortalBridge` type must name the same members: type-checking fails otherwise.
+type MemberPaths<T, Prefix extends string = ''> = {
+  [K in keyof T & string]: T[K] extends (...args: never[]) => unknown ? `${Prefix}${K}` : MemberPaths<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+type PortalMemberPath = MemberPaths<Omit<PortalBridge, 'invoke' | 'signalR'>>;
+type TablePath =
+  | (typeof PORTAL_NO_ARG_METHODS)[number]
+  | (typeof PORTAL_OBJECT_ARG_METHODS)[number]
+  | keyof typeof PORTAL_BUILT_PARAMS_METHODS;
+type SameMembers = [PortalMemberPath] extends [TablePath] ? ([TablePath] extends [PortalMemberPath] ? true : false) : false;
+export const PORTAL_TABLE_MATCHES_TYPE: SameMembers = true;

@@ -21,7 +21,9 @@ import {
   type BuiltParamsRule,
 } from '../../common/portalBridgeMethods';
 
-export type FakeReply<A extends unknown[] = unknown[]> = unknown | ((...args: A) => unknown);
+/** A canned reply: a plain value, or a function of the call's arguments (it may throw or be async). */
+export type FakeReply<A extends unknown[] = unknown[]> = ((...args: A) => unknown) | string | number | boolean | object | null;
+type InvokeReply = BridgeResult | ((params: unknown) => BridgeResult | Promise<BridgeResult>);
 
 export interface FakeBridgeCall {
   /** `invoke`, `signalR.subscribe`, `desktopApi.portalRequest`, ... */
@@ -80,14 +82,14 @@ export function hubEvent(method: string, envelope: unknown = {}, receivedAt = 0)
 
 export function createFakeBridge(options: FakeBridgeOptions = {}) {
   const calls: FakeBridgeCall[] = [];
-  const invokeReplies = new Map<string, FakeReply<[unknown]>>();
+  const invokeReplies = new Map<string, InvokeReply>();
   const memberReplies = new Map<string, FakeReply>();
   const listeners = new Map<PushedEvent, Set<(payload: unknown) => void>>();
   let hubStatus: HubStatus = 'disconnected';
 
   const record = (member: string, args: unknown[]) => calls.push({ member, args: copy(args) });
 
-  async function answer(reply: FakeReply, args: unknown[]): Promise<unknown> {
+  async function answer(reply: FakeReply | InvokeReply, args: unknown[]): Promise<unknown> {
     const value = typeof reply === 'function' ? await (reply as (...a: unknown[]) => unknown)(...args) : reply;
     return copy(value);
   }
@@ -192,7 +194,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
       return calls.filter((c) => c.member === member).map((c) => c.args);
     },
     /** The host's `BridgeResult` for one invoke method: a value, or a function of the params. */
-    replyInvoke(method: string, reply: FakeReply<[unknown]>): void {
+    replyInvoke(method: string, reply: InvokeReply): void {
       invokeReplies.set(method, reply);
     },
     /** Shorthand for a successful invoke reply. */
@@ -224,15 +226,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     /** Puts the objects on a global object (the page's by default); returns the undo. */
     install(target: object = globalThis): Unsubscribe {
       const t = target as Record<string, unknown>;
-      const previous = { portalBridge: t.portalBridge, desktopApi: t.desktopApi };
-      t.portalBridge = globals.portalBridge;
-      t.desktopApi = globals.desktopApi;
-      return () => {
-        t.portalBridge = previous.portalBridge;
-        t.desktopApi = previous.desktopApi;
-        if (previous.portalBridge === undefined) delete t.portalBridge;
-        if (previous.desktopApi === undefined) delete t.desktopApi;
-      };
+      const names = ['portalBridge', 'desktopApi'] as const;
+      const previous = names.map((name) => t[name]);
+      const put = (values: readonly unknown[]) =>
+        names.forEach((name, i) => {
+          if (values[i] === undefined) delete t[name];
+          else t[name] = values[i];
+        });
+      put(names.map((name) => globals[name]));
+      return () => put(previous);
     },
   };
 }

@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
+import { createBridgeAccessors } from './bridgeAccessors';
+import {
+  getHubRouterDiagnostics,
+  onHubStatusChange,
+  SignalREventRouter,
+  signalREventRouter,
+  subscribeAllHubEvents,
+  subscribeHubEvent,
+} from './SignalREventRouter';
+
+function setup(options: { present?: boolean } = {}) {
+  const fake = createFakeBridge();
+  let present = options.present ?? true;
+  let now = 1_000_000;
+  let mono = 0;
+  const error = vi.fn();
+  const router = new SignalREventRouter({
+    bridge: createBridgeAccessors(() => (present ? fake.globals : {})),
+    clock: { now: () => now },
+    monotonicNow: () => (mono += 0.5),
+    console: { error },
+  });
+  return {
+    fake,
+    router,
+    error,
+    advance: (ms: number) => (now += ms),
+    attach: () => (present = true),
+  };
+}
+
+const names = (log: string[]) => (name: string) => (e: HubEvent) => log.push(`${name}:${e.method}`);
+
+describe('event fan-out', () => {
+  it.each([
+    ['PriceUpdate', ['name:A', 'all:B']],
+    ['QuoteUpdated', ['legacy:Q', 'name:A', 'all:B']],
+    ['Notification', ['legacy:N', 'canonical:N', 'all:B', 'name:A']],
+    ['MoverUpdated', ['movers:M', 'all:B', 'name:A']],
+    ['TopMoversUpdated', ['movers:M', 'all:B', 'name:A']],
+    ['OrderUpdate', ['all:B', 'name:A']],
+  ])('an event %s reaches %j', (method, expected) => {
+    const { fake, router } = setup();
+    const calls: string[] = [];
+    const handler = (label: string) => () => calls.push(label);
+    const A = handler('name:A');
+    const B = handler('all:B');
+    router.subscribe('PriceUpdate', A);
+    router.subscribe('*', B);
+    router.subscribe('*', A); // A under two keys is still called once, at its first key
+    router.subscribe('QuoteUpdated', handler('legacy:Q'));
+    router.subscribe('Notification', handler('legacy:N'));
+    router.subscribe('NotificationUpdate', handler('canonical:N'));
+    router.subscribe('MarketMoversUpdate', handler('movers:M'));
+    fake.pushHubBatch([hubEvent(method)]);
+    expect(calls).toEqual(expected);
+  });
+
+  it('hands every handler the event exactly as delivered, batches unpacked in order', () => {
+    const { fake, router } = setup();
+    const seen: HubEvent[] = [];
+    router.subscribe('MarketMoversUpdate', (e) => seen.push(e));
+    const events = [hubEvent('MoversUpdate', { a: 1 }, 5), hubEvent('MarketMoversUpdate', { a: 2 }, 6), hubEvent('TopMoversUpdated', { a: 3 }, 7)];
+    fake.pushHubBatch(events);
+    fake.pushHubEvent(hubEvent('MoverUpdated', { a: 4 }, 8));
+    expect(seen).toEqual([...events, hubEvent('MoverUpdated', { a: 4 }, 8)]);
+    expect(router.getDiagnostics().totalEventsDispatched).toBe(4);
+  });
+
+  it('a failing handler is reported with its key and the others still run', () => {
+    const { fake, router, error } = setup();
+    const log: string[] = [];
+    const record = names(log);
+    const boom = new Error('boom');
+    router.subscribe('PriceUpdate', record('first'));
+    router.subscribe('PriceUpdate', () => {
+      throw boom;
+    });
+    router.subscribe('PriceUpdate', record('third'));
+    router.subscribe('*', () => {
+      throw 'plain';
+    });
+    router.subscribe('*', record('all'));
+    fake.pushHubBatch([hubEvent('PriceUpdate'), hubEvent('PriceUpdate')]);
+    expect(log).toEqual(['first:PriceUpdate', 'third:PriceUpdate', 'all:PriceUpdate', 'first:PriceUpdate', 'third:PriceUpdate', 'all:PriceUpdate']);
+    expect(error).toHaveBeenCalledWith('[SignalREventRouter] subscriber error (PriceUpdate):', boom);
+    expect(error).toHaveBeenCalledWith('[SignalREventRouter] subscriber error (*):', 'plain');
+    expect(router.getDiagnostics().totalEventsDispatched).toBe(2);
+  });
+
+  it('removers are idempotent and a handler removed mid-dispatch is not called', () => {
+    const { router } = setup();
+    const log: string[] = [];
+    const record = names(log);
+    let offB = () => {};
+    const offA = router.subscribe('PriceUpdate', (e) => {
+      record('A')(e);
+      offB();
+    });
+    offB = router.subscribe('PriceUpdate', record('B'));
+    const offAll = router.subscribe('*', record('all'));
+    router.publish(hubEvent('PriceUpdate'));
+    expect(log).toEqual(['A:PriceUpdate', 'all:PriceUpdate']);
+    offB();
+    offA();
+    offA();
+    const again = router.subscribe('PriceUpdate', record('C'));
+    offA(); // a stale remover does not remove a later registration
+    router.publish(hubEvent('PriceUpdate'));
+    expect(log.slice(2)).toEqual(['C:PriceUpdate', 'all:PriceUpdate']);
+    again();
+    offAll();
+    expect(router.getDiagnostics().subscribersByEvent).toEqual({});
+  });
+});
+
+describe('wiring', () => {
+  it('holds one bridge listener of each kind, whatever comes and goes', () => {
+    const { fake, router } = setup();
+    expect(router.getDiagnostics().bridgeListeners).toBe(0);
+    const offs = [router.subscribe('PriceUpdate', () => {}), router.subscribe('*', () => {}), router.subscribeStatus(() => {})];
+    expect(router.getDiagnostics()).toMatchObject({ bridgeListeners: 2, wired: true, statusWired: true, routerSubscribers: 2, statusListeners: 1 });
+    expect(fake.listenerCount('portal:signalr:batch')).toBe(1);
+    expect(fake.listenerCount('portal:signalr:event')).toBe(1);
+    expect(fake.listenerCount('portal:signalr:status')).toBe(1);
+    offs.forEach((off) => off());
+    expect(router.getDiagnostics()).toMatchObject({ bridgeListeners: 2, routerSubscribers: 0, statusListeners: 0 });
+  });
+
+  it('outside the desktop host subscriptions work and wire once the bridge appears', () => {
+    const { fake, router, attach } = setup({ present: false });
+    const seen = vi.fn();
+    router.subscribe('PriceUpdate', seen);
+    expect(router.getDiagnostics().wired).toBe(false);
+    fake.pushHubEvent(hubEvent('PriceUpdate'));
+    expect(seen).not.toHaveBeenCalled();
+    attach();
+    router.subscribe('*', () => {});
+    fake.pushHubEvent(hubEvent('PriceUpdate'));
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes status pushes to status handlers in order, isolating failures', () => {
+    const { fake, router, error } = setup();
+    const seen: string[] = [];
+    router.subscribeStatus((s) => seen.push(`a:${s}`));
+    router.subscribeStatus(() => {
+      throw new Error('bad');
+    });
+    const off = router.subscribeStatus((s) => seen.push(`c:${s}`));
+    fake.pushHubStatus('connecting');
+    off();
+    fake.pushHubStatus('connected');
+    expect(seen).toEqual(['a:connecting', 'c:connecting', 'a:connected']);
+    expect(error).toHaveBeenCalledWith('[SignalREventRouter] status subscriber error:', expect.any(Error));
+  });
+
+  it('dispose releases the bridge listeners and a later subscription wires again', () => {
+    const { fake, router } = setup();
+    const seen = vi.fn();
+    router.subscribe('PriceUpdate', seen);
+    router.dispose();
+    expect(fake.listenerCount('portal:signalr:batch')).toBe(0);
+    router.subscribe('*', () => {});
+    fake.pushHubEvent(hubEvent('PriceUpdate'));
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('dispatch metrics', () => {
+  it('rates dispatches over the last 5 s and averages kept latencies', () => {
+    const { router, advance } = setup();
+    expect(router.getDiagnostics()).toMatchObject({ eventsPerSec: 0, avgDispatchLatencyMs: 0, lastDispatchLatencyMs: 0 });
+    for (let i = 0; i < 10; i += 1) router.publish(hubEvent('PriceUpdate'));
+    expect(router.getDiagnostics()).toMatchObject({ eventsPerSec: 2, totalEventsDispatched: 10, lastDispatchLatencyMs: 0.5, avgDispatchLatencyMs: 0.5 });
+    advance(5_001);
+    expect(router.getDiagnostics()).toMatchObject({ eventsPerSec: 0, totalEventsDispatched: 10 });
+  });
+
+  it('keeps 200 latency samples', () => {
+    const { router } = setup();
+    for (let i = 0; i < 250; i += 1) router.publish(hubEvent('X'));
+    expect(router.getDiagnostics().avgDispatchLatencyMs).toBe(0.5);
+    expect((router as unknown as { latencySamples: number[] }).latencySamples).toHaveLength(200);
+  });
+});
+
+describe('the page router', () => {
+  it('serves the module functions from the bridge on the page', () => {
+    const fake = createFakeBridge();
+    const uninstall = fake.install();
+    const prices: unknown[] = [];
+    const statuses: string[] = [];
+    const offPrice = subscribeHubEvent('PriceUpdate', (e) => prices.push(e.args[0]));
+    const offAll = subscribeAllHubEvents(() => {});
+    const offStatus = onHubStatusChange((s) => statuses.push(s));
+    try {
+      fake.pushHubBatch([hubEvent('QuoteUpdated', { ltp: 1 }), hubEvent('SignalUpdate'), hubEvent('PriceUpdate', { ltp: 2 })]);
+      fake.pushHubStatus('reconnecting');
+      expect(prices).toEqual([{ ltp: 1 }, { ltp: 2 }]);
+      expect(statuses).toEqual(['reconnecting']);
+      expect(getHubRouterDiagnostics()).toMatchObject({ bridgeListeners: 2, subscribersByEvent: { PriceUpdate: 1, '*': 1 } });
+    } finally {
+      offPrice();
+      offAll();
+      offStatus();
+      signalREventRouter.dispose();
+      uninstall();
+    }
+  });
+});
