@@ -1,0 +1,80 @@
+// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--verbose]: the simulator as a process, on loopback.
+import { parseArgs } from 'node:util';
+import { demoAccountsFromEnv } from './demoAccounts';
+import { createPortalSimulator } from './portalSimulator';
+
+export const DEFAULT_SIM_PORT = 7350;
+
+function numberOption(value: string | undefined, name: string, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min) {
+    console.error(`npm run sim: ${name} must be a whole number of at least ${min} (got "${value}")`);
+    process.exit(2);
+  }
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      demo: { type: 'boolean', default: false },
+      seed: { type: 'string' },
+      'tick-ms': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--verbose]');
+    return;
+  }
+  const port = numberOption(values.port ?? process.env.ZOLK_SIM_PORT, '--port', DEFAULT_SIM_PORT, 0);
+  const seed = numberOption(values.seed, '--seed', 20_260_101, 0);
+  const tickMs = numberOption(values['tick-ms'], '--tick-ms', 1_000, 10);
+  const accounts = demoAccountsFromEnv();
+  const sim = createPortalSimulator({
+    port,
+    demo: values.demo,
+    seed,
+    tickMs,
+    accounts,
+    recordLimit: 1_000,
+    onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,
+  });
+  try {
+    await sim.start();
+  } catch (error) {
+    console.error(`npm run sim: could not listen on 127.0.0.1:${port}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+
+  console.log(`Zolk Portal simulator listening on ${sim.url} (loopback only)`);
+  console.log(`  API base:  ${sim.apiBaseUrl}`);
+  console.log(`  Hub:       ${sim.hubUrl}`);
+  console.log('Demo accounts (fixtures of this simulator only):');
+  for (const account of accounts.accounts) {
+    const factor = account.twoFactorEnabled ? `  second-factor code ${accounts.twoFactorCode}` : '';
+    console.log(`  ${account.email}  password ${account.password}${factor}`);
+  }
+  console.log(
+    values.demo
+      ? `Demo market: ${sim.world.instruments().length} instruments, seed ${seed}, a step every ${tickMs} ms. ` +
+          'It trades around the clock, whatever the hour in India; the app\'s market badge still follows the IST clock.'
+      : 'Market generator off (start with --demo for moving quotes).',
+  );
+  console.log(`Point the app at it with ZOLK_PORTAL_API_URL=${sim.apiBaseUrl}`);
+
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    void sim.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+void main();

@@ -1,0 +1,297 @@
+// The Portal simulator: REST under /api/v1 and the SignalR hub at /hubs/zolk on one loopback port, over one
+// in-memory world, with the hooks tests use to make the Portal misbehave.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { DEMO_ACCOUNTS, type DemoAccounts } from './demoAccounts';
+import { createHubProtocolServer, HubError, type CloseOptions } from './hub/hubProtocol';
+import { createPortalHub, type HubPrincipal, type HubSubscription, type PushOptions } from './hub/portalHub';
+import { ApiError, errorEnvelope } from './rest/envelope';
+import { marketStatusBody } from './rest/marketRoutes';
+import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
+import { ROUTES } from './rest/routes';
+import { toQuoteBody, type SimServices } from './rest/services';
+import { createAuthStore, type TokenPair } from './world/authStore';
+import { createMarketGenerator } from './world/marketGenerator';
+import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './world/world';
+
+export const API_BASE_PATH = '/api/v1';
+export const HUB_PATH = '/hubs/zolk';
+const HOST = '127.0.0.1';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface PortalSimulatorOptions {
+  /** Loopback port; 0 (the default) picks a free one. */
+  port?: number;
+  clock?: Clock;
+  /** Runs the seeded market generator (off by default, so tests stay deterministic). */
+  demo?: boolean;
+  seed?: number;
+  /** Generator period. */
+  tickMs?: number;
+  accounts?: DemoAccounts;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  /** Server keep-alive ping period (15 s by default). */
+  pingIntervalMs?: number;
+  /** Closes hub connections silent this long (30 s by default). */
+  clientTimeoutMs?: number;
+  replayLimit?: number;
+  /** Recorded REST calls and hub invocations kept (10,000 each by default). */
+  recordLimit?: number;
+  onRequest?(record: RestCallRecord): void;
+}
+
+export interface HubInvocationRecord {
+  at: number;
+  connectionId: string;
+  userId: string;
+  target: string;
+  arguments: unknown[];
+}
+
+export interface HubConnectionInfo {
+  id: string;
+  userId: string;
+  subscriptions: HubSubscription[];
+}
+
+/** A PriceUpdate envelope: the quote under `data`; the hub adds `sequence`. */
+export function priceUpdateEnvelope(quote: SimQuote, body: ReturnType<typeof toQuoteBody>) {
+  return { type: 'PriceUpdate', timestamp: new Date(quote.timestamp).toISOString(), data: body };
+}
+
+export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
+  const clock: Clock = options.clock ?? { now: () => Date.now() };
+  const now = () => clock.now();
+  const seed = options.seed ?? 20_260_101;
+  const accounts = options.accounts ?? DEMO_ACCOUNTS;
+  const recordLimit = options.recordLimit ?? 10_000;
+  const users: SimUser[] = accounts.accounts.map(({ password: _password, ...user }) => user);
+  const world = createWorld({ now, seed, users });
+  const auth = createAuthStore({
+    now,
+    accounts,
+    accessTokenTtlMs: options.accessTokenTtlMs,
+    refreshTokenTtlMs: options.refreshTokenTtlMs,
+  });
+  const invocations: HubInvocationRecord[] = [];
+  const invocationFailures: Array<{ target: string; message: string }> = [];
+
+  const hub = createPortalHub({
+    now,
+    replayLimit: options.replayLimit,
+    onInvocation(record) {
+      invocations.push({ at: now(), ...record });
+      if (invocations.length > recordLimit) invocations.splice(0, invocations.length - recordLimit);
+    },
+    beforeInvoke(target) {
+      const index = invocationFailures.findIndex((failure) => failure.target.toLowerCase() === target.toLowerCase());
+      if (index === -1) return;
+      const [failure] = invocationFailures.splice(index, 1);
+      throw new HubError(failure?.message ?? 'Simulated failure');
+    },
+  });
+
+  const protocol = createHubProtocolServer<HubPrincipal>({
+    path: HUB_PATH,
+    authenticate(token) {
+      const verified = auth.verifyAccess(token);
+      return verified instanceof ApiError ? null : { userId: verified.user.id };
+    },
+    invoke: (connection, target, args) => hub.invoke(connection, target, args),
+    onConnect: (connection) => hub.attach(connection),
+    onDisconnect: (connection) => hub.detach(connection),
+    pingIntervalMs: options.pingIntervalMs,
+    clientTimeoutMs: options.clientTimeoutMs,
+    // Transport time-outs follow the real clock, whatever clock the world runs on.
+    now: Date.now,
+  });
+
+  const services: SimServices = { world, auth, publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions) };
+  const rest = createRestRouter({
+    basePath: API_BASE_PATH,
+    routes: ROUTES,
+    auth,
+    services,
+    now,
+    recordLimit,
+    onCall: options.onRequest,
+  });
+
+  const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
+  const undoQuote = world.onQuote((quote, instrument) => {
+    hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
+  });
+  const undoStatus = world.onMarketStatus(() => {
+    hub.publish('MarketStatusUpdate', marketStatusBody(world), { broadcast: true });
+  });
+
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    if (protocol.handleRequest(req, res, url) || rest.handle(req, res, url)) return;
+    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(errorEnvelope('Not found', 'NOT_FOUND')));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    if (!protocol.handleUpgrade(req, socket, head, url)) socket.destroy();
+  });
+
+  let port = options.port ?? 0;
+  let listening = false;
+  let stopped = false;
+
+  async function listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(port, HOST, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+    listening = true;
+  }
+
+  async function closeServer(): Promise<void> {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  }
+
+  const origin = () => `http://${HOST}:${port}`;
+
+  return {
+    world,
+    auth,
+    hub,
+    market,
+    accounts,
+    /** Recorded REST calls, oldest first. */
+    calls: rest.calls,
+    /** Recorded hub method invocations, oldest first. */
+    invocations,
+
+    get port(): number {
+      return port;
+    },
+    get url(): string {
+      return origin();
+    },
+    get apiBaseUrl(): string {
+      return origin() + API_BASE_PATH;
+    },
+    get hubUrl(): string {
+      return origin() + HUB_PATH;
+    },
+
+    async start(): Promise<void> {
+      if (stopped) throw new Error('The simulator has been stopped; create a new one');
+      if (listening) return;
+      await listen();
+      if (options.demo) market.start();
+    },
+    async stop(): Promise<void> {
+      if (stopped) return;
+      stopped = true;
+      market.stop();
+      undoQuote();
+      undoStatus();
+      protocol.dispose();
+      await closeServer();
+    },
+    /** Kills every connection at once and stops listening, as a crashed server would. */
+    async crash(): Promise<void> {
+      protocol.terminateAll();
+      await closeServer();
+    },
+    /** Listens again on the same port; the world, tokens and sequence carry on. */
+    async restart(): Promise<void> {
+      if (stopped) throw new Error('The simulator has been stopped; create a new one');
+      if (!listening) await listen();
+    },
+
+    /** Publishes a hub event: the envelope gets the next sequence and goes to those who want it. */
+    push(event: string, envelope: unknown, pushOptions?: PushOptions): number {
+      return hub.publish(event, envelope, pushOptions);
+    },
+    /** A trade at `price` for "SYMBOL" (NSE) or "EXCHANGE:SYMBOL": moves the quote and sends PriceUpdate. */
+    setPrice(instrument: string, price: number, volume = 0): SimQuote | undefined {
+      const colon = instrument.indexOf(':');
+      const key = colon > 0 ? instrumentKeyOf(instrument.slice(0, colon), instrument.slice(colon + 1)) : instrumentKeyOf('NSE', instrument);
+      return world.trade(key, price, volume);
+    },
+    /** Opens or closes the simulated market and announces it on the hub. */
+    setMarketOpen(open: boolean): void {
+      world.setMarketOpen(open);
+    },
+    /** Signs a demo account in without the REST round trip. */
+    signIn(email: string = accounts.accounts[0]?.email ?? ''): { user: SimUser; tokens: TokenPair } {
+      return auth.issueFor(email);
+    },
+    /** Every access and refresh token issued so far stops working. */
+    revokeTokens(): void {
+      auth.revokeAll();
+    },
+
+    failNext(route: string, status: number, failOptions?: FailOptions): void {
+      rest.failNext(route, status, failOptions);
+    },
+    setLatency(ms: number, route?: string): void {
+      rest.setLatency(ms, route);
+    },
+    /** The next negotiate requests answer `status` (Infinity: until cleared). */
+    failNegotiate(status = 401, times = 1): void {
+      protocol.failNegotiate(status, times);
+    },
+    /** The next WebSocket upgrades are refused with `status`. */
+    failUpgrade(status = 401, times = 1): void {
+      protocol.failUpgrade(status, times);
+    },
+    /** The next call of this hub method fails with `message`. */
+    failNextInvocation(target: string, message = 'Simulated failure'): void {
+      invocationFailures.push({ target, message });
+    },
+    /** Removes every failure, latency and refusal set by the hooks. */
+    clearFailures(): void {
+      rest.clearHooks();
+      protocol.clearFailures();
+      invocationFailures.length = 0;
+    },
+    /** Sends every hub connection a close message, with or without permission to reconnect. */
+    closeConnections(closeOptions?: CloseOptions): void {
+      protocol.closeAll(closeOptions);
+    },
+    /** Drops every hub socket without a close message; the server keeps listening. */
+    dropConnections(): void {
+      protocol.terminateAll();
+    },
+    /** Stops (or resumes) the server's keep-alive pings. */
+    setPinging(on: boolean): void {
+      protocol.setPinging(on);
+    },
+    connections(): HubConnectionInfo[] {
+      return protocol.connections().map((connection) => ({
+        id: connection.id,
+        userId: connection.principal.userId,
+        subscriptions: hub.subscriptionsOf(connection.id),
+      }));
+    },
+    clearRecords(): void {
+      rest.calls.length = 0;
+      invocations.length = 0;
+    },
+  };
+}
+
+export type PortalSimulator = ReturnType<typeof createPortalSimulator>;

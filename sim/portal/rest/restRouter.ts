@@ -1,0 +1,281 @@
+// REST under the API base: a table of routes, the Portal envelope, bearer checks, and the test hooks that
+// fail, slow down and record requests.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthStore } from '../world/authStore';
+import type { JwtClaims } from '../world/jwt';
+import type { SimUser } from '../world/world';
+import { ApiError, errorEnvelope, successEnvelope, type PortalEnvelope } from './envelope';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RouteContext<S> {
+  method: HttpMethod;
+  /** The path below the API base, without the query. */
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: unknown;
+  headers: IncomingHttpHeaders;
+  bearer: string | null;
+  /** The signed-in user; always set on routes that need a session. */
+  user: SimUser | null;
+  claims: JwtClaims | null;
+  services: S;
+}
+
+export interface RouteDef<S> {
+  method: HttpMethod;
+  /** Below the API base; `:name` takes one path segment. */
+  path: string;
+  /** Needs a valid access token. */
+  auth: boolean;
+  /** Gives the envelope's `data`, or throws an ApiError. */
+  handler(context: RouteContext<S>): unknown;
+}
+
+export interface RestCallRecord {
+  at: number;
+  method: string;
+  /** Below the API base, without the query. */
+  path: string;
+  /** Below the API base, query included, exactly as received. */
+  url: string;
+  query: Record<string, string>;
+  body: unknown;
+  authorization: string | null;
+  userId: string | null;
+  status: number;
+}
+
+export interface FailOptions {
+  /** How many matching requests fail (default 1; Infinity until cleared). */
+  times?: number;
+  message?: string;
+  code?: string;
+}
+
+interface FailRule {
+  method: string | null;
+  path: string;
+  status: number;
+  times: number;
+  message: string;
+  code: string;
+}
+
+export interface RestRouterOptions<S> {
+  basePath: string;
+  routes: ReadonlyArray<RouteDef<S>>;
+  auth: AuthStore;
+  services: S;
+  now: () => number;
+  recordLimit?: number;
+  onCall?(record: RestCallRecord): void;
+}
+
+const MAX_BODY_BYTES = 1 << 20;
+const REDACTED_FIELDS = new Set(['password', 'code', 'refreshToken', 'twoFactorToken']);
+
+interface CompiledRoute<S> {
+  def: RouteDef<S>;
+  segments: string[];
+}
+
+function match(segments: string[], parts: string[]): Record<string, string> | null {
+  if (segments.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i += 1) {
+    const segment = segments[i] as string;
+    const part = parts[i] as string;
+    if (segment.startsWith(':')) {
+      try {
+        params[segment.slice(1)] = decodeURIComponent(part);
+      } catch {
+        throw new ApiError(400, 'Malformed path', 'BAD_REQUEST');
+      }
+    } else if (segment !== part) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function redact(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  for (const key of Object.keys(copy)) if (REDACTED_FIELDS.has(key)) copy[key] = '[redacted]';
+  return copy;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new ApiError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function createRestRouter<S>(options: RestRouterOptions<S>) {
+  const { basePath, auth, now } = options;
+  const recordLimit = options.recordLimit ?? 10_000;
+  const compiled: CompiledRoute<S>[] = options.routes.map((def) => ({ def, segments: def.path.split('/').filter(Boolean) }));
+  const calls: RestCallRecord[] = [];
+  let failRules: FailRule[] = [];
+  let latencyMs = 0;
+  const routeLatency = new Map<string, number>();
+
+  function takeFailure(method: string, pattern: string | null, path: string): FailRule | null {
+    const rule = failRules.find(
+      (candidate) =>
+        (candidate.method === null || candidate.method === method) && (candidate.path === path || candidate.path === pattern),
+    );
+    if (!rule) return null;
+    rule.times -= 1;
+    if (rule.times <= 0) failRules = failRules.filter((candidate) => candidate !== rule);
+    return rule;
+  }
+
+  async function respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    relative: string,
+  ): Promise<{ status: number; userId: string | null; body: unknown }> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const parts = relative.split('/').filter(Boolean);
+    let found: { route: CompiledRoute<S>; params: Record<string, string> } | null = null;
+    let pathMatched = false;
+    let body: unknown;
+    let userId: string | null = null;
+    const send = async (status: number, envelope: PortalEnvelope, pattern: string | null) => {
+      const delay = latencyMs + (pattern ? (routeLatency.get(`${method} ${pattern}`) ?? routeLatency.get(pattern) ?? 0) : 0);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (!res.destroyed) {
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify(envelope));
+      }
+      return { status, userId, body };
+    };
+    try {
+      for (const route of compiled) {
+        const params = match(route.segments, parts);
+        if (!params) continue;
+        pathMatched = true;
+        if (route.def.method === method) {
+          found = { route, params };
+          break;
+        }
+      }
+      const pattern = found ? found.route.def.path : null;
+      const text = await readBody(req);
+      if (text.trim()) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return await send(400, errorEnvelope('Malformed JSON body', 'BAD_JSON'), pattern);
+        }
+      }
+      const failure = takeFailure(method, pattern, relative);
+      if (failure) return await send(failure.status, errorEnvelope(failure.message, failure.code), pattern);
+      if (!found) {
+        return pathMatched
+          ? await send(405, errorEnvelope(`Method ${method} is not allowed on ${relative}`, 'METHOD_NOT_ALLOWED'), null)
+          : await send(404, errorEnvelope(`Not found: ${method} ${relative}`, 'NOT_FOUND'), null);
+      }
+      const header = req.headers.authorization;
+      const bearer = typeof header === 'string' && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, '').trim() : null;
+      let user: SimUser | null = null;
+      let claims: JwtClaims | null = null;
+      if (found.route.def.auth) {
+        const verified = auth.verifyAccess(bearer);
+        if (verified instanceof ApiError) throw verified;
+        user = verified.user;
+        claims = verified.claims;
+        userId = user.id;
+      }
+      const data = await found.route.def.handler({
+        method: method as HttpMethod,
+        path: relative,
+        params: found.params,
+        query: url.searchParams,
+        body,
+        headers: req.headers,
+        bearer,
+        user,
+        claims,
+        services: options.services,
+      });
+      return await send(200, successEnvelope(data ?? null), pattern);
+    } catch (error) {
+      const pattern = found ? found.route.def.path : null;
+      if (error instanceof ApiError) {
+        return await send(error.status, errorEnvelope(error.message, error.code, error.details), pattern);
+      }
+      console.error('[portalSimulator] route failed:', method, relative, error);
+      return await send(500, errorEnvelope('Internal server error', 'INTERNAL_ERROR'), pattern);
+    }
+  }
+
+  return {
+    /** Answers a request under the API base; false for any other path. */
+    handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+      if (url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) return false;
+      const relative = url.pathname.slice(basePath.length) || '/';
+      const started = now();
+      void respond(req, res, url, relative).then(({ status, userId, body }) => {
+        const record: RestCallRecord = {
+          at: started,
+          method: (req.method ?? 'GET').toUpperCase(),
+          path: relative,
+          url: relative + url.search,
+          query: Object.fromEntries(url.searchParams),
+          body: redact(body),
+          authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
+          userId,
+          status,
+        };
+        calls.push(record);
+        if (calls.length > recordLimit) calls.splice(0, calls.length - recordLimit);
+        options.onCall?.(record);
+      });
+      return true;
+    },
+    /** The next matching request(s) answer `status` with an envelope error. `route` is "/path" or "METHOD /path". */
+    failNext(route: string, status: number, failOptions: FailOptions = {}): void {
+      const [first = '', second] = route.trim().split(/\s+/, 2);
+      const method = second === undefined ? null : first.toUpperCase();
+      const path = second === undefined ? first : second;
+      failRules.push({
+        method,
+        path: path.startsWith(basePath + '/') ? path.slice(basePath.length) : path,
+        status,
+        times: failOptions.times ?? 1,
+        message: failOptions.message ?? `Simulated failure (${status})`,
+        code: failOptions.code ?? 'SIMULATED_FAILURE',
+      });
+    },
+    /** Added delay before every reply, or before one route's ("/path" or "METHOD /path"). */
+    setLatency(ms: number, route?: string): void {
+      if (route === undefined) latencyMs = Math.max(0, ms);
+      else routeLatency.set(route.trim().replace(/\s+/, ' '), Math.max(0, ms));
+    },
+    clearHooks(): void {
+      failRules = [];
+      latencyMs = 0;
+      routeLatency.clear();
+    },
+    calls,
+  };
+}
+
+export type RestRouter<S> = ReturnType<typeof createRestRouter<S>>;

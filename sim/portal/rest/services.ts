@@ -1,0 +1,39 @@
+// What route handlers reach: the world, the accounts and the hub's publisher.
+import type { PushOptions } from '../hub/portalHub';
+import type { AuthStore } from '../world/authStore';
+import type { SimInstrument, SimQuote, SimUser, World } from '../world/world';
+
+export interface SimServices {
+  world: World;
+  auth: AuthStore;
+  publish(event: string, envelope: unknown, options?: PushOptions): number;
+}
+
+export const toUserBody = (user: SimUser) => ({
+  id: user.id,
+  email: user.email,
+  name: user.name,
+  roles: [...user.roles],
+  twoFactorEnabled: user.twoFactorEnabled,
+});
+
+/** A quote as the Portal sends it; `close` is the previous close. */
+export function toQuoteBody(quote: SimQuote, instrument: SimInstrument) {
+  return {
+    symbol: quote.symbol,
+    exchange: quote.exchange,
+    instrumentKey: quote.instrumentKey,
+    name: instrument.name,
+    ltp: quote.ltp,
+    open: quote.open,
+    high: quote.high,
+    low: quote.low,
+    close: quote.previousClose,
+    previousClose: quote.previousClose,
+    change: quote.change,
+    changePercent: quote.changePercent,
+    volume: quote.volume,
+    timestamp: new Date(quote.timestamp).toISOString(),
+    version: quote.version,
+  };
+}
