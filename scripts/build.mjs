@@ -6,6 +6,9 @@ import { build } from 'esbuild';
 const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
+// The app icons live in build/, where the windows look for them.
+await import('./icons.mjs');
+
 const bundles = [
   // The runtime's page prelude (binding capture, page transport) runs first in every app window.
   { entry: 'bridge/preludeEntry.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },

@@ -1,0 +1,225 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createChannelLogger, type ChannelLogger } from './desktopLogger';
+
+export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'renderer-error-boundary';
+
+export const CRASH_DIALOG = {
+  title: 'ZOLK — Display Error',
+  message: 'The application display stopped unexpectedly.',
+  detail: 'Your watchlists and settings are saved locally. Restart ZOLK to continue, or contact support if this keeps happening.',
+  restartButton: 'Restart ZOLK',
+  closeButton: 'Close',
+} as const;
+
+export interface RendererGoneDetails {
+  /** The platform's text for the cause (`crashed`, `killed`, `oom` and the like). */
+  reason: string;
+  exitCode: number;
+}
+
+export interface LoadFailureDetails {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+}
+
+export interface MessageBoxOptions {
+  type: 'error' | 'info' | 'warning' | 'question' | 'none';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  /** Plain buttons, never command links. */
+  noLink: boolean;
+}
+
+/** What crash recovery needs of the desktop runtime. */
+export interface CrashRuntime<W> {
+  /** Notices that the window's UI process went away; answers the undo. */
+  onRendererGone(window: W, listener: (details: RendererGoneDetails) => void): () => void;
+  /** Notices that the window's page failed to load; answers the undo. */
+  onLoadFailed(window: W, listener: (details: LoadFailureDetails) => void): () => void;
+  /** A message dialog, modal to `window`; answers the index of the button chosen (the cancel id when dismissed). */
+  showMessageBox(window: W | undefined, options: MessageBoxOptions): Promise<number>;
+  /** Quits the whole application. */
+  quit(): void;
+}
+
+/** The process-wide failure notices, as `process` offers them. */
+export interface ProcessFailureEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface CrashRecoveryDeps<W> {
+  /** The per-user data folder. */
+  userDataDir: () => string;
+  appVersion: () => string;
+  logger?: ChannelLogger;
+  runtime: CrashRuntime<W>;
+  process?: ProcessFailureEvents;
+  now?: () => number;
+  random?: () => number;
+}
+
+const crashLog = createChannelLogger('crash');
+
+const ID_CHARS = 6;
+const MAX_NAME_TRIES = 5;
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const proc = deps.process ?? process;
+  const log = deps.logger ?? crashLog;
+  let restartRequested = false;
+
+  function getCrashDumpsDirectory(): string {
+    return join(deps.userDataDir(), 'crashes');
+  }
+
+  function randomPart(): string {
+    let out = '';
+    for (let i = 0; i < ID_CHARS; i += 1) out += Math.min(35, Math.floor(random() * 36)).toString(36);
+    return out;
+  }
+
+  /** Writes one dump synchronously and answers its path; the detail fields are laid over the four fixed ones. */
+  function writeCrashDump(kind: CrashKind, details: Record<string, unknown>): string {
+    const dir = getCrashDumpsDirectory();
+    mkdirSync(dir, { recursive: true });
+    for (let attempt = 1; ; attempt += 1) {
+      const at = now();
+      const id = `${at}-${randomPart()}`;
+      const dump = { id, at: new Date(at).toISOString(), appVersion: deps.appVersion(), reason: kind, ...details };
+      const path = join(dir, `crash-${id}.json`);
+      try {
+        // never overwrite an earlier dump, even one written in the same millisecond
+        writeFileSync(path, JSON.stringify(dump, null, 2), { encoding: 'utf8', flag: 'wx' });
+        return path;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_TRIES) throw err;
+      }
+    }
+  }
+
+  /** For the process-wide and window handlers: a dump that cannot be written must not stop what follows. */
+  function tryDump(kind: CrashKind, details: Record<string, unknown>): string | null {
+    try {
+      return writeCrashDump(kind, details);
+    } catch {
+      return null;
+    }
+  }
+
+  function onUncaughtException(value: unknown): void {
+    try {
+      const message = value instanceof Error ? value.message : textOf(value);
+      const stack = value instanceof Error ? (value.stack ?? null) : null;
+      const dump = tryDump('uncaughtException', { message, stack });
+      log.error('Uncaught exception', { dump, message });
+    } catch {
+      // the handler of last resort must never throw itself
+    }
+  }
+
+  function onUnhandledRejection(value: unknown): void {
+    try {
+      const message = value instanceof Error ? value.message : textOf(value);
+      const stack = value instanceof Error ? (value.stack ?? null) : null;
+      const dump = tryDump('unhandledRejection', { message, stack });
+      log.error('Unhandled rejection', { dump, message });
+    } catch {
+      // as above
+    }
+  }
+
+  /** Records host exceptions and unhandled failures instead of letting them end the host. Answers the undo. */
+  function registerGlobalCrashHandlers(): () => void {
+    proc.on('uncaughtException', onUncaughtException);
+    proc.on('unhandledRejection', onUnhandledRejection);
+    return () => {
+      proc.off('uncaughtException', onUncaughtException);
+      proc.off('unhandledRejection', onUnhandledRejection);
+    };
+  }
+
+  async function offerRestart(window: W, restart: () => void): Promise<void> {
+    let answer: number;
+    try {
+      answer = await deps.runtime.showMessageBox(window, {
+        type: 'error',
+        title: CRASH_DIALOG.title,
+        message: CRASH_DIALOG.message,
+        detail: CRASH_DIALOG.detail,
+        buttons: [CRASH_DIALOG.restartButton, CRASH_DIALOG.closeButton],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+    } catch (err) {
+      log.error('Crash dialog could not be shown', { message: err instanceof Error ? err.message : textOf(err) });
+      return;
+    }
+    if (answer === 0) {
+      restartRequested = true;
+      restart();
+    } else {
+      deps.runtime.quit();
+    }
+  }
+
+  function onRendererGone(window: W, restart: () => void, details: RendererGoneDetails): void {
+    const { reason, exitCode } = details;
+    const dump = tryDump('render-process-gone', { reason, exitCode });
+    log.error('Renderer process gone', { dump, reason, exitCode });
+    if (restartRequested) return;
+    void offerRestart(window, restart);
+  }
+
+  /** Watches the window's UI process and page loads; answers the undo. */
+  function attachRendererCrashRecovery(window: W, restart: () => void): () => void {
+    const offGone = deps.runtime.onRendererGone(window, (details) => onRendererGone(window, restart, details));
+    const offLoad = deps.runtime.onLoadFailed(window, ({ errorCode, errorDescription, validatedURL }) => {
+      log.warn('Page failed to load', { errorCode, errorDescription, validatedURL });
+    });
+    return () => {
+      offGone();
+      offLoad();
+    };
+  }
+
+  /** Serves `desktop:reportCrash`: writes the page's report as sent; a dump that cannot be written throws. */
+  function recordRendererCrashReport(report: unknown): string {
+    const details = isRecord(report) ? { ...report } : {};
+    const dump = writeCrashDump('renderer-error-boundary', details);
+    log.error('Renderer error reported', { dump, message: typeof details.message === 'string' ? details.message : null });
+    return dump;
+  }
+
+  return {
+    getCrashDumpsDirectory,
+    registerGlobalCrashHandlers,
+    attachRendererCrashRecovery,
+    recordRendererCrashReport,
+    writeCrashDump,
+    isRestartRequested: () => restartRequested,
+  };
+}
+
+export type CrashRecoveryService<W> = ReturnType<typeof createCrashRecoveryService<W>>;

@@ -1,0 +1,194 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WorkspaceSnapshot } from '../../common/workspaceSnapshot';
+import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../runtime';
+import type { ChannelLogger } from './desktopLogger';
+import { MAX_AGE_MS, createWorkspaceRecoveryService } from './workspaceRecoveryService';
+
+const NOW = Date.UTC(2026, 11, 31, 9, 0, 0);
+const HOUR = 60 * 60 * 1000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function fakeLogger() {
+  const entries: [string, string, unknown][] = [];
+  const at = (level: string) => (message: string, meta?: unknown) => void entries.push([level, message, meta]);
+  const logger: ChannelLogger = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  return { logger, entries };
+}
+
+describe('workspace recovery', () => {
+  let userData: string;
+  let runtime: MemoryRuntime;
+  let log: ReturnType<typeof fakeLogger>;
+  let clock: number;
+  const polls: { fn: () => void; stopped: boolean }[] = [];
+
+  beforeEach(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'zolk-workspace-'));
+    runtime = createMemoryRuntime({ userDataDir: userData, isPackaged: true, logger: { info() {}, warn() {}, error() {} } });
+    await runtime.app.start();
+    log = fakeLogger();
+    clock = NOW;
+    polls.length = 0;
+  });
+  afterEach(() => {
+    chmodSync(userData, 0o700);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  const service = () =>
+    createWorkspaceRecoveryService({
+      userDataDir: () => userData,
+      logger: log.logger,
+      now: () => clock,
+      setInterval: (fn) => {
+        const poll = { fn, stopped: false };
+        polls.push(poll);
+        return poll;
+      },
+      clearInterval: (poll) => void ((poll as { stopped: boolean }).stopped = true),
+    });
+  const snapshotPath = () => join(userData, 'workspace-recovery', 'session.json');
+  const stored = () => JSON.parse(readFileSync(snapshotPath(), 'utf8')) as Record<string, unknown>;
+  const writeStored = (snapshot: unknown) => {
+    mkdirSync(join(userData, 'workspace-recovery'), { recursive: true });
+    writeFileSync(snapshotPath(), typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot));
+  };
+  const mainWindow = (): Promise<AppWindow> => runtime.windows.createWindow({ width: 1440, height: 900, minWidth: 1024, minHeight: 700 });
+
+  it('saves the page snapshot as sent, indented by two spaces, and logs its route', async () => {
+    const page = { savedAt: iso(NOW), route: '/scanner', sidebarCollapsed: true };
+    expect(await service().saveWorkspaceSnapshot(page)).toBe(true);
+    expect(readFileSync(snapshotPath(), 'utf8')).toBe(JSON.stringify(page, null, 2));
+    expect(log.entries).toEqual([['info', 'Workspace snapshot saved', { route: '/scanner' }]]);
+  });
+
+  it('answers true but logs a warning when the file cannot be written', async () => {
+    mkdirSync(snapshotPath(), { recursive: true }); // a folder where the file should be
+    expect(await service().saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false })).toBe(true);
+    expect(log.entries).toEqual([['warn', 'Failed to save workspace snapshot', { error: expect.stringContaining('EISDIR') }]]);
+  });
+
+  it('fails the save when the folder cannot be created', async () => {
+    writeFileSync(join(userData, 'workspace-recovery'), 'in the way');
+    await expect(service().saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false })).rejects.toThrow();
+  });
+
+  it.each([
+    ['6 days 23 hours ago', iso(NOW - 6 * 24 * HOUR - 23 * HOUR), true],
+    ['exactly 7 days ago', iso(NOW - MAX_AGE_MS), true],
+    ['7 days and 1 ms ago', iso(NOW - MAX_AGE_MS - 1), false],
+    ['in the future', iso(NOW + 48 * HOUR), true],
+    ['not a date', 'yesterday-ish', false],
+  ])('a snapshot saved %s is restored: %s', (_label, savedAt, restored) => {
+    const snapshot = { savedAt, route: '/scanner', sidebarCollapsed: false };
+    writeStored(snapshot);
+    expect(service().loadWorkspaceSnapshot()).toEqual(restored ? snapshot : null);
+    expect(existsSync(snapshotPath())).toBe(true);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['unparsable', '{"savedAt": '],
+    ['not an object', '[1,2]'],
+  ])('a %s file gives no recovery', (_label, content) => {
+    if (content !== undefined) writeStored(content);
+    expect(service().loadWorkspaceSnapshot()).toBeNull();
+  });
+
+  it.each<[string, Partial<WorkspaceSnapshot>, { width: number; height: number; x: number; y: number }, boolean]>([
+    ['maximised, ignoring its bounds', { maximized: true, bounds: { x: 5, y: 5, width: 1100, height: 750 } }, { x: 0, y: 0, width: 1440, height: 900 }, true],
+    ['too narrow bounds', { bounds: { x: 5, y: 5, width: 1000, height: 800 } }, { x: 0, y: 0, width: 1440, height: 900 }, false],
+    ['the minimum size', { bounds: { x: 40, y: 30, width: 1024, height: 700 } }, { x: 40, y: 30, width: 1024, height: 700 }, false],
+    ['no geometry (as the page saves it)', {}, { x: 0, y: 0, width: 1440, height: 900 }, false],
+    ['bounds that are not numbers', { bounds: { x: 'a', y: 0, width: 2000, height: 900 } as never }, { x: 0, y: 0, width: 1440, height: 900 }, false],
+  ])('applies a snapshot with %s', async (_label, geometry, bounds, maximized) => {
+    const window = await mainWindow();
+    await service().applyWindowBounds(window, { savedAt: iso(NOW), route: '/', sidebarCollapsed: false, ...geometry });
+    expect(await window.getBounds()).toEqual(bounds);
+    expect(await window.isMaximized()).toBe(maximized);
+  });
+
+  it('captures the window rectangle and maximised state without touching the file', async () => {
+    const window = await mainWindow();
+    await window.setBounds({ x: 10, y: 20, width: 1300, height: 850 });
+    const snapshot = await service().captureWindowSnapshot(window, '/portfolio', true);
+    expect(snapshot).toEqual({
+      savedAt: iso(NOW),
+      route: '/portfolio',
+      bounds: { x: 10, y: 20, width: 1300, height: 850 },
+      maximized: false,
+      sidebarCollapsed: true,
+    });
+    expect(existsSync(snapshotPath())).toBe(false);
+  });
+
+  it('adds the tracked geometry to page saves, keeping the normal size while maximised', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await window.setBounds({ x: 100, y: 50, width: 1280, height: 760 });
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/scanner', sidebarCollapsed: false });
+    expect(stored()).toEqual({
+      savedAt: iso(NOW),
+      route: '/scanner',
+      bounds: { x: 100, y: 50, width: 1280, height: 760 },
+      maximized: false,
+      sidebarCollapsed: false,
+    });
+    expect(Object.keys(stored())).toEqual(['savedAt', 'route', 'bounds', 'maximized', 'sidebarCollapsed']);
+
+    await window.maximize();
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/scanner', sidebarCollapsed: false });
+    expect(stored()).toMatchObject({ bounds: { x: 100, y: 50, width: 1280, height: 760 }, maximized: true });
+  });
+
+  it('writes the last geometry into the snapshot when the main window closes, and the next start restores it', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW - HOUR), route: '/alerts', sidebarCollapsed: true });
+    await window.setBounds({ x: 200, y: 120, width: 1500, height: 950 });
+    await new Promise((r) => setImmediate(r));
+    runtime.test.userClose(window);
+    expect(stored()).toEqual({
+      savedAt: iso(NOW - HOUR),
+      route: '/alerts',
+      bounds: { x: 200, y: 120, width: 1500, height: 950 },
+      maximized: false,
+      sidebarCollapsed: true,
+    });
+
+    // next run
+    const next = service();
+    const recovered = next.loadWorkspaceSnapshot();
+    const reopened = await mainWindow();
+    await next.applyWindowBounds(reopened, recovered);
+    expect(await reopened.getBounds()).toEqual({ x: 200, y: 120, width: 1500, height: 950 });
+  });
+
+  it('notices a maximise the window does not report by reading its state periodically, until it closes', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false });
+    await window.maximize();
+    polls[0]!.fn();
+    await new Promise((r) => setImmediate(r));
+    runtime.test.userClose(window);
+    expect(stored()).toMatchObject({ bounds: { width: 1440, height: 900 }, maximized: true });
+    expect(polls[0]!.stopped).toBe(true);
+  });
+
+  it('after the window closed, later page saves carry no stale geometry', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await new Promise((r) => setImmediate(r));
+    runtime.test.userClose(window);
+    await s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false });
+    expect(stored()).toEqual({ savedAt: iso(NOW), route: '/', sidebarCollapsed: false });
+  });
+});

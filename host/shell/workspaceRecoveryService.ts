@@ -1,0 +1,221 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WindowRect, WorkspaceSnapshot } from '../../common/workspaceSnapshot';
+import type { AppWindow } from '../runtime';
+import { createChannelLogger, type ChannelLogger } from './desktopLogger';
+
+export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const MIN_RESTORED_WIDTH = 1024;
+export const MIN_RESTORED_HEIGHT = 700;
+export const SNAPSHOT_FOLDER = 'workspace-recovery';
+export const SNAPSHOT_FILE = 'session.json';
+
+type Off = () => void;
+
+const applicationLog = createChannelLogger('application');
+
+/** A window as workspace recovery uses it. */
+export type WorkspaceWindow = Pick<AppWindow, 'isDestroyed' | 'getBounds' | 'setBounds' | 'maximize' | 'isMaximized' | 'isMinimized' | 'on'>;
+
+export interface WorkspaceRecoveryDeps {
+  /** The per-user data folder. */
+  userDataDir: () => string;
+  logger?: ChannelLogger;
+  now?: () => number;
+  /** How often the tracked window's geometry is read besides its own notices (the user's moves are not reported). */
+  pollMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export const GEOMETRY_POLL_MS = 5_000;
+
+interface Geometry {
+  bounds?: WindowRect;
+  maximized?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRect(value: unknown): value is WindowRect {
+  if (!isRecord(value)) return false;
+  return ['x', 'y', 'width', 'height'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]));
+}
+
+function roundRect(rect: WindowRect): WindowRect {
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+/** The snapshot with the geometry added; the geometry sits before `sidebarCollapsed`, as documented. */
+function mergeGeometry(snapshot: Record<string, unknown>, { bounds, maximized }: Geometry): Record<string, unknown> {
+  if (bounds === undefined && maximized === undefined) return snapshot;
+  const out: Record<string, unknown> = { ...snapshot };
+  const hasSidebar = 'sidebarCollapsed' in out;
+  const sidebar = out.sidebarCollapsed;
+  delete out.sidebarCollapsed;
+  if (bounds) out.bounds = bounds;
+  if (maximized !== undefined) out.maximized = maximized;
+  if (hasSidebar) out.sidebarCollapsed = sidebar;
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
+  const now = deps.now ?? Date.now;
+  const log = deps.logger ?? applicationLog;
+  const every =
+    deps.setInterval ??
+    ((fn: () => void, ms: number) => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      return handle;
+    });
+  const stopEvery = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
+
+  /** The main window's geometry as last seen while it was open. */
+  let tracked: { window: WorkspaceWindow; geometry: Geometry } | undefined;
+
+  const folder = () => join(deps.userDataDir(), SNAPSHOT_FOLDER);
+  const file = () => join(folder(), SNAPSHOT_FILE);
+
+  /** Fills in the tracked geometry when the snapshot carries none of its own. */
+  function withGeometry(snapshot: unknown): unknown {
+    if (!tracked || !isRecord(snapshot) || 'bounds' in snapshot || 'maximized' in snapshot) return snapshot;
+    return mergeGeometry(snapshot, tracked.geometry);
+  }
+
+  function writeSnapshot(snapshot: unknown): void {
+    try {
+      writeFileSync(file(), JSON.stringify(snapshot, null, 2), 'utf8');
+      log.info('Workspace snapshot saved', { route: isRecord(snapshot) ? snapshot.route : undefined });
+    } catch (err) {
+      log.warn('Failed to save workspace snapshot', { error: messageOf(err) });
+    }
+  }
+
+  /** Reads the tracked window's geometry now; keeps the last known values when it cannot be read. */
+  async function refreshGeometry(): Promise<void> {
+    const current = tracked;
+    if (!current || current.window.isDestroyed()) return;
+    try {
+      const [maximized, minimized] = await Promise.all([current.window.isMaximized(), current.window.isMinimized()]);
+      if (minimized) return;
+      current.geometry.maximized = maximized;
+      // a maximised window's rectangle is the screen's; keep the size to return to
+      if (!maximized) current.geometry.bounds = roundRect(await current.window.getBounds());
+    } catch {
+      // a window closing under us keeps what was seen last
+    }
+  }
+
+  /**
+   * Serves `desktop:saveWorkspaceSnapshot`. A folder that cannot be created fails the request; a failed
+   * write is only logged. The main window's tracked geometry is added when the page sent none.
+   */
+  async function saveWorkspaceSnapshot(snapshot: unknown): Promise<true> {
+    mkdirSync(folder(), { recursive: true });
+    await refreshGeometry();
+    writeSnapshot(withGeometry(snapshot));
+    return true;
+  }
+
+  /** The stored snapshot when it exists, parses and is at most seven days old; the file stays in every case. */
+  function loadWorkspaceSnapshot(): WorkspaceSnapshot | null {
+    const path = file();
+    if (!existsSync(path)) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      return null;
+    }
+    if (!isRecord(parsed) || typeof parsed.savedAt !== 'string') return null;
+    const savedAt = Date.parse(parsed.savedAt);
+    if (Number.isNaN(savedAt) || now() - savedAt > MAX_AGE_MS) return null;
+    return parsed as unknown as WorkspaceSnapshot;
+  }
+
+  /** Maximises, or sets the saved rectangle when it is at least the main window's minimum size. */
+  async function applyWindowBounds(window: WorkspaceWindow, snapshot: Partial<WorkspaceSnapshot> | null | undefined): Promise<void> {
+    if (!snapshot || window.isDestroyed()) return;
+    if (snapshot.maximized === true) {
+      await window.maximize();
+      return;
+    }
+    const { bounds } = snapshot;
+    if (!isRect(bounds)) return;
+    if (bounds.width >= MIN_RESTORED_WIDTH && bounds.height >= MIN_RESTORED_HEIGHT) {
+      await window.setBounds(roundRect(bounds));
+    }
+  }
+
+  /** The window's snapshot now; nothing is saved. */
+  async function captureWindowSnapshot(window: WorkspaceWindow, route: string, sidebarCollapsed: boolean): Promise<WorkspaceSnapshot> {
+    const [bounds, maximized] = await Promise.all([window.getBounds(), window.isMaximized()]);
+    return { savedAt: new Date(now()).toISOString(), route, bounds: roundRect(bounds), maximized, sidebarCollapsed };
+  }
+
+  /** On the main window's close: the last geometry goes into the stored snapshot (or a new one). */
+  function writeGeometryOnClose(geometry: Geometry): void {
+    if (geometry.bounds === undefined && geometry.maximized === undefined) return;
+    let base: unknown;
+    try {
+      base = JSON.parse(readFileSync(file(), 'utf8'));
+    } catch {
+      base = undefined;
+    }
+    const snapshot: Record<string, unknown> = isRecord(base) ? { ...base } : { savedAt: new Date(now()).toISOString() };
+    delete snapshot.bounds;
+    delete snapshot.maximized;
+    try {
+      mkdirSync(folder(), { recursive: true });
+    } catch (err) {
+      log.warn('Failed to save workspace snapshot', { error: messageOf(err) });
+      return;
+    }
+    writeSnapshot(mergeGeometry(snapshot, geometry));
+  }
+
+  /**
+   * Follows the main window's rectangle and maximised state while it is open (there is no cancellable close
+   * to read them from at the end) and writes them into the snapshot when it closes. Answers the undo.
+   */
+  function trackWindowGeometry(window: WorkspaceWindow): Off {
+    const entry = { window, geometry: {} as Geometry };
+    tracked = entry;
+    void refreshGeometry();
+    const offBounds = window.on('bounds-changed', () => {
+      if (tracked === entry) void refreshGeometry();
+    });
+    const poll = every(() => {
+      if (tracked === entry) void refreshGeometry();
+    }, deps.pollMs ?? GEOMETRY_POLL_MS);
+    const offClosed = window.on('closed', () => {
+      release();
+      writeGeometryOnClose(entry.geometry);
+    });
+    function release(): void {
+      offBounds();
+      offClosed();
+      stopEvery(poll);
+      if (tracked === entry) tracked = undefined;
+    }
+    return release;
+  }
+
+  return {
+    saveWorkspaceSnapshot,
+    loadWorkspaceSnapshot,
+    applyWindowBounds,
+    captureWindowSnapshot,
+    trackWindowGeometry,
+    getSnapshotPath: file,
+  };
+}
+
+export type WorkspaceRecoveryService = ReturnType<typeof createWorkspaceRecoveryService>;
