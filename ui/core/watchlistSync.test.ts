@@ -65,7 +65,7 @@ function memoryMirror(initial: Partial<{ watchlists: Watchlist[]; activeWatchlis
 
 function memoryStorage() {
   const data = new Map<string, string>();
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), data };
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
 }
 
 const item = (id: string, symbol: string, exchange = 'NSE') => ({ id, instrument: { symbol, exchange }, updatedAt: '2026-01-01T00:00:00Z' });

@@ -107,7 +107,7 @@ export interface WatchlistSyncDeps {
   bridge: BridgeAccessors;
   portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
   clock: Clock;
-  storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   tracker: PortalSyncStatusTracker;
   mirror: () => WatchlistMirror;
 }
@@ -222,6 +222,20 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const resetWatchlistSyncReady = () => {
     syncReady = false;
   };
+
+  /**
+   * After a sign-out: the mirror held the signed-out account's lists (persisted in page storage), which
+   * the next person to sign in on this desktop must not see, nor edit by a stale id.
+   */
+  function forgetSignedOutWatchlists(): void {
+    syncReady = false;
+    deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
+    try {
+      deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
+    } catch {
+      // A stale time only makes the next incremental pull larger.
+    }
+  }
 
   // ---- Mutations
 
@@ -381,6 +395,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     isWatchlistSyncReady,
     markWatchlistSyncReady,
     resetWatchlistSyncReady,
+    forgetSignedOutWatchlists,
     assertWatchlistMutable,
     addPortalWatchlist,
     renamePortalWatchlist,
@@ -427,6 +442,7 @@ export const {
   isWatchlistSyncReady,
   markWatchlistSyncReady,
   resetWatchlistSyncReady,
+  forgetSignedOutWatchlists,
   addPortalWatchlist,
   renamePortalWatchlist,
   removePortalWatchlist,
