@@ -15,6 +15,8 @@ import { portalSignalRClient } from './PortalSignalRClient';
 
 export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
 
+const HUB_LOSS_STATUSES: ReadonlySet<HubStatus> = new Set(['disconnected', 'disconnecting', 'reconnecting']);
+
 export type RefreshMode = 'idle' | 'local-provider' | 'connecting' | 'signalr' | 'reconnecting' | 'polling-fallback';
 
 export interface DataRefreshDiagnostics {
@@ -219,7 +221,9 @@ export class DataRefreshCoordinator {
     if (!this.portalModeActive && this.refreshMode !== 'local-provider' && this.refreshMode !== 'idle') {
       this.refreshMode = 'idle';
     }
-    if (this.deps.hubClient.isSignalRLive()) {
+    // A pushed loss outranks the hub client's live flag until the client has handled that push
+    // itself: router subscribers run one after another, so either may hear of it first.
+    if (this.deps.hubClient.isSignalRLive() && !HUB_LOSS_STATUSES.has(this.signalRStatus)) {
       if (this.refreshMode !== 'signalr') this.enterLiveMode();
       return;
     }

@@ -356,10 +356,11 @@ export class PortalSignalRClient {
     // The host reconnecting means no prices flow: the hub is not live until it says connected again.
     if (status === 'disconnected' || status === 'disconnecting' || status === 'reconnecting') {
       if (!this.signalRLive) return;
+      // Cleared and told at once, so nobody reads a live hub after the push; the flag read can wait.
       this.signalRLive = false;
-      if (this.sessionActive && (await this.isStrictOrUnknown())) this.startStrictRetry();
       const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
       callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
+      if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();
     }
   }
 
