@@ -1,13 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import './shell/tokens.css';
-import { App } from './shell/App';
+import { shellServices } from './shell/app/shellServices';
+import { startApp } from './shell/app/entry';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+startApp(shellServices);

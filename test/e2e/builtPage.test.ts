@@ -32,8 +32,16 @@ describe.skipIf(!browser)('built page', () => {
 
   afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
 
-  it('renders the frame with the product name in headless Chromium', async () => {
+  it('renders the layout and the honest not-built dashboard outside the desktop host', async () => {
     const dom = await dumpDom(browser!, `${url}#/`);
-    expect(dom).toMatch(/<h1[^>]*>ZOLK<\/h1>/);
+    expect(dom).toContain('aria-label="Main navigation"');
+    expect(dom).toMatch(/<h1[^>]*>Dashboard: not built yet<\/h1>/);
+  });
+
+  it('renders the sign-in form on #/login, themed before paint', async () => {
+    const dom = await dumpDom(browser!, `${url}#/login?reason=auth_required`);
+    expect(dom).toMatch(/<html[^>]*data-theme="(dark|light)"/);
+    expect(dom).toContain('Please sign in to continue.');
+    expect(dom).toMatch(/<button[^>]*type="submit"[^>]*>Sign in<\/button>/);
   });
 });

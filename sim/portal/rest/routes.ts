@@ -1,8 +1,9 @@
 // Every REST route of the simulator. To answer a new Portal path, add an entry to a table here (or a new
 // table beside these) and a test case; the router does the envelope, the bearer check and the hooks.
+import { accountDataRoutes } from './accountDataRoutes';
 import { authRoutes } from './authRoutes';
 import { marketRoutes } from './marketRoutes';
 import type { RouteDef } from './restRouter';
 import type { SimServices } from './services';
 
-export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [...authRoutes, ...marketRoutes];
+export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [...authRoutes, ...marketRoutes, ...accountDataRoutes];

@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PortalLoginResult } from '../../common/bridgeTypes';
+import { createPortalAuthStore, type PortalSessionAccessors } from './portalAuthStore';
+
+const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
+const USER = { id: 'u1', email: 'a@zolk.test' };
+
+function setup(overrides: Partial<PortalSessionAccessors> = {}) {
+  const order: string[] = [];
+  const session = {
+    loadPortalAuth: vi.fn(async () => ({ isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' })),
+    loadPortalApiBaseUrl: vi.fn(async () => 'http://127.0.0.1:9/api/v1'),
+    updatePortalApiBaseUrl: vi.fn(async () => ({ ok: true })),
+    loginToPortal: vi.fn(async (): Promise<PortalLoginResult> => ({ ok: true, user: USER })),
+    verifyPortal2fa: vi.fn(async (): Promise<PortalLoginResult> => ({ ok: true, user: USER })),
+    logoutFromPortal: vi.fn(async () => void order.push('host sign-out')),
+  };
+  const deps = {
+    session: { ...session, ...overrides },
+    getDefaultPortalApiUrl: () => DEFAULT_URL,
+    requestProviderConnect: vi.fn(),
+    recordStartupStage: vi.fn(),
+    loadTeardown: vi.fn(async () => async () => void order.push('teardown')),
+    forgetAccountData: vi.fn(() => void order.push('forget')),
+  };
+  const store = createPortalAuthStore(deps);
+  return { store, deps: { ...deps, session }, order, s: () => store.getState() };
+}
+
+describe('session restore', () => {
+  it('a restored session is ready and signed in, asks once for the provider and records the stage', async () => {
+    const { s, deps } = setup();
+    expect(s()).toMatchObject({ ready: false, isAuthenticated: false, apiBaseUrl: DEFAULT_URL });
+    await s().bootstrap();
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' });
+    expect(deps.requestProviderConnect).toHaveBeenCalledTimes(1);
+    expect(deps.recordStartupStage).toHaveBeenCalledWith('auth_restore', 'portal bootstrap complete', { isAuthenticated: true, userId: 'u1' });
+  });
+
+  it('outside the desktop host it is ready, signed out, on the default URL', async () => {
+    const { s, deps } = setup({ loadPortalAuth: async () => Promise.reject(new Error('Portal API is only available in the desktop app')) });
+    await s().bootstrap();
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: false, user: null, apiBaseUrl: DEFAULT_URL });
+    expect(deps.recordStartupStage).toHaveBeenCalledWith('auth_restore', 'portal bootstrap failed — guest/offline', undefined);
+    expect(deps.requestProviderConnect).not.toHaveBeenCalled();
+  });
+
+  it('a later failure keeps the user signed in and the store ready', async () => {
+    const { s, deps } = setup();
+    await s().bootstrap();
+    deps.session.loadPortalAuth.mockRejectedValueOnce(new Error('host gone'));
+    await s().bootstrap();
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: true, user: USER, apiBaseUrl: DEFAULT_URL });
+  });
+});
+
+describe('sign-in', () => {
+  it('two-factor: the first step holds the token, a wrong code keeps it, the right one signs in', async () => {
+    const { s, deps } = setup({
+      loginToPortal: vi.fn(async () => ({ ok: false, requiresTwoFactor: true, twoFactorToken: 'tf-1' })),
+    });
+    s().clearMessages();
+    expect(await s().login('a@zolk.test', 'pw')).toBe(false);
+    expect(s()).toMatchObject({ isAuthenticated: false, error: null, twoFactorToken: 'tf-1', loading: false });
+
+    deps.session.verifyPortal2fa.mockResolvedValueOnce({ ok: false, error: 'Invalid two-factor code' });
+    expect(await s().verify2fa('000000')).toBe(false);
+    expect(s()).toMatchObject({ error: 'Invalid two-factor code', twoFactorToken: 'tf-1' });
+
+    expect(await s().verify2fa('246810')).toBe(true);
+    expect(deps.session.verifyPortal2fa).toHaveBeenLastCalledWith('tf-1', '246810');
+    expect(s()).toMatchObject({ isAuthenticated: true, twoFactorToken: null, message: 'Signed in as a@zolk.test', loading: false });
+    expect(deps.requestProviderConnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('verify2fa without a pending token changes nothing; a failing host call reaches the caller', async () => {
+    const { s, store, deps } = setup();
+    const before = store.getState();
+    expect(await s().verify2fa('1')).toBe(false);
+    expect(store.getState()).toBe(before);
+    expect(deps.session.verifyPortal2fa).not.toHaveBeenCalled();
+
+    store.setState({ twoFactorToken: 't' });
+    deps.session.verifyPortal2fa.mockRejectedValueOnce(new Error('channel closed'));
+    await expect(s().verify2fa('1')).rejects.toThrow('channel closed');
+    expect(s().loading).toBe(false);
+  });
+
+  it.each([
+    ['a refusal without text', async () => ({ ok: false }), 'Login failed'],
+    ['a refusal with text', async () => ({ ok: false, error: 'Invalid email or password' }), 'Invalid email or password'],
+    ['a failing call', async () => Promise.reject(new Error('Portal request failed (503)')), 'Portal request failed (503)'],
+    ['a failing call without text', async () => Promise.reject(new Error('')), 'Login failed'],
+  ])('%s shows its error', async (_label, loginToPortal, error) => {
+    const { s } = setup({ loginToPortal: loginToPortal as PortalSessionAccessors['loginToPortal'] });
+    expect(await s().login('a', 'b')).toBe(false);
+    expect(s()).toMatchObject({ error, loading: false, isAuthenticated: false });
+  });
+});
+
+describe('API URL and sign-out', () => {
+  it('stores the trimmed URL as sent; blanks do nothing', async () => {
+    const { s, deps } = setup();
+    await s().setApiBaseUrl('   ');
+    expect(deps.session.updatePortalApiBaseUrl).not.toHaveBeenCalled();
+    await s().setApiBaseUrl('  http://127.0.0.1:7350/api/v1/ ');
+    expect(deps.session.updatePortalApiBaseUrl).toHaveBeenCalledWith('http://127.0.0.1:7350/api/v1/');
+    expect(s()).toMatchObject({ apiBaseUrl: 'http://127.0.0.1:7350/api/v1/', message: 'Portal API URL updated' });
+  });
+
+  it('signs out at the host, tears down, forgets the account, then shows signed out; a second sign-in works', async () => {
+    const { s, order } = setup();
+    await s().bootstrap();
+    await s().logout();
+    expect(order).toEqual(['host sign-out', 'teardown', 'forget']);
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
+    expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+    expect(s().isAuthenticated).toBe(true);
+  });
+
+  it('a failed host sign-out leaves the user signed in and runs no teardown', async () => {
+    const { s, deps } = setup({ logoutFromPortal: async () => Promise.reject(new Error('Portal request failed (500)')) });
+    await s().bootstrap();
+    await expect(s().logout()).rejects.toThrow('Portal request failed (500)');
+    expect(s().isAuthenticated).toBe(true);
+    expect(deps.loadTeardown).not.toHaveBeenCalled();
+    expect(deps.forgetAccountData).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,203 @@
+// usePortalAuthStore: what the page knows of the host's Portal session. Not persisted: every page load
+// starts signed out and not ready, and restores the session from the host.
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
+import { useAppStore } from './appStore';
+import {
+  configurePortalRequestClient,
+  loadPortalApiBaseUrl,
+  loadPortalAuth,
+  loginToPortal,
+  logoutFromPortal,
+  updatePortalApiBaseUrl,
+  verifyPortal2fa,
+} from './portalRequestClient';
+import { getDefaultPortalApiUrl } from './storeDefaults';
+import { forgetSignedOutWatchlists } from './watchlistSync';
+
+export const PORTAL_AUTH_TEXTS = {
+  signedInAs: 'Signed in as ',
+  urlUpdated: 'Portal API URL updated',
+  signedOut: 'Signed out of ZOLK Portal',
+  loginFailed: 'Login failed',
+  bootstrapComplete: 'portal bootstrap complete',
+  bootstrapFailed: 'portal bootstrap failed — guest/offline',
+} as const;
+
+export interface PortalAuthFields {
+  ready: boolean;
+  isAuthenticated: boolean;
+  user: PortalUser | null;
+  apiBaseUrl: string;
+  error: string | null;
+  message: string | null;
+  loading: boolean;
+  twoFactorToken: string | null;
+}
+
+export interface PortalAuthActions {
+  bootstrap(): Promise<void>;
+  setApiBaseUrl(url: string): Promise<void>;
+  login(email: string, password: string): Promise<boolean>;
+  verify2fa(code: string): Promise<boolean>;
+  logout(): Promise<void>;
+  clearMessages(): void;
+}
+
+export type PortalAuthState = PortalAuthFields & PortalAuthActions;
+export type PortalAuthStore = UseBoundStore<StoreApi<PortalAuthState>>;
+
+export interface PortalSessionAccessors {
+  loadPortalAuth(): Promise<PortalAuthView>;
+  loadPortalApiBaseUrl(): Promise<string>;
+  updatePortalApiBaseUrl(url: string): Promise<unknown>;
+  loginToPortal(email: string, password: string): Promise<PortalLoginResult>;
+  verifyPortal2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult>;
+  logoutFromPortal(): Promise<unknown>;
+}
+
+export interface PortalAuthStoreDeps {
+  session: PortalSessionAccessors;
+  getDefaultPortalApiUrl: () => string;
+  requestProviderConnect: () => void;
+  /** Not awaited; the diagnostics are loaded on demand. */
+  recordStartupStage: (stage: string, detail?: string, payload?: unknown) => unknown;
+  /** The sign-out teardown, kept in a module of its own and loaded on first use. */
+  loadTeardown: () => Promise<() => Promise<void>>;
+  /** Forgets what the page mirrored of the signed-out account, so the next person does not see it. */
+  forgetAccountData: () => void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
+  return {
+    ready: false,
+    isAuthenticated: false,
+    user: null,
+    apiBaseUrl: defaultUrl,
+    error: null,
+    message: null,
+    loading: false,
+    twoFactorToken: null,
+  };
+}
+
+export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStore {
+  const recordStage = (detail: string, payload?: unknown) => {
+    try {
+      const pending = deps.recordStartupStage('auth_restore', detail, payload);
+      if (pending instanceof Promise) pending.catch(() => {});
+    } catch {
+      // Diagnostics never get in the way of the session.
+    }
+  };
+
+  return create<PortalAuthState>()((set, get) => {
+    function signedIn(user: PortalUser | undefined): void {
+      const email = user && typeof user.email === 'string' ? user.email : '';
+      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
+      deps.requestProviderConnect();
+    }
+
+    return {
+      ...initialPortalAuthFields(deps.getDefaultPortalApiUrl()),
+
+      async bootstrap() {
+        let snapshot: PortalAuthView;
+        let apiBaseUrl: string;
+        try {
+          [snapshot, apiBaseUrl] = await Promise.all([deps.session.loadPortalAuth(), deps.session.loadPortalApiBaseUrl()]);
+        } catch {
+          set({ ready: true, apiBaseUrl: deps.getDefaultPortalApiUrl() });
+          recordStage(PORTAL_AUTH_TEXTS.bootstrapFailed);
+          return;
+        }
+        const isAuthenticated = Boolean(snapshot?.isAuthenticated);
+        const user = snapshot?.user ?? null;
+        set({ ready: true, isAuthenticated, user, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
+        if (isAuthenticated) deps.requestProviderConnect();
+        const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
+        recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId });
+      },
+
+      async setApiBaseUrl(url) {
+        const trimmed = String(url ?? '').trim();
+        if (!trimmed) return;
+        await deps.session.updatePortalApiBaseUrl(trimmed);
+        set({ apiBaseUrl: trimmed, message: PORTAL_AUTH_TEXTS.urlUpdated });
+      },
+
+      async login(email, password) {
+        set({ loading: true, error: null, message: null });
+        try {
+          const reply = await deps.session.loginToPortal(email, password);
+          if (reply?.ok) {
+            signedIn(reply.user);
+            return true;
+          }
+          if (reply?.requiresTwoFactor) {
+            set({ twoFactorToken: reply.twoFactorToken ?? null, error: null });
+            return false;
+          }
+          set({ error: reply?.error || PORTAL_AUTH_TEXTS.loginFailed });
+          return false;
+        } catch (error) {
+          set({ error: messageOf(error) || PORTAL_AUTH_TEXTS.loginFailed });
+          return false;
+        } finally {
+          set({ loading: false });
+        }
+      },
+
+      async verify2fa(code) {
+        const token = get().twoFactorToken;
+        if (!token) return false;
+        set({ loading: true, error: null });
+        try {
+          const reply = await deps.session.verifyPortal2fa(token, code);
+          if (reply?.ok) {
+            signedIn(reply.user);
+            return true;
+          }
+          set({ error: reply?.error ?? null });
+          return false;
+        } finally {
+          set({ loading: false });
+        }
+      },
+
+      async logout() {
+        await deps.session.logoutFromPortal();
+        const teardown = await deps.loadTeardown();
+        await teardown();
+        try {
+          deps.forgetAccountData();
+        } catch (error) {
+          console.warn('[usePortalAuthStore] clearing the signed-out account failed:', error);
+        }
+        set({ isAuthenticated: false, user: null, twoFactorToken: null, message: PORTAL_AUTH_TEXTS.signedOut });
+      },
+
+      clearMessages() {
+        set({ error: null, message: null });
+      },
+    };
+  });
+}
+
+export const usePortalAuthStore = createPortalAuthStore({
+  session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
+  getDefaultPortalApiUrl,
+  requestProviderConnect: () => useAppStore.getState().requestProviderConnect(),
+  recordStartupStage: (stage, detail, payload) =>
+    import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
+  loadTeardown: () => import('./portalSessionTeardown').then((m) => m.teardownPortalSession),
+  forgetAccountData: () => forgetSignedOutWatchlists(),
+});
+
+// A request that finds the session lost restores it through this store.
+configurePortalRequestClient({
+  startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(),
+  getDefaultPortalApiUrl,
+});

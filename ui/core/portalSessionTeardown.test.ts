@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import { dataRefreshCoordinator } from '../engine/live/DataRefreshCoordinator';
+import {
+  createPortalSessionTeardown,
+  teardownPortalSession,
+  TEARDOWN_IMMEDIATE_STEPS,
+  TEARDOWN_PROVIDER_STEPS,
+  type TeardownSteps,
+} from './portalSessionTeardown';
+import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './watchlistSync';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function recordingSteps() {
+  const log: string[] = [];
+  const waits = new Map(TEARDOWN_PROVIDER_STEPS.map((name) => [name, deferred()]));
+  const steps: TeardownSteps = {
+    immediate: Object.fromEntries(TEARDOWN_IMMEDIATE_STEPS.map((name) => [name, () => void log.push(name)])),
+    providers: Object.fromEntries(
+      TEARDOWN_PROVIDER_STEPS.map((name) => [
+        name,
+        () => {
+          log.push(name);
+          return waits.get(name)!.promise;
+        },
+      ]),
+    ),
+  };
+  return { log, waits, steps };
+}
+
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(() => (done = true));
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return done;
+};
+
+describe('sign-out teardown', () => {
+  it('resets in the fixed order and waits for every provider', async () => {
+    const { log, waits, steps } = recordingSteps();
+    const run = createPortalSessionTeardown(steps).teardownPortalSession();
+    expect(log).toEqual([...TEARDOWN_IMMEDIATE_STEPS, ...TEARDOWN_PROVIDER_STEPS]);
+    for (const name of TEARDOWN_PROVIDER_STEPS.slice(0, -1)) waits.get(name)!.resolve();
+    expect(await settled(run)).toBe(false);
+    waits.get('dataService.disconnectPortalMarket')!.resolve();
+    await expect(run).resolves.toBeUndefined();
+  });
+
+  it('completes at the first provider failure without waiting for the rest', async () => {
+    const { waits, steps } = recordingSteps();
+    const run = createPortalSessionTeardown(steps).teardownPortalSession();
+    waits.get('riskService.teardownPortalSession')!.reject(new Error('disconnect failed'));
+    await expect(run).resolves.toBeUndefined();
+  });
+
+  it('a provider that throws at once still lets the later ones start', async () => {
+    const started: string[] = [];
+    const run = createPortalSessionTeardown({
+      immediate: {},
+      providers: {
+        'signalService.teardownPortalSession': () => {
+          throw new Error('boom');
+        },
+        'dataService.disconnectPortalMarket': async () => void started.push('dataService'),
+      },
+    }).teardownPortalSession();
+    await expect(run).resolves.toBeUndefined();
+    expect(started).toEqual(['dataService']);
+  });
+
+  it('an immediate step failure fails the teardown', async () => {
+    const run = createPortalSessionTeardown({
+      immediate: {
+        'dataRefreshCoordinator.reset': () => {
+          throw new Error('reset failed');
+        },
+      },
+      providers: {},
+    }).teardownPortalSession();
+    await expect(run).rejects.toThrow('reset failed');
+  });
+
+  it('runs quietly, twice, on the page\'s services that never started, and closes the watchlist gate', async () => {
+    const uninstall = createFakeBridge().install();
+    markWatchlistSyncReady();
+    await expect(teardownPortalSession()).resolves.toBeUndefined();
+    await expect(teardownPortalSession()).resolves.toBeUndefined();
+    expect(isWatchlistSyncReady()).toBe(false);
+    expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
+    await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
+    uninstall();
+  });
+});

@@ -1,0 +1,84 @@
+// When the Portal session ends, every page-side service that holds Portal state forgets it, in one fixed
+// order, so the next sign-in (possibly as someone else) starts clean and no listener keeps feeding stale
+// data into the stores. Runs on services that never started too (page load, before the first bootstrap):
+// a reset of something never wired does nothing. Loaded on first use.
+import { dataRefreshCoordinator } from '../engine/live/DataRefreshCoordinator';
+import { resetMarketStatusCache } from './marketClient';
+import { resetWatchlistSyncReady } from './watchlistSync';
+
+/** Immediate resets, run one after the other; a failure here fails the teardown. */
+export const TEARDOWN_IMMEDIATE_STEPS = [
+  'portalScannerBridge.unbind',
+  'resetMarketStatusCache',
+  'dataRefreshCoordinator.reset',
+  'resetWatchlistSyncReady',
+  'tradingOrdersService.reset',
+  'tradingRiskService.teardownPortalSession',
+  'strategyDataService.teardownPortalSession',
+] as const;
+
+/** Provider disconnects, started together in this order and then awaited as a group. */
+export const TEARDOWN_PROVIDER_STEPS = [
+  'recommendationService.teardownPortalSession',
+  'signalService.teardownPortalSession',
+  'riskService.teardownPortalSession',
+  'scannerService.teardownPortalSession',
+  'indicatorService.teardownPortalSession',
+  'aiRecommendationService.teardownPortalSession',
+  'portalScannerAiDataService.teardownPortalSession',
+  'dataService.disconnectPortalMarket',
+] as const;
+
+export type ImmediateStep = (typeof TEARDOWN_IMMEDIATE_STEPS)[number];
+export type ProviderStep = (typeof TEARDOWN_PROVIDER_STEPS)[number];
+
+export interface TeardownSteps {
+  immediate: Partial<Record<ImmediateStep, () => void>>;
+  providers: Partial<Record<ProviderStep, () => Promise<unknown> | void>>;
+}
+
+export function createPortalSessionTeardown(steps: TeardownSteps) {
+  /** Completes when every provider has disconnected, or at the first that fails (the rest go on by themselves). */
+  async function teardownPortalSession(): Promise<void> {
+    for (const name of TEARDOWN_IMMEDIATE_STEPS) steps.immediate[name]?.();
+
+    const pending: Promise<unknown>[] = [];
+    for (const name of TEARDOWN_PROVIDER_STEPS) {
+      const step = steps.providers[name];
+      if (!step) continue;
+      try {
+        pending.push(Promise.resolve(step()));
+      } catch (error) {
+        pending.push(Promise.reject(error));
+      }
+    }
+    if (!pending.length) return;
+    await new Promise<void>((resolve) => {
+      let left = pending.length;
+      for (const p of pending) {
+        p.then(
+          () => {
+            left -= 1;
+            if (left === 0) resolve();
+          },
+          () => resolve(),
+        );
+      }
+    });
+  }
+
+  return { teardownPortalSession };
+}
+
+// Each service of the order that exists is wired at its place; a service built later adds its reset to
+// the table below under its step name (the names above are the whole order).
+export const portalSessionTeardown = createPortalSessionTeardown({
+  immediate: {
+    resetMarketStatusCache: () => resetMarketStatusCache(),
+    'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+    resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+  },
+  providers: {},
+});
+
+export const { teardownPortalSession } = portalSessionTeardown;

@@ -1,0 +1,329 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
+import { createBridgeAccessors } from './bridgeAccessors';
+import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror } from './portalSyncStatus';
+import { createWatchlistSync, mergeWatchlistsById, WATCHLIST_MUTATION_TEXTS as T, type WatchlistSync } from './watchlistSync';
+import type { Watchlist } from './watchlistTypes';
+
+const NOW = Date.parse('2026-02-02T05:00:00Z');
+const clock = { now: () => NOW };
+
+interface PortalList {
+  id: string;
+  name: string;
+  updatedAt: string;
+  items: { id: string; instrument: { symbol: string; exchange: string }; updatedAt: string }[];
+}
+
+/** A small stateful Portal behind the fake bridge's watchlist methods. */
+function portalModel(bridge: FakeBridge, seed: PortalList[] = []) {
+  const lists = new Map(seed.map((l) => [l.id, structuredClone(l)]));
+  let next = 100;
+  const updatedAt = '2026-02-01T10:00:00.000Z';
+  const ok = (data: unknown) => ({ ok: true as const, data });
+  const p = (params: unknown) => params as Record<string, string>;
+  bridge.replyInvoke('watchlist.list', () => ok([...lists.values()].map(({ items: _i, ...l }) => l)));
+  bridge.replyInvoke('watchlist.get', (params) => {
+    const list = lists.get(p(params).id!);
+    return list ? ok(list) : { ok: false, error: 'Portal resource not found: /watchlists/x' };
+  });
+  bridge.replyInvoke('watchlist.create', (params) => {
+    const list = { id: `wl-${next++}`, name: p(params).name!, updatedAt, items: [] };
+    lists.set(list.id, list);
+    return ok({ ...list });
+  });
+  bridge.replyInvoke('watchlist.update', (params) => {
+    const list = lists.get(p(params).id!)!;
+    list.name = p(params).name!;
+    list.updatedAt = '2026-02-01T11:00:00.000Z';
+    return ok({ ...list });
+  });
+  bridge.replyInvoke('watchlist.delete', (params) => (lists.delete(p(params).id!), ok(null)));
+  bridge.replyInvoke('watchlist.addItem', (params) => {
+    const [exchange, symbol] = p(params).instrumentKey!.split(':') as [string, string];
+    lists.get(p(params).watchlistId!)!.items.push({ id: `it-${next++}`, instrument: { symbol, exchange }, updatedAt });
+    return ok(null);
+  });
+  bridge.replyInvoke('watchlist.removeItem', (params) => {
+    const list = lists.get(p(params).watchlistId!)!;
+    list.items = list.items.filter((item) => item.id !== p(params).itemId);
+    return ok(null);
+  });
+  return lists;
+}
+
+function memoryMirror(initial: Partial<{ watchlists: Watchlist[]; activeWatchlistId: string; dashboardWatchlistId: string | null }> = {}) {
+  let state = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null, ...initial };
+  const mirror: WatchlistMirror = {
+    getState: () => state,
+    setState: (partial) => {
+      state = { ...state, ...partial };
+    },
+  };
+  return mirror;
+}
+
+function memoryStorage() {
+  const data = new Map<string, string>();
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
+}
+
+const item = (id: string, symbol: string, exchange = 'NSE') => ({ id, instrument: { symbol, exchange }, updatedAt: '2026-01-01T00:00:00Z' });
+const portalList = (id: string, name: string, items: PortalList['items'] = []): PortalList => ({ id, name, updatedAt: '2026-01-01T00:00:00Z', items });
+const mirrored = (id: string, name: string, items: Array<[string | undefined, string, string?]> = []): Watchlist => ({
+  id,
+  name,
+  createdAt: 1,
+  items: items.map(([itemId, symbol, exchange = 'NSE']) => ({ ...(itemId ? { id: itemId } : {}), symbol, exchange, addedAt: 1 })),
+});
+
+function setup(options: { seed?: PortalList[]; mirror?: Parameters<typeof memoryMirror>[0]; ready?: boolean; syncReplies?: unknown[] } = {}) {
+  const bridge = createFakeBridge();
+  const lists = portalModel(bridge, options.seed);
+  const mirror = memoryMirror(options.mirror);
+  const storage = memoryStorage();
+  const requests: string[] = [];
+  const syncReplies = [...(options.syncReplies ?? [])];
+  const tracker = new PortalSyncStatusTracker({ bridge: createBridgeAccessors(() => bridge.globals), clock, mirror: () => mirror, readSyncTime: () => storage.getItem(WATCHLIST_SYNC_TIME_KEY) });
+  const sync = createWatchlistSync({
+    bridge: createBridgeAccessors(() => bridge.globals),
+    portalApiRequest: async <R,>(_method: string, path: string) => {
+      requests.push(path);
+      return syncReplies.shift() as R;
+    },
+    clock,
+    storage: () => storage,
+    tracker,
+    mirror: () => mirror,
+  });
+  if (options.ready !== false) sync.markWatchlistSyncReady();
+  const sent = (method: string) => bridge.callsOf('invoke').filter(([m]) => m === method).map(([, params]) => params);
+  return { bridge, lists, mirror, storage, sync, tracker, requests, sent, state: () => mirror.getState() };
+}
+
+describe('the edit gate', () => {
+  const attempts: Array<[string, (s: WatchlistSync) => Promise<unknown>]> = [
+    ['create', (s) => s.addPortalWatchlist('Banks')],
+    ['rename', (s) => s.renamePortalWatchlist('a', 'B')],
+    ['delete', (s) => s.removePortalWatchlist('a')],
+    ['add a symbol', (s) => s.addSymbolToPortalWatchlist('TCS', 'NSE', 'a')],
+    ['remove a symbol', (s) => s.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')],
+    ['import', (s) => s.importWatchlistItems([{ symbol: 'TCS', exchange: 'NSE' }])],
+    ['fill from holdings', (s) => s.syncWatchlistsFromSymbolLists([{ listName: 'H', symbols: [] }])],
+  ];
+
+  it.each(attempts)('%s is refused before the first pull, and outside the desktop host', async (_label, attempt) => {
+    const { sync, bridge } = setup({ ready: false, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    await expect(attempt(sync)).rejects.toMatchObject({ name: 'WatchlistMutationError', message: T.notReady });
+    expect(bridge.callsOf('invoke')).toEqual([]);
+
+    const outside = createWatchlistSync({
+      bridge: createBridgeAccessors(() => ({})),
+      portalApiRequest: async () => ({}) as never,
+      clock,
+      storage: () => null,
+      tracker: new PortalSyncStatusTracker({ bridge: createBridgeAccessors(() => ({})), clock, mirror: memoryMirror, readSyncTime: () => null }),
+      mirror: memoryMirror,
+    });
+    outside.markWatchlistSyncReady();
+    await expect(attempt(outside)).rejects.toThrow(T.noBridge);
+  });
+
+  it('closes again on reset', async () => {
+    const { sync } = setup();
+    sync.resetWatchlistSyncReady();
+    expect(sync.isWatchlistSyncReady()).toBe(false);
+    await expect(sync.addPortalWatchlist('X')).rejects.toThrow(T.notReady);
+  });
+});
+
+describe('creating, renaming and deleting lists', () => {
+  it('sends the name trimmed with single blanks, cut to 40, and makes the new list active', async () => {
+    const { sync, sent, state } = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a', dashboardWatchlistId: 'a' } });
+    const id = await sync.addPortalWatchlist('  Large   caps \t banks ');
+    expect(sent('watchlist.create')).toEqual([{ name: 'Large caps banks' }]);
+    expect(state()).toMatchObject({ activeWatchlistId: id, dashboardWatchlistId: 'a' });
+    expect(state().watchlists.map((l) => l.name)).toEqual(['A', 'Large caps banks']);
+    expect(state().watchlists[1]!.createdAt).toBe(Date.parse('2026-02-01T10:00:00.000Z'));
+
+    await sync.addPortalWatchlist('x'.repeat(50));
+    expect(sent('watchlist.create')[1]).toEqual({ name: 'x'.repeat(40) });
+  });
+
+  it.each([
+    ['an empty name', '   ', T.emptyName],
+    ['a taken name in other capitals', 'large CAPS', T.nameTaken],
+  ])('refuses %s', async (_label, name, message) => {
+    const { sync, sent } = setup({ mirror: { watchlists: [mirrored('a', 'Large caps')] } });
+    await expect(sync.addPortalWatchlist(name)).rejects.toThrow(message);
+    expect(sent('watchlist.create')).toEqual([]);
+  });
+
+  it('renames to its own name in other capitals, refuses another list\'s name without a request', async () => {
+    const seed = [portalList('a', 'Banks'), portalList('b', 'Auto')];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'Banks'), mirrored('b', 'Auto')] } });
+    expect(await sync.renamePortalWatchlist('b', 'BANKS')).toBe(false);
+    expect(await sync.renamePortalWatchlist('a', '')).toBe(false);
+    expect(sent('watchlist.update')).toEqual([]);
+    expect(await sync.renamePortalWatchlist('a', ' BANKS ')).toBe(true);
+    expect(sent('watchlist.update')).toEqual([{ id: 'a', name: 'BANKS' }]);
+    expect(state().watchlists[0]).toMatchObject({ name: 'BANKS', createdAt: Date.parse('2026-02-01T11:00:00.000Z') });
+  });
+
+  it('deleting the active list activates the first remaining one; deleting the last leaves none', async () => {
+    const seed = [portalList('a', 'A'), portalList('b', 'B')];
+    const { sync, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A'), mirrored('b', 'B')], activeWatchlistId: 'b', dashboardWatchlistId: 'b' } });
+    expect(await sync.removePortalWatchlist('zz')).toBe(false);
+    expect(await sync.removePortalWatchlist('b')).toBe(true);
+    expect(state()).toMatchObject({ activeWatchlistId: 'a', dashboardWatchlistId: null });
+    await sync.removePortalWatchlist('a');
+    expect(state()).toMatchObject({ watchlists: [], activeWatchlistId: '' });
+  });
+
+  it('a failed Portal call leaves the mirror as it stood', async () => {
+    const { sync, bridge, state } = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    bridge.replyInvoke('watchlist.delete', { ok: false, error: 'Portal request failed (500)' });
+    const before = state();
+    await expect(sync.removePortalWatchlist('a')).rejects.toThrow('Portal request failed (500)');
+    expect(state()).toBe(before);
+  });
+});
+
+describe('adding and removing instruments', () => {
+  it('adds by instrument key and reads the list back; a held instrument sends nothing', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS')])];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    await sync.addSymbolToPortalWatchlist('TCS', 'NSE');
+    expect(sent('watchlist.addItem')).toEqual([]);
+    await sync.addSymbolToPortalWatchlist('INFY', 'BSE');
+    expect(sent('watchlist.addItem')).toEqual([{ watchlistId: 'a', instrumentKey: 'BSE:INFY' }]);
+    expect(state().watchlists[0]!.items.map((i) => `${i.exchange}:${i.symbol}`)).toEqual(['NSE:TCS', 'BSE:INFY']);
+  });
+
+  it.each([
+    ['no active list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: '' }, undefined, T.noActiveList],
+    ['an unknown list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, 'zz', T.notFound],
+  ])('refuses to add with %s', async (_label, mirror, target, message) => {
+    const { sync } = setup({ mirror });
+    await expect(sync.addSymbolToPortalWatchlist('TCS', 'NSE', target)).rejects.toThrow(message);
+  });
+
+  it('removes by the mirrored item id, or looks the id up on the Portal', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i2', 'INFY')])];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS'], [undefined, 'INFY']])], activeWatchlistId: 'a' } });
+    await sync.removeSymbolFromPortalWatchlist('INFY', 'NSE');
+    expect(sent('watchlist.removeItem')).toEqual([{ watchlistId: 'a', itemId: 'i2' }]);
+    await sync.removeSymbolFromPortalWatchlist('TCS', 'NSE');
+    expect(sent('watchlist.removeItem')[1]).toEqual({ watchlistId: 'a', itemId: 'i1' });
+    expect(state().watchlists[0]!.items).toEqual([]);
+  });
+
+  it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {
+    const seed = [portalList('a', 'A')];
+    const { sync, sent } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE');
+    await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE', 'zz');
+    expect(sent('watchlist.removeItem')).toEqual([]);
+  });
+});
+
+describe('pulls', () => {
+  const reply = (serverTime: string, watchlists: unknown[], extra: object = {}) => ({ serverTime, watchlists, ...extra });
+
+  it('a full pull stores the server time, keeps the first of a duplicated id and stamps the pull time', async () => {
+    const { sync, storage, requests } = setup({
+      syncReplies: [reply('2026-02-02T04:59:00Z', [portalList('a', 'A', [item('i1', 'TCS')]), portalList('a', 'Dup'), portalList('b', 'B')])],
+    });
+    const lists = await sync.pullPortalWatchlists();
+    expect(requests).toEqual(['/watchlists/sync']);
+    expect(storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-02-02T04:59:00Z');
+    expect(lists.map((l) => l.name)).toEqual(['A', 'B']);
+    expect(lists[0]).toEqual({ id: 'a', name: 'A', createdAt: NOW, items: [{ id: 'i1', symbol: 'TCS', exchange: 'NSE', addedAt: NOW }] });
+  });
+
+  it('applying with preferNonEmptyActive moves off an empty active list', () => {
+    const { tracker, state } = setup({ mirror: { activeWatchlistId: 'empty' } });
+    tracker.applyInboundWatchlists([mirrored('empty', 'E'), mirrored('full', 'F', [['1', 'TCS']]), mirrored('x', 'X')], { preferNonEmptyActive: true });
+    expect(state().activeWatchlistId).toBe('full');
+    expect(tracker.getSnapshot().domains[0]).toMatchObject({ domain: 'Watchlists', status: 'synced', detail: '3 list(s)' });
+  });
+
+  it('an incremental pull sends the stored time and keeps lists the reply leaves out', async () => {
+    const { sync, storage, requests, state } = setup({
+      mirror: { watchlists: [mirrored('a', 'A', [['1', 'TCS']]), mirrored('b', 'B', [['2', 'INFY']]), mirrored('c', 'C')], activeWatchlistId: 'b' },
+      syncReplies: [reply('2026-02-02T05:00:00Z', [portalList('b', 'B renamed', [item('2', 'INFY'), item('3', 'SBIN')]), portalList('d', 'D')], { deletedIds: ['c'] })],
+    });
+    storage.setItem(WATCHLIST_SYNC_TIME_KEY, '2026-02-02T04:00:00+05:30');
+    await sync.pullIncrementalPortalWatchlists();
+    expect(requests).toEqual(['/watchlists/sync?since=2026-02-02T04%3A00%3A00%2B05%3A30']);
+    expect(state().watchlists.map((l) => `${l.id}:${l.name}:${l.items.length}`)).toEqual(['a:A:1', 'b:B renamed:2', 'd:D:0']);
+    expect(state().activeWatchlistId).toBe('b');
+    expect(storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-02-02T05:00:00Z');
+  });
+
+  it('merge by id replaces in place and appends new lists', () => {
+    const merged = mergeWatchlistsById([mirrored('a', 'A'), mirrored('b', 'B')], [mirrored('b', 'B2'), mirrored('c', 'C')]);
+    expect(merged.map((l) => l.name)).toEqual(['A', 'B2', 'C']);
+  });
+});
+
+describe('bulk operations', () => {
+  it('an import row without a list name while no list exists goes into a new "Imported" list', async () => {
+    const { sync, sent, state } = setup();
+    expect(await sync.importWatchlistItems([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }])).toBe(1);
+    expect(sent('watchlist.create')).toEqual([{ name: 'Imported' }]);
+    expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
+  });
+
+  it('filling an existing list from holdings removes what is no longer held and adds the new ones', async () => {
+    const seed = [portalList('h', 'Holdings', [item('i1', 'TCS'), item('i2', 'INFY')])];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('h', 'Holdings', [['i1', 'TCS'], ['i2', 'INFY']])], activeWatchlistId: 'h' } });
+    const messages = await sync.syncWatchlistsFromSymbolLists([
+      { listName: ' holdings ', symbols: [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }] },
+      { listName: 'Paytm', symbols: [{ symbol: 'ITC', exchange: 'BSE' }] },
+    ]);
+    expect(sent('watchlist.removeItem')).toEqual([{ watchlistId: 'h', itemId: 'i1' }]);
+    expect(sent('watchlist.addItem')).toEqual([
+      { watchlistId: 'h', instrumentKey: 'NSE:SBIN' },
+      { watchlistId: 'wl-101', instrumentKey: 'BSE:ITC' },
+    ]);
+    expect(messages).toEqual(['holdings: 2 stock(s) updated in watchlist "holdings"', 'Paytm: 1 stock(s) added to new watchlist "Paytm"']);
+    expect(state().watchlists.find((l) => l.id === 'h')!.items.map((i) => i.symbol)).toEqual(['INFY', 'SBIN']);
+  });
+});
+
+describe('sync status tracker', () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => {
+    s = setup();
+  });
+
+  it('a skipped layout shows in both layout domains; overall stays partial', () => {
+    s.tracker.markWorkspaceLayoutSync('skipped');
+    const snap = s.tracker.getSnapshot();
+    for (const domain of ['Layouts', 'Workspace']) {
+      expect(snap.domains.find((d) => d.domain === domain)).toMatchObject({ status: 'partial', detail: 'Local layout newer than cloud', lastSyncAt: NOW });
+    }
+    expect(snap.overallStatus).toBe('partial');
+    s.tracker.markWorkspaceLayoutSync('unavailable');
+    expect(s.tracker.getSnapshot().domains[1]!.detail).toBe('GET/PUT /user/desktop-layout/trading-workspace — unavailable; local persist only');
+  });
+
+  it('a failed history pull turns watchlists to error until the next apply', async () => {
+    s.bridge.replyInvoke('market.getRecommendationHistory', { ok: false, error: '' });
+    await s.tracker.pullRecommendationHistory();
+    expect(s.tracker.getSnapshot()).toMatchObject({ overallStatus: 'error', lastError: 'Recommendation history pull failed' });
+    s.tracker.applyInboundWatchlists([]);
+    expect(s.tracker.getSnapshot().domains[0]).toMatchObject({ status: 'synced', detail: '0 list(s)' });
+    s.bridge.replyInvokeData('market.getRecommendationHistory', []);
+    await s.tracker.pullRecommendationHistory();
+    expect(s.sent('market.getRecommendationHistory').at(-1)).toEqual({ limit: 50 });
+    expect(s.tracker.getSnapshot().domains[5]).toMatchObject({ status: 'synced', detail: 'Portal history pulled' });
+  });
+
+  it('start reads the stored sync time', () => {
+    s.storage.setItem(WATCHLIST_SYNC_TIME_KEY, '2026-01-01T00:00:00Z');
+    s.tracker.start();
+    expect(s.tracker.lastInboundAt).toBe(Date.parse('2026-01-01T00:00:00Z'));
+  });
+});

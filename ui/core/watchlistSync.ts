@@ -1,0 +1,458 @@
+// The user's watchlists live on the Portal; the app store mirrors them. Every change is made on the Portal
+// first and then read back or applied to the mirror, never edited ahead of it. Edits are refused until the
+// first full pull after sign-in has been applied.
+import type { Unsubscribe } from '../../common/bridgeTypes';
+import { bindWatchlistMutations, useAppStore } from './appStore';
+import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { systemClock, type Clock } from './clock';
+import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
+import {
+  pageLocalStorage,
+  portalSyncStatus,
+  WATCHLIST_SYNC_TIME_KEY,
+  type PortalSyncStatusTracker,
+  type WatchlistMirror,
+} from './portalSyncStatus';
+import { dedupeWatchlists, isWatchlistNameTaken, normalizeWatchlistName } from './storeDefaults';
+import type { Watchlist, WatchlistItem } from './watchlistTypes';
+
+export const WATCHLIST_MUTATION_TEXTS = {
+  noBridge: 'Portal watchlist API is not available on this device.',
+  notReady: 'Watchlist sync is still initializing. Try again in a moment.',
+  emptyName: 'Enter a watchlist name.',
+  nameTaken: 'A list with that name already exists.',
+  noActiveList: 'Create a watchlist before adding symbols.',
+  notFound: 'Watchlist not found.',
+} as const;
+
+export const IMPORTED_WATCHLIST_NAME = 'Imported';
+
+export class WatchlistMutationError extends Error {
+  readonly kind = 'WatchlistMutationError';
+  constructor(message: string) {
+    super(message);
+    this.name = 'WatchlistMutationError';
+  }
+}
+
+/** A Portal watchlist as the Portal sends it. */
+export interface PortalWatchlistBody {
+  id?: unknown;
+  name?: unknown;
+  updatedAt?: unknown;
+  items?: unknown;
+}
+
+export interface WatchlistSyncReply {
+  serverTime?: string;
+  watchlists?: unknown;
+  /** Lists deleted since `since`, when the Portal reports them on an incremental reply. */
+  deletedIds?: unknown;
+}
+
+export interface ImportRow {
+  symbol: string;
+  exchange: string;
+  watchlistName?: string;
+}
+
+export interface SymbolList {
+  listName: string;
+  symbols: readonly { symbol: string; exchange: string }[];
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The Portal's address of an item: exchange, ":", symbol, both unchanged. */
+export function watchlistInstrumentKey(exchange: string, symbol: string): string {
+  return `${exchange}:${symbol}`;
+}
+
+export function findWatchlistItemId(list: Watchlist | undefined, symbol: string, exchange: string): string | undefined {
+  return list?.items.find((item) => item.symbol === symbol && item.exchange === exchange)?.id;
+}
+
+/** A Portal item's instrument; a flat item (symbol and exchange on the item) is read too. */
+function itemInstrument(item: Rec): { symbol: string; exchange: string } {
+  const instrument = isRecord(item.instrument) ? item.instrument : item;
+  return { symbol: text(instrument.symbol), exchange: text(instrument.exchange) };
+}
+
+function portalItems(list: unknown): Rec[] {
+  return isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : [];
+}
+
+/** Lists deleted since an incremental pull's `since`, when the reply names them. */
+function deletedIdsOf(reply: WatchlistSyncReply | null | undefined): Set<string> {
+  const ids = isRecord(reply) && Array.isArray(reply.deletedIds) ? reply.deletedIds : [];
+  return new Set(ids.map(text).filter(Boolean));
+}
+
+/**
+ * An incremental reply's lists over the mirror: lists of the reply replace those of the same id in place,
+ * new ones are appended, lists the reply does not name stay (the Portal may send only what changed), and
+ * lists the reply reports deleted go.
+ */
+export function mergeWatchlistsById(mirror: readonly Watchlist[], incoming: readonly Watchlist[], deletedIds: ReadonlySet<string> = new Set()): Watchlist[] {
+  const byId = new Map(incoming.map((list) => [list.id, list]));
+  const merged = mirror.filter((list) => !deletedIds.has(list.id)).map((list) => byId.get(list.id) ?? list);
+  const held = new Set(merged.map((list) => list.id));
+  for (const list of incoming) if (!held.has(list.id) && !deletedIds.has(list.id)) merged.push(list);
+  return dedupeWatchlists(merged);
+}
+
+export interface WatchlistSyncDeps {
+  bridge: BridgeAccessors;
+  portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
+  clock: Clock;
+  storage: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  tracker: PortalSyncStatusTracker;
+  mirror: () => WatchlistMirror;
+}
+
+export function createWatchlistSync(deps: WatchlistSyncDeps) {
+  const { bridge, clock, tracker } = deps;
+  const portal = () => bridge.getPortalBridge().watchlist;
+  let syncReady = false;
+  const lists_ = () => deps.mirror().getState().watchlists;
+  // Every mutation writes the mirror through the tracker, without selection options.
+  const apply = (lists: readonly Watchlist[]) => tracker.applyInboundWatchlists(lists);
+
+  // ---- Mapping
+
+  function timeOf(value: unknown): number {
+    const parsed = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
+    return Number.isFinite(parsed) ? parsed : clock.now();
+  }
+
+  function mapItems(list: unknown, addedAt: (item: Rec) => number): WatchlistItem[] {
+    const items: WatchlistItem[] = [];
+    for (const item of portalItems(list)) {
+      const { symbol, exchange } = itemInstrument(item);
+      if (!symbol) continue;
+      const mapped: WatchlistItem = { symbol, exchange, addedAt: addedAt(item) };
+      if (item.id !== undefined && item.id !== null && item.id !== '') mapped.id = text(item.id);
+      items.push(mapped);
+    }
+    return items;
+  }
+
+  /** A get, create or update reply. */
+  function mapPortalWatchlist(body: unknown, withItems = true): Watchlist {
+    const list = isRecord(body) ? body : {};
+    return {
+      id: text(list.id),
+      name: text(list.name),
+      createdAt: timeOf(list.updatedAt),
+      items: withItems ? mapItems(list, (item) => timeOf(item.updatedAt)) : [],
+    };
+  }
+
+  function mapWatchlistSyncResponse(reply: WatchlistSyncReply | null | undefined): Watchlist[] {
+    const now = clock.now();
+    const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord) : [];
+    return dedupeWatchlists(
+      lists.map((list) => ({ id: text(list.id), name: text(list.name), createdAt: now, items: mapItems(list, () => now) })),
+    );
+  }
+
+  // ---- Portal calls
+
+  const listPortalWatchlists = async () => portal().list();
+  const getPortalWatchlist = async (id: string) => portal().get(id);
+  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name });
+  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name });
+  const deletePortalWatchlist = async (id: string) => portal().delete(id);
+  const addPortalWatchlistItem = async (watchlistId: string, { instrumentKey }: { instrumentKey: string }) =>
+    portal().addItem(watchlistId, { instrumentKey });
+  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId);
+  const getPortalWatchlistSnapshot = async () => portal().getSnapshot();
+
+  // ---- Sync
+
+  async function fetchWatchlistSync(since?: string | null): Promise<WatchlistSyncReply> {
+    const path = since ? `/watchlists/sync?since=${encodeURIComponent(since)}` : '/watchlists/sync';
+    return deps.portalApiRequest<WatchlistSyncReply>('GET', path);
+  }
+
+  function getLastWatchlistSyncTime(): string | null {
+    try {
+      return deps.storage()?.getItem(WATCHLIST_SYNC_TIME_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function setLastWatchlistSyncTime(serverTime: unknown): void {
+    if (typeof serverTime !== 'string' || !serverTime) return;
+    try {
+      deps.storage()?.setItem(WATCHLIST_SYNC_TIME_KEY, serverTime);
+    } catch {
+      // Storage full or refused: the next pull is a full one, which is still correct.
+    }
+  }
+
+  /** A full pull: every list the user has. */
+  async function pullPortalWatchlists(): Promise<Watchlist[]> {
+    const reply = await fetchWatchlistSync();
+    setLastWatchlistSyncTime(reply?.serverTime);
+    return mapWatchlistSyncResponse(reply);
+  }
+
+  /**
+   * An incremental pull since the stored server time, merged into the mirror by id and applied; a full
+   * pull when no time is stored. Answers the lists applied.
+   */
+  async function pullIncrementalPortalWatchlists(): Promise<Watchlist[]> {
+    const since = getLastWatchlistSyncTime();
+    const reply = await fetchWatchlistSync(since);
+    setLastWatchlistSyncTime(reply?.serverTime);
+    const incoming = mapWatchlistSyncResponse(reply);
+    const lists = since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming;
+    tracker.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+    return lists;
+  }
+
+  const isWatchlistSyncReady = () => syncReady;
+  const markWatchlistSyncReady = () => {
+    syncReady = true;
+  };
+  const resetWatchlistSyncReady = () => {
+    syncReady = false;
+  };
+
+  /**
+   * After a sign-out: the mirror held the signed-out account's lists (persisted in page storage), which
+   * the next person to sign in on this desktop must not see, nor edit by a stale id.
+   */
+  function forgetSignedOutWatchlists(): void {
+    syncReady = false;
+    deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
+    try {
+      deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
+    } catch {
+      // A stale time only makes the next incremental pull larger.
+    }
+  }
+
+  // ---- Mutations
+
+  function assertWatchlistMutable(): void {
+    if (!bridge.isPortalBridgePresent()) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.noBridge);
+    if (!syncReady) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
+  }
+
+  async function addPortalWatchlist(name: string): Promise<string> {
+    assertWatchlistMutable();
+    const normalized = normalizeWatchlistName(name);
+    if (!normalized) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.emptyName);
+    if (isWatchlistNameTaken(lists_(), normalized)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.nameTaken);
+    const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
+    apply([...lists_(), created]);
+    const mirror = deps.mirror();
+    const { watchlists, dashboardWatchlistId } = mirror.getState();
+    mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
+    return created.id;
+  }
+
+  async function renamePortalWatchlist(id: string, name: string): Promise<boolean> {
+    assertWatchlistMutable();
+    const normalized = normalizeWatchlistName(name);
+    if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
+    const reply = await updatePortalWatchlist({ id, name: normalized });
+    const body = isRecord(reply) ? reply : {};
+    const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
+    apply(
+      lists_().map((list) =>
+        list.id === id
+          ? { ...list, name: body.name !== undefined && body.name !== null ? text(body.name) : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
+          : list,
+      ),
+    );
+    return true;
+  }
+
+  async function removePortalWatchlist(id: string): Promise<boolean> {
+    assertWatchlistMutable();
+    if (!lists_().some((list) => list.id === id)) return false;
+    await deletePortalWatchlist(id);
+    apply(lists_().filter((list) => list.id !== id));
+    return true;
+  }
+
+  async function refreshPortalWatchlist(id: string): Promise<Watchlist> {
+    const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
+    const held = lists_();
+    apply(held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
+    return mapped;
+  }
+
+  async function addSymbolToPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
+    assertWatchlistMutable();
+    const target = watchlistId || deps.mirror().getState().activeWatchlistId;
+    if (!target) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.noActiveList);
+    const list = lists_().find((l) => l.id === target);
+    if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
+    if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
+    await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
+    await refreshPortalWatchlist(target);
+  }
+
+  async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
+    assertWatchlistMutable();
+    const target = watchlistId || deps.mirror().getState().activeWatchlistId;
+    const list = lists_().find((l) => l.id === target);
+    if (!list) return;
+    let itemId = findWatchlistItemId(list, symbol, exchange);
+    if (!itemId) {
+      const found = portalItems(await getPortalWatchlist(target)).find((item) => {
+        const instrument = itemInstrument(item);
+        return instrument.symbol === symbol && instrument.exchange === exchange;
+      });
+      if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
+    }
+    if (!itemId) return;
+    await removePortalWatchlistItem(target, itemId);
+    await refreshPortalWatchlist(target);
+  }
+
+  async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
+    const reply = await listPortalWatchlists();
+    const lists = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
+    const wanted = normalizeWatchlistName(name).toLowerCase();
+    const found = lists.filter(isRecord).find((list) => text(list.name).toLowerCase() === wanted);
+    return found ? text(found.id) : null;
+  }
+
+  const holds = (id: string, symbol: string, exchange: string) =>
+    lists_().some((list) => list.id === id && list.items.some((item) => item.symbol === symbol && item.exchange === exchange));
+
+  async function importWatchlistItems(rows: readonly ImportRow[]): Promise<number> {
+    assertWatchlistMutable();
+    let count = 0;
+    for (const row of rows) {
+      let target: string;
+      if (row.watchlistName) {
+        target = (await findPortalWatchlistIdByName(row.watchlistName)) ?? (await addPortalWatchlist(row.watchlistName));
+      } else {
+        const { activeWatchlistId } = deps.mirror().getState();
+        const lists = lists_();
+        target = lists.find((list) => list.id === activeWatchlistId)?.id ?? lists[0]?.id ?? (await addPortalWatchlist(IMPORTED_WATCHLIST_NAME));
+      }
+      if (holds(target, row.symbol, row.exchange)) continue;
+      await addSymbolToPortalWatchlist(row.symbol, row.exchange, target);
+      count += 1;
+    }
+    return count;
+  }
+
+  async function syncWatchlistsFromSymbolLists(lists: readonly SymbolList[]): Promise<string[]> {
+    assertWatchlistMutable();
+    const messages: string[] = [];
+    for (const wanted of lists) {
+      const name = normalizeWatchlistName(wanted.listName);
+      let id = await findPortalWatchlistIdByName(name);
+      const isNew = id === null;
+      if (id === null) id = await addPortalWatchlist(name);
+      const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
+      for (const item of portalItems(await getPortalWatchlist(id))) {
+        const { symbol, exchange } = itemInstrument(item);
+        if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
+          await removePortalWatchlistItem(id, text(item.id));
+        }
+      }
+      const onList = new Set(
+        portalItems(await getPortalWatchlist(id)).map((item) => {
+          const { symbol, exchange } = itemInstrument(item);
+          return watchlistInstrumentKey(exchange, symbol);
+        }),
+      );
+      for (const key of wantedKeys) if (!onList.has(key)) await addPortalWatchlistItem(id, { instrumentKey: key });
+      await refreshPortalWatchlist(id);
+      messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
+    }
+    return messages;
+  }
+
+  return {
+    mapPortalWatchlist,
+    mapWatchlistSyncResponse,
+    listPortalWatchlists,
+    getPortalWatchlist,
+    createPortalWatchlist,
+    updatePortalWatchlist,
+    deletePortalWatchlist,
+    addPortalWatchlistItem,
+    removePortalWatchlistItem,
+    getPortalWatchlistSnapshot,
+    fetchWatchlistSync,
+    getLastWatchlistSyncTime,
+    setLastWatchlistSyncTime,
+    pullPortalWatchlists,
+    pullIncrementalPortalWatchlists,
+    isWatchlistSyncReady,
+    markWatchlistSyncReady,
+    resetWatchlistSyncReady,
+    forgetSignedOutWatchlists,
+    assertWatchlistMutable,
+    addPortalWatchlist,
+    renamePortalWatchlist,
+    removePortalWatchlist,
+    refreshPortalWatchlist,
+    addSymbolToPortalWatchlist,
+    removeSymbolFromPortalWatchlist,
+    findPortalWatchlistIdByName,
+    importWatchlistItems,
+    syncWatchlistsFromSymbolLists,
+  };
+}
+
+export type WatchlistSync = ReturnType<typeof createWatchlistSync>;
+
+export const watchlistSync = createWatchlistSync({
+  bridge: bridgeAccessors,
+  portalApiRequest: sharedPortalApiRequest,
+  clock: systemClock,
+  storage: pageLocalStorage,
+  tracker: portalSyncStatus,
+  mirror: () => useAppStore,
+});
+
+// The app store's watchlist actions reach the Portal through these from the moment this module loads.
+export const unbindWatchlistMutations: Unsubscribe = bindWatchlistMutations(watchlistSync);
+
+export const {
+  mapPortalWatchlist,
+  mapWatchlistSyncResponse,
+  listPortalWatchlists,
+  getPortalWatchlist,
+  createPortalWatchlist,
+  updatePortalWatchlist,
+  deletePortalWatchlist,
+  addPortalWatchlistItem,
+  removePortalWatchlistItem,
+  getPortalWatchlistSnapshot,
+  fetchWatchlistSync,
+  getLastWatchlistSyncTime,
+  setLastWatchlistSyncTime,
+  pullPortalWatchlists,
+  pullIncrementalPortalWatchlists,
+  isWatchlistSyncReady,
+  markWatchlistSyncReady,
+  resetWatchlistSyncReady,
+  forgetSignedOutWatchlists,
+  addPortalWatchlist,
+  renamePortalWatchlist,
+  removePortalWatchlist,
+  refreshPortalWatchlist,
+  addSymbolToPortalWatchlist,
+  removeSymbolFromPortalWatchlist,
+  findPortalWatchlistIdByName,
+  importWatchlistItems,
+  syncWatchlistsFromSymbolLists,
+} = watchlistSync;
+
+export { portalSyncStatus, getPortalSyncStatusSnapshot, hasPortalWatchlistApi } from './portalSyncStatus';
+export { normalizeWatchlistSelection, watchlistTicks, resolveWatchlistId, resolveDashboardWatchlistId, selectWatchlistById } from './watchlistSelection';

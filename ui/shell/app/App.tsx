@@ -1,0 +1,97 @@
+import { Suspense, type ReactNode } from 'react';
+import { HashRouter, Navigate, Route, Routes } from 'react-router';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { PortalAuthGate } from '../auth/PortalAuthGate';
+import { PortalSignInPage } from '../auth/PortalSignInPage';
+import { usePortalSession } from '../auth/portalSession';
+import { PageLoadingSkeleton } from '../chrome/Skeleton';
+import { DesktopRouterHooks } from './desktopHooks';
+import { LayoutFrame, LayoutRoute } from './LayoutRoute';
+import { NotBuiltPage } from './NotBuiltPage';
+import * as Pages from './lazyPages';
+
+const redirect = (to: string) => <Navigate to={to} replace />;
+
+function PublicPage({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PageLoadingSkeleton variant="dashboard" />}>{children}</Suspense>;
+}
+
+/** `/settings`: inside the frame when signed in or without Portal access, a reduced screen otherwise. */
+function SettingsRoute() {
+  const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
+  const page = <NotBuiltPage module="SettingsPage" title="Settings" />;
+  if (isAuthenticated || !isPortalBridgeAvailable()) return <LayoutFrame>{page}</LayoutFrame>;
+  return page;
+}
+
+/** The route table: every path of the page, its gates and the old paths that redirect. */
+export function AppRoutes() {
+  return (
+    <>
+      <DesktopRouterHooks />
+      <Routes>
+        <Route path="/login" element={<PortalSignInPage />} />
+        <Route path="/register" element={<PublicPage><Pages.RegisterPage /></PublicPage>} />
+        <Route path="/forgot-password" element={<PublicPage><Pages.ForgotPasswordPage /></PublicPage>} />
+        <Route path="/reset-password" element={<PublicPage><Pages.ResetPasswordPage /></PublicPage>} />
+        <Route path="/settings" element={<SettingsRoute />} />
+        <Route element={<PortalAuthGate />}>
+          <Route element={<LayoutRoute />}>
+            <Route path="/" element={<Pages.DashboardPage />} />
+            <Route path="/dashboard" element={redirect('/')} />
+            <Route path="/market" element={<Pages.MarketPage />} />
+            <Route path="/trading" element={<Pages.TradingRouteLayout />}>
+              <Route index element={redirect('watch')} />
+              <Route path="watch" element={<Pages.TradingMarketWatchPage />} />
+              <Route path="chart" element={<Pages.TradingChartTabPage />} />
+              <Route path="workspace" element={redirect('/trading/watch')} />
+              <Route path="orders" element={<Pages.TradingOrdersTabPage />} />
+              <Route path="trades" element={<Pages.TradingTradesTabPage />} />
+              <Route path="portfolio" element={<Pages.TradingPortfolioTabPage />} />
+            </Route>
+            <Route path="/watchlist" element={<Pages.WatchlistPage />} />
+            <Route path="/scanner" element={<Pages.ScannerPage />} />
+            <Route path="/strategy" element={redirect('/ai-dashboard/bot-assist/strategies')} />
+            <Route path="/alerts" element={<Pages.AlertsPage />} />
+            <Route path="/risk" element={<Pages.RiskPage />} />
+            <Route path="/stock" element={<Pages.StockDetailPage />} />
+            <Route path="/stock/:symbol" element={<Pages.StockDetailPage />} />
+            <Route path="/ai-dashboard" element={<Pages.AIRouteLayout />}>
+              <Route index element={<Pages.AIDashboardPage />} />
+              <Route path="suggestions" element={<Pages.AISuggestionsPage />} />
+              <Route path="signals" element={<Pages.AISignalsPage />} />
+              <Route path="chat" element={<Pages.AIDashboardChatPage />} />
+              <Route path="bot-assist" element={<Pages.BotAssistRouteLayout />}>
+                <Route index element={redirect('bots')} />
+                <Route path="bots" element={<Pages.BotAssistWorkspaceTabPage />} />
+                <Route path="strategies" element={<Pages.StrategyPage />} />
+              </Route>
+            </Route>
+            <Route path="/ai-suggestions" element={redirect('/ai-dashboard/suggestions')} />
+            <Route path="/ai-signals" element={redirect('/ai-dashboard/signals')} />
+            <Route path="/bot-assist" element={redirect('/ai-dashboard/bot-assist/bots')} />
+            <Route path="/bot-assist/bots" element={redirect('/ai-dashboard/bot-assist/bots')} />
+            <Route path="/bot-assist/strategies" element={redirect('/ai-dashboard/bot-assist/strategies')} />
+            <Route path="/profile" element={<Pages.UserProfilePage />} />
+            <Route path="/support" element={<Pages.SupportTicketsPage />} />
+            <Route path="/notifications" element={<Pages.NotificationsPage />} />
+            <Route path="/brokers" element={<Pages.BrokerConnectPage />} />
+            <Route path="/brokers/configure" element={<Pages.BrokerConfigurePage />} />
+            <Route path="/health" element={<Pages.DesktopHealthPage />} />
+            <Route path="/offline" element={<Pages.OfflineDataRoute />} />
+            <Route path="/diagnostics" element={<Pages.PlatformDiagnosticsPage />} />
+            <Route path="/help" element={<Pages.HelpPage />} />
+          </Route>
+        </Route>
+      </Routes>
+    </>
+  );
+}
+
+export function App() {
+  return (
+    <HashRouter>
+      <AppRoutes />
+    </HashRouter>
+  );
+}

@@ -1,0 +1,114 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { pageGlobals } from '../../core/desktopPresence';
+import { recordDesktopError } from './desktopErrors';
+import styles from './DesktopErrorBoundary.module.css';
+
+export const WORKSPACE_SESSION_KEY = 'zolk-workspace-session';
+
+interface Props {
+  scope?: string;
+  children?: ReactNode;
+}
+
+interface State {
+  error: Error | null;
+  componentStack: string | null;
+  recordId: string | null;
+}
+
+export function buildErrorReport(recordId: string | null, scope: string, error: Error | null, componentStack: string | null): string {
+  return [
+    `ZOLK Desktop Error${recordId ? ` (${recordId})` : ''}`,
+    `Scope: ${scope}`,
+    `Message: ${error?.message || 'Unknown'}`,
+    '',
+    error?.stack ?? '',
+    '',
+    componentStack ?? '',
+  ].join('\n');
+}
+
+function reportCrash(payload: { message: string; stack: string | null; componentStack: string | null; source: string }) {
+  const api = pageGlobals().desktopApi;
+  if (!api || typeof api.reportCrash !== 'function') return;
+  try {
+    void Promise.resolve(api.reportCrash(payload)).catch(() => undefined);
+  } catch {
+    // a failing report never raises a second error
+  }
+}
+
+/** Catches rendering errors, records and reports them, and offers a way back. */
+export class DesktopErrorBoundary extends Component<Props, State> {
+  override state: State = { error: null, componentStack: null, recordId: null };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(raw: unknown, info: ErrorInfo): void {
+    const error = raw instanceof Error ? raw : new Error(String(raw));
+    const componentStack = info.componentStack ?? null;
+    const record = recordDesktopError({
+      message: error.message || 'Renderer error',
+      stack: error.stack ?? null,
+      componentStack,
+      source: 'error-boundary',
+    });
+    this.setState({ componentStack, recordId: record.id });
+    reportCrash({ message: error.message, stack: error.stack ?? null, componentStack, source: 'error-boundary' });
+  }
+
+  private restartWorkspace = () => {
+    try {
+      sessionStorage.removeItem(WORKSPACE_SESSION_KEY);
+    } catch {
+      // storage refused: the restart still goes ahead
+    }
+    window.location.hash = '#/';
+    window.location.reload();
+  };
+
+  private copyError = () => {
+    const { error, componentStack, recordId } = this.state;
+    const text = buildErrorReport(recordId, this.props.scope ?? 'app', error, componentStack);
+    const fallback = () => window.prompt('Copy error details:', text);
+    try {
+      const clipboard = navigator.clipboard;
+      if (!clipboard) {
+        fallback();
+        return;
+      }
+      clipboard.writeText(text).catch(fallback);
+    } catch {
+      fallback();
+    }
+  };
+
+  override render() {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (
+      <div className={styles.screen}>
+        <div className={styles.card} role="alert">
+          <h1 className={styles.title}>Something went wrong</h1>
+          <p className={styles.text}>
+            The workspace hit an unexpected error. Your data is saved locally. You can reload the view or restart the workspace.
+          </p>
+          <pre className={styles.message}>{error.message}</pre>
+          <div className={styles.actions}>
+            <button type="button" className={styles.primary} onClick={() => window.location.reload()}>
+              Reload View
+            </button>
+            <button type="button" className={styles.secondary} onClick={this.restartWorkspace}>
+              Restart Workspace
+            </button>
+            <button type="button" className={styles.secondary} onClick={this.copyError}>
+              Copy Error
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,23 @@
+import styles from './NotBuiltPage.module.css';
+
+export interface NotBuiltPageProps {
+  /** The page module's name, e.g. `DashboardPage`. */
+  module: string;
+  /** What the user knows the page as, e.g. "Dashboard". */
+  title: string;
+}
+
+/** What a route shows until its page is built: says so plainly, pretends nothing. */
+export function NotBuiltPage({ module, title }: NotBuiltPageProps) {
+  return (
+    <section className={styles.card} aria-labelledby="zolk-not-built-title" data-page-module={module}>
+      <h1 id="zolk-not-built-title" className={styles.title}>
+        {title}: not built yet
+      </h1>
+      <p className={styles.text}>
+        The {title} page (<code>{module}</code>) is not part of this build of ZOLK yet. Nothing on this route shows live or
+        saved data; use the sidebar to move on.
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import { useNavigate } from 'react-router';
+import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
+import type { DeepLinkPayload } from '../../../common/bridgeTypes';
+
+/** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
+export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined): string {
+  const raw = typeof link?.path === 'string' ? link.path : '';
+  const path = raw.startsWith('/') ? raw : `/${raw}`;
+  const query = new URLSearchParams();
+  const map = link?.query && typeof link.query === 'object' ? link.query : {};
+  for (const [key, value] of Object.entries(map)) query.append(key, String(value));
+  const text = query.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** Turns the host's deep links into navigation that replaces the current entry. */
+export function useDeepLinkNavigation(): void {
+  const navigate = useNavigate();
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (!isDesktopApp() || typeof api?.onDeepLink !== 'function') return undefined;
+    return api.onDeepLink((link) => navigate(deepLinkTarget(link), { replace: true }));
+  }, [navigate]);
+}
+
+/** The app draws its own navigation: the native menu bar stays hidden. */
+export function useHideApplicationMenu(): void {
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (!isDesktopApp() || typeof api?.setApplicationMenuVisible !== 'function') return;
+    void Promise.resolve(api.setApplicationMenuVisible(false)).catch(() => undefined);
+  }, []);
+}
+
+export function DesktopRouterHooks(): null {
+  useHideApplicationMenu();
+  useDeepLinkNavigation();
+  return null;
+}

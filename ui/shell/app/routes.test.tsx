@@ -1,0 +1,198 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, Route, createRoutesFromElements, useNavigate, MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { createPortalAuthStore } from '../../core/portalAuthStore';
+import { PortalSessionProvider, noBootTrace } from '../auth/portalSession';
+import { AppRoutes } from './App';
+import { deepLinkTarget, DesktopRouterHooks } from './desktopHooks';
+import { createDesktopErrorLog } from './desktopErrors';
+import { createExternalLinkOpener } from './externalLinks';
+import { resolveRouteTitle, userInitials } from './routeTable';
+
+afterEach(cleanup);
+
+// Outside the desktop host the gate lets every route through, which is what the route table itself is about.
+function guestStore() {
+  return createPortalAuthStore({
+    session: {
+      loadPortalAuth: async () => Promise.reject(new Error('Portal API is only available in the desktop app')),
+      loadPortalApiBaseUrl: async () => 'https://portal.zolk.invalid/api/v1',
+      updatePortalApiBaseUrl: async () => ({}),
+      loginToPortal: async () => ({ ok: false }),
+      verifyPortal2fa: async () => ({ ok: false }),
+      logoutFromPortal: async () => ({}),
+    },
+    getDefaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1',
+    requestProviderConnect: () => {},
+    recordStartupStage: () => {},
+    loadTeardown: async () => async () => {},
+    forgetAccountData: () => {},
+  });
+}
+
+function renderRoutes(path: string) {
+  const router = createMemoryRouter(createRoutesFromElements(<Route path="*" element={<AppRoutes />} />), { initialEntries: ['/start', path], initialIndex: 1 });
+  render(
+    <PortalSessionProvider services={{ useSession: guestStore(), bootTrace: noBootTrace }}>
+      <RouterProvider router={router} />
+    </PortalSessionProvider>,
+  );
+  return router;
+}
+
+describe('route table', () => {
+  it.each([
+    ['/dashboard', '/', 'Dashboard: not built yet'],
+    ['/trading', '/trading/watch', 'Market Watch: not built yet'],
+    ['/trading/workspace', '/trading/watch', 'Market Watch: not built yet'],
+    ['/ai-dashboard', '/ai-dashboard', 'AI Overview: not built yet'],
+    ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'Bot Assist workspace: not built yet'],
+    ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
+    ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
+    ['/ai-signals', '/ai-dashboard/signals', 'AI Signals: not built yet'],
+    ['/stock/RELIANCE', '/stock/RELIANCE', 'Stock Detail: not built yet'],
+    ['/stock', '/stock', 'Stock Detail: not built yet'],
+    ['/help', '/help', 'Help: not built yet'],
+  ])('%s lands on %s and names its page', async (path, landing, heading) => {
+    const router = renderRoutes(path);
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    expect(router.state.location.pathname).toBe(landing);
+  });
+
+  it('redirects replace the history entry, so going back skips the old path', async () => {
+    const router = renderRoutes('/ai-signals');
+    await screen.findByRole('heading', { name: 'AI Signals: not built yet' });
+    await router.navigate(-1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/start'));
+  });
+
+  it('an unknown path renders an empty window', async () => {
+    renderRoutes('/nowhere');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(document.body.textContent).toBe('');
+  });
+
+  it('a detached window has no sidebar; a normal one has the main navigation', async () => {
+    renderRoutes('/trading/watch?detached=1');
+    await screen.findByRole('heading', { name: 'Market Watch: not built yet' });
+    expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
+    cleanup();
+    renderRoutes('/trading/watch');
+    expect(await screen.findByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Trading' })).toBeTruthy();
+  });
+
+  it('the public account pages render inside the sign-in frame, outside the layout', async () => {
+    renderRoutes('/register');
+    expect(await screen.findByRole('heading', { name: 'Create account: not built yet' })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Back to ZOLK home' })).toBeTruthy();
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['/ai-dashboard/bot-assist/strategies', 'Strategies'],
+    ['/ai-dashboard/bot-assist/bots', 'My BOT Assist'],
+    ['/ai-dashboard/signals', 'AI Dashboard'],
+    ['/trading', 'Trading'],
+    ['/trading/orders', 'Trading'],
+    ['/tradingx', 'ZOLK'],
+    ['/brokers/configure', 'Broker API configuration'],
+    ['/stock/INFY', 'Stock Detail'],
+    ['/offline', 'Offline Data'],
+    ['/profile', 'Asha Rao'],
+    ['/nowhere', 'ZOLK'],
+  ])('%s → %s', (path, title) => {
+    expect(resolveRouteTitle(path, { name: 'Asha Rao', email: 'asha@zolk.test' })).toBe(title);
+  });
+
+  it.each([
+    [{ name: 'Asha Rao' }, 'AR'],
+    [{ email: 'demo.trader@zolk.test' }, 'DT'],
+    [{ name: 'Madhu' }, 'M'],
+    [null, '?'],
+  ])('initials of %j are %s', (user, initials) => {
+    expect(userInitials(user)).toBe(initials);
+  });
+});
+
+describe('desktop entry helpers', () => {
+  it.each([
+    [{ path: 'login', query: { reason: 'session_expired' } }, '/login?reason=session_expired'],
+    [{ path: '/login', query: {} }, '/login'],
+    [{ path: '/login', query: { next: '/watchlist', reason: 'x y' } }, '/login?next=%2Fwatchlist&reason=x+y'],
+  ])('deep link %j goes to %s', (link, target) => {
+    expect(deepLinkTarget(link)).toBe(target);
+  });
+
+  it('a deep link replaces the current entry and hides the application menu', async () => {
+    const bridge = createFakeBridge();
+    const uninstall = bridge.install();
+    try {
+      let go: ReturnType<typeof useNavigate> | null = null;
+      const Probe = () => {
+        go = useNavigate();
+        return null;
+      };
+      const router = createMemoryRouter(
+        createRoutesFromElements(
+          <Route
+            path="*"
+            element={
+              <>
+                <DesktopRouterHooks />
+                <Probe />
+              </>
+            }
+          />,
+        ),
+        { initialEntries: ['/market'] },
+      );
+      const view = render(<RouterProvider router={router} />);
+      expect(bridge.callsOf('desktopApi.setApplicationMenuVisible')).toEqual([[false]]);
+      bridge.push('desktop:deep-link', { path: 'login', query: { reason: 'session_expired' } });
+      await waitFor(() => expect(router.state.location.search).toBe('?reason=session_expired'));
+      expect(router.state.historyAction).toBe('REPLACE');
+      expect(go).not.toBeNull();
+      view.unmount();
+      expect(bridge.listenerCount('desktop:deep-link')).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('outside the host the router hooks do nothing', () => {
+    render(
+      <MemoryRouter>
+        <DesktopRouterHooks />
+      </MemoryRouter>,
+    );
+    expect(document.body.textContent).toBe('');
+  });
+
+  it('records errors with distinct ids within one millisecond', () => {
+    const log = { error: vi.fn() };
+    const randoms = [0.123456789, 0.987654321];
+    const record = createDesktopErrorLog({ now: () => 1000 }, () => randoms.shift()!, log);
+    const fields = { message: 'boom', stack: null, componentStack: null, source: 'error-boundary' as const };
+    const a = record(fields);
+    const b = record(fields);
+    expect(a.id).toMatch(/^err-1000-[0-9a-z]{1,6}$/);
+    expect(a.id).not.toBe(b.id);
+    expect(log.error).toHaveBeenCalledWith('[DesktopError]', 'boom', '');
+  });
+
+  it('opens outside links in the host, else in a new window; blank addresses nowhere', () => {
+    const bridge = createFakeBridge();
+    const opened: string[] = [];
+    const inHost = createExternalLinkOpener(() => bridge.globals, (url) => opened.push(url));
+    inHost('   ');
+    inHost('  https://portal.example/  ');
+    expect(bridge.callsOf('desktopApi.openExternal')).toEqual([['https://portal.example/']]);
+    const inBrowser = createExternalLinkOpener(() => ({}), (url) => opened.push(url));
+    inBrowser('https://portal.example/');
+    expect(opened).toEqual(['https://portal.example/']);
+  });
+});

@@ -1,0 +1,64 @@
+import { useEffect } from 'react';
+import { Navigate, Outlet, useLocation } from 'react-router';
+import { pageGlobals } from '../../core/desktopPresence';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { PageLoadingSkeleton } from '../chrome/Skeleton';
+import { PortalAuthBrandLink, PortalAuthPageFrame } from './PortalAuthPageFrame';
+import { usePortalSession, useShellBootTrace } from './portalSession';
+import { signInRedirectFor } from './signInQuery';
+import styles from './PortalAuthGate.module.css';
+
+export const RESTORING_SESSION_TEXT = 'Restoring your Portal session…';
+
+/** Stands in front of every page that needs a signed-in Portal session. */
+export function PortalAuthGate() {
+  const ready = usePortalSession((s) => s.ready);
+  const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
+  const bootstrap = usePortalSession((s) => s.bootstrap);
+  const trace = useShellBootTrace();
+  const location = useLocation();
+  const portalApi = isPortalBridgeAvailable();
+
+  useEffect(() => {
+    trace.enter('PortalAuthGate', 'state', { portalApi, ready, isAuthenticated });
+    if (portalApi && ready && isAuthenticated) {
+      trace.return('PortalAuthGate', 'authentication-ready', JSON.stringify({ ready, isAuthenticated }));
+    }
+  }, [trace, portalApi, ready, isAuthenticated]);
+
+  useEffect(() => {
+    if (!portalApi) return;
+    trace.enter('PortalAuthGate.bootstrap', 'invoke');
+    void Promise.resolve()
+      .then(() => bootstrap())
+      .catch(() => undefined)
+      .finally(() => trace.return('PortalAuthGate.bootstrap', 'done'));
+  }, [trace, portalApi, bootstrap]);
+
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (!portalApi || typeof api?.onPortalAuthChanged !== 'function') return undefined;
+    return api.onPortalAuthChanged(() => {
+      void Promise.resolve()
+        .then(() => bootstrap())
+        .catch(() => undefined);
+    });
+  }, [portalApi, bootstrap]);
+
+  if (!portalApi) return <Outlet />;
+  if (!ready) {
+    return (
+      <PortalAuthPageFrame showBrand={false} showFooter={false}>
+        <PortalAuthBrandLink />
+        <div className={styles.restoring}>
+          <PageLoadingSkeleton variant="dashboard" />
+        </div>
+        <p className={styles.text} role="status">
+          {RESTORING_SESSION_TEXT}
+        </p>
+      </PortalAuthPageFrame>
+    );
+  }
+  if (!isAuthenticated) return <Navigate to={signInRedirectFor(location.pathname, location.search)} replace />;
+  return <Outlet />;
+}

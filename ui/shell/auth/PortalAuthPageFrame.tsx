@@ -1,0 +1,87 @@
+import { useEffect, type AnchorHTMLAttributes, type ReactNode } from 'react';
+import { portalOrigin } from '../../core/storeDefaults';
+import { openExternalLink } from '../app/externalLinks';
+import { BrandLogo } from '../chrome/BrandLogo';
+import { ThemeToggle } from '../chrome/ThemeToggle';
+import { applyDocumentTheme } from '../chrome/colorTheme';
+import { useResolvedColorTheme } from '../chrome/themeHooks';
+import { LoginDemoBackdrop } from './LoginDemoBackdrop';
+import { usePortalSession } from './portalSession';
+import styles from './PortalAuthPageFrame.module.css';
+
+/** The Portal's home page: the origin of the configured API address, or the built-in default. */
+export function usePortalHomeUrl(): string {
+  const apiBaseUrl = usePortalSession((s) => s.apiBaseUrl);
+  return `${portalOrigin(apiBaseUrl)}/`;
+}
+
+/** A link that opens outside the app window instead of navigating the page. */
+export function ExternalLinkAnchor({ href = '', onClick, children, ...props }: AnchorHTMLAttributes<HTMLAnchorElement>) {
+  return (
+    <a
+      {...props}
+      href={href}
+      rel="noopener noreferrer"
+      onClick={(event) => {
+        onClick?.(event);
+        event.preventDefault();
+        openExternalLink(href);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+export function PortalAuthBrandLink() {
+  const home = usePortalHomeUrl();
+  return (
+    <ExternalLinkAnchor href={home} aria-label="Back to ZOLK home" className={styles.brand}>
+      <BrandLogo variant="logo" appearance="auto" />
+      <BrandLogo variant="wordmark" appearance="auto" />
+    </ExternalLinkAnchor>
+  );
+}
+
+export function BackToHomeLink() {
+  const home = usePortalHomeUrl();
+  return (
+    <p className={styles.backHome}>
+      <ExternalLinkAnchor href={home}>← Back to ZOLK home</ExternalLinkAnchor>
+    </p>
+  );
+}
+
+/** The theme toggle of the sign-in screens: a local choice, not saved to the Portal. */
+export function AuthThemeToggle() {
+  return <ThemeToggle persistToApi={false} />;
+}
+
+export interface PortalAuthPageFrameProps {
+  children?: ReactNode;
+  showBrand?: boolean;
+  showFooter?: boolean;
+}
+
+export function PortalAuthPageFrame({ children, showBrand = true, showFooter = true }: PortalAuthPageFrameProps) {
+  const theme = useResolvedColorTheme();
+  // Outside the layout nothing else keeps the document in step with the setting and the system.
+  useEffect(() => applyDocumentTheme(theme), [theme]);
+  return (
+    <div className={styles.page} data-theme={theme}>
+      <LoginDemoBackdrop />
+      <main className={styles.card}>
+        <div className={styles.themeRow}>
+          <AuthThemeToggle />
+        </div>
+        {showBrand && <PortalAuthBrandLink />}
+        {children}
+        {showFooter && (
+          <footer className={styles.footer}>
+            <BackToHomeLink />
+          </footer>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { PortalAuthPageFrame } from './PortalAuthPageFrame';
+import { PortalSignInForm } from './PortalSignInForm';
+import { usePortalSession } from './portalSession';
+import { safeReturnPath, sessionAlertFor, successAlertFor } from './signInQuery';
+import styles from './PortalSignInPage.module.css';
+
+export function PortalSignInPage() {
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
+  const ready = usePortalSession((s) => s.ready);
+  const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
+  const bootstrap = usePortalSession((s) => s.bootstrap);
+  const clearMessages = usePortalSession((s) => s.clearMessages);
+
+  useEffect(() => {
+    clearMessages();
+    void bootstrap();
+  }, [bootstrap, clearMessages]);
+
+  const returnPath = safeReturnPath(params.get('next'));
+  if (ready && isAuthenticated) return <Navigate to={returnPath} replace />;
+
+  return (
+    <PortalAuthPageFrame>
+      <section className={styles.formArea} aria-labelledby="zolk-sign-in-title">
+        <h1 id="zolk-sign-in-title" className={styles.title}>
+          Sign in to ZOLK
+        </h1>
+        {ready ? (
+          <PortalSignInForm
+            autoFocusEmail
+            sessionAlert={sessionAlertFor(params.get('reason'))}
+            successAlert={successAlertFor(params.get('reset'), params.get('registered'))}
+            onSuccess={() => navigate(returnPath, { replace: true })}
+          />
+        ) : (
+          <p role="status" className={styles.loading}>
+            Loading…
+          </p>
+        )}
+      </section>
+    </PortalAuthPageFrame>
+  );
+}

@@ -1,0 +1,56 @@
+// The shell reads the Portal session through this one seam: the app's entry hands it the shared session
+// store, tests hand it their own. Everything here is the store's interface, nothing more.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { PortalUser } from '../../../common/bridgeTypes';
+
+export interface PortalSessionState {
+  ready: boolean;
+  isAuthenticated: boolean;
+  user: PortalUser | null;
+  apiBaseUrl: string;
+  error: string | null;
+  message: string | null;
+  loading: boolean;
+  twoFactorToken: string | null;
+  bootstrap(): Promise<void>;
+  login(email: string, password: string): Promise<boolean>;
+  verify2fa(code: string): Promise<boolean>;
+  logout(): Promise<void>;
+  clearMessages(): void;
+}
+
+/** A zustand-style hook: `useSession(selector)`. */
+export type PortalSessionHook = <T>(selector: (state: PortalSessionState) => T) => T;
+
+/** What the shell records into the start-up boot trace. */
+export interface ShellBootTrace {
+  enter(stage: string, detail?: string, value?: unknown): void;
+  return(stage: string, value?: unknown, detail?: string): void;
+}
+
+export const noBootTrace: ShellBootTrace = { enter() {}, return() {} };
+
+export interface ShellSessionServices {
+  useSession: PortalSessionHook;
+  bootTrace: ShellBootTrace;
+}
+
+const SessionContext = createContext<ShellSessionServices | null>(null);
+
+export function PortalSessionProvider({ services, children }: { services: ShellSessionServices; children: ReactNode }) {
+  return <SessionContext.Provider value={services}>{children}</SessionContext.Provider>;
+}
+
+function useServices(): ShellSessionServices {
+  const services = useContext(SessionContext);
+  if (!services) throw new Error('PortalSessionProvider is missing above this component');
+  return services;
+}
+
+export function usePortalSession<T>(selector: (state: PortalSessionState) => T): T {
+  return useServices().useSession(selector);
+}
+
+export function useShellBootTrace(): ShellBootTrace {
+  return useServices().bootTrace;
+}

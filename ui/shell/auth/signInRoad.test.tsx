@@ -1,0 +1,221 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createFakePortalHost, type FakePortalAccount } from '../../../test/fakes/fakePortalHost';
+import { createPortalAuthStore, type PortalAuthStore } from '../../core/portalAuthStore';
+import {
+  loadPortalApiBaseUrl,
+  loadPortalAuth,
+  loginToPortal,
+  logoutFromPortal,
+  updatePortalApiBaseUrl,
+  verifyPortal2fa,
+} from '../../core/portalRequestClient';
+import { AppRoutes } from '../app/App';
+import { PortalSessionProvider, type ShellBootTrace } from './portalSession';
+
+const PLAIN: FakePortalAccount = { email: 'demo@zolk.test', password: 'zolk-demo-2026', user: { id: 'u1', email: 'demo@zolk.test', name: 'Demo Trader' } };
+const TWO_FACTOR: FakePortalAccount = {
+  email: 'demo-2fa@zolk.test',
+  password: 'zolk-demo-2026',
+  twoFactorCode: '246810',
+  user: { id: 'u2', email: 'demo-2fa@zolk.test', name: 'Demo Two' },
+};
+
+let bridge: FakeBridge;
+let host: ReturnType<typeof createFakePortalHost>;
+let store: PortalAuthStore;
+let trace: { records: unknown[][]; api: ShellBootTrace };
+let uninstall: (() => void) | null = null;
+
+function newStore() {
+  return createPortalAuthStore({
+    session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
+    getDefaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1',
+    requestProviderConnect: vi.fn(),
+    recordStartupStage: vi.fn(),
+    loadTeardown: async () => async () => {},
+    forgetAccountData: () => {},
+  });
+}
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
+}
+
+function renderAt(path: string) {
+  return render(
+    <PortalSessionProvider services={{ useSession: store, bootTrace: trace.api }}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+        <Where />
+      </MemoryRouter>
+    </PortalSessionProvider>,
+  );
+}
+
+const where = () => screen.getByTestId('where').textContent;
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const submit = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+function installBridge() {
+  bridge = createFakeBridge();
+  host = createFakePortalHost(bridge, [PLAIN, TWO_FACTOR]);
+  uninstall = bridge.install();
+}
+
+beforeEach(() => {
+  store = newStore();
+  const records: unknown[][] = [];
+  trace = {
+    records,
+    api: { enter: (...args) => void records.push(['ENTER', ...args]), return: (...args) => void records.push(['RETURN', ...args]) },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = null;
+});
+
+describe('the sign-in road through the auth gate', () => {
+  beforeEach(installBridge);
+
+  it('restores, redirects with the page to return to, signs in with two factors and comes back', async () => {
+    host.holdRestore();
+    renderAt('/watchlist?tab=x');
+
+    expect(await screen.findByText('Restoring your Portal session…')).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Loading dashboard' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Back to ZOLK home' })).toBeTruthy();
+    expect(screen.queryByText('← Back to ZOLK home')).toBeNull();
+    expect(screen.getByRole('group', { name: 'Theme' })).toBeTruthy();
+
+    await act(async () => host.releaseRestore());
+    await waitFor(() => expect(where()).toBe('/login?reason=auth_required&next=%2Fwatchlist%3Ftab%3Dx'));
+    expect((await screen.findAllByRole('alert')).map((a) => a.textContent)).toContain('Please sign in to continue.');
+
+    type('Email', TWO_FACTOR.email);
+    type('Password', 'wrong-password');
+    submit('Sign in');
+    expect(await screen.findByText('Invalid email or password')).toBeTruthy();
+
+    type('Password', TWO_FACTOR.password);
+    submit('Sign in');
+    const code = await screen.findByLabelText('2FA code');
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(screen.queryByText('Invalid email or password')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(code));
+
+    type('2FA code', '000000');
+    submit('Verify');
+    expect(await screen.findByText('Invalid verification code')).toBeTruthy();
+    expect(screen.getByLabelText('2FA code')).toBeTruthy();
+
+    type('2FA code', '246810');
+    submit('Verify');
+    await waitFor(() => expect(where()).toBe('/watchlist?tab=x'));
+    expect(await screen.findByRole('heading', { name: 'Watchlist: not built yet' })).toBeTruthy();
+    expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810' }]);
+    expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate', 'authentication-ready', JSON.stringify({ ready: true, isAuthenticated: true })]);
+    expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate.bootstrap', 'done']);
+  });
+
+  it('a session the host ends while a page is open lands on the sign-in page with the way back', async () => {
+    host.signInAs(PLAIN);
+    renderAt('/market');
+    expect(await screen.findByRole('heading', { name: 'Market: not built yet' })).toBeTruthy();
+    await act(async () => host.endSession());
+    await waitFor(() => expect(where()).toBe('/login?reason=auth_required&next=%2Fmarket'));
+  });
+
+  it.each([
+    ['/login?next=%2Fwatchlist', '/watchlist'],
+    ['/login?next=%2F%2Fevil.example%2Fx', '/'],
+    ['/login?next=https%3A%2F%2Fevil.example', '/'],
+    ['/login', '/'],
+  ])('signed in already, %s goes straight to %s without the form', async (path, target) => {
+    host.signInAs(PLAIN);
+    renderAt(path);
+    await waitFor(() => expect(screen.getByTestId('where').textContent?.split('?')[0]).toBe(target));
+    expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+
+  it('a plain account signs in in one step and returns to the dashboard', async () => {
+    renderAt('/login');
+    await screen.findByLabelText('Email');
+    type('Email', PLAIN.email);
+    type('Password', PLAIN.password);
+    submit('Sign in');
+    await waitFor(() => expect(where()).toBe('/'));
+    expect(await screen.findByRole('heading', { name: 'Dashboard: not built yet' })).toBeTruthy();
+  });
+
+  it('never sends next=/login from the gate', async () => {
+    renderAt('/login');
+    await screen.findByLabelText('Email');
+    expect(where()).toBe('/login');
+  });
+});
+
+describe('the sign-in page', () => {
+  beforeEach(installBridge);
+
+  it.each([
+    ['/login?reason=auth_required&registered=true', ['Please sign in to continue.'], ['Account created on ZOLK Portal. Sign in with your email and password.']],
+    ['/login?reason=session_expired&reset=success&registered=1', ['Your session expired. Sign in again to continue.'], ['Password reset successfully. Sign in with your new password.']],
+    ['/login?reason=other', [], []],
+  ])('%s shows its reason and notice', async (path, alerts, notices) => {
+    renderAt(path);
+    await screen.findByLabelText('Email');
+    expect(screen.queryAllByRole('alert').map((a) => a.textContent)).toEqual(alerts);
+    const statuses = screen.queryAllByRole('status').map((s) => s.textContent);
+    for (const notice of notices) expect(statuses).toContain(notice);
+    if (notices.length === 0) expect(screen.queryByText(/Account created|Password reset/)).toBeNull();
+  });
+
+  it('the password toggle changes only the type, and says what it will do', async () => {
+    renderAt('/login');
+    const password = (await screen.findByLabelText('Password')) as HTMLInputElement;
+    type('Password', 'secret-1');
+    const toggle = screen.getByRole('button', { name: 'Show password' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(toggle);
+    expect(password.type).toBe('text');
+    expect(password.value).toBe('secret-1');
+    expect(screen.getByRole('button', { name: 'Hide password' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the theme toggle of the sign-in page changes the local theme and sends nothing to the Portal', async () => {
+    renderAt('/login');
+    await screen.findByLabelText('Email');
+    fireEvent.click(screen.getByRole('button', { name: 'Light' }));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(bridge.callsOf('desktopApi.portalRequest')).toEqual([]);
+  });
+});
+
+describe('outside the desktop host', () => {
+  it('lets every gated page through with no bootstrap, and records only the state', async () => {
+    renderAt('/alerts');
+    expect(await screen.findByRole('heading', { name: 'Alerts: not built yet' })).toBeTruthy();
+    expect(trace.records).toContainEqual(['ENTER', 'PortalAuthGate', 'state', { portalApi: false, ready: false, isAuthenticated: false }]);
+    expect(trace.records.filter((r) => r[0] === 'RETURN')).toEqual([]);
+    expect(trace.records.some((r) => r[1] === 'PortalAuthGate.bootstrap')).toBe(false);
+  });
+
+  it('the sign-in step shows why it cannot sign in', async () => {
+    renderAt('/login');
+    await screen.findByLabelText('Email');
+    type('Email', PLAIN.email);
+    type('Password', PLAIN.password);
+    submit('Sign in');
+    expect(await screen.findByText('Portal API is only available in the desktop app')).toBeTruthy();
+  });
+});

@@ -1,0 +1,83 @@
+import { useThemePreference } from './themeHooks';
+import styles from './ThemeToggle.module.css';
+
+export function SunIcon({ size = 16 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="4" />
+      <path d="M12 2v2M12 20v2M4.93 4.93l1.41 1.41M17.66 17.66l1.41 1.41M2 12h2M20 12h2M4.93 19.07l1.41-1.41M17.66 6.34l1.41-1.41" />
+    </svg>
+  );
+}
+
+export function MoonIcon({ size = 16 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M21 12.79A9 9 0 1 1 11.21 3 7 7 0 0 0 21 12.79z" />
+    </svg>
+  );
+}
+
+interface ThemeSwitchProps {
+  isDark: boolean;
+  busy: boolean;
+  onToggle(): void;
+}
+
+/** The one-button form of the collapsed sidebar: a day or night sky with the sun or the moon on its thumb. */
+export function ThemeSwitch({ isDark, busy, onToggle }: ThemeSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={isDark}
+      aria-label={isDark ? 'Switch to light mode' : 'Switch to dark mode'}
+      title={isDark ? 'Night mode — switch to day' : 'Day mode — switch to night'}
+      disabled={busy}
+      onClick={onToggle}
+      className={`${styles.switch} ${isDark ? styles.night : styles.day}`}
+    >
+      <span className={styles.sky} aria-hidden="true">
+        {isDark && (
+          <>
+            <span className={styles.star} />
+            <span className={styles.star} />
+            <span className={styles.star} />
+          </>
+        )}
+      </span>
+      <span className={styles.thumb} aria-hidden="true">
+        {isDark ? <MoonIcon size={12} /> : <SunIcon size={12} />}
+      </span>
+    </button>
+  );
+}
+
+export interface ThemeToggleProps {
+  collapsed?: boolean;
+  className?: string;
+  persistToApi?: boolean;
+}
+
+export function ThemeToggle({ collapsed = false, className, persistToApi = true }: ThemeToggleProps) {
+  const { isDark, busy, persistTheme, toggle } = useThemePreference(persistToApi);
+  if (collapsed) {
+    return (
+      <div className={className}>
+        <ThemeSwitch isDark={isDark} busy={busy} onToggle={toggle} />
+      </div>
+    );
+  }
+  return (
+    <div role="group" aria-label="Theme" className={`${styles.group} ${className ?? ''}`}>
+      <button type="button" className={styles.option} aria-pressed={!isDark} disabled={busy} onClick={() => persistTheme('light')}>
+        <SunIcon />
+        <span>Light</span>
+      </button>
+      <button type="button" className={styles.option} aria-pressed={isDark} disabled={busy} onClick={() => persistTheme('dark')}>
+        <MoonIcon />
+        <span>Dark</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
+import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme } from './colorTheme';
+import { ThemeToggle } from './ThemeToggle';
+import { useDocumentTheme } from './themeHooks';
+
+// A controllable system colour scheme behind window.matchMedia.
+function fakeSystemScheme(initialDark: boolean) {
+  let dark = initialDark;
+  const listeners = new Set<(event: MediaQueryListEvent) => void>();
+  const original = window.matchMedia;
+  window.matchMedia = ((query: string) => ({
+    get matches() {
+      return query.includes('dark') ? dark : false;
+    },
+    media: query,
+    addEventListener: (_: string, fn: (event: MediaQueryListEvent) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (event: MediaQueryListEvent) => void) => listeners.delete(fn),
+  })) as unknown as typeof window.matchMedia;
+  return {
+    set(next: boolean) {
+      dark = next;
+      for (const fn of [...listeners]) fn({ matches: next } as MediaQueryListEvent);
+    },
+    listenerCount: () => listeners.size,
+    restore: () => (window.matchMedia = original),
+  };
+}
+
+const setTheme = (colorTheme: 'system' | 'light' | 'dark') =>
+  useAppStore.setState({ settings: { ...DEFAULT_APP_SETTINGS, colorTheme } });
+
+let system: ReturnType<typeof fakeSystemScheme>;
+beforeEach(() => {
+  system = fakeSystemScheme(false);
+  localStorage.clear();
+  setTheme('system');
+});
+afterEach(() => {
+  cleanup();
+  system.restore();
+});
+
+describe('stored theme', () => {
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['black', 'dark'],
+    ['purple', 'system'],
+    [undefined, 'system'],
+  ])('normalises %s to %s', (value, expected) => {
+    expect(normalizeColorTheme(value)).toBe(expected);
+  });
+
+  it.each([
+    ['{"state":{"settings":{"colorTheme":"black"}},"version":18}', 'dark'],
+    ['{"state":{"settings":{}},"version":18}', 'system'],
+    ['not json', 'system'],
+    [null, 'system'],
+  ])('reads %s as %s', (text, expected) => {
+    if (text !== null) localStorage.setItem('zolk-storage', text);
+    expect(readStoredColorTheme()).toBe(expected);
+  });
+
+  it('a stored "black" starts the document dark even on a light system, colour scheme included', () => {
+    localStorage.setItem('zolk-storage', JSON.stringify({ state: { settings: { colorTheme: 'black' } }, version: 18 }));
+    applyStoredColorTheme();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(document.documentElement.style.colorScheme).toBe('dark');
+  });
+});
+
+describe('document theme while the layout is mounted', () => {
+  function Layout() {
+    useDocumentTheme();
+    return null;
+  }
+
+  it('follows the system while "system", and stops following once a theme is chosen or on unmount', () => {
+    const view = render(<Layout />);
+    expect(document.documentElement.dataset.theme).toBe('light');
+    act(() => system.set(true));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    act(() => setTheme('light'));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(system.listenerCount()).toBe(0);
+    act(() => setTheme('system'));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    view.unmount();
+    expect(system.listenerCount()).toBe(0);
+  });
+});
+
+describe('theme toggle', () => {
+  it('saves the chosen theme to the Portal once, ignoring a second press while saving and a failure', async () => {
+    const bridge = createFakeBridge();
+    let answer: (value: unknown) => void = () => {};
+    bridge.replyMember('desktopApi.portalRequest', () => new Promise((done) => (answer = done)));
+    const uninstall = bridge.install();
+    try {
+      render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+      expect(screen.getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed')).toBe('true');
+      expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name: 'Light' }));
+      expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+      await act(async () => answer({ ok: false, error: 'Portal request failed' }));
+      expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
+      expect(bridge.callsOf('desktopApi.portalRequest')).toEqual([[{ method: 'PATCH', path: '/auth/preferences', body: { theme: 'dark' } }]]);
+      expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('without Portal access changes the theme and sends nothing', () => {
+    render(<ThemeToggle />);
+    fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+  });
+
+  it('collapsed, one switch says what it will do and flips the theme', () => {
+    setTheme('dark');
+    render(
+      <MemoryRouter>
+        <ThemeToggle collapsed persistToApi={false} />
+      </MemoryRouter>,
+    );
+    const toggle = screen.getByRole('switch', { name: 'Switch to light mode' });
+    expect(toggle.getAttribute('title')).toBe('Night mode — switch to day');
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    expect(useAppStore.getState().settings.colorTheme).toBe('light');
+    expect(screen.getByRole('switch', { name: 'Switch to dark mode' }).getAttribute('title')).toBe('Day mode — switch to night');
+  });
+});

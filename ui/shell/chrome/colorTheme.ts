@@ -1,0 +1,68 @@
+// The colour theme: the app store's `colorTheme` setting ("system", "light" or "dark") resolved against the
+// system preference and marked on the document root, before the first frame and whenever it changes.
+import { APP_STORAGE_KEY, type ColorTheme } from '../../core/appStore';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+
+export type EffectiveTheme = 'dark' | 'light';
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+export function normalizeColorTheme(value: unknown): ColorTheme {
+  if (value === 'light' || value === 'dark' || value === 'system') return value;
+  if (value === 'black') return 'dark';
+  return 'system';
+}
+
+function darkQuery(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  return window.matchMedia(DARK_QUERY);
+}
+
+export function systemPrefersDark(): boolean {
+  if (typeof window === 'undefined') return true;
+  const query = darkQuery();
+  // Without a media query service there is nothing to follow: stay on the default, dark.
+  return query ? query.matches : true;
+}
+
+export function resolveColorTheme(setting: unknown): EffectiveTheme {
+  if (setting === 'dark' || setting === 'light') return setting;
+  return systemPrefersDark() ? 'dark' : 'light';
+}
+
+export function applyDocumentTheme(theme: EffectiveTheme, root: HTMLElement | null = globalThis.document?.documentElement ?? null): void {
+  if (!root) return;
+  root.dataset.theme = theme;
+  root.style.colorScheme = theme;
+}
+
+export function readStoredColorTheme(storage: Pick<Storage, 'getItem'> | null = safeLocalStorage()): ColorTheme {
+  try {
+    const text = storage?.getItem(APP_STORAGE_KEY);
+    if (!text) return 'system';
+    const parsed = JSON.parse(text) as { state?: { settings?: { colorTheme?: unknown } } } | null;
+    return normalizeColorTheme(parsed?.state?.settings?.colorTheme);
+  } catch {
+    return 'system';
+  }
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function applyStoredColorTheme(): void {
+  applyDocumentTheme(resolveColorTheme(readStoredColorTheme()));
+}
+
+export function watchSystemTheme(listener: (theme: EffectiveTheme) => void): Unsubscribe {
+  const query = darkQuery();
+  if (!query) return () => {};
+  const onChange = (event: MediaQueryListEvent) => listener(event.matches ? 'dark' : 'light');
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}

@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import { useAppStore } from '../../core/appStore';
+import { applyDocumentTheme, normalizeColorTheme, resolveColorTheme, systemPrefersDark, watchSystemTheme, type EffectiveTheme } from './colorTheme';
+
+function useColorThemeSetting() {
+  return normalizeColorTheme(useAppStore((s) => s.settings.colorTheme));
+}
+
+function subscribeSystem(onChange: () => void) {
+  return watchSystemTheme(onChange);
+}
+
+/** Dark or light for the setting; while it is "system" it follows the system's scheme. */
+export function useResolvedColorTheme(): EffectiveTheme {
+  const setting = useColorThemeSetting();
+  const systemDark = useSyncExternalStore(subscribeSystem, systemPrefersDark, () => true);
+  if (setting === 'system') return systemDark ? 'dark' : 'light';
+  return resolveColorTheme(setting);
+}
+
+/** Keeps the document marks in step with the setting and, for "system", with the operating system. */
+export function useDocumentTheme(): void {
+  const setting = useColorThemeSetting();
+  useEffect(() => {
+    applyDocumentTheme(resolveColorTheme(setting));
+    if (setting !== 'system') return undefined;
+    return watchSystemTheme(applyDocumentTheme);
+  }, [setting]);
+}
+
+export interface ThemePreference {
+  isDark: boolean;
+  busy: boolean;
+  persistTheme(theme: EffectiveTheme): void;
+  toggle(): void;
+}
+
+export function useThemePreference(persistToApi = true): ThemePreference {
+  const effective = useResolvedColorTheme();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const persistTheme = useCallback(
+    (theme: EffectiveTheme) => {
+      if (busyRef.current) return;
+      useAppStore.getState().updateSettings({ colorTheme: theme });
+      // The sign-in pages have no layout to mark the document, so the toggle does it at once.
+      applyDocumentTheme(theme);
+      if (!persistToApi || !isPortalBridgeAvailable()) return;
+      busyRef.current = true;
+      setBusy(true);
+      portalApiRequest('PATCH', '/auth/preferences', { theme })
+        .catch(() => undefined)
+        .finally(() => {
+          busyRef.current = false;
+          if (mounted.current) setBusy(false);
+        });
+    },
+    [persistToApi],
+  );
+
+  const isDark = effective === 'dark';
+  const toggle = useCallback(() => persistTheme(isDark ? 'light' : 'dark'), [isDark, persistTheme]);
+  return { isDark, busy, persistTheme, toggle };
+}

@@ -1,0 +1,94 @@
+// The support-ticket toast: a hub `TicketUpdate` for the signed-in user shows one short notice for 8 s.
+import { useEffect } from 'react';
+import { useLocation } from 'react-router';
+import { create } from 'zustand';
+import { isPortalBridgePresent } from '../../core/bridgeAccessors';
+import { connectHub, subscribeHubTopic } from '../../core/hubClient';
+import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import { usePortalSession } from '../auth/portalSession';
+
+export const TICKET_TOAST_MS = 8000;
+
+export interface SupportTicketUpdate {
+  id: string;
+  status: string;
+  ticketNo?: string;
+  ticketNumber?: number;
+  adminNote?: string;
+}
+
+export function isSupportTicket(value: unknown): value is SupportTicketUpdate {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.id === 'string' && typeof v.status === 'string';
+}
+
+export function formatTicketNumber(ticket: SupportTicketUpdate): string {
+  if (typeof ticket.ticketNo === 'string' && ticket.ticketNo) return ticket.ticketNo;
+  if (typeof ticket.ticketNumber === 'number' && Number.isFinite(ticket.ticketNumber)) {
+    return `ZOLK-${String(ticket.ticketNumber).padStart(6, '0')}`;
+  }
+  return `ZOLK-${ticket.id.slice(0, 8).toUpperCase()}`;
+}
+
+export function formatTicketStatus(status: string): string {
+  return status.replaceAll('_', ' ');
+}
+
+export function ticketToastMessage(ticket: SupportTicketUpdate): string {
+  const replied = typeof ticket.adminNote === 'string' && ticket.adminNote.trim() !== '' ? ' · Support replied' : '';
+  return `${formatTicketNumber(ticket)} updated — ${formatTicketStatus(ticket.status)}${replied}`;
+}
+
+interface TicketToastState {
+  message: string | null;
+  ticketId: string | null;
+  show(message: string, ticketId: string): void;
+  dismiss(): void;
+}
+
+export function createTicketToastStore(timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (pending !== null) timers.clear(pending);
+    pending = null;
+  };
+  return create<TicketToastState>()((set) => ({
+    message: null,
+    ticketId: null,
+    show(message, ticketId) {
+      cancel();
+      set({ message, ticketId });
+      pending = timers.set(() => {
+        pending = null;
+        set({ message: null, ticketId: null });
+      }, TICKET_TOAST_MS);
+    },
+    dismiss() {
+      cancel();
+      set({ message: null, ticketId: null });
+    },
+  }));
+}
+
+export const useTicketToastStore = createTicketToastStore();
+
+/** Mounted by the layout: listens for ticket changes while signed in, re-armed on every route change. */
+export function useSupportTicketToasts(): void {
+  const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
+  const { pathname } = useLocation();
+  useEffect(() => {
+    if (!isAuthenticated || !isPortalBridgePresent()) return undefined;
+    void Promise.resolve()
+      .then(() => connectHub())
+      .catch(() => undefined);
+    void Promise.resolve()
+      .then(() => subscribeHubTopic('tickets'))
+      .catch(() => undefined);
+    return subscribeHubEvent('TicketUpdate', (event) => {
+      const ticket = event.args[0];
+      if (!isSupportTicket(ticket) || pathname === '/support') return;
+      useTicketToastStore.getState().show(ticketToastMessage(ticket), ticket.id);
+    });
+  }, [isAuthenticated, pathname]);
+}

@@ -1,0 +1,71 @@
+import { useEffect, useMemo, useState } from 'react';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import { isBrokerConnectionsApiAvailable, isConnectedBrokerStatus, listBrokerConnections } from './brokerConnections';
+
+export interface OnboardingStatus {
+  alertConfigured: boolean | null;
+  dematConnected: boolean | null;
+  dematCredentialsSaved: boolean;
+  loadingAlerts: boolean;
+  loadingDemat: boolean;
+}
+
+const INITIAL: OnboardingStatus = {
+  alertConfigured: null,
+  dematConnected: null,
+  dematCredentialsSaved: false,
+  loadingAlerts: true,
+  loadingDemat: true,
+};
+
+const OFF: OnboardingStatus = { ...INITIAL, alertConfigured: false, dematConnected: false, loadingAlerts: false, loadingDemat: false };
+
+/** Whether alert channels and a demat account are set up, from the Portal dashboard and the broker list. */
+export function useOnboardingStatus(enabled: boolean): OnboardingStatus {
+  const active = enabled && isPortalBridgeAvailable();
+  // One run per change of `enabled`; answers of an earlier run are dropped.
+  const run = useMemo(() => ({ enabled }), [enabled]);
+  const [state, setState] = useState<{ run: object | null; status: OnboardingStatus }>({ run: null, status: INITIAL });
+
+  useEffect(() => {
+    if (!active) return undefined;
+    let live = true;
+    const update = (change: (s: OnboardingStatus) => OnboardingStatus) => {
+      if (live) setState((prev) => ({ run, status: change(prev.run === run ? prev.status : INITIAL) }));
+    };
+
+    portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
+      (reply) =>
+        update((s) => ({
+          ...s,
+          alertConfigured: Boolean(reply?.alertChannelsConfigured),
+          dematCredentialsSaved: Boolean(reply?.dematCredentialsSaved),
+          dematConnected: reply?.dematConnected === true || s.dematConnected === true,
+          loadingAlerts: false,
+          loadingDemat: false,
+        })),
+      () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
+    );
+
+    if (isBrokerConnectionsApiAvailable()) {
+      listBrokerConnections().then(
+        (connections) =>
+          update((s) => ({
+            ...s,
+            dematConnected: s.dematConnected === true || connections.some((c) => isConnectedBrokerStatus(c.status)),
+            loadingDemat: false,
+          })),
+        () => update((s) => ({ ...s, loadingDemat: false })),
+      );
+    } else {
+      queueMicrotask(() => update((s) => ({ ...s, loadingDemat: false })));
+    }
+    return () => {
+      live = false;
+    };
+  }, [active, run]);
+
+  if (!active) return OFF;
+  return state.run === run ? state.status : INITIAL;
+}

@@ -1,0 +1,149 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confidenceColor, ConfidenceGauge, easedValue } from './ConfidenceGauge';
+import { sectorRows, DEMO_SECTORS } from '../auth/loginDemoData';
+import { LoginDemoBackdrop } from '../auth/LoginDemoBackdrop';
+import { createTicketToastStore, formatTicketNumber, isSupportTicket, ticketToastMessage, useTicketToastStore } from './ticketToasts';
+import { createAiToastStore } from './aiToastStore';
+import { SupportTicketToast } from './Toasts';
+import { PageLoadingSkeleton, Skeleton, TableSkeleton } from './Skeleton';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('confidence gauge', () => {
+  it.each([
+    [150, '100%', 0],
+    [-20, '0%', 1],
+    [69.6, '70%', null],
+  ])('value %s reads %s', (value, text, offsetShare) => {
+    render(<ConfidenceGauge value={value} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    const arc = screen.getByTestId('gauge-arc');
+    const c = Number(arc.getAttribute('stroke-dasharray'));
+    if (offsetShare !== null) expect(Number(arc.getAttribute('stroke-dashoffset'))).toBeCloseTo(offsetShare * c);
+  });
+
+  it('colours by the unrounded value: 69.6 reads 70% but is not the buy colour', () => {
+    expect(confidenceColor(69.6)).toBe('var(--color-warning)');
+    expect(confidenceColor(49.9)).toBe('var(--color-text-muted)');
+    expect(confidenceColor(70)).toBe('var(--color-buy)');
+    expect(confidenceColor(50)).toBe('var(--color-warning)');
+    expect(easedValue(80, 0.5)).toBeCloseTo(70);
+    expect(easedValue(80, 2)).toBe(80);
+  });
+
+  it('with reduced motion an animated gauge shows its value at once', () => {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: query.includes('reduce'),
+      addEventListener() {},
+      removeEventListener() {},
+    })) as unknown as typeof window.matchMedia;
+    try {
+      render(<ConfidenceGauge value={99} animate />);
+      expect(screen.getByText('99%')).toBeTruthy();
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+});
+
+describe('sign-in demo backdrop', () => {
+  it('sorts the sectors by change and scales the bars to the largest move', () => {
+    const rows = sectorRows(DEMO_SECTORS);
+    expect(rows[0]).toMatchObject({ name: 'Banking', barPercent: 100 });
+    expect(rows.at(-1)).toMatchObject({ name: 'Metals' });
+    expect(rows.at(-1)!.barPercent).toBeCloseTo((0.62 / 1.42) * 100);
+  });
+
+  it('is hidden from assistive technology and holds no controls', () => {
+    const { container } = render(<LoginDemoBackdrop />);
+    const backdrop = screen.getByTestId('login-demo-backdrop');
+    expect(backdrop.getAttribute('aria-hidden')).toBe('true');
+    expect(container.querySelectorAll('button, a, input')).toHaveLength(0);
+    expect(backdrop.textContent).toContain('+1.42%');
+    expect(backdrop.textContent).toContain('Sector performance');
+  });
+});
+
+describe('support ticket toasts', () => {
+  it.each([
+    [{ id: 'abc', status: 'in_progress', ticketNumber: 42 }, 'ZOLK-000042 updated — in progress'],
+    [{ id: 'deadbeef-1234', status: 'open' }, 'ZOLK-DEADBEEF updated — open'],
+    [{ id: 'x', status: 'closed', ticketNo: 'T-9', adminNote: '   ' }, 'T-9 updated — closed'],
+    [{ id: 'x', status: 'closed', ticketNo: 'T-9', adminNote: 'Fixed' }, 'T-9 updated — closed · Support replied'],
+  ])('%j → %s', (ticket, text) => {
+    expect(ticketToastMessage(ticket)).toBe(text);
+  });
+
+  it('only objects with text id and status are tickets', () => {
+    expect(isSupportTicket({ id: 'a', status: 3 })).toBe(false);
+    expect(isSupportTicket(null)).toBe(false);
+    expect(formatTicketNumber({ id: 'a', status: 'x', ticketNo: '' })).toBe('ZOLK-A');
+  });
+
+  it('a second update replaces the first and stays 8 s from its own arrival', () => {
+    vi.useFakeTimers();
+    const store = createTicketToastStore();
+    store.getState().show('first', '1');
+    vi.advanceTimersByTime(5000);
+    store.getState().show('second', '2');
+    vi.advanceTimersByTime(7999);
+    expect(store.getState()).toMatchObject({ message: 'second', ticketId: '2' });
+    vi.advanceTimersByTime(1);
+    expect(store.getState().message).toBeNull();
+  });
+
+  it('"View ticket" opens the support page with the ticket id and dismisses', () => {
+    let state: unknown;
+    const Support = () => {
+      state = useLocation().state;
+      return <p>support page</p>;
+    };
+    render(
+      <MemoryRouter>
+        <SupportTicketToast />
+        <Routes>
+          <Route path="/support" element={<Support />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    act(() => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'));
+    expect(screen.getByRole('status').textContent).toContain('ZOLK-000042 updated — open');
+    fireEvent.click(screen.getByRole('button', { name: 'View ticket' }));
+    expect(screen.getByText('support page')).toBeTruthy();
+    expect(state).toEqual({ ticketId: 't-42' });
+    expect(useTicketToastStore.getState().message).toBeNull();
+  });
+});
+
+describe('AI toasts', () => {
+  it('keeps the newest four and drops each 8 s after it arrived', () => {
+    vi.useFakeTimers();
+    const store = createAiToastStore();
+    for (let i = 1; i <= 5; i += 1) {
+      store.getState().push({ id: `t${i}`, type: 'buy', title: `T${i}`, message: '' });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(store.getState().toasts.map((t) => t.id)).toEqual(['t5', 't4', 't3', 't2']);
+    vi.advanceTimersByTime(6000);
+    expect(store.getState().toasts.map((t) => t.id)).toEqual(['t5']);
+  });
+});
+
+describe('skeletons', () => {
+  it('the dashboard skeleton is one labelled status; the shapes are hidden', () => {
+    render(<PageLoadingSkeleton />);
+    expect(screen.getByRole('status', { name: 'Loading dashboard' })).toBeTruthy();
+    const { container } = render(<TableSkeleton rows={3} />);
+    expect(container.querySelectorAll('[data-skeleton]')).toHaveLength(20);
+    const single = render(<Skeleton width={40} height="2em" />).container.firstElementChild as HTMLElement;
+    expect(single.style.width).toBe('40px');
+    expect(single.style.height).toBe('2em');
+    expect(single.getAttribute('aria-hidden')).toBe('true');
+  });
+});
