@@ -60,7 +60,7 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
       return { ok: true };
     },
     /** The envelope's `data`; fails with the transport's message (the channel wraps both into a BridgeResult). */
-    portalRequest(payload: unknown): Promise<unknown> {
+    async portalRequest(payload: unknown): Promise<unknown> {
       return rest.portalRestRequest(restOptions(payload));
     },
     /** Only the allow-listed auth requests, sent without a token; anything else is refused unsent. */
