@@ -45,7 +45,9 @@ export function normalizePortalFeatureFlags(
   flags: Partial<PortalFeatureFlags> | Record<string, unknown> | null | undefined,
   current: PortalFeatureFlags | Record<string, unknown>,
 ): PortalFeatureFlags {
-  const next: Record<string, unknown> = { ...current, ...(flags ?? {}) };
+  // Only a record overlays: spreading a stray text or list would write its characters or indexes as flags.
+  const overlay = typeof flags === 'object' && flags !== null && !Array.isArray(flags) ? flags : {};
+  const next: Record<string, unknown> = { ...current, ...overlay };
   if (next.usePortalBots) next.usePortalBots = false;
   return next as unknown as PortalFeatureFlags;
 }

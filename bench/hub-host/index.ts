@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { HubEventBatch } from '../../common/hubTypes';
 import { SignalRService } from '../../host/portal/signalRService';
 import { createMemoryRuntime, type AppWindow } from '../../host/runtime';
+import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { createPortalSimulator } from '../../sim/portal';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -59,6 +60,7 @@ async function main() {
     },
     clock: { now },
     logger: quiet,
+    metrics: new MainPlatformMetrics(),
   });
   service.configure(() => window);
   await service.subscribe('prices', { symbols: ['NSE:RELIANCE'] });

@@ -1,6 +1,7 @@
 // The market status the page asks for: one Portal fetch a minute at most, shared by concurrent callers,
 // and a copy up to five minutes old served when the Portal fails.
 import { systemClock, type HostClock } from '../shell/hostTimers';
+import { portalRest } from './portalRestClient';
 
 export const TTL_MS = 60_000;
 export const STALE_MAX_AGE_MS = 300_000;
@@ -58,10 +59,4 @@ export function createPortalMarketStatusCache(deps: PortalMarketStatusCacheDeps)
 
 export type PortalMarketStatusCache = ReturnType<typeof createPortalMarketStatusCache>;
 
-// Wired to the REST transport at bridge registration; until then every request fails plainly.
-let restGet: PortalMarketStatusCacheDeps['get'] = () => Promise.reject(new Error('Not signed in to ZOLK Portal'));
-export function setPortalMarketStatusFetcher(get: PortalMarketStatusCacheDeps['get']): void {
-  restGet = get;
-}
-
-export const portalMarketStatusCache = createPortalMarketStatusCache({ get: (path, options) => restGet(path, options) });
+export const portalMarketStatusCache = createPortalMarketStatusCache({ get: (path, options) => portalRest.get(path, options) });

@@ -68,6 +68,10 @@ describe('portalSettingsService', () => {
     expect(answer).toEqual({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalAI: false, usePortalBots: false, extra: 'kept' });
     expect(JSON.parse(read())).toEqual(nested(answer, 5));
     expect(service.setPortalFeatureFlags({ usePortalBots: true }).usePortalBots).toBe(false);
+    const before = read();
+    service.setPortalFeatureFlags('usePortalAI' as never);
+    service.setPortalFeatureFlags(['x'] as never);
+    expect(read()).toBe(before);
   });
 
   it('answers a file that is not JSON with the defaults and lets a later set replace it', () => {

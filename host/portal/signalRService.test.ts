@@ -81,7 +81,7 @@ const silentLogger = (): ComponentLogger & { lines: string[] } => {
   return { lines, debug: at, info: at, warn: at, error: at };
 };
 
-function setup(options: { token?: string | null; apiBase?: string; identity?: string } = {}) {
+function setup(options: { token?: string | null; apiBase?: string; identity?: string; hubOverride?: string } = {}) {
   let token: string | null = options.token === undefined ? 'token-1' : options.token;
   let identity = options.identity ?? 'user-1';
   const connections: FakeConnection[] = [];
@@ -105,6 +105,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
       return connection;
     },
     logger,
+    getHubUrlOverride: () => options.hubOverride,
     metrics: { setSignalRBatchStats: (stats) => void statsRecorded.push(stats) },
     marketStatus: { ingestMarketStatusFromSignalR: (raw) => void ingested.push(raw) },
   });
@@ -150,9 +151,14 @@ describe('resolveHubUrl', () => {
     expect(resolveHubUrl(base, override)).toBe(expected);
   });
 
+  it('follows the session to its own origin, which the session has already vetted', () => {
+    expect(resolveHubUrl('http://portal.example.in/api/v1')).toBe('http://portal.example.in/hubs/zolk');
+  });
+
   it.each([
-    ['http://portal.example.in/api/v1', undefined],
+    ['https://portal.example.in/api/v1', 'http://portal.example.in.evil.test/hubs/zolk'],
     ['https://portal.example.in/api/v1', 'http://192.168.1.20/hubs/zolk'],
+    ['https://portal.example.in/api/v1', 'https://user:secret@hub.example.in/hubs/zolk'],
     ['https://portal.example.in/api/v1', 'ws://127.0.0.1/hubs/zolk'],
     ['not a url', undefined],
   ])('refuses %s (override %s): the token would travel in the clear', (base, override) => {
@@ -213,7 +219,7 @@ describe('SignalRService connect', () => {
   });
 
   it('refuses a hub address outside this computer over http, without connecting', async () => {
-    const hub = setup({ apiBase: 'http://portal.example.in/api/v1' });
+    const hub = setup({ hubOverride: 'http://hub.example.in/hubs/zolk' });
     const result = await hub.service.connect();
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(/must use https/);
@@ -293,6 +299,21 @@ describe('SignalRService events', () => {
     hub.setIdentity('user-2');
     await hub.service.connect();
     expect(hub.last().invoked('Reconnect')[0]).toEqual([{ lastSequence: 0, subscriptions: [] }]);
+  });
+
+  it("drops events once another user is signed in, and rebuilds instead of handing over the old user's connection", async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const old = hub.last();
+    old.emit('OrderUpdate', { sequence: 5 });
+    hub.setIdentity('user-2');
+    old.emit('OrderUpdate', { sequence: 6, user: 'user-1' });
+    expect(hub.events().map((e) => e.args[0])).toEqual([{ sequence: 5 }]);
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(2);
+    expect(old.state).toBe('Disconnected');
+    expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
   });
 
   it('drops a replay that arrives after the session was signed out', async () => {

@@ -8,6 +8,8 @@ import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
+import { authService } from './authService';
+import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -149,25 +151,19 @@ const sequenceOf = (envelope: unknown): number | null =>
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
-
 /**
  * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
- * `/hubs/zolk`. Like the REST base, it must be https (http only on this computer), since the access token
- * travels with it.
+ * `/hubs/zolk`. The access token travels with it, so it follows the REST base's rule: the session's own
+ * origin (already held to that rule by the session), or else https (http only on this computer).
  */
 export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
   const named = override?.trim();
   const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Invalid Portal hub address: ${url}`);
+  const origin = originOf(url);
+  if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);
+  if (!isAllowedPortalUrl(url) && origin !== originOf(apiBaseUrl)) {
+    throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
   }
-  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname.toLowerCase()));
-  if (!secure) throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
   return url;
 }
 
@@ -186,6 +182,8 @@ export class SignalRService<W = unknown> {
   private lastSequence = 0;
   /** Whose events `lastSequence` counts; undefined until the first connect. */
   private sequenceOwner: string | null | undefined = undefined;
+  /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
+  private connectionOwner: string | null = null;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
   private lastConnectionError: string | undefined;
   private readonly routes = buildHubEventRoutes();
@@ -228,7 +226,7 @@ export class SignalRService<W = unknown> {
   }
 
   connect(): Promise<OkResult> {
-    if (this.connection?.state === 'Connected') return Promise.resolve({ ok: true });
+    if (this.connection?.state === 'Connected' && this.ownsConnection()) return Promise.resolve({ ok: true });
     return this.runExclusive(() => this.connectInternal());
   }
 
@@ -309,6 +307,12 @@ export class SignalRService<W = unknown> {
     }
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
     this.adoptSequenceOwner();
+    if (this.connection && !this.ownsConnection()) {
+      // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
+      this.log.info('Dropping the hub connection of the previous session');
+      this.subscriptions.clear();
+      await this.dropConnection();
+    }
     this.sessionActive = true;
     let lastError = CONNECT_FAILED;
 
@@ -351,6 +355,7 @@ export class SignalRService<W = unknown> {
           },
         });
         this.connection = connection;
+        this.connectionOwner = this.currentIdentity() ?? null;
         this.lastConnectionError = undefined;
         this.hookConnection(connection);
         this.registerDefaultHandlers(connection);
@@ -381,15 +386,26 @@ export class SignalRService<W = unknown> {
     return { ok: false, error: lastError };
   }
 
+  /** The signed-in user's identity; undefined when the session cannot tell. */
+  private currentIdentity(): string | null | undefined {
+    if (!this.deps.session.getSessionIdentity) return undefined;
+    try {
+      return this.deps.session.getSessionIdentity() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the current connection was built for the user signed in now. */
+  private ownsConnection(): boolean {
+    const identity = this.currentIdentity();
+    return identity === undefined || identity === this.connectionOwner;
+  }
+
   /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
   private adoptSequenceOwner(): void {
-    if (!this.deps.session.getSessionIdentity) return;
-    let identity: string | null;
-    try {
-      identity = this.deps.session.getSessionIdentity() ?? null;
-    } catch {
-      identity = null;
-    }
+    const identity = this.currentIdentity();
+    if (identity === undefined) return;
     if (this.sequenceOwner !== undefined && identity !== this.sequenceOwner) this.lastSequence = 0;
     this.sequenceOwner = identity;
   }
@@ -430,6 +446,7 @@ export class SignalRService<W = unknown> {
       if (!current()) return;
       this.setStatus('connected');
       this.hasEverConnected = true;
+      if (!this.ownsConnection()) return;
       void this.resubscribeAll().then(() => this.requestReconnectReplay());
     });
     connection.onclose((error) => {
@@ -453,7 +470,8 @@ export class SignalRService<W = unknown> {
   private registerDefaultHandlers(connection: HubConnectionLike): void {
     for (const [name, route] of this.routes) {
       connection.on(name, (...args: unknown[]) => {
-        if (this.connection !== connection) return;
+        // Events of a replaced connection, or of a user who has since signed out, are not this session's.
+        if (this.connection !== connection || !this.ownsConnection()) return;
         this.handleHubEvent(route, args);
       });
     }
@@ -508,7 +526,7 @@ export class SignalRService<W = unknown> {
         subscriptions: this.getSubscriptions(),
       });
       // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
-      if (this.connection !== connection || !this.sessionActive) return;
+      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) return;
       if (typeof reply?.serverSequence === 'number') this.lastSequence = reply.serverSequence;
       const items = reply?.replay ?? [];
       if (!Array.isArray(items)) throw new Error('replay is not a list');
@@ -595,7 +613,7 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 
 // ---- the shared instance
 
-/** What the shared instance reaches once the host has built it; each part is optional until wired. */
+/** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
 export interface SignalRServiceWiring {
   channels?: Pick<ChannelControl, 'send'>;
   session?: HubSession;
@@ -604,16 +622,16 @@ export interface SignalRServiceWiring {
 
 const wiring: SignalRServiceWiring = {};
 
-/** Plugs the runtime's channels, the Portal session and the host metrics into `signalRService`. */
+/** Plugs the runtime's channels into `signalRService` (and, for tests of the host, another session or metrics). */
 export function wireSignalRService(next: SignalRServiceWiring): void {
   Object.assign(wiring, next);
 }
 
 export const signalRService = new SignalRService<AppWindow>({
   session: {
-    ensureValidAccessToken: async () => (wiring.session ? wiring.session.ensureValidAccessToken() : null),
-    getApiBaseUrl: () => wiring.session?.getApiBaseUrl() ?? '',
-    getSessionIdentity: () => wiring.session?.getSessionIdentity?.() ?? null,
+    ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
+    getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
+    getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
   },
   windows: {
     isDestroyed: (window) => window.isDestroyed(),
