@@ -26,7 +26,9 @@ import {
   type PortalSessionPort,
   type PortalSettingsPort,
 } from './portalMethodTable';
-import { portalMarketStatusCache, setPortalMarketStatusFetcher } from './portalMarketStatusCache';
+import { authService } from './authService';
+import { portalMarketStatusCache } from './portalMarketStatusCache';
+import { portalRestClient } from './portalRestClient';
 import { portalSettingsService } from './portalSettingsService';
 import { signalRService, wireSignalRService, type HubSession } from './signalRService';
 import { subscriptionRegistry } from './subscriptionRegistry';
@@ -46,14 +48,16 @@ export interface PortalBridgeRest extends PortalRestPort {
 export interface PortalBridgeModuleDeps<W = AppWindow> {
   /** The runtime's channels: handlers for the bridge channels, pushes to the main window. */
   channels: BridgeChannels<W>;
-  session: PortalBridgeSession;
-  rest: PortalBridgeRest;
+  /** Default: the host's Portal session (`authService`). */
+  session?: PortalBridgeSession;
+  /** Default: the host's REST transport (`portalRestClient`). */
+  rest?: PortalBridgeRest;
   /** Default: the window's own `isDestroyed()`. */
   isDestroyed?: (window: W) => boolean;
   /** Default: the shared hub client, wired here to the channels and the session. */
   hub?: BridgeHub<W>;
   settings?: PortalSettingsPort;
-  /** Default: the shared REST market-status cache, wired here to the transport. */
+  /** Default: the shared REST market-status cache. */
   marketStatus?: { getCachedMarketStatus(): Promise<unknown>; clearMarketStatusCache(): void };
   scheduler?: BridgeWorkerScheduler;
   metrics?: BridgeHostMetrics;
@@ -73,22 +77,19 @@ export interface PortalBridgeModule<W = AppWindow> extends PortalModule<W> {
 }
 
 export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModuleDeps<W>): PortalBridgeModule<W> {
-  const { session, rest, channels } = deps;
+  const { channels } = deps;
+  const session: PortalBridgeSession = deps.session ?? authService;
+  const rest: PortalBridgeRest = deps.rest ?? portalRestClient;
   const log = deps.logger ?? createLogger('portalBridge');
 
   let hub: BridgeHub<W>;
   if (deps.hub) hub = deps.hub;
   else {
-    wireSignalRService({ channels: channels as BridgeChannels<unknown> as BridgeChannels<AppWindow>, session });
+    // The shared hub client pushes through the runtime's channels; it already runs on the shared session.
+    wireSignalRService({ channels: channels as BridgeChannels<unknown> as BridgeChannels<AppWindow>, ...(deps.session ? { session } : {}) });
     hub = signalRService as unknown as BridgeHub<W>;
   }
-
-  let marketStatus = deps.marketStatus;
-  if (!marketStatus) {
-    setPortalMarketStatusFetcher((path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }));
-    marketStatus = portalMarketStatusCache;
-  }
-  const statusCache = marketStatus;
+  const statusCache = deps.marketStatus ?? portalMarketStatusCache;
 
   async function signOut(): Promise<void> {
     // Each step runs even when the one before failed: the session must always be cleared.

@@ -1,4 +1,4 @@
-// Every Portal method of the bridge table against the simulator: the HTTP method, the exact path and query
+// Every Portal method of the bridge table, through the real REST transport, against the simulator: the HTTP method, the exact path and query
 // as the Portal receives them (encodings, presence rules, clamps, pair order) and the body, and that the
 // simulator answers each with data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../common/portalTypes';
 import { createPortalMethodTable, type PortalMethodHandler } from '../../host/portal/portalMethodTable';
 import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
-import { createLoopbackPortalRest } from './support/loopbackPortalRest';
+import { createPortalRestClient } from '../../host/portal/portalRestClient';
+import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 
 const NO_BODY = Symbol('no body');
 
@@ -35,7 +36,11 @@ beforeAll(async () => {
   sim = createPortalSimulator();
   await sim.start();
   token = sim.signIn().tokens.accessToken;
-  const rest = createLoopbackPortalRest({ apiBaseUrl: () => sim.apiBaseUrl, accessToken: () => token });
+  const rest = createPortalRestClient({
+    session: { getApiBaseUrl: () => sim.apiBaseUrl, ensureValidAccessToken: async () => token, refreshAccessToken: async () => false },
+    metrics: new MainPlatformMetrics(),
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+  });
   const noSession = () => {
     throw new Error('not used here');
   };
