@@ -4,7 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const port = Number(process.env.ZOLK_DEMO_PORT || 5080);
+// the simulator's own default port, so `npm run sim` and the demo agree
+const port = Number(process.env.ZOLK_DEMO_PORT || 7350);
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error(`npm run demo: ZOLK_DEMO_PORT must be a port number, not "${process.env.ZOLK_DEMO_PORT}"`);
   process.exit(2);

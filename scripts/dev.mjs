@@ -1,6 +1,5 @@
 // npm run dev: the Vite dev server on 5173 plus the host unpackaged, from its sources, loading the page from it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 const rendererUrl = (process.env.DESKTOP_RENDERER_URL || 'http://127.0.0.1:5173').replace(/\/$/, '');
 const children = new Set();
@@ -30,21 +29,17 @@ async function waitFor(url, ms) {
   return false;
 }
 
-// The bridge script is injected from its bundle, so build it once before the host starts.
-if (existsSync('bridge/index.ts')) {
-  const built = spawnSync('npx', ['esbuild', 'bridge/index.ts', '--bundle', '--format=iife', '--outfile=build/bridge.js'], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+// The page prelude and the bridge script are injected from their bundles, so build them before the host starts.
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
 
-const vite = run('npx', ['vite']);
+const vite = run(process.execPath, ['node_modules/vite/bin/vite.js']);
 vite.on('exit', (code) => stopAll(code ?? 1));
 if (!(await waitFor(rendererUrl, 30_000))) {
   console.error(`npm run dev: the dev server did not answer at ${rendererUrl}`);
   stopAll(1);
 } else {
-  const host = run('npx', ['tsx', 'host/main.ts'], { DESKTOP_RENDERER_URL: rendererUrl });
+  const host = run(process.execPath, ['--import', 'tsx', 'host/main.ts'], { DESKTOP_RENDERER_URL: rendererUrl });
   host.on('exit', (code) => stopAll(code ?? 0));
 }
 

@@ -52,12 +52,8 @@ export function createEmitter<Events extends Record<string, unknown>>(
 /** A cancellable event payload. */
 export function cancellable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  });
+  // defineProperty, not Object.assign: assign would copy the getter's value once instead of the getter.
+  Object.defineProperty(fields, 'preventDefault', { value: () => void (prevented = true), enumerable: false });
+  Object.defineProperty(fields, 'defaultPrevented', { get: () => prevented, enumerable: false });
+  return fields as T & { preventDefault(): void; readonly defaultPrevented: boolean };
 }

@@ -4,7 +4,9 @@ export type { CallReply } from './wire';
 export { createChannelRouter, REFUSED_MESSAGE, type ChannelRouter, type ChannelRouterOptions } from './router';
 export { createCredentialStore, type SecretBackend } from './credentials';
 export { APP_ORIGIN, DEFAULT_RENDERER_URL } from './paths';
-export { createChromiumRuntime, type ChromiumRuntimeOptions } from './chromium/chromiumRuntime';
+export { findChromium } from './chromium/browserProcess';
+export { DEFAULT_CSP } from './chromium/appServer';
+export { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from './chromium/chromiumRuntime';
 export {
   createMemoryRuntime,
   createMemoryInstanceGroup,

@@ -1,7 +1,10 @@
 import type { KeyCombo, KeyInput } from './types';
 
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+
 /** Keys worth reporting to the host: anything with Ctrl/Alt/Meta held, and the function keys. */
 export function isAcceleratorCandidate(input: Pick<KeyInput, 'key' | 'control' | 'alt' | 'meta'>): boolean {
+  if (MODIFIER_KEYS.has(input.key)) return false;
   return input.control || input.alt || input.meta || /^F([1-9]|1[0-9]|2[0-4])$/.test(input.key);
 }
 

@@ -109,8 +109,25 @@ describe('the channel table', () => {
   beforeEach(async () => {
     s = await setup();
   });
-  it('holds the 56 channels registered at load', () => {
-    expect(Object.keys(s.channels)).toHaveLength(56);
+  it('holds the 56 channels registered at load, each routed by the runtime', () => {
+    const names = [
+      'cache:save', 'cache:load', 'cache:clear', 'app:paths', 'notification:show', 'export:saveFile',
+      'export:saveImage', 'file:readText', 'shell:showItemInFolder', 'shell:openPath', 'shell:openExternal',
+      'ai:loadPrompt', 'desktop:setApplicationMenuVisible', 'desktop:openDetachedWindow',
+      'desktop:saveWorkspaceSnapshot', 'desktop:getWorkspaceRecovery', 'desktop:captureWorkspaceSnapshot',
+      'desktop:reportCrash', 'diagnostics:getStartupMeta', 'diagnostics:writeStartupReports',
+      'license:getAcceptance', 'license:getAgreementText', 'subscription:report', 'subscription:clear',
+      'credentialVault:isAvailable', 'credentialVault:set', 'credentialVault:get', 'credentialVault:delete',
+      'portal:getAuth', 'portal:getApiBaseUrl', 'portal:setApiBaseUrl', 'portal:login', 'portal:verify2fa',
+      'portal:logout', 'portal:request', 'portal:publicRequest', 'yahoo:news', 'market:movers',
+      'nse:equityCatalog', 'upstox:test', 'upstox:quotes', 'upstox:chart', 'upstox:funds', 'upstox:holdings',
+      'upstox:placeOrder', 'upstox:cancelOrder', 'paytm:openApiLogin', 'paytm:placeOrder', 'paytm:cancelOrder',
+      'paytm:getFunds', 'broker:openPortalLogin', 'broker:verifyPortalLogin', 'broker:portalWindowStatus',
+      'broker:closePortalLogin', 'broker:clearPortalSession', 'ai:complete',
+    ];
+    expect(names).toHaveLength(56);
+    expect(Object.keys(s.channels).sort()).toEqual([...names].sort());
+    expect(names.every((name) => s.runtime.router.has(name))).toBe(true);
   });
 });
 

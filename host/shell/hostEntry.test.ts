@@ -151,13 +151,17 @@ describe('start-up', () => {
     expect(order.at(-1)).toBe('shutdown');
   });
 
-  it('a second instance ends at once with exit code 0', async () => {
+  it('a second instance ends at once with exit code 0 and brings the running window forward', async () => {
     const group = createMemoryInstanceGroup();
     const first = await started({ group });
+    await first.main.minimize();
     const second = host({ group, root: first.root });
     expect(await second.entry.start()).toBe(false);
     expect(second.runtime.test.exits).toEqual([0]);
     expect(second.runtime.windows.getAllWindows()).toEqual([]);
+    await first.settle();
+    expect(first.main.isVisible()).toBe(true);
+    expect(first.runtime.windows.getFocusedWindow()).toBe(first.main);
   });
 });
 
@@ -192,23 +196,25 @@ describe('the main window guard', () => {
     const h = await started();
     const csv = join(h.root, 'HOLDINGS.CSV');
     writeFileSync(csv, 'symbol\nTCS\n');
-    h.runtime.test.dropFile(h.main, csv);
+    expect(h.runtime.test.dropFile(h.main, csv)).toBe(true);
     expect(h.runtime.test.sent(h.main)).toContainEqual({ windowId: h.main.id, channel: 'app:open-file', payload: csv });
     expect(await h.runtime.test.call(h.main, 'file:readText', [csv])).toEqual({ ok: true, value: 'symbol\nTCS\n' });
 
     const json = join(h.root, 'layout.json');
-    h.runtime.test.dropFile(h.main, json);
+    expect(h.runtime.test.dropFile(h.main, json)).toBe(true);
     expect(h.runtime.test.sent().filter((e) => e.channel === 'app:open-file')).toHaveLength(1);
     const other = join(h.root, 'other.csv');
     writeFileSync(other, 'not handed over');
     expect(await h.runtime.test.call(h.main, 'file:readText', [other])).toMatchObject({ ok: false });
   });
 
-  it('sends web addresses the page navigates to to the system browser', async () => {
+  it('lets the page reload itself, sends web addresses to the browser and refuses anything else', async () => {
     const h = await started();
-    h.runtime.test.navigate(h.main, h.runtime.windows.pageUrl('/market'));
-    h.runtime.test.navigate(h.main, 'https://phishing.example/login');
-    h.runtime.test.navigate(h.main, 'ftp://files.example/');
+    expect(h.runtime.test.navigate(h.main, h.runtime.windows.pageUrl('/market'))).toBe(true);
+    expect(h.runtime.test.navigate(h.main, 'https://phishing.example/login')).toBe(false);
+    expect(h.runtime.test.navigate(h.main, 'ftp://files.example/')).toBe(false);
+    expect(h.runtime.test.navigate(h.main, 'https://app.zolk.invalid/other.html')).toBe(false);
+    expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl('/market'));
     await h.settle();
     expect(h.runtime.test.externalUrls).toEqual(['https://phishing.example/login']);
   });

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, DesktopRuntime, Unsubscribe } from '../runtime/types';
+import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../runtime/types';
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
@@ -111,7 +111,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
   }
 
-  function guardNavigation(window: AppWindow, event: { url: string; preventDefault(): void }): void {
+  function guardNavigation(window: AppWindow, event: WillNavigate): void {
     const decision = decideNavigation(event.url, runtime.windows.pageUrl());
     if (decision.action === 'allow') return;
     event.preventDefault();
@@ -131,11 +131,13 @@ export function createHostEntry(deps: HostEntryDeps) {
       bridgeScript: deps.bridgeScript ?? '',
     });
     mainWindow = window;
+    modules.workspace?.trackWindowGeometry?.(window);
+    modules.menu?.applyMenuToWindow?.(window);
     if (deps.bridgeScript === undefined) log.info('The main window has no desktopApi or portalBridge yet: the bridge script is not built');
 
     window.once('ready-to-show', () => {
       void (async () => {
-        if (pendingRecovery && modules.workspace) modules.workspace.applyWindowBounds(window, pendingRecovery);
+        if (pendingRecovery && modules.workspace) await modules.workspace.applyWindowBounds(window, pendingRecovery);
         await window.show();
         const route = (pendingRecovery as { route?: unknown } | null)?.route;
         if (typeof route === 'string' && route) runtime.channels.send(window, 'desktop:workspace-recovery', pendingRecovery);
@@ -144,6 +146,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     });
 
     window.once('did-finish-load', () => {
+      modules.icons?.applyAppIconToWindow?.(window);
       flushPendingDeepLink();
       if (pendingOpenFile !== undefined) {
         const path = pendingOpenFile;
@@ -197,6 +200,17 @@ export function createHostEntry(deps: HostEntryDeps) {
     } else {
       skipped('handing links to the running instance', 'deepLinks');
       if (!(await app.requestSingleInstanceLock())) return false;
+      // without link handling, a second start still brings the running window forward
+      disposables.push(
+        app.on('second-instance', () => {
+          const window = getMainWindow();
+          if (!window) return;
+          window
+            .restore()
+            .then(() => window.focus())
+            .catch((error: unknown) => out.error('Bringing the main window forward failed:', error));
+        }),
+      );
     }
 
     if (app.platform === 'win32' && hooks.setAppUserModelId) hooks.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);

@@ -108,6 +108,16 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       expect(await fromPage("t.invoke('export:saveFile', { filename: 'a.csv', content: 5 }).catch((e) => e.message)")).toBe(
         'Export content must be text',
       );
+
+      // the page cannot leave its own document (a same-origin address, so no system browser is started)
+      const asked = new Promise((done) => main.once('will-navigate', done));
+      const loaded = new Promise((done) => main.once('did-finish-load', done));
+      await main.executeJavaScript("location.href = 'https://app.zolk.invalid/elsewhere.html'");
+      await asked;
+      // a navigation that went ahead finishes loading well within this
+      await Promise.race([loaded, new Promise((done) => setTimeout(done, 1_000))]);
+      expect(new URL(main.getURL()).pathname).toBe('/');
+      expect(await main.executeJavaScript("document.querySelector('h1')?.textContent ?? null")).toBe('ZOLK');
     });
   });
 
@@ -122,7 +132,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       demo = undefined;
     });
 
-    it('starts the host against its own data folder, which gets the daily log with the start line', async () => {
+    it('starts the simulator and the host against its own data folder, which gets the daily log with the start line', async () => {
       const dataDir = tempDir();
       const port = await freePort();
       let output = '';
@@ -138,6 +148,10 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       });
       expect(entry.meta).toEqual({ version, packaged: true });
       expect(output).toContain(`http://127.0.0.1:${port}/api/v1`);
+      // the sign-in details a user needs, from the simulator's own start-up lines
+      expect(output).toMatch(/demo@zolk\.test\s+password \S+/);
+      expect(output).toMatch(/second-factor code \d{6}/);
+      expect((await fetch(`http://127.0.0.1:${port}/api/v1/market/status`)).status).toBeLessThan(500);
       const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
       demo.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -4,7 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import type { ConnectionTransport } from 'puppeteer-core';
 import type { CdpConnection } from '../cdp/connection';
+import { createAutomationTransport } from '../cdp/testTransport';
 import { createCredentialStore, keyringBackend, type SecretBackend } from '../credentials';
 import { cancellable, createEmitter, type EmitterControl } from '../emitter';
 import { isAcceleratorCandidate } from '../keys';
@@ -30,6 +32,7 @@ import type {
   Cookie,
   CookieInput,
   DesktopRuntime,
+  DesktopServices,
   KeyCombo,
   MessageBoxOptions,
   RuntimeOptions,
@@ -59,6 +62,8 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
   preludeSource?: string;
   /** Open developer tools with every window (unpackaged debugging). */
   autoOpenDevTools?: boolean;
+  /** Replace desktop services (tests record instead of opening a real browser or dialog). */
+  services?: Partial<DesktopServices>;
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
@@ -73,6 +78,8 @@ export interface ChromiumRuntime extends DesktopRuntime {
   targetIdOf(window: AppWindow): string | undefined;
   /** Process id of the main browser. */
   browserPid(): number | undefined;
+  /** A puppeteer-core transport over the runtime's own pipe, for end-to-end tests. */
+  automationTransport(): Promise<ConnectionTransport>;
 }
 
 interface ContextInfo {
@@ -87,6 +94,8 @@ interface BrowserHost {
   /** Window creations waiting for their target, by token. */
   pendingTargets: Map<string, (attached: { targetId: string; sessionId: string }) => void>;
   popups: Set<string>;
+  /** Developer-tools targets being closed, so each is reported once. */
+  closingDevTools: Set<string>;
 }
 
 interface WindowState {
@@ -101,6 +110,7 @@ interface WindowState {
   scriptId?: string;
   url: string;
   hostNavigation: boolean;
+  crashed: boolean;
   appLoadStarted: boolean;
   shownOnce: boolean;
   visible: boolean;
@@ -197,7 +207,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       passwordStore,
       autoOpenDevTools: options.autoOpenDevTools ?? false,
     });
-    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set() };
+    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
     wireBrowser(host, isMain);
     await host.conn.send('Target.setDiscoverTargets', { discover: true });
     await host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -243,6 +253,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     conn.on('Target.targetDestroyed', ({ targetId }) => {
       host.popups.delete(targetId);
+      host.closingDevTools.delete(targetId);
       const window = byTarget.get(targetId);
       if (window) destroyWindow(window);
     });
@@ -250,6 +261,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const window = byTarget.get(targetId);
       if (!window) return;
       window.state.contexts.clear();
+      window.state.crashed = true;
       const reason = status === 'abnormal' ? 'abnormal-exit' : status;
       window.state.emitter.emit('render-process-gone', { reason, exitCode: errorCode ?? -1 });
     });
@@ -301,7 +313,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
       const window = windowOf(sessionId);
-      if (window && !frame.parentId) window.state.url = frame.url;
+      if (window && !frame.parentId) window.state.url = frame.url + (frame.urlFragment ?? '');
+    });
+    conn.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) => {
+      const window = windowOf(sessionId);
+      if (window && frameId === window.state.targetId) window.state.url = url;
     });
     conn.on('Page.windowOpen', ({ url, windowName, windowFeatures }, sessionId) => {
       windowOf(sessionId)?.state.emitter.emit('new-window', { url, frameName: windowName, features: windowFeatures });
@@ -318,7 +334,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   function blockDevToolsTarget(host: BrowserHost, targetId: string) {
     const blocking = [...windows.values()].filter((w) => w.state.host === host && w.state.devToolsBlocks > 0);
-    if (blocking.length === 0) return;
+    if (blocking.length === 0 || host.closingDevTools.has(targetId)) return;
+    host.closingDevTools.add(targetId);
     void host.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
     const focused = blocking.find((w) => w.id === focusedId) ?? blocking[0]!;
     focused.state.emitter.emit('devtools-blocked', undefined);
@@ -408,6 +425,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         dark = message.dark;
         theme.emit('updated', dark);
       }
+    } else if (message.t === 'resized') {
+      window.getBounds().then(
+        (bounds) => window.state.emitter.emit('bounds-changed', bounds),
+        () => undefined,
+      );
     } else if (message.t === 'drop') {
       await onDrop(window, contextId, message.count);
     }
@@ -505,6 +527,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       receiverKey: `__zolk_${randomBytes(8).toString('hex')}`,
       url: '',
       hostNavigation: false,
+      crashed: false,
       appLoadStarted: false,
       shownOnce: false,
       visible: false,
@@ -619,6 +642,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (state.destroyed) throw new Error('The window has been closed');
         if (!headless && !state.visible) {
           await browserCall({ windowState: 'normal' });
+          // A window manager places a restored window itself: set the bounds once the page is visible.
+          await Promise.race([
+            page('Runtime.evaluate', {
+              expression:
+                "document.visibilityState === 'visible' || new Promise((r) => document.addEventListener('visibilitychange', () => r(true), { once: true }))",
+              awaitPromise: true,
+            }),
+            wait(500),
+          ]).catch(() => undefined);
           await applyBounds(state, state.wantedBounds);
         }
         state.visible = true;
@@ -669,15 +701,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       async loadURL(url) {
         state.hostNavigation = true;
         state.appLoadStarted = true;
+        state.crashed = false;
         const result = (await page('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
         if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
           state.emitter.emit('did-fail-load', loadFailure(result.errorText, url));
         }
         state.hostNavigation = false;
       },
-      async reload() {
-        await window.loadURL(state.url || pageUrlFor(pageBase));
+      async reload(reloadOptions) {
+        if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(pageBase));
+        state.hostNavigation = true;
+        state.appLoadStarted = true;
+        await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });
       },
+      async setFullScreen(fullScreen) {
+        await browserCall({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+      },
+      isFullScreen: async () => (await windowState()).windowState === 'fullscreen',
       getURL: () => state.url,
       async executeJavaScript<T>(code: string) {
         const contextId = trustedMainContext(state);
@@ -708,6 +748,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       blockDevTools() {
         state.devToolsBlocks += 1;
+        // Developer tools already open when the window is hardened close too.
+        void conn
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => {
+            for (const target of targetInfos) if (target.url.startsWith('devtools://')) blockDevToolsTarget(state.host, target.targetId);
+          })
+          .catch(() => undefined);
         let done = false;
         return () => {
           if (!done) state.devToolsBlocks -= 1;
@@ -871,6 +918,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     targetIdOf: (window) => windows.get(window.id)?.state.targetId,
     browserPid: () => main?.process.pid,
+    automationTransport: () => createAutomationTransport(runtime.connection()),
     app: {
       name,
       version: options.version ?? readVersion(paths.appDir),
@@ -886,8 +934,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
-          await credentials.probe();
-          main = await startBrowser(join(paths.userData, 'browser'), true);
+          // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
+          [, main] = await Promise.all([credentials.probe(), startBrowser(join(paths.userData, 'browser'), true)]);
           ready = true;
           appEvents.emit('ready', undefined);
         })();
@@ -980,6 +1028,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           return true;
         },
       },
+      ...options.services,
     },
   };
   return runtime;
