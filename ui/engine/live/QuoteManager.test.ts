@@ -160,10 +160,10 @@ describe('QuoteManager market status', () => {
   it('applies a hub status event and reports malformed ones', () => {
     const t = setup();
     t.manager.bindPortalQuotes();
-    t.pushHub({ method: 'MarketStatusChanged', args: [{ data: { isOpen: false } }], receivedAt: 0 });
-    t.pushHub({ method: 'MarketStatusUpdate', args: [{ data: { isOpen: true } }], receivedAt: 0 });
-    t.pushHub({ method: 'MarketStatusUpdate', args: ['closed'], receivedAt: 0 });
-    t.pushHub({ method: 'MarketStatusUpdate', args: [{ data: { isOpen: 'yes' } }], receivedAt: 0 });
+    t.pushHub({ hub: 'zolk', method: 'MarketStatusChanged', args: [{ data: { isOpen: false } }], receivedAt: 0 });
+    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ data: { isOpen: true } }], receivedAt: 0 });
+    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: ['closed'], receivedAt: 0 });
+    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ data: { isOpen: 'yes' } }], receivedAt: 0 });
     expect(t.names()).toEqual(['MarketStatusChanged', 'MarketOpen']);
     expect(t.malformed).toEqual(['non-object', 'domain-rejected']);
   });
