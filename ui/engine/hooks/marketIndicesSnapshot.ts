@@ -1,0 +1,59 @@
+// The last non-empty market indices, kept in page storage so the dashboard has indices before the Portal answers.
+import { systemClock, type Clock } from '../../core/clock';
+import type { IndexQuote } from '../../core/marketTypes';
+
+export const MARKET_INDICES_SNAPSHOT_KEY = 'zolk.portalMarketIndicesSnapshot';
+
+export interface MarketIndicesSnapshot {
+  indices: IndexQuote[];
+  savedAt: number;
+  refreshedAt?: number;
+}
+
+export interface IndicesSnapshotDeps {
+  storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+  clock: Clock;
+}
+
+export function createMarketIndicesSnapshot({ storage, clock }: IndicesSnapshotDeps) {
+  function saveMarketIndicesSnapshot(indices: readonly IndexQuote[], refreshedAt?: number): void {
+    if (!Array.isArray(indices) || indices.length === 0) return;
+    const record: MarketIndicesSnapshot = { indices: [...indices], savedAt: clock.now() };
+    if (refreshedAt !== undefined) record.refreshedAt = refreshedAt;
+    try {
+      storage()?.setItem(MARKET_INDICES_SNAPSHOT_KEY, JSON.stringify(record));
+    } catch {
+      // A full or blocked storage only costs the head start.
+    }
+  }
+
+  function loadMarketIndicesSnapshot(): MarketIndicesSnapshot | null {
+    let text: string | null;
+    try {
+      text = storage()?.getItem(MARKET_INDICES_SNAPSHOT_KEY) ?? null;
+    } catch {
+      return null;
+    }
+    if (!text) return null;
+    try {
+      const parsed = JSON.parse(text) as Partial<MarketIndicesSnapshot> | null;
+      if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.indices) || parsed.indices.length === 0) return null;
+      return parsed as MarketIndicesSnapshot;
+    } catch {
+      return null;
+    }
+  }
+
+  return { saveMarketIndicesSnapshot, loadMarketIndicesSnapshot };
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const marketIndicesSnapshot = createMarketIndicesSnapshot({ storage: pageStorage, clock: systemClock });
+export const { saveMarketIndicesSnapshot, loadMarketIndicesSnapshot } = marketIndicesSnapshot;

@@ -1,0 +1,277 @@
+// The engine services the runtime hooks drive: the market data engine and its startup orchestrator, the
+// data service, the subscription manager, the alert monitor and the Portal data services. Each is built
+// in its own module and plugs itself in here when it loads (`bindMarketRuntimeServices`); until then an
+// inert stand-in answers: no engine, nothing to boot, nothing cached, nothing failing.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { OfflineSnapshot } from '../../core/marketStore';
+import type { ScanRecommendation, ScannerSections } from '../../core/scannerValues';
+import type { SymbolRef } from '../../core/symbols';
+import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
+
+export type QuoteRequestProvider = () => SymbolRef[];
+
+/** What the engine hook hands the engine at start. */
+export interface MarketEngineStartOptions {
+  provider: unknown;
+  providerType: 'portal';
+  sourceMode: 'portal';
+  quoteIntervalMs: number;
+  getQuoteRequests: QuoteRequestProvider;
+  scannerBlocked: boolean;
+  alertCheck?: () => unknown;
+}
+
+export interface MarketEngineBootRequest {
+  generation: number;
+  authenticationReady: boolean;
+  syncPortalMode(): Promise<boolean>;
+  isEligible(): boolean;
+  canBootPortal(): boolean;
+  resolveMode(): Promise<unknown>;
+  buildStartOptions(): MarketEngineStartOptions;
+}
+
+export interface MarketEnginePort {
+  isActive(): boolean;
+  setQuoteIntervalMs(ms: number): void;
+  setQuoteRequestProvider(provider: QuoteRequestProvider): void;
+  on<K extends MarketEngineEventName>(name: K, handler: (payload: MarketEngineEventMap[K]) => void): Unsubscribe;
+}
+
+export interface StartupOrchestratorPort {
+  orchestrateMarketEngineBoot(request: MarketEngineBootRequest): Promise<boolean>;
+  shutdown(): Promise<void>;
+}
+
+export interface PortalConnectionSummary {
+  enabled: boolean;
+  fallbackActive: boolean;
+}
+
+export interface DataServicePort {
+  isManuallyDisconnected(): boolean;
+  syncPortalMarketMode(): Promise<boolean>;
+  isMarketEngineEligible(): boolean;
+  getPortalConnectionSummary(): PortalConnectionSummary;
+  isConnected(): boolean;
+  getInternalProvider(): unknown;
+  notifyPortalMarketStatus(): void;
+  bootstrapPortalLiveDisplayIfReady(): Promise<unknown>;
+  isStrictPortalLiveDataEnabled(): boolean;
+  isPortalServerLiveForTrading(): boolean;
+  mergeSnapshotTicks(ticks: readonly QuoteTick[]): unknown;
+  mergeSnapshotSectors(sectors: readonly SectorRow[]): unknown;
+  getLastSnapshot(): OfflineSnapshot | null;
+  getMarketStatus(): Promise<MarketStatusInfo>;
+}
+
+/** The plan inputs of one window, as the subscription manager takes them. */
+export interface SubscriptionPlanContext {
+  watchlists: readonly unknown[];
+  activeWatchlistId: string;
+  alerts: readonly unknown[];
+  selectedSymbol: string;
+  selectedExchange: string;
+  scanRecommendations: readonly ScanRecommendation[];
+  chartSymbol: string | null;
+  chartExchange: string | null;
+  marketGainers: readonly unknown[];
+  marketLosers: readonly unknown[];
+  markedStocks: readonly unknown[];
+  openPositions: readonly unknown[];
+  pendingOrders: readonly unknown[];
+  portfolioHoldings: readonly unknown[];
+}
+
+export interface SubscriptionManagerPort {
+  getMergedSymbols(): SymbolRef[];
+  resolveForPathname(pathname: string, context: SubscriptionPlanContext): SymbolRef[];
+}
+
+export interface AlertMonitorPort {
+  runCheck(): unknown;
+}
+
+export interface ChartSyncInstrument {
+  symbol: string | null;
+  exchange: string | null;
+}
+
+/** The trading workspace's chart-sync instrument: read now, or as a hook that re-renders on change. */
+export interface ChartSyncPort {
+  getChartSync(): ChartSyncInstrument;
+  useChartSync(): ChartSyncInstrument;
+}
+
+export interface DashboardState {
+  movers?: { gainers: readonly unknown[]; losers: readonly unknown[]; totalScanned?: number; totalQuoted?: number; lastUpdated?: number | null } | null;
+  sectors?: readonly SectorRow[] | null;
+  indices?: readonly unknown[] | null;
+  breadth?: unknown;
+}
+
+export interface DashboardServicePort {
+  /** The dashboard supplies the sectors; the quote path leaves them alone. */
+  shouldUsePortalDashboard(): boolean;
+  shouldUseStandaloneDashboard(): boolean;
+  syncFeatureFlag(): Promise<unknown>;
+  initialize(): Promise<unknown>;
+  refresh(): Promise<unknown>;
+  reset(): void;
+  subscribe(listener: (state: DashboardState) => void): Unsubscribe;
+}
+
+export interface FeedServiceEvents {
+  setMarketOpen?(open: boolean): void;
+  scanRecommendations?(): void;
+}
+
+export interface FeedServicePort {
+  setActive(active: boolean): void;
+  isAvailable(): boolean;
+  refresh(): Promise<unknown>;
+  reset(): void;
+  subscribe(listener: FeedServiceEvents): Unsubscribe;
+}
+
+export interface PortalScannerState {
+  gainers: readonly ScanRecommendation[];
+  losers: readonly ScanRecommendation[];
+  sections: ScannerSections;
+  lastUpdated: number | null;
+  isLoading: boolean;
+  error: string | null;
+}
+
+export interface PortalScannerServicePort {
+  syncFeatureFlag(): Promise<unknown>;
+  reset(): void;
+  subscribe(listener: (state: PortalScannerState) => void): Unsubscribe;
+  /** The Portal's scanner recommendations, every section flattened into one list. */
+  getFlattenedRecommendations(): ScanRecommendation[];
+}
+
+export interface SignalServicePort {
+  onSignalUpdate(listener: () => void): Unsubscribe;
+}
+
+export interface SignalStoreSyncPort {
+  syncSignalsToAppStore(): unknown;
+}
+
+export interface MarketRuntimeServices {
+  engine: MarketEnginePort;
+  orchestrator: StartupOrchestratorPort;
+  dataService: DataServicePort;
+  subscriptions: SubscriptionManagerPort;
+  alertMonitor: AlertMonitorPort;
+  chartSync: ChartSyncPort;
+  dashboard: DashboardServicePort;
+  feed: FeedServicePort;
+  portalScanner: PortalScannerServicePort;
+  signals: SignalServicePort;
+  signalStoreSync: SignalStoreSyncPort;
+}
+
+const noop = () => {};
+const noUnsub: Unsubscribe = () => {};
+const resolved = async () => undefined;
+const NO_CHART_SYNC: ChartSyncInstrument = Object.freeze({ symbol: null, exchange: null });
+
+/** Stand-ins, exported so tests can spread them and change one member. */
+export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.freeze({
+  engine: { isActive: () => false, setQuoteIntervalMs: noop, setQuoteRequestProvider: noop, on: () => noUnsub },
+  // Without an engine nothing can start: the boot says "not started" and nothing fails.
+  orchestrator: { orchestrateMarketEngineBoot: async () => false, shutdown: resolved },
+  dataService: {
+    isManuallyDisconnected: () => false,
+    syncPortalMarketMode: async () => false,
+    isMarketEngineEligible: () => false,
+    getPortalConnectionSummary: () => ({ enabled: true, fallbackActive: false }),
+    isConnected: () => false,
+    getInternalProvider: () => null,
+    notifyPortalMarketStatus: noop,
+    bootstrapPortalLiveDisplayIfReady: resolved,
+    isStrictPortalLiveDataEnabled: () => true,
+    isPortalServerLiveForTrading: () => false,
+    mergeSnapshotTicks: noop,
+    mergeSnapshotSectors: noop,
+    getLastSnapshot: () => null,
+    getMarketStatus: async () => ({ isOpen: false }),
+  },
+  subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [] },
+  alertMonitor: { runCheck: noop },
+  chartSync: { getChartSync: () => NO_CHART_SYNC, useChartSync: () => NO_CHART_SYNC },
+  dashboard: {
+    shouldUsePortalDashboard: () => false,
+    shouldUseStandaloneDashboard: () => false,
+    syncFeatureFlag: resolved,
+    initialize: resolved,
+    refresh: resolved,
+    reset: noop,
+    subscribe: () => noUnsub,
+  },
+  feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub },
+  portalScanner: { syncFeatureFlag: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
+  signals: { onSignalUpdate: () => noUnsub },
+  signalStoreSync: { syncSignalsToAppStore: noop },
+} satisfies MarketRuntimeServices);
+
+type Name = keyof MarketRuntimeServices;
+const layers: { [K in Name]: object[] } = {
+  engine: [], orchestrator: [], dataService: [], subscriptions: [], alertMonitor: [], chartSync: [],
+  dashboard: [], feed: [], portalScanner: [], signals: [], signalStoreSync: [],
+};
+
+// A member is looked up from the newest plugged object down to the stand-in, at call time, so class
+// instances (prototype methods) and partial overrides both work.
+function lateBound<K extends Name>(name: K): MarketRuntimeServices[K] {
+  return new Proxy({} as MarketRuntimeServices[K], {
+    get: (_target, member) => {
+      const stack = layers[name];
+      for (let i = stack.length - 1; i >= 0; i -= 1) {
+        const port = stack[i] as Record<PropertyKey, unknown>;
+        if (member in port) {
+          const value = port[member];
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(port) : value;
+        }
+      }
+      return (INERT_RUNTIME_SERVICES[name] as unknown as Record<PropertyKey, unknown>)[member];
+    },
+  });
+}
+
+/** Views that always reach whatever is plugged in at call time. */
+export const marketRuntimeServices: MarketRuntimeServices = {
+  engine: lateBound('engine'),
+  orchestrator: lateBound('orchestrator'),
+  dataService: lateBound('dataService'),
+  subscriptions: lateBound('subscriptions'),
+  alertMonitor: lateBound('alertMonitor'),
+  chartSync: lateBound('chartSync'),
+  dashboard: lateBound('dashboard'),
+  feed: lateBound('feed'),
+  portalScanner: lateBound('portalScanner'),
+  signals: lateBound('signals'),
+  signalStoreSync: lateBound('signalStoreSync'),
+};
+
+/** Plugs services in, whole or in part; returns the undo. */
+export function bindMarketRuntimeServices(services: { [K in Name]?: Partial<MarketRuntimeServices[K]> }): Unsubscribe {
+  const added: [Name, object][] = [];
+  for (const [name, port] of Object.entries(services) as [Name, object | undefined][]) {
+    if (!port) continue;
+    layers[name].push(port);
+    added.push([name, port]);
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const [name, port] of added) {
+      const index = layers[name].lastIndexOf(port);
+      if (index >= 0) layers[name].splice(index, 1);
+    }
+  };
+}

@@ -1,0 +1,438 @@
+// useMarketStoreSync keeps useMarketStore in step with the engine and the Portal data services: quote
+// batches from the event bus, the feed, dashboard and scanner services after sign-in (reset at sign-out),
+// the market-open flag against the IST clock, alert checks on Portal alert events, and the indices snapshot.
+import { useEffect } from 'react';
+import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
+import { systemClock, type Clock } from '../../core/clock';
+import { subscribeHubTopic } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_TOPICS } from '../../core/hubEvents';
+import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
+import {
+  getLiveQuoteEvents,
+  recordDuplicateMergePrevented,
+  recordLiveQuoteEvent,
+  recordScannerRuntimeEvent,
+  type LiveQuoteEvent,
+  type ScannerTraceOptions,
+  type TraceOptions,
+  type TraceQuote,
+} from '../../core/liveQuoteTrace';
+import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import { recordStartupStage } from '../../core/startupDiagnostics';
+import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEngineEventMap } from '../core/marketEngineEvents';
+import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { marketCache } from '../providers/MarketCache';
+import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
+import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
+import { usePortalSessionFlags, type SessionFlags } from './useMarketEngine';
+
+export const QUOTE_BATCH_SUBSCRIBER_ID = 'useMarketStoreSync';
+export const MARKET_OPEN_CHECK_MS = 30_000;
+const SYNC_STAGE = 'useMarketStoreSync';
+const MERGE_STAGE = 'useMarketStore.mergeQuotesBatch';
+const BUS_STAGE = 'marketEventBus.emit';
+
+export interface QuoteBatchSubscriberRecord {
+  id: string;
+  registeredAt: number;
+  unregisteredAt: number | null;
+}
+
+export interface QuoteBatchSubscriptionDiagnostics {
+  collectedAt: number;
+  quotesBatchUpdated: {
+    listenerCount: number;
+    subscribers: QuoteBatchSubscriberRecord[];
+    registeredAt: number | null;
+    active: boolean;
+  };
+  droppedEvents: LiveQuoteEvent[];
+  quotesBatchDroppedEvents: LiveQuoteEvent[];
+  quotesBatchContinuedEvents: LiveQuoteEvent[];
+}
+
+export type QuotesBatchPayload = MarketEngineEventMap['QuotesBatchUpdated'];
+
+export interface MarketStoreSyncDeps {
+  marketStore: MarketStore;
+  useSessionFlags(): SessionFlags;
+  services: MarketRuntimeServices;
+  bus: {
+    on<K extends keyof MarketEngineEventMap>(name: K, handler: (payload: MarketEngineEventMap[K]) => void): Unsubscribe;
+    getListenerCount(name: string): number;
+  };
+  refresh: { isSignalRLive(): boolean; getDiagnostics(): { refreshMode: string } };
+  hubLive(): boolean;
+  marketCache: { setSectors(sectors: readonly unknown[]): void };
+  traces: {
+    recordLiveQuoteEvent(stage: string, quote: TraceQuote, options?: TraceOptions): void;
+    recordDuplicateMergePrevented(stage: string): void;
+    getLiveQuoteEvents(): LiveQuoteEvent[];
+    recordScannerRuntimeEvent(kind: string, phase: string, options?: ScannerTraceOptions): void;
+  };
+  recordStartupStage(stage: string, detail?: string, payload?: unknown): unknown;
+  /** Loads and runs the sign-out teardown. */
+  teardownPortalSession(): Promise<unknown>;
+  hub: {
+    subscribeTopic(topic: string): Promise<unknown>;
+    subscribeEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+    logMalformed(method: string, message: string, sample: unknown, reason: string): void;
+  };
+  marketClock: {
+    isMarketOpenIst(now?: number): boolean;
+    isRecentQuoteUpdate(lastUpdated: number | null | undefined, now?: number): boolean;
+    resolveMarketOpen(flag: unknown, options?: { now?: number; hasRecentQuotes?: boolean }): boolean;
+  };
+  indices: {
+    load(): MarketIndicesSnapshot | null;
+    save(indices: readonly IndexQuote[], refreshedAt?: number): void;
+  };
+  timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  clock: Clock;
+  console: Pick<Console, 'error'>;
+}
+
+const sameTick = (a: QuoteTick, b: QuoteTick) =>
+  a.symbol === b.symbol &&
+  a.exchange === b.exchange &&
+  a.ltp === b.ltp &&
+  a.change === b.change &&
+  a.changePercent === b.changePercent &&
+  a.volume === b.volume &&
+  a.timestamp === b.timestamp &&
+  a.quoteVersion === b.quoteVersion;
+
+function firstOf(list: readonly ScanRecommendation[]) {
+  const first = list[0];
+  return first ? { symbol: first.symbol, exchange: first.exchange, action: first.action } : { symbol: '*', exchange: '*', action: '—' };
+}
+
+export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
+  const { marketStore, services, traces } = deps;
+  let currentSubscriber: QuoteBatchSubscriberRecord | null = null;
+  const subscriberHistory: QuoteBatchSubscriberRecord[] = [];
+
+  function applyQuotesBatchToStore(batch: QuotesBatchPayload): void {
+    const { dataService, dashboard } = services;
+    const last = batch.ticks[batch.ticks.length - 1];
+    if (dataService.isStrictPortalLiveDataEnabled() && !dataService.isPortalServerLiveForTrading()) {
+      if (last) {
+        traces.recordLiveQuoteEvent(MERGE_STAGE, last, {
+          outcome: 'skipped',
+          subscriberCount: 0,
+          detail: 'strict portal live gate — event blocked before mergeQuotesBatch',
+        });
+      }
+      return;
+    }
+    const store = marketStore.getState();
+    const kept: QuoteTick[] = [];
+    for (const tick of batch.ticks) {
+      const held = store.getQuote(tick.symbol, tick.exchange);
+      if (held && sameTick(held, tick)) traces.recordDuplicateMergePrevented(SYNC_STAGE);
+      else kept.push(tick);
+    }
+    const dashboardSectors = dashboard.shouldUsePortalDashboard();
+    const sectors = batch.sectors as SectorRow[];
+    store.mergeQuotesBatch(kept, {
+      isMarketOpen: batch.isMarketOpen,
+      lastUpdated: batch.lastUpdated,
+      ...(dashboardSectors ? {} : { sectors }),
+    });
+    if (!dashboardSectors && sectors.length > 0) {
+      marketStore.getState().setSectors(sectors);
+      dataService.mergeSnapshotSectors(sectors);
+    }
+    dataService.mergeSnapshotTicks(marketStore.getState().getEffectiveTicks());
+    if (deps.refresh.isSignalRLive()) services.alertMonitor.runCheck();
+  }
+
+  function getQuoteBatchSubscriptionDiagnostics(): QuoteBatchSubscriptionDiagnostics {
+    const record = currentSubscriber ?? subscriberHistory[subscriberHistory.length - 1] ?? null;
+    const events = traces.getLiveQuoteEvents();
+    const batchEvents = events.filter((e) => e.stage === BUS_STAGE && (e.detail ?? '').includes('QuotesBatchUpdated'));
+    return {
+      collectedAt: deps.clock.now(),
+      quotesBatchUpdated: {
+        listenerCount: deps.bus.getListenerCount('QuotesBatchUpdated'),
+        subscribers: record ? [{ ...record }] : [],
+        registeredAt: record?.registeredAt ?? null,
+        active: services.engine.isActive(),
+      },
+      droppedEvents: events.filter((e) => e.outcome === 'dropped'),
+      quotesBatchDroppedEvents: batchEvents.filter((e) => e.outcome === 'dropped'),
+      quotesBatchContinuedEvents: batchEvents.filter((e) => e.outcome === 'continued'),
+    };
+  }
+
+  function getQuoteBatchSubscriberHistory(): QuoteBatchSubscriberRecord[] {
+    return subscriberHistory.map((r) => ({ ...r }));
+  }
+
+  function hydrateFromOfflineSnapshot(): boolean {
+    const snapshot = services.dataService.getLastSnapshot();
+    if (!snapshot || snapshot.ticks.length === 0) return false;
+    marketStore.getState().hydrateOfflineSnapshot({
+      ticks: snapshot.ticks,
+      sectors: snapshot.sectors,
+      lastUpdated: snapshot.lastUpdated,
+      isMarketOpen: snapshot.isMarketOpen,
+    });
+    return true;
+  }
+
+  function restoreIndicesSnapshot(): void {
+    const snapshot = deps.indices.load();
+    if (snapshot && marketStore.getState().marketIndices.length === 0) marketStore.getState().setMarketIndices(snapshot.indices);
+  }
+
+  function applyRefreshMode(mode: string): void {
+    const store = marketStore.getState();
+    store.setRefreshMode(mode);
+    store.setSignalRLive(mode === 'signalr' || deps.hubLive());
+  }
+
+  function putPortalRecommendations(): ScanRecommendation[] {
+    const list = services.portalScanner.getFlattenedRecommendations();
+    marketStore.getState().setScanRecommendations(list);
+    return list;
+  }
+
+  function useMarketStoreSync(): void {
+    const { ready, isAuthenticated } = deps.useSessionFlags();
+    const signedIn = ready && isAuthenticated;
+
+    // Mount-only work: indices head start, offline snapshot, the quote batch bridge, the open-flag check
+    // and the disconnect fallback.
+    useEffect(() => {
+      restoreIndicesSnapshot();
+      hydrateFromOfflineSnapshot();
+
+      const now = deps.clock.now();
+      if (currentSubscriber) currentSubscriber.unregisteredAt = now;
+      const record: QuoteBatchSubscriberRecord = { id: QUOTE_BATCH_SUBSCRIBER_ID, registeredAt: now, unregisteredAt: null };
+      currentSubscriber = record;
+      subscriberHistory.push(record);
+      const offBatch = deps.bus.on('QuotesBatchUpdated', applyQuotesBatchToStore);
+
+      const checkOpen = () => {
+        const store = marketStore.getState();
+        if (store.meta.isOffline) return;
+        const open = deps.marketClock.resolveMarketOpen(store.meta.isMarketOpen, {
+          hasRecentQuotes: deps.marketClock.isRecentQuoteUpdate(store.meta.lastUpdated),
+        });
+        if (open !== store.meta.isMarketOpen) store.setMarketOpen(open);
+      };
+      checkOpen();
+      const timer = deps.timers.setInterval(checkOpen, MARKET_OPEN_CHECK_MS);
+
+      const offDisconnected = deps.bus.on('ProviderDisconnected', () => {
+        if (!hydrateFromOfflineSnapshot()) marketStore.getState().setOffline(true);
+      });
+      return () => {
+        offBatch();
+        offDisconnected();
+        deps.timers.clearInterval(timer);
+        record.unregisteredAt = deps.clock.now();
+        if (currentSubscriber === record) currentSubscriber = null;
+      };
+    }, []);
+
+    useEffect(() => {
+      services.feed.setActive(signedIn);
+      if (!signedIn) return;
+      applyRefreshMode(deps.refresh.getDiagnostics().refreshMode);
+    }, [signedIn]);
+
+    // Engine events: subscribed only when the engine already runs at the sign-in change.
+    useEffect(() => {
+      if (!services.engine.isActive()) return undefined;
+      const { engine } = services;
+      const offs = [
+        engine.on('MarketStatusChanged', ({ isOpen }) => marketStore.getState().setMarketOpen(isOpen)),
+        engine.on('MoversUpdated', (movers) =>
+          marketStore.getState().setMarketMovers({
+            gainers: movers.gainers as QuoteTick[],
+            losers: movers.losers as QuoteTick[],
+            totalScanned: movers.totalScanned,
+            totalQuoted: movers.totalQuoted,
+            lastUpdated: movers.lastUpdated,
+            isLoading: false,
+            error: null,
+          }),
+        ),
+        engine.on('ScannerUpdated', ({ recommendations }) => {
+          if (recommendations.length > 0) marketStore.getState().setScanRecommendations(recommendations as ScanRecommendation[]);
+        }),
+        engine.on('DataRefreshDiagnosticsChanged', (diagnostics) => applyRefreshMode(diagnostics.refreshMode)),
+      ];
+      return () => offs.forEach((off) => off());
+    }, [signedIn]);
+
+    // The Portal data services: bootstrapped in the background after sign-in, reset at sign-out.
+    useEffect(() => {
+      const { feed, dashboard, portalScanner } = services;
+      if (!signedIn) {
+        deps.recordStartupStage('store_resets', 'logout or portal inactive — feed/dashboard/scanner reset');
+        feed.reset();
+        dashboard.reset();
+        portalScanner.reset();
+        void deps.teardownPortalSession().catch(() => {});
+        return undefined;
+      }
+      let cleaned = false;
+      void (async () => {
+        if (!feed.isAvailable()) return;
+        restoreIndicesSnapshot();
+        try {
+          await Promise.all([dashboard.syncFeatureFlag(), portalScanner.syncFeatureFlag()]);
+          await feed.refresh();
+          if (cleaned) return;
+          const list = putPortalRecommendations();
+          deps.recordStartupStage('store_hydration', 'post-feed boot scanRecommendations synced');
+          deps.recordStartupStage('scanner_store_state', 'scanner recommendations in market store', { count: list.length });
+        } catch (error) {
+          deps.console.error('[useMarketStoreSync] portal feed bootstrap failed:', error);
+          if (cleaned || !dashboard.shouldUseStandaloneDashboard()) return;
+          try {
+            await dashboard.initialize();
+            await dashboard.refresh();
+          } catch (fallbackError) {
+            deps.console.error('[useMarketStoreSync] dashboard fallback failed:', fallbackError);
+          }
+        }
+      })();
+
+      const offDashboard = dashboard.subscribe((state) => {
+        const store = marketStore.getState();
+        if (state.movers) {
+          store.setMarketMovers({
+            gainers: state.movers.gainers as QuoteTick[],
+            losers: state.movers.losers as QuoteTick[],
+            ...(state.movers.totalScanned !== undefined ? { totalScanned: state.movers.totalScanned } : {}),
+            ...(state.movers.totalQuoted !== undefined ? { totalQuoted: state.movers.totalQuoted } : {}),
+            ...(state.movers.lastUpdated !== undefined ? { lastUpdated: state.movers.lastUpdated } : {}),
+          } satisfies Partial<MarketMovers>);
+        }
+        if (state.sectors) {
+          deps.marketCache.setSectors(state.sectors);
+          store.setSectors([...state.sectors]);
+        }
+        if (state.indices && state.indices.length > 0) {
+          const indices = state.indices as IndexQuote[];
+          store.setMarketIndices(indices);
+          deps.indices.save(indices);
+        }
+        if (state.breadth) store.setMarketBreadth(state.breadth as MarketBreadth);
+      });
+      const offFeed = feed.subscribe({
+        setMarketOpen: (open) => marketStore.getState().setMarketOpen(open),
+        scanRecommendations: () => void putPortalRecommendations(),
+      });
+      const offScanner = portalScanner.subscribe((state) => {
+        const recommendations = services.portalScanner.getFlattenedRecommendations();
+        marketStore.getState().applyScannerBatch({
+          recommendations,
+          moverRecommendations: [...state.gainers, ...state.losers],
+          sections: state.sections,
+          lastUpdated: state.lastUpdated,
+          isRunning: state.isLoading,
+          error: state.error,
+        });
+        const first = firstOf(recommendations);
+        traces.recordScannerRuntimeEvent('ScannerUpdate', 'rendered', {
+          ...first,
+          itemCount: recommendations.length,
+          detail: 'useMarketStore.scanner',
+        });
+        const global = [...state.sections.gainers, ...state.sections.losers];
+        traces.recordScannerRuntimeEvent('GlobalScannerUpdate', 'rendered', {
+          ...firstOf(global),
+          itemCount: global.length,
+          detail: 'useMarketStore.scanner.sections',
+        });
+        const personal = [
+          ...state.sections.watchlist,
+          ...state.sections.markedStocks,
+          ...state.sections.openPositions,
+          ...state.sections.pendingOrders,
+        ];
+        traces.recordScannerRuntimeEvent('PersonalScannerUpdate', 'rendered', {
+          ...firstOf(personal),
+          itemCount: personal.length,
+          detail: 'useMarketStore.scanner.sections',
+        });
+      });
+      return () => {
+        cleaned = true;
+        offDashboard();
+        offFeed();
+        offScanner();
+      };
+    }, [signedIn]);
+
+    // Portal alert events start an alert check; the topic stays subscribed after cleanup.
+    useEffect(() => {
+      if (!signedIn) return undefined;
+      void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch(() => {});
+      return deps.hub.subscribeEvent('AlertUpdate', (event) => {
+        if (canonicalHubEventName(event.method) !== 'AlertUpdate') return;
+        if (!Array.isArray(event.args) || event.args.length === 0 || event.args[0] === undefined || event.args[0] === null) {
+          deps.hub.logMalformed(event.method, 'AlertUpdate missing args', event.args, 'null-body');
+          return;
+        }
+        const body = unwrapPayloadLayers(event.args[0]).value;
+        if (body === undefined || body === null) {
+          deps.hub.logMalformed(event.method, 'Alert body empty after unwrap', event.args[0], 'unwrap-failed');
+          return;
+        }
+        services.alertMonitor.runCheck();
+      });
+    }, [signedIn]);
+
+    useEffect(() => {
+      if (!signedIn) return undefined;
+      return services.signals.onSignalUpdate(() => void services.signalStoreSync.syncSignalsToAppStore());
+    }, [signedIn]);
+  }
+
+  return {
+    applyQuotesBatchToStore,
+    getQuoteBatchSubscriptionDiagnostics,
+    getQuoteBatchSubscriberHistory,
+    useMarketStoreSync,
+  };
+}
+
+export const marketStoreSync = createMarketStoreSync({
+  marketStore: useMarketStore,
+  useSessionFlags: usePortalSessionFlags,
+  services: marketRuntimeServices,
+  bus: marketEventBus,
+  refresh: dataRefreshCoordinator,
+  hubLive: () => portalSignalRClient.isSignalRLive(),
+  marketCache,
+  traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
+  recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),
+  teardownPortalSession: () => import('../../core/portalSessionTeardown').then((m) => m.teardownPortalSession()),
+  hub: {
+    subscribeTopic: (topic) => subscribeHubTopic(topic),
+    subscribeEvent: subscribeHubEvent,
+    logMalformed: (method, message, sample, reason) => hubParserDiagnostics.logMalformed(method, message, sample, reason),
+  },
+  marketClock: { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen },
+  indices: { load: loadMarketIndicesSnapshot, save: saveMarketIndicesSnapshot },
+  timers: {
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  },
+  clock: systemClock,
+  console,
+});
+export const { applyQuotesBatchToStore, getQuoteBatchSubscriptionDiagnostics, useMarketStoreSync } = marketStoreSync;
