@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import type { SymbolRef } from '../../core/symbols';
@@ -27,10 +28,13 @@ function setup({
     bootTrace: trace,
     console: { error },
   });
-  let navigate: NavigateFunction = () => {};
+  const router: { navigate: NavigateFunction } = { navigate: () => {} };
   function Harness({ enabled }: { enabled: boolean }) {
     hook.useMarketEngine({ enabled });
-    navigate = useNavigate();
+    const navigate = useNavigate();
+    useEffect(() => {
+      router.navigate = navigate;
+    }, [navigate]);
     return null;
   }
   const view = render(
@@ -45,7 +49,7 @@ function setup({
       </MemoryRouter>,
     );
   const flush = () => act(async () => {});
-  return { ...stores, session, runtime, trace, error, hook, view, rerender, flush, navigate: (to: string) => act(() => navigate(to)) };
+  return { ...stores, session, runtime, trace, error, hook, view, rerender, flush, navigate: (to: string) => act(() => void router.navigate(to)) };
 }
 
 describe('useMarketEngine', () => {

@@ -219,7 +219,9 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       const record: QuoteBatchSubscriberRecord = { id: QUOTE_BATCH_SUBSCRIBER_ID, registeredAt: now, unregisteredAt: null };
       currentSubscriber = record;
       subscriberHistory.push(record);
-      const offBatch = deps.bus.on('QuotesBatchUpdated', applyQuotesBatchToStore);
+      // A handler of its own per mount: the bus keeps a set, and one shared function would be removed for
+      // every mount when the first of them unmounts.
+      const offBatch = deps.bus.on('QuotesBatchUpdated', (payload) => applyQuotesBatchToStore(payload));
 
       const checkOpen = () => {
         const store = marketStore.getState();
@@ -388,7 +390,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
           return;
         }
         const body = unwrapPayloadLayers(event.args[0]).value;
-        if (body === undefined || body === null) {
+        if (body === undefined || body === null || (typeof body === 'object' && Object.keys(body).length === 0)) {
           deps.hub.logMalformed(event.method, 'Alert body empty after unwrap', event.args[0], 'unwrap-failed');
           return;
         }
