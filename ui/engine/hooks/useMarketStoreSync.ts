@@ -204,7 +204,8 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
     return list;
   }
 
-  function useMarketStoreSync(): void {
+  /** `alertChecks` false keeps Portal alert events from starting checks (a detached window). */
+  function useMarketStoreSync({ alertChecks = true }: { alertChecks?: boolean } = {}): void {
     const { ready, isAuthenticated } = deps.useSessionFlags();
     const signedIn = ready && isAuthenticated;
 
@@ -381,7 +382,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
 
     // Portal alert events start an alert check; the topic stays subscribed after cleanup.
     useEffect(() => {
-      if (!signedIn) return undefined;
+      if (!signedIn || !alertChecks) return undefined;
       void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch(() => {});
       return deps.hub.subscribeEvent('AlertUpdate', (event) => {
         if (canonicalHubEventName(event.method) !== 'AlertUpdate') return;
@@ -396,7 +397,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         }
         services.alertMonitor.runCheck();
       });
-    }, [signedIn]);
+    }, [signedIn, alertChecks]);
 
     useEffect(() => {
       if (!signedIn) return undefined;

@@ -10,7 +10,13 @@ import { createDesktopErrorLog } from './desktopErrors';
 import { createExternalLinkOpener } from './externalLinks';
 import { resolveRouteTitle, userInitials } from './routeTable';
 
-afterEach(cleanup);
+// Pages render only inside the desktop shell; a Portal bridge object without the legacy desktop requests keeps the auth gate open.
+let uninstallBridge = () => {};
+afterEach(() => {
+  cleanup();
+  uninstallBridge();
+  uninstallBridge = () => {};
+});
 
 // Outside the desktop host the gate lets every route through, which is what the route table itself is about.
 function guestStore() {
@@ -32,6 +38,8 @@ function guestStore() {
 }
 
 function renderRoutes(path: string) {
+  uninstallBridge();
+  uninstallBridge = createFakeBridge({ without: 'desktopApi' }).install();
   const router = createMemoryRouter(createRoutesFromElements(<Route path="*" element={<AppRoutes />} />), { initialEntries: ['/start', path], initialIndex: 1 });
   render(
     <PortalSessionProvider services={{ useSession: guestStore(), bootTrace: noBootTrace }}>

@@ -204,7 +204,9 @@ describe('the sign-in page', () => {
 describe('outside the desktop host', () => {
   it('lets every gated page through with no bootstrap, and records only the state', async () => {
     renderAt('/alerts');
-    expect(await screen.findByRole('heading', { name: 'Alerts: not built yet' })).toBeTruthy();
+    // The layout renders; its page area says the desktop app is needed.
+    expect(await screen.findByRole('heading', { name: 'Desktop app required' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Alerts' })).toBeTruthy();
     expect(trace.records).toContainEqual(['ENTER', 'PortalAuthGate', 'state', { portalApi: false, ready: false, isAuthenticated: false }]);
     expect(trace.records.filter((r) => r[0] === 'RETURN')).toEqual([]);
     expect(trace.records.some((r) => r[1] === 'PortalAuthGate.bootstrap')).toBe(false);

@@ -1,0 +1,267 @@
+// The frame around every signed-in page: sidebar, header, top bar with the status badges, toasts and the
+// page area. Mounting it starts the UI's long-running machinery and unmounting it stops it; the market
+// runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { useAppStore } from '../../core/appStore';
+import { isPortalBridgePresent } from '../../core/bridgeAccessors';
+import { getDesktopPlatform } from '../../core/desktopPresence';
+import { installAudioUnlock, isNumberShortcutKey } from '../../core/desktopUtils';
+import { useMarketStore } from '../../core/marketStore';
+import { usePortalAccountSync } from '../../core/portalNotifications';
+import { bootTraceEnter } from '../../engine/core/bootTrace';
+import { useMarketEngine } from '../../engine/hooks/useMarketEngine';
+import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import { usePortalSession } from '../auth/portalSession';
+import { AppSidebar } from '../chrome/AppSidebar';
+import { AppTopChrome } from '../chrome/AppTopChrome';
+import { BrowserPreviewBanner } from '../chrome/BrowserPreviewBanner';
+import { HelpManualSearchBar } from '../chrome/HelpManualSearchBar';
+import { useVisibleNavItems } from '../chrome/navigation';
+import { loadPageStylesOnce } from '../chrome/pageStyles';
+import { isUtilityRoute } from '../chrome/quoteFreshness';
+import { PageLoadingSkeleton } from '../chrome/Skeleton';
+import { useDocumentTheme } from '../chrome/themeHooks';
+import { useSupportTicketToasts } from '../chrome/ticketToasts';
+import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
+import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
+import { DesktopShellGate } from './DesktopShellGate';
+import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
+import { resolveRouteTitle, type TitleUser } from './routeTable';
+import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
+import styles from './LayoutFrame.module.css';
+
+/** The light routes keep the frame but switch the market runtime off. */
+export const isMarketRuntimeOffRoute = isUtilityRoute;
+
+export function useDetachedWindow(): boolean {
+  const [params] = useSearchParams();
+  return params.get('detached') === '1';
+}
+
+const SEARCH_ROUTES = ['/', '/stock', '/scanner', '/market'];
+const DISCOVERY_PLACEHOLDER = 'Search any symbol — on-demand discovery…';
+const isDashboardPath = (path: string) => path === '/' || path === '/dashboard';
+const isTextTarget = (target: EventTarget | null) => {
+  const tag = (target as { tagName?: unknown } | null)?.tagName;
+  return typeof tag === 'string' && ['INPUT', 'TEXTAREA', 'SELECT'].includes(tag.toUpperCase());
+};
+
+export interface StockSearchSlotProps {
+  discovery: boolean;
+  placeholder?: string;
+}
+
+/**
+ * The machinery the frame starts, in start order. Each slot is filled by the module that builds it; the
+ * ones not built yet are no-ops. `runtimeEnabled` is false on the light routes and in a detached window.
+ */
+export interface LayoutFrameHooks {
+  useSecureCredentialsReady(): void;
+  useDocumentTheme(): void;
+  usePortalThemePreferenceSync(): void;
+  useMarketRuntime(options: { marketRuntimeEnabled: boolean }): void;
+  useBotEngine(options: { marketRuntimeEnabled: boolean }): void;
+  useMarketStoreSync(options: { alertChecks: boolean }): void;
+  usePortalWatchlistLive(): void;
+  useWatchlistSnapshotService(): void;
+  useAccountSync(): void;
+  /** The workspace saver inside it runs only when `mainWindow` is true. */
+  useDesktopUpdateAndRecovery(options: { mainWindow: boolean }): void;
+  useMarkedStockScanMonitor(options: { marketRuntimeEnabled: boolean }): void;
+  useAIProviderSettingsSync(): void;
+  useAIRecommendationNotifications(options: { marketRuntimeEnabled: boolean }): void;
+  useSupportTicketUpdates(): void;
+  /** Each window plans and reports its own symbols, detached ones included. */
+  useSubscriptionContext(options: { marketRuntimeEnabled: boolean }): void;
+}
+
+const noHook = () => {};
+
+export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
+  useSecureCredentialsReady: noHook,
+  useDocumentTheme,
+  usePortalThemePreferenceSync,
+  // The market runtime hook will wrap the engine hook; until it exists the frame runs the engine hook itself.
+  useMarketRuntime: ({ marketRuntimeEnabled }) => useMarketEngine({ enabled: marketRuntimeEnabled }),
+  useBotEngine: noHook,
+  useMarketStoreSync,
+  usePortalWatchlistLive: noHook,
+  useWatchlistSnapshotService: noHook,
+  useAccountSync: usePortalAccountSync,
+  useDesktopUpdateAndRecovery: noHook,
+  useMarkedStockScanMonitor: noHook,
+  useAIProviderSettingsSync: noHook,
+  useAIRecommendationNotifications: noHook,
+  useSupportTicketUpdates: useSupportTicketToasts,
+  useSubscriptionContext: noHook,
+};
+
+export interface LayoutFrameDeps {
+  hooks: LayoutFrameHooks;
+  windowRole: WindowRole;
+  statusBadges: StatusBadgeDeps;
+  onMount(): void;
+  armAlertSound(): void;
+  platform(): string;
+  isShortcutDigitEvent(event: KeyboardEvent): boolean;
+  /** Top-bar slots filled by the stock search and the marked-alerts widgets. */
+  StockSearch?: ComponentType<StockSearchSlotProps>;
+  MarkedAlertsTrigger?: ComponentType<{ open: boolean; onToggle(): void }>;
+  MarkedAlertsPanel?: ComponentType<{ open: boolean; onClose(): void }>;
+  /** The module header of a trading path; the title text stands in until module headers exist. */
+  ModuleHeader?: ComponentType<{ path: string }>;
+  hidesPageTitle(path: string): boolean;
+  Backdrop?: ComponentType;
+  inDesktop?: () => boolean;
+}
+
+export const defaultLayoutFrameDeps: LayoutFrameDeps = {
+  hooks: DEFAULT_LAYOUT_HOOKS,
+  windowRole: defaultWindowRole,
+  statusBadges: defaultStatusBadgeDeps,
+  onMount: () => {
+    bootTraceEnter('Layout.LayoutFrame', 'mount');
+    void loadPageStylesOnce();
+  },
+  armAlertSound: installAudioUnlock,
+  platform: getDesktopPlatform,
+  isShortcutDigitEvent: isNumberShortcutKey,
+  hidesPageTitle: () => false,
+};
+
+export function createLayoutFrame(deps: LayoutFrameDeps) {
+  const { hooks } = deps;
+
+  function TitleArea({ path }: { path: string }) {
+    const user = usePortalSession((s) => s.user) as TitleUser | null;
+    if (path === '/trading' || path.startsWith('/trading/')) {
+      if (deps.ModuleHeader) return <deps.ModuleHeader path={path} />;
+      return <h1 className={styles.title}>{resolveRouteTitle(path, user)}</h1>;
+    }
+    if (deps.hidesPageTitle(path)) return null;
+    return <h1 className={styles.title}>{path === '/settings' ? 'Settings' : resolveRouteTitle(path, user)}</h1>;
+  }
+
+  function StockSearchSlot({ path }: { path: string }) {
+    const signedIn = usePortalSession((s) => s.ready && s.isAuthenticated);
+    if (!deps.StockSearch || !SEARCH_ROUTES.includes(path)) return null;
+    if (path === '/') return <deps.StockSearch discovery={signedIn && isPortalBridgePresent()} placeholder={DISCOVERY_PLACEHOLDER} />;
+    if (path === '/market') return <deps.StockSearch discovery placeholder={DISCOVERY_PLACEHOLDER} />;
+    if (path === '/scanner') return <deps.StockSearch discovery={false} placeholder="Search a stock — opens Stock Detail…" />;
+    return <deps.StockSearch discovery={false} />;
+  }
+
+  function useShortcuts() {
+    const navigate = useNavigate();
+    const items = useVisibleNavItems();
+    // Replaced whenever the visible order changes, so a digit always uses the current order.
+    useEffect(() => {
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (deps.isShortcutDigitEvent(event)) {
+          const item = items[Number.parseInt(event.key, 10) - 1];
+          if (item) void navigate(item.path);
+          return;
+        }
+        if (event.key === '?' && !isTextTarget(event.target) && !event.ctrlKey && !event.metaKey && !event.altKey) void navigate('/help');
+      };
+      window.addEventListener('keydown', onKeyDown);
+      return () => window.removeEventListener('keydown', onKeyDown);
+    }, [items, navigate]);
+  }
+
+  function LayoutFrame({ children }: { children?: ReactNode }) {
+    const { pathname } = useLocation();
+    const detached = useDetachedWindow();
+    const mainWindow = deps.windowRole.isMainWindowPage() && !detached;
+    const marketRuntimeEnabled = !isMarketRuntimeOffRoute(pathname);
+    const runtimeEnabled = marketRuntimeEnabled && mainWindow;
+
+    useEffect(() => deps.onMount(), []);
+    hooks.useSecureCredentialsReady();
+    hooks.useDocumentTheme();
+    hooks.usePortalThemePreferenceSync();
+    hooks.useMarketRuntime({ marketRuntimeEnabled: runtimeEnabled });
+    hooks.useBotEngine({ marketRuntimeEnabled: runtimeEnabled });
+    hooks.useMarketStoreSync({ alertChecks: mainWindow });
+    hooks.usePortalWatchlistLive();
+    hooks.useWatchlistSnapshotService();
+    hooks.useAccountSync();
+    hooks.useDesktopUpdateAndRecovery({ mainWindow });
+    hooks.useMarkedStockScanMonitor({ marketRuntimeEnabled: runtimeEnabled });
+    hooks.useAIProviderSettingsSync();
+    hooks.useAIRecommendationNotifications({ marketRuntimeEnabled: runtimeEnabled });
+    hooks.useSupportTicketUpdates();
+    hooks.useSubscriptionContext({ marketRuntimeEnabled });
+
+    useEffect(() => {
+      deps.armAlertSound();
+      document.body.dataset.platform = deps.platform();
+      return () => {
+        delete document.body.dataset.platform;
+      };
+    }, []);
+    useEffect(() => {
+      if (pathname !== '/help') useAppStore.getState().setHelpManualSearch('');
+    }, [pathname]);
+    useShortcuts();
+
+    const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
+    const isLoading = useAppStore((s) => s.isLoading);
+    const hasTicks = useMarketStore((s) => s.ticks.length > 0);
+    const [alertsOpen, setAlertsOpen] = useState(false);
+    const dashboard = isDashboardPath(pathname);
+    const { MarkedAlertsTrigger, MarkedAlertsPanel, Backdrop } = deps;
+
+    return (
+      <>
+        <BrowserPreviewBanner inDesktop={deps.inDesktop} />
+        <div className={styles.body} data-sidebar-collapsed={collapsed || undefined} data-detached={detached || undefined}>
+          {!detached && <AppSidebar />}
+          <div className={styles.column}>
+            {Backdrop && <Backdrop />}
+            <header className={styles.header}>
+              <AppTopChrome />
+              <div className={styles.topBar}>
+                <div className={styles.titleArea}>
+                  <TitleArea path={pathname} />
+                </div>
+                {dashboard ? (
+                  <>
+                    <div className={styles.searchSlot}>
+                      <StockSearchSlot path={pathname} />
+                    </div>
+                    {MarkedAlertsTrigger && <MarkedAlertsTrigger open={alertsOpen} onToggle={() => setAlertsOpen((open) => !open)} />}
+                    {MarkedAlertsPanel && <MarkedAlertsPanel open={alertsOpen} onClose={() => setAlertsOpen(false)} />}
+                  </>
+                ) : (
+                  <div className={styles.centre}>
+                    <StockSearchSlot path={pathname} />
+                    {pathname === '/help' && <HelpManualSearchBar />}
+                  </div>
+                )}
+                <LayoutStatusBadges deps={deps.statusBadges} />
+              </div>
+            </header>
+            <SupportTicketToast />
+            <AIToastStack />
+            <main className={styles.page} id="zolk-page">
+              {dashboard && isLoading && !hasTicks && (
+                <div className={styles.loadingOverlay}>
+                  <PageLoadingSkeleton variant="dashboard" />
+                </div>
+              )}
+              <DesktopShellGate inDesktop={deps.inDesktop}>
+                {pathname === '/settings' ? children : <div className={styles.contentShell}>{children}</div>}
+              </DesktopShellGate>
+            </main>
+          </div>
+        </div>
+      </>
+    );
+  }
+
+  return { LayoutFrame };
+}
+
+export const { LayoutFrame } = createLayoutFrame(defaultLayoutFrameDeps);

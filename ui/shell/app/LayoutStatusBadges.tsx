@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { useAppStore, type AppStore } from '../../core/appStore';
+import { systemClock, type Clock } from '../../core/clock';
+import { marketClock } from '../../core/marketClock';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
+import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
+import styles from './LayoutFrame.module.css';
+
+export const MARKET_BADGE_TICK_MS = 30_000;
+
+export interface StatusBadgeDeps {
+  appStore: AppStore;
+  marketStore: MarketStore;
+  marketClock: Pick<typeof marketClock, 'isMarketOpenIst' | 'isRecentQuoteUpdate' | 'resolveMarketOpen'>;
+  isPortalServerLiveForTrading(): boolean;
+  clock: Clock;
+}
+
+export const defaultStatusBadgeDeps: StatusBadgeDeps = {
+  appStore: useAppStore,
+  marketStore: useMarketStore,
+  marketClock,
+  isPortalServerLiveForTrading: () => marketRuntimeServices.dataService.isPortalServerLiveForTrading(),
+  clock: systemClock,
+};
+
+export function marketBadgeText(
+  meta: { isOffline: boolean; isMarketOpen: boolean; lastUpdated: number | null },
+  now: number,
+  deps: Pick<StatusBadgeDeps, 'marketClock' | 'isPortalServerLiveForTrading'>,
+): string {
+  const clock = deps.marketClock;
+  if (!clock.isMarketOpenIst(now)) return 'Market closed';
+  if (meta.isOffline) return deps.isPortalServerLiveForTrading() ? 'Connecting…' : 'Offline mode';
+  const open = clock.resolveMarketOpen(meta.isMarketOpen, { now, hasRecentQuotes: clock.isRecentQuoteUpdate(meta.lastUpdated, now) });
+  return open ? '● Market open' : 'Market closed';
+}
+
+/** Loading, market and quote freshness badges at the end of the top bar. */
+export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: StatusBadgeDeps }) {
+  const isLoading = deps.appStore((s) => s.isLoading);
+  const switching = deps.appStore((s) => s.isProviderSwitching);
+  const isOffline = deps.marketStore((s) => s.meta.isOffline);
+  const isMarketOpen = deps.marketStore((s) => s.meta.isMarketOpen);
+  const lastUpdated = deps.marketStore((s) => s.meta.lastUpdated);
+  // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store.
+  const [now, setNow] = useState(() => deps.clock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(deps.clock.now()), MARKET_BADGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [deps.clock]);
+
+  const market = marketBadgeText({ isOffline, isMarketOpen, lastUpdated }, now, deps);
+  return (
+    <div className={styles.badges}>
+      {(isLoading || switching) && (
+        <span className={styles.badge} role="status" aria-live="polite">
+          {switching ? 'Switching provider…' : 'Loading…'}
+        </span>
+      )}
+      <span className={`${styles.badge} ${market === '● Market open' ? styles.badgeOpen : ''}`.trim()} data-market-badge="">
+        {market}
+      </span>
+      {lastUpdated !== null && <QuoteFreshnessLabel updatedAt={lastUpdated} clock={deps.clock} />}
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { Link } from 'react-router';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { useOnboardingStatus } from './useOnboardingStatus';
+import styles from './AppTopChrome.module.css';
+
+export const BOT_ASSIST_PATH = '/ai-dashboard/bot-assist/bots';
+
+/** Two chips: whether alert channels are configured and whether a demat account is linked. */
+export function HeaderStatusBand({ portalAvailable = isPortalBridgeAvailable }: { portalAvailable?: () => boolean }) {
+  const available = portalAvailable();
+  const status = useOnboardingStatus(available);
+  if (!available) return null;
+
+  const alertText = status.alertConfigured === null ? '…' : status.alertConfigured ? 'Configured' : 'Not set';
+  const dematText =
+    status.dematConnected === null ? '…' : status.dematConnected ? 'Connected' : status.dematCredentialsSaved ? 'Setup pending' : 'Not linked';
+  const dematTone = status.dematConnected ? styles.plain : status.dematCredentialsSaved ? styles.primary : styles.warning;
+  return (
+    <div className={styles.band} role="group" aria-label="Account connection status">
+      <Link to="/alerts" className={styles.chip} aria-busy={status.loadingAlerts && status.alertConfigured === null}>
+        <span className={styles.chipLabel}>Alert channels</span>
+        <span className={styles.chipValue}>{alertText}</span>
+      </Link>
+      <Link
+        to={BOT_ASSIST_PATH}
+        className={`${styles.chip} ${dematTone}`}
+        aria-busy={status.loadingDemat && status.dematConnected === null}
+        title={status.dematConnected ? 'Open Bot Assist to manage linked demat accounts' : 'Connect a demat account for broker trading'}
+      >
+        <span className={styles.chipLabel}>Demat account</span>
+        <span className={styles.chipValue}>{dematText}</span>
+      </Link>
+    </div>
+  );
+}

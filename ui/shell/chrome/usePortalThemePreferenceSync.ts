@@ -1,0 +1,43 @@
+// Adopts the theme saved on the Portal while the local choice is still "system"; a local light or dark
+// choice is never overwritten.
+import { useEffect } from 'react';
+import { useAppStore, type AppStore } from '../../core/appStore';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import { usePortalSession } from '../auth/portalSession';
+import { normalizeColorTheme } from './colorTheme';
+
+export interface ThemePreferenceSyncDeps {
+  appStore: AppStore;
+  portalAvailable(): boolean;
+  request(method: 'GET', path: string): Promise<unknown>;
+}
+
+export function createPortalThemePreferenceSync(deps: ThemePreferenceSyncDeps) {
+  return function usePortalThemePreferenceSync(): void {
+    const ready = usePortalSession((s) => s.ready);
+    const signedIn = usePortalSession((s) => s.isAuthenticated);
+    useEffect(() => {
+      if (!deps.portalAvailable() || !ready || !signedIn) return undefined;
+      let current = true;
+      deps.request('GET', '/auth/preferences').then(
+        (reply) => {
+          if (!current) return;
+          const portalTheme = normalizeColorTheme((reply as { theme?: unknown } | null)?.theme);
+          const local = normalizeColorTheme(deps.appStore.getState().settings.colorTheme);
+          if (local === 'system' && portalTheme !== 'system') deps.appStore.getState().updateSettings({ colorTheme: portalTheme });
+        },
+        () => {},
+      );
+      return () => {
+        current = false;
+      };
+    }, [ready, signedIn]);
+  };
+}
+
+export const usePortalThemePreferenceSync = createPortalThemePreferenceSync({
+  appStore: useAppStore,
+  portalAvailable: isPortalBridgeAvailable,
+  request: (method, path) => portalApiRequest(method, path),
+});
