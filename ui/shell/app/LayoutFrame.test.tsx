@@ -1,0 +1,264 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { create } from 'zustand';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { useAppStore } from '../../core/appStore';
+import { createMarketClock } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
+import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, type LayoutFrameHooks } from './LayoutFrame';
+import { marketBadgeText } from './LayoutStatusBadges';
+import { createWindowRole, isDetachedAddress } from './windowRole';
+
+// Wednesday 31 Dec 2025, 10:00 IST; and the Sunday before.
+const WEEKDAY_10_IST = Date.UTC(2025, 11, 31, 4, 30);
+const SUNDAY_10_IST = Date.UTC(2025, 11, 28, 4, 30);
+
+let undoBridge = () => {};
+afterEach(() => {
+  cleanup();
+  undoBridge();
+  undoBridge = () => {};
+  useAppStore.getState().resetSidebarNavOrder();
+  useAppStore.getState().setHelpManualSearch('');
+  useMarketStore.getState().reset();
+});
+
+function sessionStore(signedIn = true) {
+  return create<PortalSessionState>(() => ({
+    ready: true,
+    isAuthenticated: signedIn,
+    user: null,
+    apiBaseUrl: '',
+    error: null,
+    message: null,
+    loading: false,
+    twoFactorToken: null,
+    bootstrap: async () => {},
+    login: async () => true,
+    verify2fa: async () => true,
+    logout: async () => {},
+    clearMessages: () => {},
+  }));
+}
+
+function recordingHooks() {
+  const calls: Record<string, unknown[]> = {};
+  const hook =
+    (name: string) =>
+    (...args: unknown[]) => {
+      (calls[name] ??= []).push(args[0]);
+    };
+  const hooks = Object.fromEntries(Object.keys(DEFAULT_LAYOUT_HOOKS).map((name) => [name, hook(name)])) as unknown as LayoutFrameHooks;
+  const last = (name: keyof LayoutFrameHooks) => calls[name]?.at(-1);
+  return { hooks, calls, last };
+}
+
+function renderFrame(
+  path: string,
+  { platform = 'linux', startHref = 'app://zolk/index.html#/', inDesktop = true, now = WEEKDAY_10_IST, live = false } = {},
+) {
+  undoBridge();
+  undoBridge = createFakeBridge({ platform }).install();
+  const { hooks, calls, last } = recordingHooks();
+  const clock = { now: () => now };
+  const { LayoutFrame } = createLayoutFrame({
+    ...defaultLayoutFrameDeps,
+    hooks,
+    onMount: vi.fn(),
+    windowRole: createWindowRole(startHref),
+    inDesktop: () => inDesktop,
+    statusBadges: { ...defaultLayoutFrameDeps.statusBadges, marketClock: createMarketClock(clock), clock, isPortalServerLiveForTrading: () => live },
+  });
+  const router = createMemoryRouter(
+    createRoutesFromElements(
+      <Route
+        path="*"
+        element={
+          <LayoutFrame>
+            <p>page body</p>
+            <input aria-label="text field" />
+          </LayoutFrame>
+        }
+      />,
+    ),
+    { initialEntries: [path] },
+  );
+  render(
+    <PortalSessionProvider services={{ useSession: sessionStore(), bootTrace: noBootTrace }}>
+      <RouterProvider router={router} />
+    </PortalSessionProvider>,
+  );
+  return { router, calls, last, go: (to: string) => act(() => void router.navigate(to)) };
+}
+
+const key = (init: KeyboardEventInit, target: Window | Element = window) => act(() => void fireEvent.keyDown(target, init));
+
+describe('LayoutFrame runtime hooks', () => {
+  it('runs every hook slot in the order the machinery must start', () => {
+    const { calls } = renderFrame('/');
+    expect(Object.keys(calls)).toEqual(Object.keys(DEFAULT_LAYOUT_HOOKS));
+  });
+
+  it('runs the market runtime, bots, notifiers and alert checks in the main window only', () => {
+    const main = renderFrame('/market');
+    expect(main.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: true });
+    expect(main.last('useBotEngine')).toEqual({ marketRuntimeEnabled: true });
+    expect(main.last('useAIRecommendationNotifications')).toEqual({ marketRuntimeEnabled: true });
+    expect(main.last('useMarkedStockScanMonitor')).toEqual({ marketRuntimeEnabled: true });
+    expect(main.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: true });
+    expect(main.last('useMarketStoreSync')).toEqual({ alertChecks: true });
+    cleanup();
+
+    const detached = renderFrame('/trading/chart?detached=1', { startHref: 'app://zolk/index.html#/trading/chart?detached=1' });
+    for (const name of ['useMarketRuntime', 'useBotEngine', 'useAIRecommendationNotifications', 'useMarkedStockScanMonitor'] as const) {
+      expect(detached.last(name)).toEqual({ marketRuntimeEnabled: false });
+    }
+    expect(detached.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: false });
+    expect(detached.last('useMarketStoreSync')).toEqual({ alertChecks: false });
+    // A detached window still plans and reports its own symbols.
+    expect(detached.last('useSubscriptionContext')).toEqual({ marketRuntimeEnabled: true });
+
+    // Navigating inside the detached window to a route without the mark does not make it a main window.
+    detached.go('/market');
+    expect(detached.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: false });
+    expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
+  });
+
+  it('switches the runtime off on the light routes and on again when leaving them', () => {
+    const t = renderFrame('/market');
+    t.go('/settings/ai');
+    expect(t.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: false });
+    expect(t.last('useSubscriptionContext')).toEqual({ marketRuntimeEnabled: false });
+    t.go('/watchlist');
+    expect(t.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: true });
+  });
+
+  it.each([
+    ['/settings', true],
+    ['/help/getting-started', true],
+    ['/diagnostics', true],
+    ['/offline', true],
+    ['/healthcheck', false],
+    ['/settingsx', false],
+    ['/market', false],
+  ])('%s is a market-runtime-off route: %s', (path, off) => {
+    expect(isMarketRuntimeOffRoute(path)).toBe(off);
+  });
+
+  it.each([
+    ['app://zolk/index.html#/trading/chart?detached=1', true],
+    ['http://localhost:5173/#/trading/watch?symbol=TCS&detached=1', true],
+    ['app://zolk/index.html?detached=1#/x', true],
+    ['app://zolk/index.html#/trading/chart?detached=0', false],
+    ['app://zolk/index.html#/', false],
+    ['', false],
+  ])('the address %s marks a detached page: %s', (href, detached) => {
+    expect(isDetachedAddress(href)).toBe(detached);
+  });
+});
+
+describe('LayoutFrame keyboard', () => {
+  it.each([
+    ['win32', { ctrlKey: true }, '/market'],
+    ['darwin', { ctrlKey: true }, null],
+    ['darwin', { metaKey: true }, '/market'],
+    ['linux', { altKey: true }, '/market'],
+    ['linux', { metaKey: true }, null],
+    ['linux', {}, '/market'],
+  ])('on %s, 2 with %o opens %s', (platform, modifiers, target) => {
+    const t = renderFrame('/watchlist', { platform });
+    key({ key: '2', ...modifiers });
+    expect(t.router.state.location.pathname).toBe(target ?? '/watchlist');
+  });
+
+  it('types digits into a text field instead of navigating', () => {
+    const t = renderFrame('/watchlist');
+    key({ key: '3' }, screen.getByLabelText('text field'));
+    expect(t.router.state.location.pathname).toBe('/watchlist');
+  });
+
+  it('uses the current sidebar order, and a digit beyond the list does nothing', () => {
+    const t = renderFrame('/market');
+    act(() => useAppStore.getState().setSidebarNavOrder(['/help', '/']));
+    key({ key: '1' });
+    expect(t.router.state.location.pathname).toBe('/help');
+    t.go('/market');
+    key({ key: '9' });
+    expect(t.router.state.location.pathname).not.toBe('/market');
+    t.go('/market');
+    key({ key: '0' });
+    expect(t.router.state.location.pathname).toBe('/market');
+  });
+
+  it.each([
+    [{}, '/help'],
+    [{ ctrlKey: true }, '/market'],
+    [{ altKey: true }, '/market'],
+  ])('"?" with %o opens %s', (modifiers, target) => {
+    const t = renderFrame('/market');
+    key({ key: '?', shiftKey: true, ...modifiers });
+    expect(t.router.state.location.pathname).toBe(target);
+  });
+});
+
+describe('LayoutFrame status badges', () => {
+  const clockAt = (now: number) => createMarketClock({ now: () => now });
+  it.each([
+    ['offline, server not live', WEEKDAY_10_IST, { isOffline: true, isMarketOpen: true, lastUpdated: null }, false, 'Offline mode'],
+    ['offline, server live', WEEKDAY_10_IST, { isOffline: true, isMarketOpen: true, lastUpdated: null }, true, 'Connecting…'],
+    ['Sunday', SUNDAY_10_IST, { isOffline: false, isMarketOpen: true, lastUpdated: SUNDAY_10_IST }, true, 'Market closed'],
+    ['closed, quote 60 s old', WEEKDAY_10_IST, { isOffline: false, isMarketOpen: false, lastUpdated: WEEKDAY_10_IST - 60_000 }, true, '● Market open'],
+    ['closed, quote 200 s old', WEEKDAY_10_IST, { isOffline: false, isMarketOpen: false, lastUpdated: WEEKDAY_10_IST - 200_000 }, true, 'Market closed'],
+  ])('%s reads "%s"', (_name, now, meta, live, text) => {
+    expect(marketBadgeText(meta, now, { marketClock: clockAt(now), isPortalServerLiveForTrading: () => live })).toBe(text);
+  });
+
+  it('shows the market badge, the quote freshness and the loading badge from the stores', () => {
+    renderFrame('/market');
+    act(() =>
+      useMarketStore.getState().mergeQuotesBatch([{ symbol: 'TCS', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, volume: 1, timestamp: 1 } as QuoteTick], {
+        lastUpdated: WEEKDAY_10_IST - 12_000,
+        isMarketOpen: true,
+      }),
+    );
+    expect(screen.getByText('● Market open')).toBeTruthy();
+    expect(screen.getByText('Quotes 12s ago')).toBeTruthy();
+    act(() => useAppStore.getState().setProviderSwitching(true));
+    expect(screen.getByText('Switching provider…').getAttribute('role')).toBe('status');
+    act(() => useAppStore.getState().setProviderSwitching(false));
+  });
+});
+
+describe('LayoutFrame composition', () => {
+  it('shows no sidebar in a detached window and the Trading title in the top bar', () => {
+    renderFrame('/trading/chart?detached=1');
+    expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: 'Trading' })).toBeTruthy();
+  });
+
+  it('clears the help search when leaving Help', () => {
+    const t = renderFrame('/help');
+    act(() => useAppStore.getState().setHelpManualSearch('orders'));
+    expect(screen.getByRole('searchbox', { name: 'Search user manual' })).toBeTruthy();
+    t.go('/market');
+    expect(useAppStore.getState().helpManualSearch).toBe('');
+  });
+
+  it('outside the desktop host still renders the frame, with the desktop card as every page', () => {
+    renderFrame('/market', { inDesktop: false });
+    expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Desktop app required');
+    expect(screen.queryByText('page body')).toBeNull();
+    expect(screen.getByText('Browser preview mode.')).toBeTruthy();
+  });
+
+  it('marks the body with the platform while mounted', () => {
+    renderFrame('/market', { platform: 'darwin' });
+    expect(document.body.dataset.platform).toBe('darwin');
+    cleanup();
+    expect(document.body.dataset.platform).toBeUndefined();
+  });
+});

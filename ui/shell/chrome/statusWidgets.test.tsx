@@ -1,0 +1,199 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { create } from 'zustand';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { useAppStore } from '../../core/appStore';
+import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
+import { AppTopChrome } from './AppTopChrome';
+import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
+import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
+import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
+import { createPortalThemePreferenceSync } from './usePortalThemePreferenceSync';
+
+let undoBridge = () => {};
+afterEach(() => {
+  cleanup();
+  undoBridge();
+  undoBridge = () => {};
+  vi.useRealTimers();
+  useAppStore.getState().updateSettings({ colorTheme: 'system' });
+});
+
+const NOW = 1_767_155_400_000;
+
+describe('quote freshness', () => {
+  it.each([
+    [NOW - 14_000, 'live', '14s ago'],
+    [NOW - 30_000, 'recent', '30s ago'],
+    [NOW - 46_000, 'stale', '46s ago'],
+    [NOW - 4_999, 'live', 'just now'],
+    [NOW + 5_000, 'live', 'just now'],
+    [NOW - 3 * 60_000, 'stale', '3m ago'],
+    [NOW - 2 * 3_600_000 - 59_000, 'stale', '2h ago'],
+    [null, 'unknown', '—'],
+    [0, 'unknown', '—'],
+    [Number.NaN, 'unknown', '—'],
+  ])('a quote at %s is %s and reads "%s"', (t, freshness, age) => {
+    expect(dataFreshness(t, NOW)).toBe(freshness);
+    expect(formatQuoteAge(t, NOW)).toBe(age);
+  });
+
+  it.each([
+    ['/settings', true],
+    ['/settings/ai', true],
+    ['/settingsx', false],
+    ['/helpdesk', false],
+    ['/health', true],
+  ])('%s is a utility route: %s', (path, utility) => {
+    expect(isUtilityRoute(path)).toBe(utility);
+  });
+
+  it('renews its age every tick while a time is set', () => {
+    vi.useFakeTimers();
+    let now = NOW;
+    const clock = { now: () => now };
+    render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} liveTickMs={1000} />);
+    const badge = screen.getByText('Quotes 10s ago');
+    expect(badge.dataset.freshness).toBe('live');
+    expect(badge.title).toMatch(/^Market quotes · 10s ago · /);
+    now += 6_000;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(badge.textContent).toBe('Quotes 16s ago');
+    expect(badge.dataset.freshness).toBe('recent');
+  });
+
+  it('without a time shows the unknown age, its tooltip and starts no timer', () => {
+    vi.useFakeTimers();
+    render(<QuoteFreshnessLabel updatedAt={null} showLabel={false} />);
+    const badge = screen.getByText('—');
+    expect(badge.title).toBe('Quote freshness unknown');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function session(overrides: Partial<PortalSessionState> = {}) {
+  return create<PortalSessionState>(() => ({
+    ready: true,
+    isAuthenticated: true,
+    user: null,
+    apiBaseUrl: '',
+    error: null,
+    message: null,
+    loading: false,
+    twoFactorToken: null,
+    bootstrap: async () => {},
+    login: async () => true,
+    verify2fa: async () => true,
+    logout: async () => {},
+    clearMessages: () => {},
+    ...overrides,
+  }));
+}
+
+function renderChrome(store: ReturnType<typeof session>, portal = true) {
+  const router = createMemoryRouter(
+    createRoutesFromElements(
+      <>
+        <Route path="/market" element={<AppTopChrome portalAvailable={() => portal} />} />
+        <Route path="/login" element={<p>sign-in page</p>} />
+      </>,
+    ),
+    { initialEntries: ['/start', '/market'], initialIndex: 1 },
+  );
+  render(
+    <PortalSessionProvider services={{ useSession: store, bootTrace: noBootTrace }}>
+      <RouterProvider router={router} />
+    </PortalSessionProvider>,
+  );
+  return router;
+}
+
+describe('AppTopChrome', () => {
+  it('shows the account chips, with saved credentials but no connected demat as "Setup pending"', async () => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { alertChannelsConfigured: true, dematCredentialsSaved: true, dematConnected: false } }));
+    bridge.replyInvokeData('brokers.connections.list', [{ status: 'pending' }]);
+    undoBridge = bridge.install();
+    renderChrome(session());
+    const group = await screen.findByRole('group', { name: 'Account connection status' });
+    await waitFor(() => expect(group.textContent).toContain('Setup pending'));
+    expect(group.textContent).toContain('Configured');
+    expect(screen.getByRole('link', { name: /Demat account/ }).getAttribute('title')).toBe('Connect a demat account for broker trading');
+  });
+
+  it('is empty while signed out', () => {
+    renderChrome(session({ isAuthenticated: false }));
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    expect(screen.queryByRole('group')).toBeNull();
+  });
+
+  it('signs out through the session store, then replaces the page with the sign-in page', async () => {
+    let finish!: () => void;
+    const logout = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    renderChrome(session({ logout }), false);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    // Outside the desktop host there is no Portal session to end.
+    await screen.findByText('sign-in page');
+    expect(logout).not.toHaveBeenCalled();
+    cleanup();
+
+    const signedIn = renderChrome(session({ logout }), true);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(signedIn.state.location.pathname).toBe('/market');
+    await act(async () => finish());
+    await screen.findByText('sign-in page');
+    expect(signedIn.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('page style sheets', () => {
+  it('loads the fifteen sheets once and hands every caller the same promise', async () => {
+    const load = vi.fn(async (name: string) => (name === 'guestAi' ? Promise.reject(new Error('404')) : undefined));
+    const loadOnce = createPageStylesLoader(load);
+    const first = loadOnce();
+    expect(loadOnce()).toBe(first);
+    await first;
+    expect(load).toHaveBeenCalledTimes(15);
+    expect(load.mock.calls.map((c) => c[0])).toEqual([...PAGE_STYLE_SHEETS]);
+  });
+});
+
+describe('usePortalThemePreferenceSync', () => {
+  function Harness({ hook }: { hook: () => void }) {
+    hook();
+    return null;
+  }
+  it.each([
+    ['system', 'light', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'system', 'system'],
+  ])('with the local theme %s and the Portal %s, keeps %s', async (local, portal, expected) => {
+    useAppStore.getState().updateSettings({ colorTheme: local as 'system' });
+    const request = vi.fn(async () => ({ theme: portal }));
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    render(
+      <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
+        <Harness hook={hook} />
+      </PortalSessionProvider>,
+    );
+    await act(async () => {});
+    expect(request).toHaveBeenCalledWith('GET', '/auth/preferences');
+    expect(useAppStore.getState().settings.colorTheme).toBe(expected);
+  });
+
+  it('drops an answer that arrives after unmount', async () => {
+    let answer!: (value: unknown) => void;
+    const request = vi.fn(() => new Promise((done) => (answer = done)));
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    const view = render(
+      <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
+        <Harness hook={hook} />
+      </PortalSessionProvider>,
+    );
+    view.unmount();
+    await act(async () => answer({ theme: 'light' }));
+    expect(useAppStore.getState().settings.colorTheme).toBe('system');
+  });
+});
