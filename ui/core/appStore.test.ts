@@ -1,0 +1,289 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { StateStorage } from 'zustand/middleware';
+import { createAppStore, type AppStoreDeps, type WatchlistMutations } from './appStore';
+import { migrateAppState } from './appStoreMigrations';
+import type { ScanRecommendation } from './scannerValues';
+import { DEFAULT_APP_SETTINGS } from './appStore';
+
+const NOW = 1_767_000_000_000;
+const KEY = 'zolk-storage';
+
+function memoryStorage(initial?: unknown) {
+  const map = new Map<string, string>();
+  if (initial !== undefined) map.set(KEY, typeof initial === 'string' ? initial : JSON.stringify(initial));
+  const storage: StateStorage = {
+    getItem: (name) => map.get(name) ?? null,
+    setItem: (name, value) => void map.set(name, value),
+    removeItem: (name) => void map.delete(name),
+  };
+  return { storage, read: () => JSON.parse(map.get(KEY) ?? 'null') as { state: Record<string, unknown>; version: number } | null, raw: () => map.get(KEY) };
+}
+
+function setup(stored?: unknown, overrides: Partial<AppStoreDeps> = {}) {
+  const mem = memoryStorage(stored);
+  const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
+  const mutations: WatchlistMutations = {
+    addSymbolToPortalWatchlist: vi.fn(async () => {}),
+    removeSymbolFromPortalWatchlist: vi.fn(async () => {}),
+    addPortalWatchlist: vi.fn(async () => 'new-id'),
+    renamePortalWatchlist: vi.fn(async () => true),
+    removePortalWatchlist: vi.fn(async () => true),
+  };
+  const market = { scanner: { recommendations: [] as ScanRecommendation[], moverRecommendations: [] as ScanRecommendation[] }, reset: vi.fn() };
+  const warn = vi.fn();
+  let now = NOW;
+  const store = createAppStore({
+    clock: { now: () => now },
+    random: () => 0.123456789,
+    storage: mem.storage,
+    vault,
+    watchlistMutations: () => mutations,
+    marketStore: () => market as never,
+    console: { warn },
+    ...overrides,
+  });
+  return { store, mem, vault, mutations, market, warn, advance: (ms: number) => (now += ms) };
+}
+
+const list = (id: string, name: string, items: { symbol: string; exchange: string }[] = []) => ({
+  id,
+  name,
+  createdAt: 1,
+  items: items.map((i) => ({ ...i, addedAt: 1 })),
+});
+
+describe('migrations from each stored version', () => {
+  const defaults = { settings: { ...DEFAULT_APP_SETTINGS } };
+
+  it.each([
+    // version, stored state, expected fields of the result
+    [0, { watchlist: [{ symbol: 'ITC', exchange: 'NSE', addedAt: 1 }] }, { activeWatchlistId: 'default', sidebarNavOrder: null }],
+    [1, { settings: { provider: 'zerodha' } }, { settings: expect.objectContaining({ provider: 'yahoo', colorTheme: 'dark' }) }],
+    [1, { settings: { provider: 'yahoo' } }, { settings: expect.objectContaining({ colorTheme: 'dark' }) }],
+    [2, { settings: { colorTheme: 'light' } }, { settings: expect.objectContaining({ colorTheme: 'light' }) }],
+    [3, { settings: { colorTheme: 'neon' } }, { settings: expect.objectContaining({ colorTheme: 'system', showOfflineDataTabAlways: false }) }],
+    [4, { settings: {} }, { settings: expect.objectContaining({ watchlistAlertsSidebarMode: 'enhanced', sidebarCollapsed: false }) }],
+    [5, { watchlists: [list('a', 'first'), list('a', 'second'), list('b', 'B')], activeWatchlistId: 'zzz' }, { watchlists: [list('a', 'first'), list('b', 'B')], activeWatchlistId: 'a' }],
+    [6, { settings: { apiKey: 'k', accessToken: 't' }, aiSettings: { apiKey: 'ai' } }, { settings: expect.objectContaining({ apiKey: '', accessToken: '' }), aiSettings: expect.objectContaining({ apiKey: '', provider: 'rule_based' }) }],
+    [7, { sidebarNavOrder: ['/x'] }, { sidebarNavOrder: null }],
+    [8, { aiNotificationPrefs: { sound: false } }, { aiNotificationPrefs: expect.objectContaining({ sound: false, toast: true, confidenceChangeMinDelta: 5 }) }],
+    [9, { settings: { sidebarCollapsed: true } }, { settings: expect.objectContaining({ sidebarCollapsed: true }) }],
+    [10, { watchlistTablePrefs: { density: 'compact', visibleColumns: ['watch', 'bogus', 'exchange'] } }, { watchlistTablePrefs: { density: 'compact', visibleColumns: ['exchange', 'watch'] } }],
+    [11, { dashboardSectionCollapse: { heatmap: false, bogus: true } }, { dashboardSectionCollapse: expect.objectContaining({ heatmap: false, news: true }) }],
+    [12, { dashboardWatchlistId: 'x' }, { dashboardWatchlistId: null }],
+    [13, { sidebarNavOrder: ['/x'] }, { sidebarNavOrder: null }],
+    [14, { aiSuggestionsWatchlistId: 'x' }, { aiSuggestionsWatchlistId: null }],
+    [15, { settings: { colorTheme: 'black' } }, { settings: expect.objectContaining({ colorTheme: 'dark' }) }],
+    [16, { sidebarNavOrder: ['/x'] }, { sidebarNavOrder: null }],
+    [17, { sidebarNavOrder: ['/x'] }, { sidebarNavOrder: null }],
+  ])('from version %i', (version, stored, expected) => {
+    expect(migrateAppState(stored, version, defaults)).toMatchObject(expected);
+  });
+
+  it('runs every later step: an old state with a removed theme and duplicate lists is corrected', () => {
+    const migrated = migrateAppState(
+      { settings: { provider: 'yahoo', colorTheme: 'black' }, watchlists: [list('a', 'A'), list('a', 'dup')], activeWatchlistId: 'a' },
+      3,
+      defaults,
+    );
+    expect(migrated.settings).toEqual({ ...DEFAULT_APP_SETTINGS, colorTheme: 'dark' });
+    expect(migrated.watchlists).toHaveLength(1);
+    expect(migrated.watchlistTablePrefs).toMatchObject({ density: 'normal' });
+    expect(migrated).toMatchObject({ dashboardWatchlistId: null, aiSuggestionsWatchlistId: null, sidebarNavOrder: null });
+  });
+
+  it('makes no settings record when none was stored, and takes a current or newer state as it is', () => {
+    expect('settings' in migrateAppState({}, 2, defaults)).toBe(false);
+    const newer = { settings: { colorTheme: 'black' }, future: 1 };
+    expect(migrateAppState(newer, 19, defaults)).toBe(newer);
+    expect(migrateAppState(null, 5, defaults)).toMatchObject({ watchlists: [] });
+  });
+});
+
+describe('loading and persisting', () => {
+  it('a version 15 state loads with the theme fixed, and is written back at 18', () => {
+    const { store, mem } = setup({ state: { settings: { ...DEFAULT_APP_SETTINGS, colorTheme: 'black' }, sidebarNavOrder: ['/market'] }, version: 15 });
+    expect(store.getState().settings.colorTheme).toBe('dark');
+    expect(store.getState().sidebarNavOrder).toBeNull();
+    expect(mem.read()).toMatchObject({ version: 18, state: { settings: { colorTheme: 'dark' } } });
+  });
+
+  it('a version 0 state with neither list loads the built-in list', () => {
+    const { store } = setup({ state: {}, version: 0 });
+    expect(store.getState().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['RELIANCE', 'TCS', 'HDFCBANK', 'INFY']);
+    expect(store.getState().activeWatchlistId).toBe('default');
+  });
+
+  it('a version 18 state is taken as it is; a stored record replaces the initial one whole', () => {
+    const { store } = setup({ state: { selectedSymbol: 'TCS', settings: { provider: 'upstox' } }, version: 18 });
+    expect(store.getState().selectedSymbol).toBe('TCS');
+    expect(store.getState().settings).toEqual({ provider: 'upstox' });
+    expect(store.getState().alerts).toEqual([]);
+  });
+
+  it('an unreadable stored text leaves the initial state', () => {
+    const { store } = setup('{not json');
+    expect(store.getState().selectedSymbol).toBe('RELIANCE');
+  });
+
+  it('never writes a credential: updates go to the vault and the stored copy is emptied', () => {
+    const { store, mem, vault } = setup();
+    store.getState().updateSettings({ apiKey: 'secret-key', accessToken: 'secret-token' });
+    store.getState().updateAISettings({ apiKey: 'ai-secret', model: 'm' });
+    expect(store.getState().settings.apiKey).toBe('secret-key');
+    expect(mem.raw()).not.toMatch(/secret/);
+    expect(mem.read()!.state.settings).toMatchObject({ apiKey: '', apiSecret: '', accessToken: '' });
+    expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'secret-key', accessToken: 'secret-token' });
+    expect(vault.saveAiApiKey).toHaveBeenCalledWith('ai-secret');
+    store.getState().updateSettings({ apiKey: '' });
+    expect(vault.saveProviderCredentials).toHaveBeenLastCalledWith({ apiKey: '' });
+    vault.saveProviderCredentials.mockClear();
+    store.getState().updateSettings({ refreshInterval: 3000 });
+    expect(vault.saveProviderCredentials).not.toHaveBeenCalled();
+  });
+
+  it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', (version) => {
+    const { mem, vault } = setup({ state: { settings: { ...DEFAULT_APP_SETTINGS, apiKey: 'old-key', apiSecret: ' ' }, aiSettings: { apiKey: 'old-ai' } }, version });
+    expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'old-key' });
+    expect(vault.saveAiApiKey).toHaveBeenCalledWith('old-ai');
+    if (version < 18) expect(mem.raw()).not.toMatch(/old-/);
+  });
+
+  it('persists exactly the eighteen fields, with alert exchanges defaulted and history cut to 50', () => {
+    const { store, mem } = setup();
+    store.getState().addAlert({ symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true });
+    for (let i = 0; i < 55; i += 1) triggerMissing(store, 'missing');
+    const state = mem.read()!.state;
+    expect(Object.keys(state).sort()).toEqual(
+      ['activeWatchlistId', 'aiNotificationPrefs', 'aiSettings', 'aiSuggestionsWatchlistId', 'alertHistory', 'alerts', 'chartInstrumentExplicit', 'dashboardSectionCollapse', 'dashboardWatchlistId', 'markedAlertWatches', 'scanStatusChanges', 'selectedExchange', 'selectedSymbol', 'settings', 'sidebarNavOrder', 'signals', 'watchlistTablePrefs', 'watchlists'].sort(),
+    );
+    expect((state.alertHistory as unknown[]).length).toBe(50);
+    expect((state.alerts as { exchange: string }[])[0]!.exchange).toBe('NSE');
+  });
+});
+
+function triggerMissing(store: ReturnType<typeof setup>['store'], id: string) {
+  store.getState().triggerAlert(id, 'hit');
+}
+
+const signal = (symbol: string, timestamp: number, type = 'BUY') => ({ id: `${symbol}-${timestamp}`, symbol, exchange: 'NSE', type, interval: '5m', timestamp });
+
+describe('signals, watches and alerts', () => {
+  it('addSignal rejects a repeated timeline key and keeps 100', () => {
+    const { store } = setup();
+    expect(store.getState().addSignal(signal('TCS', 1))).toBe(true);
+    expect(store.getState().addSignal({ ...signal('TCS', 1), id: 'other' })).toBe(false);
+    for (let i = 2; i <= 101; i += 1) store.getState().addSignal(signal('TCS', i));
+    expect(store.getState().signals).toHaveLength(100);
+    expect(store.getState().signals.at(-1)!.timestamp).toBe(2);
+  });
+
+  it('setSignals keeps the held list when equal', () => {
+    const { store } = setup();
+    store.getState().setSignals([signal('A', 1)]);
+    const held = store.getState().signals;
+    store.getState().setSignals([signal('A', 1)]);
+    expect(store.getState().signals).toBe(held);
+  });
+
+  it('scan status changes: one per instrument, newest first, at most 30', () => {
+    const { store } = setup();
+    store.getState().recordScanStatusChange({ symbol: 'TCS', exchange: 'NSE', newAction: 'BUY' });
+    store.getState().recordScanStatusChange({ symbol: 'TCS', exchange: 'NSE', newAction: 'SELL' });
+    expect(store.getState().scanStatusChanges).toHaveLength(1);
+    expect(store.getState().scanStatusChanges[0]).toMatchObject({ newAction: 'SELL', id: `${NOW}-4fzzz` });
+    for (let i = 0; i < 30; i += 1) store.getState().recordScanStatusChange({ symbol: `S${i}`, exchange: 'NSE' });
+    expect(store.getState().scanStatusChanges).toHaveLength(30);
+    expect(store.getState().scanStatusChanges.some((c) => c.symbol === 'TCS')).toBe(false);
+  });
+
+  it('triggerAlert on an unknown id records an unknown NSE entry and changes no alert', () => {
+    const { store } = setup();
+    store.getState().addAlert({ symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true });
+    const alerts = store.getState().alerts;
+    store.getState().triggerAlert('nope', 'hit');
+    expect(store.getState().alertHistory[0]).toEqual({ id: String(NOW), message: 'hit', timestamp: NOW, type: 'unknown', exchange: 'NSE' });
+    expect(store.getState().alerts).toEqual(alerts);
+    store.getState().triggerAlert(alerts[0]!.id, 'TCS above 1');
+    expect(store.getState().alerts[0]!.triggered).toBe(true);
+    expect(store.getState().alertHistory[0]).toMatchObject({ type: 'price', symbol: 'TCS' });
+  });
+
+  it('marked alerts: toggle removes trade watches, trade marks leave manual ones, the last action comes from the scanner', () => {
+    const { store, market } = setup();
+    market.scanner.recommendations = [{ symbol: 'TCS', exchange: 'NSE', action: 'SELL' } as ScanRecommendation];
+    store.getState().markAlertFromTrade('TCS', 'NSE');
+    expect(store.getState().markedAlertWatches[0]).toMatchObject({ source: 'trade', lastKnownAction: 'SELL', markedAt: NOW });
+    store.getState().toggleMarkedAlert('TCS', 'NSE');
+    expect(store.getState().markedAlertWatches).toEqual([]);
+    store.getState().toggleMarkedAlert('INFY', 'NSE');
+    store.getState().markAlertFromTrade('INFY', 'NSE');
+    store.getState().unmarkTradeMarkedAlert('INFY', 'NSE');
+    expect(store.getState().markedAlertWatches).toEqual([expect.objectContaining({ symbol: 'INFY', source: 'manual', lastKnownAction: 'HOLD' })]);
+  });
+
+  it('resetProviderDerivedState resets the market store and empties signals', () => {
+    const { store, market } = setup();
+    store.getState().addSignal(signal('A', 1));
+    store.getState().resetProviderDerivedState();
+    expect(market.reset).toHaveBeenCalled();
+    expect(store.getState().signals).toEqual([]);
+  });
+});
+
+describe('watchlists and selection', () => {
+  it('createWatchlist normalises the name and refuses a taken one without a request', async () => {
+    const { store, mutations } = setup();
+    await expect(store.getState().createWatchlist('  My   List  ')).resolves.toBe('new-id');
+    expect(mutations.addPortalWatchlist).toHaveBeenCalledWith('My List');
+    store.setState({ watchlists: [list('a', 'My List')] });
+    await expect(store.getState().createWatchlist('my list')).resolves.toBeNull();
+    expect(mutations.addPortalWatchlist).toHaveBeenCalledTimes(1);
+  });
+
+  it('createWatchlist warns on a mutation error and re-throws it', async () => {
+    const { store, mutations, warn } = setup();
+    const error = Object.assign(new Error('Watchlist sync is still initializing. Try again in a moment.'), { name: 'WatchlistMutationError' });
+    vi.mocked(mutations.addPortalWatchlist).mockRejectedValueOnce(error);
+    await expect(store.getState().createWatchlist('New')).rejects.toBe(error);
+    expect(warn).toHaveBeenCalledWith('[Watchlist]', error.message);
+  });
+
+  it('rename leaves the list itself out of the name test; delete refuses unknown ids', async () => {
+    const { store, mutations } = setup();
+    store.setState({ watchlists: [list('a', 'My List'), list('b', 'Other')] });
+    await expect(store.getState().renameWatchlist('a', 'MY LIST')).resolves.toBe(true);
+    await expect(store.getState().renameWatchlist('b', 'my list')).resolves.toBe(false);
+    await expect(store.getState().deleteWatchlist('zzz')).resolves.toBe(false);
+    expect(mutations.removePortalWatchlist).not.toHaveBeenCalled();
+  });
+
+  it('dashboard list id takes null or a known id only', () => {
+    const { store } = setup();
+    store.setState({ watchlists: [list('a', 'A')], dashboardWatchlistId: 'a' });
+    store.getState().setDashboardWatchlistId('zzz');
+    expect(store.getState().dashboardWatchlistId).toBe('a');
+    store.getState().setDashboardWatchlistId(null);
+    expect(store.getState().dashboardWatchlistId).toBeNull();
+  });
+
+  it('a blank selected symbol is not an explicit chart instrument', () => {
+    const { store } = setup();
+    store.getState().setSelectedSymbol('  ');
+    expect(store.getState()).toMatchObject({ selectedSymbol: '  ', selectedExchange: 'NSE', chartInstrumentExplicit: false });
+    store.getState().setSelectedSymbol('TCS', 'BSE');
+    expect(store.getState().chartInstrumentExplicit).toBe(true);
+  });
+
+  it('table preferences clean a new column choice and keep the held one otherwise; panels toggle', () => {
+    const { store } = setup();
+    store.getState().updateWatchlistTablePrefs({ visibleColumns: ['watch', 'watch', 'bogus'] as never });
+    store.getState().updateWatchlistTablePrefs({ density: 'compact' });
+    expect(store.getState().watchlistTablePrefs).toEqual({ density: 'compact', visibleColumns: ['watch'] });
+    store.getState().toggleDashboardSection('heatmap');
+    store.getState().toggleDashboardSection('custom');
+    expect(store.getState().dashboardSectionCollapse).toMatchObject({ heatmap: false, custom: true });
+    store.getState().setSidebarNavOrder(['/market', ' /market ', 'x', '/alerts']);
+    expect(store.getState().sidebarNavOrder).toEqual(['/market', '/alerts']);
+  });
+});

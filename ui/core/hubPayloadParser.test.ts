@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createAppLog } from './appLog';
+import {
+  createHubPayloadParser,
+  expandHubArgs,
+  expandPayloadBodies,
+  resolveTickInstrument,
+  unwrapPayloadLayers,
+} from './hubPayloadParser';
+
+const NOW = 1_767_000_000_000;
+
+function setup() {
+  const sink = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const log = createAppLog({ clock: { now: () => NOW }, console: sink });
+  const logger = log.createComponentLogger('signalr-parser');
+  const parser = createHubPayloadParser({ clock: { now: () => NOW }, logger });
+  return { parser, log, sink, snap: () => parser.hubParserDiagnostics.getSnapshot() };
+}
+
+const event = (method: string, args: unknown[]): HubEvent => ({ hub: 'zolk', method, args, receivedAt: 0 });
+
+describe('unwrap and expand', () => {
+  it('descends at most six layers through the first object-valued key', () => {
+    let nested: unknown = { symbol: 'X' };
+    for (let i = 0; i < 7; i += 1) nested = { data: nested };
+    const { value, layers } = unwrapPayloadLayers(nested);
+    expect(layers).toEqual(Array(6).fill('data'));
+    expect(value).toEqual({ data: { symbol: 'X' } });
+    expect(unwrapPayloadLayers({ payload: 'text', body: { a: 1 } }).layers).toEqual(['body']);
+    expect(unwrapPayloadLayers({ data: [1, 2] })).toEqual({ value: [1, 2], layers: ['data'] });
+  });
+
+  it.each([
+    ['nothing', undefined, []],
+    ['a list', [1, 2], [1, 2]],
+    ['a list under an envelope', { data: [{ a: 1 }] }, [{ a: 1 }]],
+    ['a list key', { quotes: [{ a: 1 }, { a: 2 }] }, [{ a: 1 }, { a: 2 }]],
+    ['an empty list key', { quotes: [], symbol: 'X' }, [{ quotes: [], symbol: 'X' }]],
+    ['a scalar', 5, [5]],
+  ])('expandPayloadBodies of %s', (_label, payload, bodies) => {
+    expect(expandPayloadBodies(payload)).toEqual(bodies);
+  });
+
+  it('expandHubArgs joins the bodies of every argument', () => {
+    expect(expandHubArgs([{ ticks: [1, 2] }, { symbol: 'A' }])).toEqual([1, 2, { symbol: 'A' }]);
+    expect(expandHubArgs('x')).toEqual([]);
+  });
+
+  it.each([
+    [{ symbol: ' tcs ', exchange: 'bse' }, { symbol: 'tcs', exchange: 'BSE' }],
+    [{ instrumentKey: 'BSE:INFY' }, { symbol: 'INFY', exchange: 'BSE' }],
+    [{ instrumentKey: 'INFY' }, null],
+    [{ instrument: { symbol: 'SBIN' } }, { symbol: 'SBIN', exchange: 'NSE' }],
+    ['TCS', null],
+  ])('resolveTickInstrument(%j)', (body, expected) => {
+    expect(resolveTickInstrument(body)).toEqual(expected);
+  });
+});
+
+describe('PriceUpdate tick', () => {
+  it('unwraps and fills the fallbacks', () => {
+    const { parser, snap } = setup();
+    const { tick, unwrapLayers } = parser.parsePriceUpdateTick({ data: { payload: { symbol: 'RELIANCE', ltp: 2500 } } });
+    expect(unwrapLayers).toEqual(['data', 'payload']);
+    expect(tick).toEqual({
+      symbol: 'RELIANCE',
+      exchange: 'NSE',
+      ltp: 2500,
+      open: 2500,
+      high: 2500,
+      low: 2500,
+      close: 2500,
+      volume: 0,
+      change: 0,
+      changePercent: 0,
+      timestamp: NOW,
+    });
+    expect(snap().unwrapLayerCounts).toEqual({ data: 1, payload: 1 });
+    expect(snap().ticksParsed).toBe(1);
+  });
+
+  it.each([
+    ['prices from alternatives', { instrumentKey: 'BSE:TCS', price: 110, previousClose: 100 }, { symbol: 'TCS', exchange: 'BSE', ltp: 110, close: 100, change: 10, changePercent: 10 }],
+    ['close alone', { symbol: 'X', close: 100 }, { ltp: 100, close: 100, change: 0 }],
+    ['ltp 0 with a close', { symbol: 'X', ltp: 0, close: 10 }, { ltp: 0, change: -10 }],
+    ['a version', { symbol: 'X', ltp: 1, version: 7 }, { quoteVersion: 7 }],
+    ['a traded volume', { symbol: 'X', ltp: 1, tradedVolume: '500' }, { volume: 500 }],
+  ])('%s', (_label, body, expected) => {
+    expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
+  });
+
+  it('leaves quoteVersion out when the version is not a number', () => {
+    expect('quoteVersion' in setup().parser.parsePriceUpdateTick({ symbol: 'X', ltp: 1, version: 'v7' }).tick!).toBe(false);
+  });
+
+  it.each([
+    [1_700_000_000, 1_700_000_000_000],
+    ['1700000000', 1_700_000_000_000],
+    [1_700_000_000_123, 1_700_000_000_123],
+    ['2026-01-02T03:04:05Z', Date.parse('2026-01-02T03:04:05Z')],
+    [undefined, NOW],
+    ['garbage', NOW],
+  ])('timestamp %j is %d ms', (value, expected) => {
+    expect(setup().parser.normalizeTimestampMs(value)).toBe(expected);
+  });
+
+  it.each([
+    ['an absent body', null, 'null-body', 0],
+    ['a text', 'hello', 'non-object', 1],
+    ['no instrument', { instrumentKey: 'RELIANCE', ltp: 1 }, 'missing-symbol', 1],
+    ['zero prices', { symbol: 'X', ltp: 0, close: 0 }, 'invalid-ltp', 1],
+  ])('drops %s as %s', (_label, body, reason, logged) => {
+    const { parser, snap, log } = setup();
+    expect(parser.parsePriceUpdateTick(body).tick).toBeNull();
+    expect(snap().dropReasons[reason]).toBe(1);
+    expect(snap().ticksDropped).toBe(1);
+    expect(snap().malformedLogged).toBe(logged);
+    expect(log.getRecentAppLogs()).toHaveLength(logged);
+  });
+
+  it('logs the malformed body under its event name with a cut sample', () => {
+    const { parser, snap, log, sink } = setup();
+    parser.parsePriceUpdateTick({ symbol: 'X', ltp: 0, close: 0, pad: 'z'.repeat(400) });
+    expect(snap().lastParseError).toBe('PriceUpdate: Invalid LTP for X');
+    expect(snap().lastMalformedSample).toHaveLength(281);
+    expect(snap().lastMalformedSample!.endsWith('…')).toBe(true);
+    const [entry] = log.getRecentAppLogs();
+    expect(entry).toMatchObject({ level: 'warn', component: 'signalr-parser', message: 'Malformed SignalR payload (PriceUpdate)' });
+    expect(entry!.meta).toMatchObject({ reason: 'Invalid LTP for X', dropReason: 'invalid-ltp' });
+    expect(sink.warn.mock.calls[0]![0]).toMatch(/^\[signalr-parser\] Malformed SignalR payload \(PriceUpdate\) \{/);
+  });
+});
+
+describe('events and batches', () => {
+  it('counts an event without bodies as an empty batch', () => {
+    const { parser, snap } = setup();
+    expect(parser.readHubEventBodies(event('QuoteUpdated', []))).toEqual({ canonicalMethod: 'PriceUpdate', bodies: [] });
+    expect(snap()).toMatchObject({ eventsReceived: 1, bodiesExpanded: 0, lastEventMethod: 'PriceUpdate', lastEventAt: NOW });
+    expect(snap().dropReasons['empty-batch']).toBe(1);
+    expect(snap().lastParseError).toBe('PriceUpdate: No bodies in SignalR args');
+  });
+
+  it('parses batch bodies and single bodies of one event', () => {
+    const { parser, snap } = setup();
+    const ticks = parser.parseHubEventTicks(
+      event('PriceUpdate', [{ quotes: [{ symbol: 'A', ltp: 1 }, { symbol: 'B', ltp: 2 }] }, { symbol: 'C', ltp: 3 }]),
+    );
+    expect(ticks.map((t) => t.symbol)).toEqual(['A', 'B', 'C']);
+    expect(snap()).toMatchObject({ eventsReceived: 1, bodiesExpanded: 3, ticksParsed: 3, ticksDropped: 0 });
+  });
+
+  it('a body that fails both ways is counted twice', () => {
+    const { parser, snap } = setup();
+    expect(parser.parseHubEventTicks(event('PriceUpdate', [{ symbol: 'X', ltp: 0 }]))).toEqual([]);
+    expect(snap().dropReasons['invalid-ltp']).toBe(2);
+  });
+
+  it('parseWithUnwrap tries the body, then the unwrapped body, then logs a domain rejection', () => {
+    const { parser, snap } = setup();
+    const validate = (body: unknown) => ((body as { ok?: boolean })?.ok ? body : null);
+    expect(parser.parseWithUnwrap('SignalUpdate', { ok: true }, validate)).toEqual({ ok: true });
+    expect(parser.parseWithUnwrap('SignalUpdate', { data: { ok: true } }, validate)).toEqual({ ok: true });
+    expect(parser.parseWithUnwrap('MarketStatusChanged', { data: {} }, validate)).toBeNull();
+    expect(snap().dropReasons['domain-rejected']).toBe(1);
+    expect(snap().lastParseError).toBe('MarketStatusUpdate: Widget body failed validation after unwrap');
+  });
+});
+
+describe('component log', () => {
+  it('keeps the newest 200, newest first, 50 by default', () => {
+    const { log } = setup();
+    const logger = log.createComponentLogger('test');
+    for (let i = 0; i < 250; i += 1) logger.info(`m${i}`);
+    expect(log.getRecentAppLogs()).toHaveLength(50);
+    expect(log.getRecentAppLogs(1000)).toHaveLength(200);
+    expect(log.getRecentAppLogs(1)[0]!.message).toBe('m249');
+    expect(log.getRecentAppLogs(1000).at(-1)!.message).toBe('m50');
+  });
+});

@@ -1,0 +1,330 @@
+// The page's tolerant reader of hub event bodies: bounded envelope unwrap, expansion into bodies, the
+// PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createComponentLogger, type ComponentLogger } from './appLog';
+import { systemClock, type Clock } from './clock';
+import { canonicalHubEventName } from './hubEvents';
+import type { QuoteTick } from './marketTypes';
+import { normalizeExchange, type Exchange } from './symbols';
+
+export const UNWRAP_KEYS = ['data', 'payload', 'tick', 'quote', 'envelope', 'body', 'result', 'message'] as const;
+export const LIST_KEYS = ['updates', 'quotes', 'ticks', 'items', 'rows', 'results'] as const;
+export const UNWRAP_MAX_DEPTH = 6;
+export const MALFORMED_SAMPLE_MAX_CHARS = 280;
+/** Below this a hub time counts seconds. */
+export const SECONDS_THRESHOLD = 100_000_000_000;
+
+export const PARSER_DROP_REASONS = [
+  'null-body',
+  'non-object',
+  'missing-symbol',
+  'invalid-ltp',
+  'empty-batch',
+  'unwrap-failed',
+  'domain-rejected',
+] as const;
+export type ParserDropReason = (typeof PARSER_DROP_REASONS)[number];
+
+export interface HubParserSnapshot {
+  eventsReceived: number;
+  bodiesExpanded: number;
+  ticksParsed: number;
+  ticksDropped: number;
+  malformedLogged: number;
+  lastEventMethod: string | null;
+  lastEventAt: number | null;
+  lastParseError: string | null;
+  lastMalformedSample: string | null;
+  dropReasons: Record<string, number>;
+  unwrapLayerCounts: Record<string, number>;
+}
+
+export interface UnwrapResult {
+  value: unknown;
+  layers: string[];
+}
+
+export interface TickParseResult {
+  tick: QuoteTick | null;
+  unwrapLayers: string[];
+}
+
+export function createParserDropCounters(): Record<string, number> {
+  return Object.fromEntries(PARSER_DROP_REASONS.map((reason) => [reason, 0]));
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isRecord = (value: unknown): value is Record<string, unknown> => isObject(value) && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null;
+
+function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {
+  for (const field of fields) if (present(record[field])) return record[field];
+  return undefined;
+}
+
+function toNumber(value: unknown, fallback = 0): number {
+  if (typeof value === 'symbol' || typeof value === 'bigint') return fallback;
+  try {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function sampleText(sample: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(sample) ?? String(sample);
+  } catch {
+    text = String(sample);
+  }
+  return text.length > MALFORMED_SAMPLE_MAX_CHARS ? `${text.slice(0, MALFORMED_SAMPLE_MAX_CHARS)}…` : text;
+}
+
+export function unwrapPayloadLayers(value: unknown, depth = UNWRAP_MAX_DEPTH): UnwrapResult {
+  let current = value;
+  const layers: string[] = [];
+  for (let i = 0; i < depth; i += 1) {
+    if (!isRecord(current)) break;
+    const record: Record<string, unknown> = current;
+    const key = UNWRAP_KEYS.find((k) => isObject(record[k]));
+    if (!key) break;
+    layers.push(key);
+    current = record[key];
+  }
+  return { value: current, layers };
+}
+
+export function expandPayloadBodies(payload: unknown): unknown[] {
+  if (!present(payload)) return [];
+  if (Array.isArray(payload)) return [...payload];
+  const { value } = unwrapPayloadLayers(payload);
+  if (Array.isArray(value)) return [...value];
+  if (!isObject(value)) return [payload];
+  for (const key of LIST_KEYS) {
+    const list = value[key];
+    if (Array.isArray(list) && list.length) return [...list];
+  }
+  return [value];
+}
+
+export function expandHubArgs(args: unknown): unknown[] {
+  if (!Array.isArray(args) || args.length === 0) return [];
+  return args.flatMap((arg) => expandPayloadBodies(arg));
+}
+
+export function resolveTickInstrument(body: unknown): { symbol: string; exchange: Exchange } | null {
+  if (!isRecord(body)) return null;
+  if (typeof body.symbol === 'string' && body.symbol.trim()) {
+    return { symbol: body.symbol.trim(), exchange: normalizeExchange(body.exchange) };
+  }
+  if (typeof body.instrumentKey === 'string') {
+    const parts = body.instrumentKey.split(':');
+    const symbol = parts[1]?.trim();
+    if (symbol) return { symbol, exchange: normalizeExchange(parts[0]) };
+  }
+  for (const field of ['instrument', 'tick', 'quote']) {
+    const nested: unknown = body[field];
+    if (present(nested) && nested !== body) return resolveTickInstrument(nested);
+  }
+  return null;
+}
+
+export function isValidHubTick(tick: Partial<QuoteTick> | null | undefined): tick is QuoteTick {
+  return (
+    isRecord(tick) &&
+    typeof tick.symbol === 'string' &&
+    tick.symbol.length > 0 &&
+    (tick.exchange === 'NSE' || tick.exchange === 'BSE') &&
+    typeof tick.ltp === 'number' &&
+    Number.isFinite(tick.ltp)
+  );
+}
+
+export function cloneTick<T extends QuoteTick>(tick: T): T {
+  return { ...tick };
+}
+
+export interface HubPayloadParserDeps {
+  clock: Clock;
+  logger: ComponentLogger;
+}
+
+export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) {
+  const counters = {
+    eventsReceived: 0,
+    bodiesExpanded: 0,
+    ticksParsed: 0,
+    ticksDropped: 0,
+    malformedLogged: 0,
+    lastEventMethod: null as string | null,
+    lastEventAt: null as number | null,
+    lastParseError: null as string | null,
+    lastMalformedSample: null as string | null,
+  };
+  const dropReasons = createParserDropCounters();
+  const unwrapLayerCounts: Record<string, number> = {};
+
+  const hubParserDiagnostics = {
+    recordEventReceived(method: string, bodyCount: number): void {
+      counters.eventsReceived += 1;
+      counters.bodiesExpanded += bodyCount;
+      counters.lastEventMethod = method;
+      counters.lastEventAt = clock.now();
+    },
+    recordUnwrapLayers(keys: readonly string[]): void {
+      for (const key of keys) unwrapLayerCounts[key] = (unwrapLayerCounts[key] ?? 0) + 1;
+    },
+    recordTickParsed(n = 1): void {
+      counters.ticksParsed += n;
+    },
+    recordTickDropped(reason: string): void {
+      counters.ticksDropped += 1;
+      dropReasons[reason] = (dropReasons[reason] ?? 0) + 1;
+    },
+    logMalformed(method: string, reason: string, sample: unknown, dropReason: string = 'unwrap-failed'): void {
+      hubParserDiagnostics.recordTickDropped(dropReason);
+      counters.malformedLogged += 1;
+      counters.lastParseError = `${method}: ${reason}`;
+      const text = sampleText(sample);
+      counters.lastMalformedSample = text;
+      logger.warn(`Malformed SignalR payload (${method})`, { reason, dropReason, sample: text });
+    },
+    getSnapshot(): HubParserSnapshot {
+      return { ...counters, dropReasons: { ...dropReasons }, unwrapLayerCounts: { ...unwrapLayerCounts } };
+    },
+  };
+
+  function normalizeTimestampMs(value: unknown): number {
+    const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
+    if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
+    if (typeof value === 'string' && value.trim()) {
+      const n = Number(value);
+      if (Number.isFinite(n) && n > 0) return fromNumber(n);
+      const ms = Date.parse(value);
+      if (Number.isFinite(ms)) return ms;
+    }
+    return clock.now();
+  }
+
+  function parsePriceUpdateTick(body: unknown, method = 'PriceUpdate'): TickParseResult {
+    if (!present(body)) {
+      hubParserDiagnostics.recordTickDropped('null-body');
+      return { tick: null, unwrapLayers: [] };
+    }
+    const { value, layers } = unwrapPayloadLayers(body);
+    hubParserDiagnostics.recordUnwrapLayers(layers);
+    if (!isRecord(value)) {
+      hubParserDiagnostics.logMalformed(method, 'Body is not an object after unwrap', body, 'non-object');
+      return { tick: null, unwrapLayers: layers };
+    }
+    const instrument = resolveTickInstrument(value);
+    if (!instrument) {
+      hubParserDiagnostics.logMalformed(method, 'Missing symbol / instrumentKey', body, 'missing-symbol');
+      return { tick: null, unwrapLayers: layers };
+    }
+    const num = (field: string, fallback: number) => (present(value[field]) ? toNumber(value[field]) : fallback);
+    const ltp = toNumber(firstPresent(value, ['ltp', 'lastPrice', 'price', 'close']));
+    const close = toNumber(firstPresent(value, ['close', 'previousClose']) ?? ltp);
+    const change = num('change', ltp - close);
+    const changePercent = num('changePercent', close === 0 ? 0 : (change / close) * 100);
+    const tick: QuoteTick = {
+      symbol: instrument.symbol,
+      exchange: instrument.exchange,
+      ltp,
+      open: num('open', ltp),
+      high: num('high', ltp),
+      low: num('low', ltp),
+      close,
+      volume: toNumber(firstPresent(value, ['volume', 'tradedVolume'])),
+      change,
+      changePercent,
+      timestamp: normalizeTimestampMs(firstPresent(value, ['timestamp', 'updatedAt', 'time', 't'])),
+    };
+    const version = toNumber(firstPresent(value, ['quoteVersion', 'version', 'sequence', 'seq']), Number.NaN);
+    if (Number.isFinite(version)) tick.quoteVersion = version;
+    if (!isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0)) {
+      hubParserDiagnostics.logMalformed(method, `Invalid LTP for ${instrument.symbol}`, body, 'invalid-ltp');
+      return { tick: null, unwrapLayers: layers };
+    }
+    hubParserDiagnostics.recordTickParsed();
+    return { tick, unwrapLayers: layers };
+  }
+
+  function parsePriceUpdateBatch(payload: unknown, method = 'PriceUpdate'): QuoteTick[] {
+    const bodies = expandPayloadBodies(payload);
+    if (!bodies.length) {
+      hubParserDiagnostics.logMalformed(method, 'Empty batch after expand', payload, 'empty-batch');
+      return [];
+    }
+    const ticks: QuoteTick[] = [];
+    for (const body of bodies) {
+      const { tick } = parsePriceUpdateTick(body, method);
+      if (tick) ticks.push(tick);
+    }
+    return ticks;
+  }
+
+  function readHubEventBodies(event: HubEvent): { canonicalMethod: string; bodies: unknown[] } {
+    const canonicalMethod = canonicalHubEventName(String(event?.method ?? ''));
+    const args = event?.args;
+    const bodies = expandHubArgs(args);
+    hubParserDiagnostics.recordEventReceived(canonicalMethod, bodies.length);
+    if (!bodies.length) hubParserDiagnostics.logMalformed(canonicalMethod, 'No bodies in SignalR args', args, 'empty-batch');
+    return { canonicalMethod, bodies };
+  }
+
+  function parseHubEventTicks(event: HubEvent): QuoteTick[] {
+    const { canonicalMethod, bodies } = readHubEventBodies(event);
+    const ticks: QuoteTick[] = [];
+    for (const body of bodies) {
+      const batch = parsePriceUpdateBatch(body, canonicalMethod);
+      if (batch.length) {
+        ticks.push(...batch);
+        continue;
+      }
+      const { tick } = parsePriceUpdateTick(body, canonicalMethod);
+      if (tick) ticks.push(tick);
+    }
+    return ticks;
+  }
+
+  function parseWithUnwrap<T>(method: string, body: unknown, validate: (body: unknown) => T | null | undefined): T | null {
+    const direct = validate(body);
+    if (direct !== null && direct !== undefined) return direct;
+    const { value, layers } = unwrapPayloadLayers(body);
+    hubParserDiagnostics.recordUnwrapLayers(layers);
+    const unwrapped = validate(value);
+    if (unwrapped !== null && unwrapped !== undefined) return unwrapped;
+    hubParserDiagnostics.logMalformed(
+      canonicalHubEventName(method),
+      'Widget body failed validation after unwrap',
+      body,
+      'domain-rejected',
+    );
+    return null;
+  }
+
+  return {
+    hubParserDiagnostics,
+    normalizeTimestampMs,
+    parsePriceUpdateTick,
+    parsePriceUpdateBatch,
+    readHubEventBodies,
+    parseHubEventTicks,
+    parseWithUnwrap,
+  };
+}
+
+export const signalrParserLog = createComponentLogger('signalr-parser');
+export const hubPayloadParser = createHubPayloadParser({ clock: systemClock, logger: signalrParserLog });
+export const {
+  hubParserDiagnostics,
+  normalizeTimestampMs,
+  parsePriceUpdateTick,
+  parsePriceUpdateBatch,
+  readHubEventBodies,
+  parseHubEventTicks,
+  parseWithUnwrap,
+} = hubPayloadParser;

@@ -1,0 +1,287 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import { createBridgeAccessors, PORTAL_BRIDGE_MISSING } from './bridgeAccessors';
+import { createMarketClient, isRateLimitError } from './marketClient';
+import { createMarketNormalizers, dedupeMarkedStocks, applyLtpToRows, toWatchlistQuoteRows, uniqueWatchlistInstruments } from './marketNormalizers';
+
+const NOW = Date.parse('2026-01-05T10:00:00Z');
+const ISO_NOW = new Date(NOW).toISOString();
+const n = createMarketNormalizers({ now: () => NOW });
+
+describe('quote normaliser', () => {
+  it.each([
+    ['derives change and percent from the close', { symbol: 'TCS', ltp: 110, close: 100 }, { change: 10, changePercent: 10, close: 100 }],
+    ['derives the close from the change', { symbol: 'TCS', ltp: 110, change: 5 }, { close: 105, changePercent: (5 / 105) * 100 }],
+    ['keeps a flat quote flat', { symbol: 'TCS', ltp: 100, close: 100, change: 0 }, { change: 0, changePercent: 0 }],
+    ['reads alternative fields', { tradingSymbol: 'INFY', lastPrice: '1500', netChange: 15, pctChange: 1, prevClose: 1485, totalVolume: 9 }, { symbol: 'INFY', ltp: 1500, change: 15, changePercent: 1, close: 1485, volume: 9 }],
+    ['a present 0 stops the search', { symbol: 'X', ltp: 0, lastPrice: 50 }, { ltp: 0 }],
+    ['open, high, low default to ltp', { symbol: 'X', ltp: 7 }, { open: 7, high: 7, low: 7 }],
+    ['BSE in any case', { symbol: 'X', exchange: 'bse' }, { exchange: 'BSE' }],
+    ['other exchanges are NSE', { symbol: 'X', exchange: 'NFO' }, { exchange: 'NSE' }],
+    ['an ISO time', { symbol: 'X', timestamp: '2026-01-02T00:00:00Z' }, { timestamp: Date.parse('2026-01-02T00:00:00Z') }],
+    ['an unreadable time', { symbol: 'X', updatedAt: 'soon' }, { timestamp: NOW }],
+    ['seconds stay as they are', { symbol: 'X', lastUpdated: 1_700_000_000 }, { timestamp: 1_700_000_000 }],
+  ])('%s', (_label, payload, expected) => {
+    expect(n.normalizePortalQuote(payload)).toMatchObject(expected);
+  });
+
+  it('reads a nested quote overlaid by the payload', () => {
+    expect(n.normalizePortalQuote({ quote: { symbol: 'INFY', ltp: 1500 }, ltp: 1510 })).toMatchObject({ symbol: 'INFY', ltp: 1510 });
+    expect(n.normalizePortalQuote({ tick: { symbol: 'SBIN', ltp: 800 } })).toMatchObject({ symbol: 'SBIN', ltp: 800 });
+  });
+
+  it.each([[{ ltp: 1 }], [{ symbol: '' }], [{ symbol: 5 }], ['TCS'], [null]])('gives null for %j', (payload) => {
+    expect(n.normalizePortalQuote(payload)).toBeNull();
+  });
+
+  it('lists drop invalid entries', () => {
+    expect(n.normalizePortalQuotes([{ symbol: 'A' }, {}, 3]).map((q) => q.symbol)).toEqual(['A']);
+    expect(n.normalizePortalQuotes('x')).toEqual([]);
+  });
+});
+
+describe('index, sector and breadth normalisers', () => {
+  it('index quote keeps high and low only when sent', () => {
+    const q = n.normalizePortalMoverQuote({ symbol: 'NIFTY 50', ltp: 22000, dayHigh: '22100', quote: { ltp: 1 } })!;
+    expect(q).toEqual({ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 22000, change: 0, changePercent: 0, timestamp: NOW, high: 22100 });
+    expect('low' in q).toBe(false);
+    expect(n.normalizePortalMoverQuote({ symbol: 'X', name: 'Index X' })!.name).toBe('Index X');
+  });
+
+  it('sector rows need a name', () => {
+    expect(n.normalizeSector({ sector: 'IT', changePercent: '1.5', stockCount: 6 })).toEqual({ name: 'IT', changePercent: 1.5, stocks: 6 });
+    expect(n.normalizeSector({ name: 'Auto', stocks: 5 })).toEqual({ name: 'Auto', changePercent: 0, stocks: 5 });
+    expect(n.normalizeSector({ changePercent: 1 })).toBeNull();
+  });
+
+  it('breadth defaults its score to 50 and its time to now', () => {
+    expect(n.normalizeMarketBreadth({ advancing: 30 })).toEqual({
+      updatedAt: ISO_NOW,
+      universeSize: 0,
+      advancing: 30,
+      declining: 0,
+      unchanged: 0,
+      advanceDeclineRatio: 0,
+      pctAboveVwap: 0,
+      breadthScore: 50,
+    });
+    expect(n.normalizeMarketBreadth('x')).toBeNull();
+  });
+});
+
+describe('dashboard', () => {
+  const quotes = (count: number) => Array.from({ length: count }, (_, i) => ({ symbol: `S${i}`, ltp: i + 1 }));
+
+  it.each([
+    ['25 gainers keep 10', { gainers: quotes(25) }, (b: unknown) => expect((b as { gainers: unknown[] }).gainers).toHaveLength(10)],
+    ['no lists and no time is null', { refreshedAt: 'x' }, (b: unknown) => expect(b).toBeNull()],
+    ['no lists with a time is an empty block', { updatedAt: 'T1' }, (b: unknown) => expect(b).toEqual({ updatedAt: 'T1', gainers: [], losers: [] })],
+    ['refreshedAt dates a block without updatedAt', { refreshedAt: 'R', losers: quotes(1) }, (b: unknown) => expect(b).toMatchObject({ updatedAt: 'R' })],
+  ])('movers block: %s', (_label, payload, check) => {
+    check(n.normalizeMoversBlock(payload));
+  });
+
+  it('a payload with only refreshedAt and top-level gainers normalises with empty dated blocks', () => {
+    const snap = n.normalizeDashboardSnapshot({ refreshedAt: '2026-01-05T09:00:00Z', gainers: quotes(2) })!;
+    expect(snap.movers.gainers).toHaveLength(2);
+    expect(snap.sectors).toEqual({ updatedAt: '2026-01-05T09:00:00Z', sectors: [] });
+    expect(snap.indices).toEqual({ updatedAt: '2026-01-05T09:00:00Z', indices: [] });
+    expect(snap).toMatchObject({ refreshedAt: '2026-01-05T09:00:00Z', universeSize: 0, refreshInProgress: false, breadth: null });
+  });
+
+  it('reads the blocks, the universe size and the refresh flag', () => {
+    const snap = n.normalizeDashboardSnapshot({
+      movers: { updatedAt: 'M', gainers: quotes(1) },
+      sectors: { updatedAt: 'S', sectors: [{ sector: 'IT' }] },
+      indices: { indices: [{ symbol: 'NIFTY 50', ltp: 1 }] },
+      breadth: { universeSize: 50 },
+      refreshInProgress: 'yes',
+    })!;
+    expect(snap.refreshedAt).toBe('M');
+    expect(snap.sectors.sectors).toHaveLength(1);
+    expect(snap.indices.updatedAt).toBe(ISO_NOW);
+    expect(snap.universeSize).toBe(50);
+    expect(snap.refreshInProgress).toBe(false);
+    expect(n.normalizeDashboardSnapshot({ metrics: { universeSize: 7 }, movers: { updatedAt: 'M' }, breadth: { universeSize: 50 } })!.universeSize).toBe(7);
+  });
+
+  it('is null without any movers or dates', () => {
+    expect(n.normalizeDashboardSnapshot({ sectors: { updatedAt: 'S' } })).toBeNull();
+    expect(n.normalizeDashboardSnapshot([])).toBeNull();
+  });
+
+  it('toDashboardMovers dates the slice from the block', () => {
+    expect(n.toDashboardMovers({ updatedAt: '2026-01-05T09:00:00Z', gainers: [], losers: [] }, 50)).toEqual({
+      gainers: [],
+      losers: [],
+      totalScanned: 50,
+      totalQuoted: 50,
+      lastUpdated: Date.parse('2026-01-05T09:00:00Z'),
+      dashboardSource: 'portal',
+    });
+  });
+});
+
+describe('depth', () => {
+  it('prefers the inner book for the instrument and levels, the reply for the flags', () => {
+    const depth = n.normalizeMarketDepth(
+      {
+        supportsDepth: false,
+        provider: 'upstox',
+        symbol: 'OUTER',
+        depth: { symbol: ' tcs ', bids: [{ price: 10, qty: 5 }, { price: 'x', quantity: 1 }, { price: 9, quantity: 0 }], asks: [{ price: 11, size: 2 }], timestamp: 'x' },
+      },
+      { symbol: 'REQ', exchange: 'NSE' },
+    );
+    expect(depth).toEqual({
+      symbol: 'TCS',
+      exchange: 'NSE',
+      instrumentKey: 'NSE:TCS',
+      provider: 'upstox',
+      supportsDepth: false,
+      bids: [{ price: 10, quantity: 5 }],
+      asks: [{ price: 11, quantity: 2 }],
+      timestamp: null,
+    });
+    expect(n.normalizeMarketDepth(null, { symbol: 'infy', exchange: 'bse' })).toMatchObject({ symbol: 'INFY', exchange: 'BSE', supportsDepth: false, bids: [] });
+  });
+});
+
+describe('watchlist rows and marked stocks', () => {
+  const lists = [
+    { items: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'infy', exchange: 'nse' }] },
+    { items: [{ symbol: 'TCS ', exchange: 'nse' }] },
+  ];
+
+  it('one instrument per capitalised key; rows without quotes show zeros', () => {
+    const instruments = uniqueWatchlistInstruments(lists);
+    expect(instruments).toEqual([
+      { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' },
+      { symbol: 'infy', exchange: 'nse', instrumentKey: 'NSE:INFY' },
+    ]);
+    const rows = toWatchlistQuoteRows(instruments, { quotes: [{ symbol: 'TCS', ltp: 3500, change: 10, volume: 5 }] });
+    expect(rows[0]).toMatchObject({ symbol: 'TCS', ltp: 3500, change: 10, volume: 5, instrumentKey: 'NSE:TCS' });
+    expect(rows[1]).toEqual({ symbol: 'infy', exchange: 'NSE', instrumentKey: 'NSE:INFY', ltp: 0, change: 0, changePercent: 0, volume: 0 });
+    const updated = applyLtpToRows(rows, { exchange: 'nse', symbol: 'infy', ltp: 1600 });
+    expect(updated[1]!.ltp).toBe(1600);
+    expect(updated[0]).toBe(rows[0]);
+  });
+
+  it('marked stocks merge by capitalised key, filling gaps and keeping the larger confidence', () => {
+    const rows = dedupeMarkedStocks([
+      { symbol: 'reliance ', exchange: 'nse', confidence: 40, volume: 0 },
+      { symbol: 'RELIANCE', exchange: 'NSE', id: 'x', confidence: 70, ltp: 2900, volume: 10, action: 'BUY' },
+      { symbol: 'TCS', exchange: 'NSE', id: 't', confidence: 0 },
+      { symbol: 'TCS', exchange: 'NSE' },
+    ]);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ instrumentKey: 'NSE:RELIANCE', id: 'NSE:RELIANCE', confidence: 70, ltp: 2900, volume: 10, action: 'BUY' });
+    expect('confidence' in rows[1]!).toBe(false);
+  });
+});
+
+describe('market client', () => {
+  function setup(options: { none?: boolean } = {}) {
+    let now = NOW;
+    const fake = createFakeBridge();
+    const bridge = createBridgeAccessors(() => (options.none ? {} : fake.globals));
+    const handlers = new Map<string, (event: HubEvent) => void>();
+    const unsubscribe = vi.fn();
+    const client = createMarketClient({
+      bridge,
+      clock: { now: () => now },
+      isMarketOpenIst: () => true,
+      subscribeHubEvent: (key, handler) => {
+        handlers.set(key, handler);
+        return unsubscribe;
+      },
+    });
+    return { fake, client, handlers, unsubscribe, advance: (ms: number) => (now += ms) };
+  }
+
+  it('rejects outside the desktop host', async () => {
+    const { client } = setup({ none: true });
+    await expect(client.getPortalQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(PORTAL_BRIDGE_MISSING);
+    await expect(client.fetchWatchlistQuoteRows([{ items: [{ symbol: 'TCS', exchange: 'NSE' }] }])).resolves.toMatchObject([{ ltp: 0 }]);
+    expect(client.isMarketBridgeAvailable()).toBe(false);
+  });
+
+  it('sends the instruments as symbols and passes a failure text through', async () => {
+    const { fake, client } = setup();
+    fake.replyInvokeData('market.getQuotes', [{ symbol: 'TCS', ltp: 1 }]);
+    await client.getPortalQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(fake.callsOf('invoke')[0]).toEqual(['market.getQuotes', { symbols: [{ symbol: 'TCS', exchange: 'NSE' }] }]);
+    fake.replyInvoke('market.getDashboard', { ok: false, error: 'Portal request failed (503)' });
+    await expect(client.getPortalDashboard()).rejects.toThrow('Portal request failed (503)');
+  });
+
+  it.each([
+    [0, 1],
+    [35, 20],
+    [7.9, 7],
+  ])('depth levels %d are asked as %d', async (levels, sent) => {
+    const { fake, client } = setup();
+    fake.replyInvokeData('market.getDepth', { bids: [{ price: 1, quantity: 1 }] });
+    const depth = await client.getPortalDepth(' tcs ', 'NSE', levels);
+    expect(fake.callsOf('invoke')[0]).toEqual(['market.getDepth', { symbol: 'TCS', exchange: 'NSE', levels: sent }]);
+    expect(depth).toMatchObject({ symbol: 'TCS', supportsDepth: true });
+  });
+
+  it('caches a status for 60 s and merges concurrent fetches', async () => {
+    const { client, advance } = setup();
+    const fetch = vi.fn(async () => ({ isOpen: false, session: 'CLOSED' }));
+    const [a, b] = await Promise.all([client.loadMarketStatus(fetch), client.loadMarketStatus(fetch)]);
+    expect(a).toEqual({ isOpen: false, session: 'CLOSED' });
+    expect(b).toBe(a);
+    advance(59_000);
+    await client.loadMarketStatus(fetch);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    advance(2_000);
+    await client.loadMarketStatus(fetch);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('backs off 120 s after a rate limit, answering the clock, while hub pushes still refresh the cache', async () => {
+    const { client, handlers, advance } = setup();
+    const fetch = vi.fn(async () => {
+      throw new Error('Portal request failed (429)');
+    });
+    await expect(client.loadMarketStatus(fetch)).resolves.toEqual({ isOpen: true });
+    advance(100_000);
+    await expect(client.loadMarketStatus(fetch)).resolves.toEqual({ isOpen: true });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    handlers.get('MarketStatusUpdate')!({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ isOpen: false }], receivedAt: 0 });
+    await expect(client.loadMarketStatus(fetch)).resolves.toEqual({ isOpen: false });
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer without a boolean isOpen gives the clock and is not cached; other errors reach the caller', async () => {
+    const { client } = setup();
+    const fetch = vi.fn(async () => ({ open: true }));
+    await expect(client.loadMarketStatus(fetch)).resolves.toEqual({ isOpen: true });
+    await client.loadMarketStatus(fetch);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await expect(client.loadMarketStatus(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+  });
+
+  it('reset drops the hub listener and the cache', async () => {
+    const { client, unsubscribe } = setup();
+    const fetch = vi.fn(async () => ({ isOpen: true }));
+    await client.loadMarketStatus(fetch);
+    client.resetMarketStatusCache();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    await client.loadMarketStatus(fetch);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Portal request failed (429)', true],
+    ['Too Many Requests', true],
+    ['ThrottlerException', true],
+    ['rate-limited by upstream', true],
+    ['too many requests', false],
+  ])('isRateLimitError(%j) is %s', (text, expected) => {
+    expect(isRateLimitError(new Error(text))).toBe(expected);
+  });
+});

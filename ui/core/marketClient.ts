@@ -1,0 +1,209 @@
+// The page's typed face of the Portal's market data: the `market` bridge group, and a market-status
+// cache that hub pushes keep fresh and that backs off after a rate limit.
+import type { HubEvent, InstrumentRef, Unsubscribe } from '../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { systemClock, type Clock } from './clock';
+import { HUB_EVENTS } from './hubEvents';
+import { marketClock } from './marketClock';
+import { marketNormalizers, toWatchlistQuoteRows, uniqueWatchlistInstruments } from './marketNormalizers';
+import type { MarketDepth, MarketStatusInfo, WatchlistQuoteRow } from './marketTypes';
+import { subscribeHubEvent as routerSubscribe } from './SignalREventRouter';
+
+export const MARKET_STATUS_TTL_MS = 60_000;
+export const MARKET_STATUS_MIN_REFETCH_MS = 30_000;
+export const MARKET_STATUS_RATE_LIMIT_BACKOFF_MS = 120_000;
+
+const RATE_LIMIT_MARKERS = ['429', 'Too Many Requests', 'Throttler', 'rate-limited'];
+
+export function isRateLimitError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return RATE_LIMIT_MARKERS.some((marker) => text.includes(marker));
+}
+
+const isStatus = (value: unknown): value is MarketStatusInfo =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as MarketStatusInfo).isOpen === 'boolean';
+
+export interface ChartRequest {
+  symbol: string;
+  exchange: string;
+  interval: string;
+  limit?: number;
+  from?: number | string;
+}
+
+export interface HistoryRequest {
+  instrumentKey: string;
+  interval: string;
+  limit: number;
+  from?: number | string;
+  before?: number | string;
+  includeActive?: boolean;
+}
+
+export interface MarketClientDeps {
+  bridge: BridgeAccessors;
+  clock: Clock;
+  isMarketOpenIst: (time?: number) => boolean;
+  subscribeHubEvent: (key: string, handler: (event: HubEvent) => void) => Unsubscribe;
+  normalizers?: typeof marketNormalizers;
+}
+
+export function createMarketClient(deps: MarketClientDeps) {
+  const { bridge, clock } = deps;
+  const normalizers = deps.normalizers ?? marketNormalizers;
+  const market = () => bridge.getPortalBridge().market;
+
+  // ---- Market-status cache
+  let cached: MarketStatusInfo | null = null;
+  let cachedAt = 0;
+  let inFlight: Promise<MarketStatusInfo> | null = null;
+  let backoffUntil = 0;
+  let lastFetchStartedAt: number | null = null;
+  let hubUnsub: Unsubscribe | null = null;
+
+  const clockStatus = (): MarketStatusInfo => ({ isOpen: deps.isMarketOpenIst(clock.now()) });
+
+  function wireMarketStatusEvents(): void {
+    if (hubUnsub || !bridge.isPortalBridgePresent()) return;
+    hubUnsub = deps.subscribeHubEvent(HUB_EVENTS.MARKET_STATUS, (event) => {
+      const first = Array.isArray(event.args) ? event.args[0] : undefined;
+      if (isStatus(first)) {
+        cached = first;
+        cachedAt = clock.now();
+      }
+    });
+  }
+
+  async function loadMarketStatus(fetch: () => Promise<unknown>): Promise<MarketStatusInfo> {
+    wireMarketStatusEvents();
+    const now = clock.now();
+    if (cached && now - cachedAt < MARKET_STATUS_TTL_MS) return cached;
+    if (now < backoffUntil) return cached ?? clockStatus();
+    if (inFlight) return inFlight;
+    if (cached && lastFetchStartedAt !== null && now - lastFetchStartedAt < MARKET_STATUS_MIN_REFETCH_MS) return cached;
+    lastFetchStartedAt = now;
+    const run = (async (): Promise<MarketStatusInfo> => {
+      try {
+        const answer = await fetch();
+        if (isStatus(answer)) {
+          cached = answer;
+          cachedAt = clock.now();
+          return answer;
+        }
+        return clockStatus();
+      } catch (error) {
+        if (!isRateLimitError(error)) throw error;
+        backoffUntil = clock.now() + MARKET_STATUS_RATE_LIMIT_BACKOFF_MS;
+        return cached ?? clockStatus();
+      }
+    })();
+    inFlight = run;
+    try {
+      return await run;
+    } finally {
+      if (inFlight === run) inFlight = null;
+    }
+  }
+
+  function resetMarketStatusCache(): void {
+    hubUnsub?.();
+    hubUnsub = null;
+    cached = null;
+    cachedAt = 0;
+    inFlight = null;
+    backoffUntil = 0;
+    lastFetchStartedAt = null;
+  }
+
+  // ---- Bridge calls
+
+  const getPortalQuotes = async (instruments: readonly InstrumentRef[]) => market().getQuotes(instruments);
+  const getPortalChart = async (request: ChartRequest) => market().getChart(request);
+  const getPortalHistory = async (request: HistoryRequest) => market().getHistory(request);
+  const getPortalMoversTop50 = async () => market().getMoversTop50();
+  const getPortalDashboard = async () => market().getDashboard();
+  const searchPortalSymbols = async (query: string, limit?: number) => market().searchSymbols(query, limit);
+  const getPortalSymbol = async (symbol: string, exchange = 'NSE') => market().getSymbol(symbol, exchange);
+  const getPortalDecision = async (request: { instrumentKey: string; symbol: string; exchange: string }) =>
+    market().getDecision(request);
+  const getPortalMarketStatus = async () => loadMarketStatus(() => market().getMarketStatus());
+  const getPortalIndicators = async (request: { symbol: string; exchange: string; interval: string }) =>
+    market().getIndicators(request);
+  const getPortalScannerEvents = async (request: { limit?: number } = {}) => market().getScannerEvents(request);
+  const getPortalProcessedSignals = async (request: { limit?: number; status?: string } = {}) =>
+    market().getProcessedSignals(request);
+  const getPortalNews = async (request: { limit?: number } = {}) => market().getNews(request);
+
+  async function getPortalDepth(symbol: string, exchange: string, levels = 10): Promise<MarketDepth> {
+    const wanted = Math.min(20, Math.max(1, Math.floor(Number.isFinite(levels) ? levels : 10)));
+    const request = { symbol: String(symbol ?? '').trim().toUpperCase(), exchange, levels: wanted };
+    const reply = await market().getDepth(request);
+    return normalizers.normalizeMarketDepth(reply, request);
+  }
+
+  const isMarketBridgeAvailable = () => bridge.isPortalBridgePresent();
+
+  async function fetchWatchlistQuoteRows(
+    watchlists: readonly { items: readonly { symbol: string; exchange: string }[] }[],
+  ): Promise<WatchlistQuoteRow[]> {
+    const instruments = uniqueWatchlistInstruments(watchlists);
+    if (!instruments.length) return [];
+    if (!bridge.isPortalBridgePresent()) return toWatchlistQuoteRows(instruments, []);
+    const reply = await getPortalQuotes(instruments.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    return toWatchlistQuoteRows(instruments, reply);
+  }
+
+  return {
+    isMarketBridgeAvailable,
+    loadMarketStatus,
+    resetMarketStatusCache,
+    getPortalQuotes,
+    getPortalChart,
+    getPortalHistory,
+    getPortalMoversTop50,
+    getPortalDashboard,
+    searchPortalSymbols,
+    getPortalSymbol,
+    getPortalDecision,
+    getPortalMarketStatus,
+    getPortalIndicators,
+    getPortalScannerEvents,
+    getPortalProcessedSignals,
+    getPortalNews,
+    getPortalDepth,
+    fetchWatchlistQuoteRows,
+  };
+}
+
+export type MarketClient = ReturnType<typeof createMarketClient>;
+
+export const marketClient = createMarketClient({
+  bridge: bridgeAccessors,
+  clock: systemClock,
+  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
+  subscribeHubEvent: routerSubscribe,
+});
+
+export const {
+  isMarketBridgeAvailable,
+  loadMarketStatus,
+  resetMarketStatusCache,
+  getPortalQuotes,
+  getPortalChart,
+  getPortalHistory,
+  getPortalMoversTop50,
+  getPortalDashboard,
+  searchPortalSymbols,
+  getPortalSymbol,
+  getPortalDecision,
+  getPortalMarketStatus,
+  getPortalIndicators,
+  getPortalScannerEvents,
+  getPortalProcessedSignals,
+  getPortalNews,
+  getPortalDepth,
+  fetchWatchlistQuoteRows,
+} = marketClient;
+
+export * from './marketNormalizers';
+export type * from './marketTypes';

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createMarketDecisionModel,
+  decisionKey,
+  isNewerDecision,
+  pickNewerDecision,
+  resolveDisplayDecision,
+  type MarketDecision,
+} from './marketDecision';
+
+const NOW = 1_767_000_000_000;
+const { normalizeMarketDecision, parseDecisionPayload } = createMarketDecisionModel({ now: () => NOW });
+
+const decision = (overrides: Partial<MarketDecision> = {}): MarketDecision => ({
+  symbol: 'TCS',
+  exchange: 'NSE',
+  instrumentKey: 'NSE:TCS',
+  scannerStatus: 'COMPLETE',
+  decision: 'BUY',
+  decisionConfidence: 70,
+  decisionTimestamp: '',
+  decisionVersion: '',
+  reason: '',
+  source: 'decision-engine',
+  updatedAt: 100,
+  ...overrides,
+});
+
+describe('normalizeMarketDecision', () => {
+  it.each([
+    ['no symbol', { decision: 'BUY' }],
+    ['no decision', { symbol: 'TCS' }],
+    ['a blank decision', { symbol: 'TCS', decision: '  ' }],
+    ['a list', [{ symbol: 'TCS', decision: 'BUY' }]],
+  ])('gives null for %s', (_label, payload) => {
+    expect(normalizeMarketDecision(payload)).toBeNull();
+  });
+
+  it.each([
+    ['buy', 'BUY'],
+    ['WAIT', 'HOLD'],
+    ['AVOID', 'HOLD'],
+    ['sell', 'SELL'],
+  ])('decision %s reads as %s', (raw, expected) => {
+    expect(normalizeMarketDecision({ symbol: 'TCS', decision: raw })!.decision).toBe(expected);
+  });
+
+  it('reads every field', () => {
+    expect(
+      normalizeMarketDecision({
+        symbol: ' tcs ',
+        exchange: 'bse',
+        instrument_key: ' bse:tcs ',
+        decision: 'BUY',
+        decisionConfidence: '81',
+        lastUpdated: '2026-01-02T00:00:00Z',
+        decisionVersion: 3,
+        reason: 'trend',
+        scanStatus: 'ready',
+      }),
+    ).toEqual({
+      symbol: 'TCS',
+      exchange: 'BSE',
+      instrumentKey: 'BSE:TCS',
+      scannerStatus: 'COMPLETE',
+      decision: 'BUY',
+      decisionConfidence: 81,
+      decisionTimestamp: '2026-01-02T00:00:00Z',
+      decisionVersion: '3',
+      reason: 'trend',
+      source: 'decision-engine',
+      updatedAt: Date.parse('2026-01-02T00:00:00Z'),
+    });
+  });
+
+  it.each([
+    ['a placeholder, whatever the status says', { decision: 'HOLD', decisionConfidence: 0, reason: 'DECISION  PENDING', scannerStatus: 'DONE' }, 'PENDING'],
+    ['a real HOLD at 0', { decision: 'HOLD', decisionConfidence: 0, reason: 'flat', scannerStatus: 'DONE' }, 'COMPLETE'],
+    ['the engine without a status field', { decision: 'BUY', source: 'Decision-Engine' }, 'COMPLETE'],
+    ['the engine with another status', { decision: 'BUY', source: 'decision-engine', scannerStatus: 'RUNNING' }, 'PENDING'],
+    ['no status at all', { decision: 'BUY' }, 'PENDING'],
+  ])('scanner status of %s', (_label, fields, status) => {
+    expect(normalizeMarketDecision({ symbol: 'TCS', ...fields })!.scannerStatus).toBe(status);
+  });
+
+  it.each([
+    [{ lastUpdated: 'junk' }, NOW],
+    [{ updatedAt: 555 }, 555],
+    [{ updatedAt: Number.NaN }, NOW],
+    [{ decisionTimestamp: '2026-03-01T00:00:00Z' }, Date.parse('2026-03-01T00:00:00Z')],
+    [{}, NOW],
+  ])('updatedAt of %j', (fields, expected) => {
+    expect(normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', ...fields })!.updatedAt).toBe(expected);
+  });
+
+  it('parseDecisionPayload unwraps an object decision, and reads a text decision flat', () => {
+    expect(parseDecisionPayload({ decision: { symbol: 'INFY', decision: 'SELL' } })!.symbol).toBe('INFY');
+    expect(parseDecisionPayload({ symbol: 'TCS', decision: 'BUY' })!.decision).toBe('BUY');
+  });
+
+  it('decisionKey trims and upper-cases the symbol only', () => {
+    expect(decisionKey(' reliance ', 'NSE')).toBe('RELIANCE:NSE');
+  });
+});
+
+describe('display', () => {
+  it('pending without a decision, a placeholder or a pending scan; the verdict otherwise', () => {
+    expect(resolveDisplayDecision(null)).toEqual({
+      decision: null,
+      decisionConfidence: null,
+      decisionTimestamp: null,
+      decisionVersion: null,
+      source: null,
+      pending: true,
+    });
+    const placeholder = decision({ decision: 'HOLD', decisionConfidence: 0, reason: 'decision pending', decisionVersion: '4' });
+    expect(resolveDisplayDecision(placeholder)).toMatchObject({ decision: null, decisionConfidence: null, decisionVersion: '4', pending: true });
+    expect(resolveDisplayDecision(decision({ scannerStatus: 'PENDING' })).pending).toBe(true);
+    expect(resolveDisplayDecision(decision())).toMatchObject({ decision: 'BUY', decisionConfidence: 70, decisionTimestamp: null, pending: false });
+  });
+});
+
+describe('newer decision', () => {
+  it.each([
+    ['numeric versions compare as numbers', { decisionVersion: '2' }, { decisionVersion: '10' }, true],
+    ['an older numeric version', { decisionVersion: '10' }, { decisionVersion: '9' }, false],
+    ['equal versions', { decisionVersion: 'v2' }, { decisionVersion: 'v2' }, false],
+    ['text versions compare as texts', { decisionVersion: 'a' }, { decisionVersion: 'b' }, true],
+    ['a later timestamp', { decisionTimestamp: '2026-01-01T00:00:00Z' }, { decisionTimestamp: '2026-01-02T00:00:00Z' }, true],
+    ['an equal timestamp', { decisionTimestamp: '2026-01-01T00:00:00Z' }, { decisionTimestamp: '2026-01-01T00:00:00Z', updatedAt: 999 }, false],
+    ['an unreadable timestamp falls to updatedAt', { decisionTimestamp: 'x', updatedAt: 5 }, { decisionTimestamp: '2026-01-01T00:00:00Z', updatedAt: 5 }, true],
+    ['equal updatedAt goes to the incoming one', { updatedAt: 5 }, { updatedAt: 5 }, true],
+    ['an older updatedAt', { updatedAt: 5 }, { updatedAt: 4 }, false],
+  ])('%s', (_label, current, incoming, newer) => {
+    expect(isNewerDecision(decision(current), decision(incoming))).toBe(newer);
+  });
+
+  it('pickNewerDecision takes the incoming one when nothing is held', () => {
+    const incoming = decision();
+    expect(pickNewerDecision(undefined, incoming)).toBe(incoming);
+    const held = decision({ decisionVersion: '10' });
+    expect(pickNewerDecision(held, decision({ decisionVersion: '2' }))).toBe(held);
+  });
+});

@@ -1,0 +1,165 @@
+// The decision engine's verdict for one instrument: reading it from any payload, telling a placeholder
+// from a real verdict, choosing the newer of two, and what a view shows.
+import { systemClock, type Clock } from './clock';
+import { toFiniteNumber } from './scannerValues';
+import { normalizeExchange, toSymbolKey, type Exchange } from './symbols';
+
+export type DecisionAction = 'BUY' | 'SELL' | 'HOLD';
+export type ScannerStatus = 'COMPLETE' | 'PENDING';
+
+export interface MarketDecision {
+  symbol: string;
+  exchange: Exchange;
+  instrumentKey: string;
+  scannerStatus: ScannerStatus;
+  decision: DecisionAction;
+  decisionConfidence: number;
+  decisionTimestamp: string;
+  decisionVersion: string;
+  reason: string;
+  source: string;
+  /** ms since the epoch. */
+  updatedAt: number;
+}
+
+export interface DisplayDecision {
+  decision: DecisionAction | null;
+  decisionConfidence: number | null;
+  decisionTimestamp: string | null;
+  decisionVersion: string | null;
+  source: string | null;
+  pending: boolean;
+}
+
+export const DECISION_SOURCE = 'decision-engine';
+export const DECISION_PENDING_PATTERN = /decision\s+pending/i;
+
+const COMPLETE_WORDS = new Set(['COMPLETE', 'DONE', 'READY']);
+const STATUS_FIELDS = ['scannerStatus', 'scanner_status', 'scanStatus'] as const;
+const NUMERIC_VERSION = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null;
+const textOr = (value: unknown, fallback: string) => (present(value) ? String(value) : fallback);
+
+export function decisionKey(symbol: string, exchange: string): string {
+  return toSymbolKey(String(symbol ?? '').trim(), exchange);
+}
+
+export function isPendingDecision(decision: unknown, confidence: unknown, reason: unknown): boolean {
+  return decision === 'HOLD' && confidence === 0 && DECISION_PENDING_PATTERN.test(String(reason ?? ''));
+}
+
+function toDecisionAction(value: unknown): DecisionAction {
+  const text = String(value).toUpperCase();
+  return text === 'BUY' || text === 'SELL' || text === 'HOLD' ? text : 'HOLD';
+}
+
+function parseDateMs(text: string): number | null {
+  if (!text) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * Two versions that both read as numbers compare as numbers ("10" after "2"); any other pair compares as
+ * text in the default collation.
+ */
+export function compareDecisionVersions(a: string, b: string): number {
+  if (NUMERIC_VERSION.test(a) && NUMERIC_VERSION.test(b)) return Number(a) - Number(b);
+  return a.localeCompare(b);
+}
+
+export function createMarketDecisionModel(clock: Clock) {
+  function readUpdatedAt(value: unknown): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : clock.now();
+    if (typeof value === 'string') {
+      const ms = Date.parse(value);
+      return Number.isFinite(ms) && ms !== 0 ? ms : clock.now();
+    }
+    return clock.now();
+  }
+
+  function normalizeMarketDecision(payload: unknown): MarketDecision | null {
+    if (!isRecord(payload)) return null;
+    const symbol = textOr(payload.symbol, '').trim().toUpperCase();
+    if (!symbol) return null;
+    const raw = payload.decision;
+    if (!present(raw) || (typeof raw === 'string' && !raw.trim())) return null;
+
+    const decision = toDecisionAction(raw);
+    const decisionConfidence = toFiniteNumber(payload.decisionConfidence, 0);
+    const decisionTimestamp = textOr(payload.decisionTimestamp ?? payload.lastUpdated, '');
+    const reason = textOr(payload.reason, '');
+    const exchange = normalizeExchange(payload.exchange);
+
+    const statusValue = STATUS_FIELDS.map((f) => payload[f]).find(present);
+    let scannerStatus: ScannerStatus =
+      present(statusValue) && COMPLETE_WORDS.has(String(statusValue).toUpperCase()) ? 'COMPLETE' : 'PENDING';
+    if (isPendingDecision(decision, decisionConfidence, reason)) scannerStatus = 'PENDING';
+    else if (String(payload.source ?? '').toLowerCase() === DECISION_SOURCE && !STATUS_FIELDS.some((f) => present(payload[f]))) {
+      scannerStatus = 'COMPLETE';
+    }
+
+    const rawKey = payload.instrumentKey ?? payload.instrument_key;
+    const instrumentKey =
+      typeof rawKey === 'string' && rawKey.trim() ? rawKey.trim().toUpperCase() : `${exchange}:${symbol}`;
+
+    return {
+      symbol,
+      exchange,
+      instrumentKey,
+      scannerStatus,
+      decision,
+      decisionConfidence,
+      decisionTimestamp,
+      decisionVersion: textOr(payload.decisionVersion, ''),
+      reason,
+      source: DECISION_SOURCE,
+      updatedAt: readUpdatedAt(payload.lastUpdated ?? payload.updatedAt ?? decisionTimestamp),
+    };
+  }
+
+  /** A wrapped decision (`{ decision: {...} }`) or a flat one. */
+  function parseDecisionPayload(payload: unknown): MarketDecision | null {
+    if (isRecord(payload) && isRecord(payload.decision)) return normalizeMarketDecision(payload.decision);
+    return normalizeMarketDecision(payload);
+  }
+
+  return { normalizeMarketDecision, parseDecisionPayload };
+}
+
+export function resolveDisplayDecision(decision?: MarketDecision | null): DisplayDecision {
+  if (!decision) {
+    return { decision: null, decisionConfidence: null, decisionTimestamp: null, decisionVersion: null, source: null, pending: true };
+  }
+  const base = {
+    decisionTimestamp: decision.decisionTimestamp || null,
+    decisionVersion: decision.decisionVersion || null,
+    source: decision.source,
+  };
+  if (isPendingDecision(decision.decision, decision.decisionConfidence, decision.reason) || decision.scannerStatus === 'PENDING') {
+    return { decision: null, decisionConfidence: null, ...base, pending: true };
+  }
+  return { decision: decision.decision, decisionConfidence: decision.decisionConfidence, ...base, pending: false };
+}
+
+export function isNewerDecision(current: MarketDecision | null | undefined, incoming: MarketDecision): boolean {
+  if (!current) return true;
+  if (current.decisionVersion && incoming.decisionVersion) {
+    if (current.decisionVersion === incoming.decisionVersion) return false;
+    return compareDecisionVersions(incoming.decisionVersion, current.decisionVersion) > 0;
+  }
+  const currentAt = parseDateMs(current.decisionTimestamp);
+  const incomingAt = parseDateMs(incoming.decisionTimestamp);
+  if (currentAt !== null && incomingAt !== null) return incomingAt > currentAt;
+  return incoming.updatedAt >= current.updatedAt;
+}
+
+export function pickNewerDecision(current: MarketDecision | null | undefined, incoming: MarketDecision): MarketDecision {
+  return isNewerDecision(current, incoming) ? incoming : current!;
+}
+
+export const marketDecisionModel = createMarketDecisionModel(systemClock);
+export const { normalizeMarketDecision, parseDecisionPayload } = marketDecisionModel;

@@ -1,0 +1,403 @@
+// The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
+// or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
+import { systemClock, type Clock } from './clock';
+import type {
+  DashboardSnapshot,
+  DepthLevel,
+  IndexQuote,
+  IndicesBlock,
+  MarketBreadth,
+  MarketDepth,
+  MarketMovers,
+  MoversBlock,
+  QuoteTick,
+  SectorRow,
+  SectorsBlock,
+  WatchlistQuoteRow,
+} from './marketTypes';
+import { DASHBOARD_MOVERS_LIMIT } from './pagePreferences';
+import { normalizeExchange, type Exchange } from './symbols';
+
+export { DASHBOARD_MOVERS_LIMIT };
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** The first field that is present and not null; a 0, false or "" stops the search. */
+function pick(record: Rec, fields: readonly string[]): unknown {
+  for (const field of fields) if (present(record[field])) return record[field];
+  return undefined;
+}
+
+function num(value: unknown, fallback = 0): number {
+  if (!present(value) || typeof value === 'symbol' || typeof value === 'bigint') return fallback;
+  if (typeof value !== 'number' && typeof value !== 'string') return fallback;
+  if (typeof value === 'string' && !value.trim()) return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+// ---- Keys
+
+/** Exchange in capitals, ":", the symbol trimmed in capitals. */
+export function upperInstrumentKey(exchange: unknown, symbol: unknown): string {
+  return `${String(exchange ?? '').trim().toUpperCase()}:${String(symbol ?? '').trim().toUpperCase()}`;
+}
+
+export function markedStockKey(row: { exchange?: unknown; symbol?: unknown }): string {
+  return upperInstrumentKey(row.exchange, row.symbol);
+}
+
+export function decisionInstrumentKey(row: { instrumentKey?: unknown; exchange?: unknown; symbol?: unknown }): string {
+  if (typeof row.instrumentKey === 'string' && row.instrumentKey.trim()) return row.instrumentKey.trim().toUpperCase();
+  return upperInstrumentKey(row.exchange, row.symbol);
+}
+
+export function createMarketNormalizers(clock: Clock) {
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  /** A finite number is ms as it is; a date text is parsed; anything else is now. No seconds rule here. */
+  function toEpochMs(value: unknown): number {
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string') {
+      const ms = Date.parse(value);
+      if (Number.isFinite(ms)) return ms;
+    }
+    return clock.now();
+  }
+
+  /** Symbol, exchange, prices and the derived change of a quote-like record. */
+  function readQuoteCore(source: Rec) {
+    const symbol = textOf(source.symbol) ?? textOf(source.tradingSymbol);
+    if (symbol === undefined || !symbol.trim()) return null;
+    const exchange: Exchange = normalizeExchange(source.exchange);
+    const ltp = num(pick(source, ['ltp', 'lastPrice', 'price', 'last']));
+    let change = num(pick(source, ['change', 'dayChange', 'netChange']));
+    let changePercent = num(pick(source, ['changePercent', 'pctChange', 'percentChange', 'change_percent']));
+    const close = num(pick(source, ['close', 'previousClose', 'prevClose']), ltp - change);
+    if (change === 0 && ltp > 0 && close > 0 && close !== ltp) change = ltp - close;
+    if (changePercent === 0 && close > 0 && change !== 0) changePercent = (change / close) * 100;
+    return { symbol, exchange, ltp, change, changePercent, close };
+  }
+
+  function normalizePortalQuote(payload: unknown): QuoteTick | null {
+    if (!isRecord(payload)) return null;
+    const nested = isRecord(payload.quote) ? payload.quote : isRecord(payload.tick) ? payload.tick : null;
+    const source: Rec = nested ? { ...nested, ...payload } : payload;
+    const core = readQuoteCore(source);
+    if (!core) return null;
+    return {
+      symbol: core.symbol,
+      exchange: core.exchange,
+      ltp: core.ltp,
+      open: num(source.open, core.ltp),
+      high: num(source.high, core.ltp),
+      low: num(source.low, core.ltp),
+      close: core.close,
+      volume: num(pick(source, ['volume', 'tradedVolume', 'totalVolume'])),
+      change: core.change,
+      changePercent: core.changePercent,
+      timestamp: toEpochMs(pick(source, ['timestamp', 'updatedAt', 'lastUpdated'])),
+    };
+  }
+
+  function normalizePortalQuotes(list: unknown): QuoteTick[] {
+    if (!Array.isArray(list)) return [];
+    const out: QuoteTick[] = [];
+    for (const entry of list) {
+      const quote = normalizePortalQuote(entry);
+      if (quote) out.push(quote);
+    }
+    return out;
+  }
+
+  /** An index quote of the dashboard's indices block. */
+  function normalizePortalMoverQuote(payload: unknown): IndexQuote | null {
+    if (!isRecord(payload)) return null;
+    const core = readQuoteCore(payload);
+    if (!core) return null;
+    const quote: IndexQuote = {
+      symbol: core.symbol,
+      name: textOf(payload.name) ?? core.symbol,
+      exchange: core.exchange,
+      ltp: core.ltp,
+      change: core.change,
+      changePercent: core.changePercent,
+      timestamp: toEpochMs(pick(payload, ['timestamp', 'updatedAt', 'lastUpdated'])),
+    };
+    const high = num(pick(payload, ['high', 'dayHigh']), Number.NaN);
+    const low = num(pick(payload, ['low', 'dayLow']), Number.NaN);
+    if (Number.isFinite(high)) quote.high = high;
+    if (Number.isFinite(low)) quote.low = low;
+    return quote;
+  }
+
+  function normalizeSector(payload: unknown): SectorRow | null {
+    if (!isRecord(payload)) return null;
+    const name = textOf(payload.sector) ?? textOf(payload.name);
+    if (!name) return null;
+    return { name, changePercent: num(payload.changePercent), stocks: num(pick(payload, ['stockCount', 'stocks'])) };
+  }
+
+  function normalizeMarketBreadth(payload: unknown): MarketBreadth | null {
+    if (!isRecord(payload)) return null;
+    return {
+      updatedAt: textOf(payload.updatedAt) ?? nowIso(),
+      universeSize: num(payload.universeSize),
+      advancing: num(payload.advancing),
+      declining: num(payload.declining),
+      unchanged: num(payload.unchanged),
+      advanceDeclineRatio: num(payload.advanceDeclineRatio),
+      pctAboveVwap: num(payload.pctAboveVwap),
+      breadthScore: num(payload.breadthScore, 50),
+    };
+  }
+
+  function listOf<T>(value: unknown, normalize: (entry: unknown) => T | null): T[] {
+    if (!Array.isArray(value)) return [];
+    const out: T[] = [];
+    for (const entry of value) {
+      const row = normalize(entry);
+      if (row) out.push(row);
+    }
+    return out;
+  }
+
+  function normalizeMoversBlock(payload: unknown): MoversBlock | null {
+    if (!isRecord(payload)) return null;
+    const gainers = normalizePortalQuotes(payload.gainers);
+    const losers = normalizePortalQuotes(payload.losers);
+    if (!gainers.length && !losers.length && textOf(payload.updatedAt) === undefined) return null;
+    return {
+      updatedAt: textOf(payload.updatedAt) ?? textOf(payload.refreshedAt) ?? nowIso(),
+      gainers: gainers.slice(0, DASHBOARD_MOVERS_LIMIT),
+      losers: losers.slice(0, DASHBOARD_MOVERS_LIMIT),
+    };
+  }
+
+  function normalizeSectorsBlock(payload: unknown): SectorsBlock | null {
+    if (!isRecord(payload)) return null;
+    const sectors = listOf(payload.sectors, normalizeSector);
+    const updatedAt = textOf(payload.updatedAt);
+    if (!sectors.length && updatedAt === undefined) return null;
+    return { updatedAt: updatedAt ?? nowIso(), sectors };
+  }
+
+  function normalizeIndicesBlock(payload: unknown): IndicesBlock | null {
+    if (!isRecord(payload)) return null;
+    const indices = listOf(payload.indices, normalizePortalMoverQuote);
+    const updatedAt = textOf(payload.updatedAt);
+    if (!indices.length && updatedAt === undefined) return null;
+    return { updatedAt: updatedAt ?? nowIso(), indices };
+  }
+
+  function normalizeDashboardSnapshot(payload: unknown): DashboardSnapshot | null {
+    if (!isRecord(payload)) return null;
+    const movers =
+      normalizeMoversBlock('movers' in payload ? payload.movers : payload) ??
+      normalizeMoversBlock({ updatedAt: payload.refreshedAt, gainers: payload.gainers, losers: payload.losers });
+    if (!movers) return null;
+    const sectors: SectorsBlock = normalizeSectorsBlock(payload.sectors ?? {}) ??
+      normalizeSectorsBlock({ updatedAt: payload.refreshedAt, sectors: [] }) ?? { updatedAt: movers.updatedAt, sectors: [] };
+    const indices: IndicesBlock = normalizeIndicesBlock(payload.indices ?? {}) ??
+      normalizeIndicesBlock({ updatedAt: payload.refreshedAt, indices: [] }) ?? { updatedAt: movers.updatedAt, indices: [] };
+    const breadth = normalizeMarketBreadth(payload.breadth);
+    const metrics = isRecord(payload.metrics) ? payload.metrics : {};
+    return {
+      refreshedAt: textOf(payload.refreshedAt) ?? movers.updatedAt,
+      universeSize: num(present(metrics.universeSize) ? metrics.universeSize : breadth?.universeSize),
+      refreshInProgress: payload.refreshInProgress === true,
+      movers,
+      sectors,
+      indices,
+      breadth,
+    };
+  }
+
+  function toDashboardMovers(
+    block: MoversBlock,
+    universeSize: number,
+  ): Pick<MarketMovers, 'gainers' | 'losers' | 'totalScanned' | 'totalQuoted' | 'lastUpdated' | 'dashboardSource'> {
+    return {
+      gainers: block.gainers,
+      losers: block.losers,
+      totalScanned: universeSize,
+      totalQuoted: universeSize,
+      lastUpdated: toEpochMs(block.updatedAt),
+      dashboardSource: 'portal',
+    };
+  }
+
+  function normalizeMarketDepth(reply: unknown, request: { symbol?: string; exchange?: string } = {}): MarketDepth {
+    const outer: Rec = isRecord(reply) ? reply : {};
+    const book: Rec = isRecord(outer.depth) ? outer.depth : outer;
+    const fromBook = (field: string): unknown => pick(book, [field]) ?? pick(outer, [field]);
+    const symbol = String(fromBook('symbol') ?? request.symbol ?? '').trim().toUpperCase();
+    const exchange = normalizeExchange(fromBook('exchange') ?? request.exchange);
+    const keyText = fromBook('instrumentKey');
+    const levels = (field: string): DepthLevel[] => {
+      const list = Array.isArray(book[field]) ? book[field] : Array.isArray(outer[field]) ? outer[field] : [];
+      const out: DepthLevel[] = [];
+      for (const entry of list as unknown[]) {
+        if (!isRecord(entry)) continue;
+        const price = num(entry.price, Number.NaN);
+        const quantity = num(pick(entry, ['quantity', 'qty', 'size']), Number.NaN);
+        if (Number.isFinite(price) && Number.isFinite(quantity) && quantity > 0) out.push({ price, quantity });
+      }
+      return out;
+    };
+    const bids = levels('bids');
+    const asks = levels('asks');
+    const ts = fromBook('timestamp');
+    const supports =
+      typeof outer.supportsDepth === 'boolean'
+        ? outer.supportsDepth
+        : typeof book.supportsDepth === 'boolean'
+          ? book.supportsDepth
+          : bids.length > 0 || asks.length > 0;
+    const depth: MarketDepth = {
+      symbol,
+      exchange,
+      instrumentKey: typeof keyText === 'string' && keyText ? keyText : upperInstrumentKey(exchange, symbol),
+      supportsDepth: supports,
+      bids,
+      asks,
+      timestamp: typeof ts === 'number' && Number.isFinite(ts) ? ts : null,
+    };
+    const provider = textOf(outer.provider) ?? textOf(book.provider);
+    if (provider !== undefined) depth.provider = provider;
+    return depth;
+  }
+
+  return {
+    toEpochMs,
+    normalizePortalQuote,
+    normalizePortalQuotes,
+    normalizePortalMoverQuote,
+    normalizeSector,
+    normalizeMarketBreadth,
+    normalizeMoversBlock,
+    normalizeSectorsBlock,
+    normalizeIndicesBlock,
+    normalizeDashboardSnapshot,
+    toDashboardMovers,
+    normalizeMarketDepth,
+  };
+}
+
+export const marketNormalizers = createMarketNormalizers(systemClock);
+export const {
+  toEpochMs,
+  normalizePortalQuote,
+  normalizePortalQuotes,
+  normalizePortalMoverQuote,
+  normalizeSector,
+  normalizeMarketBreadth,
+  normalizeMoversBlock,
+  normalizeSectorsBlock,
+  normalizeIndicesBlock,
+  normalizeDashboardSnapshot,
+  toDashboardMovers,
+  normalizeMarketDepth,
+} = marketNormalizers;
+
+// ---- Watchlist instruments and marked stocks
+
+export interface WatchlistInstrument {
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+}
+
+export function uniqueWatchlistInstruments(
+  watchlists: readonly { items: readonly { symbol: string; exchange: string }[] }[],
+): WatchlistInstrument[] {
+  const seen = new Set<string>();
+  const out: WatchlistInstrument[] = [];
+  for (const list of watchlists) {
+    for (const item of list.items ?? []) {
+      const key = upperInstrumentKey(item.exchange, item.symbol);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ symbol: item.symbol, exchange: item.exchange, instrumentKey: key });
+    }
+  }
+  return out;
+}
+
+export function toWatchlistQuoteRows(instruments: readonly WatchlistInstrument[], reply: unknown): WatchlistQuoteRow[] {
+  const list = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.quotes) ? reply.quotes : [];
+  const byKey = new Map<string, QuoteTick>();
+  for (const quote of normalizePortalQuotes(list)) byKey.set(upperInstrumentKey(quote.exchange, quote.symbol), quote);
+  return instruments.map((instrument) => {
+    const quote = byKey.get(instrument.instrumentKey.toUpperCase());
+    if (quote) {
+      return {
+        symbol: quote.symbol,
+        exchange: quote.exchange,
+        instrumentKey: instrument.instrumentKey,
+        ltp: quote.ltp,
+        change: quote.change,
+        changePercent: quote.changePercent,
+        volume: quote.volume,
+      };
+    }
+    return {
+      symbol: instrument.symbol,
+      exchange: normalizeExchange(instrument.exchange),
+      instrumentKey: instrument.instrumentKey,
+      ltp: 0,
+      change: 0,
+      changePercent: 0,
+      volume: 0,
+    };
+  });
+}
+
+export function applyLtpToRows<R extends { instrumentKey: string; ltp: number }>(
+  rows: readonly R[],
+  quote: { instrumentKey?: string; exchange?: string; symbol?: string; ltp: number },
+): R[] {
+  const key =
+    typeof quote.instrumentKey === 'string' && quote.instrumentKey.trim()
+      ? quote.instrumentKey.trim().toUpperCase()
+      : upperInstrumentKey(quote.exchange, quote.symbol);
+  return rows.map((row) => (String(row.instrumentKey).toUpperCase() === key ? { ...row, ltp: quote.ltp } : row));
+}
+
+const GAP_FIELDS = ['ltp', 'changePercent', 'entryPrice', 'stopLoss', 'target', 'action'] as const;
+
+export interface MarkedStockRowLike {
+  symbol?: unknown;
+  exchange?: unknown;
+  id?: unknown;
+  instrumentKey?: unknown;
+  volume?: unknown;
+  confidence?: unknown;
+  [field: string]: unknown;
+}
+
+/** Rows of one instrument merge into the first; later rows only fill its gaps. */
+export function dedupeMarkedStocks<R extends MarkedStockRowLike>(rows: readonly R[]): R[] {
+  const byKey = new Map<string, R>();
+  for (const row of rows) {
+    const key = markedStockKey(row);
+    const kept = byKey.get(key);
+    if (!kept) {
+      byKey.set(key, { ...row, instrumentKey: key, id: present(row.id) && row.id !== '' ? row.id : key });
+      continue;
+    }
+    const merged: Rec = { ...kept };
+    for (const field of GAP_FIELDS) if (!present(merged[field]) && present(row[field])) merged[field] = row[field];
+    if ((!present(merged.volume) || merged.volume === 0) && present(row.volume)) merged.volume = row.volume;
+    const confidence = Math.max(num(kept.confidence), num(row.confidence));
+    if (confidence === 0) delete merged.confidence;
+    else merged.confidence = confidence;
+    byKey.set(key, merged as R);
+  }
+  return [...byKey.values()];
+}

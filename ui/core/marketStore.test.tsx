@@ -1,0 +1,266 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { QuoteTick } from './marketTypes';
+import { createMarketStore, createMarketStoreHooks, type MarketStoreTraces } from './marketStore';
+import type { ScanRecommendation } from './scannerValues';
+
+const NOW = 1_767_000_000_000;
+
+function setup() {
+  let now = NOW;
+  const traces = {
+    recordDuplicateMergePrevented: vi.fn(),
+    recordStoreUpdateAvoided: vi.fn(),
+    recordLiveQuoteEvent: vi.fn(),
+  } satisfies MarketStoreTraces;
+  const store = createMarketStore({ clock: { now: () => now }, traces: () => traces });
+  const writes = vi.fn();
+  store.subscribe(writes);
+  return { store, traces, writes, advance: (ms: number) => (now += ms) };
+}
+
+const tick = (symbol: string, ltp: number, extra: Partial<QuoteTick> = {}): QuoteTick => ({
+  symbol,
+  exchange: 'NSE',
+  ltp,
+  open: ltp,
+  high: ltp,
+  low: ltp,
+  close: ltp,
+  volume: 10,
+  change: 0,
+  changePercent: 0,
+  timestamp: 1,
+  ...extra,
+});
+
+const rec = (symbol: string, action: 'BUY' | 'SELL' | 'HOLD', confidence: number, id = `${symbol}-${action}`): ScanRecommendation => ({
+  id,
+  symbol,
+  exchange: 'NSE',
+  action,
+  entryPrice: 1,
+  stopLoss: null,
+  target: null,
+  confidence,
+  reason: '',
+  timestamp: 1,
+  ltp: null,
+});
+
+describe('tick merge', () => {
+  it('an all-equal batch writes nothing and counts what it avoided', () => {
+    const { store, traces, writes } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 2)]);
+    writes.mockClear();
+    traces.recordLiveQuoteEvent.mockClear();
+    const before = store.getState();
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 2)]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(store.getState()).toBe(before);
+    expect(traces.recordDuplicateMergePrevented).toHaveBeenCalledTimes(2);
+    expect(traces.recordStoreUpdateAvoided).toHaveBeenCalledWith('useMarketStore');
+    expect(traces.recordLiveQuoteEvent).toHaveBeenCalledTimes(1);
+    expect(traces.recordLiveQuoteEvent.mock.calls[0]).toEqual([
+      'useMarketStore.mergeQuotesBatch',
+      expect.objectContaining({ symbol: 'B' }),
+      { subscriberCount: 0, continued: false, outcome: 'skipped', detail: 'store update avoided — quote content unchanged' },
+    ]);
+  });
+
+  it.each([
+    ['only high differs', { high: 99 }, false],
+    ['only quoteVersion differs', { quoteVersion: 3 }, true],
+    ['the ltp differs', { ltp: 5 }, true],
+  ])('a tick where %s is stored: %s', (_label, change, stored) => {
+    const { store } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1)]);
+    store.getState().mergeQuotesBatch([tick('A', 1, change)]);
+    expect(store.getState().ticks[0]).toMatchObject(stored ? change : { high: 1 });
+  });
+
+  it('keeps positions, appends new instruments, and the later of two ticks wins', () => {
+    const { store } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1)]);
+    store.getState().mergeQuotesBatch([tick('C', 1), tick('A', 2), tick('A', 3)]);
+    expect(store.getState().ticks.map((t) => `${t.symbol}${t.ltp}`)).toEqual(['A3', 'B1', 'C1']);
+  });
+
+  it('an empty batch turns an offline store online without touching ticks', () => {
+    const { store, writes } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1)]);
+    store.getState().setOffline(true);
+    const ticks = store.getState().ticks;
+    writes.mockClear();
+    store.getState().mergeQuotesBatch([]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(store.getState().meta.isOffline).toBe(false);
+    expect(store.getState().ticks).toBe(ticks);
+  });
+
+  it('sets lastUpdated from the option, else now when ticks changed', () => {
+    const { store, advance } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1)], { lastUpdated: 5, isMarketOpen: false });
+    expect(store.getState().meta).toMatchObject({ lastUpdated: 5, isMarketOpen: false });
+    advance(10);
+    store.getState().mergeQuotesBatch([tick('A', 2)], { lastUpdated: null });
+    expect(store.getState().meta.lastUpdated).toBe(NOW + 10);
+    store.getState().mergeQuotesBatch([tick('A', 2)], { sectors: [{ name: 'IT', changePercent: 1, stocks: 2 }] });
+    expect(store.getState().sectors).toHaveLength(1);
+  });
+});
+
+describe('optimistic quotes', () => {
+  it('a batch with the instrument drops its optimistic quote; one without keeps it and writes a new list', () => {
+    const { store } = setup();
+    store.getState().mergeQuotesBatch([tick('RELIANCE', 2500), tick('TCS', 3500)]);
+    store.getState().applyOptimisticQuote('RELIANCE', 'NSE', { ltp: 2600 });
+    expect(store.getState().ticks[0]!.ltp).toBe(2600);
+    const ticks = store.getState().ticks;
+    store.getState().mergeQuotesBatch([tick('TCS', 3500)]);
+    expect(store.getState().ticks).not.toBe(ticks);
+    expect(store.getState().optimisticQuotes['NSE:RELIANCE']).toBeDefined();
+    store.getState().mergeQuotesBatch([tick('RELIANCE', 2510)]);
+    expect(store.getState().optimisticQuotes).toEqual({});
+    expect(store.getState().ticks[0]!.ltp).toBe(2510);
+  });
+
+  it('an optimistic quote without a tick shows only through getQuote, found without regard to case', () => {
+    const { store } = setup();
+    store.getState().applyOptimisticQuote('TCS', 'NSE', { ltp: 3500 });
+    expect(store.getState().ticks).toEqual([]);
+    expect(store.getState().getQuote('tcs', 'nse')).toEqual({
+      symbol: 'TCS',
+      exchange: 'NSE',
+      ltp: 3500,
+      open: 0,
+      high: 0,
+      low: 0,
+      close: 0,
+      volume: 0,
+      change: 0,
+      changePercent: 0,
+      timestamp: NOW,
+    });
+    store.getState().clearOptimisticQuote('TCS', 'NSE');
+    store.getState().mergeQuotesBatch([tick('TCS', 1)]);
+    expect(store.getState().getQuote('tcs', 'nse')).toBeUndefined();
+    expect(store.getState().getQuote('TCS', 'NSE')!.ltp).toBe(1);
+  });
+});
+
+describe('scanner and meta', () => {
+  it('an equal recommendation list writes nothing and keeps the held objects', () => {
+    const { store, writes } = setup();
+    store.getState().setScanRecommendations([rec('TCS', 'BUY', 70)]);
+    const held = store.getState().scanner.recommendations;
+    writes.mockClear();
+    store.getState().setScanRecommendations([rec('TCS', 'BUY', 70)]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(store.getState().scanner.recommendations).toBe(held);
+    store.getState().setScanRecommendations([rec('TCS', 'BUY', 71)]);
+    expect(store.getState().scanner.recommendations[0]!.confidence).toBe(71);
+  });
+
+  it('sections keep the identity of unchanged lists', () => {
+    const { store } = setup();
+    const sections = { gainers: [rec('A', 'BUY', 1)], losers: [rec('B', 'SELL', 1)], watchlist: [], markedStocks: [], openPositions: [], pendingOrders: [] };
+    store.getState().setScannerSections(sections);
+    const first = store.getState().scanner.sections;
+    store.getState().setScannerSections({ ...sections, gainers: [rec('A', 'BUY', 1)], losers: [rec('C', 'SELL', 1)] });
+    const second = store.getState().scanner.sections;
+    expect(second.gainers).toBe(first.gainers);
+    expect(second.losers).not.toBe(first.losers);
+  });
+
+  it('a scanner batch applies every part in one write, or none', () => {
+    const { store, writes } = setup();
+    store.getState().applyScannerBatch({ recommendations: [rec('A', 'BUY', 1)], isRunning: true, error: null });
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(store.getState().scanner).toMatchObject({ isRunning: true, error: null });
+    writes.mockClear();
+    store.getState().applyScannerBatch({ recommendations: [rec('A', 'BUY', 1)], isRunning: true });
+    expect(writes).not.toHaveBeenCalled();
+    store.getState().applyScannerBatch({ lastUpdated: 9, error: 'Scanner failed' });
+    expect(store.getState().scanner).toMatchObject({ lastUpdated: 9, error: 'Scanner failed' });
+  });
+
+  it('refresh mode and live flag skip equal values and count them', () => {
+    const { store, writes, traces } = setup();
+    store.getState().setRefreshMode('signalr');
+    store.getState().setRefreshMode('signalr');
+    store.getState().setSignalRLive(false);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(traces.recordStoreUpdateAvoided).toHaveBeenCalledTimes(2);
+    store.getState().setMarketOpen(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it('indices keep their time on an empty list', () => {
+    const { store } = setup();
+    store.getState().setMarketIndices([{ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, timestamp: 1 }]);
+    store.getState().setMarketIndices([]);
+    expect(store.getState().marketIndicesUpdatedAt).toBe(NOW);
+  });
+
+  it('offline snapshot, clearLiveData and reset', () => {
+    const { store } = setup();
+    store.getState().setMarketOpen(false);
+    store.getState().setMarketBreadth({ updatedAt: 'x', universeSize: 1, advancing: 1, declining: 0, unchanged: 0, advanceDeclineRatio: 1, pctAboveVwap: 0, breadthScore: 50 });
+    store.getState().hydrateOfflineSnapshot({ ticks: [tick('A', 1)], sectors: [], lastUpdated: 77 });
+    expect(store.getState().meta).toMatchObject({ isOffline: true, lastUpdated: 77, offlineSnapshotAt: 77, isMarketOpen: false });
+    store.getState().clearLiveData();
+    expect(store.getState().ticks).toEqual([]);
+    expect(store.getState().marketBreadth).not.toBeNull();
+    expect(store.getState().meta).toMatchObject({ isOffline: true, lastUpdated: 0 });
+    store.getState().reset();
+    expect(store.getState().meta.lastUpdated).toBeNull();
+    expect(store.getState().marketBreadth).toBeNull();
+  });
+});
+
+describe('selector hooks', () => {
+  it('scanner look-ups: recommendations give the action, the highest confidence wins; useMarketData takes the scanner time', () => {
+    const { store } = setup();
+    const hooks = createMarketStoreHooks(store);
+    store.getState().applyScannerBatch({
+      recommendations: [rec('TCS', 'BUY', 70)],
+      moverRecommendations: [rec('TCS', 'SELL', 80)],
+      lastUpdated: 5,
+    });
+    store.getState().mergeQuotesBatch([tick('TCS', 1)], { lastUpdated: 9 });
+    let seen: ReturnType<typeof hooks.useMarketData> | null = null;
+    function Probe() {
+      seen = hooks.useMarketData();
+      return null;
+    }
+    render(<Probe />);
+    expect(seen!.getScanConfidence('TCS', 'NSE')).toBe(80);
+    expect(seen!.getScanAction('tcs', 'NSE')).toBe('BUY');
+    expect(seen!.getScanRecommendation('TCS', 'NSE')!.id).toBe('TCS-BUY');
+    expect(seen!.lastUpdated).toBe(5);
+  });
+
+  it('a meta hook does not re-render for a tick-only write; useScanAction only when the action changes', () => {
+    const { store } = setup();
+    const hooks = createMarketStoreHooks(store);
+    const metaRenders = vi.fn();
+    const actionRenders = vi.fn();
+    function Meta() {
+      metaRenders(hooks.useMarketMeta().refreshMode);
+      return null;
+    }
+    function Action() {
+      actionRenders(hooks.useScanAction('TCS', 'NSE'));
+      return null;
+    }
+    store.getState().mergeQuotesBatch([tick('A', 1)], { lastUpdated: 1 });
+    render(<><Meta /><Action /></>);
+    act(() => store.getState().mergeQuotesBatch([tick('A', 2)], { lastUpdated: 1 }));
+    act(() => store.getState().setScanRecommendations([rec('INFY', 'BUY', 1)]));
+    expect(metaRenders).toHaveBeenCalledTimes(1);
+    expect(actionRenders).toHaveBeenCalledTimes(1);
+    act(() => store.getState().setScanRecommendations([rec('TCS', 'SELL', 1)]));
+    expect(actionRenders).toHaveBeenLastCalledWith('SELL');
+  });
+});

@@ -1,0 +1,527 @@
+// useMarketStore: the UI's in-memory picture of the live market. Never persisted. Most of it is about not
+// writing: unchanged ticks, equal recommendation lists and equal flags leave the state object untouched.
+import { useMemo } from 'react';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import { systemClock, type Clock } from './clock';
+import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from './marketTypes';
+import { mergeMarketTicks } from './quoteEquality';
+import { emptyScannerSections, exchangeSymbolKey, type ScannerSections, type ScanRecommendation } from './scannerValues';
+import { buildSignalActionMap, findScanRecommendation, lookupSignalAction } from './storeDefaults';
+import { signalRenderDiagnostics, traceRecommendationListWrite, traceScannerMetaWrite, traceScannerSectionsWrite } from './storeDiagnostics';
+import { reconcileRecommendations, reconcileRecommendationSections } from './storeReconcile';
+import { toSymbolKey } from './symbols';
+
+export { areQuotesEqual, isSameQuote, isSameQuoteContent, mergeMarketTicks, pickQuoteContent } from './quoteEquality';
+
+export interface MarketMeta {
+  isOffline: boolean;
+  lastUpdated: number | null;
+  isMarketOpen: boolean;
+  refreshMode: string;
+  signalRLive: boolean;
+  offlineSnapshotAt: number | null;
+}
+
+export interface ScannerState {
+  recommendations: ScanRecommendation[];
+  moverRecommendations: ScanRecommendation[];
+  sections: ScannerSections;
+  isRunning: boolean;
+  error: string | null;
+  lastUpdated: number | null;
+}
+
+export interface MergeQuotesOptions {
+  lastUpdated?: number | null;
+  isMarketOpen?: boolean | null;
+  sectors?: SectorRow[] | null;
+}
+
+export interface ScannerBatch {
+  recommendations?: ScanRecommendation[];
+  moverRecommendations?: ScanRecommendation[];
+  sections?: ScannerSections;
+  lastUpdated?: number | null;
+  isRunning?: boolean;
+  error?: string | null;
+}
+
+export interface OfflineSnapshot {
+  ticks: QuoteTick[];
+  sectors: SectorRow[];
+  lastUpdated: number;
+  isMarketOpen?: boolean;
+}
+
+export interface MarketStoreFields {
+  ticks: QuoteTick[];
+  sectors: SectorRow[];
+  marketMovers: MarketMovers;
+  marketIndices: IndexQuote[];
+  marketIndicesUpdatedAt: number | null;
+  marketBreadth: MarketBreadth | null;
+  scanner: ScannerState;
+  meta: MarketMeta;
+  optimisticQuotes: Record<string, QuoteTick>;
+}
+
+export interface MarketStoreActions {
+  mergeQuotesBatch(ticks: readonly QuoteTick[], options?: MergeQuotesOptions): void;
+  applyOptimisticQuote(symbol: string, exchange: string, patch: Partial<QuoteTick>): void;
+  clearOptimisticQuote(symbol: string, exchange: string): void;
+  getQuote(symbol: string, exchange: string): QuoteTick | undefined;
+  getEffectiveTicks(): QuoteTick[];
+  setSectors(sectors: SectorRow[]): void;
+  setMarketMovers(partial: Partial<MarketMovers>): void;
+  setMarketIndices(indices: IndexQuote[]): void;
+  setMarketBreadth(breadth: MarketBreadth | null): void;
+  setScanRecommendations(list: ScanRecommendation[]): void;
+  setMoverScanRecommendations(list: ScanRecommendation[]): void;
+  setScannerSections(sections: ScannerSections): void;
+  setScannerLastUpdated(value: number | null): void;
+  setScannerRunning(value: boolean): void;
+  setScannerError(value: string | null): void;
+  applyScannerBatch(batch: ScannerBatch): void;
+  setMarketOpen(open: boolean): void;
+  setOffline(offline: boolean, at?: number): void;
+  setRefreshMode(mode: string): void;
+  setSignalRLive(live: boolean): void;
+  hydrateOfflineSnapshot(snapshot: OfflineSnapshot): void;
+  clearLiveData(): void;
+  reset(): void;
+}
+
+export type MarketStoreState = MarketStoreFields & MarketStoreActions;
+export type MarketStore = UseBoundStore<StoreApi<MarketStoreState>>;
+
+export const EMPTY_MARKET_MOVERS: Readonly<MarketMovers> = Object.freeze({
+  gainers: [],
+  losers: [],
+  totalScanned: 0,
+  totalQuoted: 0,
+  lastUpdated: null,
+  isLoading: false,
+  error: null,
+});
+
+export const DEFAULT_MARKET_META: Readonly<MarketMeta> = Object.freeze({
+  isOffline: false,
+  lastUpdated: null,
+  isMarketOpen: true,
+  refreshMode: 'idle',
+  signalRLive: false,
+  offlineSnapshotAt: null,
+});
+
+const STAGE = 'useMarketStore';
+const MERGE_STAGE = 'useMarketStore.mergeQuotesBatch';
+
+const emptyMovers = (): MarketMovers => ({ ...EMPTY_MARKET_MOVERS, gainers: [], losers: [] });
+const initialScanner = (): ScannerState => ({
+  recommendations: [],
+  moverRecommendations: [],
+  sections: emptyScannerSections(),
+  isRunning: false,
+  error: null,
+  lastUpdated: null,
+});
+
+export function initialMarketFields(): MarketStoreFields {
+  return {
+    ticks: [],
+    sectors: [],
+    marketMovers: emptyMovers(),
+    marketIndices: [],
+    marketIndicesUpdatedAt: null,
+    marketBreadth: null,
+    scanner: initialScanner(),
+    meta: { ...DEFAULT_MARKET_META },
+    optimisticQuotes: {},
+  };
+}
+
+export interface LiveQuoteTraceOptions {
+  subscriberCount: number;
+  continued: boolean;
+  outcome: 'continued' | 'skipped' | 'dropped';
+  detail?: string;
+}
+
+/** Where the store reports its avoided writes and quote traces (the live quote trace module). */
+export interface MarketStoreTraces {
+  recordDuplicateMergePrevented(stage: string): void;
+  recordStoreUpdateAvoided(stage: string): void;
+  recordLiveQuoteEvent(stage: string, tick: QuoteTick, options: LiveQuoteTraceOptions): void;
+}
+
+export const noMarketStoreTraces: MarketStoreTraces = {
+  recordDuplicateMergePrevented: () => {},
+  recordStoreUpdateAvoided: () => {},
+  recordLiveQuoteEvent: () => {},
+};
+
+export interface MarketStoreDeps {
+  clock: Clock;
+  traces: () => MarketStoreTraces;
+}
+
+/** Each tick whose exchange-symbol key has an optimistic quote is replaced by it. */
+function overlayOptimisticQuotes(ticks: QuoteTick[], optimistic: Record<string, QuoteTick>): QuoteTick[] {
+  if (Object.keys(optimistic).length === 0) return ticks;
+  return ticks.map((tick) => optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)] ?? tick);
+}
+
+function reportListWrite(action: string, domain: string, previous: unknown, result: { changed: boolean; preserved: number; recreated: number }, next: unknown) {
+  if (result.changed) signalRenderDiagnostics.recordStoreReplacement(domain, { preserved: result.preserved, recreated: result.recreated });
+  else signalRenderDiagnostics.recordStoreUpdateAvoided(domain);
+  const write = { action, domain, previous, next, skipped: !result.changed, preserved: result.preserved, recreated: result.recreated };
+  if (domain.endsWith('.sections')) traceScannerSectionsWrite(write);
+  else traceRecommendationListWrite(write);
+}
+
+export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketStore {
+  return create<MarketStoreState>()((set, get) => {
+    function reconcileList(action: string, field: 'recommendations' | 'moverRecommendations', list: ScanRecommendation[]) {
+      const scanner = get().scanner;
+      const result = reconcileRecommendations(scanner[field], list);
+      reportListWrite(action, `useMarketStore.scanner.${field}`, scanner[field], result, result.recommendations);
+      return result;
+    }
+
+    function setScannerScalar<K extends 'lastUpdated' | 'isRunning' | 'error'>(action: string, field: K, value: ScannerState[K]) {
+      const scanner = get().scanner;
+      const skipped = scanner[field] === value;
+      traceScannerMetaWrite({ action, domain: `useMarketStore.scanner.${field}`, previous: scanner[field], next: value, skipped });
+      if (!skipped) set({ scanner: { ...scanner, [field]: value } });
+    }
+
+    return {
+      ...initialMarketFields(),
+
+      mergeQuotesBatch(ticks, options = {}) {
+        const state = get();
+        const sink = traces();
+        const optimistic = { ...state.optimisticQuotes };
+        for (const tick of ticks) delete optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)];
+        const merge = mergeMarketTicks(state.ticks, ticks);
+        for (let i = 0; i < merge.skippedCount; i += 1) sink.recordDuplicateMergePrevented(STAGE);
+        const overlaid = overlayOptimisticQuotes(merge.ticks, optimistic);
+        const ticksChanged = merge.changed || overlaid !== merge.ticks;
+
+        const held = state.meta;
+        const lastUpdated =
+          options.lastUpdated !== undefined && options.lastUpdated !== null
+            ? options.lastUpdated
+            : ticksChanged
+              ? clock.now()
+              : held.lastUpdated;
+        const isMarketOpen =
+          options.isMarketOpen !== undefined && options.isMarketOpen !== null ? options.isMarketOpen : held.isMarketOpen;
+        const metaChanged = lastUpdated !== held.lastUpdated || isMarketOpen !== held.isMarketOpen || held.isOffline;
+        const sectorsGiven = options.sectors !== undefined && options.sectors !== null;
+
+        if (!ticksChanged && !metaChanged && !sectorsGiven) {
+          sink.recordStoreUpdateAvoided(STAGE);
+          const last = ticks[ticks.length - 1];
+          if (last) {
+            sink.recordLiveQuoteEvent(MERGE_STAGE, last, {
+              subscriberCount: 0,
+              continued: false,
+              outcome: 'skipped',
+              detail: 'store update avoided — quote content unchanged',
+            });
+          }
+          return;
+        }
+        for (const tick of ticks) {
+          sink.recordLiveQuoteEvent(MERGE_STAGE, tick, { subscriberCount: 0, continued: true, outcome: 'continued' });
+        }
+        const patch: Partial<MarketStoreFields> = {};
+        if (ticksChanged) {
+          patch.ticks = overlaid;
+          patch.optimisticQuotes = optimistic;
+        }
+        if (metaChanged) patch.meta = { ...held, lastUpdated, isMarketOpen, isOffline: false };
+        if (sectorsGiven) patch.sectors = options.sectors!;
+        set(patch);
+      },
+
+      applyOptimisticQuote(symbol, exchange, patch) {
+        const base: QuoteTick = get().getQuote(symbol, exchange) ?? {
+          symbol,
+          exchange: exchange as QuoteTick['exchange'],
+          ltp: 0,
+          open: 0,
+          high: 0,
+          low: 0,
+          close: 0,
+          volume: 0,
+          change: 0,
+          changePercent: 0,
+          timestamp: clock.now(),
+        };
+        const quote: QuoteTick = { ...base, ...patch, symbol, exchange: exchange as QuoteTick['exchange'] };
+        const optimisticQuotes = { ...get().optimisticQuotes, [exchangeSymbolKey(symbol, exchange)]: quote };
+        set({ optimisticQuotes, ticks: overlayOptimisticQuotes(get().ticks, optimisticQuotes) });
+      },
+
+      clearOptimisticQuote(symbol, exchange) {
+        const optimisticQuotes = { ...get().optimisticQuotes };
+        delete optimisticQuotes[exchangeSymbolKey(symbol, exchange)];
+        set({ optimisticQuotes, ticks: overlayOptimisticQuotes(get().ticks, optimisticQuotes) });
+      },
+
+      getQuote(symbol, exchange) {
+        const state = get();
+        return (
+          state.optimisticQuotes[exchangeSymbolKey(symbol, exchange)] ??
+          state.ticks.find((tick) => tick.symbol === symbol && tick.exchange === exchange)
+        );
+      },
+
+      getEffectiveTicks: () => get().ticks,
+
+      setSectors: (sectors) => set({ sectors }),
+      setMarketMovers: (partial) => set({ marketMovers: { ...get().marketMovers, ...partial } }),
+      setMarketIndices(indices) {
+        set({ marketIndices: indices, marketIndicesUpdatedAt: indices.length ? clock.now() : get().marketIndicesUpdatedAt });
+      },
+      setMarketBreadth: (breadth) => set({ marketBreadth: breadth }),
+
+      setScanRecommendations(list) {
+        const result = reconcileList('setScanRecommendations', 'recommendations', list);
+        if (result.changed) set({ scanner: { ...get().scanner, recommendations: [...result.recommendations] } });
+      },
+      setMoverScanRecommendations(list) {
+        const result = reconcileList('setMoverScanRecommendations', 'moverRecommendations', list);
+        if (result.changed) set({ scanner: { ...get().scanner, moverRecommendations: [...result.recommendations] } });
+      },
+      setScannerSections(sections) {
+        const scanner = get().scanner;
+        const result = reconcileRecommendationSections(scanner.sections, sections);
+        reportListWrite('setScannerSections', 'useMarketStore.scanner.sections', scanner.sections, result, result.sections);
+        if (result.changed) set({ scanner: { ...scanner, sections: result.sections } });
+      },
+      setScannerLastUpdated: (value) => setScannerScalar('setScannerLastUpdated', 'lastUpdated', value),
+      setScannerRunning: (value) => setScannerScalar('setScannerRunning', 'isRunning', value),
+      setScannerError: (value) => setScannerScalar('setScannerError', 'error', value),
+
+      applyScannerBatch(batch) {
+        const held = get().scanner;
+        let next = held;
+        const update = (patch: Partial<ScannerState>) => {
+          next = { ...next, ...patch };
+        };
+        if (batch.recommendations) {
+          const r = reconcileRecommendations(held.recommendations, batch.recommendations);
+          reportListWrite('applyScannerBatch', 'useMarketStore.scanner.recommendations', held.recommendations, r, r.recommendations);
+          if (r.changed) update({ recommendations: [...r.recommendations] });
+        }
+        if (batch.moverRecommendations) {
+          const r = reconcileRecommendations(held.moverRecommendations, batch.moverRecommendations);
+          reportListWrite('applyScannerBatch', 'useMarketStore.scanner.moverRecommendations', held.moverRecommendations, r, r.recommendations);
+          if (r.changed) update({ moverRecommendations: [...r.recommendations] });
+        }
+        if (batch.sections) {
+          const r = reconcileRecommendationSections(held.sections, batch.sections);
+          reportListWrite('applyScannerBatch', 'useMarketStore.scanner.sections', held.sections, r, r.sections);
+          if (r.changed) update({ sections: r.sections });
+        }
+        for (const field of ['lastUpdated', 'isRunning', 'error'] as const) {
+          if (field in batch && batch[field] !== undefined && batch[field] !== held[field]) update({ [field]: batch[field] });
+        }
+        traceScannerMetaWrite({ action: 'applyScannerBatch', domain: 'useMarketStore.scanner', previous: held, next, skipped: next === held });
+        if (next !== held) set({ scanner: next });
+      },
+
+      setMarketOpen: (open) => set({ meta: { ...get().meta, isMarketOpen: open } }),
+      setOffline(offline, at) {
+        const meta = get().meta;
+        set({ meta: { ...meta, isOffline: offline, lastUpdated: at !== undefined ? at : meta.lastUpdated } });
+      },
+      setRefreshMode(mode) {
+        const meta = get().meta;
+        if (meta.refreshMode === mode) return traces().recordStoreUpdateAvoided(STAGE);
+        set({ meta: { ...meta, refreshMode: mode } });
+      },
+      setSignalRLive(live) {
+        const meta = get().meta;
+        if (meta.signalRLive === live) return traces().recordStoreUpdateAvoided(STAGE);
+        set({ meta: { ...meta, signalRLive: live } });
+      },
+
+      hydrateOfflineSnapshot(snapshot) {
+        const meta = get().meta;
+        set({
+          ticks: snapshot.ticks,
+          sectors: snapshot.sectors,
+          optimisticQuotes: {},
+          meta: {
+            ...meta,
+            isOffline: true,
+            lastUpdated: snapshot.lastUpdated,
+            offlineSnapshotAt: snapshot.lastUpdated,
+            isMarketOpen: typeof snapshot.isMarketOpen === 'boolean' ? snapshot.isMarketOpen : meta.isMarketOpen,
+          },
+        });
+      },
+
+      clearLiveData() {
+        set({
+          ticks: [],
+          sectors: [],
+          marketMovers: emptyMovers(),
+          scanner: initialScanner(),
+          optimisticQuotes: {},
+          meta: { ...get().meta, isOffline: true, lastUpdated: 0 },
+        });
+      },
+
+      reset: () => set(initialMarketFields()),
+    };
+  });
+}
+
+let tracesSink: MarketStoreTraces = noMarketStoreTraces;
+
+/** The live quote trace module plugs in here; returns the undo. */
+export function bindMarketStoreTraces(sink: MarketStoreTraces): () => void {
+  const previous = tracesSink;
+  tracesSink = sink;
+  return () => {
+    if (tracesSink === sink) tracesSink = previous;
+  };
+}
+
+export const useMarketStore = createMarketStore({ clock: systemClock, traces: () => tracesSink });
+
+// ---- Selector hooks
+
+export interface MarketScannerView extends ScannerState {
+  scanRecommendations: ScanRecommendation[];
+  moverScanRecommendations: ScanRecommendation[];
+  scannerSections: ScannerSections;
+  scannerLastUpdated: number | null;
+  isScannerRunning: boolean;
+  scannerError: string | null;
+  getScanAction(symbol: string, exchange: string): 'BUY' | 'SELL' | 'HOLD' | null;
+  getScanConfidence(symbol: string, exchange: string): number | null;
+  getScanRecommendation(symbol: string, exchange: string): ScanRecommendation | null;
+  getQuote(symbol: string, exchange: string): QuoteTick | undefined;
+  getLiveTick(symbol: string, exchange: string): QuoteTick | undefined;
+  applyOptimisticQuote(symbol: string, exchange: string, patch: Partial<QuoteTick>): void;
+}
+
+/** Highest confidence per instrument, movers first; a later entry wins only when strictly higher. */
+function buildConfidenceMap(recommendations: readonly ScanRecommendation[], movers: readonly ScanRecommendation[]) {
+  const map = new Map<string, number>();
+  for (const rec of [...movers, ...recommendations]) {
+    const key = toSymbolKey(rec.symbol, rec.exchange);
+    const held = map.get(key);
+    if (held === undefined || rec.confidence > held) map.set(key, rec.confidence);
+  }
+  return map;
+}
+
+export function createMarketStoreHooks(store: MarketStore) {
+  const useMarketMeta = () => store(useShallow((s: MarketStoreState) => ({ ...s.meta })));
+  const useTickCount = () => store((s) => s.ticks.length);
+  const useTicks = () => store((s) => s.ticks);
+  const useSectors = () => store((s) => s.sectors);
+  const useMarketMoversState = () => store((s) => s.marketMovers);
+  const useMarketIndices = () => store((s) => s.marketIndices);
+  const useMarketBreadth = () => store((s) => s.marketBreadth);
+  const useScannerState = () =>
+    store(
+      useShallow((s: MarketStoreState) => ({
+        recommendations: s.scanner.recommendations,
+        moverRecommendations: s.scanner.moverRecommendations,
+        sections: s.scanner.sections,
+        lastUpdated: s.scanner.lastUpdated,
+        isRunning: s.scanner.isRunning,
+        error: s.scanner.error,
+      })),
+    );
+
+  function useMarketScanner(): MarketScannerView {
+    const scanner = useScannerState();
+    const getQuote = store((s) => s.getQuote);
+    const applyOptimisticQuote = store((s) => s.applyOptimisticQuote);
+    const { recommendations, moverRecommendations } = scanner;
+    const lookups = useMemo(() => {
+      const actions = buildSignalActionMap(recommendations, moverRecommendations);
+      const confidence = buildConfidenceMap(recommendations, moverRecommendations);
+      return {
+        getScanAction: (symbol: string, exchange: string) =>
+          lookupSignalAction(actions, symbol, exchange) as 'BUY' | 'SELL' | 'HOLD' | null,
+        getScanConfidence: (symbol: string, exchange: string) => confidence.get(toSymbolKey(symbol, exchange)) ?? null,
+        getScanRecommendation: (symbol: string, exchange: string) =>
+          findScanRecommendation(recommendations, moverRecommendations, symbol, exchange),
+      };
+    }, [recommendations, moverRecommendations]);
+    return {
+      ...scanner,
+      scanRecommendations: scanner.recommendations,
+      moverScanRecommendations: scanner.moverRecommendations,
+      scannerSections: scanner.sections,
+      scannerLastUpdated: scanner.lastUpdated,
+      isScannerRunning: scanner.isRunning,
+      scannerError: scanner.error,
+      ...lookups,
+      getQuote,
+      getLiveTick: getQuote,
+      applyOptimisticQuote,
+    };
+  }
+
+  const useScanAction = (symbol: string, exchange: string) =>
+    store(
+      (s) =>
+        lookupSignalAction(buildSignalActionMap(s.scanner.recommendations, s.scanner.moverRecommendations), symbol, exchange) as
+          | 'BUY'
+          | 'SELL'
+          | 'HOLD'
+          | null,
+    );
+
+  function useMarketData() {
+    const sectors = useSectors();
+    const marketMovers = useMarketMoversState();
+    const marketIndices = useMarketIndices();
+    const marketBreadth = useMarketBreadth();
+    const meta = useMarketMeta();
+    const scanner = useMarketScanner();
+    // Later names win: `lastUpdated` is the scanner's; the feed's time is read through useMarketMeta.
+    return { sectors, marketMovers, marketIndices, marketBreadth, ...meta, ...scanner };
+  }
+
+  return {
+    useMarketMeta,
+    useTickCount,
+    useTicks,
+    useSectors,
+    useMarketMoversState,
+    useMarketIndices,
+    useMarketBreadth,
+    useScannerState,
+    useMarketScanner,
+    useScanAction,
+    useMarketData,
+  };
+}
+
+export const {
+  useMarketMeta,
+  useTickCount,
+  useTicks,
+  useSectors,
+  useMarketMoversState,
+  useMarketIndices,
+  useMarketBreadth,
+  useScannerState,
+  useMarketScanner,
+  useScanAction,
+  useMarketData,
+} = createMarketStoreHooks(useMarketStore);
+

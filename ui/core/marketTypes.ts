@@ -1,0 +1,123 @@
+// The UI's market records, as the market client's normalisers, the hub parser and the market store keep them.
+import type { Exchange } from './symbols';
+
+/** One live quote. A missing change is derived from the previous close. */
+export interface QuoteTick {
+  /** As the source sent it (not re-cased). */
+  symbol: string;
+  exchange: Exchange;
+  ltp: number;
+  open: number;
+  high: number;
+  low: number;
+  /** Previous close. */
+  close: number;
+  volume: number;
+  change: number;
+  changePercent: number;
+  /** ms since the epoch. */
+  timestamp: number;
+  /** Only on ticks parsed from hub bodies that carry a version. */
+  quoteVersion?: number;
+}
+
+export interface IndexQuote {
+  symbol: string;
+  /** The symbol when none is sent. */
+  name: string;
+  exchange: Exchange;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  timestamp: number;
+  high?: number;
+  low?: number;
+}
+
+export interface SectorRow {
+  name: string;
+  changePercent: number;
+  stocks: number;
+}
+
+export interface MarketBreadth {
+  /** ISO-8601. */
+  updatedAt: string;
+  universeSize: number;
+  advancing: number;
+  declining: number;
+  unchanged: number;
+  advanceDeclineRatio: number;
+  pctAboveVwap: number;
+  breadthScore: number;
+}
+
+export interface MoversBlock {
+  updatedAt: string;
+  gainers: QuoteTick[];
+  losers: QuoteTick[];
+}
+
+export interface SectorsBlock {
+  updatedAt: string;
+  sectors: SectorRow[];
+}
+
+export interface IndicesBlock {
+  updatedAt: string;
+  indices: IndexQuote[];
+}
+
+export interface DashboardSnapshot {
+  refreshedAt: string;
+  universeSize: number;
+  refreshInProgress: boolean;
+  movers: MoversBlock;
+  sectors: SectorsBlock;
+  indices: IndicesBlock;
+  breadth: MarketBreadth | null;
+}
+
+/** The market store's movers slice. */
+export interface MarketMovers {
+  gainers: QuoteTick[];
+  losers: QuoteTick[];
+  totalScanned: number;
+  totalQuoted: number;
+  lastUpdated: number | null;
+  isLoading: boolean;
+  error: string | null;
+  dashboardSource?: 'portal';
+}
+
+export interface DepthLevel {
+  price: number;
+  quantity: number;
+}
+
+export interface MarketDepth {
+  symbol: string;
+  exchange: Exchange;
+  instrumentKey: string;
+  provider?: string;
+  supportsDepth: boolean;
+  bids: DepthLevel[];
+  asks: DepthLevel[];
+  timestamp: number | null;
+}
+
+export interface WatchlistQuoteRow {
+  symbol: string;
+  exchange: Exchange;
+  instrumentKey: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  volume: number;
+}
+
+/** The Portal's market status as received; always with a boolean `isOpen`. */
+export interface MarketStatusInfo {
+  isOpen: boolean;
+  [field: string]: unknown;
+}
