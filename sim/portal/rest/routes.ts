@@ -2,7 +2,8 @@
 // table beside these) and a test case; the router does the envelope, the bearer check and the hooks.
 import { authRoutes } from './authRoutes';
 import { marketRoutes } from './marketRoutes';
+import { portalDataRoutes } from './portalDataRoutes';
 import type { RouteDef } from './restRouter';
 import type { SimServices } from './services';
 
-export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [...authRoutes, ...marketRoutes];
+export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [...authRoutes, ...marketRoutes, ...portalDataRoutes];
