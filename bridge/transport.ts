@@ -77,10 +77,8 @@ export function createTransport(send: (text: string) => void): TransportEnd {
         try {
           listener(message.payload);
         } catch (error) {
-          // One failing listener must not stop the others; report it as the page would any error.
-          setTimeout(() => {
-            throw error;
-          });
+          // One failing listener must not stop the others.
+          console.error(error);
         }
       }
     }

@@ -3,6 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
+import { createDesktopModules } from './shell/desktopModules';
+import { createRecoveryModules } from './shell/recoveryModules';
 import { createHostEntry } from './shell/hostEntry';
 import { hostPaths } from './shell/hostPaths';
 import type { ShellModules } from './shell/shellModules';
@@ -13,19 +15,37 @@ const log = createChannelLogger('application');
 const runtime = createChromiumRuntime({ logger: log });
 hostPaths.use({ userData: () => runtime.app.paths.userData, documents: () => runtime.app.paths.documents });
 
-/**
- * The host modules built elsewhere plug in here as they land. Until then their channels answer
- * "not available yet" and their start-up steps log that they were skipped.
- */
-const modules: ShellModules<AppWindow> = {};
-
 /** The bridge script, once its bundle is built. */
 function readBridgeScript(): string | undefined {
   const path = join(runtime.app.paths.appDir, 'build', 'bridge.js');
   return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
 }
+const bridgeScript = readBridgeScript();
 
-const host = createHostEntry({ runtime, modules, bridgeScript: readBridgeScript() });
+const recovery = createRecoveryModules(runtime);
+const desktop = createDesktopModules(runtime, {
+  ...(bridgeScript !== undefined ? { bridgeScript } : {}),
+  attachRendererCrashRecovery: recovery.crash.attachRendererCrashRecovery,
+});
+
+/**
+ * The host modules plug in here. Those still missing answer "not available yet" on their channels and
+ * their start-up steps log that they were skipped.
+ */
+const modules: ShellModules<AppWindow> = {
+  updates: recovery.updates,
+  crash: recovery.crash,
+  workspace: recovery.workspace,
+  license: recovery.license,
+  diagnostics: recovery.diagnostics,
+  menu: desktop.menu,
+  detached: desktop.detached,
+  deepLinks: desktop.deepLinks,
+  icons: desktop.icons,
+  security: desktop.security,
+};
+
+const host = createHostEntry({ runtime, modules, ...(bridgeScript !== undefined ? { bridgeScript } : {}) });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void runtime.app.quit());

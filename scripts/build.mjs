@@ -6,9 +6,12 @@ import { build } from 'esbuild';
 const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
+// The app icons live in build/, where the windows look for them.
+await import('./icons.mjs');
+
 const bundles = [
   // The runtime's page prelude (binding capture, page transport) runs first in every app window.
-  { entry: 'bridge/prelude.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
+  { entry: 'bridge/preludeEntry.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
   // The bridge script runs inside the page and is injected as one self-contained file.
   { entry: 'bridge/index.ts', outfile: 'build/bridge.js', platform: 'browser', format: 'iife' },
   // Node bundles keep every package external (the hub client breaks when bundled as ESM).

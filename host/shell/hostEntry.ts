@@ -131,11 +131,13 @@ export function createHostEntry(deps: HostEntryDeps) {
       bridgeScript: deps.bridgeScript ?? '',
     });
     mainWindow = window;
+    modules.workspace?.trackWindowGeometry?.(window);
+    modules.menu?.applyMenuToWindow?.(window);
     if (deps.bridgeScript === undefined) log.info('The main window has no desktopApi or portalBridge yet: the bridge script is not built');
 
     window.once('ready-to-show', () => {
       void (async () => {
-        if (pendingRecovery && modules.workspace) modules.workspace.applyWindowBounds(window, pendingRecovery);
+        if (pendingRecovery && modules.workspace) await modules.workspace.applyWindowBounds(window, pendingRecovery);
         await window.show();
         const route = (pendingRecovery as { route?: unknown } | null)?.route;
         if (typeof route === 'string' && route) runtime.channels.send(window, 'desktop:workspace-recovery', pendingRecovery);
@@ -144,6 +146,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     });
 
     window.once('did-finish-load', () => {
+      modules.icons?.applyAppIconToWindow?.(window);
       flushPendingDeepLink();
       if (pendingOpenFile !== undefined) {
         const path = pendingOpenFile;

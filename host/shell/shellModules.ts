@@ -14,7 +14,9 @@ export interface WorkspaceModule<W = AnyWindow> {
   loadWorkspaceSnapshot(): unknown | null;
   saveWorkspaceSnapshot(snapshot: unknown): boolean | Promise<boolean>;
   captureWindowSnapshot(window: W, page: { route: unknown; sidebarCollapsed: unknown }): unknown | null;
-  applyWindowBounds(window: W, snapshot: unknown): void;
+  applyWindowBounds(window: W, snapshot: unknown): void | Promise<void>;
+  /** Follows the main window's size, place and maximised state while it is open. */
+  trackWindowGeometry?(window: W): unknown;
 }
 
 export interface CrashModule<W = AnyWindow> {
@@ -27,6 +29,8 @@ export interface CrashModule<W = AnyWindow> {
 export interface MenuModule<W = AnyWindow> {
   setupApplicationMenu(getMainWindow: GetMainWindow<W>, options: { onCheckForUpdates: () => void }): void;
   setApplicationMenuSuppressed(getMainWindow: GetMainWindow<W>, suppressed: boolean): void;
+  /** Makes the menu's accelerators act in a main window created after the menu was set up. */
+  applyMenuToWindow?(window: W): void;
 }
 
 export interface DetachedWindowsModule<W = AnyWindow> {
@@ -66,6 +70,8 @@ export interface IconsModule<W = AnyWindow> {
   resolveAppIconPath(): string | undefined;
   /** The icon for desktop notifications, as the notification service takes it. */
   getAppIconNativeImage(): unknown;
+  /** Gives a window the icon of the current colour scheme. */
+  applyAppIconToWindow?(window: W): void;
 }
 
 export interface SecurityModule<W = AnyWindow> {

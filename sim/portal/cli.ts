@@ -1,9 +1,7 @@
 // npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--verbose]: the simulator as a process, on loopback.
 import { parseArgs } from 'node:util';
 import { demoAccountsFromEnv } from './demoAccounts';
-import { createPortalSimulator } from './portalSimulator';
-
-export const DEFAULT_SIM_PORT = 7350;
+import { createPortalSimulator, DEFAULT_SIM_PORT } from './portalSimulator';
 
 function numberOption(value: string | undefined, name: string, fallback: number, min: number): number {
   if (value === undefined || value === '') return fallback;

@@ -34,7 +34,7 @@ interface Client {
   reconnected: Promise<string | undefined>;
 }
 
-function client(sim: PortalSimulator, token: () => string, reconnect = true): Client {
+function client(sim: PortalSimulator, token: () => string, reconnect: number[] | false = RECONNECT_DELAYS): Client {
   let calls = 0;
   let builder = new HubConnectionBuilder()
     .withUrl(sim.hubUrl, {
@@ -44,7 +44,7 @@ function client(sim: PortalSimulator, token: () => string, reconnect = true): Cl
       },
     })
     .configureLogging(LogLevel.None);
-  if (reconnect) builder = builder.withAutomaticReconnect(RECONNECT_DELAYS);
+  if (reconnect) builder = builder.withAutomaticReconnect(reconnect);
   const connection = builder.build();
   const events: Envelope[] = [];
   const waiters: Array<{ predicate: (envelope: Envelope) => boolean; resolve: (envelope: Envelope) => void }> = [];
@@ -99,13 +99,14 @@ describe('hub conformance with the real client', () => {
     expect(sim.connections()[0]?.subscriptions).toEqual([{ topic: 'prices', payload: { symbols: ['NSE:RELIANCE', 'NSE:INFY'] } }]);
 
     const first = c.next();
+    const before = sim.hub.sequence;
     sim.setPrice('TCS', 4000);
     sim.setPrice('RELIANCE', 2900, 10);
     const envelope = await first;
     expect(envelope.data).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', instrumentKey: 'NSE:RELIANCE', ltp: 2900 });
     expect(typeof envelope.sequence).toBe('number');
     // TCS was not subscribed, yet its event took a sequence number of its own.
-    expect(envelope.sequence).toBe(sim.hub.sequence);
+    expect(envelope.sequence).toBeGreaterThan(before + 1);
 
     await c.connection.invoke('Unsubscribe', 'prices', { symbols: ['NSE:RELIANCE', 'NSE:INFY'] });
     await c.connection.invoke('Subscribe', 'prices', { symbols: ['NSE:INFY'] });
@@ -177,6 +178,19 @@ describe('hub conformance with the real client', () => {
     setup();
     const c = client(sim, () => token);
     await expect(c.connection.start()).rejects.toThrow(/Failed to complete negotiation with the server: Error: Unauthorized: Status code '401'/);
+  });
+
+  it('refuses a dropped client whose token was revoked at every reconnect try, until it gives up', async () => {
+    const sim = await startSim();
+    const { tokens } = sim.signIn();
+    const c = client(sim, () => tokens.accessToken, [0, 20, 40]);
+    await c.connection.start();
+    sim.revokeTokens();
+    sim.dropConnections();
+    await c.reconnecting;
+    // The client keeps no error for its last try: onclose gets nothing.
+    expect(await withinMs(c.closed, 5_000, 'close')).toBeUndefined();
+    expect(sim.connections()).toHaveLength(0);
   });
 
   it('refuses the WebSocket upgrade with 401', async () => {

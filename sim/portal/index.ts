@@ -1,5 +1,5 @@
 // The Portal simulator's public face, for tests, benchmarks and the demo.
-export { createPortalSimulator, priceUpdateEnvelope, API_BASE_PATH, HUB_PATH } from './portalSimulator';
+export { createPortalSimulator, priceUpdateEnvelope, API_BASE_PATH, DEFAULT_SIM_PORT, HUB_PATH } from './portalSimulator';
 export type { Clock, HubConnectionInfo, HubInvocationRecord, PortalSimulator, PortalSimulatorOptions } from './portalSimulator';
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_TWO_FACTOR_CODE, demoAccountsFromEnv } from './demoAccounts';
 export type { DemoAccount, DemoAccounts } from './demoAccounts';

@@ -16,6 +16,8 @@ import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './wor
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
+/** The port `npm run sim` listens on unless told otherwise. */
+export const DEFAULT_SIM_PORT = 7350;
 const HOST = '127.0.0.1';
 
 export interface Clock {
@@ -249,6 +251,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     },
     setLatency(ms: number, route?: string): void {
       rest.setLatency(ms, route);
+    },
+    /** The next matching request(s) are read and never answered, as a server that hangs. */
+    hangNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hang', times);
+    },
+    /** The next matching request(s) are read and their connection dropped without a reply. */
+    dropNext(route: string, times = 1): void {
+      rest.stallNext(route, 'drop', times);
+    },
+    /** Requests held unanswered by `hangNext` now. */
+    heldRequests(): number {
+      return rest.heldCount();
+    },
+    /** Holds each hub negotiate reply this long (a handshake under way, for as long as a test needs). */
+    setHubLatency(ms: number): void {
+      protocol.setNegotiateDelay(ms);
     },
     /** The next negotiate requests answer `status` (Infinity: until cleared). */
     failNegotiate(status = 401, times = 1): void {

@@ -58,6 +58,32 @@ describe('quotes', () => {
     expect(quote.low).toBeLessThanOrEqual(quote.ltp);
   });
 
+  it('starts a new day at midnight IST: the last price becomes the previous close', async () => {
+    const { sim } = await signedIn();
+    sim.setPrice('TCS', 3950, 500);
+    time = Date.parse('2026-03-02T18:29:59Z');
+    sim.setPrice('TCS', 3960, 10);
+    time = Date.parse('2026-03-02T18:30:00Z');
+    sim.setPrice('TCS', 3970, 7);
+    // The morning's token has expired by now.
+    const token = sim.signIn().tokens.accessToken;
+    const [quote] = (await simCall(sim, 'POST', '/market/quotes', { symbols: ['NSE:TCS'] }, token)).body.data;
+    expect(quote).toMatchObject({ previousClose: 3960, open: 3970, high: 3970, low: 3970, volume: 7, change: 10 });
+    const daily = (await simCall(sim, 'GET', '/market/chart?symbol=TCS&exchange=NSE&interval=1d&limit=2', undefined, token)).body.data;
+    expect(daily.candles.map((bar: { time: number }) => new Date(bar.time).toISOString())).toEqual([
+      '2026-03-01T18:30:00.000Z',
+      '2026-03-02T18:30:00.000Z',
+    ]);
+  });
+
+  it('quotes a BSE listing at its NSE price', async () => {
+    const { sim, quotes } = await signedIn();
+    sim.setPrice('NSE:INFY', 1612.4, 1000);
+    const [nse, bse] = (await quotes(['NSE:INFY', 'BSE:INFY'])).body.data;
+    expect(bse).toMatchObject({ symbol: 'INFY', exchange: 'BSE', instrumentKey: 'BSE:INFY', ltp: 1612.4, previousClose: nse.previousClose, volume: 100 });
+    expect(nse.volume).toBe(1000);
+  });
+
   it.each([
     ['no symbols', {}],
     ['symbols that are not a list', { symbols: 'RELIANCE' }],

@@ -134,7 +134,12 @@ describe('recovery modules in the host entry, on the in-memory runtime', () => {
     expect(await h.call('desktop:saveWorkspaceSnapshot', page)).toEqual({ ok: true, value: true });
     const capture = await h.call('desktop:captureWorkspaceSnapshot', { route: '/x', sidebarCollapsed: true });
     expect(capture).toMatchObject({ ok: true, value: { route: '/x', sidebarCollapsed: true, maximized: false, bounds: { width: 1440, height: 900 } } });
-    expect(JSON.parse(readFileSync(join(h.userData, 'workspace-recovery', 'session.json'), 'utf8'))).toEqual(page);
+    // the host adds the main window's tracked geometry to what the page saves
+    expect(JSON.parse(readFileSync(join(h.userData, 'workspace-recovery', 'session.json'), 'utf8'))).toEqual({
+      ...page,
+      maximized: false,
+      bounds: { x: 0, y: 0, width: 1440, height: 900 },
+    });
   });
 
   it('serves the update channels against a loopback feed and installs on request', async () => {

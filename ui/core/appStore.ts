@@ -555,12 +555,16 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           updateSettings(partial) {
             set({ settings: { ...get().settings, ...partial } });
             const secrets: Partial<ProviderCredentials> = {};
-            for (const field of PROVIDER_CREDENTIAL_FIELDS) if (field in partial) secrets[field] = partial[field] ?? '';
+            // A field given as undefined is no new value: it must not wipe the stored secret.
+            for (const field of PROVIDER_CREDENTIAL_FIELDS) {
+              const value = partial[field];
+              if (typeof value === 'string') secrets[field] = value;
+            }
             if (Object.keys(secrets).length) deps.vault.saveProviderCredentials(secrets).catch(() => {});
           },
           updateAISettings(partial) {
             set({ aiSettings: { ...get().aiSettings, ...partial } });
-            if ('apiKey' in partial) deps.vault.saveAiApiKey(partial.apiKey ?? '').catch(() => {});
+            if (typeof partial.apiKey === 'string') deps.vault.saveAiApiKey(partial.apiKey).catch(() => {});
           },
           requestAISettingsApply: () => set({ aiSettingsRevision: get().aiSettingsRevision + 1 }),
           updateAINotificationPrefs: (partial) => set({ aiNotificationPrefs: { ...get().aiNotificationPrefs, ...partial } }),

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from './marketTypes';
-import { createMarketStore, createMarketStoreHooks, type MarketStoreTraces } from './marketStore';
+import { areQuotesEqual, createMarketStore, createMarketStoreHooks, isSameQuote, type MarketStoreTraces } from './marketStore';
 import type { ScanRecommendation } from './scannerValues';
 
 const NOW = 1_767_000_000_000;
@@ -262,5 +262,25 @@ describe('selector hooks', () => {
     expect(actionRenders).toHaveBeenCalledTimes(1);
     act(() => store.getState().setScanRecommendations([rec('TCS', 'SELL', 1)]));
     expect(actionRenders).toHaveBeenLastCalledWith('SELL');
+  });
+});
+
+describe('quote equality', () => {
+  it.each([
+    ['the same content', {}, true, true],
+    ['another close only', { close: 9 }, true, true],
+    ['another change', { change: 1 }, false, true],
+    ['another volume', { volume: 11 }, false, false],
+    ['another exchange', { exchange: 'BSE' as const }, false, false],
+  ])('%s: areQuotesEqual %s, isSameQuote %s', (_label, change, equal, same) => {
+    const a = tick('A', 1);
+    const b = { ...a, ...change };
+    expect(areQuotesEqual(a, b)).toBe(equal);
+    expect(isSameQuote(a, b)).toBe(same);
+  });
+
+  it('missing quotes are equal only to missing ones', () => {
+    expect(areQuotesEqual(undefined, null)).toBe(true);
+    expect(isSameQuote(tick('A', 1), null)).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 const RS = '\x1e';
+/** A client this far behind on reading is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 32 << 20;
 
 /** Message types of the JSON hub protocol. */
 export const MessageType = {
@@ -100,6 +102,7 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
   const failures: { negotiate: Failure | null; upgrade: Failure | null } = { negotiate: null, upgrade: null };
   let pinging = true;
   let disposed = false;
+  let negotiateDelayMs = 0;
 
   interface LiveConnection extends HubConnection<P> {
     socket: WebSocket;
@@ -145,6 +148,10 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     const text = connection.outbox;
     connection.outbox = '';
     if (!text || connection.socket.readyState !== connection.socket.OPEN) return;
+    if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      connection.socket.terminate();
+      return;
+    }
     connection.socket.send(text);
   }
 
@@ -312,7 +319,8 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     /** Answers the negotiate request; false when the request is not the hub's. */
     handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
       if (url.pathname === `${options.path}/negotiate`) {
-        handleNegotiate(req, res, url);
+        if (negotiateDelayMs > 0) setTimeout(() => handleNegotiate(req, res, url), negotiateDelayMs);
+        else handleNegotiate(req, res, url);
         return true;
       }
       if (url.pathname === options.path) {
@@ -340,6 +348,11 @@ export function createHubProtocolServer<P>(options: HubProtocolOptions<P>) {
     clearFailures(): void {
       failures.negotiate = null;
       failures.upgrade = null;
+      negotiateDelayMs = 0;
+    },
+    /** Holds every negotiate reply this long, so a handshake stays under way. */
+    setNegotiateDelay(ms: number): void {
+      negotiateDelayMs = Math.max(0, ms);
     },
     setPinging(on: boolean): void {
       pinging = on;

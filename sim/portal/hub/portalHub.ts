@@ -26,7 +26,7 @@ export const EVENT_TOPICS: Readonly<Record<string, string>> = {
   TradingRiskUpdate: 'trading-risk',
 };
 
-export const DEFAULT_REPLAY_LIMIT = 5_000;
+export const DEFAULT_REPLAY_LIMIT = 10_000;
 
 export interface HubPrincipal {
   userId: string;
@@ -145,7 +145,10 @@ export function createPortalHub(options: PortalHubOptions) {
     return false;
   }
 
-  function reconnect(connectionId: string, request: unknown): { serverSequence: number; replay: ReplayItem[] } {
+  function reconnect(
+    connectionId: string,
+    request: unknown,
+  ): { serverSequence: number; replay: ReplayItem[]; replayTruncated: boolean } {
     const body = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const lastSequence = typeof body.lastSequence === 'number' && Number.isFinite(body.lastSequence) ? body.lastSequence : sequence;
     const listed = new Map<string, TopicSubscription & HubSubscription>();
@@ -167,7 +170,9 @@ export function createPortalHub(options: PortalHubOptions) {
         replay.push({ method: entry.method, envelope: entry.envelope });
       }
     }
-    return { serverSequence: sequence, replay };
+    // True when events after lastSequence have already left the ring: the client should reload by REST.
+    const oldest = ring.length ? (ring[ringStart] as RingEntry).sequence : sequence + 1;
+    return { serverSequence: sequence, replay, replayTruncated: lastSequence + 1 < oldest && lastSequence < sequence };
   }
 
   return {

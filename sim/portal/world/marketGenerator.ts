@@ -29,7 +29,8 @@ export function createMarketGenerator(options: MarketGeneratorOptions) {
   function step(): number {
     let trades = 0;
     for (const instrument of world.instruments()) {
-      if (rng.next() > TRADE_SHARE) continue;
+      // BSE twins move with their NSE listing.
+      if (instrument.follows || rng.next() > TRADE_SHARE) continue;
       const quote = world.quote(instrument.instrumentKey);
       if (!quote) continue;
       const drift = -REVERSION * Math.log(quote.ltp / instrument.base);

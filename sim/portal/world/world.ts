@@ -15,6 +15,8 @@ export interface SimInstrument {
   /** Reference price (rupees, or index points). */
   base: number;
   tickSize: number;
+  /** A BSE listing that trades at its NSE twin's price (the twin's instrument key). */
+  follows?: string;
 }
 
 export interface SimQuote {
@@ -91,10 +93,22 @@ export function createWorld(options: WorldOptions) {
     add({ symbol: row.symbol, exchange: 'NSE', name: row.companyName, sector: row.sector, kind: 'equity', base: row.base, tickSize: 0.05 });
   }
   for (const extra of EXTRA_EQUITIES) add({ ...extra, exchange: 'NSE', kind: 'equity', tickSize: 0.05 });
+  // Every NSE equity is also listed on BSE, trading at the NSE price.
+  const twins = new Map<string, string>();
+  for (const instrument of [...instruments.values()]) {
+    const { instrumentKey, ...nse } = instrument;
+    add({ ...nse, exchange: 'BSE', follows: instrumentKey });
+    twins.set(instrumentKey, instrumentKeyOf('BSE', instrument.symbol));
+  }
   for (const index of SIM_INDICES) add({ ...index, kind: 'index', tickSize: 0.01 });
 
   // Opening quotes: each instrument a little off its reference, the same for the same seed.
   for (const instrument of instruments.values()) {
+    const leader = instrument.follows ? quotes.get(instrument.follows) : undefined;
+    if (leader) {
+      quotes.set(instrument.instrumentKey, { ...leader, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey });
+      continue;
+    }
     const rng = createRandom(hashSeed(seed, 'open', instrument.instrumentKey));
     const previousClose = round2(roundToTick(instrument.base * (1 + (rng.next() - 0.5) * 0.02), instrument.tickSize));
     const ltp = round2(roundToTick(previousClose * (1 + (rng.next() - 0.5) * 0.01), instrument.tickSize));
@@ -122,6 +136,35 @@ export function createWorld(options: WorldOptions) {
     quote.changePercent = quote.previousClose > 0 ? round2((quote.change / quote.previousClose) * 100) : 0;
   }
 
+  function trade(instrumentKey: string, price: number, volume: number): SimQuote | undefined {
+    const instrument = instruments.get(instrumentKey);
+    const quote = quotes.get(instrumentKey);
+    if (!instrument || !quote || !(price > 0)) return undefined;
+    const t = now();
+    const ltp = round2(roundToTick(price, instrument.tickSize));
+    if (istDay(t) !== istDay(quote.timestamp)) {
+      // A new IST day: yesterday's last price is the previous close.
+      quote.previousClose = quote.ltp;
+      quote.open = ltp;
+      quote.high = ltp;
+      quote.low = ltp;
+      quote.volume = 0;
+    }
+    quote.ltp = ltp;
+    quote.high = Math.max(quote.high, ltp);
+    quote.low = Math.min(quote.low, ltp);
+    quote.volume += instrument.kind === 'index' ? 0 : Math.max(0, Math.round(volume));
+    quote.timestamp = t;
+    quote.version += 1;
+    setChange(quote);
+    candles.applyTrade(instrumentKey, ltp, instrument.kind === 'index' ? 0 : volume, t);
+    for (const listener of quoteListeners) listener(quote, instrument);
+    const twin = twins.get(instrumentKey);
+    // BSE sees about a tenth of the volume.
+    if (twin) trade(twin, ltp, Math.round(volume / 10));
+    return quote;
+  }
+
   return {
     now,
     seed,
@@ -147,29 +190,7 @@ export function createWorld(options: WorldOptions) {
     },
     /** A trade at `price`: moves the quote and the candles, then tells the listeners (the hub). */
     trade(instrumentKey: string, price: number, volume = 0): SimQuote | undefined {
-      const instrument = instruments.get(instrumentKey);
-      const quote = quotes.get(instrumentKey);
-      if (!instrument || !quote || !(price > 0)) return undefined;
-      const t = now();
-      const ltp = round2(roundToTick(price, instrument.tickSize));
-      if (istDay(t) !== istDay(quote.timestamp)) {
-        // A new IST day: yesterday's last price is the previous close.
-        quote.previousClose = quote.ltp;
-        quote.open = ltp;
-        quote.high = ltp;
-        quote.low = ltp;
-        quote.volume = 0;
-      }
-      quote.ltp = ltp;
-      quote.high = Math.max(quote.high, ltp);
-      quote.low = Math.min(quote.low, ltp);
-      quote.volume += instrument.kind === 'index' ? 0 : Math.max(0, Math.round(volume));
-      quote.timestamp = t;
-      quote.version += 1;
-      setChange(quote);
-      candles.applyTrade(instrumentKey, ltp, instrument.kind === 'index' ? 0 : volume, t);
-      for (const listener of quoteListeners) listener(quote, instrument);
-      return quote;
+      return trade(instrumentKey, price, volume);
     },
     candleSeries(instrument: SimInstrument, interval: CandleInterval): CandleSeries {
       const quote = quotes.get(instrument.instrumentKey);

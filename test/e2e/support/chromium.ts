@@ -1,27 +1,11 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from '../../../host/runtime';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-
-/** The browser named by ZOLK_CHROMIUM_PATH, else the first Chromium-family browser on PATH. */
-export function findChromium(): string | undefined {
-  const named = process.env.ZOLK_CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
+/** The browser named by ZOLK_CHROMIUM_PATH, else the first Chromium-family browser on PATH (the runtime's own finder). */
+export { findChromium };
 
 /** Loads a page headless and returns its DOM after scripts ran. */
 export async function dumpDom(browser: string, url: string): Promise<string> {

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createCredentialStore, type SecretBackend } from './credentials';
+
+function memoryBackend(): SecretBackend & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async (s, a) => entries.get(`${s}/${a}`) ?? null,
+    set: async (s, a, v) => void entries.set(`${s}/${a}`, v),
+    delete: async (s, a) => entries.delete(`${s}/${a}`),
+  };
+}
+
+const fallbackWarnings = (warn: ReturnType<typeof vi.fn>) => warn.mock.calls.filter(([m]) => String(m).startsWith('OS credential store unavailable'));
+
+describe('credential store', () => {
+  it('keeps secrets in the OS store when it works', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'app:accessToken', 's3cret');
+    expect(store.isAvailable()).toBe(true);
+    expect(backend.entries.get('ZOLK/app:accessToken')).toBe('s3cret');
+    expect(await store.get('ZOLK', 'app:accessToken')).toBe('s3cret');
+    expect(await store.delete('ZOLK', 'app:accessToken')).toBe(true);
+    expect(await store.get('ZOLK', 'app:accessToken')).toBeNull();
+    expect([...backend.entries.keys()]).toEqual([]);
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no OS store at all', undefined],
+    ['an OS store that refuses every call', { get: () => Promise.reject(new Error('locked')), set: () => Promise.reject(new Error('locked')), delete: () => Promise.reject(new Error('locked')) }],
+  ])('falls back to memory with %s, reported once, never echoing a secret', async (_label, backend) => {
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'a', 'token-1');
+    await store.set('ZOLK', 'b', 'token-2');
+    expect(await store.get('ZOLK', 'a')).toBe('token-1');
+    expect(await store.delete('ZOLK', 'b')).toBe(true);
+    expect(await store.get('ZOLK', 'b')).toBeNull();
+    expect(store.isAvailable()).toBe(false);
+    expect(fallbackWarnings(logger.warn)).toHaveLength(1);
+    expect(JSON.stringify(logger.warn.mock.calls)).not.toContain('token-');
+  });
+
+  it('moves to memory when the OS store starts failing after the probe', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    expect(await store.probe()).toBe(true);
+    backend.set = () => Promise.reject(new Error('Secret Service went away'));
+    await store.set('ZOLK', 'k', 'v');
+    expect(await store.get('ZOLK', 'k')).toBe('v');
+    expect(store.isAvailable()).toBe(false);
+    expect(fallbackWarnings(logger.warn)).toHaveLength(1);
+  });
+});

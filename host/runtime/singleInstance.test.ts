@@ -1,0 +1,39 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireInstanceLock, instanceSocketPath, type SecondInstance } from './singleInstance';
+
+describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
+  it('hands a second start argv to the first and releases on request', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const received: SecondInstance[] = [];
+    const first = await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) });
+    expect(first).toBeDefined();
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    const second = await acquireInstanceLock({ userData, argv: ['zolk://open/login?a=1'], onSecondInstance: () => {} });
+    expect(second).toBeUndefined();
+    expect(received).toEqual([{ argv: ['zolk://open/login?a=1'], workingDirectory: process.cwd() }]);
+    first!.release();
+    expect(existsSync(instanceSocketPath(userData))).toBe(false);
+    const third = await acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} });
+    expect(third).toBeDefined();
+    third!.release();
+  });
+
+  it('replaces a socket left by a killed instance', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const path = instanceSocketPath(userData);
+    const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(process.argv[1], () => console.log('up'))", path], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise((resolve) => holder.stdout!.once('data', resolve));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(existsSync(path)).toBe(true);
+    const lock = await acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} });
+    expect(lock).toBeDefined();
+    lock!.release();
+  });
+});

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { encodeHostMessage, parsePageMessage } from './wire';
+
+describe('page wire messages', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['a bare value', '7'],
+    ['an unknown kind', '{"t":"eval","code":"x"}'],
+    ['a call without an integer id', '{"t":"call","id":1.5,"channel":"a","args":[]}'],
+    ['a call whose args are not a list', '{"t":"call","id":1,"channel":"a","args":{}}'],
+    ['a drop of too many files', '{"t":"drop","count":1000}'],
+  ])('ignores %s', (_label, raw) => {
+    expect(parsePageMessage(raw)).toBeUndefined();
+  });
+
+  it('reads a call and a key report', () => {
+    expect(parsePageMessage('{"t":"call","id":3,"channel":"cache:save","args":["x"]}')).toEqual({ t: 'call', id: 3, channel: 'cache:save', args: ['x'] });
+    expect(parsePageMessage('{"t":"key","type":"keyDown","key":"F12","control":1}')).toMatchObject({ key: 'F12', control: false, code: '' });
+  });
+
+  it('encodes host messages so they cannot end a script or a line', () => {
+    const text = encodeHostMessage({ t: 'event', channel: 'x', payload: '</script>\u2028\u2029' });
+    expect(text).not.toMatch(/<|\u2028|\u2029/);
+    expect(JSON.parse(text)).toEqual({ t: 'event', channel: 'x', payload: '</script>\u2028\u2029' });
+  });
+});

@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { PROTOCOL } from './deepLink';
+
+export const DESKTOP_ENTRY_NAME = 'zolk-url-handler.desktop';
+const GENERATED_MARK = 'X-Zolk-Generated=true';
+
+export interface ProtocolRegistrationDeps {
+  platform: NodeJS.Platform;
+  /** process.execPath and process.argv of this run. */
+  execPath: string;
+  argv: readonly string[];
+  /** True when the runtime was started with a script path (a development launch). */
+  defaultApp: boolean;
+  env?: NodeJS.ProcessEnv;
+  runFile?: (file: string, args: string[]) => Promise<void>;
+  log?: (message: string) => void;
+}
+
+export type RegistrationResult =
+  | { registered: true; command: string[]; entryPath?: string }
+  | { registered: false; reason: string };
+
+/** What the system should run for a link: the app itself, or the runtime with its first script argument. */
+export function registrationCommand(deps: Pick<ProtocolRegistrationDeps, 'execPath' | 'argv' | 'defaultApp'>): string[] | null {
+  if (!deps.defaultApp) return [deps.execPath];
+  if (deps.argv.length < 2) return null;
+  return [deps.execPath, deps.argv[1]!];
+}
+
+/** Quotes one argument of a desktop entry's Exec line. */
+export function quoteExecArg(arg: string): string {
+  if (/^[\w./@:+=-]+$/.test(arg)) return arg;
+  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+function defaultRunFile(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(file, args, { timeout: 10_000 }, (err) => (err ? reject(err) : resolve())));
+}
+
+/**
+ * Makes this application the handler of zolk:// links. On Linux that is a desktop entry of our own, never
+ * written over a file we did not generate, then the desktop's default handler set to it.
+ */
+export async function registerProtocolHandler(deps: ProtocolRegistrationDeps): Promise<RegistrationResult> {
+  const command = registrationCommand(deps);
+  if (!command) return { registered: false, reason: 'development launch without a script argument' };
+  if (deps.platform !== 'linux') {
+    // Windows and macOS register the scheme from the installer's own entries.
+    return { registered: false, reason: `registered by the installer on ${deps.platform}` };
+  }
+  const env = deps.env ?? process.env;
+  const dataHome = env.XDG_DATA_HOME?.trim() || join(env.HOME || homedir(), '.local', 'share');
+  const dir = join(dataHome, 'applications');
+  const entryPath = join(dir, DESKTOP_ENTRY_NAME);
+  const entry = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=ZOLK',
+    `Exec=${command.map(quoteExecArg).join(' ')} %u`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${PROTOCOL};`,
+    GENERATED_MARK,
+    '',
+  ].join('\n');
+  if (existsSync(entryPath)) {
+    const current = readFileSync(entryPath, 'utf8');
+    if (!current.includes(GENERATED_MARK)) return { registered: false, reason: `${entryPath} is not ours; left alone` };
+    if (current === entry) return { registered: true, command, entryPath };
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(entryPath, entry, { mode: 0o644 });
+  try {
+    await (deps.runFile ?? defaultRunFile)('xdg-mime', ['default', DESKTOP_ENTRY_NAME, `x-scheme-handler/${PROTOCOL}`]);
+  } catch (err) {
+    deps.log?.(`xdg-mime could not set the zolk link handler: ${(err as Error).message}`);
+  }
+  return { registered: true, command, entryPath };
+}

@@ -1,0 +1,277 @@
+// Chromium-only behaviour behind the contract: page serving, default frame isolation, sessions, dialogs, dev server.
+import { statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
+import { CONTRACT_BRIDGE } from '../support/contractPage';
+import { createChromiumHarness } from './chromiumHarness';
+import { eventually } from './contract';
+
+const browser = findChromium();
+
+describe.skipIf(!browser)('Chromium runtime', () => {
+  let h: Awaited<ReturnType<typeof createChromiumHarness>>;
+  let window: AppWindow;
+
+  beforeAll(async () => {
+    h = await createChromiumHarness({ exposeBindingInRefusedFramesForTests: false });
+    window = await h.createAppWindow();
+    await h.load(window);
+  });
+  afterAll(async () => {
+    await h?.dispose();
+  });
+
+  it('leaves nothing of the host on a third-party frame inside the page', async () => {
+    await h.callFromThirdPartyFrame(window, 'contract:frame');
+    expect(await window.executeJavaScript('frameReports')).toEqual([{ found: [], hasTransport: false }]);
+    expect(await window.executeJavaScript('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zolk_") && typeof window[n] === "function")')).toEqual([
+      expect.any(String),
+    ]);
+  });
+
+  it('serves the page folder under the app origin with its policy and refuses climbing out of it', async () => {
+    const result = await window.executeJavaScript<{ csp: string | null; statuses: number[] }>(`(async () => {
+      const root = await fetch('/');
+      const statuses = [];
+      for (const path of ['/..%2f..%2fetc%2fpasswd', '/..%5c..%5csecret', '/missing.js']) statuses.push((await fetch(path)).status);
+      return { csp: root.headers.get('content-security-policy'), statuses };
+    })()`);
+    expect(result.csp).toContain("default-src 'self'");
+    expect(result.statuses).toEqual([403, 403, 404]);
+  });
+
+  it('echoes console lines and rejects a failing script with its message', async () => {
+    const lines: ConsoleMessage[] = [];
+    const off = window.on('console-message', (line) => lines.push(line));
+    await window.executeJavaScript('console.warn("[MarketEngineBootTrace] boot", 3); true');
+    await eventually(() => expect(lines).toContainEqual(expect.objectContaining({ level: 'warning', message: '[MarketEngineBootTrace] boot 3' })));
+    off();
+    await expect(window.executeJavaScript('null.x')).rejects.toThrow(/TypeError/);
+  });
+
+  it('keeps a named session cookie jar apart from the app session', async () => {
+    const broker = await h.runtime.sessions.get('broker-test');
+    await broker.setCookies([{ url: 'https://login.broker.example/', name: 'sid', value: 'v1', httpOnly: true, secure: true }]);
+    expect(await broker.getCookies({ url: 'https://login.broker.example/account' })).toEqual([
+      expect.objectContaining({ name: 'sid', value: 'v1', httpOnly: true, domain: 'login.broker.example' }),
+    ]);
+    const app = await h.runtime.sessions.get('default');
+    expect(await app.getCookies({ domain: 'broker.example' })).toEqual([]);
+    await broker.clear();
+    expect(await broker.getCookies()).toEqual([]);
+  });
+
+  it('answers a message box with the index of the button clicked', async () => {
+    const answer = h.runtime.services.dialogs.showMessageBox(window, {
+      type: 'error',
+      title: 'ZOLK — Display Error',
+      message: 'The application display stopped unexpectedly.',
+      buttons: ['Restart ZOLK', 'Close'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const page = await eventually(async () => {
+      for (const candidate of await h.browser.pages()) if ((await candidate.title()) === 'ZOLK — Display Error') return candidate;
+      throw new Error('no dialog yet');
+    });
+    await page.click('button[data-i="0"]');
+    expect(await answer).toEqual({ response: 0 });
+    expect(h.runtime.windows.getAllWindows()).toEqual([window]);
+  });
+
+  it('runs a sign-in window in its own session: redirects seen, cookies kept apart, no bridge', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/start') return void res.writeHead(302, { Location: '/login', 'Set-Cookie': 'hop=1; Path=/' }).end();
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'session=abc; Path=/; HttpOnly' }).end('<title>broker</title><a id="go" href="/done">go</a>');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const session = await h.runtime.sessions.get('signin-test');
+      const signIn = await h.runtime.windows.createWindow({ session: 'signin-test' });
+      expect(signIn.hasBridge).toBe(false);
+      const seen: string[] = [];
+      signIn.on('will-navigate', (event) => {
+        seen.push(event.url);
+        if (event.url.endsWith('/done')) event.preventDefault();
+      });
+      const loaded = new Promise((done) => signIn.once('did-finish-load', done));
+      await signIn.loadURL(`${origin}/start`);
+      await loaded;
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      expect(seen).toEqual([`${origin}/login`]);
+      expect((await session.getCookies({ url: origin })).map((c) => c.name).sort()).toEqual(['hop', 'session']);
+      expect(await (await h.runtime.sessions.get('default')).getCookies({ url: origin })).toEqual([]);
+      expect(await signIn.executeJavaScript('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zolk")).length')).toBe(0);
+      await signIn.executeJavaScript('document.getElementById("go").click(); true');
+      await eventually(() => expect(seen).toContain(`${origin}/done`));
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      await signIn.close();
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  it('closes a window with its closed notice', async () => {
+    const extra = await h.createAppWindow();
+    let closed = 0;
+    extra.on('closed', () => (closed += 1));
+    await extra.close();
+    expect(closed).toBe(1);
+    expect(extra.isDestroyed()).toBe(true);
+    await expect(extra.getBounds()).rejects.toThrow(/closed/);
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, unpackaged', () => {
+  let server: Server;
+  let base = '';
+  let closedPort = 0;
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>dev</title><script>window.pageReady = true</script>');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+  });
+  afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
+
+  it('loads the dev server, trusts its origin, and reports a refused dev server as a load failure', async () => {
+    const dir = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'zolk-dev-'));
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: false, rendererUrl: base, userDataDir: dir, exitProcess: () => {} });
+    try {
+      await runtime.app.start();
+      expect(statSync(join(dir, 'browser')).mode & 0o777).toBe(0o700);
+      expect(runtime.windows.pageUrl('/trading/chart?detached=1')).toBe(`${base.slice(0, -1)}/#/trading/chart?detached=1`);
+      runtime.channels.handle('ping', (event) => event.sender.origin);
+      const window = await runtime.windows.createWindow({ bridgeScript: CONTRACT_BRIDGE });
+      const loaded = new Promise((done) => window.once('did-finish-load', done));
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await loaded;
+      expect(await window.executeJavaScript('contractBridge.invoke("ping")')).toBe(base.slice(0, -1));
+
+      const failures: LoadFailure[] = [];
+      window.on('did-fail-load', (failure) => failures.push(failure));
+      const refused = `http://127.0.0.1:${closedPort}/#/`;
+      await window.loadURL(refused);
+      expect(failures).toEqual([{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: refused }]);
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
+  it('keeps a persistent session in a private profile folder across restarts', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const start = async () => {
+      const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {} });
+      await runtime.app.start();
+      return runtime;
+    };
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    const first = await start();
+    try {
+      const session = await first.sessions.get('broker-upstox', { persistent: true });
+      expect(session.persistent).toBe(true);
+      await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'kept', expires, secure: true }]);
+      expect(statSync(join(userDataDir, 'sessions', 'broker-upstox')).mode & 0o777).toBe(0o700);
+      const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
+      await signIn.loadURL('data:text/html,<title>broker</title>');
+      await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+      await signIn.close();
+      await expect(first.sessions.get('../escape', { persistent: true })).rejects.toThrow(/Invalid session name/);
+    } finally {
+      await first.app.exit(0);
+    }
+    const second = await start();
+    try {
+      const session = await second.sessions.get('broker-upstox', { persistent: true });
+      expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'kept', domain: 'login.upstox.example' })]);
+    } finally {
+      await second.app.exit(0);
+    }
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, the built page', () => {
+  it('renders dist/ under the app origin within the default policy', async () => {
+    const { existsSync, mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir: mkdtempSync(join(tmpdir(), 'zolk-dist-')), exitProcess: () => {} });
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      const errors: ConsoleMessage[] = [];
+      window.on('console-message', (line) => line.level === 'error' && errors.push(line));
+      const painted = new Promise((done) => window.once('ready-to-show', done));
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await painted;
+      expect(await eventually(async () => {
+        const text = await window.executeJavaScript<string | null>('document.querySelector("h1")?.textContent ?? null');
+        if (!text) throw new Error('not rendered yet');
+        return text;
+      })).toBe('ZOLK');
+      expect(errors).toEqual([]);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});
+
+describe('relaunch', () => {
+  it('starts the application again once this instance has let go of the single-instance lock', async () => {
+    const { existsSync, mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { spawn } = await import('node:child_process');
+    const { resolve } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'zolk-relaunch-'));
+    const marker = join(dir, 'relaunched.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('test/e2e/support/relaunch.ts'), join(dir, 'user'), marker], { stdio: 'ignore' });
+    expect(await new Promise((done) => child.on('exit', done))).toBe(0);
+    await eventually(() => expect(existsSync(marker)).toBe(true), 15_000);
+    expect(JSON.parse(readFileSync(marker, 'utf8'))).toEqual({ lock: true });
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, developer tools', () => {
+  it('closes developer tools on a window that blocks them, once each, with a notice', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const runtime = createChromiumRuntime({
+      headless: true,
+      isPackaged: true,
+      autoOpenDevTools: true,
+      userDataDir: mkdtempSync(join(tmpdir(), 'zolk-devtools-')),
+      exitProcess: () => {},
+    });
+    const devtools = async () =>
+      (await runtime.connection().send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await eventually(async () => expect(await devtools()).toBe(1));
+      let blocked = 0;
+      window.on('devtools-blocked', () => (blocked += 1));
+      window.blockDevTools();
+      await eventually(async () => expect(await devtools()).toBe(0));
+      expect(blocked).toBe(1);
+      expect(runtime.windows.getAllWindows()).toEqual([window]);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createMoversNormalizers,
+  createMoversSnapshotStore,
+  moverRowSearchEntry,
+  type MoversSnapshot,
+} from './moversSnapshotStore';
+
+const NOW = 1_767_000_000_000;
+const n = createMoversNormalizers({ now: () => NOW });
+
+const raw = (symbol: string, extra: Record<string, unknown> = {}) => ({ symbol, ltp: 100, lastUpdated: 5, scanStatus: 'done', signal: 'buy', ...extra });
+
+describe('row normaliser', () => {
+  it('reads every field with its fallbacks', () => {
+    expect(n.normalizeMoverSnapshotRow({ symbol: ' tcs ', exchange: 'bse', lastPrice: '3500', changeAbs: 5, changePct: 0.1, day_high: 3510 })).toEqual({
+      symbol: 'TCS',
+      exchange: 'BSE',
+      ltp: 3500,
+      change: 5,
+      changePercent: 0.1,
+      volume: 0,
+      high: 3510,
+      scannerStatus: 'PENDING',
+      scannerSignal: 'HOLD',
+      scannerScore: 0,
+      recommendation: '',
+      marketSession: 'CLOSED',
+      lastUpdated: NOW,
+    });
+  });
+
+  it.each([
+    [{ signal: 'bullish' }, { scannerSignal: 'BUY' }],
+    [{ action: 'BEARISH' }, { scannerSignal: 'SELL' }],
+    [{ scanStatus: 'done' }, { scannerStatus: 'COMPLETE' }],
+    [{ session: 'pre-market' }, { marketSession: 'PREOPEN' }],
+    [{ market_session: 'live' }, { marketSession: 'OPEN' }],
+    [{ marketSession: 'aftermarket' }, { marketSession: 'POSTMARKET' }],
+    [{ lastUpdated: '2026-01-01T00:00:00Z' }, { lastUpdated: NOW }],
+    [{ updatedAt: 42 }, { lastUpdated: 42 }],
+    [{ decision: 'SELL' }, { decision: 'SELL', decisionConfidence: 0, decisionTimestamp: '', decisionVersion: '', decisionSource: 'decision-engine' }],
+    [{ ai_signal: 'BUY', aiConfidence: 'x' }, { aiSignal: 'BUY', aiConfidence: 0 }],
+  ])('%j gives %j', (fields, expected) => {
+    expect(n.normalizeMoverSnapshotRow({ symbol: 'TCS', ...fields })).toMatchObject(expected);
+  });
+
+  it('a row without a decision has no decision or AI fields at all', () => {
+    const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', decision: '  ' })!;
+    for (const field of ['decision', 'decisionConfidence', 'decisionSource', 'aiSignal', 'aiConfidence', 'high']) expect(field in row).toBe(false);
+  });
+
+  it('drops index symbols, blanks, and repeats of one key', () => {
+    expect(n.normalizeMoverSnapshotRow({ symbol: 'NIFTY 50' })).toBeNull();
+    expect(n.normalizeMoverSnapshotRow({ symbol: '' })).toBeNull();
+    expect(n.normalizeMoverSnapshotRows([raw('tcs'), raw('TCS', { ltp: 1 }), raw('TCS', { exchange: 'BSE' })]).map((r) => `${r.symbol}:${r.exchange}:${r.ltp}`)).toEqual([
+      'TCS:NSE:100',
+      'TCS:BSE:100',
+    ]);
+  });
+});
+
+describe('snapshot normaliser and events', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => raw(`S${i}`));
+
+  it.each([
+    ['top10', 30, 10],
+    ['top50', 80, 50],
+  ] as const)('a %s snapshot of %i gainers keeps %i', (tier, count, kept) => {
+    expect(n.normalizeMoversSnapshot({ gainers: many(count) }, tier)!.gainers).toHaveLength(kept);
+  });
+
+  it('unwraps data or snapshot, falls back to a movers object, and takes session and time from the first row', () => {
+    expect(n.normalizeMoversSnapshot({ data: { topGainers: [raw('A', { session: 'OPEN' })] } }, 'top50')).toMatchObject({ marketSession: 'OPEN', lastUpdated: 5 });
+    expect(n.normalizeMoversSnapshot({ snapshot: { gainers: [], movers: { losers: [raw('B')] } } }, 'top50')!.losers).toHaveLength(1);
+    expect(n.normalizeMoversSnapshot({ gainers: [], losers: [] }, 'top50')).toBeNull();
+    expect(n.normalizeMoversSnapshot({ gainers: [raw('A')], updatedAt: 'soon' }, 'top50')!.lastUpdated).toBe(NOW);
+  });
+
+  it.each([
+    [{ tier: 'top10' }, 'top50', 'top10'],
+    [{ limit: 50 }, 'top10', 'top50'],
+    [{ scope: 'TOP_50', tierLimit: 10 }, 'top50', 'top10'],
+    [{}, 'top10', 'top10'],
+  ] as const)('event %j with default %s gives %s', (fields, fallback, tier) => {
+    expect(n.parseMoversSnapshotEvent([{ ...fields, gainers: [raw('A')] }], fallback)!.tier).toBe(tier);
+  });
+
+  it('an event without a usable body is null', () => {
+    expect(n.parseMoversSnapshotEvent([], 'top50')).toBeNull();
+    expect(n.parseMoversSnapshotEvent([{ gainers: [] }], 'top50')).toBeNull();
+  });
+});
+
+describe('store', () => {
+  const snapshot = (rows: ReturnType<typeof raw>[], losers: ReturnType<typeof raw>[] = []): MoversSnapshot =>
+    n.normalizeMoversSnapshot({ gainers: rows, losers: losers.length ? losers : undefined, lastUpdated: 9 }, 'top50')!;
+
+  it('merging the same snapshot twice leaves the state unchanged; one changed price replaces one row', () => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));
+    const first = store.getState();
+    expect(first.source).toBe('portal');
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));
+    expect(store.getState()).toBe(first);
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B', { ltp: 101 })]));
+    expect(store.getState().gainers[0]).toBe(first.gainers[0]);
+    expect(store.getState().gainers[1]).not.toBe(first.gainers[1]);
+  });
+
+  it('merging keeps rows no longer listed in the catalogue; replacing removes them', () => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));
+    store.getState().applySnapshot(snapshot([raw('A')]));
+    expect(store.getState().getMoverScannerSignal('B', 'NSE')).toBe('BUY');
+    store.getState().applySnapshot(snapshot([raw('A')]), true);
+    expect(store.getState().getMoverSnapshotRow('B', 'NSE')).toBeUndefined();
+    expect(Object.keys(store.getState().catalog)).toEqual(['A:NSE']);
+  });
+
+  it('a pending scan gives no signal', () => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A', { scanStatus: undefined })]));
+    expect(store.getState().getMoverScannerSignal('A', 'NSE')).toBeNull();
+    expect(store.getState().getMoverScannerSignal('ZZZ', 'NSE')).toBeNull();
+  });
+
+  it('loading clears the error; an error drops the source', () => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A')]));
+    store.getState().setError('Market data temporarily unavailable.');
+    expect(store.getState()).toMatchObject({ isLoading: false, error: 'Market data temporarily unavailable.', source: 'none' });
+    store.getState().setLoading(true);
+    expect(store.getState()).toMatchObject({ isLoading: true, error: null });
+    store.getState().setSignalRConnected(true);
+    store.getState().reset();
+    expect(store.getState()).toMatchObject({ gainers: [], catalog: {}, source: 'none', signalRConnected: false });
+  });
+
+  it('search entries carry the catalogue company name', () => {
+    expect(moverRowSearchEntry({ symbol: 'INFY', exchange: 'NSE' })).toEqual({ symbol: 'INFY', exchange: 'NSE', companyName: 'Infosys Ltd', source: 'market' });
+    expect(moverRowSearchEntry({ symbol: 'NTPC', exchange: 'NSE' })).toEqual({ symbol: 'NTPC', exchange: 'NSE', source: 'market' });
+  });
+});
