@@ -63,7 +63,7 @@ describe('scanners', () => {
     expect(global.losers.every((row: { action: string }) => row.action === 'SELL')).toBe(true);
     expect(global.gainers.length).toBeLessThanOrEqual(10);
     const personal = (await get('/scanner/personal')).body.data;
-    expect(personal.watchlist.map((row: { symbol: string }) => row.symbol)).toEqual(['RELIANCE', 'TCS', 'INFY', 'HDFCBANK', 'ICICIBANK']);
+    expect(personal.watchlist.map((row: { symbol: string }) => row.symbol)).toEqual(['RELIANCE', 'TCS', 'INFY', 'HDFCBANK']);
     expect(personal.openPositions.map((row: { symbol: string }) => row.symbol)).toEqual(['SBIN']);
     expect((await get('/scanner/symbol/TCS?exchange=NSE')).body.data.recommendation).toMatchObject({ symbol: 'TCS', exchange: 'NSE' });
     expect((await get('/scanner/symbol/NOSUCH')).status).toBe(404);
@@ -74,12 +74,16 @@ describe('watchlist pull', () => {
   it('answers every list, and since a time only the changed and deleted ones', async () => {
     const { user, data, get } = await signedIn();
     const all = (await get('/watchlists/sync')).body.data;
-    expect(all.watchlists.map((list: { id: string }) => list.id)).toEqual(['wl_core', 'wl_banks']);
+    expect(all.watchlists.map((list: { id: string; items: unknown[] }) => [list.id, list.items.length])).toEqual([['wl-1', 4]]);
     time += 5_000;
-    data.addWatchlistItem(user.id, 'wl_banks', 'KOTAKBANK');
-    data.removeWatchlist(user.id, 'wl_core');
-    const since = (await get(`/watchlists/sync?since=${encodeURIComponent(all.serverTime)}`)).body.data;
-    expect(since.watchlists.map((list: { id: string; items: unknown[] }) => [list.id, list.items.length])).toEqual([['wl_banks', 3]]);
-    expect(since.deletedIds).toEqual(['wl_core']);
+    const banks = data.createWatchlist(user.id, 'Banks', ['HDFCBANK']);
+    const scratch = data.createWatchlist(user.id, 'Scratch');
+    time += 5_000;
+    const mark = new Date(time).toISOString();
+    data.addWatchlistItem(user.id, banks.id, 'KOTAKBANK');
+    data.removeWatchlist(user.id, scratch.id);
+    const since = (await get(`/watchlists/sync?since=${encodeURIComponent(mark)}`)).body.data;
+    expect(since.watchlists.map((list: { id: string; items: unknown[] }) => [list.id, list.items.length])).toEqual([[banks.id, 2]]);
+    expect(since.deletedIds).toEqual([scratch.id]);
   });
 });

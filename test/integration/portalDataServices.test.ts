@@ -1,10 +1,12 @@
-// The user market feed, the Portal scanner and the watchlist live sync against the Portal simulator.
+// The user market feed, the Portal scanner and the watchlist live sync, on the real bridge objects and the
+// host's Portal modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal/index';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createPortalDataServices, type PortalDataServices } from '../fakes/portalDataServices';
 import type { FeedServiceEvent } from '../../ui/engine/portal-data/PortalMarketFeedService';
-import { createSimPortalBridge, type SimPortalBridge } from './support/simPortalBridge';
+import { simCall } from '../../sim/portal/simHttp';
+import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -35,7 +37,7 @@ async function start(): Promise<{
   sim: PortalSimulator;
   userId: string;
   data: ReturnType<typeof portalDataOf>;
-  bridge: SimPortalBridge;
+  bridge: RealPortalBridge;
   services: PortalDataServices;
   timers: ReturnType<typeof manualTimers>;
   restCalls: (path: string) => string[];
@@ -43,11 +45,12 @@ async function start(): Promise<{
   const sim = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
-  const { user, tokens } = sim.signIn();
-  const bridge = createSimPortalBridge(sim, tokens.accessToken);
+  const bridge = await startRealPortalBridge(sim);
   cleanups.push(() => bridge.close());
+  await bridge.signIn();
+  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
   const timers = manualTimers();
-  const services = createPortalDataServices({ globals: () => bridge.fake.globals, timers });
+  const services = createPortalDataServices({ globals: () => bridge.globals, timers });
   cleanups.push(() => services.dispose());
   return {
     sim,
@@ -79,8 +82,8 @@ describe('user market feed against the simulator', () => {
     expect(sections.markedStocks.map((row) => row.symbol)).toEqual(['ITC', 'AXISBANK']);
     expect(sections.openPositions.map((row) => row.symbol)).toEqual(['SBIN']);
     expect(sections.pendingOrders.map((row) => row.symbol)).toEqual(['WIPRO']);
-    expect(sections.watchlist.map((row) => row.symbol)).toEqual(['RELIANCE', 'TCS', 'INFY', 'HDFCBANK', 'ICICIBANK']);
-    expect(feed.getProfileCache()).toMatchObject({ portalWatchlistCount: 2, positionCount: 1, unreadNotifications: 1 });
+    expect(sections.watchlist.map((row) => row.symbol)).toEqual(['RELIANCE', 'TCS', 'INFY', 'HDFCBANK']);
+    expect(feed.getProfileCache()).toMatchObject({ portalWatchlistCount: 1, positionCount: 1, unreadNotifications: 1 });
     expect(events).toContainEqual({ setMarketOpen: true });
     const firstGeneratedAt = feed.getFeedGeneratedAt();
     expect(typeof firstGeneratedAt).toBe('string');
@@ -130,45 +133,47 @@ describe('watchlist live sync against the simulator', () => {
     const { watchlistLive, watchlistSync } = services;
     const lists = () => services.watchlistStore.getState().watchlists;
     const shape = () => lists().map((list) => [list.id, list.name, list.items.map((item) => item.symbol)]);
+    // Another device of the same user edits over REST.
+    const otherDevice = sim.signIn().tokens.accessToken;
 
     watchlistLive.setActive(true);
     watchlistLive.wire();
     await watchlistLive.establishBaselineFromServer();
     expect(watchlistSync.isWatchlistSyncReady()).toBe(true);
-    expect(shape()).toEqual([
-      ['wl_core', 'My Watchlist', ['RELIANCE', 'TCS', 'INFY']],
-      ['wl_banks', 'Banks', ['HDFCBANK', 'ICICIBANK']],
-    ]);
+    expect(shape()).toEqual([['wl-1', 'My Watchlist', ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK']]]);
     const baselineTime = watchlistSync.getLastWatchlistSyncTime();
     expect(baselineTime).toMatch(/^\d{4}-/);
     // The engine connects the hub in the app; the topic recorded before goes out with the connect.
-    await bridge.fake.portalBridge.signalR.connect();
-    expect(sim.connections()[0]?.subscriptions.map((s) => s.topic)).toEqual(['watchlist']);
+    await bridge.globals.portalBridge!.signalR.connect();
+    await vi.waitFor(() => expect(sim.connections()[0]?.subscriptions.map((sub) => sub.topic)).toEqual(['watchlist']));
 
     // A rename: applied at once, no pull.
-    data.renameWatchlist(userId, 'wl_core', 'Core IT');
-    await vi.waitFor(() => expect(lists()[0]?.name).toBe('Core IT'));
-    expect(lists()[0]?.items).toHaveLength(3);
+    data.renameWatchlist(userId, 'wl-1', 'Core');
+    await vi.waitFor(() => expect(lists()[0]?.name).toBe('Core'));
+    expect(lists()[0]?.items).toHaveLength(4);
     expect(timers.pendingCount()).toBe(0);
 
-    // A symbol added on another device: the count differs, so an incremental pull follows.
+    // A symbol added on the other device: the count differs, so an incremental pull follows.
     await new Promise((resolve) => setTimeout(resolve, 2));
-    data.addWatchlistItem(userId, 'wl_banks', 'KOTAKBANK');
+    expect((await simCall(sim, 'POST', '/watchlists/wl-1/items', { symbol: 'KOTAKBANK' }, otherDevice)).status).toBe(200);
     await vi.waitFor(() => expect(timers.pendingCount()).toBe(1));
     timers.fire();
-    await vi.waitFor(() => expect(lists()[1]?.items.map((item) => item.symbol)).toEqual(['HDFCBANK', 'ICICIBANK', 'KOTAKBANK']));
+    await vi.waitFor(() => expect(shape()).toEqual([['wl-1', 'Core', ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK', 'KOTAKBANK']]]));
     expect(restCalls('/watchlists/sync')).toEqual(['/watchlists/sync', `/watchlists/sync?since=${encodeURIComponent(baselineTime!)}`]);
-    // The incremental answer named only the changed list; the other one stayed.
-    expect(shape()[0]).toEqual(['wl_core', 'Core IT', ['RELIANCE', 'TCS', 'INFY']]);
 
-    // A new list appears empty at once and is filled by the next pull; a removal drops its list.
-    data.createWatchlist(userId, 'Pharma', ['SUNPHARMA', 'CIPLA']);
-    await vi.waitFor(() => expect(lists().map((list) => list.name)).toContain('Pharma'));
-    expect(lists().at(-1)?.items).toEqual([]);
+    // A new list appears empty at once and is filled by the next pull, which names only that list: the
+    // other one stays as it was.
+    const pharma = data.createWatchlist(userId, 'Pharma', ['SUNPHARMA', 'CIPLA']);
+    await vi.waitFor(() => expect(lists().map((list) => list.name)).toEqual(['Core', 'Pharma']));
+    expect(lists()[1]?.items).toEqual([]);
     timers.fire();
-    await vi.waitFor(() => expect(lists().at(-1)?.items.map((item) => item.symbol)).toEqual(['SUNPHARMA', 'CIPLA']));
-    data.removeWatchlist(userId, 'wl_core');
-    await vi.waitFor(() => expect(lists().map((list) => list.id)).not.toContain('wl_core'));
+    await vi.waitFor(() => expect(lists()[1]?.items.map((item) => item.symbol)).toEqual(['SUNPHARMA', 'CIPLA']));
+    expect(shape()[0]).toEqual(['wl-1', 'Core', ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK', 'KOTAKBANK']]);
+
+    // Deleted on the other device: dropped at once, with nothing to pull.
+    expect((await simCall(sim, 'DELETE', `/watchlists/${pharma.id}`, undefined, otherDevice)).status).toBe(200);
+    await vi.waitFor(() => expect(lists().map((list) => list.id)).toEqual(['wl-1']));
+    expect(timers.pendingCount()).toBe(0);
 
     watchlistLive.setActive(false);
     expect(watchlistSync.isWatchlistSyncReady()).toBe(false);

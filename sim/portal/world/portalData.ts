@@ -1,49 +1,21 @@
-// The signed-in user's side of the simulated Portal: watchlists, marked stocks, positions, orders,
-// notifications and portfolio summary, the scanner results computed from the market, and the user market
-// feed (a whole document or the sections changed since a time). Kept per world, created on first use.
-// Changes made through the hooks here are announced on the hub as the Portal would: WatchlistUpdate deltas
-// and UserMarketFeedUpdate section updates.
+// The signed-in user's market side of the simulated Portal: marked stocks, positions, orders and portfolio
+// summary, the scanner results computed from the market, the user market feed (a whole document, or the
+// sections that changed since an earlier one) and the watchlist pull, over the account records (watchlists,
+// notifications) the account routes keep. Kept per world, created on first use. Changes made through the
+// hooks here are announced on the hub as the Portal would: WatchlistUpdate deltas and UserMarketFeedUpdate
+// section updates.
 import type { PushOptions } from '../hub/portalHub';
+import { accountState, isoAt, nextId, type SimWatchlist } from '../rest/accountState';
 import type { SimInstrument, SimQuote, World } from './world';
 
-export interface SimWatchlistItem {
-  id: string;
-  symbol: string;
-  exchange: string;
-  addedAt: number;
-}
-
-export interface SimWatchlist {
-  id: string;
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-  items: SimWatchlistItem[];
-}
-
-export interface SimNotification {
-  id: string;
-  title: string;
-  body: string;
-  type: string;
-  read: boolean;
-  createdAt: number;
-}
-
 interface UserData {
-  watchlists: SimWatchlist[];
-  deletedWatchlists: Map<string, number>;
   marked: Array<{ id: string; symbol: string; exchange: string; averagePrice: number; updatedAt: number }>;
   positions: Array<{ id: string; symbol: string; exchange: string; quantity: number; averagePrice: number; updatedAt: number }>;
   orders: Array<{ id: string; symbol: string; exchange: string; side: 'BUY' | 'SELL'; quantity: number; price: number; status: string; updatedAt: number }>;
-  notifications: SimNotification[];
-  /** Section name -> ms of its last change. */
-  changedAt: Map<string, number>;
-  /** Section name -> revision of its last change. */
-  changedRev: Map<string, number>;
-  /** generatedAt of each document sent -> the revision and trade count it covered (the first kept). */
-  issued: Map<string, { rev: number; trades: number; status: number }>;
-  nextId: number;
+  /** Watchlist id -> ms of its deletion, for incremental pulls. */
+  deletedWatchlists: Map<string, number>;
+  /** generatedAt of each document sent -> what each section held in it (the first document of a time kept). */
+  issued: Map<string, Map<FeedSection, string>>;
 }
 
 const ISSUED_LIMIT = 64;
@@ -96,40 +68,27 @@ export function portalDataOf(world: World, publish: Publish) {
 function createPortalData(world: World, publish: Publish) {
   const users = new Map<string, UserData>();
   let statusChangedAt = world.now();
-  let statusRev = 0;
-  let revision = 0;
   world.onMarketStatus(() => {
     statusChangedAt = world.now();
-    statusRev += 1;
     publish('UserMarketFeedUpdate', sectionEnvelope('marketStatus', marketStatus(), statusChangedAt), { topic: 'user-market-feed' });
   });
+
+  const account = (userId: string) => accountState(world, userId);
 
   function user(userId: string): UserData {
     let data = users.get(userId);
     if (data) return data;
     const t = world.now();
-    const item = (n: number, symbol: string): SimWatchlistItem => ({ id: `wli_${n}`, symbol, exchange: 'NSE', addedAt: t });
     const price = (symbol: string) => world.quote(`NSE:${symbol}`)?.ltp ?? 0;
     data = {
-      watchlists: [
-        { id: 'wl_core', name: 'My Watchlist', createdAt: t, updatedAt: t, items: [item(1, 'RELIANCE'), item(2, 'TCS'), item(3, 'INFY')] },
-        { id: 'wl_banks', name: 'Banks', createdAt: t, updatedAt: t, items: [item(4, 'HDFCBANK'), item(5, 'ICICIBANK')] },
-      ],
-      deletedWatchlists: new Map(),
       marked: [
         { id: 'mk_1', symbol: 'ITC', exchange: 'NSE', averagePrice: round2(price('ITC') * 0.98), updatedAt: t },
         { id: 'mk_2', symbol: 'AXISBANK', exchange: 'NSE', averagePrice: round2(price('AXISBANK') * 1.01), updatedAt: t },
       ],
       positions: [{ id: 'pos_1', symbol: 'SBIN', exchange: 'NSE', quantity: 20, averagePrice: round2(price('SBIN') * 0.97), updatedAt: t }],
       orders: [{ id: 'ord_1', symbol: 'WIPRO', exchange: 'NSE', side: 'BUY', quantity: 10, price: round2(price('WIPRO') * 0.99), status: 'OPEN', updatedAt: t }],
-      notifications: [
-        { id: 'ntf_1', title: 'Welcome to ZOLK', body: 'Your simulated Portal account is ready.', type: 'system', read: true, createdAt: t - 3_600_000 },
-        { id: 'ntf_2', title: 'Price alert', body: 'RELIANCE crossed your alert level.', type: 'alert', read: false, createdAt: t - 60_000 },
-      ],
-      changedAt: new Map(FEED_SECTIONS.map((section) => [section, t])),
-      changedRev: new Map(),
+      deletedWatchlists: new Map(),
       issued: new Map(),
-      nextId: 6,
     };
     users.set(userId, data);
     return data;
@@ -143,13 +102,6 @@ function createPortalData(world: World, publish: Publish) {
       .filter((entry): entry is { instrument: SimInstrument; quote: SimQuote } => Boolean(entry.quote));
 
   const lastTradeAt = (): number => Math.max(0, ...nseEquities().map((entry) => entry.quote.timestamp));
-  const tradeCount = (): number => nseEquities().reduce((sum, entry) => sum + entry.quote.version, 0);
-
-  function markChanged(data: UserData, section: FeedSection): void {
-    revision += 1;
-    data.changedAt.set(section, world.now());
-    data.changedRev.set(section, revision);
-  }
 
   /** A scanner verdict from the day's move: the sign picks the side, the size the confidence. */
   function scannerRow(quote: SimQuote, name: string) {
@@ -205,7 +157,7 @@ function createPortalData(world: World, publish: Publish) {
   function personalScanner(userId: string) {
     const data = user(userId);
     const seen = new Set<string>();
-    const watchRows = data.watchlists
+    const watchRows = account(userId).watchlists
       .flatMap((list) => list.items)
       .filter((item) => {
         const key = `${item.exchange}:${item.symbol}`.toUpperCase();
@@ -307,6 +259,7 @@ function createPortalData(world: World, publish: Publish) {
 
   function sectionValue(userId: string, section: FeedSection): unknown {
     const data = user(userId);
+    const { watchlists, notifications } = account(userId);
     const withLtp = <T extends { symbol: string; updatedAt: number }>(row: T) => ({
       ...row,
       ltp: world.quote(`NSE:${row.symbol}`)?.ltp ?? null,
@@ -314,7 +267,7 @@ function createPortalData(world: World, publish: Publish) {
     });
     switch (section) {
       case 'watchlist':
-        return data.watchlists.map((list) => ({ id: list.id, name: list.name, itemCount: list.items.length, updatedAt: iso(list.updatedAt) }));
+        return watchlists.map((list) => ({ id: list.id, name: list.name, itemCount: list.items.length, updatedAt: list.updatedAt }));
       case 'markedStocks':
         return data.marked.map(withLtp);
       case 'scannerResults':
@@ -325,9 +278,9 @@ function createPortalData(world: World, publish: Publish) {
         return data.orders.map(withLtp);
       case 'alerts':
         return {
-          recentDeliveries: data.notifications
+          recentDeliveries: notifications
             .filter((n) => n.type === 'alert')
-            .map((n) => ({ deliveryId: n.id, subject: n.title, message: n.body, deliveredAt: iso(n.createdAt), opened: n.read, type: n.type })),
+            .map((n) => ({ deliveryId: n.id, subject: n.title, message: n.message, deliveredAt: n.createdAt, opened: n.read, type: n.type })),
         };
       case 'portfolioSummary':
         return portfolioSummary(data);
@@ -336,109 +289,85 @@ function createPortalData(world: World, publish: Publish) {
       case 'marketDashboard':
         return marketDashboard();
       case 'dashboardSummary':
-        return { watchlists: data.watchlists.length, markedStocks: data.marked.length, openPositions: data.positions.length };
+        return { watchlists: watchlists.length, markedStocks: data.marked.length, openPositions: data.positions.length };
       case 'notifications': {
-        const items = [...data.notifications].sort((a, b) => b.createdAt - a.createdAt).map((n) => ({ ...n, createdAt: iso(n.createdAt) }));
+        const items = [...notifications].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt)).map((n) => ({ ...n, body: n.message }));
         return { items, unreadCount: items.filter((n) => !n.read).length };
       }
     }
   }
 
-  function sectionChangedAt(data: UserData, section: FeedSection): number {
-    if (section === 'scannerResults' || section === 'marketDashboard') return Math.max(data.changedAt.get(section) ?? 0, lastTradeAt());
-    if (section === 'marketStatus') return statusChangedAt;
-    return data.changedAt.get(section) ?? 0;
-  }
-
   /**
-   * The whole document, or only the sections changed since an earlier document. A `since` that names a document
-   * sent here is exact; any other time sends what changed at or after it (a change in the same ms comes again).
+   * The whole document, or, with the generatedAt of a document sent earlier, only the sections whose content
+   * differs from what that document held. An unknown `since` gets every section.
    */
   function feedDocument(userId: string, since?: string | null) {
     const data = user(userId);
-    const now = world.now();
-    const generatedAt = iso(now);
+    const generatedAt = iso(world.now());
     const document: Record<string, unknown> = { schemaVersion: 1, userId, generatedAt };
-    const mark = data.issued.get(since ?? '');
-    const sinceMs = since ? Date.parse(since) : Number.NaN;
-    const trades = tradeCount();
-    const changed = (section: FeedSection): boolean => {
-      if (!since) return true;
-      if (mark) {
-        if (section === 'scannerResults' || section === 'marketDashboard') return trades !== mark.trades || (data.changedRev.get(section) ?? 0) > mark.rev;
-        if (section === 'marketStatus') return statusRev !== mark.status;
-        return (data.changedRev.get(section) ?? 0) > mark.rev;
-      }
-      return sectionChangedAt(data, section) >= sinceMs;
-    };
-    for (const section of FEED_SECTIONS) if (changed(section)) document[section] = sectionValue(userId, section);
+    const sent = since ? data.issued.get(since) : undefined;
+    const held = new Map<FeedSection, string>();
+    for (const section of FEED_SECTIONS) {
+      const value = sectionValue(userId, section);
+      const text = JSON.stringify(value);
+      held.set(section, text);
+      if (!sent || sent.get(section) !== text) document[section] = value;
+    }
     if (!data.issued.has(generatedAt)) {
-      data.issued.set(generatedAt, { rev: revision, trades, status: statusRev });
+      data.issued.set(generatedAt, held);
       if (data.issued.size > ISSUED_LIMIT) data.issued.delete(data.issued.keys().next().value as string);
     }
     return document;
   }
 
-  function sectionEnvelope(section: FeedSection, data: unknown, at: number) {
-    return { type: 'UserMarketFeedUpdate', section, data, updatedAt: iso(at), timestamp: iso(at) };
+  function sectionEnvelope(section: FeedSection, value: unknown, at: number) {
+    return { type: 'UserMarketFeedUpdate', section, data: value, updatedAt: iso(at), timestamp: iso(at) };
   }
 
-  /** Marks a section changed and sends it to the user's feed subscribers. */
+  /** Sends one section as it stands now to the user's feed subscribers. */
   function pushFeedSection(userId: string, section: FeedSection): number {
-    const data = user(userId);
-    const at = world.now();
-    markChanged(data, section);
-    return publish('UserMarketFeedUpdate', sectionEnvelope(section, sectionValue(userId, section), at), { userId });
+    return publish('UserMarketFeedUpdate', sectionEnvelope(section, sectionValue(userId, section), world.now()), { userId });
   }
 
   // ---- watchlists
 
   const summary = (list: SimWatchlist) => ({ id: list.id, name: list.name, itemCount: list.items.length });
 
-  function watchlistBody(list: SimWatchlist) {
-    return {
-      id: list.id,
-      name: list.name,
-      createdAt: iso(list.createdAt),
-      updatedAt: iso(list.updatedAt),
-      items: list.items.map((item) => ({ id: item.id, symbol: item.symbol, exchange: item.exchange, addedAt: iso(item.addedAt) })),
-    };
-  }
-
   function watchlistSync(userId: string, since?: number | null) {
-    const data = user(userId);
     const incremental = since !== undefined && since !== null;
     return {
       serverTime: iso(world.now()),
-      watchlists: data.watchlists.filter((list) => !incremental || list.updatedAt >= since).map(watchlistBody),
-      deletedIds: incremental ? [...data.deletedWatchlists].filter(([, at]) => at >= since).map(([id]) => id) : [],
+      watchlists: account(userId).watchlists.filter((list) => !incremental || Date.parse(list.updatedAt) >= since).map((list) => ({ ...list })),
+      deletedIds: incremental ? [...user(userId).deletedWatchlists].filter(([, at]) => at >= since).map(([id]) => id) : [],
     };
   }
 
-  function announceWatchlists(userId: string, delta: { added?: SimWatchlist[]; updated?: SimWatchlist[]; removedIds?: string[] }) {
-    const data = user(userId);
-    markChanged(data, 'watchlist');
-    markChanged(data, 'dashboardSummary');
-    const added = (delta.added ?? []).map(summary);
-    const updated = (delta.updated ?? []).map(summary);
+  /** Announces a change of the user's lists as the Portal does: a delta of list summaries. */
+  function announceWatchlists(userId: string, change: { added?: SimWatchlist[]; updated?: SimWatchlist[]; removedIds?: string[] }): number {
+    const removedIds = change.removedIds ?? [];
+    for (const id of removedIds) user(userId).deletedWatchlists.set(id, world.now());
+    const added = (change.added ?? []).map(summary);
+    const updated = (change.updated ?? []).map(summary);
     return publish(
       'WatchlistUpdate',
-      {
-        type: 'WatchlistUpdate',
-        timestamp: iso(world.now()),
-        changeKind: 'delta',
-        data: [...added, ...updated],
-        delta: { added, updated, removedIds: delta.removedIds ?? [] },
-      },
+      { type: 'WatchlistUpdate', timestamp: iso(world.now()), changeKind: 'delta', data: [...added, ...updated], delta: { added, updated, removedIds } },
       { userId },
     );
   }
 
   function findList(userId: string, id: string): SimWatchlist {
-    const list = user(userId).watchlists.find((candidate) => candidate.id === id);
+    const list = account(userId).watchlists.find((candidate) => candidate.id === id);
     if (!list) throw new Error(`No watchlist ${id}`);
     return list;
   }
+
+  const newItem = (symbol: string, exchange = 'NSE') => ({
+    id: nextId(world, 'wli'),
+    symbol,
+    exchange,
+    instrumentKey: `${exchange}:${symbol}`,
+    addedAt: isoAt(world),
+  });
 
   return {
     globalScanner,
@@ -448,57 +377,46 @@ function createPortalData(world: World, publish: Publish) {
     sectionValue,
     pushFeedSection,
     watchlistSync,
-    watchlists: (userId: string): SimWatchlist[] => user(userId).watchlists,
+    announceWatchlists,
+    watchlists: (userId: string): SimWatchlist[] => account(userId).watchlists,
 
     createWatchlist(userId: string, name: string, symbols: string[] = []): SimWatchlist {
-      const data = user(userId);
-      const t = world.now();
-      const list: SimWatchlist = {
-        id: `wl_${data.nextId++}`,
-        name,
-        createdAt: t,
-        updatedAt: t,
-        items: symbols.map((symbol) => ({ id: `wli_${data.nextId++}`, symbol, exchange: 'NSE', addedAt: t })),
-      };
-      data.watchlists.push(list);
+      const at = isoAt(world);
+      const list: SimWatchlist = { id: nextId(world, 'wl'), name, isDefault: false, createdAt: at, updatedAt: at, items: symbols.map((s) => newItem(s)) };
+      account(userId).watchlists.push(list);
       announceWatchlists(userId, { added: [list] });
       return list;
     },
     renameWatchlist(userId: string, id: string, name: string): void {
       const list = findList(userId, id);
       list.name = name;
-      list.updatedAt = world.now();
+      list.updatedAt = isoAt(world);
       announceWatchlists(userId, { updated: [list] });
     },
-    addWatchlistItem(userId: string, id: string, symbol: string, exchange = 'NSE'): SimWatchlistItem {
-      const data = user(userId);
+    addWatchlistItem(userId: string, id: string, symbol: string, exchange = 'NSE'): void {
       const list = findList(userId, id);
-      const item = { id: `wli_${data.nextId++}`, symbol, exchange, addedAt: world.now() };
-      list.items.push(item);
-      list.updatedAt = world.now();
+      list.items.push(newItem(symbol, exchange));
+      list.updatedAt = isoAt(world);
       announceWatchlists(userId, { updated: [list] });
-      return item;
     },
     removeWatchlist(userId: string, id: string): void {
-      const data = user(userId);
-      data.watchlists = data.watchlists.filter((list) => list.id !== id);
-      data.deletedWatchlists.set(id, world.now());
+      const state = account(userId);
+      state.watchlists = state.watchlists.filter((list) => list.id !== id);
       announceWatchlists(userId, { removedIds: [id] });
     },
     /** Tells the user's clients to take a whole new baseline. */
     announceAllWatchlists(userId: string): number {
       return publish(
         'WatchlistUpdate',
-        { type: 'WatchlistUpdate', timestamp: iso(world.now()), changeKind: 'full', data: user(userId).watchlists.map(summary) },
+        { type: 'WatchlistUpdate', timestamp: iso(world.now()), changeKind: 'full', data: account(userId).watchlists.map(summary) },
         { userId },
       );
     },
 
-    addNotification(userId: string, title: string, body: string, type = 'alert'): SimNotification {
-      const data = user(userId);
-      const notification = { id: `ntf_${data.nextId++}`, title, body, type, read: false, createdAt: world.now() };
-      data.notifications.push(notification);
-      markChanged(data, 'alerts');
+    /** A new alert for the user, pushed to the feed's notifications section. */
+    addNotification(userId: string, title: string, message: string, type = 'alert') {
+      const notification = { id: nextId(world, 'ntf'), type, title, message, read: false, createdAt: isoAt(world) };
+      account(userId).notifications.unshift(notification);
       pushFeedSection(userId, 'notifications');
       return notification;
     },
