@@ -56,11 +56,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('DataRefreshCoordinator', () => {
   // The coordinator and the hub client both hear the host's status push; either may hear it first.
-  it.each([false, true])('outside strict mode a hub drop polls now and every 60 s, and the hub coming back stops it (wired late: %s)', async (wireLate) => {
+  it.each([
+    [false, 'disconnected'],
+    [true, 'disconnected'],
+    [false, 'reconnecting'],
+    [true, 'reconnecting'],
+  ] as const)('outside strict mode a hub drop polls now and every 60 s, and the hub coming back stops it (wired late: %s, %s)', async (wireLate, drop) => {
     const s = await setup({ strict: false, wireLate });
     await goLive(s);
     expect(mode(s)).toBe('signalr');
-    await pushStatus(s, 'disconnected');
+    await pushStatus(s, drop);
     expect(mode(s)).toBe('polling-fallback');
     expect(s.path.coordinator.isPollingFallbackActive()).toBe(true);
     expect(s.poll).toHaveBeenCalledTimes(1);
@@ -73,7 +78,7 @@ describe('DataRefreshCoordinator', () => {
     expect(s.path.coordinator.isPollingFallbackActive()).toBe(false);
     await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 3);
     expect(s.poll).toHaveBeenCalledTimes(3);
-    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ lastDisconnectReason: expect.stringContaining('disconnected') });
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ lastDisconnectReason: expect.stringContaining(drop) });
   });
 
   it.each([false, true])('strict mode never polls: a drop waits for the hub and runs the strict-lost handler once (wired late: %s)', async (wireLate) => {

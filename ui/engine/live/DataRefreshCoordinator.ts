@@ -306,7 +306,7 @@ export class DataRefreshCoordinator {
       }
     } else {
       // The hub client's notice and the router's status push report the same loss: poll once for it.
-      const alreadyPolling = this.pollingFallbackActive && this.refreshMode === 'polling-fallback';
+      const alreadyPolling = this.pollingFallbackActive && this.fallbackTimer !== null;
       this.pollingFallbackActive = true;
       this.refreshMode = 'polling-fallback';
       if (!alreadyPolling) this.startPolling();
