@@ -117,6 +117,8 @@ async function setup({ strict }: { strict: boolean }): Promise<Harness> {
     logger: quiet,
   });
   cleanups.push(() => hub.dispose());
+  const workers = new WorkerScheduler({ logger: quiet });
+  cleanups.push(() => workers.stop());
   const bridgeModule = createPortalBridgeModule<AppWindow>({
     channels,
     session: auth,
@@ -124,7 +126,7 @@ async function setup({ strict }: { strict: boolean }): Promise<Harness> {
     hub,
     settings,
     marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: new WorkerScheduler(),
+    scheduler: workers,
     metrics: new MainPlatformMetrics(),
     subscriptions: new SubscriptionRegistry(),
     cacheRegistry: new DistributedCacheRegistry(),
