@@ -15,7 +15,7 @@ import { PortalMarketFeedService } from '../../ui/engine/portal-data/PortalMarke
 import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScannerDataService';
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { createPortalWatchlistSyncApi } from '../../ui/engine/portal-data/portalWatchlistSyncApi';
-import { onHubReconnect, PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
+import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
 import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
 
@@ -29,6 +29,24 @@ export interface PortalDataServicesOptions {
 export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { data: Map<string, string> } {
   const data = new Map<string, string>();
   return { data, getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+}
+
+/**
+ * Calls the listener each time the hub is connected again after having been connected and lost (what the
+ * engine's market-data hub client reports in the app).
+ */
+export function onHubReconnect(subscribe: (handler: (status: HubStatus) => void) => Unsubscribe, listener: () => void): Unsubscribe {
+  let seenConnected = false;
+  let lost = false;
+  return subscribe((status) => {
+    if (status === 'connected') {
+      if (seenConnected && lost) listener();
+      seenConnected = true;
+      lost = false;
+    } else if (seenConnected) {
+      lost = true;
+    }
+  });
 }
 
 export function createPortalDataServices(options: PortalDataServicesOptions) {

@@ -1,7 +1,7 @@
 // Keeps the app store's watchlists in step with the Portal while signed in: a baseline of every list at
 // sign-in and after each hub reconnect, and the hub's WatchlistUpdate events (renames, additions and removals
 // at once; content changes through an incremental pull shortly after).
-import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { useAppStore } from '../../core/appStore';
 import { systemClock, type Clock } from '../../core/clock';
@@ -9,8 +9,10 @@ import { subscribeHubTopic } from '../../core/hubClient';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { isRecord } from '../../core/scannerRecommendations';
-import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import type { Watchlist } from '../../core/watchlistTypes';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
 import { portalWatchlistSyncApi, type PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
 
@@ -110,6 +112,7 @@ type SyncOps = Pick<
   | 'resetWatchlistSyncReady'
 >;
 
+/** The one-shot timers of the engine's scheduler, with handles of any kind (tests use their own). */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -251,31 +254,13 @@ export class PortalWatchlistLiveService {
   }
 }
 
-/**
- * Calls the listener each time the hub is connected again after having been connected and lost. The
- * engine's market-data hub client answers the same question; this reads the host's status pushes directly.
- */
-export function onHubReconnect(subscribe: (handler: (status: HubStatus) => void) => Unsubscribe, listener: () => void): Unsubscribe {
-  let seenConnected = false;
-  let lost = false;
-  return subscribe((status) => {
-    if (status === 'connected') {
-      if (seenConnected && lost) listener();
-      seenConnected = true;
-      lost = false;
-    } else if (seenConnected) {
-      lost = true;
-    }
-  });
-}
-
 export const portalWatchlistLiveService = new PortalWatchlistLiveService({
   bridge: bridgeAccessors,
   clock: systemClock,
-  timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+  timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
   subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
   subscribeHubEvent,
-  onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+  onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
   parseWithUnwrap,
   sync: portalWatchlistSyncApi,
   getWatchlists: () => useAppStore.getState().watchlists,
