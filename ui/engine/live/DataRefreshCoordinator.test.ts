@@ -107,6 +107,26 @@ describe('DataRefreshCoordinator', () => {
     expect(s.poll).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, 'polling-fallback', 1],
+    [true, 'connecting', 0],
+  ])('a hub that never came up, Portal mode on before the connect settled (strict: %s): %s', async (strict, expected, polls) => {
+    const s = await setup({ strict, live: false });
+    s.path.coordinator.setPortalModeActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const connecting = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(11_000);
+    await connecting;
+    s.path.coordinator.notifyPortalConnectComplete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mode(s)).toBe(expected);
+    expect(s.poll).toHaveBeenCalledTimes(polls);
+    s.path.coordinator.notifyPortalConnectComplete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.poll).toHaveBeenCalledTimes(polls);
+    await s.path.client.disconnect();
+  });
+
   it('two connected pushes without a loss start one live display bootstrap', async () => {
     const s = await setup();
     await goLive(s);
