@@ -1,0 +1,82 @@
+// Instruments whose data changed since the local scanner last looked at them.
+import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
+
+export const QUOTE_CHANGE_THRESHOLD = 0.0001;
+
+export interface DirtySymbol {
+  symbol: string;
+  exchange: string;
+}
+
+export interface MarketDirtyTrackerDeps {
+  metrics: { setDirtySymbolCount(n: number): void };
+}
+
+const dirtyKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
+
+export class MarketDirtyTracker {
+  readonly quoteChangeThreshold = QUOTE_CHANGE_THRESHOLD;
+  private readonly dirty = new Set<string>();
+  private readonly lastQuotes = new Map<string, { ltp: number; volume: number }>();
+
+  constructor(private readonly deps: MarketDirtyTrackerDeps) {}
+
+  markDirty(symbol: string, exchange: string): void {
+    this.dirty.add(dirtyKey(symbol, exchange));
+    this.report();
+  }
+
+  clearDirty(symbol: string, exchange: string): void {
+    this.dirty.delete(dirtyKey(symbol, exchange));
+    this.report();
+  }
+
+  markAll(instruments: readonly DirtySymbol[]): void {
+    for (const { symbol, exchange } of instruments) this.dirty.add(dirtyKey(symbol, exchange));
+    this.report();
+  }
+
+  clearAll(): void {
+    this.dirty.clear();
+    this.report();
+  }
+
+  /** Exchange before the first colon, the rest is the symbol (which may itself hold a colon). */
+  getDirtySymbols(): DirtySymbol[] {
+    return [...this.dirty].map((key) => {
+      const colon = key.indexOf(':');
+      return { exchange: key.slice(0, colon), symbol: key.slice(colon + 1) };
+    });
+  }
+
+  isDirty(symbol: string, exchange: string): boolean {
+    return this.dirty.has(dirtyKey(symbol, exchange));
+  }
+
+  hasAnyDirty(): boolean {
+    return this.dirty.size > 0;
+  }
+
+  /** Remembers the quote; flags the instrument when price moved by the threshold or volume changed at all. */
+  noteQuoteChange(symbol: string, exchange: string, ltp: number, volume: number): boolean {
+    const key = dirtyKey(symbol, exchange);
+    const previous = this.lastQuotes.get(key);
+    this.lastQuotes.set(key, { ltp, volume });
+    if (!previous) return false;
+    const priceMoved = previous.ltp > 0 && Math.abs(ltp - previous.ltp) / previous.ltp >= this.quoteChangeThreshold;
+    if (!priceMoved && volume === previous.volume) return false;
+    this.markDirty(symbol, exchange);
+    return true;
+  }
+
+  reset(): void {
+    this.lastQuotes.clear();
+    this.clearAll();
+  }
+
+  private report(): void {
+    this.deps.metrics.setDirtySymbolCount(this.dirty.size);
+  }
+}
+
+export const marketDirtyTracker = new MarketDirtyTracker({ metrics: marketEngineMetrics });

@@ -1,0 +1,70 @@
+// The engine's one synchronous named-event bus. Handlers run in insertion order inside the emit;
+// a handler that throws is logged and never reaches the emitter or the handlers after it.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { QuoteTick } from '../../core/marketTypes';
+import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from './engineHooks';
+import type { MarketEngineEventMap, MarketEngineEventName } from './marketEngineEvents';
+
+export type MarketEventHandler<K extends MarketEngineEventName> = (payload: MarketEngineEventMap[K]) => void;
+
+export interface MarketEventBusDeps {
+  trace: Pick<LiveQuoteTrace, 'recordLiveQuoteEvent'>;
+  console: Pick<Console, 'error'>;
+}
+
+const STAGE = 'marketEventBus.emit';
+
+export class MarketEventBus {
+  // A name's set, once created, stays (empty) for the life of the bus.
+  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+
+  constructor(private readonly deps: MarketEventBusDeps) {}
+
+  on<K extends MarketEngineEventName>(name: K, handler: MarketEventHandler<K>): Unsubscribe {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(handler as (payload: never) => void);
+    return () => {
+      set.delete(handler as (payload: never) => void);
+    };
+  }
+
+  emit<K extends MarketEngineEventName>(name: K, payload: MarketEngineEventMap[K]): void {
+    const set = this.listeners.get(name);
+    const size = set?.size ?? 0;
+    if (name === 'QuoteUpdated') {
+      this.trace((payload as MarketEngineEventMap['QuoteUpdated']).tick, size, 'QuoteUpdated');
+    } else if (name === 'QuotesBatchUpdated') {
+      const ticks = (payload as MarketEngineEventMap['QuotesBatchUpdated']).ticks;
+      if (ticks.length) this.trace(ticks[ticks.length - 1]!, size, `QuotesBatchUpdated batch=${ticks.length}`);
+    }
+    if (!set || size === 0) return;
+    // A copy, so a handler that subscribes or unsubscribes does not disturb this emit.
+    for (const handler of [...set]) {
+      try {
+        (handler as MarketEventHandler<K>)(payload);
+      } catch (error) {
+        this.deps.console.error(`[MarketEventBus] ${name} handler failed:`, error);
+      }
+    }
+  }
+
+  getListenerCount(name: string): number {
+    return this.listeners.get(name)?.size ?? 0;
+  }
+
+  clear(): void {
+    for (const set of this.listeners.values()) set.clear();
+  }
+
+  private trace(tick: QuoteTick, size: number, detail: string): void {
+    this.deps.trace.recordLiveQuoteEvent(STAGE, tick, {
+      subscriberCount: size,
+      continued: size > 0,
+      outcome: size > 0 ? 'continued' : 'dropped',
+      detail,
+    });
+  }
+}
+
+export const marketEventBus = new MarketEventBus({ trace: defaultTrace, console });

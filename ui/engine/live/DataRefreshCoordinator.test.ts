@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubStatus } from '../../../common/bridgeTypes';
+import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
+import { POLLING_FALLBACK_INTERVAL_MS, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
+
+interface Setup {
+  fake: FakeBridge;
+  path: LivePricePath;
+  host: { status: HubStatus };
+  poll: ReturnType<typeof vi.fn>;
+  bootstrap: ReturnType<typeof vi.fn>;
+  now: { value: number };
+}
+
+async function setup({ strict = true, live = true, wireLate = false } = {}): Promise<Setup> {
+  const fake = createFakeBridge();
+  const host = { status: (live ? 'connected' : 'disconnected') as HubStatus };
+  const now = { value: 1_000 };
+  fake.replyInvokeData('auth.getAuth', { isAuthenticated: true });
+  fake.replyInvokeData('settings.getFeatureFlags', { strictPortalLiveData: strict });
+  fake.replyMember('signalR.connect', () => (host.status === 'connected' ? { ok: true } : { ok: false, error: 'down' }));
+  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
+  const bootstrap = vi.fn(async () => undefined);
+  const path = createLivePricePath(() => fake.globals, {
+    clock: { now: () => now.value },
+    liveDisplay: { bootstrapPortalLiveDisplayIfReady: bootstrap },
+  });
+  const poll = vi.fn();
+  path.coordinator.setStrictPortalLiveData(strict);
+  path.coordinator.setFallbackPollHandler(poll);
+  if (!wireLate) path.coordinator.ensureWired();
+  return { fake, path, host, poll, bootstrap, now };
+}
+
+async function pushStatus(s: Setup, status: HubStatus) {
+  s.host.status = status;
+  s.fake.pushHubStatus(status);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function goLive(s: Setup) {
+  const connecting = s.path.client.connect();
+  await vi.advanceTimersByTimeAsync(11_000);
+  await connecting;
+  s.path.coordinator.ensureWired();
+  s.path.coordinator.setPortalModeActive(true);
+  s.path.coordinator.notifyPortalConnectComplete();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const mode = (s: Setup) => s.path.coordinator.getDiagnostics().refreshMode;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('DataRefreshCoordinator', () => {
+  // The coordinator and the hub client both hear the host's status push; either may hear it first.
+  it.each([false, true])('outside strict mode a hub drop polls now and every 60 s, and the hub coming back stops it (wired late: %s)', async (wireLate) => {
+    const s = await setup({ strict: false, wireLate });
+    await goLive(s);
+    expect(mode(s)).toBe('signalr');
+    await pushStatus(s, 'disconnected');
+    expect(mode(s)).toBe('polling-fallback');
+    expect(s.path.coordinator.isPollingFallbackActive()).toBe(true);
+    expect(s.poll).toHaveBeenCalledTimes(1);
+    expect(s.path.coordinator.shouldPollMarketStatus()).toBe(true);
+    await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 2);
+    expect(s.poll).toHaveBeenCalledTimes(3);
+
+    await pushStatus(s, 'connected');
+    expect(mode(s)).toBe('signalr');
+    expect(s.path.coordinator.isPollingFallbackActive()).toBe(false);
+    await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 3);
+    expect(s.poll).toHaveBeenCalledTimes(3);
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ lastDisconnectReason: expect.stringContaining('disconnected') });
+  });
+
+  it.each([false, true])('strict mode never polls: a drop waits for the hub and runs the strict-lost handler once (wired late: %s)', async (wireLate) => {
+    const s = await setup({ wireLate });
+    const lost = vi.fn();
+    s.path.coordinator.setStrictLiveDataLostHandler(lost);
+    await goLive(s);
+    await pushStatus(s, 'reconnecting');
+    expect(mode(s)).toBe('reconnecting');
+    await pushStatus(s, 'disconnected');
+    expect(mode(s)).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 3);
+    expect(s.poll).not.toHaveBeenCalled();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(s.path.coordinator.isPollingFallbackActive()).toBe(false);
+    expect(s.path.coordinator.shouldPollMarketStatus()).toBe(false);
+  });
+
+  it('a REST-only session outside strict mode starts in the polling fallback when Portal mode comes on', async () => {
+    const s = await setup({ strict: false, live: false });
+    const connecting = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(11_000);
+    await expect(connecting).resolves.toMatchObject({ restOnly: true });
+    s.path.coordinator.setPortalModeActive(true);
+    expect(mode(s)).toBe('polling-fallback');
+    expect(s.poll).toHaveBeenCalledTimes(1);
+  });
+
+  it('two connected pushes without a loss start one live display bootstrap', async () => {
+    const s = await setup();
+    await goLive(s);
+    await pushStatus(s, 'connected');
+    await pushStatus(s, 'connected');
+    const d = s.path.coordinator.getDiagnostics();
+    expect(s.bootstrap).toHaveBeenCalledTimes(1);
+    expect([d.bootstrapsStarted, d.bootstrapsCompleted, d.lastBootstrapReason]).toEqual([1, 1, 'InitialStartup']);
+    await pushStatus(s, 'disconnected');
+    await pushStatus(s, 'connected');
+    expect(s.bootstrap).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing bootstrap still counts as completed', async () => {
+    const s = await setup();
+    s.bootstrap.mockRejectedValueOnce(new Error('feed unavailable'));
+    await goLive(s);
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ bootstrapsStarted: 1, bootstrapsCompleted: 1 });
+  });
+
+  it('calls a new diagnostics listener at once, and publishes each change on the bus', async () => {
+    const s = await setup();
+    const seen: DataRefreshDiagnostics[] = [];
+    const onBus = vi.fn();
+    s.path.bus.on('DataRefreshDiagnosticsChanged', onBus);
+    const off = s.path.coordinator.onDiagnosticsChange((d) => seen.push(d));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.refreshMode).toBe('idle');
+    await goLive(s);
+    expect(seen.at(-1)!.refreshMode).toBe('signalr');
+    expect(onBus).toHaveBeenCalled();
+    const count = seen.length;
+    off();
+    await pushStatus(s, 'disconnected');
+    expect(seen).toHaveLength(count);
+  });
+
+  it.each([
+    ['PriceUpdate', 'lastPriceEventAt'],
+    ['QuoteUpdated', 'lastPriceEventAt'],
+    ['MarketStatusChanged', 'lastMarketStatusEventAt'],
+    ['UserMarketFeedUpdate', 'lastFeedEventAt'],
+    ['DashboardUpdate', 'lastFeedEventAt'],
+  ] as const)('%s sets %s', async (method, field) => {
+    const s = await setup();
+    s.now.value = 42_000;
+    s.fake.pushHubEvent(hubEvent(method, {}));
+    expect(s.path.coordinator.getDiagnostics()[field]).toBe(42_000);
+    expect(s.path.coordinator.getDiagnostics().parser.lastEventMethod).not.toBeNull();
+  });
+
+  it('after reset and wiring again, one hub reconnect runs the connected handling once', async () => {
+    const s = await setup();
+    await goLive(s);
+    s.path.coordinator.reset();
+    expect(mode(s)).toBe('idle');
+    s.path.coordinator.ensureWired();
+    s.path.coordinator.ensureWired();
+    s.path.coordinator.setPortalModeActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = s.path.coordinator.getDiagnostics().bootstrapsStarted;
+    await pushStatus(s, 'disconnected');
+    const reconnects: number[] = [];
+    s.path.coordinator.onDiagnosticsChange((d) => d.lastReconnectAt !== null && reconnects.push(d.lastReconnectAt));
+    s.now.value = 9_000;
+    await pushStatus(s, 'connected');
+    expect(s.path.coordinator.getDiagnostics().bootstrapsStarted - before).toBe(1);
+    expect(mode(s)).toBe('signalr');
+  });
+
+  it('Portal mode off switches to the local provider and stops a running fallback', async () => {
+    const s = await setup({ strict: false });
+    await goLive(s);
+    await pushStatus(s, 'disconnected');
+    expect(s.poll).toHaveBeenCalledTimes(1);
+    s.path.coordinator.setPortalModeActive(false);
+    expect(mode(s)).toBe('local-provider');
+    expect(s.path.coordinator.shouldPollQuotes()).toBe(true);
+    await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 2);
+    expect(s.poll).toHaveBeenCalledTimes(1);
+  });
+});

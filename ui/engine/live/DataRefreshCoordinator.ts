@@ -1,0 +1,413 @@
+// Decides how market data is refreshed: by hub events, by waiting for the hub, or by REST polling
+// (outside strict live-data mode only), and publishes that decision as diagnostics.
+import type { HubEvent, HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { getHubStatus } from '../../core/hubClient';
+import { canonicalHubEventName } from '../../core/hubEvents';
+import { hubParserDiagnostics, type HubParserSnapshot } from '../../core/hubPayloadParser';
+import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { liveDisplay, type LiveDisplayBootstrapper } from '../core/engineHooks';
+import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEngineEventMap } from '../core/marketEngineEvents';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { portalSignalRClient } from './PortalSignalRClient';
+
+export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
+
+const HUB_LOSS_STATUSES: ReadonlySet<HubStatus> = new Set(['disconnected', 'disconnecting', 'reconnecting']);
+
+export type RefreshMode = 'idle' | 'local-provider' | 'connecting' | 'signalr' | 'reconnecting' | 'polling-fallback';
+
+export interface DataRefreshDiagnostics {
+  signalRStatus: HubStatus;
+  refreshMode: RefreshMode;
+  pollingFallbackActive: boolean;
+  lastPriceEventAt: number | null;
+  lastFeedEventAt: number | null;
+  lastMarketStatusEventAt: number | null;
+  lastReconnectAt: number | null;
+  lastDisconnectAt: number | null;
+  lastDisconnectReason: string | null;
+  bootstrapsStarted: number;
+  bootstrapsCompleted: number;
+  lastBootstrapReason: string | null;
+  parser: HubParserSnapshot;
+}
+
+export type DiagnosticsListener = (diagnostics: DataRefreshDiagnostics) => void;
+
+export interface DataRefreshCoordinatorDeps {
+  hubClient: {
+    isSignalRLive(): boolean;
+    isSessionActive(): boolean;
+    onDisconnect(listener: (reason: string) => void): Unsubscribe;
+    onReconnect(listener: () => void): Unsubscribe;
+  };
+  router: {
+    subscribe(key: string, handler: HubEventHandler): Unsubscribe;
+    subscribeStatus(handler: HubStatusHandler): Unsubscribe;
+  };
+  isPortalBridgePresent(): boolean;
+  getHubStatus(): Promise<HubStatus>;
+  parserDiagnostics: { recordEventReceived(method: string, count: number): void; getSnapshot(): HubParserSnapshot };
+  bus: { emit(name: 'DataRefreshDiagnosticsChanged', payload: MarketEngineEventMap['DataRefreshDiagnosticsChanged']): void };
+  liveDisplay: LiveDisplayBootstrapper;
+  clock: Clock;
+  scheduler: Scheduler;
+  console: Pick<Console, 'error'>;
+}
+
+export class DataRefreshCoordinator {
+  private wired = false;
+  private signalRStatus: HubStatus = 'disconnected';
+  private refreshMode: RefreshMode = 'idle';
+  private pollingFallbackActive = false;
+  private portalModeActive = false;
+  private lastPriceEventAt: number | null = null;
+  private lastFeedEventAt: number | null = null;
+  private lastMarketStatusEventAt: number | null = null;
+  private lastReconnectAt: number | null = null;
+  private lastDisconnectAt: number | null = null;
+  private lastDisconnectReason: string | null = null;
+  private bootstrapsStarted = 0;
+  private bootstrapsCompleted = 0;
+  private lastBootstrapReason: string | null = null;
+  private liveDisplayBootstrapped = false;
+  private strictPortalLiveData = true;
+  private onStrictLiveDataLost: (() => void) | null = null;
+  private hubWasConnected = false;
+  private fallbackPollHandler: (() => unknown) | null = null;
+  private fallbackTimer: TimerHandle | null = null;
+  private readonly listeners = new Set<DiagnosticsListener>();
+  private wiring: Unsubscribe[] = [];
+
+  constructor(private readonly deps: DataRefreshCoordinatorDeps) {}
+
+  setStrictPortalLiveData(strict: boolean): void {
+    this.strictPortalLiveData = strict;
+  }
+
+  setStrictLiveDataLostHandler(handler: (() => void) | null): void {
+    this.onStrictLiveDataLost = handler;
+  }
+
+  setFallbackPollHandler(handler: (() => unknown) | null): void {
+    this.fallbackPollHandler = handler;
+  }
+
+  getDiagnostics(): DataRefreshDiagnostics {
+    this.reconcile();
+    return this.buildDiagnostics();
+  }
+
+  onDiagnosticsChange(listener: DiagnosticsListener): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.getDiagnostics());
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  isPollingFallbackActive(): boolean {
+    return this.pollingFallbackActive;
+  }
+
+  isSignalRLive(): boolean {
+    return this.refreshMode === 'signalr' && this.deps.hubClient.isSignalRLive();
+  }
+
+  shouldPollQuotes(): boolean {
+    return !this.portalModeActive;
+  }
+
+  shouldPollMarketStatus(): boolean {
+    return this.portalModeActive && !this.strictPortalLiveData && !this.isSignalRLive();
+  }
+
+  shouldUseAlertPolling(_intervalMs?: number): boolean {
+    return this.portalModeActive ? !this.isSignalRLive() : true;
+  }
+
+  setPortalModeActive(active: boolean): void {
+    this.portalModeActive = active;
+    if (active) {
+      this.refreshMode = 'connecting';
+      this.syncFromHubClient();
+    } else {
+      this.refreshMode = 'local-provider';
+      this.stopPolling();
+      this.pollingFallbackActive = false;
+    }
+    this.emit();
+  }
+
+  ensureWired(): void {
+    if (this.wired) return;
+    this.wired = true;
+    const { hubClient, router } = this.deps;
+    this.wiring = [
+      hubClient.onDisconnect((reason) => this.hubLost(reason)),
+      hubClient.onReconnect(() => this.connected('Reconnect')),
+      router.subscribeStatus((status) => this.handleHubStatus(status)),
+      router.subscribe(ALL_HUB_EVENTS_KEY, (event) => this.noteHubEvent(event)),
+    ];
+  }
+
+  handleHubStatus(status: HubStatus): void {
+    this.signalRStatus = status;
+    switch (status) {
+      case 'connected':
+        this.connected('SignalRConnected');
+        return;
+      case 'connecting':
+        this.refreshMode = 'connecting';
+        break;
+      case 'reconnecting':
+        this.refreshMode = 'reconnecting';
+        if (this.hubWasConnected) this.hubLost('SignalR reconnecting');
+        break;
+      case 'disconnected':
+      case 'disconnecting':
+        if (this.hubWasConnected) this.hubLost('SignalR disconnected');
+        else this.refreshMode = this.portalModeActive && this.deps.hubClient.isSessionActive() ? 'connecting' : 'idle';
+        break;
+    }
+    this.emit();
+  }
+
+  notifyPortalConnectComplete(): void {
+    if (this.deps.hubClient.isSignalRLive()) {
+      this.connected('InitialStartup');
+      return;
+    }
+    if (this.portalModeActive) this.refreshMode = 'connecting';
+    this.queryAndHandleStatus();
+  }
+
+  reset(): void {
+    this.stopPolling();
+    for (const undo of this.wiring) undo();
+    this.wiring = [];
+    this.wired = false;
+    this.signalRStatus = 'disconnected';
+    this.pollingFallbackActive = false;
+    this.portalModeActive = false;
+    this.hubWasConnected = false;
+    this.liveDisplayBootstrapped = false;
+    this.bootstrapsStarted = 0;
+    this.bootstrapsCompleted = 0;
+    this.lastBootstrapReason = null;
+    this.refreshMode = 'idle';
+    this.emit();
+  }
+
+  // ---- internals
+
+  private emit(): void {
+    this.reconcile();
+    const diagnostics = this.buildDiagnostics();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(diagnostics);
+      } catch (error) {
+        this.deps.console.error('[DataRefreshCoordinator] diagnostics listener failed:', error);
+      }
+    }
+    this.deps.bus.emit('DataRefreshDiagnosticsChanged', diagnostics);
+  }
+
+  private reconcile(): void {
+    if (!this.portalModeActive && this.refreshMode !== 'local-provider' && this.refreshMode !== 'idle') {
+      this.refreshMode = 'idle';
+    }
+    // A pushed loss outranks the hub client's live flag until the client has handled that push
+    // itself: router subscribers run one after another, so either may hear of it first.
+    if (this.deps.hubClient.isSignalRLive() && !HUB_LOSS_STATUSES.has(this.signalRStatus)) {
+      if (this.refreshMode !== 'signalr') this.enterLiveMode();
+      return;
+    }
+    // Waiting states belong to Portal mode; a running polling fallback stays as it is.
+    if (!this.portalModeActive || this.refreshMode === 'polling-fallback') return;
+    if (this.signalRStatus === 'reconnecting') {
+      this.refreshMode = 'reconnecting';
+      return;
+    }
+    if (this.deps.hubClient.isSessionActive() && (this.signalRStatus === 'connecting' || this.refreshMode === 'idle')) {
+      this.refreshMode = 'connecting';
+    }
+  }
+
+  private buildDiagnostics(): DataRefreshDiagnostics {
+    return {
+      signalRStatus: this.signalRStatus,
+      refreshMode: this.refreshMode,
+      pollingFallbackActive: this.pollingFallbackActive,
+      lastPriceEventAt: this.lastPriceEventAt,
+      lastFeedEventAt: this.lastFeedEventAt,
+      lastMarketStatusEventAt: this.lastMarketStatusEventAt,
+      lastReconnectAt: this.lastReconnectAt,
+      lastDisconnectAt: this.lastDisconnectAt,
+      lastDisconnectReason: this.lastDisconnectReason,
+      bootstrapsStarted: this.bootstrapsStarted,
+      bootstrapsCompleted: this.bootstrapsCompleted,
+      lastBootstrapReason: this.lastBootstrapReason,
+      parser: this.deps.parserDiagnostics.getSnapshot(),
+    };
+  }
+
+  private enterLiveMode(): void {
+    this.hubWasConnected = true;
+    this.signalRStatus = 'connected';
+    this.pollingFallbackActive = false;
+    this.stopPolling();
+    if (this.portalModeActive) this.refreshMode = 'signalr';
+  }
+
+  private connected(reason: string): void {
+    this.enterLiveMode();
+    this.lastReconnectAt = this.deps.clock.now();
+    this.requestLiveDisplayBootstrap(reason);
+    this.emit();
+  }
+
+  private requestLiveDisplayBootstrap(reason: string): void {
+    if (this.liveDisplayBootstrapped) return;
+    this.liveDisplayBootstrapped = true;
+    this.bootstrapsStarted += 1;
+    this.lastBootstrapReason = reason;
+    this.emit();
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(this.deps.liveDisplay.bootstrapPortalLiveDisplayIfReady());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending
+      .catch((error: unknown) => this.deps.console.error('[DataRefreshCoordinator] live display bootstrap failed:', error))
+      .finally(() => {
+        this.bootstrapsCompleted += 1;
+        this.emit();
+      });
+  }
+
+  private hubLost(reason: string): void {
+    this.lastDisconnectAt = this.deps.clock.now();
+    this.lastDisconnectReason = reason;
+    this.liveDisplayBootstrapped = false;
+    if (!this.portalModeActive) return;
+    if (this.strictPortalLiveData) {
+      this.pollingFallbackActive = false;
+      this.stopPolling();
+      this.refreshMode = /reconnect/i.test(reason) ? 'reconnecting' : 'connecting';
+      if (this.hubWasConnected) {
+        this.hubWasConnected = false;
+        this.runStrictLostHandler();
+      }
+    } else {
+      // The hub client's notice and the router's status push report the same loss: poll once for it.
+      const alreadyPolling = this.pollingFallbackActive && this.refreshMode === 'polling-fallback';
+      this.pollingFallbackActive = true;
+      this.refreshMode = 'polling-fallback';
+      if (!alreadyPolling) this.startPolling();
+    }
+    this.emit();
+  }
+
+  private runStrictLostHandler(): void {
+    try {
+      this.onStrictLiveDataLost?.();
+    } catch (error) {
+      this.deps.console.error('[DataRefreshCoordinator] strict live-data handler failed:', error);
+    }
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    const handler = this.fallbackPollHandler;
+    if (!handler) return;
+    const poll = () => {
+      try {
+        const result = handler();
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => this.deps.console.error('[DataRefreshCoordinator] fallback poll failed:', error));
+        }
+      } catch (error) {
+        this.deps.console.error('[DataRefreshCoordinator] fallback poll failed:', error);
+      }
+    };
+    this.fallbackTimer = this.deps.scheduler.setInterval(poll, POLLING_FALLBACK_INTERVAL_MS);
+    poll();
+  }
+
+  private stopPolling(): void {
+    if (this.fallbackTimer === null) return;
+    this.deps.scheduler.clearInterval(this.fallbackTimer);
+    this.fallbackTimer = null;
+  }
+
+  private syncFromHubClient(): void {
+    const { hubClient } = this.deps;
+    if (!this.deps.isPortalBridgePresent()) {
+      this.refreshMode = 'idle';
+      return;
+    }
+    if (hubClient.isSignalRLive()) {
+      this.connected('InitialStartup');
+      return;
+    }
+    if (hubClient.isSessionActive()) {
+      if (this.strictPortalLiveData) {
+        this.pollingFallbackActive = false;
+        this.stopPolling();
+        this.refreshMode = 'connecting';
+      } else {
+        this.pollingFallbackActive = true;
+        this.refreshMode = 'polling-fallback';
+        this.startPolling();
+      }
+      return;
+    }
+    this.queryAndHandleStatus();
+  }
+
+  private queryAndHandleStatus(): void {
+    let pending: Promise<HubStatus>;
+    try {
+      pending = this.deps.getHubStatus();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (status) => this.handleHubStatus(status),
+      () => {
+        this.refreshMode = this.portalModeActive ? 'connecting' : 'idle';
+        this.emit();
+      },
+    );
+  }
+
+  private noteHubEvent(event: HubEvent): void {
+    const canonical = canonicalHubEventName(String(event?.method ?? ''));
+    this.deps.parserDiagnostics.recordEventReceived(canonical, Array.isArray(event?.args) ? event.args.length : 0);
+    const now = this.deps.clock.now();
+    if (canonical === 'PriceUpdate') this.lastPriceEventAt = now;
+    else if (canonical === 'MarketStatusUpdate') this.lastMarketStatusEventAt = now;
+    else if (canonical === 'UserMarketFeedUpdate' || canonical === 'DashboardUpdate') this.lastFeedEventAt = now;
+    else return;
+    this.emit();
+  }
+}
+
+export const dataRefreshCoordinator = new DataRefreshCoordinator({
+  hubClient: portalSignalRClient,
+  router: signalREventRouter,
+  isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+  getHubStatus,
+  parserDiagnostics: hubParserDiagnostics,
+  bus: marketEventBus,
+  liveDisplay,
+  clock: systemClock,
+  scheduler: systemScheduler,
+  console,
+});

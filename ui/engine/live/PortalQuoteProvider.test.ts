@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubStatus } from '../../../common/bridgeTypes';
+import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
+import type { QuoteTick } from '../../core/marketTypes';
+
+// A Wednesday: 10:00 IST (market open) and 20:00 IST (closed).
+const IST_OPEN = Date.UTC(2026, 11, 30, 4, 30);
+const IST_CLOSED = Date.UTC(2026, 11, 30, 14, 30);
+
+interface Setup {
+  fake: FakeBridge;
+  path: LivePricePath;
+  host: { status: HubStatus; connectOk: boolean };
+  now: { value: number };
+  warn: ReturnType<typeof vi.fn>;
+}
+
+function setup({ strict = true, status = 'connected' as HubStatus } = {}): Setup {
+  const fake = createFakeBridge();
+  const host = { status, connectOk: true };
+  const now = { value: IST_OPEN };
+  fake.replyInvokeData('auth.getAuth', { isAuthenticated: true, user: null, apiBaseUrl: 'http://127.0.0.1', rememberMe: true });
+  fake.replyInvokeData('settings.getFeatureFlags', { strictPortalLiveData: strict });
+  fake.replyMember('signalR.connect', () => (host.connectOk ? { ok: true } : { ok: false, error: 'Portal hub unreachable' }));
+  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
+  const warn = vi.fn();
+  const path = createLivePricePath(() => fake.globals, {
+    clock: { now: () => now.value },
+    console: { warn, error: () => {}, info: () => {}, debug: () => {} },
+  });
+  return { fake, path, host, now, warn };
+}
+
+const row = (symbol: string, ltp: number, extra: Record<string, unknown> = {}) => ({ symbol, exchange: 'NSE', ltp, volume: 10, timestamp: 1_700_000_000_000, ...extra });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PortalQuoteProvider REST quotes', () => {
+  it.each([
+    ['a bare list', (rows: unknown[]) => rows],
+    ['an object with quotes', (rows: unknown[]) => ({ quotes: rows })],
+    ['an object with a data list', (rows: unknown[]) => ({ data: rows })],
+  ])('reads %s alike, sending the symbols as pairs', async (_name, shape) => {
+    const s = setup();
+    s.fake.replyInvoke('market.getQuotes', () => ({ ok: true, data: shape([row('TCS', 3920.5), row('INFY', 0, { close: 0 }), { ltp: 5 }]) }));
+    const ticks = await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(ticks.map((t) => [t.symbol, t.ltp])).toEqual([['TCS', 3920.5]]);
+    expect(s.fake.callsOf('invoke').find(([m]) => m === 'market.getQuotes')).toEqual([
+      'market.getQuotes',
+      { symbols: [{ symbol: 'TCS', exchange: 'NSE' }] },
+    ]);
+  });
+
+  it('gives listeners only changed ticks but answers every tick', async () => {
+    const s = setup();
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    s.fake.replyInvokeData('market.getQuotes', [row('TCS', 100), row('INFY', 50)]);
+    await s.path.provider.fetchQuotes([]);
+    s.fake.replyInvokeData('market.getQuotes', [row('TCS', 100), row('INFY', 51)]);
+    const second = await s.path.provider.fetchQuotes([]);
+    expect(second).toHaveLength(2);
+    expect(seen.map((t) => `${t.symbol}@${t.ltp}`)).toEqual(['TCS@100', 'INFY@50', 'INFY@51']);
+    expect(s.path.hooks.duplicates).toEqual([{ kind: 'event', stage: 'PortalQuoteProvider' }]);
+    expect(s.path.provider.getCachedTicks([{ symbol: 'infy', exchange: 'NSE' }]).map((t) => t.ltp)).toEqual([51]);
+  });
+
+  it('a failed fetch reports a Portal outage and is rethrown', async () => {
+    const s = setup();
+    s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request timed out' });
+    await expect(s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('Portal request timed out');
+    expect(s.path.hooks.outages).toEqual(['Portal request timed out']);
+  });
+});
+
+describe('PortalQuoteProvider hub ticks', () => {
+  it('drops a repeated tick with equal ltp, volume, timestamp and version, and passes a newer one', async () => {
+    const s = setup();
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    await s.path.provider.connect();
+    const push = (extra: Record<string, unknown>) => s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 100, extra)));
+    push({ version: 1 });
+    push({ version: 1 });
+    push({ version: 2 });
+    push({ version: 2, ltp: 100.5 });
+    expect(seen.map((t) => [t.ltp, t.quoteVersion])).toEqual([
+      [100, 1],
+      [100, 2],
+      [100.5, 2],
+    ]);
+    expect(s.path.hooks.quoteEvents.filter((e) => e.stage === 'PortalQuoteProvider.onPriceUpdate').map((e) => e.outcome)).toEqual([
+      'continued',
+      'skipped',
+      'continued',
+      'continued',
+    ]);
+  });
+
+  it('without tick listeners a hub tick is traced as dropped and not cached', async () => {
+    const s = setup();
+    await s.path.provider.connect();
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 100)));
+    expect(s.path.hooks.quoteEvents.at(-1)).toMatchObject({ outcome: 'dropped', detail: 'no QuoteManager.onTick listeners' });
+    expect(s.path.provider.getCachedTicks()).toEqual([]);
+  });
+});
+
+describe('PortalQuoteProvider subscriptions', () => {
+  it.each([
+    [true, []],
+    [false, ['INFY']],
+  ])('strict=%s: instruments added while the hub is down are fetched over REST only outside strict mode', async (strict, fetched) => {
+    const s = setup({ strict, status: 'disconnected' });
+    s.host.connectOk = false;
+    const connecting = s.path.provider.connect();
+    await vi.advanceTimersByTimeAsync(10_400);
+    await connecting;
+    s.fake.replyInvoke('market.getQuotes', (params) => ({
+      ok: true,
+      data: (params as { symbols: { symbol: string }[] }).symbols.map((ref) => row(ref.symbol, 10)),
+    }));
+    await s.path.provider.syncSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }]);
+    s.fake.calls.length = 0;
+    await s.path.provider.syncSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
+    const asked = s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes');
+    expect(asked.flatMap(([, p]) => (p as { symbols: { symbol: string }[] }).symbols.map((r) => r.symbol))).toEqual(fetched);
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+    await s.path.teardown();
+  });
+
+  it('with the hub live, the initial load fetches over REST once and subscribes the set on the hub', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('market.getQuotes', [row('TCS', 100)]);
+    await s.path.provider.connect();
+    const ticks = await s.path.provider.loadInitialQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(ticks).toHaveLength(1);
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toHaveLength(1);
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
+  });
+});
+
+describe('PortalQuoteProvider session', () => {
+  it('records the connect in the boot trace and tells session-ready listeners', async () => {
+    const s = setup();
+    const ready = vi.fn();
+    s.path.provider.onSessionReady(ready);
+    await s.path.provider.connect();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(s.path.provider.isConnected()).toBe(true);
+    expect(s.path.hooks.boot).toEqual([
+      { type: 'ENTER', stage: 'PortalQuoteProvider.connect', detail: undefined, value: undefined },
+      { type: 'ENTER', stage: 'PortalQuoteProvider.connectSignalRTransport', detail: 'async', value: undefined },
+      { type: 'EXIT', stage: 'PortalQuoteProvider.connectSignalRTransport', detail: undefined, value: { restOnly: false } },
+      { type: 'RETURN', stage: 'PortalQuoteProvider.connect', detail: '{"restOnly":false}', value: true },
+    ]);
+  });
+
+  it('a transport that cannot connect warns, still reports the session ready, and exits as transport-failed', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('auth.getAuth', { isAuthenticated: false });
+    const ready = vi.fn();
+    s.path.provider.onSessionReady(ready);
+    await s.path.provider.connect();
+    expect(s.warn).toHaveBeenCalledWith('[PortalQuoteProvider] SignalR transport failed:', 'Not signed in to ZOLK Portal');
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(s.path.hooks.boot.find((e) => e.type === 'EXIT')?.detail).toBe('transport-failed');
+  });
+
+  it('a REST-only session stays REST-only after detach while the hub is down, and can begin again', async () => {
+    const s = setup({ strict: false, status: 'disconnected' });
+    s.host.connectOk = false;
+    const connecting = s.path.provider.connect();
+    await vi.advanceTimersByTimeAsync(10_400);
+    await connecting;
+    expect(s.path.provider.isRestOnlyMode()).toBe(true);
+    await s.path.provider.detach();
+    expect(s.path.provider.isSessionStarted()).toBe(false);
+    expect(s.path.provider.isRestOnlyMode()).toBe(true);
+    expect(() => s.path.provider.beginSession()).not.toThrow();
+  });
+
+  it('beginSession without a bridge throws the bridge text', () => {
+    const fake = createFakeBridge({ without: 'portalBridge' });
+    const path = createLivePricePath(() => fake.globals);
+    expect(() => path.provider.beginSession()).toThrow('Portal bridge is not available');
+  });
+});
+
+describe('PortalQuoteProvider market status', () => {
+  it.each([
+    ['an open report', { ok: true, data: { isOpen: true, session: 'regular' } }, IST_CLOSED, { isOpen: true, session: 'regular' }, []],
+    ['a rate limit', { ok: false, error: '429 Too Many Requests' }, IST_OPEN, { isOpen: true }, []],
+    ['a rate limit after hours', { ok: false, error: 'Throttler: rate-limited' }, IST_CLOSED, { isOpen: false }, []],
+    ['another failure', { ok: false, error: 'Portal unavailable' }, IST_CLOSED, { isOpen: false }, ['Portal unavailable']],
+    ['an answer without isOpen', { ok: true, data: { status: 'x' } }, IST_OPEN, { isOpen: true }, []],
+  ])('%s', async (_name, reply, at, expected, outages) => {
+    const s = setup();
+    s.now.value = at;
+    s.fake.replyInvoke('market.getMarketStatus', reply as never);
+    await expect(s.path.provider.getMarketStatus()).resolves.toEqual(expected);
+    expect(s.path.hooks.outages).toEqual(outages);
+  });
+});

@@ -1,0 +1,311 @@
+// The engine's quote source: REST quotes through the bridge and hub ticks from the hub client,
+// unchanged ticks dropped, the last tick per instrument kept, new ticks handed to the tick listeners.
+import type { InstrumentRef, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloadParser';
+import { getPortalMarketStatus, getPortalQuotes, isRateLimitError } from '../../core/marketClient';
+import { marketClock } from '../../core/marketClock';
+import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
+import { isSameQuote } from '../../core/quoteEquality';
+import type { SymbolRef } from '../../core/symbols';
+import {
+  bootTrace,
+  liveQuoteTrace,
+  portalOutage,
+  type BootTrace,
+  type LiveQuoteTrace,
+  type PortalOutageReporter,
+} from '../core/engineHooks';
+import { portalSignalRClient, type HubConnectResult, type PriceListener } from './PortalSignalRClient';
+import { isStrictPortalLiveData } from './portalLiveDataFlags';
+
+export const QUOTE_PROVIDER_NO_BRIDGE = 'Portal bridge is not available';
+const QUOTE_FETCH_FAILED = 'Portal quote fetch failed';
+const MARKET_STATUS_FAILED = 'Portal market status failed';
+const PRICE_STAGE = 'PortalQuoteProvider.onPriceUpdate';
+const CONNECT_STAGE = 'PortalQuoteProvider.connect';
+const TRANSPORT_STAGE = 'PortalQuoteProvider.connectSignalRTransport';
+const DUPLICATE_STAGE = 'PortalQuoteProvider';
+
+/** What the provider needs of the hub client. */
+export interface QuoteHubClient {
+  isSignalRLive(): boolean;
+  connect(): Promise<HubConnectResult>;
+  detach(): Promise<void>;
+  disconnect(): Promise<void>;
+  onPriceUpdate(listener: PriceListener): Unsubscribe;
+  onReconnect(listener: () => void): Unsubscribe;
+  syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void>;
+}
+
+export interface PortalQuoteProviderDeps {
+  bridge: BridgeAccessors;
+  hubClient: QuoteHubClient;
+  getPortalQuotes(symbols: readonly InstrumentRef[]): Promise<unknown>;
+  getPortalMarketStatus(): Promise<unknown>;
+  parsePriceUpdateTick(body: unknown, method?: string): TickParseResult;
+  isStrictPortalLiveData(): Promise<boolean>;
+  resolveMarketOpen(flag: unknown, options?: { hasRecentQuotes?: boolean }): boolean;
+  trace: LiveQuoteTrace;
+  bootTrace: BootTrace;
+  outage: PortalOutageReporter;
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+const refKey = (ref: { symbol: string; exchange: string }) => `${ref.exchange}:${ref.symbol}`.toUpperCase();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+function readQuoteRows(answer: unknown): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (typeof answer !== 'object' || answer === null) return [];
+  const record = answer as { quotes?: unknown; data?: unknown };
+  if (Array.isArray(record.quotes)) return record.quotes;
+  if (Array.isArray(record.data)) return record.data;
+  return [];
+}
+
+export class PortalQuoteProvider {
+  private sessionStarted = false;
+  private connected = false;
+  private restOnly = false;
+  private readonly tickCache = new Map<string, QuoteTick>();
+  private readonly tickListeners = new Set<(tick: QuoteTick) => void>();
+  private readonly sessionReadyListeners = new Set<() => void>();
+  private priceUnsub: Unsubscribe | null = null;
+  private signalRReadyUnsub: Unsubscribe | null = null;
+  private transportConnectPromise: Promise<void> | null = null;
+  private lastRequests: SymbolRef[] = [];
+
+  constructor(private readonly deps: PortalQuoteProviderDeps) {}
+
+  isConnected(): boolean {
+    return this.sessionStarted && this.connected;
+  }
+
+  isSessionStarted(): boolean {
+    return this.sessionStarted;
+  }
+
+  isRestOnlyMode(): boolean {
+    return this.restOnly;
+  }
+
+  isSignalRLive(): boolean {
+    return this.deps.hubClient.isSignalRLive();
+  }
+
+  onTick(listener: (tick: QuoteTick) => void): Unsubscribe {
+    this.tickListeners.add(listener);
+    return () => {
+      this.tickListeners.delete(listener);
+    };
+  }
+
+  onSessionReady(listener: () => void): Unsubscribe {
+    this.sessionReadyListeners.add(listener);
+    return () => {
+      this.sessionReadyListeners.delete(listener);
+    };
+  }
+
+  beginSession(): void {
+    if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(QUOTE_PROVIDER_NO_BRIDGE);
+    if (this.sessionStarted) return;
+    this.sessionStarted = true;
+    this.connected = true;
+    this.priceUnsub?.();
+    this.priceUnsub = this.deps.hubClient.onPriceUpdate((tick) => this.handlePriceTick(tick));
+    this.signalRReadyUnsub?.();
+    this.signalRReadyUnsub = this.deps.hubClient.onReconnect(() => {
+      this.restOnly = false;
+      this.notifySessionReady();
+    });
+    const transport = this.connectSignalRTransport();
+    // Kept for `connect` to await; a failure nobody awaits must not surface as an unhandled rejection.
+    transport.catch(() => undefined);
+    this.transportConnectPromise = transport;
+  }
+
+  async connect(): Promise<void> {
+    this.deps.bootTrace.bootTraceEnter(CONNECT_STAGE);
+    try {
+      if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(QUOTE_PROVIDER_NO_BRIDGE);
+      if (!this.sessionStarted) this.beginSession();
+      await (this.transportConnectPromise ?? this.connectSignalRTransport());
+      this.deps.bootTrace.bootTraceReturn(CONNECT_STAGE, true, JSON.stringify({ restOnly: this.restOnly }));
+    } catch (error) {
+      this.deps.bootTrace.bootTraceException(CONNECT_STAGE, error);
+      throw error;
+    }
+  }
+
+  async connectSignalRTransport(): Promise<void> {
+    this.deps.bootTrace.bootTraceEnter(TRANSPORT_STAGE, 'async');
+    try {
+      const result = await this.deps.hubClient.connect();
+      if (!result.ok) {
+        this.deps.console.warn('[PortalQuoteProvider] SignalR transport failed:', result.error);
+        this.notifySessionReady();
+        this.deps.bootTrace.bootTraceExit(TRANSPORT_STAGE, 'transport-failed');
+        return;
+      }
+      this.restOnly = result.restOnly;
+      this.notifySessionReady();
+      this.deps.bootTrace.bootTraceExit(TRANSPORT_STAGE, undefined, { restOnly: result.restOnly });
+    } catch (error) {
+      this.deps.bootTrace.bootTraceException(TRANSPORT_STAGE, error);
+      throw error;
+    }
+  }
+
+  async detach(): Promise<void> {
+    this.signalRReadyUnsub?.();
+    this.priceUnsub?.();
+    this.signalRReadyUnsub = this.priceUnsub = null;
+    this.tickListeners.clear();
+    this.sessionReadyListeners.clear();
+    this.tickCache.clear();
+    this.lastRequests = [];
+    this.sessionStarted = false;
+    this.connected = false;
+    this.transportConnectPromise = null;
+    await this.deps.hubClient.detach();
+    this.restOnly = !this.deps.hubClient.isSignalRLive();
+  }
+
+  async disconnect(): Promise<void> {
+    await this.detach();
+    await this.deps.hubClient.disconnect();
+  }
+
+  async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
+    const ticks = await this.fetchQuotes(refs);
+    if (refs.length > 0) await this.syncSubscriptions(refs);
+    return ticks;
+  }
+
+  subscribe(refs: readonly SymbolRef[]): Promise<void> {
+    return this.syncSubscriptions(refs);
+  }
+
+  async syncSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+    const known = new Set(this.lastRequests.map(refKey));
+    const added = refs.filter((ref) => !known.has(refKey(ref)));
+    this.lastRequests = [...refs];
+    await this.deps.hubClient.syncPriceSubscriptions(refs);
+    if (added.length === 0 || (!this.restOnly && this.deps.hubClient.isSignalRLive())) return;
+    // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
+    const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
+    if (strict) return;
+    await this.fetchQuotes(added);
+  }
+
+  async fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.getPortalQuotes(refs.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    } catch (error) {
+      this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
+      throw error;
+    }
+    const ticks: QuoteTick[] = [];
+    for (const row of readQuoteRows(answer)) {
+      const { tick } = this.deps.parsePriceUpdateTick(row, 'REST');
+      if (tick) ticks.push(tick);
+    }
+    for (const tick of ticks) {
+      const key = refKey(tick);
+      if (isSameQuote(this.tickCache.get(key), tick)) {
+        this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
+        continue;
+      }
+      this.tickCache.set(key, tick);
+      this.emitTick(tick);
+    }
+    return ticks;
+  }
+
+  getCachedTicks(refs?: readonly SymbolRef[]): QuoteTick[] {
+    if (!refs) return [...this.tickCache.values()];
+    const ticks: QuoteTick[] = [];
+    for (const ref of refs) {
+      const tick = this.tickCache.get(refKey(ref));
+      if (tick) ticks.push(tick);
+    }
+    return ticks;
+  }
+
+  async getMarketStatus(): Promise<MarketStatusInfo> {
+    try {
+      const status = await this.deps.getPortalMarketStatus();
+      if (typeof status === 'object' && status !== null && 'isOpen' in status) {
+        const info = status as MarketStatusInfo;
+        return { ...info, isOpen: this.deps.resolveMarketOpen(info.isOpen, { hasRecentQuotes: this.tickCache.size > 0 }) };
+      }
+    } catch (error) {
+      if (!isRateLimitError(error)) this.deps.outage.reportPortalOutage(messageOf(error) || MARKET_STATUS_FAILED);
+    }
+    return { isOpen: this.deps.resolveMarketOpen(undefined, { hasRecentQuotes: this.tickCache.size > 0 }) };
+  }
+
+  private handlePriceTick(tick: QuoteTick): void {
+    const count = this.tickListeners.size;
+    if (count === 0) {
+      this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, {
+        outcome: 'dropped',
+        continued: false,
+        subscriberCount: 0,
+        detail: 'no QuoteManager.onTick listeners',
+      });
+      return;
+    }
+    const key = refKey(tick);
+    if (isSameQuote(this.tickCache.get(key), tick)) {
+      this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
+      this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, {
+        outcome: 'skipped',
+        continued: false,
+        subscriberCount: count,
+        detail: 'duplicate quote content',
+      });
+      return;
+    }
+    this.tickCache.set(key, tick);
+    this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, { outcome: 'continued', continued: true, subscriberCount: count });
+    this.emitTick(tick);
+  }
+
+  private emitTick(tick: QuoteTick): void {
+    for (const listener of [...this.tickListeners]) {
+      try {
+        listener(tick);
+      } catch (error) {
+        this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error);
+      }
+    }
+  }
+
+  private notifySessionReady(): void {
+    for (const listener of [...this.sessionReadyListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.console.error('[PortalQuoteProvider] session-ready listener failed:', error);
+      }
+    }
+  }
+}
+
+export const portalQuoteProvider = new PortalQuoteProvider({
+  bridge: bridgeAccessors,
+  hubClient: portalSignalRClient,
+  getPortalQuotes,
+  getPortalMarketStatus,
+  parsePriceUpdateTick,
+  isStrictPortalLiveData,
+  resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),
+  trace: liveQuoteTrace,
+  bootTrace,
+  outage: portalOutage,
+  console,
+});

@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubStatus } from '../../../common/bridgeTypes';
+import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
+import type { QuoteTick } from '../../core/marketTypes';
+import { HUB_RECONNECTING_REASON, STRICT_HUB_RETRY_MS } from './PortalSignalRClient';
+
+const refs = (n: number, exchange: 'NSE' | 'BSE' = 'NSE') =>
+  Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange }));
+
+interface Setup {
+  fake: FakeBridge;
+  path: LivePricePath;
+  host: { status: HubStatus; connectOk: boolean };
+  warn: ReturnType<typeof vi.fn>;
+}
+
+function setup({ signedIn = true, strict = true, status = 'connected' as HubStatus, withBridge = true } = {}): Setup {
+  const fake = createFakeBridge(withBridge ? {} : { without: 'portalBridge' });
+  const host = { status, connectOk: true };
+  fake.replyInvokeData('auth.getAuth', { isAuthenticated: signedIn, user: null, apiBaseUrl: 'http://127.0.0.1', rememberMe: true });
+  fake.replyInvokeData('settings.getFeatureFlags', { strictPortalLiveData: strict });
+  fake.replyMember('signalR.connect', () => (host.connectOk ? { ok: true } : { ok: false, error: 'negotiation failed' }));
+  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
+  const warn = vi.fn();
+  const path = createLivePricePath(() => fake.globals, { console: { warn, error: () => {}, info: () => {}, debug: () => {} } });
+  return { fake, path, host, warn };
+}
+
+/** Pushes a status the way the host does: `getStatus` answers it from then on. */
+function pushStatus(s: Setup, status: HubStatus) {
+  s.host.status = status;
+  s.fake.pushHubStatus(status);
+}
+
+const subscribedSlices = (fake: FakeBridge) =>
+  fake.callsOf('signalR.subscribe').map(([topic, payload]) => ({ topic, symbols: (payload as { symbols: string[] }).symbols }));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PortalSignalRClient connect', () => {
+  it.each([
+    ['no bridge', { withBridge: false }, 'Portal bridge is not available'],
+    ['signed out', { signedIn: false }, 'Not signed in to ZOLK Portal'],
+  ])('%s: answers the error without touching the hub', async (_name, options, error) => {
+    const s = setup(options);
+    await expect(s.path.client.connect()).resolves.toEqual({ ok: false, error });
+    expect(s.fake.calls.filter((c) => c.member.startsWith('signalR.'))).toEqual([]);
+    expect(s.path.client.isSessionActive()).toBe(false);
+  });
+
+  it('goes live on the first attempt, and concurrent connects share one run', async () => {
+    const s = setup();
+    const [a, b] = await Promise.all([s.path.client.connect(), s.path.client.connect()]);
+    expect(a).toEqual({ ok: true, restOnly: false, live: true });
+    expect(b).toBe(a);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(1);
+    expect(s.path.client.isSignalRLive()).toBe(true);
+    expect(s.path.client.getStatus()).toBe('connected');
+    // A successful connect sends no subscription by itself.
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+  });
+
+  it('outside strict mode, five attempts at the documented waits, then REST-only with the last error', async () => {
+    const s = setup({ strict: false, status: 'connecting' });
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1600 + 3000 + 5000);
+    await expect(result).resolves.toEqual({ ok: true, restOnly: true, live: false });
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(5);
+    expect(s.warn).toHaveBeenCalledWith('[PortalSignalRClient] SignalR unavailable — REST-only portal mode:', 'SignalR status is connecting');
+    expect(s.path.client.isSessionActive()).toBe(true);
+    expect(s.path.client.isStrictRetryRunning()).toBe(false);
+  });
+
+  it('keeps the host error text across attempts that give none', async () => {
+    const s = setup({ strict: false });
+    let n = 0;
+    s.fake.replyMember('signalR.connect', () => (++n === 2 ? { ok: false, error: 'handshake refused' } : { ok: false }));
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await result;
+    expect(s.warn).toHaveBeenCalledWith(expect.stringContaining('REST-only'), 'handshake refused');
+  });
+
+  it('in strict mode, five failures answer ok but not live, and the hub is retried at once and every 15 s until live', async () => {
+    const s = setup({ status: 'disconnected' });
+    s.host.connectOk = false;
+    const reconnected = vi.fn();
+    s.path.client.onReconnect(reconnected);
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(10_400);
+    await expect(result).resolves.toEqual({ ok: true, restOnly: false, live: false });
+    expect(s.warn).toHaveBeenCalledWith(
+      '[PortalSignalRClient] Hub not live yet (strict mode) — keeping hub retry active:',
+      'negotiation failed',
+    );
+    // Five attempts, then the retry's immediate one.
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(6);
+    await s.path.client.syncPriceSubscriptions(refs(3));
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(STRICT_HUB_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(STRICT_HUB_RETRY_MS);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(8);
+    expect(s.path.client.isSignalRLive()).toBe(false);
+
+    s.host.connectOk = true;
+    s.host.status = 'connected';
+    await vi.advanceTimersByTimeAsync(STRICT_HUB_RETRY_MS);
+    expect(s.path.client.isSignalRLive()).toBe(true);
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    expect(subscribedSlices(s.fake)).toEqual([{ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1', 'NSE:S2'] }]);
+    expect(s.path.client.isStrictRetryRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(STRICT_HUB_RETRY_MS * 3);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(9);
+  });
+
+  it('a failing flag read fails the connect without a hub call', async () => {
+    const s = setup();
+    s.fake.replyInvoke('settings.getFeatureFlags', { ok: false, error: 'settings unreadable' });
+    await expect(s.path.client.connect()).resolves.toEqual({ ok: false, error: 'settings unreadable' });
+    expect(s.fake.callsOf('signalR.connect')).toEqual([]);
+  });
+});
+
+describe('PortalSignalRClient price subscriptions', () => {
+  it('sends 250 instruments as three "prices" calls of 100, 100 and 50 instrument keys, each only once', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(250));
+    const slices = subscribedSlices(s.fake);
+    expect(slices.map((slice) => [slice.topic, slice.symbols.length])).toEqual([
+      ['prices', 100],
+      ['prices', 100],
+      ['prices', 50],
+    ]);
+    expect(slices[2]!.symbols.at(-1)).toBe('NSE:S249');
+    await s.path.client.syncPriceSubscriptions(refs(250));
+    expect(s.fake.callsOf('signalR.subscribe')).toHaveLength(3);
+    const checked = s.path.hub.getSubscriptionPayloadDiagnostics().latestByProvider[0]!;
+    expect([checked.provider, checked.subscriptionType, checked.validation.valid]).toEqual(['PortalSignalRClient', 'Reconnect Replay', true]);
+  });
+
+  it('unsubscribes only the instruments that left the set, keeping letters as given', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'tcs', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'BSE' }]);
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([['prices', { symbols: ['BSE:INFY'] }]]);
+    expect(subscribedSlices(s.fake)).toEqual([{ topic: 'prices', symbols: ['NSE:tcs', 'BSE:INFY'] }]);
+    expect(s.path.client.getSubscribedKeys()).toEqual(['NSE:TCS']);
+  });
+
+  it('a refused slice throws the host text and keeps only the slices accepted before it', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    let n = 0;
+    s.fake.replyMember('signalR.subscribe', () => (++n === 2 ? { ok: false, error: 'Topic limit reached' } : { ok: true }));
+    await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Topic limit reached');
+    expect(s.path.client.getSubscribedKeys()).toHaveLength(100);
+    s.fake.replyMember('signalR.subscribe', { ok: false });
+    await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Portal price subscription failed');
+  });
+
+  it('a set changed while the hub is down is sent whole when the host reports connected', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(2));
+    const lost = vi.fn();
+    s.path.client.onDisconnect(lost);
+    pushStatus(s, 'disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost).toHaveBeenCalledWith('Portal SignalR disconnected');
+    expect(s.path.client.isSignalRLive()).toBe(false);
+    expect(s.path.client.isStrictRetryRunning()).toBe(true);
+
+    s.host.connectOk = false;
+    await s.path.client.syncPriceSubscriptions(refs(4));
+    expect(s.fake.callsOf('signalR.subscribe')).toHaveLength(1);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
+
+    const back = vi.fn();
+    s.path.client.onReconnect(back);
+    pushStatus(s, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(subscribedSlices(s.fake).at(-1)).toEqual({ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1', 'NSE:S2', 'NSE:S3'] });
+    expect(s.path.client.isStrictRetryRunning()).toBe(false);
+  });
+
+  it('a host that starts reconnecting takes the hub out of live until it says connected again', async () => {
+    const s = setup({ strict: false });
+    await s.path.client.connect();
+    const lost = vi.fn();
+    s.path.client.onDisconnect(lost);
+    pushStatus(s, 'reconnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.client.isSignalRLive()).toBe(false);
+    expect(lost).toHaveBeenCalledWith(HUB_RECONNECTING_REASON);
+    pushStatus(s, 'connecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost).toHaveBeenCalledTimes(1);
+    pushStatus(s, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.client.isSignalRLive()).toBe(true);
+  });
+
+  it('detach releases every price subscription and disconnect ends the host hub', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(120));
+    await s.path.client.disconnect();
+    expect(s.fake.callsOf('signalR.unsubscribe').map(([, p]) => (p as { symbols: string[] }).symbols.length)).toEqual([100, 20]);
+    expect(s.fake.callsOf('signalR.disconnect')).toHaveLength(1);
+    expect(s.path.client.isSessionActive()).toBe(false);
+    expect(s.path.client.getSubscribedKeys()).toEqual([]);
+    const ticks = vi.fn();
+    s.path.client.onPriceUpdate(ticks);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'S1', ltp: 5 }));
+    expect(ticks).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortalSignalRClient price events', () => {
+  it.each(['PriceUpdate', 'QuoteUpdated'])('%s events reach the price listeners as ticks', async (method) => {
+    const s = setup();
+    await s.path.client.connect();
+    const seen: QuoteTick[] = [];
+    s.path.client.onPriceUpdate((tick) => seen.push(tick));
+    s.fake.pushHubEvent(hubEvent(method, { data: [{ symbol: 'TCS', ltp: 3920.5, volume: 7, timestamp: 1_700_000_000 }, { symbol: 'INFY', exchange: 'BSE', price: 1500 }] }));
+    s.fake.pushHubEvent(hubEvent('SectorsUpdate', { sectors: [] }));
+    expect(seen.map((t) => [t.symbol, t.exchange, t.ltp])).toEqual([
+      ['TCS', 'NSE', 3920.5],
+      ['INFY', 'BSE', 1500],
+    ]);
+    expect(seen[0]!.timestamp).toBe(1_700_000_000_000);
+  });
+
+  it('an event without a tick delivers nothing and is traced and counted as an empty batch', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    const seen = vi.fn();
+    s.path.client.onPriceUpdate(seen);
+    const before = s.path.parser.hubParserDiagnostics.getSnapshot().dropReasons['empty-batch']!;
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { data: { symbol: '' } }));
+    expect(seen).not.toHaveBeenCalled();
+    expect(s.path.parser.hubParserDiagnostics.getSnapshot().dropReasons['empty-batch']).toBe(before + 1);
+    expect(s.path.hooks.quoteEvents.at(-1)).toMatchObject({ stage: 'PortalSignalRClient', symbol: '?', outcome: 'dropped' });
+  });
+
+  it('a throwing listener does not keep the tick from the next one', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    const second = vi.fn();
+    s.path.client.onPriceUpdate(() => {
+      throw new Error('boom');
+    });
+    s.path.client.onPriceUpdate(second);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'TCS', ltp: 1 }));
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});

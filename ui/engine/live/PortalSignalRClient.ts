@@ -1,0 +1,414 @@
+// The page's view of the host's one Portal hub connection for live prices: drives it through the
+// bridge's signalR group, keeps the "prices" topic subscribed for the requested instruments, turns
+// price events into ticks, and in strict live-data mode keeps retrying the hub every 15 s.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { hubClient, instrumentSymbolsPayload, type HubSubscriptionMeta } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
+import { hubParserDiagnostics, parseHubEventTicks } from '../../core/hubPayloadParser';
+import type { QuoteTick } from '../../core/marketTypes';
+import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../../core/scannerValues';
+import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import type { SymbolRef } from '../../core/symbols';
+import { liveQuoteTrace, placeholderQuote, type LiveQuoteTrace } from '../core/engineHooks';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { isStrictPortalLiveData } from './portalLiveDataFlags';
+
+export const HUB_CONNECT_ATTEMPTS = 5;
+export const HUB_CONNECT_DELAYS_MS: readonly number[] = [0, 800, 1600, 3000, 5000];
+export const STRICT_HUB_RETRY_MS = 15_000;
+
+export const NO_BRIDGE_ERROR = 'Portal bridge is not available';
+export const NOT_SIGNED_IN_ERROR = 'Not signed in to ZOLK Portal';
+export const FIRST_CONNECT_ERROR = 'SignalR connection failed';
+export const SUBSCRIBE_FAILED_ERROR = 'Portal price subscription failed';
+export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+export const HUB_RECONNECTING_REASON = 'Portal SignalR reconnecting';
+
+const TRACE_STAGE = 'PortalSignalRClient';
+const SUBSCRIPTION_META: HubSubscriptionMeta = { provider: 'PortalSignalRClient', subscriptionType: 'Reconnect Replay' };
+
+/**
+ * `live` says whether the hub is up: a strict-mode connect whose attempts failed still answers `ok`
+ * (the retry carries on) but with `live` false.
+ */
+export type HubConnectResult = { ok: true; restOnly: boolean; live: boolean } | { ok: false; error: string };
+
+export type PriceListener = (tick: QuoteTick) => void;
+
+export interface PortalSignalRClientDeps {
+  bridge: BridgeAccessors;
+  hub: {
+    connectHub(): Promise<OkResult>;
+    disconnectHub(): Promise<OkResult>;
+    getHubStatus(): Promise<HubStatus>;
+    subscribeHubTopic(topic: string, payload?: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
+    unsubscribeHubTopic(topic: string, payload?: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
+  };
+  router: {
+    subscribe(key: string, handler: HubEventHandler): Unsubscribe;
+    subscribeStatus(handler: HubStatusHandler): Unsubscribe;
+  };
+  parseHubEventTicks(event: HubEvent): QuoteTick[];
+  parserDiagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason?: string): void };
+  isStrictPortalLiveData(): Promise<boolean>;
+  trace: Pick<LiveQuoteTrace, 'recordLiveQuoteEvent'>;
+  scheduler: Scheduler;
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+const refKey = (ref: SymbolRef) => `${ref.exchange}:${ref.symbol}`.toUpperCase();
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, args: A, log: Pick<Console, 'error'>, what: string) {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      log.error(`[PortalSignalRClient] ${what} listener failed:`, error);
+    }
+  }
+}
+
+export class PortalSignalRClient {
+  private signalRLive = false;
+  private sessionActive = false;
+  private readonly priceListeners = new Set<PriceListener>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<(reason: string) => void>();
+  private eventUnsub: Unsubscribe | null = null;
+  private statusUnsub: Unsubscribe | null = null;
+  private readonly subscribedKeys = new Map<string, SymbolRef>();
+  private lastSubscriptions: SymbolRef[] = [];
+  private strictHubRetryTimer: TimerHandle | null = null;
+  private strictRetryInFlight = false;
+  private connectInFlight: Promise<HubConnectResult> | null = null;
+
+  constructor(private readonly deps: PortalSignalRClientDeps) {}
+
+  isSignalRLive(): boolean {
+    return this.signalRLive;
+  }
+
+  isSessionActive(): boolean {
+    return this.sessionActive;
+  }
+
+  getStatus(): 'connected' | 'disconnected' {
+    return this.signalRLive ? 'connected' : 'disconnected';
+  }
+
+  /** Instruments whose price subscription the host accepted (upper-case exchange:symbol). */
+  getSubscribedKeys(): string[] {
+    return [...this.subscribedKeys.keys()];
+  }
+
+  isStrictRetryRunning(): boolean {
+    return this.strictHubRetryTimer !== null;
+  }
+
+  onPriceUpdate(listener: PriceListener): Unsubscribe {
+    this.priceListeners.add(listener);
+    return () => {
+      this.priceListeners.delete(listener);
+    };
+  }
+
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => {
+      this.reconnectListeners.delete(listener);
+    };
+  }
+
+  onDisconnect(listener: (reason: string) => void): Unsubscribe {
+    this.disconnectListeners.add(listener);
+    return () => {
+      this.disconnectListeners.delete(listener);
+    };
+  }
+
+  connect(): Promise<HubConnectResult> {
+    if (this.connectInFlight) return this.connectInFlight;
+    const run = this.runConnect().finally(() => {
+      if (this.connectInFlight === run) this.connectInFlight = null;
+    });
+    this.connectInFlight = run;
+    return run;
+  }
+
+  beginConnect(): void {
+    this.connect().catch((error: unknown) => this.deps.console.error('[PortalSignalRClient] connect failed:', error));
+  }
+
+  subscribePrices(refs: readonly SymbolRef[]): Promise<void> {
+    return this.syncPriceSubscriptions(refs);
+  }
+
+  async syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+    const wanted = new Set(refs.map(refKey));
+    const removed = this.lastSubscriptions.filter((ref) => !wanted.has(refKey(ref)));
+    if (this.signalRLive && removed.length) await this.sendUnsubscribe(removed.filter((ref) => this.subscribedKeys.has(refKey(ref))));
+    this.lastSubscriptions = [...refs];
+    if (!this.signalRLive) return;
+    await this.sendSubscribe(refs);
+  }
+
+  async unsubscribePrices(refs: readonly SymbolRef[]): Promise<void> {
+    const dropped = new Set(refs.map(refKey));
+    // A later reconnect replays the kept set: what the caller dropped must not come back.
+    this.lastSubscriptions = this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref)));
+    await this.sendUnsubscribe(refs.filter((ref) => this.subscribedKeys.has(refKey(ref))));
+  }
+
+  async resubscribeAll(): Promise<void> {
+    if (!this.signalRLive || this.lastSubscriptions.length === 0) return;
+    this.subscribedKeys.clear();
+    await this.sendSubscribe(this.lastSubscriptions);
+  }
+
+  async detach(): Promise<void> {
+    if (this.subscribedKeys.size && this.signalRLive) {
+      await this.sendUnsubscribe([...this.subscribedKeys.values()]).catch(() => undefined);
+    }
+    this.unwire();
+    this.subscribedKeys.clear();
+    this.lastSubscriptions = [];
+    this.signalRLive = (await this.queryStatus('disconnected')) === 'connected';
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopStrictRetry();
+    await this.detach();
+    this.sessionActive = false;
+    this.signalRLive = false;
+    try {
+      await this.deps.hub.disconnectHub();
+    } catch (error) {
+      this.deps.console.warn('[PortalSignalRClient] hub disconnect failed:', errorText(error));
+    }
+  }
+
+  // ---- connect
+
+  private async runConnect(): Promise<HubConnectResult> {
+    if (!this.deps.bridge.isPortalBridgePresent()) return { ok: false, error: NO_BRIDGE_ERROR };
+    if (!(await this.isSignedIn())) return { ok: false, error: NOT_SIGNED_IN_ERROR };
+    let strict: boolean;
+    try {
+      strict = await this.deps.isStrictPortalLiveData();
+    } catch (error) {
+      return { ok: false, error: errorText(error) || 'Portal feature flags could not be read' };
+    }
+
+    let lastError = FIRST_CONNECT_ERROR;
+    for (let attempt = 1; attempt <= HUB_CONNECT_ATTEMPTS; attempt += 1) {
+      await this.wait(HUB_CONNECT_DELAYS_MS[attempt - 1] ?? HUB_CONNECT_DELAYS_MS[HUB_CONNECT_DELAYS_MS.length - 1]!);
+      const reply = await this.hostConnect();
+      if (reply.ok) {
+        const status = await this.queryStatus('disconnected');
+        if (status === 'connected') {
+          this.stopStrictRetry();
+          this.signalRLive = true;
+          this.sessionActive = true;
+          this.attach();
+          return { ok: true, restOnly: false, live: true };
+        }
+        lastError = `SignalR status is ${status}`;
+      } else if (reply.error) {
+        lastError = reply.error;
+      }
+    }
+
+    this.signalRLive = false;
+    this.sessionActive = true;
+    if (strict) {
+      this.deps.console.warn('[PortalSignalRClient] Hub not live yet (strict mode) — keeping hub retry active:', lastError);
+      this.startStrictRetry();
+      return { ok: true, restOnly: false, live: false };
+    }
+    this.deps.console.warn('[PortalSignalRClient] SignalR unavailable — REST-only portal mode:', lastError);
+    return { ok: true, restOnly: true, live: false };
+  }
+
+  private async isSignedIn(): Promise<boolean> {
+    try {
+      const auth: unknown = await this.deps.bridge.getPortalBridge().auth.getAuth();
+      return typeof auth === 'object' && auth !== null && (auth as { isAuthenticated?: unknown }).isAuthenticated === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async hostConnect(): Promise<{ ok: boolean; error?: string }> {
+    try {
+      const reply = await this.deps.hub.connectHub();
+      return reply?.ok ? { ok: true } : { ok: false, error: reply && !reply.ok ? reply.error : undefined };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  private async queryStatus(onFailure: HubStatus): Promise<HubStatus> {
+    try {
+      return await this.deps.hub.getHubStatus();
+    } catch {
+      return onFailure;
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => this.deps.scheduler.setTimeout(resolve, ms));
+  }
+
+  // ---- strict retry
+
+  private startStrictRetry(): void {
+    if (this.strictHubRetryTimer !== null) return;
+    this.strictHubRetryTimer = this.deps.scheduler.setInterval(() => void this.strictRetry(), STRICT_HUB_RETRY_MS);
+    void this.strictRetry();
+  }
+
+  private stopStrictRetry(): void {
+    if (this.strictHubRetryTimer === null) return;
+    this.deps.scheduler.clearInterval(this.strictHubRetryTimer);
+    this.strictHubRetryTimer = null;
+  }
+
+  private async strictRetry(): Promise<void> {
+    if (!this.sessionActive || this.signalRLive) {
+      this.stopStrictRetry();
+      return;
+    }
+    // A host connect can outlast the period; one retry at a time.
+    if (this.strictRetryInFlight) return;
+    this.strictRetryInFlight = true;
+    try {
+      const reply = await this.hostConnect();
+      if (!reply.ok) return;
+      const status = await this.queryStatus('disconnected');
+      if (status !== 'connected' || !this.sessionActive || this.signalRLive) return;
+      this.signalRLive = true;
+      this.attach();
+      await this.resubscribeAll().catch((error: unknown) =>
+        this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
+      );
+      this.stopStrictRetry();
+      callEach(this.reconnectListeners, [], this.deps.console, 'reconnect');
+    } finally {
+      this.strictRetryInFlight = false;
+    }
+  }
+
+  // ---- wiring
+
+  private attach(): void {
+    this.unwire();
+    this.eventUnsub = this.deps.router.subscribe(ALL_HUB_EVENTS_KEY, (event) => this.handleEvent(event));
+    this.statusUnsub = this.deps.router.subscribeStatus((status) => void this.handleStatus(status));
+  }
+
+  private unwire(): void {
+    this.eventUnsub?.();
+    this.statusUnsub?.();
+    this.eventUnsub = this.statusUnsub = null;
+  }
+
+  private handleEvent(event: HubEvent): void {
+    const method = String(event?.method ?? '');
+    if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') return;
+    const ticks = this.deps.parseHubEventTicks(event);
+    if (ticks.length === 0) {
+      this.deps.parserDiagnostics.logMalformed('PriceUpdate', 'Price event produced zero ticks', event?.args, 'empty-batch');
+      this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, placeholderQuote(), {
+        outcome: 'dropped',
+        continued: false,
+        subscriberCount: this.priceListeners.size,
+        detail: 'Price event produced zero ticks',
+      });
+      return;
+    }
+    for (const tick of ticks) {
+      const count = this.priceListeners.size;
+      this.deps.trace.recordLiveQuoteEvent(
+        TRACE_STAGE,
+        tick,
+        count === 0
+          ? { outcome: 'dropped', continued: false, subscriberCount: 0, detail: 'no price listeners' }
+          : { outcome: 'continued', continued: true, subscriberCount: count },
+      );
+      callEach(this.priceListeners, [tick], this.deps.console, 'price');
+    }
+  }
+
+  private async handleStatus(status: HubStatus): Promise<void> {
+    if (status === 'connected') {
+      if ((await this.queryStatus('connected')) !== 'connected') return;
+      this.signalRLive = true;
+      this.stopStrictRetry();
+      await this.resubscribeAll().catch((error: unknown) =>
+        this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
+      );
+      callEach(this.reconnectListeners, [], this.deps.console, 'reconnect');
+      return;
+    }
+    // The host reconnecting means no prices flow: the hub is not live until it says connected again.
+    if (status === 'disconnected' || status === 'disconnecting' || status === 'reconnecting') {
+      if (!this.signalRLive) return;
+      // Cleared and told at once, so nobody reads a live hub after the push; the flag read can wait.
+      this.signalRLive = false;
+      const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
+      callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
+      if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();
+    }
+  }
+
+  private async isStrictOrUnknown(): Promise<boolean> {
+    try {
+      return await this.deps.isStrictPortalLiveData();
+    } catch {
+      return true;
+    }
+  }
+
+  // ---- subscriptions
+
+  private async sendSubscribe(refs: readonly SymbolRef[]): Promise<void> {
+    const seen = new Set<string>();
+    const pending = refs.filter((ref) => {
+      const key = refKey(ref);
+      if (this.subscribedKeys.has(key) || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    for (const slice of chunkArray(pending, SUBSCRIPTION_CHUNK_SIZE)) {
+      const reply = await this.deps.hub.subscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META);
+      if (!reply?.ok) throw new Error((reply && !reply.ok && reply.error) || SUBSCRIBE_FAILED_ERROR);
+      for (const ref of slice) this.subscribedKeys.set(refKey(ref), ref);
+    }
+  }
+
+  private async sendUnsubscribe(refs: readonly SymbolRef[]): Promise<void> {
+    for (const slice of chunkArray(refs, SUBSCRIPTION_CHUNK_SIZE)) {
+      try {
+        await this.deps.hub.unsubscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META);
+      } catch (error) {
+        this.deps.console.warn('[PortalSignalRClient] price unsubscribe failed:', errorText(error));
+      }
+      for (const ref of slice) this.subscribedKeys.delete(refKey(ref));
+    }
+  }
+}
+
+export const portalSignalRClient = new PortalSignalRClient({
+  bridge: bridgeAccessors,
+  hub: hubClient,
+  router: signalREventRouter,
+  parseHubEventTicks,
+  parserDiagnostics: hubParserDiagnostics,
+  isStrictPortalLiveData,
+  trace: liveQuoteTrace,
+  scheduler: systemScheduler,
+  console,
+});

@@ -1,0 +1,252 @@
+// The engine's in-memory store of the latest quotes, sectors and scanner results, with slots for
+// candles, indicators, movers and the catalogue. Expiry is lazy: an expired entry goes when it is read.
+import { systemClock, type Clock } from '../../core/clock';
+import type { QuoteTick } from '../../core/marketTypes';
+import { isSameQuote } from '../../core/quoteEquality';
+import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from '../core/engineHooks';
+import { marketEngineMetrics } from './MarketEngineMetrics';
+
+export interface MarketCacheTtl {
+  candleTtlMs: number;
+  scannerCandleTtlMs: number;
+  quoteTtlMs: number;
+  moversTtlMs: number;
+  scannerTtlMs: number;
+  catalogTtlMs: number;
+}
+
+export const DEFAULT_MARKET_CACHE_TTL: Readonly<MarketCacheTtl> = Object.freeze({
+  candleTtlMs: 30_000,
+  scannerCandleTtlMs: 45_000,
+  quoteTtlMs: 10_000,
+  moversTtlMs: 120_000,
+  scannerTtlMs: 60_000,
+  catalogTtlMs: 86_400_000,
+});
+
+export type CacheDomain = 'all' | 'quotes' | 'candles' | 'indicators' | 'scanner' | 'movers';
+
+export interface CandleCacheRecord<C = unknown> {
+  candles: C[];
+  lastUpdated: number;
+  limit: number | undefined;
+  expiresAt: number;
+}
+
+export interface ScannerResults<R = unknown, S = unknown> {
+  recommendations: R[];
+  signals: S[];
+  fetchedAt: number;
+}
+
+interface Expiring<T> {
+  value: T;
+  expiresAt: number;
+}
+
+export interface MarketCacheDeps {
+  clock: Clock;
+  metrics: { setCacheEntryCount(n: number): void };
+  trace: Pick<LiveQuoteTrace, 'recordLiveQuoteEvent' | 'recordDuplicateMergePrevented'>;
+  ttl?: Partial<MarketCacheTtl>;
+}
+
+const STAGE = 'marketCache.setQuotes';
+
+export function instrumentKeyUpper(symbol: string, exchange: string): string {
+  return `${exchange}:${symbol}`.toUpperCase();
+}
+
+export function candleCacheKey(symbol: string, exchange: string, interval: string, limit?: number): string {
+  const base = `${exchange}:${symbol}:${interval}`.toUpperCase();
+  return limit === undefined || limit === null ? base : `${base}:${limit}`;
+}
+
+export class MarketCache {
+  private quotes = new Map<string, QuoteTick>();
+  private sectors: unknown[] = [];
+  private candles = new Map<string, CandleCacheRecord>();
+  private indicators = new Map<string, unknown>();
+  private scanner: Expiring<ScannerResults> | null = null;
+  private movers: Expiring<unknown> | null = null;
+  private catalog: Expiring<unknown> | null = null;
+  private quotesLastUpdated = 0;
+  private isMarketOpen = true;
+  private ttl: MarketCacheTtl;
+
+  constructor(private readonly deps: MarketCacheDeps) {
+    this.ttl = { ...DEFAULT_MARKET_CACHE_TTL, ...deps.ttl };
+  }
+
+  setTtl(partial: Partial<MarketCacheTtl>): void {
+    this.ttl = { ...this.ttl, ...partial };
+  }
+
+  getTtl(): MarketCacheTtl {
+    return { ...this.ttl };
+  }
+
+  updateMetricsCount(): void {
+    const count =
+      this.quotes.size + this.candles.size + this.indicators.size + (this.scanner ? 1 : 0) + (this.movers ? 1 : 0);
+    this.deps.metrics.setCacheEntryCount(count);
+  }
+
+  setQuotes(ticks: readonly QuoteTick[], isMarketOpen: boolean): void {
+    let changed = false;
+    for (const tick of ticks) {
+      const key = instrumentKeyUpper(tick.symbol, tick.exchange);
+      const cached = this.quotes.get(key);
+      if (cached && isSameQuote(cached, tick)) {
+        this.deps.trace.recordDuplicateMergePrevented('marketCache');
+        this.deps.trace.recordLiveQuoteEvent(STAGE, tick, {
+          outcome: 'skipped',
+          continued: false,
+          subscriberCount: 0,
+          detail: 'duplicate quote content',
+        });
+        continue;
+      }
+      this.quotes.set(key, tick);
+      changed = true;
+      this.deps.trace.recordLiveQuoteEvent(STAGE, tick, { outcome: 'continued', continued: true });
+    }
+    // A batch of nothing but repeats leaves the time and the open flag where they were.
+    if (ticks.length > 0 && !changed) return;
+    this.quotesLastUpdated = this.deps.clock.now();
+    this.isMarketOpen = isMarketOpen;
+    this.updateMetricsCount();
+  }
+
+  getQuote(symbol: string, exchange: string): QuoteTick | undefined {
+    return this.quotes.get(instrumentKeyUpper(symbol, exchange));
+  }
+
+  getAllQuotes(): QuoteTick[] {
+    return [...this.quotes.values()];
+  }
+
+  getQuotesLastUpdated(): number {
+    return this.quotesLastUpdated;
+  }
+
+  getIsMarketOpen(): boolean {
+    return this.isMarketOpen;
+  }
+
+  setSectors(list: readonly unknown[]): void {
+    this.sectors = [...list];
+  }
+
+  getSectors(): unknown[] {
+    return this.sectors;
+  }
+
+  setCandles<C>(symbol: string, exchange: string, interval: string, limit: number | undefined, candles: C[], ttlMs?: number): void {
+    const now = this.deps.clock.now();
+    this.candles.set(candleCacheKey(symbol, exchange, interval, limit), {
+      candles,
+      lastUpdated: now,
+      limit,
+      expiresAt: now + (ttlMs ?? this.ttl.candleTtlMs),
+    });
+    this.updateMetricsCount();
+  }
+
+  getCandles<C = unknown>(
+    symbol: string,
+    exchange: string,
+    interval: string,
+    limit?: number,
+    options: { scannerBatch?: boolean } = {},
+  ): CandleCacheRecord<C> | null {
+    const key = candleCacheKey(symbol, exchange, interval, limit);
+    const entry = this.candles.get(key);
+    if (!entry) return null;
+    const expiry =
+      entry.expiresAt > 0
+        ? entry.expiresAt
+        : entry.lastUpdated + (options.scannerBatch === true ? this.ttl.scannerCandleTtlMs : this.ttl.candleTtlMs);
+    if (this.deps.clock.now() > expiry) {
+      this.candles.delete(key);
+      return null;
+    }
+    return entry as CandleCacheRecord<C>;
+  }
+
+  setIndicators(key: string, value: unknown): void {
+    this.indicators.set(key, value);
+    this.updateMetricsCount();
+  }
+
+  getIndicators<T = unknown>(key: string): T | null {
+    return this.indicators.has(key) ? (this.indicators.get(key) as T) : null;
+  }
+
+  setScannerResults<R, S>(recommendations: R[], signals: S[], fetchedAt: number): void {
+    this.scanner = {
+      value: { recommendations, signals, fetchedAt },
+      expiresAt: this.deps.clock.now() + this.ttl.scannerTtlMs,
+    };
+    this.updateMetricsCount();
+  }
+
+  getScannerResults<R = unknown, S = unknown>(): ScannerResults<R, S> | null {
+    if (!this.scanner) return null;
+    if (this.deps.clock.now() > this.scanner.expiresAt) {
+      this.scanner = null;
+      return null;
+    }
+    return this.scanner.value as ScannerResults<R, S>;
+  }
+
+  setMovers(value: unknown): void {
+    this.movers = { value, expiresAt: this.deps.clock.now() + this.ttl.moversTtlMs };
+    this.updateMetricsCount();
+  }
+
+  getMovers<T = unknown>(): T | null {
+    if (!this.movers) return null;
+    if (this.deps.clock.now() > this.movers.expiresAt) {
+      this.movers = null;
+      return null;
+    }
+    return this.movers.value as T;
+  }
+
+  setCatalog(value: unknown): void {
+    this.catalog = { value, expiresAt: this.deps.clock.now() + this.ttl.catalogTtlMs };
+  }
+
+  getCatalog<T = unknown>(): T | null {
+    if (!this.catalog) return null;
+    if (this.deps.clock.now() > this.catalog.expiresAt) {
+      this.catalog = null;
+      return null;
+    }
+    return this.catalog.value as T;
+  }
+
+  /** The catalogue survives every domain; an unknown domain drops nothing. */
+  invalidate(domain: CacheDomain | string = 'all'): void {
+    const all = domain === 'all';
+    if (all || domain === 'quotes') {
+      this.quotes.clear();
+      this.sectors = [];
+      this.quotesLastUpdated = 0;
+    }
+    if (all || domain === 'candles') this.candles.clear();
+    if (all || domain === 'indicators') this.indicators.clear();
+    if (all || domain === 'scanner') this.scanner = null;
+    if (all || domain === 'movers') this.movers = null;
+    this.updateMetricsCount();
+  }
+
+  clear(): void {
+    this.invalidate('all');
+    this.catalog = null;
+    this.isMarketOpen = true;
+  }
+}
+
+export const marketCache = new MarketCache({ clock: systemClock, metrics: marketEngineMetrics, trace: defaultTrace });
