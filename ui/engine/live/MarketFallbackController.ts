@@ -190,7 +190,7 @@ export class MarketFallbackController {
   }
 
   /** The controller never throws to its callers: a data-service failure is logged. */
-  private async runDataService(step: () => Promise<void> | void, what: string): Promise<void> {
+  private async runDataService(step: () => unknown, what: string): Promise<void> {
     try {
       await step();
     } catch (error) {

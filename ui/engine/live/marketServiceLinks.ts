@@ -8,12 +8,12 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 export interface DataServiceLink {
   /** The user disconnected market data by hand. */
   isManuallyDisconnected(): boolean;
-  /** Brings the data service's Portal market mode in line with the flags. */
-  syncPortalMarketMode(): Promise<void> | void;
+  /** Brings the data service's Portal market mode in line with the flags (its answer is not read). */
+  syncPortalMarketMode(): Promise<unknown> | unknown;
   /** Called on every market connection change of the data service; answers the remover. */
   onMarketConnectionChange(listener: () => void): Unsubscribe;
-  enforceStrictLiveDataPolicy(): Promise<void> | void;
-  notifyPortalMarketStatus(): Promise<void> | void;
+  enforceStrictLiveDataPolicy(): Promise<unknown> | unknown;
+  notifyPortalMarketStatus(): Promise<unknown> | unknown;
 }
 
 /** The Portal-backed analysis services whose flags the router syncs, and the scanner's Portal switch. */

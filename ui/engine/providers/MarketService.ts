@@ -169,6 +169,15 @@ export class MarketService {
     return this.blocked();
   }
 
+  /** The page-wide gates, for callers that hold this service rather than the module. */
+  setLiveFetchBlocked(value: boolean): void {
+    this.deps.gates.setLiveFetchBlocked(value);
+  }
+
+  setMarketEngineActiveFlag(value: boolean): void {
+    this.deps.gates.setMarketEngineActiveFlag(value);
+  }
+
   markPortalOutage(reason: string): void {
     if (this.blocked()) {
       this.deps.console.warn('[MarketService] Portal error ignored (manual disconnect): ' + reason);
@@ -203,18 +212,19 @@ export class MarketService {
     this.lastOutageReason = null;
   }
 
-  async tryRestorePortal(): Promise<void> {
-    if (this.engineRuns() || !this.usePortalFlag || !this.portalOutageActive) return;
+  /** True when this call restored the Portal. */
+  async tryRestorePortal(): Promise<boolean> {
+    if (this.engineRuns() || !this.usePortalFlag || !this.portalOutageActive) return false;
     try {
       await this.portalProvider.connect();
     } catch (error) {
       this.deps.console.warn('[MarketService] Portal restore failed:', messageOf(error) || RESTORE_FAILED_TEXT);
-      return;
+      return false;
     }
     // A strict-mode connect that found no hub restores nothing: the outage stays until the hub is back.
     if (this.hubMissingInStrictMode()) {
       this.deps.console.warn('[MarketService] Portal restore failed:', STRICT_HUB_NOT_LIVE);
-      return;
+      return false;
     }
     this.dropTickForwarder();
     this.portalOutageActive = false;
@@ -223,6 +233,7 @@ export class MarketService {
     this.ensureTickForwarder();
     this.deps.console.info('[MarketService] Restored Portal market after reconnect');
     this.notifyPortalRestoredHandlers();
+    return true;
   }
 
   isRestOnlyPortalMode(): boolean {

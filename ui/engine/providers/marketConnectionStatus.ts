@@ -183,3 +183,5 @@ export function createMarketConnectionStatus(isMarketOpenIst: () => boolean) {
 
 export const marketConnectionStatus = createMarketConnectionStatus(() => marketClock.isMarketOpenIst());
 export const { strictServerStatusDisplay, marketDataSourceDisplay } = marketConnectionStatus;
+/** The data service's name for the display rule. */
+export const getMarketDataSourceDisplay = marketDataSourceDisplay;
