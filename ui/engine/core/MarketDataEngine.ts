@@ -9,7 +9,7 @@ import { listCatalogueSymbolKeys } from '../../shell/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { portalQuoteProvider } from '../live/PortalQuoteProvider';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
-import { quoteManager, quoteManagerSinks, type QuoteManager } from '../live/QuoteManager';
+import { quoteManager, type QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
 import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics, type MarketEngineMetricsSnapshot } from '../providers/MarketEngineMetrics';
@@ -467,5 +467,3 @@ export const marketDataEngine = new MarketDataEngine({
   console,
 });
 
-// Unused here but kept reachable for the quote manager's display sinks' default wiring.
-void quoteManagerSinks;
