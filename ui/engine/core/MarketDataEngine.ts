@@ -385,7 +385,10 @@ export class MarketDataEngine {
         id: 'quotes',
         intervalMs: () => (restQuotes ? REST_QUOTE_JOB_INTERVAL_MS : this.quoteIntervalMs),
         enabled: () => deps.coordinator.shouldPollQuotes(),
-        run: async () => this.onQuotesBatch?.(await deps.quoteManager.poll()),
+        run: async () => {
+          const ticks = await deps.quoteManager.poll();
+          this.onQuotesBatch?.(ticks);
+        },
       },
       {
         id: 'scanner',
