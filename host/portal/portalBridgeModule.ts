@@ -3,7 +3,7 @@
 // metrics, scheduler, registries, feature flags and market-status cache.
 import type { PortalAuthView } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
-import type { AppWindow } from '../runtime/types';
+import type { AppWindow, DesktopRuntime } from '../runtime/types';
 import { distributedCacheRegistry } from '../shell/distributedCacheRegistry';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import type { PortalModule } from '../shell/shellModules';
@@ -26,7 +26,7 @@ import {
   type PortalSessionPort,
   type PortalSettingsPort,
 } from './portalMethodTable';
-import { authService } from './authService';
+import { authService, wireAuthService } from './authService';
 import { portalMarketStatusCache } from './portalMarketStatusCache';
 import { portalRestClient } from './portalRestClient';
 import { portalSettingsService } from './portalSettingsService';
@@ -147,4 +147,16 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
     portalRequest: api.portalRequest,
     portalPublicRequest: api.portalPublicRequest,
   };
+}
+
+/**
+ * The Portal module as the host entry plugs it in: the shared session keeps its tokens in the runtime's
+ * credential store, and the bridge runs on the runtime's channels and memory reclaim.
+ */
+export function createPortalModuleForRuntime(runtime: Pick<DesktopRuntime, 'channels' | 'services'>): PortalBridgeModule<AppWindow> {
+  wireAuthService({ credentials: runtime.services.credentials });
+  return createPortalBridgeModule<AppWindow>({
+    channels: runtime.channels,
+    reclaimMemory: () => runtime.services.memory.reclaim(),
+  });
 }

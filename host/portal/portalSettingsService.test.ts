@@ -83,6 +83,11 @@ describe('portalSettingsService', () => {
     expect(JSON.parse(read())).toEqual(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalScanner: false }, 5));
   });
 
+  it('reads a hand-edited file that starts with a byte-order mark', () => {
+    const { dir } = folder(`\uFEFF${JSON.stringify(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false }, 5))}`);
+    expect(createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags().usePortalRisk).toBe(false);
+  });
+
   it('picks up a file edited while running at the next read', () => {
     const { dir, file } = folder(nested(DEFAULT_PORTAL_FEATURE_FLAGS, 5));
     const service = createPortalSettingsService({ getUserDataDir: () => dir });

@@ -68,7 +68,8 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
 
   function load(): void {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8'));
+      // A byte-order mark from a hand edit would otherwise make the whole file unreadable.
+      const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8').replace(/^\uFEFF/, ''));
       if (!isRecord(parsed)) throw new Error('settings.json does not hold an object');
       const nested = isRecord(parsed.portalFeatureFlags) ? parsed.portalFeatureFlags : null;
       const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };

@@ -187,6 +187,7 @@ export class SignalRService<W = unknown> {
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
   private lastConnectionError: string | undefined;
   private readonly routes = buildHubEventRoutes();
+  private readonly unknownEventNames = new Set<string>();
   private readonly createConnection: HubConnectionFactory;
   private readonly scheduler: HostScheduler;
   private readonly clock: HostClock;
@@ -349,7 +350,7 @@ export class SignalRService<W = unknown> {
             }
           },
           reconnectDelays: RECONNECT_DELAYS_MS,
-          log: (level, message) => this.log[level](`Hub client: ${message}`),
+          log: (level, message) => this.logClientLine(level, message),
           onReconnectError: (error) => {
             if (this.connection === connection) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
           },
@@ -465,6 +466,17 @@ export class SignalRService<W = unknown> {
         this.setStatus('disconnected');
       }
     });
+  }
+
+  /** The client warns once per event it has no handler for; a busy hub would flood the log, so each name is told once. */
+  private logClientLine(level: 'warn' | 'error', message: string): void {
+    const unknown = /^No client method with the name '([^']*)' found\.?$/.exec(message);
+    if (unknown) {
+      const name = unknown[1] as string;
+      if (this.unknownEventNames.has(name) || this.unknownEventNames.size >= 100) return;
+      this.unknownEventNames.add(name);
+    }
+    this.log[level](`Hub client: ${message}`);
   }
 
   private registerDefaultHandlers(connection: HubConnectionLike): void {

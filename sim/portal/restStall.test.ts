@@ -7,8 +7,10 @@ afterEach(async () => {
   await sim.stop();
 });
 
+// Polls by time, not by turns of the event loop: a loaded machine may need many turns for one socket event.
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const end = Date.now() + 5_000;
+  while (!test() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
 }
 

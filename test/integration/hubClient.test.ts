@@ -140,6 +140,12 @@ describe('hub client against the simulator', () => {
     expect(forwarded).toHaveLength(3);
     // Legacy names do not move the sequence; the modern one does.
     expect(hub.service.getLastSequence()).toBe(3);
+
+    // An event without a handler is not forwarded, and its name is logged once however often it comes.
+    for (let n = 0; n < 5; n += 1) hub.sim.push('BrandNewEvent', { n }, { broadcast: true });
+    hub.sim.push('AlertUpdate', { type: 'alert' }, { broadcast: true });
+    await waitFor(() => hub.events().length === 4, 'the alert');
+    expect(hub.logLines.filter((l) => l.includes('brandnewevent'))).toHaveLength(1);
   });
 
   it('reconnects by itself after a kill and restart, subscribes again and replays what it missed', async () => {
