@@ -12,11 +12,16 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketEngineBootTrace } from '../core/bootTrace';
 import { configureEngineHooks } from '../core/engineHooks';
-import { enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
+import { configureEnginePorts, enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
 import { engineDisplayHooks, marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
 import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from '../providers/marketConnectionStatus';
+import { marketService } from '../providers/MarketService';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
+import { marketFallbackController } from './MarketFallbackController';
+import { marketProviderRouter } from './MarketProviderRouter';
+import { configureDataServiceLink } from './marketServiceLinks';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
@@ -780,3 +785,13 @@ engineDisplayHooks.bootstrapPortalLiveDisplayIfReady = () => dataService.bootstr
 engineDisplayHooks.isStrictPortalLiveDataEnabled = () => dataService.isStrictPortalLiveDataEnabled();
 engineDisplayHooks.isPortalServerLiveForTrading = () => dataService.isPortalServerLiveForTrading();
 configureEngineHooks({ liveDisplay: dataService });
+
+// The provider router, the outage controller, the legacy market service and the status texts serve the
+// engine core through its ports; the router and the controller reach this service through their link.
+configureEnginePorts({
+  router: marketProviderRouter,
+  fallback: marketFallbackController,
+  legacy: marketService,
+  statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput) },
+});
+configureDataServiceLink(dataService);
