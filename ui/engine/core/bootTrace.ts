@@ -49,10 +49,10 @@ export function createBootTrace({ clock, console: out, limit = BOOT_TRACE_LIMIT 
   let nextId = 1;
   let ring: BootTraceEvent[] = [];
 
-  function bootTrace(stage: string, type: BootTraceType, detail?: string, value?: unknown): BootTraceEvent {
+  function record(stage: string, type: BootTraceType, detail: string | undefined, value: string | undefined): BootTraceEvent {
     const event: BootTraceEvent = { id: nextId++, at: clock.now(), stage, type };
     if (detail !== undefined) event.detail = detail;
-    if (value !== undefined) event.value = valueText(value);
+    if (value !== undefined) event.value = value;
     ring.push(event);
     if (ring.length > limit) ring = ring.slice(ring.length - limit);
     let line = `${BOOT_TRACE_PREFIX} ${type} ${stage}`;
@@ -60,6 +60,10 @@ export function createBootTrace({ clock, console: out, limit = BOOT_TRACE_LIMIT 
     if (event.value !== undefined) line += ` value=${event.value}`;
     out.info(line);
     return event;
+  }
+
+  function bootTrace(stage: string, type: BootTraceType, detail?: string, value?: unknown): BootTraceEvent {
+    return record(stage, type, detail, value === undefined ? undefined : valueText(value));
   }
 
   const api = {
@@ -70,7 +74,8 @@ export function createBootTrace({ clock, console: out, limit = BOOT_TRACE_LIMIT 
     bootTraceReturn: (stage: string, value?: unknown, detail = 'return') => void bootTrace(stage, 'RETURN', detail, value),
     bootTraceException(stage: string, error: unknown): void {
       const detail = error instanceof Error ? error.message : valueText(error);
-      bootTrace(stage, 'EXCEPTION', detail, error instanceof Error ? error.stack : undefined);
+      // The stack is kept as it reads, not as a quoted JSON string.
+      record(stage, 'EXCEPTION', detail, error instanceof Error ? error.stack : undefined);
     },
     getMarketEngineBootTraceEvents: (): BootTraceEvent[] => ring.map((event) => ({ ...event })),
     getMarketEngineBootTraceSummary(): BootTraceSummary {

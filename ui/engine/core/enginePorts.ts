@@ -77,7 +77,6 @@ export interface EngineAnalyticsPort {
   diskCacheEntryCount(): number;
   /** The scanner job's interval with the market open: the smaller of cadence and volatility interval. */
   scannerIntervalMs(now: number): number;
-  runDistributedCacheMaintenance(): unknown;
 }
 
 export interface DashboardPort {
@@ -190,7 +189,6 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     clearCandleRequests: noop,
     diskCacheEntryCount: () => 0,
     scannerIntervalMs: () => 30_000,
-    runDistributedCacheMaintenance: noop,
   },
   dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },
   feed: { isFeedInUse: () => false, refreshQuietly: resolved, flattenedScannerRecommendations: () => [] },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../../../common/bridgeTypes';
+import { hubEvent } from '../../../test/fakes/fakeBridge';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { MarketEventBus } from '../core/MarketEventBus';
@@ -160,10 +161,10 @@ describe('QuoteManager market status', () => {
   it('applies a hub status event and reports malformed ones', () => {
     const t = setup();
     t.manager.bindPortalQuotes();
-    t.pushHub({ hub: 'zolk', method: 'MarketStatusChanged', args: [{ data: { isOpen: false } }], receivedAt: 0 });
-    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ data: { isOpen: true } }], receivedAt: 0 });
-    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: ['closed'], receivedAt: 0 });
-    t.pushHub({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ data: { isOpen: 'yes' } }], receivedAt: 0 });
+    t.pushHub(hubEvent('MarketStatusChanged', { data: { isOpen: false } }));
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: true } }));
+    t.pushHub(hubEvent('MarketStatusUpdate', 'closed'));
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: 'yes' } }));
     expect(t.names()).toEqual(['MarketStatusChanged', 'MarketOpen']);
     expect(t.malformed).toEqual(['non-object', 'domain-rejected']);
   });
