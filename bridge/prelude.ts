@@ -105,6 +105,13 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
     scheme.addEventListener('change', () => send({ t: 'theme', dark: scheme.matches }));
   }
 
+  // The user's resizing, reported once it settles, so the host can track the window's bounds.
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  scope.addEventListener('resize', () => {
+    if (resizeTimer !== undefined) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => send({ t: 'resized' }), 250);
+  });
+
   // A file dropped where the page does not take it would navigate the window away; report it instead.
   const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
   scope.addEventListener('dragover', (e) => {

@@ -46,7 +46,7 @@ export interface Cancellable {
 export interface AppEvents extends Record<string, unknown> {
   /** The runtime has started (browser up); windows may be created. Fired once. */
   ready: void;
-  /** The user re-activated the application (macOS dock click; a second instance without a window elsewhere). */
+  /** The user re-activated the application (macOS dock click); the Chromium runtime has no dock to report it. */
   activate: { hasVisibleWindows: boolean };
   /** The last window closed. The runtime never quits by itself: the listener decides. */
   'window-all-closed': void;
@@ -240,7 +240,7 @@ export interface WindowEvents extends Record<string, unknown> {
   'new-window': NewWindowRequest;
   /** Developer tools were opened on a window that blocks them and were closed again at once. */
   'devtools-blocked': void;
-  /** The window's size or position changed (tracked while open). */
+  /** The window's size changed (the host's own changes and the user's resizing), or the host moved it. */
   'bounds-changed': Bounds;
   /** The window was closed (by the user, the host or the system); it is destroyed now. */
   closed: void;
@@ -284,8 +284,12 @@ export interface AppWindow extends Emitter<WindowEvents> {
   close(): Promise<void>;
   /** Start loading an address; resolves when the navigation committed or failed (failure: `did-fail-load`). */
   loadURL(url: string): Promise<void>;
-  /** Reload the current page (also recovers a crashed page). */
-  reload(): Promise<void>;
+  /** Reload the current page, bypassing the cache when asked (also recovers a crashed page). */
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  /** Enter or leave full screen. */
+  setFullScreen(fullScreen: boolean): Promise<void>;
+  /** Whether the window is full screen. */
+  isFullScreen(): Promise<boolean>;
   /** The page's current address. */
   getURL(): string;
   /** Run a script in the page's main world; resolves with its (JSON-copyable) value, awaiting promises. */

@@ -17,6 +17,7 @@ export type PageMessage =
       blocked: boolean;
     }
   | { t: 'theme'; dark: boolean }
+  | { t: 'resized' }
   | { t: 'drop'; count: number };
 
 /** Host → page: handed to the page's receiver as one JSON value. */
@@ -57,6 +58,8 @@ export function parsePageMessage(raw: string): PageMessage | undefined {
         repeat: value.repeat === true,
         blocked: value.blocked === true,
       };
+    case 'resized':
+      return { t: 'resized' };
     case 'theme':
       return typeof value.dark === 'boolean' ? { t: 'theme', dark: value.dark } : undefined;
     case 'drop':

@@ -252,6 +252,18 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     setLatency(ms: number, route?: string): void {
       rest.setLatency(ms, route);
     },
+    /** The next matching request(s) are read and never answered, as a server that hangs. */
+    hangNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hang', times);
+    },
+    /** The next matching request(s) are read and their connection dropped without a reply. */
+    dropNext(route: string, times = 1): void {
+      rest.stallNext(route, 'drop', times);
+    },
+    /** Requests held unanswered by `hangNext` now. */
+    heldRequests(): number {
+      return rest.heldCount();
+    },
     /** Holds each hub negotiate reply this long (a handshake under way, for as long as a test needs). */
     setHubLatency(ms: number): void {
       protocol.setNegotiateDelay(ms);

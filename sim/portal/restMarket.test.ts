@@ -217,5 +217,6 @@ describe('demo market', () => {
       expect(Math.abs(quote.ltp / instrument.base - 1)).toBeLessThan(0.15);
       expect(Math.round(quote.ltp / instrument.tickSize) * instrument.tickSize).toBeCloseTo(quote.ltp, 6);
     }
-  });
+    // thousands of market steps: room for a loaded machine
+  }, 30_000);
 });

@@ -87,7 +87,8 @@ describe.skipIf(!browser)('a killed page renderer in headless Chromium', () => {
     const dialog = await until('the crash dialog', h.dialog);
     const text = await until('the dialog page', async () => {
       const body = await dialog.executeJavaScript<string>('document.body ? document.body.innerText : ""').catch(() => '');
-      return body.includes('Restart ZOLK') ? body : undefined;
+      // the dialog page may still be filling in its buttons
+      return body.includes('Restart ZOLK') && body.includes('Close') ? body : undefined;
     });
     expect(await dialog.getTitle()).toBe('ZOLK — Display Error');
     expect(text).toContain('The application display stopped unexpectedly.');

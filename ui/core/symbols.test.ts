@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { exchangeSymbolKey } from './scannerValues';
 import {
   UNKNOWN_SYMBOL,
   compactIndexText,
-  exchangeSymbolKey,
   extractIndexQuotes,
   findBySymbolExchange,
   findIndexQuote,
@@ -40,7 +40,7 @@ describe('exchanges and keys', () => {
     expect(toSymbolKey('reliance', 'NSE')).toBe('RELIANCE:NSE');
     expect(toSymbolKey('tcs', 'nse')).not.toBe(toSymbolKey('TCS', 'NSE'));
     expect(symbolExchangeKey('tcs ', 'nse')).toBe('tcs :nse');
-    expect(exchangeSymbolKey('nse', ' tcs')).toBe('NSE: TCS');
+    expect(exchangeSymbolKey(' tcs', 'nse')).toBe('NSE: TCS');
   });
 });
 

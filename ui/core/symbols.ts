@@ -32,11 +32,6 @@ export function toSymbolKey(symbol: string, exchange: string): SymbolKey {
   return `${symbol.toUpperCase()}:${exchange}` as SymbolKey;
 }
 
-/** Exchange, ":", symbol, the whole upper-cased, not trimmed. */
-export function exchangeSymbolKey(exchange: string, symbol: string): string {
-  return `${exchange}:${symbol}`.toUpperCase();
-}
-
 /** Symbol, ":", exchange, both exactly as given. */
 export function symbolExchangeKey(symbol: string, exchange: string): string {
   return `${symbol}:${exchange}`;

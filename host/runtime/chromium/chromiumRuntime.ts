@@ -94,6 +94,8 @@ interface BrowserHost {
   /** Window creations waiting for their target, by token. */
   pendingTargets: Map<string, (attached: { targetId: string; sessionId: string }) => void>;
   popups: Set<string>;
+  /** Developer-tools targets being closed, so each is reported once. */
+  closingDevTools: Set<string>;
 }
 
 interface WindowState {
@@ -205,7 +207,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       passwordStore,
       autoOpenDevTools: options.autoOpenDevTools ?? false,
     });
-    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set() };
+    const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
     wireBrowser(host, isMain);
     await host.conn.send('Target.setDiscoverTargets', { discover: true });
     await host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -251,6 +253,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     conn.on('Target.targetDestroyed', ({ targetId }) => {
       host.popups.delete(targetId);
+      host.closingDevTools.delete(targetId);
       const window = byTarget.get(targetId);
       if (window) destroyWindow(window);
     });
@@ -331,7 +334,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   function blockDevToolsTarget(host: BrowserHost, targetId: string) {
     const blocking = [...windows.values()].filter((w) => w.state.host === host && w.state.devToolsBlocks > 0);
-    if (blocking.length === 0) return;
+    if (blocking.length === 0 || host.closingDevTools.has(targetId)) return;
+    host.closingDevTools.add(targetId);
     void host.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
     const focused = blocking.find((w) => w.id === focusedId) ?? blocking[0]!;
     focused.state.emitter.emit('devtools-blocked', undefined);
@@ -421,6 +425,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         dark = message.dark;
         theme.emit('updated', dark);
       }
+    } else if (message.t === 'resized') {
+      window.getBounds().then(
+        (bounds) => window.state.emitter.emit('bounds-changed', bounds),
+        () => undefined,
+      );
     } else if (message.t === 'drop') {
       await onDrop(window, contextId, message.count);
     }
@@ -633,6 +642,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (state.destroyed) throw new Error('The window has been closed');
         if (!headless && !state.visible) {
           await browserCall({ windowState: 'normal' });
+          // A window manager places a restored window itself: set the bounds once the page is visible.
+          await Promise.race([
+            page('Runtime.evaluate', {
+              expression:
+                "document.visibilityState === 'visible' || new Promise((r) => document.addEventListener('visibilitychange', () => r(true), { once: true }))",
+              awaitPromise: true,
+            }),
+            wait(500),
+          ]).catch(() => undefined);
           await applyBounds(state, state.wantedBounds);
         }
         state.visible = true;
@@ -690,12 +708,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         }
         state.hostNavigation = false;
       },
-      async reload() {
+      async reload(reloadOptions) {
         if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(pageBase));
         state.hostNavigation = true;
         state.appLoadStarted = true;
-        await page('Page.reload');
+        await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });
       },
+      async setFullScreen(fullScreen) {
+        await browserCall({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+      },
+      isFullScreen: async () => (await windowState()).windowState === 'fullscreen',
       getURL: () => state.url,
       async executeJavaScript<T>(code: string) {
         const contextId = trustedMainContext(state);
@@ -726,6 +748,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       blockDevTools() {
         state.devToolsBlocks += 1;
+        // Developer tools already open when the window is hardened close too.
+        void conn
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => {
+            for (const target of targetInfos) if (target.url.startsWith('devtools://')) blockDevToolsTarget(state.host, target.targetId);
+          })
+          .catch(() => undefined);
         let done = false;
         return () => {
           if (!done) state.devToolsBlocks -= 1;
@@ -905,8 +934,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
-          await credentials.probe();
-          main = await startBrowser(join(paths.userData, 'browser'), true);
+          // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
+          [, main] = await Promise.all([credentials.probe(), startBrowser(join(paths.userData, 'browser'), true)]);
           ready = true;
           appEvents.emit('ready', undefined);
         })();

@@ -157,7 +157,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
   type MemoryWindow = AppWindow & {
     emitter: EmitterControl<WindowEvents>;
-    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean };
+    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; fullScreen: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean };
     keyRules: Set<KeyCombo[]>;
     devToolsBlocks: number;
     minWidth: number;
@@ -230,6 +230,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       visible: false,
       minimized: false,
       maximized: false,
+      fullScreen: false,
       bounds: {
         x: opts.x ?? DEFAULT_BOUNDS.x,
         y: opts.y ?? DEFAULT_BOUNDS.y,
@@ -322,6 +323,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       async reload() {
         await window.loadURL(state.url);
       },
+      async setFullScreen(fullScreen) {
+        alive(window);
+        state.fullScreen = fullScreen;
+      },
+      isFullScreen: async () => state.fullScreen,
       getURL: () => state.url,
       async executeJavaScript<T>(code: string) {
         alive(window);

@@ -63,6 +63,16 @@ interface FailRule {
   code: string;
 }
 
+/** A request the server reads and then never answers (`hang`) or drops without a reply (`drop`). */
+export type StallMode = 'hang' | 'drop';
+
+interface StallRule {
+  method: string | null;
+  path: string;
+  mode: StallMode;
+  times: number;
+}
+
 export interface RestRouterOptions<S> {
   basePath: string;
   routes: ReadonlyArray<RouteDef<S>>;
@@ -133,6 +143,26 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let failRules: FailRule[] = [];
   let latencyMs = 0;
   const routeLatency = new Map<string, number>();
+  let stallRules: StallRule[] = [];
+  const held = new Set<ServerResponse>();
+
+  const parseRoute = (route: string) => {
+    const [first = '', second] = route.trim().split(/\s+/, 2);
+    const method = second === undefined ? null : first.toUpperCase();
+    const path = second === undefined ? first : second;
+    return { method, path: path.startsWith(basePath + '/') ? path.slice(basePath.length) : path };
+  };
+
+  function takeStall(method: string, pattern: string | null, path: string): StallRule | null {
+    const rule = stallRules.find(
+      (candidate) =>
+        (candidate.method === null || candidate.method === method) && (candidate.path === path || candidate.path === pattern),
+    );
+    if (!rule) return null;
+    rule.times -= 1;
+    if (rule.times <= 0) stallRules = stallRules.filter((candidate) => candidate !== rule);
+    return rule;
+  }
 
   function takeFailure(method: string, pattern: string | null, path: string): FailRule | null {
     const rule = failRules.find(
@@ -184,6 +214,18 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         } catch {
           return await send(400, errorEnvelope('Malformed JSON body', 'BAD_JSON'), pattern);
         }
+      }
+      const stall = takeStall(method, pattern, relative);
+      if (stall?.mode === 'drop') {
+        req.socket.destroy();
+        return { status: 0, userId, body };
+      }
+      if (stall) {
+        held.add(res);
+        // Held until the client gives up or the server stops.
+        await new Promise<void>((resolve) => res.once('close', () => resolve()));
+        held.delete(res);
+        return { status: 0, userId, body };
       }
       const failure = takeFailure(method, pattern, relative);
       if (failure) return await send(failure.status, errorEnvelope(failure.message, failure.code), pattern);
@@ -269,8 +311,17 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       if (route === undefined) latencyMs = Math.max(0, ms);
       else routeLatency.set(route.trim().replace(/\s+/, ' '), Math.max(0, ms));
     },
+    /** The next matching request(s) are read and then never answered, or dropped without a reply. */
+    stallNext(route: string, mode: StallMode, times = 1): void {
+      stallRules.push({ ...parseRoute(route), mode, times });
+    },
+    /** Requests held unanswered now. */
+    heldCount(): number {
+      return held.size;
+    },
     clearHooks(): void {
       failRules = [];
+      stallRules = [];
       latencyMs = 0;
       routeLatency.clear();
     },

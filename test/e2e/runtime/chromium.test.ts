@@ -82,6 +82,39 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     expect(h.runtime.windows.getAllWindows()).toEqual([window]);
   });
 
+  it('runs a sign-in window in its own session: redirects seen, cookies kept apart, no bridge', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/start') return void res.writeHead(302, { Location: '/login', 'Set-Cookie': 'hop=1; Path=/' }).end();
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'session=abc; Path=/; HttpOnly' }).end('<title>broker</title><a id="go" href="/done">go</a>');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const session = await h.runtime.sessions.get('signin-test');
+      const signIn = await h.runtime.windows.createWindow({ session: 'signin-test' });
+      expect(signIn.hasBridge).toBe(false);
+      const seen: string[] = [];
+      signIn.on('will-navigate', (event) => {
+        seen.push(event.url);
+        if (event.url.endsWith('/done')) event.preventDefault();
+      });
+      const loaded = new Promise((done) => signIn.once('did-finish-load', done));
+      await signIn.loadURL(`${origin}/start`);
+      await loaded;
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      expect(seen).toEqual([`${origin}/login`]);
+      expect((await session.getCookies({ url: origin })).map((c) => c.name).sort()).toEqual(['hop', 'session']);
+      expect(await (await h.runtime.sessions.get('default')).getCookies({ url: origin })).toEqual([]);
+      expect(await signIn.executeJavaScript('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zolk")).length')).toBe(0);
+      await signIn.executeJavaScript('document.getElementById("go").click(); true');
+      await eventually(() => expect(seen).toContain(`${origin}/done`));
+      expect(signIn.getURL()).toBe(`${origin}/login`);
+      await signIn.close();
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+  });
+
   it('closes a window with its closed notice', async () => {
     const extra = await h.createAppWindow();
     let closed = 0;
@@ -154,6 +187,10 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       expect(session.persistent).toBe(true);
       await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'kept', expires, secure: true }]);
       expect(statSync(join(userDataDir, 'sessions', 'broker-upstox')).mode & 0o777).toBe(0o700);
+      const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
+      await signIn.loadURL('data:text/html,<title>broker</title>');
+      await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+      await signIn.close();
       await expect(first.sessions.get('../escape', { persistent: true })).rejects.toThrow(/Invalid session name/);
     } finally {
       await first.app.exit(0);
@@ -164,6 +201,77 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'kept', domain: 'login.upstox.example' })]);
     } finally {
       await second.app.exit(0);
+    }
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, the built page', () => {
+  it('renders dist/ under the app origin within the default policy', async () => {
+    const { existsSync, mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir: mkdtempSync(join(tmpdir(), 'zolk-dist-')), exitProcess: () => {} });
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      const errors: ConsoleMessage[] = [];
+      window.on('console-message', (line) => line.level === 'error' && errors.push(line));
+      const painted = new Promise((done) => window.once('ready-to-show', done));
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await painted;
+      expect(await eventually(async () => {
+        const text = await window.executeJavaScript<string | null>('document.querySelector("h1")?.textContent ?? null');
+        if (!text) throw new Error('not rendered yet');
+        return text;
+      })).toBe('ZOLK');
+      expect(errors).toEqual([]);
+    } finally {
+      await runtime.app.exit(0);
+    }
+  });
+});
+
+describe('relaunch', () => {
+  it('starts the application again once this instance has let go of the single-instance lock', async () => {
+    const { existsSync, mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { spawn } = await import('node:child_process');
+    const { resolve } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'zolk-relaunch-'));
+    const marker = join(dir, 'relaunched.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('test/e2e/support/relaunch.ts'), join(dir, 'user'), marker], { stdio: 'ignore' });
+    expect(await new Promise((done) => child.on('exit', done))).toBe(0);
+    await eventually(() => expect(existsSync(marker)).toBe(true), 15_000);
+    expect(JSON.parse(readFileSync(marker, 'utf8'))).toEqual({ lock: true });
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, developer tools', () => {
+  it('closes developer tools on a window that blocks them, once each, with a notice', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const runtime = createChromiumRuntime({
+      headless: true,
+      isPackaged: true,
+      autoOpenDevTools: true,
+      userDataDir: mkdtempSync(join(tmpdir(), 'zolk-devtools-')),
+      exitProcess: () => {},
+    });
+    const devtools = async () =>
+      (await runtime.connection().send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    try {
+      await runtime.app.start();
+      const window = await runtime.windows.createWindow({ bridgeScript: '' });
+      await window.loadURL(runtime.windows.pageUrl('/'));
+      await eventually(async () => expect(await devtools()).toBe(1));
+      let blocked = 0;
+      window.on('devtools-blocked', () => (blocked += 1));
+      window.blockDevTools();
+      await eventually(async () => expect(await devtools()).toBe(0));
+      expect(blocked).toBe(1);
+      expect(runtime.windows.getAllWindows()).toEqual([window]);
+    } finally {
+      await runtime.app.exit(0);
     }
   });
 });

@@ -1,0 +1,437 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import { systemScheduler, type HostScheduler } from '../shell/hostTimers';
+import {
+  ACCESS_TOKEN_ACCOUNT,
+  AUTH_FILE_NAME,
+  AUTH_REQUEST_TIMEOUT_MS,
+  createAuthService,
+  CREDENTIAL_SERVICE,
+  REFRESH_TOKEN_ACCOUNT,
+  type SessionCredentialStore,
+} from './authService';
+import { createZolkPortalDefaults } from './zolkPortalDefaults';
+
+const T0 = 1_800_000_000_000;
+const API = 'https://portal.example.test/api/v1';
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+/** A token expiring `seconds` after now (fake time). */
+const jwt = (seconds: number, sub = 'u1') => `${b64({ alg: 'HS256' })}.${b64({ sub, exp: Math.floor(Date.now() / 1000) + seconds, n: Math.random() })}.sig`;
+const USER = { id: 'u1', email: 'trader@example.test', roles: ['user'] };
+
+interface Call {
+  path: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+type Reply = { status: number; body?: unknown; raw?: string } | 'network' | 'hang';
+
+function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
+  const calls: Call[] = [];
+  const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const call: Call = {
+      path: url.pathname.replace(/^\/api\/v1/, ''),
+      body: JSON.parse(String(init?.body ?? '{}')),
+      headers: { ...(init?.headers as Record<string, string>) },
+    };
+    calls.push(call);
+    const reply = await handler(call);
+    if (reply === 'network') throw new TypeError('fetch failed');
+    if (reply === 'hang') {
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    return new Response(reply.raw ?? JSON.stringify(reply.body ?? {}), { status: reply.status });
+  }) as typeof globalThis.fetch;
+  return { fetch, calls, paths: () => calls.map((c) => c.path) };
+}
+
+const ok = (data: unknown): Reply => ({ status: 200, body: { success: true, data } });
+const refusal = (status: number, message: string): Reply => ({ status, body: { success: false, error: { message } } });
+
+function memoryStore() {
+  const entries = new Map<string, string>();
+  const store: SessionCredentialStore = {
+    get: async (_s, account) => entries.get(account) ?? null,
+    set: async (_s, account, secret) => void entries.set(account, secret),
+    delete: async (_s, account) => entries.delete(account),
+  };
+  return { store, entries };
+}
+
+const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+function recordingScheduler() {
+  const oneShots: number[] = [];
+  const scheduler: HostScheduler = {
+    ...systemScheduler,
+    setTimeout: (fn, ms) => {
+      if (ms !== AUTH_REQUEST_TIMEOUT_MS) oneShots.push(ms);
+      return systemScheduler.setTimeout(fn, ms);
+    },
+  };
+  return { scheduler, oneShots };
+}
+
+let dir: string;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  dir = mkdtempSync(join(tmpdir(), 'zolk-auth-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(handler: (call: Call) => Reply | Promise<Reply>, options: { file?: unknown; secrets?: Record<string, string> } = {}) {
+  if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
+  const portal = fakePortal(handler);
+  const { store, entries } = memoryStore();
+  for (const [k, v] of Object.entries(options.secrets ?? {})) entries.set(k, v);
+  const { scheduler, oneShots } = recordingScheduler();
+  const auth = createAuthService({
+    userDataDir: () => dir,
+    credentials: store,
+    apiUrlOverride: API,
+    defaults: createZolkPortalDefaults({ defaultOrigin: 'https://portal.example.test', retiredHosts: ['old.example.test'] }),
+    fetch: portal.fetch,
+    scheduler,
+    logger: quiet,
+    hostName: () => 'desk-1',
+  });
+  const changes = vi.fn();
+  const refreshed = vi.fn();
+  auth.onAuthSessionChanged(changes);
+  auth.onAccessTokenRefreshed(refreshed);
+  const file = () => JSON.parse(readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')) as Record<string, unknown>;
+  return { auth, portal, entries, oneShots, changes, refreshed, file };
+}
+
+/** A signed-in start: the file holds the user, the store holds the tokens. */
+const signedIn = (access: string | null, refresh: string | null = 'r-1') => {
+  const secrets: Record<string, string> = {};
+  if (access) secrets[ACCESS_TOKEN_ACCOUNT] = access;
+  if (refresh) secrets[REFRESH_TOKEN_ACCOUNT] = refresh;
+  return { file: { apiBaseUrl: API, user: USER, rememberMe: true }, secrets };
+};
+
+describe('session record', () => {
+  it('moves tokens out of an older file into the credential store and stays signed in', async () => {
+    const access = jwt(900);
+    const { auth, entries, file } = setup(() => ok({}), {
+      file: { apiBaseUrl: API, user: USER, rememberMe: false, accessToken: access, refreshToken: 'r-old', theme: 'dark' },
+      secrets: { [REFRESH_TOKEN_ACCOUNT]: 'stale' },
+    });
+    await auth.loadAuth();
+    expect(file()).toEqual({ theme: 'dark', apiBaseUrl: API, user: USER, rememberMe: false });
+    expect(readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')).toMatch(/^\{\n {2}"theme"/);
+    expect(Object.fromEntries(entries)).toEqual({ [ACCESS_TOKEN_ACCOUNT]: access, [REFRESH_TOKEN_ACCOUNT]: 'r-old' });
+    expect(auth.getAuthSnapshot()).toEqual({ isAuthenticated: true, user: USER, apiBaseUrl: API, rememberMe: false });
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{nope'],
+    ['not an object', '[1,2]'],
+  ])('starts signed out with the default address when the file is %s, writing nothing', async (_name, text) => {
+    if (text !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), text);
+    const { auth } = setup(() => ok({}));
+    await auth.loadAuth();
+    expect(auth.getAuthSnapshot()).toEqual({ isAuthenticated: false, user: null, apiBaseUrl: API, rememberMe: true });
+    expect(text === undefined ? existsSync(join(dir, AUTH_FILE_NAME)) : readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')).toBe(text ?? false);
+  });
+
+  it('corrects a saved address on a retired host and rewrites the file', async () => {
+    const { auth, file } = setup(() => ok({}), { file: { apiBaseUrl: 'https://old.example.test/api/v1/', user: null } });
+    await auth.loadAuth();
+    expect(auth.getApiBaseUrl()).toBe(API);
+    expect(file().apiBaseUrl).toBe(API);
+  });
+
+  it('refuses a saved plain-http address off this computer and drops the session saved with it', async () => {
+    const { auth, entries, file } = setup(() => ok({}), {
+      file: { apiBaseUrl: 'http://portal.lan/api/v1', user: USER },
+      secrets: { [REFRESH_TOKEN_ACCOUNT]: 'r-1' },
+    });
+    await auth.loadAuth();
+    await auth.whenCredentialsSaved();
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, apiBaseUrl: API });
+    expect(file().user).toBeNull();
+    expect(entries.size).toBe(0);
+  });
+});
+
+describe('setApiBaseUrl', () => {
+  it.each([
+    ['an empty text restores the default', '', API, true],
+    ['the same origin keeps the session', 'https://portal.example.test/api/v2/', 'https://portal.example.test/api/v2', true],
+    ['another origin ends the session', 'https://staging.example.test/api/v1', 'https://staging.example.test/api/v1', false],
+    ['http on this computer is accepted', 'http://127.0.0.1:4010/api/v1', 'http://127.0.0.1:4010/api/v1', false],
+  ])('%s', async (_name, url, held, keepsSession) => {
+    const { auth, changes, entries, file } = setup(() => ok({}), signedIn(jwt(900)));
+    await auth.loadAuth();
+    auth.setApiBaseUrl(url);
+    await auth.whenCredentialsSaved();
+    expect(auth.getApiBaseUrl()).toBe(held);
+    expect(file().apiBaseUrl).toBe(held);
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(keepsSession);
+    expect(changes).toHaveBeenCalledTimes(keepsSession ? 0 : 1);
+    expect(entries.size).toBe(keepsSession ? 2 : 0);
+  });
+
+  it.each(['http://portal.lan/api/v1', 'ftp://portal.example.test/api', 'https://user:pw@portal.example.test/api/v1', 'portal.example.test'])(
+    'refuses %s and changes nothing',
+    async (url) => {
+      const { auth, changes } = setup(() => ok({}), signedIn(jwt(900)));
+      await auth.loadAuth();
+      expect(() => auth.setApiBaseUrl(url)).toThrow('https://');
+      expect(auth.getApiBaseUrl()).toBe(API);
+      expect(auth.getAuthSnapshot().isAuthenticated).toBe(true);
+      expect(changes).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('sign-in', () => {
+  it('asks for the second factor without touching the session, then installs it on verification', async () => {
+    const { auth, portal, changes, file, entries } = setup((call) => {
+      if (call.path === '/auth/login') return ok({ requiresTwoFactor: true, twoFactorToken: '2fa-1' });
+      if (call.body.code === '123456') return ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-2' } });
+      return refusal(401, 'Invalid code');
+    });
+    await auth.loadAuth();
+    expect(await auth.login('trader@example.test', 'pw', false)).toEqual({ ok: false, requiresTwoFactor: true, twoFactorToken: '2fa-1' });
+    expect(portal.calls[0]!.body).toEqual({ email: 'trader@example.test', password: 'pw', deviceType: 'desktop', deviceName: 'desk-1' });
+    expect(file().rememberMe).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+
+    expect(await auth.verify2fa('2fa-1', '000000')).toEqual({ ok: false, error: 'Invalid code' });
+    expect(await auth.verify2fa('2fa-1', '123456')).toEqual({ ok: true, user: USER });
+    expect(portal.calls[2]!.body).toMatchObject({ twoFactorToken: '2fa-1', code: '123456', deviceType: 'desktop' });
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: true, rememberMe: false });
+    await auth.whenCredentialsSaved();
+    expect(entries.get(REFRESH_TOKEN_ACCOUNT)).toBe('r-2');
+    expect(JSON.stringify(file())).not.toContain('r-2');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['the Portal refuses', refusal(401, 'Invalid email or password'), 'Invalid email or password'],
+    ['a 502 without an envelope', { status: 502, raw: '<html>bad gateway</html>' }, 'Login failed'],
+    ['an OK reply that is not JSON', { status: 200, raw: 'oops' }, 'is not valid JSON'],
+    ['an OK reply of another shape', ok({ user: USER }), 'Unexpected login response'],
+    ['the network fails', 'network', 'fetch failed'],
+  ])('reports %s', async (_name, reply, error) => {
+    const { auth, changes } = setup(() => reply);
+    const result = await auth.login('a@b.test', 'pw');
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain(error);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('gives up on a Portal that never answers after the sign-in time-out', async () => {
+    const { auth } = setup(() => 'hang');
+    const result = auth.login('a@b.test', 'pw');
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    expect(await result).toEqual({ ok: false, error: `Portal request timed out after ${AUTH_REQUEST_TIMEOUT_MS}ms` });
+  });
+
+  it('drops a sign-in answered after the address moved to another origin', async () => {
+    let answer!: (reply: Reply) => void;
+    const { auth, changes } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    await auth.loadAuth();
+    const result = auth.login('a@b.test', 'pw');
+    await vi.advanceTimersByTimeAsync(0);
+    auth.setApiBaseUrl('https://staging.example.test/api/v1');
+    answer(ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } }));
+    expect((await result).ok).toBe(false);
+    expect(auth.getAccessToken()).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh timers', () => {
+  it.each<[string, string | null, string | null, number | null]>([
+    ['a token expiring in 10 minutes: 8 minutes ahead', 'exp:600', 'r', 480_000],
+    ['a token expiring in 100 s: 30 s', 'exp:100', 'r', 30_000],
+    ['an expired token: 30 s', 'exp:-10', 'r', 30_000],
+    ['only a refresh token: 30 s', null, 'r', 30_000],
+    ['an expiry that cannot be read: 60 s', 'opaque-token', 'r', 60_000],
+    ['no refresh token: nothing', 'exp:600', null, null],
+  ])('arms the one-shot refresh for %s', async (_name, access, refresh, delay) => {
+    const token = access?.startsWith('exp:') ? jwt(Number(access.slice(4))) : access;
+    const { auth, oneShots } = setup(() => ok({}));
+    await auth.loadAuth();
+    auth.applyTokens(USER, { accessToken: token, refreshToken: refresh });
+    expect(oneShots).toEqual(delay === null ? [] : [delay]);
+  });
+
+  it('refreshes silently ahead of expiry, once, and re-arms for the new token', async () => {
+    const { auth, portal, refreshed, changes } = setup(() => ok({ accessToken: jwt(600), refreshToken: 'r-next' }), signedIn(jwt(600)));
+    await auth.startSessionBootstrap();
+    await vi.advanceTimersByTimeAsync(479_000);
+    expect(portal.paths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    expect(portal.calls[0]!.body).toEqual({ refreshToken: 'r-1' });
+    expect(auth.getRefreshToken()).toBe('r-next');
+    expect(refreshed).toHaveBeenCalledTimes(1);
+    expect(changes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(479_000);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(portal.paths()).toEqual(['/auth/refresh', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('makes one refresh for three callers at once, and all use the new token', async () => {
+    const next = jwt(900);
+    let answer!: (reply: Reply) => void;
+    const { auth, portal } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)), signedIn(jwt(60)));
+    await auth.loadAuth();
+    const tokens = Promise.all([auth.ensureValidAccessToken(), auth.ensureValidAccessToken(), auth.refreshAccessToken()]);
+    await vi.advanceTimersByTimeAsync(0);
+    answer(ok({ accessToken: next, refreshToken: 'r-2' }));
+    expect(await tokens).toEqual([next, next, true]);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+});
+
+describe('failed refresh', () => {
+  it.each([
+    [400, 'Invalid refresh token'],
+    [401, 'Refresh token revoked'],
+    [403, 'Account locked'],
+    [200, 'Refresh token expired'],
+  ])('a refusal (%s) signs the user out everywhere', async (status, message) => {
+    const { auth, changes, entries, file } = setup(() => refusal(status, message), signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.ensureValidAccessToken()).toBeNull();
+    await auth.whenCredentialsSaved();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(file().user).toBeNull();
+    expect(entries.size).toBe(0);
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+  });
+
+  it.each<[string, Reply]>([
+    ['the network is down', 'network'],
+    ['the Portal answers 503', { status: 503, raw: 'busy' }],
+    ['the reply cannot be read', { status: 200, raw: '<html>' }],
+  ])('keeps the session when %s, serves the still-valid token and retries on the backup delay', async (_name, failure) => {
+    let down = true;
+    const next = jwt(900);
+    const { auth, portal, changes, entries } = setup(
+      () => (down ? failure : ok({ accessToken: next, refreshToken: 'r-2' })),
+      signedIn(jwt(100)),
+    );
+    await auth.startSessionBootstrap();
+    await auth.whenCredentialsSaved();
+    const held = auth.getAccessToken();
+    expect(await auth.ensureValidAccessToken()).toBe(held);
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(true);
+    expect(changes).not.toHaveBeenCalled();
+    expect(entries.size).toBe(2);
+
+    // the token runs out while the Portal stays away: the page is told it is no longer signed in
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(auth.getRefreshToken()).toBe('r-1');
+
+    // the Portal is back: the next timed try signs the user in again and the page is told
+    down = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(auth.getAccessToken()).toBe(next);
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+    expect(portal.paths().every((p) => p === '/auth/refresh')).toBe(true);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
+    const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
+    await auth.loadAuth();
+    const refreshed = auth.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    expect(await refreshed).toBe(false);
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('drops a refresh reply that arrives after a sign-out', async () => {
+    let answer!: (reply: Reply) => void;
+    const { auth, changes, refreshed } = setup(
+      (call) => (call.path === '/auth/refresh' ? new Promise<Reply>((resolve) => (answer = resolve)) : ok({})),
+      signedIn(jwt(60)),
+    );
+    await auth.loadAuth();
+    const pending = auth.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(0);
+    await auth.logout();
+    answer(ok({ accessToken: jwt(900), refreshToken: 'r-2' }));
+    expect(await pending).toBe(false);
+    expect(auth.getAccessToken()).toBeNull();
+    expect(refreshed).not.toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bootstrap and sign-out', () => {
+  it('refreshes an expired token at once and a page snapshot waits for it', async () => {
+    let answer!: (reply: Reply) => void;
+    const { auth, portal } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)), signedIn(jwt(-5)));
+    const snapshot = auth.getAuthSnapshotForRenderer();
+    expect(auth.startSessionBootstrap()).toBe(auth.startSessionBootstrap());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    answer(ok({ accessToken: jwt(900), refreshToken: 'r-2' }));
+    expect(await snapshot).toMatchObject({ isAuthenticated: true, user: USER, apiBaseUrl: API });
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('keeps the saved session when the Portal is unreachable at start, reporting signed out until it answers', async () => {
+    const { auth, changes } = setup(() => 'network', signedIn(jwt(-5)));
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(changes).not.toHaveBeenCalled();
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('signs out with the held token as bearer, ignoring the reply', async () => {
+    const access = jwt(900);
+    const { auth, portal, changes, entries } = setup(() => ({ status: 500, raw: '' }), signedIn(access));
+    await auth.startSessionBootstrap();
+    await auth.logout();
+    await auth.whenCredentialsSaved();
+    expect(portal.calls).toEqual([{ path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('signs out without an access token by sending nothing and still telling listeners', async () => {
+    const { auth, portal, changes } = setup(() => ok({}), signedIn(null, 'r-1'));
+    await auth.logout();
+    expect(portal.calls).toEqual([]);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+  });
+
+  it('keeps tokens out of the file at every step', async () => {
+    const { auth } = setup(() => ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'secret-refresh' } }));
+    await auth.login('a@b.test', 'pw');
+    expect(readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')).not.toMatch(/secret-refresh|accessToken|refreshToken/);
+    expect(CREDENTIAL_SERVICE).toBeTruthy();
+    auth.stopTokenRefreshScheduler();
+  });
+});

@@ -1,0 +1,638 @@
+// The host's one Portal session: base URL, user and tokens. Signs in (with the optional second factor), keeps
+// the access token fresh ahead of expiry, signs out, and tells listeners when the session or its token changes.
+// Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { PortalAuthSnapshot, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
+import type { PortalEnvelope } from '../../common/portalRestTypes';
+import { hostPaths } from '../shell/hostPaths';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
+import {
+  envelopeErrorMessage,
+  isAllowedPortalUrl,
+  messageOf,
+  originOf,
+  PORTAL_URL_REFUSED,
+} from './portalEnvelope';
+import { createPortalJwt } from './portalJwt';
+import { stripOneTrailingSlash, zolkPortalDefaults, type ZolkPortalDefaults } from './zolkPortalDefaults';
+
+export const REFRESH_LEAD_MS = 120_000;
+export const MIN_REFRESH_DELAY_MS = 30_000;
+export const BACKUP_REFRESH_POLL_MS = 60_000;
+/** Each sign-in, second-factor, refresh and sign-out request gives up after this long. */
+export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
+
+export const AUTH_FILE_NAME = 'portal-auth.json';
+export const CREDENTIAL_SERVICE = 'ZOLK Portal';
+export const ACCESS_TOKEN_ACCOUNT = 'access-token';
+export const REFRESH_TOKEN_ACCOUNT = 'refresh-token';
+
+export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
+
+export interface PortalSessionRecord {
+  apiBaseUrl: string;
+  accessToken: string | null;
+  refreshToken: string | null;
+  user: PortalUser | null;
+  rememberMe: boolean;
+}
+
+export interface PortalTokens {
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
+/** The credential store as the session uses it (the runtime's store, with its memory fallback). */
+export interface SessionCredentialStore {
+  get(service: string, account: string): Promise<string | null>;
+  set(service: string, account: string, secret: string): Promise<void>;
+  delete(service: string, account: string): Promise<boolean>;
+}
+
+export interface AuthDeps {
+  /** The per-user data folder, asked at every read and write. */
+  userDataDir: () => string;
+  credentials: SessionCredentialStore;
+  /** `ZOLK_PORTAL_API_URL`; the built-in default when empty. */
+  apiUrlOverride?: string | undefined;
+  defaults?: ZolkPortalDefaults;
+  fetch?: typeof fetch;
+  clock?: HostClock;
+  scheduler?: HostScheduler;
+  logger?: ComponentLogger;
+  hostName?: () => string;
+  authTimeoutMs?: number;
+}
+
+type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
+type SessionListener = () => void;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const asUser = (value: unknown): PortalUser | null => (isRecord(value) ? value : null);
+const asToken = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
+const REFUSED_STATUS = new Set([400, 401, 403]);
+
+export function createAuthService(deps: AuthDeps) {
+  const defaults = deps.defaults ?? zolkPortalDefaults;
+  const clock = deps.clock ?? systemClock;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const log = deps.logger ?? createLogger('authService');
+  const jwt = createPortalJwt(clock);
+  const doFetch: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);
+  const deviceName = () => (deps.hostName ?? hostname)();
+  const timeoutMs = deps.authTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
+  const DEFAULT_API_BASE = defaults.resolveDefaultPortalApiUrl(deps.apiUrlOverride);
+
+  const record: PortalSessionRecord = {
+    apiBaseUrl: DEFAULT_API_BASE,
+    accessToken: null,
+    refreshToken: null,
+    user: null,
+    rememberMe: true,
+  };
+  /** Keys of the file this build does not know; written back unchanged. */
+  let extraFileKeys: Record<string, unknown> = {};
+
+  let loaded: Promise<void> | null = null;
+  let bootstrap: Promise<void> | null = null;
+  let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  let oneShotTimer: TimerHandle | null = null;
+  let backupPoll: TimerHandle | null = null;
+  const tokenRefreshedListeners = new Set<SessionListener>();
+  const sessionChangedListeners = new Set<SessionListener>();
+  /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
+  let pageSawSignedIn = false;
+  let bootstrapDone = false;
+  /** Credential writes in order, so a delete never overtakes the set it follows. */
+  let credentialWrites: Promise<void> = Promise.resolve();
+
+  const authFile = () => join(deps.userDataDir(), AUTH_FILE_NAME);
+  const hasRenewableSession = () => record.user !== null && (record.accessToken !== null || record.refreshToken !== null);
+  const isAccessTokenUsable = (skewMs: number) => record.accessToken !== null && !jwt.isJwtExpired(record.accessToken, skewMs);
+  const pageWouldSeeSignedIn = () => hasRenewableSession() && isAccessTokenUsable(0);
+
+  // ---- persistence
+
+  function queueCredentialWrite(account: string, secret: string | null): void {
+    credentialWrites = credentialWrites
+      .then(async () => {
+        if (secret === null) await deps.credentials.delete(CREDENTIAL_SERVICE, account);
+        else await deps.credentials.set(CREDENTIAL_SERVICE, account, secret);
+      })
+      .catch((error: unknown) => {
+        log.warn('Could not update the credential store', { account, error: messageOf(error) });
+      });
+  }
+
+  /** Writes the file whole (without tokens) and the two credential entries; fails when the file cannot be written. */
+  function saveAuth(): void {
+    queueCredentialWrite(ACCESS_TOKEN_ACCOUNT, record.accessToken);
+    queueCredentialWrite(REFRESH_TOKEN_ACCOUNT, record.refreshToken);
+    const file = authFile();
+    const body = { ...extraFileKeys, apiBaseUrl: record.apiBaseUrl, user: record.user, rememberMe: record.rememberMe };
+    mkdirSync(deps.userDataDir(), { recursive: true });
+    const temp = `${file}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    renameSync(temp, file);
+  }
+
+  function persist(): void {
+    try {
+      saveAuth();
+    } catch (error) {
+      log.warn('Could not save the Portal session file', { error: messageOf(error) });
+    }
+  }
+
+  function readAuthFile(): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(authFile(), 'utf8'));
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function readCredential(account: string): Promise<string | null> {
+    try {
+      return asToken(await deps.credentials.get(CREDENTIAL_SERVICE, account));
+    } catch (error) {
+      log.warn('Could not read the credential store', { account, error: messageOf(error) });
+      return null;
+    }
+  }
+
+  async function load(): Promise<void> {
+    const file = readAuthFile();
+    if (!file) return;
+    const { apiBaseUrl: storedUrl, user, rememberMe, accessToken, refreshToken, ...rest } = file;
+    extraFileKeys = rest;
+    const stored = typeof storedUrl === 'string' ? storedUrl : '';
+    let apiBaseUrl = defaults.remapRetiredPortalApiUrl(stored, DEFAULT_API_BASE);
+    record.user = asUser(user);
+    record.rememberMe = typeof rememberMe === 'boolean' ? rememberMe : true;
+    let rewrite = stored.trim() !== '' && stored !== apiBaseUrl;
+
+    const holdsTokens = 'accessToken' in file || 'refreshToken' in file;
+    if (holdsTokens) {
+      // An older build kept the tokens in the file: they move to the credential store and leave the file now.
+      record.accessToken = asToken(accessToken);
+      record.refreshToken = asToken(refreshToken);
+      rewrite = true;
+    } else {
+      record.accessToken = await readCredential(ACCESS_TOKEN_ACCOUNT);
+      record.refreshToken = await readCredential(REFRESH_TOKEN_ACCOUNT);
+    }
+
+    if (apiBaseUrl !== DEFAULT_API_BASE && !isAllowedPortalUrl(apiBaseUrl)) {
+      // A hand-edited or old file pointing at plain http elsewhere: never send tokens there.
+      log.warn('Saved Portal address refused; using the default', { reason: PORTAL_URL_REFUSED });
+      apiBaseUrl = DEFAULT_API_BASE;
+      record.accessToken = null;
+      record.refreshToken = null;
+      record.user = null;
+      rewrite = true;
+    }
+    record.apiBaseUrl = apiBaseUrl;
+    if (rewrite) persist();
+    if (holdsTokens) await credentialWrites;
+  }
+
+  /** Loads the record once; every operation that depends on it waits for this. */
+  function loadAuth(): Promise<void> {
+    loaded ??= load().catch((error: unknown) => {
+      log.error('Could not load the Portal session', { error: messageOf(error) });
+    });
+    return loaded;
+  }
+
+  // ---- listeners
+
+  function callEach(listeners: Set<SessionListener>, kind: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('Session listener failed', { kind, error: messageOf(error) });
+      }
+    }
+  }
+
+  function announceSessionChange(): void {
+    pageSawSignedIn = pageWouldSeeSignedIn();
+    callEach(sessionChangedListeners, 'session-changed');
+  }
+
+  /** Pushes a change the page would see but that is no sign-in or sign-out (a token lost or won back). */
+  function announceIfPageViewChanged(): void {
+    if (bootstrapDone && pageWouldSeeSignedIn() !== pageSawSignedIn) announceSessionChange();
+  }
+
+  // ---- requests
+
+  interface AuthReply {
+    status: number;
+    ok: boolean;
+    /** null when the body is not a JSON object */
+    envelope: PortalEnvelope | null;
+    /** the parser's message when the body is not JSON */
+    parseError: string;
+  }
+
+  async function postAuth(path: string, body: unknown, bearer?: string): Promise<AuthReply> {
+    const controller = new AbortController();
+    const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    try {
+      const response = await doFetch(`${stripOneTrailingSlash(record.apiBaseUrl)}${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      // The body is read under the same time-out, so a stalled reply cannot hold a sign-in forever.
+      const text = await response.text();
+      let envelope: PortalEnvelope | null = null;
+      let parseError = '';
+      try {
+        const value: unknown = JSON.parse(text);
+        envelope = isRecord(value) ? (value as unknown as PortalEnvelope) : null;
+        if (!envelope) parseError = 'Portal reply is not an object';
+      } catch (error) {
+        parseError = messageOf(error) || 'Portal reply could not be read';
+      }
+      return { status: response.status, ok: response.ok, envelope, parseError };
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
+      throw error;
+    } finally {
+      scheduler.clearTimeout(timer);
+    }
+  }
+
+  // ---- timers
+
+  function cancelOneShot(): void {
+    if (oneShotTimer !== null) scheduler.clearTimeout(oneShotTimer);
+    oneShotTimer = null;
+  }
+
+  function armOneShot(delayMs: number): void {
+    cancelOneShot();
+    oneShotTimer = scheduler.setTimeout(() => {
+      oneShotTimer = null;
+      void proactiveTokenRefresh();
+    }, delayMs);
+  }
+
+  function scheduleNextTokenRefresh(): void {
+    cancelOneShot();
+    if (record.refreshToken === null) return;
+    if (record.accessToken === null) return armOneShot(MIN_REFRESH_DELAY_MS);
+    const untilExpiry = jwt.msUntilJwtExpiry(record.accessToken);
+    if (untilExpiry === null) return armOneShot(BACKUP_REFRESH_POLL_MS);
+    armOneShot(Math.max(MIN_REFRESH_DELAY_MS, untilExpiry - REFRESH_LEAD_MS));
+  }
+
+  function startTokenRefreshScheduler(): void {
+    scheduleNextTokenRefresh();
+    if (backupPoll === null) backupPoll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+  }
+
+  function stopTokenRefreshScheduler(): void {
+    cancelOneShot();
+    if (backupPoll !== null) scheduler.clearInterval(backupPoll);
+    backupPoll = null;
+  }
+
+  async function proactiveTokenRefresh(): Promise<void> {
+    if (record.refreshToken === null) return;
+    if (isAccessTokenUsable(REFRESH_LEAD_MS)) return scheduleNextTokenRefresh();
+    const outcome = await refreshOnce();
+    if (outcome !== 'unavailable' || record.refreshToken === null) return;
+    // The Portal could not be reached: the session stays and the next try comes on the backup delay, or when
+    // the held token runs out if that is sooner, so the page learns at once that it is no longer signed in.
+    const untilExpiry = record.accessToken !== null ? jwt.msUntilJwtExpiry(record.accessToken) : null;
+    armOneShot(untilExpiry !== null && untilExpiry > 0 ? Math.min(BACKUP_REFRESH_POLL_MS, untilExpiry) : BACKUP_REFRESH_POLL_MS);
+  }
+
+  // ---- refresh
+
+  function refreshOnce(): Promise<RefreshOutcome> {
+    if (refreshInFlight) return refreshInFlight;
+    const sent = record.refreshToken;
+    if (sent === null) return Promise.resolve('no-refresh-token');
+    const stillCurrent = () => record.refreshToken === sent;
+
+    const unavailable = (error: string): RefreshOutcome => {
+      log.warn('Token refresh failed:', { error });
+      announceIfPageViewChanged();
+      return 'unavailable';
+    };
+    const refused = (error: string): RefreshOutcome => {
+      log.warn('Token refresh failed:', { error });
+      clearSession();
+      return 'refused';
+    };
+
+    refreshInFlight = (async (): Promise<RefreshOutcome> => {
+      let response: AuthReply;
+      try {
+        response = await postAuth('/auth/refresh', { refreshToken: sent });
+      } catch (error) {
+        if (!stillCurrent()) return 'superseded';
+        return unavailable(messageOf(error) || 'network failure');
+      }
+      if (!stillCurrent()) return 'superseded';
+      const { envelope } = response;
+      if (REFUSED_STATUS.has(response.status)) {
+        return refused(envelopeErrorMessage(envelope) || `Portal refused the refresh (${response.status})`);
+      }
+      if (!response.ok) return unavailable(`Portal answered ${response.status}`);
+      if (!envelope) return unavailable('the reply could not be read');
+      if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      const data = isRecord(envelope.data) ? envelope.data : {};
+      const accessToken = asToken(data.accessToken);
+      if (!accessToken) return unavailable('the reply held no access token');
+      record.accessToken = accessToken;
+      // A Portal that does not rotate refresh tokens keeps the one it was sent.
+      record.refreshToken = asToken(data.refreshToken) ?? sent;
+      persist();
+      callEach(tokenRefreshedListeners, 'token-refreshed');
+      scheduleNextTokenRefresh();
+      announceIfPageViewChanged();
+      return 'refreshed';
+    })().finally(() => {
+      refreshInFlight = null;
+    });
+    return refreshInFlight;
+  }
+
+  async function refreshAccessToken(): Promise<boolean> {
+    await loadAuth();
+    return (await refreshOnce()) === 'refreshed';
+  }
+
+  async function ensureValidAccessToken(): Promise<string | null> {
+    await loadAuth();
+    if (!hasRenewableSession()) return null;
+    if (isAccessTokenUsable(REFRESH_LEAD_MS)) return record.accessToken;
+    if (record.refreshToken === null) return record.accessToken;
+    if ((await refreshOnce()) === 'refreshed') return record.accessToken;
+    // The refresh could not be made now: a token that has not expired yet still serves.
+    return isAccessTokenUsable(0) ? record.accessToken : null;
+  }
+
+  // ---- session changes
+
+  function applyTokens(user: PortalUser, tokens: PortalTokens, rememberMe?: boolean): void {
+    record.user = user;
+    record.accessToken = asToken(tokens.accessToken);
+    record.refreshToken = asToken(tokens.refreshToken);
+    if (rememberMe !== undefined) record.rememberMe = rememberMe;
+    persist();
+    scheduleNextTokenRefresh();
+    announceSessionChange();
+  }
+
+  function dropSession(): boolean {
+    const held = record.user !== null || record.accessToken !== null || record.refreshToken !== null;
+    stopTokenRefreshScheduler();
+    record.accessToken = null;
+    record.refreshToken = null;
+    record.user = null;
+    return held;
+  }
+
+  function clearSession(): void {
+    dropSession();
+    persist();
+    announceSessionChange();
+  }
+
+  function sessionFromReply(data: unknown): { user: PortalUser; tokens: PortalTokens } | null {
+    if (!isRecord(data)) return null;
+    const user = asUser(data.user);
+    const tokens = isRecord(data.tokens) ? data.tokens : null;
+    const accessToken = tokens ? asToken(tokens.accessToken) : null;
+    if (!user || !tokens || !accessToken) return null;
+    return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken) } };
+  }
+
+  async function login(email: string, password: string, rememberMe = true): Promise<PortalLoginResult> {
+    try {
+      await loadAuth();
+      record.rememberMe = rememberMe;
+      persist();
+      const origin = originOf(record.apiBaseUrl);
+      const response = await postAuth('/auth/login', { email, password, deviceType: 'desktop', deviceName: deviceName() });
+      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const { envelope } = response;
+      if (response.ok && !envelope) return { ok: false, error: response.parseError };
+      if (!response.ok || !envelope || envelope.success !== true) {
+        return { ok: false, error: envelopeErrorMessage(envelope) || 'Login failed' };
+      }
+      const data = isRecord(envelope.data) ? envelope.data : {};
+      if (data.requiresTwoFactor === true) {
+        return { ok: false, requiresTwoFactor: true, twoFactorToken: typeof data.twoFactorToken === 'string' ? data.twoFactorToken : '' };
+      }
+      const session = sessionFromReply(data);
+      if (!session) return { ok: false, error: 'Unexpected login response' };
+      applyTokens(session.user, session.tokens, rememberMe);
+      return { ok: true, user: session.user };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'Login failed' };
+    }
+  }
+
+  async function verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
+    try {
+      await loadAuth();
+      const origin = originOf(record.apiBaseUrl);
+      const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() });
+      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const { envelope } = response;
+      if (response.ok && !envelope) return { ok: false, error: response.parseError };
+      if (!response.ok || !envelope || envelope.success !== true) {
+        return { ok: false, error: envelopeErrorMessage(envelope) || `Portal request failed (${response.status})` };
+      }
+      const session = sessionFromReply(envelope.data);
+      if (!session) return { ok: false, error: '2FA verification failed' };
+      applyTokens(session.user, session.tokens);
+      return { ok: true, user: session.user };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || '2FA verification failed' };
+    }
+  }
+
+  async function logout(): Promise<void> {
+    await loadAuth();
+    const token = record.accessToken;
+    if (token !== null) {
+      try {
+        await postAuth('/auth/logout', {}, token);
+      } catch {
+        // sign-out ends the session here whatever the Portal says
+      }
+    }
+    clearSession();
+  }
+
+  // ---- bootstrap and snapshots
+
+  async function bootstrapSession(): Promise<void> {
+    await loadAuth();
+    startTokenRefreshScheduler();
+    if (record.refreshToken === null) return;
+    if (record.accessToken === null || jwt.isJwtExpired(record.accessToken, 0)) {
+      await refreshOnce();
+      return;
+    }
+    scheduleNextTokenRefresh();
+  }
+
+  function startSessionBootstrap(): Promise<void> {
+    bootstrap ??= bootstrapSession()
+      .catch((error: unknown) => {
+        log.error('Session bootstrap failed:', { error: messageOf(error) });
+      })
+      .finally(() => {
+        pageSawSignedIn = pageWouldSeeSignedIn();
+        bootstrapDone = true;
+      });
+    return bootstrap;
+  }
+
+  function getAuthSnapshot(): PortalAuthSnapshot {
+    return {
+      isAuthenticated: hasRenewableSession(),
+      user: record.user,
+      apiBaseUrl: record.apiBaseUrl,
+      rememberMe: record.rememberMe,
+    };
+  }
+
+  async function getAuthSnapshotForRenderer(): Promise<PortalAuthSnapshot> {
+    await startSessionBootstrap();
+    const signedOut = (): PortalAuthSnapshot => ({
+      isAuthenticated: false,
+      user: null,
+      apiBaseUrl: record.apiBaseUrl,
+      rememberMe: record.rememberMe,
+    });
+    if (!hasRenewableSession()) return signedOut();
+    const token = await ensureValidAccessToken();
+    if (!token || !isAccessTokenUsable(0)) return signedOut();
+    return { isAuthenticated: true, user: record.user, apiBaseUrl: record.apiBaseUrl, rememberMe: record.rememberMe };
+  }
+
+  // ---- settings
+
+  /**
+   * Remaps and stores the address. Tokens go only to the origin that issued them, so moving to another origin
+   * ends the session. Refuses (changing nothing) an address that is neither https nor http on this computer, and
+   * fails when the file cannot be written.
+   */
+  function setApiBaseUrl(url: string): void {
+    const next = defaults.remapRetiredPortalApiUrl(typeof url === 'string' ? url : '', DEFAULT_API_BASE);
+    if (next !== DEFAULT_API_BASE && !isAllowedPortalUrl(next)) throw new Error(PORTAL_URL_REFUSED);
+    const originChanged = originOf(next) !== originOf(record.apiBaseUrl);
+    record.apiBaseUrl = next;
+    const ended = originChanged && dropSession();
+    saveAuth();
+    if (ended) announceSessionChange();
+  }
+
+  function setRememberMe(flag: boolean): void {
+    record.rememberMe = flag === true;
+    persist();
+  }
+
+  function onAccessTokenRefreshed(listener: SessionListener): () => void {
+    tokenRefreshedListeners.add(listener);
+    return () => void tokenRefreshedListeners.delete(listener);
+  }
+
+  function onAuthSessionChanged(listener: SessionListener): () => void {
+    sessionChangedListeners.add(listener);
+    return () => void sessionChangedListeners.delete(listener);
+  }
+
+  /** The signed-in user's id, so the hub never resumes one user's event sequence for another. */
+  function getSessionIdentity(): string | null {
+    const id = record.user?.id;
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+  }
+
+  return {
+    loadAuth,
+    saveAuth,
+    getApiBaseUrl: () => record.apiBaseUrl,
+    setApiBaseUrl,
+    getAccessToken: () => record.accessToken,
+    getRefreshToken: () => record.refreshToken,
+    getRememberMe: () => record.rememberMe,
+    setRememberMe,
+    getSessionIdentity,
+    hasRenewableSession,
+    isAccessTokenUsable,
+    onAccessTokenRefreshed,
+    onAuthSessionChanged,
+    startTokenRefreshScheduler,
+    stopTokenRefreshScheduler,
+    scheduleNextTokenRefresh,
+    proactiveTokenRefresh,
+    ensureValidAccessToken,
+    bootstrapSession,
+    startSessionBootstrap,
+    getAuthSnapshot,
+    getAuthSnapshotForRenderer,
+    clearSession,
+    applyTokens,
+    refreshAccessToken,
+    login,
+    verify2fa,
+    logout,
+    /** Resolves when every credential write asked for so far has been made. */
+    whenCredentialsSaved: () => credentialWrites,
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
+
+// ---- the shared instance
+
+/** Credentials until the host wires the runtime's store: memory for this run, never a file. */
+function createMemorySecrets(): SessionCredentialStore {
+  const secrets = new Map<string, string>();
+  const key = (service: string, account: string) => `${service}\u0000${account}`;
+  return {
+    get: async (service, account) => secrets.get(key(service, account)) ?? null,
+    set: async (service, account, secret) => void secrets.set(key(service, account), secret),
+    delete: async (service, account) => secrets.delete(key(service, account)),
+  };
+}
+
+const wiring: { credentials: SessionCredentialStore } = { credentials: createMemorySecrets() };
+
+/** Plugs the runtime's credential store into `authService`; call before `loadAuth`. */
+export function wireAuthService(next: { credentials: SessionCredentialStore }): void {
+  wiring.credentials = next.credentials;
+}
+
+export const authService = createAuthService({
+  userDataDir: () => hostPaths.userData(),
+  credentials: {
+    get: (service, account) => wiring.credentials.get(service, account),
+    set: (service, account, secret) => wiring.credentials.set(service, account, secret),
+    delete: (service, account) => wiring.credentials.delete(service, account),
+  },
+  apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
+});

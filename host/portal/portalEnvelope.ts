@@ -1,0 +1,59 @@
+// Reading the Portal's reply envelope, and the address rules every Portal request follows.
+import type { PortalEnvelope } from '../../common/portalRestTypes';
+
+/** The message of a failure, or '' when it has none. */
+export const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The body as an envelope; fails with the parser's message when it is not JSON. */
+export async function readEnvelope(response: Response): Promise<PortalEnvelope> {
+  const value: unknown = JSON.parse(await response.text());
+  return isRecord(value) ? (value as unknown as PortalEnvelope) : { success: false };
+}
+
+export function envelopeErrorMessage(envelope: PortalEnvelope | null | undefined): string {
+  const message = isRecord(envelope) && isRecord(envelope.error) ? envelope.error.message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+/** `data` of a successful reply; otherwise fails with the Portal's message or "Portal request failed (<status>)". */
+export async function parseEnvelope(response: Response): Promise<unknown> {
+  const envelope = await readEnvelope(response);
+  if (!response.ok || envelope.success !== true) {
+    throw new Error(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`);
+  }
+  return envelope.data;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOOPBACK_NAMES.has(host) || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Tokens travel with every request, so the Portal is reached over https, or plain http on this computer only. */
+export function isAllowedPortalUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.username || parsed.password) return false;
+  return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+}
+
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export const PORTAL_URL_REFUSED = 'The Portal address must start with https:// (http:// only for this computer)';

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPortalMarketStatusCache } from './portalMarketStatusCache';
+
+function setup() {
+  let now = 1_000_000;
+  const replies: Array<() => Promise<unknown>> = [];
+  const get = vi.fn((_path: string, _options: { retries: number }) => (replies.shift() ?? (() => Promise.resolve({ isOpen: true })))());
+  const warn = vi.fn();
+  const cache = createPortalMarketStatusCache({ get, warn, clock: { now: () => now } });
+  return { cache, get, warn, replies, advance: (ms: number) => (now += ms) };
+}
+const fail = (message: string) => () => Promise.reject(new Error(message));
+
+describe('portalMarketStatusCache', () => {
+  it('makes one Portal call for ten simultaneous requests, without retries', async () => {
+    const { cache, get } = setup();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => cache.getCachedMarketStatus()));
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenCalledWith('/market/status', { retries: 0 });
+    expect(new Set(answers).size).toBe(1);
+  });
+
+  it('serves the copy for 59 s and fetches again at 60 s', async () => {
+    const { cache, get, advance } = setup();
+    await cache.getCachedMarketStatus();
+    advance(59_000);
+    await cache.getCachedMarketStatus();
+    expect(get).toHaveBeenCalledTimes(1);
+    advance(1_000);
+    await cache.getCachedMarketStatus();
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [4 * 60_000, 'serves the old copy with a warning'],
+    [5 * 60_000, 'fails'],
+  ])('a failure %i ms after the last success %s', async (age, _what) => {
+    const { cache, warn, replies, advance } = setup();
+    await cache.getCachedMarketStatus();
+    advance(age);
+    replies.push(fail('Portal request failed (503)'));
+    if (age < 300_000) {
+      await expect(cache.getCachedMarketStatus()).resolves.toEqual({ isOpen: true });
+      expect(warn).toHaveBeenCalledWith('[portalMarketStatusCache] serving stale status after fetch error');
+    } else {
+      await expect(cache.getCachedMarketStatus()).rejects.toThrow('Portal request failed (503)');
+      expect(warn).not.toHaveBeenCalled();
+    }
+  });
+
+  it('stores a null answer but never serves it', async () => {
+    const { cache, get, replies } = setup();
+    replies.push(() => Promise.resolve(null), fail('down'));
+    await expect(cache.getCachedMarketStatus()).resolves.toBeNull();
+    await expect(cache.getCachedMarketStatus()).rejects.toThrow('down');
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches again after a clear and passes the sign-in error through', async () => {
+    const { cache, get, replies } = setup();
+    await cache.getCachedMarketStatus();
+    cache.clearMarketStatusCache();
+    replies.push(fail('Not signed in to ZOLK Portal'));
+    await expect(cache.getCachedMarketStatus()).rejects.toThrow('Not signed in to ZOLK Portal');
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a request after a clear start its own fetch while the forgotten one still fills the cache', async () => {
+    const { cache, get, replies } = setup();
+    let releaseFirst: (value: unknown) => void = () => {};
+    replies.push(() => new Promise((resolve) => (releaseFirst = resolve)), () => Promise.resolve({ isOpen: false }));
+    const first = cache.getCachedMarketStatus();
+    cache.clearMarketStatusCache();
+    const second = cache.getCachedMarketStatus();
+    expect(get).toHaveBeenCalledTimes(2);
+    await expect(second).resolves.toEqual({ isOpen: false });
+    releaseFirst({ isOpen: true });
+    await expect(first).resolves.toEqual({ isOpen: true });
+    await expect(cache.getCachedMarketStatus()).resolves.toEqual({ isOpen: true });
+  });
+});

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import { MainPlatformMetrics } from '../shell/platformMetrics';
+import { backoffMs, createPortalRestClient, normalizePortalPath } from './portalRestClient';
+
+const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
+const API = 'https://portal.example.test/api/v1';
+
+function connectError(code: string) {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ${code}`), { code }) });
+}
+
+function setup(replies: Array<Response | Error>) {
+  const sent: Array<{ url: string; init: RequestInit }> = [];
+  const fetch = (async (url: string | URL | Request, init?: RequestInit) => {
+    sent.push({ url: String(url), init: init ?? {} });
+    const next = replies.shift();
+    if (!next) throw new Error('no reply left');
+    if (next instanceof Error) throw next;
+    return next;
+  }) as typeof globalThis.fetch;
+  const session = { getApiBaseUrl: () => `${API}/`, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+  const metrics = new MainPlatformMetrics();
+  const client = createPortalRestClient({ session, metrics, fetch, logger: quiet });
+  return { client, sent, metrics };
+}
+const envelope = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('REST transport details', () => {
+  it.each([
+    [1, 2_000],
+    [2, 4_000],
+    [3, 8_000],
+    [7, 8_000],
+  ])('waits %i → %i ms before that retry', (retry, ms) => {
+    expect(backoffMs(retry)).toBe(ms);
+  });
+
+  it.each([
+    ['market/status', '/market/status'],
+    ['/watchlists/abc?x=..', '/watchlists/abc?x=..'],
+    ['/a..b/c.d', '/a..b/c.d'],
+    ['/a/./b', null],
+    ['.', null],
+    ['mailto:x', null],
+    ['/a\u0000b', null],
+    ['/a\tb', null],
+  ])('normalises the path %j to %j', (path, expected) => {
+    expect(normalizePortalPath(path)).toBe(expected);
+  });
+
+  it('sends the same idempotency key on every attempt of a write', async () => {
+    const { client, sent } = setup([envelope(503, {}), envelope(200, { success: true, data: { id: 7 } })]);
+    const result = client.portalRest.post('/orders', { qty: 1 }, { idempotencyKey: 'order-42' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await result).toEqual({ id: 7 });
+    expect(sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'])).toEqual(['order-42', 'order-42']);
+    expect(sent.map((s) => s.url)).toEqual([`${API}/orders`, `${API}/orders`]);
+  });
+
+  it.each([
+    ['ECONNREFUSED', 2],
+    ['ENOTFOUND', 2],
+    ['ECONNRESET', 1],
+  ])('resends a write after %s only when it cannot have left the machine (%i sends)', async (code, sends) => {
+    const { client, sent } = setup([connectError(code), envelope(200, { success: true, data: 1 })]);
+    const result = client.portalRest.delete('/orders/9').catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await result;
+    expect(sent).toHaveLength(sends);
+  });
+
+  it('fails without sending when retries is below zero', async () => {
+    const { client, sent, metrics } = setup([]);
+    await expect(client.portalRest.get('/market/status', { retries: -1 })).rejects.toThrow('Portal request failed after retries');
+    expect(sent).toHaveLength(0);
+    expect(metrics.snapshot('disconnected', []).restRequests).toBe(0);
+  });
+
+  it('reports a failed status without a message by its code', async () => {
+    const { client } = setup([new Response('{}', { status: 409 })]);
+    await expect(client.portalRest.patch('/orders/9', {})).rejects.toThrow('Portal request failed (409)');
+  });
+});

@@ -1,0 +1,286 @@
+// Every REST call the host makes to the Portal: bearer token, per-attempt time-out, back-off retries, one
+// refresh on a 401, typed 404s, one shared flight for identical GETs, metrics and the component log.
+import type { HttpMethod } from '../../common/bridgeTypes';
+import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
+import { PortalRestNotFoundError } from '../../common/portalRestTypes';
+import { mainPlatformMetrics } from '../shell/platformMetrics';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
+import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
+import { authService } from './authService';
+import { messageOf, parseEnvelope } from './portalEnvelope';
+import { stripOneTrailingSlash } from './zolkPortalDefaults';
+
+export { parseEnvelope } from './portalEnvelope';
+export { PortalRestNotFoundError } from '../../common/portalRestTypes';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_RETRIES = 2;
+export const RETRYABLE_STATUS: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
+export const MAX_BACKOFF_MS = 8_000;
+export const GET_DURATION_WINDOW = 500;
+
+export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const SESSION_EXPIRED = 'Portal session expired — sign in again';
+export const PATH_REFUSED = 'Portal request path not allowed: ';
+
+export interface PortalRestRequestOptions {
+  method: HttpMethod | string;
+  /** Relative to the API base URL, query included; a leading slash is added when missing. */
+  path: string;
+  body?: unknown;
+  skipAuth?: boolean;
+  timeoutMs?: number;
+  retries?: number;
+  /**
+   * Sent as `Idempotency-Key` on every attempt. A write carrying one may be resent after a failure that might
+   * have reached the Portal; without one it is resent only when it provably never left this computer.
+   */
+  idempotencyKey?: string;
+}
+
+export type PortalRestCallOptions = Pick<PortalRestRequestOptions, 'timeoutMs' | 'retries' | 'skipAuth' | 'idempotencyKey'>;
+
+export interface PortalRestSession {
+  getApiBaseUrl(): string;
+  ensureValidAccessToken(): Promise<string | null>;
+  refreshAccessToken(): Promise<boolean>;
+}
+
+export interface PortalRestDeps {
+  session: PortalRestSession;
+  metrics: { recordRestRequest(latencyMs: number, ok: boolean): void };
+  fetch?: typeof fetch;
+  clock?: HostClock;
+  scheduler?: HostScheduler;
+  logger?: ComponentLogger;
+}
+
+/** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
+export const backoffMs = (retry: number): number => Math.min(1000 * 2 ** retry, MAX_BACKOFF_MS);
+
+/** Connection failures that happen before a byte of the request is sent. */
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
+
+function failureCode(error: unknown): string | undefined {
+  for (let e: unknown = error, depth = 0; e && depth < 4; depth += 1) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * The path with its leading slash, or null when it could leave the API base: an absolute or
+ * protocol-relative URL, `//`, `.` or `..` segments (also percent-encoded), backslashes or control characters.
+ */
+export function normalizePortalPath(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || /[\\\u0000-\u001f\u007f]/.test(path)) return null;
+  const withSlash = path.startsWith('/') ? path : `/${path}`;
+  const pathPart = withSlash.split(/[?#]/, 1)[0]!;
+  if (pathPart.includes('//') || /%2f|%5c/i.test(pathPart)) return null;
+  for (const segment of pathPart.split('/')) {
+    const plain = segment.replace(/%2e/gi, '.');
+    if (plain === '.' || plain === '..') return null;
+  }
+  return withSlash;
+}
+
+class AttemptTimeout extends Error {}
+
+/** Ends a request at once: not retried, logged or counted. */
+class FinalError extends Error {
+  constructor(
+    message: string,
+    readonly carried?: Error,
+  ) {
+    super(message);
+  }
+}
+
+export function createPortalRestClient(deps: PortalRestDeps) {
+  const clock = deps.clock ?? systemClock;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const log = deps.logger ?? createLogger('portalRestClient');
+  const doFetch: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);
+
+  const getFlights = new Map<string, Promise<unknown>>();
+  let coalescedRequestCount = 0;
+  let duplicateRequestCount = 0;
+  const getDurations: number[] = [];
+
+  const wait = (ms: number) => new Promise<void>((resolve) => scheduler.setTimeout(resolve, ms));
+
+  function recordGetDuration(ms: number): void {
+    getDurations.push(ms);
+    if (getDurations.length > GET_DURATION_WINDOW) getDurations.shift();
+  }
+
+  function resolveUrl(path: string): string {
+    const base = stripOneTrailingSlash(deps.session.getApiBaseUrl());
+    const url = `${base}${path}`;
+    // Belt and braces: whatever the path, the request stays under the API base.
+    const parsedBase = new URL(base);
+    const parsed = new URL(url);
+    if (parsed.origin !== parsedBase.origin || !parsed.pathname.startsWith(stripOneTrailingSlash(parsedBase.pathname) + '/')) {
+      throw new FinalError(`${PATH_REFUSED}${path}`);
+    }
+    return url;
+  }
+
+  /** Sends once; resolves when the status and headers are in, or fails with AttemptTimeout after `timeoutMs`. */
+  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const controller = new AbortController();
+    const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      return await doFetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      if (controller.signal.aborted) throw new AttemptTimeout(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
+      throw error;
+    } finally {
+      scheduler.clearTimeout(timer);
+    }
+  }
+
+  const discard = (response: Response) => void response.body?.cancel().catch(() => {});
+
+  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string): Promise<unknown> {
+    const method = String(options.method).toUpperCase();
+    const skipAuth = options.skipAuth === true;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const retries = options.retries ?? DEFAULT_RETRIES;
+    // A write that may have reached the Portal is not sent again blindly: an order would be placed twice.
+    const resendable = method === 'GET' || Boolean(options.idempotencyKey);
+
+    if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw new Error(NOT_SIGNED_IN);
+
+    let attempt = 0;
+    let refreshedOn401 = false;
+    while (attempt <= retries) {
+      const startedAt = clock.now();
+      let reachedPortal = true;
+      try {
+        const url = resolveUrl(path);
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (!skipAuth) {
+          const token = await deps.session.ensureValidAccessToken();
+          if (token) headers.Authorization = `Bearer ${token}`;
+        }
+        if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+        log.debug(`${method} ${path}`, { attempt });
+
+        let response: Response;
+        try {
+          response = await send(
+            url,
+            { method, headers, ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}) },
+            timeoutMs,
+          );
+        } catch (error) {
+          if (!(error instanceof AttemptTimeout) && NOT_SENT_CODES.has(failureCode(error) ?? '')) reachedPortal = false;
+          throw error;
+        }
+
+        if (response.status === 401 && !skipAuth && !refreshedOn401) {
+          refreshedOn401 = true;
+          discard(response);
+          // The Portal refused the token, so it did nothing: sending again with a fresh one is safe.
+          if (await deps.session.refreshAccessToken()) continue;
+          throw new FinalError(SESSION_EXPIRED);
+        }
+        if (response.status === 404) {
+          discard(response);
+          throw new FinalError('', new PortalRestNotFoundError(path));
+        }
+        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && resendable) {
+          discard(response);
+          attempt += 1;
+          const delay = backoffMs(attempt);
+          log.warn(`Retrying ${method} ${path}`, { status: response.status, backoffMs: delay });
+          await wait(delay);
+          continue;
+        }
+
+        const data = await parseEnvelope(response);
+        const latency = clock.now() - startedAt;
+        deps.metrics.recordRestRequest(latency, true);
+        if (method === 'GET') recordGetDuration(latency);
+        log.debug(`${method} ${path} OK`, { latencyMs: latency });
+        return data;
+      } catch (error) {
+        if (error instanceof FinalError) throw error.carried ?? new Error(error.message);
+        const message = messageOf(error) || 'Portal request failed';
+        if (attempt < retries && (resendable || !reachedPortal)) {
+          attempt += 1;
+          const delay = backoffMs(attempt);
+          log.warn(`Retrying ${method} ${path} after error`, { error: message, backoffMs: delay });
+          await wait(delay);
+          continue;
+        }
+        const latency = clock.now() - startedAt;
+        deps.metrics.recordRestRequest(latency, false);
+        if (method === 'GET') recordGetDuration(latency);
+        log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
+        throw new Error(message, { cause: error });
+      }
+    }
+    throw new Error('Portal request failed after retries');
+  }
+
+  function portalRestRequest(options: PortalRestRequestOptions): Promise<unknown> {
+    const path = normalizePortalPath(options.path);
+    if (path === null) return Promise.reject(new Error(`${PATH_REFUSED}${String(options.path)}`));
+    if (options.method !== 'GET') return executePortalRestRequest(options, path);
+    const key = options.path;
+    const flight = getFlights.get(key);
+    if (flight) {
+      coalescedRequestCount += 1;
+      duplicateRequestCount += 1;
+      return flight;
+    }
+    const started = executePortalRestRequest(options, path).finally(() => {
+      if (getFlights.get(key) === started) getFlights.delete(key);
+    });
+    getFlights.set(key, started);
+    return started;
+  }
+
+  const withOptions = (base: PortalRestRequestOptions, options?: PortalRestCallOptions): PortalRestRequestOptions => {
+    const merged: PortalRestRequestOptions = { ...base };
+    if (options?.timeoutMs !== undefined) merged.timeoutMs = options.timeoutMs;
+    if (options?.retries !== undefined) merged.retries = options.retries;
+    if (options?.skipAuth !== undefined) merged.skipAuth = options.skipAuth;
+    if (options?.idempotencyKey !== undefined) merged.idempotencyKey = options.idempotencyKey;
+    return merged;
+  };
+
+  const portalRest = {
+    get: (path: string, options?: PortalRestCallOptions) => portalRestRequest(withOptions({ method: 'GET', path }, options)),
+    post: (path: string, body?: unknown, options?: PortalRestCallOptions) =>
+      portalRestRequest(withOptions({ method: 'POST', path, body }, options)),
+    put: (path: string, body?: unknown, options?: PortalRestCallOptions) =>
+      portalRestRequest(withOptions({ method: 'PUT', path, body }, options)),
+    patch: (path: string, body?: unknown, options?: PortalRestCallOptions) =>
+      portalRestRequest(withOptions({ method: 'PATCH', path, body }, options)),
+    delete: (path: string, options?: PortalRestCallOptions) => portalRestRequest(withOptions({ method: 'DELETE', path }, options)),
+  };
+
+  function getRestGetCoalescingDiagnostics(): RestGetCoalescingDiagnostics {
+    const sum = getDurations.reduce((a, b) => a + b, 0);
+    return {
+      activeInflightGets: getFlights.size,
+      coalescedRequestCount,
+      duplicateRequestCount,
+      avgRequestDurationMs: getDurations.length ? Math.round(sum / getDurations.length) : 0,
+    };
+  }
+
+  return { portalRestRequest, portalRest, getRestGetCoalescingDiagnostics };
+}
+
+export type PortalRestClient = ReturnType<typeof createPortalRestClient>;
+
+export const portalRestClient = createPortalRestClient({ session: authService, metrics: mainPlatformMetrics });
+export const { portalRestRequest, portalRest, getRestGetCoalescingDiagnostics } = portalRestClient;

@@ -1,0 +1,116 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PORTAL_FEATURE_FLAGS, PORTAL_FEATURE_FLAG_NAMES } from '../../common/portalTypes';
+import { createPortalSettingsService } from './portalSettingsService';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(content?: string | object) {
+  const dir = mkdtempSync(join(tmpdir(), 'zolk-settings-'));
+  dirs.push(dir);
+  const file = join(dir, 'settings.json');
+  if (content !== undefined) writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return { dir, file, read: () => readFileSync(file, 'utf8') };
+}
+
+const nested = (flags: object, version?: number) => ({ portalFeatureFlags: flags, ...(version === undefined ? {} : { portalFeatureFlagsMigrationVersion: version }) });
+
+describe('portalSettingsService', () => {
+  it('gives the defaults without creating a file when there is none', () => {
+    const { dir, file } = folder();
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags()).toEqual(DEFAULT_PORTAL_FEATURE_FLAGS);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('rewrites an old top-level layout at load as the nested layout with all flags and version 5', () => {
+    const { dir, read } = folder({ usePortalAI: false, somethingElse: 1 });
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    const text = read();
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text).toBe(JSON.stringify(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalAI: false }, 5), null, 2));
+    expect(Object.keys(JSON.parse(text).portalFeatureFlags)).toEqual(PORTAL_FEATURE_FLAG_NAMES);
+    expect(service.getPortalFeatureFlags().usePortalAI).toBe(false);
+  });
+
+  it.each([
+    ['version 5 missing a flag: the default, no rewrite', nested({ usePortalRisk: false }, 5), { usePortalRisk: false, strictPortalLiveData: true }, false],
+    ['version 3 with a text flag: the default, rewritten', nested({ strictPortalLiveData: 'yes' }, 3), { strictPortalLiveData: true }, true],
+    ['version 5 with a text flag: passed through', nested({ strictPortalLiveData: 'yes' }, 5), { strictPortalLiveData: 'yes' }, false],
+    ['top-level boolean loses to a nested one', { usePortalRisk: false, ...nested({ usePortalRisk: true }, 5) }, { usePortalRisk: true }, false],
+    ['a non-numeric version counts as 0', nested({ usePortalOrders: 7 }, '4' as unknown as number), { usePortalOrders: true }, true],
+  ])('%s', (_name, content, expected, rewritten) => {
+    const { dir, read } = folder(content);
+    const before = read();
+    const flags = createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags();
+    expect(flags).toMatchObject(expected);
+    expect(read() !== before).toBe(rewritten);
+  });
+
+  it('keeps every stored boolean of a version 4 file and only raises the version', () => {
+    const stored = { ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false, usePortalOrders: false, strictPortalLiveData: false, usePortalBots: true };
+    const { dir, read } = folder(nested(stored, 4));
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags()).toEqual(stored);
+    expect(JSON.parse(read())).toEqual(nested(stored, 5));
+  });
+
+  it('merges a partial set over the loaded flags, keeps other keys, and never stores bots on', () => {
+    const { dir, read } = folder(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalBots: true, extra: 'kept' }, 5));
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags().usePortalBots).toBe(true);
+    const answer = service.setPortalFeatureFlags({ usePortalAI: false });
+    expect(answer).toEqual({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalAI: false, usePortalBots: false, extra: 'kept' });
+    expect(JSON.parse(read())).toEqual(nested(answer, 5));
+    expect(service.setPortalFeatureFlags({ usePortalBots: true }).usePortalBots).toBe(false);
+    const before = read();
+    service.setPortalFeatureFlags('usePortalAI' as never);
+    service.setPortalFeatureFlags(['x'] as never);
+    expect(read()).toBe(before);
+  });
+
+  it('answers a file that is not JSON with the defaults and lets a later set replace it', () => {
+    const { dir, read } = folder('{ not json');
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags()).toEqual(DEFAULT_PORTAL_FEATURE_FLAGS);
+    expect(read()).toBe('{ not json');
+    service.setPortalFeatureFlags({ usePortalScanner: false });
+    expect(JSON.parse(read())).toEqual(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalScanner: false }, 5));
+  });
+
+  it('reads a hand-edited file that starts with a byte-order mark', () => {
+    const { dir } = folder(`\uFEFF${JSON.stringify(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false }, 5))}`);
+    expect(createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags().usePortalRisk).toBe(false);
+  });
+
+  it('picks up a file edited while running at the next read', () => {
+    const { dir, file } = folder(nested(DEFAULT_PORTAL_FEATURE_FLAGS, 5));
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    writeFileSync(file, JSON.stringify(nested({ usePortalSignals: false }, 5)));
+    expect(service.getPortalFeatureFlags().usePortalSignals).toBe(false);
+  });
+
+  it('throws a failed write and keeps nothing of it; an old file that cannot be rewritten reads as defaults', () => {
+    const { dir, file } = folder(nested({ usePortalRisk: false }, 2));
+    // A folder in the way of the temporary file makes every write fail, whoever runs the tests.
+    mkdirSync(`${file}.${process.pid}.tmp`);
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags()).toEqual(DEFAULT_PORTAL_FEATURE_FLAGS);
+    expect(() => service.setPortalFeatureFlags({ usePortalAI: false })).toThrow();
+    expect(service.getPortalFeatureFlags().usePortalAI).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(nested({ usePortalRisk: false }, 2));
+  });
+
+  it('creates a missing data folder on write', () => {
+    const { dir } = folder();
+    const nestedDir = join(dir, 'a', 'b');
+    const service = createPortalSettingsService({ getUserDataDir: () => nestedDir });
+    service.setPortalFeatureFlags({ usePortalAI: false });
+    expect(existsSync(join(nestedDir, 'settings.json'))).toBe(true);
+  });
+});

@@ -1,0 +1,120 @@
+// The Portal feature flags in settings.json: read leniently, migrated once to the current layout, written whole.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  DEFAULT_PORTAL_FEATURE_FLAGS,
+  PORTAL_FEATURE_FLAG_NAMES,
+  normalizePortalFeatureFlags,
+  type PortalFeatureFlagName,
+  type PortalFeatureFlags,
+} from '../../common/portalTypes';
+import { hostPaths } from '../shell/hostPaths';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const THIN_CLIENT_FLAG_MIGRATION_VERSION = 5;
+export const THIN_CLIENT_FLIPS: readonly PortalFeatureFlagName[] = [
+  'usePortalScanner',
+  'usePortalSignals',
+  'usePortalRisk',
+  'usePortalRecommendations',
+  'usePortalStrategies',
+  'usePortalIndicators',
+  'usePortalPortfolio',
+];
+export const AI_ENGINE_FLIPS: readonly PortalFeatureFlagName[] = ['usePortalAI'];
+
+export interface PortalSettingsState {
+  flags: PortalFeatureFlags;
+  version: number;
+}
+
+export interface PortalSettingsDeps {
+  /** The per-user data folder; settings.json sits directly under it. */
+  getUserDataDir: () => string;
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function defaultsState(): PortalSettingsState {
+  return { flags: { ...DEFAULT_PORTAL_FEATURE_FLAGS }, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
+}
+
+/** The thirteen flags in their fixed order, then any other keys the stored object carried. */
+function orderedFlags(flags: PortalFeatureFlags): Json {
+  const source = flags as unknown as Json;
+  const out: Json = {};
+  for (const name of PORTAL_FEATURE_FLAG_NAMES) out[name] = source[name];
+  for (const [key, value] of Object.entries(source)) if (!(key in out)) out[key] = value;
+  return out;
+}
+
+export function serializePortalSettings(state: PortalSettingsState): string {
+  return JSON.stringify({ portalFeatureFlags: orderedFlags(state.flags), portalFeatureFlagsMigrationVersion: state.version }, null, 2);
+}
+
+export function createPortalSettingsService(deps: PortalSettingsDeps) {
+  const settingsPath = () => join(deps.getUserDataDir(), SETTINGS_FILE_NAME);
+  let state: PortalSettingsState = defaultsState();
+
+  function write(next: PortalSettingsState): void {
+    const path = settingsPath();
+    mkdirSync(dirname(path), { recursive: true });
+    // Replace the file whole: a crash mid-write must not leave a half-written settings file behind.
+    const temp = `${path}.${process.pid}.tmp`;
+    writeFileSync(temp, serializePortalSettings(next), 'utf8');
+    renameSync(temp, path);
+  }
+
+  function load(): void {
+    try {
+      // A byte-order mark from a hand edit would otherwise make the whole file unreadable.
+      const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8').replace(/^\uFEFF/, ''));
+      if (!isRecord(parsed)) throw new Error('settings.json does not hold an object');
+      const nested = isRecord(parsed.portalFeatureFlags) ? parsed.portalFeatureFlags : null;
+      const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };
+      for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof parsed[name] === 'boolean') flags[name] = parsed[name];
+      if (nested) Object.assign(flags, nested);
+      const explicit = (name: PortalFeatureFlagName) => typeof parsed[name] === 'boolean' || typeof nested?.[name] === 'boolean';
+      const takeDefault = (name: PortalFeatureFlagName) => {
+        if (!explicit(name)) flags[name] = DEFAULT_PORTAL_FEATURE_FLAGS[name];
+      };
+      const stored = typeof parsed.portalFeatureFlagsMigrationVersion === 'number' ? parsed.portalFeatureFlagsMigrationVersion : 0;
+      if (stored < 1) THIN_CLIENT_FLIPS.forEach(takeDefault);
+      if (stored < 2) AI_ENGINE_FLIPS.forEach(takeDefault);
+      if (stored < 3) {
+        takeDefault('usePortalOrders');
+        if (flags.usePortalOrders === true) takeDefault('usePortalBots');
+      }
+      if (stored < 4) takeDefault('usePortalBots');
+      if (stored < 5) takeDefault('strictPortalLiveData');
+      const migrated: PortalSettingsState = { flags: flags as unknown as PortalFeatureFlags, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
+      if (stored < THIN_CLIENT_FLAG_MIGRATION_VERSION) write(migrated);
+      state = migrated;
+    } catch {
+      state = defaultsState();
+    }
+  }
+
+  function getPortalFeatureFlags(): PortalFeatureFlags {
+    load();
+    return { ...state.flags };
+  }
+
+  function setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags {
+    const next: PortalSettingsState = { flags: normalizePortalFeatureFlags(flags, state.flags), version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
+    write(next); // a failed write throws to the caller and leaves the last loaded state as the merge base
+    return getPortalFeatureFlags();
+  }
+
+  function reloadPortalSettings(): void {
+    load();
+  }
+
+  load();
+  return { getPortalFeatureFlags, setPortalFeatureFlags, reloadPortalSettings, settingsPath };
+}
+
+export type PortalSettingsService = ReturnType<typeof createPortalSettingsService>;
+
+export const portalSettingsService = createPortalSettingsService({ getUserDataDir: () => hostPaths.userData() });

@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubEventBatch } from '../../common/hubTypes';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import {
+  HUB_EVENT_NAMES,
+  SignalRService,
+  buildHubEventRoutes,
+  legacyAliases,
+  resolveHubUrl,
+  type HubConnectionLike,
+  type HubConnectionOptions,
+} from './signalRService';
+
+type Handler = (...args: unknown[]) => void;
+
+/** A hub connection that behaves like the official client where the service relies on it. */
+class FakeConnection implements HubConnectionLike {
+  state = 'Disconnected';
+  readonly handlers = new Map<string, Handler[]>();
+  readonly invocations: Array<[string, unknown[]]> = [];
+  startResult: () => Promise<void> = async () => undefined;
+  reply: (method: string, args: unknown[]) => Promise<unknown> = async () => undefined;
+  private reconnecting: Array<(error?: Error) => void> = [];
+  private reconnected: Array<(id?: string) => void> = [];
+  private closed: Array<(error?: Error) => void> = [];
+
+  constructor(readonly url: string, readonly options: HubConnectionOptions) {}
+
+  async start() {
+    this.state = 'Connecting';
+    try {
+      await this.startResult();
+      this.state = 'Connected';
+    } catch (error) {
+      this.state = 'Disconnected';
+      throw error;
+    }
+  }
+  async stop() {
+    if (this.state === 'Disconnected') return;
+    this.state = 'Disconnected';
+    this.closed.forEach((cb) => cb());
+  }
+  invoke<T>(method: string, ...args: unknown[]): Promise<T> {
+    this.invocations.push([method, args]);
+    return this.reply(method, args) as Promise<T>;
+  }
+  on(name: string, handler: Handler) {
+    const key = name.toLowerCase();
+    this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
+  }
+  onreconnecting(cb: (error?: Error) => void) { this.reconnecting.push(cb); }
+  onreconnected(cb: (id?: string) => void) { this.reconnected.push(cb); }
+  onclose(cb: (error?: Error) => void) { this.closed.push(cb); }
+
+  /** The hub sends an event; the client matches the name without case. */
+  emit(name: string, ...args: unknown[]) {
+    for (const handler of this.handlers.get(name.toLowerCase()) ?? []) handler(...args);
+  }
+  loseLink(error = new Error('WebSocket closed with status code: 1006')) {
+    this.state = 'Reconnecting';
+    this.reconnecting.forEach((cb) => cb(error));
+  }
+  regainLink() {
+    this.state = 'Connected';
+    this.reconnected.forEach((cb) => cb('new-id'));
+  }
+  giveUp(lastTry?: Error) {
+    if (lastTry) this.options.onReconnectError?.(lastTry);
+    this.state = 'Disconnected';
+    this.closed.forEach((cb) => cb());
+  }
+  invoked(method: string) {
+    return this.invocations.filter(([name]) => name === method).map(([, args]) => args);
+  }
+}
+
+const silentLogger = (): ComponentLogger & { lines: string[] } => {
+  const lines: string[] = [];
+  const at = (message: string, meta?: unknown) => void lines.push(meta === undefined ? message : `${message} ${JSON.stringify(meta)}`);
+  return { lines, debug: at, info: at, warn: at, error: at };
+};
+
+function setup(options: { token?: string | null; apiBase?: string; identity?: string; hubOverride?: string } = {}) {
+  let token: string | null = options.token === undefined ? 'token-1' : options.token;
+  let identity = options.identity ?? 'user-1';
+  const connections: FakeConnection[] = [];
+  let prepare: (connection: FakeConnection) => void = () => {};
+  const pushes: Array<[string, unknown]> = [];
+  const logger = silentLogger();
+  const ingested: unknown[] = [];
+  const statsRecorded: unknown[] = [];
+  const window = { destroyed: false };
+  const service = new SignalRService<typeof window>({
+    session: {
+      ensureValidAccessToken: async () => token,
+      getApiBaseUrl: () => options.apiBase ?? 'http://127.0.0.1:4100/api/v1',
+      getSessionIdentity: () => identity,
+    },
+    windows: { isDestroyed: (w) => w.destroyed, send: (_w, channel, payload) => void pushes.push([channel, payload]) },
+    createConnection: (url, opts) => {
+      const connection = new FakeConnection(url, opts);
+      prepare(connection);
+      connections.push(connection);
+      return connection;
+    },
+    logger,
+    getHubUrlOverride: () => options.hubOverride,
+    metrics: { setSignalRBatchStats: (stats) => void statsRecorded.push(stats) },
+    marketStatus: { ingestMarketStatusFromSignalR: (raw) => void ingested.push(raw) },
+  });
+  service.configure(() => window);
+  const statuses = () => pushes.filter(([channel]) => channel === 'portal:signalr:status').map(([, p]) => p);
+  const events = () => {
+    vi.advanceTimersByTime(16);
+    return pushes.filter(([c]) => c === 'portal:signalr:batch').flatMap(([, p]) => (p as HubEventBatch).events);
+  };
+  return {
+    service, connections, pushes, logger, ingested, statsRecorded, statuses, events,
+    last: () => connections[connections.length - 1] as FakeConnection,
+    setToken: (next: string | null) => (token = next),
+    setIdentity: (next: string) => (identity = next),
+    prepare: (fn: (connection: FakeConnection) => void) => (prepare = fn),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 5_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe('event routes', () => {
+  it('has one handler per lower-cased name, 37 modern and the legacy names mapped', () => {
+    const routes = buildHubEventRoutes();
+    expect(HUB_EVENT_NAMES).toHaveLength(37);
+    expect(Object.keys(legacyAliases)).toHaveLength(11);
+    expect(routes.size).toBe(37 + 9);
+    for (const key of routes.keys()) expect(key).toBe(key.toLowerCase());
+    expect(routes.get('markettick')).toEqual({ forwardAs: 'PriceUpdate', legacy: true });
+    expect(routes.get('marketstatusupdate')).toEqual({ forwardAs: 'MarketStatusUpdate', legacy: false });
+  });
+});
+
+describe('resolveHubUrl', () => {
+  it.each([
+    ['https://portal.example.in/api/v1', undefined, 'https://portal.example.in/hubs/zolk'],
+    ['https://portal.example.in/api/V2/', undefined, 'https://portal.example.in/hubs/zolk'],
+    ['https://portal.example.in/base', undefined, 'https://portal.example.in/base/hubs/zolk'],
+    ['http://127.0.0.1:4100/api/v1', undefined, 'http://127.0.0.1:4100/hubs/zolk'],
+    ['http://localhost:4100/api/v1', undefined, 'http://localhost:4100/hubs/zolk'],
+    ['https://portal.example.in/api/v1', 'https://hub.example.in/live/', 'https://hub.example.in/live'],
+  ])('%s with override %s gives %s', (base, override, expected) => {
+    expect(resolveHubUrl(base, override)).toBe(expected);
+  });
+
+  it('follows the session to its own origin, which the session has already vetted', () => {
+    expect(resolveHubUrl('http://portal.example.in/api/v1')).toBe('http://portal.example.in/hubs/zolk');
+  });
+
+  it.each([
+    ['https://portal.example.in/api/v1', 'http://portal.example.in.evil.test/hubs/zolk'],
+    ['https://portal.example.in/api/v1', 'http://192.168.1.20/hubs/zolk'],
+    ['https://portal.example.in/api/v1', 'https://user:secret@hub.example.in/hubs/zolk'],
+    ['https://portal.example.in/api/v1', 'ws://127.0.0.1/hubs/zolk'],
+    ['not a url', undefined],
+  ])('refuses %s (override %s): the token would travel in the clear', (base, override) => {
+    expect(() => resolveHubUrl(base, override)).toThrow(/Portal hub address/);
+  });
+});
+
+describe('SignalRService connect', () => {
+  it('connects, sends remembered topics then Reconnect, and answers ok at once when already connected', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
+    await hub.service.subscribe('orders');
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    const connection = hub.last();
+    expect(connection.url).toBe('http://127.0.0.1:4100/hubs/zolk');
+    expect(connection.options.reconnectDelays).toEqual([0, 2_000, 5_000, 10_000, 30_000]);
+    expect(await connection.options.accessTokenFactory()).toBe('token-1');
+    expect(connection.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Subscribe', 'Reconnect']);
+    expect(connection.invoked('Subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }], ['orders', {}]]);
+    expect(connection.invoked('Reconnect')).toEqual([[{
+      lastSequence: 0,
+      subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:TCS'] } }, { topic: 'orders', payload: {} }],
+    }]]);
+    expect(hub.statuses()).toEqual([{ status: 'connecting' }, { status: 'connected' }]);
+    expect(hub.logger.lines).toContain('Connecting to http://127.0.0.1:4100/hubs/zolk');
+
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(1);
+    expect(hub.statuses()).toHaveLength(2);
+  });
+
+  it('answers "Not signed in to ZOLK Portal" without a token and changes nothing', async () => {
+    const hub = setup({ token: null });
+    expect(await hub.service.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+    expect(hub.connections).toHaveLength(0);
+    expect(hub.service.getStatus()).toBe('disconnected');
+    expect(hub.statuses()).toEqual([]);
+  });
+
+  it.each([
+    ['a negotiation failure is tried three times, 400 ms then 800 ms apart', "Failed to complete negotiation with the server: Error: Unauthorized: Status code '401'", 3],
+    ['a failure naming no retry word is not retried', 'Unable to connect to the server with any of the available transports', 1],
+  ])('%s', async (_name, message, attempts) => {
+    const hub = setup();
+    hub.prepare((c) => (c.startResult = () => Promise.reject(new Error(message))));
+    const result = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(hub.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.connections).toHaveLength(Math.min(attempts, 2));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await result).toEqual({ ok: false, error: message });
+    expect(hub.connections).toHaveLength(attempts);
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected', lastError: message });
+    expect(hub.logger.lines.at(-1)).toBe(`Connect failed: ${message}`);
+    if (attempts === 3) expect(hub.logger.lines).toContain('Retrying connect {"attempt":2,"hubUrl":"http://127.0.0.1:4100/hubs/zolk"}');
+  });
+
+  it('refuses a hub address outside this computer over http, without connecting', async () => {
+    const hub = setup({ hubOverride: 'http://hub.example.in/hubs/zolk' });
+    const result = await hub.service.connect();
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(/must use https/);
+    expect(hub.connections).toHaveLength(0);
+  });
+
+  it('serialises a page connect behind a running one', async () => {
+    const hub = setup();
+    let release: () => void = () => {};
+    hub.prepare((c) => (c.startResult = () => new Promise((resolve) => (release = resolve))));
+    const first = hub.service.connect();
+    const second = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    expect(await first).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(1);
+  });
+});
+
+describe('SignalRService events', () => {
+  it('forwards each event once, tracks sequences on modern names only and feeds the market-status cache', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    c.emit('PriceUpdate', { sequence: 100 });
+    c.emit('priceupdate', { sequence: 120 }, 'extra');
+    c.emit('MarketTick', { sequence: 150 });
+    c.emit('MARKETTICK', { sequence: 151 });
+    c.emit('MarketStatusUpdate', { isOpen: true });
+    c.emit('MarketStatusChanged', { isOpen: false });
+    c.emit('SomethingElse', { sequence: 999 });
+    const forwarded = hub.events();
+    expect(forwarded.map((e) => [e.method, e.args])).toEqual([
+      ['PriceUpdate', [{ sequence: 100 }]],
+      ['PriceUpdate', [{ sequence: 120 }, 'extra']],
+      ['PriceUpdate', [{ sequence: 150 }]],
+      ['PriceUpdate', [{ sequence: 151 }]],
+      ['MarketStatusUpdate', [{ isOpen: true }]],
+      ['MarketStatusUpdate', [{ isOpen: false }]],
+    ]);
+    expect(forwarded[0]).toMatchObject({ hub: 'zolk', receivedAt: 5_000 });
+    expect(hub.service.getLastSequence()).toBe(120);
+    expect(hub.ingested).toEqual([{ isOpen: true }]);
+    expect(hub.statsRecorded).toHaveLength(6);
+  });
+
+  it('takes the server sequence from the Reconnect reply, then raises it by replayed items forwarded as sent', async () => {
+    const hub = setup();
+    hub.prepare((c) => {
+      c.reply = async (method) =>
+        method === 'Reconnect' && hub.connections.length === 2
+          ? { serverSequence: 50, replay: [{ method: 'QuoteUpdated', envelope: { sequence: 60, ltp: 1 } }, { method: 'OrderUpdate', envelope: { id: 'o1' } }] }
+          : undefined;
+    });
+    await hub.service.connect();
+    hub.last().emit('PriceUpdate', { sequence: 120 });
+    await hub.service.disconnect();
+    expect(hub.service.getLastSequence()).toBe(120);
+    await hub.service.connect();
+    expect(hub.last().invoked('Reconnect')[0]).toEqual([{ lastSequence: 120, subscriptions: [] }]);
+    expect(hub.service.getLastSequence()).toBe(60);
+    expect(hub.events().slice(1).map((e) => [e.method, e.args])).toEqual([
+      ['QuoteUpdated', [{ sequence: 60, ltp: 1 }]],
+      ['OrderUpdate', [{ id: 'o1' }]],
+    ]);
+  });
+
+  it("starts a new user's session from sequence 0 so nothing of the previous user is replayed", async () => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.last().emit('OrderUpdate', { sequence: 42 });
+    await hub.service.disconnect();
+    await hub.service.connect();
+    expect(hub.last().invoked('Reconnect')[0]).toEqual([{ lastSequence: 42, subscriptions: [] }]);
+    await hub.service.disconnect();
+    hub.setIdentity('user-2');
+    await hub.service.connect();
+    expect(hub.last().invoked('Reconnect')[0]).toEqual([{ lastSequence: 0, subscriptions: [] }]);
+  });
+
+  it("drops events once another user is signed in, and rebuilds instead of handing over the old user's connection", async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const old = hub.last();
+    old.emit('OrderUpdate', { sequence: 5 });
+    hub.setIdentity('user-2');
+    old.emit('OrderUpdate', { sequence: 6, user: 'user-1' });
+    expect(hub.events().map((e) => e.args[0])).toEqual([{ sequence: 5 }]);
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(2);
+    expect(old.state).toBe('Disconnected');
+    expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
+  });
+
+  it('drops a replay that arrives after the session was signed out', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    let answer: (reply: unknown) => void = () => {};
+    c.reply = (method) => (method === 'Reconnect' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve());
+    c.loseLink();
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(0);
+    await hub.service.disconnect();
+    answer({ replay: [{ method: 'OrderUpdate', envelope: { sequence: 9, user: 'user-1' } }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.events()).toEqual([]);
+  });
+
+  it('logs a failed replay and still answers the connect ok', async () => {
+    const hub = setup();
+    hub.prepare((c) => (c.reply = async (method) => { if (method === 'Reconnect') throw new Error('boom'); }));
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.logger.lines).toContain('Reconnect replay failed: {"error":"boom"}');
+  });
+});
+
+describe('SignalRService subscriptions', () => {
+  it('remembers keys by exact JSON, so field order makes a different subscription', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { a: 1, b: 2 });
+    await hub.service.subscribe('prices', { b: 2, a: 1 });
+    await hub.service.subscribe('prices', { a: 1, b: 2 });
+    expect(hub.service.getSubscriptions()).toHaveLength(2);
+    await hub.service.unsubscribe('prices', { b: 2, a: 1 });
+    expect(hub.service.getSubscriptions()).toEqual([{ topic: 'prices', payload: { a: 1, b: 2 } }]);
+  });
+
+  it('answers a refused Subscribe with its message and keeps the subscription for the next connect', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.last().reply = async (method) => { if (method === 'Subscribe') throw new Error('Unknown topic'); };
+    expect(await hub.service.subscribe('nope')).toEqual({ ok: false, error: 'Unknown topic' });
+    expect(hub.logger.lines).toContain('Subscribe failed: {"topic":"nope","error":"Unknown topic"}');
+    expect(hub.service.getSubscriptions()).toEqual([{ topic: 'nope', payload: {} }]);
+    expect(await hub.service.unsubscribe('never-subscribed')).toEqual({ ok: true });
+    expect(hub.last().invoked('Unsubscribe')).toEqual([['never-subscribed', {}]]);
+  });
+
+  it('disconnect pushes disconnecting then disconnected and forgets every subscription', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
+    await hub.service.connect();
+    await hub.service.disconnect();
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'disconnecting' }, { status: 'disconnected' }]);
+    await hub.service.connect();
+    expect(hub.last().invoked('Subscribe')).toEqual([]);
+  });
+});
+
+describe('SignalRService automatic reconnect and heartbeat', () => {
+  it('re-subscribes and asks for the replay after an automatic reconnect', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.emit('PriceUpdate', { sequence: 7 });
+    c.loseLink();
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect', 'Subscribe', 'Reconnect']);
+    expect(c.invoked('Reconnect')[1]).toEqual([{ lastSequence: 7, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected' }]);
+  });
+
+  it('says plainly that it gave up when the automatic reconnect runs out, with the last error', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.last().loseLink(new Error('WebSocket closed with status code: 1006 (no reason given).'));
+    hub.last().giveUp(new Error('Failed to fetch'));
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected', gaveUp: true, lastError: 'Failed to fetch' });
+    expect(hub.logger.lines).toContain('Automatic reconnect gave up: Failed to fetch');
+    expect(hub.service.getStatusNotice()).toMatchObject({ gaveUp: true });
+    // The next connect from the page starts afresh and clears the notice.
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+  });
+
+  it('pings every 30 s while connected, not while reconnecting, and stops when the connection closes', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    c.reply = async (method) => { if (method === 'Ping') throw new Error('ignored'); };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.invoked('Ping')).toHaveLength(2);
+    c.loseLink();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(c.invoked('Ping')).toHaveLength(2);
+    c.giveUp();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('SignalRService token-refresh reconnect', () => {
+  it('does nothing before the first successful connect', async () => {
+    const hub = setup();
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(hub.connections).toHaveLength(0);
+  });
+
+  it('merges notices closer than 400 ms into one rebuild that keeps the topics and asks for the replay', async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    hub.setToken('token-2');
+    for (let n = 0; n < 3; n += 1) {
+      hub.service.scheduleReconnectAfterTokenRefresh();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(hub.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(hub.connections).toHaveLength(2);
+    const fresh = hub.last();
+    expect(await fresh.options.accessTokenFactory()).toBe('token-2');
+    expect(fresh.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect']);
+    expect(hub.statuses().slice(-3)).toEqual([{ status: 'disconnected' }, { status: 'connecting' }, { status: 'connected' }]);
+    expect(hub.logger.lines).toContain('Reconnecting after token refresh');
+  });
+
+  it('does nothing while a handshake is under way', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.last().loseLink();
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hub.connections).toHaveLength(1);
+  });
+});

@@ -1,0 +1,654 @@
+// The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
+// the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
+import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
+import type { OkResult } from '../../common/bridgeTypes';
+import type { AppWindow, ChannelControl } from '../runtime/types';
+import { mainPlatformMetrics } from '../shell/platformMetrics';
+import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { marketStatusCache } from './marketStatusCache';
+import { authService } from './authService';
+import { isAllowedPortalUrl, originOf } from './portalEnvelope';
+import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HANDSHAKE_WAIT_MS = 45_000;
+export const HANDSHAKE_POLL_MS = 100;
+export const DEFAULT_HUB_PATH = '/hubs/zolk';
+export const RECONNECT_DELAYS_MS: readonly number[] = [0, 2_000, 5_000, 10_000, 30_000];
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_RETRY_STEP_MS = 400;
+export const TOKEN_REFRESH_DEBOUNCE_MS = 400;
+export const HUB_NAME = 'zolk';
+
+export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const SESSION_ENDED = 'Portal session ended during SignalR connect';
+const CONNECT_FAILED = 'SignalR connection failed';
+
+/** The hub events forwarded under their own name, in the order their handlers are registered. */
+export const HUB_EVENT_NAMES: readonly string[] = [
+  'PriceUpdate', 'SignalUpdate', 'OrderUpdate', 'PositionUpdate', 'BrokerMirrorUpdate', 'TradingPortfolioUpdate',
+  'TradingRiskUpdate', 'PortfolioUpdate', 'Notification', 'AIUpdate', 'WatchlistUpdate', 'TicketUpdate',
+  'IndicatorUpdate', 'ScannerUpdate', 'GlobalScannerUpdate', 'PersonalScannerUpdate', 'ProcessedSignalUpdate',
+  'RiskDecisionUpdate', 'RecommendationUpdate', 'AnalysisUpdate', 'AIRecommendationUpdate',
+  'ScannerAiRecommendationUpdate', 'MoversUpdate', 'SectorsUpdate', 'MarketStatusUpdate', 'DashboardUpdate',
+  'MarketMoversUpdate', 'TopMoversUpdated', 'MarketNewsUpdated', 'MarkedStockUpdate', 'AlertUpdate',
+  'NotificationUpdate', 'UserMarketFeedUpdate', 'UnifiedStreamUpdate', 'NewCandle', 'CandleClosed', 'MarketHealthUpdate',
+];
+
+/** Older event names, forwarded under their modern name. */
+export const legacyAliases: Readonly<Record<string, string>> = {
+  QuoteUpdated: 'PriceUpdate',
+  SignalUpdated: 'SignalUpdate',
+  RecommendationUpdated: 'RecommendationUpdate',
+  MarketStatusChanged: 'MarketStatusUpdate',
+  MoverUpdated: 'MarketMoversUpdate',
+  SectorUpdated: 'SectorsUpdate',
+  AnalysisUpdated: 'AnalysisUpdate',
+  markettick: 'PriceUpdate',
+  MarketTick: 'PriceUpdate',
+  markethealth: 'MarketHealthUpdate',
+  MarketHealth: 'MarketHealthUpdate',
+};
+
+export interface HubEventRoute {
+  /** The name the page receives. */
+  forwardAs: string;
+  /** Modern names move the sequence and feed the market-status cache; legacy names only forward. */
+  legacy: boolean;
+}
+
+/**
+ * One route per lower-cased name. The hub client matches event names without case, so `markettick` and
+ * `MarketTick` would both run on one event if each had its own handler; one handler per name forwards it once.
+ */
+export function buildHubEventRoutes(): Map<string, HubEventRoute> {
+  const routes = new Map<string, HubEventRoute>();
+  for (const name of HUB_EVENT_NAMES) routes.set(name.toLowerCase(), { forwardAs: name, legacy: false });
+  for (const [legacy, forwardAs] of Object.entries(legacyAliases)) {
+    const key = legacy.toLowerCase();
+    if (!routes.has(key)) routes.set(key, { forwardAs, legacy: true });
+  }
+  return routes;
+}
+
+/** The hub-protocol client as this service uses it; `@microsoft/signalr`'s HubConnection fits it. */
+export interface HubConnectionLike {
+  readonly state: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  invoke<T = unknown>(methodName: string, ...args: unknown[]): Promise<T>;
+  on(methodName: string, handler: (...args: unknown[]) => void): void;
+  onreconnecting(callback: (error?: Error) => void): void;
+  onreconnected(callback: (connectionId?: string) => void): void;
+  onclose(callback: (error?: Error) => void): void;
+}
+
+export interface HubConnectionOptions {
+  accessTokenFactory: () => Promise<string>;
+  reconnectDelays: readonly number[];
+  /** Told why each automatic reconnect try is needed; the last one is why the client gave up. */
+  onReconnectError?: (error: Error) => void;
+  /** Where the client library's own warnings and errors go (the console when absent). */
+  log?: (level: 'warn' | 'error', message: string) => void;
+}
+
+export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
+
+export const createSignalRConnection: HubConnectionFactory = (url, options) =>
+  new HubConnectionBuilder()
+    .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
+    .withAutomaticReconnect({
+      nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
+        options.onReconnectError?.(retryReason);
+        return options.reconnectDelays[previousRetryCount] ?? null;
+      },
+    })
+    .configureLogging(
+      options.log
+        ? {
+            log: (level: LogLevel, message: string) => {
+              if (level >= LogLevel.Error) options.log?.('error', message);
+              else if (level >= LogLevel.Warning) options.log?.('warn', message);
+            },
+          }
+        : LogLevel.Warning,
+    )
+    .build();
+
+/** What the hub client needs of the Portal session. */
+export interface HubSession {
+  /** A usable access token (refreshed first when near expiry), or none. */
+  ensureValidAccessToken(): Promise<string | null | undefined>;
+  getApiBaseUrl(): string;
+  /** Who is signed in (a user id), so one user's sequence is never resumed in another user's session. */
+  getSessionIdentity?(): string | null | undefined;
+}
+
+/** How pushes reach a window; the desktop runtime provides it. */
+export interface HubWindowPort<W> {
+  isDestroyed(window: W): boolean;
+  send(window: W, channel: string, payload: unknown): void;
+}
+
+export interface SignalRServiceDeps<W> {
+  session: HubSession;
+  windows: HubWindowPort<W>;
+  createConnection?: HubConnectionFactory;
+  scheduler?: HostScheduler;
+  clock?: HostClock;
+  logger?: ComponentLogger;
+  /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
+  getHubUrlOverride?: () => string | undefined;
+  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
+  marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const sequenceOf = (envelope: unknown): number | null =>
+  isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const RETRYABLE = /negotiat|handshake|stopped|abort/i;
+
+/**
+ * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
+ * `/hubs/zolk`. The access token travels with it, so it follows the REST base's rule: the session's own
+ * origin (already held to that rule by the session), or else https (http only on this computer).
+ */
+export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
+  const named = override?.trim();
+  const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
+  const origin = originOf(url);
+  if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);
+  if (!isAllowedPortalUrl(url) && origin !== originOf(apiBaseUrl)) {
+    throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
+  }
+  return url;
+}
+
+export class SignalRService<W = unknown> {
+  private connection: HubConnectionLike | null = null;
+  private status: HubStatus = 'disconnected';
+  private statusNotice: HubStatusNotice = { status: 'disconnected' };
+  private readonly subscriptions = new Set<string>();
+  private heartbeatTimer: TimerHandle | null = null;
+  private mainWindowGetter: (() => W | null | undefined) | null = null;
+  private sessionActive = false;
+  private tokenRefreshReconnectTimer: TimerHandle | null = null;
+  private hasEverConnected = false;
+  private opChain: Promise<unknown> = Promise.resolve();
+  private eventBatcher: SignalREventBatcher | null = null;
+  private lastSequence = 0;
+  /** Whose events `lastSequence` counts; undefined until the first connect. */
+  private sequenceOwner: string | null | undefined = undefined;
+  /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
+  private connectionOwner: string | null = null;
+  /** The last error the connection reported, kept because the client closes without one after its last retry. */
+  private lastConnectionError: string | undefined;
+  private readonly routes = buildHubEventRoutes();
+  private readonly unknownEventNames = new Set<string>();
+  private readonly createConnection: HubConnectionFactory;
+  private readonly scheduler: HostScheduler;
+  private readonly clock: HostClock;
+  private readonly log: ComponentLogger;
+
+  constructor(private readonly deps: SignalRServiceDeps<W>) {
+    this.createConnection = deps.createConnection ?? createSignalRConnection;
+    this.scheduler = deps.scheduler ?? systemScheduler;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.logger ?? createLogger('signalRService');
+  }
+
+  configure(getMainWindow: () => W | null | undefined): void {
+    this.mainWindowGetter = getMainWindow;
+    this.eventBatcher?.dispose();
+    this.eventBatcher = createSignalRBatcher(
+      { getMainWindow, isDestroyed: (w) => this.deps.windows.isDestroyed(w), send: (w, channel, payload) => this.deps.windows.send(w, channel, payload) },
+      { scheduler: this.scheduler, clock: this.clock },
+    );
+  }
+
+  getStatus(): HubStatus {
+    return this.status;
+  }
+
+  /** The status with why it is down when the host has stopped reconnecting by itself. */
+  getStatusNotice(): HubStatusNotice {
+    return { ...this.statusNotice };
+  }
+
+  getLastSequence(): number {
+    return this.lastSequence;
+  }
+
+  getSubscriptions(): Array<{ topic: string; payload: unknown }> {
+    return [...this.subscriptions].map((key) => JSON.parse(key) as { topic: string; payload: unknown });
+  }
+
+  connect(): Promise<OkResult> {
+    if (this.connection?.state === 'Connected' && this.ownsConnection()) return Promise.resolve({ ok: true });
+    return this.runExclusive(() => this.connectInternal());
+  }
+
+  disconnect(): Promise<void> {
+    return this.runExclusive(async () => {
+      this.sessionActive = false;
+      this.hasEverConnected = false;
+      this.setStatus('disconnecting');
+      this.stopHeartbeat();
+      this.subscriptions.clear();
+      const connection = this.connection;
+      if (connection) {
+        await connection.stop().catch(() => undefined);
+        if (this.connection === connection) this.connection = null;
+      }
+      this.setStatus('disconnected');
+    });
+  }
+
+  async subscribe(topic: string, payload?: unknown): Promise<OkResult> {
+    if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Subscribe failed: a hub topic is a non-empty text' };
+    const body = payload ?? {};
+    this.subscriptions.add(subscriptionKey(topic, body));
+    const connection = this.connection;
+    if (connection?.state !== 'Connected') return { ok: true };
+    try {
+      await connection.invoke('Subscribe', topic, body);
+      return { ok: true };
+    } catch (error) {
+      this.log.error('Subscribe failed:', { topic, error: messageOf(error) });
+      return { ok: false, error: messageOf(error) || 'Subscribe failed' };
+    }
+  }
+
+  async unsubscribe(topic: string, payload?: unknown): Promise<OkResult> {
+    if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Unsubscribe failed: a hub topic is a non-empty text' };
+    const body = payload ?? {};
+    this.subscriptions.delete(subscriptionKey(topic, body));
+    const connection = this.connection;
+    if (connection?.state !== 'Connected') return { ok: true };
+    try {
+      await connection.invoke('Unsubscribe', topic, body);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'Unsubscribe failed' };
+    }
+  }
+
+  scheduleReconnectAfterTokenRefresh(): void {
+    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
+    this.tokenRefreshReconnectTimer = this.scheduler.setTimeout(() => {
+      this.tokenRefreshReconnectTimer = null;
+      void this.runExclusive(() => this.reconnectAfterTokenRefresh());
+    }, TOKEN_REFRESH_DEBOUNCE_MS);
+  }
+
+  /** Releases timers and the connection without touching the op chain (tests and process teardown). */
+  async dispose(): Promise<void> {
+    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
+    this.tokenRefreshReconnectTimer = null;
+    this.stopHeartbeat();
+    this.sessionActive = false;
+    const connection = this.connection;
+    this.connection = null;
+    await connection?.stop().catch(() => undefined);
+    this.eventBatcher?.flush();
+    this.eventBatcher?.dispose();
+  }
+
+  // ---- connect
+
+  private async connectInternal(): Promise<OkResult> {
+    let token: string | null | undefined;
+    try {
+      token = await this.deps.session.ensureValidAccessToken();
+    } catch {
+      token = null;
+    }
+    if (!token) return { ok: false, error: NOT_SIGNED_IN };
+    this.adoptSequenceOwner();
+    if (this.connection && !this.ownsConnection()) {
+      // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
+      this.log.info('Dropping the hub connection of the previous session');
+      this.subscriptions.clear();
+      await this.dropConnection();
+    }
+    this.sessionActive = true;
+    let lastError = CONNECT_FAILED;
+
+    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt += 1) {
+      if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
+      if (this.connection?.state === 'Connected') return { ok: true };
+      try {
+        if (this.isHandshakeInProgress()) {
+          if ((await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
+            this.setStatus('connected');
+            return { ok: true };
+          }
+        }
+        this.setStatus('connecting');
+        if (this.connection) {
+          if (this.isHandshakeInProgress() && (await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
+            this.setStatus('connected');
+            this.hasEverConnected = true;
+            return { ok: true };
+          }
+          await this.dropConnection();
+        }
+
+        const hubUrl = resolveHubUrl(this.deps.session.getApiBaseUrl(), this.deps.getHubUrlOverride?.());
+        if (attempt === 1) this.log.info(`Connecting to ${hubUrl}`);
+        else this.log.info('Retrying connect', { attempt, hubUrl });
+
+        const connection = this.createConnection(hubUrl, {
+          accessTokenFactory: async () => {
+            try {
+              return (await this.deps.session.ensureValidAccessToken()) || '';
+            } catch {
+              return '';
+            }
+          },
+          reconnectDelays: RECONNECT_DELAYS_MS,
+          log: (level, message) => this.logClientLine(level, message),
+          onReconnectError: (error) => {
+            if (this.connection === connection) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+          },
+        });
+        this.connection = connection;
+        this.connectionOwner = this.currentIdentity() ?? null;
+        this.lastConnectionError = undefined;
+        this.hookConnection(connection);
+        this.registerDefaultHandlers(connection);
+        await connection.start();
+
+        if (!this.sessionActive) {
+          await this.dropConnection();
+          return { ok: false, error: SESSION_ENDED };
+        }
+        this.setStatus('connected');
+        this.hasEverConnected = true;
+        this.startHeartbeat();
+        await this.resubscribeAll();
+        await this.requestReconnectReplay();
+        this.log.info('Connected');
+        return { ok: true };
+      } catch (error) {
+        lastError = messageOf(error) || CONNECT_FAILED;
+        if (attempt < CONNECT_ATTEMPTS && RETRYABLE.test(lastError) && this.sessionActive) {
+          await this.sleep(CONNECT_RETRY_STEP_MS * attempt);
+          continue;
+        }
+        this.setStatus('disconnected', { lastError });
+        this.log.error(`Connect failed: ${lastError}`);
+        return { ok: false, error: lastError };
+      }
+    }
+    return { ok: false, error: lastError };
+  }
+
+  /** The signed-in user's identity; undefined when the session cannot tell. */
+  private currentIdentity(): string | null | undefined {
+    if (!this.deps.session.getSessionIdentity) return undefined;
+    try {
+      return this.deps.session.getSessionIdentity() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the current connection was built for the user signed in now. */
+  private ownsConnection(): boolean {
+    const identity = this.currentIdentity();
+    return identity === undefined || identity === this.connectionOwner;
+  }
+
+  /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
+  private adoptSequenceOwner(): void {
+    const identity = this.currentIdentity();
+    if (identity === undefined) return;
+    if (this.sequenceOwner !== undefined && identity !== this.sequenceOwner) this.lastSequence = 0;
+    this.sequenceOwner = identity;
+  }
+
+  private async dropConnection(): Promise<void> {
+    const connection = this.connection;
+    if (!connection) return;
+    await connection.stop().catch(() => undefined);
+    if (this.connection === connection) this.connection = null;
+  }
+
+  private isHandshakeInProgress(): boolean {
+    const state = this.connection?.state;
+    return state === 'Connecting' || state === 'Reconnecting';
+  }
+
+  async awaitHandshakeOutcome(timeoutMs: number = HANDSHAKE_WAIT_MS): Promise<string> {
+    const connection = this.connection;
+    if (!connection) return 'Disconnected';
+    const deadline = this.clock.now() + timeoutMs;
+    for (;;) {
+      const state = connection.state;
+      if (state === 'Connected' || state === 'Disconnected') return state;
+      if (this.clock.now() >= deadline) return state;
+      await this.sleep(HANDSHAKE_POLL_MS);
+    }
+  }
+
+  private hookConnection(connection: HubConnectionLike): void {
+    // Callbacks of a connection that has since been replaced must not touch the current one's status.
+    const current = () => this.connection === connection;
+    connection.onreconnecting((error) => {
+      if (!current()) return;
+      if (error) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+      this.setStatus('reconnecting');
+    });
+    connection.onreconnected(() => {
+      if (!current()) return;
+      this.setStatus('connected');
+      this.hasEverConnected = true;
+      if (!this.ownsConnection()) return;
+      void this.resubscribeAll().then(() => this.requestReconnectReplay());
+    });
+    connection.onclose((error) => {
+      if (!current()) return;
+      const gaveUp = this.status === 'reconnecting';
+      if (error) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+      this.stopHeartbeat();
+      if (gaveUp) {
+        // Nothing reconnects by itself from here: the page's own retry, a token refresh or a new sign-in will.
+        const lastError = this.lastConnectionError ?? CONNECT_FAILED;
+        this.log.warn(`Automatic reconnect gave up: ${lastError}`);
+        this.setStatus('disconnected', { gaveUp: true, lastError });
+      } else if (error && this.status !== 'disconnecting' && this.status !== 'connecting') {
+        this.setStatus('disconnected', { lastError: this.lastConnectionError ?? CONNECT_FAILED });
+      } else {
+        this.setStatus('disconnected');
+      }
+    });
+  }
+
+  /** The client warns once per event it has no handler for; a busy hub would flood the log, so each name is told once. */
+  private logClientLine(level: 'warn' | 'error', message: string): void {
+    const unknown = /^No client method with the name '([^']*)' found\.?$/.exec(message);
+    if (unknown) {
+      const name = unknown[1] as string;
+      if (this.unknownEventNames.has(name) || this.unknownEventNames.size >= 100) return;
+      this.unknownEventNames.add(name);
+    }
+    this.log[level](`Hub client: ${message}`);
+  }
+
+  private registerDefaultHandlers(connection: HubConnectionLike): void {
+    for (const [name, route] of this.routes) {
+      connection.on(name, (...args: unknown[]) => {
+        // Events of a replaced connection, or of a user who has since signed out, are not this session's.
+        if (this.connection !== connection || !this.ownsConnection()) return;
+        this.handleHubEvent(route, args);
+      });
+    }
+  }
+
+  private handleHubEvent(route: HubEventRoute, args: unknown[]): void {
+    if (!route.legacy) {
+      const sequence = sequenceOf(args[0]);
+      if (sequence !== null && sequence > this.lastSequence) this.lastSequence = sequence;
+      if (route.forwardAs === 'MarketStatusUpdate') {
+        try {
+          (this.deps.marketStatus ?? marketStatusCache).ingestMarketStatusFromSignalR(args[0]);
+        } catch {
+          // the cache never blocks forwarding
+        }
+      }
+    }
+    this.forwardEvent(HUB_NAME, route.forwardAs, args);
+  }
+
+  private forwardEvent(hub: string, method: string, args: unknown[]): void {
+    const event: HubEvent = { hub, method, args, receivedAt: this.clock.now() };
+    if (this.eventBatcher) {
+      this.eventBatcher.enqueue(event);
+      this.deps.metrics?.setSignalRBatchStats(this.eventBatcher.stats());
+      return;
+    }
+    this.push('portal:signalr:event', event);
+  }
+
+  // ---- subscriptions and replay
+
+  private async resubscribeAll(): Promise<void> {
+    const connection = this.connection;
+    if (connection?.state !== 'Connected') return;
+    for (const key of [...this.subscriptions]) {
+      const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
+      try {
+        await connection.invoke('Subscribe', topic, payload);
+      } catch (error) {
+        this.log.error('Resubscribe failed:', { key, error: messageOf(error) });
+      }
+    }
+  }
+
+  private async requestReconnectReplay(): Promise<void> {
+    const connection = this.connection;
+    if (connection?.state !== 'Connected') return;
+    try {
+      const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
+        lastSequence: this.lastSequence,
+        subscriptions: this.getSubscriptions(),
+      });
+      // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
+      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) return;
+      if (typeof reply?.serverSequence === 'number') this.lastSequence = reply.serverSequence;
+      const items = reply?.replay ?? [];
+      if (!Array.isArray(items)) throw new Error('replay is not a list');
+      for (const item of items) {
+        const envelope = (item as { envelope?: unknown }).envelope;
+        const sequence = sequenceOf(envelope);
+        if (sequence !== null && sequence > this.lastSequence) this.lastSequence = sequence;
+        this.forwardEvent(HUB_NAME, (item as { method: string }).method, [envelope]);
+      }
+    } catch (error) {
+      this.log.error('Reconnect replay failed:', { error: messageOf(error) });
+    }
+  }
+
+  private async reconnectAfterTokenRefresh(): Promise<void> {
+    if (!this.sessionActive || !this.hasEverConnected) return;
+    let token: string | null | undefined;
+    try {
+      token = await this.deps.session.ensureValidAccessToken();
+    } catch {
+      token = null;
+    }
+    if (!token) return;
+    if (this.isHandshakeInProgress()) return;
+    if (this.connection?.state !== 'Connected') {
+      await this.connectInternal();
+      return;
+    }
+    this.log.info('Reconnecting after token refresh');
+    const remembered = [...this.subscriptions];
+    await this.dropConnection();
+    this.subscriptions.clear();
+    for (const key of remembered) this.subscriptions.add(key);
+    await this.connectInternal();
+  }
+
+  // ---- heartbeat, status, chain
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = this.scheduler.setInterval(() => {
+      const connection = this.connection;
+      if (connection?.state === 'Connected') connection.invoke('Ping').catch(() => undefined);
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.scheduler.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private setStatus(status: HubStatus, detail: Omit<HubStatusNotice, 'status'> = {}): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.statusNotice = { status, ...detail };
+    this.push('portal:signalr:status', this.getStatusNotice());
+  }
+
+  private push(channel: string, payload: unknown): void {
+    const window = this.mainWindowGetter?.();
+    if (!window || this.deps.windows.isDestroyed(window)) return;
+    try {
+      this.deps.windows.send(window, channel, payload);
+    } catch {
+      // a window that goes away mid-send drops the push
+    }
+  }
+
+  private runExclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.opChain.then(() => operation());
+    this.opChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.scheduler.setTimeout(resolve, ms));
+  }
+}
+
+/** Compact JSON with `topic` first, so equal subscriptions are equal texts. */
+export function subscriptionKey(topic: string, payload: unknown): string {
+  return JSON.stringify({ topic, payload });
+}
+
+// ---- the shared instance
+
+/** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
+export interface SignalRServiceWiring {
+  channels?: Pick<ChannelControl, 'send'>;
+  session?: HubSession;
+  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
+}
+
+const wiring: SignalRServiceWiring = {};
+
+/** Plugs the runtime's channels into `signalRService` (and, for tests of the host, another session or metrics). */
+export function wireSignalRService(next: SignalRServiceWiring): void {
+  Object.assign(wiring, next);
+}
+
+export const signalRService = new SignalRService<AppWindow>({
+  session: {
+    ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
+    getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
+    getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
+  },
+  windows: {
+    isDestroyed: (window) => window.isDestroyed(),
+    send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
+  },
+  getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
+  metrics: { setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats) },
+});

@@ -1,0 +1,252 @@
+// The host's hub client and batcher against the simulator's real SignalR hub, pushing to an in-memory window.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HubEvent, HubEventBatch, HubStatusNotice } from '../../common/hubTypes';
+import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
+import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
+import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
+import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+
+/** Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting. */
+function handIntervals() {
+  const intervals = new Map<number, () => void>();
+  let next = 1;
+  const scheduler: HostScheduler = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn) => {
+      intervals.set(next, fn);
+      return next++;
+    },
+    clearInterval: (handle: TimerHandle) => void intervals.delete(handle as number),
+  };
+  return { scheduler, fireIntervals: () => [...intervals.values()].forEach((fn) => fn()), count: () => intervals.size };
+}
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 8_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(options: { reconnectDelays?: number[] } = {}) {
+  const sim: PortalSimulator = createPortalSimulator();
+  await sim.start();
+  cleanups.push(() => sim.stop());
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolk-hub-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const runtime: MemoryRuntime = createMemoryRuntime({ userDataDir: dataDir, logger: { info() {}, warn() {}, error() {} } });
+  await runtime.app.start();
+  const window: AppWindow = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
+  await window.loadURL(runtime.windows.pageUrl('/'));
+
+  let signedIn = sim.signIn();
+  let token: string | null = signedIn.tokens.accessToken;
+  const tokenRequests: string[] = [];
+  let created = 0;
+  const timers = handIntervals();
+  const marketStatus = createMarketStatusCache();
+  const logLines: string[] = [];
+  const log = (message: string, meta?: unknown) => void logLines.push(meta === undefined ? message : `${message} ${JSON.stringify(meta)}`);
+  const service = new SignalRService<AppWindow>({
+    session: {
+      ensureValidAccessToken: async () => {
+        if (token) tokenRequests.push(token);
+        return token;
+      },
+      getApiBaseUrl: () => sim.apiBaseUrl,
+      getSessionIdentity: () => String(signedIn.user.id),
+    },
+    windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
+    // Shorter automatic-reconnect delays keep the kill-and-restart cases quick; the behaviour is the client's own.
+    createConnection: (url, connectionOptions) => {
+      created += 1;
+      return createSignalRConnection(url, { ...connectionOptions, reconnectDelays: options.reconnectDelays ?? [0, 100, 200, 300, 400] });
+    },
+    scheduler: timers.scheduler,
+    marketStatus,
+    logger: { debug: log, info: log, warn: log, error: log },
+  });
+  service.configure(() => window);
+  cleanups.push(() => service.dispose());
+
+  const sent = () => runtime.test.sent(window);
+  const batches = () => sent().filter((e) => e.channel === 'portal:signalr:batch').map((e) => e.payload as HubEventBatch);
+  const events = (): HubEvent[] => batches().flatMap((b) => b.events);
+  const statuses = () => sent().filter((e) => e.channel === 'portal:signalr:status').map((e) => e.payload as HubStatusNotice);
+  const invocations = (target: string) => sim.invocations.filter((r) => r.target === target);
+  return {
+    sim, runtime, window, service, timers, marketStatus, logLines, tokenRequests,
+    batches, events, statuses, invocations,
+    connectionsCreated: () => created,
+    setToken: (next: string | null) => (token = next),
+    signInAs: (email: string) => {
+      signedIn = sim.signIn(email);
+      token = signedIn.tokens.accessToken;
+      return signedIn;
+    },
+  };
+}
+
+const price = (symbol: string, ltp: number) => ({ type: 'PriceUpdate', data: { symbol, exchange: 'NSE', ltp } });
+
+describe('hub client against the simulator', () => {
+  it('connects after the handshake, subscribes, forwards hub events in batches to the window and pings', async () => {
+    const hub = await setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:RELIANCE'] });
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.service.getStatus()).toBe('connected');
+    expect(hub.statuses().map((s) => s.status)).toEqual(['connecting', 'connected']);
+    expect(hub.sim.connections()).toEqual([
+      expect.objectContaining({ subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:RELIANCE'] } }] }),
+    ]);
+    expect(hub.invocations('Reconnect')).toHaveLength(1);
+
+    hub.sim.push('PriceUpdate', price('RELIANCE', 2_900));
+    hub.sim.push('PriceUpdate', price('TCS', 4_100)); // not subscribed: the hub keeps it
+    hub.sim.push('MarketStatusUpdate', { isOpen: true, phase: 'open' });
+    const forwarded = await waitFor(() => hub.events().length >= 2 && hub.events(), 'two events');
+    expect(forwarded.map((e) => e.method)).toEqual(['PriceUpdate', 'MarketStatusUpdate']);
+    expect(forwarded[0]?.args[0]).toMatchObject({ data: { symbol: 'RELIANCE', ltp: 2_900 }, sequence: 1 });
+    expect(hub.service.getLastSequence()).toBe(3);
+    expect(hub.marketStatus.getCachedMarketStatus()).toMatchObject({ isOpen: true });
+    for (const batch of hub.batches()) expect(batch.count).toBe(batch.events.length);
+
+    hub.timers.fireIntervals();
+    await waitFor(() => hub.invocations('Ping').length === 1, 'a heartbeat Ping');
+  });
+
+  it('forwards a legacy name once under its modern name, even when the hub spells it in another case', async () => {
+    const hub = await setup();
+    await hub.service.connect();
+    hub.sim.push('MarketTick', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
+    hub.sim.push('MARKETTICK', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
+    hub.sim.push('priceupdate', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
+    const forwarded = await waitFor(() => hub.events().length >= 3 && hub.events(), 'three events');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hub.events().map((e) => e.method)).toEqual(['PriceUpdate', 'PriceUpdate', 'PriceUpdate']);
+    expect(forwarded).toHaveLength(3);
+    // Legacy names do not move the sequence; the modern one does.
+    expect(hub.service.getLastSequence()).toBe(3);
+
+    // An event without a handler is not forwarded, and its name is logged once however often it comes.
+    for (let n = 0; n < 5; n += 1) hub.sim.push('BrandNewEvent', { n }, { broadcast: true });
+    hub.sim.push('AlertUpdate', { type: 'alert' }, { broadcast: true });
+    await waitFor(() => hub.events().length === 4, 'the alert');
+    expect(hub.logLines.filter((l) => l.includes('brandnewevent'))).toHaveLength(1);
+  });
+
+  it('reconnects by itself after a kill and restart, subscribes again and replays what it missed', async () => {
+    const hub = await setup({ reconnectDelays: [0, 300, 300, 300, 300] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:SBIN'] });
+    await hub.service.connect();
+    hub.sim.push('PriceUpdate', price('SBIN', 800));
+    await waitFor(() => hub.events().length === 1, 'the first event');
+    const firstConnection = hub.sim.connections()[0]?.id;
+
+    await hub.sim.crash();
+    await waitFor(() => hub.service.getStatus() === 'reconnecting', 'reconnecting');
+    hub.sim.push('PriceUpdate', price('SBIN', 801)); // missed while down
+    hub.sim.push('PriceUpdate', price('SBIN', 802));
+    await hub.sim.restart();
+
+    await waitFor(() => hub.service.getStatus() === 'connected', 'connected again');
+    await waitFor(() => hub.events().length === 3, 'the replayed events');
+    expect(hub.events().map((e) => (e.args[0] as { data: { ltp: number } }).data.ltp)).toEqual([800, 801, 802]);
+    const reconnects = hub.invocations('Reconnect');
+    expect(reconnects.at(-1)?.arguments[0]).toEqual({ lastSequence: 1, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:SBIN'] } }] });
+    const [connection] = hub.sim.connections();
+    expect(connection?.id).not.toBe(firstConnection);
+    expect(connection?.subscriptions).toEqual([{ topic: 'prices', payload: { symbols: ['NSE:SBIN'] } }]);
+    expect(hub.service.getLastSequence()).toBe(3);
+
+    // Live events flow on the new connection.
+    hub.sim.push('PriceUpdate', price('SBIN', 803));
+    await waitFor(() => hub.events().length === 4, 'a live event after the reconnect');
+    expect(hub.statuses().map((s) => s.status)).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  it('waits for a reconnect under way instead of building a second connection', async () => {
+    const hub = await setup({ reconnectDelays: [0, 200, 200, 200, 200] });
+    await hub.service.connect();
+    await hub.sim.crash();
+    await waitFor(() => hub.service.getStatus() === 'reconnecting', 'reconnecting');
+    const pageConnect = hub.service.connect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await hub.sim.restart();
+    expect(await pageConnect).toEqual({ ok: true });
+    expect(hub.connectionsCreated()).toBe(1);
+    expect(hub.sim.connections()).toHaveLength(1);
+    expect(hub.service.getStatus()).toBe('connected');
+  });
+
+  it('says it gave up when the hub stays down past the last reconnect delay, and connects again on request', async () => {
+    const hub = await setup({ reconnectDelays: [0, 20, 20, 20, 20] });
+    await hub.service.connect();
+    await hub.sim.crash();
+    const notice = await waitFor(() => hub.statuses().find((s) => s.gaveUp), 'the give-up notice');
+    expect(notice).toMatchObject({ status: 'disconnected', gaveUp: true });
+    expect(notice.lastError).toEqual(expect.any(String));
+    expect(hub.service.getStatus()).toBe('disconnected');
+    expect(hub.timers.count()).toBe(0);
+
+    await hub.sim.restart();
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+  });
+
+  it('rebuilds the connection once with the new token after a burst of refresh notices', async () => {
+    const hub = await setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const before = hub.sim.connections()[0]?.id;
+    const fresh = hub.sim.signIn();
+    hub.setToken(fresh.tokens.accessToken);
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    await waitFor(() => hub.sim.connections()[0]?.id !== before && hub.service.getStatus() === 'connected', 'the rebuilt connection');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hub.sim.connections()).toHaveLength(1);
+    expect(hub.logLines.filter((l) => l === 'Reconnecting after token refresh')).toHaveLength(1);
+    expect(hub.sim.connections()[0]?.subscriptions).toEqual([{ topic: 'orders', payload: {} }]);
+    expect(hub.tokenRequests.at(-1)).toBe(fresh.tokens.accessToken);
+    expect(hub.statuses().slice(-3).map((s) => s.status)).toEqual(['disconnected', 'connecting', 'connected']);
+  });
+
+  it('retries a refused negotiation twice and then reports the refusal', async () => {
+    const hub = await setup();
+    hub.sim.failNegotiate(401, 3);
+    const result = await hub.service.connect();
+    expect(result).toEqual({ ok: false, error: expect.stringContaining("Status code '401'") });
+    expect(hub.logLines.filter((l) => l.startsWith('Retrying connect'))).toHaveLength(2);
+    expect(hub.service.getStatus()).toBe('disconnected');
+    expect(await hub.service.connect()).toEqual({ ok: true });
+  });
+
+  it('never resumes one user\'s sequence in another user\'s session', async () => {
+    const hub = await setup();
+    await hub.service.connect();
+    const first = hub.sim.connections()[0]?.userId;
+    hub.sim.push('OrderUpdate', { type: 'order', data: { id: 'o-1' } }, { userId: first, broadcast: true });
+    await waitFor(() => hub.events().length === 1, "the first user's order");
+    await hub.service.disconnect();
+    hub.signInAs('demo-2fa@zolk.test');
+    await hub.service.connect();
+    expect(hub.invocations('Reconnect').at(-1)?.arguments[0]).toMatchObject({ lastSequence: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hub.events()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,111 @@
+// The hub client and the REST market-status cache on the real Portal session, against the simulator.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HubEventBatch } from '../../common/hubTypes';
+import { createAuthService, type AuthService } from '../../host/portal/authService';
+import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
+import { createPortalRestClient } from '../../host/portal/portalRestClient';
+import { SignalRService } from '../../host/portal/signalRService';
+import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
+import type { ComponentLogger } from '../../host/shell/structuredLogger';
+import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+
+const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
+const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
+
+let dir: string;
+let sim: PortalSimulator;
+let runtime: MemoryRuntime;
+let window: AppWindow;
+let auth: AuthService;
+let hub: SignalRService<AppWindow>;
+
+async function until(probe: () => boolean, what: string) {
+  const deadline = Date.now() + 5_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zolk-hub-session-'));
+  sim = createPortalSimulator();
+  await sim.start();
+  runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
+  await runtime.app.start();
+  window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
+  await window.loadURL(runtime.windows.pageUrl('/'));
+  auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
+  await auth.loadAuth();
+  hub = new SignalRService<AppWindow>({
+    session: auth,
+    windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
+    logger: quiet,
+  });
+  hub.configure(() => window);
+});
+
+afterEach(async () => {
+  await hub.dispose();
+  auth.stopTokenRefreshScheduler();
+  await sim.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const events = () =>
+  runtime.test.sent(window).filter((e) => e.channel === 'portal:signalr:batch').flatMap((e) => (e.payload as HubEventBatch).events);
+
+describe('hub client on the Portal session', () => {
+  it('is refused while signed out, connects with the session token, and starts a new user from sequence 0', async () => {
+    expect(await hub.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+
+    expect(await auth.login(PLAIN.email, PLAIN.password)).toMatchObject({ ok: true });
+    expect(await hub.connect()).toEqual({ ok: true });
+    expect(sim.connections()[0]?.userId).toBe(PLAIN.id);
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-1' } }, { userId: PLAIN.id, broadcast: true });
+    await until(() => events().length === 1, 'the order update');
+    expect(hub.getLastSequence()).toBe(1);
+
+    await hub.disconnect();
+    await auth.logout();
+    const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
+    expect(step).toMatchObject({ requiresTwoFactor: true });
+    expect(await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode)).toMatchObject({ ok: true });
+    expect(await hub.connect()).toEqual({ ok: true });
+    const reconnect = sim.invocations.filter((r) => r.target === 'Reconnect').at(-1);
+    expect(reconnect).toMatchObject({ userId: TWO_FACTOR.id, arguments: [{ lastSequence: 0, subscriptions: [] }] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events()).toHaveLength(1);
+  });
+  it("stops forwarding a cleared session's events and gives the next user a connection of their own", async () => {
+    await auth.login(PLAIN.email, PLAIN.password);
+    await hub.connect();
+    auth.clearSession(); // as a refused refresh does, without the page asking the hub to disconnect
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-private' } }, { userId: PLAIN.id, broadcast: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events()).toEqual([]);
+
+    const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
+    await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
+    expect(await hub.connect()).toEqual({ ok: true });
+    await until(() => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id, "the new user's connection");
+  });
+});
+
+describe('REST market-status cache on the Portal session', () => {
+  it('fetches /market/status once for simultaneous callers and fails plainly when signed out', async () => {
+    const rest = createPortalRestClient({ session: auth, metrics: { recordRestRequest() {} }, logger: quiet });
+    const cache = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options), warn: () => {} });
+    await expect(cache.getCachedMarketStatus()).rejects.toThrow('Not signed in to ZOLK Portal');
+
+    await auth.login(PLAIN.email, PLAIN.password);
+    const [a, b, c] = await Promise.all([cache.getCachedMarketStatus(), cache.getCachedMarketStatus(), cache.getCachedMarketStatus()]);
+    expect(a).toEqual(expect.objectContaining({ isOpen: expect.any(Boolean) }));
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(sim.calls.filter((call) => call.path === '/market/status')).toHaveLength(1);
+  });
+});
