@@ -1,4 +1,5 @@
 // The signed-in user's watchlists, notifications and support tickets, kept per user for the simulator's life.
+import { portalDataOf } from '../world/portalData';
 import { instrumentKeyOf, type World } from '../world/world';
 import { accountState, isoAt, nextId, type AccountState, type SimWatchlist, type SimWatchlistItem } from './accountState';
 import { ApiError, badRequest } from './envelope';
@@ -44,8 +45,10 @@ function withQuotes(world: World, list: SimWatchlist) {
   };
 }
 
+/** WatchlistUpdate as the page's live sync reads it: a delta of list summaries. */
 function announce(ctx: Ctx, list: SimWatchlist, action: string): void {
-  ctx.services.publish('WatchlistUpdate', { type: 'WatchlistUpdate', action, data: { ...list } }, { userId: ctx.user?.id ?? '' });
+  const change = action === 'created' ? { added: [list] } : action === 'deleted' ? { removedIds: [list.id] } : { updated: [list] };
+  portalDataOf(ctx.services.world, ctx.services.publish).announceWatchlists(ctx.user?.id ?? '', change);
 }
 
 function touch(ctx: Ctx, list: SimWatchlist): void {

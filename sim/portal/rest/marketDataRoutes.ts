@@ -1,5 +1,6 @@
 // Market data beyond quotes and candles: movers, search, depth, symbol details, the dashboard, indicators,
-// decisions, scanners, recommendations, news and the user's market feed, all derived from the world.
+// decisions, scanner events, recommendations and news, all derived from the world. The scanners and the user
+// market feed are in portalDataRoutes.
 import { hashSeed, createRandom } from '../world/random';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
 import { isCandleInterval } from '../world/candles';
@@ -358,27 +359,6 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
   },
   {
     method: 'GET',
-    path: '/market/scanner/global',
-    auth: true,
-    handler: ({ services: { world } }) => ({ updatedAt: new Date(world.now()).toISOString(), results: scannerRows(world, 'global', 25) }),
-  },
-  {
-    method: 'GET',
-    path: '/scanner/personal',
-    auth: true,
-    handler: ({ user, services: { world } }) => ({ userId: user?.id ?? null, updatedAt: new Date(world.now()).toISOString(), results: scannerRows(world, `personal:${user?.id}`, 10) }),
-  },
-  {
-    method: 'GET',
-    path: '/scanner/symbol/:symbol',
-    auth: true,
-    handler: ({ params, query, services: { world } }) => {
-      const instrument = instrumentFrom(world, query.get('exchange'), params.symbol ?? '');
-      return { instrumentKey: instrument.instrumentKey, results: ['momentum', 'breakout', 'volume'].map((label) => ({ scanner: label, score: score(world, instrument, label), signal: actionOf(score(world, instrument, label)) })) };
-    },
-  },
-  {
-    method: 'GET',
     path: '/risk/decisions',
     auth: true,
     handler: ({ query, services: { world } }) => {
@@ -386,19 +366,6 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       return scannerRows(world, 'risk', limitOf(query, 20, 100))
         .map((row, index) => ({ id: `risk-${index + 1}`, symbol: row.symbol, exchange: row.exchange, instrumentKey: row.instrumentKey, approved: row.score > -0.3, reason: row.score > -0.3 ? 'Within limits' : 'Exposure limit', at: new Date(world.now() - index * 300_000).toISOString() }))
         .filter((row) => approved === null || String(row.approved) === approved);
-    },
-  },
-  {
-    method: 'GET',
-    path: '/user/market-feed',
-    auth: true,
-    handler: ({ query, user, services: { world } }) => {
-      const since = query.get('since');
-      const sinceMs = since ? Date.parse(since) || Number(since) || 0 : 0;
-      const items = news(world, 10)
-        .map((item) => ({ ...item, kind: 'news', userId: user?.id ?? null }))
-        .filter((item) => Date.parse(item.publishedAt) > sinceMs);
-      return { items, serverTime: new Date(world.now()).toISOString() };
     },
   },
 ];

@@ -7,6 +7,7 @@ import { accountRoutes } from './accountRoutes';
 import { authRoutes } from './authRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
 import { marketRoutes } from './marketRoutes';
+import { portalDataRoutes } from './portalDataRoutes';
 import { publicAuthRoutes } from './publicAuthRoutes';
 import type { RouteDef } from './restRouter';
 import type { SimServices } from './services';
@@ -17,6 +18,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...authRoutes,
   ...publicAuthRoutes,
   ...marketRoutes,
+  ...portalDataRoutes,
   ...marketDataRoutes,
   ...accountDataRoutes,
   ...accountRoutes,
