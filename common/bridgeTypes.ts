@@ -1,5 +1,7 @@
 // Plain data that crosses between the page and the host, and the shape of the two objects the bridge
 // script gives the page. Nothing here runs: the bridge script implements these types, the page consumes them.
+import type { PlatformMetricsSnapshot } from './platformMetricsTypes';
+import type { PortalFeatureFlags } from './portalTypes';
 
 /** Reply of `portalBridge:invoke` and of the legacy `portal:request` / `portal:publicRequest` channels. */
 export type BridgeResult<T = unknown> = BridgeSuccess<T> | BridgeFailure;
@@ -116,17 +118,24 @@ type Request<R = unknown> = Promise<R>;
 export interface PortalBridge {
   invoke(method: string, params?: unknown): Promise<unknown>;
   auth: {
-    getAuth: NoArg;
-    getApiBaseUrl: NoArg;
-    logout: NoArg;
-    refreshToken: NoArg;
-    setApiBaseUrl(url: string): Promise<unknown>;
-    /** `rememberMe` is sent as true when not given. */
-    login(email: string, password: string, rememberMe?: boolean): Promise<unknown>;
-    verify2fa(twoFactorToken: string, code: string): Promise<unknown>;
-    setRememberMe(rememberMe: boolean): Promise<unknown>;
+    /** The session as held now: no waiting for the start-up check, no token refresh. */
+    getAuth(): Promise<PortalAuthSnapshot>;
+    getApiBaseUrl(): Promise<string>;
+    /** Disconnects the hub, clears the status cache and signs out; always `{ ok: true }`. */
+    logout(): Promise<{ ok: true }>;
+    refreshToken(): Promise<{ refreshed: boolean; auth: PortalAuthSnapshot }>;
+    /** Answers the address now held, which may differ from the one sent. */
+    setApiBaseUrl(url: string): Promise<{ apiBaseUrl: string }>;
+    /** `rememberMe` is sent as true when not given. A refused sign-in resolves with `ok` false. */
+    login(email: string, password: string, rememberMe?: boolean): Promise<PortalLoginResult>;
+    verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult>;
+    setRememberMe(rememberMe: boolean): Promise<{ rememberMe: boolean }>;
   };
-  settings: { getFeatureFlags: NoArg; setFeatureFlags: ObjectArg };
+  settings: {
+    getFeatureFlags(): Promise<PortalFeatureFlags>;
+    /** Merges the given flags over the stored ones; answers the flags as saved (`usePortalBots` always false). */
+    setFeatureFlags(flags?: Partial<PortalFeatureFlags>): Promise<PortalFeatureFlags>;
+  };
   market: {
     getMoversTop10: NoArg;
     getMoversTop50: NoArg;
@@ -248,7 +257,7 @@ export interface PortalBridge {
     create: ObjectArg;
     get(id: string): Promise<unknown>;
   };
-  platform: { getMetrics: NoArg };
+  platform: { getMetrics(): Promise<PlatformMetricsSnapshot> };
   /** Hub operations: requests give the host's reply unchanged and never throw on `ok` false. */
   signalR: {
     connect(): Request<OkResult>;

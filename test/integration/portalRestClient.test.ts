@@ -141,11 +141,11 @@ describe('REST retry matrix against the simulator', () => {
     },
     {
       name: 'a 404 fails with the typed error after one send, uncounted',
-      call: () => rest.portalRest.get('/notifications?limit=100'),
-      path: '/notifications?limit=100',
+      call: () => rest.portalRest.get('/notifications/archive?limit=100'),
+      path: '/notifications/archive?limit=100',
       sends: 1,
       waits: [],
-      error: 'Portal resource not found: /notifications?limit=100',
+      error: 'Portal resource not found: /notifications/archive?limit=100',
       counted: { requests: 0, errors: 0 },
     },
     {
@@ -255,9 +255,9 @@ describe('REST retry matrix against the simulator', () => {
 
   it('a 404 is a PortalRestNotFoundError with its path and status', async () => {
     await signIn();
-    const { error } = await drive(rest.portalRest.get('/notifications?limit=100'));
+    const { error } = await drive(rest.portalRest.get('/notifications/archive?limit=100'));
     expect(error).toBeInstanceOf(PortalRestNotFoundError);
-    expect(error).toMatchObject({ name: 'PortalRestNotFoundError', path: '/notifications?limit=100', status: 404 });
+    expect(error).toMatchObject({ name: 'PortalRestNotFoundError', path: '/notifications/archive?limit=100', status: 404 });
   });
 
   it('a server that never answers costs three 30 s attempts and the 2 s and 4 s waits: 96 s', async () => {
@@ -375,7 +375,7 @@ describe('GET merging', () => {
 
   it('gives every joiner the same failure', async () => {
     await signIn();
-    const requests = [0, 1].map(() => rest.portalRest.get('/notifications'));
+    const requests = [0, 1].map(() => rest.portalRest.get('/notifications/archive'));
     const results = await Promise.allSettled(requests);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect((results[0] as PromiseRejectedResult).reason).toBe((results[1] as PromiseRejectedResult).reason);

@@ -56,11 +56,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('DataRefreshCoordinator', () => {
   // The coordinator and the hub client both hear the host's status push; either may hear it first.
-  it.each([false, true])('outside strict mode a hub drop polls now and every 60 s, and the hub coming back stops it (wired late: %s)', async (wireLate) => {
+  it.each([
+    [false, 'disconnected'],
+    [true, 'disconnected'],
+    [false, 'reconnecting'],
+    [true, 'reconnecting'],
+  ] as const)('outside strict mode a hub drop polls now and every 60 s, and the hub coming back stops it (wired late: %s, %s)', async (wireLate, drop) => {
     const s = await setup({ strict: false, wireLate });
     await goLive(s);
     expect(mode(s)).toBe('signalr');
-    await pushStatus(s, 'disconnected');
+    await pushStatus(s, drop);
     expect(mode(s)).toBe('polling-fallback');
     expect(s.path.coordinator.isPollingFallbackActive()).toBe(true);
     expect(s.poll).toHaveBeenCalledTimes(1);
@@ -73,7 +78,7 @@ describe('DataRefreshCoordinator', () => {
     expect(s.path.coordinator.isPollingFallbackActive()).toBe(false);
     await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 3);
     expect(s.poll).toHaveBeenCalledTimes(3);
-    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ lastDisconnectReason: expect.stringContaining('disconnected') });
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ lastDisconnectReason: expect.stringContaining(drop) });
   });
 
   it.each([false, true])('strict mode never polls: a drop waits for the hub and runs the strict-lost handler once (wired late: %s)', async (wireLate) => {
@@ -100,6 +105,26 @@ describe('DataRefreshCoordinator', () => {
     s.path.coordinator.setPortalModeActive(true);
     expect(mode(s)).toBe('polling-fallback');
     expect(s.poll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, 'polling-fallback', 1],
+    [true, 'connecting', 0],
+  ])('a hub that never came up, Portal mode on before the connect settled (strict: %s): %s', async (strict, expected, polls) => {
+    const s = await setup({ strict, live: false });
+    s.path.coordinator.setPortalModeActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const connecting = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(11_000);
+    await connecting;
+    s.path.coordinator.notifyPortalConnectComplete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mode(s)).toBe(expected);
+    expect(s.poll).toHaveBeenCalledTimes(polls);
+    s.path.coordinator.notifyPortalConnectComplete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.poll).toHaveBeenCalledTimes(polls);
+    await s.path.client.disconnect();
   });
 
   it('two connected pushes without a loss start one live display bootstrap', async () => {

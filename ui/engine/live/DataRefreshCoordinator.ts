@@ -170,7 +170,8 @@ export class DataRefreshCoordinator {
       case 'disconnected':
       case 'disconnecting':
         if (this.hubWasConnected) this.hubLost('SignalR disconnected');
-        else this.refreshMode = this.portalModeActive && this.deps.hubClient.isSessionActive() ? 'connecting' : 'idle';
+        else if (this.portalModeActive && this.deps.hubClient.isSessionActive()) this.awaitHubOrPoll();
+        else this.refreshMode = 'idle';
         break;
     }
     this.emit();
@@ -306,7 +307,7 @@ export class DataRefreshCoordinator {
       }
     } else {
       // The hub client's notice and the router's status push report the same loss: poll once for it.
-      const alreadyPolling = this.pollingFallbackActive && this.refreshMode === 'polling-fallback';
+      const alreadyPolling = this.pollingFallbackActive && this.fallbackTimer !== null;
       this.pollingFallbackActive = true;
       this.refreshMode = 'polling-fallback';
       if (!alreadyPolling) this.startPolling();
@@ -357,18 +358,27 @@ export class DataRefreshCoordinator {
       return;
     }
     if (hubClient.isSessionActive()) {
-      if (this.strictPortalLiveData) {
-        this.pollingFallbackActive = false;
-        this.stopPolling();
-        this.refreshMode = 'connecting';
-      } else {
-        this.pollingFallbackActive = true;
-        this.refreshMode = 'polling-fallback';
-        this.startPolling();
-      }
+      this.awaitHubOrPoll();
       return;
     }
     this.queryAndHandleStatus();
+  }
+
+  /**
+   * A session whose hub is not live: strict mode waits for the hub; otherwise REST polling carries the
+   * data meanwhile, also when the hub never came up (a REST-only session would else never refresh).
+   */
+  private awaitHubOrPoll(): void {
+    if (this.strictPortalLiveData) {
+      this.pollingFallbackActive = false;
+      this.stopPolling();
+      this.refreshMode = 'connecting';
+      return;
+    }
+    const alreadyPolling = this.pollingFallbackActive && this.fallbackTimer !== null;
+    this.pollingFallbackActive = true;
+    this.refreshMode = 'polling-fallback';
+    if (!alreadyPolling) this.startPolling();
   }
 
   private queryAndHandleStatus(): void {

@@ -195,6 +195,19 @@ describe('PortalSignalRClient price subscriptions', () => {
     expect(s.path.client.isStrictRetryRunning()).toBe(false);
   });
 
+  it('instruments unsubscribed by hand are not sent again after a reconnect', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(3));
+    await s.path.client.unsubscribePrices([{ symbol: 'S1', exchange: 'NSE' }, { symbol: 'NOPE', exchange: 'NSE' }]);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([['prices', { symbols: ['NSE:S1'] }]]);
+    pushStatus(s, 'disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    pushStatus(s, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribedSlices(s.fake).at(-1)).toEqual({ topic: 'prices', symbols: ['NSE:S0', 'NSE:S2'] });
+  });
+
   it('a host that starts reconnecting takes the hub out of live until it says connected again', async () => {
     const s = setup({ strict: false });
     await s.path.client.connect();

@@ -1,0 +1,119 @@
+// Builds the page's two bridge objects over the runtime's page transport: `desktopApi` (one desktop channel
+// per request member, replies unchanged) and `portalBridge` (Portal methods over `portalBridge:invoke`,
+// failed replies thrown; hub operations with replies unchanged).
+import type { BridgeResult, DesktopApi, HubEvent, HubEventBatch, HubStatusPush, PortalBridge } from '../common/bridgeTypes';
+import {
+  buildPortalParams,
+  PORTAL_BUILT_PARAMS_METHODS,
+  PORTAL_NO_ARG_METHODS,
+  PORTAL_OBJECT_ARG_METHODS,
+  type BuiltParamsRule,
+} from '../common/portalBridgeMethods';
+import { DESKTOP_LISTENER_MEMBERS, DESKTOP_REQUEST_MEMBERS } from './desktopApiMembers';
+import type { PageTransport } from './transport';
+
+export const INVOKE_CHANNEL = 'portalBridge:invoke';
+export const HUB_EVENT_CHANNEL = 'portal:signalr:event';
+export const HUB_BATCH_CHANNEL = 'portal:signalr:batch';
+export const HUB_STATUS_CHANNEL = 'portal:signalr:status';
+
+// Taken when the script loads, before any page script could replace them.
+const freeze = Object.freeze;
+const entries = Object.entries;
+const isArray = Array.isArray;
+const ErrorCtor = Error;
+
+type Tree = { [name: string]: Tree | ((...args: never[]) => unknown) };
+
+/** Freezes an object and every object below it. */
+function deepFreeze<T extends object>(value: T): T {
+  for (const [, child] of entries(value)) {
+    if (child && typeof child === 'object') deepFreeze(child as object);
+  }
+  return freeze(value);
+}
+
+function setPath(root: Tree, path: string, fn: (...args: never[]) => unknown): void {
+  const parts = path.split('.');
+  let node = root;
+  for (let i = 0; i < parts.length - 1; i += 1) {
+    const part = parts[i] as string;
+    node = (node[part] ??= {}) as Tree;
+  }
+  node[parts[parts.length - 1] as string] = fn;
+}
+
+export function createPortalBridge(transport: PageTransport): PortalBridge {
+  /** Every failed reply becomes a thrown error with the host's text. */
+  async function invoke(method: string, params?: unknown): Promise<unknown> {
+    const reply = (await transport.invoke(INVOKE_CHANNEL, { method, params })) as BridgeResult | undefined;
+    if (!reply || reply.ok !== true) {
+      throw new ErrorCtor(reply && typeof reply.error === 'string' ? reply.error : 'Portal bridge request failed');
+    }
+    return reply.data;
+  }
+
+  // A pushed listener passes the payload alone; the removal is safe to call twice.
+  const onChannel = (channel: string, listener: (payload: unknown) => void) => transport.on(channel, listener);
+
+  const root: Tree = {};
+  for (const method of PORTAL_NO_ARG_METHODS) setPath(root, method, () => invoke(method));
+  for (const method of PORTAL_OBJECT_ARG_METHODS) setPath(root, method, (params?: unknown) => invoke(method, params));
+  for (const [method, rule] of entries(PORTAL_BUILT_PARAMS_METHODS) as [string, BuiltParamsRule][]) {
+    setPath(root, method, (...args: unknown[]) => invoke(method, buildPortalParams(rule, args)));
+  }
+
+  const signalR: PortalBridge['signalR'] = {
+    connect: () => transport.invoke('portalBridge:signalR:connect') as ReturnType<PortalBridge['signalR']['connect']>,
+    disconnect: () => transport.invoke('portalBridge:signalR:disconnect') as ReturnType<PortalBridge['signalR']['disconnect']>,
+    getStatus: () => transport.invoke('portalBridge:signalR:status') as ReturnType<PortalBridge['signalR']['getStatus']>,
+    subscribe: (topic, params) =>
+      transport.invoke('portalBridge:signalR:subscribe', { topic, params }) as ReturnType<PortalBridge['signalR']['subscribe']>,
+    unsubscribe: (topic, params) =>
+      transport.invoke('portalBridge:signalR:unsubscribe', { topic, params }) as ReturnType<PortalBridge['signalR']['unsubscribe']>,
+    onEvent(callback) {
+      const offEvent = onChannel(HUB_EVENT_CHANNEL, (payload) => callback(payload as HubEvent));
+      const offBatch = onChannel(HUB_BATCH_CHANNEL, (payload) => {
+        const events = (payload as Partial<HubEventBatch> | null)?.events;
+        if (!isArray(events)) return;
+        for (let i = 0; i < events.length; i += 1) callback(events[i] as HubEvent);
+      });
+      return () => {
+        offEvent();
+        offBatch();
+      };
+    },
+    onStatusChange: (callback) => onChannel(HUB_STATUS_CHANNEL, (payload) => callback(payload as HubStatusPush)),
+  };
+
+  return deepFreeze({ invoke, ...root, signalR }) as unknown as PortalBridge;
+}
+
+export function createDesktopApi(transport: PageTransport, platform: string): DesktopApi {
+  const api: Record<string, unknown> = { platform };
+  for (const [member, [channel, sent]] of entries(DESKTOP_REQUEST_MEMBERS)) {
+    api[member] = (...args: unknown[]) => {
+      if (sent === 'none') return transport.invoke(channel);
+      if (sent === 'value') return transport.invoke(channel, args[0]);
+      const record: Record<string, unknown> = {};
+      sent.forEach((name, i) => {
+        record[name] = args[i];
+      });
+      return transport.invoke(channel, record);
+    };
+  }
+  for (const [member, channel] of entries(DESKTOP_LISTENER_MEMBERS)) {
+    api[member] =
+      channel === 'portal:auth-changed'
+        ? (callback: () => void) => transport.on(channel, () => callback())
+        : (callback: (payload: unknown) => void) => transport.on(channel, (payload) => callback(payload));
+  }
+  return freeze(api) as unknown as DesktopApi;
+}
+
+/** Puts both objects on the page's global object, `desktopApi` first, so the page can neither replace nor delete them. */
+export function exposeBridgeObjects(scope: object, objects: { desktopApi: DesktopApi; portalBridge: PortalBridge }): void {
+  const define = Object.defineProperty;
+  define(scope, 'desktopApi', { value: objects.desktopApi, enumerable: true, writable: false, configurable: false });
+  define(scope, 'portalBridge', { value: objects.portalBridge, enumerable: true, writable: false, configurable: false });
+}

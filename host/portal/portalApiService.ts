@@ -1,0 +1,75 @@
+// The operations behind the older `portal:*` desktop channels: session read and sign-in, the API base URL,
+// and the page's generic authenticated and public Portal requests.
+import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
+import type { HttpMethod, PortalRestPort, PortalSessionPort } from './portalMethodTable';
+import { isPublicPortalAuthRequest, PUBLIC_REQUEST_REFUSED } from './publicPortalAuth';
+
+export interface PortalApiSession extends Pick<PortalSessionPort, 'getApiBaseUrl' | 'setApiBaseUrl' | 'login' | 'verify2fa' | 'getRememberMe'> {
+  /** Waits for the session bootstrap and a usable token. */
+  getAuthSnapshotForRenderer(): Promise<PortalAuthView & { rememberMe?: boolean }>;
+}
+
+export interface PortalApiServiceDeps {
+  session: PortalApiSession;
+  rest: PortalRestPort;
+  /** Disconnect the hub, clear the status cache, sign out. */
+  signOut(): Promise<void>;
+}
+
+const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+type Payload = Record<string, unknown>;
+const asPayload = (value: unknown): Payload => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {});
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** The request the page described, or an error it can read. */
+function restOptions(payload: unknown) {
+  const { method, path, body } = asPayload(payload);
+  const verb = typeof method === 'string' ? method.toUpperCase() : '';
+  if (!HTTP_METHODS.includes(verb as HttpMethod)) throw new Error(`Unsupported Portal request method: ${text(method)}`);
+  if (typeof path !== 'string' || path === '') throw new Error('A Portal request needs a path');
+  return body === undefined ? { method: verb as HttpMethod, path } : { method: verb as HttpMethod, path, body };
+}
+
+export function createPortalApiService(deps: PortalApiServiceDeps) {
+  const { session, rest } = deps;
+
+  return {
+    async portalGetAuth(): Promise<PortalAuthView> {
+      const { isAuthenticated, user, apiBaseUrl } = await session.getAuthSnapshotForRenderer();
+      return { isAuthenticated, user, apiBaseUrl };
+    },
+    portalGetApiBaseUrl(): string {
+      return session.getApiBaseUrl();
+    },
+    async portalSetApiBaseUrl(url: unknown): Promise<{ ok: true; apiBaseUrl: string }> {
+      await session.setApiBaseUrl(text(url));
+      return { ok: true, apiBaseUrl: session.getApiBaseUrl() };
+    },
+    /** A sign-in through this channel keeps the remember-me choice already held. */
+    portalLogin(payload: unknown): Promise<PortalLoginResult> {
+      const { email, password } = asPayload(payload);
+      return session.login(text(email), text(password), session.getRememberMe());
+    },
+    portalVerify2fa(payload: unknown): Promise<PortalLoginResult> {
+      const { twoFactorToken, code } = asPayload(payload);
+      return session.verify2fa(text(twoFactorToken), text(code));
+    },
+    async portalLogout(): Promise<{ ok: true }> {
+      await deps.signOut();
+      return { ok: true };
+    },
+    /** The envelope's `data`; fails with the transport's message (the channel wraps both into a BridgeResult). */
+    async portalRequest(payload: unknown): Promise<unknown> {
+      return rest.portalRestRequest(restOptions(payload));
+    },
+    /** Only the allow-listed auth requests, sent without a token; anything else is refused unsent. */
+    async portalPublicRequest(payload: unknown): Promise<unknown> {
+      const { method, path } = asPayload(payload);
+      if (!isPublicPortalAuthRequest(method, path)) throw new Error(PUBLIC_REQUEST_REFUSED);
+      return rest.portalRestRequest({ ...restOptions(payload), skipAuth: true });
+    },
+  };
+}
+
+export type PortalApiService = ReturnType<typeof createPortalApiService>;

@@ -1,0 +1,278 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OkResult } from '../../common/bridgeTypes';
+import type { ChannelHandler } from '../runtime/types';
+import { DistributedCacheRegistry } from '../shell/distributedCacheRegistry';
+import type { HostScheduler } from '../shell/hostTimers';
+import { MainPlatformMetrics } from '../shell/platformMetrics';
+import { WorkerScheduler } from '../shell/workerScheduler';
+import { createPortalBridgeHandlers, HUB_CHANNELS, INVOKE_CHANNEL, safe, type BridgeHub } from './portalBridgeHandlers';
+import { SubscriptionRegistry } from './subscriptionRegistry';
+
+interface FakeWindow {
+  id: number;
+  destroyed: boolean;
+}
+
+/** Intervals fired by hand. */
+function handScheduler() {
+  const intervals: Array<{ fn: () => void; ms: number }> = [];
+  const scheduler: HostScheduler = {
+    setTimeout: (fn) => setTimeout(fn, 0),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => intervals.push({ fn, ms }),
+    clearInterval: () => {},
+  };
+  return { scheduler, intervals };
+}
+
+function setup(options: { token?: string | null; bootstrap?: Promise<void> } = {}) {
+  const order: string[] = [];
+  const handlers = new Map<string, ChannelHandler>();
+  const sent: Array<{ window: FakeWindow; channel: string }> = [];
+  const sessionListeners = { refreshed: [] as Array<() => void>, changed: [] as Array<() => void> };
+  let now = 1_000;
+  const { scheduler: timers, intervals } = handScheduler();
+  const scheduler = new WorkerScheduler({ scheduler: timers, clock: { now: () => now }, logger: { debug() {}, info() {}, warn() {}, error() {} } });
+  const metrics = new MainPlatformMetrics(() => ({ rss: 100 * 1024 * 1024, heapUsed: 40.6 * 1024 * 1024 }));
+  const subscriptions = new SubscriptionRegistry();
+  const cacheRegistry = new DistributedCacheRegistry(() => now);
+  let status: 'disconnected' | 'connected' = 'disconnected';
+  const hub: BridgeHub<FakeWindow> = {
+    configure: vi.fn(() => void order.push('hub.configure')),
+    connect: vi.fn(async (): Promise<OkResult> => {
+      order.push('hub.connect');
+      return { ok: false, error: 'Not signed in to ZOLK Portal' };
+    }),
+    disconnect: vi.fn(async () => {
+      order.push('hub.disconnect');
+    }),
+    getStatus: () => status,
+    subscribe: vi.fn(async () => ({ ok: true }) as OkResult),
+    unsubscribe: vi.fn(async () => ({ ok: true }) as OkResult),
+    scheduleReconnectAfterTokenRefresh: vi.fn(),
+  };
+  const reclaimMemory = vi.fn(async () => true);
+  const bridge = createPortalBridgeHandlers<FakeWindow>({
+    channels: {
+      handle: (channel, handler) => {
+        order.push(`handle ${channel}`);
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      send: (window, channel) => void sent.push({ window, channel }),
+    },
+    isDestroyed: (window) => window.destroyed,
+    hub,
+    session: {
+      onAccessTokenRefreshed: (listener) => {
+        order.push('session.onAccessTokenRefreshed');
+        sessionListeners.refreshed.push(listener);
+        return () => {};
+      },
+      onAuthSessionChanged: (listener) => {
+        order.push('session.onAuthSessionChanged');
+        sessionListeners.changed.push(listener);
+        return () => {};
+      },
+      startSessionBootstrap: () => {
+        order.push('session.startSessionBootstrap');
+        return options.bootstrap ?? Promise.resolve();
+      },
+      getAccessToken: () => options.token ?? null,
+    },
+    scheduler: {
+      register: (job) => {
+        order.push(`register ${job.id}`);
+        scheduler.register(job);
+      },
+      start: () => {
+        order.push('scheduler.start');
+        scheduler.start();
+      },
+      snapshot: () => scheduler.snapshot(),
+    },
+    metrics,
+    subscriptions,
+    cacheRegistry,
+    restDiagnostics: () => ({ activeInflightGets: 1, coalescedRequestCount: 2, duplicateRequestCount: 2, avgRequestDurationMs: 7 }),
+    reclaimMemory,
+    buildMethods: (getPlatformMetrics) =>
+      new Map<string, (params: unknown) => unknown>([
+        ['market.getQuotes', (params) => ({ echoed: params })],
+        ['market.fails', () => Promise.reject(new Error('Portal request timed out after 30000ms'))],
+        ['market.throwsText', () => Promise.reject('plain text')],
+        ['platform.getMetrics', () => getPlatformMetrics()],
+      ]),
+  });
+  const call = (channel: string, payload?: unknown) => Promise.resolve(handlers.get(channel)!({} as never, payload));
+  return {
+    bridge, order, handlers, sent, sessionListeners, hub, intervals, subscriptions, cacheRegistry, reclaimMemory, call,
+    setStatus: (next: typeof status) => (status = next),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('registerPortalBridgeHandlers', () => {
+  it('wires the hub, the two worker jobs, the session listeners and the bootstrap before the six channels', () => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => ({ id: 1, destroyed: false }));
+    expect(t.order).toEqual([
+      'hub.configure',
+      'register platform-metrics-flush',
+      'register platform-memory-hint',
+      'scheduler.start',
+      'session.onAccessTokenRefreshed',
+      'session.onAuthSessionChanged',
+      'session.startSessionBootstrap',
+      `handle ${INVOKE_CHANNEL}`,
+      ...Object.values(HUB_CHANNELS).map((channel) => `handle ${channel}`),
+    ]);
+    expect(t.intervals.map((i) => i.ms)).toEqual([30_000, 300_000]);
+  });
+
+  it('registers only once', () => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    expect(() => t.bridge.registerPortalBridgeHandlers(() => undefined)).not.toThrow();
+    expect(t.order.filter((step) => step === 'hub.configure')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a token after the bootstrap', 'access-token', 1],
+    ['no token after the bootstrap', null, 0],
+  ])('connects the hub once with %s', async (_label, token, connects) => {
+    const t = setup({ token });
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    await flush();
+    expect(t.hub.connect).toHaveBeenCalledTimes(connects);
+  });
+
+  it('serves the channels while the bootstrap is still running', async () => {
+    let settle!: () => void;
+    const t = setup({ token: 'access-token', bootstrap: new Promise<void>((resolve) => (settle = resolve)) });
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    await expect(t.call(INVOKE_CHANNEL, { method: 'market.getQuotes', params: { symbols: [] } })).resolves.toEqual({ ok: true, data: { echoed: { symbols: [] } } });
+    expect(t.hub.connect).not.toHaveBeenCalled();
+    settle();
+    await flush();
+    expect(t.hub.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes portal:auth-changed to a live main window only, and asks for a hub reconnect on each token refresh', () => {
+    const t = setup();
+    let window: FakeWindow | undefined;
+    t.bridge.registerPortalBridgeHandlers(() => window);
+    t.sessionListeners.changed.forEach((listener) => listener());
+    window = { id: 1, destroyed: true };
+    t.sessionListeners.changed.forEach((listener) => listener());
+    window = { id: 2, destroyed: false };
+    t.sessionListeners.changed.forEach((listener) => listener());
+    expect(t.sent).toEqual([{ window, channel: 'portal:auth-changed' }]);
+    t.sessionListeners.refreshed.forEach((listener) => listener());
+    expect(t.hub.scheduleReconnectAfterTokenRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('portalBridge:invoke', () => {
+  it.each([
+    ['an unknown name', { method: 'market.nothing' }, { ok: false, error: 'Unknown portal bridge method: market.nothing' }],
+    ['a name differing in case', { method: 'market.getquotes' }, { ok: false, error: 'Unknown portal bridge method: market.getquotes' }],
+    ['an inherited property name', { method: 'constructor' }, { ok: false, error: 'Unknown portal bridge method: constructor' }],
+    ['no method at all', undefined, { ok: false, error: 'Unknown portal bridge method: undefined' }],
+    ['a failing handler', { method: 'market.fails' }, { ok: false, error: 'Portal request timed out after 30000ms' }],
+    ['a handler failing without an error object', { method: 'market.throwsText' }, { ok: false, error: 'Portal bridge request failed' }],
+    ['a known name', { method: 'market.getQuotes', params: { symbols: [1] } }, { ok: true, data: { echoed: { symbols: [1] } } }],
+  ])('answers %s', async (_label, payload, reply) => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    await expect(t.call(INVOKE_CHANNEL, payload)).resolves.toEqual(reply);
+  });
+
+  it('safe turns a synchronous throw into a failed reply', async () => {
+    await expect(
+      safe(() => {
+        throw new Error('market.getQuotes needs a params object');
+      }),
+    ).resolves.toEqual({ ok: false, error: 'market.getQuotes needs a params object' });
+  });
+});
+
+describe('the hub channels', () => {
+  it('answer status at once, disconnect always ok, and pass topic and params through', async () => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    await expect(t.call(HUB_CHANNELS.status)).resolves.toEqual({ ok: true, data: { status: 'disconnected' } });
+    await expect(t.call(HUB_CHANNELS.disconnect)).resolves.toEqual({ ok: true });
+    await expect(t.call(HUB_CHANNELS.connect)).resolves.toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+    await t.call(HUB_CHANNELS.subscribe, { topic: 'prices', params: { symbols: ['NSE:TCS'] } });
+    await t.call(HUB_CHANNELS.unsubscribe, { topic: 'prices' });
+    expect(t.hub.subscribe).toHaveBeenCalledWith('prices', { symbols: ['NSE:TCS'] });
+    expect(t.hub.unsubscribe).toHaveBeenCalledWith('prices', undefined);
+  });
+
+  it('answer a hub client that throws in the same reply shape', async () => {
+    const t = setup();
+    vi.mocked(t.hub.subscribe).mockRejectedValueOnce(new Error('connection lost'));
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    await expect(t.call(HUB_CHANNELS.subscribe, { topic: 'prices' })).resolves.toEqual({ ok: false, error: 'connection lost' });
+  });
+});
+
+describe('platform metrics and worker jobs', () => {
+  it('before any job run: both jobs unrun, no subscriptions, no REST latency', async () => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    const reply = (await t.call(INVOKE_CHANNEL, { method: 'platform.getMetrics' })) as { ok: true; data: Record<string, unknown> };
+    expect(Object.keys(reply.data)).toEqual([
+      'signalRStatus', 'signalRBatch', 'restRequests', 'restErrors', 'avgRestLatencyMs', 'p95RestLatencyMs', 'subscriptionSymbols',
+      'subscriptionWindows', 'cacheRegistryEntries', 'workerJobs', 'memoryRssMb', 'memoryHeapMb', 'restGetCoalescing',
+    ]);
+    expect(reply.data).toMatchObject({
+      signalRStatus: 'disconnected',
+      avgRestLatencyMs: 0,
+      p95RestLatencyMs: 0,
+      subscriptionSymbols: 0,
+      subscriptionWindows: 0,
+      memoryRssMb: 100,
+      memoryHeapMb: 41,
+      workerJobs: [
+        { id: 'platform-metrics-flush', intervalMs: 30_000, lastRunAt: null, runCount: 0 },
+        { id: 'platform-memory-hint', intervalMs: 300_000, lastRunAt: null, runCount: 0 },
+      ],
+      restGetCoalescing: { activeInflightGets: 1, coalescedRequestCount: 2, duplicateRequestCount: 2, avgRequestDurationMs: 7 },
+    });
+  });
+
+  it('reads the registries at each call without pruning; the flush job prunes expired cache entries', async () => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    t.subscriptions.setWindow(1, { pathname: '/', sources: { market: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] } });
+    t.subscriptions.setWindow(2, { pathname: '/w', sources: { watchlist: [{ symbol: 'TCS', exchange: 'NSE' }] } });
+    t.cacheRegistry.upsert({ namespace: 'quotes', key: 'a', updatedAt: 0, ttlMs: 10 });
+    t.cacheRegistry.upsert({ namespace: 'quotes', key: 'b', updatedAt: 1_000, ttlMs: 60_000 });
+    const metrics = async () => ((await t.call(INVOKE_CHANNEL, { method: 'platform.getMetrics' })) as { data: Record<string, unknown> }).data;
+    expect(await metrics()).toMatchObject({ subscriptionSymbols: 2, subscriptionWindows: 2, cacheRegistryEntries: 2 });
+
+    t.setStatus('connected');
+    t.advance(30_000);
+    t.intervals[0]!.fn();
+    await flush();
+    const after = await metrics();
+    expect(after).toMatchObject({ signalRStatus: 'connected', cacheRegistryEntries: 1 });
+    expect((after.workerJobs as Array<{ lastRunAt: number | null; runCount: number }>)[0]).toMatchObject({ lastRunAt: 31_000, runCount: 1 });
+
+    t.intervals[1]!.fn();
+    await flush();
+    expect(t.reclaimMemory).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('shutdownPortalBridge', () => {
+  it('disconnects the hub', async () => {
+    const t = setup();
+    await t.bridge.shutdownPortalBridge();
+    expect(t.hub.disconnect).toHaveBeenCalledTimes(1);
+  });
+});

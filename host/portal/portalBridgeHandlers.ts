@@ -1,0 +1,197 @@
+// Host side of the page's Portal bridge: start-up wiring (hub, worker jobs, session listeners, bootstrap),
+// the `portalBridge:invoke` dispatch over the fixed method table, the five hub channels, platform metrics
+// and shut-down.
+import type { BridgeResult, HubStatus, OkResult } from '../../common/bridgeTypes';
+import type {
+  HostMetricsSnapshot,
+  PlatformMetricsSnapshot,
+  RestGetCoalescingDiagnostics,
+  WorkerJobSnapshot,
+} from '../../common/platformMetricsTypes';
+import type { ChannelHandler, Unsubscribe } from '../runtime/types';
+import type { PortalMethodHandler } from './portalMethodTable';
+
+export const INVOKE_CHANNEL = 'portalBridge:invoke';
+export const HUB_CHANNELS = {
+  connect: 'portalBridge:signalR:connect',
+  disconnect: 'portalBridge:signalR:disconnect',
+  status: 'portalBridge:signalR:status',
+  subscribe: 'portalBridge:signalR:subscribe',
+  unsubscribe: 'portalBridge:signalR:unsubscribe',
+} as const;
+export const AUTH_CHANGED_EVENT = 'portal:auth-changed';
+
+export const METRICS_FLUSH_JOB = { id: 'platform-metrics-flush', intervalMs: 30_000 } as const;
+export const MEMORY_HINT_JOB = { id: 'platform-memory-hint', intervalMs: 300_000 } as const;
+
+export const UNKNOWN_METHOD_PREFIX = 'Unknown portal bridge method: ';
+export const BRIDGE_REQUEST_FAILED = 'Portal bridge request failed';
+
+/** Wraps a value as a successful reply. */
+export const ok = <T>(data: T): BridgeResult<T> => ({ ok: true, data });
+/** Wraps a text as a failed reply. */
+export const fail = (error: string): BridgeResult<never> => ({ ok: false, error });
+
+/** Runs a handler and answers its result, or its failure's message; never rejects. */
+export async function safe(run: () => unknown): Promise<BridgeResult> {
+  try {
+    return ok(await run());
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : BRIDGE_REQUEST_FAILED);
+  }
+}
+
+/** The hub client as the bridge drives it. */
+export interface BridgeHub<W> {
+  configure(getMainWindow: () => W | undefined): void;
+  connect(): Promise<OkResult>;
+  disconnect(): Promise<void>;
+  getStatus(): HubStatus;
+  subscribe(topic: string, params?: unknown): Promise<OkResult>;
+  unsubscribe(topic: string, params?: unknown): Promise<OkResult>;
+  scheduleReconnectAfterTokenRefresh(): void;
+}
+
+/** The session notices and bootstrap the registration uses. */
+export interface BridgeSession {
+  onAccessTokenRefreshed(listener: () => void): Unsubscribe;
+  onAuthSessionChanged(listener: () => void): Unsubscribe;
+  startSessionBootstrap(): Promise<void>;
+  getAccessToken(): string | null | undefined;
+}
+
+export interface BridgeChannels<W> {
+  handle(channel: string, handler: ChannelHandler): Unsubscribe;
+  send(window: W, channel: string, payload?: unknown): void;
+}
+
+export interface BridgeWorkerScheduler {
+  register(job: { id: string; intervalMs: number; run: () => unknown }): void;
+  start(): void;
+  snapshot(): WorkerJobSnapshot[];
+}
+
+export interface BridgeHostMetrics {
+  setSubscriptionStats(symbols: number, windows: number): void;
+  setCacheRegistryEntries(count: number): void;
+  snapshot(signalRStatus: HubStatus, workerJobs: WorkerJobSnapshot[]): HostMetricsSnapshot;
+}
+
+export interface PortalBridgeHandlersDeps<W> {
+  channels: BridgeChannels<W>;
+  isDestroyed(window: W): boolean;
+  hub: BridgeHub<W>;
+  session: BridgeSession;
+  /** Builds the method table, handed `platform.getMetrics` (which is one of its methods). */
+  buildMethods(getPlatformMetrics: () => PlatformMetricsSnapshot): ReadonlyMap<string, PortalMethodHandler>;
+  scheduler: BridgeWorkerScheduler;
+  metrics: BridgeHostMetrics;
+  subscriptions: { snapshot(): { totalSymbols: number; windowCount: number } };
+  cacheRegistry: { pruneExpired(): number; snapshot(): { total: number } };
+  restDiagnostics(): RestGetCoalescingDiagnostics;
+  /** Asks the runtime to give back unused memory, where it can. */
+  reclaimMemory?: () => unknown;
+  log?: { info(message: string, fields?: Record<string, unknown>): void; warn(message: string, fields?: Record<string, unknown>): void };
+}
+
+type Payload = Record<string, unknown>;
+const asPayload = (value: unknown): Payload => (typeof value === 'object' && value !== null ? (value as Payload) : {});
+
+export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>) {
+  const { channels, hub, session, scheduler, metrics } = deps;
+  let registered = false;
+
+  function refreshSubscriptionFigures(): void {
+    const { totalSymbols, windowCount } = deps.subscriptions.snapshot();
+    metrics.setSubscriptionStats(totalSymbols, windowCount);
+  }
+
+  function getPlatformMetrics(): PlatformMetricsSnapshot {
+    refreshSubscriptionFigures();
+    metrics.setCacheRegistryEntries(deps.cacheRegistry.snapshot().total);
+    const snapshot = metrics.snapshot(hub.getStatus(), scheduler.snapshot());
+    return { ...snapshot, restGetCoalescing: { ...deps.restDiagnostics() } };
+  }
+
+  const methods = deps.buildMethods(getPlatformMetrics);
+
+  function flushMetrics(): void {
+    deps.cacheRegistry.pruneExpired();
+    refreshSubscriptionFigures();
+    metrics.setCacheRegistryEntries(deps.cacheRegistry.snapshot().total);
+  }
+
+  /** One `portalBridge:invoke` request: the exact name must be in the table. */
+  function invoke(method: unknown, params: unknown): Promise<BridgeResult> {
+    const handler = typeof method === 'string' ? methods.get(method) : undefined;
+    if (!handler) return Promise.resolve(fail(`${UNKNOWN_METHOD_PREFIX}${String(method)}`));
+    return safe(() => handler(params));
+  }
+
+  /** A hub reply as the hub client gives it; a client that throws still answers the page in the same shape. */
+  async function hubReply(run: () => Promise<OkResult>): Promise<OkResult> {
+    try {
+      return await run();
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  function registerPortalBridgeHandlers(getMainWindow: () => W | undefined): void {
+    if (registered) {
+      deps.log?.warn('The Portal bridge is already registered');
+      return;
+    }
+    registered = true;
+
+    hub.configure(getMainWindow);
+
+    scheduler.register({ ...METRICS_FLUSH_JOB, run: flushMetrics });
+    scheduler.register({ ...MEMORY_HINT_JOB, run: () => deps.reclaimMemory?.() });
+    scheduler.start();
+
+    session.onAccessTokenRefreshed(() => hub.scheduleReconnectAfterTokenRefresh());
+    session.onAuthSessionChanged(() => {
+      const window = getMainWindow();
+      if (window !== undefined && window !== null && !deps.isDestroyed(window)) channels.send(window, AUTH_CHANGED_EVENT);
+    });
+
+    void session
+      .startSessionBootstrap()
+      .catch(() => undefined)
+      .then(() => {
+        if (!session.getAccessToken()) return;
+        hub.connect().catch(() => undefined);
+      });
+
+    channels.handle(INVOKE_CHANNEL, (_event, payload) => {
+      const { method, params } = asPayload(payload);
+      return invoke(method, params);
+    });
+    channels.handle(HUB_CHANNELS.connect, () => hubReply(() => hub.connect()));
+    channels.handle(HUB_CHANNELS.disconnect, () =>
+      hubReply(async () => {
+        await hub.disconnect();
+        return { ok: true };
+      }),
+    );
+    channels.handle(HUB_CHANNELS.status, () => ({ ok: true, data: { status: hub.getStatus() } }));
+    channels.handle(HUB_CHANNELS.subscribe, (_event, payload) => {
+      const { topic, params } = asPayload(payload);
+      return hubReply(() => hub.subscribe(topic as string, params));
+    });
+    channels.handle(HUB_CHANNELS.unsubscribe, (_event, payload) => {
+      const { topic, params } = asPayload(payload);
+      return hubReply(() => hub.unsubscribe(topic as string, params));
+    });
+    deps.log?.info('Portal bridge channels registered', { methods: methods.size });
+  }
+
+  async function shutdownPortalBridge(): Promise<void> {
+    await hub.disconnect();
+  }
+
+  return { registerPortalBridgeHandlers, shutdownPortalBridge, invoke, getPlatformMetrics, flushMetrics };
+}
+
+export type PortalBridgeHandlers<W = unknown> = ReturnType<typeof createPortalBridgeHandlers<W>>;

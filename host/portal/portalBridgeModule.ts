@@ -1,0 +1,162 @@
+// The Portal connection as the host entry plugs it in: bridge registration and shut-down plus the legacy
+// `portal:*` operations, built over the session, the REST transport, the hub client and the host's shared
+// metrics, scheduler, registries, feature flags and market-status cache.
+import type { PortalAuthView } from '../../common/bridgeTypes';
+import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
+import type { AppWindow, DesktopRuntime } from '../runtime/types';
+import { distributedCacheRegistry } from '../shell/distributedCacheRegistry';
+import { mainPlatformMetrics } from '../shell/platformMetrics';
+import type { PortalModule } from '../shell/shellModules';
+import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
+import { workerScheduler } from '../shell/workerScheduler';
+import { createPortalApiService, type PortalApiService } from './portalApiService';
+import {
+  createPortalBridgeHandlers,
+  type BridgeChannels,
+  type BridgeHostMetrics,
+  type BridgeHub,
+  type BridgeSession,
+  type BridgeWorkerScheduler,
+  type PortalBridgeHandlers,
+} from './portalBridgeHandlers';
+import {
+  createPortalMethodTable,
+  type GuestAiPort,
+  type PortalRestPort,
+  type PortalSessionPort,
+  type PortalSettingsPort,
+} from './portalMethodTable';
+import { authService, wireAuthService } from './authService';
+import { portalMarketStatusCache } from './portalMarketStatusCache';
+import { portalRestClient } from './portalRestClient';
+import { portalSettingsService } from './portalSettingsService';
+import { signalRService, wireSignalRService, type HubSession } from './signalRService';
+import { subscriptionRegistry } from './subscriptionRegistry';
+
+/** Everything the bridge asks of the Portal session (the host's `authService` fits it). */
+export interface PortalBridgeSession extends BridgeSession, PortalSessionPort, HubSession {
+  getAuthSnapshotForRenderer(): Promise<PortalAuthView & { rememberMe?: boolean }>;
+  ensureValidAccessToken(): Promise<string | null>;
+  logout(): Promise<void>;
+}
+
+/** The REST transport with its GET-merging counters (the host's `portalRestClient` fits it). */
+export interface PortalBridgeRest extends PortalRestPort {
+  getRestGetCoalescingDiagnostics(): RestGetCoalescingDiagnostics;
+}
+
+export interface PortalBridgeModuleDeps<W = AppWindow> {
+  /** The runtime's channels: handlers for the bridge channels, pushes to the main window. */
+  channels: BridgeChannels<W>;
+  /** Default: the host's Portal session (`authService`). */
+  session?: PortalBridgeSession;
+  /** Default: the host's REST transport (`portalRestClient`). */
+  rest?: PortalBridgeRest;
+  /** Default: the window's own `isDestroyed()`. */
+  isDestroyed?: (window: W) => boolean;
+  /** Default: the shared hub client, wired here to the channels and the session. */
+  hub?: BridgeHub<W>;
+  settings?: PortalSettingsPort;
+  /** Default: the shared REST market-status cache. */
+  marketStatus?: { getCachedMarketStatus(): Promise<unknown>; clearMarketStatusCache(): void };
+  scheduler?: BridgeWorkerScheduler;
+  metrics?: BridgeHostMetrics;
+  subscriptions?: { snapshot(): { totalSymbols: number; windowCount: number } };
+  cacheRegistry?: { pruneExpired(): number; snapshot(): { total: number } };
+  /** The runtime's memory reclaim, for the `platform-memory-hint` job. */
+  reclaimMemory?: () => unknown;
+  guestAi?: GuestAiPort;
+  logger?: ComponentLogger;
+}
+
+export interface PortalBridgeModule<W = AppWindow> extends PortalModule<W> {
+  handlers: PortalBridgeHandlers<W>;
+  api: PortalApiService;
+  /** Disconnect the hub (waiting for it), clear the status cache, sign out; never fails. */
+  signOut(): Promise<void>;
+}
+
+export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModuleDeps<W>): PortalBridgeModule<W> {
+  const { channels } = deps;
+  const session: PortalBridgeSession = deps.session ?? authService;
+  const rest: PortalBridgeRest = deps.rest ?? portalRestClient;
+  const log = deps.logger ?? createLogger('portalBridge');
+
+  let hub: BridgeHub<W>;
+  if (deps.hub) hub = deps.hub;
+  else {
+    // The shared hub client pushes through the runtime's channels; it already runs on the shared session.
+    wireSignalRService({ channels: channels as BridgeChannels<unknown> as BridgeChannels<AppWindow>, ...(deps.session ? { session } : {}) });
+    hub = signalRService as unknown as BridgeHub<W>;
+  }
+  const statusCache = deps.marketStatus ?? portalMarketStatusCache;
+
+  async function signOut(): Promise<void> {
+    // Each step runs even when the one before failed: the session must always be cleared.
+    try {
+      await hub.disconnect();
+    } catch (error) {
+      log.warn('Hub disconnect before sign-out failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+    try {
+      statusCache.clearMarketStatusCache();
+    } catch (error) {
+      log.warn('Clearing the market status before sign-out failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+    await session.logout();
+  }
+
+  const handlers = createPortalBridgeHandlers<W>({
+    channels,
+    isDestroyed: deps.isDestroyed ?? ((window) => (window as unknown as { isDestroyed(): boolean }).isDestroyed()),
+    hub,
+    session,
+    scheduler: deps.scheduler ?? workerScheduler,
+    metrics: deps.metrics ?? mainPlatformMetrics,
+    subscriptions: deps.subscriptions ?? subscriptionRegistry,
+    cacheRegistry: deps.cacheRegistry ?? distributedCacheRegistry,
+    restDiagnostics: () => rest.getRestGetCoalescingDiagnostics(),
+    ...(deps.reclaimMemory ? { reclaimMemory: deps.reclaimMemory } : {}),
+    log,
+    buildMethods: (getPlatformMetrics) =>
+      createPortalMethodTable({
+        rest,
+        session,
+        settings: deps.settings ?? portalSettingsService,
+        marketStatus: statusCache,
+        signOut,
+        getPlatformMetrics,
+        ...(deps.guestAi ? { guestAi: deps.guestAi } : {}),
+      }),
+  });
+
+  const api = createPortalApiService({ session, rest, signOut });
+
+  return {
+    handlers,
+    api,
+    signOut,
+    registerPortalBridgeHandlers: handlers.registerPortalBridgeHandlers,
+    shutdownPortalBridge: handlers.shutdownPortalBridge,
+    portalGetAuth: api.portalGetAuth,
+    portalGetApiBaseUrl: api.portalGetApiBaseUrl,
+    portalSetApiBaseUrl: api.portalSetApiBaseUrl,
+    portalLogin: api.portalLogin,
+    portalVerify2fa: api.portalVerify2fa,
+    portalLogout: api.portalLogout,
+    portalRequest: api.portalRequest,
+    portalPublicRequest: api.portalPublicRequest,
+  };
+}
+
+/**
+ * The Portal module as the host entry plugs it in: the shared session keeps its tokens in the runtime's
+ * credential store, and the bridge runs on the runtime's channels and memory reclaim.
+ */
+export function createPortalModuleForRuntime(runtime: Pick<DesktopRuntime, 'channels' | 'services'>): PortalBridgeModule<AppWindow> {
+  wireAuthService({ credentials: runtime.services.credentials });
+  return createPortalBridgeModule<AppWindow>({
+    channels: runtime.channels,
+    reclaimMemory: () => runtime.services.memory.reclaim(),
+  });
+}

@@ -1,0 +1,471 @@
+// The bridge method table: each dotted method name the page may send over `portalBridge:invoke`, and what
+// it does. Portal methods become one REST request each; the session, flag and metrics methods are served
+// here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
+import type { PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
+import type { PortalFeatureFlags } from '../../common/portalTypes';
+import {
+  clamp,
+  componentQuery,
+  finiteNumber,
+  formQuery,
+  isSet,
+  pathSegment,
+  positiveFloor,
+  valueText,
+  whenPresent,
+  whenSet,
+  type QueryPair,
+} from './portalQuery';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** One request as the REST transport takes it. */
+export interface PortalRestRequestOptions {
+  method: HttpMethod;
+  path: string;
+  body?: unknown;
+  skipAuth?: boolean;
+  timeoutMs?: number;
+  retries?: number;
+}
+
+/** The REST transport: gives the envelope's `data` or fails with a user-readable message. */
+export interface PortalRestPort {
+  portalRestRequest(options: PortalRestRequestOptions): Promise<unknown>;
+}
+
+/** The session operations the `auth` methods use. */
+export interface PortalSessionPort {
+  getAuthSnapshot(): PortalAuthSnapshot;
+  getApiBaseUrl(): string;
+  setApiBaseUrl(url: string): void | Promise<void>;
+  login(email: string, password: string, rememberMe?: boolean): Promise<PortalLoginResult>;
+  verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult>;
+  refreshAccessToken(): Promise<boolean>;
+  getRememberMe(): boolean;
+  setRememberMe(rememberMe: boolean): void | Promise<void>;
+}
+
+export interface PortalSettingsPort {
+  getPortalFeatureFlags(): PortalFeatureFlags;
+  setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags;
+}
+
+export interface MarketStatusPort {
+  getCachedMarketStatus(): Promise<unknown>;
+}
+
+/** The guest-AI Portal client; not part of this build, so `guestAi.scan` answers that it is unavailable. */
+export interface GuestAiPort {
+  scan(params: unknown): Promise<unknown>;
+}
+
+export interface PortalMethodTableDeps {
+  rest: PortalRestPort;
+  session: PortalSessionPort;
+  settings: PortalSettingsPort;
+  marketStatus: MarketStatusPort;
+  /** Disconnect the hub, clear the status cache, sign out: shared with the legacy `portal:logout`. */
+  signOut(): Promise<void>;
+  /** `platform.getMetrics`. */
+  getPlatformMetrics(): unknown;
+  guestAi?: GuestAiPort;
+}
+
+export type PortalMethodHandler = (params: unknown) => unknown;
+
+export const BOARD_EVALUATE_TIMEOUT_MS = 120_000;
+export const CHART_LIMIT = { default: 100, min: 1, max: 200 } as const;
+export const HISTORY_LIMIT = { min: 1, max: 2500 } as const;
+export const DEPTH_LEVELS = { default: 10, min: 1, max: 20 } as const;
+export const SEARCH_LIMIT_DEFAULT = 25;
+export const GUEST_AI_UNAVAILABLE = 'The guest AI scan is not available in this build';
+
+type Params = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Params => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The params of a method marked optional: absent (or not an object) reads as an empty object. */
+const optional = (params: unknown): Params => (isRecord(params) ? params : {});
+
+/** The params of a method that needs them; fails before anything is sent. */
+function required(params: unknown, method: string): Params {
+  if (!isRecord(params)) throw new Error(`${method} needs a params object`);
+  return params;
+}
+
+/** A copy of the params without the named fields (they travel in the path or the query). */
+function without(params: Params, ...names: string[]): Params {
+  const copy: Params = {};
+  for (const [key, value] of Object.entries(params)) if (!names.includes(key)) copy[key] = value;
+  return copy;
+}
+
+/** A body object of the named fields, absent ones left out. */
+function pick(params: Params, ...names: string[]): Params {
+  const body: Params = {};
+  for (const name of names) if (params[name] !== undefined) body[name] = params[name];
+  return body;
+}
+
+/** The broker execution mirror's account selection, as form pairs written when present. */
+const accountPairs = (p: Params): QueryPair[] => [
+  ['accountId', whenPresent(p.accountId)],
+  ['provider', whenPresent(p.provider)],
+];
+
+const isTrueFlag = (value: unknown): boolean => value === true || value === 'true' || value === '1';
+
+export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMap<string, PortalMethodHandler> {
+  const { rest, session, settings } = deps;
+
+  const request = (options: PortalRestRequestOptions) => rest.portalRestRequest(options);
+  const get = (path: string) => request({ method: 'GET', path });
+  const del = (path: string) => request({ method: 'DELETE', path });
+  /** POST/PUT/PATCH; `body` undefined sends none. */
+  const send = (method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
+    request(body === undefined ? { method, path } : { method, path, body });
+
+  const table: Record<string, PortalMethodHandler> = {
+    // ---- session
+    'auth.getAuth': () => session.getAuthSnapshot(),
+    'auth.getApiBaseUrl': () => session.getApiBaseUrl(),
+    'auth.setApiBaseUrl': async (params) => {
+      const p = required(params, 'auth.setApiBaseUrl');
+      await session.setApiBaseUrl(valueText(p.url));
+      return { apiBaseUrl: session.getApiBaseUrl() };
+    },
+    'auth.login': (params) => {
+      const p = required(params, 'auth.login');
+      const rememberMe = p.rememberMe === undefined || p.rememberMe === null ? true : Boolean(p.rememberMe);
+      return session.login(valueText(p.email), valueText(p.password), rememberMe);
+    },
+    'auth.verify2fa': (params) => {
+      const p = required(params, 'auth.verify2fa');
+      return session.verify2fa(valueText(p.twoFactorToken), valueText(p.code));
+    },
+    'auth.logout': async () => {
+      await deps.signOut();
+      return { ok: true };
+    },
+    'auth.refreshToken': async () => {
+      const refreshed = await session.refreshAccessToken();
+      return { refreshed, auth: session.getAuthSnapshot() };
+    },
+    'auth.setRememberMe': async (params) => {
+      const p = required(params, 'auth.setRememberMe');
+      await session.setRememberMe(Boolean(p.rememberMe));
+      return { rememberMe: session.getRememberMe() };
+    },
+
+    // ---- feature flags
+    'settings.getFeatureFlags': () => settings.getPortalFeatureFlags(),
+    'settings.setFeatureFlags': (params) => settings.setPortalFeatureFlags(optional(params) as Partial<PortalFeatureFlags>),
+
+    // ---- market data
+    'market.getQuotes': (params) => {
+      const p = required(params, 'market.getQuotes');
+      return send('POST', '/market/quotes', pick(p, 'symbols'));
+    },
+    'market.getChart': (params) => {
+      const p = required(params, 'market.getChart');
+      const limit = p.limit === undefined || p.limit === null ? CHART_LIMIT.default : (finiteNumber(p.limit) ?? CHART_LIMIT.default);
+      return get(
+        '/market/chart' +
+          componentQuery([
+            ['symbol', valueText(p.symbol)],
+            ['exchange', valueText(p.exchange)],
+            ['interval', valueText(p.interval)],
+            ['limit', valueText(clamp(limit, CHART_LIMIT.min, CHART_LIMIT.max))],
+            ['from', positiveFloor(p.from)],
+          ]),
+      );
+    },
+    'market.getHistory': (params) => {
+      const p = required(params, 'market.getHistory');
+      const limit = finiteNumber(p.limit);
+      if (limit === undefined) throw new Error('market.getHistory needs a numeric limit');
+      return get(
+        '/market/history' +
+          formQuery([
+            ['instrumentKey', valueText(p.instrumentKey)],
+            ['interval', valueText(p.interval)],
+            ['limit', valueText(clamp(Math.floor(limit), HISTORY_LIMIT.min, HISTORY_LIMIT.max))],
+            ['from', positiveFloor(p.from)],
+            ['before', positiveFloor(p.before)],
+            ['includeActive', isSet(p.includeActive) ? 'true' : undefined],
+          ]),
+      );
+    },
+    'market.getMovers': (params) => get('/market/movers' + componentQuery([['type', whenSet(optional(params).type)]])),
+    'market.getMoversTop10': () => get('/market/movers/top10'),
+    'market.getMoversTop50': () => get('/market/movers/top50'),
+    'market.getNews': (params) => get('/market/news' + componentQuery([['limit', whenSet(optional(params).limit)]])),
+    'market.getDashboard': () => get('/market/dashboard'),
+    'market.getRecommendations': (params) =>
+      get('/market/recommendations' + componentQuery([['limit', whenSet(optional(params).limit)]])),
+    'market.getRecommendationHistory': (params) =>
+      get('/market/recommendations/history' + componentQuery([['limit', whenSet(optional(params).limit)]])),
+    'market.getAnalysis': () => get('/market/analysis'),
+    'market.getSentiment': () => get('/market/sentiment'),
+    'recommendations.getRecommendations': (params) => {
+      const p = optional(params);
+      return get('/recommendations' + formQuery([['limit', whenSet(p.limit)], ['status', whenSet(p.status)]]));
+    },
+    'market.searchSymbols': (params) => {
+      const p = required(params, 'market.searchSymbols');
+      const limit = p.limit === undefined || p.limit === null ? SEARCH_LIMIT_DEFAULT : p.limit;
+      return get('/market/symbols/search' + componentQuery([['q', valueText(p.query)], ['limit', valueText(limit)]]));
+    },
+    'market.getDepth': (params) => {
+      const p = required(params, 'market.getDepth');
+      const symbol = p.symbol === undefined || p.symbol === null ? '' : valueText(p.symbol).trim().toUpperCase();
+      const exchange = p.exchange === undefined || p.exchange === null ? 'NSE' : valueText(p.exchange);
+      const levels = p.levels === undefined || p.levels === null ? DEPTH_LEVELS.default : (finiteNumber(p.levels) ?? DEPTH_LEVELS.default);
+      return get(
+        '/market/depth' +
+          formQuery([
+            ['symbol', symbol],
+            ['exchange', exchange],
+            ['levels', valueText(clamp(Math.floor(levels), DEPTH_LEVELS.min, DEPTH_LEVELS.max))],
+          ]),
+      );
+    },
+    'market.getSymbol': (params) => {
+      const p = required(params, 'market.getSymbol');
+      return get(`/market/symbol/${pathSegment(p.symbol, 'symbol', 'market.getSymbol')}` + componentQuery([['exchange', whenSet(p.exchange)]]));
+    },
+    'market.getDecision': (params) => {
+      const p = optional(params);
+      const key = typeof p.instrumentKey === 'string' ? p.instrumentKey.trim() : '';
+      const symbol = typeof p.symbol === 'string' ? p.symbol.trim() : '';
+      const pairs: QueryPair[] = key
+        ? [['instrumentKey', key]]
+        : symbol
+          ? [['symbol', symbol.toUpperCase()], ['exchange', whenSet(p.exchange)]]
+          : [];
+      return get('/market/decision' + formQuery(pairs));
+    },
+    'market.getMarketStatus': () => deps.marketStatus.getCachedMarketStatus(),
+    'market.getIndicators': (params) => {
+      const p = required(params, 'market.getIndicators');
+      const instrumentKey = `${valueText(p.exchange)}:${valueText(p.symbol).toUpperCase()}`;
+      return get('/market/indicators' + componentQuery([['instrumentKey', instrumentKey], ['interval', valueText(p.interval)]]));
+    },
+    'market.getScannerEvents': (params) =>
+      get('/market/scanners/events' + componentQuery([['limit', whenSet(optional(params).limit)]])),
+    'market.getProcessedSignals': (params) => {
+      const p = optional(params);
+      return get('/market/processed-signals' + formQuery([['limit', whenSet(p.limit)], ['status', whenSet(p.status)]]));
+    },
+    'scanner.getGlobal': () => get('/market/scanner/global'),
+    'scanner.getPersonal': () => get('/scanner/personal'),
+    'scanner.getSymbol': (params) => {
+      const p = required(params, 'scanner.getSymbol');
+      return get(`/scanner/symbol/${pathSegment(p.symbol, 'symbol', 'scanner.getSymbol')}` + componentQuery([['exchange', whenSet(p.exchange)]]));
+    },
+    'risk.getDecisions': (params) => {
+      const p = optional(params);
+      const approved = p.status === 'approved' ? 'true' : p.status === 'rejected' ? 'false' : undefined;
+      return get('/risk/decisions' + formQuery([['limit', whenSet(p.limit)], ['approved', approved]]));
+    },
+    'user.getMarketFeed': (params) => get('/user/market-feed' + componentQuery([['since', whenSet(optional(params).since)]])),
+
+    // ---- watchlists
+    'watchlist.list': () => get('/watchlists'),
+    'watchlist.get': (params) => get(`/watchlists/${pathSegment(required(params, 'watchlist.get').id, 'id', 'watchlist.get')}`),
+    'watchlist.create': (params) => send('POST', '/watchlists', params),
+    'watchlist.update': (params) => {
+      const p = required(params, 'watchlist.update');
+      return send('PATCH', `/watchlists/${pathSegment(p.id, 'id', 'watchlist.update')}`, without(p, 'id'));
+    },
+    'watchlist.delete': (params) => del(`/watchlists/${pathSegment(required(params, 'watchlist.delete').id, 'id', 'watchlist.delete')}`),
+    'watchlist.addItem': (params) => {
+      const p = required(params, 'watchlist.addItem');
+      return send('POST', `/watchlists/${pathSegment(p.watchlistId, 'watchlistId', 'watchlist.addItem')}/items`, without(p, 'watchlistId'));
+    },
+    'watchlist.removeItem': (params) => {
+      const p = required(params, 'watchlist.removeItem');
+      const watchlistId = pathSegment(p.watchlistId, 'watchlistId', 'watchlist.removeItem');
+      return del(`/watchlists/${watchlistId}/items/${pathSegment(p.itemId, 'itemId', 'watchlist.removeItem')}`);
+    },
+    'watchlist.sync': (params) => send('POST', '/watchlists/sync', params),
+    'watchlist.getSnapshot': () => get('/watchlists/snapshot'),
+
+    // ---- notifications and support tickets
+    'notifications.list': (params) => {
+      const p = optional(params);
+      return get('/notifications' + formQuery([['unreadOnly', isSet(p.unreadOnly) ? 'true' : undefined], ['limit', whenSet(p.limit)]]));
+    },
+    'notifications.markRead': (params) =>
+      send('POST', `/notifications/${pathSegment(required(params, 'notifications.markRead').id, 'id', 'notifications.markRead')}/read`, {}),
+    'notifications.markAllRead': () => send('POST', '/notifications/read-all', {}),
+    'tickets.list': () => get('/support/tickets'),
+    'tickets.get': (params) => get(`/support/tickets/${pathSegment(required(params, 'tickets.get').id, 'id', 'tickets.get')}`),
+    'tickets.create': (params) => send('POST', '/support/tickets', params),
+
+    // ---- Portal orders, trades, positions
+    'orders.list': (params) => {
+      const p = optional(params);
+      return get('/orders' + formQuery([['status', whenSet(p.status)], ['limit', whenSet(p.limit)], ['page', whenSet(p.page)]]));
+    },
+    'orders.get': (params) => get(`/orders/${pathSegment(required(params, 'orders.get').orderId, 'orderId', 'orders.get')}`),
+    'orders.place': (params) => send('POST', '/orders', params),
+    'orders.modify': (params) => {
+      const p = required(params, 'orders.modify');
+      return send('PUT', `/orders/${pathSegment(p.orderId, 'orderId', 'orders.modify')}`, without(p, 'orderId'));
+    },
+    'orders.cancel': (params) => del(`/orders/${pathSegment(required(params, 'orders.cancel').orderId, 'orderId', 'orders.cancel')}`),
+    'trades.list': (params) => {
+      const p = optional(params);
+      return get('/trades' + formQuery([['page', whenSet(p.page)], ['limit', whenSet(p.limit)]]));
+    },
+    'positions.list': (params) => get(isSet(optional(params).all) ? '/positions?all=true' : '/positions'),
+
+    // ---- broker execution mirror and broker connections
+    'broker.orders.list': (params) => {
+      const p = optional(params);
+      return get(
+        '/broker/orders' +
+          formQuery([['status', whenPresent(p.status)], ['limit', whenPresent(p.limit)], ['page', whenPresent(p.page)], ...accountPairs(p)]),
+      );
+    },
+    'broker.orders.get': (params) => {
+      const p = required(params, 'broker.orders.get');
+      return get(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.get')}` + formQuery(accountPairs(p)));
+    },
+    'broker.orders.status': (params) => {
+      const p = required(params, 'broker.orders.status');
+      return get(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.status')}/status` + formQuery(accountPairs(p)));
+    },
+    'broker.orders.place': (params) => send('POST', '/broker/orders', params),
+    'broker.orders.modify': (params) => {
+      const p = required(params, 'broker.orders.modify');
+      return send(
+        'PUT',
+        `/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.modify')}` + formQuery(accountPairs(p)),
+        without(p, 'orderId', 'accountId', 'provider'),
+      );
+    },
+    'broker.orders.cancel': (params) => {
+      const p = required(params, 'broker.orders.cancel');
+      return del(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.cancel')}` + formQuery(accountPairs(p)));
+    },
+    'brokers.connections.list': () => get('/brokers/connections'),
+    'brokers.connections.get': (params) =>
+      get(`/brokers/connections/${pathSegment(required(params, 'brokers.connections.get').accountId, 'accountId', 'brokers.connections.get')}`),
+    'brokers.connections.disconnect': (params) => {
+      const p = required(params, 'brokers.connections.disconnect');
+      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.disconnect')}/disconnect`);
+    },
+    'brokers.connections.refresh': (params) => {
+      const p = required(params, 'brokers.connections.refresh');
+      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.refresh')}/refresh`);
+    },
+    'broker.trades.list': (params) => {
+      const p = optional(params);
+      return get('/broker/trades' + formQuery([['page', whenPresent(p.page)], ['limit', whenPresent(p.limit)], ...accountPairs(p)]));
+    },
+    'broker.positions.list': (params) => {
+      const p = optional(params);
+      return get('/broker/positions' + formQuery([['all', p.all === true ? 'true' : undefined], ...accountPairs(p)]));
+    },
+    'broker.portfolio.get': (params) => get('/broker/portfolio' + formQuery(accountPairs(optional(params)))),
+    'broker.funds.get': (params) => get('/broker/funds' + formQuery(accountPairs(optional(params)))),
+    'broker.holdings.list': (params) => get('/broker/holdings' + formQuery(accountPairs(optional(params)))),
+    'broker.margins.get': (params) => get('/broker/margins' + formQuery(accountPairs(optional(params)))),
+
+    // ---- portfolio and trading risk
+    'portfolio.getHoldings': () => get('/portfolio/holdings/snapshot'),
+    'portfolio.getPositions': (params) => get('/broker/positions' + formQuery(accountPairs(optional(params)))),
+    'portfolio.getPnL': (params) =>
+      get('/portfolio/cross-account' + formQuery([['refresh', isTrueFlag(optional(params).refresh) ? 'true' : undefined]])),
+    'portfolio.getFunds': (params) => get('/broker/funds' + formQuery(accountPairs(optional(params)))),
+    'portfolio.getSnapshot': () => get('/portfolio/snapshot'),
+    'portfolio.getCrossAccount': (params) =>
+      get('/portfolio/cross-account' + formQuery([['refresh', isTrueFlag(optional(params).refresh) ? 'true' : undefined]])),
+    'portfolio.refresh': () => send('POST', '/portfolio/refresh'),
+    'tradingRisk.validate': (params) => send('POST', '/trading/risk/validate', params),
+    'tradingRisk.getProfile': () => get('/trading/risk/profile'),
+    'tradingRisk.updateProfile': (params) => send('PUT', '/trading/risk/profile', params),
+    'tradingRisk.listRules': () => get('/trading/risk/rules'),
+    'tradingRisk.listRejections': (params) => {
+      const p = optional(params);
+      return get('/trading/risk/rejections' + formQuery([['page', whenSet(p.page)], ['limit', whenSet(p.limit)]]));
+    },
+
+    // ---- strategies and AI
+    'strategies.list': () => get('/strategies'),
+    'strategies.listSignals': (params) => {
+      const p = optional(params);
+      return get(
+        '/strategies/signals' +
+          formQuery([
+            ['symbol', whenSet(p.symbol)],
+            ['strategySlug', whenSet(p.strategySlug)],
+            ['action', whenSet(p.action)],
+            ['limit', whenSet(p.limit)],
+          ]),
+      );
+    },
+    'strategies.listSignalsBySymbol': (params) => {
+      const p = required(params, 'strategies.listSignalsBySymbol');
+      return get(
+        `/strategies/signals/${pathSegment(p.symbol, 'symbol', 'strategies.listSignalsBySymbol')}` +
+          formQuery([['exchange', whenSet(p.exchange)], ['limit', whenSet(p.limit)]]),
+      );
+    },
+    'strategies.enable': (params) => send('POST', '/strategies/enable', pick(required(params, 'strategies.enable'), 'strategySlug')),
+    'strategies.disable': (params) => send('POST', '/strategies/disable', pick(required(params, 'strategies.disable'), 'strategySlug')),
+    'strategies.boardEvaluate': (params) =>
+      request({
+        method: 'POST',
+        path: '/strategies/board-evaluate',
+        body: pick(optional(params), 'instrumentKeys', 'strategySlugs'),
+        timeoutMs: BOARD_EVALUATE_TIMEOUT_MS,
+      }),
+    'ai.getRecommendation': (params) => {
+      const p = required(params, 'ai.getRecommendation');
+      return get('/ai/recommendation' + componentQuery([['symbol', valueText(p.symbol)], ['exchange', valueText(p.exchange)]]));
+    },
+    'ai.getRecommendations': (params) => {
+      const p = optional(params);
+      return get(
+        '/ai/recommendations' +
+          formQuery([['limit', whenSet(p.limit)], ['instrumentKey', whenSet(p.instrumentKey)], ['provider', whenSet(p.provider)]]),
+      );
+    },
+    'ai.getScannerRecommendations': (params) => {
+      const p = optional(params);
+      return get(
+        '/ai/scanner-recommendations' +
+          formQuery([['instrumentKey', whenSet(p.instrumentKey)], ['action', whenSet(p.action)], ['limit', whenSet(p.limit)]]),
+      );
+    },
+    'ai.getPersonalScannerRecommendations': (params) => {
+      const p = optional(params);
+      return get(
+        '/ai/scanner-recommendations/personal' +
+          formQuery([['instrumentKey', whenSet(p.instrumentKey)], ['action', whenSet(p.action)], ['limit', whenSet(p.limit)]]),
+      );
+    },
+    'ai.getMarketSummary': () => get('/ai/market-summary'),
+    'ai.getSuggestions': (params) => send('POST', '/ai/suggestions', params),
+    'ai.postSignal': (params) => send('POST', '/ai/signal', pick(required(params, 'ai.postSignal'), 'symbol', 'exchange', 'timeframe')),
+    'ai.postAnalyze': (params) => send('POST', '/ai/analyze', pick(required(params, 'ai.postAnalyze'), 'symbol', 'exchange', 'context')),
+    'ai.postNews': (params) => send('POST', '/ai/news', pick(required(params, 'ai.postNews'), 'symbol', 'limit')),
+    'ai.getSignalForInstrument': (params) => {
+      const p = required(params, 'ai.getSignalForInstrument');
+      return get(`/ai/signals/${pathSegment(p.instrumentKey, 'instrumentKey', 'ai.getSignalForInstrument')}`);
+    },
+    'guestAi.scan': async (params) => {
+      if (!deps.guestAi) throw new Error(GUEST_AI_UNAVAILABLE);
+      return deps.guestAi.scan(params);
+    },
+
+    // ---- host health
+    'platform.getMetrics': () => deps.getPlatformMetrics(),
+  };
+
+  return new Map(Object.entries(table));
+}

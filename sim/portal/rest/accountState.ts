@@ -1,0 +1,136 @@
+// Per-user records the simulator keeps beside the market world: watchlists, notifications, tickets, orders,
+// the broker mirror and the risk profile. One book per simulator (keyed by its world), so tests that run
+// several simulators never share them.
+import type { World } from '../world/world';
+
+export interface SimWatchlistItem {
+  id: string;
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+  addedAt: string;
+  [field: string]: unknown;
+}
+
+export interface SimWatchlist {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  createdAt: string;
+  updatedAt: string;
+  items: SimWatchlistItem[];
+  [field: string]: unknown;
+}
+
+export interface SimNotification {
+  id: string;
+  type: string;
+  title: string;
+  message: string;
+  read: boolean;
+  createdAt: string;
+}
+
+export interface SimTicket {
+  id: string;
+  subject: string;
+  status: string;
+  createdAt: string;
+  messages: Array<{ from: string; body: string; at: string }>;
+  [field: string]: unknown;
+}
+
+export interface SimOrder {
+  id: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface AccountState {
+  watchlists: SimWatchlist[];
+  notifications: SimNotification[];
+  tickets: SimTicket[];
+  orders: SimOrder[];
+  brokerOrders: SimOrder[];
+  riskProfile: Record<string, unknown>;
+  enabledStrategies: Set<string>;
+  connections: Array<{ accountId: string; provider: string; status: string; lastSyncedAt: string | null }>;
+}
+
+interface Book {
+  accounts: Map<string, AccountState>;
+  nextId: number;
+}
+
+const books = new WeakMap<World, Book>();
+
+function bookOf(world: World): Book {
+  let book = books.get(world);
+  if (!book) books.set(world, (book = { accounts: new Map(), nextId: 1 }));
+  return book;
+}
+
+/** A fresh id for a record of this simulator, with a readable prefix. */
+export function nextId(world: World, prefix: string): string {
+  const book = bookOf(world);
+  return `${prefix}-${book.nextId++}`;
+}
+
+export const isoAt = (world: World, offsetMs = 0): string => new Date(world.now() + offsetMs).toISOString();
+
+function seed(world: World): AccountState {
+  const created = isoAt(world);
+  const item = (symbol: string): SimWatchlistItem => ({
+    id: nextId(world, 'wli'),
+    symbol,
+    exchange: 'NSE',
+    instrumentKey: `NSE:${symbol}`,
+    addedAt: created,
+  });
+  return {
+    watchlists: [
+      {
+        id: nextId(world, 'wl'),
+        name: 'My Watchlist',
+        isDefault: true,
+        createdAt: created,
+        updatedAt: created,
+        items: ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK'].filter((symbol) => world.instrument('NSE', symbol)).map(item),
+      },
+    ],
+    notifications: [
+      {
+        id: nextId(world, 'ntf'),
+        type: 'system',
+        title: 'Welcome to ZOLK',
+        message: 'Your Portal account is ready. Live prices stream while the market is open.',
+        read: false,
+        createdAt: isoAt(world, -3_600_000),
+      },
+      {
+        id: nextId(world, 'ntf'),
+        type: 'alert',
+        title: 'Price alert',
+        message: 'RELIANCE moved more than 2% today.',
+        read: true,
+        createdAt: isoAt(world, -7_200_000),
+      },
+    ],
+    tickets: [],
+    orders: [],
+    brokerOrders: [],
+    riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxOpenPositions: 20, allowShortSelling: false },
+    enabledStrategies: new Set(['ema-crossover']),
+    connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
+  };
+}
+
+/** The records of one user, seeded with a default watchlist and two notifications on first use. */
+export function accountState(world: World, userId: string): AccountState {
+  const book = bookOf(world);
+  let state = book.accounts.get(userId);
+  if (!state) book.accounts.set(userId, (state = seed(world)));
+  return state;
+}

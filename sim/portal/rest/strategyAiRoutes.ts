@@ -1,0 +1,224 @@
+// Strategies and the Portal's AI on the simulated Portal: a small strategy catalogue with signals scored from
+// the world's prices, and AI answers that name the instrument and echo what was asked.
+import { createRandom, hashSeed } from '../world/random';
+import type { SimInstrument, World } from '../world/world';
+import { accountState, isoAt } from './accountState';
+import { ApiError, badRequest } from './envelope';
+import type { RouteContext, RouteDef } from './restRouter';
+import type { SimServices } from './services';
+
+type Ctx = RouteContext<SimServices>;
+type Json = Record<string, unknown>;
+
+const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+export const SIM_STRATEGIES = [
+  { slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
+  { slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
+  { slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
+];
+
+function score(world: World, key: string, label: string): number {
+  const quote = world.quote(key);
+  const rng = createRandom(hashSeed(world.seed, label, key));
+  return round2(Math.max(-1, Math.min(1, (quote ? Math.tanh(quote.changePercent / 2) * 0.6 : 0) + (rng.next() - 0.5) * 0.8)));
+}
+
+const actionOf = (value: number) => (value > 0.25 ? 'BUY' : value < -0.25 ? 'SELL' : 'HOLD');
+
+function signal(world: World, instrument: SimInstrument, slug: string, index: number) {
+  const value = score(world, instrument.instrumentKey, slug);
+  return {
+    id: `${slug}-${instrument.instrumentKey}`,
+    strategySlug: slug,
+    symbol: instrument.symbol,
+    exchange: instrument.exchange,
+    instrumentKey: instrument.instrumentKey,
+    action: actionOf(value),
+    strength: value,
+    price: world.quote(instrument.instrumentKey)?.ltp ?? instrument.base,
+    at: isoAt(world, -index * 120_000),
+  };
+}
+
+function limitOf(ctx: Ctx, fallback: number): number {
+  const value = Number(ctx.query.get('limit'));
+  return Number.isFinite(value) && value >= 1 ? Math.min(200, Math.floor(value)) : fallback;
+}
+
+function instrumentOf(world: World, symbol: string, exchange: string | null | undefined): SimInstrument {
+  const instrument = world.instrument(exchange || 'NSE', symbol);
+  if (!instrument) throw new ApiError(404, `Unknown instrument ${(exchange || 'NSE').toUpperCase()}:${symbol.toUpperCase()}`, 'INSTRUMENT_NOT_FOUND');
+  return instrument;
+}
+
+function aiRecommendation(world: World, instrument: SimInstrument, provider = 'zolk-sim') {
+  const value = score(world, instrument.instrumentKey, 'ai');
+  return {
+    symbol: instrument.symbol,
+    exchange: instrument.exchange,
+    instrumentKey: instrument.instrumentKey,
+    action: actionOf(value),
+    confidence: round2(0.5 + Math.abs(value) / 2),
+    summary: `${instrument.name} looks ${value > 0.25 ? 'constructive' : value < -0.25 ? 'weak' : 'range-bound'} on the simulated tape.`,
+    provider,
+    generatedAt: isoAt(world),
+  };
+}
+
+function scannerRecommendations(ctx: Ctx, label: string) {
+  const world = ctx.services.world;
+  const key = ctx.query.get('instrumentKey');
+  const action = ctx.query.get('action');
+  const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
+  return pool
+    .map((instrument) => ({ ...aiRecommendation(world, instrument), scanner: label }))
+    .filter((row) => !action || row.action === action.toUpperCase())
+    .slice(0, limitOf(ctx, 20));
+}
+
+export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
+  {
+    method: 'GET',
+    path: '/strategies',
+    auth: true,
+    handler: (ctx) => {
+      const enabled = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
+      return SIM_STRATEGIES.map((strategy) => ({ ...strategy, enabled: enabled.has(strategy.slug) }));
+    },
+  },
+  {
+    method: 'GET',
+    path: '/strategies/signals',
+    auth: true,
+    handler: (ctx) => {
+      const world = ctx.services.world;
+      const symbol = ctx.query.get('symbol')?.toUpperCase();
+      const slug = ctx.query.get('strategySlug');
+      const action = ctx.query.get('action')?.toUpperCase();
+      const slugs = slug ? [slug] : SIM_STRATEGIES.map((s) => s.slug);
+      return world
+        .equities()
+        .filter((instrument) => !symbol || instrument.symbol === symbol)
+        .slice(0, 30)
+        .flatMap((instrument, index) => slugs.map((s) => signal(world, instrument, s, index)))
+        .filter((row) => !action || row.action === action)
+        .slice(0, limitOf(ctx, 50));
+    },
+  },
+  {
+    method: 'GET',
+    path: '/strategies/signals/:symbol',
+    auth: true,
+    handler: (ctx) => {
+      const world = ctx.services.world;
+      const instrument = instrumentOf(world, ctx.params.symbol ?? '', ctx.query.get('exchange'));
+      return SIM_STRATEGIES.map((s, index) => signal(world, instrument, s.slug, index)).slice(0, limitOf(ctx, 50));
+    },
+  },
+  ...(['enable', 'disable'] as const).map(
+    (verb): RouteDef<SimServices> => ({
+      method: 'POST',
+      path: `/strategies/${verb}`,
+      auth: true,
+      handler: (ctx) => {
+        const slug = record(ctx.body).strategySlug;
+        if (typeof slug !== 'string' || !SIM_STRATEGIES.some((s) => s.slug === slug)) throw badRequest(`Unknown strategy '${String(slug ?? '')}'`);
+        const enabled = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
+        if (verb === 'enable') enabled.add(slug);
+        else enabled.delete(slug);
+        return { strategySlug: slug, enabled: verb === 'enable' };
+      },
+    }),
+  ),
+  {
+    method: 'POST',
+    path: '/strategies/board-evaluate',
+    auth: true,
+    handler: (ctx) => {
+      const world = ctx.services.world;
+      const fields = record(ctx.body);
+      const keys = Array.isArray(fields.instrumentKeys) ? fields.instrumentKeys.filter((k): k is string => typeof k === 'string') : [];
+      const slugs = Array.isArray(fields.strategySlugs) ? fields.strategySlugs.filter((s): s is string => typeof s === 'string') : SIM_STRATEGIES.map((s) => s.slug);
+      const instruments = keys.length ? keys.map((key) => world.instrumentByKey(key)).filter((x): x is SimInstrument => !!x) : world.equities().slice(0, 10);
+      return { evaluatedAt: isoAt(world), results: instruments.flatMap((instrument, index) => slugs.map((slug) => signal(world, instrument, slug, index))) };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/ai/recommendation',
+    auth: true,
+    handler: (ctx) => aiRecommendation(ctx.services.world, instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange'))),
+  },
+  {
+    method: 'GET',
+    path: '/ai/recommendations',
+    auth: true,
+    handler: (ctx) => {
+      const world = ctx.services.world;
+      const key = ctx.query.get('instrumentKey');
+      const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
+      return pool.slice(0, limitOf(ctx, 20)).map((instrument) => aiRecommendation(world, instrument, ctx.query.get('provider') ?? undefined));
+    },
+  },
+  { method: 'GET', path: '/ai/scanner-recommendations', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'global') },
+  { method: 'GET', path: '/ai/scanner-recommendations/personal', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'personal') },
+  {
+    method: 'GET',
+    path: '/ai/market-summary',
+    auth: true,
+    handler: (ctx) => ({ summary: 'Simulated session: broad market mixed, banks steady, IT firm.', generatedAt: isoAt(ctx.services.world) }),
+  },
+  {
+    method: 'POST',
+    path: '/ai/suggestions',
+    auth: true,
+    handler: (ctx) => ({ request: record(ctx.body), suggestions: ['Review position sizes before the close', 'Set a stop for open trades'], generatedAt: isoAt(ctx.services.world) }),
+  },
+  {
+    method: 'POST',
+    path: '/ai/signal',
+    auth: true,
+    handler: (ctx) => {
+      const fields = record(ctx.body);
+      const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
+      return { ...aiRecommendation(ctx.services.world, instrument), timeframe: fields.timeframe ?? null };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/ai/analyze',
+    auth: true,
+    handler: (ctx) => {
+      const fields = record(ctx.body);
+      const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
+      return { ...aiRecommendation(ctx.services.world, instrument), context: fields.context ?? null, analysis: `Simulated analysis of ${instrument.name}.` };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/ai/news',
+    auth: true,
+    handler: (ctx) => {
+      const fields = record(ctx.body);
+      const symbol = typeof fields.symbol === 'string' ? fields.symbol.toUpperCase() : '';
+      const limit = Number.isFinite(Number(fields.limit)) && Number(fields.limit) >= 1 ? Math.floor(Number(fields.limit)) : 5;
+      return {
+        symbol,
+        items: Array.from({ length: Math.min(limit, 10) }, (_, i) => ({ title: `${symbol || 'Market'} update ${i + 1}`, sentiment: i % 2 ? 'neutral' : 'positive', at: isoAt(ctx.services.world, -i * 1_800_000) })),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/ai/signals/:instrumentKey',
+    auth: true,
+    handler: (ctx) => {
+      const world = ctx.services.world;
+      const instrument = world.instrumentByKey(ctx.params.instrumentKey ?? '');
+      if (!instrument) throw new ApiError(404, `Unknown instrument ${(ctx.params.instrumentKey ?? '').toUpperCase()}`, 'INSTRUMENT_NOT_FOUND');
+      return aiRecommendation(world, instrument);
+    },
+  },
+];

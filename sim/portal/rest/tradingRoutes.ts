@@ -1,0 +1,232 @@
+// Trading on the simulated Portal: its own orders, trades and positions, the broker execution mirror and
+// broker connections, the portfolio and pre-trade risk. Orders are kept per user; holdings and funds are
+// a fixed demo book priced at the world's quotes.
+import type { World } from '../world/world';
+import { accountState, isoAt, nextId, type AccountState, type SimOrder } from './accountState';
+import { ApiError, badRequest } from './envelope';
+import type { RouteContext, RouteDef } from './restRouter';
+import type { SimServices } from './services';
+
+type Ctx = RouteContext<SimServices>;
+type Json = Record<string, unknown>;
+
+const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const state = (ctx: Ctx): AccountState => accountState(ctx.services.world, ctx.user?.id ?? '');
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+const DEMO_HOLDINGS = [
+  { symbol: 'RELIANCE', quantity: 10, averagePrice: 2_850 },
+  { symbol: 'TCS', quantity: 5, averagePrice: 3_900 },
+  { symbol: 'INFY', quantity: 12, averagePrice: 1_500 },
+];
+const ORDER_STATUSES = new Set(['open', 'pending', 'complete', 'cancelled', 'rejected']);
+
+function holdings(world: World) {
+  return DEMO_HOLDINGS.flatMap(({ symbol, quantity, averagePrice }) => {
+    const instrument = world.instrument('NSE', symbol);
+    if (!instrument) return [];
+    const ltp = world.quote(instrument.instrumentKey)?.ltp ?? instrument.base;
+    const value = round2(ltp * quantity);
+    const pnl = round2((ltp - averagePrice) * quantity);
+    return [{ symbol, exchange: 'NSE', instrumentKey: instrument.instrumentKey, quantity, averagePrice, ltp, value, pnl, pnlPercent: round2((pnl / (averagePrice * quantity)) * 100) }];
+  });
+}
+
+function funds(world: World) {
+  const holdingsValue = round2(holdings(world).reduce((sum, row) => sum + row.value, 0));
+  return { availableCash: 250_000, usedMargin: 12_500, totalBalance: 262_500, holdingsValue, currency: 'INR' };
+}
+
+function account(ctx: Ctx) {
+  return { accountId: ctx.query.get('accountId') ?? state(ctx).connections[0]?.accountId ?? null, provider: ctx.query.get('provider') ?? state(ctx).connections[0]?.provider ?? null };
+}
+
+function placeOrder(ctx: Ctx, list: SimOrder[], prefix: string, event: string): SimOrder {
+  const fields = record(ctx.body);
+  const symbol = typeof fields.symbol === 'string' ? fields.symbol.trim().toUpperCase() : '';
+  const quantity = Number(fields.quantity);
+  if (!symbol) throw badRequest('An order needs a symbol', { fields: ['symbol'] });
+  if (!Number.isFinite(quantity) || quantity <= 0) throw badRequest('An order needs a positive quantity', { fields: ['quantity'] });
+  const world = ctx.services.world;
+  const exchange = typeof fields.exchange === 'string' && fields.exchange ? fields.exchange.toUpperCase() : 'NSE';
+  if (!world.instrument(exchange, symbol)) throw new ApiError(404, `Unknown instrument ${exchange}:${symbol}`, 'INSTRUMENT_NOT_FOUND');
+  const at = isoAt(world);
+  const order: SimOrder = { ...fields, id: nextId(world, prefix), symbol, exchange, quantity, status: 'open', createdAt: at, updatedAt: at };
+  list.unshift(order);
+  ctx.services.publish(event, { type: event, data: { ...order } }, { userId: ctx.user?.id ?? '' });
+  return { ...order };
+}
+
+function findOrder(list: SimOrder[], id: string | undefined): SimOrder {
+  const order = list.find((candidate) => candidate.id === id);
+  if (!order) throw new ApiError(404, `Order ${id ?? ''} not found`, 'ORDER_NOT_FOUND');
+  return order;
+}
+
+function modifyOrder(ctx: Ctx, list: SimOrder[]): SimOrder {
+  const order = findOrder(list, ctx.params.orderId);
+  if (order.status !== 'open') throw new ApiError(409, `Order ${order.id} is ${order.status} and cannot be modified`, 'ORDER_NOT_OPEN');
+  const { id: _id, status: _status, createdAt: _createdAt, ...changes } = record(ctx.body);
+  Object.assign(order, changes, { updatedAt: isoAt(ctx.services.world) });
+  return { ...order };
+}
+
+function cancelOrder(ctx: Ctx, list: SimOrder[]): SimOrder {
+  const order = findOrder(list, ctx.params.orderId);
+  if (order.status !== 'open') throw new ApiError(409, `Order ${order.id} is ${order.status} and cannot be cancelled`, 'ORDER_NOT_OPEN');
+  order.status = 'cancelled';
+  order.updatedAt = isoAt(ctx.services.world);
+  return { ...order };
+}
+
+function page<T>(ctx: Ctx, rows: T[]): { items: T[]; page: number; limit: number; total: number } {
+  const limit = Math.max(1, Math.floor(Number(ctx.query.get('limit')) || 50));
+  const pageNumber = Math.max(1, Math.floor(Number(ctx.query.get('page')) || 1));
+  return { items: rows.slice((pageNumber - 1) * limit, pageNumber * limit), page: pageNumber, limit, total: rows.length };
+}
+
+function orderList(ctx: Ctx, list: SimOrder[]) {
+  const status = ctx.query.get('status');
+  if (status && !ORDER_STATUSES.has(status)) throw badRequest(`Unknown order status '${status}'`);
+  return page(ctx, list.filter((order) => !status || order.status === status).map((order) => ({ ...order })));
+}
+
+function positions(world: World) {
+  return holdings(world).slice(0, 2).map((row) => ({ ...row, product: 'CNC', dayPnl: round2(row.pnl / 4) }));
+}
+
+function crossAccount(world: World, refreshed: boolean) {
+  const rows = holdings(world);
+  const value = round2(rows.reduce((sum, row) => sum + row.value, 0));
+  const pnl = round2(rows.reduce((sum, row) => sum + row.pnl, 0));
+  return { accounts: [{ accountId: 'acc-upstox-1', provider: 'upstox', value, pnl }], totalValue: value, totalPnl: pnl, refreshed, asOf: isoAt(world) };
+}
+
+function connection(ctx: Ctx) {
+  const found = state(ctx).connections.find((candidate) => candidate.accountId === ctx.params.accountId);
+  if (!found) throw new ApiError(404, `Broker account ${ctx.params.accountId ?? ''} not found`, 'BROKER_ACCOUNT_NOT_FOUND');
+  return found;
+}
+
+export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
+  // ---- the Portal's own orders
+  { method: 'GET', path: '/orders', auth: true, handler: (ctx) => orderList(ctx, state(ctx).orders) },
+  { method: 'POST', path: '/orders', auth: true, handler: (ctx) => placeOrder(ctx, state(ctx).orders, 'ord', 'OrderUpdate') },
+  { method: 'GET', path: '/orders/:orderId', auth: true, handler: (ctx) => ({ ...findOrder(state(ctx).orders, ctx.params.orderId) }) },
+  { method: 'PUT', path: '/orders/:orderId', auth: true, handler: (ctx) => modifyOrder(ctx, state(ctx).orders) },
+  { method: 'DELETE', path: '/orders/:orderId', auth: true, handler: (ctx) => cancelOrder(ctx, state(ctx).orders) },
+  { method: 'GET', path: '/trades', auth: true, handler: (ctx) => page(ctx, []) },
+  {
+    method: 'GET',
+    path: '/positions',
+    auth: true,
+    handler: (ctx) => ({ all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) }),
+  },
+
+  // ---- broker execution mirror
+  { method: 'GET', path: '/broker/orders', auth: true, handler: (ctx) => ({ ...account(ctx), ...orderList(ctx, state(ctx).brokerOrders) }) },
+  { method: 'POST', path: '/broker/orders', auth: true, handler: (ctx) => placeOrder(ctx, state(ctx).brokerOrders, 'bord', 'BrokerMirrorUpdate') },
+  { method: 'GET', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...findOrder(state(ctx).brokerOrders, ctx.params.orderId) }) },
+  {
+    method: 'GET',
+    path: '/broker/orders/:orderId/status',
+    auth: true,
+    handler: (ctx) => {
+      const order = findOrder(state(ctx).brokerOrders, ctx.params.orderId);
+      return { ...account(ctx), orderId: order.id, status: order.status, updatedAt: order.updatedAt };
+    },
+  },
+  { method: 'PUT', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...modifyOrder(ctx, state(ctx).brokerOrders) }) },
+  { method: 'DELETE', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...cancelOrder(ctx, state(ctx).brokerOrders) }) },
+  { method: 'GET', path: '/broker/trades', auth: true, handler: (ctx) => ({ ...account(ctx), ...page(ctx, []) }) },
+  {
+    method: 'GET',
+    path: '/broker/positions',
+    auth: true,
+    handler: (ctx) => ({ ...account(ctx), all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) }),
+  },
+  { method: 'GET', path: '/broker/portfolio', auth: true, handler: (ctx) => ({ ...account(ctx), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world) }) },
+  { method: 'GET', path: '/broker/funds', auth: true, handler: (ctx) => ({ ...account(ctx), ...funds(ctx.services.world) }) },
+  { method: 'GET', path: '/broker/holdings', auth: true, handler: (ctx) => ({ ...account(ctx), items: holdings(ctx.services.world) }) },
+  {
+    method: 'GET',
+    path: '/broker/margins',
+    auth: true,
+    handler: (ctx) => ({ ...account(ctx), equity: { available: 250_000, used: 12_500, total: 262_500 }, commodity: { available: 0, used: 0, total: 0 } }),
+  },
+  { method: 'GET', path: '/brokers/connections', auth: true, handler: (ctx) => state(ctx).connections.map((row) => ({ ...row })) },
+  { method: 'GET', path: '/brokers/connections/:accountId', auth: true, handler: (ctx) => ({ ...connection(ctx) }) },
+  {
+    method: 'POST',
+    path: '/brokers/connections/:accountId/disconnect',
+    auth: true,
+    handler: (ctx) => {
+      const found = connection(ctx);
+      found.status = 'disconnected';
+      return { ...found };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/brokers/connections/:accountId/refresh',
+    auth: true,
+    handler: (ctx) => {
+      const found = connection(ctx);
+      found.lastSyncedAt = isoAt(ctx.services.world);
+      return { ...found };
+    },
+  },
+
+  // ---- portfolio
+  {
+    method: 'GET',
+    path: '/portfolio/holdings/snapshot',
+    auth: true,
+    handler: (ctx) => ({ holdings: holdings(ctx.services.world), asOf: isoAt(ctx.services.world) }),
+  },
+  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx.services.world, ctx.query.get('refresh') === 'true') },
+  {
+    method: 'GET',
+    path: '/portfolio/snapshot',
+    auth: true,
+    handler: (ctx) => ({ ...crossAccount(ctx.services.world, false), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world) }),
+  },
+  { method: 'POST', path: '/portfolio/refresh', auth: true, handler: (ctx) => ({ refreshed: true, asOf: isoAt(ctx.services.world) }) },
+
+  // ---- pre-trade risk
+  {
+    method: 'POST',
+    path: '/trading/risk/validate',
+    auth: true,
+    handler: (ctx) => {
+      const fields = record(ctx.body);
+      const profile = state(ctx).riskProfile;
+      const value = Number(fields.quantity) * Number(fields.price ?? 0);
+      const limit = Number(profile.maxOrderValue);
+      const approved = !(Number.isFinite(value) && value > limit);
+      return { approved, reasons: approved ? [] : [`Order value ${round2(value)} is above the limit of ${limit}`], checkedAt: isoAt(ctx.services.world) };
+    },
+  },
+  { method: 'GET', path: '/trading/risk/profile', auth: true, handler: (ctx) => ({ ...state(ctx).riskProfile }) },
+  {
+    method: 'PUT',
+    path: '/trading/risk/profile',
+    auth: true,
+    handler: (ctx) => {
+      const profile = state(ctx).riskProfile;
+      Object.assign(profile, record(ctx.body));
+      return { ...profile };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/trading/risk/rules',
+    auth: true,
+    handler: () => [
+      { id: 'max-order-value', description: 'Largest value of one order', enabled: true },
+      { id: 'max-daily-loss', description: 'Trading stops for the day past this loss', enabled: true },
+      { id: 'max-open-positions', description: 'Most positions open at once', enabled: true },
+    ],
+  },
+  { method: 'GET', path: '/trading/risk/rejections', auth: true, handler: (ctx) => page(ctx, []) },
+];

@@ -1,0 +1,150 @@
+// The Portal data services (scanner, user market feed, watchlist live sync) built on one pair of bridge
+// objects, with their own event router, clock, timers and watchlist store: for page tests against the fake
+// bridge and for integration tests against the real bridge objects.
+import type { BridgeGlobals, HubStatus, Unsubscribe } from '../../common/bridgeTypes';
+import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
+import type { Clock } from '../../ui/core/clock';
+import { createHubClient } from '../../ui/core/hubClient';
+import { createHubPayloadParser, unwrapPayloadLayers } from '../../ui/core/hubPayloadParser';
+import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
+import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
+import type { Watchlist } from '../../ui/core/watchlistTypes';
+import { portalScannerPayloads } from '../../ui/engine/portalScannerPayloads';
+import type { PortalDataDiagnostics, ScannerTraceDetails } from '../../ui/engine/portal-data/portalDataDiagnostics';
+import { PortalMarketFeedService } from '../../ui/engine/portal-data/PortalMarketFeedService';
+import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScannerDataService';
+import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
+import { createPortalWatchlistSyncApi } from '../../ui/engine/portal-data/portalWatchlistSyncApi';
+import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
+import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
+import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+
+export interface PortalDataServicesOptions {
+  globals: () => BridgeGlobals;
+  clock?: Clock;
+  timers?: Timers;
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return { data, getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+}
+
+/**
+ * Calls the listener each time the hub is connected again after having been connected and lost (what the
+ * engine's market-data hub client reports in the app).
+ */
+export function onHubReconnect(subscribe: (handler: (status: HubStatus) => void) => Unsubscribe, listener: () => void): Unsubscribe {
+  let seenConnected = false;
+  let lost = false;
+  return subscribe((status) => {
+    if (status === 'connected') {
+      if (seenConnected && lost) listener();
+      seenConnected = true;
+      lost = false;
+    } else if (seenConnected) {
+      lost = true;
+    }
+  });
+}
+
+export function createPortalDataServices(options: PortalDataServicesOptions) {
+  const clock = options.clock ?? { now: () => Date.now() };
+  const bridge = createBridgeAccessors(options.globals);
+  const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+  const warnings: unknown[][] = [];
+  const log = { warn: (...args: unknown[]) => void warnings.push(args) };
+  const router = new SignalREventRouter({ bridge, clock, monotonicNow: () => 0, console: quiet });
+  const hub = createHubClient({ bridge, clock, console: quiet });
+  const parser = createHubPayloadParser({ clock, logger: quiet });
+  const traces: Array<{ kind: string; phase: string; details: ScannerTraceDetails }> = [];
+  const diagnostics: PortalDataDiagnostics = {
+    recordScannerRuntimeEvent: (kind, phase, details) => void traces.push({ kind, phase, details }),
+    recordStartupStage() {},
+    recordRestCall() {},
+    recordFeedUsability() {},
+  };
+  const subscribeAllHubEvents = (handler: Parameters<SignalREventRouter['subscribe']>[1]) => router.subscribe('*', handler);
+  const subscribeHubStatus = (handler: (status: HubStatus) => void): Unsubscribe => router.subscribeStatus(handler);
+
+  const scanner = new PortalScannerDataService({
+    bridge,
+    clock,
+    fetchFeatureFlags: () => readPortalFeatureFlags(bridge),
+    connectHub: () => hub.connectHub(),
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    parseWithUnwrap: parser.parseWithUnwrap,
+    payloads: portalScannerPayloads,
+    diagnostics,
+    console: log,
+  });
+
+  const feedFormat = createUserMarketFeed({ bridge, clock, diagnostics });
+  const feed = new PortalMarketFeedService({
+    bridge,
+    clock,
+    connectHub: () => hub.connectHub(),
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    feed: feedFormat,
+    payloads: portalScannerPayloads,
+    scanner,
+    normalizeDashboardSnapshot,
+    unwrapPayloadLayers,
+    logMalformed: parser.hubParserDiagnostics.logMalformed,
+    diagnostics,
+    console: log,
+  });
+  scanner.linkMarketFeed(feed);
+
+  let store = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null, aiSuggestionsWatchlistId: null as string | null };
+  const watchlistStore = {
+    getState: () => store,
+    setState: (partial: Partial<typeof store>) => void (store = { ...store, ...partial }),
+  };
+  const requests = createPortalRequestClient({ bridge, getDefaultPortalApiUrl: () => '', onSessionLost() {} });
+  const watchlistSync = createPortalWatchlistSyncApi({
+    request: requests.portalApiRequest,
+    storage: options.storage === undefined ? memoryStorage() : options.storage,
+    clock,
+    store: watchlistStore,
+  });
+  const watchlistLive = new PortalWatchlistLiveService({
+    bridge,
+    clock,
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
+    onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+    parseWithUnwrap: parser.parseWithUnwrap,
+    sync: watchlistSync,
+    getWatchlists: () => store.watchlists,
+    console: log,
+  });
+
+  return {
+    bridge,
+    router,
+    scanner,
+    feed,
+    feedFormat,
+    watchlistSync,
+    watchlistLive,
+    watchlistStore,
+    traces,
+    warnings,
+    parserDiagnostics: parser.hubParserDiagnostics,
+    dispose(): void {
+      watchlistLive.setActive(false);
+      feed.setActive(false);
+      scanner.reset();
+      router.dispose();
+    },
+  };
+}
+
+export type PortalDataServices = ReturnType<typeof createPortalDataServices>;

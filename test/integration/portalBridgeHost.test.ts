@@ -1,0 +1,198 @@
+// The Portal bridge in the host entry on the in-memory runtime, with the real session, REST transport and hub
+// client against the simulator, driven by the real bridge objects over the runtime's router: start-up
+// bootstrap, the legacy portal channels, the public allow-list and sign-out.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
+import type { PageTransport } from '../../bridge/transport';
+import { ACCESS_TOKEN_ACCOUNT, CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT, createAuthService } from '../../host/portal/authService';
+import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
+import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
+import { createPortalRestClient } from '../../host/portal/portalRestClient';
+import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
+import { SignalRService } from '../../host/portal/signalRService';
+import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
+import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
+import { createAppPaths } from '../../host/shell/appPaths';
+import { createDesktopLogger } from '../../host/shell/desktopLogger';
+import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
+import { createHostEntry } from '../../host/shell/hostEntry';
+import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
+import { WorkerScheduler } from '../../host/shell/workerScheduler';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const expiredJwt = () => `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url({ sub: 'u', exp: Math.floor(Date.now() / 1000) - 3600 })}.sig`;
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 8_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+interface StartOptions {
+  /** A stored session whose access token has expired and whose refresh token the Portal does not know. */
+  staleSession?: boolean;
+  refreshLatencyMs?: number;
+}
+
+async function startHost(options: StartOptions = {}) {
+  const sim: PortalSimulator = createPortalSimulator();
+  await sim.start();
+  cleanups.push(() => sim.stop());
+  if (options.refreshLatencyMs) sim.setLatency(options.refreshLatencyMs, 'POST /auth/refresh');
+
+  const root = mkdtempSync(join(tmpdir(), 'zolk-bridge-host-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const userData = join(root, 'data');
+  const secrets = new Map<string, string>();
+  if (options.staleSession) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'portal-auth.json'), JSON.stringify({ apiBaseUrl: sim.apiBaseUrl, user: { id: 'u-old', email: 'old@zolk.test' }, rememberMe: true }, null, 2));
+    secrets.set(`${CREDENTIAL_SERVICE}/${ACCESS_TOKEN_ACCOUNT}`, expiredJwt());
+    secrets.set(`${CREDENTIAL_SERVICE}/${REFRESH_TOKEN_ACCOUNT}`, 'refresh-token-the-portal-never-issued');
+  }
+
+  const runtime: MemoryRuntime = createMemoryRuntime({ userDataDir: userData, isPackaged: true, platform: 'linux', logger: quiet });
+  cleanups.push(() => runtime.app.exit(0));
+  const session = createAuthService({
+    userDataDir: () => userData,
+    credentials: {
+      get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
+      set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
+      delete: async (service, account) => secrets.delete(`${service}/${account}`),
+    },
+    apiUrlOverride: sim.apiBaseUrl,
+    logger: quiet,
+  });
+  const metrics = new MainPlatformMetrics();
+  const rest = createPortalRestClient({ session, metrics, logger: quiet });
+  const hub = new SignalRService<AppWindow>({
+    session,
+    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => runtime.channels.send(window, channel, payload) },
+    metrics,
+    logger: quiet,
+  });
+  cleanups.push(() => hub.dispose());
+  const scheduler = new WorkerScheduler({ logger: quiet });
+  cleanups.push(() => scheduler.stop());
+  const portal = createPortalBridgeModule({
+    channels: runtime.channels,
+    session,
+    rest,
+    hub,
+    settings: createPortalSettingsService({ getUserDataDir: () => userData }),
+    marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
+    scheduler,
+    metrics,
+    subscriptions: new SubscriptionRegistry(),
+    cacheRegistry: new DistributedCacheRegistry(),
+    logger: quiet,
+  });
+  const logs = createDesktopLogger({ userDataDir: () => userData, console: quiet });
+  const entry = createHostEntry({
+    runtime,
+    modules: { portal },
+    bridgeScript: '',
+    env: {},
+    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
+    logger: logs.createChannelLogger('application'),
+    initLogs: logs.initDesktopLogger,
+    console: { log() {}, error() {} },
+  });
+  expect(await entry.start()).toBe(true);
+  const main = entry.getMainWindow()!;
+
+  // The page end: the real bridge objects over the runtime's router, as the main window's page.
+  const transport: PageTransport = {
+    invoke: async (channel, ...args) => {
+      const reply = await runtime.test.call(main, channel, args);
+      if (reply.ok) return reply.value;
+      throw new Error(reply.error);
+    },
+    on: () => () => {},
+  };
+  const pushed = (channel: string) => runtime.test.sent(main).filter((event) => event.channel === channel);
+  return {
+    sim,
+    main,
+    session,
+    pushed,
+    desktopApi: createDesktopApi(transport, 'linux'),
+    portalBridge: createPortalBridge(transport),
+  };
+}
+
+describe('the Portal bridge in the host entry', () => {
+  it('a stale stored session whose refresh is refused is cleared at start: auth-changed is pushed, no hub connect starts', async () => {
+    const t = await startHost({ staleSession: true, refreshLatencyMs: 200 });
+    // Asked while the start-up refresh is under way, the page form waits for it.
+    await expect(t.desktopApi.portalGetAuth()).resolves.toEqual({ isAuthenticated: false, user: null, apiBaseUrl: t.sim.apiBaseUrl });
+    expect(t.sim.calls.map((call) => `${call.method} ${call.path} ${call.status}`)).toEqual(['POST /auth/refresh 401']);
+    await until('portal:auth-changed', () => (t.pushed('portal:auth-changed').length ? true : undefined));
+    expect(t.pushed('portal:auth-changed')).toEqual([expect.objectContaining({ payload: undefined })]);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(t.sim.connections()).toEqual([]);
+    await expect(t.portalBridge.signalR.getStatus()).resolves.toEqual({ ok: true, data: { status: 'disconnected' } });
+  });
+
+  it('serves the legacy channels: sign-in keeps remember-me, authenticated and public requests, refusals sent nowhere', async () => {
+    const t = await startHost();
+    const account = t.sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+    await t.portalBridge.auth.setRememberMe(false);
+    const login = await t.desktopApi.portalLogin({ email: account.email, password: account.password });
+    expect(login).toMatchObject({ ok: true, user: { email: account.email } });
+    expect(t.session.getRememberMe()).toBe(false);
+    await expect(t.desktopApi.portalGetAuth()).resolves.toMatchObject({ isAuthenticated: true, user: { email: account.email } });
+
+    const lists = await t.desktopApi.portalRequest({ method: 'GET', path: '/watchlists' });
+    expect(lists).toMatchObject({ ok: true, data: [{ name: 'My Watchlist' }] });
+    await expect(t.desktopApi.portalRequest({ method: 'GET', path: '/market/symbol/NOPE?exchange=NSE' })).resolves.toEqual({
+      ok: false,
+      error: 'Portal resource not found: /market/symbol/NOPE?exchange=NSE',
+    });
+
+    t.sim.clearRecords();
+    await expect(t.desktopApi.portalPublicRequest({ method: 'post', path: '/auth/register/send-email-code?lang=en', body: { email: 'new@zolk.test' } })).resolves.toEqual({
+      ok: true,
+      data: { sent: true, email: 'new@zolk.test', expiresInSeconds: 600 },
+    });
+    expect(t.sim.calls.map((call) => [call.url, call.authorization])).toEqual([['/auth/register/send-email-code?lang=en', null]]);
+    await expect(t.desktopApi.portalPublicRequest({ method: 'GET', path: '/auth/me' })).resolves.toEqual({
+      ok: false,
+      error: 'This Portal path requires a signed-in session',
+    });
+    expect(t.sim.calls).toHaveLength(1);
+  });
+
+  it('sign-out closes the hub connection, signs out at the Portal and answers ok; signed out it sends nothing', async () => {
+    const t = await startHost();
+    const account = t.sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+    await expect(t.portalBridge.auth.login(account.email, account.password)).resolves.toMatchObject({ ok: true });
+    await expect(t.portalBridge.signalR.connect()).resolves.toEqual({ ok: true });
+    expect(t.sim.connections()).toHaveLength(1);
+    const pushesBefore = t.pushed('portal:auth-changed').length;
+
+    await expect(t.portalBridge.auth.logout()).resolves.toEqual({ ok: true });
+    await until('the sign-out request', () => (t.sim.calls.some((call) => call.path === '/auth/logout') ? true : undefined));
+    await until('the hub connection to close', () => (t.sim.connections().length === 0 ? true : undefined));
+    expect(t.pushed('portal:auth-changed').length).toBe(pushesBefore + 1);
+    await expect(t.portalBridge.market.getQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('Not signed in to ZOLK Portal');
+
+    t.sim.clearRecords();
+    await expect(t.desktopApi.portalLogout()).resolves.toEqual({ ok: true });
+    expect(t.sim.calls).toEqual([]);
+  });
+});

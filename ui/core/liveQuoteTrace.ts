@@ -1,0 +1,418 @@
+// Where a quote or a scanner event stopped on its way to the screen: bounded rings of the last events per
+// pipeline stage with their outcome, outcome counters, the last quote seen at five points, and the
+// duplicate-suppression counters. Recording sits on the live quote path (several stages per tick at hub
+// rates), so it is kept to a ring write and a few counter updates; the console echo of every quote is a
+// switch for a developer chasing a quote, off by default (see bench/liveQuoteTrace.bench.ts).
+import type { Unsubscribe } from '../../common/bridgeTypes';
+import { configureEngineHooks } from '../engine/core/engineHooks';
+import { systemClock, type Clock } from './clock';
+import { bindMarketStoreTraces } from './marketStore';
+
+export const LIVE_QUOTE_TRACE_LIMIT = 300;
+export const SCANNER_TRACE_LIMIT = 400;
+const LIVE_RECENT = 40;
+const SCANNER_RECENT = 50;
+
+export type TraceOutcome = 'continued' | 'dropped' | 'skipped';
+
+export interface TraceQuote {
+  symbol: string;
+  exchange: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+}
+
+export interface LiveQuoteEvent {
+  id: number;
+  at: number;
+  stage: string;
+  outcome: TraceOutcome;
+  symbol: string;
+  exchange: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  subscriberCount: number;
+  continued: boolean;
+  detail?: string;
+}
+
+export interface TraceOptions {
+  outcome?: TraceOutcome;
+  continued?: boolean;
+  subscriberCount?: number;
+  detail?: string;
+}
+
+export interface LastTraceQuote {
+  symbol: string;
+  exchange: string;
+  ltp: number;
+  change: number;
+  at: number;
+}
+
+type LastPoint = 'received' | 'processed' | 'cached' | 'uiStore' | 'rendered';
+
+/** Which of the five last quotes a stage keeps; stages not listed keep none. */
+export const LIVE_QUOTE_STAGE_POINTS: Readonly<Record<string, LastPoint>> = {
+  PortalSignalRClient: 'received',
+  'PortalQuoteProvider.onPriceUpdate': 'processed',
+  'QuoteManager.onTick': 'processed',
+  'marketCache.setQuotes': 'cached',
+  'useMarketStore.mergeQuotesBatch': 'uiStore',
+  'UI.useMarketClient': 'rendered',
+};
+
+export type ScannerPhase = 'received' | 'parsed' | 'stored' | 'rendered';
+export const SCANNER_PHASES: readonly ScannerPhase[] = ['received', 'parsed', 'stored', 'rendered'];
+
+export interface ScannerRuntimeEvent {
+  id: number;
+  at: number;
+  eventKind: string;
+  phase: ScannerPhase | string;
+  outcome: TraceOutcome;
+  symbol: string;
+  exchange: string;
+  action: string;
+  itemCount: number;
+  subscriberCount: number;
+  continued: boolean;
+  detail?: string;
+}
+
+export interface ScannerTraceOptions extends TraceOptions {
+  symbol?: string;
+  exchange?: string;
+  action?: string;
+  itemCount?: number;
+}
+
+type ScannerPhaseSummary = Pick<ScannerRuntimeEvent, 'eventKind' | 'symbol' | 'exchange' | 'action' | 'itemCount' | 'at'>;
+
+/** A fixed-size ring: a write replaces the oldest entry once full, without moving the others. */
+export class TraceRing<T> {
+  private readonly slots: (T | undefined)[];
+  private next = 0;
+  private size = 0;
+
+  constructor(readonly limit: number) {
+    this.slots = new Array<T | undefined>(limit);
+  }
+
+  push(value: T): void {
+    this.slots[this.next] = value;
+    this.next = (this.next + 1) % this.limit;
+    if (this.size < this.limit) this.size += 1;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** Oldest first. */
+  toArray(): T[] {
+    const out: T[] = new Array(this.size);
+    const start = this.size < this.limit ? 0 : this.next;
+    for (let i = 0; i < this.size; i += 1) out[i] = this.slots[(start + i) % this.limit] as T;
+    return out;
+  }
+
+  /** The oldest entry that passes the test. */
+  find(test: (value: T) => boolean): T | undefined {
+    const start = this.size < this.limit ? 0 : this.next;
+    for (let i = 0; i < this.size; i += 1) {
+      const value = this.slots[(start + i) % this.limit] as T;
+      if (test(value)) return value;
+    }
+    return undefined;
+  }
+}
+
+function resolveOutcome(options: TraceOptions): { outcome: TraceOutcome; continued: boolean } {
+  const outcome = options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
+  return { outcome, continued: options.continued ?? outcome === 'continued' };
+}
+
+export interface LiveTraceDeps {
+  clock: Clock;
+  console: Pick<Console, 'log'>;
+  /** Echo every live quote event on the console (the scanner trace always echoes). */
+  echoQuotes?: boolean;
+}
+
+export function createLiveTraces(deps: LiveTraceDeps) {
+  const { clock } = deps;
+  let echoQuotes = deps.echoQuotes ?? false;
+
+  // ---- Live quote trace
+  const quoteRing = new TraceRing<LiveQuoteEvent>(LIVE_QUOTE_TRACE_LIMIT);
+  let quoteId = 0;
+  let dropped = 0;
+  let skipped = 0;
+  let continuedCount = 0;
+  const stageSubscribers = new Map<string, number>();
+  const last: Record<LastPoint, LastTraceQuote | null> = { received: null, processed: null, cached: null, uiStore: null, rendered: null };
+
+  function recordLiveQuoteEvent(stage: string, quote: TraceQuote, options: TraceOptions = {}): void {
+    const { outcome, continued } = resolveOutcome(options);
+    const at = clock.now();
+    const event: LiveQuoteEvent = {
+      id: ++quoteId,
+      at,
+      stage,
+      outcome,
+      symbol: quote.symbol,
+      exchange: quote.exchange,
+      ltp: quote.ltp,
+      change: quote.change,
+      changePercent: quote.changePercent,
+      subscriberCount: options.subscriberCount ?? stageSubscribers.get(stage) ?? 0,
+      continued,
+    };
+    if (options.detail !== undefined) event.detail = options.detail;
+    quoteRing.push(event);
+    if (outcome === 'dropped') dropped += 1;
+    else if (outcome === 'skipped') skipped += 1;
+    else continuedCount += 1;
+    const point = LIVE_QUOTE_STAGE_POINTS[stage];
+    if (point) last[point] = { symbol: quote.symbol, exchange: quote.exchange, ltp: quote.ltp, change: quote.change, at };
+    if (echoQuotes) deps.console.log(formatLiveQuoteLine(event));
+  }
+
+  function traceQuoteSkipped(stage: string, quote: TraceQuote, detail?: string, subscriberCount = 0): void {
+    recordLiveQuoteEvent(stage, quote, { outcome: 'skipped', continued: false, detail, subscriberCount });
+  }
+
+  function traceQuoteDropped(stage: string, symbol: string, exchange: string, detail?: string, subscriberCount = 0): void {
+    recordLiveQuoteEvent(stage, { symbol, exchange, ltp: 0, change: 0, changePercent: 0 }, { outcome: 'dropped', continued: false, detail, subscriberCount });
+  }
+
+  function setTraceSubscriberCount(stage: string, count: number): void {
+    stageSubscribers.set(stage, count);
+  }
+
+  const getLiveQuoteEvents = () => quoteRing.toArray();
+
+  function getLiveQuoteEventTraceSnapshot() {
+    const events = quoteRing.toArray();
+    const copy = (q: LastTraceQuote | null) => (q ? { ...q } : null);
+    return {
+      lastReceived: copy(last.received),
+      lastProcessed: copy(last.processed),
+      lastCached: copy(last.cached),
+      lastUiStore: copy(last.uiStore),
+      lastRendered: copy(last.rendered),
+      droppedEvents: dropped,
+      skippedEvents: skipped,
+      continuedEvents: continuedCount,
+      totalEvents: events.length,
+      subscriberCounts: Object.fromEntries(stageSubscribers),
+      firstFailure: events.find((e) => e.outcome === 'dropped' || (e.outcome === 'skipped' && e.stage !== 'QuoteManager.onTick')) ?? null,
+      recentEvents: events.slice(-LIVE_RECENT),
+    };
+  }
+
+  // ---- Duplicate suppression
+  const dup = {
+    duplicateEventsDropped: 0,
+    duplicateMergesPrevented: 0,
+    storeUpdatesAvoided: 0,
+    lastDroppedAt: null as number | null,
+    lastPreventedAt: null as number | null,
+    lastAvoidedAt: null as number | null,
+  };
+  const duplicateCountsByStage = new Map<string, number>();
+  const countStage = (stage: string) => duplicateCountsByStage.set(stage, (duplicateCountsByStage.get(stage) ?? 0) + 1);
+
+  function recordDuplicateEventDropped(stage: string): void {
+    dup.duplicateEventsDropped += 1;
+    dup.lastDroppedAt = clock.now();
+    countStage(stage);
+  }
+
+  function recordDuplicateMergePrevented(stage: string): void {
+    dup.duplicateMergesPrevented += 1;
+    dup.lastPreventedAt = clock.now();
+    countStage(stage);
+  }
+
+  function recordStoreUpdateAvoided(stage = 'useMarketStore'): void {
+    dup.storeUpdatesAvoided += 1;
+    dup.lastAvoidedAt = clock.now();
+    countStage(stage);
+  }
+
+  const getDuplicateSuppressionStats = () => ({
+    duplicateEventsDropped: dup.duplicateEventsDropped,
+    duplicateMergesPrevented: dup.duplicateMergesPrevented,
+    storeUpdatesAvoided: dup.storeUpdatesAvoided,
+    byStage: Object.fromEntries(duplicateCountsByStage),
+    lastDroppedAt: dup.lastDroppedAt,
+    lastPreventedAt: dup.lastPreventedAt,
+    lastAvoidedAt: dup.lastAvoidedAt,
+  });
+
+  // ---- Scanner runtime trace
+  const scannerRing = new TraceRing<ScannerRuntimeEvent>(SCANNER_TRACE_LIMIT);
+  let scannerId = 0;
+  const scanner = { dropped: 0, skipped: 0, continued: 0 };
+  const kindSubscribers = new Map<string, number>();
+  const lastByPhase: Record<ScannerPhase, Map<string, ScannerPhaseSummary>> = {
+    received: new Map(),
+    parsed: new Map(),
+    stored: new Map(),
+    rendered: new Map(),
+  };
+
+  function recordScannerRuntimeEvent(eventKind: string, phase: ScannerPhase | string, options: ScannerTraceOptions = {}): void {
+    const { outcome, continued } = resolveOutcome(options);
+    const event: ScannerRuntimeEvent = {
+      id: ++scannerId,
+      at: clock.now(),
+      eventKind,
+      phase,
+      outcome,
+      symbol: options.symbol ?? '*',
+      exchange: options.exchange ?? '*',
+      action: options.action ?? '—',
+      itemCount: options.itemCount ?? 0,
+      subscriberCount: options.subscriberCount ?? kindSubscribers.get(eventKind) ?? 0,
+      continued,
+    };
+    if (options.detail !== undefined) event.detail = options.detail;
+    scannerRing.push(event);
+    if (outcome === 'dropped') scanner.dropped += 1;
+    else if (outcome === 'skipped') scanner.skipped += 1;
+    else scanner.continued += 1;
+    const byKind = lastByPhase[phase as ScannerPhase];
+    if (byKind) {
+      byKind.set(eventKind, { eventKind, symbol: event.symbol, exchange: event.exchange, action: event.action, itemCount: event.itemCount, at: event.at });
+    }
+    const parts = [
+      '[ScannerRuntimeTrace]',
+      outcome.toUpperCase(),
+      `${eventKind}/${phase}`,
+      `${event.symbol}:${event.exchange}`,
+      `action=${event.action}`,
+      `items=${event.itemCount}`,
+      `subs=${event.subscriberCount}`,
+      `continued=${continued}`,
+    ];
+    if (event.detail !== undefined) parts.push(event.detail);
+    deps.console.log(parts.join(' '));
+  }
+
+  function traceScannerEventDropped(eventKind: string, phase: ScannerPhase | string, detail?: string, subscriberCount = 0): void {
+    recordScannerRuntimeEvent(eventKind, phase, { outcome: 'dropped', continued: false, detail, subscriberCount });
+  }
+
+  function setScannerTraceSubscriberCount(eventKind: string, count: number): void {
+    kindSubscribers.set(eventKind, count);
+  }
+
+  function getScannerRuntimeTraceSnapshot() {
+    const events = scannerRing.toArray();
+    const copyPhase = (phase: ScannerPhase) => Object.fromEntries([...lastByPhase[phase]].map(([kind, s]) => [kind, { ...s }]));
+    return {
+      lastReceived: copyPhase('received'),
+      lastParsed: copyPhase('parsed'),
+      lastStored: copyPhase('stored'),
+      lastRendered: copyPhase('rendered'),
+      droppedEvents: scanner.dropped,
+      skippedEvents: scanner.skipped,
+      continuedEvents: scanner.continued,
+      totalEvents: events.length,
+      subscriberCounts: Object.fromEntries(kindSubscribers),
+      firstFailure:
+        events.find((e) => e.outcome === 'dropped' || (e.outcome === 'skipped' && e.phase !== 'parsed' && !(e.detail ?? '').toLowerCase().includes('dedupe'))) ??
+        null,
+      recentEvents: events.slice(-SCANNER_RECENT),
+    };
+  }
+
+  return {
+    recordLiveQuoteEvent,
+    traceQuoteSkipped,
+    traceQuoteDropped,
+    setTraceSubscriberCount,
+    getLiveQuoteEvents,
+    getLiveQuoteEventTraceSnapshot,
+    recordDuplicateEventDropped,
+    recordDuplicateMergePrevented,
+    recordStoreUpdateAvoided,
+    getDuplicateSuppressionStats,
+    recordScannerRuntimeEvent,
+    traceScannerEventDropped,
+    setScannerTraceSubscriberCount,
+    getScannerRuntimeTraceSnapshot,
+    setLiveQuoteConsoleEcho(on: boolean) {
+      echoQuotes = on;
+    },
+  };
+}
+
+export type LiveTraces = ReturnType<typeof createLiveTraces>;
+
+/** "[LiveQuoteEventTrace] SKIPPED marketCache.setQuotes TCS:NSE ltp=3920.5 change=12.1 subscribers=0 continued=false duplicate quote content" */
+export function formatLiveQuoteLine(event: LiveQuoteEvent): string {
+  const line =
+    `[LiveQuoteEventTrace] ${event.outcome.toUpperCase()} ${event.stage} ${event.symbol}:${event.exchange} ` +
+    `ltp=${event.ltp} change=${event.change} subscribers=${event.subscriberCount} continued=${event.continued}`;
+  return event.detail !== undefined ? `${line} ${event.detail}` : line;
+}
+
+/** "TCS:NSE @ 3920.50 (Δ 12.10)", or "—" for none. */
+export function formatTraceQuote(lastQuote: LastTraceQuote | null | undefined): string {
+  if (!lastQuote) return '—';
+  return `${lastQuote.symbol}:${lastQuote.exchange} @ ${lastQuote.ltp.toFixed(2)} (Δ ${lastQuote.change.toFixed(2)})`;
+}
+
+/** "batch(<n>)" for a whole batch, else symbol ":" exchange; then the action and the local time of day. */
+export function formatScannerTraceEvent(event: ScannerRuntimeEvent | null | undefined): string {
+  if (!event) return '—';
+  const subject = event.symbol === '*' ? `batch(${event.itemCount})` : `${event.symbol}:${event.exchange}`;
+  return `${subject} ${event.action} @ ${new Date(event.at).toLocaleTimeString()}`;
+}
+
+export const liveTraces = createLiveTraces({ clock: systemClock, console });
+
+export const {
+  recordLiveQuoteEvent,
+  traceQuoteSkipped,
+  traceQuoteDropped,
+  setTraceSubscriberCount,
+  getLiveQuoteEvents,
+  getLiveQuoteEventTraceSnapshot,
+  recordDuplicateEventDropped,
+  recordDuplicateMergePrevented,
+  recordStoreUpdateAvoided,
+  getDuplicateSuppressionStats,
+  recordScannerRuntimeEvent,
+  traceScannerEventDropped,
+  setScannerTraceSubscriberCount,
+  getScannerRuntimeTraceSnapshot,
+  setLiveQuoteConsoleEcho,
+} = liveTraces;
+
+/** Plugs the traces into the market store and the engine, which report to nothing until then; returns the undo. */
+export function installLiveQuoteTraces(traces: LiveTraces = liveTraces): Unsubscribe {
+  const undoStore = bindMarketStoreTraces({
+    recordDuplicateMergePrevented: traces.recordDuplicateMergePrevented,
+    recordStoreUpdateAvoided: traces.recordStoreUpdateAvoided,
+    recordLiveQuoteEvent: traces.recordLiveQuoteEvent,
+  });
+  const undoEngine = configureEngineHooks({
+    liveQuoteTrace: {
+      recordLiveQuoteEvent: traces.recordLiveQuoteEvent,
+      recordDuplicateEventDropped: traces.recordDuplicateEventDropped,
+      recordDuplicateMergePrevented: traces.recordDuplicateMergePrevented,
+    },
+  });
+  return () => {
+    undoStore();
+    undoEngine();
+  };
+}

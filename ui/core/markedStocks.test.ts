@@ -1,0 +1,188 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import { createBridgeAccessors } from './bridgeAccessors';
+import { createMarketNormalizers } from './marketNormalizers';
+import { createMarkedStocksClient, createMarkedStocksHook, type PortalMarkedStock } from './markedStocks';
+import type { ScanRecommendation } from './scannerValues';
+
+const normalizers = createMarketNormalizers({ now: () => 0 });
+
+const rec = (symbol: string, action: string, confidence: number, extra: Partial<ScanRecommendation> = {}): ScanRecommendation =>
+  ({ id: `${symbol}-${confidence}`, symbol, exchange: 'NSE', action, confidence, entryPrice: 100, stopLoss: 95, target: 110, reason: '', timestamp: 1_767_000_000_000, ltp: 101, ...extra }) as ScanRecommendation;
+
+function setup(options: { replies?: Record<string, unknown>; scanner?: { recommendations: ScanRecommendation[]; moverRecommendations: ScanRecommendation[] }; without?: 'desktopApi' | 'portalBridge' } = {}) {
+  const fake = createFakeBridge(options.without ? { without: options.without } : {});
+  const bridge = createBridgeAccessors(() => fake.globals);
+  const requests: Array<[string, string, unknown]> = [];
+  const replies = { ...(options.replies ?? {}) };
+  const portalApiRequest = vi.fn(async (method: string, path: string, body?: unknown) => {
+    requests.push([method, path, body]);
+    const reply = replies[`${method} ${path}`];
+    if (reply instanceof Error) throw reply;
+    return (typeof reply === 'function' ? (reply as () => unknown)() : reply) as never;
+  });
+  const scanner = options.scanner ?? { recommendations: [], moverRecommendations: [] };
+  const client = createMarkedStocksClient({
+    bridge,
+    portalApiRequest,
+    getPortalQuotes: (instruments) => fake.portalBridge.market.getQuotes(instruments),
+    normalizePortalQuote: normalizers.normalizePortalQuote,
+    scanner: () => scanner,
+  });
+  return { fake, client, requests, replies, portalApiRequest, bridge, scanner };
+}
+
+describe('marked stocks client', () => {
+  it('reads instrument records, exact actions and the number rule', async () => {
+    const { client } = setup({
+      replies: {
+        'GET /scanner/marked-stocks': [
+          { instrument: { symbol: ' infy ', exchange: 'bse' }, action: 'buy', volume: 'abc', ltp: '12.5' },
+          { id: 7, symbol: 'TCS', action: 'SELL', confidence: 80, stopLoss: null },
+          { symbol: '  ' },
+          'junk',
+        ],
+      },
+    });
+    expect(await client.fetchPortalMarkedStocks()).toEqual([
+      { id: 'BSE:INFY', symbol: 'INFY', exchange: 'BSE', instrumentKey: 'BSE:INFY', ltp: 12.5, changePercent: null, volume: 0, entryPrice: null, stopLoss: null, target: null },
+      { id: '7', symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', action: 'SELL', confidence: 80, ltp: null, changePercent: null, volume: 0, entryPrice: null, stopLoss: null, target: null },
+    ]);
+  });
+
+  it('a record reply gives no rows; unmarking m&m encodes the symbol and sends no exchange', async () => {
+    const { client, requests } = setup({ replies: { 'GET /scanner/marked-stocks': { items: [{ symbol: 'X' }] } } });
+    expect(await client.fetchPortalMarkedStocks()).toEqual([]);
+    await client.setMarkedStock({ symbol: ' m&m ', exchange: 'NSE' }, false);
+    await client.setMarkedStock({ symbol: 'tcs', exchange: 'BSE' }, true);
+    expect(requests.slice(1)).toEqual([
+      ['DELETE', '/scanner/marked-stocks/M%26M', undefined],
+      ['POST', '/scanner/marked-stocks', { symbol: 'TCS', exchange: 'BSE' }],
+    ]);
+  });
+
+  it('enriches rows with live quotes by instrument key', async () => {
+    const { client, fake } = setup();
+    fake.replyInvokeData('market.getQuotes', { quotes: [{ symbol: 'TCS', exchange: 'NSE', ltp: 3920.5, changePercent: 1.2, volume: 900 }] });
+    const row = (symbol: string): PortalMarkedStock => ({ id: symbol, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp: null, changePercent: null, volume: 0, entryPrice: null, stopLoss: null, target: null });
+    const out = await client.enrichMarkedStocksWithQuotes([row('TCS'), row('INFY')]);
+    expect(out.map((r) => [r.symbol, r.ltp, r.volume])).toEqual([['TCS', 3920.5, 900], ['INFY', null, 0]]);
+  });
+});
+
+describe('order decisions', () => {
+  it('reads the Portal board: skips HOLD, lower-case and blank rows, keys by the trimmed instrument key', async () => {
+    const { client } = setup({
+      replies: {
+        'GET /market/order-decisions': {
+          rows: [
+            { direction: 'HOLD', symbol: 'A' },
+            { direction: 'buy', symbol: 'B' },
+            { direction: 'BUY', symbol: ' ' },
+            { direction: 'SELL', symbol: 'tcs', instrumentKey: ' nse:tcs ', confidence: null, entryPrice: '3900' },
+          ],
+        },
+      },
+    });
+    const set = await client.fetchOrderDecisions();
+    expect(set.source).toBe('portal');
+    expect(set.rows).toEqual([
+      { direction: 'SELL', instrumentKey: 'NSE:TCS', symbol: 'TCS', exchange: 'NSE', confidence: 0, qualifiedAt: '', ltp: null, entryPrice: 3900, stopLoss: null, target: null },
+    ]);
+    expect(set.maps.actionByKey.get('NSE:TCS')).toBe('SELL');
+  });
+
+  it.each([
+    ['the board is disabled', { 'GET /market/order-decisions': { boardEnabled: false, rows: [{ direction: 'BUY', symbol: 'X' }] } }, undefined, 'board-disabled'],
+    ['the request fails', { 'GET /market/order-decisions': new Error('Portal request failed (503)') }, undefined, 'request-failed'],
+    ['there is no desktop host', {}, 'desktopApi' as const, 'no-bridge'],
+  ])('gives the local board, marked as local, when %s', async (_label, replies, without, reason) => {
+    const scanner = { recommendations: [rec('TCS', 'BUY', 70), rec('TCS', 'BUY', 70, { entryPrice: 101 })], moverRecommendations: [rec('INFY', 'SELL', 80), rec('INFY', 'SELL', 70), rec('SBIN', 'HOLD', 99)] };
+    const { client } = setup({ replies, scanner, without });
+    const set = await client.fetchOrderDecisions();
+    expect(set).toMatchObject({ source: 'local', fallbackReason: reason });
+    expect(set.rows.map((r) => [r.instrumentKey, r.direction, r.confidence, r.entryPrice])).toEqual([
+      ['NSE:TCS', 'BUY', 70, 101],
+      ['NSE:INFY', 'SELL', 80, 100],
+    ]);
+    expect(set.rows[0]!.qualifiedAt).toBe(new Date(1_767_000_000_000).toISOString());
+  });
+
+  it('shares one request among concurrent callers', async () => {
+    let release!: (v: unknown) => void;
+    const { client, requests } = setup({ replies: { 'GET /market/order-decisions': () => new Promise((r) => (release = r)) } });
+    const calls = [client.loadOrderDecisions(), client.loadOrderDecisions(), client.loadOrderDecisions()];
+    await Promise.resolve();
+    release({ rows: [] });
+    const [a, b, c] = await Promise.all(calls);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    expect(requests).toHaveLength(1);
+    const next = client.loadOrderDecisions();
+    await Promise.resolve();
+    release({ rows: [] });
+    await next;
+    expect(requests).toHaveLength(2);
+  });
+});
+
+describe('the marked stocks hook', () => {
+  const listed = [{ symbol: 'TCS', exchange: 'NSE', action: 'BUY', confidence: 60 }, { symbol: 'INFY', exchange: 'NSE' }];
+
+  function hook(session: { ready: boolean; isAuthenticated: boolean }, scanner = { recommendations: [rec('TCS', 'HOLD', 75)], moverRecommendations: [rec('TCS', 'BUY', 90)] }) {
+    const s = setup({ replies: { 'GET /scanner/marked-stocks': listed }, scanner });
+    s.fake.replyInvokeData('market.getQuotes', []);
+    const usePortalMarkedStocks = createMarkedStocksHook({ client: s.client, bridge: s.bridge, useSession: () => session, useScanner: () => scanner });
+    return { ...s, render: () => renderHook(() => usePortalMarkedStocks()) };
+  }
+
+  it('before the session is ready it is loading with no rows; signed out it shows nothing and no error', async () => {
+    const notReady = hook({ ready: false, isAuthenticated: false }).render();
+    await act(async () => {});
+    expect(notReady.result.current).toMatchObject({ rows: [], loading: true, error: '' });
+    const signedOut = hook({ ready: true, isAuthenticated: false });
+    const { result } = signedOut.render();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current).toMatchObject({ rows: [], error: '', count: 0 });
+    expect(signedOut.requests).toEqual([]);
+  });
+
+  it('overlays the scanner: a scan HOLD outranks the Portal BUY, the highest confidence shows', async () => {
+    const { render } = hook({ ready: true, isAuthenticated: true });
+    const { result } = render();
+    await waitFor(() => expect(result.current.count).toBe(2));
+    expect(result.current.rows[0]).toMatchObject({ symbol: 'TCS', action: 'HOLD', confidence: 90 });
+    expect(result.current.rows[1]).toMatchObject({ symbol: 'INFY' });
+    expect(result.current.rows[1]!.action).toBeUndefined();
+  });
+
+  it('a removal hides the row at once, blocks a second removal, and a failure brings the row back with its error', async () => {
+    const s = hook({ ready: true, isAuthenticated: true });
+    let fail!: (e: Error) => void;
+    s.replies['DELETE /scanner/marked-stocks/TCS'] = () => new Promise((_r, reject) => (fail = reject));
+    const { result } = s.render();
+    await waitFor(() => expect(result.current.count).toBe(2));
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.removeRow(result.current.rows[0]!);
+    });
+    expect(result.current.rows.map((r) => r.symbol)).toEqual(['INFY']);
+    expect(result.current.removingKey).toBe('NSE:TCS');
+    await act(() => result.current.removeRow(result.current.rows[0]!));
+    expect(s.requests.filter(([m]) => m === 'DELETE')).toHaveLength(1);
+    await act(async () => {
+      fail(new Error('Portal request failed (500)'));
+      await first;
+    });
+    expect(result.current).toMatchObject({ error: 'Portal request failed (500)', removingKey: null, count: 2 });
+  });
+
+  it('a failed quote request empties the list and shows its text', async () => {
+    const s = hook({ ready: true, isAuthenticated: true });
+    s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (502)' });
+    const { result } = s.render();
+    await waitFor(() => expect(result.current.error).toBe('Portal request failed (502)'));
+    expect(result.current).toMatchObject({ rows: [], loading: false });
+  });
+});

@@ -1,0 +1,377 @@
+// Marked stocks on the Portal (list, mark, unmark, enriched with live quotes and the scanner's view) and the
+// order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
+// A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
+import { dedupeMarkedStocks, markedStockKey } from './marketNormalizers';
+import type { QuoteTick } from './marketTypes';
+import { useMarketStore } from './marketStore';
+import { usePortalAuthStore } from './portalAuthStore';
+import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
+import type { ScanRecommendation } from './scannerValues';
+import { buildSignalActionMap, signalLookupKey } from './storeDefaults';
+import { normalizeExchange, type Exchange } from './symbols';
+
+export const MARKED_STOCKS_PATH = '/scanner/marked-stocks';
+export const ORDER_DECISIONS_PATH = '/market/order-decisions';
+export const MARKED_STOCKS_LOAD_FAILED = 'Failed to load marked stocks';
+export const MARKED_STOCK_REMOVE_FAILED = 'Could not remove marked stock';
+
+// A type literal rather than an interface, so the shared duplicate merge (keyed on loose records) takes it.
+export type PortalMarkedStock = {
+  id: string;
+  symbol: string;
+  exchange: Exchange;
+  instrumentKey: string;
+  /** BUY or SELL from the Portal; the scanner's overlay may also set HOLD. */
+  action?: string;
+  confidence?: number;
+  ltp: number | null;
+  changePercent: number | null;
+  volume: number;
+  entryPrice: number | null;
+  stopLoss: number | null;
+  target: number | null;
+};
+
+export interface OrderDecisionRow {
+  direction: 'BUY' | 'SELL';
+  instrumentKey: string;
+  symbol: string;
+  exchange: Exchange;
+  confidence: number;
+  qualifiedAt: string;
+  ltp: number | null;
+  entryPrice: number | null;
+  stopLoss: number | null;
+  target: number | null;
+}
+
+export interface TradeLevels {
+  entryPrice: number | null;
+  stopLoss: number | null;
+  target: number | null;
+}
+
+/** Why the board shown is the local one. */
+export type LocalBoardReason = 'no-bridge' | 'board-disabled' | 'request-failed';
+
+export interface OrderDecisionSet {
+  rows: OrderDecisionRow[];
+  maps: {
+    actionByKey: Map<string, 'BUY' | 'SELL'>;
+    confidenceByKey: Map<string, number>;
+    tradeLevelsByKey: Map<string, TradeLevels>;
+  };
+  /** `portal`: the Portal's board; `local`: built on this desktop from the scanner's recommendations. */
+  source: 'portal' | 'local';
+  /** Set on a local board. */
+  fallbackReason?: LocalBoardReason;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null;
+const orElse = (first: unknown, second: unknown) => (present(first) ? first : second);
+
+/** A finite number, else null (missing, blank or non-numeric text, infinite). */
+export function finiteOrNull(value: unknown): number | null {
+  if (!present(value) || typeof value === 'boolean') return null;
+  if (typeof value === 'string' && !value.trim()) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+const instrumentKeyOf = (exchange: string, symbol: string) => `${exchange}:${symbol}`;
+
+function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps'] {
+  const maps: OrderDecisionSet['maps'] = { actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() };
+  for (const row of rows) {
+    maps.actionByKey.set(row.instrumentKey, row.direction);
+    maps.confidenceByKey.set(row.instrumentKey, row.confidence);
+    maps.tradeLevelsByKey.set(row.instrumentKey, { entryPrice: row.entryPrice, stopLoss: row.stopLoss, target: row.target });
+  }
+  return maps;
+}
+
+export interface MarkedStocksDeps {
+  bridge: BridgeAccessors;
+  portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
+  getPortalQuotes: (instruments: readonly { symbol: string; exchange: string }[]) => Promise<unknown>;
+  normalizePortalQuote: (payload: unknown) => QuoteTick | null;
+  scanner: () => { recommendations: readonly ScanRecommendation[]; moverRecommendations: readonly ScanRecommendation[] };
+}
+
+export function createMarkedStocksClient(deps: MarkedStocksDeps) {
+  function toMarkedStock(element: Rec): PortalMarkedStock | null {
+    const instrument = isRecord(element.instrument) ? element.instrument : {};
+    const rawSymbol = orElse(instrument.symbol, element.symbol);
+    const symbol = present(rawSymbol) ? String(rawSymbol).trim().toUpperCase() : '';
+    if (!symbol) return null;
+    const exchange = normalizeExchange(orElse(instrument.exchange, element.exchange));
+    const key = instrumentKeyOf(exchange, symbol);
+    const row: PortalMarkedStock = {
+      id: present(element.id) ? String(element.id) : key,
+      symbol,
+      exchange,
+      instrumentKey: key,
+      ltp: finiteOrNull(element.ltp),
+      changePercent: finiteOrNull(element.changePercent),
+      volume: finiteOrNull(element.volume) ?? 0,
+      entryPrice: finiteOrNull(element.entryPrice),
+      stopLoss: finiteOrNull(element.stopLoss),
+      target: finiteOrNull(element.target),
+    };
+    if (element.action === 'BUY' || element.action === 'SELL') row.action = element.action;
+    const confidence = finiteOrNull(element.confidence);
+    if (confidence !== null) row.confidence = confidence;
+    return row;
+  }
+
+  async function fetchPortalMarkedStocks(): Promise<PortalMarkedStock[]> {
+    const reply = await deps.portalApiRequest<unknown>('GET', MARKED_STOCKS_PATH);
+    if (!Array.isArray(reply)) return [];
+    const rows = reply.filter(isRecord).map(toMarkedStock).filter((row): row is PortalMarkedStock => row !== null);
+    return dedupeMarkedStocks(rows);
+  }
+
+  async function enrichMarkedStocksWithQuotes(rows: readonly PortalMarkedStock[]): Promise<PortalMarkedStock[]> {
+    if (!rows.length || !deps.bridge.isPortalBridgePresent()) return [...rows];
+    const reply = await deps.getPortalQuotes(rows.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    const list = isRecord(reply) && Array.isArray(reply.quotes) ? reply.quotes : Array.isArray(reply) ? reply : null;
+    if (!list) return [...rows];
+    const byKey = new Map<string, QuoteTick>();
+    for (const entry of list) {
+      const quote = deps.normalizePortalQuote(entry);
+      if (quote) byKey.set(instrumentKeyOf(normalizeExchange(quote.exchange), quote.symbol.trim().toUpperCase()), quote);
+    }
+    return rows.map((row) => {
+      const quote = byKey.get(row.instrumentKey);
+      return quote ? { ...row, ltp: quote.ltp, changePercent: quote.changePercent, volume: quote.volume } : row;
+    });
+  }
+
+  async function setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void> {
+    const symbol = String(row.symbol ?? '').trim().toUpperCase();
+    if (marked) await deps.portalApiRequest('POST', MARKED_STOCKS_PATH, { symbol, exchange: row.exchange });
+    else await deps.portalApiRequest('DELETE', `${MARKED_STOCKS_PATH}/${encodeURIComponent(symbol)}`);
+  }
+
+  function buildLocalOrderDecisions(reason: LocalBoardReason = 'no-bridge'): OrderDecisionSet {
+    const { recommendations, moverRecommendations } = deps.scanner();
+    const byKey = new Map<string, OrderDecisionRow>();
+    for (const rec of [...recommendations, ...moverRecommendations]) {
+      if (rec.action !== 'BUY' && rec.action !== 'SELL') continue;
+      const exchange = normalizeExchange(rec.exchange);
+      const key = instrumentKeyOf(exchange, rec.symbol);
+      const row: OrderDecisionRow = {
+        direction: rec.action,
+        instrumentKey: key,
+        symbol: rec.symbol,
+        exchange,
+        confidence: rec.confidence,
+        qualifiedAt: Number.isFinite(rec.timestamp) ? new Date(rec.timestamp).toISOString() : '',
+        ltp: rec.ltp,
+        entryPrice: rec.entryPrice,
+        stopLoss: rec.stopLoss,
+        target: rec.target,
+      };
+      const kept = byKey.get(key);
+      // Map.set on a held key keeps its place: rows stay in order of first appearance.
+      if (!kept || row.confidence >= kept.confidence) byKey.set(key, row);
+    }
+    const rows = [...byKey.values()];
+    return { rows, maps: decisionMaps(rows), source: 'local', fallbackReason: reason };
+  }
+
+  async function fetchOrderDecisions(): Promise<OrderDecisionSet> {
+    if (!deps.bridge.isPortalBridgeAvailable()) return buildLocalOrderDecisions('no-bridge');
+    try {
+      const reply = await deps.portalApiRequest<unknown>('GET', ORDER_DECISIONS_PATH);
+      const body = isRecord(reply) ? reply : {};
+      const rows: OrderDecisionRow[] = [];
+      for (const raw of Array.isArray(body.rows) ? body.rows : []) {
+        if (!isRecord(raw) || (raw.direction !== 'BUY' && raw.direction !== 'SELL')) continue;
+        const symbol = present(raw.symbol) ? String(raw.symbol).trim().toUpperCase() : '';
+        if (!symbol) continue;
+        const exchange = normalizeExchange(raw.exchange);
+        const keyText = typeof raw.instrumentKey === 'string' ? raw.instrumentKey.trim().toUpperCase() : '';
+        rows.push({
+          direction: raw.direction,
+          instrumentKey: keyText || instrumentKeyOf(exchange, symbol),
+          symbol,
+          exchange,
+          confidence: finiteOrNull(raw.confidence) ?? 0,
+          qualifiedAt: present(raw.qualifiedAt) ? String(raw.qualifiedAt) : '',
+          ltp: finiteOrNull(raw.ltp),
+          entryPrice: finiteOrNull(raw.entryPrice),
+          stopLoss: finiteOrNull(raw.stopLoss),
+          target: finiteOrNull(raw.target),
+        });
+      }
+      if (body.boardEnabled === false) return buildLocalOrderDecisions('board-disabled');
+      return { rows, maps: decisionMaps(rows), source: 'portal' };
+    } catch {
+      return buildLocalOrderDecisions('request-failed');
+    }
+  }
+
+  let shared: Promise<OrderDecisionSet> | null = null;
+  function loadOrderDecisions(): Promise<OrderDecisionSet> {
+    if (shared) return shared;
+    const run = fetchOrderDecisions().finally(() => {
+      if (shared === run) shared = null;
+    });
+    shared = run;
+    return run;
+  }
+
+  return { fetchPortalMarkedStocks, enrichMarkedStocksWithQuotes, setMarkedStock, buildLocalOrderDecisions, fetchOrderDecisions, loadOrderDecisions };
+}
+
+export type MarkedStocksClient = ReturnType<typeof createMarkedStocksClient>;
+
+// ---- The hook
+
+interface ScannerLookups {
+  actions: Map<string, string>;
+  confidence: Map<string, number>;
+}
+
+export function buildScannerLookups(recommendations: readonly ScanRecommendation[], moverRecommendations: readonly ScanRecommendation[]): ScannerLookups {
+  const confidence = new Map<string, number>();
+  for (const rec of [...moverRecommendations, ...recommendations]) {
+    const key = signalLookupKey(rec.symbol, rec.exchange);
+    const held = confidence.get(key);
+    if (held === undefined || rec.confidence > held) confidence.set(key, rec.confidence);
+  }
+  return { actions: buildSignalActionMap(recommendations, moverRecommendations), confidence };
+}
+
+export function overlayScanner(rows: readonly PortalMarkedStock[], lookups: ScannerLookups): PortalMarkedStock[] {
+  return rows.map((row) => {
+    const key = signalLookupKey(row.symbol, row.exchange);
+    const action = lookups.actions.get(key);
+    const confidence = lookups.confidence.get(key);
+    if (action === undefined && confidence === undefined) return row;
+    const next = { ...row };
+    if (action !== undefined) next.action = action;
+    if (confidence !== undefined) next.confidence = confidence;
+    return next;
+  });
+}
+
+export interface PortalMarkedStocksView {
+  rows: PortalMarkedStock[];
+  count: number;
+  loading: boolean;
+  error: string;
+  refresh(): Promise<void>;
+  removeRow(row: PortalMarkedStock): Promise<void>;
+  removingKey: string | null;
+  portalAuthenticated: boolean;
+  portalReady: boolean;
+}
+
+export interface MarkedStocksHookDeps {
+  client: Pick<MarkedStocksClient, 'fetchPortalMarkedStocks' | 'enrichMarkedStocksWithQuotes' | 'setMarkedStock'>;
+  bridge: Pick<BridgeAccessors, 'isPortalBridgeAvailable'>;
+  useSession: () => { ready: boolean; isAuthenticated: boolean };
+  useScanner: () => { recommendations: readonly ScanRecommendation[]; moverRecommendations: readonly ScanRecommendation[] };
+}
+
+export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
+  return function usePortalMarkedStocks(): PortalMarkedStocksView {
+    const { ready, isAuthenticated } = deps.useSession();
+    const { recommendations, moverRecommendations } = deps.useScanner();
+    const lookups = useMemo(() => buildScannerLookups(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
+    const [rows, setRows] = useState<PortalMarkedStock[]>([]);
+    const [loading, setLoading] = useState(true);
+    const [error, setError] = useState('');
+    const [removingKey, setRemovingKey] = useState<string | null>(null);
+    const removing = useRef(false);
+
+    const load = useCallback(
+      async (keepError: boolean) => {
+        if (!ready) return;
+        if (!isAuthenticated || !deps.bridge.isPortalBridgeAvailable()) {
+          setRows([]);
+          setLoading(false);
+          setError('');
+          return;
+        }
+        setLoading(true);
+        if (!keepError) setError('');
+        try {
+          const listed = await deps.client.fetchPortalMarkedStocks();
+          const enriched = await deps.client.enrichMarkedStocksWithQuotes(listed);
+          setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+        } catch (failure) {
+          setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
+          setRows([]);
+        } finally {
+          setLoading(false);
+        }
+      },
+      // The overlay is rebuilt from the scanner lists, so a change of them loads again.
+      [ready, isAuthenticated, lookups],
+    );
+
+    const refresh = useCallback(() => load(false), [load]);
+
+    useEffect(() => {
+      void load(false);
+    }, [load]);
+
+    useEffect(() => {
+      setRows((held) => (held.length ? overlayScanner(held, lookups) : held));
+    }, [lookups]);
+
+    const removeRow = useCallback(
+      async (row: PortalMarkedStock) => {
+        if (removing.current) return;
+        removing.current = true;
+        const key = markedStockKey(row);
+        setRemovingKey(key);
+        setRows((held) => held.filter((r) => markedStockKey(r) !== key));
+        try {
+          await deps.client.setMarkedStock(row, false);
+        } catch (failure) {
+          setError((failure instanceof Error && failure.message) || MARKED_STOCK_REMOVE_FAILED);
+          await load(true);
+        } finally {
+          removing.current = false;
+          setRemovingKey(null);
+        }
+      },
+      [load],
+    );
+
+    return { rows, count: rows.length, loading, error, refresh, removeRow, removingKey, portalAuthenticated: isAuthenticated, portalReady: ready };
+  };
+}
+
+export const markedStocksClient = createMarkedStocksClient({
+  bridge: bridgeAccessors,
+  portalApiRequest: sharedPortalApiRequest,
+  getPortalQuotes: sharedGetPortalQuotes,
+  normalizePortalQuote: sharedNormalizeQuote,
+  scanner: () => useMarketStore.getState().scanner,
+});
+
+export const { fetchPortalMarkedStocks, enrichMarkedStocksWithQuotes, setMarkedStock, buildLocalOrderDecisions, fetchOrderDecisions, loadOrderDecisions } =
+  markedStocksClient;
+
+export const usePortalMarkedStocks = createMarkedStocksHook({
+  client: markedStocksClient,
+  bridge: bridgeAccessors,
+  useSession: () => ({
+    ready: usePortalAuthStore((s) => s.ready),
+    isAuthenticated: usePortalAuthStore((s) => s.isAuthenticated),
+  }),
+  useScanner: () => ({
+    recommendations: useMarketStore((s) => s.scanner.recommendations),
+    moverRecommendations: useMarketStore((s) => s.scanner.moverRecommendations),
+  }),
+});

@@ -1,0 +1,203 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
+import { createBridgeAccessors } from './bridgeAccessors';
+import {
+  createNotificationHooks,
+  createNotificationsClient,
+  isNotificationsNotFoundError,
+  NOTIFICATIONS_REST_DISABLED_KEY,
+  type AccountSyncServices,
+  type NotificationsFeed,
+  type PortalNotification,
+} from './portalNotifications';
+import { PortalSyncStatusTracker } from './portalSyncStatus';
+
+const NOW = 1_767_000_000_000;
+const clock = { now: () => NOW };
+
+function sessionStorageFake() {
+  const data = new Map<string, string>();
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
+}
+
+function setup(options: { feed?: Partial<NotificationsFeed> & { notifications?: PortalNotification[] }; without?: 'portalBridge'; session?: { ready: boolean; isAuthenticated: boolean }; storage?: ReturnType<typeof sessionStorageFake> } = {}) {
+  const fake = createFakeBridge(options.without ? { without: options.without } : {});
+  const bridge = createBridgeAccessors(() => fake.globals);
+  const storage = options.storage ?? sessionStorageFake();
+  const client = createNotificationsClient({ bridge, clock, session: () => storage });
+  const hubHandlers = new Set<(event: HubEvent) => void>();
+  const feedListeners = new Set<(change: { notifications?: PortalNotification[] }) => void>();
+  const feed: NotificationsFeed | null = options.feed
+    ? {
+        shouldUseMarketFeed: () => true,
+        isSectionBootstrapped: () => true,
+        getNotifications: () => options.feed!.notifications ?? [],
+        subscribe: (listener) => (feedListeners.add(listener), () => feedListeners.delete(listener)),
+        ...options.feed,
+      }
+    : null;
+  const tracker = new PortalSyncStatusTracker({ bridge, clock, mirror: () => ({ getState: () => ({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null }), setState: () => {} }), readSyncTime: () => null });
+  const services: AccountSyncServices = {
+    syncPortalBrokerMappings: vi.fn(async () => ({ ok: true })),
+    pullWorkspaceLayout: vi.fn(async () => 'skipped'),
+    startWorkspaceLayoutCloudSync: vi.fn(() => stopCloudSync),
+  };
+  const stopCloudSync = vi.fn();
+  const intervals: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  const hooks = createNotificationHooks({
+    client,
+    bridge,
+    feed: () => feed,
+    subscribeAllHubEvents: (handler) => (hubHandlers.add(handler), () => hubHandlers.delete(handler)),
+    tracker,
+    useSession: () => options.session ?? { ready: true, isAuthenticated: true },
+    accountServices: () => services,
+    setInterval: (fn, ms) => {
+      const entry = { fn, ms, cleared: false };
+      intervals.push(entry);
+      return entry;
+    },
+    clearInterval: (handle) => void ((handle as { cleared: boolean }).cleared = true),
+  });
+  const hub = (method: string) => act(() => [...hubHandlers].forEach((h) => h(hubEvent(method))));
+  const listCalls = () => fake.callsOf('invoke').filter(([m]) => m === 'notifications.list');
+  return { fake, client, hooks, storage, tracker, services, stopCloudSync, intervals, hub, listCalls, feedListeners };
+}
+
+describe('mapping Portal notifications', () => {
+  const { client } = setup();
+  it.each([
+    ['a record with a notifications list', { notifications: [{ id: 'a', title: 'T' }] }, ['a']],
+    ['a record whose data is a record', { data: { items: [{ id: 'a' }] } }, []],
+    ['a text', 'nothing', []],
+    ['an empty id even with a notificationId', [{ id: '', notificationId: 5 }, { notificationId: 6 }], ['6']],
+  ])('%s', (_label, reply, ids) => {
+    expect(client.normalizePortalNotifications(reply).map((n) => n.id)).toEqual(ids);
+  });
+
+  it('reads the alternative fields and sorts newest first', () => {
+    const mapped = client.normalizePortalNotifications([
+      { notificationId: 42, message: 'Filled', isRead: true, timestamp: 1_700_000_000_000 },
+      { id: 'b', subject: 'S', createdAt: '2025-01-01T00:00:00Z', type: 'order' },
+      { id: 'c', type: '' },
+    ]);
+    expect(mapped).toEqual([
+      { id: 'c', title: 'Notification', body: '', read: false, createdAt: NOW },
+      { id: 'b', title: 'S', body: '', read: false, createdAt: Date.parse('2025-01-01T00:00:00Z'), type: 'order' },
+      { id: '42', title: 'Notification', body: 'Filled', read: true, createdAt: 1_700_000_000_000 },
+    ]);
+  });
+
+  it.each([
+    ['Portal resource not found: /notifications?limit=100', true],
+    ['Cannot GET /api/v1/notifications', true],
+    ['Route not found: /notifications', true],
+    ['Portal resource not found: /watchlists/1', false],
+    ['Portal request failed (500)', false],
+  ])('%s is a not-found answer: %s', (message, expected) => {
+    expect(isNotificationsNotFoundError(new Error(message))).toBe(expected);
+  });
+});
+
+describe('the notifications hook', () => {
+  it('lists with limit 100, marks one and then all read only after the Portal accepted', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('notifications.list', { items: [{ id: '1', read: false, createdAt: 2 }, { id: '2', read: false, createdAt: 1 }] });
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items).toHaveLength(2));
+    expect(s.listCalls()[0]).toEqual(['notifications.list', { limit: 100 }]);
+    expect(result.current.unreadCount).toBe(2);
+
+    s.fake.replyInvoke('notifications.markAllRead', { ok: false, error: 'Portal request failed (503)' });
+    await expect(act(() => result.current.markAllRead())).rejects.toThrow('Portal request failed (503)');
+    expect(result.current.unreadCount).toBe(2);
+
+    s.fake.replyInvokeData('notifications.markRead', {});
+    await act(() => result.current.markRead('2'));
+    expect(s.fake.callsOf('invoke').at(-1)).toEqual(['notifications.markRead', { id: '2' }]);
+    expect(result.current.items.map((n) => n.read)).toEqual([false, true]);
+    s.fake.replyInvokeData('notifications.markAllRead', {});
+    await act(() => result.current.markAllRead());
+    expect(result.current.unreadCount).toBe(0);
+  });
+
+  it('a not-found list switches REST off for the session; the next refresh shows the feed without a request', async () => {
+    const storage = sessionStorageFake();
+    const feedNote = { id: 'f1', title: 'From feed', body: '', read: false, createdAt: 1 };
+    const s = setup({ storage, feed: { notifications: [feedNote], isSectionBootstrapped: () => false } });
+    s.fake.replyInvoke('notifications.list', { ok: false, error: 'Portal resource not found: /notifications?limit=100' });
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(s.listCalls()).toHaveLength(1));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.error).toBeNull();
+    expect(storage.data.get(NOTIFICATIONS_REST_DISABLED_KEY)).toBe('1');
+
+    await act(() => result.current.refresh());
+    expect(s.listCalls()).toHaveLength(1);
+    expect(result.current.items).toEqual([feedNote]);
+
+    // A reload of the page in the same desktop session still finds it off.
+    const reloaded = setup({ storage });
+    expect(reloaded.client.isNotificationsRestEnabled()).toBe(false);
+
+    // A hub notification forces a new request even though the switch was off.
+    s.fake.replyInvokeData('notifications.list', [{ id: 'n9' }]);
+    await s.hub('Notification');
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['n9']));
+    expect(storage.data.has(NOTIFICATIONS_REST_DISABLED_KEY)).toBe(false);
+  });
+
+  it('other failures keep the items and show the error; feed changes replace the list', async () => {
+    const s = setup({ feed: { notifications: [], isSectionBootstrapped: () => false } });
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a' }]);
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    s.fake.replyInvoke('notifications.list', { ok: false, error: '' });
+    await act(() => result.current.refresh({ force: true }));
+    expect(result.current).toMatchObject({ error: 'Failed to load notifications', items: [{ id: 'a' }] });
+    act(() => [...s.feedListeners].forEach((l) => l({ notifications: [{ id: 'z', title: '', body: '', read: true, createdAt: 0 }] })));
+    expect(result.current.items.map((n) => n.id)).toEqual(['z']);
+  });
+
+  it('outside the desktop host shows nothing and asks nothing', async () => {
+    const s = setup({ without: 'portalBridge' });
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await act(async () => {});
+    expect(result.current.items).toEqual([]);
+    expect(s.fake.calls).toEqual([]);
+  });
+});
+
+describe('the account sync hook', () => {
+  it('signed out: starts the tracker, pulls history and syncs mappings once, no timer and no layout pull', async () => {
+    const s = setup({ session: { ready: true, isAuthenticated: false } });
+    s.fake.replyInvokeData('market.getRecommendationHistory', []);
+    s.fake.replyInvokeData('notifications.list', []);
+    const { unmount } = renderHook(() => s.hooks.usePortalAccountSync());
+    await act(async () => {});
+    expect(s.fake.callsOf('invoke').some(([m]) => m === 'market.getRecommendationHistory')).toBe(true);
+    expect(s.services.syncPortalBrokerMappings).toHaveBeenCalledTimes(1);
+    expect(s.services.pullWorkspaceLayout).not.toHaveBeenCalled();
+    expect(s.intervals).toEqual([]);
+    unmount();
+    expect(s.stopCloudSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('signed in: pulls the layout into the tracker, syncs mappings every five minutes, marks notifications synced', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('market.getRecommendationHistory', []);
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a' }]);
+    const { unmount } = renderHook(() => s.hooks.usePortalAccountSync());
+    await waitFor(() => expect(s.tracker.notificationSyncedAt).toBe(NOW));
+    expect(s.tracker.getSnapshot().domains[1]).toMatchObject({ detail: 'Local layout newer than cloud' });
+    expect(s.services.syncPortalBrokerMappings).toHaveBeenCalledTimes(2);
+    expect(s.intervals).toHaveLength(1);
+    expect(s.intervals[0]!.ms).toBe(300_000);
+    s.intervals[0]!.fn();
+    expect(s.services.syncPortalBrokerMappings).toHaveBeenCalledTimes(3);
+    unmount();
+    expect(s.intervals[0]!.cleared).toBe(true);
+  });
+});

@@ -1,0 +1,360 @@
+// The user's Portal notifications: the REST client (switched off for the session once the Portal says it
+// has no such list), the mapper, and the hook that keeps the list current from the market feed, the REST
+// list and hub events. Beside it, the account sync hook the layout frame runs once.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { systemClock, type Clock } from './clock';
+import { canonicalHubEventName } from './hubEvents';
+import { usePortalAuthStore } from './portalAuthStore';
+import { portalSyncStatus, type PortalSyncStatusTracker, type WorkspaceLayoutOutcome } from './portalSyncStatus';
+import { subscribeAllHubEvents } from './SignalREventRouter';
+
+export const NOTIFICATIONS_FETCH_LIMIT = 100;
+export const BROKER_MAPPING_SYNC_INTERVAL_MS = 300_000;
+export const NOTIFICATIONS_REST_DISABLED_KEY = 'zolk-portal-notifications-rest-disabled';
+export const NOTIFICATIONS_LOAD_FAILED = 'Failed to load notifications';
+
+export interface PortalNotification {
+  id: string;
+  title: string;
+  body: string;
+  read: boolean;
+  /** ms since the epoch */
+  createdAt: number;
+  type?: string;
+}
+
+export interface NotificationsQuery {
+  unreadOnly?: boolean;
+  limit?: number;
+}
+
+/** What the hook needs of the market feed service: its notifications section and its change records. */
+export interface NotificationsFeed {
+  shouldUseMarketFeed(): boolean;
+  isSectionBootstrapped(section: string): boolean;
+  getNotifications(): PortalNotification[];
+  subscribe(listener: (change: { notifications?: PortalNotification[] }) => void): Unsubscribe;
+}
+
+/** Services of the trading workspace and the bot engine that the account sync starts. */
+export interface AccountSyncServices {
+  syncPortalBrokerMappings(): Promise<unknown>;
+  pullWorkspaceLayout(): Promise<WorkspaceLayoutOutcome>;
+  startWorkspaceLayoutCloudSync(): () => void;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null;
+const firstPresent = (record: Rec, fields: readonly string[]) => fields.map((f) => record[f]).find(present);
+
+export function isNotificationsNotFoundError(error: unknown): boolean {
+  const message = (error instanceof Error ? error.message : String(error ?? '')).toLowerCase();
+  return (
+    (message.includes('portal resource not found') && message.includes('notification')) ||
+    (message.includes('cannot get') && message.includes('notification')) ||
+    (message.includes('not found') && message.includes('/notifications'))
+  );
+}
+
+export interface NotificationsClientDeps {
+  bridge: BridgeAccessors;
+  clock: Clock;
+  session: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+}
+
+export function createNotificationsClient({ bridge, clock, session }: NotificationsClientDeps) {
+  let disabled = false;
+
+  function isNotificationsRestEnabled(): boolean {
+    if (disabled) return false;
+    try {
+      return session()?.getItem(NOTIFICATIONS_REST_DISABLED_KEY) !== '1';
+    } catch {
+      return true;
+    }
+  }
+
+  function disableNotificationsRest(): void {
+    disabled = true;
+    try {
+      session()?.setItem(NOTIFICATIONS_REST_DISABLED_KEY, '1');
+    } catch {
+      // The page-wide switch still holds for this load.
+    }
+  }
+
+  function enableNotificationsRest(): void {
+    disabled = false;
+    try {
+      session()?.removeItem(NOTIFICATIONS_REST_DISABLED_KEY);
+    } catch {
+      // Nothing to undo.
+    }
+  }
+
+  async function listPortalNotifications(query: NotificationsQuery = {}): Promise<unknown> {
+    if (!isNotificationsRestEnabled()) return { items: [] };
+    try {
+      return await bridge.getPortalBridge().notifications.list(query);
+    } catch (error) {
+      if (!isNotificationsNotFoundError(error)) throw error;
+      disableNotificationsRest();
+      return { items: [] };
+    }
+  }
+
+  const markPortalNotificationRead = async (id: string) => bridge.getPortalBridge().notifications.markRead(id);
+  const markAllPortalNotificationsRead = async () => bridge.getPortalBridge().notifications.markAllRead();
+
+  /** A number is ms since the epoch; a date text is read as a date; anything else is now. */
+  function timeOf(value: unknown): number {
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string' && value.trim()) {
+      const asNumber = Number(value);
+      if (Number.isFinite(asNumber)) return asNumber;
+      const parsed = Date.parse(value);
+      if (Number.isFinite(parsed)) return parsed;
+    }
+    return clock.now();
+  }
+
+  function normalizePortalNotifications(reply: unknown): PortalNotification[] {
+    let list: unknown[] = [];
+    if (Array.isArray(reply)) list = reply;
+    else if (isRecord(reply)) list = [reply.items, reply.notifications, reply.data].find(Array.isArray) ?? [];
+    const out: PortalNotification[] = [];
+    for (const element of list) {
+      if (!isRecord(element)) continue;
+      const rawId = firstPresent(element, ['id', 'notificationId']);
+      const id = present(rawId) ? String(rawId) : '';
+      if (!id) continue;
+      const title = firstPresent(element, ['title', 'subject']);
+      const body = firstPresent(element, ['body', 'message']);
+      const note: PortalNotification = {
+        id,
+        title: present(title) ? String(title) : 'Notification',
+        body: present(body) ? String(body) : '',
+        read: Boolean(firstPresent(element, ['read', 'isRead'])),
+        createdAt: timeOf(firstPresent(element, ['createdAt', 'timestamp'])),
+      };
+      if (present(element.type) && String(element.type) !== '') note.type = String(element.type);
+      out.push(note);
+    }
+    return out.sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  return {
+    isNotificationsRestEnabled,
+    disableNotificationsRest,
+    enableNotificationsRest,
+    listPortalNotifications,
+    markPortalNotificationRead,
+    markAllPortalNotificationsRead,
+    normalizePortalNotifications,
+  };
+}
+
+export type NotificationsClient = ReturnType<typeof createNotificationsClient>;
+
+export interface NotificationHooksDeps {
+  client: NotificationsClient;
+  bridge: BridgeAccessors;
+  feed: () => NotificationsFeed | null;
+  subscribeAllHubEvents: (handler: (event: HubEvent) => void) => Unsubscribe;
+  tracker: PortalSyncStatusTracker;
+  useSession: () => { ready: boolean; isAuthenticated: boolean };
+  accountServices: () => AccountSyncServices;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+export interface PortalNotificationsView {
+  items: PortalNotification[];
+  unreadCount: number;
+  loading: boolean;
+  error: string | null;
+  refresh(options?: { force?: boolean }): Promise<void>;
+  markRead(id: string): Promise<void>;
+  markAllRead(): Promise<void>;
+}
+
+export function createNotificationHooks(deps: NotificationHooksDeps) {
+  const { client, bridge } = deps;
+
+  function isNotificationsFromFeed(): boolean {
+    const feed = deps.feed();
+    return Boolean(feed && feed.shouldUseMarketFeed() && feed.isSectionBootstrapped('notifications'));
+  }
+
+  const feedNotifications = () => deps.feed()?.getNotifications() ?? [];
+
+  function usePortalNotifications(): PortalNotificationsView {
+    const [items, setItems] = useState<PortalNotification[]>([]);
+    const [loading, setLoading] = useState(false);
+    const [error, setError] = useState<string | null>(null);
+    const mounted = useRef(true);
+    useEffect(() => {
+      mounted.current = true;
+      return () => {
+        mounted.current = false;
+      };
+    }, []);
+
+    const refresh = useCallback(async (options: { force?: boolean } = {}) => {
+      if (!bridge.isPortalBridgePresent()) {
+        setItems([]);
+        return;
+      }
+      if (!options.force && (isNotificationsFromFeed() || !client.isNotificationsRestEnabled())) {
+        setItems(feedNotifications());
+        setLoading(false);
+        setError(null);
+        return;
+      }
+      if (options.force) client.enableNotificationsRest();
+      setLoading(true);
+      setError(null);
+      try {
+        const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
+        if (mounted.current) setItems(client.normalizePortalNotifications(reply));
+      } catch (failure) {
+        if (mounted.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    }, []);
+
+    useEffect(() => {
+      if (isNotificationsFromFeed()) setItems(feedNotifications());
+      else void refresh();
+      if (!bridge.isPortalBridgePresent()) return;
+      const offFeed = deps.feed()?.subscribe((change) => {
+        if (Array.isArray(change?.notifications)) setItems(change.notifications);
+      });
+      const offHub = deps.subscribeAllHubEvents((event) => {
+        if (canonicalHubEventName(event.method) !== 'NotificationUpdate' || isNotificationsFromFeed()) return;
+        void refresh({ force: true });
+      });
+      return () => {
+        offFeed?.();
+        offHub();
+      };
+    }, [refresh]);
+
+    const markRead = useCallback(async (id: string) => {
+      await client.markPortalNotificationRead(id);
+      if (mounted.current) setItems((held) => held.map((n) => (n.id === id ? { ...n, read: true } : n)));
+    }, []);
+
+    const markAllRead = useCallback(async () => {
+      await client.markAllPortalNotificationsRead();
+      if (mounted.current) setItems((held) => held.map((n) => (n.read ? n : { ...n, read: true })));
+    }, []);
+
+    return { items, unreadCount: items.filter((n) => !n.read).length, loading, error, refresh, markRead, markAllRead };
+  }
+
+  function usePortalAccountSync(): void {
+    const { ready, isAuthenticated } = deps.useSession();
+    const { items } = usePortalNotifications();
+
+    useEffect(() => {
+      const services = deps.accountServices();
+      deps.tracker.start();
+      void deps.tracker.pullRecommendationHistory();
+      void services.syncPortalBrokerMappings().catch(() => {});
+      const stopCloudSync = services.startWorkspaceLayoutCloudSync();
+      return () => {
+        deps.tracker.stop();
+        stopCloudSync();
+      };
+    }, []);
+
+    useEffect(() => {
+      if (!ready || !isAuthenticated) return;
+      const services = deps.accountServices();
+      void services.syncPortalBrokerMappings().catch(() => {});
+      void services
+        .pullWorkspaceLayout()
+        .catch(() => 'unavailable')
+        .then((outcome) => deps.tracker.markWorkspaceLayoutSync(outcome));
+      const timer = deps.setInterval(() => void services.syncPortalBrokerMappings().catch(() => {}), BROKER_MAPPING_SYNC_INTERVAL_MS);
+      return () => deps.clearInterval(timer);
+    }, [ready, isAuthenticated]);
+
+    const count = items.length;
+    useEffect(() => {
+      if (count > 0) deps.tracker.markNotificationSync();
+    }, [count]);
+  }
+
+  return { isNotificationsFromFeed, usePortalNotifications, usePortalAccountSync };
+}
+
+// ---- Shared instances. The feed and the account services belong to later subsystems and plug in here.
+
+const NO_ACCOUNT_SERVICES: AccountSyncServices = {
+  syncPortalBrokerMappings: async () => ({ ok: false, error: 'Portal broker mapping sync failed.' }),
+  pullWorkspaceLayout: async () => 'unavailable',
+  startWorkspaceLayoutCloudSync: () => () => {},
+};
+let notificationsFeed: NotificationsFeed | null = null;
+let accountServices: AccountSyncServices = NO_ACCOUNT_SERVICES;
+
+/** The market feed service plugs its notifications section in; returns the undo. */
+export function bindNotificationsFeed(feed: NotificationsFeed): Unsubscribe {
+  const previous = notificationsFeed;
+  notificationsFeed = feed;
+  return () => {
+    if (notificationsFeed === feed) notificationsFeed = previous;
+  };
+}
+
+/** The Bot Assist store and the trading workspace plug their sync operations in; returns the undo. */
+export function bindAccountSyncServices(services: Partial<AccountSyncServices>): Unsubscribe {
+  const previous = accountServices;
+  const bound = { ...accountServices, ...services };
+  accountServices = bound;
+  return () => {
+    if (accountServices === bound) accountServices = previous;
+  };
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+export const notificationsClient = createNotificationsClient({ bridge: bridgeAccessors, clock: systemClock, session: sessionStore });
+export const {
+  isNotificationsRestEnabled,
+  disableNotificationsRest,
+  enableNotificationsRest,
+  listPortalNotifications,
+  markPortalNotificationRead,
+  markAllPortalNotificationsRead,
+  normalizePortalNotifications,
+} = notificationsClient;
+
+export const notificationHooks = createNotificationHooks({
+  client: notificationsClient,
+  bridge: bridgeAccessors,
+  feed: () => notificationsFeed,
+  subscribeAllHubEvents,
+  tracker: portalSyncStatus,
+  useSession: () => ({
+    ready: usePortalAuthStore((s) => s.ready),
+    isAuthenticated: usePortalAuthStore((s) => s.isAuthenticated),
+  }),
+  accountServices: () => accountServices,
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+});
+
+export const { isNotificationsFromFeed, usePortalNotifications, usePortalAccountSync } = notificationHooks;

@@ -1,0 +1,222 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
+import type { FeedServiceEvent } from './PortalMarketFeedService';
+import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT } from './PortalMarketFeedService';
+
+const T1 = '2026-12-31T04:00:00.000Z';
+const T2 = '2026-12-31T04:01:00.000Z';
+const buy = (symbol: string) => ({ symbol, exchange: 'NSE', action: 'BUY', confidence: 80, timestamp: 1 });
+
+const fullDocument = (overrides: Record<string, unknown> = {}) => ({
+  schemaVersion: 1,
+  userId: 'u1',
+  generatedAt: T1,
+  watchlist: [{ id: 'w1' }, { id: 'w2' }],
+  markedStocks: [{ symbol: 'ITC', averagePrice: 450 }],
+  scannerResults: { global: { gainers: [buy('TCS')] }, personal: { results: [{ symbol: 'SBIN', scannerResult: { action: 'SELL' } }] } },
+  openPositions: [{ symbol: 'INFY', averagePrice: 1500 }],
+  pendingOrders: [],
+  alerts: {},
+  portfolioSummary: { positionCount: 1, currentValue: 150_000, unrealizedPnl: 1_250 },
+  marketStatus: { isOpen: true },
+  notifications: { items: [{ id: 'n1', title: 'Filled', createdAt: T1 }, { id: 'n2', read: true, createdAt: T2 }], unreadCount: 1 },
+  ...overrides,
+});
+
+function setup(options: { signedIn?: boolean } = {}) {
+  const fake = createFakeBridge();
+  fake.replyInvokeData('auth.getAuth', { isAuthenticated: options.signedIn ?? true });
+  const replies: unknown[] = [];
+  fake.replyInvoke('user.getMarketFeed', () => ({ ok: true, data: replies.length > 1 ? replies.shift() : replies[0] }));
+  const services = createPortalDataServices({ globals: () => fake.globals, clock: { now: () => Date.parse(T2) } });
+  const events: FeedServiceEvent[] = [];
+  services.feed.subscribe((event) => events.push(event));
+  services.feed.setActive(true);
+  const feedCalls = () => fake.callsOf('invoke').filter(([name]) => name === 'user.getMarketFeed');
+  return { fake, services, feed: services.feed, scanner: services.scanner, replies, events, feedCalls };
+}
+
+describe('PortalMarketFeedService refresh', () => {
+  it('loads the whole document first and a delta since its generatedAt afterwards', async () => {
+    const { feed, replies, feedCalls, fake } = setup();
+    replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, marketStatus: { isOpen: false } });
+    await feed.refresh();
+    await feed.refresh();
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], ['user.getMarketFeed', { since: T1 }]]);
+    expect(feed.getFeedGeneratedAt()).toBe(T2);
+    expect(fake.callsOf('signalR.subscribe')).toEqual([['user-market-feed', undefined]]);
+  });
+
+  it('hands every section to its owner on a full document', async () => {
+    const { feed, scanner, replies, events } = setup();
+    replies.push(fullDocument());
+    await feed.refresh();
+    const { sections } = scanner.getState();
+    expect(sections.gainers.map((r) => r.symbol)).toEqual(['TCS']);
+    expect(sections.watchlist.map((r) => [r.symbol, r.action])).toEqual([['SBIN', 'SELL']]);
+    expect(sections.markedStocks.map((r) => [r.symbol, r.reason, r.entryPrice])).toEqual([['ITC', 'Marked stock', 450]]);
+    expect(sections.openPositions.map((r) => r.symbol)).toEqual(['INFY']);
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['n2', 'n1']);
+    expect(feed.getProfileCache()).toEqual({
+      portalWatchlistCount: 2,
+      positionCount: 1,
+      portfolioValue: 150_000,
+      unrealizedPnl: 1_250,
+      unreadNotifications: 1,
+    });
+    expect(events).toContainEqual({ setMarketOpen: true });
+    expect(events.at(-1)).toMatchObject({ scanRecommendations: true, profileCache: feed.getProfileCache() });
+    for (const section of ['watchlist', 'scannerResults', 'marketStatus', 'notifications', 'portfolioSummary', 'alerts']) {
+      expect(feed.shouldSkipSectionBootstrap(section)).toBe(true);
+    }
+    // An empty list is usable; an absent section was never delivered.
+    expect(feed.isSectionBootstrapped('pendingOrders')).toBe(true);
+    expect(feed.isSectionBootstrapped('marketDashboard')).toBe(false);
+  });
+
+  it('asks for the whole document again while nothing usable has been delivered', async () => {
+    const { feed, replies, feedCalls } = setup();
+    replies.push({ schemaVersion: 1, generatedAt: T1, marketStatus: { isOpen: 'yes' }, scannerResults: { global: { scanPending: true } } });
+    await feed.refresh();
+    expect(feed.hasBootstrapped()).toBe(false);
+    await feed.refresh();
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], ['user.getMarketFeed']]);
+  });
+
+  it('applies a delta only where it has sections', async () => {
+    const { feed, scanner, replies, events } = setup();
+    replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, marketStatus: { isOpen: false } });
+    await feed.refresh();
+    const scannerState = scanner.getState();
+    events.length = 0;
+    await feed.refresh();
+    expect(events).toEqual([{ setMarketOpen: false }]);
+    expect(scanner.getState()).toBe(scannerState);
+    expect(feed.getNotifications()).toHaveLength(2);
+  });
+
+  it('leaves generatedAt when a delta carries no section', async () => {
+    const { feed, replies, events } = setup();
+    replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, userId: 'u1' });
+    await feed.refresh();
+    events.length = 0;
+    await feed.refresh();
+    expect(feed.getFeedGeneratedAt()).toBe(T1);
+    expect(events).toEqual([]);
+  });
+
+  it('makes one request for two refreshes started together', async () => {
+    const { feed, replies, feedCalls } = setup();
+    replies.push(fullDocument());
+    await Promise.all([feed.refresh(), feed.refresh()]);
+    expect(feedCalls()).toHaveLength(1);
+  });
+
+  it('throws a failed load, applies nothing and asks for the same delta next time', async () => {
+    const { fake, feed, replies, feedCalls } = setup();
+    replies.push(fullDocument());
+    await feed.refresh();
+    fake.replyInvokeData('user.getMarketFeed', { schemaVersion: 2 });
+    await expect(feed.refresh()).rejects.toThrow(FEED_INVALID_RESPONSE);
+    fake.replyInvoke('user.getMarketFeed', { ok: false, error: 'Portal request failed (502)' });
+    await expect(feed.refresh()).rejects.toThrow('Portal request failed (502)');
+    expect(feed.getFeedGeneratedAt()).toBe(T1);
+    expect(feedCalls().slice(1).map(([, params]) => params)).toEqual([{ since: T1 }, { since: T1 }]);
+  });
+
+  it('refuses to load when signed out', async () => {
+    const { feed, feedCalls } = setup({ signedIn: false });
+    await expect(feed.refresh()).rejects.toThrow(FEED_SIGNED_OUT);
+    expect(feedCalls()).toHaveLength(0);
+  });
+
+  it('runs the section fallbacks after a successful load only', async () => {
+    const { fake, feed, replies } = setup();
+    const run = vi.fn(async () => {});
+    feed.setSectionFallbacks(async () => run);
+    replies.push(fullDocument());
+    await feed.refresh();
+    fake.replyInvokeData('user.getMarketFeed', 'broken');
+    await expect(feed.refresh()).rejects.toThrow();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets everything at sign-out', async () => {
+    const { feed, replies } = setup();
+    replies.push(fullDocument());
+    await feed.refresh();
+    feed.setActive(false);
+    expect([feed.hasBootstrapped(), feed.getFeedGeneratedAt(), feed.getNotifications(), feed.isSectionBootstrapped('watchlist')]).toEqual([
+      false,
+      null,
+      [],
+      false,
+    ]);
+    expect(feed.getProfileCache().portalWatchlistCount).toBeNull();
+  });
+});
+
+describe('PortalMarketFeedService hub section updates', () => {
+  async function live() {
+    const context = setup();
+    context.replies.push(fullDocument());
+    await context.feed.refresh();
+    context.events.length = 0;
+    return context;
+  }
+
+  it('applies a usable section once per updatedAt', async () => {
+    const { fake, events } = await live();
+    const update = { section: 'notifications', data: [{ id: 'n9', title: 'Alert' }], updatedAt: T2 };
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', update));
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', update));
+    expect(events.filter((e) => e.notifications)).toHaveLength(1);
+    expect(events[0]?.notifications?.map((n) => n.id)).toEqual(['n9']);
+  });
+
+  it('applies an unusable section every time and never marks it', async () => {
+    const { fake, feed, events } = await live();
+    const update = { section: 'marketDashboard', data: { movers: { updatedAt: 't' } }, updatedAt: T2 };
+    const hydrate = vi.fn();
+    feed.linkDashboard({ hydrateFromSnapshot: hydrate });
+    fake.pushHubEvent(hubEvent('UnifiedStreamUpdate', update));
+    fake.pushHubEvent(hubEvent('UnifiedStreamUpdate', update));
+    expect(hydrate).toHaveBeenCalledTimes(2);
+    expect(feed.isSectionBootstrapped('marketDashboard')).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('finds the section update inside its envelope layers', async () => {
+    const { fake, events } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { sequence: 3, payload: { body: { feedSection: 'marketStatus', data: { isOpen: false } } } }));
+    expect(events).toEqual([{ setMarketOpen: false }]);
+  });
+
+  it.each([
+    ['no argument', { hub: 'zolk', method: 'UserMarketFeedUpdate', args: [], receivedAt: 0 }, 'null-body'],
+    ['no section', hubEvent('UserMarketFeedUpdate', { data: { isOpen: true } }), 'domain-rejected'],
+  ])('drops an update with %s as malformed', async (_name, event, reason) => {
+    const { fake, services, events } = await live();
+    fake.pushHubEvent(event);
+    expect(events).toEqual([]);
+    expect(services.parserDiagnostics.getSnapshot().dropReasons[reason]).toBe(1);
+  });
+
+  it('refreshes a delta when the hub is connected again', async () => {
+    const { fake, feedCalls } = await live();
+    fake.pushHubStatus('connected');
+    await vi.waitFor(() => expect(feedCalls()).toHaveLength(2));
+    expect(feedCalls()[1]).toEqual(['user.getMarketFeed', { since: T1 }]);
+  });
+
+  it('notification fallbacks settle the section once and keep REST results', async () => {
+    const { feed, events } = setup();
+    feed.settleNotificationsSectionEmpty();
+    feed.settleNotificationsSectionEmpty();
+    expect(events).toHaveLength(1);
+    expect(feed.shouldSkipSectionBootstrap('notifications')).toBe(true);
+    feed.hydrateNotificationsFromRest({ items: [{ id: 'r1' }] });
+    expect(feed.getProfileCache().unreadNotifications).toBe(1);
+  });
+});

@@ -1,0 +1,459 @@
+// Applies the user market feed while the user is signed in: the whole document the first time, deltas
+// afterwards, single sections from the hub. It hands each section to its owner and remembers which sections
+// were delivered, so other services can skip their own REST loads.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { connectHub, subscribeHubTopic } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { hubParserDiagnostics, unwrapPayloadLayers, UNWRAP_MAX_DEPTH } from '../../core/hubPayloadParser';
+import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
+import type { DashboardSnapshot } from '../../core/marketTypes';
+import { isRecord, type ScanRecommendation } from '../../core/scannerRecommendations';
+import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
+import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
+import { portalScannerDataService, type PortalScannerDataService } from './PortalScannerDataService';
+import { ensurePortalSignedIn, type PortalBridgeAccess } from './portalSession';
+import {
+  FEED_SECTIONS,
+  feedSectionKeys,
+  feedSectionPayload,
+  userMarketFeed,
+  type FeedDocument,
+} from './userMarketFeed';
+
+export const FEED_SIGNED_OUT = 'Sign in to ZOLK Portal for the unified market feed';
+export const FEED_INVALID_RESPONSE = 'Invalid user market feed response from ZOLK server';
+
+export interface FeedServiceEvent {
+  setMarketOpen?: boolean;
+  scanRecommendations?: true;
+  notifications?: FeedNotification[];
+  profileCache?: ProfileCache;
+}
+
+export type FeedServiceListener = (event: FeedServiceEvent) => void;
+
+export interface FeedRefreshOptions {
+  quiet?: boolean;
+  delta?: boolean;
+  full?: boolean;
+}
+
+/** The market dashboard service's side of the feed; linked by that service when it loads. */
+export interface FeedDashboardSink {
+  hydrateFromSnapshot(snapshot: DashboardSnapshot, options: { quiet?: boolean }): void;
+}
+
+/** Fills from REST what the feed did not deliver; run after every successful refresh. */
+export type FeedSectionFallbacks = () => Promise<void>;
+
+type Payloads = Pick<
+  typeof portalScannerPayloads,
+  'buildFeedScannerSections' | 'buildScannerResultCatalog' | 'parseFeedInstrumentRow' | 'parseFeedNotifications' | 'buildProfileCache'
+>;
+
+export interface PortalMarketFeedDeps {
+  bridge: PortalBridgeAccess;
+  clock: Clock;
+  connectHub(): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
+  payloads: Payloads;
+  scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection'>;
+  normalizeDashboardSnapshot(payload: unknown): DashboardSnapshot | null;
+  unwrapPayloadLayers(value: unknown, depth?: number): { value: unknown; layers: readonly string[] };
+  logMalformed(method: string, reason: string, sample: unknown, dropReason: string): void;
+  diagnostics: Pick<PortalDataDiagnostics, 'recordStartupStage' | 'recordFeedUsability'>;
+  console: Pick<Console, 'warn'>;
+}
+
+const emptyProfileCache = (): ProfileCache => ({
+  portalWatchlistCount: null,
+  positionCount: null,
+  portfolioValue: null,
+  unrealizedPnl: null,
+  unreadNotifications: null,
+});
+
+const SCANNER_KEYS = ['scannerResults', 'markedStocks', 'openPositions', 'pendingOrders'];
+const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
+const finiteOr = (value: unknown, fallback: number | null): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
+
+export class PortalMarketFeedService {
+  private active = false;
+  private bootstrapped = false;
+  private initialized = false;
+  private readonly sectionTimes = new Map<string, string>();
+  private feedGeneratedAt: string | null = null;
+  private notifications: FeedNotification[] = [];
+  private profileCache: ProfileCache = emptyProfileCache();
+  private inFlight: Promise<void> | null = null;
+  private readonly listeners = new Set<FeedServiceListener>();
+  private hubUnsubs: Unsubscribe[] = [];
+  private dashboard: FeedDashboardSink | null = null;
+  private fallbacks: (() => Promise<FeedSectionFallbacks | null>) | null = null;
+
+  constructor(private readonly deps: PortalMarketFeedDeps) {}
+
+  // ---- wiring by neighbours
+
+  linkDashboard(sink: FeedDashboardSink | null): void {
+    this.dashboard = sink;
+  }
+
+  /** The section fallbacks, loaded on first use. */
+  setSectionFallbacks(loader: (() => Promise<FeedSectionFallbacks | null>) | null): void {
+    this.fallbacks = loader;
+  }
+
+  // ---- reads
+
+  setActive(flag: boolean): void {
+    this.active = flag;
+    if (!flag) this.reset();
+  }
+
+  isAvailable(): boolean {
+    return this.deps.bridge.isPortalBridgePresent();
+  }
+
+  shouldUseMarketFeed(): boolean {
+    return this.active && this.isAvailable();
+  }
+
+  hasBootstrapped(): boolean {
+    return this.bootstrapped;
+  }
+
+  getFeedGeneratedAt(): string | null {
+    return this.feedGeneratedAt;
+  }
+
+  getNotifications(): FeedNotification[] {
+    return this.notifications;
+  }
+
+  getProfileCache(): ProfileCache {
+    return this.profileCache;
+  }
+
+  isSectionBootstrapped(section: string): boolean {
+    return this.sectionTimes.has(section);
+  }
+
+  shouldSkipSectionBootstrap(section: string): boolean {
+    return this.bootstrapped && this.shouldUseMarketFeed() && this.sectionTimes.has(section);
+  }
+
+  subscribe(listener: FeedServiceListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(event: FeedServiceEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.deps.console.warn('[PortalMarketFeedService] listener failed:', error);
+      }
+    }
+  }
+
+  // ---- loads
+
+  async initialize(): Promise<void> {
+    if (!this.active || !this.isAvailable() || this.initialized) return;
+    await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    this.attachHubHandlers();
+    await this.deps.connectHub();
+    try {
+      await this.deps.subscribeHubTopic(HUB_TOPICS.USER_MARKET_FEED);
+    } catch {
+      // The host records the subscription and sends it again on the next connect.
+    }
+    this.initialized = true;
+    this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
+  }
+
+  async refresh(options: FeedRefreshOptions = {}): Promise<void> {
+    if (!this.active || !this.isAvailable()) return;
+    if (this.inFlight) {
+      await this.inFlight;
+      return;
+    }
+    const load = this.load(options);
+    this.inFlight = load;
+    try {
+      await load;
+    } finally {
+      if (this.inFlight === load) this.inFlight = null;
+    }
+  }
+
+  private async load(options: FeedRefreshOptions): Promise<void> {
+    await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    await this.initialize();
+    const since =
+      this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
+    const { diagnostics } = this.deps;
+    diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
+    const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
+    const snapshot = this.deps.feed.parseUserMarketFeed(reply);
+    diagnostics.recordStartupStage(
+      'feed_response',
+      snapshot ? `parsed ok generatedAt=${snapshot.generatedAt} sections=${feedSectionKeys(snapshot.document).join(',')}` : 'parse failed',
+    );
+    if (!snapshot) throw new Error(FEED_INVALID_RESPONSE);
+    if (since) this.applyPartialSnapshot(snapshot.document, snapshot.generatedAt);
+    else this.applyFullSnapshot(snapshot.document, snapshot.generatedAt);
+    diagnostics.recordStartupStage(
+      'feed_usability',
+      `snapshot applied bootstrapped=${this.bootstrapped} sections=${[...this.sectionTimes.keys()].join(',')}`,
+    );
+    await this.runSectionFallbacks();
+  }
+
+  private async runSectionFallbacks(): Promise<void> {
+    if (!this.fallbacks) return;
+    try {
+      const run = await this.fallbacks();
+      await run?.();
+    } catch (error) {
+      this.deps.console.warn('[PortalMarketFeedService] section fallbacks failed:', error);
+    }
+  }
+
+  // ---- applying documents and sections
+
+  private markSectionBootstrapped(section: string, value: unknown, time: string): void {
+    const usable = this.deps.feed.isUsableFeedSection(section, value);
+    if (usable) this.sectionTimes.set(section, time);
+    this.deps.diagnostics.recordFeedUsability(section, usable ? 'marked bootstrapped' : 'rejected — not usable', { time });
+    this.bootstrapped = this.sectionTimes.size > 0;
+  }
+
+  private applyFullSnapshot(document: FeedDocument, generatedAt: string): void {
+    for (const section of FEED_SECTIONS) {
+      if (section in document) this.markSectionBootstrapped(section, feedSectionPayload(document, section), generatedAt);
+    }
+    this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
+    this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
+    for (const section of ['marketStatus', 'notifications', 'alerts', 'watchlist', 'portfolioSummary']) {
+      this.applySection(section, document[section], { quiet: true });
+    }
+    const list = (value: unknown) => (Array.isArray(value) ? value : []);
+    this.profileCache = this.deps.payloads.buildProfileCache(
+      list(document.watchlist),
+      document.portfolioSummary,
+      document.notifications,
+      list(document.openPositions),
+    );
+    this.feedGeneratedAt = generatedAt;
+    this.bootstrapped = this.sectionTimes.size > 0;
+    this.emit({ scanRecommendations: true, notifications: this.notifications, profileCache: this.profileCache });
+  }
+
+  private applyPartialSnapshot(document: FeedDocument, generatedAt: string): void {
+    const keys = feedSectionKeys(document);
+    if (!keys.length) return;
+    for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt);
+    const has = (key: string) => keys.includes(key);
+    if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
+    const scannerTouched = SCANNER_KEYS.some(has);
+    if (scannerTouched) this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
+    for (const section of ['marketStatus', 'notifications', 'alerts', 'watchlist', 'portfolioSummary']) {
+      if (has(section)) this.applySection(section, document[section], { quiet: true });
+    }
+    this.feedGeneratedAt = generatedAt;
+    this.bootstrapped = this.sectionTimes.size > 0;
+    const event: FeedServiceEvent = {};
+    if (scannerTouched) event.scanRecommendations = true;
+    if (PROFILE_KEYS.some(has)) event.profileCache = this.profileCache;
+    if (has('notifications') || has('alerts')) event.notifications = this.notifications;
+    if (Object.keys(event).length) this.emit(event);
+  }
+
+  applySection(section: string, value: unknown, options: { quiet?: boolean } = {}): void {
+    const { payloads } = this.deps;
+    switch (section) {
+      case 'marketDashboard': {
+        const snapshot = this.deps.normalizeDashboardSnapshot(value);
+        if (snapshot) this.dashboard?.hydrateFromSnapshot(snapshot, { quiet: options.quiet });
+        return;
+      }
+      case 'scannerResults': {
+        const part = isRecord(value) ? value : { personal: value };
+        const rows = (key: string) => (Array.isArray(part[key]) ? part[key] : []);
+        const sections = payloads.buildFeedScannerSections(part, rows('markedStocks'), rows('openPositions'), rows('pendingOrders'));
+        const resultCatalog = payloads.buildScannerResultCatalog(part.global, part.personal);
+        this.deps.scanner.hydrateFromSections(sections, { resultCatalog });
+        this.emit({ scanRecommendations: true });
+        return;
+      }
+      case 'markedStocks':
+      case 'pendingOrders':
+      case 'openPositions': {
+        if (!Array.isArray(value)) return;
+        const reason = section === 'markedStocks' ? 'Marked stock' : section === 'pendingOrders' ? 'Pending order' : 'Open position';
+        const rows: ScanRecommendation[] = [];
+        for (const row of value) {
+          const parsed = payloads.parseFeedInstrumentRow(row, reason);
+          if (parsed) rows.push(parsed);
+        }
+        this.deps.scanner.patchSection(section, rows);
+        if (section !== 'openPositions') {
+          this.emit({ scanRecommendations: true });
+          return;
+        }
+        this.profileCache = { ...this.profileCache, positionCount: value.length };
+        this.emit({ scanRecommendations: true, profileCache: this.profileCache });
+        return;
+      }
+      case 'marketStatus':
+        if (isRecord(value) && typeof value.isOpen === 'boolean') this.emit({ setMarketOpen: value.isOpen });
+        return;
+      case 'notifications':
+        this.notifications = payloads.parseFeedNotifications(value);
+        this.profileCache = { ...this.profileCache, unreadNotifications: this.notifications.filter((n) => !n.read).length };
+        this.emit({ notifications: this.notifications, profileCache: this.profileCache });
+        return;
+      case 'alerts':
+        if (!isRecord(value) || !('recentDeliveries' in value)) return;
+        this.notifications = payloads.parseFeedNotifications(value.recentDeliveries);
+        this.emit({ notifications: this.notifications });
+        return;
+      case 'watchlist':
+        this.profileCache = { ...this.profileCache, portalWatchlistCount: Array.isArray(value) ? value.length : null };
+        this.emit({ profileCache: this.profileCache });
+        return;
+      case 'portfolioSummary': {
+        if (value === undefined || value === null) return;
+        const summary = isRecord(value) ? value : {};
+        const held = this.profileCache;
+        this.profileCache = {
+          ...held,
+          positionCount: finiteOr(summary.positionCount, held.positionCount),
+          portfolioValue: finiteOr(summary.currentValue, held.portfolioValue),
+          unrealizedPnl: finiteOr(summary.unrealizedPnl, held.unrealizedPnl),
+        };
+        this.emit({ profileCache: this.profileCache });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  settleNotificationsSectionEmpty(): void {
+    if (this.sectionTimes.has('notifications')) return;
+    this.notifications = [];
+    this.profileCache = { ...this.profileCache, unreadNotifications: 0 };
+    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.bootstrapped = true;
+    this.emit({ notifications: this.notifications, profileCache: this.profileCache });
+  }
+
+  hydrateNotificationsFromRest(reply: unknown): void {
+    this.notifications = this.deps.payloads.parseFeedNotifications(reply);
+    this.profileCache = { ...this.profileCache, unreadNotifications: this.notifications.filter((n) => !n.read).length };
+    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.bootstrapped = true;
+    this.emit({ notifications: this.notifications, profileCache: this.profileCache });
+  }
+
+  reset(): void {
+    this.detachHubHandlers();
+    this.initialized = false;
+    this.bootstrapped = false;
+    this.feedGeneratedAt = null;
+    this.sectionTimes.clear();
+    this.notifications = [];
+    this.profileCache = emptyProfileCache();
+  }
+
+  // ---- hub
+
+  private attachHubHandlers(): void {
+    this.detachHubHandlers();
+    this.hubUnsubs = [
+      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
+      this.deps.subscribeHubStatus((status) => {
+        if (status !== 'connected' || !this.shouldUseMarketFeed()) return;
+        this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
+          this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),
+        );
+      }),
+    ];
+  }
+
+  private detachHubHandlers(): void {
+    for (const undo of this.hubUnsubs.splice(0)) undo();
+  }
+
+  private onHubEvent(event: HubEvent): void {
+    const name = canonicalHubEventName(event.method);
+    if (name !== HUB_EVENTS.USER_FEED && name !== HUB_EVENTS.UNIFIED_STREAM) return;
+    const first = event.args?.[0];
+    if (first === undefined || first === null) {
+      this.deps.logMalformed(name, 'Missing feed args', first, 'null-body');
+      return;
+    }
+    const update = this.findSectionUpdate(name, first);
+    if (!update) return;
+    const section = String(update.section ?? update.feedSection);
+    const value = [update.data, update.payload, update.body].find((v) => v !== undefined);
+    const stamp = update.updatedAt ?? update.timestamp;
+    const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
+    if (this.sectionTimes.get(section) === updatedAt) return;
+    const sectionValue = feedSectionPayload({ [section]: value }, section);
+    this.markSectionBootstrapped(section, sectionValue, updatedAt);
+    this.applySection(section, sectionValue, { quiet: true });
+    this.bootstrapped = this.sectionTimes.size > 0;
+  }
+
+  private findSectionUpdate(name: string, first: unknown): Record<string, unknown> | null {
+    const names = (layer: unknown): layer is Record<string, unknown> =>
+      isRecord(layer) && (typeof layer.section === 'string' || typeof layer.feedSection === 'string');
+    if (names(first)) return first;
+    let layer: unknown = first;
+    for (let depth = 0; depth < UNWRAP_MAX_DEPTH; depth += 1) {
+      const step = this.deps.unwrapPayloadLayers(layer, 1);
+      if (!step.layers.length) break;
+      layer = step.value;
+      if (names(layer)) return layer;
+    }
+    if (!isRecord(layer)) this.deps.logMalformed(name, 'Feed body not an object after unwrap', first, 'non-object');
+    else this.deps.logMalformed(name, 'Missing section in unified feed payload', first, 'domain-rejected');
+    return null;
+  }
+}
+
+export function defaultPortalMarketFeedDeps(): PortalMarketFeedDeps {
+  return {
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    connectHub,
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    feed: userMarketFeed,
+    payloads: portalScannerPayloads,
+    scanner: portalScannerDataService,
+    normalizeDashboardSnapshot,
+    unwrapPayloadLayers,
+    logMalformed: (method, reason, sample, dropReason) => hubParserDiagnostics.logMalformed(method, reason, sample, dropReason),
+    diagnostics: portalDataDiagnostics,
+    console,
+  };
+}
+
+export const portalMarketFeedService = new PortalMarketFeedService(defaultPortalMarketFeedDeps());
+portalScannerDataService.linkMarketFeed(portalMarketFeedService);

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
+import type { ScannerSections, ScanRecommendation } from '../../core/scannerRecommendations';
+import { mergeLiveScanEvent } from './scannerPatches';
+import { SCANNER_SIGNED_OUT } from './PortalScannerDataService';
+
+const row = (symbol: string, action: string, extra: Record<string, unknown> = {}) => ({
+  id: `${symbol}-${action}`,
+  symbol,
+  exchange: 'NSE',
+  action,
+  confidence: 70,
+  price: 100,
+  timestamp: 1_000,
+  ...extra,
+});
+
+function setup(options: { signedIn?: boolean; flag?: boolean } = {}) {
+  const fake = createFakeBridge();
+  fake.replyInvokeData('auth.getAuth', { isAuthenticated: options.signedIn ?? true });
+  fake.replyInvokeData('settings.getFeatureFlags', { usePortalScanner: options.flag ?? true });
+  fake.replyInvokeData('scanner.getGlobal', { gainers: [row('TCS', 'BUY')], losers: [row('INFY', 'SELL')] });
+  fake.replyInvokeData('scanner.getPersonal', { watchlist: [row('SBIN', 'HOLD')] });
+  const services = createPortalDataServices({ globals: () => fake.globals, clock: { now: () => 5_000 } });
+  const invoked = (method: string) => fake.callsOf('invoke').filter(([name]) => name === method).length;
+  return { fake, services, scanner: services.scanner, invoked };
+}
+
+const symbols = (rows: readonly ScanRecommendation[]) => rows.map((r) => r.symbol);
+
+describe('PortalScannerDataService loads', () => {
+  it('loads both scanners once for overlapping refreshes, subscribes its topics in order, and fills the catalogue', async () => {
+    const { fake, scanner, invoked } = setup();
+    await scanner.syncFeatureFlag();
+    await Promise.all([scanner.refreshAll(), scanner.refreshAll()]);
+    expect(invoked('scanner.getGlobal')).toBe(1);
+    expect(invoked('scanner.getPersonal')).toBe(1);
+    expect(fake.callsOf('signalR.subscribe').map(([topic]) => topic)).toEqual(['scanner-global', 'scanner-personal', 'scanners']);
+    const state = scanner.getState();
+    expect(symbols(state.sections.gainers)).toEqual(['TCS']);
+    expect(symbols(state.sections.watchlist)).toEqual(['SBIN']);
+    expect(symbols(state.resultCatalog)).toEqual(['TCS', 'INFY', 'SBIN']);
+    expect(state).toMatchObject({ globalLoaded: true, personalLoaded: true, isLoading: false, error: null, lastUpdated: 5_000 });
+  });
+
+  it('skips the request when the feed delivered scanner results, unless forced', async () => {
+    const { fake, services, scanner, invoked } = setup();
+    await scanner.syncFeatureFlag();
+    fake.replyInvokeData('user.getMarketFeed', {
+      schemaVersion: 1,
+      generatedAt: '2026-12-31T04:00:00.000Z',
+      scannerResults: { global: { gainers: [row('TCS', 'BUY')] } },
+    });
+    services.feed.setActive(true);
+    await services.feed.refresh();
+    expect(symbols(scanner.getState().sections.gainers)).toEqual(['TCS']);
+    await scanner.refreshAll();
+    expect(invoked('scanner.getGlobal')).toBe(0);
+    await scanner.refreshAll({ force: true });
+    expect(invoked('scanner.getGlobal')).toBe(1);
+  });
+
+  it('throws a failed sign-in check, and the next call starts a new load', async () => {
+    const { fake, scanner, invoked } = setup({ signedIn: false });
+    await scanner.syncFeatureFlag();
+    await expect(scanner.refreshAll()).rejects.toThrow(SCANNER_SIGNED_OUT);
+    fake.replyInvokeData('auth.getAuth', { isAuthenticated: true });
+    await scanner.refreshAll();
+    expect(invoked('scanner.getGlobal')).toBe(1);
+  });
+
+  it('keeps the last sections and reports the message when a fetch fails', async () => {
+    const { fake, scanner } = setup();
+    await scanner.syncFeatureFlag();
+    await scanner.refreshAll();
+    fake.replyInvoke('scanner.getPersonal', { ok: false, error: 'Portal unreachable' });
+    await scanner.refreshAll();
+    expect(scanner.getState()).toMatchObject({ error: 'Portal unreachable', isLoading: false });
+    expect(symbols(scanner.getState().sections.gainers)).toEqual(['TCS']);
+  });
+
+  it('does nothing without the Portal flag, and fetchSymbol refuses', async () => {
+    const { scanner, invoked } = setup({ flag: false });
+    await scanner.syncFeatureFlag();
+    await scanner.refreshAll();
+    expect(invoked('scanner.getGlobal')).toBe(0);
+    await expect(scanner.fetchSymbol('TCS')).rejects.toThrow('Portal scanner is not enabled');
+  });
+
+  it('reads one symbol from the reply envelope it comes in', async () => {
+    const { fake, scanner } = setup();
+    await scanner.syncFeatureFlag();
+    fake.replyInvokeData('scanner.getSymbol', { recommendation: row('TCS', 'bullish') });
+    expect(await scanner.fetchSymbol('TCS')).toMatchObject({ symbol: 'TCS', action: 'BUY' });
+    expect(fake.callsOf('invoke').at(-1)).toEqual(['scanner.getSymbol', { symbol: 'TCS', exchange: 'NSE' }]);
+    fake.replyInvokeData('scanner.getSymbol', 'nothing');
+    expect(await scanner.fetchSymbol('TCS')).toBeNull();
+  });
+});
+
+describe('PortalScannerDataService hub events', () => {
+  async function live() {
+    const context = setup();
+    await context.scanner.syncFeatureFlag();
+    await context.scanner.refreshAll();
+    let calls = 0;
+    context.scanner.subscribe(() => (calls += 1));
+    return { ...context, calls: () => calls - 1 };
+  }
+
+  it('a GlobalScannerUpdate with gainers only empties the losers', async () => {
+    const { fake, scanner } = await live();
+    fake.pushHubEvent(hubEvent('GlobalScannerUpdate', { gainers: [row('A1', 'BUY'), row('A2', 'BUY'), row('A3', 'BUY')] }));
+    expect(symbols(scanner.getState().sections.gainers)).toEqual(['A1', 'A2', 'A3']);
+    expect(scanner.getState().sections.losers).toEqual([]);
+  });
+
+  it('a ScannerUpdate equal to the row already first changes nothing and calls no listener', async () => {
+    const { fake, scanner, calls } = await live();
+    const before = scanner.getState();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { data: row('TCS', 'BUY') }));
+    expect(scanner.getState()).toBe(before);
+    expect(calls()).toBe(0);
+  });
+
+  it('a ScannerUpdate moves its row to the front of its side and into the catalogue', async () => {
+    const { fake, scanner, calls } = await live();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { events: [row('INFY', 'BUY', { confidence: 90 })] }));
+    const state = scanner.getState();
+    expect(symbols(state.sections.gainers)).toEqual(['INFY', 'TCS']);
+    expect(state.resultCatalog.find((r) => r.symbol === 'INFY')?.confidence).toBe(90);
+    expect(calls()).toBeGreaterThan(0);
+  });
+
+  it('drops an unreadable ScannerUpdate with a trace record', async () => {
+    const { fake, services, scanner } = await live();
+    const before = scanner.getState();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { nothing: true }));
+    expect(scanner.getState()).toBe(before);
+    expect(services.traces.at(-1)).toMatchObject({ phase: 'parsed', details: { detail: 'mapPortalScannerUpdate returned null' } });
+  });
+
+  it('on reconnect without the feed, subscribes again and reloads', async () => {
+    const { fake, invoked } = await live();
+    fake.pushHubStatus('connected');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(invoked('scanner.getGlobal')).toBe(2);
+    expect(fake.callsOf('signalR.subscribe')).toHaveLength(6);
+  });
+
+  it('reset drops the handlers and the state', async () => {
+    const { fake, scanner } = await live();
+    scanner.reset();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', row('WIPRO', 'BUY')));
+    expect(scanner.getState().sections.gainers).toEqual([]);
+  });
+});
+
+describe('mergeLiveScanEvent', () => {
+  const rec = (symbol: string, action: 'BUY' | 'SELL' | 'HOLD'): ScanRecommendation => ({
+    id: symbol,
+    symbol,
+    exchange: 'NSE',
+    action,
+    entryPrice: 1,
+    stopLoss: null,
+    target: null,
+    confidence: 1,
+    reason: '',
+    timestamp: 1,
+    ltp: null,
+  });
+  const empty = (): ScannerSections => ({ gainers: [], losers: [], watchlist: [], markedStocks: [], openPositions: [], pendingOrders: [] });
+
+  it.each([
+    ['BUY', 'gainers', 10],
+    ['SELL', 'losers', 10],
+    ['HOLD', 'watchlist', 50],
+  ] as const)('a %s row goes to the front of %s, at most %i rows', (action, side, limit) => {
+    let sections = empty();
+    for (let i = 0; i <= limit; i += 1) sections = mergeLiveScanEvent(sections, rec(`S${i}`, action));
+    expect(sections[side]).toHaveLength(limit);
+    expect(sections[side][0]!.symbol).toBe(`S${limit}`);
+    expect(sections[side].some((r) => r.symbol === 'S0')).toBe(false);
+  });
+});

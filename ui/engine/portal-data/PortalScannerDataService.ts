@@ -1,0 +1,412 @@
+// The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
+// loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { connectHub, subscribeHubTopic } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { parseWithUnwrap } from '../../core/hubPayloadParser';
+import {
+  dedupeScanRecommendations,
+  emptyScannerSections,
+  flattenScannerSections,
+  isRecord,
+  mapPortalScannerUpdate,
+  combineScannerSections,
+  type ScannerSectionName,
+  type ScannerSections,
+  type ScanRecommendation,
+} from '../../core/scannerRecommendations';
+import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { recommendationsEqual } from '../../core/storeReconcile';
+import { toSymbolKey } from '../../core/symbols';
+import { portalScannerPayloads } from '../portalScannerPayloads';
+import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
+import { ensurePortalSignedIn, errorText, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
+import {
+  mergeGlobalScannerPatch,
+  mergeLiveScanEvent,
+  mergePersonalScannerPatch,
+  replaceScannerSection,
+  sameScannerSections,
+} from './scannerPatches';
+
+export const SCANNER_SIGNED_OUT = 'Sign in to ZOLK Portal to use the live scanner';
+export const SCANNER_NOT_ENABLED = 'Portal scanner is not enabled';
+export const SCANNER_LOAD_FAILED = 'Portal scanner load failed';
+export const GLOBAL_SCANNER_FAILED = 'Failed to load global scanner';
+export const PERSONAL_SCANNER_FAILED = 'Failed to load personal scanner';
+const STORED_DETAIL = 'PortalScannerDataService.state.sections';
+
+export interface PortalScannerState {
+  sections: ScannerSections;
+  resultCatalog: ScanRecommendation[];
+  lastUpdated: number | null;
+  isLoading: boolean;
+  error: string | null;
+  globalLoaded: boolean;
+  personalLoaded: boolean;
+}
+
+export type PortalScannerListener = (state: PortalScannerState) => void;
+
+/** What the scanner asks of the user market feed; linked by the feed service when it loads. */
+export interface ScannerFeedLink {
+  shouldUseMarketFeed(): boolean;
+  shouldSkipSectionBootstrap(section: string): boolean;
+  refresh(options?: { quiet?: boolean; delta?: boolean }): Promise<void>;
+}
+
+type Payloads = Pick<
+  typeof portalScannerPayloads,
+  'parseGlobalScannerResponse' | 'parsePersonalScannerResponse' | 'buildScannerResultCatalog'
+>;
+
+export interface PortalScannerDataDeps {
+  bridge: PortalBridgeAccess;
+  clock: Clock;
+  fetchFeatureFlags(): Promise<unknown>;
+  connectHub(): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  payloads: Payloads;
+  diagnostics: Pick<PortalDataDiagnostics, 'recordScannerRuntimeEvent'>;
+  console: Pick<Console, 'warn'>;
+}
+
+export function initialPortalScannerState(): PortalScannerState {
+  return {
+    sections: emptyScannerSections(),
+    resultCatalog: [],
+    lastUpdated: null,
+    isLoading: false,
+    error: null,
+    globalLoaded: false,
+    personalLoaded: false,
+  };
+}
+
+const SCANNER_TOPICS = [HUB_TOPICS.SCANNER_GLOBAL, HUB_TOPICS.SCANNER_PERSONAL, HUB_TOPICS.SCANNERS] as const;
+const rowKey = (row: ScanRecommendation) => toSymbolKey(row.symbol, row.exchange);
+
+export class PortalScannerDataService {
+  private state: PortalScannerState = initialPortalScannerState();
+  private readonly listeners = new Set<PortalScannerListener>();
+  private hubUnsubs: Unsubscribe[] = [];
+  private initialized = false;
+  private inFlight: Promise<void> | null = null;
+  private portalFlag = false;
+  private feed: ScannerFeedLink | null = null;
+
+  constructor(private readonly deps: PortalScannerDataDeps) {}
+
+  getState(): PortalScannerState {
+    return this.state;
+  }
+
+  shouldUsePortalScanner(): boolean {
+    return this.portalFlag && this.deps.bridge.isPortalBridgePresent();
+  }
+
+  /** The feed service links itself here, so the two can ask each other without importing each other. */
+  linkMarketFeed(feed: ScannerFeedLink | null): void {
+    this.feed = feed;
+  }
+
+  subscribe(listener: PortalScannerListener): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.fetchFeatureFlags();
+      this.portalFlag = isRecord(flags) && flags.usePortalScanner === true;
+    } catch {
+      this.portalFlag = false;
+    }
+    return this.portalFlag;
+  }
+
+  async initialize(): Promise<void> {
+    await this.syncFeatureFlag();
+    if (!this.shouldUsePortalScanner() || this.initialized) return;
+    await ensurePortalSignedIn(this.deps.bridge, SCANNER_SIGNED_OUT);
+    this.attachHubHandlers();
+    await this.deps.connectHub();
+    await this.subscribeTopics();
+    this.initialized = true;
+  }
+
+  async refreshAll(options: { force?: boolean; quiet?: boolean } = {}): Promise<ScannerSections> {
+    if (!this.shouldUsePortalScanner()) return this.state.sections;
+    if (!options.force && this.feed?.shouldSkipSectionBootstrap('scannerResults') && this.getFlattenedRecommendations().length) {
+      return this.state.sections;
+    }
+    if (this.inFlight) {
+      await this.inFlight;
+      return this.state.sections;
+    }
+    const load = this.loadAll(options.quiet === true);
+    this.inFlight = load;
+    try {
+      await load;
+    } finally {
+      if (this.inFlight === load) this.inFlight = null;
+    }
+    return this.state.sections;
+  }
+
+  async refreshGlobal(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!this.shouldUsePortalScanner()) return;
+    await this.loadOne(options.quiet === true, GLOBAL_SCANNER_FAILED, async () => {
+      const reply = await this.deps.bridge.getPortalBridge().scanner.getGlobal();
+      const sections = mergeGlobalScannerPatch(this.state.sections, this.deps.payloads.parseGlobalScannerResponse(reply));
+      const catalog = this.deps.payloads.buildScannerResultCatalog(reply, undefined);
+      return {
+        sections,
+        resultCatalog: catalog.length ? catalog : this.state.resultCatalog,
+        globalLoaded: true,
+      };
+    });
+  }
+
+  async refreshPersonal(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!this.shouldUsePortalScanner()) return;
+    await this.loadOne(options.quiet === true, PERSONAL_SCANNER_FAILED, async () => {
+      const reply = await this.deps.bridge.getPortalBridge().scanner.getPersonal();
+      const sections = mergePersonalScannerPatch(this.state.sections, this.deps.payloads.parsePersonalScannerResponse(reply));
+      const rows = this.deps.payloads.buildScannerResultCatalog(undefined, reply);
+      return {
+        sections,
+        resultCatalog: rows.length ? dedupeScanRecommendations([...this.state.resultCatalog, ...rows]) : this.state.resultCatalog,
+        personalLoaded: true,
+      };
+    });
+  }
+
+  async fetchSymbol(symbol: string, exchange = 'NSE'): Promise<ScanRecommendation | null> {
+    if (!this.shouldUsePortalScanner()) throw new Error(SCANNER_NOT_ENABLED);
+    await ensurePortalSignedIn(this.deps.bridge, SCANNER_SIGNED_OUT);
+    const reply: unknown = await this.deps.bridge.getPortalBridge().scanner.getSymbol(symbol, exchange);
+    if (!isRecord(reply)) return null;
+    const inner = [reply.recommendation, reply.result, reply.data].find((value) => value !== undefined && value !== null);
+    return mapPortalScannerUpdate(inner ?? reply);
+  }
+
+  getFlattenedRecommendations(): ScanRecommendation[] {
+    return dedupeScanRecommendations([...this.state.resultCatalog, ...flattenScannerSections(this.state.sections)]);
+  }
+
+  hydrateFromSections(sections: ScannerSections, options: { resultCatalog?: ScanRecommendation[] } = {}): void {
+    const catalog = options.resultCatalog ?? [];
+    this.setState({
+      sections,
+      resultCatalog: catalog.length ? dedupeScanRecommendations([...catalog, ...flattenScannerSections(sections)]) : this.state.resultCatalog,
+      globalLoaded: true,
+      personalLoaded: true,
+      lastUpdated: this.deps.clock.now(),
+      isLoading: false,
+      error: null,
+    });
+  }
+
+  patchSection(name: ScannerSectionName, rows: ScanRecommendation[]): void {
+    this.patchSections('feed', (current) => replaceScannerSection(current, name, rows));
+  }
+
+  reset(): void {
+    this.detachHubHandlers();
+    this.initialized = false;
+    this.setState(initialPortalScannerState(), true);
+  }
+
+  // ---- internals
+
+  private setState(partial: Partial<PortalScannerState>, replace = false): void {
+    this.state = replace ? { ...initialPortalScannerState(), ...partial } : { ...this.state, ...partial };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.state);
+      } catch (error) {
+        this.deps.console.warn('[PortalScannerDataService] listener failed:', error);
+      }
+    }
+  }
+
+  private patchSections(kind: string, change: (current: ScannerSections) => ScannerSections): boolean {
+    const next = change(this.state.sections);
+    if (sameScannerSections(next, this.state.sections)) return false;
+    this.setState({ sections: next, lastUpdated: this.deps.clock.now() });
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'stored', {
+      items: flattenScannerSections(next).length,
+      listenerCount: this.listeners.size,
+      detail: STORED_DETAIL,
+    });
+    return true;
+  }
+
+  private async subscribeTopics(): Promise<void> {
+    for (const topic of SCANNER_TOPICS) await this.deps.subscribeHubTopic(topic, {});
+  }
+
+  private async loadAll(quiet: boolean): Promise<void> {
+    await this.initialize();
+    if (!quiet) this.setState({ isLoading: true, error: null });
+    try {
+      const bridge = this.deps.bridge.getPortalBridge();
+      const [globalReply, personalReply] = await Promise.all([bridge.scanner.getGlobal(), bridge.scanner.getPersonal()]);
+      const { parseGlobalScannerResponse, parsePersonalScannerResponse, buildScannerResultCatalog } = this.deps.payloads;
+      const sections = combineScannerSections(parseGlobalScannerResponse(globalReply), parsePersonalScannerResponse(personalReply));
+      const resultCatalog = dedupeScanRecommendations([
+        ...buildScannerResultCatalog(globalReply, personalReply),
+        ...flattenScannerSections(sections),
+      ]);
+      this.setState({
+        sections,
+        resultCatalog,
+        globalLoaded: true,
+        personalLoaded: true,
+        lastUpdated: this.deps.clock.now(),
+        isLoading: false,
+        error: null,
+      });
+    } catch (error) {
+      this.setState({ isLoading: false, error: errorText(error, SCANNER_LOAD_FAILED) });
+    }
+  }
+
+  private async loadOne(
+    quiet: boolean,
+    failure: string,
+    load: () => Promise<Pick<PortalScannerState, 'sections' | 'resultCatalog'> & Partial<PortalScannerState>>,
+  ): Promise<void> {
+    await ensurePortalSignedIn(this.deps.bridge, SCANNER_SIGNED_OUT);
+    if (!quiet) this.setState({ isLoading: true, error: null });
+    try {
+      const next = await load();
+      const changed = !sameScannerSections(next.sections, this.state.sections);
+      this.setState({
+        ...next,
+        ...(changed ? { lastUpdated: this.deps.clock.now() } : {}),
+        isLoading: false,
+        error: null,
+      });
+    } catch (error) {
+      const message = errorText(error, failure);
+      this.setState({ isLoading: false, error: message });
+      throw error instanceof Error ? error : new Error(message);
+    }
+  }
+
+  private attachHubHandlers(): void {
+    this.detachHubHandlers();
+    this.hubUnsubs = [
+      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
+      this.deps.subscribeHubStatus((status) => this.onHubStatus(status)),
+    ];
+  }
+
+  private detachHubHandlers(): void {
+    for (const undo of this.hubUnsubs.splice(0)) undo();
+  }
+
+  private onHubStatus(status: HubStatus): void {
+    if (status !== 'connected' || !this.shouldUsePortalScanner()) return;
+    const warn = (error: unknown) => this.deps.console.warn('[PortalScannerDataService] restore after reconnect failed:', error);
+    if (this.feed?.shouldUseMarketFeed()) {
+      this.feed.refresh({ quiet: true }).catch(warn);
+      return;
+    }
+    this.subscribeTopics()
+      .then(() => this.refreshAll({ quiet: true }))
+      .catch(warn);
+  }
+
+  private onHubEvent(event: HubEvent): void {
+    const name = canonicalHubEventName(event.method);
+    if (name === HUB_EVENTS.SCANNER) this.onScannerUpdate(event);
+    else if (name === HUB_EVENTS.SCANNER_GLOBAL) this.onGlobalUpdate(event);
+    else if (name === HUB_EVENTS.SCANNER_PERSONAL) this.onPersonalUpdate(event);
+  }
+
+  private traceReceived(kind: string, event: HubEvent): void {
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'received', {
+      listenerCount: this.listeners.size,
+      detail: `args=${event.args?.length ?? 0}`,
+    });
+  }
+
+  private onScannerUpdate(event: HubEvent): void {
+    const kind = HUB_EVENTS.SCANNER;
+    this.traceReceived(kind, event);
+    const row = this.deps.parseWithUnwrap(event.method, event.args?.[0], mapPortalScannerUpdate);
+    if (!row) {
+      this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', {
+        continued: false,
+        outcome: 'dropped',
+        detail: 'mapPortalScannerUpdate returned null',
+      });
+      return;
+    }
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', { symbol: row.symbol, exchange: row.exchange, action: row.action });
+    const catalog = this.state.resultCatalog;
+    const index = catalog.findIndex((held) => rowKey(held) === rowKey(row));
+    if (index === -1 || !recommendationsEqual(catalog[index]!, row)) {
+      const next = index === -1 ? [...catalog, row] : catalog.map((held, i) => (i === index ? row : held));
+      this.setState({ resultCatalog: next });
+    }
+    this.patchSections(kind, (current) => mergeLiveScanEvent(current, row));
+  }
+
+  private onGlobalUpdate(event: HubEvent): void {
+    const kind = HUB_EVENTS.SCANNER_GLOBAL;
+    this.traceReceived(kind, event);
+    const patch = this.deps.payloads.parseGlobalScannerResponse(event.args?.[0]);
+    const count = patch.gainers.length + patch.losers.length;
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', {
+      items: count,
+      detail: `gainers=${patch.gainers.length} losers=${patch.losers.length}`,
+      outcome: count ? 'continued' : 'dropped',
+      continued: count > 0,
+    });
+    if (count) this.patchSections(kind, (current) => mergeGlobalScannerPatch(current, patch));
+  }
+
+  private onPersonalUpdate(event: HubEvent): void {
+    const kind = HUB_EVENTS.SCANNER_PERSONAL;
+    this.traceReceived(kind, event);
+    const patch = this.deps.payloads.parsePersonalScannerResponse(event.args?.[0]);
+    const count = patch.watchlist.length + patch.markedStocks.length + patch.openPositions.length + patch.pendingOrders.length;
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', {
+      items: count,
+      detail: `watchlist=${patch.watchlist.length} marked=${patch.markedStocks.length}`,
+      outcome: count ? 'continued' : 'dropped',
+      continued: count > 0,
+    });
+    if (count) this.patchSections(kind, (current) => mergePersonalScannerPatch(current, patch));
+  }
+}
+
+export function defaultPortalScannerDataDeps(): PortalScannerDataDeps {
+  return {
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+    connectHub,
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    parseWithUnwrap,
+    payloads: portalScannerPayloads,
+    diagnostics: portalDataDiagnostics,
+    console,
+  };
+}
+
+export const portalScannerDataService = new PortalScannerDataService(defaultPortalScannerDataDeps());

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { createPortalDataServices, memoryStorage } from '../../../test/fakes/portalDataServices';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { WATCHLIST_SYNC_STORAGE_KEY } from './portalWatchlistSyncApi';
+import { mergeIncrementalWatchlists, WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
+
+const item = (symbol: string, id = `i-${symbol}`) => ({ id, symbol, exchange: 'NSE' });
+const remote = (id: string, name: string, symbols: string[]) => ({ id, name, createdAt: '2026-12-01T00:00:00.000Z', items: symbols.map((s) => item(s)) });
+
+function manualTimers() {
+  let pending: Array<{ fn: () => void; at: number; handle: number }> = [];
+  let now = 0;
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        const handle = next++;
+        pending.push({ fn, at: now + ms, handle });
+        return handle;
+      },
+      clearTimeout: (handle: unknown) => void (pending = pending.filter((t) => t.handle !== handle)),
+    },
+    advance(ms: number) {
+      now += ms;
+      const due = pending.filter((t) => t.at <= now);
+      pending = pending.filter((t) => t.at > now);
+      for (const t of due) t.fn();
+    },
+    pendingCount: () => pending.length,
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function setup() {
+  const fake = createFakeBridge();
+  const clock = manualTimers();
+  const storage = memoryStorage();
+  let server = {
+    serverTime: '2026-12-31T04:00:00.000Z',
+    watchlists: [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', [])],
+  } as Record<string, unknown>;
+  let sinceAnswer: Record<string, unknown> = { serverTime: '2026-12-31T04:05:00.000Z', watchlists: [] };
+  const paths: string[] = [];
+  fake.replyMember('desktopApi.portalRequest', (payload: { path: string }) => {
+    paths.push(payload.path);
+    return { ok: true, data: payload.path.includes('since=') ? sinceAnswer : server };
+  });
+  const services = createPortalDataServices({ globals: () => fake.globals, timers: clock.timers, clock: { now: () => 42 }, storage });
+  const live = services.watchlistLive;
+  return {
+    fake,
+    clock,
+    storage,
+    paths,
+    services,
+    live,
+    lists: () => services.watchlistStore.getState().watchlists,
+    ready: () => services.watchlistSync.isWatchlistSyncReady(),
+    setServer: (answer: Record<string, unknown>) => (server = answer),
+    setSince: (answer: Record<string, unknown>) => (sinceAnswer = answer),
+    delta: (delta: Record<string, unknown>) => fake.pushHubEvent(hubEvent('WatchlistUpdate', { changeKind: 'delta', data: [], delta })),
+    async start() {
+      live.setActive(true);
+      live.wire();
+      await live.establishBaselineFromServer();
+    },
+  };
+}
+
+describe('PortalWatchlistLiveService baseline', () => {
+  it('subscribes the topic, pulls every list, prefers a filled active list and marks the sync ready', async () => {
+    const t = setup();
+    t.services.watchlistStore.setState({ activeWatchlistId: 'w2' });
+    await t.start();
+    expect(t.fake.callsOf('signalR.subscribe')).toEqual([['watchlist', undefined]]);
+    expect(t.paths).toEqual(['/watchlists/sync']);
+    expect(t.lists().map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual([
+      ['w1', ['TCS', 'INFY']],
+      ['w2', []],
+    ]);
+    expect(t.services.watchlistStore.getState().activeWatchlistId).toBe('w1');
+    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:00:00.000Z');
+    expect(t.ready()).toBe(true);
+  });
+
+  it('a failed baseline leaves the sync not ready and says why', async () => {
+    const t = setup();
+    t.fake.replyMember('desktopApi.portalRequest', { ok: false, error: 'Portal request failed (500)' });
+    await t.start();
+    expect(t.ready()).toBe(false);
+    expect(t.services.warnings[0]?.[0]).toBe('[PortalWatchlistLiveService] baseline failed:');
+  });
+
+  it('drops a baseline that lands after sign-out', async () => {
+    const t = setup();
+    t.live.setActive(true);
+    const pending = t.live.establishBaselineFromServer();
+    t.live.setActive(false);
+    await pending;
+    expect(t.lists()).toEqual([]);
+    expect(t.ready()).toBe(false);
+  });
+
+  it('takes a new baseline after a hub reconnect, and signing out clears the ready flag and the listeners', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.pushHubStatus('connected');
+    t.fake.pushHubStatus('reconnecting');
+    t.fake.pushHubStatus('connected');
+    await settle();
+    expect(t.paths).toEqual(['/watchlists/sync', '/watchlists/sync']);
+    t.live.setActive(false);
+    expect(t.ready()).toBe(false);
+    t.delta({ added: [{ id: 'w9', name: 'Late', itemCount: 0 }] });
+    expect(t.lists().some((l) => l.id === 'w9')).toBe(false);
+  });
+});
+
+describe('PortalWatchlistLiveService events', () => {
+  it('a rename keeps the items and pulls nothing when the count matches', async () => {
+    const t = setup();
+    await t.start();
+    t.delta({ updated: [{ id: 'w1', name: 'Core IT', itemCount: 2 }] });
+    expect(t.lists()[0]).toMatchObject({ name: 'Core IT', items: [{ symbol: 'TCS' }, { symbol: 'INFY' }] });
+    expect(t.clock.pendingCount()).toBe(0);
+  });
+
+  it('an added list with items appears empty at once and is loaded 400 ms later', async () => {
+    const t = setup();
+    await t.start();
+    t.setSince({ serverTime: '2026-12-31T04:05:00.000Z', watchlists: [remote('w3', 'Pharma', ['SUNPHARMA', 'CIPLA', 'DRREDDY'])] });
+    t.delta({ added: [{ id: 'w3', name: 'Pharma', itemCount: 3 }] });
+    expect(t.lists().find((l) => l.id === 'w3')?.items).toEqual([]);
+    t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS - 1);
+    expect(t.paths).toHaveLength(1);
+    t.clock.advance(1);
+    await settle();
+    expect(t.paths[1]).toBe('/watchlists/sync?since=2026-12-31T04%3A00%3A00.000Z');
+    // The incremental answer names only the changed list: the others stay.
+    expect(t.lists().map((l) => [l.id, l.items.length])).toEqual([
+      ['w1', 2],
+      ['w2', 0],
+      ['w3', 3],
+    ]);
+    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:05:00.000Z');
+  });
+
+  it('a full event followed within 400 ms by a content change runs one incremental pull and no baseline', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.pushHubEvent(hubEvent('WatchlistUpdate', { changeKind: 'full', data: [] }));
+    t.clock.advance(200);
+    t.delta({ updated: [{ id: 'w2', name: 'Banks', itemCount: 1 }] });
+    t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS);
+    await settle();
+    expect(t.paths.slice(1)).toEqual(['/watchlists/sync?since=2026-12-31T04%3A00%3A00.000Z']);
+  });
+
+  it('removes lists named in removedIds', async () => {
+    const t = setup();
+    await t.start();
+    t.delta({ removedIds: ['w2', 7] });
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+  });
+
+  it.each([
+    ['another changeKind', { changeKind: 'partial', data: [] }],
+    ['a delta without delta', { changeKind: 'delta', data: [] }],
+  ])('ignores %s', async (_name, body) => {
+    const t = setup();
+    await t.start();
+    const before = t.lists();
+    t.fake.pushHubEvent(hubEvent('WatchlistUpdate', body));
+    expect(t.lists()).toBe(before);
+    expect(t.clock.pendingCount()).toBe(0);
+  });
+
+  it('reads a change inside its envelope layers', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.pushHubEvent(hubEvent('WatchlistUpdate', { sequence: 9, payload: { changeKind: 'delta', delta: { removedIds: ['w1'] } } }));
+    expect(t.lists().map((l) => l.id)).toEqual(['w2']);
+  });
+});
+
+describe('mergeIncrementalWatchlists', () => {
+  const list = (id: string, n: number): Watchlist => ({ id, name: id, createdAt: 0, items: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', addedAt: 0 })) });
+
+  it('replaces named lists in place, keeps the others, appends new ones and drops deleted ones', () => {
+    const held = [list('a', 1), list('b', 2), list('c', 3)];
+    const merged = mergeIncrementalWatchlists(held, [list('b', 5), list('d', 1)], ['c']);
+    expect(merged.map((l) => [l.id, l.items.length])).toEqual([
+      ['a', 1],
+      ['b', 5],
+      ['d', 1],
+    ]);
+    expect(merged[0]).toBe(held[0]);
+  });
+});

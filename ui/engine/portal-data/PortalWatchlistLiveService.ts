@@ -1,0 +1,268 @@
+// Keeps the app store's watchlists in step with the Portal while signed in: a baseline of every list at
+// sign-in and after each hub reconnect, and the hub's WatchlistUpdate events (renames, additions and removals
+// at once; content changes through an incremental pull shortly after).
+import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { useAppStore } from '../../core/appStore';
+import { systemClock, type Clock } from '../../core/clock';
+import { subscribeHubTopic } from '../../core/hubClient';
+import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { parseWithUnwrap } from '../../core/hubPayloadParser';
+import { isRecord } from '../../core/scannerRecommendations';
+import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
+import type { PortalBridgeAccess } from './portalSession';
+import { portalWatchlistSyncApi, type PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
+
+export const WATCHLIST_REFRESH_DEBOUNCE_MS = 400;
+
+export interface WatchlistSummary {
+  id: string;
+  name: string;
+  itemCount: number;
+}
+
+export type WatchlistChange =
+  | { changeKind: 'full'; data: WatchlistSummary[] }
+  | {
+      changeKind: 'delta';
+      data: WatchlistSummary[];
+      delta: { added: WatchlistSummary[]; updated: WatchlistSummary[]; removedIds: string[] };
+    };
+
+function summaries(value: unknown): WatchlistSummary[] {
+  if (!Array.isArray(value)) return [];
+  const out: WatchlistSummary[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.name !== 'string') continue;
+    const count = typeof entry.itemCount === 'number' ? entry.itemCount : Number(entry.itemCount);
+    out.push({ id: entry.id, name: entry.name, itemCount: Number.isFinite(count) ? count : 0 });
+  }
+  return out;
+}
+
+export function parseWatchlistChange(body: unknown): WatchlistChange | null {
+  if (!isRecord(body)) return null;
+  const data = summaries(body.data);
+  if (body.changeKind === 'full') return { changeKind: 'full', data };
+  if (body.changeKind !== 'delta' || !isRecord(body.delta)) return null;
+  const delta = body.delta;
+  return {
+    changeKind: 'delta',
+    data,
+    delta: {
+      added: summaries(delta.added),
+      updated: summaries(delta.updated),
+      removedIds: Array.isArray(delta.removedIds) ? delta.removedIds.filter((id): id is string => typeof id === 'string') : [],
+    },
+  };
+}
+
+export function emptyWatchlistFromSummary(summary: WatchlistSummary, now: number): Watchlist {
+  return { id: summary.id, name: summary.name, createdAt: now, items: [] };
+}
+
+/** Removals first, then each added or updated summary renames its list or appends a new empty one. */
+export function applyWatchlistDelta(
+  lists: readonly Watchlist[],
+  delta: { added: WatchlistSummary[]; updated: WatchlistSummary[]; removedIds: string[] },
+  now: number,
+): Watchlist[] {
+  const removed = new Set(delta.removedIds);
+  const next = lists.filter((list) => !removed.has(list.id));
+  for (const summary of [...delta.added, ...delta.updated]) {
+    const index = next.findIndex((list) => list.id === summary.id);
+    if (index === -1) next.push(emptyWatchlistFromSummary(summary, now));
+    else if (next[index]!.name !== summary.name) next[index] = { ...next[index]!, name: summary.name };
+  }
+  return next;
+}
+
+/** Summaries whose list is missing here or holds another number of items. */
+export function watchlistsNeedingRefresh(changed: readonly WatchlistSummary[], lists: readonly Watchlist[]): WatchlistSummary[] {
+  return changed.filter((summary) => {
+    const local = lists.find((list) => list.id === summary.id);
+    return !local || local.items.length !== summary.itemCount;
+  });
+}
+
+/**
+ * An incremental pull names only the lists changed since the last one: those replace their namesakes, the
+ * rest stay, and lists the reply says were deleted go.
+ */
+export function mergeIncrementalWatchlists(held: readonly Watchlist[], incoming: readonly Watchlist[], removedIds: readonly string[]): Watchlist[] {
+  const removed = new Set(removedIds);
+  const byId = new Map(incoming.map((list) => [list.id, list] as const));
+  const next = held.filter((list) => !removed.has(list.id)).map((list) => byId.get(list.id) ?? list);
+  for (const list of incoming) if (!removed.has(list.id) && !held.some((h) => h.id === list.id)) next.push(list);
+  return next;
+}
+
+type SyncOps = Pick<
+  PortalWatchlistSyncApi,
+  | 'pullPortalWatchlists'
+  | 'fetchWatchlistSync'
+  | 'getLastWatchlistSyncTime'
+  | 'setLastWatchlistSyncTime'
+  | 'mapWatchlistSyncResponse'
+  | 'applyInboundWatchlists'
+  | 'markWatchlistSyncReady'
+  | 'resetWatchlistSyncReady'
+>;
+
+/** The one-shot timers of the engine's scheduler, with handles of any kind (tests use their own). */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PortalWatchlistLiveDeps {
+  bridge: Pick<PortalBridgeAccess, 'isPortalBridgePresent'>;
+  clock: Clock;
+  timers: Timers;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+  onReconnect(listener: () => void): Unsubscribe;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  sync: SyncOps;
+  getWatchlists(): Watchlist[];
+  console: Pick<Console, 'warn'>;
+}
+
+export class PortalWatchlistLiveService {
+  private active = false;
+  private wired = false;
+  private timer: unknown = null;
+  private unsubs: Unsubscribe[] = [];
+  private baselineInFlight: Promise<void> | null = null;
+  private refreshInFlight: Promise<void> | null = null;
+
+  constructor(private readonly deps: PortalWatchlistLiveDeps) {}
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  isWired(): boolean {
+    return this.wired;
+  }
+
+  setActive(flag: boolean): void {
+    this.active = flag;
+    if (flag) return;
+    this.deps.sync.resetWatchlistSyncReady();
+    this.unwire();
+  }
+
+  wire(): void {
+    if (this.wired || !this.active || !this.deps.bridge.isPortalBridgePresent()) return;
+    this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
+      // The host keeps the subscription and sends it again on the next connect.
+    });
+    this.unsubs = [
+      this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST, (event) => this.onEvent(event)),
+      this.deps.onReconnect(() => {
+        if (this.active) void this.establishBaselineFromServer();
+      }),
+    ];
+    this.wired = true;
+  }
+
+  unwire(): void {
+    for (const undo of this.unsubs.splice(0)) undo();
+    this.cancelTimer();
+    this.wired = false;
+  }
+
+  scheduleRefresh(baseline: boolean): void {
+    this.cancelTimer();
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = null;
+      void (baseline ? this.establishBaselineFromServer() : this.refreshFromPortal());
+    }, WATCHLIST_REFRESH_DEBOUNCE_MS);
+  }
+
+  async establishBaselineFromServer(): Promise<void> {
+    if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
+    if (this.baselineInFlight) return this.baselineInFlight;
+    const run = (async () => {
+      try {
+        const lists = await this.deps.sync.pullPortalWatchlists();
+        // Signed out meanwhile: the answer belongs to the session that asked.
+        if (!this.active) return;
+        this.deps.sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+        this.deps.sync.markWatchlistSyncReady();
+      } catch (error) {
+        this.deps.console.warn('[PortalWatchlistLiveService] baseline failed:', error);
+      }
+    })();
+    this.baselineInFlight = run;
+    try {
+      await run;
+    } finally {
+      this.baselineInFlight = null;
+    }
+  }
+
+  async refreshFromPortal(): Promise<void> {
+    if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const run = (async () => {
+      try {
+        const { sync } = this.deps;
+        const answer = await sync.fetchWatchlistSync(sync.getLastWatchlistSyncTime());
+        if (!this.active) return;
+        if (isRecord(answer)) sync.setLastWatchlistSyncTime(answer.serverTime);
+        const removed = isRecord(answer) ? [answer.deletedIds, answer.removedIds].find(Array.isArray) ?? [] : [];
+        const lists = mergeIncrementalWatchlists(
+          this.deps.getWatchlists(),
+          sync.mapWatchlistSyncResponse(answer),
+          removed.filter((id): id is string => typeof id === 'string'),
+        );
+        sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+      } catch (error) {
+        this.deps.console.warn('[PortalWatchlistLiveService] refresh failed:', error);
+      }
+    })();
+    this.refreshInFlight = run;
+    try {
+      await run;
+    } finally {
+      this.refreshInFlight = null;
+    }
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.deps.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private onEvent(event: HubEvent): void {
+    const change = this.deps.parseWithUnwrap(event.method, event.args?.[0], parseWatchlistChange);
+    if (!change) return;
+    if (change.changeKind === 'full') {
+      this.scheduleRefresh(true);
+      return;
+    }
+    const next = applyWatchlistDelta(this.deps.getWatchlists(), change.delta, this.deps.clock.now());
+    this.deps.sync.applyInboundWatchlists(next);
+    const changed = [...change.delta.added, ...change.delta.updated];
+    if (watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
+  }
+}
+
+export const portalWatchlistLiveService = new PortalWatchlistLiveService({
+  bridge: bridgeAccessors,
+  clock: systemClock,
+  timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+  subscribeHubEvent,
+  onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+  parseWithUnwrap,
+  sync: portalWatchlistSyncApi,
+  getWatchlists: () => useAppStore.getState().watchlists,
+  console,
+});
