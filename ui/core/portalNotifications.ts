@@ -3,6 +3,7 @@
 // list and hub events. Beside it, the account sync hook the layout frame runs once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
+import { portalMarketFeedService } from '../engine/portal-data/PortalMarketFeedService';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
@@ -294,7 +295,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
   return { isNotificationsFromFeed, usePortalNotifications, usePortalAccountSync };
 }
 
-// ---- Shared instances. The feed and the account services belong to later subsystems and plug in here.
+// ---- Shared instances. The account services belong to later subsystems and plug in here.
 
 const NO_ACCOUNT_SERVICES: AccountSyncServices = {
   syncPortalBrokerMappings: async () => ({ ok: false, error: 'Portal broker mapping sync failed.' }),
@@ -304,7 +305,7 @@ const NO_ACCOUNT_SERVICES: AccountSyncServices = {
 let notificationsFeed: NotificationsFeed | null = null;
 let accountServices: AccountSyncServices = NO_ACCOUNT_SERVICES;
 
-/** The market feed service plugs its notifications section in; returns the undo. */
+/** Another notifications feed than the engine's market feed (tests, a detached window); returns the undo. */
 export function bindNotificationsFeed(feed: NotificationsFeed): Unsubscribe {
   const previous = notificationsFeed;
   notificationsFeed = feed;
@@ -345,7 +346,7 @@ export const {
 export const notificationHooks = createNotificationHooks({
   client: notificationsClient,
   bridge: bridgeAccessors,
-  feed: () => notificationsFeed,
+  feed: () => notificationsFeed ?? portalMarketFeedService,
   subscribeAllHubEvents,
   tracker: portalSyncStatus,
   useSession: () => ({
