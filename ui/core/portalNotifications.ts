@@ -197,6 +197,8 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const [loading, setLoading] = useState(false);
     const [error, setError] = useState<string | null>(null);
     const mounted = useRef(true);
+    // Bumped when the account changes, so a list still on its way for the previous account is dropped.
+    const accountGeneration = useRef(0);
     useEffect(() => {
       mounted.current = true;
       return () => {
@@ -218,9 +220,10 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       if (options.force) client.enableNotificationsRest();
       setLoading(true);
       setError(null);
+      const generation = accountGeneration.current;
       try {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
-        if (mounted.current) setItems(client.normalizePortalNotifications(reply));
+        if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
         if (mounted.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
@@ -244,6 +247,24 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
         offHub();
       };
     }, [refresh]);
+
+    // The list belongs to the signed-in account: a sign-out empties it, and the next sign-in (perhaps
+    // someone else on this desktop) loads its own.
+    const { ready, isAuthenticated } = deps.useSession();
+    const lastAuthenticated = useRef<boolean | null>(null);
+    useEffect(() => {
+      if (!ready) return;
+      const before = lastAuthenticated.current;
+      lastAuthenticated.current = isAuthenticated;
+      if (before === null || before === isAuthenticated) return;
+      accountGeneration.current += 1;
+      if (isAuthenticated) {
+        void refresh();
+      } else {
+        setItems([]);
+        setError(null);
+      }
+    }, [ready, isAuthenticated, refresh]);
 
     const markRead = useCallback(async (id: string) => {
       await client.markPortalNotificationRead(id);
