@@ -65,7 +65,7 @@ describe('watchlists', () => {
     await call('POST', '/watchlists', { name: 'Banks' });
     const full = (await call('GET', '/watchlists/sync')).body.data;
     expect(full.watchlists).toHaveLength(2);
-    expect(full.deletedIds).toBeUndefined();
+    expect(full.deletedIds ?? []).toEqual([]);
     time += 60_000;
     const [mine, banks] = full.watchlists;
     await call('POST', `/watchlists/${mine.id}/items`, { symbol: 'ITC', exchange: 'NSE' });

@@ -1,8 +1,10 @@
-// The signed-in user's own Portal data: watchlists (with the full and incremental sync), marked stocks,
-// the order-decision board and notifications. Watchlists and notifications live in the per-user account
-// records (`accountState`), which the user market feed reads too; marked stocks and the deleted-list log
+// The signed-in user's own Portal data: watchlist edits with the Portal's name rules, marked stocks, the
+// order-decision board and notifications. Watchlists and notifications live in the per-user account
+// records (`accountState`), which the user market feed and the watchlist sync read too; list changes are
+// announced (and deletions logged for the incremental sync) through the portal data world. Marked stocks
 // are kept here, per simulator. Changes push `WatchlistUpdate` (list deltas), `MarkedStockUpdate` and
 // `NotificationUpdate` to that user's hub connections.
+import { portalDataOf } from '../world/portalData';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
 import { accountState, isoAt, nextId, type SimWatchlist, type SimWatchlistItem } from './accountState';
 import { ApiError, badRequest } from './envelope';
@@ -23,8 +25,6 @@ interface SimMarkedStock {
 }
 
 interface UserExtras {
-  /** Deleted list ids and when (ms), for incremental syncs. */
-  deleted: Map<string, number>;
   marked: Map<string, SimMarkedStock>;
 }
 
@@ -42,7 +42,7 @@ function extras(ctx: Ctx): UserExtras {
   if (!users) extrasByWorld.set(world, (users = new Map()));
   let data = users.get(userId(ctx));
   if (!data) {
-    data = { deleted: new Map(), marked: new Map() };
+    data = { marked: new Map() };
     for (const key of SEED_MARKED) {
       const instrument = world.instrumentByKey(key);
       if (instrument) data.marked.set(instrument.instrumentKey, { symbol: instrument.symbol, exchange: instrument.exchange, markedAt: world.now() - 3_600_000 });
@@ -102,7 +102,6 @@ function watchlistBody(world: World, list: SimWatchlist) {
   };
 }
 
-const summary = (list: SimWatchlist) => ({ id: list.id, name: list.name, itemCount: list.items.length });
 
 function findList(ctx: Ctx): SimWatchlist {
   const id = ctx.params.id ?? '';
@@ -127,14 +126,9 @@ function touch(ctx: Ctx, list: SimWatchlist): void {
   list.updatedAt = isoAt(ctx.services.world);
 }
 
+/** The Portal's delta of list summaries; removals also go into the log the incremental sync reads. */
 function publishWatchlistChange(ctx: Ctx, delta: { added?: SimWatchlist[]; updated?: SimWatchlist[]; removedIds?: string[] }): void {
-  const added = (delta.added ?? []).map(summary);
-  const updated = (delta.updated ?? []).map(summary);
-  ctx.services.publish(
-    'WatchlistUpdate',
-    { changeKind: 'delta', data: [...added, ...updated], delta: { added, updated, removedIds: delta.removedIds ?? [] }, timestamp: isoAt(ctx.services.world) },
-    { userId: userId(ctx) },
-  );
+  portalDataOf(ctx.services.world, ctx.services.publish).announceWatchlists(userId(ctx), delta);
 }
 
 function createList(ctx: Ctx, body: unknown): SimWatchlist {
@@ -147,21 +141,8 @@ function createList(ctx: Ctx, body: unknown): SimWatchlist {
   return list;
 }
 
-/** The whole set (no `since`), or the lists changed since then with the ids deleted meanwhile. */
-function syncReply(ctx: Ctx) {
-  const { world } = ctx.services;
-  const sinceText = ctx.query.get('since');
-  const since = sinceText ? Date.parse(sinceText) : NaN;
-  if (sinceText && !Number.isFinite(since)) throw badRequest('since must be an ISO-8601 time');
-  const all = lists(ctx);
-  const incremental = Number.isFinite(since);
-  const reply: Json = {
-    serverTime: isoAt(world),
-    watchlists: (incremental ? all.filter((list) => Date.parse(list.updatedAt) >= since) : all).map((list) => watchlistBody(world, list)),
-  };
-  if (incremental) reply.deletedIds = [...extras(ctx).deleted].filter(([, at]) => at >= since).map(([id]) => id);
-  return reply;
-}
+/** The whole set, as the sync answers it without `since`. */
+const fullSync = (ctx: Ctx) => portalDataOf(ctx.services.world, ctx.services.publish).watchlistSync(userId(ctx));
 
 // ---- Order decisions and marked stocks
 
@@ -223,8 +204,7 @@ const publishNotificationChange = (ctx: Ctx, ids: string[]) =>
   ctx.services.publish('NotificationUpdate', { ids, timestamp: isoAt(ctx.services.world) }, { userId: userId(ctx) });
 
 export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
-  // ---- Watchlists (the fixed paths come before /watchlists/:id)
-  { method: 'GET', path: '/watchlists/sync', auth: true, handler: syncReply },
+  // ---- Watchlists (the fixed paths come before /watchlists/:id; GET /watchlists/sync is the portal data routes')
   {
     method: 'POST',
     path: '/watchlists/sync',
@@ -242,7 +222,7 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
           publishWatchlistChange(ctx, { updated: [held] });
         } else publishWatchlistChange(ctx, { added: [createList(ctx, fields)] });
       }
-      return syncReply(ctx);
+      return fullSync(ctx);
     },
   },
   {
@@ -311,7 +291,6 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const list = findList(ctx);
       const state = accountState(ctx.services.world, userId(ctx));
       state.watchlists = state.watchlists.filter((candidate) => candidate !== list);
-      extras(ctx).deleted.set(list.id, ctx.services.world.now());
       publishWatchlistChange(ctx, { removedIds: [list.id] });
       return { deleted: true, id: list.id };
     },
