@@ -5,6 +5,8 @@ import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
 import { createDesktopModules } from './shell/desktopModules';
 import { createRecoveryModules } from './shell/recoveryModules';
+import { createPortalModuleForRuntime } from './portal/portalBridgeModule';
+import { subscriptionRegistry } from './portal/subscriptionRegistry';
 import { createHostEntry } from './shell/hostEntry';
 import { hostPaths } from './shell/hostPaths';
 import type { ShellModules } from './shell/shellModules';
@@ -43,6 +45,8 @@ const modules: ShellModules<AppWindow> = {
   deepLinks: desktop.deepLinks,
   icons: desktop.icons,
   security: desktop.security,
+  portal: createPortalModuleForRuntime(runtime),
+  subscriptions: subscriptionRegistry,
 };
 
 const host = createHostEntry({ runtime, modules, ...(bridgeScript !== undefined ? { bridgeScript } : {}) });
