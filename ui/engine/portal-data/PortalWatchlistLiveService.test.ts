@@ -149,6 +149,18 @@ describe('PortalWatchlistLiveService events', () => {
     expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:05:00.000Z');
   });
 
+  it('an incremental pull with no stored sync time takes the answer as every list', async () => {
+    const t = setup();
+    await t.start();
+    t.storage.data.clear();
+    t.setServer({ serverTime: '2026-12-31T04:06:00.000Z', watchlists: [remote('w2', 'Banks', ['SBIN'])] });
+    t.delta({ updated: [{ id: 'w2', name: 'Banks', itemCount: 1 }] });
+    t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS);
+    await settle();
+    expect(t.paths.at(-1)).toBe('/watchlists/sync');
+    expect(t.lists().map((l) => [l.id, l.items.length])).toEqual([['w2', 1]]);
+  });
+
   it('a full event followed within 400 ms by a content change runs one incremental pull and no baseline', async () => {
     const t = setup();
     await t.start();

@@ -213,15 +213,16 @@ export class PortalWatchlistLiveService {
     const run = (async () => {
       try {
         const { sync } = this.deps;
-        const answer = await sync.fetchWatchlistSync(sync.getLastWatchlistSyncTime());
+        const since = sync.getLastWatchlistSyncTime();
+        const answer = await sync.fetchWatchlistSync(since);
         if (!this.active) return;
         if (isRecord(answer)) sync.setLastWatchlistSyncTime(answer.serverTime);
-        const removed = isRecord(answer) ? [answer.deletedIds, answer.removedIds].find(Array.isArray) ?? [] : [];
-        const lists = mergeIncrementalWatchlists(
-          this.deps.getWatchlists(),
-          sync.mapWatchlistSyncResponse(answer),
-          removed.filter((id): id is string => typeof id === 'string'),
-        );
+        const incoming = sync.mapWatchlistSyncResponse(answer);
+        // Without `since` the answer is every list; with it, only those changed since.
+        const removed = isRecord(answer) ? ([answer.deletedIds, answer.removedIds].find(Array.isArray) ?? []) : [];
+        const lists = since
+          ? mergeIncrementalWatchlists(this.deps.getWatchlists(), incoming, removed.filter((id): id is string => typeof id === 'string'))
+          : incoming;
         sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
       } catch (error) {
         this.deps.console.warn('[PortalWatchlistLiveService] refresh failed:', error);
