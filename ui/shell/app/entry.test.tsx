@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { noBootTrace, type ShellSessionServices } from '../auth/portalSession';
+import { Suspense } from 'react';
 import { DesktopErrorBoundary } from './DesktopErrorBoundary';
+import { lazyPage } from './lazyPages';
 import { startApp } from './entry';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 
@@ -60,6 +62,41 @@ describe('error boundary', () => {
       quiet.mockRestore();
       uninstall();
     }
+  });
+});
+
+describe('lazy pages', () => {
+  it.each([
+    ['a module without the export', () => Promise.resolve({})],
+    ['a module that fails to load', () => Promise.reject(new Error('Failed to fetch dynamically imported module'))],
+  ])('%s reaches the error boundary', async (_name, loader) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const Page = lazyPage(loader, 'MarketPage');
+      render(
+        <DesktopErrorBoundary>
+          <Suspense fallback={<p>loading</p>}>
+            <Page />
+          </Suspense>
+        </DesktopErrorBoundary>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it('loads its module on first render and shows the named export', async () => {
+    const loader = vi.fn(async () => ({ MarketPage: () => <h2>market</h2> }));
+    const Page = lazyPage(loader, 'MarketPage');
+    expect(loader).not.toHaveBeenCalled();
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Page />
+      </Suspense>,
+    );
+    expect(await screen.findByRole('heading', { name: 'market' })).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(1);
   });
 });
 
