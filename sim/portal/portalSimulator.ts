@@ -112,7 +112,12 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     now: Date.now,
   });
 
-  const services: SimServices = { world, auth, publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions) };
+  const services: SimServices = {
+    world,
+    auth,
+    publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions),
+    chartIntervalsWithoutBars: new Set(),
+  };
   const rest = createRestRouter({
     basePath: API_BASE_PATH,
     routes: ROUTES,
@@ -232,6 +237,11 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       const colon = instrument.indexOf(':');
       const key = colon > 0 ? instrumentKeyOf(instrument.slice(0, colon), instrument.slice(colon + 1)) : instrumentKeyOf('NSE', instrument);
       return world.trade(key, price, volume);
+    },
+    /** The chart path answers this interval with no bars (or, with false, with its bars again). */
+    withholdChartBars(interval: string, withheld = true): void {
+      if (withheld) services.chartIntervalsWithoutBars.add(interval);
+      else services.chartIntervalsWithoutBars.delete(interval);
     },
     /** Opens or closes the simulated market and announces it on the hub. */
     setMarketOpen(open: boolean): void {

@@ -144,6 +144,16 @@ describe('candles', () => {
     expect(data.candles).toHaveLength(count);
   });
 
+  it('answers a withheld chart interval with no bars, leaving the other intervals alone', async () => {
+    const { sim, get } = await signedIn();
+    sim.withholdChartBars('12h');
+    const bars = async (interval: string) => (await get(`/market/chart?symbol=TCS&exchange=NSE&interval=${interval}&limit=5`)).body.data.candles;
+    expect(await bars('12h')).toEqual([]);
+    expect(await bars('1h')).toHaveLength(5);
+    sim.withholdChartBars('12h', false);
+    expect(await bars('12h')).toHaveLength(5);
+  });
+
   it('ends a chart at the live bar, every bar one interval after the last', async () => {
     const { sim, get } = await signedIn();
     const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=50')).body;

@@ -121,7 +121,7 @@ export const marketRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/chart',
     auth: true,
-    handler: ({ query, services: { world } }) => {
+    handler: ({ query, services: { world, chartIntervalsWithoutBars } }) => {
       const symbol = query.get('symbol')?.trim();
       if (!symbol) throw badRequest('Missing symbol');
       const instrument = findInstrument(world, query.get('exchange') ?? 'NSE', symbol);
@@ -135,7 +135,7 @@ export const marketRoutes: ReadonlyArray<RouteDef<SimServices>> = [
         exchange: instrument.exchange,
         instrumentKey: instrument.instrumentKey,
         interval: barInterval,
-        candles: bars.slice(-limit).map(copyCandle),
+        candles: chartIntervalsWithoutBars.has(barInterval) ? [] : bars.slice(-limit).map(copyCandle),
       };
     },
   },

@@ -7,6 +7,8 @@ export interface SimServices {
   world: World;
   auth: AuthStore;
   publish(event: string, envelope: unknown, options?: PushOptions): number;
+  /** Chart intervals answered with no bars, as a Portal that does not build them (tests set it). */
+  chartIntervalsWithoutBars: Set<string>;
 }
 
 export const toUserBody = (user: SimUser) => ({

@@ -1,0 +1,282 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HubStatus } from '../../../common/bridgeTypes';
+import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createPortalMarketPath, type PortalMarketPath } from '../../../test/fakes/portalMarketPath';
+import type { SymbolRef } from '../../core/symbols';
+import type { MarketEngineEventMap } from '../core/marketEngineEvents';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
+import { PORTAL_HEALTH_PROBE_MS } from './MarketFallbackController';
+import { STRICT_HUB_RETRY_MS } from './PortalSignalRClient';
+
+/** Waits run at once; intervals only when fired by hand. */
+function handTimers() {
+  const intervals = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const scheduler: Scheduler = {
+    setTimeout: (fn) => setTimeout(fn, 0),
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (fn, ms) => {
+      intervals.set(next, { fn, ms });
+      return next++ as unknown as TimerHandle;
+    },
+    clearInterval: (handle) => void intervals.delete(handle as unknown as number),
+  };
+  const of = (ms: number) => [...intervals.values()].filter((i) => i.ms === ms);
+  return { scheduler, count: (ms: number) => of(ms).length, fire: (ms: number) => of(ms).forEach((i) => i.fn()) };
+}
+
+interface Setup {
+  fake: FakeBridge;
+  path: PortalMarketPath;
+  timers: ReturnType<typeof handTimers>;
+  host: { status: HubStatus; connectOk: boolean; flags: Record<string, unknown>; signedIn: boolean };
+  warn: ReturnType<typeof vi.fn>;
+  info: ReturnType<typeof vi.fn>;
+}
+
+const paths: PortalMarketPath[] = [];
+afterEach(async () => {
+  for (const path of paths.splice(0)) await path.teardown();
+});
+
+function setup({ strict = true, bootstrap = async (): Promise<unknown> => undefined } = {}): Setup {
+  const fake = createFakeBridge();
+  const host: Setup['host'] = { status: 'connected', connectOk: true, flags: { usePortalMarketData: true, strictPortalLiveData: strict }, signedIn: true };
+  fake.replyInvoke('auth.getAuth', () => ({ ok: true, data: { isAuthenticated: host.signedIn } }));
+  fake.replyInvoke('settings.getFeatureFlags', () => ({ ok: true, data: host.flags }));
+  fake.replyMember('signalR.connect', () => (host.connectOk ? { ok: true } : { ok: false, error: 'hub down' }));
+  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
+  fake.replyInvoke('market.getQuotes', (params) => ({
+    ok: true,
+    data: (params as { symbols: { symbol: string }[] }).symbols.map(({ symbol }) => ({ symbol, exchange: 'NSE', ltp: 100 })),
+  }));
+  const warn = vi.fn();
+  const info = vi.fn();
+  const timers = handTimers();
+  const path = createPortalMarketPath(() => fake.globals, { scheduler: timers.scheduler, liveDisplay: { bootstrapPortalLiveDisplayIfReady: bootstrap }, console: { warn, info, error: () => {}, debug: () => {} } });
+  paths.push(path);
+  path.controller.ensureWired();
+  return { fake, path, timers, host, warn, info };
+}
+
+const ref = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
+
+describe('MarketFallbackController outages', () => {
+  it('a hub loss marks an outage with its reason, starts the probe and enforces the strict policy', async () => {
+    const s = setup();
+    await s.path.live.provider.connect();
+    s.host.status = 'disconnected';
+    s.fake.pushHubStatus('disconnected');
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(true));
+    expect(s.path.controller.getLastFallbackReason()).toBe('Portal SignalR disconnected');
+    expect(s.warn).toHaveBeenCalledWith('[MarketFallback] Portal outage (portal-only): Portal SignalR disconnected');
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+    expect(s.path.dataService.calls).toContain('enforceStrictLiveDataPolicy');
+  });
+
+  it('a failed REST quote load reported by the quote provider is an outage too', async () => {
+    const s = setup();
+    s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (503)' });
+    await expect(s.path.live.provider.fetchQuotes([ref('TCS')])).rejects.toThrow('Portal request failed (503)');
+    expect(s.path.controller.getLastFallbackReason()).toBe('Portal request failed (503)');
+  });
+
+  it('a second outage replaces the running probe instead of adding one', () => {
+    const s = setup();
+    s.path.controller.activateFallback('a');
+    s.path.controller.activateFallback('b');
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+    expect(s.path.controller.getLastFallbackReason()).toBe('b');
+  });
+
+  it('a manual disconnect makes outages inert: no warning, no probe, no restore', async () => {
+    const s = setup();
+    s.path.dataService.setManualDisconnect(true);
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    expect(s.path.controller.isOutageActive()).toBe(false);
+    expect(s.warn).not.toHaveBeenCalled();
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+  });
+
+  it('with usePortalMarketData off an outage is ignored and a restore answers false', async () => {
+    const s = setup();
+    s.host.flags = { usePortalMarketData: false };
+    await s.path.router.resolveMode();
+    s.path.controller.activateFallback('x');
+    expect(s.path.controller.isOutageActive()).toBe(false);
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+    expect(s.fake.callsOf('signalR.connect')).toEqual([]);
+  });
+
+  it('reset ends the outage and the probe', () => {
+    const s = setup();
+    s.path.controller.activateFallback('x');
+    s.path.controller.reset();
+    expect([s.path.controller.isOutageActive(), s.path.controller.getLastFallbackReason(), s.timers.count(PORTAL_HEALTH_PROBE_MS)]).toEqual([false, null, 0]);
+  });
+});
+
+describe('MarketFallbackController restore', () => {
+  it('the probe restores: connects, reloads the engine quotes, clears both outages and tells the data service', async () => {
+    const bootstrap = vi.fn(async () => undefined);
+    const s = setup({ bootstrap });
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS'), ref('INFY')]);
+    s.path.service.markPortalFallback('x');
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    s.timers.fire(PORTAL_HEALTH_PROBE_MS);
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+    expect(s.info).toHaveBeenCalledWith('[MarketFallback] Portal restored');
+    expect(s.path.controller.getLastFallbackReason()).toBeNull();
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
+    expect(s.path.service.isPortalFallbackActive()).toBe(false);
+    expect(s.fake.callsOf('invoke').find(([m]) => m === 'market.getQuotes')![1]).toEqual({ symbols: [ref('TCS'), ref('INFY')] });
+    expect(s.path.dataService.calls.slice(-2)).toEqual(['notifyPortalMarketStatus', 'enforceStrictLiveDataPolicy']);
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('two concurrent restores share one', async () => {
+    const s = setup();
+    s.path.controller.activateFallback('x');
+    const [a, b] = [s.path.controller.tryRestorePortal(), s.path.controller.tryRestorePortal()];
+    expect(a).toBe(b);
+    expect(await a).toBe(true);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(1);
+  });
+
+  it('no outage and the quote provider connected answers true without work', async () => {
+    const s = setup();
+    await s.path.live.provider.connect();
+    const before = s.fake.calls.length;
+    expect(await s.path.controller.tryRestorePortal()).toBe(true);
+    expect(s.fake.calls.length).toBe(before);
+  });
+
+  it('signed out, the restore answers false and the probe keeps running', async () => {
+    const s = setup();
+    s.path.controller.activateFallback('x');
+    s.host.signedIn = false;
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+    expect(s.path.controller.isOutageActive()).toBe(true);
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+  });
+
+  it('a REST load that fails is a warning and a later probe, never a throw', async () => {
+    const s = setup({ strict: false });
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('x');
+    s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (504)' });
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+    expect(s.warn).toHaveBeenCalledWith('[MarketFallback] Portal restore not ready:', 'Portal request failed (504)');
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+  });
+
+  it('strict: a connect that answers ok after its hub attempts failed is no restore; the hub coming back is', async () => {
+    const s = setup({ strict: true });
+    s.host.connectOk = false;
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+    expect(s.path.live.provider.isConnected()).toBe(true);
+    expect(s.warn).toHaveBeenCalledWith('[MarketFallback] Portal restore not ready:', 'SignalR hub not live (strict mode)');
+    expect(s.path.controller.isOutageActive()).toBe(true);
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+    // No REST prices are loaded while the hub is down in strict mode.
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toEqual([]);
+
+    // The hub client's own retry brings the hub back; its reconnect restores.
+    s.host.connectOk = true;
+    s.timers.fire(STRICT_HUB_RETRY_MS);
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toHaveLength(1);
+  });
+
+  it('the older market service restoring starts a restore here', async () => {
+    const s = setup();
+    s.path.controller.activateFallback('x');
+    s.path.service.notifyPortalRestoredHandlers();
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+  });
+
+  it('unwire drops every listener', async () => {
+    const s = setup();
+    s.path.controller.unwire();
+    s.path.service.notifyPortalFallbackHandlers();
+    s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'down' });
+    await expect(s.path.live.provider.fetchQuotes([ref('TCS')])).rejects.toThrow('down');
+    expect(s.path.controller.isOutageActive()).toBe(false);
+  });
+});
+
+describe('MarketProviderRouter', () => {
+  it('stays "portal": resolving, activating and a connection change never emit ProviderChanged', async () => {
+    const s = setup();
+    const changes: MarketEngineEventMap['ProviderChanged'][] = [];
+    s.path.live.bus.on('ProviderChanged', (p) => changes.push(p));
+    const listener = vi.fn();
+    s.path.router.onModeChange(listener);
+    s.path.router.ensureWired();
+    s.path.dataService.emitConnectionChange();
+    expect(await s.path.router.resolveMode()).toBe('portal');
+    s.path.router.activatePortal();
+    await vi.waitFor(() => expect(s.path.dataService.calls.filter((c) => c === 'syncPortalMarketMode')).toHaveLength(2));
+    expect(changes).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+    expect(s.path.router.getMode()).toBe('portal');
+  });
+
+  it('setMode to another mode emits ProviderChanged once and tells the listeners', () => {
+    const s = setup();
+    const changes: MarketEngineEventMap['ProviderChanged'][] = [];
+    s.path.live.bus.on('ProviderChanged', (p) => changes.push(p));
+    const listener = vi.fn();
+    s.path.router.onModeChange(listener);
+    s.path.router.setMode('other');
+    s.path.router.setMode('other');
+    expect(changes).toEqual([{ mode: 'other', previous: 'portal', timestamp: expect.any(Number) }]);
+    expect(listener).toHaveBeenCalledWith('other', 'portal');
+  });
+
+  it('answers Portal use from the flag and the manual disconnect', async () => {
+    const s = setup();
+    expect([s.path.router.shouldUsePortalQuotes(), s.path.router.shouldUsePortalCandles()]).toEqual([true, true]);
+    s.path.dataService.setManualDisconnect(true);
+    expect(s.path.router.shouldUsePortalQuotes()).toBe(false);
+    s.path.dataService.setManualDisconnect(false);
+    s.host.flags = { usePortalMarketData: false };
+    await s.path.router.resolveMode();
+    expect([s.path.router.isPortalMarketFlagEnabled(), s.path.router.shouldUsePortalCandles()]).toEqual([false, false]);
+    // An unreadable flag keeps the last value.
+    s.fake.replyInvoke('settings.getFeatureFlags', { ok: false, error: 'no settings' });
+    await s.path.router.resolveMode();
+    expect(s.path.router.isPortalMarketFlagEnabled()).toBe(false);
+    expect([s.path.router.isEngineFallbackActive(), s.path.controller.isFallbackActive(), s.path.router.shouldUsePortalScanner()]).toEqual([false, false, false]);
+  });
+
+  it('syncs the domain flags in turn, carrying on past a failure', async () => {
+    const s = setup();
+    const order: string[] = [];
+    s.path.domain.configure({
+      syncScannerFeatureFlag: () => void order.push('scanner'),
+      syncRecommendationFeatureFlag: async () => {
+        order.push('recommendation');
+        throw new Error('flags unreadable');
+      },
+      syncSignalFeatureFlag: () => void order.push('signal'),
+      syncRiskFeatureFlag: () => void order.push('risk'),
+      scannerShouldUsePortal: () => true,
+    });
+    await s.path.router.syncPortalDomainFlags();
+    expect(order).toEqual(['scanner', 'recommendation', 'signal', 'risk']);
+    expect(s.warn).toHaveBeenCalledWith('[MarketProviderRouter] recommendation flag sync failed:', 'flags unreadable');
+    expect(s.path.router.shouldUsePortalScanner()).toBe(true);
+  });
+
+  it('activateLocalFallback only warns', () => {
+    const s = setup();
+    s.path.router.activateLocalFallback('portal_service');
+    expect(s.warn).toHaveBeenCalledWith('[MarketProviderRouter] Portal outage (no local fallback): portal_service');
+    expect(s.path.router.getMode()).toBe('portal');
+  });
+});

@@ -1,0 +1,214 @@
+// The Portal outage state of the engine: a failure of the hub, the REST quote path or the older market
+// service marks an outage, and a probe every 45 s tries to restore the Portal until it succeeds.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import type { SymbolRef } from '../../core/symbols';
+import { configureEngineHooks, liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { marketService } from '../providers/MarketService';
+import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
+import { marketProviderRouter } from './MarketProviderRouter';
+import { portalQuoteProvider } from './PortalQuoteProvider';
+import { portalSignalRClient } from './PortalSignalRClient';
+import { isStrictPortalLiveData } from './portalLiveDataFlags';
+
+export const PORTAL_HEALTH_PROBE_MS = 45_000;
+export const RESTORE_FAILED_TEXT = 'Portal restore failed';
+export const STRICT_HUB_NOT_LIVE = 'SignalR hub not live (strict mode)';
+export const PORTAL_SERVICE_REASON = 'portal_service';
+
+export interface FallbackHubClient {
+  onDisconnect(listener: (reason: string) => void): Unsubscribe;
+  onReconnect(listener: () => void): Unsubscribe;
+}
+
+export interface FallbackQuoteProvider {
+  isConnected(): boolean;
+  connect(): Promise<void>;
+  loadInitialQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  isSignalRLive(): boolean;
+}
+
+export interface FallbackMarketService {
+  setPortalFallbackHandler(handler: () => void): Unsubscribe;
+  setPortalRestoredHandler(handler: () => void): Unsubscribe;
+  clearPortalFallback(): void;
+}
+
+export interface FallbackRouter {
+  isPortalMarketFlagEnabled(): boolean;
+  activatePortal(): void;
+}
+
+export interface MarketFallbackControllerDeps {
+  bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
+  hubClient: FallbackHubClient;
+  quoteProvider: FallbackQuoteProvider;
+  marketService: FallbackMarketService;
+  router: FallbackRouter;
+  dataService: Pick<DataServiceLink, 'isManuallyDisconnected' | 'enforceStrictLiveDataPolicy' | 'notifyPortalMarketStatus'>;
+  liveDisplay: LiveDisplayBootstrapper;
+  /** Makes this controller the engine's outage reporter (the REST quote path reports there); answers the undo. */
+  plugOutageReporter(reporter: PortalOutageReporter): Unsubscribe;
+  isStrictPortalLiveData(): Promise<boolean>;
+  scheduler: Scheduler;
+  console: Pick<Console, 'warn' | 'info' | 'error'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+export class MarketFallbackController {
+  private outageActive = false;
+  private lastReason: string | null = null;
+  private restoring: Promise<boolean> | null = null;
+  private healthTimer: TimerHandle | null = null;
+  private wiring: Unsubscribe[] = [];
+  private getQuoteRequests: () => readonly SymbolRef[] = () => [];
+
+  constructor(private readonly deps: MarketFallbackControllerDeps) {}
+
+  /** There is no local provider to fall back to. */
+  isFallbackActive(): boolean {
+    return false;
+  }
+
+  isOutageActive(): boolean {
+    return this.outageActive;
+  }
+
+  getLastFallbackReason(): string | null {
+    return this.lastReason;
+  }
+
+  isProbeRunning(): boolean {
+    return this.healthTimer !== null;
+  }
+
+  setQuoteRequestProvider(provider: () => readonly SymbolRef[]): void {
+    this.getQuoteRequests = provider;
+  }
+
+  ensureWired(): void {
+    if (this.wiring.length) return;
+    const { hubClient, marketService } = this.deps;
+    this.wiring = [
+      hubClient.onDisconnect((reason) => this.activateFallback(reason)),
+      hubClient.onReconnect(() => void this.tryRestorePortal()),
+      marketService.setPortalFallbackHandler(() => this.activateFallback(PORTAL_SERVICE_REASON)),
+      marketService.setPortalRestoredHandler(() => void this.tryRestorePortal()),
+      this.deps.plugOutageReporter({ reportPortalOutage: (reason) => this.activateFallback(reason) }),
+    ];
+  }
+
+  /** Drops every listener (the engine's stop); the outage state stays until `reset`. */
+  unwire(): void {
+    for (const undo of this.wiring.splice(0)) undo();
+  }
+
+  isWired(): boolean {
+    return this.wiring.length > 0;
+  }
+
+  activateFallback(reason: string): void {
+    if (this.inert()) return;
+    this.deps.console.warn(`[MarketFallback] Portal outage (portal-only): ${reason}`);
+    this.outageActive = true;
+    this.lastReason = reason;
+    this.startProbe();
+    this.runDataService(() => this.deps.dataService.enforceStrictLiveDataPolicy(), 'strict live-data policy');
+  }
+
+  tryRestorePortal(): Promise<boolean> {
+    if (this.inert()) return Promise.resolve(false);
+    if (!this.outageActive && this.deps.quoteProvider.isConnected()) return Promise.resolve(true);
+    if (this.restoring) return this.restoring;
+    const run = this.runRestore().finally(() => {
+      if (this.restoring === run) this.restoring = null;
+    });
+    this.restoring = run;
+    return run;
+  }
+
+  reset(): void {
+    this.outageActive = false;
+    this.lastReason = null;
+    this.stopProbe();
+  }
+
+  private async runRestore(): Promise<boolean> {
+    if (!(await this.isSignedIn())) return false;
+    try {
+      const { quoteProvider } = this.deps;
+      if (!quoteProvider.isConnected()) await quoteProvider.connect();
+      // In strict mode a connect whose hub attempts all failed still answers ok: that is no restore.
+      // Checked before the REST load, so a down hub is not papered over with REST prices every probe.
+      const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
+      if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
+      const refs = this.getQuoteRequests();
+      if (refs.length > 0) await quoteProvider.loadInitialQuotes(refs);
+    } catch (error) {
+      this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
+      return false;
+    }
+    this.deps.console.info('[MarketFallback] Portal restored');
+    this.outageActive = false;
+    this.lastReason = null;
+    this.stopProbe();
+    this.deps.marketService.clearPortalFallback();
+    this.deps.router.activatePortal();
+    await this.runDataService(() => this.deps.dataService.notifyPortalMarketStatus(), 'market status notice');
+    await this.runDataService(() => this.deps.dataService.enforceStrictLiveDataPolicy(), 'strict live-data policy');
+    this.deps.liveDisplay
+      .bootstrapPortalLiveDisplayIfReady()
+      .catch((error: unknown) => this.deps.console.warn('[MarketFallback] live display bootstrap failed:', messageOf(error)));
+    return true;
+  }
+
+  private async isSignedIn(): Promise<boolean> {
+    if (!this.deps.bridge.isPortalBridgePresent()) return false;
+    try {
+      const auth: unknown = await this.deps.bridge.getPortalBridge().auth.getAuth();
+      return typeof auth === 'object' && auth !== null && (auth as { isAuthenticated?: unknown }).isAuthenticated === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private inert(): boolean {
+    return this.deps.dataService.isManuallyDisconnected() || !this.deps.router.isPortalMarketFlagEnabled();
+  }
+
+  private startProbe(): void {
+    this.stopProbe();
+    this.healthTimer = this.deps.scheduler.setInterval(() => void this.tryRestorePortal(), PORTAL_HEALTH_PROBE_MS);
+  }
+
+  private stopProbe(): void {
+    if (this.healthTimer === null) return;
+    this.deps.scheduler.clearInterval(this.healthTimer);
+    this.healthTimer = null;
+  }
+
+  /** The controller never throws to its callers: a data-service failure is logged. */
+  private async runDataService(step: () => unknown, what: string): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.deps.console.warn(`[MarketFallback] ${what} failed:`, messageOf(error));
+    }
+  }
+}
+
+export const marketFallbackController = new MarketFallbackController({
+  bridge: bridgeAccessors,
+  hubClient: portalSignalRClient,
+  quoteProvider: portalQuoteProvider,
+  marketService,
+  router: marketProviderRouter,
+  dataService: dataServiceLink,
+  liveDisplay,
+  plugOutageReporter: (outage) => configureEngineHooks({ outage }),
+  isStrictPortalLiveData,
+  scheduler: systemScheduler,
+  console,
+});

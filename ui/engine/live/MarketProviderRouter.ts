@@ -1,0 +1,149 @@
+// Market data has one source, the Portal: the router keeps that mode and the `usePortalMarketData`
+// flag, and answers whether the engine may use Portal quotes, candles and scanner data.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEngineEventMap } from '../core/marketEngineEvents';
+import { dataServiceLink, portalDomainServicesLink, type DataServiceLink, type PortalDomainServicesLink } from './marketServiceLinks';
+
+export type MarketProviderMode = 'portal';
+export type ModeListener = (mode: string, previous: string) => void;
+
+export interface MarketProviderRouterDeps {
+  dataService: DataServiceLink;
+  domainServices: PortalDomainServicesLink;
+  /** The host's feature flags; rejects when they cannot be read. */
+  fetchPortalFeatureFlags(): Promise<unknown>;
+  bus: { emit(name: 'ProviderChanged', payload: MarketEngineEventMap['ProviderChanged']): void };
+  clock: Clock;
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class MarketProviderRouter {
+  private mode: string = 'portal';
+  private portalMarketFlag = true;
+  private readonly modeListeners = new Set<ModeListener>();
+  private wiredUnsub: Unsubscribe | null = null;
+
+  constructor(private readonly deps: MarketProviderRouterDeps) {}
+
+  getMode(): string {
+    return this.mode;
+  }
+
+  isEngineFallbackActive(): boolean {
+    return false;
+  }
+
+  /** There is no local provider to fall back to. */
+  setEngineFallbackActive(_active: boolean): void {}
+
+  isPortalMarketFlagEnabled(): boolean {
+    return this.portalMarketFlag;
+  }
+
+  shouldUsePortalQuotes(): boolean {
+    return this.mode === 'portal' && this.portalMarketFlag && !this.deps.dataService.isManuallyDisconnected();
+  }
+
+  shouldUsePortalCandles(): boolean {
+    return this.shouldUsePortalQuotes();
+  }
+
+  shouldUsePortalScanner(): boolean {
+    return this.deps.domainServices.scannerShouldUsePortal();
+  }
+
+  onModeChange(listener: ModeListener): Unsubscribe {
+    const entry: ModeListener = (mode, previous) => listener(mode, previous);
+    this.modeListeners.add(entry);
+    return () => {
+      this.modeListeners.delete(entry);
+    };
+  }
+
+  setMode(mode: string): void {
+    const previous = this.mode;
+    this.mode = mode;
+    if (mode === previous) return;
+    this.deps.bus.emit('ProviderChanged', { mode, previous, timestamp: this.deps.clock.now() });
+    for (const listener of [...this.modeListeners]) {
+      try {
+        listener(mode, previous);
+      } catch (error) {
+        this.deps.console.error('[MarketProviderRouter] mode listener failed:', error);
+      }
+    }
+  }
+
+  async resolveMode(): Promise<MarketProviderMode> {
+    try {
+      await this.deps.dataService.syncPortalMarketMode();
+    } catch (error) {
+      this.deps.console.warn('[MarketProviderRouter] Portal market mode sync failed:', messageOf(error));
+    }
+    try {
+      const flags = await this.deps.fetchPortalFeatureFlags();
+      this.portalMarketFlag =
+        typeof flags === 'object' && flags !== null && (flags as { usePortalMarketData?: unknown }).usePortalMarketData === true;
+    } catch (error) {
+      // A failed read keeps the flag as it was: one lost request must not switch market data off.
+      this.deps.console.warn('[MarketProviderRouter] feature flags could not be read:', messageOf(error));
+    }
+    this.setMode('portal');
+    return 'portal';
+  }
+
+  activateLocalFallback(reason: string): void {
+    this.deps.console.warn(`[MarketProviderRouter] Portal outage (no local fallback): ${reason}`);
+  }
+
+  activatePortal(): void {
+    if (this.portalMarketFlag) this.setMode('portal');
+  }
+
+  ensureWired(): void {
+    if (this.wiredUnsub) return;
+    this.wiredUnsub = this.deps.dataService.onMarketConnectionChange(() => {
+      this.resolveMode().catch((error: unknown) => this.deps.console.error('[MarketProviderRouter] resolveMode failed:', error));
+    });
+  }
+
+  /** Drops the data-service listener (the engine's stop). */
+  unwire(): void {
+    this.wiredUnsub?.();
+    this.wiredUnsub = null;
+  }
+
+  isWired(): boolean {
+    return this.wiredUnsub !== null;
+  }
+
+  async syncPortalDomainFlags(): Promise<void> {
+    const steps: [string, () => unknown][] = [
+      ['scanner', () => this.deps.domainServices.syncScannerFeatureFlag()],
+      ['recommendation', () => this.deps.domainServices.syncRecommendationFeatureFlag()],
+      ['signal', () => this.deps.domainServices.syncSignalFeatureFlag()],
+      ['risk', () => this.deps.domainServices.syncRiskFeatureFlag()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.deps.console.warn(`[MarketProviderRouter] ${name} flag sync failed:`, messageOf(error));
+      }
+    }
+  }
+}
+
+export const marketProviderRouter = new MarketProviderRouter({
+  dataService: dataServiceLink,
+  domainServices: portalDomainServicesLink,
+  fetchPortalFeatureFlags: () => bridgeAccessors.getPortalBridge().settings.getFeatureFlags(),
+  bus: marketEventBus,
+  clock: systemClock,
+  console,
+});

@@ -1,0 +1,316 @@
+// The Portal-backed source under the market service: hub connect and live price events through the
+// bridge, the last tick per instrument, "prices" subscriptions in slices, and REST quotes, candles,
+// search and market status. It tells its owner when the hub drops and stays down.
+import type { HubEvent, HubStatus, InstrumentRef, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
+import { cloneTick, parseHubEventTicks, parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloadParser';
+import { getPortalChart, getPortalMarketStatus, getPortalQuotes, searchPortalSymbols, type ChartRequest } from '../../core/marketClient';
+import { marketClock } from '../../core/marketClock';
+import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
+import { chunkArray, exchangeSymbolKeyOf, SUBSCRIPTION_CHUNK_SIZE } from '../../core/scannerValues';
+import { ALL_HUB_EVENTS_KEY, subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { isStrictPortalLiveData } from '../live/portalLiveDataFlags';
+import { fetchCandlesWith12hFallback, type Candle } from './candleRecord';
+import type { MarketInstrument } from './marketDataProvider';
+
+export const PROVIDER_NO_BRIDGE = 'Portal bridge is not available';
+export const PROVIDER_NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const PROVIDER_SUBSCRIBE_FAILED = 'Portal price subscription failed';
+export const PROVIDER_HUB_DISCONNECTED = 'Portal SignalR disconnected';
+export const DEFAULT_CANDLE_LIMIT = 100;
+
+const STRICT_WARNING = '[PortalMarketProvider] Hub not live (strict mode) — waiting for SignalR, not REST fallback:';
+const REST_ONLY_WARNING = '[PortalMarketProvider] SignalR unavailable — using Portal REST only:';
+const SUBSCRIPTION_META: HubSubscriptionMeta = { provider: 'PortalMarketProvider', subscriptionType: 'Market' };
+
+/** "full": connected with the hub live; "rest-only": connected without it; "offline": not connected. */
+export type ProviderConnectionMode = 'full' | 'rest-only' | 'offline';
+
+export interface PortalMarketProviderDeps {
+  bridge: BridgeAccessors;
+  hub: {
+    connectHub(): Promise<OkResult>;
+    getHubStatus(): Promise<HubStatus>;
+    subscribeHubSymbols(topic: string, symbols: readonly string[], meta?: HubSubscriptionMeta): Promise<OkResult>;
+    unsubscribeHubSymbols(topic: string, symbols: readonly string[], meta?: HubSubscriptionMeta): Promise<OkResult>;
+  };
+  subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  parseHubEventTicks(event: HubEvent): QuoteTick[];
+  parsePriceUpdateTick(body: unknown, method?: string): TickParseResult;
+  getPortalQuotes(instruments: readonly InstrumentRef[]): Promise<unknown>;
+  getPortalChart(request: ChartRequest): Promise<unknown>;
+  searchPortalSymbols(query: string, limit?: number): Promise<unknown>;
+  getPortalMarketStatus(): Promise<unknown>;
+  isStrictPortalLiveData(): Promise<boolean>;
+  resolveMarketOpen(flag: unknown, options?: { hasRecentQuotes?: boolean }): boolean;
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+/** The quote rows of a REST answer: the answer itself when a list, else its `quotes`, else its `data`. */
+export function extractQuoteList(answer: unknown): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (typeof answer !== 'object' || answer === null) return [];
+  const record = answer as { quotes?: unknown; data?: unknown };
+  if (Array.isArray(record.quotes)) return record.quotes;
+  if (Array.isArray(record.data)) return record.data;
+  return [];
+}
+
+/** One Portal REST quote row to a tick (a copy), or null. */
+export function createRestQuoteToTick(parse: (body: unknown, method?: string) => TickParseResult) {
+  return (row: unknown): QuoteTick | null => {
+    const { tick } = parse(row, 'REST');
+    return tick ? cloneTick(tick) : null;
+  };
+}
+
+export const restQuoteToTick = createRestQuoteToTick(parsePriceUpdateTick);
+
+export class PortalMarketProvider {
+  readonly name = 'portal';
+  private connected = false;
+  private signalRLive = false;
+  private restOnlyMode = false;
+  /** Strict mode as the last connect read it. */
+  private strictMode = true;
+  private readonly tickCache = new Map<string, QuoteTick>();
+  private readonly tickListeners = new Set<(tick: QuoteTick) => void>();
+  private readonly subscribedKeys = new Set<string>();
+  private eventUnsub: Unsubscribe | null = null;
+  private statusUnsub: Unsubscribe | null = null;
+  private onUnavailable: ((reason: string) => void) | null = null;
+  private readonly toTick: (row: unknown) => QuoteTick | null;
+
+  constructor(private readonly deps: PortalMarketProviderDeps) {
+    this.toTick = createRestQuoteToTick(deps.parsePriceUpdateTick);
+  }
+
+  setUnavailableHandler(handler: (reason: string) => void): void {
+    this.onUnavailable = handler;
+  }
+
+  isRestOnlyMode(): boolean {
+    return this.restOnlyMode;
+  }
+
+  /** The hub is delivering prices to this provider now. */
+  isSignalRLive(): boolean {
+    return this.connected && this.signalRLive;
+  }
+
+  /** Strict live data as the last connect read it. */
+  isStrictMode(): boolean {
+    return this.strictMode;
+  }
+
+  getConnectionMode(): ProviderConnectionMode {
+    if (!this.connected) return 'offline';
+    return this.signalRLive ? 'full' : 'rest-only';
+  }
+
+  async connect(): Promise<void> {
+    if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(PROVIDER_NO_BRIDGE);
+    const auth: unknown = await this.deps.bridge.getPortalBridge().auth.getAuth();
+    if (typeof auth !== 'object' || auth === null || (auth as { isAuthenticated?: unknown }).isAuthenticated !== true) {
+      throw new Error(PROVIDER_NOT_SIGNED_IN);
+    }
+    // An unreadable flag counts as strict: nothing is passed off as live on a guess.
+    const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
+
+    let reply: OkResult;
+    try {
+      reply = await this.deps.hub.connectHub();
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error) };
+    }
+    let status: HubStatus = 'disconnected';
+    if (reply?.ok) {
+      try {
+        status = await this.deps.hub.getHubStatus();
+      } catch {
+        status = 'disconnected';
+      }
+    }
+
+    this.strictMode = strict;
+    if (reply?.ok && status === 'connected') {
+      this.signalRLive = true;
+      this.restOnlyMode = false;
+      this.attachHubListeners();
+    } else {
+      this.signalRLive = false;
+      this.restOnlyMode = !strict;
+      const detail = (reply && !reply.ok && reply.error) || `status=${status}`;
+      this.deps.console.warn(strict ? STRICT_WARNING : REST_ONLY_WARNING, detail);
+    }
+    this.connected = true;
+  }
+
+  async disconnect(): Promise<void> {
+    this.detachHubListeners();
+    this.connected = false;
+    this.signalRLive = false;
+    this.restOnlyMode = false;
+    this.subscribedKeys.clear();
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  async subscribe(instruments: readonly MarketInstrument[]): Promise<void> {
+    if (!this.signalRLive) return;
+    const seen = new Set<string>();
+    const fresh = instruments.filter((item) => {
+      const key = exchangeSymbolKeyOf(item);
+      if (this.subscribedKeys.has(key) || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    for (const slice of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
+      const reply = await this.deps.hub.subscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META);
+      if (!reply?.ok) throw new Error((reply && !reply.ok && reply.error) || PROVIDER_SUBSCRIBE_FAILED);
+      for (const item of slice) this.subscribedKeys.add(exchangeSymbolKeyOf(item));
+    }
+  }
+
+  async unsubscribe(instruments: readonly MarketInstrument[]): Promise<void> {
+    const held = instruments.filter((item) => this.subscribedKeys.has(exchangeSymbolKeyOf(item)));
+    for (const slice of chunkArray(held, SUBSCRIPTION_CHUNK_SIZE)) {
+      try {
+        await this.deps.hub.unsubscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META);
+      } catch (error) {
+        this.deps.console.warn('[PortalMarketProvider] price unsubscribe failed:', messageOf(error));
+      }
+      for (const item of slice) this.subscribedKeys.delete(exchangeSymbolKeyOf(item));
+    }
+  }
+
+  /** REST quotes; bridge errors reach the caller. */
+  async getQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
+    const answer = await this.deps.getPortalQuotes(instruments.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    const ticks: QuoteTick[] = [];
+    for (const row of extractQuoteList(answer)) {
+      const tick = this.toTick(row);
+      if (!tick) continue;
+      this.tickCache.set(exchangeSymbolKeyOf(tick), tick);
+      ticks.push(tick);
+    }
+    return ticks;
+  }
+
+  /** Chart bars, with the 12-hour fallback; bridge errors reach the caller. */
+  async getCandles(symbol: string, exchange: string, interval: string, limit = DEFAULT_CANDLE_LIMIT): Promise<Candle[]> {
+    return fetchCandlesWith12hFallback((request) => this.deps.getPortalChart(request), { symbol, exchange, interval, limit });
+  }
+
+  async searchSymbols(query: string, limit?: number): Promise<unknown> {
+    return this.deps.searchPortalSymbols(query, limit);
+  }
+
+  /** Never fails: the IST clock answers when the Portal cannot. */
+  async getMarketStatus(): Promise<MarketStatusInfo> {
+    const hasRecentQuotes = this.tickCache.size > 0;
+    try {
+      const answer = await this.deps.getPortalMarketStatus();
+      if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'isOpen' in answer) {
+        const info = answer as MarketStatusInfo;
+        return { ...info, isOpen: this.deps.resolveMarketOpen(info.isOpen, { hasRecentQuotes }) };
+      }
+    } catch {
+      // The clock answers below.
+    }
+    return { isOpen: this.deps.resolveMarketOpen(undefined, { hasRecentQuotes }) };
+  }
+
+  /** All cached ticks, or those of the listed instruments in list order (missing ones skipped). */
+  getCachedTicks(instruments?: readonly MarketInstrument[]): QuoteTick[] {
+    if (!instruments || instruments.length === 0) return [...this.tickCache.values()];
+    const ticks: QuoteTick[] = [];
+    for (const item of instruments) {
+      const tick = this.tickCache.get(exchangeSymbolKeyOf(item));
+      if (tick) ticks.push(tick);
+    }
+    return ticks;
+  }
+
+  onTickUpdate(callback: (tick: QuoteTick) => void): Unsubscribe {
+    // A wrapper per registration, so one callback added twice is removed one at a time.
+    const entry = (tick: QuoteTick) => callback(tick);
+    this.tickListeners.add(entry);
+    return () => {
+      this.tickListeners.delete(entry);
+    };
+  }
+
+  private attachHubListeners(): void {
+    this.detachHubListeners();
+    this.eventUnsub = this.deps.subscribeHubEvent(ALL_HUB_EVENTS_KEY, (event) => this.handleHubEvent(event));
+    this.statusUnsub = this.deps.subscribeHubStatus((status) => void this.handleHubStatus(status));
+  }
+
+  private detachHubListeners(): void {
+    this.eventUnsub?.();
+    this.statusUnsub?.();
+    this.eventUnsub = this.statusUnsub = null;
+  }
+
+  private handleHubEvent(event: HubEvent): void {
+    const method = String(event?.method ?? '');
+    if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') return;
+    for (const tick of this.deps.parseHubEventTicks(event)) {
+      this.tickCache.set(exchangeSymbolKeyOf(tick), tick);
+      for (const listener of [...this.tickListeners]) {
+        try {
+          listener(tick);
+        } catch (error) {
+          this.deps.console.error('[PortalMarketProvider] tick listener failed:', error);
+        }
+      }
+    }
+  }
+
+  private async handleHubStatus(status: HubStatus): Promise<void> {
+    if (!this.signalRLive || status !== 'disconnected') return;
+    let again: HubStatus;
+    try {
+      again = await this.deps.hub.getHubStatus();
+    } catch {
+      again = 'disconnected';
+    }
+    if (again !== 'disconnected' || !this.signalRLive) return;
+    // The hub is gone: nobody may read this provider as live until a connect finds the hub again.
+    this.signalRLive = false;
+    try {
+      this.onUnavailable?.(PROVIDER_HUB_DISCONNECTED);
+    } catch (error) {
+      this.deps.console.error('[PortalMarketProvider] unavailable handler failed:', error);
+    }
+  }
+}
+
+const instrumentText = (item: MarketInstrument) => `${item.exchange}:${item.symbol}`;
+
+export function createPortalMarketProvider(overrides: Partial<PortalMarketProviderDeps> = {}): PortalMarketProvider {
+  return new PortalMarketProvider({
+    bridge: bridgeAccessors,
+    hub: hubClient,
+    subscribeHubEvent,
+    subscribeHubStatus,
+    parseHubEventTicks,
+    parsePriceUpdateTick,
+    getPortalQuotes,
+    getPortalChart,
+    searchPortalSymbols,
+    getPortalMarketStatus,
+    isStrictPortalLiveData,
+    resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),
+    console,
+    ...overrides,
+  });
+}
