@@ -44,8 +44,9 @@ function tightLoop(echo: boolean, ticks: number) {
   return { nsPerRecord: ns / (ticks * STAGES.length), msPer10kTicks: (ns / 1e6) * (TICKS_PER_SECOND / ticks) };
 }
 
-async function paced(echo: boolean) {
-  const traces = tracesFor(echo);
+/** `echo` null: the same paced loop building the ticks without recording them (the baseline). */
+async function paced(echo: boolean | null) {
+  const traces = tracesFor(echo === true);
   const perBatch = Math.round((TICKS_PER_SECOND * BATCH_MS) / 1000);
   let i = 0;
   const cpuStart = process.cpuUsage();
@@ -54,7 +55,10 @@ async function paced(echo: boolean) {
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const t0 = process.hrtime.bigint();
-      for (let k = 0; k < perBatch; k++) recordTick(traces, i++);
+      for (let k = 0; k < perBatch; k++) {
+        if (echo === null) sink ^= tick(i++).ltp;
+        else recordTick(traces, i++);
+      }
       worstBatchMs = Math.max(worstBatchMs, Number(process.hrtime.bigint() - t0) / 1e6);
       if (Number(process.hrtime.bigint() - wallStart) / 1e9 >= PACED_SECONDS) {
         clearInterval(timer);
@@ -67,6 +71,7 @@ async function paced(echo: boolean) {
   return { ticksPerSecond: i / wallS, corePercent: ((cpu.user + cpu.system) / 1e6 / wallS) * 100, worstBatchMs };
 }
 
+let sink = 0;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 console.log(`live quote trace: ${STAGES.length} records per tick, ring of 300, Node ${process.version}`);
@@ -74,9 +79,11 @@ for (const echo of [false, true]) {
   const loop = tightLoop(echo, echo ? 20_000 : 200_000);
   console.log(`  echo ${echo ? 'on ' : 'off'}: ${fmt(loop.nsPerRecord, 0)} ns per record, ${fmt(loop.msPer10kTicks)} ms of work per 10,000 ticks`);
 }
-for (const echo of [false, true]) {
+for (const echo of [null, false, true]) {
   const run = await paced(echo);
+  const label = echo === null ? 'no trace' : echo ? 'echo on ' : 'echo off';
   console.log(
-    `  paced, echo ${echo ? 'on ' : 'off'}: ${fmt(run.ticksPerSecond, 0)} ticks/s, ${fmt(run.corePercent)}% of one core (whole process), worst 16 ms batch ${fmt(run.worstBatchMs, 2)} ms`,
+    `  paced, ${label}: ${fmt(run.ticksPerSecond, 0)} ticks/s, ${fmt(run.corePercent)}% of one core (whole process), worst 16 ms batch ${fmt(run.worstBatchMs, 2)} ms`,
   );
 }
+if (sink === 0.5) console.log('');

@@ -25,18 +25,20 @@ async function simulator() {
 }
 
 describe('watchlists', () => {
-  it('seeds two lists, then creates, renames, adds and removes items, and deletes', async () => {
+  it('seeds a list, then creates, renames, adds and removes items, and deletes', async () => {
     const { call } = await simulator();
     const listed = (await call('GET', '/watchlists')).body.data;
-    expect(listed.map((l: { name: string; itemCount: number }) => [l.name, l.itemCount])).toEqual([['My Watchlist', 4], ['Banks', 4]]);
+    expect(listed.map((l: { name: string; itemCount: number }) => [l.name, l.itemCount])).toEqual([['My Watchlist', 4]]);
+    await call('POST', '/watchlists', { name: 'Banks', items: [{ symbol: 'SBIN', exchange: 'NSE' }] });
 
     const created = (await call('POST', '/watchlists', { name: '  Pharma ' })).body.data;
     expect(created).toMatchObject({ name: 'Pharma', items: [] });
     await call('PATCH', `/watchlists/${created.id}`, { name: 'Pharma & health' });
-    const item = (await call('POST', `/watchlists/${created.id}/items`, { instrumentKey: 'NSE:SUNPHARMA' })).body.data;
+    const [item] = (await call('POST', `/watchlists/${created.id}/items`, { instrumentKey: 'NSE:SUNPHARMA' })).body.data.items;
     expect(item).toMatchObject({ instrument: { symbol: 'SUNPHARMA', exchange: 'NSE' } });
+    await call('POST', `/watchlists/${created.id}/items`, { instrumentKey: 'NSE:SUNPHARMA' });
     const got = (await call('GET', `/watchlists/${created.id}`)).body.data;
-    expect(got).toMatchObject({ name: 'Pharma & health', itemCount: 1, items: [{ id: item.id }] });
+    expect(got).toMatchObject({ name: 'Pharma & health', itemCount: 1, items: [{ id: item.id, quote: { symbol: 'SUNPHARMA' } }] });
     expect((await call('DELETE', `/watchlists/${created.id}/items/${item.id}`)).status).toBe(200);
     expect((await call('DELETE', `/watchlists/${created.id}`)).status).toBe(200);
     expect((await call('GET', `/watchlists/${created.id}`)).status).toBe(404);
@@ -44,24 +46,26 @@ describe('watchlists', () => {
 
   it.each([
     ['an empty name', 'POST', '/watchlists', { name: ' ' }, 400],
-    ['a taken name in other capitals', 'POST', '/watchlists', { name: 'banks' }, 409],
+    ['a taken name in other capitals', 'POST', '/watchlists', { name: 'my WATCHLIST' }, 409],
     ['a name over 40 characters', 'POST', '/watchlists', { name: 'x'.repeat(41) }, 400],
     ['an unknown instrument', 'POST', '/watchlists/:first/items', { instrumentKey: 'NSE:NOSUCH' }, 404],
-    ['an instrument already held', 'POST', '/watchlists/:first/items', { instrumentKey: 'NSE:TCS' }, 409],
+    ['a rename onto another list\'s name', 'PATCH', '/watchlists/:second', { name: 'my watchlist' }, 409],
     ['an unknown list', 'GET', '/watchlists/wl_none', undefined, 404],
   ])('refuses %s', async (_label, method, path, body, status) => {
     const { call } = await simulator();
     const first = (await call('GET', '/watchlists')).body.data[0].id;
-    const reply = await call(method, path.replace(':first', first), body);
+    const second = (await call('POST', '/watchlists', { name: 'Second' })).body.data.id;
+    const reply = await call(method, path.replace(':first', first).replace(':second', second), body);
     expect(reply.status).toBe(status);
     expect(reply.body.success).toBe(false);
   });
 
   it('an incremental sync sends only what changed since, and names deleted lists', async () => {
     const { call } = await simulator();
+    await call('POST', '/watchlists', { name: 'Banks' });
     const full = (await call('GET', '/watchlists/sync')).body.data;
     expect(full.watchlists).toHaveLength(2);
-    expect(full.deletedIds).toBeUndefined();
+    expect(full.deletedIds ?? []).toEqual([]);
     time += 60_000;
     const [mine, banks] = full.watchlists;
     await call('POST', `/watchlists/${mine.id}/items`, { symbol: 'ITC', exchange: 'NSE' });
@@ -77,7 +81,7 @@ describe('watchlists', () => {
     await call('POST', '/watchlists', { name: 'Only mine' });
     const other = as(DEMO_ACCOUNTS.accounts[1]!.email);
     const names = (await other('GET', '/watchlists')).body.data.map((l: { name: string }) => l.name);
-    expect(names).toEqual(['My Watchlist', 'Banks']);
+    expect(names).toEqual(['My Watchlist']);
   });
 });
 
@@ -110,15 +114,15 @@ describe('notifications', () => {
   it('lists newest first with a limit and unread filter, marks one and then all read', async () => {
     const { call } = await simulator();
     const list = (await call('GET', '/notifications?limit=100')).body.data;
-    expect(list).toMatchObject({ total: 4, unreadCount: 3 });
+    expect(list).toMatchObject({ total: 2, unreadCount: 1 });
     const times = list.items.map((n: { createdAt: string }) => Date.parse(n.createdAt));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
-    expect((await call('GET', '/notifications?limit=2')).body.data.items).toHaveLength(2);
+    expect((await call('GET', '/notifications?limit=1')).body.data.items).toHaveLength(1);
 
-    const first = list.items[0];
-    expect((await call('POST', `/notifications/${first.id}/read`, {})).body.data).toMatchObject({ id: first.id, read: true });
-    expect((await call('GET', '/notifications?unreadOnly=true')).body.data.items).toHaveLength(2);
-    expect((await call('POST', '/notifications/read-all', {})).body.data).toEqual({ updated: 2 });
+    const unread = list.items.find((n: { read: boolean }) => !n.read);
+    expect((await call('POST', `/notifications/${unread.id}/read`, {})).body.data).toMatchObject({ id: unread.id, read: true });
+    expect((await call('GET', '/notifications?unreadOnly=true')).body.data.items).toHaveLength(0);
+    expect((await call('POST', '/notifications/read-all', {})).body.data).toEqual({ marked: 0, unreadCount: 0 });
     expect((await call('GET', '/notifications')).body.data.unreadCount).toBe(0);
     expect((await call('POST', '/notifications/ntf_none/read', {})).status).toBe(404);
   });

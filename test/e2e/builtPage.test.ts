@@ -35,7 +35,7 @@ describe.skipIf(!browser)('built page', () => {
   it('renders the layout and the honest not-built dashboard outside the desktop host', async () => {
     const dom = await dumpDom(browser!, `${url}#/`);
     expect(dom).toContain('aria-label="Main navigation"');
-    expect(dom).toMatch(/<h1[^>]*>Dashboard: not built yet<\/h1>/);
+    expect(dom).toMatch(/<h2[^>]*>Dashboard: not built yet<\/h2>/);
   });
 
   it('renders the sign-in form on #/login, themed before paint', async () => {

@@ -98,7 +98,8 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const heading = await until('the page to render', async () =>
         (await main.executeJavaScript<string | null>("document.querySelector('h1')?.textContent ?? null")) ?? undefined,
       );
-      expect(heading).toBe('ZOLK');
+      // outside the desktop bridge the page opens its layout on the dashboard route
+      expect(heading).toBe('Dashboard');
       expect(main.getURL().startsWith('https://app.zolk.invalid/')).toBe(true);
       expect(startedEntry(dataDir)?.meta).toEqual({ version, packaged: true });
 
@@ -117,7 +118,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       // a navigation that went ahead finishes loading well within this
       await Promise.race([loaded, new Promise((done) => setTimeout(done, 1_000))]);
       expect(new URL(main.getURL()).pathname).toBe('/');
-      expect(await main.executeJavaScript("document.querySelector('h1')?.textContent ?? null")).toBe('ZOLK');
+      expect(await main.executeJavaScript("document.querySelector('h1')?.textContent ?? null")).toBe('Dashboard');
     });
   });
 

@@ -22,7 +22,7 @@ function sessionStorageFake() {
   return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
 }
 
-function setup(options: { feed?: Partial<NotificationsFeed> & { notifications?: PortalNotification[] }; without?: 'portalBridge'; session?: { ready: boolean; isAuthenticated: boolean }; storage?: ReturnType<typeof sessionStorageFake> } = {}) {
+function setup(options: { feed?: Partial<NotificationsFeed> & { notifications?: PortalNotification[] }; without?: 'portalBridge'; session?: { ready: boolean; isAuthenticated: boolean } | (() => { ready: boolean; isAuthenticated: boolean }); storage?: ReturnType<typeof sessionStorageFake> } = {}) {
   const fake = createFakeBridge(options.without ? { without: options.without } : {});
   const bridge = createBridgeAccessors(() => fake.globals);
   const storage = options.storage ?? sessionStorageFake();
@@ -52,7 +52,7 @@ function setup(options: { feed?: Partial<NotificationsFeed> & { notifications?: 
     feed: () => feed,
     subscribeAllHubEvents: (handler) => (hubHandlers.add(handler), () => hubHandlers.delete(handler)),
     tracker,
-    useSession: () => options.session ?? { ready: true, isAuthenticated: true },
+    useSession: () => (typeof options.session === 'function' ? options.session() : (options.session ?? { ready: true, isAuthenticated: true })),
     accountServices: () => services,
     setInterval: (fn, ms) => {
       const entry = { fn, ms, cleared: false };
@@ -159,6 +159,21 @@ describe('the notifications hook', () => {
     expect(result.current).toMatchObject({ error: 'Failed to load notifications', items: [{ id: 'a' }] });
     act(() => [...s.feedListeners].forEach((l) => l({ notifications: [{ id: 'z', title: '', body: '', read: true, createdAt: 0 }] })));
     expect(result.current.items.map((n) => n.id)).toEqual(['z']);
+  });
+
+  it('a sign-out empties the list; the next account loads its own', async () => {
+    let session = { ready: true, isAuthenticated: true };
+    const s = setup({ session: () => session });
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a-private', title: 'Order filled for A' }]);
+    const { result, rerender } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['a-private']));
+    session = { ready: true, isAuthenticated: false };
+    rerender();
+    expect(result.current.items).toEqual([]);
+    s.fake.replyInvokeData('notifications.list', [{ id: 'b-1' }]);
+    session = { ready: true, isAuthenticated: true };
+    rerender();
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['b-1']));
   });
 
   it('outside the desktop host shows nothing and asks nothing', async () => {

@@ -3,6 +3,7 @@
 // list and hub events. Beside it, the account sync hook the layout frame runs once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
+import { portalMarketFeedService } from '../engine/portal-data/PortalMarketFeedService';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
@@ -196,6 +197,8 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const [loading, setLoading] = useState(false);
     const [error, setError] = useState<string | null>(null);
     const mounted = useRef(true);
+    // Bumped when the account changes, so a list still on its way for the previous account is dropped.
+    const accountGeneration = useRef(0);
     useEffect(() => {
       mounted.current = true;
       return () => {
@@ -217,9 +220,10 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       if (options.force) client.enableNotificationsRest();
       setLoading(true);
       setError(null);
+      const generation = accountGeneration.current;
       try {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
-        if (mounted.current) setItems(client.normalizePortalNotifications(reply));
+        if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
         if (mounted.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
@@ -243,6 +247,24 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
         offHub();
       };
     }, [refresh]);
+
+    // The list belongs to the signed-in account: a sign-out empties it, and the next sign-in (perhaps
+    // someone else on this desktop) loads its own.
+    const { ready, isAuthenticated } = deps.useSession();
+    const lastAuthenticated = useRef<boolean | null>(null);
+    useEffect(() => {
+      if (!ready) return;
+      const before = lastAuthenticated.current;
+      lastAuthenticated.current = isAuthenticated;
+      if (before === null || before === isAuthenticated) return;
+      accountGeneration.current += 1;
+      if (isAuthenticated) {
+        void refresh();
+      } else {
+        setItems([]);
+        setError(null);
+      }
+    }, [ready, isAuthenticated, refresh]);
 
     const markRead = useCallback(async (id: string) => {
       await client.markPortalNotificationRead(id);
@@ -294,7 +316,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
   return { isNotificationsFromFeed, usePortalNotifications, usePortalAccountSync };
 }
 
-// ---- Shared instances. The feed and the account services belong to later subsystems and plug in here.
+// ---- Shared instances. The account services belong to later subsystems and plug in here.
 
 const NO_ACCOUNT_SERVICES: AccountSyncServices = {
   syncPortalBrokerMappings: async () => ({ ok: false, error: 'Portal broker mapping sync failed.' }),
@@ -304,7 +326,7 @@ const NO_ACCOUNT_SERVICES: AccountSyncServices = {
 let notificationsFeed: NotificationsFeed | null = null;
 let accountServices: AccountSyncServices = NO_ACCOUNT_SERVICES;
 
-/** The market feed service plugs its notifications section in; returns the undo. */
+/** Another notifications feed than the engine's market feed (tests, a detached window); returns the undo. */
 export function bindNotificationsFeed(feed: NotificationsFeed): Unsubscribe {
   const previous = notificationsFeed;
   notificationsFeed = feed;
@@ -345,7 +367,7 @@ export const {
 export const notificationHooks = createNotificationHooks({
   client: notificationsClient,
   bridge: bridgeAccessors,
-  feed: () => notificationsFeed,
+  feed: () => notificationsFeed ?? portalMarketFeedService,
   subscribeAllHubEvents,
   tracker: portalSyncStatus,
   useSession: () => ({

@@ -435,7 +435,7 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps) {
   };
 }
 
-// The market feed service lives in the engine and plugs its read operations in when it loads.
+// The market feed service lives in the engine and is loaded on demand; a test may put another in its place.
 let feedLoader: (() => Promise<MarketFeedReads>) | null = null;
 export function configureStartupFeedSource(loader: () => Promise<MarketFeedReads>): Unsubscribe {
   const previous = feedLoader;
@@ -459,7 +459,7 @@ export const startupDiagnostics = createStartupDiagnostics({
     snapshot: () => useMoversSnapshotStore.getState(),
     portal: () => usePortalAuthStore.getState(),
   },
-  loadFeed: () => (feedLoader ? feedLoader() : Promise.reject(new Error('market feed not loaded'))),
+  loadFeed: () => (feedLoader ? feedLoader() : import('../engine/portal-data/PortalMarketFeedService').then((m) => m.portalMarketFeedService)),
   reportTarget: () => globalThis as unknown as Rec,
 });
 

@@ -150,7 +150,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     };
   }
 
-  function mapWatchlistSyncResponse(reply: WatchlistSyncReply | null | undefined): Watchlist[] {
+  function mapWatchlistSyncResponse(reply: unknown): Watchlist[] {
     const now = clock.now();
     const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord) : [];
     return dedupeWatchlists(
@@ -419,6 +419,21 @@ export const watchlistSync = createWatchlistSync({
   tracker: portalSyncStatus,
   mirror: () => useAppStore,
 });
+
+/**
+ * What the engine's watchlist live service drives: the pulls, the stored sync time, the inbound write
+ * (through the sync status tracker) and the one ready flag that the edits above are gated on.
+ */
+export const watchlistSyncOps = {
+  pullPortalWatchlists: watchlistSync.pullPortalWatchlists,
+  fetchWatchlistSync: watchlistSync.fetchWatchlistSync,
+  getLastWatchlistSyncTime: watchlistSync.getLastWatchlistSyncTime,
+  setLastWatchlistSyncTime: watchlistSync.setLastWatchlistSyncTime,
+  mapWatchlistSyncResponse: watchlistSync.mapWatchlistSyncResponse,
+  applyInboundWatchlists: (lists: Watchlist[], options?: { preferNonEmptyActive?: boolean }) => portalSyncStatus.applyInboundWatchlists(lists, options),
+  markWatchlistSyncReady: watchlistSync.markWatchlistSyncReady,
+  resetWatchlistSyncReady: watchlistSync.resetWatchlistSyncReady,
+};
 
 // The app store's watchlist actions reach the Portal through these from the moment this module loads.
 export const unbindWatchlistMutations: Unsubscribe = bindWatchlistMutations(watchlistSync);

@@ -1,193 +1,148 @@
-// The signed-in user's own Portal data: watchlists (with the incremental sync), marked stocks, the
-// order-decision board and notifications. Each simulator keeps its own per-user state, seeded with
-// plausible demo content the first time a user reaches it; changes push `WatchlistUpdate`,
-// `MarkedStockUpdate` and `NotificationUpdate` to that user's hub connections.
+// The signed-in user's own Portal data: watchlist edits with the Portal's name rules, marked stocks, the
+// order-decision board and notifications. Watchlists and notifications live in the per-user account
+// records (`accountState`), which the user market feed and the watchlist sync read too; list changes are
+// announced (and deletions logged for the incremental sync) through the portal data world. Marked stocks
+// are kept here, per simulator. Changes push `WatchlistUpdate` (list deltas), `MarkedStockUpdate` and
+// `NotificationUpdate` to that user's hub connections.
+import { portalDataOf } from '../world/portalData';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
+import { accountState, isoAt, nextId, type SimWatchlist, type SimWatchlistItem } from './accountState';
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
-import type { SimServices } from './services';
+import { toQuoteBody, type SimServices } from './services';
 
 export const WATCHLIST_NAME_MAX = 40;
 export const WATCHLIST_ITEMS_MAX = 200;
 export const NOTIFICATIONS_LIMIT_MAX = 200;
 
-export interface SimWatchlistItem {
-  id: string;
-  instrumentKey: string;
-  symbol: string;
-  exchange: string;
-  updatedAt: number;
-}
+type Ctx = RouteContext<SimServices>;
+type Json = Record<string, unknown>;
 
-export interface SimWatchlist {
-  id: string;
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-  items: SimWatchlistItem[];
-}
-
-export interface SimMarkedStock {
+interface SimMarkedStock {
   symbol: string;
   exchange: string;
   markedAt: number;
 }
 
-export interface SimNotification {
-  id: string;
-  title: string;
-  body: string;
-  type: string;
-  read: boolean;
-  createdAt: number;
-}
-
-interface UserData {
-  watchlists: Map<string, SimWatchlist>;
-  /** Deleted list ids and when, for incremental syncs. */
-  deleted: Map<string, number>;
+interface UserExtras {
   marked: Map<string, SimMarkedStock>;
-  notifications: SimNotification[];
 }
 
-interface SimAccountData {
-  users: Map<string, UserData>;
-  nextId: number;
-}
-
-const stores = new WeakMap<SimServices, SimAccountData>();
-
-function accountData(services: SimServices): SimAccountData {
-  let data = stores.get(services);
-  if (!data) stores.set(services, (data = { users: new Map(), nextId: 1 }));
-  return data;
-}
-
-const newId = (services: SimServices, prefix: string) => `${prefix}_${(accountData(services).nextId++).toString(36).padStart(4, '0')}`;
-const iso = (ms: number) => new Date(ms).toISOString();
-
-const SEED_WATCHLISTS: ReadonlyArray<{ name: string; keys: string[] }> = [
-  { name: 'My Watchlist', keys: ['NSE:RELIANCE', 'NSE:TCS', 'NSE:HDFCBANK', 'NSE:INFY'] },
-  { name: 'Banks', keys: ['NSE:ICICIBANK', 'NSE:SBIN', 'NSE:KOTAKBANK', 'NSE:AXISBANK'] },
-];
+const extrasByWorld = new WeakMap<World, Map<string, UserExtras>>();
 const SEED_MARKED = ['NSE:RELIANCE', 'NSE:ITC', 'BSE:INFY'];
 
-function seedUser(services: SimServices): UserData {
-  const { world } = services;
-  const now = world.now();
-  const data: UserData = { watchlists: new Map(), deleted: new Map(), marked: new Map(), notifications: [] };
-  SEED_WATCHLISTS.forEach((seed, index) => {
-    const at = now - (SEED_WATCHLISTS.length - index) * 86_400_000;
-    const list: SimWatchlist = { id: newId(services, 'wl'), name: seed.name, createdAt: at, updatedAt: at, items: [] };
-    for (const key of seed.keys) {
+const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const iso = (ms: number) => new Date(ms).toISOString();
+const userId = (ctx: Ctx) => ctx.user?.id ?? '';
+const lists = (ctx: Ctx) => accountState(ctx.services.world, userId(ctx)).watchlists;
+
+function extras(ctx: Ctx): UserExtras {
+  const { world } = ctx.services;
+  let users = extrasByWorld.get(world);
+  if (!users) extrasByWorld.set(world, (users = new Map()));
+  let data = users.get(userId(ctx));
+  if (!data) {
+    data = { marked: new Map() };
+    for (const key of SEED_MARKED) {
       const instrument = world.instrumentByKey(key);
-      if (instrument) list.items.push(newItem(services, instrument, at));
+      if (instrument) data.marked.set(instrument.instrumentKey, { symbol: instrument.symbol, exchange: instrument.exchange, markedAt: world.now() - 3_600_000 });
     }
-    data.watchlists.set(list.id, list);
-  });
-  for (const key of SEED_MARKED) {
-    const instrument = world.instrumentByKey(key);
-    if (instrument) data.marked.set(instrument.instrumentKey, { symbol: instrument.symbol, exchange: instrument.exchange, markedAt: now - 3_600_000 });
+    users.set(userId(ctx), data);
   }
-  const seedNotes: Array<Omit<SimNotification, 'id' | 'createdAt'> & { ago: number }> = [
-    { title: 'Welcome to ZOLK', body: 'Your Portal account is ready. Watchlists and alerts sync across your desktops.', type: 'system', read: true, ago: 172_800_000 },
-    { title: 'Price alert', body: 'RELIANCE crossed ₹2,950.00 on NSE.', type: 'alert', read: false, ago: 5_400_000 },
-    { title: 'Order filled', body: 'BUY 10 TCS @ ₹3,920.50 was filled.', type: 'order', read: false, ago: 1_800_000 },
-    { title: 'Scanner signal', body: 'SBIN qualified for a BUY on the 15m scanner.', type: 'signal', read: false, ago: 600_000 },
-  ];
-  for (const { ago, ...note } of seedNotes) data.notifications.push({ id: newId(services, 'ntf'), createdAt: now - ago, ...note });
   return data;
 }
 
-function userData(services: SimServices, userId: string): UserData {
-  const store = accountData(services);
-  let data = store.users.get(userId);
-  if (!data) store.users.set(userId, (data = seedUser(services)));
-  return data;
-}
-
-function newItem(services: SimServices, instrument: SimInstrument, at: number): SimWatchlistItem {
-  return { id: newId(services, 'wli'), instrumentKey: instrument.instrumentKey, symbol: instrument.symbol, exchange: instrument.exchange, updatedAt: at };
-}
-
-const me = (context: RouteContext<SimServices>) => userData(context.services, context.user!.id);
-
-function watchlistBody(list: SimWatchlist) {
-  return {
-    id: list.id,
-    name: list.name,
-    createdAt: iso(list.createdAt),
-    updatedAt: iso(list.updatedAt),
-    itemCount: list.items.length,
-    items: list.items.map((item) => ({
-      id: item.id,
-      instrumentKey: item.instrumentKey,
-      instrument: { symbol: item.symbol, exchange: item.exchange, instrumentKey: item.instrumentKey },
-      updatedAt: iso(item.updatedAt),
-    })),
-  };
-}
-
-const summary = (list: SimWatchlist) => ({ id: list.id, name: list.name, itemCount: list.items.length });
-
-function findList(context: RouteContext<SimServices>): SimWatchlist {
-  const list = me(context).watchlists.get(context.params.id ?? context.params.watchlistId ?? '');
-  if (!list) throw new ApiError(404, 'Watchlist not found', 'WATCHLIST_NOT_FOUND');
-  return list;
-}
-
-function listName(body: unknown, data: UserData, exceptId?: string): string {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).name : undefined;
-  if (typeof raw !== 'string' || !raw.trim()) throw badRequest('Missing or empty: name', { fields: ['name'] });
-  const name = raw.trim();
-  if (name.length > WATCHLIST_NAME_MAX) throw badRequest(`Watchlist name must be at most ${WATCHLIST_NAME_MAX} characters`, { fields: ['name'] });
-  const lower = name.toLowerCase();
-  for (const list of data.watchlists.values()) {
-    if (list.id !== exceptId && list.name.toLowerCase() === lower) throw new ApiError(409, 'A watchlist with that name already exists', 'WATCHLIST_NAME_TAKEN');
-  }
-  return name;
-}
-
-/** The instrument of an add-item body: `instrumentKey` ("NSE:TCS"), or `symbol` with `exchange`. */
+/** The instrument a body names: `instrumentKey` ("NSE:TCS"), or `symbol` with `exchange` (NSE when left out). */
 function bodyInstrument(world: World, body: unknown): SimInstrument {
-  const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const fields = record(body);
   let key: string | null = null;
-  if (typeof record.instrumentKey === 'string' && record.instrumentKey.includes(':')) {
-    const [exchange = '', ...rest] = record.instrumentKey.trim().split(':');
+  if (typeof fields.symbol === 'string' && fields.symbol.trim()) {
+    key = instrumentKeyOf(typeof fields.exchange === 'string' && fields.exchange.trim() ? fields.exchange : 'NSE', fields.symbol);
+  } else if (typeof fields.instrumentKey === 'string' && fields.instrumentKey.includes(':')) {
+    const [exchange = '', ...rest] = fields.instrumentKey.trim().split(':');
     key = instrumentKeyOf(exchange, rest.join(':'));
-  } else if (typeof record.symbol === 'string' && record.symbol.trim()) {
-    key = instrumentKeyOf(typeof record.exchange === 'string' ? record.exchange : 'NSE', record.symbol);
   }
-  if (!key) throw badRequest('Missing instrumentKey', { fields: ['instrumentKey'] });
+  if (!key) throw badRequest('A watchlist item needs an instrumentKey, or a symbol and exchange', { fields: ['instrumentKey'] });
   const instrument = world.instrumentByKey(key);
   if (!instrument || instrument.kind !== 'equity') throw new ApiError(404, `Unknown instrument ${key}`, 'INSTRUMENT_NOT_FOUND');
   return instrument;
 }
 
-function publishWatchlistChange(context: RouteContext<SimServices>, delta: { added?: SimWatchlist[]; updated?: SimWatchlist[]; removedIds?: string[] }) {
-  const added = (delta.added ?? []).map(summary);
-  const updated = (delta.updated ?? []).map(summary);
-  context.services.publish(
-    'WatchlistUpdate',
-    { changeKind: 'delta', data: [...added, ...updated], delta: { added, updated, removedIds: delta.removedIds ?? [] }, timestamp: iso(context.services.world.now()) },
-    { userId: context.user!.id },
-  );
+function newItem(world: World, instrument: SimInstrument): SimWatchlistItem {
+  return { id: nextId(world, 'wli'), symbol: instrument.symbol, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey, addedAt: isoAt(world) };
 }
 
-function syncReply(context: RouteContext<SimServices>) {
-  const data = me(context);
-  const sinceText = context.query.get('since');
-  const since = sinceText ? Date.parse(sinceText) : NaN;
-  if (sinceText && !Number.isFinite(since)) throw badRequest('since must be an ISO-8601 time');
-  const lists = [...data.watchlists.values()];
-  const reply: Record<string, unknown> = {
-    serverTime: iso(context.services.world.now()),
-    watchlists: (Number.isFinite(since) ? lists.filter((list) => list.updatedAt >= since) : lists).map(watchlistBody),
-  };
-  // An incremental reply carries only what changed since then, and names the lists deleted meanwhile.
-  if (Number.isFinite(since)) reply.deletedIds = [...data.deleted].filter(([, at]) => at >= since).map(([id]) => id);
-  return reply;
+/** A list's items from a body's `items`, once per instrument. */
+function itemsFrom(world: World, raw: unknown): SimWatchlistItem[] {
+  if (!Array.isArray(raw)) return [];
+  const items: SimWatchlistItem[] = [];
+  for (const entry of raw) {
+    const instrument = bodyInstrument(world, entry);
+    if (!items.some((item) => item.instrumentKey === instrument.instrumentKey)) items.push(newItem(world, instrument));
+  }
+  if (items.length > WATCHLIST_ITEMS_MAX) throw new ApiError(422, `A watchlist holds at most ${WATCHLIST_ITEMS_MAX} instruments`, 'WATCHLIST_FULL');
+  return items;
 }
+
+/** A list as the Portal answers it: its items carry the instrument and, when the market knows it, the quote. */
+function watchlistBody(world: World, list: SimWatchlist) {
+  return {
+    ...list,
+    itemCount: list.items.length,
+    items: list.items.map((item) => {
+      const instrument = world.instrumentByKey(item.instrumentKey);
+      const quote = world.quote(item.instrumentKey);
+      return {
+        ...item,
+        instrument: { symbol: item.symbol, exchange: item.exchange, instrumentKey: item.instrumentKey },
+        updatedAt: item.addedAt,
+        quote: instrument && quote ? toQuoteBody(quote, instrument) : null,
+      };
+    }),
+  };
+}
+
+
+function findList(ctx: Ctx): SimWatchlist {
+  const id = ctx.params.id ?? '';
+  const list = lists(ctx).find((candidate) => candidate.id === id);
+  if (!list) throw new ApiError(404, `Watchlist ${id} not found`, 'WATCHLIST_NOT_FOUND');
+  return list;
+}
+
+/** Names are trimmed, at most 40 characters and unique among the user's lists without regard to case. */
+function listName(ctx: Ctx, raw: unknown, exceptId?: string): string {
+  if (typeof raw !== 'string' || !raw.trim()) throw badRequest('Missing or empty: name', { fields: ['name'] });
+  const name = raw.trim();
+  if (name.length > WATCHLIST_NAME_MAX) throw badRequest(`A watchlist name has at most ${WATCHLIST_NAME_MAX} characters`, { fields: ['name'] });
+  const lower = name.toLowerCase();
+  if (lists(ctx).some((list) => list.id !== exceptId && list.name.toLowerCase() === lower)) {
+    throw new ApiError(409, 'A watchlist with that name already exists', 'WATCHLIST_NAME_TAKEN');
+  }
+  return name;
+}
+
+function touch(ctx: Ctx, list: SimWatchlist): void {
+  list.updatedAt = isoAt(ctx.services.world);
+}
+
+/** The Portal's delta of list summaries; removals also go into the log the incremental sync reads. */
+function publishWatchlistChange(ctx: Ctx, delta: { added?: SimWatchlist[]; updated?: SimWatchlist[]; removedIds?: string[] }): void {
+  portalDataOf(ctx.services.world, ctx.services.publish).announceWatchlists(userId(ctx), delta);
+}
+
+function createList(ctx: Ctx, body: unknown): SimWatchlist {
+  const fields = record(body);
+  const { world } = ctx.services;
+  const name = listName(ctx, fields.name);
+  const at = isoAt(world);
+  const list: SimWatchlist = { id: nextId(world, 'wl'), name, isDefault: lists(ctx).length === 0, createdAt: at, updatedAt: at, items: itemsFrom(world, fields.items) };
+  lists(ctx).push(list);
+  return list;
+}
+
+/** The whole set, as the sync answers it without `since`. */
+const fullSync = (ctx: Ctx) => portalDataOf(ctx.services.world, ctx.services.publish).watchlistSync(userId(ctx));
 
 // ---- Order decisions and marked stocks
 
@@ -243,47 +198,46 @@ function markedBody(world: World, marked: SimMarkedStock) {
 
 // ---- Notifications
 
-function notificationBody(note: SimNotification) {
-  return { id: note.id, title: note.title, body: note.body, type: note.type, read: note.read, createdAt: iso(note.createdAt) };
-}
+const notifications = (ctx: Ctx) => accountState(ctx.services.world, userId(ctx)).notifications;
 
-function findNotification(context: RouteContext<SimServices>): SimNotification {
-  const note = me(context).notifications.find((n) => n.id === context.params.id);
-  if (!note) throw new ApiError(404, 'Notification not found', 'NOTIFICATION_NOT_FOUND');
-  return note;
-}
-
-const publishNotificationChange = (context: RouteContext<SimServices>, ids: string[]) =>
-  context.services.publish('NotificationUpdate', { ids, timestamp: iso(context.services.world.now()) }, { userId: context.user!.id });
+const publishNotificationChange = (ctx: Ctx, ids: string[]) =>
+  ctx.services.publish('NotificationUpdate', { ids, timestamp: isoAt(ctx.services.world) }, { userId: userId(ctx) });
 
 export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
-  // ---- Watchlists (the fixed paths come before /watchlists/:id)
-  {
-    method: 'GET',
-    path: '/watchlists/sync',
-    auth: true,
-    handler: syncReply,
-  },
+  // ---- Watchlists (the fixed paths come before /watchlists/:id; GET /watchlists/sync is the portal data routes')
   {
     method: 'POST',
     path: '/watchlists/sync',
     auth: true,
-    handler: syncReply,
+    handler: (ctx) => {
+      // Lists named in the body replace the items of the list of the same id or name; others are added.
+      const incoming = record(ctx.body).watchlists;
+      if (!Array.isArray(incoming)) throw badRequest('watchlists must be a list');
+      for (const entry of incoming) {
+        const fields = record(entry);
+        const held = lists(ctx).find((list) => (fields.id !== undefined && list.id === fields.id) || list.name === fields.name);
+        if (held) {
+          if (Array.isArray(fields.items)) held.items = itemsFrom(ctx.services.world, fields.items);
+          touch(ctx, held);
+          publishWatchlistChange(ctx, { updated: [held] });
+        } else publishWatchlistChange(ctx, { added: [createList(ctx, fields)] });
+      }
+      return fullSync(ctx);
+    },
   },
   {
     method: 'GET',
     path: '/watchlists/snapshot',
     auth: true,
-    handler: (context) => {
-      const { world } = context.services;
+    handler: (ctx) => {
+      const { world } = ctx.services;
       const seen = new Set<string>();
       const items = [];
-      for (const list of me(context).watchlists.values()) {
+      for (const list of lists(ctx)) {
         for (const item of list.items) {
-          if (seen.has(item.instrumentKey)) continue;
-          seen.add(item.instrumentKey);
           const instrument = world.instrumentByKey(item.instrumentKey);
-          if (!instrument) continue;
+          if (seen.has(item.instrumentKey) || !instrument) continue;
+          seen.add(item.instrumentKey);
           const d = decisionFor(world, instrument);
           items.push({
             symbol: item.symbol,
@@ -293,98 +247,84 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
             changePercent: d.changePercent,
             decision: d.direction,
             decisionConfidence: d.confidence,
-            decisionTimestamp: iso(world.now()),
+            decisionTimestamp: isoAt(world),
             scannerStatus: 'COMPLETE',
             reason: d.direction === 'HOLD' ? 'No qualifying setup' : `${d.direction} setup on momentum`,
           });
         }
       }
-      return { generatedAt: iso(world.now()), items };
+      return { generatedAt: isoAt(world), watchlists: lists(ctx).map((list) => watchlistBody(world, list)), items };
     },
   },
-  {
-    method: 'GET',
-    path: '/watchlists',
-    auth: true,
-    handler: (context) =>
-      [...me(context).watchlists.values()].map((list) => ({ id: list.id, name: list.name, createdAt: iso(list.createdAt), updatedAt: iso(list.updatedAt), itemCount: list.items.length })),
-  },
+  { method: 'GET', path: '/watchlists', auth: true, handler: (ctx) => lists(ctx).map((list) => watchlistBody(ctx.services.world, list)) },
   {
     method: 'POST',
     path: '/watchlists',
     auth: true,
-    handler: (context) => {
-      const data = me(context);
-      const name = listName(context.body, data);
-      const now = context.services.world.now();
-      const list: SimWatchlist = { id: newId(context.services, 'wl'), name, createdAt: now, updatedAt: now, items: [] };
-      data.watchlists.set(list.id, list);
-      publishWatchlistChange(context, { added: [list] });
-      return watchlistBody(list);
+    handler: (ctx) => {
+      const list = createList(ctx, ctx.body);
+      publishWatchlistChange(ctx, { added: [list] });
+      return watchlistBody(ctx.services.world, list);
     },
   },
-  {
-    method: 'GET',
-    path: '/watchlists/:id',
-    auth: true,
-    handler: (context) => watchlistBody(findList(context)),
-  },
+  { method: 'GET', path: '/watchlists/:id', auth: true, handler: (ctx) => watchlistBody(ctx.services.world, findList(ctx)) },
   {
     method: 'PATCH',
     path: '/watchlists/:id',
     auth: true,
-    handler: (context) => {
-      const list = findList(context);
-      list.name = listName(context.body, me(context), list.id);
-      list.updatedAt = context.services.world.now();
-      publishWatchlistChange(context, { updated: [list] });
-      return watchlistBody(list);
+    handler: (ctx) => {
+      const list = findList(ctx);
+      const fields = record(ctx.body);
+      if (fields.name !== undefined) list.name = listName(ctx, fields.name, list.id);
+      if (Array.isArray(fields.items)) list.items = itemsFrom(ctx.services.world, fields.items);
+      if (typeof fields.isDefault === 'boolean') list.isDefault = fields.isDefault;
+      touch(ctx, list);
+      publishWatchlistChange(ctx, { updated: [list] });
+      return watchlistBody(ctx.services.world, list);
     },
   },
   {
     method: 'DELETE',
     path: '/watchlists/:id',
     auth: true,
-    handler: (context) => {
-      const list = findList(context);
-      const data = me(context);
-      data.watchlists.delete(list.id);
-      data.deleted.set(list.id, context.services.world.now());
-      publishWatchlistChange(context, { removedIds: [list.id] });
+    handler: (ctx) => {
+      const list = findList(ctx);
+      const state = accountState(ctx.services.world, userId(ctx));
+      state.watchlists = state.watchlists.filter((candidate) => candidate !== list);
+      publishWatchlistChange(ctx, { removedIds: [list.id] });
       return { deleted: true, id: list.id };
     },
   },
   {
     method: 'POST',
-    path: '/watchlists/:watchlistId/items',
+    path: '/watchlists/:id/items',
     auth: true,
-    handler: (context) => {
-      const list = findList(context);
-      const instrument = bodyInstrument(context.services.world, context.body);
-      if (list.items.some((item) => item.instrumentKey === instrument.instrumentKey)) {
-        throw new ApiError(409, `${instrument.instrumentKey} is already on this watchlist`, 'WATCHLIST_ITEM_EXISTS');
+    handler: (ctx) => {
+      const list = findList(ctx);
+      const instrument = bodyInstrument(ctx.services.world, ctx.body);
+      // Adding an instrument the list holds changes nothing.
+      if (!list.items.some((item) => item.instrumentKey === instrument.instrumentKey)) {
+        if (list.items.length >= WATCHLIST_ITEMS_MAX) throw new ApiError(422, `A watchlist holds at most ${WATCHLIST_ITEMS_MAX} instruments`, 'WATCHLIST_FULL');
+        list.items.push(newItem(ctx.services.world, instrument));
+        touch(ctx, list);
+        publishWatchlistChange(ctx, { updated: [list] });
       }
-      if (list.items.length >= WATCHLIST_ITEMS_MAX) throw new ApiError(422, `A watchlist holds at most ${WATCHLIST_ITEMS_MAX} instruments`, 'WATCHLIST_FULL');
-      const now = context.services.world.now();
-      const item = newItem(context.services, instrument, now);
-      list.items.push(item);
-      list.updatedAt = now;
-      publishWatchlistChange(context, { updated: [list] });
-      return watchlistBody(list).items.at(-1);
+      return watchlistBody(ctx.services.world, list);
     },
   },
   {
     method: 'DELETE',
-    path: '/watchlists/:watchlistId/items/:itemId',
+    path: '/watchlists/:id/items/:itemId',
     auth: true,
-    handler: (context) => {
-      const list = findList(context);
-      const index = list.items.findIndex((item) => item.id === context.params.itemId);
-      if (index === -1) throw new ApiError(404, 'Watchlist item not found', 'WATCHLIST_ITEM_NOT_FOUND');
-      list.items.splice(index, 1);
-      list.updatedAt = context.services.world.now();
-      publishWatchlistChange(context, { updated: [list] });
-      return { deleted: true, id: context.params.itemId };
+    handler: (ctx) => {
+      const list = findList(ctx);
+      const wanted = ctx.params.itemId ?? '';
+      const before = list.items.length;
+      list.items = list.items.filter((item) => item.id !== wanted && item.instrumentKey !== wanted.toUpperCase());
+      if (list.items.length === before) throw new ApiError(404, `Watchlist item ${wanted} not found`, 'WATCHLIST_ITEM_NOT_FOUND');
+      touch(ctx, list);
+      publishWatchlistChange(ctx, { updated: [list] });
+      return watchlistBody(ctx.services.world, list);
     },
   },
 
@@ -393,37 +333,37 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/scanner/marked-stocks',
     auth: true,
-    handler: (context) => [...me(context).marked.values()].map((marked) => markedBody(context.services.world, marked)),
+    handler: (ctx) => [...extras(ctx).marked.values()].map((marked) => markedBody(ctx.services.world, marked)),
   },
   {
     method: 'POST',
     path: '/scanner/marked-stocks',
     auth: true,
-    handler: (context) => {
-      const instrument = bodyInstrument(context.services.world, context.body);
-      const data = me(context);
-      const marked = data.marked.get(instrument.instrumentKey) ?? { symbol: instrument.symbol, exchange: instrument.exchange, markedAt: context.services.world.now() };
-      data.marked.set(instrument.instrumentKey, marked);
-      context.services.publish('MarkedStockUpdate', { action: 'marked', symbol: instrument.symbol, exchange: instrument.exchange }, { userId: context.user!.id });
-      return markedBody(context.services.world, marked);
+    handler: (ctx) => {
+      const instrument = bodyInstrument(ctx.services.world, ctx.body);
+      const { marked } = extras(ctx);
+      const entry = marked.get(instrument.instrumentKey) ?? { symbol: instrument.symbol, exchange: instrument.exchange, markedAt: ctx.services.world.now() };
+      marked.set(instrument.instrumentKey, entry);
+      ctx.services.publish('MarkedStockUpdate', { action: 'marked', symbol: instrument.symbol, exchange: instrument.exchange }, { userId: userId(ctx) });
+      return markedBody(ctx.services.world, entry);
     },
   },
   {
     method: 'DELETE',
     path: '/scanner/marked-stocks/:symbol',
     auth: true,
-    handler: (context) => {
-      const symbol = (context.params.symbol ?? '').trim().toUpperCase();
-      const data = me(context);
+    handler: (ctx) => {
+      const symbol = (ctx.params.symbol ?? '').trim().toUpperCase();
+      const { marked } = extras(ctx);
       let removed = 0;
       // The mark is per symbol: every exchange's mark of it goes.
-      for (const [key, marked] of data.marked) {
-        if (marked.symbol === symbol) {
-          data.marked.delete(key);
+      for (const [key, entry] of marked) {
+        if (entry.symbol === symbol) {
+          marked.delete(key);
           removed += 1;
         }
       }
-      if (removed) context.services.publish('MarkedStockUpdate', { action: 'unmarked', symbol }, { userId: context.user!.id });
+      if (removed) ctx.services.publish('MarkedStockUpdate', { action: 'unmarked', symbol }, { userId: userId(ctx) });
       return { removed };
     },
   },
@@ -433,8 +373,8 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/order-decisions',
     auth: true,
-    handler: (context) => {
-      const { world } = context.services;
+    handler: (ctx) => {
+      const { world } = ctx.services;
       const rows = [];
       for (const instrument of world.equities()) {
         if (instrument.follows) continue;
@@ -454,7 +394,7 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
         });
       }
       rows.sort((a, b) => b.confidence - a.confidence);
-      return { boardEnabled: true, generatedAt: iso(world.now()), rows: rows.slice(0, 25) };
+      return { boardEnabled: true, generatedAt: isoAt(world), rows: rows.slice(0, 25) };
     },
   },
 
@@ -463,39 +403,40 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/notifications',
     auth: true,
-    handler: (context) => {
-      const limitText = context.query.get('limit');
+    handler: (ctx) => {
+      const limitText = ctx.query.get('limit');
       const limit = limitText ? Number(limitText) : 50;
       if (!Number.isFinite(limit) || limit < 1) throw badRequest('limit must be a positive number');
-      const unreadOnly = context.query.get('unreadOnly') === 'true';
-      const all = [...me(context).notifications].sort((a, b) => b.createdAt - a.createdAt);
+      const unreadOnly = ctx.query.get('unreadOnly') === 'true';
+      const all = [...notifications(ctx)].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
       const unread = all.filter((n) => !n.read);
       const items = (unreadOnly ? unread : all).slice(0, Math.min(NOTIFICATIONS_LIMIT_MAX, Math.floor(limit)));
-      return { items: items.map(notificationBody), total: all.length, unreadCount: unread.length };
+      return { items: items.map((n) => ({ ...n })), total: all.length, unreadCount: unread.length };
     },
   },
   {
     method: 'POST',
     path: '/notifications/read-all',
     auth: true,
-    handler: (context) => {
-      const changed = me(context).notifications.filter((n) => !n.read);
+    handler: (ctx) => {
+      const changed = notifications(ctx).filter((n) => !n.read);
       for (const note of changed) note.read = true;
-      if (changed.length) publishNotificationChange(context, changed.map((n) => n.id));
-      return { updated: changed.length };
+      if (changed.length) publishNotificationChange(ctx, changed.map((n) => n.id));
+      return { marked: changed.length, unreadCount: 0 };
     },
   },
   {
     method: 'POST',
     path: '/notifications/:id/read',
     auth: true,
-    handler: (context) => {
-      const note = findNotification(context);
+    handler: (ctx) => {
+      const note = notifications(ctx).find((n) => n.id === ctx.params.id);
+      if (!note) throw new ApiError(404, `Notification ${ctx.params.id ?? ''} not found`, 'NOTIFICATION_NOT_FOUND');
       if (!note.read) {
         note.read = true;
-        publishNotificationChange(context, [note.id]);
+        publishNotificationChange(ctx, [note.id]);
       }
-      return notificationBody(note);
+      return { ...note };
     },
   },
 ];

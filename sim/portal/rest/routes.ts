@@ -1,5 +1,7 @@
 // Every REST route of the simulator. To answer a new Portal path, add an entry to a table here (or a new
 // table beside these) and a test case; the router does the envelope, the bearer check and the hooks.
+// The first route that matches answers: the account data routes (watchlists with their sync, marked
+// stocks, the order-decision board, notifications) come before the general account routes.
 import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
 import { authRoutes } from './authRoutes';
@@ -12,8 +14,6 @@ import type { SimServices } from './services';
 import { strategyAiRoutes } from './strategyAiRoutes';
 import { tradingRoutes } from './tradingRoutes';
 
-// The per-user watchlist and notification routes come before the simpler account table, which serves
-// some of the same paths: the first matching entry answers.
 export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...authRoutes,
   ...publicAuthRoutes,

@@ -223,7 +223,7 @@ describe.skipIf(!browser)('Chromium runtime, the built page', () => {
         const text = await window.executeJavaScript<string | null>('document.querySelector("h1")?.textContent ?? null');
         if (!text) throw new Error('not rendered yet');
         return text;
-      })).toBe('ZOLK');
+      })).toBe('Dashboard'); // the layout's title: without the bridge the page opens on the dashboard route
       expect(errors).toEqual([]);
     } finally {
       await runtime.app.exit(0);

@@ -14,7 +14,8 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
-import { portalWatchlistSyncApi, type PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
+import { watchlistSyncOps } from '../../core/watchlistSync';
+import type { PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
 
 export const WATCHLIST_REFRESH_DEBOUNCE_MS = 400;
 
@@ -263,7 +264,8 @@ export const portalWatchlistLiveService = new PortalWatchlistLiveService({
   subscribeHubEvent,
   onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
   parseWithUnwrap,
-  sync: portalWatchlistSyncApi,
+  // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
+  sync: watchlistSyncOps,
   getWatchlists: () => useAppStore.getState().watchlists,
   console,
 });

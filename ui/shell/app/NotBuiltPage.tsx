@@ -11,9 +11,9 @@ export interface NotBuiltPageProps {
 export function NotBuiltPage({ module, title }: NotBuiltPageProps) {
   return (
     <section className={styles.card} aria-labelledby="zolk-not-built-title" data-page-module={module}>
-      <h1 id="zolk-not-built-title" className={styles.title}>
+      <h2 id="zolk-not-built-title" className={styles.title}>
         {title}: not built yet
-      </h1>
+      </h2>
       <p className={styles.text}>
         The {title} page (<code>{module}</code>) is not part of this build of ZOLK yet. Nothing on this route shows live or
         saved data; use the sidebar to move on.

@@ -1,11 +1,13 @@
+import { bootTrace } from '../../engine/core/engineHooks';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { noBootTrace, type ShellSessionServices } from '../auth/portalSession';
+import type { ShellSessionServices } from '../auth/portalSession';
 
-/**
- * What the shell runs on in the app: the shared Portal session store. The boot trace stays silent until the
- * engine's trace ring exists; the gate already records into this seam.
- */
+/** What the shell runs on in the app: the shared Portal session store and the engine's boot trace. */
 export const shellServices: ShellSessionServices = {
   useSession: usePortalAuthStore,
-  bootTrace: noBootTrace,
+  // Late-bound: records go to whichever boot trace ring is plugged in when they happen.
+  bootTrace: {
+    enter: (stage, detail, value) => bootTrace.bootTraceEnter(stage, detail, value),
+    return: (stage, value, detail) => bootTrace.bootTraceReturn(stage, value, detail),
+  },
 };

@@ -107,23 +107,26 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, sessionAle
             aria-describedby={error ? errorId : undefined}
           />
         </div>
-        <div className={styles.field}>
-          <div className={styles.labelRow}>
-            <PortalAuthLabel htmlFor={`${ids}-password`}>Password</PortalAuthLabel>
-            <Link to="/forgot-password" className={styles.link}>
-              Forgot password?
-            </Link>
+        {/* The link sits in the label's row on screen but after the field in the tab order. */}
+        <div className={`${styles.field} ${styles.passwordField}`}>
+          <PortalAuthLabel htmlFor={`${ids}-password`} className={styles.passwordLabel}>
+            Password
+          </PortalAuthLabel>
+          <div className={styles.passwordInput}>
+            <PasswordInput
+              id={`${ids}-password`}
+              name="password"
+              required
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              aria-invalid={error ? true : undefined}
+              aria-describedby={error ? errorId : undefined}
+            />
           </div>
-          <PasswordInput
-            id={`${ids}-password`}
-            name="password"
-            required
-            autoComplete="current-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            aria-invalid={error ? true : undefined}
-            aria-describedby={error ? errorId : undefined}
-          />
+          <Link to="/forgot-password" className={`${styles.link} ${styles.forgot}`}>
+            Forgot password?
+          </Link>
         </div>
         {errorAlert}
         <PortalAuthSubmitButton disabled={loading}>{loading ? 'Signing in…' : 'Sign in'}</PortalAuthSubmitButton>

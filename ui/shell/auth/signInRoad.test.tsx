@@ -178,6 +178,15 @@ describe('the sign-in page', () => {
     if (notices.length === 0) expect(screen.queryByText(/Account created|Password reset/)).toBeNull();
   });
 
+  it('tabs from the e-mail straight to the password, then the toggle, the reset link, Sign in and Register', async () => {
+    renderAt('/login');
+    const email = await screen.findByLabelText('Email');
+    await waitFor(() => expect(document.activeElement).toBe(email));
+    const form = screen.getByRole('form', { name: 'Sign in to ZOLK Portal' });
+    const order = [...form.querySelectorAll('input, button, a')].map((el) => el.getAttribute('aria-label') ?? el.getAttribute('name') ?? el.textContent);
+    expect(order).toEqual(['email', 'password', 'Show password', 'Forgot password?', 'Sign in', 'Register']);
+  });
+
   it('the password toggle changes only the type, and says what it will do', async () => {
     renderAt('/login');
     const password = (await screen.findByLabelText('Password')) as HTMLInputElement;

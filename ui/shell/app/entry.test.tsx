@@ -1,0 +1,114 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { noBootTrace, type ShellSessionServices } from '../auth/portalSession';
+import { Suspense } from 'react';
+import { DesktopErrorBoundary } from './DesktopErrorBoundary';
+import { lazyPage } from './lazyPages';
+import { startApp } from './entry';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+
+afterEach(cleanup);
+
+function Boom({ message }: { message: string }): never {
+  throw new Error(message);
+}
+
+describe('error boundary', () => {
+  it('records, reports and offers the way back; the copied text names the record and the scope', async () => {
+    const bridge = createFakeBridge();
+    const uninstall = bridge.install();
+    const prompt = vi.fn();
+    const originalPrompt = window.prompt;
+    window.prompt = prompt;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <DesktopErrorBoundary scope="app">
+          <Boom message="chart exploded" />
+        </DesktopErrorBoundary>,
+      );
+      expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+      expect(screen.getByText('chart exploded')).toBeTruthy();
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reload View', 'Restart Workspace', 'Copy Error']);
+      const [report] = bridge.callsOf('desktopApi.reportCrash')[0] as [Record<string, unknown>];
+      expect(report).toMatchObject({ message: 'chart exploded', source: 'error-boundary' });
+      // No clipboard in this environment: the text goes to the prompt for copying by hand.
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy Error' })));
+      const [title, text] = prompt.mock.calls[0] as [string, string];
+      expect(title).toBe('Copy error details:');
+      expect(text).toMatch(/^ZOLK Desktop Error \(err-\d+-[0-9a-z]+\)\nScope: app\nMessage: chart exploded\n/);
+    } finally {
+      window.prompt = originalPrompt;
+      quiet.mockRestore();
+      uninstall();
+    }
+  });
+
+  it('an empty message shows an empty block and is reported as it is', () => {
+    const bridge = createFakeBridge();
+    const uninstall = bridge.install();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <DesktopErrorBoundary>
+          <Boom message="" />
+        </DesktopErrorBoundary>,
+      );
+      expect(screen.getByRole('alert').querySelector('pre')?.textContent).toBe('');
+      expect((bridge.callsOf('desktopApi.reportCrash')[0] as [Record<string, unknown>])[0].message).toBe('');
+      expect(quiet.mock.calls.some((call) => call[0] === '[DesktopError]' && call[1] === 'Renderer error')).toBe(true);
+    } finally {
+      quiet.mockRestore();
+      uninstall();
+    }
+  });
+});
+
+describe('lazy pages', () => {
+  it.each([
+    ['a module without the export', () => Promise.resolve({})],
+    ['a module that fails to load', () => Promise.reject(new Error('Failed to fetch dynamically imported module'))],
+  ])('%s reaches the error boundary', async (_name, loader) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const Page = lazyPage(loader, 'MarketPage');
+      render(
+        <DesktopErrorBoundary>
+          <Suspense fallback={<p>loading</p>}>
+            <Page />
+          </Suspense>
+        </DesktopErrorBoundary>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it('loads its module on first render and shows the named export', async () => {
+    const loader = vi.fn(async () => ({ MarketPage: () => <h2>market</h2> }));
+    const Page = lazyPage(loader, 'MarketPage');
+    expect(loader).not.toHaveBeenCalled();
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Page />
+      </Suspense>,
+    );
+    expect(await screen.findByRole('heading', { name: 'market' })).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entry', () => {
+  it('themes the document and records the first boot stage; without a root element nothing renders', () => {
+    const enter = vi.fn();
+    const services: ShellSessionServices = { useSession: usePortalAuthStore, bootTrace: { ...noBootTrace, enter } };
+    const doc = document.implementation.createHTMLDocument('no root');
+    delete document.documentElement.dataset.theme;
+    startApp(services, doc);
+    expect(enter).toHaveBeenCalledWith('App.startup', 'main render');
+    expect(['dark', 'light']).toContain(document.documentElement.dataset.theme);
+    expect(doc.body.innerHTML).toBe('');
+  });
+});
