@@ -8,6 +8,7 @@ import type { OfflineSnapshot } from '../../core/marketStore';
 import type { ScanRecommendation, ScannerSections } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
+import type { QuoteSubscriptionContext } from '../live/quoteSubscriptionPlan';
 
 export type QuoteRequestProvider = () => SymbolRef[];
 
@@ -66,27 +67,9 @@ export interface DataServicePort {
   getMarketStatus(): Promise<MarketStatusInfo>;
 }
 
-/** The plan inputs of one window, as the subscription manager takes them. */
-export interface SubscriptionPlanContext {
-  watchlists: readonly unknown[];
-  activeWatchlistId: string;
-  alerts: readonly unknown[];
-  selectedSymbol: string;
-  selectedExchange: string;
-  scanRecommendations: readonly ScanRecommendation[];
-  chartSymbol: string | null;
-  chartExchange: string | null;
-  marketGainers: readonly unknown[];
-  marketLosers: readonly unknown[];
-  markedStocks: readonly unknown[];
-  openPositions: readonly unknown[];
-  pendingOrders: readonly unknown[];
-  portfolioHoldings: readonly unknown[];
-}
-
 export interface SubscriptionManagerPort {
   getMergedSymbols(): SymbolRef[];
-  resolveForPathname(pathname: string, context: SubscriptionPlanContext): SymbolRef[];
+  resolveForPathname(pathname: string, context: QuoteSubscriptionContext): SymbolRef[];
 }
 
 export interface AlertMonitorPort {
@@ -122,9 +105,10 @@ export interface DashboardServicePort {
   subscribe(listener: (state: DashboardState) => void): Unsubscribe;
 }
 
-export interface FeedServiceEvents {
-  setMarketOpen?(open: boolean): void;
-  scanRecommendations?(): void;
+/** One announcement of the feed service: the market-open flag, or new scanner recommendations. */
+export interface FeedServiceEvent {
+  setMarketOpen?: boolean;
+  scanRecommendations?: true;
 }
 
 export interface FeedServicePort {
@@ -132,12 +116,10 @@ export interface FeedServicePort {
   isAvailable(): boolean;
   refresh(): Promise<unknown>;
   reset(): void;
-  subscribe(listener: FeedServiceEvents): Unsubscribe;
+  subscribe(listener: (event: FeedServiceEvent) => void): Unsubscribe;
 }
 
 export interface PortalScannerState {
-  gainers: readonly ScanRecommendation[];
-  losers: readonly ScanRecommendation[];
   sections: ScannerSections;
   lastUpdated: number | null;
   isLoading: boolean;

@@ -49,12 +49,14 @@ export function createMarketEngineHook(deps: MarketEngineHookDeps) {
     const app = appStore.getState();
     const chart = services.chartSync.getChartSync();
     return services.subscriptions.resolveForPathname(pathname, {
+      pathname,
       watchlists: app.watchlists,
       activeWatchlistId: app.activeWatchlistId,
       alerts: app.alerts,
       selectedSymbol: app.selectedSymbol,
       selectedExchange: app.selectedExchange,
       scanRecommendations: marketStore.getState().scanner.recommendations,
+      scannerSectionSymbols: [],
       chartSymbol: chart.symbol,
       chartExchange: chart.exchange,
       marketGainers: [],

@@ -334,15 +334,15 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         }
         if (state.breadth) store.setMarketBreadth(state.breadth as MarketBreadth);
       });
-      const offFeed = feed.subscribe({
-        setMarketOpen: (open) => marketStore.getState().setMarketOpen(open),
-        scanRecommendations: () => void putPortalRecommendations(),
+      const offFeed = feed.subscribe((event) => {
+        if (typeof event.setMarketOpen === 'boolean') marketStore.getState().setMarketOpen(event.setMarketOpen);
+        if (event.scanRecommendations) putPortalRecommendations();
       });
       const offScanner = portalScanner.subscribe((state) => {
         const recommendations = services.portalScanner.getFlattenedRecommendations();
         marketStore.getState().applyScannerBatch({
           recommendations,
-          moverRecommendations: [...state.gainers, ...state.losers],
+          moverRecommendations: [...state.sections.gainers, ...state.sections.losers],
           sections: state.sections,
           lastUpdated: state.lastUpdated,
           isRunning: state.isLoading,

@@ -10,8 +10,11 @@ import { installAudioUnlock, isNumberShortcutKey } from '../../core/desktopUtils
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAccountSync } from '../../core/portalNotifications';
 import { bootTraceEnter } from '../../engine/core/bootTrace';
-import { useMarketEngine } from '../../engine/hooks/useMarketEngine';
+import '../../engine/hooks/marketRuntimeWiring';
+import { useMarketEngine, usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
 import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
+import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { usePortalSession } from '../auth/portalSession';
 import { AppSidebar } from '../chrome/AppSidebar';
 import { AppTopChrome } from '../chrome/AppTopChrome';
@@ -86,7 +89,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useMarketRuntime: ({ marketRuntimeEnabled }) => useMarketEngine({ enabled: marketRuntimeEnabled }),
   useBotEngine: noHook,
   useMarketStoreSync,
-  usePortalWatchlistLive: noHook,
+  usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
   useWatchlistSnapshotService: noHook,
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: noHook,
@@ -94,7 +97,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useAIProviderSettingsSync: noHook,
   useAIRecommendationNotifications: noHook,
   useSupportTicketUpdates: useSupportTicketToasts,
-  useSubscriptionContext: noHook,
+  useSubscriptionContext: ({ marketRuntimeEnabled }) => useDesktopQuoteSubscriptions(marketRuntimeEnabled),
 };
 
 export interface LayoutFrameDeps {
