@@ -152,6 +152,20 @@ describe('applyQuotesBatchToStore', () => {
     expect(merge).toHaveBeenCalledWith([], expect.objectContaining({ isMarketOpen: false, lastUpdated: 9_000 }));
   });
 
+  it('compares a tick object again once something else has written the store', () => {
+    const t = setup();
+    const a = tick('A', 1);
+    t.sync.applyQuotesBatchToStore(batch([a]));
+    t.marketStore.getState().hydrateOfflineSnapshot({ ticks: [tick('A', 5)], sectors: [], lastUpdated: 1 });
+    const merge = vi.spyOn(t.marketStore.getState(), 'mergeQuotesBatch');
+    t.sync.applyQuotesBatchToStore(batch([a]));
+    expect(merge).toHaveBeenCalledWith([a], expect.anything());
+    expect(t.marketStore.getState().getQuote('A', 'NSE')?.ltp).toBe(1);
+    act(() => t.marketStore.getState().applyOptimisticQuote('A', 'NSE', { ltp: 9 }));
+    t.sync.applyQuotesBatchToStore(batch([a]));
+    expect(merge).toHaveBeenLastCalledWith([a], expect.anything());
+  });
+
   it.each([
     [false, true],
     [true, false],

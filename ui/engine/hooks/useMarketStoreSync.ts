@@ -20,7 +20,7 @@ import {
 import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from '../../core/marketTypes';
-import type { ScanRecommendation } from '../../core/scannerValues';
+import { exchangeSymbolKey, type ScanRecommendation } from '../../core/scannerValues';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { recordStartupStage } from '../../core/startupDiagnostics';
 import { marketEventBus } from '../core/MarketEventBus';
@@ -108,6 +108,13 @@ const sameTick = (a: QuoteTick, b: QuoteTick) =>
   a.timestamp === b.timestamp &&
   a.quoteVersion === b.quoteVersion;
 
+const isEmptyRecord = (value: object) => {
+  for (const _key in value) return false;
+  return true;
+};
+// The store copies its optimistic overlay on every merge; an empty one is the same as another empty one.
+const sameOverlay = (a: object, b: unknown) => a === b || (isEmptyRecord(a) && typeof b === 'object' && b !== null && isEmptyRecord(b));
+
 function firstOf(list: readonly ScanRecommendation[]) {
   const first = list[0];
   return first ? { symbol: first.symbol, exchange: first.exchange, action: first.action } : { symbol: '*', exchange: '*', action: '—' };
@@ -117,6 +124,13 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
   const { marketStore, services, traces } = deps;
   let currentSubscriber: QuoteBatchSubscriberRecord | null = null;
   const subscriberHistory: QuoteBatchSubscriberRecord[] = [];
+  // What the last batch left in the store, and the tick objects it compared (see applyQuotesBatchToStore).
+  const known: { ticks: unknown; optimistic: object | null; compared: WeakSet<QuoteTick>; held: Map<string, QuoteTick> | null } = {
+    ticks: null,
+    optimistic: null,
+    compared: new WeakSet(),
+    held: null,
+  };
 
   function applyQuotesBatchToStore(batch: QuotesBatchPayload): void {
     const { dataService, dashboard } = services;
@@ -132,11 +146,31 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       return;
     }
     const store = marketStore.getState();
+    // The engine hands over every cached quote with each fresh tick, mostly the same objects as last time.
+    // While nobody else has written the store's quotes since our last batch, a tick object already compared
+    // is known equal to what the store holds, and the key index of the store's quotes is still good.
+    if (store.ticks !== known.ticks || !sameOverlay(store.optimisticQuotes, known.optimistic)) {
+      known.compared = new WeakSet();
+      known.held = null;
+    }
     const kept: QuoteTick[] = [];
     for (const tick of batch.ticks) {
-      const held = store.getQuote(tick.symbol, tick.exchange);
-      if (held && sameTick(held, tick)) traces.recordDuplicateMergePrevented(SYNC_STAGE);
-      else kept.push(tick);
+      if (known.compared.has(tick)) {
+        traces.recordDuplicateMergePrevented(SYNC_STAGE);
+        continue;
+      }
+      if (!known.held) {
+        known.held = new Map();
+        for (const t of store.ticks) known.held.set(exchangeSymbolKey(t.symbol, t.exchange), t);
+      }
+      const key = exchangeSymbolKey(tick.symbol, tick.exchange);
+      const current = store.optimisticQuotes[key] ?? known.held.get(key);
+      if (current && sameTick(current, tick)) traces.recordDuplicateMergePrevented(SYNC_STAGE);
+      else {
+        kept.push(tick);
+        known.held.set(key, tick);
+      }
+      known.compared.add(tick);
     }
     const dashboardSectors = dashboard.shouldUsePortalDashboard();
     const sectors = batch.sectors as SectorRow[];
@@ -149,7 +183,10 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       marketStore.getState().setSectors(sectors);
       dataService.mergeSnapshotSectors(sectors);
     }
-    dataService.mergeSnapshotTicks(marketStore.getState().getEffectiveTicks());
+    const after = marketStore.getState();
+    known.ticks = after.ticks;
+    known.optimistic = after.optimisticQuotes;
+    dataService.mergeSnapshotTicks(after.getEffectiveTicks());
     if (deps.refresh.isSignalRLive()) services.alertMonitor.runCheck();
   }
 

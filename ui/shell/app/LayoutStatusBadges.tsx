@@ -43,7 +43,8 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   const switching = deps.appStore((s) => s.isProviderSwitching);
   const isOffline = deps.marketStore((s) => s.meta.isOffline);
   const isMarketOpen = deps.marketStore((s) => s.meta.isMarketOpen);
-  const lastUpdated = deps.marketStore((s) => s.meta.lastUpdated);
+  // To the second: the badges show ages in whole seconds, and a render per tick would cost the live path.
+  const lastUpdated = deps.marketStore((s) => (s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000));
   // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store.
   const [now, setNow] = useState(() => deps.clock.now());
   useEffect(() => {
