@@ -32,10 +32,11 @@ describe.skipIf(!browser)('built page', () => {
 
   afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
 
-  it('renders the layout and the honest not-built dashboard outside the desktop host', async () => {
+  it('renders the layout outside the desktop host, with the desktop-app card in place of the page', async () => {
     const dom = await dumpDom(browser!, `${url}#/`);
     expect(dom).toContain('aria-label="Main navigation"');
-    expect(dom).toMatch(/<h2[^>]*>Dashboard: not built yet<\/h2>/);
+    expect(dom).toMatch(/<h2[^>]*>Desktop app required<\/h2>/);
+    expect(dom).toContain('Browser preview mode.');
   });
 
   it('renders the sign-in form on #/login, themed before paint', async () => {
