@@ -141,6 +141,9 @@ describe('the market engine against the simulator', () => {
     expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 3 });
     await until(() => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'), 'the focus symbol subscribed');
     expect(portalSignalRClient.getSubscribedKeys()).not.toContain('NSE:TCS');
+    // Prices still flow on the quote session of the second generation.
+    host.sim.setPrice('HDFCBANK', 1_701.25, 5);
+    await until(() => batches.some((ticks) => ticks.some((t) => t.symbol === 'HDFCBANK' && t.ltp === 1_701.25)), 'a HDFCBANK batch');
 
     host.runtime.test.userClose(second.window);
     await until(() => host.registry.snapshot().windowCount === 1, 'the closed window to leave the registry');
