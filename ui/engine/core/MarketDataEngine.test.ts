@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MarketCache } from '../providers/MarketCache';
+import { createBootTrace } from './bootTrace';
+import { INERT_PORTS } from './enginePorts';
+import { ENGINE_NOT_ACTIVE, MarketDataEngine, type MarketEngineStartOptions } from './MarketDataEngine';
+import { MarketEventBus } from './MarketEventBus';
+import { MarketJobScheduler } from './MarketJobScheduler';
+import type { Scheduler, TimerHandle } from './scheduler';
+
+const noTrace = { recordLiveQuoteEvent() {}, recordDuplicateEventDropped() {}, recordDuplicateMergePrevented() {} };
+
+function setup(options: { marketOpen?: boolean } = {}) {
+  const armed: { ms: number; fn: () => void }[] = [];
+  const timerScheduler: Scheduler = {
+    setTimeout: (fn, ms) => {
+      armed.push({ ms, fn });
+      return armed.length as unknown as TimerHandle;
+    },
+    clearTimeout: () => {},
+    setInterval: () => 0 as unknown as TimerHandle,
+    clearInterval: () => {},
+  };
+  const jobs = new MarketJobScheduler(timerScheduler);
+  const clock = { now: () => 1_000 };
+  const cache = new MarketCache({ clock, metrics: { setCacheEntryCount() {} }, trace: noTrace });
+  const bus = new MarketEventBus({ trace: noTrace, console });
+  const events: string[] = [];
+  bus.on('ProviderConnected', () => void events.push('ProviderConnected'));
+  bus.on('ProviderDisconnected', () => void events.push('ProviderDisconnected'));
+  bus.on('ManualRefresh', (p) => void events.push(`ManualRefresh:${p.scope}`));
+  const ran: string[] = [];
+  const quoteManager = {
+    setProvider: vi.fn(),
+    setQuoteRequestProvider: vi.fn(),
+    setSourceMode: vi.fn(),
+    bindPortalQuotes: vi.fn(),
+    unbindPortalQuotes: vi.fn(),
+    poll: vi.fn(async () => {
+      ran.push('quotes');
+      return [];
+    }),
+    getCachedQuotes: vi.fn(() => []),
+  };
+  const ports = {
+    ...INERT_PORTS,
+    candles: { ...INERT_PORTS.candles, clear: vi.fn(), getCandles: vi.fn(async () => []) },
+    analytics: {
+      ...INERT_PORTS.analytics,
+      clearIndicators: vi.fn(),
+      scannerIntervalMs: () => 25_000,
+    },
+    dashboard: { ...INERT_PORTS.dashboard, refreshFeatureFlag: async () => void ran.push('movers') },
+    scanner: { ...INERT_PORTS.scanner, run: async () => void ran.push('scanner') },
+  };
+  const dirty = { marked: 0, markAll: vi.fn((list: readonly unknown[]) => void (dirty.marked += list.length)), reset: vi.fn(), hasAnyDirty: () => true };
+  const engine = new MarketDataEngine({
+    ports,
+    quoteManager,
+    quoteProvider: { syncSubscriptions: vi.fn(async () => {}), isRestOnlyMode: () => false },
+    hubClient: { isSignalRLive: () => true },
+    coordinator: {
+      ensureWired: vi.fn(),
+      setPortalModeActive: vi.fn(),
+      setFallbackPollHandler: vi.fn(),
+      reset: vi.fn(),
+      shouldPollQuotes: () => false,
+      isPollingFallbackActive: () => false,
+      shouldUseAlertPolling: () => false,
+    },
+    cache,
+    metrics: { reset() {}, startLogging() {}, stopLogging() {}, logSummary: () => void ran.push('metrics'), setDiskCacheSize() {}, snapshot: () => ({}) as never },
+    dirty,
+    jobs,
+    bus,
+    bootTrace: createBootTrace({ clock, console: { info() {} } }),
+    display: {
+      notifyPortalMarketStatus() {},
+      bootstrapPortalLiveDisplayIfReady: async () => undefined,
+      isStrictPortalLiveDataEnabled: () => true,
+      isPortalServerLiveForTrading: () => true,
+    },
+    catalogueKeys: () => [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }],
+    isMarketOpenIst: () => options.marketOpen ?? false,
+    runDistributedCacheMaintenance: () => void ran.push('platformCache'),
+    clock,
+    console: { warn() {} },
+  });
+  const startOptions = (patch: Partial<MarketEngineStartOptions> = {}): MarketEngineStartOptions => ({
+    provider: {},
+    providerType: 'portal',
+    sourceMode: 'portal',
+    quoteIntervalMs: 5_000,
+    getQuoteRequests: () => [],
+    alertCheck: () => void ran.push('alerts'),
+    ...patch,
+  });
+  return { engine, jobs, armed, events, ran, quoteManager, ports, dirty, startOptions };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+describe('MarketDataEngine', () => {
+  it('start runs every job once whatever its enabled test, and a second start stops first', async () => {
+    const t = setup();
+    await t.engine.start(t.startOptions());
+    await settle();
+    expect(t.engine.isActive()).toBe(true);
+    expect([...t.ran].sort()).toEqual(['alerts', 'metrics', 'movers', 'platformCache', 'quotes', 'scanner']);
+    expect(t.dirty.marked).toBe(2);
+    expect(t.events).toEqual(['ProviderConnected']);
+    await t.engine.start(t.startOptions());
+    expect(t.events).toEqual(['ProviderConnected', 'ProviderDisconnected', 'ProviderConnected']);
+    expect(t.quoteManager.unbindPortalQuotes).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the market closed the scanner job is re-armed every 300 s; open, never below 30 s', async () => {
+    const closed = setup();
+    await closed.engine.start(closed.startOptions());
+    await settle();
+    expect(closed.armed.map((a) => a.ms)).toContain(300_000);
+    const open = setup({ marketOpen: true });
+    await open.engine.start(open.startOptions());
+    await settle();
+    expect(open.armed.map((a) => a.ms)).toContain(30_000);
+    expect(open.armed.map((a) => a.ms)).not.toContain(25_000);
+  });
+
+  it('stop unregisters the engine jobs, keeps others without a timer, and emits only when it was active', async () => {
+    const t = setup();
+    await t.engine.stop();
+    expect(t.events).toEqual([]);
+    await t.engine.start(t.startOptions());
+    t.jobs.register({ id: 'botThing', intervalMs: 1_000, run: () => {} });
+    await t.engine.stop();
+    expect(t.jobs.getJobIds().sort()).toEqual(['botThing', 'platformCache']);
+    expect(t.jobs.isRunning()).toBe(false);
+    expect(t.events).toEqual(['ProviderConnected', 'ProviderDisconnected']);
+  });
+
+  it('an inactive engine answers empty candles and polls without touching anything, and refuses a reconnect', async () => {
+    const t = setup();
+    expect(await t.engine.getCandles('TCS', 'NSE', '5m')).toEqual([]);
+    expect(await t.engine.pollQuotesNow()).toEqual([]);
+    expect(t.ports.candles.getCandles).not.toHaveBeenCalled();
+    expect(t.quoteManager.poll).not.toHaveBeenCalled();
+    await expect(t.engine.reconnectPortalQuotes()).rejects.toThrow(ENGINE_NOT_ACTIVE);
+  });
+
+  it('invalidating indicators clears the indicator manager only; a manual refresh other than all flags nothing', () => {
+    const t = setup();
+    t.engine.invalidate('indicators');
+    expect(t.ports.analytics.clearIndicators).toHaveBeenCalledTimes(1);
+    expect(t.ports.candles.clear).not.toHaveBeenCalled();
+    t.engine.manualRefresh('quotes');
+    expect(t.dirty.marked).toBe(0);
+    t.engine.manualRefresh();
+    expect(t.dirty.marked).toBe(2);
+    expect(t.events).toEqual(['ManualRefresh:quotes', 'ManualRefresh:all']);
+  });
+
+  it('a start that fails is traced and rethrown, and getCandles defaults its limit to 50 when active', async () => {
+    const t = setup();
+    t.ports.router = { ...INERT_PORTS.router, resolveMode: async () => Promise.reject(new Error('flags unreadable')) };
+    await expect(t.engine.start(t.startOptions())).rejects.toThrow('flags unreadable');
+    expect(t.engine.isActive()).toBe(false);
+    t.ports.router = INERT_PORTS.router;
+    await t.engine.start(t.startOptions());
+    await t.engine.getCandles('TCS', 'NSE', '5m');
+    expect(t.ports.candles.getCandles).toHaveBeenCalledWith('TCS', 'NSE', '5m', 50, undefined);
+  });
+});

@@ -1,0 +1,472 @@
+// The switch that turns the UI's market machinery on and off as one unit: provider routing, the quote
+// session, metrics, the periodic jobs and the scanner bridge start with it and stop with it.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { systemClock, type Clock } from '../../core/clock';
+import { marketClock } from '../../core/marketClock';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { SymbolRef } from '../../core/symbols';
+import { listCatalogueSymbolKeys } from '../../shell/instrumentCatalogue';
+import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
+import { portalQuoteProvider } from '../live/PortalQuoteProvider';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { quoteManager, type QuoteManager } from '../live/QuoteManager';
+import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
+import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
+import { marketEngineMetrics, type MarketEngineMetricsSnapshot } from '../providers/MarketEngineMetrics';
+import { bootTrace as defaultBootTrace, type BootTrace } from './engineHooks';
+import { enginePorts, type EnginePorts, type QuoteRequestProvider } from './enginePorts';
+import { marketDirtyTracker } from './MarketDirtyTracker';
+import { marketEventBus, type MarketEventBus, type MarketEventHandler } from './MarketEventBus';
+import type { MarketEngineEventName } from './marketEngineEvents';
+import { marketJobScheduler, type MarketJob, type MarketJobScheduler } from './MarketJobScheduler';
+
+export const MARKET_CLOSED_SCANNER_INTERVAL_MS = 300_000;
+export const SCANNER_INTERVAL_FLOOR_MS = 30_000;
+export const MOVERS_JOB_INTERVAL_MS = 120_000;
+export const METRICS_JOB_INTERVAL_MS = 120_000;
+export const PLATFORM_CACHE_JOB_INTERVAL_MS = 60_000;
+export const REST_QUOTE_JOB_INTERVAL_MS = 60_000;
+export const TRAILING_JOB_INTERVAL_MS = 15_000;
+export const SQUARE_OFF_JOB_INTERVAL_MS = 60_000;
+export const DEFAULT_CANDLE_LIMIT = 50;
+export const ENGINE_JOB_IDS = ['quotes', 'scanner', 'movers', 'trailing', 'squareOff', 'dynamicExit', 'alerts', 'metrics'] as const;
+export const ENGINE_NOT_ACTIVE = 'Market engine is not active';
+
+const START_STAGE = 'MarketDataEngine.start';
+const START_MARKER = 'MarketDataEngine.start: portal quotes bound, jobs scheduled';
+
+export interface BotJobs {
+  trailing?: () => unknown;
+  squareOff?: () => unknown;
+  dynamicExit?: () => unknown;
+  activeBots?: () => boolean;
+  dynamicExitIntervalMs?: number;
+}
+
+export interface MarketEngineStartOptions {
+  provider: unknown;
+  providerType: string;
+  sourceMode?: string;
+  quoteIntervalMs: number;
+  getQuoteRequests: QuoteRequestProvider;
+  scannerBlocked?: boolean;
+  onQuotesBatch?: (ticks: QuoteTick[]) => void;
+  onScannerComplete?: (results: unknown) => void;
+  onMoversUpdated?: (movers: unknown) => void;
+  alertCheck?: () => unknown;
+  botJobs?: BotJobs;
+}
+
+/** What the engine asks of the data service, late-bound: the data service is built on the engine. */
+export interface EngineDisplayHooks {
+  notifyPortalMarketStatus(): void;
+  bootstrapPortalLiveDisplayIfReady(): Promise<unknown>;
+  isStrictPortalLiveDataEnabled(): boolean;
+  isPortalServerLiveForTrading(): boolean;
+}
+
+export interface MarketDataEngineDeps {
+  ports: Pick<EnginePorts, 'router' | 'fallback' | 'legacy' | 'candles' | 'scanner' | 'analytics' | 'dashboard'>;
+  quoteManager: Pick<
+    QuoteManager,
+    'setProvider' | 'setQuoteRequestProvider' | 'setSourceMode' | 'bindPortalQuotes' | 'unbindPortalQuotes' | 'poll' | 'getCachedQuotes'
+  >;
+  quoteProvider: { syncSubscriptions(refs: readonly SymbolRef[]): Promise<void>; isRestOnlyMode(): boolean };
+  hubClient: { isSignalRLive(): boolean };
+  coordinator: {
+    ensureWired(): void;
+    setPortalModeActive(active: boolean): void;
+    setFallbackPollHandler(handler: (() => unknown) | null): void;
+    reset(): void;
+    shouldPollQuotes(): boolean;
+    isPollingFallbackActive(): boolean;
+    shouldUseAlertPolling(intervalMs?: number): boolean;
+  };
+  cache: MarketCache;
+  metrics: {
+    reset(): void;
+    startLogging(): void;
+    stopLogging(): void;
+    logSummary(): void;
+    setDiskCacheSize(n: number): void;
+    snapshot(): MarketEngineMetricsSnapshot;
+  };
+  dirty: { markAll(list: readonly SymbolRef[]): void; reset(): void; hasAnyDirty(): boolean };
+  jobs: MarketJobScheduler;
+  bus: MarketEventBus;
+  bootTrace: BootTrace;
+  display: EngineDisplayHooks;
+  catalogueKeys(): SymbolRef[];
+  isMarketOpenIst(time?: number): boolean;
+  runDistributedCacheMaintenance(): unknown;
+  clock: Clock;
+  console: Pick<Console, 'warn'>;
+}
+
+/** Movers as the engine caches them; the dashboard service fills the cache. */
+export class MarketMoversRefresher {
+  constructor(private readonly deps: { cache: MarketCache; bus: MarketEventBus; dashboard: { refreshFeatureFlag(): Promise<unknown> } }) {}
+
+  getCached(): unknown {
+    return this.deps.cache.getMovers();
+  }
+
+  async refresh(): Promise<void> {
+    await this.deps.dashboard.refreshFeatureFlag();
+    const movers = this.deps.cache.getMovers<Record<string, unknown>>();
+    if (!movers) return;
+    const list = (name: string) => (Array.isArray(movers[name]) ? (movers[name] as unknown[]) : []);
+    this.deps.bus.emit('MoversUpdated', {
+      gainers: list('gainers'),
+      losers: list('losers'),
+      totalScanned: Number(movers.totalScanned) || 0,
+      totalQuoted: Number(movers.totalQuoted) || 0,
+      lastUpdated: typeof movers.lastUpdated === 'number' ? movers.lastUpdated : null,
+    });
+  }
+
+  async forceRefresh(): Promise<void> {
+    this.deps.cache.invalidate('movers');
+    await this.refresh();
+  }
+
+  setProviderType(_type: string): void {}
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class MarketDataEngine {
+  private active = false;
+  private provider: unknown = null;
+  private providerType: string | null = null;
+  private sourceMode: 'local' | 'portal' = 'local';
+  private quoteIntervalMs = 60_000;
+  private scannerBlocked = false;
+  private modeUnsub: Unsubscribe | null = null;
+  private onQuotesBatch: ((ticks: QuoteTick[]) => void) | null = null;
+  private onScannerComplete: ((results: unknown) => void) | null = null;
+  private onMoversUpdated: ((movers: unknown) => void) | null = null;
+  readonly movers: MarketMoversRefresher;
+
+  constructor(private readonly deps: MarketDataEngineDeps) {
+    this.movers = new MarketMoversRefresher({ cache: deps.cache, bus: deps.bus, dashboard: deps.ports.dashboard });
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  getSourceMode(): 'local' | 'portal' {
+    return this.sourceMode;
+  }
+
+  getQuoteIntervalMs(): number {
+    return this.quoteIntervalMs;
+  }
+
+  on<K extends MarketEngineEventName>(name: K, handler: MarketEventHandler<K>): Unsubscribe {
+    return this.deps.bus.on(name, handler);
+  }
+
+  async start(options: MarketEngineStartOptions): Promise<void> {
+    const { deps } = this;
+    const { ports } = deps;
+    deps.bootTrace.bootTraceEnter(START_STAGE, 'ENTER', { activeBefore: this.active });
+    try {
+      await this.stop();
+      ports.router.ensureWired();
+      ports.fallback.ensureWired();
+      await ports.router.resolveMode();
+
+      this.provider = options.provider;
+      this.providerType = options.providerType;
+      let mode = options.sourceMode ?? ports.router.getMode();
+      this.quoteIntervalMs = options.quoteIntervalMs;
+      this.scannerBlocked = options.scannerBlocked ?? false;
+      this.onQuotesBatch = options.onQuotesBatch ?? null;
+      this.onScannerComplete = options.onScannerComplete ?? null;
+      this.onMoversUpdated = options.onMoversUpdated ?? null;
+
+      deps.quoteManager.setProvider(options.provider);
+      deps.quoteManager.setQuoteRequestProvider(options.getQuoteRequests);
+      if (mode !== 'portal') {
+        deps.console.warn('[MarketDataEngine] Non-portal source mode is disabled — using portal client');
+        mode = 'portal';
+      }
+      deps.quoteManager.setSourceMode('portal');
+      ports.fallback.setQuoteRequestProvider(options.getQuoteRequests);
+      ports.candles.setProvider(options.provider, options.providerType);
+      ports.scanner.setProviderType(options.providerType);
+      ports.scanner.setBlocked(this.scannerBlocked);
+      ports.scanner.bindEvents();
+      this.movers.setProviderType(options.providerType);
+      deps.dirty.markAll(deps.catalogueKeys());
+      this.sourceMode = 'portal';
+
+      deps.coordinator.ensureWired();
+      deps.coordinator.setPortalModeActive(true);
+      deps.coordinator.setFallbackPollHandler(() => {
+        if (deps.display.isStrictPortalLiveDataEnabled() && !deps.display.isPortalServerLiveForTrading()) return undefined;
+        return deps.quoteManager.poll().then((ticks) => this.onQuotesBatch?.(ticks));
+      });
+      void deps.quoteManager.bindPortalQuotes();
+      this.modeUnsub = ports.router.onModeChange((next) => void this.switchSourceMode(next));
+      deps.cache.setTtl({ quoteTtlMs: this.quoteIntervalMs });
+      deps.metrics.reset();
+      deps.metrics.startLogging();
+      this.registerJobs(options);
+      deps.jobs.start();
+
+      this.active = true;
+      ports.legacy.setMarketEngineActiveFlag(true);
+      await ports.legacy.releaseQuoteDelivery();
+      deps.bootTrace.bootTraceReturn(START_STAGE, true, JSON.stringify({ active: true, line: START_MARKER }));
+      deps.bus.emit('ProviderConnected', { providerType: 'portal' });
+      deps.display.notifyPortalMarketStatus();
+      void this.afterStart();
+      deps.bootTrace.bootTraceExit(START_STAGE, 'EXIT');
+    } catch (error) {
+      deps.bootTrace.bootTraceException(START_STAGE, error);
+      deps.bootTrace.bootTraceReturn(START_STAGE, false, JSON.stringify({ active: this.active }));
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.active && this.provider === null) return;
+    const { deps } = this;
+    const { ports } = deps;
+    this.modeUnsub?.();
+    this.modeUnsub = null;
+    deps.quoteManager.unbindPortalQuotes();
+    ports.analytics.unbindScannerBridge();
+    deps.coordinator.setFallbackPollHandler(null);
+    deps.coordinator.reset();
+    deps.jobs.stop();
+    ports.scanner.unbindEvents();
+    ports.analytics.clearCandleRequests();
+    deps.dirty.reset();
+    for (const id of ENGINE_JOB_IDS) deps.jobs.unregister(id);
+    deps.metrics.stopLogging();
+    deps.cache.clear();
+    ports.candles.clear();
+    ports.analytics.clearIndicators();
+    const wasActive = this.active;
+    if (wasActive) deps.bus.emit('ProviderDisconnected', {});
+    this.active = false;
+    ports.legacy.setMarketEngineActiveFlag(false);
+    this.provider = null;
+    this.providerType = null;
+    this.onQuotesBatch = this.onScannerComplete = this.onMoversUpdated = null;
+  }
+
+  invalidate(domain: CacheDomain): void {
+    this.deps.cache.invalidate(domain);
+    if (domain === 'candles' || domain === 'all') this.deps.ports.candles.clear();
+    if (domain === 'indicators' || domain === 'all') this.deps.ports.analytics.clearIndicators();
+  }
+
+  async getCandles(symbol: string, exchange: string, interval: string, limit = DEFAULT_CANDLE_LIMIT, options?: unknown): Promise<unknown[]> {
+    if (!this.active) return [];
+    return this.deps.ports.candles.getCandles(symbol, exchange, interval, limit, options);
+  }
+
+  getQuotes(refs?: readonly SymbolRef[]): QuoteTick[] {
+    return this.deps.quoteManager.getCachedQuotes(refs);
+  }
+
+  async pollQuotesNow(): Promise<QuoteTick[]> {
+    if (!this.active) return [];
+    const ticks = await this.deps.quoteManager.poll();
+    this.onQuotesBatch?.(ticks);
+    return ticks;
+  }
+
+  async runScannerNow(force = false): Promise<void> {
+    const { ports } = this.deps;
+    if (!this.active || ports.analytics.isScannerBridgeActive()) return;
+    if (await ports.analytics.refreshScannerUsesPortal()) return;
+    const results = await ports.scanner.run({ force, scope: force ? 'all' : 'dirty' });
+    ports.scanner.publishToStore(results);
+    this.onScannerComplete?.(results);
+  }
+
+  manualRefresh(scope = 'all'): void {
+    if (scope === 'all') this.deps.dirty.markAll(this.deps.catalogueKeys());
+    this.deps.bus.emit('ManualRefresh', { timestamp: this.deps.clock.now(), scope });
+  }
+
+  getScannerResults(): unknown {
+    return this.deps.cache.getScannerResults();
+  }
+
+  getMovers(): unknown {
+    return this.movers.getCached();
+  }
+
+  getMetrics(): MarketEngineMetricsSnapshot {
+    this.deps.metrics.setDiskCacheSize(this.deps.ports.analytics.diskCacheEntryCount());
+    return this.deps.metrics.snapshot();
+  }
+
+  setQuoteRequestProvider(provider: QuoteRequestProvider): void {
+    const { deps } = this;
+    deps.quoteManager.setQuoteRequestProvider(provider);
+    deps.ports.fallback.setQuoteRequestProvider(provider);
+    if (this.sourceMode !== 'portal' || !deps.ports.router.shouldUsePortalQuotes()) return;
+    let list: SymbolRef[];
+    try {
+      list = provider();
+    } catch (error) {
+      deps.console.warn('[MarketDataEngine] quote request list failed:', messageOf(error));
+      return;
+    }
+    void deps.quoteProvider
+      .syncSubscriptions(list)
+      .catch((error: unknown) => deps.console.warn('[MarketDataEngine] price subscription sync failed:', messageOf(error)));
+  }
+
+  setQuoteIntervalMs(ms: number): void {
+    this.quoteIntervalMs = ms;
+    this.deps.cache.setTtl({ quoteTtlMs: ms });
+  }
+
+  async switchSourceMode(mode: string): Promise<void> {
+    const { deps } = this;
+    if (!this.active || mode !== 'portal' || this.sourceMode === 'portal') return;
+    this.sourceMode = 'portal';
+    deps.quoteManager.setSourceMode('portal');
+    deps.coordinator.setPortalModeActive(true);
+    deps.quoteManager.unbindPortalQuotes();
+    void deps.quoteManager.bindPortalQuotes();
+    this.clearFallbackWhenLive();
+    void deps.display.bootstrapPortalLiveDisplayIfReady();
+    await deps.ports.analytics.bindScannerBridge();
+  }
+
+  async reconnectPortalQuotes(): Promise<void> {
+    if (!this.active) throw new Error(ENGINE_NOT_ACTIVE);
+    const { deps } = this;
+    deps.ports.fallback.reset();
+    deps.ports.legacy.clearPortalFallback();
+    deps.quoteManager.unbindPortalQuotes();
+    void deps.quoteManager.bindPortalQuotes();
+    deps.display.notifyPortalMarketStatus();
+    await deps.display.bootstrapPortalLiveDisplayIfReady();
+  }
+
+  private clearFallbackWhenLive(): void {
+    if (!this.deps.hubClient.isSignalRLive()) return;
+    this.deps.ports.fallback.reset();
+    this.deps.ports.legacy.clearPortalFallback();
+  }
+
+  private async afterStart(): Promise<void> {
+    const { deps } = this;
+    try {
+      await deps.ports.analytics.bindScannerBridge();
+    } catch (error) {
+      deps.console.warn('[MarketDataEngine] Portal scanner bridge failed (quotes still active):', error);
+    }
+    try {
+      this.clearFallbackWhenLive();
+      await deps.display.bootstrapPortalLiveDisplayIfReady();
+    } catch (error) {
+      deps.console.warn('[MarketDataEngine] live display bootstrap after start failed:', error);
+    }
+  }
+
+  private registerJobs(options: MarketEngineStartOptions): void {
+    const { deps } = this;
+    const { ports } = deps;
+    const restQuotes = deps.quoteProvider.isRestOnlyMode() || deps.coordinator.isPollingFallbackActive();
+    const jobs: MarketJob[] = [
+      {
+        id: 'quotes',
+        intervalMs: () => (restQuotes ? REST_QUOTE_JOB_INTERVAL_MS : this.quoteIntervalMs),
+        enabled: () => deps.coordinator.shouldPollQuotes(),
+        run: async () => {
+          const ticks = await deps.quoteManager.poll();
+          this.onQuotesBatch?.(ticks);
+        },
+      },
+      {
+        id: 'scanner',
+        intervalMs: () => {
+          const now = deps.clock.now();
+          if (!deps.isMarketOpenIst(now)) return MARKET_CLOSED_SCANNER_INTERVAL_MS;
+          return Math.max(SCANNER_INTERVAL_FLOOR_MS, ports.analytics.scannerIntervalMs(now));
+        },
+        enabled: () => false,
+        run: async () => {
+          if (!deps.dirty.hasAnyDirty()) return;
+          const results = await ports.scanner.run({ scope: 'dirty' });
+          ports.scanner.publishToStore(results);
+          this.onScannerComplete?.(results);
+        },
+      },
+      {
+        id: 'movers',
+        intervalMs: MOVERS_JOB_INTERVAL_MS,
+        enabled: () => false,
+        run: async () => {
+          await this.movers.forceRefresh();
+          this.onMoversUpdated?.(this.movers.getCached());
+        },
+      },
+      { id: 'metrics', intervalMs: METRICS_JOB_INTERVAL_MS, run: () => deps.metrics.logSummary() },
+      { id: 'platformCache', intervalMs: PLATFORM_CACHE_JOB_INTERVAL_MS, run: () => deps.runDistributedCacheMaintenance() },
+    ];
+    if (options.alertCheck) {
+      const alertCheck = options.alertCheck;
+      jobs.splice(3, 0, {
+        id: 'alerts',
+        intervalMs: () => this.quoteIntervalMs,
+        enabled: () => deps.coordinator.shouldUseAlertPolling(this.quoteIntervalMs),
+        run: alertCheck,
+      });
+    }
+    const bots = options.botJobs;
+    const botsActive = () => bots?.activeBots?.() ?? false;
+    if (bots?.trailing) jobs.push({ id: 'trailing', intervalMs: TRAILING_JOB_INTERVAL_MS, enabled: botsActive, run: bots.trailing });
+    if (bots?.squareOff) jobs.push({ id: 'squareOff', intervalMs: SQUARE_OFF_JOB_INTERVAL_MS, enabled: botsActive, run: bots.squareOff });
+    if (bots?.dynamicExit) {
+      jobs.push({ id: 'dynamicExit', intervalMs: bots.dynamicExitIntervalMs ?? 60_000, enabled: botsActive, run: bots.dynamicExit });
+    }
+    for (const job of jobs) deps.jobs.register(job);
+  }
+}
+
+/** What the data service plugs in when it loads. */
+export const engineDisplayHooks: EngineDisplayHooks = {
+  notifyPortalMarketStatus: () => {},
+  bootstrapPortalLiveDisplayIfReady: async () => undefined,
+  isStrictPortalLiveDataEnabled: () => true,
+  isPortalServerLiveForTrading: () => false,
+};
+
+export const marketDataEngine = new MarketDataEngine({
+  ports: enginePorts,
+  quoteManager,
+  quoteProvider: portalQuoteProvider,
+  hubClient: portalSignalRClient,
+  coordinator: dataRefreshCoordinator,
+  cache: marketCache,
+  metrics: marketEngineMetrics,
+  dirty: marketDirtyTracker,
+  jobs: marketJobScheduler,
+  bus: marketEventBus,
+  bootTrace: defaultBootTrace,
+  display: {
+    notifyPortalMarketStatus: () => engineDisplayHooks.notifyPortalMarketStatus(),
+    bootstrapPortalLiveDisplayIfReady: () => engineDisplayHooks.bootstrapPortalLiveDisplayIfReady(),
+    isStrictPortalLiveDataEnabled: () => engineDisplayHooks.isStrictPortalLiveDataEnabled(),
+    isPortalServerLiveForTrading: () => engineDisplayHooks.isPortalServerLiveForTrading(),
+  },
+  catalogueKeys: listCatalogueSymbolKeys,
+  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
+  runDistributedCacheMaintenance,
+  clock: systemClock,
+  console,
+});
+

@@ -1,0 +1,267 @@
+// Engine services that are built and started elsewhere (provider router and outage controller, the legacy
+// market service, candles, indicators, scanners, dashboard and feed services, the Portal session store).
+// The engine core calls them through these late-bound views; each service plugs itself in when it loads,
+// and until then an inert stand-in answers: nothing running, nothing cached, nothing failing.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
+import type { SymbolRef } from '../../core/symbols';
+
+export type QuoteRequestProvider = () => SymbolRef[];
+
+export interface ProviderRouterPort {
+  ensureWired(): void;
+  resolveMode(): Promise<string>;
+  getMode(): string;
+  onModeChange(listener: (mode: string) => void): Unsubscribe;
+  shouldUsePortalQuotes(): boolean;
+}
+
+export interface FallbackControllerPort {
+  ensureWired(): void;
+  setQuoteRequestProvider(provider: QuoteRequestProvider): void;
+  reset(): void;
+  isOutageActive(): boolean;
+  getLastFallbackReason(): string | null;
+  activateFallback(reason: string): void;
+}
+
+/** The older quote path that runs while the engine does not (the Portal market service). */
+export interface LegacyMarketServicePort {
+  setMarketEngineActiveFlag(active: boolean): void;
+  setLiveFetchBlocked(blocked: boolean): void;
+  releaseQuoteDelivery(): Promise<void>;
+  clearPortalFallback(): void;
+  resetPortalFallbackState(): void;
+  setAutoFallbackEnabled(enabled: boolean): void;
+  isAutoFallbackEnabled(): boolean;
+  isPortalFallbackActive(): boolean;
+  getLastFallbackReason(): string | null;
+  isQuoteDeliveryActive(): boolean;
+  isConnected(): boolean;
+  isPortalMarketEnabled(): boolean;
+  isRestOnlyPortalMode(): boolean;
+  syncFeatureFlag(): Promise<boolean>;
+  getCachedTicks(refs?: readonly SymbolRef[]): QuoteTick[];
+  loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
+  getMarketStatus(): Promise<MarketStatusInfo>;
+  getCandles(symbol: string, exchange: string, interval: string, limit: number): Promise<unknown[]>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  tryRestorePortal(): Promise<boolean>;
+}
+
+export interface CandleServicePort {
+  setProvider(provider: unknown, providerType: string): void;
+  getCandles(symbol: string, exchange: string, interval: string, limit: number, options?: unknown): Promise<unknown[]>;
+  clear(): void;
+}
+
+export interface LocalScannerPort {
+  setProviderType(type: string): void;
+  setBlocked(blocked: boolean): void;
+  bindEvents(): void;
+  unbindEvents(): void;
+  run(options: { force?: boolean; scope: 'all' | 'dirty' }): Promise<unknown>;
+  publishToStore(results: unknown): void;
+}
+
+export interface EngineAnalyticsPort {
+  /** The portal scanner bridge (scanner results pushed by the Portal). */
+  bindScannerBridge(): Promise<void>;
+  unbindScannerBridge(): void;
+  isScannerBridgeActive(): boolean;
+  /** Re-reads the scanner service's flag; true when the scanner runs on the Portal. */
+  refreshScannerUsesPortal(): Promise<boolean>;
+  clearIndicators(): void;
+  clearCandleRequests(): void;
+  diskCacheEntryCount(): number;
+  /** The scanner job's interval with the market open: the smaller of cadence and volatility interval. */
+  scannerIntervalMs(now: number): number;
+}
+
+export interface DashboardPort {
+  /** The dashboard service supplies the sectors (they are not computed locally). */
+  shouldUsePortalDashboard(): boolean;
+  refreshFeatureFlag(): Promise<unknown>;
+}
+
+export interface FeedPort {
+  /** The market feed service is available and in use. */
+  isFeedInUse(): boolean;
+  refreshQuietly(): Promise<unknown>;
+  flattenedScannerRecommendations(): unknown[];
+}
+
+export interface PortalSessionPort {
+  ready(): boolean;
+  isAuthenticated(): boolean;
+}
+
+/** Inputs of the Portal server status texts. */
+export interface PortalServerStatusInput {
+  strictPortalLiveData: boolean;
+  manualDisconnect: boolean;
+  portalEnabled: boolean;
+  portalOutageActive: boolean;
+  signalRLive: boolean;
+  signalRStatus: string;
+  portalHubConnected: boolean;
+}
+
+export interface StatusTextsPort {
+  isPortalServerLive(input: PortalServerStatusInput): boolean;
+  isLiveDataRecovering(input: PortalServerStatusInput): boolean;
+  getMarketDataSourceDisplay(input: Record<string, unknown>): unknown;
+}
+
+export interface EnginePorts {
+  router: ProviderRouterPort;
+  fallback: FallbackControllerPort;
+  legacy: LegacyMarketServicePort;
+  candles: CandleServicePort;
+  scanner: LocalScannerPort;
+  analytics: EngineAnalyticsPort;
+  dashboard: DashboardPort;
+  feed: FeedPort;
+  session: PortalSessionPort;
+  statusTexts: StatusTextsPort;
+}
+
+const noop = () => {};
+const resolved = async () => undefined;
+const noUnsub: Unsubscribe = () => {};
+
+/** Stand-ins, exported so tests can spread them and change one member. */
+export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
+  router: {
+    ensureWired: noop,
+    resolveMode: async () => 'portal',
+    getMode: () => 'portal',
+    onModeChange: () => noUnsub,
+    shouldUsePortalQuotes: () => true,
+  },
+  fallback: {
+    ensureWired: noop,
+    setQuoteRequestProvider: noop,
+    reset: noop,
+    isOutageActive: () => false,
+    getLastFallbackReason: () => null,
+    activateFallback: noop,
+  },
+  legacy: {
+    setMarketEngineActiveFlag: noop,
+    setLiveFetchBlocked: noop,
+    releaseQuoteDelivery: resolved,
+    clearPortalFallback: noop,
+    resetPortalFallbackState: noop,
+    setAutoFallbackEnabled: noop,
+    isAutoFallbackEnabled: () => true,
+    isPortalFallbackActive: () => false,
+    getLastFallbackReason: () => null,
+    isQuoteDeliveryActive: () => false,
+    isConnected: () => false,
+    isPortalMarketEnabled: () => true,
+    isRestOnlyPortalMode: () => false,
+    syncFeatureFlag: async () => true,
+    getCachedTicks: () => [],
+    loadInitialQuotes: async () => [],
+    getMarketStatus: async () => ({ isOpen: false }),
+    getCandles: async () => [],
+    connect: resolved,
+    disconnect: resolved,
+    tryRestorePortal: async () => false,
+  },
+  candles: { setProvider: noop, getCandles: async () => [], clear: noop },
+  scanner: {
+    setProviderType: noop,
+    setBlocked: noop,
+    bindEvents: noop,
+    unbindEvents: noop,
+    run: resolved,
+    publishToStore: noop,
+  },
+  analytics: {
+    bindScannerBridge: resolved,
+    unbindScannerBridge: noop,
+    isScannerBridgeActive: () => false,
+    refreshScannerUsesPortal: async () => true,
+    clearIndicators: noop,
+    clearCandleRequests: noop,
+    diskCacheEntryCount: () => 0,
+    scannerIntervalMs: () => 30_000,
+  },
+  dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },
+  feed: { isFeedInUse: () => false, refreshQuietly: resolved, flattenedScannerRecommendations: () => [] },
+  session: { ready: () => false, isAuthenticated: () => false },
+  statusTexts: {
+    // Outside strict mode the server always counts as live; in strict mode only with the hub and quote session up.
+    isPortalServerLive: (input) =>
+      !input.strictPortalLiveData ||
+      (!input.manualDisconnect && input.portalEnabled && !input.portalOutageActive && input.signalRLive && input.portalHubConnected),
+    isLiveDataRecovering: (input) =>
+      input.strictPortalLiveData &&
+      !input.manualDisconnect &&
+      input.portalEnabled &&
+      !INERT_PORTS.statusTexts.isPortalServerLive(input) &&
+      (input.portalOutageActive ||
+        input.signalRStatus === 'connecting' ||
+        input.signalRStatus === 'reconnecting' ||
+        input.portalHubConnected),
+    getMarketDataSourceDisplay: (input) => ({ ...input }),
+  },
+} satisfies EnginePorts);
+
+// Per port, the plugged objects over the stand-in; a member is looked up from the newest layer down, so a
+// service (a class instance with prototype methods) or a test's partial override both work.
+const layers: { [K in keyof EnginePorts]: object[] } = {
+  router: [], fallback: [], legacy: [], candles: [], scanner: [], analytics: [], dashboard: [], feed: [], session: [], statusTexts: [],
+};
+
+function lateBound<K extends keyof EnginePorts>(name: K): EnginePorts[K] {
+  return new Proxy({} as EnginePorts[K], {
+    get: (_target, member) => {
+      const stack = layers[name];
+      for (let i = stack.length - 1; i >= 0; i -= 1) {
+        const port = stack[i] as Record<PropertyKey, unknown>;
+        if (member in port) {
+          const value = port[member];
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(port) : value;
+        }
+      }
+      return (INERT_PORTS[name] as unknown as Record<PropertyKey, unknown>)[member];
+    },
+  });
+}
+
+/** Views that always call whatever is plugged in at call time. */
+export const enginePorts: EnginePorts = {
+  router: lateBound('router'),
+  fallback: lateBound('fallback'),
+  legacy: lateBound('legacy'),
+  candles: lateBound('candles'),
+  scanner: lateBound('scanner'),
+  analytics: lateBound('analytics'),
+  dashboard: lateBound('dashboard'),
+  feed: lateBound('feed'),
+  session: lateBound('session'),
+  statusTexts: lateBound('statusTexts'),
+};
+
+/** Plugs services in, whole or in part (missing members fall through to what was there); returns the undo. */
+export function configureEnginePorts(ports: { [K in keyof EnginePorts]?: Partial<EnginePorts[K]> }): Unsubscribe {
+  const added: [keyof EnginePorts, object][] = [];
+  for (const [name, port] of Object.entries(ports) as [keyof EnginePorts, object | undefined][]) {
+    if (!port) continue;
+    layers[name].push(port);
+    added.push([name, port]);
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const [name, port] of added) {
+      const index = layers[name].lastIndexOf(port);
+      if (index >= 0) layers[name].splice(index, 1);
+    }
+  };
+}

@@ -1,0 +1,797 @@
+// The facade pages and hooks use for market data: Portal market mode from the feature flags, the strict
+// live-data policy (nothing shown as live unless the hub is), the user's manual disconnect, ticks, candles
+// and status through the engine (or the legacy service), and the offline snapshot in the host's cache file.
+import type { BridgeGlobals, Unsubscribe } from '../../../common/bridgeTypes';
+import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
+import { systemClock, type Clock } from '../../core/clock';
+import { pageGlobals } from '../../core/desktopPresence';
+import { marketClock } from '../../core/marketClock';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import type { SymbolRef } from '../../core/symbols';
+import { marketEngineBootTrace } from '../core/bootTrace';
+import { configureEngineHooks } from '../core/engineHooks';
+import { configureEnginePorts, enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
+import { engineDisplayHooks, marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
+import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from '../providers/marketConnectionStatus';
+import { marketService } from '../providers/MarketService';
+import { dataRefreshCoordinator, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
+import { marketFallbackController } from './MarketFallbackController';
+import { marketProviderRouter } from './MarketProviderRouter';
+import { configureDataServiceLink } from './marketServiceLinks';
+import { portalQuoteProvider } from './PortalQuoteProvider';
+import { portalSignalRClient } from './PortalSignalRClient';
+import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { hydrateMarketStoreFromCache, quoteManager, quoteManagerSinks } from './QuoteManager';
+
+export const PORTAL_PROVIDER_NAME = 'ZOLK Portal';
+export const DESKTOP_MARKET_DISABLED = 'Desktop market providers are disabled. Use ZOLK Portal for market data.';
+export const PORTAL_MARKET_NOT_ENABLED =
+  'ZOLK server market data is not enabled. Set usePortalMarketData to true in settings.json.';
+export const PORTAL_MARKET_NOT_ENABLED_SHORT = 'Portal market data is not enabled.';
+/**
+ * The snapshot follows every quote batch in memory, but the host's cache file is written at most once
+ * per this interval (the newest state always written at the end of it), and at once on a disconnect.
+ */
+export const SNAPSHOT_SAVE_INTERVAL_MS = 5_000;
+const SYNC_STAGE = 'DataService.syncPortalMarketMode';
+const DEFAULT_CANDLE_COUNT = 50;
+
+export interface OfflineMarketSnapshot {
+  ticks: QuoteTick[];
+  sectors: SectorRow[];
+  lastUpdated: number;
+  isMarketOpen: boolean;
+}
+
+export type ActiveConnection = 'none' | 'portal' | 'desktop';
+
+export interface PortalConnectionSummary {
+  enabled: boolean;
+  connected: boolean;
+  fallbackActive: false;
+  portalOutageActive: boolean;
+  fallbackReason: string | null;
+  restOnly: boolean;
+  manualDisconnect: boolean;
+  dataRefresh: DataRefreshDiagnostics;
+}
+
+export interface MarketConnectionStatus {
+  active: ActiveConnection;
+  portalAvailable: boolean;
+  portalConnected: boolean;
+  portalRestOnly: boolean;
+  desktopConnected: boolean;
+  desktopProviderName: string;
+  desktopProviderType: string;
+  autoFallbackActive: boolean;
+}
+
+/** The inert provider handed to the engine: market data comes only from the Portal. */
+export class PlaceholderMarketProvider {
+  readonly name = PORTAL_PROVIDER_NAME;
+  isConnected(): boolean {
+    return false;
+  }
+  async disconnect(): Promise<void> {}
+}
+
+export interface DataServiceDeps {
+  getGlobals: () => BridgeGlobals;
+  ports: Pick<EnginePorts, 'fallback' | 'legacy' | 'feed' | 'statusTexts'>;
+  engine: Pick<
+    MarketDataEngine,
+    'isActive' | 'getQuotes' | 'pollQuotesNow' | 'getCandles' | 'invalidate' | 'reconnectPortalQuotes' | 'on'
+  >;
+  quoteProvider: { isConnected(): boolean; isSessionStarted(): boolean; isRestOnlyMode(): boolean; getMarketStatus(): Promise<MarketStatusInfo> };
+  hubClient: { isSignalRLive(): boolean };
+  coordinator: {
+    setStrictPortalLiveData(strict: boolean): void;
+    setStrictLiveDataLostHandler(handler: (() => void) | null): void;
+    getDiagnostics(): DataRefreshDiagnostics;
+  };
+  quoteManager: { getIsMarketOpen(): boolean };
+  hydrateMarketStoreFromCache(): boolean;
+  store: MarketStore;
+  startup: Pick<MarketEngineStartup, 'getMarketEngineStartupDiagnostics' | 'getQuotePipelineDiagnostics'>;
+  isPortalMarketDataEnabled(): Promise<boolean>;
+  isStrictPortalLiveData(): Promise<boolean>;
+  bootTrace: Pick<typeof marketEngineBootTrace, 'bootTraceEnter' | 'bootTraceReturn' | 'bootTraceException'>;
+  clock: Clock;
+  scheduler: Scheduler;
+  console: Pick<Console, 'warn' | 'error'>;
+  snapshotSaveIntervalMs?: number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
+export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value) || !Array.isArray(value.ticks)) return null;
+  const ticks = value.ticks.filter(
+    (row): row is QuoteTick => isRecord(row) && typeof row.symbol === 'string' && typeof row.ltp === 'number' && Number.isFinite(row.ltp),
+  );
+  const sectors = Array.isArray(value.sectors) ? (value.sectors.filter((row) => isRecord(row) && typeof row.name === 'string') as SectorRow[]) : [];
+  return {
+    ticks,
+    sectors,
+    lastUpdated: typeof value.lastUpdated === 'number' && Number.isFinite(value.lastUpdated) ? value.lastUpdated : 0,
+    isMarketOpen: typeof value.isMarketOpen === 'boolean' ? value.isMarketOpen : false,
+  };
+}
+
+export class DataService {
+  private readonly provider = new PlaceholderMarketProvider();
+  private readonly providerType: string = 'portal';
+  private offlineMode = false;
+  private lastSnapshot: OfflineMarketSnapshot | null = null;
+  private portalMarketActive = false;
+  private manualDisconnect = false;
+  private activeConnection: ActiveConnection = 'none';
+  private strictPortalLiveData = true;
+  private portalServerWasLive = false;
+  private readonly connectionListeners = new Set<() => void>();
+  private readonly statusListeners = new Set<() => void>();
+  private readonly fallbackListeners = new Set<() => void>();
+  private syncPortalMarketModeInFlight: Promise<boolean> | null = null;
+  // Offline snapshot writes: one at a time, at most one per interval.
+  private saveTimer: TimerHandle | null = null;
+  private lastSaveAt: number | null = null;
+  private saveInFlight: Promise<void> | null = null;
+  private saveWanted = false;
+  private readonly saveIntervalMs: number;
+
+  constructor(private readonly deps: DataServiceDeps) {
+    this.saveIntervalMs = deps.snapshotSaveIntervalMs ?? SNAPSHOT_SAVE_INTERVAL_MS;
+    deps.coordinator.setStrictLiveDataLostHandler(() => this.enforceStrictLiveDataPolicy());
+  }
+
+  // ---- Portal market mode and the strict live-data policy
+
+  syncPortalMarketMode(): Promise<boolean> {
+    if (this.syncPortalMarketModeInFlight) return this.syncPortalMarketModeInFlight;
+    const run = this.runSyncPortalMarketMode().finally(() => {
+      if (this.syncPortalMarketModeInFlight === run) this.syncPortalMarketModeInFlight = null;
+    });
+    this.syncPortalMarketModeInFlight = run;
+    return run;
+  }
+
+  private async runSyncPortalMarketMode(): Promise<boolean> {
+    const { deps } = this;
+    deps.bootTrace.bootTraceEnter(SYNC_STAGE);
+    try {
+      await deps.ports.legacy.syncFeatureFlag();
+      const enabled = await deps.isPortalMarketDataEnabled();
+      this.portalMarketActive = enabled;
+      this.strictPortalLiveData = await deps.isStrictPortalLiveData();
+      deps.coordinator.setStrictPortalLiveData(this.strictPortalLiveData);
+      if (this.portalMarketActive && this.activeConnection === 'none' && !this.manualDisconnect) this.activeConnection = 'portal';
+      this.enforceStrictLiveDataPolicy();
+      deps.bootTrace.bootTraceReturn(
+        SYNC_STAGE,
+        this.portalMarketActive,
+        JSON.stringify({ enabled, portalOnly: true, manualDisconnect: this.manualDisconnect }),
+      );
+      return this.portalMarketActive;
+    } catch (error) {
+      deps.bootTrace.bootTraceException(SYNC_STAGE, error);
+      throw error;
+    }
+  }
+
+  isStrictPortalLiveDataEnabled(): boolean {
+    return this.strictPortalLiveData;
+  }
+
+  getPortalServerStatusInput(): PortalServerStatusInput {
+    return {
+      strictPortalLiveData: this.strictPortalLiveData,
+      manualDisconnect: this.manualDisconnect,
+      portalEnabled: this.portalMarketActive,
+      portalOutageActive: this.deps.ports.fallback.isOutageActive(),
+      signalRLive: this.deps.hubClient.isSignalRLive(),
+      signalRStatus: this.deps.coordinator.getDiagnostics().signalRStatus,
+      portalHubConnected: this.deps.quoteProvider.isConnected(),
+    };
+  }
+
+  isPortalServerLiveForTrading(): boolean {
+    return this.deps.ports.statusTexts.isPortalServerLive(this.getPortalServerStatusInput());
+  }
+
+  isLiveDataRecovering(): boolean {
+    return this.deps.ports.statusTexts.isLiveDataRecovering(this.getPortalServerStatusInput());
+  }
+
+  enforceStrictLiveDataPolicy(): void {
+    if (!this.strictPortalLiveData) return;
+    const store = this.deps.store.getState();
+    if (this.isPortalServerLiveForTrading()) {
+      const needsBootstrap = this.offlineMode || !this.portalServerWasLive;
+      this.portalServerWasLive = true;
+      this.offlineMode = false;
+      if (store.meta.isOffline) store.setOffline(false);
+      if (needsBootstrap) {
+        void this.bootstrapPortalLiveDisplayIfReady().catch((error: unknown) =>
+          this.deps.console.warn('[DataService] live display bootstrap failed:', error),
+        );
+      }
+      return;
+    }
+    if (!this.portalServerWasLive) return;
+    if (this.isLiveDataRecovering()) {
+      // Prices stay on screen, marked offline, while the hub comes back.
+      this.offlineMode = true;
+      if (store.ticks.length > 0) store.setOffline(true, store.meta.lastUpdated ?? this.deps.clock.now());
+    } else {
+      this.portalServerWasLive = false;
+      store.clearLiveData();
+      this.offlineMode = true;
+    }
+    this.notifyMarketConnectionChange();
+    this.notifyPortalMarketStatus();
+  }
+
+  async bootstrapPortalLiveDisplayIfReady(): Promise<void> {
+    if (!this.isPortalServerLiveForTrading()) return;
+    const { deps } = this;
+    this.offlineMode = false;
+    if (!deps.hydrateMarketStoreFromCache()) {
+      const store = deps.store.getState();
+      store.setOffline(false, store.meta.lastUpdated ?? deps.clock.now());
+    }
+    if (deps.ports.feed.isFeedInUse()) {
+      try {
+        await deps.ports.feed.refreshQuietly();
+        deps.store.getState().setScanRecommendations(deps.ports.feed.flattenedScannerRecommendations() as ScanRecommendation[]);
+      } catch (error) {
+        deps.console.warn('[DataService] Portal feed bootstrap skipped:', error);
+      }
+    }
+    this.notifyPortalMarketStatus();
+  }
+
+  // ---- ticks, candles, status
+
+  async getLiveTicks(refs: readonly SymbolRef[] = []): Promise<QuoteTick[]> {
+    const { deps } = this;
+    if (this.manualDisconnect) {
+      this.offlineMode = true;
+      return [];
+    }
+    if (this.strictPortalLiveData && this.portalMarketActive && !this.isPortalServerLiveForTrading()) {
+      if (this.portalServerWasLive) this.offlineMode = true;
+      return [];
+    }
+    if (deps.engine.isActive()) {
+      if (this.strictPortalLiveData && !this.isPortalServerLiveForTrading()) return [];
+      const cached = deps.engine.getQuotes(refs);
+      if (cached.length > 0) return cached;
+      if (this.strictPortalLiveData) return [];
+      return deps.engine.pollQuotesNow();
+    }
+    await this.syncPortalMarketMode();
+    if (this.usesPortalMarketPath()) {
+      try {
+        const ticks = await deps.ports.legacy.loadInitialQuotes(refs);
+        const isOpen = await deps.ports.legacy.getMarketStatus().then((status) => status.isOpen, () => true);
+        if (ticks.length > 0) return this.keepLiveTicks(ticks, isOpen);
+        if (!this.strictPortalLiveData) {
+          const cached = deps.ports.legacy.getCachedTicks(refs);
+          if (cached.length > 0) return this.keepLiveTicks(cached, isOpen);
+        }
+      } catch (error) {
+        deps.console.warn('[DataService] Portal market ticks failed:', error);
+        this.enforceStrictLiveDataPolicy();
+        deps.ports.fallback.activateFallback(messageOf(error) || 'portal_ticks_failed');
+      }
+    }
+    if (!this.strictPortalLiveData && this.lastSnapshot && this.lastSnapshot.ticks.length > 0) {
+      this.offlineMode = true;
+      return this.lastSnapshot.ticks;
+    }
+    return [];
+  }
+
+  private keepLiveTicks(ticks: QuoteTick[], isOpen: boolean): QuoteTick[] {
+    this.offlineMode = false;
+    this.lastSnapshot = { ticks, sectors: this.lastSnapshot?.sectors ?? [], lastUpdated: this.deps.clock.now(), isMarketOpen: isOpen };
+    void this.saveToCache();
+    return ticks;
+  }
+
+  getCachedPortalTicks(refs?: readonly SymbolRef[]): QuoteTick[] {
+    if (this.manualDisconnect) return [];
+    if (this.strictPortalLiveData && !this.isPortalServerLiveForTrading()) return [];
+    return this.deps.engine.isActive() ? this.deps.engine.getQuotes(refs) : this.deps.ports.legacy.getCachedTicks(refs);
+  }
+
+  async getCandles(symbol: string, exchange: string, interval: string, count = DEFAULT_CANDLE_COUNT, options?: unknown): Promise<unknown[]> {
+    const { deps } = this;
+    if (this.manualDisconnect) return [];
+    if (deps.engine.isActive()) return deps.engine.getCandles(symbol, exchange, interval, count, options);
+    await this.syncPortalMarketMode();
+    if (!this.usesPortalMarketPath()) return [];
+    try {
+      return await deps.ports.legacy.getCandles(symbol, exchange, interval, count);
+    } catch (error) {
+      deps.console.warn(`Portal chart fetch failed for ${symbol}:`, error);
+      deps.ports.fallback.activateFallback(messageOf(error) || 'portal_candles_failed');
+      return [];
+    }
+  }
+
+  async getMarketStatus(): Promise<MarketStatusInfo> {
+    const { deps } = this;
+    const snapshot = this.lastSnapshot;
+    const recent = snapshot !== null && snapshot.ticks.length > 0 && marketClock.isRecentQuoteUpdate(snapshot.lastUpdated, deps.clock.now());
+    const answer = (flag: unknown, base: Partial<MarketStatusInfo> = {}): MarketStatusInfo =>
+      ({ ...base, isOpen: marketClock.resolveMarketOpen(flag, { now: deps.clock.now(), hasRecentQuotes: recent }) }) as MarketStatusInfo;
+    if (this.manualDisconnect) return answer(snapshot?.isMarketOpen);
+    await this.syncPortalMarketMode();
+    if (!this.usesPortalMarketPath()) return answer(snapshot?.isMarketOpen);
+    const engineActive = deps.engine.isActive();
+    try {
+      const status = engineActive ? await deps.quoteProvider.getMarketStatus() : await deps.ports.legacy.getMarketStatus();
+      return answer(status.isOpen, status);
+    } catch {
+      return answer(engineActive ? deps.quoteManager.getIsMarketOpen() : snapshot?.isMarketOpen);
+    }
+  }
+
+  // ---- connection descriptions
+
+  getPortalConnectionSummary(): PortalConnectionSummary {
+    const { deps } = this;
+    const outage = deps.ports.fallback.isOutageActive();
+    return {
+      enabled: this.portalMarketActive,
+      connected: this.portalMarketActive && !outage && deps.quoteProvider.isConnected(),
+      fallbackActive: false,
+      portalOutageActive: outage,
+      fallbackReason: deps.ports.fallback.getLastFallbackReason() ?? deps.ports.legacy.getLastFallbackReason(),
+      restOnly: this.strictPortalLiveData ? false : deps.ports.legacy.isRestOnlyPortalMode() || deps.quoteProvider.isRestOnlyMode(),
+      manualDisconnect: this.manualDisconnect,
+      dataRefresh: deps.coordinator.getDiagnostics(),
+    };
+  }
+
+  getMarketConnectionStatus(): MarketConnectionStatus {
+    const summary = this.getPortalConnectionSummary();
+    return {
+      active: this.activeConnection,
+      portalAvailable: this.portalMarketActive,
+      portalConnected: this.activeConnection === 'portal' && this.deps.ports.legacy.isPortalMarketEnabled(),
+      portalRestOnly: summary.restOnly,
+      desktopConnected: this.activeConnection === 'desktop' && this.provider.isConnected(),
+      desktopProviderName: this.provider.name,
+      desktopProviderType: this.providerType,
+      autoFallbackActive: this.deps.ports.legacy.isPortalFallbackActive(),
+    };
+  }
+
+  getMarketDataSourceDisplay(): unknown {
+    const summary = this.getPortalConnectionSummary();
+    const status = this.getPortalServerStatusInput();
+    return this.deps.ports.statusTexts.getMarketDataSourceDisplay({
+      manualDisconnect: summary.manualDisconnect,
+      portalEnabled: summary.enabled,
+      portalConnected: summary.connected,
+      portalOutageActive: summary.portalOutageActive,
+      fallbackReason: summary.fallbackReason,
+      restOnly: summary.restOnly,
+      offlineMode: this.offlineMode,
+      pollingFallbackActive: summary.dataRefresh.pollingFallbackActive,
+      signalRStatus: summary.dataRefresh.signalRStatus,
+      strictPortalLiveData: this.strictPortalLiveData,
+      signalRLive: status.signalRLive,
+      portalHubConnected: status.portalHubConnected,
+    });
+  }
+
+  // ---- connection control
+
+  async connectPortalMarket(): Promise<void> {
+    const { deps } = this;
+    await this.syncPortalMarketMode();
+    if (!this.portalMarketActive) throw new Error(PORTAL_MARKET_NOT_ENABLED);
+    await this.disconnectDesktopMarket({ keepSnapshot: true });
+    this.activeConnection = 'portal';
+    this.clearManualDisconnect();
+    deps.ports.legacy.setAutoFallbackEnabled(false);
+    deps.ports.legacy.resetPortalFallbackState();
+    if (deps.engine.isActive()) await deps.engine.reconnectPortalQuotes();
+    else await deps.ports.legacy.connect();
+    this.offlineMode = false;
+    this.warnOnDualPath();
+    this.notifyMarketConnectionChange();
+  }
+
+  async reconnectPortalMarket(): Promise<void> {
+    const { deps } = this;
+    this.manualDisconnect = false;
+    await this.syncPortalMarketMode();
+    if (!this.portalMarketActive) throw new Error(PORTAL_MARKET_NOT_ENABLED_SHORT);
+    this.activeConnection = 'portal';
+    deps.ports.fallback.reset();
+    this.offlineMode = false;
+    if (deps.engine.isActive()) await deps.engine.reconnectPortalQuotes();
+    else {
+      await deps.ports.legacy.connect();
+      await deps.ports.legacy.tryRestorePortal();
+    }
+    this.warnOnDualPath();
+    this.notifyMarketConnectionChange();
+  }
+
+  async disconnectPortalMarket(): Promise<void> {
+    await this.deps.ports.legacy.disconnect();
+    this.deps.ports.legacy.setAutoFallbackEnabled(true);
+    if (this.activeConnection === 'portal') this.activeConnection = 'none';
+    this.notifyMarketConnectionChange();
+  }
+
+  async disconnectProvider(): Promise<void> {
+    if (this.lastSnapshot) await this.saveToCache();
+    this.deps.ports.legacy.setLiveFetchBlocked(true);
+    this.deps.ports.legacy.resetPortalFallbackState();
+    await this.disconnect();
+    this.offlineMode = true;
+    this.manualDisconnect = true;
+  }
+
+  clearManualDisconnect(): void {
+    this.manualDisconnect = false;
+    this.deps.ports.legacy.setLiveFetchBlocked(false);
+    this.deps.ports.legacy.resetPortalFallbackState();
+    this.deps.ports.legacy.setAutoFallbackEnabled(true);
+  }
+
+  connectDesktopMarket(): never {
+    throw new Error(DESKTOP_MARKET_DISABLED);
+  }
+
+  async disconnectDesktopMarket(options: { keepSnapshot?: boolean } = {}): Promise<void> {
+    if (options.keepSnapshot !== false && this.lastSnapshot) await this.saveToCache();
+    await this.provider.disconnect();
+    if (this.activeConnection === 'desktop') this.activeConnection = 'none';
+    this.notifyMarketConnectionChange();
+  }
+
+  async connect(): Promise<void> {
+    if (this.manualDisconnect) return;
+    await this.syncPortalMarketMode();
+    if (this.portalMarketActive) {
+      if (this.isMarketEngineEligible()) await this.deps.ports.legacy.releaseQuoteDelivery();
+      else await this.deps.ports.legacy.connect();
+      this.offlineMode = false;
+    } else {
+      this.offlineMode = true;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.deps.ports.legacy.disconnect();
+    await this.provider.disconnect();
+  }
+
+  private warnOnDualPath(): void {
+    if (this.deps.engine.isActive() && this.deps.ports.legacy.isQuoteDeliveryActive()) {
+      this.deps.console.warn('[DataService] Dual quote path: Market Engine and legacy MarketService are both connected.');
+    }
+  }
+
+  // ---- offline snapshot
+
+  /** After every quote batch the store applied: the snapshot follows in memory; the file is written throttled. */
+  async mergeSnapshotTicks(ticks: readonly QuoteTick[]): Promise<void> {
+    const now = this.deps.clock.now();
+    if (this.lastSnapshot) {
+      this.lastSnapshot = { ...this.lastSnapshot, ticks: [...ticks], lastUpdated: now };
+    } else {
+      // A failed status read counts as open.
+      const isOpen = await this.getMarketStatus().then((status) => status.isOpen, () => true);
+      this.lastSnapshot = { ticks: [...ticks], sectors: [], lastUpdated: now, isMarketOpen: isOpen };
+    }
+    this.scheduleSnapshotSave();
+  }
+
+  mergeSnapshotSectors(sectors: readonly SectorRow[]): void {
+    if (!this.lastSnapshot) return;
+    this.lastSnapshot = { ...this.lastSnapshot, sectors: [...sectors] };
+    this.scheduleSnapshotSave();
+  }
+
+  /** Writes the snapshot now (a pending throttled write is folded into this one). */
+  async saveToCache(): Promise<void> {
+    if (this.saveTimer !== null) {
+      this.deps.scheduler.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (this.saveInFlight) {
+      this.saveWanted = true;
+      await this.saveInFlight;
+      if (!this.saveWanted) return;
+    }
+    this.saveWanted = false;
+    const run = this.writeSnapshot();
+    this.saveInFlight = run;
+    try {
+      await run;
+    } finally {
+      if (this.saveInFlight === run) this.saveInFlight = null;
+    }
+  }
+
+  /** Writes a pending throttled save at once (before the page goes away). */
+  async flushSnapshot(): Promise<void> {
+    if (this.saveTimer === null && !this.saveWanted) return;
+    await this.saveToCache();
+  }
+
+  private scheduleSnapshotSave(): void {
+    if (this.saveTimer !== null) return;
+    const now = this.deps.clock.now();
+    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + this.saveIntervalMs - now);
+    if (wait === 0 && !this.saveInFlight) {
+      void this.saveToCache();
+      return;
+    }
+    this.saveTimer = this.deps.scheduler.setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveToCache();
+    }, Math.max(wait, this.saveInFlight ? this.saveIntervalMs : 0));
+  }
+
+  private async writeSnapshot(): Promise<void> {
+    const snapshot = this.lastSnapshot;
+    const api = this.deps.getGlobals().desktopApi;
+    if (!snapshot || typeof api?.cacheSave !== 'function') return;
+    this.lastSaveAt = this.deps.clock.now();
+    try {
+      await api.cacheSave(JSON.stringify(snapshot));
+    } catch (error) {
+      this.deps.console.warn('Cache save failed:', error);
+    }
+  }
+
+  async loadFromCache(): Promise<boolean> {
+    if (this.manualDisconnect) return false;
+    const api = this.deps.getGlobals().desktopApi;
+    if (typeof api?.cacheLoad !== 'function') return false;
+    try {
+      const text = await api.cacheLoad();
+      if (typeof text !== 'string' || text.trim() === '') return false;
+      const snapshot = parseOfflineSnapshot(text);
+      if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
+      this.lastSnapshot = snapshot;
+      this.offlineMode = true;
+      return true;
+    } catch (error) {
+      this.deps.console.warn('Cache load failed:', error);
+      return false;
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    if (this.saveTimer !== null) this.deps.scheduler.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.saveWanted = false;
+    this.lastSnapshot = null;
+    this.offlineMode = false;
+    if (this.deps.engine.isActive()) this.deps.engine.invalidate('all');
+    const api = this.deps.getGlobals().desktopApi;
+    if (typeof api?.cacheClear !== 'function') return;
+    try {
+      await api.cacheClear();
+    } catch (error) {
+      this.deps.console.warn('Cache clear failed:', error);
+    }
+  }
+
+  getLastSnapshot(): OfflineMarketSnapshot | null {
+    return this.lastSnapshot;
+  }
+
+  // ---- state
+
+  isOfflineMode(): boolean {
+    return this.offlineMode;
+  }
+  setOfflineMode(value: boolean): void {
+    this.offlineMode = value;
+  }
+  isManuallyDisconnected(): boolean {
+    return this.manualDisconnect;
+  }
+  usesPortalMarketPath(): boolean {
+    return !this.manualDisconnect && this.portalMarketActive;
+  }
+  isPortalMarketActive(): boolean {
+    return this.usesPortalMarketPath();
+  }
+  isLiveMarketProvider(): boolean {
+    return this.portalMarketActive;
+  }
+  shouldPreferLiveFetch(): boolean {
+    return this.usesPortalMarketPath();
+  }
+  shouldPollLiveQuotes(): boolean {
+    return !this.usesPortalMarketPath();
+  }
+  isMarketEngineEligible(): boolean {
+    return this.manualDisconnect ? false : this.usesPortalMarketPath();
+  }
+  isDesktopEngineEligible(): boolean {
+    return false;
+  }
+  isConnected(): boolean {
+    if (this.manualDisconnect || !this.usesPortalMarketPath()) return false;
+    if (this.deps.quoteProvider.isSessionStarted() || this.deps.engine.isActive()) return this.deps.quoteProvider.isConnected();
+    return this.deps.ports.legacy.isConnected();
+  }
+  canFetchCharts(): boolean {
+    return !this.manualDisconnect && Boolean(this.deps.getGlobals().portalBridge);
+  }
+  isChartLive(): boolean {
+    if (!this.usesPortalMarketPath()) return false;
+    return this.deps.engine.isActive() ? this.deps.quoteProvider.isSessionStarted() : this.deps.ports.legacy.isQuoteDeliveryActive();
+  }
+  getProviderName(): string {
+    return PORTAL_PROVIDER_NAME;
+  }
+  getProviderType(): string {
+    return this.providerType;
+  }
+  isBrokerProvider(): boolean {
+    return this.providerType === 'zerodha' || this.providerType === 'upstox';
+  }
+  getInternalProvider(): PlaceholderMarketProvider {
+    return this.provider;
+  }
+  getActiveMarketConnection(): ActiveConnection {
+    return this.activeConnection;
+  }
+  isSmartFallbackActive(): boolean {
+    return this.deps.ports.fallback.isOutageActive();
+  }
+  isPortalYahooFallbackActive(): boolean {
+    return false;
+  }
+  ensureYahooFallbackForPortalOutage(): void {}
+  isSwitchInProgress(): boolean {
+    return false;
+  }
+  async switchProvider(): Promise<void> {
+    await this.syncPortalMarketMode();
+  }
+  getVolumeData(symbol: string) {
+    return { symbol, volume: 0, avgVolume: 0, spikeRatio: 1, timestamp: this.deps.clock.now() };
+  }
+  getSectorPerformance(): SectorRow[] {
+    return this.lastSnapshot?.sectors ?? [];
+  }
+
+  subscribeWebSocket(refs: readonly SymbolRef[], listener: (tick: QuoteTick) => void): Unsubscribe {
+    if (!this.deps.engine.isActive()) return () => {};
+    const wanted = new Set(refs.map((ref) => `${ref.symbol}:${ref.exchange}`.toUpperCase()));
+    return this.deps.engine.on('QuoteUpdated', ({ tick }) => {
+      if (wanted.size === 0 || wanted.has(`${tick.symbol}:${tick.exchange}`.toUpperCase())) listener(tick);
+    });
+  }
+
+  // ---- diagnostics
+
+  private diagnosticsView(): DataServiceDiagnosticsView {
+    return {
+      manualDisconnect: this.manualDisconnect,
+      strictPortalLiveData: this.strictPortalLiveData,
+      portalMarketActive: this.portalMarketActive,
+      snapshotTickCount: this.lastSnapshot?.ticks.length ?? 0,
+      isConnected: this.isConnected(),
+      connectionSummary: this.getPortalConnectionSummary(),
+    };
+  }
+
+  getMarketEngineStartupDiagnostics() {
+    return this.deps.startup.getMarketEngineStartupDiagnostics(this.diagnosticsView());
+  }
+
+  getQuotePipelineDiagnostics() {
+    return this.deps.startup.getQuotePipelineDiagnostics(this.diagnosticsView());
+  }
+
+  // ---- listeners
+
+  onMarketConnectionChange(listener: () => void): Unsubscribe {
+    return this.add(this.connectionListeners, listener);
+  }
+  onPortalMarketStatusChange(listener: () => void): Unsubscribe {
+    return this.add(this.statusListeners, listener);
+  }
+  onPortalYahooFallback(listener: () => void): Unsubscribe {
+    return this.add(this.fallbackListeners, listener);
+  }
+
+  notifyPortalMarketStatus(): void {
+    this.call(this.statusListeners);
+    this.notifyMarketConnectionChange();
+  }
+
+  notifyMarketConnectionChange(): void {
+    this.call(this.connectionListeners);
+    this.call(this.fallbackListeners);
+  }
+
+  private add(set: Set<() => void>, listener: () => void): Unsubscribe {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  private call(set: Set<() => void>): void {
+    for (const listener of [...set]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.console.error('[DataService] listener failed:', error);
+      }
+    }
+  }
+}
+
+/** `usePortalMarketData` exactly true; outside the desktop host the page defaults (on). */
+export function createPortalMarketDataFlag(getGlobals: () => BridgeGlobals) {
+  return async function isPortalMarketDataEnabled(): Promise<boolean> {
+    const bridge = getGlobals().portalBridge;
+    if (!bridge) return DEFAULT_PORTAL_FEATURE_FLAGS.usePortalMarketData;
+    const flags: unknown = await bridge.settings.getFeatureFlags();
+    return isRecord(flags) && flags.usePortalMarketData === true;
+  };
+}
+
+export const dataService = new DataService({
+  getGlobals: pageGlobals,
+  ports: enginePorts,
+  engine: marketDataEngine,
+  quoteProvider: portalQuoteProvider,
+  hubClient: portalSignalRClient,
+  coordinator: dataRefreshCoordinator,
+  quoteManager,
+  hydrateMarketStoreFromCache,
+  store: useMarketStore,
+  startup: marketEngineStartup,
+  isPortalMarketDataEnabled: createPortalMarketDataFlag(pageGlobals),
+  isStrictPortalLiveData,
+  bootTrace: marketEngineBootTrace,
+  clock: systemClock,
+  scheduler: systemScheduler,
+  console,
+});
+
+// The engine, the quote manager and the refresh coordinator reach the display steps through these.
+quoteManagerSinks.notifyPortalMarketStatus = () => dataService.notifyPortalMarketStatus();
+quoteManagerSinks.bootstrapPortalLiveDisplayIfReady = () => dataService.bootstrapPortalLiveDisplayIfReady();
+engineDisplayHooks.notifyPortalMarketStatus = () => dataService.notifyPortalMarketStatus();
+engineDisplayHooks.bootstrapPortalLiveDisplayIfReady = () => dataService.bootstrapPortalLiveDisplayIfReady();
+engineDisplayHooks.isStrictPortalLiveDataEnabled = () => dataService.isStrictPortalLiveDataEnabled();
+engineDisplayHooks.isPortalServerLiveForTrading = () => dataService.isPortalServerLiveForTrading();
+configureEngineHooks({ liveDisplay: dataService });
+
+// The provider router, the outage controller, the legacy market service and the status texts serve the
+// engine core through its ports; the router and the controller reach this service through their link.
+configureEnginePorts({
+  router: marketProviderRouter,
+  fallback: marketFallbackController,
+  legacy: marketService,
+  statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput) },
+});
+configureDataServiceLink(dataService);

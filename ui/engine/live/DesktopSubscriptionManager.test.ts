@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SubscriptionRegistrySnapshot, SubscriptionReport } from '../../../common/hubTypes';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { SymbolRef } from '../../core/symbols';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
+import { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
+import { emptySubscriptionContext, type QuoteSubscriptionContext } from './quoteSubscriptionPlan';
+
+/** Timers that fire only when the test moves the clock. */
+function manualTime(start = 1_000_000) {
+  let now = start;
+  const timers = new Map<number, { due: number; fn: () => void }>();
+  let id = 0;
+  const scheduler: Scheduler = {
+    setTimeout: (fn, ms) => {
+      timers.set(++id, { due: now + ms, fn });
+      return id as unknown as TimerHandle;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as unknown as number),
+    setInterval: () => 0 as unknown as TimerHandle,
+    clearInterval: () => {},
+  };
+  async function advance(ms: number) {
+    now += ms;
+    for (const [key, timer] of [...timers].sort((a, b) => a[1].due - b[1].due)) {
+      if (timer.due > now) continue;
+      timers.delete(key);
+      timer.fn();
+      await settle();
+    }
+  }
+  return { clock: { now: () => now }, scheduler, advance, pending: () => timers.size };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+/** Plays the host registry for one window, merging the report's sources in order. */
+function hostAnswer(report: SubscriptionReport): SubscriptionRegistrySnapshot {
+  const merged: { symbol: string; exchange: string }[] = [];
+  const seen = new Set<string>();
+  const sourceTotals: Record<string, number> = {};
+  for (const [source, list] of Object.entries(report.sources)) {
+    sourceTotals[source] = list?.length ?? 0;
+    for (const row of list ?? []) {
+      const key = `${row.exchange}:${row.symbol}`.toUpperCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      merged.push(row);
+    }
+  }
+  return { windowCount: 1, windows: [{ windowId: 7, pathname: report.pathname, symbolCount: merged.length }], merged, sourceTotals, totalSymbols: merged.length, symbolDetails: [] };
+}
+
+function setup(options: { host?: 'answers' | 'fails' | 'absent'; engineActive?: boolean } = {}) {
+  const time = manualTime();
+  const bridge = createFakeBridge(options.host === 'absent' ? { without: 'desktopApi' } : {});
+  if (options.host !== 'absent') {
+    bridge.replyMember('desktopApi.subscriptionReport', (report: unknown) => {
+      if (options.host === 'fails') throw new Error('host down');
+      return hostAnswer(report as SubscriptionReport);
+    });
+  }
+  const handed: SymbolRef[][] = [];
+  const events: unknown[] = [];
+  const warnings: unknown[][] = [];
+  const manager = new DesktopSubscriptionManager({
+    getGlobals: () => bridge.globals,
+    engine: { isActive: () => options.engineActive ?? false, setQuoteRequestProvider: (fn) => void handed.push(fn()) },
+    bus: { emit: (_name, payload) => void events.push(payload) },
+    storeTickCount: () => 3,
+    clock: time.clock,
+    scheduler: time.scheduler,
+    console: { warn: (...args: unknown[]) => void warnings.push(args), error() {} },
+  });
+  const reports = () => bridge.callsOf('desktopApi.subscriptionReport').map((args) => args[0] as SubscriptionReport);
+  return { manager, time, reports, handed, events, warnings };
+}
+
+const ctx = (patch: Partial<QuoteSubscriptionContext>): QuoteSubscriptionContext => ({ ...emptySubscriptionContext(), ...patch });
+const tick = (symbol: string, timestamp: number): QuoteTick => ({
+  symbol, exchange: 'NSE', ltp: 1, open: 1, high: 1, low: 1, close: 1, volume: 1, change: 0, changePercent: 0, timestamp,
+});
+const keys = (list: SymbolRef[]) => list.map((r) => `${r.exchange}:${r.symbol}`);
+
+describe('DesktopSubscriptionManager sync', () => {
+  it('reports the page focus symbol as its own source, so it stays in the provider list when the host answers', async () => {
+    const t = setup({ engineActive: true });
+    await t.manager.updateFromContext(ctx({ pathname: '/stock/RELIANCE', selectedSymbol: 'RELIANCE', selectedExchange: 'NSE', alerts: [{ symbol: 'TCS' }] }));
+    expect(t.reports()).toEqual([
+      { pathname: '/stock/RELIANCE', sources: { alerts: [{ symbol: 'TCS', exchange: 'NSE' }], focus: [{ symbol: 'RELIANCE', exchange: 'NSE' }] } },
+    ]);
+    expect(keys(t.manager.getProviderSymbols())).toEqual(['NSE:TCS', 'NSE:RELIANCE']);
+    expect(t.handed).toEqual([t.manager.getProviderSymbols()]);
+    const stats = t.manager.getStatistics();
+    expect(stats).toMatchObject({ windowCount: 1, windowId: 7, pathname: '/stock/RELIANCE', providerSymbols: 2, lastAdded: 2, lastRemoved: 0 });
+    expect(stats.sources.focus).toEqual({ active: true, count: 1 });
+    expect(stats.memory).toEqual({ subscribedSymbols: 2, storeTickCount: 3, estimatedBytes: 576 });
+    expect(t.events).toHaveLength(1);
+  });
+
+  it('sends an unchanged report once, and changed ones at most once a second with the newest delivered', async () => {
+    const t = setup();
+    const alerts = (n: number) => ctx({ alerts: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}` })) });
+    await t.manager.updateFromContext(alerts(1));
+    for (let i = 0; i < 20; i += 1) await t.manager.updateFromContext(alerts(1)); // every tick batch re-plans
+    expect(t.reports()).toHaveLength(1);
+
+    const waits = [2, 3, 4].map((n) => t.manager.updateFromContext(alerts(n)));
+    await settle();
+    expect(t.reports()).toHaveLength(1);
+    await t.time.advance(999);
+    expect(t.reports()).toHaveLength(1);
+    await t.time.advance(1);
+    await Promise.all(waits);
+    expect(t.reports().map((r) => r.sources.alerts?.length)).toEqual([1, 4]);
+    expect(t.manager.getStatistics().lastAdded).toBe(3);
+
+    await t.time.advance(5_000);
+    await t.manager.updateFromContext(alerts(2)); // after a quiet second it goes at once
+    expect(t.reports().map((r) => r.sources.alerts?.length)).toEqual([1, 4, 2]);
+    expect(t.manager.getStatistics().lastRemoved).toBe(2);
+  });
+
+  it('keeps the local merge when the host fails, and tries the same report again later', async () => {
+    const t = setup({ host: 'fails' });
+    const context = ctx({ pathname: '/stock/INFY', selectedSymbol: 'INFY', alerts: [{ symbol: 'TCS' }] });
+    await t.manager.updateFromContext(context);
+    expect(keys(t.manager.getProviderSymbols())).toEqual(['NSE:TCS', 'NSE:INFY']);
+    expect(String(t.warnings[0]?.[0])).toBe('[DesktopSubscriptionManager] registry sync failed — using local merge:');
+    const again = t.manager.updateFromContext(context);
+    await t.time.advance(1_000);
+    await again;
+    expect(t.reports()).toHaveLength(2);
+  });
+
+  it('outside the desktop host merges locally: one window, every source in order', async () => {
+    const t = setup({ host: 'absent' });
+    await t.manager.updateFromContext(ctx({ pathname: '/trading', chartSymbol: 'TCS', alerts: [{ symbol: 'TCS' }, { symbol: 'INFY', exchange: 'BSE' }] }));
+    const stats = t.manager.getStatistics();
+    expect(stats).toMatchObject({ windowCount: 1, windowId: 0, totalSymbols: 3, providerSymbols: 2 });
+    expect(stats.symbolDetails[0]).toEqual({ symbol: 'TCS', exchange: 'NSE', subscriberCount: 2, sources: ['alerts', 'focus'] });
+  });
+});
+
+describe('DesktopSubscriptionManager tick ingress', () => {
+  it('counts only provider instruments and keeps latency samples', async () => {
+    const t = setup();
+    await t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    const events = t.events.length;
+    t.manager.recordTickIngress([tick('INFY', 999_000)]);
+    expect(t.manager.getStatistics().bandwidth.ticksReceived).toBe(0);
+    expect(t.events).toHaveLength(events);
+
+    for (let i = 1; i <= 20; i += 1) t.manager.recordTickIngress([tick('tcs', 1_000_000 - i * 10)]);
+    t.manager.recordTickIngress([tick('TCS', 0)]); // no usable time: counted, no sample
+    t.manager.recordTickIngress([tick('TCS', 2_000_000)]); // from the future: clamped to 0
+    const stats = t.manager.getStatistics();
+    expect(stats.bandwidth).toMatchObject({ ticksReceived: 22, batchesReceived: 22, bytesEstimated: 22 * 192, ticksPerMinute: 22 });
+    expect(stats.latency).toMatchObject({ sampleCount: 21, lastMs: 0, p95Ms: 190, avgMs: 100 });
+    await t.time.advance(60_001);
+    t.manager.recordTickIngress([tick('TCS', 0)]);
+    expect(t.manager.getStatistics().bandwidth.ticksPerMinute).toBe(1);
+  });
+
+  it('reset empties everything and tells the listeners', async () => {
+    const t = setup();
+    const listener = vi.fn();
+    t.manager.subscribe(listener);
+    await t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    t.manager.reset();
+    expect(t.manager.getProviderSymbols()).toEqual([]);
+    expect(listener.mock.calls.at(-1)?.[0]).toMatchObject({ providerSymbols: 0, pathname: '/', lastSyncAt: null });
+  });
+});

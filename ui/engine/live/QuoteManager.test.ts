@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../../common/bridgeTypes';
+import { hubEvent } from '../../../test/fakes/fakeBridge';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { SymbolRef } from '../../core/symbols';
+import { MarketEventBus } from '../core/MarketEventBus';
+import type { MarketEngineEventName } from '../core/marketEngineEvents';
+import { MarketCache } from '../providers/MarketCache';
+import { QuoteManager, type QuoteManagerDeps, type QuoteManagerProvider } from './QuoteManager';
+
+const tick = (symbol: string, ltp: number, extra: Partial<QuoteTick> = {}): QuoteTick => ({
+  symbol,
+  exchange: 'NSE',
+  ltp,
+  open: ltp,
+  high: ltp,
+  low: ltp,
+  close: ltp,
+  volume: 100,
+  change: 0,
+  changePercent: 0,
+  timestamp: 1_000,
+  ...extra,
+});
+
+const noTrace = { recordLiveQuoteEvent() {}, recordDuplicateEventDropped() {}, recordDuplicateMergePrevented() {} };
+const noBoot = { bootTraceEnter() {}, bootTraceExit() {}, bootTraceReturn() {}, bootTraceException() {} };
+
+function setup(options: { strict?: boolean; hubLive?: boolean; clockOpen?: boolean; requests?: SymbolRef[] } = {}) {
+  let now = 10_000_000;
+  const clock = { now: () => now };
+  const cache = new MarketCache({ clock, metrics: { setCacheEntryCount() {} }, trace: noTrace });
+  const bus = new MarketEventBus({ trace: noTrace, console });
+  const events: { name: string; payload: unknown }[] = [];
+  for (const name of ['QuoteUpdated', 'QuotesBatchUpdated', 'SectorsUpdated', 'CacheUpdated', 'MarketStatusChanged', 'MarketOpen', 'MarketClosed'] as MarketEngineEventName[]) {
+    bus.on(name, (payload) => events.push({ name, payload }));
+  }
+  const hubHandlers = new Set<(event: HubEvent) => void>();
+  const provider = {
+    beginSession: vi.fn(),
+    detach: vi.fn(async () => {}),
+    onTick: vi.fn(() => () => {}),
+    onSessionReady: vi.fn(() => () => {}),
+    loadInitialQuotes: vi.fn(async (_refs: readonly SymbolRef[]): Promise<QuoteTick[]> => []),
+    fetchQuotes: vi.fn(async (_refs: readonly SymbolRef[]): Promise<QuoteTick[]> => []),
+    getMarketStatus: vi.fn(async () => ({ isOpen: true })),
+    isRestOnlyMode: vi.fn(() => false),
+  } satisfies QuoteManagerProvider;
+  const duplicates: string[] = [];
+  const malformed: string[] = [];
+  const ingress: number[] = [];
+  const metrics: boolean[] = [];
+  const state = { pollingFallback: false, shouldPollStatus: false, hubLive: options.hubLive ?? false };
+  const deps: QuoteManagerDeps = {
+    provider,
+    hubClient: { isSignalRLive: () => state.hubLive, onReconnect: () => () => {} },
+    coordinator: {
+      getDiagnostics: () => ({ lastPriceEventAt: null }),
+      shouldPollMarketStatus: () => state.shouldPollStatus,
+      isPollingFallbackActive: () => state.pollingFallback,
+      notifyPortalConnectComplete: () => {},
+    },
+    subscribeAllHubEvents: (handler) => {
+      hubHandlers.add(handler);
+      return () => hubHandlers.delete(handler);
+    },
+    parserDiagnostics: { logMalformed: (_m, _r, _s, drop) => void malformed.push(drop ?? '') },
+    cache,
+    bus,
+    dirty: { noteQuoteChange: () => false, markAll: () => {} },
+    metrics: { recordQuoteRequest: (_ms, hit) => void metrics.push(hit) },
+    fallback: { reset() {} },
+    legacy: { clearPortalFallback() {} },
+    dashboard: { shouldUsePortalDashboard: () => false },
+    recordTickIngress: (ticks) => void ingress.push(ticks.length),
+    display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
+    isStrictPortalLiveData: async () => options.strict ?? true,
+    isMarketOpenIst: () => options.clockOpen ?? false,
+    trace: { ...noTrace, recordDuplicateEventDropped: (stage) => void duplicates.push(stage) },
+    bootTrace: noBoot,
+    clock,
+    monotonicNow: () => now,
+    console: { warn() {} },
+  };
+  const manager = new QuoteManager(deps);
+  if (options.requests) manager.setQuoteRequestProvider(() => options.requests!);
+  const names = () => events.map((e) => e.name);
+  const pushHub = (event: HubEvent) => hubHandlers.forEach((handler) => handler(event));
+  return { manager, cache, events, names, provider, duplicates, malformed, ingress, metrics, state, pushHub, advance: (ms: number) => (now += ms) };
+}
+
+describe('QuoteManager ingest', () => {
+  it('announces each fresh tick and one batch with every cached quote; repeats are dropped and counted', () => {
+    const t = setup();
+    t.manager.ingestTicks([tick('A', 1), tick('B', 2)]);
+    t.events.length = 0;
+    t.manager.ingestTicks([tick('A', 1), tick('B', 3), tick('C', 4)]);
+    expect(t.names()).toEqual(['QuoteUpdated', 'QuoteUpdated', 'QuotesBatchUpdated', 'SectorsUpdated', 'CacheUpdated']);
+    const batch = t.events.find((e) => e.name === 'QuotesBatchUpdated')!.payload as { ticks: QuoteTick[] };
+    expect(batch.ticks.map((q) => `${q.symbol}:${q.ltp}`).sort()).toEqual(['A:1', 'B:3', 'C:4']);
+    expect(t.duplicates).toEqual(['QuoteManager']);
+    expect(t.ingress).toEqual([2, 3]);
+
+    t.events.length = 0;
+    t.manager.ingestTicks([tick('A', 1)], { emitBatch: true });
+    expect(t.names()).toEqual([]);
+    t.manager.ingestTicks([tick('A', 1, { timestamp: 2_000 })]);
+    expect(t.names()[0]).toBe('QuoteUpdated');
+    t.events.length = 0;
+    t.manager.setProvider({});
+    t.manager.ingestTicks([tick('A', 1, { timestamp: 2_000 })]);
+    expect(t.names()[0]).toBe('QuoteUpdated');
+  });
+
+  it.each([
+    ['an equal quoteVersion', 3, 3, false],
+    ['a different quoteVersion', 3, 4, true],
+    ['both versions absent', undefined, undefined, false],
+  ])('with %s the second tick is fresh: %s', (_name, first, second, fresh) => {
+    const t = setup();
+    t.manager.ingestTicks([tick('A', 1, { quoteVersion: first })]);
+    t.events.length = 0;
+    t.manager.ingestTicks([tick('A', 1, { quoteVersion: second })]);
+    expect(t.names().includes('QuoteUpdated')).toBe(fresh);
+  });
+});
+
+describe('QuoteManager market status', () => {
+  it('the first status emits nothing; a change emits MarketStatusChanged then MarketOpen or MarketClosed', () => {
+    const t = setup();
+    t.manager.applyMarketStatus(true);
+    expect(t.names()).toEqual([]);
+    t.manager.applyMarketStatus(false);
+    expect(t.names()).toEqual(['MarketStatusChanged', 'MarketClosed']);
+    t.manager.applyMarketStatus(true);
+    expect(t.names().slice(2)).toEqual(['MarketStatusChanged', 'MarketOpen']);
+  });
+
+  it('a closed report counts as open while the clock says open and the cache holds quotes', () => {
+    const t = setup({ clockOpen: true });
+    t.manager.applyMarketStatus(false);
+    expect(t.cache.getIsMarketOpen()).toBe(false);
+    t.manager.ingestTicks([tick('A', 1)]);
+    t.manager.applyMarketStatus(false);
+    expect(t.cache.getIsMarketOpen()).toBe(true);
+  });
+
+  it('fetches the status at most once a minute unless forced; a failure leaves the status', async () => {
+    const t = setup();
+    await t.manager.refreshMarketStatus();
+    t.advance(30_000);
+    await t.manager.refreshMarketStatus();
+    expect(t.provider.getMarketStatus).toHaveBeenCalledTimes(1);
+    await t.manager.refreshMarketStatus(true);
+    expect(t.provider.getMarketStatus).toHaveBeenCalledTimes(2);
+    t.provider.getMarketStatus.mockRejectedValueOnce(new Error('down'));
+    await t.manager.refreshMarketStatus(true);
+    expect(t.cache.getIsMarketOpen()).toBe(true);
+  });
+
+  it('applies a hub status event and reports malformed ones', async () => {
+    const t = setup();
+    await t.manager.bindPortalQuotes();
+    t.pushHub(hubEvent('MarketStatusChanged', { data: { isOpen: false } }));
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: true } }));
+    t.pushHub(hubEvent('MarketStatusUpdate', 'closed'));
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: 'yes' } }));
+    expect(t.names()).toEqual(['MarketStatusChanged', 'MarketOpen']);
+    expect(t.malformed).toEqual(['non-object', 'domain-rejected']);
+  });
+});
+
+describe('QuoteManager quote session', () => {
+  it('a new session begins only after the previous one has been detached', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.provider.detach.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    t.manager.unbindPortalQuotes();
+    const bound = t.manager.bindPortalQuotes();
+    await Promise.resolve();
+    expect(t.provider.beginSession).not.toHaveBeenCalled();
+    release();
+    await bound;
+    expect(t.provider.beginSession).toHaveBeenCalledTimes(1);
+    expect(t.provider.onTick).toHaveBeenCalledTimes(1);
+  });
+
+  it('of two binds in a row only the last begins a session', async () => {
+    const t = setup();
+    const first = t.manager.bindPortalQuotes();
+    const second = t.manager.bindPortalQuotes();
+    await Promise.all([first, second]);
+    expect(t.provider.beginSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('QuoteManager REST bootstrap', () => {
+  it('in strict mode with the hub down, an initial bootstrap with no requests still applies the clock and completes', async () => {
+    const t = setup({ strict: true, clockOpen: true });
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.provider.loadInitialQuotes).not.toHaveBeenCalled();
+    expect(t.manager.getRestBootstrapStatus()).toMatchObject({ completed: true, failed: false, error: null });
+    expect(t.cache.getIsMarketOpen()).toBe(true);
+  });
+
+  it('a reconnect bootstrap in strict mode with the hub down does nothing', async () => {
+    const t = setup({ strict: true, requests: [{ symbol: 'A', exchange: 'NSE' }] });
+    await t.manager.bootstrapPortalQuotesAsync('signalr-connected');
+    expect(t.provider.loadInitialQuotes).not.toHaveBeenCalled();
+    expect(t.manager.isRestBootstrapCompleted()).toBe(false);
+  });
+
+  it.each([
+    ['strict, hub connecting', { strict: true, hubLive: false }],
+    ['strict, hub live', { strict: true, hubLive: true }],
+    ['not strict', { strict: false, hubLive: false }],
+  ])('a failed REST load (%s) completes the bootstrap but keeps the failure for diagnostics', async (_name, mode) => {
+    const t = setup({ ...mode, requests: [{ symbol: 'A', exchange: 'NSE' }] });
+    t.provider.loadInitialQuotes.mockRejectedValueOnce(new Error('Portal quote fetch failed: 503'));
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.manager.getRestBootstrapStatus()).toMatchObject({
+      completed: true,
+      failed: true,
+      error: 'Portal quote fetch failed: 503',
+      reason: 'initial',
+    });
+    t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 5)]);
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.manager.getRestBootstrapStatus()).toMatchObject({ completed: true, failed: false, error: null });
+  });
+
+  it('ingests what the bootstrap loaded', async () => {
+    const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }] });
+    t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 5)]);
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(5);
+  });
+});
+
+describe('QuoteManager poll', () => {
+  it('answers from the cache without a request while the hub delivers', async () => {
+    const t = setup({ hubLive: true });
+    t.manager.ingestTicks([tick('A', 1)]);
+    expect((await t.manager.poll()).map((q) => q.symbol)).toEqual(['A']);
+    expect(t.provider.fetchQuotes).not.toHaveBeenCalled();
+    expect(t.metrics).toEqual([true]);
+  });
+
+  it('polls over REST in REST-only mode, one request for concurrent polls, the cache on failure', async () => {
+    const t = setup({ requests: [{ symbol: 'B', exchange: 'NSE' }] });
+    t.provider.isRestOnlyMode.mockReturnValue(true);
+    let release!: (ticks: QuoteTick[]) => void;
+    t.provider.fetchQuotes.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const first = t.manager.poll();
+    const second = t.manager.poll();
+    release([tick('B', 7)]);
+    expect(await first).toEqual(await second);
+    expect(t.provider.fetchQuotes).toHaveBeenCalledTimes(1);
+    expect(t.cache.getQuote('B', 'NSE')?.ltp).toBe(7);
+    expect(t.metrics).toEqual([false]);
+    t.provider.fetchQuotes.mockRejectedValueOnce(new Error('down'));
+    expect((await t.manager.poll()).map((q) => q.symbol)).toEqual(['B']);
+  });
+});

@@ -1,0 +1,468 @@
+// The one place live quotes enter the engine: owns the Portal quote session, bootstraps quotes over REST,
+// follows the Portal's market status, polls when the engine works by polling, and runs every tick batch
+// through one ingest that stores it, drops repeated content and announces what is fresh.
+import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
+import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
+import { canonicalHubEventName } from '../../core/hubEvents';
+import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
+import { marketClock } from '../../core/marketClock';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
+import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
+import type { SymbolRef } from '../../core/symbols';
+import { bootTrace as defaultBootTrace, liveQuoteTrace, type BootTrace, type LiveQuoteTrace } from '../core/engineHooks';
+import { enginePorts, type DashboardPort, type FallbackControllerPort, type LegacyMarketServicePort } from '../core/enginePorts';
+import { marketDirtyTracker } from '../core/MarketDirtyTracker';
+import { marketEventBus, type MarketEventBus } from '../core/MarketEventBus';
+import { marketCache, type MarketCache } from '../providers/MarketCache';
+import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
+import { dataRefreshCoordinator } from './DataRefreshCoordinator';
+import { portalQuoteProvider } from './PortalQuoteProvider';
+import { portalSignalRClient } from './PortalSignalRClient';
+import { isStrictPortalLiveData } from './portalLiveDataFlags';
+
+export const QUOTE_LIVE_WINDOW_MS = 120_000;
+export const MARKET_STATUS_REFETCH_MS = 60_000;
+
+const TICK_STAGE = 'QuoteManager.onTick';
+const BIND_STAGE = 'QuoteManager.bindPortalQuotes';
+const BOOTSTRAP_STAGE = 'QuoteManager.bootstrapPortalQuotesAsync';
+const DUPLICATE_DETAIL = 'duplicate quote content (timestamp/ltp/volume/version)';
+
+export type BootstrapReason = 'initial' | 'signalr-connected';
+
+/** How the last REST bootstrap ended: it always counts as completed, and a failure is kept here. */
+export interface RestBootstrapStatus {
+  completed: boolean;
+  failed: boolean;
+  error: string | null;
+  reason: BootstrapReason | null;
+  failedAt: number | null;
+}
+
+interface PublishedContent {
+  ltp: number;
+  volume: number;
+  timestamp: number;
+  quoteVersion: number | undefined;
+}
+
+export interface QuoteManagerProvider {
+  beginSession(): void;
+  detach(): Promise<void>;
+  onTick(listener: (tick: QuoteTick) => void): Unsubscribe;
+  onSessionReady(listener: () => void): Unsubscribe;
+  loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
+  fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
+  getMarketStatus(): Promise<MarketStatusInfo>;
+  isRestOnlyMode(): boolean;
+}
+
+export interface QuoteManagerDeps {
+  provider: QuoteManagerProvider;
+  hubClient: { isSignalRLive(): boolean; onReconnect(listener: () => void): Unsubscribe };
+  coordinator: {
+    getDiagnostics(): { lastPriceEventAt: number | null };
+    shouldPollMarketStatus(): boolean;
+    isPollingFallbackActive(): boolean;
+    notifyPortalConnectComplete(): void;
+  };
+  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+  parserDiagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason?: string): void };
+  cache: MarketCache;
+  bus: Pick<MarketEventBus, 'emit'>;
+  dirty: {
+    noteQuoteChange(symbol: string, exchange: string, ltp: number, volume: number): boolean;
+    markAll(instruments: readonly SymbolRef[]): void;
+  };
+  metrics: { recordQuoteRequest(latencyMs: number, fromCache: boolean): void };
+  fallback: Pick<FallbackControllerPort, 'reset'>;
+  legacy: Pick<LegacyMarketServicePort, 'clearPortalFallback'>;
+  dashboard: Pick<DashboardPort, 'shouldUsePortalDashboard'>;
+  /** The subscription manager's tick ingress (late-bound: it is built after this module). */
+  recordTickIngress(ticks: readonly QuoteTick[], hubReceivedAt?: number): void;
+  /** The data service's display steps (late-bound for the same reason). */
+  display: { notifyPortalMarketStatus(): void; bootstrapPortalLiveDisplayIfReady(): Promise<unknown> };
+  isStrictPortalLiveData(): Promise<boolean>;
+  isMarketOpenIst(time?: number): boolean;
+  trace: LiveQuoteTrace;
+  bootTrace: BootTrace;
+  clock: Clock;
+  monotonicNow: MonotonicNow;
+  console: Pick<Console, 'warn'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const quoteKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
+
+export class QuoteManager {
+  private provider: unknown = null;
+  private getRequests: () => SymbolRef[] = () => [];
+  private inFlight: Promise<QuoteTick[]> | null = null;
+  private lastMarketOpen: boolean | null = null;
+  private readonly lastPublished = new Map<string, PublishedContent>();
+  private sourceMode: 'local' | 'portal' = 'local';
+  private tickUnsub: Unsubscribe | null = null;
+  private statusUnsub: Unsubscribe | null = null;
+  private sessionReadyUnsub: Unsubscribe | null = null;
+  private reconnectUnsub: Unsubscribe | null = null;
+  private lastMarketStatusFetchAt = 0;
+  private restBootstrapCompleted = false;
+  private lastLiveQuoteAt: number | null = null;
+  private bootstrapStatus: RestBootstrapStatus = { completed: false, failed: false, error: null, reason: null, failedAt: null };
+  private detached: Promise<void> = Promise.resolve();
+  private bindEpoch = 0;
+
+  constructor(private readonly deps: QuoteManagerDeps) {}
+
+  setProvider(provider: unknown): void {
+    this.provider = provider;
+    this.lastPublished.clear();
+  }
+
+  getProvider(): unknown {
+    return this.provider;
+  }
+
+  setSourceMode(mode: 'local' | 'portal'): void {
+    this.sourceMode = mode;
+  }
+
+  getSourceMode(): 'local' | 'portal' {
+    return this.sourceMode;
+  }
+
+  setQuoteRequestProvider(getRequests: () => SymbolRef[]): void {
+    this.getRequests = getRequests;
+  }
+
+  getQuoteRequests(): SymbolRef[] {
+    try {
+      return this.getRequests() ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  isRestBootstrapCompleted(): boolean {
+    return this.restBootstrapCompleted;
+  }
+
+  /** Completed says the bootstrap ended; failed and error say whether it loaded anything. */
+  getRestBootstrapStatus(): RestBootstrapStatus {
+    return { ...this.bootstrapStatus, completed: this.restBootstrapCompleted };
+  }
+
+  isLiveQuotesReceiving(): boolean {
+    const now = this.deps.clock.now();
+    const lastPrice = this.deps.coordinator.getDiagnostics().lastPriceEventAt;
+    if (lastPrice !== null && now - lastPrice < QUOTE_LIVE_WINDOW_MS) return true;
+    return this.lastLiveQuoteAt !== null && now - this.lastLiveQuoteAt < QUOTE_LIVE_WINDOW_MS;
+  }
+
+  /**
+   * Returns at once; the session starts once the previous one has been detached. Detaching is
+   * asynchronous, and a detach still running when the new session attaches would unwire it.
+   */
+  bindPortalQuotes(): Promise<void> {
+    const { deps } = this;
+    deps.bootTrace.bootTraceEnter(BIND_STAGE, 'ENTER');
+    this.unbindPortalQuotes({ preserveTrace: true });
+    const epoch = this.bindEpoch;
+    const started = this.detached.then(() => {
+      if (epoch !== this.bindEpoch) return;
+      this.beginBoundSession();
+    });
+    return started;
+  }
+
+  private beginBoundSession(): void {
+    const { deps } = this;
+    try {
+      this.restBootstrapCompleted = false;
+      deps.provider.beginSession();
+      deps.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
+      this.tickUnsub = deps.provider.onTick((tick) => {
+        this.lastLiveQuoteAt = deps.clock.now();
+        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
+        this.ingestTicks([tick]);
+      });
+      this.statusUnsub = deps.subscribeAllHubEvents((event) => this.handleHubEvent(event));
+      this.reconnectUnsub = deps.hubClient.onReconnect(() => {
+        if (deps.hubClient.isSignalRLive()) {
+          deps.fallback.reset();
+          deps.legacy.clearPortalFallback();
+        }
+        void this.bootstrapPortalQuotesAsync('signalr-connected');
+      });
+      this.sessionReadyUnsub = deps.provider.onSessionReady(() => deps.coordinator.notifyPortalConnectComplete());
+      deps.coordinator.notifyPortalConnectComplete();
+      void this.bootstrapPortalQuotesAsync('initial');
+      deps.bootTrace.bootTraceExit(BIND_STAGE, 'EXIT');
+    } catch (error) {
+      deps.bootTrace.bootTraceException(BIND_STAGE, error);
+    }
+  }
+
+  unbindPortalQuotes(options: { preserveTrace?: boolean } = {}): void {
+    this.bindEpoch += 1;
+    for (const undo of [this.tickUnsub, this.statusUnsub, this.sessionReadyUnsub, this.reconnectUnsub]) undo?.();
+    this.tickUnsub = this.statusUnsub = this.sessionReadyUnsub = this.reconnectUnsub = null;
+    this.restBootstrapCompleted = false;
+    this.lastLiveQuoteAt = null;
+    // Detaches run one after another, and the next session waits for the last of them.
+    this.detached = this.detached
+      .then(() => this.deps.provider.detach())
+      .catch((error: unknown) => this.deps.console.warn('[QuoteManager] quote session detach failed:', error));
+    if (!options.preserveTrace) queueMicrotask(() => this.deps.bootTrace.bootTraceEnter('QuoteManager.unbindPortalQuotes'));
+  }
+
+  async bootstrapPortalQuotesAsync(reason: BootstrapReason): Promise<void> {
+    const { deps } = this;
+    deps.bootTrace.bootTraceEnter(BOOTSTRAP_STAGE, reason);
+    let failure: string | null = null;
+    try {
+      const strict = await deps.isStrictPortalLiveData().catch(() => true);
+      const requests = this.getQuoteRequests();
+      if (strict && !deps.hubClient.isSignalRLive()) {
+        if (reason !== 'initial') return;
+        if (requests.length > 0) {
+          try {
+            const ticks = await deps.provider.loadInitialQuotes(requests);
+            if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
+          } catch (error) {
+            failure = messageOf(error);
+            deps.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
+          }
+        }
+        this.applyMarketStatus(deps.isMarketOpenIst());
+        try {
+          deps.display.notifyPortalMarketStatus();
+          await deps.display.bootstrapPortalLiveDisplayIfReady();
+        } catch (error) {
+          deps.console.warn('[QuoteManager] Portal display bootstrap while SignalR connects:', error);
+        }
+        this.finishBootstrap(reason, failure);
+        deps.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'strict-rest-then-signalr');
+        return;
+      }
+      if (requests.length > 0) {
+        const ticks = await deps.provider.loadInitialQuotes(requests);
+        if (ticks.length > 0 || !strict) this.ingestTicks(ticks, { emitBatch: true });
+      }
+      if (deps.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
+      else this.applyMarketStatus(deps.isMarketOpenIst());
+      this.finishBootstrap(reason, null);
+      deps.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'complete');
+      deps.display.notifyPortalMarketStatus();
+      await deps.display.bootstrapPortalLiveDisplayIfReady();
+    } catch (error) {
+      deps.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
+      // Counted as completed so start-up moves on, but the failure stays readable for diagnostics.
+      if (!this.restBootstrapCompleted) this.finishBootstrap(reason, messageOf(error) || 'REST quote bootstrap failed');
+    }
+  }
+
+  refreshMarketStatusIfNeeded(): Promise<void> {
+    return this.deps.coordinator.shouldPollMarketStatus() ? this.refreshMarketStatus() : Promise.resolve();
+  }
+
+  async refreshMarketStatus(force = false): Promise<void> {
+    const now = this.deps.clock.now();
+    if (!force && now - this.lastMarketStatusFetchAt < MARKET_STATUS_REFETCH_MS) return;
+    this.lastMarketStatusFetchAt = now;
+    try {
+      const status = await this.deps.provider.getMarketStatus();
+      this.applyMarketStatus(status.isOpen);
+    } catch {
+      // The status stays as it was; the next fetch tries again.
+    }
+  }
+
+  applyMarketStatus(isOpen: boolean): void {
+    const { deps } = this;
+    const quotes = deps.cache.getAllQuotes();
+    // A closed flag gives way while the clock says open and the cache holds quotes.
+    const effective = isOpen || (quotes.length > 0 && deps.isMarketOpenIst(deps.clock.now()));
+    deps.cache.setQuotes(quotes, effective);
+    const previous = this.lastMarketOpen;
+    this.lastMarketOpen = effective;
+    if (previous === null || previous === effective) return;
+    const timestamp = deps.clock.now();
+    deps.bus.emit('MarketStatusChanged', { isOpen: effective, timestamp });
+    deps.bus.emit(effective ? 'MarketOpen' : 'MarketClosed', { timestamp });
+    deps.dirty.markAll(this.getQuoteRequests());
+  }
+
+  ingestTicks(ticks: readonly QuoteTick[], options: { emitBatch?: boolean; hubReceivedAt?: number } = {}): void {
+    if (ticks.length === 0) return;
+    const { deps } = this;
+    deps.recordTickIngress(ticks, options.hubReceivedAt);
+    const dashboardSectors = deps.dashboard.shouldUsePortalDashboard();
+    const sectors = (dashboardSectors ? deps.cache.getSectors() : []) as SectorRow[];
+    const now = deps.clock.now();
+    const effectiveOpen = deps.cache.getIsMarketOpen() || deps.isMarketOpenIst(now);
+    deps.cache.setQuotes(ticks, effectiveOpen);
+    deps.cache.setSectors(sectors);
+
+    let fresh = 0;
+    for (const tick of ticks) {
+      const key = quoteKey(tick.symbol, tick.exchange);
+      const last = this.lastPublished.get(key);
+      if (
+        last !== undefined &&
+        last.ltp === tick.ltp &&
+        last.volume === tick.volume &&
+        last.timestamp === tick.timestamp &&
+        last.quoteVersion === tick.quoteVersion
+      ) {
+        deps.trace.recordDuplicateEventDropped('QuoteManager');
+        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, {
+          outcome: 'skipped',
+          continued: false,
+          subscriberCount: 0,
+          detail: DUPLICATE_DETAIL,
+        });
+        continue;
+      }
+      this.lastPublished.set(key, { ltp: tick.ltp, volume: tick.volume, timestamp: tick.timestamp, quoteVersion: tick.quoteVersion });
+      fresh += 1;
+      deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
+      deps.bus.emit('QuoteUpdated', { tick });
+      deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
+    }
+    if (fresh === 0) return;
+    deps.bus.emit('QuotesBatchUpdated', { ticks: deps.cache.getAllQuotes(), sectors, isMarketOpen: effectiveOpen, lastUpdated: now });
+    if (!dashboardSectors) deps.bus.emit('SectorsUpdated', { sectors });
+    deps.bus.emit('CacheUpdated', { domain: 'quotes' });
+  }
+
+  poll(): Promise<QuoteTick[]> {
+    const { deps } = this;
+    if (deps.provider.isRestOnlyMode() || deps.coordinator.isPollingFallbackActive()) {
+      if (this.inFlight) return this.inFlight;
+      const run = this.restPoll().finally(() => {
+        if (this.inFlight === run) this.inFlight = null;
+      });
+      this.inFlight = run;
+      return run;
+    }
+    deps.metrics.recordQuoteRequest(0, true);
+    return Promise.resolve(deps.cache.getAllQuotes());
+  }
+
+  getCachedQuotes(refs?: readonly SymbolRef[]): QuoteTick[] {
+    this.deps.metrics.recordQuoteRequest(0, true);
+    const all = this.deps.cache.getAllQuotes();
+    if (!refs || refs.length === 0) return all;
+    const wanted = new Set(refs.map((ref) => `${ref.symbol}:${ref.exchange}`.toUpperCase()));
+    return all.filter((tick) => wanted.has(`${tick.symbol}:${tick.exchange}`.toUpperCase()));
+  }
+
+  getCachedSectors(): unknown[] {
+    return this.deps.cache.getSectors();
+  }
+
+  getIsMarketOpen(): boolean {
+    return this.deps.cache.getIsMarketOpen();
+  }
+
+  private finishBootstrap(reason: BootstrapReason, error: string | null): void {
+    this.restBootstrapCompleted = true;
+    this.bootstrapStatus = error
+      ? { completed: true, failed: true, error, reason, failedAt: this.deps.clock.now() }
+      : { completed: true, failed: false, error: null, reason, failedAt: null };
+  }
+
+  private async restPoll(): Promise<QuoteTick[]> {
+    const { deps } = this;
+    const started = deps.monotonicNow();
+    try {
+      const ticks = await deps.provider.fetchQuotes(this.getQuoteRequests());
+      deps.metrics.recordQuoteRequest(deps.monotonicNow() - started, false);
+      this.ingestTicks(ticks, { emitBatch: true });
+      await this.refreshMarketStatusIfNeeded();
+      return ticks;
+    } catch {
+      return deps.cache.getAllQuotes();
+    }
+  }
+
+  private handleHubEvent(event: HubEvent): void {
+    if (canonicalHubEventName(String(event?.method ?? '')) !== 'MarketStatusUpdate') return;
+    const first = Array.isArray(event.args) ? event.args[0] : undefined;
+    const { value } = unwrapPayloadLayers(first);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.deps.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status body missing after unwrap', first, 'non-object');
+      return;
+    }
+    const isOpen = (value as { isOpen?: unknown }).isOpen;
+    if (typeof isOpen !== 'boolean') {
+      this.deps.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status missing isOpen boolean', first, 'domain-rejected');
+      return;
+    }
+    this.applyMarketStatus(isOpen);
+  }
+}
+
+/** Late-bound sinks for the modules built after this one; they plug in when they load. */
+export const quoteManagerSinks = {
+  recordTickIngress: (_ticks: readonly QuoteTick[], _hubReceivedAt?: number): void => {},
+  notifyPortalMarketStatus: (): void => {},
+  bootstrapPortalLiveDisplayIfReady: async (): Promise<unknown> => undefined,
+};
+
+export const quoteManager = new QuoteManager({
+  provider: portalQuoteProvider,
+  hubClient: portalSignalRClient,
+  coordinator: dataRefreshCoordinator,
+  subscribeAllHubEvents,
+  parserDiagnostics: hubParserDiagnostics,
+  cache: marketCache,
+  bus: marketEventBus,
+  dirty: marketDirtyTracker,
+  metrics: marketEngineMetrics,
+  fallback: enginePorts.fallback,
+  legacy: enginePorts.legacy,
+  dashboard: enginePorts.dashboard,
+  recordTickIngress: (ticks, at) => quoteManagerSinks.recordTickIngress(ticks, at),
+  display: {
+    notifyPortalMarketStatus: () => quoteManagerSinks.notifyPortalMarketStatus(),
+    bootstrapPortalLiveDisplayIfReady: () => quoteManagerSinks.bootstrapPortalLiveDisplayIfReady(),
+  },
+  isStrictPortalLiveData,
+  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
+  trace: liveQuoteTrace,
+  bootTrace: defaultBootTrace,
+  clock: systemClock,
+  monotonicNow,
+  console,
+});
+
+/** Fills the market store from the engine cache; false when the cache holds no quote. */
+export function createMarketStoreHydration(deps: { cache: MarketCache; store: MarketStore; clock: Clock }) {
+  function hydrateMarketStoreFromCache(): boolean {
+    const quotes = deps.cache.getAllQuotes();
+    if (quotes.length === 0) return false;
+    const now = deps.clock.now();
+    const store = deps.store.getState();
+    store.mergeQuotesBatch(quotes, { lastUpdated: now });
+    const sectors = deps.cache.getSectors() as SectorRow[];
+    if (sectors.length > 0) store.setSectors(sectors);
+    store.setMarketOpen(deps.cache.getIsMarketOpen());
+    store.setOffline(false, now);
+    return true;
+  }
+
+  function clearLiveMarketData(): void {
+    deps.store.getState().clearLiveData();
+  }
+
+  return { hydrateMarketStoreFromCache, clearLiveMarketData };
+}
+
+export const { hydrateMarketStoreFromCache, clearLiveMarketData } = createMarketStoreHydration({
+  cache: marketCache,
+  store: useMarketStore,
+  clock: systemClock,
+});

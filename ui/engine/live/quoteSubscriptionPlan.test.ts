@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { SymbolRef } from '../../core/symbols';
+import type { Watchlist } from '../../core/watchlistTypes';
+import {
+  emptySubscriptionContext,
+  localMergeOf,
+  normalizeSubscriptionRoute,
+  pageFocusSymbols,
+  planQuoteSubscriptions,
+  type QuoteSubscriptionContext,
+} from './quoteSubscriptionPlan';
+
+const refs = (prefix: string, n: number, exchange = 'NSE'): SymbolRef[] =>
+  Array.from({ length: n }, (_, i) => ({ symbol: `${prefix}${i}`, exchange: exchange as SymbolRef['exchange'] }));
+const list = (id: string, items: SymbolRef[]): Watchlist => ({ id, name: id, createdAt: 0, items: items.map((i) => ({ ...i, addedAt: 0 })) });
+const ctx = (patch: Partial<QuoteSubscriptionContext>): QuoteSubscriptionContext => ({ ...emptySubscriptionContext(), ...patch });
+const active = (context: QuoteSubscriptionContext) =>
+  Object.fromEntries(planQuoteSubscriptions(context).filter((p) => p.active).map((p) => [p.id, p.symbols.length]));
+
+describe('route normalisation and the route table', () => {
+  it.each([
+    ['', '/'],
+    ['  /  ', '/'],
+    ['/trading/', '/trading'],
+    ['/market///', '/market'],
+  ])('%j is %j', (input, expected) => expect(normalizeSubscriptionRoute(input)).toBe(expected));
+
+  it.each([
+    ['/alerts', ['alerts']],
+    ['/help', ['alerts']],
+    ['/', ['dashboard', 'alerts']],
+    ['/profile', ['portfolio', 'orders', 'alerts']],
+    ['/scanner', ['orders', 'alerts', 'scanner']],
+    ['/trading/chart', ['watchlist', 'orders', 'alerts']],
+    ['/ai-dashboard/bot-assist', ['orders', 'alerts']],
+    ['/stock/TCS', ['alerts']],
+  ])('%s activates %j', (pathname, domains) => {
+    const plans = planQuoteSubscriptions(ctx({ pathname }));
+    expect(plans.filter((p) => p.active).map((p) => p.id)).toEqual(domains);
+    expect(plans.filter((p) => !p.active).every((p) => p.symbols.length === 0)).toBe(true);
+  });
+});
+
+describe('planQuoteSubscriptions caps and de-duplication', () => {
+  it('counts duplicate alerts toward the 30 and skips disabled ones', () => {
+    const alerts = [
+      ...refs('A', 25).map((r) => ({ symbol: r.symbol })),
+      ...refs('A', 5).map((r) => ({ symbol: r.symbol, exchange: 'NSE' })),
+      { symbol: 'OFF', enabled: false },
+      ...refs('B', 5).map((r) => ({ ...r })),
+    ];
+    const alertPlan = planQuoteSubscriptions(ctx({ pathname: '/alerts', alerts })).find((p) => p.id === 'alerts')!;
+    expect(alertPlan.symbols).toHaveLength(25);
+    expect(alertPlan.symbols[0]).toEqual({ symbol: 'A0', exchange: 'NSE' });
+  });
+
+  it('caps the watchlist at 40 on the trading routes and 80 elsewhere, using the active list', () => {
+    const watchlists = [list('one', refs('X', 10)), list('two', refs('W', 100))];
+    expect(active(ctx({ pathname: '/trading/', watchlists, activeWatchlistId: 'two' })).watchlist).toBe(40);
+    expect(active(ctx({ pathname: '/watchlist', watchlists, activeWatchlistId: 'two' })).watchlist).toBe(80);
+    expect(active(ctx({ pathname: '/watchlist', watchlists, activeWatchlistId: 'gone' })).watchlist).toBe(10);
+  });
+
+  it('the dashboard takes 80 watchlist items then 60 movers, and the market page caps movers and marked stocks at 60', () => {
+    const watchlists = [list('one', refs('W', 90))];
+    const context = ctx({ watchlists, marketGainers: refs('G', 40), marketLosers: [...refs('G', 5), ...refs('L', 40)], markedStocks: refs('M', 5) });
+    expect(active(context).dashboard).toBe(140);
+    expect(active({ ...context, pathname: '/market' }).market).toBe(60);
+  });
+
+  it('the page focus symbol is in the local merge and on its own source, never lost to the host answer', () => {
+    const stock = ctx({ pathname: '/stock/RELIANCE', selectedSymbol: 'RELIANCE', selectedExchange: 'NSE', alerts: [{ symbol: 'reliance', exchange: 'nse' }] });
+    expect(pageFocusSymbols(stock)).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE' }]);
+    expect(localMergeOf(planQuoteSubscriptions(stock), pageFocusSymbols(stock))).toEqual([{ symbol: 'reliance', exchange: 'nse' }]);
+    const chart = ctx({ pathname: '/trading/chart', chartSymbol: 'TCS', chartExchange: null });
+    expect(pageFocusSymbols(chart)).toEqual([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(pageFocusSymbols({ ...chart, pathname: '/market' })).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+import { act, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
+import { configureSubscriptionInputs, useDesktopQuoteSubscriptions } from './useDesktopQuoteSubscriptions';
+
+const tick = (symbol: string): QuoteTick => ({
+  symbol, exchange: 'NSE', ltp: 1, open: 1, high: 1, low: 1, close: 1, volume: 1, change: 0, changePercent: 0, timestamp: 1,
+});
+
+function fakeManager() {
+  const contexts: QuoteSubscriptionContext[] = [];
+  return {
+    contexts,
+    updateFromContext: vi.fn(async (context: QuoteSubscriptionContext) => void contexts.push(context)),
+    reset: vi.fn(),
+    clearHostReport: vi.fn(async () => {}),
+  };
+}
+
+const at = (path: string) =>
+  function Wrapper({ children }: { children: ReactNode }) {
+    return <MemoryRouter initialEntries={[path]}>{children}</MemoryRouter>;
+  };
+
+const undo: Array<() => void> = [];
+afterEach(() => {
+  undo.splice(0).forEach((fn) => fn());
+  useMarketStore.getState().reset();
+});
+
+describe('useDesktopQuoteSubscriptions', () => {
+  it('plans from the stores and the trading inputs when signed in; every tick list change re-plans', () => {
+    let positions = [{ symbol: 'SBIN', exchange: 'NSE' as const }];
+    let notify = () => {};
+    undo.push(
+      configureSubscriptionInputs({
+        useSignedIn: () => true,
+        useChartSync: () => ({ symbol: 'TCS', exchange: 'NSE' }),
+        getPortfolioSymbols: () => [{ symbol: 'ITC', exchange: 'NSE' }],
+        ordersService: {
+          getOrders: () => [{ symbol: 'WIPRO', exchange: 'NSE' }],
+          getPositions: () => positions,
+          subscribe: (listener) => {
+            notify = listener;
+            listener();
+            return () => {};
+          },
+        },
+      }),
+    );
+    const manager = fakeManager();
+    const { unmount } = renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/trading/chart') });
+    const last = () => manager.contexts.at(-1)!;
+    expect(last()).toMatchObject({
+      pathname: '/trading/chart',
+      chartSymbol: 'TCS',
+      pendingOrders: [{ symbol: 'WIPRO', exchange: 'NSE' }],
+      openPositions: [{ symbol: 'SBIN', exchange: 'NSE' }],
+      portfolioHoldings: [{ symbol: 'ITC', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }],
+      marketGainers: [],
+    });
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY')]));
+    expect(last().marketGainers).toEqual([{ symbol: 'INFY', exchange: 'NSE' }]);
+    positions = [{ symbol: 'LT', exchange: 'NSE' }];
+    act(() => notify());
+    expect(last().openPositions).toEqual([{ symbol: 'LT', exchange: 'NSE' }]);
+    unmount();
+    expect(manager.clearHostReport).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed out', true, false],
+    ['not enabled', false, true],
+  ])('%s: resets the manager and clears the host report', (_name, enabled, signedIn) => {
+    undo.push(configureSubscriptionInputs({ useSignedIn: () => signedIn }));
+    const manager = fakeManager();
+    renderHook(() => useDesktopQuoteSubscriptions(enabled, manager), { wrapper: at('/') });
+    expect(manager.updateFromContext).not.toHaveBeenCalled();
+    expect(manager.reset).toHaveBeenCalled();
+    expect(manager.clearHostReport).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,118 @@
+// Feeds the subscription manager from the stores: the route, watchlists, alerts, scanner rows, movers,
+// marked stocks, the trading workspace's chart, orders, positions and holdings.
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
+import { SCANNER_SECTION_NAMES } from '../../core/scannerValues';
+import type { SymbolRef } from '../../core/symbols';
+import { enginePorts } from '../core/enginePorts';
+import { desktopSubscriptionManager } from './DesktopSubscriptionManager';
+import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
+
+/** What the trading workspace and the Portal session give the plan; the trading pages plug these in. */
+export interface SubscriptionInputs {
+  /** A hook: the trading chart's instrument. */
+  useChartSync(): { symbol: string | null; exchange: string | null };
+  /** A hook: the Portal session is ready and signed in. */
+  useSignedIn(): boolean;
+  ordersService: {
+    getOrders(status: 'pending'): readonly SymbolRef[];
+    getPositions(): readonly SymbolRef[];
+    /** Calls the listener at once and on every change; answers the remover. */
+    subscribe(listener: () => void): Unsubscribe;
+  };
+  /** The last demat holdings. */
+  getPortfolioSymbols(): readonly SymbolRef[];
+}
+
+const NO_CHART = { symbol: null, exchange: null };
+const inputs: SubscriptionInputs = {
+  useChartSync: () => NO_CHART,
+  useSignedIn: () => enginePorts.session.ready() && enginePorts.session.isAuthenticated(),
+  ordersService: { getOrders: () => [], getPositions: () => [], subscribe: () => () => {} },
+  getPortfolioSymbols: () => [],
+};
+
+/** Plugs inputs in (call before the layout mounts: the hooks among them must not change while it lives). */
+export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): Unsubscribe {
+  const previous = { ...inputs };
+  Object.assign(inputs, next);
+  return () => void Object.assign(inputs, previous);
+}
+
+export interface SubscriptionManagerView {
+  updateFromContext(context: QuoteSubscriptionContext): Promise<void>;
+  reset(): void;
+  clearHostReport(): Promise<void>;
+}
+
+const pair = (row: { symbol: string; exchange: string }): SymbolRef => ({ symbol: row.symbol, exchange: row.exchange as SymbolRef['exchange'] });
+
+/** Marked alert watches, then scan status changes, once each by symbol and exchange. */
+function scanWatchSymbols(changes: readonly { symbol: string; exchange: string }[], watches: readonly { symbol: string; exchange: string }[]): SymbolRef[] {
+  const seen = new Set<string>();
+  const out: SymbolRef[] = [];
+  for (const row of [...watches, ...changes]) {
+    const key = `${row.exchange}:${row.symbol}`.toUpperCase();
+    if (!row.symbol || seen.has(key)) continue;
+    seen.add(key);
+    out.push(pair(row));
+  }
+  return out;
+}
+
+export function useDesktopQuoteSubscriptions(enabled = true, manager: SubscriptionManagerView = desktopSubscriptionManager): void {
+  const { pathname } = useLocation();
+  const watchlists = useAppStore((s) => s.watchlists);
+  const activeWatchlistId = useAppStore((s) => s.activeWatchlistId);
+  const alerts = useAppStore((s) => s.alerts);
+  const selectedSymbol = useAppStore((s) => s.selectedSymbol);
+  const selectedExchange = useAppStore((s) => s.selectedExchange);
+  const scanStatusChanges = useAppStore((s) => s.scanStatusChanges);
+  const markedAlertWatches = useAppStore((s) => s.markedAlertWatches);
+  const recommendations = useMarketStore((s) => s.scanner.recommendations);
+  const sections = useMarketStore((s) => s.scanner.sections);
+  const gainers = useMarketStore((s) => s.marketMovers.gainers);
+  const losers = useMarketStore((s) => s.marketMovers.losers);
+  const ticks = useMarketStore((s) => s.ticks);
+  const chart = inputs.useChartSync();
+  const signedIn = inputs.useSignedIn();
+  const [ordersRevision, setOrdersRevision] = useState(0);
+
+  useEffect(() => inputs.ordersService.subscribe(() => setOrdersRevision((n) => n + 1)), []);
+
+  useEffect(() => {
+    if (!enabled || !signedIn) {
+      manager.reset();
+      void manager.clearHostReport();
+      return;
+    }
+    const orders = inputs.ordersService;
+    const context: QuoteSubscriptionContext = {
+      pathname,
+      watchlists,
+      activeWatchlistId: activeWatchlistId ?? null,
+      alerts,
+      selectedSymbol: selectedSymbol ?? null,
+      selectedExchange: selectedExchange ?? null,
+      scanRecommendations: recommendations.map(pair),
+      scannerSectionSymbols: SCANNER_SECTION_NAMES.flatMap((name) => sections[name].map(pair)),
+      chartSymbol: chart.symbol,
+      chartExchange: chart.exchange,
+      marketGainers: (gainers.length > 0 ? gainers : ticks).map(pair),
+      marketLosers: losers.map(pair),
+      markedStocks: scanWatchSymbols(scanStatusChanges, markedAlertWatches),
+      pendingOrders: [...sections.pendingOrders.map(pair), ...orders.getOrders('pending').map(pair)],
+      openPositions: [...sections.openPositions.map(pair), ...orders.getPositions().map(pair)],
+      portfolioHoldings: [...inputs.getPortfolioSymbols().map(pair), ...orders.getPositions().map(pair)],
+    };
+    void manager.updateFromContext(context);
+  }, [
+    enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
+    scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, ticks, chart.symbol, chart.exchange, ordersRevision,
+  ]);
+
+  useEffect(() => () => void manager.clearHostReport(), [manager]);
+}
