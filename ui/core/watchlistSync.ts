@@ -14,6 +14,7 @@ import {
   type WatchlistMirror,
 } from './portalSyncStatus';
 import { dedupeWatchlists, isWatchlistNameTaken, normalizeWatchlistName } from './storeDefaults';
+import type { WatchlistSelectionOptions } from './watchlistSelection';
 import type { Watchlist, WatchlistItem } from './watchlistTypes';
 
 export const WATCHLIST_MUTATION_TEXTS = {
@@ -424,16 +425,22 @@ export const watchlistSync = createWatchlistSync({
  * What the engine's watchlist live service drives: the pulls, the stored sync time, the inbound write
  * (through the sync status tracker) and the one ready flag that the edits above are gated on.
  */
-export const watchlistSyncOps = {
-  pullPortalWatchlists: watchlistSync.pullPortalWatchlists,
-  fetchWatchlistSync: watchlistSync.fetchWatchlistSync,
-  getLastWatchlistSyncTime: watchlistSync.getLastWatchlistSyncTime,
-  setLastWatchlistSyncTime: watchlistSync.setLastWatchlistSyncTime,
-  mapWatchlistSyncResponse: watchlistSync.mapWatchlistSyncResponse,
-  applyInboundWatchlists: (lists: Watchlist[], options?: { preferNonEmptyActive?: boolean }) => portalSyncStatus.applyInboundWatchlists(lists, options),
-  markWatchlistSyncReady: watchlistSync.markWatchlistSyncReady,
-  resetWatchlistSyncReady: watchlistSync.resetWatchlistSyncReady,
-};
+export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncStatusTracker) {
+  return {
+    pullPortalWatchlists: sync.pullPortalWatchlists,
+    fetchWatchlistSync: sync.fetchWatchlistSync,
+    getLastWatchlistSyncTime: sync.getLastWatchlistSyncTime,
+    setLastWatchlistSyncTime: sync.setLastWatchlistSyncTime,
+    mapWatchlistSyncResponse: sync.mapWatchlistSyncResponse,
+    applyInboundWatchlists: (lists: Watchlist[], options?: WatchlistSelectionOptions) => tracker.applyInboundWatchlists(lists, options),
+    markWatchlistSyncReady: sync.markWatchlistSyncReady,
+    resetWatchlistSyncReady: sync.resetWatchlistSyncReady,
+  };
+}
+
+export type WatchlistSyncOps = ReturnType<typeof createWatchlistSyncOps>;
+
+export const watchlistSyncOps: WatchlistSyncOps = createWatchlistSyncOps(watchlistSync, portalSyncStatus);
 
 // The app store's watchlist actions reach the Portal through these from the moment this module loads.
 export const unbindWatchlistMutations: Unsubscribe = bindWatchlistMutations(watchlistSync);

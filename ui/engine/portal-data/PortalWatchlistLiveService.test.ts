@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices, memoryStorage } from '../../../test/fakes/portalDataServices';
+import { WATCHLIST_SYNC_TIME_KEY } from '../../core/portalSyncStatus';
 import type { Watchlist } from '../../core/watchlistTypes';
-import { WATCHLIST_SYNC_STORAGE_KEY } from './portalWatchlistSyncApi';
 import { mergeIncrementalWatchlists, WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
 
 const item = (symbol: string, id = `i-${symbol}`) => ({ id, symbol, exchange: 'NSE' });
@@ -83,7 +83,7 @@ describe('PortalWatchlistLiveService baseline', () => {
       ['w2', []],
     ]);
     expect(t.services.watchlistStore.getState().activeWatchlistId).toBe('w1');
-    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:00:00.000Z');
+    expect(t.storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-12-31T04:00:00.000Z');
     expect(t.ready()).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('PortalWatchlistLiveService events', () => {
       ['w2', 0],
       ['w3', 3],
     ]);
-    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:05:00.000Z');
+    expect(t.storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-12-31T04:05:00.000Z');
   });
 
   it('an incremental pull with no stored sync time takes the answer as every list', async () => {

@@ -14,8 +14,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
-import { watchlistSyncOps } from '../../core/watchlistSync';
-import type { PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
+import { watchlistSyncOps, type WatchlistSyncOps } from '../../core/watchlistSync';
 
 export const WATCHLIST_REFRESH_DEBOUNCE_MS = 400;
 
@@ -101,18 +100,6 @@ export function mergeIncrementalWatchlists(held: readonly Watchlist[], incoming:
   return next;
 }
 
-type SyncOps = Pick<
-  PortalWatchlistSyncApi,
-  | 'pullPortalWatchlists'
-  | 'fetchWatchlistSync'
-  | 'getLastWatchlistSyncTime'
-  | 'setLastWatchlistSyncTime'
-  | 'mapWatchlistSyncResponse'
-  | 'applyInboundWatchlists'
-  | 'markWatchlistSyncReady'
-  | 'resetWatchlistSyncReady'
->;
-
 /** The one-shot timers of the engine's scheduler, with handles of any kind (tests use their own). */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -127,7 +114,7 @@ export interface PortalWatchlistLiveDeps {
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   onReconnect(listener: () => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
-  sync: SyncOps;
+  sync: WatchlistSyncOps;
   getWatchlists(): Watchlist[];
   console: Pick<Console, 'warn'>;
 }
