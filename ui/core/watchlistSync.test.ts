@@ -265,6 +265,18 @@ describe('pulls', () => {
     const merged = mergeWatchlistsById([mirrored('a', 'A'), mirrored('b', 'B')], [mirrored('b', 'B2'), mirrored('c', 'C')]);
     expect(merged.map((l) => l.name)).toEqual(['A', 'B2', 'C']);
   });
+
+  it('merge by id replaces named lists in place, keeps the others, appends new ones and drops deleted ones', () => {
+    const list = (id: string, n: number): Watchlist => ({ id, name: id, createdAt: 0, items: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', addedAt: 0 })) });
+    const held = [list('a', 1), list('b', 2), list('c', 3)];
+    const merged = mergeWatchlistsById(held, [list('b', 5), list('d', 1)], ['c']);
+    expect(merged.map((l) => [l.id, l.items.length])).toEqual([
+      ['a', 1],
+      ['b', 5],
+      ['d', 1],
+    ]);
+    expect(merged[0]).toBe(held[0]);
+  });
 });
 
 describe('bulk operations', () => {

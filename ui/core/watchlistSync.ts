@@ -96,7 +96,8 @@ function deletedIdsOf(reply: WatchlistSyncReply | null | undefined): Set<string>
  * new ones are appended, lists the reply does not name stay (the Portal may send only what changed), and
  * lists the reply reports deleted go.
  */
-export function mergeWatchlistsById(mirror: readonly Watchlist[], incoming: readonly Watchlist[], deletedIds: ReadonlySet<string> = new Set()): Watchlist[] {
+export function mergeWatchlistsById(mirror: readonly Watchlist[], incoming: readonly Watchlist[], deleted: Iterable<string> = []): Watchlist[] {
+  const deletedIds = new Set(deleted);
   const byId = new Map(incoming.map((list) => [list.id, list]));
   const merged = mirror.filter((list) => !deletedIds.has(list.id)).map((list) => byId.get(list.id) ?? list);
   const held = new Set(merged.map((list) => list.id));

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices, memoryStorage } from '../../../test/fakes/portalDataServices';
 import { WATCHLIST_SYNC_TIME_KEY } from '../../core/portalSyncStatus';
-import type { Watchlist } from '../../core/watchlistTypes';
-import { mergeIncrementalWatchlists, WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
+import { WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
 
 const item = (symbol: string, id = `i-${symbol}`) => ({ id, symbol, exchange: 'NSE' });
 const remote = (id: string, name: string, symbols: string[]) => ({ id, name, createdAt: '2026-12-01T00:00:00.000Z', items: symbols.map((s) => item(s)) });
@@ -196,20 +195,5 @@ describe('PortalWatchlistLiveService events', () => {
     await t.start();
     t.fake.pushHubEvent(hubEvent('WatchlistUpdate', { sequence: 9, payload: { changeKind: 'delta', delta: { removedIds: ['w1'] } } }));
     expect(t.lists().map((l) => l.id)).toEqual(['w2']);
-  });
-});
-
-describe('mergeIncrementalWatchlists', () => {
-  const list = (id: string, n: number): Watchlist => ({ id, name: id, createdAt: 0, items: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', addedAt: 0 })) });
-
-  it('replaces named lists in place, keeps the others, appends new ones and drops deleted ones', () => {
-    const held = [list('a', 1), list('b', 2), list('c', 3)];
-    const merged = mergeIncrementalWatchlists(held, [list('b', 5), list('d', 1)], ['c']);
-    expect(merged.map((l) => [l.id, l.items.length])).toEqual([
-      ['a', 1],
-      ['b', 5],
-      ['d', 1],
-    ]);
-    expect(merged[0]).toBe(held[0]);
   });
 });
