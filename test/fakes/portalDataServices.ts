@@ -19,19 +19,13 @@ import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSessio
 import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
 import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { memoryStorage, type PageStorage } from './memoryStorage';
 
 export interface PortalDataServicesOptions {
   globals: () => BridgeGlobals;
   clock?: Clock;
   timers?: Timers;
   storage?: PageStorage | null;
-}
-
-type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-export function memoryStorage(): PageStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return { data, getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value), removeItem: (key) => void data.delete(key) };
 }
 
 /**

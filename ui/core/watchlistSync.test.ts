@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createBridgeAccessors } from './bridgeAccessors';
 import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror } from './portalSyncStatus';
 import { createWatchlistSync, mergeWatchlistsById, WATCHLIST_MUTATION_TEXTS as T, type WatchlistSync } from './watchlistSync';
@@ -61,11 +62,6 @@ function memoryMirror(initial: Partial<{ watchlists: Watchlist[]; activeWatchlis
     },
   };
   return mirror;
-}
-
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
 }
 
 const item = (id: string, symbol: string, exchange = 'NSE') => ({ id, instrument: { symbol, exchange }, updatedAt: '2026-01-01T00:00:00Z' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
-import { createPortalDataServices, memoryStorage } from '../../../test/fakes/portalDataServices';
+import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
 import { WATCHLIST_SYNC_TIME_KEY } from '../../core/portalSyncStatus';
 import { WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
 
