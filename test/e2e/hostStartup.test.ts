@@ -8,23 +8,14 @@ import { createChromiumRuntime, type DesktopRuntime } from '../../host/runtime';
 import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createHostEntry } from '../../host/shell/hostEntry';
-import { findChromium } from './support/chromium';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { until } from '../support/until';
 
 const browser = findChromium();
 if (!browser) console.warn('hostStartup: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const today = () => new Date().toISOString().slice(0, 10);
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
 
 function startedEntry(dataDir: string) {
   const file = join(dataDir, 'logs', `application-${today()}.jsonl`);
@@ -93,10 +84,11 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       });
       expect(await entry.start()).toBe(true);
       const main = entry.getMainWindow()!;
-      await until('the main window to show', () => (main.isVisible() ? true : undefined));
+      await until('the main window to show', () => (main.isVisible() ? true : undefined), BROWSER_WAIT_MS);
       expect(await main.getBounds()).toMatchObject({ width: 1440, height: 900 });
       const heading = await until('the page to render', async () =>
         (await main.executeJavaScript<string | null>("document.querySelector('h1')?.textContent ?? null")) ?? undefined,
+        BROWSER_WAIT_MS,
       );
       // outside the desktop bridge the page opens its layout on the dashboard route
       expect(heading).toBe('Dashboard');
@@ -146,7 +138,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const entry = await until('the start line in the log', () => {
         if (demo!.exitCode !== null) throw new Error(`demo exited ${demo!.exitCode}:\n${output}`);
         return startedEntry(dataDir);
-      });
+      }, BROWSER_WAIT_MS);
       expect(entry.meta).toEqual({ version, packaged: true });
       expect(output).toContain(`http://127.0.0.1:${port}/api/v1`);
       // the sign-in details a user needs, from the simulator's own start-up lines

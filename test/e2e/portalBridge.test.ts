@@ -20,22 +20,13 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
-import { findChromium } from './support/chromium';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { until } from '../support/until';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('portalBridge: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describe.skipIf(!browserPath)('the bridge script in the real page, against the simulator', () => {
   let sim: PortalSimulator;
@@ -100,7 +91,7 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     });
     expect(await entry.start()).toBe(true);
     main = entry.getMainWindow()!;
-    await until('the bridge objects', async () => ((await main.executeJavaScript('typeof window.portalBridge')) === 'object' ? true : undefined));
+    await until('the bridge objects', async () => ((await main.executeJavaScript('typeof window.portalBridge')) === 'object' ? true : undefined), BROWSER_WAIT_MS);
     await page(`window.__received = { files: [], events: [], auth: 0 };
       desktopApi.onOpenFile((path) => __received.files.push(path));
       desktopApi.onPortalAuthChanged((...args) => { __received.auth += 1; __received.authArgs = args.length; });
@@ -151,7 +142,7 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     const account = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
     const login = await page<{ ok: boolean }>(`return portalBridge.auth.login(${JSON.stringify(account.email)}, ${JSON.stringify(account.password)});`);
     expect(login.ok).toBe(true);
-    await until('portal:auth-changed in the page', async () => ((await page<number>('return __received.auth')) > 0 ? true : undefined));
+    await until('portal:auth-changed in the page', async () => ((await page<number>('return __received.auth')) > 0 ? true : undefined), BROWSER_WAIT_MS);
     expect(await page('return __received.authArgs')).toBe(0);
 
     const quotes = await page<Array<{ symbol: string; exchange: string; ltp: number }>>(
@@ -170,20 +161,21 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
   it('subscribes a price topic and receives hub events in the page as batches', async () => {
     expect(await page(`return portalBridge.signalR.connect();`)).toEqual({ ok: true });
     expect(await page(`return portalBridge.signalR.subscribe('prices', { symbols: ['NSE:TCS'] });`)).toEqual({ ok: true });
-    await until('the simulator to hold the subscription', () => (sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined));
+    await until('the simulator to hold the subscription', () => (sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined), BROWSER_WAIT_MS);
     const base = sim.world.quote('NSE:TCS')!.ltp;
     for (let i = 1; i <= 5; i += 1) sim.setPrice('TCS', base + i);
     const events = await until('five price updates in the page', async () => {
       const seen = await page<Array<{ method: string; args: Array<{ data?: { symbol?: string; ltp?: number } }> }>>('return __received.events');
       const prices = seen.filter((event) => event.method === 'PriceUpdate' && event.args[0]?.data?.symbol === 'TCS');
       return prices.length >= 5 ? prices : undefined;
-    });
+    }, BROWSER_WAIT_MS);
     expect(events.slice(-5).map((event) => event.args[0]!.data!.ltp)).toEqual([1, 2, 3, 4, 5].map((i) => sim.world.quote('NSE:TCS')!.ltp - 5 + i));
 
     // The batcher's counters are recorded as each event comes in, so one more event shows the earlier flushes.
     sim.setPrice('TCS', base + 6);
     await until('the sixth price update', async () =>
       (await page<number>("return __received.events.filter((e) => e.method === 'PriceUpdate').length")) >= 6 ? true : undefined,
+      BROWSER_WAIT_MS,
     );
 
     const metrics = await page<{ signalRStatus: string; signalRBatch: { batchesFlushed: number; eventsForwarded: number; avgBatchSize: number }; workerJobs: Array<{ id: string }> }>(
@@ -220,6 +212,7 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     const targetId = runtime.targetIdOf(main);
     const target = await until('the main window target', async () =>
       (await automation!.pages()).find((p) => (p.target() as unknown as { _targetId: string })._targetId === targetId),
+      BROWSER_WAIT_MS,
     );
     const cdp = await target.createCDPSession();
     const data = { items: [], files: [file], dragOperationsMask: 1 };
@@ -228,6 +221,6 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     expect(await until('the dropped file in the page', async () => {
       const files = await page<string[]>('return __received.files');
       return files.length ? files : undefined;
-    })).toEqual([file]);
+    }, BROWSER_WAIT_MS)).toEqual([file]);
   });
 });

@@ -23,22 +23,13 @@ import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { createPortalSimulator, DEMO_PASSWORD, DEMO_TWO_FACTOR_CODE, type PortalSimulator } from '../../sim/portal';
 
 const TWO_FACTOR_EMAIL = 'demo-2fa@zolk.test';
-import { findChromium } from './support/chromium';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { until } from '../support/until';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('signIn: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () => {
   let sim: PortalSimulator;
@@ -108,6 +99,7 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
     const targetId = runtime.targetIdOf(main);
     page = await until('the main window target', async () =>
       (await automation.pages()).find((p) => (p.target() as unknown as { _targetId: string })._targetId === targetId),
+      BROWSER_WAIT_MS,
     );
     // Remember every text the page shows, however briefly, from the first script on.
     await page.evaluateOnNewDocument(() => {

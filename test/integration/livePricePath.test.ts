@@ -27,6 +27,7 @@ import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { POLLING_FALLBACK_INTERVAL_MS } from '../../ui/engine/live/DataRefreshCoordinator';
 import { createLivePricePath, type LivePricePath } from '../fakes/livePricePath';
+import { until } from '../support/until';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
@@ -54,14 +55,6 @@ function handTimers(): { scheduler: Scheduler; fire(periodMs: number): number; c
     },
     count: (ms) => of(ms).length,
   };
-}
-
-async function until(probe: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const cleanups: Array<() => unknown> = [];
@@ -174,20 +167,20 @@ describe('live prices through the real bridge against the simulator', () => {
     const equities = nseEquities(h);
     const extra = Array.from({ length: 250 - equities.length }, (_, i) => ref(`ZZ${i}`));
     await h.page.provider.subscribe([...equities, ...extra]);
-    await until(() => priceSubscriptions(h).length === 3, 'three price subscriptions at the hub');
+    await until('three price subscriptions at the hub', () => priceSubscriptions(h).length === 3);
     expect(priceSubscriptions(h).map((s) => (s.payload as { symbols: string[] }).symbols.length)).toEqual([100, 100, 50]);
 
     const [first, second] = equities as [SymbolRef, SymbolRef];
     h.sim.setPrice(first.symbol, 1234.5, 10);
     h.sim.setPrice(second.symbol, 987.25, 5);
-    await until(() => ticks.length >= 2, 'two live ticks');
+    await until('two live ticks', () => ticks.length >= 2);
     expect(ticks.map((t) => [t.symbol, t.exchange, t.ltp])).toEqual([
       [first.symbol, 'NSE', 1234.5],
       [second.symbol, 'NSE', 987.25],
     ]);
 
     await h.page.provider.detach();
-    await until(() => priceSubscriptions(h).length === 0, 'the price subscriptions released');
+    await until('the price subscriptions released', () => priceSubscriptions(h).length === 0);
   });
 
   it('in strict mode a hub that stays down is retried every 15 s, and prices flow again once it is back', async () => {
@@ -199,17 +192,17 @@ describe('live prices through the real bridge against the simulator', () => {
 
     h.sim.failUpgrade(503, Infinity);
     h.sim.dropConnections();
-    await until(() => !h.page.client.isSignalRLive(), 'the hub client to leave live');
+    await until('the hub client to leave live', () => !h.page.client.isSignalRLive());
     expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(1);
-    await until(() => h.channelCalls('portalBridge:signalR:connect') >= 2, 'the immediate retry');
+    await until('the immediate retry', () => h.channelCalls('portalBridge:signalR:connect') >= 2);
 
     // Each firing is one 15 s period; one that finds the last retry still waiting for the host adds none.
     for (let round = 0; round < 2; round += 1) {
       const before = h.channelCalls('portalBridge:signalR:connect');
-      await until(() => {
+      await until('a retry connect', () => {
         h.timers.fire(STRICT_HUB_RETRY_MS);
         return h.channelCalls('portalBridge:signalR:connect') > before;
-      }, 'a retry connect');
+      });
       expect(h.page.client.isSignalRLive()).toBe(false);
       expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(1);
     }
@@ -219,14 +212,14 @@ describe('live prices through the real bridge against the simulator', () => {
     expect(h.sim.calls.filter((c) => c.path.includes('/market/quotes')).length).toBe(quoteCalls);
 
     h.sim.clearFailures();
-    await until(() => {
+    await until('the hub live again', () => {
       if (!h.page.client.isSignalRLive()) h.timers.fire(STRICT_HUB_RETRY_MS);
       return h.page.client.isSignalRLive();
-    }, 'the hub live again');
-    await until(() => h.timers.count(STRICT_HUB_RETRY_MS) === 0, 'the retry to stop');
-    await until(() => priceSubscriptions(h).length > 0, 'the price subscriptions sent again');
+    });
+    await until('the retry to stop', () => h.timers.count(STRICT_HUB_RETRY_MS) === 0);
+    await until('the price subscriptions sent again', () => priceSubscriptions(h).length > 0);
     h.sim.setPrice(b.symbol, 4321, 3);
-    await until(() => ticks.some((t) => t.symbol === b.symbol && t.ltp === 4321), 'a tick after the hub came back');
+    await until('a tick after the hub came back', () => ticks.some((t) => t.symbol === b.symbol && t.ltp === 4321));
   });
 
   it('outside strict mode a hub drop switches the refresh coordinator to REST polling, and its return switches back', async () => {
@@ -241,25 +234,25 @@ describe('live prices through the real bridge against the simulator', () => {
     coordinator.ensureWired();
     coordinator.setPortalModeActive(true);
     coordinator.notifyPortalConnectComplete();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'signalr', 'live mode');
+    await until('live mode', () => coordinator.getDiagnostics().refreshMode === 'signalr');
 
     h.sim.failUpgrade(503, Infinity);
     h.sim.dropConnections();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'polling-fallback', 'the polling fallback');
-    await until(() => polled.length === 1, 'the first REST poll');
+    await until('the polling fallback', () => coordinator.getDiagnostics().refreshMode === 'polling-fallback');
+    await until('the first REST poll', () => polled.length === 1);
     expect(polled[0]![0]).toMatchObject({ symbol: a.symbol, exchange: 'NSE' });
     expect(h.timers.count(POLLING_FALLBACK_INTERVAL_MS)).toBe(1);
     // Outside strict mode the page does not retry the hub itself.
     expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(0);
     h.timers.fire(POLLING_FALLBACK_INTERVAL_MS);
     h.timers.fire(POLLING_FALLBACK_INTERVAL_MS);
-    await until(() => polled.length === 3, 'two more polls');
+    await until('two more polls', () => polled.length === 3);
 
     // The host has given up reconnecting by now; the page's next connect brings the hub back.
-    await until(() => coordinator.getDiagnostics().signalRStatus === 'disconnected', 'the host to give up');
+    await until('the host to give up', () => coordinator.getDiagnostics().signalRStatus === 'disconnected');
     h.sim.clearFailures();
     await h.page.client.connect();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'signalr', 'live mode again');
+    await until('live mode again', () => coordinator.getDiagnostics().refreshMode === 'signalr');
     expect(coordinator.isPollingFallbackActive()).toBe(false);
     expect(h.timers.count(POLLING_FALLBACK_INTERVAL_MS)).toBe(0);
     expect(coordinator.getDiagnostics().lastDisconnectReason).toMatch(/SignalR (disconnected|reconnecting)/);

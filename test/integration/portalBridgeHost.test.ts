@@ -22,6 +22,7 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -31,16 +32,6 @@ afterEach(async () => {
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const expiredJwt = () => `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url({ sub: 'u', exp: Math.floor(Date.now() / 1000) - 3600 })}.sig`;
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 8_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 interface StartOptions {
   /** A stored session whose access token has expired and whose refresh token the Portal does not know. */

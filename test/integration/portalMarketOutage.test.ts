@@ -28,6 +28,7 @@ import { PORTAL_HEALTH_PROBE_MS } from '../../ui/engine/live/MarketFallbackContr
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { TWELVE_HOUR_BUCKET_MS } from '../../ui/engine/providers/candleRecord';
 import { createPortalMarketPath, type PortalMarketPath } from '../fakes/portalMarketPath';
+import { until } from '../support/until';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
@@ -59,14 +60,6 @@ const instantHostScheduler: HostScheduler = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -170,11 +163,11 @@ describe('Portal outage and restore against the simulator', () => {
     const h = await setup({ strict: true });
     await h.page.live.provider.connect();
     h.page.live.coordinator.notifyPortalConnectComplete();
-    await until(() => h.page.live.client.isSignalRLive(), 'the hub live');
+    await until('the hub live', () => h.page.live.client.isSignalRLive());
     expect(await h.display()).toMatchObject({ label: 'Server', detail: 'online', variant: 'portal', showReconnect: false, serverStatus: 'online' });
 
     await h.sim.crash();
-    await until(() => h.page.controller.isOutageActive(), 'the outage');
+    await until('the outage', () => h.page.controller.isOutageActive());
     const reason = h.page.controller.getLastFallbackReason();
     expect(reason).toMatch(/^Portal SignalR (reconnecting|disconnected)$/);
     expect(h.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
@@ -191,23 +184,23 @@ describe('Portal outage and restore against the simulator', () => {
     // The probe finds the hub still down: not ready, no REST prices loaded, the probe keeps going.
     const quotesBefore = quoteRequests(h);
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => h.warnings.some((w) => w.includes('[MarketFallback] Portal restore not ready: SignalR hub not live (strict mode)')), 'a probe that is not ready');
+    await until('a probe that is not ready', () => h.warnings.some((w) => w.includes('[MarketFallback] Portal restore not ready: SignalR hub not live (strict mode)')));
     expect(h.page.controller.isOutageActive()).toBe(true);
     expect(quoteRequests(h)).toBe(quotesBefore);
-    await until(() => h.page.live.coordinator.getDiagnostics().signalRStatus === 'disconnected', 'the host to give up');
+    await until('the host to give up', () => h.page.live.coordinator.getDiagnostics().signalRStatus === 'disconnected');
     expect((await h.display()).detail).toBe('reconnecting');
 
     await h.sim.restart();
-    await until(() => {
+    await until('the hub live again', () => {
       if (!h.page.live.client.isSignalRLive()) h.timers.fire(STRICT_HUB_RETRY_MS);
       return h.page.live.client.isSignalRLive();
-    }, 'the hub live again');
-    await until(() => !h.page.controller.isOutageActive(), 'the restore');
+    });
+    await until('the restore', () => !h.page.controller.isOutageActive());
     expect(h.page.controller.getLastFallbackReason()).toBeNull();
     expect(h.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
     expect(quoteRequests(h)).toBeGreaterThan(quotesBefore);
     expect(h.page.dataService.calls).toEqual(expect.arrayContaining(['notifyPortalMarketStatus', 'enforceStrictLiveDataPolicy']));
-    await until(async () => (await h.display()).detail === 'online', 'online again');
+    await until('online again', async () => (await h.display()).detail === 'online');
   });
 
   it('the older market service: a crash while live is an outage with the hub reason; the probe brings the hub back and both restore', async () => {
@@ -216,17 +209,17 @@ describe('Portal outage and restore against the simulator', () => {
     expect(h.page.provider.getConnectionMode()).toBe('full');
 
     await h.sim.crash();
-    await until(() => h.page.service.isPortalFallbackActive(), 'the service outage');
+    await until('the service outage', () => h.page.service.isPortalFallbackActive());
     expect(h.page.service.getLastFallbackReason()).toBe('Portal SignalR disconnected');
     expect(h.page.provider.isSignalRLive()).toBe(false);
     // The handler reports "portal_service" first; the real reason follows.
-    await until(() => h.page.controller.getLastFallbackReason() === 'Portal SignalR disconnected', 'the controller to hold the real reason');
+    await until('the controller to hold the real reason', () => h.page.controller.getLastFallbackReason() === 'Portal SignalR disconnected');
     // While the Portal is down, a candle fetch is one more outage and an empty answer, not a throw.
     expect(await h.page.service.getCandles('TCS', 'NSE', '1d', 5)).toEqual([]);
 
     await h.sim.restart();
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => !h.page.service.isPortalFallbackActive() && !h.page.controller.isOutageActive(), 'both restored');
+    await until('both restored', () => !h.page.service.isPortalFallbackActive() && !h.page.controller.isOutageActive());
     expect(h.page.provider.getConnectionMode()).toBe('full');
     expect(await h.page.service.getCandles('TCS', 'NSE', '1d', 5)).toHaveLength(5);
   });
@@ -235,7 +228,7 @@ describe('Portal outage and restore against the simulator', () => {
     const h = await setup({ strict: false });
     await h.page.live.provider.connect();
     h.page.live.coordinator.notifyPortalConnectComplete();
-    await until(() => h.page.live.client.isSignalRLive(), 'the hub live');
+    await until('the hub live', () => h.page.live.client.isSignalRLive());
     expect(await h.display()).toEqual({
       label: 'ZOLK server',
       detail: 'live stream',
@@ -246,21 +239,21 @@ describe('Portal outage and restore against the simulator', () => {
 
     h.sim.failUpgrade(503, Infinity);
     await h.sim.crash();
-    await until(() => h.page.controller.isOutageActive(), 'the outage');
+    await until('the outage', () => h.page.controller.isOutageActive());
     const reason = h.page.controller.getLastFallbackReason()!;
     expect(await h.display()).toMatchObject({ label: 'ZOLK server', detail: 'reconnecting…', title: reason, showReconnect: true });
 
     // Down: the REST load fails and the probe carries on.
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => h.warnings.some((w) => w.startsWith('[MarketFallback] Portal restore not ready:')), 'a failed probe');
+    await until('a failed probe', () => h.warnings.some((w) => w.startsWith('[MarketFallback] Portal restore not ready:')));
     expect(h.page.controller.isOutageActive()).toBe(true);
 
     // Back, but its hub refuses: the REST load restores, and the display tells the truth about the stream.
     await h.sim.restart();
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => !h.page.controller.isOutageActive(), 'the restore');
+    await until('the restore', () => !h.page.controller.isOutageActive());
     expect(h.page.live.client.isSignalRLive()).toBe(false);
-    await until(() => h.page.live.coordinator.isPollingFallbackActive(), 'the polling fallback');
+    await until('the polling fallback', () => h.page.live.coordinator.isPollingFallbackActive());
     expect(await h.display()).toMatchObject({ label: 'ZOLK server', detail: 'polling fallback', variant: 'portal-rest', showReconnect: false });
   });
 
