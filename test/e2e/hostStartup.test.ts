@@ -2,14 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumRuntime, type DesktopRuntime } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
-import { createDesktopLogger } from '../../host/shell/desktopLogger';
-import { createHostEntry } from '../../host/shell/hostEntry';
-import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
 import { until } from '../support/until';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { requireBuilt, startHost, type StartedHost } from './support/hostWithSimulator';
 
 const browser = findChromium();
 if (!browser) console.warn('hostStartup: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -47,43 +44,21 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
     return dir;
   };
 
-  beforeAll(() => {
-    for (const output of ['build/host.js', 'dist/index.html']) {
-      if (!existsSync(output)) throw new Error(`${output} is missing: run npm run build first`);
-    }
-  });
+  beforeAll(() => requireBuilt('build/host.js', 'dist/index.html'));
 
   describe('the host entry', () => {
-    let runtime: DesktopRuntime | undefined;
+    let host: StartedHost | undefined;
     afterEach(async () => {
-      await runtime?.app.exit(0);
-      runtime = undefined;
+      await host?.cleanup();
+      host = undefined;
     });
 
     it('opens the built page in a 1440 × 900 main window, shown once ready, and logs the start', async () => {
-      const dataDir = tempDir();
-      const quiet = { info() {}, warn() {}, error() {} };
-      runtime = createChromiumRuntime({
-        headless: true,
-        isPackaged: true,
-        appDir: resolve('.'),
-        userDataDir: dataDir,
-        logger: quiet,
-        exitProcess: () => {},
-      });
-      const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
-      const logs = createDesktopLogger({ userDataDir: paths.userData, console: { ...quiet, debug() {} } });
-      const entry = createHostEntry({
-        runtime,
-        appPaths: createAppPaths({ paths }),
-        logger: logs.createChannelLogger('application'),
-        initLogs: logs.initDesktopLogger,
-        console: { log() {}, error() {} },
+      host = await startHost({
         // a stand-in bridge that only hands the page its transport, to prove the channels answer from Chromium
         bridgeScript: 'Object.defineProperty(window, "__zolkTestTransport", { value: __zolkTransport });',
       });
-      expect(await entry.start()).toBe(true);
-      const main = entry.getMainWindow()!;
+      const { main, dataDir } = host;
       await until('the main window to show', () => (main.isVisible() ? true : undefined), BROWSER_WAIT_MS);
       expect(await main.getBounds()).toMatchObject({ width: 1440, height: 900 });
       const heading = await until('the page to render', async () =>
