@@ -1,26 +1,10 @@
 // The page's live price path (hub client, quote provider, refresh coordinator) on the real bridge objects,
 // through the in-memory runtime's channel router, the host's Portal bridge module, session, REST transport
 // and hub client, against the simulator's REST API and SignalR hub.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
-import { createTransport } from '../../bridge/transport';
-import type { BridgeGlobals } from '../../common/bridgeTypes';
-import { createAuthService, type AuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { type AuthService } from '../../host/portal/authService';
+import { type AppWindow, type MemoryRuntime } from '../../host/runtime';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import type { SymbolRef } from '../../ui/core/symbols';
 import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
@@ -28,9 +12,8 @@ import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { POLLING_FALLBACK_INTERVAL_MS } from '../../ui/engine/live/DataRefreshCoordinator';
 import { createLivePricePath, type LivePricePath } from '../fakes/livePricePath';
 import { until } from '../support/until';
+import { startRealPortalBridge } from './support/realPortalBridge';
 
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
-const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
 
 /** Page timers: waits run at once, intervals only when the test fires them (the 15 s and 60 s periods). */
 function handTimers(): { scheduler: Scheduler; fire(periodMs: number): number; count(periodMs: number): number } {
@@ -74,74 +57,22 @@ interface Harness {
 }
 
 async function setup({ strict }: { strict: boolean }): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'zolk-live-prices-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sim = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
-
-  const runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  const window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-
-  const auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  cleanups.push(() => auth.stopTokenRefreshScheduler());
-  expect(await auth.login(ACCOUNT.email, ACCOUNT.password)).toMatchObject({ ok: true });
-  const rest = createPortalRestClient({ session: auth, metrics: { recordRestRequest() {} }, logger: quiet });
-  const settings = createPortalSettingsService({ getUserDataDir: () => dir });
-  settings.setPortalFeatureFlags({ strictPortalLiveData: strict });
-
-  // Pushes reach the page's transport as the Chromium runtime would deliver them.
-  const page = { receive: (_message: Parameters<ReturnType<typeof createTransport>['receive']>[0]) => {} };
-  const channels = {
-    handle: runtime.channels.handle,
-    send(target: AppWindow, channel: string, payload?: unknown) {
-      runtime.channels.send(target, channel, payload);
-      if (target.id === window.id) page.receive({ t: 'event', channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
-    },
-  };
-  const hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: channels.send },
+  const bridge = await startRealPortalBridge(sim, {
+    host: 'module',
+    signedIn: true,
+    strictPortalLiveData: strict,
     // Short automatic-reconnect waits keep a drop quick; what happens after them is the client's own.
-    createConnection: (url, options) => createSignalRConnection(url, { ...options, reconnectDelays: [0, 150, 150, 150] }),
-    logger: quiet,
+    hubReconnectDelays: [0, 150, 150, 150],
   });
-  cleanups.push(() => hub.dispose());
-  const workers = new WorkerScheduler({ logger: quiet });
-  cleanups.push(() => workers.stop());
-  const bridgeModule = createPortalBridgeModule<AppWindow>({
-    channels,
-    session: auth,
-    rest,
-    hub,
-    settings,
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: workers,
-    metrics: new MainPlatformMetrics(),
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
-  });
-  bridgeModule.registerPortalBridgeHandlers(() => window);
-
-  // The bridge script's own transport and objects, its binding played by the runtime's router.
-  const calls = new Map<string, number>();
-  const end = createTransport((text) => {
-    const message = JSON.parse(text) as { t: string; id: number; channel: string; args: unknown[] };
-    if (message.t !== 'call') return;
-    calls.set(message.channel, (calls.get(message.channel) ?? 0) + 1);
-    void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
-  });
-  page.receive = end.receive;
-  const globals: BridgeGlobals = { portalBridge: createPortalBridge(end.transport), desktopApi: createDesktopApi(end.transport, 'linux') };
+  cleanups.push(() => bridge.close());
 
   const timers = handTimers();
-  const livePath = createLivePricePath(() => globals, { scheduler: timers.scheduler });
+  const livePath = createLivePricePath(() => bridge.globals, { scheduler: timers.scheduler });
   cleanups.push(() => livePath.teardown());
-  return { sim, runtime, window, auth, page: livePath, timers, channelCalls: (channel) => calls.get(channel) ?? 0 };
+  return { sim, runtime: bridge.runtime, window: bridge.main, auth: bridge.session, page: livePath, timers, channelCalls: bridge.channelCalls };
 }
 
 const ref = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });

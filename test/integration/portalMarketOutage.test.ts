@@ -1,27 +1,9 @@
 // Portal outage, probe and restore, and the market connection status texts, on the real bridge objects
 // through the in-memory runtime's channel router, the host's Portal bridge module, session, REST transport
 // and hub client, against the simulator, which is crashed and restarted under them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
-import { createTransport, type HostMessage } from '../../bridge/transport';
-import type { BridgeGlobals } from '../../common/bridgeTypes';
-import { createAuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createMemoryRuntime, type AppWindow } from '../../host/runtime';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
 import type { HostScheduler } from '../../host/shell/hostTimers';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { SymbolRef } from '../../ui/core/symbols';
 import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { PORTAL_HEALTH_PROBE_MS } from '../../ui/engine/live/MarketFallbackController';
@@ -29,9 +11,8 @@ import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { TWELVE_HOUR_BUCKET_MS } from '../../ui/engine/providers/candleRecord';
 import { createPortalMarketPath, type PortalMarketPath } from '../fakes/portalMarketPath';
 import { until } from '../support/until';
+import { startRealPortalBridge } from './support/realPortalBridge';
 
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
-const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
 // The status texts read the IST clock: a Wednesday at 11:00 IST, in session.
 const IN_SESSION = Date.UTC(2026, 11, 30, 5, 30);
 const TCS: SymbolRef = { symbol: 'TCS', exchange: 'NSE' };
@@ -75,65 +56,19 @@ interface Harness {
 }
 
 async function setup({ strict }: { strict: boolean }): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'zolk-market-outage-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sim = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
-
-  const runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  const window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-
-  const auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  cleanups.push(() => auth.stopTokenRefreshScheduler());
-  expect(await auth.login(ACCOUNT.email, ACCOUNT.password)).toMatchObject({ ok: true });
-  const rest = createPortalRestClient({ session: auth, metrics: { recordRestRequest() {} }, scheduler: instantHostScheduler, logger: quiet });
-  const settings = createPortalSettingsService({ getUserDataDir: () => dir });
-  settings.setPortalFeatureFlags({ strictPortalLiveData: strict });
-
-  // Pushes reach the page's transport as the Chromium runtime would deliver them.
-  let deliver: (message: HostMessage) => void = () => {};
-  const channels = {
-    handle: runtime.channels.handle,
-    send(target: AppWindow, channel: string, payload?: unknown) {
-      runtime.channels.send(target, channel, payload);
-      if (target.id === window.id) deliver({ t: 'event', channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
-    },
-  };
-  const hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: channels.send },
+  const bridge = await startRealPortalBridge(sim, {
+    host: 'module',
+    signedIn: true,
+    strictPortalLiveData: strict,
+    restScheduler: instantHostScheduler,
     // Short automatic-reconnect waits, so the host gives up on a crashed Portal quickly.
-    createConnection: (url, options) => createSignalRConnection(url, { ...options, reconnectDelays: [0, 150, 150, 150] }),
-    logger: quiet,
+    hubReconnectDelays: [0, 150, 150, 150],
   });
-  cleanups.push(() => hub.dispose());
-  const bridgeModule = createPortalBridgeModule<AppWindow>({
-    channels,
-    session: auth,
-    rest,
-    hub,
-    settings,
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: new WorkerScheduler(),
-    metrics: new MainPlatformMetrics(),
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
-  });
-  bridgeModule.registerPortalBridgeHandlers(() => window);
-
-  // The bridge script's own transport and objects, its binding played by the runtime's router.
-  const end = createTransport((text) => {
-    const message = JSON.parse(text) as { t: string; id: number; channel: string; args: unknown[] };
-    if (message.t !== 'call') return;
-    void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
-  });
-  deliver = end.receive;
-  const globals: BridgeGlobals = { portalBridge: createPortalBridge(end.transport), desktopApi: createDesktopApi(end.transport, 'linux') };
+  cleanups.push(() => bridge.close());
+  const globals = bridge.globals;
 
   const timers = handTimers();
   const warnings: string[] = [];
