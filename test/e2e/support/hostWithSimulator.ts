@@ -4,21 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { createAuthService } from '../../../host/portal/authService';
-import { createPortalBridgeModule } from '../../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../../host/portal/portalSettingsService';
-import { SignalRService } from '../../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createChromiumRuntime, type AppWindow, type ChromiumRuntime } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
-import { DistributedCacheRegistry } from '../../../host/shell/distributedCacheRegistry';
 import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
-import { MainPlatformMetrics } from '../../../host/shell/platformMetrics';
-import { WorkerScheduler } from '../../../host/shell/workerScheduler';
 import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
+import { createRealPortalModule } from '../../integration/support/realPortalBridge';
 import { until } from '../../support/until';
 import { BROWSER_WAIT_MS } from './chromium';
 
@@ -124,37 +115,17 @@ export async function startHostWithSimulator(options: Omit<StartHostOptions, 'mo
 }
 
 function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator) {
+  // The OS credential store stays out of tests: the session keeps its tokens in this map.
   const secrets = new Map<string, string>();
-  const session = createAuthService({
-    userDataDir: () => dataDir,
+  return createRealPortalModule({
+    channels: runtime.channels,
     credentials: {
       get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
       set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
       delete: async (service, account) => secrets.delete(`${service}/${account}`),
     },
-    apiUrlOverride: sim.apiBaseUrl,
-    logger: quiet,
-  });
-  const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, logger: quiet });
-  const hub = new SignalRService<AppWindow>({
-    session,
-    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => runtime.channels.send(window, channel, payload) },
-    metrics,
-    logger: quiet,
-  });
-  return createPortalBridgeModule({
-    channels: runtime.channels,
-    session,
-    rest,
-    hub,
-    settings: createPortalSettingsService({ getUserDataDir: () => dataDir }),
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) }),
-    scheduler: new WorkerScheduler({ logger: quiet }),
-    metrics,
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
+    dataDir,
+    apiBaseUrl: sim.apiBaseUrl,
     reclaimMemory: () => runtime.services.memory.reclaim(),
-    logger: quiet,
-  });
+  }).portal;
 }

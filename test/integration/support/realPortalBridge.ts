@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
 import { createDesktopApi, createPortalBridge } from '../../../bridge/bridgeObjects';
 import { createTransport } from '../../../bridge/transport';
-import { createAuthService, type AuthService } from '../../../host/portal/authService';
-import { createPortalBridgeModule } from '../../../host/portal/portalBridgeModule';
+import { createAuthService, type AuthDeps, type AuthService } from '../../../host/portal/authService';
+import { createPortalBridgeModule, type PortalBridgeModuleDeps } from '../../../host/portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from '../../../host/portal/portalMarketStatusCache';
 import { createPortalRestClient } from '../../../host/portal/portalRestClient';
 import { createPortalSettingsService } from '../../../host/portal/portalSettingsService';
@@ -74,32 +74,14 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     if (window.id === main?.id) deliver(channel, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
   };
 
-  const session = createAuthService({ userDataDir: () => dataDir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: quiet });
-  const reconnectDelays = options.hubReconnectDelays;
-  const hub = new SignalRService<AppWindow>({
-    session,
-    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => channels.send(window, channel, payload) },
-    createConnection: reconnectDelays ? (url, connectionOptions) => createSignalRConnection(url, { ...connectionOptions, reconnectDelays }) : undefined,
-    metrics,
-    logger: quiet,
-  });
-  const settings = createPortalSettingsService({ getUserDataDir: () => dataDir });
-  if (options.strictPortalLiveData !== undefined) settings.setPortalFeatureFlags({ strictPortalLiveData: options.strictPortalLiveData });
-  const scheduler = new WorkerScheduler({ logger: quiet });
-  const portal = createPortalBridgeModule({
+  const { portal, session, hub, scheduler } = createRealPortalModule({
     channels,
-    session,
-    rest,
-    hub,
-    settings,
-    marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
-    scheduler,
-    metrics,
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
+    credentials: runtime.services.credentials,
+    dataDir,
+    apiBaseUrl: sim.apiBaseUrl,
+    restScheduler: options.restScheduler,
+    hubReconnectDelays: options.hubReconnectDelays,
+    strictPortalLiveData: options.strictPortalLiveData,
   });
   const account = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
   async function signIn(email = account.email, password = account.password) {
@@ -169,4 +151,49 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     signIn,
     close,
   };
+}
+
+export interface RealPortalModuleOptions {
+  channels: PortalBridgeModuleDeps<AppWindow>['channels'];
+  credentials: AuthDeps['credentials'];
+  dataDir: string;
+  apiBaseUrl: string;
+  reclaimMemory?: () => unknown;
+  restScheduler?: HostScheduler;
+  hubReconnectDelays?: number[];
+  strictPortalLiveData?: boolean;
+}
+
+/** The host's Portal module (session, REST transport, hub client, settings, bridge module) on these channels. */
+export function createRealPortalModule(options: RealPortalModuleOptions) {
+  const { channels, dataDir } = options;
+  const session = createAuthService({ userDataDir: () => dataDir, credentials: options.credentials, apiUrlOverride: options.apiBaseUrl, logger: quiet });
+  const metrics = new MainPlatformMetrics();
+  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: quiet });
+  const reconnectDelays = options.hubReconnectDelays;
+  const hub = new SignalRService<AppWindow>({
+    session,
+    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => channels.send(window, channel, payload) },
+    createConnection: reconnectDelays ? (url, connectionOptions) => createSignalRConnection(url, { ...connectionOptions, reconnectDelays }) : undefined,
+    metrics,
+    logger: quiet,
+  });
+  const settings = createPortalSettingsService({ getUserDataDir: () => dataDir });
+  if (options.strictPortalLiveData !== undefined) settings.setPortalFeatureFlags({ strictPortalLiveData: options.strictPortalLiveData });
+  const scheduler = new WorkerScheduler({ logger: quiet });
+  const portal = createPortalBridgeModule({
+    channels,
+    session,
+    rest,
+    hub,
+    settings,
+    marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
+    scheduler,
+    metrics,
+    subscriptions: new SubscriptionRegistry(),
+    cacheRegistry: new DistributedCacheRegistry(),
+    ...(options.reclaimMemory ? { reclaimMemory: options.reclaimMemory } : {}),
+    logger: quiet,
+  });
+  return { portal, session, rest, hub, settings, scheduler };
 }
