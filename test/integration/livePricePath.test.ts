@@ -7,38 +7,12 @@ import { type AppWindow, type MemoryRuntime } from '../../host/runtime';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import type { SymbolRef } from '../../ui/core/symbols';
-import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { POLLING_FALLBACK_INTERVAL_MS } from '../../ui/engine/live/DataRefreshCoordinator';
 import { createLivePricePath, type LivePricePath } from '../fakes/livePricePath';
+import { createHandTimers, type HandTimers } from '../fakes/handTimers';
 import { until } from '../support/until';
 import { startRealPortalBridge } from './support/realPortalBridge';
-
-
-/** Page timers: waits run at once, intervals only when the test fires them (the 15 s and 60 s periods). */
-function handTimers(): { scheduler: Scheduler; fire(periodMs: number): number; count(periodMs: number): number } {
-  const intervals = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const scheduler: Scheduler = {
-    setTimeout: (fn) => setTimeout(fn, 0),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (fn, ms) => {
-      intervals.set(next, { fn, ms });
-      return next++ as unknown as TimerHandle;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as unknown as number),
-  };
-  const of = (ms: number) => [...intervals.values()].filter((i) => i.ms === ms);
-  return {
-    scheduler,
-    fire: (ms) => {
-      const due = of(ms);
-      due.forEach((i) => i.fn());
-      return due.length;
-    },
-    count: (ms) => of(ms).length,
-  };
-}
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -51,7 +25,7 @@ interface Harness {
   window: AppWindow;
   auth: AuthService;
   page: LivePricePath;
-  timers: ReturnType<typeof handTimers>;
+  timers: HandTimers;
   /** Page calls per channel. */
   channelCalls: (channel: string) => number;
 }
@@ -69,7 +43,7 @@ async function setup({ strict }: { strict: boolean }): Promise<Harness> {
   });
   cleanups.push(() => bridge.close());
 
-  const timers = handTimers();
+  const timers = createHandTimers();
   const livePath = createLivePricePath(() => bridge.globals, { scheduler: timers.scheduler });
   cleanups.push(() => livePath.teardown());
   return { sim, runtime: bridge.runtime, window: bridge.main, auth: bridge.session, page: livePath, timers, channelCalls: bridge.channelCalls };

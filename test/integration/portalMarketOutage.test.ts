@@ -5,34 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { SymbolRef } from '../../ui/core/symbols';
-import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { PORTAL_HEALTH_PROBE_MS } from '../../ui/engine/live/MarketFallbackController';
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { TWELVE_HOUR_BUCKET_MS } from '../../ui/engine/providers/candleRecord';
 import { createPortalMarketPath, type PortalMarketPath } from '../fakes/portalMarketPath';
+import { createHandTimers, type HandTimers } from '../fakes/handTimers';
 import { until } from '../support/until';
 import { startRealPortalBridge } from './support/realPortalBridge';
 
 // The status texts read the IST clock: a Wednesday at 11:00 IST, in session.
 const IN_SESSION = Date.UTC(2026, 11, 30, 5, 30);
 const TCS: SymbolRef = { symbol: 'TCS', exchange: 'NSE' };
-
-/** Page timers: waits run at once, intervals only when the test fires them (15 s hub retry, 45 s probe). */
-function handTimers() {
-  const intervals = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const scheduler: Scheduler = {
-    setTimeout: (fn) => setTimeout(fn, 0),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (fn, ms) => {
-      intervals.set(next, { fn, ms });
-      return next++ as unknown as TimerHandle;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as unknown as number),
-  };
-  const of = (ms: number) => [...intervals.values()].filter((i) => i.ms === ms);
-  return { scheduler, fire: (ms: number) => of(ms).forEach((i) => i.fn()), count: (ms: number) => of(ms).length };
-}
 
 /** The REST transport's retry waits (2 s to 8 s) run at once, so a crashed Portal fails fast; its 30 s time-out stays. */
 const instantHostScheduler: HostScheduler = {
@@ -50,7 +33,7 @@ afterEach(async () => {
 interface Harness {
   sim: PortalSimulator;
   page: PortalMarketPath;
-  timers: ReturnType<typeof handTimers>;
+  timers: HandTimers;
   warnings: string[];
   display(): Promise<ReturnType<PortalMarketPath['statusTexts']['marketDataSourceDisplay']>>;
 }
@@ -70,7 +53,7 @@ async function setup({ strict }: { strict: boolean }): Promise<Harness> {
   cleanups.push(() => bridge.close());
   const globals = bridge.globals;
 
-  const timers = handTimers();
+  const timers = createHandTimers();
   const warnings: string[] = [];
   const page = createPortalMarketPath(() => globals, {
     scheduler: timers.scheduler,
