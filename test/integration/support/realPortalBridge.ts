@@ -162,6 +162,8 @@ export interface RealPortalModuleOptions {
   restScheduler?: HostScheduler;
   hubReconnectDelays?: number[];
   strictPortalLiveData?: boolean;
+  /** The host's registry of the windows' symbol subscriptions, when the test reads it. */
+  subscriptions?: SubscriptionRegistry;
 }
 
 /** The host's Portal module (session, REST transport, hub client, settings, bridge module) on these channels. */
@@ -190,7 +192,7 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
     marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
     scheduler,
     metrics,
-    subscriptions: new SubscriptionRegistry(),
+    subscriptions: options.subscriptions ?? new SubscriptionRegistry(),
     cacheRegistry: new DistributedCacheRegistry(),
     ...(options.reclaimMemory ? { reclaimMemory: options.reclaimMemory } : {}),
     logger: quiet,
