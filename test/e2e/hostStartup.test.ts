@@ -2,29 +2,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumRuntime, type DesktopRuntime } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
-import { createDesktopLogger } from '../../host/shell/desktopLogger';
-import { createHostEntry } from '../../host/shell/hostEntry';
-import { findChromium } from './support/chromium';
+import { until } from '../support/until';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { requireBuilt, startHost, type StartedHost } from './support/hostWithSimulator';
 
 const browser = findChromium();
 if (!browser) console.warn('hostStartup: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const today = () => new Date().toISOString().slice(0, 10);
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
 
 function startedEntry(dataDir: string) {
   const file = join(dataDir, 'logs', `application-${today()}.jsonl`);
@@ -56,47 +44,26 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
     return dir;
   };
 
-  beforeAll(() => {
-    for (const output of ['build/host.js', 'dist/index.html']) {
-      if (!existsSync(output)) throw new Error(`${output} is missing: run npm run build first`);
-    }
-  });
+  beforeAll(() => requireBuilt('build/host.js', 'dist/index.html'));
 
   describe('the host entry', () => {
-    let runtime: DesktopRuntime | undefined;
+    let host: StartedHost | undefined;
     afterEach(async () => {
-      await runtime?.app.exit(0);
-      runtime = undefined;
+      await host?.cleanup();
+      host = undefined;
     });
 
     it('opens the built page in a 1440 × 900 main window, shown once ready, and logs the start', async () => {
-      const dataDir = tempDir();
-      const quiet = { info() {}, warn() {}, error() {} };
-      runtime = createChromiumRuntime({
-        headless: true,
-        isPackaged: true,
-        appDir: resolve('.'),
-        userDataDir: dataDir,
-        logger: quiet,
-        exitProcess: () => {},
-      });
-      const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
-      const logs = createDesktopLogger({ userDataDir: paths.userData, console: { ...quiet, debug() {} } });
-      const entry = createHostEntry({
-        runtime,
-        appPaths: createAppPaths({ paths }),
-        logger: logs.createChannelLogger('application'),
-        initLogs: logs.initDesktopLogger,
-        console: { log() {}, error() {} },
+      host = await startHost({
         // a stand-in bridge that only hands the page its transport, to prove the channels answer from Chromium
         bridgeScript: 'Object.defineProperty(window, "__zolkTestTransport", { value: __zolkTransport });',
       });
-      expect(await entry.start()).toBe(true);
-      const main = entry.getMainWindow()!;
-      await until('the main window to show', () => (main.isVisible() ? true : undefined));
+      const { main, dataDir } = host;
+      await until('the main window to show', () => (main.isVisible() ? true : undefined), BROWSER_WAIT_MS);
       expect(await main.getBounds()).toMatchObject({ width: 1440, height: 900 });
       const heading = await until('the page to render', async () =>
         (await main.executeJavaScript<string | null>("document.querySelector('h1')?.textContent ?? null")) ?? undefined,
+        BROWSER_WAIT_MS,
       );
       // outside the desktop bridge the page opens its layout on the dashboard route
       expect(heading).toBe('Dashboard');
@@ -146,7 +113,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const entry = await until('the start line in the log', () => {
         if (demo!.exitCode !== null) throw new Error(`demo exited ${demo!.exitCode}:\n${output}`);
         return startedEntry(dataDir);
-      });
+      }, BROWSER_WAIT_MS);
       expect(entry.meta).toEqual({ version, packaged: true });
       expect(output).toContain(`http://127.0.0.1:${port}/api/v1`);
       // the sign-in details a user needs, from the simulator's own start-up lines

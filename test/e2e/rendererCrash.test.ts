@@ -6,6 +6,7 @@ import { createChromiumRuntime, type AppWindow } from '../../host/runtime';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createRecoveryModules } from '../../host/shell/recoveryModules';
 import { findChromium } from './support/chromium';
+import { until } from '../support/until';
 
 const browser = findChromium();
 if (!browser) console.warn('rendererCrash: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -14,15 +15,6 @@ type ChromiumRuntime = ReturnType<typeof createChromiumRuntime>;
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, tries = 200): Promise<T> {
-  for (let i = 0; i < tries; i += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
 
 /** Kills every renderer process of the browser with SIGKILL, as the system would on a crash. */
 async function killRenderers(runtime: ChromiumRuntime): Promise<number> {

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './support/chromium';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { until } from '../support/until';
 
 const browser = findChromium();
 if (!browser) console.warn('singleInstance: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -17,14 +18,6 @@ function logMessages(dataDir: string): string[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => (JSON.parse(line) as { message: string }).message);
-}
-
-async function until(what: string, probe: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
 }
 
 describe.skipIf(!browser)('single instance with real host processes', () => {
@@ -63,12 +56,13 @@ describe.skipIf(!browser)('single instance with real host processes', () => {
     const started = () => logMessages(dataDir).filter((m) => m === 'ZOLK desktop started').length;
 
     const first = host(dataDir);
-    await until('the first host to start', () => started() === 1);
+    await until('the first host to start', () => started() === 1, BROWSER_WAIT_MS);
 
     const second = host(dataDir, ['zolk://open/login?reason=auth_required']);
     expect(await exitOf(second)).toBe(0);
     await until('the link to reach the first main window', () =>
       logMessages(dataDir).includes('Deep link delivered to the main window: /login'),
+      BROWSER_WAIT_MS,
     );
     expect(first.exitCode).toBeNull();
     expect(started()).toBe(1);
@@ -76,6 +70,6 @@ describe.skipIf(!browser)('single instance with real host processes', () => {
     first.kill('SIGKILL');
     await exitOf(first);
     host(dataDir);
-    await until('a new host to take the stale lock', () => started() === 2);
+    await until('a new host to take the stale lock', () => started() === 2, BROWSER_WAIT_MS);
   });
 });

@@ -7,28 +7,25 @@ import type { Clock } from '../../ui/core/clock';
 import { createHubClient } from '../../ui/core/hubClient';
 import { createHubPayloadParser, unwrapPayloadLayers } from '../../ui/core/hubPayloadParser';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
+import { PortalSyncStatusTracker, readStoredSyncTime, type WatchlistMirror } from '../../ui/core/portalSyncStatus';
 import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
+import { createWatchlistSync, createWatchlistSyncOps } from '../../ui/core/watchlistSync';
 import type { Watchlist } from '../../ui/core/watchlistTypes';
 import { portalScannerPayloads } from '../../ui/engine/portalScannerPayloads';
 import type { PortalDataDiagnostics, ScannerTraceDetails } from '../../ui/engine/portal-data/portalDataDiagnostics';
 import { PortalMarketFeedService } from '../../ui/engine/portal-data/PortalMarketFeedService';
 import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScannerDataService';
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
-import { createPortalWatchlistSyncApi } from '../../ui/engine/portal-data/portalWatchlistSyncApi';
 import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
 import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { memoryStorage, type PageStorage } from './memoryStorage';
 
 export interface PortalDataServicesOptions {
   globals: () => BridgeGlobals;
   clock?: Clock;
   timers?: Timers;
-  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
-}
-
-export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return { data, getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+  storage?: PageStorage | null;
 }
 
 /**
@@ -101,17 +98,21 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   });
   scanner.linkMarketFeed(feed);
 
-  let store = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null, aiSuggestionsWatchlistId: null as string | null };
+  let store = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null };
   const watchlistStore = {
     getState: () => store,
     setState: (partial: Partial<typeof store>) => void (store = { ...store, ...partial }),
-  };
+  } satisfies WatchlistMirror;
   const requests = createPortalRequestClient({ bridge, getDefaultPortalApiUrl: () => '', onSessionLost() {} });
-  const watchlistSync = createPortalWatchlistSyncApi({
-    request: requests.portalApiRequest,
-    storage: options.storage === undefined ? memoryStorage() : options.storage,
+  const storage = options.storage === undefined ? memoryStorage() : options.storage;
+  const watchlistTracker = new PortalSyncStatusTracker({ bridge, clock, mirror: () => watchlistStore, readSyncTime: () => readStoredSyncTime(storage) });
+  const watchlistSync = createWatchlistSync({
+    bridge,
+    portalApiRequest: requests.portalApiRequest,
     clock,
-    store: watchlistStore,
+    storage: () => storage,
+    tracker: watchlistTracker,
+    mirror: () => watchlistStore,
   });
   const watchlistLive = new PortalWatchlistLiveService({
     bridge,
@@ -121,7 +122,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
     onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
     parseWithUnwrap: parser.parseWithUnwrap,
-    sync: watchlistSync,
+    sync: createWatchlistSyncOps(watchlistSync, watchlistTracker),
     getWatchlists: () => store.watchlists,
     console: log,
   });
@@ -133,6 +134,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     feed,
     feedFormat,
     watchlistSync,
+    watchlistTracker,
     watchlistLive,
     watchlistStore,
     traces,

@@ -1,7 +1,7 @@
 // The page's Portal market path (market provider and service, provider router, fallback controller) on
 // top of the live price path, built on whatever bridge objects a test gives: the fake bridge in unit
 // tests, the real bridge script's objects in integration tests. Every piece is its own instance.
-import type { BridgeGlobals, Unsubscribe } from '../../common/bridgeTypes';
+import type { BridgeGlobals, HubStatus, Unsubscribe } from '../../common/bridgeTypes';
 import type { PortalOutageReporter } from '../../ui/engine/core/engineHooks';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
 import { createDataServiceLink, createPortalDomainServicesLink, type DataServiceLink } from '../../ui/engine/live/marketServiceLinks';
@@ -11,9 +11,35 @@ import { createMarketConnectionStatus, type MarketDataSourceInput } from '../../
 import { createMarketServiceGates, MarketService } from '../../ui/engine/providers/MarketService';
 import { PortalMarketProvider } from '../../ui/engine/providers/PortalMarketProvider';
 import { createMarketClock } from '../../ui/core/marketClock';
+import type { FakeBridge } from './fakeBridge';
 import { createLivePricePath, type LivePricePathOptions } from './livePricePath';
 
 const quietConsole = { warn: () => {}, error: () => {}, info: () => {}, debug: () => {} };
+
+/** What the fake host answers the market path with; tests change it between calls. */
+export interface FakeMarketHost {
+  status: HubStatus;
+  connectOk: boolean;
+  flags: Record<string, unknown>;
+  signedIn: boolean;
+}
+
+/**
+ * Answers the fake bridge's session, feature-flag, hub and quote calls as a signed-in host with a connected
+ * hub and Portal market data on (strict live data unless told otherwise); every quote is an NSE row at 100.
+ */
+export function replyAsMarketHost(fake: FakeBridge, { strict = true } = {}): FakeMarketHost {
+  const host: FakeMarketHost = { status: 'connected', connectOk: true, flags: { usePortalMarketData: true, strictPortalLiveData: strict }, signedIn: true };
+  fake.replyInvoke('auth.getAuth', () => ({ ok: true, data: { isAuthenticated: host.signedIn } }));
+  fake.replyInvoke('settings.getFeatureFlags', () => ({ ok: true, data: host.flags }));
+  fake.replyMember('signalR.connect', () => (host.connectOk ? { ok: true } : { ok: false, error: 'hub down' }));
+  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
+  fake.replyInvoke('market.getQuotes', (params) => ({
+    ok: true,
+    data: (params as { symbols: { symbol: string }[] }).symbols.map(({ symbol }) => ({ symbol, exchange: 'NSE', ltp: 100 })),
+  }));
+  return host;
+}
 
 /** A stand-in data service: records what the controller asks of it; the manual-disconnect flag is settable. */
 export function createDataServiceDouble() {

@@ -7,10 +7,10 @@ import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createDesktopModules } from '../../host/shell/desktopModules';
 import { createHostEntry } from '../../host/shell/hostEntry';
+import { settle } from '../support/settle';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
-const settle = () => new Promise((done) => setImmediate(done));
 
 const roots: string[] = [];
 const runtimes: MemoryRuntime[] = [];

@@ -9,6 +9,7 @@ import { SignalRService, createSignalRConnection } from '../../host/portal/signa
 import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
 import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
 
 /** Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting. */
 function handIntervals() {
@@ -24,16 +25,6 @@ function handIntervals() {
     clearInterval: (handle: TimerHandle) => void intervals.delete(handle as number),
   };
   return { scheduler, fireIntervals: () => [...intervals.values()].forEach((fn) => fn()), count: () => intervals.size };
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 8_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -117,7 +108,7 @@ describe('hub client against the simulator', () => {
     hub.sim.push('PriceUpdate', price('RELIANCE', 2_900));
     hub.sim.push('PriceUpdate', price('TCS', 4_100)); // not subscribed: the hub keeps it
     hub.sim.push('MarketStatusUpdate', { isOpen: true, phase: 'open' });
-    const forwarded = await waitFor(() => hub.events().length >= 2 && hub.events(), 'two events');
+    const forwarded = await until('two events', () => hub.events().length >= 2 && hub.events());
     expect(forwarded.map((e) => e.method)).toEqual(['PriceUpdate', 'MarketStatusUpdate']);
     expect(forwarded[0]?.args[0]).toMatchObject({ data: { symbol: 'RELIANCE', ltp: 2_900 }, sequence: 1 });
     expect(hub.service.getLastSequence()).toBe(3);
@@ -125,7 +116,7 @@ describe('hub client against the simulator', () => {
     for (const batch of hub.batches()) expect(batch.count).toBe(batch.events.length);
 
     hub.timers.fireIntervals();
-    await waitFor(() => hub.invocations('Ping').length === 1, 'a heartbeat Ping');
+    await until('a heartbeat Ping', () => hub.invocations('Ping').length === 1);
   });
 
   it('forwards a legacy name once under its modern name, even when the hub spells it in another case', async () => {
@@ -134,7 +125,7 @@ describe('hub client against the simulator', () => {
     hub.sim.push('MarketTick', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
     hub.sim.push('MARKETTICK', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
     hub.sim.push('priceupdate', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
-    const forwarded = await waitFor(() => hub.events().length >= 3 && hub.events(), 'three events');
+    const forwarded = await until('three events', () => hub.events().length >= 3 && hub.events());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.events().map((e) => e.method)).toEqual(['PriceUpdate', 'PriceUpdate', 'PriceUpdate']);
     expect(forwarded).toHaveLength(3);
@@ -144,7 +135,7 @@ describe('hub client against the simulator', () => {
     // An event without a handler is not forwarded, and its name is logged once however often it comes.
     for (let n = 0; n < 5; n += 1) hub.sim.push('BrandNewEvent', { n }, { broadcast: true });
     hub.sim.push('AlertUpdate', { type: 'alert' }, { broadcast: true });
-    await waitFor(() => hub.events().length === 4, 'the alert');
+    await until('the alert', () => hub.events().length === 4);
     expect(hub.logLines.filter((l) => l.includes('brandnewevent'))).toHaveLength(1);
   });
 
@@ -153,17 +144,17 @@ describe('hub client against the simulator', () => {
     await hub.service.subscribe('prices', { symbols: ['NSE:SBIN'] });
     await hub.service.connect();
     hub.sim.push('PriceUpdate', price('SBIN', 800));
-    await waitFor(() => hub.events().length === 1, 'the first event');
+    await until('the first event', () => hub.events().length === 1);
     const firstConnection = hub.sim.connections()[0]?.id;
 
     await hub.sim.crash();
-    await waitFor(() => hub.service.getStatus() === 'reconnecting', 'reconnecting');
+    await until('reconnecting', () => hub.service.getStatus() === 'reconnecting');
     hub.sim.push('PriceUpdate', price('SBIN', 801)); // missed while down
     hub.sim.push('PriceUpdate', price('SBIN', 802));
     await hub.sim.restart();
 
-    await waitFor(() => hub.service.getStatus() === 'connected', 'connected again');
-    await waitFor(() => hub.events().length === 3, 'the replayed events');
+    await until('connected again', () => hub.service.getStatus() === 'connected');
+    await until('the replayed events', () => hub.events().length === 3);
     expect(hub.events().map((e) => (e.args[0] as { data: { ltp: number } }).data.ltp)).toEqual([800, 801, 802]);
     const reconnects = hub.invocations('Reconnect');
     expect(reconnects.at(-1)?.arguments[0]).toEqual({ lastSequence: 1, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:SBIN'] } }] });
@@ -174,7 +165,7 @@ describe('hub client against the simulator', () => {
 
     // Live events flow on the new connection.
     hub.sim.push('PriceUpdate', price('SBIN', 803));
-    await waitFor(() => hub.events().length === 4, 'a live event after the reconnect');
+    await until('a live event after the reconnect', () => hub.events().length === 4);
     expect(hub.statuses().map((s) => s.status)).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
 
@@ -182,7 +173,7 @@ describe('hub client against the simulator', () => {
     const hub = await setup({ reconnectDelays: [0, 200, 200, 200, 200] });
     await hub.service.connect();
     await hub.sim.crash();
-    await waitFor(() => hub.service.getStatus() === 'reconnecting', 'reconnecting');
+    await until('reconnecting', () => hub.service.getStatus() === 'reconnecting');
     const pageConnect = hub.service.connect();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await hub.sim.restart();
@@ -196,7 +187,7 @@ describe('hub client against the simulator', () => {
     const hub = await setup({ reconnectDelays: [0, 20, 20, 20, 20] });
     await hub.service.connect();
     await hub.sim.crash();
-    const notice = await waitFor(() => hub.statuses().find((s) => s.gaveUp), 'the give-up notice');
+    const notice = await until('the give-up notice', () => hub.statuses().find((s) => s.gaveUp));
     expect(notice).toMatchObject({ status: 'disconnected', gaveUp: true });
     expect(notice.lastError).toEqual(expect.any(String));
     expect(hub.service.getStatus()).toBe('disconnected');
@@ -217,7 +208,7 @@ describe('hub client against the simulator', () => {
     hub.service.scheduleReconnectAfterTokenRefresh();
     hub.service.scheduleReconnectAfterTokenRefresh();
     hub.service.scheduleReconnectAfterTokenRefresh();
-    await waitFor(() => hub.sim.connections()[0]?.id !== before && hub.service.getStatus() === 'connected', 'the rebuilt connection');
+    await until('the rebuilt connection', () => hub.sim.connections()[0]?.id !== before && hub.service.getStatus() === 'connected');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(hub.sim.connections()).toHaveLength(1);
     expect(hub.logLines.filter((l) => l === 'Reconnecting after token refresh')).toHaveLength(1);
@@ -241,7 +232,7 @@ describe('hub client against the simulator', () => {
     await hub.service.connect();
     const first = hub.sim.connections()[0]?.userId;
     hub.sim.push('OrderUpdate', { type: 'order', data: { id: 'o-1' } }, { userId: first, broadcast: true });
-    await waitFor(() => hub.events().length === 1, "the first user's order");
+    await until("the first user's order", () => hub.events().length === 1);
     await hub.service.disconnect();
     hub.signInAs('demo-2fa@zolk.test');
     await hub.service.connect();

@@ -11,6 +11,7 @@ import { SignalRService } from '../../host/portal/signalRService';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
@@ -21,14 +22,6 @@ let runtime: MemoryRuntime;
 let window: AppWindow;
 let auth: AuthService;
 let hub: SignalRService<AppWindow>;
-
-async function until(probe: () => boolean, what: string) {
-  const deadline = Date.now() + 5_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolk-hub-session-'));
@@ -66,7 +59,7 @@ describe('hub client on the Portal session', () => {
     expect(await hub.connect()).toEqual({ ok: true });
     expect(sim.connections()[0]?.userId).toBe(PLAIN.id);
     sim.push('OrderUpdate', { type: 'order', data: { id: 'o-1' } }, { userId: PLAIN.id, broadcast: true });
-    await until(() => events().length === 1, 'the order update');
+    await until('the order update', () => events().length === 1);
     expect(hub.getLastSequence()).toBe(1);
 
     await hub.disconnect();
@@ -91,7 +84,7 @@ describe('hub client on the Portal session', () => {
     const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
     await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
     expect(await hub.connect()).toEqual({ ok: true });
-    await until(() => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id, "the new user's connection");
+    await until("the new user's connection", () => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id);
   });
 });
 

@@ -1,68 +1,18 @@
 // The page's live price path (hub client, quote provider, refresh coordinator) on the real bridge objects,
 // through the in-memory runtime's channel router, the host's Portal bridge module, session, REST transport
 // and hub client, against the simulator's REST API and SignalR hub.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
-import { createTransport } from '../../bridge/transport';
-import type { BridgeGlobals } from '../../common/bridgeTypes';
-import { createAuthService, type AuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { type AuthService } from '../../host/portal/authService';
+import { type AppWindow, type MemoryRuntime } from '../../host/runtime';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import type { SymbolRef } from '../../ui/core/symbols';
-import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { POLLING_FALLBACK_INTERVAL_MS } from '../../ui/engine/live/DataRefreshCoordinator';
 import { createLivePricePath, type LivePricePath } from '../fakes/livePricePath';
-
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
-const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
-
-/** Page timers: waits run at once, intervals only when the test fires them (the 15 s and 60 s periods). */
-function handTimers(): { scheduler: Scheduler; fire(periodMs: number): number; count(periodMs: number): number } {
-  const intervals = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const scheduler: Scheduler = {
-    setTimeout: (fn) => setTimeout(fn, 0),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (fn, ms) => {
-      intervals.set(next, { fn, ms });
-      return next++ as unknown as TimerHandle;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as unknown as number),
-  };
-  const of = (ms: number) => [...intervals.values()].filter((i) => i.ms === ms);
-  return {
-    scheduler,
-    fire: (ms) => {
-      const due = of(ms);
-      due.forEach((i) => i.fn());
-      return due.length;
-    },
-    count: (ms) => of(ms).length,
-  };
-}
-
-async function until(probe: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { createHandTimers, type HandTimers } from '../fakes/handTimers';
+import { until } from '../support/until';
+import { startRealPortalBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -75,80 +25,28 @@ interface Harness {
   window: AppWindow;
   auth: AuthService;
   page: LivePricePath;
-  timers: ReturnType<typeof handTimers>;
+  timers: HandTimers;
   /** Page calls per channel. */
   channelCalls: (channel: string) => number;
 }
 
 async function setup({ strict }: { strict: boolean }): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'zolk-live-prices-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sim = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
-
-  const runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  const window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-
-  const auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  cleanups.push(() => auth.stopTokenRefreshScheduler());
-  expect(await auth.login(ACCOUNT.email, ACCOUNT.password)).toMatchObject({ ok: true });
-  const rest = createPortalRestClient({ session: auth, metrics: { recordRestRequest() {} }, logger: quiet });
-  const settings = createPortalSettingsService({ getUserDataDir: () => dir });
-  settings.setPortalFeatureFlags({ strictPortalLiveData: strict });
-
-  // Pushes reach the page's transport as the Chromium runtime would deliver them.
-  const page = { receive: (_message: Parameters<ReturnType<typeof createTransport>['receive']>[0]) => {} };
-  const channels = {
-    handle: runtime.channels.handle,
-    send(target: AppWindow, channel: string, payload?: unknown) {
-      runtime.channels.send(target, channel, payload);
-      if (target.id === window.id) page.receive({ t: 'event', channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
-    },
-  };
-  const hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: channels.send },
+  const bridge = await startRealPortalBridge(sim, {
+    host: 'module',
+    signedIn: true,
+    strictPortalLiveData: strict,
     // Short automatic-reconnect waits keep a drop quick; what happens after them is the client's own.
-    createConnection: (url, options) => createSignalRConnection(url, { ...options, reconnectDelays: [0, 150, 150, 150] }),
-    logger: quiet,
+    hubReconnectDelays: [0, 150, 150, 150],
   });
-  cleanups.push(() => hub.dispose());
-  const workers = new WorkerScheduler({ logger: quiet });
-  cleanups.push(() => workers.stop());
-  const bridgeModule = createPortalBridgeModule<AppWindow>({
-    channels,
-    session: auth,
-    rest,
-    hub,
-    settings,
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: workers,
-    metrics: new MainPlatformMetrics(),
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
-  });
-  bridgeModule.registerPortalBridgeHandlers(() => window);
+  cleanups.push(() => bridge.close());
 
-  // The bridge script's own transport and objects, its binding played by the runtime's router.
-  const calls = new Map<string, number>();
-  const end = createTransport((text) => {
-    const message = JSON.parse(text) as { t: string; id: number; channel: string; args: unknown[] };
-    if (message.t !== 'call') return;
-    calls.set(message.channel, (calls.get(message.channel) ?? 0) + 1);
-    void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
-  });
-  page.receive = end.receive;
-  const globals: BridgeGlobals = { portalBridge: createPortalBridge(end.transport), desktopApi: createDesktopApi(end.transport, 'linux') };
-
-  const timers = handTimers();
-  const livePath = createLivePricePath(() => globals, { scheduler: timers.scheduler });
+  const timers = createHandTimers();
+  const livePath = createLivePricePath(() => bridge.globals, { scheduler: timers.scheduler });
   cleanups.push(() => livePath.teardown());
-  return { sim, runtime, window, auth, page: livePath, timers, channelCalls: (channel) => calls.get(channel) ?? 0 };
+  return { sim, runtime: bridge.runtime, window: bridge.main, auth: bridge.session, page: livePath, timers, channelCalls: bridge.channelCalls };
 }
 
 const ref = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
@@ -174,20 +72,20 @@ describe('live prices through the real bridge against the simulator', () => {
     const equities = nseEquities(h);
     const extra = Array.from({ length: 250 - equities.length }, (_, i) => ref(`ZZ${i}`));
     await h.page.provider.subscribe([...equities, ...extra]);
-    await until(() => priceSubscriptions(h).length === 3, 'three price subscriptions at the hub');
+    await until('three price subscriptions at the hub', () => priceSubscriptions(h).length === 3);
     expect(priceSubscriptions(h).map((s) => (s.payload as { symbols: string[] }).symbols.length)).toEqual([100, 100, 50]);
 
     const [first, second] = equities as [SymbolRef, SymbolRef];
     h.sim.setPrice(first.symbol, 1234.5, 10);
     h.sim.setPrice(second.symbol, 987.25, 5);
-    await until(() => ticks.length >= 2, 'two live ticks');
+    await until('two live ticks', () => ticks.length >= 2);
     expect(ticks.map((t) => [t.symbol, t.exchange, t.ltp])).toEqual([
       [first.symbol, 'NSE', 1234.5],
       [second.symbol, 'NSE', 987.25],
     ]);
 
     await h.page.provider.detach();
-    await until(() => priceSubscriptions(h).length === 0, 'the price subscriptions released');
+    await until('the price subscriptions released', () => priceSubscriptions(h).length === 0);
   });
 
   it('in strict mode a hub that stays down is retried every 15 s, and prices flow again once it is back', async () => {
@@ -199,17 +97,17 @@ describe('live prices through the real bridge against the simulator', () => {
 
     h.sim.failUpgrade(503, Infinity);
     h.sim.dropConnections();
-    await until(() => !h.page.client.isSignalRLive(), 'the hub client to leave live');
+    await until('the hub client to leave live', () => !h.page.client.isSignalRLive());
     expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(1);
-    await until(() => h.channelCalls('portalBridge:signalR:connect') >= 2, 'the immediate retry');
+    await until('the immediate retry', () => h.channelCalls('portalBridge:signalR:connect') >= 2);
 
     // Each firing is one 15 s period; one that finds the last retry still waiting for the host adds none.
     for (let round = 0; round < 2; round += 1) {
       const before = h.channelCalls('portalBridge:signalR:connect');
-      await until(() => {
+      await until('a retry connect', () => {
         h.timers.fire(STRICT_HUB_RETRY_MS);
         return h.channelCalls('portalBridge:signalR:connect') > before;
-      }, 'a retry connect');
+      });
       expect(h.page.client.isSignalRLive()).toBe(false);
       expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(1);
     }
@@ -219,14 +117,14 @@ describe('live prices through the real bridge against the simulator', () => {
     expect(h.sim.calls.filter((c) => c.path.includes('/market/quotes')).length).toBe(quoteCalls);
 
     h.sim.clearFailures();
-    await until(() => {
+    await until('the hub live again', () => {
       if (!h.page.client.isSignalRLive()) h.timers.fire(STRICT_HUB_RETRY_MS);
       return h.page.client.isSignalRLive();
-    }, 'the hub live again');
-    await until(() => h.timers.count(STRICT_HUB_RETRY_MS) === 0, 'the retry to stop');
-    await until(() => priceSubscriptions(h).length > 0, 'the price subscriptions sent again');
+    });
+    await until('the retry to stop', () => h.timers.count(STRICT_HUB_RETRY_MS) === 0);
+    await until('the price subscriptions sent again', () => priceSubscriptions(h).length > 0);
     h.sim.setPrice(b.symbol, 4321, 3);
-    await until(() => ticks.some((t) => t.symbol === b.symbol && t.ltp === 4321), 'a tick after the hub came back');
+    await until('a tick after the hub came back', () => ticks.some((t) => t.symbol === b.symbol && t.ltp === 4321));
   });
 
   it('outside strict mode a hub drop switches the refresh coordinator to REST polling, and its return switches back', async () => {
@@ -241,25 +139,25 @@ describe('live prices through the real bridge against the simulator', () => {
     coordinator.ensureWired();
     coordinator.setPortalModeActive(true);
     coordinator.notifyPortalConnectComplete();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'signalr', 'live mode');
+    await until('live mode', () => coordinator.getDiagnostics().refreshMode === 'signalr');
 
     h.sim.failUpgrade(503, Infinity);
     h.sim.dropConnections();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'polling-fallback', 'the polling fallback');
-    await until(() => polled.length === 1, 'the first REST poll');
+    await until('the polling fallback', () => coordinator.getDiagnostics().refreshMode === 'polling-fallback');
+    await until('the first REST poll', () => polled.length === 1);
     expect(polled[0]![0]).toMatchObject({ symbol: a.symbol, exchange: 'NSE' });
     expect(h.timers.count(POLLING_FALLBACK_INTERVAL_MS)).toBe(1);
     // Outside strict mode the page does not retry the hub itself.
     expect(h.timers.count(STRICT_HUB_RETRY_MS)).toBe(0);
     h.timers.fire(POLLING_FALLBACK_INTERVAL_MS);
     h.timers.fire(POLLING_FALLBACK_INTERVAL_MS);
-    await until(() => polled.length === 3, 'two more polls');
+    await until('two more polls', () => polled.length === 3);
 
     // The host has given up reconnecting by now; the page's next connect brings the hub back.
-    await until(() => coordinator.getDiagnostics().signalRStatus === 'disconnected', 'the host to give up');
+    await until('the host to give up', () => coordinator.getDiagnostics().signalRStatus === 'disconnected');
     h.sim.clearFailures();
     await h.page.client.connect();
-    await until(() => coordinator.getDiagnostics().refreshMode === 'signalr', 'live mode again');
+    await until('live mode again', () => coordinator.getDiagnostics().refreshMode === 'signalr');
     expect(coordinator.isPollingFallbackActive()).toBe(false);
     expect(h.timers.count(POLLING_FALLBACK_INTERVAL_MS)).toBe(0);
     expect(coordinator.getDiagnostics().lastDisconnectReason).toMatch(/SignalR (disconnected|reconnecting)/);

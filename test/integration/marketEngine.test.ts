@@ -16,20 +16,11 @@ import { DesktopSubscriptionManager, desktopSubscriptionManager } from '../../ui
 import { portalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { startEngineHost } from './support/enginePage';
+import { until } from '../support/until';
 
 type Host = Awaited<ReturnType<typeof startEngineHost>>;
 let host: Host;
 const undo: Array<() => void> = [];
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 8_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const ctx = (patch: Partial<QuoteSubscriptionContext>): QuoteSubscriptionContext => ({ ...emptySubscriptionContext(), ...patch });
 const nse = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
@@ -91,14 +82,14 @@ describe('the market engine against the simulator', () => {
     expect(await Promise.all([marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1)), marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1))])).toEqual([true, true]);
     expect(counts).toEqual({ connected: 1, disconnected: 0 });
     expect(marketDataEngine.isActive()).toBe(true);
-    await until(() => portalSignalRClient.isSignalRLive(), 'the hub to be live');
+    await until('the hub to be live', () => portalSignalRClient.isSignalRLive());
 
     await desktopSubscriptionManager.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
     expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
-    await until(() => portalSignalRClient.getSubscribedKeys().includes('NSE:RELIANCE'), 'the price subscription');
+    await until('the price subscription', () => portalSignalRClient.getSubscribedKeys().includes('NSE:RELIANCE'));
 
     host.sim.setPrice('RELIANCE', 3_001.5, 10);
-    const batch = await until(() => batches.find((ticks) => ticks.some((t) => t.symbol === 'RELIANCE' && t.ltp === 3_001.5)), 'a RELIANCE batch');
+    const batch = await until('a RELIANCE batch', () => batches.find((ticks) => ticks.some((t) => t.symbol === 'RELIANCE' && t.ltp === 3_001.5)));
     expect(batch.find((t) => t.symbol === 'RELIANCE')).toMatchObject({ exchange: 'NSE', ltp: 3_001.5 });
     expect(desktopSubscriptionManager.getStatistics().bandwidth.ticksReceived).toBeGreaterThan(0);
 
@@ -111,7 +102,7 @@ describe('the market engine against the simulator', () => {
 
   it('saves the offline snapshot through the host cache channel and loads it back', async () => {
     const file = host.appPaths.getCacheFilePath();
-    const saved = await until(() => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { ticks: QuoteTick[] }), 'the snapshot file');
+    const saved = await until('the snapshot file', () => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { ticks: QuoteTick[] }));
     expect(saved.ticks.some((t) => t.symbol === 'RELIANCE')).toBe(true);
     expect(await dataService.loadFromCache()).toBe(true);
     expect(dataService.getLastSnapshot()?.ticks.find((t) => t.symbol === 'RELIANCE')?.exchange).toBe('NSE');
@@ -139,10 +130,13 @@ describe('the market engine against the simulator', () => {
     expect(snapshot.symbolDetails.find((d) => d.symbol === 'HDFCBANK')?.sources).toEqual(['focus']);
     expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), nse('INFY')]); // the main window reported first
     expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 3 });
-    await until(() => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'), 'the focus symbol subscribed');
+    await until('the focus symbol subscribed', () => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
     expect(portalSignalRClient.getSubscribedKeys()).not.toContain('NSE:TCS');
+    // Prices still flow on the quote session of the second generation.
+    host.sim.setPrice('HDFCBANK', 1_701.25, 5);
+    await until('a HDFCBANK batch', () => batches.some((ticks) => ticks.some((t) => t.symbol === 'HDFCBANK' && t.ltp === 1_701.25)));
 
     host.runtime.test.userClose(second.window);
-    await until(() => host.registry.snapshot().windowCount === 1, 'the closed window to leave the registry');
+    await until('the closed window to leave the registry', () => host.registry.snapshot().windowCount === 1);
   });
 });

@@ -7,9 +7,10 @@ import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createPortalAuthStore } from '../../ui/core/portalAuthStore';
 import { createNotificationsClient } from '../../ui/core/portalNotifications';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
-import { PortalSyncStatusTracker, type WatchlistMirror } from '../../ui/core/portalSyncStatus';
+import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror } from '../../ui/core/portalSyncStatus';
 import { createWatchlistSync, WATCHLIST_MUTATION_TEXTS as T } from '../../ui/core/watchlistSync';
 import type { Watchlist } from '../../ui/core/watchlistTypes';
+import { memoryStorage } from '../fakes/memoryStorage';
 import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
@@ -17,11 +18,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const undo of cleanups.splice(0).reverse()) await undo();
 });
-
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
-}
 
 async function start(): Promise<{ sim: PortalSimulator; real: RealPortalBridge; page: ReturnType<typeof pageServices> }> {
   const sim = createPortalSimulator();
@@ -51,7 +47,7 @@ function pageServices(real: RealPortalBridge) {
   const mirror: WatchlistMirror = { getState: () => state, setState: (partial) => void (state = { ...state, ...partial }) };
   const storage = memoryStorage();
   const clock = { now: () => Date.now() };
-  const tracker = new PortalSyncStatusTracker({ bridge, clock, mirror: () => mirror, readSyncTime: () => storage.getItem('zolk-portal-watchlist-sync') });
+  const tracker = new PortalSyncStatusTracker({ bridge, clock, mirror: () => mirror, readSyncTime: () => storage.getItem(WATCHLIST_SYNC_TIME_KEY) });
   const watchlists = createWatchlistSync({ bridge, portalApiRequest: requests.portalApiRequest, clock, storage: () => storage, tracker, mirror: () => mirror });
   const notifications = createNotificationsClient({ bridge, clock, session: () => memoryStorage() });
   return { auth, teardown, forgetAccountData, watchlists, tracker, notifications, mirror: () => state, bootstraps };

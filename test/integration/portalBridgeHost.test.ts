@@ -1,29 +1,14 @@
 // The Portal bridge in the host entry on the in-memory runtime, with the real session, REST transport and hub
 // client against the simulator, driven by the real bridge objects over the runtime's router: start-up
 // bootstrap, the legacy portal channels, the public allow-list and sign-out.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
-import type { PageTransport } from '../../bridge/transport';
-import { ACCESS_TOKEN_ACCOUNT, CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT, createAuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
-import { createDesktopLogger } from '../../host/shell/desktopLogger';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
-import { createHostEntry } from '../../host/shell/hostEntry';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
+import { ACCESS_TOKEN_ACCOUNT, CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT } from '../../host/portal/authService';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
+import { startRealPortalBridge } from './support/realPortalBridge';
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -31,16 +16,6 @@ afterEach(async () => {
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const expiredJwt = () => `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url({ sub: 'u', exp: Math.floor(Date.now() / 1000) - 3600 })}.sig`;
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 8_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 interface StartOptions {
   /** A stored session whose access token has expired and whose refresh token the Portal does not know. */
@@ -54,85 +29,17 @@ async function startHost(options: StartOptions = {}) {
   cleanups.push(() => sim.stop());
   if (options.refreshLatencyMs) sim.setLatency(options.refreshLatencyMs, 'POST /auth/refresh');
 
-  const root = mkdtempSync(join(tmpdir(), 'zolk-bridge-host-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const userData = join(root, 'data');
-  const secrets = new Map<string, string>();
-  if (options.staleSession) {
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'portal-auth.json'), JSON.stringify({ apiBaseUrl: sim.apiBaseUrl, user: { id: 'u-old', email: 'old@zolk.test' }, rememberMe: true }, null, 2));
-    secrets.set(`${CREDENTIAL_SERVICE}/${ACCESS_TOKEN_ACCOUNT}`, expiredJwt());
-    secrets.set(`${CREDENTIAL_SERVICE}/${REFRESH_TOKEN_ACCOUNT}`, 'refresh-token-the-portal-never-issued');
-  }
-
-  const runtime: MemoryRuntime = createMemoryRuntime({ userDataDir: userData, isPackaged: true, platform: 'linux', logger: quiet });
-  cleanups.push(() => runtime.app.exit(0));
-  const session = createAuthService({
-    userDataDir: () => userData,
-    credentials: {
-      get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
-      set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
-      delete: async (service, account) => secrets.delete(`${service}/${account}`),
+  const bridge = await startRealPortalBridge(sim, {
+    async prepare(userData, credentials) {
+      if (!options.staleSession) return;
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'portal-auth.json'), JSON.stringify({ apiBaseUrl: sim.apiBaseUrl, user: { id: 'u-old', email: 'old@zolk.test' }, rememberMe: true }, null, 2));
+      await credentials.set(CREDENTIAL_SERVICE, ACCESS_TOKEN_ACCOUNT, expiredJwt());
+      await credentials.set(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT, 'refresh-token-the-portal-never-issued');
     },
-    apiUrlOverride: sim.apiBaseUrl,
-    logger: quiet,
   });
-  const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, logger: quiet });
-  const hub = new SignalRService<AppWindow>({
-    session,
-    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => runtime.channels.send(window, channel, payload) },
-    metrics,
-    logger: quiet,
-  });
-  cleanups.push(() => hub.dispose());
-  const scheduler = new WorkerScheduler({ logger: quiet });
-  cleanups.push(() => scheduler.stop());
-  const portal = createPortalBridgeModule({
-    channels: runtime.channels,
-    session,
-    rest,
-    hub,
-    settings: createPortalSettingsService({ getUserDataDir: () => userData }),
-    marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
-    scheduler,
-    metrics,
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
-  });
-  const logs = createDesktopLogger({ userDataDir: () => userData, console: quiet });
-  const entry = createHostEntry({
-    runtime,
-    modules: { portal },
-    bridgeScript: '',
-    env: {},
-    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
-  });
-  expect(await entry.start()).toBe(true);
-  const main = entry.getMainWindow()!;
-
-  // The page end: the real bridge objects over the runtime's router, as the main window's page.
-  const transport: PageTransport = {
-    invoke: async (channel, ...args) => {
-      const reply = await runtime.test.call(main, channel, args);
-      if (reply.ok) return reply.value;
-      throw new Error(reply.error);
-    },
-    on: () => () => {},
-  };
-  const pushed = (channel: string) => runtime.test.sent(main).filter((event) => event.channel === channel);
-  return {
-    sim,
-    main,
-    session,
-    pushed,
-    desktopApi: createDesktopApi(transport, 'linux'),
-    portalBridge: createPortalBridge(transport),
-  };
+  cleanups.push(() => bridge.close());
+  return { sim, main: bridge.main, session: bridge.session, pushed: bridge.pushed, desktopApi: bridge.globals.desktopApi!, portalBridge: bridge.globals.portalBridge! };
 }
 
 describe('the Portal bridge in the host entry', () => {

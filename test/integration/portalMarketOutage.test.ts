@@ -1,56 +1,21 @@
 // Portal outage, probe and restore, and the market connection status texts, on the real bridge objects
 // through the in-memory runtime's channel router, the host's Portal bridge module, session, REST transport
 // and hub client, against the simulator, which is crashed and restarted under them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopApi, createPortalBridge } from '../../bridge/bridgeObjects';
-import { createTransport, type HostMessage } from '../../bridge/transport';
-import type { BridgeGlobals } from '../../common/bridgeTypes';
-import { createAuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createMemoryRuntime, type AppWindow } from '../../host/runtime';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
 import type { HostScheduler } from '../../host/shell/hostTimers';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { SymbolRef } from '../../ui/core/symbols';
-import type { Scheduler, TimerHandle } from '../../ui/engine/core/scheduler';
 import { PORTAL_HEALTH_PROBE_MS } from '../../ui/engine/live/MarketFallbackController';
 import { STRICT_HUB_RETRY_MS } from '../../ui/engine/live/PortalSignalRClient';
 import { TWELVE_HOUR_BUCKET_MS } from '../../ui/engine/providers/candleRecord';
 import { createPortalMarketPath, type PortalMarketPath } from '../fakes/portalMarketPath';
+import { createHandTimers, type HandTimers } from '../fakes/handTimers';
+import { until } from '../support/until';
+import { startRealPortalBridge } from './support/realPortalBridge';
 
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
-const ACCOUNT = DEMO_ACCOUNTS.accounts[0]!;
 // The status texts read the IST clock: a Wednesday at 11:00 IST, in session.
 const IN_SESSION = Date.UTC(2026, 11, 30, 5, 30);
 const TCS: SymbolRef = { symbol: 'TCS', exchange: 'NSE' };
-
-/** Page timers: waits run at once, intervals only when the test fires them (15 s hub retry, 45 s probe). */
-function handTimers() {
-  const intervals = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const scheduler: Scheduler = {
-    setTimeout: (fn) => setTimeout(fn, 0),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (fn, ms) => {
-      intervals.set(next, { fn, ms });
-      return next++ as unknown as TimerHandle;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as unknown as number),
-  };
-  const of = (ms: number) => [...intervals.values()].filter((i) => i.ms === ms);
-  return { scheduler, fire: (ms: number) => of(ms).forEach((i) => i.fn()), count: (ms: number) => of(ms).length };
-}
 
 /** The REST transport's retry waits (2 s to 8 s) run at once, so a crashed Portal fails fast; its 30 s time-out stays. */
 const instantHostScheduler: HostScheduler = {
@@ -60,14 +25,6 @@ const instantHostScheduler: HostScheduler = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -76,73 +33,27 @@ afterEach(async () => {
 interface Harness {
   sim: PortalSimulator;
   page: PortalMarketPath;
-  timers: ReturnType<typeof handTimers>;
+  timers: HandTimers;
   warnings: string[];
   display(): Promise<ReturnType<PortalMarketPath['statusTexts']['marketDataSourceDisplay']>>;
 }
 
 async function setup({ strict }: { strict: boolean }): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'zolk-market-outage-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sim = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
-
-  const runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  const window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-
-  const auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  cleanups.push(() => auth.stopTokenRefreshScheduler());
-  expect(await auth.login(ACCOUNT.email, ACCOUNT.password)).toMatchObject({ ok: true });
-  const rest = createPortalRestClient({ session: auth, metrics: { recordRestRequest() {} }, scheduler: instantHostScheduler, logger: quiet });
-  const settings = createPortalSettingsService({ getUserDataDir: () => dir });
-  settings.setPortalFeatureFlags({ strictPortalLiveData: strict });
-
-  // Pushes reach the page's transport as the Chromium runtime would deliver them.
-  let deliver: (message: HostMessage) => void = () => {};
-  const channels = {
-    handle: runtime.channels.handle,
-    send(target: AppWindow, channel: string, payload?: unknown) {
-      runtime.channels.send(target, channel, payload);
-      if (target.id === window.id) deliver({ t: 'event', channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
-    },
-  };
-  const hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: channels.send },
+  const bridge = await startRealPortalBridge(sim, {
+    host: 'module',
+    signedIn: true,
+    strictPortalLiveData: strict,
+    restScheduler: instantHostScheduler,
     // Short automatic-reconnect waits, so the host gives up on a crashed Portal quickly.
-    createConnection: (url, options) => createSignalRConnection(url, { ...options, reconnectDelays: [0, 150, 150, 150] }),
-    logger: quiet,
+    hubReconnectDelays: [0, 150, 150, 150],
   });
-  cleanups.push(() => hub.dispose());
-  const bridgeModule = createPortalBridgeModule<AppWindow>({
-    channels,
-    session: auth,
-    rest,
-    hub,
-    settings,
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: new WorkerScheduler(),
-    metrics: new MainPlatformMetrics(),
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
-  });
-  bridgeModule.registerPortalBridgeHandlers(() => window);
+  cleanups.push(() => bridge.close());
+  const globals = bridge.globals;
 
-  // The bridge script's own transport and objects, its binding played by the runtime's router.
-  const end = createTransport((text) => {
-    const message = JSON.parse(text) as { t: string; id: number; channel: string; args: unknown[] };
-    if (message.t !== 'call') return;
-    void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
-  });
-  deliver = end.receive;
-  const globals: BridgeGlobals = { portalBridge: createPortalBridge(end.transport), desktopApi: createDesktopApi(end.transport, 'linux') };
-
-  const timers = handTimers();
+  const timers = createHandTimers();
   const warnings: string[] = [];
   const page = createPortalMarketPath(() => globals, {
     scheduler: timers.scheduler,
@@ -170,11 +81,11 @@ describe('Portal outage and restore against the simulator', () => {
     const h = await setup({ strict: true });
     await h.page.live.provider.connect();
     h.page.live.coordinator.notifyPortalConnectComplete();
-    await until(() => h.page.live.client.isSignalRLive(), 'the hub live');
+    await until('the hub live', () => h.page.live.client.isSignalRLive());
     expect(await h.display()).toMatchObject({ label: 'Server', detail: 'online', variant: 'portal', showReconnect: false, serverStatus: 'online' });
 
     await h.sim.crash();
-    await until(() => h.page.controller.isOutageActive(), 'the outage');
+    await until('the outage', () => h.page.controller.isOutageActive());
     const reason = h.page.controller.getLastFallbackReason();
     expect(reason).toMatch(/^Portal SignalR (reconnecting|disconnected)$/);
     expect(h.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
@@ -191,23 +102,23 @@ describe('Portal outage and restore against the simulator', () => {
     // The probe finds the hub still down: not ready, no REST prices loaded, the probe keeps going.
     const quotesBefore = quoteRequests(h);
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => h.warnings.some((w) => w.includes('[MarketFallback] Portal restore not ready: SignalR hub not live (strict mode)')), 'a probe that is not ready');
+    await until('a probe that is not ready', () => h.warnings.some((w) => w.includes('[MarketFallback] Portal restore not ready: SignalR hub not live (strict mode)')));
     expect(h.page.controller.isOutageActive()).toBe(true);
     expect(quoteRequests(h)).toBe(quotesBefore);
-    await until(() => h.page.live.coordinator.getDiagnostics().signalRStatus === 'disconnected', 'the host to give up');
+    await until('the host to give up', () => h.page.live.coordinator.getDiagnostics().signalRStatus === 'disconnected');
     expect((await h.display()).detail).toBe('reconnecting');
 
     await h.sim.restart();
-    await until(() => {
+    await until('the hub live again', () => {
       if (!h.page.live.client.isSignalRLive()) h.timers.fire(STRICT_HUB_RETRY_MS);
       return h.page.live.client.isSignalRLive();
-    }, 'the hub live again');
-    await until(() => !h.page.controller.isOutageActive(), 'the restore');
+    });
+    await until('the restore', () => !h.page.controller.isOutageActive());
     expect(h.page.controller.getLastFallbackReason()).toBeNull();
     expect(h.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
     expect(quoteRequests(h)).toBeGreaterThan(quotesBefore);
     expect(h.page.dataService.calls).toEqual(expect.arrayContaining(['notifyPortalMarketStatus', 'enforceStrictLiveDataPolicy']));
-    await until(async () => (await h.display()).detail === 'online', 'online again');
+    await until('online again', async () => (await h.display()).detail === 'online');
   });
 
   it('the older market service: a crash while live is an outage with the hub reason; the probe brings the hub back and both restore', async () => {
@@ -216,17 +127,17 @@ describe('Portal outage and restore against the simulator', () => {
     expect(h.page.provider.getConnectionMode()).toBe('full');
 
     await h.sim.crash();
-    await until(() => h.page.service.isPortalFallbackActive(), 'the service outage');
+    await until('the service outage', () => h.page.service.isPortalFallbackActive());
     expect(h.page.service.getLastFallbackReason()).toBe('Portal SignalR disconnected');
     expect(h.page.provider.isSignalRLive()).toBe(false);
     // The handler reports "portal_service" first; the real reason follows.
-    await until(() => h.page.controller.getLastFallbackReason() === 'Portal SignalR disconnected', 'the controller to hold the real reason');
+    await until('the controller to hold the real reason', () => h.page.controller.getLastFallbackReason() === 'Portal SignalR disconnected');
     // While the Portal is down, a candle fetch is one more outage and an empty answer, not a throw.
     expect(await h.page.service.getCandles('TCS', 'NSE', '1d', 5)).toEqual([]);
 
     await h.sim.restart();
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => !h.page.service.isPortalFallbackActive() && !h.page.controller.isOutageActive(), 'both restored');
+    await until('both restored', () => !h.page.service.isPortalFallbackActive() && !h.page.controller.isOutageActive());
     expect(h.page.provider.getConnectionMode()).toBe('full');
     expect(await h.page.service.getCandles('TCS', 'NSE', '1d', 5)).toHaveLength(5);
   });
@@ -235,7 +146,7 @@ describe('Portal outage and restore against the simulator', () => {
     const h = await setup({ strict: false });
     await h.page.live.provider.connect();
     h.page.live.coordinator.notifyPortalConnectComplete();
-    await until(() => h.page.live.client.isSignalRLive(), 'the hub live');
+    await until('the hub live', () => h.page.live.client.isSignalRLive());
     expect(await h.display()).toEqual({
       label: 'ZOLK server',
       detail: 'live stream',
@@ -246,21 +157,21 @@ describe('Portal outage and restore against the simulator', () => {
 
     h.sim.failUpgrade(503, Infinity);
     await h.sim.crash();
-    await until(() => h.page.controller.isOutageActive(), 'the outage');
+    await until('the outage', () => h.page.controller.isOutageActive());
     const reason = h.page.controller.getLastFallbackReason()!;
     expect(await h.display()).toMatchObject({ label: 'ZOLK server', detail: 'reconnecting…', title: reason, showReconnect: true });
 
     // Down: the REST load fails and the probe carries on.
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => h.warnings.some((w) => w.startsWith('[MarketFallback] Portal restore not ready:')), 'a failed probe');
+    await until('a failed probe', () => h.warnings.some((w) => w.startsWith('[MarketFallback] Portal restore not ready:')));
     expect(h.page.controller.isOutageActive()).toBe(true);
 
     // Back, but its hub refuses: the REST load restores, and the display tells the truth about the stream.
     await h.sim.restart();
     h.timers.fire(PORTAL_HEALTH_PROBE_MS);
-    await until(() => !h.page.controller.isOutageActive(), 'the restore');
+    await until('the restore', () => !h.page.controller.isOutageActive());
     expect(h.page.live.client.isSignalRLive()).toBe(false);
-    await until(() => h.page.live.coordinator.isPollingFallbackActive(), 'the polling fallback');
+    await until('the polling fallback', () => h.page.live.coordinator.isPollingFallbackActive());
     expect(await h.display()).toMatchObject({ label: 'ZOLK server', detail: 'polling fallback', variant: 'portal-rest', showReconnect: false });
   });
 

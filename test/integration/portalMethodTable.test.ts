@@ -8,6 +8,7 @@ import { createPortalMarketStatusCache } from '../../host/portal/portalMarketSta
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { createPortalRestClient } from '../../host/portal/portalRestClient';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
+import { until } from '../support/until';
 
 const NO_BODY = Symbol('no body');
 
@@ -221,7 +222,8 @@ describe('the bridge method table against the Portal simulator', () => {
   it.each(rows)('%s (%s)', async (_label, method, params, expected) => {
     const before = sim.calls.length;
     const data = await call(method, typeof params === 'function' ? params(fixture) : params);
-    await waitForRecords(before + 1);
+    // The simulator records a call once its reply is written, which may land just after the client has read it.
+    await until('the simulator to record the call', () => sim.calls.length > before);
     const requests = sim.calls.slice(before);
     expect(requests).toHaveLength(1);
     const [request] = requests;
@@ -268,8 +270,3 @@ describe('the bridge method table against the Portal simulator', () => {
     await expect(call('market.getSymbol', { symbol: 'NOPE', exchange: 'NSE' })).rejects.toThrow('Portal resource not found: /market/symbol/NOPE?exchange=NSE');
   });
 });
-
-async function waitForRecords(count: number): Promise<void> {
-  // The simulator records a call once its reply is written, which may land just after the client has read it.
-  for (let i = 0; i < 100 && sim.calls.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-}

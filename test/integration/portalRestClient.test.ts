@@ -11,7 +11,9 @@ import { createMemoryRuntime } from '../../host/runtime';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
-import { createManualTime, realTurn, until, type ManualTime } from './support/manualTime';
+import { settle } from '../support/settle';
+import { until } from '../support/until';
+import { createManualTime, type ManualTime } from './support/manualTime';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const PLAIN = DEMO_ACCOUNTS.accounts[0]!;
@@ -80,7 +82,7 @@ async function drive(request: Promise<unknown>, timeoutMs = DEFAULT_TIMEOUT_MS):
     (error: Error) => ((outcome.error = error), (settled = true)),
   );
   while (!settled) {
-    await until(() => settled || time.nextDue(BACKOFFS) !== null || (sim.heldRequests() > 0 && time.nextDue([timeoutMs]) !== null), 'a reply or a timer');
+    await until('a reply or a timer', () => settled || time.nextDue(BACKOFFS) !== null || (sim.heldRequests() > 0 && time.nextDue([timeoutMs]) !== null));
     if (settled) break;
     const backoff = time.nextDue(BACKOFFS);
     if (backoff) {
@@ -91,8 +93,8 @@ async function drive(request: Promise<unknown>, timeoutMs = DEFAULT_TIMEOUT_MS):
     }
   }
   outcome.elapsed = time.clock.now() - started;
-  await until(() => sim.heldRequests() === 0, 'held requests to close');
-  for (let i = 0; i < 10; i += 1) await realTurn();
+  await until('held requests to close', () => sim.heldRequests() === 0);
+  for (let i = 0; i < 10; i += 1) await settle();
   return outcome;
 }
 
@@ -293,7 +295,7 @@ describe('REST retry matrix against the simulator', () => {
     await signIn();
     await sim.crash();
     const request = rest.portalRest.post('/market/quotes', QUOTES);
-    await until(() => time.nextDue([2_000]) !== null, 'the back-off');
+    await until('the back-off', () => time.nextDue([2_000]) !== null);
     await sim.restart();
     const outcome = await drive(request);
     expect(outcome.error).toBeUndefined();
@@ -347,7 +349,7 @@ describe('GET merging', () => {
     const results = await Promise.all(requests);
     expect(results[1]).toBe(results[0]);
     expect(results[2]).toBe(results[0]);
-    await until(() => sim.calls.length === 1);
+    await until('the one call at the simulator', () => sim.calls.length === 1);
     expect(sent('/market/status')).toHaveLength(1);
     const diagnostics = rest.getRestGetCoalescingDiagnostics();
     expect(diagnostics).toMatchObject({ activeInflightGets: 0, coalescedRequestCount: 2, duplicateRequestCount: 2 });
@@ -361,7 +363,7 @@ describe('GET merging', () => {
   ])('keeps %s apart', async (_name, paths, method, requests) => {
     await signIn();
     await Promise.all(paths.map((path) => rest.portalRestRequest({ method, path, body: method === 'POST' ? QUOTES : undefined })));
-    await until(() => sim.calls.length === requests);
+    await until('every call at the simulator', () => sim.calls.length === requests);
     expect(rest.getRestGetCoalescingDiagnostics().coalescedRequestCount).toBe(0);
   });
 
@@ -369,7 +371,7 @@ describe('GET merging', () => {
     await signIn();
     await rest.portalRest.get('/market/status');
     await rest.portalRest.get('/market/status');
-    await until(() => sim.calls.length === 2);
+    await until('both calls at the simulator', () => sim.calls.length === 2);
     expect(rest.getRestGetCoalescingDiagnostics().coalescedRequestCount).toBe(0);
   });
 

@@ -9,7 +9,8 @@ import { createMemoryRuntime, type CredentialStore } from '../../host/runtime';
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
-import { createManualTime, until, type ManualTime } from './support/manualTime';
+import { until } from '../support/until';
+import { createManualTime, type ManualTime } from './support/manualTime';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
@@ -130,11 +131,11 @@ describe('session lifecycle against the simulator', () => {
     await time.advance(8 * 60_000 - 1_000);
     expect(callsTo('/auth/refresh')).toHaveLength(0);
     await time.advance(1_000);
-    await until(() => events.refreshed === 1, 'the refresh');
+    await until('the refresh', () => events.refreshed === 1);
     expect(auth.getAccessToken()).not.toBe(firstToken);
     expect(await tokenWorks(auth.getAccessToken())).toBe(true);
     await time.advance(8 * 60_000);
-    await until(() => events.refreshed === 2, 'the second refresh');
+    await until('the second refresh', () => events.refreshed === 2);
     expect(callsTo('/auth/refresh')).toHaveLength(2);
     expect(events.changed).toBe(1);
   });
@@ -170,7 +171,7 @@ describe('session lifecycle against the simulator', () => {
     await auth.startSessionBootstrap();
     sim.revokeTokens();
     await time.advance(8 * 60_000);
-    await until(() => events.changed === 2, 'the sign-out');
+    await until('the sign-out', () => events.changed === 2);
     expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
     expect(file().user).toBeNull();
   });
@@ -190,7 +191,7 @@ describe('session lifecycle against the simulator', () => {
 
     await sim.restart();
     await time.advance(60_000);
-    await until(() => events.changed === 1, 'the page to be told');
+    await until('the page to be told', () => events.changed === 1);
     expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: { id: PLAIN.id } });
   });
 });

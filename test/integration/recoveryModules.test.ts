@@ -9,10 +9,11 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { createRecoveryModules } from '../../host/shell/recoveryModules';
 import type { InstallRequest } from '../../host/shell/updateClient';
 import { sha512Base64, startReleaseFeed, type ReleaseFeed } from '../fakes/releaseFeed';
+import { settle } from '../support/settle';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
-const settle = () => new Promise((done) => setImmediate(done));
+
 const today = () => new Date().toISOString().slice(0, 10);
 
 const roots: string[] = [];

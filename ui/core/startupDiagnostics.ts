@@ -3,6 +3,7 @@
 // start, recording and finalisation do nothing at all (no timer, no console line, no export).
 import type { DesktopApi, Unsubscribe } from '../../common/bridgeTypes';
 import type { StartupMeta, StartupReportsResult } from '../../common/startupDiagnostics';
+import { FEED_SECTIONS } from '../engine/portal-data/feedSections';
 import { useAppStore } from './appStore';
 import { pageGlobals } from './desktopPresence';
 import { useMarketStore } from './marketStore';
@@ -32,20 +33,6 @@ export const STARTUP_STAGES = [
   'final_dashboard_render',
 ] as const;
 export type StartupStage = (typeof STARTUP_STAGES)[number];
-
-export const FEED_SECTIONS = [
-  'watchlist',
-  'markedStocks',
-  'scannerResults',
-  'openPositions',
-  'pendingOrders',
-  'alerts',
-  'portfolioSummary',
-  'marketStatus',
-  'marketDashboard',
-  'dashboardSummary',
-  'notifications',
-] as const;
 
 type Rec = Record<string, unknown>;
 

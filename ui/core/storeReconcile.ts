@@ -1,6 +1,7 @@
 // Equality and identity rules for scanner recommendations and signals, and the reconcile that keeps
 // store writes from changing what did not change: equal items keep their held objects, and an equal
 // list keeps its identity, so selectors that compare by identity see no change.
+import type { ScannerSectionName } from './scannerValues';
 
 /** The scanner metrics fields compared; extra fields are ignored. */
 export interface ScannerMetricsLike {
@@ -151,8 +152,6 @@ export function reconcileSignals<T extends SignalLike>(held: readonly T[], incom
   return { signals: list, ...rest };
 }
 
-export const SCANNER_SECTION_NAMES = ['gainers', 'losers', 'watchlist', 'markedStocks', 'openPositions', 'pendingOrders'] as const;
-export type ScannerSectionName = (typeof SCANNER_SECTION_NAMES)[number];
 export type ScannerSectionsOf<T> = { readonly [K in ScannerSectionName]: readonly T[] };
 
 export interface SectionsReconcileResult<S> {

@@ -136,7 +136,7 @@ describe('market indices', () => {
   });
 
   const quote = (symbol: string, name = symbol, ltp = 100) => ({
-    symbol, name, exchange: 'NSE', ltp, change: 1, changePercent: 1, timestamp: 5,
+    symbol, name, exchange: 'NSE' as const, ltp, change: 1, changePercent: 1, timestamp: 5,
   });
 
   it('extracts index rows by suffix, in table order, one quote serving two entries', () => {

@@ -1,5 +1,6 @@
 // Instrument vocabulary: exchanges, symbol texts, the key forms, display symbols and market indices.
 // Each map of the UI uses one key form throughout; the branded key types keep the forms from mixing.
+import type { IndexQuote } from './marketTypes';
 
 export type Exchange = 'NSE' | 'BSE';
 
@@ -134,17 +135,7 @@ export function compactIndexText(text: string | null | undefined): string {
 export interface IndexQuoteSource {
   symbol: string;
   name?: string | null;
-  exchange: string;
-  ltp: number;
-  change: number;
-  changePercent: number;
-  timestamp: number;
-}
-
-export interface IndexQuote {
-  symbol: string;
-  name: string;
-  exchange: string;
+  exchange: Exchange;
   ltp: number;
   change: number;
   changePercent: number;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createBridgeAccessors } from './bridgeAccessors';
 import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror } from './portalSyncStatus';
 import { createWatchlistSync, mergeWatchlistsById, WATCHLIST_MUTATION_TEXTS as T, type WatchlistSync } from './watchlistSync';
@@ -61,11 +62,6 @@ function memoryMirror(initial: Partial<{ watchlists: Watchlist[]; activeWatchlis
     },
   };
   return mirror;
-}
-
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
 }
 
 const item = (id: string, symbol: string, exchange = 'NSE') => ({ id, instrument: { symbol, exchange }, updatedAt: '2026-01-01T00:00:00Z' });
@@ -264,6 +260,18 @@ describe('pulls', () => {
   it('merge by id replaces in place and appends new lists', () => {
     const merged = mergeWatchlistsById([mirrored('a', 'A'), mirrored('b', 'B')], [mirrored('b', 'B2'), mirrored('c', 'C')]);
     expect(merged.map((l) => l.name)).toEqual(['A', 'B2', 'C']);
+  });
+
+  it('merge by id replaces named lists in place, keeps the others, appends new ones and drops deleted ones', () => {
+    const list = (id: string, n: number): Watchlist => ({ id, name: id, createdAt: 0, items: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', addedAt: 0 })) });
+    const held = [list('a', 1), list('b', 2), list('c', 3)];
+    const merged = mergeWatchlistsById(held, [list('b', 5), list('d', 1)], ['c']);
+    expect(merged.map((l) => [l.id, l.items.length])).toEqual([
+      ['a', 1],
+      ['b', 5],
+      ['d', 1],
+    ]);
+    expect(merged[0]).toBe(held[0]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type WatchlistMirror,
 } from './portalSyncStatus';
 import { dedupeWatchlists, isWatchlistNameTaken, normalizeWatchlistName } from './storeDefaults';
+import type { WatchlistSelectionOptions } from './watchlistSelection';
 import type { Watchlist, WatchlistItem } from './watchlistTypes';
 
 export const WATCHLIST_MUTATION_TEXTS = {
@@ -95,7 +96,8 @@ function deletedIdsOf(reply: WatchlistSyncReply | null | undefined): Set<string>
  * new ones are appended, lists the reply does not name stay (the Portal may send only what changed), and
  * lists the reply reports deleted go.
  */
-export function mergeWatchlistsById(mirror: readonly Watchlist[], incoming: readonly Watchlist[], deletedIds: ReadonlySet<string> = new Set()): Watchlist[] {
+export function mergeWatchlistsById(mirror: readonly Watchlist[], incoming: readonly Watchlist[], deleted: Iterable<string> = []): Watchlist[] {
+  const deletedIds = new Set(deleted);
   const byId = new Map(incoming.map((list) => [list.id, list]));
   const merged = mirror.filter((list) => !deletedIds.has(list.id)).map((list) => byId.get(list.id) ?? list);
   const held = new Set(merged.map((list) => list.id));
@@ -424,16 +426,22 @@ export const watchlistSync = createWatchlistSync({
  * What the engine's watchlist live service drives: the pulls, the stored sync time, the inbound write
  * (through the sync status tracker) and the one ready flag that the edits above are gated on.
  */
-export const watchlistSyncOps = {
-  pullPortalWatchlists: watchlistSync.pullPortalWatchlists,
-  fetchWatchlistSync: watchlistSync.fetchWatchlistSync,
-  getLastWatchlistSyncTime: watchlistSync.getLastWatchlistSyncTime,
-  setLastWatchlistSyncTime: watchlistSync.setLastWatchlistSyncTime,
-  mapWatchlistSyncResponse: watchlistSync.mapWatchlistSyncResponse,
-  applyInboundWatchlists: (lists: Watchlist[], options?: { preferNonEmptyActive?: boolean }) => portalSyncStatus.applyInboundWatchlists(lists, options),
-  markWatchlistSyncReady: watchlistSync.markWatchlistSyncReady,
-  resetWatchlistSyncReady: watchlistSync.resetWatchlistSyncReady,
-};
+export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncStatusTracker) {
+  return {
+    pullPortalWatchlists: sync.pullPortalWatchlists,
+    fetchWatchlistSync: sync.fetchWatchlistSync,
+    getLastWatchlistSyncTime: sync.getLastWatchlistSyncTime,
+    setLastWatchlistSyncTime: sync.setLastWatchlistSyncTime,
+    mapWatchlistSyncResponse: sync.mapWatchlistSyncResponse,
+    applyInboundWatchlists: (lists: Watchlist[], options?: WatchlistSelectionOptions) => tracker.applyInboundWatchlists(lists, options),
+    markWatchlistSyncReady: sync.markWatchlistSyncReady,
+    resetWatchlistSyncReady: sync.resetWatchlistSyncReady,
+  };
+}
+
+export type WatchlistSyncOps = ReturnType<typeof createWatchlistSyncOps>;
+
+export const watchlistSyncOps: WatchlistSyncOps = createWatchlistSyncOps(watchlistSync, portalSyncStatus);
 
 // The app store's watchlist actions reach the Portal through these from the moment this module loads.
 export const unbindWatchlistMutations: Unsubscribe = bindWatchlistMutations(watchlistSync);

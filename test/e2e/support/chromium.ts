@@ -37,3 +37,6 @@ export async function dumpDom(browser: string, url: string): Promise<string> {
     rmSync(profile, { recursive: true, force: true });
   }
 }
+
+/** How long a browser test waits for the page or the browser before it fails. */
+export const BROWSER_WAIT_MS = 30_000;

@@ -6,20 +6,12 @@ import { join } from 'node:path';
 import { createDesktopApi, createPortalBridge } from '../../../bridge/bridgeObjects';
 import type { PageTransport } from '../../../bridge/transport';
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
-import { createAuthService } from '../../../host/portal/authService';
-import { createPortalBridgeModule } from '../../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../../host/portal/portalSettingsService';
-import { SignalRService } from '../../../host/portal/signalRService';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
-import { DistributedCacheRegistry } from '../../../host/shell/distributedCacheRegistry';
 import { createHostEntry } from '../../../host/shell/hostEntry';
-import { MainPlatformMetrics } from '../../../host/shell/platformMetrics';
-import { WorkerScheduler } from '../../../host/shell/workerScheduler';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../../sim/portal';
+import { createRealPortalModule } from './realPortalBridge';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -46,28 +38,15 @@ export async function startEngineHost() {
     },
   };
 
-  const auth = createAuthService({ userDataDir: () => userData, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  const rest = createPortalRestClient({ session: auth, metrics: new MainPlatformMetrics(), logger: quiet });
-  const hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => channels.send(w, channel, payload) },
-    logger: quiet,
-  });
   const registry = new SubscriptionRegistry();
-  const portal = createPortalBridgeModule<AppWindow>({
+  const { portal, session: auth, hub, scheduler } = createRealPortalModule({
     channels,
-    session: auth,
-    rest,
-    hub,
-    settings: createPortalSettingsService({ getUserDataDir: () => userData }),
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRestRequest({ method: 'GET', path, ...options }) }),
-    scheduler: new WorkerScheduler(),
-    metrics: new MainPlatformMetrics(),
+    credentials: runtime.services.credentials,
+    dataDir: userData,
+    apiBaseUrl: sim.apiBaseUrl,
     subscriptions: registry,
-    cacheRegistry: new DistributedCacheRegistry(),
-    logger: quiet,
   });
+  await auth.loadAuth();
   const entry = createHostEntry({
     runtime,
     modules: { portal, subscriptions: registry },
@@ -119,6 +98,7 @@ export async function startEngineHost() {
   async function stop(): Promise<void> {
     await hub.dispose();
     auth.stopTokenRefreshScheduler();
+    scheduler.stop();
     await runtime.app.exit(0);
     await sim.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Time that moves only when a test moves it: a clock and a scheduler for host modules, while sockets stay real.
 import type { HostClock, HostScheduler } from '../../../host/shell/hostTimers';
+import { settle } from '../../support/settle';
 
 interface ManualTimer {
   due: number;
@@ -7,18 +8,6 @@ interface ManualTimer {
   ms: number;
   every: number | null;
   fn: () => void;
-}
-
-/** One turn of the real event loop, so socket replies can land. */
-export const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Waits (in real event-loop turns, never on a timer) until the test holds. */
-export async function until(test: () => boolean, what = 'the condition', turns = 5_000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    if (test()) return;
-    await realTurn();
-  }
-  if (!test()) throw new Error(`Timed out waiting for ${what}`);
 }
 
 export function createManualTime(start = Date.now()) {
@@ -52,7 +41,7 @@ export function createManualTime(start = Date.now()) {
       if (timer.every === null) timers.delete(id);
       else timer.due += timer.every;
       timer.fn();
-      for (let i = 0; i < 5; i += 1) await realTurn();
+      for (let i = 0; i < 5; i += 1) await settle();
     }
     now = target;
   }

@@ -209,7 +209,7 @@ export class MarketDataEngine {
         if (deps.display.isStrictPortalLiveDataEnabled() && !deps.display.isPortalServerLiveForTrading()) return undefined;
         return deps.quoteManager.poll().then((ticks) => this.onQuotesBatch?.(ticks));
       });
-      deps.quoteManager.bindPortalQuotes();
+      void deps.quoteManager.bindPortalQuotes();
       this.modeUnsub = ports.router.onModeChange((next) => void this.switchSourceMode(next));
       deps.cache.setTtl({ quoteTtlMs: this.quoteIntervalMs });
       deps.metrics.reset();
@@ -338,7 +338,7 @@ export class MarketDataEngine {
     deps.quoteManager.setSourceMode('portal');
     deps.coordinator.setPortalModeActive(true);
     deps.quoteManager.unbindPortalQuotes();
-    deps.quoteManager.bindPortalQuotes();
+    void deps.quoteManager.bindPortalQuotes();
     this.clearFallbackWhenLive();
     void deps.display.bootstrapPortalLiveDisplayIfReady();
     await deps.ports.analytics.bindScannerBridge();
@@ -350,7 +350,7 @@ export class MarketDataEngine {
     deps.ports.fallback.reset();
     deps.ports.legacy.clearPortalFallback();
     deps.quoteManager.unbindPortalQuotes();
-    deps.quoteManager.bindPortalQuotes();
+    void deps.quoteManager.bindPortalQuotes();
     deps.display.notifyPortalMarketStatus();
     await deps.display.bootstrapPortalLiveDisplayIfReady();
   }

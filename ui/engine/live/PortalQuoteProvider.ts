@@ -16,6 +16,7 @@ import {
   type LiveQuoteTrace,
   type PortalOutageReporter,
 } from '../core/engineHooks';
+import { extractQuoteList } from '../providers/PortalMarketProvider';
 import { portalSignalRClient, type HubConnectResult, type PriceListener } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
 
@@ -54,15 +55,6 @@ export interface PortalQuoteProviderDeps {
 
 const refKey = (ref: { symbol: string; exchange: string }) => `${ref.exchange}:${ref.symbol}`.toUpperCase();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-
-function readQuoteRows(answer: unknown): unknown[] {
-  if (Array.isArray(answer)) return answer;
-  if (typeof answer !== 'object' || answer === null) return [];
-  const record = answer as { quotes?: unknown; data?: unknown };
-  if (Array.isArray(record.quotes)) return record.quotes;
-  if (Array.isArray(record.data)) return record.data;
-  return [];
-}
 
 export class PortalQuoteProvider {
   private sessionStarted = false;
@@ -209,7 +201,7 @@ export class PortalQuoteProvider {
       throw error;
     }
     const ticks: QuoteTick[] = [];
-    for (const row of readQuoteRows(answer)) {
+    for (const row of extractQuoteList(answer)) {
       const { tick } = this.deps.parsePriceUpdateTick(row, 'REST');
       if (tick) ticks.push(tick);
     }

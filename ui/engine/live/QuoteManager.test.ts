@@ -158,15 +158,39 @@ describe('QuoteManager market status', () => {
     expect(t.cache.getIsMarketOpen()).toBe(true);
   });
 
-  it('applies a hub status event and reports malformed ones', () => {
+  it('applies a hub status event and reports malformed ones', async () => {
     const t = setup();
-    t.manager.bindPortalQuotes();
+    await t.manager.bindPortalQuotes();
     t.pushHub(hubEvent('MarketStatusChanged', { data: { isOpen: false } }));
     t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: true } }));
     t.pushHub(hubEvent('MarketStatusUpdate', 'closed'));
     t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: 'yes' } }));
     expect(t.names()).toEqual(['MarketStatusChanged', 'MarketOpen']);
     expect(t.malformed).toEqual(['non-object', 'domain-rejected']);
+  });
+});
+
+describe('QuoteManager quote session', () => {
+  it('a new session begins only after the previous one has been detached', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.provider.detach.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    t.manager.unbindPortalQuotes();
+    const bound = t.manager.bindPortalQuotes();
+    await Promise.resolve();
+    expect(t.provider.beginSession).not.toHaveBeenCalled();
+    release();
+    await bound;
+    expect(t.provider.beginSession).toHaveBeenCalledTimes(1);
+    expect(t.provider.onTick).toHaveBeenCalledTimes(1);
+  });
+
+  it('of two binds in a row only the last begins a session', async () => {
+    const t = setup();
+    const first = t.manager.bindPortalQuotes();
+    const second = t.manager.bindPortalQuotes();
+    await Promise.all([first, second]);
+    expect(t.provider.beginSession).toHaveBeenCalledTimes(1);
   });
 });
 

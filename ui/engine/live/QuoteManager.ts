@@ -110,6 +110,8 @@ export class QuoteManager {
   private restBootstrapCompleted = false;
   private lastLiveQuoteAt: number | null = null;
   private bootstrapStatus: RestBootstrapStatus = { completed: false, failed: false, error: null, reason: null, failedAt: null };
+  private detached: Promise<void> = Promise.resolve();
+  private bindEpoch = 0;
 
   constructor(private readonly deps: QuoteManagerDeps) {}
 
@@ -158,12 +160,25 @@ export class QuoteManager {
     return this.lastLiveQuoteAt !== null && now - this.lastLiveQuoteAt < QUOTE_LIVE_WINDOW_MS;
   }
 
-  /** Returns at once; the session starts right after. */
-  bindPortalQuotes(): void {
+  /**
+   * Returns at once; the session starts once the previous one has been detached. Detaching is
+   * asynchronous, and a detach still running when the new session attaches would unwire it.
+   */
+  bindPortalQuotes(): Promise<void> {
     const { deps } = this;
     deps.bootTrace.bootTraceEnter(BIND_STAGE, 'ENTER');
+    this.unbindPortalQuotes({ preserveTrace: true });
+    const epoch = this.bindEpoch;
+    const started = this.detached.then(() => {
+      if (epoch !== this.bindEpoch) return;
+      this.beginBoundSession();
+    });
+    return started;
+  }
+
+  private beginBoundSession(): void {
+    const { deps } = this;
     try {
-      this.unbindPortalQuotes({ preserveTrace: true });
       this.restBootstrapCompleted = false;
       deps.provider.beginSession();
       deps.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
@@ -190,11 +205,15 @@ export class QuoteManager {
   }
 
   unbindPortalQuotes(options: { preserveTrace?: boolean } = {}): void {
+    this.bindEpoch += 1;
     for (const undo of [this.tickUnsub, this.statusUnsub, this.sessionReadyUnsub, this.reconnectUnsub]) undo?.();
     this.tickUnsub = this.statusUnsub = this.sessionReadyUnsub = this.reconnectUnsub = null;
     this.restBootstrapCompleted = false;
     this.lastLiveQuoteAt = null;
-    void this.deps.provider.detach().catch((error: unknown) => this.deps.console.warn('[QuoteManager] quote session detach failed:', error));
+    // Detaches run one after another, and the next session waits for the last of them.
+    this.detached = this.detached
+      .then(() => this.deps.provider.detach())
+      .catch((error: unknown) => this.deps.console.warn('[QuoteManager] quote session detach failed:', error));
     if (!options.preserveTrace) queueMicrotask(() => this.deps.bootTrace.bootTraceEnter('QuoteManager.unbindPortalQuotes'));
   }
 

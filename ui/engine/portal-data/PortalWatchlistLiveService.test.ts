@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
-import { createPortalDataServices, memoryStorage } from '../../../test/fakes/portalDataServices';
-import type { Watchlist } from '../../core/watchlistTypes';
-import { WATCHLIST_SYNC_STORAGE_KEY } from './portalWatchlistSyncApi';
-import { mergeIncrementalWatchlists, WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
+import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
+import { WATCHLIST_SYNC_TIME_KEY } from '../../core/portalSyncStatus';
+import { WATCHLIST_REFRESH_DEBOUNCE_MS } from './PortalWatchlistLiveService';
 
 const item = (symbol: string, id = `i-${symbol}`) => ({ id, symbol, exchange: 'NSE' });
 const remote = (id: string, name: string, symbols: string[]) => ({ id, name, createdAt: '2026-12-01T00:00:00.000Z', items: symbols.map((s) => item(s)) });
@@ -83,7 +83,7 @@ describe('PortalWatchlistLiveService baseline', () => {
       ['w2', []],
     ]);
     expect(t.services.watchlistStore.getState().activeWatchlistId).toBe('w1');
-    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:00:00.000Z');
+    expect(t.storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-12-31T04:00:00.000Z');
     expect(t.ready()).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('PortalWatchlistLiveService events', () => {
       ['w2', 0],
       ['w3', 3],
     ]);
-    expect(t.storage.data.get(WATCHLIST_SYNC_STORAGE_KEY)).toBe('2026-12-31T04:05:00.000Z');
+    expect(t.storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-12-31T04:05:00.000Z');
   });
 
   it('an incremental pull with no stored sync time takes the answer as every list', async () => {
@@ -196,20 +196,5 @@ describe('PortalWatchlistLiveService events', () => {
     await t.start();
     t.fake.pushHubEvent(hubEvent('WatchlistUpdate', { sequence: 9, payload: { changeKind: 'delta', delta: { removedIds: ['w1'] } } }));
     expect(t.lists().map((l) => l.id)).toEqual(['w2']);
-  });
-});
-
-describe('mergeIncrementalWatchlists', () => {
-  const list = (id: string, n: number): Watchlist => ({ id, name: id, createdAt: 0, items: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', addedAt: 0 })) });
-
-  it('replaces named lists in place, keeps the others, appends new ones and drops deleted ones', () => {
-    const held = [list('a', 1), list('b', 2), list('c', 3)];
-    const merged = mergeIncrementalWatchlists(held, [list('b', 5), list('d', 1)], ['c']);
-    expect(merged.map((l) => [l.id, l.items.length])).toEqual([
-      ['a', 1],
-      ['b', 5],
-      ['d', 1],
-    ]);
-    expect(merged[0]).toBe(held[0]);
   });
 });

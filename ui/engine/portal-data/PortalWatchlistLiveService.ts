@@ -14,8 +14,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
-import { watchlistSyncOps } from '../../core/watchlistSync';
-import type { PortalWatchlistSyncApi } from './portalWatchlistSyncApi';
+import { mergeWatchlistsById, watchlistSyncOps, type WatchlistSyncOps } from '../../core/watchlistSync';
 
 export const WATCHLIST_REFRESH_DEBOUNCE_MS = 400;
 
@@ -89,30 +88,6 @@ export function watchlistsNeedingRefresh(changed: readonly WatchlistSummary[], l
   });
 }
 
-/**
- * An incremental pull names only the lists changed since the last one: those replace their namesakes, the
- * rest stay, and lists the reply says were deleted go.
- */
-export function mergeIncrementalWatchlists(held: readonly Watchlist[], incoming: readonly Watchlist[], removedIds: readonly string[]): Watchlist[] {
-  const removed = new Set(removedIds);
-  const byId = new Map(incoming.map((list) => [list.id, list] as const));
-  const next = held.filter((list) => !removed.has(list.id)).map((list) => byId.get(list.id) ?? list);
-  for (const list of incoming) if (!removed.has(list.id) && !held.some((h) => h.id === list.id)) next.push(list);
-  return next;
-}
-
-type SyncOps = Pick<
-  PortalWatchlistSyncApi,
-  | 'pullPortalWatchlists'
-  | 'fetchWatchlistSync'
-  | 'getLastWatchlistSyncTime'
-  | 'setLastWatchlistSyncTime'
-  | 'mapWatchlistSyncResponse'
-  | 'applyInboundWatchlists'
-  | 'markWatchlistSyncReady'
-  | 'resetWatchlistSyncReady'
->;
-
 /** The one-shot timers of the engine's scheduler, with handles of any kind (tests use their own). */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -127,7 +102,7 @@ export interface PortalWatchlistLiveDeps {
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   onReconnect(listener: () => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
-  sync: SyncOps;
+  sync: WatchlistSyncOps;
   getWatchlists(): Watchlist[];
   console: Pick<Console, 'warn'>;
 }
@@ -221,7 +196,7 @@ export class PortalWatchlistLiveService {
         // Without `since` the answer is every list; with it, only those changed since.
         const removed = isRecord(answer) ? ([answer.deletedIds, answer.removedIds].find(Array.isArray) ?? []) : [];
         const lists = since
-          ? mergeIncrementalWatchlists(this.deps.getWatchlists(), incoming, removed.filter((id): id is string => typeof id === 'string'))
+          ? mergeWatchlistsById(this.deps.getWatchlists(), incoming, removed.filter((id): id is string => typeof id === 'string'))
           : incoming;
         sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
       } catch (error) {

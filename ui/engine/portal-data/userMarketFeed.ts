@@ -5,28 +5,14 @@ import { systemClock, type Clock } from '../../core/clock';
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import { flattenScannerSections, isRecord } from '../../core/scannerRecommendations';
 import { portalScannerPayloads } from '../portalScannerPayloads';
+import { FEED_SECTIONS, type FeedSectionName } from './feedSections';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalBridgeAccess } from './portalSession';
 
 export const USER_MARKET_FEED_PATH = '/user/market-feed';
 export const FEED_SCHEMA_VERSION = 1;
 
-/** The sections, in the order a full document is examined. */
-export const FEED_SECTIONS = [
-  'watchlist',
-  'markedStocks',
-  'scannerResults',
-  'openPositions',
-  'pendingOrders',
-  'alerts',
-  'portfolioSummary',
-  'marketStatus',
-  'marketDashboard',
-  'dashboardSummary',
-  'notifications',
-] as const;
-
-export type FeedSectionName = (typeof FEED_SECTIONS)[number];
+export { FEED_SECTIONS, type FeedSectionName };
 
 const NOT_SECTIONS = new Set(['schemaVersion', 'userId', 'generatedAt']);
 const ROW_SECTIONS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;

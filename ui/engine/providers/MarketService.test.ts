@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
-import { createPortalMarketPath, type PortalMarketPath } from '../../../test/fakes/portalMarketPath';
+import { createPortalMarketPath, replyAsMarketHost, type FakeMarketHost, type PortalMarketPath } from '../../../test/fakes/portalMarketPath';
 import type { QuoteTick } from '../../core/marketTypes';
 
 interface Setup {
   fake: FakeBridge;
   path: PortalMarketPath;
-  host: { status: HubStatus; connectOk: boolean; flags: Record<string, unknown>; signedIn: boolean };
+  host: FakeMarketHost;
   warn: ReturnType<typeof vi.fn>;
   info: ReturnType<typeof vi.fn>;
 }
@@ -19,15 +18,7 @@ afterEach(async () => {
 
 function setup({ strict = true } = {}): Setup {
   const fake = createFakeBridge();
-  const host: Setup['host'] = { status: 'connected', connectOk: true, flags: { usePortalMarketData: true, strictPortalLiveData: strict }, signedIn: true };
-  fake.replyInvoke('auth.getAuth', () => ({ ok: true, data: { isAuthenticated: host.signedIn } }));
-  fake.replyInvoke('settings.getFeatureFlags', () => ({ ok: true, data: host.flags }));
-  fake.replyMember('signalR.connect', () => (host.connectOk ? { ok: true } : { ok: false, error: 'hub down' }));
-  fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: host.status } }));
-  fake.replyInvoke('market.getQuotes', (params) => ({
-    ok: true,
-    data: (params as { symbols: { symbol: string }[] }).symbols.map(({ symbol }) => ({ symbol, exchange: 'NSE', ltp: 100 })),
-  }));
+  const host = replyAsMarketHost(fake, { strict });
   const warn = vi.fn();
   const info = vi.fn();
   const path = createPortalMarketPath(() => fake.globals, { console: { warn, info, error: () => {}, debug: () => {} } });

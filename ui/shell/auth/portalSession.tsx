@@ -1,23 +1,10 @@
 // The shell reads the Portal session through this one seam: the app's entry hands it the shared session
 // store, tests hand it their own. Everything here is the store's interface, nothing more.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { PortalUser } from '../../../common/bridgeTypes';
+import type { PortalAuthActions, PortalAuthFields } from '../../core/portalAuthStore';
 
-export interface PortalSessionState {
-  ready: boolean;
-  isAuthenticated: boolean;
-  user: PortalUser | null;
-  apiBaseUrl: string;
-  error: string | null;
-  message: string | null;
-  loading: boolean;
-  twoFactorToken: string | null;
-  bootstrap(): Promise<void>;
-  login(email: string, password: string): Promise<boolean>;
-  verify2fa(code: string): Promise<boolean>;
-  logout(): Promise<void>;
-  clearMessages(): void;
-}
+/** The session store's fields and the actions the shell calls. */
+export type PortalSessionState = PortalAuthFields & Omit<PortalAuthActions, 'setApiBaseUrl'>;
 
 /** A zustand-style hook: `useSession(selector)`. */
 export type PortalSessionHook = <T>(selector: (state: PortalSessionState) => T) => T;

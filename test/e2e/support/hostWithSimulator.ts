@@ -1,0 +1,131 @@
+// The real host (host entry on the Chromium runtime, headless, packaged, the built page) in a data folder of
+// its own; with the simulator, also the Portal modules and the built bridge script.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { createChromiumRuntime, type AppWindow, type ChromiumRuntime } from '../../../host/runtime';
+import { createAppPaths } from '../../../host/shell/appPaths';
+import { createDesktopLogger } from '../../../host/shell/desktopLogger';
+import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
+import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
+import { createRealPortalModule } from '../../integration/support/realPortalBridge';
+import { until } from '../../support/until';
+import { BROWSER_WAIT_MS } from './chromium';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** Fails the suite early, with the fix, when a build output it needs is missing. */
+export function requireBuilt(...outputs: string[]): void {
+  for (const output of outputs) {
+    if (!existsSync(output)) throw new Error(`${output} is missing: run npm run build first`);
+  }
+}
+
+export interface StartHostOptions {
+  /** The start of the data folder's name under the system temp folder. */
+  dataDirPrefix?: string;
+  /** The script given to every app window; the built bridge script unless told. */
+  bridgeScript?: string;
+  /** Builds the host modules once the runtime and data folder exist. */
+  modules?: (runtime: ChromiumRuntime, dataDir: string) => HostEntryDeps['modules'];
+}
+
+export interface StartedHost {
+  runtime: ChromiumRuntime;
+  entry: HostEntry;
+  main: AppWindow;
+  dataDir: string;
+  /** The main window driven through puppeteer over the runtime's own pipe; connected on first use. */
+  mainPage(): Promise<Page>;
+  /** Disconnects puppeteer, exits the runtime and removes the data folder. */
+  cleanup(): Promise<void>;
+}
+
+export interface HostWithSimulator extends StartedHost {
+  sim: PortalSimulator;
+}
+
+/** Starts the host entry; resolves once it has opened its main window. */
+export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), options.dataDirPrefix ?? 'zolk-e2e-host-'));
+  const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
+  let automation: Browser | undefined;
+  const cleanup = async () => {
+    await automation?.disconnect().catch(() => undefined);
+    await runtime.app.exit(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
+    const logs = createDesktopLogger({ userDataDir: paths.userData, console: quiet });
+    const entry = createHostEntry({
+      runtime,
+      modules: options.modules?.(runtime, dataDir),
+      appPaths: createAppPaths({ paths }),
+      logger: logs.createChannelLogger('application'),
+      initLogs: logs.initDesktopLogger,
+      console: { log() {}, error() {} },
+      bridgeScript: options.bridgeScript ?? readFileSync('build/bridge.js', 'utf8'),
+    });
+    if (!(await entry.start())) throw new Error('The host did not start');
+    const main = entry.getMainWindow();
+    if (!main) throw new Error('The host opened no main window');
+    let page: Promise<Page> | undefined;
+    const mainPage = () =>
+      (page ??= (async () => {
+        automation = await puppeteer.connect({ transport: await runtime.automationTransport(), defaultViewport: null });
+        const targetId = runtime.targetIdOf(main);
+        return until(
+          'the main window target',
+          async () => (await automation!.pages()).find((p) => (p.target() as unknown as { _targetId: string })._targetId === targetId),
+          BROWSER_WAIT_MS,
+        );
+      })());
+    return { runtime, entry, main, dataDir, mainPage, cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/**
+ * Starts the simulator, then the host with the Portal modules (session with an in-memory credential store,
+ * REST transport, hub client, bridge module) pointed at it, and the built bridge script.
+ */
+export async function startHostWithSimulator(options: Omit<StartHostOptions, 'modules'> = {}): Promise<HostWithSimulator> {
+  requireBuilt('build/bridge.js', 'build/prelude.js', 'dist/index.html');
+  const sim = createPortalSimulator();
+  await sim.start();
+  let host: StartedHost;
+  try {
+    host = await startHost({ ...options, modules: (runtime, dataDir) => ({ portal: portalModule(runtime, dataDir, sim) }) });
+  } catch (error) {
+    await sim.stop();
+    throw error;
+  }
+  return {
+    ...host,
+    sim,
+    async cleanup() {
+      await host.cleanup();
+      await sim.stop();
+    },
+  };
+}
+
+function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator) {
+  // The OS credential store stays out of tests: the session keeps its tokens in this map.
+  const secrets = new Map<string, string>();
+  return createRealPortalModule({
+    channels: runtime.channels,
+    credentials: {
+      get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
+      set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
+      delete: async (service, account) => secrets.delete(`${service}/${account}`),
+    },
+    dataDir,
+    apiBaseUrl: sim.apiBaseUrl,
+    reclaimMemory: () => runtime.services.memory.reclaim(),
+  }).portal;
+}
