@@ -214,13 +214,15 @@ describe('useMarketStoreSync', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('bridges quote batches from the bus while mounted and stamps each mount in the history', () => {
+  it('bridges quote batches from the bus while mounted and stamps each mount in the history', async () => {
     const t = setup();
     const first = t.mount();
     t.emit('QuotesBatchUpdated', batch([tick('A', 1)]));
+    await Promise.resolve();
     expect(t.marketStore.getState().ticks).toHaveLength(1);
     first.unmount();
     t.emit('QuotesBatchUpdated', batch([tick('B', 1)]));
+    await Promise.resolve();
     expect(t.marketStore.getState().ticks).toHaveLength(1);
 
     t.mount();
@@ -232,6 +234,26 @@ describe('useMarketStoreSync', () => {
     expect(history[1]!.unregisteredAt).not.toBeNull();
     expect(history[2]!.unregisteredAt).toBeNull();
     expect(t.sync.getQuoteBatchSubscriptionDiagnostics().quotesBatchUpdated).toMatchObject({ listenerCount: 2, registeredAt: history[2]!.registeredAt });
+  });
+
+  it('applies only the newest of the batches one delivery announces, and none that is pending at unmount', async () => {
+    const t = setup();
+    const view = t.mount();
+    const writes: number[] = [];
+    const off = t.marketStore.subscribe((state) => writes.push(state.ticks.length));
+    t.emit('QuotesBatchUpdated', batch([tick('A', 1)]));
+    t.emit('QuotesBatchUpdated', batch([tick('A', 2), tick('B', 1)]));
+    t.emit('QuotesBatchUpdated', batch([tick('A', 3), tick('B', 1), tick('C', 1)]));
+    expect(t.marketStore.getState().ticks).toHaveLength(0);
+    await Promise.resolve();
+    expect(t.marketStore.getState().ticks.map((q) => [q.symbol, q.ltp])).toEqual([['A', 3], ['B', 1], ['C', 1]]);
+    expect(new Set(writes)).toEqual(new Set([3]));
+
+    t.emit('QuotesBatchUpdated', batch([tick('D', 1)]));
+    view.unmount();
+    await Promise.resolve();
+    expect(t.marketStore.getState().ticks.map((q) => q.symbol)).not.toContain('D');
+    off();
   });
 
   it.each([

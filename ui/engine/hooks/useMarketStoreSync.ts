@@ -259,7 +259,24 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       subscriberHistory.push(record);
       // A handler of its own per mount: the bus keeps a set, and one shared function would be removed for
       // every mount when the first of them unmounts.
-      const offBatch = deps.bus.on('QuotesBatchUpdated', (payload) => applyQuotesBatchToStore(payload));
+      // Each batch carries the whole quote list, so of the batches one hub delivery announces (one per tick)
+      // only the newest needs to reach the store: apply it once, when the delivery's task ends.
+      let mounted = true;
+      let pending: QuotesBatchPayload | null = null;
+      const offBus = deps.bus.on('QuotesBatchUpdated', (payload) => {
+        const first = pending === null;
+        pending = payload;
+        if (!first) return;
+        queueMicrotask(() => {
+          const batch = pending;
+          pending = null;
+          if (mounted && batch) applyQuotesBatchToStore(batch);
+        });
+      });
+      const offBatch = () => {
+        mounted = false;
+        offBus();
+      };
 
       const checkOpen = () => {
         const store = marketStore.getState();
