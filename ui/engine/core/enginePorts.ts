@@ -2,6 +2,7 @@
 // market service, candles, indicators, scanners, dashboard and feed services, the Portal session store).
 // The engine core calls them through these late-bound views; each service plugs itself in when it loads,
 // and until then an inert stand-in answers: nothing running, nothing cached, nothing failing.
+import { createPortRegistry } from './portRegistry';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -211,57 +212,12 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   },
 } satisfies EnginePorts);
 
-// Per port, the plugged objects over the stand-in; a member is looked up from the newest layer down, so a
-// service (a class instance with prototype methods) or a test's partial override both work.
-const layers: { [K in keyof EnginePorts]: object[] } = {
-  router: [], fallback: [], legacy: [], candles: [], scanner: [], analytics: [], dashboard: [], feed: [], session: [], statusTexts: [],
-};
-
-function lateBound<K extends keyof EnginePorts>(name: K): EnginePorts[K] {
-  return new Proxy({} as EnginePorts[K], {
-    get: (_target, member) => {
-      const stack = layers[name];
-      for (let i = stack.length - 1; i >= 0; i -= 1) {
-        const port = stack[i] as Record<PropertyKey, unknown>;
-        if (member in port) {
-          const value = port[member];
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(port) : value;
-        }
-      }
-      return (INERT_PORTS[name] as unknown as Record<PropertyKey, unknown>)[member];
-    },
-  });
-}
+const registry = createPortRegistry(INERT_PORTS);
 
 /** Views that always call whatever is plugged in at call time. */
-export const enginePorts: EnginePorts = {
-  router: lateBound('router'),
-  fallback: lateBound('fallback'),
-  legacy: lateBound('legacy'),
-  candles: lateBound('candles'),
-  scanner: lateBound('scanner'),
-  analytics: lateBound('analytics'),
-  dashboard: lateBound('dashboard'),
-  feed: lateBound('feed'),
-  session: lateBound('session'),
-  statusTexts: lateBound('statusTexts'),
-};
+export const enginePorts: EnginePorts = registry.ports;
 
 /** Plugs services in, whole or in part (missing members fall through to what was there); returns the undo. */
-export function configureEnginePorts(ports: { [K in keyof EnginePorts]?: Partial<EnginePorts[K]> }): Unsubscribe {
-  const added: [keyof EnginePorts, object][] = [];
-  for (const [name, port] of Object.entries(ports) as [keyof EnginePorts, object | undefined][]) {
-    if (!port) continue;
-    layers[name].push(port);
-    added.push([name, port]);
-  }
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    for (const [name, port] of added) {
-      const index = layers[name].lastIndexOf(port);
-      if (index >= 0) layers[name].splice(index, 1);
-    }
-  };
+export function configureEnginePorts(services: { [K in keyof EnginePorts]?: Partial<EnginePorts[K]> }): Unsubscribe {
+  return registry.bind(services);
 }

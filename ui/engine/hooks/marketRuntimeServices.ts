@@ -2,6 +2,7 @@
 // data service, the subscription manager, the alert monitor and the Portal data services. Each is built
 // in its own module and plugs itself in here when it loads (`bindMarketRuntimeServices`); until then an
 // inert stand-in answers: no engine, nothing to boot, nothing cached, nothing failing.
+import { createPortRegistry } from '../core/portRegistry';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { OfflineSnapshot } from '../../core/marketStore';
@@ -200,60 +201,12 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
   signalStoreSync: { syncSignalsToAppStore: noop },
 } satisfies MarketRuntimeServices);
 
-type Name = keyof MarketRuntimeServices;
-const layers: { [K in Name]: object[] } = {
-  engine: [], orchestrator: [], dataService: [], subscriptions: [], alertMonitor: [], chartSync: [],
-  dashboard: [], feed: [], portalScanner: [], signals: [], signalStoreSync: [],
-};
+const registry = createPortRegistry(INERT_RUNTIME_SERVICES);
 
-// A member is looked up from the newest plugged object down to the stand-in, at call time, so class
-// instances (prototype methods) and partial overrides both work.
-function lateBound<K extends Name>(name: K): MarketRuntimeServices[K] {
-  return new Proxy({} as MarketRuntimeServices[K], {
-    get: (_target, member) => {
-      const stack = layers[name];
-      for (let i = stack.length - 1; i >= 0; i -= 1) {
-        const port = stack[i] as Record<PropertyKey, unknown>;
-        if (member in port) {
-          const value = port[member];
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(port) : value;
-        }
-      }
-      return (INERT_RUNTIME_SERVICES[name] as unknown as Record<PropertyKey, unknown>)[member];
-    },
-  });
-}
+/** Views that always call whatever is plugged in at call time. */
+export const marketRuntimeServices: MarketRuntimeServices = registry.ports;
 
-/** Views that always reach whatever is plugged in at call time. */
-export const marketRuntimeServices: MarketRuntimeServices = {
-  engine: lateBound('engine'),
-  orchestrator: lateBound('orchestrator'),
-  dataService: lateBound('dataService'),
-  subscriptions: lateBound('subscriptions'),
-  alertMonitor: lateBound('alertMonitor'),
-  chartSync: lateBound('chartSync'),
-  dashboard: lateBound('dashboard'),
-  feed: lateBound('feed'),
-  portalScanner: lateBound('portalScanner'),
-  signals: lateBound('signals'),
-  signalStoreSync: lateBound('signalStoreSync'),
-};
-
-/** Plugs services in, whole or in part; returns the undo. */
-export function bindMarketRuntimeServices(services: { [K in Name]?: Partial<MarketRuntimeServices[K]> }): Unsubscribe {
-  const added: [Name, object][] = [];
-  for (const [name, port] of Object.entries(services) as [Name, object | undefined][]) {
-    if (!port) continue;
-    layers[name].push(port);
-    added.push([name, port]);
-  }
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    for (const [name, port] of added) {
-      const index = layers[name].lastIndexOf(port);
-      if (index >= 0) layers[name].splice(index, 1);
-    }
-  };
+/** Plugs services in, whole or in part (missing members fall through to what was there); returns the undo. */
+export function bindMarketRuntimeServices(services: { [K in keyof MarketRuntimeServices]?: Partial<MarketRuntimeServices[K]> }): Unsubscribe {
+  return registry.bind(services);
 }
