@@ -80,7 +80,7 @@ export function signInForm(title: string, action: string, hidden: Record<string,
     `<form id="signin" method="post" action="${escapeHtml(action)}">${fields}` +
     '<label>Mobile <input name="mobile" value="9000000001" autocomplete="off"></label><br>' +
     `<label>OTP <input name="otp" value="${FAKE_BROKER_OTP}" autocomplete="off"></label><br>` +
-    '<button id="submit" type="submit">Sign in</button></form>'
+    '<button id="signin-button" type="submit">Sign in</button></form>'
   );
 }
 

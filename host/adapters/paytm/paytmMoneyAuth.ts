@@ -147,8 +147,9 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
         scheduler.clearTimeout(timer);
         for (const off of undo.splice(0)) off();
         open.delete(apiKey);
-        if (!window.isDestroyed()) void window.close().catch(() => undefined);
-        resolve(result);
+        // the result goes back once the window is gone, so the page never sees a finished sign-in still on screen
+        if (window.isDestroyed()) resolve(result);
+        else void window.close().then(() => resolve(result), () => resolve(result));
       }
 
       const consider = (address: string) => {
