@@ -83,7 +83,14 @@ describe('mergePreservingIdentity', () => {
 });
 
 describe('section merges', () => {
-  const sections = () => ({ gainers: [rec('G')], losers: [rec('L', { action: 'SELL' })], watchlist: [rec('W')], markedStocks: [], openPositions: [], pendingOrders: [] });
+  const sections = (): Record<'gainers' | 'losers' | 'watchlist' | 'markedStocks' | 'openPositions' | 'pendingOrders', ScanRecommendation[]> => ({
+    gainers: [rec('G')],
+    losers: [rec('L', { action: 'SELL' })],
+    watchlist: [rec('W')],
+    markedStocks: [],
+    openPositions: [],
+    pendingOrders: [],
+  });
 
   it('returns the previous sections object when nothing changed', () => {
     const previous = sections();
