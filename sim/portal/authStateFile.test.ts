@@ -54,7 +54,7 @@ describe('the simulator state file', () => {
     const again = await refresh(second, rotated.refreshToken);
     expect(again.status).toBe(200);
     // a used token stays used across the restart, and its reuse ends the session
-    expect((await refresh(second, signedIn.refreshToken)).body.error.code).toBe('REFRESH_TOKEN_REVOKED');
+    expect((await refresh(second, signedIn.refreshToken)).body.error?.code).toBe('REFRESH_TOKEN_REVOKED');
     expect((await refresh(second, again.body.data.refreshToken)).status).toBe(401);
   });
 
@@ -70,7 +70,7 @@ describe('the simulator state file', () => {
 
     const warnings: string[] = [];
     const after = await startSim(file, warnings);
-    expect((await refresh(after, refreshToken)).body.error.code).toBe('INVALID_REFRESH_TOKEN');
+    expect((await refresh(after, refreshToken)).body.error?.code).toBe('INVALID_REFRESH_TOKEN');
     await signIn(after);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(warnings).toHaveLength(warned);
