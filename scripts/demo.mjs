@@ -2,7 +2,7 @@
 // app against it with a demo data folder of its own (kept between runs, so the session survives a restart).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 // the simulator's own default port, so `npm run sim` and the demo agree
 const port = Number(process.env.ZOLK_DEMO_PORT || 7350);
@@ -50,7 +50,9 @@ if (!existsSync('build/host.js')) {
 
 let sim;
 if (existsSync('build/sim.js')) {
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port)]);
+  // the simulator keeps its signing key and sessions in the demo's data folder, so a restart keeps the session
+  const stateFile = join(dataDir, 'portal-simulator-sessions.json');
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });
