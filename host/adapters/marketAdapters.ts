@@ -13,6 +13,8 @@ export interface MarketAdaptersDeps {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'warn'>;
+  /** One time-out for every outside call (tests); each service has its own default. */
+  timeoutMs?: number;
 }
 
 export type MarketAdapterOperations = Pick<
@@ -31,9 +33,10 @@ export type MarketAdapterOperations = Pick<
 
 export function createMarketAdapters(deps: MarketAdaptersDeps) {
   const shared = { ...(deps.env ? { env: deps.env } : {}), ...(deps.log ? { log: deps.log } : {}) };
-  const upstox = createUpstoxService({ ...shared, cacheDir: () => join(deps.userData(), 'cache') });
-  const yahoo = createYahooFinanceService(shared);
-  const nse = createNseMarketService({ ...shared, dataDir: deps.userData, appVersion: deps.appVersion, ...(deps.platform ? { platform: deps.platform } : {}) });
+  const timeout = deps.timeoutMs;
+  const upstox = createUpstoxService({ ...shared, cacheDir: () => join(deps.userData(), 'cache'), ...(timeout ? { requestTimeoutMs: timeout } : {}) });
+  const yahoo = createYahooFinanceService({ ...shared, ...(timeout ? { timeoutMs: timeout } : {}) });
+  const nse = createNseMarketService({ ...shared, ...(timeout ? { timeoutMs: timeout } : {}), dataDir: deps.userData, appVersion: deps.appVersion, ...(deps.platform ? { platform: deps.platform } : {}) });
   const movers = createMarketMoversService({
     symbols: () => nse.getNseEquitySymbols(),
     yahooQuotes: (symbols) => yahoo.fetchYahooQuotesBatched(symbols),
