@@ -2,6 +2,7 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces } from './core/liveQuoteTrace';
@@ -107,6 +108,9 @@ export function composePage(): PageRoot {
 
   // 6. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  // 7. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise).
+  wire(bindAIProviderInit());
 
   return {
     shellServices,
