@@ -54,7 +54,7 @@ const opaqueToken = (): string => randomBytes(32).toString('base64url');
 
 export function createAuthStore(options: AuthStoreOptions) {
   const { now } = options;
-  const accessTtl = options.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
+  let accessTtl = options.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
   const refreshTtl = options.refreshTokenTtlMs ?? REFRESH_TOKEN_TTL_MS;
   // Never a built-in key: every start signs with a new one.
   const secret = randomBytes(32);
@@ -185,6 +185,17 @@ export function createAuthStore(options: AuthStoreOptions) {
 
     users(): SimUser[] {
       return users.map((entry) => entry.user);
+    },
+
+    /** Access tokens issued from now on last this long (test hook). */
+    setAccessTokenTtl(ms: number): void {
+      if (Number.isFinite(ms) && ms > 0) accessTtl = ms;
+    },
+
+    /** Forgets every session and refresh token, as a Portal restarted without its store (test hook). */
+    forgetAll(): void {
+      sessions.clear();
+      refreshTokens.clear();
     },
   };
 }
