@@ -358,7 +358,7 @@ export class SignalRService<W = unknown> {
 
         const connection = this.createConnection(hubUrl, {
           accessTokenFactory: async () => {
-            let token = '';
+            let token: string;
             try {
               token = (await this.deps.session.ensureValidAccessToken()) || '';
             } catch {
