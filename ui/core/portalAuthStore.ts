@@ -33,6 +33,8 @@ export interface PortalAuthFields {
   message: string | null;
   loading: boolean;
   twoFactorToken: string | null;
+  /** Signed out because the Portal refused to renew the session, not by the user. */
+  sessionExpired?: boolean;
 }
 
 export interface PortalAuthActions {
@@ -80,6 +82,7 @@ export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
     message: null,
     loading: false,
     twoFactorToken: null,
+    sessionExpired: false,
   };
 }
 
@@ -96,7 +99,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   return create<PortalAuthState>()((set, get) => {
     function signedIn(user: PortalUser | undefined): void {
       const email = user && typeof user.email === 'string' ? user.email : '';
-      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
+      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
     }
 
@@ -115,7 +118,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         }
         const isAuthenticated = Boolean(snapshot?.isAuthenticated);
         const user = snapshot?.user ?? null;
-        set({ ready: true, isAuthenticated, user, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
+        const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
+        set({ ready: true, isAuthenticated, user, sessionExpired, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
         recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId });
@@ -176,7 +180,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         } catch (error) {
           console.warn('[usePortalAuthStore] clearing the signed-out account failed:', error);
         }
-        set({ isAuthenticated: false, user: null, twoFactorToken: null, message: PORTAL_AUTH_TEXTS.signedOut });
+        set({ isAuthenticated: false, user: null, twoFactorToken: null, sessionExpired: false, message: PORTAL_AUTH_TEXTS.signedOut });
       },
 
       clearMessages() {
