@@ -1,0 +1,309 @@
+// Windows: opened at a data: page, the bridge installed before any page script, then loaded; bounds, state,
+// key rules and developer-tools blocking of each window.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from '../cdp/connection';
+import { createEmitter } from '../emitter';
+import { pageUrlFor } from '../paths';
+import { errorText } from '../router';
+import type { Bounds, WindowEvents, WindowOptions } from '../types';
+import { blockDevToolsTarget } from './browserHost';
+import { loadFailure } from './netErrors';
+import { createInjectedScript, deliver, trustedMainContext } from './pageMessages';
+import { destroyWindow, wait, type BrowserHost, type RuntimeContext, type RuntimeWindow, type WindowState } from './runtimeContext';
+import { browserFor } from './sessions';
+
+type Send = CdpConnection['send'];
+
+/** Builds the runtime's window factory. */
+export function createWindows(ctx: RuntimeContext) {
+  const injectedScript = createInjectedScript(ctx);
+
+  async function openTarget(host: BrowserHost, token: string, opts: WindowOptions, contextId?: string) {
+    const url = `data:text/html,<title>${token}</title>`;
+    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        host.pendingTargets.delete(token);
+        reject(new Error('The browser did not open the window'));
+      }, 15_000);
+      host.pendingTargets.set(token, (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+    });
+    if (ctx.headless || contextId) {
+      await host.conn.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        width: opts.width ?? 1280,
+        height: opts.height ?? 800,
+        ...(contextId ? { browserContextId: contextId } : {}),
+      });
+    } else {
+      host.process.handOffAppWindow(url);
+    }
+    return attached;
+  }
+
+  async function createWindow(opts: WindowOptions = {}): Promise<RuntimeWindow> {
+    if (!ctx.ready || !ctx.main) throw new Error('Windows can be created only after the runtime is ready');
+    const sessionName = opts.session ?? 'default';
+    const { host, contextId } = await browserFor(ctx, sessionName);
+    const token = `zolk-window-${randomBytes(12).toString('hex')}`;
+    const { targetId, sessionId } = await openTarget(host, token, opts, contextId);
+    const { conn } = host;
+    const id = ctx.nextWindowId++;
+    const emitter = createEmitter<WindowEvents>((error, event) => ctx.logger.error('Window listener failed', { event, error: errorText(error) }));
+    const state: WindowState = {
+      host,
+      targetId,
+      sessionId,
+      browserWindowId: 0,
+      emitter,
+      contexts: new Map(),
+      bindingName: `__zolk_${randomBytes(8).toString('hex')}`,
+      receiverKey: `__zolk_${randomBytes(8).toString('hex')}`,
+      url: '',
+      hostNavigation: false,
+      crashed: false,
+      appLoadStarted: false,
+      shownOnce: false,
+      visible: false,
+      destroyed: false,
+      keyRules: new Set(),
+      devToolsBlocks: 0,
+      minWidth: opts.minWidth ?? 0,
+      minHeight: opts.minHeight ?? 0,
+      wantedBounds: {
+        width: Math.max(opts.minWidth ?? 0, opts.width ?? 1280),
+        height: Math.max(opts.minHeight ?? 0, opts.height ?? 800),
+        ...(opts.x !== undefined ? { x: opts.x } : {}),
+        ...(opts.y !== undefined ? { y: opts.y } : {}),
+      },
+      ...(opts.bridgeScript !== undefined ? { bridgeScript: opts.bridgeScript } : {}),
+    };
+    const send = <M extends Parameters<Send>[0]>(method: M, params?: Parameters<Send>[1]) => conn.send(method, params as never, sessionId);
+
+    const window = makeWindow(id, state, opts, sessionName);
+    ctx.windows.set(id, window);
+    ctx.bySession.set(sessionId, window);
+    ctx.byTarget.set(targetId, window);
+
+    const setup: Promise<unknown>[] = [
+      send('Page.enable'),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      send('Runtime.enable'),
+    ];
+    if (window.hasBridge) {
+      setup.push(send('Runtime.addBinding', { name: state.bindingName }));
+      setup.push(
+        send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }).then((r) => {
+          state.scriptId = (r as { identifier: string }).identifier;
+        }),
+      );
+    }
+    if (opts.backgroundColor) {
+      const rgb = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
+      if (rgb) {
+        setup.push(
+          send('Emulation.setDefaultBackgroundColorOverride', {
+            color: { r: parseInt(rgb[1]!, 16), g: parseInt(rgb[2]!, 16), b: parseInt(rgb[3]!, 16), a: 1 },
+          }).catch(() => undefined),
+        );
+      }
+    }
+    await Promise.all(setup);
+    await send('Runtime.runIfWaitingForDebugger');
+    const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
+    state.browserWindowId = windowId;
+    await applyBounds(state, state.wantedBounds);
+    if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    if (opts.title) await window.setTitle(opts.title).catch(() => undefined);
+    return window;
+  }
+
+  async function applyBounds(state: WindowState, bounds: Partial<Bounds>) {
+    const { conn } = state.host;
+    const { bounds: current } = await conn.send('Browser.getWindowBounds', { windowId: state.browserWindowId });
+    if (current.windowState && current.windowState !== 'normal') {
+      await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds: { windowState: 'normal' } });
+    }
+    const next: Protocol.Browser.Bounds = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.max(state.minWidth, Math.round(bounds.width));
+    if (bounds.height !== undefined) next.height = Math.max(state.minHeight, Math.round(bounds.height));
+    if (Object.keys(next).length) await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds: next });
+  }
+
+  async function refreshInjectedScript(state: WindowState) {
+    if (state.bridgeScript === undefined || state.destroyed) return;
+    const { conn } = state.host;
+    if (state.scriptId) await conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }, state.sessionId).catch(() => undefined);
+    const { identifier } = await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }, state.sessionId);
+    state.scriptId = identifier;
+  }
+
+  function makeWindow(id: number, state: WindowState, opts: WindowOptions, sessionName: string): RuntimeWindow {
+    const { conn } = state.host;
+    const page = <M extends Parameters<Send>[0]>(method: M, params?: Parameters<Send>[1]) => {
+      if (state.destroyed) return Promise.reject(new Error('The window has been closed'));
+      return conn.send(method, params as never, state.sessionId);
+    };
+    const browserCall = async (bounds: Protocol.Browser.Bounds) => {
+      if (state.destroyed) throw new Error('The window has been closed');
+      await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds });
+    };
+    const windowState = async () => {
+      if (state.destroyed) throw new Error('The window has been closed');
+      return (await conn.send('Browser.getWindowBounds', { windowId: state.browserWindowId })).bounds;
+    };
+
+    const window: RuntimeWindow = {
+      id,
+      state,
+      session: sessionName,
+      hasBridge: typeof opts.bridgeScript === 'string',
+      on: state.emitter.on,
+      once: state.emitter.once,
+      isDestroyed: () => state.destroyed,
+      isVisible: () => !state.destroyed && state.visible,
+      async show() {
+        if (state.destroyed) throw new Error('The window has been closed');
+        if (!ctx.headless && !state.visible) {
+          await browserCall({ windowState: 'normal' });
+          // A window manager places a restored window itself: set the bounds once the page is visible.
+          await Promise.race([
+            page('Runtime.evaluate', {
+              expression:
+                "document.visibilityState === 'visible' || new Promise((r) => document.addEventListener('visibilitychange', () => r(true), { once: true }))",
+              awaitPromise: true,
+            }),
+            wait(500),
+          ]).catch(() => undefined);
+          await applyBounds(state, state.wantedBounds);
+        }
+        state.visible = true;
+      },
+      async focus() {
+        await window.show();
+        await page('Page.bringToFront');
+        ctx.focusedId = id;
+      },
+      async getBounds() {
+        const bounds = await windowState();
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      },
+      async setBounds(bounds) {
+        if (state.destroyed) throw new Error('The window has been closed');
+        state.wantedBounds = { ...state.wantedBounds, ...bounds };
+        if (ctx.headless || state.visible) await applyBounds(state, bounds);
+        window.state.emitter.emit('bounds-changed', await window.getBounds());
+      },
+      async maximize() {
+        await browserCall({ windowState: 'maximized' });
+        if (!ctx.headless) state.visible = true;
+      },
+      isMaximized: async () => (await windowState()).windowState === 'maximized',
+      async minimize() {
+        await browserCall({ windowState: 'minimized' });
+        state.visible = false;
+      },
+      isMinimized: async () => (await windowState()).windowState === 'minimized',
+      async restore() {
+        await browserCall({ windowState: 'normal' });
+        state.visible = true;
+      },
+      async setTitle(title) {
+        await page('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      },
+      async getTitle() {
+        if (state.destroyed) throw new Error('The window has been closed');
+        return (await conn.send('Target.getTargetInfo', { targetId: state.targetId })).targetInfo.title;
+      },
+      async close() {
+        if (state.destroyed) return;
+        const closed = new Promise<void>((resolve) => state.emitter.once('closed', () => resolve()));
+        await conn.send('Target.closeTarget', { targetId: state.targetId }).catch(() => undefined);
+        await Promise.race([closed, wait(3000)]);
+        destroyWindow(ctx, window);
+      },
+      async loadURL(url) {
+        state.hostNavigation = true;
+        state.appLoadStarted = true;
+        state.crashed = false;
+        const result = (await page('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+        if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
+          state.emitter.emit('did-fail-load', loadFailure(result.errorText, url));
+        }
+        state.hostNavigation = false;
+      },
+      async reload(reloadOptions) {
+        if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(ctx.pageBase));
+        state.hostNavigation = true;
+        state.appLoadStarted = true;
+        await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });
+      },
+      async setFullScreen(fullScreen) {
+        await browserCall({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+      },
+      isFullScreen: async () => (await windowState()).windowState === 'fullscreen',
+      getURL: () => state.url,
+      async executeJavaScript<T>(code: string) {
+        const contextId = trustedMainContext(ctx, state);
+        const response = (await page('Runtime.evaluate', {
+          expression: code,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+          ...(contextId !== undefined ? { contextId } : {}),
+        })) as Protocol.Runtime.EvaluateResponse;
+        if (response.exceptionDetails) {
+          throw new Error(response.exceptionDetails.exception?.description ?? response.exceptionDetails.text);
+        }
+        return response.result.value as T;
+      },
+      blockKeys(combos) {
+        const rule = [...combos];
+        state.keyRules.add(rule);
+        const push = () => {
+          const contextId = trustedMainContext(ctx, state);
+          if (contextId !== undefined) deliver(window, contextId, { t: 'keys', combos: [...state.keyRules].flat() });
+          void refreshInjectedScript(state).catch(() => undefined);
+        };
+        push();
+        return () => {
+          if (state.keyRules.delete(rule)) push();
+        };
+      },
+      async openDevTools() {
+        if (state.destroyed) throw new Error('The window has been closed');
+        await conn.send('Target.openDevTools', { targetId: state.targetId });
+      },
+      async closeDevTools() {
+        const { targetId } = await conn.send('Target.getDevToolsTarget', { targetId: state.targetId });
+        if (targetId) await conn.send('Target.closeTarget', { targetId });
+      },
+      isDevToolsOpened: async () =>
+        !state.destroyed && Boolean((await conn.send('Target.getDevToolsTarget', { targetId: state.targetId })).targetId),
+      blockDevTools() {
+        state.devToolsBlocks += 1;
+        // Developer tools already open when the window is hardened close too.
+        void conn
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => {
+            for (const target of targetInfos) if (target.url.startsWith('devtools://')) blockDevToolsTarget(ctx, state.host, target.targetId);
+          })
+          .catch(() => undefined);
+        let done = false;
+        return () => {
+          if (!done) state.devToolsBlocks -= 1;
+          done = true;
+        };
+      },
+    };
+    return window;
+  }
+
+  return { createWindow };
+}

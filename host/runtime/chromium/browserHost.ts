@@ -1,0 +1,188 @@
+// One Chromium the runtime drives: launched over its pipe, its targets and page events turned into window
+// events, pop-ups and developer tools refused, and every document and app-origin request intercepted.
+import type { Protocol } from 'devtools-protocol';
+import { cancellable } from '../emitter';
+import { ensurePrivateDir, APP_ORIGIN } from '../paths';
+import { errorText } from '../router';
+import { serveAppRequest } from './appServer';
+import { findChromium, launchBrowser } from './browserProcess';
+import { onBindingCall } from './pageMessages';
+import { destroyWindow, type BrowserHost, type RuntimeContext } from './runtimeContext';
+
+export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isMain: boolean): Promise<BrowserHost> {
+  const executable = ctx.options.chromiumPath ?? findChromium();
+  if (!executable) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
+  ensurePrivateDir(userDataDir);
+  const passwordStore = !isMain && ctx.credentials.isAvailable() && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
+  const process_ = await launchBrowser({
+    executable,
+    userDataDir,
+    headless: ctx.headless,
+    passwordStore,
+    autoOpenDevTools: ctx.options.autoOpenDevTools ?? false,
+  });
+  const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
+  wireBrowser(ctx, host, isMain);
+  await host.conn.send('Target.setDiscoverTargets', { discover: true });
+  await host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+  if (isMain) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
+  await host.conn.send('Fetch.enable', { patterns });
+  return host;
+}
+
+function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
+  const { conn } = host;
+  const windowOf = (sessionId: string | undefined) => (sessionId ? ctx.bySession.get(sessionId) : undefined);
+  conn.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }, parent) => {
+    if (parent) return;
+    const resume = () => {
+      if (waitingForDebugger) void conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    };
+    if (targetInfo.type !== 'page') return resume();
+    const token = [...host.pendingTargets.keys()].find((t) => targetInfo.url.includes(t));
+    if (token) {
+      const done = host.pendingTargets.get(token)!;
+      host.pendingTargets.delete(token);
+      done({ targetId: targetInfo.targetId, sessionId });
+      return;
+    }
+    if (targetInfo.url.startsWith('devtools://')) {
+      resume();
+      return blockDevToolsTarget(ctx, host, targetInfo.targetId);
+    }
+    // A page's pop-up (window.open, target=_blank): let it start, refuse its document, close it.
+    host.popups.add(targetInfo.targetId);
+    resume();
+    setTimeout(() => void conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined), 50);
+  });
+  conn.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) blockDevToolsTarget(ctx, host, targetInfo.targetId);
+  });
+  conn.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) blockDevToolsTarget(ctx, host, targetInfo.targetId);
+  });
+  conn.on('Target.targetDestroyed', ({ targetId }) => {
+    host.popups.delete(targetId);
+    host.closingDevTools.delete(targetId);
+    const window = ctx.byTarget.get(targetId);
+    if (window) destroyWindow(ctx, window);
+  });
+  conn.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+    const window = ctx.byTarget.get(targetId);
+    if (!window) return;
+    window.state.contexts.clear();
+    window.state.crashed = true;
+    const reason = status === 'abnormal' ? 'abnormal-exit' : status;
+    window.state.emitter.emit('render-process-gone', { reason, exitCode: errorCode ?? -1 });
+  });
+  conn.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (!window) return;
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    window.state.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+  });
+  conn.on('Runtime.executionContextDestroyed', ({ executionContextId }, sessionId) => {
+    windowOf(sessionId)?.state.contexts.delete(executionContextId);
+  });
+  conn.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+    windowOf(sessionId)?.state.contexts.clear();
+  });
+  conn.on('Runtime.bindingCalled', ({ name: bindingName, payload, executionContextId }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (window && bindingName === window.state.bindingName) void onBindingCall(ctx, window, executionContextId, payload);
+  });
+  conn.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (!window) return;
+    const level = type === 'warning' ? 'warning' : type === 'error' || type === 'assert' ? 'error' : type === 'info' ? 'info' : type === 'debug' ? 'debug' : 'log';
+    const message = args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
+    const frame = stackTrace?.callFrames[0];
+    window.state.emitter.emit('console-message', {
+      level,
+      message,
+      ...(frame ? { sourceUrl: frame.url, line: frame.lineNumber + 1 } : {}),
+    });
+  });
+  conn.on('Runtime.exceptionThrown', ({ exceptionDetails }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (!window) return;
+    window.state.emitter.emit('console-message', {
+      level: 'error',
+      message: exceptionDetails.exception?.description ?? exceptionDetails.text,
+      ...(exceptionDetails.url ? { sourceUrl: exceptionDetails.url, line: exceptionDetails.lineNumber + 1 } : {}),
+    });
+  });
+  conn.on('Page.lifecycleEvent', ({ frameId, name: event }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (!window || frameId !== window.state.targetId || !window.state.appLoadStarted) return;
+    if (event === 'load') window.state.emitter.emit('did-finish-load', undefined);
+    if ((event === 'firstContentfulPaint' || event === 'load') && !window.state.shownOnce) {
+      window.state.shownOnce = true;
+      window.state.emitter.emit('ready-to-show', undefined);
+    }
+  });
+  conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (window && !frame.parentId) window.state.url = frame.url + (frame.urlFragment ?? '');
+  });
+  conn.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) => {
+    const window = windowOf(sessionId);
+    if (window && frameId === window.state.targetId) window.state.url = url;
+  });
+  conn.on('Page.windowOpen', ({ url, windowName, windowFeatures }, sessionId) => {
+    windowOf(sessionId)?.state.emitter.emit('new-window', { url, frameName: windowName, features: windowFeatures });
+  });
+  conn.on('Fetch.requestPaused', (event) => void onRequest(ctx, host, isMain, event));
+  conn.onClose(() => {
+    for (const window of [...ctx.windows.values()]) if (window.state.host === host) destroyWindow(ctx, window);
+    if (isMain && !ctx.quitting) {
+      ctx.appEvents.emit('browser-gone', { reason: 'The browser process ended' });
+      void ctx.shutdown(1);
+    }
+  });
+}
+
+/** Closes a developer-tools target when a window of this browser is hardened against them. */
+export function blockDevToolsTarget(ctx: RuntimeContext, host: BrowserHost, targetId: string) {
+  const blocking = [...ctx.windows.values()].filter((w) => w.state.host === host && w.state.devToolsBlocks > 0);
+  if (blocking.length === 0 || host.closingDevTools.has(targetId)) return;
+  host.closingDevTools.add(targetId);
+  void host.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  const focused = blocking.find((w) => w.id === ctx.focusedId) ?? blocking[0]!;
+  focused.state.emitter.emit('devtools-blocked', undefined);
+}
+
+async function onRequest(ctx: RuntimeContext, host: BrowserHost, isMain: boolean, event: Protocol.Fetch.RequestPausedEvent) {
+  const { requestId, request, frameId, resourceType } = event;
+  const { conn } = host;
+  const fail = (errorReason: Protocol.Network.ErrorReason) => conn.send('Fetch.failRequest', { requestId, errorReason });
+  try {
+    if (resourceType === 'Document') {
+      if (host.popups.has(frameId)) return void (await fail('BlockedByClient'));
+      const window = ctx.byTarget.get(frameId);
+      if (window && window.state.host === host) {
+        if (window.state.hostNavigation) {
+          window.state.hostNavigation = false;
+        } else {
+          const navigation = cancellable({ url: request.url, cause: 'page' as const });
+          window.state.emitter.emit('will-navigate', navigation);
+          if (navigation.defaultPrevented) return void (await fail('Aborted'));
+        }
+      }
+    }
+    if (isMain && request.url.startsWith(`${APP_ORIGIN}/`)) {
+      const response = await serveAppRequest(ctx.pageRoot, request.url, request.method, ctx.csp);
+      await conn.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: response.headers,
+        body: response.body.toString('base64'),
+      });
+      return;
+    }
+    await conn.send('Fetch.continueRequest', { requestId });
+  } catch (error) {
+    if (!conn.isClosed) ctx.logger.warn('Request interception failed', { url: request.url, error: errorText(error) });
+  }
+}

@@ -1,0 +1,134 @@
+// The host end of a window's page channel: the script injected before the page's own, who a binding call
+// came from, what the host hands back, and the runtime's own page notices (keys, colour scheme, drops).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { cancellable } from '../emitter';
+import { isAcceleratorCandidate } from '../keys';
+import type { ChannelSender } from '../types';
+import { encodeHostMessage, parsePageMessage, type HostMessage } from '../wire';
+import type { RuntimeContext, RuntimeWindow, WindowState } from './runtimeContext';
+
+/** The window's main-frame context in the default world of a trusted origin, if it has one now. */
+export function trustedMainContext(ctx: RuntimeContext, state: WindowState): number | undefined {
+  for (const [contextId, context] of state.contexts) {
+    if (context.frameId === state.targetId && context.isDefault && ctx.trusted.includes(context.origin)) return contextId;
+  }
+  return undefined;
+}
+
+/** Builds the script injected into every document of a bridged window, reading the prelude once. */
+export function createInjectedScript(ctx: RuntimeContext): (state: WindowState) => string {
+  let preludeSource: string | undefined;
+
+  function prelude(): string {
+    if (preludeSource) return preludeSource;
+    if (ctx.options.preludeSource) return (preludeSource = ctx.options.preludeSource);
+    const file = join(ctx.paths.appDir, 'build', 'prelude.js');
+    if (!existsSync(file)) throw new Error(`The page prelude ${file} is missing: run npm run build first`);
+    return (preludeSource = readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, ''));
+  }
+
+  return (state) => {
+    const rules = [...state.keyRules].flat();
+    const config = {
+      binding: state.bindingName,
+      receiver: state.receiverKey,
+      origins: ctx.trusted,
+      blockedKeys: rules,
+      exposeBindingInRefusedFrames: ctx.options.exposeBindingInRefusedFramesForTests === true,
+    };
+    return [
+      '(function () {',
+      `const __zolkConfig = ${JSON.stringify(config)};`,
+      prelude(),
+      'const __zolkTransport = __zolkPrelude.transport;',
+      `const __zolkPlatform = ${JSON.stringify(process.platform)};`,
+      'if (__zolkTransport) {',
+      state.bridgeScript ?? '',
+      '}',
+      '})();',
+    ].join('\n');
+  };
+}
+
+function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | undefined {
+  const context = window.state.contexts.get(contextId);
+  if (!context) return undefined;
+  const isMainFrame = context.frameId === window.state.targetId;
+  return {
+    window,
+    origin: context.origin,
+    url: isMainFrame ? window.state.url : `${context.origin}/`,
+    isMainFrame,
+    isDefaultWorld: context.isDefault,
+  };
+}
+
+/** Hands one message to the page's receiver in the given context; a closed window drops it. */
+export function deliver(window: RuntimeWindow, contextId: number, message: HostMessage | Record<string, unknown>) {
+  const { conn } = window.state.host;
+  const expression = `this[${JSON.stringify(window.state.receiverKey)}](${encodeHostMessage(message as HostMessage)})`;
+  void conn.send('Runtime.evaluate', { expression, contextId }, window.state.sessionId).catch(() => undefined);
+}
+
+/** One call of the window's binding: a channel call (answered) or one of the runtime's own notices. */
+export async function onBindingCall(ctx: RuntimeContext, window: RuntimeWindow, contextId: number, payload: string) {
+  const sender = senderOf(window, contextId);
+  const message = parsePageMessage(payload);
+  if (!sender || !message) return;
+  if (message.t === 'call') {
+    const reply = await ctx.router.dispatch(sender, message.channel, message.args);
+    deliver(window, contextId, { t: 'reply', id: message.id, ...reply } as HostMessage);
+    return;
+  }
+  if (!ctx.router.accepts(sender)) return;
+  if (message.t === 'key') {
+    const input = { key: message.key, control: message.control, alt: message.alt, meta: message.meta };
+    if (!isAcceleratorCandidate(input) && !message.blocked) return;
+    window.state.emitter.emit('before-input-event', {
+      type: message.type,
+      key: message.key,
+      code: message.code,
+      control: message.control,
+      shift: message.shift,
+      alt: message.alt,
+      meta: message.meta,
+      isAutoRepeat: message.repeat,
+      blocked: message.blocked,
+    });
+  } else if (message.t === 'theme') {
+    if (message.dark !== ctx.dark) {
+      ctx.dark = message.dark;
+      ctx.theme.emit('updated', ctx.dark);
+    }
+  } else if (message.t === 'resized') {
+    window.getBounds().then(
+      (bounds) => window.state.emitter.emit('bounds-changed', bounds),
+      () => undefined,
+    );
+  } else if (message.t === 'drop') {
+    await onDrop(window, contextId, message.count);
+  }
+}
+
+async function onDrop(window: RuntimeWindow, contextId: number, count: number) {
+  const { conn } = window.state.host;
+  const { sessionId, receiverKey } = window.state;
+  const paths: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const { result } = await conn.send(
+      'Runtime.evaluate',
+      { expression: `this[${JSON.stringify(receiverKey)}]({"t":"file","index":${index}})`, contextId, returnByValue: false },
+      sessionId,
+    );
+    if (!result.objectId) continue;
+    const { path } = await conn.send('DOM.getFileInfo', { objectId: result.objectId }, sessionId);
+    void conn.send('Runtime.releaseObject', { objectId: result.objectId }, sessionId).catch(() => undefined);
+    if (path) paths.push(path);
+  }
+  deliver(window, contextId, { t: 'files-done' });
+  for (const path of paths) {
+    window.state.emitter.emit('will-navigate', cancellable({ url: pathToFileURL(path).href, cause: 'drop' as const }));
+  }
+}

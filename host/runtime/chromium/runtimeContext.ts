@@ -1,0 +1,125 @@
+// What the parts of the Chromium runtime share: its options, the browsers it drives, the windows it has open
+// and the little state that changes while it runs. One context per runtime, built by createChromiumRuntime.
+import type { CdpConnection } from '../cdp/connection';
+import type { SecretBackend, ProbedCredentialStore } from '../credentials';
+import type { EmitterControl } from '../emitter';
+import type { ChannelRouter } from '../router';
+import type { AppEvents, AppPaths, AppWindow, Bounds, DesktopServices, KeyCombo, RuntimeLogger, RuntimeOptions, Session, WindowEvents } from '../types';
+import type { BrowserProcess } from './browserProcess';
+
+/** Options of the Chromium runtime. */
+export interface ChromiumRuntimeOptions extends RuntimeOptions {
+  /** Browser executable (default ZOLK_CHROMIUM_PATH, else the first Chromium-family browser on PATH). */
+  chromiumPath?: string;
+  /** Windows without a display (default: ZOLK_HEADLESS=1). */
+  headless?: boolean;
+  /** Folder served under the app origin (default appDir/dist). */
+  pageRoot?: string;
+  /** The page's Content-Security-Policy (default: own scripts only, no framing, no outside connections). */
+  contentSecurityPolicy?: string;
+  /** OS credential store operations (default: the keyring package). */
+  secretBackend?: SecretBackend;
+  /** The page-side prelude (default: build/prelude.js in the app folder). */
+  preludeSource?: string;
+  /** Open developer tools with every window (unpackaged debugging). */
+  autoOpenDevTools?: boolean;
+  /** Replace desktop services (tests record instead of opening a real browser or dialog). */
+  services?: Partial<DesktopServices>;
+  /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
+  exposeBindingInRefusedFramesForTests?: boolean;
+}
+
+export interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface BrowserHost {
+  process: BrowserProcess;
+  conn: CdpConnection;
+  /** Window creations waiting for their target, by token. */
+  pendingTargets: Map<string, (attached: { targetId: string; sessionId: string }) => void>;
+  popups: Set<string>;
+  /** Developer-tools targets being closed, so each is reported once. */
+  closingDevTools: Set<string>;
+}
+
+export interface WindowState {
+  host: BrowserHost;
+  targetId: string;
+  sessionId: string;
+  browserWindowId: number;
+  emitter: EmitterControl<WindowEvents>;
+  contexts: Map<number, ContextInfo>;
+  bindingName: string;
+  receiverKey: string;
+  scriptId?: string;
+  url: string;
+  hostNavigation: boolean;
+  crashed: boolean;
+  appLoadStarted: boolean;
+  shownOnce: boolean;
+  visible: boolean;
+  destroyed: boolean;
+  keyRules: Set<KeyCombo[]>;
+  devToolsBlocks: number;
+  minWidth: number;
+  minHeight: number;
+  wantedBounds: Partial<Bounds>;
+  bridgeScript?: string;
+}
+
+/** A window as the runtime holds it: the public window plus its state. */
+export type RuntimeWindow = AppWindow & { state: WindowState };
+
+export interface RuntimeContext {
+  readonly options: ChromiumRuntimeOptions;
+  readonly name: string;
+  readonly logger: RuntimeLogger;
+  readonly paths: AppPaths;
+  readonly headless: boolean;
+  /** Where the app's page is loaded from: the private origin when packaged, else the dev server. */
+  readonly pageBase: string;
+  /** Origins whose main-frame documents may call the host. */
+  readonly trusted: string[];
+  readonly pageRoot: string;
+  readonly csp: string;
+  readonly router: ChannelRouter;
+  readonly appEvents: EmitterControl<AppEvents>;
+  readonly theme: EmitterControl<{ updated: boolean }>;
+  readonly credentials: ProbedCredentialStore;
+
+  readonly windows: Map<number, RuntimeWindow>;
+  readonly bySession: Map<string, RuntimeWindow>;
+  readonly byTarget: Map<string, RuntimeWindow>;
+  readonly contextsBySession: Map<string, string>;
+  readonly memorySessions: Map<string, { contextId: string; session: Session }>;
+  readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session }>;
+
+  main: BrowserHost | undefined;
+  ready: boolean;
+  quitting: boolean;
+  dark: boolean;
+  nextWindowId: number;
+  focusedId: number | undefined;
+
+  /** Closes every browser and ends the process (set by the runtime once built). */
+  shutdown(exitCode: number): Promise<void>;
+}
+
+export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Forgets a closed window and tells its listeners, once; the last window closing is the app's notice. */
+export function destroyWindow(ctx: RuntimeContext, window: RuntimeWindow) {
+  const { state } = window;
+  if (state.destroyed) return;
+  state.destroyed = true;
+  ctx.windows.delete(window.id);
+  ctx.bySession.delete(state.sessionId);
+  ctx.byTarget.delete(state.targetId);
+  if (ctx.focusedId === window.id) ctx.focusedId = undefined;
+  state.emitter.emit('closed', undefined);
+  state.emitter.clear();
+  if (ctx.windows.size === 0 && !ctx.quitting) ctx.appEvents.emit('window-all-closed', undefined);
+}

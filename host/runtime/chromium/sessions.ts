@@ -1,0 +1,102 @@
+// Named sessions (separate cookie jars) for sign-in windows: an in-memory browser context of the main browser,
+// or a persistent profile run by a Chromium of its own. Their cookies are secrets: nothing here logs them.
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from '../cdp/connection';
+import { ensurePrivateDir } from '../paths';
+import type { Cookie, CookieInput, Session } from '../types';
+import { startBrowser } from './browserHost';
+import type { BrowserHost, RuntimeContext } from './runtimeContext';
+
+function makeSession(sessionName: string, persistent: boolean, target: () => Promise<{ conn: CdpConnection; contextId?: string }>): Session {
+  const toCookie = (c: Protocol.Network.Cookie): Cookie => ({
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
+    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+  });
+  return {
+    name: sessionName,
+    persistent,
+    async getCookies(filter = {}) {
+      const { conn, contextId } = await target();
+      const { cookies } = await conn.send('Storage.getCookies', contextId ? { browserContextId: contextId } : {});
+      const host = filter.url ? new URL(filter.url).hostname : undefined;
+      return cookies
+        .filter((c) => {
+          const domain = c.domain.replace(/^\./, '');
+          if (filter.name && c.name !== filter.name) return false;
+          const wanted = filter.domain?.replace(/^\./, '');
+          if (wanted && !(domain === wanted || domain.endsWith(`.${wanted}`))) return false;
+          if (host && !(host === domain || host.endsWith(`.${domain}`))) return false;
+          return true;
+        })
+        .map(toCookie);
+    },
+    async setCookies(list: CookieInput[]) {
+      const { conn, contextId } = await target();
+      const cookies: Protocol.Network.CookieParam[] = list.map((c) => ({
+        name: c.name,
+        value: c.value,
+        ...(c.url ? { url: c.url } : {}),
+        ...(c.domain ? { domain: c.domain } : {}),
+        path: c.path ?? '/',
+        ...(c.expires !== undefined ? { expires: c.expires } : {}),
+        ...(c.httpOnly !== undefined ? { httpOnly: c.httpOnly } : {}),
+        ...(c.secure !== undefined ? { secure: c.secure } : {}),
+        ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      }));
+      await conn.send('Storage.setCookies', { cookies, ...(contextId ? { browserContextId: contextId } : {}) });
+    },
+    async clear() {
+      const { conn, contextId } = await target();
+      const { cookies } = await conn.send('Storage.getCookies', contextId ? { browserContextId: contextId } : {});
+      await conn.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+      const origins = new Set(cookies.map((c) => `https://${c.domain.replace(/^\./, '')}`));
+      for (const origin of origins) {
+        await conn.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+      }
+    },
+  };
+}
+
+export async function getSession(ctx: RuntimeContext, sessionName: string, persistent: boolean): Promise<Session> {
+  const main = ctx.main;
+  if (!main) throw new Error('The runtime is not started');
+  if (sessionName === 'default') return makeSession('default', true, async () => ({ conn: main.conn }));
+  const existingPersistent = ctx.persistentSessions.get(sessionName);
+  if (existingPersistent) return existingPersistent.session;
+  const existingMemory = ctx.memorySessions.get(sessionName);
+  if (existingMemory) return existingMemory.session;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(sessionName) || sessionName.startsWith('.')) {
+    throw new Error(`Invalid session name "${sessionName}"`);
+  }
+  if (persistent) {
+    const folder = join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+    const host = startBrowser(ctx, folder, false);
+    const session = makeSession(sessionName, true, async () => ({ conn: (await host).conn }));
+    ctx.persistentSessions.set(sessionName, { host, session });
+    await host;
+    return session;
+  }
+  const { browserContextId } = await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true });
+  ctx.contextsBySession.set(sessionName, browserContextId);
+  const session = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId: browserContextId }));
+  ctx.memorySessions.set(sessionName, { contextId: browserContextId, session });
+  return session;
+}
+
+/** The browser (and in-memory context) that opens a window of the named session. */
+export async function browserFor(ctx: RuntimeContext, sessionName: string): Promise<{ host: BrowserHost; contextId?: string }> {
+  if (!ctx.main) throw new Error('The runtime is not started');
+  if (sessionName === 'default') return { host: ctx.main };
+  const persistent = ctx.persistentSessions.get(sessionName);
+  if (persistent) return { host: await persistent.host };
+  const session = await getSession(ctx, sessionName, false);
+  const memory = ctx.memorySessions.get(session.name);
+  return { host: ctx.main, ...(memory ? { contextId: memory.contextId } : {}) };
+}
