@@ -78,6 +78,18 @@ describe('Paytm security master', () => {
     expect(() => readFileSync(join(cacheDir, INSTRUMENT_CACHE_FILE))).toThrow();
   });
 
+  it('still resolves when the cache folder cannot be written', async () => {
+    const { svc, cacheDir } = service({});
+    writeFileSync(join(cacheDir, 'blocked'), '');
+    const blocked = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => join(cacheDir, 'blocked', 'cache'),
+      fetch: fakePaytm({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: MASTER }) }).fetchFn,
+    });
+    expect(await blocked.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+    expect(await svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+  });
+
   it('downloads once, then answers from memory and from a fresh cache file; a stale file is not used', async () => {
     const first = service({});
     expect(await first.svc.resolvePaytmSecurityId(' reliance ', 'nse')).toBe('2885');

@@ -177,8 +177,12 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (!reply.ok) throw new Error(`Paytm security master download failed (${reply.status}).`);
     const map = parseEquitySecurityMaster(reply.text);
     if (map.size === 0) throw new Error('Paytm equity security master was empty.');
-    mkdirSync(deps.cacheDir(), { recursive: true });
-    writeFileSync(cacheFile(), JSON.stringify({ fetchedAt: clock.now(), byKey: Object.fromEntries(map) }));
+    try {
+      mkdirSync(deps.cacheDir(), { recursive: true });
+      writeFileSync(cacheFile(), JSON.stringify({ fetchedAt: clock.now(), byKey: Object.fromEntries(map) }));
+    } catch {
+      // an unwritable cache only costs a download next run; the order in hand still resolves
+    }
     return (lookup = map);
   }
 

@@ -187,6 +187,7 @@ async function onRequest(ctx: RuntimeContext, host: BrowserHost, isMain: boolean
     }
     await conn.send('Fetch.continueRequest', { requestId });
   } catch (error) {
-    if (!conn.isClosed) ctx.logger.warn('Request interception failed', { url: request.url, error: errorText(error) });
+    // without the query: a sign-in return carries its request token there
+    if (!conn.isClosed) ctx.logger.warn('Request interception failed', { url: request.url.split(/[?#]/)[0], error: errorText(error) });
   }
 }
