@@ -96,3 +96,18 @@ export function mergeMarketTicks<T extends QuoteLike>(held: T[], batch: readonly
   positions.set(next, index);
   return { ticks: next, changed: true, skippedCount };
 }
+
+const lineIds = new WeakMap<Map<string, number>, number>();
+let nextLineId = 1;
+
+/**
+ * Equal for two lists that hold the same instruments in the same places: the lists of one line of merges
+ * (which replace quotes in place and only append) of the same length. A reader that needs which instruments
+ * are held, not their prices, selects this instead of the list and is not woken by every price.
+ */
+export function heldInstrumentsVersion(list: readonly QuoteLike[]): string {
+  const index = indexOf(list);
+  let id = lineIds.get(index);
+  if (id === undefined) lineIds.set(index, (id = nextLineId++));
+  return `${id}:${list.length}`;
+}
