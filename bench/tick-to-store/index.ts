@@ -228,6 +228,10 @@ async function main() {
       const bareCountBefore = await bareCount();
       const mergedBefore = mergedSoFar();
       const cdp = values.profile ? await page.createCDPSession() : null;
+      const metricsBefore = values.profile ? await page.metrics() : undefined;
+      let consoleLines = 0;
+      const countLine = () => void (consoleLines += 1);
+      if (cdp) page.on('console', countLine);
       if (cdp) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
@@ -242,7 +246,14 @@ async function main() {
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
       if (sampler) clearInterval(sampler);
-      if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+      if (cdp) {
+        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+        // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
+        const m = await page.metrics();
+        const d = (name: keyof typeof m) => (((m[name] as number) ?? 0) - ((metricsBefore![name] as number) ?? 0)).toFixed(2);
+        page.off('console', countLine);
+        console.log(`  console lines ${consoleLines}; task ${d('TaskDuration')} s, script ${d('ScriptDuration')} s, layout ${d('LayoutDuration')} s, style ${d('RecalcStyleDuration')} s`);
+      }
       // Wait until the page has worked off what it received (its count stops growing), so the CPU covers it.
       let last = -1;
       await until(

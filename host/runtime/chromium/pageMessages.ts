@@ -66,9 +66,10 @@ function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | und
 }
 
 // One fixed function for every host-to-page message, the message handed over as an argument: the page
-// compiles no script per message (V8 would keep each until a full collection), and the payload is encoded
-// once, as part of the protocol message.
-const RECEIVE = 'function (key, message) { this[key](message); }';
+// compiles no script per message (V8 would keep each until a full collection). The message goes as one JSON
+// text, which the page end parses with the JSON it captured before any page script ran: a renderer takes a
+// text several times faster than the same value as a protocol object tree.
+const RECEIVE = 'function (key, text) { this[key](text); }';
 
 /**
  * Hands one message to the page's receiver in the given context. Resolves true once the page has run its
@@ -76,10 +77,16 @@ const RECEIVE = 'function (key, message) { this[key](message); }';
  */
 export function deliver(window: RuntimeWindow, contextId: number, message: HostMessage | Record<string, unknown>): Promise<boolean> {
   const { conn } = window.state.host;
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    return Promise.resolve(false);
+  }
   return conn
     .send(
       'Runtime.callFunctionOn',
-      { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: window.state.receiverKey }, { value: message }], silent: true },
+      { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: window.state.receiverKey }, { value: text }], silent: true },
       window.state.sessionId,
     )
     .then(
