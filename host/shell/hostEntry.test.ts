@@ -13,6 +13,7 @@ import { createAppPaths } from './appPaths';
 import { createDesktopLogger } from './desktopLogger';
 import { createHostEntry, MAIN_WINDOW, type PlatformHooks } from './hostEntry';
 import type { ShellModules } from './shellModules';
+import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
 
 const roots: string[] = [];
 const runtimes: MemoryRuntime[] = [];
@@ -188,6 +189,27 @@ describe('workspace recovery at ready-to-show', () => {
     const h = await started({ modules: withSnapshot({ savedAt: 1, route: '', bounds: { x: 0, y: 0, width: 1200, height: 800 } }, applied) });
     expect(applied).toHaveLength(1);
     expect(h.runtime.test.sent().map((e) => e.channel)).not.toContain('desktop:workspace-recovery');
+  });
+});
+
+describe('the main window at its saved place', () => {
+  it.each([
+    ['a saved rectangle', { x: 40, y: 30, width: 1300, height: 820 }, { x: 40, y: 30, width: 1300, height: 820 }],
+    ['the default size, for a saved one below the minimum', { x: 40, y: 30, width: 600, height: 400 }, { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height }],
+  ])('is created with %s rather than moved there once shown', async (_name, bounds, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'zolk-host-'));
+    roots.push(root);
+    const workspace = createWorkspaceRecoveryService({ userDataDir: () => join(root, 'data') });
+    expect(await workspace.saveWorkspaceSnapshot({ savedAt: new Date().toISOString(), route: '', bounds, maximized: false, sidebarCollapsed: false })).toBe(true);
+    const h = host({ root, modules: { workspace: { ...workspace, captureWindowSnapshot: () => null } } });
+    const created: unknown[] = [];
+    const createWindow = h.runtime.windows.createWindow;
+    h.runtime.windows.createWindow = (options) => (created.push(options), createWindow(options));
+    expect(await h.entry.start()).toBe(true);
+    await h.settle();
+    expect(created).toEqual([expect.objectContaining(expected)]);
+    expect(h.entry.getMainWindow()!.isVisible()).toBe(true);
+    expect(await h.entry.getMainWindow()!.getBounds()).toMatchObject(expected);
   });
 });
 

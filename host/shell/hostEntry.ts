@@ -127,6 +127,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     const icon = modules.icons?.resolveAppIconPath() ?? paths.resolveAppIconPath();
     const window = await runtime.windows.createWindow({
       ...MAIN_WINDOW,
+      ...(modules.workspace?.initialWindowBounds?.(pendingRecovery) ?? {}),
       ...(icon ? { icon } : {}),
       bridgeScript: deps.bridgeScript ?? '',
     });
