@@ -32,6 +32,7 @@ interface Options {
   isPackaged?: boolean;
   group?: MemoryInstanceGroup;
   root?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 function host(options: Options = {}) {
@@ -55,7 +56,7 @@ function host(options: Options = {}) {
     modules: options.modules ?? {},
     platformHooks: options.hooks ?? {},
     bridgeScript: '',
-    env: {},
+    env: options.env ?? {},
     appPaths,
     logger: logs.createChannelLogger('application'),
     initLogs: logs.initDesktopLogger,
@@ -250,15 +251,31 @@ describe('the main window guard', () => {
     expect(h.runtime.windows.getAllWindows()).toHaveLength(1);
   });
 
-  it('echoes only boot-trace console lines and reports load failures', async () => {
+  it('reports load failures', async () => {
     const h = await started();
-    h.runtime.test.console(h.main, 'log', '[MarketEngineBootTrace] stage=App.startup');
-    h.runtime.test.console(h.main, 'log', 'something else');
-    expect(h.printed.log.mock.calls).toEqual([['[MarketEngineBootTrace] stage=App.startup']]);
     h.runtime.test.failLoads('https://app.zolk.invalid', { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
     await h.main.reload();
     expect(h.printed.error).toHaveBeenCalledWith('Failed to load:', -6, 'ERR_FILE_NOT_FOUND', h.runtime.windows.pageUrl());
     expect(h.entry.getMainWindow()).toBe(h.main);
+  });
+
+  it.each([
+    [undefined, ['w', 'e']],
+    ['log', ['[MarketEngineBootTrace] stage=App.startup', 'w', 'e']],
+    ['debug', ['d', '[MarketEngineBootTrace] stage=App.startup', 'w', 'e']],
+    ['error', ['e']],
+    ['off', []],
+    ['nonsense', ['w', 'e']],
+  ])('ZOLK_PAGE_CONSOLE_LEVEL=%s echoes the page console lines %j', async (setting, echoed) => {
+    const h = host(setting === undefined ? {} : { env: { ZOLK_PAGE_CONSOLE_LEVEL: setting } });
+    expect(await h.entry.start()).toBe(true);
+    const main = h.entry.getMainWindow()!;
+    h.runtime.test.console(main, 'debug', 'd');
+    h.runtime.test.console(main, 'log', '[MarketEngineBootTrace] stage=App.startup');
+    h.runtime.test.console(main, 'warning', 'w');
+    h.runtime.test.console(main, 'error', 'e');
+    const lines = [...h.printed.log.mock.calls, ...h.printed.error.mock.calls].map(([line]) => line);
+    expect(lines.sort()).toEqual([...echoed].sort());
   });
 
   it('loads the dev server address with its route when unpackaged', async () => {
