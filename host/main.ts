@@ -1,6 +1,7 @@
 // The host process entry (bundled into build/host.js): desktop runtime, folders, channels, then the ready sequence.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createBrokerAccountAdapters } from './adapters/brokerAccountAdapters';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
 import { createDesktopModules } from './shell/desktopModules';
@@ -8,6 +9,7 @@ import { createRecoveryModules } from './shell/recoveryModules';
 import { createPortalModuleForRuntime } from './portal/portalBridgeModule';
 import { subscriptionRegistry } from './portal/subscriptionRegistry';
 import { createHostEntry } from './shell/hostEntry';
+import { createMarketAdapters } from './adapters/marketAdapters';
 import { hostPaths } from './shell/hostPaths';
 import type { ShellModules } from './shell/shellModules';
 import type { AppWindow } from './runtime/types';
@@ -47,6 +49,10 @@ const modules: ShellModules<AppWindow> = {
   security: desktop.security,
   portal: createPortalModuleForRuntime(runtime),
   subscriptions: subscriptionRegistry,
+  adapters: {
+    ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),
+    ...createMarketAdapters({ userData: () => runtime.app.paths.userData, appVersion: () => runtime.app.version }).operations,
+  },
 };
 
 const host = createHostEntry({

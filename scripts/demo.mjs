@@ -65,11 +65,34 @@ if (existsSync('build/sim.js')) {
   console.log('npm run demo: the Portal simulator is not built yet in this checkout; the app opens without a Portal.');
 }
 
+// The fake broker sign-in pages and Paytm Money Open API, so linking a broker can be tried in the demo.
+const brokerPort = Number(process.env.ZOLK_DEMO_BROKER_PORT || 7470);
+const brokerSettings = {};
+if (!Number.isInteger(brokerPort) || brokerPort <= 0 || brokerPort > 65535) {
+  console.error(`npm run demo: ZOLK_DEMO_BROKER_PORT must be a port number, not "${process.env.ZOLK_DEMO_BROKER_PORT}"`);
+  stopAll();
+  process.exit(2);
+}
+if (existsSync('build/brokerSim.js')) {
+  const brokers = run(process.execPath, ['build/brokerSim.js', '--port', String(brokerPort)]);
+  const stopped = new Promise((done) => brokers.once('exit', () => done(false)));
+  if (await Promise.race([waitFor(`http://127.0.0.1:${brokerPort}/`, 15_000), stopped])) {
+    // each broker's site is <word>.localhost on the fake's port; the browser sends those names to this computer
+    const sites = { paytm_money: 'paytmmoney', groww: 'groww', upstox: 'upstox', zerodha: 'zerodha', angel_one: 'angelone', icici_direct: 'icicidirect' };
+    for (const [id, word] of Object.entries(sites)) brokerSettings[`ZOLK_BROKER_SITE_${id.toUpperCase()}`] = `http://${word}.localhost:${brokerPort}`;
+    brokerSettings.ZOLK_PAYTM_API_BASE = `http://127.0.0.1:${brokerPort}`;
+    brokerSettings.ZOLK_PAYTM_LOGIN_URL = `http://login.paytmmoney.localhost:${brokerPort}`;
+  } else {
+    console.error(`npm run demo: the fake brokers did not answer on 127.0.0.1:${brokerPort}; broker sign-ins go to the real sites`);
+  }
+}
+
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
   ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
   ZOLK_USER_DATA_DIR: dataDir,
+  ...brokerSettings,
 });
 host.on('exit', (code, signal) => {
   stopAll();
