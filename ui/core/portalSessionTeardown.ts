@@ -2,6 +2,7 @@
 // order, so the next sign-in (possibly as someone else) starts clean and no listener keeps feeding stale
 // data into the stores. Runs on services that never started too (page load, before the first bootstrap):
 // a reset of something never wired does nothing. Loaded on first use.
+import { indicatorService } from '../engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from '../engine/live/DataRefreshCoordinator';
 import { resetMarketStatusCache } from './marketClient';
 import { resetWatchlistSyncReady } from './watchlistSync';
@@ -78,7 +79,9 @@ export const portalSessionTeardown = createPortalSessionTeardown({
     'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
     resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
   },
-  providers: {},
+  providers: {
+    'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+  },
 });
 
 export const { teardownPortalSession } = portalSessionTeardown;

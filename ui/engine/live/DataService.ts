@@ -12,6 +12,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketEngineBootTrace } from '../core/bootTrace';
 import { configureEngineHooks } from '../core/engineHooks';
+import { candleAnalyticsPort, candleServicePort } from '../analytics/analyticsPorts';
 import { configureEnginePorts, enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
 import { engineDisplayHooks, marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
 import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
@@ -792,6 +793,8 @@ configureEnginePorts({
   router: marketProviderRouter,
   fallback: marketFallbackController,
   legacy: marketService,
+  candles: candleServicePort,
+  analytics: candleAnalyticsPort,
   statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput) },
 });
 configureDataServiceLink(dataService);
