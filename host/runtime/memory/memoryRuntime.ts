@@ -50,6 +50,8 @@ export interface MemoryTestControls {
   call(window: AppWindow, channel: string, args?: unknown[], from?: SimulatedFrom): Promise<CallReply>;
   /** The page navigates itself; returns true when the navigation went ahead (no listener cancelled it). */
   navigate(window: AppWindow, url: string): boolean;
+  /** The page changes its address without leaving the document (history push, fragment). */
+  navigateInPage(window: AppWindow, url: string): void;
   /** The page calls window.open; the runtime refuses and reports it. */
   openWindow(window: AppWindow, url: string, frameName?: string): void;
   /** The user drops a file (absolute path) on the window; returns true when the drop navigation was cancelled. */
@@ -72,6 +74,8 @@ export interface MemoryTestControls {
   userClose(window: AppWindow): void;
   /** The user opens developer tools on the window. */
   openDevTools(window: AppWindow): void;
+  /** Reloads of a window so far, with whether each bypassed the cache. */
+  reloads(window: AppWindow): { ignoreCache: boolean }[];
   /** Pushed events so far (of one window when given). */
   sent(window?: AppWindow): SentEvent[];
   /** Addresses handed to the system browser. */
@@ -157,7 +161,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
   type MemoryWindow = AppWindow & {
     emitter: EmitterControl<WindowEvents>;
-    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; fullScreen: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean };
+    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; fullScreen: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean; devToolsOpen: boolean; reloads: { ignoreCache: boolean }[] };
     keyRules: Set<KeyCombo[]>;
     devToolsBlocks: number;
     minWidth: number;
@@ -240,6 +244,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       title: opts.title ?? name,
       shownOnce: false,
       crashed: false,
+      devToolsOpen: false,
+      reloads: [] as { ignoreCache: boolean }[],
     };
     const window: MemoryWindow = {
       id,
@@ -314,13 +320,15 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           return;
         }
         state.url = url;
+        emitter.emit('did-navigate', { url, inPage: false });
         emitter.emit('did-finish-load', undefined);
         if (!state.shownOnce) {
           state.shownOnce = true;
           emitter.emit('ready-to-show', undefined);
         }
       },
-      async reload() {
+      async reload(reloadOptions) {
+        state.reloads.push({ ignoreCache: reloadOptions?.ignoreCache === true });
         await window.loadURL(state.url);
       },
       async setFullScreen(fullScreen) {
@@ -339,6 +347,15 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         window.keyRules.add(rule);
         return () => void window.keyRules.delete(rule);
       },
+      async openDevTools() {
+        alive(window);
+        if (window.devToolsBlocks > 0) emitter.emit('devtools-blocked', undefined);
+        else state.devToolsOpen = true;
+      },
+      async closeDevTools() {
+        state.devToolsOpen = false;
+      },
+      isDevToolsOpened: async () => state.devToolsOpen,
       blockDevTools() {
         window.devToolsBlocks += 1;
         let done = false;
@@ -528,8 +545,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         target.emitter.emit('will-navigate', event);
         if (event.defaultPrevented) return false;
         target.state.url = url;
+        target.emitter.emit('did-navigate', { url, inPage: false });
         target.emitter.emit('did-finish-load', undefined);
         return true;
+      },
+      navigateInPage(window, url) {
+        const target = memoryWindow(window);
+        target.state.url = url;
+        target.emitter.emit('did-navigate', { url, inPage: true });
       },
       openWindow(window, url, frameName = '') {
         memoryWindow(window).emitter.emit('new-window', { url, frameName, features: [] });
@@ -579,6 +602,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         const target = memoryWindow(window);
         if (target.devToolsBlocks > 0) target.emitter.emit('devtools-blocked', undefined);
       },
+      reloads: (window) => [...memoryWindow(window).state.reloads],
       sent: (window) => sent.filter((event) => !window || event.windowId === window.id),
       externalUrls,
       openedPaths,

@@ -1,5 +1,5 @@
 // What the engine core asks of the candle and indicator services, as the views its ports take.
-import type { CandleServicePort, EngineAnalyticsPort } from '../core/enginePorts';
+import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
 import { candleService, type CandleRequestOptions } from './CandleService';
 import { diskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
@@ -21,13 +21,13 @@ export const candleServicePort: CandleServicePort = {
   setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
   getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
   clear: () => candleService.clear(),
+  clearCandleRequests: () => requestScheduler.clear(),
+  diskCacheEntryCount: () => diskCache.entryCount(),
 };
 
-export const candleAnalyticsPort: Pick<EngineAnalyticsPort, 'clearIndicators' | 'clearCandleRequests' | 'diskCacheEntryCount'> = {
+export const indicatorStatePort: IndicatorStatePort = {
   clearIndicators: () => {
     indicatorManager.clear();
     incrementalIndicatorState.invalidate();
   },
-  clearCandleRequests: () => requestScheduler.clear(),
-  diskCacheEntryCount: () => diskCache.entryCount(),
 };

@@ -2,6 +2,7 @@
 // session, metrics, the periodic jobs and the scanner bridge start with it and stop with it.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
+import { createSlot } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -66,7 +67,7 @@ export interface EngineDisplayHooks {
 }
 
 export interface MarketDataEngineDeps {
-  ports: Pick<EnginePorts, 'router' | 'fallback' | 'legacy' | 'candles' | 'scanner' | 'analytics' | 'dashboard'>;
+  ports: Pick<EnginePorts, 'router' | 'fallback' | 'legacy' | 'candles' | 'indicators' | 'scanner' | 'analytics' | 'dashboard'>;
   quoteManager: Pick<
     QuoteManager,
     'setProvider' | 'setQuoteRequestProvider' | 'setSourceMode' | 'bindPortalQuotes' | 'unbindPortalQuotes' | 'poll' | 'getCachedQuotes'
@@ -244,13 +245,13 @@ export class MarketDataEngine {
     deps.coordinator.reset();
     deps.jobs.stop();
     ports.scanner.unbindEvents();
-    ports.analytics.clearCandleRequests();
+    ports.candles.clearCandleRequests();
     deps.dirty.reset();
     for (const id of ENGINE_JOB_IDS) deps.jobs.unregister(id);
     deps.metrics.stopLogging();
     deps.cache.clear();
     ports.candles.clear();
-    ports.analytics.clearIndicators();
+    ports.indicators.clearIndicators();
     const wasActive = this.active;
     if (wasActive) deps.bus.emit('ProviderDisconnected', {});
     this.active = false;
@@ -263,7 +264,7 @@ export class MarketDataEngine {
   invalidate(domain: CacheDomain): void {
     this.deps.cache.invalidate(domain);
     if (domain === 'candles' || domain === 'all') this.deps.ports.candles.clear();
-    if (domain === 'indicators' || domain === 'all') this.deps.ports.analytics.clearIndicators();
+    if (domain === 'indicators' || domain === 'all') this.deps.ports.indicators.clearIndicators();
   }
 
   async getCandles(symbol: string, exchange: string, interval: string, limit = DEFAULT_CANDLE_LIMIT, options?: unknown): Promise<unknown[]> {
@@ -305,7 +306,7 @@ export class MarketDataEngine {
   }
 
   getMetrics(): MarketEngineMetricsSnapshot {
-    this.deps.metrics.setDiskCacheSize(this.deps.ports.analytics.diskCacheEntryCount());
+    this.deps.metrics.setDiskCacheSize(this.deps.ports.candles.diskCacheEntryCount());
     return this.deps.metrics.snapshot();
   }
 
@@ -437,13 +438,15 @@ export class MarketDataEngine {
   }
 }
 
-/** What the data service plugs in when it loads. */
-export const engineDisplayHooks: EngineDisplayHooks = {
+const displaySlot = createSlot<EngineDisplayHooks>('engine.display', {
   notifyPortalMarketStatus: () => {},
   bootstrapPortalLiveDisplayIfReady: async () => undefined,
   isStrictPortalLiveDataEnabled: () => true,
   isPortalServerLiveForTrading: () => false,
-};
+});
+
+/** The data service's display steps, plugged in by the page's composition root; returns the undo. */
+export const bindEngineDisplay = displaySlot.bind;
 
 export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
@@ -457,12 +460,7 @@ export const marketDataEngine = new MarketDataEngine({
   jobs: marketJobScheduler,
   bus: marketEventBus,
   bootTrace: defaultBootTrace,
-  display: {
-    notifyPortalMarketStatus: () => engineDisplayHooks.notifyPortalMarketStatus(),
-    bootstrapPortalLiveDisplayIfReady: () => engineDisplayHooks.bootstrapPortalLiveDisplayIfReady(),
-    isStrictPortalLiveDataEnabled: () => engineDisplayHooks.isStrictPortalLiveDataEnabled(),
-    isPortalServerLiveForTrading: () => engineDisplayHooks.isPortalServerLiveForTrading(),
-  },
+  display: displaySlot.view,
   catalogueKeys: listCatalogueSymbolKeys,
   isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
   runDistributedCacheMaintenance,

@@ -1,8 +1,8 @@
 // Engine services that are built and started elsewhere (provider router and outage controller, the legacy
 // market service, candles, indicators, scanners, dashboard and feed services, the Portal session store).
-// The engine core calls them through these late-bound views; each service plugs itself in when it loads,
-// and until then an inert stand-in answers: nothing running, nothing cached, nothing failing.
-import { createPortRegistry } from './portRegistry';
+// The engine core calls them through these late-bound views; the page's composition root plugs each in,
+// and a view called before that says so (see lateBound).
+import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -55,6 +55,13 @@ export interface CandleServicePort {
   setProvider(provider: unknown, providerType: string): void;
   getCandles(symbol: string, exchange: string, interval: string, limit: number, options?: unknown): Promise<unknown[]>;
   clear(): void;
+  /** Drops the candle requests queued or in flight (the engine stops). */
+  clearCandleRequests(): void;
+  diskCacheEntryCount(): number;
+}
+
+export interface IndicatorStatePort {
+  clearIndicators(): void;
 }
 
 export interface LocalScannerPort {
@@ -73,9 +80,6 @@ export interface EngineAnalyticsPort {
   isScannerBridgeActive(): boolean;
   /** Re-reads the scanner service's flag; true when the scanner runs on the Portal. */
   refreshScannerUsesPortal(): Promise<boolean>;
-  clearIndicators(): void;
-  clearCandleRequests(): void;
-  diskCacheEntryCount(): number;
   /** The scanner job's interval with the market open: the smaller of cadence and volatility interval. */
   scannerIntervalMs(now: number): number;
 }
@@ -96,6 +100,8 @@ export interface FeedPort {
 export interface PortalSessionPort {
   ready(): boolean;
   isAuthenticated(): boolean;
+  /** A hook: the session is ready and signed in, re-rendering when that changes. */
+  useSignedIn(): boolean;
 }
 
 /** Inputs of the Portal server status texts. */
@@ -120,6 +126,7 @@ export interface EnginePorts {
   fallback: FallbackControllerPort;
   legacy: LegacyMarketServicePort;
   candles: CandleServicePort;
+  indicators: IndicatorStatePort;
   scanner: LocalScannerPort;
   analytics: EngineAnalyticsPort;
   dashboard: DashboardPort;
@@ -172,7 +179,8 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     disconnect: resolved,
     tryRestorePortal: async () => false,
   },
-  candles: { setProvider: noop, getCandles: async () => [], clear: noop },
+  candles: { setProvider: noop, getCandles: async () => [], clear: noop, clearCandleRequests: noop, diskCacheEntryCount: () => 0 },
+  indicators: { clearIndicators: noop },
   scanner: {
     setProviderType: noop,
     setBlocked: noop,
@@ -186,14 +194,11 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     unbindScannerBridge: noop,
     isScannerBridgeActive: () => false,
     refreshScannerUsesPortal: async () => true,
-    clearIndicators: noop,
-    clearCandleRequests: noop,
-    diskCacheEntryCount: () => 0,
     scannerIntervalMs: () => 30_000,
   },
   dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },
   feed: { isFeedInUse: () => false, refreshQuietly: resolved, flattenedScannerRecommendations: () => [] },
-  session: { ready: () => false, isAuthenticated: () => false },
+  session: { ready: () => false, isAuthenticated: () => false, useSignedIn: () => false },
   statusTexts: {
     // Outside strict mode the server always counts as live; in strict mode only with the hub and quote session up.
     isPortalServerLive: (input) =>
@@ -212,7 +217,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   },
 } satisfies EnginePorts);
 
-const registry = createPortRegistry(INERT_PORTS);
+const registry = createPortRegistry('engine', INERT_PORTS);
 
 /** Views that always call whatever is plugged in at call time. */
 export const enginePorts: EnginePorts = registry.ports;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createFakePortalHost, type FakePortalAccount } from '../../../test/fakes/fakePortalHost';
 import { createPortalAuthStore, type PortalAuthStore } from '../../core/portalAuthStore';
@@ -14,6 +15,11 @@ import {
 } from '../../core/portalRequestClient';
 import { AppRoutes } from '../app/App';
 import { PortalSessionProvider, type ShellBootTrace } from './portalSession';
+
+// The page's own wiring, as the app runs it.
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
 
 const PLAIN: FakePortalAccount = { email: 'demo@zolk.test', password: 'zolk-demo-2026', user: { id: 'u1', email: 'demo@zolk.test', name: 'Demo Trader' } };
 const TWO_FACTOR: FakePortalAccount = {
@@ -143,6 +149,16 @@ describe('the sign-in road through the auth gate', () => {
     renderAt(path);
     await waitFor(() => expect(screen.getByTestId('where').textContent?.split('?')[0]).toBe(target));
     expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with a system credential store %s the sign-in screen says %i time(s) that the sign-in lives in memory only', async (available, times) => {
+    bridge.replyMember('desktopApi.credentialVaultIsAvailable', available);
+    renderAt('/login');
+    await screen.findByRole('button', { name: 'Sign in' });
+    await waitFor(() => expect(screen.queryAllByText(/keeps your sign-in in memory only/)).toHaveLength(times));
   });
 
   it('a plain account signs in in one step and returns to the dashboard', async () => {
