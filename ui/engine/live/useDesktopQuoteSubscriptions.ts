@@ -5,9 +5,10 @@ import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
+import { heldInstrumentsVersion } from '../../core/quoteEquality';
 import { SCANNER_SECTION_NAMES } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
-import { createPortRegistry, createSlotBook } from '../../core/lateBound';
+import { createPortRegistry } from '../../core/lateBound';
 import { enginePorts } from '../core/enginePorts';
 import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
 import { desktopSubscriptionManager } from './DesktopSubscriptionManager';
@@ -36,31 +37,23 @@ const slots = createPortRegistry('subscriptionInputs', {
 });
 // The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
 // unless a caller overrides them.
-const hooks = createPortRegistry(
-  'subscriptionInputs',
-  {
-    chart: { useChartSync: () => marketRuntimeServices.chartSync.useChartSync() },
-    session: { useSignedIn: () => enginePorts.session.useSignedIn() },
-  },
-  createSlotBook(),
-);
+let overrides: Partial<Pick<SubscriptionInputs, 'useChartSync' | 'useSignedIn'>> = {};
 const inputs: SubscriptionInputs = {
-  useChartSync: () => hooks.ports.chart.useChartSync(),
-  useSignedIn: () => hooks.ports.session.useSignedIn(),
+  useChartSync: () => (overrides.useChartSync ?? marketRuntimeServices.chartSync.useChartSync)(),
+  useSignedIn: () => (overrides.useSignedIn ?? enginePorts.session.useSignedIn)(),
   ordersService: slots.ports.orders,
   getPortfolioSymbols: () => slots.ports.portfolio.getPortfolioSymbols(),
 };
 
 /** Plugs inputs in (call before the layout mounts: the hooks among them must not change while it lives). */
 export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): Unsubscribe {
-  const undo = [
-    slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } }),
-    hooks.bind({
-      chart: next.useChartSync && { useChartSync: next.useChartSync },
-      session: next.useSignedIn && { useSignedIn: next.useSignedIn },
-    }),
-  ];
-  return () => undo.forEach((off) => off());
+  const undoSlots = slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } });
+  const previous = overrides;
+  overrides = { ...overrides, ...(next.useChartSync && { useChartSync: next.useChartSync }), ...(next.useSignedIn && { useSignedIn: next.useSignedIn }) };
+  return () => {
+    undoSlots();
+    overrides = previous;
+  };
 }
 
 export interface SubscriptionManagerView {
@@ -97,7 +90,9 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   const sections = useMarketStore((s) => s.scanner.sections);
   const gainers = useMarketStore((s) => s.marketMovers.gainers);
   const losers = useMarketStore((s) => s.marketMovers.losers);
-  const ticks = useMarketStore((s) => s.ticks);
+  // Which instruments the store holds matters to the plan (when there are no gainers), not their prices:
+  // a price change must not run the plan or re-render the layout that holds this hook.
+  const heldInstruments = useMarketStore((s) => (s.marketMovers.gainers.length > 0 ? '' : heldInstrumentsVersion(s.ticks)));
   const chart = inputs.useChartSync();
   const signedIn = inputs.useSignedIn();
   const [ordersRevision, setOrdersRevision] = useState(0);
@@ -122,7 +117,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
       scannerSectionSymbols: SCANNER_SECTION_NAMES.flatMap((name) => sections[name].map(pair)),
       chartSymbol: chart.symbol,
       chartExchange: chart.exchange,
-      marketGainers: (gainers.length > 0 ? gainers : ticks).map(pair),
+      marketGainers: (gainers.length > 0 ? gainers : useMarketStore.getState().ticks).map(pair),
       marketLosers: losers.map(pair),
       markedStocks: scanWatchSymbols(scanStatusChanges, markedAlertWatches),
       pendingOrders: [...sections.pendingOrders.map(pair), ...orders.getOrders('pending').map(pair)],
@@ -132,7 +127,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
     void manager.updateFromContext(context);
   }, [
     enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
-    scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, ticks, chart.symbol, chart.exchange, ordersRevision,
+    scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, heldInstruments, chart.symbol, chart.exchange, ordersRevision,
   ]);
 
   useEffect(() => () => void manager.clearHostReport(), [manager]);
