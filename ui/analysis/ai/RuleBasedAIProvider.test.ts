@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { ProcessedSignal } from '../analysisTypes';
-import { analyzeCandlesRuleBased, analyzeStrictCandles, bankingSentiment, createAiIndicatorContext, localIndicatorSources, marketSentimentFromIndices } from './aiIndicatorContext';
+import { analyzeCandlesRuleBased, analyzeStrictCandles, bankingSentiment, createAiIndicatorContext, engineIndicatorSources, localIndicatorSources, marketSentimentFromIndices } from './aiIndicatorContext';
 import { AI_DISCLAIMER, type AiIndicatorContext, type AiStockContext } from './aiTypes';
 import { buildIndicatorSummary, buildRuleBasedRecommendation, RuleBasedAIProvider, volatilityRiskLevel } from './RuleBasedAIProvider';
 
@@ -159,6 +159,14 @@ describe('the indicator context', () => {
   it('takes the Portal\'s extended values when there are some, null for what is not a number', () => {
     const withPortal = createAiIndicatorContext({ ...localIndicatorSources, computeExtendedIndicators: () => ({ rsi: 61, macd: 'x', macdHistogram: 0.4, superTrend: Number.NaN }) });
     expect(withPortal.analyzeStrictCandles(candles(40))).toMatchObject({ rsi: 61, macd: null, macdHistogram: 0.4, superTrend: null, extendedSource: 'portal' });
+  });
+
+  it('never reads the engine\'s stand-ins (closes, RSI 50) as values while the Portal\'s are loading', () => {
+    const list = candles(40);
+    const snapshot = engineIndicatorSources.computeIndicatorSnapshot(list);
+    expect(snapshot.ema9).toEqual(localIndicatorSources.computeIndicatorSnapshot(list).ema9);
+    expect(snapshot.ema9.at(-1)).not.toBe(list.at(-1)!.close);
+    expect(engineIndicatorSources.computeExtendedIndicatorSnapshot(list).rsi).not.toBe(50);
   });
 
   it('adds the signal the signal service holds for the instrument', () => {

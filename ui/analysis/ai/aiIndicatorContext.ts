@@ -17,6 +17,8 @@ import {
   vwapSeries,
   type Series,
 } from '../../engine/analytics/indicatorMath';
+import { indicatorService } from '../../engine/analytics/IndicatorService';
+import { indicatorSnapshots } from '../../engine/analytics/indicatorSnapshots';
 import type { ProcessedSignal } from '../analysisTypes';
 import type { AiIndicatorContext, AiSentiment, AiStockContext, EmaCross } from './aiTypes';
 
@@ -70,6 +72,24 @@ export const localIndicatorSources: AiIndicatorSources = {
   scoringProfile: () => ({ minStrictCandles: 30, emaTrendThreshold: DEFAULT_EMA_TREND_THRESHOLD }),
 };
 
+/**
+ * The engine's snapshots: the Portal's values when it serves them, else the page's own maths. While the
+ * Portal's values are still loading the snapshot holds stand-ins (the closes, RSI 50), which would read as
+ * "price on its VWAP, no cross"; the local maths answer then instead.
+ */
+export const engineIndicatorSources: AiIndicatorSources = {
+  computeIndicatorSnapshot(candles, options = {}) {
+    const snapshot = indicatorSnapshots.computeIndicatorSnapshot(candles, options);
+    return snapshot.ready ? snapshot : localIndicatorSources.computeIndicatorSnapshot(candles, options);
+  },
+  computeExtendedIndicatorSnapshot(candles) {
+    const snapshot = indicatorSnapshots.computeExtendedIndicatorSnapshot(candles);
+    return snapshot.ready ? snapshot : localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
+  },
+  computeExtendedIndicators: (candles, options = {}) => indicatorService.computeExtendedIndicators(candles, options),
+  scoringProfile: localIndicatorSources.scoringProfile,
+};
+
 /** The signals the signal service holds, asked by instrument. */
 export interface AiSignalLookup {
   getSignals(instruments: { symbol: string; exchange: string }[]): ProcessedSignal[];
@@ -86,7 +106,7 @@ const at = (series: Series, index: number): number => {
 
 export const LARGE_BANK_SYMBOLS = ['HDFCBANK', 'ICICIBANK', 'SBIN', 'KOTAKBANK', 'AXISBANK'] as const;
 
-export function createAiIndicatorContext(sources: AiIndicatorSources = localIndicatorSources, signals: AiSignalLookup = signalsSlot.view) {
+export function createAiIndicatorContext(sources: AiIndicatorSources = engineIndicatorSources, signals: AiSignalLookup = signalsSlot.view) {
   function analyzeStrictCandles(candles: readonly Candle[], options: IndicatorOptions = {}): StrictCandleAnalysis | null {
     const profile = sources.scoringProfile();
     if (candles.length < profile.minStrictCandles) return null;
