@@ -127,7 +127,7 @@ describe('the Ollama address', () => {
     expect(ollamaBase(requested, settings)).toBe(expected);
   });
 
-  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'not an address', 'https://ollama.office.example:9999'])(
+  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999'])(
     'refuses %s with a clear error',
     (requested) => {
       expect(() => ollamaBase(requested, settings)).toThrow(/Ollama address/);

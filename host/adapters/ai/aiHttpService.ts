@@ -1,6 +1,7 @@
 // The relay from the page's AI providers to the chat APIs: one POST per request, the provider's address and
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
-import { isLoopbackHost, scrub, type FetchLike } from '../http/timedFetch';
+import { isLoopbackHost } from '../../../common/loopback';
+import { scrub, type FetchLike } from '../http/timedFetch';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
 
@@ -151,7 +152,8 @@ export function ollamaBase(requested: string | undefined, settings: AiRelaySetti
       return false;
     }
   })();
-  const loopback = (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
+  // sub-names of localhost are left to a resolver the page does not control: only the plain loopback names
+  const loopback = (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname) && !url.hostname.toLowerCase().endsWith('.localhost');
   if (url.username || url.password || !(loopback || sameAsSetting)) {
     throw new AiRelayError(
       'refused-address',
