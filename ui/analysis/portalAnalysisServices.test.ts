@@ -61,7 +61,7 @@ describe('analysis services', () => {
   });
 
   it('a refused subscription becomes the kept reason and an empty answer', async () => {
-    const t = setup({ replies: { 'risk.getDecisions': [{ symbol: 'TCS' }] }, subscribeReply: () => ({ ok: false }) });
+    const t = setup({ replies: { 'risk.getDecisions': [{ symbol: 'TCS' }] }, subscribeReply: () => ({ ok: false, error: '' }) });
     expect(await t.services.riskService.loadInitialDecisions({ limit: 10 })).toEqual([]);
     expect(t.services.riskService.getLastFallbackReason()).toBe('Portal risk decision subscription failed');
     expect(t.warnings).toContain('[RiskService] Portal risk load failed: Portal risk decision subscription failed');
