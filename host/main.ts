@@ -49,7 +49,12 @@ const modules: ShellModules<AppWindow> = {
   subscriptions: subscriptionRegistry,
 };
 
-const host = createHostEntry({ runtime, modules, ...(bridgeScript !== undefined ? { bridgeScript } : {}) });
+const host = createHostEntry({
+  runtime,
+  modules,
+  platformHooks: { openDevTools: (window) => void window.openDevTools().catch((error: unknown) => log.warn(`Opening developer tools failed: ${String(error)}`)) },
+  ...(bridgeScript !== undefined ? { bridgeScript } : {}),
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void runtime.app.quit());

@@ -298,6 +298,12 @@ export interface AppWindow extends Emitter<WindowEvents> {
   blockKeys(combos: KeyCombo[]): Unsubscribe;
   /** Close developer tools whenever they open on this window, firing `devtools-blocked`. */
   blockDevTools(): Unsubscribe;
+  /** Open developer tools on this window (closed again at once while it blocks them). */
+  openDevTools(): Promise<void>;
+  /** Close this window's developer tools when they are open. */
+  closeDevTools(): Promise<void>;
+  /** Whether developer tools are open on this window. */
+  isDevToolsOpened(): Promise<boolean>;
 }
 
 /** Window management. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationMenuTemplate, createAppMenu, fragmentForRoute, matchesAccelerator, type MenuCommand } from './appMenu';
 
-const linux = { platform: 'linux' as const, appName: 'ZOLK', packaged: true, devToolsAllowed: false };
+const linux = { platform: 'linux' as NodeJS.Platform, appName: 'ZOLK', packaged: true, devToolsAllowed: false };
 
 function setup(context = linux, main: { destroyed: boolean } | null = { destroyed: false }) {
   const performed: MenuCommand[] = [];
@@ -60,7 +60,7 @@ describe('accelerators', () => {
     expect(matchesAccelerator(accel, input)).toBe(expected);
   });
 
-  it('navigates by number keys and swallows the key', () => {
+  it('navigates by number keys while installed', () => {
     const { menu, performed } = setup();
     menu.setupApplicationMenu({});
     expect(menu.handleKey({ key: '3', control: true })).toBe(true);
@@ -70,22 +70,53 @@ describe('accelerators', () => {
     expect(menu.handleKey({ key: 'k', control: true })).toBe(false);
   });
 
-  it('acts on nothing while removed, swallowing its keys, and comes back with the first options', () => {
+  it('while removed hands the number keys to the page and still performs every other command', () => {
     const { menu, performed } = setup();
     let checks = 0;
     menu.setupApplicationMenu({ onCheckForUpdates: () => checks++ });
     menu.setApplicationMenuSuppressed(true);
-    for (const key of [{ key: '3', control: true }, { key: 'r', control: true }, { key: '0', control: true }, { key: 'q', control: true }]) {
-      expect(menu.handleKey(key)).toBe(true);
-    }
-    expect(performed).toEqual([]);
+    expect(menu.handleKey({ key: '3', control: true })).toBe(false);
+    const keys = [
+      { key: 'r', control: true },
+      { key: 'R', control: true, shift: true },
+      { key: '=', control: true },
+      { key: '-', control: true },
+      { key: '0', control: true },
+      { key: 'F11' },
+      { key: 'q', control: true },
+    ];
+    for (const key of keys) expect(menu.handleKey(key)).toBe(true);
+    expect(performed.map((c) => c.kind)).toEqual(['reload', 'forceReload', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleFullScreen', 'quit']);
     expect(menu.current()).toBeNull();
 
     menu.setApplicationMenuSuppressed(false);
-    expect(menu.handleKey({ key: 'q', control: true })).toBe(true);
-    expect(performed).toEqual([{ kind: 'quit' }]);
+    expect(menu.handleKey({ key: '2', control: true })).toBe(true);
+    expect(performed.at(-1)).toEqual({ kind: 'navigate', route: '/market' });
     expect(menu.choose('Help', 'Check for Updates…')).toBe(true);
     expect(checks).toBe(1);
+  });
+
+  it.each([
+    ['unpackaged Linux', { ...linux, packaged: false, devToolsAllowed: true }, [{ key: 'I', control: true, shift: true }, { key: 'F12' }, { key: 'J', control: true, shift: true }], true],
+    ['packaged Linux', linux, [{ key: 'I', control: true, shift: true }, { key: 'F12' }], false],
+    ['unpackaged macOS', { ...linux, platform: 'darwin' as NodeJS.Platform, packaged: false, devToolsAllowed: true }, [{ key: 'i', meta: true, alt: true }, { key: 'F12' }], true],
+  ])('%s: the developer-tools keys toggle them: %s', (_name, context, keys, acts) => {
+    const { menu, performed } = setup(context);
+    menu.setupApplicationMenu({});
+    menu.setApplicationMenuSuppressed(true);
+    for (const key of keys) expect(menu.handleKey(key)).toBe(acts);
+    expect(performed).toEqual(acts ? keys.map(() => ({ kind: 'toggleDevTools' })) : []);
+  });
+
+  it('leaves the macOS hiding keys to the browser and performs its window keys', () => {
+    const { menu, performed } = setup({ ...linux, platform: 'darwin' });
+    menu.setupApplicationMenu({});
+    expect(menu.handleKey({ key: 'h', meta: true })).toBe(false);
+    expect(menu.handleKey({ key: 'h', meta: true, alt: true })).toBe(false);
+    for (const key of [{ key: 'm', meta: true }, { key: 'w', meta: true }, { key: 'f', meta: true, control: true }, { key: 'q', meta: true }]) {
+      expect(menu.handleKey(key)).toBe(true);
+    }
+    expect(performed.map((c) => c.kind)).toEqual(['minimize', 'close', 'toggleFullScreen', 'quit']);
   });
 
   it('honours a removal asked for before set-up', () => {

@@ -2,7 +2,8 @@
  * The application menu as a data model. Chromium app windows have no native menu bar, so the menu is never
  * drawn: its accelerators act through key interception, as they do with a hidden menu bar.
  */
-import type { AppWindow, DesktopRuntime, KeyCombo } from '../runtime/types';
+import type { AppWindow, DesktopRuntime, KeyCombo, Unsubscribe } from '../runtime/types';
+import { DEVTOOLS_KEY_COMBOS, isDevToolsKey } from './securityProduction';
 
 export interface NavItem {
   n: number;
@@ -183,6 +184,29 @@ export function commandItems(menus: Menu[]): Array<Extract<MenuItem, { type: 'co
   );
 }
 
+/** Commands whose keys the browser itself carries out (macOS hiding), so the host leaves their keys alone. */
+function isBrowserCommand(command: MenuCommand): boolean {
+  return command.kind === 'hide' || command.kind === 'hideOthers';
+}
+
+/** The host command a key press stands for: a menu accelerator, or one of the developer-tools keys when allowed. */
+export function hostCommandFor(ctx: Omit<MenuContext, 'hasCheckForUpdates'>, input: KeyInput): MenuCommand | undefined {
+  const items = commandItems(buildApplicationMenuTemplate({ ...ctx, hasCheckForUpdates: false }));
+  const hit = items.find((item) => item.accelerator && matchesAccelerator(item.accelerator, input));
+  if (hit) return isBrowserCommand(hit.command) ? undefined : hit.command;
+  if (ctx.devToolsAllowed && isDevToolsKey(input)) return { kind: 'toggleDevTools' };
+  return undefined;
+}
+
+/** The key rules of the host's own commands: every accelerator but navigation (`navigation`: only those). */
+export function hostKeyCombos(ctx: Omit<MenuContext, 'hasCheckForUpdates'>, which: 'commands' | 'navigation'): KeyCombo[] {
+  const items = commandItems(buildApplicationMenuTemplate({ ...ctx, hasCheckForUpdates: false })).filter(
+    (item) => item.accelerator && !isBrowserCommand(item.command) && (item.command.kind === 'navigate') === (which === 'navigation'),
+  );
+  const combos = items.flatMap((item) => acceleratorCombos(item.accelerator!));
+  return which === 'commands' && ctx.devToolsAllowed ? [...combos, ...DEVTOOLS_KEY_COMBOS] : combos;
+}
+
 export interface AppMenuOptions {
   onCheckForUpdates?: () => void;
 }
@@ -239,19 +263,15 @@ export function createAppMenu<W>(deps: AppMenuDeps<W>) {
     /** The installed menu, or null while removed. */
     current: (): Menu[] | null => installed,
     /**
-     * Handles a key press in the main window before the page sees it. Returns true when the key must be swallowed:
-     * it matched one of the menu's host commands, acted on or not (while the menu is removed none acts, and the
-     * browser's own shortcut for it must not act either).
+     * Handles a key press in the main window before the page sees it; true when the host acted on it. Every
+     * accelerator acts, menu or not: while the page has the menu removed the number keys are the page's own
+     * (it follows its own navigation order) and the host performs the rest.
      */
     handleKey(input: KeyInput): boolean {
-      const everyCommand = commandItems(
-        buildApplicationMenuTemplate({ ...deps.context(), hasCheckForUpdates: true }),
-      );
-      const anyMatch = everyCommand.some((item) => item.accelerator && matchesAccelerator(item.accelerator, input));
-      if (!installed) return anyMatch;
-      const hit = commandItems(installed).find((item) => item.accelerator && matchesAccelerator(item.accelerator, input));
-      if (hit) run(hit.command);
-      return anyMatch || Boolean(hit);
+      const hit = hostCommandFor(deps.context(), input);
+      if (!hit || (hit.kind === 'navigate' && !installed)) return false;
+      run(hit);
+      return true;
     },
     /** Chooses a menu item by label path, as a click would. */
     choose(menuLabel: string, itemLabel: string): boolean {
@@ -304,7 +324,8 @@ export function createAppMenuModule(deps: AppMenuModuleDeps) {
   const { app } = deps.runtime;
   const log = deps.log ?? (() => {});
   let getMainWindow: () => AppWindow | undefined = () => undefined;
-  const attached = new WeakSet<AppWindow>();
+  /** Per attached window: the rule that holds back the number keys while the menu is installed. */
+  const navigationRules = new WeakMap<AppWindow, Unsubscribe | null>();
 
   function fail(what: string) {
     return (error: unknown) => log(`${what} failed: ${(error as Error)?.message ?? String(error)}`);
@@ -322,7 +343,7 @@ export function createAppMenuModule(deps: AppMenuModuleDeps) {
         return;
       case 'reload':
       case 'forceReload':
-        win.reload().catch(fail('Reload'));
+        win.reload({ ignoreCache: command.kind === 'forceReload' }).catch(fail('Reload'));
         return;
       case 'resetZoom':
       case 'zoomIn':
@@ -331,8 +352,15 @@ export function createAppMenuModule(deps: AppMenuModuleDeps) {
         return;
       case 'toggleFullScreen':
         win
-          .executeJavaScript('document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen()')
+          .isFullScreen()
+          .then((full) => win.setFullScreen(!full))
           .catch(fail('Full screen'));
+        return;
+      case 'toggleDevTools':
+        win
+          .isDevToolsOpened()
+          .then((open) => (open ? win.closeDevTools() : win.openDevTools()))
+          .catch(fail('Developer tools'));
         return;
       case 'minimize':
         win.minimize().catch(fail('Minimise'));
@@ -352,15 +380,27 @@ export function createAppMenuModule(deps: AppMenuModuleDeps) {
     perform,
   });
 
-  /** Catches the menu's accelerators in a window: they act while the menu is installed and never reach the browser. */
+  /** Number keys are held back for the host while the menu is installed, and reach the page while it is removed. */
+  function syncNavigationKeys(window: AppWindow | undefined): void {
+    if (!window || window.isDestroyed() || !navigationRules.has(window)) return;
+    const rule = navigationRules.get(window) ?? null;
+    const installed = menu.current() !== null;
+    if (installed && !rule) navigationRules.set(window, window.blockKeys(hostKeyCombos(menuContext(), 'navigation')));
+    if (!installed && rule) {
+      rule();
+      navigationRules.set(window, null);
+    }
+  }
+
+  /** Catches the menu's accelerators in a window, before the page and the browser's own shortcuts. */
   function applyMenuToWindow(window: AppWindow | undefined): void {
-    if (!window || window.isDestroyed() || attached.has(window)) return;
-    attached.add(window);
-    const every = commandItems(buildApplicationMenuTemplate({ ...menuContext(), hasCheckForUpdates: true }));
-    window.blockKeys(every.flatMap((item) => (item.accelerator ? acceleratorCombos(item.accelerator) : [])));
+    if (!window || window.isDestroyed() || navigationRules.has(window)) return;
+    navigationRules.set(window, null);
+    window.blockKeys(hostKeyCombos(menuContext(), 'commands'));
     window.on('before-input-event', (input) => {
       if (input.type === 'keyDown' && input.blocked) menu.handleKey(input);
     });
+    syncNavigationKeys(window);
   }
 
   function menuContext(): Omit<MenuContext, 'hasCheckForUpdates'> {
@@ -374,10 +414,12 @@ export function createAppMenuModule(deps: AppMenuModuleDeps) {
       getMainWindow = mainWindow;
       menu.setupApplicationMenu(options);
       applyMenuToWindow(getMainWindow());
+      syncNavigationKeys(getMainWindow());
     },
     setApplicationMenuSuppressed(mainWindow: () => AppWindow | undefined, suppressed: boolean): void {
       getMainWindow = mainWindow;
       menu.setApplicationMenuSuppressed(suppressed);
+      syncNavigationKeys(getMainWindow());
     },
   };
 }

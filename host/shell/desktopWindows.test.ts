@@ -32,7 +32,7 @@ async function mainWindow(rt: MemoryRuntime): Promise<AppWindow> {
 }
 
 describe('menu accelerators in the main window', () => {
-  it('navigate the page by fragment, and act on nothing while the page has the menu removed', async () => {
+  it('navigate by fragment while installed; while removed the number keys reach the page and the rest still act', async () => {
     const rt = runtime({ platform: 'linux' });
     const win = await mainWindow(rt);
     const menus = createAppMenuModule({ runtime: rt, devToolsAllowed: () => false });
@@ -44,18 +44,36 @@ describe('menu accelerators in the main window', () => {
     expect(rt.test.scripts.map((s) => s.code)).toEqual(['window.location.hash = "#/watchlist"', 'window.location.hash = "#/"']);
 
     menus.setApplicationMenuSuppressed(() => win, true);
-    expect(rt.test.pressKey(win, { key: '2', control: true }).reachedPage).toBe(false);
-    expect(rt.test.pressKey(win, { key: 'r', control: true }).reachedPage).toBe(false);
+    expect(rt.test.pressKey(win, { key: '2', control: true }).reachedPage).toBe(true);
     expect(rt.test.scripts).toHaveLength(2);
+    expect(rt.test.pressKey(win, { key: 'R', control: true, shift: true }).reachedPage).toBe(false);
+    expect(rt.test.pressKey(win, { key: 'r', control: true }).reachedPage).toBe(false);
+    expect(rt.test.pressKey(win, { key: 'F11' }).reachedPage).toBe(false);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(rt.test.reloads(win)).toEqual([{ ignoreCache: true }, { ignoreCache: false }]);
+    expect(await win.isFullScreen()).toBe(true);
 
     // Plain typing and editing keys always reach the page.
     expect(rt.test.pressKey(win, { key: 'c', control: true }).reachedPage).toBe(true);
     expect(rt.test.pressKey(win, { key: 'k' }).reachedPage).toBe(true);
 
     menus.setApplicationMenuSuppressed(() => win, false);
+    expect(rt.test.pressKey(win, { key: '2', control: true }).reachedPage).toBe(false);
     rt.test.pressKey(win, { key: '=', control: true });
     await Promise.resolve();
     expect(rt.test.scripts.at(-1)?.code).toMatch(/style\.zoom/);
+  });
+
+  it('toggles developer tools from their keys when they are allowed', async () => {
+    const rt = runtime({ platform: 'linux', isPackaged: false });
+    const win = await mainWindow(rt);
+    createAppMenuModule({ runtime: rt, devToolsAllowed: () => true }).setupApplicationMenu(() => win, {});
+    expect(rt.test.pressKey(win, { key: 'F12' }).reachedPage).toBe(false);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await win.isDevToolsOpened()).toBe(true);
+    rt.test.pressKey(win, { key: 'I', control: true, shift: true });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await win.isDevToolsOpened()).toBe(false);
   });
 });
 

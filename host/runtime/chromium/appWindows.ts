@@ -276,6 +276,16 @@ export function createWindows(ctx: RuntimeContext) {
           if (state.keyRules.delete(rule)) push();
         };
       },
+      async openDevTools() {
+        if (state.destroyed) throw new Error('The window has been closed');
+        await conn.send('Target.openDevTools', { targetId: state.targetId });
+      },
+      async closeDevTools() {
+        const { targetId } = await conn.send('Target.getDevToolsTarget', { targetId: state.targetId });
+        if (targetId) await conn.send('Target.closeTarget', { targetId });
+      },
+      isDevToolsOpened: async () =>
+        !state.destroyed && Boolean((await conn.send('Target.getDevToolsTarget', { targetId: state.targetId })).targetId),
       blockDevTools() {
         state.devToolsBlocks += 1;
         // Developer tools already open when the window is hardened close too.

@@ -72,6 +72,8 @@ export interface MemoryTestControls {
   userClose(window: AppWindow): void;
   /** The user opens developer tools on the window. */
   openDevTools(window: AppWindow): void;
+  /** Reloads of a window so far, with whether each bypassed the cache. */
+  reloads(window: AppWindow): { ignoreCache: boolean }[];
   /** Pushed events so far (of one window when given). */
   sent(window?: AppWindow): SentEvent[];
   /** Addresses handed to the system browser. */
@@ -157,7 +159,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
   type MemoryWindow = AppWindow & {
     emitter: EmitterControl<WindowEvents>;
-    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; fullScreen: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean };
+    state: { url: string; visible: boolean; minimized: boolean; maximized: boolean; fullScreen: boolean; bounds: Bounds; title: string; shownOnce: boolean; crashed: boolean; devToolsOpen: boolean; reloads: { ignoreCache: boolean }[] };
     keyRules: Set<KeyCombo[]>;
     devToolsBlocks: number;
     minWidth: number;
@@ -240,6 +242,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       title: opts.title ?? name,
       shownOnce: false,
       crashed: false,
+      devToolsOpen: false,
+      reloads: [] as { ignoreCache: boolean }[],
     };
     const window: MemoryWindow = {
       id,
@@ -320,7 +324,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           emitter.emit('ready-to-show', undefined);
         }
       },
-      async reload() {
+      async reload(reloadOptions) {
+        state.reloads.push({ ignoreCache: reloadOptions?.ignoreCache === true });
         await window.loadURL(state.url);
       },
       async setFullScreen(fullScreen) {
@@ -339,6 +344,15 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         window.keyRules.add(rule);
         return () => void window.keyRules.delete(rule);
       },
+      async openDevTools() {
+        alive(window);
+        if (window.devToolsBlocks > 0) emitter.emit('devtools-blocked', undefined);
+        else state.devToolsOpen = true;
+      },
+      async closeDevTools() {
+        state.devToolsOpen = false;
+      },
+      isDevToolsOpened: async () => state.devToolsOpen,
       blockDevTools() {
         window.devToolsBlocks += 1;
         let done = false;
@@ -579,6 +593,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         const target = memoryWindow(window);
         if (target.devToolsBlocks > 0) target.emitter.emit('devtools-blocked', undefined);
       },
+      reloads: (window) => [...memoryWindow(window).state.reloads],
       sent: (window) => sent.filter((event) => !window || event.windowId === window.id),
       externalUrls,
       openedPaths,

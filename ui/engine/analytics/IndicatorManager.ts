@@ -1,0 +1,58 @@
+// Answers the latest indicator point of an instrument from the incremental state, seeding it when the
+// candles moved on.
+import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
+import type { Candle } from '../providers/candleRecord';
+import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
+import { incrementalIndicatorState, pointOfState, type IncrementalIndicatorState } from './IncrementalIndicatorState';
+import type { IndicatorContext, IndicatorPoint } from './indicatorTypes';
+
+export interface IndicatorManagerDeps {
+  state: IncrementalIndicatorState;
+  metrics: { recordIndicator(fromCache: boolean, computeTimeMs?: number): void };
+  clock: Clock;
+  monotonicNow: MonotonicNow;
+  /** Sees every point answered; records nothing today. */
+  onPoint?: (context: IndicatorContext, point: IndicatorPoint | null) => void;
+}
+
+export class IndicatorManager {
+  constructor(private readonly deps: IndicatorManagerDeps) {}
+
+  async compute(context: IndicatorContext, candles: readonly Candle[]): Promise<IndicatorPoint | null> {
+    const { state: states, metrics } = this.deps;
+    const started = this.deps.monotonicNow();
+    const last = candles[candles.length - 1];
+    const held = states.getState(context.symbol, context.exchange, context.interval);
+    let point: IndicatorPoint | null;
+    if (held && last && held.lastBarTime === last.time) {
+      point = pointOfState(held, last.time);
+      metrics.recordIndicator(true, this.deps.monotonicNow() - started);
+    } else {
+      const seeded = states.seedFromCandles(context.symbol, context.exchange, context.interval, candles, context.sessionVwap === true);
+      point = seeded ? pointOfState(seeded, last ? last.time : this.deps.clock.now()) : null;
+      metrics.recordIndicator(false, this.deps.monotonicNow() - started);
+    }
+    this.deps.onPoint?.(context, point);
+    return point;
+  }
+
+  getCached(context: IndicatorContext): IndicatorPoint | null {
+    const held = this.deps.state.getState(context.symbol, context.exchange, context.interval);
+    return held ? pointOfState(held, held.lastBarTime) : null;
+  }
+
+  invalidate(): void {
+    this.deps.state.invalidate();
+  }
+
+  clear(): void {
+    this.deps.state.invalidate();
+  }
+}
+
+export const indicatorManager = new IndicatorManager({
+  state: incrementalIndicatorState,
+  metrics: marketEngineMetrics,
+  clock: systemClock,
+  monotonicNow,
+});
