@@ -1,6 +1,7 @@
 // The host process entry (bundled into build/host.js): desktop runtime, folders, channels, then the ready sequence.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createBrokerAccountAdapters } from './adapters/brokerAccountAdapters';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
 import { createDesktopModules } from './shell/desktopModules';
@@ -47,6 +48,7 @@ const modules: ShellModules<AppWindow> = {
   security: desktop.security,
   portal: createPortalModuleForRuntime(runtime),
   subscriptions: subscriptionRegistry,
+  adapters: { ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }) },
 };
 
 const host = createHostEntry({

@@ -17,6 +17,7 @@ const bundles = [
   // Node bundles keep every package external (the hub client breaks when bundled as ESM).
   { entry: 'host/main.ts', outfile: 'build/host.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/portal/cli.ts', outfile: 'build/sim.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'sim/brokers/cli.ts', outfile: 'build/brokerSim.js', platform: 'node', format: 'esm', packages: 'external' },
 ];
 
 for (const { entry, ...options } of bundles) {

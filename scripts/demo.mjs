@@ -2,7 +2,7 @@
 // app against it with a demo data folder of its own (kept between runs, so the session survives a restart).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 // the simulator's own default port, so `npm run sim` and the demo agree
 const port = Number(process.env.ZOLK_DEMO_PORT || 7350);
@@ -50,7 +50,9 @@ if (!existsSync('build/host.js')) {
 
 let sim;
 if (existsSync('build/sim.js')) {
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port)]);
+  // the simulator keeps its signing key and sessions in the demo's data folder, so a restart keeps the session
+  const stateFile = join(dataDir, 'portal-simulator-sessions.json');
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });
@@ -63,11 +65,34 @@ if (existsSync('build/sim.js')) {
   console.log('npm run demo: the Portal simulator is not built yet in this checkout; the app opens without a Portal.');
 }
 
+// The fake broker sign-in pages and Paytm Money Open API, so linking a broker can be tried in the demo.
+const brokerPort = Number(process.env.ZOLK_DEMO_BROKER_PORT || 7470);
+const brokerSettings = {};
+if (!Number.isInteger(brokerPort) || brokerPort <= 0 || brokerPort > 65535) {
+  console.error(`npm run demo: ZOLK_DEMO_BROKER_PORT must be a port number, not "${process.env.ZOLK_DEMO_BROKER_PORT}"`);
+  stopAll();
+  process.exit(2);
+}
+if (existsSync('build/brokerSim.js')) {
+  const brokers = run(process.execPath, ['build/brokerSim.js', '--port', String(brokerPort)]);
+  const stopped = new Promise((done) => brokers.once('exit', () => done(false)));
+  if (await Promise.race([waitFor(`http://127.0.0.1:${brokerPort}/`, 15_000), stopped])) {
+    // each broker's site is <word>.localhost on the fake's port; the browser sends those names to this computer
+    const sites = { paytm_money: 'paytmmoney', groww: 'groww', upstox: 'upstox', zerodha: 'zerodha', angel_one: 'angelone', icici_direct: 'icicidirect' };
+    for (const [id, word] of Object.entries(sites)) brokerSettings[`ZOLK_BROKER_SITE_${id.toUpperCase()}`] = `http://${word}.localhost:${brokerPort}`;
+    brokerSettings.ZOLK_PAYTM_API_BASE = `http://127.0.0.1:${brokerPort}`;
+    brokerSettings.ZOLK_PAYTM_LOGIN_URL = `http://login.paytmmoney.localhost:${brokerPort}`;
+  } else {
+    console.error(`npm run demo: the fake brokers did not answer on 127.0.0.1:${brokerPort}; broker sign-ins go to the real sites`);
+  }
+}
+
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
   ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
   ZOLK_USER_DATA_DIR: dataDir,
+  ...brokerSettings,
 });
 host.on('exit', (code, signal) => {
   stopAll();

@@ -236,6 +236,11 @@ export interface WindowEvents extends Record<string, unknown> {
   'before-input-event': KeyInput;
   /** The page is leaving its document; `preventDefault()` cancels it. Host-initiated loads do not fire it. */
   'will-navigate': WillNavigate;
+  /**
+   * The top-level document's address changed: a navigation committed (after its redirects), or with `inPage` a
+   * history or fragment change inside the document. A notice only; sign-in windows read returned tokens from it.
+   */
+  'did-navigate': { url: string; inPage: boolean };
   /** The page asked for a pop-up; the runtime has refused it. Open http(s) in the system browser if wanted. */
   'new-window': NewWindowRequest;
   /** Developer tools were opened on a window that blocks them and were closed again at once. */

@@ -1,6 +1,8 @@
-// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--verbose]: the simulator as a process, on loopback.
+// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]: the simulator as a
+// process, on loopback.
 import { parseArgs } from 'node:util';
 import { demoAccountsFromEnv } from './demoAccounts';
+import { authStateFile } from './authStateFile';
 import { createPortalSimulator, DEFAULT_SIM_PORT } from './portalSimulator';
 
 function numberOption(value: string | undefined, name: string, fallback: number, min: number): number {
@@ -20,13 +22,15 @@ async function main(): Promise<void> {
       demo: { type: 'boolean', default: false },
       seed: { type: 'string' },
       'tick-ms': { type: 'string' },
+      'state-file': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
   });
   if (values.help) {
-    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--verbose]');
+    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]');
+    console.log('  --state-file PATH  keep the signing key and sessions in this private file across restarts');
     return;
   }
   const port = numberOption(values.port ?? process.env.ZOLK_SIM_PORT, '--port', DEFAULT_SIM_PORT, 0);
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
     tickMs,
     accounts,
     recordLimit: 1_000,
+    ...(values['state-file'] ? { authPersistence: authStateFile(values['state-file']) } : {}),
     onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,
   });
   try {
@@ -63,6 +68,7 @@ async function main(): Promise<void> {
           'It trades around the clock, whatever the hour in India; the app\'s market badge still follows the IST clock.'
       : 'Market generator off (start with --demo for moving quotes).',
   );
+  if (values['state-file']) console.log(`Sessions are kept in ${values['state-file']} across restarts.`);
   console.log(`Point the app at it with ZOLK_PORTAL_API_URL=${sim.apiBaseUrl}`);
 
   let stopping = false;

@@ -10,7 +10,7 @@ import { marketStatusBody } from './rest/marketRoutes';
 import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
 import { toQuoteBody, type SimServices } from './rest/services';
-import { createAuthStore, type TokenPair } from './world/authStore';
+import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { createMarketGenerator } from './world/marketGenerator';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './world/world';
@@ -42,6 +42,8 @@ export interface PortalSimulatorOptions {
   /** Closes hub connections silent this long (30 s by default). */
   clientTimeoutMs?: number;
   replayLimit?: number;
+  /** Keeps the signing key and sessions across restarts (the demo's data folder); none by default. */
+  authPersistence?: AuthPersistence;
   /** Recorded REST calls and hub invocations kept (10,000 each by default). */
   recordLimit?: number;
   onRequest?(record: RestCallRecord): void;
@@ -79,6 +81,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     accounts,
     accessTokenTtlMs: options.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs,
+    ...(options.authPersistence ? { persistence: options.authPersistence } : {}),
   });
   const invocations: HubInvocationRecord[] = [];
   const invocationFailures: Array<{ target: string; message: string }> = [];

@@ -103,9 +103,10 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
     it('starts the simulator and the host against its own data folder, which gets the daily log with the start line', async () => {
       const dataDir = tempDir();
       const port = await freePort();
+      const brokerPort = await freePort();
       let output = '';
       demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
-        env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: dataDir, ZOLK_DEMO_PORT: String(port) },
+        env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: dataDir, ZOLK_DEMO_PORT: String(port), ZOLK_DEMO_BROKER_PORT: String(brokerPort) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -120,6 +121,9 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       expect(output).toMatch(/demo@zolk\.test\s+password \S+/);
       expect(output).toMatch(/second-factor code \d{6}/);
       expect((await fetch(`http://127.0.0.1:${port}/api/v1/market/status`)).status).toBeLessThan(500);
+      // the fake broker sign-in pages, for linking a broker in the demo
+      expect(output).toContain(`Zolk fake brokers listening on 127.0.0.1:${brokerPort}`);
+      expect((await fetch(`http://127.0.0.1:${brokerPort}/data/v1/scrips/equity_security_master.csv`)).status).toBe(200);
       const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
       demo.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -124,8 +124,21 @@ export function createCredentialVault(getGlobals: () => BridgeGlobals) {
     await Promise.all(BOT_CREDENTIAL_FIELDS.map((field) => deleteCredential(keys[field])));
   }
 
+  /** Whether secrets outlive this run: false when the host keeps them in memory only, null outside the host. */
+  async function isPersistent(): Promise<boolean | null> {
+    if (!presence.isDesktopApp()) return null;
+    const api = getGlobals().desktopApi;
+    if (!api || typeof api.credentialVaultIsAvailable !== 'function') return null;
+    try {
+      return (await api.credentialVaultIsAvailable()) === true;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     memoryCredentialStore,
+    isPersistent,
     setCredential,
     getCredential,
     deleteCredential,

@@ -124,11 +124,15 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
   });
   conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
     const window = windowOf(sessionId);
-    if (window && !frame.parentId) window.state.url = frame.url + (frame.urlFragment ?? '');
+    if (!window || frame.parentId) return;
+    window.state.url = frame.url + (frame.urlFragment ?? '');
+    window.state.emitter.emit('did-navigate', { url: window.state.url, inPage: false });
   });
   conn.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) => {
     const window = windowOf(sessionId);
-    if (window && frameId === window.state.targetId) window.state.url = url;
+    if (!window || frameId !== window.state.targetId) return;
+    window.state.url = url;
+    window.state.emitter.emit('did-navigate', { url, inPage: true });
   });
   conn.on('Page.windowOpen', ({ url, windowName, windowFeatures }, sessionId) => {
     windowOf(sessionId)?.state.emitter.emit('new-window', { url, frameName: windowName, features: windowFeatures });
@@ -183,6 +187,7 @@ async function onRequest(ctx: RuntimeContext, host: BrowserHost, isMain: boolean
     }
     await conn.send('Fetch.continueRequest', { requestId });
   } catch (error) {
-    if (!conn.isClosed) ctx.logger.warn('Request interception failed', { url: request.url, error: errorText(error) });
+    // without the query: a sign-in return carries its request token there
+    if (!conn.isClosed) ctx.logger.warn('Request interception failed', { url: request.url.split(/[?#]/)[0], error: errorText(error) });
   }
 }

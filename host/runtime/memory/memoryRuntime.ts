@@ -50,6 +50,8 @@ export interface MemoryTestControls {
   call(window: AppWindow, channel: string, args?: unknown[], from?: SimulatedFrom): Promise<CallReply>;
   /** The page navigates itself; returns true when the navigation went ahead (no listener cancelled it). */
   navigate(window: AppWindow, url: string): boolean;
+  /** The page changes its address without leaving the document (history push, fragment). */
+  navigateInPage(window: AppWindow, url: string): void;
   /** The page calls window.open; the runtime refuses and reports it. */
   openWindow(window: AppWindow, url: string, frameName?: string): void;
   /** The user drops a file (absolute path) on the window; returns true when the drop navigation was cancelled. */
@@ -318,6 +320,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           return;
         }
         state.url = url;
+        emitter.emit('did-navigate', { url, inPage: false });
         emitter.emit('did-finish-load', undefined);
         if (!state.shownOnce) {
           state.shownOnce = true;
@@ -542,8 +545,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         target.emitter.emit('will-navigate', event);
         if (event.defaultPrevented) return false;
         target.state.url = url;
+        target.emitter.emit('did-navigate', { url, inPage: false });
         target.emitter.emit('did-finish-load', undefined);
         return true;
+      },
+      navigateInPage(window, url) {
+        const target = memoryWindow(window);
+        target.state.url = url;
+        target.emitter.emit('did-navigate', { url, inPage: true });
       },
       openWindow(window, url, frameName = '') {
         memoryWindow(window).emitter.emit('new-window', { url, frameName, features: [] });

@@ -20,11 +20,29 @@ export interface TokenPair {
   expiresIn: number;
 }
 
+/** What the store keeps across restarts: its signing key and sessions (refresh tokens only as digests). */
+export interface PersistedAuthState {
+  version: 1;
+  /** The signing key, base64. */
+  key: string;
+  sessions: Record<string, Session>;
+  /** Refresh-token entries by the hex SHA-256 of the token. */
+  refreshTokens: Record<string, RefreshEntry>;
+}
+
+/** Where the store loads and saves its state; without one every start signs with a new key. */
+export interface AuthPersistence {
+  /** The saved state, or undefined when there is none (or it cannot be read). */
+  load(): unknown;
+  save(state: PersistedAuthState): void;
+}
+
 export interface AuthStoreOptions {
   now: () => number;
   accounts: DemoAccounts;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  persistence?: AuthPersistence;
 }
 
 export interface VerifiedAccess {
@@ -51,18 +69,59 @@ interface TwoFactorEntry {
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 const opaqueToken = (): string => randomBytes(32).toString('base64url');
+// Refresh tokens are kept by digest, so a saved state holds no usable token.
+const tokenKey = (token: string): string => digest(token).toString('hex');
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A saved state as the store can use it, or undefined when it is not one (the store then starts afresh). */
+export function normalisePersistedAuth(value: unknown): PersistedAuthState | undefined {
+  if (!isObject(value) || value.version !== 1 || typeof value.key !== 'string') return undefined;
+  const key = Buffer.from(value.key, 'base64');
+  if (key.length < 32 || !isObject(value.sessions) || !isObject(value.refreshTokens)) return undefined;
+  const sessions: Record<string, Session> = {};
+  for (const [sid, entry] of Object.entries(value.sessions)) {
+    if (isObject(entry) && typeof entry.userId === 'string' && typeof entry.revoked === 'boolean') {
+      sessions[sid] = { userId: entry.userId, revoked: entry.revoked };
+    }
+  }
+  const refreshTokens: Record<string, RefreshEntry> = {};
+  for (const [hash, entry] of Object.entries(value.refreshTokens)) {
+    if (
+      /^[0-9a-f]{64}$/.test(hash) &&
+      isObject(entry) &&
+      typeof entry.sid === 'string' &&
+      typeof entry.expiresAt === 'number' &&
+      typeof entry.used === 'boolean' &&
+      sessions[entry.sid]
+    ) {
+      refreshTokens[hash] = { sid: entry.sid, expiresAt: entry.expiresAt, used: entry.used };
+    }
+  }
+  return { version: 1, key: value.key, sessions, refreshTokens };
+}
 
 export function createAuthStore(options: AuthStoreOptions) {
   const { now } = options;
   const accessTtl = options.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
   const refreshTtl = options.refreshTokenTtlMs ?? REFRESH_TOKEN_TTL_MS;
-  // Never a built-in key: every start signs with a new one.
-  const secret = randomBytes(32);
+  const saved = options.persistence ? normalisePersistedAuth(options.persistence.load()) : undefined;
+  // Never a built-in key: a new one at each start, unless a saved state brings back its own.
+  const secret = saved ? Buffer.from(saved.key, 'base64') : randomBytes(32);
   const users = options.accounts.accounts.map(({ password, ...user }) => ({ user, passwordDigest: digest(password) }));
   const codeDigest = digest(options.accounts.twoFactorCode);
-  const sessions = new Map<string, Session>();
-  const refreshTokens = new Map<string, RefreshEntry>();
+  const sessions = new Map<string, Session>(Object.entries(saved?.sessions ?? {}));
+  const refreshTokens = new Map<string, RefreshEntry>(Object.entries(saved?.refreshTokens ?? {}));
   const twoFactor = new Map<string, TwoFactorEntry>();
+
+  function persist(): void {
+    options.persistence?.save({
+      version: 1,
+      key: secret.toString('base64'),
+      sessions: Object.fromEntries(sessions),
+      refreshTokens: Object.fromEntries(refreshTokens),
+    });
+  }
 
   const userById = (id: string): SimUser | undefined => users.find((entry) => entry.user.id === id)?.user;
 
@@ -70,6 +129,8 @@ export function createAuthStore(options: AuthStoreOptions) {
     const t = now();
     for (const [token, entry] of refreshTokens) if (entry.expiresAt <= t) refreshTokens.delete(token);
     for (const [token, entry] of twoFactor) if (entry.expiresAt <= t) twoFactor.delete(token);
+    const live = new Set([...refreshTokens.values()].map((entry) => entry.sid));
+    for (const [sid, session] of sessions) if (session.revoked && !live.has(sid)) sessions.delete(sid);
   }
 
   function issue(user: SimUser, sid: string): TokenPair {
@@ -86,7 +147,8 @@ export function createAuthStore(options: AuthStoreOptions) {
       exp: Math.floor((t + accessTtl) / 1000),
     };
     const refreshToken = opaqueToken();
-    refreshTokens.set(refreshToken, { sid, expiresAt: t + refreshTtl, used: false });
+    refreshTokens.set(tokenKey(refreshToken), { sid, expiresAt: t + refreshTtl, used: false });
+    persist();
     return { accessToken: signJwt(claims, secret), refreshToken, tokenType: 'Bearer', expiresIn: Math.floor(accessTtl / 1000) };
   }
 
@@ -133,11 +195,14 @@ export function createAuthStore(options: AuthStoreOptions) {
 
     /** Rotates the pair; a refresh token works once, and reusing one ends its whole session. */
     refresh(refreshToken: string): TokenPair {
-      const entry = refreshTokens.get(refreshToken);
+      const entry = refreshTokens.get(tokenKey(refreshToken));
       if (!entry) throw new ApiError(401, 'Invalid refresh token', 'INVALID_REFRESH_TOKEN');
       const session = sessions.get(entry.sid);
       if (entry.used || !session || session.revoked) {
-        if (session) session.revoked = true;
+        if (session && !session.revoked) {
+          session.revoked = true;
+          persist();
+        }
         throw new ApiError(401, 'Refresh token has been revoked', 'REFRESH_TOKEN_REVOKED');
       }
       if (entry.expiresAt <= now()) throw new ApiError(401, 'Refresh token has expired', 'REFRESH_TOKEN_EXPIRED');
@@ -153,6 +218,7 @@ export function createAuthStore(options: AuthStoreOptions) {
       const session = typeof claims?.sid === 'string' ? sessions.get(claims.sid) : undefined;
       if (!session) return false;
       session.revoked = true;
+      persist();
       return true;
     },
 
@@ -181,6 +247,7 @@ export function createAuthStore(options: AuthStoreOptions) {
     /** Revokes every session: all access and refresh tokens stop working. */
     revokeAll(): void {
       for (const session of sessions.values()) session.revoked = true;
+      persist();
     },
 
     users(): SimUser[] {

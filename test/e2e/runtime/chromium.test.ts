@@ -98,17 +98,22 @@ describe.skipIf(!browser)('Chromium runtime', () => {
         seen.push(event.url);
         if (event.url.endsWith('/done')) event.preventDefault();
       });
+      const committed: { url: string; inPage: boolean }[] = [];
+      signIn.on('did-navigate', (event) => committed.push(event));
       const loaded = new Promise((done) => signIn.once('did-finish-load', done));
       await signIn.loadURL(`${origin}/start`);
       await loaded;
       expect(signIn.getURL()).toBe(`${origin}/login`);
       expect(seen).toEqual([`${origin}/login`]);
+      expect(committed).toEqual([{ url: `${origin}/login`, inPage: false }]);
+      await signIn.executeJavaScript('history.pushState(null, "", "/login?step=otp"); true');
+      await eventually(() => expect(committed).toContainEqual({ url: `${origin}/login?step=otp`, inPage: true }));
       expect((await session.getCookies({ url: origin })).map((c) => c.name).sort()).toEqual(['hop', 'session']);
       expect(await (await h.runtime.sessions.get('default')).getCookies({ url: origin })).toEqual([]);
       expect(await signIn.executeJavaScript('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zolk")).length')).toBe(0);
       await signIn.executeJavaScript('document.getElementById("go").click(); true');
       await eventually(() => expect(seen).toContain(`${origin}/done`));
-      expect(signIn.getURL()).toBe(`${origin}/login`);
+      expect(signIn.getURL()).toBe(`${origin}/login?step=otp`);
       await signIn.close();
     } finally {
       await new Promise((done) => server.close(done));

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { CredentialStoreNotice } from './CredentialStoreNotice';
 import { PortalAuthPageFrame } from './PortalAuthPageFrame';
 import { PortalSignInForm } from './PortalSignInForm';
 import { usePortalSession } from './portalSession';
@@ -28,6 +29,7 @@ export function PortalSignInPage() {
         <h1 id="zolk-sign-in-title" className={styles.title}>
           Sign in to ZOLK
         </h1>
+        <CredentialStoreNotice />
         {ready ? (
           <PortalSignInForm
             autoFocusEmail

@@ -145,6 +145,16 @@ describe('the sign-in road through the auth gate', () => {
     expect(screen.queryByLabelText('Email')).toBeNull();
   });
 
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with a system credential store %s the sign-in screen says %i time(s) that the sign-in lives in memory only', async (available, times) => {
+    bridge.replyMember('desktopApi.credentialVaultIsAvailable', available);
+    renderAt('/login');
+    await screen.findByRole('button', { name: 'Sign in' });
+    await waitFor(() => expect(screen.queryAllByText(/keeps your sign-in in memory only/)).toHaveLength(times));
+  });
+
   it('a plain account signs in in one step and returns to the dashboard', async () => {
     renderAt('/login');
     await screen.findByLabelText('Email');

@@ -1,0 +1,136 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
+import type { CookieInput } from '../../runtime/types';
+import { brokerSessionName, createBrokerPortalAuth } from './brokerPortalAuth';
+import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
+
+const quiet = { info() {}, warn() {}, error() {} };
+const runtimes: MemoryRuntime[] = [];
+afterEach(async () => {
+  for (const rt of runtimes.splice(0)) await rt.app.exit(0).catch(() => {});
+});
+
+const signInCookies: CookieInput[] = [
+  { domain: '.zerodha.com', name: 'enctoken', value: 'a'.repeat(32), httpOnly: true },
+  { domain: 'kite.zerodha.com', name: 'user_id', value: 'ZK1' },
+];
+
+async function setUp() {
+  const runtime = createMemoryRuntime({ isPackaged: true, userDataDir: mkdtempSync(join(tmpdir(), 'zolk-broker-')), logger: quiet, exitProcess: () => {} });
+  runtimes.push(runtime);
+  await runtime.app.start();
+  const auth = createBrokerPortalAuth({
+    runtime,
+    profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})),
+    timings: { probeSettleMs: 0, probeLoadMs: 1000, loginLoadMs: 1000 },
+  });
+  const main = await runtime.windows.createWindow({ bridgeScript: '' });
+  const brokerWindows = () => runtime.windows.getAllWindows().filter((w) => w !== main);
+  const session = (id: string) => runtime.sessions.get(brokerSessionName(id), { persistent: true });
+  return { runtime, auth, main, brokerWindows, session };
+}
+
+describe('broker web sign-in windows', () => {
+  it('opens one window per broker in its persistent session, on its login page', async () => {
+    const { auth, main, brokerWindows } = await setUp();
+    const [first, second] = await Promise.all([auth.openBrokerPortalWindow('zerodha', main), auth.openBrokerPortalWindow('zerodha', main)]);
+    expect([first, second]).toEqual([{ ok: true }, { ok: true }]);
+    expect(await auth.openBrokerPortalWindow('zerodha', main)).toEqual({ ok: true });
+    const [window] = brokerWindows();
+    expect(brokerWindows()).toHaveLength(1);
+    expect(window!.session).toBe('zolk-broker-zerodha');
+    expect(window!.hasBridge).toBe(false);
+    expect(window!.getURL()).toBe('https://kite.zerodha.com/');
+    expect(await auth.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: true });
+    expect(await auth.closeBrokerPortalWindow('zerodha')).toEqual({ ok: true });
+    expect(await auth.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
+    expect(brokerWindows()).toHaveLength(0);
+  });
+
+  it('answers an id without a profile on every operation without opening anything', async () => {
+    const { auth, brokerWindows } = await setUp();
+    const refused = { ok: false, error: 'Broker portal not configured for dhan.' };
+    expect(await auth.openBrokerPortalWindow('dhan')).toEqual(refused);
+    expect(await auth.verifyBrokerPortalLogin('dhan')).toEqual(refused);
+    expect(await auth.verifyBrokerPortalLogin('__proto__')).toEqual({ ok: false, error: 'Broker portal not configured for __proto__.' });
+    expect(await auth.getBrokerPortalWindowStatus('dhan')).toEqual({ open: false });
+    await expect(auth.clearBrokerPortalSession('dhan')).rejects.toThrow('not configured');
+    expect(brokerWindows()).toHaveLength(0);
+  });
+
+  it('verifies a stored session without a window by probing in a hidden window that it closes', async () => {
+    const { auth, brokerWindows, session } = await setUp();
+    expect(await auth.verifyBrokerPortalLogin('upstox')).toEqual({
+      ok: false,
+      error: "No Upstox session found. Open sign-in, log in with OTP/QR on Upstox's page, then confirm again.",
+    });
+    await (await session('zerodha')).setCookies(signInCookies);
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({ ok: true, verified: true, finalUrl: 'https://kite.zerodha.com/dashboard' });
+    expect(brokerWindows()).toHaveLength(0);
+  });
+
+  it('verifies an open window on a signed-in page straight away, and probes one still on the login page', async () => {
+    const { runtime, auth, brokerWindows, session } = await setUp();
+    await auth.openBrokerPortalWindow('zerodha');
+    const [window] = brokerWindows();
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: false,
+      currentUrl: 'https://kite.zerodha.com/',
+      error: 'Still on Zerodha login page. Complete OTP or QR in the Zerodha window, then confirm again.',
+    });
+    await (await session('zerodha')).setCookies(signInCookies);
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: true,
+      verified: true,
+      currentUrl: 'https://kite.zerodha.com/',
+      finalUrl: 'https://kite.zerodha.com/dashboard',
+    });
+    runtime.test.navigate(window!, 'https://kite.zerodha.com/holdings');
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: true,
+      verified: true,
+      currentUrl: 'https://kite.zerodha.com/holdings',
+      finalUrl: 'https://kite.zerodha.com/holdings',
+    });
+  });
+
+  it('does not count cookies of a look-alike domain as the broker’s', async () => {
+    const { auth, session } = await setUp();
+    await (await session('zerodha')).setCookies([
+      { domain: 'zerodha.com.evil.example', name: 'session', value: 'x'.repeat(30), httpOnly: true },
+      { domain: 'myzerodha.example', name: 'user', value: 'y'.repeat(30) },
+    ]);
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toMatchObject({ ok: false, error: expect.stringContaining('No Zerodha session found') });
+  });
+
+  it('clears a broker’s session: closes its window and removes its cookies', async () => {
+    const { auth, brokerWindows, session } = await setUp();
+    await auth.openBrokerPortalWindow('zerodha');
+    await (await session('zerodha')).setCookies(signInCookies);
+    await (await session('groww')).setCookies([{ domain: 'groww.in', name: 'g', value: 'kept' }]);
+    expect(await auth.clearBrokerPortalSession('zerodha')).toEqual({ ok: true });
+    expect(brokerWindows()).toHaveLength(0);
+    expect(await (await session('zerodha')).getCookies()).toEqual([]);
+    expect(await (await session('groww')).getCookies()).toHaveLength(1);
+  });
+
+  it('closes the window and says so when the login page does not load', async () => {
+    const { runtime, auth, brokerWindows } = await setUp();
+    runtime.test.failLoads('https://login.angelone.in/', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    expect(await auth.openBrokerPortalWindow('angel_one')).toEqual({ ok: false, error: 'ERR_CONNECTION_REFUSED' });
+    expect(brokerWindows()).toHaveLength(0);
+    expect(await auth.getBrokerPortalWindowStatus('angel_one')).toEqual({ open: false });
+  });
+
+  it('forgets a window the user closed, so the next open makes a new one', async () => {
+    const { runtime, auth, brokerWindows } = await setUp();
+    await auth.openBrokerPortalWindow('groww');
+    runtime.test.userClose(brokerWindows()[0]!);
+    expect(await auth.getBrokerPortalWindowStatus('groww')).toEqual({ open: false });
+    expect(await auth.openBrokerPortalWindow('groww')).toEqual({ ok: true });
+    expect(brokerWindows()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,83 @@
+// One request to the Paytm Money Open API with a time-out of its own. Nothing here retries: a write whose reply
+// never came may have been carried out, so it fails as "outcome unknown" and the user checks before trying again.
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown';
+
+/** A call that produced no usable reply; `kind` says whether a write may still have gone through. */
+export class PaytmCallError extends Error {
+  readonly kind: PaytmCallErrorKind;
+  constructor(kind: PaytmCallErrorKind, message: string) {
+    super(message);
+    this.name = 'PaytmCallError';
+    this.kind = kind;
+  }
+}
+
+export interface PaytmCall {
+  /** What the call does, for messages ("Paytm order placement"). */
+  what: string;
+  timeoutMs: number;
+  /** A write changes something at the broker: a lost reply leaves its outcome unknown. */
+  write: boolean;
+}
+
+export interface PaytmReply {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
+  const timedOut = isTimeout(error);
+  if (call.write) {
+    const why = timedOut ? `no reply within ${seconds(call.timeoutMs)}` : 'the connection failed before a reply came';
+    return new PaytmCallError(
+      'outcome-unknown',
+      `${call.what}: ${why}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+    );
+  }
+  if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}.`);
+  const reason = error instanceof Error && error.message ? error.message : 'network error';
+  return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${reason}).`);
+}
+
+/** Sends the request and reads the whole body as text, both under the call's time-out. */
+export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: RequestInit, call: PaytmCall): Promise<PaytmReply> {
+  const signal = AbortSignal.timeout(call.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetchFn(url, { ...init, signal });
+  } catch (error) {
+    throw lostReply(call, error);
+  }
+  try {
+    return { status: response.status, ok: response.ok, text: await response.text() };
+  } catch (error) {
+    throw lostReply(call, error);
+  }
+}
+
+/** Parses a reply body; a write that succeeded at HTTP level but sent no JSON is reported as unknown, not failed. */
+export function parsePaytmJson(reply: PaytmReply, call: PaytmCall): unknown {
+  try {
+    return JSON.parse(reply.text) as unknown;
+  } catch (error) {
+    if (call.write && reply.ok) {
+      throw new PaytmCallError(
+        'outcome-unknown',
+        `${call.what}: Paytm Money answered ${reply.status} with a body that is not JSON, so the outcome is unknown. Check today's order book before trying again.`,
+      );
+    }
+    throw error;
+  }
+}

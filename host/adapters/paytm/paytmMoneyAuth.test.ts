@@ -1,0 +1,192 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
+import type { AppWindow } from '../../runtime/types';
+import type { HostScheduler } from '../../shell/hostTimers';
+import { createPaytmMoneyAuth, extractPaytmRequestToken, PAYTM_TEXT, paytmSessionName } from './paytmMoneyAuth';
+import type { FetchLike } from './paytmHttp';
+
+const LOGIN = 'https://login.paytm.test';
+const STATE = 'zolk-nonce-1';
+const quiet = { info() {}, warn() {}, error() {} };
+const runtimes: MemoryRuntime[] = [];
+
+afterEach(async () => {
+  for (const rt of runtimes.splice(0)) await rt.app.exit(0).catch(() => {});
+});
+
+/** Timers the test fires by hand. */
+function handScheduler() {
+  const timers = new Map<number, () => void>();
+  let next = 1;
+  const scheduler: HostScheduler = {
+    setTimeout: (fn) => (timers.set(next, fn), next++),
+    clearTimeout: (h) => void timers.delete(h as number),
+    setInterval: () => 0,
+    clearInterval: () => {},
+  };
+  return { scheduler, fireAll: () => [...timers.values()].forEach((fn) => fn()), pending: () => timers.size };
+}
+
+async function setUp(exchange: (body: Record<string, string>) => Response | Promise<Response> = () => Response.json({ access_token: 'acc-1', public_access_token: 'pub' })) {
+  const runtime = createMemoryRuntime({ isPackaged: true, userDataDir: mkdtempSync(join(tmpdir(), 'zolk-paytm-auth-')), logger: quiet, exitProcess: () => {} });
+  runtimes.push(runtime);
+  await runtime.app.start();
+  const exchanges: Record<string, string>[] = [];
+  const fetchFn: FetchLike = async (_url, init) => {
+    const body = JSON.parse(String(init?.body)) as Record<string, string>;
+    exchanges.push(body);
+    return exchange(body);
+  };
+  const timers = handScheduler();
+  const warnings: string[] = [];
+  const auth = createPaytmMoneyAuth({
+    runtime,
+    settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN },
+    fetch: fetchFn,
+    scheduler: timers.scheduler,
+    newState: () => STATE,
+    log: { warn: (m) => warnings.push(m) },
+  });
+  const main = await runtime.windows.createWindow({ bridgeScript: '' });
+  const signInWindow = async (): Promise<AppWindow> => {
+    await until(() => runtime.windows.getAllWindows().length > 1);
+    return runtime.windows.getAllWindows().find((w) => w !== main)!;
+  };
+  return { runtime, auth, exchanges, timers, warnings, main, signInWindow };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 1));
+  if (!check()) throw new Error('condition never held');
+}
+
+const returned = (query: string) => `https://app.example/return?${query}`;
+
+describe('Paytm Open API sign-in window', () => {
+  it('opens the merchant sign-in in the key’s persistent session and exchanges the returned request token', async () => {
+    const { runtime, auth, exchanges, main, signInWindow, timers } = await setUp();
+    const result = auth.openPaytmApiLoginWindow({ apiKey: ' key-12345678-rest ', apiSecret: ' s3cret ' }, main);
+    const window = await signInWindow();
+    expect(window.session).toBe(paytmSessionName('key-12345678-rest'));
+    expect(window.session).toBe('zolk-paytm-api-key-1234');
+    expect(window.hasBridge).toBe(false);
+    await until(() => window.getURL().startsWith(LOGIN));
+    expect(window.getURL()).toBe(`${LOGIN}/merchant-login?apiKey=key-12345678-rest&state=${STATE}`);
+    expect(runtime.test.navigate(window, returned(`request_token=rt-9&state=${STATE}`))).toBe(true);
+    expect(await result).toEqual({ ok: true, tokens: { access_token: 'acc-1', public_access_token: 'pub' } });
+    expect(exchanges).toEqual([{ api_key: 'key-12345678-rest', api_secret_key: 's3cret', request_token: 'rt-9' }]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('ignores a token returned with another state or none, and keeps waiting for its own', async () => {
+    const { runtime, auth, exchanges, signInWindow, warnings } = await setUp();
+    const result = auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await signInWindow();
+    runtime.test.navigate(window, returned('request_token=forged&state=zolk-1700000000000'));
+    runtime.test.navigate(window, returned('request_token=forged'));
+    await new Promise((done) => setTimeout(done, 5));
+    expect(window.isDestroyed()).toBe(false);
+    expect(exchanges).toEqual([]);
+    expect(warnings.join('\n')).not.toContain('forged');
+    runtime.test.navigateInPage(window, returned(`requestToken=mine&state=${STATE}`));
+    expect(await result).toMatchObject({ ok: true });
+    expect(exchanges.map((e) => e.request_token)).toEqual(['mine']);
+  });
+
+  it('exchanges once when the same return is seen as a redirect and again as a finished navigation', async () => {
+    const { runtime, auth, exchanges, signInWindow } = await setUp();
+    const result = auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await signInWindow();
+    runtime.test.navigate(window, returned(`request_token=one&state=${STATE}`));
+    runtime.test.navigate(window, returned(`request_token=two&state=${STATE}`));
+    expect(await result).toMatchObject({ ok: true });
+    expect(exchanges.map((e) => e.request_token)).toEqual(['one']);
+  });
+
+  it.each<[string, (ctx: Awaited<ReturnType<typeof setUp>>, window: AppWindow) => void, string]>([
+    ['the user closes the window', (ctx, window) => ctx.runtime.test.userClose(window), PAYTM_TEXT.closed],
+    ['nobody finishes in time', (ctx) => ctx.timers.fireAll(), PAYTM_TEXT.timedOut],
+  ])('ends once with a clear failure when %s', async (_case, act, error) => {
+    const ctx = await setUp();
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await ctx.signInWindow();
+    act(ctx, window);
+    expect(await result).toEqual({ ok: false, error });
+    expect(window.isDestroyed()).toBe(true);
+    // a late return changes nothing, and the key can sign in again
+    expect(ctx.exchanges).toEqual([]);
+    const again = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const second = await ctx.signInWindow();
+    ctx.runtime.test.userClose(second);
+    expect(await again).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+  });
+
+  it('ends with the closed-window failure when the user closes it during the exchange', async () => {
+    let answer: (r: Response) => void = () => {};
+    const ctx = await setUp(() => new Promise<Response>((done) => (answer = done)));
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await ctx.signInWindow();
+    ctx.runtime.test.navigate(window, returned(`request_token=rt&state=${STATE}`));
+    await until(() => ctx.exchanges.length === 1);
+    ctx.runtime.test.userClose(window);
+    answer(Response.json({ access_token: 'late' }));
+    expect(await result).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+  });
+
+  it.each<[string, () => Response, string]>([
+    ['a refusal with a message', () => Response.json({ meta: { displayMessage: 'Invalid request token' } }, { status: 400 }), 'Invalid request token'],
+    ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],
+  ])('fails the sign-in on %s', async (_case, reply, error) => {
+    const ctx = await setUp(reply);
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await ctx.signInWindow();
+    ctx.runtime.test.navigate(window, returned(`request_token=rt&state=${STATE}`));
+    expect(await result).toEqual({ ok: false, error });
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('refuses missing credentials and a second window for the same key', async () => {
+    const ctx = await setUp();
+    expect(await ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: '  ' })).toEqual({ ok: false, error: PAYTM_TEXT.required });
+    expect(await ctx.auth.openPaytmApiLoginWindow(undefined)).toEqual({ ok: false, error: PAYTM_TEXT.required });
+    const first = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    expect(await ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: PAYTM_TEXT.alreadyOpen });
+    const window = await ctx.signInWindow();
+    expect(ctx.runtime.windows.getAllWindows()).toHaveLength(2);
+    ctx.runtime.test.userClose(window);
+    await first;
+  });
+
+  it('ends with the load failure when the sign-in page does not load', async () => {
+    const ctx = await setUp();
+    ctx.runtime.test.failLoads(LOGIN, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    expect(await ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: 'ERR_NAME_NOT_RESOLVED' });
+    expect(ctx.runtime.windows.getAllWindows()).toEqual([ctx.main]);
+  });
+
+  it('loads a page’s pop-up in the sign-in window itself', async () => {
+    const ctx = await setUp();
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const window = await ctx.signInWindow();
+    ctx.runtime.test.openWindow(window, 'https://login.paytm.test/otp');
+    await until(() => window.getURL() === 'https://login.paytm.test/otp');
+    ctx.runtime.test.userClose(window);
+    await result;
+  });
+});
+
+describe('request token in an address', () => {
+  it.each<[string, string | null]>([
+    ['https://x.test/?request_token=a&requestToken=b', 'a'],
+    ['https://x.test/?requestToken=b', 'b'],
+    ['https://x.test/?request_token=', null],
+    ['https://x.test/', null],
+    ['not an address?request_token=a', null],
+  ])('%s → %s', (address, token) => {
+    expect(extractPaytmRequestToken(address)).toBe(token);
+  });
+});

@@ -1,0 +1,244 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FetchLike } from './paytmHttp';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+
+const API = 'https://paytm.test';
+const MASTER = [
+  'security_id,symbol,name,isin,lot,tick,type,segment,exchange',
+  '2885,RELIANCE,"Reliance Industries, Ltd",INE002A01018,1,0.05,ES,E,NSE',
+  '500325,reliance ,Reliance,INE002A01018,1,0.05,ES,E,BSE',
+  '2886,RELIANCE,Second row for the same key,x,1,0.05,ES,E,NSE',
+  '11536,TCS,TCS,x,1,0.05,ES,E,NSE',
+  '35001,NIFTYFUT,Future,x,50,0.05,FUTIDX,D,NSE',
+  '777,SHORT,too,few,fields',
+  ',NOID,No id,x,1,0.05,ES,E,NSE',
+  '',
+].join('\r\n');
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/** A fetch that answers by "METHOD path" and records what was sent. */
+function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; body: unknown } | 'hang'>) {
+  const sent: Sent[] = [];
+  const fetchFn: FetchLike = async (input, init = {}) => {
+    const url = new URL(input);
+    const method = init.method ?? 'GET';
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ url: input, method, headers: { ...(init.headers as Record<string, string>) }, body });
+    const route = routes[`${method} ${url.pathname}`];
+    if (!route) return new Response('{"meta":{"displayMessage":"no route"}}', { status: 404 });
+    const answer = route(body);
+    if (answer === 'hang') {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    }
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return new Response(text, { status: answer.status ?? 200 });
+  };
+  return { fetchFn, sent };
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number; timeouts?: { readMs?: number; writeMs?: number } } = {}) {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+  dirs.push(cacheDir);
+  const { fetchFn, sent } = fakePaytm({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: MASTER }), ...routes });
+  const svc = createPaytmMoneyService({
+    settings: { apiBase: API, loginBase: 'https://login.test' },
+    cacheDir: () => cacheDir,
+    fetch: fetchFn,
+    clock: { now: () => extra.now ?? 1_700_000_000_000 },
+    ...(extra.timeouts ? { timeouts: extra.timeouts } : {}),
+  });
+  return { svc, sent, cacheDir };
+}
+
+describe('Paytm security master', () => {
+  it('keys equity rows by exchange and symbol, first row wins, quoted commas stay in their field', () => {
+    const map = parseEquitySecurityMaster(MASTER);
+    expect(Object.fromEntries(map)).toEqual({ 'NSE:RELIANCE': '2885', 'BSE:RELIANCE': '500325', 'NSE:TCS': '11536' });
+  });
+
+  it('fails on a master with only its header line, and writes no cache', async () => {
+    const { svc, cacheDir } = service({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: 'security_id,symbol\r\n' }) });
+    await expect(svc.resolvePaytmSecurityId('TCS', 'NSE')).rejects.toThrow('Paytm equity security master was empty.');
+    expect(() => readFileSync(join(cacheDir, INSTRUMENT_CACHE_FILE))).toThrow();
+  });
+
+  it('still resolves when the cache folder cannot be written', async () => {
+    const { svc, cacheDir } = service({});
+    writeFileSync(join(cacheDir, 'blocked'), '');
+    const blocked = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => join(cacheDir, 'blocked', 'cache'),
+      fetch: fakePaytm({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: MASTER }) }).fetchFn,
+    });
+    expect(await blocked.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+    expect(await svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+  });
+
+  it('downloads once, then answers from memory and from a fresh cache file; a stale file is not used', async () => {
+    const first = service({});
+    expect(await first.svc.resolvePaytmSecurityId(' reliance ', 'nse')).toBe('2885');
+    expect(await first.svc.resolvePaytmSecurityId('TCS', 'BSE')).toBeNull();
+    expect(first.sent).toHaveLength(1);
+    const cached = JSON.parse(readFileSync(join(first.cacheDir, INSTRUMENT_CACHE_FILE), 'utf8')) as { fetchedAt: number; byKey: object };
+    expect(cached).toEqual({ fetchedAt: 1_700_000_000_000, byKey: { 'NSE:RELIANCE': '2885', 'BSE:RELIANCE': '500325', 'NSE:TCS': '11536' } });
+
+    const fresh = service({});
+    writeFileSync(join(fresh.cacheDir, INSTRUMENT_CACHE_FILE), JSON.stringify({ fetchedAt: 1_700_000_000_000 - 1000, byKey: { 'NSE:TCS': '42' } }));
+    expect(await fresh.svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('42');
+    expect(fresh.sent).toHaveLength(0);
+
+    const stale = service({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ status: 503, body: 'down' }) });
+    writeFileSync(
+      join(stale.cacheDir, INSTRUMENT_CACHE_FILE),
+      JSON.stringify({ fetchedAt: 1_700_000_000_000 - INSTRUMENT_CACHE_TTL_MS, byKey: { 'NSE:TCS': '42' } }),
+    );
+    await expect(stale.svc.resolvePaytmSecurityId('TCS', 'NSE')).rejects.toThrow('Paytm security master download failed (503).');
+  });
+});
+
+describe('Paytm funds', () => {
+  it.each<[string, unknown, number]>([
+    ['half a rupee stays', { net_available: 99.5 }, 99.5],
+    ['paise round half away from zero', { net_available: 1234.565 }, 1234.57],
+    ['1.005 is not its binary neighbour', { net_available: 1.005 }, 1.01],
+    ['a debit balance', { net_available: -20.125 }, -20.13],
+    ['text that is a number', { net_available: '2500.40' }, 2500.4],
+    ['text that is not a number', { net_available: 'n/a' }, 0],
+    ['falls back to available balance', { available_balance: 10 }, 10],
+    ['then to trade balance', { trade_balance: 7.25 }, 7.25],
+    ['nothing at all', {}, 0],
+  ])('%s', async (_case, data, expected) => {
+    const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data } }) });
+    expect(await svc.fetchPaytmFunds('jwt-1')).toBe(expected);
+    expect(sent[0]!.url).toBe(`${API}/accounts/v1/funds/summary?config=true`);
+    expect(sent[0]!.headers).toMatchObject({ 'x-jwt-token': 'jwt-1', 'openapi-client-src': 'zolk', Accept: 'application/json' });
+  });
+
+  it('keeps money rounding to the paisa', () => {
+    expect([roundMoney(0.125), roundMoney(-0.005), roundMoney(Number.NaN), roundMoney(Infinity)]).toEqual([0.13, -0.01, 0, 0]);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a non-OK status with a display message', 401, { meta: { displayMessage: 'Session expired' } }, 'Session expired'],
+    ['a non-OK status with a result message', 500, { meta: { resultMsg: 'Internal' } }, 'Internal'],
+    ['a non-OK status without either', 502, {}, 'Paytm API error (502)'],
+    ['an OK status with a failing result code', 200, { meta: { resultCode: 'E1' } }, 'Paytm API request failed.'],
+  ])('fails on %s', async (_case, status, body, message) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(message);
+  });
+
+  it('fails with the parser error on a body that is not JSON, and without a token before any request', async () => {
+    const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: '<html>' }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(SyntaxError);
+    await expect(svc.fetchPaytmFunds('  ')).rejects.toThrow(/access token is required/);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('gives up a read that gets no answer in time', async () => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'hang' }, { timeouts: { readMs: 20 } });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('did not answer') });
+  });
+});
+
+describe('Paytm orders', () => {
+  const placed = () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: { order_no: ' 2301 ', status: 'Pending' } } });
+
+  it.each<[string, object, object]>([
+    ['a SELL limit order', { transactionType: 'SELL', orderType: 'LIMIT', price: 101.5 }, { txn_type: 'S', order_type: 'LMT', price: 101.5 }],
+    ['a BUY market order with a price given', { transactionType: 'BUY', orderType: 'MARKET', price: 99 }, { txn_type: 'B', order_type: 'MKT', price: 0 }],
+    ['a limit order without a price', { transactionType: 'BUY', orderType: 'LIMIT' }, { txn_type: 'B', order_type: 'LMT', price: 0 }],
+  ])('places %s', async (_case, order, expected) => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': placed });
+    const result = await svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'reliance', exchange: 'NSE', product: 'I', quantity: 3, ...order });
+    expect(result).toEqual({ orderId: '2301', status: 'Pending', raw: { order_no: ' 2301 ', status: 'Pending' } });
+    expect(sent.at(-1)!.body).toEqual({
+      exchange: 'NSE',
+      segment: 'E',
+      product: 'I',
+      security_id: '2885',
+      quantity: 3,
+      validity: 'DAY',
+      source: 'N',
+      off_mkt_flag: 'false',
+      order_ltp: 0,
+      ...expected,
+    });
+  });
+
+  it('refuses an unknown instrument and a reply without an order number', async () => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ body: { meta: { resultMsg: 'Rejected by RMS' }, data: {} } }) });
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'NOPE', exchange: 'BSE', transactionType: 'BUY' })).rejects.toThrow(
+      'Paytm: Instrument not found for NOPE (BSE).',
+    );
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(0);
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toThrow('Rejected by RMS');
+  });
+
+  it('reports a placement without a reply as an unknown outcome and sends it once', async () => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'hang' }, { timeouts: { writeMs: 20 } });
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', quantity: 1 })).rejects.toMatchObject({
+      kind: 'outcome-unknown',
+      message: expect.stringContaining("Check today's order book"),
+    });
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
+  });
+
+  it('reports an accepted placement whose body is not JSON as unknown, not as failed', async () => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 200, body: 'OK' }) });
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject({
+      kind: 'outcome-unknown',
+    });
+  });
+
+  it('cancels from the order book entry, with defaults for what the entry lacks', async () => {
+    const { svc, sent } = service({
+      'GET /orders/v1/order-book': () => ({
+        body: { data: [{ order_no: 11 }, { order_no: 2301, txn_type: 'S', security_id: 2885, quantity: 3, price: 10, off_mkt_flag: true, ext_info: 'x' }] },
+      }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { data: {} } }),
+    });
+    expect(await svc.cancelPaytmOrder('jwt', '2301')).toEqual({ orderId: '2301', status: 'cancelled' });
+    expect(sent.at(-1)!.body).toEqual({
+      source: 'N',
+      txn_type: 'S',
+      exchange: 'NSE',
+      segment: 'E',
+      product: 'I',
+      security_id: '2885',
+      quantity: 3,
+      validity: 'DAY',
+      order_type: 'MKT',
+      price: 10,
+      mkt_type: 'NL',
+      order_no: 2301,
+      serial_no: 1,
+      group_id: 1,
+      off_mkt_flag: 'true',
+      trigger_price: 0,
+      ext_info: 'x',
+    });
+  });
+
+  it('does not send a cancel for an order missing from today’s book', async () => {
+    const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 11 }] } }) });
+    await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow("Paytm order 99 not found in today's order book.");
+    expect(sent.map((s) => s.method)).toEqual(['GET']);
+  });
+});

@@ -1,0 +1,276 @@
+// Paytm Money trading with the user's own access token: security ids from the equity security master, funds,
+// placing and cancelling orders. The host keeps no token: the page passes it with every call.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostClock } from '../../shell/hostTimers';
+import { parsePaytmJson, sendPaytmRequest, type FetchLike, type PaytmCall } from './paytmHttp';
+import type { PaytmSettings } from './paytmSettings';
+
+export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
+export const EQUITY_MASTER_PATH = '/data/v1/scrips/equity_security_master.csv';
+export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
+/** The product token Paytm Money asks API clients to send. */
+export const PAYTM_CLIENT_SOURCE = 'zolk';
+
+export interface PaytmOrderRequest {
+  accessToken: string;
+  symbol: string;
+  exchange: string;
+  transactionType: string;
+  product: unknown;
+  quantity: unknown;
+  orderType: string;
+  price?: unknown;
+}
+
+export interface BrokerOrderResult {
+  orderId: string;
+  status: string;
+  raw?: unknown;
+}
+
+export interface PaytmTimeouts {
+  /** Reads (funds, order book). */
+  readMs: number;
+  /** Writes (place, cancel). */
+  writeMs: number;
+  /** The security master download, a large file. */
+  downloadMs: number;
+}
+
+export const DEFAULT_PAYTM_TIMEOUTS: PaytmTimeouts = { readMs: 15_000, writeMs: 20_000, downloadMs: 60_000 };
+
+export interface PaytmServiceDeps {
+  settings: PaytmSettings;
+  /** The per-user cache folder, read on every use. */
+  cacheDir: () => string;
+  fetch?: FetchLike;
+  clock?: HostClock;
+  timeouts?: Partial<PaytmTimeouts>;
+}
+
+type Json = Record<string, unknown>;
+
+const asJson = (value: unknown): Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Money is kept to the paisa, halves away from zero; a value that is not a number is 0. */
+export function roundMoney(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  // scale through the decimal text so 1.005 rounds as written, not as its binary neighbour 1.00499…
+  const scaled = Math.round(Number(`${Math.abs(n)}e2`));
+  const rounded = Number(`${scaled}e-2`) * Math.sign(n);
+  return Object.is(rounded, -0) ? 0 : rounded;
+}
+
+/** One CSV line: a double quote toggles quoting and is dropped; a comma outside quotes ends a field. */
+export function parseCsvLine(line: string): string[] {
+  const fields: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const ch of line) {
+    if (ch === '"') quoted = !quoted;
+    else if (ch === ',' && !quoted) {
+      fields.push(current);
+      current = '';
+    } else current += ch;
+  }
+  fields.push(current);
+  return fields;
+}
+
+/** exchange and symbol as the lookup keys them. */
+export function securityKey(exchange: string, symbol: string): string {
+  return `${exchange}:${symbol.trim().toUpperCase()}`;
+}
+
+export function parseEquitySecurityMaster(csv: string): Map<string, string> {
+  const lines = csv.split(/\r?\n/).filter((line) => line.length > 0).slice(1);
+  const byKey = new Map<string, string>();
+  for (const line of lines) {
+    const fields = parseCsvLine(line);
+    if (fields.length < 9) continue;
+    const id = fields[0]!.trim();
+    const symbol = fields[1]!.trim().toUpperCase();
+    const segment = fields[7]!.trim();
+    const exchange = fields[8]!.trim().toUpperCase();
+    if (segment !== 'E' || (exchange !== 'NSE' && exchange !== 'BSE')) continue;
+    if (!id || !symbol) continue;
+    const key = securityKey(exchange, symbol);
+    if (!byKey.has(key)) byKey.set(key, id);
+  }
+  return byKey;
+}
+
+/** The failure text of a Paytm reply body: `meta.displayMessage`, else `meta.resultMsg`. */
+function metaMessage(body: unknown): string | undefined {
+  const meta = asJson(asJson(body).meta);
+  const display = textOf(meta.displayMessage);
+  if (display) return display;
+  const result = textOf(meta.resultMsg);
+  return result || undefined;
+}
+
+function requireToken(accessToken: unknown): string {
+  const token = textOf(accessToken).trim();
+  if (!token) throw new Error('A Paytm Money access token is required: sign in with your API key first.');
+  return token;
+}
+
+export function createPaytmMoneyService(deps: PaytmServiceDeps) {
+  const fetchFn: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const timeouts = { ...DEFAULT_PAYTM_TIMEOUTS, ...deps.timeouts };
+  const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
+  let lookup = new Map<string, string>();
+
+  const cacheFile = () => join(deps.cacheDir(), INSTRUMENT_CACHE_FILE);
+
+  /** An authenticated call; a non-OK status or a failing `resultCode` becomes an error with Paytm's text. */
+  async function paytmFetch(accessToken: unknown, path: string, init: RequestInit & { call: PaytmCall }): Promise<Json> {
+    const { call, headers, ...rest } = init;
+    const reply = await sendPaytmRequest(
+      fetchFn,
+      `${apiBase}${path}`,
+      {
+        ...rest,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'x-jwt-token': requireToken(accessToken),
+          'openapi-client-src': PAYTM_CLIENT_SOURCE,
+          ...(headers as Record<string, string> | undefined),
+        },
+      },
+      call,
+    );
+    const body = parsePaytmJson(reply, call);
+    if (!reply.ok) throw new Error(metaMessage(body) ?? `Paytm API error (${reply.status})`);
+    const code = asJson(asJson(body).meta).resultCode;
+    if (code !== undefined && code !== null && code !== '0000' && code !== 'SUCCESS') {
+      throw new Error(metaMessage(body) ?? 'Paytm API request failed.');
+    }
+    return asJson(body);
+  }
+
+  function readCache(): Map<string, string> | undefined {
+    try {
+      const parsed = asJson(JSON.parse(readFileSync(cacheFile(), 'utf8')));
+      const fetchedAt = Number(parsed.fetchedAt);
+      const byKey = asJson(parsed.byKey);
+      if (!Number.isFinite(fetchedAt) || clock.now() - fetchedAt >= INSTRUMENT_CACHE_TTL_MS) return undefined;
+      const map = new Map(Object.entries(byKey).map(([key, id]) => [key, textOf(id)] as const));
+      return map.size > 0 ? map : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function getInstrumentLookup(): Promise<Map<string, string>> {
+    if (lookup.size > 0) return lookup;
+    const cached = readCache();
+    if (cached) return (lookup = cached);
+    const call: PaytmCall = { what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false };
+    const reply = await sendPaytmRequest(fetchFn, `${apiBase}${EQUITY_MASTER_PATH}`, {}, call);
+    if (!reply.ok) throw new Error(`Paytm security master download failed (${reply.status}).`);
+    const map = parseEquitySecurityMaster(reply.text);
+    if (map.size === 0) throw new Error('Paytm equity security master was empty.');
+    try {
+      mkdirSync(deps.cacheDir(), { recursive: true });
+      writeFileSync(cacheFile(), JSON.stringify({ fetchedAt: clock.now(), byKey: Object.fromEntries(map) }));
+    } catch {
+      // an unwritable cache only costs a download next run; the order in hand still resolves
+    }
+    return (lookup = map);
+  }
+
+  async function resolvePaytmSecurityId(symbol: unknown, exchange: unknown): Promise<string | null> {
+    const map = await getInstrumentLookup();
+    return map.get(securityKey(textOf(exchange).trim().toUpperCase(), textOf(symbol))) ?? null;
+  }
+
+  async function fetchPaytmFunds(accessToken: unknown): Promise<number> {
+    const body = await paytmFetch(accessToken, '/accounts/v1/funds/summary?config=true', {
+      method: 'GET',
+      call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
+    });
+    const data = asJson(body.data);
+    return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
+  }
+
+  async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {
+    const order = asJson(request) as Partial<PaytmOrderRequest> & Json;
+    const token = requireToken(order.accessToken);
+    const symbol = textOf(order.symbol);
+    const exchange = textOf(order.exchange);
+    const securityId = await resolvePaytmSecurityId(symbol, exchange);
+    if (!securityId) throw new Error(`Paytm: Instrument not found for ${symbol} (${exchange}).`);
+    const isLimit = order.orderType === 'LIMIT';
+    const body = await paytmFetch(token, '/orders/v1/place/regular', {
+      method: 'POST',
+      body: JSON.stringify({
+        txn_type: order.transactionType === 'BUY' ? 'B' : 'S',
+        exchange: order.exchange,
+        segment: 'E',
+        product: order.product,
+        security_id: securityId,
+        quantity: order.quantity,
+        validity: 'DAY',
+        order_type: isLimit ? 'LMT' : 'MKT',
+        price: isLimit ? (order.price ?? 0) : 0,
+        source: 'N',
+        off_mkt_flag: 'false',
+        order_ltp: 0,
+      }),
+      call: { what: 'Paytm order placement', timeoutMs: timeouts.writeMs, write: true },
+    });
+    const data = asJson(body.data);
+    const orderId = textOf(data.order_no ?? data.order_id).trim();
+    if (!orderId) throw new Error(textOf(asJson(body.meta).resultMsg) || 'Paytm did not return an order number.');
+    return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
+  }
+
+  async function cancelPaytmOrder(accessToken: unknown, orderNo: unknown): Promise<BrokerOrderResult> {
+    const token = requireToken(accessToken);
+    const wanted = textOf(orderNo);
+    const book = await paytmFetch(token, '/orders/v1/order-book', {
+      method: 'GET',
+      call: { what: 'Paytm order book', timeoutMs: timeouts.readMs, write: false },
+    });
+    const entries = Array.isArray(book.data) ? book.data.map(asJson) : [];
+    const entry = entries.find((e) => textOf(e.order_no) === wanted);
+    if (!entry) throw new Error(`Paytm order ${wanted} not found in today's order book.`);
+    const offMarket = entry.off_mkt_flag === true || entry.off_mkt_flag === 'true';
+    const body = await paytmFetch(token, '/orders/v1/cancel/regular', {
+      method: 'POST',
+      body: JSON.stringify({
+        source: 'N',
+        txn_type: entry.txn_type ?? 'B',
+        exchange: entry.exchange ?? 'NSE',
+        segment: entry.segment ?? 'E',
+        product: entry.product ?? 'I',
+        security_id: textOf(entry.security_id),
+        quantity: entry.quantity ?? 0,
+        validity: entry.validity ?? 'DAY',
+        order_type: entry.order_type ?? 'MKT',
+        price: entry.price ?? 0,
+        mkt_type: entry.mkt_type ?? 'NL',
+        order_no: entry.order_no,
+        serial_no: entry.serial_no ?? 1,
+        group_id: entry.group_id ?? 1,
+        off_mkt_flag: offMarket ? 'true' : 'false',
+        trigger_price: entry.trigger_price ?? 0,
+        ...(entry.ext_info !== undefined ? { ext_info: entry.ext_info } : {}),
+      }),
+      call: { what: 'Paytm order cancellation', timeoutMs: timeouts.writeMs, write: true },
+    });
+    const data = asJson(body.data);
+    return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };
+  }
+
+  return { paytmFetch, getInstrumentLookup, resolvePaytmSecurityId, fetchPaytmFunds, placePaytmOrder, cancelPaytmOrder };
+}
+
+export type PaytmMoneyService = ReturnType<typeof createPaytmMoneyService>;

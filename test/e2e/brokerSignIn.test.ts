@@ -1,0 +1,171 @@
+// Linking broker accounts in headless Chromium through the desktop runtime, against the fake broker pages:
+// each web sign-in profile and the Paytm Money Open API sign-in, across a restart of the host.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAdapters';
+import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
+import { createChromiumRuntime, findChromium, type AppWindow, type ChromiumRuntime } from '../../host/runtime';
+import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
+import { until } from '../support/until';
+
+const browser = findChromium();
+const quiet = { info() {}, warn() {}, error() {} };
+
+interface Host {
+  runtime: ChromiumRuntime;
+  adapters: ReturnType<typeof createBrokerAccountAdapters<AppWindow>>;
+  main: AppWindow;
+  warnings: string[];
+}
+
+const BROKERS: [id: string, label: string, signedInPath: RegExp][] = [
+  ['paytm_money', 'Paytm Money', /^http:\/\/www\.paytmmoney\.localhost:\d+\/dashboard$/],
+  ['groww', 'Groww', /^http:\/\/groww\.localhost:\d+\/user\/explore$/],
+  ['upstox', 'Upstox', /^http:\/\/pro\.upstox\.localhost:\d+\/dashboard$/],
+  ['zerodha', 'Zerodha', /^http:\/\/kite\.zerodha\.localhost:\d+\/dashboard$/],
+  ['angel_one', 'Angel One', /^http:\/\/trade\.angelone\.localhost:\d+\/dashboard$/],
+  ['icici_direct', 'ICICI Direct', /^http:\/\/secure\.icicidirect\.localhost:\d+\/customer\/dashboard\.aspx$/],
+];
+
+describe.skipIf(!browser)('linking broker accounts in Chromium against the fake broker pages', () => {
+  let sim: BrokerSimulator;
+  let userDataDir: string;
+  let host: Host | undefined;
+
+  async function startHost(): Promise<Host> {
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, logger: quiet });
+    await runtime.app.start();
+    const warnings: string[] = [];
+    const adapters = createBrokerAccountAdapters<AppWindow>(runtime, { env: sim.settings(), log: { warn: (m) => warnings.push(m) } });
+    const main = await runtime.windows.createWindow({ title: 'main' });
+    return { runtime, adapters, main, warnings };
+  }
+
+  async function stopHost() {
+    await host?.runtime.app.exit(0);
+    host = undefined;
+  }
+
+  const brokerWindow = (h: Host) => h.runtime.windows.getAllWindows().find((w) => w !== h.main);
+  const submit = (window: AppWindow) => window.executeJavaScript('document.getElementById("signin-button").click(); true');
+
+  beforeAll(async () => {
+    sim = createBrokerSimulator({ port: 0 });
+    await sim.start();
+    userDataDir = mkdtempSync(join(tmpdir(), 'zolk-broker-e2e-'));
+  });
+
+  afterEach(stopHost);
+
+  afterAll(async () => {
+    await sim.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('signs in on every broker’s page, verifies, and keeps each session across a host restart until it is cleared', async () => {
+    host = await startHost();
+    for (const [id, label, signedIn] of BROKERS) {
+      expect(await host.adapters.openBrokerPortalWindow(id, host.main), id).toEqual({ ok: true });
+      const window = brokerWindow(host)!;
+      expect(window.session).toBe(brokerSessionName(id));
+      expect(window.hasBridge).toBe(false);
+      expect(await host.adapters.verifyBrokerPortalLogin(id)).toMatchObject({
+        ok: false,
+        error: `Still on ${label} login page. Complete OTP or QR in the ${label} window, then confirm again.`,
+      });
+      await submit(window);
+      await until(`${id} lands on its signed-in page`, () => signedIn.test(window.getURL()));
+      expect(await host.adapters.verifyBrokerPortalLogin(id)).toMatchObject({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
+      expect(await host.adapters.closeBrokerPortalWindow(id)).toEqual({ ok: true });
+      expect(await host.adapters.getBrokerPortalWindowStatus(id)).toEqual({ open: false });
+      expect(sim.issuedSessions(id as never)).toBe(1);
+    }
+    await stopHost();
+    // the cookies live only in each broker's own profile folder, kept private
+    for (const [id] of BROKERS) expect(statSync(join(userDataDir, 'sessions', brokerSessionName(id))).mode & 0o777).toBe(0o700);
+
+    host = await startHost();
+    for (const [id, label, signedIn] of BROKERS) {
+      expect(await host.adapters.verifyBrokerPortalLogin(id), id).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
+      expect(brokerWindow(host)).toBeUndefined();
+      expect(await host.adapters.clearBrokerPortalSession(id)).toEqual({ ok: true });
+      const session = await host.runtime.sessions.get(brokerSessionName(id), { persistent: true });
+      expect(await session.getCookies()).toEqual([]);
+      expect(await host.adapters.verifyBrokerPortalLogin(id)).toEqual({
+        ok: false,
+        error: `No ${label} session found. Open sign-in, log in with OTP/QR on ${label}'s page, then confirm again.`,
+      });
+    }
+    await stopHost();
+  });
+
+  it('does not take cookies of a look-alike site for the broker’s, with the window open or closed', async () => {
+    host = await startHost();
+    await host.adapters.openBrokerPortalWindow('zerodha', host.main);
+    const window = brokerWindow(host)!;
+    const lookAlike = `http://kite.zerodha-secure.localhost:${sim.port}/dashboard`;
+    await window.executeJavaScript(`location.href = ${JSON.stringify(lookAlike)}; true`);
+    await until('the look-alike page loads', () => window.getURL() === lookAlike);
+    const session = await host.runtime.sessions.get(brokerSessionName('zerodha'), { persistent: true });
+    await until('the look-alike sets its cookies', async () => (await session.getCookies()).length >= 2);
+    expect(await host.adapters.verifyBrokerPortalLogin('zerodha')).toMatchObject({
+      ok: false,
+      currentUrl: lookAlike,
+      error: 'Zerodha sign-in not verified. Open Dashboard or Portfolio on Zerodha, then confirm again.',
+    });
+    // the user closes the window without signing in
+    await window.close();
+    expect(await host.adapters.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
+    expect(await host.adapters.verifyBrokerPortalLogin('zerodha')).toMatchObject({ ok: false, error: expect.stringContaining('No Zerodha session found') });
+    await host.adapters.clearBrokerPortalSession('zerodha');
+    await stopHost();
+  });
+
+  it('signs in to the Paytm Money Open API, exchanges the request token, trades with it, and signs in again after a restart without the form', async () => {
+    const { apiKey, apiSecret } = sim.paytmApp;
+    host = await startHost();
+    const pending = host.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, host.main) as Promise<Record<string, unknown>>;
+    await until('the merchant sign-in loads', () => brokerWindow(host!)?.getURL().includes('/merchant-login?') === true);
+    expect(await host.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, host.main)).toEqual({ ok: false, error: 'Paytm sign-in window is already open.' });
+    await submit(brokerWindow(host)!);
+    const result = await pending;
+    expect(result).toMatchObject({ ok: true, tokens: { access_token: expect.any(String) } });
+    expect(brokerWindow(host)).toBeUndefined();
+    const accessToken = (result.tokens as { access_token: string }).access_token;
+
+    expect(await host.adapters.fetchPaytmFunds(accessToken)).toBe(Math.round(FAKE_PAYTM_FUNDS * 100) / 100);
+    const placed = (await host.adapters.placePaytmOrder({ accessToken, symbol: 'RELIANCE', exchange: 'NSE', transactionType: 'BUY', product: 'C', quantity: 2, orderType: 'LIMIT', price: 2801.5 })) as { orderId: string };
+    expect(sim.paytm.orders).toEqual([expect.objectContaining({ order_no: placed.orderId, txn_type: 'B', order_type: 'LMT', price: 2801.5, quantity: 2 })]);
+    expect(await host.adapters.cancelPaytmOrder(accessToken, placed.orderId)).toEqual({ orderId: placed.orderId, status: 'CANCELLED' });
+    // the security master cache is plain data; no token or cookie is ever written by the app
+    const cacheFiles = readdirSync(join(userDataDir, 'cache'));
+    expect(cacheFiles).toEqual(['paytm-equity-instruments.json']);
+    expect(readFileSync(join(userDataDir, 'cache', cacheFiles[0]!), 'utf8')).not.toContain(accessToken);
+    await stopHost();
+
+    host = await startHost();
+    const again = await host.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, host.main);
+    expect(again).toMatchObject({ ok: true, tokens: { access_token: expect.any(String) } });
+    expect(sim.paytm.counts()).toMatchObject({ requestTokens: 2, accessTokens: 2 });
+    await stopHost();
+  });
+
+  it('ignores a request token returned with another state, then ends once when the user closes the window', async () => {
+    host = await startHost();
+    // a key the fake does not know: its page shows an error and never returns, like a stalled sign-in
+    const pending = host.adapters.openPaytmApiLoginWindow({ apiKey: 'other-key-000', apiSecret: 'x' }, host.main);
+    await until('the merchant sign-in loads', () => brokerWindow(host!)?.getURL().includes('/merchant-login?') === true);
+    const window = brokerWindow(host)!;
+    const forged = `http://login.paytmmoney.localhost:${sim.port}/merchant-login/done?request_token=forged&state=zolk-1700000000000`;
+    const before = sim.paytm.counts();
+    await window.executeJavaScript(`location.href = ${JSON.stringify(forged)}; true`);
+    await until('the forged return loads', () => window.getURL() === forged);
+    expect(window.isDestroyed()).toBe(false);
+    await window.close();
+    expect(await pending).toEqual({ ok: false, error: 'Paytm sign-in window closed before completion. Finish OTP on Paytm, then try again.' });
+    expect(sim.paytm.counts()).toEqual(before);
+    await stopHost();
+  });
+});
