@@ -9,6 +9,7 @@ import { createRecoveryModules } from './shell/recoveryModules';
 import { createPortalModuleForRuntime } from './portal/portalBridgeModule';
 import { subscriptionRegistry } from './portal/subscriptionRegistry';
 import { createHostEntry } from './shell/hostEntry';
+import { createMarketAdapters } from './adapters/marketAdapters';
 import { hostPaths } from './shell/hostPaths';
 import type { ShellModules } from './shell/shellModules';
 import type { AppWindow } from './runtime/types';
@@ -48,7 +49,10 @@ const modules: ShellModules<AppWindow> = {
   security: desktop.security,
   portal: createPortalModuleForRuntime(runtime),
   subscriptions: subscriptionRegistry,
-  adapters: { ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }) },
+  adapters: {
+    ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),
+    ...createMarketAdapters({ userData: () => runtime.app.paths.userData, appVersion: () => runtime.app.version }).operations,
+  },
 };
 
 const host = createHostEntry({

@@ -1,8 +1,8 @@
 import './shell/tokens.css';
-import { installLiveQuoteTraces } from './core/liveQuoteTrace';
-import { shellServices } from './shell/app/shellServices';
+import { composePage } from './composePage';
 import { startApp } from './shell/app/entry';
 
-// The store and the engine report their live-quote trace events to nothing until the traces are plugged in.
-installLiveQuoteTraces();
-startApp(shellServices);
+const page = composePage();
+// Read-only, for diagnostics and the end-to-end wiring test: which services the page still lacks.
+Object.defineProperty(window, 'zolkUnboundSlots', { value: () => page.unboundSlots() });
+startApp(page.shellServices);

@@ -4,6 +4,7 @@
 import type { BridgeGlobals, HubStatus, Unsubscribe } from '../../common/bridgeTypes';
 import type { PortalOutageReporter } from '../../ui/engine/core/engineHooks';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
+import { createSlotBook } from '../../ui/core/lateBound';
 import { createDataServiceLink, createPortalDomainServicesLink, type DataServiceLink } from '../../ui/engine/live/marketServiceLinks';
 import { MarketFallbackController } from '../../ui/engine/live/MarketFallbackController';
 import { MarketProviderRouter } from '../../ui/engine/live/MarketProviderRouter';
@@ -101,9 +102,11 @@ export function createPortalMarketPath(getGlobals: () => BridgeGlobals, options:
 
   const gates = createMarketServiceGates();
   const dataService = createDataServiceDouble();
-  const dataLink = createDataServiceLink();
+  // Links of this path alone: the analysis services stay unbound here, answering their stand-ins quietly.
+  const links = createSlotBook();
+  const dataLink = createDataServiceLink('path.dataService', links);
   const undoDataLink = dataLink.configure(dataService.service);
-  const domain = createPortalDomainServicesLink();
+  const domain = createPortalDomainServicesLink('path.domainServices', links);
   const bus = live.bus;
 
   let controller: MarketFallbackController | null = null;

@@ -15,6 +15,7 @@ import { dataService } from '../../ui/engine/live/DataService';
 import { DesktopSubscriptionManager, desktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
 import { portalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
+import { composeTestPage } from '../fakes/composedPage';
 import { startEngineHost } from './support/enginePage';
 import { until } from '../support/until';
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   host = await startEngineHost();
+  undo.push(composeTestPage().dispose);
   Object.assign(globalThis, host.main.globals);
   undo.push(() => {
     delete (globalThis as Record<string, unknown>).portalBridge;

@@ -5,6 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { APP_STORE_VERSION, migrateAppState } from './appStoreMigrations';
 import { systemClock, type Clock } from './clock';
+import { createSlot } from './lateBound';
 import { credentialVault, PROVIDER_CREDENTIAL_FIELDS, stripProviderCredentials, type ProviderCredentials } from './credentialVault';
 import { useMarketStore, type MarketStoreState } from './marketStore';
 import {
@@ -608,15 +609,11 @@ function pageStorage(): StateStorage | null {
   }
 }
 
-let watchlistMutations: WatchlistMutations = notReadyMutations;
+const watchlistMutationsSlot = createSlot<WatchlistMutations>('appStore.watchlistMutations', notReadyMutations);
 
 /** The watchlist sync plugs its Portal operations in here; returns the undo. */
 export function bindWatchlistMutations(mutations: WatchlistMutations): () => void {
-  const previous = watchlistMutations;
-  watchlistMutations = mutations;
-  return () => {
-    if (watchlistMutations === mutations) watchlistMutations = previous;
-  };
+  return watchlistMutationsSlot.bind(mutations);
 }
 
 export const useAppStore = createAppStore({
@@ -624,7 +621,7 @@ export const useAppStore = createAppStore({
   random: Math.random,
   storage: pageStorage(),
   vault: credentialVault,
-  watchlistMutations: () => watchlistMutations,
+  watchlistMutations: () => watchlistMutationsSlot.view,
   marketStore: () => useMarketStore.getState(),
   console,
 });

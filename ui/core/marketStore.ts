@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { systemClock, type Clock } from './clock';
+import { createSlot } from './lateBound';
 import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from './marketTypes';
 import { mergeMarketTicks } from './quoteEquality';
 import { emptyScannerSections, exchangeSymbolKey, type ScannerSections, type ScanRecommendation } from './scannerValues';
@@ -383,18 +384,14 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
   });
 }
 
-let tracesSink: MarketStoreTraces = noMarketStoreTraces;
+const tracesSlot = createSlot<MarketStoreTraces>('marketStore.traces', noMarketStoreTraces);
 
 /** The live quote trace module plugs in here; returns the undo. */
 export function bindMarketStoreTraces(sink: MarketStoreTraces): () => void {
-  const previous = tracesSink;
-  tracesSink = sink;
-  return () => {
-    if (tracesSink === sink) tracesSink = previous;
-  };
+  return tracesSlot.bind(sink);
 }
 
-export const useMarketStore = createMarketStore({ clock: systemClock, traces: () => tracesSink });
+export const useMarketStore = createMarketStore({ clock: systemClock, traces: () => tracesSlot.view });
 
 // ---- Selector hooks
 

@@ -118,12 +118,27 @@ describe('API URL and sign-out', () => {
     expect(s().isAuthenticated).toBe(true);
   });
 
-  it('a failed host sign-out leaves the user signed in and runs no teardown', async () => {
-    const { s, deps } = setup({ logoutFromPortal: async () => Promise.reject(new Error('Portal request failed (500)')) });
+  it('a failed host sign-out still signs this page out, tears down, and says so until the next sign-in', async () => {
+    let hostSignedIn = true;
+    const { s, deps, order } = setup({
+      logoutFromPortal: async () => Promise.reject(new Error('Portal request failed (500)')),
+      loadPortalAuth: async () => ({ isAuthenticated: hostSignedIn, user: hostSignedIn ? USER : null, apiBaseUrl: 'http://127.0.0.1:9/api/v1' }),
+    });
     await s().bootstrap();
-    await expect(s().logout()).rejects.toThrow('Portal request failed (500)');
-    expect(s().isAuthenticated).toBe(true);
-    expect(deps.loadTeardown).not.toHaveBeenCalled();
-    expect(deps.forgetAccountData).not.toHaveBeenCalled();
+    await expect(s().logout()).resolves.toBeUndefined();
+    expect(order).toEqual(['teardown', 'forget']);
+    expect(s()).toMatchObject({ isAuthenticated: false, user: null, message: null });
+    expect(s().error).toMatch(/^You are signed out in this window, but signing out of ZOLK Portal failed.*Portal request failed \(500\)$/);
+
+    // The sign-in page clears its messages and restores from the host, which still holds the session.
+    s().clearMessages();
+    await s().bootstrap();
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: false });
+    expect(s().error).toContain('Portal request failed (500)');
+
+    hostSignedIn = false;
+    expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+    expect(s()).toMatchObject({ isAuthenticated: true, error: null });
+    expect(deps.loadTeardown).toHaveBeenCalledTimes(1);
   });
 });

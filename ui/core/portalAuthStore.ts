@@ -4,7 +4,6 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { useAppStore } from './appStore';
 import {
-  configurePortalRequestClient,
   loadPortalApiBaseUrl,
   loadPortalAuth,
   loginToPortal,
@@ -22,6 +21,8 @@ export const PORTAL_AUTH_TEXTS = {
   loginFailed: 'Login failed',
   bootstrapComplete: 'portal bootstrap complete',
   bootstrapFailed: 'portal bootstrap failed — guest/offline',
+  signOutFailed: 'You are signed out in this window, but signing out of ZOLK Portal failed; restart Zolk before you leave this computer. ',
+  hostUnreachable: 'the desktop host did not answer',
 } as const;
 
 export interface PortalAuthFields {
@@ -94,7 +95,11 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   };
 
   return create<PortalAuthState>()((set, get) => {
+    /** The notice of a sign-out the host did not complete; the page stays signed out while it is set. */
+    let signOutFailure: string | null = null;
+
     function signedIn(user: PortalUser | undefined): void {
+      signOutFailure = null;
       const email = user && typeof user.email === 'string' ? user.email : '';
       set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
@@ -113,8 +118,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           recordStage(PORTAL_AUTH_TEXTS.bootstrapFailed);
           return;
         }
-        const isAuthenticated = Boolean(snapshot?.isAuthenticated);
-        const user = snapshot?.user ?? null;
+        const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
+        const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         set({ ready: true, isAuthenticated, user, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
@@ -168,19 +173,38 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       },
 
       async logout() {
-        await deps.session.logoutFromPortal();
-        const teardown = await deps.loadTeardown();
-        await teardown();
+        // The user asked to leave: whatever the host answers, this page ends signed out.
+        let failure: string | null = null;
+        try {
+          await deps.session.logoutFromPortal();
+        } catch (error) {
+          failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
+        }
+        try {
+          const teardown = await deps.loadTeardown();
+          await teardown();
+        } catch (error) {
+          console.warn('[usePortalAuthStore] sign-out teardown failed:', error);
+        }
         try {
           deps.forgetAccountData();
         } catch (error) {
           console.warn('[usePortalAuthStore] clearing the signed-out account failed:', error);
         }
-        set({ isAuthenticated: false, user: null, twoFactorToken: null, message: PORTAL_AUTH_TEXTS.signedOut });
+        // A host that still holds the session must not sign this page back in until the user signs in.
+        signOutFailure = failure === null ? null : `${PORTAL_AUTH_TEXTS.signOutFailed}${failure}`;
+        set({
+          isAuthenticated: false,
+          user: null,
+          twoFactorToken: null,
+          message: failure === null ? PORTAL_AUTH_TEXTS.signedOut : null,
+          error: signOutFailure,
+        });
       },
 
       clearMessages() {
-        set({ error: null, message: null });
+        // A failed sign-out stays on show until the next sign-in.
+        set({ error: signOutFailure, message: null });
       },
     };
   });
@@ -194,10 +218,4 @@ export const usePortalAuthStore = createPortalAuthStore({
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
   loadTeardown: () => import('./portalSessionTeardown').then((m) => m.teardownPortalSession),
   forgetAccountData: () => forgetSignedOutWatchlists(),
-});
-
-// A request that finds the session lost restores it through this store.
-configurePortalRequestClient({
-  startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(),
-  getDefaultPortalApiUrl,
 });

@@ -3,10 +3,10 @@
 // list and hub events. Beside it, the account sync hook the layout frame runs once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
-import { portalMarketFeedService } from '../engine/portal-data/PortalMarketFeedService';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
+import { createSlot } from './lateBound';
 import { usePortalAuthStore } from './portalAuthStore';
 import { portalSyncStatus, type PortalSyncStatusTracker, type WorkspaceLayoutOutcome } from './portalSyncStatus';
 import { subscribeAllHubEvents } from './SignalREventRouter';
@@ -316,33 +316,30 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
   return { isNotificationsFromFeed, usePortalNotifications, usePortalAccountSync };
 }
 
-// ---- Shared instances. The account services belong to later subsystems and plug in here.
+// ---- Shared instances. The feed and the account services belong to higher layers; the page's composition root plugs them in.
 
 const NO_ACCOUNT_SERVICES: AccountSyncServices = {
   syncPortalBrokerMappings: async () => ({ ok: false, error: 'Portal broker mapping sync failed.' }),
   pullWorkspaceLayout: async () => 'unavailable',
   startWorkspaceLayoutCloudSync: () => () => {},
 };
-let notificationsFeed: NotificationsFeed | null = null;
-let accountServices: AccountSyncServices = NO_ACCOUNT_SERVICES;
+const NO_FEED: NotificationsFeed = {
+  shouldUseMarketFeed: () => false,
+  isSectionBootstrapped: () => false,
+  getNotifications: () => [],
+  subscribe: () => () => {},
+};
+const notificationsFeed = createSlot<NotificationsFeed>('notifications.feed', NO_FEED);
+const accountServices = createSlot<AccountSyncServices>('notifications.accountSync', NO_ACCOUNT_SERVICES);
 
-/** Another notifications feed than the engine's market feed (tests, a detached window); returns the undo. */
+/** The notifications feed (the engine's market feed in the app); returns the undo. */
 export function bindNotificationsFeed(feed: NotificationsFeed): Unsubscribe {
-  const previous = notificationsFeed;
-  notificationsFeed = feed;
-  return () => {
-    if (notificationsFeed === feed) notificationsFeed = previous;
-  };
+  return notificationsFeed.bind(feed);
 }
 
 /** The Bot Assist store and the trading workspace plug their sync operations in; returns the undo. */
 export function bindAccountSyncServices(services: Partial<AccountSyncServices>): Unsubscribe {
-  const previous = accountServices;
-  const bound = { ...accountServices, ...services };
-  accountServices = bound;
-  return () => {
-    if (accountServices === bound) accountServices = previous;
-  };
+  return accountServices.bind(services);
 }
 
 function sessionStore(): Storage | null {
@@ -367,14 +364,14 @@ export const {
 export const notificationHooks = createNotificationHooks({
   client: notificationsClient,
   bridge: bridgeAccessors,
-  feed: () => notificationsFeed ?? portalMarketFeedService,
+  feed: () => notificationsFeed.view,
   subscribeAllHubEvents,
   tracker: portalSyncStatus,
   useSession: () => ({
     ready: usePortalAuthStore((s) => s.ready),
     isAuthenticated: usePortalAuthStore((s) => s.isAuthenticated),
   }),
-  accountServices: () => accountServices,
+  accountServices: () => accountServices.view,
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 });

@@ -151,6 +151,7 @@ describe('the shared client', () => {
       uninstall();
       warn.mockRestore();
     }
-    await expect(loadPortalApiBaseUrl()).resolves.toMatch(/^https:\/\//);
+    // Unplugged again, the client says which slot it lacks.
+    await expect(loadPortalApiBaseUrl()).rejects.toThrow('portalRequestClient.session was called before the page bound it');
   });
 });

@@ -5,6 +5,7 @@ import type {
   Unsubscribe,
 } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { createSlot } from './lateBound';
 
 /** The host's texts for a request without a usable session and after a failed token refresh. */
 export const SESSION_LOST_PATTERN = /not signed in to zolk portal|portal session expired/i;
@@ -86,31 +87,28 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
   };
 }
 
-// The session store and the store defaults sit above this module and plug themselves in at start-up.
-// Only the browser preview (no desktop host) ever uses the fallback URL.
+// The session store and the store defaults sit above this module; the page's composition root plugs them
+// in. Only the browser preview (no desktop host) ever uses the fallback URL.
 const FALLBACK_PORTAL_API_URL = 'https://portal.zolk.invalid/api/v1';
-let sessionBootstrap: (() => unknown) | null = null;
-let defaultApiUrl: (() => string) | null = null;
 
 export interface PortalSessionHooks {
-  startSessionBootstrap?: () => unknown;
-  getDefaultPortalApiUrl?: () => string;
+  startSessionBootstrap: () => unknown;
+  getDefaultPortalApiUrl: () => string;
 }
 
+const sessionHooks = createSlot<PortalSessionHooks>('portalRequestClient.session', {
+  startSessionBootstrap: () => undefined,
+  getDefaultPortalApiUrl: () => FALLBACK_PORTAL_API_URL,
+});
+
 /** Connects the shared client to the session store; returns the undo. */
-export function configurePortalRequestClient(hooks: PortalSessionHooks): Unsubscribe {
-  const previous = { sessionBootstrap, defaultApiUrl };
-  if (hooks.startSessionBootstrap) sessionBootstrap = hooks.startSessionBootstrap;
-  if (hooks.getDefaultPortalApiUrl) defaultApiUrl = hooks.getDefaultPortalApiUrl;
-  return () => {
-    sessionBootstrap = previous.sessionBootstrap;
-    defaultApiUrl = previous.defaultApiUrl;
-  };
+export function configurePortalRequestClient(hooks: Partial<PortalSessionHooks>): Unsubscribe {
+  return sessionHooks.bind(hooks);
 }
 
 function startBootstrapDetached(): void {
   try {
-    const pending = sessionBootstrap?.();
+    const pending = sessionHooks.view.startSessionBootstrap();
     if (pending instanceof Promise) pending.catch((error: unknown) => console.warn('[portalRequestClient] session bootstrap failed:', error));
   } catch (error) {
     console.warn('[portalRequestClient] session bootstrap failed:', error);
@@ -119,7 +117,7 @@ function startBootstrapDetached(): void {
 
 export const portalRequestClient = createPortalRequestClient({
   bridge: bridgeAccessors,
-  getDefaultPortalApiUrl: () => defaultApiUrl?.() ?? FALLBACK_PORTAL_API_URL,
+  getDefaultPortalApiUrl: () => sessionHooks.view.getDefaultPortalApiUrl(),
   onSessionLost: startBootstrapDetached,
 });
 

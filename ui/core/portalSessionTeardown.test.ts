@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeBridge } from '../../test/fakes/fakeBridge';
-import { dataRefreshCoordinator } from '../engine/live/DataRefreshCoordinator';
 import {
   createPortalSessionTeardown,
-  teardownPortalSession,
   TEARDOWN_IMMEDIATE_STEPS,
   TEARDOWN_PROVIDER_STEPS,
   type TeardownSteps,
 } from './portalSessionTeardown';
-import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './watchlistSync';
 
 function deferred() {
   let resolve!: () => void;
@@ -88,16 +84,5 @@ describe('sign-out teardown', () => {
       providers: {},
     }).teardownPortalSession();
     await expect(run).rejects.toThrow('reset failed');
-  });
-
-  it('runs quietly, twice, on the page\'s services that never started, and closes the watchlist gate', async () => {
-    const uninstall = createFakeBridge().install();
-    markWatchlistSyncReady();
-    await expect(teardownPortalSession()).resolves.toBeUndefined();
-    await expect(teardownPortalSession()).resolves.toBeUndefined();
-    expect(isWatchlistSyncReady()).toBe(false);
-    expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
-    await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
-    uninstall();
   });
 });

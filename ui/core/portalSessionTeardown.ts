@@ -1,10 +1,9 @@
 // When the Portal session ends, every page-side service that holds Portal state forgets it, in one fixed
 // order, so the next sign-in (possibly as someone else) starts clean and no listener keeps feeding stale
 // data into the stores. Runs on services that never started too (page load, before the first bootstrap):
-// a reset of something never wired does nothing. Loaded on first use.
-import { dataRefreshCoordinator } from '../engine/live/DataRefreshCoordinator';
-import { resetMarketStatusCache } from './marketClient';
-import { resetWatchlistSyncReady } from './watchlistSync';
+// a reset of something never wired does nothing. The page's composition root builds it over the services
+// that exist, each at its step; a service built later adds its step there.
+import { createSlot } from './lateBound';
 
 /** Immediate resets, run one after the other; a failure here fails the teardown. */
 export const TEARDOWN_IMMEDIATE_STEPS = [
@@ -70,15 +69,11 @@ export function createPortalSessionTeardown(steps: TeardownSteps) {
   return { teardownPortalSession };
 }
 
-// Each service of the order that exists is wired at its place; a service built later adds its reset to
-// the table below under its step name (the names above are the whole order).
-export const portalSessionTeardown = createPortalSessionTeardown({
-  immediate: {
-    resetMarketStatusCache: () => resetMarketStatusCache(),
-    'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
-    resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
-  },
-  providers: {},
+const teardownSlot = createSlot<{ teardownPortalSession(): Promise<void> }>('session.teardown', {
+  teardownPortalSession: async () => undefined,
 });
 
-export const { teardownPortalSession } = portalSessionTeardown;
+/** The page's composition root plugs in the teardown built over the services that exist; returns the undo. */
+export const bindPortalSessionTeardown = teardownSlot.bind;
+
+export const teardownPortalSession = (): Promise<void> => teardownSlot.view.teardownPortalSession();

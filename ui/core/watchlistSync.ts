@@ -1,8 +1,7 @@
 // The user's watchlists live on the Portal; the app store mirrors them. Every change is made on the Portal
 // first and then read back or applied to the mirror, never edited ahead of it. Edits are refused until the
 // first full pull after sign-in has been applied.
-import type { Unsubscribe } from '../../common/bridgeTypes';
-import { bindWatchlistMutations, useAppStore } from './appStore';
+import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
@@ -442,9 +441,6 @@ export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncS
 export type WatchlistSyncOps = ReturnType<typeof createWatchlistSyncOps>;
 
 export const watchlistSyncOps: WatchlistSyncOps = createWatchlistSyncOps(watchlistSync, portalSyncStatus);
-
-// The app store's watchlist actions reach the Portal through these from the moment this module loads.
-export const unbindWatchlistMutations: Unsubscribe = bindWatchlistMutations(watchlistSync);
 
 export const {
   mapPortalWatchlist,

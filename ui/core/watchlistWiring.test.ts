@@ -1,11 +1,16 @@
 // The page's shared instances together: the engine's watchlist live sync drives the one watchlist sync
 // whose ready flag the app store's watchlist actions are gated on.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { composeTestPage } from '../../test/fakes/composedPage';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import { portalWatchlistLiveService } from '../engine/portal-data/PortalWatchlistLiveService';
 import { useAppStore } from './appStore';
 import { usePortalAuthStore } from './portalAuthStore';
 import { WATCHLIST_MUTATION_TEXTS } from './watchlistSync';
+
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
 
 const undo: Array<() => void> = [];
 afterEach(() => {

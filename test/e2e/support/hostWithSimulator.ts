@@ -7,6 +7,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { createChromiumRuntime, type AppWindow, type ChromiumRuntime } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
+import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
 import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
 import { createRealPortalModule } from '../../integration/support/realPortalBridge';
@@ -44,6 +45,8 @@ export interface StartedHost {
 
 export interface HostWithSimulator extends StartedHost {
   sim: PortalSimulator;
+  /** The host's registry of the windows' reported instruments. */
+  subscriptions: SubscriptionRegistry;
 }
 
 /** Starts the host entry; resolves once it has opened its main window. */
@@ -97,9 +100,10 @@ export async function startHostWithSimulator(options: Omit<StartHostOptions, 'mo
   requireBuilt('build/bridge.js', 'build/prelude.js', 'dist/index.html');
   const sim = createPortalSimulator();
   await sim.start();
+  const subscriptions = new SubscriptionRegistry();
   let host: StartedHost;
   try {
-    host = await startHost({ ...options, modules: (runtime, dataDir) => ({ portal: portalModule(runtime, dataDir, sim) }) });
+    host = await startHost({ ...options, modules: (runtime, dataDir) => ({ portal: portalModule(runtime, dataDir, sim, subscriptions), subscriptions }) });
   } catch (error) {
     await sim.stop();
     throw error;
@@ -107,6 +111,7 @@ export async function startHostWithSimulator(options: Omit<StartHostOptions, 'mo
   return {
     ...host,
     sim,
+    subscriptions,
     async cleanup() {
       await host.cleanup();
       await sim.stop();
@@ -114,7 +119,7 @@ export async function startHostWithSimulator(options: Omit<StartHostOptions, 'mo
   };
 }
 
-function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator) {
+function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator, subscriptions: SubscriptionRegistry) {
   // The OS credential store stays out of tests: the session keeps its tokens in this map.
   const secrets = new Map<string, string>();
   return createRealPortalModule({
@@ -127,5 +132,6 @@ function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimu
     dataDir,
     apiBaseUrl: sim.apiBaseUrl,
     reclaimMemory: () => runtime.services.memory.reclaim(),
+    subscriptions,
   }).portal;
 }

@@ -2,6 +2,7 @@
 // session, metrics, the periodic jobs and the scanner bridge start with it and stop with it.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
+import { createSlot } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -437,13 +438,15 @@ export class MarketDataEngine {
   }
 }
 
-/** What the data service plugs in when it loads. */
-export const engineDisplayHooks: EngineDisplayHooks = {
+const displaySlot = createSlot<EngineDisplayHooks>('engine.display', {
   notifyPortalMarketStatus: () => {},
   bootstrapPortalLiveDisplayIfReady: async () => undefined,
   isStrictPortalLiveDataEnabled: () => true,
   isPortalServerLiveForTrading: () => false,
-};
+});
+
+/** The data service's display steps, plugged in by the page's composition root; returns the undo. */
+export const bindEngineDisplay = displaySlot.bind;
 
 export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
@@ -457,12 +460,7 @@ export const marketDataEngine = new MarketDataEngine({
   jobs: marketJobScheduler,
   bus: marketEventBus,
   bootTrace: defaultBootTrace,
-  display: {
-    notifyPortalMarketStatus: () => engineDisplayHooks.notifyPortalMarketStatus(),
-    bootstrapPortalLiveDisplayIfReady: () => engineDisplayHooks.bootstrapPortalLiveDisplayIfReady(),
-    isStrictPortalLiveDataEnabled: () => engineDisplayHooks.isStrictPortalLiveDataEnabled(),
-    isPortalServerLiveForTrading: () => engineDisplayHooks.isPortalServerLiveForTrading(),
-  },
+  display: displaySlot.view,
   catalogueKeys: listCatalogueSymbolKeys,
   isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
   runDistributedCacheMaintenance,

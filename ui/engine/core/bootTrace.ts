@@ -1,7 +1,7 @@
 // The engine's start-up record: the last 200 steps every start-up path entered, left, returned from or
 // failed in, each also printed as a "[MarketEngineBootTrace]" console line.
 import { systemClock, type Clock } from '../../core/clock';
-import { configureEngineHooks, type BootTrace } from './engineHooks';
+import { type BootTrace } from './engineHooks';
 
 export const BOOT_TRACE_LIMIT = 200;
 export const BOOT_TRACE_PREFIX = '[MarketEngineBootTrace]';
@@ -106,6 +106,3 @@ export const {
   getMarketEngineBootTraceEvents,
   getMarketEngineBootTraceSummary,
 } = marketEngineBootTrace;
-
-// The engine's other modules record through the late-bound hook; from here on they reach this ring.
-configureEngineHooks({ bootTrace: marketEngineBootTrace });

@@ -1,7 +1,8 @@
 // Services the engine reports to that live elsewhere and start later than the engine modules load:
 // the live-quote trace and duplicate counters, the boot trace, the Portal outage controller and the
-// live display bootstrap. Each plugs itself in at start-up; until then the engine reports to nothing.
+// live display bootstrap. The page's composition root plugs each in.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { createPortRegistry } from '../../core/lateBound';
 
 export type TraceOutcome = 'continued' | 'dropped' | 'skipped';
 
@@ -61,45 +62,20 @@ export interface EngineHooks {
   liveDisplay: LiveDisplayBootstrapper;
 }
 
-const current: EngineHooks = {
+const registry = createPortRegistry('engineHooks', {
   liveQuoteTrace: NO_LIVE_QUOTE_TRACE,
   bootTrace: NO_BOOT_TRACE,
   outage: NO_OUTAGE_REPORTER,
   liveDisplay: NO_BOOTSTRAPPER,
-};
+} satisfies EngineHooks);
 
 /** Late-bound views of the hooks: always call through to whatever is plugged in at call time. */
-export const liveQuoteTrace: LiveQuoteTrace = {
-  recordLiveQuoteEvent: (stage, quote, options) => current.liveQuoteTrace.recordLiveQuoteEvent(stage, quote, options),
-  recordDuplicateEventDropped: (stage) => current.liveQuoteTrace.recordDuplicateEventDropped(stage),
-  recordDuplicateMergePrevented: (stage) => current.liveQuoteTrace.recordDuplicateMergePrevented(stage),
-};
-
-export const bootTrace: BootTrace = {
-  bootTraceEnter: (stage, detail, value) => current.bootTrace.bootTraceEnter(stage, detail, value),
-  bootTraceExit: (stage, detail, value) => current.bootTrace.bootTraceExit(stage, detail, value),
-  bootTraceReturn: (stage, value, detail) => current.bootTrace.bootTraceReturn(stage, value, detail),
-  bootTraceException: (stage, error) => current.bootTrace.bootTraceException(stage, error),
-};
-
-export const portalOutage: PortalOutageReporter = {
-  reportPortalOutage: (reason) => current.outage.reportPortalOutage(reason),
-};
-
-export const liveDisplay: LiveDisplayBootstrapper = {
-  bootstrapPortalLiveDisplayIfReady: () => current.liveDisplay.bootstrapPortalLiveDisplayIfReady(),
-};
+export const { liveQuoteTrace, bootTrace, liveDisplay } = registry.ports;
+export const portalOutage: PortalOutageReporter = registry.ports.outage;
 
 /** Plugs services in; returns the undo, which restores what was there before. */
 export function configureEngineHooks(hooks: Partial<EngineHooks>): Unsubscribe {
-  const previous = { ...current };
-  Object.assign(current, hooks);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    Object.assign(current, previous);
-  };
+  return registry.bind(hooks);
 }
 
 /** A quote with no price, for trace records of events that carried no tick. */

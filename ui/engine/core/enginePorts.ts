@@ -1,8 +1,8 @@
 // Engine services that are built and started elsewhere (provider router and outage controller, the legacy
 // market service, candles, indicators, scanners, dashboard and feed services, the Portal session store).
-// The engine core calls them through these late-bound views; each service plugs itself in when it loads,
-// and until then an inert stand-in answers: nothing running, nothing cached, nothing failing.
-import { createPortRegistry } from './portRegistry';
+// The engine core calls them through these late-bound views; the page's composition root plugs each in,
+// and a view called before that says so (see lateBound).
+import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -96,6 +96,8 @@ export interface FeedPort {
 export interface PortalSessionPort {
   ready(): boolean;
   isAuthenticated(): boolean;
+  /** A hook: the session is ready and signed in, re-rendering when that changes. */
+  useSignedIn(): boolean;
 }
 
 /** Inputs of the Portal server status texts. */
@@ -193,7 +195,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   },
   dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },
   feed: { isFeedInUse: () => false, refreshQuietly: resolved, flattenedScannerRecommendations: () => [] },
-  session: { ready: () => false, isAuthenticated: () => false },
+  session: { ready: () => false, isAuthenticated: () => false, useSignedIn: () => false },
   statusTexts: {
     // Outside strict mode the server always counts as live; in strict mode only with the hub and quote session up.
     isPortalServerLive: (input) =>
@@ -212,7 +214,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   },
 } satisfies EnginePorts);
 
-const registry = createPortRegistry(INERT_PORTS);
+const registry = createPortRegistry('engine', INERT_PORTS);
 
 /** Views that always call whatever is plugged in at call time. */
 export const enginePorts: EnginePorts = registry.ports;

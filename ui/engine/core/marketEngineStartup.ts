@@ -146,7 +146,7 @@ export interface StartupOrchestratorDeps {
   };
   subscriptions: { getStatistics(): { providerSymbols: number }; getProviderSymbols(): SymbolRef[] };
   cacheQuoteCount(): number;
-  session: PortalSessionPort;
+  session: Pick<PortalSessionPort, 'ready' | 'isAuthenticated'>;
   appState(): { isProviderSwitching: boolean; providerConnectError: string | null; providerConnectRevision: number };
   legacy: Pick<LegacyMarketServicePort, 'isQuoteDeliveryActive' | 'isConnected' | 'getCachedTicks'>;
   clock: Clock;

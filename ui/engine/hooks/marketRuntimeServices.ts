@@ -1,8 +1,7 @@
 // The engine services the runtime hooks drive: the market data engine and its startup orchestrator, the
 // data service, the subscription manager, the alert monitor and the Portal data services. Each is built
-// in its own module and plugs itself in here when it loads (`bindMarketRuntimeServices`); until then an
-// inert stand-in answers: no engine, nothing to boot, nothing cached, nothing failing.
-import { createPortRegistry } from '../core/portRegistry';
+// in its own module; the page's composition root plugs it in here (`bindMarketRuntimeServices`).
+import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { OfflineSnapshot } from '../../core/marketStore';
@@ -201,7 +200,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
   signalStoreSync: { syncSignalsToAppStore: noop },
 } satisfies MarketRuntimeServices);
 
-const registry = createPortRegistry(INERT_RUNTIME_SERVICES);
+const registry = createPortRegistry('runtime', INERT_RUNTIME_SERVICES);
 
 /** Views that always call whatever is plugged in at call time. */
 export const marketRuntimeServices: MarketRuntimeServices = registry.ports;

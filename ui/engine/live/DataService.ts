@@ -11,21 +11,15 @@ import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTy
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketEngineBootTrace } from '../core/bootTrace';
-import { configureEngineHooks } from '../core/engineHooks';
-import { configureEnginePorts, enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
-import { engineDisplayHooks, marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
+import { enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
+import { marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
 import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
-import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from '../providers/marketConnectionStatus';
-import { marketService } from '../providers/MarketService';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
-import { marketFallbackController } from './MarketFallbackController';
-import { marketProviderRouter } from './MarketProviderRouter';
-import { configureDataServiceLink } from './marketServiceLinks';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
-import { hydrateMarketStoreFromCache, quoteManager, quoteManagerSinks } from './QuoteManager';
+import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
 export const PORTAL_PROVIDER_NAME = 'ZOLK Portal';
 export const DESKTOP_MARKET_DISABLED = 'Desktop market providers are disabled. Use ZOLK Portal for market data.';
@@ -776,22 +770,3 @@ export const dataService = new DataService({
   scheduler: systemScheduler,
   console,
 });
-
-// The engine, the quote manager and the refresh coordinator reach the display steps through these.
-quoteManagerSinks.notifyPortalMarketStatus = () => dataService.notifyPortalMarketStatus();
-quoteManagerSinks.bootstrapPortalLiveDisplayIfReady = () => dataService.bootstrapPortalLiveDisplayIfReady();
-engineDisplayHooks.notifyPortalMarketStatus = () => dataService.notifyPortalMarketStatus();
-engineDisplayHooks.bootstrapPortalLiveDisplayIfReady = () => dataService.bootstrapPortalLiveDisplayIfReady();
-engineDisplayHooks.isStrictPortalLiveDataEnabled = () => dataService.isStrictPortalLiveDataEnabled();
-engineDisplayHooks.isPortalServerLiveForTrading = () => dataService.isPortalServerLiveForTrading();
-configureEngineHooks({ liveDisplay: dataService });
-
-// The provider router, the outage controller, the legacy market service and the status texts serve the
-// engine core through its ports; the router and the controller reach this service through their link.
-configureEnginePorts({
-  router: marketProviderRouter,
-  fallback: marketFallbackController,
-  legacy: marketService,
-  statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput) },
-});
-configureDataServiceLink(dataService);

@@ -10,7 +10,6 @@ import type { Exchange, SymbolRef } from '../../core/symbols';
 import { marketEventBus } from '../core/MarketEventBus';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { marketDataEngine } from '../core/MarketDataEngine';
-import { quoteManagerSinks } from './QuoteManager';
 import {
   FOCUS_SOURCE,
   localMergeOf,
@@ -475,5 +474,3 @@ export const desktopSubscriptionManager = new DesktopSubscriptionManager({
   scheduler: systemScheduler,
   console,
 });
-
-quoteManagerSinks.recordTickIngress = (ticks, hubReceivedAt) => desktopSubscriptionManager.recordTickIngress(ticks, hubReceivedAt);

@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import type { SymbolRef } from '../../core/symbols';
-import { configureEngineHooks, liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
+import { liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { marketService } from '../providers/MarketService';
 import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
@@ -199,6 +199,13 @@ export class MarketFallbackController {
   }
 }
 
+let wiredOutage: PortalOutageReporter | null = null;
+
+/** What the engine hooks' outage slot gets: a report reaches the controller only while it is wired. */
+export const fallbackOutageReporter: PortalOutageReporter = {
+  reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
+};
+
 export const marketFallbackController = new MarketFallbackController({
   bridge: bridgeAccessors,
   hubClient: portalSignalRClient,
@@ -207,7 +214,12 @@ export const marketFallbackController = new MarketFallbackController({
   router: marketProviderRouter,
   dataService: dataServiceLink,
   liveDisplay,
-  plugOutageReporter: (outage) => configureEngineHooks({ outage }),
+  plugOutageReporter: (outage) => {
+    wiredOutage = outage;
+    return () => {
+      if (wiredOutage === outage) wiredOutage = null;
+    };
+  },
   isStrictPortalLiveData,
   scheduler: systemScheduler,
   console,

@@ -5,6 +5,7 @@ import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
+import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
@@ -405,12 +406,18 @@ export class QuoteManager {
   }
 }
 
-/** Late-bound sinks for the modules built after this one; they plug in when they load. */
-export const quoteManagerSinks = {
-  recordTickIngress: (_ticks: readonly QuoteTick[], _hubReceivedAt?: number): void => {},
-  notifyPortalMarketStatus: (): void => {},
-  bootstrapPortalLiveDisplayIfReady: async (): Promise<unknown> => undefined,
-};
+const sinks = createPortRegistry('quoteManager', {
+  /** The subscription manager's tick counters. */
+  tickIngress: { recordTickIngress: (_ticks: readonly QuoteTick[], _hubReceivedAt?: number): void => {} },
+  /** The data service's display steps. */
+  display: {
+    notifyPortalMarketStatus: (): void => {},
+    bootstrapPortalLiveDisplayIfReady: async (): Promise<unknown> => undefined,
+  },
+});
+
+/** Plugs in the modules built on top of the quote manager; returns the undo. */
+export const bindQuoteManagerSinks = sinks.bind;
 
 export const quoteManager = new QuoteManager({
   provider: portalQuoteProvider,
@@ -425,11 +432,8 @@ export const quoteManager = new QuoteManager({
   fallback: enginePorts.fallback,
   legacy: enginePorts.legacy,
   dashboard: enginePorts.dashboard,
-  recordTickIngress: (ticks, at) => quoteManagerSinks.recordTickIngress(ticks, at),
-  display: {
-    notifyPortalMarketStatus: () => quoteManagerSinks.notifyPortalMarketStatus(),
-    bootstrapPortalLiveDisplayIfReady: () => quoteManagerSinks.bootstrapPortalLiveDisplayIfReady(),
-  },
+  recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
+  display: sinks.ports.display,
   isStrictPortalLiveData,
   isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
   trace: liveQuoteTrace,

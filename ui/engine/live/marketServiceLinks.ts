@@ -1,8 +1,9 @@
 // Services the provider router and fallback controller talk to that are built on top of them (the data
-// service) or outside the engine (the scanner and analysis services). Each plugs itself in when it
-// starts; until then the router and controller see inert stand-ins (no manual disconnect, no-op calls,
-// the scanner off).
+// service) or outside the engine (the scanner and analysis services). The page's composition root plugs
+// each in; until then the router and controller see inert stand-ins (no manual disconnect, no-op calls,
+// the scanner off), and a call says the link is unbound.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { createSlot, pageSlots, type SlotBook } from '../../core/lateBound';
 
 /** What the router and controller ask of the data service. */
 export interface DataServiceLink {
@@ -45,8 +46,13 @@ const INERT_DOMAIN_SERVICES: PortalDomainServicesLink = {
  * A late-bound data service: calls go to whatever is plugged in at call time, and connection-change
  * listeners registered before the data service plugs in still hear it afterwards.
  */
-export function createDataServiceLink() {
+export function createDataServiceLink(name = 'providerLinks.dataService', book: SlotBook = pageSlots) {
   let impl: DataServiceLink = INERT_DATA_SERVICE;
+  book.register(name, () => impl !== INERT_DATA_SERVICE, () => configure({ ...INERT_DATA_SERVICE }));
+  const current = (): DataServiceLink => {
+    if (impl === INERT_DATA_SERVICE) book.reportUnbound(name);
+    return impl;
+  };
   const listeners = new Set<() => void>();
   let forward: Unsubscribe = () => {};
 
@@ -61,8 +67,8 @@ export function createDataServiceLink() {
   };
 
   const link: DataServiceLink = {
-    isManuallyDisconnected: () => impl.isManuallyDisconnected(),
-    syncPortalMarketMode: () => impl.syncPortalMarketMode(),
+    isManuallyDisconnected: () => current().isManuallyDisconnected(),
+    syncPortalMarketMode: () => current().syncPortalMarketMode(),
     onMarketConnectionChange(listener) {
       const entry = () => listener();
       listeners.add(entry);
@@ -70,8 +76,8 @@ export function createDataServiceLink() {
         listeners.delete(entry);
       };
     },
-    enforceStrictLiveDataPolicy: () => impl.enforceStrictLiveDataPolicy(),
-    notifyPortalMarketStatus: () => impl.notifyPortalMarketStatus(),
+    enforceStrictLiveDataPolicy: () => current().enforceStrictLiveDataPolicy(),
+    notifyPortalMarketStatus: () => current().notifyPortalMarketStatus(),
   };
 
   /** Plugs the data service in; the undo puts back what was there before. */
@@ -93,26 +99,9 @@ export function createDataServiceLink() {
   return { link, configure };
 }
 
-export function createPortalDomainServicesLink() {
-  let impl: PortalDomainServicesLink = INERT_DOMAIN_SERVICES;
-  const link: PortalDomainServicesLink = {
-    scannerShouldUsePortal: () => impl.scannerShouldUsePortal(),
-    syncScannerFeatureFlag: () => impl.syncScannerFeatureFlag(),
-    syncRecommendationFeatureFlag: () => impl.syncRecommendationFeatureFlag(),
-    syncSignalFeatureFlag: () => impl.syncSignalFeatureFlag(),
-    syncRiskFeatureFlag: () => impl.syncRiskFeatureFlag(),
-  };
-  function configure(next: Partial<PortalDomainServicesLink>): Unsubscribe {
-    const previous = impl;
-    impl = { ...impl, ...next };
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      impl = previous;
-    };
-  }
-  return { link, configure };
+export function createPortalDomainServicesLink(name = 'providerLinks.domainServices', book: SlotBook = pageSlots) {
+  const slot = createSlot<PortalDomainServicesLink>(name, INERT_DOMAIN_SERVICES, book);
+  return { link: slot.view, configure: slot.bind };
 }
 
 const dataService = createDataServiceLink();

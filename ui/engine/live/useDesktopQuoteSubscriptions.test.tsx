@@ -1,9 +1,11 @@
-import { act, renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageSlots } from '../../core/lateBound';
 import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
+import { configureEnginePorts } from '../core/enginePorts';
 import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
 import { configureSubscriptionInputs, useDesktopQuoteSubscriptions } from './useDesktopQuoteSubscriptions';
 
@@ -26,8 +28,16 @@ const at = (path: string) =>
     return <MemoryRouter initialEntries={[path]}>{children}</MemoryRouter>;
   };
 
+// The hook alone: the store's traces, the chart and the trading inputs answer nothing, on purpose.
+let undoStandIns = () => {};
+beforeAll(() => {
+  undoStandIns = pageSlots.bindInert(['marketStore.traces', 'runtime.chartSync', 'subscriptionInputs.orders', 'subscriptionInputs.portfolio']);
+});
+afterAll(() => undoStandIns());
+
 const undo: Array<() => void> = [];
 afterEach(() => {
+  cleanup();
   undo.splice(0).forEach((fn) => fn());
   useMarketStore.getState().reset();
 });
@@ -82,5 +92,35 @@ describe('useDesktopQuoteSubscriptions', () => {
     expect(manager.updateFromContext).not.toHaveBeenCalled();
     expect(manager.reset).toHaveBeenCalled();
     expect(manager.clearHostReport).toHaveBeenCalled();
+  });
+
+  it('follows the session port when no input overrides it: plans once signed in, resets on sign-out', () => {
+    let signedIn = false;
+    const listeners = new Set<() => void>();
+    undo.push(
+      configureEnginePorts({
+        session: {
+          useSignedIn: () => {
+            const [, rerender] = useState(0);
+            useEffect(() => {
+              const listener = () => rerender((n) => n + 1);
+              listeners.add(listener);
+              return () => void listeners.delete(listener);
+            }, []);
+            return signedIn;
+          },
+        },
+      }),
+    );
+    const manager = fakeManager();
+    renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/') });
+    expect(manager.updateFromContext).not.toHaveBeenCalled();
+    signedIn = true;
+    act(() => listeners.forEach((fn) => fn()));
+    expect(manager.contexts.at(-1)).toMatchObject({ pathname: '/' });
+    manager.reset.mockClear();
+    signedIn = false;
+    act(() => listeners.forEach((fn) => fn()));
+    expect(manager.reset).toHaveBeenCalled();
   });
 });

@@ -7,11 +7,13 @@ import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { SCANNER_SECTION_NAMES } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
+import { createPortRegistry, createSlotBook } from '../../core/lateBound';
 import { enginePorts } from '../core/enginePorts';
+import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
 import { desktopSubscriptionManager } from './DesktopSubscriptionManager';
 import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
 
-/** What the trading workspace and the Portal session give the plan; the trading pages plug these in. */
+/** What the trading workspace and the Portal session give the plan; the page's composition root plugs these in. */
 export interface SubscriptionInputs {
   /** A hook: the trading chart's instrument. */
   useChartSync(): { symbol: string | null; exchange: string | null };
@@ -27,19 +29,38 @@ export interface SubscriptionInputs {
   getPortfolioSymbols(): readonly SymbolRef[];
 }
 
-const NO_CHART = { symbol: null, exchange: null };
+// The trading workspace's orders and positions and the demat holdings fill these slots.
+const slots = createPortRegistry('subscriptionInputs', {
+  orders: { getOrders: () => [], getPositions: () => [], subscribe: () => () => {} } as SubscriptionInputs['ordersService'],
+  portfolio: { getPortfolioSymbols: (): readonly SymbolRef[] => [] },
+});
+// The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
+// unless a caller overrides them.
+const hooks = createPortRegistry(
+  'subscriptionInputs',
+  {
+    chart: { useChartSync: () => marketRuntimeServices.chartSync.useChartSync() },
+    session: { useSignedIn: () => enginePorts.session.useSignedIn() },
+  },
+  createSlotBook(),
+);
 const inputs: SubscriptionInputs = {
-  useChartSync: () => NO_CHART,
-  useSignedIn: () => enginePorts.session.ready() && enginePorts.session.isAuthenticated(),
-  ordersService: { getOrders: () => [], getPositions: () => [], subscribe: () => () => {} },
-  getPortfolioSymbols: () => [],
+  useChartSync: () => hooks.ports.chart.useChartSync(),
+  useSignedIn: () => hooks.ports.session.useSignedIn(),
+  ordersService: slots.ports.orders,
+  getPortfolioSymbols: () => slots.ports.portfolio.getPortfolioSymbols(),
 };
 
 /** Plugs inputs in (call before the layout mounts: the hooks among them must not change while it lives). */
 export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): Unsubscribe {
-  const previous = { ...inputs };
-  Object.assign(inputs, next);
-  return () => void Object.assign(inputs, previous);
+  const undo = [
+    slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } }),
+    hooks.bind({
+      chart: next.useChartSync && { useChartSync: next.useChartSync },
+      session: next.useSignedIn && { useSignedIn: next.useSignedIn },
+    }),
+  ];
+  return () => undo.forEach((off) => off());
 }
 
 export interface SubscriptionManagerView {

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
+import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { useAppStore } from '../../core/appStore';
 import { createMarketClock } from '../../core/marketClock';
@@ -11,6 +12,11 @@ import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../
 import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, type LayoutFrameHooks } from './LayoutFrame';
 import { marketBadgeText } from './LayoutStatusBadges';
 import { createWindowRole, isDetachedAddress } from './windowRole';
+
+// The page's own wiring, as the app runs it.
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
 
 // Wednesday 31 Dec 2025, 10:00 IST; and the Sunday before.
 const WEEKDAY_10_IST = Date.UTC(2025, 11, 31, 4, 30);

@@ -10,7 +10,6 @@ import { installAudioUnlock, isNumberShortcutKey } from '../../core/desktopUtils
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAccountSync } from '../../core/portalNotifications';
 import { bootTraceEnter } from '../../engine/core/bootTrace';
-import '../../engine/hooks/marketRuntimeWiring';
 import { useMarketEngine, usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
 import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';

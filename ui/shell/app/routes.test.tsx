@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, Route, createRoutesFromElements, useNavigate, MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { PortalSessionProvider, noBootTrace } from '../auth/portalSession';
@@ -9,6 +10,11 @@ import { deepLinkTarget, DesktopRouterHooks } from './desktopHooks';
 import { createDesktopErrorLog } from './desktopErrors';
 import { createExternalLinkOpener } from './externalLinks';
 import { resolveRouteTitle, userInitials } from './routeTable';
+
+// The page's own wiring, as the app runs it.
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
 
 // Pages render only inside the desktop shell; a Portal bridge object without the legacy desktop requests keeps the auth gate open.
 let uninstallBridge = () => {};

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createFakePortalHost, type FakePortalAccount } from '../../../test/fakes/fakePortalHost';
 import { createPortalAuthStore, type PortalAuthStore } from '../../core/portalAuthStore';
@@ -14,6 +15,11 @@ import {
 } from '../../core/portalRequestClient';
 import { AppRoutes } from '../app/App';
 import { PortalSessionProvider, type ShellBootTrace } from './portalSession';
+
+// The page's own wiring, as the app runs it.
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
 
 const PLAIN: FakePortalAccount = { email: 'demo@zolk.test', password: 'zolk-demo-2026', user: { id: 'u1', email: 'demo@zolk.test', name: 'Demo Trader' } };
 const TWO_FACTOR: FakePortalAccount = {

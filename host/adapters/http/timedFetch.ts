@@ -1,0 +1,135 @@
+// Every outside request of the market adapters goes through here: one time-out per call, clear failure texts,
+// and secrets scrubbed from anything that could reach a log line.
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Why an outside call failed; `unknownOutcome` marks a write that may or may not have been carried out. */
+export type AdapterErrorKind = 'http' | 'timeout' | 'network' | 'malformed' | 'invalid' | 'setting';
+
+export class AdapterError extends Error {
+  readonly kind: AdapterErrorKind;
+  readonly status: number | undefined;
+  readonly unknownOutcome: boolean;
+
+  constructor(kind: AdapterErrorKind, message: string, options: { status?: number; unknownOutcome?: boolean } = {}) {
+    super(message);
+    this.name = 'AdapterError';
+    this.kind = kind;
+    this.status = options.status;
+    this.unknownOutcome = options.unknownOutcome === true;
+  }
+}
+
+export const UNKNOWN_OUTCOME = 'unknown outcome, check your orders';
+
+/** Removes each secret from a text, so an echoed token never reaches the page or a log line. */
+export function scrub(text: string, secrets: readonly (string | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret && secret.length >= 4) out = out.split(secret).join('[redacted]');
+  }
+  return out;
+}
+
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+export interface TimedFetchOptions {
+  /** The service's name as the user knows it, e.g. "Upstox". */
+  service: string;
+  timeoutMs: number;
+  /** A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried. */
+  write?: boolean;
+  secrets?: readonly (string | undefined)[];
+  fetch?: FetchLike;
+}
+
+/**
+ * Sends one request with a time-out that also covers reading the body, and answers the status and the body
+ * text. Failures are `AdapterError`s whose messages say what happened and, for writes, that the outcome is unknown.
+ */
+export async function timedFetchText(
+  url: string,
+  init: RequestInit,
+  options: TimedFetchOptions,
+): Promise<{ status: number; ok: boolean; text: string; headers: Headers }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  const doFetch = options.fetch ?? fetch;
+  const seconds = Math.round(options.timeoutMs / 100) / 10;
+  try {
+    const response = await doFetch(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text, headers: response.headers };
+  } catch (error) {
+    throw failureOf(error, controller.signal.aborted, seconds, options);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions): AdapterError {
+  const { service, write } = options;
+  if (timedOut) {
+    return write
+      ? new AdapterError('timeout', `${service} did not answer within ${seconds} s: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true })
+      : new AdapterError('timeout', `${service} did not answer within ${seconds} s. Try again in a moment.`);
+  }
+  const code = causeCode(error);
+  const reason = scrub(code ?? (error instanceof Error ? error.message : String(error)), options.secrets ?? []);
+  if (write && !(code && NOT_SENT_CODES.has(code))) {
+    return new AdapterError('network', `The connection to ${service} broke (${reason}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+  }
+  return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
+}
+
+/** Parses a reply body as JSON; a body that is not JSON is a clear `malformed` failure. */
+export function parseJsonBody(text: string, service: string, status: number, write = false): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    const tail = write ? `: ${UNKNOWN_OUTCOME}.` : '.';
+    throw new AdapterError('malformed', `${service} sent a reply that is not JSON (HTTP ${status})${tail}`, {
+      status,
+      unknownOutcome: write,
+    });
+  }
+}
+
+/** Whether a host is this computer, where plain http is allowed. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * A base address from a setting, else its default; one trailing slash removed. Secrets travel to these
+ * addresses, so a setting must be https, or http on this computer.
+ */
+export function baseAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  const value = (raw || fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new AdapterError('setting', `${name} is not a web address: "${value}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new AdapterError('setting', `${name} must be an https address (http only on this computer): "${value}"`);
+  }
+  return value;
+}
+
+/** Rejects after `ms` when the call has not settled; the call itself is left to finish on its own. */
+export function withTimeout<T>(call: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new AdapterError('timeout', message)), ms);
+  });
+  return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,124 @@
+// NSE's public list of listed equities: the EQ series kept as the catalogue, cached in a file for a day.
+import { readFile, rename, unlink, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AdapterError, baseAddress, timedFetchText, type FetchLike } from '../http/timedFetch';
+import { getHttpUserAgent } from './httpUserAgent';
+
+export const CACHE_TTL_MS = 86_400_000;
+export const NSE_DOWNLOAD_TIMEOUT_MS = 30_000;
+export const NSE_ARCHIVES_SETTING = { name: 'ZOLK_NSE_ARCHIVES_URL', fallback: 'https://nsearchives.nseindia.com' } as const;
+export const EQUITY_LIST_PATH = '/content/equities/EQUITY_L.csv';
+export const CATALOG_FILE = 'nse-equity-catalog.json';
+
+export interface NseEquityEntry {
+  symbol: string;
+  companyName: string;
+}
+
+export interface NseMarketDeps {
+  env?: NodeJS.ProcessEnv;
+  fetch?: FetchLike;
+  now?: () => number;
+  /** The per-user data folder, where the catalogue file lives. */
+  dataDir: () => string;
+  appVersion: () => string;
+  platform?: NodeJS.Platform;
+  timeoutMs?: number;
+  log?: Pick<Console, 'warn'>;
+}
+
+const bySymbol = (a: NseEquityEntry, b: NseEquityEntry) => a.symbol.localeCompare(b.symbol);
+
+export function parseNseEquityCsv(text: string): NseEquityEntry[] {
+  const entries = new Map<string, NseEquityEntry>();
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim() || line.startsWith('SYMBOL,')) continue;
+    const fields = line.split(',');
+    if (fields.length < 3) continue;
+    const symbol = fields[0]!.trim().toUpperCase();
+    const series = fields[2]!.trim().toUpperCase();
+    if (!symbol || series !== 'EQ' || entries.has(symbol)) continue;
+    entries.set(symbol, { symbol, companyName: fields[1]!.trim() });
+  }
+  return [...entries.values()].sort(bySymbol);
+}
+
+function entriesOf(value: unknown): NseEquityEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    const { symbol, companyName } = (entry ?? {}) as Record<string, unknown>;
+    return typeof symbol === 'string' && symbol ? [{ symbol, companyName: typeof companyName === 'string' ? companyName : '' }] : [];
+  });
+}
+
+export function createNseMarketService(deps: NseMarketDeps) {
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console;
+  const timeoutMs = deps.timeoutMs ?? NSE_DOWNLOAD_TIMEOUT_MS;
+  const file = () => join(deps.dataDir(), CATALOG_FILE);
+
+  async function readCache(): Promise<{ fetchedAt: number; entries: NseEquityEntry[] } | undefined> {
+    try {
+      const parsed = JSON.parse(await readFile(file(), 'utf8')) as { fetchedAt?: unknown; entries?: unknown };
+      if (!Array.isArray(parsed?.entries)) return undefined;
+      return { fetchedAt: typeof parsed.fetchedAt === 'number' ? parsed.fetchedAt : 0, entries: entriesOf(parsed.entries) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function download(): Promise<NseEquityEntry[]> {
+    const url = baseAddress(env, NSE_ARCHIVES_SETTING.name, NSE_ARCHIVES_SETTING.fallback) + EQUITY_LIST_PATH;
+    const reply = await timedFetchText(
+      url,
+      { headers: { 'User-Agent': getHttpUserAgent(deps.appVersion(), deps.platform), Accept: 'text/csv,text/plain,*/*' } },
+      { service: 'NSE', timeoutMs, ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+    );
+    if (!reply.ok) throw new AdapterError('http', `NSE symbol list download failed (${reply.status})`, { status: reply.status });
+    const entries = parseNseEquityCsv(reply.text);
+    if (!entries.length) {
+      // an error page served as a success is not an empty list
+      if (/^\s*</.test(reply.text)) throw new AdapterError('malformed', 'NSE sent a web page instead of the equity list.');
+      throw new AdapterError('malformed', 'NSE symbol list was empty');
+    }
+    return entries;
+  }
+
+  async function writeCache(entries: NseEquityEntry[]): Promise<void> {
+    await mkdir(deps.dataDir(), { recursive: true });
+    await writeFile(`${file()}.tmp`, JSON.stringify({ fetchedAt: now(), entries }), 'utf8');
+    await rename(`${file()}.tmp`, file());
+  }
+
+  async function getNseEquityCatalog(options: { forceRefresh?: boolean } = {}): Promise<NseEquityEntry[]> {
+    const cached = await readCache();
+    const fresh = cached !== undefined && now() - cached.fetchedAt < CACHE_TTL_MS && cached.entries.length > 0;
+    if (fresh && !options.forceRefresh) return cached.entries;
+    try {
+      const entries = await download();
+      await writeCache(entries);
+      return entries;
+    } catch (error) {
+      if (cached?.entries.length) {
+        log.warn('Using cached NSE equity catalog after download failure:', error instanceof Error ? error.message : error);
+        return cached.entries;
+      }
+      throw error;
+    }
+  }
+
+  async function getNseEquitySymbols(options: { forceRefresh?: boolean } = {}): Promise<string[]> {
+    return (await getNseEquityCatalog(options)).map((entry) => entry.symbol);
+  }
+
+  async function clearNseEquitySymbolCache(): Promise<void> {
+    await unlink(file()).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+
+  return { getNseEquityCatalog, getNseEquitySymbols, clearNseEquitySymbolCache };
+}
+
+export type NseMarketService = ReturnType<typeof createNseMarketService>;

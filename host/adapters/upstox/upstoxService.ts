@@ -1,0 +1,499 @@
+// The Upstox API client: instrument keys, quotes, candles, orders, funds, holdings and positions, with the
+// token the page passes on each call (used for that request only, never kept or logged).
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createGunzip } from 'node:zlib';
+import {
+  AdapterError,
+  baseAddress,
+  parseJsonBody,
+  scrub,
+  timedFetchText,
+  UNKNOWN_OUTCOME,
+  type FetchLike,
+} from '../http/timedFetch';
+import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
+import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
+import { createListElementSplitter, MalformedListError } from './instrumentStream';
+
+export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
+export const QUOTE_BATCH_SIZE = 100;
+export const UPSTOX_REQUEST_TIMEOUT_MS = 15_000;
+/** The whole instrument download, parse included. */
+export const INSTRUMENT_DOWNLOAD_TIMEOUT_MS = 180_000;
+export const DEFAULT_ORDER_TAG = 'ZOLK';
+
+export const UPSTOX_SETTINGS = {
+  api: { name: 'ZOLK_UPSTOX_API_URL', fallback: 'https://api.upstox.com/v2' },
+  apiV3: { name: 'ZOLK_UPSTOX_API_V3_URL', fallback: 'https://api.upstox.com/v3' },
+  assets: { name: 'ZOLK_UPSTOX_ASSETS_URL', fallback: 'https://assets.upstox.com' },
+} as const;
+
+export const TOKEN_REQUIRED = 'Upstox access token is required.';
+const SERVICE = 'Upstox';
+type InstrumentExchange = 'NSE' | 'BSE';
+
+export interface UpstoxFunds {
+  availableMargin: number;
+  usedMargin: number;
+  totalCollateral: number;
+}
+
+export interface BrokerHoldingRow {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  /** Negative for a short position. */
+  quantity: number;
+  avgPrice: number;
+  ltp: number;
+  pnl: number;
+  kind: 'holding' | 'position';
+}
+
+export interface BrokerOrderResult {
+  orderId: string;
+  status: string;
+}
+
+export interface UpstoxServiceDeps {
+  env?: NodeJS.ProcessEnv;
+  fetch?: FetchLike;
+  now?: () => number;
+  /** The folder of the instrument cache files. */
+  cacheDir: () => string;
+  requestTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  log?: Pick<Console, 'warn'>;
+}
+
+type Json = Record<string, unknown>;
+
+function asObject(value: unknown): Json | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
+}
+
+/** The first of the fields that is present and not null (a present 0 stays). */
+function firstOf(row: Json, ...names: string[]): unknown {
+  for (const name of names) {
+    if (row[name] !== undefined && row[name] !== null) return row[name];
+  }
+  return undefined;
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
+  return isFiniteNumber(n) ? n : 0;
+}
+
+function requireToken(accessToken: unknown): string {
+  const token = typeof accessToken === 'string' ? accessToken.trim() : '';
+  if (!token) throw new AdapterError('invalid', TOKEN_REQUIRED);
+  return token;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** Today's date in India (UTC+5:30) as YYYY-MM-DD. */
+export function istDateString(ms: number): string {
+  return new Date(ms + 19_800_000).toISOString().slice(0, 10);
+}
+
+export function mapIntervalToV3(interval: string): { unit: string; step: number } {
+  switch (interval) {
+    case '1m':
+      return { unit: 'minutes', step: 1 };
+    case '5m':
+      return { unit: 'minutes', step: 5 };
+    case '15m':
+      return { unit: 'minutes', step: 15 };
+    case '1h':
+      return { unit: 'hours', step: 1 };
+    default:
+      return { unit: 'days', step: 1 };
+  }
+}
+
+export function resolveUpstoxQuoteSymbol(symbol: string, exchange: string): string {
+  return resolveQuoteSymbol(symbol, exchange);
+}
+
+/** Rows of one portfolio reply; short positions (negative quantity) are kept, closed ones (0) are not. */
+export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['kind']): BrokerHoldingRow | undefined {
+  const row = asObject(value);
+  if (!row) return undefined;
+  const symbol = text(firstOf(row, 'trading_symbol', 'symbol')).trim().toUpperCase();
+  if (!symbol) return undefined;
+  const quantity = num(firstOf(row, 'quantity', 'net_qty', 'day_buy_quantity'));
+  if (quantity === 0) return undefined;
+  const avgPrice = num(firstOf(row, 'average_price', 'avg_price', 'buy_avg'));
+  const ltpField = firstOf(row, 'last_price', 'close_price', 'ltp');
+  return {
+    symbol,
+    exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',
+    quantity,
+    avgPrice,
+    ltp: ltpField === undefined ? avgPrice : num(ltpField),
+    pnl: num(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl')),
+    kind,
+  };
+}
+
+export function createUpstoxService(deps: UpstoxServiceDeps) {
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console;
+  const requestTimeoutMs = deps.requestTimeoutMs ?? UPSTOX_REQUEST_TIMEOUT_MS;
+  const downloadTimeoutMs = deps.downloadTimeoutMs ?? INSTRUMENT_DOWNLOAD_TIMEOUT_MS;
+  const lookups = new Map<InstrumentExchange, Map<string, string>>();
+  // two callers that need the same list before it is loaded share one download
+  const loading = new Map<InstrumentExchange, Promise<Map<string, string>>>();
+
+  // --- requests
+
+  interface CallOptions {
+    method?: 'GET' | 'POST' | 'DELETE';
+    body?: unknown;
+    v3?: boolean;
+    write?: boolean;
+  }
+
+  async function upstoxFetch(token: string, path: string, options: CallOptions = {}): Promise<Json> {
+    const setting = options.v3 ? UPSTOX_SETTINGS.apiV3 : UPSTOX_SETTINGS.api;
+    const url = baseAddress(env, setting.name, setting.fallback) + path;
+    const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const write = options.write === true;
+    const reply = await timedFetchText(
+      url,
+      { method: options.method ?? 'GET', headers, ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}) },
+      { service: SERVICE, timeoutMs: requestTimeoutMs, write, secrets: [token], ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+    );
+    let body: unknown;
+    try {
+      body = parseJsonBody(reply.text, SERVICE, reply.status, write && reply.ok);
+    } catch (error) {
+      if (reply.ok) throw error;
+      body = undefined;
+    }
+    const object = asObject(body);
+    if (!reply.ok || object?.status === 'error') {
+      const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
+      const message = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      // a gateway that gave up on a write cannot say whether the order went through
+      const gatewayGaveUp = write && !object && [502, 503, 504].includes(reply.status);
+      throw new AdapterError('http', scrub(gatewayGaveUp ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
+        status: reply.status,
+        unknownOutcome: gatewayGaveUp,
+      });
+    }
+    if (!object) throw new AdapterError('malformed', write ? `Upstox sent an unreadable reply: ${UNKNOWN_OUTCOME}.` : 'Upstox sent an unreadable reply.');
+    return object;
+  }
+
+  // --- instrument lookup
+
+  function instrumentExchange(exchange: string): InstrumentExchange {
+    const upper = exchange.trim().toUpperCase();
+    if (upper === 'NSE' || upper === 'BSE') return upper;
+    throw new AdapterError('invalid', `Upstox has no instrument list for exchange ${upper || '(none)'}.`);
+  }
+
+  const cacheFile = (exchange: InstrumentExchange) => join(deps.cacheDir(), `upstox-instruments-${exchange}.json`);
+
+  async function readCache(exchange: InstrumentExchange): Promise<Map<string, string> | undefined> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(cacheFile(exchange), 'utf8'));
+    } catch {
+      return undefined;
+    }
+    const file = asObject(parsed);
+    const bySymbol = asObject(file?.bySymbol);
+    if (!file || !bySymbol || !isFiniteNumber(file.fetchedAt)) return undefined;
+    if (now() - file.fetchedAt >= INSTRUMENT_CACHE_TTL_MS) return undefined;
+    const map = new Map<string, string>();
+    for (const [symbol, key] of Object.entries(bySymbol)) if (typeof key === 'string') map.set(symbol, key);
+    return map.size ? map : undefined;
+  }
+
+  async function writeCache(exchange: InstrumentExchange, map: Map<string, string>): Promise<void> {
+    const path = cacheFile(exchange);
+    try {
+      await mkdir(deps.cacheDir(), { recursive: true });
+      // written beside and moved in, so a reader never sees half a file
+      await writeFile(`${path}.tmp`, JSON.stringify({ fetchedAt: now(), bySymbol: Object.fromEntries(map) }), 'utf8');
+      await rename(`${path}.tmp`, path);
+    } catch (error) {
+      log.warn(`[Upstox] instrument cache not written for ${exchange}:`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  async function downloadInstruments(exchange: InstrumentExchange): Promise<Map<string, string>> {
+    const url = `${baseAddress(env, UPSTOX_SETTINGS.assets.name, UPSTOX_SETTINGS.assets.fallback)}/market-quote/instruments/exchange/${exchange}.json.gz`;
+    const segment = exchange === 'BSE' ? 'BSE_EQ' : 'NSE_EQ';
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), downloadTimeoutMs);
+    const map = new Map<string, string>();
+    try {
+      const response = await (deps.fetch ?? fetch)(url, {
+        headers: { Accept: 'application/gzip, application/json' },
+        signal: controller.signal,
+      });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new AdapterError('http', `Upstox instrument list download failed (${response.status})`, { status: response.status });
+      }
+      const splitter = createListElementSplitter((json) => {
+        const row = asObject(JSON.parse(json));
+        if (!row || row.segment !== segment) return;
+        const symbol = typeof row.trading_symbol === 'string' ? row.trading_symbol.trim().toUpperCase() : '';
+        const key = row.instrument_key;
+        if (symbol && typeof key === 'string' && key && !map.has(symbol)) map.set(symbol, key);
+      });
+      const gunzip = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>).pipe(createGunzip());
+      gunzip.setEncoding('utf8');
+      for await (const chunk of gunzip) splitter.push(chunk as string);
+      splitter.end();
+    } catch (error) {
+      if (error instanceof AdapterError) throw error;
+      if (controller.signal.aborted) {
+        throw new AdapterError('timeout', `The Upstox ${exchange} instrument list did not arrive within ${Math.round(downloadTimeoutMs / 1000)} s.`);
+      }
+      if (error instanceof MalformedListError || error instanceof SyntaxError || (error as { code?: string }).code?.startsWith('Z_')) {
+        throw new AdapterError('malformed', `The Upstox ${exchange} instrument list could not be read (${(error as Error).message}).`);
+      }
+      throw new AdapterError('network', `Could not download the Upstox ${exchange} instrument list (${(error as Error).message}).`);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!map.size) throw new AdapterError('malformed', `Upstox ${exchange} instrument list was empty`);
+    await writeCache(exchange, map);
+    return map;
+  }
+
+  async function getInstrumentLookup(exchangeText: string): Promise<Map<string, string>> {
+    const exchange = instrumentExchange(exchangeText);
+    const inMemory = lookups.get(exchange);
+    if (inMemory?.size) return inMemory;
+    let flight = loading.get(exchange);
+    if (!flight) {
+      flight = (async () => (await readCache(exchange)) ?? (await downloadInstruments(exchange)))();
+      loading.set(exchange, flight);
+      flight.then(
+        (map) => lookups.set(exchange, map),
+        () => undefined,
+      ).finally(() => loading.delete(exchange));
+    }
+    return flight;
+  }
+
+  async function resolveUpstoxInstrumentKey(symbol: string, exchange: string): Promise<string | null> {
+    const lookup = await getInstrumentLookup(exchange);
+    return lookup.get(resolveUpstoxQuoteSymbol(symbol, exchange)) ?? null;
+  }
+
+  async function requireInstrumentKey(symbol: unknown, exchange: unknown): Promise<string> {
+    const s = text(symbol);
+    const e = text(exchange) || 'NSE';
+    const key = s.trim() ? await resolveUpstoxInstrumentKey(s, e) : null;
+    if (!key) throw new AdapterError('invalid', `Upstox: Instrument not found for ${s} (${e}).`);
+    return key;
+  }
+
+  // --- quotes
+
+  function tickOf(quote: Json, input: SymbolRequest): QuoteTick | undefined {
+    const ohlc = asObject(quote.ohlc) ?? {};
+    const ltpRaw = firstOf(quote, 'last_price') ?? firstOf(ohlc, 'close') ?? 0;
+    if (!isFiniteNumber(ltpRaw) || ltpRaw === 0) return undefined;
+    const ltp = ltpRaw;
+    const close = num(firstOf(ohlc, 'close') ?? ltp);
+    const change = num(firstOf(quote, 'net_change') ?? ltp - close);
+    const changePercent = close > 0 ? (change / close) * 100 : 0;
+    const stamp = quote.timestamp !== undefined && quote.timestamp !== null ? new Date(text(quote.timestamp)).getTime() : NaN;
+    return {
+      symbol: input.symbol,
+      exchange: input.exchange,
+      ltp: round2(ltp),
+      open: round2(num(firstOf(ohlc, 'open') ?? ltp)),
+      high: round2(num(firstOf(ohlc, 'high') ?? ltp)),
+      low: round2(num(firstOf(ohlc, 'low') ?? ltp)),
+      close: round2(close),
+      volume: num(firstOf(quote, 'volume')),
+      change: round2(change),
+      changePercent: round2(changePercent),
+      timestamp: Number.isFinite(stamp) ? stamp : now(),
+    };
+  }
+
+  async function fetchUpstoxQuotes(accessToken: unknown, symbols: unknown): Promise<QuoteTick[]> {
+    const token = requireToken(accessToken);
+    const inputs = symbolRequests(symbols);
+    if (!inputs.length) return [];
+    const byKey = new Map<string, SymbolRequest>();
+    for (const input of inputs) {
+      const key = await resolveUpstoxInstrumentKey(input.symbol, input.exchange);
+      if (!key) continue;
+      // a later input with the same key wins, at the place of the first
+      byKey.set(key, input);
+    }
+    if (!byKey.size) throw new AdapterError('invalid', 'Upstox: No matching instruments found for the requested symbols.');
+    const keys = [...byKey.keys()];
+    const ticks: QuoteTick[] = [];
+    for (let i = 0; i < keys.length; i += QUOTE_BATCH_SIZE) {
+      const batch = keys.slice(i, i + QUOTE_BATCH_SIZE);
+      const reply = await upstoxFetch(token, `/market-quote/quotes?instrument_key=${batch.map(encodeURIComponent).join(',')}`);
+      const data = asObject(reply.data);
+      if (!data) throw new AdapterError('malformed', 'Upstox sent a quotes reply without quotes.');
+      for (const value of Object.values(data)) {
+        const quote = asObject(value);
+        const input = quote ? byKey.get(text(quote.instrument_token)) : undefined;
+        const tick = quote && input ? tickOf(quote, input) : undefined;
+        if (tick) ticks.push(tick);
+      }
+    }
+    return ticks;
+  }
+
+  // --- candles
+
+  async function fetchUpstoxV3HistoricalCandles(token: string, key: string, interval: string, limit: number): Promise<Candle[]> {
+    const { unit, step } = mapIntervalToV3(interval);
+    const at = now();
+    const toDate = istDateString(at);
+    const fromDate = istDateString(at - periodStartDaysForInterval(interval) * 86_400_000);
+    const reply = await upstoxFetch(token, `/historical-candle/${encodeURIComponent(key)}/${unit}/${step}/${toDate}/${fromDate}`, { v3: true });
+    const rows = asObject(reply.data)?.candles;
+    if (!Array.isArray(rows)) throw new AdapterError('malformed', 'Upstox sent a candles reply without candles.');
+    const candles: Candle[] = [];
+    for (const row of rows) {
+      if (!Array.isArray(row) || row.length < 6) continue;
+      const time = new Date(text(row[0])).getTime();
+      const close = row[4];
+      if (!Number.isFinite(time) || !isFiniteNumber(close)) continue;
+      const price = (value: unknown) => round2(isFiniteNumber(value) && value !== 0 ? value : close);
+      candles.push({ time, open: price(row[1]), high: price(row[2]), low: price(row[3]), close: round2(close), volume: num(row[5]) });
+    }
+    candles.sort((a, b) => a.time - b.time);
+    return candles.slice(-limit);
+  }
+
+  async function fetchUpstoxChart(accessToken: unknown, symbol: unknown, exchange: unknown, interval: unknown, limit: unknown = 100): Promise<Candle[]> {
+    const token = requireToken(accessToken);
+    const key = await requireInstrumentKey(symbol, exchange);
+    const count = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : 100;
+    const step = text(interval) || '1d';
+    if (step === '12h') {
+      const hourly = await fetchUpstoxV3HistoricalCandles(token, key, '1h', Math.max(count * 12, 500));
+      return aggregateHourlyTo12h(hourly).slice(-count);
+    }
+    return fetchUpstoxV3HistoricalCandles(token, key, step, count);
+  }
+
+  // --- orders
+
+  async function placeUpstoxOrder(request: unknown): Promise<BrokerOrderResult> {
+    const order = asObject(request) ?? {};
+    const token = requireToken(order.accessToken);
+    const quantity = order.quantity;
+    if (!isFiniteNumber(quantity) || quantity <= 0) throw new AdapterError('invalid', 'Order quantity must be positive.');
+    const key = await requireInstrumentKey(order.symbol, order.exchange);
+    const tag = (typeof order.tag === 'string' && order.tag ? order.tag : DEFAULT_ORDER_TAG).slice(0, 20);
+    const reply = await upstoxFetch(token, '/order/place', {
+      method: 'POST',
+      write: true,
+      body: {
+        quantity,
+        product: order.product,
+        validity: 'DAY',
+        price: order.orderType === 'LIMIT' ? num(order.price) : 0,
+        tag,
+        instrument_token: key,
+        order_type: order.orderType,
+        transaction_type: order.transactionType,
+        disclosed_quantity: 0,
+        trigger_price: 0,
+        is_amo: false,
+        market_protection: -1,
+      },
+    });
+    const data = asObject(reply.data);
+    const orderId = data?.order_id;
+    if (orderId === undefined || orderId === null || text(orderId) === '') {
+      // the request was accepted, so an order may exist even without an id to show
+      throw new AdapterError('malformed', `Upstox did not return an order ID: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
+    return { orderId: text(orderId), status: text(data?.status) || 'submitted' };
+  }
+
+  async function cancelUpstoxOrder(accessToken: unknown, orderId: unknown): Promise<BrokerOrderResult> {
+    const token = requireToken(accessToken);
+    const id = text(orderId).trim();
+    if (!id) throw new AdapterError('invalid', 'Order ID is required.');
+    const reply = await upstoxFetch(token, `/order/cancel?order_id=${encodeURIComponent(id)}`, { method: 'DELETE', write: true });
+    const data = asObject(reply.data);
+    return { orderId: text(data?.order_id) || id, status: text(data?.status) || 'cancelled' };
+  }
+
+  // --- account
+
+  async function fetchUpstoxFunds(accessToken: unknown): Promise<UpstoxFunds> {
+    const token = requireToken(accessToken);
+    const reply = await upstoxFetch(token, '/user/get-funds-and-margin?segment=SEC');
+    const equity = asObject(asObject(reply.data)?.equity);
+    // zeros in place of a missing answer would read as an empty account
+    if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
+    return {
+      availableMargin: num(equity.available_margin),
+      usedMargin: num(equity.used_margin),
+      totalCollateral: num(equity.total_collateral),
+    };
+  }
+
+  async function portfolioRows(token: string, path: string, kind: BrokerHoldingRow['kind'], label: string): Promise<BrokerHoldingRow[]> {
+    try {
+      const reply = await upstoxFetch(token, path);
+      if (!Array.isArray(reply.data)) throw new AdapterError('malformed', `Upstox sent a ${label} reply without a list.`);
+      return reply.data.flatMap((row) => parseUpstoxPortfolioRow(row, kind) ?? []);
+    } catch (error) {
+      log.warn(`[Upstox] ${label} fetch failed:`, error instanceof Error ? error.message : error);
+      return [];
+    }
+  }
+
+  async function fetchUpstoxHoldings(accessToken: unknown): Promise<BrokerHoldingRow[]> {
+    const token = requireToken(accessToken);
+    const holdings = await portfolioRows(token, '/portfolio/long-term-holdings', 'holding', 'long-term holdings');
+    const positions = await portfolioRows(token, '/portfolio/short-term-positions', 'position', 'short-term positions');
+    const seen = new Set<string>();
+    return [...holdings, ...positions].filter((row) => {
+      const id = `${row.symbol}|${row.exchange}|${row.kind}`;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+  }
+
+  async function testUpstoxConnection(accessToken: unknown): Promise<true> {
+    await upstoxFetch(requireToken(accessToken), '/user/profile');
+    return true;
+  }
+
+  return {
+    getInstrumentLookup,
+    resolveUpstoxInstrumentKey,
+    fetchUpstoxQuotes,
+    fetchUpstoxChart,
+    placeUpstoxOrder,
+    cancelUpstoxOrder,
+    fetchUpstoxFunds,
+    fetchUpstoxHoldings,
+    testUpstoxConnection,
+  };
+}
+
+export type UpstoxService = ReturnType<typeof createUpstoxService>;

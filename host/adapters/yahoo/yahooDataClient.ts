@@ -1,0 +1,91 @@
+// The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
+// yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
+import { AdapterError, baseAddress, parseJsonBody, timedFetchText, type FetchLike } from '../http/timedFetch';
+
+export interface YahooBar {
+  date: Date | string | number | null | undefined;
+  open?: number | null;
+  high?: number | null;
+  low?: number | null;
+  close?: number | null;
+  volume?: number | null;
+}
+
+export interface YahooQuote {
+  symbol?: string;
+  regularMarketPrice?: number | null;
+  postMarketPrice?: number | null;
+  regularMarketChange?: number | null;
+  regularMarketChangePercent?: number | null;
+  regularMarketPreviousClose?: number | null;
+  regularMarketOpen?: number | null;
+  regularMarketDayHigh?: number | null;
+  regularMarketDayLow?: number | null;
+  regularMarketVolume?: number | null;
+  regularMarketTime?: Date | string | number | null;
+}
+
+export interface YahooNewsEntry {
+  uuid?: string;
+  title?: string;
+  publisher?: string;
+  link?: string;
+  providerPublishTime?: Date | string | number | null;
+  relatedTickers?: string[];
+}
+
+export interface YahooSearchResult {
+  quotes?: Array<{ symbol?: string }>;
+  news?: YahooNewsEntry[];
+}
+
+export interface YahooDataClient {
+  chart(ticker: string, options: { period1: Date; period2: Date; interval: string }): Promise<{ quotes?: YahooBar[] }>;
+  quote(tickers: string[]): Promise<YahooQuote | YahooQuote[]>;
+  search(query: string, options: { newsCount: number; quotesCount: number }): Promise<YahooSearchResult>;
+}
+
+export const YAHOO_DATA_URL_SETTING = 'ZOLK_YAHOO_DATA_URL';
+
+interface LibraryClient {
+  chart(ticker: string, query: object, moduleOptions: object): Promise<{ quotes?: YahooBar[] }>;
+  quote(tickers: string[], query: object, moduleOptions: object): Promise<YahooQuote | YahooQuote[]>;
+  search(query: string, options: object, moduleOptions: object): Promise<YahooSearchResult>;
+}
+
+/** Yahoo Finance through the library, loaded on first use with its survey notice off. */
+export async function createLibraryYahooClient(timeoutMs: number): Promise<YahooDataClient> {
+  const { default: YahooFinance } = await import('yahoo-finance2');
+  const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
+  // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
+  const moduleOptions = () => ({ validateResult: false, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  return {
+    chart: (ticker, options) => library.chart(ticker, options, moduleOptions()),
+    quote: (tickers) => library.quote(tickers, {}, moduleOptions()),
+    search: (query, options) => library.search(query, options, moduleOptions()),
+  };
+}
+
+/** The same operations as JSON over HTTP: POST <base>/chart, /quote and /search. */
+export function createRelayYahooClient(env: NodeJS.ProcessEnv, timeoutMs: number, fetchImpl?: FetchLike): YahooDataClient {
+  async function call<T>(operation: string, body: unknown): Promise<T> {
+    const url = `${baseAddress(env, YAHOO_DATA_URL_SETTING, '')}/${operation}`;
+    const reply = await timedFetchText(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body) },
+      { service: 'Yahoo Finance', timeoutMs, ...(fetchImpl ? { fetch: fetchImpl } : {}) },
+    );
+    const parsed = parseJsonBody(reply.text, 'Yahoo Finance', reply.status) as { error?: unknown } | null;
+    if (!reply.ok) {
+      const message = typeof parsed?.error === 'string' ? parsed.error : `Yahoo Finance error (${reply.status})`;
+      throw new AdapterError('http', message, { status: reply.status });
+    }
+    return parsed as T;
+  }
+  return {
+    chart: (ticker, options) =>
+      call('chart', { ticker, period1: options.period1.toISOString(), period2: options.period2.toISOString(), interval: options.interval }),
+    quote: (tickers) => call('quote', { tickers }),
+    search: (query, options) => call('search', { query, ...options }),
+  };
+}

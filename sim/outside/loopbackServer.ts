@@ -1,0 +1,152 @@
+// A plain loopback HTTP server for the fakes of outside services: routes, a record of the calls and failures
+// to inject (an HTTP error, a reply that never comes, a body that is not JSON, a dropped connection).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface FakeReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface FakeCall {
+  method: string;
+  path: string;
+  query: string;
+  /** The Authorization header as sent. */
+  authorization: string | undefined;
+  userAgent: string | undefined;
+  body: string;
+}
+
+export type FakeFailure =
+  | { kind: 'status'; status: number; json?: unknown; text?: string }
+  | { kind: 'hang' }
+  | { kind: 'malformed' }
+  | { kind: 'reset' };
+
+export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export interface LoopbackServer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly url: string;
+  readonly calls: FakeCall[];
+  /** The next `times` requests whose path starts with `pathPrefix` fail as told. */
+  failNext(pathPrefix: string, failure: FakeFailure, times?: number): void;
+  clearFailures(): void;
+}
+
+export function createLoopbackServer(options: { port?: number; handle: FakeHandler; recordLimit?: number }): LoopbackServer {
+  const calls: FakeCall[] = [];
+  const failures: Array<{ prefix: string; failure: FakeFailure; left: number }> = [];
+  const sockets = new Set<Socket>();
+  const hanging = new Set<ServerResponse>();
+  const limit = options.recordLimit ?? 10_000;
+  let server: Server | undefined;
+  let url = '';
+
+  function takeFailure(path: string): FakeFailure | undefined {
+    const index = failures.findIndex((entry) => path.startsWith(entry.prefix));
+    if (index < 0) return undefined;
+    const entry = failures[index]!;
+    entry.left -= 1;
+    if (entry.left <= 0) failures.splice(index, 1);
+    return entry.failure;
+  }
+
+  function send(res: ServerResponse, reply: FakeReply): void {
+    const status = reply.status ?? 200;
+    if (reply.bytes) {
+      res.writeHead(status, { 'Content-Length': String(reply.bytes.length), ...reply.headers });
+      res.end(reply.bytes);
+      return;
+    }
+    const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
+    const type = reply.json !== undefined ? 'application/json' : 'text/plain; charset=utf-8';
+    res.writeHead(status, { 'Content-Type': type, ...reply.headers });
+    res.end(body);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    calls.push({
+      method,
+      path: parsed.pathname,
+      query: parsed.search,
+      authorization: req.headers.authorization,
+      userAgent: req.headers['user-agent'],
+      body,
+    });
+    if (calls.length > limit) calls.splice(0, calls.length - limit);
+    const failure = takeFailure(parsed.pathname);
+    if (failure?.kind === 'hang') {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    if (failure?.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (failure?.kind === 'malformed') {
+      send(res, { status: 200, text: '<html>upstream busy</html>', headers: { 'Content-Type': 'application/json' } });
+      return;
+    }
+    if (failure?.kind === 'status') {
+      send(res, { status: failure.status, ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }) });
+      return;
+    }
+    try {
+      send(res, await options.handle({ method, path: parsed.pathname, query: parsed.searchParams, headers: req.headers, body }));
+    } catch (error) {
+      send(res, { status: 500, json: { status: 'error', errors: [{ message: (error as Error).message }] } });
+    }
+  }
+
+  return {
+    get url() {
+      return url;
+    },
+    calls,
+    failNext(prefix, failure, times = 1) {
+      failures.push({ prefix, failure, left: times });
+    },
+    clearFailures() {
+      failures.length = 0;
+    },
+    async start() {
+      server = createServer((req, res) => void onRequest(req, res));
+      server.on('connection', (socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      await new Promise<void>((resolve, reject) => {
+        server!.once('error', reject);
+        server!.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      });
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    async stop() {
+      if (!server) return;
+      const closing = server;
+      server = undefined;
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+  };
+}

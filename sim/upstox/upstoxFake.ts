@@ -1,0 +1,285 @@
+// A loopback stand-in for the Upstox API (version 2 and 3 paths) and its gzip instrument files, with the
+// built-in NSE universe as its market. Tests and the demo point the Upstox client at it.
+import { gzipSync } from 'node:zlib';
+import { NSE_CATALOGUE } from '../../common/nseCatalogue';
+import { createLoopbackServer, type FakeReply, type FakeRequest, type LoopbackServer } from '../outside/loopbackServer';
+
+export const DEMO_UPSTOX_TOKEN = 'zolk-demo-upstox-token';
+
+export interface UpstoxInstrument {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  key: string;
+  base: number;
+}
+
+export interface UpstoxFakeOptions {
+  port?: number;
+  /** The one access token the fake accepts. */
+  token?: string;
+  /** Rows of other segments added to each instrument file, to give it a realistic size. */
+  paddingRows?: number;
+  /** Made-up equities added to the universe (EXTRA0001, ...), for large batches. */
+  extraEquities?: number;
+  now?: () => number;
+}
+
+export interface PortfolioFixture {
+  holdings: unknown[];
+  positions: unknown[];
+}
+
+export interface UpstoxFake {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly server: LoopbackServer;
+  readonly token: string;
+  /** The version 2 base address (ends in /v2). */
+  readonly apiUrl: string;
+  readonly apiV3Url: string;
+  readonly assetsUrl: string;
+  readonly instruments: readonly UpstoxInstrument[];
+  keyOf(symbol: string, exchange?: 'NSE' | 'BSE'): string;
+  /** Fields that replace the generated quote of one instrument key. */
+  setQuote(key: string, fields: Record<string, unknown> | undefined): void;
+  portfolio: PortfolioFixture;
+  readonly orders: Map<string, { body: Record<string, unknown>; status: string }>;
+  /** The gzip file of an exchange, as served. */
+  instrumentFile(exchange: 'NSE' | 'BSE'): Buffer;
+}
+
+function hash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i += 1) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(h);
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+function buildInstruments(extra: number): UpstoxInstrument[] {
+  const out: UpstoxInstrument[] = [];
+  for (let i = 1; i <= extra; i += 1) {
+    const symbol = `EXTRA${String(i).padStart(4, '0')}`;
+    out.push({ symbol, exchange: 'NSE', key: `NSE_EQ|INX${String(i).padStart(6, '0')}`, base: 50 + (i % 900) });
+  }
+  for (const [index, row] of NSE_CATALOGUE.entries()) {
+    // the old Tata Motors symbol trades as TMPV
+    const symbol = row.symbol === 'TATAMOTORS' ? 'TMPV' : row.symbol;
+    const id = `INE${String(index + 100).padStart(3, '0')}Z01${String(hash(symbol) % 1000).padStart(3, '0')}`;
+    out.push({ symbol, exchange: 'NSE', key: `NSE_EQ|${id}`, base: row.base });
+    out.push({ symbol, exchange: 'BSE', key: `BSE_EQ|${id}`, base: row.base });
+  }
+  return out;
+}
+
+const DEFAULT_PORTFOLIO = (): PortfolioFixture => ({
+  holdings: [
+    { trading_symbol: 'RELIANCE', exchange: 'NSE', quantity: 10, average_price: 2710.5, last_price: 2850, pnl: 1395 },
+    { trading_symbol: 'infy', exchange: 'BSE', quantity: 4, average_price: 1490, close_price: 1550.25, pnl: 241 },
+    // the same holding listed twice: the first stays
+    { trading_symbol: 'RELIANCE', exchange: 'NSE', quantity: 99, average_price: 1, last_price: 1, pnl: 0 },
+  ],
+  positions: [
+    { trading_symbol: 'TCS', exchange: 'NSE', quantity: 5, average_price: 3880, last_price: 3900, unrealised: 100 },
+    { trading_symbol: 'SBIN', exchange: 'NSE', quantity: -20, average_price: 830, last_price: 820, pnl: 200 },
+    { trading_symbol: 'ITC', exchange: 'NSE', quantity: 0, average_price: 430, last_price: 431, pnl: 10 },
+  ],
+});
+
+export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
+  const token = options.token ?? DEMO_UPSTOX_TOKEN;
+  const now = options.now ?? Date.now;
+  const instruments = buildInstruments(options.extraEquities ?? 0);
+  const byKey = new Map(instruments.map((instrument) => [instrument.key, instrument]));
+  const overrides = new Map<string, Record<string, unknown>>();
+  const orders = new Map<string, { body: Record<string, unknown>; status: string }>();
+  const files = new Map<string, Buffer>();
+  let orderSeq = 0;
+
+  const fake: UpstoxFake = {
+    start: () => server.start(),
+    stop: () => server.stop(),
+    get server() {
+      return server;
+    },
+    token,
+    get apiUrl() {
+      return `${server.url}/v2`;
+    },
+    get apiV3Url() {
+      return `${server.url}/v3`;
+    },
+    get assetsUrl() {
+      return server.url;
+    },
+    instruments,
+    keyOf(symbol, exchange = 'NSE') {
+      const found = instruments.find((instrument) => instrument.symbol === symbol && instrument.exchange === exchange);
+      if (!found) throw new Error(`the Upstox fake lists no ${exchange} ${symbol}`);
+      return found.key;
+    },
+    setQuote(key, fields) {
+      if (fields) overrides.set(key, fields);
+      else overrides.delete(key);
+    },
+    portfolio: DEFAULT_PORTFOLIO(),
+    orders,
+    instrumentFile,
+  };
+
+  function instrumentFile(exchange: 'NSE' | 'BSE'): Buffer {
+    const cached = files.get(exchange);
+    if (cached) return cached;
+    const segment = `${exchange}_EQ`;
+    const rows: unknown[] = [];
+    const padding = options.paddingRows ?? 40;
+    // derivatives and indices come first in the real files; the client must pass over them
+    for (let i = 0; i < padding; i += 1) {
+      rows.push({
+        segment: `${exchange}_FO`,
+        name: `PADDING ${i}`,
+        exchange: `${exchange}_FO`,
+        instrument_type: 'FUT',
+        instrument_key: `${exchange}_FO|${100000 + i}`,
+        trading_symbol: `PAD${i} FUT 26 DEC 26`,
+        lot_size: 50,
+        tick_size: 5,
+        expiry: 1_798_000_000_000,
+        exchange_token: String(100000 + i),
+      });
+    }
+    for (const instrument of instruments) {
+      if (instrument.exchange !== exchange) continue;
+      rows.push({
+        segment,
+        name: instrument.symbol,
+        exchange,
+        isin: instrument.key.split('|')[1],
+        instrument_type: 'EQ',
+        instrument_key: instrument.key,
+        lot_size: 1,
+        tick_size: 5,
+        trading_symbol: instrument.symbol,
+        short_name: `${instrument.symbol} \u2013 "equity" \\ shares`,
+      });
+    }
+    // a later duplicate and a row without a key are passed over
+    rows.push({ segment, instrument_key: `${segment}|DUPLICATE`, trading_symbol: 'RELIANCE' });
+    rows.push({ segment, trading_symbol: 'NOKEY' });
+    const file = gzipSync(Buffer.from(JSON.stringify(rows), 'utf8'));
+    files.set(exchange, file);
+    return file;
+  }
+
+  function quoteOf(instrument: UpstoxInstrument): Record<string, unknown> {
+    const minute = Math.floor(now() / 60_000);
+    const move = ((hash(`${instrument.symbol}:${minute}`) % 600) - 300) / 10_000;
+    const close = instrument.base;
+    const ltp = round2(close * (1 + move));
+    return {
+      ohlc: { open: round2(close * 1.001), high: round2(Math.max(ltp, close) * 1.004), low: round2(Math.min(ltp, close) * 0.996), close },
+      depth: { buy: [], sell: [] },
+      timestamp: new Date(now()).toISOString(),
+      instrument_token: instrument.key,
+      symbol: instrument.symbol,
+      last_price: ltp,
+      volume: 100_000 + (hash(instrument.symbol) % 900_000),
+      average_price: round2((ltp + close) / 2),
+      net_change: round2(ltp - close),
+      ...overrides.get(instrument.key),
+    };
+  }
+
+  function candles(instrument: UpstoxInstrument, unit: string, step: number, toDate: string, fromDate: string): unknown[] {
+    const start = Date.parse(`${fromDate}T00:00:00+05:30`);
+    const end = Date.parse(`${toDate}T23:59:59+05:30`);
+    const stepMs = unit === 'minutes' ? step * 60_000 : unit === 'hours' ? step * 3_600_000 : step * 86_400_000;
+    const rows: unknown[] = [];
+    let price = instrument.base;
+    for (let t = start; t <= end && t <= now(); t += stepMs) {
+      const ist = new Date(t + 19_800_000);
+      const minutes = ist.getUTCHours() * 60 + ist.getUTCMinutes();
+      const weekday = ist.getUTCDay();
+      if (weekday === 0 || weekday === 6) continue;
+      if (unit !== 'days' && (minutes < 9 * 60 + 15 || minutes > 15 * 60 + 30)) continue;
+      const open = price;
+      const close = round2(open * (1 + ((hash(`${instrument.key}:${t}`) % 200) - 100) / 20_000));
+      const time = new Date(t + 19_800_000).toISOString().replace('Z', '+05:30').replace('.000', '');
+      rows.push([time, open, round2(Math.max(open, close) * 1.002), round2(Math.min(open, close) * 0.998), close, 1000 + (hash(String(t)) % 50_000), 0]);
+      price = close;
+    }
+    // newest first, as the service answers
+    return rows.reverse();
+  }
+
+  const ok = (data: unknown): FakeReply => ({ json: { status: 'success', data } });
+  const error = (status: number, code: string, message: string): FakeReply => ({
+    status,
+    json: { status: 'error', errors: [{ errorCode: code, message, propertyPath: null, invalidValue: null }] },
+  });
+
+  function handle(request: FakeRequest): FakeReply {
+    const { method, path, query } = request;
+    const files = /^\/market-quote\/instruments\/exchange\/(NSE|BSE)\.json\.gz$/.exec(path);
+    if (files && method === 'GET') {
+      return { bytes: instrumentFile(files[1] as 'NSE' | 'BSE'), headers: { 'Content-Type': 'application/gzip' } };
+    }
+    if (request.headers.authorization !== `Bearer ${token}`) {
+      return error(401, 'UDAPI100050', 'Invalid token used to access API');
+    }
+    if (method === 'GET' && path === '/v2/market-quote/quotes') {
+      const keys = (query.get('instrument_key') ?? '').split(',').filter(Boolean);
+      if (keys.length > 500) return error(400, 'UDAPI1004', 'Instrument key limit exceeded');
+      const data: Record<string, unknown> = {};
+      for (const key of keys) {
+        const instrument = byKey.get(key);
+        if (instrument) data[`${instrument.exchange}_EQ:${instrument.symbol}`] = quoteOf(instrument);
+      }
+      return ok(data);
+    }
+    const history = /^\/v3\/historical-candle\/([^/]+)\/(minutes|hours|days|weeks|months)\/(\d+)\/(\d{4}-\d{2}-\d{2})\/(\d{4}-\d{2}-\d{2})$/.exec(path);
+    if (history && method === 'GET') {
+      const instrument = byKey.get(decodeURIComponent(history[1]!));
+      if (!instrument) return error(400, 'UDAPI1021', 'Instrument key is invalid');
+      const [, , unit, step, toDate, fromDate] = history;
+      if (fromDate! > toDate!) return error(400, 'UDAPI1022', 'to_date must be after from_date');
+      return ok({ candles: candles(instrument, unit!, Number(step), toDate!, fromDate!) });
+    }
+    if (method === 'POST' && path === '/v2/order/place') {
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(request.body) as Record<string, unknown>;
+      } catch {
+        return error(400, 'UDAPI1000', 'Invalid request body');
+      }
+      if (!byKey.has(String(body.instrument_token))) return error(400, 'UDAPI1021', 'Instrument key is invalid');
+      if (!(typeof body.quantity === 'number' && body.quantity > 0)) return error(400, 'UDAPI1023', 'Quantity must be positive');
+      orderSeq += 1;
+      const orderId = `2601${String(orderSeq).padStart(11, '0')}`;
+      orders.set(orderId, { body, status: 'open' });
+      return ok({ order_id: orderId });
+    }
+    if (method === 'DELETE' && path === '/v2/order/cancel') {
+      const orderId = query.get('order_id') ?? '';
+      const order = orders.get(orderId);
+      if (!order) return error(400, 'UDAPI100010', 'Order not found');
+      order.status = 'cancelled';
+      return ok({ order_id: orderId });
+    }
+    if (method === 'GET' && path === '/v2/user/get-funds-and-margin') {
+      return ok({
+        equity: { used_margin: 2500.5, payin_amount: 0, span_margin: 0, adhoc_margin: 0, notional_cash: 0, available_margin: 125000.75, exposure_margin: 0 },
+        commodity: { used_margin: 0, available_margin: 0 },
+      });
+    }
+    if (method === 'GET' && path === '/v2/portfolio/long-term-holdings') return ok(fake.portfolio.holdings);
+    if (method === 'GET' && path === '/v2/portfolio/short-term-positions') return ok(fake.portfolio.positions);
+    if (method === 'GET' && path === '/v2/user/profile') {
+      return ok({ email: 'demo@zolk.test', exchanges: ['NSE', 'BSE'], products: ['D', 'I'], broker: 'UPSTOX', user_id: 'ZK0001', user_name: 'Demo Trader', is_active: true });
+    }
+    return error(404, 'UDAPI100060', 'Resource not Found.');
+  }
+
+  const server = createLoopbackServer({ ...(options.port !== undefined ? { port: options.port } : {}), handle });
+  return fake;
+}

@@ -1,0 +1,398 @@
+// The Upstox client against the loopback Upstox fake: instrument map and its cache, quote batches, v3 candles,
+// orders, funds, holdings and positions, and every failure form with the text the page is shown.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
+import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS } from '../../host/adapters/upstox/upstoxService';
+import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+
+const HOUR = 3_600_000;
+const TIMEOUT_MS = 300;
+
+describe('the Upstox client against the Upstox fake', () => {
+  let fake: UpstoxFake;
+  const dirs: string[] = [];
+  const warnings: unknown[][] = [];
+  let token: string;
+
+  beforeAll(async () => {
+    fake = createUpstoxFake({ extraEquities: 250 });
+    await fake.start();
+    token = fake.token;
+  });
+  afterAll(async () => {
+    await fake.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    fake.server.clearFailures();
+    fake.server.calls.length = 0;
+    warnings.length = 0;
+  });
+
+  function service(options: { dir?: string; now?: () => number; env?: NodeJS.ProcessEnv } = {}) {
+    const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'zolk-upstox-'));
+    dirs.push(dir);
+    const upstox = createUpstoxService({
+      env: options.env ?? { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl },
+      cacheDir: () => dir,
+      requestTimeoutMs: TIMEOUT_MS,
+      log: { warn: (...args: unknown[]) => void warnings.push(args) },
+      ...(options.now ? { now: options.now } : {}),
+    });
+    return { upstox, dir };
+  }
+  const downloads = () => fake.server.calls.filter((call) => call.path.startsWith('/market-quote/instruments/')).map((call) => call.path);
+  const quoteCalls = () => fake.server.calls.filter((call) => call.path === '/v2/market-quote/quotes');
+
+  describe('instrument keys', () => {
+    it.each([
+      ['RELIANCE', 'NSE', 'RELIANCE', 'NSE'],
+      ['reliance ', 'nse', 'RELIANCE', 'NSE'],
+      ['SBI', 'NSE', 'SBIN', 'NSE'],
+      ['TATAMOTORS', 'NSE', 'TMPV', 'NSE'],
+      ['INFY', 'BSE', 'INFY', 'BSE'],
+    ] as const)('%s on %s resolves to the key of %s on %s', async (symbol, exchange, listed, listedOn) => {
+      const { upstox } = service();
+      expect(await upstox.resolveUpstoxInstrumentKey(symbol, exchange)).toBe(fake.keyOf(listed, listedOn));
+    });
+
+    it('leaves out other segments, later duplicates and rows without a key; aliases apply on NSE only', async () => {
+      const { upstox } = service();
+      const nse = await upstox.getInstrumentLookup('NSE');
+      expect(nse.get('RELIANCE')).toBe(fake.keyOf('RELIANCE'));
+      expect([...nse.keys()].some((symbol) => symbol.startsWith('PAD'))).toBe(false);
+      expect(nse.has('NOKEY')).toBe(false);
+      expect(await upstox.resolveUpstoxInstrumentKey('SBI', 'BSE')).toBeNull();
+      await expect(upstox.resolveUpstoxInstrumentKey('RELIANCE', 'MCX')).rejects.toThrow('Upstox has no instrument list for exchange MCX.');
+    });
+
+    it('downloads once for callers that arrive together, writes the cache file and keeps the map in memory', async () => {
+      let now = Date.parse('2026-12-31T06:00:00Z');
+      const { upstox, dir } = service({ now: () => now });
+      await Promise.all([upstox.getInstrumentLookup('NSE'), upstox.getInstrumentLookup('NSE'), upstox.resolveUpstoxInstrumentKey('TCS', 'NSE')]);
+      expect(downloads()).toEqual(['/market-quote/instruments/exchange/NSE.json.gz']);
+      const file = JSON.parse(readFileSync(join(dir, 'upstox-instruments-NSE.json'), 'utf8')) as { fetchedAt: number; bySymbol: Record<string, string> };
+      expect(file.fetchedAt).toBe(now);
+      expect(file.bySymbol.TCS).toBe(fake.keyOf('TCS'));
+      now += INSTRUMENT_CACHE_TTL_MS * 2;
+      await upstox.getInstrumentLookup('NSE');
+      expect(downloads()).toHaveLength(1);
+    });
+
+    it.each([
+      ['23 h old: used', 23 * HOUR, 0],
+      ['25 h old: downloaded again', 25 * HOUR, 1],
+    ])('a cache file %s', async (_name, age, expected) => {
+      const now = Date.parse('2026-12-31T06:00:00Z');
+      const { dir } = service();
+      writeFileSync(join(dir, 'upstox-instruments-NSE.json'), JSON.stringify({ fetchedAt: now - age, bySymbol: { CACHED: 'NSE_EQ|CACHED' } }));
+      const { upstox } = service({ dir, now: () => now });
+      const lookup = await upstox.getInstrumentLookup('NSE');
+      expect(downloads()).toHaveLength(expected);
+      expect(lookup.has('CACHED')).toBe(expected === 0);
+    });
+
+    it.each([
+      ['not JSON', '{"fetchedAt": 1, "bySym'],
+      ['without bySymbol', JSON.stringify({ fetchedAt: Date.now() })],
+      ['with a text fetchedAt', JSON.stringify({ fetchedAt: 'today', bySymbol: { X: 'Y' } })],
+    ])('a cache file %s counts as absent', async (_name, content) => {
+      const { dir } = service();
+      writeFileSync(join(dir, 'upstox-instruments-NSE.json'), content);
+      const { upstox } = service({ dir });
+      expect((await upstox.getInstrumentLookup('NSE')).get('TCS')).toBe(fake.keyOf('TCS'));
+      expect(downloads()).toHaveLength(1);
+    });
+
+    it.each([
+      ['an HTTP error', { kind: 'status', status: 403, text: 'denied' } as const, 'Upstox instrument list download failed (403)'],
+      ['a file that is not gzip', { kind: 'malformed' } as const, 'The Upstox NSE instrument list could not be read'],
+    ])('fails on %s and never falls back to a stale file', async (_name, failure, message) => {
+      const { dir } = service();
+      writeFileSync(join(dir, 'upstox-instruments-NSE.json'), JSON.stringify({ fetchedAt: 0, bySymbol: { STALE: 'NSE_EQ|STALE' } }));
+      const { upstox } = service({ dir });
+      fake.server.failNext('/market-quote/instruments/', failure);
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
+      // the next call tries again
+      expect((await upstox.getInstrumentLookup('NSE')).has('STALE')).toBe(false);
+    });
+  });
+
+  describe('quotes', () => {
+    it('asks 250 resolved keys in batches of 100, 100 and 50 and returns ticks in the caller\'s names', async () => {
+      const { upstox } = service();
+      const extras = fake.instruments.filter((instrument) => instrument.symbol.startsWith('EXTRA')).slice(0, 248);
+      const symbols = [{ symbol: 'tatamotors', exchange: 'NSE' }, ...extras.map(({ symbol }) => ({ symbol, exchange: 'NSE' })), { symbol: 'RELIANCE', exchange: 'NSE' }, { symbol: 'UNLISTED', exchange: 'NSE' }];
+      const ticks = await upstox.fetchUpstoxQuotes(` ${token} `, symbols);
+      expect(quoteCalls().map((call) => new URLSearchParams(call.query).get('instrument_key')!.split(',').length)).toEqual([100, 100, 50]);
+      expect(quoteCalls()[0]!.query).toContain(encodeURIComponent(fake.keyOf('TMPV')));
+      expect(ticks).toHaveLength(250);
+      expect(ticks[0]).toMatchObject({ symbol: 'tatamotors', exchange: 'NSE' });
+      expect(ticks.at(-1)!.symbol).toBe('RELIANCE');
+    });
+
+    it('derives each tick from the quote, and skips quotes without a price', async () => {
+      const at = Date.parse('2026-12-31T05:00:00Z');
+      const { upstox } = service({ now: () => at });
+      fake.setQuote(fake.keyOf('TCS'), { last_price: 3910.456, ohlc: { open: 3890, high: 3920.004, low: 3885, close: 3900 }, net_change: 10.456, volume: 1234, timestamp: '2026-12-31T10:29:59+05:30' });
+      fake.setQuote(fake.keyOf('INFY'), { last_price: 0 });
+      fake.setQuote(fake.keyOf('ITC'), { last_price: 431, ohlc: { open: 0, high: 0, low: 0, close: 0 }, net_change: null, timestamp: null, volume: null });
+      try {
+        const ticks = await upstox.fetchUpstoxQuotes(token, ['TCS', 'INFY', 'ITC'].map((symbol) => ({ symbol, exchange: 'NSE' })));
+        expect(ticks).toEqual([
+          { symbol: 'TCS', exchange: 'NSE', ltp: 3910.46, open: 3890, high: 3920, low: 3885, close: 3900, volume: 1234, change: 10.46, changePercent: 0.27, timestamp: Date.parse('2026-12-31T04:59:59Z') },
+          { symbol: 'ITC', exchange: 'NSE', ltp: 431, open: 0, high: 0, low: 0, close: 0, volume: 0, change: 431, changePercent: 0, timestamp: at },
+        ]);
+      } finally {
+        for (const symbol of ['TCS', 'INFY', 'ITC']) fake.setQuote(fake.keyOf(symbol), undefined);
+      }
+    });
+
+    it.each([
+      ['an empty token', '  ', [{ symbol: 'TCS', exchange: 'NSE' }], 'Upstox access token is required.'],
+      ['no symbol that resolves', 'token', [{ symbol: 'NOPE', exchange: 'NSE' }], 'Upstox: No matching instruments found for the requested symbols.'],
+    ])('fails on %s', async (_name, accessToken, symbols, message) => {
+      const { upstox } = service();
+      await expect(upstox.fetchUpstoxQuotes(accessToken, symbols)).rejects.toThrow(message);
+    });
+
+    it('answers an empty list with an empty list, without asking', async () => {
+      const { upstox } = service();
+      expect(await upstox.fetchUpstoxQuotes(token, [])).toEqual([]);
+      expect(fake.server.calls).toEqual([]);
+    });
+  });
+
+  describe('candles', () => {
+    it('asks the v3 path with the unit, step and IST dates (later date first) and returns the last candles ascending', async () => {
+      const at = Date.parse('2026-12-30T20:00:00Z'); // already 31 December in India
+      const { upstox } = service({ now: () => at });
+      const candles = await upstox.fetchUpstoxChart(token, 'RELIANCE', 'NSE', '15m', 40);
+      const call = fake.server.calls.find((entry) => entry.path.startsWith('/v3/'))!;
+      expect(call.path).toBe(`/v3/historical-candle/${encodeURIComponent(fake.keyOf('RELIANCE'))}/minutes/15/2026-12-31/2026-12-01`);
+      expect(candles).toHaveLength(40);
+      expect(candles.map((candle) => candle.time)).toEqual([...candles.map((candle) => candle.time)].sort((a, b) => a - b));
+    });
+
+    it('builds 12 h candles from hourly ones in epoch-aligned buckets', async () => {
+      const at = Date.parse('2026-12-31T10:00:00Z');
+      const { upstox } = service({ now: () => at });
+      const buckets = await upstox.fetchUpstoxChart(token, 'TCS', 'NSE', '12h', 10);
+      const call = fake.server.calls.find((entry) => entry.path.startsWith('/v3/'))!;
+      expect(call.path).toMatch(/\/hours\/1\/2026-12-31\/2026-09-22$/);
+      expect(buckets).toHaveLength(10);
+      for (const bucket of buckets) expect(bucket.time % TWELVE_HOURS_MS).toBe(0);
+      const hourly = await upstox.fetchUpstoxChart(token, 'TCS', 'NSE', '1h', 1000);
+      const last = hourly.filter((candle) => candle.time >= buckets.at(-1)!.time);
+      expect(buckets.at(-1)).toEqual({
+        time: buckets.at(-1)!.time,
+        open: last[0]!.open,
+        high: Math.max(...last.map((candle) => candle.high)),
+        low: Math.min(...last.map((candle) => candle.low)),
+        close: last.at(-1)!.close,
+        volume: last.reduce((sum, candle) => sum + candle.volume, 0),
+      });
+    });
+
+    it('drops rows it cannot read and falls back to the close for missing prices', async () => {
+      const { upstox } = service();
+      const key = encodeURIComponent(fake.keyOf('INFY'));
+      // the fake's own rows are replaced for one call through the failure hook
+      fake.server.failNext(`/v3/historical-candle/${key}`, {
+        kind: 'status',
+        status: 200,
+        json: { status: 'success', data: { candles: [['2026-12-31T09:15:00+05:30', 0, 'x', 10, 12.345, 'n'], ['bad date', 1, 1, 1, 1, 1], ['2026-12-30T09:15:00+05:30', 1, 2, 3, null, 5], ['2026-12-29T09:15:00+05:30', 1, 2]] } },
+      });
+      expect(await upstox.fetchUpstoxChart(token, 'INFY', 'NSE', '1d')).toEqual([
+        { time: Date.parse('2026-12-31T03:45:00Z'), open: 12.35, high: 12.35, low: 10, close: 12.35, volume: 0 },
+      ]);
+    });
+
+    it('names the instrument it cannot find', async () => {
+      const { upstox } = service();
+      await expect(upstox.fetchUpstoxChart(token, 'NOPE', 'BSE', '1d')).rejects.toThrow('Upstox: Instrument not found for NOPE (BSE).');
+    });
+  });
+
+  describe('orders', () => {
+    it.each([
+      ['a market order without a tag', { orderType: 'MARKET', price: 2800 }, { order_type: 'MARKET', price: 0, tag: 'ZOLK' }],
+      ['a limit order with a long tag', { orderType: 'LIMIT', price: 2795.5, tag: 'a-very-long-tag-of-25-chr' }, { order_type: 'LIMIT', price: 2795.5, tag: 'a-very-long-tag-of-2' }],
+      ['a limit order without a price', { orderType: 'LIMIT' }, { order_type: 'LIMIT', price: 0 }],
+    ])('places %s with the body Upstox expects, then cancels it', async (_name, fields, expected) => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', transactionType: 'BUY', ...fields });
+      expect(placed).toEqual({ orderId: expect.stringMatching(/^2601\d{11}$/), status: 'submitted' });
+      expect(fake.orders.get(placed.orderId)!.body).toEqual({
+        quantity: 3,
+        product: 'D',
+        validity: 'DAY',
+        price: 0,
+        tag: 'ZOLK',
+        instrument_token: fake.keyOf('RELIANCE'),
+        order_type: 'MARKET',
+        transaction_type: 'BUY',
+        disclosed_quantity: 0,
+        trigger_price: 0,
+        is_amo: false,
+        market_protection: -1,
+        ...(expected as Record<string, unknown>),
+      });
+      expect(await upstox.cancelUpstoxOrder(token, ` ${placed.orderId} `)).toEqual({ orderId: placed.orderId, status: 'cancelled' });
+      expect(fake.orders.get(placed.orderId)!.status).toBe('cancelled');
+    });
+
+    it.each([
+      ['a zero quantity', { quantity: 0 }, 'Order quantity must be positive.'],
+      ['an unknown symbol', { symbol: 'NOPE' }, 'Upstox: Instrument not found for NOPE (NSE).'],
+      ['no token', { accessToken: '' }, 'Upstox access token is required.'],
+    ])('refuses %s before sending anything', async (_name, fields, message) => {
+      const { upstox } = service();
+      await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'SELL', ...fields })).rejects.toThrow(message);
+      expect(fake.server.calls.filter((call) => call.path.startsWith('/v2/order'))).toEqual([]);
+    });
+
+    it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
+      const { upstox } = service();
+      await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
+      await expect(upstox.cancelUpstoxOrder(token, '  ')).rejects.toThrow('Order ID is required.');
+    });
+  });
+
+  describe('funds, holdings and positions', () => {
+    it('reads the equity funds', async () => {
+      const { upstox } = service();
+      expect(await upstox.fetchUpstoxFunds(token)).toEqual({ availableMargin: 125000.75, usedMargin: 2500.5, totalCollateral: 0 });
+      expect(fake.server.calls.map((call) => call.path + call.query)).toEqual(['/v2/user/get-funds-and-margin?segment=SEC']);
+    });
+
+    it('lists holdings then positions, keeps short positions and drops closed ones and duplicates', async () => {
+      const { upstox } = service();
+      expect(await upstox.fetchUpstoxHoldings(token)).toEqual([
+        { symbol: 'RELIANCE', exchange: 'NSE', quantity: 10, avgPrice: 2710.5, ltp: 2850, pnl: 1395, kind: 'holding' },
+        { symbol: 'INFY', exchange: 'BSE', quantity: 4, avgPrice: 1490, ltp: 1550.25, pnl: 241, kind: 'holding' },
+        { symbol: 'TCS', exchange: 'NSE', quantity: 5, avgPrice: 3880, ltp: 3900, pnl: 100, kind: 'position' },
+        { symbol: 'SBIN', exchange: 'NSE', quantity: -20, avgPrice: 830, ltp: 820, pnl: 200, kind: 'position' },
+      ]);
+    });
+
+    it('returns what one of the two requests gave when the other fails, and says so in the log', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 500, text: 'oops' });
+      const rows = await upstox.fetchUpstoxHoldings(token);
+      expect(rows.map((row) => row.kind)).toEqual(['position', 'position']);
+      expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', 'Upstox API error (500)']]);
+    });
+  });
+
+  describe('failures', () => {
+    const calls = {
+      test: (u: ReturnType<typeof service>['upstox'], t: string) => u.testUpstoxConnection(t),
+      quotes: (u: ReturnType<typeof service>['upstox'], t: string) => u.fetchUpstoxQuotes(t, [{ symbol: 'TCS', exchange: 'NSE' }]),
+      chart: (u: ReturnType<typeof service>['upstox'], t: string) => u.fetchUpstoxChart(t, 'TCS', 'NSE', '1d'),
+      funds: (u: ReturnType<typeof service>['upstox'], t: string) => u.fetchUpstoxFunds(t),
+      placeOrder: (u: ReturnType<typeof service>['upstox'], t: string) =>
+        u.placeUpstoxOrder({ accessToken: t, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'BUY' }),
+      cancelOrder: (u: ReturnType<typeof service>['upstox'], t: string) => u.cancelUpstoxOrder(t, 'any-order'),
+    };
+    const paths: Record<keyof typeof calls, string> = {
+      test: '/v2/user/profile',
+      quotes: '/v2/market-quote/quotes',
+      chart: '/v3/historical-candle/',
+      funds: '/v2/user/get-funds-and-margin',
+      placeOrder: '/v2/order/place',
+      cancelOrder: '/v2/order/cancel',
+    };
+    const reads = ['test', 'quotes', 'chart', 'funds'] as const;
+    const writes = ['placeOrder', 'cancelOrder'] as const;
+    const everything = [...reads, ...writes];
+
+    it.each(everything)('%s: a refused token gives Upstox\'s own message', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow('Invalid token used to access API');
+    });
+
+    it.each(everything)('%s: an HTTP error without a readable body gives the status', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: 500, text: '<html>Internal error</html>' });
+      await expect(calls[name](upstox, token)).rejects.toThrow(/^Upstox API error \(500\)$/);
+    });
+
+    it.each(reads)('%s: a reply that never comes times out with a retry hint', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'hang' });
+      await expect(calls[name](upstox, token)).rejects.toThrow('Upstox did not answer within 0.3 s. Try again in a moment.');
+    });
+
+    it.each(reads)('%s: a reply that is not JSON is named as such', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'malformed' });
+      await expect(calls[name](upstox, token)).rejects.toThrow('Upstox sent a reply that is not JSON (HTTP 200).');
+    });
+
+    it.each([
+      ...writes.map((name) => [name, { kind: 'hang' } as const, 'Upstox did not answer within 0.3 s: unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),
+    ])('%s: %o leaves the outcome unknown and is sent once only', async (name, failure, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], failure);
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+      expect(fake.server.calls.filter((call) => call.path === paths[name])).toHaveLength(1);
+    });
+
+    it('a place order that the broker accepts without an order id leaves the outcome unknown', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/order/place', { kind: 'status', status: 200, json: { status: 'success', data: {} } });
+      await expect(calls.placeOrder(upstox, token)).rejects.toThrow('Upstox did not return an order ID: unknown outcome, check your orders.');
+    });
+
+    it('a write to a closed port was never sent, and says so', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      const { upstox } = service({ env: { ZOLK_UPSTOX_API_URL: `http://127.0.0.1:${port}/v2`, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl } });
+      await expect(calls.cancelOrder(upstox, token)).rejects.toThrow('Could not reach Upstox (ECONNREFUSED). Check your internet connection.');
+    });
+
+    it.each([
+      ['a reply without the quotes', 'quotes', { status: 'success' }, 'Upstox sent a quotes reply without quotes.'],
+      ['funds without the equity segment', 'funds', { status: 'success', data: {} }, 'Upstox sent a funds reply without the equity segment.'],
+      ['candles without candles', 'chart', { status: 'success', data: {} }, 'Upstox sent a candles reply without candles.'],
+      ['a body with status error', 'funds', { status: 'error', errors: [{ message: 'Segment closed' }] }, 'Segment closed'],
+    ] as const)('%s fails clearly', async (_name, name, json, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: 200, json });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    it('never lets the token into an error message, even when the service echoes it', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/user/get-funds-and-margin', { kind: 'status', status: 401, json: { status: 'error', errors: [{ message: `Token ${token} has expired` }] } });
+      await expect(upstox.fetchUpstoxFunds(token)).rejects.toThrow('Token [redacted] has expired');
+      expect(fake.server.calls[0]!.authorization).toBe(`Bearer ${token}`);
+    });
+
+    it.each([
+      ['plain http to another computer', 'http://api.example.test/v2', 'ZOLK_UPSTOX_API_URL must be an https address (http only on this computer)'],
+      ['not an address', 'upstox', 'ZOLK_UPSTOX_API_URL is not a web address'],
+    ])('refuses a base address that is %s', async (_name, value, message) => {
+      const { upstox } = service({ env: { ZOLK_UPSTOX_API_URL: value } });
+      await expect(upstox.testUpstoxConnection(token)).rejects.toThrow(message);
+      expect(fake.server.calls).toEqual([]);
+    });
+  });
+});

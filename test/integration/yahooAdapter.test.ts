@@ -1,0 +1,216 @@
+// The Yahoo Finance adapter with the fake data client (handed over directly, and served over loopback for
+// the data-service setting): quotes and their batches, charts with the daily fallback, news matching, failures.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
+import type { YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
+import type { LoopbackServer } from '../../sim/outside/loopbackServer';
+import { until } from '../support/until';
+
+const AT = Date.parse('2026-12-31T06:00:00Z');
+const TIMEOUT_MS = 300;
+
+describe('the Yahoo Finance adapter', () => {
+  let fake: YahooFake;
+  let warnings: unknown[][];
+
+  function adapter(client: YahooDataClient | (() => Promise<YahooDataClient>) = fake) {
+    return createYahooFinanceService({
+      createClient: typeof client === 'function' ? client : () => client,
+      now: () => AT,
+      timeoutMs: TIMEOUT_MS,
+      log: { warn: (...args: unknown[]) => void warnings.push(args) },
+    });
+  }
+
+  beforeEach(() => {
+    fake = createYahooFake({ now: () => AT });
+    warnings = [];
+  });
+
+  describe('quotes', () => {
+    it('asks renamed tickers and answers in the caller\'s names, with the previous close as close', async () => {
+      const ticks = await adapter().fetchYahooQuotes([
+        { symbol: 'TATAMOTORS', exchange: 'NSE' },
+        { symbol: 'infy', exchange: 'BSE' },
+      ]);
+      expect(fake.calls).toEqual([{ operation: 'quote', args: [['TMPV.NS', 'INFY.BO']] }]);
+      const [tata, infy] = ticks;
+      expect(tata).toMatchObject({ symbol: 'TATAMOTORS', exchange: 'NSE', close: 780, timestamp: AT });
+      expect(infy).toMatchObject({ symbol: 'infy', exchange: 'BSE', close: 1550 });
+      expect(tata!.change).toBeCloseTo(tata!.ltp - 780, 2);
+    });
+
+    it.each([
+      ['without a previous close: price less change', { regularMarketPreviousClose: null, regularMarketPrice: 101.5, regularMarketChange: 1.5, regularMarketChangePercent: null }, { ltp: 101.5, close: 100, change: 1.5, changePercent: 1.5 }],
+      ['with only the post-market price', { regularMarketPrice: null, postMarketPrice: 99.999, regularMarketPreviousClose: 100, regularMarketChange: null, regularMarketChangePercent: null, regularMarketOpen: null, regularMarketDayHigh: null, regularMarketDayLow: null, regularMarketVolume: null }, { ltp: 100, open: 100, high: 100, low: 100, close: 100, change: -0, changePercent: -0, volume: 0 }],
+    ])('reads a quote %s', async (_name, fields, expected) => {
+      fake.setQuote('ITC.NS', fields);
+      const [tick] = await adapter().fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }]);
+      expect(tick).toMatchObject(expected);
+    });
+
+    it('skips a quote without a price and reads an unrequested ticker back to its symbol', async () => {
+      fake.setQuote('ITC.NS', { regularMarketPrice: 0, postMarketPrice: null });
+      const client: YahooDataClient = { ...fake, quote: async (tickers) => [...(await fake.quote(tickers)), ...(await fake.quote(['SBIN.BO']))] };
+      const ticks = await adapter(client).fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
+      expect(ticks.map((tick) => [tick.symbol, tick.exchange])).toEqual([['TCS', 'NSE'], ['SBIN', 'BSE']]);
+    });
+
+    it('runs batches of 150, four at a time, and keeps batch order', async () => {
+      const inputs = Array.from({ length: 601 }, (_, i) => ({ symbol: i === 600 ? 'TCS' : `S${i}`, exchange: 'NSE' }));
+      const pending: Array<() => void> = [];
+      const sizes: number[] = [];
+      const client: YahooDataClient = {
+        ...fake,
+        quote: async (tickers) => {
+          sizes.push(tickers.length);
+          await new Promise<void>((release) => pending.push(release));
+          return fake.quote(tickers);
+        },
+      };
+      const result = adapter(client).fetchYahooQuotesBatched(inputs);
+      await until('four batches in flight', () => (pending.length === 4 ? true : undefined), 2_000);
+      expect(sizes).toEqual([150, 150, 150, 150]);
+      for (const release of pending.splice(0)) release();
+      await until('the fifth batch', () => (pending.length === 1 ? true : undefined), 2_000);
+      expect(sizes).toEqual([150, 150, 150, 150, 1]);
+      pending[0]!();
+      expect((await result).map((tick) => tick.symbol)).toEqual(['TCS']);
+    });
+
+    it.each([
+      ['the client\'s error', new Error('Yahoo rate limit: too many requests'), 'Yahoo rate limit: too many requests'],
+      ['no answer', 'hang' as const, 'Yahoo Finance did not answer the quotes within 0.3 s. Try again in a moment.'],
+    ])('fails the whole call on %s', async (_name, failure, message) => {
+      fake.failNext('quote', failure);
+      await expect(adapter().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(message);
+    });
+
+    it('fails clearly on a reply that is not a quote list', async () => {
+      const client = { ...fake, quote: async () => 'Service Unavailable' } as unknown as YahooDataClient;
+      await expect(adapter(client).fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('Yahoo Finance sent an unreadable quotes reply.');
+    });
+  });
+
+  describe('charts', () => {
+    it('replaces an empty intraday chart by up to max(limit, 30) daily bars; an empty daily chart stays empty', async () => {
+      fake.emptyIntervals.add('5m');
+      const candles = await adapter().fetchYahooChart('RELIANCE', 'NSE', '5m', 10);
+      expect(fake.calls.map((call) => (call.args[1] as { interval: string }).interval)).toEqual(['5m', '1d']);
+      expect(candles).toHaveLength(30);
+      expect(candles[1]!.time - candles[0]!.time).toBeGreaterThanOrEqual(86_400_000);
+      fake.emptyIntervals.add('1d');
+      expect(await adapter().fetchYahooChart('RELIANCE', 'NSE', '1d', 10)).toEqual([]);
+    });
+
+    it('asks the look-back of the interval and maps unknown intervals to 15m', async () => {
+      await adapter().fetchYahooChart('TATAMOTORS', 'NSE', '1w', 5);
+      const [ticker, query] = fake.calls[0]!.args as [string, { period1: Date; period2: Date; interval: string }];
+      expect([ticker, query.interval, (query.period2.getTime() - query.period1.getTime()) / 86_400_000]).toEqual(['TMPV.NS', '15m', 30]);
+    });
+
+    it('builds 12 h candles from hourly bars', async () => {
+      const candles = await adapter().fetchYahooChart('TCS', 'NSE', '12h', 4);
+      expect((fake.calls[0]!.args[1] as { interval: string }).interval).toBe('1h');
+      expect(candles).toHaveLength(4);
+      for (const candle of candles) expect(candle.time % 43_200_000).toBe(0);
+    });
+
+    it.each([
+      ['fails', new Error('chart down')],
+      ['never answers', 'hang' as const],
+    ])('gives an empty chart and a log line when the client %s', async (_name, failure) => {
+      fake.failNext('chart', failure);
+      fake.emptyIntervals.add('1d');
+      expect(await adapter().fetchYahooChart('TCS', 'NSE', '1d', 10)).toEqual([]);
+      expect(warnings[0]![0]).toBe('Yahoo chart skipped for TCS (1d):');
+    });
+  });
+
+  describe('news', () => {
+    const story = (uuid: string, related: string[] | undefined, hoursAgo: number, extra: Partial<FakeYahooNews> = {}): FakeYahooNews => ({
+      uuid,
+      title: `story ${uuid}`,
+      link: `https://news.example/${uuid}`,
+      providerPublishTime: new Date(AT - hoursAgo * 3_600_000),
+      ...(related ? { relatedTickers: related } : {}),
+      ...extra,
+    });
+
+    it('asks the company, "<company> India", the symbol and the ticker, matching strictly or, on the first query only, loosely', async () => {
+      fake.searches.set('Reliance Industries Ltd', {
+        quotes: [{ symbol: 'RELIANCE.NS' }],
+        news: [story('bo', ['RELIANCE.BO'], 5), story('plain', ['reliance'], 4), story('untagged', undefined, 3), story('other', ['TCS.NS'], 1), { title: '' }],
+      });
+      fake.searches.set('Reliance Industries Ltd India', { quotes: [{ symbol: 'RELIANCE.NS' }], news: [story('untagged-2', undefined, 2), story('bo', ['RELIANCE.BO'], 5)] });
+      fake.searches.set('RELIANCE', { quotes: [], news: [story('late', ['RELIANCE.NS'], 0, { publisher: undefined, link: undefined })] });
+      fake.searches.set('RELIANCE.NS', { quotes: [], news: [] });
+      const items = await adapter().fetchYahooStockNews('RELIANCE', 'NSE', ' Reliance Industries Ltd ', 15);
+      expect(fake.calls.map((call) => call.args[0])).toEqual(['Reliance Industries Ltd', 'Reliance Industries Ltd India', 'RELIANCE', 'RELIANCE.NS']);
+      expect(items.map((item) => item.id)).toEqual(['late', 'untagged', 'plain', 'bo']);
+      expect(items[0]).toEqual({ id: 'late', symbol: 'RELIANCE', exchange: 'NSE', title: 'story late', publisher: 'Unknown', publishedAt: AT, link: '', relatedTickers: ['RELIANCE.NS'] });
+    });
+
+    it('takes no untagged story when the first search did not list the exact ticker', async () => {
+      fake.searches.set('Tata Motors Ltd', { quotes: [{ symbol: 'TATAMOTORS.NS' }], news: [story('untagged', undefined, 1), story('tagged', ['TMPV.NS'], 2)] });
+      for (const query of ['Tata Motors Ltd India', 'TMPV', 'TMPV.NS']) fake.searches.set(query, { quotes: [], news: [] });
+      const items = await adapter().fetchYahooStockNews('TATAMOTORS', 'NSE', 'Tata Motors Ltd', 15);
+      expect(items.map((item) => item.id)).toEqual(['tagged']);
+    });
+
+    it('stops at the limit, and without a company name asks "<symbol> India"', async () => {
+      const items = await adapter().fetchYahooStockNews('TCS', 'NSE', undefined, 2);
+      expect(fake.calls.map((call) => call.args[0])).toEqual(['TCS India']);
+      expect(items).toHaveLength(2);
+    });
+
+    it('skips a failing or silent search and goes on with the next', async () => {
+      fake.failNext('search', 'hang');
+      const items = await adapter().fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd');
+      expect(items.map((item) => item.id)).toEqual(['INFY-0', 'INFY-1', 'INFY-2']);
+      expect(warnings[0]![0]).toBe('Yahoo news search skipped for "Infosys Ltd":');
+    });
+
+    it('fails when the data client cannot be made, and tries again next time', async () => {
+      let attempts = 0;
+      const news = adapter(async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('yahoo-finance2 could not load');
+        return fake;
+      });
+      await expect(news.fetchYahooStockNews('TCS', 'NSE', 'Tata Consultancy Services Ltd')).rejects.toThrow('yahoo-finance2 could not load');
+      expect(await news.fetchYahooStockNews('TCS', 'NSE', 'Tata Consultancy Services Ltd')).toHaveLength(3);
+    });
+  });
+
+  describe('through the data-service setting', () => {
+    let server: LoopbackServer;
+    let served: YahooFake;
+    beforeAll(async () => {
+      served = createYahooFake({ now: () => AT });
+      server = serveYahooFake(served);
+      await server.start();
+    });
+    afterAll(() => server.stop());
+    const relayed = () => createYahooFinanceService({ env: { ZOLK_YAHOO_DATA_URL: server.url }, now: () => AT, timeoutMs: TIMEOUT_MS, log: { warn() {} } });
+
+    it('gives the same quotes, charts and news as the client itself', async () => {
+      const direct = adapter(served);
+      const symbols = [{ symbol: 'HDFC', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'BSE' }];
+      expect(await relayed().fetchYahooQuotes(symbols)).toEqual(await direct.fetchYahooQuotes(symbols));
+      expect(await relayed().fetchYahooChart('TCS', 'NSE', '1h', 20)).toEqual(await direct.fetchYahooChart('TCS', 'NSE', '1h', 20));
+      expect(await relayed().fetchYahooStockNews('SBIN', 'NSE', 'State Bank of India')).toEqual(await direct.fetchYahooStockNews('SBIN', 'NSE', 'State Bank of India'));
+      expect(await relayed().testYahooConnection()).toBe(true);
+    });
+
+    it.each([
+      ['an HTTP error', { kind: 'status', status: 503, json: { error: 'Yahoo Finance is busy' } } as const, 'Yahoo Finance is busy'],
+      ['a reply that is not JSON', { kind: 'malformed' } as const, 'Yahoo Finance sent a reply that is not JSON (HTTP 200).'],
+      ['no answer', { kind: 'hang' } as const, 'Yahoo Finance did not answer within 0.3 s. Try again in a moment.'],
+    ])('fails quotes clearly on %s', async (_name, failure, message) => {
+      server.failNext('/quote', failure);
+      await expect(relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(message);
+    });
+  });
+});

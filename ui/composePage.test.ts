@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { composeTestPage } from '../test/fakes/composedPage';
+import { createFakeBridge } from '../test/fakes/fakeBridge';
+import { teardownPortalSession } from './core/portalSessionTeardown';
+import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
+import { enginePorts } from './engine/core/enginePorts';
+import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
+import { dataService } from './engine/live/DataService';
+import { marketService } from './engine/providers/MarketService';
+import { usePortalAuthStore } from './core/portalAuthStore';
+
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
+
+describe('the page composed by its root', () => {
+  it('the engine reads the session store through its session port', () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    expect([enginePorts.session.ready(), enginePorts.session.isAuthenticated()]).toEqual([true, true]);
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: false });
+    expect(enginePorts.session.isAuthenticated()).toBe(false);
+  });
+
+  it('sign-out teardown closes the market connection and the watchlist gate, quietly on services never started, twice', async () => {
+    const uninstall = createFakeBridge().install();
+    const disconnect = vi.spyOn(marketService, 'disconnect');
+    try {
+      markWatchlistSyncReady();
+      await expect(teardownPortalSession()).resolves.toBeUndefined();
+      await expect(teardownPortalSession()).resolves.toBeUndefined();
+      expect(disconnect).toHaveBeenCalledTimes(2);
+      expect(dataService.getMarketConnectionStatus().active).toBe('none');
+      expect(isWatchlistSyncReady()).toBe(false);
+      expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
+      await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
+    } finally {
+      disconnect.mockRestore();
+      uninstall();
+    }
+  });
+});

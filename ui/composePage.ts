@@ -1,0 +1,118 @@
+// The page's composition root: creates nothing twice and wires everything once, in start order. Reading it
+// top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
+// fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
+import type { Unsubscribe } from '../common/bridgeTypes';
+import { bindWatchlistMutations } from './core/appStore';
+import { unboundSlots } from './core/lateBound';
+import { installLiveQuoteTraces } from './core/liveQuoteTrace';
+import { resetMarketStatusCache } from './core/marketClient';
+import { usePortalAuthStore } from './core/portalAuthStore';
+import { bindNotificationsFeed } from './core/portalNotifications';
+import { configurePortalRequestClient } from './core/portalRequestClient';
+import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
+import { getDefaultPortalApiUrl } from './core/storeDefaults';
+import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
+import { marketEngineBootTrace } from './engine/core/bootTrace';
+import { configureEngineHooks } from './engine/core/engineHooks';
+import { configureEnginePorts } from './engine/core/enginePorts';
+import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
+import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
+import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
+import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
+import { dataService } from './engine/live/DataService';
+import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
+import { fallbackOutageReporter, marketFallbackController } from './engine/live/MarketFallbackController';
+import { marketProviderRouter } from './engine/live/MarketProviderRouter';
+import { configureDataServiceLink } from './engine/live/marketServiceLinks';
+import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
+import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
+import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
+import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
+import { marketService } from './engine/providers/MarketService';
+import type { ShellSessionServices } from './shell/auth/portalSession';
+import { shellServices } from './shell/app/shellServices';
+
+export interface PageRoot {
+  /** What the shell's entry starts the page with. */
+  shellServices: ShellSessionServices;
+  /** The slots nothing has bound yet: the services later subsystems add. */
+  unboundSlots(): string[];
+  /** Undoes the wiring, newest first (tests; the page itself lives as long as its window). */
+  dispose(): void;
+}
+
+/** The sign-out teardown over the services that exist, each at its place in the order. */
+export function createPageTeardown() {
+  return createPortalSessionTeardown({
+    immediate: {
+      resetMarketStatusCache: () => resetMarketStatusCache(),
+      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+      resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+    },
+    providers: {
+      'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
+    },
+  });
+}
+
+export function composePage(): PageRoot {
+  const undo: Unsubscribe[] = [];
+  const wire = (off: Unsubscribe) => void undo.push(off);
+
+  // 1. Diagnostics first, so the stores and the engine report from their first call.
+  wire(installLiveQuoteTraces());
+  wire(configureEngineHooks({ bootTrace: marketEngineBootTrace }));
+
+  // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
+  wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
+  wire(bindWatchlistMutations(watchlistSync));
+
+  // 3. The engine's ports: provider router, outage controller, legacy market service, status texts, session.
+  wire(
+    configureEnginePorts({
+      router: marketProviderRouter,
+      fallback: marketFallbackController,
+      legacy: marketService,
+      statusTexts: {
+        isPortalServerLive,
+        isLiveDataRecovering,
+        getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
+      },
+      session: {
+        ready: () => usePortalAuthStore.getState().ready,
+        isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
+        useSignedIn: () => usePortalAuthStore((s) => s.ready && s.isAuthenticated),
+      },
+    }),
+  );
+  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
+
+  // 4. The data service's display steps and the subscription manager's counters, for the modules below them.
+  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
+  wire(bindEngineDisplay(dataService));
+  wire(configureDataServiceLink(dataService));
+
+  // 5. The services the runtime hooks drive, and the feed the notifications read.
+  wire(
+    bindMarketRuntimeServices({
+      engine: marketDataEngine,
+      orchestrator: { orchestrateMarketEngineBoot, shutdown },
+      dataService,
+      subscriptions: desktopSubscriptionManager,
+      feed: portalMarketFeedService,
+      portalScanner: portalScannerDataService,
+    }),
+  );
+  wire(bindNotificationsFeed(portalMarketFeedService));
+
+  // 6. Sign-out forgets what the services above hold of the session.
+  wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  return {
+    shellServices,
+    unboundSlots,
+    dispose: () => {
+      for (const off of undo.splice(0).reverse()) off();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPortRegistry, createSlot, createSlotBook, UnboundSlotError } from './lateBound';
+
+const inert = { candles: { count: () => 0, label: () => 'none' }, feed: { live: () => false } };
+
+describe('late-bound slots', () => {
+  it('an empty slot answers its stand-in and says its name once; under test it throws instead', () => {
+    const warn = vi.fn();
+    const quiet = createPortRegistry('engine', inert, createSlotBook({ warn }));
+    expect([quiet.ports.candles.count(), quiet.ports.candles.label(), quiet.ports.candles.count()]).toEqual([0, 'none', 0]);
+    expect(warn.mock.calls).toEqual([['[lateBound] engine.candles is not bound: answering its inert stand-in']]);
+
+    const strict = createPortRegistry('engine', inert, createSlotBook({ strict: true }));
+    expect(() => strict.ports.feed.live()).toThrow(new UnboundSlotError('engine.feed'));
+  });
+
+  it('lists what is empty; binding fills a slot for callers that took the view earlier, and the undo empties it again', () => {
+    const book = createSlotBook({ strict: true });
+    const { ports, bind } = createPortRegistry('engine', inert, book);
+    const candles = ports.candles;
+    expect(book.unbound()).toEqual(['engine.candles', 'engine.feed']);
+    class Candles {
+      private readonly n = 7;
+      count() {
+        return this.n;
+      }
+    }
+    const undo = bind({ candles: new Candles() });
+    // A partial binding: the member it leaves out answers the stand-in without a word.
+    expect([candles.count(), candles.label()]).toEqual([7, 'none']);
+    expect(book.unbound()).toEqual(['engine.feed']);
+    undo();
+    expect(book.unbound()).toEqual(['engine.candles', 'engine.feed']);
+    expect(() => candles.count()).toThrow(UnboundSlotError);
+    expect(() => bind({ nope: {} } as never)).toThrow('engine has no slot nope');
+  });
+
+  it('a test binds named stand-ins on purpose, and only slots that exist', () => {
+    const book = createSlotBook({ strict: true });
+    const slot = createSlot('notifications.feed', { live: () => false }, book);
+    const undo = book.bindInert(['notifications.feed']);
+    expect(slot.view.live()).toBe(false);
+    expect(book.unbound()).toEqual([]);
+    undo();
+    expect(book.unbound()).toEqual(['notifications.feed']);
+    expect(() => book.bindInert(['notifications.fed'])).toThrow('No such slots: notifications.fed');
+  });
+});
