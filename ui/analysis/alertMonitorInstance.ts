@@ -1,9 +1,10 @@
 // The page's one alert monitor over the app and market stores, the signal service and the host's
 // desktop notifications. Candles and indicator maths belong to the market engine: the page's composition
-// root binds them (`bindAlertMonitorSources`); until then a candle-based rule is skipped with a warning.
+// root binds them (`bindAlertMonitorSources`).
 import type { QuoteTick } from '../core/marketTypes';
 import { useAppStore } from '../core/appStore';
 import { notifyAlert } from '../core/desktopUtils';
+import { createSlot } from '../core/lateBound';
 import { useMarketStore } from '../core/marketStore';
 import { exchangeSymbolKey } from '../core/scannerValues';
 import type { SymbolRef } from '../core/symbols';
@@ -15,30 +16,16 @@ export interface AlertMonitorSources {
   indicators(candles: readonly AlertCandle[]): AlertIndicators;
 }
 
-const UNBOUND = 'alertMonitor.sources';
-let sources: AlertMonitorSources | null = null;
-let warned = false;
+const NO_SOURCES: AlertMonitorSources = {
+  getCandles: async () => [],
+  indicators: () => ({ vwap: [], ema9: [], ema21: [], volumeSpikeRatio: 1 }),
+};
 
-function requireSources(): AlertMonitorSources {
-  if (sources) return sources;
-  if (!warned) {
-    warned = true;
-    console.warn(`[AlertMonitor] ${UNBOUND} is not bound: candle-based alerts are not checked`);
-  }
-  throw new Error(`${UNBOUND} is not bound`);
-}
+// Until bound, candle-based rules see no bars (and the slot says so once).
+const sourcesSlot = createSlot<AlertMonitorSources>('analysis.alertSources', NO_SOURCES);
 
 /** Plugs in the engine's candles and indicator maths; returns the undo. */
-export function bindAlertMonitorSources(next: AlertMonitorSources): () => void {
-  sources = next;
-  return () => {
-    if (sources === next) sources = null;
-  };
-}
-
-export function alertMonitorSourcesBound(): boolean {
-  return sources !== null;
-}
+export const bindAlertMonitorSources = sourcesSlot.bind;
 
 /** A lookup over the store's quotes, rebuilt only when the quote list itself changed. */
 export function createQuoteLookup(read: () => { ticks: readonly QuoteTick[]; optimisticQuotes: Record<string, QuoteTick> }) {
@@ -58,8 +45,8 @@ export function createQuoteLookup(read: () => { ticks: readonly QuoteTick[]; opt
 export const defaultAlertMonitorDeps: AlertMonitorDeps = {
   appState: () => useAppStore.getState() as unknown as AlertAppState,
   quoteLookup: createQuoteLookup(() => useMarketStore.getState()),
-  getCandles: (symbol, exchange, interval, limit) => requireSources().getCandles(symbol, exchange, interval, limit),
-  indicators: (candles) => requireSources().indicators(candles),
+  getCandles: (symbol, exchange, interval, limit) => sourcesSlot.view.getCandles(symbol, exchange, interval, limit),
+  indicators: (candles) => sourcesSlot.view.indicators(candles),
   newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   notifyAlert,
   scheduler: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>) },
