@@ -58,6 +58,7 @@ function host(options: Options = {}) {
     appPaths,
     logger: logs.createChannelLogger('application'),
     initLogs: logs.initDesktopLogger,
+    appendLog: logs.appendDesktopLog,
     console: printed,
   });
   const logLines = () => {
@@ -299,5 +300,20 @@ describe('shut-down and windows', () => {
     await other.loadURL(h.runtime.windows.pageUrl());
     h.entry.sendToMainWindow('portal:auth-changed');
     expect(h.runtime.test.sent().filter((e) => e.channel === 'portal:auth-changed').map((e) => e.windowId)).toEqual([h.main.id]);
+  });
+});
+
+describe('the page console in the daily log', () => {
+  it('keeps the page warnings and errors in the page file, not its chatter', async () => {
+    const h = await started();
+    h.runtime.test.console(h.main, 'log', 'rendered');
+    h.runtime.test.console(h.main, 'warning', '[useAppStore] stored sidebarNavOrder has the wrong type; using the default');
+    h.runtime.test.console(h.main, 'error', 'Uncaught TypeError: r.map is not a function');
+    const file = join(h.userData, 'logs', `page-${today()}.jsonl`);
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(lines.map(({ level, message }) => [level, message])).toEqual([
+      ['warn', '[useAppStore] stored sidebarNavOrder has the wrong type; using the default'],
+      ['error', 'Uncaught TypeError: r.map is not a function'],
+    ]);
   });
 });

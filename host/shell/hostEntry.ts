@@ -4,7 +4,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../ru
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
-import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './desktopLogger';
+import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type ChannelLogger, type DesktopLogger } from './desktopLogger';
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
@@ -46,6 +46,8 @@ export interface HostEntryDeps {
   appPaths?: AppPaths;
   logger?: ChannelLogger;
   initLogs?: () => void;
+  /** Where the page's console warnings and errors are kept (the daily `page` file). */
+  appendLog?: DesktopLogger['appendDesktopLog'];
   console?: Pick<Console, 'log' | 'error'>;
   setTimer?: (run: () => void, ms: number) => Unsubscribe;
 }
@@ -170,6 +172,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     window.on('console-message', ({ message }) => {
       if (message.includes(BOOT_TRACE_TAG)) out.log(message);
     });
+    window.on('console-message', (line) => logPageConsoleLine(line, deps.appendLog));
     window.on('will-navigate', (event) => guardNavigation(window, event));
     window.once('closed', () => {
       if (mainWindow === window) mainWindow = undefined;

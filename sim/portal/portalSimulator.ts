@@ -70,7 +70,9 @@ export function priceUpdateEnvelope(quote: SimQuote, body: ReturnType<typeof toQ
 
 export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const clock: Clock = options.clock ?? { now: () => Date.now() };
-  const now = () => clock.now();
+  let clockOffsetMs = 0;
+  // The Portal's idea of now: its clock plus the offset a test sets to put the two computers' clocks apart.
+  const now = () => clock.now() + clockOffsetMs;
   const seed = options.seed ?? 20_260_101;
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const recordLimit = options.recordLimit ?? 10_000;
@@ -267,6 +269,18 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** Every access and refresh token issued so far stops working. */
     revokeTokens(): void {
       auth.revokeAll();
+    },
+    /** Forgets every token issued so far, as a Portal restarted without its session store: each is unknown now. */
+    forgetTokens(): void {
+      auth.forgetAll();
+    },
+    /** Access tokens issued from now on last this long. */
+    setAccessTokenLifetime(ms: number): void {
+      auth.setAccessTokenTtl(ms);
+    },
+    /** Runs the Portal's clock this far ahead of (negative: behind) the clock it was given. */
+    setClockOffset(ms: number): void {
+      clockOffsetMs = Number.isFinite(ms) ? ms : 0;
     },
 
     failNext(route: string, status: number, failOptions?: FailOptions): void {
