@@ -228,7 +228,7 @@ describe('sign-in', () => {
     ['a 502 without an envelope', { status: 502, raw: '<html>bad gateway</html>' }, 'Login failed'],
     ['an OK reply that is not JSON', { status: 200, raw: 'oops' }, 'is not valid JSON'],
     ['an OK reply of another shape', ok({ user: USER }), 'Unexpected login response'],
-    ['the network fails', 'network', 'fetch failed'],
+    ['the network fails', 'network', 'Could not reach the Portal at '],
   ])('reports %s', async (_name, reply, error) => {
     const { auth, changes } = setup(() => reply);
     const result = await auth.login('a@b.test', 'pw');

@@ -17,6 +17,7 @@ import {
   PORTAL_URL_REFUSED,
 } from './portalEnvelope';
 import { createPortalJwt } from './portalJwt';
+import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash, zolkPortalDefaults, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
 export const REFRESH_LEAD_MS = 120_000;
@@ -334,8 +335,9 @@ export function createAuthService(deps: AuthDeps) {
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    const url = `${stripOneTrailingSlash(record.apiBaseUrl)}${path}`;
     try {
-      const response = await doFetch(`${stripOneTrailingSlash(record.apiBaseUrl)}${path}`, {
+      const response = await doFetch(url, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -355,7 +357,7 @@ export function createAuthService(deps: AuthDeps) {
       return { status: response.status, ok: response.ok, envelope, parseError };
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
-      throw error;
+      throw describeFetchFailure(error, url);
     } finally {
       scheduler.clearTimeout(timer);
     }

@@ -8,6 +8,7 @@ import { systemClock, systemScheduler, type HostClock, type HostScheduler } from
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { authService, SESSION_EXPIRED } from './authService';
 import { messageOf, parseEnvelope } from './portalEnvelope';
+import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
 export { parseEnvelope } from './portalEnvelope';
@@ -139,7 +140,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
       return await doFetch(url, { ...init, signal: controller.signal });
     } catch (error) {
       if (controller.signal.aborted) throw new AttemptTimeout(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
-      throw error;
+      throw describeFetchFailure(error, url);
     } finally {
       scheduler.clearTimeout(timer);
     }

@@ -4,6 +4,7 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, openSync, closeSync
 import { join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { isLoopbackHost } from '../../common/loopback';
 
 /**
  * The automatic-update client: reads the release feed of a channel, downloads a newer build into the data
@@ -132,12 +133,10 @@ const DEFAULT_SETTINGS: UpdateClientSettings = {
   forceDevUpdateConfig: false,
 };
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** https everywhere; plain http only to this machine, where the checksum still means something. */
 function checkTransport(url: URL): void {
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
   throw new UpdateError('insecure-feed', `Update downloads must use https (refused ${url.protocol}//${url.host}).`);
 }
 
