@@ -18,6 +18,8 @@ import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/p
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
 import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
+import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
+import { indicatorService } from './engine/analytics/IndicatorService';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import { configureEnginePorts } from './engine/core/enginePorts';
@@ -59,6 +61,7 @@ export function createPageTeardown() {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
@@ -76,12 +79,15 @@ export function composePage(): PageRoot {
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
 
-  // 3. The engine's ports: provider router, outage controller, legacy market service, status texts, session.
+  // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
+  //    state, status texts, session.
   wire(
     configureEnginePorts({
       router: marketProviderRouter,
       fallback: marketFallbackController,
       legacy: marketService,
+      candles: candleServicePort,
+      indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,
         isLiveDataRecovering,
