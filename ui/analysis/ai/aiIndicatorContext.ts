@@ -1,6 +1,7 @@
 // The indicator context of a stock for the AI layer, from the engine's indicator functions, and the
 // market-trend readings of index moves. No maths of its own: every value comes from ui/engine.
 import { createSlot } from '../../core/lateBound';
+import { normalizeExchange, type SymbolRef } from '../../core/symbols';
 import type { Candle } from '../../engine/providers/candleRecord';
 import {
   computeAdx,
@@ -92,7 +93,7 @@ export const engineIndicatorSources: AiIndicatorSources = {
 
 /** The signals the signal service holds, asked by instrument. */
 export interface AiSignalLookup {
-  getSignals(instruments: { symbol: string; exchange: string }[]): ProcessedSignal[];
+  getSignals(instruments: SymbolRef[]): ProcessedSignal[];
 }
 
 const signalsSlot = createSlot<AiSignalLookup>('ai.signals', { getSignals: () => [] });
@@ -167,7 +168,7 @@ export function createAiIndicatorContext(sources: AiIndicatorSources = engineInd
   }
 
   function withAiIndicatorContext(context: AiStockContext): AiStockContext {
-    const found = signals.getSignals([{ symbol: context.symbol, exchange: context.exchange }]);
+    const found = signals.getSignals([{ symbol: context.symbol, exchange: normalizeExchange(context.exchange) }]);
     return { ...context, indicators: analyzeCandlesRuleBased(context.candles), ruleBasedSignal: found[0] ?? null };
   }
 
