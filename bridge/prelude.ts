@@ -50,13 +50,21 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
 
   const call = binding as (text: string) => void;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const send = (message: unknown) => call(stringify(message));
   const { transport, receive } = createTransport((text) => call(text));
   let rules = config.blockedKeys;
   let dropped: File[] = [];
 
   Object.defineProperty(scope, config.receiver, {
-    value: (message: InternalMessage): unknown => {
+    // The host hands most messages over as JSON text (cheaper for the renderer than an object).
+    value: (raw: InternalMessage | string): unknown => {
+      let message: InternalMessage;
+      try {
+        message = typeof raw === 'string' ? (parse(raw) as InternalMessage) : raw;
+      } catch {
+        return undefined;
+      }
       switch (message.t) {
         case 'keys':
           rules = message.combos;

@@ -39,7 +39,7 @@ export interface HubEventBatch {
   events: HubEvent[];
   /** Host clock at the flush. */
   receivedAt: number;
-  /** Number of events, 1 to 64. */
+  /** Number of events: 1 to 64, more after the page was busy (at most one tick per instrument then). */
   count: number;
 }
 
@@ -58,6 +58,8 @@ export interface HubStatusReply {
 export interface HubBatchStats {
   eventsReceived: number;
   eventsForwarded: number;
+  /** PriceUpdate ticks folded into a newer tick of their instrument while the page was busy. */
+  eventsMerged: number;
   batchesFlushed: number;
   avgBatchSize: number;
   coalesceRatio: number;

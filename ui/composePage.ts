@@ -12,6 +12,8 @@ import { configurePortalRequestClient } from './core/portalRequestClient';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
+import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
+import { indicatorService } from './engine/analytics/IndicatorService';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import { configureEnginePorts } from './engine/core/enginePorts';
@@ -50,6 +52,7 @@ export function createPageTeardown() {
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
     },
     providers: {
+      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
@@ -67,12 +70,15 @@ export function composePage(): PageRoot {
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
 
-  // 3. The engine's ports: provider router, outage controller, legacy market service, status texts, session.
+  // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
+  //    state, status texts, session.
   wire(
     configureEnginePorts({
       router: marketProviderRouter,
       fallback: marketFallbackController,
       legacy: marketService,
+      candles: candleServicePort,
+      indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,
         isLiveDataRecovering,

@@ -1,15 +1,18 @@
-// npm run bench -- tick-to-store [--seconds N]: latency from the simulator sending a PriceUpdate to the tick
-// being in useMarketStore in the real page (headless Chromium, the host entry and its Portal modules), p50
-// and p99, at 1,000 and 10,000 ticks/s over 500 instruments, with the host's and the page's CPU per 1,000
-// ticks. The simulator runs in a child process so the host's figures are the host's own. Prints figures;
-// asserts nothing.
-import { fork, type ChildProcess } from 'node:child_process';
+// npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
+// [--bare] [--profile]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
+// the real page (headless Chromium, the host entry and its Portal modules), p50 and p99 per rate, with the
+// CPU the host and the renderer used (read from /proc, per 1,000 ticks and as a share of one core), their
+// resident memory and the page's JavaScript heap at the end of each rate. --sample-every prints memory
+// every S seconds during a run (for growth over a long run). --bare runs the official SignalR client alone
+// in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
+// simulator runs in a child process so the host's figures are the host's own. Prints figures; asserts
+// nothing; ends its children and exits.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { createAuthService } from '../../host/portal/authService';
 import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
@@ -25,11 +28,23 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { cpuOf, cpuSeconds, loadLine, mb, rendererPids, rssBytes, rssOf } from '../procStats';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '6' }, profile: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '6' },
+    instruments: { type: 'string', default: '500' },
+    rates: { type: 'string', default: '1000,10000' },
+    'sample-every': { type: 'string', default: '0' },
+    bare: { type: 'boolean', default: false },
+    profile: { type: 'boolean', default: false },
+  },
+});
 const SECONDS = Number(values.seconds);
-const INSTRUMENTS = 500;
-const RATES = [1_000, 10_000];
+const INSTRUMENTS = Number(values.instruments);
+const RATES = values.rates.split(',').map(Number);
+const SAMPLE_EVERY_S = Number(values['sample-every']);
+if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 const percentile = (sorted: number[], p: number) =>
@@ -55,7 +70,7 @@ function startSimulator(): Promise<{ child: ChildProcess; apiBaseUrl: string }> 
   });
 }
 
-function runTicks(child: ChildProcess, rate: number): Promise<number> {
+function runTicks(child: ChildProcess, rate: number, seconds = SECONDS): Promise<number> {
   return new Promise((done) => {
     const onMessage = (message: { type: string; sent?: number }) => {
       if (message.type !== 'done') return;
@@ -63,12 +78,41 @@ function runTicks(child: ChildProcess, rate: number): Promise<number> {
       done(message.sent ?? 0);
     };
     child.on('message', onMessage);
-    child.send({ type: 'run', rate, seconds: SECONDS, instruments: INSTRUMENTS });
+    child.send({ type: 'run', rate, seconds, instruments: INSTRUMENTS });
   });
 }
 
-async function pageTaskSeconds(page: Page): Promise<number> {
-  return (await page.metrics()).TaskDuration ?? 0;
+function ask<T>(child: ChildProcess, request: Record<string, unknown>, answer: string): Promise<T> {
+  return new Promise((done) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== answer) return;
+      child.off('message', onMessage);
+      done(message as T);
+    };
+    child.on('message', onMessage);
+    child.send(request);
+  });
+}
+
+/** Ends a child: asks it to stop, then kills it if it is still there after a second. */
+async function endChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  if (child.connected) child.send({ type: 'stop' });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 1_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function startBareClient(sim: ChildProcess, symbols: string[]): Promise<ChildProcess> {
+  const { hubUrl, token } = await ask<{ hubUrl: string; token: string }>(sim, { type: 'token' }, 'token');
+  const child = fork(resolve('bench/tick-to-store/bareClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await ask(child, { type: 'start', hubUrl, token, symbols }, 'ready');
+  return child;
+}
+
+async function pageHeapBytes(page: Page): Promise<number> {
+  return (await page.metrics()).JSHeapUsedSize ?? 0;
 }
 
 interface CpuProfile {
@@ -92,7 +136,9 @@ async function main() {
   if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dataDir = mkdtempSync(join(tmpdir(), 'zolk-bench-tick-'));
   const pageRoot = join(dataDir, 'page');
-  await build({ configFile: resolve('vite.config.ts'), root: resolve('bench/tick-to-store'), logLevel: 'silent', build: { outDir: pageRoot, emptyOutDir: true, sourcemap: false, minify: !values.profile } });
+  // Built in a process of its own, so the bundler's memory is not counted as the host's.
+  const built = spawnSync('npx', ['vite', 'build', 'bench/tick-to-store', '--config', 'vite.config.ts', '--outDir', pageRoot, '--emptyOutDir', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the bench page did not build');
 
   const { child, apiBaseUrl } = await startSimulator();
   const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), pageRoot, userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
@@ -159,45 +205,101 @@ async function main() {
     const symbols = Array.from({ length: INSTRUMENTS }, (_, i) => `NSE:SYM${i}`);
     await hub.subscribe('prices', { symbols });
     // Warm up: every instrument once, so the store holds them all before the timed runs.
-    await runTicks(child, 1_000);
+    await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
     await new Promise((done) => setTimeout(done, 1_000));
 
-    console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath})`);
+    const bare = values.bare ? await startBareClient(child, symbols) : undefined;
+    const browserPid = runtime.browserPid()!;
+    const renderers = () => rendererPids(browserPid);
+    const probe = () => page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies.length);
+    const memoryLine = async () =>
+      `host RSS ${mb(rssBytes(process.pid))}, renderer RSS ${mb(rssOf(renderers()))}, page heap ${mb(await pageHeapBytes(page))}`;
+    const mergedSoFar = () => (metrics.snapshot(hub.getStatus(), []).signalRBatch as { eventsMerged?: number }).eventsMerged ?? 0;
+    const bareCount = async () => (bare ? (await ask<{ received: number }>(bare, { type: 'count' }, 'count')).received : 0);
+
+    console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath}); ${loadLine()}`);
+    console.log(`  after warm-up: ${await memoryLine()}`);
     for (const rate of RATES) {
       await page.evaluate(() => (globalThis as unknown as { __tickProbe: { reset(): void } }).__tickProbe.reset());
-      const hostBefore = process.cpuUsage();
-      const pageBefore = await pageTaskSeconds(page);
+      const pids = renderers();
+      const hostBefore = cpuSeconds(process.pid);
+      const pageBefore = cpuOf(pids);
+      const bareBefore = bare ? cpuSeconds(bare.pid!) : 0;
+      const bareCountBefore = await bareCount();
+      const mergedBefore = mergedSoFar();
       const cdp = values.profile ? await page.createCDPSession() : null;
+      const metricsBefore = values.profile ? await page.metrics() : undefined;
+      let consoleLines = 0;
+      const countLine = () => void (consoleLines += 1);
+      if (cdp) page.on('console', countLine);
       if (cdp) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
+      const started = Date.now();
+      const sampler =
+        SAMPLE_EVERY_S > 0
+          ? setInterval(() => {
+              void memoryLine().then((line) => console.log(`    at ${Math.round((Date.now() - started) / 1000)} s: ${line}`));
+            }, SAMPLE_EVERY_S * 1000)
+          : undefined;
       const sent = await runTicks(child, rate);
-      if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
-      // Wait for the page to work off what it received, so its CPU figure covers every tick.
-      const inStore = () => page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies.length);
-      await until('the page to catch up', async () => ((await inStore()) >= sent ? true : undefined), 120_000).catch(() => undefined);
-      const host = process.cpuUsage(hostBefore);
-      const pageSeconds = (await pageTaskSeconds(page)) - pageBefore;
+      const sendSeconds = (Date.now() - started) / 1000;
+      if (sampler) clearInterval(sampler);
+      if (cdp) {
+        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+        // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
+        const m = await page.metrics();
+        const d = (name: keyof typeof m) => (((m[name] as number) ?? 0) - ((metricsBefore![name] as number) ?? 0)).toFixed(2);
+        page.off('console', countLine);
+        console.log(`  console lines ${consoleLines}; task ${d('TaskDuration')} s, script ${d('ScriptDuration')} s, layout ${d('LayoutDuration')} s, style ${d('RecalcStyleDuration')} s`);
+      }
+      // Wait until the page has worked off what it received (its count stops growing), so the CPU covers it.
+      let last = -1;
+      await until(
+        'the page to catch up',
+        async () => {
+          const now = await probe();
+          if (now === last) return true;
+          last = now;
+          await new Promise((done) => setTimeout(done, 500));
+          return undefined;
+        },
+        120_000,
+      ).catch(() => undefined);
+      const wall = (Date.now() - started) / 1000;
+      const hostCpu = cpuSeconds(process.pid) - hostBefore;
+      const pageCpu = cpuOf(pids) - pageBefore;
+      const bareCpu = bare ? cpuSeconds(bare.pid!) - bareBefore : 0;
+      const bareReceived = (await bareCount()) - bareCountBefore;
       const latencies = await page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies);
       const sorted = [...latencies].sort((a, b) => a - b);
-      const hostMsPer1k = ((host.user + host.system) / 1000 / sent) * 1000;
-      const pageMsPer1k = ((pageSeconds * 1000) / sent) * 1000;
+      const per1k = (seconds: number, count: number) => ((seconds * 1000) / count) * 1000;
+      const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} % of a core`;
       console.log(
-        `${String(rate).padStart(6)} ticks/s: sent ${sent}, in store ${latencies.length}; ` +
-          `latency p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1)} ms; ` +
-          `CPU per 1,000 ticks: host ${hostMsPer1k.toFixed(1)} ms, page ${pageMsPer1k.toFixed(1)} ms`,
+        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latencies.length}, merged by the host ${mergedSoFar() - mergedBefore}; ` +
+          `latency p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1)} ms`,
       );
+      console.log(
+        `    CPU per 1,000 ticks: host ${per1k(hostCpu, sent).toFixed(1)} ms (${core(hostCpu)}), renderer ${per1k(pageCpu, sent).toFixed(1)} ms (${core(pageCpu)})` +
+          (bare ? `; bare SignalR client ${per1k(bareCpu, sent).toFixed(1)} ms (${core(bareCpu)}, received ${bareReceived})` : ''),
+      );
+      console.log(`    memory: ${await memoryLine()}`);
     }
+    await endChild(bare);
   } finally {
     await automation.disconnect().catch(() => undefined);
     await runtime.app.exit(0);
-    child.send({ type: 'stop' });
+    await endChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// The host modules keep timers and the hub connection alive: the bench ends the process itself.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -17,9 +17,15 @@ async function main() {
   await sim.start();
   process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
   let sequence = 0;
-  process.on('message', (message: RunRequest | { type: 'stop' }) => {
+  // Ends with the bench, even when the bench itself is killed.
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (message: RunRequest | { type: 'stop' } | { type: 'token' }) => {
     if (message.type === 'stop') {
       void sim.stop().then(() => process.exit(0));
+      return;
+    }
+    if (message.type === 'token') {
+      process.send?.({ type: 'token', hubUrl: sim.hubUrl, token: sim.signIn().tokens.accessToken });
       return;
     }
     const { rate, seconds, instruments } = message;

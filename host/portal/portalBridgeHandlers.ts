@@ -62,7 +62,8 @@ export interface BridgeSession {
 
 export interface BridgeChannels<W> {
   handle(channel: string, handler: ChannelHandler): Unsubscribe;
-  send(window: W, channel: string, payload?: unknown): void;
+  /** Resolves true once the page has taken the event (the runtimes' answer), for back-pressure. */
+  send(window: W, channel: string, payload?: unknown): void | Promise<boolean>;
 }
 
 export interface BridgeWorkerScheduler {

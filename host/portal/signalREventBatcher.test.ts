@@ -50,7 +50,7 @@ describe('SignalREventBatcher', () => {
     const { batcher, pushes } = setup();
     batcher.flush();
     expect(pushes).toHaveLength(0);
-    expect(batcher.stats()).toEqual({ eventsReceived: 0, eventsForwarded: 0, batchesFlushed: 0, avgBatchSize: 0, coalesceRatio: 0 });
+    expect(batcher.stats()).toEqual({ eventsReceived: 0, eventsForwarded: 0, eventsMerged: 0, batchesFlushed: 0, avgBatchSize: 0, coalesceRatio: 0 });
   });
 
   it('counts ratios and averages over the last 100 batches', () => {
@@ -60,7 +60,7 @@ describe('SignalREventBatcher', () => {
       for (let n = 0; n < size; n += 1) batcher.enqueue(event(n));
       batcher.flush();
     }
-    expect(batcher.stats()).toEqual({ eventsReceived: 10, eventsForwarded: 10, batchesFlushed: 4, avgBatchSize: 2.5, coalesceRatio: 0.4 });
+    expect(batcher.stats()).toEqual({ eventsReceived: 10, eventsForwarded: 10, eventsMerged: 0, batchesFlushed: 4, avgBatchSize: 2.5, coalesceRatio: 0.4 });
 
     const { batcher: long } = setup();
     for (let n = 0; n < 3; n += 1) long.enqueue(event(n));
@@ -84,7 +84,7 @@ describe('createSignalRBatcher', () => {
     const batcher = createSignalRBatcher({
       getMainWindow: () => window,
       isDestroyed: (w) => w.destroyed,
-      send: (w, channel, payload) => sent.push([w.id, channel, payload]),
+      send: (w, channel, payload) => void sent.push([w.id, channel, payload]),
     });
     batcher.enqueue(event(1));
     vi.advanceTimersByTime(16);
@@ -98,5 +98,111 @@ describe('createSignalRBatcher', () => {
     expect(sent[0]?.[0]).toBe('main');
     expect(sent[0]?.[1]).toBe('portal:signalr:batch');
     expect(batcher.stats()).toMatchObject({ eventsReceived: 3, eventsForwarded: 3, batchesFlushed: 3 });
+  });
+});
+
+describe('back-pressure while the page has not taken the last batch', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  const tick = (symbol: string, ltp: number, extra: Record<string, unknown> = {}): HubEvent => ({
+    hub: 'zolk',
+    method: 'PriceUpdate',
+    args: [{ type: 'PriceUpdate', sequence: ltp, data: { symbol, exchange: 'NSE', ltp, ...extra } }],
+    receivedAt: 0,
+  });
+  const data = (e: HubEvent) => (e.args[0] as { data: Record<string, unknown> }).data;
+
+  /** A page that takes each batch when the test says so. */
+  function slowPage() {
+    const batches: HubEventBatch[] = [];
+    const release: Array<() => void> = [];
+    const batcher = new SignalREventBatcher(16, 64, (_channel, payload) => {
+      batches.push(payload);
+      return new Promise<boolean>((resolve) => release.push(() => resolve(true)));
+    });
+    const takeNext = async () => {
+      release.shift()?.();
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    return { batcher, batches, takeNext };
+  }
+
+  it('merges what waits per instrument: the newest price wins, the day range of every tick is kept, the merges are counted', async () => {
+    const { batcher, batches, takeNext } = slowPage();
+    batcher.enqueue(tick('INFY', 100));
+    batcher.flush();
+    batcher.enqueue(tick('INFY', 101, { high: 105, low: 99, volume: 10 }));
+    batcher.enqueue({ hub: 'zolk', method: 'OrderUpdate', args: [{ orderId: 'A' }], receivedAt: 0 });
+    batcher.enqueue(tick('TCS', 3_000));
+    batcher.enqueue(tick('INFY', 104, { high: 104, low: 97, volume: 12 }));
+    batcher.enqueue(tick('INFY', 102, { high: 103, low: 98, volume: 15 }));
+    vi.advanceTimersByTime(100);
+    expect(batches).toHaveLength(1);
+
+    await takeNext();
+    expect(batches).toHaveLength(2);
+    const [infy, order, tcs] = batches[1]!.events;
+    expect(data(infy!)).toEqual({ symbol: 'INFY', exchange: 'NSE', ltp: 102, high: 105, low: 97, volume: 15 });
+    expect((infy!.args[0] as { sequence: number }).sequence).toBe(102);
+    expect(order!.method).toBe('OrderUpdate');
+    expect(data(tcs!).ltp).toBe(3_000);
+    expect(batcher.stats()).toMatchObject({ eventsReceived: 6, eventsForwarded: 4, eventsMerged: 2, batchesFlushed: 2 });
+  });
+
+  it('loses nothing when the page keeps up: every tick reaches it, in order, none merged', async () => {
+    const { batcher, batches, takeNext } = slowPage();
+    for (let n = 0; n < 200; n += 1) {
+      batcher.enqueue(tick(`S${n % 3}`, n + 1));
+      if (n % 10 === 9) {
+        vi.advanceTimersByTime(16);
+        await takeNext();
+      }
+    }
+    vi.advanceTimersByTime(16);
+    expect(batches.flatMap((b) => b.events.map((e) => data(e).ltp))).toEqual(Array.from({ length: 200 }, (_, n) => n + 1));
+    expect(batcher.stats().eventsMerged).toBe(0);
+  });
+
+  it.each([
+    ['a lone envelope without an instrument', { hub: 'zolk', method: 'PriceUpdate', args: [{ data: { ltp: 1 } }], receivedAt: 0 }],
+    ['a batch of bodies', { hub: 'zolk', method: 'PriceUpdate', args: [{ data: [{ symbol: 'INFY', ltp: 1 }] }], receivedAt: 0 }],
+    ['another method', { hub: 'zolk', method: 'OrderUpdate', args: [{ data: { symbol: 'INFY' } }], receivedAt: 0 }],
+  ])('never merges %s', async (_name, other) => {
+    const { batcher, batches, takeNext } = slowPage();
+    batcher.enqueue(tick('X', 1));
+    batcher.flush();
+    batcher.enqueue(other as HubEvent);
+    batcher.enqueue(other as HubEvent);
+    await takeNext();
+    expect(batches[1]!.events).toHaveLength(2);
+  });
+
+  it('stops waiting for a page that never answers, and a batch the page dropped releases the next one', async () => {
+    const pushes: HubEventBatch[] = [];
+    const never = new SignalREventBatcher(16, 64, (_c, payload) => {
+      pushes.push(payload);
+      return new Promise<boolean>(() => undefined);
+    });
+    never.enqueue(tick('X', 1));
+    never.flush();
+    never.enqueue(tick('X', 2));
+    vi.advanceTimersByTime(6_000);
+    never.enqueue(tick('X', 3));
+    vi.advanceTimersByTime(16);
+    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 3]]);
+
+    const dropped: HubEventBatch[] = [];
+    const refusing = new SignalREventBatcher(16, 64, (_c, payload) => {
+      dropped.push(payload);
+      return Promise.resolve(false);
+    });
+    refusing.enqueue(tick('X', 1));
+    refusing.flush();
+    refusing.enqueue(tick('X', 2));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(dropped).toHaveLength(2);
   });
 });

@@ -1,4 +1,6 @@
-// Groups hub events for the page: at most 16 ms of delay and at most 64 events per push.
+// Groups hub events for the page: at most 16 ms of delay and at most 64 events per push while the page keeps
+// up. One batch is in flight at a time: until the page has taken it, what arrives waits, one tick per
+// instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 
@@ -7,20 +9,57 @@ export const HUB_BATCH_MAX_SIZE = 64;
 export const HUB_BATCH_CHANNEL = 'portal:signalr:batch';
 const SIZE_HISTORY = 100;
 
-export type BatchEmit = (channel: string, payload: HubEventBatch) => void;
+export type BatchEmit = (channel: string, payload: HubEventBatch) => BatchEmitResult;
 
 export interface BatcherTiming {
   scheduler?: HostScheduler;
   clock?: HostClock;
 }
 
+/** A push that may resolve once the page has taken the batch (true) or it was dropped (false). */
+export type BatchEmitResult = void | boolean | Promise<boolean>;
+
+/** A page that has not taken a batch for this long is no longer waited for (its context was lost). */
+export const HUB_BATCH_STALL_MS = 5_000;
+
+/** The instrument a PriceUpdate event is about, when it is one plain envelope; other events are never merged. */
+function priceKey(event: HubEvent): string | undefined {
+  if (event.method !== 'PriceUpdate' || event.args.length !== 1) return undefined;
+  const data = (event.args[0] as { data?: unknown } | null | undefined)?.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const { symbol, instrumentKey, exchange } = data as Record<string, unknown>;
+  const name = typeof symbol === 'string' ? symbol : typeof instrumentKey === 'string' ? instrumentKey : undefined;
+  return name === undefined ? undefined : `${typeof exchange === 'string' ? exchange : ''}:${name}`;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The newer tick of one instrument in place of the older one, keeping the day's range both saw: the newer
+ * envelope (price, volume, time, sequence) with the higher high and the lower low of the two.
+ */
+export function mergePriceEvents(older: HubEvent, newer: HubEvent): HubEvent {
+  const before = (older.args[0] as { data: Record<string, unknown> }).data;
+  const envelope = newer.args[0] as { data: Record<string, unknown> };
+  const data = { ...envelope.data };
+  if (finite(before.high) && (!finite(data.high) || before.high > data.high)) data.high = before.high;
+  if (finite(before.low) && (!finite(data.low) || before.low < data.low)) data.low = before.low;
+  return { ...newer, args: [{ ...envelope, data }] };
+}
+
 export class SignalREventBatcher {
   private pending: HubEvent[] = [];
+  /** Where each instrument's PriceUpdate sits in `pending`. */
+  private pendingPrice = new Map<string, number>();
   private flushTimer: TimerHandle | null = null;
+  /** When the batch the page has not taken yet was sent, or null when it has taken them all. */
+  private inFlightSince: number | null = null;
   private eventsReceived = 0;
   private eventsForwarded = 0;
+  private eventsMerged = 0;
   private batchesFlushed = 0;
   private readonly batchSizes: number[] = [];
+  private batchSizeSum = 0;
   private readonly scheduler: HostScheduler;
   private readonly clock: HostClock;
 
@@ -36,6 +75,22 @@ export class SignalREventBatcher {
 
   enqueue(event: HubEvent): void {
     this.eventsReceived += 1;
+    const key = priceKey(event);
+    if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
+    if (this.inFlightSince !== null) {
+      // The page is still busy with the last batch: what waits is merged per instrument, so it is at most one
+      // tick per instrument (plus the other events) when the page is ready again.
+      const at = key === undefined ? undefined : this.pendingPrice.get(key);
+      if (at !== undefined) {
+        this.pending[at] = mergePriceEvents(this.pending[at]!, event);
+        this.eventsMerged += 1;
+        return;
+      }
+      if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
+      this.pending.push(event);
+      return;
+    }
+    if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
     this.pending.push(event);
     if (this.pending.length >= this.maxBatchSize) {
       this.flush();
@@ -56,22 +111,40 @@ export class SignalREventBatcher {
       this.flushTimer = null;
     }
     if (this.pending.length === 0) return;
+    // Sent when the page takes the batch before (see below).
+    if (this.inFlightSince !== null) return;
     const events = this.pending;
     this.pending = [];
+    this.pendingPrice = new Map();
     this.batchesFlushed += 1;
     this.batchSizes.push(events.length);
-    if (this.batchSizes.length > SIZE_HISTORY) this.batchSizes.shift();
+    this.batchSizeSum += events.length;
+    if (this.batchSizes.length > SIZE_HISTORY) this.batchSizeSum -= this.batchSizes.shift()!;
     this.eventsForwarded += events.length;
-    this.emit(HUB_BATCH_CHANNEL, { events, receivedAt: this.clock.now(), count: events.length });
+    const taken = this.emit(HUB_BATCH_CHANNEL, { events, receivedAt: this.clock.now(), count: events.length });
+    if (!(taken instanceof Promise)) return;
+    const since = this.clock.now();
+    this.inFlightSince = since;
+    void taken.then(
+      () => this.taken(since),
+      () => this.taken(since),
+    );
+  }
+
+  private taken(since: number): void {
+    if (this.inFlightSince !== since) return;
+    this.inFlightSince = null;
+    // What waited goes out now: the page is ready and it has waited long enough.
+    this.flush();
   }
 
   stats(): HubBatchStats {
-    const sum = this.batchSizes.reduce((total, size) => total + size, 0);
     return {
       eventsReceived: this.eventsReceived,
       eventsForwarded: this.eventsForwarded,
+      eventsMerged: this.eventsMerged,
       batchesFlushed: this.batchesFlushed,
-      avgBatchSize: this.batchSizes.length ? Math.round((sum / this.batchSizes.length) * 10) / 10 : 0,
+      avgBatchSize: this.batchSizes.length ? Math.round((this.batchSizeSum / this.batchSizes.length) * 10) / 10 : 0,
       coalesceRatio: this.eventsReceived ? Math.round((this.batchesFlushed / this.eventsReceived) * 1000) / 1000 : 0,
     };
   }
@@ -81,6 +154,8 @@ export class SignalREventBatcher {
     if (this.flushTimer !== null) this.scheduler.clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.pending = [];
+    this.pendingPrice = new Map();
+    this.inFlightSince = null;
   }
 }
 
@@ -88,7 +163,7 @@ export class SignalREventBatcher {
 export interface HubPushTarget<W> {
   getMainWindow: () => W | null | undefined;
   isDestroyed: (window: W) => boolean;
-  send: (window: W, channel: string, payload: unknown) => void;
+  send: (window: W, channel: string, payload: unknown) => BatchEmitResult;
 }
 
 export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: BatcherTiming = {}): SignalREventBatcher {
@@ -99,7 +174,7 @@ export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: Batche
       const window = target.getMainWindow();
       // Without a live main window the batch is dropped; it still counts as forwarded.
       if (!window || target.isDestroyed(window)) return;
-      target.send(window, channel, payload);
+      return target.send(window, channel, payload);
     },
     timing,
   );

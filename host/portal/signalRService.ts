@@ -3,7 +3,7 @@
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
-import type { AppWindow, ChannelControl } from '../runtime/types';
+import type { AppWindow } from '../runtime/types';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
@@ -134,7 +134,8 @@ export interface HubSession {
 /** How pushes reach a window; the desktop runtime provides it. */
 export interface HubWindowPort<W> {
   isDestroyed(window: W): boolean;
-  send(window: W, channel: string, payload: unknown): void;
+  /** May resolve true once the page has taken the push: the batcher then waits for it before the next batch. */
+  send(window: W, channel: string, payload: unknown): void | Promise<boolean>;
 }
 
 export interface SignalRServiceDeps<W> {
@@ -695,7 +696,7 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 
 /** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
 export interface SignalRServiceWiring {
-  channels?: Pick<ChannelControl, 'send'>;
+  channels?: { send(window: AppWindow, channel: string, payload?: unknown): void | Promise<boolean> };
   session?: HubSession;
   metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
 }

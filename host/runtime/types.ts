@@ -356,8 +356,11 @@ export type ChannelHandler = (event: ChannelEvent, ...args: unknown[]) => unknow
 export interface ChannelControl {
   /** Register the one handler of a channel (throws when one exists); returns its removal. */
   handle(channel: string, handler: ChannelHandler): Unsubscribe;
-  /** Push an event to a window's page (dropped when the window is gone or shows a foreign origin). */
-  send(window: AppWindow, channel: string, payload?: unknown): void;
+  /**
+   * Push an event to a window's page (dropped when the window is gone or shows a foreign origin). Resolves
+   * true once the page's listeners have taken it, false when it was dropped; callers may ignore it.
+   */
+  send(window: AppWindow, channel: string, payload?: unknown): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- sessions

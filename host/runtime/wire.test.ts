@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeHostMessage, parsePageMessage } from './wire';
+import { parsePageMessage } from './wire';
 
 describe('page wire messages', () => {
   it.each([
@@ -16,11 +16,5 @@ describe('page wire messages', () => {
   it('reads a call and a key report', () => {
     expect(parsePageMessage('{"t":"call","id":3,"channel":"cache:save","args":["x"]}')).toEqual({ t: 'call', id: 3, channel: 'cache:save', args: ['x'] });
     expect(parsePageMessage('{"t":"key","type":"keyDown","key":"F12","control":1}')).toMatchObject({ key: 'F12', control: false, code: '' });
-  });
-
-  it('encodes host messages so they cannot end a script or a line', () => {
-    const text = encodeHostMessage({ t: 'event', channel: 'x', payload: '</script>\u2028\u2029' });
-    expect(text).not.toMatch(/<|\u2028|\u2029/);
-    expect(JSON.parse(text)).toEqual({ t: 'event', channel: 'x', payload: '</script>\u2028\u2029' });
   });
 });

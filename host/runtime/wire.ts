@@ -70,14 +70,3 @@ export function parsePageMessage(raw: string): PageMessage | undefined {
       return undefined;
   }
 }
-
-/**
- * Encodes a host message as a JSON text safe to splice into a script (no U+2028/2029, no "</script>").
- * Values that JSON cannot carry (undefined members, functions) are dropped as JSON.stringify drops them.
- */
-export function encodeHostMessage(message: HostMessage): string {
-  return JSON.stringify(message)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/</g, '\\u003c');
-}

@@ -25,7 +25,7 @@ export interface LatencyBucket {
 }
 
 const MIB = 1024 * 1024;
-const EMPTY_BATCH: HubBatchStats = { eventsReceived: 0, eventsForwarded: 0, batchesFlushed: 0, avgBatchSize: 0, coalesceRatio: 0 };
+const EMPTY_BATCH: HubBatchStats = { eventsReceived: 0, eventsForwarded: 0, eventsMerged: 0, batchesFlushed: 0, avgBatchSize: 0, coalesceRatio: 0 };
 
 /** The element at min(n − 1, floor(p / 100 × n)) of the sorted values, rounded; 0 when there are none. */
 export function percentile(values: readonly number[], p: number): number {

@@ -1,4 +1,14 @@
-import { appendDesktopLog, createRepeatLimiter, echoToConsole, repeatKey, type LogConsole, type LogFields, type LogLevel } from './desktopLogger';
+import {
+  appendDesktopLog,
+  createRepeatLimiter,
+  echoToConsole,
+  redactSecrets,
+  redactText,
+  repeatKey,
+  type LogConsole,
+  type LogFields,
+  type LogLevel,
+} from './desktopLogger';
 
 export const MAX_BUFFER = 200;
 
@@ -36,7 +46,10 @@ export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   // newest first
   let ring: ComponentLogEntry[] = [];
 
-  function write(component: string, level: LogLevel, message: string, meta?: LogFields): void {
+  function write(component: string, level: LogLevel, rawMessage: string, rawMeta?: LogFields): void {
+    // A hub client line can carry its socket address, token and all: nothing keeps a secret, not even the ring.
+    const message = redactText(rawMessage);
+    const meta = rawMeta === undefined ? undefined : (redactSecrets(rawMeta) as LogFields);
     lastTs = now();
     const entry: ComponentLogEntry = { ts: lastTs, level, component, message };
     if (meta !== undefined) entry.meta = meta;

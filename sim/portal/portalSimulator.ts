@@ -11,8 +11,9 @@ import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/
 import { ROUTES } from './rest/routes';
 import { toQuoteBody, type SimServices } from './rest/services';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
+import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
-import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './world/world';
+import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
@@ -136,7 +137,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
+    publishIndicatorUpdates(instrument);
   });
+
+  /** The Portal recomputes the indicators of the bar a trade moved, for those who follow them. */
+  function publishIndicatorUpdates(instrument: SimInstrument): void {
+    if (!hub.hasSubscriber('indicators', instrument.instrumentKey)) return;
+    for (const series of world.existingCandleSeries(instrument.instrumentKey)) {
+      const point = indicatorPoints([...series.closed, series.active]).at(-1);
+      if (!point) continue;
+      hub.publish('IndicatorUpdate', {
+        type: 'IndicatorUpdate',
+        timestamp: new Date(now()).toISOString(),
+        data: { symbol: instrument.symbol, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey, interval: series.interval, point },
+      });
+    }
+  }
   const undoStatus = world.onMarketStatus(() => {
     hub.publish('MarketStatusUpdate', marketStatusBody(world), { broadcast: true });
   });

@@ -42,22 +42,72 @@ export interface MarketTickMergeResult<T> {
   skippedCount: number;
 }
 
-/** Held order kept, new instruments appended; a batch tick equal to the held one is skipped. */
+// Where each instrument sits in a list this module built. A list derived from another one keeps the older
+// instruments at their places (they are replaced in place, new ones appended), so one index serves the
+// whole line of lists; an entry is checked against the list before it is trusted.
+const positions = new WeakMap<readonly object[], Map<string, number>>();
+
+const keyOf = (tick: QuoteLike) => `${tick.symbol}:${tick.exchange}`;
+
+function indexOf<T extends QuoteLike>(held: readonly T[]): Map<string, number> {
+  let index = positions.get(held);
+  if (!index) {
+    index = new Map();
+    for (let i = 0; i < held.length; i += 1) index.set(keyOf(held[i]!), i);
+    positions.set(held, index);
+  }
+  return index;
+}
+
+/**
+ * Held order kept, new instruments appended; a batch tick equal to the held one is skipped. Costs what the
+ * batch costs (plus one copy of the list when something changed), not a pass over every held quote.
+ */
 export function mergeMarketTicks<T extends QuoteLike>(held: T[], batch: readonly T[]): MarketTickMergeResult<T> {
   if (!batch.length) return { ticks: held, changed: false, skippedCount: 0 };
-  const byKey = new Map<string, T>();
-  for (const tick of held) byKey.set(`${tick.symbol}:${tick.exchange}`, tick);
-  let changed = false;
+  const index = indexOf(held);
+  let next: T[] | null = null;
   let skippedCount = 0;
   for (const tick of batch) {
-    const key = `${tick.symbol}:${tick.exchange}`;
-    const current = byKey.get(key);
+    const key = keyOf(tick);
+    const list = next ?? held;
+    let at = index.get(key);
+    // Every key of every list of the line has an entry; one that points elsewhere was moved by a sibling
+    // list, so this list is searched for it.
+    if (at !== undefined && (at >= list.length || keyOf(list[at]!) !== key)) {
+      const found = list.findIndex((t) => keyOf(t) === key);
+      at = found < 0 ? undefined : found;
+    }
+    const current = at === undefined ? undefined : list[at];
     if (current && areQuotesEqual(current, tick)) {
       skippedCount += 1;
       continue;
     }
-    byKey.set(key, tick);
-    changed = true;
+    next ??= held.slice();
+    if (at === undefined) {
+      index.set(key, next.length);
+      next.push(tick);
+    } else {
+      index.set(key, at);
+      next[at] = tick;
+    }
   }
-  return changed ? { ticks: [...byKey.values()], changed, skippedCount } : { ticks: held, changed, skippedCount };
+  if (!next) return { ticks: held, changed: false, skippedCount };
+  positions.set(next, index);
+  return { ticks: next, changed: true, skippedCount };
+}
+
+const lineIds = new WeakMap<Map<string, number>, number>();
+let nextLineId = 1;
+
+/**
+ * Equal for two lists that hold the same instruments in the same places: the lists of one line of merges
+ * (which replace quotes in place and only append) of the same length. A reader that needs which instruments
+ * are held, not their prices, selects this instead of the list and is not woken by every price.
+ */
+export function heldInstrumentsVersion(list: readonly QuoteLike[]): string {
+  const index = indexOf(list);
+  let id = lineIds.get(index);
+  if (id === undefined) lineIds.set(index, (id = nextLineId++));
+  return `${id}:${list.length}`;
 }

@@ -268,7 +268,7 @@ export function createWindows(ctx: RuntimeContext) {
         state.keyRules.add(rule);
         const push = () => {
           const contextId = trustedMainContext(ctx, state);
-          if (contextId !== undefined) deliver(window, contextId, { t: 'keys', combos: [...state.keyRules].flat() });
+          if (contextId !== undefined) void deliver(window, contextId, { t: 'keys', combos: [...state.keyRules].flat() });
           void refreshInjectedScript(state).catch(() => undefined);
         };
         push();

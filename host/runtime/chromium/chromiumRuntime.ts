@@ -172,10 +172,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       handle: router.handle,
       send(window, channel, payload) {
         const target = windows.get(window.id);
-        if (!target || !target.hasBridge) return;
+        if (!target || !target.hasBridge) return Promise.resolve(false);
         const contextId = trustedMainContext(ctx, target.state);
-        if (contextId === undefined) return;
-        deliver(target, contextId, { t: 'event', channel, payload });
+        if (contextId === undefined) return Promise.resolve(false);
+        return deliver(target, contextId, { t: 'event', channel, payload });
       },
     },
     sessions: {

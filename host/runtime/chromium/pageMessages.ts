@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { cancellable } from '../emitter';
 import { isAcceleratorCandidate } from '../keys';
 import type { ChannelSender } from '../types';
-import { encodeHostMessage, parsePageMessage, type HostMessage } from '../wire';
+import { parsePageMessage, type HostMessage } from '../wire';
 import type { RuntimeContext, RuntimeWindow, WindowState } from './runtimeContext';
 
 /** The window's main-frame context in the default world of a trusted origin, if it has one now. */
@@ -65,11 +65,34 @@ function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | und
   };
 }
 
-/** Hands one message to the page's receiver in the given context; a closed window drops it. */
-export function deliver(window: RuntimeWindow, contextId: number, message: HostMessage | Record<string, unknown>) {
+// One fixed function for every host-to-page message, the message handed over as an argument: the page
+// compiles no script per message (V8 would keep each until a full collection). The message goes as one JSON
+// text, which the page end parses with the JSON it captured before any page script ran: a renderer takes a
+// text several times faster than the same value as a protocol object tree.
+const RECEIVE = 'function (key, text) { this[key](text); }';
+
+/**
+ * Hands one message to the page's receiver in the given context. Resolves true once the page has run its
+ * receiver (the listeners have taken the message), false when the window or the context is gone.
+ */
+export function deliver(window: RuntimeWindow, contextId: number, message: HostMessage | Record<string, unknown>): Promise<boolean> {
   const { conn } = window.state.host;
-  const expression = `this[${JSON.stringify(window.state.receiverKey)}](${encodeHostMessage(message as HostMessage)})`;
-  void conn.send('Runtime.evaluate', { expression, contextId }, window.state.sessionId).catch(() => undefined);
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    return Promise.resolve(false);
+  }
+  return conn
+    .send(
+      'Runtime.callFunctionOn',
+      { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: window.state.receiverKey }, { value: text }], silent: true },
+      window.state.sessionId,
+    )
+    .then(
+      (response) => response.exceptionDetails === undefined,
+      () => false,
+    );
 }
 
 /** One call of the window's binding: a channel call (answered) or one of the runtime's own notices. */
@@ -79,7 +102,7 @@ export async function onBindingCall(ctx: RuntimeContext, window: RuntimeWindow, 
   if (!sender || !message) return;
   if (message.t === 'call') {
     const reply = await ctx.router.dispatch(sender, message.channel, message.args);
-    deliver(window, contextId, { t: 'reply', id: message.id, ...reply } as HostMessage);
+    void deliver(window, contextId, { t: 'reply', id: message.id, ...reply } as HostMessage);
     return;
   }
   if (!ctx.router.accepts(sender)) return;
@@ -127,7 +150,7 @@ async function onDrop(window: RuntimeWindow, contextId: number, count: number) {
     void conn.send('Runtime.releaseObject', { objectId: result.objectId }, sessionId).catch(() => undefined);
     if (path) paths.push(path);
   }
-  deliver(window, contextId, { t: 'files-done' });
+  void deliver(window, contextId, { t: 'files-done' });
   for (const path of paths) {
     window.state.emitter.emit('will-navigate', cancellable({ url: pathToFileURL(path).href, cause: 'drop' as const }));
   }

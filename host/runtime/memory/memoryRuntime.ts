@@ -475,10 +475,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       handle: router.handle,
       send(window, channel, payload) {
         const target = windows.get(window.id);
-        if (!target || !target.hasBridge) return;
+        if (!target || !target.hasBridge) return Promise.resolve(false);
         const origin = target.state.url.startsWith('http') ? new URL(target.state.url).origin : '';
-        if (!trusted.includes(origin)) return;
+        if (!trusted.includes(origin)) return Promise.resolve(false);
         sent.push({ windowId: window.id, channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+        return Promise.resolve(true);
       },
     },
     sessions: {

@@ -150,12 +150,15 @@ export function describeRuntimeContract(label: string, makeHarness: () => Promis
       const window = await openPage();
       await h.listen(window, 'contract:tick');
       h.runtime.channels.send(window, 'contract:tick', { n: 1 });
-      h.runtime.channels.send(window, 'contract:tick', { n: 2, text: 'a</script>\u2028b' });
+      // Taken: the promise settles once the page's listeners have run.
+      expect(await h.runtime.channels.send(window, 'contract:tick', { n: 2, text: 'a</script>\u2028b' })).toBe(true);
       expect(await eventually(async () => {
         const got = await h.received(window);
         expect(got).toHaveLength(2);
         return got;
       })).toEqual([{ n: 1 }, { n: 2, text: 'a</script>\u2028b' }]);
+      await window.close();
+      expect(await h.runtime.channels.send(window, 'contract:tick', { n: 3 })).toBe(false);
     });
 
     it('cancels a navigation to a foreign origin and keeps the page working', async () => {

@@ -70,8 +70,9 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
   const send = runtime.channels.send.bind(runtime.channels);
   const channels = Object.create(runtime.channels) as typeof runtime.channels;
   channels.send = (window: AppWindow, channel: string, payload?: unknown) => {
-    send(window, channel, payload);
+    const taken = send(window, channel, payload);
     if (window.id === main?.id) deliver(channel, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
+    return taken;
   };
 
   const { portal, session, hub, scheduler } = createRealPortalModule({

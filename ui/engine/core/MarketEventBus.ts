@@ -35,7 +35,9 @@ export class MarketEventBus {
     if (name === 'QuoteUpdated') {
       this.trace((payload as MarketEngineEventMap['QuoteUpdated']).tick, size, 'QuoteUpdated');
     } else if (name === 'QuotesBatchUpdated') {
-      const ticks = (payload as MarketEngineEventMap['QuotesBatchUpdated']).ticks;
+      const batch = payload as MarketEngineEventMap['QuotesBatchUpdated'];
+      // The changed quotes when the emitter names them: reading `ticks` could build the whole list.
+      const ticks = batch.changed ?? batch.ticks;
       if (ticks.length) this.trace(ticks[ticks.length - 1]!, size, `QuotesBatchUpdated batch=${ticks.length}`);
     }
     if (!set || size === 0) return;

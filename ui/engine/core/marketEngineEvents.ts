@@ -15,7 +15,8 @@ export interface CandleEventPayload {
 
 export interface MarketEngineEventMap {
   QuoteUpdated: { tick: QuoteTick };
-  QuotesBatchUpdated: { ticks: QuoteTick[]; sectors: readonly unknown[]; isMarketOpen: boolean; lastUpdated: number };
+  /** `changed`: the quotes this batch changed; `ticks`: every quote held (may be built on first read). */
+  QuotesBatchUpdated: { changed?: QuoteTick[]; ticks: QuoteTick[]; sectors: readonly unknown[]; isMarketOpen: boolean; lastUpdated: number };
   SectorsUpdated: { sectors: readonly unknown[] };
   CacheUpdated: { domain: CacheDomainUpdated };
   MarketStatusChanged: { isOpen: boolean; timestamp: number };

@@ -236,6 +236,30 @@ describe('useMarketStoreSync', () => {
     expect(t.sync.getQuoteBatchSubscriptionDiagnostics().quotesBatchUpdated).toMatchObject({ listenerCount: 2, registeredAt: history[2]!.registeredAt });
   });
 
+  it('applies the changes of every batch one task announces, once, without reading the whole list', async () => {
+    const t = setup();
+    t.mount();
+    t.emit('QuotesBatchUpdated', batch([tick('A', 1), tick('B', 1)]));
+    await Promise.resolve();
+    const writes: string[][] = [];
+    const off = t.marketStore.subscribe((state) => writes.push(state.ticks.map((q) => `${q.symbol}:${q.ltp}`)));
+    let wholeListRead = 0;
+    const changedOnly = (changed: QuoteTick[]) => ({
+      ...batch([]),
+      changed,
+      get ticks(): QuoteTick[] {
+        wholeListRead += 1;
+        return [];
+      },
+    });
+    t.emit('QuotesBatchUpdated', changedOnly([tick('A', 2)]));
+    t.emit('QuotesBatchUpdated', changedOnly([tick('C', 1), tick('A', 3)]));
+    await Promise.resolve();
+    expect(writes).toEqual([['A:3', 'B:1', 'C:1']]);
+    expect(wholeListRead).toBe(0);
+    off();
+  });
+
   it('applies only the newest of the batches one delivery announces, and none that is pending at unmount', async () => {
     const t = setup();
     const view = t.mount();

@@ -134,7 +134,9 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
 
   function applyQuotesBatchToStore(batch: QuotesBatchPayload): void {
     const { dataService, dashboard } = services;
-    const last = batch.ticks[batch.ticks.length - 1];
+    // The quotes the batch changed when the engine names them, else every quote it carries.
+    const incoming = batch.changed ?? batch.ticks;
+    const last = incoming[incoming.length - 1];
     if (dataService.isStrictPortalLiveDataEnabled() && !dataService.isPortalServerLiveForTrading()) {
       if (last) {
         traces.recordLiveQuoteEvent(MERGE_STAGE, last, {
@@ -146,15 +148,15 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       return;
     }
     const store = marketStore.getState();
-    // The engine hands over every cached quote with each fresh tick, mostly the same objects as last time.
-    // While nobody else has written the store's quotes since our last batch, a tick object already compared
-    // is known equal to what the store holds, and the key index of the store's quotes is still good.
+    // A batch may carry every cached quote, mostly the same objects as last time. While nobody else has
+    // written the store's quotes since our last batch, a tick object already compared is known equal to what
+    // the store holds, and the key index of the store's quotes is still good.
     if (store.ticks !== known.ticks || !sameOverlay(store.optimisticQuotes, known.optimistic)) {
       known.compared = new WeakSet();
       known.held = null;
     }
     const kept: QuoteTick[] = [];
-    for (const tick of batch.ticks) {
+    for (const tick of incoming) {
       if (known.compared.has(tick)) {
         traces.recordDuplicateMergePrevented(SYNC_STAGE);
         continue;
@@ -259,18 +261,36 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       subscriberHistory.push(record);
       // A handler of its own per mount: the bus keeps a set, and one shared function would be removed for
       // every mount when the first of them unmounts.
-      // Each batch carries the whole quote list, so of the batches one hub delivery announces (one per tick)
-      // only the newest needs to reach the store: apply it once, when the delivery's task ends.
+      // The batches announced in one task reach the store once, when it ends: their changed quotes together
+      // (a batch that names none stands for the whole list it carries), with the newest batch's flags.
       let mounted = true;
-      let pending: QuotesBatchPayload | null = null;
+      let pending: { last: QuotesBatchPayload; changed: QuoteTick[] | undefined } | null = null;
       const offBus = deps.bus.on('QuotesBatchUpdated', (payload) => {
-        const first = pending === null;
-        pending = payload;
-        if (!first) return;
+        if (pending) {
+          pending.changed = pending.changed && payload.changed ? pending.changed.concat(payload.changed) : undefined;
+          pending.last = payload;
+          return;
+        }
+        pending = { last: payload, changed: payload.changed };
         queueMicrotask(() => {
-          const batch = pending;
+          const batch = pending!;
           pending = null;
-          if (mounted && batch) applyQuotesBatchToStore(batch);
+          if (!mounted) return;
+          const { last } = batch;
+          if (!batch.changed) {
+            applyQuotesBatchToStore({ ticks: last.ticks, sectors: last.sectors, isMarketOpen: last.isMarketOpen, lastUpdated: last.lastUpdated });
+            return;
+          }
+          const { changed } = batch;
+          applyQuotesBatchToStore({
+            changed,
+            get ticks() {
+              return last.ticks;
+            },
+            sectors: last.sectors,
+            isMarketOpen: last.isMarketOpen,
+            lastUpdated: last.lastUpdated,
+          });
         });
       });
       const offBatch = () => {

@@ -14,65 +14,30 @@ import { marketEngineBootTrace } from '../core/bootTrace';
 import { enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
 import { marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
 import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import { systemScheduler, type Scheduler } from '../core/scheduler';
+import { ChangeListeners } from './changeListeners';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
+import {
+  DESKTOP_MARKET_DISABLED,
+  PlaceholderMarketProvider,
+  PORTAL_MARKET_NOT_ENABLED,
+  PORTAL_MARKET_NOT_ENABLED_SHORT,
+  PORTAL_PROVIDER_NAME,
+  type ActiveConnection,
+  type MarketConnectionStatus,
+  type PortalConnectionSummary,
+} from './marketConnectionTypes';
+import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot } from './offlineMarketSnapshot';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
 import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
-export const PORTAL_PROVIDER_NAME = 'ZOLK Portal';
-export const DESKTOP_MARKET_DISABLED = 'Desktop market providers are disabled. Use ZOLK Portal for market data.';
-export const PORTAL_MARKET_NOT_ENABLED =
-  'ZOLK server market data is not enabled. Set usePortalMarketData to true in settings.json.';
-export const PORTAL_MARKET_NOT_ENABLED_SHORT = 'Portal market data is not enabled.';
-/**
- * The snapshot follows every quote batch in memory, but the host's cache file is written at most once
- * per this interval (the newest state always written at the end of it), and at once on a disconnect.
- */
-export const SNAPSHOT_SAVE_INTERVAL_MS = 5_000;
+export * from './marketConnectionTypes';
+export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot } from './offlineMarketSnapshot';
+
 const SYNC_STAGE = 'DataService.syncPortalMarketMode';
 const DEFAULT_CANDLE_COUNT = 50;
-
-export interface OfflineMarketSnapshot {
-  ticks: QuoteTick[];
-  sectors: SectorRow[];
-  lastUpdated: number;
-  isMarketOpen: boolean;
-}
-
-export type ActiveConnection = 'none' | 'portal' | 'desktop';
-
-export interface PortalConnectionSummary {
-  enabled: boolean;
-  connected: boolean;
-  fallbackActive: false;
-  portalOutageActive: boolean;
-  fallbackReason: string | null;
-  restOnly: boolean;
-  manualDisconnect: boolean;
-  dataRefresh: DataRefreshDiagnostics;
-}
-
-export interface MarketConnectionStatus {
-  active: ActiveConnection;
-  portalAvailable: boolean;
-  portalConnected: boolean;
-  portalRestOnly: boolean;
-  desktopConnected: boolean;
-  desktopProviderName: string;
-  desktopProviderType: string;
-  autoFallbackActive: boolean;
-}
-
-/** The inert provider handed to the engine: market data comes only from the Portal. */
-export class PlaceholderMarketProvider {
-  readonly name = PORTAL_PROVIDER_NAME;
-  isConnected(): boolean {
-    return false;
-  }
-  async disconnect(): Promise<void> {}
-}
 
 export interface DataServiceDeps {
   getGlobals: () => BridgeGlobals;
@@ -104,45 +69,29 @@ export interface DataServiceDeps {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
-export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null {
-  const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || !Array.isArray(value.ticks)) return null;
-  const ticks = value.ticks.filter(
-    (row): row is QuoteTick => isRecord(row) && typeof row.symbol === 'string' && typeof row.ltp === 'number' && Number.isFinite(row.ltp),
-  );
-  const sectors = Array.isArray(value.sectors) ? (value.sectors.filter((row) => isRecord(row) && typeof row.name === 'string') as SectorRow[]) : [];
-  return {
-    ticks,
-    sectors,
-    lastUpdated: typeof value.lastUpdated === 'number' && Number.isFinite(value.lastUpdated) ? value.lastUpdated : 0,
-    isMarketOpen: typeof value.isMarketOpen === 'boolean' ? value.isMarketOpen : false,
-  };
-}
-
 export class DataService {
   private readonly provider = new PlaceholderMarketProvider();
   private readonly providerType: string = 'portal';
   private offlineMode = false;
-  private lastSnapshot: OfflineMarketSnapshot | null = null;
+  private readonly snapshots: OfflineSnapshotStore;
   private portalMarketActive = false;
   private manualDisconnect = false;
   private activeConnection: ActiveConnection = 'none';
   private strictPortalLiveData = true;
   private portalServerWasLive = false;
-  private readonly connectionListeners = new Set<() => void>();
-  private readonly statusListeners = new Set<() => void>();
-  private readonly fallbackListeners = new Set<() => void>();
+  private readonly listeners: ChangeListeners<'connection' | 'status' | 'fallback'>;
   private syncPortalMarketModeInFlight: Promise<boolean> | null = null;
   // Offline snapshot writes: one at a time, at most one per interval.
-  private saveTimer: TimerHandle | null = null;
-  private lastSaveAt: number | null = null;
-  private saveInFlight: Promise<void> | null = null;
-  private saveWanted = false;
-  private readonly saveIntervalMs: number;
 
   constructor(private readonly deps: DataServiceDeps) {
-    this.saveIntervalMs = deps.snapshotSaveIntervalMs ?? SNAPSHOT_SAVE_INTERVAL_MS;
+    this.snapshots = new OfflineSnapshotStore({
+      getGlobals: deps.getGlobals,
+      clock: deps.clock,
+      scheduler: deps.scheduler,
+      console: deps.console,
+      saveIntervalMs: deps.snapshotSaveIntervalMs ?? SNAPSHOT_SAVE_INTERVAL_MS,
+    });
+    this.listeners = new ChangeListeners(['connection', 'status', 'fallback'], (error) => deps.console.error('[DataService] listener failed:', error));
     deps.coordinator.setStrictLiveDataLostHandler(() => this.enforceStrictLiveDataPolicy());
   }
 
@@ -287,16 +236,17 @@ export class DataService {
         deps.ports.fallback.activateFallback(messageOf(error) || 'portal_ticks_failed');
       }
     }
-    if (!this.strictPortalLiveData && this.lastSnapshot && this.lastSnapshot.ticks.length > 0) {
+    const snapshot = this.snapshots.get();
+    if (!this.strictPortalLiveData && snapshot && snapshot.ticks.length > 0) {
       this.offlineMode = true;
-      return this.lastSnapshot.ticks;
+      return snapshot.ticks;
     }
     return [];
   }
 
   private keepLiveTicks(ticks: QuoteTick[], isOpen: boolean): QuoteTick[] {
     this.offlineMode = false;
-    this.lastSnapshot = { ticks, sectors: this.lastSnapshot?.sectors ?? [], lastUpdated: this.deps.clock.now(), isMarketOpen: isOpen };
+    this.snapshots.set({ ticks, sectors: this.snapshots.get()?.sectors ?? [], lastUpdated: this.deps.clock.now(), isMarketOpen: isOpen });
     void this.saveToCache();
     return ticks;
   }
@@ -324,7 +274,7 @@ export class DataService {
 
   async getMarketStatus(): Promise<MarketStatusInfo> {
     const { deps } = this;
-    const snapshot = this.lastSnapshot;
+    const snapshot = this.snapshots.get();
     const recent = snapshot !== null && snapshot.ticks.length > 0 && marketClock.isRecentQuoteUpdate(snapshot.lastUpdated, deps.clock.now());
     const answer = (flag: unknown, base: Partial<MarketStatusInfo> = {}): MarketStatusInfo =>
       ({ ...base, isOpen: marketClock.resolveMarketOpen(flag, { now: deps.clock.now(), hasRecentQuotes: recent }) }) as MarketStatusInfo;
@@ -433,7 +383,7 @@ export class DataService {
   }
 
   async disconnectProvider(): Promise<void> {
-    if (this.lastSnapshot) await this.saveToCache();
+    if (this.snapshots.get()) await this.saveToCache();
     this.deps.ports.legacy.setLiveFetchBlocked(true);
     this.deps.ports.legacy.resetPortalFallbackState();
     await this.disconnect();
@@ -453,7 +403,7 @@ export class DataService {
   }
 
   async disconnectDesktopMarket(options: { keepSnapshot?: boolean } = {}): Promise<void> {
-    if (options.keepSnapshot !== false && this.lastSnapshot) await this.saveToCache();
+    if (options.keepSnapshot !== false && this.snapshots.get()) await this.saveToCache();
     await this.provider.disconnect();
     if (this.activeConnection === 'desktop') this.activeConnection = 'none';
     this.notifyMarketConnectionChange();
@@ -485,113 +435,41 @@ export class DataService {
   // ---- offline snapshot
 
   /** After every quote batch the store applied: the snapshot follows in memory; the file is written throttled. */
-  async mergeSnapshotTicks(ticks: readonly QuoteTick[]): Promise<void> {
-    const now = this.deps.clock.now();
-    if (this.lastSnapshot) {
-      this.lastSnapshot = { ...this.lastSnapshot, ticks: [...ticks], lastUpdated: now };
-    } else {
-      // A failed status read counts as open.
-      const isOpen = await this.getMarketStatus().then((status) => status.isOpen, () => true);
-      this.lastSnapshot = { ticks: [...ticks], sectors: [], lastUpdated: now, isMarketOpen: isOpen };
-    }
-    this.scheduleSnapshotSave();
+  mergeSnapshotTicks(ticks: readonly QuoteTick[]): Promise<void> {
+    // A failed status read counts as open.
+    return this.snapshots.mergeTicks(ticks, () => this.getMarketStatus().then((status) => status.isOpen, () => true));
   }
 
   mergeSnapshotSectors(sectors: readonly SectorRow[]): void {
-    if (!this.lastSnapshot) return;
-    this.lastSnapshot = { ...this.lastSnapshot, sectors: [...sectors] };
-    this.scheduleSnapshotSave();
+    this.snapshots.mergeSectors(sectors);
   }
 
   /** Writes the snapshot now (a pending throttled write is folded into this one). */
-  async saveToCache(): Promise<void> {
-    if (this.saveTimer !== null) {
-      this.deps.scheduler.clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    if (this.saveInFlight) {
-      this.saveWanted = true;
-      await this.saveInFlight;
-      if (!this.saveWanted) return;
-    }
-    this.saveWanted = false;
-    const run = this.writeSnapshot();
-    this.saveInFlight = run;
-    try {
-      await run;
-    } finally {
-      if (this.saveInFlight === run) this.saveInFlight = null;
-    }
+  saveToCache(): Promise<void> {
+    return this.snapshots.save();
   }
 
   /** Writes a pending throttled save at once (before the page goes away). */
-  async flushSnapshot(): Promise<void> {
-    if (this.saveTimer === null && !this.saveWanted) return;
-    await this.saveToCache();
-  }
-
-  private scheduleSnapshotSave(): void {
-    if (this.saveTimer !== null) return;
-    const now = this.deps.clock.now();
-    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + this.saveIntervalMs - now);
-    if (wait === 0 && !this.saveInFlight) {
-      void this.saveToCache();
-      return;
-    }
-    this.saveTimer = this.deps.scheduler.setTimeout(() => {
-      this.saveTimer = null;
-      void this.saveToCache();
-    }, Math.max(wait, this.saveInFlight ? this.saveIntervalMs : 0));
-  }
-
-  private async writeSnapshot(): Promise<void> {
-    const snapshot = this.lastSnapshot;
-    const api = this.deps.getGlobals().desktopApi;
-    if (!snapshot || typeof api?.cacheSave !== 'function') return;
-    this.lastSaveAt = this.deps.clock.now();
-    try {
-      await api.cacheSave(JSON.stringify(snapshot));
-    } catch (error) {
-      this.deps.console.warn('Cache save failed:', error);
-    }
+  flushSnapshot(): Promise<void> {
+    return this.snapshots.flush();
   }
 
   async loadFromCache(): Promise<boolean> {
     if (this.manualDisconnect) return false;
-    const api = this.deps.getGlobals().desktopApi;
-    if (typeof api?.cacheLoad !== 'function') return false;
-    try {
-      const text = await api.cacheLoad();
-      if (typeof text !== 'string' || text.trim() === '') return false;
-      const snapshot = parseOfflineSnapshot(text);
-      if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
-      this.lastSnapshot = snapshot;
-      this.offlineMode = true;
-      return true;
-    } catch (error) {
-      this.deps.console.warn('Cache load failed:', error);
-      return false;
-    }
+    if (!(await this.snapshots.load())) return false;
+    this.offlineMode = true;
+    return true;
   }
 
   async clearCache(): Promise<void> {
-    if (this.saveTimer !== null) this.deps.scheduler.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.saveWanted = false;
-    this.lastSnapshot = null;
+    this.snapshots.forget();
     this.offlineMode = false;
     if (this.deps.engine.isActive()) this.deps.engine.invalidate('all');
-    const api = this.deps.getGlobals().desktopApi;
-    if (typeof api?.cacheClear !== 'function') return;
-    try {
-      await api.cacheClear();
-    } catch (error) {
-      this.deps.console.warn('Cache clear failed:', error);
-    }
+    await this.snapshots.clearFile();
   }
 
   getLastSnapshot(): OfflineMarketSnapshot | null {
-    return this.lastSnapshot;
+    return this.snapshots.get();
   }
 
   // ---- state
@@ -670,7 +548,7 @@ export class DataService {
     return { symbol, volume: 0, avgVolume: 0, spikeRatio: 1, timestamp: this.deps.clock.now() };
   }
   getSectorPerformance(): SectorRow[] {
-    return this.lastSnapshot?.sectors ?? [];
+    return this.snapshots.get()?.sectors ?? [];
   }
 
   subscribeWebSocket(refs: readonly SymbolRef[], listener: (tick: QuoteTick) => void): Unsubscribe {
@@ -688,7 +566,7 @@ export class DataService {
       manualDisconnect: this.manualDisconnect,
       strictPortalLiveData: this.strictPortalLiveData,
       portalMarketActive: this.portalMarketActive,
-      snapshotTickCount: this.lastSnapshot?.ticks.length ?? 0,
+      snapshotTickCount: this.snapshots.get()?.ticks.length ?? 0,
       isConnected: this.isConnected(),
       connectionSummary: this.getPortalConnectionSummary(),
     };
@@ -705,40 +583,23 @@ export class DataService {
   // ---- listeners
 
   onMarketConnectionChange(listener: () => void): Unsubscribe {
-    return this.add(this.connectionListeners, listener);
+    return this.listeners.add('connection', listener);
   }
   onPortalMarketStatusChange(listener: () => void): Unsubscribe {
-    return this.add(this.statusListeners, listener);
+    return this.listeners.add('status', listener);
   }
   onPortalYahooFallback(listener: () => void): Unsubscribe {
-    return this.add(this.fallbackListeners, listener);
+    return this.listeners.add('fallback', listener);
   }
 
   notifyPortalMarketStatus(): void {
-    this.call(this.statusListeners);
+    this.listeners.call('status');
     this.notifyMarketConnectionChange();
   }
 
   notifyMarketConnectionChange(): void {
-    this.call(this.connectionListeners);
-    this.call(this.fallbackListeners);
-  }
-
-  private add(set: Set<() => void>, listener: () => void): Unsubscribe {
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  private call(set: Set<() => void>): void {
-    for (const listener of [...set]) {
-      try {
-        listener();
-      } catch (error) {
-        this.deps.console.error('[DataService] listener failed:', error);
-      }
-    }
+    this.listeners.call('connection');
+    this.listeners.call('fallback');
   }
 }
 

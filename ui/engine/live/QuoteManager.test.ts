@@ -194,6 +194,30 @@ describe('QuoteManager quote session', () => {
   });
 });
 
+describe('QuoteManager live ticks', () => {
+  it('ingests the ticks of one delivery as one batch naming what changed, with the whole list on demand', async () => {
+    const t = setup();
+    t.manager.ingestTicks([tick('HELD', 1)]);
+    let listener!: (q: QuoteTick) => void;
+    t.provider.onTick.mockImplementation(((fn: (q: QuoteTick) => void) => {
+      listener = fn;
+      return () => {};
+    }) as never);
+    await t.manager.bindPortalQuotes();
+    t.events.length = 0;
+    listener(tick('A', 1));
+    listener(tick('B', 2));
+    listener(tick('A', 3));
+    expect(t.names()).toEqual([]);
+    await Promise.resolve();
+    expect(t.names().filter((n) => n === 'QuotesBatchUpdated')).toHaveLength(1);
+    const batch = t.events.find((e) => e.name === 'QuotesBatchUpdated')!.payload as { changed: QuoteTick[]; ticks: QuoteTick[] };
+    expect(batch.changed.map((q) => `${q.symbol}:${q.ltp}`)).toEqual(['A:1', 'B:2', 'A:3']);
+    expect(batch.ticks.map((q) => `${q.symbol}:${q.ltp}`).sort()).toEqual(['A:3', 'B:2', 'HELD:1']);
+    expect(t.ingress.at(-1)).toBe(3);
+  });
+});
+
 describe('QuoteManager REST bootstrap', () => {
   it('in strict mode with the hub down, an initial bootstrap with no requests still applies the clock and completes', async () => {
     const t = setup({ strict: true, clockOpen: true });

@@ -183,10 +183,22 @@ export class QuoteManager {
       this.restBootstrapCompleted = false;
       deps.provider.beginSession();
       deps.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
+      // The ticks of one hub delivery arrive one by one in one task: they are ingested together when it ends,
+      // so a delivery costs what its ticks cost, not a pass over every quote held per tick.
+      let delivery: QuoteTick[] | null = null;
       this.tickUnsub = deps.provider.onTick((tick) => {
         this.lastLiveQuoteAt = deps.clock.now();
         deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
-        this.ingestTicks([tick]);
+        if (delivery) {
+          delivery.push(tick);
+          return;
+        }
+        delivery = [tick];
+        queueMicrotask(() => {
+          const ticks = delivery!;
+          delivery = null;
+          this.ingestTicks(ticks);
+        });
       });
       this.statusUnsub = deps.subscribeAllHubEvents((event) => this.handleHubEvent(event));
       this.reconnectUnsub = deps.hubClient.onReconnect(() => {
@@ -306,7 +318,7 @@ export class QuoteManager {
     deps.cache.setQuotes(ticks, effectiveOpen);
     deps.cache.setSectors(sectors);
 
-    let fresh = 0;
+    const changed: QuoteTick[] = [];
     for (const tick of ticks) {
       const key = quoteKey(tick.symbol, tick.exchange);
       const last = this.lastPublished.get(key);
@@ -327,13 +339,24 @@ export class QuoteManager {
         continue;
       }
       this.lastPublished.set(key, { ltp: tick.ltp, volume: tick.volume, timestamp: tick.timestamp, quoteVersion: tick.quoteVersion });
-      fresh += 1;
+      changed.push(tick);
       deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
       deps.bus.emit('QuoteUpdated', { tick });
       deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
     }
-    if (fresh === 0) return;
-    deps.bus.emit('QuotesBatchUpdated', { ticks: deps.cache.getAllQuotes(), sectors, isMarketOpen: effectiveOpen, lastUpdated: now });
+    if (changed.length === 0) return;
+    // What changed, and the whole list for a listener that asks for it (built once, on demand).
+    const cache = deps.cache;
+    let all: QuoteTick[] | undefined;
+    deps.bus.emit('QuotesBatchUpdated', {
+      changed,
+      get ticks() {
+        return (all ??= cache.getAllQuotes());
+      },
+      sectors,
+      isMarketOpen: effectiveOpen,
+      lastUpdated: now,
+    });
     if (!dashboardSectors) deps.bus.emit('SectorsUpdated', { sectors });
     deps.bus.emit('CacheUpdated', { domain: 'quotes' });
   }

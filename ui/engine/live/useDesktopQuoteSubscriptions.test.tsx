@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 describe('useDesktopQuoteSubscriptions', () => {
-  it('plans from the stores and the trading inputs when signed in; every tick list change re-plans', () => {
+  it('plans from the stores and the trading inputs when signed in; a new instrument re-plans, a new price does not', () => {
     let positions = [{ symbol: 'SBIN', exchange: 'NSE' as const }];
     let notify = () => {};
     undo.push(
@@ -75,6 +75,11 @@ describe('useDesktopQuoteSubscriptions', () => {
     });
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY')]));
     expect(last().marketGainers).toEqual([{ symbol: 'INFY', exchange: 'NSE' }]);
+    const plans = manager.contexts.length;
+    act(() => useMarketStore.getState().mergeQuotesBatch([{ ...tick('INFY'), ltp: 2, timestamp: 2 }]));
+    expect(manager.contexts).toHaveLength(plans);
+    act(() => useMarketStore.getState().mergeQuotesBatch([{ ...tick('INFY'), ltp: 3, timestamp: 3 }, tick('TCS')]));
+    expect(last().marketGainers).toEqual([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
     positions = [{ symbol: 'LT', exchange: 'NSE' }];
     act(() => notify());
     expect(last().openPositions).toEqual([{ symbol: 'LT', exchange: 'NSE' }]);

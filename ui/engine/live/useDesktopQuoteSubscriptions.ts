@@ -5,6 +5,7 @@ import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
+import { heldInstrumentsVersion } from '../../core/quoteEquality';
 import { SCANNER_SECTION_NAMES } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { createPortRegistry, createSlotBook } from '../../core/lateBound';
@@ -97,7 +98,9 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   const sections = useMarketStore((s) => s.scanner.sections);
   const gainers = useMarketStore((s) => s.marketMovers.gainers);
   const losers = useMarketStore((s) => s.marketMovers.losers);
-  const ticks = useMarketStore((s) => s.ticks);
+  // Which instruments the store holds matters to the plan (when there are no gainers), not their prices:
+  // a price change must not run the plan or re-render the layout that holds this hook.
+  const heldInstruments = useMarketStore((s) => (s.marketMovers.gainers.length > 0 ? '' : heldInstrumentsVersion(s.ticks)));
   const chart = inputs.useChartSync();
   const signedIn = inputs.useSignedIn();
   const [ordersRevision, setOrdersRevision] = useState(0);
@@ -122,7 +125,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
       scannerSectionSymbols: SCANNER_SECTION_NAMES.flatMap((name) => sections[name].map(pair)),
       chartSymbol: chart.symbol,
       chartExchange: chart.exchange,
-      marketGainers: (gainers.length > 0 ? gainers : ticks).map(pair),
+      marketGainers: (gainers.length > 0 ? gainers : useMarketStore.getState().ticks).map(pair),
       marketLosers: losers.map(pair),
       markedStocks: scanWatchSymbols(scanStatusChanges, markedAlertWatches),
       pendingOrders: [...sections.pendingOrders.map(pair), ...orders.getOrders('pending').map(pair)],
@@ -132,7 +135,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
     void manager.updateFromContext(context);
   }, [
     enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
-    scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, ticks, chart.symbol, chart.exchange, ordersRevision,
+    scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, heldInstruments, chart.symbol, chart.exchange, ordersRevision,
   ]);
 
   useEffect(() => () => void manager.clearHostReport(), [manager]);

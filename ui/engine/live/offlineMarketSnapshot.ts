@@ -1,0 +1,174 @@
+// The last market picture kept for offline use: it follows every quote batch in memory and is written to the
+// host's cache file at most once per interval (the newest state always written at the end of it).
+import type { BridgeGlobals } from '../../../common/bridgeTypes';
+import type { Clock } from '../../core/clock';
+import type { QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
+
+/**
+ * The snapshot follows every quote batch in memory, but the host's cache file is written at most once
+ * per this interval (the newest state always written at the end of it), and at once on a disconnect.
+ */
+export const SNAPSHOT_SAVE_INTERVAL_MS = 5_000;
+
+export interface OfflineMarketSnapshot {
+  ticks: QuoteTick[];
+  sectors: SectorRow[];
+  lastUpdated: number;
+  isMarketOpen: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
+export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value) || !Array.isArray(value.ticks)) return null;
+  const ticks = value.ticks.filter(
+    (row): row is QuoteTick => isRecord(row) && typeof row.symbol === 'string' && typeof row.ltp === 'number' && Number.isFinite(row.ltp),
+  );
+  const sectors = Array.isArray(value.sectors) ? (value.sectors.filter((row) => isRecord(row) && typeof row.name === 'string') as SectorRow[]) : [];
+  return {
+    ticks,
+    sectors,
+    lastUpdated: typeof value.lastUpdated === 'number' && Number.isFinite(value.lastUpdated) ? value.lastUpdated : 0,
+    isMarketOpen: typeof value.isMarketOpen === 'boolean' ? value.isMarketOpen : false,
+  };
+}
+
+export interface OfflineSnapshotStoreDeps {
+  getGlobals: () => BridgeGlobals;
+  clock: Clock;
+  scheduler: Scheduler;
+  console: Pick<Console, 'warn'>;
+  saveIntervalMs: number;
+}
+
+export class OfflineSnapshotStore {
+  private snapshot: OfflineMarketSnapshot | null = null;
+  private saveTimer: TimerHandle | null = null;
+  private lastSaveAt: number | null = null;
+  private saveInFlight: Promise<void> | null = null;
+  private saveWanted = false;
+
+  constructor(private readonly deps: OfflineSnapshotStoreDeps) {}
+
+  get(): OfflineMarketSnapshot | null {
+    return this.snapshot;
+  }
+
+  /** Replaces the snapshot (not written until a save). */
+  set(snapshot: OfflineMarketSnapshot | null): void {
+    this.snapshot = snapshot;
+  }
+
+  /**
+   * After every quote batch the store applied. The list is the store's own, which the store never changes
+   * in place (it replaces it), so it is kept as it is, without a copy per batch.
+   */
+  async mergeTicks(ticks: readonly QuoteTick[], isMarketOpen: () => Promise<boolean>): Promise<void> {
+    const now = this.deps.clock.now();
+    if (this.snapshot) {
+      this.snapshot = { ...this.snapshot, ticks: ticks as QuoteTick[], lastUpdated: now };
+    } else {
+      const isOpen = await isMarketOpen();
+      this.snapshot = { ticks: ticks as QuoteTick[], sectors: [], lastUpdated: now, isMarketOpen: isOpen };
+    }
+    this.scheduleSave();
+  }
+
+  mergeSectors(sectors: readonly SectorRow[]): void {
+    if (!this.snapshot) return;
+    this.snapshot = { ...this.snapshot, sectors: [...sectors] };
+    this.scheduleSave();
+  }
+
+  /** Writes the snapshot now (a pending throttled write is folded into this one). */
+  async save(): Promise<void> {
+    if (this.saveTimer !== null) {
+      this.deps.scheduler.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (this.saveInFlight) {
+      this.saveWanted = true;
+      await this.saveInFlight;
+      if (!this.saveWanted) return;
+    }
+    this.saveWanted = false;
+    const run = this.write();
+    this.saveInFlight = run;
+    try {
+      await run;
+    } finally {
+      if (this.saveInFlight === run) this.saveInFlight = null;
+    }
+  }
+
+  /** Writes a pending throttled save at once (before the page goes away). */
+  async flush(): Promise<void> {
+    if (this.saveTimer === null && !this.saveWanted) return;
+    await this.save();
+  }
+
+  /** Reads the cache file; true when it held a snapshot, which is then the current one. */
+  async load(): Promise<boolean> {
+    const api = this.deps.getGlobals().desktopApi;
+    if (typeof api?.cacheLoad !== 'function') return false;
+    try {
+      const text = await api.cacheLoad();
+      if (typeof text !== 'string' || text.trim() === '') return false;
+      const snapshot = parseOfflineSnapshot(text);
+      if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
+      this.snapshot = snapshot;
+      return true;
+    } catch (error) {
+      this.deps.console.warn('Cache load failed:', error);
+      return false;
+    }
+  }
+
+  /** Forgets the snapshot and any pending write. */
+  forget(): void {
+    if (this.saveTimer !== null) this.deps.scheduler.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.saveWanted = false;
+    this.snapshot = null;
+  }
+
+  /** Empties the cache file. */
+  async clearFile(): Promise<void> {
+    const api = this.deps.getGlobals().desktopApi;
+    if (typeof api?.cacheClear !== 'function') return;
+    try {
+      await api.cacheClear();
+    } catch (error) {
+      this.deps.console.warn('Cache clear failed:', error);
+    }
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer !== null) return;
+    const now = this.deps.clock.now();
+    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + this.deps.saveIntervalMs - now);
+    if (wait === 0 && !this.saveInFlight) {
+      void this.save();
+      return;
+    }
+    this.saveTimer = this.deps.scheduler.setTimeout(() => {
+      this.saveTimer = null;
+      void this.save();
+    }, Math.max(wait, this.saveInFlight ? this.deps.saveIntervalMs : 0));
+  }
+
+  private async write(): Promise<void> {
+    const snapshot = this.snapshot;
+    const api = this.deps.getGlobals().desktopApi;
+    if (!snapshot || typeof api?.cacheSave !== 'function') return;
+    this.lastSaveAt = this.deps.clock.now();
+    try {
+      await api.cacheSave(JSON.stringify(snapshot));
+    } catch (error) {
+      this.deps.console.warn('Cache save failed:', error);
+    }
+  }
+}
