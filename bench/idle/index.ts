@@ -1,12 +1,12 @@
 // npm run bench -- idle [--seconds N]: CPU of the built app resting on its sign-in screen (headless, signed
-// out): the browser's processes (renderer, GPU, browser) and the host, from /proc, as a share of one core
+// out, left alone: its backdrop rests 10 s after the last pointer move): the browser's processes (renderer, GPU, browser) and the host, from /proc, as a share of one core
 // over N seconds after it settled, beside a bare Chromium resting on a static page. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
 import { signInPaintedAt, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { cpuOf, cpuSeconds, descendants, loadLine } from '../procStats';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '5' } } });
+const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' } } });
 const SECONDS = Number(values.seconds);
 const SETTLE = Number(values.settle);
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
