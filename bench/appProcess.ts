@@ -3,7 +3,7 @@
 // and a bare Chromium on a static page with the same flags, for comparison. Everything started here is
 // ended by `stop`. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -16,6 +16,8 @@ export const BENCH_DEBUG_PORT = 7431;
 export interface Started {
   /** Wall-clock time the first process was spawned. */
   spawnedAt: number;
+  /** When the host launched its browser (the app only). */
+  browserLaunchedAt?: () => number | undefined;
   /** The process whose tree is the app (the host, or the bare browser). */
   root: ChildProcess;
   browser: Browser;
@@ -76,7 +78,12 @@ export async function startApp(apiBaseUrl: string): Promise<Started> {
   if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-app-'));
   const wrapper = join(dir, 'chromium.sh');
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${chromium}" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${BENCH_DEBUG_PORT} "$@"\n`);
+  const launched = join(dir, 'launched');
+  // The wrapper notes when the host launched the browser (ms since the epoch), then becomes the browser.
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n[ -e "${launched}" ] || date +%s%3N > "${launched}"\nexec "${chromium}" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${BENCH_DEBUG_PORT} "$@"\n`,
+  );
   chmodSync(wrapper, 0o700);
   const spawnedAt = Date.now();
   const root = spawn(process.execPath, ['build/host.js'], {
@@ -87,6 +94,13 @@ export async function startApp(apiBaseUrl: string): Promise<Started> {
   const page = await pageAt(browser, 'https://app.zolk.invalid/');
   return {
     spawnedAt,
+    browserLaunchedAt: () => {
+      try {
+        return Number(readFileSync(launched, 'utf8').trim());
+      } catch {
+        return undefined;
+      }
+    },
     root,
     browser,
     page,
@@ -148,8 +162,8 @@ export async function firstContentfulPaintAt(page: Page): Promise<number> {
 }
 
 /**
- * Wall-clock time the sign-in screen was painted: once its form is in the document, the render time of the
- * largest paint so far (the sign-in card, or whatever larger painted with it), else the first paint.
+ * Wall-clock time the sign-in screen was painted: the render time of its title (marked for element
+ * timing), else, on a page without the mark, of the largest paint once the form was in the document.
  */
 export async function signInPaintedAt(page: Page): Promise<number> {
   await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
@@ -157,13 +171,19 @@ export async function signInPaintedAt(page: Page): Promise<number> {
     () =>
       new Promise<number>((done) => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-        const observer = new PerformanceObserver((list) => {
-          const last = list.getEntries().at(-1) as unknown as { renderTime: number; startTime: number } | undefined;
-          observer.disconnect();
-          done(performance.timeOrigin + Math.max(fcp, last ? last.renderTime || last.startTime : 0));
-        });
-        observer.observe({ type: 'largest-contentful-paint', buffered: true });
-        setTimeout(() => done(performance.timeOrigin + fcp), 1_000);
+        // No named helpers in here: the bench's compiler would name them with a helper the page lacks.
+        let largest = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { renderTime: number; startTime: number }[]) {
+            largest = Math.max(largest, entry.renderTime || entry.startTime);
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number; startTime: number }[]) {
+            if (entry.identifier === 'sign-in') done(performance.timeOrigin + (entry.renderTime || entry.startTime));
+          }
+        }).observe({ type: 'element', buffered: true });
+        setTimeout(() => done(performance.timeOrigin + Math.max(fcp, largest)), 1_000);
       }),
   );
 }

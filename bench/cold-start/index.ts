@@ -14,7 +14,7 @@ const spread = (list: number[]) => `median ${median(list).toFixed(0)} ms (${Math
 async function main() {
   const sim = await startSimulator();
   try {
-    const app: { paint: number; signIn: number }[] = [];
+    const app: { launch: number; paint: number; signIn: number }[] = [];
     const bare: number[] = [];
     console.log(`cold-start: ${RUNS} runs each, headless; ${loadLine()}`);
     for (let run = 0; run < RUNS; run += 1) {
@@ -22,7 +22,7 @@ async function main() {
       try {
         const paint = (await firstContentfulPaintAt(started.page)) - started.spawnedAt;
         const signIn = (await signInPaintedAt(started.page)) - started.spawnedAt;
-        app.push({ paint, signIn });
+        app.push({ launch: (started.browserLaunchedAt?.() ?? Number.NaN) - started.spawnedAt, paint, signIn });
       } finally {
         await started.stop();
       }
@@ -34,6 +34,7 @@ async function main() {
       }
     }
     const signIn = app.map((r) => r.signIn);
+    console.log(`  app, start to the browser's launch: ${spread(app.map((r) => r.launch))}`);
     console.log(`  app, start to first paint: ${spread(app.map((r) => r.paint))}`);
     console.log(`  app, start to sign-in screen painted: ${spread(signIn)}`);
     console.log(`  bare Chromium, start to static page painted: ${spread(bare)}`);
