@@ -1,5 +1,13 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// Tests start real hosts, which write the zolk link-handler entry and its MIME default: into folders of the
+// test run (inherited by every worker and child process), never the user's own.
+const testXdg = join(tmpdir(), 'zolk-test-xdg');
+process.env.XDG_DATA_HOME = join(testXdg, 'data');
+process.env.XDG_CONFIG_HOME = join(testXdg, 'config');
 
 // ZOLK_TEST_JSON=<file> adds the JSON report that CI sums into its one-line summary.
 const jsonReport = process.env.ZOLK_TEST_JSON;

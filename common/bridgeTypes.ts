@@ -74,6 +74,8 @@ export interface PortalAuthSnapshot {
   user: PortalUser | null;
   apiBaseUrl: string;
   rememberMe: boolean;
+  /** Signed out because the Portal refused to renew the session (not a sign-out of the user's own). */
+  sessionExpired?: true;
 }
 
 /** Reply of `portal:getAuth`: the snapshot without `rememberMe`. */

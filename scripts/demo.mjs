@@ -87,12 +87,38 @@ if (existsSync('build/brokerSim.js')) {
   }
 }
 
+// The Upstox, NSE and Yahoo Finance fakes, so quotes, the NSE list, movers and news work without the internet.
+const marketPort = Number(process.env.ZOLK_DEMO_MARKET_PORT || 7460);
+const marketSettings = {};
+if (!Number.isInteger(marketPort) || marketPort <= 0 || marketPort > 65533) {
+  console.error(`npm run demo: ZOLK_DEMO_MARKET_PORT must be a port number, not "${process.env.ZOLK_DEMO_MARKET_PORT}"`);
+  stopAll();
+  process.exit(2);
+}
+if (existsSync('build/marketSim.js')) {
+  const market = run(process.execPath, ['build/marketSim.js', '--port', String(marketPort)]);
+  const stopped = new Promise((done) => market.once('exit', () => done(false)));
+  if (await Promise.race([waitFor(`http://127.0.0.1:${marketPort + 2}/`, 15_000), stopped])) {
+    const at = (offset) => `http://127.0.0.1:${marketPort + offset}`;
+    Object.assign(marketSettings, {
+      ZOLK_UPSTOX_API_URL: `${at(0)}/v2`,
+      ZOLK_UPSTOX_API_V3_URL: `${at(0)}/v3`,
+      ZOLK_UPSTOX_ASSETS_URL: at(0),
+      ZOLK_NSE_ARCHIVES_URL: at(1),
+      ZOLK_YAHOO_DATA_URL: at(2),
+    });
+  } else {
+    console.error(`npm run demo: the market fakes did not answer on 127.0.0.1:${marketPort}; Upstox, NSE and Yahoo calls go to the real services`);
+  }
+}
+
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
   ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
   ZOLK_USER_DATA_DIR: dataDir,
   ...brokerSettings,
+  ...marketSettings,
 });
 host.on('exit', (code, signal) => {
   stopAll();

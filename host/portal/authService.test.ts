@@ -228,7 +228,7 @@ describe('sign-in', () => {
     ['a 502 without an envelope', { status: 502, raw: '<html>bad gateway</html>' }, 'Login failed'],
     ['an OK reply that is not JSON', { status: 200, raw: 'oops' }, 'is not valid JSON'],
     ['an OK reply of another shape', ok({ user: USER }), 'Unexpected login response'],
-    ['the network fails', 'network', 'fetch failed'],
+    ['the network fails', 'network', 'Could not reach the Portal at '],
   ])('reports %s', async (_name, reply, error) => {
     const { auth, changes } = setup(() => reply);
     const result = await auth.login('a@b.test', 'pw');
@@ -261,8 +261,9 @@ describe('sign-in', () => {
 describe('refresh timers', () => {
   it.each<[string, string | null, string | null, number | null]>([
     ['a token expiring in 10 minutes: 8 minutes ahead', 'exp:600', 'r', 480_000],
-    ['a token expiring in 100 s: 30 s', 'exp:100', 'r', 30_000],
-    ['an expired token: 30 s', 'exp:-10', 'r', 30_000],
+    ['a 100-s token: three quarters of its lifetime', 'exp:100', 'r', 75_000],
+    ['a 16-s token: never later than it expires', 'exp:16', 'r', 12_000],
+    ['a token that looks expired on arrival (a clock running fast): as an unreadable expiry, 60 s', 'exp:-10', 'r', 60_000],
     ['only a refresh token: 30 s', null, 'r', 30_000],
     ['an expiry that cannot be read: 60 s', 'opaque-token', 'r', 60_000],
     ['no refresh token: nothing', 'exp:600', null, null],
@@ -327,7 +328,7 @@ describe('failed refresh', () => {
     ['the network is down', 'network'],
     ['the Portal answers 503', { status: 503, raw: 'busy' }],
     ['the reply cannot be read', { status: 200, raw: '<html>' }],
-  ])('keeps the session when %s, serves the still-valid token and retries on the backup delay', async (_name, failure) => {
+  ])('keeps the session when %s, serves the still-valid token and retries after a back-off', async (_name, failure) => {
     let down = true;
     const next = jwt(900);
     const { auth, portal, changes, entries } = setup(

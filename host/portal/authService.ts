@@ -17,11 +17,19 @@ import {
   PORTAL_URL_REFUSED,
 } from './portalEnvelope';
 import { createPortalJwt } from './portalJwt';
+import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash, zolkPortalDefaults, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
 export const REFRESH_LEAD_MS = 120_000;
+/** The lead is at most this share of the token's lifetime, so a short-lived token is not due the moment it arrives. */
+export const REFRESH_LEAD_FRACTION = 0.25;
 export const MIN_REFRESH_DELAY_MS = 30_000;
 export const BACKUP_REFRESH_POLL_MS = 60_000;
+/** After a refresh that could not be made, the next waits 5 s, doubling each time, at most a minute. */
+export const REFRESH_RETRY_BASE_MS = 5_000;
+export const REFRESH_RETRY_MAX_MS = 60_000;
+/** What the host says when the Portal refused to renew the session. */
+export const SESSION_EXPIRED = 'Portal session expired — sign in again';
 /** Each sign-in, second-factor, refresh and sign-out request gives up after this long. */
 export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
@@ -43,6 +51,8 @@ export interface PortalSessionRecord {
 export interface PortalTokens {
   accessToken: string | null;
   refreshToken: string | null;
+  /** Seconds the access token lasts, as the Portal stated it. */
+  expiresIn?: unknown;
 }
 
 /** The credential store as the session uses it (the runtime's store, with its memory fallback). */
@@ -74,6 +84,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const asUser = (value: unknown): PortalUser | null => (isRecord(value) ? value : null);
 const asToken = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * When the held access token runs out, on this computer's clock. Judged from the lifetime the token was
+ * issued with (its `exp` less `iat`, or the reply's `expiresIn`) counted from when it arrived, so a clock
+ * that runs fast or slow does not make every token look due.
+ */
+interface TokenTiming {
+  token: string;
+  receivedAt: number;
+  /** null when neither the token nor the reply tells its lifetime. */
+  expiresAt: number | null;
+  lifetimeMs: number | null;
+}
 
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
@@ -102,6 +126,14 @@ export function createAuthService(deps: AuthDeps) {
   let loaded: Promise<void> | null = null;
   let bootstrap: Promise<void> | null = null;
   let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  let timing: TokenTiming | null = null;
+  /** Refreshes that could not be made in a row, and when the next may be tried. */
+  let failedRefreshes = 0;
+  let refreshRetryAt = 0;
+  /** The access token a 401 has already bought a refresh for (tried even while backing off, once). */
+  let rejectedTokenRefreshed: string | null = null;
+  /** Set when the Portal refused to renew the session; cleared by the next sign-in or sign-out. */
+  let sessionExpired = false;
   let oneShotTimer: TimerHandle | null = null;
   let backupPoll: TimerHandle | null = null;
   const tokenRefreshedListeners = new Set<SessionListener>();
@@ -114,7 +146,60 @@ export function createAuthService(deps: AuthDeps) {
 
   const authFile = () => join(deps.userDataDir(), AUTH_FILE_NAME);
   const hasRenewableSession = () => record.user !== null && (record.accessToken !== null || record.refreshToken !== null);
-  const isAccessTokenUsable = (skewMs: number) => record.accessToken !== null && !jwt.isJwtExpired(record.accessToken, skewMs);
+
+  // ---- token timing
+
+  function lifetimeOf(token: string, expiresIn?: unknown): number | null {
+    const payload = jwt.decodeJwtPayload(token);
+    const exp = payload?.exp;
+    const iat = payload?.iat;
+    if (positive(exp) && positive(iat) && exp > iat) return (exp - iat) * 1000;
+    if (positive(expiresIn)) return expiresIn * 1000;
+    // Only `exp`: this computer's clock is all there is to judge it by.
+    const untilExpiry = jwt.msUntilJwtExpiry(token);
+    return untilExpiry !== null && untilExpiry > 0 ? untilExpiry : null;
+  }
+
+  /** Times a token that has just arrived from the Portal. */
+  function timeReceivedToken(token: string | null, expiresIn?: unknown): void {
+    if (token === null) {
+      timing = null;
+      return;
+    }
+    const now = clock.now();
+    const lifetimeMs = lifetimeOf(token, expiresIn);
+    timing = { token, receivedAt: now, lifetimeMs, expiresAt: lifetimeMs === null ? null : now + lifetimeMs };
+  }
+
+  /**
+   * The held token's timing. One restored from the credential store has an unknown age: it is judged by its
+   * `exp` (capped by its stated lifetime) with the full lead, so at worst it is refreshed once, early.
+   */
+  function timingOf(token: string): TokenTiming {
+    if (timing?.token === token) return timing;
+    const now = clock.now();
+    const payload = jwt.decodeJwtPayload(token);
+    const expMs = jwt.getJwtExpiryMs(token);
+    const lifetimeMs = positive(payload?.exp) && positive(payload?.iat) && payload.exp > payload.iat ? (payload.exp - payload.iat) * 1000 : null;
+    const expiresAt = expMs === null ? null : lifetimeMs === null ? expMs : Math.min(expMs, now + lifetimeMs);
+    timing = { token, receivedAt: now, lifetimeMs, expiresAt };
+    return timing;
+  }
+
+  const leadOf = (t: TokenTiming) => (t.lifetimeMs === null ? REFRESH_LEAD_MS : Math.min(REFRESH_LEAD_MS, t.lifetimeMs * REFRESH_LEAD_FRACTION));
+  /** When a refresh is due; a token without a stated lifetime is renewed on the backup poll's period. */
+  const dueAt = (t: TokenTiming) => (t.expiresAt === null ? t.receivedAt + BACKUP_REFRESH_POLL_MS : t.expiresAt - leadOf(t));
+
+  /** With a skew of 0: not yet expired. With a larger skew: not yet due (the lead capped by the lifetime). */
+  function isAccessTokenUsable(skewMs: number): boolean {
+    if (record.accessToken === null) return false;
+    const t = timingOf(record.accessToken);
+    const now = clock.now();
+    if (t.expiresAt === null) return skewMs <= 0 || now < dueAt(t);
+    return now < t.expiresAt - Math.min(Math.max(0, skewMs), leadOf(t));
+  }
+
+  const inRefreshBackoff = () => clock.now() < refreshRetryAt;
   const pageWouldSeeSignedIn = () => hasRenewableSession() && isAccessTokenUsable(0);
 
   // ---- persistence
@@ -250,8 +335,9 @@ export function createAuthService(deps: AuthDeps) {
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    const url = `${stripOneTrailingSlash(record.apiBaseUrl)}${path}`;
     try {
-      const response = await doFetch(`${stripOneTrailingSlash(record.apiBaseUrl)}${path}`, {
+      const response = await doFetch(url, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -271,7 +357,7 @@ export function createAuthService(deps: AuthDeps) {
       return { status: response.status, ok: response.ok, envelope, parseError };
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
-      throw error;
+      throw describeFetchFailure(error, url);
     } finally {
       scheduler.clearTimeout(timer);
     }
@@ -295,10 +381,13 @@ export function createAuthService(deps: AuthDeps) {
   function scheduleNextTokenRefresh(): void {
     cancelOneShot();
     if (record.refreshToken === null) return;
-    if (record.accessToken === null) return armOneShot(MIN_REFRESH_DELAY_MS);
-    const untilExpiry = jwt.msUntilJwtExpiry(record.accessToken);
-    if (untilExpiry === null) return armOneShot(BACKUP_REFRESH_POLL_MS);
-    armOneShot(Math.max(MIN_REFRESH_DELAY_MS, untilExpiry - REFRESH_LEAD_MS));
+    const untilRetry = Math.max(0, refreshRetryAt - clock.now());
+    if (record.accessToken === null) return armOneShot(Math.max(MIN_REFRESH_DELAY_MS, untilRetry));
+    const t = timingOf(record.accessToken);
+    if (t.expiresAt === null) return armOneShot(Math.max(BACKUP_REFRESH_POLL_MS, untilRetry));
+    // A short-lived token is not left to expire behind the shortest delay.
+    const floor = t.lifetimeMs === null ? MIN_REFRESH_DELAY_MS : Math.min(MIN_REFRESH_DELAY_MS, Math.max(1_000, t.lifetimeMs / 2));
+    armOneShot(Math.max(floor, untilRetry, dueAt(t) - clock.now()));
   }
 
   function startTokenRefreshScheduler(): void {
@@ -317,28 +406,35 @@ export function createAuthService(deps: AuthDeps) {
     if (isAccessTokenUsable(REFRESH_LEAD_MS)) return scheduleNextTokenRefresh();
     const outcome = await refreshOnce();
     if (outcome !== 'unavailable' || record.refreshToken === null) return;
-    // The Portal could not be reached: the session stays and the next try comes on the backup delay, or when
+    // The Portal could not be reached: the session stays and the next try comes after the back-off, or when
     // the held token runs out if that is sooner, so the page learns at once that it is no longer signed in.
-    const untilExpiry = record.accessToken !== null ? jwt.msUntilJwtExpiry(record.accessToken) : null;
-    armOneShot(untilExpiry !== null && untilExpiry > 0 ? Math.min(BACKUP_REFRESH_POLL_MS, untilExpiry) : BACKUP_REFRESH_POLL_MS);
+    const untilRetry = Math.max(1_000, refreshRetryAt - clock.now());
+    const expiresAt = record.accessToken !== null ? timingOf(record.accessToken).expiresAt : null;
+    const untilExpiry = expiresAt === null ? null : expiresAt - clock.now();
+    armOneShot(untilExpiry !== null && untilExpiry > 0 ? Math.min(untilRetry, untilExpiry) : untilRetry);
   }
 
   // ---- refresh
 
-  function refreshOnce(): Promise<RefreshOutcome> {
+  /** One refresh at a time; while backing off after a failure none is sent unless `evenInBackoff`. */
+  function refreshOnce(evenInBackoff = false): Promise<RefreshOutcome> {
     if (refreshInFlight) return refreshInFlight;
     const sent = record.refreshToken;
     if (sent === null) return Promise.resolve('no-refresh-token');
+    if (!evenInBackoff && inRefreshBackoff()) return Promise.resolve('unavailable');
     const stillCurrent = () => record.refreshToken === sent;
 
     const unavailable = (error: string): RefreshOutcome => {
-      log.warn('Token refresh failed:', { error });
+      failedRefreshes += 1;
+      const waitMs = Math.min(REFRESH_RETRY_BASE_MS * 2 ** (failedRefreshes - 1), REFRESH_RETRY_MAX_MS);
+      refreshRetryAt = clock.now() + waitMs;
+      log.warn('Token refresh failed:', { error, failures: failedRefreshes, retryInMs: waitMs });
       announceIfPageViewChanged();
       return 'unavailable';
     };
     const refused = (error: string): RefreshOutcome => {
-      log.warn('Token refresh failed:', { error });
-      clearSession();
+      log.warn('Token refresh refused; the session has ended', { error });
+      clearSession(true);
       return 'refused';
     };
 
@@ -364,6 +460,10 @@ export function createAuthService(deps: AuthDeps) {
       record.accessToken = accessToken;
       // A Portal that does not rotate refresh tokens keeps the one it was sent.
       record.refreshToken = asToken(data.refreshToken) ?? sent;
+      timeReceivedToken(accessToken, data.expiresIn);
+      failedRefreshes = 0;
+      refreshRetryAt = 0;
+      log.info('Access token refreshed', { lifetimeMs: timing?.lifetimeMs ?? null });
       persist();
       callEach(tokenRefreshedListeners, 'token-refreshed');
       scheduleNextTokenRefresh();
@@ -375,9 +475,21 @@ export function createAuthService(deps: AuthDeps) {
     return refreshInFlight;
   }
 
-  async function refreshAccessToken(): Promise<boolean> {
+  /**
+   * Renews the access token. Given the token the Portal has just refused (a 401), a token already replaced
+   * since is reported renewed without a request, and the first refusal of a token is tried even while
+   * backing off; a refused refresh ends the session.
+   */
+  async function refreshAccessToken(rejectedToken?: string | null): Promise<boolean> {
     await loadAuth();
-    return (await refreshOnce()) === 'refreshed';
+    const rejected = typeof rejectedToken === 'string' && rejectedToken !== '' ? rejectedToken : null;
+    if (rejected !== null && record.accessToken !== null && record.accessToken !== rejected) return true;
+    const firstRefusal = rejected !== null && rejected !== rejectedTokenRefreshed;
+    if (firstRefusal) {
+      rejectedTokenRefreshed = rejected;
+      log.info('The Portal refused the access token; refreshing it');
+    }
+    return (await refreshOnce(firstRefusal)) === 'refreshed';
   }
 
   async function ensureValidAccessToken(): Promise<string | null> {
@@ -397,6 +509,10 @@ export function createAuthService(deps: AuthDeps) {
     record.accessToken = asToken(tokens.accessToken);
     record.refreshToken = asToken(tokens.refreshToken);
     if (rememberMe !== undefined) record.rememberMe = rememberMe;
+    timeReceivedToken(record.accessToken, tokens.expiresIn);
+    failedRefreshes = 0;
+    refreshRetryAt = 0;
+    sessionExpired = false;
     persist();
     scheduleNextTokenRefresh();
     announceSessionChange();
@@ -408,11 +524,16 @@ export function createAuthService(deps: AuthDeps) {
     record.accessToken = null;
     record.refreshToken = null;
     record.user = null;
+    timing = null;
+    failedRefreshes = 0;
+    refreshRetryAt = 0;
     return held;
   }
 
-  function clearSession(): void {
-    dropSession();
+  /** Ends the session; `expired` when the Portal refused to renew it, so the page can say so. */
+  function clearSession(expired = false): void {
+    const held = dropSession();
+    sessionExpired = expired && (held || sessionExpired);
     persist();
     announceSessionChange();
   }
@@ -423,7 +544,7 @@ export function createAuthService(deps: AuthDeps) {
     const tokens = isRecord(data.tokens) ? data.tokens : null;
     const accessToken = tokens ? asToken(tokens.accessToken) : null;
     if (!user || !tokens || !accessToken) return null;
-    return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken) } };
+    return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken), expiresIn: tokens.expiresIn } };
   }
 
   async function login(email: string, password: string, rememberMe = true): Promise<PortalLoginResult> {
@@ -482,6 +603,7 @@ export function createAuthService(deps: AuthDeps) {
         // sign-out ends the session here whatever the Portal says
       }
     }
+    sessionExpired = false;
     clearSession();
   }
 
@@ -491,7 +613,7 @@ export function createAuthService(deps: AuthDeps) {
     await loadAuth();
     startTokenRefreshScheduler();
     if (record.refreshToken === null) return;
-    if (record.accessToken === null || jwt.isJwtExpired(record.accessToken, 0)) {
+    if (record.accessToken === null || !isAccessTokenUsable(0)) {
       await refreshOnce();
       return;
     }
@@ -516,8 +638,12 @@ export function createAuthService(deps: AuthDeps) {
       user: record.user,
       apiBaseUrl: record.apiBaseUrl,
       rememberMe: record.rememberMe,
+      ...expiredMark(),
     };
   }
+
+  /** Present while signed out because the Portal refused to renew the session. */
+  const expiredMark = (): { sessionExpired?: true } => (sessionExpired && !hasRenewableSession() ? { sessionExpired: true } : {});
 
   async function getAuthSnapshotForRenderer(): Promise<PortalAuthSnapshot> {
     await startSessionBootstrap();
@@ -526,6 +652,7 @@ export function createAuthService(deps: AuthDeps) {
       user: null,
       apiBaseUrl: record.apiBaseUrl,
       rememberMe: record.rememberMe,
+      ...expiredMark(),
     });
     if (!hasRenewableSession()) return signedOut();
     const token = await ensureValidAccessToken();

@@ -36,8 +36,8 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
 
   return {
     async portalGetAuth(): Promise<PortalAuthView> {
-      const { isAuthenticated, user, apiBaseUrl } = await session.getAuthSnapshotForRenderer();
-      return { isAuthenticated, user, apiBaseUrl };
+      const { isAuthenticated, user, apiBaseUrl, sessionExpired } = await session.getAuthSnapshotForRenderer();
+      return sessionExpired ? { isAuthenticated, user, apiBaseUrl, sessionExpired } : { isAuthenticated, user, apiBaseUrl };
     },
     portalGetApiBaseUrl(): string {
       return session.getApiBaseUrl();

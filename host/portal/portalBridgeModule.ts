@@ -34,7 +34,7 @@ import { signalRService, wireSignalRService, type HubSession } from './signalRSe
 import { subscriptionRegistry } from './subscriptionRegistry';
 
 /** Everything the bridge asks of the Portal session (the host's `authService` fits it). */
-export interface PortalBridgeSession extends BridgeSession, PortalSessionPort, HubSession {
+export interface PortalBridgeSession extends BridgeSession, PortalSessionPort, Omit<HubSession, 'refreshAccessToken'> {
   getAuthSnapshotForRenderer(): Promise<PortalAuthView & { rememberMe?: boolean }>;
   ensureValidAccessToken(): Promise<string | null>;
   logout(): Promise<void>;

@@ -1,4 +1,5 @@
 // Reading the Portal's reply envelope, and the address rules every Portal request follows.
+import { isLoopbackHost } from '../../common/loopback';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 
 /** The message of a failure, or '' when it has none. */
@@ -28,12 +29,6 @@ export async function parseEnvelope(response: Response): Promise<unknown> {
   return envelope.data;
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return LOOPBACK_NAMES.has(host) || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /** Tokens travel with every request, so the Portal is reached over https, or plain http on this computer only. */
 export function isAllowedPortalUrl(url: string): boolean {

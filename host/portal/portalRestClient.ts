@@ -6,8 +6,9 @@ import { PortalRestNotFoundError } from '../../common/portalRestTypes';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { authService } from './authService';
+import { authService, SESSION_EXPIRED } from './authService';
 import { messageOf, parseEnvelope } from './portalEnvelope';
+import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
 export { parseEnvelope } from './portalEnvelope';
@@ -20,7 +21,7 @@ export const MAX_BACKOFF_MS = 8_000;
 export const GET_DURATION_WINDOW = 500;
 
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
-export const SESSION_EXPIRED = 'Portal session expired — sign in again';
+export { SESSION_EXPIRED };
 export const PATH_REFUSED = 'Portal request path not allowed: ';
 
 export interface PortalRestRequestOptions {
@@ -43,7 +44,8 @@ export type PortalRestCallOptions = Pick<PortalRestRequestOptions, 'timeoutMs' |
 export interface PortalRestSession {
   getApiBaseUrl(): string;
   ensureValidAccessToken(): Promise<string | null>;
-  refreshAccessToken(): Promise<boolean>;
+  /** Given the token the Portal refused, so a token replaced meanwhile is not refreshed again. */
+  refreshAccessToken(rejectedToken?: string): Promise<boolean>;
 }
 
 export interface PortalRestDeps {
@@ -138,7 +140,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
       return await doFetch(url, { ...init, signal: controller.signal });
     } catch (error) {
       if (controller.signal.aborted) throw new AttemptTimeout(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
-      throw error;
+      throw describeFetchFailure(error, url);
     } finally {
       scheduler.clearTimeout(timer);
     }
@@ -164,9 +166,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
       try {
         const url = resolveUrl(path);
         const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        let sentToken: string | undefined;
         if (!skipAuth) {
           const token = await deps.session.ensureValidAccessToken();
-          if (token) headers.Authorization = `Bearer ${token}`;
+          if (token) {
+            headers.Authorization = `Bearer ${token}`;
+            sentToken = token;
+          }
         }
         if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
         log.debug(`${method} ${path}`, { attempt });
@@ -187,7 +193,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           refreshedOn401 = true;
           discard(response);
           // The Portal refused the token, so it did nothing: sending again with a fresh one is safe.
-          if (await deps.session.refreshAccessToken()) continue;
+          log.warn(`${method} ${path} answered 401; refreshing the session`);
+          if (await deps.session.refreshAccessToken(sentToken)) continue;
+          log.warn(`${method} ${path}: the session could not be renewed`);
           throw new FinalError(SESSION_EXPIRED);
         }
         if (response.status === 404) {

@@ -41,7 +41,7 @@ describe('portalSettingsService', () => {
   it.each([
     ['version 5 missing a flag: the default, no rewrite', nested({ usePortalRisk: false }, 5), { usePortalRisk: false, strictPortalLiveData: true }, false],
     ['version 3 with a text flag: the default, rewritten', nested({ strictPortalLiveData: 'yes' }, 3), { strictPortalLiveData: true }, true],
-    ['version 5 with a text flag: passed through', nested({ strictPortalLiveData: 'yes' }, 5), { strictPortalLiveData: 'yes' }, false],
+    ['version 5 with a text flag: the default, no rewrite', nested({ strictPortalLiveData: 'yes' }, 5), { strictPortalLiveData: true }, false],
     ['top-level boolean loses to a nested one', { usePortalRisk: false, ...nested({ usePortalRisk: true }, 5) }, { usePortalRisk: true }, false],
     ['a non-numeric version counts as 0', nested({ usePortalOrders: 7 }, '4' as unknown as number), { usePortalOrders: true }, true],
   ])('%s', (_name, content, expected, rewritten) => {
@@ -50,6 +50,31 @@ describe('portalSettingsService', () => {
     const flags = createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags();
     expect(flags).toMatchObject(expected);
     expect(read() !== before).toBe(rewritten);
+  });
+
+  it.each<[string, object, Partial<Record<string, unknown>>]>([
+    ['"false" as a text does not hide every quote', { usePortalMarketData: 'false' }, { usePortalMarketData: true }],
+    ['"yes" does not turn Portal bots on', { usePortalBots: 'yes' }, { usePortalBots: false }],
+    ['a number, null or a list each take the default', { usePortalRisk: 0, usePortalAI: null, usePortalOrders: [] }, { usePortalRisk: true, usePortalAI: true, usePortalOrders: true }],
+  ])('a flag that is not a boolean takes its default and is told once: %s', (_name, flags, expected) => {
+    const { dir } = folder(nested({ ...flags, myOwnKey: 'kept' }, 5));
+    const lines: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => void lines.push(message) };
+    const service = createPortalSettingsService({ getUserDataDir: () => dir, logger });
+    expect(service.getPortalFeatureFlags()).toMatchObject({ ...expected, myOwnKey: 'kept' });
+    service.getPortalFeatureFlags();
+    expect(lines).toHaveLength(Object.keys(flags).length);
+    expect(lines[0]).toMatch(/^settings\.json: "\w+" is not true or false; using (true|false)$/);
+  });
+
+  it('a change from the page that is not a boolean keeps the flag as it was', () => {
+    const { dir } = folder(nested({ usePortalRisk: false }, 5));
+    const lines: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => void lines.push(message) };
+    const service = createPortalSettingsService({ getUserDataDir: () => dir, logger });
+    const saved = service.setPortalFeatureFlags({ usePortalRisk: 'true', usePortalAI: false } as never);
+    expect(saved).toMatchObject({ usePortalRisk: false, usePortalAI: false });
+    expect(lines).toEqual(['Feature flag change: "usePortalRisk" is not true or false; using false']);
   });
 
   it('keeps every stored boolean of a version 4 file and only raises the version', () => {

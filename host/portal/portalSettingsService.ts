@@ -9,6 +9,7 @@ import {
   type PortalFeatureFlags,
 } from '../../common/portalTypes';
 import { hostPaths } from '../shell/hostPaths';
+import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const THIN_CLIENT_FLAG_MIGRATION_VERSION = 5;
@@ -31,6 +32,7 @@ export interface PortalSettingsState {
 export interface PortalSettingsDeps {
   /** The per-user data folder; settings.json sits directly under it. */
   getUserDataDir: () => string;
+  logger?: ComponentLogger;
 }
 
 type Json = Record<string, unknown>;
@@ -53,9 +55,36 @@ export function serializePortalSettings(state: PortalSettingsState): string {
   return JSON.stringify({ portalFeatureFlags: orderedFlags(state.flags), portalFeatureFlagsMigrationVersion: state.version }, null, 2);
 }
 
+const describeValue = (value: unknown): string => {
+  try {
+    return JSON.stringify(value)?.slice(0, 40) ?? String(value);
+  } catch {
+    return typeof value;
+  }
+};
+
 export function createPortalSettingsService(deps: PortalSettingsDeps) {
   const settingsPath = () => join(deps.getUserDataDir(), SETTINGS_FILE_NAME);
+  const log = deps.logger ?? createLogger('portalSettingsService');
   let state: PortalSettingsState = defaultsState();
+  /** Each wrong value is told once per run, however often the file is read. */
+  const told = new Set<string>();
+
+  /**
+   * A known flag that is not true or false would reach the page as it stands ("false" as a text is truthy):
+   * it takes `fallback` instead. Unknown keys are kept as they are.
+   */
+  function keepBooleans(flags: Json, fallback: (name: PortalFeatureFlagName) => boolean, source: string): void {
+    for (const name of PORTAL_FEATURE_FLAG_NAMES) {
+      const value = flags[name];
+      if (typeof value === 'boolean') continue;
+      flags[name] = fallback(name);
+      const key = `${source}:${name}:${describeValue(value)}`;
+      if (told.has(key)) continue;
+      told.add(key);
+      log.warn(`${source}: "${name}" is not true or false; using ${String(flags[name])}`, { value: describeValue(value) });
+    }
+  }
 
   function write(next: PortalSettingsState): void {
     const path = settingsPath();
@@ -88,6 +117,7 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
       }
       if (stored < 4) takeDefault('usePortalBots');
       if (stored < 5) takeDefault('strictPortalLiveData');
+      keepBooleans(flags, (name) => DEFAULT_PORTAL_FEATURE_FLAGS[name], SETTINGS_FILE_NAME);
       const migrated: PortalSettingsState = { flags: flags as unknown as PortalFeatureFlags, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
       if (stored < THIN_CLIENT_FLAG_MIGRATION_VERSION) write(migrated);
       state = migrated;
@@ -102,7 +132,9 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
   }
 
   function setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags {
-    const next: PortalSettingsState = { flags: normalizePortalFeatureFlags(flags, state.flags), version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
+    const merged = normalizePortalFeatureFlags(flags, state.flags) as unknown as Json;
+    keepBooleans(merged, (name) => state.flags[name], 'Feature flag change');
+    const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
     write(next); // a failed write throws to the caller and leaves the last loaded state as the merge base
     return getPortalFeatureFlags();
   }

@@ -91,9 +91,17 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
   const ingested: unknown[] = [];
   const statsRecorded: unknown[] = [];
   const window = { destroyed: false };
+  const refreshes: Array<string | undefined> = [];
+  /** What the session does on a hub 401: the new token (renewed), or null (the Portal refused: signed out). */
+  let onRefresh: () => string | null = () => null;
   const service = new SignalRService<typeof window>({
     session: {
       ensureValidAccessToken: async () => token,
+      refreshAccessToken: async (rejected) => {
+        refreshes.push(rejected);
+        token = onRefresh();
+        return token !== null;
+      },
       getApiBaseUrl: () => options.apiBase ?? 'http://127.0.0.1:4100/api/v1',
       getSessionIdentity: () => identity,
     },
@@ -119,6 +127,8 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     service, connections, pushes, logger, ingested, statsRecorded, statuses, events,
     last: () => connections[connections.length - 1] as FakeConnection,
     setToken: (next: string | null) => (token = next),
+    refreshes,
+    onRefresh: (fn: () => string | null) => (onRefresh = fn),
     setIdentity: (next: string) => (identity = next),
     prepare: (fn: (connection: FakeConnection) => void) => (prepare = fn),
   };
@@ -200,7 +210,7 @@ describe('SignalRService connect', () => {
   });
 
   it.each([
-    ['a negotiation failure is tried three times, 400 ms then 800 ms apart', "Failed to complete negotiation with the server: Error: Unauthorized: Status code '401'", 3],
+    ['a negotiation failure is tried three times, 400 ms then 800 ms apart', "Failed to complete negotiation with the server: Error: Service Unavailable: Status code '503'", 3],
     ['a failure naming no retry word is not retried', 'Unable to connect to the server with any of the available transports', 1],
   ])('%s', async (_name, message, attempts) => {
     const hub = setup();
@@ -424,10 +434,24 @@ describe('SignalRService token-refresh reconnect', () => {
     expect(hub.connections).toHaveLength(0);
   });
 
-  it('merges notices closer than 400 ms into one rebuild that keeps the topics and asks for the replay', async () => {
+  it('leaves a healthy connection alone on a refresh: the hub let it in at its handshake', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.setToken('token-2');
+    for (let n = 0; n < 5; n += 1) {
+      hub.service.scheduleReconnectAfterTokenRefresh();
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(hub.connections).toHaveLength(1);
+    expect(hub.service.getStatus()).toBe('connected');
+  });
+
+  it('connects a hub that gave up, once for notices closer than 400 ms, keeping the topics and asking for the replay', async () => {
     const hub = setup();
     await hub.service.subscribe('orders');
     await hub.service.connect();
+    hub.last().loseLink();
+    hub.last().giveUp(new Error('WebSocket closed with status code: 1006'));
     hub.setToken('token-2');
     for (let n = 0; n < 3; n += 1) {
       hub.service.scheduleReconnectAfterTokenRefresh();
@@ -439,8 +463,8 @@ describe('SignalRService token-refresh reconnect', () => {
     const fresh = hub.last();
     expect(await fresh.options.accessTokenFactory()).toBe('token-2');
     expect(fresh.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect']);
-    expect(hub.statuses().slice(-3)).toEqual([{ status: 'disconnected' }, { status: 'connecting' }, { status: 'connected' }]);
-    expect(hub.logger.lines).toContain('Reconnecting after token refresh');
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'connecting' }, { status: 'connected' }]);
+    expect(hub.logger.lines).toContain('Connecting after token refresh');
   });
 
   it('does nothing while a handshake is under way', async () => {
@@ -450,5 +474,60 @@ describe('SignalRService token-refresh reconnect', () => {
     hub.service.scheduleReconnectAfterTokenRefresh();
     await vi.advanceTimersByTimeAsync(400);
     expect(hub.connections).toHaveLength(1);
+  });
+});
+
+describe('SignalRService when the hub refuses the token', () => {
+  const REFUSED = "Failed to complete negotiation with the server: Error: Unauthorized: Status code '401'";
+
+  it('refreshes once for the refused token and connects with the new one', async () => {
+    const hub = setup();
+    hub.onRefresh(() => 'token-2');
+    hub.prepare((c) => {
+      c.startResult = async () => {
+        if ((await c.options.accessTokenFactory()) !== 'token-2') throw new Error(REFUSED);
+      };
+    });
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.refreshes).toEqual(['token-1']);
+    expect(hub.connections).toHaveLength(2);
+  });
+
+  it('ends the attempt with the expired-session text when the Portal refuses the refresh, without retrying', async () => {
+    const hub = setup();
+    hub.prepare((c) => (c.startResult = () => Promise.reject(new Error(REFUSED))));
+    await hub.service.connect().then((result) => expect(result).toEqual({ ok: false, error: 'Portal session expired — sign in again' }));
+    expect(hub.refreshes).toHaveLength(1);
+    expect(hub.connections).toHaveLength(1);
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'disconnected', lastError: 'Portal session expired — sign in again' });
+  });
+
+  it('a 401 that persists after a good refresh is not refreshed again', async () => {
+    const hub = setup();
+    hub.onRefresh(() => 'token-2');
+    hub.prepare((c) => {
+      c.startResult = async () => {
+        await c.options.accessTokenFactory();
+        throw new Error(REFUSED);
+      };
+    });
+    expect(await hub.service.connect()).toEqual({ ok: false, error: REFUSED });
+    expect(hub.refreshes).toEqual(['token-1']);
+    expect(hub.connections).toHaveLength(2);
+  });
+
+  it('stops reconnecting by itself once a 401 during a reconnect turns out to end the session', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    await c.options.accessTokenFactory();
+    c.loseLink();
+    for (let n = 0; n < 3; n += 1) c.options.onReconnectError?.(new Error(REFUSED));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.refreshes).toEqual(['token-1']);
+    expect(c.state).toBe('Disconnected');
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'disconnected', lastError: 'Portal session expired — sign in again' });
+    expect(await hub.service.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
-import { authService } from './authService';
+import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 
@@ -129,6 +129,11 @@ export interface HubSession {
   /** A usable access token (refreshed first when near expiry), or none. */
   ensureValidAccessToken(): Promise<string | null | undefined>;
   getApiBaseUrl(): string;
+  /**
+   * Renews the session after the hub refused `rejectedToken` (a 401 on negotiation); false when it could
+   * not, and then a session the Portal refused has ended.
+   */
+  refreshAccessToken?(rejectedToken?: string): Promise<boolean>;
   /** Who is signed in (a user id), so one user's sequence is never resumed in another user's session. */
   getSessionIdentity?(): string | null | undefined;
 }
@@ -158,6 +163,12 @@ const sequenceOf = (envelope: unknown): number | null =>
   isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
+
+/** A refusal of the token: the client's negotiation error keeps the status only in its text. */
+export function isUnauthorizedError(error: unknown): boolean {
+  if (isRecord(error) && error.statusCode === 401) return true;
+  return /status code '?401'?|\b401\b[^\n]*unauthori[sz]ed|unauthori[sz]ed[^\n]*\b401\b/i.test(messageOf(error));
+}
 
 /**
  * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
@@ -194,6 +205,9 @@ export class SignalRService<W = unknown> {
   private connectionOwner: string | null = null;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
   private lastConnectionError: string | undefined;
+  /** The token last handed to the hub client, so a 401 names the token it refused. */
+  private lastTokenSent: string | null = null;
+  private unauthorizedRefresh: Promise<void> | null = null;
   private readonly routes = buildHubEventRoutes();
   private readonly unknownEventNames = new Set<string>();
   private readonly createConnection: HubConnectionFactory;
@@ -324,6 +338,7 @@ export class SignalRService<W = unknown> {
     }
     this.sessionActive = true;
     let lastError = CONNECT_FAILED;
+    let refreshedOn401 = false;
 
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt += 1) {
       if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
@@ -351,16 +366,21 @@ export class SignalRService<W = unknown> {
 
         const connection = this.createConnection(hubUrl, {
           accessTokenFactory: async () => {
+            let token: string;
             try {
-              return (await this.deps.session.ensureValidAccessToken()) || '';
+              token = (await this.deps.session.ensureValidAccessToken()) || '';
             } catch {
-              return '';
+              token = '';
             }
+            this.lastTokenSent = token || null;
+            return token;
           },
           reconnectDelays: RECONNECT_DELAYS_MS,
           log: (level, message) => this.logClientLine(level, message),
           onReconnectError: (error) => {
-            if (this.connection === connection) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+            if (this.connection !== connection) return;
+            this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+            if (isUnauthorizedError(error)) this.renewAfterReconnectRefused(connection);
           },
         });
         this.connection = connection;
@@ -383,6 +403,17 @@ export class SignalRService<W = unknown> {
         return { ok: true };
       } catch (error) {
         lastError = messageOf(error) || CONNECT_FAILED;
+        if (isUnauthorizedError(error) && this.sessionActive) {
+          // Like a REST 401: one refresh, and a session the Portal refuses to renew has ended.
+          this.log.warn('Hub negotiation answered 401');
+          const renewed = !refreshedOn401 && (await this.renewRefusedToken());
+          refreshedOn401 = true;
+          if (renewed && this.sessionActive && attempt < CONNECT_ATTEMPTS) continue;
+          if (!(await this.hasSession())) lastError = PORTAL_SESSION_EXPIRED;
+          this.setStatus('disconnected', { lastError });
+          this.log.error(`Connect failed: ${lastError}`);
+          return { ok: false, error: lastError };
+        }
         if (attempt < CONNECT_ATTEMPTS && RETRYABLE.test(lastError) && this.sessionActive) {
           await this.sleep(CONNECT_RETRY_STEP_MS * attempt);
           continue;
@@ -393,6 +424,48 @@ export class SignalRService<W = unknown> {
       }
     }
     return { ok: false, error: lastError };
+  }
+
+  /** Asks the session to renew the token the hub refused; false when it could not. */
+  private async renewRefusedToken(): Promise<boolean> {
+    if (!this.deps.session.refreshAccessToken) return false;
+    try {
+      return await this.deps.session.refreshAccessToken(this.lastTokenSent ?? undefined);
+    } catch {
+      return false;
+    }
+  }
+
+  private async hasSession(): Promise<boolean> {
+    try {
+      return Boolean(await this.deps.session.ensureValidAccessToken());
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A 401 during the client's automatic reconnect: one refresh for the refused token; when the session has
+   * ended, the connection stops at once instead of knocking with a token that will never be taken.
+   */
+  private renewAfterReconnectRefused(connection: HubConnectionLike): void {
+    if (this.unauthorizedRefresh) return;
+    this.log.warn('Hub negotiation answered 401 while reconnecting');
+    this.unauthorizedRefresh = (async () => {
+      if (await this.renewRefusedToken()) return;
+      if (await this.hasSession()) return;
+      await this.runExclusive(async () => {
+        if (this.connection !== connection) return;
+        this.connection = null;
+        this.sessionActive = false;
+        this.stopHeartbeat();
+        await connection.stop().catch(() => undefined);
+        this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
+        this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
+      });
+    })().finally(() => {
+      this.unauthorizedRefresh = null;
+    });
   }
 
   /** The signed-in user's identity; undefined when the session cannot tell. */
@@ -571,15 +644,10 @@ export class SignalRService<W = unknown> {
     }
     if (!token) return;
     if (this.isHandshakeInProgress()) return;
-    if (this.connection?.state !== 'Connected') {
-      await this.connectInternal();
-      return;
-    }
-    this.log.info('Reconnecting after token refresh');
-    const remembered = [...this.subscriptions];
-    await this.dropConnection();
-    this.subscriptions.clear();
-    for (const key of remembered) this.subscriptions.add(key);
+    // A connected hub was let in at its handshake and does not need the new token: rebuilding it on every
+    // refresh only costs a replay, and each rebuild asked for a token again. A later reconnect fetches it.
+    if (this.connection?.state === 'Connected' && this.ownsConnection()) return;
+    this.log.info('Connecting after token refresh');
     await this.connectInternal();
   }
 
@@ -652,6 +720,7 @@ export const signalRService = new SignalRService<AppWindow>({
     ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
     getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
     getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
+    refreshAccessToken: (rejected) => (wiring.session ?? authService).refreshAccessToken?.(rejected) ?? Promise.resolve(false),
   },
   windows: {
     isDestroyed: (window) => window.isDestroyed(),

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve, basename } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppPaths, RuntimeOptions } from './types';
 
@@ -24,13 +24,22 @@ export function defaultIsPackaged(entry = process.argv[1] ?? ''): boolean {
   return basename(dirname(resolve(entry))) === 'build';
 }
 
-/** The platform's per-user data location for the product. */
-export function defaultUserDataDir(name: string, env = process.env, platform = process.platform): string {
-  if (env.ZOLK_USER_DATA_DIR) return resolve(env.ZOLK_USER_DATA_DIR);
-  const home = homedir();
+/** A folder named by the environment: unset, empty and relative values count as not set. */
+function absoluteSetting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed && isAbsolute(trimmed) ? trimmed : undefined;
+}
+
+/**
+ * The one rule for the per-user data folder: ZOLK_USER_DATA_DIR when set, else the platform's per-user
+ * location for the product (an empty XDG_CONFIG_HOME or APPDATA falls back to the default beside the home).
+ */
+export function defaultUserDataDir(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  const named = env.ZOLK_USER_DATA_DIR?.trim();
+  if (named) return resolve(named);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
-  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
+  if (platform === 'win32') return join(absoluteSetting(env.APPDATA) ?? join(home, 'AppData', 'Roaming'), name);
+  return join(absoluteSetting(env.XDG_CONFIG_HOME) ?? join(home, '.config'), name);
 }
 
 /** The user's documents folder (XDG user-dirs on Linux when configured). */
@@ -38,7 +47,7 @@ export function documentsDir(env = process.env): string {
   const home = homedir();
   if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
   try {
-    const dirs = readFileSync(join(env.XDG_CONFIG_HOME ?? join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const dirs = readFileSync(join(absoluteSetting(env.XDG_CONFIG_HOME) ?? join(home, '.config'), 'user-dirs.dirs'), 'utf8');
     const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
     if (match?.[1]) return match[1].replace('$HOME', home);
   } catch {

@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CRASH_DIALOG,
   createCrashRecoveryService,
+  MAX_CRASH_DUMPS,
+  MAX_REPORT_FIELD_CHARS,
+  MAX_REPORT_FIELDS,
   type CrashRuntime,
   type LoadFailureDetails,
   type MessageBoxOptions,
@@ -141,6 +144,28 @@ describe('crash recovery', () => {
     expect(first).not.toBe(second);
     expect(dumps()).toHaveLength(2);
     expect(readDump(first).message).toBe('a');
+  });
+
+  it('bounds what a page report can write: its fields, each field, and the dumps kept', () => {
+    const report: Record<string, unknown> = { message: 'boom', stack: 'x'.repeat(5_000_000), nested: { big: 'y'.repeat(100_000) } };
+    for (let i = 0; i < 500; i += 1) report[`f${i}`] = i;
+    const dump = readDump(service().recordRendererCrashReport(report));
+    expect(dump.message).toBe('boom');
+    expect(String(dump.stack)).toHaveLength(MAX_REPORT_FIELD_CHARS + '… [truncated]'.length);
+    expect(dump.nested).toBe('[too large or not serialisable]');
+    expect(Object.keys(dump).length).toBeLessThanOrEqual(4 + MAX_REPORT_FIELDS);
+
+    const s = service();
+    const first = clock;
+    for (let i = 0; i < MAX_CRASH_DUMPS + 5; i += 1) {
+      clock += 1;
+      s.recordRendererCrashReport({ message: `n${i}` });
+    }
+    const kept = dumps();
+    expect(kept).toHaveLength(MAX_CRASH_DUMPS);
+    // the oldest went first, the newest stays
+    expect(kept.some((name) => name.startsWith(`crash-${first}-`))).toBe(false);
+    expect(kept.some((name) => name.startsWith(`crash-${clock}-`))).toBe(true);
   });
 
   it('fails the report when the dump cannot be written', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 
@@ -69,6 +69,32 @@ const crashLog = createChannelLogger('crash');
 
 const ID_CHARS = 6;
 const MAX_NAME_TRIES = 5;
+/** Dumps kept in the folder: the oldest go once there are more. */
+export const MAX_CRASH_DUMPS = 50;
+/** A page report's fields: how many, and how long each may be once written. */
+export const MAX_REPORT_FIELDS = 24;
+export const MAX_REPORT_FIELD_CHARS = 16_384;
+const TRUNCATED = '… [truncated]';
+
+/** The page's report as it may be written: a bounded number of fields, each bounded in length. */
+function boundedReport(report: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(report).slice(0, MAX_REPORT_FIELDS)) {
+    const name = key.slice(0, 64);
+    if (typeof value === 'string') {
+      out[name] = value.length > MAX_REPORT_FIELD_CHARS ? value.slice(0, MAX_REPORT_FIELD_CHARS) + TRUNCATED : value;
+      continue;
+    }
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      text = undefined;
+    }
+    out[name] = text !== undefined && text.length <= MAX_REPORT_FIELD_CHARS ? value : '[too large or not serialisable]';
+  }
+  return out;
+}
 
 function textOf(value: unknown): string {
   try {
@@ -99,6 +125,18 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
     return out;
   }
 
+  /** Keeps the newest dumps only: their names start with the time they were written. */
+  function pruneOldDumps(dir: string): void {
+    try {
+      const names = readdirSync(dir)
+        .filter((name) => /^crash-\d+-[0-9a-z]+\.json$/.test(name))
+        .sort((a, b) => Number(a.split('-')[1]) - Number(b.split('-')[1]) || a.localeCompare(b));
+      for (const name of names.slice(0, Math.max(0, names.length - MAX_CRASH_DUMPS))) rmSync(join(dir, name), { force: true });
+    } catch {
+      // a dump that was written matters more than tidying the folder
+    }
+  }
+
   /** Writes one dump synchronously and answers its path; the detail fields are laid over the four fixed ones. */
   function writeCrashDump(kind: CrashKind, details: Record<string, unknown>): string {
     const dir = getCrashDumpsDirectory();
@@ -111,6 +149,7 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
       try {
         // never overwrite an earlier dump, even one written in the same millisecond
         writeFileSync(path, JSON.stringify(dump, null, 2), { encoding: 'utf8', flag: 'wx' });
+        pruneOldDumps(dir);
         return path;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_TRIES) throw err;
@@ -206,7 +245,7 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
 
   /** Serves `desktop:reportCrash`: writes the page's report as sent; a dump that cannot be written throws. */
   function recordRendererCrashReport(report: unknown): string {
-    const details = isRecord(report) ? { ...report } : {};
+    const details = isRecord(report) ? boundedReport(report) : {};
     const dump = writeCrashDump('renderer-error-boundary', details);
     log.error('Renderer error reported', { dump, message: typeof details.message === 'string' ? details.message : null });
     return dump;

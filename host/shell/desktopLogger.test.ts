@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopLogger, type LogConsole } from './desktopLogger';
+import { createDesktopLogger, logPageConsoleLine, type LogConsole } from './desktopLogger';
 
 function recorder() {
   const lines: Array<{ op: string; args: unknown[] }> = [];
@@ -111,5 +111,77 @@ describe('desktop log', () => {
   it('creating a channel logger touches no file', () => {
     make(recorder().out).createChannelLogger('application');
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('lines that last', () => {
+  let dir: string;
+  let now: number;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zolk-log-'));
+    now = Date.parse('2026-03-14T09:30:00.000Z');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const quietOut: LogConsole = { debug() {}, info() {}, warn() {}, error() {} };
+  const make = () => createDesktopLogger({ userDataDir: () => dir, now: () => now, console: quietOut });
+  const entries = (channel: string) =>
+    readFileSync(join(dir, 'logs', `${channel}-2026-03-14.jsonl`), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: string; message: string; meta?: Record<string, unknown> });
+
+  it('never writes a token, a bearer header or a secret-named field', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl';
+    logger.appendDesktopLog('portalRestClient', 'warn', `GET /x failed with Bearer ${jwt}`, {
+      accessToken: jwt,
+      nested: { refreshToken: 'r-1', note: `token ${jwt}` },
+      url: 'https://portal.example.test/hubs/zolk?access_token=abc123&x=1',
+      attempt: 2,
+    });
+    const text = readFileSync(join(dir, 'logs', 'portalRestClient-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toMatch(/eyJhbGci|r-1|abc123/);
+    expect(entries('portalRestClient')[0]!.meta).toMatchObject({ accessToken: '[redacted]', attempt: 2, nested: { refreshToken: '[redacted]' } });
+  });
+
+  it('writes a line repeated many times a minute five times, then how many it left out', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    for (let n = 0; n < 170; n += 1) {
+      now += 100;
+      logger.appendDesktopLog('page', 'warn', `[hub] malformed payload ${n} dropped`);
+    }
+    now += 60_000;
+    logger.appendDesktopLog('page', 'warn', '[hub] malformed payload 999 dropped');
+    logger.appendDesktopLog('page', 'warn', 'another warning');
+    const lines = entries('page');
+    expect(lines.map((line) => line.message)).toEqual([
+      ...[0, 1, 2, 3, 4].map((n) => `[hub] malformed payload ${n} dropped`),
+      'Left out 165 repeats of the next line in the last minute',
+      '[hub] malformed payload 999 dropped',
+      'another warning',
+    ]);
+  });
+
+  it('takes no component lines before the folder is set up, so importing the logger writes nothing', () => {
+    const logger = make();
+    logger.appendDesktopLog('authService', 'warn', 'Token refresh failed:');
+    expect(() => readdirSync(join(dir, 'logs'))).toThrow();
+    logger.initDesktopLogger();
+    logger.appendDesktopLog('authService', 'warn', 'Token refresh failed:');
+    expect(entries('authService')).toHaveLength(1);
+  });
+
+  it.each([
+    ['warning', 'warn'],
+    ['error', 'error'],
+  ])('keeps the page console %s lines in the page file', (level, written) => {
+    const logger = make();
+    logger.initDesktopLogger();
+    for (const other of ['log', 'info', 'debug']) logPageConsoleLine({ level: other, message: 'chatter' }, logger.appendDesktopLog);
+    logPageConsoleLine({ level, message: 'stored sidebarNavOrder ignored', sourceUrl: 'app://zolk/main.js', line: 7 }, logger.appendDesktopLog);
+    expect(entries('page')).toEqual([{ ts: expect.any(String), channel: 'page', level: written, message: 'stored sidebarNavOrder ignored', meta: { source: 'app://zolk/main.js:7' } }]);
   });
 });

@@ -7,6 +7,63 @@ export type LogFields = Record<string, unknown>;
 
 export const RETENTION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** The same line is written at most this many times a minute; the rest are counted and the count written. */
+export const REPEAT_LIMIT = 5;
+export const REPEAT_WINDOW_MS = 60_000;
+const REPEAT_KEYS_MAX = 500;
+
+// Values of fields named like these, and texts shaped like tokens, never reach a log.
+const SECRET_FIELD = /token|authori[sz]ation|password|passwd|secret|api[-_]?key|cookie|otp/i;
+const SECRET_TEXT: ReadonlyArray<[RegExp, string]> = [
+  [/\bBearer\s+[\w.~+/-]+=*/gi, 'Bearer [redacted]'],
+  [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[redacted token]'],
+  [/([?&](?:access_token|token|code)=)[^&\s]+/gi, '$1[redacted]'],
+];
+
+export function redactText(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_TEXT) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/** A copy of log fields with secrets taken out: secret-named fields emptied, token-shaped texts masked. */
+export function redactSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (depth > 5 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = SECRET_FIELD.test(key) && item !== null && item !== undefined && item !== '' ? '[redacted]' : redactSecrets(item, depth + 1);
+  }
+  return out;
+}
+
+/**
+ * Counts repeats of a line per minute. `admit` says whether to write this one, and how many repeats of it
+ * were left out in the minute before, so the file says what it dropped.
+ */
+export function createRepeatLimiter(now: () => number, limit = REPEAT_LIMIT, windowMs = REPEAT_WINDOW_MS) {
+  const seen = new Map<string, { since: number; count: number; dropped: number }>();
+  return {
+    admit(key: string): { write: boolean; droppedBefore: number } {
+      const t = now();
+      const entry = seen.get(key);
+      if (!entry || t - entry.since >= windowMs) {
+        if (!entry && seen.size >= REPEAT_KEYS_MAX) seen.delete(seen.keys().next().value as string);
+        seen.set(key, { since: t, count: 1, dropped: 0 });
+        return { write: true, droppedBefore: entry?.dropped ?? 0 };
+      }
+      entry.count += 1;
+      if (entry.count <= limit) return { write: true, droppedBefore: 0 };
+      entry.dropped += 1;
+      return { write: false, droppedBefore: 0 };
+    },
+  };
+}
+
+/** Lines that differ only in numbers or ids count as repeats of one another. */
+export const repeatKey = (channel: string, level: string, message: string): string =>
+  `${channel}\u0000${level}\u0000${message.slice(0, 120).replace(/\d+/g, '#')}`;
 
 export interface DesktopLogEntry {
   ts: string;
@@ -56,6 +113,9 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
 export function createDesktopLogger(deps: DesktopLoggerDeps) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
+  const repeats = createRepeatLimiter(now);
+  /** Lines from other loggers go to files only once the host has set the folder up (never from tests' imports). */
+  let filesReady = false;
 
   function getLogsDirectory(): string {
     return join(deps.userDataDir(), 'logs');
@@ -82,20 +142,43 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
       // a log folder that cannot be made leaves logging on the console only
     }
     purge();
+    filesReady = true;
+  }
+
+  function appendEntry(channel: string, level: string, message: string, meta?: LogFields | null): DesktopLogEntry {
+    const ts = new Date(now()).toISOString();
+    const entry: DesktopLogEntry = { ts, channel, level, message: redactText(message) };
+    if (meta !== undefined && meta !== null) entry.meta = redactSecrets(meta) as LogFields;
+    try {
+      appendFileSync(join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`), `${JSON.stringify(entry)}\n`, 'utf8');
+    } catch {
+      // a lost entry is still echoed by the caller
+    }
+    return entry;
+  }
+
+  /** Applies the repeat limit; false when this line is one repeat too many. */
+  function admit(channel: string, level: string, message: string): boolean {
+    const { write, droppedBefore } = repeats.admit(repeatKey(channel, level, message));
+    if (write && droppedBefore > 0) {
+      appendEntry(channel, level, `Left out ${droppedBefore} repeats of the next line in the last minute`, { repeats: droppedBefore });
+    }
+    return write;
+  }
+
+  /**
+   * Writes a line of another logger (a host component, the page's console) to the daily file of `channel`,
+   * without echoing it: secrets masked, repeats limited. Nothing is written before `initDesktopLogger`.
+   */
+  function appendDesktopLog(channel: string, level: string, message: string, meta?: LogFields | null): void {
+    if (!filesReady || !admit(channel, level, message)) return;
+    appendEntry(channel, level, message, meta);
   }
 
   function writeDesktopLog(channel: string, level: string, message: string, meta?: LogFields | null): void {
-    const at = new Date(now());
-    const ts = at.toISOString();
-    const entry: DesktopLogEntry = { ts, channel, level, message };
-    if (meta !== undefined && meta !== null) entry.meta = meta;
-    try {
-      const line = `${JSON.stringify(entry)}\n`;
-      appendFileSync(join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`), line, 'utf8');
-    } catch {
-      // a lost entry is still echoed below
-    }
-    echoToConsole(out, channel, level, message, entry.meta);
+    if (!admit(channel, level, message)) return;
+    const entry = appendEntry(channel, level, message, meta);
+    echoToConsole(out, channel, level, entry.message, entry.meta);
   }
 
   function createChannelLogger(channel: string): ChannelLogger {
@@ -104,10 +187,29 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
     return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
   }
 
-  return { getLogsDirectory, initDesktopLogger, writeDesktopLog, createChannelLogger };
+  return { getLogsDirectory, initDesktopLogger, writeDesktopLog, appendDesktopLog, createChannelLogger };
 }
 
 export type DesktopLogger = ReturnType<typeof createDesktopLogger>;
 
 export const desktopLogger = createDesktopLogger({ userDataDir: () => hostPaths.userData() });
-export const { getLogsDirectory, initDesktopLogger, writeDesktopLog, createChannelLogger } = desktopLogger;
+export const { getLogsDirectory, initDesktopLogger, writeDesktopLog, appendDesktopLog, createChannelLogger } = desktopLogger;
+
+/** The page's console line as the window reports it. */
+export interface PageConsoleLine {
+  level: string;
+  message: string;
+  sourceUrl?: string;
+  line?: number;
+}
+
+export const PAGE_LOG_CHANNEL = 'page';
+
+/** The page's warnings and errors go to the daily `page` file (the others stay in its console). */
+export function logPageConsoleLine(line: PageConsoleLine, append: DesktopLogger['appendDesktopLog'] = appendDesktopLog): void {
+  const level = line.level === 'warning' ? 'warn' : line.level === 'error' ? 'error' : null;
+  if (level === null || typeof line.message !== 'string') return;
+  const meta: LogFields = {};
+  if (line.sourceUrl) meta.source = line.line ? `${line.sourceUrl}:${line.line}` : line.sourceUrl;
+  append(PAGE_LOG_CHANNEL, level, line.message, Object.keys(meta).length ? meta : null);
+}

@@ -31,6 +31,7 @@ export function createDesktopModules(runtime: DesktopRuntime, options: DesktopMo
     platform: app.platform,
     env: options.env ?? process.env,
     warn: (message) => log.warn(message),
+    credentialsAvailable: () => runtime.services.credentials.isAvailable(),
   });
   const icons = createAppIconModule({
     runtime,

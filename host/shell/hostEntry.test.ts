@@ -13,6 +13,7 @@ import { createAppPaths } from './appPaths';
 import { createDesktopLogger } from './desktopLogger';
 import { createHostEntry, MAIN_WINDOW, type PlatformHooks } from './hostEntry';
 import type { ShellModules } from './shellModules';
+import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
 
 const roots: string[] = [];
 const runtimes: MemoryRuntime[] = [];
@@ -31,6 +32,7 @@ interface Options {
   isPackaged?: boolean;
   group?: MemoryInstanceGroup;
   root?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 function host(options: Options = {}) {
@@ -54,10 +56,11 @@ function host(options: Options = {}) {
     modules: options.modules ?? {},
     platformHooks: options.hooks ?? {},
     bridgeScript: '',
-    env: {},
+    env: options.env ?? {},
     appPaths,
     logger: logs.createChannelLogger('application'),
     initLogs: logs.initDesktopLogger,
+    appendLog: logs.appendDesktopLog,
     console: printed,
   });
   const logLines = () => {
@@ -191,6 +194,27 @@ describe('workspace recovery at ready-to-show', () => {
   });
 });
 
+describe('the main window at its saved place', () => {
+  it.each([
+    ['a saved rectangle', { x: 40, y: 30, width: 1300, height: 820 }, { x: 40, y: 30, width: 1300, height: 820 }],
+    ['the default size, for a saved one below the minimum', { x: 40, y: 30, width: 600, height: 400 }, { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height }],
+  ])('is created with %s rather than moved there once shown', async (_name, bounds, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'zolk-host-'));
+    roots.push(root);
+    const workspace = createWorkspaceRecoveryService({ userDataDir: () => join(root, 'data') });
+    expect(await workspace.saveWorkspaceSnapshot({ savedAt: new Date().toISOString(), route: '', bounds, maximized: false, sidebarCollapsed: false })).toBe(true);
+    const h = host({ root, modules: { workspace: { ...workspace, captureWindowSnapshot: () => null } } });
+    const created: unknown[] = [];
+    const createWindow = h.runtime.windows.createWindow;
+    h.runtime.windows.createWindow = (options) => (created.push(options), createWindow(options));
+    expect(await h.entry.start()).toBe(true);
+    await h.settle();
+    expect(created).toEqual([expect.objectContaining(expected)]);
+    expect(h.entry.getMainWindow()!.isVisible()).toBe(true);
+    expect(await h.entry.getMainWindow()!.getBounds()).toMatchObject(expected);
+  });
+});
+
 describe('the main window guard', () => {
   it('hands a dropped CSV to the page, which may then read it, and ignores other files', async () => {
     const h = await started();
@@ -228,15 +252,31 @@ describe('the main window guard', () => {
     expect(h.runtime.windows.getAllWindows()).toHaveLength(1);
   });
 
-  it('echoes only boot-trace console lines and reports load failures', async () => {
+  it('reports load failures', async () => {
     const h = await started();
-    h.runtime.test.console(h.main, 'log', '[MarketEngineBootTrace] stage=App.startup');
-    h.runtime.test.console(h.main, 'log', 'something else');
-    expect(h.printed.log.mock.calls).toEqual([['[MarketEngineBootTrace] stage=App.startup']]);
     h.runtime.test.failLoads('https://app.zolk.invalid', { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
     await h.main.reload();
     expect(h.printed.error).toHaveBeenCalledWith('Failed to load:', -6, 'ERR_FILE_NOT_FOUND', h.runtime.windows.pageUrl());
     expect(h.entry.getMainWindow()).toBe(h.main);
+  });
+
+  it.each([
+    [undefined, ['w', 'e']],
+    ['log', ['[MarketEngineBootTrace] stage=App.startup', 'w', 'e']],
+    ['debug', ['d', '[MarketEngineBootTrace] stage=App.startup', 'w', 'e']],
+    ['error', ['e']],
+    ['off', []],
+    ['nonsense', ['w', 'e']],
+  ])('ZOLK_PAGE_CONSOLE_LEVEL=%s echoes the page console lines %j', async (setting, echoed) => {
+    const h = host(setting === undefined ? {} : { env: { ZOLK_PAGE_CONSOLE_LEVEL: setting } });
+    expect(await h.entry.start()).toBe(true);
+    const main = h.entry.getMainWindow()!;
+    h.runtime.test.console(main, 'debug', 'd');
+    h.runtime.test.console(main, 'log', '[MarketEngineBootTrace] stage=App.startup');
+    h.runtime.test.console(main, 'warning', 'w');
+    h.runtime.test.console(main, 'error', 'e');
+    const lines = [...h.printed.log.mock.calls, ...h.printed.error.mock.calls].map(([line]) => line);
+    expect(lines.sort()).toEqual([...echoed].sort());
   });
 
   it('loads the dev server address with its route when unpackaged', async () => {
@@ -299,5 +339,20 @@ describe('shut-down and windows', () => {
     await other.loadURL(h.runtime.windows.pageUrl());
     h.entry.sendToMainWindow('portal:auth-changed');
     expect(h.runtime.test.sent().filter((e) => e.channel === 'portal:auth-changed').map((e) => e.windowId)).toEqual([h.main.id]);
+  });
+});
+
+describe('the page console in the daily log', () => {
+  it('keeps the page warnings and errors in the page file, not its chatter', async () => {
+    const h = await started();
+    h.runtime.test.console(h.main, 'log', 'rendered');
+    h.runtime.test.console(h.main, 'warning', '[useAppStore] stored sidebarNavOrder has the wrong type; using the default');
+    h.runtime.test.console(h.main, 'error', 'Uncaught TypeError: r.map is not a function');
+    const file = join(h.userData, 'logs', `page-${today()}.jsonl`);
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(lines.map(({ level, message }) => [level, message])).toEqual([
+      ['warn', '[useAppStore] stored sidebarNavOrder has the wrong type; using the default'],
+      ['error', 'Uncaught TypeError: r.map is not a function'],
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../ru
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
-import { createChannelLogger, initDesktopLogger, type ChannelLogger } from './desktopLogger';
+import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type ChannelLogger, type DesktopLogger } from './desktopLogger';
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
@@ -21,7 +21,17 @@ export const MAIN_WINDOW = {
   backgroundColor: '#0d1117',
 } as const;
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
-const BOOT_TRACE_TAG = '[MarketEngineBootTrace]';
+/** Page console levels from the quietest up; `ZOLK_PAGE_CONSOLE_LEVEL` names the lowest one echoed. */
+const PAGE_CONSOLE_LEVELS = ['debug', 'log', 'info', 'warning', 'error'] as const;
+export const DEFAULT_PAGE_CONSOLE_LEVEL = 'warning';
+
+/** The lowest page console level the host echoes: a known level name, `off`, else warnings and errors. */
+export function pageConsoleThreshold(setting: string | undefined): number {
+  const wanted = setting?.trim().toLowerCase() === 'warn' ? 'warning' : setting?.trim().toLowerCase();
+  if (wanted === 'off') return PAGE_CONSOLE_LEVELS.length;
+  const index = PAGE_CONSOLE_LEVELS.indexOf(wanted as (typeof PAGE_CONSOLE_LEVELS)[number]);
+  return index >= 0 ? index : PAGE_CONSOLE_LEVELS.indexOf(DEFAULT_PAGE_CONSOLE_LEVEL);
+}
 
 /**
  * Desktop facilities the desktop runtime does not offer yet. This is the one place to connect them when it
@@ -46,6 +56,8 @@ export interface HostEntryDeps {
   appPaths?: AppPaths;
   logger?: ChannelLogger;
   initLogs?: () => void;
+  /** Where the page's console warnings and errors are kept (the daily `page` file). */
+  appendLog?: DesktopLogger['appendDesktopLog'];
   console?: Pick<Console, 'log' | 'error'>;
   setTimer?: (run: () => void, ms: number) => Unsubscribe;
 }
@@ -127,6 +139,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     const icon = modules.icons?.resolveAppIconPath() ?? paths.resolveAppIconPath();
     const window = await runtime.windows.createWindow({
       ...MAIN_WINDOW,
+      ...(modules.workspace?.initialWindowBounds?.(pendingRecovery) ?? {}),
       ...(icon ? { icon } : {}),
       bridgeScript: deps.bridgeScript ?? '',
     });
@@ -167,9 +180,15 @@ export function createHostEntry(deps: HostEntryDeps) {
     window.on('did-fail-load', ({ errorCode, errorDescription, validatedURL }) => {
       out.error('Failed to load:', errorCode, errorDescription, validatedURL);
     });
-    window.on('console-message', ({ message }) => {
-      if (message.includes(BOOT_TRACE_TAG)) out.log(message);
+    // the page's own chatter (boot traces included) stays out of the terminal unless asked for
+    const threshold = pageConsoleThreshold(env.ZOLK_PAGE_CONSOLE_LEVEL);
+    window.on('console-message', ({ level, message }) => {
+      const rank = PAGE_CONSOLE_LEVELS.indexOf(level);
+      if (rank < threshold) return;
+      if (level === 'warning' || level === 'error') out.error(message);
+      else out.log(message);
     });
+    window.on('console-message', (line) => logPageConsoleLine(line, deps.appendLog));
     window.on('will-navigate', (event) => guardNavigation(window, event));
     window.once('closed', () => {
       if (mainWindow === window) mainWindow = undefined;

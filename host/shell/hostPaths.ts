@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { defaultUserDataDir as runtimeUserDataDir, DEFAULT_NAME } from '../runtime/paths';
 
 /** Where the per-user folders are; the desktop runtime's own answer takes over once it exists. */
 export interface HostPathSource {
@@ -7,15 +8,11 @@ export interface HostPathSource {
   documents(): string;
 }
 
-export const PRODUCT_FOLDER = 'ZOLK';
+export const PRODUCT_FOLDER = DEFAULT_NAME;
 
-/** The platform's per-user data folder, unless ZOLK_USER_DATA_DIR names one. */
+/** The platform's per-user data folder, unless ZOLK_USER_DATA_DIR names one: the runtime's own rule. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
-  const named = env.ZOLK_USER_DATA_DIR?.trim();
-  if (named) return named;
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), PRODUCT_FOLDER);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_FOLDER);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_FOLDER);
+  return runtimeUserDataDir(PRODUCT_FOLDER, env, platform, home);
 }
 
 export function defaultDocumentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {

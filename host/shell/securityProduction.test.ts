@@ -41,14 +41,26 @@ describe('production hardening', () => {
     expect(warnings).toEqual(['DevTools open blocked in production build', 'DevTools open blocked in production build']);
   });
 
-  it('reports the posture of a packaged Linux build', () => {
-    expect(createSecurityProduction({ packaged: true, platform: 'linux', env: {} }).auditSecurityPosture()).toEqual({
-      contextIsolation: true,
+  it.each([
+    ['a packaged Linux build without a credential store, run as root', { packaged: true, credentials: false, sandboxed: false }],
+    ['an unpackaged build with a credential store', { packaged: false, credentials: true, sandboxed: true }],
+  ])('reports what holds for %s', (_name, run) => {
+    const security = createSecurityProduction({
+      packaged: run.packaged,
+      platform: 'linux',
+      env: {},
+      credentialsAvailable: () => run.credentials,
+      sandboxed: () => run.sandboxed,
+    });
+    expect(security.auditSecurityPosture()).toEqual({
+      // the bridge shares the page's main world: nothing isolates it from page scripts
+      contextIsolation: false,
+      bridgeWorld: 'main',
       pageHostAccess: false,
-      sandbox: true,
-      devToolsBlockedInProduction: true,
-      credentialVaultAvailable: false,
-      packaged: true,
+      sandbox: run.sandboxed,
+      devToolsBlockedInProduction: run.packaged,
+      credentialVaultAvailable: run.credentials,
+      packaged: run.packaged,
     });
   });
 });

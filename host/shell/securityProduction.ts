@@ -7,10 +7,18 @@ export interface SecurityDeps {
   /** Read once when the module is built: a later change of the environment changes nothing. */
   env?: NodeJS.ProcessEnv;
   warn?: (message: string) => void;
+  /** Whether the OS credential store works (secrets otherwise live in memory for the run). */
+  credentialsAvailable?: () => boolean;
+  /** Whether pages run in the browser's sandbox (the runtime starts the browser without it as root). */
+  sandboxed?: () => boolean;
 }
 
+/** What holds for this run, as measured, not as hoped. */
 export interface SecurityPosture {
+  /** False: the bridge script runs in the page's main world, beside the page's own scripts. */
   contextIsolation: boolean;
+  /** Where the bridge script runs. */
+  bridgeWorld: 'main';
   pageHostAccess: boolean;
   sandbox: boolean;
   devToolsBlockedInProduction: boolean;
@@ -46,11 +54,13 @@ export function createSecurityProduction(deps: SecurityDeps) {
     },
     auditSecurityPosture(): SecurityPosture {
       return {
-        contextIsolation: true,
+        contextIsolation: false,
+        bridgeWorld: 'main',
+        // the page reaches the host only through the bridge's checked calls, never Node or files
         pageHostAccess: false,
-        sandbox: true,
+        sandbox: (deps.sandboxed ?? (() => process.getuid?.() !== 0))(),
         devToolsBlockedInProduction: !isDevToolsAllowed(),
-        credentialVaultAvailable: deps.platform === 'win32' || deps.platform === 'darwin',
+        credentialVaultAvailable: deps.credentialsAvailable?.() ?? false,
         packaged: deps.packaged,
       };
     },

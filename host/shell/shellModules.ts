@@ -15,6 +15,8 @@ export interface WorkspaceModule<W = AnyWindow> {
   saveWorkspaceSnapshot(snapshot: unknown): boolean | Promise<boolean>;
   captureWindowSnapshot(window: W, page: { route: unknown; sidebarCollapsed: unknown }): unknown | null;
   applyWindowBounds(window: W, snapshot: unknown): void | Promise<void>;
+  /** The rectangle to create the main window with, so it opens where it was rather than jumping there. */
+  initialWindowBounds?(snapshot: unknown): { x: number; y: number; width: number; height: number } | undefined;
   /** Follows the main window's size, place and maximised state while it is open. */
   trackWindowGeometry?(window: W): unknown;
 }

@@ -34,4 +34,13 @@ describe('component loggers', () => {
     expect(a).not.toBe(b);
     expect(a[0]).toBe(b[0]);
   });
+
+  it('masks tokens in the ring and on the console', () => {
+    const seen: unknown[][] = [];
+    const out: LogConsole = { ...quiet, warn: (...args: unknown[]) => seen.push(args) };
+    const { createLogger, getRecentLogs } = createStructuredLogger({ console: out });
+    createLogger('signalRService').warn('Hub client: Failed to start wss://portal.test/hubs/zolk?id=1&access_token=eyJhbGciOi.eyJzdWIiOjF9.sig', { refreshToken: 'r-1' });
+    expect(JSON.stringify([seen, getRecentLogs()])).not.toMatch(/eyJ|r-1/);
+    expect(getRecentLogs(1)[0]!.meta).toEqual({ refreshToken: '[redacted]' });
+  });
 });

@@ -1,4 +1,14 @@
-import { echoToConsole, type LogConsole, type LogFields, type LogLevel } from './desktopLogger';
+import {
+  appendDesktopLog,
+  createRepeatLimiter,
+  echoToConsole,
+  redactSecrets,
+  redactText,
+  repeatKey,
+  type LogConsole,
+  type LogFields,
+  type LogLevel,
+} from './desktopLogger';
 
 export const MAX_BUFFER = 200;
 
@@ -20,21 +30,39 @@ export interface ComponentLogger {
 export interface StructuredLoggerDeps {
   now?: () => number;
   console?: LogConsole;
+  /** Where info lines and above also go; the host's shared logger writes them to the daily log files. */
+  sink?: (component: string, level: LogLevel, message: string, meta?: LogFields) => void;
 }
 
-/** Component loggers: one in-memory ring of the newest entries for all components, echoed to the console. */
+/**
+ * Component loggers: one in-memory ring of the newest entries for all components, echoed to the console
+ * (a line repeated more than a few times a minute only to the ring) and, from info up, handed to the sink.
+ */
 export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
+  let lastTs = 0;
+  const repeats = createRepeatLimiter(() => lastTs);
   // newest first
   let ring: ComponentLogEntry[] = [];
 
-  function write(component: string, level: LogLevel, message: string, meta?: LogFields): void {
-    const entry: ComponentLogEntry = { ts: now(), level, component, message };
+  function write(component: string, level: LogLevel, rawMessage: string, rawMeta?: LogFields): void {
+    // A hub client line can carry its socket address, token and all: nothing keeps a secret, not even the ring.
+    const message = redactText(rawMessage);
+    const meta = rawMeta === undefined ? undefined : (redactSecrets(rawMeta) as LogFields);
+    lastTs = now();
+    const entry: ComponentLogEntry = { ts: lastTs, level, component, message };
     if (meta !== undefined) entry.meta = meta;
     ring.unshift(entry);
     if (ring.length > MAX_BUFFER) ring = ring.slice(0, MAX_BUFFER);
-    echoToConsole(out, component, level, message, meta);
+    if (level !== 'debug') {
+      try {
+        deps.sink?.(component, level, message, meta);
+      } catch {
+        // a log that cannot be written never breaks the caller
+      }
+    }
+    if (level === 'debug' || repeats.admit(repeatKey(component, level, message)).write) echoToConsole(out, component, level, message, meta);
   }
 
   function createLogger(component: string): ComponentLogger {
@@ -49,5 +77,5 @@ export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   return { createLogger, getRecentLogs };
 }
 
-export const structuredLogger = createStructuredLogger();
+export const structuredLogger = createStructuredLogger({ sink: appendDesktopLog });
 export const { createLogger, getRecentLogs } = structuredLogger;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Semver from 'semver';
 import type * as Yaml from 'yaml';
+import { isLoopbackHost } from '../../common/loopback';
 
 // The update client's libraries load at the first check, not with the host: start-up does not wait for them.
 const requireLazily = createRequire(import.meta.url);
@@ -140,12 +141,10 @@ const DEFAULT_SETTINGS: UpdateClientSettings = {
   forceDevUpdateConfig: false,
 };
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** https everywhere; plain http only to this machine, where the checksum still means something. */
 function checkTransport(url: URL): void {
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
   throw new UpdateError('insecure-feed', `Update downloads must use https (refused ${url.protocol}//${url.host}).`);
 }
 

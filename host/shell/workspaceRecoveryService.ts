@@ -140,6 +140,13 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     return parsed as unknown as WorkspaceSnapshot;
   }
 
+  /** The saved rectangle when it is at least the main window's minimum size, else none. */
+  function initialWindowBounds(snapshot: Partial<WorkspaceSnapshot> | null | undefined): WindowRect | undefined {
+    const bounds = snapshot?.bounds;
+    if (!isRect(bounds) || bounds.width < MIN_RESTORED_WIDTH || bounds.height < MIN_RESTORED_HEIGHT) return undefined;
+    return roundRect(bounds);
+  }
+
   /** Maximises, or sets the saved rectangle when it is at least the main window's minimum size. */
   async function applyWindowBounds(window: WorkspaceWindow, snapshot: Partial<WorkspaceSnapshot> | null | undefined): Promise<void> {
     if (!snapshot || window.isDestroyed()) return;
@@ -147,11 +154,8 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
       await window.maximize();
       return;
     }
-    const { bounds } = snapshot;
-    if (!isRect(bounds)) return;
-    if (bounds.width >= MIN_RESTORED_WIDTH && bounds.height >= MIN_RESTORED_HEIGHT) {
-      await window.setBounds(roundRect(bounds));
-    }
+    const bounds = initialWindowBounds(snapshot);
+    if (bounds) await window.setBounds(bounds);
   }
 
   /** The window's snapshot now; nothing is saved. */
@@ -212,6 +216,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     saveWorkspaceSnapshot,
     loadWorkspaceSnapshot,
     applyWindowBounds,
+    initialWindowBounds,
     captureWindowSnapshot,
     trackWindowGeometry,
     getSnapshotPath: file,

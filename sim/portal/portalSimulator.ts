@@ -11,8 +11,10 @@ import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/
 import { ROUTES } from './rest/routes';
 import { toQuoteBody, type SimServices } from './rest/services';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
+import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
-import { createWorld, instrumentKeyOf, type SimQuote, type SimUser } from './world/world';
+import { analysisDataOf } from './world/analysisData';
+import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
@@ -69,7 +71,9 @@ export function priceUpdateEnvelope(quote: SimQuote, body: ReturnType<typeof toQ
 
 export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const clock: Clock = options.clock ?? { now: () => Date.now() };
-  const now = () => clock.now();
+  let clockOffsetMs = 0;
+  // The Portal's idea of now: its clock plus the offset a test sets to put the two computers' clocks apart.
+  const now = () => clock.now() + clockOffsetMs;
   const seed = options.seed ?? 20_260_101;
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const recordLimit = options.recordLimit ?? 10_000;
@@ -134,7 +138,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
+    publishIndicatorUpdates(instrument);
   });
+
+  /** The Portal recomputes the indicators of the bar a trade moved, for those who follow them. */
+  function publishIndicatorUpdates(instrument: SimInstrument): void {
+    if (!hub.hasSubscriber('indicators', instrument.instrumentKey)) return;
+    for (const series of world.existingCandleSeries(instrument.instrumentKey)) {
+      const point = indicatorPoints([...series.closed, series.active]).at(-1);
+      if (!point) continue;
+      hub.publish('IndicatorUpdate', {
+        type: 'IndicatorUpdate',
+        timestamp: new Date(now()).toISOString(),
+        data: { symbol: instrument.symbol, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey, interval: series.interval, point },
+      });
+    }
+  }
   const undoStatus = world.onMarketStatus(() => {
     hub.publish('MarketStatusUpdate', marketStatusBody(world), { broadcast: true });
   });
@@ -153,6 +172,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     if (!protocol.handleUpgrade(req, socket, head, url)) socket.destroy();
   });
+
+  // The demo market also sends a processed signal now and then, so the signal lists move.
+  let demoSignals: ReturnType<typeof setInterval> | null = null;
+  const DEMO_SIGNAL_MS = 30_000;
 
   let port = options.port ?? 0;
   let listening = false;
@@ -209,12 +232,17 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) throw new Error('The simulator has been stopped; create a new one');
       if (listening) return;
       await listen();
-      if (options.demo) market.start();
+      if (options.demo) {
+        market.start();
+        demoSignals ??= setInterval(() => analysisDataOf(world, hub.publish).publishDemoSignal(), DEMO_SIGNAL_MS);
+        demoSignals.unref?.();
+      }
     },
     async stop(): Promise<void> {
       if (stopped) return;
       stopped = true;
       market.stop();
+      if (demoSignals) clearInterval(demoSignals);
       undoQuote();
       undoStatus();
       protocol.dispose();
@@ -257,6 +285,18 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** Every access and refresh token issued so far stops working. */
     revokeTokens(): void {
       auth.revokeAll();
+    },
+    /** Forgets every token issued so far, as a Portal restarted without its session store: each is unknown now. */
+    forgetTokens(): void {
+      auth.forgetAll();
+    },
+    /** Access tokens issued from now on last this long. */
+    setAccessTokenLifetime(ms: number): void {
+      auth.setAccessTokenTtl(ms);
+    },
+    /** Runs the Portal's clock this far ahead of (negative: behind) the clock it was given. */
+    setClockOffset(ms: number): void {
+      clockOffsetMs = Number.isFinite(ms) ? ms : 0;
     },
 
     failNext(route: string, status: number, failOptions?: FailOptions): void {

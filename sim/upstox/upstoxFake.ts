@@ -135,9 +135,11 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     const padding = options.paddingRows ?? 40;
     // derivatives and indices come first in the real files; the client must pass over them
     for (let i = 0; i < padding; i += 1) {
+      const noise = (hash(`${exchange}:${i}`) * 2654435761 >>> 0).toString(36);
       rows.push({
         segment: `${exchange}_FO`,
-        name: `PADDING ${i}`,
+        name: `PADDING ${noise.toUpperCase()} ${i}`,
+        isin: `INF${noise}${i}`,
         exchange: `${exchange}_FO`,
         instrument_type: 'FUT',
         instrument_key: `${exchange}_FO|${100000 + i}`,

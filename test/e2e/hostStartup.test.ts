@@ -106,7 +106,14 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const brokerPort = await freePort();
       let output = '';
       demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
-        env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: dataDir, ZOLK_DEMO_PORT: String(port), ZOLK_DEMO_BROKER_PORT: String(brokerPort) },
+        env: {
+          ...process.env,
+          ZOLK_HEADLESS: '1',
+          ZOLK_USER_DATA_DIR: dataDir,
+          ZOLK_DEMO_PORT: String(port),
+          ZOLK_DEMO_BROKER_PORT: String(brokerPort),
+          XDG_DATA_HOME: join(dataDir, 'xdg'),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -121,6 +128,8 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       expect(output).toMatch(/demo@zolk\.test\s+password \S+/);
       expect(output).toMatch(/second-factor code \d{6}/);
       expect((await fetch(`http://127.0.0.1:${port}/api/v1/market/status`)).status).toBeLessThan(500);
+      // the link handler entry goes where XDG_DATA_HOME says, never into the user's own folders
+      expect(readFileSync(join(dataDir, 'xdg', 'applications', 'zolk-url-handler.desktop'), 'utf8')).toContain('x-scheme-handler/zolk');
       // the fake broker sign-in pages, for linking a broker in the demo
       expect(output).toContain(`Zolk fake brokers listening on 127.0.0.1:${brokerPort}`);
       expect((await fetch(`http://127.0.0.1:${brokerPort}/data/v1/scrips/equity_security_master.csv`)).status).toBe(200);

@@ -13,17 +13,13 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'engine.analytics',
-  'engine.candles',
   'engine.dashboard',
   'engine.feed',
   'engine.scanner',
   'notifications.accountSync',
   'providerLinks.domainServices',
-  'runtime.alertMonitor',
   'runtime.chartSync',
   'runtime.dashboard',
-  'runtime.signalStoreSync',
-  'runtime.signals',
   'subscriptionInputs.orders',
   'subscriptionInputs.portfolio',
 ];

@@ -123,8 +123,12 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     expect(paths.userData).toBe(dataDir);
     expect(paths.logsDir).toBe(join(dataDir, 'logs'));
 
-    expect(await page(`return desktopApi.cacheSave(JSON.stringify({ quotes: ['TCS'] }));`)).toBe(true);
-    expect(await page('return desktopApi.cacheLoad();')).toBe(JSON.stringify({ quotes: ['TCS'] }));
+    // The signed-in page's own engine saves its offline snapshot through the same channel every few seconds:
+    // save and read back in one turn of the page, so that save cannot land in between.
+    const roundTrip = await page<[boolean, string]>(
+      `return desktopApi.cacheSave(JSON.stringify({ quotes: ['TCS'] })).then(async (saved) => [saved, await desktopApi.cacheLoad()]);`,
+    );
+    expect(roundTrip).toEqual([true, JSON.stringify({ quotes: ['TCS'] })]);
 
     const saved = await page<string>(`return desktopApi.exportSaveFile('quotes.csv', 'symbol,ltp\\nTCS,1');`);
     expect(dirname(saved)).toBe(paths.exportDir);

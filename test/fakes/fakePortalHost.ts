@@ -20,15 +20,18 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
   let tokenCount = 0;
   let holdRestore: Promise<void> | null = null;
   let releaseRestore: (() => void) | null = null;
+  let expired = false;
 
-  const setSession = (next: PortalUser | null) => {
+  const setSession = (next: PortalUser | null, ended = false) => {
     user = next;
+    expired = ended;
     bridge.push('portal:auth-changed');
   };
 
   bridge.replyMember('desktopApi.portalGetAuth', async (): Promise<PortalAuthView> => {
     if (holdRestore) await holdRestore;
-    return { isAuthenticated: user !== null, user, apiBaseUrl: FAKE_API_BASE_URL };
+    const view: PortalAuthView = { isAuthenticated: user !== null, user, apiBaseUrl: FAKE_API_BASE_URL };
+    return expired && user === null ? { ...view, sessionExpired: true } : view;
   });
   bridge.replyMember('desktopApi.portalGetApiBaseUrl', FAKE_API_BASE_URL);
   bridge.replyMember('desktopApi.portalLogin', async ({ email, password }: { email: string; password: string }): Promise<PortalLoginResult> => {
@@ -67,6 +70,10 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
     /** The host ends the session by itself (a failed token refresh, sign-out elsewhere). */
     endSession() {
       setSession(null);
+    },
+    /** The Portal refused to renew the session: the host ends it and says it expired. */
+    expireSession() {
+      setSession(null, true);
     },
     /** Holds `portal:getAuth` until `releaseRestore`, as while the host still restores its session. */
     holdRestore() {

@@ -32,7 +32,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(options: { reconnectDelays?: number[] } = {}) {
+async function setup(options: { reconnectDelays?: number[]; renews?: boolean } = {}) {
   const sim: PortalSimulator = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
@@ -47,6 +47,7 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
   let token: string | null = signedIn.tokens.accessToken;
   const tokenRequests: string[] = [];
   let created = 0;
+  let refreshes = 0;
   const timers = handIntervals();
   const marketStatus = createMarketStatusCache();
   const logLines: string[] = [];
@@ -59,6 +60,13 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
       },
       getApiBaseUrl: () => sim.apiBaseUrl,
       getSessionIdentity: () => String(signedIn.user.id),
+      refreshAccessToken: async () => {
+        refreshes += 1;
+        if (!options.renews) return false;
+        signedIn = sim.signIn();
+        token = signedIn.tokens.accessToken;
+        return true;
+      },
     },
     windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
     // Shorter automatic-reconnect delays keep the kill-and-restart cases quick; the behaviour is the client's own.
@@ -82,6 +90,7 @@ async function setup(options: { reconnectDelays?: number[] } = {}) {
     sim, runtime, window, service, timers, marketStatus, logLines, tokenRequests,
     batches, events, statuses, invocations,
     connectionsCreated: () => created,
+    refreshes: () => refreshes,
     setToken: (next: string | null) => (token = next),
     signInAs: (email: string) => {
       signedIn = sim.signIn(email);
@@ -198,33 +207,51 @@ describe('hub client against the simulator', () => {
     expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
   });
 
-  it('rebuilds the connection once with the new token after a burst of refresh notices', async () => {
+  it('keeps a healthy connection through a burst of refresh notices', async () => {
     const hub = await setup();
     await hub.service.subscribe('orders');
     await hub.service.connect();
     const before = hub.sim.connections()[0]?.id;
-    const fresh = hub.sim.signIn();
-    hub.setToken(fresh.tokens.accessToken);
-    hub.service.scheduleReconnectAfterTokenRefresh();
-    hub.service.scheduleReconnectAfterTokenRefresh();
-    hub.service.scheduleReconnectAfterTokenRefresh();
-    await until('the rebuilt connection', () => hub.sim.connections()[0]?.id !== before && hub.service.getStatus() === 'connected');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(hub.sim.connections()).toHaveLength(1);
-    expect(hub.logLines.filter((l) => l === 'Reconnecting after token refresh')).toHaveLength(1);
-    expect(hub.sim.connections()[0]?.subscriptions).toEqual([{ topic: 'orders', payload: {} }]);
-    expect(hub.tokenRequests.at(-1)).toBe(fresh.tokens.accessToken);
-    expect(hub.statuses().slice(-3).map((s) => s.status)).toEqual(['disconnected', 'connecting', 'connected']);
+    hub.setToken(hub.sim.signIn().tokens.accessToken);
+    for (let n = 0; n < 3; n += 1) hub.service.scheduleReconnectAfterTokenRefresh();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(hub.sim.connections().map((c) => c.id)).toEqual([before]);
+    expect(hub.service.getStatus()).toBe('connected');
   });
 
-  it('retries a refused negotiation twice and then reports the refusal', async () => {
+  it('connects once with the new token after a burst of refresh notices when the hub had closed', async () => {
+    const hub = await setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    hub.sim.closeConnections({ allowReconnect: false });
+    await until('the hub to close', () => hub.service.getStatus() === 'disconnected');
+    const fresh = hub.sim.signIn();
+    hub.setToken(fresh.tokens.accessToken);
+    for (let n = 0; n < 3; n += 1) hub.service.scheduleReconnectAfterTokenRefresh();
+    await until('the new connection', () => hub.sim.connections().length === 1 && hub.service.getStatus() === 'connected');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hub.sim.connections()).toHaveLength(1);
+    expect(hub.logLines.filter((l) => l === 'Connecting after token refresh')).toHaveLength(1);
+    expect(hub.sim.connections()[0]?.subscriptions).toEqual([{ topic: 'orders', payload: {} }]);
+    expect(hub.tokenRequests.at(-1)).toBe(fresh.tokens.accessToken);
+  });
+
+  it('a refused negotiation asks the session for one refresh and connects with the renewed token', async () => {
+    const hub = await setup({ renews: true });
+    hub.sim.failNegotiate(401, 1);
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.refreshes()).toBe(1);
+    expect(hub.connectionsCreated()).toBe(2);
+  });
+
+  it('a refused negotiation the session cannot renew is reported at once, not retried blindly', async () => {
     const hub = await setup();
     hub.sim.failNegotiate(401, 3);
     const result = await hub.service.connect();
     expect(result).toEqual({ ok: false, error: expect.stringContaining("Status code '401'") });
-    expect(hub.logLines.filter((l) => l.startsWith('Retrying connect'))).toHaveLength(2);
+    expect(hub.refreshes()).toBe(1);
+    expect(hub.logLines.filter((l) => l.startsWith('Retrying connect'))).toHaveLength(0);
     expect(hub.service.getStatus()).toBe('disconnected');
-    expect(await hub.service.connect()).toEqual({ ok: true });
   });
 
   it('never resumes one user\'s sequence in another user\'s session', async () => {

@@ -108,7 +108,7 @@ describe('REST retry matrix against the simulator', () => {
     path: string;
     sends: number;
     waits: number[];
-    error?: string;
+    error?: string | RegExp;
     counted: { requests: number; errors: number };
   }
   const cases: Case[] = [
@@ -209,7 +209,7 @@ describe('REST retry matrix against the simulator', () => {
       path: '/market/quotes',
       sends: 1,
       waits: [],
-      error: 'fetch failed',
+      error: /^The connection to the Portal at 127\.0\.0\.1:\d+ broke off\./,
       counted: { requests: 1, errors: 1 },
     },
     {
@@ -247,7 +247,7 @@ describe('REST retry matrix against the simulator', () => {
     await signIn();
     setup?.();
     const outcome = await drive(call());
-    if (error) expect(outcome.error?.message).toBe(error);
+    if (error) expect(outcome.error?.message).toMatch(error);
     else expect(outcome.error).toBeUndefined();
     expect(sent(path)).toHaveLength(sends);
     expect(outcome.waits).toEqual(waits);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
-import { createAppStore, type AppStoreDeps, type WatchlistMutations } from './appStore';
+import { createAppStore, resetStoredViewState, type AppStoreDeps, type WatchlistMutations } from './appStore';
 import { migrateAppState } from './appStoreMigrations';
 import type { ScanRecommendation } from './scannerValues';
 import { DEFAULT_APP_SETTINGS } from './appStore';
@@ -119,6 +119,49 @@ describe('loading and persisting', () => {
     expect(store.getState().selectedSymbol).toBe('TCS');
     expect(store.getState().settings).toEqual({ provider: 'upstox' });
     expect(store.getState().alerts).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, (state: ReturnType<ReturnType<typeof setup>['store']['getState']>) => unknown, unknown, string]>([
+    ['a number for the sidebar order', { sidebarNavOrder: 5 }, (s) => s.sidebarNavOrder, null, 'sidebarNavOrder'],
+    ['a text for the watchlists', { watchlists: 'mine' }, (s) => s.watchlists, [], 'watchlists'],
+    ['a text for the settings', { settings: 'dark' }, (s) => s.settings, { ...DEFAULT_APP_SETTINGS }, 'settings'],
+    ['a text for one setting', { settings: { ...DEFAULT_APP_SETTINGS, soundAlerts: 'yes' } }, (s) => s.settings.soundAlerts, true, 'settings.soundAlerts'],
+    ['a number for the selected symbol', { selectedSymbol: 42 }, (s) => s.selectedSymbol, 'RELIANCE', 'selectedSymbol'],
+    ['a number for a list id', { dashboardWatchlistId: 7 }, (s) => s.dashboardWatchlistId, null, 'dashboardWatchlistId'],
+    ['a list for the section collapse', { dashboardSectionCollapse: [true] }, (s) => Array.isArray(s.dashboardSectionCollapse), false, 'dashboardSectionCollapse'],
+  ])('a stored state with %s takes the default for that field and says so once', (_name, stored, read, expected, field) => {
+    const { store, warn } = setup({ state: { selectedExchange: 'BSE', ...stored }, version: 18 });
+    expect(read(store.getState())).toEqual(expected);
+    expect(store.getState().selectedExchange).toBe('BSE');
+    expect(warn.mock.calls.filter(([message]) => String(message).includes(`"${field}"`))).toHaveLength(1);
+  });
+
+  it('keeps the usable entries of a stored list and the usable names of a stored sidebar order', () => {
+    const { store, warn } = setup({
+      state: { alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }], sidebarNavOrder: [5, '/market', ' /ai '] },
+      version: 18,
+    });
+    expect(store.getState().alerts.map((alert) => alert.id)).toEqual(['a1']);
+    expect(store.getState().sidebarNavOrder).toEqual(['/market', '/ai']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('the error screen\'s reset takes out the view fields and keeps the lists, alerts and settings', () => {
+    const lists = [list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])];
+    const alerts = [{ id: 'a1', symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 1, enabled: true, createdAt: 1, triggered: false }];
+    const mem = memoryStorage({
+      state: { watchlists: lists, alerts, settings: { ...DEFAULT_APP_SETTINGS, soundAlerts: false }, sidebarNavOrder: ['/ai'], selectedSymbol: 'INFY', watchlistTablePrefs: { density: 'compact', visibleColumns: 5 } },
+      version: 18,
+    });
+    expect(resetStoredViewState(mem.storage)).toBe(true);
+    const { store, warn } = setup(mem.raw());
+    expect(store.getState().watchlists).toEqual(lists);
+    expect(store.getState().alerts.map((alert) => alert.id)).toEqual(['a1']);
+    expect(store.getState().settings.soundAlerts).toBe(false);
+    expect(store.getState().sidebarNavOrder).toBeNull();
+    expect(store.getState().selectedSymbol).toBe('RELIANCE');
+    expect(warn).not.toHaveBeenCalled();
+    expect(resetStoredViewState(memoryStorage('{not json').storage)).toBe(false);
   });
 
   it('an unreadable stored text leaves the initial state', () => {

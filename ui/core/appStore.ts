@@ -11,6 +11,7 @@ import { useMarketStore, type MarketStoreState } from './marketStore';
 import {
   defaultDashboardSectionCollapse,
   defaultWatchlistTablePrefs,
+  normalizeDashboardSectionCollapse,
   normalizeVisibleColumns,
   type DashboardSectionCollapse,
   type WatchlistTablePrefs,
@@ -24,6 +25,7 @@ import {
   type AiNotificationPrefs,
   type AiSettings,
 } from './storeDefaults';
+import { listOfRecords, mergePersistedFields, recordOverDefault, reportOnce, textOrNull, WRONG, type FieldCheck } from './persistedFields';
 import { signalRenderDiagnostics, traceSignalListWrite } from './storeDiagnostics';
 import { reconcileSignals, signalTimelineKey } from './storeReconcile';
 import type { Watchlist } from './watchlistTypes';
@@ -337,6 +339,31 @@ export function normalizeSidebarNavOrder(paths: readonly unknown[]): string[] | 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const overDefault = recordOverDefault();
+
+/** How each stored field is checked at load; the others must have their default's kind. */
+export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FIELDS)[number], FieldCheck>> = {
+  watchlists: listOfRecords(['id', 'name'], (list) => Array.isArray(list.items)),
+  markedAlertWatches: listOfRecords(['symbol', 'exchange']),
+  scanStatusChanges: listOfRecords(['id']),
+  alerts: listOfRecords(['id', 'symbol']),
+  alertHistory: listOfRecords(['id', 'message']),
+  signals: listOfRecords(['symbol']),
+  settings: overDefault,
+  aiSettings: overDefault,
+  aiNotificationPrefs: overDefault,
+  sidebarNavOrder: (stored) => (stored === null ? null : Array.isArray(stored) ? normalizeSidebarNavOrder(stored) : WRONG),
+  watchlistTablePrefs: (stored, fallback, wrongKey) => {
+    const merged = overDefault(stored, fallback, wrongKey);
+    if (merged === WRONG) return WRONG;
+    const prefs = merged as Record<string, unknown>;
+    return { ...prefs, visibleColumns: normalizeVisibleColumns(Array.isArray(prefs.visibleColumns) ? prefs.visibleColumns : undefined) };
+  },
+  dashboardSectionCollapse: (stored) => (isRecord(stored) ? normalizeDashboardSectionCollapse(stored) : WRONG),
+  dashboardWatchlistId: textOrNull,
+  aiSuggestionsWatchlistId: textOrNull,
+};
+
 /**
  * Reads page storage for the store. Credentials that an older build left in the stored text are handed
  * to the credential vault before anything else reads the state, since the first write strips them.
@@ -375,6 +402,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (isRecord(aiSettings) && !isBlank(aiSettings.apiKey)) deps.vault.saveAiApiKey(String(aiSettings.apiKey)).catch(report);
   }
 
+  const reportStoredField = reportOnce((message) => deps.console.warn(message), 'useAppStore');
   const storage = deps.storage ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets)) : undefined;
 
   return create<AppStoreState>()(
@@ -594,11 +622,51 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         partialize: (state) => persistedAppSlice(state),
         migrate: (persisted, version) =>
           migrateAppState(persisted, version, { settings: { ...DEFAULT_APP_SETTINGS } }) as unknown as AppStoreState,
-        // Stored fields replace the initial ones at the top level; a stored state that is no record is ignored.
-        merge: (persisted, current) => (isRecord(persisted) ? { ...current, ...(persisted as Partial<AppStoreState>) } : current),
+        // Stored fields replace the initial ones at the top level, each only when it has the right type; a stored
+        // state that is no record is ignored.
+        merge: (persisted, current) =>
+          mergePersistedFields(persisted, current, {
+            fields: PERSISTED_APP_FIELDS,
+            checks: PERSISTED_APP_FIELD_CHECKS,
+            report: reportStoredField,
+          }),
       },
     ),
   );
+}
+
+/** Stored fields that only shape the view: layout, selections and panel choices, not the user's lists or alerts. */
+export const APP_VIEW_STATE_FIELDS = [
+  'sidebarNavOrder',
+  'watchlistTablePrefs',
+  'dashboardSectionCollapse',
+  'dashboardWatchlistId',
+  'aiSuggestionsWatchlistId',
+  'activeWatchlistId',
+  'selectedSymbol',
+  'selectedExchange',
+  'chartInstrumentExplicit',
+] as const satisfies ReadonlyArray<(typeof PERSISTED_APP_FIELDS)[number]>;
+
+/**
+ * Takes the view fields out of the stored app state, so the next load starts them from their defaults; the
+ * watchlists, alerts, signals and settings stay. A stored text that cannot be read is left alone (the store
+ * ignores it anyway). Answers whether anything was written.
+ */
+export function resetStoredViewState(storage: Pick<StateStorage, 'getItem' | 'setItem'>): boolean {
+  const text = storage.getItem(APP_STORAGE_KEY);
+  if (typeof text !== 'string') return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!isRecord(parsed)) return false;
+  const state = isRecord(parsed.state) ? { ...parsed.state } : {};
+  for (const field of APP_VIEW_STATE_FIELDS) delete state[field];
+  void storage.setItem(APP_STORAGE_KEY, JSON.stringify({ ...parsed, state }));
+  return true;
 }
 
 function pageStorage(): StateStorage | null {

@@ -34,6 +34,8 @@ export interface PortalAuthFields {
   message: string | null;
   loading: boolean;
   twoFactorToken: string | null;
+  /** Signed out because the Portal refused to renew the session, not by the user. */
+  sessionExpired?: boolean;
 }
 
 export interface PortalAuthActions {
@@ -81,6 +83,7 @@ export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
     message: null,
     loading: false,
     twoFactorToken: null,
+    sessionExpired: false,
   };
 }
 
@@ -101,7 +104,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
       const email = user && typeof user.email === 'string' ? user.email : '';
-      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
+      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
     }
 
@@ -120,7 +123,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         }
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
-        set({ ready: true, isAuthenticated, user, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
+        const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
+        set({ ready: true, isAuthenticated, user, sessionExpired, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
         recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId });
@@ -197,6 +201,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           isAuthenticated: false,
           user: null,
           twoFactorToken: null,
+          sessionExpired: false,
           message: failure === null ? PORTAL_AUTH_TEXTS.signedOut : null,
           error: signOutFailure,
         });

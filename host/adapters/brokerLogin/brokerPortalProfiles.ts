@@ -2,7 +2,7 @@
 // cookies of the broker's session, whether the user reached a signed-in page. Each broker's site (scheme, main
 // domain, port) is a setting; its hosts are named under that domain.
 import type { Cookie } from '../../runtime/types';
-import { isLoopbackHost } from '../paytm/paytmSettings';
+import { isLoopbackHost } from '../../../common/loopback';
 
 export const BROKER_IDS = ['paytm_money', 'groww', 'upstox', 'zerodha', 'angel_one', 'icici_direct'] as const;
 export type BrokerId = (typeof BROKER_IDS)[number];

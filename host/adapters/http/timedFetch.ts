@@ -1,5 +1,6 @@
 // Every outside request of the market adapters goes through here: one time-out per call, clear failure texts,
 // and secrets scrubbed from anything that could reach a log line.
+import { isLoopbackHost } from '../../../common/loopback';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -98,12 +99,6 @@ export function parseJsonBody(text: string, service: string, status: number, wri
       unknownOutcome: write,
     });
   }
-}
-
-/** Whether a host is this computer, where plain http is allowed. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The Paytm Money addresses, from the environment. Tokens and keys travel to them, so only https is taken,
 // except for a loopback address (the demo's fake pages).
+import { isLoopbackHost } from '../../../common/loopback';
 
 export const DEFAULT_PAYTM_API_BASE = 'https://developer.paytmmoney.com';
 export const DEFAULT_PAYTM_LOGIN_BASE = 'https://login.paytmmoney.com';
@@ -9,11 +10,6 @@ export interface PaytmSettings {
   apiBase: string;
   /** Login site address; `/merchant-login` under it serves the merchant sign-in. */
   loginBase: string;
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** An https address, or http on this computer; anything else is refused (undefined). */

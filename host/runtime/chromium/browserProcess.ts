@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection';
@@ -65,7 +65,51 @@ export interface BrowserProcess {
   handOffAppWindow(url: string): ChildProcess;
 }
 
+/** Profile settings every window needs: the browser never offers to save a password typed into a page. */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+} as const;
+
+type Json = Record<string, unknown>;
+const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function withPreferences(base: Json, wanted: Json): { merged: Json; changed: boolean } {
+  let changed = false;
+  const merged: Json = { ...base };
+  for (const [key, value] of Object.entries(wanted)) {
+    if (isJson(value)) {
+      const inner = withPreferences(isJson(base[key]) ? base[key] : {}, value);
+      merged[key] = inner.merged;
+      changed ||= inner.changed || !isJson(base[key]);
+    } else if (base[key] !== value) {
+      merged[key] = value;
+      changed = true;
+    }
+  }
+  return { merged, changed };
+}
+
+/** Sets the profile's own preferences before the browser reads them; the file is written only when one differs. */
+export function prepareProfile(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isJson(parsed)) current = parsed;
+  } catch {
+    // a first start, or a file the browser will rebuild
+  }
+  const { merged, changed } = withPreferences(current, PROFILE_PREFERENCES);
+  if (!changed) return;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(merged), { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserProcess> {
+  prepareProfile(launch.userDataDir);
   const args = [...baseArgs(launch), '--remote-debugging-pipe', '--no-startup-window'];
   if (launch.autoOpenDevTools) args.push('--auto-open-devtools-for-tabs');
   const child = spawn(launch.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

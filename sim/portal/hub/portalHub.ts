@@ -231,7 +231,11 @@ export function createPortalHub(options: PortalHubOptions) {
     },
     /** True when some connection would receive a PriceUpdate for this instrument key. */
     hasPriceSubscriber(instrumentKey: string): boolean {
-      const probe: RingEntry = { sequence: 0, method: 'PriceUpdate', envelope: {}, topic: 'prices', instrumentKey, userId: null };
+      return this.hasSubscriber('prices', instrumentKey);
+    },
+    /** True when some connection subscribed this topic for this instrument key (or for the whole topic). */
+    hasSubscriber(topic: string, instrumentKey: string): boolean {
+      const probe: RingEntry = { sequence: 0, method: '', envelope: {}, topic, instrumentKey, userId: null };
       for (const id of connections.keys()) if (wants(id, probe)) return true;
       return false;
     },

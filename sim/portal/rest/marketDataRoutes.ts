@@ -3,7 +3,9 @@
 // market feed are in portalDataRoutes.
 import { hashSeed, createRandom } from '../world/random';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
-import { isCandleInterval } from '../world/candles';
+import { analysisDataOf } from '../world/analysisData';
+import { isCandleInterval, SERIES_CAPACITY } from '../world/candles';
+import { indicatorPoints } from '../world/indicators';
 import { ApiError, badRequest } from './envelope';
 import { marketStatusBody } from './marketRoutes';
 import type { RouteDef } from './restRouter';
@@ -112,13 +114,22 @@ function rsi(values: number[], period = 14): number | null {
   return round2(100 - 100 / (1 + gains / losses));
 }
 
-function indicators(world: World, instrument: SimInstrument, interval: string) {
+/** Points sent when the request names no limit: more than a chart shows. */
+const INDICATOR_POINTS_DEFAULT = 500;
+
+function indicators(world: World, instrument: SimInstrument, interval: string, limit: number) {
   if (!isCandleInterval(interval)) throw badRequest(`Unsupported interval '${interval}'`);
   const series = world.candleSeries(instrument, interval);
-  const closes = [...series.closed, series.active].map((bar) => bar.close);
+  const bars = [...series.closed, series.active];
+  const closes = bars.map((bar) => bar.close);
+  const points = indicatorPoints(bars).slice(-limit);
   return {
     instrumentKey: instrument.instrumentKey,
+    symbol: instrument.symbol,
+    exchange: instrument.exchange,
     interval,
+    points,
+    latest: points[points.length - 1] ?? null,
     sma20: sma(closes, 20),
     sma50: sma(closes, 50),
     rsi14: rsi(closes),
@@ -259,10 +270,7 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/recommendations',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const status = query.get('status');
-      return recommendations(world, limitOf(query, 20, 100)).filter((row) => !status || row.status === status);
-    },
+    handler: ({ query, services: { world, publish } }) => analysisDataOf(world, publish).recommendations(limitOf(query, 20, 100), query.get('status')),
   },
   {
     method: 'GET',
@@ -331,7 +339,7 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const key = query.get('instrumentKey') ?? '';
       const instrument = world.instrumentByKey(key);
       if (!instrument) throw new ApiError(404, `Unknown instrument ${key.toUpperCase()}`, 'INSTRUMENT_NOT_FOUND');
-      return indicators(world, instrument, query.get('interval') ?? '');
+      return indicators(world, instrument, query.get('interval') ?? '', limitOf(query, INDICATOR_POINTS_DEFAULT, SERIES_CAPACITY + 1));
     },
   },
   {
@@ -350,22 +358,13 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/processed-signals',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const status = query.get('status');
-      return scannerRows(world, 'processed', limitOf(query, 20, 100))
-        .map((row, index) => ({ ...row, id: `sig-${index + 1}`, status: index % 3 === 0 ? 'pending' : 'processed' }))
-        .filter((row) => !status || row.status === status);
-    },
+    handler: ({ query, services: { world, publish } }) => analysisDataOf(world, publish).processedSignals(limitOf(query, 20, 100), query.get('status')),
   },
   {
     method: 'GET',
     path: '/risk/decisions',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const approved = query.get('approved');
-      return scannerRows(world, 'risk', limitOf(query, 20, 100))
-        .map((row, index) => ({ id: `risk-${index + 1}`, symbol: row.symbol, exchange: row.exchange, instrumentKey: row.instrumentKey, approved: row.score > -0.3, reason: row.score > -0.3 ? 'Within limits' : 'Exposure limit', at: new Date(world.now() - index * 300_000).toISOString() }))
-        .filter((row) => approved === null || String(row.approved) === approved);
-    },
+    handler: ({ query, user, services: { world, publish } }) =>
+      analysisDataOf(world, publish).riskDecisions(user?.id ?? '', limitOf(query, 20, 100), query.get('approved')),
   },
 ];

@@ -103,7 +103,7 @@ export function normalisePersistedAuth(value: unknown): PersistedAuthState | und
 
 export function createAuthStore(options: AuthStoreOptions) {
   const { now } = options;
-  const accessTtl = options.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
+  let accessTtl = options.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
   const refreshTtl = options.refreshTokenTtlMs ?? REFRESH_TOKEN_TTL_MS;
   const saved = options.persistence ? normalisePersistedAuth(options.persistence.load()) : undefined;
   // Never a built-in key: a new one at each start, unless a saved state brings back its own.
@@ -252,6 +252,18 @@ export function createAuthStore(options: AuthStoreOptions) {
 
     users(): SimUser[] {
       return users.map((entry) => entry.user);
+    },
+
+    /** Access tokens issued from now on last this long (test hook). */
+    setAccessTokenTtl(ms: number): void {
+      if (Number.isFinite(ms) && ms > 0) accessTtl = ms;
+    },
+
+    /** Forgets every session and refresh token, as a Portal restarted without its store (test hook). */
+    forgetAll(): void {
+      sessions.clear();
+      refreshTokens.clear();
+      persist();
     },
   };
 }

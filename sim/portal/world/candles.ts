@@ -120,6 +120,13 @@ export function createCandleBook(seed: number) {
       }
       return series;
     },
+    /** The series made so far for this instrument, each rolled to now. */
+    existing(instrumentKey: string, now: number): CandleSeries[] {
+      const byInterval = book.get(instrumentKey);
+      if (!byInterval) return [];
+      for (const series of byInterval.values()) roll(series, now);
+      return [...byInterval.values()];
+    },
     /** Moves the active bar of every series made for this instrument. */
     applyTrade(instrumentKey: string, price: number, volume: number, now: number): void {
       const byInterval = book.get(instrumentKey);

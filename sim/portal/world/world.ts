@@ -206,6 +206,10 @@ export function createWorld(options: WorldOptions) {
         now(),
       );
     },
+    /** The candle series a chart or history request has made for this instrument. */
+    existingCandleSeries(instrumentKey: string): CandleSeries[] {
+      return candles.existing(instrumentKey, now());
+    },
     onQuote(listener: QuoteListener): () => void {
       quoteListeners.add(listener);
       return () => quoteListeners.delete(listener);

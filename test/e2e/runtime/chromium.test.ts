@@ -252,6 +252,21 @@ describe('relaunch', () => {
 });
 
 describe.skipIf(!browser)('Chromium runtime, developer tools', () => {
+  it('keeps the password manager off in the profile the browser wrote back', async () => {
+    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-profile-'));
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {} });
+    await runtime.app.start();
+    const window = await runtime.windows.createWindow({ bridgeScript: '' });
+    await window.loadURL(runtime.windows.pageUrl('/'));
+    await runtime.app.exit(0);
+    const prefs = JSON.parse(readFileSync(join(userDataDir, 'browser', 'Default', 'Preferences'), 'utf8'));
+    // the browser rewrites the file on its way out: the settings must have survived its own copy
+    expect(Object.keys(prefs).length).toBeGreaterThan(2);
+    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+  });
+
   it('closes developer tools on a window that blocks them, once each, with a notice', async () => {
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');

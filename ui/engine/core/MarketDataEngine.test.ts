@@ -44,9 +44,9 @@ function setup(options: { marketOpen?: boolean } = {}) {
   const ports = {
     ...INERT_PORTS,
     candles: { ...INERT_PORTS.candles, clear: vi.fn(), getCandles: vi.fn(async () => []) },
+    indicators: { clearIndicators: vi.fn() },
     analytics: {
       ...INERT_PORTS.analytics,
-      clearIndicators: vi.fn(),
       scannerIntervalMs: () => 25_000,
     },
     dashboard: { ...INERT_PORTS.dashboard, refreshFeatureFlag: async () => void ran.push('movers') },
@@ -151,7 +151,7 @@ describe('MarketDataEngine', () => {
   it('invalidating indicators clears the indicator manager only; a manual refresh other than all flags nothing', () => {
     const t = setup();
     t.engine.invalidate('indicators');
-    expect(t.ports.analytics.clearIndicators).toHaveBeenCalledTimes(1);
+    expect(t.ports.indicators.clearIndicators).toHaveBeenCalledTimes(1);
     expect(t.ports.candles.clear).not.toHaveBeenCalled();
     t.engine.manualRefresh('quotes');
     expect(t.dirty.marked).toBe(0);

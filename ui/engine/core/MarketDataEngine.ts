@@ -67,7 +67,7 @@ export interface EngineDisplayHooks {
 }
 
 export interface MarketDataEngineDeps {
-  ports: Pick<EnginePorts, 'router' | 'fallback' | 'legacy' | 'candles' | 'scanner' | 'analytics' | 'dashboard'>;
+  ports: Pick<EnginePorts, 'router' | 'fallback' | 'legacy' | 'candles' | 'indicators' | 'scanner' | 'analytics' | 'dashboard'>;
   quoteManager: Pick<
     QuoteManager,
     'setProvider' | 'setQuoteRequestProvider' | 'setSourceMode' | 'bindPortalQuotes' | 'unbindPortalQuotes' | 'poll' | 'getCachedQuotes'
@@ -245,13 +245,13 @@ export class MarketDataEngine {
     deps.coordinator.reset();
     deps.jobs.stop();
     ports.scanner.unbindEvents();
-    ports.analytics.clearCandleRequests();
+    ports.candles.clearCandleRequests();
     deps.dirty.reset();
     for (const id of ENGINE_JOB_IDS) deps.jobs.unregister(id);
     deps.metrics.stopLogging();
     deps.cache.clear();
     ports.candles.clear();
-    ports.analytics.clearIndicators();
+    ports.indicators.clearIndicators();
     const wasActive = this.active;
     if (wasActive) deps.bus.emit('ProviderDisconnected', {});
     this.active = false;
@@ -264,7 +264,7 @@ export class MarketDataEngine {
   invalidate(domain: CacheDomain): void {
     this.deps.cache.invalidate(domain);
     if (domain === 'candles' || domain === 'all') this.deps.ports.candles.clear();
-    if (domain === 'indicators' || domain === 'all') this.deps.ports.analytics.clearIndicators();
+    if (domain === 'indicators' || domain === 'all') this.deps.ports.indicators.clearIndicators();
   }
 
   async getCandles(symbol: string, exchange: string, interval: string, limit = DEFAULT_CANDLE_LIMIT, options?: unknown): Promise<unknown[]> {
@@ -306,7 +306,7 @@ export class MarketDataEngine {
   }
 
   getMetrics(): MarketEngineMetricsSnapshot {
-    this.deps.metrics.setDiskCacheSize(this.deps.ports.analytics.diskCacheEntryCount());
+    this.deps.metrics.setDiskCacheSize(this.deps.ports.candles.diskCacheEntryCount());
     return this.deps.metrics.snapshot();
   }
 

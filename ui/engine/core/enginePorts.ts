@@ -55,6 +55,13 @@ export interface CandleServicePort {
   setProvider(provider: unknown, providerType: string): void;
   getCandles(symbol: string, exchange: string, interval: string, limit: number, options?: unknown): Promise<unknown[]>;
   clear(): void;
+  /** Drops the candle requests queued or in flight (the engine stops). */
+  clearCandleRequests(): void;
+  diskCacheEntryCount(): number;
+}
+
+export interface IndicatorStatePort {
+  clearIndicators(): void;
 }
 
 export interface LocalScannerPort {
@@ -73,9 +80,6 @@ export interface EngineAnalyticsPort {
   isScannerBridgeActive(): boolean;
   /** Re-reads the scanner service's flag; true when the scanner runs on the Portal. */
   refreshScannerUsesPortal(): Promise<boolean>;
-  clearIndicators(): void;
-  clearCandleRequests(): void;
-  diskCacheEntryCount(): number;
   /** The scanner job's interval with the market open: the smaller of cadence and volatility interval. */
   scannerIntervalMs(now: number): number;
 }
@@ -122,6 +126,7 @@ export interface EnginePorts {
   fallback: FallbackControllerPort;
   legacy: LegacyMarketServicePort;
   candles: CandleServicePort;
+  indicators: IndicatorStatePort;
   scanner: LocalScannerPort;
   analytics: EngineAnalyticsPort;
   dashboard: DashboardPort;
@@ -174,7 +179,8 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     disconnect: resolved,
     tryRestorePortal: async () => false,
   },
-  candles: { setProvider: noop, getCandles: async () => [], clear: noop },
+  candles: { setProvider: noop, getCandles: async () => [], clear: noop, clearCandleRequests: noop, diskCacheEntryCount: () => 0 },
+  indicators: { clearIndicators: noop },
   scanner: {
     setProviderType: noop,
     setBlocked: noop,
@@ -188,9 +194,6 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     unbindScannerBridge: noop,
     isScannerBridgeActive: () => false,
     refreshScannerUsesPortal: async () => true,
-    clearIndicators: noop,
-    clearCandleRequests: noop,
-    diskCacheEntryCount: () => 0,
     scannerIntervalMs: () => 30_000,
   },
   dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },

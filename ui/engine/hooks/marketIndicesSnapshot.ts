@@ -15,6 +15,22 @@ export interface IndicesSnapshotDeps {
   clock: Clock;
 }
 
+const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+function isStoredIndexQuote(value: unknown): value is IndexQuote {
+  if (typeof value !== 'object' || value === null) return false;
+  const quote = value as Record<string, unknown>;
+  return (
+    typeof quote.symbol === 'string' &&
+    typeof quote.name === 'string' &&
+    typeof quote.exchange === 'string' &&
+    finite(quote.ltp) &&
+    finite(quote.change) &&
+    finite(quote.changePercent) &&
+    finite(quote.timestamp)
+  );
+}
+
 export function createMarketIndicesSnapshot({ storage, clock }: IndicesSnapshotDeps) {
   function saveMarketIndicesSnapshot(indices: readonly IndexQuote[], refreshedAt?: number): void {
     if (!Array.isArray(indices) || indices.length === 0) return;
@@ -37,8 +53,11 @@ export function createMarketIndicesSnapshot({ storage, clock }: IndicesSnapshotD
     if (!text) return null;
     try {
       const parsed = JSON.parse(text) as Partial<MarketIndicesSnapshot> | null;
-      if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.indices) || parsed.indices.length === 0) return null;
-      return parsed as MarketIndicesSnapshot;
+      if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.indices)) return null;
+      // Page storage can hold anything: only entries shaped like an index quote are shown.
+      const indices = parsed.indices.filter(isStoredIndexQuote);
+      if (indices.length === 0) return null;
+      return { ...parsed, indices, savedAt: typeof parsed.savedAt === 'number' ? parsed.savedAt : 0 } as MarketIndicesSnapshot;
     } catch {
       return null;
     }

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { resetStoredViewState } from '../../core/appStore';
 import { pageGlobals } from '../../core/desktopPresence';
 import { recordDesktopError } from './desktopErrors';
 import styles from './DesktopErrorBoundary.module.css';
@@ -69,6 +70,19 @@ export class DesktopErrorBoundary extends Component<Props, State> {
     window.location.reload();
   };
 
+  /** The way out when a stored view setting makes every start fail: lists, alerts and settings are kept. */
+  private resetView = () => {
+    try {
+      resetStoredViewState(window.localStorage);
+      sessionStorage.removeItem(WORKSPACE_SESSION_KEY);
+    } catch {
+      // storage refused: the reload still goes ahead
+    }
+    console.warn('[DesktopErrorBoundary] the stored view state was reset from the error screen');
+    window.location.hash = '#/';
+    window.location.reload();
+  };
+
   private copyError = () => {
     const { error, componentStack, recordId } = this.state;
     const text = buildErrorReport(recordId, this.props.scope ?? 'app', error, componentStack);
@@ -95,6 +109,10 @@ export class DesktopErrorBoundary extends Component<Props, State> {
           <p className={styles.text}>
             The workspace hit an unexpected error. Your data is saved locally. You can reload the view or restart the workspace.
           </p>
+          <p className={styles.text}>
+            If the error comes back, reset the view: the layout, columns and selections return to their defaults, and your
+            watchlists, alerts and settings stay.
+          </p>
           <pre className={styles.message}>{error.message}</pre>
           <div className={styles.actions}>
             <button type="button" className={styles.primary} onClick={() => window.location.reload()}>
@@ -102,6 +120,9 @@ export class DesktopErrorBoundary extends Component<Props, State> {
             </button>
             <button type="button" className={styles.secondary} onClick={this.restartWorkspace}>
               Restart Workspace
+            </button>
+            <button type="button" className={styles.secondary} onClick={this.resetView}>
+              Reset View
             </button>
             <button type="button" className={styles.secondary} onClick={this.copyError}>
               Copy Error

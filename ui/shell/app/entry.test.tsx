@@ -30,7 +30,7 @@ describe('error boundary', () => {
       );
       expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
       expect(screen.getByText('chart exploded')).toBeTruthy();
-      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reload View', 'Restart Workspace', 'Copy Error']);
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reload View', 'Restart Workspace', 'Reset View', 'Copy Error']);
       const [report] = bridge.callsOf('desktopApi.reportCrash')[0] as [Record<string, unknown>];
       expect(report).toMatchObject({ message: 'chart exploded', source: 'error-boundary' });
       // No clipboard in this environment: the text goes to the prompt for copying by hand.

@@ -14,6 +14,7 @@ export const RESTORING_SESSION_TEXT = 'Restoring your Portal session…';
 export function PortalAuthGate() {
   const ready = usePortalSession((s) => s.ready);
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
+  const sessionExpired = usePortalSession((s) => s.sessionExpired === true);
   const bootstrap = usePortalSession((s) => s.bootstrap);
   const trace = useShellBootTrace();
   const location = useLocation();
@@ -59,6 +60,9 @@ export function PortalAuthGate() {
       </PortalAuthPageFrame>
     );
   }
-  if (!isAuthenticated) return <Navigate to={signInRedirectFor(location.pathname, location.search)} replace />;
+  if (!isAuthenticated) {
+    const reason = sessionExpired ? 'session_expired' : 'auth_required';
+    return <Navigate to={signInRedirectFor(location.pathname, location.search, reason)} replace />;
+  }
   return <Outlet />;
 }

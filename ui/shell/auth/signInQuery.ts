@@ -18,9 +18,9 @@ export function safeReturnPath(next: string | null): string {
   return next;
 }
 
-/** Where the gate sends a signed-out user: the sign-in page, with the page to come back to. */
-export function signInRedirectFor(pathname: string, search: string): string {
-  const base = '/login?reason=auth_required';
+/** Where the gate sends a signed-out user: the sign-in page, with why and the page to come back to. */
+export function signInRedirectFor(pathname: string, search: string, reason: 'auth_required' | 'session_expired' = 'auth_required'): string {
+  const base = `/login?reason=${reason}`;
   if (!pathname || pathname === '/login') return base;
   return `${base}&next=${encodeURIComponent(`${pathname}${search}`)}`;
 }

@@ -139,6 +139,20 @@ describe('the sign-in road through the auth gate', () => {
     await waitFor(() => expect(where()).toBe('/login?reason=auth_required&next=%2Fmarket'));
   });
 
+  it('a session the Portal refused to renew lands on the sign-in page saying it expired; signing in clears that', async () => {
+    host.signInAs(PLAIN);
+    renderAt('/market');
+    expect(await screen.findByRole('heading', { name: 'Market: not built yet' })).toBeTruthy();
+    await act(async () => host.expireSession());
+    await waitFor(() => expect(where()).toBe('/login?reason=session_expired&next=%2Fmarket'));
+    expect(await screen.findByText('Your session expired. Sign in again to continue.')).toBeTruthy();
+    type('Email', PLAIN.email);
+    type('Password', PLAIN.password);
+    submit('Sign in');
+    await waitFor(() => expect(where()).toBe('/market'));
+    expect(store.getState().sessionExpired).toBe(false);
+  });
+
   it.each([
     ['/login?next=%2Fwatchlist', '/watchlist'],
     ['/login?next=%2F%2Fevil.example%2Fx', '/'],

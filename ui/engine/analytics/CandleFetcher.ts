@@ -1,0 +1,67 @@
+// Candles from the Portal: the chart path for up to 200 bars, the history path beyond, and hourly bars
+// folded into 12-hour ones when the Portal has no 12-hour bars.
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { aggregateCandlesTo12h, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
+
+export const CHART_CANDLE_LIMIT = 200;
+export const HISTORY_CANDLE_LIMIT = 2_500;
+export const DEFAULT_CANDLE_COUNT = 50;
+/** Smallest hourly request of the 12-hour fallback. */
+export const TWELVE_HOUR_MIN_HOURLY = 200;
+
+export interface CandleFetchOptions {
+  /** Earliest bar wanted, ms. */
+  from?: number;
+}
+
+const wholeClamped = (count: number, max: number): number => Math.min(max, Math.max(1, Math.floor(Number.isFinite(count) ? count : 1)));
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The history reply's completed bars, and the forming bar it was asked to include (`activeCandle`), which
+ * the chart path carries as its last bar too; without it a long chart would stop at the last closed bar.
+ */
+export function parseHistoryCandles(payload: unknown): Candle[] {
+  const candles = parseClosedCandles(payload);
+  const holder = isRecord(payload) && isRecord(payload.data) && !('activeCandle' in payload) ? payload.data : payload;
+  const active = isRecord(holder) ? parsePortalCandle(holder.activeCandle) : null;
+  const last = candles[candles.length - 1];
+  if (active && (!last || active.time > last.time)) candles.push(active);
+  return candles;
+}
+
+export class CandleFetcher {
+  constructor(private readonly bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>) {}
+
+  async getCandles(symbol: string, exchange: string, interval: string, count = DEFAULT_CANDLE_COUNT, options: CandleFetchOptions = {}): Promise<Candle[]> {
+    if (!this.bridge.isPortalBridgePresent()) return [];
+    const fetch = (barInterval: string, limit: number) =>
+      limit > CHART_CANDLE_LIMIT
+        ? this.fetchHistory(symbol, exchange, barInterval, limit, options.from)
+        : this.fetchChart(symbol, exchange, barInterval, limit, options.from);
+    const candles = await fetch(interval, count);
+    if (candles.length > 0) return candles;
+    if (interval !== '12h') return [];
+    const hourly = await fetch('1h', Math.max(count * 12, TWELVE_HOUR_MIN_HOURLY));
+    if (hourly.length === 0) return [];
+    return aggregateCandlesTo12h(hourly).slice(-Math.max(1, Math.floor(count)));
+  }
+
+  async fetchChart(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
+    const request: Record<string, unknown> = { symbol, exchange, interval, limit: wholeClamped(count, CHART_CANDLE_LIMIT) };
+    if (from !== undefined) request.from = from;
+    return parseCandleList(await this.bridge.getPortalBridge().market.getChart(request));
+  }
+
+  async fetchHistory(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
+    const request: Record<string, unknown> = {
+      instrumentKey: `${exchange}:${symbol}`,
+      interval,
+      limit: wholeClamped(count, HISTORY_CANDLE_LIMIT),
+      includeActive: true,
+    };
+    if (from !== undefined) request.from = from;
+    return parseHistoryCandles(await this.bridge.getPortalBridge().market.getHistory(request));
+  }
+}

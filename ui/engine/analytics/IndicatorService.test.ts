@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
+import type { Candle } from '../providers/candleRecord';
+import { parseIndicatorPayload, parseIndicatorPoint, parseIndicatorUpdate } from './indicatorPayload';
+import { IndicatorService } from './IndicatorService';
+import { PortalIndicatorProvider } from './PortalIndicatorProvider';
+
+const candle = (time: number, close: number): Candle => ({ time, open: close, high: close, low: close, close, volume: 100 });
+
+describe('indicator payloads', () => {
+  it.each([
+    { name: 'aliases', row: { timestamp: 5, VWAP: '101.5', ema_9: 100, signal: 1, bbUpper: 110, supertrend: 95 }, point: { time: 5, vwap: 101.5, ema9: 100, macdSignal: 1, bollingerUpper: 110, superTrend: 95 } },
+    { name: 'sma20 also fills sma', row: { t: 7, sma20: 99 }, point: { time: 7, sma: 99, sma20: 99 } },
+    { name: 'non-finite values are dropped', row: { time: 9, rsi: 'n/a', atr: Infinity, adx: null }, point: { time: 9 } },
+    { name: 'no time, no point', row: { rsi: 40 }, point: null },
+    { name: 'a time of 0 is none', row: { time: 0, rsi: 40 }, point: null },
+  ])('parseIndicatorPoint: $name', ({ row, point }) => {
+    expect(parseIndicatorPoint(row)).toEqual(point);
+  });
+
+  it('reads rows, then series, and takes the last point as latest', () => {
+    const parsed = parseIndicatorPayload({
+      data: [{ time: 1, rsi: 40 }, { nope: true }],
+      series: { ema9: [{ time: 2, value: 10 }, { time: 2, value: 11 }], sma20: [{ time: 2, value: 9 }], unknown: [{ time: 3, value: 1 }] },
+    });
+    expect(parsed.points).toEqual([{ time: 1, rsi: 40 }, { time: 2, ema9: 10, sma: 9 }]);
+    expect(parsed.latest).toEqual({ time: 2, ema9: 10, sma: 9 });
+  });
+
+  it('makes the latest row the only point when there are no others', () => {
+    expect(parseIndicatorPayload({ latest: { time: 4, rsi: 61 } })).toEqual({ points: [{ time: 4, rsi: 61 }], latest: { time: 4, rsi: 61 } });
+  });
+
+  it.each([
+    { arg: { symbol: ' infy ', exchange: 'bse', timeframe: '5m', point: { time: 3, rsi: 70 } }, update: { context: { symbol: 'INFY', exchange: 'BSE', interval: '5m' }, point: { time: 3, rsi: 70 } } },
+    { arg: { data: { symbol: 'TCS', indicators: { time: 3, atr: 2 } } }, update: { context: { symbol: 'TCS', exchange: 'NSE', interval: '15m' }, point: { time: 3, atr: 2 } } },
+    { arg: { symbol: 'SBIN', time: 8, macd: 1 }, update: { context: { symbol: 'SBIN', exchange: 'NSE', interval: '15m' }, point: { time: 8, macd: 1 } } },
+    { arg: { exchange: 'NSE', point: { time: 3 } }, update: null },
+    { arg: { symbol: 'X', point: { rsi: 1 } }, update: null },
+  ])('parseIndicatorUpdate %#', ({ arg, update }) => {
+    expect(parseIndicatorUpdate(arg)).toEqual(update);
+  });
+});
+
+function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean; payload?: unknown } = {}) {
+  let eventHandler: (event: HubEvent) => void = () => {};
+  let statusHandler: (status: HubStatus) => void = () => {};
+  const subscribeCalls: unknown[] = [];
+  const loads: unknown[] = [];
+  const warnings: string[] = [];
+  let subscribeReply: OkResult = { ok: true };
+  const bridgeObject = {
+    auth: { getAuth: async () => ({ isAuthenticated: options.signedIn ?? true }) },
+    market: {
+      getIndicators: async (request: unknown) => {
+        loads.push(request);
+        return options.payload ?? { points: [{ time: 1_000, vwap: 10, ema9: 11, ema21: 12, rsi: 64 }, { time: 3_000, vwap: 30, ema21: 32, rsi: 66 }] };
+      },
+    },
+  };
+  const provider = new PortalIndicatorProvider({
+    bridge: { isPortalBridgePresent: () => options.bridge ?? true, getPortalBridge: () => bridgeObject as never },
+    subscribeHubEvent: (_name, handler) => {
+      eventHandler = handler;
+      return () => void (eventHandler = () => {});
+    },
+    subscribeHubStatus: (handler) => {
+      statusHandler = handler;
+      return () => void (statusHandler = () => {});
+    },
+    subscribeHubTopic: async (_topic, payload) => {
+      subscribeCalls.push(payload);
+      return subscribeReply;
+    },
+    unsubscribeHubTopic: async () => ({ ok: true }),
+    clock: { now: () => 1 },
+  });
+  const service = new IndicatorService({
+    provider,
+    readFeatureFlags: async () => options.flags ?? { usePortalIndicators: true },
+    console: { warn: (message: string) => void warnings.push(message), info() {} },
+  });
+  return {
+    provider,
+    service,
+    loads,
+    warnings,
+    subscribeCalls,
+    hubEvent: (...args: unknown[]) => eventHandler({ hub: 'zolk', method: 'IndicatorUpdate', args, receivedAt: 0 } as HubEvent),
+    hubStatus: (status: HubStatus) => statusHandler(status),
+    failSubscribe: (error: string) => void (subscribeReply = { ok: false, error }),
+  };
+}
+
+const context = { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' };
+
+describe('IndicatorService', () => {
+  it('aligns each candle to its point, the nearer one between two, and its own close where a field is missing', async () => {
+    const t = setup();
+    await t.service.ensureLoaded(context);
+    const values = t.service.computeIndicators([candle(1_000, 1), candle(2_400, 2), candle(3_000, 3)], context);
+    expect(values?.vwap).toEqual([10, 30, 30]);
+    expect(values?.ema9).toEqual([11, 2, 3]);
+    expect(values?.ema21).toEqual([12, 32, 32]);
+  });
+
+  it('uses the chart context for bare candles, and with none finds the entry holding the last candle time', async () => {
+    const t = setup();
+    await t.service.ensureLoaded(context);
+    t.service.setChartContext(context);
+    expect(t.service.computeExtendedIndicators([candle(1_000, 1)])?.rsi).toBe(64);
+    t.service.setChartContext(null);
+    expect(t.service.computeExtendedIndicators([candle(3_000, 1)])?.rsi).toBe(66);
+    expect(t.service.computeExtendedIndicators([candle(9_999, 1)])).toBeNull();
+  });
+
+  it('gives null and starts a load when nothing is held, and null without asking when the flag is off', async () => {
+    const t = setup();
+    expect(t.service.computeIndicators([candle(1_000, 1)], context)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.loads).toHaveLength(1);
+    const off = setup({ flags: { usePortalIndicators: false } });
+    await off.service.syncFeatureFlag();
+    expect(off.service.computeIndicators([candle(1_000, 1)], context)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(off.loads).toHaveLength(0);
+  });
+
+  it('overlays a hub update on the point of its time, field by field, and tells the listeners', async () => {
+    const t = setup();
+    await t.service.ensureLoaded(context);
+    const heard: unknown[] = [];
+    t.service.onIndicatorUpdate((c) => void heard.push(c));
+    t.hubEvent({ data: { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', point: { time: 1_000, rsi: 70 } } });
+    expect(t.provider.getCacheEntry(context)?.points.get(1_000)).toEqual({ time: 1_000, vwap: 10, ema9: 11, ema21: 12, rsi: 70 });
+    expect(t.provider.getCacheEntry(context)?.latest).toMatchObject({ time: 1_000, rsi: 70, vwap: 30 });
+    expect(heard).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' }]);
+  });
+
+  it('keeps the hub loss as the fallback reason and, when the hub is back, clears it and reloads the chart context', async () => {
+    const t = setup();
+    t.service.setChartContext(context);
+    await t.service.initialize();
+    t.hubStatus('disconnected');
+    expect(t.service.getLastFallbackReason()).toBe('Portal SignalR disconnected');
+    t.hubStatus('connected');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.service.getLastFallbackReason()).toBeNull();
+    expect(t.loads).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' }]);
+  });
+
+  it('subscribes 250 contexts in requests of 100, 100 and 50, each once', async () => {
+    const t = setup();
+    const contexts = Array.from({ length: 250 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', interval: '15m' }));
+    await t.provider.subscribe(contexts);
+    await t.provider.subscribe(contexts);
+    expect(t.subscribeCalls.map((p) => (p as { symbols: unknown[] }).symbols.length)).toEqual([100, 100, 50]);
+    expect((t.subscribeCalls[0] as { symbols: unknown[] }).symbols[0]).toEqual({ instrumentKey: 'NSE:S0', interval: '15m' });
+  });
+
+  it.each([
+    { name: 'no bridge', options: { bridge: false }, reason: 'Portal bridge is not available' },
+    { name: 'signed out', options: { signedIn: false }, reason: 'Not signed in to ZOLK Portal' },
+  ])('a connect that fails ($name) is kept as the reason and never thrown', async ({ options, reason }) => {
+    const t = setup(options);
+    await expect(t.service.ensureLoaded(context)).resolves.toBeUndefined();
+    expect(t.service.getLastFallbackReason()).toBe(reason);
+    expect(t.warnings[0]).toContain('[IndicatorService] Portal indicator');
+  });
+
+  it('a refused subscription is logged as a failed load', async () => {
+    const t = setup();
+    t.failSubscribe('Hub not connected');
+    await t.service.ensureLoaded(context);
+    expect(t.service.getLastFallbackReason()).toBe('Hub not connected');
+    expect(t.warnings).toContain('[IndicatorService] Portal indicator load failed: Hub not connected');
+  });
+
+  it('teardown disconnects, forgets the chart context and subscribes afresh after the next connect', async () => {
+    const t = setup();
+    t.service.setChartContext(context);
+    await t.service.ensureLoaded(context);
+    await t.service.teardownPortalSession();
+    expect(t.service.getChartContext()).toBeNull();
+    expect(t.provider.isConnected()).toBe(false);
+    expect(t.provider.getCacheEntry(context)).not.toBeNull();
+    await t.service.ensureLoaded(context);
+    expect(t.subscribeCalls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,215 @@
+// The application's way to the Portal's indicators: resolves which instrument a candle list belongs to,
+// answers from the provider's cache, loads and subscribes on demand, and follows hub loss and return.
+// Nothing here throws to a computing caller: missing values answer null.
+import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock } from '../../core/clock';
+import { subscribeHubTopic, unsubscribeHubTopic } from '../../core/hubClient';
+import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import type { Candle } from '../providers/candleRecord';
+import { errorText, readPortalFeatureFlags } from '../portal-data/portalSession';
+import type { IndicatorContext } from './indicatorTypes';
+import {
+  PortalIndicatorProvider,
+  type PortalExtendedValues,
+  type PortalIndicatorValues,
+} from './PortalIndicatorProvider';
+
+export interface IndicatorRequestOptions {
+  symbol?: string;
+  exchange?: string;
+  interval?: string;
+  sessionVwap?: boolean;
+}
+
+export type IndicatorServiceListener = (context: IndicatorContext) => void;
+
+export interface IndicatorServiceDeps {
+  provider: PortalIndicatorProvider;
+  readFeatureFlags(): Promise<unknown>;
+  console: Pick<Console, 'warn' | 'info'>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class IndicatorService {
+  private usePortalFlag = true;
+  private lastUnavailableReason: string | null = null;
+  private chartContext: IndicatorContext | null = null;
+  private readonly listeners = new Set<IndicatorServiceListener>();
+  private providerUndo: Unsubscribe | null = null;
+
+  constructor(private readonly deps: IndicatorServiceDeps) {
+    deps.provider.setUnavailableHandler((reason) => {
+      this.lastUnavailableReason = reason;
+      this.deps.console.warn(`[IndicatorService] Portal indicators unavailable: ${reason}`);
+    });
+    deps.provider.setReconnectedHandler(() => void this.restoreAfterReconnect());
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.readFeatureFlags();
+      this.usePortalFlag = isRecord(flags) && flags.usePortalIndicators === true;
+    } catch {
+      this.usePortalFlag = false;
+    }
+    return this.usePortalFlag;
+  }
+
+  shouldUsePortal(): boolean {
+    return this.usePortalFlag;
+  }
+
+  isPortalFallbackActive(): boolean {
+    return false;
+  }
+
+  getLastFallbackReason(): string | null {
+    return this.lastUnavailableReason;
+  }
+
+  getActiveProviderName(): string {
+    return 'portal';
+  }
+
+  setChartContext(context: IndicatorContext | null): void {
+    this.chartContext = context ? { ...context } : null;
+  }
+
+  getChartContext(): IndicatorContext | null {
+    return this.chartContext;
+  }
+
+  async initialize(): Promise<void> {
+    await this.syncFeatureFlag();
+    if (!this.usePortalFlag) return;
+    try {
+      await this.deps.provider.connect();
+      this.lastUnavailableReason = null;
+    } catch (error) {
+      this.lastUnavailableReason = errorText(error, 'Portal indicator connect failed');
+      this.deps.console.warn(`[IndicatorService] Portal indicator connect failed: ${this.lastUnavailableReason}`);
+    }
+    this.attachProviderListener();
+  }
+
+  async ensureLoaded(context: IndicatorContext, _candles?: readonly Candle[]): Promise<void> {
+    try {
+      await this.initialize();
+      if (!this.usePortalFlag) return;
+      await this.deps.provider.loadIndicators(context);
+      await this.deps.provider.subscribe([context]);
+    } catch (error) {
+      this.lastUnavailableReason = errorText(error, 'Portal indicator load failed');
+      this.deps.console.warn(`[IndicatorService] Portal indicator load failed: ${this.lastUnavailableReason}`);
+    }
+  }
+
+  async preloadForSymbols(entries: readonly { symbol: string; exchange: string; interval?: string }[]): Promise<void> {
+    if (!this.shouldUsePortal()) return;
+    await this.initialize();
+    for (const entry of entries) {
+      try {
+        await this.ensureLoaded({ symbol: entry.symbol, exchange: entry.exchange, interval: entry.interval ?? '15m' });
+      } catch (error) {
+        this.deps.console.warn(`[IndicatorService] Preload failed for ${entry.symbol}:`, error);
+      }
+    }
+  }
+
+  /** The Portal's VWAP, EMA 9 and EMA 21 aligned to the candles, or null (a load is then started). */
+  computeIndicators(candles: readonly Candle[], options: IndicatorRequestOptions = {}): PortalIndicatorValues | null {
+    if (!this.usePortalFlag) return null;
+    const context = this.resolveContext(candles, options);
+    if (!context) return null;
+    const values = this.deps.provider.computeIndicatorValues(candles, context);
+    if (values) return values;
+    void this.ensureLoaded(context, candles);
+    return null;
+  }
+
+  computeExtendedIndicators(candles: readonly Candle[], options: IndicatorRequestOptions = {}): PortalExtendedValues | null {
+    if (!this.usePortalFlag) return null;
+    const context = this.resolveContext(candles, options);
+    if (!context) return null;
+    const values = this.deps.provider.computeExtendedValues(candles, context);
+    if (values) return values;
+    void this.ensureLoaded(context, candles);
+    return null;
+  }
+
+  onIndicatorUpdate(listener: IndicatorServiceListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async teardownPortalSession(): Promise<void> {
+    this.providerUndo?.();
+    this.providerUndo = null;
+    this.chartContext = null;
+    try {
+      await this.deps.provider.disconnect();
+    } catch {
+      // Signing out goes on whatever the provider says.
+    }
+  }
+
+  getProvider(): PortalIndicatorProvider {
+    return this.deps.provider;
+  }
+
+  private resolveContext(candles: readonly Candle[], options: IndicatorRequestOptions): IndicatorContext | null {
+    if (options.symbol && options.exchange && options.interval) {
+      return { symbol: options.symbol, exchange: options.exchange, interval: options.interval, sessionVwap: options.sessionVwap };
+    }
+    if (this.chartContext) return this.chartContext;
+    const last = candles[candles.length - 1];
+    if (!last) return null;
+    for (const entry of this.deps.provider.getAllCacheEntries()) {
+      if (entry.points.has(last.time)) return { symbol: entry.symbol, exchange: entry.exchange, interval: entry.interval };
+    }
+    return null;
+  }
+
+  private attachProviderListener(): void {
+    this.providerUndo?.();
+    this.providerUndo = this.deps.provider.onIndicatorUpdate((context) => {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(context);
+        } catch {
+          // One listener's fault stays with it.
+        }
+      }
+    });
+  }
+
+  private async restoreAfterReconnect(): Promise<void> {
+    this.lastUnavailableReason = null;
+    if (!this.usePortalFlag) return;
+    try {
+      await this.deps.provider.connect();
+      this.attachProviderListener();
+      this.deps.console.info('[IndicatorService] Restored Portal indicators after reconnect');
+      if (this.chartContext) await this.ensureLoaded(this.chartContext);
+    } catch (error) {
+      this.deps.console.warn(`[IndicatorService] Portal indicator restore failed: ${errorText(error, 'Portal indicator restore failed')}`);
+    }
+  }
+}
+
+export const portalIndicatorProvider = new PortalIndicatorProvider({
+  bridge: bridgeAccessors,
+  subscribeHubEvent,
+  subscribeHubStatus: (handler: (status: HubStatus) => void) => subscribeHubStatus(handler),
+  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
+  unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
+  clock: systemClock,
+});
+
+export const indicatorService = new IndicatorService({
+  provider: portalIndicatorProvider,
+  readFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+  console,
+});

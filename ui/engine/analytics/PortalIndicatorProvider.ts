@@ -1,0 +1,278 @@
+// The Portal's indicator values per instrument and interval: loaded by REST, kept fresh by the hub topic
+// "indicators", and aligned to the candles a caller holds.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import type { Clock } from '../../core/clock';
+import { HUB_TOPICS } from '../../core/hubEvents';
+import type { Candle } from '../providers/candleRecord';
+import { ensurePortalSignedIn } from '../portal-data/portalSession';
+import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
+import { parseIndicatorPayload, parseIndicatorUpdate } from './indicatorPayload';
+import { seriesKey, type IndicatorContext, type IndicatorPoint } from './indicatorTypes';
+
+export const INDICATOR_UPDATE_EVENT = 'IndicatorUpdate';
+export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const SUBSCRIPTION_FAILED = 'Portal indicator subscription failed';
+export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+export const SUBSCRIBE_CHUNK = 100;
+
+export interface IndicatorCacheEntry {
+  symbol: string;
+  exchange: string;
+  interval: string;
+  /** By bar time, in the order the points arrived. */
+  points: Map<number, IndicatorPoint>;
+  latest: IndicatorPoint | null;
+  updatedAt: number;
+}
+
+/** The Portal's values aligned to a candle list: one entry per candle. */
+export interface PortalIndicatorValues {
+  vwap: number[];
+  ema9: number[];
+  ema21: number[];
+  volumeSpike: boolean;
+  volumeSpikeRatio: number;
+}
+
+export interface PortalExtendedValues {
+  macd: number;
+  macdSignal: number;
+  macdHistogram: number;
+  atr: number;
+  adx: number;
+  bollingerUpper: number;
+  bollingerMiddle: number;
+  bollingerLower: number;
+  superTrend: number;
+  rsi: number;
+  sma: number;
+}
+
+export type IndicatorUpdateListener = (context: IndicatorContext, point: IndicatorPoint) => void;
+
+export interface PortalIndicatorProviderDeps {
+  bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
+  subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
+  unsubscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
+  clock: Clock;
+}
+
+const contextKey = (c: { symbol: string; exchange: string; interval: string }) => seriesKey(c.symbol, c.exchange, c.interval);
+
+/** The extended values of one point: 0 for what it lacks, RSI 50, SMA from `sma` or `sma20`. */
+export function extendedValuesOf(point: IndicatorPoint): PortalExtendedValues {
+  return {
+    macd: point.macd ?? 0,
+    macdSignal: point.macdSignal ?? 0,
+    macdHistogram: point.macdHistogram ?? 0,
+    atr: point.atr ?? 0,
+    adx: point.adx ?? 0,
+    bollingerUpper: point.bollingerUpper ?? 0,
+    bollingerMiddle: point.bollingerMiddle ?? 0,
+    bollingerLower: point.bollingerLower ?? 0,
+    superTrend: point.superTrend ?? 0,
+    rsi: point.rsi ?? 50,
+    sma: point.sma ?? point.sma20 ?? 0,
+  };
+}
+
+/**
+ * For each candle the point of exactly its time, else the nearest (the earlier-arrived of two equally
+ * near). Times are searched in a sorted copy rather than scanned, so a long chart stays cheap.
+ */
+export function alignPoints(entry: IndicatorCacheEntry, candles: readonly Candle[]): (IndicatorPoint | undefined)[] {
+  const ordered = [...entry.points.values()].map((point, arrival) => ({ point, arrival })).sort((a, b) => a.point.time - b.point.time);
+  return candles.map((candle) => {
+    const exact = entry.points.get(candle.time);
+    if (exact) return exact;
+    let lo = 0;
+    let hi = ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((ordered[mid] as (typeof ordered)[number]).point.time < candle.time) lo = mid + 1;
+      else hi = mid;
+    }
+    const after = ordered[lo];
+    const before = ordered[lo - 1];
+    if (!before) return after?.point;
+    if (!after) return before.point;
+    const dBefore = candle.time - before.point.time;
+    const dAfter = after.point.time - candle.time;
+    if (dBefore !== dAfter) return dBefore < dAfter ? before.point : after.point;
+    return before.arrival < after.arrival ? before.point : after.point;
+  });
+}
+
+export class PortalIndicatorProvider {
+  readonly name = 'portal';
+  private connected = false;
+  private readonly cache = new Map<string, IndicatorCacheEntry>();
+  private readonly subscribedKeys = new Set<string>();
+  private readonly listeners = new Set<IndicatorUpdateListener>();
+  private hubUndo: Unsubscribe[] = [];
+  private unavailableHandler: ((reason: string) => void) | null = null;
+  private reconnectedHandler: (() => void) | null = null;
+
+  constructor(private readonly deps: PortalIndicatorProviderDeps) {}
+
+  async connect(): Promise<void> {
+    await ensurePortalSignedIn(this.deps.bridge, NOT_SIGNED_IN);
+    if (this.connected) return;
+    this.hubUndo = [
+      this.deps.subscribeHubEvent(INDICATOR_UPDATE_EVENT, (event) => this.applyHubEvent(event)),
+      this.deps.subscribeHubStatus((status) => {
+        if (status === 'connected') this.reconnectedHandler?.();
+        else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
+      }),
+    ];
+    this.connected = true;
+  }
+
+  async disconnect(): Promise<void> {
+    for (const undo of this.hubUndo.splice(0)) undo();
+    this.connected = false;
+    this.subscribedKeys.clear();
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  async loadIndicators(context: IndicatorContext): Promise<IndicatorCacheEntry> {
+    const payload = await this.deps.bridge.getPortalBridge().market.getIndicators({
+      symbol: context.symbol,
+      exchange: context.exchange,
+      interval: context.interval,
+    });
+    const parsed = parseIndicatorPayload(payload);
+    const points = new Map<number, IndicatorPoint>();
+    for (const point of parsed.points) {
+      // A later point of the same time replaces the earlier one but keeps its place.
+      points.set(point.time, point);
+    }
+    const entry: IndicatorCacheEntry = {
+      symbol: context.symbol,
+      exchange: context.exchange,
+      interval: context.interval,
+      points,
+      latest: parsed.latest,
+      updatedAt: this.deps.clock.now(),
+    };
+    this.cache.set(contextKey(context), entry);
+    return entry;
+  }
+
+  async subscribe(contexts: readonly IndicatorContext[]): Promise<void> {
+    const fresh = new Map<string, IndicatorContext>();
+    for (const context of contexts) {
+      const key = contextKey(context);
+      if (!this.subscribedKeys.has(key) && !fresh.has(key)) fresh.set(key, context);
+    }
+    const pending = [...fresh];
+    for (let i = 0; i < pending.length; i += SUBSCRIBE_CHUNK) {
+      const chunk = pending.slice(i, i + SUBSCRIBE_CHUNK);
+      const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map(([, c]) => this.pair(c)) });
+      if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || SUBSCRIPTION_FAILED);
+      for (const [key] of chunk) this.subscribedKeys.add(key);
+    }
+  }
+
+  async unsubscribe(contexts: readonly IndicatorContext[]): Promise<void> {
+    const held = new Map<string, IndicatorContext>();
+    for (const context of contexts) {
+      const key = contextKey(context);
+      if (this.subscribedKeys.has(key)) held.set(key, context);
+    }
+    const pending = [...held];
+    for (let i = 0; i < pending.length; i += SUBSCRIBE_CHUNK) {
+      const chunk = pending.slice(i, i + SUBSCRIBE_CHUNK);
+      try {
+        await this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map(([, c]) => this.pair(c)) });
+      } catch {
+        // Forgotten here either way; the host drops it with the connection.
+      }
+      for (const [key] of chunk) this.subscribedKeys.delete(key);
+    }
+  }
+
+  getCacheEntry(context: IndicatorContext): IndicatorCacheEntry | null {
+    return this.cache.get(contextKey(context)) ?? null;
+  }
+
+  getAllCacheEntries(): IndicatorCacheEntry[] {
+    return [...this.cache.values()];
+  }
+
+  computeIndicatorValues(candles: readonly Candle[], context: IndicatorContext): PortalIndicatorValues | null {
+    const entry = this.getCacheEntry(context);
+    if (!entry || entry.points.size === 0) return null;
+    const aligned = alignPoints(entry, candles);
+    const pick = (field: 'vwap' | 'ema9' | 'ema21') => candles.map((candle, i) => aligned[i]?.[field] ?? candle.close);
+    return {
+      vwap: pick('vwap'),
+      ema9: pick('ema9'),
+      ema21: pick('ema21'),
+      volumeSpike: volumeSpike(candles as Candle[]),
+      volumeSpikeRatio: volumeSpikeRatio(candles as Candle[]),
+    };
+  }
+
+  computeExtendedValues(candles: readonly Candle[], context: IndicatorContext): PortalExtendedValues | null {
+    const entry = this.getCacheEntry(context);
+    if (!entry) return null;
+    const last = candles[candles.length - 1];
+    const point =
+      (last ? entry.points.get(last.time) : undefined) ?? entry.latest ?? (last ? alignPoints(entry, [last])[0] : undefined);
+    return point ? extendedValuesOf(point) : null;
+  }
+
+  onIndicatorUpdate(listener: IndicatorUpdateListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  setUnavailableHandler(handler: ((reason: string) => void) | null): void {
+    this.unavailableHandler = handler;
+  }
+
+  setReconnectedHandler(handler: (() => void) | null): void {
+    this.reconnectedHandler = handler;
+  }
+
+  /** Subscribed indicator keys (diagnostics). */
+  getSubscribedKeys(): string[] {
+    return [...this.subscribedKeys];
+  }
+
+  private pair(context: IndicatorContext) {
+    return { instrumentKey: `${context.exchange}:${context.symbol}`.toUpperCase(), interval: context.interval };
+  }
+
+  private applyHubEvent(event: HubEvent): void {
+    const args = Array.isArray(event.args) ? event.args : [];
+    for (const arg of args) {
+      const update = parseIndicatorUpdate(arg);
+      if (!update) continue;
+      const { context, point } = update;
+      const key = contextKey(context);
+      let entry = this.cache.get(key);
+      if (!entry) {
+        entry = { ...context, points: new Map(), latest: null, updatedAt: 0 };
+        this.cache.set(key, entry);
+      }
+      entry.points.set(point.time, { ...entry.points.get(point.time), ...point });
+      entry.latest = { ...entry.latest, ...point, time: point.time };
+      entry.updatedAt = this.deps.clock.now();
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(context, point);
+        } catch {
+          // One listener's fault stays with it.
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// What the engine core asks of the candle and indicator services, as the views its ports take.
+import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
+import { candleService, type CandleRequestOptions } from './CandleService';
+import { diskCache } from './DiskCache';
+import { incrementalIndicatorState } from './IncrementalIndicatorState';
+import { indicatorManager } from './IndicatorManager';
+import { requestScheduler } from './RequestScheduler';
+
+/** The engine passes its callers' options through untyped: keep what the candle service reads. */
+function requestOptions(options: unknown): CandleRequestOptions {
+  if (typeof options !== 'object' || options === null) return {};
+  const { force, scannerBatch, from } = options as Record<string, unknown>;
+  const read: CandleRequestOptions = {};
+  if (force === true) read.force = true;
+  if (scannerBatch === true) read.scannerBatch = true;
+  if (typeof from === 'number' && Number.isFinite(from) && from > 0) read.from = from;
+  return read;
+}
+
+export const candleServicePort: CandleServicePort = {
+  setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
+  getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
+  clear: () => candleService.clear(),
+  clearCandleRequests: () => requestScheduler.clear(),
+  diskCacheEntryCount: () => diskCache.entryCount(),
+};
+
+export const indicatorStatePort: IndicatorStatePort = {
+  clearIndicators: () => {
+    indicatorManager.clear();
+    incrementalIndicatorState.invalidate();
+  },
+};
