@@ -67,6 +67,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   private reconnected: (() => void) | null = null;
   /** Kept across re-connects, so a status the hub repeats is not taken for a change. */
   private lastHubStatus: HubStatus | null = null;
+  /** The signed-in account at the last connect, when the session names it. */
+  protected userId: string | null = null;
 
   constructor(
     protected readonly deps: AnalysisProviderDeps,
@@ -100,6 +102,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     if (!bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
     const auth: unknown = await bridge.getPortalBridge().auth.getAuth();
     if (!isRecord(auth) || auth.isAuthenticated !== true) throw new Error(NOT_SIGNED_IN);
+    const user = isRecord(auth.user) ? auth.user : null;
+    this.userId = user && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
     this.removeHubListeners();
     this.eventUnsub = this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event));
     this.statusUnsub = this.deps.subscribeHubStatus((status) => {
@@ -401,7 +405,7 @@ const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
 
 export interface SignalProviderDeps extends AnalysisProviderDeps {
   registry: CanonicalSignalRegistry<TradeSignal>;
-  history: Pick<SignalHistory, 'append' | 'appendMany'>;
+  history: Pick<SignalHistory, 'appendMany' | 'claim'>;
 }
 
 export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal, TradeSignal[]> {
@@ -437,6 +441,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   }
 
   protected override async afterConnect(): Promise<void> {
+    this.signalDeps.history.claim(this.userId);
     await this.ensureGlobalTopic();
   }
 

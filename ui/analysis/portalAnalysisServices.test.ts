@@ -193,4 +193,23 @@ describe('signal history', () => {
     history.clear();
     expect(createSignalHistory(() => storage).read()).toEqual([]);
   });
+
+  it('belongs to the account that signed in: another account starts with an empty history', async () => {
+    const { createSignalHistory } = await import('./signalHistory');
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const sig = { id: 'a', symbol: 'TCS', exchange: 'NSE', updatedAt: 1, timestamp: 1 } as ProcessedSignal;
+    const first = createSignalHistory(() => storage);
+    first.claim('u1');
+    first.append(sig);
+    // The app restarts and the same account signs in: the history stays.
+    const again = createSignalHistory(() => storage);
+    again.claim('u1');
+    expect(again.read()).toHaveLength(1);
+    // Another account signs in without a sign-out in between.
+    const other = createSignalHistory(() => storage);
+    other.claim('u2');
+    expect(other.read()).toEqual([]);
+    expect(createSignalHistory(() => storage).read()).toEqual([]);
+  });
 });
