@@ -19,6 +19,7 @@ export const ANALYSIS_MAX_AGE_MS = 86_400_000;
 export const PORTAL_BRIDGE_NOT_AVAILABLE = 'Portal bridge is not available';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const HUB_DISCONNECTED = 'Portal SignalR disconnected';
+export const SESSION_ENDED = 'Signed out while loading';
 
 export interface HubSubscriptionMeta {
   provider: string;
@@ -67,6 +68,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   private reconnected: (() => void) | null = null;
   /** Kept across re-connects, so a status the hub repeats is not taken for a change. */
   private lastHubStatus: HubStatus | null = null;
+  /** Counts sign-outs: a load that answers after one belongs to the session that ended. */
+  private session = 0;
   /** The signed-in account at the last connect, when the session names it. */
   protected userId: string | null = null;
 
@@ -128,6 +131,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
 
   /** Sign-out: everything this provider holds goes, so the next account starts empty. */
   clear(): void {
+    this.session += 1;
     this.disconnect();
     this.cache.clear();
     this.clearOutputs();
@@ -206,9 +210,13 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     return { provider: this.config.provider, subscriptionType: this.config.subscriptionType };
   }
 
-  protected invoke(method: string, request: LoadRequest): Promise<unknown> {
+  /** The REST data of a load; rejects when a sign-out came while it was under way. */
+  protected async invoke(method: string, request: LoadRequest): Promise<unknown> {
     const { symbols: _symbols, ...params } = request;
-    return this.deps.bridge.getPortalBridge().invoke(method, params);
+    const session = this.session;
+    const data = await this.deps.bridge.getPortalBridge().invoke(method, params);
+    if (session !== this.session) throw new Error(SESSION_ENDED);
+    return data;
   }
 
   /** Each hub argument, unwrapped and normalised; records that do not parse are skipped. */

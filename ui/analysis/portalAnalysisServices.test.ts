@@ -20,7 +20,10 @@ function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Se
   const bridge = {
     auth: { getAuth: async () => ({ isAuthenticated: signedIn }) },
     settings: { getFeatureFlags: async () => ({ usePortalRisk: true, usePortalRecommendations: true, usePortalSignals: true, ...flags }) },
-    invoke: async (method: string) => replies[method] ?? [],
+    invoke: async (method: string) => {
+      const reply = replies[method];
+      return typeof reply === 'function' ? (reply as () => unknown)() : (reply ?? []);
+    },
   } as unknown as PortalBridge;
   const services = createAnalysisServices({
     bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge },
@@ -114,6 +117,17 @@ describe('analysis services', () => {
     expect(list.map((r) => r.id)).toEqual(['b', 'a', 'c']);
     expect(t.services.recommendationService.getRecommendations()).toBe(list);
     expect(seen.at(-1)).toBe(list);
+  });
+
+  it('a load that answers after sign-out leaves nothing behind', async () => {
+    let answer!: (rows: unknown) => void;
+    const t = setup({ replies: { 'recommendations.getRecommendations': () => new Promise((resolve) => (answer = resolve)) } });
+    const loading = t.services.recommendationService.loadInitialRecommendations({ limit: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await t.services.recommendationService.teardownPortalSession();
+    answer([{ id: 'late', symbol: 'TCS', updatedAt: t.now() }]);
+    expect(await loading).toEqual([]);
+    expect(t.services.recommendationService.getRecommendations()).toEqual([]);
   });
 
   it('a repeated connected status does not reload; a return to connected does', async () => {
