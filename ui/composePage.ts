@@ -4,7 +4,7 @@
 import type { Unsubscribe } from '../common/bridgeTypes';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
-import { installLiveQuoteTraces } from './core/liveQuoteTrace';
+import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { resetMarketStatusCache } from './core/marketClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindNotificationsFeed } from './core/portalNotifications';
@@ -64,7 +64,12 @@ export function composePage(): PageRoot {
 
   // 1. Diagnostics first, so the stores and the engine report from their first call.
   wire(installLiveQuoteTraces());
-  wire(configureEngineHooks({ bootTrace: marketEngineBootTrace }));
+  wire(
+    configureEngineHooks({
+      bootTrace: marketEngineBootTrace,
+      liveQuoteTrace: { recordLiveQuoteEvent, recordDuplicateEventDropped, recordDuplicateMergePrevented },
+    }),
+  );
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));

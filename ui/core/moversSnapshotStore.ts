@@ -1,7 +1,7 @@
 // useMoversSnapshotStore: the Portal's movers snapshot (top gainers and losers with their scanner verdicts).
 // A catalogue of every row by key keeps unchanged rows as the same objects, so views bound to them stay put.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { getCompanyName as catalogueCompanyName } from '../shell/instrumentCatalogue';
+import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
 import { isIndexSymbol, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
 

@@ -1,5 +1,5 @@
 // Scanner payloads -> recommendation lists and sections: one row per instrument, sections under their aliases.
-import { parseScannerRecommendation } from '../engine/scannerRecommendationParser';
+import { parseScannerRecommendation } from './scannerRecommendationParser';
 import {
   isRecord,
   SCANNER_SECTION_ALIASES,

@@ -3,7 +3,7 @@
 // start, recording and finalisation do nothing at all (no timer, no console line, no export).
 import type { DesktopApi, Unsubscribe } from '../../common/bridgeTypes';
 import type { StartupMeta, StartupReportsResult } from '../../common/startupDiagnostics';
-import { FEED_SECTIONS } from '../engine/portal-data/feedSections';
+import { FEED_SECTIONS } from './feedSections';
 import { useAppStore } from './appStore';
 import { pageGlobals } from './desktopPresence';
 import { useMarketStore } from './marketStore';

@@ -15,7 +15,7 @@ import {
   type ScanRecommendation,
 } from '../core/scannerRecommendations';
 import { toSymbolExchange } from '../core/symbols';
-import { createScannerRowParser, firstPresent } from './scannerRecommendationParser';
+import { createScannerRowParser, firstPresent } from '../core/scannerRecommendationParser';
 
 export type GlobalScannerLists = Pick<ScannerSections, 'gainers' | 'losers'>;
 export type PersonalScannerLists = Pick<ScannerSections, 'watchlist' | 'markedStocks' | 'openPositions' | 'pendingOrders'>;
@@ -302,6 +302,6 @@ export const {
   parseFeedNotifications,
   buildProfileCache,
 } = portalScannerPayloads;
-export { parseScannerRecommendation } from './scannerRecommendationParser';
+export { parseScannerRecommendation } from '../core/scannerRecommendationParser';
 export { mapPortalScannerUpdate, parseScanRecommendationList } from '../core/scannerRecommendations';
 export { emptyScannerSections };

@@ -6,7 +6,7 @@ import { createSlot } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
-import { listCatalogueSymbolKeys } from '../../shell/instrumentCatalogue';
+import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { portalQuoteProvider } from '../live/PortalQuoteProvider';
 import { portalSignalRClient } from '../live/PortalSignalRClient';

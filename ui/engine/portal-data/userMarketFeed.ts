@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import { flattenScannerSections, isRecord } from '../../core/scannerRecommendations';
 import { portalScannerPayloads } from '../portalScannerPayloads';
-import { FEED_SECTIONS, type FeedSectionName } from './feedSections';
+import { FEED_SECTIONS, type FeedSectionName } from '../../core/feedSections';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalBridgeAccess } from './portalSession';
 
