@@ -1,5 +1,6 @@
 // usePortalAuthStore: what the page knows of the host's Portal session. Not persisted: every page load
 // starts signed out and not ready, and restores the session from the host.
+import { messageOf } from '../../common/messageOf';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { useAppStore } from './appStore';
@@ -71,7 +72,6 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
   return {

@@ -1,8 +1,8 @@
 // One Portal scanner row -> ScanRecommendation. Every scanner reader (REST, hub, feed) goes through this.
+import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from './clock';
 import { generateId as defaultGenerateId } from './formatters';
 import {
-  isRecord,
   normalizeScanAction,
   normalizeScannerMetrics,
   toFiniteNumber,

@@ -1,12 +1,12 @@
 // How the Portal scanner's REST replies, hub events and user-feed sections become ScanRecommendation rows
 // grouped in ScannerSections, plus the feed's notifications and account counters. Pure: no state, no I/O.
+import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import {
   combineScannerSections,
   dedupeScanRecommendations,
   emptyScannerSections,
-  isRecord,
   normalizeScanRecommendations,
   readScannerSection,
   scannerSymbolOf,
