@@ -149,6 +149,8 @@ export function composePage(): PageRoot {
     }),
   );
   wire(bindNotificationsFeed(portalMarketFeedService));
+  // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
+  wire(() => desktopSubscriptionManager.reset());
 
   // 7. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
