@@ -12,7 +12,7 @@ import {
   updatePortalApiBaseUrl,
   verifyPortal2fa,
 } from './portalRequestClient';
-import { getDefaultPortalApiUrl } from './storeDefaults';
+import { getDefaultPortalApiUrl, rememberHostPortalApiUrl } from './storeDefaults';
 import { forgetSignedOutWatchlists } from './watchlistSync';
 
 export const PORTAL_AUTH_TEXTS = {
@@ -63,6 +63,8 @@ export interface PortalSessionAccessors {
 export interface PortalAuthStoreDeps {
   session: PortalSessionAccessors;
   getDefaultPortalApiUrl: () => string;
+  /** The host answered its Portal API URL: the page's default from now on. */
+  rememberHostPortalApiUrl?: (url: string) => void;
   requestProviderConnect: () => void;
   /** Not awaited; the diagnostics are loaded on demand. */
   recordStartupStage: (stage: string, detail?: string, payload?: unknown) => unknown;
@@ -121,6 +123,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           recordStage(PORTAL_AUTH_TEXTS.bootstrapFailed);
           return;
         }
+        if (typeof apiBaseUrl === 'string' && apiBaseUrl) deps.rememberHostPortalApiUrl?.(apiBaseUrl);
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
@@ -218,6 +221,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 export const usePortalAuthStore = createPortalAuthStore({
   session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
   getDefaultPortalApiUrl,
+  rememberHostPortalApiUrl,
   requestProviderConnect: () => useAppStore.getState().requestProviderConnect(),
   recordStartupStage: (stage, detail, payload) =>
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
