@@ -49,7 +49,11 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   }
 
   const brokerWindow = (h: Host) => h.runtime.windows.getAllWindows().find((w) => w !== h.main);
-  const submit = (window: AppWindow) => window.executeJavaScript('document.getElementById("signin-button").click(); true');
+  // the address changes before the form is in the page: wait for the button on a loaded machine
+  const submit = async (window: AppWindow) => {
+    await until('the sign-in button', () => window.executeJavaScript<boolean>('!!document.getElementById("signin-button")').catch(() => false));
+    return window.executeJavaScript('document.getElementById("signin-button").click(); true');
+  };
 
   beforeAll(async () => {
     sim = createBrokerSimulator({ port: 0 });

@@ -38,7 +38,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
         adapters: createMarketAdapters({
           userData: () => dataDir,
           appVersion: () => '0.1.0',
-          timeoutMs: 500,
+          timeoutMs: 1_500,
           log: { warn() {} },
           env: {
             ZOLK_UPSTOX_API_URL: upstox.apiUrl,
@@ -103,7 +103,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
         movers: await ${settle("desktopApi.marketGetMovers({ provider: 'upstox' })")},
       };`);
     expect(replies).toEqual({
-      order: { error: 'Upstox did not answer within 0.5 s: unknown outcome, check your orders.' },
+      order: { error: 'Upstox did not answer within 1.5 s: unknown outcome, check your orders.' },
       funds: { error: 'Upstox sent a reply that is not JSON (HTTP 200).' },
       holdings: { value: [] },
       refused: { error: 'Invalid token used to access API' },

@@ -44,7 +44,7 @@ describe('the NSE catalogue and market movers', () => {
   });
 
   function catalogue(dir = newDir(), now = () => AT, env: NodeJS.ProcessEnv = { ZOLK_NSE_ARCHIVES_URL: nse.url }) {
-    return createNseMarketService({ env, dataDir: () => dir, now, appVersion: () => '0.1.0', platform: 'linux', timeoutMs: 300, log: { warn: (...args: unknown[]) => void warnings.push(args) } });
+    return createNseMarketService({ env, dataDir: () => dir, now, appVersion: () => '0.1.0', platform: 'linux', timeoutMs: 1_000, log: { warn: (...args: unknown[]) => void warnings.push(args) } });
   }
 
   describe('the equity list', () => {
@@ -86,7 +86,7 @@ describe('the NSE catalogue and market movers', () => {
 
     it.each([
       ['an HTTP error', { kind: 'status', status: 403, text: 'Access Denied' } as const, 'NSE symbol list download failed (403)'],
-      ['no answer', { kind: 'hang' } as const, 'NSE did not answer within 0.3 s. Try again in a moment.'],
+      ['no answer', { kind: 'hang' } as const, 'NSE did not answer within 1 s. Try again in a moment.'],
       ['a web page in place of the list', { kind: 'malformed' } as const, 'NSE sent a web page instead of the equity list.'],
       ['a dropped connection', { kind: 'reset' } as const, 'Could not reach NSE'],
     ])('fails without a cached list on %s', async (_name, failure, message) => {

@@ -11,7 +11,7 @@ import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS } from '../../host/adapter
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
-const TIMEOUT_MS = 300;
+const TIMEOUT_MS = 1_000;
 
 describe('the Upstox client against the Upstox fake', () => {
   let fake: UpstoxFake;
@@ -329,7 +329,7 @@ describe('the Upstox client against the Upstox fake', () => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'hang' });
-      await expect(calls[name](upstox, token)).rejects.toThrow('Upstox did not answer within 0.3 s. Try again in a moment.');
+      await expect(calls[name](upstox, token)).rejects.toThrow('Upstox did not answer within 1 s. Try again in a moment.');
     });
 
     it.each(reads)('%s: a reply that is not JSON is named as such', async (name) => {
@@ -340,7 +340,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it.each([
-      ...writes.map((name) => [name, { kind: 'hang' } as const, 'Upstox did not answer within 0.3 s: unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'hang' } as const, 'Upstox did not answer within 1 s: unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),

@@ -8,7 +8,7 @@ import type { LoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
 
 const AT = Date.parse('2026-12-31T06:00:00Z');
-const TIMEOUT_MS = 300;
+const TIMEOUT_MS = 1_000;
 
 describe('the Yahoo Finance adapter', () => {
   let fake: YahooFake;
@@ -81,7 +81,7 @@ describe('the Yahoo Finance adapter', () => {
 
     it.each([
       ['the client\'s error', new Error('Yahoo rate limit: too many requests'), 'Yahoo rate limit: too many requests'],
-      ['no answer', 'hang' as const, 'Yahoo Finance did not answer the quotes within 0.3 s. Try again in a moment.'],
+      ['no answer', 'hang' as const, 'Yahoo Finance did not answer the quotes within 1 s. Try again in a moment.'],
     ])('fails the whole call on %s', async (_name, failure, message) => {
       fake.failNext('quote', failure);
       await expect(adapter().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(message);
@@ -207,7 +207,7 @@ describe('the Yahoo Finance adapter', () => {
     it.each([
       ['an HTTP error', { kind: 'status', status: 503, json: { error: 'Yahoo Finance is busy' } } as const, 'Yahoo Finance is busy'],
       ['a reply that is not JSON', { kind: 'malformed' } as const, 'Yahoo Finance sent a reply that is not JSON (HTTP 200).'],
-      ['no answer', { kind: 'hang' } as const, 'Yahoo Finance did not answer within 0.3 s. Try again in a moment.'],
+      ['no answer', { kind: 'hang' } as const, 'Yahoo Finance did not answer within 1 s. Try again in a moment.'],
     ])('fails quotes clearly on %s', async (_name, failure, message) => {
       server.failNext('/quote', failure);
       await expect(relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(message);

@@ -7,6 +7,7 @@ import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTy
 import type { OfflineSnapshot } from '../../core/marketStore';
 import type { ScanRecommendation, ScannerSections } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
+import type { PortalServerStatusInput } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import type { QuoteSubscriptionContext } from '../live/quoteSubscriptionPlan';
 
@@ -65,11 +66,18 @@ export interface DataServicePort {
   mergeSnapshotSectors(sectors: readonly SectorRow[]): unknown;
   getLastSnapshot(): OfflineSnapshot | null;
   getMarketStatus(): Promise<MarketStatusInfo>;
+  /** The flags the server status is read from. */
+  getPortalServerStatusInput(): PortalServerStatusInput;
+  onMarketConnectionChange(listener: () => void): Unsubscribe;
+  onPortalMarketStatusChange(listener: () => void): Unsubscribe;
 }
 
 export interface SubscriptionManagerPort {
   getMergedSymbols(): SymbolRef[];
   resolveForPathname(pathname: string, context: QuoteSubscriptionContext): SymbolRef[];
+  getStatistics(): { totalSymbols: number };
+  /** Calls the listener at once and on every change of the statistics; answers the remover. */
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 export interface AlertMonitorPort {
@@ -181,8 +189,19 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     mergeSnapshotSectors: noop,
     getLastSnapshot: () => null,
     getMarketStatus: async () => ({ isOpen: false }),
+    getPortalServerStatusInput: () => ({
+      strictPortalLiveData: true,
+      manualDisconnect: false,
+      portalEnabled: false,
+      portalOutageActive: false,
+      signalRLive: false,
+      signalRStatus: 'disconnected',
+      portalHubConnected: false,
+    }),
+    onMarketConnectionChange: () => noUnsub,
+    onPortalMarketStatusChange: () => noUnsub,
   },
-  subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [] },
+  subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [], getStatistics: () => ({ totalSymbols: 0 }), subscribe: () => noUnsub },
   alertMonitor: { runCheck: noop },
   chartSync: { getChartSync: () => NO_CHART_SYNC, useChartSync: () => NO_CHART_SYNC },
   dashboard: {

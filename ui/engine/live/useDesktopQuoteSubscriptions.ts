@@ -8,7 +8,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { heldInstrumentsVersion } from '../../core/quoteEquality';
 import { SCANNER_SECTION_NAMES } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
-import { createPortRegistry, createSlotBook } from '../../core/lateBound';
+import { createPortRegistry } from '../../core/lateBound';
 import { enginePorts } from '../core/enginePorts';
 import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
 import { desktopSubscriptionManager } from './DesktopSubscriptionManager';
@@ -37,31 +37,23 @@ const slots = createPortRegistry('subscriptionInputs', {
 });
 // The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
 // unless a caller overrides them.
-const hooks = createPortRegistry(
-  'subscriptionInputs',
-  {
-    chart: { useChartSync: () => marketRuntimeServices.chartSync.useChartSync() },
-    session: { useSignedIn: () => enginePorts.session.useSignedIn() },
-  },
-  createSlotBook(),
-);
+let overrides: Partial<Pick<SubscriptionInputs, 'useChartSync' | 'useSignedIn'>> = {};
 const inputs: SubscriptionInputs = {
-  useChartSync: () => hooks.ports.chart.useChartSync(),
-  useSignedIn: () => hooks.ports.session.useSignedIn(),
+  useChartSync: () => (overrides.useChartSync ?? marketRuntimeServices.chartSync.useChartSync)(),
+  useSignedIn: () => (overrides.useSignedIn ?? enginePorts.session.useSignedIn)(),
   ordersService: slots.ports.orders,
   getPortfolioSymbols: () => slots.ports.portfolio.getPortfolioSymbols(),
 };
 
 /** Plugs inputs in (call before the layout mounts: the hooks among them must not change while it lives). */
 export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): Unsubscribe {
-  const undo = [
-    slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } }),
-    hooks.bind({
-      chart: next.useChartSync && { useChartSync: next.useChartSync },
-      session: next.useSignedIn && { useSignedIn: next.useSignedIn },
-    }),
-  ];
-  return () => undo.forEach((off) => off());
+  const undoSlots = slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } });
+  const previous = overrides;
+  overrides = { ...overrides, ...(next.useChartSync && { useChartSync: next.useChartSync }), ...(next.useSignedIn && { useSignedIn: next.useSignedIn }) };
+  return () => {
+    undoSlots();
+    overrides = previous;
+  };
 }
 
 export interface SubscriptionManagerView {

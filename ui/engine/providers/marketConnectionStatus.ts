@@ -46,7 +46,8 @@ const HUB_STATUS_VALUES: readonly string[] = ['disconnected', 'connecting', 'con
 
 export const MARKET_CLOSED_TITLE = 'NSE market is closed (Mon–Fri 9:15–15:30 IST). Live server data resumes in session.';
 
-const STRICT_ROWS: Record<PortalServerState, Pick<MarketDataSourceDisplay, 'detail' | 'variant' | 'title'>> = {
+/** The server status texts by state (label "Server"). */
+export const SERVER_STATE_TEXTS: Record<PortalServerState, Pick<MarketDataSourceDisplay, 'detail' | 'variant' | 'title'>> = {
   online: { detail: 'online', variant: 'portal', title: 'ZOLK server is online — live SignalR market stream active.' },
   offline: {
     detail: 'offline',
@@ -102,7 +103,7 @@ export function createMarketConnectionStatus(isMarketOpenIst: () => boolean) {
       };
     }
     const state = portalServerState({ ...input, strictPortalLiveData: true });
-    const row = STRICT_ROWS[state];
+    const row = SERVER_STATE_TEXTS[state];
     const title = state === 'reconnecting' && input.fallbackReason ? `${row.title} (${input.fallbackReason})` : row.title;
     return {
       label: 'Server',

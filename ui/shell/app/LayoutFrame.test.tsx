@@ -8,6 +8,7 @@ import { useAppStore } from '../../core/appStore';
 import { createMarketClock } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
+import type { LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, type LayoutFrameHooks } from './LayoutFrame';
 import { marketBadgeText } from './LayoutStatusBadges';
@@ -31,6 +32,8 @@ afterEach(() => {
   useAppStore.getState().setHelpManualSearch('');
   useMarketStore.getState().reset();
 });
+
+const HEALTHY_FEED: LiveFeedState = { expected: true, server: 'online', text: 'Server online', title: '', idle: false, portalLost: false };
 
 function sessionStore(signedIn = true) {
   return create<PortalSessionState>(() => ({
@@ -64,7 +67,14 @@ function recordingHooks() {
 
 function renderFrame(
   path: string,
-  { platform = 'linux', startHref = 'app://zolk/index.html#/', inDesktop = true, now = WEEKDAY_10_IST, live = false } = {},
+  {
+    platform = 'linux',
+    startHref = 'app://zolk/index.html#/',
+    inDesktop = true,
+    now = WEEKDAY_10_IST,
+    live = false,
+    feed = HEALTHY_FEED,
+  }: { platform?: string; startHref?: string; inDesktop?: boolean; now?: number; live?: boolean; feed?: LiveFeedState } = {},
 ) {
   undoBridge();
   undoBridge = createFakeBridge({ platform }).install();
@@ -76,7 +86,7 @@ function renderFrame(
     onMount: vi.fn(),
     windowRole: createWindowRole(startHref),
     inDesktop: () => inDesktop,
-    statusBadges: { ...defaultLayoutFrameDeps.statusBadges, marketClock: createMarketClock(clock), clock, isPortalServerLiveForTrading: () => live },
+    statusBadges: { ...defaultLayoutFrameDeps.statusBadges, marketClock: createMarketClock(clock), clock, isPortalServerLiveForTrading: () => live, useLiveFeed: () => feed },
   });
   const router = createMemoryRouter(
     createRoutesFromElements(
@@ -235,6 +245,26 @@ describe('LayoutFrame status badges', () => {
     act(() => useAppStore.getState().setProviderSwitching(true));
     expect(screen.getByText('Switching provider…').getAttribute('role')).toBe('status');
     act(() => useAppStore.getState().setProviderSwitching(false));
+  });
+
+  const tick = { symbol: 'TCS', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, volume: 1, timestamp: 1 } as QuoteTick;
+  it.each<[string, Partial<LiveFeedState>, boolean, string | null, string]>([
+    ['healthy, subscribing', {}, true, null, '● Market open'],
+    ['healthy, subscribing nothing', { idle: true }, false, null, '● Market open'],
+    ['reconnecting', { server: 'reconnecting', text: 'Server reconnecting', title: 'ZOLK server is reconnecting', portalLost: true }, true, 'Server reconnecting', 'Offline mode'],
+    ['lost while subscribing nothing', { server: 'offline', text: 'Server offline', idle: true, portalLost: true }, true, 'Server offline', 'Offline mode'],
+    ['runtime off on this route', { expected: false, server: 'offline', text: 'Server offline' }, false, null, '● Market open'],
+  ])('%s: quote age %s, server badge %s, market badge %s', (_name, patch, age, server, market) => {
+    renderFrame('/market', { feed: { ...HEALTHY_FEED, ...patch } });
+    act(() => {
+      useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true });
+      if (patch.server && patch.server !== 'online') useMarketStore.setState((s) => ({ meta: { ...s.meta, isOffline: true } }));
+    });
+    expect(screen.queryByText('Quotes 12s ago') !== null).toBe(age);
+    const badge = document.querySelector('[data-server-badge]');
+    expect(badge?.textContent ?? null).toBe(server);
+    if (server) expect(badge!.getAttribute('title')).toBe(patch.title ?? '');
+    expect(document.querySelector('[data-market-badge]')!.textContent).toBe(market);
   });
 });
 

@@ -3,6 +3,7 @@ import { useAppStore, type AppStore } from '../../core/appStore';
 import { systemClock, type Clock } from '../../core/clock';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import { liveFeedState, type LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
 import styles from './LayoutFrame.module.css';
@@ -14,6 +15,8 @@ export interface StatusBadgeDeps {
   marketStore: MarketStore;
   marketClock: Pick<typeof marketClock, 'isMarketOpenIst' | 'isRecentQuoteUpdate' | 'resolveMarketOpen'>;
   isPortalServerLiveForTrading(): boolean;
+  /** A hook: the Portal server's state and whether this window subscribes anything. */
+  useLiveFeed(): LiveFeedState;
   clock: Clock;
 }
 
@@ -22,6 +25,7 @@ export const defaultStatusBadgeDeps: StatusBadgeDeps = {
   marketStore: useMarketStore,
   marketClock,
   isPortalServerLiveForTrading: () => marketRuntimeServices.dataService.isPortalServerLiveForTrading(),
+  useLiveFeed: () => liveFeedState.useLiveFeedState(),
   clock: systemClock,
 };
 
@@ -52,7 +56,12 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
     return () => clearInterval(timer);
   }, [deps.clock]);
 
-  const market = marketBadgeText({ isOffline, isMarketOpen, lastUpdated }, now, deps);
+  const feed = deps.useLiveFeed();
+  // With the market runtime off here (a light route, a detached window) no feed is expected: nothing is lost.
+  const market = marketBadgeText({ isOffline: isOffline && feed.expected, isMarketOpen, lastUpdated }, now, deps);
+  const serverLost = feed.expected && feed.server !== 'online';
+  // A healthy feed with nothing asked for has no quote age worth showing; it is not a dead feed.
+  const showAge = lastUpdated !== null && feed.expected && !(feed.idle && feed.server === 'online');
   return (
     <div className={styles.badges}>
       {(isLoading || switching) && (
@@ -63,7 +72,12 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
       <span className={`${styles.badge} ${market === '● Market open' ? styles.badgeOpen : ''}`.trim()} data-market-badge="">
         {market}
       </span>
-      {lastUpdated !== null && <QuoteFreshnessLabel updatedAt={lastUpdated} clock={deps.clock} />}
+      {serverLost && (
+        <span className={`${styles.badge} ${styles.badgeWarning}`} role="status" aria-live="polite" title={feed.title} data-server-badge={feed.server}>
+          {feed.text}
+        </span>
+      )}
+      {showAge && <QuoteFreshnessLabel updatedAt={lastUpdated} clock={deps.clock} />}
     </div>
   );
 }

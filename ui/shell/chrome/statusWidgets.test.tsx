@@ -1,15 +1,22 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { useAppStore } from '../../core/appStore';
+import { pageSlots } from '../../core/lateBound';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { AppTopChrome } from './AppTopChrome';
+import { HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
 import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
 import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
 import { createPortalThemePreferenceSync } from './usePortalThemePreferenceSync';
+
+// The chrome alone: no market runtime runs behind it, on purpose.
+let undoStandIns = () => {};
+beforeAll(() => void (undoStandIns = pageSlots.bindInert(['runtime.engine', 'runtime.dataService', 'runtime.subscriptions'])));
+afterAll(() => undoStandIns());
 
 let undoBridge = () => {};
 afterEach(() => {
@@ -120,6 +127,28 @@ describe('AppTopChrome', () => {
     await waitFor(() => expect(group.textContent).toContain('Setup pending'));
     expect(group.textContent).toContain('Configured');
     expect(screen.getByRole('link', { name: /Demat account/ }).getAttribute('title')).toBe('Connect a demat account for broker trading');
+  });
+
+  it('claims nothing of the account while the Portal is gone, and asks again when it is back', async () => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { alertChannelsConfigured: true, dematConnected: true } }));
+    undoBridge = bridge.install();
+    let lost = false;
+    const band = () => (
+      <RouterProvider router={createMemoryRouter([{ path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} /> }])} />
+    );
+    const view = render(band());
+    const group = await screen.findByRole('group', { name: 'Account connection status' });
+    await waitFor(() => expect(group.textContent).toContain('Connected'));
+    lost = true;
+    view.rerender(band());
+    expect(screen.getByRole('group').textContent).toBe('Alert channels…Demat account…');
+    expect(screen.getByRole('group').getAttribute('title')).toBe(PORTAL_LOST_TITLE);
+    const asked = bridge.callsOf('desktopApi.portalRequest').length;
+    lost = false;
+    view.rerender(band());
+    await waitFor(() => expect(screen.getByRole('group').textContent).toContain('Connected'));
+    expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked);
   });
 
   it('is empty while signed out', () => {

@@ -1,0 +1,66 @@
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { PortalServerStatusInput } from '../core/enginePorts';
+import { createLiveFeedState } from './liveFeedState';
+
+const LIVE: PortalServerStatusInput = {
+  strictPortalLiveData: true,
+  manualDisconnect: false,
+  portalEnabled: true,
+  portalOutageActive: false,
+  signalRLive: true,
+  signalRStatus: 'connected',
+  portalHubConnected: true,
+};
+
+function setup() {
+  const state = { input: { ...LIVE }, active: true, symbols: 3 };
+  const ticks: Array<() => void> = [];
+  const statsListeners = new Set<() => void>();
+  const feed = createLiveFeedState({
+    engine: { isActive: () => state.active },
+    dataService: { getPortalServerStatusInput: () => state.input, onMarketConnectionChange: () => () => {}, onPortalMarketStatusChange: () => () => {} },
+    subscriptions: {
+      getStatistics: () => ({ totalSymbols: state.symbols }),
+      subscribe: (listener) => {
+        statsListeners.add(listener);
+        return () => void statsListeners.delete(listener);
+      },
+    },
+    setInterval: (fn) => ticks.push(fn),
+    clearInterval: () => {},
+  });
+  const poll = () => act(() => ticks.forEach((fn) => fn()));
+  return { state, feed, poll, statsChanged: () => act(() => statsListeners.forEach((fn) => fn())) };
+}
+
+describe('the live feed state', () => {
+  it.each<[string, Partial<PortalServerStatusInput>, boolean, string, boolean]>([
+    ['healthy', {}, true, 'Server online', false],
+    ['hub reconnecting', { signalRLive: false, signalRStatus: 'reconnecting' }, true, 'Server reconnecting', true],
+    ['outage', { portalOutageActive: true, signalRLive: false }, true, 'Server reconnecting', true],
+    ['hub gone', { signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
+    ['disconnected by hand', { manualDisconnect: true }, true, 'Server offline', false],
+    ['market data switched off', { portalEnabled: false }, true, 'Server offline', false],
+    ['runtime off in this window', { signalRLive: false, signalRStatus: 'disconnected' }, false, 'Server offline', false],
+  ])('%s', (_name, patch, active, text, lost) => {
+    const { state, feed } = setup();
+    state.input = { ...LIVE, ...patch };
+    state.active = active;
+    const { result } = renderHook(() => feed.useLiveFeedState());
+    expect(result.current).toMatchObject({ text, portalLost: lost, expected: active });
+  });
+
+  it('follows the hub within a poll and the subscriptions as they change', () => {
+    const { state, feed, poll, statsChanged } = setup();
+    const { result } = renderHook(() => feed.useLiveFeedState());
+    expect(result.current).toMatchObject({ server: 'online', idle: false });
+    state.input = { ...LIVE, signalRLive: false, signalRStatus: 'reconnecting' };
+    poll();
+    expect(result.current.server).toBe('reconnecting');
+    expect(result.current.title).toMatch(/^ZOLK server is reconnecting/);
+    state.symbols = 0;
+    statsChanged();
+    expect(result.current.idle).toBe(true);
+  });
+});

@@ -1,0 +1,100 @@
+// What the layout says of the live feed: whether this window runs the market runtime at all, the Portal
+// server's state (online, connecting, reconnecting, offline) and whether this window asks for any instrument. A window that subscribes nothing has no
+// quote age to show, and a lost hub is said within a second or two, not when the quote age grows old.
+import { useSyncExternalStore } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { PortalServerStatusInput } from '../core/enginePorts';
+import { marketRuntimeServices } from './marketRuntimeServices';
+import { portalServerState, SERVER_STATE_TEXTS, type PortalServerState } from '../providers/marketConnectionStatus';
+
+/** How often the server state is read again besides the data service's own notices (hub status moves without one). */
+export const LIVE_FEED_POLL_MS = 1_000;
+
+export interface LiveFeedDeps {
+  /** The market runtime runs in this window (it is off on the light routes and in detached windows). */
+  engine: { isActive(): boolean };
+  dataService: {
+    getPortalServerStatusInput(): PortalServerStatusInput;
+    onMarketConnectionChange(listener: () => void): Unsubscribe;
+    onPortalMarketStatusChange(listener: () => void): Unsubscribe;
+  };
+  subscriptions: {
+    getStatistics(): { totalSymbols: number };
+    subscribe(listener: () => void): Unsubscribe;
+  };
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface LiveFeedState {
+  /** The market runtime runs in this window, so live data is expected here. */
+  expected: boolean;
+  server: PortalServerState;
+  /** The badge text, e.g. "Server reconnecting". */
+  text: string;
+  title: string;
+  /** This window subscribes no instrument. */
+  idle: boolean;
+  /** The Portal should be there but is not (an outage, a reconnect, a lost hub): what it said may be stale. */
+  portalLost: boolean;
+}
+
+export function createLiveFeedState(deps: LiveFeedDeps) {
+  function readServer(): PortalServerState {
+    try {
+      return portalServerState(deps.dataService.getPortalServerStatusInput());
+    } catch {
+      return 'offline';
+    }
+  }
+
+  const readExpected = (): boolean => {
+    try {
+      return deps.engine.isActive();
+    } catch {
+      return false;
+    }
+  };
+
+  function readPortalLost(): boolean {
+    if (!readExpected()) return false;
+    const server = readServer();
+    if (server === 'reconnecting') return true;
+    if (server !== 'offline') return false;
+    // Offline by choice (market data switched off, a manual disconnect) leaves the Portal itself reachable.
+    const input = deps.dataService.getPortalServerStatusInput();
+    return input.portalEnabled && !input.manualDisconnect;
+  }
+
+  function subscribeServer(onChange: () => void): Unsubscribe {
+    const offs = [deps.dataService.onMarketConnectionChange(onChange), deps.dataService.onPortalMarketStatusChange(onChange)];
+    const timer = deps.setInterval(onChange, LIVE_FEED_POLL_MS);
+    return () => {
+      deps.clearInterval(timer);
+      offs.forEach((off) => off());
+    };
+  }
+
+  const readIdle = () => deps.subscriptions.getStatistics().totalSymbols === 0;
+  const subscribeIdle = (onChange: () => void) => deps.subscriptions.subscribe(onChange);
+
+  function useLiveFeedState(): LiveFeedState {
+    const server = useSyncExternalStore(subscribeServer, readServer);
+    const expected = useSyncExternalStore(subscribeServer, readExpected);
+    const portalLost = useSyncExternalStore(subscribeServer, readPortalLost);
+    const idle = useSyncExternalStore(subscribeIdle, readIdle);
+    const texts = SERVER_STATE_TEXTS[server];
+    return { expected, server, text: `Server ${texts.detail}`, title: texts.title, idle, portalLost };
+  }
+
+  return { useLiveFeedState, readServer, readPortalLost };
+}
+
+/** The page's one instance, over the runtime's data service and subscription manager. */
+export const liveFeedState = createLiveFeedState({
+  engine: marketRuntimeServices.engine,
+  dataService: marketRuntimeServices.dataService,
+  subscriptions: marketRuntimeServices.subscriptions,
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+});
