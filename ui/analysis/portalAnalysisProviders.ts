@@ -401,7 +401,7 @@ const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
 
 export interface SignalProviderDeps extends AnalysisProviderDeps {
   registry: CanonicalSignalRegistry<TradeSignal>;
-  history: Pick<SignalHistory, 'append'>;
+  history: Pick<SignalHistory, 'append' | 'appendMany'>;
 }
 
 export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal, TradeSignal[]> {
@@ -457,7 +457,6 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   private store(signal: ProcessedSignal): void {
     this.cache.set(signal.id, signal);
-    this.signalDeps.history.append(signal);
   }
 
   protected onHubEvent(event: HubEvent): void {
@@ -465,6 +464,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate);
     if (!signals.length) return;
     for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
     this.expire();
     this.emit();
   }
@@ -482,6 +482,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.cache.clear();
     this.signalOutputByKey.clear();
     for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
     this.expire();
     this.emit();
     return this.getSignals(request.symbols);

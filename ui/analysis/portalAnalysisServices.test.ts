@@ -166,3 +166,31 @@ describe('signal list tabs and sorts', () => {
     expect(sorted).not.toBe(list);
   });
 });
+
+describe('signal history', () => {
+  it('keeps each signal once per update time, newest first, at most 500, and survives unreadable storage', async () => {
+    const { createSignalHistory, SIGNAL_HISTORY_KEY } = await import('./signalHistory');
+    const data = new Map<string, string>([[SIGNAL_HISTORY_KEY, '{not json']]);
+    let writes = 0;
+    const storage = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        writes += 1;
+        data.set(key, value);
+      },
+      removeItem: (key: string) => void data.delete(key),
+    };
+    const history = createSignalHistory(() => storage);
+    const sig = (id: string, updatedAt: number) => ({ id, symbol: 'TCS', exchange: 'NSE', updatedAt, timestamp: updatedAt }) as ProcessedSignal;
+    history.appendMany(Array.from({ length: 600 }, (_, i) => sig(`s${i}`, i)));
+    expect(writes).toBe(1);
+    history.append(sig('s599', 599));
+    history.append(sig('s599', 600));
+    const read = createSignalHistory(() => storage).read();
+    expect(read).toHaveLength(500);
+    expect(read.slice(0, 2).map((s) => [s.id, s.updatedAt])).toEqual([['s599', 600], ['s599', 599]]);
+    expect(history.forSymbol('tcs', 'nse')).toHaveLength(500);
+    history.clear();
+    expect(createSignalHistory(() => storage).read()).toEqual([]);
+  });
+});
