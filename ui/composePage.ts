@@ -2,6 +2,8 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
+import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
 import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
 import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
@@ -147,6 +149,11 @@ export function composePage(): PageRoot {
 
   // 7. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  // 8. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // rule engine reads the signal service's processed signals.
+  wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
+  wire(bindAIProviderInit());
 
   return {
     shellServices,
