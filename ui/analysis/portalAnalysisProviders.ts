@@ -5,7 +5,8 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
-import { chunkArray, isRecord, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
+import { isRecord } from '../../common/isRecord';
+import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
 import type { SymbolRef } from '../core/symbols';
 import type { AnalysisNormalizers } from './analysisNormalizers';
 import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
