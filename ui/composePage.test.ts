@@ -8,6 +8,9 @@ import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { marketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
+import { analysisServices } from './analysis/analysisServices';
+import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
+import { alertMonitor } from './analysis/alertMonitorInstance';
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
@@ -37,5 +40,20 @@ describe('the page composed by its root', () => {
       disconnect.mockRestore();
       uninstall();
     }
+  });
+
+  it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {
+    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService];
+    const spies = services.map((service) => vi.spyOn(service, 'teardownPortalSession'));
+    try {
+      await teardownPortalSession();
+      for (const spy of spies) expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const runCheck = vi.spyOn(alertMonitor, 'runCheck');
+    void marketRuntimeServices.alertMonitor.runCheck();
+    expect(runCheck).toHaveBeenCalledTimes(1);
+    runCheck.mockRestore();
   });
 });

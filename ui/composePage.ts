@@ -2,6 +2,13 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
+import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
+import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
+import type { AlertCandle } from './analysis/AlertMonitor';
+import { analysisServices } from './analysis/analysisServices';
+import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signalStoreSync';
+import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces } from './core/liveQuoteTrace';
@@ -12,6 +19,7 @@ import { configurePortalRequestClient } from './core/portalRequestClient';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
+import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
 import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
@@ -52,6 +60,9 @@ export function createPageTeardown() {
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
     },
     providers: {
+      'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
+      'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
+      'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
@@ -98,7 +109,29 @@ export function composePage(): PageRoot {
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
 
-  // 5. The services the runtime hooks drive, and the feed the notifications read.
+  // 5. The analysis services: the signal store sync, the alert monitor's candles and indicator maths, and
+  // the first loads after each sign-in.
+  const { riskService, recommendationService, signalService, registry } = analysisServices;
+  const signalStoreSync = createSignalStoreSync({ signalService, riskService, registry, setSignals: (signals) => useAppStore.getState().setSignals(signals as unknown as StoreSignal[]) });
+  wire(
+    bindAlertMonitorSources({
+      getCandles: async (symbol, exchange, interval, limit) => (await dataService.getCandles(symbol, exchange, interval, limit)) as AlertCandle[],
+      indicators: (candles) => {
+        const closes = candles.map((bar) => bar.close);
+        return { vwap: vwapSeries(candles), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles as never) };
+      },
+    }),
+  );
+  const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
+  const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
+  if (signedIn(usePortalAuthStore.getState())) void runAnalysisBootstrap();
+  wire(
+    usePortalAuthStore.subscribe((state, previous) => {
+      if (signedIn(state) && !signedIn(previous)) void runAnalysisBootstrap();
+    }),
+  );
+
+  // 6. The services the runtime hooks drive, and the feed the notifications read.
   wire(
     bindMarketRuntimeServices({
       engine: marketDataEngine,
@@ -107,12 +140,20 @@ export function composePage(): PageRoot {
       subscriptions: desktopSubscriptionManager,
       feed: portalMarketFeedService,
       portalScanner: portalScannerDataService,
+      alertMonitor,
+      signals: signalService,
+      signalStoreSync,
     }),
   );
   wire(bindNotificationsFeed(portalMarketFeedService));
 
-  // 6. Sign-out forgets what the services above hold of the session.
+  // 7. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  // 8. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // rule engine reads the signal service's processed signals.
+  wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
+  wire(bindAIProviderInit());
 
   return {
     shellServices,

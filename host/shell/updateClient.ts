@@ -2,9 +2,17 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chmodSync, createReadStream, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Semver from 'semver';
+import type * as Yaml from 'yaml';
 import { isLoopbackHost } from '../../common/loopback';
+
+// The update client's libraries load at the first check, not with the host: start-up does not wait for them.
+const requireLazily = createRequire(import.meta.url);
+let semverModule: typeof Semver | undefined;
+let yamlModule: typeof Yaml | undefined;
+const semver = () => (semverModule ??= requireLazily('semver') as typeof Semver);
+const parseYaml = (text: string): unknown => (yamlModule ??= requireLazily('yaml') as typeof Yaml).parse(text);
 
 /**
  * The automatic-update client: reads the release feed of a channel, downloads a newer build into the data
@@ -153,7 +161,7 @@ export function normaliseManifest(raw: unknown): UpdateManifest {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('not a mapping');
   const doc = raw as Record<string, unknown>;
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : '';
-  if (!semver.valid(version)) throw bad(`version "${version}" is not a semantic version`);
+  if (!semver().valid(version)) throw bad(`version "${version}" is not a semantic version`);
   if (!Array.isArray(doc.files) || doc.files.length === 0) throw bad('no files');
   const files = doc.files.map((entry, i): UpdateFile => {
     const file = (entry ?? {}) as Record<string, unknown>;
@@ -167,7 +175,7 @@ export function normaliseManifest(raw: unknown): UpdateManifest {
     if (typeof file.arch === 'string') out.arch = file.arch;
     return out;
   });
-  const manifest: UpdateManifest = { version: semver.valid(version)!, files };
+  const manifest: UpdateManifest = { version: semver().valid(version)!, files };
   if (typeof doc.releaseDate === 'string') manifest.releaseDate = doc.releaseDate;
   else if (doc.releaseDate instanceof Date) manifest.releaseDate = doc.releaseDate.toISOString();
   if (doc.releaseNotes !== undefined && doc.releaseNotes !== null) manifest.releaseNotes = doc.releaseNotes;
@@ -319,9 +327,9 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   function isWanted(version: string): boolean {
-    if (!settings.allowPrerelease && semver.prerelease(version)) return false;
-    if (semver.gt(version, deps.currentVersion)) return true;
-    return settings.allowDowngrade && !semver.eq(version, deps.currentVersion);
+    if (!settings.allowPrerelease && semver().prerelease(version)) return false;
+    if (semver().gt(version, deps.currentVersion)) return true;
+    return settings.allowDowngrade && !semver().eq(version, deps.currentVersion);
   }
 
   function pickFile(manifest: UpdateManifest): UpdateFile {
@@ -433,7 +441,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   async function runCheck(): Promise<UpdateCheckResult> {
-    if (!semver.valid(deps.currentVersion)) {
+    if (!semver().valid(deps.currentVersion)) {
       throw fail(new UpdateError('feed', `The running version "${deps.currentVersion}" is not a semantic version.`));
     }
     const base = resolveFeedBase();

@@ -13,6 +13,7 @@ import { toQuoteBody, type SimServices } from './rest/services';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
+import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 
 export const API_BASE_PATH = '/api/v1';
@@ -172,6 +173,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     if (!protocol.handleUpgrade(req, socket, head, url)) socket.destroy();
   });
 
+  // The demo market also sends a processed signal now and then, so the signal lists move.
+  let demoSignals: ReturnType<typeof setInterval> | null = null;
+  const DEMO_SIGNAL_MS = 30_000;
+
   let port = options.port ?? 0;
   let listening = false;
   let stopped = false;
@@ -227,12 +232,17 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) throw new Error('The simulator has been stopped; create a new one');
       if (listening) return;
       await listen();
-      if (options.demo) market.start();
+      if (options.demo) {
+        market.start();
+        demoSignals ??= setInterval(() => analysisDataOf(world, hub.publish).publishDemoSignal(), DEMO_SIGNAL_MS);
+        demoSignals.unref?.();
+      }
     },
     async stop(): Promise<void> {
       if (stopped) return;
       stopped = true;
       market.stop();
+      if (demoSignals) clearInterval(demoSignals);
       undoQuote();
       undoStatus();
       protocol.dispose();

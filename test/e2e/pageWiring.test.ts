@@ -18,11 +18,8 @@ export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'engine.scanner',
   'notifications.accountSync',
   'providerLinks.domainServices',
-  'runtime.alertMonitor',
   'runtime.chartSync',
   'runtime.dashboard',
-  'runtime.signalStoreSync',
-  'runtime.signals',
   'subscriptionInputs.orders',
   'subscriptionInputs.portfolio',
 ];

@@ -3,6 +3,7 @@
 // market feed are in portalDataRoutes.
 import { hashSeed, createRandom } from '../world/random';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
+import { analysisDataOf } from '../world/analysisData';
 import { isCandleInterval, SERIES_CAPACITY } from '../world/candles';
 import { indicatorPoints } from '../world/indicators';
 import { ApiError, badRequest } from './envelope';
@@ -269,10 +270,7 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/recommendations',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const status = query.get('status');
-      return recommendations(world, limitOf(query, 20, 100)).filter((row) => !status || row.status === status);
-    },
+    handler: ({ query, services: { world, publish } }) => analysisDataOf(world, publish).recommendations(limitOf(query, 20, 100), query.get('status')),
   },
   {
     method: 'GET',
@@ -360,22 +358,13 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/processed-signals',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const status = query.get('status');
-      return scannerRows(world, 'processed', limitOf(query, 20, 100))
-        .map((row, index) => ({ ...row, id: `sig-${index + 1}`, status: index % 3 === 0 ? 'pending' : 'processed' }))
-        .filter((row) => !status || row.status === status);
-    },
+    handler: ({ query, services: { world, publish } }) => analysisDataOf(world, publish).processedSignals(limitOf(query, 20, 100), query.get('status')),
   },
   {
     method: 'GET',
     path: '/risk/decisions',
     auth: true,
-    handler: ({ query, services: { world } }) => {
-      const approved = query.get('approved');
-      return scannerRows(world, 'risk', limitOf(query, 20, 100))
-        .map((row, index) => ({ id: `risk-${index + 1}`, symbol: row.symbol, exchange: row.exchange, instrumentKey: row.instrumentKey, approved: row.score > -0.3, reason: row.score > -0.3 ? 'Within limits' : 'Exposure limit', at: new Date(world.now() - index * 300_000).toISOString() }))
-        .filter((row) => approved === null || String(row.approved) === approved);
-    },
+    handler: ({ query, user, services: { world, publish } }) =>
+      analysisDataOf(world, publish).riskDecisions(user?.id ?? '', limitOf(query, 20, 100), query.get('approved')),
   },
 ];

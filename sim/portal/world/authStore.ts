@@ -263,6 +263,7 @@ export function createAuthStore(options: AuthStoreOptions) {
     forgetAll(): void {
       sessions.clear();
       refreshTokens.clear();
+      persist();
     },
   };
 }

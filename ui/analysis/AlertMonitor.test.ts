@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import type { QuoteTick } from '../core/marketTypes';
+import { AlertMonitor, type AlertIndicators, type AlertRule, type AlertSignal } from './AlertMonitor';
+import { scanMarkedStocks } from './markedStockScanMonitor';
+
+function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condition' | 'value'>>, options: { exchangeFromWatchlist?: string } = {}) {
+  const alerts: AlertRule[] = rules.map((rule, i) => ({ id: `a${i}`, symbol: 'TCS', enabled: true, triggered: false, ...rule }));
+  const ticks = new Map<string, QuoteTick>();
+  const fired: Array<{ id: string; message: string }> = [];
+  const delivered: string[] = [];
+  const signals: AlertSignal[] = [];
+  const accepted = new Set<string>();
+  let indicators: AlertIndicators = { vwap: [], ema9: [], ema21: [], volumeSpikeRatio: 1 };
+  let candleFetches = 0;
+  let holdCandles: Promise<void> | null = null;
+  const monitor = new AlertMonitor({
+    appState: () => ({
+      alerts,
+      watchlists: options.exchangeFromWatchlist ? [{ items: [{ symbol: 'TCS', exchange: options.exchangeFromWatchlist } as never] }] : [],
+      settings: { soundAlerts: true, desktopNotifications: true },
+      triggerAlert: (id, message) => {
+        fired.push({ id, message });
+        const alert = alerts.find((a) => a.id === id)!;
+        alert.triggered = true;
+      },
+      addSignal: (signal) => {
+        const key = `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
+        if (accepted.has(key)) return false;
+        accepted.add(key);
+        return true;
+      },
+    }),
+    quoteLookup: () => (symbol, exchange) => ticks.get(`${symbol}:${exchange}`),
+    getCandles: async () => {
+      candleFetches += 1;
+      if (holdCandles) await holdCandles;
+      return Array.from({ length: 30 }, (_, i) => ({ time: i, open: 1, high: 1, low: 1, close: 1, volume: 1 }));
+    },
+    indicators: () => indicators,
+    newestSignal: () => signals[0] ?? null,
+    notifyAlert: (message, sound, desktop) => void delivered.push(`${message}|${sound}|${desktop}`),
+    scheduler: { setInterval: () => 1, clearInterval: () => {} },
+    console: { warn() {} },
+  });
+  const price = (ltp: number, fields: Partial<QuoteTick> = {}, exchange = 'NSE') =>
+    ticks.set(`TCS:${exchange}`, { symbol: 'TCS', exchange: exchange as 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: 100, volume: 0, change: ltp - 100, changePercent: ltp - 100, timestamp: 0, ...fields });
+  return {
+    monitor,
+    alerts,
+    fired,
+    delivered,
+    signals,
+    price,
+    setIndicators: (next: Partial<AlertIndicators>) => void (indicators = { ...indicators, ...next }),
+    candleFetches: () => candleFetches,
+    hold: () => {
+      let release!: () => void;
+      holdCandles = new Promise<void>((done) => (release = done));
+      return () => {
+        holdCandles = null;
+        release();
+      };
+    },
+    readings: async (...prices: number[]) => {
+      for (const p of prices) {
+        price(p);
+        await monitor.runCheck();
+      }
+    },
+  };
+}
+
+describe('price rules', () => {
+  it.each([
+    ['above', 2500, [2490, 2510], true],
+    ['above', 2500, [2490, 2500], true],
+    ['above', 2500, [2500, 2510], false],
+    ['below', 2500, [2510, 2500], true],
+    ['below', 2500, [2490, 2480], false],
+  ])('%s %d over readings %j fires: %s', async (condition, value, prices, fires) => {
+    const t = setup([{ type: 'price', condition, value }]);
+    await t.readings(prices[0]!); // first sight: the baseline
+    await t.readings(...prices);
+    expect(t.fired.length).toBe(fires ? 1 : 0);
+  });
+
+  it('never fires on the first sight of a rule, even above the line; fires once the price crosses', async () => {
+    const t = setup([{ type: 'price', condition: 'above', value: 2500 }]);
+    await t.readings(2600, 2700);
+    expect(t.fired).toEqual([]);
+    await t.readings(2400, 2600, 2400, 2600);
+    expect(t.fired).toEqual([{ id: 'a0', message: 'TCS crossed above ₹2500' }]);
+    expect(t.delivered).toEqual(['TCS crossed above ₹2500|true|true']);
+  });
+
+  it('fires every rule of one instrument on the same crossing', async () => {
+    const t = setup([
+      { type: 'price', condition: 'above', value: 2500 },
+      { type: 'price', condition: 'above', value: 2550 },
+    ]);
+    await t.readings(2400, 2400, 2600);
+    expect(t.fired.map((f) => f.id)).toEqual(['a0', 'a1']);
+  });
+
+  it('stays edge-triggered through a storm of ten thousand readings', async () => {
+    const t = setup([{ type: 'price', condition: 'above', value: 2500 }]);
+    await t.readings(2400, 2400);
+    for (let i = 0; i < 10_000; i += 1) {
+      t.price(i % 2 ? 2501 : 2499);
+      void t.monitor.runCheck();
+    }
+    await t.monitor.runCheck();
+    expect(t.fired).toHaveLength(1);
+  });
+
+  it('a reset rule re-arms only after a new baseline', async () => {
+    const t = setup([{ type: 'price', condition: 'above', value: 2500 }]);
+    await t.readings(2400, 2400, 2600);
+    expect(t.fired).toHaveLength(1);
+    t.alerts[0]!.triggered = false;
+    // Still above the line after the reset: the first check only takes the baseline.
+    await t.readings(2600, 2700);
+    expect(t.fired).toHaveLength(1);
+    await t.readings(2400, 2600);
+    expect(t.fired).toHaveLength(2);
+  });
+
+  it.each([
+    ['ch_p', 5, [0, 4, 6], 'TCS day change crossed ₹5 (now ₹6.00)'],
+    ['ch_p', -5, [0, -4, -6], 'TCS day change crossed ₹-5 (now ₹-6.00)'],
+    ['ch_pct', 2, [0, 1.5, 2.25], 'TCS change % crossed 2% (now 2.25%)'],
+  ])('%s %d fires on the crossing', async (condition, value, changes, message) => {
+    const t = setup([{ type: 'price', condition, value }]);
+    for (const change of changes) {
+      t.price(100 + change, { change, changePercent: change });
+      await t.monitor.runCheck();
+    }
+    expect(t.fired.map((f) => f.message)).toEqual([message]);
+  });
+
+  it('a day-change rule of 0 never fires', async () => {
+    const t = setup([{ type: 'price', condition: 'ch_p', value: 0 }]);
+    for (const change of [-1, 1, -1, 1]) {
+      t.price(100 + change, { change });
+      await t.monitor.runCheck();
+    }
+    expect(t.fired).toEqual([]);
+  });
+
+  it('takes the exchange from a watchlist item when the rule has none, and skips a rule without a quote', async () => {
+    const t = setup([{ type: 'price', condition: 'above', value: 2500, exchange: '' }], { exchangeFromWatchlist: 'BSE' });
+    t.price(2400, {}, 'NSE');
+    await t.monitor.runCheck();
+    await t.monitor.runCheck();
+    t.price(2600, {}, 'NSE');
+    await t.monitor.runCheck();
+    expect(t.fired).toEqual([]);
+    t.price(2400, {}, 'BSE');
+    await t.monitor.runCheck();
+    t.price(2600, {}, 'BSE');
+    await t.monitor.runCheck();
+    expect(t.fired).toHaveLength(1);
+  });
+});
+
+describe('candle and signal rules', () => {
+  it('a VWAP touch fires when the price comes within the band', async () => {
+    const t = setup([{ type: 'vwap_touch', condition: '', value: 0 }]);
+    t.setIndicators({ vwap: [2000] });
+    await t.readings(2100, 2100);
+    await t.readings(2001);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS touched VWAP at ₹2000.00']);
+    await t.readings(2001.5);
+    expect(t.fired).toHaveLength(1);
+  });
+
+  it('a volume spike fires when the ratio reaches the value', async () => {
+    const t = setup([{ type: 'volume_spike', condition: '', value: 2 }]);
+    t.setIndicators({ volumeSpikeRatio: 2.5 });
+    await t.readings(100);
+    expect(t.fired).toEqual([]);
+    t.setIndicators({ volumeSpikeRatio: 1.1 });
+    await t.readings(100);
+    t.setIndicators({ volumeSpikeRatio: 2.46 });
+    await t.readings(100);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS volume spike 2.5x']);
+  });
+
+  it('an EMA crossover fires on a cross of its direction at the last bar', async () => {
+    const t = setup([{ type: 'ema_crossover', condition: 'bullish', value: 0 }]);
+    const flat = Array(30).fill(10);
+    t.setIndicators({ ema9: flat, ema21: flat });
+    await t.readings(100, 100);
+    t.setIndicators({ ema9: [...Array(29).fill(9), 11], ema21: flat });
+    await t.readings(100);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS EMA bullish crossover detected']);
+  });
+
+  it('a signal rule fires for a new signal, and a signal without a direction reads HOLD', async () => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    await t.readings(100);
+    t.signals.unshift({ symbol: 'TCS', exchange: 'NSE', type: 'HOLD', displayAction: 'HOLD', interval: '15m', timestamp: 5, confidence: 61.6 });
+    await t.readings(100);
+    expect(t.fired.map((f) => f.message)).toEqual(['HOLD signal on TCS — Confidence 62%']);
+  });
+
+  it('a check asked for while one waits on candles runs again with the newest quotes', async () => {
+    const t = setup([
+      { type: 'price', condition: 'above', value: 2500 },
+      { type: 'volume_spike', condition: '', value: 99 },
+    ]);
+    await t.readings(2400, 2400);
+    const release = t.hold();
+    t.price(2450);
+    const first = t.monitor.runCheck();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.price(2600);
+    const asked = t.monitor.runCheck();
+    expect(asked).toBe(first);
+    expect(t.fired).toEqual([]);
+    release();
+    await first;
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS crossed above ₹2500']);
+  });
+});
+
+describe('marked-stock scan monitor', () => {
+  const deps = () => {
+    const calls: string[] = [];
+    return {
+      calls,
+      deps: {
+        recordScanStatusChange: (change: { symbol: string; previousAction?: string; newAction?: string }) => void calls.push(`record ${change.symbol} ${change.previousAction}>${change.newAction}`),
+        updateMarkedAlertAction: (symbol: string, _exchange: string, action: string) => void calls.push(`update ${symbol} ${action}`),
+        removeMarkedAlert: (symbol: string) => void calls.push(`remove ${symbol}`),
+        deliverAlert: (message: string) => void calls.push(`alert ${message}`),
+        now: () => 1,
+      },
+    };
+  };
+  const watch = (symbol: string, lastKnownAction: string) => ({ symbol, exchange: 'NSE', lastKnownAction, markedAt: 0, source: 'manual' as const });
+  const settings = { soundAlerts: false, desktopNotifications: true };
+
+  it('updates a watch whose action changed, and removes one that reversed after alerting', () => {
+    const t = deps();
+    scanMarkedStocks(
+      [watch('TCS', 'BUY'), watch('INFY', 'BUY'), watch('SBIN', 'SELL')],
+      [{ symbol: 'INFY', exchange: 'NSE', action: 'SELL' }, { symbol: 'SBIN', exchange: 'NSE', action: 'SELL' }],
+      [{ symbol: 'TCS', exchange: 'NSE', action: 'HOLD' }, { symbol: 'SBIN', exchange: 'NSE', action: 'BUY' }],
+      settings,
+      t.deps,
+    );
+    expect(t.calls).toEqual([
+      'record TCS BUY>HOLD',
+      'alert TCS (NSE): BUY → HOLD',
+      'update TCS HOLD',
+      'record INFY BUY>SELL',
+      'alert INFY (NSE): BUY → SELL',
+      'remove INFY',
+    ]);
+  });
+
+  it('does nothing without recommendations', () => {
+    const t = deps();
+    scanMarkedStocks([watch('TCS', 'BUY')], [], [], settings, t.deps);
+    expect(t.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+// The three Portal analysis services built on one set of page services: the bridge, the hub event router,
+// the hub client and the payload parser. Tests build their own set with the same factory.
+import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../common/portalTypes';
+import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import { bridgeAccessors } from '../core/bridgeAccessors';
+import { systemClock, type Clock } from '../core/clock';
+import { generateId } from '../core/formatters';
+import { hubClient } from '../core/hubClient';
+import { parseWithUnwrap } from '../core/hubPayloadParser';
+import { subscribeHubEvent, subscribeHubStatus } from '../core/SignalREventRouter';
+import { createAnalysisNormalizers } from './analysisNormalizers';
+import type { TradeSignal } from './analysisTypes';
+import { CanonicalSignalRegistry, canonicalSignalRegistry } from './canonicalSignalRegistry';
+import { PortalRecommendationProvider, PortalRiskProvider, PortalSignalProvider, type HubSubscriptionMeta } from './portalAnalysisProviders';
+import { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
+import { createSignalHistory, type HistoryStorage } from './signalHistory';
+
+export interface AnalysisServicesDeps {
+  bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
+  clock: Clock;
+  generateId: () => string;
+  subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  storage: () => HistoryStorage | null;
+  registry?: CanonicalSignalRegistry<TradeSignal>;
+  console: Pick<Console, 'warn' | 'info'>;
+}
+
+export function createAnalysisServices(deps: AnalysisServicesDeps) {
+  const normalizers = createAnalysisNormalizers({ clock: deps.clock, generateId: deps.generateId });
+  const registry = deps.registry ?? new CanonicalSignalRegistry<TradeSignal>(deps.clock);
+  const history = createSignalHistory(deps.storage);
+  const providerDeps = { ...deps, normalizers };
+  const serviceDeps = {
+    // Outside the desktop host there is no Portal: the page-side defaults stand.
+    fetchFeatureFlags: async () =>
+      deps.bridge.isPortalBridgePresent() ? deps.bridge.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS },
+    console: deps.console,
+  };
+  const riskService = new RiskService(new PortalRiskProvider(providerDeps), serviceDeps, registry);
+  const recommendationService = new RecommendationService(new PortalRecommendationProvider(providerDeps), serviceDeps);
+  const signalService = new SignalService(new PortalSignalProvider({ ...providerDeps, registry, history }), serviceDeps, history, registry);
+  return { riskService, recommendationService, signalService, registry, history, normalizers };
+}
+
+export type AnalysisServices = ReturnType<typeof createAnalysisServices>;
+
+const pageStorage = (): HistoryStorage | null => {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+};
+
+export const analysisServices = createAnalysisServices({
+  bridge: bridgeAccessors,
+  clock: systemClock,
+  generateId,
+  subscribeHubEvent,
+  subscribeHubStatus,
+  subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
+  unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
+  parseWithUnwrap,
+  storage: pageStorage,
+  registry: canonicalSignalRegistry as CanonicalSignalRegistry<TradeSignal>,
+  console,
+});
+
+export const { riskService, recommendationService, signalService } = analysisServices;

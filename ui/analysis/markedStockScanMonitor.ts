@@ -1,0 +1,60 @@
+// Alerts when the scan action of a stock the user marked changes: the change is recorded, announced, and
+// a reversal (BUY to SELL or back) ends the watch.
+import { useEffect } from 'react';
+import type { MarkedAlertWatch, ScanStatusChange } from '../core/appStore';
+import { useAppStore } from '../core/appStore';
+import { useMarketStore } from '../core/marketStore';
+import type { ScanRecommendation } from '../core/scannerValues';
+import { alertMonitor } from './alertMonitorInstance';
+
+export interface MarkedScanDeps {
+  recordScanStatusChange(change: Omit<ScanStatusChange, 'id'>): void;
+  updateMarkedAlertAction(symbol: string, exchange: string, action: string): void;
+  removeMarkedAlert(symbol: string, exchange: string): void;
+  deliverAlert(message: string, sound: boolean, desktop: boolean): void;
+  now(): number;
+}
+
+const actionKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
+
+/** One pass over the marked watches against the scanner's current actions. */
+export function scanMarkedStocks(
+  watches: readonly MarkedAlertWatch[],
+  recommendations: readonly Pick<ScanRecommendation, 'symbol' | 'exchange' | 'action'>[],
+  moverRecommendations: readonly Pick<ScanRecommendation, 'symbol' | 'exchange' | 'action'>[],
+  settings: { soundAlerts: boolean; desktopNotifications: boolean },
+  deps: MarkedScanDeps,
+): void {
+  if (!watches.length || (!recommendations.length && !moverRecommendations.length)) return;
+  const actions = new Map<string, string>();
+  for (const row of moverRecommendations) actions.set(actionKey(row.symbol, row.exchange), row.action);
+  for (const row of recommendations) actions.set(actionKey(row.symbol, row.exchange), row.action);
+  for (const watch of watches) {
+    const current = actions.get(actionKey(watch.symbol, watch.exchange)) ?? 'HOLD';
+    const previous = watch.lastKnownAction;
+    if (current === previous) continue;
+    deps.recordScanStatusChange({ symbol: watch.symbol, exchange: watch.exchange, previousAction: previous, newAction: current, timestamp: deps.now() });
+    deps.deliverAlert(`${watch.symbol.toUpperCase()} (${watch.exchange}): ${previous} → ${current}`, settings.soundAlerts, settings.desktopNotifications);
+    const reversal = (previous === 'BUY' && current === 'SELL') || (previous === 'SELL' && current === 'BUY');
+    if (reversal) deps.removeMarkedAlert(watch.symbol, watch.exchange);
+    else deps.updateMarkedAlertAction(watch.symbol, watch.exchange, current);
+  }
+}
+
+export function useMarkedStockScanMonitor(enabled = true): void {
+  const recommendations = useMarketStore((state) => state.scanner.recommendations);
+  const moverRecommendations = useMarketStore((state) => state.scanner.moverRecommendations);
+  const watchCount = useAppStore((state) => state.markedAlertWatches.length);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const app = useAppStore.getState();
+    scanMarkedStocks(app.markedAlertWatches, recommendations, moverRecommendations, app.settings, {
+      recordScanStatusChange: app.recordScanStatusChange,
+      updateMarkedAlertAction: app.updateMarkedAlertAction,
+      removeMarkedAlert: app.removeMarkedAlert,
+      deliverAlert: (message, sound, desktop) => alertMonitor.deliverAlert(message, sound, desktop),
+      now: () => Date.now(),
+    });
+  }, [enabled, recommendations, moverRecommendations, watchCount]);
+}

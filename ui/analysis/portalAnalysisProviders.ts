@@ -1,0 +1,517 @@
+// The three Portal providers of the analysis services: each loads its records over one bridge method,
+// follows its hub events, subscribes per-symbol hub topics, keeps a cache that forgets records older than a
+// day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
+import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { Clock } from '../core/clock';
+import { canonicalHubEventName } from '../core/hubEvents';
+import type { ScanRecommendation } from '../core/scannerValues';
+import { chunkArray, isRecord, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
+import type { SymbolRef } from '../core/symbols';
+import type { AnalysisNormalizers } from './analysisNormalizers';
+import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
+import type { CanonicalSignalRegistry } from './canonicalSignalRegistry';
+import { buildRecommendationOutputs, buildSignalOutputs, scoreBiasRecommendations, scoreBiasSignals, stableSortedList } from './identityMerges';
+import { recommendationFingerprint, signalFingerprint } from './identityMerges';
+import { recommendationsEqual, signalsEqual } from './identityMerges';
+import type { SignalHistory } from './signalHistory';
+
+export const ANALYSIS_MAX_AGE_MS = 86_400_000;
+export const PORTAL_BRIDGE_NOT_AVAILABLE = 'Portal bridge is not available';
+export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const HUB_DISCONNECTED = 'Portal SignalR disconnected';
+
+export interface HubSubscriptionMeta {
+  provider: string;
+  subscriptionType: string;
+}
+
+export interface AnalysisProviderDeps {
+  bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
+  clock: Clock;
+  subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  normalizers: AnalysisNormalizers;
+  console: Pick<Console, 'warn'>;
+}
+
+export interface LoadRequest {
+  limit?: number;
+  status?: string;
+  symbols?: readonly SymbolRef[];
+  [field: string]: unknown;
+}
+
+interface ProviderConfig {
+  provider: string;
+  subscriptionType: string;
+  topic: string;
+  subscribeFailed: string;
+  expiredStatuses: ReadonlySet<string>;
+}
+
+const upperKey = (symbol: string, exchange: string): string => `${exchange}:${symbol}`.toUpperCase();
+
+/** Connection, hub listeners, topic subscriptions and expiry, shared by the three providers. */
+abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: string; status: string; receivedAt: number }, L> {
+  readonly name = 'portal';
+  protected connected = false;
+  protected readonly cache = new Map<string, R>();
+  protected readonly subscribedKeys = new Set<string>();
+  private readonly listeners = new Set<(list: L) => void>();
+  private eventUnsub: Unsubscribe | null = null;
+  private statusUnsub: Unsubscribe | null = null;
+  private unavailable: ((reason: string) => void) | null = null;
+  private reconnected: (() => void) | null = null;
+  /** Kept across re-connects, so a status the hub repeats is not taken for a change. */
+  private lastHubStatus: HubStatus | null = null;
+
+  constructor(
+    protected readonly deps: AnalysisProviderDeps,
+    protected readonly config: ProviderConfig,
+  ) {}
+
+  protected abstract eventKey: string;
+  protected abstract timeOf(record: R): number;
+  protected abstract onHubEvent(event: HubEvent): void;
+  protected abstract emitList(): L;
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  setUnavailableHandler(handler: ((reason: string) => void) | null): void {
+    this.unavailable = handler;
+  }
+
+  setReconnectedHandler(handler: (() => void) | null): void {
+    this.reconnected = handler;
+  }
+
+  onUpdate(listener: (list: L) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async connect(): Promise<void> {
+    const { bridge } = this.deps;
+    if (!bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
+    const auth: unknown = await bridge.getPortalBridge().auth.getAuth();
+    if (!isRecord(auth) || auth.isAuthenticated !== true) throw new Error(NOT_SIGNED_IN);
+    this.removeHubListeners();
+    this.eventUnsub = this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event));
+    this.statusUnsub = this.deps.subscribeHubStatus((status) => {
+      const previous = this.lastHubStatus;
+      this.lastHubStatus = status;
+      // Only a change to connected is a restore; a repeated status is not.
+      if (status === 'connected' && previous !== 'connected') this.reconnected?.();
+      else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
+    });
+    await this.afterConnect();
+    this.connected = true;
+  }
+
+  protected async afterConnect(): Promise<void> {}
+
+  disconnect(): void {
+    this.removeHubListeners();
+    this.lastHubStatus = null;
+    this.connected = false;
+    this.subscribedKeys.clear();
+  }
+
+  /** Sign-out: everything this provider holds goes, so the next account starts empty. */
+  clear(): void {
+    this.disconnect();
+    this.cache.clear();
+    this.clearOutputs();
+  }
+
+  protected clearOutputs(): void {}
+
+  private removeHubListeners(): void {
+    this.eventUnsub?.();
+    this.statusUnsub?.();
+    this.eventUnsub = this.statusUnsub = null;
+  }
+
+  protected isExpired(record: R, now: number): boolean {
+    if (this.config.expiredStatuses.has(String(record.status).toUpperCase())) return true;
+    const cutoff = now - ANALYSIS_MAX_AGE_MS;
+    return this.timeOf(record) < cutoff || record.receivedAt < cutoff;
+  }
+
+  protected expire(): void {
+    const now = this.deps.clock.now();
+    for (const [key, record] of this.cache) if (this.isExpired(record, now)) this.cache.delete(key);
+  }
+
+  protected emit(): L {
+    const list = this.emitList();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(list);
+      } catch (error) {
+        this.deps.console.warn(`[${this.config.provider}] update listener failed:`, error);
+      }
+    }
+    return list;
+  }
+
+  protected subscriptionKey(item: SymbolRef): string {
+    return upperKey(item.symbol, item.exchange);
+  }
+
+  protected cachedSymbols(): SymbolRef[] {
+    const seen = new Map<string, SymbolRef>();
+    for (const record of this.cache.values()) {
+      const ref = { symbol: record.symbol, exchange: record.exchange } as SymbolRef;
+      seen.set(this.subscriptionKey(ref), ref);
+    }
+    return [...seen.values()];
+  }
+
+  protected async beforeSubscribe(): Promise<void> {}
+
+  async subscribe(symbols?: readonly SymbolRef[]): Promise<void> {
+    await this.beforeSubscribe();
+    const wanted = symbols ?? this.cachedSymbols();
+    const fresh = new Map<string, SymbolRef>();
+    for (const item of wanted) {
+      const key = this.subscriptionKey(item);
+      if (!this.subscribedKeys.has(key)) fresh.set(key, item);
+    }
+    for (const chunk of chunkArray([...fresh.entries()], SUBSCRIPTION_CHUNK_SIZE)) {
+      const reply = await this.deps.subscribeHubTopic(this.config.topic, { symbols: chunk.map(([, item]) => upperKey(item.symbol, item.exchange)) }, this.meta());
+      if (!reply?.ok) throw new Error(reply?.error || this.config.subscribeFailed);
+      for (const [key] of chunk) this.subscribedKeys.add(key);
+    }
+  }
+
+  async unsubscribe(symbols: readonly SymbolRef[]): Promise<void> {
+    const held = symbols.filter((item) => this.subscribedKeys.has(this.subscriptionKey(item)));
+    for (const chunk of chunkArray(held, SUBSCRIPTION_CHUNK_SIZE)) {
+      await this.deps.unsubscribeHubTopic(this.config.topic, { symbols: chunk.map((item) => upperKey(item.symbol, item.exchange)) }, this.meta());
+      for (const item of chunk) this.subscribedKeys.delete(this.subscriptionKey(item));
+    }
+  }
+
+  protected meta(): HubSubscriptionMeta {
+    return { provider: this.config.provider, subscriptionType: this.config.subscriptionType };
+  }
+
+  protected invoke(method: string, request: LoadRequest): Promise<unknown> {
+    const { symbols: _symbols, ...params } = request;
+    return this.deps.bridge.getPortalBridge().invoke(method, params);
+  }
+
+  /** Each hub argument, unwrapped and normalised; records that do not parse are skipped. */
+  protected eachArgument<T>(event: HubEvent, parse: (body: unknown) => T | null): T[] {
+    const args = Array.isArray(event.args) ? event.args : [];
+    const out: T[] = [];
+    for (const arg of args) {
+      const parsed = this.deps.parseWithUnwrap(event.method, arg, parse);
+      if (parsed !== null && parsed !== undefined) out.push(parsed);
+    }
+    return out;
+  }
+}
+
+/** "<EXCHANGE>:<SYMBOL>" keys of a filter, sorted and joined; "*" for none. */
+export function filterKeyOf(symbols?: readonly SymbolRef[] | null): string {
+  if (!symbols || !symbols.length) return '*';
+  return [...new Set(symbols.map((item) => upperKey(item.symbol, item.exchange)))].sort().join('|');
+}
+
+function filterBySymbols<T extends { symbol: string; exchange: string }>(list: readonly T[], symbols?: readonly SymbolRef[] | null): T[] {
+  if (!symbols || !symbols.length) return [...list];
+  const keys = new Set(symbols.map((item) => upperKey(item.symbol, item.exchange)));
+  return list.filter((item) => keys.has(upperKey(item.symbol, item.exchange)));
+}
+
+// ---- risk decisions
+
+const RISK_EXPIRED = new Set(['INACTIVE', 'EXPIRED', 'CLOSED', 'CANCELLED', 'REJECTED']);
+
+export const riskDecisionKey = (decision: Pick<RiskDecision, 'symbol' | 'exchange' | 'side'>): string =>
+  `${decision.symbol}:${decision.exchange}:${decision.side ?? ''}`;
+
+export class PortalRiskProvider extends PortalAnalysisProvider<RiskDecision, RiskDecision[]> {
+  protected eventKey = 'RiskDecisionUpdate';
+
+  constructor(deps: AnalysisProviderDeps) {
+    super(deps, {
+      provider: 'PortalRiskProvider',
+      subscriptionType: 'Risk',
+      topic: 'risk-decisions',
+      subscribeFailed: 'Portal risk decision subscription failed',
+      expiredStatuses: RISK_EXPIRED,
+    });
+  }
+
+  protected timeOf(record: RiskDecision): number {
+    return record.updatedAt;
+  }
+
+  protected override subscriptionKey(item: SymbolRef): string {
+    return `${item.symbol}:${item.exchange}`;
+  }
+
+  private store(decision: RiskDecision): void {
+    this.cache.set(decision.id || riskDecisionKey(decision), decision);
+    this.cache.set(`${decision.symbol}:${decision.exchange}`, decision);
+  }
+
+  protected onHubEvent(event: HubEvent): void {
+    const decisions = this.eachArgument(event, this.deps.normalizers.parseRiskDecisionUpdate);
+    if (!decisions.length) return;
+    for (const decision of decisions) this.store(decision);
+    this.expire();
+    this.emit();
+  }
+
+  protected emitList(): RiskDecision[] {
+    return this.getDecisions();
+  }
+
+  async loadDecisions(request: LoadRequest = {}): Promise<RiskDecision[]> {
+    const data = await this.invoke('risk.getDecisions', request);
+    for (const decision of this.deps.normalizers.parseRiskDecisionList(data)) this.store(decision);
+    this.expire();
+    this.emit();
+    return this.getDecisions(request.symbols);
+  }
+
+  /** The newest decision of each key, newest first. */
+  getDecisions(symbols?: readonly SymbolRef[] | null): RiskDecision[] {
+    this.expire();
+    const unique = [...new Set(this.cache.values())].sort((a, b) => b.updatedAt - a.updatedAt);
+    return filterBySymbols(unique, symbols);
+  }
+
+  getDecision(symbol: string, exchange: string, side?: string | null): RiskDecision | null {
+    this.expire();
+    const wanted = side ? String(side).toUpperCase() : null;
+    let sideless: RiskDecision | null = null;
+    for (const decision of this.getDecisions()) {
+      if (decision.symbol !== symbol || decision.exchange !== exchange) continue;
+      if (wanted && decision.side === wanted) return decision;
+      sideless ??= decision;
+    }
+    return sideless;
+  }
+}
+
+// ---- recommendations
+
+const RECOMMENDATION_EXPIRED = new Set(['INACTIVE', 'EXPIRED', 'CLOSED', 'CANCELLED', 'ARCHIVED']);
+const SINGLE_RECOMMENDATION_EVENTS = new Set(['RecommendationUpdate', 'RecommendationUpdated']);
+const RECOMMENDATION_LIST_EVENTS = new Set(['AnalysisUpdate', 'AnalysisUpdated']);
+
+export class PortalRecommendationProvider extends PortalAnalysisProvider<Recommendation, ScanRecommendation[]> {
+  protected eventKey = '*';
+  private readonly scanOutputByKey = new Map<string, ScanRecommendation>();
+  private lastEmittedRecommendations: ScanRecommendation[] = [];
+  private readonly lastSortedRecommendationsByFilter = new Map<string, ScanRecommendation[]>();
+
+  constructor(deps: AnalysisProviderDeps) {
+    super(deps, {
+      provider: 'PortalRecommendationProvider',
+      subscriptionType: 'Recommendations',
+      topic: 'recommendations',
+      subscribeFailed: 'Portal recommendation subscription failed',
+      expiredStatuses: RECOMMENDATION_EXPIRED,
+    });
+  }
+
+  protected timeOf(record: Recommendation): number {
+    return record.timestamp;
+  }
+
+  protected override clearOutputs(): void {
+    this.scanOutputByKey.clear();
+    this.lastEmittedRecommendations = [];
+    this.lastSortedRecommendationsByFilter.clear();
+  }
+
+  private store(rec: Recommendation): void {
+    this.cache.set(rec.id || upperKey(rec.symbol, rec.exchange), rec);
+  }
+
+  protected onHubEvent(event: HubEvent): void {
+    const method = canonicalHubEventName(String(event.method ?? ''));
+    const { normalizers } = this.deps;
+    let records: Recommendation[];
+    if (SINGLE_RECOMMENDATION_EVENTS.has(method)) records = this.eachArgument(event, normalizers.mapPortalRecommendationUpdate);
+    else if (RECOMMENDATION_LIST_EVENTS.has(method)) {
+      records = this.eachArgument(event, (body) => {
+        const list = normalizers.parseRecommendationUpdateList(body);
+        return list.length ? list : null;
+      }).flat();
+    } else return;
+    if (!records.length) return;
+    for (const rec of records) this.store(rec);
+    this.expire();
+    this.emit();
+  }
+
+  protected emitList(): ScanRecommendation[] {
+    const outputs = buildRecommendationOutputs([...this.cache.values()], this.scanOutputByKey);
+    this.lastEmittedRecommendations = scoreBiasRecommendations(outputs, this.lastEmittedRecommendations);
+    return this.lastEmittedRecommendations;
+  }
+
+  async loadRecommendations(request: LoadRequest = {}): Promise<ScanRecommendation[]> {
+    const data = await this.invoke('recommendations.getRecommendations', request);
+    for (const rec of this.deps.normalizers.parseRecommendationList(data)) this.store(rec);
+    this.expire();
+    this.emit();
+    return this.getRecommendations(request.symbols);
+  }
+
+  getRecommendations(symbols?: readonly SymbolRef[] | null): ScanRecommendation[] {
+    this.expire();
+    const current = this.emitList();
+    const key = filterKeyOf(symbols);
+    if (key === '*') return current;
+    const previous = this.lastSortedRecommendationsByFilter.get(key);
+    const result = stableSortedList(filterBySymbols(current, symbols), previous, recommendationFingerprint, recommendationsEqual);
+    this.lastSortedRecommendationsByFilter.set(key, result);
+    return result;
+  }
+
+  /** The Portal's recommendations for these items, loading and subscribing when any is missing. */
+  async scanItems({ items }: { items: readonly SymbolRef[] }): Promise<ScanRecommendation[]> {
+    const found = this.getRecommendations(items);
+    const have = new Set(found.map((row) => upperKey(row.symbol, row.exchange)));
+    if (!found.length || items.some((item) => !have.has(upperKey(item.symbol, item.exchange)))) {
+      await this.loadRecommendations({ limit: Math.max(items.length, 50), status: 'ACTIVE' });
+      await this.subscribe(items);
+    }
+    return this.getRecommendations(items);
+  }
+}
+
+// ---- processed signals
+
+const SIGNAL_EXPIRED = new Set(['EXPIRED', 'CANCELLED', 'INACTIVE', 'CLOSED']);
+const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
+
+export interface SignalProviderDeps extends AnalysisProviderDeps {
+  registry: CanonicalSignalRegistry<TradeSignal>;
+  history: Pick<SignalHistory, 'append' | 'appendMany'>;
+}
+
+export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal, TradeSignal[]> {
+  protected eventKey = '*';
+  private readonly signalOutputByKey = new Map<string, TradeSignal>();
+  private globalTopicSubscribed = false;
+  private lastEmittedSignals: TradeSignal[] = [];
+  private readonly lastSortedSignalsByFilter = new Map<string, TradeSignal[]>();
+
+  constructor(private readonly signalDeps: SignalProviderDeps) {
+    super(signalDeps, {
+      provider: 'PortalSignalProvider',
+      subscriptionType: 'Processed Signals',
+      topic: 'processed-signals',
+      subscribeFailed: 'Portal processed signal subscription failed',
+      expiredStatuses: SIGNAL_EXPIRED,
+    });
+  }
+
+  protected timeOf(record: ProcessedSignal): number {
+    return record.updatedAt;
+  }
+
+  protected override clearOutputs(): void {
+    this.signalOutputByKey.clear();
+    this.lastEmittedSignals = [];
+    this.lastSortedSignalsByFilter.clear();
+  }
+
+  override disconnect(): void {
+    super.disconnect();
+    this.globalTopicSubscribed = false;
+  }
+
+  protected override async afterConnect(): Promise<void> {
+    await this.ensureGlobalTopic();
+  }
+
+  protected override async beforeSubscribe(): Promise<void> {
+    await this.ensureGlobalTopic();
+  }
+
+  private async ensureGlobalTopic(): Promise<void> {
+    if (this.globalTopicSubscribed) return;
+    try {
+      const reply = await this.deps.subscribeHubTopic(this.config.topic, {}, this.meta());
+      if (reply?.ok) this.globalTopicSubscribed = true;
+      else this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
+    } catch (error) {
+      this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', error);
+    }
+  }
+
+  private store(signal: ProcessedSignal): void {
+    this.cache.set(signal.id, signal);
+  }
+
+  protected onHubEvent(event: HubEvent): void {
+    if (!SIGNAL_EVENTS.has(canonicalHubEventName(String(event.method ?? '')))) return;
+    const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate);
+    if (!signals.length) return;
+    for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
+    this.expire();
+    this.emit();
+  }
+
+  protected emitList(): TradeSignal[] {
+    const outputs = buildSignalOutputs([...this.cache.values()], this.signalOutputByKey, this.signalDeps.registry);
+    const sorted = scoreBiasSignals(outputs, this.lastEmittedSignals);
+    this.lastEmittedSignals = this.signalDeps.registry.stabilizeList(sorted, 'provider');
+    return this.lastEmittedSignals;
+  }
+
+  async loadSignals(request: LoadRequest = {}): Promise<TradeSignal[]> {
+    const data = await this.invoke('market.getProcessedSignals', request);
+    const signals = this.deps.normalizers.parseProcessedSignalList(data);
+    this.cache.clear();
+    this.signalOutputByKey.clear();
+    for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
+    this.expire();
+    this.emit();
+    return this.getSignals(request.symbols);
+  }
+
+  getSignals(symbols?: readonly SymbolRef[] | null): TradeSignal[] {
+    this.expire();
+    const current = this.emitList();
+    const key = filterKeyOf(symbols);
+    if (key === '*') return current;
+    const previous = this.lastSortedSignalsByFilter.get(key);
+    const result = stableSortedList(filterBySymbols(current, symbols), previous, signalFingerprint, signalsEqual);
+    this.lastSortedSignalsByFilter.set(key, result);
+    return result;
+  }
+
+  /** The full processed signals (with their display action and risk level), newest first. */
+  getAISignals(symbols?: readonly SymbolRef[] | null): ProcessedSignal[] {
+    this.expire();
+    return filterBySymbols([...this.cache.values()], symbols).sort((a, b) => b.timestamp - a.timestamp);
+  }
+
+  async scanItems({ items }: { items: readonly SymbolRef[] }): Promise<TradeSignal[]> {
+    const found = this.getSignals(items);
+    const have = new Set(found.map((row) => upperKey(row.symbol, row.exchange)));
+    if (!found.length || items.some((item) => !have.has(upperKey(item.symbol, item.exchange)))) {
+      await this.loadSignals({ limit: Math.max(items.length, 50) });
+      await this.subscribe(items);
+    }
+    return this.getSignals(items);
+  }
+}

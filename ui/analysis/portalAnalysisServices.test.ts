@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/bridgeTypes';
+import { createAnalysisServices } from './analysisServices';
+import { filterSignalsByAction, sortSignals } from './signalLists';
+import type { ProcessedSignal } from './analysisTypes';
+
+interface Setup {
+  flags?: Record<string, boolean>;
+  signedIn?: boolean;
+  replies?: Record<string, unknown>;
+  subscribeReply?: (topic: string, payload: unknown) => OkResult;
+}
+
+function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Setup = {}) {
+  let now = 1_000_000_000_000;
+  const subscribes: Array<{ topic: string; payload: unknown }> = [];
+  const eventHandlers = new Map<string, Set<(event: HubEvent) => void>>();
+  const statusHandlers = new Set<(status: HubStatus) => void>();
+  const warnings: string[] = [];
+  const bridge = {
+    auth: { getAuth: async () => ({ isAuthenticated: signedIn }) },
+    settings: { getFeatureFlags: async () => ({ usePortalRisk: true, usePortalRecommendations: true, usePortalSignals: true, ...flags }) },
+    invoke: async (method: string) => replies[method] ?? [],
+  } as unknown as PortalBridge;
+  const services = createAnalysisServices({
+    bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge },
+    clock: { now: () => now },
+    generateId: () => 'gen',
+    subscribeHubEvent: (key, handler) => {
+      const set = eventHandlers.get(key) ?? new Set();
+      eventHandlers.set(key, set.add(handler));
+      return () => void set.delete(handler);
+    },
+    subscribeHubStatus: (handler) => {
+      statusHandlers.add(handler);
+      return () => void statusHandlers.delete(handler);
+    },
+    subscribeHubTopic: async (topic, payload) => {
+      subscribes.push({ topic, payload });
+      return subscribeReply?.(topic, payload) ?? { ok: true };
+    },
+    unsubscribeHubTopic: async () => ({ ok: true }),
+    parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
+    storage: () => null,
+    console: { warn: (...args: unknown[]) => void warnings.push(args.join(' ')), info() {} },
+  });
+  const emit = (method: string, ...args: unknown[]) => {
+    for (const key of [method, '*']) for (const handler of eventHandlers.get(key) ?? []) handler({ hub: 'zolk', method, args, receivedAt: now });
+  };
+  return { services, subscribes, warnings, emit, advance: (ms: number) => void (now += ms), now: () => now, statusHandlers };
+}
+
+describe('analysis services', () => {
+  it('subscribe 250 symbols in chunks of 100, 100 and 50', async () => {
+    const t = setup();
+    const symbols = Array.from({ length: 250 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE' as const }));
+    await t.services.recommendationService.loadInitialRecommendations({ limit: 100, symbols });
+    const chunks = t.subscribes.filter((s) => s.topic === 'recommendations').map((s) => (s.payload as { symbols: string[] }).symbols.length);
+    expect(chunks).toEqual([100, 100, 50]);
+    expect((t.subscribes[0]!.payload as { symbols: string[] }).symbols[0]).toBe('NSE:S0');
+  });
+
+  it('a refused subscription becomes the kept reason and an empty answer', async () => {
+    const t = setup({ replies: { 'risk.getDecisions': [{ symbol: 'TCS' }] }, subscribeReply: () => ({ ok: false, error: '' }) });
+    expect(await t.services.riskService.loadInitialDecisions({ limit: 10 })).toEqual([]);
+    expect(t.services.riskService.getLastFallbackReason()).toBe('Portal risk decision subscription failed');
+    expect(t.warnings).toContain('[RiskService] Portal risk load failed: Portal risk decision subscription failed');
+  });
+
+  it('signed out: connect fails with its reason and nothing throws', async () => {
+    const t = setup({ signedIn: false });
+    expect(await t.services.signalService.loadInitialSignals()).toEqual([]);
+    expect(t.services.signalService.getLastFallbackReason()).toBe('Not signed in to ZOLK Portal');
+    expect(t.warnings[0]).toBe('[SignalService] Portal signals connect failed: Not signed in to ZOLK Portal');
+  });
+
+  it('with the flag off the getters are empty whatever the cache holds', async () => {
+    const t = setup({ replies: { 'market.getProcessedSignals': [{ id: 's1', symbol: 'TCS', direction: 'BUY', timestamp: 1_000_000_000_000 }] } });
+    await t.services.signalService.loadInitialSignals();
+    expect(t.services.signalService.getSignals()).toHaveLength(1);
+    const off = setup({ flags: { usePortalSignals: false } });
+    expect(await off.services.signalService.loadInitialSignals()).toEqual([]);
+    // The same service switched off after loading.
+    (t.services.signalService as unknown as { usePortalFlag: boolean }).usePortalFlag = false;
+    expect(t.services.signalService.getSignals()).toEqual([]);
+    expect(t.services.signalService.getBotSignalCandidates()).toEqual([]);
+  });
+
+  it('getDecision falls back to the side-less decision; a REJECTED one disappears at the next read', async () => {
+    const t = setup({ replies: { 'risk.getDecisions': [{ id: 'b', symbol: 'X', side: 'BUY', approved: true, timestamp: 1_000_000_000_000 }] } });
+    await t.services.riskService.loadInitialDecisions();
+    expect(t.services.riskService.getDecision('X', 'NSE', 'SELL')?.id).toBe('b');
+    t.emit('RiskDecisionUpdate', { decision: { id: 'b', symbol: 'X', side: 'BUY', status: 'REJECTED', timestamp: t.now() } });
+    expect(t.services.riskService.getDecision('X', 'NSE', 'BUY')).toBeNull();
+  });
+
+  it('a signal received a day and a millisecond ago is gone at the next read', async () => {
+    const t = setup();
+    await t.services.signalService.loadInitialSignals();
+    t.emit('SignalUpdate', { signal: { id: 'old', symbol: 'TCS', direction: 'SELL', timestamp: t.now() } });
+    expect(t.services.signalService.getSignals().map((s) => s.id)).toEqual(['old']);
+    t.advance(86_400_001);
+    expect(t.services.signalService.getSignals()).toEqual([]);
+  });
+
+  it('follows both recommendation event kinds and keeps the emitted list while nothing changed', async () => {
+    const t = setup();
+    const seen: unknown[][] = [];
+    t.services.recommendationService.onRecommendationUpdate((list) => void seen.push(list));
+    await t.services.recommendationService.loadInitialRecommendations();
+    t.emit('RecommendationUpdated', { recommendation: { id: 'a', symbol: 'A', action: 'SELL', updatedAt: t.now() } });
+    t.emit('AnalysisUpdate', { recommendations: [{ id: 'b', symbol: 'B', action: 'BUY', updatedAt: t.now() }, { id: 'c', symbol: 'C', updatedAt: t.now() }] });
+    const list = t.services.recommendationService.getRecommendations();
+    expect(list.map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    expect(t.services.recommendationService.getRecommendations()).toBe(list);
+    expect(seen.at(-1)).toBe(list);
+  });
+
+  it('a repeated connected status does not reload; a return to connected does', async () => {
+    let loads = 0;
+    const t = setup();
+    const provider = t.services.recommendationService.provider;
+    const original = provider.loadRecommendations.bind(provider);
+    provider.loadRecommendations = (request) => {
+      loads += 1;
+      return original(request);
+    };
+    await t.services.recommendationService.loadInitialRecommendations();
+    const statuses = (status: HubStatus) => [...t.statusHandlers].forEach((handler) => handler(status));
+    statuses('connected');
+    await Promise.resolve();
+    statuses('connected');
+    statuses('reconnecting');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loads).toBe(2);
+    statuses('connected');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loads).toBe(3);
+  });
+});
+
+describe('signal list tabs and sorts', () => {
+  const s = (id: string, fields: Partial<ProcessedSignal>) => ({ id, displayAction: 'BUY', confidence: 50, status: 'ACTIVE', riskLevel: 'MEDIUM', expectedRewardPercent: null, timestamp: 0, symbol: id, ...fields }) as ProcessedSignal;
+  const list = [s('a', { displayAction: 'SELL', confidence: 80, riskLevel: 'HIGH' }), s('b', { status: 'closed', expectedRewardPercent: 3 }), s('c', { displayAction: 'HOLD', timestamp: 5, riskLevel: 'LOW' })];
+
+  it.each([
+    ['buy', ['b']],
+    ['sell', ['a']],
+    ['hold', ['c']],
+    ['high', ['a']],
+    ['active', ['a', 'c']],
+    ['anything', ['a', 'b', 'c']],
+  ])('tab %s', (tab, ids) => {
+    expect(filterSignalsByAction(list, tab).map((x) => x.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['symbol', 'asc', ['a', 'b', 'c']],
+    ['reward', 'desc', ['b', 'a', 'c']],
+    ['risk', 'asc', ['c', 'b', 'a']],
+    ['time', 'desc', ['c', 'a', 'b']],
+    ['confidence', 'desc', ['a', 'b', 'c']],
+  ])('sort by %s %s', (key, direction, ids) => {
+    const sorted = sortSignals(list, key, direction);
+    expect(sorted.map((x) => x.id)).toEqual(ids);
+    expect(sorted).not.toBe(list);
+  });
+});
+
+describe('signal history', () => {
+  it('keeps each signal once per update time, newest first, at most 500, and survives unreadable storage', async () => {
+    const { createSignalHistory, SIGNAL_HISTORY_KEY } = await import('./signalHistory');
+    const data = new Map<string, string>([[SIGNAL_HISTORY_KEY, '{not json']]);
+    let writes = 0;
+    const storage = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        writes += 1;
+        data.set(key, value);
+      },
+      removeItem: (key: string) => void data.delete(key),
+    };
+    const history = createSignalHistory(() => storage);
+    const sig = (id: string, updatedAt: number) => ({ id, symbol: 'TCS', exchange: 'NSE', updatedAt, timestamp: updatedAt }) as ProcessedSignal;
+    history.appendMany(Array.from({ length: 600 }, (_, i) => sig(`s${i}`, i)));
+    expect(writes).toBe(1);
+    history.append(sig('s599', 599));
+    history.append(sig('s599', 600));
+    const read = createSignalHistory(() => storage).read();
+    expect(read).toHaveLength(500);
+    expect(read.slice(0, 2).map((s) => [s.id, s.updatedAt])).toEqual([['s599', 600], ['s599', 599]]);
+    expect(history.forSymbol('tcs', 'nse')).toHaveLength(500);
+    history.clear();
+    expect(createSignalHistory(() => storage).read()).toEqual([]);
+  });
+});

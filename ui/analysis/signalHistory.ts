@@ -1,0 +1,78 @@
+// The processed signals this page has seen, newest first, kept in page storage so the Stock Detail
+// history survives a restart. Storage failures are ignored: the history is a convenience, never a source.
+import type { ProcessedSignal } from './analysisTypes';
+
+export const SIGNAL_HISTORY_KEY = 'zolk-ai-signal-history';
+export const SIGNAL_HISTORY_LIMIT = 500;
+
+export type HistoryStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const isSignalLike = (value: unknown): value is ProcessedSignal =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as ProcessedSignal).id === 'string' &&
+  typeof (value as ProcessedSignal).symbol === 'string' &&
+  typeof (value as ProcessedSignal).timestamp === 'number';
+
+export function createSignalHistory(storage: () => HistoryStorage | null) {
+  // The stored list is read once and kept; every change writes it back whole.
+  let held: ProcessedSignal[] | null = null;
+
+  function read(): ProcessedSignal[] {
+    if (held) return held;
+    try {
+      const text = storage()?.getItem(SIGNAL_HISTORY_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      held = Array.isArray(parsed) ? parsed.filter(isSignalLike) : [];
+    } catch {
+      held = [];
+    }
+    return held;
+  }
+
+  function write(list: ProcessedSignal[]): void {
+    held = list;
+    try {
+      storage()?.setItem(SIGNAL_HISTORY_KEY, JSON.stringify(list));
+    } catch {
+      // Full or unavailable storage: the history stays in memory only.
+    }
+  }
+
+  /** Newest first; skips a signal already held with the same update time. One write for the whole list. */
+  function appendMany(signals: readonly ProcessedSignal[]): void {
+    const current = read();
+    const seen = new Set(current.map((item) => `${item.id}\u0000${item.updatedAt}`));
+    const fresh: ProcessedSignal[] = [];
+    for (const signal of signals) {
+      const key = `${signal.id}\u0000${signal.updatedAt}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.unshift(signal);
+    }
+    if (fresh.length) write([...fresh, ...current].slice(0, SIGNAL_HISTORY_LIMIT));
+  }
+
+  function append(signal: ProcessedSignal): void {
+    appendMany([signal]);
+  }
+
+  function forSymbol(symbol: string, exchange: string): ProcessedSignal[] {
+    const key = `${exchange || 'NSE'}:${symbol}`.toUpperCase();
+    return read().filter((item) => `${item.exchange || 'NSE'}:${item.symbol}`.toUpperCase() === key);
+  }
+
+  /** Sign-out: the next account must not see this one's history. */
+  function clear(): void {
+    held = [];
+    try {
+      storage()?.removeItem(SIGNAL_HISTORY_KEY);
+    } catch {
+      // Nothing to clear.
+    }
+  }
+
+  return { read, append, appendMany, forSymbol, clear };
+}
+
+export type SignalHistory = ReturnType<typeof createSignalHistory>;
