@@ -17,6 +17,13 @@ const BROWSER_PROTOCOL = {
   message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
 };
 
+// The page's layers: the shell and the pages above ui/engine and ui/analysis, above ui/core. The chart
+// (ui/chart) is part of the shell layer: it may import ui/engine, ui/analysis and ui/core, never the reverse.
+const CHART_LAYER = {
+  group: ['**/chart', '**/chart/**'],
+  message: 'ui/core, ui/engine and ui/analysis sit below the chart: pass what they need in, or bind a slot in the composition root.',
+};
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -38,6 +45,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: globals.browser },
     rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
+  },
+  {
+    files: ['ui/core/**/*.{ts,tsx}', 'ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}'],
+    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, CHART_LAYER),
   },
   {
     files: ['host/**/*.ts'],

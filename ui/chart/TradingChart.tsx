@@ -192,6 +192,17 @@ export function TradingChart(props: TradingChartProps) {
       });
     });
 
+    // While this chart's own move is being dispatched it follows no one: an echo from a linked chart would
+    // set the crosshair under the user's pointer.
+    let publishing = false;
+    const publish = (point: ChartCrosshairPoint, source: string) => {
+      publishing = true;
+      try {
+        deps.syncBus.publishCrosshair(point, source);
+      } finally {
+        publishing = false;
+      }
+    };
     const offMove = widget.onCrosshairMove((move) => {
       const { strategyMarkers: markers, candles: list, onCrosshairPoint: onPoint } = latest.current;
       let text: string | null = null;
@@ -206,7 +217,7 @@ export function TradingChart(props: TradingChartProps) {
       mark(rootRef.current, { crosshair: move.time ?? '' });
       if (!linked || !syncPanelId) return;
       if (move.time === null) {
-        deps.syncBus.publishCrosshair({ time: null, price: null }, syncPanelId);
+        publish({ time: null, price: null }, syncPanelId);
         return;
       }
       const value = move.values[activeRef.current];
@@ -216,13 +227,13 @@ export function TradingChart(props: TradingChartProps) {
         const hit = list.find((c) => toChartTime(c.time) === move.time);
         price = hit ? hit.close : null;
       }
-      deps.syncBus.publishCrosshair({ time: move.time, price }, syncPanelId);
+      publish({ time: move.time, price }, syncPanelId);
     });
 
     const offBus =
       linked && syncPanelId
         ? deps.syncBus.onCrosshair((point, source) => {
-            if (source === syncPanelId) return;
+            if (source === syncPanelId || publishing) return;
             if (point.time === null) {
               mark(rootRef.current, { crosshair: '' });
               widget.clearCrosshair();
