@@ -68,7 +68,7 @@ describe.skipIf(!browserPath)('the chart in the built page', () => {
       colours,
     );
 
-  it('draws candles, volume, VWAP, EMA 9/21 and levels, and moves its last bar with live ticks', async () => {
+  it('draws candles, volume, VWAP, EMA 9/21, levels and strategy markers, and moves its last bar with live ticks', async () => {
     await open('symbol=RELIANCE&exchange=NSE&interval=5m&range=1D');
     expect(Number(await data('chart-preview-a', 'bars'))).toBeGreaterThan(20);
     // The Portal's indicator values arrive after the candles; the chart draws the lines once they are in.
@@ -89,6 +89,9 @@ describe.skipIf(!browserPath)('the chart in the built page', () => {
       ema21: [0xf0, 0x88, 0x3e],
     });
     for (const [name, count] of Object.entries(counts)) expect(count, name).toBeGreaterThan(10);
+
+    // The Portal's strategy BUY/SELL signals for the loaded bars, as markers on the candles.
+    await until('the strategy markers', async () => (Number(await data('chart-preview-a', 'markers')) > 0 ? true : undefined), 30_000);
 
     // Live quotes move the newest bar (its close or, on a new interval, its time).
     const before = `${await data('chart-preview-a', 'lastTime')}/${await data('chart-preview-a', 'lastClose')}`;

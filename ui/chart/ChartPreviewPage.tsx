@@ -8,12 +8,15 @@ import { useNavigate, useSearchParams } from 'react-router';
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { useAppStore } from '../core/appStore';
 import { saveExportImage } from '../core/desktopUtils';
+import { portalApiRequest } from '../core/portalRequestClient';
 import { candleService } from '../engine/analytics/CandleService';
 import { indicatorService } from '../engine/analytics/IndicatorService';
 import { marketEventBus } from '../engine/core/MarketEventBus';
 import type { IndicatorContext } from '../engine/analytics/indicatorTypes';
 import type { Candle } from '../engine/providers/candleRecord';
+import { chartSignalsRequestPaths, mergeStrategySignals, noStrategySignalsText, parseStrategyCatalog, parseStrategySignals, strategySignalMarkers } from './chartOverlays';
 import { chartIntervalMs } from './chartTimeframes';
+import type { ChartMarker } from './chartTypes';
 import { createLiveMergeState, mergeLiveTick, type LiveTick } from './liveCandles';
 import { TradingChart } from './TradingChart';
 import { buildTradingChartParams, parseTradingChartParams, TRADING_CHART_INTERVALS } from './tradingChartUrl';
@@ -31,6 +34,8 @@ export interface ChartPreviewSources {
   /** Asks the Portal for the indicators of the candles just loaded (nothing when they are computed here). */
   ensureIndicators(context: IndicatorContext, candles: readonly Candle[]): Promise<void>;
   saveImage(fileName: string, dataUrl: string): Promise<string | null>;
+  /** An authenticated Portal GET; resolves to the reply's data. */
+  portalGet(path: string): Promise<unknown>;
 }
 
 const defaultSources: ChartPreviewSources = {
@@ -39,7 +44,18 @@ const defaultSources: ChartPreviewSources = {
   setChartContext: (context) => indicatorService.setChartContext(context),
   ensureIndicators: (context, candles) => indicatorService.ensureLoaded(context, candles),
   saveImage: (fileName, dataUrl) => saveExportImage(fileName, dataUrl),
+  portalGet: (path) => portalApiRequest('GET', path),
 };
+
+/** Every strategy of the Portal's catalogue, its signals for the loaded bars, as strategy markers. */
+async function loadStrategyMarkers(sources: ChartPreviewSources, instrumentKey: string, interval: string, candles: readonly Candle[]): Promise<ChartMarker[]> {
+  const strategyIds = parseStrategyCatalog(await sources.portalGet('/strategies')).map((s) => s.id);
+  const paths = chartSignalsRequestPaths({ instrumentKey, interval, candles, strategyIds });
+  if (!paths) return [];
+  const replies = await Promise.all(paths.map((path) => sources.portalGet(path)));
+  const signals = mergeStrategySignals(replies.flatMap(parseStrategySignals), { strategyIds });
+  return strategySignalMarkers(signals, { candles, interval, strategyIds });
+}
 
 interface Series {
   /** The instrument and interval the candles are of. */
@@ -61,6 +77,7 @@ export function ChartPreviewPage({ sources = defaultSources }: { sources?: Chart
   const status =
     series.key !== seriesKey ? 'Loading candles…' : series.candles.length > 0 ? `${series.candles.length} candles` : 'No candles for this instrument and interval';
   const [exported, setExported] = useState<string | null>(null);
+  const [strategy, setStrategy] = useState<{ key: string; markers: ChartMarker[]; error: string | null }>({ key: '', markers: [], error: null });
   const latest = useRef(series);
   useEffect(() => {
     latest.current = series;
@@ -83,6 +100,10 @@ export function ChartPreviewPage({ sources = defaultSources }: { sources?: Chart
       if (!live) return;
       setSeries((s) => ({ key: seriesKey, candles, generation: s.generation + 1, liveRevision: 0 }));
       if (candles.length > 0) void sources.ensureIndicators({ symbol, exchange, interval, sessionVwap: range === '1D' }, candles);
+      loadStrategyMarkers(sources, `${exchange}:${symbol}`, interval, candles).then(
+        (markers) => live && setStrategy({ key: seriesKey, markers, error: null }),
+        (error: unknown) => live && setStrategy({ key: seriesKey, markers: [], error: `Could not load strategy signals: ${error instanceof Error ? error.message : String(error)}` }),
+      );
       off = sources.onTick((tick) => {
         if (tick.symbol.toUpperCase() !== symbol || tick.exchange.toUpperCase() !== exchange) return;
         const merged = mergeLiveTick(latest.current.candles, tick, barMs, merge);
@@ -116,6 +137,11 @@ export function ChartPreviewPage({ sources = defaultSources }: { sources?: Chart
     [sources, symbol, exchange, interval],
   );
 
+  // The markers of another instrument or interval are not shown while this one's load.
+  const strategyMarkers = strategy.key === seriesKey ? strategy.markers : undefined;
+  const strategyNote =
+    strategy.key !== seriesKey ? null : strategy.error ?? (strategy.markers.length === 0 && series.candles.length > 0 ? noStrategySignalsText() : null);
+
   const common = useMemo(
     () => ({ candles: series.candles, chartInterval: interval, chartRange: range, dataGeneration: series.generation, liveTickRevision: series.liveRevision }),
     [series, interval, range],
@@ -147,12 +173,17 @@ export function ChartPreviewPage({ sources = defaultSources }: { sources?: Chart
           ))}
         </div>
       </div>
+      {strategyNote && (
+        <p className={styles.muted} data-strategy-note="">
+          {strategyNote}
+        </p>
+      )}
       {exported && (
         <p role="status" className={styles.muted}>
           {exported}
         </p>
       )}
-      <TradingChart {...common} chartType="candlestick" height={380} syncPanelId="chart-preview-a" linked onScreenshot={onScreenshot} />
+      <TradingChart {...common} chartType="candlestick" height={380} syncPanelId="chart-preview-a" linked onScreenshot={onScreenshot} strategyMarkers={strategyMarkers} />
       <TradingChart {...common} chartType="line" height={220} syncPanelId="chart-preview-b" linked performanceMode />
     </section>
   );
