@@ -8,6 +8,12 @@ import { CHART_COLORS, CHART_MARKER_COLORS, type ChartAiOverlay, type ChartMarke
 /** An AI prediction is marked only near a loaded bar: less than 15 minutes from one. */
 export const AI_MARKER_WINDOW_MS = 900_000;
 
+/** Where and how a BUY or a SELL is marked on every chart. */
+export function sideMarker(side: 'BUY' | 'SELL', chartTime: number): Pick<ChartMarker, 'time' | 'position' | 'color' | 'shape'> {
+  const buy = side === 'BUY';
+  return { time: chartTime, position: buy ? 'belowBar' : 'aboveBar', color: buy ? CHART_COLORS.up : CHART_COLORS.down, shape: buy ? 'arrowUp' : 'arrowDown' };
+}
+
 type SignalInput = Pick<TradeSignal, 'type' | 'timestamp' | 'confidence'> & { id?: string };
 
 /** One marker per bar, the first BUY or SELL signal (in input order) whose time lies in the bar. */
@@ -30,12 +36,8 @@ export function signalMarkers(signals: readonly SignalInput[], candles: readonly
     }
     if (bar === undefined || marked.has(bar)) continue;
     marked.add(bar);
-    const buy = signal.type === 'BUY';
     out.push({
-      time: toChartTime(bar),
-      position: buy ? 'belowBar' : 'aboveBar',
-      color: buy ? CHART_COLORS.up : CHART_COLORS.down,
-      shape: buy ? 'arrowUp' : 'arrowDown',
+      ...sideMarker(signal.type, toChartTime(bar)),
       text: processedSignalLabelWithConfidence(signal.type, signal.confidence),
       ...(signal.id !== undefined && { id: signal.id }),
     });

@@ -4,9 +4,9 @@
 import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
 import type { Candle } from '../engine/providers/candleRecord';
-import { signalMarkers } from './chartMarkers';
+import { sideMarker, signalMarkers } from './chartMarkers';
 import { toChartTime } from './chartTime';
-import { CHART_COLORS, type AiAction, type ChartAiOverlay, type ChartMarker } from './chartTypes';
+import type { AiAction, ChartAiOverlay, ChartMarker } from './chartTypes';
 
 export const ADVISORY_STATUS_RANK: Readonly<Record<string, number>> = { CONFIRMED: 4, ACTIVE: 3, NEW: 2, WEAKENING: 1 };
 export const TERMINAL_SIGNAL_STATUSES: readonly string[] = ['EXPIRED', 'CANCELLED'];
@@ -382,13 +382,9 @@ export function strategySignalMarkers(signals: readonly StrategyChartSignal[], o
       }
     }
     if (bar === undefined) continue;
-    const buy = s.action === 'BUY';
     out.push({
-      time: toChartTime(bar),
-      position: buy ? 'belowBar' : 'aboveBar',
-      color: buy ? CHART_COLORS.up : CHART_COLORS.down,
-      shape: buy ? 'arrowUp' : 'arrowDown',
-      text: `${buy ? '▲' : '▼'} ${s.action} · ${s.strategyName}`,
+      ...sideMarker(s.action, toChartTime(bar)),
+      text: `${s.action === 'BUY' ? '▲' : '▼'} ${s.action} · ${s.strategyName}`,
       tooltip: `${s.action} · ${s.strategyName} · ${percent(s.confidence)}%`,
       strategyId: s.strategyId,
       strategyName: s.strategyName,
