@@ -17,11 +17,15 @@ const BROWSER_PROTOCOL = {
   message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
 };
 
-// The page's layers: the shell and the pages above ui/engine and ui/analysis, above ui/core. The chart
-// (ui/chart) is part of the shell layer: it may import ui/engine, ui/analysis and ui/core, never the reverse.
-const CHART_LAYER = {
-  group: ['**/chart', '**/chart/**'],
-  message: 'ui/core, ui/engine and ui/analysis sit below the chart: pass what they need in, or bind a slot in the composition root.',
+// The page's layers: pages and the shell (ui/shell and the chart, ui/chart) above ui/engine and ui/analysis,
+// above ui/core; never upwards.
+const PAGE_TOP = {
+  group: ['**/shell', '**/shell/**', '**/chart', '**/chart/**', '**/pages', '**/pages/**', '**/composePage', '**/main'],
+  message: 'A lower page layer never imports ui/shell, ui/chart, the pages or the composition root; move what is shared down a layer.',
+};
+const PAGE_MIDDLE = {
+  group: ['**/engine', '**/engine/**', '**/analysis', '**/analysis/**', '**/trading', '**/trading/**', '**/bots', '**/bots/**'],
+  message: 'ui/core is the lowest page layer and imports only itself and common/; move what is shared down, or take it through a slot.',
 };
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -47,8 +51,12 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
   },
   {
-    files: ['ui/core/**/*.{ts,tsx}', 'ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}'],
-    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, CHART_LAYER),
+    files: ['ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}'],
+    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP),
+  },
+  {
+    files: ['ui/core/**/*.{ts,tsx}'],
+    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
   },
   {
     files: ['host/**/*.ts'],

@@ -1,6 +1,7 @@
 // The page's one AI provider manager: picks the provider from the AI settings, spaces requests, caches
 // answers and falls back to the rule-based engine when another provider fails, so a caller always gets an
 // answer of the same shape, and can tell when it is the fallback's.
+import { errorText } from '../../../common/messageOf';
 import { DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
 import { aiLog as defaultAiLog, type AiLog } from './aiLog';
 import { AiTtlCache } from './aiTtlCache';
@@ -59,8 +60,6 @@ export function createAIProvider(id: string, http: HttpProviderDeps = {}, now: A
       return new RuleBasedAIProvider(now);
   }
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Job {
   run: () => Promise<unknown>;
@@ -177,7 +176,7 @@ export class AIProviderManager {
       this.log.info(`Switched AI provider to ${id}`, id);
       this.cache.clear();
     } catch (error) {
-      this.log.error('AI provider switch failed — reverting to rule_based', undefined, { error: messageOf(error) });
+      this.log.error('AI provider switch failed — reverting to rule_based', undefined, { error: errorText(error) });
       await this.activateFallback(error);
     }
     this.changed();
@@ -197,7 +196,7 @@ export class AIProviderManager {
     this.activation += 1;
     await this.fallbackProvider.initialize(this.providerConfig());
     this.warning = cause instanceof Error ? `${FALLBACK_WARNING}: ${cause.message}` : FALLBACK_WARNING;
-    if (from !== 'rule_based') this.standIn = { from, reason: messageOf(cause) };
+    if (from !== 'rule_based') this.standIn = { from, reason: errorText(cause) };
     this.changed();
   }
 
@@ -251,7 +250,7 @@ export class AIProviderManager {
       this.lastHealth = result;
       return result;
     } catch (error) {
-      return { healthy: false, message: messageOf(error) || 'Health check failed', checkedAt: this.now() };
+      return { healthy: false, message: errorText(error) || 'Health check failed', checkedAt: this.now() };
     }
   }
 
@@ -305,14 +304,14 @@ export class AIProviderManager {
         store(value, startedAt);
         return value;
       } catch (error) {
-        this.log.error('AI request failed', provider.id, { error: messageOf(error) });
+        this.log.error('AI request failed', provider.id, { error: errorText(error) });
         if (provider.id === 'rule_based') throw error;
         // A late failure of a provider the user has since replaced must not throw the new one out.
         const stillActive = this.provider === provider && this.activation === startedAt;
         if (stillActive) await this.activateFallback(error);
         const afterFallback = this.activation;
         const value = await operation(this.fallbackProvider);
-        const marked = { ...value, fallback: { from: provider.id, reason: messageOf(error) } } as T;
+        const marked = { ...value, fallback: { from: provider.id, reason: errorText(error) } } as T;
         if (stillActive) store(marked, afterFallback);
         return marked;
       }
