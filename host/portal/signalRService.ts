@@ -1,5 +1,7 @@
 // The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
 // the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
 import type * as SignalR from '@microsoft/signalr';
 import { createRequire } from 'node:module';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
@@ -158,10 +160,8 @@ export interface SignalRServiceDeps<W> {
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const sequenceOf = (envelope: unknown): number | null =>
   isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
 /** A refusal of the token: the client's negotiation error keeps the status only in its text. */

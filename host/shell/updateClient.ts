@@ -1,3 +1,4 @@
+import { errorText } from '../../common/messageOf';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chmodSync, createReadStream, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
@@ -204,10 +205,6 @@ function fileSha512(path: string): Promise<Buffer> {
   });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createUpdateClient(deps: UpdateClientDeps) {
   const doFetch = deps.fetch ?? fetch;
   const platform = deps.platform ?? process.platform;
@@ -236,7 +233,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   function fail(err: unknown): UpdateError {
-    const error = err instanceof UpdateError ? err : new UpdateError('feed', messageOf(err));
+    const error = err instanceof UpdateError ? err : new UpdateError('feed', errorText(err));
     emit({ type: 'error', error });
     return error;
   }
@@ -302,7 +299,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(url, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be reached: ${messageOf(err)}`);
+        throw new UpdateError('feed', `The update feed could not be reached: ${errorText(err)}`);
       }
       // a redirect must not downgrade the manifest, which vouches for the download
       if (response.url) checkTransport(new URL(response.url));
@@ -312,13 +309,13 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         text = await response.text();
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be read: ${messageOf(err)}`);
+        throw new UpdateError('feed', `The update feed could not be read: ${errorText(err)}`);
       }
       let doc: unknown;
       try {
         doc = parseYaml(text);
       } catch (err) {
-        throw new UpdateError('manifest', `The update feed's manifest is invalid: ${messageOf(err)}.`);
+        throw new UpdateError('manifest', `The update feed's manifest is invalid: ${errorText(err)}.`);
       }
       return normaliseManifest(doc);
     } finally {
@@ -375,7 +372,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(source, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('download', `The update could not be downloaded: ${messageOf(err)}`);
+        throw new UpdateError('download', `The update could not be downloaded: ${errorText(err)}`);
       }
       if (!response.ok || !response.body) {
         throw new UpdateError('download', `The update download answered HTTP ${response.status}.`);
@@ -405,7 +402,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
       } catch (err) {
         await reader.cancel().catch(() => undefined);
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${messageOf(err)}`);
+        throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${errorText(err)}`);
       }
       closeSync(fd);
       fd = undefined;
@@ -432,7 +429,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
     const done = previous
       .then(() => (disposed ? undefined : downloadFile(manifest, feed, info)))
       .catch((err) => {
-        if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', messageOf(err)));
+        if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', errorText(err)));
       })
       .finally(() => {
         if (download?.done === done) download = undefined;
