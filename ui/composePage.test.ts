@@ -8,6 +8,7 @@ import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { marketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { alertMonitor } from './analysis/alertMonitorInstance';
@@ -43,7 +44,7 @@ describe('the page composed by its root', () => {
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {
-    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService];
+    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService, aiRecommendationService];
     const spies = services.map((service) => vi.spyOn(service, 'teardownPortalSession'));
     try {
       await teardownPortalSession();

@@ -50,7 +50,7 @@ describe('Portal AI recommendation mapper', () => {
     ['a list', [{ symbol: 'TCS' }]],
     ['null', null],
     ['an empty symbol', { symbol: '  ' }],
-    ['a symbol that is an object', { symbol: { toString: () => 'TCS' } }],
+    ['a symbol that is an object', { symbol: { toString: (): string => 'TCS' } }],
   ])('gives no record for %s', (_name, value) => {
     expect(mappers.normalizePortalAIRecommendation(value)).toBeNull();
   });

@@ -24,6 +24,8 @@ type Fields = Record<string, unknown>;
 export const DEFAULT_AI_REASONING = 'Portal AI recommendation';
 export const DEFAULT_AI_EXPLANATION = 'Portal AI analysis';
 export const SCANNER_AI_PROVIDER = 'portal-scanner-ai';
+/** Where an insight analysis came from: the Portal's own data, not an AI provider's answer. */
+export const PORTAL_INSIGHT_ORIGIN = 'portal-insight';
 
 export type AIExchange = 'NSE' | 'BSE';
 
@@ -96,6 +98,8 @@ export interface ScannerAIRecommendationBatch {
 export interface AIStockAnalysis extends AiStockAnalysis {
   modelVersion: string | null;
   latencyMs: number | null;
+  /** Where the analysis came from: "portal", "portal-scanner-ai" or "portal-insight". */
+  origin?: string;
 }
 
 export const emptyShadowMetadata = (): PortalAIShadowMetadata => ({
@@ -363,6 +367,7 @@ export function toPortalAIAnalysis(rec: PortalAIRecommendation): AIStockAnalysis
     disclaimer: AI_DISCLAIMER,
     modelVersion: rec.model,
     latencyMs: rec.latencyMs,
+    origin: rec.provider === SCANNER_AI_PROVIDER || rec.provider === PORTAL_INSIGHT_ORIGIN ? rec.provider : 'portal',
   };
 }
 
