@@ -18,7 +18,10 @@ import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScan
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
-import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { marketNormalizers, normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { createMarketStore, noMarketStoreTraces, type MarketStore } from '../../ui/core/marketStore';
+import { MarketDashboardService, type DashboardStorePatch } from '../../ui/engine/portal-data/MarketDashboardService';
+import { createFeedSectionRestFallbacks } from '../../ui/engine/portal-data/feedBootstrapRecovery';
 import { memoryStorage, type PageStorage } from './memoryStorage';
 
 export interface PortalDataServicesOptions {
@@ -98,6 +101,55 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   });
   scanner.linkMarketFeed(feed);
 
+  const dashboard = new MarketDashboardService({
+    bridge,
+    clock,
+    fetchFeatureFlags: () => readPortalFeatureFlags(bridge),
+    isMarketFeedInUse: () => feed.shouldUseMarketFeed(),
+    connectHub: () => hub.connectHub(),
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    parseWithUnwrap: parser.parseWithUnwrap,
+    normalizers: marketNormalizers,
+    console: log,
+  });
+  feed.linkDashboard(dashboard);
+
+  // The market store as the store sync hook keeps it from the dashboard's patches.
+  const marketStore: MarketStore = createMarketStore({ clock, traces: () => noMarketStoreTraces });
+  const dashboardPatches: DashboardStorePatch[] = [];
+  const offDashboard = dashboard.subscribe((patch) => {
+    dashboardPatches.push(patch);
+    const store = marketStore.getState();
+    if (patch.marketMovers) store.setMarketMovers(patch.marketMovers);
+    if (patch.sectors) store.setSectors([...patch.sectors]);
+    if (patch.marketIndices?.length) store.setMarketIndices(patch.marketIndices);
+    if (patch.marketBreadth) store.setMarketBreadth(patch.marketBreadth);
+  });
+  const fallbackRuns: string[] = [];
+  feed.setSectionFallbacks(async () =>
+    createFeedSectionRestFallbacks({
+      feed,
+      scanner,
+      dashboard,
+      marketStore: {
+        hasMarketIndices: () => marketStore.getState().marketIndices.length > 0,
+        setScanRecommendations: (list) => marketStore.getState().setScanRecommendations(list),
+      },
+      hydrateMarketIndices: async () => dashboard.refresh({ force: true, quiet: true }),
+      signals: { shouldUsePortal: () => false, hasSignalsInStore: () => false, bootstrapPortalSignals: async () => {} },
+      notifications: {
+        isBridgePresent: () => bridge.isPortalBridgePresent(),
+        isNotificationsRestEnabled: () => true,
+        listPortalNotifications: (query) => bridge.getPortalBridge().notifications.list(query),
+      },
+      recordRestCall: (path) => void fallbackRuns.push(path),
+      recordSkipped() {},
+      console: log,
+    }),
+  );
+
   let store = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null };
   const watchlistStore = {
     getState: () => store,
@@ -133,6 +185,10 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     scanner,
     feed,
     feedFormat,
+    dashboard,
+    dashboardPatches,
+    marketStore,
+    fallbackRuns,
     watchlistSync,
     watchlistTracker,
     watchlistLive,
@@ -143,6 +199,8 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     dispose(): void {
       watchlistLive.setActive(false);
       feed.setActive(false);
+      offDashboard();
+      dashboard.reset();
       scanner.reset();
       router.dispose();
     },
