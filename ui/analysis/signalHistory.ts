@@ -4,6 +4,8 @@ import type { ProcessedSignal } from './analysisTypes';
 
 export const SIGNAL_HISTORY_KEY = 'zolk-ai-signal-history';
 export const SIGNAL_HISTORY_LIMIT = 500;
+/** Whose history the stored list is: another account signing in starts with an empty one. */
+export const SIGNAL_HISTORY_OWNER_KEY = 'zolk-ai-signal-history-owner';
 
 export type HistoryStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -72,7 +74,23 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
     }
   }
 
-  return { read, append, appendMany, forSymbol, clear };
+  /**
+   * The signed-in account takes the history over; one stored by another account (the app closed without a
+   * sign-out, say) is dropped first.
+   */
+  function claim(userId: string | null): void {
+    if (!userId) return;
+    try {
+      const owner = storage()?.getItem(SIGNAL_HISTORY_OWNER_KEY) ?? null;
+      if (owner === userId) return;
+      clear();
+      storage()?.setItem(SIGNAL_HISTORY_OWNER_KEY, userId);
+    } catch {
+      // Unavailable storage holds no one's history.
+    }
+  }
+
+  return { read, append, appendMany, forSymbol, clear, claim };
 }
 
 export type SignalHistory = ReturnType<typeof createSignalHistory>;

@@ -10,7 +10,7 @@ import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS, isMoversEvent } from '..
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { marketNormalizers } from '../../core/marketNormalizers';
 import type { DashboardSnapshot, IndexQuote, MarketBreadth, MarketMovers, MoversBlock, SectorRow, SectorsBlock } from '../../core/marketTypes';
-import { isRecord } from '../../core/scannerRecommendations';
+import { isRecord } from '../../../common/isRecord';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { portalMarketFeedService } from './PortalMarketFeedService';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
