@@ -22,6 +22,9 @@ import { marketNormalizers, normalizeDashboardSnapshot } from '../../ui/core/mar
 import { createMarketStore, noMarketStoreTraces, type MarketStore } from '../../ui/core/marketStore';
 import { MarketDashboardService, type DashboardStorePatch } from '../../ui/engine/portal-data/MarketDashboardService';
 import { createFeedSectionRestFallbacks } from '../../ui/engine/portal-data/feedBootstrapRecovery';
+import { createMarketDecisionModel } from '../../ui/core/marketDecision';
+import { createWatchlistSnapshotStore } from '../../ui/engine/portal-data/watchlistSnapshotStore';
+import { WatchlistSnapshotService } from '../../ui/engine/portal-data/WatchlistSnapshotService';
 import { memoryStorage, type PageStorage } from './memoryStorage';
 
 export interface PortalDataServicesOptions {
@@ -29,6 +32,8 @@ export interface PortalDataServicesOptions {
   clock?: Clock;
   timers?: Timers;
   storage?: PageStorage | null;
+  /** Run the feed's section REST fallbacks after each refresh, as the page does. */
+  sectionFallbacks?: boolean;
 }
 
 /**
@@ -128,7 +133,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     if (patch.marketBreadth) store.setMarketBreadth(patch.marketBreadth);
   });
   const fallbackRuns: string[] = [];
-  feed.setSectionFallbacks(async () =>
+  if (options.sectionFallbacks) feed.setSectionFallbacks(async () =>
     createFeedSectionRestFallbacks({
       feed,
       scanner,
@@ -179,9 +184,28 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     console: log,
   });
 
+  const decisions = createMarketDecisionModel(clock);
+  const decisionStore = createWatchlistSnapshotStore();
+  const watchlistDecisions = new WatchlistSnapshotService({
+    bridge,
+    store: decisionStore,
+    fetchSnapshot: () => bridge.getPortalBridge().watchlist.getSnapshot(),
+    fetchDecision: (request) => bridge.getPortalBridge().market.getDecision(request),
+    parseDecisionPayload: decisions.parseDecisionPayload,
+    normalizeDecision: decisions.normalizeMarketDecision,
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
+    onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+    diagnostics,
+    monotonicNow: () => 0,
+  });
+
   return {
     bridge,
     router,
+    hub,
+    watchlistDecisions,
+    decisionStore,
     scanner,
     feed,
     feedFormat,
@@ -198,6 +222,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     parserDiagnostics: parser.hubParserDiagnostics,
     dispose(): void {
       watchlistLive.setActive(false);
+      watchlistDecisions.setActive(false);
       feed.setActive(false);
       offDashboard();
       dashboard.reset();

@@ -19,7 +19,7 @@ async function start() {
   cleanups.push(() => bridge.close());
   await bridge.signIn();
   const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
-  const services = createPortalDataServices({ globals: () => bridge.globals });
+  const services = createPortalDataServices({ globals: () => bridge.globals, sectionFallbacks: true });
   cleanups.push(() => services.dispose());
   const data = portalDataOf(sim.world, sim.push);
   const restCalls = (path: string) => sim.calls.filter((call) => call.path === path).length;
