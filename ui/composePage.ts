@@ -156,6 +156,12 @@ export function composePage(): PageRoot {
         isLiveDataRecovering,
         getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
       },
+      // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
+      feed: {
+        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
+        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
+      },
       session: {
         ready: () => usePortalAuthStore.getState().ready,
         isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
@@ -204,11 +210,6 @@ export function composePage(): PageRoot {
   wire(
     configureEnginePorts({
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
-      feed: {
-        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
-        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
-        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
-      },
     }),
   );
 
