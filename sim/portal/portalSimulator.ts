@@ -14,6 +14,7 @@ import { createAuthStore, type AuthPersistence, type TokenPair } from './world/a
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
 import { portalDataOf } from './world/portalData';
+import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 
@@ -237,6 +238,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
         market.start();
         demoSignals ??= setInterval(() => {
           analysisDataOf(world, hub.publish).publishDemoSignal();
+          aiDataOf(world, hub.publish).publishDemoRecommendation();
           // The dashboard widgets move with the market: the whole dashboard, as the Portal recomputes it.
           portalDataOf(world, hub.publish).pushDashboard();
         }, DEMO_SIGNAL_MS);
