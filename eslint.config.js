@@ -56,7 +56,14 @@ export default tseslint.config(
   },
   {
     files: ['ui/core/**/*.{ts,tsx}'],
-    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
+    rules: {
+      ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
+      // A module loaded on demand is still an import.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression[source.value=/(^|\\/)(engine|analysis|trading|bots|shell|pages)(\\/|$)/]', message: PAGE_MIDDLE.message },
+      ],
+    },
   },
   {
     files: ['host/**/*.ts'],
