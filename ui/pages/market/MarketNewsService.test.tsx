@@ -38,6 +38,7 @@ describe('news items', () => {
     expect(parsed.items.map((item) => item.headline)).toEqual(['new', 'mid']);
     expect(parsed.lastUpdated).toBe(5000);
     expect(parseNewsReply('nonsense', 20, NOW).items).toEqual([]);
+    expect(parseNewsReply([{ title: 'bare' }], 20, NOW).items.map((item) => item.headline)).toEqual(['bare']);
   });
 });
 

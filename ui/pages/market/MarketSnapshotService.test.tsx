@@ -79,6 +79,14 @@ describe('movers snapshot service', () => {
     expect(symbols('losers')).toHaveLength(50);
   });
 
+  it('a movers event that names no tier and carries ten rows a side is merged like a top-10 one', async () => {
+    const { bridge, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    bridge.pushHubEvent(hubEvent('MoversUpdate', { type: 'MoversUpdate', data: body([row('NEWTOP', 99), ...list('G', 9)], list('L', 10, -1)) }));
+    expect(symbols('gainers')).toHaveLength(50);
+    expect(symbols('gainers')[0]).toBe('NEWTOP');
+  });
+
   it('a top-50 event replaces the lists, an unparsable one is ignored', async () => {
     const { bridge, store, service, symbols } = setup();
     await service.bootMarketSnapshot();

@@ -5,9 +5,11 @@ import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
 import { HUB_EVENTS } from '../../core/hubEvents';
 import {
   MOVERS_SNAPSHOT_LIMIT,
+  MOVERS_TOP10_LIMIT,
   moverCatalogKey,
   normalizeMoversSnapshot,
   parseMoversSnapshotEvent,
+  unwrapSnapshotPayload,
   useMoversSnapshotStore,
   type MoversSnapshot,
   type MoversSnapshotState,
@@ -48,6 +50,17 @@ export function mergeTopTier(held: { gainers: readonly MoverSnapshotRow[]; loser
     gainers: [...top.gainers, ...tail(held.gainers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
     losers: [...top.losers, ...tail(held.losers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
   };
+}
+
+/**
+ * A top-10 event: one that says so, or one that names no tier and carries at most ten rows a side (the
+ * dashboard's movers widget), which would otherwise cut the top-50 lists as well.
+ */
+export function isTopTenEvent(args: unknown, parsed: { tier: string; payload: MoversSnapshot }): boolean {
+  if (parsed.tier === 'top10') return true;
+  const body = unwrapSnapshotPayload(Array.isArray(args) ? args[0] : undefined);
+  const named = body && ['tier', 'scope', 'size', 'limit', 'tierLimit'].some((key) => body[key] !== undefined && body[key] !== null);
+  return !named && parsed.payload.gainers.length <= MOVERS_TOP10_LIMIT && parsed.payload.losers.length <= MOVERS_TOP10_LIMIT;
 }
 
 export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
@@ -104,7 +117,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
     const state = deps.store.getState();
-    const snapshot = parsed.tier === 'top10' ? mergeTopTier(state, parsed.payload) : parsed.payload;
+    const snapshot = isTopTenEvent(event.args, parsed) ? mergeTopTier(state, parsed.payload) : parsed.payload;
     // One TopMoversUpdated reaches both handlers; the store ignores the second, identical apply.
     state.applySnapshot(snapshot, false);
   }

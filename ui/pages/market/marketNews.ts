@@ -95,13 +95,10 @@ export interface ParsedNewsReply {
 
 export function parseNewsReply(reply: unknown, limit: number, now: number): ParsedNewsReply {
   const body: Rec = isRecord(reply) && isRecord(reply.data) ? reply.data : isRecord(reply) ? reply : {};
-  let entries: unknown[] = [];
-  for (const key of ['items', 'news', 'headlines', 'articles']) {
-    if (Array.isArray(body[key])) {
-      entries = body[key] as unknown[];
-      break;
-    }
-  }
+  // A bare list is taken as the items, as the Portal's other list replies are.
+  const bare = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.data) ? reply.data : null;
+  const key = ['items', 'news', 'headlines', 'articles'].find((name) => Array.isArray(body[name]));
+  const entries: unknown[] = bare ?? (key ? (body[key] as unknown[]) : []);
   const time = firstPresent(body, ['lastUpdated', 'timestamp', 'updatedAt']);
   return {
     items: normalizeNewsList(entries, now).slice(0, Math.max(1, limit)),
