@@ -2,6 +2,7 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
 import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
 import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
@@ -11,12 +12,22 @@ import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signa
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
-import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
-import { resetMarketStatusCache } from './core/marketClient';
+import {
+  installLiveQuoteTraces,
+  recordDuplicateEventDropped,
+  recordDuplicateMergePrevented,
+  recordLiveQuoteEvent,
+  recordScannerRuntimeEvent,
+} from './core/liveQuoteTrace';
+import { bridgeAccessors } from './core/bridgeAccessors';
+import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
+import { normalizePortalMoverQuote } from './core/marketNormalizers';
+import { useMarketStore } from './core/marketStore';
 import { usePortalAuthStore } from './core/portalAuthStore';
-import { bindNotificationsFeed } from './core/portalNotifications';
+import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
+import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
 import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
@@ -27,6 +38,7 @@ import { configureEngineHooks } from './engine/core/engineHooks';
 import { configureEnginePorts } from './engine/core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
+import { saveMarketIndicesSnapshot } from './engine/hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
@@ -35,12 +47,19 @@ import { fallbackOutageReporter, marketFallbackController } from './engine/live/
 import { marketProviderRouter } from './engine/live/MarketProviderRouter';
 import { configureDataServiceLink } from './engine/live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
+import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
+import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
+import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
+
+const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
+const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
 export interface PageRoot {
   /** What the shell's entry starts the page with. */
@@ -64,9 +83,58 @@ export function createPageTeardown() {
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => aiRecommendationService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
+}
+
+/** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
+function feedSectionFallbackDeps(
+  signalService: typeof analysisServices.signalService,
+  syncSignalsToAppStore: () => void,
+): FeedSectionRestFallbackDeps {
+  const market = () => useMarketStore.getState();
+  return {
+    feed: portalMarketFeedService,
+    scanner: portalScannerDataService,
+    dashboard: marketDashboardService,
+    marketStore: {
+      hasMarketIndices: () => market().marketIndices.length > 0,
+      setScanRecommendations: (list) => market().setScanRecommendations(list),
+    },
+    hydrateMarketIndices: createMarketIndicesHydration({
+      getIndices: () => market().marketIndices,
+      setIndices: (indices) => market().setMarketIndices(indices),
+      saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
+      dashboard: marketDashboardService,
+      getPortalQuotes: (instruments) => getPortalQuotes(instruments),
+      normalizeIndexQuote: normalizePortalMoverQuote,
+      console,
+    }),
+    signals: {
+      shouldUsePortal: () => signalService.shouldUsePortal(),
+      hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
+      async bootstrapPortalSignals() {
+        await signalService.syncFeatureFlag();
+        if (!signalService.shouldUsePortal()) return;
+        try {
+          await signalService.loadInitialSignals({ limit: 100 });
+        } catch (error) {
+          console.warn('[signalStoreSync] Portal signal bootstrap failed:', error);
+        }
+        syncSignalsToAppStore();
+      },
+    },
+    notifications: {
+      isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+      isNotificationsRestEnabled,
+      listPortalNotifications,
+    },
+    recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
+    recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),
+    console,
+  };
 }
 
 export function composePage(): PageRoot {
@@ -81,6 +149,28 @@ export function composePage(): PageRoot {
       liveQuoteTrace: { recordLiveQuoteEvent, recordDuplicateEventDropped, recordDuplicateMergePrevented },
     }),
   );
+
+  // The Portal data services report to the scanner trace and the startup diagnostics.
+  wire(
+    configurePortalDataDiagnostics({
+      recordScannerRuntimeEvent: (kind, phase, details) =>
+        recordScannerRuntimeEvent(kind, phase, {
+          symbol: details.symbol,
+          exchange: details.exchange,
+          action: details.action,
+          itemCount: details.items,
+          subscriberCount: details.listenerCount,
+          continued: details.continued,
+          outcome: TRACE_OUTCOMES.find((outcome) => outcome === details.outcome),
+          detail: details.detail,
+        }),
+      recordStartupStage: (stage, detail) => void recordStartupStage(stage, detail),
+      recordRestCall: (method, path, status, detail) =>
+        recordRestCall(method, path, { status: REST_STATUSES.find((known) => known === status), detail: detail?.message, durationMs: detail?.durationMs }),
+      recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
+    }),
+  );
+  wire(configureStartupFeedSource(portalMarketFeedService));
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
@@ -134,15 +224,35 @@ export function composePage(): PageRoot {
     }),
   );
   const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
+  // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
+  const runSessionBootstrap = () => {
+    void runAnalysisBootstrap();
+    void aiRecommendationService.loadInitialRecommendations({ limit: 100 });
+  };
   const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
-  if (signedIn(usePortalAuthStore.getState())) void runAnalysisBootstrap();
+  if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
   wire(
     usePortalAuthStore.subscribe((state, previous) => {
-      if (signedIn(state) && !signedIn(previous)) void runAnalysisBootstrap();
+      if (signedIn(state) && !signedIn(previous)) runSessionBootstrap();
     }),
   );
 
-  // 6. The services the runtime hooks drive, and the feed the notifications read.
+  // 6. The user market feed hands its dashboard section to the dashboard service and fills what it did not
+  //    deliver from REST (the fallbacks load on first use).
+  const fallbackDeps = feedSectionFallbackDeps(signalService, () => signalStoreSync.syncSignalsToAppStore());
+  portalMarketFeedService.linkDashboard(marketDashboardService);
+  portalMarketFeedService.setSectionFallbacks(async () => (await import('./engine/portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
+  wire(() => {
+    portalMarketFeedService.linkDashboard(null);
+    portalMarketFeedService.setSectionFallbacks(null);
+  });
+  wire(
+    configureEnginePorts({
+      dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+    }),
+  );
+
+  // 7. The services the runtime hooks drive, and the feed the notifications read.
   wire(
     bindMarketRuntimeServices({
       engine: marketDataEngine,
@@ -150,6 +260,7 @@ export function composePage(): PageRoot {
       dataService,
       subscriptions: desktopSubscriptionManager,
       feed: portalMarketFeedService,
+      dashboard: marketDashboardService,
       portalScanner: portalScannerDataService,
       alertMonitor,
       signals: signalService,
@@ -160,10 +271,10 @@ export function composePage(): PageRoot {
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
 
-  // 7. Sign-out forgets what the services above hold of the session.
+  // 8. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
 
-  // 8. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
   // rule engine reads the signal service's processed signals.
   wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
   wire(bindAIProviderInit());

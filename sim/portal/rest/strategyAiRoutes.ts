@@ -1,5 +1,6 @@
 // Strategies and the Portal's AI on the simulated Portal: a small strategy catalogue with signals scored from
 // the world's prices, and AI answers that name the instrument and echo what was asked.
+import { aiDataOf } from '../world/aiData';
 import { createRandom, hashSeed } from '../world/random';
 import type { SimInstrument, World } from '../world/world';
 import { accountState, isoAt } from './accountState';
@@ -14,10 +15,58 @@ const record = (value: unknown): Json => (value && typeof value === 'object' && 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 export const SIM_STRATEGIES = [
-  { slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
-  { slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
-  { slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
+  { id: 'strat-ema-crossover', slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
+  { id: 'strat-rsi-reversal', slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
+  { id: 'strat-breakout', slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
 ];
+
+const CHART_SIGNAL_BAR_MS: Readonly<Record<string, number>> = { '1m': 60_000, '5m': 300_000, '15m': 900_000, '30m': 1_800_000, '1h': 3_600_000, '1d': 86_400_000 };
+/** Bars looked at per request, newest first: enough for a chart's window, bounded for a long one. */
+const CHART_SIGNAL_MAX_BARS = 600;
+
+/** BUY/SELL signals of the chosen strategies on the bars of the window: about one bar in sixty per strategy, seeded. */
+function chartSignals(ctx: Ctx) {
+  const world = ctx.services.world;
+  const key = (ctx.query.get('instrumentKey') ?? '').trim().toUpperCase();
+  const timeframe = ctx.query.get('timeframe') ?? '';
+  const size = CHART_SIGNAL_BAR_MS[timeframe];
+  if (!size) throw badRequest(`Unknown timeframe '${timeframe}'`);
+  const instrument = world.instrumentByKey(key);
+  if (!instrument) throw new ApiError(404, `Unknown instrument ${key}`, 'INSTRUMENT_NOT_FOUND');
+  const from = Date.parse(ctx.query.get('from') ?? '');
+  const to = Math.min(Date.parse(ctx.query.get('to') ?? ''), world.now());
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('from and to must be ISO times');
+  const wanted = new Set((ctx.query.get('strategyIds') ?? '').split(',').map((id) => id.trim()).filter(Boolean));
+  const strategies = SIM_STRATEGIES.filter((s) => wanted.has(s.id));
+  const offset = timeframe === '1d' ? 19_800_000 : 0;
+  const signals: Json[] = [];
+  const last = Math.floor((to + offset) / size) * size - offset;
+  for (let bar = last, n = 0; bar >= from && n < CHART_SIGNAL_MAX_BARS; bar -= size, n += 1) {
+    for (const strategy of strategies) {
+      const r = createRandom(hashSeed(world.seed, 'chart', strategy.slug, key, timeframe, bar)).next();
+      if (r > 0.008 && r < 0.992) continue;
+      const action = r <= 0.008 ? 'BUY' : 'SELL';
+      signals.push({
+        id: `${strategy.slug}-${key}-${timeframe}-${bar}`,
+        strategyId: strategy.id,
+        strategySlug: strategy.slug,
+        strategyName: strategy.name,
+        instrumentKey: key,
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        timeframe,
+        action,
+        confidence: round2(0.55 + Math.abs(r - 0.5) * 0.8),
+        reason: `${strategy.name} ${action === 'BUY' ? 'turned up' : 'turned down'}`,
+        entryPrice: world.quote(key)?.ltp ?? instrument.base,
+        candleOpenTime: bar,
+        createdAt: new Date(bar + size).toISOString(),
+        source: 'stored',
+      });
+    }
+  }
+  return { signals: signals.reverse() };
+}
 
 function score(world: World, key: string, label: string): number {
   const quote = world.quote(key);
@@ -53,29 +102,17 @@ function instrumentOf(world: World, symbol: string, exchange: string | null | un
   return instrument;
 }
 
-function aiRecommendation(world: World, instrument: SimInstrument, provider = 'zolk-sim') {
-  const value = score(world, instrument.instrumentKey, 'ai');
+/** The Portal AI's quick signal for one instrument: confidence as a fraction, levels null on a HOLD. */
+function aiSignal(ctx: Ctx, instrument: SimInstrument) {
+  const rec = aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
   return {
-    symbol: instrument.symbol,
-    exchange: instrument.exchange,
-    instrumentKey: instrument.instrumentKey,
-    action: actionOf(value),
-    confidence: round2(0.5 + Math.abs(value) / 2),
-    summary: `${instrument.name} looks ${value > 0.25 ? 'constructive' : value < -0.25 ? 'weak' : 'range-bound'} on the simulated tape.`,
-    provider,
-    generatedAt: isoAt(world),
+    action: rec.recommendation,
+    confidence: round2(Number(rec.confidence) / 100),
+    rationale: rec.reasoning,
+    entry: rec.entryPrice,
+    target: rec.target,
+    stopLoss: rec.stopLoss,
   };
-}
-
-function scannerRecommendations(ctx: Ctx, label: string) {
-  const world = ctx.services.world;
-  const key = ctx.query.get('instrumentKey');
-  const action = ctx.query.get('action');
-  const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
-  return pool
-    .map((instrument) => ({ ...aiRecommendation(world, instrument), scanner: label }))
-    .filter((row) => !action || row.action === action.toUpperCase())
-    .slice(0, limitOf(ctx, 20));
 }
 
 export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
@@ -88,6 +125,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       return SIM_STRATEGIES.map((strategy) => ({ ...strategy, enabled: enabled.has(strategy.slug) }));
     },
   },
+  { method: 'GET', path: '/strategies/chart-signals', auth: true, handler: chartSignals },
   {
     method: 'GET',
     path: '/strategies/signals',
@@ -149,21 +187,32 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/ai/recommendation',
     auth: true,
-    handler: (ctx) => aiRecommendation(ctx.services.world, instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange'))),
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange')).instrumentKey),
   },
   {
     method: 'GET',
     path: '/ai/recommendations',
     auth: true,
-    handler: (ctx) => {
-      const world = ctx.services.world;
-      const key = ctx.query.get('instrumentKey');
-      const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
-      return pool.slice(0, limitOf(ctx, 20)).map((instrument) => aiRecommendation(world, instrument, ctx.query.get('provider') ?? undefined));
-    },
+    handler: (ctx) => aiDataOf(ctx.services.world, ctx.services.publish).recommendations(limitOf(ctx, 20), ctx.query.get('instrumentKey'), ctx.query.get('provider')),
   },
-  { method: 'GET', path: '/ai/scanner-recommendations', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'global') },
-  { method: 'GET', path: '/ai/scanner-recommendations/personal', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'personal') },
+  {
+    method: 'GET',
+    path: '/ai/scanner-recommendations',
+    auth: true,
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).scannerBatch(null, limitOf(ctx, 20), { instrumentKey: ctx.query.get('instrumentKey'), action: ctx.query.get('action') }),
+  },
+  {
+    method: 'GET',
+    path: '/ai/scanner-recommendations/personal',
+    auth: true,
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).scannerBatch(ctx.user?.id ?? null, limitOf(ctx, 20), {
+        instrumentKey: ctx.query.get('instrumentKey'),
+        action: ctx.query.get('action'),
+      }),
+  },
   {
     method: 'GET',
     path: '/ai/market-summary',
@@ -183,7 +232,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
-      return { ...aiRecommendation(ctx.services.world, instrument), timeframe: fields.timeframe ?? null };
+      return { symbol: instrument.symbol, exchange: instrument.exchange, timeframe: fields.timeframe ?? null, signal: aiSignal(ctx, instrument), generatedAt: isoAt(ctx.services.world) };
     },
   },
   {
@@ -193,7 +242,14 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
-      return { ...aiRecommendation(ctx.services.world, instrument), context: fields.context ?? null, analysis: `Simulated analysis of ${instrument.name}.` };
+      const signal = aiSignal(ctx, instrument);
+      return {
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        context: fields.context ?? null,
+        analysis: { summary: `Simulated analysis of ${instrument.name}: ${String(signal.rationale)}.` },
+        generatedAt: isoAt(ctx.services.world),
+      };
     },
   },
   {
@@ -218,7 +274,16 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const world = ctx.services.world;
       const instrument = world.instrumentByKey(ctx.params.instrumentKey ?? '');
       if (!instrument) throw new ApiError(404, `Unknown instrument ${(ctx.params.instrumentKey ?? '').toUpperCase()}`, 'INSTRUMENT_NOT_FOUND');
-      return aiRecommendation(world, instrument);
+      const rec = aiDataOf(world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
+      return {
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        instrumentKey: instrument.instrumentKey,
+        action: rec.recommendation,
+        confidence: rec.confidence,
+        summaryReason: rec.reasoning,
+        updatedAt: rec.generatedAt,
+      };
     },
   },
 ];
