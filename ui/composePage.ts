@@ -57,6 +57,8 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
+import { marketNewsService } from './pages/market/MarketNewsService';
+import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
 
@@ -80,6 +82,9 @@ export function createPageTeardown() {
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      // The page data services, also when no page that boots them is open.
+      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketNews.reset': () => marketNewsService.resetMarketNews(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
