@@ -26,6 +26,8 @@ describe.skipIf(!browserPath)('the chart in the built page', () => {
     host.sim.market.start();
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 900 });
+    // A machine far from India: every time the chart shows must still be IST.
+    await page.emulateTimezone('America/Los_Angeles');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
     await page.waitForSelector('input[type="email"]');
     await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
@@ -106,6 +108,11 @@ describe.skipIf(!browserPath)('the chart in the built page', () => {
     const box = await (await page.$(`${panel('chart-preview-a')} [data-chart-container]`))!.boundingBox();
     await page.mouse.move(box!.x + box!.width * 0.6, box!.y + box!.height * 0.5);
     const own = await until('the crosshair', async () => (await data('chart-preview-a', 'crosshair')) || undefined, 10_000);
+    // The label is the bar's true time in IST, though the page runs in Los Angeles time.
+    const barMs = Number(own) * 1000 - 19_800_000;
+    const ist = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: true }).format(barMs);
+    expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBeGreaterThan(0);
+    expect(await data('chart-preview-a', 'crosshairLabel')).toBe(ist);
     await until('the linked chart to follow', async () => ((await data('chart-preview-b', 'crosshair')) === own ? true : undefined), 10_000);
     await page.mouse.move(box!.x + box!.width * 0.3, box!.y + box!.height * 0.5);
     const moved = await until('the crosshair to move', async () => {

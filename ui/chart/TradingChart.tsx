@@ -8,7 +8,7 @@ import type { Candle } from '../engine/providers/candleRecord';
 import { useResolvedColorTheme } from '../shell/chrome/themeHooks';
 import { aiPredictionLevels, aiPredictionMarkers, signalMarkers, widgetMarkers } from './chartMarkers';
 import { useChartDeps } from './chartDeps';
-import { toChartTime, type ChartTime } from './chartTime';
+import { formatChartTimeIst, toChartTime, type ChartTime } from './chartTime';
 import {
   CHART_COLORS,
   normalizeChartType,
@@ -214,7 +214,7 @@ export function TradingChart(props: TradingChartProps) {
         tooltipText.current = text;
         setTooltip(text !== null && move.point ? { x: move.point.x, y: move.point.y, text } : null);
       }
-      mark(rootRef.current, { crosshair: move.time ?? '' });
+      mark(rootRef.current, { crosshair: move.time ?? '', crosshairLabel: move.time === null ? '' : formatChartTimeIst(move.time) });
       if (!linked || !syncPanelId) return;
       if (move.time === null) {
         publish({ time: null, price: null }, syncPanelId);

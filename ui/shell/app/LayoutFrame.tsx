@@ -15,6 +15,7 @@ import { useMarketEngine, usePortalSessionFlags } from '../../engine/hooks/useMa
 import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
+import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
 import { usePortalSession } from '../auth/portalSession';
 import { AppSidebar } from '../chrome/AppSidebar';
 import { AppTopChrome } from '../chrome/AppTopChrome';
@@ -90,7 +91,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useBotEngine: noHook,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
-  useWatchlistSnapshotService: noHook,
+  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: noHook,
   useMarkedStockScanMonitor: noHook,
