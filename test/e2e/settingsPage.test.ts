@@ -40,12 +40,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
   const text = () => page.evaluate(() => document.body.innerText);
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  const clickButton = (name: string) =>
-    page.evaluate((n) => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n);
-      if (!button) throw new Error(`no button "${n}"`);
-      button.click();
-    }, name);
+  // Waits for the button (a connection may still be coming up under load), then clicks it.
+  const clickButton = async (name: string) => {
+    await page.waitForFunction((n) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === n && !b.disabled), { timeout: 20_000 }, name);
+    await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n)!.click(), name);
+  };
   const fieldByLabel = async (label: string) => {
     const id = await page.evaluate((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor ?? '', label);
     if (!id) throw new Error(`no field "${label}"`);
