@@ -1,7 +1,7 @@
 // The frame around every signed-in page: sidebar, header, top bar with the status badges, toasts and the
 // page area. Mounting it starts the UI's long-running machinery and unmounting it stops it; the market
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
@@ -24,6 +24,9 @@ import { loadPageStylesOnce } from '../chrome/pageStyles';
 import { isUtilityRoute } from '../chrome/quoteFreshness';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { useDocumentTheme } from '../chrome/themeHooks';
+import { hidesPageTitle, TopBarModuleHeader } from '../chrome/moduleHeaders';
+import { StockSearch } from '../catalogue/StockSearch';
+import { MarkedStocksTrigger } from '../widgets/dashboardWidgets';
 import { useSupportTicketToasts } from '../chrome/ticketToasts';
 import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
@@ -109,9 +112,9 @@ export interface LayoutFrameDeps {
   isShortcutDigitEvent(event: KeyboardEvent): boolean;
   /** Top-bar slots filled by the stock search and the marked-alerts widgets. */
   StockSearch?: ComponentType<StockSearchSlotProps>;
-  MarkedAlertsTrigger?: ComponentType<{ open: boolean; onToggle(): void }>;
-  MarkedAlertsPanel?: ComponentType<{ open: boolean; onClose(): void }>;
-  /** The module header of a trading path; the title text stands in until module headers exist. */
+  /** The marked-stocks button with its pop-over; the frame keeps whether it is open. */
+  MarkedAlertsTrigger?: ComponentType<{ open: boolean; onToggle(): void; onClose(): void }>;
+  /** The module header of a trading path. */
   ModuleHeader?: ComponentType<{ path: string }>;
   hidesPageTitle(path: string): boolean;
   Backdrop?: ComponentType;
@@ -129,7 +132,10 @@ export const defaultLayoutFrameDeps: LayoutFrameDeps = {
   armAlertSound: installAudioUnlock,
   platform: getDesktopPlatform,
   isShortcutDigitEvent: isNumberShortcutKey,
-  hidesPageTitle: () => false,
+  StockSearch: ({ discovery, placeholder }) => <StockSearch marketDiscoveryMode={discovery} placeholder={placeholder} />,
+  MarkedAlertsTrigger: MarkedStocksTrigger,
+  ModuleHeader: TopBarModuleHeader,
+  hidesPageTitle,
 };
 
 export function createLayoutFrame(deps: LayoutFrameDeps) {
@@ -213,7 +219,9 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     const hasTicks = useMarketStore((s) => s.ticks.length > 0);
     const [alertsOpen, setAlertsOpen] = useState(false);
     const dashboard = isDashboardPath(pathname);
-    const { MarkedAlertsTrigger, MarkedAlertsPanel, Backdrop } = deps;
+    const { MarkedAlertsTrigger, Backdrop } = deps;
+    const closeAlerts = useCallback(() => setAlertsOpen(false), []);
+    const toggleAlerts = useCallback(() => setAlertsOpen((open) => !open), []);
 
     return (
       <>
@@ -233,8 +241,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
                     <div className={styles.searchSlot}>
                       <StockSearchSlot path={pathname} />
                     </div>
-                    {MarkedAlertsTrigger && <MarkedAlertsTrigger open={alertsOpen} onToggle={() => setAlertsOpen((open) => !open)} />}
-                    {MarkedAlertsPanel && <MarkedAlertsPanel open={alertsOpen} onClose={() => setAlertsOpen(false)} />}
+                    {MarkedAlertsTrigger && <MarkedAlertsTrigger open={alertsOpen} onToggle={toggleAlerts} onClose={closeAlerts} />}
                   </>
                 ) : (
                   <div className={styles.centre}>
