@@ -30,7 +30,7 @@ import { MarkedStocksTrigger } from '../widgets/dashboardWidgets';
 import { useSupportTicketToasts } from '../chrome/ticketToasts';
 import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
-import { DesktopShellGate } from './DesktopShellGate';
+import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -147,7 +147,8 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
       if (deps.ModuleHeader) return <deps.ModuleHeader path={path} />;
       return <h1 className={styles.title}>{resolveRouteTitle(path, user)}</h1>;
     }
-    if (deps.hidesPageTitle(path)) return null;
+    // The page draws its own module header, unless the desktop gate stands in for the page.
+    if (deps.hidesPageTitle(path) && (deps.inDesktop ?? defaultInDesktop)()) return null;
     return <h1 className={styles.title}>{path === '/settings' ? 'Settings' : resolveRouteTitle(path, user)}</h1>;
   }
 
