@@ -17,6 +17,16 @@ const BROWSER_PROTOCOL = {
   message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
 };
 
+// The page's layers: pages and ui/shell above ui/engine and ui/analysis, above ui/core; never upwards.
+const PAGE_TOP = {
+  group: ['**/shell', '**/shell/**', '**/pages', '**/pages/**', '**/composePage', '**/main'],
+  message: 'A lower page layer never imports ui/shell, the pages or the composition root; move what is shared down a layer.',
+};
+const PAGE_MIDDLE = {
+  group: ['**/engine', '**/engine/**', '**/analysis', '**/analysis/**', '**/trading', '**/trading/**', '**/bots', '**/bots/**'],
+  message: 'ui/core is the lowest page layer and imports only itself and common/; move what is shared down, or take it through a slot.',
+};
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -38,6 +48,14 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: globals.browser },
     rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
+  },
+  {
+    files: ['ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}'],
+    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP),
+  },
+  {
+    files: ['ui/core/**/*.{ts,tsx}'],
+    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
   },
   {
     files: ['host/**/*.ts'],

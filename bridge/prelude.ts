@@ -1,6 +1,7 @@
 // Runs first in every document of an app window (before any page script), in the page's main world:
 // captures the host binding and removes it from the global object, hands the transport to the bridge,
-// and carries the runtime's own page duties (key rules, colour scheme, dropped files).
+// and carries the runtime's own page duties (key rules, colour scheme, dropped files, link addresses).
+import { hideInAppLinkAddresses } from './inAppLinks';
 import { createTransport, type HostMessage, type PageTransport } from './transport';
 
 interface KeyCombo {
@@ -105,6 +106,7 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
     }
   };
   scope.addEventListener('keydown', onKey, true);
+  hideInAppLinkAddresses(scope);
   scope.addEventListener('keyup', (e) => rules.some((combo) => matches(e, combo)) && (e.preventDefault(), e.stopImmediatePropagation()), true);
 
   const scheme = scope.matchMedia?.('(prefers-color-scheme: dark)');

@@ -1,6 +1,7 @@
 // The host process entry (bundled into build/host.js): desktop runtime, folders, channels, then the ready sequence.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createAiAdapters } from './adapters/aiAdapters';
 import { createBrokerAccountAdapters } from './adapters/brokerAccountAdapters';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
@@ -52,6 +53,7 @@ const modules: ShellModules<AppWindow> = {
   adapters: {
     ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),
     ...createMarketAdapters({ userData: () => runtime.app.paths.userData, appVersion: () => runtime.app.version }).operations,
+    ...createAiAdapters(),
   },
 };
 

@@ -19,6 +19,7 @@ const bundles = [
   { entry: 'sim/portal/cli.ts', outfile: 'build/sim.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/brokers/cli.ts', outfile: 'build/brokerSim.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/outside/cli.ts', outfile: 'build/marketSim.js', platform: 'node', format: 'esm', packages: 'external' },
+  { entry: 'sim/ai/cli.ts', outfile: 'build/aiSim.js', platform: 'node', format: 'esm', packages: 'external' },
 ];
 
 for (const { entry, ...options } of bundles) {

@@ -112,6 +112,30 @@ if (existsSync('build/marketSim.js')) {
   }
 }
 
+// The chat-API fakes, so an AI provider other than the default rule-based one answers without a real key.
+const aiPort = Number(process.env.ZOLK_DEMO_AI_PORT || 7480);
+const aiSettings = {};
+if (!Number.isInteger(aiPort) || aiPort <= 0 || aiPort > 65535) {
+  console.error(`npm run demo: ZOLK_DEMO_AI_PORT must be a port number, not "${process.env.ZOLK_DEMO_AI_PORT}"`);
+  stopAll();
+  process.exit(2);
+}
+if (existsSync('build/aiSim.js')) {
+  const ai = run(process.execPath, ['build/aiSim.js', '--port', String(aiPort)]);
+  const stopped = new Promise((done) => ai.once('exit', () => done(false)));
+  const at = `http://127.0.0.1:${aiPort}`;
+  if (await Promise.race([waitFor(`${at}/`, 15_000), stopped])) {
+    Object.assign(aiSettings, {
+      ZOLK_GEMINI_API_URL: at,
+      ZOLK_GROQ_CHAT_URL: `${at}/openai/v1/chat/completions`,
+      ZOLK_OPENROUTER_CHAT_URL: `${at}/api/v1/chat/completions`,
+      ZOLK_OLLAMA_URL: at,
+    });
+  } else {
+    console.error(`npm run demo: the AI fakes did not answer on ${at}; AI providers other than the rule-based one go to the real services`);
+  }
+}
+
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
@@ -119,6 +143,7 @@ const host = run(process.execPath, ['build/host.js'], {
   ZOLK_USER_DATA_DIR: dataDir,
   ...brokerSettings,
   ...marketSettings,
+  ...aiSettings,
 });
 host.on('exit', (code, signal) => {
   stopAll();

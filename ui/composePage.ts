@@ -2,6 +2,8 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
+import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
 import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
 import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
@@ -9,7 +11,7 @@ import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signa
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
-import { installLiveQuoteTraces } from './core/liveQuoteTrace';
+import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { resetMarketStatusCache } from './core/marketClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindNotificationsFeed } from './core/portalNotifications';
@@ -73,7 +75,12 @@ export function composePage(): PageRoot {
 
   // 1. Diagnostics first, so the stores and the engine report from their first call.
   wire(installLiveQuoteTraces());
-  wire(configureEngineHooks({ bootTrace: marketEngineBootTrace }));
+  wire(
+    configureEngineHooks({
+      bootTrace: marketEngineBootTrace,
+      liveQuoteTrace: { recordLiveQuoteEvent, recordDuplicateEventDropped, recordDuplicateMergePrevented },
+    }),
+  );
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
@@ -144,9 +151,16 @@ export function composePage(): PageRoot {
     }),
   );
   wire(bindNotificationsFeed(portalMarketFeedService));
+  // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
+  wire(() => desktopSubscriptionManager.reset());
 
   // 7. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  // 8. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // rule engine reads the signal service's processed signals.
+  wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
+  wire(bindAIProviderInit());
 
   return {
     shellServices,

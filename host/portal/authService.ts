@@ -1,6 +1,8 @@
 // The host's one Portal session: base URL, user and tokens. Signs in (with the optional second factor), keeps
 // the access token fresh ahead of expiry, signs out, and tells listeners when the session or its token changes.
 // Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
+import { messageOf } from '../../common/messageOf';
+import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,6 @@ import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import {
   envelopeErrorMessage,
   isAllowedPortalUrl,
-  messageOf,
   originOf,
   PORTAL_URL_REFUSED,
 } from './portalEnvelope';
@@ -80,8 +81,6 @@ export interface AuthDeps {
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 type SessionListener = () => void;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const asUser = (value: unknown): PortalUser | null => (isRecord(value) ? value : null);
 const asToken = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;

@@ -1,4 +1,5 @@
 // The last market status the hub announced, with a cache-first, rate-limit-aware fetch around it.
+import { errorText } from '../../common/messageOf';
 import { systemClock, type HostClock } from '../shell/hostTimers';
 
 export const CACHE_TTL_MS = 60_000;
@@ -15,7 +16,6 @@ export function isRateLimitError(message: string): boolean {
   return message.includes('429') || message.includes('Too Many Requests') || message.includes('Throttler');
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
 export function createMarketStatusCache(clock: HostClock = systemClock) {
   let cached: unknown = null;
@@ -51,7 +51,7 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
         cachedAt = clock.now();
         return status;
       } catch (error) {
-        if (isRateLimitError(messageOf(error))) {
+        if (isRateLimitError(errorText(error))) {
           rateLimitedUntil = clock.now() + RATE_LIMIT_COOLDOWN_MS;
           if (hasCached()) return cached;
         }

@@ -1,13 +1,10 @@
 // Reading the Portal's reply envelope, and the address rules every Portal request follows.
+import { isRecord } from '../../common/isRecord';
 import { isLoopbackHost } from '../../common/loopback';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 
 /** The message of a failure, or '' when it has none. */
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The body as an envelope; fails with the parser's message when it is not JSON. */
 export async function readEnvelope(response: Response): Promise<PortalEnvelope> {

@@ -1,6 +1,7 @@
 // The bridge method table: each dotted method name the page may send over `portalBridge:invoke`, and what
 // it does. Portal methods become one REST request each; the session, flag and metrics methods are served
 // here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
+import { isRecord } from '../../common/isRecord';
 import type { PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
 import type { PortalFeatureFlags } from '../../common/portalTypes';
 import {
@@ -83,7 +84,6 @@ export const GUEST_AI_UNAVAILABLE = 'The guest AI scan is not available in this 
 
 type Params = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Params => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The params of a method marked optional: absent (or not an object) reads as an empty object. */
 const optional = (params: unknown): Params => (isRecord(params) ? params : {});

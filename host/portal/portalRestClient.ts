@@ -7,7 +7,8 @@ import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { authService, SESSION_EXPIRED } from './authService';
-import { messageOf, parseEnvelope } from './portalEnvelope';
+import { messageOf } from '../../common/messageOf';
+import { parseEnvelope } from './portalEnvelope';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 

@@ -1,4 +1,5 @@
 // The Portal feature flags in settings.json: read leniently, migrated once to the current layout, written whole.
+import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
@@ -36,7 +37,6 @@ export interface PortalSettingsDeps {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function defaultsState(): PortalSettingsState {
   return { flags: { ...DEFAULT_PORTAL_FEATURE_FLAGS }, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };

@@ -1,6 +1,9 @@
 // The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
 // the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
-import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import type * as SignalR from '@microsoft/signalr';
+import { createRequire } from 'node:module';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
 import type { AppWindow } from '../runtime/types';
@@ -11,6 +14,12 @@ import { marketStatusCache } from './marketStatusCache';
 import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
+
+// The hub client loads with the first connection (after sign-in), not with the host. It stays a CommonJS
+// package outside any bundle.
+const requireLazily = createRequire(import.meta.url);
+let signalRModule: typeof SignalR | undefined;
+const signalR = () => (signalRModule ??= requireLazily('@microsoft/signalr') as typeof SignalR);
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HANDSHAKE_WAIT_MS = 45_000;
@@ -97,7 +106,7 @@ export interface HubConnectionOptions {
 export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
 
 export const createSignalRConnection: HubConnectionFactory = (url, options) =>
-  new HubConnectionBuilder()
+  new (signalR().HubConnectionBuilder)()
     .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
     .withAutomaticReconnect({
       nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
@@ -108,12 +117,12 @@ export const createSignalRConnection: HubConnectionFactory = (url, options) =>
     .configureLogging(
       options.log
         ? {
-            log: (level: LogLevel, message: string) => {
-              if (level >= LogLevel.Error) options.log?.('error', message);
-              else if (level >= LogLevel.Warning) options.log?.('warn', message);
+            log: (level: SignalR.LogLevel, message: string) => {
+              if (level >= signalR().LogLevel.Error) options.log?.('error', message);
+              else if (level >= signalR().LogLevel.Warning) options.log?.('warn', message);
             },
           }
-        : LogLevel.Warning,
+        : signalR().LogLevel.Warning,
     )
     .build();
 
@@ -151,10 +160,8 @@ export interface SignalRServiceDeps<W> {
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const sequenceOf = (envelope: unknown): number | null =>
   isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
 /** A refusal of the token: the client's negotiation error keeps the status only in its text. */

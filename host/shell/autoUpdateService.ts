@@ -1,3 +1,4 @@
+import { errorText } from '../../common/messageOf';
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 import { isAutoUpdateEnabled, resolveReleaseChannel } from './releaseChannel';
@@ -34,11 +35,6 @@ export interface AutoUpdateDeps<W> {
   env?: NodeJS.ProcessEnv;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The update client's settings for a channel and run. */
@@ -111,7 +107,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
         setStatus({ state: 'downloaded', version: event.info.version });
         break;
       case 'error': {
-        const message = messageOf(event.error);
+        const message = errorText(event.error);
         log.error('Auto-update error', { message, channel });
         setStatus({ state: 'error', message });
         break;
@@ -144,7 +140,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
     try {
       await deps.client.checkForUpdates();
     } catch (err) {
-      setStatus({ state: 'error', message: messageOf(err) || CHECK_FAILED_MESSAGE });
+      setStatus({ state: 'error', message: errorText(err) || CHECK_FAILED_MESSAGE });
     }
     return status;
   }
@@ -157,7 +153,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
       return { ok: true };
     } catch (err) {
       // the download no longer verifies or the installer would not start: say so rather than pretend
-      const message = messageOf(err) || CHECK_FAILED_MESSAGE;
+      const message = errorText(err) || CHECK_FAILED_MESSAGE;
       setStatus({ state: 'error', message });
       return { ok: false, error: message };
     }
@@ -187,7 +183,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
     const timer = arm(() => {
       disposables.delete(cancel);
       deps.client.checkForUpdates().catch((err: unknown) => {
-        log.warn('Background update check failed', { error: messageOf(err) });
+        log.warn('Background update check failed', { error: errorText(err) });
       });
     }, delayMs);
     const cancel = () => disarm(timer);

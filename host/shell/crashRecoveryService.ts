@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
@@ -102,10 +103,6 @@ function textOf(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {

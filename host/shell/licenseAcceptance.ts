@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/isRecord';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RegistryReader } from './registryReader';
@@ -30,10 +31,6 @@ export interface LicenseAcceptanceDeps {
   resourcesDir: () => string;
   registry: RegistryReader;
   appId?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createLicenseAcceptance(deps: LicenseAcceptanceDeps) {

@@ -1,10 +1,19 @@
+import { errorText } from '../../common/messageOf';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chmodSync, createReadStream, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Semver from 'semver';
+import type * as Yaml from 'yaml';
 import { isLoopbackHost } from '../../common/loopback';
+
+// The update client's libraries load at the first check, not with the host: start-up does not wait for them.
+const requireLazily = createRequire(import.meta.url);
+let semverModule: typeof Semver | undefined;
+let yamlModule: typeof Yaml | undefined;
+const semver = () => (semverModule ??= requireLazily('semver') as typeof Semver);
+const parseYaml = (text: string): unknown => (yamlModule ??= requireLazily('yaml') as typeof Yaml).parse(text);
 
 /**
  * The automatic-update client: reads the release feed of a channel, downloads a newer build into the data
@@ -153,7 +162,7 @@ export function normaliseManifest(raw: unknown): UpdateManifest {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('not a mapping');
   const doc = raw as Record<string, unknown>;
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : '';
-  if (!semver.valid(version)) throw bad(`version "${version}" is not a semantic version`);
+  if (!semver().valid(version)) throw bad(`version "${version}" is not a semantic version`);
   if (!Array.isArray(doc.files) || doc.files.length === 0) throw bad('no files');
   const files = doc.files.map((entry, i): UpdateFile => {
     const file = (entry ?? {}) as Record<string, unknown>;
@@ -167,7 +176,7 @@ export function normaliseManifest(raw: unknown): UpdateManifest {
     if (typeof file.arch === 'string') out.arch = file.arch;
     return out;
   });
-  const manifest: UpdateManifest = { version: semver.valid(version)!, files };
+  const manifest: UpdateManifest = { version: semver().valid(version)!, files };
   if (typeof doc.releaseDate === 'string') manifest.releaseDate = doc.releaseDate;
   else if (doc.releaseDate instanceof Date) manifest.releaseDate = doc.releaseDate.toISOString();
   if (doc.releaseNotes !== undefined && doc.releaseNotes !== null) manifest.releaseNotes = doc.releaseNotes;
@@ -194,10 +203,6 @@ function fileSha512(path: string): Promise<Buffer> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest()));
   });
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createUpdateClient(deps: UpdateClientDeps) {
@@ -228,7 +233,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   function fail(err: unknown): UpdateError {
-    const error = err instanceof UpdateError ? err : new UpdateError('feed', messageOf(err));
+    const error = err instanceof UpdateError ? err : new UpdateError('feed', errorText(err));
     emit({ type: 'error', error });
     return error;
   }
@@ -294,7 +299,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(url, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be reached: ${messageOf(err)}`);
+        throw new UpdateError('feed', `The update feed could not be reached: ${errorText(err)}`);
       }
       // a redirect must not downgrade the manifest, which vouches for the download
       if (response.url) checkTransport(new URL(response.url));
@@ -304,13 +309,13 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         text = await response.text();
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be read: ${messageOf(err)}`);
+        throw new UpdateError('feed', `The update feed could not be read: ${errorText(err)}`);
       }
       let doc: unknown;
       try {
         doc = parseYaml(text);
       } catch (err) {
-        throw new UpdateError('manifest', `The update feed's manifest is invalid: ${messageOf(err)}.`);
+        throw new UpdateError('manifest', `The update feed's manifest is invalid: ${errorText(err)}.`);
       }
       return normaliseManifest(doc);
     } finally {
@@ -319,9 +324,9 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   function isWanted(version: string): boolean {
-    if (!settings.allowPrerelease && semver.prerelease(version)) return false;
-    if (semver.gt(version, deps.currentVersion)) return true;
-    return settings.allowDowngrade && !semver.eq(version, deps.currentVersion);
+    if (!settings.allowPrerelease && semver().prerelease(version)) return false;
+    if (semver().gt(version, deps.currentVersion)) return true;
+    return settings.allowDowngrade && !semver().eq(version, deps.currentVersion);
   }
 
   function pickFile(manifest: UpdateManifest): UpdateFile {
@@ -367,7 +372,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(source, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('download', `The update could not be downloaded: ${messageOf(err)}`);
+        throw new UpdateError('download', `The update could not be downloaded: ${errorText(err)}`);
       }
       if (!response.ok || !response.body) {
         throw new UpdateError('download', `The update download answered HTTP ${response.status}.`);
@@ -397,7 +402,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
       } catch (err) {
         await reader.cancel().catch(() => undefined);
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${messageOf(err)}`);
+        throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${errorText(err)}`);
       }
       closeSync(fd);
       fd = undefined;
@@ -424,7 +429,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
     const done = previous
       .then(() => (disposed ? undefined : downloadFile(manifest, feed, info)))
       .catch((err) => {
-        if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', messageOf(err)));
+        if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', errorText(err)));
       })
       .finally(() => {
         if (download?.done === done) download = undefined;
@@ -433,7 +438,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
   }
 
   async function runCheck(): Promise<UpdateCheckResult> {
-    if (!semver.valid(deps.currentVersion)) {
+    if (!semver().valid(deps.currentVersion)) {
       throw fail(new UpdateError('feed', `The running version "${deps.currentVersion}" is not a semantic version.`));
     }
     const base = resolveFeedBase();

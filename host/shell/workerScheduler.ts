@@ -1,4 +1,5 @@
 // Background jobs of the host at fixed intervals, with run counts for the platform metrics.
+import { errorText } from '../../common/messageOf';
 import type { WorkerJobSnapshot } from '../../common/platformMetricsTypes';
 import { createLogger, type ComponentLogger } from './structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from './hostTimers';
@@ -24,8 +25,6 @@ export interface WorkerSchedulerDeps {
   logger?: ComponentLogger;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 export class WorkerScheduler {
   // Map order is first-registration order; re-registering an id keeps its place.
@@ -89,7 +88,7 @@ export class WorkerScheduler {
         state.lastRunAt = this.clock.now();
         state.runCount += 1;
       } catch (error) {
-        this.log.error('Worker job failed', { id: job.id, error: messageOf(error) });
+        this.log.error('Worker job failed', { id: job.id, error: errorText(error) });
       }
     })();
   }

@@ -1,3 +1,5 @@
+import { isRecord } from '../../common/isRecord';
+import { errorText } from '../../common/messageOf';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRect, WorkspaceSnapshot } from '../../common/workspaceSnapshot';
@@ -35,10 +37,6 @@ interface Geometry {
   maximized?: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isRect(value: unknown): value is WindowRect {
   if (!isRecord(value)) return false;
   return ['x', 'y', 'width', 'height'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]));
@@ -59,10 +57,6 @@ function mergeGeometry(snapshot: Record<string, unknown>, { bounds, maximized }:
   if (maximized !== undefined) out.maximized = maximized;
   if (hasSidebar) out.sidebarCollapsed = sidebar;
   return out;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
@@ -94,7 +88,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
       writeFileSync(file(), JSON.stringify(snapshot, null, 2), 'utf8');
       log.info('Workspace snapshot saved', { route: isRecord(snapshot) ? snapshot.route : undefined });
     } catch (err) {
-      log.warn('Failed to save workspace snapshot', { error: messageOf(err) });
+      log.warn('Failed to save workspace snapshot', { error: errorText(err) });
     }
   }
 
@@ -179,7 +173,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     try {
       mkdirSync(folder(), { recursive: true });
     } catch (err) {
-      log.warn('Failed to save workspace snapshot', { error: messageOf(err) });
+      log.warn('Failed to save workspace snapshot', { error: errorText(err) });
       return;
     }
     writeSnapshot(mergeGeometry(snapshot, geometry));

@@ -9,6 +9,8 @@ export interface FakeReply {
   text?: string;
   bytes?: Buffer;
   headers?: Record<string, string>;
+  /** Sends the head at once and the body this many milliseconds later (a slow body after a fast head). */
+  bodyDelayMs?: number;
 }
 
 export interface FakeRequest {
@@ -75,6 +77,12 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
     const type = reply.json !== undefined ? 'application/json' : 'text/plain; charset=utf-8';
     res.writeHead(status, { 'Content-Type': type, ...reply.headers });
+    if (reply.bodyDelayMs) {
+      res.flushHeaders();
+      const timer = setTimeout(() => res.end(body), reply.bodyDelayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
     res.end(body);
   }
 

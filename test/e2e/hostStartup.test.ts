@@ -104,6 +104,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const dataDir = tempDir();
       const port = await freePort();
       const brokerPort = await freePort();
+      const aiPort = await freePort();
       let output = '';
       demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
         env: {
@@ -112,6 +113,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
           ZOLK_USER_DATA_DIR: dataDir,
           ZOLK_DEMO_PORT: String(port),
           ZOLK_DEMO_BROKER_PORT: String(brokerPort),
+          ZOLK_DEMO_AI_PORT: String(aiPort),
           XDG_DATA_HOME: join(dataDir, 'xdg'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -133,6 +135,8 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       // the fake broker sign-in pages, for linking a broker in the demo
       expect(output).toContain(`Zolk fake brokers listening on 127.0.0.1:${brokerPort}`);
       expect((await fetch(`http://127.0.0.1:${brokerPort}/data/v1/scrips/equity_security_master.csv`)).status).toBe(200);
+      // the chat-API fakes, for AI providers other than the default rule-based one
+      expect(output).toContain(`Zolk AI chat fakes (Gemini, Groq, OpenRouter, Ollama) on http://127.0.0.1:${aiPort}`);
       const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
       demo.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -155,7 +155,7 @@ describe('Portal analysis services against the simulator', () => {
     const decision = decisions[0]!;
     data.pushRiskDecision(DEMO_ACCOUNTS.accounts[0]!.id, `${decision.exchange}:${decision.symbol}`, { id: 'risk-first-user', side: 'SELL' });
     await vi.waitFor(() => expect(services.riskService.getDecisions().some((d) => d.id === 'risk-first-user')).toBe(true));
-    expect(storage.data.size).toBe(1);
+    expect(storage.data.has('zolk-ai-signal-history')).toBe(true);
 
     await bridge.session.logout();
     await Promise.all([services.riskService, services.recommendationService, services.signalService].map((s) => s.teardownPortalSession()));
@@ -163,7 +163,7 @@ describe('Portal analysis services against the simulator', () => {
     expect(services.recommendationService.getRecommendations()).toEqual([]);
     expect(services.signalService.getSignals()).toEqual([]);
     expect(services.signalService.getSignalHistory('RELIANCE', 'NSE')).toEqual([]);
-    expect(storage.data.size).toBe(0);
+    expect(storage.data.has('zolk-ai-signal-history')).toBe(false);
 
     // Signed out, the services stay empty and say why.
     expect(await services.riskService.loadInitialDecisions({ limit: 100 })).toEqual([]);

@@ -3,7 +3,8 @@
 // names no instrument, gives null, and a list reader gives an empty list.
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
-import { isRecord, normalizeScannerMetrics } from '../core/scannerValues';
+import { isRecord } from '../../common/isRecord';
+import { normalizeScannerMetrics } from '../core/scannerValues';
 import { normalizeExchange, toSymbolExchange } from '../core/symbols';
 import {
   SIGNAL_INTERVALS,

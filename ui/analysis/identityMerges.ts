@@ -9,6 +9,7 @@ import {
   recordSectionReused,
   recordSectionUpdated,
 } from '../core/storeDiagnostics';
+import { sortReuseMetrics } from '../core/pipelineTraces';
 import { recommendationsEqual, shallowArrayEqual, signalsEqual, type SignalLike } from '../core/storeReconcile';
 import type { ScanRecommendation } from '../core/scannerValues';
 import type { ProcessedSignal, Recommendation, TradeSignal } from './analysisTypes';
@@ -26,15 +27,6 @@ export {
 
 export const MOVER_SECTION_LIMIT = 10;
 export const WATCHLIST_SECTION_LIMIT = 50;
-
-/** The fields the reuse diagnostics and the sort count, kept apart so tests can read them. */
-export interface SortReuseMetrics {
-  sortCalls: number;
-  arraysReused: number;
-  arraysRecreated: number;
-}
-
-export const sortReuseMetrics: SortReuseMetrics = { sortCalls: 0, arraysReused: 0, arraysRecreated: 0 };
 
 type RecommendationRow = ScanRecommendation;
 
@@ -150,15 +142,15 @@ export function stableSortedList<T>(
   fingerprint: (list: readonly T[]) => string,
   equal: (a: T, b: T) => boolean,
 ): T[] {
-  sortReuseMetrics.sortCalls += 1;
+  sortReuseMetrics.recordSortCall();
   const recreated = () => {
-    sortReuseMetrics.arraysRecreated += 1;
+    sortReuseMetrics.recordArrayRecreated();
     return sorted as T[];
   };
   if (!previous) return recreated();
   if (sorted.length !== previous.length || fingerprint(sorted) !== fingerprint(previous)) return recreated();
   if (shallowArrayEqual(sorted, previous)) {
-    sortReuseMetrics.arraysReused += 1;
+    sortReuseMetrics.recordArrayReused();
     return previous as T[];
   }
   const merged = sorted.map((item, i) => {
@@ -166,10 +158,10 @@ export function stableSortedList<T>(
     return old === item || equal(old, item) ? old : item;
   });
   if (shallowArrayEqual(merged, previous)) {
-    sortReuseMetrics.arraysReused += 1;
+    sortReuseMetrics.recordArrayReused();
     return previous as T[];
   }
-  sortReuseMetrics.arraysRecreated += 1;
+  sortReuseMetrics.recordArrayRecreated();
   return merged;
 }
 

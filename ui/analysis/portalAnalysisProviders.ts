@@ -5,7 +5,8 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
-import { chunkArray, isRecord, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
+import { isRecord } from '../../common/isRecord';
+import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
 import type { SymbolRef } from '../core/symbols';
 import type { AnalysisNormalizers } from './analysisNormalizers';
 import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
@@ -19,6 +20,7 @@ export const ANALYSIS_MAX_AGE_MS = 86_400_000;
 export const PORTAL_BRIDGE_NOT_AVAILABLE = 'Portal bridge is not available';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const HUB_DISCONNECTED = 'Portal SignalR disconnected';
+export const SESSION_ENDED = 'Signed out while loading';
 
 export interface HubSubscriptionMeta {
   provider: string;
@@ -67,6 +69,10 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   private reconnected: (() => void) | null = null;
   /** Kept across re-connects, so a status the hub repeats is not taken for a change. */
   private lastHubStatus: HubStatus | null = null;
+  /** Counts sign-outs: a load that answers after one belongs to the session that ended. */
+  private session = 0;
+  /** The signed-in account at the last connect, when the session names it. */
+  protected userId: string | null = null;
 
   constructor(
     protected readonly deps: AnalysisProviderDeps,
@@ -100,6 +106,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     if (!bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
     const auth: unknown = await bridge.getPortalBridge().auth.getAuth();
     if (!isRecord(auth) || auth.isAuthenticated !== true) throw new Error(NOT_SIGNED_IN);
+    const user = isRecord(auth.user) ? auth.user : null;
+    this.userId = user && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
     this.removeHubListeners();
     this.eventUnsub = this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event));
     this.statusUnsub = this.deps.subscribeHubStatus((status) => {
@@ -124,6 +132,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
 
   /** Sign-out: everything this provider holds goes, so the next account starts empty. */
   clear(): void {
+    this.session += 1;
     this.disconnect();
     this.cache.clear();
     this.clearOutputs();
@@ -202,9 +211,13 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     return { provider: this.config.provider, subscriptionType: this.config.subscriptionType };
   }
 
-  protected invoke(method: string, request: LoadRequest): Promise<unknown> {
+  /** The REST data of a load; rejects when a sign-out came while it was under way. */
+  protected async invoke(method: string, request: LoadRequest): Promise<unknown> {
     const { symbols: _symbols, ...params } = request;
-    return this.deps.bridge.getPortalBridge().invoke(method, params);
+    const session = this.session;
+    const data = await this.deps.bridge.getPortalBridge().invoke(method, params);
+    if (session !== this.session) throw new Error(SESSION_ENDED);
+    return data;
   }
 
   /** Each hub argument, unwrapped and normalised; records that do not parse are skipped. */
@@ -401,7 +414,7 @@ const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
 
 export interface SignalProviderDeps extends AnalysisProviderDeps {
   registry: CanonicalSignalRegistry<TradeSignal>;
-  history: Pick<SignalHistory, 'append'>;
+  history: Pick<SignalHistory, 'appendMany' | 'claim'>;
 }
 
 export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal, TradeSignal[]> {
@@ -437,6 +450,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   }
 
   protected override async afterConnect(): Promise<void> {
+    this.signalDeps.history.claim(this.userId);
     await this.ensureGlobalTopic();
   }
 
@@ -457,7 +471,6 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   private store(signal: ProcessedSignal): void {
     this.cache.set(signal.id, signal);
-    this.signalDeps.history.append(signal);
   }
 
   protected onHubEvent(event: HubEvent): void {
@@ -465,6 +478,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate);
     if (!signals.length) return;
     for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
     this.expire();
     this.emit();
   }
@@ -482,6 +496,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.cache.clear();
     this.signalOutputByKey.clear();
     for (const signal of signals) this.store(signal);
+    this.signalDeps.history.appendMany(signals);
     this.expire();
     this.emit();
     return this.getSignals(request.symbols);

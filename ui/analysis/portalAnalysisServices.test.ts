@@ -20,7 +20,10 @@ function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Se
   const bridge = {
     auth: { getAuth: async () => ({ isAuthenticated: signedIn }) },
     settings: { getFeatureFlags: async () => ({ usePortalRisk: true, usePortalRecommendations: true, usePortalSignals: true, ...flags }) },
-    invoke: async (method: string) => replies[method] ?? [],
+    invoke: async (method: string) => {
+      const reply = replies[method];
+      return typeof reply === 'function' ? (reply as () => unknown)() : (reply ?? []);
+    },
   } as unknown as PortalBridge;
   const services = createAnalysisServices({
     bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge },
@@ -116,6 +119,17 @@ describe('analysis services', () => {
     expect(seen.at(-1)).toBe(list);
   });
 
+  it('a load that answers after sign-out leaves nothing behind', async () => {
+    let answer!: (rows: unknown) => void;
+    const t = setup({ replies: { 'recommendations.getRecommendations': () => new Promise((resolve) => (answer = resolve)) } });
+    const loading = t.services.recommendationService.loadInitialRecommendations({ limit: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await t.services.recommendationService.teardownPortalSession();
+    answer([{ id: 'late', symbol: 'TCS', updatedAt: t.now() }]);
+    expect(await loading).toEqual([]);
+    expect(t.services.recommendationService.getRecommendations()).toEqual([]);
+  });
+
   it('a repeated connected status does not reload; a return to connected does', async () => {
     let loads = 0;
     const t = setup();
@@ -164,5 +178,52 @@ describe('signal list tabs and sorts', () => {
     const sorted = sortSignals(list, key, direction);
     expect(sorted.map((x) => x.id)).toEqual(ids);
     expect(sorted).not.toBe(list);
+  });
+});
+
+describe('signal history', () => {
+  it('keeps each signal once per update time, newest first, at most 500, and survives unreadable storage', async () => {
+    const { createSignalHistory, SIGNAL_HISTORY_KEY } = await import('./signalHistory');
+    const data = new Map<string, string>([[SIGNAL_HISTORY_KEY, '{not json']]);
+    let writes = 0;
+    const storage = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        writes += 1;
+        data.set(key, value);
+      },
+      removeItem: (key: string) => void data.delete(key),
+    };
+    const history = createSignalHistory(() => storage);
+    const sig = (id: string, updatedAt: number) => ({ id, symbol: 'TCS', exchange: 'NSE', updatedAt, timestamp: updatedAt }) as ProcessedSignal;
+    history.appendMany(Array.from({ length: 600 }, (_, i) => sig(`s${i}`, i)));
+    expect(writes).toBe(1);
+    history.append(sig('s599', 599));
+    history.append(sig('s599', 600));
+    const read = createSignalHistory(() => storage).read();
+    expect(read).toHaveLength(500);
+    expect(read.slice(0, 2).map((s) => [s.id, s.updatedAt])).toEqual([['s599', 600], ['s599', 599]]);
+    expect(history.forSymbol('tcs', 'nse')).toHaveLength(500);
+    history.clear();
+    expect(createSignalHistory(() => storage).read()).toEqual([]);
+  });
+
+  it('belongs to the account that signed in: another account starts with an empty history', async () => {
+    const { createSignalHistory } = await import('./signalHistory');
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const sig = { id: 'a', symbol: 'TCS', exchange: 'NSE', updatedAt: 1, timestamp: 1 } as ProcessedSignal;
+    const first = createSignalHistory(() => storage);
+    first.claim('u1');
+    first.append(sig);
+    // The app restarts and the same account signs in: the history stays.
+    const again = createSignalHistory(() => storage);
+    again.claim('u1');
+    expect(again.read()).toHaveLength(1);
+    // Another account signs in without a sign-out in between.
+    const other = createSignalHistory(() => storage);
+    other.claim('u2');
+    expect(other.read()).toEqual([]);
+    expect(createSignalHistory(() => storage).read()).toEqual([]);
   });
 });

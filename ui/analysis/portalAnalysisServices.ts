@@ -3,7 +3,8 @@
 // a hub reconnect, and forgets everything at sign-out so the next account starts empty.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { ScanRecommendation } from '../core/scannerValues';
-import { isRecord } from '../core/scannerValues';
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
 import type { SymbolRef } from '../core/symbols';
 import { mapBotSignalCandidates } from './analysisNormalizers';
 import type { BotSignalCandidate, ProcessedSignal, RiskDecision, TradeSignal } from './analysisTypes';
@@ -50,8 +51,6 @@ interface ProviderLike<L> {
   setReconnectedHandler(handler: (() => void) | null): void;
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 
 abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readonly unknown[]> {
   protected usePortalFlag = true;
@@ -111,7 +110,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
         await this.provider.connect();
         this.lastUnavailableReason = null;
       } catch (error) {
-        this.lastUnavailableReason = messageOf(error, `Portal ${this.config.subject} connect failed`);
+        this.lastUnavailableReason = messageOf(error) || `Portal ${this.config.subject} connect failed`;
         this.deps.console.warn(`${this.config.tag} Portal ${this.config.subject} connect failed: ${this.lastUnavailableReason}`);
       }
     }
@@ -127,7 +126,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
       this.notify(list);
       return list;
     } catch (error) {
-      this.lastUnavailableReason = messageOf(error, `Portal ${this.config.subject} load failed`);
+      this.lastUnavailableReason = messageOf(error) || `Portal ${this.config.subject} load failed`;
       this.deps.console.warn(`${this.config.tag} Portal ${this.config.subject} load failed: ${this.lastUnavailableReason}`);
       return this.empty();
     }
@@ -142,7 +141,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
       this.deps.console.info(`${this.config.tag} ${this.config.restored}`);
       await this.load(this.config.restoreRequest);
     } catch (error) {
-      this.deps.console.warn(`${this.config.tag} Portal ${this.config.subject} restore failed:`, messageOf(error, 'unknown error'));
+      this.deps.console.warn(`${this.config.tag} Portal ${this.config.subject} restore failed:`, messageOf(error) || 'unknown error');
     }
   }
 
@@ -296,7 +295,7 @@ export class RecommendationService extends PortalAnalysisService<PortalRecommend
       if (!this.usePortalFlag) return [];
       return await this.provider.scanItems({ items });
     } catch (error) {
-      this.lastUnavailableReason = messageOf(error, 'Portal recommendations scan failed');
+      this.lastUnavailableReason = messageOf(error) || 'Portal recommendations scan failed';
       return [];
     }
   }
@@ -369,7 +368,7 @@ export class SignalService extends PortalAnalysisService<PortalSignalProvider, T
       if (!this.usePortalFlag) return [];
       return await this.provider.scanItems({ items });
     } catch (error) {
-      this.lastUnavailableReason = messageOf(error, 'Portal signals scan failed');
+      this.lastUnavailableReason = messageOf(error) || 'Portal signals scan failed';
       return [];
     }
   }

@@ -4,6 +4,8 @@ import type { ProcessedSignal } from './analysisTypes';
 
 export const SIGNAL_HISTORY_KEY = 'zolk-ai-signal-history';
 export const SIGNAL_HISTORY_LIMIT = 500;
+/** Whose history the stored list is: another account signing in starts with an empty one. */
+export const SIGNAL_HISTORY_OWNER_KEY = 'zolk-ai-signal-history-owner';
 
 export type HistoryStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -15,30 +17,46 @@ const isSignalLike = (value: unknown): value is ProcessedSignal =>
   typeof (value as ProcessedSignal).timestamp === 'number';
 
 export function createSignalHistory(storage: () => HistoryStorage | null) {
+  // The stored list is read once and kept; every change writes it back whole.
+  let held: ProcessedSignal[] | null = null;
+
   function read(): ProcessedSignal[] {
+    if (held) return held;
     try {
       const text = storage()?.getItem(SIGNAL_HISTORY_KEY);
-      if (!text) return [];
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isSignalLike) : [];
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      held = Array.isArray(parsed) ? parsed.filter(isSignalLike) : [];
     } catch {
-      return [];
+      held = [];
     }
+    return held;
   }
 
-  function write(list: readonly ProcessedSignal[]): void {
+  function write(list: ProcessedSignal[]): void {
+    held = list;
     try {
       storage()?.setItem(SIGNAL_HISTORY_KEY, JSON.stringify(list));
     } catch {
-      // Full or unavailable storage: the history stays as it was.
+      // Full or unavailable storage: the history stays in memory only.
     }
   }
 
-  /** Skips a signal already held with the same update time. */
+  /** Newest first; skips a signal already held with the same update time. One write for the whole list. */
+  function appendMany(signals: readonly ProcessedSignal[]): void {
+    const current = read();
+    const seen = new Set(current.map((item) => `${item.id}\u0000${item.updatedAt}`));
+    const fresh: ProcessedSignal[] = [];
+    for (const signal of signals) {
+      const key = `${signal.id}\u0000${signal.updatedAt}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.unshift(signal);
+    }
+    if (fresh.length) write([...fresh, ...current].slice(0, SIGNAL_HISTORY_LIMIT));
+  }
+
   function append(signal: ProcessedSignal): void {
-    const held = read();
-    if (held.some((item) => item.id === signal.id && item.updatedAt === signal.updatedAt)) return;
-    write([signal, ...held].slice(0, SIGNAL_HISTORY_LIMIT));
+    appendMany([signal]);
   }
 
   function forSymbol(symbol: string, exchange: string): ProcessedSignal[] {
@@ -48,6 +66,7 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
 
   /** Sign-out: the next account must not see this one's history. */
   function clear(): void {
+    held = [];
     try {
       storage()?.removeItem(SIGNAL_HISTORY_KEY);
     } catch {
@@ -55,7 +74,23 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
     }
   }
 
-  return { read, append, forSymbol, clear };
+  /**
+   * The signed-in account takes the history over; one stored by another account (the app closed without a
+   * sign-out, say) is dropped first.
+   */
+  function claim(userId: string | null): void {
+    if (!userId) return;
+    try {
+      const owner = storage()?.getItem(SIGNAL_HISTORY_OWNER_KEY) ?? null;
+      if (owner === userId) return;
+      clear();
+      storage()?.setItem(SIGNAL_HISTORY_OWNER_KEY, userId);
+    } catch {
+      // Unavailable storage holds no one's history.
+    }
+  }
+
+  return { read, append, appendMany, forSymbol, clear, claim };
 }
 
 export type SignalHistory = ReturnType<typeof createSignalHistory>;

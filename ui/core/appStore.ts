@@ -1,6 +1,7 @@
 // useAppStore: the user's own UI state (watchlist mirror, signals, marked alerts, price alerts, selection,
 // settings, AI settings and page layout), persisted as "zolk-storage" at version 18. Secrets never reach
 // page storage: they go to the credential vault, and the stored copy carries empty texts instead.
+import { isRecord } from '../../common/isRecord';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { APP_STORE_VERSION, migrateAppState } from './appStoreMigrations';
@@ -336,8 +337,6 @@ export function normalizeSidebarNavOrder(paths: readonly unknown[]): string[] | 
   return seen.size ? [...seen] : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const overDefault = recordOverDefault();
 

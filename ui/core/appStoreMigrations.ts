@@ -1,6 +1,7 @@
 // Raising a stored app state (`zolk-storage`) from an older version to the current one. The steps run in
 // sequence from the stored version, so a state several versions old also gets every later correction
 // (a theme removed later, lists that must be unique, preferences that must be cleaned).
+import { isRecord } from '../../common/isRecord';
 import { normalizeDashboardSectionCollapse, normalizeVisibleColumns, defaultWatchlistTablePrefs } from './pagePreferences';
 import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, dedupeWatchlists, migrateLegacyWatchlists } from './storeDefaults';
 import type { Watchlist } from './watchlistTypes';
@@ -9,7 +10,6 @@ export const APP_STORE_VERSION = 18;
 
 type Stored = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Stored => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Lays one field over the stored settings. Without a stored record nothing is made: a record holding

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/isRecord';
 import type { HubStatus, OkResult } from '../../common/bridgeTypes';
 import { HUB_STATUSES } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -46,8 +47,6 @@ export interface SubscriptionPayloadDiagnostics {
   latestByProvider: HubPayloadCheckRecord[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type DetectedForm = 'symbols:string[]' | 'symbols:object[]' | 'invalid' | 'empty';
 

@@ -1,5 +1,6 @@
 // The page's tolerant reader of hub event bodies: bounded envelope unwrap, expansion into bodies, the
 // PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
+import { isRecord } from '../../common/isRecord';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createComponentLogger, type ComponentLogger } from './appLog';
 import { systemClock, type Clock } from './clock';
@@ -54,7 +55,6 @@ export function createParserDropCounters(): Record<string, number> {
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isRecord = (value: unknown): value is Record<string, unknown> => isObject(value) && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 
 function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {

@@ -4,7 +4,6 @@
 // rates), so it is kept to a ring write and a few counter updates; the console echo of every quote is a
 // switch for a developer chasing a quote, off by default (see bench/liveQuoteTrace.bench.ts).
 import type { Unsubscribe } from '../../common/bridgeTypes';
-import { configureEngineHooks } from '../engine/core/engineHooks';
 import { systemClock, type Clock } from './clock';
 import { bindMarketStoreTraces } from './marketStore';
 
@@ -397,22 +396,11 @@ export const {
   setLiveQuoteConsoleEcho,
 } = liveTraces;
 
-/** Plugs the traces into the market store and the engine, which report to nothing until then; returns the undo. */
+/** Plugs the traces into the market store, which reports to nothing until then; returns the undo. */
 export function installLiveQuoteTraces(traces: LiveTraces = liveTraces): Unsubscribe {
-  const undoStore = bindMarketStoreTraces({
+  return bindMarketStoreTraces({
     recordDuplicateMergePrevented: traces.recordDuplicateMergePrevented,
     recordStoreUpdateAvoided: traces.recordStoreUpdateAvoided,
     recordLiveQuoteEvent: traces.recordLiveQuoteEvent,
   });
-  const undoEngine = configureEngineHooks({
-    liveQuoteTrace: {
-      recordLiveQuoteEvent: traces.recordLiveQuoteEvent,
-      recordDuplicateEventDropped: traces.recordDuplicateEventDropped,
-      recordDuplicateMergePrevented: traces.recordDuplicateMergePrevented,
-    },
-  });
-  return () => {
-    undoStore();
-    undoEngine();
-  };
 }

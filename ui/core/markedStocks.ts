@@ -1,6 +1,7 @@
 // Marked stocks on the Portal (list, mark, unmark, enriched with live quotes and the scanner's view) and the
 // order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
+import { isRecord } from '../../common/isRecord';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
@@ -71,7 +72,6 @@ export interface OrderDecisionSet {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const orElse = (first: unknown, second: unknown) => (present(first) ? first : second);
 

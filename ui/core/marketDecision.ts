@@ -1,5 +1,6 @@
 // The decision engine's verdict for one instrument: reading it from any payload, telling a placeholder
 // from a real verdict, choosing the newer of two, and what a view shows.
+import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from './clock';
 import { toFiniteNumber } from './scannerValues';
 import { normalizeExchange, toSymbolKey, type Exchange } from './symbols';
@@ -38,8 +39,6 @@ const COMPLETE_WORDS = new Set(['COMPLETE', 'DONE', 'READY']);
 const STATUS_FIELDS = ['scannerStatus', 'scanner_status', 'scanStatus'] as const;
 const NUMERIC_VERSION = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOr = (value: unknown, fallback: string) => (present(value) ? String(value) : fallback);
 

@@ -1,5 +1,6 @@
 // The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
 // or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
+import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from './clock';
 import type {
   DashboardSnapshot,
@@ -22,7 +23,6 @@ export { DASHBOARD_MOVERS_LIMIT };
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The first field that is present and not null; a 0, false or "" stops the search. */

@@ -1,7 +1,8 @@
 // useMoversSnapshotStore: the Portal's movers snapshot (top gainers and losers with their scanner verdicts).
 // A catalogue of every row by key keeps unchanged rows as the same objects, so views bound to them stay put.
+import { isRecord } from '../../common/isRecord';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { getCompanyName as catalogueCompanyName } from '../shell/instrumentCatalogue';
+import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
 import { isIndexSymbol, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
 
@@ -59,7 +60,6 @@ const COMPARED_FIELDS = [
 ] as const satisfies readonly (keyof MoverSnapshotRow)[];
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 
 function pick(record: Rec, fields: readonly string[]): unknown {

@@ -1,9 +1,8 @@
+import { isRecord } from '../../common/isRecord';
 // Checking stored state field by field as a persisted store loads it. Page storage outlives builds and can be
 // edited by hand: a field of the wrong type would reach components that call list or text methods on it and
 // fail every render, with no way out short of clearing storage. Such a field takes its default instead.
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Returned by a check for a stored value that cannot be used. */
 export const WRONG = Symbol('wrong stored value');

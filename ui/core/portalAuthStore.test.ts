@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalLoginResult } from '../../common/bridgeTypes';
-import { createPortalAuthStore, type PortalSessionAccessors } from './portalAuthStore';
+import { createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
 const USER = { id: 'u1', email: 'a@zolk.test' };
 
-function setup(overrides: Partial<PortalSessionAccessors> = {}) {
+function setup(overrides: Partial<PortalSessionAccessors> = {}, extra: Partial<PortalAuthStoreDeps> = {}) {
   const order: string[] = [];
   const session = {
     loadPortalAuth: vi.fn(async () => ({ isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' })),
@@ -22,6 +22,7 @@ function setup(overrides: Partial<PortalSessionAccessors> = {}) {
     recordStartupStage: vi.fn(),
     loadTeardown: vi.fn(async () => async () => void order.push('teardown')),
     forgetAccountData: vi.fn(() => void order.push('forget')),
+    ...extra,
   };
   const store = createPortalAuthStore(deps);
   return { store, deps: { ...deps, session }, order, s: () => store.getState() };
@@ -35,6 +36,13 @@ describe('session restore', () => {
     expect(s()).toMatchObject({ ready: true, isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' });
     expect(deps.requestProviderConnect).toHaveBeenCalledTimes(1);
     expect(deps.recordStartupStage).toHaveBeenCalledWith('auth_restore', 'portal bootstrap complete', { isAuthenticated: true, userId: 'u1' });
+  });
+
+  it('hands the host\'s Portal URL on as the page\'s default', async () => {
+    const remember = vi.fn();
+    const { s } = setup({}, { rememberHostPortalApiUrl: remember });
+    await s().bootstrap();
+    expect(remember).toHaveBeenCalledWith('http://127.0.0.1:9/api/v1');
   });
 
   it('outside the desktop host it is ready, signed out, on the default URL', async () => {

@@ -1,5 +1,6 @@
 // usePortalAuthStore: what the page knows of the host's Portal session. Not persisted: every page load
 // starts signed out and not ready, and restores the session from the host.
+import { messageOf } from '../../common/messageOf';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { useAppStore } from './appStore';
@@ -11,7 +12,7 @@ import {
   updatePortalApiBaseUrl,
   verifyPortal2fa,
 } from './portalRequestClient';
-import { getDefaultPortalApiUrl } from './storeDefaults';
+import { getDefaultPortalApiUrl, rememberHostPortalApiUrl } from './storeDefaults';
 import { forgetSignedOutWatchlists } from './watchlistSync';
 
 export const PORTAL_AUTH_TEXTS = {
@@ -62,6 +63,8 @@ export interface PortalSessionAccessors {
 export interface PortalAuthStoreDeps {
   session: PortalSessionAccessors;
   getDefaultPortalApiUrl: () => string;
+  /** The host answered its Portal API URL: the page's default from now on. */
+  rememberHostPortalApiUrl?: (url: string) => void;
   requestProviderConnect: () => void;
   /** Not awaited; the diagnostics are loaded on demand. */
   recordStartupStage: (stage: string, detail?: string, payload?: unknown) => unknown;
@@ -71,7 +74,6 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
   return {
@@ -121,6 +123,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           recordStage(PORTAL_AUTH_TEXTS.bootstrapFailed);
           return;
         }
+        if (typeof apiBaseUrl === 'string' && apiBaseUrl) deps.rememberHostPortalApiUrl?.(apiBaseUrl);
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
@@ -218,6 +221,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 export const usePortalAuthStore = createPortalAuthStore({
   session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
   getDefaultPortalApiUrl,
+  rememberHostPortalApiUrl,
   requestProviderConnect: () => useAppStore.getState().requestProviderConnect(),
   recordStartupStage: (stage, detail, payload) =>
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),

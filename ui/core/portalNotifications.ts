@@ -1,6 +1,7 @@
 // The user's Portal notifications: the REST client (switched off for the session once the Portal says it
 // has no such list), the mapper, and the hook that keeps the list current from the market feed, the REST
 // list and hub events. Beside it, the account sync hook the layout frame runs once.
+import { isRecord } from '../../common/isRecord';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -47,7 +48,6 @@ export interface AccountSyncServices {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const firstPresent = (record: Rec, fields: readonly string[]) => fields.map((f) => record[f]).find(present);
 

@@ -1,7 +1,7 @@
 // Scanner payloads -> recommendation lists and sections: one row per instrument, sections under their aliases.
-import { parseScannerRecommendation } from '../engine/scannerRecommendationParser';
+import { isRecord } from '../../common/isRecord';
+import { parseScannerRecommendation } from './scannerRecommendationParser';
 import {
-  isRecord,
   SCANNER_SECTION_ALIASES,
   SCANNER_SECTION_NAMES,
   type ScannerSectionName,

@@ -1,5 +1,6 @@
 // Scanner records and the small value rules that every scanner payload reader shares.
 // Nothing here parses a whole row: that is the engine's scanner row parser.
+import { isRecord } from '../../common/isRecord';
 import type { Exchange } from './symbols';
 
 export type ScanAction = 'BUY' | 'SELL' | 'HOLD';
@@ -75,8 +76,6 @@ export const SCANNER_SECTION_ALIASES: Readonly<Record<ScannerSectionName, readon
 /** The most symbols one hub subscribe or unsubscribe call carries. */
 export const SUBSCRIPTION_CHUNK_SIZE = 100;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The ordinary numeric conversion (null, false and "" give 0); a non-finite result gives the fallback. */
 export function toFiniteNumber(value: unknown, fallback = 0): number {

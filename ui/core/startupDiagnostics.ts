@@ -1,9 +1,11 @@
 // A development aid that traces how the UI comes up: stages with store sizes, feed bootstrap flags, REST
 // calls and hub status, finalised once into a report. Off in this build: while the switch answers false,
 // start, recording and finalisation do nothing at all (no timer, no console line, no export).
+import { isRecord } from '../../common/isRecord';
+import { errorText } from '../../common/messageOf';
 import type { DesktopApi, Unsubscribe } from '../../common/bridgeTypes';
 import type { StartupMeta, StartupReportsResult } from '../../common/startupDiagnostics';
-import { FEED_SECTIONS } from '../engine/portal-data/feedSections';
+import { FEED_SECTIONS } from './feedSections';
 import { useAppStore } from './appStore';
 import { pageGlobals } from './desktopPresence';
 import { useMarketStore } from './marketStore';
@@ -123,8 +125,6 @@ export interface StartupDiagnosticsDeps {
   reportTarget: () => Rec;
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const countOf = (record: Rec, field: string): number => (typeof record[field] === 'number' ? (record[field] as number) : 0);
 
 /** Items over all watchlists; a list without items counts 0. */
@@ -190,7 +190,7 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps) {
         },
       };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorText(error) };
     }
   }
 

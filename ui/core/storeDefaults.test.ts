@@ -13,6 +13,8 @@ import {
   lookupSignalAction,
   normalizeWatchlistName,
   portalOrigin,
+  getDefaultPortalApiUrl,
+  rememberHostPortalApiUrl,
   resolveDisplaySignal,
   resolveLastKnownAction,
   watchlistNamesContaining,
@@ -126,5 +128,13 @@ describe('Portal address', () => {
     ['  ', DEFAULT_PORTAL_ORIGIN],
   ])('portalOrigin(%j)', (input, expected) => {
     expect(portalOrigin(input)).toBe(expected);
+  });
+
+  it('follows the host once it has named its Portal, and ignores answers that are no web address', () => {
+    expect(getDefaultPortalApiUrl()).toBe(`${DEFAULT_PORTAL_ORIGIN}/api/v1`);
+    rememberHostPortalApiUrl('http://127.0.0.1:7401/api/v1');
+    for (const junk of ['', 'not a url', 'javascript:alert(1)', 42]) rememberHostPortalApiUrl(junk);
+    expect(getDefaultPortalApiUrl()).toBe('http://127.0.0.1:7401/api/v1');
+    expect(portalOrigin(undefined)).toBe('http://127.0.0.1:7401');
   });
 });

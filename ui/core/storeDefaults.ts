@@ -247,11 +247,25 @@ export const { buildDefaultWatchlists, migrateLegacyWatchlists } = createWatchli
 
 // ---- Portal address
 
-/** Placeholder until the maker publishes an origin; the same value as the host's default. */
+/** Only the browser preview (no desktop host) uses this placeholder; in the app the host names the Portal. */
 export const DEFAULT_PORTAL_ORIGIN = 'https://portal.zolk.invalid';
 
+// The Portal API URL the host last answered (its setting, ZOLK_PORTAL_API_URL or ZOLK_DEFAULT_PORTAL_ORIGIN).
+let hostPortalApiUrl: string | null = null;
+
+/** Keeps the host's Portal API URL as the page's default from now on. */
+export function rememberHostPortalApiUrl(url: unknown): void {
+  if (typeof url !== 'string' || !url.trim()) return;
+  try {
+    const parsed = new URL(url.trim());
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') hostPortalApiUrl = url.trim();
+  } catch {
+    // Not a URL: keep what was known.
+  }
+}
+
 export function getDefaultPortalApiUrl(): string {
-  return `${DEFAULT_PORTAL_ORIGIN}/api/v1`;
+  return hostPortalApiUrl ?? `${DEFAULT_PORTAL_ORIGIN}/api/v1`;
 }
 
 /** Scheme, host and port of a Portal URL; the default origin for nothing or a text that is no URL. */
@@ -259,8 +273,8 @@ export function portalOrigin(url?: string | null): string {
   const text = typeof url === 'string' && url.trim() ? url.trim() : getDefaultPortalApiUrl();
   try {
     const origin = new URL(text).origin;
-    return origin && origin !== 'null' ? origin : DEFAULT_PORTAL_ORIGIN;
+    return origin && origin !== 'null' ? origin : new URL(getDefaultPortalApiUrl()).origin;
   } catch {
-    return DEFAULT_PORTAL_ORIGIN;
+    return new URL(getDefaultPortalApiUrl()).origin;
   }
 }

@@ -1,5 +1,6 @@
 // Instrument vocabulary: exchanges, symbol texts, the key forms, display symbols and market indices.
 // Each map of the UI uses one key form throughout; the branded key types keep the forms from mixing.
+import { isRecord } from '../../common/isRecord';
 import type { IndexQuote } from './marketTypes';
 
 export type Exchange = 'NSE' | 'BSE';
@@ -73,8 +74,6 @@ export function symbolFromInstrumentKey(text: string): string | null {
   return cleanSymbolText(t) || null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const DISPLAY_FIELDS = ['displaySymbol', 'symbol', 'tradingSymbol', 'name'] as const;
 

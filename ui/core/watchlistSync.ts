@@ -1,6 +1,7 @@
 // The user's watchlists live on the Portal; the app store mirrors them. Every change is made on the Portal
 // first and then read back or applied to the mirror, never edited ahead of it. Edits are refused until the
 // first full pull after sign-in has been applied.
+import { isRecord } from '../../common/isRecord';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
@@ -62,7 +63,6 @@ export interface SymbolList {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The Portal's address of an item: exchange, ":", symbol, both unchanged. */

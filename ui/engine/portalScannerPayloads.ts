@@ -1,12 +1,12 @@
 // How the Portal scanner's REST replies, hub events and user-feed sections become ScanRecommendation rows
 // grouped in ScannerSections, plus the feed's notifications and account counters. Pure: no state, no I/O.
+import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import {
   combineScannerSections,
   dedupeScanRecommendations,
   emptyScannerSections,
-  isRecord,
   normalizeScanRecommendations,
   readScannerSection,
   scannerSymbolOf,
@@ -15,7 +15,7 @@ import {
   type ScanRecommendation,
 } from '../core/scannerRecommendations';
 import { toSymbolExchange } from '../core/symbols';
-import { createScannerRowParser, firstPresent } from './scannerRecommendationParser';
+import { createScannerRowParser, firstPresent } from '../core/scannerRecommendationParser';
 
 export type GlobalScannerLists = Pick<ScannerSections, 'gainers' | 'losers'>;
 export type PersonalScannerLists = Pick<ScannerSections, 'watchlist' | 'markedStocks' | 'openPositions' | 'pendingOrders'>;
@@ -302,6 +302,6 @@ export const {
   parseFeedNotifications,
   buildProfileCache,
 } = portalScannerPayloads;
-export { parseScannerRecommendation } from './scannerRecommendationParser';
+export { parseScannerRecommendation } from '../core/scannerRecommendationParser';
 export { mapPortalScannerUpdate, parseScanRecommendationList } from '../core/scannerRecommendations';
 export { emptyScannerSections };

@@ -1,5 +1,6 @@
 // Candles from the Portal: the chart path for up to 200 bars, the history path beyond, and hourly bars
 // folded into 12-hour ones when the Portal has no 12-hour bars.
+import { isRecord } from '../../../common/isRecord';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import { aggregateCandlesTo12h, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
 
@@ -16,7 +17,6 @@ export interface CandleFetchOptions {
 
 const wholeClamped = (count: number, max: number): number => Math.min(max, Math.max(1, Math.floor(Number.isFinite(count) ? count : 1)));
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The history reply's completed bars, and the forming bar it was asked to include (`activeCandle`), which

@@ -1,6 +1,7 @@
 // The second candle cache level: one page-storage document of candle series, so charts have bars at once
 // after the page restarts. Bounded by entry count and by size, oldest synchronised first out, because page
 // storage is small and shared with the app's own stores.
+import { isRecord } from '../../../common/isRecord';
 import type { Candle } from '../providers/candleRecord';
 import type { CandleCacheEntry } from './candleCacheTypes';
 
@@ -28,7 +29,6 @@ export interface DiskCacheDeps {
   maxChars?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function readCandle(value: unknown): Candle | null {

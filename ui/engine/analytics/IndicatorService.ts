@@ -1,6 +1,7 @@
 // The application's way to the Portal's indicators: resolves which instrument a candle list belongs to,
 // answers from the provider's cache, loads and subscribes on demand, and follows hub loss and return.
 // Nothing here throws to a computing caller: missing values answer null.
+import { isRecord } from '../../../common/isRecord';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
@@ -30,7 +31,6 @@ export interface IndicatorServiceDeps {
   console: Pick<Console, 'warn' | 'info'>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class IndicatorService {
   private usePortalFlag = true;

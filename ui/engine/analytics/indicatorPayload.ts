@@ -1,5 +1,6 @@
 // Readers of the Portal's indicator payloads (`market.getIndicators`) and `IndicatorUpdate` hub events.
 // They never throw: an unreadable row or event is dropped.
+import { isRecord } from '../../../common/isRecord';
 import { INDICATOR_POINT_FIELDS, type IndicatorContext, type IndicatorField, type IndicatorPoint } from './indicatorTypes';
 
 export interface ParsedIndicatorPayload {
@@ -13,7 +14,6 @@ export interface IndicatorUpdate {
 }
 
 type Row = Record<string, unknown>;
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ALIASES: Readonly<Record<IndicatorField, readonly string[]>> = {
   vwap: ['vwap', 'VWAP'],

@@ -1,12 +1,13 @@
 // The switch that turns the UI's market machinery on and off as one unit: provider routing, the quote
 // session, metrics, the periodic jobs and the scanner bridge start with it and stop with it.
+import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
 import { createSlot } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
-import { listCatalogueSymbolKeys } from '../../shell/instrumentCatalogue';
+import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { portalQuoteProvider } from '../live/PortalQuoteProvider';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
@@ -134,7 +135,6 @@ export class MarketMoversRefresher {
   setProviderType(_type: string): void {}
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class MarketDataEngine {
   private active = false;
@@ -319,12 +319,12 @@ export class MarketDataEngine {
     try {
       list = provider();
     } catch (error) {
-      deps.console.warn('[MarketDataEngine] quote request list failed:', messageOf(error));
+      deps.console.warn('[MarketDataEngine] quote request list failed:', errorText(error));
       return;
     }
     void deps.quoteProvider
       .syncSubscriptions(list)
-      .catch((error: unknown) => deps.console.warn('[MarketDataEngine] price subscription sync failed:', messageOf(error)));
+      .catch((error: unknown) => deps.console.warn('[MarketDataEngine] price subscription sync failed:', errorText(error)));
   }
 
   setQuoteIntervalMs(ms: number): void {

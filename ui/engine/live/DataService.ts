@@ -1,6 +1,8 @@
 // The facade pages and hooks use for market data: Portal market mode from the feature flags, the strict
 // live-data policy (nothing shown as live unless the hub is), the user's manual disconnect, ticks, candles
 // and status through the engine (or the legacy service), and the offline snapshot in the host's cache file.
+import { isRecord } from '../../../common/isRecord';
+import { messageOf } from '../../../common/messageOf';
 import type { BridgeGlobals, Unsubscribe } from '../../../common/bridgeTypes';
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import { systemClock, type Clock } from '../../core/clock';
@@ -66,8 +68,6 @@ export interface DataServiceDeps {
   snapshotSaveIntervalMs?: number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class DataService {
   private readonly provider = new PlaceholderMarketProvider();

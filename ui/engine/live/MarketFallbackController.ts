@@ -1,5 +1,6 @@
 // The Portal outage state of the engine: a failure of the hub, the REST quote path or the older market
 // service marks an outage, and a probe every 45 s tries to restore the Portal until it succeeds.
+import { messageOf } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import type { SymbolRef } from '../../core/symbols';
@@ -55,7 +56,6 @@ export interface MarketFallbackControllerDeps {
   console: Pick<Console, 'warn' | 'info' | 'error'>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export class MarketFallbackController {
   private outageActive = false;

@@ -1,5 +1,6 @@
 // Market data has one source, the Portal: the router keeps that mode and the `usePortalMarketData`
 // flag, and answers whether the engine may use Portal quotes, candles and scanner data.
+import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -20,7 +21,6 @@ export interface MarketProviderRouterDeps {
   console: Pick<Console, 'warn' | 'error'>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class MarketProviderRouter {
   private mode: string = 'portal';
@@ -83,7 +83,7 @@ export class MarketProviderRouter {
     try {
       await this.deps.dataService.syncPortalMarketMode();
     } catch (error) {
-      this.deps.console.warn('[MarketProviderRouter] Portal market mode sync failed:', messageOf(error));
+      this.deps.console.warn('[MarketProviderRouter] Portal market mode sync failed:', errorText(error));
     }
     try {
       const flags = await this.deps.fetchPortalFeatureFlags();
@@ -91,7 +91,7 @@ export class MarketProviderRouter {
         typeof flags === 'object' && flags !== null && (flags as { usePortalMarketData?: unknown }).usePortalMarketData === true;
     } catch (error) {
       // A failed read keeps the flag as it was: one lost request must not switch market data off.
-      this.deps.console.warn('[MarketProviderRouter] feature flags could not be read:', messageOf(error));
+      this.deps.console.warn('[MarketProviderRouter] feature flags could not be read:', errorText(error));
     }
     this.setMode('portal');
     return 'portal';
@@ -133,7 +133,7 @@ export class MarketProviderRouter {
       try {
         await step();
       } catch (error) {
-        this.deps.console.warn(`[MarketProviderRouter] ${name} flag sync failed:`, messageOf(error));
+        this.deps.console.warn(`[MarketProviderRouter] ${name} flag sync failed:`, errorText(error));
       }
     }
   }

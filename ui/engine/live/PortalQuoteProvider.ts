@@ -1,5 +1,6 @@
 // The engine's quote source: REST quotes through the bridge and hub ticks from the hub client,
 // unchanged ticks dropped, the last tick per instrument kept, new ticks handed to the tick listeners.
+import { messageOf } from '../../../common/messageOf';
 import type { InstrumentRef, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import { parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloadParser';
@@ -54,7 +55,6 @@ export interface PortalQuoteProviderDeps {
 }
 
 const refKey = (ref: { symbol: string; exchange: string }) => `${ref.exchange}:${ref.symbol}`.toUpperCase();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export class PortalQuoteProvider {
   private sessionStarted = false;

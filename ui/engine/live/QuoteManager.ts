@@ -1,6 +1,7 @@
 // The one place live quotes enter the engine: owns the Portal quote session, bootstraps quotes over REST,
 // follows the Portal's market status, polls when the engine works by polling, and runs every tick batch
 // through one ingest that stores it, drops repeated content and announces what is fresh.
+import { errorText } from '../../../common/messageOf';
 import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
 import { canonicalHubEventName } from '../../core/hubEvents';
@@ -93,7 +94,6 @@ export interface QuoteManagerDeps {
   console: Pick<Console, 'warn'>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const quoteKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
 
 export class QuoteManager {
@@ -244,7 +244,7 @@ export class QuoteManager {
             const ticks = await deps.provider.loadInitialQuotes(requests);
             if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
           } catch (error) {
-            failure = messageOf(error);
+            failure = errorText(error);
             deps.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
           }
         }
@@ -272,7 +272,7 @@ export class QuoteManager {
     } catch (error) {
       deps.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
       // Counted as completed so start-up moves on, but the failure stays readable for diagnostics.
-      if (!this.restBootstrapCompleted) this.finishBootstrap(reason, messageOf(error) || 'REST quote bootstrap failed');
+      if (!this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
     }
   }
 

@@ -1,5 +1,6 @@
 // The last market picture kept for offline use: it follows every quote batch in memory and is written to the
 // host's cache file at most once per interval (the newest state always written at the end of it).
+import { isRecord } from '../../../common/isRecord';
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
 import type { Clock } from '../../core/clock';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
@@ -18,7 +19,6 @@ export interface OfflineMarketSnapshot {
   isMarketOpen: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
 export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null {

@@ -9,7 +9,8 @@ import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS } from '../../core/hubEve
 import { hubParserDiagnostics, unwrapPayloadLayers, UNWRAP_MAX_DEPTH } from '../../core/hubPayloadParser';
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import type { DashboardSnapshot } from '../../core/marketTypes';
-import { isRecord, type ScanRecommendation } from '../../core/scannerRecommendations';
+import { isRecord } from '../../../common/isRecord';
+import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';

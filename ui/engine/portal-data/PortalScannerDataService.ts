@@ -1,5 +1,6 @@
 // The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
+import { isRecord } from '../../../common/isRecord';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -10,7 +11,6 @@ import {
   dedupeScanRecommendations,
   emptyScannerSections,
   flattenScannerSections,
-  isRecord,
   mapPortalScannerUpdate,
   combineScannerSections,
   type ScannerSectionName,

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { subscribeHubTopic } from '../../core/hubClient';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
-import { isRecord } from '../../core/scannerRecommendations';
+import { isRecord } from '../../../common/isRecord';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';

@@ -1,7 +1,7 @@
 // The checks every Portal data service makes before it loads: the bridge is there and the Portal session
 // is signed in. Each service fails with its own text when signed out.
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { isRecord } from '../../core/scannerRecommendations';
+import { isRecord } from '../../../common/isRecord';
 
 export const PORTAL_BRIDGE_NOT_AVAILABLE = 'Portal bridge is not available';
 

@@ -3,9 +3,10 @@
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
-import { flattenScannerSections, isRecord } from '../../core/scannerRecommendations';
+import { isRecord } from '../../../common/isRecord';
+import { flattenScannerSections } from '../../core/scannerRecommendations';
 import { portalScannerPayloads } from '../portalScannerPayloads';
-import { FEED_SECTIONS, type FeedSectionName } from './feedSections';
+import { FEED_SECTIONS, type FeedSectionName } from '../../core/feedSections';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalBridgeAccess } from './portalSession';
 

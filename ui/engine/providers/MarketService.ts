@@ -1,5 +1,6 @@
 // The older Portal market path beside the engine: quotes, candles, search and status over one
 // PortalMarketProvider, the Portal outage state the data service shows, and its restore.
+import { messageOf } from '../../../common/messageOf';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import { marketClock } from '../../core/marketClock';
@@ -51,7 +52,6 @@ export interface MarketServiceDeps {
   console: Pick<Console, 'warn' | 'info' | 'error'>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export class MarketService {
   private readonly portalProvider: PortalMarketProvider;

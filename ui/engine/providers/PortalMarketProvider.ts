@@ -1,6 +1,7 @@
 // The Portal-backed source under the market service: hub connect and live price events through the
 // bridge, the last tick per instrument, "prices" subscriptions in slices, and REST quotes, candles,
 // search and market status. It tells its owner when the hub drops and stays down.
+import { messageOf } from '../../../common/messageOf';
 import type { HubEvent, HubStatus, InstrumentRef, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
@@ -49,7 +50,6 @@ export interface PortalMarketProviderDeps {
   console: Pick<Console, 'warn' | 'error'>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** The quote rows of a REST answer: the answer itself when a list, else its `quotes`, else its `data`. */
 export function extractQuoteList(answer: unknown): unknown[] {

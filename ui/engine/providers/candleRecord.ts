@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/isRecord';
 // The one bar format of the UI, the tolerant parser that turns the Portal's chart and history payloads
 // into it, and the 12-hour aggregation used when the Portal has no 12-hour bars.
 
@@ -32,7 +33,6 @@ const VOLUME_KEYS = ['volume', 'v', 'vol', 'tradedVolume'] as const;
 
 type Row = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function numberTimeToMs(value: number): number {
   if (!Number.isFinite(value) || value <= 0) return 0;

@@ -12,8 +12,19 @@ export function createExternalLinkOpener(getGlobals: () => BridgeGlobals, openWi
       void api.openExternal(address).catch(() => undefined);
       return;
     }
+    // Outside the host the page itself would open it: only web addresses, never javascript:, file: or data:.
+    if (!isWebAddress(address)) return;
     openWindow(address);
   };
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export const openExternalLink = createExternalLinkOpener(pageGlobals, (url) => {

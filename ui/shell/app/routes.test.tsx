@@ -206,7 +206,9 @@ describe('desktop entry helpers', () => {
     inHost('  https://portal.example/  ');
     expect(bridge.callsOf('desktopApi.openExternal')).toEqual([['https://portal.example/']]);
     const inBrowser = createExternalLinkOpener(() => ({}), (url) => opened.push(url));
-    inBrowser('https://portal.example/');
-    expect(opened).toEqual(['https://portal.example/']);
+    for (const url of ['https://portal.example/', 'http://127.0.0.1:7400/x', 'javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,hi', 'zolk://open/x', 'not a url']) {
+      inBrowser(url);
+    }
+    expect(opened).toEqual(['https://portal.example/', 'http://127.0.0.1:7400/x']);
   });
 });

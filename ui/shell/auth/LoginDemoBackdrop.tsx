@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { formatPercent } from '../../core/formatters';
 import { ConfidenceGauge } from '../chrome/ConfidenceGauge';
 import {
@@ -21,6 +21,44 @@ import {
 import styles from './LoginDemoBackdrop.module.css';
 
 type Vars = CSSProperties & Record<`--${string}`, string | number>;
+
+/** How long the backdrop keeps moving after the last pointer move or key press. */
+export const BACKDROP_MOTION_MS = 10_000;
+
+/**
+ * Whether the backdrop moves: while the page is shown and for a while after the user last moved or typed
+ * (from the screen's opening on); at rest it pauses where it is.
+ */
+function useBackdropMotion(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
+  const [active, setActive] = useState(true);
+  useEffect(() => {
+    let timer = setTimeout(() => setActive(false), BACKDROP_MOTION_MS);
+    let lastReset = Date.now();
+    const onActivity = () => {
+      const now = Date.now();
+      if (now - lastReset < 500) return;
+      lastReset = now;
+      clearTimeout(timer);
+      setActive(true);
+      timer = setTimeout(() => setActive(false), BACKDROP_MOTION_MS);
+    };
+    const onVisibility = () => setVisible(document.visibilityState !== 'hidden');
+    const options = { passive: true, capture: true } as const;
+    window.addEventListener('pointermove', onActivity, options);
+    window.addEventListener('pointerdown', onActivity, options);
+    window.addEventListener('keydown', onActivity, options);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointermove', onActivity, options);
+      window.removeEventListener('pointerdown', onActivity, options);
+      window.removeEventListener('keydown', onActivity, options);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, []);
+  return visible && active;
+}
 
 const sideClass = (side: DemoSide) => (side === 'BUY' ? styles.buy : side === 'SELL' ? styles.sell : styles.hold);
 
@@ -74,7 +112,6 @@ function PriceChart() {
       ].map(([x, y, side]) => (
         <circle key={`${x}`} className={`${styles.tradeDot} ${side === 'buy' ? styles.buyFill : styles.sellFill}`} cx={x} cy={y} r="6" />
       ))}
-      <circle className={styles.pulse} cx="1200" cy="90" r="9" />
     </svg>
   );
 }
@@ -143,14 +180,16 @@ function DeviceIcon({ device }: { device: 'monitor' | 'desktop' | 'phone' }) {
 /** The animated product demo behind the sign-in card: decoration only, hidden from assistive technology. */
 export function LoginDemoBackdrop() {
   const sectors = sectorRows(DEMO_SECTORS);
+  const moving = useBackdropMotion();
   return (
-    <div className={styles.backdrop} aria-hidden="true" data-testid="login-demo-backdrop">
+    <div className={`${styles.backdrop} ${moving ? '' : styles.paused}`} aria-hidden="true" data-testid="login-demo-backdrop">
       <div className={styles.ambient} />
       {Array.from({ length: DEMO_PARTICLE_COUNT }, (_, i) => (
         <span key={i} className={styles.particle} style={{ '--i': i } as Vars} />
       ))}
       <div className={styles.hero}>
         <PriceChart />
+        <span className={styles.pulse} />
         {DEMO_CHART_MARKERS.map((marker, n) => (
           <span
             key={marker.symbol}
@@ -218,7 +257,9 @@ export function LoginDemoBackdrop() {
           <h3 className={styles.panelTitle}>Use zolk anywhere</h3>
           <p className={styles.tagline}>One account · portal, desktop &amp; mobile</p>
           <div className={styles.track}>
-            <span className={styles.traveller} />
+            <span className={styles.travellerLane}>
+              <span className={styles.traveller} />
+            </span>
             {DEMO_DEVICES.map((step) => (
               <div key={step.label} className={styles.step}>
                 <DeviceIcon device={step.device} />

@@ -1,4 +1,4 @@
-import { useEffect, type AnchorHTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useState, type AnchorHTMLAttributes, type ReactNode } from 'react';
 import { portalOrigin } from '../../core/storeDefaults';
 import { openExternalLink } from '../app/externalLinks';
 import { BrandLogo } from '../chrome/BrandLogo';
@@ -63,13 +63,34 @@ export interface PortalAuthPageFrameProps {
   showFooter?: boolean;
 }
 
+/**
+ * True from the frame after the first paint: the decoration behind the card waits for it, so the card is
+ * painted without waiting for the backdrop's chart and panels (which fade in anyway).
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The animation frame runs just before the paint; a task queued from it runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 export function PortalAuthPageFrame({ children, showBrand = true, showFooter = true }: PortalAuthPageFrameProps) {
   const theme = useResolvedColorTheme();
+  const showBackdrop = useAfterFirstPaint();
   // Outside the layout nothing else keeps the document in step with the setting and the system.
   useEffect(() => applyDocumentTheme(theme), [theme]);
   return (
     <div className={styles.page} data-theme={theme}>
-      <LoginDemoBackdrop />
+      {showBackdrop && <LoginDemoBackdrop />}
       <main className={styles.card}>
         <div className={styles.themeRow}>
           <AuthThemeToggle />

@@ -26,7 +26,8 @@ export function PortalSignInPage() {
   return (
     <PortalAuthPageFrame>
       <section className={styles.formArea} aria-labelledby="zolk-sign-in-title">
-        <h1 id="zolk-sign-in-title" className={styles.title}>
+        {/* elementtiming: the paint of the sign-in screen can be read from the page's performance timeline. */}
+        <h1 id="zolk-sign-in-title" className={styles.title} {...{ elementtiming: 'sign-in' }}>
           Sign in to ZOLK
         </h1>
         <CredentialStoreNotice />

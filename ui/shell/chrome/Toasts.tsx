@@ -1,6 +1,6 @@
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
-import { stockDetailPath } from '../instrumentCatalogue';
+import { stockDetailPath } from '../../core/instrumentCatalogue';
 import { useAiToastStore, type AiToast } from './aiToastStore';
 import { useTicketToastStore } from './ticketToasts';
 import styles from './Toasts.module.css';

@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { confidenceColor, ConfidenceGauge, easedValue } from './ConfidenceGauge';
 import { sectorRows, DEMO_SECTORS } from '../auth/loginDemoData';
-import { LoginDemoBackdrop } from '../auth/LoginDemoBackdrop';
+import { BACKDROP_MOTION_MS, LoginDemoBackdrop } from '../auth/LoginDemoBackdrop';
 import { createTicketToastStore, formatTicketNumber, isSupportTicket, ticketToastMessage, useTicketToastStore } from './ticketToasts';
 import { createAiToastStore } from './aiToastStore';
 import { SupportTicketToast } from './Toasts';
@@ -67,6 +67,30 @@ describe('sign-in demo backdrop', () => {
     expect(container.querySelectorAll('button, a, input')).toHaveLength(0);
     expect(backdrop.textContent).toContain('+1.42%');
     expect(backdrop.textContent).toContain('Sector performance');
+  });
+
+  it('moves while the user is about and the page is shown, and rests otherwise', () => {
+    vi.useFakeTimers();
+    try {
+      render(<LoginDemoBackdrop />);
+      const resting = () => screen.getByTestId('login-demo-backdrop').className.includes('paused');
+      expect(resting()).toBe(false);
+      act(() => vi.advanceTimersByTime(BACKDROP_MOTION_MS));
+      expect(resting()).toBe(true);
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+        window.dispatchEvent(new Event('pointermove'));
+      });
+      expect(resting()).toBe(false);
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      expect(resting()).toBe(true);
+      hidden.mockReturnValue('visible');
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      expect(resting()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

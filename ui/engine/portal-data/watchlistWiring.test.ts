@@ -1,12 +1,12 @@
 // The page's shared instances together: the engine's watchlist live sync drives the one watchlist sync
 // whose ready flag the app store's watchlist actions are gated on.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { composeTestPage } from '../../test/fakes/composedPage';
-import { createFakeBridge } from '../../test/fakes/fakeBridge';
-import { portalWatchlistLiveService } from '../engine/portal-data/PortalWatchlistLiveService';
-import { useAppStore } from './appStore';
-import { usePortalAuthStore } from './portalAuthStore';
-import { WATCHLIST_MUTATION_TEXTS } from './watchlistSync';
+import { composeTestPage } from '../../../test/fakes/composedPage';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { portalWatchlistLiveService } from './PortalWatchlistLiveService';
+import { useAppStore } from '../../core/appStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));

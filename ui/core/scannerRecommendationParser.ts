@@ -1,16 +1,16 @@
 // One Portal scanner row -> ScanRecommendation. Every scanner reader (REST, hub, feed) goes through this.
-import { systemClock, type Clock } from '../core/clock';
-import { generateId as defaultGenerateId } from '../core/formatters';
+import { isRecord } from '../../common/isRecord';
+import { systemClock, type Clock } from './clock';
+import { generateId as defaultGenerateId } from './formatters';
 import {
-  isRecord,
   normalizeScanAction,
   normalizeScannerMetrics,
   toFiniteNumber,
   type ScanRecommendation,
-} from '../core/scannerValues';
-import { isIndexSymbol, toSymbolExchange } from '../core/symbols';
+} from './scannerValues';
+import { isIndexSymbol, toSymbolExchange } from './symbols';
 
-export type { ScanRecommendation } from '../core/scannerValues';
+export type { ScanRecommendation } from './scannerValues';
 
 export interface ScannerRowParserDeps {
   clock: Clock;

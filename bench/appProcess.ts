@@ -1,0 +1,189 @@
+// The built app as a user starts it (node build/host.js, headless), against the simulator in a child
+// process, with a bench-only debugging port on the browser so the bench can read the page's paint timings;
+// and a bare Chromium on a static page with the same flags, for comparison. Everything started here is
+// ended by `stop`. Needs `npm run build` first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findChromium } from '../host/runtime';
+import { descendants } from './procStats';
+
+/** Bench-only debugging port of the browser (loopback). */
+export const BENCH_DEBUG_PORT = 7431;
+
+export interface Started {
+  /** Wall-clock time the first process was spawned. */
+  spawnedAt: number;
+  /** When the host launched its browser (the app only). */
+  browserLaunchedAt?: () => number | undefined;
+  /** The process whose tree is the app (the host, or the bare browser). */
+  root: ChildProcess;
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(10);
+  }
+}
+
+export function startSimulator(): Promise<{ child: ChildProcess; apiBaseUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('bench/tick-to-store/simProcess.ts')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((done, fail) => {
+    child.once('error', fail);
+    child.on('message', (message: { type: string; apiBaseUrl?: string }) => {
+      if (message.type === 'ready') done({ child, apiBaseUrl: message.apiBaseUrl! });
+    });
+  });
+}
+
+async function endTree(root: ChildProcess): Promise<void> {
+  const tree = root.pid ? descendants(root.pid) : [];
+  if (root.exitCode === null && root.signalCode === null) {
+    const exited = new Promise<void>((done) => root.once('exit', () => done()));
+    root.kill('SIGTERM');
+    await Promise.race([exited, wait(3_000)]);
+  }
+  for (const { pid } of [{ pid: root.pid }, ...tree]) {
+    try {
+      if (pid) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function connect(): Promise<Browser> {
+  return until('the browser debugging port', () => puppeteer.connect({ browserURL: `http://127.0.0.1:${BENCH_DEBUG_PORT}`, defaultViewport: null }));
+}
+
+async function pageAt(browser: Browser, prefix: string): Promise<Page> {
+  return until('the page', async () => (await browser.pages()).find((p) => p.url().startsWith(prefix)));
+}
+
+/** The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. */
+export async function startApp(apiBaseUrl: string): Promise<Started> {
+  if (!existsSync('build/host.js') || !existsSync('dist/index.html')) throw new Error('run npm run build first');
+  const chromium = findChromium();
+  if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
+  const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-app-'));
+  const wrapper = join(dir, 'chromium.sh');
+  const launched = join(dir, 'launched');
+  // The wrapper notes when the host launched the browser (ms since the epoch), then becomes the browser.
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n[ -e "${launched}" ] || date +%s%3N > "${launched}"\nexec "${chromium}" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${BENCH_DEBUG_PORT} "$@"\n`,
+  );
+  chmodSync(wrapper, 0o700);
+  const spawnedAt = Date.now();
+  const root = spawn(process.execPath, ['build/host.js'], {
+    stdio: 'ignore',
+    env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
+  });
+  const browser = await connect();
+  const page = await pageAt(browser, 'https://app.zolk.invalid/');
+  return {
+    spawnedAt,
+    browserLaunchedAt: () => {
+      try {
+        return Number(readFileSync(launched, 'utf8').trim());
+      } catch {
+        return undefined;
+      }
+    },
+    root,
+    browser,
+    page,
+    async stop() {
+      await browser.disconnect().catch(() => undefined);
+      await endTree(root);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare Chromium (the flags the runtime uses) showing a small static page. */
+export async function startBareChromium(): Promise<Started> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
+  const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-bare-'));
+  const file = join(dir, 'static.html');
+  writeFileSync(file, '<!doctype html><title>static</title><main><h1>Sign in</h1><form><input type="email"><input type="password"><button>Sign in</button></form></main>');
+  const args = [
+    `--user-data-dir=${join(dir, 'profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--password-store=basic',
+    '--headless',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--remote-debugging-address=127.0.0.1',
+    `--remote-debugging-port=${BENCH_DEBUG_PORT}`,
+    `file://${file}`,
+  ];
+  const spawnedAt = Date.now();
+  const root = spawn(chromium, args, { stdio: 'ignore' });
+  const browser = await connect();
+  const page = await pageAt(browser, 'file://');
+  return {
+    spawnedAt,
+    root,
+    browser,
+    page,
+    async stop() {
+      await browser.disconnect().catch(() => undefined);
+      await endTree(root);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Wall-clock time of the page's first contentful paint, once it has one. */
+export async function firstContentfulPaintAt(page: Page): Promise<number> {
+  return until('the first contentful paint', () =>
+    page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : undefined;
+    }),
+  );
+}
+
+/**
+ * Wall-clock time the sign-in screen was painted: the render time of its title (marked for element
+ * timing), else, on a page without the mark, of the largest paint once the form was in the document.
+ */
+export async function signInPaintedAt(page: Page): Promise<number> {
+  await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+        // No named helpers in here: the bench's compiler would name them with a helper the page lacks.
+        let largest = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { renderTime: number; startTime: number }[]) {
+            largest = Math.max(largest, entry.renderTime || entry.startTime);
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number; startTime: number }[]) {
+            if (entry.identifier === 'sign-in') done(performance.timeOrigin + (entry.renderTime || entry.startTime));
+          }
+        }).observe({ type: 'element', buffered: true });
+        setTimeout(() => done(performance.timeOrigin + Math.max(fcp, largest)), 1_000);
+      }),
+  );
+}

@@ -1,0 +1,53 @@
+// npm run bench -- cold-start [--runs N]: from starting the built app (node build/host.js, headless, a fresh
+// data folder, signed out) to its sign-in screen painted, median and spread over N runs, beside a bare
+// Chromium (the runtime's flags) painting a static page. Needs npm run build. Prints figures; asserts
+// nothing; ends its children and exits.
+import { parseArgs } from 'node:util';
+import { firstContentfulPaintAt, signInPaintedAt, startApp, startBareChromium, startSimulator } from '../appProcess';
+import { loadLine } from '../procStats';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const RUNS = Number(values.runs);
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const spread = (list: number[]) => `median ${median(list).toFixed(0)} ms (${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)})`;
+
+async function main() {
+  const sim = await startSimulator();
+  try {
+    const app: { launch: number; paint: number; signIn: number }[] = [];
+    const bare: number[] = [];
+    console.log(`cold-start: ${RUNS} runs each, headless; ${loadLine()}`);
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = await startApp(sim.apiBaseUrl);
+      try {
+        const paint = (await firstContentfulPaintAt(started.page)) - started.spawnedAt;
+        const signIn = (await signInPaintedAt(started.page)) - started.spawnedAt;
+        app.push({ launch: (started.browserLaunchedAt?.() ?? Number.NaN) - started.spawnedAt, paint, signIn });
+      } finally {
+        await started.stop();
+      }
+      const plain = await startBareChromium();
+      try {
+        bare.push((await firstContentfulPaintAt(plain.page)) - plain.spawnedAt);
+      } finally {
+        await plain.stop();
+      }
+    }
+    const signIn = app.map((r) => r.signIn);
+    console.log(`  app, start to the browser's launch: ${spread(app.map((r) => r.launch))}`);
+    console.log(`  app, start to first paint: ${spread(app.map((r) => r.paint))}`);
+    console.log(`  app, start to sign-in screen painted: ${spread(signIn)}`);
+    console.log(`  bare Chromium, start to static page painted: ${spread(bare)}`);
+    console.log(`  ratio (medians): ${(median(signIn) / median(bare)).toFixed(2)}×`);
+  } finally {
+    sim.child.kill('SIGTERM');
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

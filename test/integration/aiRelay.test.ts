@@ -1,0 +1,153 @@
+// The host's AI relay against the loopback fakes of the chat APIs.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAiChatFake, type AiChatFake } from '../../sim/ai/aiChatFake';
+import { aiRelaySettingsFromEnv, createAiHttpService, ollamaBase, AI_RELAY_DEFAULTS } from '../../host/adapters/ai/aiHttpService';
+
+let fake: AiChatFake;
+let relay: ReturnType<typeof createAiHttpService>;
+
+beforeAll(async () => {
+  fake = createAiChatFake();
+  await fake.start();
+  relay = createAiHttpService({
+    settings: {
+      geminiBaseUrl: fake.geminiUrl,
+      groqChatUrl: fake.groqUrl,
+      openRouterChatUrl: fake.openRouterUrl,
+      ollamaBaseUrl: fake.ollamaUrl,
+      openRouterReferer: 'https://zolk.example',
+    },
+  });
+});
+afterAll(() => fake.stop());
+beforeEach(() => {
+  fake.calls.length = 0;
+  fake.server.clearFailures();
+});
+
+const base = { systemPrompt: 'sys', userPrompt: 'Analyze this stock context and respond with JSON only:\n{"price":200}', temperature: 0.3, maxTokens: 64, timeoutMs: 2_000 };
+
+describe('the AI relay', () => {
+  it.each(['gemini', 'groq', 'openrouter', 'ollama'] as const)('%s: sends its request shape and answers the model text', async (provider) => {
+    const result = await relay.executeAIHttpRequest({ ...base, provider, model: provider === 'gemini' ? '' : 'm1', apiKey: fake.apiKey });
+    expect(JSON.parse(result.content)).toMatchObject({ recommendation: 'buy', entryPrice: 200 });
+    expect(result.latencyMs).toBeGreaterThanOrEqual(0);
+    const call = fake.calls[0]!;
+    expect(call.service).toBe(provider);
+    expect(call.headers['content-type']).toBe('application/json');
+    if (provider === 'gemini') {
+      expect(call.path).toBe('/v1beta/models/gemini-1.5-flash:generateContent');
+      expect(call.query).toBe('');
+      expect(call.headers['x-goog-api-key']).toBe(fake.apiKey);
+      expect(call.body).toEqual({
+        systemInstruction: { parts: [{ text: 'sys' }] },
+        contents: [{ role: 'user', parts: [{ text: base.userPrompt }] }],
+        generationConfig: { temperature: 0.3, maxOutputTokens: 64 },
+      });
+    } else if (provider === 'ollama') {
+      expect(call.headers.authorization).toBeUndefined();
+      expect(call.body).toMatchObject({ model: 'm1', stream: false, options: { temperature: 0.3, num_predict: 64 } });
+    } else {
+      expect(call.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+      expect(call.body).toEqual({
+        model: 'm1',
+        temperature: 0.3,
+        max_tokens: 64,
+        messages: [
+          { role: 'system', content: 'sys' },
+          { role: 'user', content: base.userPrompt },
+        ],
+      });
+      if (provider === 'openrouter') expect(call.headers).toMatchObject({ 'x-title': 'ZOLK', 'http-referer': 'https://zolk.example' });
+    }
+  });
+
+  it('leaves out of the body what the page left out', async () => {
+    await relay.executeAIHttpRequest({ provider: 'groq', apiKey: fake.apiKey, systemPrompt: 's', userPrompt: 'u', timeoutMs: 2_000 });
+    expect(Object.keys(fake.calls[0]!.body)).toEqual(['messages']);
+  });
+
+  it.each([
+    ['a 401', 'groq', { kind: 'status', status: 401, text: 'Invalid API Key' }, 'AI HTTP 401: Invalid API Key'],
+    ['a 429', 'openrouter', { kind: 'status', status: 429, text: 'Rate limit reached' }, 'AI HTTP 429: Rate limit reached'],
+    ['a 500 from Gemini', 'gemini', { kind: 'status', status: 500, text: 'backend error' }, 'Gemini HTTP 500: backend error'],
+    ['a 404 from Ollama', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found' }, 'Ollama HTTP 404: model "x" not found'],
+    ['a body that is not JSON', 'groq', { kind: 'malformed' }, 'AI returned empty response'],
+    ['a dropped connection', 'ollama', { kind: 'reset' }, /Could not reach Ollama/],
+  ] as const)('fails with a clear text on %s', async (_name, provider, failure, message) => {
+    fake.server.failNext('/', failure);
+    await expect(relay.executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey })).rejects.toThrow(message);
+  });
+
+  it('fails on an empty answer and on a refused key, and never puts the key in the error', async () => {
+    fake.contentNext('');
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey })).rejects.toThrow('AI returned empty response');
+    fake.server.failNext('/', { kind: 'status', status: 401, json: { error: { message: 'bad key sk-secret-123456' } } });
+    const error = await relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: 'sk-secret-123456' }).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/^AI HTTP 401: /);
+    expect((error as Error).message).not.toContain('sk-secret-123456');
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'gemini' })).rejects.toThrow(/Gemini HTTP 400: .*API key not valid/);
+  });
+
+  it.each(['rule_based', 'custom_model', 'openai'])('refuses the provider %s by name', async (provider) => {
+    await expect(relay.executeAIHttpRequest({ ...base, provider })).rejects.toThrow(`Unsupported AI provider: ${provider}`);
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('cuts off a reply that does not come, and one whose body trickles after a fast head', async () => {
+    fake.server.failNext('/', { kind: 'hang' });
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 150 })).rejects.toThrow('Groq did not answer within 0.2 s');
+    fake.trickleNext(600);
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 200 })).rejects.toThrow('Groq did not answer');
+    // within the time-out a slow body is fine
+    fake.trickleNext(50);
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 2_000 })).resolves.toMatchObject({ content: expect.any(String) });
+  });
+
+  it('refuses a reply body beyond its cap', async () => {
+    const small = createAiHttpService({ settings: { ...relay.settings }, maxReplyBytes: 256 });
+    fake.contentNext('x'.repeat(1_000));
+    await expect(small.executeAIHttpRequest({ ...base, provider: 'ollama' })).rejects.toThrow('Ollama sent a reply larger than');
+  });
+
+  it('requires a time-out', async () => {
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', timeoutMs: undefined })).rejects.toThrow('time-out');
+  });
+});
+
+describe('the Ollama address', () => {
+  const settings = { ...AI_RELAY_DEFAULTS, ollamaBaseUrl: 'https://ollama.office.example:8443' };
+  it.each([
+    [undefined, 'https://ollama.office.example:8443'],
+    ['http://127.0.0.1:11434/', 'http://127.0.0.1:11434'],
+    ['http://localhost:11500', 'http://localhost:11500'],
+    ['http://[::1]:11434', 'http://[::1]:11434'],
+    ['https://ollama.office.example:8443/', 'https://ollama.office.example:8443'],
+  ])('accepts %s', (requested, expected) => {
+    expect(ollamaBase(requested, settings)).toBe(expected);
+  });
+
+  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999'])(
+    'refuses %s with a clear error',
+    (requested) => {
+      expect(() => ollamaBase(requested, settings)).toThrow(/Ollama address/);
+    },
+  );
+
+  it('refuses a local-network address before sending anything', async () => {
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'ollama', baseUrl: 'http://192.168.1.20:11434' })).rejects.toThrow(
+      /only an Ollama server on this computer/,
+    );
+    expect(fake.calls).toHaveLength(0);
+  });
+});
+
+describe('the relay settings', () => {
+  it('take the environment, keep https or loopback, and default to the real services', () => {
+    expect(aiRelaySettingsFromEnv({})).toEqual(AI_RELAY_DEFAULTS);
+    expect(aiRelaySettingsFromEnv({ ZOLK_GROQ_CHAT_URL: 'http://127.0.0.1:9/openai/v1/chat/completions/' }).groqChatUrl).toBe(
+      'http://127.0.0.1:9/openai/v1/chat/completions',
+    );
+    expect(() => aiRelaySettingsFromEnv({ ZOLK_GEMINI_API_URL: 'http://gemini.example' })).toThrow('ZOLK_GEMINI_API_URL must be an https address');
+  });
+});
