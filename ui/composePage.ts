@@ -41,6 +41,7 @@ import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, t
 import { marketService } from './engine/providers/MarketService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
+import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
 
 export interface PageRoot {
   /** What the shell's entry starts the page with. */
@@ -75,6 +76,9 @@ export function composePage(): PageRoot {
 
   // 1. Diagnostics first, so the stores and the engine report from their first call.
   wire(installLiveQuoteTraces());
+  // The host's one workspace-recovery push can come while the sign-in gate still restores the session:
+  // the inbox listens from here and keeps it for the layout.
+  wire(workspaceRecoveryInbox.start());
   wire(
     configureEngineHooks({
       bootTrace: marketEngineBootTrace,

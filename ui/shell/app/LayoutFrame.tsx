@@ -15,6 +15,7 @@ import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { usePortalSession } from '../auth/portalSession';
+import { AppBackdrop } from '../chrome/AppBackdrop';
 import { AppSidebar } from '../chrome/AppSidebar';
 import { AppTopChrome } from '../chrome/AppTopChrome';
 import { BrowserPreviewBanner } from '../chrome/BrowserPreviewBanner';
@@ -31,6 +32,7 @@ import { useSupportTicketToasts } from '../chrome/ticketToasts';
 import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
+import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -94,7 +96,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
   useWatchlistSnapshotService: noHook,
   useAccountSync: usePortalAccountSync,
-  useDesktopUpdateAndRecovery: noHook,
+  useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: noHook,
   useAIProviderSettingsSync: noHook,
   useAIRecommendationNotifications: noHook,
@@ -136,6 +138,7 @@ export const defaultLayoutFrameDeps: LayoutFrameDeps = {
   MarkedAlertsTrigger: MarkedStocksTrigger,
   ModuleHeader: TopBarModuleHeader,
   hidesPageTitle,
+  Backdrop: AppBackdrop,
 };
 
 export function createLayoutFrame(deps: LayoutFrameDeps) {

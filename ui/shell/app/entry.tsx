@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startStartupDiagnostics } from '../../core/startupDiagnostics';
 import { PortalSessionProvider, type ShellSessionServices } from '../auth/portalSession';
+import { applyStoredBackdrop } from '../chrome/appBackdrop';
 import { applyStoredColorTheme } from '../chrome/colorTheme';
 import { App } from './App';
 import { DesktopErrorBoundary } from './DesktopErrorBoundary';
@@ -27,6 +28,7 @@ function logRedacted(error: unknown): void {
 
 export function startApp(services: ShellSessionServices, doc: Document = document): void {
   applyStoredColorTheme();
+  applyStoredBackdrop();
   startStartupDiagnostics();
   services.bootTrace.enter('App.startup', 'main render');
   const root = doc.getElementById('root');

@@ -7,7 +7,7 @@ import { isPortalBridgePresent, invokePortalBridge } from '../../core/bridgeAcce
 import { useMarketStore } from '../../core/marketStore';
 import { useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { stockDetailPath } from '../instrumentCatalogue';
+import { stockDetailPath } from '../../core/instrumentCatalogue';
 import {
   SEARCH_BROWSE_LIMIT,
   SEARCH_RESULT_LIMIT,

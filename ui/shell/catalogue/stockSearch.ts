@@ -4,7 +4,7 @@
 import { COMPANY_KEYWORD_INDEX, NSE_CATALOGUE, TICKER_RENAMES } from '../../../common/nseCatalogue';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
-import { getCatalogueSectorInfo, getCompanyKeywordEntry, isCatalogueSymbol } from '../instrumentCatalogue';
+import { getCatalogueSectorInfo, getCompanyKeywordEntry, isCatalogueSymbol } from '../../core/instrumentCatalogue';
 
 export type SearchExchange = 'NSE' | 'BSE';
 
