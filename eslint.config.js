@@ -17,10 +17,11 @@ const BROWSER_PROTOCOL = {
   message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
 };
 
-// The page's layers: pages and ui/shell above ui/engine and ui/analysis, above ui/core; never upwards.
+// The page's layers: pages and the shell (ui/shell and the chart, ui/chart) above ui/engine and ui/analysis,
+// above ui/core; never upwards.
 const PAGE_TOP = {
-  group: ['**/shell', '**/shell/**', '**/pages', '**/pages/**', '**/composePage', '**/main'],
-  message: 'A lower page layer never imports ui/shell, the pages or the composition root; move what is shared down a layer.',
+  group: ['**/shell', '**/shell/**', '**/chart', '**/chart/**', '**/pages', '**/pages/**', '**/composePage', '**/main'],
+  message: 'A lower page layer never imports ui/shell, ui/chart, the pages or the composition root; move what is shared down a layer.',
 };
 const PAGE_MIDDLE = {
   group: ['**/engine', '**/engine/**', '**/analysis', '**/analysis/**', '**/trading', '**/trading/**', '**/bots', '**/bots/**'],
@@ -55,7 +56,14 @@ export default tseslint.config(
   },
   {
     files: ['ui/core/**/*.{ts,tsx}'],
-    rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
+    rules: {
+      ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP, PAGE_MIDDLE),
+      // A module loaded on demand is still an import.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression[source.value=/(^|\\/)(engine|analysis|trading|bots|shell|pages)(\\/|$)/]', message: PAGE_MIDDLE.message },
+      ],
+    },
   },
   {
     files: ['host/**/*.ts'],

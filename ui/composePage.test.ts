@@ -7,6 +7,8 @@ import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { marketService } from './engine/providers/MarketService';
+import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
+import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
@@ -22,6 +24,18 @@ describe('the page composed by its root', () => {
     expect([enginePorts.session.ready(), enginePorts.session.isAuthenticated()]).toEqual([true, true]);
     usePortalAuthStore.setState({ ready: true, isAuthenticated: false });
     expect(enginePorts.session.isAuthenticated()).toBe(false);
+  });
+
+  it('the engine reaches the market feed service through its feed port', async () => {
+    const refresh = vi.spyOn(portalMarketFeedService, 'refresh').mockResolvedValue(undefined);
+    try {
+      expect(enginePorts.feed.isFeedInUse()).toBe(portalMarketFeedService.shouldUseMarketFeed());
+      await enginePorts.feed.refreshQuietly();
+      expect(refresh).toHaveBeenCalledWith({ quiet: true });
+      expect(enginePorts.feed.flattenedScannerRecommendations()).toEqual(portalScannerDataService.getFlattenedRecommendations());
+    } finally {
+      refresh.mockRestore();
+    }
   });
 
   it('sign-out teardown closes the market connection and the watchlist gate, quietly on services never started, twice', async () => {

@@ -11,12 +11,19 @@ import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signa
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
-import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
+import {
+  installLiveQuoteTraces,
+  recordDuplicateEventDropped,
+  recordDuplicateMergePrevented,
+  recordLiveQuoteEvent,
+  recordScannerRuntimeEvent,
+} from './core/liveQuoteTrace';
 import { resetMarketStatusCache } from './core/marketClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindNotificationsFeed } from './core/portalNotifications';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
+import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
 import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
@@ -35,6 +42,7 @@ import { fallbackOutageReporter, marketFallbackController } from './engine/live/
 import { marketProviderRouter } from './engine/live/MarketProviderRouter';
 import { configureDataServiceLink } from './engine/live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
+import { configurePortalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
@@ -42,6 +50,9 @@ import { marketService } from './engine/providers/MarketService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
 import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
+
+const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
+const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
 export interface PageRoot {
   /** What the shell's entry starts the page with. */
@@ -86,6 +97,28 @@ export function composePage(): PageRoot {
     }),
   );
 
+  // The Portal data services report to the scanner trace and the startup diagnostics.
+  wire(
+    configurePortalDataDiagnostics({
+      recordScannerRuntimeEvent: (kind, phase, details) =>
+        recordScannerRuntimeEvent(kind, phase, {
+          symbol: details.symbol,
+          exchange: details.exchange,
+          action: details.action,
+          itemCount: details.items,
+          subscriberCount: details.listenerCount,
+          continued: details.continued,
+          outcome: TRACE_OUTCOMES.find((outcome) => outcome === details.outcome),
+          detail: details.detail,
+        }),
+      recordStartupStage: (stage, detail) => void recordStartupStage(stage, detail),
+      recordRestCall: (method, path, status, detail) =>
+        recordRestCall(method, path, { status: REST_STATUSES.find((known) => known === status), detail: detail?.message, durationMs: detail?.durationMs }),
+      recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
+    }),
+  );
+  wire(configureStartupFeedSource(portalMarketFeedService));
+
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
@@ -103,6 +136,12 @@ export function composePage(): PageRoot {
         isPortalServerLive,
         isLiveDataRecovering,
         getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
+      },
+      // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
+      feed: {
+        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
+        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
       },
       session: {
         ready: () => usePortalAuthStore.getState().ready,

@@ -1,7 +1,10 @@
 // The page's indicator maths over 1,000,000 candles per series, side by side with two JavaScript
-// technical-analysis packages: time per series (median of several runs), the ratio of their time to ours,
+// technical-analysis packages: time per series (median of several runs taking turns, each after a full
+// collection), the ratio of their time to ours,
 // and the largest difference of values where the two compute the same definition.
 // npm run bench -- indicators [candles]
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { IndicatorsSync } from '@ixjb94/indicators';
 import * as ti from 'technicalindicators';
 import { randomCandles } from '../../test/fakes/randomCandles';
@@ -26,16 +29,26 @@ const lows = candles.map((c) => c.low);
 const volumes = candles.map((c) => c.volume);
 const ix = new IndicatorsSync();
 
-function timed<T>(run: () => T, runs: number): { ms: number; value: T } {
-  let value = run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    value = run();
-    times.push(performance.now() - started);
+// A full collection before each timed run, so one side does not pay for the other's garbage.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+
+/** The runs of each side take turns, each after a collection; the median of each is its time. */
+function timedTogether(sides: (() => unknown)[], runs: number[]): { ms: number; value: unknown }[] {
+  const values = sides.map((side) => side());
+  const times = sides.map(() => [] as number[]);
+  for (let round = 0; round < Math.max(...runs); round += 1) {
+    sides.forEach((side, i) => {
+      if (round >= (runs[i] as number)) return;
+      collect();
+      const started = performance.now();
+      values[i] = side();
+      (times[i] as number[]).push(performance.now() - started);
+    });
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)] as number, value };
+  return sides.map((_, i) => ({ ms: median(times[i] as number[]), value: values[i] }));
 }
 
 /** Largest |a − b| over the common tail of two series (each aligned to its last value). */
@@ -61,7 +74,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
-const OURS_RUNS = 7;
+const OURS_RUNS = 11;
 const THEIR_RUNS = 3;
 
 function bench(
@@ -71,9 +84,11 @@ function bench(
   ixRun: (() => unknown) | null,
   compare: { ti?: (o: never, t: never) => string; ix?: (o: never, t: never) => string },
 ): void {
-  const o = timed(ours, OURS_RUNS);
-  const t = tiRun ? timed(tiRun, THEIR_RUNS) : null;
-  const x = ixRun ? timed(ixRun, OURS_RUNS) : null;
+  const sides = [ours, ...(tiRun ? [tiRun] : []), ...(ixRun ? [ixRun] : [])];
+  const runs = [OURS_RUNS, ...(tiRun ? [THEIR_RUNS] : []), ...(ixRun ? [OURS_RUNS] : [])];
+  const [o, ...rest] = timedTogether(sides, runs) as [{ ms: number; value: unknown }, ...{ ms: number; value: unknown }[]];
+  const t = tiRun ? (rest.shift() ?? null) : null;
+  const x = ixRun ? (rest.shift() ?? null) : null;
   rows.push({
     series,
     ours: o.ms,

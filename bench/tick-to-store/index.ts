@@ -285,6 +285,11 @@ async function main() {
           (bare ? `; bare SignalR client ${per1k(bareCpu, sent).toFixed(1)} ms (${core(bareCpu)}, received ${bareReceived})` : ''),
       );
       console.log(`    memory: ${await memoryLine()}`);
+      // What of the heap is live (the rest is garbage V8 had not collected yet).
+      const gc = await page.createCDPSession();
+      await gc.send('HeapProfiler.collectGarbage');
+      await gc.detach();
+      console.log(`    after a full collection: page heap ${mb(await pageHeapBytes(page))}, renderer RSS ${mb(rssOf(renderers()))}`);
     }
     await endChild(bare);
   } finally {

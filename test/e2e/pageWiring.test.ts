@@ -14,7 +14,6 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'engine.analytics',
   'engine.dashboard',
-  'engine.feed',
   'engine.scanner',
   'notifications.accountSync',
   'providerLinks.domainServices',

@@ -30,7 +30,9 @@ const instantHostScheduler: HostScheduler = {
 let shared: { sim: PortalSimulator; bridge: RealPortalBridge } | null = null;
 
 async function start(storage = memoryStorage()) {
-  const sim = createPortalSimulator();
+  // The market's clock stands still mid-bar, so no bar closes between a fetch and the check of it.
+  const now = Math.floor(Date.now() / 900_000) * 900_000 + 450_000;
+  const sim = createPortalSimulator({ clock: { now: () => now } });
   await sim.start();
   cleanups.push(() => sim.stop());
   const bridge = await startRealPortalBridge(sim, { signedIn: true, restScheduler: instantHostScheduler });

@@ -1,6 +1,7 @@
 // A development aid that traces how the UI comes up: stages with store sizes, feed bootstrap flags, REST
 // calls and hub status, finalised once into a report. Off in this build: while the switch answers false,
 // start, recording and finalisation do nothing at all (no timer, no console line, no export).
+import { createSlot } from './lateBound';
 import { isRecord } from '../../common/isRecord';
 import { errorText } from '../../common/messageOf';
 import type { DesktopApi, Unsubscribe } from '../../common/bridgeTypes';
@@ -422,14 +423,17 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps) {
   };
 }
 
-// The market feed service lives in the engine and is loaded on demand; a test may put another in its place.
-let feedLoader: (() => Promise<MarketFeedReads>) | null = null;
-export function configureStartupFeedSource(loader: () => Promise<MarketFeedReads>): Unsubscribe {
-  const previous = feedLoader;
-  feedLoader = loader;
-  return () => {
-    if (feedLoader === loader) feedLoader = previous;
-  };
+// The market feed service lives in the engine, a layer above; the page's composition root plugs it in.
+const feedSource = createSlot<MarketFeedReads>('startupDiagnostics.feed', {
+  shouldUseMarketFeed: () => false,
+  hasBootstrapped: () => false,
+  getFeedGeneratedAt: () => null,
+  isSectionBootstrapped: () => false,
+  shouldSkipSectionBootstrap: () => false,
+});
+
+export function configureStartupFeedSource(feed: MarketFeedReads): Unsubscribe {
+  return feedSource.bind(feed);
 }
 
 export const startupDiagnostics = createStartupDiagnostics({
@@ -446,7 +450,7 @@ export const startupDiagnostics = createStartupDiagnostics({
     snapshot: () => useMoversSnapshotStore.getState(),
     portal: () => usePortalAuthStore.getState(),
   },
-  loadFeed: () => (feedLoader ? feedLoader() : import('../engine/portal-data/PortalMarketFeedService').then((m) => m.portalMarketFeedService)),
+  loadFeed: async () => feedSource.view,
   reportTarget: () => globalThis as unknown as Rec,
 });
 

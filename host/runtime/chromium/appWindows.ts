@@ -72,6 +72,7 @@ export function createWindows(ctx: RuntimeContext) {
       destroyed: false,
       keyRules: new Set(),
       devToolsBlocks: 0,
+      deliveredChars: 0,
       minWidth: opts.minWidth ?? 0,
       minHeight: opts.minHeight ?? 0,
       wantedBounds: {

@@ -72,6 +72,13 @@ function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | und
 const RECEIVE = 'function (key, text) { this[key](text); }';
 
 /**
+ * The texts the protocol hands the page are reclaimed only by a full collection, which V8 puts off while
+ * memory is plentiful: a page streaming 10,000 ticks a second grew by gigabytes of dead texts in minutes.
+ * After this much text the page is asked for one (a few milliseconds over a small live heap).
+ */
+export const COLLECT_AFTER_CHARS = 24 * 1024 * 1024;
+
+/**
  * Hands one message to the page's receiver in the given context. Resolves true once the page has run its
  * receiver (the listeners have taken the message), false when the window or the context is gone.
  */
@@ -82,6 +89,11 @@ export function deliver(window: RuntimeWindow, contextId: number, message: HostM
     text = JSON.stringify(message);
   } catch {
     return Promise.resolve(false);
+  }
+  window.state.deliveredChars += text.length;
+  if (window.state.deliveredChars >= COLLECT_AFTER_CHARS) {
+    window.state.deliveredChars = 0;
+    void conn.send('HeapProfiler.collectGarbage', undefined, window.state.sessionId).catch(() => undefined);
   }
   return conn
     .send(

@@ -14,10 +14,58 @@ const record = (value: unknown): Json => (value && typeof value === 'object' && 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 export const SIM_STRATEGIES = [
-  { slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
-  { slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
-  { slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
+  { id: 'strat-ema-crossover', slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
+  { id: 'strat-rsi-reversal', slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
+  { id: 'strat-breakout', slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
 ];
+
+const CHART_SIGNAL_BAR_MS: Readonly<Record<string, number>> = { '1m': 60_000, '5m': 300_000, '15m': 900_000, '30m': 1_800_000, '1h': 3_600_000, '1d': 86_400_000 };
+/** Bars looked at per request, newest first: enough for a chart's window, bounded for a long one. */
+const CHART_SIGNAL_MAX_BARS = 600;
+
+/** BUY/SELL signals of the chosen strategies on the bars of the window: about one bar in sixty per strategy, seeded. */
+function chartSignals(ctx: Ctx) {
+  const world = ctx.services.world;
+  const key = (ctx.query.get('instrumentKey') ?? '').trim().toUpperCase();
+  const timeframe = ctx.query.get('timeframe') ?? '';
+  const size = CHART_SIGNAL_BAR_MS[timeframe];
+  if (!size) throw badRequest(`Unknown timeframe '${timeframe}'`);
+  const instrument = world.instrumentByKey(key);
+  if (!instrument) throw new ApiError(404, `Unknown instrument ${key}`, 'INSTRUMENT_NOT_FOUND');
+  const from = Date.parse(ctx.query.get('from') ?? '');
+  const to = Math.min(Date.parse(ctx.query.get('to') ?? ''), world.now());
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('from and to must be ISO times');
+  const wanted = new Set((ctx.query.get('strategyIds') ?? '').split(',').map((id) => id.trim()).filter(Boolean));
+  const strategies = SIM_STRATEGIES.filter((s) => wanted.has(s.id));
+  const offset = timeframe === '1d' ? 19_800_000 : 0;
+  const signals: Json[] = [];
+  const last = Math.floor((to + offset) / size) * size - offset;
+  for (let bar = last, n = 0; bar >= from && n < CHART_SIGNAL_MAX_BARS; bar -= size, n += 1) {
+    for (const strategy of strategies) {
+      const r = createRandom(hashSeed(world.seed, 'chart', strategy.slug, key, timeframe, bar)).next();
+      if (r > 0.008 && r < 0.992) continue;
+      const action = r <= 0.008 ? 'BUY' : 'SELL';
+      signals.push({
+        id: `${strategy.slug}-${key}-${timeframe}-${bar}`,
+        strategyId: strategy.id,
+        strategySlug: strategy.slug,
+        strategyName: strategy.name,
+        instrumentKey: key,
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        timeframe,
+        action,
+        confidence: round2(0.55 + Math.abs(r - 0.5) * 0.8),
+        reason: `${strategy.name} ${action === 'BUY' ? 'turned up' : 'turned down'}`,
+        entryPrice: world.quote(key)?.ltp ?? instrument.base,
+        candleOpenTime: bar,
+        createdAt: new Date(bar + size).toISOString(),
+        source: 'stored',
+      });
+    }
+  }
+  return { signals: signals.reverse() };
+}
 
 function score(world: World, key: string, label: string): number {
   const quote = world.quote(key);
@@ -88,6 +136,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       return SIM_STRATEGIES.map((strategy) => ({ ...strategy, enabled: enabled.has(strategy.slug) }));
     },
   },
+  { method: 'GET', path: '/strategies/chart-signals', auth: true, handler: chartSignals },
   {
     method: 'GET',
     path: '/strategies/signals',

@@ -61,8 +61,16 @@ const DAY_MS = 86_400_000;
 /** Rolling sums are recomputed from scratch this often. */
 const RESYNC_EVERY = 256;
 
-/** A series of n absent entries. */
-const emptySeries = (n: number): Series => new Array<number | undefined>(n);
+/**
+ * A series of n absent entries. Started as a one-double array and stretched, the engine keeps it a holey
+ * array of unboxed doubles, which fills about twice as fast as `new Array(n)` for long series.
+ */
+function emptySeries(n: number): Series {
+  const out: Series = [0.5];
+  out.length = n;
+  delete out[0];
+  return out;
+}
 
 function trueRange(c: Candle, previousClose: number): number {
   const range = c.high - c.low;
@@ -160,8 +168,11 @@ export function rsiSeries(closes: readonly number[], period = 14): Series {
   let losses = 0;
   let lossCount = 0;
   let gainCount = 0;
+  let untilResync = 1;
   for (let r = period; r < n; r += 1) {
-    if ((r - period) % RESYNC_EVERY === 0) {
+    untilResync -= 1;
+    if (untilResync === 0) {
+      untilResync = RESYNC_EVERY;
       gains = 0;
       losses = 0;
       gainCount = 0;
@@ -216,35 +227,50 @@ export function lastRsi(closes: readonly number[], period = 14): number {
 // ---- ATR
 
 /**
+ * The plain average of the last `period` true ranges at each candle from `period` on, into `out` (left
+ * absent before). One pass over a ring of the window; a window of zero ranges reads exactly 0.
+ */
+function plainAtrInto(candles: readonly Candle[], period: number, out: Series): void {
+  const n = candles.length;
+  if (n < 2 || !(period >= 1) || n <= period) return;
+  const ring = new Float64Array(period);
+  let slot = 0;
+  let sum = 0;
+  let nonZero = 0;
+  let untilResync = RESYNC_EVERY;
+  let previousClose = (candles[0] as Candle).close;
+  for (let i = 1; i < n; i += 1) {
+    const c = candles[i] as Candle;
+    const tr = trueRange(c, previousClose);
+    previousClose = c.close;
+    if (i > period) {
+      const dropped = ring[slot] as number;
+      sum -= dropped;
+      if (dropped !== 0) nonZero -= 1;
+    }
+    ring[slot] = tr;
+    sum += tr;
+    if (tr !== 0) nonZero += 1;
+    slot = slot + 1 === period ? 0 : slot + 1;
+    if (i < period) continue;
+    untilResync -= 1;
+    if (untilResync === 0) {
+      untilResync = RESYNC_EVERY;
+      sum = 0;
+      for (let j = 0; j < period; j += 1) sum += ring[j] as number;
+    }
+    out[i] = nonZero === 0 ? 0 : sum / period;
+  }
+}
+
+/**
  * Plain average of the last `period` true ranges, from candle `period` on: not Wilder's smoothed ATR of the
  * textbook. Candle 0 has no true range (no previous close).
  */
 export function atrSeries(candles: readonly Candle[], period = 14): Series {
   const n = candles.length;
   const out = emptySeries(n);
-  if (n < 2 || !(period >= 1) || n <= period) return out;
-  const tr = new Float64Array(n);
-  for (let i = 1; i < n; i += 1) tr[i] = trueRange(candles[i] as Candle, (candles[i - 1] as Candle).close);
-  let sum = 0;
-  let nonZero = 0;
-  for (let i = 1; i <= period; i += 1) {
-    sum += tr[i] as number;
-    if (tr[i] !== 0) nonZero += 1;
-  }
-  out[period] = sum / period;
-  for (let i = period + 1; i < n; i += 1) {
-    const added = tr[i] as number;
-    const dropped = tr[i - period] as number;
-    if ((i - period) % RESYNC_EVERY === 0) {
-      sum = 0;
-      for (let j = i - period + 1; j <= i; j += 1) sum += tr[j] as number;
-    } else {
-      sum += added - dropped;
-    }
-    if (added !== 0) nonZero += 1;
-    if (dropped !== 0) nonZero -= 1;
-    out[i] = nonZero === 0 ? 0 : sum / period;
-  }
+  plainAtrInto(candles, period, out);
   return out;
 }
 
@@ -321,8 +347,11 @@ export function bollingerSeries(closes: readonly number[], period = 20, width = 
       m2 += d * d;
     }
   };
+  let untilResync = 1;
   for (let i = period - 1; i < n; i += 1) {
-    if ((i - period + 1) % RESYNC_EVERY === 0) {
+    untilResync -= 1;
+    if (untilResync === 0) {
+      untilResync = RESYNC_EVERY;
       resync(i);
     } else {
       const added = closes[i] as number;
@@ -350,12 +379,12 @@ export function superTrendSeries(candles: readonly Candle[], period = 10, multip
   const n = candles.length;
   const out = emptySeries(n);
   if (n < period + 1) return out;
-  const atr = atrSeries(candles, period);
+  const atr = emptySeries(n);
+  plainAtrInto(candles, period, atr);
   const first = candles[0] as Candle;
-  const firstMid = (first.high + first.low) / 2;
-  const firstAtr = atr[0] ?? 0;
-  let finalUpper = firstMid + multiplier * firstAtr;
-  let finalLower = firstMid - multiplier * firstAtr;
+  // Candle 0 never has an ATR: its bands are its mid price.
+  let finalUpper = (first.high + first.low) / 2;
+  let finalLower = finalUpper;
   let onUpper = false;
   for (let i = 1; i < n; i += 1) {
     const c = candles[i] as Candle;
@@ -415,57 +444,76 @@ export function adxSeries(candles: readonly Candle[], period = 14): Series {
   const n = candles.length;
   const out = emptySeries(n);
   if (!(period >= 1) || n < period + 2) return out;
-  const plusDm = new Float64Array(n);
-  const minusDm = new Float64Array(n);
-  const tr = new Float64Array(n);
-  for (let i = 1; i < n; i += 1) {
-    const c = candles[i] as Candle;
-    const previous = candles[i - 1] as Candle;
-    const up = c.high - previous.high;
-    const down = previous.low - c.low;
-    plusDm[i] = up > down && up > 0 ? up : 0;
-    minusDm[i] = down > up && down > 0 ? down : 0;
-    tr[i] = trueRange(c, previous.close);
-  }
+  // One ring per input over the window; counts of non-zero entries keep an empty window exactly 0 (of the
+  // true ranges only the count matters: the ranges cancel out of the index).
+  const plusRing = new Float64Array(period);
+  const minusRing = new Float64Array(period);
+  // A true range is 0 only when high, low and the previous close are one price.
+  const rangeRing = new Uint8Array(period);
+  // Whether each entry is non-zero, kept apart so the counts move without a branch.
+  const plusFlags = new Uint8Array(period);
+  const minusFlags = new Uint8Array(period);
   let plus = 0;
   let minus = 0;
-  let range = 0;
   let plusCount = 0;
   let minusCount = 0;
   let rangeCount = 0;
-  const resync = (end: number) => {
-    plus = 0;
-    minus = 0;
-    range = 0;
-    plusCount = 0;
-    minusCount = 0;
-    rangeCount = 0;
-    for (let j = end - period + 1; j <= end; j += 1) {
-      plus += plusDm[j] as number;
-      minus += minusDm[j] as number;
-      range += tr[j] as number;
-      if (plusDm[j] !== 0) plusCount += 1;
-      if (minusDm[j] !== 0) minusCount += 1;
-      if (tr[j] !== 0) rangeCount += 1;
+  let slot = 0;
+  let untilResync = RESYNC_EVERY;
+  const first = candles[0] as Candle;
+  let previousHigh = first.high;
+  let previousLow = first.low;
+  let previousClose = first.close;
+  for (let i = 1; i < n; i += 1) {
+    const c = candles[i] as Candle;
+    const high = c.high;
+    const low = c.low;
+    const up = high - previousHigh;
+    const down = previousLow - low;
+    const p = up > down && up > 0 ? up : 0;
+    const m = down > up && down > 0 ? down : 0;
+    const ranged = high === low && high === previousClose ? 0 : 1;
+    previousHigh = high;
+    previousLow = low;
+    previousClose = c.close;
+    if (i > period) {
+      const oldP = plusRing[slot] as number;
+      const oldM = minusRing[slot] as number;
+      plus -= oldP;
+      minus -= oldM;
+      plusCount -= plusFlags[slot] as number;
+      minusCount -= minusFlags[slot] as number;
+      rangeCount -= rangeRing[slot] as number;
     }
-  };
-  for (let i = period + 1; i < n; i += 1) {
-    if ((i - period - 1) % RESYNC_EVERY === 0) {
-      resync(i);
-    } else {
-      const j = i - period;
-      plus += (plusDm[i] as number) - (plusDm[j] as number);
-      minus += (minusDm[i] as number) - (minusDm[j] as number);
-      range += (tr[i] as number) - (tr[j] as number);
-      plusCount += (plusDm[i] !== 0 ? 1 : 0) - (plusDm[j] !== 0 ? 1 : 0);
-      minusCount += (minusDm[i] !== 0 ? 1 : 0) - (minusDm[j] !== 0 ? 1 : 0);
-      rangeCount += (tr[i] !== 0 ? 1 : 0) - (tr[j] !== 0 ? 1 : 0);
+    plusRing[slot] = p;
+    minusRing[slot] = m;
+    rangeRing[slot] = ranged;
+    plus += p;
+    minus += m;
+    const plusFlag = p > 0 ? 1 : 0;
+    const minusFlag = m > 0 ? 1 : 0;
+    plusFlags[slot] = plusFlag;
+    minusFlags[slot] = minusFlag;
+    plusCount += plusFlag;
+    minusCount += minusFlag;
+    rangeCount += ranged;
+    slot = slot + 1 === period ? 0 : slot + 1;
+    if (i <= period) continue;
+    untilResync -= 1;
+    if (untilResync === 0) {
+      untilResync = RESYNC_EVERY;
+      plus = 0;
+      minus = 0;
+      for (let j = 0; j < period; j += 1) {
+        plus += plusRing[j] as number;
+        minus += minusRing[j] as number;
+      }
     }
-    out[i] = directionalIndex(
-      plusCount === 0 ? 0 : plus / period,
-      minusCount === 0 ? 0 : minus / period,
-      rangeCount === 0 ? 0 : range / period,
-    );
+    // +DI and −DI share the divisor (average range), so their ratio needs only the two sums.
+    const plusSum = plusCount === 0 ? 0 : plus;
+    const minusSum = minusCount === 0 ? 0 : minus;
+    const both = plusSum + minusSum;
+    out[i] = rangeCount === 0 || both === 0 ? 0 : (100 * Math.abs(plusSum - minusSum)) / both;
   }
   return out;
 }

@@ -1,7 +1,7 @@
 // Where the Portal data services report what they did: the scanner runtime trace and the startup
-// diagnostics. Both belong to the UI core's diagnostics, which plug themselves in here; until then, and in
-// this build's disabled startup diagnostics, the reports are dropped.
+// diagnostics. Both belong to the UI core's diagnostics, which the page's composition root plugs in here.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { createSlot } from '../../core/lateBound';
 
 export interface ScannerTraceDetails {
   symbol?: string;
@@ -28,21 +28,12 @@ const dropped: PortalDataDiagnostics = {
   recordFeedUsability() {},
 };
 
-let sinks: PortalDataDiagnostics = dropped;
+const slot = createSlot<PortalDataDiagnostics>('portalData.diagnostics', dropped);
 
 /** The shared sinks the services' default instances write to. */
-export const portalDataDiagnostics: PortalDataDiagnostics = {
-  recordScannerRuntimeEvent: (kind, phase, details) => sinks.recordScannerRuntimeEvent(kind, phase, details),
-  recordStartupStage: (stage, detail) => sinks.recordStartupStage(stage, detail),
-  recordRestCall: (method, path, status, detail) => sinks.recordRestCall(method, path, status, detail),
-  recordFeedUsability: (section, result, detail) => sinks.recordFeedUsability(section, result, detail),
-};
+export const portalDataDiagnostics: PortalDataDiagnostics = slot.view;
 
 /** Plugs real diagnostics in (any member left out keeps dropping); returns the undo. */
 export function configurePortalDataDiagnostics(next: Partial<PortalDataDiagnostics>): Unsubscribe {
-  const previous = sinks;
-  sinks = { ...dropped, ...next };
-  return () => {
-    sinks = previous;
-  };
+  return slot.bind({ ...dropped, ...next });
 }

@@ -1,8 +1,14 @@
 import { renderHook, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
+import { pageSlots } from '../../core/lateBound';
 import { usePortalWatchlistLive, type PortalSessionView } from './usePortalWatchlistLive';
+
+// The hook alone: its startup-stage report goes nowhere, on purpose.
+let undoStandIns = () => {};
+beforeAll(() => void (undoStandIns = pageSlots.bindInert(['portalData.diagnostics'])));
+afterAll(() => undoStandIns());
 
 describe('usePortalWatchlistLive', () => {
   it('runs the live sync only while the session is ready and signed in', async () => {

@@ -1,0 +1,129 @@
+// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--profile]: the chart in headless Chromium on its own
+// page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
+// the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
+// task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
+// browser and its server and exits.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { parseArgs } from 'node:util';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { findChromium } from '../../host/runtime';
+
+const { values } = parseArgs({
+  options: {
+    bars: { type: 'string', default: '2500' },
+    runs: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '5' },
+    profile: { type: 'boolean', default: false },
+  },
+});
+const BARS = Number(values.bars);
+const RUNS = Number(values.runs);
+const SECONDS = Number(values.seconds);
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+interface BenchApi {
+  firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; canvases: number }>;
+  ticks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  unmount(): void;
+}
+type BenchWindow = { __chartBench: BenchApi };
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const f = (n: number, digits = 1) => n.toFixed(digits);
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+}
+
+/** --profile: the page's busiest functions by self time during a tick run. */
+function printProfile(profile: CpuProfile): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
+  }
+  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${((hits / total) * 100).toFixed(1)}% ${name}`);
+}
+
+async function taskSeconds(page: Page): Promise<number> {
+  return (await page.metrics()).TaskDuration ?? 0;
+}
+
+async function main() {
+  const browserPath = findChromium();
+  if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
+  const out = mkdtempSync(join(tmpdir(), 'zolk-bench-chart-'));
+  const built = spawnSync('npx', ['vite', 'build', 'bench/chart', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the bench page did not build');
+
+  const server = createServer((req, res) => {
+    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+    const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1280,900'] });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__chartBench));
+
+    const draws: { mountMs: number; firstDrawMs: number; canvases: number }[] = [];
+    // One warm-up mount (code compiled, fonts in), then the measured ones.
+    await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
+    for (let i = 0; i < RUNS; i += 1) draws.push(await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS));
+    const mounts = draws.map((d) => d.mountMs);
+    const firsts = draws.map((d) => d.firstDrawMs);
+    console.log(`chart: ${BARS} bars, ${RUNS} mounts (after one warm-up), ${draws[0]!.canvases} canvases`);
+    console.log(`  mount and draw (synchronous): median ${f(median(mounts))} ms, worst ${f(Math.max(...mounts))} ms`);
+    console.log(`  mount to first drawn frame:   median ${f(median(firsts))} ms, worst ${f(Math.max(...firsts))} ms`);
+
+    // Idle: the mounted chart with no ticks, for the renderer's own background time over the same span.
+    const idleStart = await taskSeconds(page);
+    await new Promise((done) => setTimeout(done, SECONDS * 1000));
+    const idlePerSecond = ((await taskSeconds(page)) - idleStart) / SECONDS;
+
+    const cdp = await page.createCDPSession();
+    for (const rate of [10, 1000]) {
+      await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
+      // Let the mount's own frames and collection settle before the measured span.
+      await new Promise((done) => setTimeout(done, 1000));
+      if (values.profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const before = await taskSeconds(page);
+      const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s), rate, SECONDS);
+      const busy = (await taskSeconds(page)) - before;
+      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+      const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
+      console.log(
+        `  ${rate} ticks/s: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (merge, render, last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
+          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames, ${run.bars} bars at the end`,
+      );
+    }
+    await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,97 @@
+// The chart alone in a page, driven by the bench: mount with N bars, then live ticks at a rate, through the
+// same merge and last-bar update the pages use.
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import '../../ui/shell/tokens.css';
+import type { Candle } from '../../ui/engine/providers/candleRecord';
+import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
+import { TradingChart } from '../../ui/chart/TradingChart';
+
+const MIN = 60_000;
+const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+
+function syntheticCandles(n: number, start: number): Candle[] {
+  let price = 2500;
+  return Array.from({ length: n }, (_, i) => {
+    const open = price;
+    price = Math.max(10, price + Math.sin(i / 7) * 3 + ((i * 7919) % 13) - 6);
+    return { time: start + i * MIN, open, high: Math.max(open, price) + 2, low: Math.min(open, price) - 2, close: price, volume: 1000 + ((i * 104729) % 5000) };
+  });
+}
+
+let setSeries: ((s: { candles: Candle[]; rev: number }) => void) | null = null;
+let current = { candles: [] as Candle[], rev: 0 };
+
+function Bench({ initial }: { initial: Candle[] }) {
+  const [series, set] = useState({ candles: initial, rev: 0 });
+  setSeries = set;
+  return <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange="1D" dataGeneration={1} liveTickRevision={series.rev} height={500} />;
+}
+
+let root: Root | null = null;
+
+const api = {
+  /** ms from mount to the drawn chart: the synchronous mount and draw, then the widget's paint on the next frames. */
+  async firstDraw(bars: number) {
+    root?.unmount();
+    const host = document.getElementById('root')!;
+    const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
+    current = { candles, rev: 0 };
+    await frame();
+    const started = performance.now();
+    root = createRoot(host);
+    flushSync(() => root!.render(<Bench initial={candles} />));
+    const mounted = performance.now();
+    // The widget paints on an animation frame after its data is set.
+    await frame();
+    const painted = performance.now();
+    const canvases = host.querySelectorAll('canvas').length;
+    return { mountMs: mounted - started, firstDrawMs: painted - started, canvases };
+  },
+  /** Feeds ticks at `rate` per second for `seconds`, a second of market time apart: every 60th opens a new bar. */
+  async ticks(rate: number, seconds: number) {
+    const merge = createLiveMergeState();
+    const total = Math.round(rate * seconds);
+    const perSlot = Math.max(1, Math.round(rate / 100));
+    const slotMs = (1000 * perSlot) / rate;
+    let sent = 0;
+    let handleMs = 0;
+    let frames = 0;
+    let counting = true;
+    const countFrames = () => {
+      frames += 1;
+      if (counting) requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    let clock = current.candles.at(-1)!.time;
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const step = () => {
+        for (let i = 0; i < perSlot && sent < total; i += 1, sent += 1) {
+          clock += 1_000;
+          const last = current.candles.at(-1)!;
+          const merged = mergeLiveTick(current.candles, { ltp: last.close + ((sent % 7) - 3) * 0.05, volume: sent * 10, timestamp: clock }, MIN, merge);
+          const t0 = performance.now();
+          if (merged) current = { candles: merged.candles, rev: current.rev + 1 };
+          // Rendered and its effects run at once, so the time is the page's handling of this one tick.
+          flushSync(() => setSeries?.(current));
+          handleMs += performance.now() - t0;
+        }
+        if (sent >= total) done();
+        else setTimeout(step, Math.max(0, started + (sent / perSlot) * slotMs - performance.now()));
+      };
+      step();
+    });
+    await frame();
+    await frame();
+    counting = false;
+    return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, frames };
+  },
+  unmount() {
+    root?.unmount();
+    root = null;
+  },
+};
+
+(globalThis as unknown as { __chartBench: typeof api }).__chartBench = api;

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { Candle } from '../engine/providers/candleRecord';
+import { createLiveMergeState, mergeLiveTick } from './liveCandles';
+
+const MIN = 60_000;
+const T0 = Date.UTC(2026, 11, 30, 3, 45);
+const bar = (time: number, close: number, volume = 100): Candle => ({ time, open: close, high: close, low: close, close, volume });
+
+describe('live ticks into candles', () => {
+  it('updates the newest bar within its interval, appends on the grid after it, and drops older ticks', () => {
+    const state = createLiveMergeState();
+    let candles = [bar(T0, 100), bar(T0 + 5 * MIN, 101)];
+    const first = mergeLiveTick(candles, { ltp: 103, volume: 10_000, timestamp: T0 + 6 * MIN }, 5 * MIN, state)!;
+    expect(first.mode).toBe('update-last');
+    expect(first.candles.at(-1)).toEqual({ time: T0 + 5 * MIN, open: 101, high: 103, low: 101, close: 103, volume: 100 });
+    candles = first.candles;
+
+    const second = mergeLiveTick(candles, { ltp: 99, volume: 10_250, timestamp: T0 + 9 * MIN + 59_999 }, 5 * MIN, state)!;
+    expect(second.candles.at(-1)).toMatchObject({ low: 99, close: 99, volume: 350 });
+    candles = second.candles;
+
+    // 17 minutes after the bar's start: the bar of minute 15, not of minute 17.
+    const next = mergeLiveTick(candles, { ltp: 98, volume: 10_300, timestamp: T0 + 22 * MIN }, 5 * MIN, state)!;
+    expect(next.mode).toBe('append');
+    expect(next.candles.at(-1)).toEqual({ time: T0 + 20 * MIN, open: 98, high: 98, low: 98, close: 98, volume: 50 });
+    expect(next.candles).toHaveLength(3);
+
+    expect(mergeLiveTick(next.candles, { ltp: 97, volume: 10_400, timestamp: T0 + 19 * MIN }, 5 * MIN, state)).toBeNull();
+  });
+
+  it('holds at most the limit, dropping the oldest bars', () => {
+    const state = createLiveMergeState();
+    let candles = Array.from({ length: 5 }, (_, i) => bar(T0 + i * MIN, 100));
+    for (let i = 5; i < 50; i += 1) candles = mergeLiveTick(candles, { ltp: 100 + i, volume: i, timestamp: T0 + i * MIN }, MIN, state, 5)!.candles;
+    expect(candles).toHaveLength(5);
+    expect(candles.map((c) => c.close)).toEqual([145, 146, 147, 148, 149]);
+  });
+
+  it.each([
+    ['a zero price', { ltp: 0, volume: 1, timestamp: T0 + MIN }],
+    ['no time', { ltp: 100, volume: 1, timestamp: Number.NaN }],
+  ])('ignores a tick with %s', (_name, tick) => {
+    expect(mergeLiveTick([bar(T0, 100)], tick, MIN, createLiveMergeState())).toBeNull();
+  });
+
+  it('adds no volume when the day volume starts again (a new session)', () => {
+    const state = createLiveMergeState();
+    const a = mergeLiveTick([bar(T0, 100, 0)], { ltp: 100, volume: 5_000, timestamp: T0 + 1 }, MIN, state)!;
+    const b = mergeLiveTick(a.candles, { ltp: 100, volume: 20, timestamp: T0 + 2 }, MIN, state)!;
+    const c = mergeLiveTick(b.candles, { ltp: 100, volume: 50, timestamp: T0 + 3 }, MIN, state)!;
+    expect(c.candles[0]!.volume).toBe(30);
+  });
+});

@@ -1,0 +1,70 @@
+// Folds live ticks into a candle list: a tick inside the newest bar updates it, a later one opens the next
+// bar on the list's own grid, an older one is dropped (the chart only moves forward). The list is capped so a
+// chart left open for days stays the same size.
+import type { Candle } from '../engine/providers/candleRecord';
+import type { LiveSeriesMode } from './chartTypes';
+
+/** The most bars a live chart holds; the oldest go first. */
+export const LIVE_CANDLE_LIMIT = 3_000;
+
+export interface LiveTick {
+  ltp: number;
+  /** The day's traded volume so far, as quotes carry it. */
+  volume: number;
+  /** ms. */
+  timestamp: number;
+}
+
+export interface LiveMergeState {
+  /** The day volume of the last tick taken, to turn day volumes into bar volumes. */
+  lastDayVolume: number | null;
+}
+
+export interface LiveMergeResult {
+  candles: Candle[];
+  mode: LiveSeriesMode;
+}
+
+export function createLiveMergeState(): LiveMergeState {
+  return { lastDayVolume: null };
+}
+
+/** The merged list, or null when the tick changes nothing (no bars yet, bad values, or older than the newest bar). */
+export function mergeLiveTick(
+  candles: readonly Candle[],
+  tick: LiveTick,
+  intervalMs: number,
+  state: LiveMergeState,
+  limit = LIVE_CANDLE_LIMIT,
+): LiveMergeResult | null {
+  const last = candles[candles.length - 1];
+  const price = tick.ltp;
+  if (!last || !(intervalMs > 0) || !(price > 0) || !Number.isFinite(price) || !Number.isFinite(tick.timestamp)) return null;
+  if (tick.timestamp < last.time) return null;
+
+  let added = 0;
+  if (Number.isFinite(tick.volume) && tick.volume >= 0) {
+    // A smaller day volume is a new day's count (or a reordered quote): it adds nothing and becomes the base.
+    if (state.lastDayVolume !== null && tick.volume >= state.lastDayVolume) added = tick.volume - state.lastDayVolume;
+    state.lastDayVolume = tick.volume;
+  }
+
+  if (tick.timestamp < last.time + intervalMs) {
+    const updated: Candle = {
+      time: last.time,
+      open: last.open,
+      high: Math.max(last.high, price),
+      low: Math.min(last.low, price),
+      close: price,
+      volume: last.volume + added,
+    };
+    const next = candles.slice(0, -1);
+    next.push(updated);
+    return { candles: next, mode: 'update-last' };
+  }
+  const steps = Math.floor((tick.timestamp - last.time) / intervalMs);
+  const bar: Candle = { time: last.time + steps * intervalMs, open: price, high: price, low: price, close: price, volume: added };
+  const next = candles.length >= limit ? candles.slice(candles.length - limit + 1) : candles.slice();
+  next.push(bar);
+  return { candles: next, mode: 'append' };
+}

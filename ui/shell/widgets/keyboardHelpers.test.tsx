@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useModalFocusTrap } from './useModalFocusTrap';
+import { useRovingListKeyboard } from './useRovingListKeyboard';
+
+afterEach(() => cleanup());
+
+function Modal({ empty = false }: { empty?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const ref = useRef<HTMLDivElement | null>(null);
+  useModalFocusTrap({ active: open, containerRef: ref });
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>Open</button>
+      {open && (
+        <div ref={ref} role="dialog">
+          {!empty && (
+            <>
+              <button>First</button>
+              <input aria-label="Middle" />
+              <button onClick={() => setOpen(false)}>Close</button>
+            </>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+describe('modal focus trap', () => {
+  it('focuses the first element, wraps Tab at both ends, and gives focus back on close', () => {
+    render(<Modal />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    const first = screen.getByRole('button', { name: 'First' });
+    const last = screen.getByRole('button', { name: 'Close' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.click(last);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('swallows Tab in a modal with nothing to focus', () => {
+    render(<Modal empty />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const dialog = screen.getByRole('dialog');
+    const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    act(() => void dialog.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+function List({ count, onActivate }: { count: number; onActivate: (i: number) => void }) {
+  const { onContainerKeyDown, getItemProps, activeIndex } = useRovingListKeyboard({ itemCount: count, onActivate });
+  return (
+    <div onKeyDown={onContainerKeyDown} data-active={activeIndex}>
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} {...getItemProps(i)}>
+          row {i}
+          {i === 0 && <input aria-label="Filter" />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+describe('roving list keyboard', () => {
+  it('moves with arrows, Home and End, stops at the ends, and activates with Enter', () => {
+    const onActivate = vi.fn();
+    const { container } = render(<List count={4} onActivate={onActivate} />);
+    const row = (i: number) => container.querySelector<HTMLElement>(`[data-roving-index="${i}"]`)!;
+    fireEvent.keyDown(row(0), { key: 'ArrowUp' });
+    fireEvent.keyDown(row(0), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(row(1));
+    expect(row(1).tabIndex).toBe(0);
+    expect(row(0).tabIndex).toBe(-1);
+    fireEvent.keyDown(row(1), { key: 'End' });
+    fireEvent.keyDown(row(3), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(row(3));
+    fireEvent.keyDown(row(3), { key: 'Enter' });
+    expect(onActivate).toHaveBeenCalledWith(3);
+    fireEvent.keyDown(row(3), { key: 'Home' });
+    expect(document.activeElement).toBe(row(0));
+  });
+
+  it('ignores keys typed into a field inside the list', () => {
+    const { container } = render(<List count={4} onActivate={() => undefined} />);
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Filter' }), { key: 'ArrowDown' });
+    expect(container.firstElementChild!.getAttribute('data-active')).toBe('0');
+  });
+
+  it('holds the active row inside a list that shrinks', () => {
+    const { container, rerender } = render(<List count={10} onActivate={() => undefined} />);
+    fireEvent.keyDown(container.querySelector('[data-roving-index="0"]')!, { key: 'End' });
+    fireEvent.keyDown(container.querySelector('[data-roving-index="9"]')!, { key: 'ArrowUp' });
+    fireEvent.keyDown(container.querySelector('[data-roving-index="8"]')!, { key: 'ArrowUp' });
+    rerender(<List count={3} onActivate={() => undefined} />);
+    expect(container.firstElementChild!.getAttribute('data-active')).toBe('2');
+    rerender(<List count={10} onActivate={() => undefined} />);
+    expect(container.firstElementChild!.getAttribute('data-active')).toBe('2');
+  });
+});

@@ -1,0 +1,67 @@
+// Keeps Tab inside an open modal and gives focus back to what had it when the modal closes.
+import { useEffect, type RefObject } from 'react';
+
+const FOCUSABLE = [
+  'a[href]',
+  'area[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex^="-"])',
+  '[contenteditable="true"]',
+].join(',');
+
+/** The elements of `container` that take focus by Tab, in document order. */
+export function focusableElements(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.getAttribute('aria-hidden') !== 'true');
+}
+
+export interface ModalFocusTrapOptions {
+  active: boolean;
+  containerRef: RefObject<HTMLElement | null>;
+  autoFocus?: boolean;
+  restoreFocus?: boolean;
+}
+
+export function useModalFocusTrap({ active, containerRef, autoFocus = true, restoreFocus = true }: ModalFocusTrapOptions): void {
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!active || !container) return;
+    const doc = container.ownerDocument;
+    const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    if (autoFocus) {
+      const first = focusableElements(container)[0];
+      if (first) first.focus();
+      else {
+        if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
+        container.focus();
+      }
+    }
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const items = focusableElements(container);
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const current = doc.activeElement;
+      if (event.shiftKey) {
+        if (current === first || !container.contains(current)) {
+          event.preventDefault();
+          last.focus();
+        }
+      } else if (current === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    container.addEventListener('keydown', onKeyDown);
+    return () => {
+      container.removeEventListener('keydown', onKeyDown);
+      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+    };
+  }, [active, containerRef, autoFocus, restoreFocus]);
+}
