@@ -32,11 +32,12 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => !location.hash.startsWith('#/login'), WAIT);
 }
 
-async function search(page: Page, text: string): Promise<string[]> {
-  const input = await page.waitForSelector('#stock-search-input', WAIT);
-  await input!.click({ count: 3 });
+async function search(page: Page, text: string, placeholder?: string): Promise<string[]> {
+  const selector = placeholder ? `#stock-search-input[placeholder="${placeholder}"]` : '#stock-search-input';
+  await page.waitForSelector(selector, WAIT);
+  await page.click(selector, { count: 3 });
   await page.keyboard.press('Backspace');
-  await input!.type(text);
+  await page.type(selector, text);
   await page.waitForFunction(() => document.querySelectorAll('[role="option"]').length > 0, WAIT);
   return page.$$eval('[role="option"]', (options) => options.map((o) => o.textContent ?? ''));
 }
@@ -73,7 +74,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await hashIs(page, '#/');
 
     // the dashboard's box discovers through the Portal: a symbol opens its detail page
-    await search(page, 'INFY');
+    await search(page, 'INFY', 'Search any symbol — on-demand discovery…');
     // the Portal's rows join after the pause and come first
     await page.waitForFunction(() => /^INFY.*(Portal|also Market)/.test(document.querySelector('[role="option"]')?.textContent ?? ''), WAIT);
     await page.keyboard.press('Enter');
@@ -81,7 +82,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
 
     // the scanner's box ranks the built-in catalogue: an alias and a company keyword
     await page.evaluate(() => void (location.hash = '#/scanner'));
-    expect((await search(page, 'sbi'))[0]).toMatch(/^SBINState Bank of India/);
+    expect((await search(page, 'sbi', 'Search a stock — opens Stock Detail…'))[0]).toMatch(/^SBINState Bank of India/);
     expect((await search(page, 'airtel'))[0]).toMatch(/^BHARTIARTLBharti Airtel/);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');

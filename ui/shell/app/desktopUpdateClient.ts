@@ -1,13 +1,12 @@
 // The page's side of the host's updates, crash reports and workspace recovery. Each call checks that the
 // desktop host offers the member; in a plain browser it answers its fallback and calls nothing.
+import { isRecord } from '../../../common/isRecord';
 import type { BridgeGlobals, DesktopApi, Unsubscribe } from '../../../common/bridgeTypes';
 import type { CrashReportPayload } from '../../../common/crashReport';
 import type { UpdateStatus, UpdateStatusReply } from '../../../common/updateStatus';
 import type { WorkspaceSnapshot } from '../../../common/workspaceSnapshot';
 import { pageGlobals } from '../../core/desktopPresence';
 
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const UPDATE_STATES = new Set(['idle', 'checking', 'available', 'not-available', 'downloading', 'downloaded', 'error']);
 

@@ -1,6 +1,7 @@
 // The ranking behind the stock search box: the built-in catalogue, the live search universe, the scoring of
 // symbols, aliases, company names, keywords and sectors, and the normalisers of the Portal's symbol search
 // and single-symbol lookup replies.
+import { isRecord } from '../../../common/isRecord';
 import { COMPANY_KEYWORD_INDEX, NSE_CATALOGUE, TICKER_RENAMES } from '../../../common/nseCatalogue';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
@@ -47,7 +48,6 @@ export const LOOKUP_TTL_MS = 300_000;
 export const CUSTOM_SYMBOL_PATTERN = /^[A-Z0-9&-]+$/;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const exchangeOf = (value: unknown): SearchExchange => (String(value ?? '').trim().toUpperCase() === 'BSE' ? 'BSE' : 'NSE');
 const entryKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
 
