@@ -10,6 +10,7 @@ import { marketService } from './engine/providers/MarketService';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { usePortalAuthStore } from './core/portalAuthStore';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { alertMonitor } from './analysis/alertMonitorInstance';
@@ -57,7 +58,7 @@ describe('the page composed by its root', () => {
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {
-    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService];
+    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService, aiRecommendationService];
     const spies = services.map((service) => vi.spyOn(service, 'teardownPortalSession'));
     try {
       await teardownPortalSession();

@@ -2,6 +2,7 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
 import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
 import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
@@ -76,6 +77,7 @@ export function createPageTeardown() {
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => aiRecommendationService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
@@ -171,11 +173,16 @@ export function composePage(): PageRoot {
     }),
   );
   const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
+  // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
+  const runSessionBootstrap = () => {
+    void runAnalysisBootstrap();
+    void aiRecommendationService.loadInitialRecommendations({ limit: 100 });
+  };
   const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
-  if (signedIn(usePortalAuthStore.getState())) void runAnalysisBootstrap();
+  if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
   wire(
     usePortalAuthStore.subscribe((state, previous) => {
-      if (signedIn(state) && !signedIn(previous)) void runAnalysisBootstrap();
+      if (signedIn(state) && !signedIn(previous)) runSessionBootstrap();
     }),
   );
 

@@ -1,4 +1,4 @@
-// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--profile]: the chart in headless Chromium on its own
+// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--range 1D] [--profile]: the chart in headless Chromium on its own
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
@@ -19,6 +19,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '5' },
     profile: { type: 'boolean', default: false },
+    range: { type: 'string', default: '1D' },
   },
 });
 const BARS = Number(values.bars);
@@ -27,9 +28,10 @@ const SECONDS = Number(values.seconds);
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface BenchApi {
-  firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; canvases: number }>;
+  firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
   ticks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
+  setRange(range: string): void;
 }
 type BenchWindow = { __chartBench: BenchApi };
 
@@ -76,16 +78,29 @@ async function main() {
     await page.setViewport({ width: 1280, height: 900 });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__chartBench));
+    await page.evaluate((r) => (globalThis as unknown as BenchWindow).__chartBench.setRange(r), values.range);
 
-    const draws: { mountMs: number; firstDrawMs: number; canvases: number }[] = [];
+    const draws: { mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }[] = [];
     // One warm-up mount (code compiled, fonts in), then the measured ones.
     await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
-    for (let i = 0; i < RUNS; i += 1) draws.push(await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS));
+    const mountTask: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await new Promise((done) => setTimeout(done, 300));
+      const before = await taskSeconds(page);
+      draws.push(await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS));
+      // The canvases are rastered after the frame's scripts: the renderer's task time over the next 300 ms holds
+      // it (and the previous chart's unmount and any collection).
+      await new Promise((done) => setTimeout(done, 300));
+      mountTask.push(((await taskSeconds(page)) - before) * 1000);
+    }
     const mounts = draws.map((d) => d.mountMs);
     const firsts = draws.map((d) => d.firstDrawMs);
-    console.log(`chart: ${BARS} bars, ${RUNS} mounts (after one warm-up), ${draws[0]!.canvases} canvases`);
+    const shown = draws.map((d) => d.shownMs);
+    console.log(`chart: ${BARS} one-minute bars, range ${values.range}, ${RUNS} mounts (after one warm-up), ${draws[0]!.canvases} canvases`);
     console.log(`  mount and draw (synchronous): median ${f(median(mounts))} ms, worst ${f(Math.max(...mounts))} ms`);
     console.log(`  mount to first drawn frame:   median ${f(median(firsts))} ms, worst ${f(Math.max(...firsts))} ms`);
+    console.log(`  mount to the next frame (drawn frame rastered): median ${f(median(shown))} ms, worst ${f(Math.max(...shown))} ms`);
+    console.log(`  main thread for the mount, raster included: median ${f(median(mountTask))} ms, worst ${f(Math.max(...mountTask))} ms`);
 
     // Idle: the mounted chart with no ticks, for the renderer's own background time over the same span.
     const idleStart = await taskSeconds(page);

@@ -23,16 +23,22 @@ function syntheticCandles(n: number, start: number): Candle[] {
 let setSeries: ((s: { candles: Candle[]; rev: number }) => void) | null = null;
 let current = { candles: [] as Candle[], rev: 0 };
 
+let range = '1D';
+
 function Bench({ initial }: { initial: Candle[] }) {
   const [series, set] = useState({ candles: initial, rev: 0 });
   setSeries = set;
-  return <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange="1D" dataGeneration={1} liveTickRevision={series.rev} height={500} />;
+  return <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange={range} dataGeneration={1} liveTickRevision={series.rev} height={500} />;
 }
 
 let root: Root | null = null;
 
 const api = {
   /** ms from mount to the drawn chart: the synchronous mount and draw, then the widget's paint on the next frames. */
+  /** The range the next mount opens at (1D shows 375 one-minute bars, 1W all 2,500 of them). */
+  setRange(next: string) {
+    range = next;
+  },
   async firstDraw(bars: number) {
     root?.unmount();
     const host = document.getElementById('root')!;
@@ -46,8 +52,11 @@ const api = {
     // The widget paints on an animation frame after its data is set.
     await frame();
     const painted = performance.now();
+    // The next frame begins only once the drawn one is rastered and shown: an upper bound for "on screen".
+    await frame();
+    const shown = performance.now();
     const canvases = host.querySelectorAll('canvas').length;
-    return { mountMs: mounted - started, firstDrawMs: painted - started, canvases };
+    return { mountMs: mounted - started, firstDrawMs: painted - started, shownMs: shown - started, canvases };
   },
   /** Feeds ticks at `rate` per second for `seconds`, a second of market time apart: every 60th opens a new bar. */
   async ticks(rate: number, seconds: number) {

@@ -13,6 +13,7 @@ import { toQuoteBody, type SimServices } from './rest/services';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
+import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 
@@ -234,7 +235,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       await listen();
       if (options.demo) {
         market.start();
-        demoSignals ??= setInterval(() => analysisDataOf(world, hub.publish).publishDemoSignal(), DEMO_SIGNAL_MS);
+        demoSignals ??= setInterval(() => {
+          analysisDataOf(world, hub.publish).publishDemoSignal();
+          aiDataOf(world, hub.publish).publishDemoRecommendation();
+        }, DEMO_SIGNAL_MS);
         demoSignals.unref?.();
       }
     },

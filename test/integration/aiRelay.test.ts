@@ -72,7 +72,7 @@ describe('the AI relay', () => {
     ['a 429', 'openrouter', { kind: 'status', status: 429, text: 'Rate limit reached' }, 'AI HTTP 429: Rate limit reached'],
     ['a 500 from Gemini', 'gemini', { kind: 'status', status: 500, text: 'backend error' }, 'Gemini HTTP 500: backend error'],
     ['a 404 from Ollama', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found' }, 'Ollama HTTP 404: model "x" not found'],
-    ['a body that is not JSON', 'groq', { kind: 'malformed' }, 'AI returned empty response'],
+    ['a body that is not JSON', 'groq', { kind: 'malformed' }, 'Groq sent a reply that is not JSON (HTTP 200)'],
     ['a dropped connection', 'ollama', { kind: 'reset' }, /Could not reach Ollama/],
   ] as const)('fails with a clear text on %s', async (_name, provider, failure, message) => {
     fake.server.failNext('/', failure);

@@ -42,7 +42,7 @@ export function numberOrNull(value: unknown): number | null {
 }
 
 /** The first of the fields that holds a number. */
-function firstNumber(source: Fields, fields: readonly string[]): number | null {
+export function firstNumber(source: Fields, fields: readonly string[]): number | null {
   for (const field of fields) {
     const n = numberOrNull(source[field]);
     if (n !== null) return n;
@@ -61,7 +61,7 @@ export function timeOrNull(value: unknown): number | null {
   return null;
 }
 
-function firstTime(source: Fields, fields: readonly string[]): number | null {
+export function firstTime(source: Fields, fields: readonly string[]): number | null {
   for (const field of fields) {
     const t = timeOrNull(source[field]);
     if (t !== null) return t;
@@ -70,18 +70,18 @@ function firstTime(source: Fields, fields: readonly string[]): number | null {
 }
 
 /** Texts, numbers and booleans as text; anything else (records, lists, null) is no text. */
-function textOf(value: unknown): string | null {
+export function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
   return null;
 }
 
-function nonBlank(value: unknown): string | null {
+export function nonBlank(value: unknown): string | null {
   const text = textOf(value)?.trim();
   return text ? text : null;
 }
 
-function firstText(source: Fields, fields: readonly string[]): string | null {
+export function firstText(source: Fields, fields: readonly string[]): string | null {
   for (const field of fields) {
     const text = nonBlank(source[field]);
     if (text !== null) return text;

@@ -312,7 +312,7 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
     try {
       reply = JSON.parse(body);
     } catch {
-      throw new AiRelayError('empty', label.empty);
+      throw new AiRelayError('empty', `${label.service} sent a reply that is not JSON (HTTP ${status})`, status);
     }
     const content = call.read(reply);
     if (typeof content !== 'string' || !content.trim()) throw new AiRelayError('empty', label.empty);

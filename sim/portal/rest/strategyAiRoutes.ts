@@ -1,5 +1,6 @@
 // Strategies and the Portal's AI on the simulated Portal: a small strategy catalogue with signals scored from
 // the world's prices, and AI answers that name the instrument and echo what was asked.
+import { aiDataOf } from '../world/aiData';
 import { createRandom, hashSeed } from '../world/random';
 import type { SimInstrument, World } from '../world/world';
 import { accountState, isoAt } from './accountState';
@@ -101,29 +102,17 @@ function instrumentOf(world: World, symbol: string, exchange: string | null | un
   return instrument;
 }
 
-function aiRecommendation(world: World, instrument: SimInstrument, provider = 'zolk-sim') {
-  const value = score(world, instrument.instrumentKey, 'ai');
+/** The Portal AI's quick signal for one instrument: confidence as a fraction, levels null on a HOLD. */
+function aiSignal(ctx: Ctx, instrument: SimInstrument) {
+  const rec = aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
   return {
-    symbol: instrument.symbol,
-    exchange: instrument.exchange,
-    instrumentKey: instrument.instrumentKey,
-    action: actionOf(value),
-    confidence: round2(0.5 + Math.abs(value) / 2),
-    summary: `${instrument.name} looks ${value > 0.25 ? 'constructive' : value < -0.25 ? 'weak' : 'range-bound'} on the simulated tape.`,
-    provider,
-    generatedAt: isoAt(world),
+    action: rec.recommendation,
+    confidence: round2(Number(rec.confidence) / 100),
+    rationale: rec.reasoning,
+    entry: rec.entryPrice,
+    target: rec.target,
+    stopLoss: rec.stopLoss,
   };
-}
-
-function scannerRecommendations(ctx: Ctx, label: string) {
-  const world = ctx.services.world;
-  const key = ctx.query.get('instrumentKey');
-  const action = ctx.query.get('action');
-  const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
-  return pool
-    .map((instrument) => ({ ...aiRecommendation(world, instrument), scanner: label }))
-    .filter((row) => !action || row.action === action.toUpperCase())
-    .slice(0, limitOf(ctx, 20));
 }
 
 export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
@@ -198,21 +187,32 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/ai/recommendation',
     auth: true,
-    handler: (ctx) => aiRecommendation(ctx.services.world, instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange'))),
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange')).instrumentKey),
   },
   {
     method: 'GET',
     path: '/ai/recommendations',
     auth: true,
-    handler: (ctx) => {
-      const world = ctx.services.world;
-      const key = ctx.query.get('instrumentKey');
-      const pool = key ? [world.instrumentByKey(key)].filter((x): x is SimInstrument => !!x) : world.equities();
-      return pool.slice(0, limitOf(ctx, 20)).map((instrument) => aiRecommendation(world, instrument, ctx.query.get('provider') ?? undefined));
-    },
+    handler: (ctx) => aiDataOf(ctx.services.world, ctx.services.publish).recommendations(limitOf(ctx, 20), ctx.query.get('instrumentKey'), ctx.query.get('provider')),
   },
-  { method: 'GET', path: '/ai/scanner-recommendations', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'global') },
-  { method: 'GET', path: '/ai/scanner-recommendations/personal', auth: true, handler: (ctx) => scannerRecommendations(ctx, 'personal') },
+  {
+    method: 'GET',
+    path: '/ai/scanner-recommendations',
+    auth: true,
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).scannerBatch(null, limitOf(ctx, 20), { instrumentKey: ctx.query.get('instrumentKey'), action: ctx.query.get('action') }),
+  },
+  {
+    method: 'GET',
+    path: '/ai/scanner-recommendations/personal',
+    auth: true,
+    handler: (ctx) =>
+      aiDataOf(ctx.services.world, ctx.services.publish).scannerBatch(ctx.user?.id ?? null, limitOf(ctx, 20), {
+        instrumentKey: ctx.query.get('instrumentKey'),
+        action: ctx.query.get('action'),
+      }),
+  },
   {
     method: 'GET',
     path: '/ai/market-summary',
@@ -232,7 +232,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
-      return { ...aiRecommendation(ctx.services.world, instrument), timeframe: fields.timeframe ?? null };
+      return { symbol: instrument.symbol, exchange: instrument.exchange, timeframe: fields.timeframe ?? null, signal: aiSignal(ctx, instrument), generatedAt: isoAt(ctx.services.world) };
     },
   },
   {
@@ -242,7 +242,14 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
-      return { ...aiRecommendation(ctx.services.world, instrument), context: fields.context ?? null, analysis: `Simulated analysis of ${instrument.name}.` };
+      const signal = aiSignal(ctx, instrument);
+      return {
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        context: fields.context ?? null,
+        analysis: { summary: `Simulated analysis of ${instrument.name}: ${String(signal.rationale)}.` },
+        generatedAt: isoAt(ctx.services.world),
+      };
     },
   },
   {
@@ -267,7 +274,16 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const world = ctx.services.world;
       const instrument = world.instrumentByKey(ctx.params.instrumentKey ?? '');
       if (!instrument) throw new ApiError(404, `Unknown instrument ${(ctx.params.instrumentKey ?? '').toUpperCase()}`, 'INSTRUMENT_NOT_FOUND');
-      return aiRecommendation(world, instrument);
+      const rec = aiDataOf(world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
+      return {
+        symbol: instrument.symbol,
+        exchange: instrument.exchange,
+        instrumentKey: instrument.instrumentKey,
+        action: rec.recommendation,
+        confidence: rec.confidence,
+        summaryReason: rec.reasoning,
+        updatedAt: rec.generatedAt,
+      };
     },
   },
 ];

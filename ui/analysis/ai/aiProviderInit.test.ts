@@ -2,23 +2,50 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
 import { bindAIProviderInit } from './aiProviderInit';
 
-describe('applying the AI settings', () => {
-  it('initialises the manager at once and again only when the settings are applied', () => {
-    let state = { aiSettings: { ...DEFAULT_AI_SETTINGS } as AiSettings, aiSettingsRevision: 0 };
-    const listeners = new Set<(s: typeof state) => void>();
-    const store = { getState: () => state, subscribe: (l: (s: typeof state) => void) => (listeners.add(l), () => void listeners.delete(l)) };
-    const set = (next: Partial<typeof state>) => {
+function fakeStore() {
+  let state = { aiSettings: { ...DEFAULT_AI_SETTINGS } as AiSettings, aiSettingsRevision: 0 };
+  const listeners = new Set<(s: typeof state) => void>();
+  return {
+    getState: () => state,
+    setState(next: Partial<typeof state>) {
       state = { ...state, ...next };
       for (const l of listeners) l(state);
-    };
+    },
+    subscribe: (l: (s: typeof state) => void) => (listeners.add(l), () => void listeners.delete(l)),
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('applying the AI settings', () => {
+  it('initialises the manager at once and again only when the settings are applied', async () => {
+    const store = fakeStore();
     const seen: string[] = [];
-    const off = bindAIProviderInit(store, { initialize: async (s?: Partial<AiSettings>) => void seen.push(String(s?.provider)) });
-    set({ aiSettings: { ...state.aiSettings, provider: 'groq' } });
+    const off = bindAIProviderInit(store, { initialize: async (s?: Partial<AiSettings>) => void seen.push(String(s?.provider)) }, { loadAiApiKey: async () => '' });
+    store.setState({ aiSettings: { ...store.getState().aiSettings, provider: 'groq' } });
     expect(seen).toEqual(['rule_based']);
-    set({ aiSettingsRevision: 1 });
+    store.setState({ aiSettingsRevision: 1 });
     expect(seen).toEqual(['rule_based', 'groq']);
     off();
-    set({ aiSettingsRevision: 2 });
+    store.setState({ aiSettingsRevision: 2 });
+    await flush();
     expect(seen).toHaveLength(2);
+  });
+
+  it('brings the key from the credential store into the settings, unless the user typed one meanwhile', async () => {
+    const store = fakeStore();
+    const keys: string[] = [];
+    bindAIProviderInit(store, { initialize: async (s?: Partial<AiSettings>) => void keys.push(String(s?.apiKey)) }, { loadAiApiKey: async () => 'gsk-stored' });
+    await flush();
+    expect(store.getState().aiSettings.apiKey).toBe('gsk-stored');
+    expect(keys).toEqual(['', 'gsk-stored']);
+
+    const typed = fakeStore();
+    let release: (key: string) => void = () => {};
+    bindAIProviderInit(typed, { initialize: async () => {} }, { loadAiApiKey: () => new Promise<string>((resolve) => (release = resolve)) });
+    typed.setState({ aiSettings: { ...typed.getState().aiSettings, apiKey: 'gsk-typed' } });
+    release('gsk-stored');
+    await flush();
+    expect(typed.getState().aiSettings.apiKey).toBe('gsk-typed');
   });
 });

@@ -1,29 +1,57 @@
 // Applies the user's AI settings to the provider manager: once at start and each time the settings are
-// applied (the store's revision moves), so a saved key or a newly chosen provider is tried again.
+// applied (the store's revision moves), so a saved key or a newly chosen provider is tried again. The key
+// lives only in the credential vault (the stored settings hold ""), so it is read from there at start.
 import { useEffect } from 'react';
 import { useAppStore } from '../../core/appStore';
+import { credentialVault } from '../../core/credentialVault';
 import type { AiSettings } from '../../core/storeDefaults';
 import { aiLog } from './aiLog';
 import { aiProviderManager, type AIProviderManager } from './aiProviderManager';
 
-interface SettingsSource {
-  getState(): { aiSettings: AiSettings; aiSettingsRevision: number };
-  subscribe(listener: (state: { aiSettings: AiSettings; aiSettingsRevision: number }) => void): () => void;
+interface SettingsState {
+  aiSettings: AiSettings;
+  aiSettingsRevision: number;
 }
+
+interface SettingsSource {
+  getState(): SettingsState;
+  setState(partial: Partial<SettingsState>): void;
+  subscribe(listener: (state: SettingsState) => void): () => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function apply(manager: Pick<AIProviderManager, 'initialize'>, settings: AiSettings): void {
-  manager.initialize(settings).catch((error: unknown) => aiLog.error('AI provider initialisation failed', undefined, { error: error instanceof Error ? error.message : String(error) }));
+  manager.initialize(settings).catch((error: unknown) => aiLog.error('AI provider initialisation failed', undefined, { error: messageOf(error) }));
 }
 
-/** Keeps the manager on the store's AI settings; returns the undo. */
-export function bindAIProviderInit(store: SettingsSource = useAppStore, manager: Pick<AIProviderManager, 'initialize'> = aiProviderManager): () => void {
+/** Keeps the manager on the store's AI settings, with the key from the vault; returns the undo. */
+export function bindAIProviderInit(
+  store: SettingsSource = useAppStore,
+  manager: Pick<AIProviderManager, 'initialize'> = aiProviderManager,
+  vault: Pick<typeof credentialVault, 'loadAiApiKey'> = credentialVault,
+): () => void {
   let revision = store.getState().aiSettingsRevision;
+  let live = true;
   apply(manager, store.getState().aiSettings);
-  return store.subscribe((state) => {
+  vault
+    .loadAiApiKey()
+    .then((key) => {
+      // a key the user typed meanwhile wins over the stored one
+      if (!live || !key || store.getState().aiSettings.apiKey) return;
+      const state = store.getState();
+      store.setState({ aiSettings: { ...state.aiSettings, apiKey: key }, aiSettingsRevision: state.aiSettingsRevision + 1 });
+    })
+    .catch((error: unknown) => aiLog.warn('Could not read the AI key from the credential store', undefined, { error: messageOf(error) }));
+  const off = store.subscribe((state) => {
     if (state.aiSettingsRevision === revision) return;
     revision = state.aiSettingsRevision;
     apply(manager, state.aiSettings);
   });
+  return () => {
+    live = false;
+    off();
+  };
 }
 
 /** The same for a frame that mounts it. */

@@ -185,6 +185,20 @@ describe('the sign-in road through the auth gate', () => {
     expect(await screen.findByRole('heading', { name: 'Dashboard: not built yet' })).toBeTruthy();
   });
 
+  it('a sign-out the host fails still lands signed out on the sign-in page, which says so and stays there', async () => {
+    host.signInAs(PLAIN);
+    bridge.replyMember('desktopApi.portalLogout', async () => Promise.reject(new Error('Portal request timed out after 30000ms')));
+    renderAt('/market');
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(where()).toMatch(/^\/login/));
+    const alert = await screen.findByText(/signing out of ZOLK Portal failed/);
+    expect(alert.textContent).toContain('Portal request timed out after 30000ms');
+    // The host still holds the session, but the page's own restore does not sign this window back in.
+    await screen.findByLabelText('Email');
+    expect(where()).toMatch(/^\/login/);
+    expect(store.getState().isAuthenticated).toBe(false);
+  });
+
   it('never sends next=/login from the gate', async () => {
     renderAt('/login');
     await screen.findByLabelText('Email');

@@ -1,0 +1,118 @@
+// The AI recommendations this page has seen, newest first, kept in page storage (at most 500). Storage
+// failures are ignored: the history is a convenience, never a source. It belongs to one account: a
+// sign-out clears it, and an account signing in over another's leftover list starts empty.
+import type { HistoryStorage } from '../signalHistory';
+import type { AIStockAnalysis } from './aiRecommendationRecords';
+
+export const AI_RECOMMENDATION_HISTORY_KEY = 'zolk-ai-recommendation-history';
+export const AI_RECOMMENDATION_HISTORY_OWNER_KEY = 'zolk-ai-recommendation-history-owner';
+export const AI_RECOMMENDATION_HISTORY_LIMIT = 500;
+export const AI_RECOMMENDATION_HISTORY_READ = 100;
+
+export interface AIRecommendationHistoryEntry {
+  id: string;
+  symbol: string;
+  exchange: string;
+  action: string;
+  confidence: number;
+  riskLevel: string;
+  modelVersion: string | null;
+  reason: string;
+  generatedAt: number;
+  recordedAt: number;
+  entryPrice: number | null;
+  exitPrice: number | null;
+  stopLoss: number | null;
+  target: number | null;
+}
+
+const EXIT_ACTIONS = new Set(['SELL', 'EXIT', 'AVOID']);
+
+const isEntry = (value: unknown): value is AIRecommendationHistoryEntry =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as AIRecommendationHistoryEntry).id === 'string' &&
+  typeof (value as AIRecommendationHistoryEntry).symbol === 'string' &&
+  typeof (value as AIRecommendationHistoryEntry).generatedAt === 'number';
+
+export function toHistoryEntry(analysis: AIStockAnalysis, recordedAt: number): AIRecommendationHistoryEntry {
+  return {
+    id: [analysis.symbol, analysis.exchange, analysis.generatedAt].join(':'),
+    symbol: analysis.symbol,
+    exchange: analysis.exchange,
+    action: analysis.recommendation,
+    confidence: analysis.confidence,
+    riskLevel: analysis.riskLevel,
+    modelVersion: analysis.modelVersion?.trim() || null,
+    reason: analysis.explanation?.trim() || analysis.technicalSummary?.trim() || '',
+    generatedAt: analysis.generatedAt,
+    recordedAt,
+    entryPrice: analysis.entryPrice,
+    exitPrice: EXIT_ACTIONS.has(analysis.recommendation) ? analysis.currentPrice : null,
+    stopLoss: analysis.stopLoss,
+    target: analysis.target,
+  };
+}
+
+export function createAIRecommendationHistory(storage: () => HistoryStorage | null, now: () => number) {
+  function read(): AIRecommendationHistoryEntry[] {
+    try {
+      const text = storage()?.getItem(AI_RECOMMENDATION_HISTORY_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function append(analyses: readonly AIStockAnalysis[]): void {
+    if (!analyses.length) return;
+    const current = read();
+    const seen = new Set(current.map((entry) => entry.id));
+    const fresh: AIRecommendationHistoryEntry[] = [];
+    const at = now();
+    for (const analysis of analyses) {
+      const entry = toHistoryEntry(analysis, at);
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      fresh.push(entry);
+    }
+    if (!fresh.length) return;
+    try {
+      storage()?.setItem(AI_RECOMMENDATION_HISTORY_KEY, JSON.stringify([...fresh, ...current].slice(0, AI_RECOMMENDATION_HISTORY_LIMIT)));
+    } catch {
+      // Full or unavailable storage: this write is skipped.
+    }
+  }
+
+  /** Entries of one instrument (exchange NSE unless named), or all; the first `count`. */
+  function get(symbol?: string, exchange?: string, count = AI_RECOMMENDATION_HISTORY_READ): AIRecommendationHistoryEntry[] {
+    const list = read();
+    const wanted = symbol ? list.filter((entry) => entry.symbol === symbol && entry.exchange === (exchange || 'NSE')) : list;
+    return wanted.slice(0, Math.max(0, count));
+  }
+
+  function clear(): void {
+    try {
+      storage()?.removeItem(AI_RECOMMENDATION_HISTORY_KEY);
+    } catch {
+      // Nothing to clear.
+    }
+  }
+
+  /** The signed-in account takes the history over; a list left by another account is dropped first. */
+  function claim(userId: string | null): void {
+    if (!userId) return;
+    try {
+      if (storage()?.getItem(AI_RECOMMENDATION_HISTORY_OWNER_KEY) === userId) return;
+      clear();
+      storage()?.setItem(AI_RECOMMENDATION_HISTORY_OWNER_KEY, userId);
+    } catch {
+      // Unavailable storage holds no one's history.
+    }
+  }
+
+  return { append, get, clear, claim };
+}
+
+export type AIRecommendationHistory = ReturnType<typeof createAIRecommendationHistory>;

@@ -1,0 +1,338 @@
+// Everything the Portal knows that bears on an AI decision for one symbol, gathered in one parallel step
+// (AI signal, AI analysis, AI news, the per-instrument decision, the global scanner row and a live quote),
+// and folded into one AI analysis. A request that fails leaves its member empty and is named in
+// `unavailable`, so the analysis says what it could not use instead of passing a gap off as an answer.
+import type { PortalBridge } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import type { Clock } from '../../core/clock';
+import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
+import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
+import { nonBlank, numberOrNull, textOf } from '../analysisNormalizers';
+import { AI_DISCLAIMER, normalizeAiRecommendationAction } from '../ai/aiTypes';
+import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type ScannerAIRecommendation } from './aiRecommendationRecords';
+
+export const INVALID_SYMBOL = 'Enter a valid symbol.';
+export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
+export { PORTAL_INSIGHT_ORIGIN };
+
+export interface InsightIdentity {
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+  displayName?: string;
+}
+
+export interface GlobalScannerRow {
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+  action: 'BUY' | 'SELL' | 'HOLD';
+  confidence: number;
+  entryPrice: number;
+  stopLoss: number | null;
+  target: number | null;
+  ltp: number | null;
+  reason: string;
+  lastScannedAt?: string;
+  riskApproved?: boolean;
+  metrics?: ScannerMetrics;
+}
+
+export interface InsightQuote {
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+  ltp: number;
+  changePercent: number;
+  volume?: number;
+  low?: number;
+  high?: number;
+}
+
+/** The members a failed request leaves empty, by the name the user reads. */
+export type InsightSource = 'AI signal' | 'AI analysis' | 'AI news' | 'decision' | 'scanner' | 'quote';
+
+export interface SymbolAIInsights {
+  identity: InsightIdentity;
+  signal: unknown;
+  analysis: unknown;
+  news: unknown;
+  tickRecord: unknown;
+  scannerRow: GlobalScannerRow | null;
+  scannerAiRec: ScannerAIRecommendation | null;
+  quote: InsightQuote | null;
+  /** Requests that failed, in the order they were started. */
+  unavailable: InsightSource[];
+}
+
+export interface StockAnalysisRequest {
+  symbol: string;
+  exchange: string;
+  tick?: { ltp?: number | null } | null;
+}
+
+export interface InsightDeps {
+  bridge: () => PortalBridge;
+  clock: Clock;
+}
+
+export function normalizeGlobalScannerRow(value: unknown): GlobalScannerRow | null {
+  if (!isRecord(value)) return null;
+  const symbol = nonBlank(value.symbol);
+  if (!symbol) return null;
+  const exchange = (nonBlank(value.exchange) ?? 'NSE').toUpperCase();
+  const actionText = (nonBlank(value.action) ?? '').toUpperCase();
+  const row: GlobalScannerRow = {
+    symbol,
+    exchange,
+    instrumentKey: nonBlank(value.instrumentKey) ?? `${exchange}:${symbol}`.toUpperCase(),
+    action: actionText === 'BUY' || actionText === 'BULLISH' ? 'BUY' : actionText === 'SELL' || actionText === 'BEARISH' ? 'SELL' : 'HOLD',
+    confidence: numberOrNull(value.confidence) ?? 0,
+    entryPrice: numberOrNull(value.entryPrice) ?? 0,
+    stopLoss: numberOrNull(value.stopLoss),
+    target: numberOrNull(value.target),
+    ltp: numberOrNull(value.ltp),
+    reason: textOf(value.reason) ?? '',
+  };
+  if (typeof value.lastScannedAt === 'string') row.lastScannedAt = value.lastScannedAt;
+  if (typeof value.riskApproved === 'boolean') row.riskApproved = value.riskApproved;
+  const metrics = normalizeScannerMetrics(value.metrics);
+  if (metrics) row.metrics = metrics;
+  return row;
+}
+
+const dataOf = (reply: unknown): unknown => (isRecord(reply) && isRecord(reply.data) ? reply.data : reply);
+const positive = (value: unknown): number | null => {
+  const n = numberOrNull(value);
+  return n !== null && n > 0 ? n : null;
+};
+const member = (value: unknown, field: string): Record<string, unknown> | null => (isRecord(value) && isRecord(value[field]) ? value[field] : null);
+
+function searchResults(reply: unknown): Record<string, unknown>[] {
+  const body = dataOf(reply);
+  const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.results) ? body.results : [];
+  return list.filter(isRecord).filter((entry) => nonBlank(entry.symbol) !== null);
+}
+
+export function createSymbolAIInsights(deps: InsightDeps) {
+  async function resolveInsightIdentity(input: string): Promise<InsightIdentity | null> {
+    const trimmed = input.trim();
+    if (!trimmed) return null;
+    const symbol = trimmed.toUpperCase();
+    const plain: InsightIdentity = { symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}` };
+    if (trimmed.length < 2) return plain;
+    try {
+      const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
+      const found =
+        pickInstrumentMatch(results, { symbol: trimmed, exchange: 'NSE' }) ??
+        results.find((entry) => String(entry.symbol).toUpperCase() === symbol) ??
+        results[0];
+      if (!found) return plain;
+      const foundSymbol = nonBlank(found.symbol)!.toUpperCase();
+      const exchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
+      const identity: InsightIdentity = {
+        symbol: foundSymbol,
+        exchange,
+        instrumentKey: nonBlank(found.instrumentKey) ?? `${exchange}:${foundSymbol}`,
+      };
+      const name = nonBlank(found.name) ?? nonBlank(found.companyName);
+      if (name) identity.displayName = name;
+      return identity;
+    } catch {
+      return plain;
+    }
+  }
+
+  function quoteFrom(raw: Record<string, unknown>, identity: InsightIdentity, ltp: number, change: unknown): InsightQuote {
+    const quote: InsightQuote = {
+      symbol: identity.symbol,
+      exchange: identity.exchange,
+      instrumentKey: identity.instrumentKey,
+      ltp,
+      changePercent: numberOrNull(change) ?? 0,
+    };
+    for (const field of ['volume', 'low', 'high'] as const) {
+      const n = numberOrNull(raw[field]);
+      if (n !== null) quote[field] = n;
+    }
+    return quote;
+  }
+
+  /** A live price for the identity: the quotes list first, then the symbol record. Never throws. */
+  async function fetchInsightQuote(identity: InsightIdentity): Promise<InsightQuote | null> {
+    const wanted = identity.instrumentKey.toUpperCase();
+    try {
+      const body = dataOf(await deps.bridge().market.getQuotes([{ symbol: identity.symbol, exchange: identity.exchange }]));
+      const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.quotes) ? body.quotes : [];
+      for (const raw of list) {
+        if (!isRecord(raw)) continue;
+        const key = nonBlank(raw.instrumentKey) ?? `${nonBlank(raw.exchange) ?? 'NSE'}:${textOf(raw.symbol) ?? ''}`;
+        if (key.toUpperCase() !== wanted) continue;
+        const ltp = positive(raw.ltp) ?? positive(raw.lastPrice) ?? positive(raw.price);
+        if (ltp !== null) return quoteFrom(raw, identity, ltp, raw.changePercent ?? raw.pctChange);
+      }
+    } catch {
+      // The symbol record below may still have a price.
+    }
+    try {
+      const body = dataOf(await deps.bridge().market.getSymbol(identity.symbol, identity.exchange));
+      const raw = member(body, 'quote') ?? (isRecord(body) ? body : null);
+      const ltp = raw ? positive(raw.ltp) : null;
+      return raw && ltp !== null ? quoteFrom(raw, identity, ltp, raw.changePercent) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const sameKey = (row: { instrumentKey: string; symbol: string; exchange: string }, identity: InsightIdentity) =>
+    row.instrumentKey.toUpperCase() === identity.instrumentKey.toUpperCase() ||
+    row.instrumentKey.toUpperCase() === `${identity.exchange}:${identity.symbol}`.toUpperCase() ||
+    (row.symbol.toUpperCase() === identity.symbol.toUpperCase() && row.exchange.toUpperCase() === identity.exchange.toUpperCase());
+
+  async function scannerRowFor(identity: InsightIdentity, globalReply: unknown): Promise<GlobalScannerRow | null> {
+    const body = dataOf(globalReply);
+    const rows = isRecord(body) && Array.isArray(body.results) ? body.results.map(normalizeGlobalScannerRow).filter((r): r is GlobalScannerRow => r !== null) : [];
+    const found = rows.find((row) => sameKey(row, identity));
+    if (found) return found;
+    try {
+      const reply = dataOf(await deps.bridge().scanner.getSymbol(identity.symbol, identity.exchange));
+      const source = member(reply, 'recommendation') ?? reply;
+      const rec = parseScannerRecommendation(source);
+      if (!rec) return null;
+      const row: GlobalScannerRow = {
+        symbol: rec.symbol,
+        exchange: rec.exchange,
+        instrumentKey: `${rec.exchange}:${rec.symbol}`,
+        action: rec.action,
+        confidence: rec.confidence,
+        entryPrice: rec.entryPrice,
+        stopLoss: rec.stopLoss,
+        target: rec.target,
+        ltp: rec.ltp,
+        reason: rec.reason,
+      };
+      if (rec.metrics) row.metrics = rec.metrics;
+      return row;
+    } catch {
+      return null;
+    }
+  }
+
+  function scannerAiFor(identity: InsightIdentity, items: readonly ScannerAIRecommendation[] | undefined): ScannerAIRecommendation | null {
+    if (!items?.length) return null;
+    const key = identity.instrumentKey.toUpperCase();
+    return (
+      items.find(
+        (item) =>
+          item.instrumentKey.trim().toUpperCase() === key ||
+          (item.symbol.toUpperCase() === identity.symbol.toUpperCase() && (item.exchange || 'NSE').toUpperCase() === identity.exchange),
+      ) ?? null
+    );
+  }
+
+  async function loadSymbolAIInsights(
+    symbol: string,
+    options: { includeAnalysis?: boolean; scannerBatchItems?: readonly ScannerAIRecommendation[] } = {},
+  ): Promise<SymbolAIInsights> {
+    const identity = await resolveInsightIdentity(String(symbol ?? ''));
+    if (!identity) throw new Error(INVALID_SYMBOL);
+    const exchange = identity.exchange === 'BSE' ? 'BSE' : 'NSE';
+    const ai = () => deps.bridge().ai;
+    const unavailable: InsightSource[] = [];
+    const attempt = async (source: InsightSource, call: () => Promise<unknown>): Promise<unknown> => {
+      try {
+        return await call();
+      } catch {
+        unavailable.push(source);
+        return null;
+      }
+    };
+    const [signal, analysis, news, tickRecord, globalReply, quote] = await Promise.all([
+      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange })),
+      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange })),
+      attempt('AI news', () => ai().postNews({ symbol: identity.symbol, limit: 8 })),
+      attempt('decision', () => ai().getSignalForInstrument(identity.instrumentKey)),
+      attempt('scanner', () => deps.bridge().scanner.getGlobal()),
+      fetchInsightQuote(identity),
+    ]);
+    const order: InsightSource[] = ['AI signal', 'AI analysis', 'AI news', 'decision', 'scanner'];
+    unavailable.sort((a, b) => order.indexOf(a) - order.indexOf(b));
+    if (!quote) unavailable.push('quote');
+    return {
+      identity,
+      signal,
+      analysis,
+      news,
+      tickRecord,
+      scannerRow: await scannerRowFor(identity, globalReply),
+      scannerAiRec: scannerAiFor(identity, options.scannerBatchItems),
+      quote,
+      unavailable,
+    };
+  }
+
+  function buildInsightAnalysis(insights: SymbolAIInsights, request?: StockAnalysisRequest): AIStockAnalysis {
+    const signal = member(insights.signal, 'signal');
+    const analysis = member(insights.analysis, 'analysis');
+    const record = isRecord(insights.tickRecord) ? insights.tickRecord : null;
+    const row = insights.scannerRow;
+    const scannerAi = insights.scannerAiRec;
+    const tickLtp = positive(request?.tick?.ltp);
+    const entryPrice = insights.quote?.ltp ?? tickLtp ?? numberOrNull(signal?.entry) ?? row?.entryPrice ?? 0;
+    const summary = typeof analysis?.summary === 'string' ? analysis.summary : '';
+    let explanation =
+      [record?.summaryReason, signal?.rationale, analysis?.summary, scannerAi?.aiSummary].map(nonBlank).find((text) => text !== null) ??
+      DEFAULT_INSIGHT_EXPLANATION;
+    if (insights.unavailable.length) explanation += ` (Not available from the Portal: ${insights.unavailable.join(', ')}.)`;
+    return {
+      symbol: request?.symbol || insights.identity.symbol,
+      exchange: request?.exchange || insights.identity.exchange,
+      currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
+      recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
+      confidence: resolveDecisionConfidence(insights) ?? 0,
+      riskLevel: 'MEDIUM',
+      entryPrice,
+      target: numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null,
+      stopLoss: numberOrNull(signal?.stopLoss) ?? row?.stopLoss ?? scannerAi?.stopLoss ?? null,
+      riskRewardRatio: null,
+      explanation,
+      technicalSummary: summary,
+      indicatorSummary: row?.reason ?? '',
+      providerId: 'rule_based',
+      generatedAt: deps.clock.now(),
+      fromCache: false,
+      // Every AI result carries the disclaimer; the origin says it is the Portal's data, not a rule engine's.
+      disclaimer: AI_DISCLAIMER,
+      modelVersion: null,
+      latencyMs: null,
+      origin: PORTAL_INSIGHT_ORIGIN,
+    };
+  }
+
+  async function analyzeSymbolWithInsights(request: StockAnalysisRequest, scannerItems: readonly ScannerAIRecommendation[]): Promise<AIStockAnalysis> {
+    const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems });
+    return buildInsightAnalysis(insights, request);
+  }
+
+  return { resolveInsightIdentity, fetchInsightQuote, loadSymbolAIInsights, buildInsightAnalysis, analyzeSymbolWithInsights };
+}
+
+export type SymbolAIInsightsApi = ReturnType<typeof createSymbolAIInsights>;
+
+export function resolveDecisionAction(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): string {
+  const record = isRecord(insights.tickRecord) ? insights.tickRecord : null;
+  const fromRecord = nonBlank(record?.action);
+  if (fromRecord) return fromRecord.toUpperCase();
+  const fromSignal = nonBlank(member(insights.signal, 'signal')?.action);
+  if (fromSignal) return fromSignal.toUpperCase();
+  return insights.scannerAiRec?.action || 'HOLD';
+}
+
+export function resolveDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): number | null {
+  const record = isRecord(insights.tickRecord) ? insights.tickRecord : null;
+  const fromRecord = numberOrNull(record?.confidence);
+  if (record && fromRecord !== null) return fromRecord;
+  const fromSignal = numberOrNull(member(insights.signal, 'signal')?.confidence);
+  if (fromSignal !== null) return Math.round(fromSignal * 100);
+  return insights.scannerAiRec ? insights.scannerAiRec.confidence : null;
+}
