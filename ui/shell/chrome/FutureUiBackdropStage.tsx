@@ -1,7 +1,7 @@
-// Version 2 of the app backdrop: glowing orbs, a dot field, two HUD ring graphics and falling light streams.
-// Every animation moves on the compositor (transform and opacity only) and rests while the window is
-// hidden or the system asks for reduced motion.
-import { useEffect, useId, useState, type CSSProperties } from 'react';
+// Version 2 of the app backdrop: soft orbs, a dot field, two HUD ring graphics and falling light streams.
+// Only thin streams and the two ring layers move, on the compositor (transform and opacity); no blur filter,
+// and everything rests while the window is hidden or the system asks for reduced motion.
+import { useEffect, useId, useState } from 'react';
 import styles from './FutureUiBackdropStage.module.css';
 
 const STREAMS = [
@@ -39,8 +39,7 @@ export function BackdropHudRings({ gradientId, className }: { gradientId: string
       {RINGS.map((ring, i) => (
         <circle
           key={ring.r}
-          className={styles.ring}
-          style={{ '--ring': i } as CSSProperties}
+          data-ring={i}
           cx="300"
           cy="300"
           r={ring.r}
