@@ -61,7 +61,7 @@ export default tseslint.config(
       // A module loaded on demand is still an import.
       'no-restricted-syntax': [
         'error',
-        { selector: 'ImportExpression[source.value=/(^|\\/)(engine|analysis|trading|bots|shell|pages)(\\/|$)/]', message: PAGE_MIDDLE.message },
+        { selector: 'ImportExpression[source.value=/(^|\\/)(engine|analysis|trading|bots|shell|chart|pages)(\\/|$)/]', message: PAGE_MIDDLE.message },
       ],
     },
   },

@@ -19,9 +19,12 @@ import {
   recordLiveQuoteEvent,
   recordScannerRuntimeEvent,
 } from './core/liveQuoteTrace';
-import { resetMarketStatusCache } from './core/marketClient';
+import { bridgeAccessors } from './core/bridgeAccessors';
+import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
+import { normalizePortalMoverQuote } from './core/marketNormalizers';
+import { useMarketStore } from './core/marketStore';
 import { usePortalAuthStore } from './core/portalAuthStore';
-import { bindNotificationsFeed } from './core/portalNotifications';
+import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
@@ -35,6 +38,7 @@ import { configureEngineHooks } from './engine/core/engineHooks';
 import { configureEnginePorts } from './engine/core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
+import { saveMarketIndicesSnapshot } from './engine/hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
@@ -43,7 +47,10 @@ import { fallbackOutageReporter, marketFallbackController } from './engine/live/
 import { marketProviderRouter } from './engine/live/MarketProviderRouter';
 import { configureDataServiceLink } from './engine/live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
-import { configurePortalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
+import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
+import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
+import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
@@ -81,6 +88,54 @@ export function createPageTeardown() {
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
+}
+
+/** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
+function feedSectionFallbackDeps(
+  signalService: typeof analysisServices.signalService,
+  syncSignalsToAppStore: () => void,
+): FeedSectionRestFallbackDeps {
+  const market = () => useMarketStore.getState();
+  return {
+    feed: portalMarketFeedService,
+    scanner: portalScannerDataService,
+    dashboard: marketDashboardService,
+    marketStore: {
+      hasMarketIndices: () => market().marketIndices.length > 0,
+      setScanRecommendations: (list) => market().setScanRecommendations(list),
+    },
+    hydrateMarketIndices: createMarketIndicesHydration({
+      getIndices: () => market().marketIndices,
+      setIndices: (indices) => market().setMarketIndices(indices),
+      saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
+      dashboard: marketDashboardService,
+      getPortalQuotes: (instruments) => getPortalQuotes(instruments),
+      normalizeIndexQuote: normalizePortalMoverQuote,
+      console,
+    }),
+    signals: {
+      shouldUsePortal: () => signalService.shouldUsePortal(),
+      hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
+      async bootstrapPortalSignals() {
+        await signalService.syncFeatureFlag();
+        if (!signalService.shouldUsePortal()) return;
+        try {
+          await signalService.loadInitialSignals({ limit: 100 });
+        } catch (error) {
+          console.warn('[signalStoreSync] Portal signal bootstrap failed:', error);
+        }
+        syncSignalsToAppStore();
+      },
+    },
+    notifications: {
+      isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+      isNotificationsRestEnabled,
+      listPortalNotifications,
+    },
+    recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
+    recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),
+    console,
+  };
 }
 
 export function composePage(): PageRoot {
@@ -186,7 +241,22 @@ export function composePage(): PageRoot {
     }),
   );
 
-  // 6. The services the runtime hooks drive, and the feed the notifications read.
+  // 6. The user market feed hands its dashboard section to the dashboard service and fills what it did not
+  //    deliver from REST (the fallbacks load on first use).
+  const fallbackDeps = feedSectionFallbackDeps(signalService, () => signalStoreSync.syncSignalsToAppStore());
+  portalMarketFeedService.linkDashboard(marketDashboardService);
+  portalMarketFeedService.setSectionFallbacks(async () => (await import('./engine/portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
+  wire(() => {
+    portalMarketFeedService.linkDashboard(null);
+    portalMarketFeedService.setSectionFallbacks(null);
+  });
+  wire(
+    configureEnginePorts({
+      dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+    }),
+  );
+
+  // 7. The services the runtime hooks drive, and the feed the notifications read.
   wire(
     bindMarketRuntimeServices({
       engine: marketDataEngine,
@@ -194,6 +264,7 @@ export function composePage(): PageRoot {
       dataService,
       subscriptions: desktopSubscriptionManager,
       feed: portalMarketFeedService,
+      dashboard: marketDashboardService,
       portalScanner: portalScannerDataService,
       alertMonitor,
       signals: signalService,
@@ -204,10 +275,10 @@ export function composePage(): PageRoot {
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
 
-  // 7. Sign-out forgets what the services above hold of the session.
+  // 8. Sign-out forgets what the services above hold of the session.
   wire(bindPortalSessionTeardown(createPageTeardown()));
 
-  // 8. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
   // rule engine reads the signal service's processed signals.
   wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
   wire(bindAIProviderInit());

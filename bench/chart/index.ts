@@ -1,4 +1,4 @@
-// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--range 1D] [--profile]: the chart in headless Chromium on its own
+// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--range 1D] [--gpu-emulation] [--profile]: the chart in headless Chromium on its own
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
@@ -20,6 +20,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     profile: { type: 'boolean', default: false },
     range: { type: 'string', default: '1D' },
+    'gpu-emulation': { type: 'boolean', default: false },
   },
 });
 const BARS = Number(values.bars);
@@ -62,7 +63,7 @@ async function main() {
   const browserPath = findChromium();
   if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-chart-'));
-  const built = spawnSync('npx', ['vite', 'build', 'bench/chart', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent'], { stdio: 'inherit' });
+  const built = spawnSync('npx', ['vite', 'build', 'bench/chart', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the bench page did not build');
 
   const server = createServer((req, res) => {
@@ -72,7 +73,10 @@ async function main() {
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1280,900'] });
+  // --gpu-emulation: canvases on the browser's software GPU (SwiftShader), rastered off the page's main thread
+  // as on a machine with a GPU, instead of in software on it.
+  const gpu = values['gpu-emulation'] ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--enable-gpu-rasterization', '--ignore-gpu-blocklist'] : [];
+  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1280,900', ...gpu] });
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1280, height: 900 });

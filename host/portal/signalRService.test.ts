@@ -138,11 +138,12 @@ beforeEach(() => vi.useFakeTimers({ now: 5_000 }));
 afterEach(() => vi.useRealTimers());
 
 describe('event routes', () => {
-  it('has one handler per lower-cased name, 37 modern and the legacy names mapped', () => {
+  it('has one handler per lower-cased name, 38 modern (the watchlist decision updates among them) and the legacy names mapped', () => {
     const routes = buildHubEventRoutes();
-    expect(HUB_EVENT_NAMES).toHaveLength(37);
+    expect(HUB_EVENT_NAMES).toHaveLength(38);
     expect(Object.keys(legacyAliases)).toHaveLength(11);
-    expect(routes.size).toBe(37 + 9);
+    expect(routes.size).toBe(38 + 9);
+    expect(routes.get('watchlistsnapshotupdated')).toEqual({ forwardAs: 'WatchlistSnapshotUpdated', legacy: false });
     for (const key of routes.keys()) expect(key).toBe(key.toLowerCase());
     expect(routes.get('markettick')).toEqual({ forwardAs: 'PriceUpdate', legacy: true });
     expect(routes.get('marketstatusupdate')).toEqual({ forwardAs: 'MarketStatusUpdate', legacy: false });

@@ -44,6 +44,7 @@ export const HUB_EVENT_NAMES: readonly string[] = [
   'ScannerAiRecommendationUpdate', 'MoversUpdate', 'SectorsUpdate', 'MarketStatusUpdate', 'DashboardUpdate',
   'MarketMoversUpdate', 'TopMoversUpdated', 'MarketNewsUpdated', 'MarkedStockUpdate', 'AlertUpdate',
   'NotificationUpdate', 'UserMarketFeedUpdate', 'UnifiedStreamUpdate', 'NewCandle', 'CandleClosed', 'MarketHealthUpdate',
+  'WatchlistSnapshotUpdated',
 ];
 
 /** Older event names, forwarded under their modern name. */

@@ -13,6 +13,7 @@ import { toQuoteBody, type SimServices } from './rest/services';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
+import { portalDataOf } from './world/portalData';
 import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
@@ -238,6 +239,8 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
         demoSignals ??= setInterval(() => {
           analysisDataOf(world, hub.publish).publishDemoSignal();
           aiDataOf(world, hub.publish).publishDemoRecommendation();
+          // The dashboard widgets move with the market: the whole dashboard, as the Portal recomputes it.
+          portalDataOf(world, hub.publish).pushDashboard();
         }, DEMO_SIGNAL_MS);
         demoSignals.unref?.();
       }

@@ -13,12 +13,10 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'engine.analytics',
-  'engine.dashboard',
   'engine.scanner',
   'notifications.accountSync',
   'providerLinks.domainServices',
   'runtime.chartSync',
-  'runtime.dashboard',
   'subscriptionInputs.orders',
   'subscriptionInputs.portfolio',
 ];

@@ -18,7 +18,13 @@ import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScan
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
-import { normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { marketNormalizers, normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
+import { createMarketStore, noMarketStoreTraces, type MarketStore } from '../../ui/core/marketStore';
+import { MarketDashboardService, type DashboardStorePatch } from '../../ui/engine/portal-data/MarketDashboardService';
+import { createFeedSectionRestFallbacks } from '../../ui/engine/portal-data/feedBootstrapRecovery';
+import { createMarketDecisionModel } from '../../ui/core/marketDecision';
+import { createWatchlistSnapshotStore } from '../../ui/engine/portal-data/watchlistSnapshotStore';
+import { WatchlistSnapshotService } from '../../ui/engine/portal-data/WatchlistSnapshotService';
 import { memoryStorage, type PageStorage } from './memoryStorage';
 
 export interface PortalDataServicesOptions {
@@ -26,6 +32,8 @@ export interface PortalDataServicesOptions {
   clock?: Clock;
   timers?: Timers;
   storage?: PageStorage | null;
+  /** Run the feed's section REST fallbacks after each refresh, as the page does. */
+  sectionFallbacks?: boolean;
 }
 
 /**
@@ -98,6 +106,55 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   });
   scanner.linkMarketFeed(feed);
 
+  const dashboard = new MarketDashboardService({
+    bridge,
+    clock,
+    fetchFeatureFlags: () => readPortalFeatureFlags(bridge),
+    isMarketFeedInUse: () => feed.shouldUseMarketFeed(),
+    connectHub: () => hub.connectHub(),
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    parseWithUnwrap: parser.parseWithUnwrap,
+    normalizers: marketNormalizers,
+    console: log,
+  });
+  feed.linkDashboard(dashboard);
+
+  // The market store as the store sync hook keeps it from the dashboard's patches.
+  const marketStore: MarketStore = createMarketStore({ clock, traces: () => noMarketStoreTraces });
+  const dashboardPatches: DashboardStorePatch[] = [];
+  const offDashboard = dashboard.subscribe((patch) => {
+    dashboardPatches.push(patch);
+    const store = marketStore.getState();
+    if (patch.marketMovers) store.setMarketMovers(patch.marketMovers);
+    if (patch.sectors) store.setSectors([...patch.sectors]);
+    if (patch.marketIndices?.length) store.setMarketIndices(patch.marketIndices);
+    if (patch.marketBreadth) store.setMarketBreadth(patch.marketBreadth);
+  });
+  const fallbackRuns: string[] = [];
+  if (options.sectionFallbacks) feed.setSectionFallbacks(async () =>
+    createFeedSectionRestFallbacks({
+      feed,
+      scanner,
+      dashboard,
+      marketStore: {
+        hasMarketIndices: () => marketStore.getState().marketIndices.length > 0,
+        setScanRecommendations: (list) => marketStore.getState().setScanRecommendations(list),
+      },
+      hydrateMarketIndices: async () => dashboard.refresh({ force: true, quiet: true }),
+      signals: { shouldUsePortal: () => false, hasSignalsInStore: () => false, bootstrapPortalSignals: async () => {} },
+      notifications: {
+        isBridgePresent: () => bridge.isPortalBridgePresent(),
+        isNotificationsRestEnabled: () => true,
+        listPortalNotifications: (query) => bridge.getPortalBridge().notifications.list(query),
+      },
+      recordRestCall: (path) => void fallbackRuns.push(path),
+      recordSkipped() {},
+      console: log,
+    }),
+  );
+
   let store = { watchlists: [] as Watchlist[], activeWatchlistId: '', dashboardWatchlistId: null as string | null };
   const watchlistStore = {
     getState: () => store,
@@ -127,12 +184,35 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     console: log,
   });
 
+  const decisions = createMarketDecisionModel(clock);
+  const decisionStore = createWatchlistSnapshotStore();
+  const watchlistDecisions = new WatchlistSnapshotService({
+    bridge,
+    store: decisionStore,
+    fetchSnapshot: () => bridge.getPortalBridge().watchlist.getSnapshot(),
+    fetchDecision: (request) => bridge.getPortalBridge().market.getDecision(request),
+    parseDecisionPayload: decisions.parseDecisionPayload,
+    normalizeDecision: decisions.normalizeMarketDecision,
+    subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
+    subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
+    onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+    diagnostics,
+    monotonicNow: () => 0,
+  });
+
   return {
     bridge,
     router,
+    hub,
+    watchlistDecisions,
+    decisionStore,
     scanner,
     feed,
     feedFormat,
+    dashboard,
+    dashboardPatches,
+    marketStore,
+    fallbackRuns,
     watchlistSync,
     watchlistTracker,
     watchlistLive,
@@ -142,7 +222,10 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     parserDiagnostics: parser.hubParserDiagnostics,
     dispose(): void {
       watchlistLive.setActive(false);
+      watchlistDecisions.setActive(false);
       feed.setActive(false);
+      offDashboard();
+      dashboard.reset();
       scanner.reset();
       router.dispose();
     },

@@ -1,7 +1,7 @@
 // The relay from the page's AI providers to the chat APIs: one POST per request, the provider's address and
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
-import { scrub, type FetchLike } from '../http/timedFetch';
+import { baseAddress, scrub, type FetchLike } from '../http/timedFetch';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
 
@@ -65,27 +65,10 @@ export class AiRelayError extends Error {
   }
 }
 
-function secureAddress(name: string, value: string): string {
-  const trimmed = value.trim().replace(/\/+$/, '');
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    throw new AiRelayError('invalid', `${name} is not a web address: "${trimmed}"`);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new AiRelayError('invalid', `${name} must be an https address (http only on this computer): "${trimmed}"`);
-  }
-  return trimmed;
-}
-
 /** The relay's addresses from the environment; a key travels to them, so each must be https or loopback. */
 export function aiRelaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AiRelaySettings {
   const out = { ...AI_RELAY_DEFAULTS };
-  for (const key of Object.keys(SETTING_NAMES) as (keyof AiRelaySettings)[]) {
-    const raw = env[SETTING_NAMES[key]]?.trim();
-    if (raw) out[key] = secureAddress(SETTING_NAMES[key], raw);
-  }
+  for (const key of Object.keys(SETTING_NAMES) as (keyof AiRelaySettings)[]) out[key] = baseAddress(env, SETTING_NAMES[key], AI_RELAY_DEFAULTS[key]);
   return out;
 }
 

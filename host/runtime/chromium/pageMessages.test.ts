@@ -38,9 +38,9 @@ describe('deliver', () => {
     const payload = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 50; i += 1) await deliver(window, 1, { t: 'event', channel: 'c', payload });
     const collections = sent.filter((s) => s.method === 'HeapProfiler.collectGarbage');
-    // 50 texts of a little over 1 Mi characters: two thresholds of 24 Mi crossed.
-    expect(COLLECT_AFTER_CHARS).toBe(24 * 1024 * 1024);
-    expect(collections).toHaveLength(2);
+    // 50 texts of a little over 1 Mi characters: three thresholds of 16 Mi crossed.
+    expect(COLLECT_AFTER_CHARS).toBe(16 * 1024 * 1024);
+    expect(collections).toHaveLength(3);
     expect(collections.every((s) => s.sessionId === 'S1')).toBe(true);
   });
 });

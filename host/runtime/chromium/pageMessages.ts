@@ -76,7 +76,7 @@ const RECEIVE = 'function (key, text) { this[key](text); }';
  * memory is plentiful: a page streaming 10,000 ticks a second grew by gigabytes of dead texts in minutes.
  * After this much text the page is asked for one (a few milliseconds over a small live heap).
  */
-export const COLLECT_AFTER_CHARS = 24 * 1024 * 1024;
+export const COLLECT_AFTER_CHARS = 16 * 1024 * 1024;
 
 /**
  * Hands one message to the page's receiver in the given context. Resolves true once the page has run its

@@ -18,6 +18,7 @@ export const EVENT_TOPICS: Readonly<Record<string, string>> = {
   SectorsUpdate: 'sectors',
   AlertUpdate: 'alerts',
   WatchlistUpdate: 'watchlist',
+  WatchlistSnapshotUpdated: 'watchlist',
   TicketUpdate: 'tickets',
   BrokerMirrorUpdate: 'broker-mirror',
   OrderUpdate: 'orders',

@@ -5,6 +5,7 @@
 // are kept here, per simulator. Changes push `WatchlistUpdate` (list deltas), `MarkedStockUpdate` and
 // `NotificationUpdate` to that user's hub connections.
 import { portalDataOf } from '../world/portalData';
+import { decisionFor, watchlistDecisionSnapshot } from '../world/watchlistDecisions';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
 import { accountState, isoAt, nextId, type SimWatchlist, type SimWatchlistItem } from './accountState';
 import { ApiError, badRequest } from './envelope';
@@ -146,35 +147,6 @@ const fullSync = (ctx: Ctx) => portalDataOf(ctx.services.world, ctx.services.pub
 
 // ---- Order decisions and marked stocks
 
-function hashFraction(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return ((h >>> 0) % 10_000) / 10_000;
-}
-
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
-/** The board's view of one instrument: a BUY or SELL with levels when it has moved enough, else HOLD. */
-function decisionFor(world: World, instrument: SimInstrument) {
-  const quote = world.quote(instrument.instrumentKey);
-  const ltp = quote?.ltp ?? instrument.base;
-  const change = quote?.changePercent ?? 0;
-  const bias = hashFraction(`${instrument.instrumentKey}:${Math.floor(world.now() / 900_000)}`);
-  const score = change + (bias - 0.5) * 2;
-  const direction = score > 0.6 ? 'BUY' : score < -0.6 ? 'SELL' : 'HOLD';
-  const sign = direction === 'SELL' ? -1 : 1;
-  return {
-    direction,
-    ltp,
-    changePercent: change,
-    volume: quote?.volume ?? 0,
-    confidence: Math.round(55 + Math.min(40, Math.abs(score) * 12)),
-    entryPrice: round2(ltp),
-    stopLoss: round2(ltp * (1 - sign * 0.02)),
-    target: round2(ltp * (1 + sign * 0.04)),
-  };
-}
-
 function markedBody(world: World, marked: SimMarkedStock) {
   const instrument = world.instrument(marked.exchange, marked.symbol);
   const key = instrumentKeyOf(marked.exchange, marked.symbol);
@@ -229,32 +201,7 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/watchlists/snapshot',
     auth: true,
-    handler: (ctx) => {
-      const { world } = ctx.services;
-      const seen = new Set<string>();
-      const items = [];
-      for (const list of lists(ctx)) {
-        for (const item of list.items) {
-          const instrument = world.instrumentByKey(item.instrumentKey);
-          if (seen.has(item.instrumentKey) || !instrument) continue;
-          seen.add(item.instrumentKey);
-          const d = decisionFor(world, instrument);
-          items.push({
-            symbol: item.symbol,
-            exchange: item.exchange,
-            instrumentKey: item.instrumentKey,
-            ltp: d.ltp,
-            changePercent: d.changePercent,
-            decision: d.direction,
-            decisionConfidence: d.confidence,
-            decisionTimestamp: isoAt(world),
-            scannerStatus: 'COMPLETE',
-            reason: d.direction === 'HOLD' ? 'No qualifying setup' : `${d.direction} setup on momentum`,
-          });
-        }
-      }
-      return { generatedAt: isoAt(world), watchlists: lists(ctx).map((list) => watchlistBody(world, list)), items };
-    },
+    handler: (ctx) => watchlistDecisionSnapshot(ctx.services.world, userId(ctx), lists(ctx)),
   },
   { method: 'GET', path: '/watchlists', auth: true, handler: (ctx) => lists(ctx).map((list) => watchlistBody(ctx.services.world, list)) },
   {

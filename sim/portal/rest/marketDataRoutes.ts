@@ -4,6 +4,7 @@
 import { hashSeed, createRandom } from '../world/random';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
 import { analysisDataOf } from '../world/analysisData';
+import { portalDataOf } from '../world/portalData';
 import { isCandleInterval, SERIES_CAPACITY } from '../world/candles';
 import { indicatorPoints } from '../world/indicators';
 import { ApiError, badRequest } from './envelope';
@@ -217,20 +218,8 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/dashboard',
     auth: true,
-    handler: ({ services: { world } }) => ({
-      status: marketStatusBody(world),
-      indices: world.indices().flatMap((instrument) => quoted(world, instrument) ?? []),
-      movers: moversBody(world, 5),
-      breadth: (() => {
-        const quotes = equityQuotes(world);
-        return {
-          advances: quotes.filter((q) => q.change > 0).length,
-          declines: quotes.filter((q) => q.change < 0).length,
-          unchanged: quotes.filter((q) => q.change === 0).length,
-        };
-      })(),
-      updatedAt: new Date(world.now()).toISOString(),
-    }),
+    // The same widgets the user market feed's dashboard section carries, each with its own time.
+    handler: ({ services: { world, publish } }) => ({ status: marketStatusBody(world), ...portalDataOf(world, publish).marketDashboard() }),
   },
   {
     method: 'GET',

@@ -6,6 +6,7 @@
 // section updates.
 import type { PushOptions } from '../hub/portalHub';
 import { accountState, isoAt, nextId, type SimWatchlist } from '../rest/accountState';
+import { publishDecisionDelta, publishDecisionsFull } from './watchlistDecisions';
 import type { SimInstrument, SimQuote, World } from './world';
 
 interface UserData {
@@ -67,6 +68,8 @@ export function portalDataOf(world: World, publish: Publish) {
 
 function createPortalData(world: World, publish: Publish) {
   const users = new Map<string, UserData>();
+  // Sections the feed leaves out, as a Portal whose feed lacks them (the page then loads them over REST).
+  const withheldSections = new Set<FeedSection>();
   let statusChangedAt = world.now();
   world.onMarketStatus(() => {
     statusChangedAt = world.now();
@@ -303,11 +306,12 @@ function createPortalData(world: World, publish: Publish) {
    */
   function feedDocument(userId: string, since?: string | null) {
     const data = user(userId);
+    const delivered = FEED_SECTIONS.filter((section) => !withheldSections.has(section));
     const generatedAt = iso(world.now());
     const document: Record<string, unknown> = { schemaVersion: 1, userId, generatedAt };
     const sent = since ? data.issued.get(since) : undefined;
     const held = new Map<FeedSection, string>();
-    for (const section of FEED_SECTIONS) {
+    for (const section of delivered) {
       const value = sectionValue(userId, section);
       const text = JSON.stringify(value);
       held.set(section, text);
@@ -375,6 +379,12 @@ function createPortalData(world: World, publish: Publish) {
     scannerSymbol: rowFor,
     feedDocument,
     sectionValue,
+    marketDashboard,
+    /** The user market feed leaves this section out (or, with false, carries it again). */
+    withholdFeedSection(section: FeedSection, withheld = true): void {
+      if (withheld) withheldSections.add(section);
+      else withheldSections.delete(section);
+    },
     pushFeedSection,
     watchlistSync,
     announceWatchlists,
@@ -395,9 +405,33 @@ function createPortalData(world: World, publish: Publish) {
     },
     addWatchlistItem(userId: string, id: string, symbol: string, exchange = 'NSE'): void {
       const list = findList(userId, id);
-      list.items.push(newItem(symbol, exchange));
+      const item = newItem(symbol, exchange);
+      const known = account(userId).watchlists.some((other) => other.items.some((i) => i.instrumentKey === item.instrumentKey));
+      list.items.push(item);
       list.updatedAt = isoAt(world);
       announceWatchlists(userId, { updated: [list] });
+      const instrument = world.instrumentByKey(item.instrumentKey);
+      if (instrument) publishDecisionDelta(world, publish, userId, known ? { updated: [instrument] } : { added: [instrument] });
+    },
+    /** Every decision of the user's watchlists as a "full" WatchlistSnapshotUpdated. */
+    pushWatchlistDecisions(userId: string): number {
+      return publishDecisionsFull(world, publish, userId, account(userId).watchlists);
+    },
+    /** Drops these instruments' decisions on the user's clients (a "delta" that removes them). */
+    removeWatchlistDecisions(userId: string, instrumentKeys: string[]): number {
+      return publishDecisionDelta(world, publish, userId, { removedKeys: instrumentKeys });
+    },
+    /** The whole dashboard as a DashboardUpdate, to every connection. */
+    pushDashboard(): number {
+      return publish('DashboardUpdate', { type: 'DashboardUpdate', timestamp: iso(world.now()), data: marketDashboard() });
+    },
+    /** The movers widget alone, as MoversUpdate. */
+    pushMovers(): number {
+      return publish('MoversUpdate', { type: 'MoversUpdate', timestamp: iso(world.now()), data: marketDashboard().movers });
+    },
+    /** The sectors widget alone, as SectorsUpdate to the "sectors" topic. */
+    pushSectors(): number {
+      return publish('SectorsUpdate', { type: 'SectorsUpdate', timestamp: iso(world.now()), data: marketDashboard().sectors });
     },
     removeWatchlist(userId: string, id: string): void {
       const state = account(userId);

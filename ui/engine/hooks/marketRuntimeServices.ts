@@ -3,7 +3,7 @@
 // in its own module; the page's composition root plugs it in here (`bindMarketRuntimeServices`).
 import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { IndexQuote, MarketBreadth, MarketMovers, MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { OfflineSnapshot } from '../../core/marketStore';
 import type { ScanRecommendation, ScannerSections } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
@@ -95,11 +95,12 @@ export interface ChartSyncPort {
   useChartSync(): ChartSyncInstrument;
 }
 
-export interface DashboardState {
-  movers?: { gainers: readonly unknown[]; losers: readonly unknown[]; totalScanned?: number; totalQuoted?: number; lastUpdated?: number | null } | null;
-  sectors?: readonly SectorRow[] | null;
-  indices?: readonly unknown[] | null;
-  breadth?: unknown;
+/** What the dashboard service hands the store: any of the four slices; movers may be only their flags. */
+export interface DashboardStorePatch {
+  marketMovers?: Partial<MarketMovers>;
+  sectors?: SectorRow[];
+  marketIndices?: IndexQuote[];
+  marketBreadth?: MarketBreadth;
 }
 
 export interface DashboardServicePort {
@@ -110,7 +111,7 @@ export interface DashboardServicePort {
   initialize(): Promise<unknown>;
   refresh(): Promise<unknown>;
   reset(): void;
-  subscribe(listener: (state: DashboardState) => void): Unsubscribe;
+  subscribe(listener: (patch: DashboardStorePatch) => void): Unsubscribe;
 }
 
 /** One announcement of the feed service: the market-open flag, or new scanner recommendations. */

@@ -347,7 +347,7 @@ describe('useMarketStoreSync', () => {
   });
 
   it('saves a non-empty dashboard index list and records the scanner states', async () => {
-    let dashboardListener: (state: { indices?: unknown[] }) => void = () => {};
+    let dashboardListener: (patch: { marketIndices?: unknown[] }) => void = () => {};
     let scannerListener: (state: never) => void = () => {};
     const t = setup({
       signedIn: true,
@@ -357,10 +357,10 @@ describe('useMarketStoreSync', () => {
       },
     });
     t.mount();
-    act(() => dashboardListener({ indices: [index('NIFTY')] }));
+    act(() => dashboardListener({ marketIndices: [index('NIFTY')] }));
     expect(t.marketStore.getState().marketIndices).toEqual([index('NIFTY')]);
     expect(t.indices.loadMarketIndicesSnapshot()?.indices).toEqual([index('NIFTY')]);
-    act(() => dashboardListener({ indices: [] }));
+    act(() => dashboardListener({ marketIndices: [] }));
     expect(t.indices.loadMarketIndicesSnapshot()?.indices).toEqual([index('NIFTY')]);
 
     act(() =>

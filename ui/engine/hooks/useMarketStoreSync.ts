@@ -19,7 +19,7 @@ import {
 } from '../../core/liveQuoteTrace';
 import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
-import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { IndexQuote, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { exchangeSymbolKey, type ScanRecommendation } from '../../core/scannerValues';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { recordStartupStage } from '../../core/startupDiagnostics';
@@ -386,27 +386,18 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         }
       })();
 
-      const offDashboard = dashboard.subscribe((state) => {
+      const offDashboard = dashboard.subscribe((patch) => {
         const store = marketStore.getState();
-        if (state.movers) {
-          store.setMarketMovers({
-            gainers: state.movers.gainers as QuoteTick[],
-            losers: state.movers.losers as QuoteTick[],
-            ...(state.movers.totalScanned !== undefined ? { totalScanned: state.movers.totalScanned } : {}),
-            ...(state.movers.totalQuoted !== undefined ? { totalQuoted: state.movers.totalQuoted } : {}),
-            ...(state.movers.lastUpdated !== undefined ? { lastUpdated: state.movers.lastUpdated } : {}),
-          } satisfies Partial<MarketMovers>);
+        if (patch.marketMovers) store.setMarketMovers(patch.marketMovers);
+        if (patch.sectors) {
+          deps.marketCache.setSectors(patch.sectors);
+          store.setSectors([...patch.sectors]);
         }
-        if (state.sectors) {
-          deps.marketCache.setSectors(state.sectors);
-          store.setSectors([...state.sectors]);
+        if (patch.marketIndices && patch.marketIndices.length > 0) {
+          store.setMarketIndices(patch.marketIndices);
+          deps.indices.save(patch.marketIndices);
         }
-        if (state.indices && state.indices.length > 0) {
-          const indices = state.indices as IndexQuote[];
-          store.setMarketIndices(indices);
-          deps.indices.save(indices);
-        }
-        if (state.breadth) store.setMarketBreadth(state.breadth as MarketBreadth);
+        if (patch.marketBreadth) store.setMarketBreadth(patch.marketBreadth);
       });
       const offFeed = feed.subscribe((event) => {
         if (typeof event.setMarketOpen === 'boolean') marketStore.getState().setMarketOpen(event.setMarketOpen);

@@ -14,6 +14,7 @@ import { useMarketEngine, usePortalSessionFlags } from '../../engine/hooks/useMa
 import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
+import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
 import { usePortalSession } from '../auth/portalSession';
 import { AppBackdrop } from '../chrome/AppBackdrop';
 import { AppSidebar } from '../chrome/AppSidebar';
@@ -94,7 +95,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useBotEngine: noHook,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
-  useWatchlistSnapshotService: noHook,
+  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: noHook,

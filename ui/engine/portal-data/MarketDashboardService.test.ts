@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { createMarketNormalizers } from '../../core/marketNormalizers';
+import { isWidgetNewer, MarketDashboardService, type DashboardStorePatch } from './MarketDashboardService';
+
+const NOW = Date.parse('2026-12-31T06:00:00Z');
+// Each reading is a second later, as a running clock would be.
+let ticks = 0;
+const clock = { now: () => NOW + (ticks += 1000) };
+
+const quote = (symbol: string, changePercent: number) => ({ symbol, exchange: 'NSE', ltp: 100, change: changePercent, changePercent, close: 100 });
+
+function dashboard(times: { movers?: string; sectors?: string; indices?: string; breadth?: string | null }, gainer = 'TCS') {
+  const t = '2026-12-31T05:00:00.000Z';
+  return {
+    refreshedAt: t,
+    metrics: { universeSize: 50 },
+    movers: { updatedAt: times.movers ?? t, gainers: [quote(gainer, 2)], losers: [quote('ITC', -1)] },
+    sectors: { updatedAt: times.sectors ?? t, sectors: [{ name: 'IT', changePercent: 1.2, stocks: 5 }] },
+    indices: { updatedAt: times.indices ?? t, indices: [{ symbol: 'NIFTY 50', exchange: 'NSE', ltp: 24000, change: 10, changePercent: 0.04 }] },
+    breadth: times.breadth === null ? { advancing: 30, declining: 20 } : { updatedAt: times.breadth ?? t, advancing: 30, declining: 20, universeSize: 50 },
+  };
+}
+
+function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: unknown } = {}) {
+  let hubHandler: (event: HubEvent) => void = () => {};
+  let statusHandler: (status: HubStatus) => void = () => {};
+  const getDashboard = vi.fn(async () => (options.reply ? options.reply() : dashboard({})));
+  const bridge = {
+    isPortalBridgePresent: () => true,
+    getPortalBridge: () => ({ auth: { getAuth: async () => ({ isAuthenticated: true }) }, market: { getDashboard } }) as never,
+  };
+  const service = new MarketDashboardService({
+    bridge,
+    clock,
+    fetchFeatureFlags: async () => options.flags ?? { usePortalMarketData: true },
+    isMarketFeedInUse: () => options.feedInUse ?? false,
+    connectHub: async () => ({ ok: true as const }),
+    subscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
+    subscribeAllHubEvents: (handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
+    subscribeHubStatus: (handler) => ((statusHandler = handler), () => {}),
+    parseWithUnwrap: (_method, body, parse) => parse(body) ?? parse((body as { data?: unknown })?.data) ?? null,
+    normalizers: createMarketNormalizers(clock),
+    console: { warn: vi.fn() },
+  });
+  const patches: DashboardStorePatch[] = [];
+  service.subscribe((patch) => patches.push(patch));
+  const hub = (method: string, body: unknown) => hubHandler({ hub: 'zolk', method, args: [body], receivedAt: NOW });
+  return { service, patches, getDashboard, hub, status: (s: HubStatus) => statusHandler(s) };
+}
+
+describe('widget times', () => {
+  it.each([
+    ['nothing held yet', null, '2026-12-31T05:00:00Z', false, true],
+    ['the same time', '2026-12-31T05:00:00Z', '2026-12-31T05:00:00Z', false, false],
+    ['the same time, forced', '2026-12-31T05:00:00Z', '2026-12-31T05:00:00Z', true, true],
+    ['a later time', '2026-12-31T05:00:00Z', '2026-12-31T05:00:01Z', false, true],
+    ['an older time arriving late', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', false, false],
+    ['an older time, even forced', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', true, false],
+    ['texts that are not dates but differ', 'rev-a', 'rev-b', false, true],
+  ])('%s', (_name, held, incoming, force, newer) => {
+    expect(isWidgetNewer(held, incoming, force)).toBe(newer);
+  });
+});
+
+describe('MarketDashboardService', () => {
+  it('passes a feed snapshot on whole, even with the times it already holds', async () => {
+    const { service, patches } = setup({ feedInUse: true });
+    const snapshot = createMarketNormalizers(clock).normalizeDashboardSnapshot(dashboard({}))!;
+    service.hydrateFromSnapshot(snapshot, { quiet: true });
+    service.hydrateFromSnapshot(snapshot, { quiet: true });
+    expect(patches).toHaveLength(2);
+    expect(Object.keys(patches[1]!).sort()).toEqual(['marketBreadth', 'marketIndices', 'marketMovers', 'sectors']);
+    expect(patches[1]!.marketMovers).toMatchObject({ totalScanned: 50, dashboardSource: 'portal', isLoading: false, error: null });
+  });
+
+  it('from hub events passes on only the widgets whose time moved on, and never an older one', async () => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', { data: dashboard({}) });
+    expect(patches).toHaveLength(1);
+    // Same movers time, new sectors: only the sectors.
+    hub('DashboardUpdate', { data: dashboard({ sectors: '2026-12-31T05:01:00.000Z' }) });
+    expect(Object.keys(patches[1]!)).toEqual(['sectors']);
+    // A movers event stamped before what the store holds arrives late: dropped.
+    hub('MoversUpdate', { data: { updatedAt: '2026-12-31T04:59:00.000Z', gainers: [quote('OLD', 1)], losers: [] } });
+    hub('SectorUpdated', { data: { updatedAt: '2026-12-31T05:00:30.000Z', sectors: [{ name: 'Stale', changePercent: 0 }] } });
+    expect(patches).toHaveLength(2);
+    hub('TopMoversUpdated', { data: { updatedAt: '2026-12-31T05:02:00.000Z', gainers: [quote('NEW', 3)], losers: [] } });
+    expect(patches[2]!.marketMovers?.gainers?.map((q) => q.symbol)).toEqual(['NEW']);
+    expect(patches[2]!.marketMovers?.totalScanned).toBe(50);
+  });
+
+  it('passes on a breadth without a time every time, since it is dated when read', async () => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', dashboard({ breadth: null }));
+    hub('DashboardUpdate', dashboard({ breadth: null }));
+    expect(patches.map((p) => Object.keys(p))).toEqual([['marketMovers', 'sectors', 'marketIndices', 'marketBreadth'], ['marketBreadth']]);
+  });
+
+  it('loads without force only when standalone, and with force while the feed is in use', async () => {
+    const { service, getDashboard } = setup({ feedInUse: true });
+    await service.syncFeatureFlag();
+    await service.refresh();
+    expect(getDashboard).not.toHaveBeenCalled();
+    await service.refresh({ force: true, quiet: true });
+    expect(getDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing with the Portal market data flag off', async () => {
+    const { service, getDashboard } = setup({ flags: { usePortalMarketData: false } });
+    await service.initialize();
+    await service.refresh({ force: true });
+    expect(service.shouldUsePortalDashboard()).toBe(false);
+    expect(getDashboard).not.toHaveBeenCalled();
+  });
+
+  it('a failed load keeps the widgets, shows the error on the movers and rejects', async () => {
+    let fail = false;
+    const { service, patches } = setup({
+      reply: () => {
+        if (fail) throw new Error('Portal request failed (503)');
+        return dashboard({});
+      },
+    });
+    await service.syncFeatureFlag();
+    await service.refresh();
+    fail = true;
+    patches.length = 0;
+    await expect(service.refresh()).rejects.toThrow('Portal request failed (503)');
+    expect(patches).toEqual([
+      { marketMovers: { isLoading: true, error: null, dashboardSource: 'portal' } },
+      { marketMovers: { isLoading: false, error: 'Portal request failed (503)', dashboardSource: 'portal' } },
+    ]);
+    expect(service.getState()).toMatchObject({ isLoading: false, error: 'Portal request failed (503)' });
+  });
+
+  it('ends the movers loading flag when a load brings no new movers', async () => {
+    const { service, patches } = setup();
+    await service.syncFeatureFlag();
+    await service.refresh();
+    patches.length = 0;
+    await service.refresh();
+    expect(patches.at(-1)).toEqual({ marketMovers: { isLoading: false, error: null, dashboardSource: 'portal' } });
+  });
+
+  it('refuses a reply that is not a dashboard, and reloads quietly when the hub comes back', async () => {
+    let reply: unknown = { nothing: true };
+    const { service, getDashboard, status } = setup({ reply: () => reply });
+    await service.initialize();
+    await expect(service.refresh()).rejects.toThrow('Invalid market dashboard response from ZOLK server');
+    reply = dashboard({});
+    status('connected');
+    await vi.waitFor(() => expect(getDashboard).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(service.getState().widgetTimestamps.movers).toBe('2026-12-31T05:00:00.000Z'));
+  });
+
+  it('reset forgets the widget times and the hub handlers', async () => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', dashboard({}));
+    service.reset();
+    hub('DashboardUpdate', dashboard({}));
+    expect(patches).toHaveLength(1);
+    expect(service.getState().widgetTimestamps).toEqual({ movers: null, sectors: null, indices: null, breadth: null });
+  });
+});

@@ -1,0 +1,315 @@
+// The Portal's market dashboard (movers, sectors, indices, breadth) as patches for the market store. It comes
+// from the user market feed's dashboard section, from GET /market/dashboard, and from the dashboard, movers
+// and sectors hub events. Each widget carries its own time and is passed on only when that time moved on, so
+// a repeat costs nothing and an older widget arriving late never overwrites a newer one.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { connectHub, subscribeHubTopic } from '../../core/hubClient';
+import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS, isMoversEvent } from '../../core/hubEvents';
+import { parseWithUnwrap } from '../../core/hubPayloadParser';
+import { marketNormalizers } from '../../core/marketNormalizers';
+import type { DashboardSnapshot, IndexQuote, MarketBreadth, MarketMovers, MoversBlock, SectorRow, SectorsBlock } from '../../core/marketTypes';
+import { isRecord } from '../../../common/isRecord';
+import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { portalMarketFeedService } from './PortalMarketFeedService';
+import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
+
+export const DASHBOARD_SIGNED_OUT = 'Sign in to ZOLK Portal for market dashboard data';
+export const DASHBOARD_INVALID_RESPONSE = 'Invalid market dashboard response from ZOLK server';
+export const DASHBOARD_LOAD_FAILED = 'Failed to load market dashboard';
+
+export type WidgetName = 'movers' | 'sectors' | 'indices' | 'breadth';
+
+export interface MarketDashboardState {
+  lastUpdated: number | null;
+  isLoading: boolean;
+  refreshInProgress: boolean;
+  error: string | null;
+  universeSize: number;
+  widgetTimestamps: Record<WidgetName, string | null>;
+}
+
+/** What the market store takes: any of the four slices; movers may be only their loading and error flags. */
+export interface DashboardStorePatch {
+  marketMovers?: Partial<MarketMovers>;
+  sectors?: SectorRow[];
+  marketIndices?: IndexQuote[];
+  marketBreadth?: MarketBreadth;
+}
+
+export type DashboardListener = (patch: DashboardStorePatch, state: MarketDashboardState) => void;
+
+export interface DashboardRefreshOptions {
+  force?: boolean;
+  quiet?: boolean;
+}
+
+type Normalizers = Pick<typeof marketNormalizers, 'normalizeDashboardSnapshot' | 'normalizeMoversBlock' | 'normalizeSectorsBlock' | 'toDashboardMovers'>;
+
+export interface MarketDashboardDeps {
+  bridge: PortalBridgeAccess;
+  clock: Clock;
+  fetchFeatureFlags(): Promise<unknown>;
+  /** Whether the user market feed is in use (it then delivers the dashboard itself). */
+  isMarketFeedInUse(): boolean;
+  connectHub(): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  normalizers: Normalizers;
+  console: Pick<Console, 'warn'>;
+}
+
+function initialState(): MarketDashboardState {
+  return {
+    lastUpdated: null,
+    isLoading: false,
+    refreshInProgress: false,
+    error: null,
+    universeSize: 0,
+    widgetTimestamps: { movers: null, sectors: null, indices: null, breadth: null },
+  };
+}
+
+const LOADING_SOURCE = { dashboardSource: 'portal' } as const;
+
+/**
+ * Whether a widget stamped `incoming` should replace one stamped `held`: never when it is older (both times
+ * read as dates), and not for the same time unless forced.
+ */
+export function isWidgetNewer(held: string | null, incoming: string, force: boolean): boolean {
+  if (held === null) return true;
+  const heldMs = Date.parse(held);
+  const incomingMs = Date.parse(incoming);
+  if (Number.isFinite(heldMs) && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
+  return force || incoming !== held;
+}
+
+export class MarketDashboardService {
+  private state: MarketDashboardState = initialState();
+  private snapshot: DashboardSnapshot | null = null;
+  private portalFlag = false;
+  private initialized = false;
+  private inFlight: Promise<void> | null = null;
+  private hubUnsubs: Unsubscribe[] = [];
+  private readonly listeners = new Set<DashboardListener>();
+
+  constructor(private readonly deps: MarketDashboardDeps) {}
+
+  getState(): MarketDashboardState {
+    return this.state;
+  }
+
+  shouldUsePortalDashboard(): boolean {
+    return this.portalFlag && this.deps.bridge.isPortalBridgePresent();
+  }
+
+  shouldUseStandaloneDashboard(): boolean {
+    return this.shouldUsePortalDashboard() && !this.deps.isMarketFeedInUse();
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.fetchFeatureFlags();
+      this.portalFlag = isRecord(flags) && flags.usePortalMarketData === true;
+    } catch {
+      this.portalFlag = false;
+    }
+    return this.portalFlag;
+  }
+
+  subscribe(listener: DashboardListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A dashboard the user market feed delivered: every widget is passed on, whatever its time. */
+  hydrateFromSnapshot(snapshot: DashboardSnapshot, options: { quiet?: boolean } = {}): void {
+    this.applyDashboardSnapshot(snapshot, { force: true, quiet: options.quiet });
+  }
+
+  async initialize(): Promise<void> {
+    await this.syncFeatureFlag();
+    if (!this.shouldUseStandaloneDashboard() || this.initialized) return;
+    await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
+    this.attachHubHandlers();
+    await this.deps.connectHub();
+    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch(() => {});
+    this.initialized = true;
+  }
+
+  async refresh(options: DashboardRefreshOptions = {}): Promise<void> {
+    if (!this.shouldUsePortalDashboard()) return;
+    if (!options.force && !this.shouldUseStandaloneDashboard()) return;
+    if (this.inFlight) {
+      await this.inFlight;
+      return;
+    }
+    const load = this.load(options);
+    this.inFlight = load;
+    try {
+      await load;
+    } finally {
+      if (this.inFlight === load) this.inFlight = null;
+    }
+  }
+
+  reset(): void {
+    this.detachHubHandlers();
+    this.initialized = false;
+    this.snapshot = null;
+    this.state = initialState();
+  }
+
+  // ---- loading
+
+  private async load(options: DashboardRefreshOptions): Promise<void> {
+    try {
+      if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
+      await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
+      if (!options.quiet) {
+        this.state = { ...this.state, isLoading: true, error: null };
+        this.emit({ marketMovers: { isLoading: true, error: null, ...LOADING_SOURCE } });
+      }
+      const reply: unknown = await this.deps.bridge.getPortalBridge().market.getDashboard();
+      const snapshot = this.deps.normalizers.normalizeDashboardSnapshot(reply);
+      if (!snapshot) throw new Error(DASHBOARD_INVALID_RESPONSE);
+      const patch = this.applyDashboardSnapshot(snapshot, options);
+      this.state = { ...this.state, isLoading: false, error: null, refreshInProgress: snapshot.refreshInProgress };
+      // The movers were told a load began; when their widget did not change, tell them it ended.
+      if (!options.quiet && !patch.marketMovers) this.emit({ marketMovers: { isLoading: false, error: null, ...LOADING_SOURCE } });
+    } catch (error) {
+      const message = errorText(error, DASHBOARD_LOAD_FAILED);
+      this.state = { ...this.state, isLoading: false, error: message };
+      // The widgets already in the store stay; only the movers show the error.
+      this.emit({ marketMovers: { isLoading: false, error: message, ...LOADING_SOURCE } });
+      throw error instanceof Error ? error : new Error(message);
+    }
+  }
+
+  // ---- widgets
+
+  private moversWidget(block: MoversBlock, universeSize: number, force: boolean): DashboardStorePatch | null {
+    if (!isWidgetNewer(this.state.widgetTimestamps.movers, block.updatedAt, force)) return null;
+    this.stamp('movers', block.updatedAt);
+    this.state = { ...this.state, universeSize: universeSize !== 0 ? universeSize : this.state.universeSize, lastUpdated: this.deps.clock.now() };
+    const movers = this.deps.normalizers.toDashboardMovers(block, this.state.universeSize);
+    return { marketMovers: { ...movers, isLoading: false, error: null } };
+  }
+
+  private sectorsWidget(block: SectorsBlock, force: boolean): DashboardStorePatch | null {
+    if (!isWidgetNewer(this.state.widgetTimestamps.sectors, block.updatedAt, force)) return null;
+    this.stamp('sectors', block.updatedAt);
+    return { sectors: block.sectors };
+  }
+
+  private indicesWidget(block: { updatedAt: string; indices: IndexQuote[] }, force: boolean): DashboardStorePatch | null {
+    if (!isWidgetNewer(this.state.widgetTimestamps.indices, block.updatedAt, force)) return null;
+    this.stamp('indices', block.updatedAt);
+    return { marketIndices: block.indices };
+  }
+
+  private breadthWidget(breadth: MarketBreadth | null, force: boolean): DashboardStorePatch | null {
+    if (!breadth || !isWidgetNewer(this.state.widgetTimestamps.breadth, breadth.updatedAt, force)) return null;
+    this.stamp('breadth', breadth.updatedAt);
+    if (breadth.universeSize !== 0) this.state = { ...this.state, universeSize: breadth.universeSize };
+    return { marketBreadth: breadth };
+  }
+
+  private stamp(widget: WidgetName, time: string): void {
+    this.state = { ...this.state, widgetTimestamps: { ...this.state.widgetTimestamps, [widget]: time } };
+  }
+
+  private applyDashboardSnapshot(snapshot: DashboardSnapshot, options: DashboardRefreshOptions): DashboardStorePatch {
+    const force = options.force === true;
+    this.snapshot = snapshot;
+    this.state = {
+      ...this.state,
+      refreshInProgress: snapshot.refreshInProgress,
+      universeSize: snapshot.universeSize !== 0 ? snapshot.universeSize : this.state.universeSize,
+    };
+    const patch: DashboardStorePatch = {
+      ...this.moversWidget(snapshot.movers, snapshot.universeSize, force),
+      ...this.sectorsWidget(snapshot.sectors, force),
+      ...this.indicesWidget(snapshot.indices, force),
+      ...this.breadthWidget(snapshot.breadth, force),
+    };
+    if (!options.quiet) this.state = { ...this.state, isLoading: false, ...(Object.keys(patch).length ? { error: null } : {}) };
+    if (Object.keys(patch).length) this.emit(patch);
+    return patch;
+  }
+
+  private emit(patch: DashboardStorePatch): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(patch, this.state);
+      } catch (error) {
+        this.deps.console.warn('[MarketDashboardService] listener failed:', error);
+      }
+    }
+  }
+
+  // ---- hub
+
+  private attachHubHandlers(): void {
+    this.detachHubHandlers();
+    this.hubUnsubs = [
+      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
+      this.deps.subscribeHubStatus((status) => {
+        if (status !== 'connected' || !this.shouldUseStandaloneDashboard()) return;
+        this.refresh({ quiet: true }).catch((error: unknown) =>
+          this.deps.console.warn('[MarketDashboardService] refresh after reconnect failed:', error),
+        );
+      }),
+    ];
+  }
+
+  private detachHubHandlers(): void {
+    for (const undo of this.hubUnsubs.splice(0)) undo();
+  }
+
+  private onHubEvent(event: HubEvent): void {
+    const name = canonicalHubEventName(event.method);
+    const body = event.args?.[0];
+    const { normalizers } = this.deps;
+    if (name === HUB_EVENTS.DASHBOARD) {
+      const snapshot = this.deps.parseWithUnwrap(event.method, body, normalizers.normalizeDashboardSnapshot);
+      if (snapshot) this.applyDashboardSnapshot(snapshot, { quiet: true });
+      return;
+    }
+    if (isMoversEvent(event.method) || name === HUB_EVENTS.MARKET_MOVERS) {
+      const block = this.deps.parseWithUnwrap(event.method, body, normalizers.normalizeMoversBlock);
+      const size = this.snapshot?.universeSize || this.state.universeSize;
+      const patch = block ? this.moversWidget(block, size, false) : null;
+      if (patch) this.emit(patch);
+      return;
+    }
+    if (name === HUB_EVENTS.SECTORS) {
+      const block = this.deps.parseWithUnwrap(event.method, body, normalizers.normalizeSectorsBlock);
+      const patch = block ? this.sectorsWidget(block, false) : null;
+      if (patch) this.emit(patch);
+    }
+  }
+}
+
+export function defaultMarketDashboardDeps(): MarketDashboardDeps {
+  return {
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+    isMarketFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+    connectHub,
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeAllHubEvents,
+    subscribeHubStatus,
+    parseWithUnwrap,
+    normalizers: marketNormalizers,
+    console,
+  };
+}
+
+export const marketDashboardService = new MarketDashboardService(defaultMarketDashboardDeps());

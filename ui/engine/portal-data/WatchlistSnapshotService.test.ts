@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../../common/bridgeTypes';
+import { createMarketDecisionModel } from '../../core/marketDecision';
+import { createWatchlistSnapshotStore, getWatchlistDecision } from './watchlistSnapshotStore';
+import { WatchlistSnapshotService } from './WatchlistSnapshotService';
+
+const model = createMarketDecisionModel({ now: () => Date.parse('2026-12-31T06:00:00Z') });
+
+const rec = (symbol: string, decision: string, version: string, exchange = 'NSE') => ({
+  symbol,
+  exchange,
+  decision,
+  decisionConfidence: 70,
+  decisionVersion: version,
+  decisionTimestamp: '2026-12-31T05:00:00Z',
+  scannerStatus: 'COMPLETE',
+});
+
+function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '9')] })) {
+  const store = createWatchlistSnapshotStore();
+  let hubHandler: (event: HubEvent) => void = () => {};
+  let reconnect: () => void = () => {};
+  const fetchSnapshot = vi.fn(async () => reply());
+  const fetchDecision = vi.fn(async (_request: { instrumentKey: string }) => ({ decision: rec('INFY', 'SELL', '3') }));
+  const service = new WatchlistSnapshotService({
+    bridge: { isPortalBridgePresent: () => true },
+    store,
+    fetchSnapshot,
+    fetchDecision,
+    parseDecisionPayload: model.parseDecisionPayload,
+    normalizeDecision: model.normalizeMarketDecision,
+    subscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
+    subscribeHubEvent: (_name, handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
+    onReconnect: (listener) => ((reconnect = listener), () => void (reconnect = () => {})),
+    diagnostics: { recordRestCall() {}, recordStartupStage() {} },
+    monotonicNow: () => 0,
+  });
+  const push = (body: unknown) => hubHandler({ hub: 'zolk', method: 'WatchlistSnapshotUpdated', args: [body], receivedAt: 0 });
+  const start = async () => {
+    service.setActive(true);
+    service.wire();
+    await service.bootstrapWatchlistSnapshot();
+  };
+  return { store, service, push, start, fetchSnapshot, fetchDecision, reconnect: () => reconnect() };
+}
+
+const decisionOf = (store: ReturnType<typeof createWatchlistSnapshotStore>, symbol: string) => store.getState().bySymbol[`${symbol}:NSE`];
+
+describe('watchlist decision store', () => {
+  it.each([
+    ['numeric versions compare as numbers', '9', '10', true],
+    ['an older numeric version is kept out', '10', '9', false],
+    ['the same version changes nothing', '4', '4', false],
+    ['text versions compare as text', 'b', 'a', false],
+  ])('%s (held %s, incoming %s)', (_name, held, incoming, replaced) => {
+    const store = createWatchlistSnapshotStore();
+    store.getState().applyRecords([model.normalizeMarketDecision(rec('TCS', 'BUY', held))!]);
+    store.getState().applyRecords([model.normalizeMarketDecision(rec('TCS', 'SELL', incoming))!]);
+    expect(decisionOf(store, 'TCS')!.decision).toBe(replaced ? 'SELL' : 'BUY');
+    expect(store.getState().byInstrumentKey['NSE:TCS']!.decision).toBe(replaced ? 'SELL' : 'BUY');
+  });
+
+  it('removes by instrument key whatever its case, and tells pending from decided', () => {
+    const store = createWatchlistSnapshotStore();
+    store.getState().applyRecords([model.normalizeMarketDecision(rec('TCS', 'BUY', '1'))!, model.normalizeMarketDecision(rec('INFY', 'SELL', '1', 'BSE'))!]);
+    store.getState().removeByInstrumentKeys(['nse:tcs']);
+    expect(Object.keys(store.getState().bySymbol)).toEqual(['INFY:BSE']);
+    expect(Object.keys(store.getState().byInstrumentKey)).toEqual(['BSE:INFY']);
+    expect(getWatchlistDecision('infy', 'bse', store)).toMatchObject({ decision: 'SELL', pending: false });
+    expect(getWatchlistDecision('TCS', 'NSE', store)).toMatchObject({ decision: null, pending: true });
+  });
+});
+
+describe('WatchlistSnapshotService', () => {
+  it('a snapshot replaces what a single fetch left, even an older version of it', async () => {
+    const s = setup(() => ({ userId: 'u1', updatedAt: 'T2', symbols: [rec('INFY', 'BUY', '2')] }));
+    s.service.setActive(true);
+    await s.service.ensureMarketDecision('infy', 'nse');
+    expect(s.fetchDecision).toHaveBeenCalledWith({ instrumentKey: 'NSE:INFY', symbol: 'INFY', exchange: 'NSE' });
+    expect(decisionOf(s.store, 'INFY')!.decisionVersion).toBe('3');
+    await s.service.bootstrapWatchlistSnapshot();
+    expect(decisionOf(s.store, 'INFY')).toMatchObject({ decision: 'BUY', decisionVersion: '2' });
+    expect(s.store.getState()).toMatchObject({ lastSnapshotAt: 'T2', source: 'portal', isLoading: false, error: null });
+  });
+
+  it('applies full and delta updates from the hub; a full one keeps records it does not name', async () => {
+    const s = setup();
+    await s.start();
+    s.push({ changeKind: 'full', data: [rec('INFY', 'SELL', '1')] });
+    expect(Object.keys(s.store.getState().bySymbol).sort()).toEqual(['INFY:NSE', 'TCS:NSE']);
+    s.push({ changeKind: 'delta', delta: { added: [rec('SBIN', 'BUY', '1')], updated: [rec('TCS', 'SELL', '10')], removedIds: ['nse:infy'] } });
+    expect(Object.keys(s.store.getState().bySymbol).sort()).toEqual(['SBIN:NSE', 'TCS:NSE']);
+    expect(decisionOf(s.store, 'TCS')!.decision).toBe('SELL');
+    // Refused: a delta without its delta, and any other kind.
+    s.push({ changeKind: 'delta', data: [rec('ITC', 'BUY', '1')] });
+    s.push({ changeKind: 'partial', data: [rec('ITC', 'BUY', '1')] });
+    expect(decisionOf(s.store, 'ITC')).toBeUndefined();
+  });
+
+  it('a reply without a userId keeps the decisions and says the snapshot is unavailable; a failure shows its message', async () => {
+    let reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '1')] });
+    const s = setup(() => reply());
+    await s.start();
+    reply = () => ({ updatedAt: 'T2', symbols: [] });
+    await s.service.bootstrapWatchlistSnapshot();
+    expect(s.store.getState()).toMatchObject({ error: 'Watchlist decision snapshot unavailable.', isLoading: false, source: 'none' });
+    expect(decisionOf(s.store, 'TCS')).toBeDefined();
+    reply = () => {
+      throw new Error('Portal request failed (502)');
+    };
+    await s.service.bootstrapWatchlistSnapshot();
+    expect(s.store.getState().error).toBe('Portal request failed (502)');
+  });
+
+  it('reloads on reconnect; sign-out empties the store, drops the hub handler and a load still running', async () => {
+    let release: (value: unknown) => void = () => {};
+    const s = setup();
+    await s.start();
+    s.reconnect();
+    await vi.waitFor(() => expect(s.fetchSnapshot).toHaveBeenCalledTimes(2));
+    s.fetchSnapshot.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const late = s.service.bootstrapWatchlistSnapshot();
+    s.service.setActive(false);
+    expect(s.store.getState().bySymbol).toEqual({});
+    release({ userId: 'u1', updatedAt: 'T9', symbols: [rec('TCS', 'BUY', '5')] });
+    await late;
+    s.push({ changeKind: 'full', data: [rec('INFY', 'SELL', '1')] });
+    expect(s.store.getState()).toMatchObject({ bySymbol: {}, lastSnapshotAt: null, source: 'none' });
+  });
+
+  it('shares one single fetch per instrument while it runs and fetches again afterwards', async () => {
+    const s = setup();
+    s.service.setActive(true);
+    await Promise.all([s.service.ensureMarketDecision('INFY', 'NSE'), s.service.ensureMarketDecision(' infy ', 'nse')]);
+    expect(s.fetchDecision).toHaveBeenCalledTimes(1);
+    await s.service.ensureMarketDecision('INFY', 'NSE');
+    expect(s.fetchDecision).toHaveBeenCalledTimes(2);
+  });
+});

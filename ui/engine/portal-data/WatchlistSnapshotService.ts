@@ -1,0 +1,200 @@
+// Loads the decision engine's snapshot of the watchlists' instruments while the user is signed in, applies
+// its live updates from the hub, and fetches one instrument's decision on demand.
+import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { subscribeHubTopic } from '../../core/hubClient';
+import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { getPortalDecision } from '../../core/marketClient';
+import { marketDecisionModel, type MarketDecision } from '../../core/marketDecision';
+import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import { normalizeExchange } from '../../core/symbols';
+import { getPortalWatchlistSnapshot } from '../../core/watchlistSync';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
+import { errorText, type PortalBridgeAccess } from './portalSession';
+import { useWatchlistSnapshotStore, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
+
+export const WATCHLIST_SNAPSHOT_PATH = '/watchlists/snapshot';
+export const SNAPSHOT_UNAVAILABLE = 'Watchlist decision snapshot unavailable.';
+export const SNAPSHOT_FAILED = 'Watchlist decision snapshot failed.';
+
+export interface WatchlistDecisionSnapshot {
+  userId: string;
+  updatedAt: string;
+  scannedAt: string | null;
+  marketSession: string;
+  symbols: MarketDecision[];
+}
+
+export type WatchlistDecisionUpdate =
+  | { changeKind: 'full'; data: MarketDecision[] }
+  | { changeKind: 'delta'; data: MarketDecision[]; delta: { added: MarketDecision[]; updated: MarketDecision[]; removedIds: string[] } };
+
+type Normalize = (payload: unknown) => MarketDecision | null;
+
+function records(value: unknown, normalize: Normalize): MarketDecision[] {
+  if (!Array.isArray(value)) return [];
+  const out: MarketDecision[] = [];
+  for (const entry of value) {
+    const record = normalize(entry);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+export function parseWatchlistDecisionSnapshot(reply: unknown, normalize: Normalize = marketDecisionModel.normalizeMarketDecision): WatchlistDecisionSnapshot | null {
+  if (!isRecord(reply) || typeof reply.userId !== 'string') return null;
+  return {
+    userId: reply.userId,
+    updatedAt: typeof reply.updatedAt === 'string' ? reply.updatedAt : '',
+    scannedAt: typeof reply.scannedAt === 'string' ? reply.scannedAt : null,
+    marketSession: typeof reply.marketSession === 'string' ? reply.marketSession : '',
+    symbols: records(reply.symbols, normalize),
+  };
+}
+
+export function parseWatchlistDecisionUpdate(body: unknown, normalize: Normalize = marketDecisionModel.normalizeMarketDecision): WatchlistDecisionUpdate | null {
+  if (!isRecord(body)) return null;
+  const data = records(body.data, normalize);
+  if (body.changeKind === 'full') return { changeKind: 'full', data };
+  if (body.changeKind !== 'delta' || !isRecord(body.delta)) return null;
+  const { delta } = body;
+  return {
+    changeKind: 'delta',
+    data,
+    delta: {
+      added: records(delta.added, normalize),
+      updated: records(delta.updated, normalize),
+      removedIds: Array.isArray(delta.removedIds) ? delta.removedIds.filter((id): id is string => typeof id === 'string') : [],
+    },
+  };
+}
+
+export interface WatchlistSnapshotDeps {
+  bridge: Pick<PortalBridgeAccess, 'isPortalBridgePresent'>;
+  store: WatchlistSnapshotStore;
+  fetchSnapshot(): Promise<unknown>;
+  fetchDecision(request: { instrumentKey: string; symbol: string; exchange: string }): Promise<unknown>;
+  parseDecisionPayload: Normalize;
+  normalizeDecision: Normalize;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+  onReconnect(listener: () => void): Unsubscribe;
+  diagnostics: Pick<PortalDataDiagnostics, 'recordRestCall' | 'recordStartupStage'>;
+  monotonicNow(): number;
+}
+
+export class WatchlistSnapshotService {
+  private active = false;
+  private wired = false;
+  private unsubs: Unsubscribe[] = [];
+  private readonly singleFetches = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: WatchlistSnapshotDeps) {}
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  setActive(flag: boolean): void {
+    this.active = flag;
+    if (flag) return;
+    this.unwire();
+    this.deps.store.getState().reset();
+    this.singleFetches.clear();
+  }
+
+  wire(): void {
+    if (this.wired || !this.active || !this.deps.bridge.isPortalBridgePresent()) return;
+    this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
+      // The host keeps the subscription and sends it again on the next connect.
+    });
+    this.unsubs = [
+      this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST_SNAPSHOT, (event) => this.onHubEvent(event)),
+      this.deps.onReconnect(() => {
+        if (this.active) void this.bootstrapWatchlistSnapshot();
+      }),
+    ];
+    this.wired = true;
+  }
+
+  unwire(): void {
+    for (const undo of this.unsubs.splice(0)) undo();
+    this.wired = false;
+  }
+
+  async bootstrapWatchlistSnapshot(): Promise<void> {
+    if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
+    const { store, diagnostics } = this.deps;
+    const started = this.deps.monotonicNow();
+    store.getState().setLoading(true);
+    diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'started');
+    try {
+      const snapshot = parseWatchlistDecisionSnapshot(await this.deps.fetchSnapshot(), this.deps.normalizeDecision);
+      // Signed out while the load ran: what it brought belongs to the session that ended.
+      if (!this.active) return;
+      if (!snapshot) {
+        store.getState().setError(SNAPSHOT_UNAVAILABLE);
+        return;
+      }
+      store.getState().applyRecords(snapshot.symbols, true);
+      store.getState().setSnapshotMeta(snapshot.updatedAt);
+      store.getState().setLoading(false);
+      diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'completed', { durationMs: this.deps.monotonicNow() - started });
+      diagnostics.recordStartupStage('watchlist_snapshot_state', `canonical decision snapshot applied symbols=${snapshot.symbols.length}`);
+    } catch (error) {
+      const message = errorText(error, SNAPSHOT_FAILED);
+      diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'failed', { durationMs: this.deps.monotonicNow() - started, message });
+      if (this.active) store.getState().setError(message);
+    }
+  }
+
+  /** One instrument's decision, fetched once at a time per instrument. */
+  ensureMarketDecision(symbol: string, exchange: string): Promise<void> {
+    if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return Promise.resolve();
+    const sym = String(symbol ?? '').trim().toUpperCase();
+    const exch = normalizeExchange(exchange);
+    const instrumentKey = `${exch}:${sym}`;
+    const held = this.singleFetches.get(instrumentKey);
+    if (held) return held;
+    const fetch = (async () => {
+      try {
+        const record = this.deps.parseDecisionPayload(await this.deps.fetchDecision({ instrumentKey, symbol: sym, exchange: exch }));
+        if (record && this.active) this.deps.store.getState().applyRecords([record]);
+      } catch {
+        // A single decision is a nicety: the snapshot and the live updates carry on without it.
+      } finally {
+        this.singleFetches.delete(instrumentKey);
+      }
+    })();
+    this.singleFetches.set(instrumentKey, fetch);
+    return fetch;
+  }
+
+  private onHubEvent(event: HubEvent): void {
+    const update = parseWatchlistDecisionUpdate(event.args?.[0], this.deps.normalizeDecision);
+    if (!update) return;
+    const state = this.deps.store.getState();
+    if (update.changeKind === 'full') {
+      state.applyRecords(update.data);
+      return;
+    }
+    state.applyRecords([...update.delta.added, ...update.delta.updated]);
+    if (update.delta.removedIds.length) this.deps.store.getState().removeByInstrumentKeys(update.delta.removedIds);
+  }
+}
+
+export const watchlistSnapshotService = new WatchlistSnapshotService({
+  bridge: bridgeAccessors,
+  store: useWatchlistSnapshotStore,
+  fetchSnapshot: () => getPortalWatchlistSnapshot(),
+  fetchDecision: (request) => getPortalDecision(request),
+  parseDecisionPayload: marketDecisionModel.parseDecisionPayload,
+  normalizeDecision: marketDecisionModel.normalizeMarketDecision,
+  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+  subscribeHubEvent,
+  onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+  diagnostics: portalDataDiagnostics,
+  monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+});
