@@ -14,6 +14,8 @@ import { aiRecommendationService } from './analysis/ai-recommendations/aiRecomme
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { alertMonitor } from './analysis/alertMonitorInstance';
+import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
+import { useMarketNewsStore } from './pages/market/MarketNewsService';
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
@@ -55,6 +57,19 @@ describe('the page composed by its root', () => {
       disconnect.mockRestore();
       uninstall();
     }
+  });
+
+  it('sign-out teardown empties the movers snapshot and the market news, booted or not', async () => {
+    useMoversSnapshotStore.getState().applySnapshot({
+      gainers: normalizeMoverSnapshotRows([{ symbol: 'TCS', exchange: 'NSE', ltp: 1, changePercent: 1 }]),
+      losers: [],
+      marketSession: 'OPEN',
+      lastUpdated: 1,
+    });
+    useMarketNewsStore.getState().applyNews([{ id: 'n', headline: 'h', source: '', publishedAt: 1, url: '' }], false, 1);
+    await teardownPortalSession();
+    expect(useMoversSnapshotStore.getState().gainers).toEqual([]);
+    expect(useMarketNewsStore.getState().items).toEqual([]);
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {

@@ -45,16 +45,20 @@ import { dataService } from './engine/live/DataService';
 import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
 import { fallbackOutageReporter, marketFallbackController } from './engine/live/MarketFallbackController';
 import { marketProviderRouter } from './engine/live/MarketProviderRouter';
-import { configureDataServiceLink } from './engine/live/marketServiceLinks';
+import { configureDataServiceLink, configurePortalDomainServices } from './engine/live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
 import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
 import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
+import { scannerService } from './engine/analytics/ScannerService';
 import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
+import { marketNewsService } from './pages/market/MarketNewsService';
+import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
 import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
@@ -75,14 +79,19 @@ export interface PageRoot {
 export function createPageTeardown() {
   return createPortalSessionTeardown({
     immediate: {
+      'portalScannerBridge.unbind': () => portalScannerBridge.unbind(),
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      // The page data services, also when no page that boots them is open.
+      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketNews.reset': () => marketNewsService.resetMarketNews(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => aiRecommendationService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
@@ -250,8 +259,25 @@ export function composePage(): PageRoot {
     portalMarketFeedService.linkDashboard(null);
     portalMarketFeedService.setSectionFallbacks(null);
   });
+  // The scanner runs on the Portal: its switch and events, and the bridge that brings the analysis services'
+  // results, under the risk overlay, into the engine's cache, bus and stores.
+  wire(
+    configurePortalDomainServices({
+      scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
+      syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
+      syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
+      syncSignalFeatureFlag: () => signalService.syncFeatureFlag(),
+      syncRiskFeatureFlag: () => riskService.syncFeatureFlag(),
+    }),
+  );
   wire(
     configureEnginePorts({
+      analytics: {
+        bindScannerBridge: () => portalScannerBridge.bind(),
+        unbindScannerBridge: () => portalScannerBridge.unbind(),
+        isScannerBridgeActive: () => portalScannerBridge.isActive(),
+        refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
+      },
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
     }),
   );

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createAiAdapters } from '../../host/adapters/aiAdapters';
 import type { AppWindow } from '../../host/runtime';
 import { createAiChatFake, type AiChatFake } from '../../sim/ai/aiChatFake';
+import { APP_STORAGE_KEY } from '../../ui/core/appStore';
+import { APP_STORE_VERSION } from '../../ui/core/appStoreMigrations';
+import { DEFAULT_AI_SETTINGS } from '../../ui/core/storeDefaults';
 import { until } from '../support/until';
 import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
 import { requireBuilt, startHost, type StartedHost } from './support/hostWithSimulator';
@@ -47,6 +50,18 @@ describe.skipIf(!browserPath)('AI channels from the page', () => {
   beforeEach(() => {
     fake.server.clearFailures();
     errors.length = 0;
+  });
+
+  it('answers with the rule-based provider by default, and takes the provider the stored settings choose', async () => {
+    const status = () => main.executeJavaScript<{ providerType: string; warning: string | null; isFallback: boolean }>('window.zolkAiStatus()');
+    await until('the AI provider manager set up', async () => ((await status().catch(() => undefined))?.providerType ? true : undefined), BROWSER_WAIT_MS);
+    expect(await status()).toEqual({ providerType: 'rule_based', warning: null, isFallback: false });
+    const stored = JSON.stringify({ state: { aiSettings: { ...DEFAULT_AI_SETTINGS, provider: 'ollama' } }, version: APP_STORE_VERSION });
+    await main.executeJavaScript(`localStorage.setItem(${JSON.stringify(APP_STORAGE_KEY)}, ${JSON.stringify(stored)}); location.reload(); true`);
+    await until('the stored AI provider in force', async () => ((await status().catch(() => undefined))?.providerType === 'ollama' ? true : undefined), BROWSER_WAIT_MS);
+    expect(await status()).toEqual({ providerType: 'ollama', warning: null, isFallback: false });
+    await main.executeJavaScript(`localStorage.removeItem(${JSON.stringify(APP_STORAGE_KEY)}); location.reload(); true`);
+    await until('desktopApi in the page', async () => ((await main.executeJavaScript('typeof window.desktopApi').catch(() => undefined)) === 'object' ? true : undefined), BROWSER_WAIT_MS);
   });
 
   it('reads the prompt templates by base name, and nothing outside the prompts folder', async () => {
