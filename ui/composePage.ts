@@ -2,6 +2,7 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { aiRecommendationNotifier, aiToasts, bindAIToastSink } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
 import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
@@ -57,9 +58,11 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
+import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
+import { useAiToastStore } from './shell/chrome/aiToastStore';
 import { shellServices } from './shell/app/shellServices';
 import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
 
@@ -93,7 +96,13 @@ export function createPageTeardown() {
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
       'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
-      'aiRecommendationService.teardownPortalSession': () => aiRecommendationService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => {
+        // The next account's first recommendations are news to it, and no old toast stays up.
+        aiRecommendationNotifier.resetTracked();
+        aiToasts.clear();
+        return aiRecommendationService.teardownPortalSession();
+      },
+      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
@@ -240,7 +249,9 @@ export function composePage(): PageRoot {
   // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
   const runSessionBootstrap = () => {
     void runAnalysisBootstrap();
-    void aiRecommendationService.loadInitialRecommendations({ limit: 100 });
+    void aiRecommendationService.loadInitialRecommendations({ limit: 100 }).then(() =>
+      portalScannerAiDataService.loadInitial().catch((error: unknown) => console.warn('[PortalScannerAiDataService] initial load failed:', error)),
+    );
   };
   const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
   if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
@@ -308,6 +319,16 @@ export function composePage(): PageRoot {
   // rule engine reads the signal service's processed signals.
   wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
   wire(bindAIProviderInit());
+  // The AI recommendation notifier's toasts go to the layout's toast stack.
+  wire(
+    bindAIToastSink({
+      push: (toast) => useAiToastStore.getState().push(toast),
+      clear: () => {
+        const store = useAiToastStore.getState();
+        for (const toast of store.toasts) store.remove(toast.id);
+      },
+    }),
+  );
 
   return {
     shellServices,

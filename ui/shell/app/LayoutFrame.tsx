@@ -3,6 +3,7 @@
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import { useAppStore } from '../../core/appStore';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { getDesktopPlatform } from '../../core/desktopPresence';
@@ -100,7 +101,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: noHook,
   useAIProviderSettingsSync: noHook,
-  useAIRecommendationNotifications: noHook,
+  useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled),
   useSupportTicketUpdates: useSupportTicketToasts,
   useSubscriptionContext: ({ marketRuntimeEnabled }) => useDesktopQuoteSubscriptions(marketRuntimeEnabled),
 };
