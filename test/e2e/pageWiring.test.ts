@@ -13,6 +13,7 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'engine.analytics',
+  'credentials.botAssistStore',
   'engine.scanner',
   'notifications.accountSync',
   'providerLinks.domainServices',
