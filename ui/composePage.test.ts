@@ -14,6 +14,8 @@ import { aiRecommendationService } from './analysis/ai-recommendations/aiRecomme
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { alertMonitor } from './analysis/alertMonitorInstance';
+import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
+import { useMarketNewsStore } from './pages/market/MarketNewsService';
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
@@ -25,6 +27,13 @@ describe('the page composed by its root', () => {
     expect([enginePorts.session.ready(), enginePorts.session.isAuthenticated()]).toEqual([true, true]);
     usePortalAuthStore.setState({ ready: true, isAuthenticated: false });
     expect(enginePorts.session.isAuthenticated()).toBe(false);
+  });
+
+  it('the scanner job interval follows the IST market clock: slow when closed, floored near a quarter-hour boundary', () => {
+    const ist = (day: number, h: number, m: number, sec = 0) => Date.UTC(2026, 11, day, h, m, sec) - 330 * 60_000;
+    expect(enginePorts.analytics.scannerIntervalMs(ist(30, 10, 15, 5))).toBe(30_000);
+    expect(enginePorts.analytics.scannerIntervalMs(ist(30, 10, 7))).toBe(60_000);
+    expect(enginePorts.analytics.scannerIntervalMs(ist(26, 10, 7))).toBe(300_000);
   });
 
   it('the engine reaches the market feed service through its feed port', async () => {
@@ -55,6 +64,19 @@ describe('the page composed by its root', () => {
       disconnect.mockRestore();
       uninstall();
     }
+  });
+
+  it('sign-out teardown empties the movers snapshot and the market news, booted or not', async () => {
+    useMoversSnapshotStore.getState().applySnapshot({
+      gainers: normalizeMoverSnapshotRows([{ symbol: 'TCS', exchange: 'NSE', ltp: 1, changePercent: 1 }]),
+      losers: [],
+      marketSession: 'OPEN',
+      lastUpdated: 1,
+    });
+    useMarketNewsStore.getState().applyNews([{ id: 'n', headline: 'h', source: '', publishedAt: 1, url: '' }], false, 1);
+    await teardownPortalSession();
+    expect(useMoversSnapshotStore.getState().gainers).toEqual([]);
+    expect(useMarketNewsStore.getState().items).toEqual([]);
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {

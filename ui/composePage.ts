@@ -2,6 +2,7 @@
 // top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
 // fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
+import { aiRecommendationNotifier, aiToasts, bindAIToastSink } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
 import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
@@ -45,10 +46,13 @@ import { dataService } from './engine/live/DataService';
 import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
 import { fallbackOutageReporter, marketFallbackController } from './engine/live/MarketFallbackController';
 import { marketProviderRouter } from './engine/live/MarketProviderRouter';
-import { configureDataServiceLink } from './engine/live/marketServiceLinks';
+import { configureDataServiceLink, configurePortalDomainServices } from './engine/live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
 import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
 import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
+import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
+import { scannerService } from './engine/analytics/ScannerService';
 import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
@@ -57,7 +61,11 @@ import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, t
 import { marketService } from './engine/providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
 import { credentialVault } from './core/credentialVault';
+import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
+import { marketNewsService } from './pages/market/MarketNewsService';
+import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
+import { useAiToastStore } from './shell/chrome/aiToastStore';
 import { shellServices } from './shell/app/shellServices';
 
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
@@ -76,16 +84,27 @@ export interface PageRoot {
 export function createPageTeardown() {
   return createPortalSessionTeardown({
     immediate: {
+      'portalScannerBridge.unbind': () => portalScannerBridge.unbind(),
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      // The page data services, also when no page that boots them is open.
+      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketNews.reset': () => marketNewsService.resetMarketNews(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
-      'aiRecommendationService.teardownPortalSession': () => aiRecommendationService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => {
+        // The next account's first recommendations are news to it, and no old toast stays up.
+        aiRecommendationNotifier.resetTracked();
+        aiToasts.clear();
+        return aiRecommendationService.teardownPortalSession();
+      },
+      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });
@@ -254,7 +273,9 @@ export function composePage(): PageRoot {
   // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
   const runSessionBootstrap = () => {
     void runAnalysisBootstrap();
-    void aiRecommendationService.loadInitialRecommendations({ limit: 100 });
+    void aiRecommendationService.loadInitialRecommendations({ limit: 100 }).then(() =>
+      portalScannerAiDataService.loadInitial().catch((error: unknown) => console.warn('[PortalScannerAiDataService] initial load failed:', error)),
+    );
   };
   const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
   if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
@@ -273,8 +294,27 @@ export function composePage(): PageRoot {
     portalMarketFeedService.linkDashboard(null);
     portalMarketFeedService.setSectionFallbacks(null);
   });
+  // The scanner runs on the Portal: its switch and events, and the bridge that brings the analysis services'
+  // results, under the risk overlay, into the engine's cache, bus and stores.
+  wire(
+    configurePortalDomainServices({
+      scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
+      syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
+      syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
+      syncSignalFeatureFlag: () => signalService.syncFeatureFlag(),
+      syncRiskFeatureFlag: () => riskService.syncFeatureFlag(),
+    }),
+  );
   wire(
     configureEnginePorts({
+      analytics: {
+        bindScannerBridge: () => portalScannerBridge.bind(),
+        unbindScannerBridge: () => portalScannerBridge.unbind(),
+        isScannerBridgeActive: () => portalScannerBridge.isActive(),
+        refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
+        // The market clock's cadence, tightened by the volatility the local scanner assesses.
+        scannerIntervalMs: (now) => scannerJobIntervalMs(now),
+      },
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
     }),
   );
@@ -305,6 +345,16 @@ export function composePage(): PageRoot {
   // rule engine reads the signal service's processed signals.
   wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
   wire(bindAIProviderInit());
+  // The AI recommendation notifier's toasts go to the layout's toast stack.
+  wire(
+    bindAIToastSink({
+      push: (toast) => useAiToastStore.getState().push(toast),
+      clear: () => {
+        const store = useAiToastStore.getState();
+        for (const toast of store.toasts) store.remove(toast.id);
+      },
+    }),
+  );
 
   return {
     shellServices,

@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS, type DemoAccounts } from './demoAccounts';
 import { createHubProtocolServer, HubError, type CloseOptions } from './hub/hubProtocol';
 import { createPortalHub, type HubPrincipal, type HubSubscription, type PushOptions } from './hub/portalHub';
 import { ApiError, errorEnvelope } from './rest/envelope';
+import { moversBody, news } from './rest/marketDataRoutes';
 import { marketStatusBody } from './rest/marketRoutes';
 import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
@@ -178,6 +179,23 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   // The demo market also sends a processed signal now and then, so the signal lists move.
   let demoSignals: ReturnType<typeof setInterval> | null = null;
   const DEMO_SIGNAL_MS = 30_000;
+  // ... and the movers tables and the headlines, as the Portal's hub pushes them.
+  let demoMovers: ReturnType<typeof setInterval> | null = null;
+  let demoNews: ReturnType<typeof setInterval> | null = null;
+  const DEMO_MOVERS_MS = 15_000;
+  const DEMO_NEWS_MS = 60_000;
+
+  /** The top movers as a TopMoversUpdated of one tier; the tier travels inside the data, as the Portal sends it. */
+  function pushTopMovers(tier: 'top10' | 'top50' = 'top10'): number {
+    const limit = tier === 'top10' ? 10 : 50;
+    const data = { tier, limit, ...moversBody(world, limit) };
+    return hub.publish('TopMoversUpdated', { type: 'TopMoversUpdated', timestamp: new Date(world.now()).toISOString(), data });
+  }
+
+  /** The latest headlines as a MarketNewsUpdated (or the given items, to play a Portal that sends others). */
+  function pushMarketNews(items: unknown[] = news(world, 20)): number {
+    return hub.publish('MarketNewsUpdated', { type: 'MarketNewsUpdated', timestamp: new Date(world.now()).toISOString(), data: { items } });
+  }
 
   let port = options.port ?? 0;
   let listening = false;
@@ -243,6 +261,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
           portalDataOf(world, hub.publish).pushDashboard();
         }, DEMO_SIGNAL_MS);
         demoSignals.unref?.();
+        demoMovers ??= setInterval(() => pushTopMovers('top10'), DEMO_MOVERS_MS);
+        demoMovers.unref?.();
+        demoNews ??= setInterval(() => pushMarketNews(), DEMO_NEWS_MS);
+        demoNews.unref?.();
       }
     },
     async stop(): Promise<void> {
@@ -250,6 +272,8 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       stopped = true;
       market.stop();
       if (demoSignals) clearInterval(demoSignals);
+      if (demoMovers) clearInterval(demoMovers);
+      if (demoNews) clearInterval(demoNews);
       undoQuote();
       undoStatus();
       protocol.dispose();
@@ -270,6 +294,8 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     push(event: string, envelope: unknown, pushOptions?: PushOptions): number {
       return hub.publish(event, envelope, pushOptions);
     },
+    pushTopMovers,
+    pushMarketNews,
     /** A trade at `price` for "SYMBOL" (NSE) or "EXCHANGE:SYMBOL": moves the quote and sends PriceUpdate. */
     setPrice(instrument: string, price: number, volume = 0): SimQuote | undefined {
       const colon = instrument.indexOf(':');

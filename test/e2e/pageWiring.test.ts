@@ -12,12 +12,11 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  * and takes its name off this list; the list ends empty.
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
-  'engine.analytics',
   'credentials.botAssistStore',
   'engine.scanner',
   'notifications.accountSync',
-  'providerLinks.domainServices',
   'runtime.chartSync',
+  'scannerBridge.botEngine',
   'subscriptionInputs.orders',
   'subscriptionInputs.portfolio',
 ];

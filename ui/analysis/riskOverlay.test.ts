@@ -70,6 +70,13 @@ describe('risk overlay', () => {
     const unmatched = [{ ...signal, symbol: 'INFY' }];
     expect(overlay.apply(unmatched, [decision()])).toBe(unmatched);
   });
+
+  it('lays the overlay over a row whose own fields changed, instead of answering the earlier row', () => {
+    const overlay = createRiskOverlay<ScanRecommendation>((row) => row.action);
+    overlay.apply([rec()], [decision({ stopLoss: 90 })]);
+    const [updated] = overlay.apply([rec({ confidence: 99, timestamp: 2 })], [decision({ stopLoss: 90 })]);
+    expect(updated).toMatchObject({ confidence: 99, timestamp: 2, stopLoss: 90 });
+  });
 });
 
 describe('entry size and risk answers', () => {

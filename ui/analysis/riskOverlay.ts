@@ -66,13 +66,21 @@ type OverlayRow = { id: string; symbol: string; exchange: string; entryPrice: nu
  * that already carries the same values, and the earlier output list while it is element-wise the same.
  */
 export function createRiskOverlay<T extends OverlayRow>(sideOf: (row: T) => string) {
-  let previousById = new Map<string, RiskOverlaid<T>>();
+  let previousById = new Map<string, { source: T; out: RiskOverlaid<T> }>();
   let lastOutput: RiskOverlaid<T>[] = [];
+
+  // The earlier overlaid object stands for this row only when it was made from a row with the same fields:
+  // a new confidence, action or time must not hide behind the old object.
+  const sameRow = (a: T, b: T) => {
+    if (a === b) return true;
+    const keys = Object.keys(a) as (keyof T)[];
+    return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  };
 
   function apply(list: readonly T[], decisions: readonly RiskDecision[]): RiskOverlaid<T>[] {
     if (!decisions.length) return list as T[];
     const index = indexDecisions(decisions);
-    const kept = new Map<string, RiskOverlaid<T>>();
+    const kept = new Map<string, { source: T; out: RiskOverlaid<T> }>();
     let changed = false;
     const out = list.map((row) => {
       const decision = lookup(index, row.symbol, row.exchange, sideOf(row));
@@ -81,16 +89,8 @@ export function createRiskOverlay<T extends OverlayRow>(sideOf: (row: T) => stri
       if (carries(row, overlay)) return row;
       changed = true;
       const previous = previousById.get(row.id);
-      const next =
-        previous &&
-        previous.symbol === row.symbol &&
-        previous.exchange === row.exchange &&
-        sideOf(previous) === sideOf(row) &&
-        previous.entryPrice === row.entryPrice &&
-        carries(previous, overlay)
-          ? previous
-          : { ...row, ...overlay };
-      kept.set(row.id, next);
+      const next = previous && sameRow(previous.source, row) && carries(previous.out, overlay) ? previous.out : { ...row, ...overlay };
+      kept.set(row.id, { source: row, out: next });
       return next;
     });
     previousById = kept;

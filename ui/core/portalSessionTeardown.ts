@@ -14,6 +14,8 @@ export const TEARDOWN_IMMEDIATE_STEPS = [
   'tradingOrdersService.reset',
   'tradingRiskService.teardownPortalSession',
   'strategyDataService.teardownPortalSession',
+  'marketSnapshot.reset',
+  'marketNews.reset',
 ] as const;
 
 /** Provider disconnects, started together in this order and then awaited as a group. */

@@ -44,7 +44,7 @@ function movers(world: World, type: string, limit: number): QuoteBody[] {
   return sorted.slice(0, limit);
 }
 
-function moversBody(world: World, limit: number) {
+export function moversBody(world: World, limit: number) {
   return {
     updatedAt: new Date(world.now()).toISOString(),
     gainers: movers(world, 'gainers', limit),
@@ -187,7 +187,7 @@ function scannerRows(world: World, label: string, limit: number) {
     }));
 }
 
-function news(world: World, limit: number) {
+export function news(world: World, limit: number) {
   return world
     .equities()
     .slice(0, limit)
@@ -197,7 +197,8 @@ function news(world: World, limit: number) {
       source: 'ZOLK Simulated Wire',
       symbols: [instrument.symbol],
       publishedAt: new Date(world.now() - index * 900_000).toISOString(),
-      url: null,
+      // A reserved domain: the demo opens it in the system browser without reaching a real site.
+      url: `https://news.zolk-sim.invalid/articles/news-${index + 1}`,
     }));
 }
 

@@ -3,6 +3,7 @@
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import { useAppStore } from '../../core/appStore';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { getDesktopPlatform } from '../../core/desktopPresence';
@@ -96,7 +97,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDesktopUpdateAndRecovery: noHook,
   useMarkedStockScanMonitor: noHook,
   useAIProviderSettingsSync: noHook,
-  useAIRecommendationNotifications: noHook,
+  useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled),
   useSupportTicketUpdates: useSupportTicketToasts,
   useSubscriptionContext: ({ marketRuntimeEnabled }) => useDesktopQuoteSubscriptions(marketRuntimeEnabled),
 };

@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+// The market pages' data services on the real bridge objects and the host's Portal modules (in-memory
+// runtime), against the Portal simulator: the movers snapshot, the market news and its links, the index
+// hydration and the add-to-watchlist refusals.
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortalSimulator } from '../../sim/portal/index';
+import { createMoversSnapshotStore } from '../../ui/core/moversSnapshotStore';
+import { createMarketNewsService, createMarketNewsStore } from '../../ui/pages/market/MarketNewsService';
+import { MarketNewsList } from '../../ui/pages/market/MarketNewsList';
+import { createMarketSnapshotService } from '../../ui/pages/market/MarketSnapshotService';
+import { createIndicesHydration } from '../../ui/pages/market/marketIndicesQuoteHydration';
+import type { IndexQuote } from '../../ui/core/marketTypes';
+import { pageServiceDepsFor } from '../fakes/pageMarketServices';
+import { startRealPortalBridge } from './support/realPortalBridge';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  cleanup();
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+async function start() {
+  const sim = createPortalSimulator();
+  await sim.start();
+  cleanups.push(() => sim.stop());
+  const bridge = await startRealPortalBridge(sim, { hubReconnectDelays: [0, 20, 50, 100] });
+  cleanups.push(() => bridge.close());
+  await bridge.signIn();
+  const { deps, router, warnings } = pageServiceDepsFor(() => bridge.globals);
+  cleanups.push(() => router.dispose());
+  const calls = (path: string) => sim.calls.filter((call) => call.path === path).length;
+  return { sim, bridge, deps, warnings, calls };
+}
+
+describe('movers snapshot against the simulator', () => {
+  it('boots once from REST, merges a top-10 hub event into the top 50, and reloads after a reconnect', async () => {
+    const { sim, deps, warnings, calls } = await start();
+    const store = createMoversSnapshotStore();
+    const service = createMarketSnapshotService({ ...deps, store, diagnostics: { recordRestCall() {}, recordStartupStage() {} } });
+    cleanups.push(() => service.resetMarketSnapshot());
+    await Promise.all([service.bootMarketSnapshot(), service.bootMarketSnapshot()]);
+    expect(warnings).toEqual([]);
+    expect(calls('/market/movers/top50')).toBe(1);
+    const first = store.getState();
+    expect(first.gainers).toHaveLength(50);
+    expect(first.source).toBe('portal');
+
+    // The market moves: the heads change, the top-10 event must not cut the lists to ten rows.
+    const [a, b] = [sim.world.equities()[40]!, sim.world.equities()[41]!];
+    sim.setPrice(`${a.exchange}:${a.symbol}`, (sim.world.quote(a.instrumentKey)!.previousClose ?? 100) * 1.2);
+    sim.setPrice(`${b.exchange}:${b.symbol}`, (sim.world.quote(b.instrumentKey)!.previousClose ?? 100) * 0.8);
+    await vi.waitFor(() => expect(store.getState().signalRConnected).toBe(true));
+    sim.pushTopMovers('top10');
+    await vi.waitFor(() => expect(store.getState().gainers[0]!.symbol).toBe(a.symbol));
+    expect(store.getState().gainers).toHaveLength(50);
+    expect(store.getState().losers).toHaveLength(50);
+    expect(store.getState().losers[0]!.symbol).toBe(b.symbol);
+    expect(calls('/market/movers/top50')).toBe(1);
+
+    sim.dropConnections();
+    await vi.waitFor(() => expect(calls('/market/movers/top50')).toBe(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(store.getState().isLoading).toBe(false));
+    expect(store.getState().gainers).toHaveLength(50);
+  });
+});
+
+describe('market news against the simulator', () => {
+  it('lists the headlines and opens a web link in the system browser, and never another address', async () => {
+    const { sim, bridge, deps, calls } = await start();
+    const store = createMarketNewsStore();
+    const service = createMarketNewsService({ ...deps, store });
+    cleanups.push(() => service.resetMarketNews());
+    await service.bootMarketNews();
+    expect(calls('/market/news')).toBe(1);
+    const items = store.getState().items;
+    expect(items.length).toBeGreaterThan(0);
+    expect(items[0]!.url).toMatch(/^https:\/\//);
+
+    // A push with an address that is not a web address: listed, but as plain text.
+    sim.pushMarketNews([
+      { id: 'evil', title: 'Click me', url: 'javascript:alert(1)', publishedAt: new Date().toISOString() },
+      { id: 'file', title: 'Local file', url: 'file:///etc/passwd', publishedAt: new Date(Date.now() - 1000).toISOString() },
+      { ...items[0]!, title: items[0]!.headline, publishedAt: new Date(Date.now() - 2000).toISOString() },
+    ]);
+    await vi.waitFor(() => expect(store.getState().items.map((item) => item.id)).toEqual(['evil', 'file', items[0]!.id]));
+
+    const openLink = (url: string) => void bridge.globals.desktopApi!.openExternal(url);
+    render(<MarketNewsList items={store.getState().items} openLink={openLink} />);
+    expect(screen.queryByRole('link', { name: 'Click me' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Local file' })).toBeNull();
+    fireEvent.click(screen.getByText('Click me'));
+    fireEvent.click(screen.getByRole('link', { name: items[0]!.headline }));
+    await vi.waitFor(() => expect(bridge.runtime.test.externalUrls).toEqual([items[0]!.url]));
+    // The host refuses such an address even when asked directly.
+    expect(await bridge.globals.desktopApi!.openExternal('javascript:alert(1)')).toMatchObject({ ok: false });
+    expect(bridge.runtime.test.externalUrls).toHaveLength(1);
+  });
+});
+
+describe('index hydration against the simulator', () => {
+  it('asks once for the five index quotes and keeps them', async () => {
+    const { deps, calls } = await start();
+    let indices: IndexQuote[] = [];
+    const saved: IndexQuote[][] = [];
+    const hydrate = createIndicesHydration({
+      portalBridge: deps.portalBridge,
+      dashboard: { syncFeatureFlag: async () => false, shouldUsePortalDashboard: () => false, refresh: async () => undefined },
+      getIndices: () => indices,
+      setIndices: (list) => void (indices = list),
+      saveSnapshot: (list) => void saved.push([...list]),
+      console: { warn: () => undefined },
+    });
+    const [got] = await Promise.all([hydrate(), hydrate()]);
+    expect(calls('/market/quotes')).toBe(1);
+    expect(got.map((q) => q.symbol).sort()).toEqual(expect.arrayContaining(['BANKEX', 'NIFTY 50', 'SENSEX']));
+    expect(got.every((q) => q.ltp > 0)).toBe(true);
+    expect(indices).toBe(got);
+    expect(saved).toHaveLength(1);
+  });
+});

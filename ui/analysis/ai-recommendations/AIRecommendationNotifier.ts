@@ -1,0 +1,212 @@
+// Turns real changes of a symbol's AI recommendation into notifications: an alert-history entry, an AI
+// toast, a short sound and a desktop notification, each as the user's AI notification settings allow.
+// Every update list holds all current recommendations, so a symbol that did not change raises nothing;
+// the snapshot of each symbol is kept even when it is not notified, so a later setting change does not
+// report an old recommendation as new.
+import { useEffect } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { ALERT_HISTORY_LIMIT, useAppStore, type AlertHistoryEntry } from '../../core/appStore';
+import type { Clock } from '../../core/clock';
+import { systemClock } from '../../core/clock';
+import { createSlot } from '../../core/lateBound';
+import { playAlertBeep, showDesktopNotification } from '../../core/desktopUtils';
+import type { AiNotificationPrefs } from '../../core/storeDefaults';
+import type { AIStockAnalysis } from './aiRecommendationRecords';
+import { aiRecommendationService } from './aiRecommendations';
+import { toBuySellHold, type BuySellHold } from './aiRecommendationViews';
+
+export type AINotificationType = 'buy' | 'sell' | 'confidence' | 'risk' | 'model';
+
+export interface AINotificationEvent {
+  type: AINotificationType;
+  symbol: string;
+  exchange: string;
+  title: string;
+  message: string;
+  confidence: number;
+}
+
+export interface TrackedAISnapshot {
+  action: BuySellHold;
+  confidence: number;
+  riskLevel: string;
+  modelVersion: string | null;
+}
+
+export const snapshotOf = (analysis: AIStockAnalysis): TrackedAISnapshot => ({
+  action: toBuySellHold(analysis.recommendation),
+  confidence: analysis.confidence,
+  riskLevel: analysis.riskLevel,
+  modelVersion: analysis.modelVersion?.trim() || null,
+});
+
+export function detectAIRecommendationChanges(analysis: AIStockAnalysis, previous: TrackedAISnapshot | null | undefined, prefs: AiNotificationPrefs): AINotificationEvent[] {
+  const now = snapshotOf(analysis);
+  const n = Math.round(analysis.confidence);
+  const event = (type: AINotificationType, message: string): AINotificationEvent => ({
+    type,
+    symbol: analysis.symbol,
+    exchange: analysis.exchange,
+    title: `AI ${now.action} — ${analysis.symbol}`,
+    message,
+    confidence: analysis.confidence,
+  });
+  const events: AINotificationEvent[] = [];
+  if (!previous) {
+    if (prefs.notifyBuy && now.action === 'BUY') events.push(event('buy', `New BUY signal — ${n}% confidence`));
+    if (prefs.notifySell && now.action === 'SELL') events.push(event('sell', `New SELL signal — ${n}% confidence`));
+    return events;
+  }
+  if (prefs.notifyBuy && now.action === 'BUY' && previous.action !== 'BUY') events.push(event('buy', `BUY signal — ${n}% confidence`));
+  if (prefs.notifySell && now.action === 'SELL' && previous.action !== 'SELL') events.push(event('sell', `SELL signal — ${n}% confidence`));
+  if (prefs.notifyConfidenceChange && Math.abs(now.confidence - previous.confidence) >= prefs.confidenceChangeMinDelta) {
+    events.push(event('confidence', `Confidence ${Math.round(previous.confidence)}% → ${n}%`));
+  }
+  if (prefs.notifyRiskChange && now.riskLevel !== previous.riskLevel) events.push(event('risk', `Risk ${previous.riskLevel} → ${now.riskLevel}`));
+  if (prefs.notifyModelUpdate && previous.modelVersion && now.modelVersion && previous.modelVersion !== now.modelVersion) {
+    events.push(event('model', `Model ${previous.modelVersion} → ${now.modelVersion}`));
+  }
+  return events;
+}
+
+// ---- toasts
+
+/** One AI toast as the layout's toast stack shows it (the stack keeps four, each for 8 s). */
+export interface AIToastInput {
+  id: string;
+  type: AINotificationType;
+  title: string;
+  message: string;
+  symbol: string;
+  exchange: string;
+  confidence: number;
+}
+
+export interface AIToastSink {
+  push(toast: AIToastInput): void;
+  clear(): void;
+}
+
+const toastSlot = createSlot<AIToastSink>('analysis.aiToasts', { push: () => {}, clear: () => {} });
+/** The page's composition root plugs in the layout's toast stack; returns the undo. */
+export const bindAIToastSink = toastSlot.bind;
+export const aiToasts: AIToastSink = toastSlot.view;
+
+// ---- notifier
+
+export interface NotifierState {
+  prefs: AiNotificationPrefs;
+  watchlistKeys: Set<string>;
+  soundAlerts: boolean;
+  desktopNotifications: boolean;
+}
+
+export interface AIRecommendationNotifierDeps {
+  service: {
+    initialize(): Promise<void>;
+    onAIRecommendationUpdate(listener: (list: AIStockAnalysis[]) => void): Unsubscribe;
+  };
+  readState(): NotifierState;
+  addHistory(entry: AlertHistoryEntry): void;
+  pushToast(toast: AIToastInput): void;
+  playBeep(): void;
+  showDesktopNotification(title: string, body: string): Promise<unknown> | void;
+  clock: Clock;
+  console: Pick<Console, 'warn'>;
+}
+
+export class AIRecommendationNotifier {
+  private readonly tracked = new Map<string, TrackedAISnapshot>();
+  private unsubscribe: Unsubscribe | null = null;
+
+  constructor(private readonly deps: AIRecommendationNotifierDeps) {}
+
+  start(): void {
+    if (this.unsubscribe) return;
+    void this.deps.service.initialize().catch((error: unknown) => this.deps.console.warn('[AIRecommendationNotifier] initialize failed:', error));
+    this.unsubscribe = this.deps.service.onAIRecommendationUpdate((list) => this.handleUpdates(list));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  isRunning(): boolean {
+    return this.unsubscribe !== null;
+  }
+
+  handleUpdates(list: readonly AIStockAnalysis[]): void {
+    const state = this.deps.readState();
+    if (!state.prefs.enabled || !list.length) return;
+    for (const analysis of list) {
+      const key = `${analysis.symbol}:${analysis.exchange}`;
+      const next = snapshotOf(analysis);
+      if (state.prefs.watchlistOnly && !state.watchlistKeys.has(key)) {
+        this.tracked.set(key, next);
+        continue;
+      }
+      const events = detectAIRecommendationChanges(analysis, this.tracked.get(key), state.prefs);
+      this.tracked.set(key, next);
+      for (const event of events) this.deliver(event, state);
+    }
+  }
+
+  deliver(event: AINotificationEvent, state: NotifierState): void {
+    const now = this.deps.clock.now();
+    const text = `${event.symbol} (${event.exchange}): ${event.message}`;
+    this.deps.addHistory({ id: `ai-${now}-${event.symbol}-${event.type}`, message: `AI: ${text}`, timestamp: now, type: 'ai', symbol: event.symbol, exchange: event.exchange });
+    if (state.prefs.toast) {
+      this.deps.pushToast({
+        id: [event.symbol, event.type, now].join('-'),
+        type: event.type,
+        title: event.title,
+        message: event.message,
+        symbol: event.symbol,
+        exchange: event.exchange,
+        confidence: event.confidence,
+      });
+    }
+    if (state.prefs.sound && state.soundAlerts) this.deps.playBeep();
+    if (state.prefs.desktop && state.desktopNotifications) {
+      void Promise.resolve(this.deps.showDesktopNotification(event.title, text)).catch(() => {});
+    }
+  }
+
+  /** Sign-out, or a fresh start: the next update counts as first sight again. */
+  resetTracked(): void {
+    this.tracked.clear();
+  }
+}
+
+function appNotifierState(): NotifierState {
+  const state = useAppStore.getState();
+  const watchlistKeys = new Set<string>();
+  for (const list of state.watchlists) for (const item of list.items) watchlistKeys.add(`${item.symbol}:${item.exchange}`);
+  return {
+    prefs: state.aiNotificationPrefs,
+    watchlistKeys,
+    soundAlerts: state.settings.soundAlerts,
+    desktopNotifications: state.settings.desktopNotifications,
+  };
+}
+
+export const aiRecommendationNotifier = new AIRecommendationNotifier({
+  service: aiRecommendationService,
+  readState: appNotifierState,
+  addHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
+  pushToast: (toast) => aiToasts.push(toast),
+  playBeep: playAlertBeep,
+  showDesktopNotification,
+  clock: systemClock,
+  console,
+});
+
+/** Runs the one notifier while `enabled` (the layout frame passes false on utility routes). */
+export function useAIRecommendationNotifications(enabled = true, notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'> = aiRecommendationNotifier): void {
+  useEffect(() => {
+    if (!enabled) return;
+    notifier.start();
+    return () => notifier.stop();
+  }, [enabled, notifier]);
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import type { SymbolRef } from '../../core/symbols';
+import { createAIRecommendationHistory } from './aiRecommendationHistory';
+import type { AIStockAnalysis } from './aiRecommendationRecords';
+import { createAIRecommendationService } from './AIRecommendationService';
+
+const NOW = Date.UTC(2026, 11, 31, 6, 0);
+const HOUR = 3_600_000;
+
+function setup(options: { flags?: Record<string, unknown>; recommendations?: unknown[]; scanner?: unknown } = {}) {
+  const calls: string[] = [];
+  const topics: unknown[] = [];
+  let onEvent: (event: HubEvent) => void = () => {};
+  let onStatus: (status: HubStatus) => void = () => {};
+  const bridge = {
+    auth: { getAuth: async () => ({ isAuthenticated: true, user: { id: 'usr_1' } }) },
+    settings: { getFeatureFlags: async () => (calls.push('flags'), options.flags ?? { usePortalAI: true }) },
+    ai: {
+      getRecommendations: async () => (calls.push('recommendations'), options.recommendations ?? []),
+      getScannerRecommendations: async () => (calls.push('scanner'), options.scanner ?? { items: [] }),
+    },
+  };
+  const service = createAIRecommendationService({
+    bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
+    clock: { now: () => NOW },
+    generateId: () => 'gen',
+    subscribeHubEvent: (_key, handler) => ((onEvent = handler), () => {}),
+    subscribeHubStatus: (handler) => ((onStatus = handler), () => {}),
+    subscribeHubTopic: async (topic, payload) => (topics.push([topic, payload]), { ok: true }),
+    unsubscribeHubTopic: async (topic, payload) => (topics.push(['-' + topic, payload]), { ok: true }),
+    parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
+    fetchFeatureFlags: () => bridge.settings.getFeatureFlags(),
+    storage: () => null,
+    console: { warn() {}, info() {} },
+  });
+  const emit = (method: string, ...args: unknown[]) => onEvent({ method, args } as HubEvent);
+  return { service, calls, topics, emit, status: (s: HubStatus) => onStatus(s) };
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('AI recommendation service', () => {
+  it('subscribes new symbols in chunks of 100, and a symbol held already not again', async () => {
+    const { service, topics } = setup();
+    await service.initialize();
+    topics.length = 0;
+    const items = Array.from({ length: 250 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE' }) as SymbolRef);
+    await service.subscribeSymbolSignalR(items);
+    expect(topics.map((t) => ((t as [string, { symbols: string[] }])[1]).symbols.length)).toEqual([100, 100, 50]);
+    await service.subscribeSymbolSignalR(items);
+    expect(topics).toHaveLength(3);
+  });
+
+  it('drops closed and day-old records, and lets a scanner item replace a Portal record only over the hub', async () => {
+    const { service, emit } = setup({
+      recommendations: [
+        { symbol: 'TCS', action: 'BUY', confidence: 80, generatedAt: NOW - HOUR },
+        { symbol: 'INFY', status: 'closed', generatedAt: NOW },
+        { symbol: 'SBIN', generatedAt: iso(NOW - 25 * HOUR) },
+      ],
+      scanner: { items: [{ symbol: 'TCS', action: 'SELL', confidence: 30, scannedAt: iso(NOW) }, { symbol: 'WIPRO', action: 'BUY', scannedAt: iso(NOW) }] },
+    });
+    const list = await service.loadInitialRecommendations({ limit: 100 });
+    expect(list.map((a) => `${a.symbol}:${a.recommendation}`)).toEqual(['TCS:BUY', 'WIPRO:BUY']);
+
+    emit('ScannerAiRecommendationUpdate', { items: [{ symbol: 'TCS', action: 'SELL', confidence: 30, scannedAt: iso(NOW) }] });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+    // Another user's batch is not this page's.
+    emit('ScannerAiRecommendationUpdate', { userId: 'usr_2', items: [{ symbol: 'WIPRO', action: 'SELL', scannedAt: iso(NOW) }] });
+    expect(service.getSymbolRecommendation('WIPRO', 'NSE')?.recommendation).toBe('BUY');
+    emit('AIRecommendationUpdate', { symbol: 'WIPRO', status: 'EXPIRED', generatedAt: NOW + 1 });
+    expect(service.getSymbolRecommendation('WIPRO', 'NSE')).toBeNull();
+  });
+
+  it('keeps the cached price when the tick has none', async () => {
+    const { service } = setup({ recommendations: [{ symbol: 'TCS', currentPrice: 4000, generatedAt: NOW }] });
+    await service.loadInitialRecommendations({ limit: 10 });
+    expect((await service.analyzeStock({ symbol: 'TCS', exchange: 'NSE', tick: { ltp: 0 } })).currentPrice).toBe(4000);
+    expect((await service.analyzeStock({ symbol: 'TCS', exchange: 'NSE', tick: { ltp: 4010 } })).currentPrice).toBe(4010);
+  });
+
+  it('with usePortalAI off asks the Portal nothing beyond the flag', async () => {
+    const { service, calls } = setup({ flags: { usePortalAI: false } });
+    expect(await service.loadInitialRecommendations({ limit: 100 })).toEqual([]);
+    await expect(service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' })).rejects.toThrow('Portal AI recommendations are disabled');
+    expect(new Set(calls)).toEqual(new Set(['flags']));
+  });
+
+  it('restores after the hub comes back, once per change of status', async () => {
+    const { service, calls, status } = setup({ recommendations: [{ symbol: 'TCS', generatedAt: NOW }] });
+    await service.loadInitialRecommendations({ limit: 10 });
+    status('disconnected');
+    expect(service.getLastFallbackReason()).toBe('Portal SignalR disconnected');
+    const loads = () => calls.filter((c) => c === 'recommendations').length;
+    const before = loads();
+    status('connected');
+    status('connected');
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    expect(service.getLastFallbackReason()).toBeNull();
+  });
+});
+
+describe('AI recommendation history', () => {
+  const entry = (symbol: string, generatedAt: number, exchange = 'NSE') =>
+    ({ symbol, exchange, generatedAt, recommendation: 'SELL', confidence: 50, riskLevel: 'LOW', currentPrice: 99, entryPrice: 100, stopLoss: null, target: null, explanation: '', technicalSummary: ' summary ', modelVersion: '' }) as unknown as AIStockAnalysis;
+
+  it('stores each recommendation once, newest first, at most 500', () => {
+    const storage = memoryStorage();
+    const history = createAIRecommendationHistory(() => storage, () => NOW);
+    history.append([entry('TCS', 1)]);
+    history.append([entry('TCS', 1), entry('TCS', 2)]);
+    expect(history.get().map((e) => e.generatedAt)).toEqual([2, 1]);
+    expect(history.get()[0]).toMatchObject({ id: 'TCS:NSE:2', exitPrice: 99, reason: 'summary', modelVersion: null, stopLoss: null });
+    history.append(Array.from({ length: 499 }, (_, i) => entry('INFY', 10 + i)));
+    expect(history.get(undefined, undefined, 1000)).toHaveLength(500);
+    expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([2]);
+  });
+
+  it('answers one instrument, NSE unless named, up to the count', () => {
+    const storage = memoryStorage();
+    const history = createAIRecommendationHistory(() => storage, () => NOW);
+    history.append([entry('TCS', 1), entry('TCS', 2, 'BSE'), ...Array.from({ length: 60 }, (_, i) => entry('TCS', 100 + i))]);
+    expect(history.get('TCS').every((e) => e.exchange === 'NSE')).toBe(true);
+    expect(history.get('TCS', undefined, 50)).toHaveLength(50);
+    expect(history.get('TCS', 'BSE')).toHaveLength(1);
+  });
+
+  it('survives storage that fails or holds junk', () => {
+    const broken = { getItem: () => '{not json', setItem: () => { throw new Error('full'); }, removeItem: () => {} };
+    const history = createAIRecommendationHistory(() => broken, () => NOW);
+    expect(() => history.append([entry('TCS', 1)])).not.toThrow();
+    expect(history.get()).toEqual([]);
+  });
+});

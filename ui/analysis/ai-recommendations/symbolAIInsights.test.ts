@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createSymbolAIInsights, normalizeGlobalScannerRow, resolveDecisionAction, resolveDecisionConfidence } from './symbolAIInsights';
+
+const fail = async () => {
+  throw new Error('down');
+};
+
+function insightsOver(answers: Record<string, (...args: unknown[]) => Promise<unknown>>) {
+  const calls: string[] = [];
+  const method = (name: string) => async (...args: unknown[]) => {
+    calls.push(name);
+    return (answers[name] ?? fail)(...args);
+  };
+  const bridge = {
+    ai: { postSignal: method('signal'), postAnalyze: method('analyze'), postNews: method('news'), getSignalForInstrument: method('decision') },
+    scanner: { getGlobal: method('global'), getSymbol: method('scannerSymbol') },
+    market: { searchSymbols: method('search'), getQuotes: method('quotes'), getSymbol: method('symbol') },
+  };
+  return { api: createSymbolAIInsights({ bridge: () => bridge as never, clock: { now: () => 1 } }), calls };
+}
+
+describe('per-symbol AI insights', () => {
+  it('resolves a padded symbol, and skips the search for one letter', async () => {
+    const { api, calls } = insightsOver({ search: async () => ({ results: [{ symbol: 'TCS', exchange: 'NSE', name: 'Tata Consultancy' }] }) });
+    expect(await api.resolveInsightIdentity('  tcs ')).toEqual({ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', displayName: 'Tata Consultancy' });
+    calls.length = 0;
+    expect(await api.resolveInsightIdentity('m')).toEqual({ symbol: 'M', exchange: 'NSE', instrumentKey: 'NSE:M' });
+    expect(calls).toEqual([]);
+    await expect(api.loadSymbolAIInsights('  ')).rejects.toThrow('Enter a valid symbol.');
+  });
+
+  it('falls back to the symbol record when the quote has no price', async () => {
+    const { api } = insightsOver({
+      quotes: async () => ({ data: { quotes: [{ symbol: 'TCS', exchange: 'NSE', ltp: 0 }] } }),
+      symbol: async () => ({ quote: { ltp: 4000.5, changePercent: '1.2', volume: 10 } }),
+    });
+    expect(await api.fetchInsightQuote({ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' })).toEqual({
+      symbol: 'TCS',
+      exchange: 'NSE',
+      instrumentKey: 'NSE:TCS',
+      ltp: 4000.5,
+      changePercent: 1.2,
+      volume: 10,
+    });
+  });
+
+  it('with no Portal answer at all is a HOLD at 0 that names every missing source', async () => {
+    const { api } = insightsOver({});
+    const insights = await api.loadSymbolAIInsights('TCS');
+    expect(insights.unavailable).toEqual(['AI signal', 'AI analysis', 'AI news', 'decision', 'scanner', 'quote']);
+    const analysis = api.buildInsightAnalysis(insights);
+    expect(analysis).toMatchObject({ recommendation: 'HOLD', confidence: 0, entryPrice: 0, currentPrice: 0, stopLoss: null, target: null, origin: 'portal-insight' });
+    expect(analysis.explanation).toBe('Portal AI insight (Not available from the Portal: AI signal, AI analysis, AI news, decision, scanner, quote.)');
+  });
+
+  it('takes levels from the signal, then the scanner row, never inventing a ₹0 stop', async () => {
+    const { api } = insightsOver({
+      signal: async () => ({ signal: { action: 'buy', confidence: 0.72, rationale: 'Trend up', entry: 100, target: 110 } }),
+      analyze: async () => ({ analysis: { summary: 'Summary text' } }),
+      news: async () => ({ items: [] }),
+      decision: async () => ({ action: '  ', summaryReason: '' }),
+      global: async () => ({ data: { results: [{ symbol: 'TCS', action: 'BEARISH', stopLoss: null, reason: 'Scanner says so' }] } }),
+      quotes: async () => [{ instrumentKey: 'nse:tcs', lastPrice: 101 }],
+    });
+    const analysis = api.buildInsightAnalysis(await api.loadSymbolAIInsights('TCS'));
+    expect(analysis).toMatchObject({ recommendation: 'BUY', confidence: 72, target: 110, stopLoss: null, explanation: 'Trend up', technicalSummary: 'Summary text', indicatorSummary: 'Scanner says so', entryPrice: 101, currentPrice: 101 });
+  });
+});
+
+describe('decision readers', () => {
+  const signal = { signal: { action: 'sell', confidence: 0.72 } };
+  it.each([
+    ['signal only', { tickRecord: null, signal, scannerAiRec: null }, 'SELL', 72],
+    ['decision record wins', { tickRecord: { action: 'buy', confidence: 65 }, signal, scannerAiRec: null }, 'BUY', 65],
+    ['blank decision action falls through', { tickRecord: { action: '  ', confidence: 'x' }, signal, scannerAiRec: null }, 'SELL', 72],
+    ['nothing', { tickRecord: null, signal: null, scannerAiRec: null }, 'HOLD', null],
+  ])('%s', (_name, insights, action, confidence) => {
+    expect(resolveDecisionAction(insights)).toBe(action);
+    expect(resolveDecisionConfidence(insights)).toBe(confidence);
+  });
+
+  it.each([
+    ['SELL', 'SELL'],
+    ['bearish', 'SELL'],
+    ['BULLISH', 'BUY'],
+    ['sideways', 'HOLD'],
+  ])('reads a scanner row action %s', (action, expected) => {
+    expect(normalizeGlobalScannerRow({ symbol: ' TCS ', action })).toMatchObject({ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', action: expected, stopLoss: null });
+  });
+});

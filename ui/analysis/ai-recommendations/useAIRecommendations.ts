@@ -1,0 +1,191 @@
+// Hooks that keep a component's AI recommendations current: each subscribes its symbols through the one
+// service while mounted and lets go of them when it leaves. The service counts viewers per symbol, so one
+// component leaving never stops another's live updates of the same symbol.
+import { useEffect, useMemo, useState } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { SymbolRef } from '../../core/symbols';
+import type { AIStockAnalysis } from './aiRecommendationRecords';
+import { aiRecommendationService } from './aiRecommendations';
+import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
+
+/** What the hooks use of the AI recommendation service. */
+export interface AIRecommendationSource {
+  syncFeatureFlag(): Promise<boolean>;
+  shouldUsePortal(): boolean;
+  subscribeSymbolSignalR(items: readonly SymbolRef[]): Promise<void>;
+  unsubscribeSymbolSignalR(items: readonly SymbolRef[]): Promise<void>;
+  getSymbolRecommendation(symbol: string, exchange: string): AIStockAnalysis | null;
+  getRecommendations(items?: readonly SymbolRef[] | null): AIStockAnalysis[];
+  onAIRecommendationUpdate(listener: (list: AIStockAnalysis[]) => void): Unsubscribe;
+  onSessionEnd(listener: () => void): Unsubscribe;
+}
+
+interface Flow {
+  live: boolean;
+  held: boolean;
+}
+
+/** Reads the flag, subscribes the items and calls `ready`; the returned cleanup lets go of them. */
+function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabled(value: boolean): void; ready(): void; failed(): void; ended(): void }) {
+  const flow: Flow = { live: true, held: false };
+  void (async () => {
+    let enabled: boolean;
+    try {
+      enabled = (await service.syncFeatureFlag()) && service.shouldUsePortal();
+    } catch {
+      enabled = false;
+    }
+    if (!flow.live) return;
+    on.enabled(enabled);
+    if (!enabled) return;
+    try {
+      await service.subscribeSymbolSignalR(items);
+    } catch {
+      if (flow.live) on.failed();
+      return;
+    }
+    flow.held = true;
+    // Left while the subscription was on its way: hand it back.
+    if (!flow.live) {
+      flow.held = false;
+      void service.unsubscribeSymbolSignalR(items).catch(() => {});
+      return;
+    }
+    on.ready();
+  })();
+  const offEnd = service.onSessionEnd(() => {
+    // The sign-out dropped every subscription: nothing is ours to hand back.
+    flow.held = false;
+    if (flow.live) on.ended();
+  });
+  return () => {
+    flow.live = false;
+    offEnd();
+    if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(() => {});
+  };
+}
+
+export interface SymbolAIRecommendationState {
+  viewModel: AIRecommendationViewModel;
+  recommendation: AIStockAnalysis | null;
+  subscribed: boolean;
+  portalEnabled: boolean;
+  waiting: boolean;
+}
+
+interface Held<T> {
+  /** The symbols the values belong to; values of other symbols read as empty. */
+  key: string;
+  value: T;
+  subscribed: boolean;
+}
+
+export function useSymbolAIRecommendationViewModel(
+  symbol: string | null | undefined,
+  exchange = 'NSE',
+  service: AIRecommendationSource = aiRecommendationService,
+): SymbolAIRecommendationState {
+  const key = symbol ? `${symbol}:${exchange}` : '';
+  const [held, setHeld] = useState<Held<AIStockAnalysis | null>>({ key: '', value: null, subscribed: false });
+  const [portalEnabled, setPortalEnabled] = useState(() => service.shouldUsePortal());
+
+  useEffect(() => {
+    if (!symbol) return;
+    const own = `${symbol}:${exchange}`;
+    const items = [{ symbol, exchange } as SymbolRef];
+    const update = (change: Partial<Held<AIStockAnalysis | null>>) =>
+      setHeld((current) => ({ ...(current.key === own ? current : { key: own, value: null, subscribed: false }), ...change }));
+    const stop = follow(service, items, {
+      enabled: setPortalEnabled,
+      ready: () => update({ subscribed: true, value: service.getSymbolRecommendation(symbol, exchange) }),
+      failed: () => update({ subscribed: false }),
+      ended: () => update({ subscribed: false, value: null }),
+    });
+    const offUpdate = service.onAIRecommendationUpdate((list) => {
+      const found = list.find((analysis) => analysis.symbol === symbol && analysis.exchange === exchange);
+      if (found) update({ value: found });
+    });
+    return () => {
+      offUpdate();
+      stop();
+    };
+  }, [symbol, exchange, service]);
+
+  const current = held.key === key && key ? held : null;
+  const recommendation = current?.value ?? null;
+  const subscribed = current?.subscribed ?? false;
+  const waiting = portalEnabled && subscribed && !recommendation;
+  const viewModel = useMemo(
+    () => buildAIRecommendationViewModel(recommendation, { portalEnabled, subscribed, waiting }),
+    [recommendation, portalEnabled, subscribed, waiting],
+  );
+  return { viewModel, recommendation, subscribed, portalEnabled, waiting };
+}
+
+export interface SymbolsAIRecommendationState {
+  items: AIRecommendationListItem[];
+  recommendations: AIStockAnalysis[];
+  subscribed: boolean;
+  portalEnabled: boolean;
+  waiting: boolean;
+}
+
+const itemKey = (item: { symbol: string; exchange: string }) => `${item.symbol}:${item.exchange}`;
+
+const refOfKey = (key: string): SymbolRef => {
+  const at = key.lastIndexOf(':');
+  return { symbol: key.slice(0, at), exchange: key.slice(at + 1) } as SymbolRef;
+};
+
+export function useAIRecommendationsForSymbols(
+  items: readonly { symbol: string; exchange: string }[],
+  service: AIRecommendationSource = aiRecommendationService,
+): SymbolsAIRecommendationState {
+  const identity = [...new Set(items.map(itemKey))].sort().join(',');
+  const [held, setHeld] = useState<Held<AIStockAnalysis[]>>({ key: '', value: [], subscribed: false });
+  const [portalEnabled, setPortalEnabled] = useState(() => service.shouldUsePortal());
+
+  useEffect(() => {
+    if (!identity) return;
+    const wanted = identity.split(',').map(refOfKey);
+    const keys = new Set(wanted.map(itemKey));
+    const update = (change: (current: Held<AIStockAnalysis[]>) => Partial<Held<AIStockAnalysis[]>>) =>
+      setHeld((previous) => {
+        const current = previous.key === identity ? previous : { key: identity, value: [], subscribed: false };
+        return { ...current, ...change(current) };
+      });
+    const stop = follow(service, wanted, {
+      enabled: setPortalEnabled,
+      ready: () => update(() => ({ subscribed: true, value: service.getRecommendations(wanted) })),
+      failed: () => update(() => ({ subscribed: false })),
+      ended: () => update(() => ({ subscribed: false, value: [] })),
+    });
+    const offUpdate = service.onAIRecommendationUpdate((list) => {
+      const mine = list.filter((analysis) => keys.has(itemKey(analysis)));
+      if (!mine.length) return;
+      update((current) => {
+        const next = [...current.value];
+        for (const analysis of mine) {
+          const at = next.findIndex((entry) => itemKey(entry) === itemKey(analysis));
+          if (at >= 0) next[at] = analysis;
+          else next.push(analysis);
+        }
+        return { value: next };
+      });
+    });
+    return () => {
+      offUpdate();
+      stop();
+    };
+  }, [identity, service]);
+
+  const current = held.key === identity && identity ? held : null;
+  const recommendations = useMemo(() => current?.value ?? [], [current]);
+  const subscribed = current?.subscribed ?? false;
+  const waiting = portalEnabled && subscribed && recommendations.length === 0;
+  const viewItems = useMemo(
+    () => buildAIRecommendationListViewModel(recommendations, { portalEnabled, subscribed, waiting }),
+    [recommendations, portalEnabled, subscribed, waiting],
+  );
+  return { items: viewItems, recommendations, subscribed, portalEnabled, waiting };
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { MarketEventBus } from '../core/MarketEventBus';
+import { PortalScannerBridge } from './PortalScannerBridge';
+
+interface Signal {
+  id: string;
+  symbol: string;
+  exchange: string;
+  confidence: number;
+  reason: string;
+}
+
+const rec = (symbol: string, action: string, confidence: number) =>
+  ({ id: symbol, symbol, exchange: 'NSE', action, confidence, entryPrice: 100, stopLoss: null, target: null, reason: 'scan', timestamp: 1, ltp: 100 }) as ScanRecommendation;
+const sig = (symbol: string, confidence: number): Signal => ({ id: symbol, symbol, exchange: 'NSE', confidence, reason: 'signal' });
+
+function setup(options: { scannerOnPortal?: boolean; recommendations?: ScanRecommendation[]; signals?: Signal[] } = {}) {
+  const listeners: { rec?: (l: ScanRecommendation[]) => void; sig?: (l: Signal[]) => void; risk?: () => void } = {};
+  let riskNote = 'risk A';
+  let cache: { recommendations: unknown[]; signals: unknown[]; fetchedAt: number } | null = null;
+  const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
+  const events: string[] = [];
+  for (const name of ['RecommendationsUpdated', 'SignalsUpdated', 'ScannerUpdated', 'CacheUpdated'] as const) bus.on(name, () => events.push(name));
+  const publishToStore = vi.fn();
+  const onMarketScanUpdate = vi.fn();
+  const overlay = <T extends { reason: string }>(list: readonly T[]) => list.map((row) => ({ ...row, reason: `${row.reason}. ${riskNote}` }));
+  const bridge = new PortalScannerBridge<Signal>({
+    syncDomainFlags: vi.fn(async () => undefined),
+    shouldUsePortalScanner: () => options.scannerOnPortal ?? true,
+    recommendations: {
+      initialize: vi.fn(async () => undefined),
+      getRecommendations: () => options.recommendations ?? [],
+      onRecommendationUpdate: (l) => ((listeners.rec = l), () => void delete listeners.rec),
+    },
+    signals: {
+      initialize: vi.fn(async () => undefined),
+      getSignals: () => options.signals ?? [],
+      onSignalUpdate: (l) => ((listeners.sig = l), () => void delete listeners.sig),
+    },
+    risk: {
+      initialize: vi.fn(async () => undefined),
+      onRiskUpdate: (l) => ((listeners.risk = () => l([])), () => void delete listeners.risk),
+      applyRiskToRecommendations: overlay,
+      applyRiskToSignals: overlay,
+    },
+    cache: {
+      getScannerResults: <R, S>() => cache as { recommendations: R[]; signals: S[]; fetchedAt: number } | null,
+      setScannerResults: (recommendations, signals, fetchedAt) => void (cache = { recommendations, signals, fetchedAt }),
+    },
+    bus,
+    publishToStore,
+    onMarketScanUpdate,
+    clock: { now: () => 42 },
+  });
+  return {
+    bridge,
+    listeners,
+    events,
+    publishToStore,
+    onMarketScanUpdate,
+    cached: () => cache as { recommendations: ScanRecommendation[]; signals: Signal[]; fetchedAt: number } | null,
+    setRisk: (note: string) => void (riskNote = note),
+  };
+}
+
+describe('PortalScannerBridge', () => {
+  it('stays inactive with the Portal scanner off and listens to nothing', async () => {
+    const s = setup({ scannerOnPortal: false });
+    await s.bridge.bind();
+    expect(s.bridge.isActive()).toBe(false);
+    expect(s.listeners).toEqual({});
+  });
+
+  it('binds with what the services already hold, overlaid, and binding again never doubles the listeners', async () => {
+    const s = setup({ recommendations: [rec('TCS', 'SELL', 90), rec('INFY', 'BUY', 60)], signals: [] });
+    await s.bridge.bind();
+    await s.bridge.bind();
+    expect(s.bridge.isActive()).toBe(true);
+    expect(s.cached()!.recommendations.map((r) => [r.symbol, r.reason])).toEqual([
+      ['INFY', 'scan. risk A'],
+      ['TCS', 'scan. risk A'],
+    ]);
+    expect(s.publishToStore).toHaveBeenCalledTimes(2);
+    expect(s.onMarketScanUpdate).toHaveBeenCalledTimes(2);
+    s.bridge.unbind();
+    expect(s.listeners).toEqual({});
+    expect(s.cached()).not.toBeNull();
+  });
+
+  it('an empty signal update with nothing cached changes nothing and announces nothing', async () => {
+    const s = setup();
+    await s.bridge.bind();
+    s.listeners.sig!([]);
+    expect(s.cached()).toBeNull();
+    expect(s.events).toEqual([]);
+    expect(s.publishToStore).not.toHaveBeenCalled();
+  });
+
+  it('a recommendation update replaces only its instrument, keeps the others and sorts again', async () => {
+    const s = setup({ recommendations: [rec('TCS', 'BUY', 60), rec('INFY', 'BUY', 50)] });
+    await s.bridge.bind();
+    s.events.length = 0;
+    s.listeners.rec!([rec('INFY', 'BUY', 95)]);
+    expect(s.cached()!.recommendations.map((r) => [r.symbol, r.confidence])).toEqual([
+      ['INFY', 95],
+      ['TCS', 60],
+    ]);
+    expect(s.events).toEqual(['RecommendationsUpdated', 'SignalsUpdated', 'ScannerUpdated', 'CacheUpdated']);
+  });
+
+  it('a risk update lays the new overlay over both lists, replacing the old one, and announces all four events', async () => {
+    const s = setup({ recommendations: [rec('TCS', 'BUY', 60)], signals: [sig('SBIN', 70), sig('ITC', 80)] });
+    await s.bridge.bind();
+    s.events.length = 0;
+    s.setRisk('risk B');
+    s.listeners.risk!();
+    expect(s.cached()!.recommendations.map((r) => r.reason)).toEqual(['scan. risk B']);
+    expect(s.cached()!.signals.map((r) => [r.symbol, r.reason])).toEqual([
+      ['ITC', 'signal. risk B'],
+      ['SBIN', 'signal. risk B'],
+    ]);
+    expect(s.events).toEqual(['RecommendationsUpdated', 'SignalsUpdated', 'ScannerUpdated', 'CacheUpdated']);
+  });
+});

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { PortalScannerProvider, SCANNER_EVENT_EXPIRY_MS, ScannerService } from './ScannerService';
+
+const HOUR = 3_600_000;
+const rec = (symbol: string, action: string, confidence: number, timestamp: number, id?: string) => ({
+  ...(id ? { id } : {}),
+  symbol,
+  exchange: 'NSE',
+  action,
+  confidence,
+  entryPrice: 100,
+  timestamp,
+});
+
+function setup(options: { flags?: unknown; events?: unknown[] } = {}) {
+  let now = Date.parse('2026-12-31T06:00:00Z');
+  let hubHandler: (event: HubEvent) => void = () => {};
+  let statusHandler: (status: HubStatus) => void = () => {};
+  const getScannerEvents = vi.fn(async (_request: unknown) => options.events ?? []);
+  const subscribeHubTopic = vi.fn(async (_topic: string, _payload: unknown) => ({ ok: true as const }));
+  const warn = vi.fn();
+  const info = vi.fn();
+  const dataService = {
+    refreshAll: vi.fn(async () => undefined),
+    getFlattenedRecommendations: vi.fn(() => []),
+    fetchSymbol: vi.fn(async (symbol: string) => ({ ...rec(symbol, 'BUY', 70, now), id: symbol }) as never),
+  };
+  const provider = new PortalScannerProvider({
+    bridge: {
+      isPortalBridgePresent: () => true,
+      getPortalBridge: () => ({ auth: { getAuth: async () => ({ isAuthenticated: true }) }, market: { getScannerEvents } }) as never,
+    },
+    clock: { now: () => now },
+    subscribeHubEvent: (_name, handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
+    subscribeHubStatus: (handler) => ((statusHandler = handler), () => void (statusHandler = () => {})),
+    subscribeHubTopic,
+    unsubscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
+    parseWithUnwrap: (_method, body, parse) => parse(body) ?? parse((body as { data?: unknown })?.data) ?? null,
+    console: { warn },
+  });
+  const service = new ScannerService(provider, { fetchFeatureFlags: async () => options.flags ?? { usePortalScanner: true }, dataService, console: { warn, info } });
+  const lists: Array<Array<{ symbol: string; action: string }>> = [];
+  service.onScannerUpdate((list) => lists.push(list));
+  return {
+    service,
+    provider,
+    lists,
+    warn,
+    getScannerEvents,
+    subscribeHubTopic,
+    dataService,
+    push: (...args: unknown[]) => hubHandler({ hub: 'zolk', method: 'ScannerUpdate', args, receivedAt: now }),
+    status: (s: HubStatus) => statusHandler(s),
+    advance: (ms: number) => void (now += ms),
+    now: () => now,
+  };
+}
+
+describe('ScannerService and its Portal provider', () => {
+  it('keeps the later of two events per instrument and orders BUY, SELL, HOLD, then by confidence', async () => {
+    const s = setup();
+    await s.service.initialize();
+    const t = s.now();
+    s.push({ data: rec('TCS', 'HOLD', 99, t - 2000) }, { events: [rec('INFY', 'SELL', 90, t)] }, { event: rec('SBIN', 'BUY', 60, t) });
+    s.push(rec('TCS', 'BUY', 40, t - 1000), 'not an event');
+    expect(s.lists.at(-1)!.map((r) => [r.symbol, r.action])).toEqual([
+      ['SBIN', 'BUY'],
+      ['TCS', 'BUY'],
+      ['INFY', 'SELL'],
+    ]);
+    expect(s.service.getRecommendations([{ symbol: 'tcs', exchange: 'NSE' }]).map((r) => r.action)).toEqual(['BUY']);
+  });
+
+  it('drops events more than four hours old, on arrival and once they have aged there', async () => {
+    const s = setup();
+    await s.service.initialize();
+    const t = s.now();
+    s.push(rec('OLD', 'BUY', 80, t - 5 * HOUR));
+    expect(s.lists).toEqual([]);
+    s.push(rec('TCS', 'BUY', 80, t - 3 * HOUR));
+    expect(s.service.getRecommendations().map((r) => r.symbol)).toEqual(['TCS']);
+    s.advance(HOUR + 1);
+    expect(s.service.getRecommendations()).toEqual([]);
+    expect(SCANNER_EVENT_EXPIRY_MS).toBe(4 * HOUR);
+  });
+
+  it('with the Portal scanner off answers empty lists and says it does not use the Portal', async () => {
+    const s = setup({ flags: { usePortalScanner: false } });
+    await s.service.syncFeatureFlag();
+    expect(s.service.shouldUsePortal()).toBe(false);
+    expect(s.service.getRecommendations()).toEqual([]);
+    expect(await s.service.scanItems({ items: [{ symbol: 'TCS', exchange: 'NSE' }] })).toEqual([]);
+    expect(s.dataService.fetchSymbol).not.toHaveBeenCalled();
+  });
+
+  it('a lost hub sets the fallback reason; the next connect clears it and loads 100 events', async () => {
+    const s = setup({ events: [rec('TCS', 'BUY', 70, Date.parse('2026-12-31T05:59:00Z'))] });
+    await s.service.initialize();
+    s.status('disconnected');
+    expect(s.service.getLastFallbackReason()).toBe('Portal SignalR disconnected');
+    s.status('connected');
+    expect(s.service.getLastFallbackReason()).toBeNull();
+    await vi.waitFor(() => expect(s.getScannerEvents).toHaveBeenCalledWith({ limit: 100 }));
+    await vi.waitFor(() => expect(s.lists.at(-1)?.map((r) => r.symbol)).toEqual(['TCS']));
+  });
+
+  it('a signed-out connect is kept as the reason and never reaches the caller', async () => {
+    const s = setup();
+    const signedOut = new PortalScannerProvider({
+      bridge: { isPortalBridgePresent: () => false, getPortalBridge: () => ({}) as never },
+      clock: { now: () => 0 },
+      subscribeHubEvent: () => () => {},
+      subscribeHubStatus: () => () => {},
+      subscribeHubTopic: vi.fn(),
+      unsubscribeHubTopic: vi.fn(),
+      parseWithUnwrap: () => null,
+      console: { warn: s.warn },
+    });
+    const service = new ScannerService(signedOut, { fetchFeatureFlags: async () => ({ usePortalScanner: true }), dataService: s.dataService, console: { warn: s.warn, info() {} } });
+    await expect(service.initialize()).resolves.toBeUndefined();
+    expect(service.getLastFallbackReason()).toBe('Portal bridge is not available');
+    expect(s.warn).toHaveBeenCalledWith('[ScannerService] Portal scanner connect failed: Portal bridge is not available');
+  });
+
+  it('scans items one by one through the data service and gives the answers that came', async () => {
+    const s = setup();
+    s.dataService.fetchSymbol.mockResolvedValueOnce(null as never);
+    const answers = await s.service.scanItems({ items: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] });
+    expect(answers.map((r) => r.symbol)).toEqual(['INFY']);
+    s.dataService.fetchSymbol.mockRejectedValueOnce(new Error('Portal request failed (500)'));
+    expect(await s.service.scanItems({ items: [{ symbol: 'TCS', exchange: 'NSE' }] })).toEqual([]);
+    expect(s.warn).toHaveBeenCalledWith('[ScannerService] Portal symbol scan failed: Portal request failed (500)');
+  });
+
+  it('subscribes the scanners topic in chunks of 100 for instruments it has no entry for', async () => {
+    const s = setup();
+    await s.service.initialize();
+    const items = Array.from({ length: 150 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE' as const }));
+    await s.provider.scanItems({ items });
+    expect(s.getScannerEvents).toHaveBeenCalledWith({ limit: 150 });
+    expect(s.subscribeHubTopic.mock.calls.map(([topic, payload]) => [topic, (payload as { symbols: string[] }).symbols.length])).toEqual([
+      ['scanners', 100],
+      ['scanners', 50],
+    ]);
+    expect((s.subscribeHubTopic.mock.calls[0]![1] as { symbols: string[] }).symbols[0]).toBe('NSE:S0');
+  });
+
+  it('teardown stops the updates', async () => {
+    const s = setup();
+    await s.service.initialize();
+    await s.service.teardownPortalSession();
+    s.push(rec('TCS', 'BUY', 80, s.now()));
+    expect(s.lists).toEqual([]);
+  });
+});

@@ -1,0 +1,359 @@
+// Whether scanner results come from the Portal, and the Portal's scanner events: the provider keeps the
+// latest recommendation per instrument from the hub's ScannerUpdate and the REST event list, drops what is
+// older than four hours, and tells its listeners the sorted list on every change.
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
+import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { parseScanRecommendationEvent, parseScanRecommendationList, type ScanRecommendation } from '../../core/scannerRecommendations';
+import { parseWithUnwrap } from '../../core/hubPayloadParser';
+import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import type { SymbolRef } from '../../core/symbols';
+import { ensurePortalSignedIn, errorText, readPortalFeatureFlags } from '../portal-data/portalSession';
+import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
+import { latestRecommendationPerInstrument, scannerKey, sortRecommendationsByAction } from './scannerOrdering';
+
+export const SCANNER_EVENT_EXPIRY_MS = 14_400_000;
+export const SUBSCRIBE_CHUNK = 100;
+export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+export const SCANNER_SUBSCRIPTION_FAILED = 'Portal scanner subscription failed';
+export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+const SUBSCRIPTION_META: HubSubscriptionMeta = { provider: 'PortalScannerProvider', subscriptionType: 'Scanner' };
+
+interface CacheEntry {
+  recommendation: ScanRecommendation;
+  scannerType: 'ScannerUpdate' | 'REST';
+  receivedAt: number;
+}
+
+export type ScannerListener = (list: ScanRecommendation[]) => void;
+
+export interface PortalScannerProviderDeps {
+  bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
+  clock: Clock;
+  subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  /** Reads a hub body, opening its envelope layers when it does not read as it stands. */
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  console: Pick<Console, 'warn'>;
+}
+
+const refKey = (ref: SymbolRef) => scannerKey(ref.symbol, ref.exchange);
+
+export class PortalScannerProvider {
+  readonly name = 'portal';
+  private connected = false;
+  private readonly cache = new Map<string, CacheEntry>();
+  private readonly subscribedKeys = new Set<string>();
+  private readonly listeners = new Set<ScannerListener>();
+  private hubUndo: Unsubscribe[] = [];
+  private unavailableHandler: ((reason: string) => void) | null = null;
+  private reconnectedHandler: (() => void) | null = null;
+
+  constructor(private readonly deps: PortalScannerProviderDeps) {}
+
+  async connect(): Promise<void> {
+    await ensurePortalSignedIn(this.deps.bridge, NOT_SIGNED_IN);
+    if (this.connected) return;
+    this.hubUndo = [
+      this.deps.subscribeHubEvent(HUB_EVENTS.SCANNER, (event) => this.applyHubEvent(event)),
+      this.deps.subscribeHubStatus((status) => {
+        if (status === 'connected') this.reconnectedHandler?.();
+        else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
+      }),
+    ];
+    this.connected = true;
+  }
+
+  async disconnect(): Promise<void> {
+    for (const undo of this.hubUndo.splice(0)) undo();
+    this.connected = false;
+    this.subscribedKeys.clear();
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  setUnavailableHandler(handler: ((reason: string) => void) | null): void {
+    this.unavailableHandler = handler;
+  }
+
+  setReconnectedHandler(handler: (() => void) | null): void {
+    this.reconnectedHandler = handler;
+  }
+
+  onUpdate(listener: ScannerListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async loadEvents(request: { limit?: number } = {}): Promise<ScanRecommendation[]> {
+    const reply = await this.deps.bridge.getPortalBridge().market.getScannerEvents(request);
+    const now = this.deps.clock.now();
+    for (const recommendation of parseScanRecommendationList(reply)) {
+      if (this.isExpired(recommendation, now)) continue;
+      this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'REST', receivedAt: now });
+    }
+    this.expire();
+    this.notify();
+    return sortRecommendationsByAction(latestRecommendationPerInstrument(this.all()));
+  }
+
+  getRecommendations(instruments?: readonly SymbolRef[] | null): ScanRecommendation[] {
+    this.expire();
+    const wanted = instruments?.length ? new Set(instruments.map(refKey)) : null;
+    const list = wanted ? [...this.cache].filter(([key]) => wanted.has(key)).map(([, entry]) => entry.recommendation) : this.all();
+    return sortRecommendationsByAction(latestRecommendationPerInstrument(list));
+  }
+
+  async scanItems({ items }: { items: readonly SymbolRef[] }): Promise<ScanRecommendation[]> {
+    this.expire();
+    if (!items.length || items.some((item) => !this.cache.has(refKey(item)))) {
+      await this.loadEvents({ limit: Math.max(items.length, 50) });
+      await this.subscribe(items);
+    }
+    return this.getRecommendations(items);
+  }
+
+  async subscribe(instruments?: readonly SymbolRef[]): Promise<void> {
+    const keys = (instruments?.length ? instruments.map(refKey) : [...this.cache.keys()]).filter(
+      (key, index, all) => !this.subscribedKeys.has(key) && all.indexOf(key) === index,
+    );
+    for (let i = 0; i < keys.length; i += SUBSCRIBE_CHUNK) {
+      const chunk = keys.slice(i, i + SUBSCRIBE_CHUNK);
+      const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols: chunk }, SUBSCRIPTION_META);
+      if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || SCANNER_SUBSCRIPTION_FAILED);
+      for (const key of chunk) this.subscribedKeys.add(key);
+    }
+  }
+
+  async unsubscribe(instruments: readonly SymbolRef[]): Promise<void> {
+    const keys = instruments.map(refKey).filter((key) => this.subscribedKeys.has(key));
+    for (let i = 0; i < keys.length; i += SUBSCRIBE_CHUNK) {
+      const chunk = keys.slice(i, i + SUBSCRIBE_CHUNK);
+      try {
+        await this.deps.unsubscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols: chunk }, SUBSCRIPTION_META);
+      } catch {
+        // Forgotten here either way; the host drops it with the connection.
+      }
+      for (const key of chunk) this.subscribedKeys.delete(key);
+    }
+  }
+
+  private all(): ScanRecommendation[] {
+    return [...this.cache.values()].map((entry) => entry.recommendation);
+  }
+
+  /**
+   * An event more than four hours old is stale, however recently it reached us: one that arrives that old is
+   * not taken, and one held until it is that old goes.
+   */
+  private isExpired(recommendation: ScanRecommendation, now: number): boolean {
+    return recommendation.timestamp < now - SCANNER_EVENT_EXPIRY_MS;
+  }
+
+  private expire(): void {
+    const now = this.deps.clock.now();
+    for (const [key, entry] of this.cache) if (this.isExpired(entry.recommendation, now)) this.cache.delete(key);
+  }
+
+  private applyHubEvent(event: HubEvent): void {
+    const now = this.deps.clock.now();
+    let changed = false;
+    for (const arg of event.args ?? []) {
+      const recommendation = this.deps.parseWithUnwrap(event.method, arg, parseScanRecommendationEvent);
+      if (!recommendation || this.isExpired(recommendation, now)) continue;
+      this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'ScannerUpdate', receivedAt: now });
+      changed = true;
+    }
+    if (!changed) return;
+    this.expire();
+    this.notify();
+  }
+
+  private notify(): void {
+    const list = sortRecommendationsByAction(this.all());
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(list);
+      } catch (error) {
+        this.deps.console.warn('[PortalScannerProvider] listener failed:', error);
+      }
+    }
+  }
+}
+
+export interface ScannerServiceDeps {
+  fetchFeatureFlags(): Promise<unknown>;
+  dataService: {
+    refreshAll(options?: { force?: boolean }): Promise<unknown>;
+    getFlattenedRecommendations(): ScanRecommendation[];
+    fetchSymbol(symbol: string, exchange?: string): Promise<ScanRecommendation | null>;
+  };
+  console: Pick<Console, 'warn' | 'info'>;
+}
+
+export class ScannerService {
+  private usePortalFlag = true;
+  private lastUnavailableReason: string | null = null;
+  private readonly listeners = new Set<ScannerListener>();
+  private providerUndo: Unsubscribe | null = null;
+
+  constructor(
+    private readonly provider: PortalScannerProvider,
+    private readonly deps: ScannerServiceDeps,
+  ) {
+    provider.setUnavailableHandler((reason) => {
+      this.lastUnavailableReason = reason;
+      this.deps.console.warn(`[ScannerService] Portal scanner unavailable: ${reason}`);
+    });
+    provider.setReconnectedHandler(() => void this.restore());
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.fetchFeatureFlags();
+      this.usePortalFlag = isRecord(flags) && flags.usePortalScanner === true;
+    } catch {
+      this.usePortalFlag = false;
+    }
+    return this.usePortalFlag;
+  }
+
+  shouldUsePortal(): boolean {
+    return this.usePortalFlag;
+  }
+
+  isPortalFallbackActive(): boolean {
+    return false;
+  }
+
+  getLastFallbackReason(): string | null {
+    return this.lastUnavailableReason;
+  }
+
+  getActiveProviderName(): string {
+    return this.provider.name;
+  }
+
+  onScannerUpdate(listener: ScannerListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async initialize(): Promise<void> {
+    await this.syncFeatureFlag();
+    if (this.usePortalFlag) {
+      try {
+        await this.provider.connect();
+        this.lastUnavailableReason = null;
+      } catch (error) {
+        const message = errorText(error, 'Portal scanner connect failed');
+        this.lastUnavailableReason = message;
+        this.deps.console.warn(`[ScannerService] Portal scanner connect failed: ${message}`);
+      }
+    }
+    this.attach();
+  }
+
+  async loadInitialEvents(): Promise<ScanRecommendation[]> {
+    await this.initialize();
+    if (!this.usePortalFlag) return [];
+    try {
+      await this.deps.dataService.refreshAll();
+      const list = this.deps.dataService.getFlattenedRecommendations();
+      this.emit(list);
+      return list;
+    } catch (error) {
+      const message = errorText(error, 'Portal scanner load failed');
+      this.lastUnavailableReason = message;
+      this.deps.console.warn(`[ScannerService] Portal scanner load failed: ${message}`);
+      return [];
+    }
+  }
+
+  getRecommendations(instruments?: readonly SymbolRef[] | null): ScanRecommendation[] {
+    return this.usePortalFlag ? this.provider.getRecommendations(instruments) : [];
+  }
+
+  async scanItems({ items }: { items: readonly SymbolRef[] }): Promise<ScanRecommendation[]> {
+    await this.initialize();
+    if (!this.usePortalFlag) return [];
+    try {
+      const out: ScanRecommendation[] = [];
+      for (const item of items) {
+        const answer = await this.deps.dataService.fetchSymbol(item.symbol, item.exchange);
+        if (answer) out.push(answer);
+      }
+      return out;
+    } catch (error) {
+      this.deps.console.warn(`[ScannerService] Portal symbol scan failed: ${errorText(error, 'Portal scanner failed')}`);
+      return [];
+    }
+  }
+
+  async teardownPortalSession(): Promise<void> {
+    this.providerUndo?.();
+    this.providerUndo = null;
+    try {
+      await this.provider.disconnect();
+    } catch {
+      // Signing out goes on whatever the hub says.
+    }
+  }
+
+  private attach(): void {
+    this.providerUndo?.();
+    this.providerUndo = this.provider.onUpdate((list) => this.emit(list));
+  }
+
+  private async restore(): Promise<void> {
+    this.lastUnavailableReason = null;
+    if (!this.usePortalFlag) return;
+    try {
+      await this.provider.connect();
+      this.attach();
+      this.deps.console.info('[ScannerService] Restored Portal scanner after reconnect');
+      await this.provider.loadEvents({ limit: 100 });
+    } catch (error) {
+      this.deps.console.warn('[ScannerService] Portal scanner restore failed:', errorText(error, 'Portal scanner restore failed'));
+    }
+  }
+
+  private emit(list: ScanRecommendation[]): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(list);
+      } catch (error) {
+        this.deps.console.warn('[ScannerService] listener failed:', error);
+      }
+    }
+  }
+}
+
+export function createScannerService(deps: PortalScannerProviderDeps & ScannerServiceDeps) {
+  return new ScannerService(new PortalScannerProvider(deps), deps);
+}
+
+export const scannerService = createScannerService({
+  bridge: bridgeAccessors,
+  clock: systemClock,
+  subscribeHubEvent,
+  subscribeHubStatus,
+  subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
+  unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
+  parseWithUnwrap,
+  fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+  dataService: portalScannerDataService,
+  console,
+});

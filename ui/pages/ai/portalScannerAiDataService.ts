@@ -1,0 +1,217 @@
+// The Portal's scanner-AI recommendations for the pages: the global batch of the Portal's AI scanner and the
+// signed-in user's personal batch, loaded over the bridge and then replaced whole by ScannerAiRecommendationUpdate
+// events on the "scanner-ai-recommendations" topic. A batch addressed to another user is dropped; a reply
+// that lands after sign-out belongs to the ended session and changes nothing.
+import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import { messageOf } from '../../../common/messageOf';
+import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
+import {
+  createAIRecommendationMappers,
+  emptyScannerAIBatch,
+  type AIRecommendationMappers,
+  type ScannerAIRecommendation,
+  type ScannerAIRecommendationBatch,
+} from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { batchIsForUser, SCANNER_AI_LIMIT, SCANNER_AI_TOPIC } from '../../analysis/ai-recommendations/AIRecommendationService';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
+import { generateId } from '../../core/formatters';
+import { hubClient } from '../../core/hubClient';
+import { parseWithUnwrap } from '../../core/hubPayloadParser';
+import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+
+export const SCANNER_AI_EVENT = 'ScannerAiRecommendationUpdate';
+export const SCANNER_AI_LOAD_FAILED = 'Portal scanner AI load failed';
+
+export interface ScannerAiState {
+  global: ScannerAIRecommendationBatch;
+  personal: ScannerAIRecommendationBatch;
+  lastUpdated: number | null;
+  isLoading: boolean;
+  error: string | null;
+}
+
+export interface ScannerAiDataDeps {
+  bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
+  clock: Clock;
+  mappers: AIRecommendationMappers;
+  fetchFeatureFlags(): Promise<unknown>;
+  subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
+  console: Pick<Console, 'warn'>;
+}
+
+const initialState = (): ScannerAiState => ({ global: emptyScannerAIBatch(), personal: emptyScannerAIBatch(), lastUpdated: null, isLoading: false, error: null });
+
+export class PortalScannerAiDataService {
+  private state: ScannerAiState = initialState();
+  private readonly listeners = new Set<(state: ScannerAiState) => void>();
+  private eventUnsub: Unsubscribe | null = null;
+  private statusUnsub: Unsubscribe | null = null;
+  private initialized = false;
+  private portalAiFlag = false;
+  private subscribed = false;
+  private lastHubStatus: HubStatus | null = null;
+  private userId: string | null = null;
+  private session = 0;
+
+  constructor(private readonly deps: ScannerAiDataDeps) {}
+
+  getState(): ScannerAiState {
+    return this.state;
+  }
+
+  shouldUsePortalScannerAi(): boolean {
+    return this.portalAiFlag && this.deps.bridge.isPortalBridgePresent();
+  }
+
+  subscribe(listener: (state: ScannerAiState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private setState(partial: Partial<ScannerAiState>): void {
+    this.state = { ...this.state, ...partial };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.state);
+      } catch (error) {
+        this.deps.console.warn('[PortalScannerAiDataService] listener failed:', error);
+      }
+    }
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.fetchFeatureFlags();
+      this.portalAiFlag = isRecord(flags) && flags.usePortalAI === true;
+    } catch {
+      this.portalAiFlag = false;
+    }
+    return this.portalAiFlag;
+  }
+
+  private removeHandlers(): void {
+    this.eventUnsub?.();
+    this.statusUnsub?.();
+    this.eventUnsub = this.statusUnsub = null;
+  }
+
+  private async subscribeTopic(): Promise<void> {
+    try {
+      const reply = await this.deps.subscribeHubTopic(SCANNER_AI_TOPIC);
+      if (!reply?.ok) {
+        this.deps.console.warn('[PortalScannerAiDataService] Topic subscribe failed:', reply?.error);
+        return;
+      }
+      this.subscribed = true;
+    } catch (error) {
+      this.deps.console.warn('[PortalScannerAiDataService] Topic subscribe failed:', messageOf(error));
+    }
+  }
+
+  private async readUserId(): Promise<string | null> {
+    try {
+      const auth: unknown = await this.deps.bridge.getPortalBridge().auth.getAuth();
+      const user = isRecord(auth) && isRecord(auth.user) ? auth.user : null;
+      return user && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    await this.syncFeatureFlag();
+    if (!this.shouldUsePortalScannerAi()) return;
+    const session = this.session;
+    const userId = await this.readUserId();
+    if (session !== this.session) return;
+    this.userId = userId;
+    this.removeHandlers();
+    this.eventUnsub = this.deps.subscribeHubEvent(SCANNER_AI_EVENT, (event) => this.onHubEvent(event));
+    this.statusUnsub = this.deps.subscribeHubStatus((status) => {
+      const previous = this.lastHubStatus;
+      this.lastHubStatus = status;
+      if (status === 'connected' && previous !== 'connected' && this.subscribed) void this.subscribeTopic();
+    });
+    await this.subscribeTopic();
+    if (session !== this.session) return;
+    this.initialized = true;
+  }
+
+  private onHubEvent(event: HubEvent): void {
+    const args = Array.isArray(event.args) ? event.args : [];
+    for (const arg of args) {
+      const batch = this.deps.parseWithUnwrap(event.method, arg, (value) => {
+        const parsed = this.deps.mappers.parseScannerAIRecommendationBatch(value);
+        return parsed.items.length || parsed.batchId !== null || parsed.userId !== null ? parsed : null;
+      });
+      if (!batch || !batchIsForUser(batch, this.userId)) continue;
+      if (batch.userId !== null) this.setState({ personal: batch, lastUpdated: this.deps.clock.now() });
+      else this.setState({ global: batch, lastUpdated: this.deps.clock.now() });
+    }
+  }
+
+  /** Both batches' items, global first; empty when the feature is off. Failures reach the caller. */
+  async loadInitial(): Promise<ScannerAIRecommendation[]> {
+    await this.initialize();
+    if (!this.shouldUsePortalScannerAi()) return [];
+    const session = this.session;
+    this.setState({ isLoading: true, error: null });
+    try {
+      const ai = this.deps.bridge.getPortalBridge().ai;
+      const [globalReply, personalReply] = await Promise.all([
+        ai.getScannerRecommendations({ limit: SCANNER_AI_LIMIT }),
+        ai.getPersonalScannerRecommendations({ limit: SCANNER_AI_LIMIT }),
+      ]);
+      if (session !== this.session) return [];
+      const global = this.deps.mappers.parseScannerAIRecommendationBatch(globalReply);
+      const personalBatch = this.deps.mappers.parseScannerAIRecommendationBatch(personalReply);
+      // A personal batch for someone else is nobody's business here.
+      const personal = batchIsForUser(personalBatch, this.userId) ? personalBatch : emptyScannerAIBatch();
+      this.setState({ global, personal, lastUpdated: this.deps.clock.now(), isLoading: false });
+      return [...global.items, ...personal.items];
+    } catch (error) {
+      if (session === this.session) this.setState({ isLoading: false, error: messageOf(error) || SCANNER_AI_LOAD_FAILED });
+      throw error;
+    }
+  }
+
+  getGlobalItems(): ScannerAIRecommendation[] {
+    return this.state.global.items;
+  }
+
+  getPersonalItems(): ScannerAIRecommendation[] {
+    return this.state.personal.items;
+  }
+
+  teardownPortalSession(): void {
+    this.session += 1;
+    this.removeHandlers();
+    this.initialized = false;
+    this.subscribed = false;
+    this.lastHubStatus = null;
+    this.userId = null;
+    this.state = initialState();
+    this.setState({});
+  }
+}
+
+export const portalScannerAiDataService = new PortalScannerAiDataService({
+  bridge: bridgeAccessors,
+  clock: systemClock,
+  mappers: createAIRecommendationMappers({ clock: systemClock, generateId }),
+  // Outside the desktop host there is no Portal: the page-side defaults stand.
+  fetchFeatureFlags: async () =>
+    bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS },
+  subscribeHubEvent,
+  subscribeHubStatus,
+  subscribeHubTopic: (topic, payload) => hubClient.subscribeHubTopic(topic, payload),
+  parseWithUnwrap,
+  console,
+});

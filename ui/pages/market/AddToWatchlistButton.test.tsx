@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
+import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
+import { AddToWatchlistButton } from './AddToWatchlistButton';
+import { MarketIndicesStripView } from './MarketIndicesStrip';
+import { INDEX_SYMBOL_PATTERNS } from '../../core/symbols';
+
+const undo: Array<() => void> = [];
+afterEach(() => {
+  cleanup();
+  for (const off of undo.splice(0)) off();
+});
+
+function withLists(mutations: Partial<WatchlistMutations>) {
+  const before = useAppStore.getState();
+  act(() =>
+    useAppStore.setState({
+      watchlists: [{ id: 'w1', name: 'Core', createdAt: 1, items: [{ symbol: 'TCS', exchange: 'NSE' }] as never }],
+      activeWatchlistId: 'w1',
+    }),
+  );
+  undo.push(() => useAppStore.setState({ watchlists: before.watchlists, activeWatchlistId: before.activeWatchlistId }));
+  undo.push(
+    bindWatchlistMutations({
+      addSymbolToPortalWatchlist: vi.fn(async () => undefined),
+      removeSymbolFromPortalWatchlist: vi.fn(),
+      addPortalWatchlist: vi.fn(),
+      renamePortalWatchlist: vi.fn(),
+      removePortalWatchlist: vi.fn(),
+      ...mutations,
+    } as WatchlistMutations),
+  );
+}
+
+describe('add-to-watchlist button', () => {
+  it('adds to the active list without letting the click reach the row', async () => {
+    const add = vi.fn(async () => undefined);
+    withLists({ addSymbolToPortalWatchlist: add });
+    const rowClick = vi.fn();
+    render(
+      <div onClick={rowClick}>
+        <AddToWatchlistButton symbol="INFY" exchange="NSE" />
+      </div>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add INFY to watchlist "Core"' })));
+    expect(add).toHaveBeenCalledWith('INFY', 'NSE', undefined);
+    expect(rowClick).not.toHaveBeenCalled();
+  });
+
+  it('shows an instrument the list holds as on the list, disabled', () => {
+    withLists({});
+    render(<AddToWatchlistButton symbol="TCS" exchange="NSE" variant="button" />);
+    const button = screen.getByRole('button', { name: 'TCS is on watchlist "Core"' });
+    expect(button.hasAttribute('disabled')).toBe(true);
+    expect(button.textContent).toBe('✓ On watchlist');
+  });
+
+  it.each([WATCHLIST_MUTATION_TEXTS.notReady, WATCHLIST_MUTATION_TEXTS.noActiveList, WATCHLIST_MUTATION_TEXTS.noBridge])(
+    'announces the refusal "%s" and stays usable',
+    async (text) => {
+      const refusal = Object.assign(new Error(text), { name: 'WatchlistMutationError' });
+      withLists({ addSymbolToPortalWatchlist: vi.fn(async () => Promise.reject(refusal)) });
+      render(<AddToWatchlistButton symbol="INFY" exchange="NSE" variant="button" />);
+      await act(async () => fireEvent.click(screen.getByRole('button')));
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      expect(screen.getByRole('button').hasAttribute('disabled')).toBe(false);
+    },
+  );
+});
+
+describe('index strip', () => {
+  it('shows the waiting text, or the cards with the strip freshness in IST', () => {
+    const { rerender } = render(
+      <MarketIndicesStripView view={{ rows: [], waiting: true, waitingMessage: 'Loading market indices…', stripFreshness: null, stripUpdatedAt: null }} />,
+    );
+    expect(screen.getByRole('status').textContent).toBe('Loading market indices…');
+    const updatedAt = Date.UTC(2026, 11, 30, 4, 0, 5);
+    rerender(
+      <MarketIndicesStripView
+        view={{
+          rows: [
+            {
+              slot: INDEX_SYMBOL_PATTERNS[0]!,
+              quote: { symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 24512.5, change: 12, changePercent: 0.05, timestamp: updatedAt },
+              freshness: 'delayed',
+              source: 'portal-live',
+              updatedAt,
+            },
+          ],
+          waiting: false,
+          waitingMessage: '',
+          stripFreshness: 'delayed',
+          stripUpdatedAt: updatedAt,
+        }}
+      />,
+    );
+    expect(screen.getByRole('listitem').textContent).toBe('NIFTY24,512.50+0.05%');
+    expect(screen.getByRole('status').textContent).toBe('Delayed · as of 9:30:05 am IST');
+  });
+});

@@ -1,0 +1,68 @@
+// Market headlines with their IST time and source. A headline with a web address opens in the system
+// browser; any other address is shown as plain text and never opened.
+import type { MouseEvent } from 'react';
+import { openExternalLink } from '../../shell/app/externalLinks';
+import { isWebLink, type MarketNewsItem } from './marketNews';
+import styles from './MarketNewsList.module.css';
+
+const timeFormat = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata',
+  day: 'numeric',
+  month: 'short',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+export function formatNewsTime(ms: number): string {
+  return `${timeFormat.format(ms)} IST`;
+}
+
+export interface MarketNewsListProps {
+  items: readonly MarketNewsItem[];
+  limit?: number;
+  className?: string;
+  /** How a web address is opened; the system browser through the host by default. */
+  openLink?: (url: string) => void;
+}
+
+export function MarketNewsList({ items, limit, className, openLink = openExternalLink }: MarketNewsListProps) {
+  if (!items.length) return null;
+  const shown = limit !== undefined ? items.slice(0, Math.max(0, limit)) : items;
+  return (
+    <ul className={[styles.list, className].filter(Boolean).join(' ')} aria-label="Market news">
+      {shown.map((item) => {
+        const web = item.url && isWebLink(item.url);
+        const open = (event: MouseEvent<HTMLAnchorElement>) => {
+          // The page never navigates itself; the host hands the address to the system browser.
+          event.preventDefault();
+          openLink(item.url.trim());
+        };
+        return (
+          <li key={item.id} className={styles.item}>
+            {web ? (
+              <a
+                className={styles.headline}
+                href={item.url}
+                target="_blank"
+                rel="noopener noreferrer"
+                referrerPolicy="no-referrer"
+                onClick={open}
+                title="Opens in your browser"
+              >
+                {item.headline}
+              </a>
+            ) : (
+              <span className={styles.headline}>{item.headline}</span>
+            )}
+            <span className={styles.meta}>
+              <time dateTime={new Date(item.publishedAt).toISOString()}>{formatNewsTime(item.publishedAt)}</time>
+              {item.source ? <> · {item.source}</> : null}
+              {item.category ? <> · {item.category}</> : null}
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

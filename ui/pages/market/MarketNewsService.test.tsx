@@ -1,0 +1,130 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
+import { normalizeNewsItem, parseNewsReply } from './marketNews';
+import { MarketNewsList } from './MarketNewsList';
+import { createMarketNewsService, createMarketNewsStore, MARKET_NEWS_UNAVAILABLE } from './MarketNewsService';
+
+const NOW = Date.UTC(2026, 11, 30, 6, 0);
+afterEach(cleanup);
+
+describe('news items', () => {
+  it.each([
+    ['seconds just below 1e12', { title: 'a', publishedAt: 999_999_999_999 }, 999_999_999_999_000],
+    ['ms from 1e12', { title: 'a', timestamp: 1e12 }, 1e12],
+    ['a date text', { title: 'a', pubDate: '2026-12-30T04:00:00Z' }, Date.UTC(2026, 11, 30, 4)],
+    ['an unparsable text', { title: 'a', published: 'yesterday' }, NOW],
+  ])('reads %s', (_name, raw, ms) => {
+    expect(normalizeNewsItem(raw, NOW)?.publishedAt).toBe(ms);
+  });
+
+  it('drops an item without a headline and makes an id of headline and url, at most 180 characters', () => {
+    expect(normalizeNewsItem({ url: 'https://x.test' }, NOW)).toBeNull();
+    const long = 'H'.repeat(200);
+    expect(normalizeNewsItem({ headline: long, url: 'https://x.test' }, NOW)!.id).toHaveLength(180);
+    expect(normalizeNewsItem({ guid: ' g1 ', title: 'T', url: 'u' }, NOW)!.id).toBe('g1');
+  });
+
+  it('reads the related instrument and its exchange', () => {
+    expect(normalizeNewsItem({ title: 'T', relatedSymbol: { symbol: 'tcs', exchange: 'bse' } }, NOW)).toMatchObject({ symbol: 'TCS', exchange: 'BSE' });
+    expect(normalizeNewsItem({ title: 'T', ticker: 'infy', exchange: 'NFO' }, NOW)).toMatchObject({ symbol: 'INFY', exchange: 'NSE' });
+    expect(normalizeNewsItem({ title: 'T' }, NOW)!.exchange).toBeUndefined();
+  });
+
+  it('unwraps data, takes the first list, sorts newest first and cuts to the limit', () => {
+    const reply = { data: { headlines: [{ title: 'old', timestamp: 1 }, { title: 'new', timestamp: 3 }, { title: 'mid', timestamp: 2 }], updatedAt: 5 } };
+    const parsed = parseNewsReply(reply, 2, NOW);
+    expect(parsed.items.map((item) => item.headline)).toEqual(['new', 'mid']);
+    expect(parsed.lastUpdated).toBe(5000);
+    expect(parseNewsReply('nonsense', 20, NOW).items).toEqual([]);
+    expect(parseNewsReply([{ title: 'bare' }], 20, NOW).items.map((item) => item.headline)).toEqual(['bare']);
+  });
+});
+
+function setup() {
+  const bridge = createFakeBridge();
+  const { deps, warnings } = pageServiceDepsFor(() => bridge.globals, { now: () => NOW });
+  const store = createMarketNewsStore(() => NOW);
+  const service = createMarketNewsService({ ...deps, store });
+  bridge.replyInvokeData('market.getNews', { items: [{ id: 'n1', title: 'First', timestamp: NOW - 1000 }] });
+  const loads = () => bridge.callsOf('invoke').filter(([method]) => method === 'market.getNews');
+  return { bridge, store, service, warnings, loads };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+describe('market news service', () => {
+  it('loads once for two boots with the limit 20, and again after a hub reconnect', async () => {
+    const { bridge, store, service, loads } = setup();
+    await Promise.all([service.bootMarketNews(), service.bootMarketNews()]);
+    expect(loads()).toEqual([['market.getNews', { limit: 20 }]]);
+    expect(store.getState().items.map((item) => item.id)).toEqual(['n1']);
+    bridge.pushHubStatus('connected');
+    bridge.pushHubStatus('disconnected');
+    bridge.pushHubStatus('connected');
+    await flush();
+    expect(loads()).toHaveLength(2);
+  });
+
+  it('applies a pushed array whole, newest first, and ignores an unusable push', async () => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketNews();
+    const pushed = Array.from({ length: 25 }, (_, i) => ({ id: `p${i}`, title: `P${i}`, timestamp: NOW - i * 60_000 }));
+    bridge.pushHubEvent({ hub: 'zolk', method: 'MarketNewsUpdated', args: [[...pushed].reverse()], receivedAt: 0 });
+    expect(store.getState().items).toHaveLength(25);
+    expect(store.getState().items[0]!.id).toBe('p0');
+    const before = store.getState();
+    bridge.pushHubEvent(hubEvent('MarketNewsUpdated', { items: [{ nothing: 1 }] }));
+    expect(store.getState()).toBe(before);
+  });
+
+  it.each([
+    ['a failed load', () => Promise.reject(new Error('Portal says no')), 'Portal says no'],
+    ['a reply that is not an object', () => 'text', MARKET_NEWS_UNAVAILABLE],
+  ])('%s keeps the items and sets the error', async (_name, reply, message) => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketNews();
+    bridge.replyInvoke('market.getNews', async () => ({ ok: true, data: await reply() }));
+    await service.fetchMarketNews();
+    expect(store.getState()).toMatchObject({ error: message, isLoading: false });
+    expect(store.getState().items).toHaveLength(1);
+  });
+
+  it('reset releases the hub listeners and empties the store', async () => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketNews();
+    service.resetMarketNews();
+    bridge.pushHubEvent({ hub: 'zolk', method: 'MarketNewsUpdated', args: [[{ title: 'late' }]], receivedAt: 0 });
+    expect(store.getState().items).toEqual([]);
+  });
+});
+
+describe('news list', () => {
+  const items = [
+    { id: 'a', headline: 'Web story', source: 'Wire', category: 'Markets', publishedAt: Date.UTC(2026, 11, 30, 4, 5), url: 'https://news.test/a' },
+    { id: 'b', headline: 'Script story', source: '', publishedAt: Date.UTC(2026, 11, 30, 4, 5), url: 'javascript:alert(1)' },
+    { id: 'c', headline: 'File story', source: '', publishedAt: Date.UTC(2026, 11, 30, 4, 5), url: 'file:///etc/passwd' },
+  ];
+
+  it('opens only web addresses, through the given opener, and shows IST time, source and category', () => {
+    const openLink = vi.fn();
+    render(<MarketNewsList items={items} openLink={openLink} />);
+    const link = screen.getByRole('link', { name: 'Web story' });
+    expect(link.getAttribute('rel')).toContain('noreferrer');
+    fireEvent.click(link);
+    expect(openLink).toHaveBeenCalledWith('https://news.test/a');
+    expect(screen.queryByRole('link', { name: 'Script story' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'File story' })).toBeNull();
+    expect(screen.getByRole('list').textContent).toContain('30 Dec, 9:35 am IST · Wire · Markets');
+  });
+
+  it('renders nothing for no items and honours the limit', () => {
+    const { container, rerender } = render(<MarketNewsList items={[]} />);
+    expect(container.innerHTML).toBe('');
+    rerender(<MarketNewsList items={items} limit={1} openLink={() => undefined} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,122 @@
+// The Portal's latest market headlines: one load when the session is ready, then hub pushes, and a reload
+// after each hub reconnect.
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { messageOf } from '../../../common/messageOf';
+import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { HUB_EVENTS } from '../../core/hubEvents';
+import { MARKET_NEWS_LIMIT, normalizeNewsList, parseNewsReply, type MarketNewsItem } from './marketNews';
+import { connectOrThrow, createDisposables, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
+
+export const MARKET_NEWS_UNAVAILABLE = 'Market news temporarily unavailable.';
+
+export interface MarketNewsFields {
+  items: MarketNewsItem[];
+  lastUpdated: number | null;
+  isLoading: boolean;
+  error: string | null;
+}
+
+export interface MarketNewsState extends MarketNewsFields {
+  applyNews(items: MarketNewsItem[], fromPush: boolean, at?: number | null): void;
+  setLoading(flag: boolean): void;
+  setError(text: string | null): void;
+  reset(): void;
+}
+
+const initialNews = (): MarketNewsFields => ({ items: [], lastUpdated: null, isLoading: false, error: null });
+
+export function createMarketNewsStore(now: () => number = Date.now): UseBoundStore<StoreApi<MarketNewsState>> {
+  return create<MarketNewsState>()((set) => ({
+    ...initialNews(),
+    applyNews: (items, _fromPush, at) => set({ items, lastUpdated: at ?? now(), isLoading: false, error: null }),
+    setLoading: (flag) => set({ isLoading: flag }),
+    setError: (text) => set({ error: text, isLoading: false }),
+    reset: () => set(initialNews()),
+  }));
+}
+
+export const useMarketNewsStore = createMarketNewsStore();
+
+export interface MarketNewsServiceDeps extends PageServiceDeps {
+  store: Pick<StoreApi<MarketNewsState>, 'getState'>;
+}
+
+export function createMarketNewsService(deps: MarketNewsServiceDeps) {
+  const subscriptions = createDisposables();
+  let booted = false;
+  let listenersAttached = false;
+  let hasConnectedOnce = false;
+  let generation = 0;
+
+  async function fetchMarketNews(): Promise<void> {
+    const mine = generation;
+    deps.store.getState().setLoading(true);
+    try {
+      const bridge = deps.portalBridge();
+      if (!bridge) throw new Error(MARKET_NEWS_UNAVAILABLE);
+      const reply = await bridge.market.getNews({ limit: MARKET_NEWS_LIMIT });
+      if (mine !== generation) return;
+      if (typeof reply !== 'object' || reply === null) {
+        deps.store.getState().setError(MARKET_NEWS_UNAVAILABLE);
+        return;
+      }
+      const parsed = parseNewsReply(reply, MARKET_NEWS_LIMIT, deps.clock.now());
+      deps.store.getState().applyNews(parsed.items, false, parsed.lastUpdated);
+    } catch (error) {
+      if (mine !== generation) return;
+      deps.store.getState().setError(messageOf(error) || MARKET_NEWS_UNAVAILABLE);
+    }
+  }
+
+  function onNews(event: HubEvent): void {
+    const first = event.args[0];
+    const now = deps.clock.now();
+    if (Array.isArray(first)) {
+      const items = normalizeNewsList(first, now);
+      if (items.length) deps.store.getState().applyNews(items, true, now);
+      return;
+    }
+    const parsed = parseNewsReply(first, MARKET_NEWS_LIMIT, now);
+    if (parsed.items.length) deps.store.getState().applyNews(parsed.items, true, parsed.lastUpdated);
+  }
+
+  function onStatus(status: HubStatus): void {
+    if (status !== 'connected') return;
+    if (hasConnectedOnce) void fetchMarketNews();
+    hasConnectedOnce = true;
+  }
+
+  function attachListeners(): void {
+    if (listenersAttached) return;
+    listenersAttached = true;
+    subscriptions.add(deps.subscribeHubEvent(HUB_EVENTS.MARKET_NEWS, onNews));
+    subscriptions.add(deps.subscribeHubStatus(onStatus));
+  }
+
+  return {
+    async bootMarketNews(): Promise<void> {
+      attachListeners();
+      if (booted) return;
+      booted = true;
+      try {
+        await connectOrThrow(deps);
+      } catch (error) {
+        deps.console.warn('[MarketNewsService] SignalR connect failed:', error);
+      }
+      await fetchMarketNews();
+    },
+    resetMarketNews(): void {
+      generation += 1;
+      booted = false;
+      listenersAttached = false;
+      hasConnectedOnce = false;
+      subscriptions.releaseAll();
+      deps.store.getState().reset();
+    },
+    fetchMarketNews,
+  };
+}
+
+export type MarketNewsService = ReturnType<typeof createMarketNewsService>;
+
+export const marketNewsService = createMarketNewsService({ ...defaultPageServiceDeps, store: useMarketNewsStore });

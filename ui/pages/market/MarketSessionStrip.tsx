@@ -1,0 +1,21 @@
+// A one-line NSE session status: recomputed when the market meta changes, no timer of its own.
+import { useMarketStore } from '../../core/marketStore';
+import { getMarketStatusDisplay, marketStatusToneClass } from './marketStatusDisplay';
+import styles from './MarketSessionStrip.module.css';
+
+export function MarketSessionStrip({ now = Date.now }: { now?: () => number }) {
+  // The whole meta, so the strip recomputes with each of its changes (the clock moves on with them).
+  const meta = useMarketStore((s) => s.meta);
+  const display = getMarketStatusDisplay(meta.isOffline, now());
+  return (
+    <div
+      role="status"
+      className={`watchlist-market-strip market-status-tone ${marketStatusToneClass(display.tone)} ${styles.strip} ${styles[display.tone] ?? ''}`}
+    >
+      <strong>{display.label}</strong>
+      {display.hint ? <span className={styles.hint}>{display.hint}</span> : null}
+    </div>
+  );
+}
+
+export const WatchlistMarketStrip = MarketSessionStrip;

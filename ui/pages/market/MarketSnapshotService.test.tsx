@@ -1,0 +1,169 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
+import { createMoversSnapshotStore, normalizeMoverSnapshotRows, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
+import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from './MarketSnapshotService';
+import { useMarketSnapshot } from './useMarketSnapshot';
+
+const row = (symbol: string, changePercent: number) => ({
+  symbol,
+  exchange: 'NSE',
+  ltp: 100 + changePercent,
+  change: changePercent,
+  changePercent,
+  volume: 1000,
+  scannerStatus: 'COMPLETE',
+  scannerSignal: 'BUY',
+  lastUpdated: 1,
+});
+const list = (prefix: string, n: number, sign = 1) => Array.from({ length: n }, (_, i) => row(`${prefix}${i + 1}`, sign * (n - i)));
+const body = (gainers: unknown[], losers: unknown[], extra: object = {}) => ({ gainers, losers, lastUpdated: 5, ...extra });
+
+function setup() {
+  const bridge = createFakeBridge();
+  const { deps, warnings } = pageServiceDepsFor(() => bridge.globals, { now: () => 1_000 });
+  const store = createMoversSnapshotStore();
+  const records: string[] = [];
+  const service = createMarketSnapshotService({
+    ...deps,
+    store,
+    diagnostics: {
+      recordRestCall: (method, path, info) => void records.push(`${method} ${path} ${info.status}`),
+      recordStartupStage: (stage) => void records.push(stage),
+    },
+  });
+  bridge.replyInvokeData('market.getMoversTop50', body(list('G', 50), list('L', 50, -1)));
+  const loads = () => bridge.callsOf('invoke').filter(([method]) => method === 'market.getMoversTop50').length;
+  const symbols = (side: 'gainers' | 'losers') => store.getState()[side].map((r) => r.symbol);
+  return { bridge, store, service, warnings, records, loads, symbols };
+}
+
+afterEach(() => {
+  cleanup();
+  useMoversSnapshotStore.getState().reset();
+});
+
+describe('movers snapshot service', () => {
+  it('loads once per boot, skips the first hub connect and reloads with replace after each reconnect', async () => {
+    const { bridge, store, service, loads, records } = setup();
+    await Promise.all([service.bootMarketSnapshot(), service.bootMarketSnapshot()]);
+    expect(loads()).toBe(1);
+    expect(store.getState().gainers).toHaveLength(50);
+    expect(records).toContain('GET /market/movers/top50 completed');
+
+    bridge.pushHubStatus('connected');
+    expect(loads()).toBe(1);
+    expect(store.getState().signalRConnected).toBe(true);
+
+    bridge.replyInvokeData('market.getMoversTop50', body([row('NEW', 9)], [row('G1', -1)]));
+    bridge.pushHubStatus('reconnecting');
+    expect(store.getState().signalRConnected).toBe(false);
+    bridge.pushHubStatus('connected');
+    await flush();
+    expect(loads()).toBe(2);
+    expect(Object.keys(store.getState().catalog).sort()).toEqual(['G1:NSE', 'NEW:NSE']);
+  });
+
+  it('merges a top-10 event into the top-50 lists instead of cutting them to ten rows', async () => {
+    const { bridge, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    // G12 jumps into the top ten; the event names ten gainers and ten losers.
+    const top = [row('G12', 80), ...list('G', 9)];
+    bridge.pushHubEvent(hubEvent('TopMoversUpdated', { tier: 'top10', ...body(top, list('L', 10, -1)) }));
+    const gainers = symbols('gainers');
+    expect(gainers).toHaveLength(50);
+    expect(gainers.slice(0, 10)).toEqual(top.map((r) => r.symbol));
+    expect(gainers.filter((s) => s === 'G12')).toHaveLength(1);
+    expect(gainers.slice(10, 13)).toEqual(['G10', 'G11', 'G13']);
+    expect(symbols('losers')).toHaveLength(50);
+  });
+
+  it('a movers event that names no tier and carries ten rows a side is merged like a top-10 one', async () => {
+    const { bridge, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    bridge.pushHubEvent(hubEvent('MoversUpdate', { type: 'MoversUpdate', data: body([row('NEWTOP', 99), ...list('G', 9)], list('L', 10, -1)) }));
+    expect(symbols('gainers')).toHaveLength(50);
+    expect(symbols('gainers')[0]).toBe('NEWTOP');
+  });
+
+  it('a top-50 event replaces the lists, an unparsable one is ignored', async () => {
+    const { bridge, store, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    const before = store.getState();
+    bridge.pushHubEvent(hubEvent('MarketMoversUpdate', { nothing: true }));
+    expect(store.getState()).toBe(before);
+    bridge.pushHubEvent(hubEvent('MoversUpdate', { limit: 50, ...body(list('X', 20), []) }));
+    expect(symbols('gainers')).toEqual(list('X', 20).map((r) => r.symbol));
+  });
+
+  it.each([
+    ['a failed load', () => Promise.reject(new Error('Portal down')), 'Portal down'],
+    ['an empty reply', () => ({ gainers: [], losers: [] }), MARKET_DATA_UNAVAILABLE],
+  ])('%s keeps the rows and sets the error', async (_name, reply, message) => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketSnapshot();
+    bridge.replyInvoke('market.getMoversTop50', async () => {
+      const data = await reply();
+      return { ok: true, data };
+    });
+    await service.fetchMoversTop50(true);
+    expect(store.getState().error).toBe(message);
+    expect(store.getState().isLoading).toBe(false);
+    expect(store.getState().gainers).toHaveLength(50);
+  });
+
+  it('a refused hub connect is logged and the load goes on', async () => {
+    const { bridge, service, warnings, loads } = setup();
+    bridge.replyMember('signalR.connect', { ok: false, error: 'no hub' });
+    await service.bootMarketSnapshot();
+    expect(warnings[0]?.[0]).toBe('[MarketSnapshotService] SignalR connect failed:');
+    expect(loads()).toBe(1);
+  });
+
+  it('sign-out then sign-in boots again with one handler per event', async () => {
+    const { bridge, store, service, loads, symbols } = setup();
+    await service.bootMarketSnapshot();
+    service.resetMarketSnapshot();
+    expect(store.getState().gainers).toEqual([]);
+    expect(service.subscriptionCount()).toBe(0);
+    await service.bootMarketSnapshot();
+    expect(loads()).toBe(2);
+    expect(service.subscriptionCount()).toBe(3);
+    let applies = 0;
+    const off = store.subscribe(() => void (applies += 1));
+    bridge.pushHubEvent(hubEvent('TopMoversUpdated', { tier: 'top50', ...body(list('Y', 3), []) }));
+    off();
+    expect(applies).toBe(1);
+    expect(symbols('gainers')).toEqual(['Y1', 'Y2', 'Y3']);
+  });
+});
+
+describe('useMarketSnapshot', () => {
+  it.each([
+    [10, 10],
+    [20, 50],
+    [undefined, 50],
+  ])('with limit %s gives %s gainers', (limit, count) => {
+    act(() =>
+      useMoversSnapshotStore.getState().applySnapshot({
+        gainers: normalizeMoverSnapshotRows(list('G', 50)),
+        losers: normalizeMoverSnapshotRows(list('L', 50, -1)),
+        marketSession: 'OPEN',
+        lastUpdated: 1,
+      }),
+    );
+    let seen = { gainers: [] as unknown[], losers: [] as unknown[] };
+    function Probe() {
+      seen = useMarketSnapshot(limit);
+      return null;
+    }
+    render(<Probe />);
+    expect(seen.gainers).toHaveLength(count);
+    expect(seen.losers).toHaveLength(count);
+  });
+});
+
+async function flush() {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,177 @@
+// The Portal's top-50 movers snapshot: one REST load per session, then the hub's movers events, and a fresh
+// load only after the hub reconnects. A top-10 event updates the heads of the lists and keeps the rest of
+// the top 50, so the tables do not shrink to ten rows until the next reconnect.
+import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { HUB_EVENTS } from '../../core/hubEvents';
+import {
+  MOVERS_SNAPSHOT_LIMIT,
+  MOVERS_TOP10_LIMIT,
+  moverCatalogKey,
+  normalizeMoversSnapshot,
+  parseMoversSnapshotEvent,
+  unwrapSnapshotPayload,
+  useMoversSnapshotStore,
+  type MoversSnapshot,
+  type MoversSnapshotState,
+  type MoverSnapshotRow,
+} from '../../core/moversSnapshotStore';
+import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
+import type { StoreApi } from 'zustand';
+import { connectOrThrow, createDisposables, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
+
+export const TOP_MOVERS_UPDATED = 'TopMoversUpdated';
+export const MOVERS_TOP50_PATH = '/market/movers/top50';
+export const MARKET_DATA_UNAVAILABLE = 'Market data temporarily unavailable.';
+
+export interface SnapshotDiagnostics {
+  recordRestCall(method: string, path: string, info: { status: 'started' | 'completed' | 'failed'; durationMs?: number; detail?: string }): void;
+  recordStartupStage(stage: string, detail: string, data?: unknown): void;
+}
+
+export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
+  recordRestCall: (method, path, info) => recordRestCall(method, path, info),
+  recordStartupStage: (stage, detail, data) => void recordStartupStage(stage, detail, data).catch(() => undefined),
+};
+
+export interface MarketSnapshotServiceDeps extends PageServiceDeps {
+  store: Pick<StoreApi<MoversSnapshotState>, 'getState'>;
+  diagnostics: SnapshotDiagnostics;
+}
+
+/**
+ * The top-10 rows first, then the held rows they do not name, up to 50: the rows past ten stay as the last
+ * full load left them.
+ */
+export function mergeTopTier(held: { gainers: readonly MoverSnapshotRow[]; losers: readonly MoverSnapshotRow[] }, top: MoversSnapshot): MoversSnapshot {
+  const named = new Set([...top.gainers, ...top.losers].map((row) => moverCatalogKey(row.symbol, row.exchange)));
+  const tail = (rows: readonly MoverSnapshotRow[]) => rows.filter((row) => !named.has(moverCatalogKey(row.symbol, row.exchange)));
+  return {
+    ...top,
+    gainers: [...top.gainers, ...tail(held.gainers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
+    losers: [...top.losers, ...tail(held.losers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
+  };
+}
+
+/**
+ * A top-10 event: one that says so, or one that names no tier and carries at most ten rows a side (the
+ * dashboard's movers widget), which would otherwise cut the top-50 lists as well.
+ */
+export function isTopTenEvent(args: unknown, parsed: { tier: string; payload: MoversSnapshot }): boolean {
+  if (parsed.tier === 'top10') return true;
+  const body = unwrapSnapshotPayload(Array.isArray(args) ? args[0] : undefined);
+  const named = body && ['tier', 'scope', 'size', 'limit', 'tierLimit'].some((key) => body[key] !== undefined && body[key] !== null);
+  return !named && parsed.payload.gainers.length <= MOVERS_TOP10_LIMIT && parsed.payload.losers.length <= MOVERS_TOP10_LIMIT;
+}
+
+export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
+  const subscriptions = createDisposables();
+  let bootPromise: Promise<void> | null = null;
+  let listenersAttached = false;
+  let hasConnectedOnce = false;
+  // Bumped by reset, so a load that started before a sign-out does not write into the next session.
+  let generation = 0;
+
+  const safely = (record: () => void) => {
+    try {
+      record();
+    } catch {
+      // Diagnostics never block or fail a load.
+    }
+  };
+
+  async function fetchMoversTop50(afterReconnect = false): Promise<void> {
+    const store = deps.store.getState();
+    const started = deps.clock.now();
+    const mine = generation;
+    store.setLoading(true);
+    safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'started' }));
+    try {
+      const bridge = deps.portalBridge();
+      if (!bridge) throw new Error(MARKET_DATA_UNAVAILABLE);
+      const reply = await bridge.market.getMoversTop50();
+      if (mine !== generation) return;
+      const snapshot = normalizeMoversSnapshot(reply, 'top50');
+      if (!snapshot) {
+        deps.store.getState().setError(MARKET_DATA_UNAVAILABLE);
+        return;
+      }
+      deps.store.getState().applySnapshot(snapshot, afterReconnect);
+      const durationMs = deps.clock.now() - started;
+      safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs }));
+      safely(() =>
+        deps.diagnostics.recordStartupStage('market_snapshot_store_state', 'top50 applied', {
+          gainers: snapshot.gainers.length,
+          losers: snapshot.losers.length,
+        }),
+      );
+    } catch (error) {
+      if (mine !== generation) return;
+      const message = error instanceof Error && error.message ? error.message : MARKET_DATA_UNAVAILABLE;
+      deps.store.getState().setError(message);
+      const durationMs = deps.clock.now() - started;
+      safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'failed', durationMs, detail: message }));
+    }
+  }
+
+  function onMoversEvent(event: HubEvent): void {
+    const parsed = parseMoversSnapshotEvent(event.args, 'top50');
+    if (!parsed) return;
+    const state = deps.store.getState();
+    const snapshot = isTopTenEvent(event.args, parsed) ? mergeTopTier(state, parsed.payload) : parsed.payload;
+    // One TopMoversUpdated reaches both handlers; the store ignores the second, identical apply.
+    state.applySnapshot(snapshot, false);
+  }
+
+  function onStatus(status: HubStatus): void {
+    deps.store.getState().setSignalRConnected(status === 'connected');
+    if (status !== 'connected') return;
+    if (hasConnectedOnce) void fetchMoversTop50(true);
+    hasConnectedOnce = true;
+  }
+
+  function attachListeners(): void {
+    if (listenersAttached) return;
+    listenersAttached = true;
+    subscriptions.add(deps.subscribeHubEvent(TOP_MOVERS_UPDATED, onMoversEvent));
+    subscriptions.add(deps.subscribeHubEvent(HUB_EVENTS.MARKET_MOVERS, onMoversEvent));
+    subscriptions.add(deps.subscribeHubStatus(onStatus));
+  }
+
+  async function boot(): Promise<void> {
+    try {
+      await connectOrThrow(deps);
+      safely(() => deps.diagnostics.recordStartupStage('signalr_connection', 'MarketSnapshotService.bootstrap'));
+    } catch (error) {
+      deps.console.warn('[MarketSnapshotService] SignalR connect failed:', error);
+    }
+    await fetchMoversTop50(false);
+  }
+
+  return {
+    bootMarketSnapshot(): Promise<void> {
+      attachListeners();
+      bootPromise ??= boot();
+      return bootPromise;
+    },
+    resetMarketSnapshot(): void {
+      generation += 1;
+      bootPromise = null;
+      listenersAttached = false;
+      hasConnectedOnce = false;
+      subscriptions.releaseAll();
+      deps.store.getState().reset();
+    },
+    fetchMoversTop50,
+    /** Hub subscriptions held now (three while booted). */
+    subscriptionCount: () => subscriptions.size,
+  };
+}
+
+export type MarketSnapshotService = ReturnType<typeof createMarketSnapshotService>;
+
+export const marketSnapshotService = createMarketSnapshotService({
+  ...defaultPageServiceDeps,
+  store: useMoversSnapshotStore,
+  diagnostics: startupSnapshotDiagnostics,
+});
+export const { bootMarketSnapshot, resetMarketSnapshot } = marketSnapshotService;

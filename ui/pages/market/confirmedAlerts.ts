@@ -1,0 +1,194 @@
+// The index strip's view: for each of five indices the best quote at hand and how fresh it is, from the
+// live Portal quotes down to the last offline snapshot.
+import { useEffect, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useMarketStore } from '../../core/marketStore';
+import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { extractIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../core/symbols';
+import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../engine/hooks/marketIndicesSnapshot';
+import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
+import { hydrateMarketIndices as defaultHydrate } from './marketIndicesQuoteHydration';
+
+export type IndexFreshness = 'live' | 'delayed' | 'cached' | 'offline';
+export type IndexSource = 'portal-live' | 'portal-snapshot' | 'desktop-cache' | 'offline-snapshot';
+
+export const INDEX_LIVE_MAX_AGE_MS = 90_000;
+export const INDEX_DELAYED_MAX_AGE_MS = 300_000;
+export const INDEX_REHYDRATE_MS = 60_000;
+/** How often the ages are looked at again while rows are shown. */
+export const INDEX_AGE_RECHECK_MS = 15_000;
+const FRESHNESS_RANK: Record<IndexFreshness, number> = { live: 4, delayed: 3, cached: 2, offline: 1 };
+
+export const INDICES_SIGNED_OUT = 'Sign in to ZOLK Portal to load market indices.';
+export const INDICES_RETRYING = 'Index quotes are not available from the ZOLK server yet. Retrying automatically…';
+export const INDICES_LOADING = 'Loading market indices…';
+
+export interface IndexViewRow {
+  slot: IndexPatternEntry;
+  quote: IndexQuote;
+  freshness: IndexFreshness;
+  source: IndexSource;
+  updatedAt: number;
+}
+
+export interface MarketIndicesView {
+  rows: IndexViewRow[];
+  waiting: boolean;
+  waitingMessage: string;
+  stripFreshness: IndexFreshness | null;
+  stripUpdatedAt: number | null;
+}
+
+export interface IndicesViewInputs {
+  signedIn: boolean;
+  hydrationAttempted: boolean;
+  liveIndices: readonly IndexQuote[];
+  liveReceivedAt: number | null;
+  signalRLive: boolean;
+  snapshot: MarketIndicesSnapshot | null;
+  isOffline: boolean;
+  ticks: readonly QuoteTick[];
+  ticksUpdatedAt: number | null;
+  offlineSnapshotAt: number | null;
+  lastSavedSnapshot: { ticks: readonly QuoteTick[]; lastUpdated: number } | null;
+}
+
+interface Source {
+  kind: IndexSource;
+  quotes: readonly IndexQuote[];
+  time: number | null;
+}
+
+function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive: boolean, now: number) {
+  const time = sourceTime ?? (quote.timestamp > 0 ? quote.timestamp : null);
+  if (time === null) return { freshness: 'delayed' as const, time: null };
+  const age = now - time;
+  const freshness: IndexFreshness = age <= INDEX_LIVE_MAX_AGE_MS && signalRLive ? 'live' : age <= INDEX_DELAYED_MAX_AGE_MS ? 'delayed' : 'cached';
+  return { freshness, time };
+}
+
+export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): MarketIndicesView {
+  const offlineTicks = inputs.isOffline
+    ? { ticks: inputs.ticks, time: inputs.offlineSnapshotAt }
+    : { ticks: inputs.lastSavedSnapshot?.ticks ?? [], time: inputs.lastSavedSnapshot?.lastUpdated ?? null };
+  const sources: Source[] = [
+    { kind: 'portal-live', quotes: inputs.liveIndices, time: inputs.liveReceivedAt },
+    { kind: 'portal-snapshot', quotes: inputs.snapshot?.indices ?? [], time: inputs.snapshot?.savedAt || null },
+    { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : extractIndexQuotes(inputs.ticks), time: inputs.ticksUpdatedAt },
+    { kind: 'offline-snapshot', quotes: extractIndexQuotes(offlineTicks.ticks), time: offlineTicks.time },
+  ];
+  const rows: IndexViewRow[] = [];
+  for (const slot of INDEX_SYMBOL_PATTERNS) {
+    for (const source of sources) {
+      if (!source.quotes.length) continue;
+      const quote = findIndexQuote(source.quotes, slot);
+      if (!quote) continue;
+      let updatedAt = quote.timestamp > 0 ? quote.timestamp : (source.time ?? now);
+      let freshness: IndexFreshness;
+      if (source.kind === 'portal-live') {
+        const rated = liveFreshness(quote, source.time, inputs.signalRLive, now);
+        freshness = rated.freshness;
+        if (rated.time !== null) updatedAt = rated.time;
+      } else if (source.kind === 'portal-snapshot') {
+        freshness = 'cached';
+        if (source.time) updatedAt = source.time;
+      } else {
+        freshness = source.kind === 'desktop-cache' ? 'cached' : 'offline';
+      }
+      rows.push({ slot, quote, freshness, source: source.kind, updatedAt });
+      break;
+    }
+  }
+  let best: IndexViewRow | null = null;
+  for (const row of rows) {
+    if (
+      !best ||
+      FRESHNESS_RANK[row.freshness] > FRESHNESS_RANK[best.freshness] ||
+      (FRESHNESS_RANK[row.freshness] === FRESHNESS_RANK[best.freshness] && row.updatedAt > best.updatedAt)
+    ) {
+      best = row;
+    }
+  }
+  const waitingMessage = !inputs.signedIn ? INDICES_SIGNED_OUT : inputs.hydrationAttempted ? INDICES_RETRYING : INDICES_LOADING;
+  return {
+    rows,
+    waiting: rows.length === 0,
+    waitingMessage,
+    stripFreshness: best?.freshness ?? null,
+    stripUpdatedAt: best?.updatedAt ?? null,
+  };
+}
+
+export interface IndicesViewDeps {
+  hydrate(): Promise<unknown>;
+  loadSnapshot(): MarketIndicesSnapshot | null;
+  lastSavedSnapshot(): { ticks: readonly QuoteTick[]; lastUpdated: number } | null;
+  now(): number;
+}
+
+const defaultDeps: IndicesViewDeps = {
+  hydrate: () => defaultHydrate(),
+  loadSnapshot: () => loadMarketIndicesSnapshot(),
+  lastSavedSnapshot: () => marketRuntimeServices.dataService.getLastSnapshot(),
+  now: () => Date.now(),
+};
+
+export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): MarketIndicesView {
+  const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);
+  const market = useMarketStore(
+    useShallow((s) => ({
+      liveIndices: s.marketIndices,
+      liveReceivedAt: s.marketIndicesUpdatedAt,
+      signalRLive: s.meta.signalRLive,
+      isOffline: s.meta.isOffline,
+      ticks: s.ticks,
+      ticksUpdatedAt: s.meta.lastUpdated,
+      offlineSnapshotAt: s.meta.offlineSnapshotAt,
+    })),
+  );
+  const hasIndices = market.liveIndices.length > 0;
+  const [attempted, setAttempted] = useState(false);
+  const [, setRecheck] = useState(0);
+
+  useEffect(() => {
+    if (!signedIn || hasIndices) return;
+    let live = true;
+    const hydrate = () =>
+      void deps.hydrate().finally(() => {
+        if (live) setAttempted(true);
+      });
+    hydrate();
+    const timer = setInterval(hydrate, INDEX_REHYDRATE_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [signedIn, hasIndices, deps]);
+  // A sign-out forgets the attempt, so the next session starts at "Loading".
+  useEffect(() => {
+    if (!signedIn) return;
+    return () => setAttempted(false);
+  }, [signedIn]);
+
+  const view = buildMarketIndicesView(
+    {
+      ...market,
+      signedIn,
+      hydrationAttempted: signedIn && (hasIndices || attempted),
+      snapshot: deps.loadSnapshot(),
+      lastSavedSnapshot: deps.lastSavedSnapshot(),
+    },
+    deps.now(),
+  );
+
+  // Ages move on without store changes: look again now and then while rows are shown.
+  const showing = view.rows.length > 0;
+  useEffect(() => {
+    if (!showing) return;
+    const timer = setInterval(() => setRecheck((n) => n + 1), INDEX_AGE_RECHECK_MS);
+    return () => clearInterval(timer);
+  }, [showing]);
+
+  return view;
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { IndexQuote } from '../../core/marketTypes';
+import { buildMarketIndicesView, INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, type IndicesViewInputs } from './confirmedAlerts';
+import { createIndicesHydration, type IndicesHydrationDeps } from './marketIndicesQuoteHydration';
+import { getMarketStatusDisplay } from './marketStatusDisplay';
+
+const NOW = Date.UTC(2026, 11, 30, 6, 0);
+const quote = (symbol: string, exchange: 'NSE' | 'BSE' = 'NSE', timestamp = 0): IndexQuote => ({
+  symbol,
+  name: symbol,
+  exchange,
+  ltp: 100,
+  change: 1,
+  changePercent: 1,
+  timestamp,
+});
+const ALL = [quote('NIFTY 50'), quote('SENSEX', 'BSE'), quote('BANKNIFTY'), quote('BANKEX', 'BSE'), quote('FINNIFTY')];
+
+const inputs = (over: Partial<IndicesViewInputs>): IndicesViewInputs => ({
+  signedIn: true,
+  hydrationAttempted: false,
+  liveIndices: [],
+  liveReceivedAt: null,
+  signalRLive: true,
+  snapshot: null,
+  isOffline: false,
+  ticks: [],
+  ticksUpdatedAt: null,
+  offlineSnapshotAt: null,
+  lastSavedSnapshot: null,
+  ...over,
+});
+
+describe('index view', () => {
+  it.each([
+    [89_000, true, 'live'],
+    [95_000, true, 'delayed'],
+    [89_000, false, 'delayed'],
+    [360_000, true, 'cached'],
+  ] as const)('a live quote received %s ms ago with the hub live %s is %s', (age, hubLive, freshness) => {
+    const view = buildMarketIndicesView(inputs({ liveIndices: [quote('NIFTY 50')], liveReceivedAt: NOW - age, signalRLive: hubLive }), NOW);
+    expect(view.rows[0]).toMatchObject({ freshness, source: 'portal-live', updatedAt: NOW - age });
+  });
+
+  it('fills each slot from the best source: NIFTY live, the rest cached from the saved snapshot', () => {
+    const view = buildMarketIndicesView(
+      inputs({ liveIndices: [quote('NIFTY 50')], liveReceivedAt: NOW - 10_000, snapshot: { indices: ALL, savedAt: NOW - 3_600_000 } }),
+      NOW,
+    );
+    expect(view.rows.map((row) => [row.slot.id, row.freshness])).toEqual([
+      ['NIFTY', 'live'],
+      ['SENSEX', 'cached'],
+      ['BANKNIFTY', 'cached'],
+      ['BANKEX', 'cached'],
+      ['FINNIFTY', 'cached'],
+    ]);
+    expect(view.rows[1]!.updatedAt).toBe(NOW - 3_600_000);
+    expect([view.stripFreshness, view.stripUpdatedAt]).toEqual(['live', NOW - 10_000]);
+  });
+
+  it('reads the store ticks only when online and the offline ticks as offline', () => {
+    const tick = { ...quote('NIFTY 50'), open: 1, high: 1, low: 1, close: 1, volume: 0 };
+    const online = buildMarketIndicesView(inputs({ ticks: [tick], ticksUpdatedAt: NOW - 5 }), NOW);
+    expect(online.rows[0]).toMatchObject({ source: 'desktop-cache', freshness: 'cached' });
+    const offline = buildMarketIndicesView(inputs({ isOffline: true, ticks: [tick], offlineSnapshotAt: NOW - 5 }), NOW);
+    expect(offline.rows[0]).toMatchObject({ source: 'offline-snapshot', freshness: 'offline' });
+  });
+
+  it.each([
+    [false, false, INDICES_SIGNED_OUT],
+    [true, true, INDICES_RETRYING],
+    [true, false, INDICES_LOADING],
+  ])('without rows, signed in %s and attempted %s says %s', (signedIn, hydrationAttempted, message) => {
+    const view = buildMarketIndicesView(inputs({ signedIn, hydrationAttempted }), NOW);
+    expect(view).toMatchObject({ waiting: true, waitingMessage: message, stripFreshness: null });
+  });
+});
+
+function hydrationSetup(over: Partial<IndicesHydrationDeps> = {}) {
+  let indices: IndexQuote[] = [];
+  const getQuotes = vi.fn(async () => ({ data: { quotes: [{ symbol: 'NIFTY 50', exchange: 'NSE', ltp: 24_500, change: 10, changePercent: 0.04 }, { nope: 1 }] } }));
+  const saved: IndexQuote[][] = [];
+  const warnings: unknown[][] = [];
+  const deps: IndicesHydrationDeps = {
+    portalBridge: () => ({ market: { getQuotes } }) as never,
+    dashboard: { syncFeatureFlag: async () => true, shouldUsePortalDashboard: () => false, refresh: async () => undefined },
+    getIndices: () => indices,
+    setIndices: (list) => void (indices = list),
+    saveSnapshot: (list) => void saved.push([...list]),
+    console: { warn: (...args: unknown[]) => void warnings.push(args) },
+    ...over,
+  };
+  return { hydrate: createIndicesHydration(deps), getQuotes, saved, warnings, indices: () => indices, setHeld: (list: IndexQuote[]) => (indices = list) };
+}
+
+describe('index hydration', () => {
+  it('shares one quotes request between concurrent calls and stores and saves what it got', async () => {
+    const { hydrate, getQuotes, saved, indices } = hydrationSetup();
+    const [a, b] = await Promise.all([hydrate(), hydrate()]);
+    expect(getQuotes).toHaveBeenCalledTimes(1);
+    expect((getQuotes.mock.calls[0] as unknown[])[0]).toEqual([
+      { symbol: 'NIFTY 50', exchange: 'NSE' },
+      { symbol: 'SENSEX', exchange: 'BSE' },
+      { symbol: 'BANKNIFTY', exchange: 'NSE' },
+      { symbol: 'BANKEX', exchange: 'BSE' },
+      { symbol: 'FINNIFTY', exchange: 'NSE' },
+    ]);
+    expect(a).toBe(b);
+    expect(indices().map((q) => q.symbol)).toEqual(['NIFTY 50']);
+    expect(saved).toHaveLength(1);
+  });
+
+  it('returns held indices without asking, and empty outside the desktop host', async () => {
+    const held = hydrationSetup();
+    held.setHeld(ALL);
+    expect(await held.hydrate()).toBe(ALL);
+    expect(held.getQuotes).not.toHaveBeenCalled();
+    const outside = hydrationSetup({ portalBridge: () => null });
+    expect(await outside.hydrate()).toEqual([]);
+  });
+
+  it('takes the dashboard indices when the Portal dashboard fills them, and goes on when it fails', async () => {
+    let filled: IndexQuote[] = [];
+    const viaDashboard = hydrationSetup({
+      dashboard: { syncFeatureFlag: async () => true, shouldUsePortalDashboard: () => true, refresh: async () => void (filled = ALL) },
+      getIndices: () => filled,
+    });
+    expect(await viaDashboard.hydrate()).toBe(ALL);
+    expect(viaDashboard.getQuotes).not.toHaveBeenCalled();
+    expect(viaDashboard.saved).toEqual([ALL]);
+
+    const failing = hydrationSetup({
+      dashboard: { syncFeatureFlag: async () => Promise.reject(new Error('flags down')), shouldUsePortalDashboard: () => true, refresh: async () => undefined },
+    });
+    expect(await failing.hydrate()).toHaveLength(1);
+    expect(failing.warnings[0]?.[0]).toBe('[marketIndicesHydration] dashboard refresh skipped:');
+  });
+
+  it('a failed quotes request logs and answers an empty list', async () => {
+    const { hydrate, warnings } = hydrationSetup({ portalBridge: () => ({ market: { getQuotes: async () => Promise.reject(new Error('no')) } }) as never });
+    expect(await hydrate()).toEqual([]);
+    expect(warnings[0]?.[0]).toBe('[marketIndicesHydration] quote hydration failed:');
+  });
+});
+
+describe('market status label', () => {
+  it('a closed market reads closed even while offline', () => {
+    const saturday = Date.UTC(2027, 0, 2, 6, 0);
+    expect(getMarketStatusDisplay(true, saturday)).toMatchObject({ label: 'Market closed', tone: 'closed' });
+  });
+});

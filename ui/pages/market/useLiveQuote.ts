@@ -1,0 +1,108 @@
+// Read-only hooks over one instrument's live quote. Each single-field hook re-renders its caller only when
+// that field of that instrument changes; nothing here writes to a store.
+import { useCallback, useSyncExternalStore } from 'react';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { createLiveQuoteSource, type LiveQuoteSource } from './liveQuoteSource';
+
+export interface LiveQuoteView {
+  lastPrice?: number;
+  changePercent?: number;
+  high?: number;
+  low?: number;
+  volume?: number;
+}
+
+const EMPTY_VIEW: LiveQuoteView = Object.freeze({});
+
+export function createLiveQuoteHooks(source: LiveQuoteSource) {
+  const views = new WeakMap<QuoteTick, LiveQuoteView>();
+
+  function useQuoteField<T>(symbol: string, exchange: string, read: (tick: QuoteTick | undefined) => T): T {
+    const subscribe = useCallback(
+      (listener: () => void) => (symbol ? source.subscribe(symbol, exchange, listener) : () => undefined),
+      [symbol, exchange],
+    );
+    const snapshot = () => read(source.get(symbol, exchange));
+    return useSyncExternalStore(subscribe, snapshot, snapshot);
+  }
+
+  const field =
+    (name: keyof QuoteTick) =>
+    (tick: QuoteTick | undefined): number | undefined => {
+      const value = tick?.[name];
+      return typeof value === 'number' ? value : undefined;
+    };
+  function viewOf(tick: QuoteTick | undefined): LiveQuoteView {
+    if (!tick) return EMPTY_VIEW;
+    let view = views.get(tick);
+    if (!view) {
+      view = { lastPrice: tick.ltp, changePercent: tick.changePercent, high: tick.high, low: tick.low, volume: tick.volume };
+      views.set(tick, view);
+    }
+    return view;
+  }
+
+  const ltp = field('ltp');
+  const change = field('change');
+  const changePercent = field('changePercent');
+  const volume = field('volume');
+  const open = field('open');
+  const close = field('close');
+  const high = field('high');
+  const low = field('low');
+
+  return {
+    useLiveQuote: function useLiveQuote(symbol: string, exchange: string): LiveQuoteView {
+      return useQuoteField(symbol, exchange, viewOf);
+    },
+    useLiveOpenPrice: function useLiveOpenPrice(symbol: string, exchange: string) {
+      return useQuoteField(symbol, exchange, open);
+    },
+    useLivePreviousClose: function useLivePreviousClose(symbol: string, exchange: string) {
+      return useQuoteField(symbol, exchange, close);
+    },
+    useLiveLtp: function useLiveLtp(symbol: string, exchange: string, fallback?: number) {
+      return useQuoteField(symbol, exchange, ltp) ?? fallback;
+    },
+    useLiveChange: function useLiveChange(symbol: string, exchange: string, fallback?: number) {
+      return useQuoteField(symbol, exchange, change) ?? fallback;
+    },
+    useLiveChangePercent: function useLiveChangePercent(symbol: string, exchange: string, fallback?: number) {
+      return useQuoteField(symbol, exchange, changePercent) ?? fallback;
+    },
+    useLiveVolume: function useLiveVolume(symbol: string, exchange: string, fallback?: number) {
+      return useQuoteField(symbol, exchange, volume) ?? fallback;
+    },
+    useLiveDayHigh: function useLiveDayHigh(symbol: string, exchange: string) {
+      return useQuoteField(symbol, exchange, high);
+    },
+    useLiveDayLow: function useLiveDayLow(symbol: string, exchange: string) {
+      return useQuoteField(symbol, exchange, low);
+    },
+    /** A recomputation trigger: read the numbers through `getQuote` when it moves. */
+    useQuoteRevision: function useQuoteRevision(): number {
+      return useSyncExternalStore(source.subscribeAll, source.revision, source.revision);
+    },
+  };
+}
+
+export type LiveQuoteHooks = ReturnType<typeof createLiveQuoteHooks>;
+
+export function createLiveQuoteHooksFor(store: MarketStore): LiveQuoteHooks {
+  return createLiveQuoteHooks(createLiveQuoteSource(store));
+}
+
+export const liveQuoteHooks = createLiveQuoteHooksFor(useMarketStore);
+export const {
+  useLiveQuote,
+  useLiveOpenPrice,
+  useLivePreviousClose,
+  useLiveLtp,
+  useLiveChange,
+  useLiveChangePercent,
+  useLiveVolume,
+  useLiveDayHigh,
+  useLiveDayLow,
+  useQuoteRevision,
+} = liveQuoteHooks;
