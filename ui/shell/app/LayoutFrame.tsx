@@ -16,6 +16,7 @@ import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
+import { useSecureCredentialsReady } from '../../engine/providers/secureCredentialMigration';
 import { usePortalSession } from '../auth/portalSession';
 import { AppBackdrop } from '../chrome/AppBackdrop';
 import { AppSidebar } from '../chrome/AppSidebar';
@@ -88,7 +89,7 @@ export interface LayoutFrameHooks {
 const noHook = () => {};
 
 export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
-  useSecureCredentialsReady: noHook,
+  useSecureCredentialsReady,
   useDocumentTheme,
   usePortalThemePreferenceSync,
   // The market runtime hook will wrap the engine hook; until it exists the frame runs the engine hook itself.
