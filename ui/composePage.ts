@@ -64,6 +64,7 @@ import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
 import { shellServices } from './shell/app/shellServices';
+import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
 
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
@@ -161,6 +162,9 @@ export function composePage(): PageRoot {
 
   // 1. Diagnostics first, so the stores and the engine report from their first call.
   wire(installLiveQuoteTraces());
+  // The host's one workspace-recovery push can come while the sign-in gate still restores the session:
+  // the inbox listens from here and keeps it for the layout.
+  wire(workspaceRecoveryInbox.start());
   wire(
     configureEngineHooks({
       bootTrace: marketEngineBootTrace,
