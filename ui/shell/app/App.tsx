@@ -7,6 +7,7 @@ import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { settingsServices } from '../settings/settingsServiceBindings';
 import { SettingsRouteGate } from '../settings/SettingsRouteGate';
 import { SettingsServicesProvider } from '../settings/settingsServices';
+import { SoftwareUpdatesCard } from '../settings/SoftwareUpdatesCard';
 import { DesktopRouterHooks } from './desktopHooks';
 import { LayoutFrame, LayoutRoute } from './LayoutRoute';
 import * as Pages from './lazyPages';
@@ -21,7 +22,7 @@ function PublicPage({ children }: { children: ReactNode }) {
 function SettingsRoute() {
   return (
     <SettingsServicesProvider services={settingsServices}>
-      <SettingsRouteGate portalAvailable={isPortalBridgeAvailable()} frame={(page) => <LayoutFrame>{page}</LayoutFrame>} />
+      <SettingsRouteGate portalAvailable={isPortalBridgeAvailable()} frame={(page) => <LayoutFrame>{page}</LayoutFrame>} updatesCard={<SoftwareUpdatesCard />} />
     </SettingsServicesProvider>
   );
 }
