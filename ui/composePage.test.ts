@@ -29,6 +29,13 @@ describe('the page composed by its root', () => {
     expect(enginePorts.session.isAuthenticated()).toBe(false);
   });
 
+  it('the scanner job interval follows the IST market clock: slow when closed, floored near a quarter-hour boundary', () => {
+    const ist = (day: number, h: number, m: number, sec = 0) => Date.UTC(2026, 11, day, h, m, sec) - 330 * 60_000;
+    expect(enginePorts.analytics.scannerIntervalMs(ist(30, 10, 15, 5))).toBe(30_000);
+    expect(enginePorts.analytics.scannerIntervalMs(ist(30, 10, 7))).toBe(60_000);
+    expect(enginePorts.analytics.scannerIntervalMs(ist(26, 10, 7))).toBe(300_000);
+  });
+
   it('the engine reaches the market feed service through its feed port', async () => {
     const refresh = vi.spyOn(portalMarketFeedService, 'refresh').mockResolvedValue(undefined);
     try {

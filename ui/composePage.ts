@@ -50,6 +50,7 @@ import { configureDataServiceLink, configurePortalDomainServices } from './engin
 import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
 import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
 import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
 import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
 import { scannerService } from './engine/analytics/ScannerService';
 import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
@@ -58,12 +59,15 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
+import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
+import { credentialVault } from './core/credentialVault';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
 import { shellServices } from './shell/app/shellServices';
+import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
 
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
@@ -155,12 +159,23 @@ function feedSectionFallbackDeps(
   };
 }
 
+function pageLocalStorage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
 export function composePage(): PageRoot {
   const undo: Unsubscribe[] = [];
   const wire = (off: Unsubscribe) => void undo.push(off);
 
   // 1. Diagnostics first, so the stores and the engine report from their first call.
   wire(installLiveQuoteTraces());
+  // The host's one workspace-recovery push can come while the sign-in gate still restores the session:
+  // the inbox listens from here and keeps it for the layout.
+  wire(workspaceRecoveryInbox.start());
   wire(
     configureEngineHooks({
       bootTrace: marketEngineBootTrace,
@@ -193,6 +208,23 @@ export function composePage(): PageRoot {
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
+
+  // The credentials an older build left in page storage move to the credential store; the layout frame
+  // starts this first when it mounts, and the market data waits for it (and goes on if it fails).
+  wire(
+    bindSecureCredentials(
+      createSecureCredentialMigration({
+        storage: pageLocalStorage(),
+        vault: credentialVault,
+        appStore: {
+          setCredentials: (provider, aiApiKey) =>
+            useAppStore.setState((state) => ({ settings: { ...state.settings, ...provider }, aiSettings: { ...state.aiSettings, apiKey: aiApiKey } })),
+        },
+        botAssist: botAssistCredentialStore,
+        console,
+      }),
+    ),
+  );
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.
@@ -284,6 +316,8 @@ export function composePage(): PageRoot {
         unbindScannerBridge: () => portalScannerBridge.unbind(),
         isScannerBridgeActive: () => portalScannerBridge.isActive(),
         refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
+        // The market clock's cadence, tightened by the volatility the local scanner assesses.
+        scannerIntervalMs: (now) => scannerJobIntervalMs(now),
       },
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
     }),

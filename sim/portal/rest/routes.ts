@@ -4,6 +4,7 @@
 // stocks, the order-decision board, notifications) come before the general account routes.
 import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
+import { appearanceRoutes } from './appearanceRoutes';
 import { authRoutes } from './authRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
 import { marketRoutes } from './marketRoutes';
@@ -21,6 +22,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...portalDataRoutes,
   ...marketDataRoutes,
   ...accountDataRoutes,
+  ...appearanceRoutes,
   ...accountRoutes,
   ...tradingRoutes,
   ...strategyAiRoutes,

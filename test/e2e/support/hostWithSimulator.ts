@@ -9,6 +9,7 @@ import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
+import { createRecoveryModules, type RecoveryModules } from '../../../host/shell/recoveryModules';
 import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
 import { createRealPortalModule } from '../../integration/support/realPortalBridge';
 import { until } from '../../support/until';
@@ -30,6 +31,8 @@ export interface StartHostOptions {
   bridgeScript?: string;
   /** Builds the host modules once the runtime and data folder exist. */
   modules?: (runtime: ChromiumRuntime, dataDir: string) => HostEntryDeps['modules'];
+  /** A data folder to run in (a restart of the host); kept by `cleanup`. */
+  dataDir?: string;
 }
 
 export interface StartedHost {
@@ -51,13 +54,14 @@ export interface HostWithSimulator extends StartedHost {
 
 /** Starts the host entry; resolves once it has opened its main window. */
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), options.dataDirPrefix ?? 'zolk-e2e-host-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), options.dataDirPrefix ?? 'zolk-e2e-host-'));
+  const ownsDataDir = options.dataDir === undefined;
   const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
   let automation: Browser | undefined;
   const cleanup = async () => {
     await automation?.disconnect().catch(() => undefined);
     await runtime.app.exit(0);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
@@ -96,25 +100,52 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
  * Starts the simulator, then the host with the Portal modules (session with an in-memory credential store,
  * REST transport, hub client, bridge module) pointed at it, and the built bridge script.
  */
-export async function startHostWithSimulator(options: Omit<StartHostOptions, 'modules'> = {}): Promise<HostWithSimulator> {
+export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'modules'> {
+  /** A running simulator to use (a restart of the host); left running by `cleanup`. */
+  sim?: PortalSimulator;
+  /** Also plug in the update, crash and workspace recovery modules, with this environment. */
+  recovery?: { env: NodeJS.ProcessEnv };
+}
+
+export interface HostWithRecovery extends HostWithSimulator {
+  /** The recovery modules, when asked for. */
+  recovery?: RecoveryModules;
+}
+
+export async function startHostWithSimulator(options: StartHostWithSimulatorOptions = {}): Promise<HostWithRecovery> {
   requireBuilt('build/bridge.js', 'build/prelude.js', 'dist/index.html');
-  const sim = createPortalSimulator();
-  await sim.start();
+  const ownsSim = options.sim === undefined;
+  const sim = options.sim ?? createPortalSimulator();
+  if (ownsSim) await sim.start();
   const subscriptions = new SubscriptionRegistry();
   let host: StartedHost;
+  let recovery: RecoveryModules | undefined;
   try {
-    host = await startHost({ ...options, modules: (runtime, dataDir) => ({ portal: portalModule(runtime, dataDir, sim, subscriptions), subscriptions }) });
+    host = await startHost({
+      ...options,
+      modules: (runtime, dataDir) => {
+        if (options.recovery) recovery = createRecoveryModules(runtime, { env: options.recovery.env, installer: { install: () => {} } });
+        return {
+          portal: portalModule(runtime, dataDir, sim, subscriptions),
+          subscriptions,
+          ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
+        };
+      },
+    });
   } catch (error) {
-    await sim.stop();
+    recovery?.teardown();
+    if (ownsSim) await sim.stop();
     throw error;
   }
   return {
     ...host,
     sim,
     subscriptions,
+    ...(recovery ? { recovery } : {}),
     async cleanup() {
+      recovery?.teardown();
       await host.cleanup();
-      await sim.stop();
+      if (ownsSim) await sim.stop();
     },
   };
 }

@@ -5,6 +5,7 @@ import { PortalAuthGate } from '../auth/PortalAuthGate';
 import { PortalSignInPage } from '../auth/PortalSignInPage';
 import { usePortalSession } from '../auth/portalSession';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
+import { SoftwareUpdatesCard } from '../settings/SoftwareUpdatesCard';
 import { DesktopRouterHooks } from './desktopHooks';
 import { LayoutFrame, LayoutRoute } from './LayoutRoute';
 import { NotBuiltPage } from './NotBuiltPage';
@@ -19,7 +20,13 @@ function PublicPage({ children }: { children: ReactNode }) {
 /** `/settings`: inside the frame when signed in or without Portal access, a reduced screen otherwise. */
 function SettingsRoute() {
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
-  const page = <NotBuiltPage module="SettingsPage" title="Settings" />;
+  // The one settings card built so far stands under the notice.
+  const page = (
+    <>
+      <NotBuiltPage module="SettingsPage" title="Settings" />
+      <SoftwareUpdatesCard />
+    </>
+  );
   if (isAuthenticated || !isPortalBridgeAvailable()) return <LayoutFrame>{page}</LayoutFrame>;
   return page;
 }

@@ -1,7 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { CrashReportPayload } from '../../../common/crashReport';
 import { resetStoredViewState } from '../../core/appStore';
-import { pageGlobals } from '../../core/desktopPresence';
 import { recordDesktopError } from './desktopErrors';
+import { desktopUpdateClient } from './desktopUpdateClient';
+import { redactErrorText } from './errorRedaction';
 import styles from './DesktopErrorBoundary.module.css';
 
 export const WORKSPACE_SESSION_KEY = 'zolk-workspace-session';
@@ -17,23 +19,22 @@ interface State {
   recordId: string | null;
 }
 
+/** The copied error text; secrets and personal data in the message or stacks are blanked out. */
 export function buildErrorReport(recordId: string | null, scope: string, error: Error | null, componentStack: string | null): string {
   return [
     `ZOLK Desktop Error${recordId ? ` (${recordId})` : ''}`,
     `Scope: ${scope}`,
-    `Message: ${error?.message || 'Unknown'}`,
+    `Message: ${redactErrorText(error?.message || 'Unknown')}`,
     '',
-    error?.stack ?? '',
+    redactErrorText(error?.stack ?? ''),
     '',
-    componentStack ?? '',
+    redactErrorText(componentStack ?? ''),
   ].join('\n');
 }
 
-function reportCrash(payload: { message: string; stack: string | null; componentStack: string | null; source: string }) {
-  const api = pageGlobals().desktopApi;
-  if (!api || typeof api.reportCrash !== 'function') return;
+function reportCrash(payload: CrashReportPayload) {
   try {
-    void Promise.resolve(api.reportCrash(payload)).catch(() => undefined);
+    void desktopUpdateClient.reportDesktopCrash(payload).catch(() => undefined);
   } catch {
     // a failing report never raises a second error
   }
@@ -50,14 +51,17 @@ export class DesktopErrorBoundary extends Component<Props, State> {
   override componentDidCatch(raw: unknown, info: ErrorInfo): void {
     const error = raw instanceof Error ? raw : new Error(String(raw));
     const componentStack = info.componentStack ?? null;
+    const message = redactErrorText(error.message);
+    const stack = redactErrorText(error.stack ?? null);
+    const safeComponentStack = redactErrorText(componentStack);
     const record = recordDesktopError({
-      message: error.message || 'Renderer error',
-      stack: error.stack ?? null,
-      componentStack,
+      message: message || 'Renderer error',
+      stack,
+      componentStack: safeComponentStack,
       source: 'error-boundary',
     });
     this.setState({ componentStack, recordId: record.id });
-    reportCrash({ message: error.message, stack: error.stack ?? null, componentStack, source: 'error-boundary' });
+    reportCrash({ message, stack, componentStack: safeComponentStack, source: 'error-boundary' });
   }
 
   private restartWorkspace = () => {
@@ -113,7 +117,7 @@ export class DesktopErrorBoundary extends Component<Props, State> {
             If the error comes back, reset the view: the layout, columns and selections return to their defaults, and your
             watchlists, alerts and settings stay.
           </p>
-          <pre className={styles.message}>{error.message}</pre>
+          <pre className={styles.message}>{redactErrorText(error.message)}</pre>
           <div className={styles.actions}>
             <button type="button" className={styles.primary} onClick={() => window.location.reload()}>
               Reload View

@@ -9,7 +9,7 @@ export interface DesktopShellGateProps {
   inDesktop?: () => boolean;
 }
 
-const defaultInDesktop = () => isDesktopApp() || isPortalBridgePresent();
+export const defaultInDesktop = () => isDesktopApp() || isPortalBridgePresent();
 
 /** The page inside the desktop host; outside it, a card saying the desktop app is required. */
 export function DesktopShellGate({ children, inDesktop = defaultInDesktop }: DesktopShellGateProps) {

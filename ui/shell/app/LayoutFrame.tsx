@@ -1,7 +1,7 @@
 // The frame around every signed-in page: sidebar, header, top bar with the status badges, toasts and the
 // page area. Mounting it starts the UI's long-running machinery and unmounting it stops it; the market
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import { useAppStore } from '../../core/appStore';
@@ -16,7 +16,9 @@ import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
+import { useSecureCredentialsReady } from '../../engine/providers/secureCredentialMigration';
 import { usePortalSession } from '../auth/portalSession';
+import { AppBackdrop } from '../chrome/AppBackdrop';
 import { AppSidebar } from '../chrome/AppSidebar';
 import { AppTopChrome } from '../chrome/AppTopChrome';
 import { BrowserPreviewBanner } from '../chrome/BrowserPreviewBanner';
@@ -26,10 +28,14 @@ import { loadPageStylesOnce } from '../chrome/pageStyles';
 import { isUtilityRoute } from '../chrome/quoteFreshness';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { useDocumentTheme } from '../chrome/themeHooks';
+import { hidesPageTitle, TopBarModuleHeader } from '../chrome/moduleHeaders';
+import { StockSearch } from '../catalogue/StockSearch';
+import { MarkedStocksTrigger } from '../widgets/dashboardWidgets';
 import { useSupportTicketToasts } from '../chrome/ticketToasts';
 import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
-import { DesktopShellGate } from './DesktopShellGate';
+import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
+import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -83,7 +89,7 @@ export interface LayoutFrameHooks {
 const noHook = () => {};
 
 export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
-  useSecureCredentialsReady: noHook,
+  useSecureCredentialsReady,
   useDocumentTheme,
   usePortalThemePreferenceSync,
   // The market runtime hook will wrap the engine hook; until it exists the frame runs the engine hook itself.
@@ -93,7 +99,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
   useAccountSync: usePortalAccountSync,
-  useDesktopUpdateAndRecovery: noHook,
+  useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: noHook,
   useAIProviderSettingsSync: noHook,
   useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled),
@@ -111,9 +117,9 @@ export interface LayoutFrameDeps {
   isShortcutDigitEvent(event: KeyboardEvent): boolean;
   /** Top-bar slots filled by the stock search and the marked-alerts widgets. */
   StockSearch?: ComponentType<StockSearchSlotProps>;
-  MarkedAlertsTrigger?: ComponentType<{ open: boolean; onToggle(): void }>;
-  MarkedAlertsPanel?: ComponentType<{ open: boolean; onClose(): void }>;
-  /** The module header of a trading path; the title text stands in until module headers exist. */
+  /** The marked-stocks button with its pop-over; the frame keeps whether it is open. */
+  MarkedAlertsTrigger?: ComponentType<{ open: boolean; onToggle(): void; onClose(): void }>;
+  /** The module header of a trading path. */
   ModuleHeader?: ComponentType<{ path: string }>;
   hidesPageTitle(path: string): boolean;
   Backdrop?: ComponentType;
@@ -131,7 +137,11 @@ export const defaultLayoutFrameDeps: LayoutFrameDeps = {
   armAlertSound: installAudioUnlock,
   platform: getDesktopPlatform,
   isShortcutDigitEvent: isNumberShortcutKey,
-  hidesPageTitle: () => false,
+  StockSearch: ({ discovery, placeholder }) => <StockSearch marketDiscoveryMode={discovery} placeholder={placeholder} />,
+  MarkedAlertsTrigger: MarkedStocksTrigger,
+  ModuleHeader: TopBarModuleHeader,
+  hidesPageTitle,
+  Backdrop: AppBackdrop,
 };
 
 export function createLayoutFrame(deps: LayoutFrameDeps) {
@@ -143,7 +153,8 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
       if (deps.ModuleHeader) return <deps.ModuleHeader path={path} />;
       return <h1 className={styles.title}>{resolveRouteTitle(path, user)}</h1>;
     }
-    if (deps.hidesPageTitle(path)) return null;
+    // The page draws its own module header, unless the desktop gate stands in for the page.
+    if (deps.hidesPageTitle(path) && (deps.inDesktop ?? defaultInDesktop)()) return null;
     return <h1 className={styles.title}>{path === '/settings' ? 'Settings' : resolveRouteTitle(path, user)}</h1>;
   }
 
@@ -215,7 +226,9 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     const hasTicks = useMarketStore((s) => s.ticks.length > 0);
     const [alertsOpen, setAlertsOpen] = useState(false);
     const dashboard = isDashboardPath(pathname);
-    const { MarkedAlertsTrigger, MarkedAlertsPanel, Backdrop } = deps;
+    const { MarkedAlertsTrigger, Backdrop } = deps;
+    const closeAlerts = useCallback(() => setAlertsOpen(false), []);
+    const toggleAlerts = useCallback(() => setAlertsOpen((open) => !open), []);
 
     return (
       <>
@@ -235,8 +248,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
                     <div className={styles.searchSlot}>
                       <StockSearchSlot path={pathname} />
                     </div>
-                    {MarkedAlertsTrigger && <MarkedAlertsTrigger open={alertsOpen} onToggle={() => setAlertsOpen((open) => !open)} />}
-                    {MarkedAlertsPanel && <MarkedAlertsPanel open={alertsOpen} onClose={() => setAlertsOpen(false)} />}
+                    {MarkedAlertsTrigger && <MarkedAlertsTrigger open={alertsOpen} onToggle={toggleAlerts} onClose={closeAlerts} />}
                   </>
                 ) : (
                   <div className={styles.centre}>

@@ -1,3 +1,5 @@
+import { useLocation } from 'react-router';
+import { hidesPageTitle, isTradingPath, ModulePageHeader, resolveModuleForPath } from '../chrome/moduleHeaders';
 import styles from './NotBuiltPage.module.css';
 
 export interface NotBuiltPageProps {
@@ -9,8 +11,14 @@ export interface NotBuiltPageProps {
 
 /** What a route shows until its page is built: says so plainly, pretends nothing. */
 export function NotBuiltPage({ module, title }: NotBuiltPageProps) {
+  const { pathname } = useLocation();
+  // A module page carries its own header (the top bar leaves its title out for it), so this one does too;
+  // on trading paths the top bar shows the module's header itself.
+  const moduleOfPage = hidesPageTitle(pathname) && !isTradingPath(pathname) ? resolveModuleForPath(pathname) : undefined;
   return (
-    <section className={styles.card} aria-labelledby="zolk-not-built-title" data-page-module={module}>
+    <>
+      {moduleOfPage && <ModulePageHeader module={moduleOfPage} showDesktopNote={moduleOfPage.id === 'dashboard'} />}
+      <section className={styles.card} aria-labelledby="zolk-not-built-title" data-page-module={module}>
       <h2 id="zolk-not-built-title" className={styles.title}>
         {title}: not built yet
       </h2>
@@ -18,6 +26,7 @@ export function NotBuiltPage({ module, title }: NotBuiltPageProps) {
         The {title} page (<code>{module}</code>) is not part of this build of ZOLK yet. Nothing on this route shows live or
         saved data; use the sidebar to move on.
       </p>
-    </section>
+      </section>
+    </>
   );
 }

@@ -45,6 +45,37 @@ describe('error boundary', () => {
     }
   });
 
+  it('neither the copied text, the crash report nor the console line carries a token or an e-mail', async () => {
+    const bridge = createFakeBridge();
+    const uninstall = bridge.install();
+    const prompt = vi.fn();
+    const originalPrompt = window.prompt;
+    window.prompt = prompt;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl';
+    try {
+      render(
+        <DesktopErrorBoundary scope="app">
+          <Boom message={`Portal said 401 for Bearer ${secret} (user trader.one@example.in)`} />
+        </DesktopErrorBoundary>,
+      );
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy Error' })));
+      const copied = (prompt.mock.calls[0] as [string, string])[1];
+      const [report] = bridge.callsOf('desktopApi.reportCrash')[0] as [Record<string, unknown>];
+      // React's own development report is not ours; the page's root replaces it with a redacted line
+      const logged = quiet.mock.calls.filter((call) => call[0] === '[DesktopError]').map((call) => call.join(' ')).join('\n');
+      for (const text of [copied, JSON.stringify(report), logged, screen.getByRole('alert').textContent ?? '']) {
+        expect(text).not.toContain(secret);
+        expect(text).not.toContain('trader.one@example.in');
+      }
+      expect(report.message).toBe('Portal said 401 for Bearer [redacted] (user [redacted-email])');
+    } finally {
+      window.prompt = originalPrompt;
+      quiet.mockRestore();
+      uninstall();
+    }
+  });
+
   it('an empty message shows an empty block and is reported as it is', () => {
     const bridge = createFakeBridge();
     const uninstall = bridge.install();

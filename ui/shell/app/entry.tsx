@@ -4,9 +4,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startStartupDiagnostics } from '../../core/startupDiagnostics';
 import { PortalSessionProvider, type ShellSessionServices } from '../auth/portalSession';
+import { applyStoredBackdrop } from '../chrome/appBackdrop';
 import { applyStoredColorTheme } from '../chrome/colorTheme';
 import { App } from './App';
 import { DesktopErrorBoundary } from './DesktopErrorBoundary';
+import { redactErrorText } from './errorRedaction';
 
 export function AppRoot({ services }: { services: ShellSessionServices }) {
   return (
@@ -18,13 +20,20 @@ export function AppRoot({ services }: { services: ShellSessionServices }) {
   );
 }
 
+/** React's own report of a rendering error goes to the console (and the host's log) without secrets. */
+function logRedacted(error: unknown): void {
+  const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+  console.error('[App] rendering error:', redactErrorText(text));
+}
+
 export function startApp(services: ShellSessionServices, doc: Document = document): void {
   applyStoredColorTheme();
+  applyStoredBackdrop();
   startStartupDiagnostics();
   services.bootTrace.enter('App.startup', 'main render');
   const root = doc.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
+  createRoot(root, { onCaughtError: logRedacted, onUncaughtError: logRedacted }).render(
     <StrictMode>
       <AppRoot services={services} />
     </StrictMode>,

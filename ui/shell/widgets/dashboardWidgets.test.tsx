@@ -1,0 +1,116 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
+import type { PortalMarkedStock, PortalMarkedStocksView } from '../../core/markedStocks';
+import { ActionBadge, ConfidenceCell, createMarkedStocksWidgets, mergeScanWatchRows } from './dashboardWidgets';
+
+const watch = (symbol: string, exchange = 'NSE'): MarkedAlertWatch => ({ symbol, exchange, lastKnownAction: 'BUY', markedAt: 1, source: 'manual' });
+const change = (id: string, symbol: string): ScanStatusChange => ({ id, symbol, exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY' });
+
+const row = (symbol: string, patch: Partial<PortalMarkedStock> = {}): PortalMarkedStock => ({
+  id: symbol,
+  symbol,
+  exchange: 'NSE',
+  instrumentKey: `NSE:${symbol}`,
+  ltp: 200,
+  changePercent: 1.5,
+  volume: 1_500_000,
+  entryPrice: null,
+  stopLoss: null,
+  target: null,
+  ...patch,
+});
+
+function view(patch: Partial<PortalMarkedStocksView> = {}): PortalMarkedStocksView {
+  const rows = patch.rows ?? [];
+  return { rows, count: rows.length, loading: false, error: '', refresh: vi.fn(async () => {}), removeRow: vi.fn(async () => {}), removingKey: null, portalAuthenticated: true, portalReady: true, ...patch };
+}
+
+beforeEach(() => useAppStore.setState({ scanStatusChanges: [], markedAlertWatches: [] }));
+afterEach(cleanup);
+
+describe('action badge and confidence cell', () => {
+  it.each([
+    ['BUY', '▲BUY', 'Buy signal'],
+    [' sell ', '▼SELL', 'Sell signal'],
+    ['hold', '●HOLD', 'Hold signal'],
+    ['avoid', '●AVOID', 'AVOID signal'],
+    ['', '●—', 'Unknown signal'],
+  ])('%j shows %s labelled %s', (action, text, label) => {
+    render(<ActionBadge action={action} />);
+    const badge = screen.getByRole('status');
+    expect(badge.textContent).toBe(text);
+    expect(badge.getAttribute('aria-label')).toBe(label);
+  });
+
+  it.each([
+    [140, '100%', 'buy', '100%'],
+    [-5, '0%', 'muted', '0%'],
+    [69.9, '69.9%', 'warning', '69.9%'],
+    [70, '70%', 'buy', '70%'],
+  ])('confidence %s reads %s in the %s colour', (value, text, tone, width) => {
+    const { container } = render(<ConfidenceCell value={value} />);
+    expect(container.textContent).toBe(text);
+    expect(container.firstElementChild!.getAttribute('data-tone')).toBe(tone);
+    expect((container.querySelector('[aria-hidden] > span') as HTMLElement).style.width).toBe(width);
+  });
+});
+
+describe('scan-watch rows', () => {
+  it('drops index symbols and watches already covered by a change', () => {
+    const rows = mergeScanWatchRows([change('c1', 'TCS'), change('c2', 'NIFTY 50')], [watch('tcs'), watch('NIFTY'), watch('INFY')]);
+    expect(rows.map((r) => [r.kind, r.key, r.rowKey])).toEqual([
+      ['change', 'c1', 'TCS:NSE'],
+      ['watch', 'INFY:NSE', 'INFY:NSE'],
+    ]);
+  });
+});
+
+describe('marked stocks panel and trigger', () => {
+  function mount(v: PortalMarkedStocksView, trigger = false) {
+    const { PortalMarkedStocksPanel, MarkedStocksTrigger } = createMarkedStocksWidgets(() => v);
+    const onToggle = vi.fn();
+    const onClose = vi.fn();
+    render(<MemoryRouter>{trigger ? <MarkedStocksTrigger open onToggle={onToggle} onClose={onClose} /> : <PortalMarkedStocksPanel />}</MemoryRouter>);
+    return { onToggle, onClose };
+  }
+
+  it('lists rows with change in rupees, compact volume, confidence and signal; remove is per row', () => {
+    const v = view({ rows: [row('TCS', { action: 'BUY', confidence: 82 }), row('INFY', { ltp: null, volume: 0, changePercent: -2 })], removingKey: 'NSE:INFY' });
+    mount(v);
+    const [, tcs, infy] = screen.getAllByRole('row');
+    expect(tcs!.textContent).toBe('TCS+₹3.00+1.50%1.5M82%▲BUYRemove');
+    expect(infy!.textContent).toBe('INFY—-2.00%———Remove');
+    expect(screen.getByRole('button', { name: 'Remove INFY from marked stocks' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove TCS from marked stocks' }));
+    expect(v.removeRow).toHaveBeenCalledWith(v.rows[0]);
+    expect(screen.getByText('2 marked stocks · synced with Trading → Marked stocks and Portal Market.')).toBeTruthy();
+  });
+
+  it.each([
+    [{ portalAuthenticated: false }, 'Sign in to ZOLK Portal to sync marked stocks with Trading and the web portal.'],
+    [{ loading: true }, 'Loading marked stocks…'],
+    [{ error: 'Failed to load marked stocks' }, 'No marked stocks yet.'],
+  ])('with %j says %s', (patch, text) => {
+    mount(view(patch));
+    expect(document.body.textContent).toContain(text);
+  });
+
+  it('signed out, counts the scan-watch rows and the new changes', () => {
+    useAppStore.setState({ scanStatusChanges: [change('c1', 'TCS')], markedAlertWatches: [watch('TCS'), watch('INFY')] });
+    const { onClose } = mount(view({ portalAuthenticated: false }), true);
+    const button = screen.getByRole('button', { name: '2 Marked Stocks 1 new. Open marked stocks panel.' });
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByTitle('Recent scan status changes').textContent).toBe('1 new');
+    expect(screen.getByRole('dialog', { name: 'Marked stocks' })).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.mouseDown(document.body);
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows nothing when there is nothing to count', () => {
+    mount(view(), true);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
