@@ -4,7 +4,8 @@ import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
 import { createMoversSnapshotStore, normalizeMoverSnapshotRows, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from './MarketSnapshotService';
-import { useMarketSnapshot } from './useMarketSnapshot';
+import { useMarketSnapshot, useMarketSnapshotBoot } from './useMarketSnapshot';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 
 const row = (symbol: string, changePercent: number) => ({
   symbol,
@@ -136,6 +137,24 @@ describe('movers snapshot service', () => {
     off();
     expect(applies).toBe(1);
     expect(symbols('gainers')).toEqual(['Y1', 'Y2', 'Y3']);
+  });
+});
+
+describe('useMarketSnapshotBoot', () => {
+  it('boots with the signed-in session and resets when it ends', async () => {
+    const { service, store, loads } = setup();
+    act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: true }));
+    function Boot() {
+      useMarketSnapshotBoot(service);
+      return null;
+    }
+    render(<Boot />);
+    await act(async () => flush());
+    expect(loads()).toBe(1);
+    expect(store.getState().gainers).toHaveLength(50);
+    act(() => usePortalAuthStore.setState({ isAuthenticated: false }));
+    expect(store.getState().gainers).toEqual([]);
+    expect(service.subscriptionCount()).toBe(0);
   });
 });
 

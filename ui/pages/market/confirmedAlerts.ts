@@ -1,6 +1,6 @@
 // The index strip's view: for each of five indices the best quote at hand and how fresh it is, from the
 // live Portal quotes down to the last offline snapshot.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useMarketStore } from '../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
@@ -171,12 +171,14 @@ export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): Marke
     return () => setAttempted(false);
   }, [signedIn]);
 
+  // The saved snapshot changes only when hydration stores live indices: read it again then, not per tick.
+  const snapshot = useMemo(() => (market.liveIndices ? deps.loadSnapshot() : null), [deps, market.liveIndices]);
   const view = buildMarketIndicesView(
     {
       ...market,
       signedIn,
       hydrationAttempted: signedIn && (hasIndices || attempted),
-      snapshot: deps.loadSnapshot(),
+      snapshot,
       lastSavedSnapshot: deps.lastSavedSnapshot(),
     },
     deps.now(),
