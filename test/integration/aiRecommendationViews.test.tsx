@@ -12,7 +12,7 @@ import { createDesktopUtils } from '../../ui/core/desktopUtils';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../ui/core/storeDefaults';
 import type { SymbolRef } from '../../ui/core/symbols';
 import { PortalScannerAiDataService } from '../../ui/pages/ai/portalScannerAiDataService';
-import { FIRST, startAIPage, type AIPage } from './support/aiPage';
+import { FIRST, OTHER, startAIPage, type AIPage } from './support/aiPage';
 
 const unmounts: Array<() => void> = [];
 afterEach(() => {
@@ -23,7 +23,8 @@ const ref = (symbol: string, exchange = 'NSE') => ({ symbol, exchange }) as Symb
 
 describe('AI recommendation hooks', () => {
   it('keep a symbol live for one viewer when another viewer of it leaves', async () => {
-    const { sim, service } = await startAIPage();
+    const page = await startAIPage();
+    const { sim, service, bridge } = page;
     await service.loadInitialRecommendations({ limit: 3, symbols: [ref('TCS')] });
     const first = renderHook(() => useSymbolAIRecommendationViewModel('INFY', 'NSE', service));
     const second = renderHook(() => useSymbolAIRecommendationViewModel('INFY', 'NSE', service));
@@ -39,9 +40,21 @@ describe('AI recommendation hooks', () => {
     expect(second.result.current.viewModel).toMatchObject({ action: 'SELL', panelClass: 'stock-detail-ai-panel--sell', target: null, stopLoss: '₹1,450.50', isLive: true });
 
     // Sign-out: the viewer is told, and shows nothing of the old session.
+    await act(() => bridge.session.logout());
     await act(() => service.teardownPortalSession());
     expect(second.result.current.recommendation).toBeNull();
     expect(second.result.current.subscribed).toBe(false);
+
+    // The next account's first load brings the viewer back.
+    await bridge.signIn(OTHER.email, OTHER.password);
+    await page.hub.connectHub();
+    await act(() => service.loadInitialRecommendations({ limit: 3, symbols: [ref('TCS')] }));
+    await vi.waitFor(() => expect(second.result.current.subscribed).toBe(true));
+    expect(service.portalProvider.holdersOf('INFY', 'NSE')).toBe(1);
+    const infyOnHub = () => sim.connections().some((c) => c.userId === OTHER.id && c.subscriptions.some((s) => s.topic === 'ai-recommendations' && JSON.stringify(s.payload).includes('NSE:INFY')));
+    await vi.waitFor(() => expect(infyOnHub()).toBe(true));
+    data.pushAIRecommendation('INFY', { recommendation: 'BUY', confidence: 77 });
+    await vi.waitFor(() => expect(second.result.current.recommendation?.confidence).toBe(77));
   });
 });
 

@@ -2,7 +2,7 @@
 // The market pages' data services on the real bridge objects and the host's Portal modules (in-memory
 // runtime), against the Portal simulator: the movers snapshot, the market news and its links, the index
 // hydration and the add-to-watchlist refusals.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalSimulator } from '../../sim/portal/index';
 import { createMoversSnapshotStore } from '../../ui/core/moversSnapshotStore';
@@ -11,6 +11,10 @@ import { MarketNewsList } from '../../ui/pages/market/MarketNewsList';
 import { createMarketSnapshotService } from '../../ui/pages/market/MarketSnapshotService';
 import { createIndicesHydration } from '../../ui/pages/market/marketIndicesQuoteHydration';
 import type { IndexQuote } from '../../ui/core/marketTypes';
+import { bindWatchlistMutations, useAppStore } from '../../ui/core/appStore';
+import { WATCHLIST_MUTATION_TEXTS } from '../../ui/core/watchlistSync';
+import { AddToWatchlistButton } from '../../ui/pages/market/AddToWatchlistButton';
+import { createPortalDataServices } from '../fakes/portalDataServices';
 import { pageServiceDepsFor } from '../fakes/pageMarketServices';
 import { startRealPortalBridge } from './support/realPortalBridge';
 
@@ -117,5 +121,39 @@ describe('index hydration against the simulator', () => {
     expect(got.every((q) => q.ltp > 0)).toBe(true);
     expect(indices).toBe(got);
     expect(saved).toHaveLength(1);
+  });
+});
+
+describe('add-to-watchlist button against the simulator', () => {
+  it('refuses until the watchlist sync has pulled, then adds through it to the active list', async () => {
+    const { bridge } = await start();
+    const services = createPortalDataServices({ globals: () => bridge.globals });
+    cleanups.push(() => services.dispose());
+    const held = useAppStore.getState();
+    cleanups.push(() => useAppStore.setState({ watchlists: held.watchlists, activeWatchlistId: held.activeWatchlistId }));
+    cleanups.push(bindWatchlistMutations(services.watchlistSync));
+    // The button reads the app store; the sync under test writes its own mirror, copied across here.
+    const mirror = () => {
+      const { watchlists, activeWatchlistId } = services.watchlistStore.getState();
+      act(() => useAppStore.setState({ watchlists, activeWatchlistId }));
+    };
+
+    render(<AddToWatchlistButton symbol="WIPRO" exchange="NSE" variant="button" />);
+    await act(async () => fireEvent.click(screen.getByRole('button')));
+    expect(screen.getByRole('alert').textContent).toBe(WATCHLIST_MUTATION_TEXTS.notReady);
+
+    services.watchlistLive.setActive(true);
+    await services.watchlistLive.establishBaselineFromServer();
+    mirror();
+    const active = services.watchlistStore.getState().activeWatchlistId;
+    expect(active).not.toBe('');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Add WIPRO to watchlist/ })));
+    await vi.waitFor(() => {
+      const list = services.watchlistStore.getState().watchlists.find((candidate) => candidate.id === active);
+      expect(list?.items.map((item) => item.symbol)).toContain('WIPRO');
+    });
+    mirror();
+    expect(screen.getByRole('button', { name: /WIPRO is on watchlist/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -25,10 +25,13 @@ interface Flow {
   held: boolean;
 }
 
-/** Reads the flag, subscribes the items and calls `ready`; the returned cleanup lets go of them. */
+/**
+ * Reads the flag, subscribes the items and calls `ready`; the returned cleanup lets go of them. After a
+ * sign-out it starts again at the next session's first update list.
+ */
 function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabled(value: boolean): void; ready(): void; failed(): void; ended(): void }) {
   const flow: Flow = { live: true, held: false };
-  void (async () => {
+  const start = async () => {
     let enabled: boolean;
     try {
       enabled = (await service.syncFeatureFlag()) && service.shouldUsePortal();
@@ -52,15 +55,25 @@ function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabl
       return;
     }
     on.ready();
-  })();
+  };
+  void start();
+  let offNextSession: Unsubscribe | null = null;
   const offEnd = service.onSessionEnd(() => {
     // The sign-out dropped every subscription: nothing is ours to hand back.
     flow.held = false;
-    if (flow.live) on.ended();
+    if (!flow.live) return;
+    on.ended();
+    offNextSession?.();
+    offNextSession = service.onAIRecommendationUpdate(() => {
+      offNextSession?.();
+      offNextSession = null;
+      if (flow.live) void start();
+    });
   });
   return () => {
     flow.live = false;
     offEnd();
+    offNextSession?.();
     if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(() => {});
   };
 }

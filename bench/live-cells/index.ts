@@ -1,0 +1,128 @@
+// npm run bench -- live-cells [--instruments 500] [--rate 10000] [--seconds 10] [--batch-ms 16]: a table of live
+// quote cells over N instruments in headless Chromium, with ticks at a rate spread over those instruments and
+// merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
+// p95, longest), long animation frames, cell updates per second and the merge time, for one cell per row and
+// for four (--columns 1,4; --profile prints the busiest functions). Asserts nothing; ends the browser and its server and exits.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { parseArgs } from 'node:util';
+import puppeteer from 'puppeteer-core';
+import { findChromium } from '../../host/runtime';
+
+const { values } = parseArgs({
+  options: {
+    instruments: { type: 'string', default: '500' },
+    rate: { type: 'string', default: '10000' },
+    seconds: { type: 'string', default: '10' },
+    'batch-ms': { type: 'string', default: '16' },
+    profile: { type: 'boolean', default: false },
+    columns: { type: 'string', default: '1,4' },
+  },
+});
+const INSTRUMENTS = Number(values.instruments);
+const RATE = Number(values.rate);
+const SECONDS = Number(values.seconds);
+const BATCH_MS = Number(values['batch-ms']);
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+interface RunResult {
+  sent: number;
+  ms: number;
+  frames: number[];
+  longFrames: number[];
+  textChanges: number;
+  mergeMs: number;
+  supportsLoaf: boolean;
+}
+interface BenchApi {
+  mount(instruments: number, columns: number): Promise<number>;
+  run(instruments: number, rate: number, seconds: number, batchMs: number): Promise<RunResult>;
+}
+type BenchWindow = { __liveCellsBench: BenchApi };
+
+const quantile = (list: number[], q: number) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+const f = (n: number, digits = 1) => n.toFixed(digits);
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+}
+
+/** --profile: the page's busiest functions by self time during the measured run. */
+function printProfile(profile: CpuProfile): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
+  }
+  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${((hits / total) * 100).toFixed(1)}% ${name}`);
+}
+
+async function main() {
+  const browserPath = findChromium();
+  if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
+  const out = mkdtempSync(join(tmpdir(), 'zolk-bench-live-cells-'));
+  const built = spawnSync('npx', ['vite', 'build', 'bench/live-cells', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the bench page did not build');
+
+  const server = createServer((req, res) => {
+    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+    const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1280,900'] });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__liveCellsBench));
+    console.log(`live-cells: ${INSTRUMENTS} instruments, ${RATE} ticks/s for ${SECONDS} s in batches every ${BATCH_MS} ms`);
+    const cdp = await page.createCDPSession();
+    for (const columns of values.columns.split(',').map(Number)) {
+      const cells = await page.evaluate((n, c) => (globalThis as unknown as BenchWindow).__liveCellsBench.mount(n, c), INSTRUMENTS, columns);
+      // A short warm-up run (code compiled), then the measured one.
+      await page.evaluate((n, r, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, 1, b), INSTRUMENTS, RATE, BATCH_MS);
+      if (values.profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const run = await page.evaluate(
+        (n, r, s, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, s, b),
+        INSTRUMENTS,
+        RATE,
+        SECONDS,
+        BATCH_MS,
+      );
+      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+      const seconds = run.ms / 1000;
+      const loaf = run.supportsLoaf ? `${run.longFrames.length} long animation frames (longest ${f(Math.max(0, ...run.longFrames))} ms)` : 'long animation frames not reported by this browser';
+      console.log(
+        `  ${columns} cell(s) per row, ${cells} live cells: ${run.sent} ticks in ${f(seconds, 2)} s (${f(run.sent / seconds, 0)}/s); ` +
+          `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms; ` +
+          `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
