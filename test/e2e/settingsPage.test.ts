@@ -130,6 +130,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await clickButton('Reconnect');
     await page.waitForFunction(() => !document.body.innerText.includes('Manual disconnect is active'), { timeout: 20_000 });
     await clickButton('← Back to Settings');
+    await clickButton('Advanced settings');
+    await waitForText('Connection diagnostics');
+    await waitForText('Desktop windows');
+    await shoot('settings-advanced-dark');
+    await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('AI Settings');
     await clickButton('Test Connection');
