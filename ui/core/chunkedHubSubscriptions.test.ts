@@ -8,7 +8,7 @@ const same = (key: string) => key;
 describe('chunked hub subscribe', () => {
   it('sends only unheld keys, once each, in chunks of 100, and holds what the hub accepted', async () => {
     const keys = new Set(['S0']);
-    const send = vi.fn(async (): Promise<OkResult> => ({ ok: true }));
+    const send = vi.fn(async (_chunk: string[]): Promise<OkResult> => ({ ok: true }));
     await subscribeInChunks({ items: [...symbols(250), 'S3', 'S7'], keyOf: same, held: heldKeySet(keys), send, failed: 'no' });
     expect(send.mock.calls.map(([chunk]) => chunk.length)).toEqual([100, 100, 49]);
     expect(send.mock.calls[0]![0][0]).toBe('S1');
@@ -43,7 +43,7 @@ describe('chunked hub unsubscribe', () => {
 
   it('without an error report a failure rejects and keeps that chunk held', async () => {
     const keys = new Set(symbols(3));
-    const send = vi.fn(async () => Promise.reject(new Error('hub gone')));
+    const send = vi.fn(async (_chunk: string[]) => Promise.reject(new Error('hub gone')));
     await expect(unsubscribeInChunks({ items: symbols(3), keyOf: same, held: heldKeySet(keys), send })).rejects.toThrow('hub gone');
     expect(keys.size).toBe(3);
   });
