@@ -212,8 +212,8 @@ export function composePage(): PageRoot {
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
 
-  // The credentials an older build left in page storage move to the credential store; the layout frame
-  // starts this first when it mounts, and the market data waits for it (and goes on if it fails).
+  // The credentials an older build left in page storage move to the credential store. The layout frame
+  // starts this first when it mounts; the run never rejects, so what waits on it goes on if the store fails.
   wire(
     bindSecureCredentials(
       createSecureCredentialMigration({
