@@ -10,7 +10,7 @@ import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS, isMoversEvent } from '..
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { marketNormalizers } from '../../core/marketNormalizers';
 import type { DashboardSnapshot, IndexQuote, MarketBreadth, MarketMovers, MoversBlock, SectorRow, SectorsBlock } from '../../core/marketTypes';
-import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { portalMarketFeedService } from './PortalMarketFeedService';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
@@ -111,12 +111,7 @@ export class MarketDashboardService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.portalFlag = isRecord(flags) && flags.usePortalMarketData === true;
-    } catch {
-      this.portalFlag = false;
-    }
+    this.portalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalMarketData');
     return this.portalFlag;
   }
 

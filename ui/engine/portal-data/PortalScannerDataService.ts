@@ -1,6 +1,7 @@
 // The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
 import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -124,12 +125,7 @@ export class PortalScannerDataService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.portalFlag = isRecord(flags) && flags.usePortalScanner === true;
-    } catch {
-      this.portalFlag = false;
-    }
+    this.portalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalScanner');
     return this.portalFlag;
   }
 
