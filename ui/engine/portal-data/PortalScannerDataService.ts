@@ -21,6 +21,7 @@ import {
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { recommendationsEqual } from '../../core/storeReconcile';
 import { toSymbolKey } from '../../core/symbols';
+import { SingleFlight } from '../../core/singleFlight';
 import { portalScannerPayloads } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { ensurePortalSignedIn, errorText, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
@@ -97,7 +98,7 @@ export class PortalScannerDataService {
   private readonly listeners = new Set<PortalScannerListener>();
   private hubUnsubs: Unsubscribe[] = [];
   private initialized = false;
-  private inFlight: Promise<void> | null = null;
+  private readonly refreshes = new SingleFlight();
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
 
@@ -144,17 +145,7 @@ export class PortalScannerDataService {
     if (!options.force && this.feed?.shouldSkipSectionBootstrap('scannerResults') && this.getFlattenedRecommendations().length) {
       return this.state.sections;
     }
-    if (this.inFlight) {
-      await this.inFlight;
-      return this.state.sections;
-    }
-    const load = this.loadAll(options.quiet === true);
-    this.inFlight = load;
-    try {
-      await load;
-    } finally {
-      if (this.inFlight === load) this.inFlight = null;
-    }
+    await this.refreshes.run(() => this.loadAll(options.quiet === true));
     return this.state.sections;
   }
 
