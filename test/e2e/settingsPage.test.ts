@@ -167,6 +167,18 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     await shoot('settings-appearance-light');
     await clickButton('← Back to Settings');
+    await clickButton('Sound settings');
+    await page.select(await fieldByLabel('Refresh Interval'), '10000');
+    // The switch named by its label "Sound Alerts".
+    const soundSwitchSelector = async () => {
+      const id = await page.evaluate(() => [...document.querySelectorAll('span')].find((x) => x.textContent === 'Sound Alerts')?.id ?? '');
+      return `[role="switch"][aria-labelledby="${id}"]`;
+    };
+    const soundSwitch = async () => page.$eval(await soundSwitchSelector(), (node) => node.getAttribute('aria-checked'));
+    expect(await soundSwitch()).toBe('true');
+    await page.click(await soundSwitchSelector());
+    expect(await soundSwitch()).toBe('false');
+    await clickButton('← Back to Settings');
     await shoot('settings-hub-light');
 
     // A restart of the host: the Portal address, the settings and the key are all still there.
@@ -179,6 +191,10 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await go('#/settings');
     await waitForText('Main sidebar tabs', 30_000);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await clickButton('Sound settings');
+    expect(await page.$eval(await fieldByLabel('Refresh Interval'), (select) => (select as HTMLSelectElement).value)).toBe('10000');
+    expect(await soundSwitch()).toBe('false');
+    await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('Stored key: ••••••••');
     expect(await page.$eval(await fieldByLabel('Maximum Tokens'), (input) => (input as HTMLInputElement).value)).toBe('4096');
