@@ -1,7 +1,6 @@
 // A price alert on a demo instrument, evaluated by the alert monitor over live hub quotes from the Portal
 // simulator, delivered as a desktop notification through the host's notification channel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { AlertMonitor } from '../../ui/analysis/AlertMonitor';
 import { createAppStore } from '../../ui/core/appStore';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
@@ -11,7 +10,7 @@ import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import { createMarketStore } from '../../ui/core/marketStore';
 import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -22,12 +21,7 @@ const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 describe('alert monitor against the simulator', () => {
   it('fires a price alert exactly once when the price crosses the line, as a desktop notification from the host', async () => {
-    const sim = createPortalSimulator();
-    await sim.start();
-    cleanups.push(() => sim.stop());
-    const bridge = await startRealPortalBridge(sim);
-    cleanups.push(() => bridge.close());
-    await bridge.signIn();
+    const { sim, bridge } = await startSimulatorWithBridge(cleanups);
 
     const clock = { now: () => Date.now() };
     const accessors = createBridgeAccessors(() => bridge.globals);

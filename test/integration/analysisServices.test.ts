@@ -1,7 +1,7 @@
 // The Portal risk, recommendation and signal services on the real bridge objects and the host's Portal
 // modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal/index';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal/index';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { createAnalysisServices, type AnalysisServices } from '../../ui/analysis/analysisServices';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
@@ -9,7 +9,7 @@ import { createHubClient } from '../../ui/core/hubClient';
 import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
 import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { memoryStorage } from '../fakes/memoryStorage';
-import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -29,12 +29,7 @@ export interface AnalysisPage {
 }
 
 async function start(): Promise<AnalysisPage> {
-  const sim = createPortalSimulator({ accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } });
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim, { hubReconnectDelays: [0, 20, 50, 100] });
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, { simulator: { accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } }, bridge: { hubReconnectDelays: [0, 20, 50, 100] } });
   const clock = { now: () => Date.now() };
   const accessors = createBridgeAccessors(() => bridge.globals);
   const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });

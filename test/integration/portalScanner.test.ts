@@ -2,7 +2,6 @@
 // service's events, and the bridge that brings the analysis services' results, with the risk overlay, into
 // the market cache, the event bus and the market store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createAnalysisServices } from '../../ui/analysis/analysisServices';
@@ -19,7 +18,7 @@ import { MarketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { MarketCache } from '../../ui/engine/providers/MarketCache';
 import { memoryStorage } from '../fakes/memoryStorage';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -28,13 +27,7 @@ afterEach(async () => {
 const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 async function start() {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim);
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+  const { sim, bridge, user } = await startSimulatorWithBridge(cleanups);
   const clock = { now: () => Date.now() };
   const accessors = createBridgeAccessors(() => bridge.globals);
   const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
