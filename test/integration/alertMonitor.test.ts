@@ -3,14 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertMonitor } from '../../ui/analysis/AlertMonitor';
 import { createAppStore } from '../../ui/core/appStore';
-import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
-import { createHubClient } from '../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import { createMarketStore } from '../../ui/core/marketStore';
-import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
+import { pageHubOver } from './support/pageHub';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -23,12 +20,7 @@ describe('alert monitor against the simulator', () => {
   it('fires a price alert exactly once when the price crosses the line, as a desktop notification from the host', async () => {
     const { sim, bridge } = await startSimulatorWithBridge(cleanups);
 
-    const clock = { now: () => Date.now() };
-    const accessors = createBridgeAccessors(() => bridge.globals);
-    const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-    cleanups.push(() => router.dispose());
-    const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-    const parser = createHubPayloadParser({ clock, logger: quiet });
+    const { clock, router, hub, parser } = pageHubOver(bridge, cleanups);
     const marketStore = createMarketStore({ clock, traces: () => ({}) as never });
     const appStore = createAppStore({
       clock,

@@ -4,12 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal/index';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { createAnalysisServices, type AnalysisServices } from '../../ui/analysis/analysisServices';
-import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
-import { createHubClient } from '../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
-import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
+import type { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { memoryStorage } from '../fakes/memoryStorage';
 import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { pageHubOver } from './support/pageHub';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -17,7 +15,6 @@ afterEach(async () => {
 });
 
 const OTHER = { ...DEMO_ACCOUNTS.accounts[0]!, id: 'usr_other', email: 'other@zolk.test', name: 'Other Trader' };
-const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 export interface AnalysisPage {
   sim: PortalSimulator;
@@ -30,12 +27,7 @@ export interface AnalysisPage {
 
 async function start(): Promise<AnalysisPage> {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, { simulator: { accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } }, bridge: { hubReconnectDelays: [0, 20, 50, 100] } });
-  const clock = { now: () => Date.now() };
-  const accessors = createBridgeAccessors(() => bridge.globals);
-  const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-  cleanups.push(() => router.dispose());
-  const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-  const parser = createHubPayloadParser({ clock, logger: quiet });
+  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
   const logs: string[] = [];
   const log = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   const storage = memoryStorage();
