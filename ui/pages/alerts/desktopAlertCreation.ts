@@ -1,6 +1,7 @@
-// The one road by which a desktop alert is created, from the Alerts page and from the quick alert buttons:
-// validate against the alerts already held, then store it armed.
+// The one road by which a desktop alert is created (from the Alerts page and the quick alert buttons), reset
+// or deleted: the store and the alert monitor always change together.
 import { useAppStore, type PriceAlertRule } from '../../core/appStore';
+import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { validateAlertRule, type AlertCandidate } from './alertValidation';
 
 export interface AlertStoreView {
@@ -21,4 +22,19 @@ export function createDesktopAlert(candidate: AlertCandidate, store: AlertStoreV
     enabled: true,
   });
   return null;
+}
+
+export interface AlertMonitorView {
+  clearAlertState(alert: { id: string; symbol: string; exchange?: string }): void;
+}
+
+/** Arms a fired alert again; the monitor forgets its readings so it takes a fresh baseline first. */
+export function resetDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView = alertMonitor): void {
+  useAppStore.getState().resetAlert(alert.id);
+  monitor.clearAlertState(alert);
+}
+
+export function deleteDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView = alertMonitor): void {
+  monitor.clearAlertState(alert);
+  useAppStore.getState().removeAlert(alert.id);
 }

@@ -1,0 +1,146 @@
+// The desktop alerts in creation order, for side columns: type, rule, severity, the on/off switch and, with
+// row actions, reset and delete.
+import type { KeyboardEvent, MouseEvent } from 'react';
+import { Link } from 'react-router';
+import { useAppStore, type PriceAlert } from '../../core/appStore';
+import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
+import { alertSeverity } from './alertSeverity';
+import { deleteDesktopAlert, resetDesktopAlert } from './desktopAlertCreation';
+import { SeverityBadge } from './SeverityBadge';
+import styles from './alertPanels.module.css';
+
+export const DOUBLE_CLICK_FOR_DETAIL = 'Double-click for Stock Detail';
+
+export interface ActiveAlertsPanelProps {
+  embedded?: boolean;
+  onRowDoubleClick?: (symbol: string, exchange: string) => void;
+  doubleClickTitle?: string;
+  className?: string;
+  showManageLink?: boolean;
+  showRowActions?: boolean;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export function AlertSwitch({ alert }: { alert: PriceAlert }) {
+  const toggleAlert = useAppStore((s) => s.toggleAlert);
+  return (
+    <label className={styles.switch} onClick={stop} onDoubleClick={stop}>
+      <input type="checkbox" role="switch" checked={alert.enabled} aria-label={alert.enabled ? 'Disable alert' : 'Enable alert'} onChange={() => toggleAlert(alert.id)} />
+      <span aria-hidden="true" className={styles.switchTrack} />
+    </label>
+  );
+}
+
+export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; beforeDelete?: () => void }) {
+  return (
+    <span className={styles.actions} onClick={stop} onDoubleClick={stop}>
+      {alert.triggered ? (
+        <button type="button" className={styles.button} aria-label={`Reset ${alert.symbol} alert`} onClick={() => resetDesktopAlert(alert)}>
+          Reset
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className={styles.button}
+        aria-label={`Delete ${alert.symbol} alert`}
+        onClick={() => {
+          beforeDelete?.();
+          deleteDesktopAlert(alert);
+        }}
+      >
+        ×
+      </button>
+    </span>
+  );
+}
+
+/** Enter or Space on a focused row does what a double-click does. */
+export function rowKeyOpen(open: () => void) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      open();
+    }
+  };
+}
+
+export function ActiveAlertsPanel({
+  embedded = false,
+  onRowDoubleClick,
+  doubleClickTitle = DOUBLE_CLICK_FOR_DETAIL,
+  className,
+  showManageLink = true,
+  showRowActions = false,
+}: ActiveAlertsPanelProps) {
+  const alerts = useAppStore((s) => s.alerts);
+  const openStockDetail = useOpenStockDetail();
+  const open = onRowDoubleClick ?? openStockDetail;
+  const body = alerts.length ? (
+    <div className={styles.scroll}>
+      <table className={styles.table}>
+        <thead>
+          <tr>
+            <th scope="col">Symbol</th>
+            <th scope="col">Type</th>
+            <th scope="col">Rule</th>
+            <th scope="col">Severity</th>
+            {showRowActions ? <th scope="col">Status</th> : null}
+            <th scope="col">{showRowActions ? 'On / Act' : 'On'}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {alerts.map((alert) => {
+            const severity = alertSeverity(alert);
+            const openRow = () => open(alert.symbol, alert.exchange || 'NSE');
+            return (
+              <tr
+                key={alert.id}
+                className={styles.row}
+                data-severity={severity}
+                data-state={alert.triggered ? 'triggered' : alert.enabled ? 'armed' : 'off'}
+                title={doubleClickTitle}
+                tabIndex={0}
+                onDoubleClick={openRow}
+                onKeyDown={rowKeyOpen(openRow)}
+              >
+                <td className={styles.symbol}>{alert.symbol}</td>
+                <td>{alertTypeText(alert)}</td>
+                <td>{alertRuleText(alert)}</td>
+                <td>
+                  <SeverityBadge severity={severity} />
+                </td>
+                {showRowActions ? <td className={alert.triggered ? styles.hit : undefined}>{alertStatusText(alert)}</td> : null}
+                <td>
+                  <span className={styles.actions}>
+                    <AlertSwitch alert={alert} />
+                    {showRowActions ? <AlertRowActions alert={alert} /> : null}
+                  </span>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  ) : (
+    <p className={styles.empty}>
+      No alerts yet — create price, EMA, VWAP, or signal alerts on the {showManageLink ? <Link to="/alerts">Alerts tab</Link> : 'Alerts tab'}.
+    </p>
+  );
+  if (embedded) return <div className={className}>{body}</div>;
+  return (
+    <section className={[styles.card, className].filter(Boolean).join(' ')} aria-label="Active Alerts">
+      <header className={styles.cardHeader}>
+        <h3 className={styles.title}>Active Alerts</h3>
+        {showManageLink ? (
+          <Link className={styles.headerLink} to="/alerts">
+            Alerts tab
+          </Link>
+        ) : null}
+      </header>
+      {body}
+    </section>
+  );
+}

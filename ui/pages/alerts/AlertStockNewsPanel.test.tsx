@@ -1,0 +1,55 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktopOnlyMessage } from '../../core/desktopPresence';
+import { AlertStockNewsPanel } from './AlertStockNewsPanel';
+import { createStockNewsClient, type StockNewsItem } from './stockNews';
+
+afterEach(cleanup);
+
+const item = (id: string, title: string, link = ''): StockNewsItem => ({ id, title, link, publisher: 'Wire', publishedAt: Date.UTC(2026, 0, 5, 4, 30) });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('stock news panel', () => {
+  it('outside the desktop host says the feature needs the desktop app', async () => {
+    const fetchNews = createStockNewsClient(() => ({}));
+    render(<AlertStockNewsPanel symbol="TCS" exchange="NSE" fetchNews={fetchNews} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(desktopOnlyMessage('Stock news'));
+  });
+
+  it('asks the host with the catalogue company name and shows IST times, links and plain headlines', async () => {
+    const yahooGetStockNews = vi.fn(async () => [
+      { id: 'a', title: 'Results beat estimates', link: 'https://news.example/a', publisher: 'Wire', publishedAt: Date.UTC(2026, 0, 5, 4, 30) },
+      { id: 'b', title: 'Board meets on Friday', link: '', publisher: '', publishedAt: Date.UTC(2026, 0, 5, 9, 0) },
+    ]);
+    const fetchNews = createStockNewsClient(() => ({ desktopApi: { yahooGetStockNews } as never }));
+    const openLink = vi.fn();
+    render(<AlertStockNewsPanel symbol="RELIANCE" exchange="NSE" fetchNews={fetchNews} openLink={openLink} />);
+    const link = await screen.findByRole('link', { name: 'Results beat estimates' });
+    expect(yahooGetStockNews).toHaveBeenCalledWith({ symbol: 'RELIANCE', exchange: 'NSE', companyName: expect.stringMatching(/Reliance/i), limit: 15 });
+    expect(screen.getByText('Board meets on Friday').tagName).toBe('SPAN');
+    expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(['Time', 'Headline', 'Publisher']);
+    expect(screen.getByText(/5 Jan.*10:00\s?am/i)).toBeTruthy();
+    fireEvent.click(link);
+    expect(openLink).toHaveBeenCalledWith('https://news.example/a');
+  });
+
+  it("never shows the first symbol's headlines under the second", async () => {
+    const pending = new Map([
+      ['TCS', deferred<StockNewsItem[]>()],
+      ['INFY', deferred<StockNewsItem[]>()],
+    ]);
+    const fetchNews = (symbol: string) => pending.get(symbol)!.promise;
+    const { rerender } = render(<AlertStockNewsPanel symbol="TCS" exchange="NSE" fetchNews={fetchNews} layout="compact" />);
+    rerender(<AlertStockNewsPanel symbol="INFY" exchange="NSE" fetchNews={fetchNews} layout="compact" />);
+    await act(async () => pending.get('TCS')!.resolve([item('t', 'TCS headline')]));
+    expect(screen.queryByText('TCS headline')).toBeNull();
+    expect(screen.getByText('Loading news for INFY…')).toBeTruthy();
+    await act(async () => pending.get('INFY')!.resolve([]));
+    expect(screen.getByText('No recent headlines found for INFY. Try again later or open the symbol in Stock Detail.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,60 @@
+// A tab bar for the alert views: one tab is a tab stop; the arrow keys, Home and End move between tabs.
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import styles from './AlertTabBar.module.css';
+
+export interface AlertTab<T extends string> {
+  id: T;
+  label: string;
+  badge?: number;
+}
+
+export interface AlertTabBarProps<T extends string> {
+  label: string;
+  tabs: readonly AlertTab<T>[];
+  selected: T;
+  onSelect(id: T): void;
+  idPrefix: string;
+  trailing?: ReactNode;
+}
+
+export const tabId = (prefix: string, id: string) => `${prefix}-tab-${id}`;
+export const panelId = (prefix: string, id: string) => `${prefix}-panel-${id}`;
+
+export function AlertTabBar<T extends string>({ label, tabs, selected, onSelect, idPrefix, trailing }: AlertTabBarProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = tabs.findIndex((tab) => tab.id === selected);
+    const step: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1, Home: 0, End: tabs.length - 1 };
+    if (!(event.key in step)) return;
+    event.preventDefault();
+    const next = tabs[(step[event.key]! + tabs.length) % tabs.length]!;
+    onSelect(next.id);
+    listRef.current?.ownerDocument.getElementById(tabId(idPrefix, next.id))?.focus();
+  };
+  return (
+    <div className={styles.bar}>
+      <div role="tablist" aria-label={label} className={styles.list} ref={listRef} onKeyDown={onKeyDown}>
+        {tabs.map((tab) => {
+          const active = tab.id === selected;
+          return (
+            <button
+              key={tab.id}
+              id={tabId(idPrefix, tab.id)}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              aria-controls={panelId(idPrefix, tab.id)}
+              tabIndex={active ? 0 : -1}
+              className={styles.tab}
+              onClick={() => onSelect(tab.id)}
+            >
+              {tab.label}
+              {tab.badge && tab.badge > 0 ? <span className={styles.badge}>{tab.badge}</span> : null}
+            </button>
+          );
+        })}
+      </div>
+      {trailing}
+    </div>
+  );
+}
