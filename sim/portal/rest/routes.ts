@@ -4,6 +4,7 @@
 // stocks, the order-decision board, notifications) come before the general account routes.
 import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
+import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { authRoutes } from './authRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
@@ -26,4 +27,5 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...accountRoutes,
   ...tradingRoutes,
   ...strategyAiRoutes,
+  ...alertRoutes,
 ];
