@@ -53,6 +53,7 @@ import { marketDashboardService } from './engine/portal-data/MarketDashboardServ
 import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
 import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
 import { scannerService } from './engine/analytics/ScannerService';
+import { scannerManager } from './engine/analytics/scannerManagerInstance';
 import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
@@ -323,6 +324,8 @@ export function composePage(): PageRoot {
         scannerIntervalMs: (now) => scannerJobIntervalMs(now),
       },
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+      // The desktop's own scanner, which scans only while the Portal scanner is switched off.
+      scanner: scannerManager,
     }),
   );
 
