@@ -51,7 +51,7 @@ describe('alert engine rules', () => {
     const { call } = await signedIn();
     const reply = await call('POST', '/alerts/engine/rules', body);
     expect(reply.status).toBe(400);
-    expect(reply.body.error.message).toMatch(message);
+    expect(reply.body.error?.message).toMatch(message);
   });
 
   it('fires a price rule once when the price crosses it, logs the delivery and never on creation', async () => {
@@ -81,7 +81,7 @@ describe('notification channels', () => {
 
   it('saves a Telegram chat id, refuses to enable a channel without one, and tests an enabled channel', async () => {
     const { call, data } = await signedIn();
-    expect((await call('PUT', '/alerts/channels/whatsapp', { isEnabled: true })).body.error.message).toBe('Add a destination before enabling WhatsApp.');
+    expect((await call('PUT', '/alerts/channels/whatsapp', { isEnabled: true })).body.error?.message).toBe('Add a destination before enabling WhatsApp.');
     expect((await call('PUT', '/alerts/channels/telegram', { destination: '@me', isEnabled: false })).status).toBe(400);
     const saved = await data('PUT', '/alerts/channels/telegram', { destination: '123456789', isEnabled: true });
     expect(saved.channels.find((c: { channel: string }) => c.channel === 'telegram')).toMatchObject({ destination: '123456789', isEnabled: true });

@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortalAlertsClient } from './portalAlertsClient';
+import { PortalAlertRulesPanel } from './PortalAlertRulesPanel';
+import { buildPortalAlertRule, DEFAULT_PORTAL_ALERT_FORM, PORTAL_ALERT_MESSAGES as M, portalAlertFiringText, portalAlertRuleText, type PortalAlertForm } from './portalAlertRules';
+
+afterEach(cleanup);
+
+const form = (over: Partial<PortalAlertForm>): PortalAlertForm => ({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: 'tcs', ...over });
+const paramsOf = (over: Partial<PortalAlertForm>) => {
+  const built = buildPortalAlertRule(form(over));
+  return 'rule' in built ? built.rule.params : built.error;
+};
+
+describe('portal rule building and texts', () => {
+  it.each<[string, Partial<PortalAlertForm>, unknown]>([
+    ['no symbol', { symbol: '  ' }, M.noSymbol],
+    ['price', { numericValue: '4100.5', priceCondition: 'lte' }, { operator: 'lte', price: 4100.5 }],
+    ['price of zero', { numericValue: '0' }, M.price],
+    ['volume in Indian grouping', { alertType: 'volume_alert', numericValue: '1,50,000' }, { minVolume: 150000 }],
+    ['fractional volume', { alertType: 'volume_alert', numericValue: '12.6' }, { minVolume: 13 }],
+    ['no volume', { alertType: 'volume_alert', numericValue: '' }, M.volume],
+    ['target', { alertType: 'target_hit', numericValue: 'x' }, M.target],
+    ['stop', { alertType: 'stop_loss', numericValue: '3900' }, { stopPrice: 3900 }],
+    ['AI signal left empty', { alertType: 'ai_signal_alert', numericValue: '' }, { minAiConfidence: 50, aiActions: ['BUY', 'SELL'] }],
+    ['AI signal not a number', { alertType: 'ai_signal_alert', numericValue: 'high' }, { minAiConfidence: 50, aiActions: ['BUY', 'SELL'] }],
+    ['AI signal above 100', { alertType: 'ai_signal_alert', numericValue: '150' }, { minAiConfidence: 100, aiActions: ['BUY', 'SELL'] }],
+    ['AI signal below 0', { alertType: 'ai_signal_alert', numericValue: '-5' }, { minAiConfidence: 0, aiActions: ['BUY', 'SELL'] }],
+    ['breakout', { alertType: 'breakout_alert', numericValue: '99' }, {}],
+  ])('%s', (_name, over, expected) => {
+    expect(paramsOf(over)).toEqual(expected);
+  });
+
+  it('names the rule after the symbol and type, on the exchange given', () => {
+    expect(buildPortalAlertRule(form({ exchange: 'bse', numericValue: '10' }))).toEqual({
+      rule: { conditionType: 'price_alert', symbol: 'TCS', exchange: 'BSE', instrumentKey: 'BSE:TCS', params: { operator: 'gte', price: 10 }, name: 'TCS · Price Alert' },
+    });
+  });
+
+  it.each([
+    ['price_alert', { operator: 'eq', price: 2500 }, 'Price at ₹2500'],
+    ['price_alert', {}, 'Price above —'],
+    ['volume_alert', { minVolume: 150000 }, 'Volume ≥ 1,50,000'],
+    ['ai_signal_alert', {}, 'AI signal (min 50% conf.)'],
+    ['gap_up_alert', {}, 'gap up alert'],
+  ])('%s with %o reads %s', (conditionType, params, text) => {
+    expect(portalAlertRuleText({ conditionType, params })).toBe(text);
+  });
+
+  it('leaves a firing time that does not parse out of its line', () => {
+    expect(portalAlertFiringText({ id: '1', symbol: 'TCS', message: '', title: 'Target hit', firedAt: 'soon', createdAt: '' })).toBe('TCS · Target hit');
+  });
+});
+
+interface FakeRule {
+  id: string;
+  symbol: string;
+  exchange: string;
+  instrumentKey: string;
+  conditionType: string;
+  params: Record<string, unknown>;
+  enabled: boolean;
+}
+
+function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = {}) {
+  const rules: FakeRule[] = [];
+  const calls: Array<[string, string, unknown]> = [];
+  const failures = new Map<string, string>();
+  const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
+  const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
+  const request = vi.fn(async (method: string, path: string, body?: unknown) => {
+    calls.push([method, path, body]);
+    const failure = failures.get(`${method} ${path.split('?')[0]}`);
+    if (failure) throw new Error(failure);
+    if (method === 'GET' && path === '/alerts/engine/rules') return wrap(rules);
+    if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
+    if (method === 'POST') {
+      const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
+      rules.push(rule);
+      return rule;
+    }
+    const rule = rules.find((r) => path.endsWith(`/${r.id}`));
+    if (method === 'PUT' && rule) rule.enabled = (body as { enabled: boolean }).enabled;
+    if (method === 'DELETE' && rule) rules.splice(rules.indexOf(rule), 1);
+    return null;
+  });
+  const search = vi.fn(async (query: string) =>
+    listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
+  );
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search };
+}
+
+async function renderPanel(portal: ReturnType<typeof fakePortal>) {
+  render(
+    <MemoryRouter>
+      <PortalAlertRulesPanel client={portal.client} />
+    </MemoryRouter>,
+  );
+  await screen.findByText(/No portal alert rules yet|Portal alert rules/);
+}
+
+async function createRule(symbol: string, type = 'price_alert', value = '4100') {
+  fireEvent.change(screen.getByLabelText('Symbol'), { target: { value: symbol } });
+  fireEvent.change(screen.getByLabelText('Alert type'), { target: { value: type } });
+  const field = screen.queryByLabelText(/Price \(₹\)|Min volume|Target|Stop|Min AI/);
+  if (field) fireEvent.change(field, { target: { value } });
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+}
+
+const tableRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
+
+describe('portal alert rules panel', () => {
+  it.each(['array', 'items'] as const)('creates, pauses, resumes and deletes a rule when lists come as %s', async (shape) => {
+    const portal = fakePortal({ shape });
+    await renderPanel(portal);
+    await createRule('tcs');
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(tableRows().map((row) => row.textContent)).toEqual(['TCS NSEPrice AlertPrice above ₹4100ActivePauseDelete']);
+    expect(screen.getByText(/TCS · TCS rose to ₹4,105.00 · /)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for TCS' })));
+    expect(portal.rules[0]!.enabled).toBe(false);
+    expect(tableRows()[0]!.textContent).toContain('Paused');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resume alert for TCS' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(portal.calls.some(([method]) => method === 'DELETE')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
+  });
+
+  it('a mistyped symbol is not sent: the near matches are offered, and choosing one fills the form', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('RELIANC', 'target_hit', '3000');
+    expect(portal.calls.some(([method]) => method === 'POST')).toBe(false);
+    expect(screen.getByRole('alert').textContent).toContain('RELIANC is not listed on NSE under that exact symbol.');
+    fireEvent.click(screen.getByRole('button', { name: 'Use RELIANCE (NSE)' }));
+    expect((screen.getByLabelText('Symbol') as HTMLInputElement).value).toBe('RELIANCE');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(portal.rules.map((r) => [r.instrumentKey, r.params])).toEqual([['NSE:RELIANCE', { targetPrice: 3000 }]]);
+  });
+
+  it('a refused pause puts the rule back as it was and says so', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    portal.failures.set('PUT /alerts/engine/rules/r1', 'Portal is busy');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for TCS' })));
+    expect(tableRows()[0]!.textContent).toContain('Active');
+    expect(screen.getByRole('alert').textContent).toBe('Could not pause the alert for TCS: Portal is busy');
+  });
+
+  it('a failed load shows the error and keeps the lists', async () => {
+    const portal = fakePortal();
+    portal.failures.set('GET /alerts/engine/history', 'Not signed in to ZOLK Portal');
+    render(
+      <MemoryRouter>
+        <PortalAlertRulesPanel client={portal.client} />
+      </MemoryRouter>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('Not signed in to ZOLK Portal');
+    expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
+  });
+});

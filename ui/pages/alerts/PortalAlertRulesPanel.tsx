@@ -1,0 +1,313 @@
+// Alert rules that live on the Portal and fire from its alert engine, not from this desktop. A symbol the
+// Portal does not list exactly is never swapped for a search hit: the near matches are offered instead.
+import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { messageOf } from '../../../common/messageOf';
+import { buildTradingChartParams } from '../../chart/tradingChartUrl';
+import { rowKeyOpen } from './ActiveAlertsPanel';
+import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
+import {
+  buildPortalAlertRule,
+  checkRuleInstrument,
+  DEFAULT_PORTAL_ALERT_FORM,
+  orderPortalAlertRules,
+  PORTAL_ALERT_MESSAGES,
+  PORTAL_ALERT_TYPES,
+  PORTAL_PRICE_OPERATORS,
+  portalAlertFiringText,
+  portalAlertRuleText,
+  portalAlertTypeLabel,
+  withMatchedInstrument,
+  type InstrumentEntry,
+  type PortalAlertFiring,
+  type PortalAlertForm,
+  type PortalAlertRule,
+  type PortalAlertType,
+  type PortalPriceOperator,
+} from './portalAlertRules';
+import styles from './PortalAlertRulesPanel.module.css';
+
+export interface PortalAlertRulesPanelProps {
+  client?: PortalAlertsClient;
+}
+
+const ruleName = (rule: PortalAlertRule) => rule.symbol || rule.instrumentKey;
+
+export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAlertRulesPanelProps) {
+  const id = useId();
+  const navigate = useNavigate();
+  const [form, setForm] = useState<PortalAlertForm>(DEFAULT_PORTAL_ALERT_FORM);
+  const [rules, setRules] = useState<PortalAlertRule[]>([]);
+  const [firings, setFirings] = useState<PortalAlertFiring[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [suggestions, setSuggestions] = useState<InstrumentEntry[]>([]);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const [busyRule, setBusyRule] = useState<string | null>(null);
+
+  async function reload() {
+    try {
+      const next = await client.load();
+      setRules(next.rules);
+      setFirings(next.firings);
+    } catch (failure) {
+      setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  useEffect(() => {
+    let live = true;
+    client.load().then(
+      (next) => {
+        if (!live) return;
+        setRules(next.rules);
+        setFirings(next.firings);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (!live) return;
+        setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+        setLoading(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client]);
+
+  const update = (patch: Partial<PortalAlertForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  async function create(event: FormEvent) {
+    event.preventDefault();
+    if (saving) return;
+    setSuccess(null);
+    setError(null);
+    setSuggestions([]);
+    setSaving(true);
+    try {
+      const built = buildPortalAlertRule(form);
+      if ('error' in built) {
+        setError(built.error);
+        return;
+      }
+      let rule = built.rule;
+      const check = checkRuleInstrument(await client.lookup(rule.symbol), rule.symbol, rule.exchange);
+      if (check.kind === 'suggest') {
+        setError(`${rule.symbol} is not listed on ${rule.exchange} under that exact symbol. Choose one of these, or correct the symbol:`);
+        setSuggestions(check.suggestions);
+        return;
+      }
+      if (check.kind === 'exact') rule = withMatchedInstrument(rule, check.entry);
+      try {
+        const created = await client.create(rule);
+        setSuccess(`Alert created for ${created.symbol || form.symbol.trim().toUpperCase()}.`);
+        setForm({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange });
+        await reload();
+      } catch (failure) {
+        setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+      }
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function toggle(rule: PortalAlertRule) {
+    if (busyRule) return;
+    const enabled = !rule.enabled;
+    setBusyRule(rule.id);
+    setError(null);
+    // Shown at once; a refusal puts the rule back as it was.
+    setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled } : r)));
+    try {
+      await client.setEnabled(rule.id, enabled);
+      await reload();
+    } catch (failure) {
+      setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
+      setError(`Could not ${enabled ? 'resume' : 'pause'} the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
+    } finally {
+      setBusyRule(null);
+    }
+  }
+
+  async function remove(rule: PortalAlertRule) {
+    setConfirming(null);
+    setBusyRule(rule.id);
+    setError(null);
+    try {
+      await client.remove(rule.id);
+      await reload();
+    } catch (failure) {
+      setError(`Could not delete the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
+    } finally {
+      setBusyRule(null);
+    }
+  }
+
+  const typeView = PORTAL_ALERT_TYPES.find((type) => type.conditionType === form.alertType);
+  const openChart = (rule: PortalAlertRule) =>
+    navigate(`/trading/chart?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
+  const ordered = orderPortalAlertRules(rules);
+
+  return (
+    <section className={styles.panel} aria-label="Portal alert rules">
+      <p className={styles.intro}>
+        Real-time price, volume, scanner, target/stop, and AI alerts — evaluated on the portal alert engine. Desktop price/EMA/VWAP alerts on the Notification channels tab stay
+        local.
+      </p>
+      <form className={styles.form} onSubmit={(event) => void create(event)} aria-label="Create portal alert">
+        <label className={styles.field} htmlFor={`${id}-symbol`}>
+          <span>Symbol</span>
+          <input id={`${id}-symbol`} value={form.symbol} placeholder="e.g. RELIANCE" autoComplete="off" onChange={(event) => update({ symbol: event.target.value.toUpperCase() })} />
+        </label>
+        <label className={styles.field} htmlFor={`${id}-exchange`}>
+          <span>Exchange</span>
+          <select id={`${id}-exchange`} value={form.exchange} onChange={(event) => update({ exchange: event.target.value })}>
+            <option value="NSE">NSE</option>
+            <option value="BSE">BSE</option>
+          </select>
+        </label>
+        <label className={styles.field} htmlFor={`${id}-type`}>
+          <span>Alert type</span>
+          <select id={`${id}-type`} value={form.alertType} onChange={(event) => update({ alertType: event.target.value as PortalAlertType })}>
+            {PORTAL_ALERT_TYPES.map((type) => (
+              <option key={type.conditionType} value={type.conditionType}>
+                {type.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {form.alertType === 'price_alert' ? (
+          <label className={styles.field} htmlFor={`${id}-condition`}>
+            <span>Condition</span>
+            <select id={`${id}-condition`} value={form.priceCondition} onChange={(event) => update({ priceCondition: event.target.value as PortalPriceOperator })}>
+              {PORTAL_PRICE_OPERATORS.map((op) => (
+                <option key={op.value} value={op.value}>
+                  {op.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        {typeView?.valueLabel ? (
+          <label className={styles.field} htmlFor={`${id}-value`}>
+            <span>{typeView.valueLabel}</span>
+            <input id={`${id}-value`} inputMode="decimal" value={form.numericValue} onChange={(event) => update({ numericValue: event.target.value })} />
+          </label>
+        ) : null}
+        <button type="submit" className={styles.primary} disabled={saving}>
+          {saving ? 'Saving…' : 'Create portal alert'}
+        </button>
+      </form>
+      {success ? (
+        <p role="status" className={styles.success}>
+          {success}
+        </p>
+      ) : null}
+      {error ? (
+        <div role="alert" className={styles.error}>
+          <p>{error}</p>
+          {suggestions.length ? (
+            <div className={styles.suggestions}>
+              {suggestions.map((entry) => (
+                <button
+                  key={entry.instrumentKey}
+                  type="button"
+                  className={styles.button}
+                  onClick={() => {
+                    update({ symbol: entry.symbol, exchange: entry.exchange === 'BSE' ? 'BSE' : 'NSE' });
+                    setSuggestions([]);
+                    setError(null);
+                  }}
+                >
+                  {`Use ${entry.symbol} (${entry.exchange})`}
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      <h3 className={styles.heading}>Portal alert rules</h3>
+      {loading ? (
+        <p className={styles.note}>Loading portal alerts…</p>
+      ) : !ordered.length ? (
+        <p className={styles.note}>No portal alert rules yet.</p>
+      ) : (
+        <div className={styles.scroll}>
+          <table className={styles.table}>
+            <thead>
+              <tr>
+                <th scope="col">Symbol</th>
+                <th scope="col">Type</th>
+                <th scope="col">Rule</th>
+                <th scope="col">Status</th>
+                <th scope="col">
+                  <span className={styles.srOnly}>Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {ordered.map((rule) => {
+                const open = rule.symbol ? () => openChart(rule) : undefined;
+                return (
+                  <tr
+                    key={rule.id}
+                    className={styles.row}
+                    data-enabled={rule.enabled}
+                    title={rule.symbol ? 'Double-click to open the chart' : undefined}
+                    tabIndex={open ? 0 : undefined}
+                    onDoubleClick={open}
+                    onKeyDown={open ? rowKeyOpen(open) : undefined}
+                  >
+                    <td>
+                      <strong>{rule.symbol || '—'}</strong> <span className={styles.muted}>{rule.exchange}</span>
+                    </td>
+                    <td>{portalAlertTypeLabel(rule.conditionType) ?? rule.conditionType.replace(/_/g, ' ')}</td>
+                    <td>{portalAlertRuleText(rule)}</td>
+                    <td className={rule.enabled ? styles.active : styles.paused}>{rule.enabled ? 'Active' : 'Paused'}</td>
+                    <td onDoubleClick={(event) => event.stopPropagation()}>
+                      {confirming === rule.id ? (
+                        <span className={styles.actions} role="group" aria-label={`Delete alert for ${ruleName(rule)}?`}>
+                          <span>{`Delete alert for ${ruleName(rule)}?`}</span>
+                          <button type="button" className={styles.danger} onClick={() => void remove(rule)}>
+                            Delete
+                          </button>
+                          <button type="button" className={styles.button} onClick={() => setConfirming(null)}>
+                            Cancel
+                          </button>
+                        </span>
+                      ) : (
+                        <span className={styles.actions}>
+                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
+                            {rule.enabled ? 'Pause' : 'Resume'}
+                          </button>
+                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
+                            Delete
+                          </button>
+                        </span>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {firings.length ? (
+        <>
+          <h3 className={styles.heading}>Recent firings</h3>
+          <ul className={styles.firings}>
+            {firings.map((firing) => (
+              <li key={firing.id}>{portalAlertFiringText(firing)}</li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </section>
+  );
+}

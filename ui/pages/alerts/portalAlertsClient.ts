@@ -1,0 +1,51 @@
+// The Portal calls of the alert-engine rules panel, through the authenticated generic request.
+import { searchPortalSymbols } from '../../core/marketClient';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import { normalizeStockSearchResults } from '../../shell/catalogue/stockSearch';
+import {
+  normalizePortalAlertFirings,
+  normalizePortalAlertRules,
+  type InstrumentEntry,
+  type NewPortalAlertRule,
+  type PortalAlertFiring,
+  type PortalAlertRule,
+} from './portalAlertRules';
+
+export const RULE_SEARCH_LIMIT = 8;
+export const FIRINGS_LIMIT = 8;
+
+export interface PortalAlertsDeps {
+  request<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  search(query: string, limit: number): Promise<unknown>;
+}
+
+export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) {
+  return {
+    async load(): Promise<{ rules: PortalAlertRule[]; firings: PortalAlertFiring[] }> {
+      const [rules, firings] = await Promise.all([request('GET', '/alerts/engine/rules'), request('GET', `/alerts/engine/history?limit=${FIRINGS_LIMIT}`)]);
+      return { rules: normalizePortalAlertRules(rules), firings: normalizePortalAlertFirings(firings) };
+    },
+    /** The Portal's instruments for a typed symbol; empty when the search itself fails. */
+    async lookup(symbol: string): Promise<InstrumentEntry[]> {
+      try {
+        return normalizeStockSearchResults(await search(symbol, RULE_SEARCH_LIMIT));
+      } catch {
+        return [];
+      }
+    },
+    async create(rule: NewPortalAlertRule): Promise<{ symbol?: string }> {
+      const created = await request<{ symbol?: unknown } | null>('POST', '/alerts/engine/rules', rule);
+      return { symbol: typeof created?.symbol === 'string' ? created.symbol : undefined };
+    },
+    async setEnabled(id: string, enabled: boolean): Promise<void> {
+      await request('PUT', `/alerts/engine/rules/${encodeURIComponent(id)}`, { enabled });
+    },
+    async remove(id: string): Promise<void> {
+      await request('DELETE', `/alerts/engine/rules/${encodeURIComponent(id)}`);
+    },
+  };
+}
+
+export type PortalAlertsClient = ReturnType<typeof createPortalAlertsClient>;
+
+export const portalAlertsClient = createPortalAlertsClient({ request: portalApiRequest, search: (query, limit) => searchPortalSymbols(query, limit) });
