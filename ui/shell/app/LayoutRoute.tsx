@@ -1,9 +1,31 @@
-import { Suspense } from 'react';
+import { lazy, Suspense, use, type ReactNode } from 'react';
 import { Outlet } from 'react-router';
+import { useSignedInLoader } from '../auth/portalSession';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
-import { LayoutFrame } from './LayoutFrame';
+import type * as FrameModule from './LayoutFrame';
 
-export { LayoutFrame, useDetachedWindow } from './LayoutFrame';
+// The frame and the services it drives are chunks of their own: the sign-in screen never loads them.
+let frameModule: Promise<typeof FrameModule> | null = null;
+const loadFrameModule = () => (frameModule ??= import('./LayoutFrame'));
+const LoadedFrame = lazy(async () => ({ default: (await loadFrameModule()).LayoutFrame }));
+
+/** Renders its children once the page root has wired the signed-in services (the frame's chunk loads meanwhile). */
+function SignedInServices({ load, children }: { load: () => Promise<void>; children: ReactNode }) {
+  void loadFrameModule();
+  use(load());
+  return children;
+}
+
+/** The signed-in layout frame, loaded (after the signed-in services) on first render. */
+export function LayoutFrame({ children }: { children?: ReactNode }) {
+  const loadSignedIn = useSignedInLoader();
+  const frame = <LoadedFrame>{children}</LoadedFrame>;
+  return (
+    <Suspense fallback={<PageLoadingSkeleton variant="dashboard" />}>
+      {loadSignedIn ? <SignedInServices load={loadSignedIn}>{frame}</SignedInServices> : frame}
+    </Suspense>
+  );
+}
 
 /** The route element of the signed-in pages: the frame around a loading boundary around the matched page. */
 export function LayoutRoute() {
