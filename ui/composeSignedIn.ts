@@ -177,8 +177,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   );
   wire(configureStartupFeedSource(portalMarketFeedService));
 
-  // 2. The credentials an older build left in page storage move to the credential store; the layout frame
-  // starts this first when it mounts, and the market data waits for it (and goes on if it fails).
+  // 2. The credentials an older build left in page storage move to the credential store. The layout frame
+  // starts this first when it mounts; the run never rejects, so what waits on it goes on if the store fails.
   wire(
     bindSecureCredentials(
       createSecureCredentialMigration({

@@ -34,7 +34,7 @@ describe('AI recommendation service against the simulator', () => {
     expect(service.getSymbolRecommendation(live.symbol, live.exchange)).toMatchObject({ recommendation: 'SELL', stopLoss: null });
     expect(seen.at(-1)?.[0]).toBe(`${live.symbol}:SELL:99`);
 
-    data.pushAIRecommendation(`${live.exchange}:${live.symbol}`, { confidence: 97 });
+    data.pushAIRecommendation(`${live.exchange}:${live.symbol}`, { confidence: 97, generatedAt: new Date(Date.now() + 1_000).toISOString() });
     await vi.waitFor(() => expect(service.getSymbolRecommendation(live.symbol, live.exchange)?.confidence).toBe(97));
 
     const history = service.getAIRecommendationHistory(live.symbol, live.exchange);
@@ -86,15 +86,18 @@ describe('AI recommendation service against the simulator', () => {
     const data = aiDataOf(sim.world, sim.push);
     sim.dropConnections();
     const away = list[0]!;
-    data.pushAIRecommendation(`${away.exchange}:${away.symbol}`, { confidence: 12, recommendation: 'WAIT' });
+    // Dated apart from the loaded record (the history keeps one entry per symbol and time).
+    const awayAt = new Date(Date.now() + 1_000).toISOString();
+    data.pushAIRecommendation(`${away.exchange}:${away.symbol}`, { confidence: 12, recommendation: 'WAIT', generatedAt: awayAt });
     await vi.waitFor(() => expect(logs).toContain('[AIRecommendationService] Restored Portal AI recommendations after reconnect'), { timeout: 5_000 });
     await vi.waitFor(() => expect(service.getSymbolRecommendation(away.symbol, away.exchange)?.recommendation).toBe('WAIT'));
-    expect(service.getAIRecommendationHistory(undefined, undefined, 500).length).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(service.getAIRecommendationHistory(undefined, undefined, 500).length).toBeGreaterThan(before));
+    expect(service.getAIRecommendationHistory(away.symbol, away.exchange)[0]).toMatchObject({ action: 'WAIT', generatedAt: Date.parse(awayAt) });
     expect(service.getLastFallbackReason()).toBeNull();
 
     // The host sends the page's topics again on the new connection; from then on the hub delivers.
     await vi.waitFor(() => expect(aiTopics(sim).length).toBeGreaterThan(0));
-    data.pushAIRecommendation(`${away.exchange}:${away.symbol}`, { confidence: 66, recommendation: 'BUY' });
+    data.pushAIRecommendation(`${away.exchange}:${away.symbol}`, { confidence: 66, recommendation: 'BUY', generatedAt: new Date(Date.now() + 2_000).toISOString() });
     await vi.waitFor(() => expect(service.getSymbolRecommendation(away.symbol, away.exchange)?.confidence).toBe(66));
   });
 

@@ -9,7 +9,7 @@ import { createAIRecommendationService } from './AIRecommendationService';
 const NOW = Date.UTC(2026, 11, 31, 6, 0);
 const HOUR = 3_600_000;
 
-function setup(options: { flags?: Record<string, unknown>; recommendations?: unknown[]; scanner?: unknown } = {}) {
+function setup(options: { flags?: Record<string, unknown>; recommendations?: unknown[]; scanner?: unknown; failSubscribe?: (payload: unknown) => boolean } = {}) {
   const calls: string[] = [];
   const topics: unknown[] = [];
   let onEvent: (event: HubEvent) => void = () => {};
@@ -28,7 +28,7 @@ function setup(options: { flags?: Record<string, unknown>; recommendations?: unk
     generateId: () => 'gen',
     subscribeHubEvent: (_key, handler) => ((onEvent = handler), () => {}),
     subscribeHubStatus: (handler) => ((onStatus = handler), () => {}),
-    subscribeHubTopic: async (topic, payload) => (topics.push([topic, payload]), { ok: true }),
+    subscribeHubTopic: async (topic, payload) => (topics.push([topic, payload]), options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true }),
     unsubscribeHubTopic: async (topic, payload) => (topics.push(['-' + topic, payload]), { ok: true }),
     parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
     fetchFeatureFlags: () => bridge.settings.getFeatureFlags(),
@@ -51,6 +51,17 @@ describe('AI recommendation service', () => {
     expect(topics.map((t) => ((t as [string, { symbols: string[] }])[1]).symbols.length)).toEqual([100, 100, 50]);
     await service.subscribeSymbolSignalR(items);
     expect(topics).toHaveLength(3);
+  });
+
+  it('hands back the chunks that went through when a viewer’s subscription fails', async () => {
+    const { service, topics } = setup({ failSubscribe: (payload) => JSON.stringify(payload).includes('NSE:S100') });
+    await service.initialize();
+    topics.length = 0;
+    const items = Array.from({ length: 150 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE' }) as SymbolRef);
+    await expect(service.subscribeSymbolSignalR(items)).rejects.toThrow('Hub refused');
+    expect(topics.map((t) => (t as [string])[0])).toEqual(['ai-recommendations', 'ai-recommendations', '-ai-recommendations']);
+    expect(service.portalProvider.isSubscribed('S0', 'NSE')).toBe(false);
+    expect(service.portalProvider.holdersOf('S0', 'NSE')).toBe(0);
   });
 
   it('drops closed and day-old records, and lets a scanner item replace a Portal record only over the hub', async () => {

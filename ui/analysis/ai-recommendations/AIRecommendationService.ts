@@ -300,7 +300,8 @@ export class PortalAIRecommendationProvider {
         for (const key of chunk) this.subscribedKeys.add(key);
       }
     } catch (error) {
-      if (viewer && session === this.session) this.release(keys);
+      // The chunks that went through are handed back, so a failed viewer leaves nothing subscribed for nobody.
+      if (viewer && session === this.session) await this.leave(this.release(keys));
       throw error;
     }
   }
@@ -322,7 +323,11 @@ export class PortalAIRecommendationProvider {
   /** One viewer lets go of the items; a key leaves the hub topic only when nobody holds it. */
   async unsubscribe(items: readonly SymbolRef[]): Promise<void> {
     const keys = [...new Set(items.map((item) => aiRecommendationKey(item.symbol, item.exchange)))].filter((key) => this.holders.has(key));
-    const idle = this.release(keys).filter((key) => this.subscribedKeys.has(key));
+    await this.leave(this.release(keys));
+  }
+
+  private async leave(keys: readonly string[]): Promise<void> {
+    const idle = keys.filter((key) => this.subscribedKeys.has(key));
     for (const chunk of chunkArray(idle, SUBSCRIPTION_CHUNK_SIZE)) {
       for (const key of chunk) this.subscribedKeys.delete(key);
       try {

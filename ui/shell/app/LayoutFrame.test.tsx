@@ -291,6 +291,26 @@ describe('LayoutFrame composition', () => {
     expect(screen.getByText('Browser preview mode.')).toBeTruthy();
   });
 
+  it.each([
+    ['/market', true, null],
+    ['/market', false, 'Market'],
+    ['/notifications', true, 'Notification channels'],
+    ['/stock/TCS', true, 'Stock Detail'],
+  ])('on %s (in the desktop: %s) the top bar title is %s', (path, inDesktop, title) => {
+    renderFrame(path, { inDesktop });
+    const heading = document.querySelector('header h1');
+    if (title === null) expect(heading).toBeNull();
+    else expect(heading?.textContent).toContain(title);
+  });
+
+  it('on the dashboard the top bar holds the stock search; elsewhere outside the search routes it does not', () => {
+    renderFrame('/');
+    expect(screen.getByRole('combobox', { name: 'Search stocks by company name or symbol' })).toBeTruthy();
+    cleanup();
+    renderFrame('/alerts');
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
   it('marks the body with the platform while mounted', () => {
     renderFrame('/market', { platform: 'darwin' });
     expect(document.body.dataset.platform).toBe('darwin');

@@ -76,6 +76,25 @@ describe('error boundary', () => {
     }
   });
 
+  it('"Restart Workspace" forgets the window session and starts again on the dashboard', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      window.location.hash = '#/trading/chart';
+      sessionStorage.setItem('zolk-workspace-session', '{"route":"/trading/chart"}');
+      render(
+        <DesktopErrorBoundary>
+          <Boom message="chart exploded" />
+        </DesktopErrorBoundary>,
+      );
+      // jsdom cannot reload; the hash and the session key are what the next start reads
+      fireEvent.click(screen.getByRole('button', { name: 'Restart Workspace' }));
+      expect(window.location.hash).toBe('#/');
+      expect(sessionStorage.getItem('zolk-workspace-session')).toBeNull();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('an empty message shows an empty block and is reported as it is', () => {
     const bridge = createFakeBridge();
     const uninstall = bridge.install();

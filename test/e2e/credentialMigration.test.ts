@@ -1,0 +1,81 @@
+// An older build's clear-text credentials in page storage, through the real page, bridge and host: after
+// sign-in they sit in the host's credential store and page storage holds blanks.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageCredentialKey } from '../../host/shell/desktopChannels';
+import { CREDENTIAL_SERVICE } from '../../host/shell/runtimeChannels';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { until } from '../support/until';
+import { findChromium } from './support/chromium';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const OLD_APP_STATE = {
+  state: {
+    settings: { provider: 'upstox', apiKey: 'old-api-key-1', apiSecret: 'old-api-secret-2', accessToken: 'old-token-3' },
+    aiSettings: { provider: 'rule-based', apiKey: 'old-ai-key-4' },
+  },
+  version: 18,
+};
+const OLD_BOT_STATE = { state: { linkedAccounts: [{ id: 'acc-7', brokerName: 'Demo', brokerApiKey: 'old-broker-key-5', brokerApiSecret: 'old-broker-secret-6' }] }, version: 1 };
+
+const expectedVault: Record<string, string> = {
+  'app:apiKey': 'old-api-key-1',
+  'app:apiSecret': 'old-api-secret-2',
+  'app:accessToken': 'old-token-3',
+  'app:aiApiKey': 'old-ai-key-4',
+  'bot:acc-7:brokerApiKey': 'old-broker-key-5',
+  'bot:acc-7:brokerApiSecret': 'old-broker-secret-6',
+};
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('credentialMigration: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+describe.skipIf(!browserPath)('stored credentials of an older build', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const vaultValue = (key: string) => host!.runtime.services.credentials.get(CREDENTIAL_SERVICE, pageCredentialKey(key)!);
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-credentials-' });
+    page = await host.mainPage();
+  });
+
+  afterAll(async () => {
+    if (host) for (const key of Object.keys(expectedVault)) await host.runtime.services.credentials.delete(CREDENTIAL_SERVICE, pageCredentialKey(key)!);
+    await host?.cleanup();
+  });
+
+  it('end in the host credential store, with blanks left in page storage', async () => {
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.evaluate(
+      (app, bot) => {
+        localStorage.setItem('zolk-storage', app);
+        localStorage.setItem('zolk-bot-assist-v1', bot);
+      },
+      JSON.stringify(OLD_APP_STATE),
+      JSON.stringify(OLD_BOT_STATE),
+    );
+    await page.reload();
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+
+    await until(
+      'the linked account credentials to reach the host store',
+      async () => ((await vaultValue('bot:acc-7:brokerApiSecret')) === 'old-broker-secret-6' ? true : undefined),
+      30_000,
+    );
+    for (const [key, value] of Object.entries(expectedVault)) expect(await vaultValue(key)).toBe(value);
+    // The blank access token field of the account left no entry behind.
+    expect(await vaultValue('bot:acc-7:apiAccessToken')).toBeNull();
+
+    const stored = await page.evaluate(() => [localStorage.getItem('zolk-storage'), localStorage.getItem('zolk-bot-assist-v1')]);
+    const [app, bot] = stored.map((text) => JSON.parse(text ?? 'null') as { state: Record<string, unknown> });
+    expect(app!.state.settings).toMatchObject({ apiKey: '', apiSecret: '', accessToken: '' });
+    expect(app!.state.aiSettings).toMatchObject({ apiKey: '' });
+    expect(bot).toEqual({ state: { linkedAccounts: [{ id: 'acc-7', brokerName: 'Demo' }] }, version: 1 });
+    for (const secret of Object.values(expectedVault)) expect(stored.join('')).not.toContain(secret);
+  });
+});
