@@ -131,6 +131,9 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
   it('the update card follows the release feed from the check to the downloaded update', async () => {
     const page = await host!.mainPage();
     await page.evaluate(() => void (location.hash = '#/settings'));
+    // the settings hub opens its updates section
+    const openUpdates = await page.waitForSelector('xpath/.//button[text()="Update settings"]', WAIT);
+    await openUpdates!.click();
     const status = () => page.$eval('[data-update-state]', (node) => node.textContent ?? '');
     await page.waitForSelector('[data-update-state]', WAIT);
     const check = await page.waitForSelector('xpath/.//button[text()="Check for updates"]', WAIT);

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { createChromiumRuntime, type AppWindow, type ChromiumRuntime } from '../../../host/runtime';
+import { createChromiumRuntime, type AppWindow, type ChromiumRuntime, type SecretBackend } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
@@ -31,6 +31,8 @@ export interface StartHostOptions {
   bridgeScript?: string;
   /** Builds the host modules once the runtime and data folder exist. */
   modules?: (runtime: ChromiumRuntime, dataDir: string) => HostEntryDeps['modules'];
+  /** The OS credential store the runtime uses; the real one unless told. */
+  secretBackend?: SecretBackend;
   /** A data folder to run in (a restart of the host); kept by `cleanup`. */
   dataDir?: string;
 }
@@ -56,7 +58,15 @@ export interface HostWithSimulator extends StartedHost {
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), options.dataDirPrefix ?? 'zolk-e2e-host-'));
   const ownsDataDir = options.dataDir === undefined;
-  const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
+  const runtime = createChromiumRuntime({
+    headless: true,
+    isPackaged: true,
+    appDir: resolve('.'),
+    userDataDir: dataDir,
+    logger: quiet,
+    exitProcess: () => {},
+    ...(options.secretBackend ? { secretBackend: options.secretBackend } : {}),
+  });
   let automation: Browser | undefined;
   const cleanup = async () => {
     await automation?.disconnect().catch(() => undefined);

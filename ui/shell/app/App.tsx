@@ -3,12 +3,13 @@ import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { PortalAuthGate } from '../auth/PortalAuthGate';
 import { PortalSignInPage } from '../auth/PortalSignInPage';
-import { usePortalSession } from '../auth/portalSession';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
+import { settingsServices } from '../settings/settingsServiceBindings';
+import { SettingsRouteGate } from '../settings/SettingsRouteGate';
+import { SettingsServicesProvider } from '../settings/settingsServices';
 import { SoftwareUpdatesCard } from '../settings/SoftwareUpdatesCard';
 import { DesktopRouterHooks } from './desktopHooks';
 import { LayoutFrame, LayoutRoute } from './LayoutRoute';
-import { NotBuiltPage } from './NotBuiltPage';
 import * as Pages from './lazyPages';
 
 const redirect = (to: string) => <Navigate to={to} replace />;
@@ -19,16 +20,11 @@ function PublicPage({ children }: { children: ReactNode }) {
 
 /** `/settings`: inside the frame when signed in or without Portal access, a reduced screen otherwise. */
 function SettingsRoute() {
-  const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
-  // The one settings card built so far stands under the notice.
-  const page = (
-    <>
-      <NotBuiltPage module="SettingsPage" title="Settings" />
-      <SoftwareUpdatesCard />
-    </>
+  return (
+    <SettingsServicesProvider services={settingsServices}>
+      <SettingsRouteGate portalAvailable={isPortalBridgeAvailable()} frame={(page) => <LayoutFrame>{page}</LayoutFrame>} updatesCard={<SoftwareUpdatesCard />} />
+    </SettingsServicesProvider>
   );
-  if (isAuthenticated || !isPortalBridgeAvailable()) return <LayoutFrame>{page}</LayoutFrame>;
-  return page;
 }
 
 /** The route table: every path of the page, its gates and the old paths that redirect. */

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { Link, Navigate, useNavigate, useSearchParams } from 'react-router';
+import { portalHostOf } from '../settings/settingsValues';
 import { CredentialStoreNotice } from './CredentialStoreNotice';
 import { PortalAuthPageFrame } from './PortalAuthPageFrame';
 import { PortalSignInForm } from './PortalSignInForm';
@@ -14,6 +15,7 @@ export function PortalSignInPage() {
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
   const bootstrap = usePortalSession((s) => s.bootstrap);
   const clearMessages = usePortalSession((s) => s.clearMessages);
+  const portalHost = usePortalSession((s) => portalHostOf(s.apiBaseUrl));
 
   useEffect(() => {
     clearMessages();
@@ -31,6 +33,12 @@ export function PortalSignInPage() {
           Sign in to ZOLK
         </h1>
         <CredentialStoreNotice />
+        {/* Sign-in sends the password to this host: the user sees which one before typing it. */}
+        {ready && portalHost ? (
+          <p className={styles.portalHost}>
+            Signing in to <strong data-testid="sign-in-portal-host">{portalHost}</strong> · <Link to="/settings">Change</Link>
+          </p>
+        ) : null}
         {ready ? (
           <PortalSignInForm
             autoFocusEmail

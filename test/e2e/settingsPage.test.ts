@@ -1,0 +1,163 @@
+// The settings page end to end through the real host against the simulator: signed out, the Portal address
+// card refuses plain http to another computer and moves to a loopback address only after asking; signed
+// in, an AI number is held to its range, a typed key lands in the OS credential store and never in page
+// storage, and both survive a reload.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SecretBackend } from '../../host/runtime';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { findChromium } from './support/chromium';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('settingsPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+// Screenshots for a person to look at go here when asked for (ZOLK_E2E_SCREENSHOTS=<folder>).
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+
+describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const secrets = new Map<string, string>();
+  const backend: SecretBackend = {
+    get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
+    set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
+    delete: async (service, account) => secrets.delete(`${service}/${account}`),
+  };
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-settings-', secretBackend: backend });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 860 });
+  });
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
+  const text = () => page.evaluate(() => document.body.innerText);
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  // Waits for the button (a connection may still be coming up under load), then clicks it.
+  const clickButton = async (name: string) => {
+    await page.waitForFunction((n) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === n && !b.disabled), { timeout: 20_000 }, name);
+    await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n)!.click(), name);
+  };
+  const fieldByLabel = async (label: string) => {
+    const id = await page.evaluate((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor ?? '', label);
+    if (!id) throw new Error(`no field "${label}"`);
+    return `[id="${id}"]`;
+  };
+  const replaceText = async (selector: string, value: string) => {
+    await page.click(selector, { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await page.type(selector, value);
+  };
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
+  };
+  const hostApiUrl = () => page.evaluate(() => (window as unknown as { desktopApi: { portalGetApiBaseUrl(): Promise<string> } }).desktopApi.portalGetApiBaseUrl());
+  const storedApp = () => page.evaluate(() => localStorage.getItem('zolk-storage') ?? '');
+
+  it('signed out: refuses http://example.com, asks before moving to a loopback host, and the sign-in card names it', async () => {
+    const port = new URL(host!.sim.apiBaseUrl).port;
+    await page.reload();
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await waitForText(`Signing in to 127.0.0.1:${port}`);
+
+    await go('#/settings');
+    await clickButton('Dark');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    const url = await fieldByLabel('Portal API URL');
+    await page.waitForSelector(url);
+    expect(await text()).toContain('ZOLK Portal API');
+    await replaceText(url, 'http://example.com/api/v1');
+    await page.keyboard.press('Enter');
+    await waitForText('Plain http would send your password unencrypted.');
+    await shoot('settings-signed-out-refused-dark');
+    // Nothing reached the host: the sign-in card still names the simulator.
+    expect(await hostApiUrl()).toBe(host!.sim.apiBaseUrl);
+
+    // The same simulator under another name: a change of host that must be confirmed.
+    await replaceText(url, `http://localhost:${port}/api/v1`);
+    await clickButton('Save URL');
+    await waitForText(`Switch the Portal from 127.0.0.1:${port} to localhost:${port}?`);
+    await shoot('settings-signed-out-confirm-dark');
+    await clickButton(`Switch to localhost:${port}`);
+    await waitForText('Portal API URL updated');
+    expect(await hostApiUrl()).toBe(`http://localhost:${port}/api/v1`);
+
+    await go('#/login');
+    await waitForText(`Signing in to localhost:${port}`);
+  });
+
+  it('signed in: an AI number is held to its range, the key goes to the credential store only, and both outlive a reload', async () => {
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
+
+    await go('#/settings');
+    await waitForText('Main sidebar tabs');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await shoot('settings-hub-dark');
+    await clickButton('Market data settings');
+    await waitForText('Market Data Connection');
+    await shoot('settings-market-dark');
+    await clickButton('Disconnect');
+    await waitForText('Manual disconnect is active');
+    await waitForText('Quotes on screen are from the last snapshot only.');
+    await clickButton('Reconnect');
+    await page.waitForFunction(() => !document.body.innerText.includes('Manual disconnect is active'), { timeout: 20_000 });
+    await clickButton('← Back to Settings');
+    await clickButton('AI settings');
+    await waitForText('AI Settings');
+    await clickButton('Test Connection');
+    await waitForText('Connection Status: Connected (1ms) — Rule-based engine ready');
+
+    await page.select(await fieldByLabel('AI Provider'), 'openrouter');
+    await waitForText('Switched AI provider to OpenRouter');
+    const tokens = await fieldByLabel('Maximum Tokens');
+    await replaceText(tokens, '99999');
+    await waitForText('Kept within 128 to 4096: 4096 is stored.');
+    await page.type(await fieldByLabel('API Key'), 'sk-or-e2e-secret-7731');
+    await clickButton('Save');
+    await waitForText('Connection Status: AI settings saved');
+    await waitForText('Stored key: ••••••••');
+    await shoot('settings-ai-dark');
+
+    const keyEntries = () => [...secrets.entries()].filter(([, value]) => value === 'sk-or-e2e-secret-7731');
+    await expect.poll(() => keyEntries().length).toBe(1);
+    expect(keyEntries()[0]![0]).toContain('app:aiApiKey');
+    const stored = await storedApp();
+    expect(stored).toContain('"maxTokens":4096');
+    expect(stored).toContain('"provider":"openrouter"');
+    expect(stored).not.toContain('sk-or-e2e');
+    expect(await text()).not.toContain('7731');
+
+    // Light theme, chosen on the page itself.
+    await clickButton('← Back to Settings');
+    await clickButton('Appearance settings');
+    await page.select(await fieldByLabel('Color theme'), 'light');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await shoot('settings-appearance-light');
+    await clickButton('← Back to Settings');
+    await shoot('settings-hub-light');
+
+    await page.reload();
+    await go('#/settings');
+    await waitForText('Main sidebar tabs', 30_000);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await clickButton('AI settings');
+    await waitForText('Stored key: ••••••••');
+    expect(await page.$eval(await fieldByLabel('Maximum Tokens'), (input) => (input as HTMLInputElement).value)).toBe('4096');
+    expect(await page.$eval(await fieldByLabel('AI Provider'), (select) => (select as HTMLSelectElement).value)).toBe('openrouter');
+    await shoot('settings-ai-light');
+    expect(await storedApp()).not.toContain('sk-or-e2e');
+  });
+});

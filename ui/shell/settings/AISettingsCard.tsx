@@ -1,0 +1,345 @@
+// The AI provider the analysis services use: chosen, tuned, tested and reset here. Numbers are held to
+// their ranges before they are stored; the API key goes to the credential store on Save and is only ever
+// shown as dots.
+import { useEffect, useId, useRef, useState } from 'react';
+import { DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type AiSettings } from '../../core/storeDefaults';
+import { listAIProviderIds } from '../../analysis/ai/aiTypes';
+import { SettingsToggleRow } from './SettingsToggleRow';
+import { AI_NUMBER_RANGES, clampToRange, maskSecret, type NumberRange } from './settingsValues';
+import { useSettingsServices } from './settingsServices';
+import styles from './Settings.module.css';
+
+export const AI_PROVIDER_LABELS: Readonly<Record<AiProvider, string>> = Object.freeze({
+  rule_based: 'Rule Based',
+  gemini: 'Gemini',
+  groq: 'Groq',
+  openrouter: 'OpenRouter',
+  ollama: 'Ollama',
+  custom_model: 'Custom Model',
+});
+
+export const CUSTOM_MODEL_TYPES = ['onnx', 'tensorflow', 'pytorch', 'lightgbm', 'catboost', 'xgboost', 'sklearn', 'rest_api', 'fastapi', 'grpc'] as const;
+
+type Status = { text: string; success: boolean } | null;
+
+interface NumberFieldProps {
+  label: string;
+  stored: number;
+  range: NumberRange;
+  onValue: (value: number) => void;
+}
+
+/**
+ * A number field that stores only numbers inside its range: a half-typed or empty text stays in the field
+ * and is not stored; leaving the field shows the value that was kept, and a clamped value says so.
+ */
+function NumberField({ label, stored, range, onValue }: NumberFieldProps) {
+  const id = useId();
+  const [text, setText] = useState(String(stored));
+  const [note, setNote] = useState<string | null>(null);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!focused.current) setText(String(stored));
+  }, [stored]);
+  const rangeText = `${range.min} to ${range.max}`;
+  return (
+    <div className={styles.field}>
+      <label htmlFor={id} className={styles.label}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className={styles.input}
+        type="number"
+        min={range.min}
+        max={range.max}
+        step={range.step}
+        value={text}
+        aria-describedby={`${id}-note`}
+        onFocus={() => (focused.current = true)}
+        onChange={(event) => {
+          setText(event.target.value);
+          const check = clampToRange(event.target.value, range);
+          if (!check.ok) {
+            setNote(`Enter a number from ${rangeText}; ${stored} is kept until then.`);
+            return;
+          }
+          setNote(check.clamped ? `Kept within ${rangeText}: ${check.value} is stored.` : null);
+          if (check.value !== stored) onValue(check.value);
+        }}
+        onBlur={() => {
+          focused.current = false;
+          setText(String(stored));
+        }}
+      />
+      <span id={`${id}-note`} className={note ? styles.warning : styles.hint} role={note ? 'status' : undefined}>
+        {note ?? `From ${rangeText}.`}
+      </span>
+    </div>
+  );
+}
+
+export function AISettingsCard() {
+  const services = useSettingsServices();
+  const { useApp } = services;
+  const ai = useApp((s) => s.aiSettings);
+  const revision = useApp((s) => s.aiSettingsRevision);
+  const [status, setStatus] = useState<Status>(null);
+  const [testing, setTesting] = useState(false);
+  // Unsaved while no apply has happened since the last change: any apply, from here or elsewhere, clears it.
+  const [changedAt, setChangedAt] = useState<number | null>(null);
+  const unsaved = changedAt === revision;
+  const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
+  const [typedKey, setTypedKey] = useState<string | null>(null);
+  const id = useId();
+
+  const update = (partial: Partial<AiSettings>) => useApp.getState().updateAISettings(partial);
+  const apply = () => useApp.getState().requestAISettingsApply();
+  const change = (partial: Partial<AiSettings>) => {
+    update(partial);
+    setUnsaved(true);
+  };
+
+  const needsKey = services.ai.getProviderInfo(ai.provider).requiresApiKey;
+  const model = ai.model || DEFAULT_AI_MODELS[ai.provider];
+
+  function chooseProvider(provider: AiProvider) {
+    update({ provider, model: ai.model.trim() ? ai.model : DEFAULT_AI_MODELS[provider] });
+    apply();
+    setStatus({ text: `Switched AI provider to ${AI_PROVIDER_LABELS[provider]}`, success: true });
+  }
+
+  function save() {
+    if (typedKey !== null) update({ apiKey: typedKey.trim() });
+    setTypedKey(null);
+    apply();
+    setUnsaved(false);
+    setStatus({ text: 'AI settings saved', success: true });
+  }
+
+  function reset() {
+    update({ ...DEFAULT_AI_SETTINGS });
+    setTypedKey(null);
+    apply();
+    setUnsaved(false);
+    services.clearPromptCache();
+    setStatus({ text: 'AI settings reset to defaults', success: true });
+  }
+
+  async function testConnection() {
+    setStatus(null);
+    setTesting(true);
+    try {
+      const result = await services.ai.healthCheck(ai.provider, {
+        apiKey: (typedKey ?? ai.apiKey).trim(),
+        model,
+        temperature: ai.temperature,
+        maxTokens: ai.maxTokens,
+        responseTimeoutMs: ai.responseTimeoutMs,
+        customModelPath: ai.customModelPath,
+        customModelType: ai.customModelType,
+        customModelInputSchema: ai.customModelInputSchema,
+        customModelOutputSchema: ai.customModelOutputSchema,
+        ...(ai.provider === 'ollama' ? { baseUrl: services.ollamaBaseUrl } : {}),
+      });
+      setStatus(result.healthy ? { text: `Connected (${result.latencyMs ?? 0}ms) — ${result.message}`, success: true } : { text: result.message, success: false });
+    } catch (error) {
+      setStatus({ text: error instanceof Error && error.message ? error.message : 'Connection test failed', success: false });
+    } finally {
+      setTesting(false);
+    }
+  }
+
+  return (
+    <section className={styles.card} aria-labelledby={`${id}-title`}>
+      <h2 id={`${id}-title`} className={styles.cardTitle}>
+        AI Settings
+      </h2>
+      <p className={styles.hint}>
+        AI analyzes ZOLK market data only. It never places orders or predicts guaranteed outcomes. Click <strong>Save</strong> after changing temperature, model, or
+        API keys. Provider and Enable AI apply immediately.
+      </p>
+      {unsaved ? (
+        <p role="status" className={styles.warning}>
+          Unsaved AI changes — click <strong>Save</strong> before leaving Settings.
+        </p>
+      ) : null}
+      <SettingsToggleRow
+        label="Enable AI"
+        checked={ai.enabled}
+        onChange={(enabled) => {
+          update({ enabled });
+          apply();
+        }}
+      />
+      <div className={styles.field}>
+        <label htmlFor={`${id}-provider`} className={styles.label}>
+          AI Provider
+        </label>
+        <select id={`${id}-provider`} className={styles.select} value={ai.provider} onChange={(event) => chooseProvider(event.target.value as AiProvider)}>
+          {listAIProviderIds().map((provider) => (
+            <option key={provider} value={provider}>
+              {AI_PROVIDER_LABELS[provider]}
+            </option>
+          ))}
+        </select>
+      </div>
+      {needsKey ? (
+        <div className={styles.field}>
+          <label htmlFor={`${id}-key`} className={styles.label}>
+            API Key
+          </label>
+          <input
+            id={`${id}-key`}
+            className={styles.input}
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            value={typedKey ?? ''}
+            placeholder="Stored locally — never sent to ZOLK servers"
+            aria-describedby={`${id}-key-note`}
+            onChange={(event) => {
+              setTypedKey(event.target.value);
+              setUnsaved(true);
+            }}
+          />
+          <span id={`${id}-key-note`} className={styles.hint} data-testid="ai-key-state">
+            {typedKey !== null
+              ? 'The new key is kept in the credential store when you click Save.'
+              : ai.apiKey
+                ? `Stored key: ${maskSecret(ai.apiKey)} (in the credential store). Type a new key to replace it.`
+                : 'No key stored.'}
+          </span>
+        </div>
+      ) : null}
+      <div className={styles.field}>
+        <label htmlFor={`${id}-model`} className={styles.label}>
+          Model
+        </label>
+        <input id={`${id}-model`} className={styles.input} value={model} onChange={(event) => change({ model: event.target.value })} />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-temperature`} className={styles.label}>
+          Temperature ({ai.temperature})
+        </label>
+        <input
+          id={`${id}-temperature`}
+          type="range"
+          min={0}
+          max={1}
+          step={0.1}
+          value={ai.temperature}
+          onChange={(event) => {
+            const check = clampToRange(event.target.value, AI_NUMBER_RANGES.temperature);
+            if (check.ok) change({ temperature: check.value });
+          }}
+        />
+      </div>
+      <NumberField label="Maximum Tokens" stored={ai.maxTokens} range={AI_NUMBER_RANGES.maxTokens} onValue={(maxTokens) => change({ maxTokens })} />
+      <NumberField
+        label="Response Timeout (ms)"
+        stored={ai.responseTimeoutMs}
+        range={AI_NUMBER_RANGES.responseTimeoutMs}
+        onValue={(responseTimeoutMs) => change({ responseTimeoutMs })}
+      />
+      <NumberField
+        label="Cache Duration (minutes)"
+        stored={Math.round(ai.cacheDurationMs / 60_000)}
+        range={AI_NUMBER_RANGES.cacheMinutes}
+        onValue={(minutes) => change({ cacheDurationMs: minutes * 60_000 })}
+      />
+      {ai.provider === 'custom_model' ? (
+        <>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-path`} className={styles.label}>
+              Model Path
+            </label>
+            <input
+              id={`${id}-path`}
+              className={styles.input}
+              value={ai.customModelPath}
+              placeholder="Path to model file or REST endpoint"
+              onChange={(event) => update({ customModelPath: event.target.value })}
+            />
+          </div>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-type`} className={styles.label}>
+              Model Type
+            </label>
+            <select id={`${id}-type`} className={styles.select} value={ai.customModelType} onChange={(event) => update({ customModelType: event.target.value })}>
+              {CUSTOM_MODEL_TYPES.map((type) => (
+                <option key={type} value={type}>
+                  {type.toUpperCase()}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-in`} className={styles.label}>
+              Input Schema (JSON)
+            </label>
+            <textarea id={`${id}-in`} className={styles.input} rows={3} value={ai.customModelInputSchema} onChange={(event) => update({ customModelInputSchema: event.target.value })} />
+          </div>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-out`} className={styles.label}>
+              Output Schema (JSON)
+            </label>
+            <textarea id={`${id}-out`} className={styles.input} rows={3} value={ai.customModelOutputSchema} onChange={(event) => update({ customModelOutputSchema: event.target.value })} />
+          </div>
+          <p className={styles.warning}>Custom model inference is architecture-only in v1.1 — runtime uses rule-based fallback.</p>
+        </>
+      ) : null}
+      <div className={styles.inlineRow}>
+        <button type="button" className={styles.button} onClick={save}>
+          Save
+        </button>
+        <button type="button" className={styles.buttonSecondary} disabled={testing} onClick={() => void testConnection()}>
+          {testing ? 'Testing…' : 'Test Connection'}
+        </button>
+        <button type="button" className={styles.buttonSecondary} onClick={reset}>
+          Reset
+        </button>
+      </div>
+      {status ? (
+        <p role="status" className={status.success ? styles.success : styles.error}>
+          Connection Status: {status.text}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+export function AINotificationsCard() {
+  const { useApp } = useSettingsServices();
+  const prefs = useApp((s) => s.aiNotificationPrefs);
+  const set = (partial: Partial<typeof prefs>) => useApp.getState().updateAINotificationPrefs(partial);
+  const id = useId();
+  const row = (label: string, key: keyof typeof prefs, hint?: string) => (
+    <SettingsToggleRow label={label} hint={hint} checked={Boolean(prefs[key])} onChange={(value) => set({ [key]: value })} />
+  );
+  return (
+    <section className={styles.card} aria-labelledby={`${id}-title`}>
+      <h2 id={`${id}-title`} className={styles.cardTitle}>
+        AI Notifications
+      </h2>
+      <p className={styles.hint}>Portal AI updates via SignalR — toast, sound, and desktop alerts for watchlist symbols.</p>
+      {row('Enable AI notifications', 'enabled')}
+      {row('Toast notifications', 'toast', 'In-app toast stack at top of the window')}
+      {row('Desktop notifications', 'desktop', 'Uses global Desktop Notifications toggle in Alerts')}
+      {row('Sound alerts', 'sound', 'Uses global Sound Alerts toggle in Alerts')}
+      {row('Watchlist symbols only', 'watchlistOnly')}
+      <p className={styles.divider}>Notify when</p>
+      {row('New BUY', 'notifyBuy')}
+      {row('New SELL', 'notifySell')}
+      {row('Confidence changes', 'notifyConfidenceChange')}
+      <NumberField
+        label="Min confidence change (%)"
+        stored={prefs.confidenceChangeMinDelta}
+        range={AI_NUMBER_RANGES.confidenceChangeMinDelta}
+        onValue={(confidenceChangeMinDelta) => set({ confidenceChangeMinDelta })}
+      />
+      {row('Risk level changes', 'notifyRiskChange')}
+      {row('Model version updates', 'notifyModelUpdate')}
+    </section>
+  );
+}

@@ -1,0 +1,111 @@
+// Connecting and disconnecting the Portal market data on this desktop. A manual disconnect keeps the last
+// snapshot on screen and stops every live fetch until Reconnect.
+import { useEffect, useReducer, useState } from 'react';
+import { useSettingsServices } from './settingsServices';
+import styles from './Settings.module.css';
+
+const DISCONNECT_FAILED = 'Failed to disconnect data provider.';
+
+export function MarketDataCard() {
+  const services = useSettingsServices();
+  const { useApp, useMarket, market } = services;
+  const isLoading = useApp((s) => s.isLoading);
+  const switching = useApp((s) => s.isProviderSwitching);
+  const connectError = useApp((s) => s.providerConnectError);
+  const offline = useMarket((s) => s.meta.isOffline);
+  const [revision, bump] = useReducer((n: number) => n + 1, 0);
+  const [message, setMessage] = useState<string | null>(null);
+  // The summary lives in the data service; its change events and the revision make it read again.
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => market.onMarketConnectionChange(refresh), [market]);
+  const summary = market.getPortalConnectionSummary();
+  const busy = isLoading || switching;
+
+  // The message is read again when loading, switching, the error, the offline flag or the revision move.
+  const trigger = `${isLoading}|${switching}|${connectError}|${offline}|${revision}`;
+  const [seen, setSeen] = useState<string | null>(null);
+  if (!busy && trigger !== seen) {
+    setSeen(trigger);
+    if (connectError) setMessage(null);
+    else if (summary.enabled && summary.connected) setMessage(`ZOLK Portal market data connected${summary.restOnly ? ' (REST fallback — live stream unavailable)' : ''}.`);
+    else if ((summary.enabled && summary.portalOutageActive) || summary.manualDisconnect) setMessage(null);
+  }
+
+  async function disconnect() {
+    setMessage(null);
+    const app = useApp.getState();
+    app.setProviderSwitching(true);
+    try {
+      const held = useMarket.getState();
+      if (held.ticks.length) await market.mergeSnapshotTicks(held.ticks);
+      if (held.sectors.length) market.mergeSnapshotSectors(held.sectors);
+      await market.disconnectProvider();
+      const snapshot = market.getLastSnapshot();
+      useMarket.getState().setOffline(true, snapshot?.lastUpdated ?? held.meta.lastUpdated ?? undefined);
+      app.setProviderConnectError(null);
+      app.clearBrokerConnectPending();
+      useMarket.getState().setScannerRunning(false);
+      useMarket.getState().setScannerError(null);
+      services.alertMonitor.stop();
+      bump();
+    } catch (error) {
+      app.setProviderConnectError(error instanceof Error && error.message ? error.message : DISCONNECT_FAILED);
+    } finally {
+      useApp.getState().setProviderSwitching(false);
+    }
+  }
+
+  function reconnect() {
+    setMessage(null);
+    market.clearManualDisconnect();
+    market.setOfflineMode(false);
+    useMarket.getState().setOffline(false);
+    useApp.getState().requestProviderConnect();
+    bump();
+  }
+
+  const showDisconnect = !offline && !summary.manualDisconnect && summary.enabled && summary.connected;
+  const showReconnect = offline && summary.manualDisconnect;
+  return (
+    <section className={styles.card} aria-labelledby="settings-market-title">
+      <h2 id="settings-market-title" className={styles.cardTitle}>
+        Market Data Connection
+      </h2>
+      <p className={styles.hint}>
+        ZOLK desktop fetches market quotes, charts, and scanner inputs from the <strong>ZOLK Portal</strong>. Sign in under ZOLK Portal account if you have not
+        already.
+      </p>
+      {summary.manualDisconnect ? (
+        <p className={styles.warning}>
+          Manual disconnect is active — no live fetches until you click <strong>Reconnect</strong>.
+        </p>
+      ) : null}
+      {summary.portalOutageActive ? <p className={styles.warning}>Portal reconnecting. Issue: {summary.fallbackReason || 'temporary outage'}</p> : null}
+      {summary.enabled && summary.restOnly && !summary.manualDisconnect ? (
+        <p className={styles.warning}>Quotes use periodic refresh. Live streaming resumes when the connection is restored.</p>
+      ) : null}
+      {connectError ? (
+        <p role="alert" className={styles.error}>
+          {connectError}
+        </p>
+      ) : message ? (
+        <p role="status" className={styles.success}>
+          {message}
+        </p>
+      ) : null}
+      {offline && summary.manualDisconnect ? <p className={styles.hint}>Market data disconnected. Quotes on screen are from the last snapshot only.</p> : null}
+      <div className={styles.inlineRow}>
+        {showDisconnect ? (
+          <button type="button" className={styles.buttonSecondary} disabled={busy} onClick={() => void disconnect()}>
+            Disconnect
+          </button>
+        ) : null}
+        {showReconnect ? (
+          <button type="button" className={styles.button} disabled={busy} onClick={reconnect}>
+            Reconnect
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,308 @@
+// The settings hub: a grid of cards, each opening one section or leading to another page. Controls write
+// straight into the app store, which keeps them; only the AI card has its own Save.
+import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import type { ColorTheme } from '../../core/appStore';
+import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
+import { isStaff, rolesOf } from '../chrome/navigation';
+import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
+import { MarketDataCard } from './MarketDataCard';
+import { PortalAccountCard } from './PortalAccountCard';
+import { SettingsToggleRow } from './SettingsToggleRow';
+import { useSettingsServices } from './settingsServices';
+import styles from './Settings.module.css';
+
+export const APP_VERSION = '1.4.2';
+
+export type SettingsSectionId = 'notifications' | 'appearance' | 'market' | 'portal-account' | 'ai' | 'updates' | 'advanced';
+
+export const SETTINGS_SECTION_LABELS: Readonly<Record<SettingsSectionId, string>> = Object.freeze({
+  notifications: 'Notification channels',
+  appearance: 'Appearance',
+  market: 'Market data',
+  'portal-account': 'ZOLK Portal account',
+  ai: 'AI',
+  updates: 'App updates',
+  advanced: 'Advanced',
+});
+
+export const REFRESH_INTERVALS: readonly { value: number; label: string }[] = [
+  { value: 2000, label: '2 seconds' },
+  { value: 5000, label: '5 seconds' },
+  { value: 10_000, label: '10 seconds' },
+  { value: 30_000, label: '30 seconds' },
+];
+
+interface HubCardProps {
+  title: string;
+  description: ReactNode;
+  cta: string;
+  to?: string;
+  onOpen?: () => void;
+  disabled?: boolean;
+}
+
+export function SettingsHubCard({ title, description, cta, to, onOpen, disabled }: HubCardProps) {
+  const id = useId();
+  return (
+    <article className={styles.hubCard} aria-labelledby={id}>
+      <h2 id={id} className={styles.cardTitle}>
+        {title}
+      </h2>
+      <p className={styles.hint}>{description}</p>
+      {to ? (
+        <Link to={to} className={styles.buttonSecondary}>
+          {cta}
+        </Link>
+      ) : (
+        <button type="button" className={styles.buttonSecondary} disabled={disabled} onClick={onOpen}>
+          {cta}
+        </button>
+      )}
+    </article>
+  );
+}
+
+function Select<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void }) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label htmlFor={id} className={styles.label}>
+        {label}
+      </label>
+      <select id={id} className={styles.select} value={value} onChange={(event) => onChange(event.target.value as T)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+export function ThemeAppearancePreview() {
+  const { useApp } = useSettingsServices();
+  const setting = normalizeColorTheme(useApp((s) => s.settings.colorTheme));
+  const systemDark = useSyncExternalStore(watchSystemTheme, systemPrefersDark, () => true);
+  const chips: { id: ColorTheme; label: string }[] = [
+    { id: 'system', label: 'System' },
+    { id: 'light', label: 'Light' },
+    { id: 'dark', label: 'Dark' },
+  ];
+  return (
+    <ul className={styles.chips} aria-label="Theme preview">
+      {chips.map((chip) => (
+        <li key={chip.id} className={chip.id === setting ? styles.chipActive : styles.chip} aria-current={chip.id === setting ? 'true' : undefined}>
+          {chip.label}
+          {chip.id === setting && setting === 'system' ? ` → ${systemDark ? 'dark' : 'light'}` : ''}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function AppearanceSection() {
+  const { useApp } = useSettingsServices();
+  const theme = normalizeColorTheme(useApp((s) => s.settings.colorTheme));
+  const sidebarMode = useApp((s) => s.settings.watchlistAlertsSidebarMode) ?? 'enhanced';
+  const update = useApp((s) => s.updateSettings);
+  return (
+    <>
+      <section className={styles.card} aria-labelledby="settings-appearance-title">
+        <h2 id="settings-appearance-title" className={styles.cardTitle}>
+          Appearance
+        </h2>
+        <ThemeAppearancePreview />
+        <Select
+          label="Color theme"
+          value={theme}
+          options={[
+            { value: 'system', label: 'System' },
+            { value: 'light', label: 'Light' },
+            { value: 'dark', label: 'Dark' },
+          ]}
+          onChange={(colorTheme) => update({ colorTheme })}
+        />
+        <p className={styles.hint}>
+          <strong>Light</strong>, <strong>Dark</strong> and <strong>System</strong> apply app-wide. System follows your OS preference.
+        </p>
+      </section>
+      <section className={styles.card} aria-labelledby="settings-sidebar-title">
+        <h2 id="settings-sidebar-title" className={styles.cardTitle}>
+          Watchlist alerts sidebar
+        </h2>
+        <Select
+          label="Layout on Watchlist & Scanner"
+          value={sidebarMode}
+          options={[
+            { value: 'enhanced', label: 'Enhanced — tabbed Marked, Active, History with delete/reset' },
+            { value: 'classic', label: 'Classic — stacked Marked + Active panels' },
+          ]}
+          onChange={(watchlistAlertsSidebarMode) => update({ watchlistAlertsSidebarMode })}
+        />
+      </section>
+    </>
+  );
+}
+
+function NotificationsSection() {
+  const { useApp } = useSettingsServices();
+  const settings = useApp((s) => s.settings);
+  const update = useApp((s) => s.updateSettings);
+  const interval = REFRESH_INTERVALS.some((option) => option.value === settings.refreshInterval) ? settings.refreshInterval : 5000;
+  return (
+    <>
+      <section className={styles.card} aria-labelledby="settings-alerts-title">
+        <h2 id="settings-alerts-title" className={styles.cardTitle}>
+          Desktop alerts
+        </h2>
+        <SettingsToggleRow label="Sound Alerts" checked={settings.soundAlerts} onChange={(soundAlerts) => update({ soundAlerts })} />
+        <SettingsToggleRow label="Desktop Notifications" checked={settings.desktopNotifications} onChange={(desktopNotifications) => update({ desktopNotifications })} />
+        <Select
+          label="Refresh Interval"
+          value={String(interval)}
+          options={REFRESH_INTERVALS.map((option) => ({ value: String(option.value), label: option.label }))}
+          onChange={(value) => update({ refreshInterval: Number.parseInt(value, 10) })}
+        />
+      </section>
+      <p className={styles.hint}>For email, push, Telegram, and delivery logs, use notification settings on ZOLK Portal (same account as this desktop).</p>
+    </>
+  );
+}
+
+function AdvancedSection() {
+  const { useApp, useAuth } = useSettingsServices();
+  const showAlways = useApp((s) => s.settings.showOfflineDataTabAlways);
+  const update = useApp((s) => s.updateSettings);
+  const staff = useAuth((s) => s.isAuthenticated && isStaff(rolesOf(s.user)));
+  return (
+    <section className={styles.card} aria-labelledby="settings-advanced-title">
+      <h2 id="settings-advanced-title" className={styles.cardTitle}>
+        Advanced options
+      </h2>
+      {staff ? (
+        <SettingsToggleRow
+          label="Always show Offline Data tab"
+          hint="For admin and operator accounts: keep the Offline Data page in the sidebar while online, or when live data is unavailable."
+          checked={showAlways}
+          onChange={(showOfflineDataTabAlways) => update({ showOfflineDataTabAlways })}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+function AboutCard() {
+  return (
+    <section className={styles.card} aria-labelledby="settings-about-title">
+      <h2 id="settings-about-title" className={styles.cardTitle}>
+        About
+      </h2>
+      <p>
+        ZOLK<sup>TM</sup> v{APP_VERSION}
+      </p>
+      <p className={styles.hint}>Nine server engines, seven bot engines, and dozens of filters between every tick and every live order — on your demat, under your control.</p>
+      <p>
+        <Link to="/help">Open user manual (Help)</Link>
+      </p>
+      <p className={styles.warning}>Trading involves market risk. You are solely responsible for your investment decisions.</p>
+    </section>
+  );
+}
+
+export interface SettingsPageProps {
+  /** The software updates card, when the update client is there. */
+  updatesCard?: ReactNode;
+}
+
+export function SettingsPage({ updatesCard }: SettingsPageProps) {
+  const { useApp } = useSettingsServices();
+  const [open, setOpen] = useState<SettingsSectionId | null>(null);
+  const sidebarNavOrder = useApp((s) => s.sidebarNavOrder);
+  const resetSidebarNavOrder = useApp((s) => s.resetSidebarNavOrder);
+
+  if (open) {
+    return (
+      <div className={styles.page}>
+        <button type="button" className={styles.backButton} onClick={() => setOpen(null)}>
+          ← Back to Settings
+        </button>
+        <h1 className={styles.sectionTitle}>{SETTINGS_SECTION_LABELS[open]}</h1>
+        <div className={styles.section}>
+          {open === 'appearance' ? <AppearanceSection /> : null}
+          {open === 'market' ? <MarketDataCard /> : null}
+          {open === 'portal-account' ? (
+            <>
+              <PortalAccountCard mode="full" id="settings-portal-account" />
+              <section className={styles.card} aria-labelledby="settings-security-title">
+                <h2 id="settings-security-title" className={styles.cardTitle}>
+                  Security
+                </h2>
+                <p className={styles.hint}>Broker credentials and session tokens are stored securely on this device. Sign out above to revoke portal access on this desktop.</p>
+              </section>
+            </>
+          ) : null}
+          {open === 'ai' ? (
+            <>
+              <AISettingsCard />
+              <AINotificationsCard />
+            </>
+          ) : null}
+          {open === 'notifications' ? <NotificationsSection /> : null}
+          {open === 'updates' ? (
+            <>
+              {updatesCard ?? <p className={styles.hint}>Automatic update checks run in packaged desktop builds only.</p>}
+              <AboutCard />
+            </>
+          ) : null}
+          {open === 'advanced' ? <AdvancedSection /> : null}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <p className={styles.hint}>Settings of this desktop. Changes are kept on this computer as you make them.</p>
+      <div className={styles.grid}>
+        <article className={styles.hubCard} aria-labelledby="settings-sidebar-tabs">
+          <h2 id="settings-sidebar-tabs" className={styles.cardTitle}>
+            Main sidebar tabs
+          </h2>
+          <p className={styles.hint}>
+            Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device.
+          </p>
+          <button type="button" className={styles.buttonSecondary} disabled={!sidebarNavOrder} onClick={resetSidebarNavOrder}>
+            Reset sidebar order to default
+          </button>
+        </article>
+        <SettingsHubCard title="Account & profile" description="Your e-mail, password and two-factor sign-in settings are on your profile." cta="Account settings" to="/profile" />
+        <SettingsHubCard title="Notification channels" description="Email, push, Telegram, and trigger matrix from the Portal notification APIs." cta="Notification settings" to="/notifications" />
+        <SettingsHubCard title="Desktop sounds" description="In-app toasts and sound for local price alerts and AI suggestions." cta="Sound settings" onOpen={() => setOpen('notifications')} />
+        <SettingsHubCard title="Connect" description="Link demat accounts, refresh tokens, and save broker API keys." cta="Open Connect" to="/brokers" />
+        <SettingsHubCard title="Appearance" description="Light, dark, or system theme and watchlist alert sidebar layout." cta="Appearance settings" onOpen={() => setOpen('appearance')} />
+        <SettingsHubCard
+          title="Market data"
+          description="Connect or disconnect ZOLK Portal quotes, charts, and scanner inputs on this desktop."
+          cta="Market data settings"
+          onOpen={() => setOpen('market')}
+        />
+        <SettingsHubCard title="ZOLK Portal account" description="Portal API URL, signed-in account, and sign-out on this device." cta="Portal account" onOpen={() => setOpen('portal-account')} />
+        <SettingsHubCard title="AI" description="Local AI providers and AI notification preferences when Portal AI is off or augmented." cta="AI settings" onOpen={() => setOpen('ai')} />
+        <SettingsHubCard
+          title="Updates"
+          description="Check for newer versions of this installed app, release channel, and restart to apply."
+          cta="Update settings"
+          onOpen={() => setOpen('updates')}
+        />
+        <SettingsHubCard
+          title="Advanced"
+          description="Offline Data tab visibility, connection diagnostics, and power-user options."
+          cta="Advanced settings"
+          onOpen={() => setOpen('advanced')}
+        />
+      </div>
+    </div>
+  );
+}
