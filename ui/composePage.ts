@@ -29,6 +29,8 @@ export interface PageRoot {
   shellServices: ShellSessionServices & { loadSignedIn(): Promise<void> };
   /** Loads and wires the signed-in services once; the layout route awaits it before it mounts. */
   loadSignedIn(): Promise<void>;
+  /** Fetches the signed-in services' code ahead of need, wiring nothing (`loadSignedIn` still wires them). */
+  preloadSignedIn(): Promise<unknown>;
   /** Which AI provider answers, once the signed-in services are wired; null before (and a read starts them). */
   aiStatus(): AIProviderStatus | null;
   /** The slots nothing has bound yet: the services later subsystems add. */
@@ -90,6 +92,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   return {
     shellServices: { ...shellServices, loadSignedIn },
     loadSignedIn,
+    preloadSignedIn: () => import('./composeSignedIn'),
     aiStatus: () => {
       if (!part) void loadSignedIn().catch((error: unknown) => console.warn('[composePage] signed-in services failed to load:', error));
       return part?.aiStatus() ?? null;

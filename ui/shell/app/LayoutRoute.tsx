@@ -7,22 +7,29 @@ import type * as FrameModule from './LayoutFrame';
 // The frame and the services it drives are chunks of their own: the sign-in screen never loads them.
 let frameModule: Promise<typeof FrameModule> | null = null;
 const loadFrameModule = () => (frameModule ??= import('./LayoutFrame'));
+/** Fetches the frame's code ahead of need (after the sign-in screen has painted), mounting nothing. */
+export const preloadLayoutFrame = (): Promise<unknown> => loadFrameModule();
 const LoadedFrame = lazy(async () => ({ default: (await loadFrameModule()).LayoutFrame }));
 
-/** Renders its children once the page root has wired the signed-in services (the frame's chunk loads meanwhile). */
+/** Renders its children once the page root has wired the signed-in services (at once without a root). */
+export function WithSignedInServices({ children }: { children: ReactNode }) {
+  const loadSignedIn = useSignedInLoader();
+  return loadSignedIn ? <SignedInServices load={loadSignedIn}>{children}</SignedInServices> : children;
+}
+
 function SignedInServices({ load, children }: { load: () => Promise<void>; children: ReactNode }) {
-  void loadFrameModule();
   use(load());
   return children;
 }
 
-/** The signed-in layout frame, loaded (after the signed-in services) on first render. */
+/** The signed-in layout frame, loaded (with the signed-in services; the frame's chunk loads meanwhile) on first render. */
 export function LayoutFrame({ children }: { children?: ReactNode }) {
-  const loadSignedIn = useSignedInLoader();
-  const frame = <LoadedFrame>{children}</LoadedFrame>;
+  void loadFrameModule();
   return (
     <Suspense fallback={<PageLoadingSkeleton variant="dashboard" />}>
-      {loadSignedIn ? <SignedInServices load={loadSignedIn}>{frame}</SignedInServices> : frame}
+      <WithSignedInServices>
+        <LoadedFrame>{children}</LoadedFrame>
+      </WithSignedInServices>
     </Suspense>
   );
 }
