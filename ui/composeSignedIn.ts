@@ -109,7 +109,10 @@ function feedSectionFallbackDeps(
       getIndices: () => market().marketIndices,
       setIndices: (indices) => market().setMarketIndices(indices),
       saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
-      dashboard: marketDashboardService,
+      dashboard: {
+        shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(),
+        refresh: () => marketDashboardService.refresh({ force: true, quiet: true }),
+      },
       getPortalQuotes: (instruments) => getPortalQuotes(instruments),
       normalizeIndexQuote: normalizePortalMoverQuote,
       console,

@@ -3,7 +3,6 @@
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
 // browser and its server and exits.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,7 @@ import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
+import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 
 const { values } = parseArgs({
   options: {
@@ -39,21 +39,6 @@ type BenchWindow = { __chartBench: BenchApi };
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
-}
-
-/** --profile: the page's busiest functions by self time during a tick run. */
-function printProfile(profile: CpuProfile): void {
-  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
-    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
-  }
-  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${((hits / total) * 100).toFixed(1)}% ${name}`);
-}
 
 async function taskSeconds(page: Page): Promise<number> {
   return (await page.metrics()).TaskDuration ?? 0;
@@ -63,8 +48,7 @@ async function main() {
   const browserPath = findChromium();
   if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-chart-'));
-  const built = spawnSync('npx', ['vite', 'build', 'bench/chart', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the bench page did not build');
+  buildBenchPage('bench/chart', out, { profile: values.profile, relativeBase: true });
 
   const server = createServer((req, res) => {
     const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
@@ -123,7 +107,7 @@ async function main() {
       const before = await taskSeconds(page);
       const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s), rate, SECONDS);
       const busy = (await taskSeconds(page)) - before;
-      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
       console.log(
         `  ${rate} ticks/s: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (merge, render, last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +

@@ -3,7 +3,6 @@
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
 // p95, longest), long animation frames, cell updates per second and the merge time, for one cell per row and
 // for four (--columns 1,4; --profile prints the busiest functions). Asserts nothing; ends the browser and its server and exits.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,7 @@ import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
+import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 
 const { values } = parseArgs({
   options: {
@@ -50,28 +50,12 @@ const quantile = (list: number[], q: number) => {
 };
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
-}
-
-/** --profile: the page's busiest functions by self time during the measured run. */
-function printProfile(profile: CpuProfile): void {
-  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
-    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
-  }
-  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${((hits / total) * 100).toFixed(1)}% ${name}`);
-}
 
 async function main() {
   const browserPath = findChromium();
   if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-live-cells-'));
-  const built = spawnSync('npx', ['vite', 'build', 'bench/live-cells', '--config', 'vite.config.ts', '--outDir', out, '--emptyOutDir', '--base', './', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the bench page did not build');
+  buildBenchPage('bench/live-cells', out, { profile: values.profile, relativeBase: true });
 
   const server = createServer((req, res) => {
     const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
@@ -103,7 +87,7 @@ async function main() {
         SECONDS,
         BATCH_MS,
       );
-      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
       const seconds = run.ms / 1000;
       const loaf = run.supportsLoaf ? `${run.longFrames.length} long animation frames (longest ${f(Math.max(0, ...run.longFrames))} ms)` : 'long animation frames not reported by this browser';
       console.log(

@@ -7,7 +7,7 @@
 // in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
 // simulator runs in a child process so the host's figures are the host's own. Prints figures; asserts
 // nothing; ends its children and exits.
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +28,7 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 import { cpuOf, cpuSeconds, loadLine, mb, rendererPids, rssBytes, rssOf } from '../procStats';
 
 const { values } = parseArgs({
@@ -115,30 +116,13 @@ async function pageHeapBytes(page: Page): Promise<number> {
   return (await page.metrics()).JSHeapUsedSize ?? 0;
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
-}
-
-/** --profile: the page's busiest functions by self time during a run. */
-function printProfile(profile: CpuProfile): void {
-  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
-    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
-  }
-  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${((hits / total) * 100).toFixed(1)}% ${name}`);
-}
 
 async function main() {
   const browserPath = findChromium();
   if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dataDir = mkdtempSync(join(tmpdir(), 'zolk-bench-tick-'));
   const pageRoot = join(dataDir, 'page');
-  // Built in a process of its own, so the bundler's memory is not counted as the host's.
-  const built = spawnSync('npx', ['vite', 'build', 'bench/tick-to-store', '--config', 'vite.config.ts', '--outDir', pageRoot, '--emptyOutDir', '--logLevel', 'silent', ...(values.profile ? ['--minify', 'false'] : [])], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the bench page did not build');
+  buildBenchPage('bench/tick-to-store', pageRoot, { profile: values.profile });
 
   const { child, apiBaseUrl } = await startSimulator();
   const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), pageRoot, userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
@@ -247,7 +231,7 @@ async function main() {
       const sendSeconds = (Date.now() - started) / 1000;
       if (sampler) clearInterval(sampler);
       if (cdp) {
-        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 15, '  ');
         // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
         const m = await page.metrics();
         const d = (name: keyof typeof m) => (((m[name] as number) ?? 0) - ((metricsBefore![name] as number) ?? 0)).toFixed(2);

@@ -15,14 +15,7 @@ export interface QuoteTick {
   timestamp: number;
 }
 
-export interface Candle {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type { Candle } from '../../common/candle';
 
 export interface SymbolRequest {
   symbol: string;

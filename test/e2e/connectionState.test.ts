@@ -3,8 +3,9 @@
 // reconnecting (or offline) within seconds and stops claiming a connected demat account.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { findChromium } from './support/chromium';
+import { pinPageClock } from './support/pageClock';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 // Wednesday 30 December 2026, 10:00 IST: the market is open.
@@ -21,20 +22,7 @@ describe.skipIf(!browserPath)('the connection state in the layout', () => {
     host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-connection-' });
     host.sim.market.start();
     page = await host.mainPage();
-    await page.evaluateOnNewDocument((pinned: number) => {
-      const RealDate = Date;
-      const offset = pinned - RealDate.now();
-      class PinnedDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(RealDate.now() + offset);
-          else super(...(args as [number]));
-        }
-        static override now() {
-          return RealDate.now() + offset;
-        }
-      }
-      (globalThis as unknown as { Date: DateConstructor }).Date = PinnedDate as unknown as DateConstructor;
-    }, PINNED_WEEKDAY_10_IST);
+    await pinPageClock(page, PINNED_WEEKDAY_10_IST);
   });
 
   afterAll(async () => {
@@ -54,11 +42,7 @@ describe.skipIf(!browserPath)('the connection state in the layout', () => {
 
   it('keeps an idle route quiet while healthy, and says the server is lost within seconds of the Portal going away', async () => {
     await page.reload();
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
+    await signInAsDemoUser(page, ['#/']);
     await waitForTopBar((text) => text.includes('Quotes ') && text.includes('Demat account Connected'), 'quotes and the demat chip on the dashboard', 30_000);
 
     // Help asks for no instrument and runs no market runtime: nothing there may look like a dead feed.

@@ -4,9 +4,10 @@
 // into the market store; signing out tears the market runtime down, so no price reaches the page any more.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { pinPageClock } from './support/pageClock';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 // Wednesday 30 December 2026, 10:00 IST.
@@ -24,20 +25,7 @@ describe.skipIf(!browserPath)('the first live screen', () => {
     host.sim.market.start();
     page = await host.mainPage();
     // The page's clock reads a weekday 10:00 IST from its first script on, and runs on from there.
-    await page.evaluateOnNewDocument((pinned: number) => {
-      const RealDate = Date;
-      const offset = pinned - RealDate.now();
-      class PinnedDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(RealDate.now() + offset);
-          else super(...(args as [number]));
-        }
-        static override now() {
-          return RealDate.now() + offset;
-        }
-      }
-      (globalThis as unknown as { Date: DateConstructor }).Date = PinnedDate as unknown as DateConstructor;
-    }, PINNED_WEEKDAY_10_IST);
+    await pinPageClock(page, PINNED_WEEKDAY_10_IST);
   });
 
   afterAll(async () => {
@@ -51,12 +39,7 @@ describe.skipIf(!browserPath)('the first live screen', () => {
   it('shows the market open and fresh quotes while ticks flow, and stops the price traffic at sign-out', async () => {
     await page.reload();
     await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
-    await page.waitForSelector('input[type="email"]');
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+    await signInAsDemoUser(page);
     expect(await page.evaluate(() => new Date().toISOString().slice(0, 10))).toBe('2026-12-30');
     await waitForText('● Market open');
     expect(await page.$('nav[aria-label="Main navigation"]')).not.toBeNull();

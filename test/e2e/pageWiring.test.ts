@@ -2,7 +2,7 @@
 // exactly the services not built yet, and what its subscription plan reports reaches the host's registry.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -40,11 +40,7 @@ describe.skipIf(!browserPath)('the page as its composition root wires it', () =>
 
   it('signed in, leaves only the unbuilt services unbound and reports its instruments with their sources to the host', async () => {
     await page.reload();
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+    await signInAsDemoUser(page);
 
     const unbound = await page.evaluate(() => (window as unknown as { zolkUnboundSlots(): string[] }).zolkUnboundSlots());
     expect(unbound).toEqual([...SLOTS_OF_SERVICES_NOT_BUILT].sort());

@@ -3,7 +3,7 @@
 // decisions load and listen on the "watchlist" topic.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
@@ -28,11 +28,7 @@ describe.skipIf(!browserPath)('the page fills what the market feed lacks', () =>
 
   it('loads the dashboard over REST after the feed and the watchlist decisions after sign-in', async () => {
     await page.reload();
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+    await signInAsDemoUser(page);
 
     const called = (path: string) => host!.sim.calls.filter((call) => call.path === path).length;
     await until('the decision snapshot load', () => (called('/watchlists/snapshot') > 0 ? true : undefined), 30_000);

@@ -1,13 +1,14 @@
 // The settings page end to end through the real host against the simulator: signed out, the Portal address
 // card refuses plain http to another computer and moves to a loopback address only after asking; signed
 // in, an AI number is held to its range, a typed key lands in the OS credential store and never in page
-// storage, and both survive a reload.
-import { mkdirSync } from 'node:fs';
+// storage, and all of it survives a restart of the host.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecretBackend } from '../../host/runtime';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD, type PortalSimulator } from '../../sim/portal';
 import { findChromium } from './support/chromium';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
@@ -27,14 +28,25 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     delete: async (service, account) => secrets.delete(`${service}/${account}`),
   };
 
-  beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-settings-', secretBackend: backend });
+  let sim: PortalSimulator;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolk-e2e-settings-'));
+  // One simulator, one data folder and one credential store across restarts of the host.
+  const start = async () => {
+    host = await startHostWithSimulator({ sim, dataDir, secretBackend: backend });
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 860 });
+  };
+
+  beforeAll(async () => {
+    sim = createPortalSimulator();
+    await sim.start();
+    await start();
   });
 
   afterAll(async () => {
     await host?.cleanup();
+    await sim?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
@@ -61,10 +73,17 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
   };
   const hostApiUrl = () => page.evaluate(() => (window as unknown as { desktopApi: { portalGetApiBaseUrl(): Promise<string> } }).desktopApi.portalGetApiBaseUrl());
+  const signIn = async () => {
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
+  };
   const storedApp = () => page.evaluate(() => localStorage.getItem('zolk-storage') ?? '');
 
   it('signed out: refuses http://example.com, asks before moving to a loopback host, and the sign-in card names it', async () => {
-    const port = new URL(host!.sim.apiBaseUrl).port;
+    const port = new URL(sim.apiBaseUrl).port;
     await page.reload();
     await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
     await waitForText(`Signing in to 127.0.0.1:${port}`);
@@ -80,7 +99,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await waitForText('Plain http would send your password unencrypted.');
     await shoot('settings-signed-out-refused-dark');
     // Nothing reached the host: the sign-in card still names the simulator.
-    expect(await hostApiUrl()).toBe(host!.sim.apiBaseUrl);
+    expect(await hostApiUrl()).toBe(sim.apiBaseUrl);
 
     // The same simulator under another name: a change of host that must be confirmed.
     await replaceText(url, `http://localhost:${port}/api/v1`);
@@ -95,12 +114,8 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await waitForText(`Signing in to localhost:${port}`);
   });
 
-  it('signed in: an AI number is held to its range, the key goes to the credential store only, and both outlive a reload', async () => {
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
+  it('signed in: an AI number is held to its range, the key goes to the credential store only, and all of it outlives a restart of the host', async () => {
+    await signIn();
 
     await go('#/settings');
     await waitForText('Main sidebar tabs');
@@ -114,6 +129,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await waitForText('Quotes on screen are from the last snapshot only.');
     await clickButton('Reconnect');
     await page.waitForFunction(() => !document.body.innerText.includes('Manual disconnect is active'), { timeout: 20_000 });
+    await clickButton('← Back to Settings');
+    await clickButton('Advanced settings');
+    await waitForText('Connection diagnostics');
+    await waitForText('Desktop windows');
+    await shoot('settings-advanced-dark');
     await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('AI Settings');
@@ -147,12 +167,34 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     await shoot('settings-appearance-light');
     await clickButton('← Back to Settings');
+    await clickButton('Sound settings');
+    await page.select(await fieldByLabel('Refresh Interval'), '10000');
+    // The switch named by its label "Sound Alerts".
+    const soundSwitchSelector = async () => {
+      const id = await page.evaluate(() => [...document.querySelectorAll('span')].find((x) => x.textContent === 'Sound Alerts')?.id ?? '');
+      return `[role="switch"][aria-labelledby="${id}"]`;
+    };
+    const soundSwitch = async () => page.$eval(await soundSwitchSelector(), (node) => node.getAttribute('aria-checked'));
+    expect(await soundSwitch()).toBe('true');
+    await page.click(await soundSwitchSelector());
+    expect(await soundSwitch()).toBe('false');
+    await clickButton('← Back to Settings');
     await shoot('settings-hub-light');
 
-    await page.reload();
+    // A restart of the host: the Portal address, the settings and the key are all still there.
+    await host!.cleanup();
+    host = undefined;
+    await start();
+    await go('#/login');
+    await waitForText(`Signing in to localhost:${new URL(sim.apiBaseUrl).port}`, 30_000);
+    await signIn();
     await go('#/settings');
     await waitForText('Main sidebar tabs', 30_000);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await clickButton('Sound settings');
+    expect(await page.$eval(await fieldByLabel('Refresh Interval'), (select) => (select as HTMLSelectElement).value)).toBe('10000');
+    expect(await soundSwitch()).toBe('false');
+    await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('Stored key: ••••••••');
     expect(await page.$eval(await fieldByLabel('Maximum Tokens'), (input) => (input as HTMLInputElement).value)).toBe('4096');

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -29,11 +29,7 @@ describe.skipIf(!browserPath)('the chart in the built page', () => {
     // A machine far from India: every time the chart shows must still be IST.
     await page.emulateTimezone('America/Los_Angeles');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
-    await page.waitForSelector('input[type="email"]');
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+    await signInAsDemoUser(page);
   }, 90_000);
 
   afterAll(async () => {

@@ -11,7 +11,6 @@ import type { DesktopApi } from '../../common/bridgeTypes';
 import { createAiAdapters } from '../../host/adapters/aiAdapters';
 import { createMemoryRuntime, type MemoryRuntime } from '../../host/runtime';
 import type { AppWindow } from '../../host/runtime/types';
-import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createHostEntry } from '../../host/shell/hostEntry';
 import { createAiChatFake, type AiChatFake } from '../../sim/ai/aiChatFake';
@@ -22,6 +21,7 @@ import { OllamaAIProvider, type HttpProviderDeps } from '../../ui/analysis/ai/Ht
 import { createPromptManager } from '../../ui/analysis/ai/promptManager';
 import { DEFAULT_AI_SETTINGS } from '../../ui/core/storeDefaults';
 import { settle } from '../support/settle';
+import { quietHostEntryDeps } from './support/quietHostEntry';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
@@ -47,13 +47,7 @@ beforeAll(async () => {
         env: { ZOLK_GEMINI_API_URL: fake.geminiUrl, ZOLK_GROQ_CHAT_URL: fake.groqUrl, ZOLK_OPENROUTER_CHAT_URL: fake.openRouterUrl, ZOLK_OLLAMA_URL: fake.ollamaUrl },
       }),
     },
-    platformHooks: {},
-    bridgeScript: '',
-    env: {},
-    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
+    ...quietHostEntryDeps(root, logs),
   });
   await entry.start();
   await settle();

@@ -7,10 +7,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAdapters';
 import { createMemoryRuntime, type MemoryRuntime } from '../../host/runtime';
 import type { AppWindow } from '../../host/runtime/types';
-import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createHostEntry } from '../../host/shell/hostEntry';
 import { settle } from '../support/settle';
+import { quietHostEntryDeps } from './support/quietHostEntry';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
@@ -32,13 +32,7 @@ async function startHost() {
   const entry = createHostEntry({
     runtime,
     modules: { adapters: createBrokerAccountAdapters<AppWindow>(runtime, { env: {} }) },
-    platformHooks: {},
-    bridgeScript: '',
-    env: {},
-    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
+    ...quietHostEntryDeps(root, logs),
   });
   await entry.start();
   await settle();

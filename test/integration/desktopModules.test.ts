@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryInstanceGroup, createMemoryRuntime, type MemoryInstanceGroup, type MemoryRuntime } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createDesktopModules } from '../../host/shell/desktopModules';
 import { createHostEntry } from '../../host/shell/hostEntry';
 import { settle } from '../support/settle';
+import { quietHostEntryDeps } from './support/quietHostEntry';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
@@ -44,13 +44,7 @@ async function startHost(opts: { argv?: string[]; group?: MemoryInstanceGroup; e
       icons: desktop.icons,
       security: desktop.security,
     },
-    platformHooks: {},
-    bridgeScript: '',
-    env: {},
-    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
+    ...quietHostEntryDeps(root, logs),
   });
   const started = await entry.start();
   await settle();

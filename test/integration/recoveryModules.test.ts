@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createHostEntry } from '../../host/shell/hostEntry';
 import { createRecoveryModules } from '../../host/shell/recoveryModules';
 import type { InstallRequest } from '../../host/shell/updateClient';
 import { sha512Base64, startReleaseFeed, type ReleaseFeed } from '../fakes/releaseFeed';
 import { settle } from '../support/settle';
+import { quietHostEntryDeps } from './support/quietHostEntry';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const silentConsole = { debug() {}, info() {}, warn() {}, error() {} };
@@ -55,13 +55,7 @@ async function startHost(opts: { root?: string; env?: NodeJS.ProcessEnv; isPacka
       license: recovery.license,
       diagnostics: recovery.diagnostics,
     },
-    platformHooks: {},
-    bridgeScript: '',
-    env: {},
-    appPaths: createAppPaths({ paths: { userData: () => userData, documents: () => join(root, 'Documents') }, platform: 'linux', env: {} }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
+    ...quietHostEntryDeps(root, logs),
   });
   cleanups.push(() => entry.teardown());
   expect(await entry.start()).toBe(true);

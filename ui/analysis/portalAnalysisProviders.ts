@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { isRecord } from '../../common/isRecord';
-import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../core/scannerValues';
+import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../core/chunkedHubSubscriptions';
 import type { SymbolRef } from '../core/symbols';
 import type { AnalysisNormalizers } from './analysisNormalizers';
 import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
@@ -62,6 +62,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected connected = false;
   protected readonly cache = new Map<string, R>();
   protected readonly subscribedKeys = new Set<string>();
+  private readonly held = heldKeySet<SymbolRef>(this.subscribedKeys);
   private readonly listeners = new Set<(list: L) => void>();
   private eventUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
@@ -186,25 +187,22 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
 
   async subscribe(symbols?: readonly SymbolRef[]): Promise<void> {
     await this.beforeSubscribe();
-    const wanted = symbols ?? this.cachedSymbols();
-    const fresh = new Map<string, SymbolRef>();
-    for (const item of wanted) {
-      const key = this.subscriptionKey(item);
-      if (!this.subscribedKeys.has(key)) fresh.set(key, item);
-    }
-    for (const chunk of chunkArray([...fresh.entries()], SUBSCRIPTION_CHUNK_SIZE)) {
-      const reply = await this.deps.subscribeHubTopic(this.config.topic, { symbols: chunk.map(([, item]) => upperKey(item.symbol, item.exchange)) }, this.meta());
-      if (!reply?.ok) throw new Error(reply?.error || this.config.subscribeFailed);
-      for (const [key] of chunk) this.subscribedKeys.add(key);
-    }
+    await subscribeInChunks({
+      items: symbols ?? this.cachedSymbols(),
+      keyOf: (item) => this.subscriptionKey(item),
+      held: this.held,
+      send: (chunk) => this.deps.subscribeHubTopic(this.config.topic, { symbols: chunk.map((item) => upperKey(item.symbol, item.exchange)) }, this.meta()),
+      failed: this.config.subscribeFailed,
+    });
   }
 
   async unsubscribe(symbols: readonly SymbolRef[]): Promise<void> {
-    const held = symbols.filter((item) => this.subscribedKeys.has(this.subscriptionKey(item)));
-    for (const chunk of chunkArray(held, SUBSCRIPTION_CHUNK_SIZE)) {
-      await this.deps.unsubscribeHubTopic(this.config.topic, { symbols: chunk.map((item) => upperKey(item.symbol, item.exchange)) }, this.meta());
-      for (const item of chunk) this.subscribedKeys.delete(this.subscriptionKey(item));
-    }
+    await unsubscribeInChunks({
+      items: symbols,
+      keyOf: (item) => this.subscriptionKey(item),
+      held: this.held,
+      send: (chunk) => this.deps.unsubscribeHubTopic(this.config.topic, { symbols: chunk.map((item) => upperKey(item.symbol, item.exchange)) }, this.meta()),
+    });
   }
 
   protected meta(): HubSubscriptionMeta {

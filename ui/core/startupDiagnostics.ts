@@ -6,7 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { errorText } from '../../common/messageOf';
 import type { DesktopApi, Unsubscribe } from '../../common/bridgeTypes';
 import type { StartupMeta, StartupReportsResult } from '../../common/startupDiagnostics';
-import { FEED_SECTIONS } from './feedSections';
+import { FEED_SECTIONS } from '../../common/feedSections';
 import { useAppStore } from './appStore';
 import { pageGlobals } from './desktopPresence';
 import { useMarketStore } from './marketStore';

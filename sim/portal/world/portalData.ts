@@ -4,6 +4,7 @@
 // notifications) the account routes keep. Kept per world, created on first use. Changes made through the
 // hooks here are announced on the hub as the Portal would: WatchlistUpdate deltas and UserMarketFeedUpdate
 // section updates.
+import { FEED_SECTIONS, type FeedSectionName } from '../../../common/feedSections';
 import type { PushOptions } from '../hub/portalHub';
 import { accountState, isoAt, nextId, type SimWatchlist } from '../rest/accountState';
 import { publishDecisionDelta, publishDecisionsFull } from './watchlistDecisions';
@@ -21,32 +22,9 @@ interface UserData {
 
 const ISSUED_LIMIT = 64;
 
-export type FeedSection =
-  | 'watchlist'
-  | 'markedStocks'
-  | 'scannerResults'
-  | 'openPositions'
-  | 'pendingOrders'
-  | 'alerts'
-  | 'portfolioSummary'
-  | 'marketStatus'
-  | 'marketDashboard'
-  | 'dashboardSummary'
-  | 'notifications';
+export type FeedSection = FeedSectionName;
 
-export const FEED_SECTIONS: readonly FeedSection[] = [
-  'watchlist',
-  'markedStocks',
-  'scannerResults',
-  'openPositions',
-  'pendingOrders',
-  'alerts',
-  'portfolioSummary',
-  'marketStatus',
-  'marketDashboard',
-  'dashboardSummary',
-  'notifications',
-];
+export { FEED_SECTIONS };
 
 export type Publish = (event: string, envelope: unknown, options?: PushOptions) => number;
 

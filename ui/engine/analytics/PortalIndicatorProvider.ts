@@ -3,6 +3,7 @@
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import type { Clock } from '../../core/clock';
+import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
 import type { Candle } from '../providers/candleRecord';
 import { ensurePortalSignedIn } from '../portal-data/portalSession';
@@ -14,7 +15,6 @@ export const INDICATOR_UPDATE_EVENT = 'IndicatorUpdate';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SUBSCRIPTION_FAILED = 'Portal indicator subscription failed';
 export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
-export const SUBSCRIBE_CHUNK = 100;
 
 export interface IndicatorCacheEntry {
   symbol: string;
@@ -111,6 +111,7 @@ export class PortalIndicatorProvider {
   private connected = false;
   private readonly cache = new Map<string, IndicatorCacheEntry>();
   private readonly subscribedKeys = new Set<string>();
+  private readonly held = heldKeySet<IndicatorContext>(this.subscribedKeys);
   private readonly listeners = new Set<IndicatorUpdateListener>();
   private hubUndo: Unsubscribe[] = [];
   private unavailableHandler: ((reason: string) => void) | null = null;
@@ -166,36 +167,24 @@ export class PortalIndicatorProvider {
   }
 
   async subscribe(contexts: readonly IndicatorContext[]): Promise<void> {
-    const fresh = new Map<string, IndicatorContext>();
-    for (const context of contexts) {
-      const key = contextKey(context);
-      if (!this.subscribedKeys.has(key) && !fresh.has(key)) fresh.set(key, context);
-    }
-    const pending = [...fresh];
-    for (let i = 0; i < pending.length; i += SUBSCRIBE_CHUNK) {
-      const chunk = pending.slice(i, i + SUBSCRIBE_CHUNK);
-      const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map(([, c]) => this.pair(c)) });
-      if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || SUBSCRIPTION_FAILED);
-      for (const [key] of chunk) this.subscribedKeys.add(key);
-    }
+    await subscribeInChunks({
+      items: contexts,
+      keyOf: contextKey,
+      held: this.held,
+      send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map((c) => this.pair(c)) }),
+      failed: SUBSCRIPTION_FAILED,
+    });
   }
 
   async unsubscribe(contexts: readonly IndicatorContext[]): Promise<void> {
-    const held = new Map<string, IndicatorContext>();
-    for (const context of contexts) {
-      const key = contextKey(context);
-      if (this.subscribedKeys.has(key)) held.set(key, context);
-    }
-    const pending = [...held];
-    for (let i = 0; i < pending.length; i += SUBSCRIBE_CHUNK) {
-      const chunk = pending.slice(i, i + SUBSCRIBE_CHUNK);
-      try {
-        await this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map(([, c]) => this.pair(c)) });
-      } catch {
-        // Forgotten here either way; the host drops it with the connection.
-      }
-      for (const [key] of chunk) this.subscribedKeys.delete(key);
-    }
+    await unsubscribeInChunks({
+      items: contexts,
+      keyOf: contextKey,
+      held: this.held,
+      send: (chunk) => this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map((c) => this.pair(c)) }),
+      // Forgotten here either way; the host drops it with the connection.
+      onError: () => undefined,
+    });
   }
 
   getCacheEntry(context: IndicatorContext): IndicatorCacheEntry | null {

@@ -8,6 +8,7 @@ import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
 import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
+import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { parseScanRecommendationEvent, parseScanRecommendationList, type ScanRecommendation } from '../../core/scannerRecommendations';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
@@ -17,7 +18,6 @@ import { portalScannerDataService } from '../portal-data/PortalScannerDataServic
 import { latestRecommendationPerInstrument, scannerKey, sortRecommendationsByAction } from './scannerOrdering';
 
 export const SCANNER_EVENT_EXPIRY_MS = 14_400_000;
-export const SUBSCRIBE_CHUNK = 100;
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SCANNER_SUBSCRIPTION_FAILED = 'Portal scanner subscription failed';
 export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
@@ -50,6 +50,7 @@ export class PortalScannerProvider {
   private connected = false;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly subscribedKeys = new Set<string>();
+  private readonly held = heldKeySet<string>(this.subscribedKeys);
   private readonly listeners = new Set<ScannerListener>();
   private hubUndo: Unsubscribe[] = [];
   private unavailableHandler: ((reason: string) => void) | null = null;
@@ -124,28 +125,24 @@ export class PortalScannerProvider {
   }
 
   async subscribe(instruments?: readonly SymbolRef[]): Promise<void> {
-    const keys = (instruments?.length ? instruments.map(refKey) : [...this.cache.keys()]).filter(
-      (key, index, all) => !this.subscribedKeys.has(key) && all.indexOf(key) === index,
-    );
-    for (let i = 0; i < keys.length; i += SUBSCRIBE_CHUNK) {
-      const chunk = keys.slice(i, i + SUBSCRIBE_CHUNK);
-      const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols: chunk }, SUBSCRIPTION_META);
-      if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || SCANNER_SUBSCRIPTION_FAILED);
-      for (const key of chunk) this.subscribedKeys.add(key);
-    }
+    await subscribeInChunks({
+      items: instruments?.length ? instruments.map(refKey) : [...this.cache.keys()],
+      keyOf: (key) => key,
+      held: this.held,
+      send: (symbols) => this.deps.subscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols }, SUBSCRIPTION_META),
+      failed: SCANNER_SUBSCRIPTION_FAILED,
+    });
   }
 
   async unsubscribe(instruments: readonly SymbolRef[]): Promise<void> {
-    const keys = instruments.map(refKey).filter((key) => this.subscribedKeys.has(key));
-    for (let i = 0; i < keys.length; i += SUBSCRIBE_CHUNK) {
-      const chunk = keys.slice(i, i + SUBSCRIBE_CHUNK);
-      try {
-        await this.deps.unsubscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols: chunk }, SUBSCRIPTION_META);
-      } catch {
-        // Forgotten here either way; the host drops it with the connection.
-      }
-      for (const key of chunk) this.subscribedKeys.delete(key);
-    }
+    await unsubscribeInChunks({
+      items: instruments.map(refKey),
+      keyOf: (key) => key,
+      held: this.held,
+      send: (symbols) => this.deps.unsubscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols }, SUBSCRIPTION_META),
+      // Forgotten here either way; the host drops it with the connection.
+      onError: () => undefined,
+    });
   }
 
   private all(): ScanRecommendation[] {

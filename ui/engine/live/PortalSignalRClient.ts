@@ -3,11 +3,11 @@
 // price events into ticks, and in strict live-data mode keeps retrying the hub every 15 s.
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { subscribeInChunks, unsubscribeInChunks, type HeldKeys } from '../../core/chunkedHubSubscriptions';
 import { hubClient, instrumentSymbolsPayload, type HubSubscriptionMeta } from '../../core/hubClient';
 import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
 import { hubParserDiagnostics, parseHubEventTicks } from '../../core/hubPayloadParser';
 import type { QuoteTick } from '../../core/marketTypes';
-import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../../core/scannerValues';
 import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
 import { liveQuoteTrace, placeholderQuote, type LiveQuoteTrace } from '../core/engineHooks';
@@ -79,6 +79,11 @@ export class PortalSignalRClient {
   private eventUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
   private readonly subscribedKeys = new Map<string, SymbolRef>();
+  private readonly held: HeldKeys<SymbolRef> = {
+    has: (key) => this.subscribedKeys.has(key),
+    hold: (key, ref) => void this.subscribedKeys.set(key, ref),
+    release: (key) => void this.subscribedKeys.delete(key),
+  };
   private lastSubscriptions: SymbolRef[] = [];
   private strictHubRetryTimer: TimerHandle | null = null;
   private strictRetryInFlight = false;
@@ -375,29 +380,23 @@ export class PortalSignalRClient {
   // ---- subscriptions
 
   private async sendSubscribe(refs: readonly SymbolRef[]): Promise<void> {
-    const seen = new Set<string>();
-    const pending = refs.filter((ref) => {
-      const key = refKey(ref);
-      if (this.subscribedKeys.has(key) || seen.has(key)) return false;
-      seen.add(key);
-      return true;
+    await subscribeInChunks({
+      items: refs,
+      keyOf: refKey,
+      held: this.held,
+      send: (slice) => this.deps.hub.subscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META),
+      failed: SUBSCRIBE_FAILED_ERROR,
     });
-    for (const slice of chunkArray(pending, SUBSCRIPTION_CHUNK_SIZE)) {
-      const reply = await this.deps.hub.subscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META);
-      if (!reply?.ok) throw new Error((reply && !reply.ok && reply.error) || SUBSCRIBE_FAILED_ERROR);
-      for (const ref of slice) this.subscribedKeys.set(refKey(ref), ref);
-    }
   }
 
   private async sendUnsubscribe(refs: readonly SymbolRef[]): Promise<void> {
-    for (const slice of chunkArray(refs, SUBSCRIPTION_CHUNK_SIZE)) {
-      try {
-        await this.deps.hub.unsubscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META);
-      } catch (error) {
-        this.deps.console.warn('[PortalSignalRClient] price unsubscribe failed:', errorText(error));
-      }
-      for (const ref of slice) this.subscribedKeys.delete(refKey(ref));
-    }
+    await unsubscribeInChunks({
+      items: refs,
+      keyOf: refKey,
+      held: this.held,
+      send: (slice) => this.deps.hub.unsubscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META),
+      onError: (error) => this.deps.console.warn('[PortalSignalRClient] price unsubscribe failed:', errorText(error)),
+    });
   }
 }
 

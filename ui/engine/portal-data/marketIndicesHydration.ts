@@ -11,14 +11,33 @@ export const INDEX_SLOTS: ReadonlyArray<{ symbol: string; exchange: Exchange }> 
   { symbol: 'FINNIFTY', exchange: 'NSE' },
 ];
 
+export interface IndicesDashboardPort {
+  /** Read the dashboard flag first when the caller has not already. */
+  syncFeatureFlag?(): Promise<unknown>;
+  shouldUsePortalDashboard(): boolean;
+  refresh(): Promise<unknown>;
+}
+
 export interface MarketIndicesHydrationDeps {
   getIndices(): IndexQuote[];
   setIndices(indices: IndexQuote[]): void;
   saveSnapshot(indices: readonly IndexQuote[]): void;
-  dashboard: { shouldUsePortalDashboard(): boolean; refresh(options: { force?: boolean; quiet?: boolean }): Promise<unknown> };
+  dashboard: IndicesDashboardPort;
   getPortalQuotes(instruments: ReadonlyArray<{ symbol: string; exchange: Exchange }>): Promise<unknown>;
   normalizeIndexQuote(payload: unknown): IndexQuote | null;
+  /** False when there is no Portal to ask (outside the desktop host): answers an empty list at once. */
+  available?(): boolean;
   console: Pick<Console, 'warn'>;
+}
+
+function quoteList(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply;
+  if (reply && typeof reply === 'object') {
+    const body = reply as { quotes?: unknown; data?: { quotes?: unknown } };
+    if (Array.isArray(body.quotes)) return body.quotes;
+    if (body.data && typeof body.data === 'object' && Array.isArray(body.data.quotes)) return body.data.quotes;
+  }
+  return [];
 }
 
 export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
@@ -27,26 +46,24 @@ export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
   async function hydrate(): Promise<IndexQuote[]> {
     const held = deps.getIndices();
     if (held.length) return held;
-    if (deps.dashboard.shouldUsePortalDashboard()) {
-      try {
-        await deps.dashboard.refresh({ force: true, quiet: true });
+    try {
+      await deps.dashboard.syncFeatureFlag?.();
+      if (deps.dashboard.shouldUsePortalDashboard()) {
+        await deps.dashboard.refresh();
         const filled = deps.getIndices();
         if (filled.length) {
           deps.saveSnapshot(filled);
           return filled;
         }
-      } catch (error) {
-        deps.console.warn('[marketIndicesHydration] dashboard refresh skipped:', error);
       }
+    } catch (error) {
+      deps.console.warn('[marketIndicesHydration] dashboard refresh skipped:', error);
     }
     try {
       const reply = await deps.getPortalQuotes(INDEX_SLOTS);
-      const list: unknown[] = Array.isArray(reply)
-        ? reply
-        : reply && typeof reply === 'object' && Array.isArray((reply as { quotes?: unknown }).quotes)
-          ? (reply as { quotes: unknown[] }).quotes
-          : [];
-      const indices = list.map(deps.normalizeIndexQuote).filter((quote): quote is IndexQuote => quote !== null);
+      const indices = quoteList(reply)
+        .map((entry) => deps.normalizeIndexQuote(entry))
+        .filter((quote): quote is IndexQuote => quote !== null);
       if (indices.length) {
         deps.setIndices(indices);
         deps.saveSnapshot(indices);
@@ -59,6 +76,7 @@ export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
   }
 
   return function hydrateMarketIndices(): Promise<IndexQuote[]> {
+    if (deps.available && !deps.available()) return Promise.resolve([]);
     running ??= hydrate().finally(() => {
       running = null;
     });

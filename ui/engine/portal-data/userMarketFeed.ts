@@ -6,7 +6,7 @@ import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import { isRecord } from '../../../common/isRecord';
 import { flattenScannerSections } from '../../core/scannerRecommendations';
 import { portalScannerPayloads } from '../portalScannerPayloads';
-import { FEED_SECTIONS, type FeedSectionName } from '../../core/feedSections';
+import { FEED_SECTIONS, type FeedSectionName } from '../../../common/feedSections';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalBridgeAccess } from './portalSession';
 

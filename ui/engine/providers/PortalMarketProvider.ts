@@ -4,13 +4,14 @@
 import { messageOf } from '../../../common/messageOf';
 import type { HubEvent, HubStatus, InstrumentRef, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
 import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
 import { cloneTick, parseHubEventTicks, parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloadParser';
 import { getPortalChart, getPortalMarketStatus, getPortalQuotes, searchPortalSymbols, type ChartRequest } from '../../core/marketClient';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
-import { chunkArray, exchangeSymbolKeyOf, SUBSCRIPTION_CHUNK_SIZE } from '../../core/scannerValues';
+import { exchangeSymbolKeyOf } from '../../core/scannerValues';
 import { ALL_HUB_EVENTS_KEY, subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { isStrictPortalLiveData } from '../live/portalLiveDataFlags';
 import { fetchCandlesWith12hFallback, type Candle } from './candleRecord';
@@ -81,6 +82,7 @@ export class PortalMarketProvider {
   private readonly tickCache = new Map<string, QuoteTick>();
   private readonly tickListeners = new Set<(tick: QuoteTick) => void>();
   private readonly subscribedKeys = new Set<string>();
+  private readonly held = heldKeySet<MarketInstrument>(this.subscribedKeys);
   private eventUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
   private onUnavailable: ((reason: string) => void) | null = null;
@@ -165,30 +167,23 @@ export class PortalMarketProvider {
 
   async subscribe(instruments: readonly MarketInstrument[]): Promise<void> {
     if (!this.signalRLive) return;
-    const seen = new Set<string>();
-    const fresh = instruments.filter((item) => {
-      const key = exchangeSymbolKeyOf(item);
-      if (this.subscribedKeys.has(key) || seen.has(key)) return false;
-      seen.add(key);
-      return true;
+    await subscribeInChunks({
+      items: instruments,
+      keyOf: exchangeSymbolKeyOf,
+      held: this.held,
+      send: (slice) => this.deps.hub.subscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META),
+      failed: PROVIDER_SUBSCRIBE_FAILED,
     });
-    for (const slice of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
-      const reply = await this.deps.hub.subscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META);
-      if (!reply?.ok) throw new Error((reply && !reply.ok && reply.error) || PROVIDER_SUBSCRIBE_FAILED);
-      for (const item of slice) this.subscribedKeys.add(exchangeSymbolKeyOf(item));
-    }
   }
 
   async unsubscribe(instruments: readonly MarketInstrument[]): Promise<void> {
-    const held = instruments.filter((item) => this.subscribedKeys.has(exchangeSymbolKeyOf(item)));
-    for (const slice of chunkArray(held, SUBSCRIPTION_CHUNK_SIZE)) {
-      try {
-        await this.deps.hub.unsubscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META);
-      } catch (error) {
-        this.deps.console.warn('[PortalMarketProvider] price unsubscribe failed:', messageOf(error));
-      }
-      for (const item of slice) this.subscribedKeys.delete(exchangeSymbolKeyOf(item));
-    }
+    await unsubscribeInChunks({
+      items: instruments,
+      keyOf: exchangeSymbolKeyOf,
+      held: this.held,
+      send: (slice) => this.deps.hub.unsubscribeHubSymbols(HUB_TOPICS.PRICES, slice.map(instrumentText), SUBSCRIPTION_META),
+      onError: (error) => this.deps.console.warn('[PortalMarketProvider] price unsubscribe failed:', messageOf(error)),
+    });
   }
 
   /** REST quotes; bridge errors reach the caller. */

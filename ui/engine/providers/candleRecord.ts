@@ -1,16 +1,10 @@
-import { isRecord } from '../../../common/isRecord';
 // The one bar format of the UI, the tolerant parser that turns the Portal's chart and history payloads
 // into it, and the 12-hour aggregation used when the Portal has no 12-hour bars.
+import type { Candle } from '../../../common/candle';
+import { isRecord } from '../../../common/isRecord';
 
 /** One bar; `time` is the bar's start in ms since the epoch (always above 0). */
-export interface Candle {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type { Candle };
 
 export const CANDLE_INTERVALS = ['1m', '5m', '15m', '1h', '12h', '1d'] as const;
 export type CandleInterval = (typeof CANDLE_INTERVALS)[number];

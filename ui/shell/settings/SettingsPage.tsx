@@ -1,11 +1,12 @@
 // The settings hub: a grid of cards, each opening one section or leading to another page. Controls write
 // straight into the app store, which keeps them; only the AI card has its own Save.
-import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { ColorTheme } from '../../core/appStore';
 import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
 import { isStaff, rolesOf } from '../chrome/navigation';
 import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
+import { ConnectionDiagnosticsCard } from './ConnectionDiagnosticsCard';
 import { MarketDataCard } from './MarketDataCard';
 import { PortalAccountCard } from './PortalAccountCard';
 import { SettingsToggleRow } from './SettingsToggleRow';
@@ -172,11 +173,15 @@ function NotificationsSection() {
 }
 
 function AdvancedSection() {
-  const { useApp, useAuth } = useSettingsServices();
+  const { useApp, useAuth, market, diagnostics } = useSettingsServices();
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => market.onMarketConnectionChange(changed), [market]);
+  const summary = market.getPortalConnectionSummary();
   const showAlways = useApp((s) => s.settings.showOfflineDataTabAlways);
   const update = useApp((s) => s.updateSettings);
   const staff = useAuth((s) => s.isAuthenticated && isStaff(rolesOf(s.user)));
   return (
+    <>
     <section className={styles.card} aria-labelledby="settings-advanced-title">
       <h2 id="settings-advanced-title" className={styles.cardTitle}>
         Advanced options
@@ -188,8 +193,12 @@ function AdvancedSection() {
           checked={showAlways}
           onChange={(showOfflineDataTabAlways) => update({ showOfflineDataTabAlways })}
         />
-      ) : null}
+      ) : (
+        <p className={styles.hint}>No advanced options for this account.</p>
+      )}
     </section>
+    {summary.enabled && !summary.manualDisconnect ? <ConnectionDiagnosticsCard sources={diagnostics} /> : null}
+    </>
   );
 }
 

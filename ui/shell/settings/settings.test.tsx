@@ -9,6 +9,7 @@ import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
 import { AISettingsCard, AINotificationsCard } from './AISettingsCard';
 import { MarketDataCard } from './MarketDataCard';
 import { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
+import { SettingsPage } from './SettingsPage';
 import { SettingsRouteGate } from './SettingsRouteGate';
 import { SettingsServicesProvider, type SettingsMarketControls, type SettingsServices } from './settingsServices';
 import { checkPortalApiUrl, clampToRange, AI_NUMBER_RANGES } from './settingsValues';
@@ -69,6 +70,27 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean } = {}) {
     useAuth,
     market,
     alertMonitor: { stop: vi.fn() },
+    diagnostics: {
+      refresh: {
+        getDiagnostics: () =>
+          ({
+            refreshMode: 'signalr',
+            signalRStatus: 'connected',
+            pollingFallbackActive: false,
+            lastPriceEventAt: Date.UTC(2026, 11, 30, 4, 30),
+            lastFeedEventAt: null,
+            lastMarketStatusEventAt: null,
+            lastReconnectAt: null,
+            lastDisconnectAt: null,
+            lastDisconnectReason: 'hub closed',
+          }) as never,
+        onDiagnosticsChange: () => () => {},
+      },
+      subscriptions: {
+        getStatistics: () => ({ uniqueSymbols: 7, windowCount: 2, pathname: '', lastSyncAt: null, lastAdded: 3, lastRemoved: 1 }) as never,
+        subscribe: () => () => {},
+      },
+    },
     ai: {
       getProviderInfo: (id) => ({ requiresApiKey: ['gemini', 'groq', 'openrouter'].includes(id) }),
       healthCheck: vi.fn(async () => ({ healthy: true, latencyMs: 12, message: 'Connected', checkedAt: 1 })),
@@ -288,6 +310,29 @@ describe('AI settings card', () => {
     expect(buy.getAttribute('aria-checked')).toBe('false');
     fireEvent.change(screen.getByLabelText('Min confidence change (%)'), { target: { value: '75' } });
     expect(t.useApp.getState().aiNotificationPrefs.confidenceChangeMinDelta).toBe(50);
+  });
+});
+
+describe('advanced section', () => {
+  it('shows the live feed diagnostics in IST while connected, and none after a manual disconnect', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced settings' }));
+    const card = screen.getByRole('region', { name: 'Connection diagnostics' });
+    expect(card.textContent).toContain('Live streamconnected');
+    expect(card.textContent).toContain('Last price event30 Dec 2026, 10:00:00 am IST');
+    expect(card.textContent).toContain('Last feed event—');
+    expect(card.textContent).toContain('Last disconnect— — hub closed');
+    expect(card.textContent).toContain('Current route—');
+    expect(card.textContent).toContain('Last add / remove+3 / −1');
+    // Not staff: no offline-tab switch.
+    expect(screen.queryByRole('switch', { name: 'Always show Offline Data tab' })).toBeNull();
+    cleanup();
+
+    t.summary.manualDisconnect = true;
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced settings' }));
+    expect(screen.queryByRole('region', { name: 'Connection diagnostics' })).toBeNull();
   });
 });
 

@@ -6,7 +6,9 @@ import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
+import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService } from '../../engine/live/DataService';
+import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
 import type { SettingsServices } from './settingsServices';
 
 /** Where Ollama listens unless told otherwise. */
@@ -18,6 +20,7 @@ export const settingsServices: SettingsServices = {
   useAuth: usePortalAuthStore,
   market: dataService,
   alertMonitor,
+  diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
   ai: aiProviderManager,
   clearPromptCache: () => promptManager.clearCache(),
   ollamaBaseUrl: DEFAULT_OLLAMA_BASE_URL,

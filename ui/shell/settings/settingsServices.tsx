@@ -5,6 +5,7 @@ import type { AppStore } from '../../core/appStore';
 import type { MarketStore } from '../../core/marketStore';
 import type { PortalAuthStore } from '../../core/portalAuthStore';
 import type { AIProviderId, AIProviderInfo, AiHealthResult, AiProviderConfig } from '../../analysis/ai/aiTypes';
+import type { ConnectionDiagnosticsSources } from './ConnectionDiagnosticsCard';
 import type { PortalConnectionSummary } from '../../engine/live/marketConnectionTypes';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 
@@ -25,6 +26,8 @@ export interface SettingsServices {
   useAuth: PortalAuthStore;
   market: SettingsMarketControls;
   alertMonitor: { stop(): void };
+  /** The refresh coordinator and the subscription manager, for the diagnostics card. */
+  diagnostics: ConnectionDiagnosticsSources;
   ai: {
     getProviderInfo(id: AIProviderId): Pick<AIProviderInfo, 'requiresApiKey'>;
     healthCheck(id: AIProviderId, config: Partial<AiProviderConfig>): Promise<AiHealthResult>;

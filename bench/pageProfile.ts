@@ -1,0 +1,34 @@
+// Bench pages: building one with the bundler in a process of its own (so its memory is not counted as
+// the host's), and printing a page's busiest functions from a CPU profile (--profile).
+import { spawnSync } from 'node:child_process';
+
+export interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+}
+
+/** The `top` busiest functions by self time, one line each, indented by `indent`. */
+export function printProfile(profile: CpuProfile, top: number, indent: string): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
+  }
+  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${indent}${((hits / total) * 100).toFixed(1)}% ${name}`);
+}
+
+/** Builds the bench page in `dir` into `outDir`; unminified for a readable profile. Throws when the build fails. */
+export function buildBenchPage(dir: string, outDir: string, options: { profile?: boolean; relativeBase?: boolean } = {}): void {
+  const built = spawnSync(
+    'npx',
+    [
+      'vite', 'build', dir, '--config', 'vite.config.ts', '--outDir', outDir, '--emptyOutDir',
+      ...(options.relativeBase ? ['--base', './'] : []),
+      '--logLevel', 'silent',
+      ...(options.profile ? ['--minify', 'false'] : []),
+    ],
+    { stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('the bench page did not build');
+}

@@ -1,0 +1,19 @@
+// The sign-in form, filled and sent as the simulator's first demo account.
+import type { Page } from 'puppeteer-core';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../../sim/portal';
+
+const FORM_WAIT_MS = 30_000;
+
+/** Waits for the form, types the first demo account's email and password and sends it. */
+export async function submitDemoSignIn(page: Page): Promise<void> {
+  await page.waitForSelector('input[type="email"]', { timeout: FORM_WAIT_MS });
+  await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+  await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+  await page.click('button[type="submit"]');
+}
+
+/** Signs in as the first demo account; resolves once the page has landed on one of `landedOn` (route hashes). */
+export async function signInAsDemoUser(page: Page, landedOn: readonly string[] = ['#/', '#/dashboard']): Promise<void> {
+  await submitDemoSignIn(page);
+  await page.waitForFunction((hashes: readonly string[]) => hashes.includes(location.hash), { timeout: FORM_WAIT_MS }, landedOn);
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OkResult } from '../../common/bridgeTypes';
+import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from './chunkedHubSubscriptions';
+
+const symbols = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `S${from + i}`);
+const same = (key: string) => key;
+
+describe('chunked hub subscribe', () => {
+  it('sends only unheld keys, once each, in chunks of 100, and holds what the hub accepted', async () => {
+    const keys = new Set(['S0']);
+    const send = vi.fn(async (_chunk: string[]): Promise<OkResult> => ({ ok: true }));
+    await subscribeInChunks({ items: [...symbols(250), 'S3', 'S7'], keyOf: same, held: heldKeySet(keys), send, failed: 'no' });
+    expect(send.mock.calls.map(([chunk]) => chunk.length)).toEqual([100, 100, 49]);
+    expect(send.mock.calls[0]![0][0]).toBe('S1');
+    expect(keys.size).toBe(250);
+  });
+
+  it.each([
+    [{ ok: false, error: 'quota reached' } as const, 'quota reached'],
+    [null, 'subscription failed'],
+  ])('a refused chunk (%j) rejects with %s and leaves later chunks unsent and unheld', async (reply, message) => {
+    const keys = new Set<string>();
+    const send = vi.fn<(chunk: string[]) => Promise<OkResult | null>>().mockResolvedValueOnce({ ok: true }).mockResolvedValue(reply);
+    const run = subscribeInChunks({ items: symbols(300), keyOf: same, held: heldKeySet(keys), send, failed: 'subscription failed' });
+    await expect(run).rejects.toThrow(message);
+    expect(send).toHaveBeenCalledTimes(2);
+    expect([keys.size, keys.has('S99'), keys.has('S100')]).toEqual([100, true, false]);
+  });
+});
+
+describe('chunked hub unsubscribe', () => {
+  it('sends only held keys and releases a failed chunk when told how to report it', async () => {
+    const keys = new Set(symbols(150));
+    const errors: unknown[] = [];
+    const send = vi.fn(async (chunk: string[]) => {
+      if (chunk[0] === 'S0') throw new Error('hub gone');
+    });
+    await unsubscribeInChunks({ items: [...symbols(150), 'X'], keyOf: same, held: heldKeySet(keys), send, onError: (e) => errors.push(e) });
+    expect(send.mock.calls.map(([chunk]) => chunk.length)).toEqual([100, 50]);
+    expect(errors).toHaveLength(1);
+    expect(keys.size).toBe(0);
+  });
+
+  it('without an error report a failure rejects and keeps that chunk held', async () => {
+    const keys = new Set(symbols(3));
+    const send = vi.fn(async (_chunk: string[]) => Promise.reject(new Error('hub gone')));
+    await expect(unsubscribeInChunks({ items: symbols(3), keyOf: same, held: heldKeySet(keys), send })).rejects.toThrow('hub gone');
+    expect(keys.size).toBe(3);
+  });
+});
