@@ -63,6 +63,13 @@ async function endTree(root: ChildProcess): Promise<void> {
   }
 }
 
+/** Lets go of the browser, ends the started process tree and removes its folder. */
+async function stopStarted(browser: Browser, root: ChildProcess, dir: string): Promise<void> {
+  await browser.disconnect().catch(() => undefined);
+  await endTree(root);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 async function connect(): Promise<Browser> {
   return until('the browser debugging port', () => puppeteer.connect({ browserURL: `http://127.0.0.1:${BENCH_DEBUG_PORT}`, defaultViewport: null }));
 }
@@ -104,11 +111,7 @@ export async function startApp(apiBaseUrl: string): Promise<Started> {
     root,
     browser,
     page,
-    async stop() {
-      await browser.disconnect().catch(() => undefined);
-      await endTree(root);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => stopStarted(browser, root, dir),
   };
 }
 
@@ -143,11 +146,7 @@ export async function startBareChromium(): Promise<Started> {
     root,
     browser,
     page,
-    async stop() {
-      await browser.disconnect().catch(() => undefined);
-      await endTree(root);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => stopStarted(browser, root, dir),
   };
 }
 

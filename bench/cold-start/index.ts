@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { firstContentfulPaintAt, signInPaintedAt, startApp, startBareChromium, startSimulator } from '../appProcess';
 import { loadLine } from '../procStats';
+import { runBench } from '../runBench';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
@@ -44,10 +45,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

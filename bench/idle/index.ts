@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { signInPaintedAt, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { cpuOf, cpuSeconds, descendants, loadLine } from '../procStats';
+import { runBench } from '../runBench';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' } } });
 const SECONDS = Number(values.seconds);
@@ -60,10 +61,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

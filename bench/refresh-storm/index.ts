@@ -11,6 +11,7 @@ import { createSignalRConnection, SignalRService, type HubConnectionFactory } fr
 import type { HostClock } from '../../host/shell/hostTimers';
 import { createPortalSimulator } from '../../sim/portal';
 import { DEMO_ACCOUNTS } from '../../sim/portal/demoAccounts';
+import { runBench } from '../runBench';
 
 interface Scenario {
   name: string;
@@ -118,10 +119,4 @@ async function main(): Promise<void> {
   for (const scenario of chosen) await run(scenario, Number.isFinite(seconds) && seconds > 0 ? seconds : scenario.defaultSeconds);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -30,6 +30,7 @@ import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 import { cpuOf, cpuSeconds, loadLine, mb, rendererPids, rssBytes, rssOf } from '../procStats';
+import { runBench } from '../runBench';
 
 const { values } = parseArgs({
   options: {
@@ -285,10 +286,4 @@ async function main() {
 }
 
 // The host modules keep timers and the hub connection alive: the bench ends the process itself.
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -60,8 +60,14 @@ describe.skipIf(!browserPath)('AI channels from the page', () => {
     await main.executeJavaScript(`localStorage.setItem(${JSON.stringify(APP_STORAGE_KEY)}, ${JSON.stringify(stored)}); location.reload(); true`);
     await until('the stored AI provider in force', async () => ((await status().catch(() => undefined))?.providerType === 'ollama' ? true : undefined), BROWSER_WAIT_MS);
     expect(await status()).toEqual({ providerType: 'ollama', warning: null, isFallback: false });
-    await main.executeJavaScript(`localStorage.removeItem(${JSON.stringify(APP_STORAGE_KEY)}); location.reload(); true`);
-    await until('desktopApi in the page', async () => ((await main.executeJavaScript('typeof window.desktopApi').catch(() => undefined)) === 'object' ? true : undefined), BROWSER_WAIT_MS);
+    // mark the old document, so the wait below cannot pass on it before the reload has replaced it
+    await main.executeJavaScript(`window.__zolkBeforeReload = true; localStorage.removeItem(${JSON.stringify(APP_STORAGE_KEY)}); location.reload(); true`);
+    await until(
+      'the reloaded page with desktopApi',
+      async () => ((await main.executeJavaScript('!window.__zolkBeforeReload && typeof window.desktopApi === "object"').catch(() => false)) ? true : undefined),
+      BROWSER_WAIT_MS,
+    );
+    await until('the AI provider manager set up again', async () => ((await status().catch(() => undefined))?.providerType === 'rule_based' ? true : undefined), BROWSER_WAIT_MS);
   });
 
   it('reads the prompt templates by base name, and nothing outside the prompts folder', async () => {

@@ -1,17 +1,13 @@
 // A price alert on a demo instrument, evaluated by the alert monitor over live hub quotes from the Portal
 // simulator, delivered as a desktop notification through the host's notification channel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { AlertMonitor } from '../../ui/analysis/AlertMonitor';
 import { createAppStore } from '../../ui/core/appStore';
-import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
-import { createHubClient } from '../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import { createMarketStore } from '../../ui/core/marketStore';
-import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
+import { pageHubOver } from './support/pageHub';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -22,19 +18,9 @@ const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 describe('alert monitor against the simulator', () => {
   it('fires a price alert exactly once when the price crosses the line, as a desktop notification from the host', async () => {
-    const sim = createPortalSimulator();
-    await sim.start();
-    cleanups.push(() => sim.stop());
-    const bridge = await startRealPortalBridge(sim);
-    cleanups.push(() => bridge.close());
-    await bridge.signIn();
+    const { sim, bridge } = await startSimulatorWithBridge(cleanups);
 
-    const clock = { now: () => Date.now() };
-    const accessors = createBridgeAccessors(() => bridge.globals);
-    const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-    cleanups.push(() => router.dispose());
-    const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-    const parser = createHubPayloadParser({ clock, logger: quiet });
+    const { clock, router, hub, parser } = pageHubOver(bridge, cleanups);
     const marketStore = createMarketStore({ clock, traces: () => ({}) as never });
     const appStore = createAppStore({
       clock,

@@ -1,15 +1,13 @@
 // The Portal risk, recommendation and signal services on the real bridge objects and the host's Portal
 // modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal/index';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal/index';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { createAnalysisServices, type AnalysisServices } from '../../ui/analysis/analysisServices';
-import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
-import { createHubClient } from '../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
-import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
+import type { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { memoryStorage } from '../fakes/memoryStorage';
-import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { pageHubOver } from './support/pageHub';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -17,7 +15,6 @@ afterEach(async () => {
 });
 
 const OTHER = { ...DEMO_ACCOUNTS.accounts[0]!, id: 'usr_other', email: 'other@zolk.test', name: 'Other Trader' };
-const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 export interface AnalysisPage {
   sim: PortalSimulator;
@@ -29,18 +26,8 @@ export interface AnalysisPage {
 }
 
 async function start(): Promise<AnalysisPage> {
-  const sim = createPortalSimulator({ accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } });
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim, { hubReconnectDelays: [0, 20, 50, 100] });
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const clock = { now: () => Date.now() };
-  const accessors = createBridgeAccessors(() => bridge.globals);
-  const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-  cleanups.push(() => router.dispose());
-  const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-  const parser = createHubPayloadParser({ clock, logger: quiet });
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, { simulator: { accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } }, bridge: { hubReconnectDelays: [0, 20, 50, 100] } });
+  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
   const logs: string[] = [];
   const log = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   const storage = memoryStorage();

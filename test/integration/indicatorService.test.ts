@@ -1,7 +1,6 @@
 // The indicator service on the real bridge objects and host Portal modules, against the simulator: the
 // Portal's values aligned to the candles the chart path serves, and their hub updates as trades move a bar.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { indicatorPoints } from '../../sim/portal/world/indicators';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createHubClient } from '../../ui/core/hubClient';
@@ -13,7 +12,7 @@ import { createIndicatorSnapshots } from '../../ui/engine/analytics/indicatorSna
 import { PortalIndicatorProvider } from '../../ui/engine/analytics/PortalIndicatorProvider';
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { until } from '../support/until';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -23,11 +22,7 @@ afterEach(async () => {
 async function start() {
   // The market's clock stands still mid-bar, so no bar closes between a fetch and the check of it.
   const now = Math.floor(Date.now() / 900_000) * 900_000 + 450_000;
-  const sim = createPortalSimulator({ clock: { now: () => now } });
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim, { signedIn: true });
-  cleanups.push(() => bridge.close());
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, { simulator: { clock: { now: () => now } }, bridge: { signedIn: true }, signIn: false });
   const accessors = createBridgeAccessors(() => bridge.globals);
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
   const clock = { now: () => Date.now() };

@@ -1,10 +1,9 @@
 // The market dashboard in the market store, on the real bridge objects and host modules against the
 // simulator: from the user market feed, from REST when the feed lacks it, and from the hub.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createPortalDataServices } from '../fakes/portalDataServices';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -12,13 +11,7 @@ afterEach(async () => {
 });
 
 async function start() {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim);
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+  const { sim, bridge, user } = await startSimulatorWithBridge(cleanups);
   const services = createPortalDataServices({ globals: () => bridge.globals, sectionFallbacks: true });
   cleanups.push(() => services.dispose());
   const data = portalDataOf(sim.world, sim.push);

@@ -4,7 +4,6 @@
 // hydration and the add-to-watchlist refusals.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { createMoversSnapshotStore } from '../../ui/core/moversSnapshotStore';
 import { createMarketNewsService, createMarketNewsStore } from '../../ui/pages/market/MarketNewsService';
 import { MarketNewsList } from '../../ui/pages/market/MarketNewsList';
@@ -16,7 +15,7 @@ import { WATCHLIST_MUTATION_TEXTS } from '../../ui/core/watchlistSync';
 import { AddToWatchlistButton } from '../../ui/pages/market/AddToWatchlistButton';
 import { createPortalDataServices } from '../fakes/portalDataServices';
 import { pageServiceDepsFor } from '../fakes/pageMarketServices';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -25,12 +24,7 @@ afterEach(async () => {
 });
 
 async function start() {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim, { hubReconnectDelays: [0, 20, 50, 100] });
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { hubReconnectDelays: [0, 20, 50, 100] } });
   const { deps, router, warnings } = pageServiceDepsFor(() => bridge.globals);
   cleanups.push(() => router.dispose());
   const calls = (path: string) => sim.calls.filter((call) => call.path === path).length;

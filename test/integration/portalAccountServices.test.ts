@@ -1,7 +1,7 @@
 // The page's Portal session store, watchlist sync and notifications client on the real bridge objects and
 // the host's Portal modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator, type PortalSimulator } from '../../sim/portal/index';
+import { type PortalSimulator } from '../../sim/portal/index';
 import { simCall } from '../../sim/portal/simHttp';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createPortalAuthStore } from '../../ui/core/portalAuthStore';
@@ -11,7 +11,7 @@ import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror 
 import { createWatchlistSync, WATCHLIST_MUTATION_TEXTS as T } from '../../ui/core/watchlistSync';
 import type { Watchlist } from '../../ui/core/watchlistTypes';
 import { memoryStorage } from '../fakes/memoryStorage';
-import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -20,11 +20,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<{ sim: PortalSimulator; real: RealPortalBridge; page: ReturnType<typeof pageServices> }> {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const real = await startRealPortalBridge(sim);
-  cleanups.push(() => real.close());
+  const { sim, bridge: real } = await startSimulatorWithBridge(cleanups, { signIn: false });
   return { sim, real, page: pageServices(real) };
 }
 

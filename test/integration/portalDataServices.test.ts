@@ -1,12 +1,12 @@
 // The user market feed, the Portal scanner and the watchlist live sync, on the real bridge objects and the
 // host's Portal modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator, type PortalSimulator } from '../../sim/portal/index';
+import { type PortalSimulator } from '../../sim/portal/index';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createPortalDataServices, type PortalDataServices } from '../fakes/portalDataServices';
 import type { FeedServiceEvent } from '../../ui/engine/portal-data/PortalMarketFeedService';
 import { simCall } from '../../sim/portal/simHttp';
-import { startRealPortalBridge, type RealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -42,13 +42,7 @@ async function start(): Promise<{
   timers: ReturnType<typeof manualTimers>;
   restCalls: (path: string) => string[];
 }> {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim);
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+  const { sim, bridge, user } = await startSimulatorWithBridge(cleanups);
   const timers = manualTimers();
   const services = createPortalDataServices({ globals: () => bridge.globals, timers });
   cleanups.push(() => services.dispose());

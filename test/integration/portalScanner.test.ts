@@ -2,24 +2,21 @@
 // service's events, and the bridge that brings the analysis services' results, with the risk overlay, into
 // the market cache, the event bus and the market store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createAnalysisServices } from '../../ui/analysis/analysisServices';
 import type { TradeSignal } from '../../ui/analysis/analysisTypes';
-import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
-import { createHubClient } from '../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../ui/core/hubPayloadParser';
 import { createMarketStore, noMarketStoreTraces } from '../../ui/core/marketStore';
 import type { ScanRecommendation } from '../../ui/core/scannerValues';
-import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
+import type { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { PortalScannerBridge } from '../../ui/engine/analytics/PortalScannerBridge';
 import { PortalScannerProvider, ScannerService } from '../../ui/engine/analytics/ScannerService';
 import { MarketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
 import { MarketCache } from '../../ui/engine/providers/MarketCache';
 import { memoryStorage } from '../fakes/memoryStorage';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
+import { pageHubOver } from './support/pageHub';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -28,19 +25,8 @@ afterEach(async () => {
 const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 async function start() {
-  const sim = createPortalSimulator();
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim);
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
-  const clock = { now: () => Date.now() };
-  const accessors = createBridgeAccessors(() => bridge.globals);
-  const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-  cleanups.push(() => router.dispose());
-  const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-  const parser = createHubPayloadParser({ clock, logger: quiet });
+  const { sim, bridge, user } = await startSimulatorWithBridge(cleanups);
+  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
   const hubDeps = {
     subscribeHubEvent: (key: string, handler: Parameters<SignalREventRouter['subscribe']>[1]) => router.subscribe(key, handler),
     subscribeHubStatus: (handler: Parameters<SignalREventRouter['subscribeStatus']>[0]) => router.subscribeStatus(handler),

@@ -1,10 +1,9 @@
 // The watchlist decisions on the real bridge objects and host modules against the simulator: the snapshot
 // loads, the host forwards the hub's decision updates to the page, and sign-out drops them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalSimulator } from '../../sim/portal/index';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createPortalDataServices } from '../fakes/portalDataServices';
-import { startRealPortalBridge } from './support/realPortalBridge';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -13,13 +12,7 @@ afterEach(async () => {
 
 describe('watchlist decisions against the simulator', () => {
   it('load after sign-in, follow the hub through the host, and are dropped at sign-out', async () => {
-    const sim = createPortalSimulator();
-    await sim.start();
-    cleanups.push(() => sim.stop());
-    const bridge = await startRealPortalBridge(sim);
-    cleanups.push(() => bridge.close());
-    await bridge.signIn();
-    const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+    const { sim, bridge, user } = await startSimulatorWithBridge(cleanups);
     const services = createPortalDataServices({ globals: () => bridge.globals });
     cleanups.push(() => services.dispose());
     const data = portalDataOf(sim.world, sim.push);

@@ -2,18 +2,14 @@
 // the hub client and the payload parser. Tests build their own set with the same factory.
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../common/portalTypes';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
-import { bridgeAccessors } from '../core/bridgeAccessors';
-import { systemClock, type Clock } from '../core/clock';
-import { generateId } from '../core/formatters';
-import { hubClient } from '../core/hubClient';
-import { parseWithUnwrap } from '../core/hubPayloadParser';
-import { subscribeHubEvent, subscribeHubStatus } from '../core/SignalREventRouter';
+import { type Clock } from '../core/clock';
 import { createAnalysisNormalizers } from './analysisNormalizers';
 import type { TradeSignal } from './analysisTypes';
 import { CanonicalSignalRegistry, canonicalSignalRegistry } from './canonicalSignalRegistry';
 import { PortalRecommendationProvider, PortalRiskProvider, PortalSignalProvider, type HubSubscriptionMeta } from './portalAnalysisProviders';
 import { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
 import { createSignalHistory, type HistoryStorage } from './signalHistory';
+import { pageHistoryStorage, pageHubDeps } from './pageAnalysisDeps';
 
 export interface AnalysisServicesDeps {
   bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
@@ -48,24 +44,9 @@ export function createAnalysisServices(deps: AnalysisServicesDeps) {
 
 export type AnalysisServices = ReturnType<typeof createAnalysisServices>;
 
-const pageStorage = (): HistoryStorage | null => {
-  try {
-    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-};
-
 export const analysisServices = createAnalysisServices({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  generateId,
-  subscribeHubEvent,
-  subscribeHubStatus,
-  subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
-  unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
-  parseWithUnwrap,
-  storage: pageStorage,
+  ...pageHubDeps,
+  storage: pageHistoryStorage,
   registry: canonicalSignalRegistry as CanonicalSignalRegistry<TradeSignal>,
   console,
 });

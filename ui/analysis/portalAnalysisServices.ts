@@ -3,7 +3,7 @@
 // a hub reconnect, and forgets everything at sign-out so the next account starts empty.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { ScanRecommendation } from '../core/scannerValues';
-import { isRecord } from '../../common/isRecord';
+import { readFeatureFlag } from '../core/featureFlagRead';
 import { messageOf } from '../../common/messageOf';
 import type { SymbolRef } from '../core/symbols';
 import { mapBotSignalCandidates } from './analysisNormalizers';
@@ -68,12 +68,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
   protected abstract empty(): L;
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.usePortalFlag = isRecord(flags) && flags[this.config.flag] !== false;
-    } catch {
-      this.usePortalFlag = false;
-    }
+    this.usePortalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), this.config.flag, 'opt-out');
     return this.usePortalFlag;
   }
 

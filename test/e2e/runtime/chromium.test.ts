@@ -103,9 +103,12 @@ describe.skipIf(!browser)('Chromium runtime', () => {
       const loaded = new Promise((done) => signIn.once('did-finish-load', done));
       await signIn.loadURL(`${origin}/start`);
       await loaded;
-      expect(signIn.getURL()).toBe(`${origin}/login`);
-      expect(seen).toEqual([`${origin}/login`]);
-      expect(committed).toEqual([{ url: `${origin}/login`, inPage: false }]);
+      // the redirect hop is reported on the browser's session, the load on the page's: no order between them
+      await eventually(() => {
+        expect(signIn.getURL()).toBe(`${origin}/login`);
+        expect(seen).toEqual([`${origin}/login`]);
+        expect(committed).toEqual([{ url: `${origin}/login`, inPage: false }]);
+      });
       await signIn.executeJavaScript('history.pushState(null, "", "/login?step=otp"); true');
       await eventually(() => expect(committed).toContainEqual({ url: `${origin}/login?step=otp`, inPage: true }));
       expect((await session.getCookies({ url: origin })).map((c) => c.name).sort()).toEqual(['hop', 'session']);

@@ -1,14 +1,14 @@
 // A page's AI recommendation service on the real bridge objects and the host's Portal modules (in-memory
 // runtime), against the Portal simulator; everything it starts is stopped after each test.
 import { afterEach } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../../sim/portal/index';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../../sim/portal/index';
 import { createAIRecommendationService, type AIRecommendationService } from '../../../ui/analysis/ai-recommendations/AIRecommendationService';
-import { createBridgeAccessors } from '../../../ui/core/bridgeAccessors';
-import { createHubClient } from '../../../ui/core/hubClient';
-import { createHubPayloadParser } from '../../../ui/core/hubPayloadParser';
-import { SignalREventRouter } from '../../../ui/core/SignalREventRouter';
+import type { createBridgeAccessors } from '../../../ui/core/bridgeAccessors';
+import type { createHubClient } from '../../../ui/core/hubClient';
+import type { SignalREventRouter } from '../../../ui/core/SignalREventRouter';
 import { memoryStorage } from '../../fakes/memoryStorage';
-import { startRealPortalBridge, type RealPortalBridge } from './realPortalBridge';
+import { pageHubOver } from './pageHub';
+import { startSimulatorWithBridge, type RealPortalBridge } from './realPortalBridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -17,7 +17,6 @@ afterEach(async () => {
 
 export const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 export const OTHER = { ...FIRST, id: 'usr_other', email: 'other@zolk.test', name: 'Other Trader' };
-const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 export interface AIPage {
   sim: PortalSimulator;
@@ -31,18 +30,11 @@ export interface AIPage {
 }
 
 export async function startAIPage(): Promise<AIPage> {
-  const sim = createPortalSimulator({ accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } });
-  await sim.start();
-  cleanups.push(() => sim.stop());
-  const bridge = await startRealPortalBridge(sim, { hubReconnectDelays: [0, 20, 50, 100] });
-  cleanups.push(() => bridge.close());
-  await bridge.signIn();
-  const clock = { now: () => Date.now() };
-  const accessors = createBridgeAccessors(() => bridge.globals);
-  const router = new SignalREventRouter({ bridge: accessors, clock, monotonicNow: () => 0, console: quiet });
-  cleanups.push(() => router.dispose());
-  const hub = createHubClient({ bridge: accessors, clock, console: quiet });
-  const parser = createHubPayloadParser({ clock, logger: quiet });
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, {
+    simulator: { accounts: { ...DEMO_ACCOUNTS, accounts: [...DEMO_ACCOUNTS.accounts, OTHER] } },
+    bridge: { hubReconnectDelays: [0, 20, 50, 100] },
+  });
+  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
   const logs: string[] = [];
   const log = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   const storage = memoryStorage();

@@ -23,7 +23,7 @@ import { createHostEntry } from '../../../host/shell/hostEntry';
 import type { HostScheduler } from '../../../host/shell/hostTimers';
 import { MainPlatformMetrics } from '../../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../../host/shell/workerScheduler';
-import type { PortalSimulator } from '../../../sim/portal';
+import { createPortalSimulator, type PortalSimulator, type PortalSimulatorOptions } from '../../../sim/portal';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -199,4 +199,22 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
     logger: quiet,
   });
   return { portal, session, rest, hub, settings, scheduler };
+}
+
+/**
+ * A started simulator and a real Portal bridge to it, both closed through `cleanups` (the bridge first);
+ * signed in once started, as the first account without two-factor, unless `signIn` is false.
+ */
+export async function startSimulatorWithBridge(
+  cleanups: { push(undo: () => Promise<void> | void): unknown },
+  options: { simulator?: PortalSimulatorOptions; bridge?: RealPortalBridgeOptions; signIn?: boolean } = {},
+) {
+  const sim = createPortalSimulator(options.simulator);
+  await sim.start();
+  cleanups.push(() => sim.stop());
+  const bridge = await startRealPortalBridge(sim, options.bridge);
+  cleanups.push(() => bridge.close());
+  if (options.signIn !== false) await bridge.signIn();
+  const user = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+  return { sim, bridge, user };
 }

@@ -1,7 +1,7 @@
 // The application's way to the Portal's indicators: resolves which instrument a candle list belongs to,
 // answers from the provider's cache, loads and subscribes on demand, and follows hub loss and return.
 // Nothing here throws to a computing caller: missing values answer null.
-import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
@@ -48,12 +48,7 @@ export class IndicatorService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.readFeatureFlags();
-      this.usePortalFlag = isRecord(flags) && flags.usePortalIndicators === true;
-    } catch {
-      this.usePortalFlag = false;
-    }
+    this.usePortalFlag = await readFeatureFlag(() => this.deps.readFeatureFlags(), 'usePortalIndicators');
     return this.usePortalFlag;
   }
 

@@ -2,7 +2,7 @@
 // latest recommendation per instrument from the hub's ScannerUpdate and the REST event list, drops what is
 // older than four hours, and tells its listeners the sorted list on every change.
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
-import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -216,12 +216,7 @@ export class ScannerService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.usePortalFlag = isRecord(flags) && flags.usePortalScanner === true;
-    } catch {
-      this.usePortalFlag = false;
-    }
+    this.usePortalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalScanner');
     return this.usePortalFlag;
   }
 

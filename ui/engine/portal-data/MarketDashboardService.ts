@@ -10,8 +10,9 @@ import { canonicalHubEventName, HUB_EVENTS, HUB_TOPICS, isMoversEvent } from '..
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { marketNormalizers } from '../../core/marketNormalizers';
 import type { DashboardSnapshot, IndexQuote, MarketBreadth, MarketMovers, MoversBlock, SectorRow, SectorsBlock } from '../../core/marketTypes';
-import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { SingleFlight } from '../../core/singleFlight';
 import { portalMarketFeedService } from './PortalMarketFeedService';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
 
@@ -92,7 +93,7 @@ export class MarketDashboardService {
   private snapshot: DashboardSnapshot | null = null;
   private portalFlag = false;
   private initialized = false;
-  private inFlight: Promise<void> | null = null;
+  private readonly refreshes = new SingleFlight();
   private hubUnsubs: Unsubscribe[] = [];
   private readonly listeners = new Set<DashboardListener>();
 
@@ -111,12 +112,7 @@ export class MarketDashboardService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.portalFlag = isRecord(flags) && flags.usePortalMarketData === true;
-    } catch {
-      this.portalFlag = false;
-    }
+    this.portalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalMarketData');
     return this.portalFlag;
   }
 
@@ -145,17 +141,7 @@ export class MarketDashboardService {
   async refresh(options: DashboardRefreshOptions = {}): Promise<void> {
     if (!this.shouldUsePortalDashboard()) return;
     if (!options.force && !this.shouldUseStandaloneDashboard()) return;
-    if (this.inFlight) {
-      await this.inFlight;
-      return;
-    }
-    const load = this.load(options);
-    this.inFlight = load;
-    try {
-      await load;
-    } finally {
-      if (this.inFlight === load) this.inFlight = null;
-    }
+    await this.refreshes.run(() => this.load(options));
   }
 
   reset(): void {

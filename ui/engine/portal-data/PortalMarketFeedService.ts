@@ -12,6 +12,7 @@ import type { DashboardSnapshot } from '../../core/marketTypes';
 import { isRecord } from '../../../common/isRecord';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { SingleFlight } from '../../core/singleFlight';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { portalScannerDataService, type PortalScannerDataService } from './PortalScannerDataService';
@@ -93,7 +94,7 @@ export class PortalMarketFeedService {
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
-  private inFlight: Promise<void> | null = null;
+  private readonly refreshes = new SingleFlight();
   private readonly listeners = new Set<FeedServiceListener>();
   private hubUnsubs: Unsubscribe[] = [];
   private dashboard: FeedDashboardSink | null = null;
@@ -186,17 +187,7 @@ export class PortalMarketFeedService {
 
   async refresh(options: FeedRefreshOptions = {}): Promise<void> {
     if (!this.active || !this.isAvailable()) return;
-    if (this.inFlight) {
-      await this.inFlight;
-      return;
-    }
-    const load = this.load(options);
-    this.inFlight = load;
-    try {
-      await load;
-    } finally {
-      if (this.inFlight === load) this.inFlight = null;
-    }
+    await this.refreshes.run(() => this.load(options));
   }
 
   private async load(options: FeedRefreshOptions): Promise<void> {

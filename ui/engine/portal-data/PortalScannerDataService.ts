@@ -1,6 +1,7 @@
 // The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
 import { isRecord } from '../../../common/isRecord';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -20,6 +21,7 @@ import {
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { recommendationsEqual } from '../../core/storeReconcile';
 import { toSymbolKey } from '../../core/symbols';
+import { SingleFlight } from '../../core/singleFlight';
 import { portalScannerPayloads } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { ensurePortalSignedIn, errorText, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
@@ -96,7 +98,7 @@ export class PortalScannerDataService {
   private readonly listeners = new Set<PortalScannerListener>();
   private hubUnsubs: Unsubscribe[] = [];
   private initialized = false;
-  private inFlight: Promise<void> | null = null;
+  private readonly refreshes = new SingleFlight();
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
 
@@ -124,12 +126,7 @@ export class PortalScannerDataService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.portalFlag = isRecord(flags) && flags.usePortalScanner === true;
-    } catch {
-      this.portalFlag = false;
-    }
+    this.portalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalScanner');
     return this.portalFlag;
   }
 
@@ -148,17 +145,7 @@ export class PortalScannerDataService {
     if (!options.force && this.feed?.shouldSkipSectionBootstrap('scannerResults') && this.getFlattenedRecommendations().length) {
       return this.state.sections;
     }
-    if (this.inFlight) {
-      await this.inFlight;
-      return this.state.sections;
-    }
-    const load = this.loadAll(options.quiet === true);
-    this.inFlight = load;
-    try {
-      await load;
-    } finally {
-      if (this.inFlight === load) this.inFlight = null;
-    }
+    await this.refreshes.run(() => this.loadAll(options.quiet === true));
     return this.state.sections;
   }
 

@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
 import { portalDataDiagnostics } from './portalDataDiagnostics';
 import { portalWatchlistLiveService, type PortalWatchlistLiveService } from './PortalWatchlistLiveService';
+import { useWhileSignedIn, type PortalSessionView } from './useWhileSignedIn';
 
-export interface PortalSessionView {
-  ready: boolean;
-  isAuthenticated: boolean;
+export type { PortalSessionView };
+
+function startLiveSync(service: PortalWatchlistLiveService): void {
+  void service.establishBaselineFromServer();
+  portalDataDiagnostics.recordStartupStage('watchlist_mount', 'usePortalWatchlistLive active');
 }
 
 /** Runs the watchlist live sync while the Portal session is ready and signed in. */
@@ -12,17 +14,5 @@ export function usePortalWatchlistLive(
   session: PortalSessionView,
   service: PortalWatchlistLiveService = portalWatchlistLiveService,
 ): void {
-  const { ready, isAuthenticated } = session;
-  useEffect(() => {
-    const active = ready && isAuthenticated;
-    service.setActive(active);
-    if (!active) {
-      service.unwire();
-      return;
-    }
-    service.wire();
-    void service.establishBaselineFromServer();
-    portalDataDiagnostics.recordStartupStage('watchlist_mount', 'usePortalWatchlistLive active');
-    return () => service.unwire();
-  }, [ready, isAuthenticated, service]);
+  useWhileSignedIn(session, service, startLiveSync);
 }

@@ -1,22 +1,14 @@
-import { useEffect } from 'react';
-import type { PortalSessionView } from './usePortalWatchlistLive';
+import { useWhileSignedIn, type PortalSessionView } from './useWhileSignedIn';
 import { watchlistSnapshotService, type WatchlistSnapshotService } from './WatchlistSnapshotService';
+
+function startSnapshot(service: WatchlistSnapshotService): void {
+  void service.bootstrapWatchlistSnapshot();
+}
 
 /** Keeps the watchlist decisions loaded and live while the Portal session is ready and signed in. */
 export function useWatchlistSnapshotService(
   session: PortalSessionView,
   service: WatchlistSnapshotService = watchlistSnapshotService,
 ): void {
-  const { ready, isAuthenticated } = session;
-  useEffect(() => {
-    const active = ready && isAuthenticated;
-    service.setActive(active);
-    if (!active) {
-      service.unwire();
-      return;
-    }
-    service.wire();
-    void service.bootstrapWatchlistSnapshot();
-    return () => service.unwire();
-  }, [ready, isAuthenticated, service]);
+  useWhileSignedIn(session, service, startSnapshot);
 }
