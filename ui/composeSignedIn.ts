@@ -31,6 +31,7 @@ import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indi
 import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
 import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
 import { scannerService } from './engine/analytics/ScannerService';
+import { scannerManager } from './engine/analytics/scannerManagerInstance';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import { configureEnginePorts } from './engine/core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
@@ -291,6 +292,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
         scannerIntervalMs: (now) => scannerJobIntervalMs(now),
       },
       dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+      // The desktop's own scanner, which scans only while the Portal scanner is switched off.
+      scanner: scannerManager,
     }),
   );
 
