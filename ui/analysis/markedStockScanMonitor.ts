@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import type { MarkedAlertWatch, ScanStatusChange } from '../core/appStore';
 import { useAppStore } from '../core/appStore';
 import { useMarketStore } from '../core/marketStore';
+import { readScanWatchAlertPrefs, scanWatchDelivery } from '../core/scanWatchAlertPrefs';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { alertMonitor } from './alertMonitorInstance';
 
@@ -49,7 +50,9 @@ export function useMarkedStockScanMonitor(enabled = true): void {
   useEffect(() => {
     if (!enabled) return;
     const app = useAppStore.getState();
-    scanMarkedStocks(app.markedAlertWatches, recommendations, moverRecommendations, app.settings, {
+    // The Alerts page's pop-up preferences decide how a change is announced; it is recorded either way.
+    const delivery = scanWatchDelivery(app.settings, readScanWatchAlertPrefs());
+    scanMarkedStocks(app.markedAlertWatches, recommendations, moverRecommendations, delivery, {
       recordScanStatusChange: app.recordScanStatusChange,
       updateMarkedAlertAction: app.updateMarkedAlertAction,
       removeMarkedAlert: app.removeMarkedAlert,

@@ -34,11 +34,11 @@ export const DashboardPage = page('DashboardPage', 'Dashboard');
 export const MarketPage = page('MarketPage', 'Market');
 export const WatchlistPage = page('WatchlistPage', 'Watchlist');
 export const ScannerPage = page('ScannerPage', 'Live Scanner');
-export const AlertsPage = page('AlertsPage', 'Alerts');
+export const AlertsPage = lazyPage(() => import('../../pages/alerts/AlertsPage'), 'AlertsPage');
 export const StockDetailPage = page('StockDetailPage', 'Stock Detail');
 /** The chart check page: only its address leads to it. */
 export const ChartPreviewPage = lazyPage(() => import('../../chart/ChartPreviewPage'), 'ChartPreviewPage');
-export const NotificationsPage = page('NotificationsPage', 'Notification channels');
+export const NotificationsPage = lazyPage(() => import('../../pages/alerts/NotificationsPage'), 'NotificationsPage');
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch');
 export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart');

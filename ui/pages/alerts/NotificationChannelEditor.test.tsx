@@ -1,0 +1,109 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NotificationChannelEditor } from './NotificationChannelEditor';
+import { createNotificationSettingsClient } from './notificationSettings';
+
+afterEach(cleanup);
+
+function fakePortal(deliveriesReply: unknown = { items: [] }) {
+  let settings = {
+    channels: [
+      { channel: 'email', label: 'Email', destination: 'me@example.com', isEnabled: true, requiresDestination: true },
+      { channel: 'push', destination: null, isEnabled: true, requiresDestination: false },
+      { channel: 'telegram', label: 'Telegram', destination: null, isEnabled: false, requiresDestination: true },
+    ],
+    triggers: [
+      { trigger: 'price_alert', channel: 'push', enabled: true },
+      { trigger: 'portfolio_digest', channel: 'email', enabled: true, triggerLabel: 'Daily portfolio digest' },
+      { trigger: 'margin_call', channel: 'email', enabled: false },
+    ],
+    telegramSetup: { botLink: 'https://t.me/ZolkAlertsBot' },
+  };
+  let deliveries = deliveriesReply;
+  const failures = new Map<string, string>();
+  const request = vi.fn(async (method: string, path: string, body?: unknown) => {
+    const failure = failures.get(`${method} ${path}`);
+    if (failure) throw new Error(failure);
+    if (path === '/alerts/settings') return settings;
+    if (path.startsWith('/alerts/history')) return deliveries;
+    if (path.startsWith('/alerts/test/')) {
+      deliveries = [{ id: 'd1', trigger: 'test', triggerLabel: 'Test', channel: 'push', status: 'queued', title: 'ZOLK test notification' }];
+      return {};
+    }
+    const b = body as Record<string, unknown>;
+    if (path.startsWith('/alerts/channels/')) {
+      const id = path.split('/').pop();
+      settings = { ...settings, channels: settings.channels.map((c) => (c.channel === id ? { ...c, ...b } as typeof c : c)) };
+    }
+    return settings;
+  });
+  return { client: createNotificationSettingsClient({ request: request as never }), request, failures };
+}
+
+const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
+
+describe('notification channel editor', () => {
+  it('lists channels, the trigger matrix with the Portal-only triggers after the built-in ones, and no deliveries for an empty items list', async () => {
+    render(<NotificationChannelEditor client={fakePortal().client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    const matrix = within(screen.getByRole('table'));
+    expect(matrix.getAllByRole('rowheader').map((th) => th.textContent)).toEqual([
+      'Buy signal',
+      'Sell signal',
+      'Target hit',
+      'Stop loss',
+      'News alert',
+      'Price alert',
+      'Scanner signal',
+      'AI signal',
+      'Daily portfolio digest',
+      'margin call',
+    ]);
+    expect(matrix.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(['Trigger', 'Email', 'push', 'Telegram']);
+    expect([box('Price alert via push').checked, box('Price alert via Email').checked, box('margin call via Email').checked]).toEqual([true, false, false]);
+    // A channel that needs no destination has no field and no Save.
+    expect(screen.queryByRole('button', { name: 'Save push' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Test push' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('123456789')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Recent deliveries' })).toBeNull();
+  });
+
+  it('saves an emptied destination as null, and says so', async () => {
+    const portal = fakePortal();
+    render(<NotificationChannelEditor client={portal.client} />);
+    const field = await screen.findByRole('textbox', { name: 'Email destination' });
+    fireEvent.change(field, { target: { value: '  ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
+    expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', { destination: null, isEnabled: true });
+    expect(screen.getByRole('status').textContent).toBe('email settings saved');
+  });
+
+  it('tests a channel and reloads the delivery log', async () => {
+    render(<NotificationChannelEditor client={fakePortal().client} />);
+    const test = await screen.findByRole('button', { name: 'Test push' });
+    await act(async () => fireEvent.click(test));
+    expect(screen.getByRole('status').textContent).toBe('Test queued for push');
+    expect(within(screen.getByRole('region', { name: 'Recent deliveries' })).getByText('Test · push · queued — ZOLK test notification')).toBeTruthy();
+  });
+
+  it.each([
+    ['a channel', 'PUT /alerts/channels/email', 'Email enabled', true],
+    ['a trigger', 'PUT /alerts/triggers', 'Price alert via push', true],
+  ])('a refused switch of %s leaves the box as it was and shows why', async (_name, route, label, before) => {
+    const portal = fakePortal();
+    portal.failures.set(route, 'Portal is busy');
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    await act(async () => fireEvent.click(box(label)));
+    expect(box(label).checked).toBe(before);
+    expect(screen.getByRole('alert').textContent).toBe('Portal is busy');
+  });
+
+  it('a failed load shows only the error', async () => {
+    const portal = fakePortal();
+    portal.failures.set('GET /alerts/settings', 'Not signed in to ZOLK Portal');
+    render(<NotificationChannelEditor client={portal.client} />);
+    expect((await screen.findByRole('alert')).textContent).toBe('Not signed in to ZOLK Portal');
+    expect(screen.queryByRole('heading', { name: 'Channels' })).toBeNull();
+  });
+});

@@ -1,0 +1,228 @@
+// E-mail, push, Telegram and the other Portal delivery channels, with the trigger matrix and the last
+// deliveries. The page shows only what the Portal answered: a refused change leaves every box as it was.
+import { useEffect, useState, type ReactNode } from 'react';
+import { messageOf } from '../../../common/messageOf';
+import { openExternalLink } from '../../shell/app/externalLinks';
+import {
+  channelLabel,
+  deliveryText,
+  isTriggerEnabled,
+  notificationSettingsClient,
+  triggerRows,
+  type NotificationChannel,
+  type NotificationDelivery,
+  type NotificationSettings,
+  type NotificationSettingsClient,
+} from './notificationSettings';
+import styles from './NotificationChannelEditor.module.css';
+
+export interface NotificationChannelEditorProps {
+  client?: NotificationSettingsClient;
+  openLink?: (url: string) => void;
+}
+
+const destinationsOf = (settings: NotificationSettings) =>
+  Object.fromEntries(settings.channels.filter((c) => c.destination).map((c) => [c.channel, c.destination ?? '']));
+
+export function NotificationChannelEditor({ client = notificationSettingsClient, openLink = openExternalLink }: NotificationChannelEditorProps) {
+  const [settings, setSettings] = useState<NotificationSettings | null>(null);
+  const [deliveries, setDeliveries] = useState<NotificationDelivery[]>([]);
+  const [destinations, setDestinations] = useState<Record<string, string>>({});
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const apply = (loaded: { settings: NotificationSettings; deliveries: NotificationDelivery[] }) => {
+    setSettings(loaded.settings);
+    setDeliveries(loaded.deliveries);
+    setDestinations(destinationsOf(loaded.settings));
+  };
+
+  useEffect(() => {
+    let live = true;
+    client.load().then(
+      (loaded) => live && apply(loaded),
+      (failure: unknown) => live && setError(messageOf(failure) || 'Failed to load settings'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [client]);
+
+  async function run(action: () => Promise<void>, fallback: string, clearError = false) {
+    if (busy) return;
+    setBusy(true);
+    if (clearError) setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      setError(messageOf(failure) || fallback);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const switchChannel = (channel: NotificationChannel, isEnabled: boolean) =>
+    run(async () => {
+      setSettings(await client.setChannelEnabled(channel.channel, isEnabled));
+      setError(null);
+    }, 'Update failed');
+  const saveDestination = (channel: NotificationChannel) =>
+    run(
+      async () => {
+        setSuccess(null);
+        const next = await client.saveDestination(channel.channel, destinations[channel.channel] ?? '', channel.isEnabled);
+        setSettings(next);
+        setSuccess(`${channel.channel} settings saved`);
+      },
+      'Save failed',
+      true,
+    );
+  const testChannel = (channel: NotificationChannel) =>
+    run(
+      async () => {
+        setSuccess(null);
+        const queued = await client.test(channel.channel);
+        setSuccess(`Test queued for ${queued.join(', ')}`);
+        apply(await client.load());
+      },
+      'Test failed',
+      true,
+    );
+  const switchTrigger = (trigger: string, channel: string, enabled: boolean) =>
+    run(async () => {
+      setSettings(await client.setTrigger(trigger, channel, enabled));
+      setError(null);
+    }, 'Update failed');
+
+  const notices: ReactNode = (
+    <>
+      {success ? (
+        <p role="status" className={styles.success}>
+          {success}
+        </p>
+      ) : null}
+      {error ? (
+        <p role="alert" className={styles.error}>
+          {error}
+        </p>
+      ) : null}
+    </>
+  );
+  if (!settings) {
+    return <div className={styles.editor}>{error ? notices : <p className={styles.note}>Loading notification channels…</p>}</div>;
+  }
+  const rows = triggerRows(settings.triggers);
+  return (
+    <div className={styles.editor} aria-busy={busy}>
+      {notices}
+      <section aria-label="Channels" className={styles.section}>
+        <h3 className={styles.heading}>Channels</h3>
+        <div className={styles.channels}>
+          {settings.channels.map((channel) => {
+            const label = channelLabel(channel);
+            const fieldId = `notification-destination-${channel.channel}`;
+            return (
+              <div key={channel.channel} className={styles.channel}>
+                <h4 className={styles.channelTitle}>{label}</h4>
+                {channel.channel === 'telegram' ? (
+                  <p className={styles.help}>
+                    Use your numeric Chat ID. Open the alert bot, tap Start, send /myid, and paste the ID here.
+                    {settings.telegramSetup?.botLink ? (
+                      <>
+                        {' '}
+                        <a
+                          href={settings.telegramSetup.botLink}
+                          target="_blank"
+                          rel="noopener noreferrer"
+                          onClick={(event) => {
+                            event.preventDefault();
+                            openLink(settings.telegramSetup?.botLink ?? '');
+                          }}
+                        >
+                          Open bot
+                        </a>
+                      </>
+                    ) : null}
+                  </p>
+                ) : null}
+                {channel.requiresDestination ? (
+                  <input
+                    id={fieldId}
+                    className={styles.input}
+                    aria-label={`${label} destination`}
+                    placeholder={channel.channel === 'telegram' ? '123456789' : 'Destination'}
+                    value={destinations[channel.channel] ?? ''}
+                    disabled={busy}
+                    onChange={(event) => setDestinations((current) => ({ ...current, [channel.channel]: event.target.value }))}
+                  />
+                ) : null}
+                <div className={styles.channelActions}>
+                  <label className={styles.check}>
+                    <input type="checkbox" checked={channel.isEnabled} disabled={busy} aria-label={`${label} enabled`} onChange={(event) => void switchChannel(channel, event.target.checked)} />
+                    Enabled
+                  </label>
+                  {channel.requiresDestination ? (
+                    <button type="button" className={styles.button} disabled={busy} aria-label={`Save ${label}`} onClick={() => void saveDestination(channel)}>
+                      Save
+                    </button>
+                  ) : null}
+                  <button type="button" className={styles.button} disabled={busy} aria-label={`Test ${label}`} onClick={() => void testChannel(channel)}>
+                    Test
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </section>
+      <section aria-label="Triggers" className={styles.section}>
+        <h3 className={styles.heading}>Triggers</h3>
+        <div className={styles.scroll}>
+          <table className={styles.table}>
+            <thead>
+              <tr>
+                <th scope="col">Trigger</th>
+                {settings.channels.map((channel) => (
+                  <th scope="col" key={channel.channel}>
+                    {channelLabel(channel)}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => (
+                <tr key={row.trigger}>
+                  <th scope="row" className={styles.rowHead}>
+                    {row.label}
+                  </th>
+                  {settings.channels.map((channel) => (
+                    <td key={channel.channel}>
+                      <input
+                        type="checkbox"
+                        checked={isTriggerEnabled(settings.triggers, row.trigger, channel.channel)}
+                        disabled={busy}
+                        aria-label={`${row.label} via ${channelLabel(channel)}`}
+                        onChange={(event) => void switchTrigger(row.trigger, channel.channel, event.target.checked)}
+                      />
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </section>
+      {deliveries.length ? (
+        <section aria-label="Recent deliveries" className={styles.section}>
+          <h3 className={styles.heading}>Recent deliveries</h3>
+          <ul className={styles.deliveries}>
+            {deliveries.map((delivery) => (
+              <li key={delivery.id}>{deliveryText(delivery)}</li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+// The Portal's notification channels, the matrix of which trigger goes to which channel, and the delivery
+// log, as the channel editor reads and changes them.
+import { portalApiRequest } from '../../core/portalRequestClient';
+import { portalList } from './portalAlertRules';
+
+export interface NotificationChannel {
+  channel: string;
+  label?: string;
+  destination: string | null;
+  isEnabled: boolean;
+  requiresDestination: boolean;
+}
+
+export interface NotificationTrigger {
+  trigger: string;
+  channel: string;
+  enabled: boolean;
+  triggerLabel?: string;
+}
+
+export interface NotificationSettings {
+  channels: NotificationChannel[];
+  triggers: NotificationTrigger[];
+  telegramSetup?: { botLink?: string };
+}
+
+export interface NotificationDelivery {
+  id: string;
+  trigger: string;
+  triggerLabel: string;
+  channel: string;
+  status: string;
+  title: string;
+}
+
+export const BUILT_IN_TRIGGERS: ReadonlyArray<{ trigger: string; label: string }> = [
+  { trigger: 'buy_signal', label: 'Buy signal' },
+  { trigger: 'sell_signal', label: 'Sell signal' },
+  { trigger: 'target_hit', label: 'Target hit' },
+  { trigger: 'stop_loss', label: 'Stop loss' },
+  { trigger: 'news', label: 'News alert' },
+  { trigger: 'price_alert', label: 'Price alert' },
+  { trigger: 'scanner_signal', label: 'Scanner signal' },
+  { trigger: 'ai_signal', label: 'AI signal' },
+];
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+const rec = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export function normalizeNotificationSettings(reply: unknown): NotificationSettings {
+  const body = rec(reply);
+  const channels = (Array.isArray(body.channels) ? body.channels : []).flatMap((raw): NotificationChannel[] => {
+    const row = rec(raw);
+    const channel = str(row.channel).trim();
+    if (!channel) return [];
+    const label = str(row.label).trim();
+    return [
+      {
+        channel,
+        ...(label ? { label } : {}),
+        destination: typeof row.destination === 'string' ? row.destination : null,
+        isEnabled: row.isEnabled === true,
+        requiresDestination: row.requiresDestination === true,
+      },
+    ];
+  });
+  const triggers = (Array.isArray(body.triggers) ? body.triggers : []).flatMap((raw): NotificationTrigger[] => {
+    const row = rec(raw);
+    const trigger = str(row.trigger).trim();
+    const channel = str(row.channel).trim();
+    if (!trigger || !channel) return [];
+    const triggerLabel = str(row.triggerLabel).trim();
+    return [{ trigger, channel, enabled: row.enabled === true, ...(triggerLabel ? { triggerLabel } : {}) }];
+  });
+  const botLink = str(rec(body.telegramSetup).botLink).trim();
+  return { channels, triggers, ...(botLink ? { telegramSetup: { botLink } } : {}) };
+}
+
+export function normalizeDeliveries(reply: unknown): NotificationDelivery[] {
+  return portalList(reply).flatMap((raw, index) => {
+    const row = rec(raw);
+    if (!Object.keys(row).length) return [];
+    return [{ id: str(row.id) || `delivery-${index}`, trigger: str(row.trigger), triggerLabel: str(row.triggerLabel), channel: str(row.channel), status: str(row.status), title: str(row.title) }];
+  });
+}
+
+export const channelLabel = (channel: Pick<NotificationChannel, 'channel' | 'label'>) => channel.label || channel.channel;
+
+/** The matrix rows: the built-in triggers in their order, then the Portal's others as first seen. */
+export function triggerRows(triggers: readonly NotificationTrigger[]): Array<{ trigger: string; label: string }> {
+  const ids = BUILT_IN_TRIGGERS.map((t) => t.trigger);
+  for (const entry of triggers) if (!ids.includes(entry.trigger)) ids.push(entry.trigger);
+  return ids.map((trigger) => ({
+    trigger,
+    label: triggers.find((t) => t.trigger === trigger)?.triggerLabel || BUILT_IN_TRIGGERS.find((t) => t.trigger === trigger)?.label || trigger.replace(/_/g, ' '),
+  }));
+}
+
+export function isTriggerEnabled(triggers: readonly NotificationTrigger[], trigger: string, channel: string): boolean {
+  return triggers.some((t) => t.trigger === trigger && t.channel === channel && t.enabled);
+}
+
+/** "Price alert · push · sent — TCS rose to …". */
+export function deliveryText(delivery: NotificationDelivery): string {
+  const head = [delivery.triggerLabel || delivery.trigger, delivery.channel, delivery.status].join(' · ');
+  return delivery.title ? `${head} — ${delivery.title}` : head;
+}
+
+export interface NotificationSettingsDeps {
+  request<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export function createNotificationSettingsClient({ request }: NotificationSettingsDeps) {
+  const channelPath = (channel: string) => `/alerts/channels/${encodeURIComponent(channel)}`;
+  return {
+    async load(): Promise<{ settings: NotificationSettings; deliveries: NotificationDelivery[] }> {
+      const [settings, deliveries] = await Promise.all([request('GET', '/alerts/settings'), request('GET', '/alerts/history?limit=10')]);
+      return { settings: normalizeNotificationSettings(settings), deliveries: normalizeDeliveries(deliveries) };
+    },
+    async setChannelEnabled(channel: string, isEnabled: boolean): Promise<NotificationSettings> {
+      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { isEnabled }));
+    },
+    async saveDestination(channel: string, destination: string, isEnabled: boolean): Promise<NotificationSettings> {
+      const text = destination.trim();
+      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }));
+    },
+    async test(channel: string): Promise<string[]> {
+      const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}));
+      const queued = Array.isArray(reply.channelsQueued) ? reply.channelsQueued.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+      return queued.length ? queued : [channel];
+    },
+    async setTrigger(trigger: string, channel: string, enabled: boolean): Promise<NotificationSettings> {
+      return normalizeNotificationSettings(await request('PUT', '/alerts/triggers', { preferences: [{ trigger, channel, enabled }] }));
+    },
+  };
+}
+
+export type NotificationSettingsClient = ReturnType<typeof createNotificationSettingsClient>;
+
+export const notificationSettingsClient = createNotificationSettingsClient({ request: portalApiRequest });
