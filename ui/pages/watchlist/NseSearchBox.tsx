@@ -54,6 +54,11 @@ export function NseSearchBox({ lists, disabled, onAdd, onOpen, load = loadNseCat
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
 
+  // The box is disabled while a symbol is checked, which takes its focus: give it back while the list is open.
+  useEffect(() => {
+    if (!disabled && !loading && open) inputRef.current?.focus();
+  }, [disabled, loading, open]);
+
   const results = useMemo(() => rankCatalogue(catalogue, query), [catalogue, query]);
   const [seen, setSeen] = useState({ query, count: results.length });
   // The highlight goes back to the first result whenever the query or the result count changes.

@@ -83,17 +83,29 @@ const rowKey = (row: { symbol: string; exchange: string }) => `${row.symbol}:${r
 const IGNORED_KEY_TARGETS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'A']);
 const stocksText = (n: number) => `${n} ${n === 1 ? 'stock' : 'stocks'}`;
 
-const COLUMN_WIDTH: Partial<Record<WatchlistColumnId, string>> = {
-  exchange: 'minmax(52px, 0.6fr)',
-  aiConfidence: 'minmax(110px, 1fr)',
-  aiRecommendation: 'minmax(110px, 1fr)',
-  scan: 'minmax(110px, 1fr)',
-  scanConfidence: 'minmax(110px, 1fr)',
-  watch: 'minmax(56px, 0.6fr)',
-  actions: 'minmax(150px, 1.2fr)',
+// Minimum widths (px) of the tracks; spare width is shared out evenly. Every row is its own grid, so the
+// tracks must not depend on a row's content, or the columns would not line up.
+const COLUMN_MIN: Partial<Record<WatchlistColumnId, number>> = {
+  exchange: 52,
+  aiConfidence: 110,
+  aiRecommendation: 140,
+  scan: 110,
+  scanConfidence: 130,
+  watch: 56,
+  actions: 150,
 };
-const gridTemplate = (columns: readonly WatchlistColumnId[]) =>
-  ['minmax(120px, 1.4fr)', 'minmax(96px, 1fr)', ...columns.map((id) => COLUMN_WIDTH[id] ?? 'minmax(80px, 1fr)')].join(' ');
+const SYMBOL_MIN = 120;
+const LTP_MIN = 96;
+const TRACK_GAP = 8;
+const ROW_PADDING = 24;
+
+function gridLayout(columns: readonly WatchlistColumnId[]): { template: string; minWidth: number } {
+  const mins = [SYMBOL_MIN, LTP_MIN, ...columns.map((id) => COLUMN_MIN[id] ?? 80)];
+  return {
+    template: mins.map((min) => `minmax(${min}px, 1fr)`).join(' '),
+    minWidth: mins.reduce((sum, min) => sum + min, 0) + TRACK_GAP * (mins.length - 1) + ROW_PADDING,
+  };
+}
 
 // ---- Cells
 
@@ -540,7 +552,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
   };
 
   const count = filter.trim() ? `${shown.length} of ${stocksText(rows.length)}` : stocksText(rows.length);
-  const template = gridTemplate(columns);
+  const { template, minWidth } = gridLayout(columns);
 
   return (
     <section className={styles.card} aria-label={`Watchlist ${list.name}`} data-density={effectiveDensity(density, narrow)}>
@@ -641,13 +653,13 @@ export function WatchlistTable(props: WatchlistTableProps) {
           className={styles.grid}
           onKeyDown={onGridKey}
         >
-          <div role="row" aria-rowindex={1} className={styles.headRow} style={{ gridTemplateColumns: template }}>
+          <div role="row" aria-rowindex={1} className={styles.headRow} style={{ gridTemplateColumns: template, minWidth }}>
             <div role="columnheader">Symbol</div>
             <div role="columnheader" className={styles.numeric}>
               LTP
             </div>
             {columns.map((column) => (
-              <div role="columnheader" key={column}>
+              <div role="columnheader" key={column} title={WATCHLIST_COLUMN_LABELS[column]}>
                 {WATCHLIST_COLUMN_LABELS[column]}
               </div>
             ))}
@@ -658,7 +670,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
             <div
               ref={scrollRef}
               className={`${styles.scroll} ${virtual ? styles.virtualScroll : ''}`}
-              style={{ ['--wl-columns' as string]: template }}
+              style={{ ['--wl-columns' as string]: template, minWidth }}
             >
               <div ref={bodyRef} role="rowgroup" style={virtual ? { height: virtualizer.getTotalSize(), position: 'relative' } : undefined}>
                 {virtual
