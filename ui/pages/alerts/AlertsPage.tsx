@@ -76,7 +76,7 @@ export function AlertsPage() {
                 Real-time price, EMA, VWAP, volume spike, and signal alerts with 5-second evaluation and desktop sound notifications. Double-click an active alert row to load stock
                 news.
               </p>
-              <DesktopAlertsSection newsTarget={newsTarget} selectedId={selectedId} onOpenNews={onAlertNews} onDeleted={onAlertDeleted} />
+              <DesktopAlertsSection newsTarget={newsTarget} selectedId={selectedId} onOpenNews={onAlertNews} onDeleted={onAlertDeleted} onOpenNewsFor={openNews} />
               <NewsFor target={newsTarget} />
             </section>
             <section className={styles.card} aria-label="High Confidence Stocks">

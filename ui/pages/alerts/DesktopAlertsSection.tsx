@@ -8,6 +8,7 @@ import { flattenWatchlistItems } from '../../core/storeDefaults';
 import { isIndexSymbol } from '../../core/symbols';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
 import { AlertRowActions, AlertSwitch, rowKeyOpen } from './ActiveAlertsPanel';
+import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity } from './alertSeverity';
 import { createDesktopAlert } from './desktopAlertCreation';
@@ -194,6 +195,7 @@ interface TableProps {
   selectedId: string | null;
   onOpenNews(alert: PriceAlert): void;
   onDeleted(alert: PriceAlert): void;
+  onOpenNewsFor(symbol: string, exchange: string): void;
 }
 
 function ActiveAlertsTable({ newsTarget, selectedId, onOpenNews, onDeleted }: TableProps) {
@@ -295,6 +297,8 @@ export function DesktopAlertsSection(props: TableProps) {
     <div className={styles.desktopAlerts}>
       <CreateAlertCard />
       <ActiveAlertsTable {...props} />
+      {/* What fired, beside the rules that fired it; the side columns show the same list. */}
+      <AlertHistoryPanel onEntryDoubleClick={(symbol, exchange) => props.onOpenNewsFor(symbol, exchange)} />
     </div>
   );
 }

@@ -1,5 +1,7 @@
 // The cells of a watchlist row that other widgets draw: the scanner's decision and its confidence, the
 // scan-watch checkbox and the quick price alert.
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
 // Until the shared widgets are joined here, the cell says so instead of showing an empty value.
@@ -20,6 +22,6 @@ const unjoined = (name: string) => {
 export const defaultWatchlistCells: WatchlistCellSlots = {
   Decision: unjoined('Decision'),
   DecisionConfidence: unjoined('Decision confidence'),
-  Watch: unjoined('Scan-watch'),
-  QuickAlert: unjoined('Quick alert'),
+  Watch: MarkAlertCheckbox,
+  QuickAlert: (props: InstrumentCellProps) => <QuickPriceAlertButton {...props} compact />,
 };

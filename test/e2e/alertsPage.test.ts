@@ -1,0 +1,218 @@
+// Alerts end to end through the real host against the simulator: a desktop price alert set from the quick
+// alert on the Watchlist page fires once as a desktop notification when the simulator moves the price across
+// it, and lands in the history; Portal alert-engine rules of every type are created, paused, resumed and
+// deleted with the Portal's two list shapes; a scan watch is added and removed; a notification channel is
+// tested; the four tabs are drawn in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { alertBookOf } from '../../sim/portal/rest/alertRoutes';
+import { simCall } from '../../sim/portal/simHttp';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('alertsPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const USER = DEMO_ACCOUNTS.accounts[0]!.id;
+
+const PORTAL_TYPES: ReadonlyArray<[type: string, value: string, rule: string]> = [
+  ['price_alert', '5000', 'Price above ₹5000'],
+  ['volume_alert', '1,50,000', 'Volume ≥ 1,50,000'],
+  ['scanner_alert', '', 'Scanner signal'],
+  ['breakout_alert', '', 'Breakout (BUY)'],
+  ['breakdown_alert', '', 'Breakdown (SELL)'],
+  ['target_hit', '5100', 'Target ₹5100'],
+  ['stop_loss', '3000', 'Stop ₹3000'],
+  ['ai_signal_alert', '', 'AI signal (min 50% conf.)'],
+  ['ai_recommendation_change', '', 'AI recommendation change'],
+];
+
+describe.skipIf(!browserPath)('alerts in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const notifications: Array<{ title: string; body: string }> = [];
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-alerts-' });
+    // The system's notifications, as the host shows them.
+    const service = host.runtime.services.notifications;
+    service.isSupported = () => true;
+    service.show = async (notification) => void notifications.push({ title: notification.title, body: notification.body });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInAsDemoUser(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  const waitForText = (text: string) => page.waitForFunction((t) => document.body.innerText.includes(t), WAIT, text);
+  /** Clicks the enabled button named `name` (text, label or tooltip), inside `within` when given. */
+  const press = async (name: string, within = 'body') => {
+    await page.waitForFunction(
+      (n, w) =>
+        [...(document.querySelector(w)?.querySelectorAll('button') ?? [])].some(
+          (b) => (b.textContent?.trim() === n || b.getAttribute('aria-label') === n || b.title === n) && !b.disabled,
+        ),
+      WAIT,
+      name,
+      within,
+    );
+    await page.evaluate(
+      (n, w) =>
+        [...document.querySelector(w)!.querySelectorAll('button')]
+          .find((b) => (b.textContent?.trim() === n || b.getAttribute('aria-label') === n || b.title === n) && !b.disabled)!
+          .click(),
+      name,
+      within,
+    );
+  };
+  /** Sets a form control the React way, so the page's change handler sees it. */
+  const setValue = async (selector: string, value: string) => {
+    await page.waitForSelector(selector, WAIT);
+    await page.evaluate(
+      (s, v) => {
+        const el = document.querySelector(s) as HTMLInputElement | HTMLSelectElement;
+        const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+        Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, v);
+        el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+      },
+      selector,
+      value,
+    );
+  };
+  const byLabel = async (label: string, within = 'body') => {
+    const id = await page.evaluate((l, w) => [...document.querySelector(w)!.querySelectorAll('label')].find((x) => x.textContent?.trim().startsWith(l))?.htmlFor ?? '', label, within);
+    if (!id) throw new Error(`no field "${label}"`);
+    return `[id="${id}"]`;
+  };
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png`, fullPage: true });
+  };
+  const alertBodies = () => notifications.filter((n) => n.title === 'ZOLK Alert').map((n) => n.body);
+
+  it('a quick price alert fires once as a desktop notification when the price crosses it, and lands in the history', async () => {
+    const sim = host!.sim;
+    sim.setPrice('TCS', 4000);
+    await go('#/watchlist');
+    await press('Create change alert for TCS');
+    const dialog = '[role="dialog"][aria-label="TCS alert"]';
+    await setValue(`${dialog} select`, 'above');
+    await setValue(`${dialog} input`, '4050');
+    await shoot('quick-alert-popover');
+    await press('Set', dialog);
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="TCS alert"]'), WAIT);
+
+    // The monitor takes a baseline the first time it sees the alert with a quote, on the check after each
+    // live batch: a tick it has shown is one it has checked. Then the price crosses the level.
+    await go('#/alerts');
+    sim.setPrice('TCS', 4001);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('₹4,001.00'), WAIT);
+    sim.setPrice('TCS', 4060);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('TCS crossed above ₹4050'), WAIT);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('Triggered'), WAIT);
+    expect(alertBodies()).toEqual(['TCS crossed above ₹4050']);
+    await shoot('desktop-alert-fired');
+
+    // Once fired it stays silent: a fall and a new rise seen by the page bring no second notice.
+    sim.setPrice('TCS', 4010);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('₹4,010.00'), WAIT);
+    sim.setPrice('TCS', 4070);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('₹4,070.00'), WAIT);
+    expect(alertBodies()).toEqual(['TCS crossed above ₹4050']);
+    const fired = await page.$eval('section[aria-label="Alert History"]', (el) => [...el.querySelectorAll('li')].filter((li) => li.textContent?.includes('TCS crossed above')).length);
+    expect(fired).toBe(1);
+  }, 180_000);
+
+  it('creates, pauses, resumes and deletes a Portal rule of every type, under both list shapes, and asks about a mistyped symbol', async () => {
+    const book = alertBookOf(host!.sim.world);
+    book.setListShape('items');
+    await go('#/alerts?tab=price-alerts');
+    await waitForText('No portal alert rules yet.');
+    const form = 'form[aria-label="Create portal alert"]';
+
+    await setValue(await byLabel('Symbol', form), 'RELIANC');
+    await setValue(`${form} input[inputmode="decimal"]`, '3000');
+    await press('Create portal alert');
+    await waitForText('RELIANC is not listed on NSE under that exact symbol.');
+    expect(book.rules(USER)).toEqual([]);
+    await shoot('portal-rules-mistyped');
+
+    for (const [type, value] of PORTAL_TYPES) {
+      await setValue(await byLabel('Symbol', form), 'TCS');
+      await setValue(await byLabel('Alert type', form), type);
+      if (value) await setValue(`${form} input[inputmode="decimal"]`, value);
+      await press('Create portal alert');
+      await page.waitForFunction((n) => document.querySelectorAll('section[aria-label="Portal alert rules"] tbody tr').length === n, WAIT, book.rules(USER).length + 1);
+    }
+    expect(book.rules(USER).map((r) => r.conditionType)).toEqual(PORTAL_TYPES.map(([type]) => type));
+    const ruleTexts = await page.$$eval('section[aria-label="Portal alert rules"] tbody tr td:nth-child(3)', (cells) => cells.map((c) => c.textContent));
+    expect(ruleTexts).toEqual(PORTAL_TYPES.map(([, , rule]) => rule));
+    await shoot('portal-rules-items');
+
+    // The Portal answers bare arrays from here on; the table reads the same.
+    book.setListShape('array');
+    await go('#/alerts');
+    await go('#/alerts?tab=price-alerts');
+    await page.waitForFunction((n) => document.querySelectorAll('section[aria-label="Portal alert rules"] tbody tr').length === n, WAIT, PORTAL_TYPES.length);
+    await press('Pause alert for TCS');
+    await page.waitForFunction(() => [...document.querySelectorAll('section[aria-label="Portal alert rules"] tbody tr')].pop()?.textContent?.includes('Paused'), WAIT);
+    expect(book.rules(USER).filter((r) => !r.enabled)).toHaveLength(1);
+    await press('Resume alert for TCS');
+    await page.waitForFunction(() => !document.querySelector('section[aria-label="Portal alert rules"]')?.textContent?.includes('Paused'), WAIT);
+    for (let left = PORTAL_TYPES.length; left > 0; left -= 1) {
+      await press('Delete alert for TCS');
+      await press('Delete', 'section[aria-label="Portal alert rules"] [role="group"]');
+      await page.waitForFunction((n) => document.querySelectorAll('section[aria-label="Portal alert rules"] tbody tr').length === n, WAIT, left - 1);
+    }
+    await waitForText('No portal alert rules yet.');
+    expect(book.rules(USER)).toEqual([]);
+  }, 180_000);
+
+  it('adds a scan watch from a stock table and removes it on the Alerts page, leaving the Portal marked stocks alone', async () => {
+    const { tokens } = host!.sim.signIn(DEMO_ACCOUNTS.accounts[0]!.email);
+    const portalMarked = async () => ((await simCall(host!.sim, 'GET', '/scanner/marked-stocks', undefined, tokens.accessToken)).body.data as Array<{ symbol: string }>).map((m) => m.symbol).sort();
+    const before = await portalMarked();
+    await go('#/watchlist');
+    await page.waitForSelector('input[aria-label="Scan watch alerts for INFY"]', WAIT);
+    await page.click('input[aria-label="Scan watch alerts for INFY"]');
+    await go('#/alerts?tab=scan-watches');
+    await press('Remove INFY from scan watch');
+    await waitForText('Mark stocks on Watchlist, Scanner, or Dashboard tables to watch Buy/Sell/Hold changes.');
+    expect(await portalMarked()).toEqual(before);
+  }, 60_000);
+
+  it('tests a notification channel and shows the delivery', async () => {
+    await go('#/alerts');
+    await press('Test Push');
+    await waitForText('Test queued for push');
+    await waitForText('Test · push · queued — ZOLK test notification');
+  }, 60_000);
+
+  it('draws the four tabs in both themes', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      for (const [tab, ready] of [
+        ['', 'Recent deliveries'],
+        ['?tab=price-alerts', 'Portal alert rules'],
+        ['?tab=marked-stocks', 'Marked stocks (Portal)'],
+        ['?tab=scan-watches', 'Pop-up alerts (this app)'],
+      ] as const) {
+        await go(`#/alerts${tab}`);
+        await waitForText(ready);
+        await shoot(`alerts-${tab ? tab.slice(5) : 'channels'}-${theme}`);
+      }
+    }
+  }, 120_000);
+});
