@@ -123,12 +123,16 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');
+    // Settings pauses the market runtime: the card says so once the runtime is off here, and Disconnect
+    // still stands for what happens after leaving.
+    await waitForText('Live market data is paused while Settings is open');
     await shoot('settings-market-dark');
     await clickButton('Disconnect');
     await waitForText('Manual disconnect is active');
     await waitForText('Quotes on screen are from the last snapshot only.');
     await clickButton('Reconnect');
     await page.waitForFunction(() => !document.body.innerText.includes('Manual disconnect is active'), { timeout: 20_000 });
+    await waitForText('Live market data is paused while Settings is open');
     await clickButton('← Back to Settings');
     await clickButton('Advanced settings');
     await waitForText('Connection diagnostics');
