@@ -27,6 +27,7 @@ interface RuntimeStatus {
   signalCount: number;
   riskDecisionCount: number;
   localScannerRuns: number;
+  cachedScanKeys: string[];
   volatilityLevel: string;
 }
 
@@ -48,13 +49,14 @@ describe.skipIf(!browserPath)('the market runtime in the desktop app', () => {
     await host?.cleanup();
   });
 
-  const status = () => page.evaluate(() => (window as unknown as { zolkMarketRuntime(): RuntimeStatus }).zolkMarketRuntime());
+  // Null until the signed-in services are wired.
+  const status = () => page.evaluate(() => (window as unknown as { zolkMarketRuntime(): RuntimeStatus | null }).zolkMarketRuntime());
   const statusWhen = (what: string, test: (now: RuntimeStatus) => boolean) =>
     until(
       what,
       async () => {
         const now = await status();
-        return test(now) ? now : undefined;
+        return now && test(now) ? now : undefined;
       },
       30_000,
     );
@@ -104,24 +106,24 @@ describe.skipIf(!browserPath)('the market runtime in the desktop app', () => {
         usePortalScanner: false,
       }),
     );
-    const callsBefore = host!.sim.calls.length;
     await page.reload();
     await signInAsDemoUser(page);
 
-    const scanned = await statusWhen('the desktop scanner to run and fill the scanner picks', (now) => now.localScannerRuns > 0 && now.scanRecommendations.length > 0);
+    const scanned = await statusWhen(
+      'the desktop scanner to score instruments and the scanner picks to fill',
+      (now) => now.localScannerRuns > 0 && now.cachedScanKeys.length > 0 && now.scanRecommendations.length > 0,
+    );
     expect(scanned.scannerError).toBeNull();
+    // It scanned the built-in universe, after the watchlists, alerts and movers the universe puts first.
     const universe = new Set(listCatalogueSymbolKeys().map(({ symbol, exchange }) => `${exchange}:${symbol}`));
-    for (const row of scanned.scanRecommendations) expect(universe.has(`${row.exchange}:${row.symbol}`)).toBe(true);
-
-    // The candles it scored from: 15-minute bars of the universe, asked of the Portal.
-    const candleSymbols = new Set(
+    expect(scanned.cachedScanKeys.some((key) => universe.has(key))).toBe(true);
+    // Every instrument it scored had its 15-minute bars asked of the Portal.
+    const candleKeys = new Set(
       host!.sim.calls
-        .slice(callsBefore)
         .filter((call) => call.path === '/market/chart' && call.query.interval === '15m')
         .map((call) => `${(call.query.exchange ?? 'NSE').toUpperCase()}:${call.query.symbol}`),
     );
-    expect(candleSymbols.size).toBeGreaterThan(0);
-    for (const key of candleSymbols) expect(universe.has(key)).toBe(true);
+    for (const key of scanned.cachedScanKeys) expect(candleKeys.has(key)).toBe(true);
     expect(['LOW', 'NORMAL', 'HIGH']).toContain(scanned.volatilityLevel);
   });
 });

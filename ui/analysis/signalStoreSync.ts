@@ -2,7 +2,7 @@
 // the app store's signals.
 import type { TradeSignal } from './analysisTypes';
 import type { CanonicalSignalRegistry } from './canonicalSignalRegistry';
-import type { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
+import type { RiskService, SignalService } from './portalAnalysisServices';
 
 export const PORTAL_BOOTSTRAP_LIMIT = 100;
 

@@ -3,7 +3,6 @@
 // signals, recommendations and risk decisions of the analysis services carried into the stores.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
-import { create } from 'zustand';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { analysisServices } from '../../analysis/analysisServices';
@@ -30,7 +29,9 @@ import { quoteManager } from '../live/QuoteManager';
 import { marketDashboardService } from '../portal-data/MarketDashboardService';
 import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
+import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
+import { useMarketRuntimeState } from './marketRuntimeState';
 import { resolveRouteQuoteRequests, useMarketEngine } from './useMarketEngine';
 
 export const PORTAL_MARKET_DATA_REQUIRED = 'ZOLK Portal market data is required. Sign in and enable usePortalMarketData.';
@@ -449,14 +450,6 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
   return { useMarketRuntime, refreshMarketQuotes, runMarketScanner, getRunCounts: () => ({ ...runs }) };
 }
 
-/** Whether this window's market runtime is on; the settings page tells the user when it is paused there. */
-export interface MarketRuntimeState {
-  mounted: boolean;
-  enabled: boolean;
-}
-
-export const useMarketRuntimeState = create<MarketRuntimeState>(() => ({ mounted: false, enabled: false }));
-
 /** The runtime hook as the layout frame mounts it: publishes whether it runs, then runs. */
 function createPublishingRuntimeHook(useRuntime: (options: { marketRuntimeEnabled?: boolean }) => void) {
   return function usePublishedMarketRuntime({ marketRuntimeEnabled = true }: { marketRuntimeEnabled?: boolean } = {}): void {
@@ -532,8 +525,24 @@ export const marketRuntimeHook = createMarketRuntimeHook({
 
 export const useMarketRuntime = createPublishingRuntimeHook(marketRuntimeHook.useMarketRuntime);
 
+export interface MarketRuntimeStatus {
+  quoteRefreshes: number;
+  scannerRuns: number;
+  runtime: { mounted: boolean; enabled: boolean };
+  engineActive: boolean;
+  tickCount: number;
+  scanRecommendations: { symbol: string; exchange: string; action: string }[];
+  scannerError: string | null;
+  signalCount: number;
+  riskDecisionCount: number;
+  localScannerRuns: number;
+  /** The instruments of the scanner results the engine holds, as `EXCHANGE:SYMBOL`. */
+  cachedScanKeys: string[];
+  volatilityLevel: string;
+}
+
 /** What the market runtime has carried into the stores so far, for diagnostics and the end-to-end tests. */
-export function readMarketRuntimeStatus() {
+export function readMarketRuntimeStatus(): MarketRuntimeStatus {
   const market = useMarketStore.getState();
   const metrics = marketDataEngine.getMetrics();
   return {
@@ -546,6 +555,7 @@ export function readMarketRuntimeStatus() {
     signalCount: useAppStore.getState().signals.length,
     riskDecisionCount: riskService.getDecisions().length,
     localScannerRuns: metrics.scannerRuns,
+    cachedScanKeys: (marketCache.getScannerResults<ScanRecommendation>()?.recommendations ?? []).map((row) => `${row.exchange}:${row.symbol}`),
     volatilityLevel: metrics.volatilityLevel,
   };
 }
