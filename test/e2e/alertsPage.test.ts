@@ -94,12 +94,19 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     if (!id) throw new Error(`no field "${label}"`);
     return `[id="${id}"]`;
   };
-  const shoot = async (name: string) => {
+  /** The window, or only the element `selector` picks (scrolled into view, drawn whole). */
+  const shoot = async (name: string, selector?: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png`, fullPage: true });
+    // The AI toasts would cover what the picture is for.
+    await page.evaluate(() => [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === 'Dismiss').forEach((b) => b.click()));
+    const path = join(shots, `${name}.png`) as `${string}.png`;
+    const element = selector ? await page.$(selector) : null;
+    if (element) await element.screenshot({ path, captureBeyondViewport: true });
+    else await page.screenshot({ path });
   };
-  const alertBodies = () => notifications.filter((n) => n.title === 'ZOLK Alert').map((n) => n.body);
+  // Signals are announced under the same title; these are the price alerts' notices.
+  const alertBodies = () => notifications.filter((n) => n.title === 'ZOLK Alert' && n.body.includes(' crossed ')).map((n) => n.body);
 
   it('a quick price alert fires once as a desktop notification when the price crosses it, and lands in the history', async () => {
     const sim = host!.sim;
@@ -122,7 +129,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('TCS crossed above ₹4050'), WAIT);
     await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('Triggered'), WAIT);
     expect(alertBodies()).toEqual(['TCS crossed above ₹4050']);
-    await shoot('desktop-alert-fired');
+    await shoot('desktop-alert-fired', 'section[aria-label="Price & indicator alerts (desktop)"]');
 
     // Once fired it stays silent: a fall and a new rise seen by the page bring no second notice.
     sim.setPrice('TCS', 4010);
@@ -146,7 +153,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     await press('Create portal alert');
     await waitForText('RELIANC is not listed on NSE under that exact symbol.');
     expect(book.rules(USER)).toEqual([]);
-    await shoot('portal-rules-mistyped');
+    await shoot('portal-rules-mistyped', '[role="tabpanel"]');
 
     for (const [type, value] of PORTAL_TYPES) {
       await setValue(await byLabel('Symbol', form), 'TCS');
@@ -158,7 +165,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     expect(book.rules(USER).map((r) => r.conditionType)).toEqual(PORTAL_TYPES.map(([type]) => type));
     const ruleTexts = await page.$$eval('section[aria-label="Portal alert rules"] tbody tr td:nth-child(3)', (cells) => cells.map((c) => c.textContent));
     expect(ruleTexts).toEqual(PORTAL_TYPES.map(([, , rule]) => rule));
-    await shoot('portal-rules-items');
+    await shoot('portal-rules-items', '[role="tabpanel"]');
 
     // The Portal answers bare arrays from here on; the table reads the same.
     book.setListShape('array');
@@ -200,9 +207,15 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
   }, 60_000);
 
   it('draws the four tabs in both themes', async () => {
+    await go('#/watchlist');
+    await page.waitForSelector('input[aria-label="Scan watch alerts for HDFCBANK"]', WAIT);
+    await page.click('input[aria-label="Scan watch alerts for HDFCBANK"]');
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await go('#/alerts');
+      await waitForText('Notification channels & triggers');
+      await shoot(`alerts-top-${theme}`);
       for (const [tab, ready] of [
         ['', 'Recent deliveries'],
         ['?tab=price-alerts', 'Portal alert rules'],
@@ -211,7 +224,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
       ] as const) {
         await go(`#/alerts${tab}`);
         await waitForText(ready);
-        await shoot(`alerts-${tab ? tab.slice(5) : 'channels'}-${theme}`);
+        await shoot(`alerts-${tab ? tab.slice(5) : 'channels'}-${theme}`, '[role="tabpanel"]');
       }
     }
   }, 120_000);
