@@ -55,8 +55,17 @@ export interface WatchlistImportDeps {
 export function createWatchlistImport(deps: WatchlistImportDeps) {
   const { messages } = deps;
 
-  async function importFiles(files: readonly ImportFile[]): Promise<number> {
-    if (!files.length) return 0;
+  // A second drop while one import runs waits for it: two imports at once would put two requests in
+  // flight for the same list.
+  let queue: Promise<unknown> = Promise.resolve();
+  function importFiles(files: readonly ImportFile[]): Promise<number> {
+    if (!files.length) return Promise.resolve(0);
+    const run = queue.then(() => importNow(files));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function importNow(files: readonly ImportFile[]): Promise<number> {
     deps.goToWatchlist();
     messages.setState({ importing: true, error: null, success: null, refused: [] });
     let total = 0;
