@@ -16,6 +16,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshotStore';
 import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
+import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { useMarketSnapshotBoot } from '../market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
@@ -230,11 +231,13 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       event.preventDefault();
       void importer.importDropped(Array.from(files));
     };
-    window.addEventListener('dragover', onDragOver);
-    window.addEventListener('drop', onDrop);
+    // In the capture phase: the desktop prelude's own window listener takes any drop still open and hands
+    // it to the host as a file to open, which would import the file a second time.
+    window.addEventListener('dragover', onDragOver, true);
+    window.addEventListener('drop', onDrop, true);
     return () => {
-      window.removeEventListener('dragover', onDragOver);
-      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('dragover', onDragOver, true);
+      window.removeEventListener('drop', onDrop, true);
     };
   }, [importer]);
 
@@ -329,6 +332,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   return (
     <div className={styles.page}>
       <ModulePageHeader module={WATCHLIST_MODULE} />
+      <ModuleHowItWorksIntro howItWorksTopic="watchlist" />
       <div className={styles.toolbar}>
         <NseSearchBox lists={lists} disabled={validating} onAdd={(symbol, list) => void addFromSearch(symbol, list)} onOpen={openFromSearch} />
         <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} />

@@ -98,11 +98,13 @@ describe('importing files', () => {
     });
   });
 
-  it('says when a file holds nothing to import', async () => {
-    const { deps, run } = importer();
+  it('says when a file holds nothing to import, and when all it holds is on the lists already', async () => {
+    const { deps, run } = importer({ importItems: async () => 0 });
     await run.importDropped([file('only-header.csv', 'Symbol,Exchange\n')]);
     expect(deps.importWatchlistItems).not.toHaveBeenCalled();
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_NOTHING, success: null });
+    await run.importDropped([file('held.csv', 'TCS\nINFY')]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: null, success: 'All 2 symbols in the file(s) are already on their watchlists.' });
   });
 
   it('queues a second drop behind the import still running, so a list never has two imports in flight', async () => {
