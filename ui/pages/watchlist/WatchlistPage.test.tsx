@@ -25,7 +25,7 @@ const list = (id: string, name: string, symbols: string[]): Watchlist => ({
 });
 const tick = (symbol: string, ltp: number): QuoteTick => ({ symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 10, change: 0, changePercent: 0.5, timestamp: ltp });
 
-let undo: Array<() => void> = [];
+const undo: Array<() => void> = [];
 beforeAll(() => undo.push(bindMarketStoreTraces(noMarketStoreTraces)));
 afterAll(() => undo.forEach((off) => off()));
 beforeEach(() => {
