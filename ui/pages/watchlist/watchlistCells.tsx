@@ -1,5 +1,8 @@
-// The cells of a watchlist row that other widgets draw: the scanner's decision and its confidence, the
+// The cells of a watchlist row that other widgets draw: the canonical decision and its confidence, the
 // scan-watch checkbox and the quick price alert.
+import { memo } from 'react';
+import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
+import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
@@ -19,9 +22,15 @@ const unjoined = (name: string) => {
   return Cell;
 };
 
+const DecisionConfidenceCell = memo(function DecisionConfidenceCell({ symbol, exchange }: InstrumentCellProps) {
+  const { pending, decisionConfidence } = useCanonicalDecision(symbol, exchange);
+  if (pending || !decisionConfidence || decisionConfidence <= 0) return <span style={{ color: 'var(--color-text-faint)' }}>—</span>;
+  return <ConfidenceCell value={decisionConfidence} />;
+});
+
 export const defaultWatchlistCells: WatchlistCellSlots = {
   Decision: unjoined('Decision'),
-  DecisionConfidence: unjoined('Decision confidence'),
+  DecisionConfidence: DecisionConfidenceCell,
   Watch: MarkAlertCheckbox,
   QuickAlert: (props: InstrumentCellProps) => <QuickPriceAlertButton {...props} compact />,
 };
