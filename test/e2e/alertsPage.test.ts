@@ -106,6 +106,13 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     else await page.screenshot({ path });
   };
   // Signals are announced under the same title; these are the price alerts' notices.
+  /** Ticks the scan-watch box of a Watchlist row and waits until the page shows it ticked. */
+  const watch = async (symbol: string) => {
+    const box = `input[aria-label="Scan watch alerts for ${symbol}"]`;
+    await page.waitForSelector(box, WAIT);
+    await page.evaluate((b) => (document.querySelector(b) as HTMLInputElement).click(), box);
+    await page.waitForFunction((b) => (document.querySelector(b) as HTMLInputElement | null)?.checked === true, WAIT, box);
+  };
   const alertBodies = () => notifications.filter((n) => n.title === 'ZOLK Alert' && n.body.includes(' crossed ')).map((n) => n.body);
 
   it('a quick price alert fires once as a desktop notification when the price crosses it, and lands in the history', async () => {
@@ -191,10 +198,12 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     const portalMarked = async () => ((await simCall(host!.sim, 'GET', '/scanner/marked-stocks', undefined, tokens.accessToken)).body.data as Array<{ symbol: string }>).map((m) => m.symbol).sort();
     const before = await portalMarked();
     await go('#/watchlist');
-    await page.waitForSelector('input[aria-label="Scan watch alerts for INFY"]', WAIT);
-    await page.click('input[aria-label="Scan watch alerts for INFY"]');
+    await watch('INFY');
     await go('#/alerts?tab=scan-watches');
-    await press('Remove INFY from scan watch');
+    // A scanner reversal meanwhile ends the watch and leaves its change row: dismissing that empties the list too.
+    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => ['Remove INFY from scan watch', 'Dismiss INFY'].includes(b.getAttribute('aria-label') ?? '')), WAIT);
+    const removal = (await page.$('button[aria-label="Remove INFY from scan watch"]')) ? 'Remove INFY from scan watch' : 'Dismiss INFY';
+    await press(removal);
     await waitForText('Mark stocks on Watchlist, Scanner, or Dashboard tables to watch Buy/Sell/Hold changes.');
     expect(await portalMarked()).toEqual(before);
   }, 60_000);
@@ -208,8 +217,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
 
   it('draws the four tabs in both themes', async () => {
     await go('#/watchlist');
-    await page.waitForSelector('input[aria-label="Scan watch alerts for HDFCBANK"]', WAIT);
-    await page.click('input[aria-label="Scan watch alerts for HDFCBANK"]');
+    await watch('HDFCBANK');
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
