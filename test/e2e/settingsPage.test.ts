@@ -52,10 +52,15 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
   const text = () => page.evaluate(() => document.body.innerText);
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  // Waits for the button (a connection may still be coming up under load), then clicks it.
+  // Waits for the button (a connection may still be coming up under load), then clicks it. Only a shown
+  // button counts: while the next route's code loads, the page it leaves stays in the document, hidden.
   const clickButton = async (name: string) => {
-    await page.waitForFunction((n) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === n && !b.disabled), { timeout: 20_000 }, name);
-    await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n)!.click(), name);
+    await page.waitForFunction(
+      (n) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === n && !b.disabled && b.checkVisibility()),
+      { timeout: 20_000 },
+      name,
+    );
+    await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n && b.checkVisibility())!.click(), name);
   };
   const fieldByLabel = async (label: string) => {
     const id = await page.evaluate((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor ?? '', label);
