@@ -1,0 +1,130 @@
+// What the market tables share about the user's hands on them: arrow keys between rows with one row as the
+// tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
+// rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
+import { useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useMarketStore } from '../../core/marketStore';
+
+const ROW_SELECTOR = 'tr[data-row-key]';
+
+function rowSibling(row: Element, step: 'next' | 'previous' | 'first' | 'last'): HTMLElement | null {
+  const body = row.parentElement;
+  if (!body) return null;
+  if (step === 'first') return body.querySelector<HTMLElement>(ROW_SELECTOR);
+  if (step === 'last') {
+    const all = body.querySelectorAll<HTMLElement>(ROW_SELECTOR);
+    return all[all.length - 1] ?? null;
+  }
+  let next = step === 'next' ? row.nextElementSibling : row.previousElementSibling;
+  while (next && !next.matches(ROW_SELECTOR)) next = step === 'next' ? next.nextElementSibling : next.previousElementSibling;
+  return next as HTMLElement | null;
+}
+
+export interface RowKeyboard {
+  /** The key of the row that Tab reaches: the last focused row while it is shown, else the first. */
+  tabStop: string | null;
+  setActive(key: string): void;
+}
+
+export function useRowKeyboard(keys: readonly string[]): RowKeyboard {
+  const [activeKey, setActive] = useState<string | null>(null);
+  const tabStop = activeKey !== null && keys.includes(activeKey) ? activeKey : (keys[0] ?? null);
+  return { tabStop, setActive };
+}
+
+const MOVES: Record<string, 'next' | 'previous' | 'first' | 'last'> = {
+  ArrowDown: 'next',
+  ArrowUp: 'previous',
+  Home: 'first',
+  End: 'last',
+};
+
+/** Arrows, Home and End move between rows; Enter or Space opens the row. */
+export function onRowKeyDown(event: KeyboardEvent<HTMLTableRowElement>, open: () => void): void {
+  // Keys pressed on a control inside the row belong to that control.
+  if (event.target !== event.currentTarget) return;
+  const move = MOVES[event.key];
+  if (move) {
+    event.preventDefault();
+    rowSibling(event.currentTarget, move)?.focus();
+    return;
+  }
+  if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    open();
+  }
+}
+
+/** The props that make a table row a keyboard stop that opens on Enter. */
+export function rowNavProps(key: string, isTabStop: boolean, setActive: (key: string) => void, open: () => void) {
+  return {
+    'data-row-key': key,
+    tabIndex: isTabStop ? 0 : -1,
+    onFocus: () => setActive(key),
+    onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => onRowKeyDown(event, open),
+    onDoubleClick: open,
+  };
+}
+
+export interface InteractionHold<R> {
+  rows: R[];
+  /** Spread on the element that holds the rows. */
+  bind: {
+    onPointerEnter(): void;
+    onPointerLeave(): void;
+    onFocus(): void;
+    onBlur(event: FocusEvent<HTMLElement>): void;
+  };
+  holding: boolean;
+}
+
+/**
+ * While the user points at or has focus inside the rows, keep the order last shown: rows that are still
+ * there stay where they were (with their fresh data), new rows go to the end, gone rows drop out. The
+ * fresh order comes back as soon as the pointer and focus leave.
+ */
+export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (row: R) => string): InteractionHold<R> {
+  const [pointer, setPointer] = useState(false);
+  const [focus, setFocus] = useState(false);
+  // The order on screen when the interaction began; rows not in it (new ones) follow in sorted order.
+  const [held, setHeld] = useState<readonly string[] | null>(null);
+  const holding = pointer || focus;
+  if (!holding && held) setHeld(null);
+  let rows: R[];
+  if (holding && held) {
+    const byKey = new Map(sorted.map((row) => [keyOf(row), row] as const));
+    const placed = new Set<string>();
+    rows = [];
+    for (const key of held) {
+      const row = byKey.get(key);
+      if (row === undefined) continue;
+      rows.push(row);
+      placed.add(key);
+    }
+    for (const row of sorted) if (!placed.has(keyOf(row))) rows.push(row);
+  } else {
+    rows = [...sorted];
+  }
+  const start = () => setHeld((current) => current ?? rows.map(keyOf));
+  const bind = {
+    onPointerEnter: () => {
+      start();
+      setPointer(true);
+    },
+    onPointerLeave: () => setPointer(false),
+    onFocus: () => {
+      start();
+      setFocus(true);
+    },
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
+    },
+  };
+  return { rows, bind, holding };
+}
+
+const NO_TICKS: readonly unknown[] = [];
+
+/** Re-renders the caller on every change of the live quotes, but only while `active`. */
+export function useLiveQuoteResort(active: boolean): void {
+  useMarketStore((s) => (active ? s.ticks : NO_TICKS));
+}
