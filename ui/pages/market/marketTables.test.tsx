@@ -95,7 +95,7 @@ describe('movers snapshot table', () => {
   it('opens a row on double-click, Enter and its Chart button, and moves between rows with the arrows', () => {
     const onOpen = vi.fn();
     render(<MarketSnapshotTable rows={rows} onOpen={onOpen} emptyMessage="none" />);
-    const [first, second] = bodyRows();
+    const [first, second] = bodyRows() as [HTMLElement, HTMLElement];
     expect(first.getAttribute('tabindex')).toBe('0');
     expect(second.getAttribute('tabindex')).toBe('-1');
     fireEvent.doubleClick(first);
@@ -122,7 +122,7 @@ describe('movers quote table', () => {
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
 
-    const body = bodyRows()[0].parentElement!;
+    const body = bodyRows()[0]!.parentElement!;
     fireEvent.pointerEnter(body);
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('B', 210, 5)]));
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
@@ -157,7 +157,7 @@ describe('high-confidence table', () => {
   it('sorts by confidence first and shows prices in rupees with Indian grouping, or a dash', () => {
     render(<HighConfidenceAlertTable rows={rows} onOpen={() => undefined} formatAlertTime={(t) => `T${t}`} />);
     expect(order()).toEqual(['scan:r2', 'scan:r1']);
-    const [infy, tcs] = bodyRows();
+    const [infy, tcs] = bodyRows() as [HTMLElement, HTMLElement];
     expect(within(tcs).getByText('₹1,23,456.50 ▲')).toBeTruthy();
     expect(within(tcs).getByText('₹3,400.00 / ₹3,700.00')).toBeTruthy();
     expect(within(tcs).getByText('T1')).toBeTruthy();

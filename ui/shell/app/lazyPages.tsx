@@ -31,7 +31,7 @@ const page = (exportName: string, title: string, placement: Placement = 'layout'
   lazyPage(notBuilt(exportName, title, placement), exportName);
 
 export const DashboardPage = page('DashboardPage', 'Dashboard');
-export const MarketPage = page('MarketPage', 'Market');
+export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage'), 'MarketPage');
 export const WatchlistPage = page('WatchlistPage', 'Watchlist');
 export const ScannerPage = page('ScannerPage', 'Live Scanner');
 export const AlertsPage = page('AlertsPage', 'Alerts');
