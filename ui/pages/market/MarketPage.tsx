@@ -22,7 +22,7 @@ import { MarketSessionBadge } from './MarketSessionBadge';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { buildHighConfidenceRows, filterByExchange } from './marketTableRows';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
-import { SectorPerformanceTable } from './SectorPerformanceTable';
+import { sectorSubtitle, SectorPerformanceTable } from './SectorPerformanceTable';
 import { SymbolLookupPanel } from './SymbolLookupPanel';
 import { useMarketNews, useMarketNewsBoot } from './useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from './useMarketSnapshot';
@@ -45,15 +45,6 @@ function useScanActionMap() {
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
   const movers = useMarketStore((s) => s.scanner.moverRecommendations);
   return useMemo(() => buildSignalActionMap(recommendations, movers), [recommendations, movers]);
-}
-
-export function sectorSubtitle(input: { sectorCount: number; totalQuoted: number; fromDashboard: boolean; nseTickCount: number }): string | null {
-  if (!input.sectorCount) return null;
-  if (input.totalQuoted > 0) {
-    const n = input.totalQuoted.toLocaleString('en-IN');
-    return input.fromDashboard ? `Across quoted NSE equities (${n} symbols)` : `Across ${n} NSE equities`;
-  }
-  return `Across ${input.nseTickCount} quoted NSE stocks`;
 }
 
 function SectorsPanel() {

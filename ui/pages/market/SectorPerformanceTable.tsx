@@ -26,6 +26,16 @@ export function sectorBars(sectors: readonly SectorRow[], limit?: number): Secto
   }));
 }
 
+/** The line above the sector table: how many equities the sectors were built from. */
+export function sectorSubtitle(input: { sectorCount: number; totalQuoted: number; fromDashboard: boolean; nseTickCount: number }): string | null {
+  if (!input.sectorCount) return null;
+  if (input.totalQuoted > 0) {
+    const n = input.totalQuoted.toLocaleString('en-IN');
+    return input.fromDashboard ? `Across quoted NSE equities (${n} symbols)` : `Across ${n} NSE equities`;
+  }
+  return `Across ${input.nseTickCount} quoted NSE stocks`;
+}
+
 export interface SectorPerformanceTableProps {
   sectors: readonly SectorRow[];
   compact?: boolean;
