@@ -16,7 +16,7 @@ import {
 } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
-import { ScanWatchMark } from './scanWatchMark';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
@@ -106,7 +106,7 @@ export const MarketMoverRow = memo(
           <MoverSignal symbol={symbol} exchange={exchange} />
         </td>
         <td>
-          <ScanWatchMark symbol={symbol} exchange={exchange} title={MARK_COLUMN_TITLE} />
+          <MarkAlertCheckbox symbol={symbol} exchange={exchange} title={MARK_COLUMN_TITLE} />
         </td>
         <td>
           <AddToWatchlistButton symbol={symbol} exchange={exchange} />

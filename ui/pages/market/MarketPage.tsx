@@ -12,7 +12,7 @@ import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
 import { useMarketIndicesView } from './confirmedAlerts';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
-import { ModuleHowItWorksIntro } from './howItWorksSlot';
+import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { MarketIndexTable } from './MarketIndexTable';
 import { MarketNewsList } from './MarketNewsList';
 import styles from './MarketPage.module.css';

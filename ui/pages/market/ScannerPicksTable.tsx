@@ -13,7 +13,7 @@ import { MARK_COLUMN_TITLE } from './MarketMoversTable';
 import { signalClassOf } from './marketTableRows';
 import styles from './marketTables.module.css';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
-import { ScanWatchMark } from './scanWatchMark';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
@@ -63,7 +63,7 @@ export const ScannerPickRow = memo(function ScannerPickRow({ row, onOpen, isTabS
         <ConfidenceCell value={row.confidence} />
       </td>
       <td>
-        <ScanWatchMark symbol={quote} exchange={row.exchange} title={MARK_COLUMN_TITLE} />
+        <MarkAlertCheckbox symbol={quote} exchange={row.exchange} title={MARK_COLUMN_TITLE} />
       </td>
       <td>
         <AddToWatchlistButton symbol={quote} exchange={row.exchange} />

@@ -15,7 +15,7 @@ import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../market/howItWorksSlot';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../market/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../market/tableInteraction';
 import { createScanRunner } from './scanRunner';
