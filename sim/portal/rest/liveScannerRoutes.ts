@@ -38,7 +38,7 @@ function runScan(services: SimServices) {
       exchange,
       instrumentKey,
       type: scannerResult.action,
-      confidence: scannerResult.confidence,
+      confidence: Math.round(scannerResult.confidence),
       entryPrice: scannerResult.entryPrice,
       stopLoss: scannerResult.stopLoss,
       target: scannerResult.target,

@@ -109,7 +109,7 @@ export function HighConfidenceAlertTable({ rows, onOpen, formatAlertTime, emptyM
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.key));
   const onSort = (column: string) => setSort((current) => toggleSortState(current, column as AlertColumn, column === 'symbol' ? 'asc' : 'desc'));
   const header = (column: AlertColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} numeric={column === 'entry' || column === 'sl'} />
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={styles.wrap}>

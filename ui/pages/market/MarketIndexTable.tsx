@@ -79,7 +79,7 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
 
   const onSort = (column: string) => setSort((current) => nextSortState(current.column, column as Column, current.direction, UNSORTED));
   const header = (column: Column, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} numeric={column !== 'symbol'} />
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={styles.wrap}>

@@ -153,7 +153,7 @@ export function MarketMoversTable({
     setSort((current) => toggleSortState(current, column as MoverColumn, column === 'symbol' ? 'asc' : 'desc'));
   const columnCount = (showVolume ? 10 : 7) + (showListColumn ? 1 : 0);
   const header = (column: MoverColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} numeric={column !== 'symbol' && column !== 'signal'} />
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
 
   return (

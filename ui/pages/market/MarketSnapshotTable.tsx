@@ -6,12 +6,12 @@ import { useMarketStore } from '../../core/marketStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
 import { SortableTableHeader } from './SortableTableHeader';
-import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 import { formatPrice } from '../../core/formatters';
 
 export type MoversKind = 'gainers' | 'losers';
@@ -144,10 +144,20 @@ export function MarketSnapshotTable({
     setSort(fallback);
   }
   const getQuote = useMarketStore((s) => s.getQuote);
+  // The cells show live numbers, so a sorted number column sorts by them too (re-sorting as they move).
+  const quotes = useLiveQuoteResort(isQuoteSortColumn(sort.column));
   const sorted = useMemo(() => {
-    const list = sortMoverRows(rows, sort.column, sort.direction, scanActionByKey, getQuote);
+    void quotes;
+    const live = rows.map((row) => {
+      const quote = getQuote(row.symbol, row.exchange);
+      const view: MoverSnapshotRow & { source: MoverSnapshotRow } = quote
+        ? { ...row, ltp: quote.ltp, change: quote.change, changePercent: quote.changePercent, volume: quote.volume, source: row }
+        : { ...row, source: row };
+      return view;
+    });
+    const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, getQuote).map((view) => view.source);
     return rowLimit === undefined ? list : list.slice(0, Math.max(0, rowLimit));
-  }, [rows, sort, scanActionByKey, getQuote, rowLimit]);
+  }, [rows, sort, scanActionByKey, getQuote, rowLimit, quotes]);
   const hold = useOrderHoldWhileInteracting(sorted, keyOf);
   const keyboard = useRowKeyboard(hold.rows.map(keyOf));
   const isDefault = sort.column === fallback.column && sort.direction === fallback.direction;
@@ -167,7 +177,7 @@ export function MarketSnapshotTable({
             direction={sort.direction}
             onSort={onSort}
             cycleResetsToDefault
-            numeric={column !== 'signal'}
+            
           />
         ))}
         <th scope="col">Watchlist</th>

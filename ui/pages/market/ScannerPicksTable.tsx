@@ -90,7 +90,7 @@ export function ScannerPicksTable({ rows, onOpen, emptyMessage = 'No scanner pic
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
   const onSort = (column: string) => setSort((current) => toggleSortState(current, column as PickColumn, column === 'symbol' ? 'asc' : 'desc'));
   const header = (column: PickColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} numeric={column !== 'symbol' && column !== 'signal'} />
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={styles.wrap}>

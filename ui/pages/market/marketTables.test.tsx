@@ -76,6 +76,14 @@ describe('movers snapshot table', () => {
     expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
   });
 
+  it('sorts by the live numbers its cells show, and re-sorts when they move', () => {
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 105, 5)]));
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    expect(order()).toEqual(['NSE:A', 'NSE:C', 'NSE:B']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 99, -4)]));
+    expect(order()).toEqual(['NSE:C', 'NSE:B', 'NSE:A']);
+  });
+
   it('shows the scan action, else a complete snapshot verdict, else a dash for a pending scan', () => {
     const list = [mover('A', 1, { scannerStatus: 'PENDING', scannerSignal: 'BUY' }), mover('B', 2, { scannerSignal: 'SELL' }), mover('C', 3)];
     const actions = buildSignalActionMap([{ symbol: 'C', exchange: 'NSE', action: 'BUY' }]);

@@ -124,7 +124,7 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
 
 const NO_TICKS: readonly unknown[] = [];
 
-/** Re-renders the caller on every change of the live quotes, but only while `active`. */
-export function useLiveQuoteResort(active: boolean): void {
-  useMarketStore((s) => (active ? s.ticks : NO_TICKS));
+/** Re-renders the caller on every change of the live quotes, but only while `active`; the value moves with them. */
+export function useLiveQuoteResort(active: boolean): unknown {
+  return useMarketStore((s) => (active ? s.ticks : NO_TICKS));
 }

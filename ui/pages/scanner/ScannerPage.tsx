@@ -57,7 +57,7 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
   const header = (column: ScanColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} numeric={column === 'entry' || column === 'ltp' || column === 'confidence'} />
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={styles.tableWrap}>
