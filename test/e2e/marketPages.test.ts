@@ -76,6 +76,13 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
       `NSE:${symbol}`,
       shown,
     );
+    // With the pointer away from the rows, the table stays in % change order as the quotes move.
+    await page.mouse.move(5, 5);
+    const percents = () => page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(4)', (cells) => cells.map((cell) => Number.parseFloat((cell.textContent ?? '').replace(/[^\d.+-]/g, ''))));
+    await until('the rows in % change order', async () => {
+      const list = await percents();
+      return list.every((value, i) => i === 0 || value <= list[i - 1]!) ? list : undefined;
+    }, 30_000);
     await shoot('market-gainers');
 
     await clickTab('Top Losers');

@@ -7,6 +7,7 @@ import { AddToWatchlistButton } from './AddToWatchlistButton';
 import type { MarketIndicesView } from './confirmedAlerts';
 import { compareNumberMissingLast, compareText, nextSortState, type SortState } from './dashboardTableSort';
 import styles from './marketTables.module.css';
+import { getLiveQuote } from './useLiveQuote';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
@@ -50,7 +51,7 @@ const tone = (value: number) => (value > 0 ? styles.positive : value < 0 ? style
 export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; onOpen(symbol: string, exchange: string): void }) {
   // Every live quote change refreshes the rows: the table holds five rows.
   const ticks = useMarketStore((s) => s.ticks);
-  const getQuote = useMarketStore((s) => s.getQuote);
+  const getQuote = getLiveQuote;
   const [sort, setSort] = useState<SortState<Column>>(UNSORTED);
   const rows = useMemo<IndexTableRow[]>(
     () =>

@@ -1,7 +1,6 @@
 // The live quote table of a list of instruments (movers, watch lists): every number is a live cell, the
 // signal column reads the movers snapshot, and a sorted live column re-sorts as the quotes move.
 import { memo, useMemo, useState } from 'react';
-import { useMarketStore } from '../../core/marketStore';
 import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
 import { isQuoteSortColumn, sortQuoteRows, toggleSortState, type SortState } from './dashboardTableSort';
@@ -16,6 +15,7 @@ import {
 } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
+import { getLiveQuote } from './useLiveQuote';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
@@ -142,7 +142,7 @@ export function MarketMoversTable({
   const [sort, setSort] = useState<SortState<MoverColumn>>(NO_SORT);
   const liveSorted = isQuoteSortColumn(sort.column);
   useLiveQuoteResort(liveSorted);
-  const getQuote = useMarketStore((s) => s.getQuote);
+  const getQuote = getLiveQuote;
   const refs = useMemo(() => rows.map((row) => internInstrument(row.symbol, row.exchange)), [rows]);
   // Recomputed on each render: while a live column is sorted the store re-renders this table per quote change.
   const sorted = sortQuoteRows(refs, sort.column, sort.direction, { quoteOf: getQuote, signalOf: getMoverScannerSignal });

@@ -93,6 +93,11 @@ export function MarketPage() {
     if (next) setParams(next, { replace: true });
   }, [params, setParams]);
 
+  // The looked-up symbol becomes the selected one, which is what the live quote plan follows on this page.
+  useEffect(() => {
+    if (query.symbol) useAppStore.getState().setSelectedSymbol(query.symbol, query.exchange);
+  }, [query.symbol, query.exchange]);
+
   useEffect(() => {
     if (!query.symbol) return;
     const timer = setTimeout(() => lookupRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), LOOKUP_SCROLL_DELAY_MS);

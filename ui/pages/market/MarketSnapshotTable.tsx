@@ -2,7 +2,6 @@
 // sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
 import { memo, useMemo, useState } from 'react';
 import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
-import { useMarketStore } from '../../core/marketStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
@@ -10,6 +9,7 @@ import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, ty
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
+import { getLiveQuote, useLiveQuote } from './useLiveQuote';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 import { formatPrice } from '../../core/formatters';
@@ -45,7 +45,7 @@ function PriceOrDash({ value }: { value: number | undefined }) {
 
 /** High and low from the row, else from the live quote. */
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
-  const live = useMarketStore((s) => s.getQuote(row.symbol, row.exchange)?.[field]);
+  const live = useLiveQuote(row.symbol, row.exchange)[field];
   return <PriceOrDash value={row[field] ?? live} />;
 }
 
@@ -143,7 +143,7 @@ export function MarketSnapshotTable({
     setSortKind(moversKind);
     setSort(fallback);
   }
-  const getQuote = useMarketStore((s) => s.getQuote);
+  const getQuote = getLiveQuote;
   // The cells show live numbers, so a sorted number column sorts by them too (re-sorting as they move).
   const quotes = useLiveQuoteResort(isQuoteSortColumn(sort.column));
   const sorted = useMemo(() => {

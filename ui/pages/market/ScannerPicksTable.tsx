@@ -1,7 +1,6 @@
 // The live scanner picks: one row per recommendation with its indicator strip, live prices and the
 // strategy's signal and confidence.
 import { memo, useState } from 'react';
-import { useMarketStore } from '../../core/marketStore';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
@@ -12,6 +11,7 @@ import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } fr
 import { MARK_COLUMN_TITLE } from './MarketMoversTable';
 import { signalClassOf } from './marketTableRows';
 import styles from './marketTables.module.css';
+import { getLiveQuote } from './useLiveQuote';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { SortableTableHeader } from './SortableTableHeader';
@@ -84,7 +84,7 @@ export interface ScannerPicksTableProps {
 export function ScannerPicksTable({ rows, onOpen, emptyMessage = 'No scanner picks yet.' }: ScannerPicksTableProps) {
   const [sort, setSort] = useState<SortState<PickColumn>>(NO_SORT);
   useLiveQuoteResort(isQuoteSortColumn(sort.column));
-  const getQuote = useMarketStore((s) => s.getQuote);
+  const getQuote = getLiveQuote;
   const sorted = sortScannerPickRows(rows, sort.column, sort.direction, getQuote);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));

@@ -10,6 +10,7 @@ import { sessionBadgeText } from './MarketSessionBadge';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
+import { POINTER_HOLD_IDLE_MS } from './tableInteraction';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
@@ -131,12 +132,35 @@ describe('movers quote table', () => {
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
 
     const body = bodyRows()[0]!.parentElement!;
-    fireEvent.pointerEnter(body);
+    fireEvent.pointerMove(body);
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('B', 210, 5)]));
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
     expect(screen.getByText('+5.00%')).toBeTruthy();
     fireEvent.pointerLeave(body);
     expect(order()).toEqual(['NSE:B', 'NSE:A']);
+
+    // Keyboard focus on a row holds the order until focus leaves the rows.
+    bodyRows()[1]!.focus();
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 110, 9)]));
+    expect(order()).toEqual(['NSE:B', 'NSE:A']);
+    act(() => bodyRows()[1]!.blur());
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
+  });
+
+  it('lets a pointer that rests over the rows go after a moment', () => {
+    vi.useFakeTimers();
+    try {
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 100, 1), tick('B', 200, 2)]));
+      render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
+      fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
+      fireEvent.pointerMove(bodyRows()[0]!.parentElement!);
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
+      expect(order()).toEqual(['NSE:B', 'NSE:A']);
+      act(() => vi.advanceTimersByTime(POINTER_HOLD_IDLE_MS));
+      expect(order()).toEqual(['NSE:A', 'NSE:B']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the scanning spinner for a pending snapshot row and a dash without one', () => {

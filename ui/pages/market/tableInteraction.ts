@@ -1,7 +1,7 @@
 // What the market tables share about the user's hands on them: arrow keys between rows with one row as the
 // tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
 // rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
-import { useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { useMarketStore } from '../../core/marketStore';
 
 const ROW_SELECTOR = 'tr[data-row-key]';
@@ -65,11 +65,15 @@ export function rowNavProps(key: string, isTabStop: boolean, setActive: (key: st
   };
 }
 
+/** A pointer resting this long over the rows no longer holds their order. */
+export const POINTER_HOLD_IDLE_MS = 2_000;
+
 export interface InteractionHold<R> {
   rows: R[];
   /** Spread on the element that holds the rows. */
   bind: {
-    onPointerEnter(): void;
+    onPointerMove(): void;
+    onPointerDown(): void;
     onPointerLeave(): void;
     onFocus(): void;
     onBlur(event: FocusEvent<HTMLElement>): void;
@@ -78,15 +82,23 @@ export interface InteractionHold<R> {
 }
 
 /**
- * While the user points at or has focus inside the rows, keep the order last shown: rows that are still
- * there stay where they were (with their fresh data), new rows go to the end, gone rows drop out. The
- * fresh order comes back as soon as the pointer and focus leave.
+ * While the user moves the pointer over the rows (and for a moment after) or has focus inside them, keep
+ * the order last shown: rows that are still there stay where they were (with their fresh data), new rows
+ * go to the end, gone rows drop out. The fresh order comes back once the pointer rests or leaves and focus
+ * leaves, so a pointer parked over the table does not freeze it for good.
  */
 export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (row: R) => string): InteractionHold<R> {
   const [pointer, setPointer] = useState(false);
   const [focus, setFocus] = useState(false);
   // The order on screen when the interaction began; rows not in it (new ones) follow in sorted order.
   const [held, setHeld] = useState<readonly string[] | null>(null);
+  const idleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (idleTimer.current) clearTimeout(idleTimer.current);
+    },
+    [],
+  );
   const holding = pointer || focus;
   if (!holding && held) setHeld(null);
   let rows: R[];
@@ -105,12 +117,21 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
     rows = [...sorted];
   }
   const start = () => setHeld((current) => current ?? rows.map(keyOf));
+  const stopPointer = () => {
+    if (idleTimer.current) clearTimeout(idleTimer.current);
+    idleTimer.current = null;
+    setPointer(false);
+  };
+  const pointerActive = () => {
+    start();
+    setPointer(true);
+    if (idleTimer.current) clearTimeout(idleTimer.current);
+    idleTimer.current = setTimeout(stopPointer, POINTER_HOLD_IDLE_MS);
+  };
   const bind = {
-    onPointerEnter: () => {
-      start();
-      setPointer(true);
-    },
-    onPointerLeave: () => setPointer(false),
+    onPointerMove: pointerActive,
+    onPointerDown: pointerActive,
+    onPointerLeave: stopPointer,
     onFocus: () => {
       start();
       setFocus(true);
