@@ -32,7 +32,7 @@ const page = (exportName: string, title: string, placement: Placement = 'layout'
 
 export const DashboardPage = page('DashboardPage', 'Dashboard');
 export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage'), 'MarketPage');
-export const WatchlistPage = page('WatchlistPage', 'Watchlist');
+export const WatchlistPage = lazyPage(() => import('../../pages/watchlist/WatchlistPage'), 'WatchlistPage');
 export const ScannerPage = lazyPage(() => import('../../pages/scanner/ScannerPage'), 'ScannerPage');
 export const AlertsPage = page('AlertsPage', 'Alerts');
 export const StockDetailPage = page('StockDetailPage', 'Stock Detail');
