@@ -7,6 +7,7 @@ import { accountRoutes } from './accountRoutes';
 import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { authRoutes } from './authRoutes';
+import { liveScannerRoutes } from './liveScannerRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
 import { marketRoutes } from './marketRoutes';
 import { portalDataRoutes } from './portalDataRoutes';
@@ -20,6 +21,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...authRoutes,
   ...publicAuthRoutes,
   ...marketRoutes,
+  ...liveScannerRoutes,
   ...portalDataRoutes,
   ...marketDataRoutes,
   ...accountDataRoutes,
