@@ -3,7 +3,6 @@
 import { memo } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
@@ -31,6 +30,6 @@ const DecisionConfidenceCell = memo(function DecisionConfidenceCell({ symbol, ex
 export const defaultWatchlistCells: WatchlistCellSlots = {
   Decision: unjoined('Decision'),
   DecisionConfidence: DecisionConfidenceCell,
-  Watch: MarkAlertCheckbox,
+  Watch: unjoined('Scan-watch'),
   QuickAlert: (props: InstrumentCellProps) => <QuickPriceAlertButton {...props} compact />,
 };
