@@ -30,7 +30,7 @@ function notBuilt(exportName: string, title: string, placement: Placement): () =
 const page = (exportName: string, title: string, placement: Placement = 'layout') =>
   lazyPage(notBuilt(exportName, title, placement), exportName);
 
-export const DashboardPage = page('DashboardPage', 'Dashboard');
+export const DashboardPage = lazyPage(() => import('../../pages/dashboard/DashboardPage'), 'DashboardPage');
 export const MarketPage = page('MarketPage', 'Market');
 export const WatchlistPage = page('WatchlistPage', 'Watchlist');
 export const ScannerPage = page('ScannerPage', 'Live Scanner');
