@@ -1,6 +1,6 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
@@ -14,6 +14,7 @@ import { buildHeatmapTicks } from '../market/confirmedAlerts';
 import { useMarketNewsBoot } from '../market/useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from '../market/useMarketSnapshot';
 import { buildRuleBasedSummary } from './dashboardRuleBasedSummary';
+import { DashboardSection } from './DashboardSection';
 import { DashboardIndexStrip, DashboardStatusStrip } from './DashboardStrips';
 import { DashboardWatchlistCard } from './DashboardWatchlistCard';
 import { MarketHeatmap } from './MarketHeatmap';
@@ -51,32 +52,6 @@ function DashboardStartupStages() {
     };
   }, [switching, scanRecommendations, topMoversGainers, topMoversLosers, snapshotGainers, snapshotLosers]);
   return null;
-}
-
-export type DashboardSectionId = 'sector-summary' | 'heatmap' | 'ai-insights';
-
-export function DashboardSection({ id, title, badge, children }: { id: DashboardSectionId; title: string; badge?: string; children: () => ReactNode }) {
-  const collapsed = useAppStore((s) => s.dashboardSectionCollapse[id] ?? true);
-  const toggle = useAppStore((s) => s.toggleDashboardSection);
-  const bodyId = `dashboard-section-${id}`;
-  return (
-    <section className={styles.card} aria-labelledby={`${bodyId}-title`}>
-      <h2 className={styles.sectionHeading}>
-        <button type="button" id={`${bodyId}-title`} className={styles.sectionToggle} aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => toggle(id)}>
-          <span>{title}</span>
-          {badge && <span className={styles.sectionBadge}>{badge}</span>}
-          <span className={styles.chevron} aria-hidden="true">
-            {collapsed ? '▾' : '▴'}
-          </span>
-        </button>
-      </h2>
-      {!collapsed && (
-        <div id={bodyId} className={styles.sectionBody}>
-          {children()}
-        </div>
-      )}
-    </section>
-  );
 }
 
 function SectorSummaryBody() {
