@@ -121,7 +121,8 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
       ] as const) {
         for (const theme of ['dark', 'light'] as const) {
           await page.setViewport({ width, height });
-          await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+          // The sidebar's theme switch: the app store's colour theme.
+          await page.evaluate((label) => [...document.querySelectorAll<HTMLButtonElement>('button[aria-pressed]')].find((b) => b.textContent?.trim() === label)?.click(), theme === 'dark' ? 'Dark' : 'Light');
           await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
           await page.screenshot({ path: join(shots, `dashboard-${width}x${height}-${theme}.png`) as `${string}.png` });
           // The page scrolls inside the layout: a window as tall as its content shows all of it at once.

@@ -8,7 +8,15 @@ import { dashboardSessionLabel } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export function DashboardStatusStrip({ now = Date.now }: { now?: () => number }) {
-  const meta = useMarketStore(useShallow((s) => ({ isOffline: s.meta.isOffline, isMarketOpen: s.meta.isMarketOpen, lastUpdated: s.meta.lastUpdated, signalRLive: s.meta.signalRLive })));
+  // The time is shown to the second: a batch within the same second leaves the strip alone.
+  const meta = useMarketStore(
+    useShallow((s) => ({
+      isOffline: s.meta.isOffline,
+      isMarketOpen: s.meta.isMarketOpen,
+      lastUpdated: s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000,
+      signalRLive: s.meta.signalRLive,
+    })),
+  );
   const session = dashboardSessionLabel(meta, now());
   const updated = meta.lastUpdated ? formatIstDateTime(meta.lastUpdated) : null;
   return (
