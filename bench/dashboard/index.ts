@@ -3,8 +3,8 @@
 // submitting the sign-in form to the Dashboard's first live price cell painted (the first watchlist LTP cell
 // with a price, stamped at the next frame). Then, on the last run's page, the frame times (p50, p95, p99,
 // longest) while the simulator streams `rate` PriceUpdate ticks a second over `instruments` instruments:
-// once with the sections as they start (collapsed), once with every section open, and once on the Settings
-// page for the app's own baseline. Needs npm run build.
+// once with the sections as they start (collapsed), once with every section open, and on the Watchlist and
+// Settings pages for the app's own baseline. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -146,10 +146,17 @@ async function main() {
     await page.evaluate(`[...document.querySelectorAll('button[aria-expanded="false"]')].filter((b) => /^(Sector summary|Heatmap|AI insights)/.test(b.textContent)).forEach((b) => b.click())`);
     await page.waitForSelector('[aria-label="Top NSE movers heatmap"]', { timeout: 10_000 });
     printFrames('every section open', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
-    // The same stream with the Settings page shown instead: the shell, the store merges and the host's batches alone.
-    await page.evaluate(`location.hash = '#/settings'`);
-    await page.waitForFunction(`!document.querySelector('[aria-label="Market status"]')`, { timeout: 10_000 });
-    printFrames('baseline, Settings page', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+    // The same stream on two other pages, for the app's own share: the Watchlist page (live cells, the quote
+    // pipeline at work) and the Settings page (no quote on screen).
+    for (const [label, hash] of [
+      ['Watchlist page', '#/watchlist'],
+      ['Settings page', '#/settings'],
+    ] as const) {
+      await page.evaluate(`location.hash = '${hash}'`);
+      await page.waitForFunction(`!document.querySelector('[aria-label="Market status"]')`, { timeout: 10_000 });
+      await new Promise((settled) => setTimeout(settled, 1_500));
+      printFrames(`baseline, ${label}`, await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+    }
   } finally {
     await last?.stop();
     sim.child.kill('SIGTERM');
