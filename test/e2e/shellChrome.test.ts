@@ -161,6 +161,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.waitForSelector('#stock-search-input', WAIT);
     // the next sort made while rendering throws, with a token and an e-mail in its message
     await page.evaluate(() => {
+      (window as unknown as { realLocaleCompare: typeof String.prototype.localeCompare }).realLocaleCompare = String.prototype.localeCompare;
       String.prototype.localeCompare = () => {
         throw new Error('sort failed for Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl of trader.one@example.in');
       };
@@ -182,6 +183,10 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     expect(text).toContain('sort failed for Bearer [redacted]');
     expect(text).not.toContain('eyJhbGciOiJIUzI1NiJ9');
     expect(text).not.toContain('trader.one@example.in');
+    // The recovery screen stays for the next test; the sort works again, so the pages it brings back render.
+    await page.evaluate(() => {
+      String.prototype.localeCompare = (window as unknown as { realLocaleCompare: typeof String.prototype.localeCompare }).realLocaleCompare;
+    });
   });
 
   it('after a restart of the host, signing in brings the user back to the route they were on', async () => {
