@@ -196,12 +196,20 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     const reload = await page.waitForSelector('xpath/.//button[text()="Reload View"]', WAIT);
     await reload!.click();
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
-    // closing the page saves its route; the host keeps it on disk
-    await page.reload();
-    await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
+    // closing the page saves its route (the event a close fires, sent until the page's listener has it); the host keeps it on disk
     const file = join(dataDir, 'workspace-recovery', 'session.json');
     const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
-    await until('the saved route', () => (savedRoute() === '/watchlist' ? true : undefined), 15_000);
+    await until(
+      'the saved route',
+      async () => {
+        await page.evaluate(() => void window.dispatchEvent(new Event('beforeunload')));
+        return savedRoute() === '/watchlist' ? true : undefined;
+      },
+      15_000,
+      200,
+    );
+    await page.reload();
+    await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
 
     await host!.cleanup();
     host = await start();
