@@ -166,7 +166,9 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
         throw new Error('sort failed for Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl of trader.one@example.in');
       };
     });
-    await page.type('#stock-search-input', 'ta');
+    // Typing sorts the search results; a live re-render that sorts may hit the broken sort first and take the
+    // field away, which is the same fault.
+    await page.type('#stock-search-input', 'ta').catch(() => undefined);
     const alert = await page.waitForSelector('[role="alert"]', WAIT);
     expect(await alert!.evaluate((node) => node.textContent)).toContain('Something went wrong');
     const crashes = join(dataDir, 'crashes');
