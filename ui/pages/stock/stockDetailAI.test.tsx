@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
@@ -30,7 +31,7 @@ function entry(minutes: number, action = 'BUY', extra: Partial<AIRecommendationH
   };
 }
 
-function analysis(minutes: number, extra: Partial<AIStockAnalysis> = {}): AIStockAnalysis {
+function analysis(minutes: number): AIStockAnalysis {
   return {
     symbol: 'TCS',
     exchange: 'NSE',
@@ -50,10 +51,12 @@ function analysis(minutes: number, extra: Partial<AIStockAnalysis> = {}): AIStoc
   } as AIStockAnalysis;
 }
 
-let latest: AIPredictionReplay;
+const seen: { current: AIPredictionReplay | null } = { current: null };
 function Harness({ symbol, recommendation, read }: { symbol: string | null; recommendation: AIStockAnalysis | null; read: ReadAIHistory }) {
   const replay = useAIPredictionReplay(symbol, 'NSE', recommendation, read);
-  latest = replay;
+  useEffect(() => {
+    seen.current = replay;
+  });
   return (
     <AIChartOverlayToolbar
       {...replay}
@@ -82,7 +85,7 @@ describe('the prediction replay', () => {
   it('without history or recommendation offers no replay and shows no prediction', () => {
     render(<Harness symbol="TCS" recommendation={null} read={() => []} />);
     expect((screen.getByRole('button', { name: 'Replay' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(latest.activePrediction).toBeNull();
+    expect(seen.current!.activePrediction).toBeNull();
     expect(document.querySelector('[data-active-prediction]')).toBeNull();
   });
 
@@ -92,13 +95,13 @@ describe('the prediction replay', () => {
     const read = vi.fn<ReadAIHistory>(() => history);
     render(<Harness symbol="TCS" recommendation={current} read={read} />);
     expect(read).toHaveBeenCalledWith('TCS', 'NSE', 50);
-    expect(latest.predictions.map((p) => [p.generatedAt, p.isHistorical])).toEqual([
+    expect(seen.current!.predictions.map((p) => [p.generatedAt, p.isHistorical])).toEqual([
       [T0, true],
       [T0 + 600_000, true],
       [T0 + 1_200_000, false],
     ]);
     // A live SELL exits at the current price.
-    expect(latest.activePrediction).toMatchObject({ action: 'SELL', exitPrice: 4080.5, isHistorical: false });
+    expect(seen.current!.activePrediction).toMatchObject({ action: 'SELL', exitPrice: 4080.5, isHistorical: false });
     expect(screen.getByText('Exit ₹4,080.50')).toBeTruthy();
     expect(screen.getByText('82%')).toBeTruthy();
   });
@@ -119,7 +122,7 @@ describe('the prediction replay', () => {
     expect(position()).toBe('1 / 3');
     act(() => vi.advanceTimersByTime(1));
     expect(position()).toBe('2 / 3');
-    expect(latest.markerPredictions).toHaveLength(2);
+    expect(seen.current!.markerPredictions).toHaveLength(2);
     act(() => vi.advanceTimersByTime(REPLAY_STEP_MS));
     expect(position()).toBe('3 / 3');
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
@@ -135,23 +138,23 @@ describe('the prediction replay', () => {
     click('Replay');
     click('Next prediction');
     expect(position()).toBe('2 / 3');
-    expect(latest.activePrediction?.generatedAt).toBe(T0 + 600_000);
-    expect(latest.markerPredictions).toHaveLength(2);
+    expect(seen.current!.activePrediction?.generatedAt).toBe(T0 + 600_000);
+    expect(seen.current!.markerPredictions).toHaveLength(2);
     click('Previous prediction');
     expect((screen.getByRole('button', { name: 'Previous prediction' }) as HTMLButtonElement).disabled).toBe(true);
     click('Next prediction');
 
     click('Replay');
     expect(position()).toBeNull();
-    expect(latest.activePrediction?.generatedAt).toBe(T0 + 1_200_000);
-    expect(latest.markerPredictions).toHaveLength(3);
+    expect(seen.current!.activePrediction?.generatedAt).toBe(T0 + 1_200_000);
+    expect(seen.current!.markerPredictions).toHaveLength(3);
 
     click('Replay');
     click('Play');
     expect(vi.getTimerCount()).toBe(1);
     rerender(<Harness symbol="INFY" recommendation={null} read={read} />);
-    expect(latest.replayPlaying).toBe(false);
-    expect(latest.replayIndex).toBe(0);
+    expect(seen.current!.replayPlaying).toBe(false);
+    expect(seen.current!.replayIndex).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -169,7 +172,7 @@ describe('the prediction replay', () => {
     render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0)]} />);
     expect(screen.getByText('Entry ₹4,000.00')).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox', { name: 'Levels' }));
-    expect(latest.showLevels).toBe(false);
+    expect(seen.current!.showLevels).toBe(false);
     expect(screen.queryByText('Entry ₹4,000.00')).toBeNull();
   });
 });
