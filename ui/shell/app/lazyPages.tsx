@@ -35,9 +35,7 @@ export const MarketPage = page('MarketPage', 'Market');
 export const WatchlistPage = page('WatchlistPage', 'Watchlist');
 export const ScannerPage = page('ScannerPage', 'Live Scanner');
 export const AlertsPage = page('AlertsPage', 'Alerts');
-export const StockDetailPage = page('StockDetailPage', 'Stock Detail');
-/** The chart check page: only its address leads to it. */
-export const ChartPreviewPage = lazyPage(() => import('../../chart/ChartPreviewPage'), 'ChartPreviewPage');
+export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = page('NotificationsPage', 'Notification channels');
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch');
