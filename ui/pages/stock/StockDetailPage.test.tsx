@@ -92,7 +92,7 @@ describe('the stock page', () => {
     const { deps } = pageDeps();
     await openAt(path, deps);
     expect(useAppStore.getState()).toMatchObject({ selectedSymbol: symbol, selectedExchange: exchange });
-    expect(screen.getByRole('heading', { level: 1, name: symbol })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: symbol })).toBeTruthy();
     expect(deps.chart.getCandles).toHaveBeenCalledWith(symbol, exchange, '5m', 100);
   });
 
@@ -112,7 +112,7 @@ describe('the stock page', () => {
     fireEvent.click(screen.getByRole('button', { name: '← INFY' }));
     await act(async () => undefined);
     expect(useAppStore.getState().selectedSymbol).toBe('INFY');
-    expect(screen.getByRole('heading', { level: 1, name: 'INFY' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: 'INFY' })).toBeTruthy();
     expect(screen.getByText('On: Core')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TCS →' })).toBeTruthy();
   });
@@ -135,6 +135,17 @@ describe('the stock page', () => {
     expect(list.textContent).toContain('ZOLK · 15m');
     expect(list.textContent).toContain('+10.00%');
     expect(list.textContent).toContain('2.00');
+  });
+
+  it.each([
+    ['inside the loaded bars', 'BUY', START + 600_000],
+    ['a HOLD, which is never marked', 'HOLD', START - 86_400_000],
+  ])('gives no hint for a signal %s', async (_name, type, timestamp) => {
+    useAppStore.setState({ signals: [{ symbol: 'TCS', exchange: 'NSE', type, interval: '15m', timestamp }] });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    expect(screen.getByLabelText('Confirmed signals')).toBeTruthy();
+    expect(screen.queryByText(SIGNAL_HINT_TEXT)).toBeNull();
   });
 
   it('without chart data says what to check', async () => {

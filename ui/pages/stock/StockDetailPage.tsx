@@ -152,7 +152,9 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
   );
 
   const barMs = chartIntervalMs(request.interval) ?? 900_000;
-  const showSignalHint = storeSignals.length > 0 && candles.length > 0 && signalMarkers(chartSignals, candles, barMs).length === 0;
+  // Only BUY and SELL signals are marked on the chart; a stock with HOLDs alone has nothing to look for.
+  const markable = chartSignals.some((signal) => signal.type !== 'HOLD');
+  const showSignalHint = markable && candles.length > 0 && signalMarkers(chartSignals, candles, barMs).length === 0;
 
   const ai = useSymbolAIRecommendationViewModel(symbol, exchange);
   const replay = useAIPredictionReplay(symbol, exchange, ai.recommendation);
@@ -327,7 +329,7 @@ const StockHero = memo(function StockHero(props: {
     <>
       <section className={styles.hero} aria-label={`${symbol} on ${exchange}`}>
         <div className={styles.identity}>
-          <h1 className={styles.symbol}>{symbol}</h1>
+          <h2 className={styles.symbol}>{symbol}</h2>
           <span className={styles.exchange}>{exchange}</span>
           {company && <span className={styles.company}>{company}</span>}
         </div>
