@@ -10,8 +10,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../host/runtime';
 import { descendants } from './procStats';
 
-/** Bench-only debugging port of the browser (loopback). */
-export const BENCH_DEBUG_PORT = 7431;
+/** Bench-only debugging port of the browser (loopback); ZOLK_BENCH_DEBUG_PORT moves it off a port in use. */
+export const BENCH_DEBUG_PORT = Number(process.env.ZOLK_BENCH_DEBUG_PORT) || 7431;
 
 export interface Started {
   /** Wall-clock time the first process was spawned. */

@@ -1,176 +1,50 @@
 // The page's composition root: creates nothing twice and wires everything once, in start order. Reading it
-// top to bottom is reading the page's start-up; no module wires itself on import. A slot a later subsystem
-// fills stays empty here until that subsystem exists, and `unboundSlots()` names it.
+// top to bottom is reading the page's start-up; no module wires itself on import. It wires the shell's core
+// (diagnostics, the Portal client, the session) at once, and the signed-in services (`composeSignedIn.ts`:
+// market engine, analysis, AI) when the signed-in layout is first needed, as a chunk of their own, so the
+// sign-in screen loads only what it shows. A slot a later subsystem fills stays empty until that subsystem
+// exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
-import { aiRecommendationNotifier, aiToasts, bindAIToastSink } from './analysis/ai-recommendations/AIRecommendationNotifier';
-import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
-import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
-import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
-import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
-import type { AlertCandle } from './analysis/AlertMonitor';
-import { analysisServices } from './analysis/analysisServices';
-import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signalStoreSync';
-import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
+import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
+import type { SignedInPart } from './composeSignedIn';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
-import {
-  installLiveQuoteTraces,
-  recordDuplicateEventDropped,
-  recordDuplicateMergePrevented,
-  recordLiveQuoteEvent,
-  recordScannerRuntimeEvent,
-} from './core/liveQuoteTrace';
-import { bridgeAccessors } from './core/bridgeAccessors';
-import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
-import { normalizePortalMoverQuote } from './core/marketNormalizers';
-import { useMarketStore } from './core/marketStore';
-import { usePortalAuthStore } from './core/portalAuthStore';
-import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
+import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { configurePortalRequestClient } from './core/portalRequestClient';
-import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
-import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
+import { usePortalAuthStore } from './core/portalAuthStore';
+import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
-import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
-import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
-import { indicatorService } from './engine/analytics/IndicatorService';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
-import { configureEnginePorts } from './engine/core/enginePorts';
-import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
-import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
-import { saveMarketIndicesSnapshot } from './engine/hooks/marketIndicesSnapshot';
-import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
-import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
-import { dataService } from './engine/live/DataService';
-import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
-import { fallbackOutageReporter, marketFallbackController } from './engine/live/MarketFallbackController';
-import { marketProviderRouter } from './engine/live/MarketProviderRouter';
-import { configureDataServiceLink, configurePortalDomainServices } from './engine/live/marketServiceLinks';
-import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
-import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
-import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
-import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
-import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
-import { scannerService } from './engine/analytics/ScannerService';
-import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
-import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
-import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
-import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
-import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
-import { marketService } from './engine/providers/MarketService';
-import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
-import { credentialVault } from './core/credentialVault';
-import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
-import { marketNewsService } from './pages/market/MarketNewsService';
-import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { ShellSessionServices } from './shell/auth/portalSession';
-import { useAiToastStore } from './shell/chrome/aiToastStore';
 import { shellServices } from './shell/app/shellServices';
 import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
 
-const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
-const REST_STATUSES = ['started', 'completed', 'failed'] as const;
+/** Wires the signed-in services; `composePage` loads it on first need, tests hand it in to compose at once. */
+export type SignedInComposer = (wire: (off: Unsubscribe) => void) => SignedInPart;
 
 export interface PageRoot {
-  /** What the shell's entry starts the page with. */
-  shellServices: ShellSessionServices;
+  /** What the shell's entry starts the page with; its `loadSignedIn` composes the signed-in services. */
+  shellServices: ShellSessionServices & { loadSignedIn(): Promise<void> };
+  /** Loads and wires the signed-in services once; the layout route awaits it before it mounts. */
+  loadSignedIn(): Promise<void>;
+  /** Fetches the signed-in services' code ahead of need, wiring nothing (`loadSignedIn` still wires them). */
+  preloadSignedIn(): Promise<unknown>;
+  /** Which AI provider answers, once the signed-in services are wired; null before (and a read starts them). */
+  aiStatus(): AIProviderStatus | null;
   /** The slots nothing has bound yet: the services later subsystems add. */
   unboundSlots(): string[];
   /** Undoes the wiring, newest first (tests; the page itself lives as long as its window). */
   dispose(): void;
 }
 
-/** The sign-out teardown over the services that exist, each at its place in the order. */
-export function createPageTeardown() {
-  return createPortalSessionTeardown({
-    immediate: {
-      'portalScannerBridge.unbind': () => portalScannerBridge.unbind(),
-      resetMarketStatusCache: () => resetMarketStatusCache(),
-      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
-      resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
-      // The page data services, also when no page that boots them is open.
-      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
-      'marketNews.reset': () => marketNewsService.resetMarketNews(),
-    },
-    providers: {
-      'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
-      'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
-      'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
-      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
-      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
-      'aiRecommendationService.teardownPortalSession': () => {
-        // The next account's first recommendations are news to it, and no old toast stays up.
-        aiRecommendationNotifier.resetTracked();
-        aiToasts.clear();
-        return aiRecommendationService.teardownPortalSession();
-      },
-      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
-      'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
-    },
-  });
+export interface ComposePageOptions {
+  /** Composes the signed-in services at once with this composer instead of loading them on first need. */
+  signedIn?: SignedInComposer;
 }
 
-/** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
-function feedSectionFallbackDeps(
-  signalService: typeof analysisServices.signalService,
-  syncSignalsToAppStore: () => void,
-): FeedSectionRestFallbackDeps {
-  const market = () => useMarketStore.getState();
-  return {
-    feed: portalMarketFeedService,
-    scanner: portalScannerDataService,
-    dashboard: marketDashboardService,
-    marketStore: {
-      hasMarketIndices: () => market().marketIndices.length > 0,
-      setScanRecommendations: (list) => market().setScanRecommendations(list),
-    },
-    hydrateMarketIndices: createMarketIndicesHydration({
-      getIndices: () => market().marketIndices,
-      setIndices: (indices) => market().setMarketIndices(indices),
-      saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
-      dashboard: {
-        shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(),
-        refresh: () => marketDashboardService.refresh({ force: true, quiet: true }),
-      },
-      getPortalQuotes: (instruments) => getPortalQuotes(instruments),
-      normalizeIndexQuote: normalizePortalMoverQuote,
-      console,
-    }),
-    signals: {
-      shouldUsePortal: () => signalService.shouldUsePortal(),
-      hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
-      async bootstrapPortalSignals() {
-        await signalService.syncFeatureFlag();
-        if (!signalService.shouldUsePortal()) return;
-        try {
-          await signalService.loadInitialSignals({ limit: 100 });
-        } catch (error) {
-          console.warn('[signalStoreSync] Portal signal bootstrap failed:', error);
-        }
-        syncSignalsToAppStore();
-      },
-    },
-    notifications: {
-      isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
-      isNotificationsRestEnabled,
-      listPortalNotifications,
-    },
-    recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
-    recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),
-    console,
-  };
-}
-
-function pageLocalStorage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-export function composePage(): PageRoot {
+export function composePage(options: ComposePageOptions = {}): PageRoot {
   const undo: Unsubscribe[] = [];
   const wire = (off: Unsubscribe) => void undo.push(off);
 
@@ -186,185 +60,43 @@ export function composePage(): PageRoot {
     }),
   );
 
-  // The Portal data services report to the scanner trace and the startup diagnostics.
-  wire(
-    configurePortalDataDiagnostics({
-      recordScannerRuntimeEvent: (kind, phase, details) =>
-        recordScannerRuntimeEvent(kind, phase, {
-          symbol: details.symbol,
-          exchange: details.exchange,
-          action: details.action,
-          itemCount: details.items,
-          subscriberCount: details.listenerCount,
-          continued: details.continued,
-          outcome: TRACE_OUTCOMES.find((outcome) => outcome === details.outcome),
-          detail: details.detail,
-        }),
-      recordStartupStage: (stage, detail) => void recordStartupStage(stage, detail),
-      recordRestCall: (method, path, status, detail) =>
-        recordRestCall(method, path, { status: REST_STATUSES.find((known) => known === status), detail: detail?.message, durationMs: detail?.durationMs }),
-      recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
-    }),
-  );
-  wire(configureStartupFeedSource(portalMarketFeedService));
-
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
+  // Until the signed-in services exist, a sign-out has only the watchlist gate to close; they bind the full
+  // teardown over this one.
+  wire(bindPortalSessionTeardown({ teardownPortalSession: async () => resetWatchlistSyncReady() }));
 
-  // The credentials an older build left in page storage move to the credential store. The layout frame
-  // starts this first when it mounts; the run never rejects, so what waits on it goes on if the store fails.
-  wire(
-    bindSecureCredentials(
-      createSecureCredentialMigration({
-        storage: pageLocalStorage(),
-        vault: credentialVault,
-        appStore: {
-          setCredentials: (provider, aiApiKey) =>
-            useAppStore.setState((state) => ({ settings: { ...state.settings, ...provider }, aiSettings: { ...state.aiSettings, apiKey: aiApiKey } })),
-        },
-        botAssist: botAssistCredentialStore,
-        console,
-      }),
-    ),
-  );
-
-  // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
-  //    state, status texts, session.
-  wire(
-    configureEnginePorts({
-      router: marketProviderRouter,
-      fallback: marketFallbackController,
-      legacy: marketService,
-      candles: candleServicePort,
-      indicators: indicatorStatePort,
-      statusTexts: {
-        isPortalServerLive,
-        isLiveDataRecovering,
-        getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
+  // 3. The signed-in services, wired once, on first need (or here, when the caller hands in their composer).
+  // One promise for the page's life once it has begun (React's `use` reads it again on every render).
+  let part: SignedInPart | null = null;
+  let loading: Promise<void> | null = null;
+  if (options.signedIn) {
+    part = options.signedIn(wire);
+    loading = Promise.resolve();
+  }
+  const loadSignedIn = (): Promise<void> => {
+    loading ??= import('./composeSignedIn').then(
+      (module) => {
+        part ??= module.composeSignedIn(wire);
       },
-      // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
-      feed: {
-        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
-        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
-        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
+      (error: unknown) => {
+        // A failed chunk load may be retried by the next mount.
+        loading = null;
+        throw error;
       },
-      session: {
-        ready: () => usePortalAuthStore.getState().ready,
-        isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
-        useSignedIn: () => usePortalAuthStore((s) => s.ready && s.isAuthenticated),
-      },
-    }),
-  );
-  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
-
-  // 4. The data service's display steps and the subscription manager's counters, for the modules below them.
-  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
-  wire(bindEngineDisplay(dataService));
-  wire(configureDataServiceLink(dataService));
-
-  // 5. The analysis services: the signal store sync, the alert monitor's candles and indicator maths, and
-  // the first loads after each sign-in.
-  const { riskService, recommendationService, signalService, registry } = analysisServices;
-  const signalStoreSync = createSignalStoreSync({ signalService, riskService, registry, setSignals: (signals) => useAppStore.getState().setSignals(signals as unknown as StoreSignal[]) });
-  wire(
-    bindAlertMonitorSources({
-      getCandles: async (symbol, exchange, interval, limit) => (await dataService.getCandles(symbol, exchange, interval, limit)) as AlertCandle[],
-      indicators: (candles) => {
-        const closes = candles.map((bar) => bar.close);
-        return { vwap: vwapSeries(candles), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles as never) };
-      },
-    }),
-  );
-  const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
-  // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
-  const runSessionBootstrap = () => {
-    void runAnalysisBootstrap();
-    void aiRecommendationService.loadInitialRecommendations({ limit: 100 }).then(() =>
-      portalScannerAiDataService.loadInitial().catch((error: unknown) => console.warn('[PortalScannerAiDataService] initial load failed:', error)),
     );
+    return loading;
   };
-  const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
-  if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
-  wire(
-    usePortalAuthStore.subscribe((state, previous) => {
-      if (signedIn(state) && !signedIn(previous)) runSessionBootstrap();
-    }),
-  );
-
-  // 6. The user market feed hands its dashboard section to the dashboard service and fills what it did not
-  //    deliver from REST (the fallbacks load on first use).
-  const fallbackDeps = feedSectionFallbackDeps(signalService, () => signalStoreSync.syncSignalsToAppStore());
-  portalMarketFeedService.linkDashboard(marketDashboardService);
-  portalMarketFeedService.setSectionFallbacks(async () => (await import('./engine/portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
-  wire(() => {
-    portalMarketFeedService.linkDashboard(null);
-    portalMarketFeedService.setSectionFallbacks(null);
-  });
-  // The scanner runs on the Portal: its switch and events, and the bridge that brings the analysis services'
-  // results, under the risk overlay, into the engine's cache, bus and stores.
-  wire(
-    configurePortalDomainServices({
-      scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
-      syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
-      syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
-      syncSignalFeatureFlag: () => signalService.syncFeatureFlag(),
-      syncRiskFeatureFlag: () => riskService.syncFeatureFlag(),
-    }),
-  );
-  wire(
-    configureEnginePorts({
-      analytics: {
-        bindScannerBridge: () => portalScannerBridge.bind(),
-        unbindScannerBridge: () => portalScannerBridge.unbind(),
-        isScannerBridgeActive: () => portalScannerBridge.isActive(),
-        refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
-        // The market clock's cadence, tightened by the volatility the local scanner assesses.
-        scannerIntervalMs: (now) => scannerJobIntervalMs(now),
-      },
-      dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
-    }),
-  );
-
-  // 7. The services the runtime hooks drive, and the feed the notifications read.
-  wire(
-    bindMarketRuntimeServices({
-      engine: marketDataEngine,
-      orchestrator: { orchestrateMarketEngineBoot, shutdown },
-      dataService,
-      subscriptions: desktopSubscriptionManager,
-      feed: portalMarketFeedService,
-      dashboard: marketDashboardService,
-      portalScanner: portalScannerDataService,
-      alertMonitor,
-      signals: signalService,
-      signalStoreSync,
-    }),
-  );
-  wire(bindNotificationsFeed(portalMarketFeedService));
-  // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
-  wire(() => desktopSubscriptionManager.reset());
-
-  // 8. Sign-out forgets what the services above hold of the session.
-  wire(bindPortalSessionTeardown(createPageTeardown()));
-
-  // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
-  // rule engine reads the signal service's processed signals.
-  wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
-  wire(bindAIProviderInit());
-  // The AI recommendation notifier's toasts go to the layout's toast stack.
-  wire(
-    bindAIToastSink({
-      push: (toast) => useAiToastStore.getState().push(toast),
-      clear: () => {
-        const store = useAiToastStore.getState();
-        for (const toast of store.toasts) store.remove(toast.id);
-      },
-    }),
-  );
 
   return {
-    shellServices,
+    shellServices: { ...shellServices, loadSignedIn },
+    loadSignedIn,
+    preloadSignedIn: () => import('./composeSignedIn'),
+    aiStatus: () => {
+      if (!part) void loadSignedIn().catch((error: unknown) => console.warn('[composePage] signed-in services failed to load:', error));
+      return part?.aiStatus() ?? null;
+    },
     unboundSlots,
     dispose: () => {
       for (const off of undo.splice(0).reverse()) off();

@@ -13,7 +13,6 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'credentials.botAssistStore',
-  'engine.scanner',
   'notifications.accountSync',
   'runtime.chartSync',
   'scannerBridge.botEngine',

@@ -2,6 +2,9 @@
 // answer their inert stand-ins, bound on purpose, so a test still fails on any slot the root should fill.
 import { pageSlots } from '../../ui/core/lateBound';
 import { composePage, type PageRoot } from '../../ui/composePage';
+import { composeSignedIn } from '../../ui/composeSignedIn';
+// The signed-in frame's modules too (the page loads them with the frame), so their slots are in the book.
+import '../../ui/shell/app/LayoutFrame';
 
 export interface ComposedTestPage extends PageRoot {
   /** The slots the root left empty (the unbuilt services), now answering their stand-ins. */
@@ -9,7 +12,8 @@ export interface ComposedTestPage extends PageRoot {
 }
 
 export function composeTestPage(): ComposedTestPage {
-  const root = composePage();
+  // The signed-in services too, at once, so a test finds every service bound from its start.
+  const root = composePage({ signedIn: composeSignedIn });
   const standIns = root.unboundSlots();
   const undoStandIns = pageSlots.bindInert(standIns);
   return {

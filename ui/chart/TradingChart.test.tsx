@@ -255,6 +255,22 @@ describe('TradingChart live updates', () => {
     expect(w.state.candles).toHaveLength(10);
     expect(w.state.updates).toBe(0);
   });
+
+  it('a tick that lands in the same render as an indicator update is drawn by the redraw and reported as drawn', () => {
+    const context = { symbol: 'TCS', exchange: 'NSE', interval: '5m' };
+    const t = setup({ context });
+    let candles = series(30);
+    const view = t.mount({ candles, dataGeneration: 1, syncPanelId: 'p' });
+    const w = t.widgets[0]!;
+    candles = [...candles.slice(0, -1), { ...candles[29]!, close: 150, high: 152 }];
+    act(() => {
+      t.indicatorListeners.forEach((l) => l({ ...context }));
+      t.rerenderWith(view, { candles, dataGeneration: 1, liveTickRevision: 1, syncPanelId: 'p' });
+    });
+    expect(w.state.candles.at(-1)!.close).toBe(150);
+    const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
+    expect(root.dataset).toMatchObject({ liveRevision: '1', lastClose: '150' });
+  });
 });
 
 describe('TradingChart crosshair sync', () => {

@@ -344,10 +344,13 @@ export function TradingChart(props: TradingChartProps) {
     }
 
     const newest = list[list.length - 1]!;
+    // This redraw took the live revision in (the live effect skips it), so it reports it as drawn: an
+    // indicator update in the same render as a tick must not hide the tick.
     mark(rootRef.current, {
       bars: list.length,
       lastTime: newest.time,
       lastClose: newest.close,
+      liveRevision: liveTickRevision,
       lines: performanceMode || !showLines ? 0 : 3,
       support: performanceMode ? '' : levels.support.join(' '),
       resistance: performanceMode ? '' : levels.resistance.join(' '),

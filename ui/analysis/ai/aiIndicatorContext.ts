@@ -6,7 +6,6 @@ import type { Candle } from '../../engine/providers/candleRecord';
 import {
   computeAdx,
   computeLocalIndicators,
-  DEFAULT_EMA_TREND_THRESHOLD,
   detectEmaCrossAt,
   emaSeries,
   emaTrendDirection,
@@ -18,6 +17,7 @@ import {
   vwapSeries,
   type Series,
 } from '../../engine/analytics/indicatorMath';
+import { activeScoringProfile } from '../../engine/analytics/scoringProfiles';
 import { indicatorService } from '../../engine/analytics/IndicatorService';
 import { indicatorSnapshots } from '../../engine/analytics/indicatorSnapshots';
 import type { ProcessedSignal } from '../analysisTypes';
@@ -70,7 +70,7 @@ export const localIndicatorSources: AiIndicatorSources = {
     return { macd: macd.macd, macdSignal: macd.signal, macdHistogram: macd.histogram, rsi: lastRsi(closes, 14), atr: lastAtr(candles as Candle[], 14), adx: computeAdx(candles as Candle[], 14) };
   },
   computeExtendedIndicators: () => null,
-  scoringProfile: () => ({ minStrictCandles: 30, emaTrendThreshold: DEFAULT_EMA_TREND_THRESHOLD }),
+  scoringProfile: () => activeScoringProfile(),
 };
 
 /**

@@ -1,16 +1,12 @@
 import { Suspense, type ReactNode } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
-import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { PortalAuthGate } from '../auth/PortalAuthGate';
 import { PortalSignInPage } from '../auth/PortalSignInPage';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
-import { settingsServices } from '../settings/settingsServiceBindings';
-import { SettingsRouteGate } from '../settings/SettingsRouteGate';
-import { SettingsServicesProvider } from '../settings/settingsServices';
-import { SoftwareUpdatesCard } from '../settings/SoftwareUpdatesCard';
 import { DesktopRouterHooks } from './desktopHooks';
-import { LayoutFrame, LayoutRoute } from './LayoutRoute';
+import { LayoutRoute, WithSignedInServices } from './LayoutRoute';
 import * as Pages from './lazyPages';
+import { lazyPage } from './lazyPages';
 
 const redirect = (to: string) => <Navigate to={to} replace />;
 
@@ -18,14 +14,8 @@ function PublicPage({ children }: { children: ReactNode }) {
   return <Suspense fallback={<PageLoadingSkeleton variant="dashboard" />}>{children}</Suspense>;
 }
 
-/** `/settings`: inside the frame when signed in or without Portal access, a reduced screen otherwise. */
-function SettingsRoute() {
-  return (
-    <SettingsServicesProvider services={settingsServices}>
-      <SettingsRouteGate portalAvailable={isPortalBridgeAvailable()} frame={(page) => <LayoutFrame>{page}</LayoutFrame>} updatesCard={<SoftwareUpdatesCard />} />
-    </SettingsServicesProvider>
-  );
-}
+// `/settings` edits the signed-in services' settings: they are wired before it loads, as for the frame.
+const SettingsRoute = lazyPage(() => import('../settings/SettingsRoute'), 'SettingsRoute');
 
 /** The route table: every path of the page, its gates and the old paths that redirect. */
 export function AppRoutes() {
@@ -37,7 +27,7 @@ export function AppRoutes() {
         <Route path="/register" element={<PublicPage><Pages.RegisterPage /></PublicPage>} />
         <Route path="/forgot-password" element={<PublicPage><Pages.ForgotPasswordPage /></PublicPage>} />
         <Route path="/reset-password" element={<PublicPage><Pages.ResetPasswordPage /></PublicPage>} />
-        <Route path="/settings" element={<SettingsRoute />} />
+        <Route path="/settings" element={<PublicPage><WithSignedInServices><SettingsRoute /></WithSignedInServices></PublicPage>} />
         <Route element={<PortalAuthGate />}>
           <Route element={<LayoutRoute />}>
             <Route path="/" element={<Pages.DashboardPage />} />

@@ -20,6 +20,8 @@ export const noBootTrace: ShellBootTrace = { enter() {}, return() {} };
 export interface ShellSessionServices {
   useSession: PortalSessionHook;
   bootTrace: ShellBootTrace;
+  /** Loads and wires the signed-in services (the page's root gives it; without it the frame loads alone). */
+  loadSignedIn?: () => Promise<void>;
 }
 
 const SessionContext = createContext<ShellSessionServices | null>(null);
@@ -36,6 +38,10 @@ function useServices(): ShellSessionServices {
 
 export function usePortalSession<T>(selector: (state: PortalSessionState) => T): T {
   return useServices().useSession(selector);
+}
+
+export function useSignedInLoader(): (() => Promise<void>) | undefined {
+  return useServices().loadSignedIn;
 }
 
 export function useShellBootTrace(): ShellBootTrace {

@@ -1,0 +1,338 @@
+// The second half of the page's composition root: the market engine, the analysis and AI services and the
+// runtime the signed-in layout drives. `composePage` loads this module as its own chunk when the layout is
+// first needed, so the sign-in screen never loads or starts it. Read top to bottom, it is the rest of the
+// start-up, in order; no module wires itself on import.
+import type { Unsubscribe } from '../common/bridgeTypes';
+import { aiRecommendationNotifier, aiToasts, bindAIToastSink } from './analysis/ai-recommendations/AIRecommendationNotifier';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
+import { bindAiSignalLookup } from './analysis/ai/aiIndicatorContext';
+import { aiProviderManager } from './analysis/ai/aiProviderManager';
+import { bindAIProviderInit } from './analysis/ai/aiProviderInit';
+import { readAIProviderStatus, type AIProviderStatus } from './analysis/ai/useAIProviderStatus';
+import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
+import type { AlertCandle } from './analysis/AlertMonitor';
+import { analysisServices } from './analysis/analysisServices';
+import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signalStoreSync';
+import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
+import { bridgeAccessors } from './core/bridgeAccessors';
+import { credentialVault } from './core/credentialVault';
+import { recordScannerRuntimeEvent } from './core/liveQuoteTrace';
+import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
+import { normalizePortalMoverQuote } from './core/marketNormalizers';
+import { useMarketStore } from './core/marketStore';
+import { usePortalAuthStore } from './core/portalAuthStore';
+import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
+import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
+import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
+import { resetWatchlistSyncReady } from './core/watchlistSync';
+import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
+import { indicatorService } from './engine/analytics/IndicatorService';
+import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
+import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
+import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
+import { scannerService } from './engine/analytics/ScannerService';
+import { scannerManager } from './engine/analytics/scannerManagerInstance';
+import { configureEngineHooks } from './engine/core/engineHooks';
+import { configureEnginePorts } from './engine/core/enginePorts';
+import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEngine';
+import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
+import { saveMarketIndicesSnapshot } from './engine/hooks/marketIndicesSnapshot';
+import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
+import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
+import { dataService } from './engine/live/DataService';
+import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
+import { fallbackOutageReporter, marketFallbackController } from './engine/live/MarketFallbackController';
+import { marketProviderRouter } from './engine/live/MarketProviderRouter';
+import { configureDataServiceLink, configurePortalDomainServices } from './engine/live/marketServiceLinks';
+import { bindQuoteManagerSinks } from './engine/live/QuoteManager';
+import type { FeedSectionRestFallbackDeps } from './engine/portal-data/feedBootstrapRecovery';
+import { marketDashboardService } from './engine/portal-data/MarketDashboardService';
+import { createMarketIndicesHydration } from './engine/portal-data/marketIndicesHydration';
+import { configurePortalDataDiagnostics, portalDataDiagnostics } from './engine/portal-data/portalDataDiagnostics';
+import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
+import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
+import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
+import { marketService } from './engine/providers/MarketService';
+import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
+import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
+import { marketNewsService } from './pages/market/MarketNewsService';
+import { marketSnapshotService } from './pages/market/MarketSnapshotService';
+import { useAiToastStore } from './shell/chrome/aiToastStore';
+
+const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
+const REST_STATUSES = ['started', 'completed', 'failed'] as const;
+
+/** The sign-out teardown over the services that exist, each at its place in the order. */
+export function createPageTeardown() {
+  return createPortalSessionTeardown({
+    immediate: {
+      'portalScannerBridge.unbind': () => portalScannerBridge.unbind(),
+      resetMarketStatusCache: () => resetMarketStatusCache(),
+      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+      resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      // The page data services, also when no page that boots them is open.
+      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketNews.reset': () => marketNewsService.resetMarketNews(),
+    },
+    providers: {
+      'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
+      'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
+      'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
+      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => {
+        // The next account's first recommendations are news to it, and no old toast stays up.
+        aiRecommendationNotifier.resetTracked();
+        aiToasts.clear();
+        return aiRecommendationService.teardownPortalSession();
+      },
+      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
+      'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
+    },
+  });
+}
+
+/** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
+function feedSectionFallbackDeps(
+  signalService: typeof analysisServices.signalService,
+  syncSignalsToAppStore: () => void,
+): FeedSectionRestFallbackDeps {
+  const market = () => useMarketStore.getState();
+  return {
+    feed: portalMarketFeedService,
+    scanner: portalScannerDataService,
+    dashboard: marketDashboardService,
+    marketStore: {
+      hasMarketIndices: () => market().marketIndices.length > 0,
+      setScanRecommendations: (list) => market().setScanRecommendations(list),
+    },
+    hydrateMarketIndices: createMarketIndicesHydration({
+      getIndices: () => market().marketIndices,
+      setIndices: (indices) => market().setMarketIndices(indices),
+      saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
+      dashboard: {
+        shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(),
+        refresh: () => marketDashboardService.refresh({ force: true, quiet: true }),
+      },
+      getPortalQuotes: (instruments) => getPortalQuotes(instruments),
+      normalizeIndexQuote: normalizePortalMoverQuote,
+      console,
+    }),
+    signals: {
+      shouldUsePortal: () => signalService.shouldUsePortal(),
+      hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
+      async bootstrapPortalSignals() {
+        await signalService.syncFeatureFlag();
+        if (!signalService.shouldUsePortal()) return;
+        try {
+          await signalService.loadInitialSignals({ limit: 100 });
+        } catch (error) {
+          console.warn('[signalStoreSync] Portal signal bootstrap failed:', error);
+        }
+        syncSignalsToAppStore();
+      },
+    },
+    notifications: {
+      isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+      isNotificationsRestEnabled,
+      listPortalNotifications,
+    },
+    recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
+    recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),
+    console,
+  };
+}
+
+function pageLocalStorage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+
+export interface SignedInPart {
+  /** Which AI provider answers and whether the rule engine stands in for the chosen one. */
+  aiStatus(): AIProviderStatus;
+}
+
+/** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
+export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart {
+  // 1. The Portal data services report to the scanner trace and the startup diagnostics.
+  wire(
+    configurePortalDataDiagnostics({
+      recordScannerRuntimeEvent: (kind, phase, details) =>
+        recordScannerRuntimeEvent(kind, phase, {
+          symbol: details.symbol,
+          exchange: details.exchange,
+          action: details.action,
+          itemCount: details.items,
+          subscriberCount: details.listenerCount,
+          continued: details.continued,
+          outcome: TRACE_OUTCOMES.find((outcome) => outcome === details.outcome),
+          detail: details.detail,
+        }),
+      recordStartupStage: (stage, detail) => void recordStartupStage(stage, detail),
+      recordRestCall: (method, path, status, detail) =>
+        recordRestCall(method, path, { status: REST_STATUSES.find((known) => known === status), detail: detail?.message, durationMs: detail?.durationMs }),
+      recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
+    }),
+  );
+  wire(configureStartupFeedSource(portalMarketFeedService));
+
+  // 2. The credentials an older build left in page storage move to the credential store. The layout frame
+  // starts this first when it mounts; the run never rejects, so what waits on it goes on if the store fails.
+  wire(
+    bindSecureCredentials(
+      createSecureCredentialMigration({
+        storage: pageLocalStorage(),
+        vault: credentialVault,
+        appStore: {
+          setCredentials: (provider, aiApiKey) =>
+            useAppStore.setState((state) => ({ settings: { ...state.settings, ...provider }, aiSettings: { ...state.aiSettings, apiKey: aiApiKey } })),
+        },
+        botAssist: botAssistCredentialStore,
+        console,
+      }),
+    ),
+  );
+
+  // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
+  //    state, status texts, session.
+  wire(
+    configureEnginePorts({
+      router: marketProviderRouter,
+      fallback: marketFallbackController,
+      legacy: marketService,
+      candles: candleServicePort,
+      indicators: indicatorStatePort,
+      statusTexts: {
+        isPortalServerLive,
+        isLiveDataRecovering,
+        getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
+      },
+      // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
+      feed: {
+        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
+        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
+      },
+      session: {
+        ready: () => usePortalAuthStore.getState().ready,
+        isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
+        useSignedIn: () => usePortalAuthStore((s) => s.ready && s.isAuthenticated),
+      },
+    }),
+  );
+  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
+
+  // 4. The data service's display steps and the subscription manager's counters, for the modules below them.
+  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
+  wire(bindEngineDisplay(dataService));
+  wire(configureDataServiceLink(dataService));
+
+  // 5. The analysis services: the signal store sync, the alert monitor's candles and indicator maths, and
+  // the first loads after each sign-in.
+  const { riskService, recommendationService, signalService, registry } = analysisServices;
+  const signalStoreSync = createSignalStoreSync({ signalService, riskService, registry, setSignals: (signals) => useAppStore.getState().setSignals(signals as unknown as StoreSignal[]) });
+  wire(
+    bindAlertMonitorSources({
+      getCandles: async (symbol, exchange, interval, limit) => (await dataService.getCandles(symbol, exchange, interval, limit)) as AlertCandle[],
+      indicators: (candles) => {
+        const closes = candles.map((bar) => bar.close);
+        return { vwap: vwapSeries(candles), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles as never) };
+      },
+    }),
+  );
+  const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
+  // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
+  const runSessionBootstrap = () => {
+    void runAnalysisBootstrap();
+    void aiRecommendationService.loadInitialRecommendations({ limit: 100 }).then(() =>
+      portalScannerAiDataService.loadInitial().catch((error: unknown) => console.warn('[PortalScannerAiDataService] initial load failed:', error)),
+    );
+  };
+  const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
+  if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
+  wire(
+    usePortalAuthStore.subscribe((state, previous) => {
+      if (signedIn(state) && !signedIn(previous)) runSessionBootstrap();
+    }),
+  );
+
+  // 6. The user market feed hands its dashboard section to the dashboard service and fills what it did not
+  //    deliver from REST (the fallbacks load on first use).
+  const fallbackDeps = feedSectionFallbackDeps(signalService, () => signalStoreSync.syncSignalsToAppStore());
+  portalMarketFeedService.linkDashboard(marketDashboardService);
+  portalMarketFeedService.setSectionFallbacks(async () => (await import('./engine/portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
+  wire(() => {
+    portalMarketFeedService.linkDashboard(null);
+    portalMarketFeedService.setSectionFallbacks(null);
+  });
+  // The scanner runs on the Portal: its switch and events, and the bridge that brings the analysis services'
+  // results, under the risk overlay, into the engine's cache, bus and stores.
+  wire(
+    configurePortalDomainServices({
+      scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
+      syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
+      syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
+      syncSignalFeatureFlag: () => signalService.syncFeatureFlag(),
+      syncRiskFeatureFlag: () => riskService.syncFeatureFlag(),
+    }),
+  );
+  wire(
+    configureEnginePorts({
+      analytics: {
+        bindScannerBridge: () => portalScannerBridge.bind(),
+        unbindScannerBridge: () => portalScannerBridge.unbind(),
+        isScannerBridgeActive: () => portalScannerBridge.isActive(),
+        refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
+        // The market clock's cadence, tightened by the volatility the local scanner assesses.
+        scannerIntervalMs: (now) => scannerJobIntervalMs(now),
+      },
+      dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+      // The desktop's own scanner, which scans only while the Portal scanner is switched off.
+      scanner: scannerManager,
+    }),
+  );
+
+  // 7. The services the runtime hooks drive, and the feed the notifications read.
+  wire(
+    bindMarketRuntimeServices({
+      engine: marketDataEngine,
+      orchestrator: { orchestrateMarketEngineBoot, shutdown },
+      dataService,
+      subscriptions: desktopSubscriptionManager,
+      feed: portalMarketFeedService,
+      dashboard: marketDashboardService,
+      portalScanner: portalScannerDataService,
+      alertMonitor,
+      signals: signalService,
+      signalStoreSync,
+    }),
+  );
+  wire(bindNotificationsFeed(portalMarketFeedService));
+  // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
+  wire(() => desktopSubscriptionManager.reset());
+
+  // 8. Sign-out forgets what the services above hold of the session.
+  wire(bindPortalSessionTeardown(createPageTeardown()));
+
+  // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
+  // rule engine reads the signal service's processed signals.
+  wire(bindAiSignalLookup({ getSignals: (instruments) => signalService.getAISignals(instruments) }));
+  wire(bindAIProviderInit());
+  // The AI recommendation notifier's toasts go to the layout's toast stack.
+  wire(
+    bindAIToastSink({
+      push: (toast) => useAiToastStore.getState().push(toast),
+      clear: () => {
+        const store = useAiToastStore.getState();
+        for (const toast of store.toasts) store.remove(toast.id);
+      },
+    }),
+  );
+
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager) };
+}

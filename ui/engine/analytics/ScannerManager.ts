@@ -1,0 +1,273 @@
+// The desktop's own scanner, for when the Portal scanner is switched off: it fetches candles for a
+// prioritised universe, has the recommendation and signal services evaluate them under the risk overlay,
+// keeps the results in the market cache and announces them on the event bus. One scan at a time; requests
+// that arrive while one runs are dropped.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { Candle } from '../../../common/candle';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
+import { mergeScanRecommendations, mergeScanSignals, scannerKey, type ScanSignalLike } from './scannerOrdering';
+import { botTierProfileKey } from './scoringProfiles';
+
+export const SCAN_INTERVAL = '15m';
+export const SCAN_CANDLE_COUNT = 50;
+export const DIRTY_SCAN_DEBOUNCE_MS = 400;
+/** Instruments whose cached candles the volatility is read from. */
+export const VOLATILITY_SAMPLE = 8;
+
+export interface UniverseEntry {
+  symbol: string;
+  exchange: string;
+  priority: 1 | 2 | 3 | 4 | 5;
+}
+
+export interface Instrument {
+  symbol: string;
+  exchange: string;
+}
+
+export interface ScanOptions {
+  force?: boolean;
+  scope?: 'all' | 'dirty';
+}
+
+export interface ScanResults<R, S> {
+  recommendations: R[];
+  signals: S[];
+  fetchedAt: number;
+}
+
+export interface ProfileScanCacheEntry<R, S> {
+  recommendations: R[];
+  signals: S[];
+  fetchedAt: number;
+}
+
+export type CandleGetter = (symbol: string, exchange: string, interval: string) => Promise<Candle[]>;
+
+export interface ScannerManagerDeps<S extends ScanSignalLike & { id?: string }> {
+  bus: {
+    on<K extends MarketEngineEventName>(name: K, handler: (payload: MarketEngineEventMap[K]) => void): Unsubscribe;
+    emit<K extends MarketEngineEventName>(name: K, payload: MarketEngineEventMap[K]): void;
+  };
+  dirty: { getDirtySymbols(): Instrument[]; clearDirty(symbol: string, exchange: string): void; markAll(list: readonly Instrument[]): void };
+  cache: {
+    getScannerResults(): ScanResults<ScanRecommendation, S> | null;
+    setScannerResults(recommendations: ScanRecommendation[], signals: S[], fetchedAt: number): void;
+  };
+  candles: {
+    preloadBatch(pairs: readonly Instrument[], interval: string, count: number): Promise<void>;
+    getCandles(symbol: string, exchange: string, interval: string, count: number, options: { scannerBatch: true }): Promise<Candle[]>;
+    /** The candles already held in memory, without fetching. */
+    getCachedCandles(symbol: string, exchange: string, interval: string): readonly Candle[] | null;
+  };
+  volatility: { assessVolatility(candleLists: readonly (readonly Candle[])[]): string };
+  metrics: { setVolatilityLevel(level: string): void; recordScannerRun(durationMs: number, symbolCount: number): void };
+  /** The router's answer, and whether the Portal scanner bridge is bound. */
+  shouldUsePortalScanner(): boolean;
+  isScannerBridgeActive(): boolean;
+  /** Reads the indicator, scanner, signal, risk and recommendation flags, in that order. */
+  syncFeatureFlags(): Promise<unknown>;
+  recommendations: {
+    scanItems(request: { items: Instrument[]; getCandles: CandleGetter; getLastPrice(symbol: string, exchange: string): number | null; providerType: string }): Promise<ScanRecommendation[]>;
+  };
+  signals: { scanItems(request: { items: Instrument[]; getCandles: CandleGetter }): Promise<S[]>; shouldUsePortal(): boolean };
+  risk: { applyRiskToRecommendations(list: readonly ScanRecommendation[]): ScanRecommendation[]; applyRiskToSignals(list: readonly S[]): S[] };
+  lastPrice(symbol: string, exchange: string): number | null;
+  universe: {
+    /** The open trades of the bots whose status is active. */
+    activeBotTrades(): Instrument[];
+    watchlistItems(): Instrument[];
+    /** Enabled price alerts; an alert without an exchange is on NSE. */
+    priceAlerts(): { symbol: string; exchange?: string; enabled: boolean }[];
+    gainers(): Instrument[];
+    losers(): Instrument[];
+    staticUniverse(): Instrument[];
+  };
+  bots: {
+    /** The bot types of the active bots (none when no bot runs). */
+    activeBotTypes(): string[];
+    setProfileScanCache(cache: Record<string, ProfileScanCacheEntry<ScanRecommendation, S>>): void;
+  };
+  stores: {
+    setScanRecommendations(list: ScanRecommendation[]): void;
+    setSignals(list: S[]): void;
+    /** True when the store took the signal as new. */
+    addSignal(signal: S): boolean;
+    getSignals(): S[];
+    notifySignal(signal: S): void;
+  };
+  isMarketOpen(now: number): boolean;
+  clock: { now(): number };
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  console: Pick<Console, 'error'>;
+}
+
+/** Groups in priority order, each sorted by symbol; an instrument is kept the first time it is seen. */
+export function mergeByPriority(groups: readonly (readonly UniverseEntry[])[]): Instrument[] {
+  const seen = new Set<string>();
+  const merged: Instrument[] = [];
+  const ordered = [...groups.flat()].sort((a, b) => a.priority - b.priority || (a.symbol < b.symbol ? -1 : a.symbol > b.symbol ? 1 : 0));
+  for (const entry of ordered) {
+    const key = scannerKey(entry.symbol, entry.exchange);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push({ symbol: entry.symbol, exchange: entry.exchange });
+  }
+  return merged;
+}
+
+export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
+  private running = false;
+  private providerType = 'yahoo';
+  private blocked = false;
+  private undo: Unsubscribe[] = [];
+  private debounce: unknown = null;
+
+  constructor(private readonly deps: ScannerManagerDeps<S>) {}
+
+  setProviderType(type: string): void {
+    this.providerType = type;
+  }
+
+  setBlocked(blocked: boolean): void {
+    this.blocked = blocked;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  getCachedResults(): ScanResults<ScanRecommendation, S> | null {
+    return this.deps.cache.getScannerResults();
+  }
+
+  bindEvents(): void {
+    this.unbindEvents();
+    const { bus } = this.deps;
+    const scanAll = () => void this.run({ force: true, scope: 'all' }).catch(() => {});
+    this.undo = [
+      bus.on('NewCandleClosed', () => this.scheduleDirtyScan()),
+      bus.on('QuoteUpdated', () => this.scheduleDirtyScan()),
+      bus.on('ManualRefresh', scanAll),
+      bus.on('ProviderConnected', () => {
+        if (this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive()) return;
+        this.deps.dirty.markAll(this.deps.universe.staticUniverse());
+        scanAll();
+      }),
+    ];
+  }
+
+  unbindEvents(): void {
+    for (const off of this.undo.splice(0)) off();
+    this.cancelDebounce();
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce === null) return;
+    this.deps.timers.clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  private scheduleDirtyScan(): void {
+    this.cancelDebounce();
+    this.debounce = this.deps.timers.setTimeout(() => {
+      this.debounce = null;
+      void this.run({ scope: 'dirty' }).catch(() => {});
+    }, DIRTY_SCAN_DEBOUNCE_MS);
+  }
+
+  buildPrioritizedUniverse(): Instrument[] {
+    const { universe } = this.deps;
+    const at = (priority: UniverseEntry['priority'], list: readonly Instrument[]): UniverseEntry[] =>
+      list.map(({ symbol, exchange }) => ({ symbol, exchange, priority }));
+    const alerts = universe
+      .priceAlerts()
+      .filter((alert) => alert.enabled)
+      .map((alert) => ({ symbol: alert.symbol, exchange: alert.exchange || 'NSE' }));
+    return mergeByPriority([
+      at(1, universe.activeBotTrades()),
+      at(2, universe.watchlistItems()),
+      at(3, alerts),
+      at(4, [...universe.gainers(), ...universe.losers()]),
+      at(5, universe.staticUniverse()),
+    ]);
+  }
+
+  /** One scan; answers the cached results after it, or null when it did not run. Rejects with the scan's error. */
+  async run(options: ScanOptions = {}): Promise<ScanResults<ScanRecommendation, S> | null> {
+    const { deps } = this;
+    const scope = options.scope ?? 'dirty';
+    if (this.running || this.blocked || deps.shouldUsePortalScanner() || deps.isScannerBridgeActive()) return null;
+    if (!options.force && !deps.isMarketOpen(deps.clock.now())) return null;
+
+    let items = this.buildPrioritizedUniverse();
+    if (scope !== 'all') {
+      const dirty = new Set(deps.dirty.getDirtySymbols().map((ref) => scannerKey(ref.symbol, ref.exchange)));
+      if (dirty.size === 0) {
+        if (!options.force) return null;
+      } else {
+        items = items.filter((item) => dirty.has(scannerKey(item.symbol, item.exchange)));
+        if (items.length === 0) return null;
+      }
+    }
+
+    this.running = true;
+    const started = deps.clock.now();
+    try {
+      await deps.syncFeatureFlags();
+      await deps.candles.preloadBatch(items, SCAN_INTERVAL, SCAN_CANDLE_COUNT);
+      const sample = items
+        .map((item) => deps.candles.getCachedCandles(item.symbol, item.exchange, SCAN_INTERVAL))
+        .filter((list): list is readonly Candle[] => Boolean(list && list.length))
+        .slice(0, VOLATILITY_SAMPLE);
+      deps.metrics.setVolatilityLevel(deps.volatility.assessVolatility(sample));
+
+      const getCandles: CandleGetter = (symbol, exchange, interval) =>
+        deps.candles.getCandles(symbol, exchange, interval, SCAN_CANDLE_COUNT, { scannerBatch: true });
+      const cached = scope === 'all' ? null : deps.cache.getScannerResults();
+      const recommendations = mergeScanRecommendations(
+        cached?.recommendations ?? [],
+        deps.risk.applyRiskToRecommendations(
+          await deps.recommendations.scanItems({ items, getCandles, getLastPrice: (s, e) => deps.lastPrice(s, e), providerType: this.providerType }),
+        ),
+      );
+      const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(await deps.signals.scanItems({ items, getCandles })));
+
+      const fetchedAt = deps.clock.now();
+      deps.cache.setScannerResults(recommendations, signals, fetchedAt);
+      for (const item of items) deps.dirty.clearDirty(item.symbol, item.exchange);
+      deps.bus.emit('RecommendationsUpdated', { recommendations, fetchedAt });
+      deps.bus.emit('SignalsUpdated', { signals, fetchedAt });
+      deps.bus.emit('ScannerUpdated', { recommendations, signals, fetchedAt });
+      deps.bus.emit('CacheUpdated', { domain: 'scanner' });
+      this.publishProfileScanCache({ recommendations, signals, fetchedAt });
+      deps.metrics.recordScannerRun(deps.clock.now() - started, items.length);
+      return { recommendations, signals, fetchedAt };
+    } catch (error) {
+      deps.console.error('[ScannerManager] scan failed:', error);
+      throw error;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private publishProfileScanCache(results: ScanResults<ScanRecommendation, S>): void {
+    const cache: Record<string, ProfileScanCacheEntry<ScanRecommendation, S>> = {};
+    for (const botType of this.deps.bots.activeBotTypes()) cache[botTierProfileKey(botType)] = { ...results };
+    this.deps.bots.setProfileScanCache(cache);
+  }
+
+  publishToStore(): void {
+    const { stores } = this.deps;
+    const cached = this.deps.cache.getScannerResults();
+    if (!cached) return;
+    stores.setScanRecommendations(cached.recommendations);
+    if (this.deps.signals.shouldUsePortal()) {
+      stores.setSignals(cached.signals);
+      return;
+    }
+    for (const signal of cached.signals) if (stores.addSignal(signal)) stores.notifySignal(signal);
+    stores.setSignals(stores.getSignals());
+  }
+}

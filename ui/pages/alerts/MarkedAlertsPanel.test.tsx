@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { MarkAlertCheckbox } from './MarkAlertCheckbox';
+import { MarkedAlertsPanel, SCAN_WATCH_EMPTY_TEXT } from './MarkedAlertsPanel';
+import { countMarkedStockRows } from './scanWatchRows';
+
+let unbindTraces = () => undefined as void;
+beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
+afterAll(() => unbindTraces());
+afterEach(() => {
+  cleanup();
+  act(() => useAppStore.setState({ markedAlertWatches: [], scanStatusChanges: [] }));
+  useMarketStore.getState().reset();
+});
+
+const watch = (symbol: string, markedAt: number, lastKnownAction = 'HOLD'): MarkedAlertWatch => ({ symbol, exchange: 'NSE', lastKnownAction, markedAt, source: 'manual' });
+const change = (id: string, symbol: string, previousAction: string, newAction: string, timestamp: number): ScanStatusChange => ({
+  id,
+  symbol,
+  exchange: 'NSE',
+  previousAction,
+  newAction,
+  timestamp,
+});
+
+function seed(watches: MarkedAlertWatch[], changes: ScanStatusChange[]) {
+  act(() => useAppStore.setState({ markedAlertWatches: watches, scanStatusChanges: changes }));
+}
+
+const bodyRows = () => within(screen.getAllByRole('rowgroup')[1]!).getAllByRole('row');
+const firstCells = () => bodyRows().map((row) => (row as HTMLTableRowElement).cells[0]!.textContent);
+
+describe('scan-watch list', () => {
+  it('lists a change once, leaves index symbols out and grades each row', () => {
+    const watches = [watch('TCS', 3), watch('INFY', 2), watch('NIFTY', 1)];
+    const changes = [change('c1', 'TCS', 'BUY', 'SELL', 10), change('c2', 'SBIN', 'HOLD', 'BUY', 9)];
+    seed(watches, changes);
+    render(<MarkedAlertsPanel />);
+    expect(firstCells()).toEqual(['TCS', 'SBIN', 'INFY']);
+    expect(bodyRows().map((row) => row.getAttribute('data-severity'))).toEqual(['critical', 'high', 'low']);
+    expect(countMarkedStockRows(changes, watches)).toBe(3);
+  });
+
+  it('sorting by INFO either way keeps change rows above watch rows', () => {
+    seed([watch('AAA', 1), watch('BBB', 5)], [change('c1', 'CCC', 'BUY', 'HOLD', 2), change('c2', 'DDD', 'SELL', 'HOLD', 8)]);
+    render(<MarkedAlertsPanel />);
+    const info = screen.getByRole('button', { name: /Info/ });
+    fireEvent.click(info);
+    expect(firstCells()).toEqual(['DDD', 'CCC', 'BBB', 'AAA']);
+    fireEvent.click(info);
+    expect(firstCells()).toEqual(['CCC', 'DDD', 'AAA', 'BBB']);
+  });
+
+  it('sorts a quote column again when the quotes move', () => {
+    seed([watch('AAA', 1), watch('BBB', 2)], []);
+    const tick = (symbol: string, changePercent: number): QuoteTick => ({ symbol, exchange: 'NSE', ltp: 100, open: 100, high: 100, low: 100, close: 100, volume: 1, change: changePercent, changePercent, timestamp: 1 });
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 1), tick('BBB', 2)]));
+    render(<MarkedAlertsPanel columnLayout="full" />);
+    fireEvent.click(screen.getByRole('button', { name: /% CHANGE/ }));
+    expect(firstCells()).toEqual(['BBB', 'AAA']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 3)]));
+    expect(firstCells()).toEqual(['AAA', 'BBB']);
+  });
+
+  it('removes a watch on this desktop only, and a double-click or Enter opens the row', () => {
+    const portalRequest = vi.fn();
+    vi.stubGlobal('desktopApi', { portalRequest });
+    seed([watch('TCS', 1)], []);
+    const open = vi.fn();
+    render(<MarkedAlertsPanel embedded onRowDoubleClick={open} />);
+    fireEvent.doubleClick(bodyRows()[0]!);
+    fireEvent.keyDown(bodyRows()[0]!, { key: 'Enter' });
+    expect(open.mock.calls).toEqual([
+      ['TCS', 'NSE'],
+      ['TCS', 'NSE'],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove TCS from scan watch' }));
+    expect(useAppStore.getState().markedAlertWatches).toEqual([]);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(portalRequest).not.toHaveBeenCalled();
+    expect(screen.getByText(SCAN_WATCH_EMPTY_TEXT)).toBeTruthy();
+    vi.unstubAllGlobals();
+  });
+
+  it('"Uncheck all" unticks every scan-watch box on the page at once', () => {
+    render(
+      <>
+        <MarkAlertCheckbox symbol="TCS" exchange="NSE" />
+        <MarkAlertCheckbox symbol="TCS" exchange="NSE" label="Mark" />
+        <MarkAlertCheckbox symbol="TCS" exchange="BSE" />
+        <MarkedAlertsPanel />
+      </>,
+    );
+    const boxes = () => screen.getAllByRole('checkbox', { name: 'Scan watch alerts for TCS' }).map((box) => (box as HTMLInputElement).checked);
+    fireEvent.click(screen.getAllByRole('checkbox')[1]!);
+    expect(boxes()).toEqual([true, true, false]);
+    expect(useAppStore.getState().markedAlertWatches).toMatchObject([{ symbol: 'TCS', exchange: 'NSE', source: 'manual' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Uncheck all' }));
+    expect(boxes()).toEqual([false, false, false]);
+  });
+});

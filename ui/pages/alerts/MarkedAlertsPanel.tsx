@@ -1,0 +1,279 @@
+// The scan-watch list: unread scanner status changes first, then the quiet watches, with a severity each.
+// Removing a watch here ends it on this desktop only; the Portal's marked stocks are a separate list.
+import { useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useAppStore } from '../../core/appStore';
+import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import { buildSignalActionMap, lookupSignalAction } from '../../core/storeDefaults';
+import { toSymbolKey } from '../../core/symbols';
+import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } from '../../shell/widgets/dashboardWidgets';
+import { sortMarkedRows, type SortDirection, type SortState } from '../market/dashboardTableSort';
+import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../market/LiveQuoteCells';
+import { SortableTableHeader } from '../market/SortableTableHeader';
+import { scanWatchSeverity } from './alertSeverity';
+import { SeverityBadge } from './SeverityBadge';
+import styles from './MarkedAlertsPanel.module.css';
+
+export interface MarkedAlertsPanelProps {
+  onRowDoubleClick?: (symbol: string, exchange: string) => void;
+  selectedKey?: string | null;
+  doubleClickTitle?: string;
+  className?: string;
+  embedded?: boolean;
+  maxVisibleRows?: number;
+  columnLayout?: 'compact' | 'full';
+}
+
+export const SCAN_WATCH_EMPTY_TEXT = 'Mark stocks on Watchlist, Scanner, or Dashboard tables to watch Buy/Sell/Hold changes.';
+
+type Column = 'symbol' | 'change' | 'changePct' | 'volume' | 'confidence' | 'signal' | 'info';
+const QUOTE_COLUMNS = new Set<Column>(['change', 'changePct', 'volume']);
+
+/** A header on another column sorts by it (Symbol ascending, the rest descending); the sorted one flips. */
+export function nextScanWatchSort(current: SortState<Column>, clicked: Column): SortState<Column> {
+  if (current.column === clicked) return { column: clicked, direction: current.direction === 'asc' ? 'desc' : 'asc' };
+  return { column: clicked, direction: clicked === 'symbol' ? 'asc' : 'desc' };
+}
+
+function actionTone(action: string | undefined): string | undefined {
+  const upper = String(action ?? '').toUpperCase();
+  return upper === 'BUY' ? styles.buy : upper === 'SELL' ? styles.sell : styles.neutral;
+}
+
+function Action({ action }: { action?: string }) {
+  return <span className={actionTone(action)}>{action || '—'}</span>;
+}
+
+const timeOfDay = (ms: number | undefined) => (typeof ms === 'number' && Number.isFinite(ms) ? (formatIstDateTime(ms).split(', ')[1] ?? '') : '');
+
+export function MarkedAlertsPanel({
+  onRowDoubleClick,
+  selectedKey = null,
+  doubleClickTitle = 'Double-click row',
+  className,
+  embedded = false,
+  maxVisibleRows,
+  columnLayout = 'compact',
+}: MarkedAlertsPanelProps) {
+  const watches = useAppStore((s) => s.markedAlertWatches);
+  const changes = useAppStore((s) => s.scanStatusChanges);
+  const removeMarkedAlert = useAppStore((s) => s.removeMarkedAlert);
+  const clearAllMarkedAlerts = useAppStore((s) => s.clearAllMarkedAlerts);
+  const dismissScanStatusChange = useAppStore((s) => s.dismissScanStatusChange);
+  const clearScanStatusChanges = useAppStore((s) => s.clearScanStatusChanges);
+  const recommendations = useMarketStore((s) => s.scanner.recommendations);
+  const moverRecommendations = useMarketStore((s) => s.scanner.moverRecommendations);
+  const [sort, setSort] = useState<SortState<Column>>({ column: null, direction: 'desc' });
+  // Live quotes re-sort the list only while it is sorted by a quote column; the cells follow ticks themselves.
+  const quoteSorted = sort.column !== null && QUOTE_COLUMNS.has(sort.column);
+  const quoteTicks = useMarketStore((s) => (quoteSorted ? s.ticks : null));
+  const quoteOptimistic = useMarketStore((s) => (quoteSorted ? s.optimisticQuotes : null));
+
+  const actions = useMemo(() => buildSignalActionMap(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
+  const confidences = useMemo(() => {
+    const best = new Map<string, number>();
+    for (const rec of [...recommendations, ...moverRecommendations]) {
+      const key = toSymbolKey(rec.symbol, rec.exchange);
+      if (Number.isFinite(rec.confidence) && rec.confidence > (best.get(key) ?? -Infinity)) best.set(key, rec.confidence);
+    }
+    return best;
+  }, [recommendations, moverRecommendations]);
+  // Sorted on every render: the panel renders again only when its inputs (or, quote-sorted, the quotes) move.
+  const merged = mergeScanWatchRows(changes, watches);
+  const getQuote = useMarketStore.getState().getQuote;
+  const sorted = sort.column
+    ? sortMarkedRows(merged as (ScanWatchRow & Parameters<typeof sortMarkedRows>[0][number])[], sort.column, sort.direction, {
+        quoteOf: (symbol, exchange) => (quoteTicks || quoteOptimistic ? getQuote(symbol, exchange) : undefined),
+        confidenceOf: (symbol, exchange) => confidences.get(toSymbolKey(symbol, exchange)),
+        signalOf: (symbol, exchange) => lookupSignalAction(actions, symbol, exchange) ?? 'HOLD',
+      })
+    : merged;
+  const rows = maxVisibleRows !== undefined ? sorted.slice(0, Math.max(0, maxVisibleRows)) : sorted;
+
+  const full = columnLayout === 'full';
+  const hasWatchRow = rows.some((row) => row.kind === 'watch');
+  const onSort = (column: string) => setSort((current) => nextScanWatchSort(current, column as Column));
+  const header = (label: string, column: Column) => (
+    <SortableTableHeader label={label} column={column} activeColumn={sort.column} direction={sort.direction as SortDirection} onSort={onSort} />
+  );
+  const plain = (label: string) => (
+    <th scope="col" key={label}>
+      {label}
+    </th>
+  );
+
+  const tools =
+    watches.length || changes.length ? (
+      <div className={embedded ? styles.toolRow : styles.cardTools}>
+        {watches.length ? (
+          <button type="button" className={styles.tool} title="Stop all scan watches — unchecks Scan watch everywhere" onClick={clearAllMarkedAlerts}>
+            Uncheck all
+          </button>
+        ) : null}
+        {changes.length ? (
+          <button type="button" className={styles.tool} onClick={clearScanStatusChanges}>
+            {embedded ? 'Clear changes' : 'Clear'}
+          </button>
+        ) : null}
+      </div>
+    ) : null;
+
+  const body = rows.length ? (
+    <div className={styles.scroll}>
+      <table className={styles.table}>
+        <thead>
+          <tr>
+            {header('Symbol', 'symbol')}
+            {plain('Severity')}
+            {full ? (
+              <>
+                {header('CHANGE', 'change')}
+                {header('% CHANGE', 'changePct')}
+                {header('Volume', 'volume')}
+                {header('CONFIDENCE', 'confidence')}
+                {header('SIGNAL', 'signal')}
+                {header('INFO', 'info')}
+              </>
+            ) : (
+              <>
+                {header('Scanner', 'signal')}
+                {header('Conf.', 'confidence')}
+                {header('Info', 'info')}
+              </>
+            )}
+            <th scope="col">{hasWatchRow ? 'Remove' : ''}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <ScanWatchTableRow
+              key={row.key}
+              row={row}
+              full={full}
+              selected={selectedKey !== null && row.rowKey === selectedKey}
+              title={doubleClickTitle}
+              scannerAction={lookupSignalAction(actions, row.symbol, row.exchange) ?? undefined}
+              confidence={confidences.get(toSymbolKey(row.symbol, row.exchange))}
+              onOpen={onRowDoubleClick}
+              onDismiss={dismissScanStatusChange}
+              onRemove={removeMarkedAlert}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  ) : (
+    <p className={styles.empty}>{SCAN_WATCH_EMPTY_TEXT}</p>
+  );
+
+  if (embedded) {
+    return (
+      <div className={[styles.embedded, className].filter(Boolean).join(' ')}>
+        {tools}
+        {body}
+      </div>
+    );
+  }
+  return (
+    <section className={[styles.card, className].filter(Boolean).join(' ')} aria-label="Scan watch alerts">
+      <header className={styles.cardHeader}>
+        <h3 className={styles.title}>Scan watch alerts</h3>
+        <span className={styles.note}>All pages</span>
+        {tools}
+      </header>
+      {body}
+    </section>
+  );
+}
+
+interface RowProps {
+  row: ScanWatchRow;
+  full: boolean;
+  selected: boolean;
+  title: string;
+  scannerAction?: string;
+  confidence?: number;
+  onOpen?: (symbol: string, exchange: string) => void;
+  onDismiss(id: string): void;
+  onRemove(symbol: string, exchange: string): void;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+function ScanWatchTableRow({ row, full, selected, title, scannerAction, confidence, onOpen, onDismiss, onRemove }: RowProps) {
+  const severity = scanWatchSeverity(row);
+  const change = row.change;
+  const shownAction = change ? change.newAction : (scannerAction ?? row.watch?.lastKnownAction);
+  const open = () => onOpen?.(row.symbol, row.exchange);
+  const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      open();
+    }
+  };
+  const confidenceCell = confidence !== undefined ? <ConfidenceCell value={confidence} /> : <span className={styles.muted}>—</span>;
+  const transition = change ? (
+    <>
+      <Action action={change.previousAction} /> → <Action action={change.newAction} />
+    </>
+  ) : null;
+  return (
+    <tr
+      className={[styles.row, selected && styles.selected].filter(Boolean).join(' ')}
+      data-severity={severity}
+      aria-selected={selected}
+      title={title}
+      tabIndex={onOpen ? 0 : undefined}
+      onDoubleClick={open}
+      onKeyDown={onOpen ? onKeyDown : undefined}
+    >
+      <td className={styles.symbol}>{row.symbol}</td>
+      <td>
+        <SeverityBadge severity={severity} title={change ? 'Unread scanner status change' : 'Scan watch — no unread change'} />
+      </td>
+      {full ? (
+        <>
+          <td>
+            <LiveChangeCell symbol={row.symbol} exchange={row.exchange} />
+          </td>
+          <td>
+            <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} />
+          </td>
+          <td>
+            <LiveVolumeCell symbol={row.symbol} exchange={row.exchange} />
+          </td>
+          <td>{confidenceCell}</td>
+          <td>
+            <ActionBadge action={shownAction} />
+          </td>
+          <td className={styles.info}>
+            {change ? (
+              <>
+                {transition} <span className={styles.time}>{timeOfDay(change.timestamp)}</span>
+              </>
+            ) : (
+              'watching'
+            )}
+          </td>
+        </>
+      ) : (
+        <>
+          <td>{change ? transition : <Action action={shownAction} />}</td>
+          <td>{confidenceCell}</td>
+          <td className={styles.info}>{change ? timeOfDay(change.timestamp) : 'watching'}</td>
+        </>
+      )}
+      <td onClick={stop} onDoubleClick={stop}>
+        {change ? (
+          <button type="button" className={styles.dismiss} aria-label={`Dismiss ${row.symbol}`} onClick={() => onDismiss(change.id)}>
+            ×
+          </button>
+        ) : (
+          <button type="button" className={styles.tool} aria-label={`Remove ${row.symbol} from scan watch`} onClick={() => onRemove(row.symbol, row.exchange)}>
+            Remove
+          </button>
+        )}
+      </td>
+    </tr>
+  );
+}

@@ -1,0 +1,93 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../core/appStore';
+import { ALERT_RULE_MESSAGES } from './alertValidation';
+import { prefillQuickAlert, QuickPriceAlertButton, quickAlertPopoverPosition } from './QuickPriceAlertButton';
+
+const initialAlerts = useAppStore.getState().alerts;
+afterEach(() => {
+  cleanup();
+  act(() => useAppStore.setState({ alerts: initialAlerts }));
+});
+
+const alerts = () => useAppStore.getState().alerts.map(({ symbol, exchange, type, condition, value, enabled }) => ({ symbol, exchange, type, condition, value, enabled }));
+const chooseKind = (label: string) => fireEvent.change(screen.getByRole('combobox', { name: 'Type' }), { target: { value: label } });
+
+describe('quick price alert', () => {
+  it.each([
+    ['ch_p', { suggestedChange: -12.35, suggestedPrice: 2500 }, '-12.35'],
+    ['ch_pct', { suggestedChangePercent: 1.234, suggestedPrice: 2500 }, '1.23'],
+    ['above', { suggestedPrice: 2512.456, suggestedChange: 4 }, '2512.46'],
+    // A price is never put into a change threshold: the monitor would compare it with the day change.
+    ['ch_p', { suggestedPrice: 2512.456 }, ''],
+    ['ch_pct', { suggestedPrice: 2512.456 }, ''],
+    ['below', { suggestedChange: 4 }, ''],
+  ] as const)('prefills kind %s from %o as "%s"', (kind, suggestions, text) => {
+    expect(prefillQuickAlert(kind, suggestions)).toBe(text);
+  });
+
+  it('creates a price-level alert the monitor reads against the last price, without the click reaching the row', () => {
+    const rowClick = vi.fn();
+    render(
+      <div onClick={rowClick}>
+        <QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedPrice={1500} suggestedChange={-3} />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+    expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('-3');
+    chooseKind('above');
+    const price = screen.getByLabelText('Price ₹') as HTMLInputElement;
+    expect(price.value).toBe('1500');
+    fireEvent.change(price, { target: { value: '1520.5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(alerts()).toEqual([{ symbol: 'INFY', exchange: 'NSE', type: 'price', condition: 'above', value: 1520.5, enabled: true }]);
+    expect(screen.queryByRole('button', { name: 'Set' })).toBeNull();
+    expect(rowClick).not.toHaveBeenCalled();
+  });
+
+  it('refuses zero with the message of the chosen kind and a repeat as a duplicate', () => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" compact />);
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Alert' }));
+    open();
+    fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '0' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(screen.getByRole('alert').textContent).toBe(ALERT_RULE_MESSAGES.changeAmount);
+    chooseKind('ch_pct');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Change %'), { target: { value: '0' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(screen.getByRole('alert').textContent).toBe(ALERT_RULE_MESSAGES.changePercent);
+    fireEvent.change(screen.getByLabelText('Change %'), { target: { value: '-2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(alerts()).toEqual([{ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'ch_pct', value: -2, enabled: true }]);
+    open();
+    chooseKind('ch_pct');
+    fireEvent.change(screen.getByLabelText('Change %'), { target: { value: '-2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(screen.getByRole('alert').textContent).toBe(ALERT_RULE_MESSAGES.duplicate);
+    expect(useAppStore.getState().alerts).toHaveLength(1);
+  });
+
+  it('closes the popover with Escape and with the page-wide close button', () => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" compact />);
+    const button = screen.getByRole('button', { name: 'Alert' });
+    fireEvent.click(button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Close alert dialog' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it.each([
+    ['room below: 6 px under the button, right edges aligned', { top: 100, bottom: 124, right: 600 }, { top: 130, left: 340 }],
+    ['near the bottom: above the button', { top: 700, bottom: 724, right: 600 }, { top: 474, left: 340 }],
+    ['near the top and bottom of a short window: never above 8 px', { top: 100, bottom: 124, right: 600 }, { top: 8, left: 340 }, 300],
+    ['at the left edge: kept 8 px in', { top: 100, bottom: 124, right: 120 }, { top: 130, left: 8 }],
+    ['at the right edge: kept 8 px in', { top: 100, bottom: 124, right: 1024 }, { top: 130, left: 756 }],
+  ])('%s', (_name, rect, expected, height = 768) => {
+    expect(quickAlertPopoverPosition(rect, { width: 1024, height })).toEqual(expected);
+  });
+});

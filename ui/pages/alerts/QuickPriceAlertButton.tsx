@@ -1,0 +1,250 @@
+// Sets a desktop alert on one instrument from a table row, a scanner card or the stock view. A change
+// threshold (₹ or %) is read by the monitor against the day change; a price level against the last price,
+// so each kind prefills only from the suggestion its own test reads.
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { useAppStore } from '../../core/appStore';
+import { createDesktopAlert } from './desktopAlertCreation';
+import styles from './QuickPriceAlertButton.module.css';
+
+export type QuickAlertKind = 'ch_p' | 'ch_pct' | 'above' | 'below';
+
+export interface QuickPriceAlertButtonProps {
+  symbol: string;
+  exchange: string;
+  suggestedPrice?: number;
+  suggestedChange?: number;
+  suggestedChangePercent?: number;
+  compact?: boolean;
+  className?: string;
+}
+
+interface KindView {
+  option: string;
+  label: string;
+  step: string;
+  placeholder: string;
+}
+
+export const QUICK_ALERT_KINDS: Readonly<Record<QuickAlertKind, KindView>> = {
+  ch_p: { option: 'Day change ₹', label: 'Change ₹', step: '0.05', placeholder: 'e.g. 12.5' },
+  ch_pct: { option: 'Day change %', label: 'Change %', step: '0.01', placeholder: 'e.g. 2.5' },
+  above: { option: 'Price above', label: 'Price ₹', step: '0.05', placeholder: 'e.g. 2500' },
+  below: { option: 'Price below', label: 'Price ₹', step: '0.05', placeholder: 'e.g. 2400' },
+};
+
+const POPOVER_WIDTH = 260;
+const POPOVER_HEIGHT = 220;
+const EDGE = 8;
+const GAP = 6;
+
+const fieldText = (value: number) => String(Math.round(value * 100) / 100);
+
+/** The value a kind starts with: only a suggestion that kind's test reads. */
+export function prefillQuickAlert(
+  kind: QuickAlertKind,
+  suggestions: Pick<QuickPriceAlertButtonProps, 'suggestedPrice' | 'suggestedChange' | 'suggestedChangePercent'>,
+): string {
+  const { suggestedPrice, suggestedChange, suggestedChangePercent } = suggestions;
+  if (kind === 'ch_p') return typeof suggestedChange === 'number' && Number.isFinite(suggestedChange) ? fieldText(suggestedChange) : '';
+  if (kind === 'ch_pct') return typeof suggestedChangePercent === 'number' && Number.isFinite(suggestedChangePercent) ? fieldText(suggestedChangePercent) : '';
+  return typeof suggestedPrice === 'number' && Number.isFinite(suggestedPrice) && suggestedPrice > 0 ? fieldText(suggestedPrice) : '';
+}
+
+/** Right edges aligned; below the button when the popover fits there, else above, never off the window. */
+export function quickAlertPopoverPosition(
+  button: { top: number; bottom: number; right: number },
+  viewport: { width: number; height: number },
+  width = POPOVER_WIDTH,
+): { top: number; left: number } {
+  const left = Math.max(EDGE, Math.min(button.right - width, viewport.width - width - EDGE));
+  const fitsBelow = viewport.height - button.bottom >= POPOVER_HEIGHT + EDGE;
+  const top = fitsBelow ? button.bottom + GAP : Math.max(EDGE, button.top - GAP - POPOVER_HEIGHT);
+  return { top, left };
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+interface FormProps extends QuickPriceAlertButtonProps {
+  onDone(): void;
+  title?: string;
+}
+
+function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, suggestedChangePercent, onDone, title }: FormProps) {
+  const suggestions = { suggestedPrice, suggestedChange, suggestedChangePercent };
+  const [kind, setKind] = useState<QuickAlertKind>('ch_p');
+  const [value, setValue] = useState(() => prefillQuickAlert('ch_p', suggestions));
+  const [error, setError] = useState<string | null>(null);
+  const id = useId();
+  const inputRef = useRef<HTMLInputElement>(null);
+  // A new kind or a new suggestion while open fills the field afresh.
+  const prefillKey = `${kind}|${suggestedPrice}|${suggestedChange}|${suggestedChangePercent}`;
+  const [filledFor, setFilledFor] = useState(prefillKey);
+  if (filledFor !== prefillKey) {
+    setFilledFor(prefillKey);
+    setValue(prefillQuickAlert(kind, suggestions));
+    setError(null);
+  }
+  useEffect(() => inputRef.current?.focus(), []);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const number = value.trim() === '' ? Number.NaN : Number(value);
+    const refusal = createDesktopAlert(
+      { symbol, exchange, type: 'price', condition: kind, value: number },
+      { alerts: useAppStore.getState().alerts, addAlert: useAppStore.getState().addAlert },
+    );
+    if (refusal) {
+      setError(refusal);
+      return;
+    }
+    setError(null);
+    onDone();
+  };
+  const view = QUICK_ALERT_KINDS[kind];
+  return (
+    <form className={styles.form} onSubmit={submit} onClick={stop} onDoubleClick={stop} aria-label={title ?? `${symbol} alert`}>
+      {title ? <p className={styles.title}>{title}</p> : null}
+      <label className={styles.field} htmlFor={`${id}-kind`}>
+        <span>Type</span>
+        <select id={`${id}-kind`} value={kind} onChange={(event) => setKind(event.target.value as QuickAlertKind)}>
+          {(Object.keys(QUICK_ALERT_KINDS) as QuickAlertKind[]).map((k) => (
+            <option key={k} value={k}>
+              {QUICK_ALERT_KINDS[k].option}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className={styles.field} htmlFor={`${id}-value`}>
+        <span>{view.label}</span>
+        <input
+          ref={inputRef}
+          id={`${id}-value`}
+          type="number"
+          inputMode="decimal"
+          step={view.step}
+          placeholder={view.placeholder}
+          aria-label={view.label}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+        />
+      </label>
+      {error ? (
+        <p role="alert" className={styles.error}>
+          {error}
+        </p>
+      ) : null}
+      <div className={styles.actions}>
+        <button type="submit" className={styles.primary}>
+          Set
+        </button>
+        <button type="button" className={styles.button} onClick={onDone}>
+          Cancel
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function popoverPositionOf(anchor: HTMLElement | null): { top: number; left: number } {
+  const rect = anchor?.getBoundingClientRect();
+  if (!rect) return { top: EDGE, left: EDGE };
+  return quickAlertPopoverPosition(rect, { width: window.innerWidth, height: window.innerHeight });
+}
+
+/** Keeps the open popover beside its button while the window resizes or anything scrolls. */
+function useFollowAnchor(open: boolean, anchor: RefObject<HTMLButtonElement | null>, setPosition: (position: { top: number; left: number }) => void) {
+  useEffect(() => {
+    if (!open) return undefined;
+    const place = () => setPosition(popoverPositionOf(anchor.current));
+    window.addEventListener('resize', place);
+    // Capture: a scroll inside any container moves the button too.
+    window.addEventListener('scroll', place, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+    };
+  }, [open, anchor, setPosition]);
+}
+
+export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
+  const { symbol, compact = false, className } = props;
+  const [open, setOpen] = useState(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const [position, setPosition] = useState<{ top: number; left: number }>({ top: EDGE, left: EDGE });
+  useFollowAnchor(open && compact, buttonRef, setPosition);
+  const tooltip = `Create change alert for ${symbol}`;
+  const close = useCallback(() => {
+    setOpen(false);
+    buttonRef.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!open || !compact) return undefined;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, compact, close]);
+
+  if (!compact) {
+    if (open) {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') close();
+      };
+      return (
+        <div className={[styles.inline, className].filter(Boolean).join(' ')} onKeyDown={onKey}>
+          <QuickAlertForm {...props} onDone={() => setOpen(false)} />
+        </div>
+      );
+    }
+    return (
+      <button
+        ref={buttonRef}
+        type="button"
+        className={[styles.button, className].filter(Boolean).join(' ')}
+        title={tooltip}
+        onClick={(event) => {
+          event.stopPropagation();
+          setOpen(true);
+        }}
+        onDoubleClick={stop}
+      >
+        Price alert
+      </button>
+    );
+  }
+
+  return (
+    <>
+      <button
+        ref={buttonRef}
+        type="button"
+        className={[styles.compact, className].filter(Boolean).join(' ')}
+        title={tooltip}
+        aria-expanded={open}
+        aria-haspopup="dialog"
+        onClick={(event) => {
+          event.stopPropagation();
+          if (!open) setPosition(popoverPositionOf(buttonRef.current));
+          setOpen(!open);
+        }}
+        onDoubleClick={stop}
+      >
+        Alert
+      </button>
+      {open
+        ? createPortal(
+            <div className={styles.layer} onClick={stop} onDoubleClick={stop}>
+              <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
+              <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
+                <QuickAlertForm {...props} onDone={close} title={`${symbol} alert`} />
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}

@@ -1,0 +1,81 @@
+// A market summary that needs no AI provider: the day's movers, the sectors and the live signal count
+// turned into the same record an AI market analysis answers with, so one panel can draw either.
+import { bankingSentiment, marketSentimentFromIndices } from '../../analysis/ai/aiIndicatorContext';
+import { AI_DISCLAIMER, normalizeAiRecommendationAction, type AiMarketAnalysis, type AIAction } from '../../analysis/ai/aiTypes';
+import { systemClock, type Clock } from '../../core/clock';
+
+export const SUMMARY_SECTOR_LIMIT = 8;
+const SECTOR_OUTLOOK_BAND = 0.3;
+
+export interface SummaryMoverRow {
+  symbol: string;
+  exchange?: string;
+  changePercent: unknown;
+}
+
+export interface SummarySectorRow {
+  name: string;
+  changePercent: unknown;
+}
+
+export interface RuleBasedSummaryInput {
+  gainers: readonly SummaryMoverRow[];
+  losers: readonly SummaryMoverRow[];
+  sectors: readonly SummarySectorRow[];
+  signalCount: number;
+}
+
+interface SummaryRow {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  changePercent: number;
+}
+
+/**
+ * Gainers then losers, one row per symbol: a later row (the other exchange, or the other list) replaces the
+ * earlier one but keeps its place.
+ */
+function summaryRows(gainers: readonly SummaryMoverRow[], losers: readonly SummaryMoverRow[]): SummaryRow[] {
+  const bySymbol = new Map<string, SummaryRow>();
+  for (const row of [...gainers, ...losers]) {
+    const symbol = String(row.symbol ?? '').trim().toUpperCase();
+    const changePercent = Number(row.changePercent);
+    if (!symbol || !Number.isFinite(changePercent)) continue;
+    const exchange = String(row.exchange ?? '').toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
+    bySymbol.set(symbol, { symbol, exchange, changePercent });
+  }
+  return [...bySymbol.values()];
+}
+
+function sectorOutlook(change: unknown): AIAction {
+  const value = typeof change === 'number' ? change : Number.NaN;
+  const raw = value > SECTOR_OUTLOOK_BAND ? 'BUY' : value < -SECTOR_OUTLOOK_BAND ? 'AVOID' : 'HOLD';
+  return normalizeAiRecommendationAction(raw);
+}
+
+export function buildRuleBasedSummary(input: RuleBasedSummaryInput, clock: Clock = systemClock): AiMarketAnalysis {
+  const rows = summaryRows(input.gainers ?? [], input.losers ?? []);
+  const sentiment = marketSentimentFromIndices(rows);
+  const signalCount = Number.isFinite(input.signalCount) ? Math.max(0, Math.floor(input.signalCount)) : 0;
+  const sectorStrength = (input.sectors ?? []).slice(0, SUMMARY_SECTOR_LIMIT).map((sector) => {
+    const change = typeof sector.changePercent === 'number' && Number.isFinite(sector.changePercent) ? sector.changePercent : 0;
+    return {
+      name: String(sector.name ?? '').trim() || 'Unknown',
+      changePercent: change,
+      outlook: sectorOutlook(sector.changePercent),
+    };
+  });
+  return {
+    overallOpinion: sentiment === 'BULLISH' ? 'BUY' : sentiment === 'BEARISH' ? 'AVOID' : 'HOLD',
+    sentiment,
+    niftyTrend: sentiment,
+    bankNiftyTrend: bankingSentiment(rows),
+    sectorStrength,
+    bestOpportunities: [],
+    summary: `Rule-based market view: ${rows.length} symbols tracked; ${signalCount} active strategy signals.`,
+    providerId: 'rule_based',
+    generatedAt: clock.now(),
+    fromCache: false,
+    disclaimer: AI_DISCLAIMER,
+  };
+}

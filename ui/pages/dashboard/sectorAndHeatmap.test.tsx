@@ -1,0 +1,228 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SectorRow } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { MarketHeatmap, type HeatmapTick } from './MarketHeatmap';
+import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, scanMetricBars } from './scanMetricsChart';
+import { SectorPerformanceWidget } from './SectorPerformanceWidget';
+import { sectorMarkerShape, sectorSummaryLine, selectSectorMarkers } from './sectorMarkers';
+
+afterEach(cleanup);
+
+const sector = (name: string, changePercent: number, stocks = 5): SectorRow => ({ name, changePercent, stocks });
+const tick = (symbol: string, changePercent: number, patch: Partial<HeatmapTick> = {}): HeatmapTick => ({
+  symbol,
+  exchange: 'NSE',
+  ltp: 1000 + changePercent,
+  changePercent,
+  volume: 1_234_567,
+  high: 1010,
+  low: 990,
+  ...patch,
+});
+const rec = (symbol: string, patch: Partial<ScanRecommendation> = {}): ScanRecommendation => ({
+  id: symbol,
+  symbol,
+  exchange: 'NSE',
+  action: 'BUY',
+  entryPrice: 100,
+  stopLoss: 95,
+  target: 112,
+  confidence: 72,
+  reason: 'EMA 9 above EMA 21 with rising volume',
+  timestamp: 1,
+  ltp: 100,
+  ...patch,
+});
+
+describe('heat buckets', () => {
+  it.each([
+    [2.5, '≥+2%', 'rgba(63, 185, 80, 0.85)'],
+    [2, '≥+2%', 'rgba(63, 185, 80, 0.85)'],
+    [1.99, '+0.5–2%', 'rgba(63, 185, 80, 0.55)'],
+    [0.5, '+0.5–2%', 'rgba(63, 185, 80, 0.55)'],
+    [0, '0–+0.5%', 'rgba(63, 185, 80, 0.22)'],
+    [-0.01, '0–−0.5%', 'rgba(248, 81, 73, 0.22)'],
+    [-0.5, '0–−0.5%', 'rgba(248, 81, 73, 0.22)'],
+    [-0.51, '−0.5–2%', 'rgba(248, 81, 73, 0.55)'],
+    [-2, '−0.5–2%', 'rgba(248, 81, 73, 0.55)'],
+    [-2.01, '≤−2%', 'rgba(248, 81, 73, 0.85)'],
+    [-40, '≤−2%', 'rgba(248, 81, 73, 0.85)'],
+  ])('a change of %s lands in %s', (change, label, color) => {
+    expect([changeHeatLabel(change), changeHeatColor(change)]).toEqual([label, color]);
+  });
+
+  it.each([
+    [25, 20, 1],
+    [20, 20, 1],
+    [5, 5, 16],
+    [0, 0, 21],
+  ])('a grid over %s ticks holds %s bricks and %s spacers', (count, bricks, spacers) => {
+    const cells = buildHeatmapGrid(Array.from({ length: count }, (_, i) => i));
+    expect(cells).toHaveLength(21);
+    expect(cells.filter((c) => c.kind === 'stock')).toHaveLength(bricks);
+    expect(cells.filter((c) => c.kind === 'spacer')).toHaveLength(spacers);
+    expect(cells[20]?.kind).toBe('spacer');
+  });
+});
+
+describe('scanMetricBars', () => {
+  it('draws the seven indicator scores of a scanned row', () => {
+    const bars = scanMetricBars({ vwapBias: 60, emaTrend: 70, volume: 80, momentum: 55, buyLean: 30, sellLean: 65, changePercent: 7 }, 72, 1);
+    expect(bars.map((b) => [b.label, b.value])).toEqual([
+      ['VWAP', 60],
+      ['EMA', 70],
+      ['Vol', 80],
+      ['Mom', 55],
+      ['Lean', 65],
+      ['Chg', 100],
+      ['Conf', 72],
+    ]);
+  });
+
+  it.each([
+    ['the record’s change when it has one', { changePercent: -2 }, 3, 30],
+    ['the given change otherwise', { changePercent: null }, 3, 80],
+  ])('scores the change from %s', (_name, patch, given, score) => {
+    const bars = scanMetricBars({ vwapBias: 0, emaTrend: 0, volume: 0, momentum: 0, buyLean: 0, sellLean: 0, ...patch }, 50, given);
+    expect(bars.find((b) => b.label === 'Chg')?.value).toBe(score);
+  });
+
+  it.each([
+    [1.5, 65],
+    [-9, 0],
+    [Number.NaN, 50],
+  ])('without metrics gives Change and Conf (change %s → %s)', (change, score) => {
+    expect(scanMetricBars(undefined, 40, change).map((b) => [b.label, b.value])).toEqual([
+      ['Change', score],
+      ['Conf', 40],
+    ]);
+  });
+});
+
+describe('sector markers', () => {
+  it('shows every sector, highest first, when there are eight or fewer', () => {
+    const picked = selectSectorMarkers([sector('A', -1), sector('B', 2), sector('C', 0)]);
+    expect(picked.map((s) => s.name)).toEqual(['B', 'C', 'A']);
+  });
+
+  it('with nine gaining sectors shows the eight largest gains, highest first', () => {
+    const sectors = Array.from({ length: 9 }, (_, i) => sector(`S${i}`, (i + 1) / 10));
+    expect(selectSectorMarkers(sectors).map((s) => s.name)).toEqual(['S8', 'S7', 'S6', 'S5', 'S4', 'S3', 'S2', 'S1']);
+  });
+
+  it.each([
+    [
+      'more gainers than half: the pool adds the next largest moves',
+      [...[3, 2.5, 2, 1.5, 1, 0.8].map((c, i) => sector(`Up${i}`, c)), sector('Down0', -0.2), sector('Down1', -2), sector('FlatBig', 0.01, 30), sector('FlatSmall', -0.04, 2), sector('FlatMid', 0.05, 10)],
+      ['Up0', 'Up1', 'Up2', 'Up3', 'Up4', 'Up5', 'Down1', 'Down0'],
+    ],
+    [
+      'flat sectors fill the places left, drawn between the two sides by size',
+      [...[3, 2.5, 2, 1.5].map((c, i) => sector(`Up${i}`, c)), sector('Down0', -0.2), sector('Down1', -2), sector('FlatBig', 0.01, 30), sector('FlatSmall', -0.04, 2), sector('FlatMid', 0.05, 10)],
+      ['Up0', 'Up1', 'Up2', 'Up3', 'FlatMid', 'FlatSmall', 'Down1', 'Down0'],
+    ],
+  ])('%s', (_name, sectors, names) => {
+    expect(selectSectorMarkers(sectors).map((s) => s.name)).toEqual(names);
+  });
+
+  it.each([
+    ['no stocks draws as one', sector('A', 0, 0), { direction: 'up', width: 23, height: 21, fill: 'rgba(63, 185, 80, 0.55)' }],
+    ['24 or more stocks is the largest', sector('B', -3, 40), { direction: 'down', width: 44, height: 40, fill: 'rgba(248, 81, 73, 1.00)' }],
+    ['a small gain in the flat band points up', sector('C', 0.03, 12), { direction: 'up', width: 33, height: 30, fill: 'rgba(63, 185, 80, 0.55)' }],
+    ['a move past 3 % is as strong as 3 %', sector('D', 9, 1), { direction: 'up', width: 23, height: 21, fill: 'rgba(63, 185, 80, 1.00)' }],
+  ])('shape: %s', (_name, row, shape) => {
+    expect(sectorMarkerShape(row)).toEqual(shape);
+  });
+
+  it('draws a sector without stocks as large as one with a single stock', () => {
+    expect(sectorMarkerShape(sector('A', 1, 0)).width).toBe(sectorMarkerShape(sector('B', 1, 1)).width);
+  });
+
+  it.each([
+    [[sector('A', 1), sector('B', -1)], '1 up · 1 down'],
+    [[sector('A', 0.03), sector('B', 0.06), sector('C', -0.05)], '1 up · 0 down · 2 flat'],
+  ])('summary line over every sector: %#', (sectors, line) => {
+    expect(sectorSummaryLine(sectors)).toBe(line);
+  });
+
+  it('the widget shows the empty text alone, or the markers with legend and detail link', () => {
+    const { rerender } = render(
+      <MemoryRouter>
+        <SectorPerformanceWidget sectors={[]} embedded />
+      </MemoryRouter>,
+    );
+    expect(screen.getByText('No sector data yet — wait for market refresh.')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    rerender(
+      <MemoryRouter>
+        <SectorPerformanceWidget sectors={[sector('IT', 1.25, 9), sector('Bank', -0.4, 12)]} embedded />
+      </MemoryRouter>,
+    );
+    expect(screen.getByTitle('IT: +1.25% · 9 stocks')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'View in detail' }).getAttribute('href')).toBe('/market?tab=sectors');
+    expect(screen.getByText('Larger triangle = more stocks in that sector')).toBeTruthy();
+  });
+});
+
+describe('MarketHeatmap', () => {
+  function renderHeatmap(ticks: HeatmapTick[], recs: ScanRecommendation[] = [], onOpen = vi.fn()) {
+    const Toggle = ({ symbol, label }: { symbol: string; exchange: string; label: string }) => <span data-testid="watch">{`${label} ${symbol}`}</span>;
+    const view = render(
+      <MemoryRouter>
+        <MarketHeatmap ticks={ticks} scanRecommendations={recs} WatchToggle={Toggle} onOpen={onOpen} />
+      </MemoryRouter>,
+    );
+    const rerender = (next: HeatmapTick[]) =>
+      view.rerender(
+        <MemoryRouter>
+          <MarketHeatmap ticks={next} scanRecommendations={recs} WatchToggle={Toggle} onOpen={onOpen} />
+        </MemoryRouter>,
+      );
+    return { rerender, onOpen };
+  }
+  const bricks = () => within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).queryAllByRole('button');
+
+  it('says it is loading while no ticks have come', () => {
+    renderHeatmap([]);
+    expect(screen.getByText('Loading top movers from market dashboard…')).toBeTruthy();
+    expect(bricks()).toHaveLength(0);
+  });
+
+  it('orders the top 20 by change and shows the first brick in the detail panel', () => {
+    const ticks = Array.from({ length: 25 }, (_, i) => tick(`S${i}`, i / 10 - 1));
+    renderHeatmap(ticks, [rec('S24', { action: 'SELL' })]);
+    const shown = bricks();
+    expect(shown).toHaveLength(20);
+    expect(shown[0]?.getAttribute('title')).toBe('S24 +1.40% (+0.5–2%) · SELL');
+    expect(shown[19]?.getAttribute('title')).toBe('S5 -0.50% (0–−0.5%) · …');
+    const detail = screen.getByRole('complementary', { name: 'S24 details' });
+    expect(within(detail).getByText('Watch signal S24')).toBeTruthy();
+    expect(within(detail).getByText('12,34,567')).toBeTruthy();
+    expect(within(detail).getByText('₹95.00')).toBeTruthy();
+    expect(within(detail).getByText('₹112.00')).toBeTruthy();
+    expect(within(detail).getByRole('img', { name: 'Scanner indicator scores' })).toBeTruthy();
+  });
+
+  it('selects on click, opens on double-click, and falls back to the first brick when the choice leaves', () => {
+    const { rerender, onOpen } = renderHeatmap([tick('A', 3), tick('B', 1), tick('C', -1)]);
+    fireEvent.click(bricks()[2]!);
+    expect(screen.getByRole('complementary', { name: 'C details' })).toBeTruthy();
+    expect(bricks()[2]?.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.doubleClick(bricks()[1]!);
+    expect(onOpen).toHaveBeenCalledWith('B', 'NSE');
+    fireEvent.click(within(screen.getByRole('complementary')).getByRole('button', { name: 'Open Stock Detail' }));
+    expect(onOpen).toHaveBeenLastCalledWith('C', 'NSE');
+    rerender([tick('A', 3), tick('B', 1)]);
+    expect(screen.getByRole('complementary', { name: 'A details' })).toBeTruthy();
+  });
+
+  it('without a recommendation the detail uses a 40 confidence and dashes', () => {
+    renderHeatmap([tick('A', 1.5, { high: undefined })]);
+    const detail = screen.getByRole('complementary', { name: 'A details' });
+    expect(within(detail).getAllByText('—')).toHaveLength(4);
+    expect(within(detail).getByText('40%')).toBeTruthy();
+    expect(within(detail).getByText('65%')).toBeTruthy();
+  });
+});
