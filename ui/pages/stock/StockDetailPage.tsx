@@ -16,6 +16,8 @@ import { chartIntervalMs, CHART_RANGE_OPTIONS } from '../../chart/chartTimeframe
 import type { ChartAiOverlayInput } from '../../chart/chartTypes';
 import { TradingChart } from '../../chart/TradingChart';
 import { AISignalCard } from '../ai/AISignalCard';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
 import { MarketSessionStrip } from '../market/MarketSessionStrip';
 import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../market/useLiveQuote';
@@ -352,6 +354,8 @@ const StockHero = memo(function StockHero(props: {
             </span>
           )}
           {!membership.onAll && <AddToWatchlistButton symbol={symbol} exchange={exchange} variant="button" />}
+          <MarkAlertCheckbox symbol={symbol} exchange={exchange} label="Scan watch" />
+          <QuickPriceAlertButton symbol={symbol} exchange={exchange} {...(hasQuote ? { suggestedPrice: quote.lastPrice } : {})} />
         </div>
       </section>
       {quoteMissing && (
