@@ -77,7 +77,7 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
     await page.keyboard.type(DEMO_TWO_FACTOR_CODE);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => location.hash === '#/watchlist?tab=x', { timeout: 20_000 });
-    await waitForText('Watchlist: not built yet');
+    await waitForText('Multiple watchlists, NSE search, and live sync.');
     expect(await page.$eval('nav[aria-label="Main navigation"]', (nav) => nav.textContent)).toContain('Dashboard');
   });
 });

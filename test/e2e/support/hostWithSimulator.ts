@@ -115,6 +115,8 @@ export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'm
   sim?: PortalSimulator;
   /** Also plug in the update, crash and workspace recovery modules, with this environment. */
   recovery?: { env: NodeJS.ProcessEnv };
+  /** Also plug in these outside-service adapters (market data, brokers, AI), built once the data folder exists. */
+  adapters?: (dataDir: string) => NonNullable<HostEntryDeps['modules']>['adapters'];
 }
 
 export interface HostWithRecovery extends HostWithSimulator {
@@ -138,6 +140,7 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
         return {
           portal: portalModule(runtime, dataDir, sim, subscriptions),
           subscriptions,
+          ...(options.adapters ? { adapters: options.adapters(dataDir) } : {}),
           ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
         };
       },

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
 import type { DeepLinkPayload } from '../../../common/bridgeTypes';
+import { useWatchlistOpenFileImport } from '../../pages/watchlist/watchlistServices';
 
 /** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
 export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined): string {
@@ -36,5 +37,6 @@ export function useHideApplicationMenu(): void {
 export function DesktopRouterHooks(): null {
   useHideApplicationMenu();
   useDeepLinkNavigation();
+  useWatchlistOpenFileImport();
   return null;
 }

@@ -32,7 +32,7 @@ const page = (exportName: string, title: string, placement: Placement = 'layout'
 
 export const DashboardPage = page('DashboardPage', 'Dashboard');
 export const MarketPage = page('MarketPage', 'Market');
-export const WatchlistPage = page('WatchlistPage', 'Watchlist');
+export const WatchlistPage = lazyPage(() => import('../../pages/watchlist/WatchlistPage'), 'WatchlistPage');
 export const ScannerPage = page('ScannerPage', 'Live Scanner');
 export const AlertsPage = page('AlertsPage', 'Alerts');
 export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');

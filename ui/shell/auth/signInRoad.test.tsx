@@ -125,7 +125,7 @@ describe('the sign-in road through the auth gate', () => {
     type('2FA code', '246810');
     submit('Verify');
     await waitFor(() => expect(where()).toBe('/watchlist?tab=x'));
-    expect(await screen.findByRole('heading', { name: 'Watchlist: not built yet' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Watchlist', level: 1 })).toBeTruthy();
     expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810' }]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate', 'authentication-ready', JSON.stringify({ ready: true, isAuthenticated: true })]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate.bootstrap', 'done']);

@@ -1,0 +1,236 @@
+// The Watchlist page end to end through the real host against the simulator and the NSE fake: lists made,
+// renamed and deleted; the NSE catalogue searched through the host and a stock added; live quotes and AI
+// columns in the rows; table choices kept over a reload; keyboard through a 500-row list; an export read
+// back in by a drop and by a file the host hands over; and an edit on another device shown live.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Dialog, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMarketAdapters } from '../../host/adapters/marketAdapters';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { simCall } from '../../sim/portal/simHttp';
+import { portalDataOf } from '../../sim/portal/world/portalData';
+import { createNseFake, type NseFake } from '../../sim/nse/nseFake';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('watchlistPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const USER = DEMO_ACCOUNTS.accounts[0]!.id;
+
+describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let nse: NseFake;
+  let page: Page;
+  const alerts: string[] = [];
+
+  beforeAll(async () => {
+    nse = createNseFake();
+    await nse.start();
+    host = await startHostWithSimulator({
+      dataDirPrefix: 'zolk-e2e-watchlist-',
+      adapters: (dataDir) =>
+        createMarketAdapters({ userData: () => dataDir, appVersion: () => '0.1.0', timeoutMs: 5_000, log: { warn() {} }, env: { ZOLK_NSE_ARCHIVES_URL: nse.url } }).operations,
+    });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    page.on('dialog', (dialog: Dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await signInAsDemoUser(page);
+    await go('#/watchlist');
+    await waitForText('1 list · 4 stocks');
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+    await nse?.stop();
+  });
+
+  const data = () => portalDataOf(host!.sim.world, host!.sim.push);
+  const portalLists = () => data().watchlists(USER).map((list) => [list.name, list.items.map((item) => `${item.exchange}:${item.symbol}`)] as const);
+  const sortedLists = () => [...portalLists()].sort((a, b) => a[0].localeCompare(b[0]));
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  const waitForText = (text: string) => page.waitForFunction((t) => document.body.innerText.includes(t), WAIT, text);
+  const card = (name: string) => `section[aria-label=${JSON.stringify(`Watchlist ${name}`)}]`;
+  /** Clicks the enabled button named `name`, inside `within` when given. */
+  const press = async (name: string, within = 'body') => {
+    await page.waitForFunction(
+      (n, w) => [...(document.querySelector(w)?.querySelectorAll('button') ?? [])].some((b) => (b.textContent?.trim() === n || b.getAttribute('aria-label') === n) && !b.disabled),
+      WAIT,
+      name,
+      within,
+    );
+    await page.evaluate(
+      (n, w) => [...document.querySelector(w)!.querySelectorAll('button')].find((b) => (b.textContent?.trim() === n || b.getAttribute('aria-label') === n) && !b.disabled)!.click(),
+      name,
+      within,
+    );
+  };
+  const rowLabels = (name: string) => page.$$eval(`${card(name)} [role="row"][data-index]`, (rows) => rows.map((row) => row.getAttribute('aria-label')));
+  const waitForRow = (name: string, label: string) =>
+    page.waitForFunction((c, l) => [...document.querySelectorAll(`${c} [role="row"][data-index]`)].some((row) => row.getAttribute('aria-label') === l), WAIT, card(name), label);
+  const dropFile = async (file: string) => {
+    const cdp = await page.createCDPSession();
+    const drag = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 500, data: drag });
+    await cdp.detach();
+  };
+  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(shots, `${name}-${theme}.png`) as `${string}.png` });
+    }
+  };
+
+  async function createList(name: string, expectCard = true) {
+    await press('+ New list');
+    await page.waitForSelector('input[aria-label="New watchlist name"]', WAIT);
+    await page.type('input[aria-label="New watchlist name"]', name);
+    await press('Add');
+    if (expectCard) await page.waitForSelector(card(name), WAIT);
+  }
+
+  async function deleteList(name: string) {
+    await press('Delete', card(name));
+    await page.waitForSelector('[role="alertdialog"]', WAIT);
+    await press('Delete', '[role="alertdialog"]');
+    await page.waitForFunction((c) => !document.querySelector(c), WAIT, card(name));
+  }
+
+  it('creates, renames and deletes lists, and adds a stock found in the NSE catalogue', async () => {
+    await createList('Growth, Value');
+    await createList('Scratch');
+    await press('Rename', card('Scratch'));
+    const rename = 'input[aria-label="New name for Scratch"]';
+    await page.waitForSelector(rename, WAIT);
+    await page.click(rename, { clickCount: 3 });
+    await page.type(rename, 'Temp "1"');
+    await press('Save', card('Scratch'));
+    await page.waitForSelector(card('Temp "1"'), WAIT);
+    await deleteList('Temp "1"');
+    await createList('growth, value', false);
+    await waitForText('A list with that name already exists.');
+    await press('Cancel');
+
+    await page.click('input[aria-label="Search all NSE stocks"]');
+    await page.type('input[aria-label="Search all NSE stocks"]', 'tata consult');
+    await page.waitForSelector('[role="option"][id$="-TCS"]', WAIT);
+    await press('+ Growth, Value', '[role="option"][id$="-TCS"]');
+    await waitForRow('Growth, Value', 'TCS NSE');
+    await page.waitForFunction(() => document.querySelector('[role="option"][id$="-TCS"]')?.textContent?.includes('on My Watchlist, Growth, Value') ?? false, WAIT);
+    await page.keyboard.press('Escape');
+    expect(sortedLists()).toEqual([
+      ['Growth, Value', ['NSE:TCS']],
+      ['My Watchlist', ['NSE:RELIANCE', 'NSE:TCS', 'NSE:INFY', 'NSE:HDFCBANK']],
+    ]);
+  });
+
+  it('shows live quotes and AI columns, and keeps filter, density and columns over a reload', async () => {
+    const ltp = `${card('My Watchlist')} [role="row"][aria-label="RELIANCE NSE"] [role="gridcell"]:nth-child(2)`;
+    await page.waitForFunction((s) => /^₹[\d,]+\.\d{2}$/.test(document.querySelector(s)?.textContent ?? ''), WAIT, ltp);
+
+    await press('Columns ▾', card('My Watchlist'));
+    const panel = '[role="dialog"][aria-label="Watchlist display options for My Watchlist"]';
+    await page.waitForSelector(panel, WAIT);
+    for (const label of ['Compact', 'AI Recommendation', 'AI Confidence']) {
+      await page.evaluate((p, l) => [...document.querySelectorAll(`${p} label`)].find((x) => x.textContent?.trim() === l)!.querySelector('input')!.click(), panel, label);
+    }
+    await page.keyboard.press('Escape');
+    // Each row's AI cell settles on a recommendation or a status, never a blank.
+    await page.waitForFunction(
+      (c) => {
+        const cells = [...document.querySelectorAll(`${c} [data-column="aiRecommendation"]`)];
+        return cells.length === 4 && cells.every((cell) => /^(BUY|SELL|HOLD)|^…$|^—$/.test(cell.textContent ?? ''));
+      },
+      WAIT,
+      card('My Watchlist'),
+    );
+    await page.type(`${card('My Watchlist')} input[type="search"]`, 'rel');
+    await page.waitForFunction((c) => document.querySelectorAll(`${c} [role="row"][data-index]`).length === 1, WAIT, card('My Watchlist'));
+    await shoot('watchlist');
+
+    await page.reload();
+    await page.waitForSelector(card('My Watchlist'), WAIT);
+    expect(await page.$eval(`${card('My Watchlist')} input[type="search"]`, (input) => (input as HTMLInputElement).value)).toBe('rel');
+    expect(await rowLabels('My Watchlist')).toEqual(['RELIANCE NSE']);
+    expect(await page.$eval(card('My Watchlist'), (section) => section.getAttribute('data-density'))).toBe('compact');
+    const headers = await page.$$eval(`${card('Growth, Value')} [role="columnheader"]`, (cells) => cells.map((cell) => cell.textContent));
+    expect(headers).toEqual(expect.arrayContaining(['AI Confidence', 'AI Recommendation']));
+    await page.click(`${card('My Watchlist')} input[type="search"]`, { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction((c) => document.querySelectorAll(`${c} [role="row"][data-index]`).length === 4, WAIT, card('My Watchlist'));
+  });
+
+  it('walks a 500-row list by keyboard, rendering only the rows in view', async () => {
+    const symbols = [...host!.sim.world.equities().map((equity) => equity.symbol)];
+    for (let i = 0; symbols.length < 500; i += 1) symbols.push(`ZLK${String(i).padStart(3, '0')}`);
+    const big = data().createWatchlist(USER, 'Big', symbols);
+    await page.waitForFunction((c) => document.querySelector(c)?.textContent?.includes('500 stocks') ?? false, WAIT, card('Big'));
+    await waitForRow('Big', `${symbols[0]} NSE`);
+    await page.click(`${card('Big')} [role="row"][data-index="0"] [role="gridcell"]`);
+    expect(await focusedLabel()).toBe(`${symbols[0]} NSE`);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel()).toBe(`${symbols[1]} NSE`);
+    await page.keyboard.press('End');
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[499]} NSE`);
+    expect((await rowLabels('Big')).length).toBeLessThan(80);
+    await page.keyboard.press('Home');
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[0]} NSE`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((s) => location.hash.startsWith(`#/stock/${s}`), WAIT, symbols[0]);
+    await page.goBack();
+    await page.waitForSelector(card('Big'), WAIT);
+    const token = host!.sim.signIn().tokens.accessToken;
+    expect((await simCall(host!.sim, 'DELETE', `/watchlists/${big.id}`, undefined, token)).status).toBe(200);
+    await page.waitForFunction((c) => !document.querySelector(c), WAIT, card('Big'));
+  });
+
+  it('exports all lists and reads them back by a drop and by a file the host hands over', async () => {
+    const before = sortedLists();
+    alerts.length = 0;
+    await press('Export all');
+    await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(1);
+    const path = alerts[0]!.replace(/^Exported to: /, '');
+    expect(path).toMatch(/all-watchlists-\d+\.csv$/);
+    const csv = readFileSync(path, 'utf8');
+    expect(csv.split('\n')[0]).toBe('Watchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
+
+    // A file dropped on the Watchlist page is read from the drop itself.
+    await deleteList('Growth, Value');
+    await dropFile(path);
+    await waitForText('Imported 1 symbol from 1 file(s).');
+    expect(sortedLists()).toEqual(before);
+    await waitForRow('Growth, Value', 'TCS NSE');
+
+    // Dropped on a page that takes no drops, the window would open the file: the host cancels that and
+    // hands the path over as app:open-file, and the import goes to the Watchlist page.
+    await deleteList('Growth, Value');
+    await go('#/market');
+    await page.waitForFunction(() => location.hash === '#/market', WAIT);
+    await dropFile(path);
+    await page.waitForFunction(() => location.hash.startsWith('#/watchlist'), WAIT);
+    await waitForText('Imported 1 symbol from 1 file(s).');
+    expect(sortedLists()).toEqual(before);
+    await waitForRow('Growth, Value', 'TCS NSE');
+  });
+
+  it('shows an edit made on another device at once', async () => {
+    const token = host!.sim.signIn().tokens.accessToken;
+    const mine = data().watchlists(USER).find((list) => list.name === 'My Watchlist')!;
+    expect((await simCall(host!.sim, 'POST', `/watchlists/${mine.id}/items`, { symbol: 'KOTAKBANK' }, token)).status).toBe(200);
+    await waitForRow('My Watchlist', 'KOTAKBANK NSE');
+    data().renameWatchlist(USER, mine.id, 'Core');
+    await page.waitForSelector(card('Core'), WAIT);
+    expect(await rowLabels('Core')).toContain('KOTAKBANK NSE');
+  });
+});

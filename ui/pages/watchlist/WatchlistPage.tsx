@@ -1,0 +1,391 @@
+// The Watchlist page: the user's named lists, each as its own card, a search over the whole NSE market to
+// add stocks, list creation, and CSV export and import. Every edit goes through the app store's watchlist
+// actions, which make it on the Portal first.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { useAppStore } from '../../core/appStore';
+import { systemClock } from '../../core/clock';
+import { saveExportFile, showExportResult } from '../../core/desktopUtils';
+import { tickerRenameNotice, stockDetailPath } from '../../core/instrumentCatalogue';
+import { useMarketMeta, useMarketScanner, useMarketStore } from '../../core/marketStore';
+import { WATCHLIST_AI_COLUMNS, type WatchlistColumnId } from '../../core/pagePreferences';
+import { pageLocalStorage } from '../../core/portalSyncStatus';
+import { dedupeWatchlists, normalizeWatchlistName } from '../../core/storeDefaults';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshotStore';
+import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
+import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
+import { useMarketSnapshotBoot } from '../market/useMarketSnapshot';
+import { NseSearchBox } from './NseSearchBox';
+import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
+import { useWatchlistPageMessages } from './watchlistImport';
+import { buildRowAIView, dismissCoach, isCoachDismissed, isNarrowWidth, type WatchlistRow } from './watchlistRows';
+import { checkWatchlistSymbol, useWatchlistImport } from './watchlistServices';
+import { WatchlistTable, type WatchlistCellSlots } from './WatchlistTable';
+import { defaultWatchlistCells } from './watchlistCells';
+import styles from './WatchlistPage.module.css';
+
+const AI_REFRESH_MS = 30_000;
+const NO_EXPORT_DATA = 'No watchlist data to export — add stocks first.';
+const message = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+    () => window.innerWidth,
+    () => 1280,
+  );
+}
+
+function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(() => systemClock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(systemClock.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}
+
+function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: number; onExportAll(): void }) {
+  const createWatchlist = useAppStore((s) => s.createWatchlist);
+  const [open, setOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  async function add() {
+    const normalized = normalizeWatchlistName(name);
+    if (!normalized) {
+      setError('Enter a list name.');
+      return;
+    }
+    try {
+      const id = await createWatchlist(normalized);
+      if (!id) {
+        setError('A list with that name already exists.');
+        return;
+      }
+      setName('');
+      setError(null);
+      setOpen(false);
+    } catch (failure) {
+      setError(message(failure, 'Failed to create watchlist.'));
+    }
+  }
+
+  const close = () => {
+    setOpen(false);
+    setName('');
+    setError(null);
+  };
+
+  return (
+    <div className={styles.createBar}>
+      <span className={styles.totals}>
+        {plural(lists, 'list')} · {plural(stocks, 'stock')}
+      </span>
+      <div className={styles.createActions}>
+        <button
+          type="button"
+          className={styles.button}
+          disabled={stocks === 0}
+          title={stocks === 0 ? 'Add stocks to a watchlist before exporting' : `Export all ${stocks} entries across ${lists} list(s)`}
+          onClick={onExportAll}
+        >
+          Export all
+        </button>
+        {!open && (
+          <button type="button" className={styles.primary} onClick={() => setOpen(true)}>
+            + New list
+          </button>
+        )}
+      </div>
+      {open && (
+        <form
+          className={styles.createForm}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void add();
+          }}
+        >
+          <input
+            className={styles.input}
+            placeholder="List name"
+            aria-label="New watchlist name"
+            maxLength={40}
+            value={name}
+            autoFocus
+            onChange={(event) => setName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') close();
+            }}
+          />
+          <button type="submit" className={styles.primary}>
+            Add
+          </button>
+          <button type="button" className={styles.button} onClick={close}>
+            Cancel
+          </button>
+          {error && (
+            <span role="alert" className={styles.error}>
+              {error}
+            </span>
+          )}
+        </form>
+      )}
+    </div>
+  );
+}
+
+function OpenDetailCoach({ onDismiss }: { onDismiss(): void }) {
+  return (
+    <div role="note" className={styles.coach}>
+      <strong>Open chart &amp; AI from your watchlist</strong>
+      <p>Click a row to highlight it, then double-click or press Enter to open Stock Detail (chart, indicators, and AI signals).</p>
+      <button type="button" className={styles.button} onClick={onDismiss}>
+        Got it
+      </button>
+    </div>
+  );
+}
+
+export interface WatchlistPageProps {
+  /** The cells other widgets fill; the shared ones unless told. */
+  cells?: WatchlistCellSlots;
+}
+
+export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPageProps) {
+  useMarketSnapshotBoot();
+  const navigate = useNavigate();
+  const importer = useWatchlistImport();
+  const storedLists = useAppStore((s) => s.watchlists);
+  const lists = useMemo(() => dedupeWatchlists(storedLists), [storedLists]);
+  const { addToWatchlist, removeFromWatchlist, renameWatchlist, deleteWatchlist, setSelectedSymbol } = useAppStore(
+    useShallow((s) => ({
+      addToWatchlist: s.addToWatchlist,
+      removeFromWatchlist: s.removeFromWatchlist,
+      renameWatchlist: s.renameWatchlist,
+      deleteWatchlist: s.deleteWatchlist,
+      setSelectedSymbol: s.setSelectedSymbol,
+    })),
+  );
+  const selectedKey = useAppStore((s) => `${s.selectedSymbol}:${s.selectedExchange}`);
+  const visibleColumns = useAppStore((s) => s.watchlistTablePrefs.visibleColumns);
+  const { provider, isLoading, isProviderSwitching } = useAppStore(
+    useShallow((s) => ({ provider: s.settings.provider, isLoading: s.isLoading, isProviderSwitching: s.isProviderSwitching })),
+  );
+  const meta = useMarketMeta();
+  const { getScanAction, getScanConfidence } = useMarketScanner();
+  const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
+  const [coachShown, setCoachShown] = useState(() => !isCoachDismissed(pageLocalStorage()));
+  const width = useWindowWidth();
+  const narrow = isNarrowWidth(width);
+  const now = useNow(AI_REFRESH_MS);
+
+  const items = useMemo(() => {
+    const seen = new Map<string, { symbol: string; exchange: string }>();
+    for (const list of lists) for (const item of list.items) seen.set(`${item.symbol}:${item.exchange}`, item);
+    return [...seen.values()];
+  }, [lists]);
+  const wantsAI = visibleColumns.some((id) => WATCHLIST_AI_COLUMNS.includes(id));
+  const ai = useAIRecommendationsForSymbols(wantsAI ? items : []);
+  const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
+  const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
+
+  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && !meta.isOffline && meta.lastUpdated !== null;
+
+  const rowsByList = useMemo(() => {
+    const byList = new Map<string, WatchlistRow[]>();
+    for (const list of lists) {
+      byList.set(
+        list.id,
+        list.items.map((item) => ({
+          ...item,
+          aliasHint: tickerRenameNotice(item.symbol),
+          scanAction: getScanAction(item.symbol, item.exchange),
+          scanConfidence: getScanConfidence(item.symbol, item.exchange),
+          ai: buildRowAIView(aiByKey.get(`${item.symbol}:${item.exchange}`), aiStatus, now),
+        })),
+      );
+    }
+    return byList;
+  }, [lists, getScanAction, getScanConfidence, aiByKey, aiStatus, now]);
+
+  const stockCount = lists.reduce((sum, list) => sum + list.items.length, 0);
+
+  // Files dropped on the window while this page is shown are imported from the drop itself.
+  useEffect(() => {
+    const onDragOver = (event: DragEvent) => {
+      if (!event.dataTransfer?.types.includes('Files')) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    };
+    const onDrop = (event: DragEvent) => {
+      const files = event.dataTransfer?.files;
+      if (!files || files.length === 0) return;
+      event.preventDefault();
+      void importer.importDropped(Array.from(files));
+    };
+    window.addEventListener('dragover', onDragOver);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragover', onDragOver);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [importer]);
+
+  const validate = useCallback(
+    async (symbol: string, exchange = 'NSE') => {
+      setError(null);
+      setValidating(true);
+      try {
+        const check = await checkWatchlistSymbol(symbol, exchange);
+        setError(check.message);
+        return check.ok ? check.symbol : null;
+      } finally {
+        setValidating(false);
+      }
+    },
+    [setError, setValidating],
+  );
+
+  const closeCoach = useCallback(() => {
+    dismissCoach(pageLocalStorage());
+    setCoachShown(false);
+  }, []);
+
+  const openDetail = useCallback(
+    (symbol: string, exchange: string) => {
+      closeCoach();
+      setSelectedSymbol(symbol, exchange);
+      navigate(stockDetailPath(symbol, exchange));
+    },
+    [closeCoach, navigate, setSelectedSymbol],
+  );
+
+  async function addFromSearch(symbol: string, list: Watchlist) {
+    const held = useAppStore.getState().watchlists.find((candidate) => candidate.id === list.id);
+    if (held?.items.some((item) => item.symbol === symbol && item.exchange === 'NSE')) {
+      setError(`${symbol} is already on "${held?.name ?? 'that list'}".`);
+      return;
+    }
+    const checked = await validate(symbol);
+    if (!checked) return;
+    try {
+      await addToWatchlist(checked, 'NSE', list.id);
+      setError(null);
+    } catch (failure) {
+      setError(message(failure, 'Failed to add symbol.'));
+    }
+  }
+
+  async function openFromSearch(symbol: string): Promise<boolean> {
+    const checked = await validate(symbol);
+    if (!checked) return false;
+    openDetail(checked, 'NSE');
+    return true;
+  }
+
+  const onSelect = useCallback((row: WatchlistRow) => setSelectedSymbol(row.symbol, row.exchange), [setSelectedSymbol]);
+  const onOpen = useCallback((row: WatchlistRow) => openDetail(row.symbol, row.exchange), [openDetail]);
+
+  async function save(fileName: string, text: string) {
+    try {
+      await showExportResult(await saveExportFile(fileName, text));
+    } catch (failure) {
+      setError(message(failure, 'Export failed. Check the export folder and try again.'));
+    }
+  }
+
+  function exportAll() {
+    if (stockCount === 0) {
+      setError(NO_EXPORT_DATA);
+      return;
+    }
+    const quoteOf = useMarketStore.getState().getQuote;
+    void save(allListsExportFileName(systemClock.now()), buildAllListsCsv(lists, quoteOf));
+  }
+
+  function exportList(list: Watchlist, rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]) {
+    const csv = buildListExportCsv(rows, columns, { quoteOf: useMarketStore.getState().getQuote, decisionOf: (symbol, exchange) => getWatchlistDecision(symbol, exchange) });
+    void save(listExportFileName(list.name, systemClock.now()), csv);
+  }
+
+  async function remove(list: Watchlist, row: WatchlistRow) {
+    try {
+      const wasSelected = selectedKey === `${row.symbol}:${row.exchange}`;
+      await removeFromWatchlist(row.symbol, row.exchange, list.id);
+      if (wasSelected) setSelectedSymbol('', row.exchange);
+      setError(null);
+    } catch (failure) {
+      setError(message(failure, 'Failed to remove symbol.'));
+    }
+  }
+
+  return (
+    <div className={styles.page}>
+      <ModulePageHeader module={WATCHLIST_MODULE} />
+      <div className={styles.toolbar}>
+        <NseSearchBox lists={lists} disabled={validating} onAdd={(symbol, list) => void addFromSearch(symbol, list)} onOpen={openFromSearch} />
+        <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} />
+      </div>
+      <div aria-live="polite" className={styles.messages}>
+        {importing && <p className={styles.note}>Importing watchlist…</p>}
+        {success && <p className={styles.success}>{success}</p>}
+        {error && (
+          <p role="alert" className={styles.errorLine}>
+            {error}
+          </p>
+        )}
+        {refused.length > 0 && (
+          <div className={styles.refused}>
+            <strong>{plural(refused.length, 'row')} refused:</strong>
+            <ul>
+              {refused.map((entry) => (
+                <li key={`${entry.exchange}:${entry.symbol}`}>
+                  {entry.symbol} ({entry.exchange}): {entry.reason}
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </div>
+      {coachShown && stockCount > 0 && <OpenDetailCoach onDismiss={closeCoach} />}
+      {lists.length === 0 ? (
+        <p className={styles.noLists}>No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.</p>
+      ) : (
+        <div className={styles.cards}>
+          {lists.map((list) => (
+            <WatchlistTable
+              key={list.id}
+              list={list}
+              rows={rowsByList.get(list.id) ?? []}
+              narrow={narrow}
+              aiLive={ai.portalEnabled && ai.subscribed}
+              quoteMissingPossible={quoteMissingPossible}
+              selectedKey={selectedKey}
+              cells={cells}
+              onSelect={onSelect}
+              onOpen={onOpen}
+              onRemove={(row) => void remove(list, row)}
+              onExport={(rows, columns) => exportList(list, rows, columns)}
+              onRename={(name) => renameWatchlist(list.id, name)}
+              onDelete={async () => {
+                try {
+                  await deleteWatchlist(list.id);
+                  setError(null);
+                } catch (failure) {
+                  setError(message(failure, 'Failed to delete watchlist.'));
+                }
+              }}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../core/appStore';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { WATCHLIST_COLUMNS, defaultWatchlistTablePrefs } from '../../core/pagePreferences';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { emptyRowAIView, LIST_FILTERS_KEY, type WatchlistRow } from './watchlistRows';
+import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
+
+const cells: WatchlistCellSlots = {
+  Decision: ({ symbol }) => <span>decision {symbol}</span>,
+  DecisionConfidence: () => <span>—</span>,
+  Watch: () => <input type="checkbox" aria-label="watch" />,
+  QuickAlert: () => <button type="button">Alert</button>,
+};
+
+const symbols = (n: number) => Array.from({ length: n }, (_, i) => `S${String(i).padStart(3, '0')}`);
+
+function listOf(names: string[], name = 'Core'): Watchlist {
+  return { id: 'w1', name, createdAt: 1, items: names.map((symbol, i) => ({ id: `i${i}`, symbol, exchange: 'NSE', addedAt: i })) };
+}
+
+const rowsOf = (list: Watchlist): WatchlistRow[] =>
+  list.items.map((item) => ({ ...item, aliasHint: undefined, scanAction: null, scanConfidence: null, ai: emptyRowAIView({ portalEnabled: false, subscribed: false }) }));
+
+function tick(symbol: string, ltp: number, changePercent: number): QuoteTick {
+  return { symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1000, change: 1, changePercent, timestamp: 1 };
+}
+
+function renderTable(list: Watchlist, overrides: Partial<WatchlistTableProps> = {}) {
+  const props: WatchlistTableProps = {
+    list,
+    rows: rowsOf(list),
+    narrow: false,
+    aiLive: false,
+    quoteMissingPossible: false,
+    selectedKey: null,
+    cells,
+    onSelect: vi.fn(),
+    onOpen: vi.fn(),
+    onRemove: vi.fn(),
+    onExport: vi.fn(),
+    onRename: vi.fn(async () => true),
+    onDelete: vi.fn(async () => undefined),
+    ...overrides,
+  };
+  render(<WatchlistTable {...props} />);
+  return props;
+}
+
+const bodyRows = () => screen.getAllByRole('row').filter((row) => row.hasAttribute('data-index'));
+
+// jsdom lays nothing out: the scroll box of a long list gets the height it has in the app.
+let unbindTraces: () => void;
+beforeAll(() => {
+  unbindTraces = bindMarketStoreTraces(noMarketStoreTraces);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(560);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
+  // Nor does it scroll: a scroll moves the offset and tells the listeners, as a browser does.
+  vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(100_000);
+  const offsets = new WeakMap<Element, number>();
+  vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+    return offsets.get(this) ?? 0;
+  });
+  Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number) {
+    if (typeof options === 'object' && typeof options.top === 'number') offsets.set(this, options.top);
+    this.dispatchEvent(new Event('scroll'));
+  } as Element['scrollTo'];
+});
+afterAll(() => {
+  unbindTraces();
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  useAppStore.setState({ watchlistTablePrefs: defaultWatchlistTablePrefs() });
+  useMarketStore.getState().reset();
+});
+afterEach(cleanup);
+
+describe('watchlist table', () => {
+  it.each([
+    [40, 40],
+    [41, 'fewer'],
+  ] as const)('with %i rows renders %s of them', (count, rendered) => {
+    renderTable(listOf(symbols(count)));
+    if (rendered === 'fewer') expect(bodyRows().length).toBeLessThan(count);
+    else expect(bodyRows()).toHaveLength(rendered);
+  });
+
+  it('moves the one focusable row with the arrow keys, Home and End through a long list, and opens with Enter or Space', async () => {
+    const list = listOf(symbols(500));
+    const props = renderTable(list);
+    const grid = screen.getByRole('grid');
+    const first = bodyRows()[0]!;
+    act(() => first.focus());
+    expect(props.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('S001 NSE');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE');
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    // The last row is rendered once the list has scrolled to it, and then takes the focus.
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S499 NSE'));
+    expect(bodyRows().length).toBeLessThan(60);
+    expect(within(grid).getAllByRole('row').filter((row) => row.tabIndex === 0)).toHaveLength(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S499' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
+    fireEvent.keyDown(document.activeElement!, { key: ' ' });
+    expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
+  });
+
+  it('ignores keys typed into a control inside a row', () => {
+    const props = renderTable(listOf(['TCS', 'INFY']));
+    fireEvent.keyDown(screen.getAllByRole('button', { name: 'Alert' })[0]!, { key: 'Enter' });
+    fireEvent.keyDown(screen.getAllByLabelText('watch')[0]!, { key: 'ArrowDown' });
+    expect(props.onOpen).not.toHaveBeenCalled();
+    expect(bodyRows()[0]!.tabIndex).toBe(0);
+  });
+
+  it('shows only the narrow columns at 1180 px with every column chosen, and says some were hidden', () => {
+    useAppStore.getState().updateWatchlistTablePrefs({ visibleColumns: [...WATCHLIST_COLUMNS] });
+    renderTable(listOf(['TCS']), { narrow: true });
+    expect(screen.getAllByRole('columnheader').map((header) => header.textContent)).toEqual(['Symbol', 'LTP', 'Exch', 'Chg%', 'ZOLK Decision', 'Watch', 'Actions']);
+    expect(screen.getByText('Compact columns').getAttribute('title')).toMatch(/^Some columns hidden/);
+  });
+
+  it('filters by symbol, counts what is shown, and keeps the filter per list cut to 80 characters', () => {
+    renderTable(listOf(['TCS', 'INFY', 'TATAMOTORS']));
+    const box = screen.getByPlaceholderText('Search symbols already in this list');
+    fireEvent.change(box, { target: { value: 'ta' } });
+    expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['TATAMOTORS NSE']);
+    expect(screen.getByText('1 of 3 stocks')).toBeTruthy();
+    fireEvent.change(box, { target: { value: 'x'.repeat(100) } });
+    expect(JSON.parse(localStorage.getItem(LIST_FILTERS_KEY)!)).toEqual({ w1: 'x'.repeat(80) });
+    expect(screen.getByText('No symbols match this filter.')).toBeTruthy();
+    fireEvent.change(box, { target: { value: '   ' } });
+    expect(localStorage.getItem(LIST_FILTERS_KEY)).toBeNull();
+  });
+
+  it('re-sorts by change % as quotes move, with rows lacking a quote last', () => {
+    renderTable(listOf(['AAA', 'BBB', 'CCC']));
+    fireEvent.click(screen.getByRole('button', { name: 'Sort: Added order' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Change %' }));
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 1), tick('CCC', 10, 3)]));
+    expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['CCC NSE', 'AAA NSE', 'BBB NSE']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('BBB', 10, 5)]));
+    expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['BBB NSE', 'CCC NSE', 'AAA NSE']);
+  });
+
+  it('keeps density and column choices in the app store, for every list', () => {
+    renderTable(listOf(['TCS']));
+    fireEvent.click(screen.getByRole('button', { name: 'Columns ▾' }));
+    const panel = screen.getByRole('dialog', { name: 'Watchlist display options for Core' });
+    fireEvent.click(within(panel).getByLabelText('Ultra Compact'));
+    fireEvent.click(within(panel).getByLabelText('AI Score'));
+    fireEvent.click(within(panel).getByLabelText('Volume'));
+    expect(useAppStore.getState().watchlistTablePrefs.density).toBe('ultra-compact');
+    expect(useAppStore.getState().watchlistTablePrefs.visibleColumns).toEqual(['exchange', 'change', 'changePercent', 'aiScore', 'scan', 'scanConfidence', 'watch', 'actions']);
+    expect(bodyRows()[0]!.style.height).toBe('30px');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('refuses a rename the store turns down and asks before deleting, naming the stocks', async () => {
+    const onRename = vi.fn(async () => false);
+    const props = renderTable(listOf(['TCS', 'INFY']), { onRename });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.change(screen.getByLabelText('New name for Core'), { target: { value: 'Other' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(screen.getByRole('alert').textContent).toBe('Name is empty or already in use.');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete watchlist' });
+    expect(within(dialog).getByText('Delete "Core" and its 2 stocks?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(props.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  it('says how to add stocks to an empty list', () => {
+    renderTable(listOf([], 'Empty'));
+    expect(screen.getByText('No stocks in Empty')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Search symbols already in this list')).toBeNull();
+  });
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { Watchlist } from '../../core/watchlistTypes';
+import type { DisplayDecision } from '../../core/marketDecision';
+import { buildAllListsCsv, buildListExportCsv, listExportFileName, parseWatchlistImport, splitCsvLine } from './watchlistCsv';
+import { createWatchlistImport, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
+import { buildRowAIView, emptyRowAIView, type WatchlistRow } from './watchlistRows';
+
+const list = (id: string, name: string, symbols: Array<[string, string?]>): Watchlist => ({
+  id,
+  name,
+  createdAt: 1,
+  items: symbols.map(([symbol, exchange = 'NSE'], i) => ({ id: `${id}-${i}`, symbol, exchange, addedAt: i })),
+});
+
+const quote = (symbol: string, ltp: number): QuoteTick => ({ symbol, exchange: 'NSE', ltp, open: 0, high: 0, low: 0, close: 0, volume: 1200, change: -2.5, changePercent: -0.4, timestamp: 0 });
+const quotes = new Map([['TCS:NSE', quote('TCS', 3890.5)]]);
+const quoteOf = (symbol: string, exchange: string) => quotes.get(`${symbol}:${exchange}`);
+
+describe('watchlist CSV files', () => {
+  it('reads back an all-lists export into the same lists, whatever their names hold', () => {
+    const lists = [
+      list('a', 'Banks, PSU', [['SBIN'], ['TCS']]),
+      list('b', 'My "core" picks', [['TCS'], ['RELIANCE', 'BSE']]),
+      list('c', '=HYPERLINK("x")', [['INFY']]),
+      list('d', '-Shorts', [['M&M']]),
+    ];
+    const csv = buildAllListsCsv(lists, quoteOf);
+    expect(csv.split('\n')[0]).toBe('Watchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
+    expect(csv).toContain('"Banks, PSU",TCS,NSE,3890.5,-2.5,-0.4,1200');
+    // A spreadsheet opening the file shows the name, never runs it.
+    expect(csv).toContain(`"'=HYPERLINK(""x"")",INFY`);
+    expect(parseWatchlistImport(csv)).toEqual(lists.flatMap((l) => l.items.map((item) => ({ symbol: item.symbol, exchange: item.exchange, watchlistName: l.name }))));
+  });
+
+  it.each([
+    ['sbin,bse', [{ symbol: 'SBIN', exchange: 'BSE' }]],
+    ['sbin', [{ symbol: 'SBIN', exchange: 'NSE' }]],
+    ['Tata Motors', []],
+    ['TCS\r\nTCS,nse\n\nINFY,xyz\nTCS,BSE', [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'BSE' }]],
+    ['Exchange,Symbol\nBSE,reliance\n,\nNSE,BAJAJ-AUTO', [{ symbol: 'RELIANCE', exchange: 'BSE' }, { symbol: 'BAJAJ-AUTO', exchange: 'NSE' }]],
+    ['Symbol,Exchange', []],
+    ['', []],
+  ])('reads %j', (text, entries) => {
+    expect(parseWatchlistImport(text)).toEqual(entries);
+  });
+
+  it('splits quoted fields as written and takes the formula guard off again', () => {
+    expect(splitCsvLine(`"a, b",'=1+1," say ""hi"" ",plain`)).toEqual(['a, b', '=1+1', 'say "hi"', 'plain']);
+  });
+
+  it('exports one card with its visible columns, the scanner signal beside the decision, and an unsafe list name', () => {
+    const rows: WatchlistRow[] = [
+      { symbol: 'TCS', exchange: 'NSE', addedAt: 0, aliasHint: undefined, scanAction: 'BUY', scanConfidence: 71, ai: buildRowAIView({ symbol: 'TCS', exchange: 'NSE', recommendation: 'EXIT', confidence: 64, target: 3700, riskLevel: 'HIGH', generatedAt: 0 } as never, { portalEnabled: true, subscribed: true }, 90_000) },
+      { symbol: 'INFY', exchange: 'NSE', addedAt: 1, aliasHint: undefined, scanAction: null, scanConfidence: null, ai: emptyRowAIView({ portalEnabled: true, subscribed: true }) },
+    ];
+    const decisions: Record<string, DisplayDecision> = {
+      TCS: { decision: 'BUY', decisionConfidence: 82, decisionTimestamp: null, decisionVersion: null, source: 'portal', pending: false },
+      INFY: { decision: null, decisionConfidence: null, decisionTimestamp: null, decisionVersion: null, source: null, pending: true },
+    };
+    const csv = buildListExportCsv(rows, ['changePercent', 'aiTrend', 'aiTarget', 'aiRecommendation', 'scan', 'scanConfidence'], { quoteOf, decisionOf: (symbol) => decisions[symbol]! });
+    expect(csv.split('\n')).toEqual([
+      'Symbol,LTP,Change%,AI Trend,AI Target,AI Recommendation,ZOLK Decision,Decision Confidence,Market Signal,Market Signal Confidence',
+      'TCS,3890.5,-0.4,Bearish,"₹3,700.00",SELL,BUY,82,BUY,71',
+      'INFY,0,0,,,,PENDING,,,',
+    ]);
+    expect(listExportFileName('Banks, PSU / "Core"', 1_767_000_000_000)).toBe('Banks-PSU-Core--1767000000000.csv');
+  });
+});
+
+describe('importing files', () => {
+  function importer(overrides: { check?: (symbol: string) => boolean; importItems?: (rows: readonly unknown[]) => Promise<number> } = {}) {
+    useWatchlistPageMessages.setState({ error: null, success: null, importing: false, refused: [] });
+    const deps = {
+      messages: useWatchlistPageMessages,
+      checkSymbol: vi.fn(async (symbol: string) =>
+        (overrides.check ?? (() => true))(symbol) ? { ok: true as const, symbol, message: null } : { ok: false as const, message: `${symbol} was not found on NSE.` },
+      ),
+      importWatchlistItems: vi.fn(overrides.importItems ?? (async (rows: readonly unknown[]) => rows.length)),
+      resync: vi.fn(async () => undefined),
+      goToWatchlist: vi.fn(),
+    };
+    return { deps, run: createWatchlistImport(deps) };
+  }
+  const file = (name: string, text: string) => ({ name, text: async () => text });
+
+  it('checks every row, imports the accepted ones and lists each refused row with its reason', async () => {
+    const { deps, run } = importer({ check: (symbol) => symbol !== 'NOPE' });
+    await run.importDropped([file('a.CSV', 'TCS\nNOPE\nINFY,BSE'), file('b.txt', 'SBIN'), file('photo.png', 'TCS'), file('empty.csv', 'Symbol')]);
+    expect(deps.goToWatchlist).toHaveBeenCalled();
+    expect(deps.importWatchlistItems).toHaveBeenCalledTimes(1);
+    expect(deps.importWatchlistItems.mock.calls[0]![0]).toEqual([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'BSE' }, { symbol: 'SBIN', exchange: 'NSE' }]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({
+      importing: false,
+      success: 'Imported 3 symbols from 2 file(s).',
+      error: null,
+      refused: [{ symbol: 'NOPE', exchange: 'NSE', reason: 'NOPE was not found on NSE.' }],
+    });
+  });
+
+  it('says when a file holds nothing to import', async () => {
+    const { deps, run } = importer();
+    await run.importDropped([file('only-header.csv', 'Symbol,Exchange\n')]);
+    expect(deps.importWatchlistItems).not.toHaveBeenCalled();
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_NOTHING, success: null });
+  });
+
+  it('shows the failure and reads the lists back from the Portal when an import stops halfway', async () => {
+    const { deps, run } = importer({ importItems: async () => Promise.reject(new Error('Watchlist not found.')) });
+    await run.importDropped([file('a.csv', 'TCS\nINFY')]);
+    expect(deps.resync).toHaveBeenCalledTimes(1);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: 'Watchlist not found.', importing: false, success: null });
+  });
+});

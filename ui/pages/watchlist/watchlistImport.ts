@@ -1,0 +1,109 @@
+// Importing watchlist files: texts read from a drop on the window, or a file the host hands over as
+// "app:open-file" (read back through the host, which allows only the path it handed over). Every entry is
+// checked against the market data first; the accepted ones go through the watchlist sync one at a time, so
+// a list never has two requests in flight. The page's message line lives here too, since an opened file
+// may arrive while another page is shown.
+import { create } from 'zustand';
+import { pageGlobals } from '../../core/desktopPresence';
+import type { ImportRow } from '../../core/watchlistSync';
+import { IMPORTABLE_FILE, parseWatchlistImport } from './watchlistCsv';
+import type { SymbolCheck } from './nseCatalogue';
+
+export const IMPORT_NOTHING = 'No valid symbols found in the dropped file(s). Use CSV with Symbol and Exchange columns.';
+export const IMPORT_FAILED = 'Failed to import watchlist CSV.';
+
+export const importedText = (count: number, files: number): string =>
+  `Imported ${count} ${count === 1 ? 'symbol' : 'symbols'} from ${files} file(s).`;
+
+export interface WatchlistPageMessages {
+  error: string | null;
+  success: string | null;
+  validating: boolean;
+  importing: boolean;
+  /** Entries an import refused, each with why. */
+  refused: readonly { symbol: string; exchange: string; reason: string }[];
+  setError(text: string | null): void;
+  setValidating(flag: boolean): void;
+  clear(): void;
+}
+
+export const useWatchlistPageMessages = create<WatchlistPageMessages>()((set) => ({
+  error: null,
+  success: null,
+  validating: false,
+  importing: false,
+  refused: [],
+  setError: (error) => set({ error }),
+  setValidating: (validating) => set({ validating }),
+  clear: () => set({ error: null, success: null, refused: [] }),
+}));
+
+export interface ImportFile {
+  name: string;
+  read(): Promise<string>;
+}
+
+export interface WatchlistImportDeps {
+  messages: typeof useWatchlistPageMessages;
+  checkSymbol(symbol: string, exchange: string): Promise<SymbolCheck>;
+  importWatchlistItems(rows: readonly ImportRow[]): Promise<number>;
+  /** Reads the Portal's lists back into the mirror after a failed import. */
+  resync(): Promise<unknown>;
+  goToWatchlist(): void;
+}
+
+export function createWatchlistImport(deps: WatchlistImportDeps) {
+  const { messages } = deps;
+
+  async function importFiles(files: readonly ImportFile[]): Promise<number> {
+    if (!files.length) return 0;
+    deps.goToWatchlist();
+    messages.setState({ importing: true, error: null, success: null, refused: [] });
+    let total = 0;
+    let started = false;
+    try {
+      let read = 0;
+      const refused: { symbol: string; exchange: string; reason: string }[] = [];
+      const accepted: ImportRow[] = [];
+      for (const file of files) {
+        const entries = parseWatchlistImport(await file.read());
+        if (!entries.length) continue;
+        read += 1;
+        for (const entry of entries) {
+          const check = await deps.checkSymbol(entry.symbol, entry.exchange);
+          if (check.ok) accepted.push({ ...entry, symbol: check.symbol });
+          else refused.push({ symbol: entry.symbol, exchange: entry.exchange, reason: check.message });
+        }
+      }
+      if (accepted.length) {
+        started = true;
+        total = await deps.importWatchlistItems(accepted);
+      }
+      messages.setState({ refused, success: total > 0 ? importedText(total, read) : null, error: total > 0 ? null : IMPORT_NOTHING });
+    } catch (error) {
+      messages.setState({ error: (error instanceof Error && error.message) || IMPORT_FAILED });
+      // Part of the import may have reached the Portal: show the lists as the Portal now holds them.
+      if (started) await deps.resync().catch(() => undefined);
+    } finally {
+      messages.setState({ importing: false });
+    }
+    return total;
+  }
+
+  /** Paths the host handed over: read back through the host. */
+  function importPaths(paths: readonly string[]): Promise<number> {
+    const api = pageGlobals().desktopApi;
+    if (!paths.length || !api || typeof api.readFileText !== 'function') return Promise.resolve(0);
+    return importFiles(paths.map((path) => ({ name: path, read: () => api.readFileText(path) })));
+  }
+
+  /** Files of a drop: read from the drop itself; other kinds of file are passed over. */
+  function importDropped(files: Iterable<Pick<File, 'name' | 'text'>>): Promise<number> {
+    const chosen = [...files].filter((file) => IMPORTABLE_FILE.test(file.name.toLowerCase()));
+    return importFiles(chosen.map((file) => ({ name: file.name, read: () => file.text() })));
+  }
+
+  return { importFiles, importPaths, importDropped };
+}
+
+export type WatchlistImport = ReturnType<typeof createWatchlistImport>;

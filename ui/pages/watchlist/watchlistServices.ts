@@ -1,0 +1,50 @@
+// The Watchlist page's services joined to the app's own: the symbol check over the market data service
+// and the stores, and the import over the watchlist sync, with navigation to the page.
+import { useEffect, useMemo } from 'react';
+import { useNavigate } from 'react-router';
+import { useAppStore } from '../../core/appStore';
+import { pageGlobals } from '../../core/desktopPresence';
+import { useMarketStore } from '../../core/marketStore';
+import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
+import { dataService } from '../../engine/live/DataService';
+import { checkSymbol, type SymbolCheck } from './nseCatalogue';
+import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
+
+export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<SymbolCheck> {
+  return checkSymbol(
+    {
+      provider: () => useAppStore.getState().settings.provider,
+      getLiveTicks: (refs) => dataService.getLiveTicks(refs),
+      mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
+    },
+    symbol,
+    exchange,
+  );
+}
+
+export function useWatchlistImport(): WatchlistImport {
+  const navigate = useNavigate();
+  return useMemo(
+    () =>
+      createWatchlistImport({
+        messages: useWatchlistPageMessages,
+        checkSymbol: checkWatchlistSymbol,
+        importWatchlistItems,
+        resync: pullIncrementalPortalWatchlists,
+        goToWatchlist: () => navigate('/watchlist'),
+      }),
+    [navigate],
+  );
+}
+
+/** A file the desktop app was asked to open is imported into the watchlists, from any page. */
+export function useWatchlistOpenFileImport(): void {
+  const importer = useWatchlistImport();
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (!api || typeof api.onOpenFile !== 'function') return undefined;
+    return api.onOpenFile((path) => {
+      if (typeof path === 'string' && path) void importer.importPaths([path]);
+    });
+  }, [importer]);
+}
