@@ -52,10 +52,18 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
   const text = () => page.evaluate(() => document.body.innerText);
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  // Waits for the button (a connection may still be coming up under load), then clicks it.
+  // Waits for the button (a connection may still be coming up under load) and clicks it in the same step: the
+  // layout may mount again while its signed-in part loads, so a button found in one step can be gone in the next.
   const clickButton = async (name: string) => {
-    await page.waitForFunction((n) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === n && !b.disabled), { timeout: 20_000 }, name);
-    await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n)!.click(), name);
+    await page.waitForFunction(
+      (n) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n && !b.disabled);
+        button?.click();
+        return Boolean(button);
+      },
+      { timeout: 20_000 },
+      name,
+    );
   };
   const fieldByLabel = async (label: string) => {
     const id = await page.evaluate((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor ?? '', label);
