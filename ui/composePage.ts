@@ -7,6 +7,7 @@
 import type { Unsubscribe } from '../common/bridgeTypes';
 import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
 import type { SignedInPart } from './composeSignedIn';
+import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { bindWatchlistMutations } from './core/appStore';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
@@ -33,6 +34,8 @@ export interface PageRoot {
   preloadSignedIn(): Promise<unknown>;
   /** Which AI provider answers, once the signed-in services are wired; null before (and a read starts them). */
   aiStatus(): AIProviderStatus | null;
+  /** What the market runtime has carried into the stores, once the signed-in services are wired; null before. */
+  marketRuntimeStatus(): MarketRuntimeStatus | null;
   /** The slots nothing has bound yet: the services later subsystems add. */
   unboundSlots(): string[];
   /** Undoes the wiring, newest first (tests; the page itself lives as long as its window). */
@@ -97,6 +100,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       if (!part) void loadSignedIn().catch((error: unknown) => console.warn('[composePage] signed-in services failed to load:', error));
       return part?.aiStatus() ?? null;
     },
+    marketRuntimeStatus: () => part?.marketRuntimeStatus() ?? null,
     unboundSlots,
     dispose: () => {
       for (const off of undo.splice(0).reverse()) off();

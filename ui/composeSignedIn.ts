@@ -12,7 +12,9 @@ import { readAIProviderStatus, type AIProviderStatus } from './analysis/ai/useAI
 import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorInstance';
 import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
-import { createAnalysisBootstrap, createSignalStoreSync } from './analysis/signalStoreSync';
+import { createSignalStoreSync } from './analysis/signalStoreSync';
+import type { TradeSignal } from './analysis/analysisTypes';
+import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../common/portalTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bridgeAccessors } from './core/bridgeAccessors';
 import { credentialVault } from './core/credentialVault';
@@ -38,6 +40,7 @@ import { bindEngineDisplay, marketDataEngine } from './engine/core/MarketDataEng
 import { orchestrateMarketEngineBoot, shutdown } from './engine/core/marketEngineStartup';
 import { saveMarketIndicesSnapshot } from './engine/hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices } from './engine/hooks/marketRuntimeServices';
+import { bindMarketRuntimeDomain, readMarketRuntimeStatus, type MarketRuntimeStatus, type RuntimeSignal } from './engine/hooks/useMarketRuntime';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { desktopSubscriptionManager } from './engine/live/DesktopSubscriptionManager';
@@ -53,6 +56,7 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
+import { createPortalDomainBootstrap, type DomainFlags } from './engine/providers/portalDomainBootstrap';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
@@ -95,7 +99,7 @@ export function createPageTeardown() {
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
 function feedSectionFallbackDeps(
   signalService: typeof analysisServices.signalService,
-  syncSignalsToAppStore: () => void,
+  bootstrapPortalSignals: () => Promise<void>,
 ): FeedSectionRestFallbackDeps {
   const market = () => useMarketStore.getState();
   return {
@@ -121,16 +125,7 @@ function feedSectionFallbackDeps(
     signals: {
       shouldUsePortal: () => signalService.shouldUsePortal(),
       hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
-      async bootstrapPortalSignals() {
-        await signalService.syncFeatureFlag();
-        if (!signalService.shouldUsePortal()) return;
-        try {
-          await signalService.loadInitialSignals({ limit: 100 });
-        } catch (error) {
-          console.warn('[signalStoreSync] Portal signal bootstrap failed:', error);
-        }
-        syncSignalsToAppStore();
-      },
+      bootstrapPortalSignals,
     },
     notifications: {
       isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
@@ -155,6 +150,8 @@ function pageLocalStorage(): Storage | null {
 export interface SignedInPart {
   /** Which AI provider answers and whether the rule engine stands in for the chosen one. */
   aiStatus(): AIProviderStatus;
+  /** What the market runtime has carried into the stores. */
+  marketRuntimeStatus(): MarketRuntimeStatus;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
@@ -233,9 +230,15 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   wire(configureDataServiceLink(dataService));
 
   // 5. The analysis services: the signal store sync, the alert monitor's candles and indicator maths, and
-  // the first loads after each sign-in.
+  // the Portal domain bootstrap the market runtime runs after each sign-in.
   const { riskService, recommendationService, signalService, registry } = analysisServices;
-  const signalStoreSync = createSignalStoreSync({ signalService, riskService, registry, setSignals: (signals) => useAppStore.getState().setSignals(signals as unknown as StoreSignal[]) });
+  const signalStoreSync = createSignalStoreSync({
+    signalService,
+    riskService,
+    registry,
+    setSignals: (signals) => useAppStore.getState().setSignals(signals as unknown as StoreSignal[]),
+    recordScannerRuntimeEvent,
+  });
   wire(
     bindAlertMonitorSources({
       getCandles: async (symbol, exchange, interval, limit) => (await dataService.getCandles(symbol, exchange, interval, limit)) as AlertCandle[],
@@ -245,25 +248,35 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       },
     }),
   );
-  const { runAnalysisBootstrap } = createAnalysisBootstrap({ riskService, recommendationService, signalService, syncSignalsToAppStore: signalStoreSync.syncSignalsToAppStore, console });
-  // The AI recommendations follow (each load reads the usePortalAI flag first and never throws).
-  const runSessionBootstrap = () => {
-    void runAnalysisBootstrap();
-    void aiRecommendationService.loadInitialRecommendations({ limit: 100 }).then(() =>
-      portalScannerAiDataService.loadInitial().catch((error: unknown) => console.warn('[PortalScannerAiDataService] initial load failed:', error)),
-    );
-  };
-  const signedIn = (state: { ready: boolean; isAuthenticated: boolean }) => state.ready && state.isAuthenticated;
-  if (signedIn(usePortalAuthStore.getState())) runSessionBootstrap();
+  // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
+  // and the runtime share the signal bootstrap.
+  const domainBootstrap = createPortalDomainBootstrap({
+    fetchFeatureFlags: async () =>
+      (bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS }) as Promise<DomainFlags>,
+    indicatorService,
+    scannerService,
+    portalScannerDataService,
+    signalService,
+    riskService,
+    recommendationService,
+    portalScannerBridge,
+    loadAiServices: async () => ({ aiRecommendationService, portalScannerAiDataService }),
+    syncSignalsToAppStore: () => signalStoreSync.syncSignalsToAppStore(),
+    console,
+  });
   wire(
-    usePortalAuthStore.subscribe((state, previous) => {
-      if (signedIn(state) && !signedIn(previous)) runSessionBootstrap();
+    bindMarketRuntimeDomain({
+      runPortalDomainBootstrap: () => domainBootstrap.runPortalDomainBootstrap(),
+      bootstrapPortalSignals: () => domainBootstrap.bootstrapPortalSignals(),
+      syncSignalsToAppStore: () => signalStoreSync.syncSignalsToAppStore(),
+      applyRiskAndStabilizeSignals: (signals) =>
+        signalStoreSync.stabilizeSignalList(riskService.applyRiskToSignals(signals as unknown as TradeSignal[])) as unknown as RuntimeSignal[],
     }),
   );
 
   // 6. The user market feed hands its dashboard section to the dashboard service and fills what it did not
   //    deliver from REST (the fallbacks load on first use).
-  const fallbackDeps = feedSectionFallbackDeps(signalService, () => signalStoreSync.syncSignalsToAppStore());
+  const fallbackDeps = feedSectionFallbackDeps(signalService, () => domainBootstrap.bootstrapPortalSignals());
   portalMarketFeedService.linkDashboard(marketDashboardService);
   portalMarketFeedService.setSectionFallbacks(async () => (await import('./engine/portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
   wire(() => {
@@ -334,5 +347,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager) };
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus() };
 }

@@ -52,8 +52,8 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
   const text = () => page.evaluate(() => document.body.innerText);
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  // Waits for the button (a connection may still be coming up under load) and clicks it in the same step: the
-  // layout may mount again while its signed-in part loads, so a button found in one step can be gone in the next.
+  // Waits for the button (a connection may still be coming up under load) and clicks it.
+  // Finding and clicking in one step: a re-render between the two could drop the button found.
   const clickButton = async (name: string) => {
     await page.waitForFunction(
       (n) => {
@@ -66,9 +66,12 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     );
   };
   const fieldByLabel = async (label: string) => {
-    const id = await page.evaluate((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor ?? '', label);
-    if (!id) throw new Error(`no field "${label}"`);
-    return `[id="${id}"]`;
+    const found = await page.waitForFunction(
+      (l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.htmlFor || null,
+      { timeout: 20_000 },
+      label,
+    );
+    return `[id="${String(await found.jsonValue())}"]`;
   };
   const replaceText = async (selector: string, value: string) => {
     await page.click(selector, { clickCount: 3 });
@@ -131,12 +134,16 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');
+    // Settings pauses the market runtime: the card says so once the runtime is off here, and Disconnect
+    // still stands for what happens after leaving.
+    await waitForText('Live market data is paused while Settings is open');
     await shoot('settings-market-dark');
     await clickButton('Disconnect');
     await waitForText('Manual disconnect is active');
     await waitForText('Quotes on screen are from the last snapshot only.');
     await clickButton('Reconnect');
     await page.waitForFunction(() => !document.body.innerText.includes('Manual disconnect is active'), { timeout: 20_000 });
+    await waitForText('Live market data is paused while Settings is open');
     await clickButton('← Back to Settings');
     await clickButton('Advanced settings');
     await waitForText('Connection diagnostics');

@@ -1,8 +1,8 @@
 // The Portal's processed signals, with the risk overlay laid over them and the list stabilised, copied into
-// the app store's signals; and the first loads of the three analysis services after each sign-in.
+// the app store's signals.
 import type { TradeSignal } from './analysisTypes';
 import type { CanonicalSignalRegistry } from './canonicalSignalRegistry';
-import type { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
+import type { RiskService, SignalService } from './portalAnalysisServices';
 
 export const PORTAL_BOOTSTRAP_LIMIT = 100;
 
@@ -11,6 +11,8 @@ export interface SignalStoreSyncDeps {
   riskService: Pick<RiskService, 'applyRiskToSignals'>;
   registry: Pick<CanonicalSignalRegistry<TradeSignal>, 'stabilizeList'>;
   setSignals(signals: TradeSignal[]): void;
+  /** The scanner runtime trace. */
+  recordScannerRuntimeEvent?(kind: string, phase: string, details: { symbol: string; exchange: string; action: string; itemCount: number; detail: string }): void;
 }
 
 export function createSignalStoreSync(deps: SignalStoreSyncDeps) {
@@ -21,55 +23,18 @@ export function createSignalStoreSync(deps: SignalStoreSyncDeps) {
 
   function syncSignalsToAppStore(): void {
     if (!deps.signalService.shouldUsePortal()) return;
-    const overlaid = deps.riskService.applyRiskToSignals(deps.signalService.getSignals());
-    deps.setSignals(stabilizeSignalList(overlaid));
+    const signals = deps.signalService.getSignals();
+    const stabilised = stabilizeSignalList(deps.riskService.applyRiskToSignals(signals));
+    deps.setSignals(stabilised);
+    const first = stabilised[0] ?? signals[0];
+    deps.recordScannerRuntimeEvent?.('ProcessedSignalUpdate', 'rendered', {
+      symbol: first?.symbol ?? '*',
+      exchange: first?.exchange ?? '*',
+      action: first?.type ?? '—',
+      itemCount: stabilised.length,
+      detail: 'useAppStore.signals',
+    });
   }
 
   return { stabilizeSignalList, syncSignalsToAppStore };
-}
-
-export interface AnalysisBootstrapDeps {
-  riskService: Pick<RiskService, 'initialize' | 'shouldUsePortal' | 'loadInitialDecisions'>;
-  recommendationService: Pick<RecommendationService, 'initialize' | 'shouldUsePortal' | 'loadInitialRecommendations'>;
-  signalService: Pick<SignalService, 'initialize' | 'shouldUsePortal' | 'loadInitialSignals'>;
-  syncSignalsToAppStore(): void;
-  console: Pick<Console, 'warn'>;
-}
-
-/** Starts the three services and their first loads together; overlapping calls share one run. */
-export function createAnalysisBootstrap(deps: AnalysisBootstrapDeps) {
-  let running: Promise<void> | null = null;
-
-  async function bootstrap(): Promise<void> {
-    const signals = async () => {
-      await deps.signalService.initialize();
-      if (!deps.signalService.shouldUsePortal()) return;
-      await deps.signalService.loadInitialSignals({ limit: PORTAL_BOOTSTRAP_LIMIT });
-      deps.syncSignalsToAppStore();
-    };
-    const risk = async () => {
-      await deps.riskService.initialize();
-      if (deps.riskService.shouldUsePortal()) await deps.riskService.loadInitialDecisions({ limit: PORTAL_BOOTSTRAP_LIMIT, status: 'ACTIVE' });
-    };
-    const recommendations = async () => {
-      await deps.recommendationService.initialize();
-      if (deps.recommendationService.shouldUsePortal()) {
-        await deps.recommendationService.loadInitialRecommendations({ limit: PORTAL_BOOTSTRAP_LIMIT, status: 'ACTIVE' });
-      }
-    };
-    await Promise.all([signals(), risk(), recommendations()]);
-    // Risk decisions may land after the first signal sync: lay them over once more.
-    deps.syncSignalsToAppStore();
-  }
-
-  function runAnalysisBootstrap(): Promise<void> {
-    running ??= bootstrap()
-      .catch((error: unknown) => deps.console.warn('[AnalysisBootstrap] Portal analysis bootstrap failed:', error))
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  }
-
-  return { runAnalysisBootstrap };
 }

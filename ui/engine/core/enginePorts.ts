@@ -6,6 +6,7 @@ import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
+import { isLiveDataRecovering, isPortalServerLive } from '../providers/marketConnectionStatus';
 
 export type QuoteRequestProvider = () => SymbolRef[];
 
@@ -199,22 +200,8 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   dashboard: { shouldUsePortalDashboard: () => false, refreshFeatureFlag: resolved },
   feed: { isFeedInUse: () => false, refreshQuietly: resolved, flattenedScannerRecommendations: () => [] },
   session: { ready: () => false, isAuthenticated: () => false, useSignedIn: () => false },
-  statusTexts: {
-    // Outside strict mode the server always counts as live; in strict mode only with the hub and quote session up.
-    isPortalServerLive: (input) =>
-      !input.strictPortalLiveData ||
-      (!input.manualDisconnect && input.portalEnabled && !input.portalOutageActive && input.signalRLive && input.portalHubConnected),
-    isLiveDataRecovering: (input) =>
-      input.strictPortalLiveData &&
-      !input.manualDisconnect &&
-      input.portalEnabled &&
-      !INERT_PORTS.statusTexts.isPortalServerLive(input) &&
-      (input.portalOutageActive ||
-        input.signalRStatus === 'connecting' ||
-        input.signalRStatus === 'reconnecting' ||
-        input.portalHubConnected),
-    getMarketDataSourceDisplay: (input) => ({ ...input }),
-  },
+  // The real rules: they depend on nothing but their input.
+  statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => ({ ...input }) },
 } satisfies EnginePorts);
 
 const registry = createPortRegistry('engine', INERT_PORTS);

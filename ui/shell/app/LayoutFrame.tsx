@@ -11,7 +11,8 @@ import { installAudioUnlock, isNumberShortcutKey } from '../../core/desktopUtils
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAccountSync } from '../../core/portalNotifications';
 import { bootTraceEnter } from '../../engine/core/bootTrace';
-import { useMarketEngine, usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
+import { usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
+import { useMarketRuntime } from '../../engine/hooks/useMarketRuntime';
 import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
@@ -92,8 +93,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useSecureCredentialsReady,
   useDocumentTheme,
   usePortalThemePreferenceSync,
-  // The market runtime hook will wrap the engine hook; until it exists the frame runs the engine hook itself.
-  useMarketRuntime: ({ marketRuntimeEnabled }) => useMarketEngine({ enabled: marketRuntimeEnabled }),
+  useMarketRuntime,
   useBotEngine: noHook,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),

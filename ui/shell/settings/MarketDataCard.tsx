@@ -5,6 +5,7 @@ import { useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
 const DISCONNECT_FAILED = 'Failed to disconnect data provider.';
+export const RUNTIME_PAUSED_NOTE = 'Live market data is paused while Settings is open and resumes when you leave Settings.';
 
 export function MarketDataCard() {
   const services = useSettingsServices();
@@ -13,6 +14,9 @@ export function MarketDataCard() {
   const switching = useApp((s) => s.isProviderSwitching);
   const connectError = useApp((s) => s.providerConnectError);
   const offline = useMarket((s) => s.meta.isOffline);
+  // This page switches the market runtime off: the connection winds down here, yet Disconnect and Reconnect
+  // still decide what happens once the user leaves, so the card goes by that, not by the live link.
+  const paused = services.useMarketRuntimePaused();
   const [revision, bump] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<string | null>(null);
   // The summary lives in the data service; its change events and the revision make it read again.
@@ -64,7 +68,9 @@ export function MarketDataCard() {
     bump();
   }
 
-  const showDisconnect = !offline && !summary.manualDisconnect && summary.enabled && summary.connected;
+  // Paused here, the store goes offline as the runtime winds down; that is not the user's disconnect.
+  const showDisconnect = !summary.manualDisconnect && summary.enabled && (paused || (!offline && summary.connected));
+  const showPausedNote = paused && summary.enabled && !summary.manualDisconnect;
   const showReconnect = offline && summary.manualDisconnect;
   return (
     <section className={styles.card} aria-labelledby="settings-market-title">
@@ -87,6 +93,10 @@ export function MarketDataCard() {
       {connectError ? (
         <p role="alert" className={styles.error}>
           {connectError}
+        </p>
+      ) : showPausedNote ? (
+        <p role="status" className={styles.hint}>
+          {RUNTIME_PAUSED_NOTE}
         </p>
       ) : message ? (
         <p role="status" className={styles.success}>

@@ -7,7 +7,7 @@ import { createMarketStore } from '../../core/marketStore';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
 import { AISettingsCard, AINotificationsCard } from './AISettingsCard';
-import { MarketDataCard } from './MarketDataCard';
+import { MarketDataCard, RUNTIME_PAUSED_NOTE } from './MarketDataCard';
 import { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
 import { SettingsPage } from './SettingsPage';
 import { SettingsRouteGate } from './SettingsRouteGate';
@@ -16,7 +16,7 @@ import { checkPortalApiUrl, clampToRange, AI_NUMBER_RANGES } from './settingsVal
 
 const HOST_URL = 'https://portal.zolk.test/api/v1';
 
-function setup(options: { signedIn?: boolean; requiresKey?: boolean } = {}) {
+function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaused?: boolean } = {}) {
   const saved = new Map<string, string>();
   const storage: StateStorage = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v), removeItem: (k) => void saved.delete(k) };
   const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
@@ -69,6 +69,7 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean } = {}) {
     useMarket,
     useAuth,
     market,
+    useMarketRuntimePaused: () => Boolean(options.runtimePaused),
     alertMonitor: { stop: vi.fn() },
     diagnostics: {
       refresh: {
@@ -355,6 +356,24 @@ describe('market data card', () => {
     expect(t.useApp.getState().providerConnectRevision).toBe(revision + 1);
     expect(t.useMarket.getState().meta.isOffline).toBe(false);
     expect(t.services.market.clearManualDisconnect).toHaveBeenCalled();
+  });
+
+  it('on a page that pauses the market runtime, the wound-down link still offers Disconnect, and Reconnect brings it back', async () => {
+    const t = setup({ runtimePaused: true });
+    // The runtime has wound down: the link is gone and the store shows its last prices offline.
+    t.summary.connected = false;
+    t.useMarket.getState().setOffline(true, 42);
+    t.ui(<MarketDataCard />);
+    expect(screen.getByRole('status').textContent).toBe(RUNTIME_PAUSED_NOTE);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Disconnect' })));
+    expect(screen.getByText(/Manual disconnect is active/)).toBeTruthy();
+    expect(screen.queryByText(RUNTIME_PAUSED_NOTE)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(RUNTIME_PAUSED_NOTE);
   });
 
   it('a failed disconnect shows its own words and ends the switching state', async () => {

@@ -7,6 +7,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
+import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
 import { dataService } from '../../engine/live/DataService';
 import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
 import type { SettingsServices } from './settingsServices';
@@ -19,6 +20,7 @@ export const settingsServices: SettingsServices = {
   useMarket: useMarketStore,
   useAuth: usePortalAuthStore,
   market: dataService,
+  useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
   alertMonitor,
   diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
   ai: aiProviderManager,

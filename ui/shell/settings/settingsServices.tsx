@@ -25,6 +25,8 @@ export interface SettingsServices {
   useMarket: MarketStore;
   useAuth: PortalAuthStore;
   market: SettingsMarketControls;
+  /** Whether this window's market runtime is switched off by the page it shows (as a hook). */
+  useMarketRuntimePaused(): boolean;
   alertMonitor: { stop(): void };
   /** The refresh coordinator and the subscription manager, for the diagnostics card. */
   diagnostics: ConnectionDiagnosticsSources;

@@ -1,0 +1,290 @@
+import { act, render } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { describe, expect, it, vi } from 'vitest';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { MarketEventBus } from '../core/MarketEventBus';
+import { createTestStores } from './testSupport';
+import { createMarketRuntimeHook, PORTAL_MARKET_DATA_REQUIRED, type MarketRuntimeHookDeps, type RuntimeSignal } from './useMarketRuntime';
+
+const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE', ltp, change: 0, changePercent: 0, volume: 1, timestamp: 1 }) as unknown as QuoteTick;
+const rec = (symbol: string, reason = 'scan') =>
+  ({ id: symbol, symbol, exchange: 'NSE', action: 'BUY', confidence: 70, entryPrice: 100, stopLoss: null, target: null, reason, timestamp: 1, ltp: 100 }) as ScanRecommendation;
+const signal = (id: string, symbol = id): RuntimeSignal => ({ id, symbol, exchange: 'NSE', type: 'BUY', confidence: 60, reason: 'signal' });
+
+function setup(options: { portalMarketData?: boolean; engineActive?: boolean; portalScanner?: boolean; manualDisconnect?: boolean; marketOpen?: boolean } = {}) {
+  const world = {
+    portalMarketData: options.portalMarketData ?? true,
+    engineActive: options.engineActive ?? false,
+    portalScanner: options.portalScanner ?? true,
+    manualDisconnect: options.manualDisconnect ?? false,
+    marketOpen: options.marketOpen ?? true,
+    portalSignals: true,
+    riskNote: 'risk A',
+  };
+  const stores = createTestStores(() => 5_000);
+  const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
+  const listeners: { signal?: (list: RuntimeSignal[]) => void; risk?: () => void; rec?: (list: ScanRecommendation[]) => void } = {};
+  const engineHook = vi.fn();
+  const overlay = <T extends { reason?: string }>(list: readonly T[]): T[] => list.map((row) => ({ ...row, reason: `${row.reason}. ${world.riskNote}` }));
+  const service = (name: string) => ({
+    initialize: vi.fn(async () => void calls.push(`${name}.initialize`)),
+    syncFeatureFlag: vi.fn(async () => true),
+    shouldUsePortal: () => true,
+  });
+  const calls: string[] = [];
+  let portalSignals: RuntimeSignal[] = [];
+  const deps: MarketRuntimeHookDeps = {
+    ...stores,
+    useMarketEngine: engineHook,
+    resolveRouteQuoteRequests: () => [{ symbol: 'TCS', exchange: 'NSE' }],
+    hydrateSecureCredentials: vi.fn(async () => ({ ok: true })),
+    isPortalMarketDataEnabled: async () => world.portalMarketData,
+    data: {
+      isManuallyDisconnected: () => world.manualDisconnect,
+      syncPortalMarketMode: vi.fn(async () => true),
+      isPortalMarketActive: () => world.portalMarketData && !world.manualDisconnect,
+      setOfflineMode: vi.fn(),
+      isOfflineMode: () => false,
+      bootstrapPortalLiveDisplayIfReady: vi.fn(async () => undefined),
+      loadFromCache: vi.fn(async () => true),
+      getLastSnapshot: () => ({ ticks: [tick('INFY', 1500)], sectors: [], lastUpdated: 1_234, isMarketOpen: false }),
+      isSwitchInProgress: () => false,
+      getMarketStatus: vi.fn(async () => ({ isOpen: true })),
+      getCachedPortalTicks: () => [],
+      getLiveTicks: vi.fn(async () => [tick('TCS', 3500)]),
+      mergeSnapshotSectors: vi.fn(),
+      isPortalServerLiveForTrading: () => true,
+      isBrokerProvider: () => false,
+      shouldPreferLiveFetch: () => true,
+      isConnected: () => true,
+      getCandles: vi.fn(async () => []),
+      onMarketConnectionChange: () => () => {},
+    },
+    engine: { isActive: () => world.engineActive, pollQuotesNow: vi.fn(async () => [tick('RELIANCE', 2900)]), manualRefresh: vi.fn() },
+    bus,
+    cachedSectors: () => [],
+    dashboard: { shouldUsePortalDashboard: () => true },
+    feed: { shouldSkipSectionBootstrap: () => false },
+    portalScanner: { syncFeatureFlag: vi.fn(async () => true), refreshAll: vi.fn(async () => undefined), getFlattenedRecommendations: () => [rec('HDFCBANK')] },
+    shouldUsePortalScanner: () => world.portalScanner,
+    scanner: { ...service('scanner'), shouldUsePortal: () => world.portalScanner, onScannerUpdate: () => () => {} },
+    indicators: { ...service('indicators'), shouldUsePortal: () => false, preloadForSymbols: vi.fn(async () => undefined) },
+    signals: {
+      ...service('signals'),
+      shouldUsePortal: () => world.portalSignals,
+      scanItems: vi.fn(async () => [signal('s1', 'INFY'), signal('s2', 'TCS')]),
+      onSignalUpdate: (listener) => ((listeners.signal = listener), () => void delete listeners.signal),
+      getSignals: () => portalSignals,
+    },
+    risk: {
+      ...service('risk'),
+      applyRiskToRecommendations: (list) => overlay(list),
+      applyRiskToSignals: (list) => overlay(list),
+      onRiskUpdate: (listener) => ((listeners.risk = listener), () => void delete listeners.risk),
+    },
+    recommendations: {
+      ...service('recommendations'),
+      scanItems: vi.fn(async ({ items }: { items: { symbol: string }[] }) => items.map((item) => rec(item.symbol))),
+      onRecommendationUpdate: (listener) => ((listeners.rec = listener), () => void delete listeners.rec),
+    },
+    domain: {
+      runPortalDomainBootstrap: vi.fn(async () => void calls.push('domainBootstrap')),
+      bootstrapPortalSignals: vi.fn(async () => void calls.push('bootstrapPortalSignals')),
+      syncSignalsToAppStore: vi.fn(() => void calls.push('syncSignalsToAppStore')),
+      applyRiskAndStabilizeSignals: (list) => overlay(list),
+    },
+    bots: { scanUniverse: () => [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }], publishProfileScanCache: vi.fn() },
+    alertMonitor: { notifySignal: vi.fn() },
+    recordScannerRuntimeEvent: vi.fn(),
+    isMarketOpen: () => world.marketOpen,
+    clock: { now: () => 5_000 },
+    console: { error: vi.fn(), warn: vi.fn() },
+  };
+  const hook = createMarketRuntimeHook(deps);
+  function Harness({ enabled }: { enabled: boolean }) {
+    hook.useMarketRuntime({ marketRuntimeEnabled: enabled });
+    return null;
+  }
+  const tree = (enabled: boolean) => (
+    <MemoryRouter initialEntries={['/']}>
+      <Harness enabled={enabled} />
+    </MemoryRouter>
+  );
+  const flush = () => act(async () => {});
+  return {
+    ...stores,
+    world,
+    deps,
+    hook,
+    bus,
+    calls,
+    listeners,
+    engineHook,
+    setPortalSignals: (list: RuntimeSignal[]) => void (portalSignals = list),
+    mount: async (enabled = true) => {
+      const view = render(tree(enabled));
+      await flush();
+      return { ...view, rerender: async (next: boolean) => (view.rerender(tree(next)), await flush()) };
+    },
+    flush,
+  };
+}
+
+const storeSymbols = (t: ReturnType<typeof setup>) => t.marketStore.getState().ticks.map((row) => row.symbol).sort();
+
+describe('useMarketRuntime', () => {
+  it('switched off, runs the engine hook disabled, clears the loading flags and starts nothing', async () => {
+    const t = setup();
+    t.appStore.getState().setLoading(true);
+    t.appStore.getState().setProviderSwitching(true);
+    await t.mount(false);
+    expect(t.engineHook).toHaveBeenLastCalledWith({ enabled: false });
+    expect(t.appStore.getState().isLoading).toBe(false);
+    expect(t.appStore.getState().isProviderSwitching).toBe(false);
+    expect(t.deps.hydrateSecureCredentials).not.toHaveBeenCalled();
+  });
+
+  it('with Portal market data, bootstraps the domains, syncs the signals, and waits for the engine before the first refresh and scan', async () => {
+    const t = setup();
+    await t.mount();
+    expect(t.calls).toEqual(['domainBootstrap', 'syncSignalsToAppStore']);
+    expect(t.deps.data.setOfflineMode).toHaveBeenCalledWith(false);
+    expect(t.deps.data.getLiveTicks).not.toHaveBeenCalled();
+
+    t.world.engineActive = true;
+    await act(async () => t.bus.emit('ProviderConnected', { providerType: 'portal' }));
+    expect(t.deps.engine.pollQuotesNow).toHaveBeenCalledTimes(1);
+    expect(storeSymbols(t)).toEqual(['RELIANCE']);
+    expect(t.deps.portalScanner.refreshAll).toHaveBeenCalledTimes(1);
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.symbol)).toEqual(['HDFCBANK']);
+    expect(t.marketStore.getState().scanner.isRunning).toBe(false);
+  });
+
+  it('with the engine already running, kicks off at once; unmounting ends the wait for the engine', async () => {
+    const t = setup({ engineActive: true });
+    const view = await t.mount();
+    expect(t.deps.engine.pollQuotesNow).toHaveBeenCalledTimes(1);
+    view.unmount();
+    t.bus.emit('ProviderConnected', { providerType: 'portal' });
+    await t.flush();
+    expect(t.deps.engine.pollQuotesNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('a domain that cannot start does not keep quotes away for the session', async () => {
+    const t = setup({ engineActive: true });
+    t.deps.domain.runPortalDomainBootstrap = vi.fn(async () => {
+      throw new Error('Not signed in to ZOLK Portal');
+    });
+    await t.mount();
+    expect(t.deps.console.warn).toHaveBeenCalledWith(expect.stringContaining('[useMarketRuntime] Portal domain bootstrap failed'), expect.any(Error));
+    expect(t.deps.engine.pollQuotesNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('without Portal market data, starts the services in order, says what is needed and shows the cached snapshot', async () => {
+    const t = setup({ portalMarketData: false });
+    await t.mount();
+    expect(t.calls).toEqual(['indicators.initialize', 'scanner.initialize', 'signals.initialize', 'risk.initialize', 'recommendations.initialize', 'bootstrapPortalSignals']);
+    expect(t.appStore.getState().providerConnectError).toBe(PORTAL_MARKET_DATA_REQUIRED);
+    expect(t.deps.data.loadFromCache).toHaveBeenCalled();
+  });
+
+  it('disconnected by hand, starts nothing, and a quote refresh only marks the store offline at the snapshot time', async () => {
+    const t = setup({ manualDisconnect: true });
+    await t.mount();
+    expect(t.calls).toEqual([]);
+    await t.hook.refreshMarketQuotes();
+    expect(t.marketStore.getState().meta).toMatchObject({ isOffline: true, lastUpdated: 1_234 });
+    expect(t.deps.data.getLiveTicks).not.toHaveBeenCalled();
+  });
+
+  it('a data refresh request polls while the engine is off and becomes a manual refresh while it runs', async () => {
+    const t = setup();
+    await t.mount();
+    await act(async () => t.appStore.getState().requestDataRefresh());
+    expect(t.deps.data.getLiveTicks).toHaveBeenCalledTimes(1);
+    expect(storeSymbols(t)).toEqual(['TCS']);
+    expect(t.marketStore.getState().meta.isOffline).toBe(false);
+
+    t.world.engineActive = true;
+    await act(async () => t.appStore.getState().requestDataRefresh());
+    expect(t.deps.engine.manualRefresh).toHaveBeenCalledWith('all');
+    expect(t.deps.data.getLiveTicks).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed refresh with an empty store falls back to the cached snapshot', async () => {
+    const t = setup();
+    t.deps.data.getLiveTicks = vi.fn(async () => {
+      throw new Error('Portal unreachable');
+    });
+    await t.hook.refreshMarketQuotes();
+    expect(t.deps.console.error).toHaveBeenCalledWith('Market data refresh failed:', expect.any(Error));
+    expect(storeSymbols(t)).toEqual(['INFY']);
+  });
+
+  describe('the local scan, with the Portal scanner off', () => {
+    it('scores the bot universe, lays the risk overlay over it and adds the new signals with an alert each', async () => {
+      const t = setup({ portalScanner: false });
+      t.world.portalSignals = false;
+      t.appStore.getState().addSignal(signal('s2', 'TCS') as never);
+      await t.hook.runMarketScanner();
+      expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls[0]![0].items.map((item) => item.symbol)).toEqual(['INFY', 'TCS']);
+      expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk A', 'scan. risk A']);
+      expect(t.appStore.getState().signals.map((row) => row.id).sort()).toEqual(['s1', 's2']);
+      expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['s1']);
+      expect(t.deps.bots.publishProfileScanCache).toHaveBeenCalledTimes(1);
+      expect(t.marketStore.getState().scanner.isRunning).toBe(false);
+    });
+
+    it.each<[string, { marketOpen?: boolean; running?: boolean; force?: boolean }, boolean]>([
+      ['the market is closed', { marketOpen: false }, false],
+      ['a scan is already running', { running: true }, false],
+      ['the market is closed, forced', { marketOpen: false, force: true }, true],
+    ])('when %s', async (_name, when, scans) => {
+      const t = setup({ portalScanner: false, marketOpen: when.marketOpen ?? true });
+      if (when.running) t.marketStore.getState().setScannerRunning(true);
+      await t.hook.runMarketScanner({ force: when.force });
+      expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls.length).toBe(scans ? 1 : 0);
+    });
+
+    it('a failed scan shows its message and ends the running flag', async () => {
+      const t = setup({ portalScanner: false });
+      t.deps.recommendations.scanItems = vi.fn(async () => {
+        throw new Error('Portal recommendations unreachable');
+      });
+      await t.hook.runMarketScanner();
+      expect(t.marketStore.getState().scanner).toMatchObject({ isRunning: false, error: 'Portal recommendations unreachable' });
+    });
+  });
+
+  it('a Portal signal update replaces the store list under the overlay and alerts only signals it did not hold', async () => {
+    const t = setup();
+    await t.mount();
+    act(() => t.listeners.signal!([signal('a')]));
+    act(() => t.listeners.signal!([signal('a'), signal('b')]));
+    expect(t.appStore.getState().signals.map((row) => [row.id, (row as unknown as RuntimeSignal).reason])).toEqual([
+      ['a', 'signal. risk A'],
+      ['b', 'signal. risk A'],
+    ]);
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['a', 'b']);
+  });
+
+  it('a risk update lays the new overlay over what the services sent, never over an earlier overlay', async () => {
+    const t = setup({ portalScanner: false });
+    await t.mount();
+    act(() => t.listeners.rec!([rec('INFY')]));
+    t.setPortalSignals([signal('a')]);
+    t.world.riskNote = 'risk B';
+    act(() => t.listeners.risk!());
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk B']);
+    expect(t.appStore.getState().signals.map((row) => (row as unknown as RuntimeSignal).reason)).toEqual(['signal. risk B']);
+    expect(t.deps.recordScannerRuntimeEvent).toHaveBeenCalledWith('RecommendationUpdate', 'rendered', expect.objectContaining({ symbol: 'INFY', itemCount: 1 }));
+  });
+
+  it('the engine\'s SignalsUpdated replaces the store\'s signals', async () => {
+    const t = setup();
+    await t.mount();
+    act(() => t.bus.emit('SignalsUpdated', { signals: [signal('z')], fetchedAt: 1 }));
+    expect(t.appStore.getState().signals.map((row) => row.id)).toEqual(['z']);
+  });
+});

@@ -1,0 +1,562 @@
+// useMarketRuntime runs the market data side of the main window: the engine hook, the Portal domain services
+// after sign-in, one quote refresh and one scanner run at start and on each refresh request, and the
+// signals, recommendations and risk decisions of the analysis services carried into the stores.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLocation } from 'react-router';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { alertMonitor } from '../../analysis/alertMonitorInstance';
+import { analysisServices } from '../../analysis/analysisServices';
+import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
+import { systemClock } from '../../core/clock';
+import { pageGlobals } from '../../core/desktopPresence';
+import { createSlot } from '../../core/lateBound';
+import { recordScannerRuntimeEvent } from '../../core/liveQuoteTrace';
+import { marketClock } from '../../core/marketClock';
+import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
+import { botScanUpdates } from '../analytics/portalScannerBridgeInstance';
+import { indicatorService } from '../analytics/IndicatorService';
+import { scannerService } from '../analytics/ScannerService';
+import { botTierProfileKey } from '../analytics/scoringProfiles';
+import { marketDataEngine } from '../core/MarketDataEngine';
+import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
+import { createPortalMarketDataFlag, dataService } from '../live/DataService';
+import { marketProviderRouter } from '../live/MarketProviderRouter';
+import { quoteManager } from '../live/QuoteManager';
+import { marketDashboardService } from '../portal-data/MarketDashboardService';
+import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
+import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
+import { marketCache } from '../providers/MarketCache';
+import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
+import { useMarketRuntimeState } from './marketRuntimeState';
+import { resolveRouteQuoteRequests, useMarketEngine } from './useMarketEngine';
+
+export const PORTAL_MARKET_DATA_REQUIRED = 'ZOLK Portal market data is required. Sign in and enable usePortalMarketData.';
+export const MARKET_REFRESH_FAILED = 'Failed to fetch market data.';
+export const PORTAL_SCANNER_FAILED = 'Portal scanner refresh failed.';
+export const LOCAL_SCANNER_FAILED = 'Live scanner failed — check Settings provider.';
+export const LOCAL_SCAN_INTERVAL = '15m';
+export const LOCAL_SCAN_CANDLES = 50;
+
+/** A signal as the runtime carries it: the analysis services' record, which the app store keeps. */
+export interface RuntimeSignal {
+  id?: string;
+  symbol: string;
+  exchange: string;
+  type: string;
+  confidence: number;
+  reason?: string;
+  interval?: string;
+  timestamp?: number;
+}
+
+type CandleGetter = (symbol: string, exchange: string, interval: string) => Promise<unknown[]>;
+
+interface DomainService {
+  initialize(): Promise<unknown>;
+  syncFeatureFlag(): Promise<unknown>;
+  shouldUsePortal(): boolean;
+}
+
+export interface OfflineSnapshotView {
+  ticks: QuoteTick[];
+  sectors: SectorRow[];
+  lastUpdated: number;
+  isMarketOpen?: boolean;
+}
+
+export interface MarketRuntimeHookDeps {
+  appStore: AppStore;
+  marketStore: MarketStore;
+  useMarketEngine(options: { enabled: boolean }): void;
+  resolveRouteQuoteRequests(pathname: string): SymbolRef[];
+  /** Moves the credentials an older build left in page storage; never rejects. */
+  hydrateSecureCredentials(): Promise<unknown>;
+  /** The `usePortalMarketData` flag. */
+  isPortalMarketDataEnabled(): Promise<boolean>;
+  data: {
+    isManuallyDisconnected(): boolean;
+    syncPortalMarketMode(): Promise<unknown>;
+    isPortalMarketActive(): boolean;
+    setOfflineMode(value: boolean): void;
+    isOfflineMode(): boolean;
+    bootstrapPortalLiveDisplayIfReady(): Promise<unknown>;
+    loadFromCache(): Promise<boolean>;
+    getLastSnapshot(): OfflineSnapshotView | null;
+    isSwitchInProgress(): boolean;
+    getMarketStatus(): Promise<{ isOpen: boolean }>;
+    getCachedPortalTicks(refs: readonly SymbolRef[]): QuoteTick[];
+    getLiveTicks(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
+    mergeSnapshotSectors(sectors: readonly SectorRow[]): unknown;
+    isPortalServerLiveForTrading(): boolean;
+    isBrokerProvider(): boolean;
+    shouldPreferLiveFetch(): boolean;
+    isConnected(): boolean;
+    getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<unknown[]>;
+    onMarketConnectionChange(listener: () => void): Unsubscribe;
+  };
+  engine: { isActive(): boolean; pollQuotesNow(): Promise<QuoteTick[]>; manualRefresh(scope: string): void };
+  bus: { on<K extends MarketEngineEventName>(name: K, handler: (payload: MarketEngineEventMap[K]) => void): Unsubscribe };
+  /** The quote manager's sectors. */
+  cachedSectors(): SectorRow[];
+  dashboard: { shouldUsePortalDashboard(): boolean };
+  feed: { shouldSkipSectionBootstrap(section: string): boolean };
+  portalScanner: { syncFeatureFlag(): Promise<unknown>; refreshAll(): Promise<unknown>; getFlattenedRecommendations(): ScanRecommendation[] };
+  /** The provider router's answer. */
+  shouldUsePortalScanner(): boolean;
+  scanner: DomainService & { onScannerUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe };
+  indicators: DomainService & { preloadForSymbols(entries: readonly { symbol: string; exchange: string; interval: string }[]): Promise<unknown> };
+  signals: DomainService & {
+    scanItems(request: { items: SymbolRef[]; getCandles: CandleGetter }): Promise<RuntimeSignal[]>;
+    onSignalUpdate(listener: (list: RuntimeSignal[]) => void): Unsubscribe;
+    getSignals(): RuntimeSignal[];
+  };
+  risk: DomainService & {
+    applyRiskToRecommendations(list: readonly ScanRecommendation[]): ScanRecommendation[];
+    applyRiskToSignals(list: readonly RuntimeSignal[]): RuntimeSignal[];
+    onRiskUpdate(listener: () => void): Unsubscribe;
+  };
+  recommendations: DomainService & {
+    scanItems(request: {
+      items: SymbolRef[];
+      getCandles: CandleGetter;
+      getLastPrice(symbol: string, exchange: string): number | null;
+      providerType: string;
+    }): Promise<ScanRecommendation[]>;
+    onRecommendationUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe;
+  };
+  domain: {
+    runPortalDomainBootstrap(): Promise<unknown>;
+    bootstrapPortalSignals(): Promise<unknown>;
+    syncSignalsToAppStore(): void;
+    /** The risk overlay, then the list stabilised against the last one emitted. */
+    applyRiskAndStabilizeSignals(signals: readonly RuntimeSignal[]): RuntimeSignal[];
+  };
+  bots: {
+    scanUniverse(): SymbolRef[];
+    publishProfileScanCache(scan: { items: SymbolRef[]; recommendations: ScanRecommendation[]; signals: RuntimeSignal[] }): void;
+  };
+  alertMonitor: { notifySignal(signal: RuntimeSignal): void };
+  recordScannerRuntimeEvent(kind: string, phase: string, details: { symbol: string; exchange: string; action: string; itemCount: number; detail: string }): void;
+  isMarketOpen(now: number): boolean;
+  clock: { now(): number };
+  console: Pick<Console, 'error' | 'warn'>;
+}
+
+const messageOr = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
+  const { appStore, marketStore, data } = deps;
+  const asStoreSignals = (list: readonly RuntimeSignal[]) => list as unknown as StoreSignal[];
+  const storeSignals = () => appStore.getState().signals as unknown as RuntimeSignal[];
+  const switching = () => appStore.getState().isProviderSwitching;
+  // The recommendations last put in the store, before the risk overlay: a risk update is laid over these,
+  // never over rows that already carry an earlier overlay (their reasons would pile up).
+  let rawRecommendations: ScanRecommendation[] | null = null;
+  // The route of the mounted frame, for the quote refresh's request list.
+  let currentPathname = '/';
+  // How many quote refreshes and scanner runs went ahead (diagnostics).
+  const runs = { quoteRefreshes: 0, scannerRuns: 0 };
+
+  function clearLoadingAndSwitching(): void {
+    const app = appStore.getState();
+    app.setLoading(false);
+    app.setProviderSwitching(false);
+  }
+
+  function setSectorsUnlessDashboard(sectors: SectorRow[]): void {
+    if (!deps.dashboard.shouldUsePortalDashboard()) marketStore.getState().setSectors(sectors);
+  }
+
+  async function refreshMarketQuotes(options: { allowDuringSwitch?: boolean; replaceTicks?: boolean; suppressEmptyTicks?: boolean } = {}): Promise<void> {
+    const switchInProgress = switching() || data.isSwitchInProgress();
+    if (switchInProgress && !options.allowDuringSwitch) return;
+    runs.quoteRefreshes += 1;
+    const market = () => marketStore.getState();
+    if (data.isManuallyDisconnected()) {
+      const snapshot = data.getLastSnapshot();
+      market().setOffline(true, snapshot?.lastUpdated);
+      return;
+    }
+    if (deps.engine.isActive()) {
+      const quotes = await deps.engine.pollQuotesNow();
+      if (quotes.length) {
+        market().mergeQuotesBatch(mergeBySymbolExchange(market().ticks, quotes));
+        setSectorsUnlessDashboard(deps.cachedSectors());
+        market().setOffline(false, deps.clock.now());
+      }
+      return;
+    }
+    try {
+      const status = await data.getMarketStatus();
+      market().setMarketOpen(status.isOpen);
+      const refs = deps.resolveRouteQuoteRequests(currentPathname);
+      const cached = data.isPortalMarketActive() ? data.getCachedPortalTicks(refs) : [];
+      const ticks = cached.length ? cached : await data.getLiveTicks(refs);
+      if (!deps.dashboard.shouldUsePortalDashboard()) await data.mergeSnapshotSectors([]);
+      if (ticks.length || (!options.suppressEmptyTicks && market().ticks.length === 0)) {
+        market().mergeQuotesBatch(options.replaceTicks ? ticks : mergeBySymbolExchange(market().ticks, ticks));
+        setSectorsUnlessDashboard([]);
+      }
+      if (data.isOfflineMode()) {
+        market().setOffline(true, data.getLastSnapshot()?.lastUpdated);
+      } else if (ticks.length) {
+        market().setOffline(false, deps.clock.now());
+        appStore.getState().setProviderConnectError(null);
+      } else if (data.isPortalServerLiveForTrading()) {
+        market().setOffline(false, market().meta.lastUpdated ?? deps.clock.now());
+        appStore.getState().setProviderConnectError(null);
+      } else if (!switchInProgress && market().ticks.length === 0 && !data.isManuallyDisconnected()) {
+        if (await data.loadFromCache()) market().setOffline(true, data.getLastSnapshot()?.lastUpdated);
+      }
+    } catch (error) {
+      deps.console.error('Market data refresh failed:', error);
+      if (data.isBrokerProvider()) appStore.getState().setProviderConnectError(messageOr(error, MARKET_REFRESH_FAILED));
+      if (!switchInProgress && market().ticks.length === 0 && !data.isManuallyDisconnected()) {
+        await data.loadFromCache();
+        const snapshot = data.getLastSnapshot();
+        if (snapshot) {
+          market().hydrateOfflineSnapshot({ ticks: snapshot.ticks, sectors: snapshot.sectors, lastUpdated: snapshot.lastUpdated, isMarketOpen: snapshot.isMarketOpen });
+        }
+      }
+    }
+  }
+
+  async function runPortalScanner(): Promise<void> {
+    const market = () => marketStore.getState();
+    if (deps.feed.shouldSkipSectionBootstrap('scannerResults')) {
+      const delivered = deps.portalScanner.getFlattenedRecommendations();
+      if (delivered.length) {
+        rawRecommendations = delivered;
+        market().setScanRecommendations(delivered);
+        return;
+      }
+    }
+    if (market().scanner.isRunning) return;
+    market().setScannerRunning(true);
+    market().setScannerError(null);
+    try {
+      await deps.portalScanner.refreshAll();
+      rawRecommendations = deps.portalScanner.getFlattenedRecommendations();
+      market().setScanRecommendations(rawRecommendations);
+    } catch (error) {
+      market().setScannerError(messageOr(error, PORTAL_SCANNER_FAILED));
+    } finally {
+      market().setScannerRunning(false);
+    }
+  }
+
+  async function runLocalScan(force: boolean): Promise<void> {
+    const market = () => marketStore.getState();
+    if (deps.scanner.shouldUsePortal() || !data.shouldPreferLiveFetch() || !data.isConnected()) return;
+    if (!force && !deps.isMarketOpen(deps.clock.now())) return;
+    if (market().scanner.isRunning) return;
+    const items = deps.bots.scanUniverse();
+    market().setScannerRunning(true);
+    market().setScannerError(null);
+    try {
+      await deps.indicators.syncFeatureFlag();
+      await deps.signals.syncFeatureFlag();
+      await deps.risk.syncFeatureFlag();
+      await deps.recommendations.syncFeatureFlag();
+      if (deps.indicators.shouldUsePortal()) {
+        await deps.indicators.preloadForSymbols(items.map((item) => ({ ...item, interval: LOCAL_SCAN_INTERVAL })));
+      }
+      const getCandles: CandleGetter = (symbol, exchange, interval) => data.getCandles(symbol, exchange, interval, LOCAL_SCAN_CANDLES);
+      const provider = appStore.getState().settings.provider;
+      const scanned = await deps.recommendations.scanItems({
+        items,
+        getCandles,
+        getLastPrice: (symbol, exchange) => market().getQuote(symbol, exchange)?.ltp ?? null,
+        providerType: provider,
+      });
+      rawRecommendations = scanned;
+      const recommendations = deps.risk.applyRiskToRecommendations(scanned);
+      market().setScanRecommendations(recommendations);
+      const signals = deps.domain.applyRiskAndStabilizeSignals(await deps.signals.scanItems({ items, getCandles }));
+      if (deps.signals.shouldUsePortal()) {
+        appStore.getState().setSignals(asStoreSignals(signals));
+      } else {
+        for (const signal of signals) if (appStore.getState().addSignal(signal as unknown as StoreSignal)) deps.alertMonitor.notifySignal(signal);
+        appStore.getState().setSignals(appStore.getState().signals);
+      }
+      deps.bots.publishProfileScanCache({ items, recommendations, signals });
+    } catch (error) {
+      deps.console.error('Scanner run failed:', error);
+      const message = messageOr(error, LOCAL_SCANNER_FAILED);
+      market().setScannerError(message);
+      if (data.isBrokerProvider()) appStore.getState().setProviderConnectError(message);
+    } finally {
+      market().setScannerRunning(false);
+    }
+  }
+
+  async function runMarketScanner(options: { force?: boolean } = {}): Promise<void> {
+    if (switching() && !options.force) return;
+    runs.scannerRuns += 1;
+    await deps.scanner.syncFeatureFlag();
+    await deps.portalScanner.syncFeatureFlag();
+    if (deps.shouldUsePortalScanner()) await runPortalScanner();
+    else await runLocalScan(options.force === true);
+  }
+
+  /** The first quote refresh and scanner run of a runtime start. */
+  function kickOff(isCancelled: () => boolean): void {
+    if (isCancelled()) return;
+    void refreshMarketQuotes()
+      .then(() => runMarketScanner())
+      .catch((error: unknown) => deps.console.error('Market data refresh failed:', error));
+    void data.bootstrapPortalLiveDisplayIfReady().catch(() => {});
+  }
+
+  async function startRuntime(isCancelled: () => boolean, onProviderConnected: (off: Unsubscribe) => void): Promise<void> {
+    await deps.hydrateSecureCredentials();
+    if (data.isManuallyDisconnected()) {
+      clearLoadingAndSwitching();
+      return;
+    }
+    await data.syncPortalMarketMode();
+    const portalMarketData = await deps.isPortalMarketDataEnabled();
+    if (portalMarketData) {
+      try {
+        await deps.domain.runPortalDomainBootstrap();
+      } catch (error) {
+        // A domain service that cannot start must not keep quotes from the whole session.
+        deps.console.warn('[useMarketRuntime] Portal domain bootstrap failed; market data goes on:', error);
+      }
+      deps.domain.syncSignalsToAppStore();
+    } else {
+      await deps.indicators.initialize();
+      await deps.scanner.initialize();
+      await deps.signals.initialize();
+      await deps.risk.initialize();
+      await deps.recommendations.initialize();
+      if (data.isPortalMarketActive() || deps.signals.shouldUsePortal()) await deps.domain.bootstrapPortalSignals();
+    }
+    if (isCancelled()) return;
+
+    if (portalMarketData || data.isPortalMarketActive()) {
+      appStore.getState().setProviderConnectError(null);
+      data.setOfflineMode(false);
+      clearLoadingAndSwitching();
+      if (deps.engine.isActive()) kickOff(isCancelled);
+      else onProviderConnected(deps.bus.on('ProviderConnected', () => kickOff(isCancelled)));
+      return;
+    }
+    appStore.getState().setProviderConnectError(PORTAL_MARKET_DATA_REQUIRED);
+    clearLoadingAndSwitching();
+    await data.loadFromCache();
+  }
+
+  function useMarketRuntime({ marketRuntimeEnabled = true }: { marketRuntimeEnabled?: boolean } = {}): void {
+    const { pathname } = useLocation();
+    useLayoutEffect(() => {
+      currentPathname = pathname;
+    }, [pathname]);
+    deps.useMarketEngine({ enabled: marketRuntimeEnabled });
+    const provider = appStore((s) => s.settings.provider);
+    const providerConnectRevision = appStore((s) => s.providerConnectRevision);
+    const isProviderSwitching = appStore((s) => s.isProviderSwitching);
+    const dataRefreshRevision = appStore((s) => s.dataRefreshRevision);
+
+    useEffect(() => {
+      if (!marketRuntimeEnabled) {
+        clearLoadingAndSwitching();
+        return;
+      }
+      let cancelled = false;
+      let offConnected: Unsubscribe | null = null;
+      startRuntime(
+        () => cancelled,
+        (off) => {
+          if (cancelled) off();
+          else offConnected = off;
+        },
+      ).catch((error: unknown) => {
+        if (cancelled) return;
+        deps.console.error('[useMarketRuntime] start failed:', error);
+        clearLoadingAndSwitching();
+      });
+      return () => {
+        cancelled = true;
+        offConnected?.();
+      };
+    }, [marketRuntimeEnabled, provider, providerConnectRevision]);
+
+    useEffect(() => data.onMarketConnectionChange(() => appStore.getState().requestDataRefresh()), []);
+
+    const lastRefresh = useRef(dataRefreshRevision);
+    useEffect(() => {
+      if (dataRefreshRevision === 0 || dataRefreshRevision === lastRefresh.current) return;
+      lastRefresh.current = dataRefreshRevision;
+      if (deps.engine.isActive()) deps.engine.manualRefresh('all');
+      else void refreshMarketQuotes().catch(() => {});
+    }, [dataRefreshRevision]);
+
+    // The analysis services' updates, while no provider switch is in progress.
+    useEffect(() => {
+      if (isProviderSwitching) return;
+      const market = () => marketStore.getState();
+      const portalSignals = () => deps.signals.shouldUsePortal();
+      const setSignals = (list: readonly RuntimeSignal[]) => appStore.getState().setSignals(asStoreSignals(list));
+      const undo: Unsubscribe[] = [
+        deps.scanner.onScannerUpdate((list) => {
+          if (deps.shouldUsePortalScanner() || !deps.scanner.shouldUsePortal() || deps.recommendations.shouldUsePortal()) return;
+          rawRecommendations = list;
+          market().setScanRecommendations(list);
+          market().setScannerRunning(false);
+          market().setScannerError(null);
+        }),
+        deps.recommendations.onRecommendationUpdate((list) => {
+          if (deps.shouldUsePortalScanner() || !deps.recommendations.shouldUsePortal()) return;
+          rawRecommendations = list;
+          const overlaid = deps.risk.applyRiskToRecommendations(list);
+          market().setScanRecommendations(overlaid);
+          market().setScannerRunning(false);
+          market().setScannerError(null);
+          const first = overlaid[0];
+          deps.recordScannerRuntimeEvent('RecommendationUpdate', 'rendered', {
+            symbol: first?.symbol ?? '*',
+            exchange: first?.exchange ?? '*',
+            action: first?.action ?? '—',
+            itemCount: overlaid.length,
+            detail: 'useMarketStore.scanRecommendations (legacy rec path)',
+          });
+        }),
+        deps.bus.on('SignalsUpdated', ({ signals }) => {
+          const list = signals as RuntimeSignal[];
+          setSignals(portalSignals() ? deps.domain.applyRiskAndStabilizeSignals(list) : list);
+        }),
+        deps.signals.onSignalUpdate((list) => {
+          if (!portalSignals()) return;
+          const known = new Set(storeSignals().map((signal) => signal.id));
+          const next = deps.domain.applyRiskAndStabilizeSignals(list);
+          setSignals(next);
+          for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
+        }),
+        deps.risk.onRiskUpdate(() => {
+          if (!deps.risk.shouldUsePortal()) return;
+          if (rawRecommendations) market().setScanRecommendations(deps.risk.applyRiskToRecommendations(rawRecommendations));
+          if (portalSignals()) setSignals(deps.domain.applyRiskAndStabilizeSignals(deps.signals.getSignals()));
+        }),
+      ];
+      return () => undo.forEach((off) => off());
+    }, [isProviderSwitching]);
+  }
+
+  return { useMarketRuntime, refreshMarketQuotes, runMarketScanner, getRunCounts: () => ({ ...runs }) };
+}
+
+/** The runtime hook as the layout frame mounts it: publishes whether it runs, then runs. */
+function createPublishingRuntimeHook(useRuntime: (options: { marketRuntimeEnabled?: boolean }) => void) {
+  return function usePublishedMarketRuntime({ marketRuntimeEnabled = true }: { marketRuntimeEnabled?: boolean } = {}): void {
+    useEffect(() => {
+      useMarketRuntimeState.setState({ mounted: true, enabled: marketRuntimeEnabled });
+      return () => useMarketRuntimeState.setState({ mounted: false, enabled: false });
+    }, [marketRuntimeEnabled]);
+    useRuntime({ marketRuntimeEnabled });
+  };
+}
+
+const { recommendationService, signalService, riskService } = analysisServices;
+const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBootstrap', {
+  runPortalDomainBootstrap: async () => undefined,
+  bootstrapPortalSignals: async () => undefined,
+  syncSignalsToAppStore: () => {},
+  applyRiskAndStabilizeSignals: (signals) => [...signals],
+});
+
+/** The Portal domain bootstrap and the signal store sync, which the page's composition root builds. */
+export const bindMarketRuntimeDomain = domainSlot.bind;
+
+export const marketRuntimeHook = createMarketRuntimeHook({
+  appStore: useAppStore,
+  marketStore: useMarketStore,
+  useMarketEngine,
+  resolveRouteQuoteRequests,
+  hydrateSecureCredentials,
+  isPortalMarketDataEnabled: createPortalMarketDataFlag(pageGlobals),
+  data: dataService,
+  engine: marketDataEngine,
+  bus: marketEventBus,
+  cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
+  dashboard: marketDashboardService,
+  feed: portalMarketFeedService,
+  portalScanner: portalScannerDataService,
+  shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+  scanner: scannerService,
+  indicators: indicatorService,
+  signals: {
+    initialize: () => signalService.initialize(),
+    syncFeatureFlag: () => signalService.syncFeatureFlag(),
+    shouldUsePortal: () => signalService.shouldUsePortal(),
+    scanItems: (request) => signalService.scanItems(request) as unknown as Promise<RuntimeSignal[]>,
+    onSignalUpdate: (listener) => signalService.onSignalUpdate((list) => listener(list as unknown as RuntimeSignal[])),
+    getSignals: () => signalService.getSignals() as unknown as RuntimeSignal[],
+  },
+  risk: {
+    initialize: () => riskService.initialize(),
+    syncFeatureFlag: () => riskService.syncFeatureFlag(),
+    shouldUsePortal: () => riskService.shouldUsePortal(),
+    applyRiskToRecommendations: (list) => riskService.applyRiskToRecommendations(list),
+    applyRiskToSignals: (list) => riskService.applyRiskToSignals(list as never) as unknown as RuntimeSignal[],
+    onRiskUpdate: (listener) => riskService.onRiskUpdate(() => listener()),
+  },
+  recommendations: recommendationService,
+  domain: domainSlot.view,
+  bots: {
+    scanUniverse: () => botScanUpdates.view.scanUniverse(),
+    publishProfileScanCache: ({ recommendations, signals }) => {
+      const fetchedAt = Date.now();
+      const cache: Record<string, { recommendations: unknown[]; signals: unknown[]; fetchedAt: number }> = {};
+      for (const botType of botScanUpdates.view.activeBotTypes()) cache[botTierProfileKey(botType)] = { recommendations, signals, fetchedAt };
+      botScanUpdates.view.setProfileScanCache(cache);
+    },
+  },
+  alertMonitor: { notifySignal: (signal) => alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
+  recordScannerRuntimeEvent: (kind, phase, details) => recordScannerRuntimeEvent(kind, phase, details),
+  isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
+  clock: systemClock,
+  console,
+});
+
+export const useMarketRuntime = createPublishingRuntimeHook(marketRuntimeHook.useMarketRuntime);
+
+export interface MarketRuntimeStatus {
+  quoteRefreshes: number;
+  scannerRuns: number;
+  runtime: { mounted: boolean; enabled: boolean };
+  engineActive: boolean;
+  tickCount: number;
+  scanRecommendations: { symbol: string; exchange: string; action: string }[];
+  scannerError: string | null;
+  signalCount: number;
+  riskDecisionCount: number;
+  localScannerRuns: number;
+  /** The instruments of the scanner results the engine holds, as `EXCHANGE:SYMBOL`. */
+  cachedScanKeys: string[];
+  volatilityLevel: string;
+}
+
+/** What the market runtime has carried into the stores so far, for diagnostics and the end-to-end tests. */
+export function readMarketRuntimeStatus(): MarketRuntimeStatus {
+  const market = useMarketStore.getState();
+  const metrics = marketDataEngine.getMetrics();
+  return {
+    ...marketRuntimeHook.getRunCounts(),
+    runtime: useMarketRuntimeState.getState(),
+    engineActive: marketDataEngine.isActive(),
+    tickCount: market.ticks.length,
+    scanRecommendations: market.scanner.recommendations.map(({ symbol, exchange, action }) => ({ symbol, exchange, action })),
+    scannerError: market.scanner.error,
+    signalCount: useAppStore.getState().signals.length,
+    riskDecisionCount: riskService.getDecisions().length,
+    localScannerRuns: metrics.scannerRuns,
+    cachedScanKeys: (marketCache.getScannerResults<ScanRecommendation>()?.recommendations ?? []).map((row) => `${row.exchange}:${row.symbol}`),
+    volatilityLevel: metrics.volatilityLevel,
+  };
+}
+export const { refreshMarketQuotes, runMarketScanner } = marketRuntimeHook;
