@@ -125,6 +125,7 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await page.click('input[aria-label="Search all NSE stocks"]');
     await page.type('input[aria-label="Search all NSE stocks"]', 'tata consult');
     await page.waitForSelector('[role="option"][id$="-TCS"]', WAIT);
+    await shoot('watchlist-search');
     await press('+ Growth, Value', '[role="option"][id$="-TCS"]');
     await waitForRow('Growth, Value', 'TCS NSE');
     await page.waitForFunction(() => document.querySelector('[role="option"][id$="-TCS"]')?.textContent?.includes('on My Watchlist, Growth, Value') ?? false, WAIT);
@@ -169,6 +170,14 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await page.click(`${card('My Watchlist')} input[type="search"]`, { clickCount: 3 });
     await page.keyboard.press('Backspace');
     await page.waitForFunction((c) => document.querySelectorAll(`${c} [role="row"][data-index]`).length === 4, WAIT, card('My Watchlist'));
+
+    // A narrow window keeps the chosen narrow columns only, and says so.
+    await page.setViewport({ width: 1180, height: 900 });
+    await page.waitForFunction((c) => document.querySelector(c)?.textContent?.includes('Compact columns') ?? false, WAIT, card('My Watchlist'));
+    const narrow = await page.$$eval(`${card('My Watchlist')} [role="columnheader"]`, (cells) => cells.map((cell) => cell.textContent));
+    expect(narrow).toEqual(['Symbol', 'LTP', 'Exch', 'Chg%', 'ZOLK Decision', 'Watch', 'Actions']);
+    await shoot('watchlist-narrow');
+    await page.setViewport({ width: 1440, height: 900 });
   });
 
   it('walks a 500-row list by keyboard, rendering only the rows in view', async () => {

@@ -1,14 +1,14 @@
 // The Watchlist page: the user's named lists, each as its own card, a search over the whole NSE market to
 // add stocks, list creation, and CSV export and import. Every edit goes through the app store's watchlist
 // actions, which make it on the Portal first.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
 import { saveExportFile, showExportResult } from '../../core/desktopUtils';
 import { tickerRenameNotice, stockDetailPath } from '../../core/instrumentCatalogue';
-import { useMarketMeta, useMarketScanner, useMarketStore } from '../../core/marketStore';
+import { useMarketScanner, useMarketStore } from '../../core/marketStore';
 import { WATCHLIST_AI_COLUMNS, type WatchlistColumnId } from '../../core/pagePreferences';
 import { pageLocalStorage } from '../../core/portalSyncStatus';
 import { dedupeWatchlists, normalizeWatchlistName } from '../../core/storeDefaults';
@@ -16,13 +16,14 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshotStore';
 import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
+import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { useMarketSnapshotBoot } from '../market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
 import { useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, dismissCoach, isCoachDismissed, isNarrowWidth, type WatchlistRow } from './watchlistRows';
 import { checkWatchlistSymbol, useWatchlistImport } from './watchlistServices';
-import { WatchlistTable, type WatchlistCellSlots } from './WatchlistTable';
+import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
 import { defaultWatchlistCells } from './watchlistCells';
 import styles from './WatchlistPage.module.css';
 
@@ -153,6 +154,29 @@ function OpenDetailCoach({ onDismiss }: { onDismiss(): void }) {
   );
 }
 
+const NO_ROWS: WatchlistRow[] = [];
+
+interface CardHandlers {
+  onSelect(row: WatchlistRow): void;
+  onOpen(row: WatchlistRow): void;
+  exportList(list: Watchlist, rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]): void;
+  remove(list: Watchlist, row: WatchlistRow): Promise<void>;
+  rename(list: Watchlist, name: string): Promise<boolean>;
+  deleteList(list: Watchlist): Promise<void>;
+}
+
+type ListCardProps = Omit<WatchlistTableProps, 'onSelect' | 'onOpen' | 'onRemove' | 'onExport' | 'onRename' | 'onDelete'> & { handlers: CardHandlers };
+
+/** One list's card with its handlers bound to the list, the same objects while the list is the same. */
+const ListCard = memo(function ListCard({ handlers, ...props }: ListCardProps) {
+  const { list } = props;
+  const onRemove = useCallback((row: WatchlistRow) => void handlers.remove(list, row), [handlers, list]);
+  const onExport = useCallback((rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]) => handlers.exportList(list, rows, columns), [handlers, list]);
+  const onRename = useCallback((name: string) => handlers.rename(list, name), [handlers, list]);
+  const onDelete = useCallback(() => handlers.deleteList(list), [handlers, list]);
+  return <WatchlistTable {...props} onSelect={handlers.onSelect} onOpen={handlers.onOpen} onRemove={onRemove} onExport={onExport} onRename={onRename} onDelete={onDelete} />;
+});
+
 export interface WatchlistPageProps {
   /** The cells other widgets fill; the shared ones unless told. */
   cells?: WatchlistCellSlots;
@@ -178,7 +202,8 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const { provider, isLoading, isProviderSwitching } = useAppStore(
     useShallow((s) => ({ provider: s.settings.provider, isLoading: s.isLoading, isProviderSwitching: s.isProviderSwitching })),
   );
-  const meta = useMarketMeta();
+  // Booleans only: the market meta's update time moves with every tick, and this page must not.
+  const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
   const [coachShown, setCoachShown] = useState(() => !isCoachDismissed(pageLocalStorage()));
@@ -196,7 +221,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
   const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
 
-  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && !meta.isOffline && meta.lastUpdated !== null;
+  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive;
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();
@@ -230,11 +255,13 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       event.preventDefault();
       void importer.importDropped(Array.from(files));
     };
-    window.addEventListener('dragover', onDragOver);
-    window.addEventListener('drop', onDrop);
+    // In the capture phase: the desktop prelude's own window listener takes any drop still open and hands
+    // it to the host as a file to open, which would import the file a second time.
+    window.addEventListener('dragover', onDragOver, true);
+    window.addEventListener('drop', onDrop, true);
     return () => {
-      window.removeEventListener('dragover', onDragOver);
-      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('dragover', onDragOver, true);
+      window.removeEventListener('drop', onDrop, true);
     };
   }, [importer]);
 
@@ -293,13 +320,16 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const onSelect = useCallback((row: WatchlistRow) => setSelectedSymbol(row.symbol, row.exchange), [setSelectedSymbol]);
   const onOpen = useCallback((row: WatchlistRow) => openDetail(row.symbol, row.exchange), [openDetail]);
 
-  async function save(fileName: string, text: string) {
-    try {
-      await showExportResult(await saveExportFile(fileName, text));
-    } catch (failure) {
-      setError(message(failure, 'Export failed. Check the export folder and try again.'));
-    }
-  }
+  const save = useCallback(
+    async (fileName: string, text: string) => {
+      try {
+        await showExportResult(await saveExportFile(fileName, text));
+      } catch (failure) {
+        setError(message(failure, 'Export failed. Check the export folder and try again.'));
+      }
+    },
+    [setError],
+  );
 
   function exportAll() {
     if (stockCount === 0) {
@@ -310,25 +340,43 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     void save(allListsExportFileName(systemClock.now()), buildAllListsCsv(lists, quoteOf));
   }
 
-  function exportList(list: Watchlist, rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]) {
-    const csv = buildListExportCsv(rows, columns, { quoteOf: useMarketStore.getState().getQuote, decisionOf: (symbol, exchange) => getWatchlistDecision(symbol, exchange) });
-    void save(listExportFileName(list.name, systemClock.now()), csv);
-  }
-
-  async function remove(list: Watchlist, row: WatchlistRow) {
-    try {
-      const wasSelected = selectedKey === `${row.symbol}:${row.exchange}`;
-      await removeFromWatchlist(row.symbol, row.exchange, list.id);
-      if (wasSelected) setSelectedSymbol('', row.exchange);
-      setError(null);
-    } catch (failure) {
-      setError(message(failure, 'Failed to remove symbol.'));
-    }
-  }
+  // The card handlers stay the same objects from render to render, so the rows' memo holds.
+  const handlers = useMemo<CardHandlers>(
+    () => ({
+      onSelect,
+      onOpen,
+      exportList(list, rows, columns) {
+        const csv = buildListExportCsv(rows, columns, { quoteOf: useMarketStore.getState().getQuote, decisionOf: (symbol, exchange) => getWatchlistDecision(symbol, exchange) });
+        void save(listExportFileName(list.name, systemClock.now()), csv);
+      },
+      async remove(list, row) {
+        try {
+          const held = useAppStore.getState();
+          const wasSelected = held.selectedSymbol === row.symbol && held.selectedExchange === row.exchange;
+          await removeFromWatchlist(row.symbol, row.exchange, list.id);
+          if (wasSelected) setSelectedSymbol('', row.exchange);
+          setError(null);
+        } catch (failure) {
+          setError(message(failure, 'Failed to remove symbol.'));
+        }
+      },
+      rename: (list, name) => renameWatchlist(list.id, name),
+      async deleteList(list) {
+        try {
+          await deleteWatchlist(list.id);
+          setError(null);
+        } catch (failure) {
+          setError(message(failure, 'Failed to delete watchlist.'));
+        }
+      },
+    }),
+    [onSelect, onOpen, save, removeFromWatchlist, setSelectedSymbol, setError, renameWatchlist, deleteWatchlist],
+  );
 
   return (
     <div className={styles.page}>
       <ModulePageHeader module={WATCHLIST_MODULE} />
+      <ModuleHowItWorksIntro howItWorksTopic="watchlist" />
       <div className={styles.toolbar}>
         <NseSearchBox lists={lists} disabled={validating} onAdd={(symbol, list) => void addFromSearch(symbol, list)} onOpen={openFromSearch} />
         <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} />
@@ -360,28 +408,16 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       ) : (
         <div className={styles.cards}>
           {lists.map((list) => (
-            <WatchlistTable
+            <ListCard
               key={list.id}
               list={list}
-              rows={rowsByList.get(list.id) ?? []}
+              rows={rowsByList.get(list.id) ?? NO_ROWS}
               narrow={narrow}
               aiLive={ai.portalEnabled && ai.subscribed}
               quoteMissingPossible={quoteMissingPossible}
               selectedKey={selectedKey}
               cells={cells}
-              onSelect={onSelect}
-              onOpen={onOpen}
-              onRemove={(row) => void remove(list, row)}
-              onExport={(rows, columns) => exportList(list, rows, columns)}
-              onRename={(name) => renameWatchlist(list.id, name)}
-              onDelete={async () => {
-                try {
-                  await deleteWatchlist(list.id);
-                  setError(null);
-                } catch (failure) {
-                  setError(message(failure, 'Failed to delete watchlist.'));
-                }
-              }}
+              handlers={handlers}
             />
           ))}
         </div>

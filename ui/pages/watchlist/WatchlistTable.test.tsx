@@ -143,14 +143,16 @@ describe('watchlist table', () => {
     expect(localStorage.getItem(LIST_FILTERS_KEY)).toBeNull();
   });
 
-  it('re-sorts by change % as quotes move, with rows lacking a quote last', () => {
+  it('re-sorts by change % as quotes move, with rows lacking a quote last', async () => {
     renderTable(listOf(['AAA', 'BBB', 'CCC']));
     fireEvent.click(screen.getByRole('button', { name: 'Sort: Added order' }));
     fireEvent.click(screen.getByRole('option', { name: 'Change %' }));
+    const order = () => bodyRows().map((row) => row.getAttribute('aria-label'));
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 1), tick('CCC', 10, 3)]));
-    expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['CCC NSE', 'AAA NSE', 'BBB NSE']);
+    // The sort follows the quotes at a readable pace, not on every tick.
+    await waitFor(() => expect(order()).toEqual(['CCC NSE', 'AAA NSE', 'BBB NSE']), { timeout: 2000 });
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('BBB', 10, 5)]));
-    expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['BBB NSE', 'CCC NSE', 'AAA NSE']);
+    await waitFor(() => expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['BBB NSE', 'CCC NSE', 'AAA NSE']), { timeout: 2000 });
   });
 
   it('keeps density and column choices in the app store, for every list', () => {

@@ -262,10 +262,26 @@ const GridRow = memo(function GridRow(props: RowProps) {
   );
 });
 
-/** Re-renders its parent on every quote change; mounted only while the sort reads quotes. */
+/** A quote sort follows the quotes at most this often: rows that jump on every tick cannot be read. */
+export const SORT_FOLLOW_MS = 500;
+
+/** Hands the quote revision to its parent, at most every SORT_FOLLOW_MS; mounted only while the sort reads quotes. */
 function QuoteRevisionFollower({ onRevision }: { onRevision(revision: number): void }) {
   const revision = useQuoteRevision();
-  useEffect(() => onRevision(revision), [revision, onRevision]);
+  const lastPushed = useRef(Number.NEGATIVE_INFINITY);
+  useEffect(() => {
+    const push = () => {
+      lastPushed.current = performance.now();
+      onRevision(revision);
+    };
+    const wait = lastPushed.current + SORT_FOLLOW_MS - performance.now();
+    if (wait <= 0) {
+      push();
+      return undefined;
+    }
+    const timer = setTimeout(push, wait);
+    return () => clearTimeout(timer);
+  }, [revision, onRevision]);
   return null;
 }
 

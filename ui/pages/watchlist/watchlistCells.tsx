@@ -1,5 +1,8 @@
-// The cells of a watchlist row that other widgets draw: the scanner's decision and its confidence, the
+// The cells of a watchlist row that other widgets draw: the canonical decision and its confidence, the
 // scan-watch checkbox and the quick price alert.
+import { memo } from 'react';
+import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
+import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
 // Until the shared widgets are joined here, the cell says so instead of showing an empty value.
@@ -17,9 +20,15 @@ const unjoined = (name: string) => {
   return Cell;
 };
 
+const DecisionConfidenceCell = memo(function DecisionConfidenceCell({ symbol, exchange }: InstrumentCellProps) {
+  const { pending, decisionConfidence } = useCanonicalDecision(symbol, exchange);
+  if (pending || !decisionConfidence || decisionConfidence <= 0) return <span style={{ color: 'var(--color-text-faint)' }}>—</span>;
+  return <ConfidenceCell value={decisionConfidence} />;
+});
+
 export const defaultWatchlistCells: WatchlistCellSlots = {
   Decision: unjoined('Decision'),
-  DecisionConfidence: unjoined('Decision confidence'),
+  DecisionConfidence: DecisionConfidenceCell,
   Watch: unjoined('Scan-watch'),
   QuickAlert: unjoined('Quick alert'),
 };

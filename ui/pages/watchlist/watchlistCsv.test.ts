@@ -98,11 +98,31 @@ describe('importing files', () => {
     });
   });
 
-  it('says when a file holds nothing to import', async () => {
-    const { deps, run } = importer();
+  it('says when a file holds nothing to import, and when all it holds is on the lists already', async () => {
+    const { deps, run } = importer({ importItems: async () => 0 });
     await run.importDropped([file('only-header.csv', 'Symbol,Exchange\n')]);
     expect(deps.importWatchlistItems).not.toHaveBeenCalled();
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_NOTHING, success: null });
+    await run.importDropped([file('held.csv', 'TCS\nINFY')]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: null, success: 'All 2 symbols in the file(s) are already on their watchlists.' });
+  });
+
+  it('queues a second drop behind the import still running, so a list never has two imports in flight', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const { deps, run } = importer({
+      importItems: async (rows) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight -= 1;
+        return rows.length;
+      },
+    });
+    await Promise.all([run.importDropped([file('a.csv', 'TCS')]), run.importDropped([file('b.csv', 'INFY\nSBIN')])]);
+    expect(deps.importWatchlistItems).toHaveBeenCalledTimes(2);
+    expect(most).toBe(1);
+    expect(useWatchlistPageMessages.getState().success).toBe('Imported 2 symbols from 1 file(s).');
   });
 
   it('shows the failure and reads the lists back from the Portal when an import stops halfway', async () => {

@@ -12,6 +12,9 @@ import type { SymbolCheck } from './nseCatalogue';
 export const IMPORT_NOTHING = 'No valid symbols found in the dropped file(s). Use CSV with Symbol and Exchange columns.';
 export const IMPORT_FAILED = 'Failed to import watchlist CSV.';
 
+export const alreadyHeldText = (count: number): string =>
+  count === 1 ? 'The symbol in the file(s) is already on its watchlist.' : `All ${count} symbols in the file(s) are already on their watchlists.`;
+
 export const importedText = (count: number, files: number): string =>
   `Imported ${count} ${count === 1 ? 'symbol' : 'symbols'} from ${files} file(s).`;
 
@@ -55,8 +58,17 @@ export interface WatchlistImportDeps {
 export function createWatchlistImport(deps: WatchlistImportDeps) {
   const { messages } = deps;
 
-  async function importFiles(files: readonly ImportFile[]): Promise<number> {
-    if (!files.length) return 0;
+  // A second drop while one import runs waits for it: two imports at once would put two requests in
+  // flight for the same list.
+  let queue: Promise<unknown> = Promise.resolve();
+  function importFiles(files: readonly ImportFile[]): Promise<number> {
+    if (!files.length) return Promise.resolve(0);
+    const run = queue.then(() => importNow(files));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function importNow(files: readonly ImportFile[]): Promise<number> {
     deps.goToWatchlist();
     messages.setState({ importing: true, error: null, success: null, refused: [] });
     let total = 0;
@@ -79,7 +91,9 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
         started = true;
         total = await deps.importWatchlistItems(accepted);
       }
-      messages.setState({ refused, success: total > 0 ? importedText(total, read) : null, error: total > 0 ? null : IMPORT_NOTHING });
+      // Valid rows that are all on their lists already are not "no valid symbols".
+      const success = total > 0 ? importedText(total, read) : accepted.length > 0 ? alreadyHeldText(accepted.length) : null;
+      messages.setState({ refused, success, error: success ? null : IMPORT_NOTHING });
     } catch (error) {
       messages.setState({ error: (error instanceof Error && error.message) || IMPORT_FAILED });
       // Part of the import may have reached the Portal: show the lists as the Portal now holds them.

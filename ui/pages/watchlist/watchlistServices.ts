@@ -1,6 +1,6 @@
 // The Watchlist page's services joined to the app's own: the symbol check over the market data service
 // and the stores, and the import over the watchlist sync, with navigation to the page.
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { pageGlobals } from '../../core/desktopPresence';
@@ -22,19 +22,22 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
   );
 }
 
+// One importer for the page and the open-file listener, so their imports queue behind each other.
+let goToWatchlist: (() => void) | null = null;
+const watchlistImporter: WatchlistImport = createWatchlistImport({
+  messages: useWatchlistPageMessages,
+  checkSymbol: checkWatchlistSymbol,
+  importWatchlistItems,
+  resync: pullIncrementalPortalWatchlists,
+  goToWatchlist: () => goToWatchlist?.(),
+});
+
 export function useWatchlistImport(): WatchlistImport {
   const navigate = useNavigate();
-  return useMemo(
-    () =>
-      createWatchlistImport({
-        messages: useWatchlistPageMessages,
-        checkSymbol: checkWatchlistSymbol,
-        importWatchlistItems,
-        resync: pullIncrementalPortalWatchlists,
-        goToWatchlist: () => navigate('/watchlist'),
-      }),
-    [navigate],
-  );
+  useEffect(() => {
+    goToWatchlist = () => navigate('/watchlist');
+  }, [navigate]);
+  return watchlistImporter;
 }
 
 /** A file the desktop app was asked to open is imported into the watchlists, from any page. */

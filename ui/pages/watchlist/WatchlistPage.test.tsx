@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { defaultWatchlistTablePrefs } from '../../core/pagePreferences';
+import type { Watchlist } from '../../core/watchlistTypes';
+import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
+import { WatchlistPage } from './WatchlistPage';
+
+const renders = new Map<string, number>();
+const Counted = ({ symbol }: InstrumentCellProps) => {
+  renders.set(symbol, (renders.get(symbol) ?? 0) + 1);
+  return <span>watch</span>;
+};
+const Blank = () => <span>—</span>;
+const cells: WatchlistCellSlots = { Decision: Blank, DecisionConfidence: Blank, Watch: Counted, QuickAlert: Blank };
+
+const list = (id: string, name: string, symbols: string[]): Watchlist => ({
+  id,
+  name,
+  createdAt: 1,
+  items: symbols.map((symbol, i) => ({ id: `${id}${i}`, symbol, exchange: 'NSE', addedAt: i })),
+});
+const tick = (symbol: string, ltp: number): QuoteTick => ({ symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 10, change: 0, changePercent: 0.5, timestamp: ltp });
+
+const undo: Array<() => void> = [];
+beforeAll(() => undo.push(bindMarketStoreTraces(noMarketStoreTraces)));
+afterAll(() => undo.forEach((off) => off()));
+beforeEach(() => {
+  renders.clear();
+  localStorage.clear();
+  useMarketStore.getState().reset();
+  useAppStore.setState({ watchlistTablePrefs: defaultWatchlistTablePrefs(), watchlists: [], activeWatchlistId: '' });
+});
+afterEach(cleanup);
+
+const renderPage = () =>
+  render(
+    <MemoryRouter initialEntries={['/watchlist']}>
+      <WatchlistPage cells={cells} />
+    </MemoryRouter>,
+  );
+
+describe('the Watchlist page', () => {
+  it('leaves the rows alone while ticks stream in: only the live cells change', () => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
+    renderPage();
+    // The first quotes make the market live, which the rows do show (a missing quote reads "Not found").
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1500)]));
+    const before = new Map(renders);
+    for (let n = 1; n <= 20; n += 1) act(() => useMarketStore.getState().mergeQuotesBatch([tick('TCS', 3900 + n), tick('SBIN', 800 + n)]));
+    expect(screen.getAllByText('₹3,920.00')).toHaveLength(1);
+    expect(renders).toEqual(before);
+  });
+
+  it('counts lists and stocks, and offers export only when there is something to export', () => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    expect(screen.getByText('1 list · 0 stocks')).toBeTruthy();
+    const exportAll = screen.getByRole('button', { name: 'Export all' }) as HTMLButtonElement;
+    expect(exportAll.disabled).toBe(true);
+    expect(exportAll.title).toBe('Add stocks to a watchlist before exporting');
+    act(() => useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS']), list('b', 'Banks', ['SBIN', 'PNB'])] }));
+    expect(screen.getByText('2 lists · 3 stocks')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Export all' }) as HTMLButtonElement).title).toBe('Export all 3 entries across 2 list(s)');
+  });
+
+  it.each([
+    ['   ', 'Enter a list name.'],
+    ['core', 'A list with that name already exists.'],
+  ])('refuses the new list name %j', async (name, text) => {
+    const addPortalWatchlist = vi.fn(async () => 'new');
+    undo.push(bindWatchlistMutations({ addPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    fireEvent.change(screen.getByLabelText('New watchlist name'), { target: { value: name } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add' })));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(addPortalWatchlist).not.toHaveBeenCalled();
+  });
+
+  it('says how to start when there are no lists', () => {
+    renderPage();
+    expect(screen.getByText('No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.')).toBeTruthy();
+  });
+});
