@@ -70,7 +70,8 @@ describe('route table', () => {
     ['/help', '/help', 'Help: not built yet'],
   ])('%s lands on %s and names its page', async (path, landing, heading) => {
     const router = renderRoutes(path);
-    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    // A built page's module (the chart, the analysis services) takes longer to load than the not-built card.
+    expect(await screen.findByRole('heading', { name: heading }, { timeout: 15_000 })).toBeTruthy();
     expect(router.state.location.pathname).toBe(landing);
   });
 
