@@ -1,5 +1,5 @@
 // The Stock Detail page end to end: the built page and the host in headless Chromium against the simulator's
-// market. A demo stock opened by its address or from the search shows its live price and day range, the chart
+// market. A demo stock opened by its address, from the search or from the Market page shows its live price and day range, the chart
 // (candles, volume, VWAP, EMA 9/21, levels, live last bar, timeframes, IST times), the AI panel, indicator
 // statistics, confirmed signals, news and alert tabs; quick switches end on the last stock asked for; the
 // chart exports into the export folder; the AI prediction replay runs and stops; the stock is subscribed
@@ -146,6 +146,15 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     await page.keyboard.press('Enter');
     await waitForStock('INFY');
     expect(await page.evaluate(() => location.hash)).toBe('#/stock/INFY?exchange=NSE');
+  }, 60_000);
+
+  it('opens from the Market page', async () => {
+    await page.evaluate(() => void (location.hash = '#/market?symbol=TCS'));
+    const link = 'a ::-p-text(Open Details)';
+    await page.waitForSelector(link, { timeout: 30_000 });
+    await page.click(link);
+    await waitForStock('TCS');
+    expect(await page.evaluate(() => location.hash)).toBe('#/stock/TCS?exchange=NSE');
   }, 60_000);
 
   it('quick switches between stocks end on the last one asked for', async () => {
