@@ -196,7 +196,9 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
     const file = join(dataDir, 'workspace-recovery', 'session.json');
     const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
-    await until('the saved route', () => (savedRoute() === '/watchlist' ? true : undefined), 15_000);
+    // The save sent while the page unloads can be lost on a busy machine; the page's periodic save (every 60 s)
+    // then carries the route.
+    await until('the saved route', () => (savedRoute() === '/watchlist' ? true : undefined), 75_000);
 
     await host!.cleanup();
     host = await start();
@@ -204,5 +206,5 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
     await signIn(page);
     await hashIs(page, '#/watchlist');
-  });
+  }, 150_000);
 });

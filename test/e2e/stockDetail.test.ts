@@ -117,24 +117,16 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     await page.mouse.move(2, 2);
   }, 60_000);
 
-  it('switches timeframe: the 1M range draws hourly bars', async () => {
+  it('switches timeframe: the 1M range asks for 250 hourly bars instead of 100 five-minute ones', async () => {
     await open('RELIANCE');
-    const intraday = Number(await data('lastTime'));
+    expect(Number(await data('bars'))).toBeLessThanOrEqual(101);
     await page.select('select[aria-label="Chart timeframe"]', '1M');
     await page.waitForFunction(() => document.body.innerText.includes('1 Month Chart (1h)'), { timeout: 10_000 });
-    const gap = await until(
-      'hourly bars',
-      async () => {
-        const bars = Number(await data('bars'));
-        const last = Number(await data('lastTime'));
-        return bars > 100 && last !== intraday ? bars : undefined;
-      },
-      30_000,
-    );
-    expect(gap).toBeGreaterThan(100);
+    await until('the hourly bars', async () => (Number(await data('bars')) > 150 ? true : undefined), 60_000);
     await page.select('select[aria-label="Chart timeframe"]', '1D');
     await page.waitForFunction(() => document.body.innerText.includes('Intraday Chart (5m)'), { timeout: 10_000 });
-  }, 60_000);
+    await until('the five-minute bars again', async () => (Number(await data('bars')) > 0 && Number(await data('bars')) <= 101 ? true : undefined), 60_000);
+  }, 120_000);
 
   it('opens from the search in the top bar', async () => {
     await page.evaluate(() => void (location.hash = '#/'));
@@ -151,11 +143,12 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
   it('opens from the Market page', async () => {
     await page.evaluate(() => void (location.hash = '#/market?symbol=TCS'));
     const link = 'a ::-p-text(Open Details)';
-    await page.waitForSelector(link, { timeout: 30_000 });
+    // The Market page looks the symbol up on the Portal first.
+    await page.waitForSelector(link, { timeout: 60_000 });
     await page.click(link);
     await waitForStock('TCS');
     expect(await page.evaluate(() => location.hash)).toBe('#/stock/TCS?exchange=NSE');
-  }, 60_000);
+  }, 120_000);
 
   it('quick switches between stocks end on the last one asked for', async () => {
     await open('RELIANCE');
