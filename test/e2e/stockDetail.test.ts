@@ -142,10 +142,16 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
 
   it('opens from the Market page', async () => {
     await page.evaluate(() => void (location.hash = '#/market?symbol=TCS'));
-    const link = 'a ::-p-text(Open Details)';
-    // The Market page looks the symbol up on the Portal first.
-    await page.waitForSelector(link, { timeout: 60_000 });
-    await page.click(link);
+    // The Market page looks the symbol up on the Portal first; its card's link is found and clicked in one step,
+    // as the live card may draw again in between.
+    await page.waitForFunction(
+      () => {
+        const link = [...document.querySelectorAll('a')].find((a) => a.textContent?.trim() === 'Open Details' && a.getAttribute('href')?.endsWith('/stock/TCS?exchange=NSE'));
+        link?.click();
+        return Boolean(link);
+      },
+      { timeout: 60_000 },
+    );
     await waitForStock('TCS');
     expect(await page.evaluate(() => location.hash)).toBe('#/stock/TCS?exchange=NSE');
   }, 120_000);
