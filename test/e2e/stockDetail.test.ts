@@ -1,5 +1,5 @@
 // The Stock Detail page end to end: the built page and the host in headless Chromium against the simulator's
-// market. A demo stock opened by its address, from the search or from the Market page shows its live price and day range, the chart
+// market. A demo stock opened by its address, from the search, the Market page or the Dashboard shows its live price and day range, the chart
 // (candles, volume, VWAP, EMA 9/21, levels, live last bar, timeframes, IST times), the AI panel, indicator
 // statistics, confirmed signals, news and alert tabs; quick switches end on the last stock asked for; the
 // chart exports into the export folder; the AI prediction replay runs and stops; the stock is subscribed
@@ -154,6 +154,20 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     );
     await waitForStock('TCS');
     expect(await page.evaluate(() => location.hash)).toBe('#/stock/TCS?exchange=NSE');
+  }, 120_000);
+
+  it('opens from the Dashboard', async () => {
+    await page.evaluate(() => void (location.hash = '#/'));
+    const rows = '[aria-labelledby="dashboard-watchlist-title"] tbody tr[data-row-key]';
+    await page.waitForSelector(rows, { timeout: 60_000 });
+    // Focused and read in one step: the live table may draw again in between.
+    const key = await page.$eval(rows, (row) => {
+      (row as HTMLElement).focus();
+      return row.getAttribute('data-row-key') ?? '';
+    });
+    await page.keyboard.press('Enter');
+    const [exchange, symbol] = key.split(':') as [string, string];
+    await waitForStock(symbol, exchange);
   }, 120_000);
 
   it('quick switches between stocks end on the last one asked for', async () => {
