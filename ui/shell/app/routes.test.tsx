@@ -70,8 +70,8 @@ describe('route table', () => {
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/ai-signals', '/ai-dashboard/signals', 'AI Signals: not built yet'],
-    ['/stock/RELIANCE', '/stock/RELIANCE', 'Stock Detail: not built yet'],
-    ['/stock', '/stock', 'Stock Detail: not built yet'],
+    ['/stock/TCS?exchange=BSE', '/stock/TCS', 'TCS'],
+    ['/stock', '/stock', 'AI recommendation and indicators'],
     ['/help', '/help', 'Help: not built yet'],
   ])('%s lands on %s and names its page', async (path, landing, heading) => {
     const router = renderRoutes(path);
