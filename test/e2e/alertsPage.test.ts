@@ -1,8 +1,8 @@
 // Alerts end to end through the real host against the simulator: a desktop price alert set from the quick
-// alert on the Watchlist page fires once as a desktop notification when the simulator moves the price across
+// alert on Stock Detail fires once as a desktop notification when the simulator moves the price across
 // it, and lands in the history; Portal alert-engine rules of every type are created, paused, resumed and
-// deleted with the Portal's two list shapes; a stored scan watch is removed on the page; a notification channel is
-// tested; the four tabs are drawn in both themes.
+// deleted with the Portal's two list shapes; a scan watch is added on Stock Detail and removed on the
+// Alerts page; a notification channel is tested; the four tabs are drawn in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -106,6 +106,13 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     else await page.screenshot({ path });
   };
   // Signals are announced under the same title; these are the price alerts' notices.
+  /** Ticks a page's scan-watch box for the symbol and waits until it shows ticked. */
+  const watch = async (symbol: string) => {
+    const box = `input[aria-label="Scan watch alerts for ${symbol}"]`;
+    await page.waitForSelector(box, WAIT);
+    await page.evaluate((b) => (document.querySelector(b) as HTMLInputElement).click(), box);
+    await page.waitForFunction((b) => (document.querySelector(b) as HTMLInputElement | null)?.checked === true, WAIT, box);
+  };
   /** Stores a scan watch as the scan-watch box does, then starts the page again on the stored state. */
   const seedWatch = async (symbol: string) => {
     await page.evaluate((s) => {
@@ -122,14 +129,14 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
   it('a quick price alert fires once as a desktop notification when the price crosses it, and lands in the history', async () => {
     const sim = host!.sim;
     sim.setPrice('TCS', 4000);
-    await go('#/watchlist');
+    await go('#/stock/TCS?exchange=NSE');
     await press('Create change alert for TCS');
-    const dialog = '[role="dialog"][aria-label="TCS alert"]';
+    const dialog = 'form[aria-label="TCS alert"]';
     await setValue(`${dialog} select`, 'above');
     await setValue(`${dialog} input`, '4050');
     await shoot('quick-alert-popover');
     await press('Set', dialog);
-    await page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="TCS alert"]'), WAIT);
+    await page.waitForFunction(() => !document.querySelector('form[aria-label="TCS alert"]'), WAIT);
 
     // The monitor takes a baseline the first time it sees the alert with a quote, on the check after each
     // live batch: a tick it has shown is one it has checked. Then the price crosses the level.
@@ -197,14 +204,14 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     expect(book.rules(USER)).toEqual([]);
   }, 180_000);
 
-  it('removes a scan watch on the Alerts page, leaving the Portal marked stocks alone', async () => {
+  it('adds a scan watch on Stock Detail and removes it on the Alerts page, leaving the Portal marked stocks alone', async () => {
     const { tokens } = host!.sim.signIn(DEMO_ACCOUNTS.accounts[0]!.email);
     const portalMarked = async () => ((await simCall(host!.sim, 'GET', '/scanner/marked-stocks', undefined, tokens.accessToken)).body.data as Array<{ symbol: string }>).map((m) => m.symbol).sort();
     const before = await portalMarked();
-    // No page built so far shows the scan-watch box, so the watch is put where the box puts it (the
-    // app's stored state) and the page started again; removing it is the user's own path.
+    // The scan-watch box of the stock's detail page.
     const symbol = 'INFY';
-    await seedWatch(symbol);
+    await go(`#/stock/${symbol}?exchange=NSE`);
+    await watch(symbol);
     await go('#/alerts?tab=scan-watches');
     // A scanner reversal meanwhile ends the watch and leaves its change row: dismissing that empties the list too.
     await page.waitForFunction(

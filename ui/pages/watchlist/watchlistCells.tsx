@@ -3,7 +3,6 @@
 import { memo } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
-import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
 // Until the shared widgets are joined here, the cell says so instead of showing an empty value.
@@ -31,5 +30,5 @@ export const defaultWatchlistCells: WatchlistCellSlots = {
   Decision: unjoined('Decision'),
   DecisionConfidence: DecisionConfidenceCell,
   Watch: unjoined('Scan-watch'),
-  QuickAlert: (props: InstrumentCellProps) => <QuickPriceAlertButton {...props} compact />,
+  QuickAlert: unjoined('Quick alert'),
 };
