@@ -259,6 +259,8 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
           aiDataOf(world, hub.publish).publishDemoRecommendation();
           // The dashboard widgets move with the market: the whole dashboard, as the Portal recomputes it.
           portalDataOf(world, hub.publish).pushDashboard();
+          // The global scan runs on the same beat, so the scanner pages see fresh verdicts.
+          portalDataOf(world, hub.publish).pushGlobalScanner();
         }, DEMO_SIGNAL_MS);
         demoSignals.unref?.();
         demoMovers ??= setInterval(() => pushTopMovers('top10'), DEMO_MOVERS_MS);

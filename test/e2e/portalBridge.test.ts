@@ -67,6 +67,26 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     expect(sim.calls.filter((call) => call.path !== '/auth/refresh')).toEqual([]);
   });
 
+  it('drives desktop channels while signed out: paths, cache save and load, an export into the export folder', async () => {
+    const paths = await page<{ userData: string; exportDir: string; logsDir: string }>('return desktopApi.getAppPaths();');
+    expect(paths.userData).toBe(dataDir);
+    expect(paths.logsDir).toBe(join(dataDir, 'logs'));
+
+    // Signed out, nothing else in the page writes the cache: once signed in, the engine saves its offline
+    // snapshot through the same channel every few seconds and could land between this save and the load.
+    const roundTrip = await page<[boolean, string]>(
+      `return desktopApi.cacheSave(JSON.stringify({ quotes: ['TCS'] })).then(async (saved) => [saved, await desktopApi.cacheLoad()]);`,
+    );
+    expect(roundTrip).toEqual([true, JSON.stringify({ quotes: ['TCS'] })]);
+
+    const saved = await page<string>(`return desktopApi.exportSaveFile('quotes.csv', 'symbol,ltp\\nTCS,1');`);
+    expect(dirname(saved)).toBe(paths.exportDir);
+    expect(readFileSync(saved, 'utf8')).toBe('symbol,ltp\nTCS,1');
+    // A name that tries to climb out still lands in the export folder, or is refused.
+    const climbed = await page<string>(`return desktopApi.exportSaveFile('../escape.csv', 'x').catch((e) => 'refused: ' + e.message);`);
+    if (!climbed.startsWith('refused: ')) expect(dirname(climbed)).toBe(paths.exportDir);
+  });
+
   it('signs in through the page and gets the simulator quotes for portalBridge.market.getQuotes', async () => {
     const account = sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
     const login = await page<{ ok: boolean }>(`return portalBridge.auth.login(${JSON.stringify(account.email)}, ${JSON.stringify(account.password)});`);
@@ -116,26 +136,6 @@ describe.skipIf(!browserPath)('the bridge script in the real page, against the s
     expect(metrics.signalRBatch.avgBatchSize).toBeGreaterThan(0);
     expect(metrics.workerJobs.map((job) => job.id)).toEqual(['platform-metrics-flush', 'platform-memory-hint']);
     expect(await page('return portalBridge.signalR.getStatus();')).toEqual({ ok: true, data: { status: 'connected' } });
-  });
-
-  it('drives desktop channels: paths, cache save and load, an export into the export folder', async () => {
-    const paths = await page<{ userData: string; exportDir: string; logsDir: string }>('return desktopApi.getAppPaths();');
-    expect(paths.userData).toBe(dataDir);
-    expect(paths.logsDir).toBe(join(dataDir, 'logs'));
-
-    // The signed-in page's own engine saves its offline snapshot through the same channel every few seconds:
-    // save and read back in one turn of the page, so that save cannot land in between.
-    const roundTrip = await page<[boolean, string]>(
-      `return desktopApi.cacheSave(JSON.stringify({ quotes: ['TCS'] })).then(async (saved) => [saved, await desktopApi.cacheLoad()]);`,
-    );
-    expect(roundTrip).toEqual([true, JSON.stringify({ quotes: ['TCS'] })]);
-
-    const saved = await page<string>(`return desktopApi.exportSaveFile('quotes.csv', 'symbol,ltp\\nTCS,1');`);
-    expect(dirname(saved)).toBe(paths.exportDir);
-    expect(readFileSync(saved, 'utf8')).toBe('symbol,ltp\nTCS,1');
-    // A name that tries to climb out still lands in the export folder, or is refused.
-    const climbed = await page<string>(`return desktopApi.exportSaveFile('../escape.csv', 'x').catch((e) => 'refused: ' + e.message);`);
-    if (!climbed.startsWith('refused: ')) expect(dirname(climbed)).toBe(paths.exportDir);
   });
 
   it('hands a dropped .csv to the page as app:open-file', async () => {

@@ -52,12 +52,13 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   const waitForText = (text: string, timeout = 20_000) => page.waitForFunction((t) => document.body.innerText.includes(t), { timeout }, text);
   const text = () => page.evaluate(() => document.body.innerText);
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  // Waits for the button (a connection may still be coming up under load) and clicks it.
-  // Finding and clicking in one step: a re-render between the two could drop the button found.
+  // Waits for the button (a connection may still be coming up under load) and clicks it, finding and
+  // clicking in one step: a re-render between the two could drop the button found. Only a shown button
+  // counts: while the next route's code loads, the page it leaves stays in the document, hidden.
   const clickButton = async (name: string) => {
     await page.waitForFunction(
       (n) => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n && !b.disabled);
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === n && !b.disabled && b.checkVisibility());
         button?.click();
         return Boolean(button);
       },

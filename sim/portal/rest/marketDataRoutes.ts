@@ -302,7 +302,9 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: ({ params, query, services: { world } }) => {
       const instrument = instrumentFrom(world, query.get('exchange'), params.symbol ?? '');
-      return { ...quoted(world, instrument), sector: instrument.sector, type: instrument.kind, tickSize: instrument.tickSize };
+      const quote = quoted(world, instrument);
+      // The lookup reply also carries the quote as its own record, as the Portal's symbol lookup does.
+      return { ...quote, name: instrument.name, quote, source: 'on-demand', sector: instrument.sector, type: instrument.kind, tickSize: instrument.tickSize };
     },
   },
   {

@@ -6,6 +6,7 @@ import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { authRoutes } from './authRoutes';
+import { liveScannerRoutes } from './liveScannerRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
 import { marketRoutes } from './marketRoutes';
 import { portalDataRoutes } from './portalDataRoutes';
@@ -19,6 +20,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...authRoutes,
   ...publicAuthRoutes,
   ...marketRoutes,
+  ...liveScannerRoutes,
   ...portalDataRoutes,
   ...marketDataRoutes,
   ...accountDataRoutes,

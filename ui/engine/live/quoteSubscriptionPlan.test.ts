@@ -75,5 +75,7 @@ describe('planQuoteSubscriptions caps and de-duplication', () => {
     const chart = ctx({ pathname: '/trading/chart', chartSymbol: 'TCS', chartExchange: null });
     expect(pageFocusSymbols(chart)).toEqual([{ symbol: 'TCS', exchange: 'NSE' }]);
     expect(pageFocusSymbols({ ...chart, pathname: '/market' })).toEqual([]);
+    // The Market page's lookup card follows the symbol it selected.
+    expect(pageFocusSymbols({ ...chart, pathname: '/market', selectedSymbol: 'INFY', selectedExchange: 'BSE' })).toEqual([{ symbol: 'INFY', exchange: 'BSE' }]);
   });
 });

@@ -190,10 +190,10 @@ export function planQuoteSubscriptions(context: QuoteSubscriptionContext): Subsc
   });
 }
 
-/** The stock page's selected symbol, the trading chart's instrument. */
+/** The stock page's selected symbol (also the Market page's looked-up one), the trading chart's instrument. */
 export function pageFocusSymbols(context: QuoteSubscriptionContext): SymbolRef[] {
   const route = routeTableEntry(context.pathname);
-  if (route === '/stock' && context.selectedSymbol) {
+  if ((route === '/stock' || route === '/market') && context.selectedSymbol) {
     return [ref({ symbol: context.selectedSymbol, exchange: context.selectedExchange || 'NSE' })];
   }
   if (route === '/trading' && context.chartSymbol) {

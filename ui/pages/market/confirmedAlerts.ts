@@ -194,3 +194,13 @@ export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): Marke
 
   return view;
 }
+
+// The shared market tables and the row choices behind them live in their own files; this module is where
+// the pages take them from.
+export * from './marketTableRows';
+export * from './MarketMoversTable';
+export * from './ScannerPicksTable';
+export * from './HighConfidenceAlertTable';
+export * from './MarketSnapshotTable';
+export * from './MarketSessionBadge';
+export * from './MoversExchangeToggle';

@@ -136,7 +136,7 @@ export function sortQuoteRows<R extends InstrumentRow>(
 export interface ScannerPickRow extends InstrumentRow {
   action?: string;
   confidence?: number;
-  ltp?: number;
+  ltp?: number | null;
 }
 
 export function sortScannerPickRows<R extends ScannerPickRow>(

@@ -93,7 +93,10 @@ export function createLiveQuoteHooksFor(store: MarketStore): LiveQuoteHooks {
   return createLiveQuoteHooks(createLiveQuoteSource(store));
 }
 
-export const liveQuoteHooks = createLiveQuoteHooksFor(useMarketStore);
+const liveQuoteSource = createLiveQuoteSource(useMarketStore);
+export const liveQuoteHooks = createLiveQuoteHooks(liveQuoteSource);
+/** The quote the live cells show for an instrument, for code that sorts or compares by it. */
+export const getLiveQuote = (symbol: string, exchange: string): QuoteTick | undefined => liveQuoteSource.get(symbol, exchange);
 export const {
   useLiveQuote,
   useLiveOpenPrice,

@@ -6,7 +6,6 @@ import { useAppStore } from '../../core/appStore';
 import { pageGlobals } from '../../core/desktopPresence';
 import { useMarketStore } from '../../core/marketStore';
 import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
-import { dataService } from '../../engine/live/DataService';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
 import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
 
@@ -14,7 +13,9 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
   return checkSymbol(
     {
       provider: () => useAppStore.getState().settings.provider,
-      getLiveTicks: (refs) => dataService.getLiveTicks(refs),
+      // The desktop hooks reach this from the sign-in screen, which must not load the market engine: the
+      // data service comes with the signed-in code, on the first check.
+      getLiveTicks: async (refs) => (await import('../../engine/live/DataService')).dataService.getLiveTicks(refs),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
     },
     symbol,

@@ -31,9 +31,9 @@ const page = (exportName: string, title: string, placement: Placement = 'layout'
   lazyPage(notBuilt(exportName, title, placement), exportName);
 
 export const DashboardPage = page('DashboardPage', 'Dashboard');
-export const MarketPage = page('MarketPage', 'Market');
+export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage'), 'MarketPage');
 export const WatchlistPage = lazyPage(() => import('../../pages/watchlist/WatchlistPage'), 'WatchlistPage');
-export const ScannerPage = page('ScannerPage', 'Live Scanner');
+export const ScannerPage = lazyPage(() => import('../../pages/scanner/ScannerPage'), 'ScannerPage');
 export const AlertsPage = page('AlertsPage', 'Alerts');
 export const StockDetailPage = page('StockDetailPage', 'Stock Detail');
 /** The chart check page: only its address leads to it. */

@@ -134,7 +134,8 @@ describe('the sign-in road through the auth gate', () => {
   it('a session the host ends while a page is open lands on the sign-in page with the way back', async () => {
     host.signInAs(PLAIN);
     renderAt('/market');
-    expect(await screen.findByRole('heading', { name: 'Market: not built yet' })).toBeTruthy();
+    // The page module loads lazily; its first transform can be slow on a loaded machine.
+    expect(await screen.findByRole('heading', { name: 'Market', level: 1 }, { timeout: 10_000 })).toBeTruthy();
     await act(async () => host.endSession());
     await waitFor(() => expect(where()).toBe('/login?reason=auth_required&next=%2Fmarket'));
   });
@@ -142,7 +143,8 @@ describe('the sign-in road through the auth gate', () => {
   it('a session the Portal refused to renew lands on the sign-in page saying it expired; signing in clears that', async () => {
     host.signInAs(PLAIN);
     renderAt('/market');
-    expect(await screen.findByRole('heading', { name: 'Market: not built yet' })).toBeTruthy();
+    // The page module loads lazily; its first transform can be slow on a loaded machine.
+    expect(await screen.findByRole('heading', { name: 'Market', level: 1 }, { timeout: 10_000 })).toBeTruthy();
     await act(async () => host.expireSession());
     await waitFor(() => expect(where()).toBe('/login?reason=session_expired&next=%2Fmarket'));
     expect(await screen.findByText('Your session expired. Sign in again to continue.')).toBeTruthy();

@@ -1,0 +1,186 @@
+// The Market page and the Live Scanner end to end: the built page through the real host in headless Chromium
+// against the simulator's market. The Market page's seven tabs fill from the stores and follow live quotes,
+// a symbol in the address shows its lookup card with a live quote and a chart, rows open the stock's detail
+// route; the Live Scanner shows its counts and table and refetches on scanner updates one request at a time.
+// ZOLK_E2E_SCREENSHOTS=<folder> also saves both pages in the dark and the light theme there.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../support/until';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('marketPages: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const SCANNER_ROUTE = 'GET /market/scanner';
+const SCAN_LATENCY_MS = 1_500;
+
+describe.skipIf(!browserPath)('the Market page and the Live Scanner in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-market-' });
+    host.sim.market.start();
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    // Far from India: the pages must still show IST.
+    await page.emulateTimezone('America/New_York');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await signInAsDemoUser(page);
+  }, 90_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  const panelText = () => page.$eval('[role="tabpanel"]', (el) => (el as HTMLElement).innerText);
+  const rowKeys = () => page.$$eval('[role="tabpanel"] tbody tr[data-row-key]', (rows) => rows.map((row) => row.getAttribute('data-row-key') ?? ''));
+  const clickTab = async (label: string) => {
+    await page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((tab) => tab.textContent?.startsWith(l))!.click(), label);
+    await page.waitForFunction((l) => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.startsWith(l), WAIT, label);
+  };
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(shots, `${name}-${theme}.png`) as `${string}.png`, fullPage: true });
+    }
+  };
+
+  it('fills the seven tabs from the stores, follows live quotes and keeps tab and exchange in the address', async () => {
+    await go('#/market');
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Market', WAIT);
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
+    const gainers = await rowKeys();
+    expect(gainers.length).toBeGreaterThan(0);
+    expect(gainers.every((key) => key.startsWith('NSE:'))).toBe(true);
+
+    // A trade on a shown mover reaches its row's price cell without a reload.
+    const symbol = gainers[0]!.slice('NSE:'.length);
+    const before = host!.sim.world.quote(`NSE:${symbol}`)!;
+    const price = Math.round(before.ltp * 1.01 * 100) / 100;
+    host!.sim.setPrice(symbol, price, 100);
+    const shown = `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(host!.sim.world.quote(`NSE:${symbol}`)!.ltp)}`;
+    await page.waitForFunction(
+      (key, text) => document.querySelector(`tr[data-row-key="${key}"]`)?.textContent?.includes(text),
+      WAIT,
+      `NSE:${symbol}`,
+      shown,
+    );
+    // With the pointer away from the rows, the table stays in % change order as the quotes move.
+    await page.mouse.move(5, 5);
+    const percents = () => page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(4)', (cells) => cells.map((cell) => Number.parseFloat((cell.textContent ?? '').replace(/[^\d.+-]/g, ''))));
+    await until('the rows in % change order', async () => {
+      const list = await percents();
+      return list.every((value, i) => i === 0 || value <= list[i - 1]!) ? list : undefined;
+    }, 30_000);
+    await shoot('market-gainers');
+
+    await clickTab('Top Losers');
+    expect(await page.evaluate(() => location.hash)).toBe('#/market?tab=losers');
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Market exchange for movers"] button')].find((b) => b.textContent === 'BSE')!.click());
+    await page.waitForFunction(() => location.hash === '#/market?tab=losers&exchange=BSE', WAIT);
+    expect((await rowKeys()).every((key) => key.startsWith('BSE:'))).toBe(true);
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Market exchange for movers"] button')].find((b) => b.textContent === 'NSE')!.click());
+    await page.waitForFunction(() => location.hash === '#/market?tab=losers', WAIT);
+
+    await clickTab('Marked Stocks');
+    await page.waitForFunction(() => !document.querySelector('[role="tabpanel"]')?.textContent?.includes('Loading marked stocks'), WAIT);
+    expect(await panelText()).toMatch(/Symbol|No marked stocks yet/);
+
+    await clickTab('High Confidence Stocks');
+    await until('the high-confidence rows or their empty state', async () => {
+      const text = await panelText();
+      return /HIGH-CONFIDENCE ALERT/i.test(text) || text.includes('No high confidence stocks yet') ? text : undefined;
+    }, 30_000);
+    // Every row shown is at least 70 % confident.
+    const confidences = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(3)', (cells) => cells.map((cell) => Number.parseFloat(cell.textContent ?? '')));
+    for (const value of confidences) expect(value).toBeGreaterThanOrEqual(70);
+
+    await clickTab('Indices');
+    await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"] tbody tr[data-row-key]').length > 0, WAIT);
+    expect(await panelText()).toMatch(/NIFTY/);
+
+    await clickTab('Sectors');
+    await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"] tbody tr').length > 0, WAIT);
+    expect(await panelText()).toMatch(/[+-]\d+\.\d\d%/);
+
+    await clickTab('News');
+    await page.waitForFunction(() => !/Loading market news/.test(document.querySelector('[role="tabpanel"]')?.textContent ?? ''), WAIT);
+    expect((await panelText()).length).toBeGreaterThan(20);
+    await shoot('market-news');
+
+    // The tab bar answers the arrow keys.
+    await page.focus('[role="tab"][aria-selected="true"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => location.hash === '#/market', WAIT);
+  }, 180_000);
+
+  it('shows the lookup card of a symbol in the address with a live quote and an intraday chart', async () => {
+    await go('#/market?symbol=tcs&exchange=nse');
+    await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes('TCS · NSE'), WAIT);
+    await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"] canvas'), WAIT);
+    const price = Math.round(host!.sim.world.quote('NSE:TCS')!.ltp * 1.005 * 100) / 100;
+    host!.sim.setPrice('TCS', price, 50);
+    const shown = `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(host!.sim.world.quote('NSE:TCS')!.ltp)}`;
+    await page.waitForFunction((text) => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes(text), WAIT, shown);
+    await shoot('market-lookup');
+  }, 120_000);
+
+  it('opens the stock detail route on double-click, Enter and "Chart"', async () => {
+    await go('#/market');
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
+    const [first] = await rowKeys();
+    const symbol = first!.slice('NSE:'.length);
+    await page.click(`tr[data-row-key="${first}"] td:first-child`, { count: 2 });
+    await page.waitForFunction((s) => location.hash === `#/stock/${s}?exchange=NSE`, WAIT, symbol);
+
+    await go('#/market');
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
+    const [again] = await rowKeys();
+    await page.focus(`tr[data-row-key="${again}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((s) => location.hash === `#/stock/${s}?exchange=NSE`, WAIT, again!.slice(4));
+
+    await go('#/market');
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key] button[aria-label^="Open chart"]', WAIT);
+    const [third] = await rowKeys();
+    await page.click(`tr[data-row-key="${third}"] button[aria-label^="Open chart"]`);
+    await page.waitForFunction((s) => location.hash === `#/stock/${s}?exchange=NSE`, WAIT, third!.slice(4));
+  }, 120_000);
+
+  it('runs the Live Scanner with its provider, counts and table, one request at a time', async () => {
+    const sim = host!.sim;
+    const scans = () => sim.calls.filter((call) => `${call.method} ${call.path}` === SCANNER_ROUTE);
+    await go('#/scanner');
+    await page.waitForFunction(() => /^Provider: .+ · Symbols scanned: \d+ · Approved: \d+/.test(document.querySelector('[data-testid="scanner-summary"]')?.textContent ?? ''), WAIT);
+    const summary = await page.$eval('[data-testid="scanner-summary"]', (el) => el.textContent ?? '');
+    expect(summary).toContain('Provider: ZOLK rule engine');
+    expect(await page.evaluate(() => document.body.innerText)).toContain('Data: ZOLK Portal (platform feed)');
+    await until('the first scan recorded', () => scans().length >= 1 || undefined);
+
+    // A slow Portal: "Refresh scan" reads "Scanning…" and stays disabled until the reply, so no second
+    // request can start beside it.
+    sim.setLatency(SCAN_LATENCY_MS, SCANNER_ROUTE);
+    const before = scans().length;
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Refresh scan')!.click());
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Scanning…' && b.disabled), WAIT);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled), WAIT);
+    sim.setLatency(0, SCANNER_ROUTE);
+    expect(scans().length).toBe(before + 1);
+
+    const rows = await page.$$eval('tbody tr[data-row-key]', (list) => list.length);
+    expect(rows).toBeGreaterThan(0);
+    await shoot('scanner');
+  }, 120_000);
+});

@@ -1,0 +1,127 @@
+// The Market page's index table: each index's best quote from the index view, with live numbers from the
+// market store laid over it, sortable through a three-state cycle.
+import { useMemo, useState } from 'react';
+import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
+import { useMarketStore } from '../../core/marketStore';
+import { AddToWatchlistButton } from './AddToWatchlistButton';
+import type { MarketIndicesView } from './confirmedAlerts';
+import { compareNumberMissingLast, compareText, nextSortState, type SortState } from './dashboardTableSort';
+import styles from './marketTables.module.css';
+import { getLiveQuote } from './useLiveQuote';
+import { SortableTableHeader } from './SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+
+export interface IndexTableRow {
+  key: string;
+  symbol: string;
+  exchange: string;
+  name: string;
+  ltp: number;
+  change: number;
+  changePercent: number;
+  high?: number;
+  low?: number;
+}
+
+type Column = 'symbol' | 'ltp' | 'change' | 'changePct' | 'high' | 'low';
+const UNSORTED: SortState<Column> = { column: null, direction: 'desc' };
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function sortIndexRows(rows: readonly IndexTableRow[], sort: SortState<Column>): IndexTableRow[] {
+  const copy = [...rows];
+  const d = sort.direction;
+  const read: Record<Exclude<Column, 'symbol'>, (row: IndexTableRow) => number> = {
+    ltp: (row) => row.ltp,
+    change: (row) => row.change,
+    changePct: (row) => row.changePercent,
+    high: (row) => (finite(row.high) ? row.high : 0),
+    low: (row) => (finite(row.low) ? row.low : 0),
+  };
+  if (sort.column === 'symbol') copy.sort((a, b) => compareText(a.name, b.name, d));
+  else if (sort.column) {
+    const pick = read[sort.column];
+    copy.sort((a, b) => compareNumberMissingLast(pick(a), pick(b), d));
+  }
+  return copy;
+}
+
+const price = (value: number | undefined) => (finite(value) && value > 0 ? `₹${formatPrice(value)}` : '—');
+const tone = (value: number) => (value > 0 ? styles.positive : value < 0 ? styles.negative : undefined);
+
+export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; onOpen(symbol: string, exchange: string): void }) {
+  // Every live quote change refreshes the rows: the table holds five rows.
+  const ticks = useMarketStore((s) => s.ticks);
+  const getQuote = getLiveQuote;
+  const [sort, setSort] = useState<SortState<Column>>(UNSORTED);
+  const rows = useMemo<IndexTableRow[]>(
+    () =>
+      view.rows.map(({ slot, quote }) => {
+        const live = ticks.length ? getQuote(quote.symbol, quote.exchange) : undefined;
+        return {
+          key: slot.id,
+          symbol: quote.symbol,
+          exchange: quote.exchange,
+          name: quote.name || slot.label,
+          ltp: live?.ltp ?? quote.ltp,
+          change: live?.change ?? quote.change,
+          changePercent: live?.changePercent ?? quote.changePercent,
+          high: finite(quote.high) ? quote.high : live?.high,
+          low: finite(quote.low) ? quote.low : live?.low,
+        };
+      }),
+    [view.rows, ticks, getQuote],
+  );
+  const sorted = useMemo(() => sortIndexRows(rows, sort), [rows, sort]);
+  const hold = useOrderHoldWhileInteracting(sorted, (row) => row.key);
+  const keyboard = useRowKeyboard(hold.rows.map((row) => row.key));
+
+  if (view.waiting) return <p className={styles.empty} role="status">{view.waitingMessage || 'Waiting for index quotes…'}</p>;
+  if (!rows.length) return <p className={styles.empty}>Index quotes will appear after the market dashboard refresh.</p>;
+
+  const onSort = (column: string) => setSort((current) => nextSortState(current.column, column as Column, current.direction, UNSORTED));
+  const header = (column: Column, label: string) => (
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
+  );
+  return (
+    <div className={styles.wrap}>
+      <div className={styles.sortBar}>
+        <button type="button" className={styles.smallButton} disabled={sort.column === null} onClick={() => setSort(UNSORTED)}>
+          Reset sort
+        </button>
+      </div>
+      <table className={styles.table}>
+        <thead>
+          <tr>
+            {header('symbol', 'Symbol')}
+            {header('ltp', 'LTP')}
+            {header('change', 'Change')}
+            {header('changePct', '% change')}
+            {header('high', 'High')}
+            {header('low', 'Low')}
+            <th scope="col">Watchlist</th>
+          </tr>
+        </thead>
+        <tbody {...hold.bind}>
+          {hold.rows.map((row) => (
+            <tr
+              key={row.key}
+              className={styles.row}
+              title="Double-click to view stock details"
+              {...rowNavProps(row.key, keyboard.tabStop === row.key, keyboard.setActive, () => onOpen(row.symbol, row.exchange))}
+            >
+              <td className={styles.symbolCell}>{row.name}</td>
+              <td>{price(row.ltp)}</td>
+              <td className={tone(row.changePercent)}>{finite(row.change) ? formatSignedRupees(row.change) : '—'}</td>
+              <td className={tone(row.changePercent)}>{finite(row.changePercent) ? formatPercent(row.changePercent) : '—'}</td>
+              <td>{price(row.high)}</td>
+              <td>{price(row.low)}</td>
+              <td>
+                <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+// The movers snapshot table (also the search results of the Market page): rows as the Portal's snapshot
+// sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
+import { memo, useMemo, useState } from 'react';
+import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
+import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
+import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
+import { AddToWatchlistButton } from './AddToWatchlistButton';
+import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
+import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
+import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
+import styles from './marketTables.module.css';
+import { getLiveQuote, useLiveQuote } from './useLiveQuote';
+import { SortableTableHeader } from './SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { formatPrice } from '../../core/formatters';
+
+export type MoversKind = 'gainers' | 'losers';
+type SnapshotColumn = 'ltp' | 'change' | 'changePct' | 'volume' | 'high' | 'low' | 'signal';
+
+export interface MarketSnapshotTableProps {
+  rows: readonly MoverSnapshotRow[];
+  changeClass?: ChangeClass;
+  onOpen(symbol: string, exchange: string): void;
+  emptyMessage: string;
+  scanActionByKey?: SignalActionMap;
+  moversKind?: MoversKind;
+  showExchangeBadge?: boolean;
+  rowLimit?: number;
+  showRowFreshness?: boolean;
+}
+
+const EMPTY_ACTIONS: SignalActionMap = new Map();
+const ROW_TITLE = 'Double-click to view stock details';
+
+export function defaultSnapshotSort(kind: MoversKind | undefined): SortState<SnapshotColumn> {
+  return { column: 'changePct', direction: kind === 'losers' ? 'asc' : 'desc' };
+}
+
+const keyOf = (row: MoverSnapshotRow) => `${row.exchange}:${row.symbol}`;
+
+function PriceOrDash({ value }: { value: number | undefined }) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return <span className={styles.muted}>—</span>;
+  return <span>₹{formatPrice(value)}</span>;
+}
+
+/** High and low from the row, else from the live quote. */
+function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
+  const live = useLiveQuote(row.symbol, row.exchange)[field];
+  return <PriceOrDash value={row[field] ?? live} />;
+}
+
+interface SnapshotRowProps {
+  row: MoverSnapshotRow;
+  changeClass: ChangeClass;
+  signal: string | null;
+  showExchangeBadge: boolean;
+  showRowFreshness: boolean;
+  onOpen(symbol: string, exchange: string): void;
+  isTabStop: boolean;
+  setActive(key: string): void;
+}
+
+const SnapshotRow = memo(function SnapshotRow({ row, changeClass, signal, showExchangeBadge, showRowFreshness, onOpen, isTabStop, setActive }: SnapshotRowProps) {
+  const open = () => onOpen(row.symbol, row.exchange);
+  return (
+    <tr className={styles.row} title={ROW_TITLE} {...rowNavProps(keyOf(row), isTabStop, setActive, open)}>
+      <td className={styles.symbolCell}>
+        <span className={styles.symbolLine}>
+          {row.symbol}
+          {showExchangeBadge && <span className={styles.exchangeBadge}>{row.exchange}</span>}
+        </span>
+      </td>
+      <td>
+        <LiveLtpCell symbol={row.symbol} exchange={row.exchange} fallback={row.ltp} />
+      </td>
+      <td>
+        <LiveChangeCell symbol={row.symbol} exchange={row.exchange} fallback={row.change} changeClass={changeClass} />
+      </td>
+      <td>
+        <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} fallback={row.changePercent} changeClass={changeClass} />
+      </td>
+      <td>
+        <LiveVolumeCell symbol={row.symbol} exchange={row.exchange} fallback={row.volume} />
+      </td>
+      <td>
+        <RowExtreme row={row} field="high" />
+      </td>
+      <td>
+        <RowExtreme row={row} field="low" />
+      </td>
+      <td>{signal ? <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={signal} /> : <EmptySignalCell signalKind="market-signal" />}</td>
+      <td>
+        <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      {showRowFreshness && (
+        <td>
+          <QuoteFreshnessLabel updatedAt={row.lastUpdated} showLabel={false} />
+        </td>
+      )}
+      <td>
+        <button
+          type="button"
+          className={styles.smallButton}
+          aria-label={`Open chart for ${row.symbol}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            open();
+          }}
+        >
+          Chart
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+const HEADERS: { column: SnapshotColumn; label: string }[] = [
+  { column: 'ltp', label: 'LTP' },
+  { column: 'change', label: 'Change' },
+  { column: 'changePct', label: '% change' },
+  { column: 'volume', label: 'Volume' },
+  { column: 'high', label: 'High' },
+  { column: 'low', label: 'Low' },
+  { column: 'signal', label: 'Market Signal' },
+];
+
+export function MarketSnapshotTable({
+  rows,
+  changeClass = 'auto',
+  onOpen,
+  emptyMessage,
+  scanActionByKey = EMPTY_ACTIONS,
+  moversKind,
+  showExchangeBadge = true,
+  rowLimit,
+  showRowFreshness = false,
+}: MarketSnapshotTableProps) {
+  const fallback = defaultSnapshotSort(moversKind);
+  const [sort, setSort] = useState<SortState<SnapshotColumn>>(fallback);
+  // A change of tab (gainers ↔ losers) starts again from that tab's default.
+  const [sortKind, setSortKind] = useState(moversKind);
+  if (sortKind !== moversKind) {
+    setSortKind(moversKind);
+    setSort(fallback);
+  }
+  const getQuote = getLiveQuote;
+  // The cells show live numbers, so a sorted number column sorts by them too (re-sorting as they move).
+  const quotes = useLiveQuoteResort(isQuoteSortColumn(sort.column));
+  const sorted = useMemo(() => {
+    void quotes;
+    const live = rows.map((row) => {
+      const quote = getQuote(row.symbol, row.exchange);
+      const view: MoverSnapshotRow & { source: MoverSnapshotRow } = quote
+        ? { ...row, ltp: quote.ltp, change: quote.change, changePercent: quote.changePercent, volume: quote.volume, source: row }
+        : { ...row, source: row };
+      return view;
+    });
+    const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, getQuote).map((view) => view.source);
+    return rowLimit === undefined ? list : list.slice(0, Math.max(0, rowLimit));
+  }, [rows, sort, scanActionByKey, getQuote, rowLimit, quotes]);
+  const hold = useOrderHoldWhileInteracting(sorted, keyOf);
+  const keyboard = useRowKeyboard(hold.rows.map(keyOf));
+  const isDefault = sort.column === fallback.column && sort.direction === fallback.direction;
+  const onSort = (column: string) => setSort((current) => nextSortState(current.column, column as SnapshotColumn, current.direction as SortDirection, fallback));
+  const columnCount = showRowFreshness ? 11 : 10;
+
+  const header = (
+    <thead>
+      <tr>
+        <th scope="col">Symbol</th>
+        {HEADERS.map(({ column, label }) => (
+          <SortableTableHeader
+            key={column}
+            label={label}
+            column={column}
+            activeColumn={rows.length ? sort.column : null}
+            direction={sort.direction}
+            onSort={onSort}
+            cycleResetsToDefault
+            
+          />
+        ))}
+        <th scope="col">Watchlist</th>
+        {showRowFreshness && <th scope="col">Updated</th>}
+        <th scope="col">Chart</th>
+      </tr>
+    </thead>
+  );
+
+  if (!rows.length) {
+    return (
+      <div className={styles.wrap}>
+        <table className={styles.table}>
+          {header}
+          <tbody>
+            <tr>
+              <td colSpan={columnCount} className={styles.empty}>
+                {emptyMessage}
+              </td>
+            </tr>
+          </tbody>
+        </table>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.wrap}>
+      <div className={styles.sortBar}>
+        <button type="button" className={styles.smallButton} title="Reset to default % change sort" disabled={isDefault} onClick={() => setSort(fallback)}>
+          Reset sort
+        </button>
+      </div>
+      <table className={styles.table}>
+        {header}
+        <tbody {...hold.bind}>
+          {hold.rows.map((row) => {
+            const key = keyOf(row);
+            const signal = resolveDisplaySignal(row.symbol, row.exchange, scanActionByKey, row);
+            return (
+              <SnapshotRow
+                key={key}
+                row={row}
+                changeClass={changeClass}
+                signal={signal}
+                showExchangeBadge={showExchangeBadge}
+                showRowFreshness={showRowFreshness}
+                onOpen={onOpen}
+                isTabStop={keyboard.tabStop === key}
+                setActive={keyboard.setActive}
+              />
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}

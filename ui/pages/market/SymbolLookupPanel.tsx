@@ -1,0 +1,88 @@
+// The lookup card of the symbol in the address: its quote (live once the market store has it), the
+// watchlist button, a link to its detail page, and a 1-day chart of 5-minute candles.
+import { useEffect, useState } from 'react';
+import { Link } from 'react-router';
+import { messageOf } from '../../../common/messageOf';
+import { formatPercent, formatPrice } from '../../core/formatters';
+import { TradingChart } from '../../chart/TradingChart';
+import type { Candle } from '../../engine/providers/candleRecord';
+import type { StockLookupResult } from '../../shell/catalogue/stockSearch';
+import { stockDetailPath } from '../../core/instrumentCatalogue';
+import { AddToWatchlistButton } from './AddToWatchlistButton';
+import { marketLookups as defaultLookups, type MarketLookups } from './marketLookups';
+import styles from './MarketPage.module.css';
+import { useLiveChangePercent, useLiveLtp } from './useLiveQuote';
+
+export const LOOKUP_CHART_INTERVAL = '5m';
+export const LOOKUP_CHART_CANDLES = 100;
+export const LOOKUP_CHART_HEIGHT = 320;
+const UNAVAILABLE = 'Market data temporarily unavailable.';
+
+type Load<T> = { status: 'loading' } | { status: 'ready'; value: T } | { status: 'failed'; error: string };
+
+function useLoad<T>(key: string, load: () => Promise<T>): Load<T> {
+  const [state, setState] = useState<{ key: string; load: Load<T> }>({ key, load: { status: 'loading' } });
+  if (state.key !== key) setState({ key, load: { status: 'loading' } });
+  useEffect(() => {
+    let current = true;
+    load().then(
+      (value) => current && setState({ key, load: { status: 'ready', value } }),
+      (error: unknown) => current && setState({ key, load: { status: 'failed', error: messageOf(error) } }),
+    );
+    return () => {
+      current = false;
+    };
+    // The key names everything the load reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return state.key === key ? state.load : { status: 'loading' };
+}
+
+function LookupQuote({ result }: { result: StockLookupResult }) {
+  const tick = result.tick!;
+  const ltp = useLiveLtp(result.symbol, result.exchange, tick.ltp) ?? tick.ltp;
+  const percent = useLiveChangePercent(result.symbol, result.exchange, tick.changePercent) ?? tick.changePercent;
+  const meta = [result.symbol, result.exchange].join(' · ') + (result.source !== 'none' ? ` · ${result.source}` : '');
+  return (
+    <div className={styles.lookupHead}>
+      <div>
+        <h3 className={styles.lookupTitle}>{result.name || result.symbol}</h3>
+        <p className={styles.muted}>{meta}</p>
+      </div>
+      <div className={styles.lookupPrice}>
+        <span className={styles.price}>₹{formatPrice(ltp)}</span>
+        <span className={percent >= 0 ? styles.positive : styles.negative}>{formatPercent(percent)}</span>
+      </div>
+      <div className={styles.lookupActions}>
+        <AddToWatchlistButton symbol={result.symbol} exchange={result.exchange} variant="button" />
+        <Link className={styles.linkButton} to={stockDetailPath(result.symbol, result.exchange)}>
+          Open Details
+        </Link>
+      </div>
+    </div>
+  );
+}
+
+function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: string; lookups: MarketLookups }) {
+  const candles = useLoad<Candle[]>(`${exchange}:${symbol}`, () => lookups.getCandles(symbol, exchange, LOOKUP_CHART_INTERVAL, LOOKUP_CHART_CANDLES));
+  if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
+  if (candles.status === 'failed') return <p className={styles.error} role="alert">{candles.error || 'Chart unavailable'}</p>;
+  return (
+    <div className={styles.chart} aria-label={`${symbol} intraday chart, 5 minute candles`}>
+      <TradingChart candles={candles.value} height={LOOKUP_CHART_HEIGHT} chartRange="1D" chartInterval={LOOKUP_CHART_INTERVAL} />
+    </div>
+  );
+}
+
+export function SymbolLookupPanel({ symbol, exchange, lookups = defaultLookups }: { symbol: string; exchange: string; lookups?: MarketLookups }) {
+  const lookup = useLoad<StockLookupResult | null>(`${exchange}:${symbol}`, () => lookups.lookupSymbol(symbol, exchange));
+  if (lookup.status === 'loading') return <p className={styles.muted} role="status">Loading market data…</p>;
+  if (lookup.status === 'failed') return <p className={styles.error} role="alert">{lookup.error || UNAVAILABLE}</p>;
+  if (!lookup.value?.tick) return <p className={styles.muted}>Market data temporarily unavailable for this symbol.</p>;
+  return (
+    <div className={styles.lookup}>
+      <LookupQuote result={lookup.value} />
+      <LookupChart symbol={lookup.value.symbol} exchange={lookup.value.exchange} lookups={lookups} />
+    </div>
+  );
+}

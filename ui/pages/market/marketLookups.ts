@@ -1,0 +1,118 @@
+// What the Market page's search box and lookup card fetch: symbol search (the Portal's when signed in inside
+// the desktop host, else the local catalogue), one quotes request for the hits, and the cached single-symbol
+// lookup.
+import { systemClock, type Clock } from '../../core/clock';
+import { getPortalQuotes, getPortalSymbol, searchPortalSymbols } from '../../core/marketClient';
+import type { QuoteTick } from '../../core/marketTypes';
+import { normalizeMoverSnapshotRow, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
+import { isPortalBridgeAvailable } from '../../core/storeDefaults';
+import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
+import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
+import { candleService } from '../../engine/analytics/CandleService';
+import type { Candle } from '../../engine/providers/candleRecord';
+
+export const MARKET_SEARCH_LIMIT = 20;
+
+export interface MarketLookupDeps {
+  clock: Clock;
+  inDesktopHost(): boolean;
+  searchPortal(query: string, limit: number): Promise<unknown>;
+  getQuotes(instruments: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
+  getSymbol(symbol: string, exchange: string): Promise<unknown>;
+  getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<Candle[]>;
+}
+
+export const defaultMarketLookupDeps: MarketLookupDeps = {
+  clock: systemClock,
+  inDesktopHost: () => isPortalBridgeAvailable(),
+  searchPortal: (query, limit) => searchPortalSymbols(query, limit),
+  getQuotes: (instruments) => getPortalQuotes(instruments),
+  getSymbol: (symbol, exchange) => getPortalSymbol(symbol, exchange),
+  getCandles: (symbol, exchange, interval, count) => candleService.getCandles(symbol, exchange, interval, count),
+};
+
+function quoteList(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply;
+  if (reply && typeof reply === 'object') {
+    const record = reply as Record<string, unknown>;
+    for (const field of ['quotes', 'items', 'data']) if (Array.isArray(record[field])) return record[field] as unknown[];
+  }
+  return [];
+}
+
+export interface SearchOutcome {
+  count: number;
+  rows: MoverSnapshotRow[];
+}
+
+export function createMarketLookups(deps: MarketLookupDeps) {
+  async function findHits(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<StockSearchResult[]> {
+    if (signedIn && deps.inDesktopHost()) return normalizeStockSearchResults(await deps.searchPortal(query, MARKET_SEARCH_LIMIT));
+    const pool = universe.length ? universe : getInstrumentCatalogue();
+    return searchInstrumentCatalogue(pool, query, { limit: MARKET_SEARCH_LIMIT }).map((entry) => ({
+      symbol: entry.symbol,
+      exchange: entry.exchange,
+      name: entry.companyName || entry.symbol,
+      instrumentKey: `${entry.exchange}:${entry.symbol}`,
+      source: 'local' as const,
+    }));
+  }
+
+  /** The hits of a query as snapshot rows with their quotes; any failure gives no row. */
+  async function searchSymbols(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<SearchOutcome> {
+    try {
+      const hits = await findHits(query, signedIn, universe);
+      const quotes = new Map<string, QuoteTick>();
+      if (hits.length && deps.inDesktopHost()) {
+        const reply = await deps.getQuotes(hits.map((hit) => ({ symbol: hit.symbol, exchange: hit.exchange })));
+        for (const entry of quoteList(reply)) {
+          const tick = restQuoteToTick(entry);
+          if (tick) quotes.set(`${tick.symbol}:${tick.exchange}`.toUpperCase(), tick);
+        }
+      }
+      const now = deps.clock.now();
+      const rows = hits.map((hit): MoverSnapshotRow => {
+        const tick = quotes.get(`${hit.symbol}:${hit.exchange}`.toUpperCase());
+        return {
+          symbol: hit.symbol,
+          exchange: hit.exchange,
+          ltp: tick?.ltp ?? 0,
+          change: tick?.change ?? 0,
+          changePercent: tick?.changePercent ?? 0,
+          volume: tick?.volume ?? 0,
+          high: tick?.high ?? 0,
+          low: tick?.low ?? 0,
+          scannerStatus: 'PENDING',
+          scannerSignal: 'HOLD',
+          scannerScore: 0,
+          recommendation: hit.name,
+          marketSession: 'CLOSED',
+          lastUpdated: tick?.timestamp ?? now,
+        };
+      });
+      return { count: hits.length, rows };
+    } catch {
+      return { count: 0, rows: [] };
+    }
+  }
+
+  // Lookups live for the page's life, or until the expiry the Portal gave.
+  const cache = new Map<string, StockLookupResult>();
+
+  async function lookupSymbol(symbol: string, exchange: string): Promise<StockLookupResult | null> {
+    const key = `${exchange}:${symbol}`.toUpperCase();
+    const held = cache.get(key);
+    if (held && (held.expiresAt === null || held.expiresAt > deps.clock.now())) return held;
+    cache.delete(key);
+    if (!deps.inDesktopHost()) return null;
+    const reply = await deps.getSymbol(symbol, exchange);
+    const result = normalizeStockLookup(reply, symbol, exchange, { now: () => deps.clock.now(), normalizeMoverRow: normalizeMoverSnapshotRow });
+    if (result) cache.set(key, result);
+    return result;
+  }
+
+  return { searchSymbols, lookupSymbol, getCandles: deps.getCandles };
+}
+
+export type MarketLookups = ReturnType<typeof createMarketLookups>;
+export const marketLookups = createMarketLookups(defaultMarketLookupDeps);

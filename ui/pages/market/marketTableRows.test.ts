@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { buildHeatmapTicks, buildHighConfidenceRows, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
+
+const rec = (id: string, action: ScanRecommendation['action'], confidence: number, levels: Partial<ScanRecommendation> = {}): ScanRecommendation => ({
+  id,
+  symbol: id.toUpperCase(),
+  exchange: 'NSE',
+  action,
+  entryPrice: 100,
+  stopLoss: 95,
+  target: 110,
+  confidence,
+  reason: '',
+  timestamp: 1,
+  ltp: null,
+  ...levels,
+});
+const signal = (id: string, confidence: number): HighConfidenceSignal => ({ id, symbol: id, exchange: 'NSE', type: 'BUY', confidence, timestamp: 1 });
+const ids = (rows: ReturnType<typeof buildHighConfidenceRows>) => rows.map((row) => `${row.kind}:${row.data.id}`);
+
+describe('high-confidence rows', () => {
+  it('keep only BUY/SELL picks with both levels at 70 % or more, cut to the limit', () => {
+    const recs = [rec('a', 'BUY', 70), rec('h', 'HOLD', 95), rec('b', 'SELL', 90), rec('c', 'BUY', 85, { target: null }), rec('d', 'BUY', 88)];
+    expect(ids(buildHighConfidenceRows([signal('s', 99)], recs))).toEqual(['scan:a', 'scan:b', 'scan:d']);
+    expect(ids(buildHighConfidenceRows([], recs, 2))).toEqual(['scan:a', 'scan:b']);
+  });
+
+  it('fall back to confident picks without levels, never to picks under 70 %', () => {
+    // BUY at 69 with levels and SELL at 80 without a target: only the 80 % one is high confidence.
+    const recs = [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })];
+    expect(ids(buildHighConfidenceRows([], recs))).toEqual(['scan:b']);
+  });
+
+  it('show confident signals when no pick qualifies, and nothing when nothing reaches 70 %', () => {
+    const weak = [rec('a', 'BUY', 69), rec('b', 'SELL', 40)];
+    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60), signal('s3', 90)], weak, 1))).toEqual(['signal:s1']);
+    expect(buildHighConfidenceRows([signal('s2', 60)], weak)).toEqual([]);
+    expect(buildHighConfidenceRows([], [rec('h', 'HOLD', 99)])).toEqual([]);
+  });
+});
+
+const tick = (symbol: string, changePercent: number, exchange: 'NSE' | 'BSE' = 'NSE'): QuoteTick => ({
+  symbol,
+  exchange,
+  ltp: 100,
+  open: 100,
+  high: 101,
+  low: 99,
+  close: 100,
+  volume: 10,
+  change: changePercent,
+  changePercent,
+  timestamp: 1,
+});
+const names = (list: readonly QuoteTick[]) => list.map((t) => `${t.exchange}:${t.symbol}`);
+
+describe('movers merged with ticks', () => {
+  const ticks = [tick('A', 1), tick('B', -2), tick('C', 3), tick('X', 9, 'BSE')];
+
+  it('order the NSE ticks when the movers block is empty', () => {
+    const merged = mergeMoversWithTicks(ticks, { gainers: [], losers: [] });
+    expect(names(merged.marketTicks)).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
+    expect(names(merged.allEquities)).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(names(merged.allGainers)).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(names(merged.allLosers)).toEqual(['NSE:B', 'NSE:A', 'NSE:C']);
+  });
+
+  it('put the movers first and add the other equities without repeats', () => {
+    const merged = mergeMoversWithTicks(ticks, { gainers: [tick('A', 1)], losers: [tick('Z', -5, 'BSE')] });
+    expect(names(merged.allGainers)).toEqual(['NSE:A', 'NSE:C', 'NSE:B']);
+    expect(names(merged.allLosers)).toEqual(['BSE:Z', 'NSE:B', 'NSE:A', 'NSE:C']);
+  });
+
+  it('build the heatmap from NSE movers, then the other NSE ticks', () => {
+    expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE'), tick('A', 1)], losers: [tick('B', -2)] }))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
+    expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE')], losers: [] }))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
+  it('filter by exchange', () => {
+    expect(names(filterByExchange(ticks, 'BSE'))).toEqual(['BSE:X']);
+  });
+});

@@ -1,0 +1,109 @@
+// The pure row choices behind the shared market tables: which rows the high-confidence table shows, the
+// movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
+import type { MarketMovers, QuoteTick, SectorRow } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+
+/** The least confidence a row needs to be shown as high confidence. */
+export const HIGH_CONFIDENCE_MIN = 70;
+
+/** A processed signal as the high-confidence table reads it. */
+export interface HighConfidenceSignal {
+  id?: string;
+  symbol: string;
+  exchange: string;
+  type: string;
+  entryPrice?: number;
+  stopLoss?: number | null;
+  target?: number | null;
+  confidence?: number;
+  timestamp: number;
+}
+
+export type HighConfidenceRow<S extends HighConfidenceSignal = HighConfidenceSignal> =
+  | { kind: 'scan'; data: ScanRecommendation }
+  | { kind: 'signal'; data: S };
+
+const present = (value: unknown) => value !== undefined && value !== null;
+const confident = (confidence: unknown) => typeof confidence === 'number' && confidence >= HIGH_CONFIDENCE_MIN;
+const cut = <T>(list: readonly T[], limit?: number): T[] => (limit === undefined ? [...list] : list.slice(0, Math.max(0, limit)));
+
+/**
+ * Scan picks that carry a stop, a target and at least 70 % confidence; failing those, BUY/SELL picks of at
+ * least 70 % without both levels; failing those, the signals of at least 70 %. A list where nothing reaches
+ * 70 % gives no row, so the table shows its empty state rather than weak matches under a "high confidence" title.
+ */
+export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
+  signals: readonly S[],
+  recommendations: readonly ScanRecommendation[],
+  limit?: number,
+): HighConfidenceRow<S>[] {
+  const directional = recommendations.filter((rec) => rec.action === 'BUY' || rec.action === 'SELL');
+  const strict = directional.filter((rec) => present(rec.stopLoss) && present(rec.target) && confident(rec.confidence));
+  const picks = strict.length ? strict : directional.filter((rec) => confident(rec.confidence));
+  if (picks.length) return cut(picks, limit).map((data) => ({ kind: 'scan', data }));
+  return cut(
+    signals.filter((signal) => confident(signal.confidence)),
+    limit,
+  ).map((data) => ({ kind: 'signal', data }));
+}
+
+const instrumentKey = (row: { symbol: string; exchange: string }) => `${row.exchange}:${row.symbol}`.toUpperCase();
+const byChangeDesc = (a: QuoteTick, b: QuoteTick) => b.changePercent - a.changePercent;
+const nseOnly = <T extends { exchange: string }>(rows: readonly T[]) => rows.filter((row) => row.exchange === 'NSE');
+
+function appendMissing(first: readonly QuoteTick[], rest: readonly QuoteTick[]): QuoteTick[] {
+  const seen = new Set(first.map(instrumentKey));
+  const out = [...first];
+  for (const tick of rest) {
+    const key = instrumentKey(tick);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(tick);
+  }
+  return out;
+}
+
+export interface MergedMovers {
+  allGainers: QuoteTick[];
+  allLosers: QuoteTick[];
+  allEquities: QuoteTick[];
+  marketTicks: QuoteTick[];
+}
+
+export function mergeMoversWithTicks(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>): MergedMovers {
+  const marketTicks = nseOnly(ticks);
+  const allEquities = [...marketTicks].sort(byChangeDesc);
+  const lowestFirst = [...marketTicks].sort((a, b) => a.changePercent - b.changePercent);
+  if (!movers.gainers.length && !movers.losers.length) {
+    return { allGainers: allEquities, allLosers: lowestFirst, allEquities, marketTicks };
+  }
+  return {
+    allGainers: appendMissing(movers.gainers, allEquities),
+    allLosers: appendMissing(movers.losers, lowestFirst),
+    allEquities,
+    marketTicks,
+  };
+}
+
+export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>): QuoteTick[] {
+  const sorted = nseOnly(ticks).sort(byChangeDesc);
+  const nseMovers = nseOnly([...movers.gainers, ...movers.losers]);
+  if (!nseMovers.length) return sorted;
+  return appendMissing(nseMovers, sorted);
+}
+
+export function filterByExchange<T extends { exchange: string }>(rows: readonly T[], exchange: string): T[] {
+  return rows.filter((row) => row.exchange === exchange);
+}
+
+/** Sectors as the tables take them; kept as a function so a later grouping has one place to go. */
+export function passThroughSectors(sectors: readonly SectorRow[]): readonly SectorRow[] {
+  return sectors;
+}
+
+export type SignalClass = 'buy' | 'sell' | 'hold';
+
+export function signalClassOf(action: string | null | undefined): SignalClass {
+  const upper = String(action ?? '').toUpperCase();
+  return upper === 'BUY' ? 'buy' : upper === 'SELL' ? 'sell' : 'hold';
+}

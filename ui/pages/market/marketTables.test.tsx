@@ -1,0 +1,222 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
+import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
+import { buildSignalActionMap } from '../../core/storeDefaults';
+import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
+import { MarketMoversTable } from './MarketMoversTable';
+import { sessionBadgeText } from './MarketSessionBadge';
+import { MarketSnapshotTable } from './MarketSnapshotTable';
+import { MoversExchangeToggle } from './MoversExchangeToggle';
+import type { HighConfidenceRow } from './marketTableRows';
+import { POINTER_HOLD_IDLE_MS } from './tableInteraction';
+
+let unbindTraces = () => undefined as void;
+beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
+afterAll(() => unbindTraces());
+afterEach(() => {
+  cleanup();
+  useMarketStore.getState().reset();
+  useMoversSnapshotStore.getState().reset();
+});
+
+const mover = (symbol: string, changePercent: number, extra: Partial<MoverSnapshotRow> = {}): MoverSnapshotRow => ({
+  symbol,
+  exchange: 'NSE',
+  ltp: 100 + changePercent,
+  change: changePercent,
+  changePercent,
+  volume: 1000,
+  scannerStatus: 'COMPLETE',
+  scannerSignal: 'HOLD',
+  scannerScore: 0,
+  recommendation: '',
+  marketSession: 'OPEN',
+  lastUpdated: 1,
+  ...extra,
+});
+const tick = (symbol: string, ltp: number, changePercent: number): QuoteTick => ({
+  symbol,
+  exchange: 'NSE',
+  ltp,
+  open: ltp,
+  high: ltp + 1,
+  low: ltp - 1,
+  close: ltp,
+  volume: 1000,
+  change: changePercent,
+  changePercent,
+  timestamp: 1,
+});
+const bodyRows = () => screen.getAllByRole('row').filter((row) => row.hasAttribute('data-row-key'));
+const order = () => bodyRows().map((row) => row.getAttribute('data-row-key'));
+
+describe('movers snapshot table', () => {
+  const rows = [mover('A', 1), mover('B', -3), mover('C', 2)];
+
+  it('starts losers lowest first, cycles a column through high, low and back, and resets', () => {
+    const { rerender } = render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="losers" />);
+    expect(order()).toEqual(['NSE:B', 'NSE:A', 'NSE:C']);
+    const reset = screen.getByRole<HTMLButtonElement>('button', { name: 'Reset sort' });
+    expect(reset.disabled).toBe(true);
+    const ltp = screen.getByRole('button', { name: /^LTP/ });
+    fireEvent.click(ltp);
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    fireEvent.click(ltp);
+    expect(order()).toEqual(['NSE:B', 'NSE:A', 'NSE:C']);
+    fireEvent.click(ltp);
+    expect(reset.disabled).toBe(true);
+    fireEvent.click(ltp);
+    expect(reset.disabled).toBe(false);
+    fireEvent.click(reset);
+    expect(order()).toEqual(['NSE:B', 'NSE:A', 'NSE:C']);
+    // Another tab starts from its own default.
+    fireEvent.click(ltp);
+    rerender(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
+  it('sorts by the live numbers its cells show, and re-sorts when they move', () => {
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 105, 5)]));
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    expect(order()).toEqual(['NSE:A', 'NSE:C', 'NSE:B']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 99, -4)]));
+    expect(order()).toEqual(['NSE:C', 'NSE:B', 'NSE:A']);
+  });
+
+  it('shows the scan action, else a complete snapshot verdict, else a dash for a pending scan', () => {
+    const list = [mover('A', 1, { scannerStatus: 'PENDING', scannerSignal: 'BUY' }), mover('B', 2, { scannerSignal: 'SELL' }), mover('C', 3)];
+    const actions = buildSignalActionMap([{ symbol: 'C', exchange: 'NSE', action: 'BUY' }]);
+    render(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" scanActionByKey={actions} />);
+    expect(screen.getByLabelText('Market Signal none')).toBeTruthy();
+    expect(screen.getByLabelText('Market Signal SELL')).toBeTruthy();
+    expect(screen.getByLabelText('Market Signal BUY')).toBeTruthy();
+    expect(screen.queryByText('Scanning…')).toBeNull();
+  });
+
+  it('spans the empty message over every column and drops the sort bar', () => {
+    render(<MarketSnapshotTable rows={[]} onOpen={() => undefined} emptyMessage="Market data temporarily unavailable." showRowFreshness />);
+    expect(screen.getByText('Market data temporarily unavailable.').getAttribute('colspan')).toBe('11');
+    expect(screen.queryByRole('button', { name: 'Reset sort' })).toBeNull();
+  });
+
+  it('opens a row on double-click, Enter and its Chart button, and moves between rows with the arrows', () => {
+    const onOpen = vi.fn();
+    render(<MarketSnapshotTable rows={rows} onOpen={onOpen} emptyMessage="none" />);
+    const [first, second] = bodyRows() as [HTMLElement, HTMLElement];
+    expect(first.getAttribute('tabindex')).toBe('0');
+    expect(second.getAttribute('tabindex')).toBe('-1');
+    fireEvent.doubleClick(first);
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(second);
+    fireEvent.keyDown(second, { key: 'Enter' });
+    fireEvent.click(within(second).getByRole('button', { name: /Open chart/ }));
+    expect(onOpen.mock.calls).toEqual([
+      ['C', 'NSE'],
+      ['A', 'NSE'],
+      ['A', 'NSE'],
+    ]);
+  });
+});
+
+describe('movers quote table', () => {
+  it('re-sorts a sorted live column on each quote change, but holds the order while the pointer is over it', () => {
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 100, 1), tick('B', 200, 2)]));
+    render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
+    fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
+    expect(order()).toEqual(['NSE:B', 'NSE:A']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
+
+    const body = bodyRows()[0]!.parentElement!;
+    fireEvent.pointerMove(body);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('B', 210, 5)]));
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
+    expect(screen.getByText('+5.00%')).toBeTruthy();
+    fireEvent.pointerLeave(body);
+    expect(order()).toEqual(['NSE:B', 'NSE:A']);
+
+    // Keyboard focus on a row holds the order until focus leaves the rows.
+    bodyRows()[1]!.focus();
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 110, 9)]));
+    expect(order()).toEqual(['NSE:B', 'NSE:A']);
+    act(() => bodyRows()[1]!.blur());
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
+  });
+
+  it('lets a pointer that rests over the rows go after a moment', () => {
+    vi.useFakeTimers();
+    try {
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 100, 1), tick('B', 200, 2)]));
+      render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
+      fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
+      fireEvent.pointerMove(bodyRows()[0]!.parentElement!);
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
+      expect(order()).toEqual(['NSE:B', 'NSE:A']);
+      act(() => vi.advanceTimersByTime(POINTER_HOLD_IDLE_MS));
+      expect(order()).toEqual(['NSE:A', 'NSE:B']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the scanning spinner for a pending snapshot row and a dash without one', () => {
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [mover('A', 1, { scannerStatus: 'PENDING' })], losers: [], marketSession: 'OPEN', lastUpdated: 1 }));
+    render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'Z', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
+    expect(screen.getByLabelText('Market Signal scanning').textContent).toContain('Scanning…');
+    expect(screen.getByLabelText('Market Signal none')).toBeTruthy();
+  });
+
+  it.each([
+    [false, false, 7],
+    [true, false, 10],
+    [true, true, 11],
+  ])('spans the empty row (volume %s, list %s) over %i columns', (showVolume, list, span) => {
+    render(<MarketMoversTable rows={[]} onOpen={() => undefined} emptyMessage="empty" showVolume={showVolume} getWatchlistSourceLabel={list ? () => 'Main' : undefined} />);
+    expect(screen.getByText('empty').getAttribute('colspan')).toBe(String(span));
+  });
+});
+
+describe('high-confidence table', () => {
+  const rows: HighConfidenceRow[] = [
+    { kind: 'scan', data: { id: 'r1', symbol: 'TCS', exchange: 'NSE', action: 'BUY', entryPrice: 3500, stopLoss: 3400, target: 3700, confidence: 75, reason: '', timestamp: 1, ltp: 123456.5 } },
+    { kind: 'scan', data: { id: 'r2', symbol: 'INFY', exchange: 'NSE', action: 'SELL', entryPrice: 0, stopLoss: null, target: 1400, confidence: 91, reason: '', timestamp: 0, ltp: null } },
+  ];
+
+  it('sorts by confidence first and shows prices in rupees with Indian grouping, or a dash', () => {
+    render(<HighConfidenceAlertTable rows={rows} onOpen={() => undefined} formatAlertTime={(t) => `T${t}`} />);
+    expect(order()).toEqual(['scan:r2', 'scan:r1']);
+    const [infy, tcs] = bodyRows() as [HTMLElement, HTMLElement];
+    expect(within(tcs).getByText('₹1,23,456.50 ▲')).toBeTruthy();
+    expect(within(tcs).getByText('₹3,400.00 / ₹3,700.00')).toBeTruthy();
+    expect(within(tcs).getByText('T1')).toBeTruthy();
+    expect(within(infy).getAllByText('—')).toHaveLength(3);
+  });
+});
+
+describe('session badge and exchange toggle', () => {
+  it.each([
+    ['OPEN', null, 'Open', 'Live'],
+    ['PREOPEN', null, 'Pre-open', 'Waiting for market open'],
+    ['POSTMARKET', null, 'Post-market', 'After market session'],
+    ['CLOSED', null, 'Closed', 'Market closed'],
+    ['CLOSED', Date.UTC(2026, 11, 31, 10, 0, 5), 'Closed', 'Last updated 03:30:05 pm'],
+    ['HALTED', null, 'Closed', 'Market closed'],
+  ])('reads %s (%s) as %s · %s', (session, lastUpdated, text, detail) => {
+    const view = sessionBadgeText(session, lastUpdated);
+    expect(view?.text).toBe(text);
+    expect(view?.detail.replace(/\s/g, ' ').toLowerCase()).toBe(detail.toLowerCase());
+  });
+
+  it('reports the exchange clicked and marks the active one pressed', () => {
+    const onChange = vi.fn();
+    render(<MoversExchangeToggle value="NSE" onChange={onChange} />);
+    const group = screen.getByRole('group', { name: 'Market exchange for movers' });
+    expect(within(group).getByRole('button', { name: 'NSE' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(within(group).getByRole('button', { name: 'BSE' }));
+    expect(onChange).toHaveBeenCalledWith('BSE');
+  });
+});

@@ -1,0 +1,105 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { ScannerPage } from './ScannerPage';
+import { DATA_SOURCE_PATH, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
+
+let unbindTraces = () => undefined as void;
+beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
+afterAll(() => unbindTraces());
+afterEach(() => {
+  cleanup();
+  useMarketStore.getState().reset();
+  usePortalAuthStore.setState({ ready: false, isAuthenticated: false });
+});
+
+const scan = (symbol: string, extra: Record<string, unknown> = {}) => ({
+  provider: 'ZOLK rule engine',
+  symbolCount: 52,
+  rejectedCount: 0,
+  cached: false,
+  scannedAt: '2026-12-31T04:00:00.000Z',
+  signals: [{ id: `${symbol}-1`, symbol, exchange: 'NSE', type: 'BUY', confidence: 72, entryPrice: 1234567.5, reason: 'Up on the day' }],
+  ...extra,
+});
+
+/** A Portal whose scanner replies wait until the test releases them. */
+function slowPortal() {
+  const waiting: Array<(value: unknown) => void> = [];
+  const asked: string[] = [];
+  const deps: ScannerPageDeps = {
+    get(path) {
+      asked.push(path);
+      if (path === DATA_SOURCE_PATH) return Promise.resolve({ activeProvider: 'ZOLK Portal', description: 'Portal market engine.' });
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+  const scans = () => asked.filter((path) => path === SCANNER_PATH).length;
+  return { deps, waiting, scans };
+}
+
+const renderPage = (deps: ScannerPageDeps) =>
+  render(
+    <MemoryRouter>
+      <ScannerPage deps={deps} />
+    </MemoryRouter>,
+  );
+
+describe('Live Scanner page', () => {
+  it('asks a signed-out user to sign in and fetches nothing', () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: false });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    expect(screen.getByText('Sign in to ZOLK Portal to run Live Scanner.')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Sign in' }).getAttribute('href')).toBe('/login');
+    expect(portal.scans()).toBe(0);
+  });
+
+  it('shows the counts and the table, and keeps one scan in flight through a burst of scanner updates', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    expect(screen.getByText('Loading scanner…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Scanning…' })).toHaveProperty('disabled', true);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    expect(await screen.findByText(/Data: ZOLK Portal \(platform feed\)/)).toBeTruthy();
+    expect(screen.getByTestId('scanner-summary').textContent).toMatch(/^Provider: ZOLK rule engine · Symbols scanned: 52 · Approved: 1 · Fresh scan · /);
+    expect(screen.getByText('₹12,34,567.50')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^LTP/ })).toBeNull();
+
+    act(() => useMarketStore.getState().setScannerLastUpdated(1));
+    act(() => useMarketStore.getState().setScannerLastUpdated(2));
+    act(() => useMarketStore.getState().setScannerLastUpdated(3));
+    act(() => useMarketStore.getState().setScannerLastUpdated(4));
+    expect(portal.scans()).toBe(2);
+    await act(async () => portal.waiting.shift()!(scan('INFY')));
+    expect(portal.scans()).toBe(3);
+    await act(async () => portal.waiting.shift()!(scan('SBIN', { cached: true })));
+    expect(portal.scans()).toBe(3);
+    expect(screen.getByText('SBIN')).toBeTruthy();
+    expect(screen.getByTestId('scanner-summary').textContent).toContain('Cached result');
+    expect(screen.getByRole('button', { name: 'Refresh scan' })).toHaveProperty('disabled', false);
+  });
+
+  it('shows a failed scan with what to do, clearing the last result, and recovers on Refresh scan', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    let fail = true;
+    const deps: ScannerPageDeps = {
+      get: async (path) => {
+        if (path === DATA_SOURCE_PATH) throw new Error('no source');
+        if (fail) throw new Error('Portal request failed (503)');
+        return scan('TCS', { recommendations: [] });
+      },
+    };
+    renderPage(deps);
+    expect((await screen.findByRole('alert')).textContent).toContain('Portal request failed (503)');
+    expect(screen.queryByTestId('scanner-summary')).toBeNull();
+    expect(screen.queryByText(/Data:/)).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
+    await waitFor(() => expect(screen.getByText('TCS')).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,228 @@
+// The Live Scanner (/scanner): the Portal's rule-based scan of the NSE universe with its counts and a
+// sortable table of the approved signals, fetched again on every scanner update of the market engine.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import { messageOf } from '../../../common/messageOf';
+import { tradingChartHref } from '../../chart/tradingChartUrl';
+import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { ModulePageHeader, SCANNER_MODULE } from '../../shell/chrome/moduleHeaders';
+import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
+import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
+import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
+import { SortableTableHeader } from '../market/SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../market/tableInteraction';
+import { createScanRunner } from './scanRunner';
+import {
+  DATA_SOURCE_PATH,
+  DEFAULT_SCAN_SORT,
+  SCANNER_PATH,
+  type ScannerPageDeps,
+  frozenLine,
+  hasSignals,
+  isDefaultScanSort,
+  nextScanSort,
+  readDataSource,
+  readScanResult,
+  scanRows,
+  scanSummary,
+  sortScanRows,
+  type DataSource,
+  type ScanColumn,
+  type ScanResult,
+  type ScanSort,
+} from './scannerModel';
+import styles from './ScannerPage.module.css';
+
+const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
+
+interface ScanView {
+  result: ScanResult | null;
+  rows: ScanRecommendation[];
+  error: string;
+  loading: boolean;
+}
+
+function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; showLtp: boolean }) {
+  const [sort, setSort] = useState<ScanSort>(DEFAULT_SCAN_SORT);
+  const openStock = useOpenStockDetail();
+  const sorted = useMemo(() => sortScanRows(rows, sort), [rows, sort]);
+  const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);
+  const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
+  const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
+  const header = (column: ScanColumn, label: string) => (
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
+  );
+  return (
+    <div className={styles.tableWrap}>
+      <div className={styles.sortBar}>
+        <button type="button" className={styles.smallButton} disabled={isDefaultScanSort(sort)} onClick={() => setSort(DEFAULT_SCAN_SORT)}>
+          Reset sort
+        </button>
+      </div>
+      <table className={styles.table}>
+        <thead>
+          <tr>
+            {header('symbol', 'Symbol')}
+            {header('signal', SIGNAL_TERMS.strategySignal)}
+            {header('confidence', 'Conf.')}
+            {header('entry', 'Entry')}
+            {showLtp && header('ltp', 'LTP')}
+            {header('scannedAt', 'Scanned')}
+            <th scope="col">Reason</th>
+            <th scope="col">Watch</th>
+            <th scope="col">Chart</th>
+          </tr>
+        </thead>
+        <tbody {...hold.bind}>
+          {hold.rows.map((row) => (
+            <tr
+              key={row.id}
+              className={styles.row}
+              title="Double-click to view stock details"
+              {...rowNavProps(row.id, keyboard.tabStop === row.id, keyboard.setActive, () => openStock(row.symbol, row.exchange))}
+            >
+              <td className={styles.symbol}>
+                {row.symbol} <span className={styles.tag}>{row.exchange}</span>
+              </td>
+              <td>
+                <MemoActionBadge action={row.action} />
+              </td>
+              <td>{`${row.confidence}%`}</td>
+              <td>{row.entryPrice > 0 ? `₹${formatPrice(row.entryPrice)}` : '—'}</td>
+              {showLtp && <td>{typeof row.ltp === 'number' && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>}
+              <td>{formatIstDateTime(row.timestamp)}</td>
+              <td className={styles.reason}>{row.reason || '—'}</td>
+              <td>
+                <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+              </td>
+              <td>
+                <Link to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={(event) => event.stopPropagation()}>
+                  Chart
+                </Link>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) {
+  const ready = usePortalAuthStore((s) => s.ready);
+  const authenticated = usePortalAuthStore((s) => s.isAuthenticated);
+  const signedIn = ready && authenticated;
+  const scannerUpdatedAt = useMarketStore((s) => s.scanner.lastUpdated);
+  const live = useMarketStore((s) => s.meta.signalRLive);
+  const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true });
+  const [dataSource, setDataSource] = useState<DataSource | null>(null);
+
+  const runner = useMemo(
+    () =>
+      createScanRunner<unknown>({
+        request: () => deps.get(SCANNER_PATH),
+        onStart: () => setView((current) => ({ ...current, loading: true, error: '' })),
+        onResult: (reply) => {
+          const result = readScanResult(reply);
+          setView((current) => ({ ...current, result, rows: result ? scanRows(result) : [] }));
+        },
+        onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),
+        onIdle: () => setView((current) => ({ ...current, loading: false })),
+      }),
+    [deps],
+  );
+
+  useEffect(() => {
+    if (!signedIn) return;
+    runner.run();
+    let current = true;
+    deps.get(DATA_SOURCE_PATH).then(
+      (reply) => current && setDataSource(readDataSource(reply)),
+      () => current && setDataSource(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [signedIn, runner, deps]);
+
+  // Each scanner update of the engine (hub or REST) asks for a fresh scan; the first value is the one on mount.
+  const firstUpdate = useRef(scannerUpdatedAt);
+  useEffect(() => {
+    if (scannerUpdatedAt === firstUpdate.current) return;
+    firstUpdate.current = null;
+    if (signedIn && scannerUpdatedAt) runner.run();
+  }, [scannerUpdatedAt, signedIn, runner]);
+
+  if (ready && !authenticated) {
+    return (
+      <div className={styles.page}>
+        <ModulePageHeader module={SCANNER_MODULE} />
+        <section className={styles.card}>
+          <p>Sign in to ZOLK Portal to run Live Scanner.</p>
+          <Link to="/login" className={styles.button}>
+            Sign in
+          </Link>
+        </section>
+      </div>
+    );
+  }
+
+  const { result, rows, error } = view;
+  // Signed out or not ready yet, nothing is loading.
+  const loading = signedIn && view.loading;
+  const frozen = result ? frozenLine(result) : null;
+  return (
+    <div className={styles.page}>
+      <ModulePageHeader module={SCANNER_MODULE} />
+      <ModuleHowItWorksIntro howItWorksTopic="scanner" />
+      <SignalAdvisoryDisclaimer howItWorksTopic="scanner" />
+
+      <section className={styles.card} aria-label="Live scanner results">
+        <div className={styles.toolbar}>
+          <span className={styles.badge} title="Desktop Scanner page uses Portal live scanner API">
+            Engine: ZOLK Portal live scanner
+          </span>
+          <button type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
+            {loading ? 'Scanning…' : 'Refresh scan'}
+          </button>
+          <span className={styles.muted}>
+            Live feed: <span className={live ? styles.on : styles.off}>{live ? 'connected' : 'disconnected'}</span>
+          </span>
+          {dataSource?.activeProvider && <span className={styles.muted}>{`Data: ${dataSource.activeProvider} (platform feed)`}</span>}
+        </div>
+        {dataSource?.description && <p className={styles.muted}>{dataSource.description}</p>}
+        {error && (
+          <p className={styles.error} role="alert">
+            {error} — use “Refresh scan” to try again.
+          </p>
+        )}
+        {frozen && (
+          <p className={styles.status} role="status">
+            {frozen}
+          </p>
+        )}
+        {result ? (
+          <>
+            <p className={styles.summary} data-testid="scanner-summary">
+              {scanSummary(result)}
+            </p>
+            {rows.length ? <ScanTable rows={rows} showLtp={!hasSignals(result)} /> : <p className={styles.muted}>No rule-based signals matched current criteria.</p>}
+          </>
+        ) : (
+          loading && (
+            <p className={styles.muted} role="status">
+              Loading scanner…
+            </p>
+          )
+        )}
+      </section>
+    </div>
+  );
+}

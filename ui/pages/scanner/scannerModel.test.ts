@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { frozenLine, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
+
+const SCANNED = '2026-12-31T04:00:00.000Z';
+
+describe('scan result rows', () => {
+  it('read signals with their type as the action and the batch time when they carry none', () => {
+    const rows = scanRows({
+      scannedAt: SCANNED,
+      signals: [
+        { id: 's1', symbol: 'TCS', exchange: 'NSE', type: 'SELL', action: 'BUY', confidence: 70, entryPrice: 3500, timestamp: 5 },
+        { id: 's2', symbol: 'INFY', exchange: 'NSE', action: 'BUY', confidence: 60, entryPrice: 1500 },
+        'junk',
+        { id: 's3', symbol: '', exchange: 'NSE', type: 'BUY' },
+      ],
+      recommendations: [{ id: 'r1', symbol: 'SBIN', exchange: 'NSE', action: 'BUY' }],
+    });
+    expect(rows.map((row) => [row.id, row.action, row.timestamp])).toEqual([
+      ['s1', 'SELL', 5],
+      ['s2', 'BUY', Date.parse(SCANNED)],
+    ]);
+  });
+
+  it('fall back to the recommendations when there are no signals, which shows the LTP column', () => {
+    const result = { signals: [], recommendations: [{ id: 'r1', symbol: 'SBIN', exchange: 'NSE', action: 'BUY', ltp: 800 }] };
+    expect(scanRows(result).map((row) => row.id)).toEqual(['r1']);
+    expect(hasSignals(result)).toBe(false);
+    expect(scanSummary(result)).toBe('Provider: — · Symbols scanned: 0 · Approved: 0 · Fresh scan');
+  });
+});
+
+describe('summary and closed-market line', () => {
+  it('names provider, counts, rejected only above 0, cache and time', () => {
+    const result = { provider: 'ZOLK rule engine', symbolCount: 52, signals: [{}, {}], rejectedCount: 3, cached: true, scannedAt: SCANNED };
+    expect(scanSummary(result)).toMatch(/^Provider: ZOLK rule engine · Symbols scanned: 52 · Approved: 2 · Rejected by risk: 3 · Cached result · 31 Dec 2026, 0?9:30/);
+  });
+
+  it.each([
+    [{ frozen: true, lastUpdated: SCANNED, scannedAt: '2026-12-30T04:00:00Z' }, /^Last updated: 31 Dec 2026, 0?9:30.* · Market closed — showing last valid scanner recommendations\.$/],
+    [{ frozen: true, scannedAt: SCANNED }, /^Last updated: 31 Dec 2026/],
+    [{ frozen: true }, null],
+    [{ frozen: false, lastUpdated: SCANNED }, null],
+  ])('frozen line of %j', (result, expected) => {
+    const line = frozenLine(result);
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toMatch(expected);
+  });
+});
+
+describe('scan table sort', () => {
+  const row = (id: string, action: ScanRecommendation['action'], timestamp: number, ltp: number | null = null): ScanRecommendation => ({
+    id,
+    symbol: id,
+    exchange: 'NSE',
+    action,
+    entryPrice: 100,
+    stopLoss: null,
+    target: null,
+    confidence: 50,
+    reason: '',
+    timestamp,
+    ltp,
+  });
+  const rows = [row('B', 'HOLD', 2, 5), row('A', 'SELL', 3), row('C', 'BUY', 1, 9)];
+  const ids = (list: ScanRecommendation[]) => list.map((r) => r.id);
+
+  it('starts newest first; Symbol goes ascending, then back to the default', () => {
+    expect(ids(sortScanRows(rows, DEFAULT_SCAN_SORT))).toEqual(['A', 'B', 'C']);
+    const once = nextScanSort(DEFAULT_SCAN_SORT, 'symbol');
+    expect(once).toEqual({ column: 'symbol', direction: 'asc' });
+    expect(ids(sortScanRows(rows, once))).toEqual(['A', 'B', 'C']);
+    expect(nextScanSort(once, 'symbol')).toEqual(DEFAULT_SCAN_SORT);
+  });
+
+  it('ranks BUY over SELL over HOLD, and counts a missing LTP as 0', () => {
+    const signal = nextScanSort(DEFAULT_SCAN_SORT, 'signal');
+    expect(ids(sortScanRows(rows, signal))).toEqual(['C', 'A', 'B']);
+    expect(ids(sortScanRows(rows, nextScanSort(signal, 'signal')))).toEqual(['B', 'A', 'C']);
+    expect(ids(sortScanRows(rows, { column: 'ltp', direction: 'asc' }))).toEqual(['A', 'B', 'C']);
+  });
+});

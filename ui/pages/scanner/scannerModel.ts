@@ -1,0 +1,123 @@
+// The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
+import { isRecord } from '../../../common/isRecord';
+import { formatIstDateTime } from '../../core/marketClock';
+import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import { compareText, type SortDirection } from '../market/dashboardTableSort';
+
+export const SCANNER_PATH = '/market/scanner';
+export const DATA_SOURCE_PATH = '/market/data-source';
+
+/** How the page reaches the Portal: an authenticated GET that resolves to the reply's data. */
+export interface ScannerPageDeps {
+  get(path: string): Promise<unknown>;
+}
+
+export interface ScanResult {
+  signals?: unknown;
+  recommendations?: unknown;
+  provider?: unknown;
+  symbolCount?: unknown;
+  rejectedCount?: unknown;
+  cached?: unknown;
+  scannedAt?: unknown;
+  lastUpdated?: unknown;
+  frozen?: unknown;
+}
+
+export interface DataSource {
+  activeProvider?: string;
+  description?: string;
+}
+
+const dateMs = (value: unknown): number | null => {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const ms = typeof value === 'number' ? value : Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+};
+
+export function readScanResult(reply: unknown): ScanResult | null {
+  return isRecord(reply) ? (reply as ScanResult) : null;
+}
+
+export function readDataSource(reply: unknown): DataSource | null {
+  if (!isRecord(reply)) return null;
+  return {
+    activeProvider: typeof reply.activeProvider === 'string' ? reply.activeProvider : undefined,
+    description: typeof reply.description === 'string' ? reply.description : undefined,
+  };
+}
+
+export function scanRows(result: ScanResult, parse: (value: unknown) => ScanRecommendation | null = parseScannerRecommendation): ScanRecommendation[] {
+  const rows: ScanRecommendation[] = [];
+  if (Array.isArray(result.signals) && result.signals.length) {
+    const batchTime = dateMs(result.scannedAt);
+    for (const entry of result.signals) {
+      if (!isRecord(entry)) continue;
+      const action = entry.type ?? entry.action;
+      const timestamp = entry.timestamp ?? batchTime ?? undefined;
+      const row = parse({ ...entry, action, timestamp });
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+  for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) {
+    const row = parse(entry);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;
+
+export function scanSummary(result: ScanResult): string {
+  const approved = Array.isArray(result.signals) ? result.signals.length : 0;
+  const rejected = typeof result.rejectedCount === 'number' ? result.rejectedCount : Number(result.rejectedCount ?? 0);
+  const scannedAt = dateMs(result.scannedAt);
+  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${String(result.symbolCount ?? 0)} · Approved: ${approved}`;
+  if (rejected > 0) text += ` · Rejected by risk: ${rejected}`;
+  text += result.cached === true ? ' · Cached result' : ' · Fresh scan';
+  if (scannedAt !== null) text += ` · ${formatIstDateTime(scannedAt)}`;
+  return text;
+}
+
+/** The closed-market line of a frozen result, or null when it is not frozen or has no time. */
+export function frozenLine(result: ScanResult): string | null {
+  if (result.frozen !== true) return null;
+  const time = dateMs(result.lastUpdated) ?? dateMs(result.scannedAt);
+  if (time === null) return null;
+  return `Last updated: ${formatIstDateTime(time)} · Market closed — showing last valid scanner recommendations.`;
+}
+
+export type ScanColumn = 'symbol' | 'signal' | 'confidence' | 'entry' | 'ltp' | 'scannedAt';
+export interface ScanSort {
+  column: ScanColumn;
+  direction: SortDirection;
+}
+export const DEFAULT_SCAN_SORT: ScanSort = { column: 'scannedAt', direction: 'desc' };
+
+export const isDefaultScanSort = (sort: ScanSort) => sort.column === DEFAULT_SCAN_SORT.column && sort.direction === DEFAULT_SCAN_SORT.direction;
+
+/** Another column starts descending (symbol ascending); descending goes ascending; ascending goes back to the default. */
+export function nextScanSort(current: ScanSort, clicked: ScanColumn): ScanSort {
+  if (current.column !== clicked) return { column: clicked, direction: clicked === 'symbol' ? 'asc' : 'desc' };
+  if (current.direction === 'desc') return { column: clicked, direction: 'asc' };
+  return DEFAULT_SCAN_SORT;
+}
+
+/** BUY above SELL above anything else. */
+const scanSignalRank = (action: string) => (action === 'BUY' ? 3 : action === 'SELL' ? 2 : 1);
+
+export function sortScanRows(rows: readonly ScanRecommendation[], sort: ScanSort): ScanRecommendation[] {
+  const value: Record<Exclude<ScanColumn, 'symbol'>, (row: ScanRecommendation) => number> = {
+    signal: (row) => scanSignalRank(row.action),
+    confidence: (row) => row.confidence,
+    entry: (row) => row.entryPrice,
+    ltp: (row) => row.ltp ?? 0,
+    scannedAt: (row) => row.timestamp,
+  };
+  const copy = [...rows];
+  if (sort.column === 'symbol') return copy.sort((a, b) => compareText(a.symbol, b.symbol, sort.direction));
+  const read = value[sort.column];
+  return copy.sort((a, b) => (sort.direction === 'asc' ? read(a) - read(b) : read(b) - read(a)));
+}
