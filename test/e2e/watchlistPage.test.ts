@@ -135,6 +135,9 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     // On no list yet, so no live quote: the Portal's quote shows it is listed.
     await press('+ Growth, Value', '[role="option"][id$="-TATASTEEL"]');
     await waitForRow('Growth, Value', 'TATASTEEL NSE');
+    // ... and its quote is shown from the start.
+    const steel = `${card('Growth, Value')} [role="row"][aria-label="TATASTEEL NSE"] [role="gridcell"]:nth-child(2)`;
+    await page.waitForFunction((s) => /^₹[\d,]+\.\d{2}$/.test(document.querySelector(s)?.textContent ?? ''), WAIT, steel);
     await page.click('input[aria-label="Search all NSE stocks"]', { clickCount: 3 });
     await page.type('input[aria-label="Search all NSE stocks"]', 'tata consult');
     await page.waitForFunction(() => document.querySelector('[role="option"][id$="-TCS"]')?.textContent?.includes('on My Watchlist, Growth, Value') ?? false, WAIT);

@@ -57,20 +57,20 @@ describe('checking a symbol before it is added', () => {
       return ticks;
     }),
     mergeTicks: vi.fn(),
-    portalQuotes: vi.fn(async () => options.portal ?? false),
+    portalTicks: vi.fn(async () => (options.portal ? [tick('TATASTEEL')] : [])),
   });
 
   it.each<[string, string, QuoteTick[] | Error, Options, SymbolCheck]>([
     ['a live tick of it', 'TCS', [tick('TCS')], {}, { ok: true, symbol: 'TCS', message: null }],
     ['only other instruments and no Portal quote', 'tcs ', [tick('INFY')], {}, { ok: false, message: notFoundText('TCS', 'NSE') }],
-    ['no live tick but a Portal quote', 'TATASTEEL', [], { portal: true }, { ok: true, symbol: 'TATASTEEL', message: null }],
+    ['no live tick but the Portal quoting it', 'TATASTEEL', [], { portal: true }, { ok: true, symbol: 'TATASTEEL', message: null }],
     ['a quote held already', 'TCS', new Error('not asked'), { held: true }, { ok: true, symbol: 'TCS', message: null }],
     ['a dot in it', 'TCS.NS', [tick('TCS')], {}, { ok: false, message: SYMBOL_CHARS_TEXT }],
     ['a failing market data service', 'TCS', new Error('Portal market data is offline'), {}, { ok: false, message: 'Portal market data is offline' }],
   ])('with %s', async (_label, symbol, ticks, options, result) => {
     const d = deps(ticks, options);
     expect(await checkSymbol(d, symbol)).toEqual(result);
-    expect(d.mergeTicks).toHaveBeenCalledTimes(result.ok && !options.held && !options.portal ? 1 : 0);
+    expect(d.mergeTicks).toHaveBeenCalledTimes(result.ok && !options.held ? 1 : 0);
   });
 
   it('takes any symbol with the mock provider, noting symbols outside its universe', async () => {

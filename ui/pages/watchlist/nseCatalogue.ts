@@ -95,8 +95,8 @@ export interface SymbolCheckDeps {
   hasQuote(symbol: string, exchange: string): boolean;
   getLiveTicks(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
   mergeTicks(ticks: readonly QuoteTick[]): void;
-  /** Whether the Portal quotes the instrument, for one not followed live yet. */
-  portalQuotes(symbol: string, exchange: string): Promise<boolean>;
+  /** The Portal's quotes of the instrument, for one not followed live yet. */
+  portalTicks(symbol: string, exchange: string): Promise<QuoteTick[]>;
 }
 
 export type SymbolCheck = { ok: true; symbol: string; message: string | null } | { ok: false; message: string };
@@ -115,14 +115,14 @@ export async function checkSymbol(deps: SymbolCheckDeps, rawSymbol: string, exch
   }
   if (deps.hasQuote(symbol, exchange)) return { ok: true, symbol, message: null };
   try {
-    const ticks = (await deps.getLiveTicks([{ symbol, exchange } as SymbolRef])).filter(
-      (tick) => tick.symbol.toUpperCase() === symbol && String(tick.exchange).toUpperCase() === exchange.toUpperCase(),
-    );
+    const own = (ticks: readonly QuoteTick[]) =>
+      ticks.filter((tick) => tick.symbol.toUpperCase() === symbol && String(tick.exchange).toUpperCase() === exchange.toUpperCase());
+    let ticks = own(await deps.getLiveTicks([{ symbol, exchange } as SymbolRef]));
+    if (!ticks.length) ticks = own(await deps.portalTicks(symbol, exchange));
     if (ticks.length) {
       deps.mergeTicks(ticks);
       return { ok: true, symbol, message: null };
     }
-    if (await deps.portalQuotes(symbol, exchange)) return { ok: true, symbol, message: null };
     return { ok: false, message: tickerRenameNotice(symbol) ?? notFoundText(symbol, exchange) };
   } catch (error) {
     return { ok: false, message: (error instanceof Error && error.message) || VALIDATE_FAILED };

@@ -7,8 +7,8 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { useMarketStore } from '../../core/marketStore';
 import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
-import { isRecord } from '../../../common/isRecord';
 import { getPortalQuotes } from '../../core/marketClient';
+import type { QuoteTick } from '../../core/marketTypes';
 import type { Exchange } from '../../core/symbols';
 import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
 
@@ -21,10 +21,10 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
       hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
       getLiveTicks: async (refs) => (await import('../../engine/live/DataService')).dataService.getLiveTicks(refs),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
-      portalQuotes: async (sym, exch) => {
-        const { extractQuoteList } = await import('../../engine/providers/PortalMarketProvider');
+      portalTicks: async (sym, exch) => {
+        const { extractQuoteList, restQuoteToTick } = await import('../../engine/providers/PortalMarketProvider');
         const rows = extractQuoteList(await getPortalQuotes([{ symbol: sym, exchange: exch as Exchange }]));
-        return rows.some((row) => isRecord(row) && String(row.symbol ?? '').toUpperCase() === sym);
+        return rows.map(restQuoteToTick).filter((tick): tick is QuoteTick => tick !== null);
       },
     },
     symbol,
