@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -182,5 +183,37 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     const rows = await page.$$eval('tbody tr[data-row-key]', (list) => list.length);
     expect(rows).toBeGreaterThan(0);
     await shoot('scanner');
+  }, 120_000);
+
+  it('refetches on a burst of scanner updates with one request in flight, the burst folded into one more', async () => {
+    const sim = host!.sim;
+    const scans = () => sim.calls.filter((call) => `${call.method} ${call.path}` === SCANNER_ROUTE);
+    await go('#/scanner');
+    await page.waitForSelector('[data-testid="scanner-summary"]', WAIT);
+    await until('the engine following the global scanner', () =>
+      sim.invocations.some((call) => call.target === 'Subscribe' && JSON.stringify(call.arguments).includes('scanner-global')) || undefined,
+    30_000);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled), WAIT);
+    sim.setLatency(SCAN_LATENCY_MS, SCANNER_ROUTE);
+    const before = scans().length;
+    const data = portalDataOf(sim.world, sim.push);
+    // Each push carries a new leader of the gainers, so every one is a scanner update for the page.
+    for (const [i, leader] of ['TCS', 'INFY', 'SBIN', 'ITC', 'AXISBANK'].entries()) {
+      sim.setPrice(leader, Math.round(sim.world.quote(`NSE:${leader}`)!.previousClose * (1.1 + i / 100) * 100) / 100, 100);
+      data.pushGlobalScanner();
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    await until('the refetches to settle', async () => {
+      const idle = await page.evaluate(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled));
+      return idle && scans().length > before ? true : undefined;
+    }, 30_000);
+    sim.setLatency(0, SCANNER_ROUTE);
+    const burst = scans().slice(before);
+    expect(burst.length).toBeGreaterThanOrEqual(1);
+    expect(burst.length).toBeLessThanOrEqual(2);
+    // Each request started only after the one before it had been answered.
+    for (let i = 1; i < burst.length; i += 1) expect(burst[i]!.at - burst[i - 1]!.at).toBeGreaterThanOrEqual(SCAN_LATENCY_MS);
+    // The newest scan is the one shown: the last leader's rally is in the table.
+    await page.waitForFunction(() => document.querySelector('tbody tr[data-row-key]') && document.body.innerText.includes('AXISBANK'), WAIT);
   }, 120_000);
 });

@@ -256,7 +256,22 @@ describe('the local scanner', () => {
     expect(t.manager.isRunning()).toBe(false);
   });
 
-  it('a blocked scanner does not scan', async () => {
+  it('a scan still running when the engine stops (sign-out) keeps nothing it found', async () => {
+    const t = setup();
+    t.manager.bindEvents();
+    let release!: () => void;
+    t.deps.syncFeatureFlags = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const scan = t.manager.run({ scope: 'all', force: true });
+    t.manager.unbindEvents();
+    release();
+    expect(await scan).toBeNull();
+    expect(t.cache()).toBeNull();
+    expect(t.emitted).toEqual([]);
+    expect(t.deps.bots.setProfileScanCache).not.toHaveBeenCalled();
+    expect(t.manager.isRunning()).toBe(false);
+  });
+
+    it('a blocked scanner does not scan', async () => {
     const t = setup();
     t.manager.setBlocked(true);
     expect(await t.manager.run({ scope: 'all', force: true })).toBeNull();

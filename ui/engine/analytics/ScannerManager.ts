@@ -123,6 +123,8 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   private blocked = false;
   private undo: Unsubscribe[] = [];
   private debounce: unknown = null;
+  // Counts unbindings (the engine stops at sign-out): a scan that began before one keeps nothing it found.
+  private epoch = 0;
 
   constructor(private readonly deps: ScannerManagerDeps<S>) {}
 
@@ -159,6 +161,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   }
 
   unbindEvents(): void {
+    this.epoch += 1;
     for (const off of this.undo.splice(0)) off();
     this.cancelDebounce();
   }
@@ -213,6 +216,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     }
 
     this.running = true;
+    const epoch = this.epoch;
     const started = deps.clock.now();
     try {
       await deps.syncFeatureFlags();
@@ -233,6 +237,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         ),
       );
       const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(await deps.signals.scanItems({ items, getCandles })));
+      if (epoch !== this.epoch) return null;
 
       const fetchedAt = deps.clock.now();
       deps.cache.setScannerResults(recommendations, signals, fetchedAt);

@@ -247,7 +247,27 @@ describe('useMarketRuntime', () => {
       expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls.length).toBe(scans ? 1 : 0);
     });
 
-    it('a failed scan shows its message and ends the running flag', async () => {
+    it('a scan still running when the runtime stops (the frame leaves at sign-out) writes nothing into the stores', async () => {
+      const t = setup({ portalScanner: false });
+      t.world.portalSignals = false;
+      const view = await t.mount();
+      let release!: () => void;
+      t.deps.recommendations.scanItems = vi.fn(async ({ items }: { items: { symbol: string }[] }) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return items.map((item) => rec(item.symbol));
+      });
+      const scan = t.hook.runMarketScanner({ force: true });
+      await vi.waitFor(() => expect(t.deps.recommendations.scanItems).toHaveBeenCalled());
+      view.unmount();
+      release();
+      await scan;
+      expect(t.marketStore.getState().scanner.recommendations).toEqual([]);
+      expect(t.appStore.getState().signals).toEqual([]);
+      expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
+      expect(t.marketStore.getState().scanner.isRunning).toBe(false);
+    });
+
+        it('a failed scan shows its message and ends the running flag', async () => {
       const t = setup({ portalScanner: false });
       t.deps.recommendations.scanItems = vi.fn(async () => {
         throw new Error('Portal recommendations unreachable');

@@ -160,6 +160,9 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
   let currentPathname = '/';
   // How many quote refreshes and scanner runs went ahead (diagnostics).
   const runs = { quoteRefreshes: 0, scannerRuns: 0 };
+  // Counts the times the runtime stopped (switched off, or the frame left at sign-out): a refresh or scan that
+  // began before writes nothing it fetched into the stores.
+  let epoch = 0;
 
   function clearLoadingAndSwitching(): void {
     const app = appStore.getState();
@@ -175,6 +178,8 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     const switchInProgress = switching() || data.isSwitchInProgress();
     if (switchInProgress && !options.allowDuringSwitch) return;
     runs.quoteRefreshes += 1;
+    const started = epoch;
+    const stale = () => started !== epoch;
     const market = () => marketStore.getState();
     if (data.isManuallyDisconnected()) {
       const snapshot = data.getLastSnapshot();
@@ -183,7 +188,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     }
     if (deps.engine.isActive()) {
       const quotes = await deps.engine.pollQuotesNow();
-      if (quotes.length) {
+      if (quotes.length && !stale()) {
         market().mergeQuotesBatch(mergeBySymbolExchange(market().ticks, quotes));
         setSectorsUnlessDashboard(deps.cachedSectors());
         market().setOffline(false, deps.clock.now());
@@ -196,6 +201,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       const refs = deps.resolveRouteQuoteRequests(currentPathname);
       const cached = data.isPortalMarketActive() ? data.getCachedPortalTicks(refs) : [];
       const ticks = cached.length ? cached : await data.getLiveTicks(refs);
+      if (stale()) return;
       if (!deps.dashboard.shouldUsePortalDashboard()) await data.mergeSnapshotSectors([]);
       if (ticks.length || (!options.suppressEmptyTicks && market().ticks.length === 0)) {
         market().mergeQuotesBatch(options.replaceTicks ? ticks : mergeBySymbolExchange(market().ticks, ticks));
@@ -236,10 +242,12 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       }
     }
     if (market().scanner.isRunning) return;
+    const started = epoch;
     market().setScannerRunning(true);
     market().setScannerError(null);
     try {
       await deps.portalScanner.refreshAll();
+      if (started !== epoch) return;
       rawRecommendations = deps.portalScanner.getFlattenedRecommendations();
       market().setScanRecommendations(rawRecommendations);
     } catch (error) {
@@ -255,6 +263,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     if (!force && !deps.isMarketOpen(deps.clock.now())) return;
     if (market().scanner.isRunning) return;
     const items = deps.bots.scanUniverse();
+    const started = epoch;
     market().setScannerRunning(true);
     market().setScannerError(null);
     try {
@@ -273,10 +282,13 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
         getLastPrice: (symbol, exchange) => market().getQuote(symbol, exchange)?.ltp ?? null,
         providerType: provider,
       });
+      if (started !== epoch) return;
       rawRecommendations = scanned;
       const recommendations = deps.risk.applyRiskToRecommendations(scanned);
       market().setScanRecommendations(recommendations);
-      const signals = deps.domain.applyRiskAndStabilizeSignals(await deps.signals.scanItems({ items, getCandles }));
+      const found = await deps.signals.scanItems({ items, getCandles });
+      if (started !== epoch) return;
+      const signals = deps.domain.applyRiskAndStabilizeSignals(found);
       if (deps.signals.shouldUsePortal()) {
         appStore.getState().setSignals(asStoreSignals(signals));
       } else {
@@ -385,6 +397,13 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
         offConnected?.();
       };
     }, [marketRuntimeEnabled, provider, providerConnectRevision]);
+
+    useEffect(
+      () => () => {
+        epoch += 1;
+      },
+      [marketRuntimeEnabled],
+    );
 
     useEffect(() => data.onMarketConnectionChange(() => appStore.getState().requestDataRefresh()), []);
 
