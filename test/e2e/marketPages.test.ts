@@ -114,14 +114,17 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     // Every row shown is at least 70 % confident.
     const confidences = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(3)', (cells) => cells.map((cell) => Number.parseFloat(cell.textContent ?? '')));
     for (const value of confidences) expect(value).toBeGreaterThanOrEqual(70);
+    await shoot('market-high-confidence');
 
     await clickTab('Indices');
     await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"] tbody tr[data-row-key]').length > 0, WAIT);
     expect(await panelText()).toMatch(/NIFTY/);
+    await shoot('market-indices');
 
     await clickTab('Sectors');
     await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"] tbody tr').length > 0, WAIT);
     expect(await panelText()).toMatch(/[+-]\d+\.\d\d%/);
+    await shoot('market-sectors');
 
     await clickTab('News');
     await page.waitForFunction(() => !/Loading market news/.test(document.querySelector('[role="tabpanel"]')?.textContent ?? ''), WAIT);

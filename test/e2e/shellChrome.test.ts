@@ -161,6 +161,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.waitForSelector('#stock-search-input', WAIT);
     // the next sort made while rendering throws, with a token and an e-mail in its message
     await page.evaluate(() => {
+      (window as unknown as { realLocaleCompare: typeof String.prototype.localeCompare }).realLocaleCompare = String.prototype.localeCompare;
       String.prototype.localeCompare = () => {
         throw new Error('sort failed for Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl of trader.one@example.in');
       };
@@ -182,6 +183,10 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     expect(text).toContain('sort failed for Bearer [redacted]');
     expect(text).not.toContain('eyJhbGciOiJIUzI1NiJ9');
     expect(text).not.toContain('trader.one@example.in');
+    // The recovery screen stays for the next test; the sort works again, so the pages it brings back render.
+    await page.evaluate(() => {
+      String.prototype.localeCompare = (window as unknown as { realLocaleCompare: typeof String.prototype.localeCompare }).realLocaleCompare;
+    });
   });
 
   it('after a restart of the host, signing in brings the user back to the route they were on', async () => {
@@ -191,12 +196,20 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     const reload = await page.waitForSelector('xpath/.//button[text()="Reload View"]', WAIT);
     await reload!.click();
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
-    // closing the page saves its route; the host keeps it on disk
-    await page.reload();
-    await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
+    // closing the page saves its route (the event a close fires, sent until the page's listener has it); the host keeps it on disk
     const file = join(dataDir, 'workspace-recovery', 'session.json');
     const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
-    await until('the saved route', () => (savedRoute() === '/watchlist' ? true : undefined), 15_000);
+    await until(
+      'the saved route',
+      async () => {
+        await page.evaluate(() => void window.dispatchEvent(new Event('beforeunload')));
+        return savedRoute() === '/watchlist' ? true : undefined;
+      },
+      15_000,
+      200,
+    );
+    await page.reload();
+    await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
 
     await host!.cleanup();
     host = await start();

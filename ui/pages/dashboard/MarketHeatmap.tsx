@@ -1,10 +1,11 @@
 // The day's top NSE movers as coloured bricks in a fixed 7 × 3 grid, with the selected brick's scanner
 // view beside it.
-import { memo, useMemo, useState, type ComponentType } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { ParameterBarChart } from './ParameterBarChart';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, HEAT_BUCKETS, HEATMAP_GRID_COLUMNS, HEATMAP_MAX_STOCKS, scanMetricBars } from './scanMetricsChart';
 import styles from './MarketHeatmap.module.css';
@@ -19,13 +20,9 @@ export interface HeatmapTick {
   low?: number;
 }
 
-/** The scan-watch checkbox for one instrument, drawn in the detail panel. */
-export type WatchSignalToggle = ComponentType<{ symbol: string; exchange: string; label: string }>;
-
 export interface MarketHeatmapProps {
   ticks: readonly HeatmapTick[];
   scanRecommendations: readonly ScanRecommendation[];
-  WatchToggle?: WatchSignalToggle;
   onOpen?: (symbol: string, exchange: string) => void;
 }
 
@@ -49,7 +46,7 @@ function actionTone(action: string | undefined): string {
 
 const rupees = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? `₹${formatPrice(value)}` : '—');
 
-function HeatmapDetail({ tick, recommendation, WatchToggle, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; WatchToggle?: WatchSignalToggle; onOpen(symbol: string, exchange: string): void }) {
+function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; onOpen(symbol: string, exchange: string): void }) {
   const confidence = recommendation && Number.isFinite(recommendation.confidence) && recommendation.confidence > 0 ? recommendation.confidence : DEFAULT_CONFIDENCE;
   const range = Number.isFinite(tick.low) && Number.isFinite(tick.high) ? `${formatPrice(tick.low!)}–${formatPrice(tick.high!)}` : '—';
   return (
@@ -65,7 +62,7 @@ function HeatmapDetail({ tick, recommendation, WatchToggle, onOpen }: { tick: He
         <span>₹{formatPrice(tick.ltp)}</span>
         <span className={tick.changePercent >= 0 ? styles.up : styles.down}>{formatPercent(tick.changePercent)}</span>
       </div>
-      {WatchToggle && <WatchToggle symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />}
+      <MarkAlertCheckbox symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />
       <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercent)} />
       <dl className={styles.facts}>
         <dt>Scanner</dt>
@@ -91,7 +88,7 @@ function HeatmapDetail({ tick, recommendation, WatchToggle, onOpen }: { tick: He
   );
 }
 
-function HeatmapView({ ticks, scanRecommendations, WatchToggle, onOpen }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
+function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
   const top = useMemo(() => topHeatmapTicks(ticks), [ticks]);
   const cells = useMemo(() => buildHeatmapGrid(top), [top]);
   const actions = useMemo(() => {
@@ -151,7 +148,7 @@ function HeatmapView({ ticks, scanRecommendations, WatchToggle, onOpen }: Market
         </div>
       </div>
       {selected ? (
-        <HeatmapDetail tick={selected} recommendation={actions.get(keyOf(selected))} WatchToggle={WatchToggle} onOpen={onOpen} />
+        <HeatmapDetail tick={selected} recommendation={actions.get(keyOf(selected))} onOpen={onOpen} />
       ) : (
         <p className={styles.noSelection}>{ticks.length === 0 ? HEATMAP_NO_TICKS : HEATMAP_NO_SELECTION}</p>
       )}

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../core/appStore';
 import type { SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { MarketHeatmap, type HeatmapTick } from './MarketHeatmap';
@@ -167,17 +168,17 @@ describe('sector markers', () => {
 });
 
 describe('MarketHeatmap', () => {
+  beforeEach(() => useAppStore.setState({ markedAlertWatches: [] }));
   function renderHeatmap(ticks: HeatmapTick[], recs: ScanRecommendation[] = [], onOpen = vi.fn()) {
-    const Toggle = ({ symbol, label }: { symbol: string; exchange: string; label: string }) => <span data-testid="watch">{`${label} ${symbol}`}</span>;
     const view = render(
       <MemoryRouter>
-        <MarketHeatmap ticks={ticks} scanRecommendations={recs} WatchToggle={Toggle} onOpen={onOpen} />
+        <MarketHeatmap ticks={ticks} scanRecommendations={recs} onOpen={onOpen} />
       </MemoryRouter>,
     );
     const rerender = (next: HeatmapTick[]) =>
       view.rerender(
         <MemoryRouter>
-          <MarketHeatmap ticks={next} scanRecommendations={recs} WatchToggle={Toggle} onOpen={onOpen} />
+          <MarketHeatmap ticks={next} scanRecommendations={recs} onOpen={onOpen} />
         </MemoryRouter>,
       );
     return { rerender, onOpen };
@@ -198,7 +199,8 @@ describe('MarketHeatmap', () => {
     expect(shown[0]?.getAttribute('title')).toBe('S24 +1.40% (+0.5–2%) · SELL');
     expect(shown[19]?.getAttribute('title')).toBe('S5 -0.50% (0–−0.5%) · …');
     const detail = screen.getByRole('complementary', { name: 'S24 details' });
-    expect(within(detail).getByText('Watch signal S24')).toBeTruthy();
+    fireEvent.click(within(detail).getByRole('checkbox', { name: 'Scan watch alerts for S24' }));
+    expect(useAppStore.getState().markedAlertWatches.map((w) => w.symbol)).toEqual(['S24']);
     expect(within(detail).getByText('12,34,567')).toBeTruthy();
     expect(within(detail).getByText('₹95.00')).toBeTruthy();
     expect(within(detail).getByText('₹112.00')).toBeTruthy();

@@ -97,11 +97,13 @@ describe('watchlist table', () => {
     const first = bodyRows()[0]!;
     act(() => first.focus());
     expect(props.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
+    // Focus follows the render the key starts, which the virtualiser may take a frame to make.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('S001 NSE');
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S001 NSE'));
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE');
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
     fireEvent.keyDown(document.activeElement!, { key: 'End' });
     // The last row is rendered once the list has scrolled to it, and then takes the focus.
     await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S499 NSE'));

@@ -30,7 +30,7 @@ function notBuilt(exportName: string, title: string, placement: Placement): () =
 const page = (exportName: string, title: string, placement: Placement = 'layout') =>
   lazyPage(notBuilt(exportName, title, placement), exportName);
 
-export const DashboardPage = page('DashboardPage', 'Dashboard');
+export const DashboardPage = lazyPage(() => import('../../pages/dashboard/DashboardPage'), 'DashboardPage');
 export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage'), 'MarketPage');
 export const WatchlistPage = lazyPage(() => import('../../pages/watchlist/WatchlistPage'), 'WatchlistPage');
 export const ScannerPage = lazyPage(() => import('../../pages/scanner/ScannerPage'), 'ScannerPage');

@@ -57,7 +57,7 @@ function renderRoutes(path: string) {
 
 describe('route table', () => {
   it.each([
-    ['/dashboard', '/', 'Dashboard: not built yet'],
+    ['/dashboard', '/', 'Dashboard'],
     ['/trading', '/trading/watch', 'Market Watch: not built yet'],
     ['/trading/workspace', '/trading/watch', 'Market Watch: not built yet'],
     ['/ai-dashboard', '/ai-dashboard', 'AI Overview: not built yet'],

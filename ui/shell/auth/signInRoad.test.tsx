@@ -184,7 +184,7 @@ describe('the sign-in road through the auth gate', () => {
     type('Password', PLAIN.password);
     submit('Sign in');
     await waitFor(() => expect(where()).toBe('/'));
-    expect(await screen.findByRole('heading', { name: 'Dashboard: not built yet' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Dashboard', level: 1 })).toBeTruthy();
   });
 
   it('a sign-out the host fails still lands signed out on the sign-in page, which says so and stays there', async () => {

@@ -83,3 +83,15 @@ export function useVisibleNavItems(): SidebarNavItem[] {
   const context = useNavAccessContext();
   return useMemo(() => visibleNavItems(context), [context]);
 }
+
+const OFFLINE_DATA_PATH = '/offline';
+
+/** Whether the navigation shows the Offline Data entry for this offline flag, setting and access. */
+export function isOfflineDataNavVisible(isOffline: boolean, showOfflineDataTabAlways: boolean, offlineNavAccess: NavAccessContext['offlineNavAccess']): boolean {
+  return canSeeOfflineData({ isOffline, showOfflineDataTabAlways, offlineNavAccess, sidebarNavOrder: null });
+}
+
+/** The Offline Data entry's label as the navigation shows it. */
+export function offlineDataNavLabel(): string {
+  return SIDEBAR_NAV_ITEMS.find((item) => item.path === OFFLINE_DATA_PATH)?.label ?? 'Offline Data';
+}

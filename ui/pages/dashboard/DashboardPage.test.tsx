@@ -1,0 +1,165 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppStore } from '../../core/appStore';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { noBootTrace, PortalSessionProvider } from '../../shell/auth/portalSession';
+import type { QuoteTick } from '../../core/marketTypes';
+import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
+import { defaultDashboardSectionCollapse } from '../../core/pagePreferences';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { bindMarketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
+import { DashboardPage } from './DashboardPage';
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
+}
+
+function renderPage() {
+  return render(
+    <PortalSessionProvider services={{ useSession: usePortalAuthStore, bootTrace: noBootTrace }}>
+      <MemoryRouter initialEntries={['/']}>
+        <Routes>
+          <Route path="/" element={<DashboardPage />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </PortalSessionProvider>,
+  );
+}
+
+const tick = (symbol: string, changePercent: number, exchange: 'NSE' | 'BSE' = 'NSE'): QuoteTick => ({
+  symbol, exchange, ltp: 100 + changePercent, open: 100, high: 105, low: 95, close: 100, volume: 1000, change: changePercent, changePercent, timestamp: 1,
+});
+const list = (id: string, name: string, symbols: string[]): Watchlist => ({ id, name, createdAt: 1, items: symbols.map((symbol) => ({ symbol, exchange: 'NSE', addedAt: 1 })) }) as Watchlist;
+const moverRow = (symbol: string, changePercent: number, exchange: 'NSE' | 'BSE' = 'NSE'): MoverSnapshotRow => ({
+  symbol, exchange, ltp: 100, change: changePercent, changePercent, volume: 10, scannerStatus: 'COMPLETE', scannerSignal: 'BUY', scannerScore: 60, recommendation: '', marketSession: 'OPEN', lastUpdated: 1,
+});
+const rec = (symbol: string, action: ScanRecommendation['action']): ScanRecommendation => ({
+  id: symbol, symbol, exchange: 'NSE', action, entryPrice: 100, stopLoss: 95, target: 110, confidence: 60, reason: '', timestamp: 1, ltp: 100,
+});
+
+let unbind: (() => void)[] = [];
+beforeEach(() => {
+  // The index strip reads the last offline snapshot through the engine's data service.
+  unbind = [bindMarketRuntimeServices({ dataService: { getLastSnapshot: () => null } }), bindMarketStoreTraces(noMarketStoreTraces)];
+  useAppStore.setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null, dashboardSectionCollapse: defaultDashboardSectionCollapse(), signals: [], isProviderSwitching: false });
+  useMarketStore.getState().reset();
+});
+afterEach(() => {
+  cleanup();
+  unbind.forEach((undo) => undo());
+});
+
+describe('DashboardPage', () => {
+  it('starts with every section collapsed: no body, and the AI summary is built only once opened', () => {
+    renderPage();
+    for (const title of ['Sector summary', 'Heatmap', 'AI insights']) {
+      expect(screen.getByRole('button', { name: new RegExp(`^${title}`) }).getAttribute('aria-expanded')).toBe('false');
+    }
+    expect(screen.queryByText('Market AI Overview')).toBeNull();
+    expect(screen.queryByText('Stock brick colors — intraday change %')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
+    expect(useAppStore.getState().dashboardSectionCollapse['ai-insights']).toBe(false);
+    expect(screen.getByText('Market AI Overview')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Open AI Suggestions →' }).getAttribute('href')).toBe('/ai-dashboard/suggestions');
+    fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
+    expect(screen.queryByText('Market AI Overview')).toBeNull();
+  });
+
+  it('an open heatmap reorders its bricks as the ticks move', () => {
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1.2), tick('TCS', -0.8)]));
+    const grid = screen.getByRole('group', { name: 'Top NSE movers heatmap' });
+    expect(within(grid).getAllByRole('button').map((b) => b.textContent?.slice(0, 4))).toEqual(['INFY', 'TCS-']);
+    act(() => useMarketStore.getState().mergeQuotesBatch([{ ...tick('TCS', 2.5), timestamp: 2 }]));
+    expect(within(grid).getAllByRole('button')[0]?.textContent).toContain('TCS');
+  });
+
+  it('falls back from a deleted dashboard list to the active one, and says when its items have no quotes yet', () => {
+    useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY', 'TCS']), list('b', 'Long', ['ITC'])], activeWatchlistId: 'b', dashboardWatchlistId: 'gone' });
+    renderPage();
+    const select = screen.getByRole('combobox', { name: 'Choose watchlist to display' }) as HTMLSelectElement;
+    expect(select.value).toBe('b');
+    expect([...select.options].map((o) => o.text)).toEqual(['Swing (2)', 'Long (1)']);
+    expect(screen.getByText('No quoted watchlist stocks yet — wait for live data.')).toBeTruthy();
+    expect(screen.getByText('Top 10 of 1 in Long · 0 quoted')).toBeTruthy();
+    const card = screen.getByRole('region', { name: 'Watchlist' });
+    expect(within(card).queryByRole('link', { name: 'View more' })).toBeNull();
+
+    fireEvent.change(select, { target: { value: 'a' } });
+    expect(useAppStore.getState().dashboardWatchlistId).toBe('a');
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('TCS', 1), tick('INFY', 3)]));
+    expect(screen.getByText('Top 10 of 2 in Swing · 2 quoted')).toBeTruthy();
+    const symbols = within(card).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent);
+    expect(symbols).toEqual(['INFY', 'TCS']);
+    expect(within(card).getByRole('link', { name: 'View more' }).getAttribute('href')).toBe('/watchlist');
+  });
+
+  it('names an empty list in its empty text', () => {
+    useAppStore.setState({ watchlists: [list('a', 'Swing', [])], activeWatchlistId: 'a' });
+    renderPage();
+    expect(screen.getByText('No stocks in Swing — add symbols on the Watchlist page.')).toBeTruthy();
+  });
+
+  it('filters the movers tabs by exchange and points "View more" at that exchange', () => {
+    renderPage();
+    const gainers = [...Array.from({ length: 6 }, (_, i) => moverRow(`N${i}`, 6 - i)), ...Array.from({ length: 6 }, (_, i) => moverRow(`B${i}`, 6 - i, 'BSE'))];
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers, losers: [moverRow('L0', -1, 'BSE')], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getAllByRole('row').length).toBeGreaterThan(1);
+    expect(within(panel).getByText('N0')).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'BSE' }));
+    expect(within(panel).queryByText('N0')).toBeNull();
+    expect(within(panel).getByText('B0')).toBeTruthy();
+    expect(within(panel).getByRole('link', { name: 'View more' }).getAttribute('href')).toBe('/market?tab=gainers&exchange=BSE');
+    fireEvent.click(screen.getByRole('tab', { name: 'Top Losers' }));
+    // One BSE loser: no "View more"; the exchange choice carries over.
+    expect(within(screen.getByRole('tabpanel')).getByText('L0')).toBeTruthy();
+    expect(within(screen.getByRole('tabpanel')).queryByRole('link', { name: 'View more' })).toBeNull();
+    fireEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'NSE' }));
+    expect(within(screen.getByRole('tabpanel')).queryByText('L0')).toBeNull();
+  });
+
+  it('shows the snapshot error with a retry instead of a loading text', () => {
+    renderPage();
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(screen.getByRole('tabpanel')).getByRole('alert').textContent).toContain('Portal request failed (503)');
+    expect(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('with every scan on hold lists the holds with their notice and no badge count', () => {
+    renderPage();
+    act(() => useMarketStore.getState().setScanRecommendations([rec('INFY', 'HOLD'), rec('TCS', 'HOLD')]));
+    const tab = screen.getByRole('tab', { name: 'Live Scanner Picks' });
+    expect(tab.textContent).toBe('Live Scanner Picks');
+    fireEvent.click(tab);
+    expect(screen.getByText('No Buy/Sell leans right now — showing top Hold suggestions from the latest full NSE scan.')).toBeTruthy();
+    expect(screen.getByText(/· 0 buy · 0 sell · 2 hold$/)).toBeTruthy();
+    expect(within(screen.getByRole('tabpanel')).getByText('TCS')).toBeTruthy();
+    act(() => useMarketStore.getState().setScanRecommendations([rec('INFY', 'BUY'), rec('TCS', 'HOLD')]));
+    expect(screen.getByRole('tab', { name: /Live Scanner Picks/ }).textContent).toBe('Live Scanner Picks1');
+  });
+
+  it('with no scans and an offline store shows the paused hint', () => {
+    useMarketStore.setState({ meta: { ...useMarketStore.getState().meta, isOffline: true } });
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: 'Live Scanner Picks' }));
+    expect(screen.getByText('Scanner paused — sign in to ZOLK Portal or reconnect from Settings → Data Provider.')).toBeTruthy();
+  });
+
+  it('moves between tabs with the arrow keys', () => {
+    renderPage();
+    const first = screen.getByRole('tab', { name: 'Top Gainers' });
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowLeft' });
+    expect(screen.getByRole('tab', { name: 'News' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'News' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(first.getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -1,0 +1,125 @@
+// The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
+// services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
+import { useEffect, useMemo } from 'react';
+import { Link } from 'react-router';
+import { useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
+import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
+import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
+import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/startupDiagnostics';
+import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
+import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
+import { buildHeatmapTicks } from '../market/confirmedAlerts';
+import { useMarketNewsBoot } from '../market/useMarketNews';
+import { useMarketSnapshot, useMarketSnapshotBoot } from '../market/useMarketSnapshot';
+import { buildRuleBasedSummary } from './dashboardRuleBasedSummary';
+import { DashboardSection } from './DashboardSection';
+import { DashboardIndexStrip, DashboardStatusStrip } from './DashboardStrips';
+import { DashboardWatchlistCard } from './DashboardWatchlistCard';
+import { MarketHeatmap } from './MarketHeatmap';
+import { SectorPerformanceWidget } from './SectorPerformanceWidget';
+import { StocksAlertsPanel } from './StocksAlertsPanel';
+import styles from './DashboardPage.module.css';
+
+const quiet = (promise: Promise<unknown>) => void promise.catch(() => undefined);
+
+/**
+ * Startup stages: the mount, then two frames after a render that changed the counts (so after that render
+ * has painted) the settled paint, which finalises the startup report. Recording never holds up a frame.
+ */
+function DashboardStartupStages() {
+  const switching = useAppStore((s) => s.isProviderSwitching);
+  const scanRecommendations = useMarketStore((s) => s.scanner.recommendations.length);
+  const topMoversGainers = useMarketStore((s) => s.marketMovers.gainers.length);
+  const topMoversLosers = useMarketStore((s) => s.marketMovers.losers.length);
+  const snapshotGainers = useMoversSnapshotStore((s) => Math.min(s.gainers.length, MOVERS_TOP10_LIMIT));
+  const snapshotLosers = useMoversSnapshotStore((s) => Math.min(s.losers.length, MOVERS_TOP10_LIMIT));
+
+  useEffect(() => quiet(recordStartupStage('dashboard_mount', 'DashboardPage mounted')), []);
+  useEffect(() => {
+    if (switching) return undefined;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        quiet(recordStartupStage('final_dashboard_render', 'dashboard paint settled', { scanRecommendations, topMoversGainers, topMoversLosers, snapshotGainers, snapshotLosers }));
+        quiet(finalizeStartupDiagnostics('dashboard_ready'));
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [switching, scanRecommendations, topMoversGainers, topMoversLosers, snapshotGainers, snapshotLosers]);
+  return null;
+}
+
+function SectorSummaryBody() {
+  const sectors = useMarketStore((s) => s.sectors);
+  return <SectorPerformanceWidget sectors={sectors} embedded />;
+}
+
+function HeatmapBody() {
+  const ticks = useMarketStore((s) => s.ticks);
+  const movers = useMarketStore((s) => s.marketMovers);
+  const recommendations = useMarketStore((s) => s.scanner.recommendations);
+  const heatmapTicks = useMemo(() => buildHeatmapTicks(ticks, movers), [ticks, movers]);
+  return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} />;
+}
+
+function AiInsightsBody() {
+  const snapshot = useMarketSnapshot(50);
+  const sectors = useMarketStore((s) => s.sectors);
+  const signalCount = useMarketStore((s) => s.scanner.recommendations.length);
+  const summary = useMemo(
+    () => buildRuleBasedSummary({ gainers: snapshot.gainers, losers: snapshot.losers, sectors, signalCount }),
+    [snapshot.gainers, snapshot.losers, sectors, signalCount],
+  );
+  if (snapshot.isLoading && !snapshot.gainers.length && !snapshot.losers.length && !sectors.length) {
+    return <p className={styles.empty}>Loading AI market summary…</p>;
+  }
+  return (
+    <>
+      <AIMarketSummaryPanel summary={summary} variant="dashboard" />
+      <Link className={styles.newsLink} to="/ai-dashboard/suggestions">
+        Open AI Suggestions →
+      </Link>
+    </>
+  );
+}
+
+export function DashboardPage() {
+  useMarketSnapshotBoot();
+  useMarketNewsBoot();
+  return (
+    <div className={styles.page}>
+      <DashboardStartupStages />
+      <ModulePageHeader module={DASHBOARD_MODULE} showDescription showDesktopNote />
+      <ModuleHowItWorksIntro howItWorksTopic="dashboard" />
+      <DashboardStatusStrip />
+      <p className={styles.disclaimer}>{TRADING_RISK_DISCLAIMER}</p>
+      <section className={styles.overview} aria-labelledby="dashboard-overview-title">
+        <h2 id="dashboard-overview-title" className={styles.visuallyHidden}>
+          Market overview
+        </h2>
+        <h3 className={styles.overviewHeading}>Indices</h3>
+        <DashboardIndexStrip />
+      </section>
+      <div className={styles.primary}>
+        <StocksAlertsPanel />
+        <DashboardWatchlistCard />
+      </div>
+      <div className={styles.secondary}>
+        <DashboardSection id="sector-summary" title="Sector summary">
+          {() => <SectorSummaryBody />}
+        </DashboardSection>
+        <DashboardSection id="heatmap" title="Heatmap">
+          {() => <HeatmapBody />}
+        </DashboardSection>
+        <DashboardSection id="ai-insights" title="AI insights" badge="AI SUGGESTION">
+          {() => <AiInsightsBody />}
+        </DashboardSection>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+// The chosen watchlist's top movers. The card re-renders when the order of its quoted rows changes; the
+// prices in the rows follow the ticks through their own live cells.
+import { useCallback, useMemo } from 'react';
+import { Link } from 'react-router';
+import { useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
+import { DASHBOARD_MOVERS_LIMIT } from '../../core/pagePreferences';
+import { resolveWatchlistId } from '../../core/watchlistSelection';
+import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { internInstrument, MarketMoversTable } from '../market/confirmedAlerts';
+import { distinctItems, parseOrder, quotedWatchlistOrder } from './dashboardRows';
+import styles from './DashboardPage.module.css';
+
+export function DashboardWatchlistCard() {
+  const watchlists = useAppStore((s) => s.watchlists);
+  const activeId = useAppStore((s) => s.activeWatchlistId);
+  const preferredId = useAppStore((s) => s.dashboardWatchlistId);
+  const setDashboardWatchlistId = useAppStore((s) => s.setDashboardWatchlistId);
+  const chosenId = resolveWatchlistId(watchlists, preferredId, activeId);
+  const chosen = watchlists.find((list) => list.id === chosenId);
+  const items = useMemo(() => distinctItems(chosen), [chosen]);
+  const order = useMarketStore(useCallback((s) => quotedWatchlistOrder(items, s.ticks), [items]));
+  const rows = useMemo(() => parseOrder(order).map((row) => internInstrument(row.symbol, row.exchange)), [order]);
+  const openStock = useOpenStockDetail();
+  const name = chosen?.name;
+  const emptyMessage = items.length === 0 ? `No stocks in ${name || 'this watchlist'} — add symbols on the Watchlist page.` : 'No quoted watchlist stocks yet — wait for live data.';
+
+  return (
+    <section className={styles.card} aria-labelledby="dashboard-watchlist-title">
+      <div className={styles.cardHeader}>
+        <h2 id="dashboard-watchlist-title" className={styles.cardTitle}>
+          Watchlist
+        </h2>
+        {watchlists.length > 1 ? (
+          <select
+            className={styles.select}
+            aria-label="Choose watchlist to display"
+            value={chosenId ?? ''}
+            onChange={(event) => setDashboardWatchlistId(event.target.value || null)}
+          >
+            {watchlists.map((list) => (
+              <option key={list.id} value={list.id}>
+                {`${list.name} (${list.items.length})`}
+              </option>
+            ))}
+          </select>
+        ) : watchlists.length === 1 ? (
+          <span className={styles.listName}>{watchlists[0]!.name}</span>
+        ) : null}
+        <Link className={styles.headerButton} to="/watchlist">
+          Open watchlist
+        </Link>
+      </div>
+      {items.length > 0 && (
+        <p className={styles.meta}>{`Top ${DASHBOARD_MOVERS_LIMIT} of ${items.length} in ${name || 'watchlist'} · ${rows.length} quoted`}</p>
+      )}
+      <MarketMoversTable rows={rows.slice(0, DASHBOARD_MOVERS_LIMIT)} onOpen={openStock} emptyMessage={emptyMessage} />
+      {rows.length > 0 && (
+        <div className={`${styles.viewMore} ${styles.alignEnd}`}>
+          <Link className={styles.viewMoreButton} to="/watchlist">
+            View more
+          </Link>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,70 @@
+// The Dashboard's derived lists: scanner picks and their counts, and the chosen watchlist's quoted rows.
+import type { QuoteTick } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import type { Watchlist } from '../../core/watchlistTypes';
+
+export interface ScannerPicks {
+  picks: ScanRecommendation[];
+  /** At least one recommendation, and none leans BUY or SELL. */
+  allHold: boolean;
+  leaning: number;
+  buy: number;
+  sell: number;
+  hold: number;
+}
+
+export function scannerPicks(recommendations: readonly ScanRecommendation[]): ScannerPicks {
+  const leaningPicks = recommendations.filter((rec) => rec.action !== 'HOLD');
+  const count = (action: string) => recommendations.filter((rec) => rec.action === action).length;
+  const buy = count('BUY');
+  const sell = count('SELL');
+  return {
+    picks: leaningPicks.length ? leaningPicks : [...recommendations],
+    allHold: recommendations.length > 0 && buy === 0 && sell === 0,
+    leaning: leaningPicks.length,
+    buy,
+    sell,
+    hold: count('HOLD'),
+  };
+}
+
+/** The distinct items of a list, first seen kept. */
+export function distinctItems(list: Watchlist | undefined): { symbol: string; exchange: string }[] {
+  if (!list) return [];
+  const seen = new Set<string>();
+  const items: { symbol: string; exchange: string }[] = [];
+  for (const item of list.items) {
+    const key = `${item.symbol}:${item.exchange}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    items.push({ symbol: item.symbol, exchange: item.exchange });
+  }
+  return items;
+}
+
+/**
+ * The list's quoted items, highest change first, as one "SYMBOL:EXCHANGE|…" text: a store update that leaves
+ * the order alone gives the same text, so the card does not re-render on every tick.
+ */
+export function quotedWatchlistOrder(items: readonly { symbol: string; exchange: string }[], ticks: readonly QuoteTick[]): string {
+  if (!items.length) return '';
+  const wanted = new Set(items.map((item) => `${item.symbol}:${item.exchange}`));
+  const quoted: QuoteTick[] = [];
+  const seen = new Set<string>();
+  for (const tick of ticks) {
+    const key = `${tick.symbol}:${tick.exchange}`;
+    if (!wanted.has(key) || seen.has(key)) continue;
+    seen.add(key);
+    quoted.push(tick);
+  }
+  quoted.sort((a, b) => b.changePercent - a.changePercent);
+  return quoted.map((tick) => `${tick.symbol}:${tick.exchange}`).join('|');
+}
+
+export function parseOrder(order: string): { symbol: string; exchange: string }[] {
+  if (!order) return [];
+  return order.split('|').map((key) => {
+    const at = key.lastIndexOf(':');
+    return { symbol: key.slice(0, at), exchange: key.slice(at + 1) };
+  });
+}

@@ -1,0 +1,52 @@
+// The Dashboard's own status and hint texts, chosen from the store's state.
+import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
+
+export type SessionTone = 'live' | 'offline' | 'closed';
+
+export interface SessionStripInput {
+  isOffline: boolean;
+  isMarketOpen: boolean;
+  lastUpdated: number | null;
+}
+
+/** The clock shuts the market regardless of the feed; while it says open, an offline store says so. */
+export function dashboardSessionLabel(meta: SessionStripInput, now: number): { label: string; tone: SessionTone } {
+  if (!isMarketOpenIst(now)) return { label: 'Market closed', tone: 'closed' };
+  if (meta.isOffline) return { label: 'Offline', tone: 'offline' };
+  const open = resolveMarketOpen(meta.isMarketOpen, { now, hasRecentQuotes: isRecentQuoteUpdate(meta.lastUpdated, now) });
+  return open ? { label: 'Market open', tone: 'live' } : { label: 'Market closed', tone: 'closed' };
+}
+
+export interface ScannerHintInput {
+  providerSwitching: boolean;
+  provider: string;
+  isOffline: boolean;
+  offlineDataVisible: boolean;
+  offlineDataLabel: string;
+}
+
+export function scannerHint(input: ScannerHintInput): string {
+  if (input.providerSwitching) return 'Connecting to market data — scanner will run in a few seconds…';
+  if (input.provider === 'zerodha') return 'Scanner uses ZOLK Portal market data — sign in if picks are missing.';
+  if (input.isOffline && input.offlineDataVisible) return `Scanner paused — use Go Live on ${input.offlineDataLabel} or sign in to ZOLK Portal.`;
+  if (input.isOffline) return 'Scanner paused — sign in to ZOLK Portal or reconnect from Settings → Data Provider.';
+  return 'Waiting for first market scan — usually within 60 seconds after live data connects.';
+}
+
+export const MOVERS_LOADING = 'Loading market movers from ZOLK server…';
+export const MOVERS_UNAVAILABLE = 'Market data temporarily unavailable.';
+export const NO_HIGH_CONFIDENCE =
+  'No high confidence stocks yet — strict BUY/SELL matches with confidence ≥ 70% will appear here after the next scan. These are scan matches, not the final ZOLK Decision.';
+export const PICKS_ALL_HOLD = 'No Buy/Sell leans right now — showing top Hold suggestions from the latest full NSE scan.';
+export const PICKS_LEANS = 'Top Buy/Sell/Hold leans from the latest full NSE market scan (≈60s cadence during session).';
+
+export const TAB_NOTES = {
+  'marked-stocks': 'Portal marked list — same symbols as Trading → Marked stocks (Mark +).',
+  'live-scanner-picks': 'Strategy signals — scanner BUY / SELL / HOLD leans from the latest NSE batch scan.',
+  'high-confidence': 'High-confidence (≥70%) stocks from the processing engine — scan matches, not the final ZOLK Decision.',
+  news: 'Top 5 Indian market headlines from the portal news snapshot.',
+} as const;
+
+export function moversNote(exchange: string, kind: 'gainers' | 'losers'): string {
+  return `Top ${exchange} ${kind} by % change. Same symbol is listed once per exchange — use NSE or BSE above.`;
+}
