@@ -68,7 +68,7 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     await waitFor('Market open', () => document.querySelector('[aria-label="Market status"]')?.textContent?.includes('Market open'));
     await waitFor('the hub badge', () => /Hub (live|offline)/.test(document.querySelector('[aria-label="Market status"]')?.textContent ?? ''));
     await waitFor('the index chips', () => document.querySelectorAll('li[data-freshness]').length >= 3);
-    expect(await page.$$eval('li[data-freshness]', (chips) => chips.map((chip) => chip.firstElementChild?.textContent))).toContain('NIFTY');
+    expect(await page.$$eval('li[data-freshness]', (chips) => chips.map((chip) => chip.querySelector('span span')?.textContent))).toContain('NIFTY');
 
     // The chosen watchlist card: quoted rows with live prices that move.
     await waitFor('watchlist rows with live prices', () =>

@@ -71,10 +71,14 @@ export function DashboardIndexStripView({ view }: { view: MarketIndicesView }) {
               data-freshness={row.freshness}
               title={[row.quote.name, row.quote.exchange, label, formatIstDateTime(row.updatedAt)].join(' · ')}
             >
-              <span className={styles.indexName}>{row.slot.label}</span>
-              <span className={styles.indexFreshness}>{label}</span>
-              <span className={styles.indexValue}>{formatPrice(row.quote.ltp)}</span>
-              <span className={tone}>{formatPercent(change)}</span>
+              <span className={styles.indexRow}>
+                <span className={styles.indexName}>{row.slot.label}</span>
+                <span className={styles.indexFreshness}>{label}</span>
+              </span>
+              <span className={styles.indexRow}>
+                <span className={styles.indexValue}>{formatPrice(row.quote.ltp)}</span>
+                <span className={tone}>{formatPercent(change)}</span>
+              </span>
             </li>
           );
         })}
