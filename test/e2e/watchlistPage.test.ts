@@ -82,7 +82,6 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 500, data: drag });
     await cdp.detach();
   };
-  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   const shoot = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -209,9 +208,9 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await page.waitForFunction((c) => document.querySelector(c)?.textContent?.includes('500 stocks') ?? false, WAIT, card('Big'));
     await waitForRow('Big', `${symbols[0]} NSE`);
     await page.click(`${card('Big')} [role="row"][data-index="0"] [role="gridcell"]`);
-    expect(await focusedLabel()).toBe(`${symbols[0]} NSE`);
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[0]} NSE`);
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel()).toBe(`${symbols[1]} NSE`);
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[1]} NSE`);
     await page.keyboard.press('End');
     await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[499]} NSE`);
     expect((await rowLabels('Big')).length).toBeLessThan(80);
