@@ -17,5 +17,26 @@ startApp(page.shellServices);
 const preload = () => {
   Promise.all([page.preloadSignedIn(), preloadLayoutFrame()]).catch((error: unknown) => console.warn('[main] preloading the signed-in code failed:', error));
 };
-if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 2_000 });
-else setTimeout(preload, 500);
+// Only after the first contentful paint (the restoring or the sign-in screen): before it, the page is idle
+// while it waits for the host's session answer, and evaluating the signed-in modules would delay the paint.
+const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 2_000 }) : setTimeout(preload, 500));
+afterFirstContentfulPaint(whenIdle);
+
+function afterFirstContentfulPaint(then: () => void): void {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return void then();
+  let done = false;
+  const observer = new PerformanceObserver((list) => {
+    if (done || !list.getEntriesByName('first-contentful-paint').length) return;
+    done = true;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  // A page that never paints text (hidden window) still gets its preload.
+  setTimeout(() => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    then();
+  }, 3_000);
+}

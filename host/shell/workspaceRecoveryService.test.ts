@@ -145,6 +145,26 @@ describe('workspace recovery', () => {
     expect(stored()).toMatchObject({ bounds: { x: 100, y: 50, width: 1280, height: 760 }, maximized: true });
   });
 
+  it('writes page saves in the order they came, even when an earlier geometry read is slower', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    const realIsMaximized = window.isMaximized.bind(window);
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    window.isMaximized = async () => {
+      calls += 1;
+      if (calls === 1) await slow;
+      return realIsMaximized();
+    };
+    const first = s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/scanner', sidebarCollapsed: false });
+    const second = s.saveWorkspaceSnapshot({ savedAt: iso(NOW + 1), route: '/watchlist', sidebarCollapsed: false });
+    release();
+    await Promise.all([first, second]);
+    expect(stored()).toMatchObject({ route: '/watchlist' });
+  });
+
   it('writes the last geometry into the snapshot when the main window closes, and the next start restores it', async () => {
     const s = service();
     const window = await mainWindow();

@@ -92,6 +92,8 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
     }
   }
 
+  let saving: Promise<unknown> = Promise.resolve();
+
   /** Reads the tracked window's geometry now; keeps the last known values when it cannot be read. */
   async function refreshGeometry(): Promise<void> {
     const current = tracked;
@@ -113,8 +115,14 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
    */
   async function saveWorkspaceSnapshot(snapshot: unknown): Promise<true> {
     mkdirSync(folder(), { recursive: true });
-    await refreshGeometry();
-    writeSnapshot(withGeometry(snapshot));
+    // Saves are written in the order they came: a slow geometry read (a window reloading) must not let an
+    // older page snapshot land after a newer one.
+    const run = saving.then(async () => {
+      await refreshGeometry();
+      writeSnapshot(withGeometry(snapshot));
+    });
+    saving = run.catch(() => undefined);
+    await run;
     return true;
   }
 

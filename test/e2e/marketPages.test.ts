@@ -67,6 +67,8 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
 
     // A trade on a shown mover reaches its row's price cell without a reload.
     const symbol = gainers[0]!.slice('NSE:'.length);
+    // The trade is made once the page's price subscription has reached the simulator, or it is never sent.
+    await until('the price subscription', () => (host!.sim.hub.hasPriceSubscriber(`NSE:${symbol}`) ? true : undefined), 30_000);
     const before = host!.sim.world.quote(`NSE:${symbol}`)!;
     const price = Math.round(before.ltp * 1.01 * 100) / 100;
     host!.sim.setPrice(symbol, price, 100);
@@ -141,6 +143,7 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await go('#/market?symbol=tcs&exchange=nse');
     await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes('TCS · NSE'), WAIT);
     await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"] canvas'), WAIT);
+    await until('the price subscription', () => (host!.sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined), 30_000);
     const price = Math.round(host!.sim.world.quote('NSE:TCS')!.ltp * 1.005 * 100) / 100;
     host!.sim.setPrice('TCS', price, 50);
     const shown = `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(host!.sim.world.quote('NSE:TCS')!.ltp)}`;

@@ -159,12 +159,20 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     const page = await host!.mainPage();
     await page.evaluate(() => void (location.hash = '#/scanner'));
     await page.waitForSelector('#stock-search-input', WAIT);
-    // the next sort made while rendering throws, with a token and an e-mail in its message
+    // the search's sort throws, with a token and an e-mail in its message; armed by the first key typed, so
+    // the live pages' own sorts (every tick) cannot crash the page before the search does
     await page.evaluate(() => {
       (window as unknown as { realLocaleCompare: typeof String.prototype.localeCompare }).realLocaleCompare = String.prototype.localeCompare;
-      String.prototype.localeCompare = () => {
-        throw new Error('sort failed for Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl of trader.one@example.in');
-      };
+      const input = document.querySelector('#stock-search-input')!;
+      input.addEventListener(
+        'keydown',
+        () => {
+          String.prototype.localeCompare = () => {
+            throw new Error('sort failed for Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl of trader.one@example.in');
+          };
+        },
+        { capture: true, once: true },
+      );
     });
     await page.type('#stock-search-input', 'ta');
     const alert = await page.waitForSelector('[role="alert"]', WAIT);

@@ -408,11 +408,13 @@ describe('useMarketStoreSync', () => {
     expect(t.marketStore.getState().getQuote('C', 'NSE')?.ltp).toBe(9);
   });
 
-  it('follows engine events only when the engine runs at the sign-in change', async () => {
+  it('follows engine events through the signed-in session, also when the engine starts after the sign-in', async () => {
     const t = setup({ signedIn: true });
-    t.runtime.setActive(true);
     t.mount();
     await t.flush();
+    t.runtime.setActive(true);
+    act(() => t.runtime.emitEngine('DataRefreshDiagnosticsChanged', { refreshMode: 'signalr' }));
+    expect(t.marketStore.getState().meta).toMatchObject({ refreshMode: 'signalr', signalRLive: true });
     act(() => t.runtime.emitEngine('MarketStatusChanged', { isOpen: false, timestamp: 1 }));
     expect(t.marketStore.getState().meta.isMarketOpen).toBe(false);
     act(() => t.runtime.emitEngine('DataRefreshDiagnosticsChanged', { refreshMode: 'polling-fallback' }));

@@ -327,9 +327,11 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       applyRefreshMode(deps.refresh.getDiagnostics().refreshMode);
     }, [signedIn]);
 
-    // Engine events: subscribed only when the engine already runs at the sign-in change.
+    // Engine events: subscribed for the whole signed-in session. The engine usually starts after the sign-in
+    // change (its boot is asynchronous), and a subscription made only when it already ran would miss the hub
+    // going live for the whole session. The bus is there before the engine runs, and quiet while it does not.
     useEffect(() => {
-      if (!services.engine.isActive()) return undefined;
+      if (!signedIn) return undefined;
       const { engine } = services;
       const offs = [
         engine.on('MarketStatusChanged', ({ isOpen }) => marketStore.getState().setMarketOpen(isOpen)),

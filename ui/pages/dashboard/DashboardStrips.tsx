@@ -1,4 +1,5 @@
 // The Dashboard's two strips: the market session status and the index chips with their freshness.
+import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -42,7 +43,7 @@ export function istClockPart(time: number): string {
   return comma >= 0 ? text.slice(comma + 1).trim() : text;
 }
 
-export function DashboardIndexStripView({ view }: { view: MarketIndicesView }) {
+function IndexStripView({ view }: { view: MarketIndicesView }) {
   if (view.waiting) {
     return (
       <p className={styles.waiting} role="status" aria-live="polite">
@@ -86,6 +87,14 @@ export function DashboardIndexStripView({ view }: { view: MarketIndicesView }) {
     </div>
   );
 }
+
+/** What the strip draws of a view: the view is rebuilt on every tick, its drawing changes far less often. */
+function drawnText(view: MarketIndicesView): string {
+  const rows = view.rows.map((row) => [row.slot.id, row.freshness, row.quote.ltp, row.quote.changePercent, row.quote.name, row.quote.exchange, row.updatedAt]);
+  return JSON.stringify([view.waiting, view.waitingMessage, view.stripFreshness, view.stripUpdatedAt, rows]);
+}
+
+export const DashboardIndexStripView = memo(IndexStripView, (before, after) => drawnText(before.view) === drawnText(after.view));
 
 export function DashboardIndexStrip() {
   return <DashboardIndexStripView view={useMarketIndicesView()} />;

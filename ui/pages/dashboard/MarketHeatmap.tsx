@@ -1,6 +1,6 @@
 // The day's top NSE movers as coloured bricks in a fixed 7 × 3 grid, with the selected brick's scanner
 // view beside it.
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
@@ -88,6 +88,39 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
   );
 }
 
+interface HeatBrickProps {
+  symbol: string;
+  exchange: string;
+  changePercent: number;
+  action: string | undefined;
+  selected: boolean;
+  onSelect(key: string): void;
+  onOpen(symbol: string, exchange: string): void;
+}
+
+// A brick re-renders only when its own change, action or selection moves, not on every tick of the others.
+const HeatBrick = memo(function HeatBrick({ symbol, exchange, changePercent, action, selected, onSelect, onOpen }: HeatBrickProps) {
+  const change = formatPercent(changePercent);
+  const label = changeHeatLabel(changePercent);
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={`${styles.brick} ${selected ? styles.selected : ''}`}
+      style={{ background: changeHeatColor(changePercent) }}
+      title={`${symbol} ${change} (${label}) · ${action ?? '…'}`}
+      onClick={() => onSelect(toSymbolKey(symbol, exchange))}
+      onDoubleClick={() => onOpen(symbol, exchange)}
+    >
+      <span className={styles.brickSymbol}>{symbol}</span>
+      <span className={changePercent >= 0 ? styles.up : styles.down}>{change}</span>
+      <span className={`${styles.brickAction} ${actionTone(action)}`}>{action ?? '…'}</span>
+      <span className={styles.brickLine} aria-hidden="true" />
+      <span className={styles.brickLabel}>{label}</span>
+    </button>
+  );
+});
+
 function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
   const top = useMemo(() => topHeatmapTicks(ticks), [ticks]);
   const cells = useMemo(() => buildHeatmapGrid(top), [top]);
@@ -107,29 +140,18 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
         <div className={styles.grid} role="group" aria-label="Top NSE movers heatmap" style={{ gridTemplateColumns: `repeat(${HEATMAP_GRID_COLUMNS}, minmax(0, 1fr))` }}>
           {cells.map((cell) => {
             if (cell.kind === 'spacer') return <span key={`spacer-${cell.index}`} className={styles.spacer} aria-hidden="true" />;
-            const tick = cell.tick;
-            const key = keyOf(tick);
-            const action = actions.get(key)?.action;
-            const change = formatPercent(tick.changePercent);
-            const label = changeHeatLabel(tick.changePercent);
-            const isSelected = selected !== undefined && keyOf(selected) === key;
+            const key = keyOf(cell.tick);
             return (
-              <button
+              <HeatBrick
                 key={key}
-                type="button"
-                aria-pressed={isSelected}
-                className={`${styles.brick} ${isSelected ? styles.selected : ''}`}
-                style={{ background: changeHeatColor(tick.changePercent) }}
-                title={`${tick.symbol} ${change} (${label}) · ${action ?? '…'}`}
-                onClick={() => setChosenKey(key)}
-                onDoubleClick={() => onOpen(tick.symbol, tick.exchange)}
-              >
-                <span className={styles.brickSymbol}>{tick.symbol}</span>
-                <span className={tick.changePercent >= 0 ? styles.up : styles.down}>{change}</span>
-                <span className={`${styles.brickAction} ${actionTone(action)}`}>{action ?? '…'}</span>
-                <span className={styles.brickLine} aria-hidden="true" />
-                <span className={styles.brickLabel}>{label}</span>
-              </button>
+                symbol={cell.tick.symbol}
+                exchange={cell.tick.exchange}
+                changePercent={cell.tick.changePercent}
+                action={actions.get(key)?.action}
+                selected={selected !== undefined && keyOf(selected) === key}
+                onSelect={setChosenKey}
+                onOpen={onOpen}
+              />
             );
           })}
         </div>
@@ -158,5 +180,11 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
 
 export const MarketHeatmap = memo(function MarketHeatmap(props: MarketHeatmapProps) {
   const openStockDetail = useOpenStockDetail();
-  return <HeatmapView {...props} onOpen={props.onOpen ?? openStockDetail} />;
+  // One opener for the life of the heatmap, so the memoised bricks are not redrawn for a new function.
+  const latest = useRef(props.onOpen ?? openStockDetail);
+  useLayoutEffect(() => {
+    latest.current = props.onOpen ?? openStockDetail;
+  });
+  const onOpen = useCallback((symbol: string, exchange: string) => latest.current(symbol, exchange), []);
+  return <HeatmapView {...props} onOpen={onOpen} />;
 });

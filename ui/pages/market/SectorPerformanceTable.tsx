@@ -3,6 +3,7 @@
 import { Link } from 'react-router';
 import { formatPercent } from '../../core/formatters';
 import type { SectorRow } from '../../core/marketTypes';
+import tableStyles from './marketTables.module.css';
 import styles from './SectorPerformanceTable.module.css';
 
 export const SECTOR_COMPACT_ROWS = 6;
@@ -44,12 +45,12 @@ export interface SectorPerformanceTableProps {
 }
 
 export function SectorPerformanceTable({ sectors, compact = false, dataProvider, emptyMessage = 'No sector data yet — wait for the market scan or portal dashboard refresh.' }: SectorPerformanceTableProps) {
-  if (!sectors.length) return <p className={styles.empty}>{emptyMessage}</p>;
+  if (!sectors.length) return <p className={tableStyles.empty}>{emptyMessage}</p>;
   const bars = sectorBars(sectors, compact ? SECTOR_COMPACT_ROWS : undefined);
   return (
-    <div className={styles.wrap}>
+    <div className={tableStyles.wrap}>
       {!compact && dataProvider === 'yahoo' && <p className={styles.note}>{YAHOO_SECTOR_NOTE}</p>}
-      <table className={styles.table}>
+      <table className={tableStyles.table}>
         <thead>
           <tr>
             <th scope="col">Sector</th>

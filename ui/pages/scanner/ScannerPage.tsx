@@ -38,6 +38,8 @@ import {
   type ScanResult,
   type ScanSort,
 } from './scannerModel';
+import pageStyles from '../market/MarketPage.module.css';
+import tableStyles from '../market/marketTables.module.css';
 import styles from './ScannerPage.module.css';
 
 const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
@@ -60,13 +62,13 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
-    <div className={styles.tableWrap}>
-      <div className={styles.sortBar}>
-        <button type="button" className={styles.smallButton} disabled={isDefaultScanSort(sort)} onClick={() => setSort(DEFAULT_SCAN_SORT)}>
+    <div className={tableStyles.wrap}>
+      <div className={tableStyles.sortBar}>
+        <button type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={() => setSort(DEFAULT_SCAN_SORT)}>
           Reset sort
         </button>
       </div>
-      <table className={styles.table}>
+      <table className={tableStyles.table}>
         <thead>
           <tr>
             {header('symbol', 'Symbol')}
@@ -84,12 +86,12 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
           {hold.rows.map((row) => (
             <tr
               key={row.id}
-              className={styles.row}
+              className={tableStyles.row}
               title="Double-click to view stock details"
               {...rowNavProps(row.id, keyboard.tabStop === row.id, keyboard.setActive, () => openStock(row.symbol, row.exchange))}
             >
-              <td className={styles.symbol}>
-                {row.symbol} <span className={styles.tag}>{row.exchange}</span>
+              <td className={tableStyles.symbolCell}>
+                {row.symbol} <span className={tableStyles.exchangeBadge}>{row.exchange}</span>
               </td>
               <td>
                 <MemoActionBadge action={row.action} />
@@ -162,9 +164,9 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
 
   if (ready && !authenticated) {
     return (
-      <div className={styles.page}>
+      <div className={pageStyles.page}>
         <ModulePageHeader module={SCANNER_MODULE} />
-        <section className={styles.card}>
+        <section className={pageStyles.card}>
           <p>Sign in to ZOLK Portal to run Live Scanner.</p>
           <Link to="/login" className={styles.button}>
             Sign in
@@ -179,12 +181,12 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
   const loading = signedIn && view.loading;
   const frozen = result ? frozenLine(result) : null;
   return (
-    <div className={styles.page}>
+    <div className={pageStyles.page}>
       <ModulePageHeader module={SCANNER_MODULE} />
       <ModuleHowItWorksIntro howItWorksTopic="scanner" />
       <SignalAdvisoryDisclaimer howItWorksTopic="scanner" />
 
-      <section className={styles.card} aria-label="Live scanner results">
+      <section className={pageStyles.card} aria-label="Live scanner results">
         <div className={styles.toolbar}>
           <span className={styles.badge} title="Desktop Scanner page uses Portal live scanner API">
             Engine: ZOLK Portal live scanner
@@ -192,12 +194,12 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
           <button type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
             {loading ? 'Scanning…' : 'Refresh scan'}
           </button>
-          <span className={styles.muted}>
+          <span className={pageStyles.muted}>
             Live feed: <span className={live ? styles.on : styles.off}>{live ? 'connected' : 'disconnected'}</span>
           </span>
-          {dataSource?.activeProvider && <span className={styles.muted}>{`Data: ${dataSource.activeProvider} (platform feed)`}</span>}
+          {dataSource?.activeProvider && <span className={pageStyles.muted}>{`Data: ${dataSource.activeProvider} (platform feed)`}</span>}
         </div>
-        {dataSource?.description && <p className={styles.muted}>{dataSource.description}</p>}
+        {dataSource?.description && <p className={pageStyles.muted}>{dataSource.description}</p>}
         {error && (
           <p className={styles.error} role="alert">
             {error} — use “Refresh scan” to try again.
@@ -213,11 +215,11 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
             <p className={styles.summary} data-testid="scanner-summary">
               {scanSummary(result)}
             </p>
-            {rows.length ? <ScanTable rows={rows} showLtp={!hasSignals(result)} /> : <p className={styles.muted}>No rule-based signals matched current criteria.</p>}
+            {rows.length ? <ScanTable rows={rows} showLtp={!hasSignals(result)} /> : <p className={pageStyles.muted}>No rule-based signals matched current criteria.</p>}
           </>
         ) : (
           loading && (
-            <p className={styles.muted} role="status">
+            <p className={pageStyles.muted} role="status">
               Loading scanner…
             </p>
           )

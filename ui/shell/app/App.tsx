@@ -49,7 +49,6 @@ export function AppRoutes() {
             <Route path="/risk" element={<Pages.RiskPage />} />
             <Route path="/stock" element={<Pages.StockDetailPage />} />
             <Route path="/stock/:symbol" element={<Pages.StockDetailPage />} />
-            <Route path="/stock/__chart" element={<Pages.ChartPreviewPage />} />
             <Route path="/ai-dashboard" element={<Pages.AIRouteLayout />}>
               <Route index element={<Pages.AIDashboardPage />} />
               <Route path="suggestions" element={<Pages.AISuggestionsPage />} />

@@ -35,9 +35,7 @@ export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage')
 export const WatchlistPage = lazyPage(() => import('../../pages/watchlist/WatchlistPage'), 'WatchlistPage');
 export const ScannerPage = lazyPage(() => import('../../pages/scanner/ScannerPage'), 'ScannerPage');
 export const AlertsPage = page('AlertsPage', 'Alerts');
-export const StockDetailPage = page('StockDetailPage', 'Stock Detail');
-/** The chart check page: only its address leads to it. */
-export const ChartPreviewPage = lazyPage(() => import('../../chart/ChartPreviewPage'), 'ChartPreviewPage');
+export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = page('NotificationsPage', 'Notification channels');
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch');

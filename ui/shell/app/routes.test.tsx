@@ -7,13 +7,18 @@ import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { PortalSessionProvider, noBootTrace } from '../auth/portalSession';
 import { AppRoutes } from './App';
 import { deepLinkTarget, DesktopRouterHooks } from './desktopHooks';
+import { preloadLayoutFrame } from './LayoutRoute';
 import { createDesktopErrorLog } from './desktopErrors';
 import { createExternalLinkOpener } from './externalLinks';
 import { resolveRouteTitle, userInitials } from './routeTable';
 
 // The page's own wiring, as the app runs it.
 let disposePage = () => {};
-beforeAll(() => void (disposePage = composeTestPage().dispose));
+beforeAll(async () => {
+  disposePage = composeTestPage().dispose;
+  // The signed-in frame is a chunk of its own, which the app fetches while the sign-in screen rests.
+  await preloadLayoutFrame();
+});
 afterAll(() => disposePage());
 
 // Pages render only inside the desktop shell; a Portal bridge object without the legacy desktop requests keeps the auth gate open.
@@ -65,12 +70,13 @@ describe('route table', () => {
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/ai-signals', '/ai-dashboard/signals', 'AI Signals: not built yet'],
-    ['/stock/RELIANCE', '/stock/RELIANCE', 'Stock Detail: not built yet'],
-    ['/stock', '/stock', 'Stock Detail: not built yet'],
+    ['/stock/TCS?exchange=BSE', '/stock/TCS', 'TCS'],
+    ['/stock', '/stock', 'AI recommendation and indicators'],
     ['/help', '/help', 'Help: not built yet'],
   ])('%s lands on %s and names its page', async (path, landing, heading) => {
     const router = renderRoutes(path);
-    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    // A built page is a lazy chunk: its first load here compiles its whole module tree.
+    expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.location.pathname).toBe(landing);
   });
 

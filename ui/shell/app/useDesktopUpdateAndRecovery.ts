@@ -1,6 +1,6 @@
 // The layout's hook for the host's update status, the recovered route and the saved workspace snapshot,
 // and the settings card's hook for the update status.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ReleaseChannel, UpdateStatus } from '../../../common/updateStatus';
 import { useAppStore } from '../../core/appStore';
@@ -70,7 +70,9 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
       });
     }, [inDesktop, mainWindow, navigate, pathname]);
 
-    useEffect(() => {
+    // In the commit that shows the frame, not after its paint: a window closed or reloaded right after it
+    // appears (the layout mounts late, once the signed-in code is in) still saves the route it shows.
+    useLayoutEffect(() => {
       if (!inDesktop || !mainWindow) return undefined;
       const snapshot = () => ({ savedAt: deps.now().toISOString(), route: `${pathname}${search}`, sidebarCollapsed: collapsed });
       const save = () => void client.saveDesktopWorkspaceSnapshot(snapshot());

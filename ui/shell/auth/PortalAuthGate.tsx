@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { pageGlobals } from '../../core/desktopPresence';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
@@ -27,7 +27,9 @@ export function PortalAuthGate() {
     }
   }, [trace, portalApi, ready, isAuthenticated]);
 
-  useEffect(() => {
+  // Asked before the first frame is drawn, not after it: at a cold start the host's answer then arrives
+  // while the restoring screen is painted, and the sign-in screen follows without waiting for that frame.
+  useLayoutEffect(() => {
     if (!portalApi) return;
     trace.enter('PortalAuthGate.bootstrap', 'invoke');
     void Promise.resolve()

@@ -71,7 +71,10 @@ export function ConfidenceGauge({ value, label = 'Confidence', size = 96, animat
       </svg>
       <div className={styles.centre} aria-hidden="true">
         <span className={styles.value}>{Math.round(shown)}%</span>
-        <span className={styles.label}>{label}</span>
+        {/* Small rings shrink the label so it stays inside the ring. */}
+        <span className={styles.label} style={size < 88 ? { fontSize: size / 8 } : undefined}>
+          {label}
+        </span>
       </div>
     </div>
   );

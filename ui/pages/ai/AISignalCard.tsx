@@ -1,0 +1,144 @@
+// One Portal processed signal as a card: confidence, action and risk, price levels with the expected reward
+// and reward-to-risk, indicators and reasons. The embedded form sits inside a page that already names the
+// stock; the full form is a tile of its own that can open the stock. The card keeps no state.
+import type { ReactNode } from 'react';
+import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { aiActionBadgeClass, aiRiskClassName } from '../../analysis/ai-recommendations/aiRecommendationViews';
+import { formatPercent, formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
+import styles from './AISignalCard.module.css';
+
+export interface AISignalCardProps {
+  signal: ProcessedSignal;
+  onOpenHistory?: () => void;
+  onOpenStock?: () => void;
+  hideExchangeLabel?: boolean;
+  embedded?: boolean;
+  /** The full card's watch, mark and alert actions for the symbol, given by the host page. */
+  actions?: ReactNode;
+}
+
+/** The reasons as lines ending in a full stop: the list, else the reason cut at its sentences (short pieces dropped). */
+export function signalReasonLines(signal: Pick<ProcessedSignal, 'reasons' | 'reason'>): string[] {
+  const lines =
+    signal.reasons.length > 0
+      ? signal.reasons
+      : signal.reason
+        ? signal.reason
+            .split(/\.(?:\s+|$)/)
+            .map((piece) => piece.trim())
+            .filter((piece) => piece.length > 8)
+        : [];
+  return lines.map((line) => (line.endsWith('.') ? line : `${line}.`));
+}
+
+const level = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+const finite = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false, actions }: AISignalCardProps) {
+  const tone = signal.displayAction === 'BUY' ? 'buy' : signal.displayAction === 'SELL' ? 'sell' : 'hold';
+  const time = formatIstDateTime(signal.timestamp);
+  const reasons = signalReasonLines(signal);
+  const tiles: { label: string; value: string; kind: string }[] = [];
+  if (level(signal.entryPrice)) tiles.push({ label: 'Entry', value: `₹${formatPrice(signal.entryPrice)}`, kind: 'entry' });
+  if (level(signal.stopLoss)) tiles.push({ label: 'Stop loss', value: `₹${formatPrice(signal.stopLoss)}`, kind: 'stop' });
+  if (level(signal.target)) tiles.push({ label: 'Target', value: `₹${formatPrice(signal.target)}`, kind: 'target' });
+  if (finite(signal.expectedRewardPercent)) tiles.push({ label: 'Expected reward', value: formatPercent(signal.expectedRewardPercent), kind: 'reward' });
+  if (finite(signal.riskRewardRatio)) tiles.push({ label: 'R:R', value: signal.riskRewardRatio.toFixed(2), kind: 'ratio' });
+  const opens = !embedded && onOpenStock !== undefined;
+
+  return (
+    <article
+      className={styles.card}
+      data-tone={tone}
+      data-embedded={embedded ? 'true' : undefined}
+      title={opens ? 'Double-click for Stock Detail' : undefined}
+      onDoubleClick={opens ? onOpenStock : undefined}
+      aria-label={`${signal.displayAction} signal for ${signal.symbol}`}
+    >
+      <div className={styles.top}>
+        <ConfidenceGauge value={signal.confidence} size={embedded ? 72 : 88} />
+        <div className={styles.identity}>
+          {embedded ? (
+            <div className={styles.row}>
+              {signal.strategyName && <span className={styles.chip}>{signal.strategyName}</span>}
+              <span className={styles.chip}>{signal.status}</span>
+              <span className={styles.muted}>
+                {time} · {signal.interval}
+              </span>
+            </div>
+          ) : (
+            <div className={styles.row}>
+              <h3 className={styles.symbol}>{signal.symbol}</h3>
+              {!hideExchangeLabel && <span className={styles.muted}>{signal.exchange}</span>}
+              {signal.strategyName && <span className={styles.chip}>{signal.strategyName}</span>}
+            </div>
+          )}
+          <div className={styles.row}>
+            <span className={`${aiActionBadgeClass(signal.displayAction)} ${styles.action}`} data-tone={tone}>
+              {signal.displayAction}
+            </span>
+            <span className={`${aiRiskClassName(signal.riskLevel)} ${styles.risk}`} data-risk={signal.riskLevel}>
+              {signal.riskLevel} risk
+            </span>
+            {!embedded && <span className={styles.chip}>{signal.status}</span>}
+          </div>
+        </div>
+      </div>
+      {!embedded && actions}
+      {tiles.length > 0 ? (
+        <dl className={styles.tiles}>
+          {tiles.map((tile) => (
+            <div key={tile.label} className={styles.tile} data-kind={tile.kind}>
+              <dt>{tile.label}</dt>
+              <dd>{tile.value}</dd>
+            </div>
+          ))}
+          <div className={styles.tile}>
+            <dt>Updated</dt>
+            <dd>{time}</dd>
+          </div>
+        </dl>
+      ) : (
+        <p className={styles.muted}>Updated · {time}</p>
+      )}
+      {signal.indicators.length > 0 && (
+        <div className={styles.block}>
+          <h4>Indicators</h4>
+          <ul>
+            {signal.indicators.slice(0, 8).map((chip, i) => (
+              <li key={`${chip.name}-${i}`}>
+                <strong>{chip.name}</strong> {chip.label} {chip.detail && <em>{chip.detail}</em>}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {reasons.length > 0 && (
+        <div className={styles.block}>
+          <h4>Reason</h4>
+          <ul>
+            {reasons.map((line, i) => (
+              <li key={i}>{line}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {!embedded && (onOpenStock || onOpenHistory) && (
+        <footer className={styles.footer}>
+          {onOpenStock && (
+            <button type="button" className={styles.button} onClick={onOpenStock}>
+              Stock Detail
+            </button>
+          )}
+          {onOpenHistory && (
+            <button type="button" className={styles.button} onClick={onOpenHistory}>
+              Signal history
+            </button>
+          )}
+        </footer>
+      )}
+    </article>
+  );
+}

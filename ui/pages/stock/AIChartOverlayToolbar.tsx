@@ -1,0 +1,127 @@
+// The controls above the stock chart for the AI prediction overlay: which parts to draw, the replay
+// through past predictions, and the levels of the prediction on show.
+import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import { CHART_MARKER_COLORS, type ChartAiOverlay } from '../../chart/chartTypes';
+import styles from './AIChartOverlayToolbar.module.css';
+
+export interface AIChartOverlayToolbarProps {
+  showLevels: boolean;
+  showMarkers: boolean;
+  replayMode: boolean;
+  replayPlaying: boolean;
+  replayIndex: number;
+  replayTotal: number;
+  hasPredictions: boolean;
+  activePrediction: ChartAiOverlay | null;
+  onToggleLevels(value: boolean): void;
+  onToggleMarkers(value: boolean): void;
+  onToggleReplay(): void;
+  onPlay(): void;
+  onPause(): void;
+  onStepBack(): void;
+  onStepForward(): void;
+  onSeek(index: number): void;
+}
+
+const LEGEND = [
+  { label: 'Entry', color: CHART_MARKER_COLORS.entry },
+  { label: 'Exit', color: CHART_MARKER_COLORS.exit },
+  { label: 'SL', color: CHART_MARKER_COLORS.stopLoss },
+  { label: 'Target', color: CHART_MARKER_COLORS.target },
+] as const;
+
+const present = (value: number | null): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
+  const { replayMode, replayPlaying, replayIndex, replayTotal, hasPredictions, activePrediction: active } = props;
+  const last = Math.max(0, replayTotal - 1);
+  const levels = active
+    ? [
+        { label: 'Entry ₹', value: active.entryPrice },
+        { label: 'Exit ₹', value: active.exitPrice },
+        { label: 'SL ₹', value: active.stopLoss },
+        { label: 'Target ₹', value: active.target },
+      ].filter((level): level is { label: string; value: number } => present(level.value))
+    : [];
+  return (
+    <div role="toolbar" aria-label="AI chart overlay controls" className={styles.toolbar}>
+      <div className={styles.group}>
+        <label className={styles.check}>
+          <input type="checkbox" checked={props.showLevels} onChange={(e) => props.onToggleLevels(e.target.checked)} />
+          Levels
+        </label>
+        <label className={styles.check}>
+          <input type="checkbox" checked={props.showMarkers} onChange={(e) => props.onToggleMarkers(e.target.checked)} />
+          Markers
+        </label>
+        <button
+          type="button"
+          className={styles.button}
+          title="Step through historical AI predictions"
+          disabled={!hasPredictions}
+          aria-pressed={replayMode}
+          data-active={replayMode ? 'true' : undefined}
+          onClick={props.onToggleReplay}
+        >
+          Replay
+        </button>
+      </div>
+      <ul className={styles.legend} aria-label="AI overlay legend">
+        {LEGEND.map((item) => (
+          <li key={item.label}>
+            <span className={styles.swatch} style={{ background: item.color }} aria-hidden="true" />
+            {item.label}
+          </li>
+        ))}
+      </ul>
+      {replayMode && hasPredictions && (
+        <div className={styles.group} role="group" aria-label="Prediction replay">
+          <button type="button" className={styles.button} aria-label="Previous prediction" title="Previous prediction" disabled={replayIndex <= 0} onClick={props.onStepBack}>
+            ◀
+          </button>
+          {replayPlaying ? (
+            <button type="button" className={styles.button} onClick={props.onPause}>
+              Pause
+            </button>
+          ) : (
+            <button type="button" className={styles.button} onClick={props.onPlay}>
+              Play
+            </button>
+          )}
+          <button type="button" className={styles.button} aria-label="Next prediction" title="Next prediction" disabled={replayIndex >= last} onClick={props.onStepForward}>
+            ▶
+          </button>
+          <input
+            type="range"
+            className={styles.slider}
+            min={0}
+            max={last}
+            step={1}
+            value={Math.min(replayIndex, last)}
+            aria-label="Prediction replay position"
+            onChange={(e) => props.onSeek(Number(e.target.value))}
+          />
+          <span className={styles.position} data-replay-position="">
+            {replayIndex + 1} / {replayTotal}
+          </span>
+        </div>
+      )}
+      {active && props.showLevels && (
+        <div className={styles.active} data-active-prediction={active.id}>
+          <span className={styles.badge} data-tone={active.action.toLowerCase()}>
+            {active.action}
+          </span>
+          <span>{Math.round(active.confidence)}%</span>
+          {levels.map((level) => (
+            <span key={level.label} className={styles.levelText}>
+              {level.label}
+              {formatPrice(level.value)}
+            </span>
+          ))}
+          <span className={styles.time}>{formatIstDateTime(active.generatedAt)}</span>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../core/appStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { ChartDepsContext, defaultChartDeps, type ChartDeps } from '../../chart/chartDeps';
+import type { ChartWidget } from '../../chart/chartWidget';
+import type { Candle } from '../../engine/providers/candleRecord';
+import { StockDetailDepsContext, type StockDetailDeps } from './stockDetailDeps';
+import { StockDetailPage } from './StockDetailPage';
+import { SIGNAL_HINT_TEXT } from './stockDetailModel';
+
+const START = Date.UTC(2026, 11, 30, 4, 0);
+const bars = (n: number): Candle[] => Array.from({ length: n }, (_, i) => ({ time: START + i * 300_000, open: 100, high: 101, low: 99, close: 100, volume: 10 }));
+
+const widget = (): ChartWidget => ({
+  setCandles: () => undefined,
+  setValues: () => undefined,
+  updateCandle: () => undefined,
+  updateValue: () => undefined,
+  setVisible: () => undefined,
+  setMarkers: () => undefined,
+  addPriceLine: () => ({}),
+  removePriceLine: () => undefined,
+  addTrendLine: () => ({}),
+  removeTrendLine: () => undefined,
+  onCrosshairMove: () => () => undefined,
+  setCrosshair: () => undefined,
+  clearCrosshair: () => undefined,
+  setVisibleLogicalRange: () => undefined,
+  fitContent: () => undefined,
+  resize: () => undefined,
+  applyTheme: () => undefined,
+  screenshot: () => 'data:image/png;base64,AAAA',
+  remove: () => undefined,
+});
+const chartDeps: ChartDeps = { ...defaultChartDeps, createWidget: widget, requestFrame: () => 0, cancelFrame: () => undefined };
+
+function pageDeps(candles: Candle[] = bars(40)) {
+  const saveImage = vi.fn(async (name: string) => `/home/asha/ZOLK Exports/${name}`);
+  const deps: StockDetailDeps = {
+    chart: {
+      getCandles: vi.fn(async () => candles),
+      setChartContext: () => undefined,
+      ensureLoaded: async () => undefined,
+      engineActive: () => true,
+      onCandleUpdated: () => () => undefined,
+      onTick: () => () => undefined,
+      now: () => 1_767_000_000_123,
+    },
+    canFetchCharts: () => true,
+    signals: { getAISignals: () => [], onSignalUpdate: () => () => undefined },
+    indicators: { onIndicatorUpdate: () => () => undefined, shouldUsePortal: () => false, analyze: () => null },
+    saveImage,
+  };
+  return { deps, saveImage };
+}
+
+async function openAt(path: string, deps: StockDetailDeps) {
+  render(
+    <ChartDepsContext.Provider value={chartDeps}>
+      <StockDetailDepsContext.Provider value={deps}>
+        <MemoryRouter initialEntries={[path]}>
+          <Routes>
+            <Route path="/stock" element={<StockDetailPage />} />
+            <Route path="/stock/:symbol" element={<StockDetailPage />} />
+          </Routes>
+        </MemoryRouter>
+      </StockDetailDepsContext.Provider>
+    </ChartDepsContext.Provider>,
+  );
+  await act(async () => undefined);
+}
+
+const initial = useAppStore.getState();
+beforeEach(() => {
+  usePortalAuthStore.setState({ isAuthenticated: true, ready: true });
+  useAppStore.setState({ selectedSymbol: 'RELIANCE', selectedExchange: 'NSE', watchlists: [], activeWatchlistId: '', signals: [] });
+});
+afterEach(() => {
+  cleanup();
+  usePortalAuthStore.setState({ isAuthenticated: false });
+  useAppStore.setState({ selectedSymbol: initial.selectedSymbol, selectedExchange: initial.selectedExchange, watchlists: initial.watchlists, activeWatchlistId: initial.activeWatchlistId, signals: initial.signals });
+});
+
+describe('the stock page', () => {
+  it.each([
+    ['/stock/tcs?exchange=bse', 'TCS', 'BSE'],
+    ['/stock/TCS', 'TCS', 'NSE'],
+    ['/stock/M%26M?exchange=NSE', 'M&M', 'NSE'],
+  ])('%s selects %s on %s', async (path, symbol, exchange) => {
+    const { deps } = pageDeps();
+    await openAt(path, deps);
+    expect(useAppStore.getState()).toMatchObject({ selectedSymbol: symbol, selectedExchange: exchange });
+    expect(screen.getByRole('heading', { level: 2, name: symbol })).toBeTruthy();
+    expect(deps.chart.getCandles).toHaveBeenCalledWith(symbol, exchange, '5m', 100);
+  });
+
+  it('a stock on every watchlist says so and offers no add button; the neighbours select without leaving the route', async () => {
+    useAppStore.setState({
+      watchlists: [
+        { id: 'a', name: 'Core', createdAt: 1, items: [{ symbol: 'INFY', exchange: 'NSE', addedAt: 1 }, { symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] },
+        { id: 'b', name: 'IT', createdAt: 1, items: [{ symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] },
+      ],
+      activeWatchlistId: 'a',
+    });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    expect(screen.getByText('On all watchlists')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /watchlist/i })).toBeNull();
+    expect(screen.queryByRole('button', { name: /→/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '← INFY' }));
+    await act(async () => undefined);
+    expect(useAppStore.getState().selectedSymbol).toBe('INFY');
+    expect(screen.getByRole('heading', { level: 2, name: 'INFY' })).toBeTruthy();
+    expect(screen.getByText('On: Core')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TCS →' })).toBeTruthy();
+  });
+
+  it('saves the chart picture under the stock name and says where', async () => {
+    const { deps, saveImage } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    fireEvent.click(screen.getByRole('button', { name: 'Export Chart' }));
+    await act(async () => undefined);
+    expect(saveImage).toHaveBeenCalledWith('TCS-chart-1767000000123.png', 'data:image/png;base64,AAAA');
+    expect(screen.getByText('Chart saved to: /home/asha/ZOLK Exports/TCS-chart-1767000000123.png')).toBeTruthy();
+  });
+
+  it('points out confirmed signals that fall outside the loaded bars, and lists them', async () => {
+    useAppStore.setState({ signals: [{ symbol: 'TCS', exchange: 'NSE', type: 'BUY', interval: '15m', timestamp: START - 86_400_000, entryPrice: 100, stopLoss: 95, target: 110 }] });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    expect(screen.getByText(SIGNAL_HINT_TEXT)).toBeTruthy();
+    const list = screen.getByLabelText('Confirmed signals');
+    expect(list.textContent).toContain('ZOLK · 15m');
+    expect(list.textContent).toContain('+10.00%');
+    expect(list.textContent).toContain('2.00');
+  });
+
+  it.each([
+    ['inside the loaded bars', 'BUY', START + 600_000],
+    ['a HOLD, which is never marked', 'HOLD', START - 86_400_000],
+  ])('gives no hint for a signal %s', async (_name, type, timestamp) => {
+    useAppStore.setState({ signals: [{ symbol: 'TCS', exchange: 'NSE', type, interval: '15m', timestamp }] });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    expect(screen.getByLabelText('Confirmed signals')).toBeTruthy();
+    expect(screen.queryByText(SIGNAL_HINT_TEXT)).toBeNull();
+  });
+
+  it('without chart data says what to check', async () => {
+    const { deps } = pageDeps([]);
+    await openAt('/stock/TCS', deps);
+    expect(screen.getByText('No live chart data returned from provider.')).toBeTruthy();
+    expect(screen.getByTitle('Waiting for live chart data…').textContent).toBe('Cached / unavailable');
+  });
+
+  it('news shows on request', async () => {
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    const toggle = screen.getByRole('button', { name: 'Show news' });
+    fireEvent.click(toggle);
+    expect(toggle.textContent).toBe('Hide news');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  });
+});

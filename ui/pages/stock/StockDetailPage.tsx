@@ -1,0 +1,415 @@
+// The page of one stock: its live price and day range, a chart with timeframes and the AI prediction
+// overlay, the Portal's AI recommendation, indicator statistics, confirmed signals, news and the alert tabs.
+// It always shows the selected stock of the app store; the address selects it.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import { messageOf } from '../../../common/messageOf';
+import { useSymbolAIRecommendationViewModel } from '../../analysis/ai-recommendations/useAIRecommendations';
+import { useAppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
+import { formatPrice } from '../../core/formatters';
+import { getCompanyName, parseStockRouteParams, tickerRenameNotice } from '../../core/instrumentCatalogue';
+import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { signalMarkers } from '../../chart/chartMarkers';
+import { chartIntervalMs, CHART_RANGE_OPTIONS } from '../../chart/chartTimeframes';
+import type { ChartAiOverlayInput } from '../../chart/chartTypes';
+import { TradingChart } from '../../chart/TradingChart';
+import { AISignalCard } from '../ai/AISignalCard';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
+import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
+import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../market/useLiveQuote';
+import { AIChartOverlayToolbar } from './AIChartOverlayToolbar';
+import { StockDetailAIPanel } from './StockDetailAIPanel';
+import { useStockDetailDeps } from './stockDetailDeps';
+import {
+  LOCAL_INDICATORS_NOTE,
+  NO_CHART_TEXT,
+  NO_STOCK_TEXT,
+  PICK_STOCK_TEXT,
+  SIGNAL_HINT_TEXT,
+  chartSourceBadge, confirmedSignalsOf, indicatorStats, sameInstrument, stockNeighbours, type StockRef, toConfirmedSignal, watchlistMembership } from './stockDetailModel';
+import { useAIPredictionReplay } from './useAIPredictionReplay';
+import { useStockChart } from './useStockChart';
+import styles from './StockDetailPage.module.css';
+
+const EMPTY_SIGNALS: readonly StoreSignal[] = Object.freeze([]);
+
+export function StockDetailPage() {
+  const params = useParams();
+  const [search] = useSearchParams();
+  const routeSymbol = params.symbol;
+  const routeExchange = search.get('exchange');
+  const setSelectedSymbol = useAppStore((s) => s.setSelectedSymbol);
+  const selectedSymbol = useAppStore((s) => s.selectedSymbol);
+  const selectedExchange = useAppStore((s) => s.selectedExchange);
+
+  const route = parseStockRouteParams(routeSymbol, routeExchange);
+  const routeKey = route ? `${route.exchange}:${route.symbol}` : '';
+  // The route names the stock; the watchlist navigation then selects others under the same route.
+  const [navigatedFrom, setNavigatedFrom] = useState<string | null>(null);
+  useEffect(() => {
+    const parsed = parseStockRouteParams(routeSymbol, routeExchange);
+    if (parsed) setSelectedSymbol(parsed.symbol, parsed.exchange);
+  }, [routeSymbol, routeExchange, setSelectedSymbol]);
+  const fromRoute = route && navigatedFrom !== routeKey ? route : null;
+  const symbol = (fromRoute?.symbol ?? selectedSymbol ?? '').trim().toUpperCase();
+  const exchange = fromRoute?.exchange ?? (String(selectedExchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE');
+  const [range, setRange] = useState('1D');
+
+  if (!symbol) {
+    return (
+      <div className={styles.page}>
+        <MarketSessionStrip />
+        <section className={styles.card}>
+          <p className={styles.muted}>{NO_STOCK_TEXT}</p>
+          <p className={styles.muted}>{PICK_STOCK_TEXT}</p>
+        </section>
+      </div>
+    );
+  }
+  return (
+    <StockDetailView
+      key={`${exchange}:${symbol}`}
+      symbol={symbol}
+      exchange={exchange}
+      range={range}
+      onRange={setRange}
+      onNavigate={(next) => {
+        setNavigatedFrom(routeKey);
+        setSelectedSymbol(next.symbol, next.exchange);
+      }}
+    />
+  );
+}
+
+interface StockDetailViewProps {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  range: string;
+  onRange(range: string): void;
+  onNavigate(next: StockRef): void;
+}
+
+function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: StockDetailViewProps) {
+  const deps = useStockDetailDeps();
+  const signedIn = usePortalAuthStore((s) => s.isAuthenticated);
+  const provider = useAppStore((s) => s.settings.provider);
+  const refreshInterval = useAppStore((s) => s.settings.refreshInterval);
+  const providerSwitching = useAppStore((s) => s.isProviderSwitching);
+  const dataRefreshRevision = useAppStore((s) => s.dataRefreshRevision);
+  const providerConnectRevision = useAppStore((s) => s.providerConnectRevision);
+  const allSignals = useAppStore((s) => s.signals);
+  const isOffline = useMarketStore((s) => s.meta.isOffline);
+  const feedUpdatedAt = useMarketStore((s) => s.meta.lastUpdated);
+  const [showNews, setShowNews] = useState(false);
+  const [exportNote, setExportNote] = useState<string | null>(null);
+
+  const canChart = signedIn && deps.canFetchCharts() && !providerSwitching;
+  const chart = useStockChart(
+    {
+      symbol,
+      exchange,
+      range,
+      canChart,
+      refreshIntervalMs: refreshInterval,
+      reloadToken: `${dataRefreshRevision}:${providerConnectRevision}:${provider}`,
+      providerSwitching,
+    },
+    deps.chart,
+  );
+  const { candles, request, context } = chart;
+  const chartLive = canChart && candles.length > 0 && !chart.chartError;
+  const badge = chartSourceBadge({ signedIn, canChart, chartError: chart.chartError, provider, chartLive });
+
+  const storeSignals = useMemo(() => {
+    const own = allSignals.filter((signal) => sameInstrument(signal, symbol, exchange));
+    return own.length > 0 ? own : EMPTY_SIGNALS;
+  }, [allSignals, symbol, exchange]);
+  const chartSignals = useMemo(() => storeSignals.map(toConfirmedSignal), [storeSignals]);
+
+  const [signalRevision, setSignalRevision] = useState(0);
+  useEffect(() => deps.signals.onSignalUpdate(() => setSignalRevision((n) => n + 1)), [deps]);
+  const confirmed = useMemo(
+    () => confirmedSignalsOf(deps.signals.getAISignals([{ symbol, exchange }]), storeSignals),
+    // The revision marks a change inside the signal service.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [deps, symbol, exchange, storeSignals, signalRevision],
+  );
+
+  const [indicatorRevision, setIndicatorRevision] = useState(0);
+  const contextText = context ? `${context.symbol}:${context.exchange}:${context.interval}` : '';
+  useEffect(() => {
+    if (!contextText) return;
+    return deps.indicators.onIndicatorUpdate((update) => {
+      if (`${update.symbol}:${update.exchange}:${String(update.interval)}` === contextText) setIndicatorRevision((n) => n + 1);
+    });
+  }, [deps, contextText]);
+  const stats = useMemo(
+    () => (candles.length > 0 && context ? deps.indicators.analyze(candles, context) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [deps, candles, contextText, context?.sessionVwap, indicatorRevision],
+  );
+
+  const barMs = chartIntervalMs(request.interval) ?? 900_000;
+  // Only BUY and SELL signals are marked on the chart; a stock with HOLDs alone has nothing to look for.
+  const markable = chartSignals.some((signal) => signal.type !== 'HOLD');
+  const showSignalHint = markable && candles.length > 0 && signalMarkers(chartSignals, candles, barMs).length === 0;
+
+  const ai = useSymbolAIRecommendationViewModel(symbol, exchange);
+  const replay = useAIPredictionReplay(symbol, exchange, ai.recommendation);
+  const aiOverlay = useMemo<ChartAiOverlayInput>(
+    () => ({
+      activePrediction: replay.activePrediction,
+      markerPredictions: replay.markerPredictions,
+      showLevels: replay.showLevels,
+      showMarkers: replay.showMarkers,
+    }),
+    [replay.activePrediction, replay.markerPredictions, replay.showLevels, replay.showMarkers],
+  );
+
+  const onScreenshot = useCallback(
+    (dataUrl: string) => {
+      setExportNote(null);
+      deps
+        .saveImage(`${symbol}-chart-${deps.chart.now()}.png`, dataUrl)
+        .then((path) => setExportNote(path ? `Chart saved to: ${path}` : 'Chart downloaded.'))
+        .catch((error: unknown) => setExportNote(`Could not save the chart: ${messageOf(error) || 'unknown error'}. Check the export folder and try again.`));
+    },
+    [deps, symbol],
+  );
+
+  const lastBar = candles[candles.length - 1];
+  return (
+    <div className={styles.page} data-stock={`${exchange}:${symbol}`}>
+      <MarketSessionStrip />
+      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedUpdatedAt={feedUpdatedAt} providerSwitching={providerSwitching} loading={chart.loading} />
+      <StockSymbolNav symbol={symbol} exchange={exchange} onNavigate={onNavigate} />
+      <QuoteStrip symbol={symbol} exchange={exchange} />
+
+      <section className={styles.card} aria-labelledby="stock-chart-title">
+        <header className={styles.chartHeader}>
+          <h2 id="stock-chart-title" className={styles.sectionTitle}>
+            Price chart · {request.title}
+          </h2>
+          <span className={styles.badge} data-tone={badge.tone} title={badge.tooltip} data-source-badge="">
+            {badge.text}
+          </span>
+          {chart.refreshing && <span className={styles.muted}>Refreshing…</span>}
+          {chart.refreshedAt !== null && <span className={styles.muted}>Refreshed {formatIstDateTime(chart.refreshedAt)}</span>}
+          {range === '1D' && lastBar && <span className={styles.muted}>Last bar {formatIstDateTime(lastBar.time)} IST</span>}
+          <span className={styles.spacer} />
+          <label className={styles.rangeLabel}>
+            Chart timeframe
+            <select aria-label="Chart timeframe" value={range} onChange={(e) => onRange(e.target.value)} className={styles.select}>
+              {CHART_RANGE_OPTIONS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </header>
+        {exportNote && (
+          <p role="status" className={styles.muted} data-export-note="">
+            {exportNote}
+          </p>
+        )}
+        {candles.length === 0 ? (
+          <div className={styles.chartEmpty} data-chart-state={chart.loading ? 'loading' : 'empty'}>
+            {chart.loading ? 'Loading live chart data…' : (chart.chartError ?? NO_CHART_TEXT)}
+          </div>
+        ) : (
+          <>
+            <AIChartOverlayToolbar
+              showLevels={replay.showLevels}
+              showMarkers={replay.showMarkers}
+              replayMode={replay.replayMode}
+              replayPlaying={replay.replayPlaying}
+              replayIndex={replay.replayIndex}
+              replayTotal={replay.replayTotal}
+              hasPredictions={replay.hasPredictions}
+              activePrediction={replay.activePrediction}
+              onToggleLevels={replay.setShowLevels}
+              onToggleMarkers={replay.setShowMarkers}
+              onToggleReplay={replay.toggleReplayMode}
+              onPlay={replay.playReplay}
+              onPause={replay.pauseReplay}
+              onStepBack={replay.stepReplayBack}
+              onStepForward={replay.stepReplayForward}
+              onSeek={replay.seekReplay}
+            />
+            {showSignalHint && <p className={styles.hint}>{SIGNAL_HINT_TEXT}</p>}
+            {chart.chartError && (
+              <p role="alert" className={styles.warning}>
+                {chart.chartError}
+              </p>
+            )}
+            <TradingChart
+              candles={candles}
+              signals={chartSignals}
+              signalIntervalMs={barMs}
+              height={450}
+              onScreenshot={onScreenshot}
+              aiOverlay={aiOverlay}
+              chartType="candlestick"
+              chartRange={range}
+              chartInterval={request.interval}
+              dataGeneration={chart.generation}
+              liveTickRevision={chart.liveRevision}
+              syncPanelId="stock-detail"
+            />
+          </>
+        )}
+      </section>
+
+      <section className={styles.card} aria-labelledby="stock-ai-title">
+        <h2 id="stock-ai-title" className={styles.sectionTitle}>
+          AI recommendation and indicators
+        </h2>
+        <div className={styles.aiGrid}>
+          <StockDetailAIPanel viewModel={ai.viewModel} />
+          <div>
+            <dl className={styles.stats} aria-label="Indicator statistics">
+              {indicatorStats(stats).map((stat) => (
+                <div key={stat.label} className={styles.stat} data-tone={stat.tone}>
+                  <dt>{stat.label}</dt>
+                  <dd>{stat.value}</dd>
+                </div>
+              ))}
+            </dl>
+            {stats?.extendedSource === 'local' && deps.indicators.shouldUsePortal() && <p className={styles.muted}>{LOCAL_INDICATORS_NOTE}</p>}
+          </div>
+        </div>
+        <h3 className={styles.subTitle}>Confirmed signals</h3>
+        {confirmed.length === 0 ? (
+          <p className={styles.muted}>No confirmed signals for {symbol} yet.</p>
+        ) : (
+          <div className={styles.signalList} aria-label="Confirmed signals">
+            {confirmed.map((signal) => (
+              <AISignalCard key={signal.id} signal={signal} embedded hideExchangeLabel />
+            ))}
+          </div>
+        )}
+      </section>
+
+      <section className={styles.card} aria-labelledby="stock-news-title">
+        <header className={styles.chartHeader}>
+          <h2 id="stock-news-title" className={styles.sectionTitle}>
+            Stock news
+          </h2>
+          <button type="button" className={styles.button} aria-expanded={showNews} onClick={() => setShowNews((v) => !v)}>
+            {showNews ? 'Hide news' : 'Show news'}
+          </button>
+        </header>
+        {showNews && <p className={styles.muted}>News for {symbol} is not available yet.</p>}
+      </section>
+    </div>
+  );
+}
+
+const StockHero = memo(function StockHero(props: {
+  symbol: string;
+  exchange: string;
+  isOffline: boolean;
+  feedUpdatedAt: number | null;
+  providerSwitching: boolean;
+  loading: boolean;
+}) {
+  const { symbol, exchange } = props;
+  const quote = useLiveQuote(symbol, exchange);
+  const watchlists = useAppStore((s) => s.watchlists);
+  const membership = useMemo(() => watchlistMembership(watchlists, symbol, exchange), [watchlists, symbol, exchange]);
+  const company = getCompanyName(symbol);
+  const hasQuote = typeof quote.lastPrice === 'number';
+  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedUpdatedAt !== null && !hasQuote;
+  const change = quote.changePercent ?? 0;
+  const onList = membership.onAll ? 'On all watchlists' : membership.names.length > 0 ? `On: ${membership.names.join(', ')}` : null;
+  return (
+    <>
+      <section className={styles.hero} aria-label={`${symbol} on ${exchange}`}>
+        <div className={styles.identity}>
+          <h2 className={styles.symbol}>{symbol}</h2>
+          <span className={styles.exchange}>{exchange}</span>
+          {company && <span className={styles.company}>{company}</span>}
+        </div>
+        <div className={styles.price} data-live-price="">
+          {hasQuote ? (
+            <>
+              <span className={styles.ltp}>₹{formatPrice(quote.lastPrice!)}</span>
+              <span className={styles.change} data-tone={change >= 0 ? 'up' : 'down'}>
+                {`${change >= 0 ? '+' : ''}${change.toFixed(2)}%`}
+              </span>
+            </>
+          ) : quoteMissing ? (
+            <span className={styles.muted}>No live quote</span>
+          ) : null}
+        </div>
+        <div className={styles.actions}>
+          {onList && (
+            <span className={styles.muted} title={membership.names.join(', ')}>
+              {onList}
+            </span>
+          )}
+          {!membership.onAll && <AddToWatchlistButton symbol={symbol} exchange={exchange} variant="button" />}
+          <MarkAlertCheckbox symbol={symbol} exchange={exchange} label="Scan watch" />
+          <QuickPriceAlertButton symbol={symbol} exchange={exchange} {...(hasQuote ? { suggestedPrice: quote.lastPrice } : {})} />
+        </div>
+      </section>
+      {quoteMissing && (
+        <p role="alert" className={styles.warning}>
+          {`No live quote for ${symbol} on ${exchange}.`} {tickerRenameNotice(symbol) ?? 'Check the symbol or add it to your watchlist.'}
+        </p>
+      )}
+    </>
+  );
+});
+
+const QuoteStrip = memo(function QuoteStrip({ symbol, exchange }: { symbol: string; exchange: string }) {
+  const quote = useLiveQuote(symbol, exchange);
+  const open = useLiveOpenPrice(symbol, exchange);
+  const previousClose = useLivePreviousClose(symbol, exchange);
+  if (typeof quote.lastPrice !== 'number') return null;
+  const rupees = (value: number | undefined) => `₹${formatPrice(value ?? 0)}`;
+  const cells = [
+    { label: 'Open', value: rupees(open) },
+    { label: 'High', value: rupees(quote.high) },
+    { label: 'Low', value: rupees(quote.low) },
+    { label: 'Prev close', value: rupees(previousClose) },
+    { label: 'Volume', value: new Intl.NumberFormat('en-IN').format(quote.volume ?? 0) },
+  ];
+  return (
+    <dl className={styles.quoteStrip} aria-label="Day range">
+      {cells.map((cell) => (
+        <div key={cell.label} className={styles.quoteCell}>
+          <dt>{cell.label}</dt>
+          <dd>{cell.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+});
+
+function StockSymbolNav({ symbol, exchange, onNavigate }: { symbol: string; exchange: string; onNavigate(next: StockRef): void }) {
+  const watchlists = useAppStore((s) => s.watchlists);
+  const activeId = useAppStore((s) => s.activeWatchlistId);
+  const { previous, next } = useMemo(() => stockNeighbours(watchlists, activeId, symbol, exchange), [watchlists, activeId, symbol, exchange]);
+  if (!previous && !next) return null;
+  return (
+    <nav className={styles.nav} aria-label="Watchlist navigation">
+      {previous && (
+        <button type="button" className={styles.button} onClick={() => onNavigate(previous)}>
+          {`← ${previous.symbol}`}
+        </button>
+      )}
+      <span className={styles.spacer} />
+      {next && (
+        <button type="button" className={styles.button} onClick={() => onNavigate(next)}>
+          {`${next.symbol} →`}
+        </button>
+      )}
+    </nav>
+  );
+}

@@ -1,0 +1,59 @@
+// What the stock page reads from the services below it: candles and live ticks, the indicator service, the
+// engine, the signal service, the rule-based statistics and the export folder. A context, so tests hand
+// it fakes; the page uses the defaults.
+import { createContext, useContext } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { analyzeStrictCandles, type StrictCandleAnalysis } from '../../analysis/ai/aiIndicatorContext';
+import { signalService } from '../../analysis/analysisServices';
+import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { saveExportImage } from '../../core/desktopUtils';
+import type { SymbolRef } from '../../core/symbols';
+import { candleService } from '../../engine/analytics/CandleService';
+import { indicatorService } from '../../engine/analytics/IndicatorService';
+import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
+import { marketDataEngine } from '../../engine/core/MarketDataEngine';
+import { marketEventBus } from '../../engine/core/MarketEventBus';
+import { dataService } from '../../engine/live/DataService';
+import type { Candle } from '../../engine/providers/candleRecord';
+import type { StockChartSources } from './useStockChart';
+
+export interface StockDetailDeps {
+  chart: StockChartSources;
+  canFetchCharts(): boolean;
+  signals: {
+    getAISignals(symbols: readonly SymbolRef[]): ProcessedSignal[];
+    onSignalUpdate(listener: () => void): Unsubscribe;
+  };
+  indicators: {
+    onIndicatorUpdate(listener: (context: IndicatorContext) => void): Unsubscribe;
+    shouldUsePortal(): boolean;
+    analyze(candles: readonly Candle[], context: IndicatorContext): StrictCandleAnalysis | null;
+  };
+  saveImage(fileName: string, dataUrl: string): Promise<string | null>;
+}
+
+export const defaultStockDetailDeps: StockDetailDeps = {
+  chart: {
+    getCandles: (symbol, exchange, interval, limit) => candleService.getCandles(symbol, exchange, interval, limit),
+    setChartContext: (context) => indicatorService.setChartContext(context),
+    ensureLoaded: (context, candles) => indicatorService.ensureLoaded(context, candles),
+    engineActive: () => marketDataEngine.isActive(),
+    onCandleUpdated: (listener) => marketEventBus.on('CandleUpdated', listener),
+    onTick: (listener) => marketEventBus.on('QuoteUpdated', ({ tick }) => listener(tick)),
+    now: () => Date.now(),
+  },
+  canFetchCharts: () => dataService.canFetchCharts(),
+  signals: {
+    getAISignals: (symbols) => signalService.getAISignals(symbols),
+    onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
+  },
+  indicators: {
+    onIndicatorUpdate: (listener) => indicatorService.onIndicatorUpdate(listener),
+    shouldUsePortal: () => indicatorService.shouldUsePortal(),
+    analyze: (candles, context) => analyzeStrictCandles(candles, context),
+  },
+  saveImage: (fileName, dataUrl) => saveExportImage(fileName, dataUrl),
+};
+
+export const StockDetailDepsContext = createContext<StockDetailDeps>(defaultStockDetailDeps);
+export const useStockDetailDeps = (): StockDetailDeps => useContext(StockDetailDepsContext);

@@ -1,0 +1,151 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
+import type { Candle } from '../../engine/providers/candleRecord';
+import { NO_CHART_DATA, useStockChart, type StockChartInput, type StockChartSources } from './useStockChart';
+
+const bars = (n: number, close = 100, start = 1_767_000_000_000): Candle[] =>
+  Array.from({ length: n }, (_, i) => ({ time: start + i * 300_000, open: close, high: close + 1, low: close - 1, close, volume: 10 }));
+
+interface Pending {
+  symbol: string;
+  interval: string;
+  resolve(candles: Candle[]): void;
+  reject(error: Error): void;
+}
+
+function fakeSources(engineActive = false) {
+  const pending: Pending[] = [];
+  const candleListeners = new Set<(p: CandleEventPayload) => void>();
+  const sources: StockChartSources & { active: boolean } = {
+    active: engineActive,
+    getCandles: vi.fn(
+      (symbol: string, _exchange: string, interval: string) =>
+        new Promise<Candle[]>((resolve, reject) => pending.push({ symbol, interval, resolve, reject })),
+    ),
+    setChartContext: vi.fn(),
+    ensureLoaded: vi.fn(async () => undefined),
+    engineActive: () => sources.active,
+    onCandleUpdated: (listener) => {
+      candleListeners.add(listener);
+      return () => void candleListeners.delete(listener);
+    },
+    onTick: () => () => undefined,
+    now: () => 42,
+  };
+  const emit = (payload: CandleEventPayload) => candleListeners.forEach((l) => l(payload));
+  return { sources, pending, emit };
+}
+
+const input = (change: Partial<StockChartInput> = {}): StockChartInput => ({
+  symbol: 'RELIANCE',
+  exchange: 'NSE',
+  range: '1D',
+  canChart: true,
+  refreshIntervalMs: 5_000,
+  reloadToken: '0',
+  providerSwitching: false,
+  ...change,
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the stock chart candles', () => {
+  it('asks for the range the user picked and draws its answer', async () => {
+    const { sources, pending } = fakeSources();
+    const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input() });
+    expect(result.current.loading).toBe(true);
+    expect(sources.getCandles).toHaveBeenLastCalledWith('RELIANCE', 'NSE', '5m', 100);
+    await act(async () => pending[0]!.resolve(bars(50)));
+    expect(result.current).toMatchObject({ loading: false, refreshedAt: 42, chartError: null, generation: 1 });
+    expect(result.current.candles).toHaveLength(50);
+    expect(sources.ensureLoaded).toHaveBeenCalledWith({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', sessionVwap: true }, expect.any(Array));
+
+    rerender(input({ range: '6M' }));
+    expect(sources.getCandles).toHaveBeenLastCalledWith('RELIANCE', 'NSE', '12h', 400);
+    expect(result.current.candles).toHaveLength(0);
+    expect(result.current.request.title).toBe('6 Month Chart (12h)');
+  });
+
+  it('drops a slow answer for the stock asked for before', async () => {
+    const { sources, pending } = fakeSources();
+    const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input() });
+    rerender(input({ symbol: 'TCS' }));
+    await act(async () => pending[1]!.resolve(bars(30, 4000)));
+    await act(async () => pending[0]!.resolve(bars(60, 1500)));
+    expect(result.current.candles).toHaveLength(30);
+    expect(result.current.candles[0]!.close).toBe(4000);
+    expect(result.current.context?.symbol).toBe('TCS');
+  });
+
+  it('keeps the candles on an empty answer; says so when it has none; shows the failure text', async () => {
+    const { sources, pending } = fakeSources();
+    const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input() });
+    await act(async () => pending[0]!.resolve([]));
+    expect(result.current.chartError).toBe(NO_CHART_DATA);
+
+    rerender(input({ reloadToken: '1' }));
+    await act(async () => pending[1]!.resolve(bars(20)));
+    rerender(input({ reloadToken: '2' }));
+    await act(async () => pending[2]!.resolve([]));
+    expect(result.current.candles).toHaveLength(20);
+    expect(result.current.chartError).toBeNull();
+
+    rerender(input({ reloadToken: '3' }));
+    await act(async () => pending[3]!.reject(new Error('Portal request failed (503)')));
+    expect(result.current.chartError).toBe('Portal request failed (503)');
+    expect(result.current.candles).toHaveLength(20);
+  });
+
+  it('without the engine reloads on its own timer and ignores candle events', async () => {
+    const { sources, pending, emit } = fakeSources(false);
+    const { result } = renderHook(() => useStockChart(input(), sources), {});
+    await act(async () => pending[0]!.resolve(bars(20)));
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: bars(5), lastUpdated: 7 }));
+    expect(result.current.candles).toHaveLength(20);
+
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(2);
+    expect(result.current.refreshing).toBe(true);
+    await act(async () => pending[1]!.resolve(bars(21)));
+    expect(result.current).toMatchObject({ refreshing: false, generation: 2 });
+  });
+
+  it('with the engine running takes its candle updates for this chart only, and no timer reloads', async () => {
+    const { sources, pending, emit } = fakeSources(true);
+    const { result, unmount } = renderHook(() => useStockChart(input(), sources), {});
+    await act(async () => pending[0]!.resolve(bars(20)));
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(1);
+
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '15m', candles: bars(5), lastUpdated: 7 }));
+    act(() => emit({ symbol: 'TCS', exchange: 'NSE', interval: '5m', candles: bars(5), lastUpdated: 7 }));
+    expect(result.current.candles).toHaveLength(20);
+    const update = bars(22);
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: update, lastUpdated: 7 }));
+    expect(result.current).toMatchObject({ refreshedAt: 7, generation: 2 });
+    expect(result.current.candles).toBe(update);
+    // The same list again (the engine echoing a load) does not redraw.
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: update, lastUpdated: 8 }));
+    expect(result.current.generation).toBe(2);
+
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sources.setChartContext).toHaveBeenLastCalledWith(null);
+  });
+
+  it('loads nothing while it cannot chart, and a provider switch clears what it holds', async () => {
+    const { sources, pending } = fakeSources();
+    const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input({ canChart: false }) });
+    expect(sources.getCandles).not.toHaveBeenCalled();
+    expect(result.current.loading).toBe(false);
+    rerender(input());
+    await act(async () => pending[0]!.resolve(bars(20)));
+    rerender(input({ providerSwitching: true }));
+    expect(result.current).toMatchObject({ candles: [], refreshedAt: null, chartError: null });
+  });
+});

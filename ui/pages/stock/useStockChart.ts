@@ -1,0 +1,200 @@
+// The candles of the stock page's chart. Every load belongs to the stock and range it was asked for: an
+// answer that comes back after the user moved on is dropped. While the market data engine runs, its candle
+// updates keep the chart fresh; otherwise the page's own timer reloads it. Never both.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { messageOf } from '../../../common/messageOf';
+import { chartIntervalMs, chartRangeRequest, type ChartRangeRequest } from '../../chart/chartTimeframes';
+import { createLiveMergeState, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
+import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
+import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
+import type { Candle } from '../../engine/providers/candleRecord';
+
+export const NO_CHART_DATA = 'No live chart data returned from provider.';
+export const CHART_FETCH_FAILED = 'Chart fetch failed';
+
+export interface StockChartSources {
+  getCandles(symbol: string, exchange: string, interval: string, limit: number): Promise<Candle[]>;
+  setChartContext(context: IndicatorContext | null): void;
+  ensureLoaded(context: IndicatorContext, candles: readonly Candle[]): Promise<void>;
+  /** Whether the market data engine runs (it then sends candle updates). */
+  engineActive(): boolean;
+  onCandleUpdated(listener: (payload: CandleEventPayload) => void): Unsubscribe;
+  onTick(listener: (tick: LiveTick & { symbol: string; exchange: string }) => void): Unsubscribe;
+  now(): number;
+}
+
+export interface StockChartInput {
+  symbol: string;
+  exchange: string;
+  range: string;
+  canChart: boolean;
+  refreshIntervalMs: number;
+  /** Changes of what makes the chart load again: refresh and provider revisions, the provider setting. */
+  reloadToken: string;
+  providerSwitching: boolean;
+}
+
+export interface StockChartState {
+  candles: Candle[];
+  loading: boolean;
+  refreshing: boolean;
+  refreshedAt: number | null;
+  chartError: string | null;
+  /** Moves when the candles are replaced (the chart redraws). */
+  generation: number;
+  /** Moves when a live tick changed the last bar. */
+  liveRevision: number;
+  request: ChartRangeRequest;
+  context: IndicatorContext | null;
+}
+
+interface Held {
+  key: string;
+  candles: Candle[];
+  loading: boolean;
+  refreshing: boolean;
+  refreshedAt: number | null;
+  chartError: string | null;
+  generation: number;
+  liveRevision: number;
+}
+
+const blank = (key: string, loading = false): Held => ({ key, candles: [], loading, refreshing: false, refreshedAt: null, chartError: null, generation: 0, liveRevision: 0 });
+
+export function useStockChart(input: StockChartInput, sources: StockChartSources): StockChartState {
+  const { symbol, exchange, range, canChart, refreshIntervalMs, reloadToken, providerSwitching } = input;
+  const request = chartRangeRequest(range) ?? chartRangeRequest('1D')!;
+  const { interval, limit } = request;
+  const key = symbol ? `${exchange}:${symbol}:${interval}:${limit}` : '';
+  // A stock about to load shows as loading from its first render, not as a chart without data.
+  const willLoad = Boolean(key) && canChart && !providerSwitching;
+  const [held, setHeld] = useState<Held>(() => blank(key, willLoad));
+  const current = useRef({ key, held });
+  const seq = useRef(0);
+  useLayoutEffect(() => {
+    current.current = { key, held };
+  });
+
+  const context: IndicatorContext | null = symbol ? { symbol, exchange, interval, sessionVwap: range === '1D' } : null;
+  const contextKey = context ? `${context.symbol}:${context.exchange}:${context.interval}:${context.sessionVwap}` : '';
+
+  /** Applies a change to the held state only while it still belongs to `own`. */
+  const update = useCallback((own: string, change: (h: Held) => Held) => {
+    setHeld((h) => (h.key === own ? change(h) : h));
+  }, []);
+
+  const replaceCandles = useCallback(
+    (own: string, candles: Candle[], at: number) =>
+      update(own, (h) => ({
+        ...h,
+        candles,
+        refreshedAt: at,
+        chartError: null,
+        // The same list again (the engine's update for this very load) draws nothing new.
+        generation: h.candles === candles ? h.generation : h.generation + 1,
+      })),
+    [update],
+  );
+
+  const load = useCallback(
+    async (own: string, mode: 'load' | 'refresh') => {
+      if (!context) return;
+      const ask = { ...context };
+      const mine = ++seq.current;
+      const fresh = () => current.current.key === own && seq.current === mine;
+      update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
+      try {
+        sources.setChartContext(ask);
+        const candles = await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit);
+        if (!fresh()) return;
+        if (candles.length > 0) {
+          replaceCandles(own, candles, sources.now());
+          await sources.ensureLoaded(ask, candles);
+        } else {
+          update(own, (h) => (h.candles.length === 0 ? { ...h, chartError: NO_CHART_DATA } : h));
+        }
+      } catch (error) {
+        if (fresh()) update(own, (h) => ({ ...h, chartError: messageOf(error) || CHART_FETCH_FAILED }));
+      } finally {
+        if (fresh()) update(own, (h) => ({ ...h, loading: false, refreshing: false }));
+      }
+    },
+    // The context is rebuilt each render; its content is `contextKey`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [contextKey, limit, sources, update, replaceCandles],
+  );
+
+  // Another stock or range starts from nothing: its candles are never drawn under this one's name.
+  if (held.key !== key) setHeld(blank(key, willLoad));
+
+  useEffect(() => {
+    if (!symbol) sources.setChartContext(null);
+  }, [symbol, sources]);
+  useEffect(() => () => sources.setChartContext(null), [sources]);
+
+  useEffect(() => {
+    if (!providerSwitching) return;
+    seq.current += 1;
+    update(key, (h) => ({ ...h, candles: [], refreshedAt: null, chartError: null, loading: false, refreshing: false }));
+  }, [providerSwitching, key, update]);
+
+  useEffect(() => {
+    if (!key || !canChart || providerSwitching) return;
+    void load(key, 'load');
+  }, [key, canChart, providerSwitching, reloadToken, load]);
+
+  useEffect(() => {
+    if (!context || !canChart) return;
+    const own = key;
+    const offCandles = sources.onCandleUpdated((payload) => {
+      if (!sources.engineActive()) return;
+      if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
+      const candles = payload.candles as Candle[];
+      if (candles.length === 0) return;
+      replaceCandles(own, candles, payload.lastUpdated);
+      void sources.ensureLoaded(context, candles);
+    });
+    const timer = setInterval(() => {
+      if (sources.engineActive()) return;
+      void load(own, 'refresh');
+    }, Math.max(1_000, refreshIntervalMs));
+    return () => {
+      offCandles();
+      clearInterval(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, contextKey, canChart, refreshIntervalMs, sources, load, replaceCandles]);
+
+  // On the intraday range the last bar follows the live price between loads.
+  useEffect(() => {
+    if (!context || range !== '1D') return;
+    const own = key;
+    const barMs = chartIntervalMs(context.interval) ?? 0;
+    const merge = createLiveMergeState();
+    return sources.onTick((tick) => {
+      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+      // Merged outside the state update, which may run twice: the merge keeps the day volume it has seen.
+      const now = current.current.held;
+      if (now.key !== own) return;
+      const merged = mergeLiveTick(now.candles, tick, barMs, merge);
+      if (!merged) return;
+      current.current = { key: own, held: { ...now, candles: merged.candles, liveRevision: now.liveRevision + 1 } };
+      update(own, (h) => (h.candles === now.candles ? { ...h, candles: merged.candles, liveRevision: h.liveRevision + 1 } : h));
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, contextKey, range, sources, update]);
+
+  const shown = held.key === key ? held : blank(key, willLoad);
+  return {
+    candles: shown.candles,
+    loading: shown.loading,
+    refreshing: shown.refreshing,
+    refreshedAt: shown.refreshedAt,
+    chartError: shown.chartError,
+    generation: shown.generation,
+    liveRevision: shown.liveRevision,
+    request,
+    context,
+  };
+}
