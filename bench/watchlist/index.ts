@@ -1,7 +1,7 @@
 // npm run bench -- watchlist [--rows 500] [--rate 10000] [--seconds 10] [--batch-ms 16] [--sorts "Added order,Change %"]:
 // one watchlist card of N rows in headless Chromium, with ticks at a rate spread over its instruments and
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
-// p95, longest), the rows in the page (the virtual window) and the rows the page touched per frame, once for
+// p95, longest, and the frames that missed a 60 Hz refresh), the rows in the page (the virtual window) and the rows the page touched per frame, once for
 // each sort (the list order, and a sort that follows the quotes). Asserts nothing; ends the browser and its
 // server and exits.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -84,7 +84,7 @@ async function main() {
       const seconds = run.ms / 1000;
       console.log(
         `  sort "${sort}": ${mounted} of ${ROWS} rows in the page; ${run.sent} ticks in ${f(seconds, 2)} s (${f(run.sent / seconds, 0)}/s); ` +
-          `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms; ` +
+          `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms, ${run.frames.filter((ms) => ms > 25).length} late (over 25 ms, a missed refresh at 60 Hz); ` +
           `rows touched per frame p50 ${quantile(run.rowsPerFrame, 0.5)}, p95 ${quantile(run.rowsPerFrame, 0.95)}, most ${Math.max(...run.rowsPerFrame)}; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
     }

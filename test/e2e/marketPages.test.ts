@@ -93,7 +93,14 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Market exchange for movers"] button')].find((b) => b.textContent === 'BSE')!.click());
     await page.waitForFunction(() => location.hash === '#/market?tab=losers&exchange=BSE', WAIT);
-    expect((await rowKeys()).every((key) => key.startsWith('BSE:'))).toBe(true);
+    // The address moves first; the rows follow once the BSE movers are drawn.
+    await page.waitForFunction(
+      () => {
+        const keys = [...document.querySelectorAll('[role="tabpanel"] tbody tr[data-row-key]')].map((row) => row.getAttribute('data-row-key') ?? '');
+        return keys.length > 0 && keys.every((key) => key.startsWith('BSE:'));
+      },
+      WAIT,
+    );
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Market exchange for movers"] button')].find((b) => b.textContent === 'NSE')!.click());
     await page.waitForFunction(() => location.hash === '#/market?tab=losers', WAIT);
 

@@ -1,7 +1,8 @@
 // The Watchlist page end to end through the real host against the simulator and the NSE fake: lists made,
 // renamed and deleted; the NSE catalogue searched through the host and a stock added; live quotes and AI
 // columns in the rows; table choices kept over a reload; keyboard through a 500-row list; an export read
-// back in by a drop and by a file the host hands over; and an edit on another device shown live.
+// back in by a drop and by a file the host hands over; and an edit on another device shown live. The row
+// cells of the scanner decision, scan-watch and quick alert are the shared widgets.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
@@ -81,7 +82,6 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 500, data: drag });
     await cdp.detach();
   };
-  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   const shoot = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -128,10 +128,21 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await shoot('watchlist-search');
     await press('+ Growth, Value', '[role="option"][id$="-TCS"]');
     await waitForRow('Growth, Value', 'TCS NSE');
+    await page.click('input[aria-label="Search all NSE stocks"]', { clickCount: 3 });
+    await page.type('input[aria-label="Search all NSE stocks"]', 'TATASTEEL');
+    await page.waitForSelector('[role="option"][id$="-TATASTEEL"]', WAIT);
+    // On no list yet, so no live quote: the Portal's quote shows it is listed.
+    await press('+ Growth, Value', '[role="option"][id$="-TATASTEEL"]');
+    await waitForRow('Growth, Value', 'TATASTEEL NSE');
+    // ... and its quote is shown from the start.
+    const steel = `${card('Growth, Value')} [role="row"][aria-label="TATASTEEL NSE"] [role="gridcell"]:nth-child(2)`;
+    await page.waitForFunction((s) => /^₹[\d,]+\.\d{2}$/.test(document.querySelector(s)?.textContent ?? ''), WAIT, steel);
+    await page.click('input[aria-label="Search all NSE stocks"]', { clickCount: 3 });
+    await page.type('input[aria-label="Search all NSE stocks"]', 'tata consult');
     await page.waitForFunction(() => document.querySelector('[role="option"][id$="-TCS"]')?.textContent?.includes('on My Watchlist, Growth, Value') ?? false, WAIT);
     await page.keyboard.press('Escape');
     expect(sortedLists()).toEqual([
-      ['Growth, Value', ['NSE:TCS']],
+      ['Growth, Value', ['NSE:TCS', 'NSE:TATASTEEL']],
       ['My Watchlist', ['NSE:RELIANCE', 'NSE:TCS', 'NSE:INFY', 'NSE:HDFCBANK']],
     ]);
   });
@@ -156,6 +167,16 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
       WAIT,
       card('My Watchlist'),
     );
+    // The decision engine's verdicts: a badge per row, pending until the Portal's decision arrives.
+    await page.waitForFunction(
+      (c) => {
+        const cells = [...document.querySelectorAll(`${c} [data-column="scan"]`)].map((cell) => cell.textContent?.trim() ?? '');
+        return cells.length === 4 && cells.every((text) => /^(BUY|SELL|HOLD|PENDING)$/.test(text)) && cells.some((text) => text !== 'PENDING');
+      },
+      WAIT,
+      card('My Watchlist'),
+    );
+    expect(await page.$$eval(`${card('My Watchlist')} [data-column="watch"] input[type="checkbox"]`, (boxes) => boxes.length)).toBe(4);
     await page.type(`${card('My Watchlist')} input[type="search"]`, 'rel');
     await page.waitForFunction((c) => document.querySelectorAll(`${c} [role="row"][data-index]`).length === 1, WAIT, card('My Watchlist'));
     await shoot('watchlist');
@@ -187,9 +208,9 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await page.waitForFunction((c) => document.querySelector(c)?.textContent?.includes('500 stocks') ?? false, WAIT, card('Big'));
     await waitForRow('Big', `${symbols[0]} NSE`);
     await page.click(`${card('Big')} [role="row"][data-index="0"] [role="gridcell"]`);
-    expect(await focusedLabel()).toBe(`${symbols[0]} NSE`);
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[0]} NSE`);
     await page.keyboard.press('ArrowDown');
-    expect(await focusedLabel()).toBe(`${symbols[1]} NSE`);
+    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[1]} NSE`);
     await page.keyboard.press('End');
     await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[499]} NSE`);
     expect((await rowLabels('Big')).length).toBeLessThan(80);
@@ -217,18 +238,18 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     // A file dropped on the Watchlist page is read from the drop itself.
     await deleteList('Growth, Value');
     await dropFile(path);
-    await waitForText('Imported 1 symbol from 1 file(s).');
+    await waitForText('Imported 2 symbols from 1 file(s).');
     expect(sortedLists()).toEqual(before);
     await waitForRow('Growth, Value', 'TCS NSE');
 
     // Dropped on a page that takes no drops, the window would open the file: the host cancels that and
     // hands the path over as app:open-file, and the import goes to the Watchlist page.
     await deleteList('Growth, Value');
-    await go('#/market');
-    await page.waitForFunction(() => location.hash === '#/market', WAIT);
+    await go('#/help');
+    await page.waitForFunction(() => location.hash === '#/help', WAIT);
     await dropFile(path);
     await page.waitForFunction(() => location.hash.startsWith('#/watchlist'), WAIT);
-    await waitForText('Imported 1 symbol from 1 file(s).');
+    await waitForText('Imported 2 symbols from 1 file(s).');
     expect(sortedLists()).toEqual(before);
     await waitForRow('Growth, Value', 'TCS NSE');
   });

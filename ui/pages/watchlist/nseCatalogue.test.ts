@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../../core/marketTypes';
-import { checkSymbol, createCatalogueLoader, notFoundText, rankCatalogue, SYMBOL_CHARS_TEXT, type NseEquityEntry } from './nseCatalogue';
+import { checkSymbol, createCatalogueLoader, notFoundText, rankCatalogue, SYMBOL_CHARS_TEXT, type NseEquityEntry, type SymbolCheck } from './nseCatalogue';
 import { predictionAgeText } from './watchlistRows';
 
 const catalogue: NseEquityEntry[] = [
@@ -48,28 +48,33 @@ describe('NSE catalogue search', () => {
 
 describe('checking a symbol before it is added', () => {
   const tick = (symbol: string, exchange = 'NSE') => ({ symbol, exchange, ltp: 1 }) as QuoteTick;
-  const deps = (ticks: QuoteTick[] | Error, provider = 'yahoo') => ({
-    provider: () => provider,
+  type Options = { provider?: string; held?: boolean; portal?: boolean };
+  const deps = (ticks: QuoteTick[] | Error, options: Options = {}) => ({
+    provider: () => options.provider ?? 'yahoo',
+    hasQuote: () => options.held ?? false,
     getLiveTicks: vi.fn(async () => {
       if (ticks instanceof Error) throw ticks;
       return ticks;
     }),
     mergeTicks: vi.fn(),
+    portalTicks: vi.fn(async () => (options.portal ? [tick('TATASTEEL')] : [])),
   });
 
-  it.each([
-    ['TCS', [tick('TCS')], { ok: true, symbol: 'TCS', message: null }],
-    ['tcs ', [tick('INFY')], { ok: false, message: notFoundText('TCS', 'NSE') }],
-    ['TCS.NS', [tick('TCS')], { ok: false, message: SYMBOL_CHARS_TEXT }],
-    ['TCS', new Error('Portal market data is offline'), { ok: false, message: 'Portal market data is offline' }],
-  ])('%j with quotes %j', async (symbol, ticks, result) => {
-    const d = deps(ticks as QuoteTick[] | Error);
+  it.each<[string, string, QuoteTick[] | Error, Options, SymbolCheck]>([
+    ['a live tick of it', 'TCS', [tick('TCS')], {}, { ok: true, symbol: 'TCS', message: null }],
+    ['only other instruments and no Portal quote', 'tcs ', [tick('INFY')], {}, { ok: false, message: notFoundText('TCS', 'NSE') }],
+    ['no live tick but the Portal quoting it', 'TATASTEEL', [], { portal: true }, { ok: true, symbol: 'TATASTEEL', message: null }],
+    ['a quote held already', 'TCS', new Error('not asked'), { held: true }, { ok: true, symbol: 'TCS', message: null }],
+    ['a dot in it', 'TCS.NS', [tick('TCS')], {}, { ok: false, message: SYMBOL_CHARS_TEXT }],
+    ['a failing market data service', 'TCS', new Error('Portal market data is offline'), {}, { ok: false, message: 'Portal market data is offline' }],
+  ])('with %s', async (_label, symbol, ticks, options, result) => {
+    const d = deps(ticks, options);
     expect(await checkSymbol(d, symbol)).toEqual(result);
-    expect(d.mergeTicks).toHaveBeenCalledTimes(result.ok ? 1 : 0);
+    expect(d.mergeTicks).toHaveBeenCalledTimes(result.ok && !options.held ? 1 : 0);
   });
 
   it('takes any symbol with the mock provider, noting symbols outside its universe', async () => {
-    const d = deps([], 'mock');
+    const d = deps([], { provider: 'mock' });
     expect(await checkSymbol(d, 'ZZQ9')).toMatchObject({ ok: true, message: expect.stringMatching(/^Mock provider/) });
     expect(d.getLiveTicks).not.toHaveBeenCalled();
   });

@@ -91,15 +91,21 @@ export const notFoundText = (symbol: string, exchange: string): string =>
 
 export interface SymbolCheckDeps {
   provider(): string;
+  /** Whether the market store holds a quote of the instrument already. */
+  hasQuote(symbol: string, exchange: string): boolean;
   getLiveTicks(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
   mergeTicks(ticks: readonly QuoteTick[]): void;
+  /** The Portal's quotes of the instrument, for one not followed live yet. */
+  portalTicks(symbol: string, exchange: string): Promise<QuoteTick[]>;
 }
 
 export type SymbolCheck = { ok: true; symbol: string; message: string | null } | { ok: false; message: string };
 
 /**
  * Asks the market data for one quote of the instrument: no quote means no such listing. Only the quotes
- * of that instrument count, so a reply carrying other instruments' quotes proves nothing.
+ * of that instrument count, so a reply carrying other instruments' quotes proves nothing. The live ticks
+ * cover only instruments already followed (and none at all while the market is closed under strict live
+ * data), so a new one is asked of the Portal's quotes before it is refused.
  */
 export async function checkSymbol(deps: SymbolCheckDeps, rawSymbol: string, exchange = 'NSE'): Promise<SymbolCheck> {
   const symbol = rawSymbol.trim().toUpperCase();
@@ -107,13 +113,17 @@ export async function checkSymbol(deps: SymbolCheckDeps, rawSymbol: string, exch
   if (deps.provider() === 'mock') {
     return { ok: true, symbol, message: exchange === 'NSE' && !isCatalogueSymbol(symbol) ? MOCK_OUTSIDE_UNIVERSE : null };
   }
+  if (deps.hasQuote(symbol, exchange)) return { ok: true, symbol, message: null };
   try {
-    const ticks = (await deps.getLiveTicks([{ symbol, exchange } as SymbolRef])).filter(
-      (tick) => tick.symbol.toUpperCase() === symbol && String(tick.exchange).toUpperCase() === exchange.toUpperCase(),
-    );
-    if (!ticks.length) return { ok: false, message: tickerRenameNotice(symbol) ?? notFoundText(symbol, exchange) };
-    deps.mergeTicks(ticks);
-    return { ok: true, symbol, message: null };
+    const own = (ticks: readonly QuoteTick[]) =>
+      ticks.filter((tick) => tick.symbol.toUpperCase() === symbol && String(tick.exchange).toUpperCase() === exchange.toUpperCase());
+    let ticks = own(await deps.getLiveTicks([{ symbol, exchange } as SymbolRef]));
+    if (!ticks.length) ticks = own(await deps.portalTicks(symbol, exchange));
+    if (ticks.length) {
+      deps.mergeTicks(ticks);
+      return { ok: true, symbol, message: null };
+    }
+    return { ok: false, message: tickerRenameNotice(symbol) ?? notFoundText(symbol, exchange) };
   } catch (error) {
     return { ok: false, message: (error instanceof Error && error.message) || VALIDATE_FAILED };
   }

@@ -2,23 +2,19 @@
 // scan-watch checkbox and the quick price alert.
 import { memo } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
+import { useMarketStore } from '../../core/marketStore';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
+import { EmptySignalCell, PendingDecisionCell, ScannerSignalCell } from '../market/MarketSnapshotSignalCell';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
-// Until the shared widgets are joined here, the cell says so instead of showing an empty value.
-function Unjoined({ name }: { name: string }) {
-  return (
-    <span data-unjoined={name} title={`${name} is not available in this build`} style={{ color: 'var(--color-text-faint)' }}>
-      —
-    </span>
-  );
-}
-
-const unjoined = (name: string) => {
-  const Cell = (_props: InstrumentCellProps) => <Unjoined name={name} />;
-  Cell.displayName = `Unjoined${name.replace(/\s+/g, '')}`;
-  return Cell;
-};
+const DecisionCell = memo(function DecisionCell({ symbol, exchange }: InstrumentCellProps) {
+  const { pending, decision } = useCanonicalDecision(symbol, exchange);
+  if (pending) return <PendingDecisionCell />;
+  if (!decision) return <EmptySignalCell signalKind="zolk-decision" />;
+  return <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={decision} signalKind="zolk-decision" />;
+});
 
 const DecisionConfidenceCell = memo(function DecisionConfidenceCell({ symbol, exchange }: InstrumentCellProps) {
   const { pending, decisionConfidence } = useCanonicalDecision(symbol, exchange);
@@ -26,9 +22,19 @@ const DecisionConfidenceCell = memo(function DecisionConfidenceCell({ symbol, ex
   return <ConfidenceCell value={decisionConfidence} />;
 });
 
+const WatchCell = memo(function WatchCell({ symbol, exchange }: InstrumentCellProps) {
+  return <MarkAlertCheckbox symbol={symbol} exchange={exchange} />;
+});
+
+// The form starts from the price when the row was drawn: following every tick would re-fill it while typed in.
+const QuickAlertCell = memo(function QuickAlertCell({ symbol, exchange }: InstrumentCellProps) {
+  const quote = useMarketStore.getState().getQuote(symbol, exchange);
+  return <QuickPriceAlertButton symbol={symbol} exchange={exchange} suggestedPrice={quote?.ltp} suggestedChangePercent={quote?.changePercent} compact />;
+});
+
 export const defaultWatchlistCells: WatchlistCellSlots = {
-  Decision: unjoined('Decision'),
+  Decision: DecisionCell,
   DecisionConfidence: DecisionConfidenceCell,
-  Watch: unjoined('Scan-watch'),
-  QuickAlert: unjoined('Quick alert'),
+  Watch: WatchCell,
+  QuickAlert: QuickAlertCell,
 };

@@ -119,29 +119,26 @@ type QuoteOf = (symbol: string, exchange: string) => QuoteTick | undefined;
 
 export function sortRows<T extends Pick<WatchlistRow, 'symbol' | 'exchange' | 'ai'>>(rows: readonly T[], sort: WatchlistSortId, quoteOf: QuoteOf): T[] {
   if (sort === 'default') return [...rows];
-  const quote = (row: T) => quoteOf(row.symbol, row.exchange);
-  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-  const sorted = [...rows];
-  if (sort === 'symbol') return sorted.sort((a, b) => a.symbol.localeCompare(b.symbol));
-  if (sort === 'ltp') {
-    const ltp = (row: T) => (finite(quote(row)?.ltp) ? quote(row)!.ltp : 0);
-    return sorted.sort((a, b) => ltp(b) - ltp(a));
-  }
+  if (sort === 'symbol') return [...rows].sort((a, b) => a.symbol.localeCompare(b.symbol));
   if (sort === 'aiConfidence') {
     const confidence = (row: T) => row.ai.confidence ?? -1;
-    return sorted.sort((a, b) => confidence(b) - confidence(a));
+    return [...rows].sort((a, b) => confidence(b) - confidence(a));
   }
-  // Change %: rows without a quote go last, in list order.
-  const percent = (row: T) => {
-    const value = quote(row)?.changePercent;
-    return finite(value) ? value : null;
-  };
-  return sorted.sort((a, b) => {
-    const pa = percent(a);
-    const pb = percent(b);
-    if (pa === null || pb === null) return pa === null ? (pb === null ? 0 : 1) : -1;
-    return pb - pa;
+  // Each row's quote is looked up once, not once per comparison.
+  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  const keyed = rows.map((row) => {
+    const quote = quoteOf(row.symbol, row.exchange);
+    const value = sort === 'ltp' ? quote?.ltp : quote?.changePercent;
+    return { row, value: finite(value) ? value : null };
   });
+  if (sort === 'ltp') return keyed.sort((a, b) => (b.value ?? 0) - (a.value ?? 0)).map(({ row }) => row);
+  // Change %: rows without a quote go last, in list order.
+  return keyed
+    .sort((a, b) => {
+      if (a.value === null || b.value === null) return a.value === null ? (b.value === null ? 0 : 1) : -1;
+      return b.value - a.value;
+    })
+    .map(({ row }) => row);
 }
 
 // ---- Layout

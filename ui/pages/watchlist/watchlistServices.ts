@@ -7,6 +7,9 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { useMarketStore } from '../../core/marketStore';
 import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
+import { getPortalQuotes } from '../../core/marketClient';
+import type { QuoteTick } from '../../core/marketTypes';
+import type { Exchange } from '../../core/symbols';
 import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
 
 export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<SymbolCheck> {
@@ -15,8 +18,14 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
       provider: () => useAppStore.getState().settings.provider,
       // The desktop hooks reach this from the sign-in screen, which must not load the market engine: the
       // data service comes with the signed-in code, on the first check.
+      hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
       getLiveTicks: async (refs) => (await import('../../engine/live/DataService')).dataService.getLiveTicks(refs),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
+      portalTicks: async (sym, exch) => {
+        const { extractQuoteList, restQuoteToTick } = await import('../../engine/providers/PortalMarketProvider');
+        const rows = extractQuoteList(await getPortalQuotes([{ symbol: sym, exchange: exch as Exchange }]));
+        return rows.map(restQuoteToTick).filter((tick): tick is QuoteTick => tick !== null);
+      },
     },
     symbol,
     exchange,
