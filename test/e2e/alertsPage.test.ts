@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { alertBookOf } from '../../sim/portal/rest/alertRoutes';
 import { simCall } from '../../sim/portal/simHttp';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -141,6 +142,9 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     // The monitor takes a baseline the first time it sees the alert with a quote, on the check after each
     // live batch: a tick it has shown is one it has checked. Then the price crosses the level.
     await go('#/alerts');
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('TCS'), WAIT);
+    // The page follows TCS live only once its window's instruments are subscribed again after the move.
+    await until('the TCS price subscription', () => (sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined), 30_000);
     sim.setPrice('TCS', 4001);
     await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('₹4,001.00'), WAIT);
     sim.setPrice('TCS', 4060);
