@@ -83,6 +83,11 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
       expect(body, label).toContain(label);
     }
     expect(await page.$eval('[data-source-badge]', (el) => el.textContent)).toBe('ZOLK Portal');
+    // The alert tabs sit under the page; the stock's news loads through the host when asked for and settles
+    // on headlines or on a message (this host runs without the Yahoo Finance adapter).
+    expect(await page.$$eval('section[aria-label="Alerts"] [role="tab"]', (tabs) => tabs.map((tab) => tab.textContent?.replace(/\d+$/, '').trim()))).toEqual(['Marked', 'Active', 'History']);
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Show news')!.click());
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Stock news for RELIANCE"]')?.getAttribute('aria-busy') === 'false', { timeout: 20_000 });
 
     expect(Number(await data('bars'))).toBeGreaterThan(20);
     // The Portal's indicator values arrive after the candles; the chart draws the lines once they are in.

@@ -23,6 +23,8 @@ import { MarketSessionStrip } from '../market/MarketSessionStrip';
 import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../market/useLiveQuote';
 import { AIChartOverlayToolbar } from './AIChartOverlayToolbar';
 import { StockDetailAIPanel } from './StockDetailAIPanel';
+import { AlertStockNewsPanel } from '../alerts/AlertStockNewsPanel';
+import { PageAlertsTabs } from '../alerts/PageAlertsTabs';
 import { useStockDetailDeps } from './stockDetailDeps';
 import {
   LOCAL_INDICATORS_NOTE,
@@ -67,6 +69,7 @@ export function StockDetailPage() {
           <p className={styles.muted}>{NO_STOCK_TEXT}</p>
           <p className={styles.muted}>{PICK_STOCK_TEXT}</p>
         </section>
+        <PageAlertsTabs enhanced />
       </div>
     );
   }
@@ -304,8 +307,10 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
             {showNews ? 'Hide news' : 'Show news'}
           </button>
         </header>
-        {showNews && <p className={styles.muted}>News for {symbol} is not available yet.</p>}
+        {showNews && <AlertStockNewsPanel symbol={symbol} exchange={exchange} />}
       </section>
+
+      <PageAlertsTabs enhanced />
     </div>
   );
 }
