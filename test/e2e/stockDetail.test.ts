@@ -278,6 +278,9 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
       await page.$eval('[aria-labelledby="stock-ai-title"]', (el) => el.scrollIntoView());
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.screenshot({ path: join(shots, `stock-detail-ai-${theme.toLowerCase()}.png`) as `${string}.png` });
+      await page.$eval('section[aria-label="Alerts"]', (el) => el.scrollIntoView({ block: 'end' }));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.screenshot({ path: join(shots, `stock-detail-news-alerts-${theme.toLowerCase()}.png`) as `${string}.png` });
       await page.$eval('[data-stock]', (el) => el.scrollIntoView());
     }
   }, 60_000);
