@@ -1,16 +1,16 @@
 // The high-confidence alerts: scan picks or confirmed signals of at least 70 % confidence, with their
 // levels, sorted by confidence until the user picks another column.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { sortAlertRows, toggleSortState, type AlertRow, type SortState } from './dashboardTableSort';
+import { sortAlertRows, type AlertRow, type SortState } from './dashboardTableSort';
 import type { HighConfidenceRow, HighConfidenceSignal } from './marketTableRows';
 import { signalClassOf } from './marketTableRows';
 import styles from './marketTables.module.css';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { pickSymbols } from './ScannerPicksTable';
-import { SortableTableHeader } from './SortableTableHeader';
+import { useSortableColumns } from './SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
@@ -102,15 +102,11 @@ export interface HighConfidenceAlertTableProps<S extends HighConfidenceSignal = 
 }
 
 export function HighConfidenceAlertTable({ rows, onOpen, formatAlertTime, emptyMessage }: HighConfidenceAlertTableProps) {
-  const [sort, setSort] = useState<SortState<AlertColumn>>(INITIAL_SORT);
+  const { sort, header } = useSortableColumns(INITIAL_SORT);
   const sortable = useMemo(() => rows.map(toSortable), [rows]);
   const sorted = useMemo(() => sortAlertRows(sortable, sort.column, sort.direction), [sortable, sort]);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.key);
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.key));
-  const onSort = (column: string) => setSort((current) => toggleSortState(current, column as AlertColumn, column === 'symbol' ? 'asc' : 'desc'));
-  const header = (column: AlertColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
-  );
   return (
     <div className={styles.wrap}>
       <table className={styles.table}>

@@ -1,9 +1,9 @@
 // The live quote table of a list of instruments (movers, watch lists): every number is a live cell, the
 // signal column reads the movers snapshot, and a sorted live column re-sorts as the quotes move.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortQuoteRows, toggleSortState, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, sortQuoteRows, type SortState } from './dashboardTableSort';
 import {
   LiveChangeCell,
   LiveChangePercentCell,
@@ -17,7 +17,7 @@ import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { SortableTableHeader } from './SortableTableHeader';
+import { useSortableColumns } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
 export interface InstrumentRef {
@@ -139,7 +139,7 @@ export function MarketMoversTable({
   markColumnLabel = 'Mark',
   getWatchlistSourceLabel,
 }: MarketMoversTableProps) {
-  const [sort, setSort] = useState<SortState<MoverColumn>>(NO_SORT);
+  const { sort, header } = useSortableColumns(NO_SORT);
   const liveSorted = isQuoteSortColumn(sort.column);
   useLiveQuoteResort(liveSorted);
   const getQuote = getLiveQuote;
@@ -149,12 +149,7 @@ export function MarketMoversTable({
   const hold = useOrderHoldWhileInteracting(sorted, keyOf);
   const keyboard = useRowKeyboard(hold.rows.map(keyOf));
   const showListColumn = Boolean(getWatchlistSourceLabel);
-  const onSort = (column: string) =>
-    setSort((current) => toggleSortState(current, column as MoverColumn, column === 'symbol' ? 'asc' : 'desc'));
   const columnCount = (showVolume ? 10 : 7) + (showListColumn ? 1 : 0);
-  const header = (column: MoverColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
-  );
 
   return (
     <div className={styles.wrap}>

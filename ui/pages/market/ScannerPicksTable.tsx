@@ -1,12 +1,12 @@
 // The live scanner picks: one row per recommendation with its indicator strip, live prices and the
 // strategy's signal and confidence.
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortScannerPickRows, toggleSortState, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, sortScannerPickRows, type SortState } from './dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from './LiveQuoteCells';
 import { MARK_COLUMN_TITLE } from './MarketMoversTable';
 import { signalClassOf } from './marketTableRows';
@@ -14,7 +14,7 @@ import styles from './marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { SortableTableHeader } from './SortableTableHeader';
+import { useSortableColumns } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
@@ -82,16 +82,12 @@ export interface ScannerPicksTableProps {
 }
 
 export function ScannerPicksTable({ rows, onOpen, emptyMessage = 'No scanner picks yet.' }: ScannerPicksTableProps) {
-  const [sort, setSort] = useState<SortState<PickColumn>>(NO_SORT);
+  const { sort, header } = useSortableColumns(NO_SORT);
   useLiveQuoteResort(isQuoteSortColumn(sort.column));
   const getQuote = getLiveQuote;
   const sorted = sortScannerPickRows(rows, sort.column, sort.direction, getQuote);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
-  const onSort = (column: string) => setSort((current) => toggleSortState(current, column as PickColumn, column === 'symbol' ? 'asc' : 'desc'));
-  const header = (column: PickColumn, label: string) => (
-    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
-  );
   return (
     <div className={styles.wrap}>
       <table className={styles.table}>

@@ -1,6 +1,7 @@
 // A column header with a sort button and a two-arrow marker. The calling table owns the sort state and its
 // cycle; a click only reports the column.
-import type { SortDirection } from './dashboardTableSort';
+import { useState, type ReactElement } from 'react';
+import { toggleSortState, type SortDirection, type SortState } from './dashboardTableSort';
 import styles from './SortableTableHeader.module.css';
 
 export interface SortableTableHeaderProps {
@@ -65,4 +66,18 @@ export function SortableTableHeader({
       </button>
     </th>
   );
+}
+
+/** Sort state for a table whose symbol column sorts A→Z first and every other column high → low first. */
+export function useSortableColumns<C extends string>(initial: SortState<C>): {
+  sort: SortState<C>;
+  header(column: C, label: string): ReactElement;
+} {
+  const [sort, setSort] = useState<SortState<C>>(initial);
+  const onSort = (column: string) =>
+    setSort((current) => toggleSortState(current, column as C, column === 'symbol' ? 'asc' : 'desc'));
+  const header = (column: C, label: string) => (
+    <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
+  );
+  return { sort, header };
 }
