@@ -3,8 +3,7 @@
 // REST load sees it too; it is announced as the Portal does: AIRecommendationUpdate on the per-symbol
 // "ai-recommendations" topic, ScannerAiRecommendationUpdate on "scanner-ai-recommendations" (a personal
 // batch only to its user's connections).
-import { createRandom, hashSeed } from './random';
-import type { Publish } from './analysisData';
+import { actionOf, lean, type Publish } from './analysisData';
 import type { SimInstrument, World } from './world';
 
 type Row = Record<string, unknown>;
@@ -13,14 +12,6 @@ const round2 = (value: number): number => Math.round(value * 100) / 100;
 const iso = (ms: number): string => new Date(ms).toISOString();
 export const SIM_AI_MODEL = 'zolk-sim-ai-1';
 
-function lean(world: World, instrument: SimInstrument, label: string): number {
-  const quote = world.quote(instrument.instrumentKey);
-  const rng = createRandom(hashSeed(world.seed, label, instrument.instrumentKey));
-  const drift = quote ? Math.tanh(quote.changePercent / 2) : 0;
-  return round2(Math.max(-1, Math.min(1, drift * 0.6 + (rng.next() - 0.5) * 0.8)));
-}
-
-const actionOf = (value: number): 'BUY' | 'SELL' | 'HOLD' => (value > 0.25 ? 'BUY' : value < -0.25 ? 'SELL' : 'HOLD');
 const riskOf = (value: number): 'LOW' | 'MEDIUM' | 'HIGH' => (Math.abs(value) > 0.7 ? 'HIGH' : Math.abs(value) > 0.35 ? 'MEDIUM' : 'LOW');
 
 const states = new WeakMap<World, ReturnType<typeof createAiData>>();

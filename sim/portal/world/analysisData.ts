@@ -15,14 +15,14 @@ const INTERVALS = ['5m', '15m', '1h'] as const;
 const STRATEGIES = ['VWAP reclaim', 'EMA 9/21 trend', 'Opening range breakout', 'Volume thrust'] as const;
 
 /** A deterministic lean in [-1, 1] per instrument and label, moving with the day's change. */
-function lean(world: World, instrument: SimInstrument, label: string): number {
+export function lean(world: World, instrument: SimInstrument, label: string): number {
   const quote = world.quote(instrument.instrumentKey);
   const rng = createRandom(hashSeed(world.seed, label, instrument.instrumentKey));
   const drift = quote ? Math.tanh(quote.changePercent / 2) : 0;
   return round2(Math.max(-1, Math.min(1, drift * 0.6 + (rng.next() - 0.5) * 0.8)));
 }
 
-const actionOf = (value: number): 'BUY' | 'SELL' | 'HOLD' => (value > 0.25 ? 'BUY' : value < -0.25 ? 'SELL' : 'HOLD');
+export const actionOf = (value: number): 'BUY' | 'SELL' | 'HOLD' => (value > 0.25 ? 'BUY' : value < -0.25 ? 'SELL' : 'HOLD');
 
 const states = new WeakMap<World, ReturnType<typeof createAnalysisData>>();
 
