@@ -37,8 +37,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
   }
 }
 
-export function startSimulator(): Promise<{ child: ChildProcess; apiBaseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('bench/tick-to-store/simProcess.ts')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Starts a bench's simulator process (`script` answers 'ready' with its API base URL once it listens). */
+export function startSimulator(script = 'bench/tick-to-store/simProcess.ts'): Promise<{ child: ChildProcess; apiBaseUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(script)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((done, fail) => {
     child.once('error', fail);
     child.on('message', (message: { type: string; apiBaseUrl?: string }) => {

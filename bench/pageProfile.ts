@@ -1,6 +1,11 @@
 // Bench pages: building one with the bundler in a process of its own (so its memory is not counted as
-// the host's), and printing a page's busiest functions from a CPU profile (--profile).
+// the host's), serving the built page on loopback, and printing a page's busiest functions from a CPU
+// profile (--profile).
 import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 
 export interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
@@ -31,4 +36,21 @@ export function buildBenchPage(dir: string, outDir: string, options: { profile?:
     { stdio: 'inherit' },
   );
   if (built.status !== 0) throw new Error('the bench page did not build');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Serves the built page in `outDir` on a free loopback port; unknown paths get its index.html. */
+export async function serveBenchPage(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = normalize(join(outDir, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+    const file = path.startsWith(outDir) && existsSync(path) && statSync(path).isFile() ? path : join(outDir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
 }

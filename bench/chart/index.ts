@@ -3,15 +3,13 @@
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
 // browser and its server and exits.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
-import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
+import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -27,7 +25,6 @@ const { values } = parseArgs({
 const BARS = Number(values.bars);
 const RUNS = Number(values.runs);
 const SECONDS = Number(values.seconds);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
@@ -51,13 +48,7 @@ async function main() {
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-chart-'));
   buildBenchPage('bench/chart', out, { profile: values.profile, relativeBase: true });
 
-  const server = createServer((req, res) => {
-    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
-    const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const server = await serveBenchPage(out);
   // --gpu-emulation: canvases on the browser's software GPU (SwiftShader), rastered off the page's main thread
   // as on a machine with a GPU, instead of in software on it.
   const gpu = values['gpu-emulation'] ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--enable-gpu-rasterization', '--ignore-gpu-blocklist'] : [];
@@ -65,7 +56,7 @@ async function main() {
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1280, height: 900 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__chartBench));
     await page.evaluate((r) => (globalThis as unknown as BenchWindow).__chartBench.setRange(r), values.range);
 
@@ -119,7 +110,7 @@ async function main() {
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
   } finally {
     await browser.close();
-    await new Promise((done) => server.close(done));
+    await server.close();
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -6,12 +6,11 @@
 // once with the sections as they start (collapsed), once with every section open, and on the Watchlist and
 // Settings pages for the app's own baseline. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
-import { startApp, type Started } from '../appProcess';
+import { startApp, startSimulator, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
 import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
@@ -38,16 +37,6 @@ const quantile = (list: number[], q: number) => {
 };
 const median = (list: number[]) => quantile(list, 0.5);
 const f = (n: number) => n.toFixed(1);
-
-function startSimulator(): Promise<{ child: ChildProcess; apiBaseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('bench/dashboard/simProcess.ts')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((done, fail) => {
-    child.once('error', fail);
-    child.on('message', (message: { type: string; apiBaseUrl?: string }) => {
-      if (message.type === 'ready') done({ child, apiBaseUrl: message.apiBaseUrl! });
-    });
-  });
-}
 
 function stream(child: ChildProcess): Promise<number> {
   return new Promise((done) => {
@@ -123,7 +112,7 @@ function printFrames(label: string, { frames, longFrames }: { frames: number[]; 
 }
 
 async function main() {
-  const sim = await startSimulator();
+  const sim = await startSimulator('bench/dashboard/simProcess.ts');
   let last: Started | undefined;
   try {
     console.log(`dashboard: ${RUNS} sign-ins, then ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s, headless; ${loadLine()}`);

@@ -3,15 +3,13 @@
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
 // p95, longest), long animation frames, cell updates per second and the merge time, for one cell per row and
 // for four (--columns 1,4; --profile prints the busiest functions). Asserts nothing; ends the browser and its server and exits.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
-import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
+import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -28,7 +26,6 @@ const INSTRUMENTS = Number(values.instruments);
 const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
 const BATCH_MS = Number(values['batch-ms']);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface RunResult {
   sent: number;
@@ -58,18 +55,12 @@ async function main() {
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-live-cells-'));
   buildBenchPage('bench/live-cells', out, { profile: values.profile, relativeBase: true });
 
-  const server = createServer((req, res) => {
-    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
-    const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const server = await serveBenchPage(out);
   const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1280,900'] });
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1280, height: 900 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__liveCellsBench));
     console.log(`live-cells: ${INSTRUMENTS} instruments, ${RATE} ticks/s for ${SECONDS} s in batches every ${BATCH_MS} ms`);
     const cdp = await page.createCDPSession();
@@ -99,7 +90,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise((done) => server.close(done));
+    await server.close();
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -3,12 +3,10 @@
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../ui/core/marketStore';
-import type { QuoteTick } from '../../ui/core/marketTypes';
+import { benchSymbols as symbols, benchTick as tick, streamTicks } from '../tickStream';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../ui/pages/market/LiveQuoteCells';
 
 bindMarketStoreTraces(noMarketStoreTraces);
-
-const symbols = (n: number) => Array.from({ length: n }, (_, i) => `SYM${String(i).padStart(3, '0')}`);
 
 function Table({ rows, columns }: { rows: string[]; columns: number }) {
   return (
@@ -41,20 +39,6 @@ function Table({ rows, columns }: { rows: string[]; columns: number }) {
     </table>
   );
 }
-
-const tick = (symbol: string, ltp: number, volume: number, t: number): QuoteTick => ({
-  symbol,
-  exchange: 'NSE',
-  ltp,
-  open: 1000,
-  high: Math.max(1000, ltp),
-  low: Math.min(1000, ltp),
-  close: 1000,
-  volume,
-  change: ltp - 1000,
-  changePercent: ((ltp - 1000) / 1000) * 100,
-  timestamp: t,
-});
 
 let root: Root | null = null;
 
@@ -100,40 +84,19 @@ const api = {
     };
     requestAnimationFrame(onFrame);
 
-    let sent = 0;
-    let next = 0;
-    let mergeMs = 0;
-    const perBatch = Math.max(1, Math.round((rate * batchMs) / 1000));
-    const started = performance.now();
     return new Promise<{ sent: number; ms: number; frames: number[]; longFrames: number[]; textChanges: number; mergeMs: number; supportsLoaf: boolean }>((done) => {
-      const timer = setInterval(() => {
-        const elapsed = performance.now() - started;
-        if (elapsed >= seconds * 1000) {
-          clearInterval(timer);
-          stop = true;
-          // One more frame so the last batch's commit is counted.
-          requestAnimationFrame(() => {
-            observer.disconnect();
-            perf?.disconnect();
-            done({ sent, ms: performance.now() - started, frames, longFrames, textChanges, mergeMs, supportsLoaf: perf !== null });
-          });
-          return;
-        }
-        // Catch up to the rate: a late timer sends the ticks it owes.
-        const owed = Math.floor((elapsed / 1000) * rate) - sent;
-        const count = Math.max(perBatch, owed);
-        const batch: QuoteTick[] = [];
-        const now = Date.now();
-        for (let i = 0; i < count; i += 1) {
-          const symbol = rows[next % rows.length]!;
-          next += 1;
-          batch.push(tick(symbol, 1000 + Math.sin(next / 37) * 20 + (next % 7) / 10, 1000 + next, now));
-        }
-        const t0 = performance.now();
-        useMarketStore.getState().mergeQuotesBatch(batch);
-        mergeMs += performance.now() - t0;
-        sent += count;
-      }, batchMs);
+      streamTicks(
+        rows,
+        rate,
+        seconds,
+        batchMs,
+        () => void (stop = true),
+        (run) => {
+          observer.disconnect();
+          perf?.disconnect();
+          done({ ...run, frames, longFrames, textChanges, supportsLoaf: perf !== null });
+        },
+      );
     });
   },
 };

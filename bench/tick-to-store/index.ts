@@ -28,6 +28,7 @@ import { createHostEntry } from '../../host/shell/hostEntry';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../host/shell/workerScheduler';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { startSimulator } from '../appProcess';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 import { cpuOf, cpuSeconds, loadLine, mb, rendererPids, rssBytes, rssOf } from '../procStats';
 import { runBench } from '../runBench';
@@ -60,16 +61,6 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 50));
   }
-}
-
-function startSimulator(): Promise<{ child: ChildProcess; apiBaseUrl: string }> {
-  const child = fork(resolve('bench/tick-to-store/simProcess.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((done, fail) => {
-    child.once('error', fail);
-    child.on('message', (message: { type: string; apiBaseUrl?: string }) => {
-      if (message.type === 'ready') done({ child, apiBaseUrl: message.apiBaseUrl! });
-    });
-  });
 }
 
 function runTicks(child: ChildProcess, rate: number, seconds = SECONDS): Promise<number> {

@@ -4,15 +4,13 @@
 // p95, longest, and the frames that missed a 60 Hz refresh), the rows in the page (the virtual window) and the rows the page touched per frame, once for
 // each sort (the list order, and a sort that follows the quotes). Asserts nothing; ends the browser and its
 // server and exits.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
-import { buildBenchPage } from '../pageProfile';
+import { buildBenchPage, serveBenchPage } from '../pageProfile';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -28,7 +26,6 @@ const ROWS = Number(values.rows);
 const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
 const BATCH_MS = Number(values['batch-ms']);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface RunResult {
   sent: number;
@@ -56,18 +53,12 @@ async function main() {
   const out = mkdtempSync(join(tmpdir(), 'zolk-bench-watchlist-'));
   buildBenchPage('bench/watchlist', out, { relativeBase: true });
 
-  const server = createServer((req, res) => {
-    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
-    const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const server = await serveBenchPage(out);
   const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox', '--window-size=1440,900'] });
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1440, height: 900 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__watchlistBench));
     console.log(`watchlist: ${ROWS} rows, ${RATE} ticks/s for ${SECONDS} s in batches every ${BATCH_MS} ms`);
     for (const sort of values.sorts.split(',')) {
@@ -90,7 +81,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise((done) => server.close(done));
+    await server.close();
     rmSync(out, { recursive: true, force: true });
   }
 }

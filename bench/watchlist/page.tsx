@@ -4,31 +4,16 @@
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../ui/core/marketStore';
-import type { QuoteTick } from '../../ui/core/marketTypes';
 import type { Watchlist } from '../../ui/core/watchlistTypes';
 import { WatchlistTable, type WatchlistCellSlots } from '../../ui/pages/watchlist/WatchlistTable';
+import { benchSymbols as symbols, benchTick as tick, streamTicks } from '../tickStream';
 import { emptyRowAIView, type WatchlistRow } from '../../ui/pages/watchlist/watchlistRows';
 
 bindMarketStoreTraces(noMarketStoreTraces);
 
-const symbols = (n: number) => Array.from({ length: n }, (_, i) => `SYM${String(i).padStart(3, '0')}`);
 const Blank = () => <span>—</span>;
 const cells: WatchlistCellSlots = { Decision: Blank, DecisionConfidence: Blank, Watch: Blank, QuickAlert: Blank };
 const noop = () => undefined;
-
-const tick = (symbol: string, ltp: number, volume: number, t: number): QuoteTick => ({
-  symbol,
-  exchange: 'NSE',
-  ltp,
-  open: 1000,
-  high: Math.max(1000, ltp),
-  low: Math.min(1000, ltp),
-  close: 1000,
-  volume,
-  change: ltp - 1000,
-  changePercent: ((ltp - 1000) / 1000) * 100,
-  timestamp: t,
-});
 
 let root: Root | null = null;
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
@@ -100,37 +85,18 @@ const api = {
     };
     requestAnimationFrame(onFrame);
 
-    let sent = 0;
-    let next = 0;
-    let mergeMs = 0;
-    const perBatch = Math.max(1, Math.round((rate * batchMs) / 1000));
-    const started = performance.now();
     return new Promise<{ sent: number; ms: number; frames: number[]; rowsPerFrame: number[]; rowsInPage: number; mergeMs: number }>((done) => {
-      const timer = setInterval(() => {
-        const elapsed = performance.now() - started;
-        if (elapsed >= seconds * 1000) {
-          clearInterval(timer);
-          stop = true;
-          requestAnimationFrame(() => {
-            observer.disconnect();
-            done({ sent, ms: performance.now() - started, frames, rowsPerFrame: perFrame, rowsInPage: host.querySelectorAll('[role="row"][data-index]').length, mergeMs });
-          });
-          return;
-        }
-        const owed = Math.floor((elapsed / 1000) * rate) - sent;
-        const count = Math.max(perBatch, owed);
-        const batch: QuoteTick[] = [];
-        const now = Date.now();
-        for (let i = 0; i < count; i += 1) {
-          const symbol = names[next % names.length]!;
-          next += 1;
-          batch.push(tick(symbol, 1000 + Math.sin(next / 37) * 20 + (next % 7) / 10, 1000 + next, now));
-        }
-        const t0 = performance.now();
-        useMarketStore.getState().mergeQuotesBatch(batch);
-        mergeMs += performance.now() - t0;
-        sent += count;
-      }, batchMs);
+      streamTicks(
+        names,
+        rate,
+        seconds,
+        batchMs,
+        () => void (stop = true),
+        (run) => {
+          observer.disconnect();
+          done({ ...run, frames, rowsPerFrame: perFrame, rowsInPage: host.querySelectorAll('[role="row"][data-index]').length });
+        },
+      );
     });
   },
 };
