@@ -338,7 +338,8 @@ export class QuoteManager {
         });
         continue;
       }
-      this.lastPublished.set(key, { ltp: tick.ltp, volume: tick.volume, timestamp: tick.timestamp, quoteVersion: tick.quoteVersion });
+      // The tick itself (quotes are never changed in place): a copy per tick would outlive young garbage.
+      this.lastPublished.set(key, tick);
       changed.push(tick);
       deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
       deps.bus.emit('QuoteUpdated', { tick });
