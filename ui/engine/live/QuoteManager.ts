@@ -42,13 +42,6 @@ export interface RestBootstrapStatus {
   failedAt: number | null;
 }
 
-interface PublishedContent {
-  ltp: number;
-  volume: number;
-  timestamp: number;
-  quoteVersion: number | undefined;
-}
-
 export interface QuoteManagerProvider {
   beginSession(): void;
   detach(): Promise<void>;
@@ -101,7 +94,7 @@ export class QuoteManager {
   private getRequests: () => SymbolRef[] = () => [];
   private inFlight: Promise<QuoteTick[]> | null = null;
   private lastMarketOpen: boolean | null = null;
-  private readonly lastPublished = new Map<string, PublishedContent>();
+  private readonly lastPublished = new Map<string, QuoteTick>();
   private sourceMode: 'local' | 'portal' = 'local';
   private tickUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
