@@ -117,6 +117,25 @@ describe('event fan-out', () => {
   });
 });
 
+describe('dispatch to handlers added along the way', () => {
+  it('a handler added during a dispatch hears the next event, not this one', () => {
+    const { router } = setup();
+    const log: string[] = [];
+    const record = names(log);
+    let added = false;
+    router.subscribe('PriceUpdate', (e) => {
+      record('A')(e);
+      if (added) return;
+      added = true;
+      router.subscribe('*', record('late'));
+    });
+    router.publish(hubEvent('PriceUpdate'));
+    router.publish(hubEvent('PriceUpdate'));
+    router.publish(hubEvent('OrderUpdate'));
+    expect(log).toEqual(['A:PriceUpdate', 'A:PriceUpdate', 'late:PriceUpdate', 'late:OrderUpdate']);
+  });
+});
+
 describe('wiring', () => {
   it('holds one bridge listener of each kind, whatever comes and goes', () => {
     const { fake, router } = setup();

@@ -8,6 +8,13 @@ export const ROUTER_RATE_WINDOW_MS = 5_000;
 export const ROUTER_LATENCY_SAMPLES = 200;
 
 export type HubEventHandler = (event: HubEvent) => void;
+
+interface DispatchPlan {
+  keys: string[];
+  handlers: HubEventHandler[][];
+  /** A handler listed under two of the keys, so each event must remember whom it called. */
+  repeats: boolean;
+}
 export type HubStatusHandler = (status: HubStatus) => void;
 
 export interface HubRouterDiagnostics {
@@ -49,7 +56,9 @@ export class SignalREventRouter {
   // The last ROUTER_LATENCY_SAMPLES latencies, overwritten in turn once full.
   private latencySamples: number[] = [];
   private latencyNext = 0;
-  private readonly dispatchKeys = new Map<string, string[]>();
+  // Per event name, the keys it dispatches to and each key's handlers as they stood after the last change:
+  // an event then costs its handlers, not copies of the handler sets. Any subscribe or unsubscribe drops them.
+  private readonly plans = new Map<string, DispatchPlan>();
   private lastDispatchLatencyMs = 0;
 
   constructor(private readonly deps: SignalREventRouterDeps) {}
@@ -59,6 +68,7 @@ export class SignalREventRouter {
     let set = this.subscribers.get(key);
     if (!set) this.subscribers.set(key, (set = new Set()));
     set.add(handler);
+    this.plans.clear();
     let done = false;
     return () => {
       if (done) return;
@@ -72,6 +82,7 @@ export class SignalREventRouter {
     if (!set) return;
     set.delete(handler);
     if (set.size === 0) this.subscribers.delete(key);
+    this.plans.clear();
   }
 
   subscribeStatus(handler: HubStatusHandler): Unsubscribe {
@@ -91,13 +102,14 @@ export class SignalREventRouter {
 
   publish(event: HubEvent): void {
     const started = this.deps.monotonicNow();
-    const called = new Set<HubEventHandler>();
     // Each key's handlers as they stand when the event arrives; one removed meanwhile is skipped.
-    const plan = this.resolveDispatchKeys(event.method).map((key) => [key, [...(this.subscribers.get(key) ?? [])]] as const);
-    for (const [key, handlers] of plan) {
-      for (const handler of handlers) {
-        if (called.has(handler) || !this.subscribers.get(key)?.has(handler)) continue;
-        called.add(handler);
+    const plan = this.planFor(event.method);
+    const called = plan.repeats ? new Set<HubEventHandler>() : null;
+    for (let k = 0; k < plan.keys.length; k += 1) {
+      const key = plan.keys[k]!;
+      for (const handler of plan.handlers[k]!) {
+        if (called?.has(handler) || !this.subscribers.get(key)?.has(handler)) continue;
+        called?.add(handler);
         try {
           handler(event);
         } catch (error) {
@@ -163,16 +175,19 @@ export class SignalREventRouter {
     this.statusWired = true;
   }
 
-  private resolveDispatchKeys(method: string): string[] {
-    let keys = this.dispatchKeys.get(method);
-    if (keys) return keys;
-    keys = [method];
+  private planFor(method: string): DispatchPlan {
+    const held = this.plans.get(method);
+    if (held) return held;
+    const keys = [method];
     const canonical = canonicalHubEventName(method);
     if (canonical !== method) keys.push(canonical);
     if (!keys.includes(ALL_HUB_EVENTS_KEY)) keys.push(ALL_HUB_EVENTS_KEY);
+    const handlers = keys.map((key) => [...(this.subscribers.get(key) ?? [])]);
+    const all = handlers.flat();
+    const plan = { keys, handlers, repeats: new Set(all).size !== all.length };
     // Hub methods are a handful of names; anything past that is not worth keeping.
-    if (this.dispatchKeys.size < 64) this.dispatchKeys.set(method, keys);
-    return keys;
+    if (this.plans.size < 64) this.plans.set(method, plan);
+    return plan;
   }
 
   private recordDispatchMetrics(durationMs: number): void {

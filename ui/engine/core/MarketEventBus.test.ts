@@ -91,4 +91,21 @@ describe('MarketEventBus', () => {
     bus.clear();
     expect(bus.getListenerCount('MarketOpen')).toBe(0);
   });
+
+  it('an emit runs the handlers held when it began; changes made meanwhile count from the next emit', () => {
+    const { bus } = setup();
+    const order: string[] = [];
+    let offB = () => {};
+    bus.on('CacheUpdated', () => {
+      order.push('a');
+      offB();
+      bus.on('CacheUpdated', () => order.push('late'));
+    });
+    offB = bus.on('CacheUpdated', () => order.push('b'));
+    bus.emit('CacheUpdated', { domain: 'quotes' });
+    expect(order).toEqual(['a', 'b']);
+    order.length = 0;
+    bus.emit('CacheUpdated', { domain: 'quotes' });
+    expect(order).toEqual(['a', 'late']);
+  });
 });

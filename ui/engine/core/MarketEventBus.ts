@@ -17,6 +17,8 @@ const STAGE = 'marketEventBus.emit';
 export class MarketEventBus {
   // A name's set, once created, stays (empty) for the life of the bus.
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  // Each name's handlers as a list, made again after a change: emits run per tick, changes are rare.
+  private readonly lists = new Map<string, ((payload: never) => void)[]>();
 
   constructor(private readonly deps: MarketEventBusDeps) {}
 
@@ -24,8 +26,10 @@ export class MarketEventBus {
     let set = this.listeners.get(name);
     if (!set) this.listeners.set(name, (set = new Set()));
     set.add(handler as (payload: never) => void);
+    this.lists.delete(name);
     return () => {
       set.delete(handler as (payload: never) => void);
+      this.lists.delete(name);
     };
   }
 
@@ -41,8 +45,10 @@ export class MarketEventBus {
       if (ticks.length) this.trace(ticks[ticks.length - 1]!, size, `QuotesBatchUpdated batch=${ticks.length}`);
     }
     if (!set || size === 0) return;
-    // A copy, so a handler that subscribes or unsubscribes does not disturb this emit.
-    for (const handler of [...set]) {
+    // The list as it stood, so a handler that subscribes or unsubscribes does not disturb this emit.
+    let list = this.lists.get(name);
+    if (!list) this.lists.set(name, (list = [...set]));
+    for (const handler of list) {
       try {
         (handler as MarketEventHandler<K>)(payload);
       } catch (error) {
@@ -57,6 +63,7 @@ export class MarketEventBus {
 
   clear(): void {
     for (const set of this.listeners.values()) set.clear();
+    this.lists.clear();
   }
 
   private trace(tick: QuoteTick, size: number, detail: string): void {
