@@ -6,6 +6,7 @@ import { INERT_PORTS } from '../core/enginePorts';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
 import type { DataRefreshDiagnostics } from './DataRefreshCoordinator';
 import { DataService, DESKTOP_MARKET_DISABLED, SNAPSHOT_SAVE_INTERVAL_MS } from './DataService';
+import { SNAPSHOT_SAVE_MS_PER_QUOTE } from './offlineMarketSnapshot';
 
 const tick = (symbol: string, ltp: number): QuoteTick => ({
   symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: 1,
@@ -156,6 +157,19 @@ describe('DataService offline snapshot', () => {
     await t.service.mergeSnapshotTicks([tick('A', 51)]);
     await t.service.disconnectProvider(); // a disconnect writes at once
     expect(JSON.parse(t.saved.at(-1)!).ticks[0].ltp).toBe(51);
+  });
+
+  it('waits longer between writes of a large snapshot', async () => {
+    const t = setup();
+    const many = (ltp: number) => Array.from({ length: 5_000 }, (_, i) => tick(`S${i}`, ltp));
+    await t.service.mergeSnapshotTicks(many(1));
+    await t.settle();
+    await t.service.mergeSnapshotTicks(many(2));
+    await t.advance(SNAPSHOT_SAVE_INTERVAL_MS);
+    expect(t.saved).toHaveLength(1);
+    await t.advance(5_000 * SNAPSHOT_SAVE_MS_PER_QUOTE - SNAPSHOT_SAVE_INTERVAL_MS);
+    expect(t.saved).toHaveLength(2);
+    expect(JSON.parse(t.saved[1]!).ticks[0].ltp).toBe(2);
   });
 
   it('loads a saved snapshot, refuses after a manual disconnect without reading, and keeps the old one on bad text', async () => {

@@ -8,9 +8,17 @@ import type { Scheduler, TimerHandle } from '../core/scheduler';
 
 /**
  * The snapshot follows every quote batch in memory, but the host's cache file is written at most once
- * per this interval (the newest state always written at the end of it), and at once on a disconnect.
+ * per this interval (the newest state always written at the end of it; longer for a large snapshot, see
+ * below), and at once on a disconnect.
  */
 export const SNAPSHOT_SAVE_INTERVAL_MS = 5_000;
+
+/**
+ * A write costs the page and the host some milliseconds per 1,000 quotes held (the text is made, sent and
+ * parsed in one go while the live stream waits), so a large snapshot waits longer between writes: this
+ * much per quote held, when that is more than the interval (25 s for 5,000 quotes).
+ */
+export const SNAPSHOT_SAVE_MS_PER_QUOTE = 5;
 
 export interface OfflineMarketSnapshot {
   ticks: QuoteTick[];
@@ -149,7 +157,8 @@ export class OfflineSnapshotStore {
   private scheduleSave(): void {
     if (this.saveTimer !== null) return;
     const now = this.deps.clock.now();
-    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + this.deps.saveIntervalMs - now);
+    const interval = Math.max(this.deps.saveIntervalMs, (this.snapshot?.ticks.length ?? 0) * SNAPSHOT_SAVE_MS_PER_QUOTE);
+    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + interval - now);
     if (wait === 0 && !this.saveInFlight) {
       void this.save();
       return;
@@ -157,7 +166,7 @@ export class OfflineSnapshotStore {
     this.saveTimer = this.deps.scheduler.setTimeout(() => {
       this.saveTimer = null;
       void this.save();
-    }, Math.max(wait, this.saveInFlight ? this.deps.saveIntervalMs : 0));
+    }, Math.max(wait, this.saveInFlight ? interval : 0));
   }
 
   private async write(): Promise<void> {
