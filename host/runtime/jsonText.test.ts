@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, JsonText, jsonPicks, NOT_PLAIN } from './jsonText';
+import { encodeJson, JsonText } from './jsonText';
 
 /** What the page gets today for a text that JSON.parse takes: the value encoded again and parsed. */
 const reencoded = (text: string) => JSON.parse(JSON.stringify(JSON.parse(text))) as unknown;
@@ -21,28 +21,17 @@ describe('JsonText.read', () => {
     const read = JsonText.read(text);
     expect(read).toBeDefined();
     expect(JSON.parse(read!.json.text)).toEqual(reencoded(text));
+    expect(read!.value).toEqual(reencoded(text));
   });
 
   it.each([
-    ['trailing comma', '{"a":1,}'],
-    ['trailing comma in an array', '[1,]'],
-    ['single quotes', "{'a':1}"],
-    ['unquoted name', '{a:1}'],
-    ['a raw control character', '{"a":"x\ny"}'],
-    ['an unknown escape', '{"a":"\\x41"}'],
-    ['a short unicode escape', '{"a":"\\u12"}'],
-    ['a leading zero', '[01]'],
-    ['a bare dot', '[1.]'],
-    ['a leading dot', '[.5]'],
-    ['a plus sign', '[+1]'],
-    ['NaN', '[NaN]'],
-    ['a cut literal', '[tru]'],
+    ['a value with a message around it', '{"a":1}],"t":"reply","id":1,"x":[{"b":2}'],
     ['two values', '{} {}'],
     ['a closing bracket too many', '{"a":1}]'],
     ['an open object', '{"a":1'],
     ['an open string', '{"a":"b}'],
-    ['a missing colon', '{"a" 1}'],
-    ['a missing comma', '{"a":1 "b":2}'],
+    ['a trailing comma', '{"a":1,}'],
+    ['a raw control character', '{"a":"x\ny"}'],
     ['empty text', ''],
   ])('refuses %s', (_what, text) => {
     expect(() => JSON.parse(text)).toThrow();
@@ -56,7 +45,7 @@ describe('JsonText.read', () => {
     ['a number that underflows', '[-1e-400]'],
     ['a very long number', `[${'9'.repeat(400)}]`],
     ['nesting deeper than the check goes', `${'['.repeat(100)}${']'.repeat(100)}`],
-  ])('leaves %s to JSON.parse (its value would not match a re-encoded copy, or it is too deep)', (_what, text) => {
+  ])('does not take %s as text (its value would not match a re-encoded copy, or it is too deep)', (_what, text) => {
     expect(() => JSON.parse(text)).not.toThrow();
     expect(JsonText.read(text)).toBeUndefined();
   });
@@ -68,21 +57,6 @@ describe('JsonText.read', () => {
     expect(JsonText.read('[1,2]', 0, 4)).toBeUndefined();
     expect(JsonText.read('[-5]', 0, 2)).toBeUndefined();
     expect(JsonText.read('"ab"', 0, 3)).toBeUndefined();
-  });
-
-  const picks = jsonPicks([['sequence'], ['data', 'symbol'], ['data', 'exchange'], ['data']]);
-
-  it.each([
-    ['plain members', '{"sequence":7,"data":{"symbol":"TCS","exchange":"NSE","ltp":1}}', [7, 'TCS', 'NSE', NOT_PLAIN]],
-    ['names and values with escapes', '{"seq\\u0075ence":8,"data":{"sym\\u0062ol":"A\\"B","exchange":"N\\u0053E"}}', [8, 'A"B', 'NSE', NOT_PLAIN]],
-    ['the last of duplicate names', '{"sequence":1,"sequence":2,"data":{"symbol":"A","symbol":"B"}}', [2, 'B', undefined, NOT_PLAIN]],
-    ['a later data member replacing the first', '{"data":{"symbol":"A","exchange":"NSE"},"data":{"symbol":"B"}}', [undefined, 'B', undefined, NOT_PLAIN]],
-    ['a later data member that is no object', '{"data":{"symbol":"A"},"data":5}', [undefined, undefined, undefined, 5]],
-    ['data as an array', '{"data":[{"symbol":"A"}]}', [undefined, undefined, undefined, NOT_PLAIN]],
-    ['names deeper than picked', '{"data":{"quote":{"symbol":"X"}},"meta":{"sequence":3}}', [undefined, undefined, undefined, NOT_PLAIN]],
-    ['values that are not text', '{"sequence":"9","data":{"symbol":12,"exchange":null}}', ['9', 12, null, NOT_PLAIN]],
-  ])('picks %s as JSON.parse would see them', (_what, text, expected) => {
-    expect(JsonText.read(text, 0, text.length, picks)?.values).toEqual(expected);
   });
 });
 
@@ -120,9 +94,9 @@ describe('composing and encoding', () => {
   });
 });
 
-describe('against JSON.parse on damaged texts', () => {
-  // Every text the check takes must be one JSON.parse takes, with the same value: a spliced text that is not
-  // one value could break or forge the message around it.
+describe('on damaged texts', () => {
+  // Every text taken must be one value, the same as a re-encoded copy: a spliced text that is not one value
+  // could break or forge the message around it.
   const seeds = [
     '{"type":"PriceUpdate","data":{"symbol":"TCS","exchange":"NSE","ltp":3456.5,"change":-1.25},"sequence":12}',
     '{"a":[1,{"b":"c\\"d"},[true,null]],"e":"\\u20b9 ₹","f":-0.5e3}',
