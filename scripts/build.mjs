@@ -1,6 +1,7 @@
 // Builds the page (Vite, into dist/), then each Node or bridge bundle whose entry exists, into build/.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -14,13 +15,19 @@ const bundles = [
   { entry: 'bridge/preludeEntry.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
   // The bridge script runs inside the page and is injected as one self-contained file.
   { entry: 'bridge/index.ts', outfile: 'build/bridge.js', platform: 'browser', format: 'iife' },
-  // Node bundles keep every package external (the hub client breaks when bundled as ESM).
-  { entry: 'host/main.ts', outfile: 'build/host.js', platform: 'node', format: 'esm', packages: 'external' },
+  // Node bundles keep every package external (the hub client breaks when bundled as ESM). The host's entry
+  // is split: what it loads while the browser boots is a chunk of its own.
+  { entry: 'host/main.ts', outdir: 'build', entryNames: 'host', chunkNames: 'host-[name]-[hash]', splitting: true, platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/portal/cli.ts', outfile: 'build/sim.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/brokers/cli.ts', outfile: 'build/brokerSim.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/outside/cli.ts', outfile: 'build/marketSim.js', platform: 'node', format: 'esm', packages: 'external' },
   { entry: 'sim/ai/cli.ts', outfile: 'build/aiSim.js', platform: 'node', format: 'esm', packages: 'external' },
 ];
+
+// The host's chunks of an earlier build would stay beside the new ones.
+for (const file of existsSync('build') ? readdirSync('build') : []) {
+  if (/^host-.*\.js(\.map)?$/.test(file)) rmSync(join('build', file));
+}
 
 for (const { entry, ...options } of bundles) {
   if (!existsSync(entry)) continue;
@@ -32,5 +39,5 @@ for (const { entry, ...options } of bundles) {
     logLevel: 'warning',
     ...options,
   });
-  console.log(`built ${options.outfile}`);
+  console.log(`built ${options.outfile ?? `${options.outdir}/${options.entryNames}.js`}`);
 }

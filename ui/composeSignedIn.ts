@@ -271,6 +271,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       syncSignalsToAppStore: () => signalStoreSync.syncSignalsToAppStore(),
       applyRiskAndStabilizeSignals: (signals) =>
         signalStoreSync.stabilizeSignalList(riskService.applyRiskToSignals(signals as unknown as TradeSignal[])) as unknown as RuntimeSignal[],
+      stabilizeSignals: (signals) => signalStoreSync.stabilizeSignalList(signals as unknown as TradeSignal[]) as unknown as RuntimeSignal[],
     }),
   );
 

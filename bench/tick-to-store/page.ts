@@ -17,13 +17,18 @@ const probe: Probe = {
 };
 (globalThis as unknown as { __tickProbe: Probe }).__tickProbe = probe;
 
+// A merge replaces changed quotes in place and appends new ones, so comparing the two lists' objects finds
+// what a change brought without reading every quote's fields.
 let previous = useMarketStore.getState().ticks;
 useMarketStore.subscribe((state) => {
-  if (state.ticks === previous) return;
-  previous = state.ticks;
+  const next = state.ticks;
+  if (next === previous) return;
+  const before = previous;
+  previous = next;
   const now = Date.now();
-  for (const tick of state.ticks) {
-    if (!tick.symbol.startsWith('SYM')) continue;
+  for (let i = 0; i < next.length; i += 1) {
+    const tick = next[i]!;
+    if (tick === before[i] || !tick.symbol.startsWith('SYM')) continue;
     if (seen.get(tick.symbol) === tick.timestamp) continue;
     seen.set(tick.symbol, tick.timestamp);
     probe.latencies.push(now - tick.timestamp);

@@ -631,6 +631,12 @@ export function createAuthService(deps: AuthDeps) {
     return bootstrap;
   }
 
+  /** Whether a session is held that could be renewed, from what is stored: no network, no token refresh. */
+  async function holdsSession(): Promise<boolean> {
+    await loadAuth();
+    return hasRenewableSession();
+  }
+
   function getAuthSnapshot(): PortalAuthSnapshot {
     return {
       isAuthenticated: hasRenewableSession(),
@@ -708,6 +714,7 @@ export function createAuthService(deps: AuthDeps) {
     setRememberMe,
     getSessionIdentity,
     hasRenewableSession,
+    holdsSession,
     isAccessTokenUsable,
     onAccessTokenRefreshed,
     onAuthSessionChanged,

@@ -36,6 +36,8 @@ import { subscriptionRegistry } from './subscriptionRegistry';
 /** Everything the bridge asks of the Portal session (the host's `authService` fits it). */
 export interface PortalBridgeSession extends BridgeSession, PortalSessionPort, Omit<HubSession, 'refreshAccessToken'> {
   getAuthSnapshotForRenderer(): Promise<PortalAuthView & { rememberMe?: boolean }>;
+  /** Whether a renewable session is stored (no network); a session without it counts as held. */
+  holdsSession?(): Promise<boolean>;
   ensureValidAccessToken(): Promise<string | null>;
   logout(): Promise<void>;
 }
@@ -138,6 +140,7 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
     signOut,
     registerPortalBridgeHandlers: handlers.registerPortalBridgeHandlers,
     shutdownPortalBridge: handlers.shutdownPortalBridge,
+    holdsSession: () => session.holdsSession?.() ?? Promise.resolve(true),
     portalGetAuth: api.portalGetAuth,
     portalGetApiBaseUrl: api.portalGetApiBaseUrl,
     portalSetApiBaseUrl: api.portalSetApiBaseUrl,

@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type * as Keyring from '@napi-rs/keyring';
 import { errorText } from './router';
 import type { CredentialStore, RuntimeLogger } from './types';
 
@@ -9,10 +9,15 @@ export interface SecretBackend {
   delete(service: string, account: string): Promise<boolean>;
 }
 
+// The native keyring binding loads at the store's first use (its start-up probe runs beside the browser's
+// launch), not with the host's first modules; a binding that fails to load fails the probe like a refusal.
+let keyring: Promise<typeof Keyring> | undefined;
+const entry = async (service: string, account: string) => new (await (keyring ??= import('@napi-rs/keyring'))).AsyncEntry(service, account);
+
 export const keyringBackend: SecretBackend = {
-  get: (service, account) => new AsyncEntry(service, account).getPassword(),
-  set: (service, account, secret) => new AsyncEntry(service, account).setPassword(secret),
-  delete: (service, account) => new AsyncEntry(service, account).deleteCredential(),
+  get: async (service, account) => (await entry(service, account)).getPassword(),
+  set: async (service, account, secret) => (await entry(service, account)).setPassword(secret),
+  delete: async (service, account) => (await entry(service, account)).deleteCredential(),
 };
 
 /** The credential store plus its start-up probe. */

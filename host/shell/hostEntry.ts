@@ -21,6 +21,8 @@ export const MAIN_WINDOW = {
   backgroundColor: '#0d1117',
 } as const;
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
+/** The sign-in screen as the page's gate sends a signed-out user there from the start page. */
+export const SIGNED_OUT_ROUTE = '/login?reason=auth_required&next=%2F';
 /** Page console levels from the quietest up; `ZOLK_PAGE_CONSOLE_LEVEL` names the lowest one echoed. */
 const PAGE_CONSOLE_LEVELS = ['debug', 'log', 'info', 'warning', 'error'] as const;
 export const DEFAULT_PAGE_CONSOLE_LEVEL = 'warning';
@@ -135,7 +137,23 @@ export function createHostEntry(deps: HostEntryDeps) {
     runtime.services.shell.openExternal(url).catch((error: unknown) => out.error('Opening the system browser failed:', error));
   }
 
+  /**
+   * Where the window opens: straight at sign-in when the host holds no session, so the page paints it without
+   * first asking; else at the start, where the page's gate asks and restores the saved route.
+   */
+  async function firstRoute(): Promise<string> {
+    if (!modules.portal?.holdsSession) return '/';
+    try {
+      return (await modules.portal.holdsSession()) ? '/' : SIGNED_OUT_ROUTE;
+    } catch (error) {
+      log.warn('Could not tell whether a Portal session is held; the page will ask', { error: String(error) });
+      return '/';
+    }
+  }
+
   async function createWindow(): Promise<AppWindow> {
+    // read while the browser opens the window
+    const route = firstRoute();
     const icon = modules.icons?.resolveAppIconPath() ?? paths.resolveAppIconPath();
     const window = await runtime.windows.createWindow({
       ...MAIN_WINDOW,
@@ -194,7 +212,7 @@ export function createHostEntry(deps: HostEntryDeps) {
       if (mainWindow === window) mainWindow = undefined;
     });
 
-    const address = isDev ? runtime.windows.pageUrl('/') : runtime.windows.pageUrl();
+    const address = runtime.windows.pageUrl(await route);
     // the outcome arrives as load notices; nothing waits for it
     window.loadURL(address).catch((error: unknown) => out.error('Failed to load:', error, address));
     if (isDev) {

@@ -83,6 +83,8 @@ export interface SecurityModule<W = AnyWindow> {
 export interface PortalModule<W = AnyWindow> {
   registerPortalBridgeHandlers(getMainWindow: GetMainWindow<W>): void;
   shutdownPortalBridge(): Promise<void>;
+  /** Whether the host holds a Portal session, from what is stored (no network): the first window's route. */
+  holdsSession?(): Promise<boolean>;
   portalGetAuth(): unknown;
   portalGetApiBaseUrl(): unknown;
   portalSetApiBaseUrl(url: unknown): unknown;

@@ -59,6 +59,7 @@ describe.skipIf(!browserPath)('stored credentials of an older build', () => {
     await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
     await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
     await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
     await page.click('button[type="submit"]');
     await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
 

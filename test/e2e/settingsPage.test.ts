@@ -89,6 +89,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
     await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
     await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
     await page.click('button[type="submit"]');
     await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
   };

@@ -28,6 +28,7 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('input[type="email"]', WAIT);
   await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
   await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+  await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
   await page.click('button[type="submit"]');
   await page.waitForFunction(() => !location.hash.startsWith('#/login'), WAIT);
 }

@@ -111,6 +111,21 @@ describe('tick merge', () => {
 });
 
 describe('optimistic quotes', () => {
+  it('cover every held tick of their instrument, in any case, as a pass over the list would', () => {
+    const { store } = setup();
+    const restored = [tick('tcs', 1), tick('INFY', 2), tick('TCS', 3), tick('TCS', 4, { exchange: 'BSE' })];
+    store.getState().hydrateOfflineSnapshot({ ticks: restored, sectors: [], lastUpdated: 1 });
+    store.getState().applyOptimisticQuote('TCS', 'nse', { ltp: 9 });
+    const optimistic = store.getState().optimisticQuotes['NSE:TCS']!;
+    expect(store.getState().ticks).toEqual([optimistic, restored[1], optimistic, restored[3]]);
+    expect(store.getState().getQuote('TCS', 'NSE')).toBe(optimistic);
+    store.getState().mergeQuotesBatch([tick('INFY', 5)]);
+    expect(store.getState().ticks.map((t) => t.ltp)).toEqual([9, 5, 9, 4]);
+    store.getState().mergeQuotesBatch([tick('TCS', 6)]);
+    expect(store.getState().optimisticQuotes).toEqual({});
+    expect(store.getState().getQuote('TCS', 'NSE')?.ltp).toBe(6);
+  });
+
   it('a batch with the instrument drops its optimistic quote; one without keeps it and writes a new list', () => {
     const { store } = setup();
     store.getState().mergeQuotesBatch([tick('RELIANCE', 2500), tick('TCS', 3500)]);

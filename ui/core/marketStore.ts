@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { systemClock, type Clock } from './clock';
 import { createSlot } from './lateBound';
 import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from './marketTypes';
-import { mergeMarketTicks } from './quoteEquality';
+import { findHeldQuote, mergeMarketTicks, perHeldInstruments, replaceHeldQuotes } from './quoteEquality';
 import { emptyScannerSections, exchangeSymbolKey, type ScannerSections, type ScanRecommendation } from './scannerValues';
 import { buildSignalActionMap, findScanRecommendation, lookupSignalAction } from './storeDefaults';
 import { signalRenderDiagnostics, traceRecommendationListWrite, traceScannerMetaWrite, traceScannerSectionsWrite } from './storeDiagnostics';
@@ -167,10 +167,28 @@ export interface MarketStoreDeps {
   traces: () => MarketStoreTraces;
 }
 
-/** Each tick whose exchange-symbol key has an optimistic quote is replaced by it. */
+// Every place of each exchange-symbol key ("NSE:TCS" for "tcs" on "nse" too), made once per held instruments.
+const placesByKey = perHeldInstruments((ticks: readonly QuoteTick[]) => {
+  const places = new Map<string, number[]>();
+  ticks.forEach((tick, at) => {
+    const key = exchangeSymbolKey(tick.symbol, tick.exchange);
+    const held = places.get(key);
+    if (held) held.push(at);
+    else places.set(key, [at]);
+  });
+  return places;
+});
+
+/** Each tick whose exchange-symbol key has an optimistic quote is replaced by it, in a new list. */
 function overlayOptimisticQuotes(ticks: QuoteTick[], optimistic: Record<string, QuoteTick>): QuoteTick[] {
-  if (Object.keys(optimistic).length === 0) return ticks;
-  return ticks.map((tick) => optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)] ?? tick);
+  const keys = Object.keys(optimistic);
+  if (keys.length === 0) return ticks;
+  const places = placesByKey(ticks);
+  const replacements = new Map<number, QuoteTick>();
+  for (const key of keys) {
+    for (const at of places.get(key) ?? []) if (ticks[at] !== optimistic[key]) replacements.set(at, optimistic[key]!);
+  }
+  return replaceHeldQuotes(ticks, replacements);
 }
 
 function reportListWrite(action: string, domain: string, previous: unknown, result: { changed: boolean; preserved: number; recreated: number }, next: unknown) {
@@ -203,8 +221,14 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
       mergeQuotesBatch(ticks, options = {}) {
         const state = get();
         const sink = traces();
-        const optimistic = { ...state.optimisticQuotes };
-        for (const tick of ticks) delete optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)];
+        // A tick ends the optimistic quote of its instrument; the object is kept when none ends.
+        let optimistic = state.optimisticQuotes;
+        const optimisticCount = Object.keys(optimistic).length;
+        if (optimisticCount) {
+          optimistic = { ...optimistic };
+          for (const tick of ticks) delete optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)];
+          if (Object.keys(optimistic).length === optimisticCount) optimistic = state.optimisticQuotes;
+        }
         const merge = mergeMarketTicks(state.ticks, ticks);
         for (let i = 0; i < merge.skippedCount; i += 1) sink.recordDuplicateMergePrevented(STAGE);
         const overlaid = overlayOptimisticQuotes(merge.ticks, optimistic);
@@ -277,7 +301,7 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
         const state = get();
         return (
           state.optimisticQuotes[exchangeSymbolKey(symbol, exchange)] ??
-          state.ticks.find((tick) => tick.symbol === symbol && tick.exchange === exchange)
+          findHeldQuote(state.ticks, symbol, exchange)
         );
       },
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mergeMarketTicks } from './quoteEquality';
 import { exchangeSymbolKey } from './scannerValues';
 import {
   UNKNOWN_SYMBOL,
   compactIndexText,
+  extractHeldIndexQuotes,
   extractIndexQuotes,
   findBySymbolExchange,
   findIndexQuote,
@@ -186,5 +188,33 @@ describe('lists keyed by symbol and exchange', () => {
     const list = [row('TCS', 'NSE', 1), row('TCS', 'BSE', 2)];
     expect(findBySymbolExchange(list, 'TCS', 'BSE')?.v).toBe(2);
     expect(findBySymbolExchange(list, 'tcs', 'NSE')).toBeUndefined();
+  });
+});
+
+describe('index rows of held quotes', () => {
+  const held = (symbol: string, ltp: number, exchange: 'NSE' | 'BSE' = 'NSE') => ({
+    symbol, exchange, ltp, change: ltp / 100, changePercent: 1, volume: 1, timestamp: ltp,
+  });
+  type Held = ReturnType<typeof held>;
+  // Each case: a first list, then batches merged one after another (the last one branches from the first).
+  it.each<[string, Held[], Held[][]]>([
+    ['prices move, others come and go', [held('NIFTY 50', 1), held('RELIANCE', 1), held('SENSEX', 1)], [[held('NIFTY 50', 2)], [held('TCS', 1), held('SENSEX', 3)], [held('RELIANCE', 4)]]],
+    ['an exact quote arriving after a suffix match takes over', [held('BANKNIFTY', 1), held('INFY', 1)], [[held('NIFTY', 2)], [held('BANKNIFTY', 3), held('FINNIFTY', 1)]]],
+    ['an index held twice and on two exchanges', [held('SENSEX', 1, 'BSE'), held('SENSEX', 2), held('SENSEX', 9, 'BSE')], [[held('SENSEX', 3, 'BSE')], [held('BSE BANKEX', 4)]]],
+    ['no index at all', [held('TCS', 1)], [[held('INFY', 1)], [held('TCS', 2)]]],
+  ])('are the rows a full search gives: %s', (_name, start, batches) => {
+    const lists = [start];
+    for (const batch of batches) lists.push(mergeMarketTicks(lists.at(-1)!, batch).ticks);
+    lists.push(mergeMarketTicks(start, batches.at(-1)!).ticks);
+    for (const list of [...lists, ...[...lists].reverse()]) expect(extractHeldIndexQuotes(list)).toEqual(extractIndexQuotes(list));
+  });
+
+  it('keep their row objects while no index quote changes', () => {
+    const start = [held('NIFTY 50', 1), held('TCS', 1)];
+    const rows = extractHeldIndexQuotes(start);
+    const tcsMoved = mergeMarketTicks(start, [held('TCS', 2)]).ticks;
+    expect(extractHeldIndexQuotes(tcsMoved)).toBe(rows);
+    const niftyMoved = mergeMarketTicks(tcsMoved, [held('NIFTY 50', 2)]).ticks;
+    expect(extractHeldIndexQuotes(niftyMoved)[0]?.ltp).toBe(2);
   });
 });

@@ -2,6 +2,7 @@
 // Each map of the UI uses one key form throughout; the branded key types keep the forms from mixing.
 import { isRecord } from '../../common/isRecord';
 import type { IndexQuote } from './marketTypes';
+import { perHeldInstruments } from './quoteEquality';
 
 export type Exchange = 'NSE' | 'BSE';
 
@@ -151,32 +152,57 @@ export function findIndexQuote<Q extends IndexQuoteSource>(quotes: readonly Q[],
   return null;
 }
 
-/** At most one row per index, in table order, matched exactly or else by suffix in either direction. */
-export function extractIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQuote[] {
-  const compacted = quotes.map((q) => ({ quote: q, key: compactIndexText(q.symbol) }));
-  const rows: IndexQuote[] = [];
+/** Where the quote of each index sits in the list, in table order; reads only the symbols. */
+function indexQuotePlaces(quotes: readonly IndexQuoteSource[]): number[] {
+  const keys = quotes.map((q) => compactIndexText(q.symbol));
+  const places: number[] = [];
   for (const entry of INDEX_SYMBOL_PATTERNS) {
-    let hit: IndexQuoteSource | undefined;
     for (const pattern of entry.patterns) {
       const p = compactIndexText(pattern);
       // An exact quote beats a suffix match earlier in the list: [NIFTY, BANKNIFTY] must not show the
       // NIFTY price as BANKNIFTY. An empty compacted symbol would be "the end of" every pattern.
-      hit =
-        compacted.find(({ key }) => key === p)?.quote ??
-        compacted.find(({ key }) => key !== '' && (key.endsWith(p) || p.endsWith(key)))?.quote;
-      if (hit) break;
+      let at = keys.indexOf(p);
+      if (at < 0) at = keys.findIndex((key) => key !== '' && (key.endsWith(p) || p.endsWith(key)));
+      if (at >= 0) {
+        places.push(at);
+        break;
+      }
     }
-    if (!hit) continue;
-    rows.push({
-      symbol: hit.symbol,
-      name: hit.symbol,
-      exchange: hit.exchange,
-      ltp: hit.ltp,
-      change: hit.change,
-      changePercent: hit.changePercent,
-      timestamp: hit.timestamp,
-    });
   }
+  return places;
+}
+
+function indexRow(hit: IndexQuoteSource): IndexQuote {
+  return {
+    symbol: hit.symbol,
+    name: hit.symbol,
+    exchange: hit.exchange,
+    ltp: hit.ltp,
+    change: hit.change,
+    changePercent: hit.changePercent,
+    timestamp: hit.timestamp,
+  };
+}
+
+/** At most one row per index, in table order, matched exactly or else by suffix in either direction. */
+export function extractIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQuote[] {
+  return indexQuotePlaces(quotes).map((at) => indexRow(quotes[at]!));
+}
+
+const heldIndexPlaces = perHeldInstruments(indexQuotePlaces);
+const heldIndexRows = new WeakMap<readonly number[], { hits: IndexQuoteSource[]; rows: IndexQuote[] }>();
+
+/**
+ * What `extractIndexQuotes` gives, for a list of held quotes: the matching runs once per held instruments,
+ * a price change reads five places, and the rows stay the same objects while those quotes do.
+ */
+export function extractHeldIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQuote[] {
+  const places = heldIndexPlaces(quotes);
+  const hits = places.map((at) => quotes[at]!);
+  const held = heldIndexRows.get(places);
+  if (held && held.hits.every((hit, i) => hit === hits[i])) return held.rows;
+  const rows = hits.map(indexRow);
+  heldIndexRows.set(places, { hits, rows });
   return rows;
 }
 

@@ -114,12 +114,15 @@ export function createWindows(ctx: RuntimeContext) {
       }
     }
     await Promise.all(setup);
-    await send('Runtime.runIfWaitingForDebugger');
+    // The bridge is in place: the blank document may run. Its answer waits for that document's load, which
+    // nothing needs: the window's own page is loaded over it, after this command on the same session.
+    void send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
     state.browserWindowId = windowId;
     await applyBounds(state, state.wantedBounds);
     if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    if (opts.title) await window.setTitle(opts.title).catch(() => undefined);
+    // the title of the blank document, until the page's own replaces it
+    if (opts.title) void window.setTitle(opts.title).catch(() => undefined);
     return window;
   }
 

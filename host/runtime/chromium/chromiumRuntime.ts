@@ -9,7 +9,7 @@ import { createCredentialStore, keyringBackend } from '../credentials';
 import { cancellable, createEmitter } from '../emitter';
 import { APP_ORIGIN, DEFAULT_NAME, consoleLogger, defaultIsPackaged, ensurePrivateDir, pageUrlFor, readVersion, rendererBase, resolvePaths } from '../paths';
 import { createChannelRouter, errorText, type ChannelRouter } from '../router';
-import { acquireInstanceLock, RELAUNCH_ENV, type InstanceLock } from '../singleInstance';
+import { acquireInstanceLock, RELAUNCH_ENV, type InstanceLock, type SecondInstance } from '../singleInstance';
 import { createNotificationService, createShellService, writeClipboardWithTool } from '../system';
 import type { AppEvents, AppWindow, DesktopRuntime } from '../types';
 import { DEFAULT_CSP } from './appServer';
@@ -51,6 +51,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let starting: Promise<void> | undefined;
   let lock: InstanceLock | undefined;
   let relaunchArgs: string[] | undefined;
+  // The lock is taken before the host's modules load: a start handed over before anyone listens waits for them.
+  const earlyHandOvers: SecondInstance[] = [];
 
   const ctx: RuntimeContext = {
     options,
@@ -83,6 +85,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const { router, appEvents, theme, credentials, windows } = ctx;
   const { createWindow } = createWindows(ctx);
   const showMessageBox = createMessageBox(ctx, createWindow);
+
+  /** Registers through `register`; a first 'second-instance' listener also gets the hand-overs kept so far. */
+  function listenToApp(register: typeof appEvents.on): typeof appEvents.on {
+    return (event, listener) => {
+      const off = register(event, listener);
+      if (event === 'second-instance' && earlyHandOvers.length) {
+        queueMicrotask(() => {
+          for (const second of earlyHandOvers.splice(0)) appEvents.emit('second-instance', second);
+        });
+      }
+      return off;
+    };
+  }
 
   async function shutdown(exitCode: number) {
     ctx.quitting = true;
@@ -122,8 +137,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       get isReady() {
         return ctx.ready;
       },
-      on: appEvents.on,
-      once: appEvents.once,
+      on: listenToApp(appEvents.on),
+      once: listenToApp(appEvents.once),
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
@@ -143,7 +158,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         lock = await acquireInstanceLock({
           userData: paths.userData,
           argv,
-          onSecondInstance: (second) => appEvents.emit('second-instance', second),
+          onSecondInstance: (second) => {
+            if (appEvents.count('second-instance') === 0) earlyHandOvers.push(second);
+            else appEvents.emit('second-instance', second);
+          },
         });
         return lock !== undefined;
       },

@@ -9,6 +9,8 @@ export async function submitDemoSignIn(page: Page): Promise<void> {
   await page.waitForSelector('input[type="email"]', { timeout: FORM_WAIT_MS });
   await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
   await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+  // The form is drawn before the host has answered for the session; it sends once it has.
+  await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: FORM_WAIT_MS });
   await page.click('button[type="submit"]');
 }
 

@@ -115,6 +115,8 @@ export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'm
   sim?: PortalSimulator;
   /** Also plug in the update, crash and workspace recovery modules, with this environment. */
   recovery?: { env: NodeJS.ProcessEnv };
+  /** The session's credential store (service/account → secret); a restart handed the same map keeps its session. */
+  secrets?: Map<string, string>;
   /** Also plug in these outside-service adapters (market data, brokers, AI), built once the data folder exists. */
   adapters?: (dataDir: string) => NonNullable<HostEntryDeps['modules']>['adapters'];
 }
@@ -138,7 +140,7 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
       modules: (runtime, dataDir) => {
         if (options.recovery) recovery = createRecoveryModules(runtime, { env: options.recovery.env, installer: { install: () => {} } });
         return {
-          portal: portalModule(runtime, dataDir, sim, subscriptions),
+          portal: portalModule(runtime, dataDir, sim, subscriptions, options.secrets ?? new Map()),
           subscriptions,
           ...(options.adapters ? { adapters: options.adapters(dataDir) } : {}),
           ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
@@ -163,9 +165,8 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
   };
 }
 
-function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator, subscriptions: SubscriptionRegistry) {
+function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator, subscriptions: SubscriptionRegistry, secrets: Map<string, string>) {
   // The OS credential store stays out of tests: the session keeps its tokens in this map.
-  const secrets = new Map<string, string>();
   return createRealPortalModule({
     channels: runtime.channels,
     credentials: {

@@ -223,6 +223,19 @@ describe('the local scanner', () => {
     expect(t.deps.candles.getCandles).toHaveBeenCalledWith('A1', 'NSE', '5m', 50, { scannerBatch: true });
   });
 
+  it('a scan also answers what the services scored before the overlay, and runs its own step after the flags and before the candles', async () => {
+    const t = setup();
+    const order: string[] = [];
+    t.deps.syncFeatureFlags = vi.fn(async () => void order.push('flags'));
+    t.deps.candles.preloadBatch = vi.fn(async () => void order.push('candles'));
+    const beforeScan = vi.fn(async (items: readonly Instrument[]) => void order.push(`before:${items.map((item) => item.symbol).join(',')}`));
+    const scan = await t.manager.runScan({ scope: 'all', force: true, beforeScan });
+    expect(order).toEqual(['flags', 'before:INFY,RELIANCE,TCS', 'candles']);
+    expect(scan!.scanned.recommendations.map((row) => row.reason)).toEqual(['scan', 'scan', 'scan']);
+    expect(scan!.results.recommendations.map((row) => row.reason)).toEqual(['scan +risk', 'scan +risk', 'scan +risk']);
+    expect(scan!.results).toEqual(t.cache());
+  });
+
   it('hands the scan to every scoring profile of the active bots', async () => {
     const t = setup();
     t.deps.bots.activeBotTypes = () => ['scalper', 'swing'];

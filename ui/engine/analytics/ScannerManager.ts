@@ -29,12 +29,20 @@ export interface Instrument {
 export interface ScanOptions {
   force?: boolean;
   scope?: 'all' | 'dirty';
+  /** Runs after the flags are read and before the candles load, over the instruments about to be scanned. */
+  beforeScan?(items: readonly Instrument[]): Promise<unknown>;
 }
 
 export interface ScanResults<R, S> {
   recommendations: R[];
   signals: S[];
   fetchedAt: number;
+}
+
+/** A scan's results, and the lists the services answered before the risk overlay (a later overlay goes over these). */
+export interface ScanRun<R, S> {
+  results: ScanResults<R, S>;
+  scanned: { recommendations: R[]; signals: S[] };
 }
 
 export interface ProfileScanCacheEntry<R, S> {
@@ -199,6 +207,11 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
 
   /** One scan; answers the cached results after it, or null when it did not run. Rejects with the scan's error. */
   async run(options: ScanOptions = {}): Promise<ScanResults<ScanRecommendation, S> | null> {
+    return (await this.runScan(options))?.results ?? null;
+  }
+
+  /** One scan, as `run`, also answering what the services found before the risk overlay. */
+  async runScan(options: ScanOptions = {}): Promise<ScanRun<ScanRecommendation, S> | null> {
     const { deps } = this;
     const scope = options.scope ?? 'dirty';
     if (this.running || this.blocked || deps.shouldUsePortalScanner() || deps.isScannerBridgeActive()) return null;
@@ -220,6 +233,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     const started = deps.clock.now();
     try {
       await deps.syncFeatureFlags();
+      await options.beforeScan?.(items);
       await deps.candles.preloadBatch(items, SCAN_INTERVAL, SCAN_CANDLE_COUNT);
       const sample = items
         .map((item) => deps.candles.getCachedCandles(item.symbol, item.exchange, SCAN_INTERVAL))
@@ -230,13 +244,12 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       const getCandles: CandleGetter = (symbol, exchange, interval) =>
         deps.candles.getCandles(symbol, exchange, interval, SCAN_CANDLE_COUNT, { scannerBatch: true });
       const cached = scope === 'all' ? null : deps.cache.getScannerResults();
-      const recommendations = mergeScanRecommendations(
-        cached?.recommendations ?? [],
-        deps.risk.applyRiskToRecommendations(
-          await deps.recommendations.scanItems({ items, getCandles, getLastPrice: (s, e) => deps.lastPrice(s, e), providerType: this.providerType }),
-        ),
-      );
-      const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(await deps.signals.scanItems({ items, getCandles })));
+      const scanned = {
+        recommendations: await deps.recommendations.scanItems({ items, getCandles, getLastPrice: (s, e) => deps.lastPrice(s, e), providerType: this.providerType }),
+        signals: await deps.signals.scanItems({ items, getCandles }),
+      };
+      const recommendations = mergeScanRecommendations(cached?.recommendations ?? [], deps.risk.applyRiskToRecommendations(scanned.recommendations));
+      const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(scanned.signals));
       if (epoch !== this.epoch) return null;
 
       const fetchedAt = deps.clock.now();
@@ -248,7 +261,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       deps.bus.emit('CacheUpdated', { domain: 'scanner' });
       this.publishProfileScanCache({ recommendations, signals, fetchedAt });
       deps.metrics.recordScannerRun(deps.clock.now() - started, items.length);
-      return { recommendations, signals, fetchedAt };
+      return { results: { recommendations, signals, fetchedAt }, scanned };
     } catch (error) {
       deps.console.error('[ScannerManager] scan failed:', error);
       throw error;

@@ -5,6 +5,7 @@
 import { createPortRegistry } from '../../core/lateBound';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
+import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { isLiveDataRecovering, isPortalServerLive } from '../providers/marketConnectionStatus';
 
@@ -71,7 +72,20 @@ export interface LocalScannerPort {
   bindEvents(): void;
   unbindEvents(): void;
   run(options: { force?: boolean; scope: 'all' | 'dirty' }): Promise<unknown>;
+  /** A scan as `run`, answering its results and the services' lists before the risk overlay, or null. */
+  runScan(options: LocalScanOptions): Promise<LocalScanRun | null>;
   publishToStore(results: unknown): void;
+}
+
+export interface LocalScanOptions {
+  force?: boolean;
+  scope: 'all' | 'dirty';
+  beforeScan?(items: readonly SymbolRef[]): Promise<unknown>;
+}
+
+export interface LocalScanRun {
+  results: { recommendations: ScanRecommendation[]; signals: unknown[]; fetchedAt: number };
+  scanned: { recommendations: ScanRecommendation[]; signals: unknown[] };
 }
 
 export interface EngineAnalyticsPort {
@@ -188,6 +202,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     bindEvents: noop,
     unbindEvents: noop,
     run: resolved,
+    runScan: async () => null,
     publishToStore: noop,
   },
   analytics: {

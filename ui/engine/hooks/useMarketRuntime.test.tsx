@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
+import { ScannerManager } from '../analytics/ScannerManager';
 import { MarketEventBus } from '../core/MarketEventBus';
 import { createTestStores } from './testSupport';
 import { createMarketRuntimeHook, PORTAL_MARKET_DATA_REQUIRED, type MarketRuntimeHookDeps, type RuntimeSignal } from './useMarketRuntime';
@@ -34,6 +35,42 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
   });
   const calls: string[] = [];
   let portalSignals: RuntimeSignal[] = [];
+  // What the desktop scanner asks of the services, and the bots' profile cache it fills.
+  const scanning = {
+    recommendations: { scanItems: vi.fn(async ({ items }: { items: { symbol: string }[] }) => items.map((item) => rec(item.symbol))) },
+    signals: { scanItems: vi.fn(async (_request: { items: { symbol: string }[] }) => [signal('s1', 'INFY'), signal('s2', 'TCS')]) },
+    publishProfileScanCache: vi.fn(),
+  };
+  let scanCache: { recommendations: ScanRecommendation[]; signals: RuntimeSignal[]; fetchedAt: number } | null = null;
+  const localScanner = new ScannerManager<RuntimeSignal>({
+    bus,
+    dirty: { getDirtySymbols: () => [], clearDirty() {}, markAll() {} },
+    cache: { getScannerResults: () => scanCache, setScannerResults: (recommendations, signals, fetchedAt) => void (scanCache = { recommendations, signals, fetchedAt }) },
+    candles: { preloadBatch: async () => undefined, getCandles: async () => [], getCachedCandles: () => null },
+    volatility: { assessVolatility: () => 'NORMAL' },
+    metrics: { setVolatilityLevel() {}, recordScannerRun() {} },
+    shouldUsePortalScanner: () => world.portalScanner,
+    isScannerBridgeActive: () => false,
+    syncFeatureFlags: async () => undefined,
+    recommendations: scanning.recommendations,
+    signals: { scanItems: (request) => scanning.signals.scanItems(request), shouldUsePortal: () => world.portalSignals },
+    risk: { applyRiskToRecommendations: (list) => overlay(list), applyRiskToSignals: (list) => overlay(list) },
+    lastPrice: () => null,
+    universe: {
+      activeBotTrades: () => [],
+      watchlistItems: () => [],
+      priceAlerts: () => [],
+      gainers: () => [],
+      losers: () => [],
+      staticUniverse: () => [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }],
+    },
+    bots: { activeBotTypes: () => ['scalper'], setProfileScanCache: scanning.publishProfileScanCache },
+    stores: { setScanRecommendations() {}, setSignals() {}, addSignal: () => false, getSignals: () => [], notifySignal() {} },
+    isMarketOpen: () => world.marketOpen,
+    clock: { now: () => 5_000 },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    console: { error: vi.fn() },
+  });
   const deps: MarketRuntimeHookDeps = {
     ...stores,
     useMarketEngine: engineHook,
@@ -58,7 +95,6 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
       isBrokerProvider: () => false,
       shouldPreferLiveFetch: () => true,
       isConnected: () => true,
-      getCandles: vi.fn(async () => []),
       onMarketConnectionChange: () => () => {},
     },
     engine: { isActive: () => world.engineActive, pollQuotesNow: vi.fn(async () => [tick('RELIANCE', 2900)]), manualRefresh: vi.fn() },
@@ -73,7 +109,6 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     signals: {
       ...service('signals'),
       shouldUsePortal: () => world.portalSignals,
-      scanItems: vi.fn(async () => [signal('s1', 'INFY'), signal('s2', 'TCS')]),
       onSignalUpdate: (listener) => ((listeners.signal = listener), () => void delete listeners.signal),
       getSignals: () => portalSignals,
     },
@@ -85,7 +120,6 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     },
     recommendations: {
       ...service('recommendations'),
-      scanItems: vi.fn(async ({ items }: { items: { symbol: string }[] }) => items.map((item) => rec(item.symbol))),
       onRecommendationUpdate: (listener) => ((listeners.rec = listener), () => void delete listeners.rec),
     },
     domain: {
@@ -93,8 +127,9 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
       bootstrapPortalSignals: vi.fn(async () => void calls.push('bootstrapPortalSignals')),
       syncSignalsToAppStore: vi.fn(() => void calls.push('syncSignalsToAppStore')),
       applyRiskAndStabilizeSignals: (list) => overlay(list),
+      stabilizeSignals: (list) => [...list],
     },
-    bots: { scanUniverse: () => [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }], publishProfileScanCache: vi.fn() },
+    localScanner,
     alertMonitor: { notifySignal: vi.fn() },
     recordScannerRuntimeEvent: vi.fn(),
     isMarketOpen: () => world.marketOpen,
@@ -119,6 +154,7 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     hook,
     bus,
     calls,
+    scanning,
     listeners,
     engineHook,
     setPortalSignals: (list: RuntimeSignal[]) => void (portalSignals = list),
@@ -228,11 +264,11 @@ describe('useMarketRuntime', () => {
       t.world.portalSignals = false;
       t.appStore.getState().addSignal(signal('s2', 'TCS') as never);
       await t.hook.runMarketScanner();
-      expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls[0]![0].items.map((item) => item.symbol)).toEqual(['INFY', 'TCS']);
+      expect(vi.mocked(t.scanning.recommendations.scanItems).mock.calls[0]![0].items.map((item) => item.symbol)).toEqual(['INFY', 'TCS']);
       expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk A', 'scan. risk A']);
       expect(t.appStore.getState().signals.map((row) => row.id).sort()).toEqual(['s1', 's2']);
       expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['s1']);
-      expect(t.deps.bots.publishProfileScanCache).toHaveBeenCalledTimes(1);
+      expect(t.scanning.publishProfileScanCache).toHaveBeenCalledTimes(1);
       expect(t.marketStore.getState().scanner.isRunning).toBe(false);
     });
 
@@ -244,7 +280,7 @@ describe('useMarketRuntime', () => {
       const t = setup({ portalScanner: false, marketOpen: when.marketOpen ?? true });
       if (when.running) t.marketStore.getState().setScannerRunning(true);
       await t.hook.runMarketScanner({ force: when.force });
-      expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls.length).toBe(scans ? 1 : 0);
+      expect(vi.mocked(t.scanning.recommendations.scanItems).mock.calls.length).toBe(scans ? 1 : 0);
     });
 
     it('a scan still running when the runtime stops (the frame leaves at sign-out) writes nothing into the stores', async () => {
@@ -252,12 +288,12 @@ describe('useMarketRuntime', () => {
       t.world.portalSignals = false;
       const view = await t.mount();
       let release!: () => void;
-      t.deps.recommendations.scanItems = vi.fn(async ({ items }: { items: { symbol: string }[] }) => {
+      t.scanning.recommendations.scanItems = vi.fn(async ({ items }: { items: { symbol: string }[] }) => {
         await new Promise<void>((resolve) => (release = resolve));
         return items.map((item) => rec(item.symbol));
       });
       const scan = t.hook.runMarketScanner({ force: true });
-      await vi.waitFor(() => expect(t.deps.recommendations.scanItems).toHaveBeenCalled());
+      await vi.waitFor(() => expect(t.scanning.recommendations.scanItems).toHaveBeenCalled());
       view.unmount();
       release();
       await scan;
@@ -269,7 +305,7 @@ describe('useMarketRuntime', () => {
 
         it('a failed scan shows its message and ends the running flag', async () => {
       const t = setup({ portalScanner: false });
-      t.deps.recommendations.scanItems = vi.fn(async () => {
+      t.scanning.recommendations.scanItems = vi.fn(async () => {
         throw new Error('Portal recommendations unreachable');
       });
       await t.hook.runMarketScanner();
@@ -306,5 +342,36 @@ describe('useMarketRuntime', () => {
     await t.mount();
     act(() => t.bus.emit('SignalsUpdated', { signals: [signal('z')], fetchedAt: 1 }));
     expect(t.appStore.getState().signals.map((row) => row.id)).toEqual(['z']);
+  });
+
+  it.each<[string, boolean, string[], string[]]>([
+    // The scanners announce their lists with the overlay on: a second one would repeat the risk reasons.
+    ['Portal signals replace the list as announced', true, ['a'], []],
+    // Replacing the list here would drop the held signal and leave the new one without its alert.
+    ['desktop signals join the held ones with an alert each', false, ['a', 'held'], ['a']],
+  ])('the scanners\' SignalsUpdated: %s', async (_name, portalSignals, ids, alerted) => {
+    const t = setup();
+    t.world.portalSignals = portalSignals;
+    await t.mount();
+    act(() => void t.appStore.getState().addSignal(signal('held') as never));
+    act(() => t.bus.emit('SignalsUpdated', { signals: [{ ...signal('a'), reason: 'signal. risk A' }], fetchedAt: 1 }));
+    const held = t.appStore.getState().signals as unknown as RuntimeSignal[];
+    expect(held.map((row) => row.id)).toEqual(ids);
+    expect(held.find((row) => row.id === 'a')!.reason).toBe('signal. risk A');
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(alerted);
+  });
+
+  it('a local scan while the runtime runs lays the overlay once and alerts each new desktop signal once', async () => {
+    const t = setup({ portalScanner: false });
+    t.world.portalSignals = false;
+    await t.mount();
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk A', 'scan. risk A']);
+    expect((t.appStore.getState().signals as unknown as RuntimeSignal[]).map((row) => row.reason)).toEqual(['signal. risk A', 'signal. risk A']);
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id).sort()).toEqual(['s1', 's2']);
+    // A later risk update goes over what the recommendation service scored.
+    t.world.riskNote = 'risk B';
+    act(() => t.listeners.risk!());
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk B', 'scan. risk B']);
   });
 });

@@ -16,12 +16,11 @@ import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
-import { botScanUpdates } from '../analytics/portalScannerBridgeInstance';
 import { indicatorService } from '../analytics/IndicatorService';
 import { scannerService } from '../analytics/ScannerService';
-import { botTierProfileKey } from '../analytics/scoringProfiles';
 import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
+import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import { createPortalMarketDataFlag, dataService } from '../live/DataService';
 import { marketProviderRouter } from '../live/MarketProviderRouter';
@@ -38,8 +37,8 @@ export const PORTAL_MARKET_DATA_REQUIRED = 'ZOLK Portal market data is required.
 export const MARKET_REFRESH_FAILED = 'Failed to fetch market data.';
 export const PORTAL_SCANNER_FAILED = 'Portal scanner refresh failed.';
 export const LOCAL_SCANNER_FAILED = 'Live scanner failed — check Settings provider.';
+/** The interval the local scan reads, whose Portal indicators it loads first. */
 export const LOCAL_SCAN_INTERVAL = '15m';
-export const LOCAL_SCAN_CANDLES = 50;
 
 /** A signal as the runtime carries it: the analysis services' record, which the app store keeps. */
 export interface RuntimeSignal {
@@ -53,12 +52,16 @@ export interface RuntimeSignal {
   timestamp?: number;
 }
 
-type CandleGetter = (symbol: string, exchange: string, interval: string) => Promise<unknown[]>;
-
 interface DomainService {
   initialize(): Promise<unknown>;
   syncFeatureFlag(): Promise<unknown>;
   shouldUsePortal(): boolean;
+}
+
+/** What the local scan answers: its results under the overlay, and the recommendations the service scored. */
+export interface LocalScanRun<S> {
+  results: { recommendations: ScanRecommendation[]; signals: S[] };
+  scanned: { recommendations: ScanRecommendation[] };
 }
 
 export interface OfflineSnapshotView {
@@ -95,7 +98,6 @@ export interface MarketRuntimeHookDeps {
     isBrokerProvider(): boolean;
     shouldPreferLiveFetch(): boolean;
     isConnected(): boolean;
-    getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<unknown[]>;
     onMarketConnectionChange(listener: () => void): Unsubscribe;
   };
   engine: { isActive(): boolean; pollQuotesNow(): Promise<QuoteTick[]>; manualRefresh(scope: string): void };
@@ -110,7 +112,6 @@ export interface MarketRuntimeHookDeps {
   scanner: DomainService & { onScannerUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe };
   indicators: DomainService & { preloadForSymbols(entries: readonly { symbol: string; exchange: string; interval: string }[]): Promise<unknown> };
   signals: DomainService & {
-    scanItems(request: { items: SymbolRef[]; getCandles: CandleGetter }): Promise<RuntimeSignal[]>;
     onSignalUpdate(listener: (list: RuntimeSignal[]) => void): Unsubscribe;
     getSignals(): RuntimeSignal[];
   };
@@ -120,12 +121,6 @@ export interface MarketRuntimeHookDeps {
     onRiskUpdate(listener: () => void): Unsubscribe;
   };
   recommendations: DomainService & {
-    scanItems(request: {
-      items: SymbolRef[];
-      getCandles: CandleGetter;
-      getLastPrice(symbol: string, exchange: string): number | null;
-      providerType: string;
-    }): Promise<ScanRecommendation[]>;
     onRecommendationUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe;
   };
   domain: {
@@ -134,10 +129,12 @@ export interface MarketRuntimeHookDeps {
     syncSignalsToAppStore(): void;
     /** The risk overlay, then the list stabilised against the last one emitted. */
     applyRiskAndStabilizeSignals(signals: readonly RuntimeSignal[]): RuntimeSignal[];
+    /** The list stabilised against the last one emitted, for signals that already carry the overlay. */
+    stabilizeSignals(signals: readonly RuntimeSignal[]): RuntimeSignal[];
   };
-  bots: {
-    scanUniverse(): SymbolRef[];
-    publishProfileScanCache(scan: { items: SymbolRef[]; recommendations: ScanRecommendation[]; signals: RuntimeSignal[] }): void;
+  /** The desktop's own scanner (flags, candles and prices, the services' scoring, the risk overlay, the caches). */
+  localScanner: {
+    runScan(options: LocalScanOptions): Promise<LocalScanRun<RuntimeSignal> | null>;
   };
   alertMonitor: { notifySignal(signal: RuntimeSignal): void };
   recordScannerRuntimeEvent(kind: string, phase: string, details: { symbol: string; exchange: string; action: string; itemCount: number; detail: string }): void;
@@ -168,6 +165,17 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     const app = appStore.getState();
     app.setLoading(false);
     app.setProviderSwitching(false);
+  }
+
+  /** Signals that carry the overlay: the Portal's replace the store's list, the desktop's join it with an alert each. */
+  function publishSignals(list: readonly RuntimeSignal[]): void {
+    const app = () => appStore.getState();
+    if (deps.signals.shouldUsePortal()) {
+      app().setSignals(asStoreSignals(deps.domain.stabilizeSignals(list)));
+      return;
+    }
+    for (const signal of list) if (app().addSignal(signal as unknown as StoreSignal)) deps.alertMonitor.notifySignal(signal);
+    app().setSignals(app().signals);
   }
 
   function setSectorsUnlessDashboard(sectors: SectorRow[]): void {
@@ -262,40 +270,21 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     if (deps.scanner.shouldUsePortal() || !data.shouldPreferLiveFetch() || !data.isConnected()) return;
     if (!force && !deps.isMarketOpen(deps.clock.now())) return;
     if (market().scanner.isRunning) return;
-    const items = deps.bots.scanUniverse();
     const started = epoch;
     market().setScannerRunning(true);
     market().setScannerError(null);
     try {
-      await deps.indicators.syncFeatureFlag();
-      await deps.signals.syncFeatureFlag();
-      await deps.risk.syncFeatureFlag();
-      await deps.recommendations.syncFeatureFlag();
-      if (deps.indicators.shouldUsePortal()) {
-        await deps.indicators.preloadForSymbols(items.map((item) => ({ ...item, interval: LOCAL_SCAN_INTERVAL })));
-      }
-      const getCandles: CandleGetter = (symbol, exchange, interval) => data.getCandles(symbol, exchange, interval, LOCAL_SCAN_CANDLES);
-      const provider = appStore.getState().settings.provider;
-      const scanned = await deps.recommendations.scanItems({
-        items,
-        getCandles,
-        getLastPrice: (symbol, exchange) => market().getQuote(symbol, exchange)?.ltp ?? null,
-        providerType: provider,
+      const scan = await deps.localScanner.runScan({
+        force,
+        scope: 'all',
+        beforeScan: async (items) => {
+          if (deps.indicators.shouldUsePortal()) await deps.indicators.preloadForSymbols(items.map((item) => ({ ...item, interval: LOCAL_SCAN_INTERVAL })));
+        },
       });
-      if (started !== epoch) return;
-      rawRecommendations = scanned;
-      const recommendations = deps.risk.applyRiskToRecommendations(scanned);
-      market().setScanRecommendations(recommendations);
-      const found = await deps.signals.scanItems({ items, getCandles });
-      if (started !== epoch) return;
-      const signals = deps.domain.applyRiskAndStabilizeSignals(found);
-      if (deps.signals.shouldUsePortal()) {
-        appStore.getState().setSignals(asStoreSignals(signals));
-      } else {
-        for (const signal of signals) if (appStore.getState().addSignal(signal as unknown as StoreSignal)) deps.alertMonitor.notifySignal(signal);
-        appStore.getState().setSignals(appStore.getState().signals);
-      }
-      deps.bots.publishProfileScanCache({ items, recommendations, signals });
+      if (!scan || started !== epoch) return;
+      rawRecommendations = scan.scanned.recommendations;
+      market().setScanRecommendations(scan.results.recommendations);
+      publishSignals(scan.results.signals);
     } catch (error) {
       deps.console.error('Scanner run failed:', error);
       const message = messageOr(error, LOCAL_SCANNER_FAILED);
@@ -445,10 +434,8 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
             detail: 'useMarketStore.scanRecommendations (legacy rec path)',
           });
         }),
-        deps.bus.on('SignalsUpdated', ({ signals }) => {
-          const list = signals as RuntimeSignal[];
-          setSignals(portalSignals() ? deps.domain.applyRiskAndStabilizeSignals(list) : list);
-        }),
+        // The scanners announce their signals with the overlay already on.
+        deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])),
         deps.signals.onSignalUpdate((list) => {
           if (!portalSignals()) return;
           const known = new Set(storeSignals().map((signal) => signal.id));
@@ -486,6 +473,7 @@ const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBo
   bootstrapPortalSignals: async () => undefined,
   syncSignalsToAppStore: () => {},
   applyRiskAndStabilizeSignals: (signals) => [...signals],
+  stabilizeSignals: (signals) => [...signals],
 });
 
 /** The Portal domain bootstrap and the signal store sync, which the page's composition root builds. */
@@ -512,7 +500,6 @@ export const marketRuntimeHook = createMarketRuntimeHook({
     initialize: () => signalService.initialize(),
     syncFeatureFlag: () => signalService.syncFeatureFlag(),
     shouldUsePortal: () => signalService.shouldUsePortal(),
-    scanItems: (request) => signalService.scanItems(request) as unknown as Promise<RuntimeSignal[]>,
     onSignalUpdate: (listener) => signalService.onSignalUpdate((list) => listener(list as unknown as RuntimeSignal[])),
     getSignals: () => signalService.getSignals() as unknown as RuntimeSignal[],
   },
@@ -526,15 +513,8 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   },
   recommendations: recommendationService,
   domain: domainSlot.view,
-  bots: {
-    scanUniverse: () => botScanUpdates.view.scanUniverse(),
-    publishProfileScanCache: ({ recommendations, signals }) => {
-      const fetchedAt = Date.now();
-      const cache: Record<string, { recommendations: unknown[]; signals: unknown[]; fetchedAt: number }> = {};
-      for (const botType of botScanUpdates.view.activeBotTypes()) cache[botTierProfileKey(botType)] = { recommendations, signals, fetchedAt };
-      botScanUpdates.view.setProfileScanCache(cache);
-    },
-  },
+  // The engine's scanner port: the scanner manager, once the signed-in composition binds it.
+  localScanner: { runScan: (options) => enginePorts.scanner.runScan(options) as Promise<LocalScanRun<RuntimeSignal> | null> },
   alertMonitor: { notifySignal: (signal) => alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
   recordScannerRuntimeEvent: (kind, phase, details) => recordScannerRuntimeEvent(kind, phase, details),
   isMarketOpen: (now) => marketClock.isMarketOpenIst(now),

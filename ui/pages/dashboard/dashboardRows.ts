@@ -1,5 +1,6 @@
 // The Dashboard's derived lists: scanner picks and their counts, and the chosen watchlist's quoted rows.
 import type { QuoteTick } from '../../core/marketTypes';
+import { instrumentPosition } from '../../core/quoteEquality';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { Watchlist } from '../../core/watchlistTypes';
 
@@ -44,21 +45,24 @@ export function distinctItems(list: Watchlist | undefined): { symbol: string; ex
 
 /**
  * The list's quoted items, highest change first, as one "SYMBOL:EXCHANGE|…" text: a store update that leaves
- * the order alone gives the same text, so the card does not re-render on every tick.
+ * the order alone gives the same text, so the card does not re-render on every tick. Each item's quote is
+ * a keyed read of the held list, so a tick costs the list's items, not the instruments held; ties keep the
+ * held list's order.
  */
 export function quotedWatchlistOrder(items: readonly { symbol: string; exchange: string }[], ticks: readonly QuoteTick[]): string {
   if (!items.length) return '';
-  const wanted = new Set(items.map((item) => `${item.symbol}:${item.exchange}`));
-  const quoted: QuoteTick[] = [];
-  const seen = new Set<string>();
-  for (const tick of ticks) {
-    const key = `${tick.symbol}:${tick.exchange}`;
-    if (!wanted.has(key) || seen.has(key)) continue;
-    seen.add(key);
-    quoted.push(tick);
+  const quoted: { tick: QuoteTick; at: number }[] = [];
+  const seen = new Set<number>();
+  for (const item of items) {
+    const at = instrumentPosition(ticks, item.symbol, item.exchange);
+    if (at < 0 || seen.has(at)) continue;
+    seen.add(at);
+    quoted.push({ tick: ticks[at]!, at });
   }
-  quoted.sort((a, b) => b.changePercent - a.changePercent);
-  return quoted.map((tick) => `${tick.symbol}:${tick.exchange}`).join('|');
+  // In held order first, then the same stable sort a pass over the held list would give.
+  quoted.sort((a, b) => a.at - b.at);
+  quoted.sort((a, b) => b.tick.changePercent - a.tick.changePercent);
+  return quoted.map(({ tick }) => `${tick.symbol}:${tick.exchange}`).join('|');
 }
 
 export function parseOrder(order: string): { symbol: string; exchange: string }[] {

@@ -3,6 +3,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import { distinctItems, parseOrder, quotedWatchlistOrder, scannerPicks } from './dashboardRows';
 import { dashboardSessionLabel, scannerHint, type ScannerHintInput } from './dashboardTexts';
 import type { QuoteTick } from '../../core/marketTypes';
+import { mergeMarketTicks } from '../../core/quoteEquality';
 
 // Monday 5 January 2026 in IST.
 const IST = (hh: number, mm: number) => Date.UTC(2026, 0, 5, hh, mm) - 330 * 60_000;
@@ -73,3 +74,38 @@ describe('the watchlist card order', () => {
     expect(parseOrder(quotedWatchlistOrder(items, []))).toEqual([]);
   });
 });
+
+describe('the watchlist card order over held quotes', () => {
+  // The order a pass over every held quote gives: first tick of an item, stable sort by change.
+  const plainOrder = (items: { symbol: string; exchange: string }[], ticks: readonly QuoteTick[]) => {
+    const wanted = new Set(items.map((i) => `${i.symbol}:${i.exchange}`));
+    const seen = new Set<string>();
+    const quoted = ticks.filter((t) => {
+      const key = `${t.symbol}:${t.exchange}`;
+      if (!wanted.has(key) || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return quoted.sort((a, b) => b.changePercent - a.changePercent).map((t) => `${t.symbol}:${t.exchange}`).join('|');
+  };
+  const held = (symbol: string, changePercent: number, exchange: 'NSE' | 'BSE' = 'NSE') =>
+    ({ symbol, exchange, changePercent, ltp: changePercent, volume: 1, timestamp: changePercent }) as QuoteTick;
+  const items = [
+    { symbol: 'TCS', exchange: 'NSE' },
+    { symbol: 'INFY', exchange: 'NSE' },
+    { symbol: 'SBIN', exchange: 'BSE' },
+    { symbol: 'ITC', exchange: 'NSE' },
+    { symbol: 'INFY', exchange: 'NSE' },
+  ];
+  it.each<[string, QuoteTick[], QuoteTick[][]]>([
+    ['ties keep the held order, not the list order', [held('ITC', 1), held('INFY', 1), held('TCS', 1)], [[held('TCS', 2)], [held('INFY', 2), held('ITC', 2)]]],
+    ['an instrument held twice counts its first quote', [held('INFY', 3), held('TCS', 1), held('INFY', -5)], [[held('TCS', 4)], [held('SBIN', 0, 'BSE')]]],
+    ['quotes arriving for new items and other exchanges', [held('RELIANCE', 1)], [[held('SBIN', 2, 'NSE')], [held('SBIN', 1, 'BSE'), held('ITC', 1)], [held('TCS', Number.NaN)]]],
+  ])('%s', (_name, start, batches) => {
+    const lists = [start];
+    for (const batch of batches) lists.push(mergeMarketTicks(lists.at(-1)!, batch).ticks);
+    lists.push(mergeMarketTicks(start, batches.at(-1)!).ticks);
+    for (const list of [...lists, ...[...lists].reverse()]) expect(quotedWatchlistOrder(items, list)).toBe(plainOrder(items, list));
+  });
+});
+

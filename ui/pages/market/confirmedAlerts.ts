@@ -5,7 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useMarketStore } from '../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { extractIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../core/symbols';
+import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../core/symbols';
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { hydrateMarketIndices as defaultHydrate } from './marketIndicesQuoteHydration';
@@ -75,8 +75,8 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
   const sources: Source[] = [
     { kind: 'portal-live', quotes: inputs.liveIndices, time: inputs.liveReceivedAt },
     { kind: 'portal-snapshot', quotes: inputs.snapshot?.indices ?? [], time: inputs.snapshot?.savedAt || null },
-    { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : extractIndexQuotes(inputs.ticks), time: inputs.ticksUpdatedAt },
-    { kind: 'offline-snapshot', quotes: extractIndexQuotes(offlineTicks.ticks), time: offlineTicks.time },
+    { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : extractHeldIndexQuotes(inputs.ticks), time: inputs.ticksUpdatedAt },
+    { kind: 'offline-snapshot', quotes: extractHeldIndexQuotes(offlineTicks.ticks), time: offlineTicks.time },
   ];
   const rows: IndexViewRow[] = [];
   for (const slot of INDEX_SYMBOL_PATTERNS) {

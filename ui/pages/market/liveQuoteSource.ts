@@ -1,9 +1,24 @@
 // One subscription to the market store that hands each instrument's quote to the cells that show it: a
 // batch of ticks notifies only the listeners of instruments whose quote object changed, and the lookup is a
-// map read instead of a scan of every tick.
+// keyed read of the store's list. A store change costs one look-up per shown instrument, not a pass over
+// every held quote.
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
+import { createHeldKeyIndex } from '../../core/quoteEquality';
 import { exchangeSymbolKey } from '../../core/scannerValues';
+
+// Keyed as the optimistic quotes are, so "tcs" on "nse" finds the TCS tick; the first tick of a key wins,
+// as a find over the list would give.
+const firstPositionOf = createHeldKeyIndex(exchangeSymbolKey);
+
+type HeldQuotes = Pick<MarketStoreState, 'ticks' | 'optimisticQuotes'>;
+
+function quoteOf(state: HeldQuotes, key: string): QuoteTick | undefined {
+  const optimistic = state.optimisticQuotes[key];
+  if (optimistic) return optimistic;
+  const at = firstPositionOf(state.ticks, key);
+  return at < 0 ? undefined : state.ticks[at];
+}
 
 type Listener = () => void;
 
@@ -21,33 +36,25 @@ export interface LiveQuoteSource {
 export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   const everyChange = new Set<Listener>();
-  let index = new Map<string, QuoteTick>();
-  let indexedTicks: QuoteTick[] | null = null;
-  let indexedOptimistic: MarketStoreState['optimisticQuotes'] | null = null;
+  // The quotes the listeners were last told about.
+  let seen: HeldQuotes | null = null;
   let rev = 0;
   let unsubscribeStore: (() => void) | null = null;
 
-  function reindex(state: MarketStoreState): boolean {
-    if (state.ticks === indexedTicks && state.optimisticQuotes === indexedOptimistic) return false;
-    const next = new Map<string, QuoteTick>();
-    // The first tick of a key wins, as a find over the list would give.
-    for (const tick of state.ticks) {
-      const key = exchangeSymbolKey(tick.symbol, tick.exchange);
-      if (!next.has(key)) next.set(key, tick);
-    }
-    for (const [key, quote] of Object.entries(state.optimisticQuotes)) next.set(key, quote);
-    index = next;
-    indexedTicks = state.ticks;
-    indexedOptimistic = state.optimisticQuotes;
-    return true;
+  /** Takes in the store's quotes; answers the quotes before when they changed, else null. */
+  function catchUp(state: HeldQuotes): HeldQuotes | null {
+    const previous = seen;
+    if (previous && state.ticks === previous.ticks && state.optimisticQuotes === previous.optimisticQuotes) return null;
+    seen = { ticks: state.ticks, optimisticQuotes: state.optimisticQuotes };
+    return previous ?? seen;
   }
 
   function onStore(state: MarketStoreState): void {
-    const previous = index;
-    if (!reindex(state)) return;
+    const previous = catchUp(state);
+    if (!previous) return;
     rev += 1;
     for (const [key, listeners] of byKey) {
-      if (previous.get(key) === index.get(key)) continue;
+      if (quoteOf(previous, key) === quoteOf(state, key)) continue;
       for (const listener of [...listeners]) listener();
     }
     for (const listener of [...everyChange]) listener();
@@ -55,7 +62,7 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
 
   function ensureAttached(): void {
     if (unsubscribeStore) return;
-    reindex(store.getState());
+    catchUp(store.getState());
     unsubscribeStore = store.subscribe(onStore);
   }
 
@@ -68,8 +75,7 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
   return {
     get(symbol, exchange) {
       if (!symbol) return undefined;
-      if (!unsubscribeStore) reindex(store.getState());
-      return index.get(exchangeSymbolKey(symbol, exchange));
+      return quoteOf(store.getState(), exchangeSymbolKey(symbol, exchange));
     },
     subscribe(symbol, exchange, listener) {
       ensureAttached();
@@ -94,7 +100,7 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
       };
     },
     revision: () => {
-      if (!unsubscribeStore && reindex(store.getState())) rev += 1;
+      if (!unsubscribeStore && catchUp(store.getState())) rev += 1;
       return rev;
     },
   };

@@ -7,11 +7,13 @@ import styles from './PortalSignInForm.module.css';
 export interface PortalSignInFormProps {
   onSuccess?: () => void;
   autoFocusEmail?: boolean;
+  /** False until the session's first answer: the form can be filled in, not sent. */
+  canSubmit?: boolean;
   sessionAlert?: string | null;
   successAlert?: string | null;
 }
 
-export function PortalSignInForm({ onSuccess, autoFocusEmail = false, sessionAlert = null, successAlert = null }: PortalSignInFormProps) {
+export function PortalSignInForm({ onSuccess, autoFocusEmail = false, canSubmit = true, sessionAlert = null, successAlert = null }: PortalSignInFormProps) {
   const loading = usePortalSession((s) => s.loading);
   const error = usePortalSession((s) => s.error);
   const twoFactorToken = usePortalSession((s) => s.twoFactorToken);
@@ -36,7 +38,7 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, sessionAle
 
   async function submitSignIn(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (loading) return;
+    if (loading || !canSubmit) return;
     clearMessages();
     if (await login(email, password)) onSuccess?.();
   }
@@ -129,7 +131,7 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, sessionAle
           </Link>
         </div>
         {errorAlert}
-        <PortalAuthSubmitButton disabled={loading}>{loading ? 'Signing in…' : 'Sign in'}</PortalAuthSubmitButton>
+        <PortalAuthSubmitButton disabled={loading || !canSubmit}>{loading ? 'Signing in…' : 'Sign in'}</PortalAuthSubmitButton>
         <p className={styles.footnote}>
           No account?{' '}
           <Link to="/register" className={styles.link}>

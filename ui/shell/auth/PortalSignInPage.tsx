@@ -33,24 +33,20 @@ export function PortalSignInPage() {
           Sign in to ZOLK
         </h1>
         <CredentialStoreNotice />
-        {/* Sign-in sends the password to this host: the user sees which one before typing it. */}
+        {/* Sign-in sends the password to this host: the user sees which one before it can be sent. */}
         {ready && portalHost ? (
           <p className={styles.portalHost}>
             Signing in to <strong data-testid="sign-in-portal-host">{portalHost}</strong> · <Link to="/settings">Change</Link>
           </p>
         ) : null}
-        {ready ? (
-          <PortalSignInForm
-            autoFocusEmail
-            sessionAlert={sessionAlertFor(params.get('reason'))}
-            successAlert={successAlertFor(params.get('reset'), params.get('registered'))}
-            onSuccess={() => navigate(returnPath, { replace: true })}
-          />
-        ) : (
-          <p role="status" className={styles.loading}>
-            Loading…
-          </p>
-        )}
+        {/* Drawn at once, so typing can start while the host answers; sending waits for that answer. */}
+        <PortalSignInForm
+          autoFocusEmail
+          canSubmit={ready}
+          sessionAlert={sessionAlertFor(params.get('reason'))}
+          successAlert={successAlertFor(params.get('reset'), params.get('registered'))}
+          onSuccess={() => navigate(returnPath, { replace: true })}
+        />
       </section>
     </PortalAuthPageFrame>
   );

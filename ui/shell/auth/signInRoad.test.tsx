@@ -177,6 +177,27 @@ describe('the sign-in road through the auth gate', () => {
     await waitFor(() => expect(screen.queryAllByText(/keeps your sign-in in memory only/)).toHaveLength(times));
   });
 
+  it('opened at sign-in, shows the form before the host answers and sends nothing until it has', async () => {
+    host.holdRestore();
+    renderAt('/login?reason=auth_required&next=%2Fwatchlist');
+    const email = await screen.findByLabelText('Email');
+    expect(document.activeElement).toBe(email);
+    const button = screen.getByRole('button', { name: 'Sign in' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(screen.queryByTestId('sign-in-portal-host')).toBeNull();
+    type('Email', PLAIN.email);
+    type('Password', PLAIN.password);
+    fireEvent.submit(button.form!);
+    expect(host.signedInUser).toBeNull();
+
+    host.releaseRestore();
+    expect((await screen.findByTestId('sign-in-portal-host')).textContent).toBeTruthy();
+    await waitFor(() => expect(button.disabled).toBe(false));
+    // what was typed while waiting is kept
+    submit('Sign in');
+    await waitFor(() => expect(where()).toBe('/watchlist'));
+  });
+
   it('a plain account signs in in one step and returns to the dashboard', async () => {
     renderAt('/login');
     await screen.findByLabelText('Email');

@@ -1,0 +1,82 @@
+// Where the first window opens: a host without a session opens it at the sign-in screen (the page draws it
+// without first asking); a host that holds one opens the start page, whose gate restores the saved route.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithRecovery } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('firstWindowRoute: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+/** The address the window's document was first loaded at (before any in-page route change). */
+const firstAddress = (page: Page) => page.evaluate(() => performance.getEntriesByType('navigation')[0]?.name ?? '');
+
+describe.skipIf(!browserPath)('the first window of a start', () => {
+  let sim: PortalSimulator;
+  let host: HostWithRecovery | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolk-e2e-first-window-'));
+  // one credential store across the restarts, as the system's is
+  const secrets = new Map<string, string>();
+  const start = () => startHostWithSimulator({ sim, dataDir, secrets, recovery: { env: {} } });
+
+  beforeAll(async () => {
+    sim = createPortalSimulator();
+    await sim.start();
+  });
+
+  afterAll(async () => {
+    await host?.cleanup();
+    await sim?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signed out, opens at the sign-in screen with the way back to the start, never at the start page', async () => {
+    host = await start();
+    const page = await host.mainPage();
+    await page.waitForSelector('input[type="email"]', WAIT);
+    expect(await firstAddress(page)).toBe(host.runtime.windows.pageUrl('/login?reason=auth_required&next=%2F'));
+    expect(await page.evaluate(() => location.hash)).toBe('#/login?reason=auth_required&next=%2F');
+    expect(await page.evaluate(() => document.body.innerText)).toContain('Please sign in to continue.');
+  });
+
+  it('signed in, opens at the start page and the page brings back the route it was on', async () => {
+    let page = await host!.mainPage();
+    await signInAsDemoUser(page);
+    await page.evaluate(() => void (location.hash = '#/watchlist'));
+    await page.waitForFunction(() => !!document.querySelector('nav'), WAIT);
+    const file = join(dataDir, 'workspace-recovery', 'session.json');
+    const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
+    await until(
+      'the saved route',
+      async () => {
+        await page.evaluate(() => void window.dispatchEvent(new Event('beforeunload')));
+        return savedRoute() === '/watchlist' ? true : undefined;
+      },
+      15_000,
+      200,
+    );
+
+    await host!.cleanup();
+    host = await start();
+    page = await host.mainPage();
+    await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
+    expect(await firstAddress(page)).toBe(host.runtime.windows.pageUrl('/'));
+    expect(await page.$('input[type="email"]')).toBeNull();
+  });
+
+  it('a held session the Portal no longer honours still opens the start page, whose gate sends the user to sign in', async () => {
+    await host!.cleanup();
+    sim.revokeTokens();
+    host = await start();
+    const page = await host.mainPage();
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    expect(await firstAddress(page)).toBe(host.runtime.windows.pageUrl('/'));
+  });
+});
