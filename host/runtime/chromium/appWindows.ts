@@ -119,11 +119,18 @@ export function createWindows(ctx: RuntimeContext) {
     void send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
     state.browserWindowId = windowId;
-    await applyBounds(state, state.wantedBounds);
+    // A headless window is created at its size; a window handed off (or placed, or bound by a minimum) is set now.
+    if (!createdAtWantedBounds(state, opts)) await applyBounds(state, state.wantedBounds);
     if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     // the title of the blank document, until the page's own replaces it
     if (opts.title) void window.setTitle(opts.title).catch(() => undefined);
     return window;
+  }
+
+  function createdAtWantedBounds(state: WindowState, opts: WindowOptions): boolean {
+    const { wantedBounds: wanted } = state;
+    const created = { width: opts.width ?? 1280, height: opts.height ?? 800 };
+    return ctx.headless && wanted.x === undefined && wanted.y === undefined && wanted.width === created.width && wanted.height === created.height;
   }
 
   async function applyBounds(state: WindowState, bounds: Partial<Bounds>) {
