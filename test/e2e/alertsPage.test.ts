@@ -256,4 +256,34 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
       }
     }
   }, 120_000);
+
+  it('after a reload on the Alerts page, the status badges never call the live server offline', async () => {
+    await go('#/alerts');
+    await waitForText('Notification channels & triggers');
+    // Every server badge the reloaded page draws, from its first script on.
+    const recorder = await page.evaluateOnNewDocument(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, 'zolkSeenServerBadges', { value: seen });
+      const record = () => {
+        for (const badge of document.querySelectorAll('[data-server-badge]')) if (seen.at(-1) !== badge.textContent) seen.push(badge.textContent ?? '');
+      };
+      new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    try {
+      await page.reload();
+      // Back on the Alerts page with the runtime's engine running over a live hub: no server badge left.
+      await page.waitForFunction(
+        () =>
+          location.hash === '#/alerts' &&
+          (window as unknown as { zolkMarketRuntime(): { engineActive: boolean } | null }).zolkMarketRuntime()?.engineActive === true &&
+          !document.querySelector('[data-server-badge]'),
+        WAIT,
+      );
+      await waitForText('Notification channels & triggers');
+      const seen = await page.evaluate(() => (window as unknown as { zolkSeenServerBadges: string[] }).zolkSeenServerBadges);
+      expect(seen).not.toContain('Server offline');
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(recorder.identifier);
+    }
+  }, 60_000);
 });

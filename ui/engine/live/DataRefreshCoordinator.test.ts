@@ -208,4 +208,24 @@ describe('DataRefreshCoordinator', () => {
     await vi.advanceTimersByTimeAsync(POLLING_FALLBACK_INTERVAL_MS * 2);
     expect(s.poll).toHaveBeenCalledTimes(1);
   });
+
+  // A reloaded page hears of the hub only when the host answers: until then the hub is not down, it is
+  // being reached (the layout would otherwise say "Server offline" over a live hub).
+  it.each<[HubStatus, HubStatus]>([
+    ['connected', 'connected'],
+    ['disconnected', 'disconnected'],
+  ])('in Portal mode the hub reads as connecting until the host answers, then as it answered (%s)', async (answer, heard) => {
+    const s = await setup({ live: answer === 'connected' });
+    const status = () => s.path.coordinator.getDiagnostics().signalRStatus;
+    expect(status()).toBe('disconnected');
+    s.path.coordinator.setPortalModeActive(true);
+    expect(status()).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status()).toBe(heard);
+    // A reset forgets what was heard.
+    s.path.coordinator.reset();
+    s.path.coordinator.ensureWired();
+    s.path.coordinator.setPortalModeActive(true);
+    expect(status()).toBe('connecting');
+  });
 });

@@ -61,6 +61,9 @@ export interface DataRefreshCoordinatorDeps {
 export class DataRefreshCoordinator {
   private wired = false;
   private signalRStatus: HubStatus = 'disconnected';
+  // Whether the hub's status has been heard (a push, an answer, the client live) since the start or a reset:
+  // before that, 'disconnected' above is no news of the hub, and Portal mode is still connecting to it.
+  private statusHeard = false;
   private refreshMode: RefreshMode = 'idle';
   private pollingFallbackActive = false;
   private portalModeActive = false;
@@ -156,6 +159,7 @@ export class DataRefreshCoordinator {
 
   handleHubStatus(status: HubStatus): void {
     this.signalRStatus = status;
+    this.statusHeard = true;
     switch (status) {
       case 'connected':
         this.connected('SignalRConnected');
@@ -192,6 +196,7 @@ export class DataRefreshCoordinator {
     this.wiring = [];
     this.wired = false;
     this.signalRStatus = 'disconnected';
+    this.statusHeard = false;
     this.pollingFallbackActive = false;
     this.portalModeActive = false;
     this.hubWasConnected = false;
@@ -224,7 +229,7 @@ export class DataRefreshCoordinator {
     }
     // A pushed loss outranks the hub client's live flag until the client has handled that push
     // itself: router subscribers run one after another, so either may hear of it first.
-    if (this.deps.hubClient.isSignalRLive() && !HUB_LOSS_STATUSES.has(this.signalRStatus)) {
+    if (this.deps.hubClient.isSignalRLive() && (!this.statusHeard || !HUB_LOSS_STATUSES.has(this.signalRStatus))) {
       if (this.refreshMode !== 'signalr') this.enterLiveMode();
       return;
     }
@@ -241,7 +246,7 @@ export class DataRefreshCoordinator {
 
   private buildDiagnostics(): DataRefreshDiagnostics {
     return {
-      signalRStatus: this.signalRStatus,
+      signalRStatus: !this.statusHeard && this.portalModeActive ? 'connecting' : this.signalRStatus,
       refreshMode: this.refreshMode,
       pollingFallbackActive: this.pollingFallbackActive,
       lastPriceEventAt: this.lastPriceEventAt,
@@ -260,6 +265,7 @@ export class DataRefreshCoordinator {
   private enterLiveMode(): void {
     this.hubWasConnected = true;
     this.signalRStatus = 'connected';
+    this.statusHeard = true;
     this.pollingFallbackActive = false;
     this.stopPolling();
     if (this.portalModeActive) this.refreshMode = 'signalr';
@@ -359,6 +365,8 @@ export class DataRefreshCoordinator {
     }
     if (hubClient.isSessionActive()) {
       this.awaitHubOrPoll();
+      // Asked once, so an unheard status cannot stay "connecting" when the hub is in fact down.
+      if (!this.statusHeard) this.queryAndHandleStatus();
       return;
     }
     this.queryAndHandleStatus();
@@ -391,6 +399,8 @@ export class DataRefreshCoordinator {
     pending.then(
       (status) => this.handleHubStatus(status),
       () => {
+        // No answer is no news either way; the hub counts as down until a push says otherwise.
+        this.statusHeard = true;
         this.refreshMode = this.portalModeActive ? 'connecting' : 'idle';
         this.emit();
       },
