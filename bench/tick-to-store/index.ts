@@ -190,7 +190,8 @@ async function main() {
     const probe = () => page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies.length);
     const memoryLine = async () =>
       `host RSS ${mb(rssBytes(process.pid))}, renderer RSS ${mb(rssOf(renderers()))}, page heap ${mb(await pageHeapBytes(page))}`;
-    const mergedSoFar = () => (metrics.snapshot(hub.getStatus(), []).signalRBatch as { eventsMerged?: number }).eventsMerged ?? 0;
+    const batchStats = () => metrics.snapshot(hub.getStatus(), []).signalRBatch;
+    const mergedSoFar = () => batchStats().eventsMerged;
     const bareCount = async () => (bare ? (await ask<{ received: number }>(bare, { type: 'count' }, 'count')).received : 0);
 
     console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath}); ${loadLine()}`);
@@ -203,6 +204,7 @@ async function main() {
       const bareBefore = bare ? cpuSeconds(bare.pid!) : 0;
       const bareCountBefore = await bareCount();
       const mergedBefore = mergedSoFar();
+      const batchesBefore = batchStats().batchesFlushed;
       const cdp = values.profile ? await page.createCDPSession() : null;
       const metricsBefore = values.profile ? await page.metrics() : undefined;
       let consoleLines = 0;
@@ -253,7 +255,7 @@ async function main() {
       const per1k = (seconds: number, count: number) => ((seconds * 1000) / count) * 1000;
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} % of a core`;
       console.log(
-        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latencies.length}, merged by the host ${mergedSoFar() - mergedBefore}; ` +
+        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latencies.length}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
           `latency p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1)} ms`,
       );
       console.log(

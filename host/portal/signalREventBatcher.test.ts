@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
-import { createSignalRBatcher, SignalREventBatcher } from './signalREventBatcher';
+import { encodeJson } from '../runtime/jsonText';
+import { createSignalRBatcher, encodeHubBatch, SignalREventBatcher } from './signalREventBatcher';
+import { PriceEnvelopeText, readPriceRecord } from './signalRPriceProtocol';
 
 const event = (n: number): HubEvent => ({ hub: 'zolk', method: 'PriceUpdate', args: [{ sequence: n }], receivedAt: n });
 
@@ -101,17 +103,26 @@ describe('createSignalRBatcher', () => {
   });
 });
 
-describe('back-pressure while the page has not taken the last batch', () => {
+/** A tick's envelope as the hub protocol hands it on: kept as the hub's JSON text. */
+const asHubText = (envelope: unknown) => readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[${JSON.stringify(envelope)}]}`)!;
+const envelopeOf = (e: HubEvent) => (e.args[0] instanceof PriceEnvelopeText ? e.args[0].envelope : e.args[0]) as { sequence: number; data: Record<string, unknown> };
+/** The batch as the page reads it. */
+const onPage = (batch: HubEventBatch) => JSON.parse(encodeJson(encodeHubBatch(batch))!) as HubEventBatch;
+
+describe.each([
+  ['values', (envelope: unknown) => envelope],
+  ['the hub text', asHubText],
+])('back-pressure while the page has not taken the last batch (ticks as %s)', (_form, wrap) => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000 }));
   afterEach(() => vi.useRealTimers());
 
   const tick = (symbol: string, ltp: number, extra: Record<string, unknown> = {}): HubEvent => ({
     hub: 'zolk',
     method: 'PriceUpdate',
-    args: [{ type: 'PriceUpdate', sequence: ltp, data: { symbol, exchange: 'NSE', ltp, ...extra } }],
+    args: [wrap({ type: 'PriceUpdate', sequence: ltp, data: { symbol, exchange: 'NSE', ltp, ...extra } })],
     receivedAt: 0,
   });
-  const data = (e: HubEvent) => (e.args[0] as { data: Record<string, unknown> }).data;
+  const data = (e: HubEvent) => envelopeOf(e).data;
 
   /** A page that takes each batch when the test says so. */
   function slowPage() {
@@ -145,9 +156,13 @@ describe('back-pressure while the page has not taken the last batch', () => {
     expect(batches).toHaveLength(2);
     const [infy, order, tcs] = batches[1]!.events;
     expect(data(infy!)).toEqual({ symbol: 'INFY', exchange: 'NSE', ltp: 102, high: 105, low: 97, volume: 15 });
-    expect((infy!.args[0] as { sequence: number }).sequence).toBe(102);
+    expect(envelopeOf(infy!).sequence).toBe(102);
     expect(order!.method).toBe('OrderUpdate');
     expect(data(tcs!).ltp).toBe(3_000);
+    // The page reads the merged tick and the ones kept as text alike.
+    const [pageInfy, , pageTcs] = onPage(batches[1]!).events;
+    expect(pageInfy!.args[0]).toEqual({ type: 'PriceUpdate', sequence: 102, data: { symbol: 'INFY', exchange: 'NSE', ltp: 102, high: 105, low: 97, volume: 15 } });
+    expect(pageTcs!.args[0]).toEqual({ type: 'PriceUpdate', sequence: 3_000, data: { symbol: 'TCS', exchange: 'NSE', ltp: 3_000 } });
     expect(batcher.stats()).toMatchObject({ eventsReceived: 6, eventsForwarded: 4, eventsMerged: 2, batchesFlushed: 2 });
   });
 
@@ -162,12 +177,15 @@ describe('back-pressure while the page has not taken the last batch', () => {
     }
     vi.advanceTimersByTime(16);
     expect(batches.flatMap((b) => b.events.map((e) => data(e).ltp))).toEqual(Array.from({ length: 200 }, (_, n) => n + 1));
+    expect(batches.flatMap((b) => onPage(b).events.map((e) => (e.args[0] as { data: { ltp: number } }).data.ltp))).toEqual(
+      Array.from({ length: 200 }, (_, n) => n + 1),
+    );
     expect(batcher.stats().eventsMerged).toBe(0);
   });
 
   it.each([
-    ['a lone envelope without an instrument', { hub: 'zolk', method: 'PriceUpdate', args: [{ data: { ltp: 1 } }], receivedAt: 0 }],
-    ['a batch of bodies', { hub: 'zolk', method: 'PriceUpdate', args: [{ data: [{ symbol: 'INFY', ltp: 1 }] }], receivedAt: 0 }],
+    ['a lone envelope without an instrument', { hub: 'zolk', method: 'PriceUpdate', args: [wrap({ data: { ltp: 1 } })], receivedAt: 0 }],
+    ['a batch of bodies', { hub: 'zolk', method: 'PriceUpdate', args: [wrap({ data: [{ symbol: 'INFY', ltp: 1 }] })], receivedAt: 0 }],
     ['another method', { hub: 'zolk', method: 'OrderUpdate', args: [{ data: { symbol: 'INFY' } }], receivedAt: 0 }],
   ])('never merges %s', async (_name, other) => {
     const { batcher, batches, takeNext } = slowPage();

@@ -2,6 +2,8 @@
 // up. One batch is in flight at a time: until the page has taken it, what arrives waits, one tick per
 // instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
+import { JsonText } from '../runtime/jsonText';
+import { PriceEnvelopeText } from './signalRPriceProtocol';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 
 export const HUB_BATCH_FLUSH_MS = 16;
@@ -25,12 +27,20 @@ export const HUB_BATCH_STALL_MS = 5_000;
 /** The instrument a PriceUpdate event is about, when it is one plain envelope; other events are never merged. */
 function priceKey(event: HubEvent): string | undefined {
   if (event.method !== 'PriceUpdate' || event.args.length !== 1) return undefined;
-  const data = (event.args[0] as { data?: unknown } | null | undefined)?.data;
+  const arg = event.args[0];
+  const envelope = arg instanceof PriceEnvelopeText ? arg.envelope : arg;
+  const data = (envelope as { data?: unknown } | null | undefined)?.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   const { symbol, instrumentKey, exchange } = data as Record<string, unknown>;
   const name = typeof symbol === 'string' ? symbol : typeof instrumentKey === 'string' ? instrumentKey : undefined;
   return name === undefined ? undefined : `${typeof exchange === 'string' ? exchange : ''}:${name}`;
 }
+
+/** A tick's envelope as a value (one kept as the hub's text carries its value beside it). */
+const envelopeOf = (event: HubEvent): Record<string, unknown> => {
+  const envelope = event.args[0];
+  return envelope instanceof PriceEnvelopeText ? envelope.envelope : (envelope as Record<string, unknown>);
+};
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -39,9 +49,9 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
  * envelope (price, volume, time, sequence) with the higher high and the lower low of the two.
  */
 export function mergePriceEvents(older: HubEvent, newer: HubEvent): HubEvent {
-  const before = (older.args[0] as { data: Record<string, unknown> }).data;
-  const envelope = newer.args[0] as { data: Record<string, unknown> };
-  const data = { ...envelope.data };
+  const before = envelopeOf(older).data as Record<string, unknown>;
+  const envelope = envelopeOf(newer);
+  const data = { ...(envelope.data as Record<string, unknown>) };
   if (finite(before.high) && (!finite(data.high) || before.high > data.high)) data.high = before.high;
   if (finite(before.low) && (!finite(data.low) || before.low < data.low)) data.low = before.low;
   return { ...newer, args: [{ ...envelope, data }] };
@@ -174,8 +184,46 @@ export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: Batche
       const window = target.getMainWindow();
       // Without a live main window the batch is dropped; it still counts as forwarded.
       if (!window || target.isDestroyed(window)) return;
-      return target.send(window, channel, payload);
+      return target.send(window, channel, encodeHubBatch(payload));
     },
     timing,
   );
+}
+
+/**
+ * The batch as the page will read it. Ticks kept as the hub's text go in as that text, so the batch is
+ * written as one JSON text around them; a batch without any stays a value.
+ */
+export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
+  if (!batch.events.some((event) => event.args[0] instanceof PriceEnvelopeText)) return batch;
+  const events: JsonText[] = [];
+  for (const event of batch.events) {
+    const encoded = encodeHubEvent(event);
+    // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
+    if (!encoded) return batch;
+    events.push(encoded);
+  }
+  const receivedAt = JsonText.of(batch.receivedAt);
+  const count = JsonText.of(batch.count);
+  if (!receivedAt || !count) return batch;
+  return JsonText.object([['events', JsonText.array(events)], ['receivedAt', receivedAt], ['count', count]]);
+}
+
+const hubEventText = JsonText.objectMaker(['hub', 'method', 'args', 'receivedAt']);
+/** The last hub and method names written (one hub, mostly one method: each is encoded once). */
+let lastHub: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
+let lastMethod: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
+
+function nameText(last: { name: string; json: JsonText | undefined }, name: string) {
+  return last.name === name && last.json ? last : { name, json: JsonText.of(name) };
+}
+
+function encodeHubEvent(event: HubEvent): JsonText | undefined {
+  const envelope = event.args[0];
+  if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1) return JsonText.of(event);
+  lastHub = nameText(lastHub, event.hub);
+  lastMethod = nameText(lastMethod, event.method);
+  const receivedAt = JsonText.of(event.receivedAt);
+  if (!lastHub.json || !lastMethod.json || !receivedAt) return undefined;
+  return hubEventText([lastHub.json, lastMethod.json, JsonText.array([envelope.json]), receivedAt]);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEventBatch } from '../../common/hubTypes';
+import { encodeJson } from '../runtime/jsonText';
 import type { ComponentLogger } from '../shell/structuredLogger';
+import { readPriceRecord } from './signalRPriceProtocol';
 import {
   HUB_EVENT_NAMES,
   SignalRService,
@@ -276,6 +278,27 @@ describe('SignalRService events', () => {
     expect(hub.service.getLastSequence()).toBe(120);
     expect(hub.ingested).toEqual([{ isOpen: true }]);
     expect(hub.statsRecorded).toHaveLength(6);
+  });
+
+  it('forwards ticks the hub protocol hands over straight, moving the sequence, but none of a replaced connection or another user', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const first = hub.last();
+    const handOver = (connection: FakeConnection, symbol: string, sequence: number) =>
+      connection.options.onPriceUpdate?.(readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[{"data":{"symbol":"${symbol}"},"sequence":${sequence}}]}`)!);
+    handOver(first, 'A', 130);
+    expect(hub.service.getLastSequence()).toBe(130);
+    vi.advanceTimersByTime(16);
+    const page = hub.pushes.filter(([c]) => c === 'portal:signalr:batch').map(([, p]) => JSON.parse(encodeJson(p)!) as HubEventBatch);
+    expect(page.flatMap((b) => b.events)).toEqual([{ hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'A' }, sequence: 130 }], receivedAt: expect.any(Number) }]);
+
+    hub.setIdentity('user-2');
+    handOver(first, 'B', 140);
+    await hub.service.connect();
+    handOver(first, 'C', 150);
+    vi.advanceTimersByTime(16);
+    expect(hub.pushes.filter(([c]) => c === 'portal:signalr:batch')).toHaveLength(1);
+    expect(hub.service.getLastSequence()).toBe(0);
   });
 
   it('takes the server sequence from the Reconnect reply, then raises it by replayed items forwarded as sent', async () => {

@@ -14,6 +14,7 @@ import { marketStatusCache } from './marketStatusCache';
 import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
+import { createPriceHubProtocol, PriceEnvelopeText } from './signalRPriceProtocol';
 
 // The hub client loads with the first connection (after sign-in), not with the host. It stays a CommonJS
 // package outside any bundle.
@@ -102,6 +103,8 @@ export interface HubConnectionOptions {
   onReconnectError?: (error: Error) => void;
   /** Where the client library's own warnings and errors go (the console when absent). */
   log?: (level: 'warn' | 'error', message: string) => void;
+  /** Takes PriceUpdate ticks straight from the hub protocol (instead of a handler registered for them). */
+  onPriceUpdate?: (envelope: PriceEnvelopeText) => void;
 }
 
 export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
@@ -109,6 +112,7 @@ export type HubConnectionFactory = (url: string, options: HubConnectionOptions) 
 export const createSignalRConnection: HubConnectionFactory = (url, options) =>
   new (signalR().HubConnectionBuilder)()
     .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
+    .withHubProtocol(createPriceHubProtocol(signalR(), options.onPriceUpdate))
     .withAutomaticReconnect({
       nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
         options.onReconnectError?.(retryReason);
@@ -161,8 +165,10 @@ export interface SignalRServiceDeps<W> {
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
-const sequenceOf = (envelope: unknown): number | null =>
-  isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+const sequenceOf = (raw: unknown): number | null => {
+  const envelope = raw instanceof PriceEnvelopeText ? raw.envelope : raw;
+  return isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+};
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
 /** A refusal of the token: the client's negotiation error keeps the status only in its text. */
@@ -187,6 +193,8 @@ export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
   return url;
 }
 
+const PRICE_ROUTE: HubEventRoute = { forwardAs: 'PriceUpdate', legacy: false };
+
 export class SignalRService<W = unknown> {
   private connection: HubConnectionLike | null = null;
   private status: HubStatus = 'disconnected';
@@ -210,6 +218,7 @@ export class SignalRService<W = unknown> {
   private lastTokenSent: string | null = null;
   private unauthorizedRefresh: Promise<void> | null = null;
   private readonly routes = buildHubEventRoutes();
+  private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
   private readonly createConnection: HubConnectionFactory;
   private readonly scheduler: HostScheduler;
@@ -378,6 +387,16 @@ export class SignalRService<W = unknown> {
           },
           reconnectDelays: RECONNECT_DELAYS_MS,
           log: (level, message) => this.logClientLine(level, message),
+          onPriceUpdate: (envelope) => {
+            if (this.connection !== connection || !this.ownsConnection()) return;
+            try {
+              this.handleHubEvent(PRICE_ROUTE, [envelope]);
+            } catch (error) {
+              // Told once: a fault here would repeat with every tick.
+              if (!this.priceFaultLogged) this.log.error('PriceUpdate handling failed:', { error: messageOf(error) });
+              this.priceFaultLogged = true;
+            }
+          },
           onReconnectError: (error) => {
             if (this.connection !== connection) return;
             this.lastConnectionError = messageOf(error) || this.lastConnectionError;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cancellable } from '../emitter';
 import { isAcceleratorCandidate } from '../keys';
+import { encodeJson } from '../jsonText';
 import type { ChannelSender } from '../types';
 import { parsePageMessage, type HostMessage } from '../wire';
 import type { RuntimeContext, RuntimeWindow, WindowState } from './runtimeContext';
@@ -84,12 +85,14 @@ export const COLLECT_AFTER_CHARS = 16 * 1024 * 1024;
  */
 export function deliver(window: RuntimeWindow, contextId: number, message: HostMessage | Record<string, unknown>): Promise<boolean> {
   const { conn } = window.state.host;
-  let text: string;
+  let text: string | undefined;
   try {
-    text = JSON.stringify(message);
+    // A payload that is a JsonText goes in as its text, not parsed and encoded again.
+    text = encodeJson(message);
   } catch {
     return Promise.resolve(false);
   }
+  if (text === undefined) return Promise.resolve(false);
   window.state.deliveredChars += text.length;
   if (window.state.deliveredChars >= COLLECT_AFTER_CHARS) {
     window.state.deliveredChars = 0;

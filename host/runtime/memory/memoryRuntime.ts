@@ -2,6 +2,7 @@ import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCredentialStore, type SecretBackend } from '../credentials';
 import { cancellable, createEmitter, type EmitterControl } from '../emitter';
+import { encodeJson } from '../jsonText';
 import { isAcceleratorCandidate, matchesCombo } from '../keys';
 import { APP_ORIGIN, DEFAULT_NAME, consoleLogger, defaultIsPackaged, pageUrlFor, readVersion, rendererBase, resolvePaths } from '../paths';
 import { createChannelRouter, type ChannelRouter } from '../router';
@@ -478,7 +479,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         if (!target || !target.hasBridge) return Promise.resolve(false);
         const origin = target.state.url.startsWith('http') ? new URL(target.state.url).origin : '';
         if (!trusted.includes(origin)) return Promise.resolve(false);
-        sent.push({ windowId: window.id, channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+        // What the page would get: a copy of the JSON the Chromium runtime writes (a JsonText spliced in as it is).
+        const text = payload === undefined ? undefined : encodeJson(payload);
+        sent.push({ windowId: window.id, channel, payload: text === undefined ? undefined : JSON.parse(text) });
         return Promise.resolve(true);
       },
     },

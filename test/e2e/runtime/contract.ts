@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, type AppWindow, type DesktopRuntime, type Unsubscribe, type WillNavigate, type WindowOptions } from '../../../host/runtime';
+import { APP_ORIGIN, JsonText, type AppWindow, type DesktopRuntime, type Unsubscribe, type WillNavigate, type WindowOptions } from '../../../host/runtime';
 
 export type PageReply = { ok: true; value?: unknown } | { ok: false; error: string };
 
@@ -159,6 +159,22 @@ export function describeRuntimeContract(label: string, makeHarness: () => Promis
       })).toEqual([{ n: 1 }, { n: 2, text: 'a</script>\u2028b' }]);
       await window.close();
       expect(await h.runtime.channels.send(window, 'contract:tick', { n: 3 })).toBe(false);
+    });
+
+    it('delivers a payload sent as JSON text as the same value as the plain one', async () => {
+      const window = await openPage();
+      await h.listen(window, 'contract:text');
+      const value = { n: 4, name: 'टाटा ₹\u2028', quote: 'a"b\\c</script>', list: [1.5, -2e-7, null, true, { deep: [] }] };
+      const envelope = JsonText.read(JSON.stringify(value))!.json;
+      expect(await h.runtime.channels.send(window, 'contract:text', JsonText.object([['events', JsonText.array([envelope, envelope])]]))).toBe(true);
+      expect(await h.runtime.channels.send(window, 'contract:text', { events: [value, value] })).toBe(true);
+      const [spliced, plain] = await eventually(async () => {
+        const got = await h.received(window);
+        expect(got).toHaveLength(2);
+        return got;
+      });
+      expect(spliced).toEqual(plain);
+      expect(plain).toEqual({ events: [value, value] });
     });
 
     it('cancels a navigation to a foreign origin and keeps the page working', async () => {
