@@ -180,6 +180,22 @@ describe('dispatch metrics', () => {
     expect(router.getDiagnostics()).toMatchObject({ eventsPerSec: 0, totalEventsDispatched: 10 });
   });
 
+  it('rates a long stream by the events of the last 5 s only', () => {
+    const { router, advance } = setup();
+    const times: number[] = [];
+    let now = 1_000_000;
+    let oldest = 0;
+    // 4,000 events 3 ms apart (12 s), read after each: the rate is the count of the window's events.
+    for (let i = 0; i < 4_000; i += 1) {
+      router.publish(hubEvent('PriceUpdate'));
+      times.push(now);
+      while (times[oldest]! < now - 5_000) oldest += 1;
+      expect(router.getDiagnostics().eventsPerSec).toBe((times.length - oldest) / 5);
+      advance(3);
+      now += 3;
+    }
+  });
+
   it('keeps 200 latency samples', () => {
     const { router } = setup();
     for (let i = 0; i < 250; i += 1) router.publish(hubEvent('X'));

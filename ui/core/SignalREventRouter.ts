@@ -42,8 +42,14 @@ export class SignalREventRouter {
   private wired = false;
   private statusWired = false;
   private totalEventsDispatched = 0;
+  // Dispatch times of the rate window from `eventHead` on: a queue, since at hub rates it holds tens of
+  // thousands and dropping from the front of an array moves all the others.
   private eventTimestamps: number[] = [];
+  private eventHead = 0;
+  // The last ROUTER_LATENCY_SAMPLES latencies, overwritten in turn once full.
   private latencySamples: number[] = [];
+  private latencyNext = 0;
+  private readonly dispatchKeys = new Map<string, string[]>();
   private lastDispatchLatencyMs = 0;
 
   constructor(private readonly deps: SignalREventRouterDeps) {}
@@ -109,14 +115,14 @@ export class SignalREventRouter {
       subscribersByEvent[key] = set.size;
       routerSubscribers += set.size;
     }
-    this.dropOldTimestamps();
+    this.dropOldTimestamps(this.deps.clock.now());
     const samples = this.latencySamples;
     return {
       bridgeListeners: (this.wired ? 1 : 0) + (this.statusWired ? 1 : 0),
       statusListeners: this.statusSubscribers.size,
       routerSubscribers,
       subscribersByEvent,
-      eventsPerSec: this.eventTimestamps.length / (ROUTER_RATE_WINDOW_MS / 1000),
+      eventsPerSec: (this.eventTimestamps.length - this.eventHead) / (ROUTER_RATE_WINDOW_MS / 1000),
       lastDispatchLatencyMs: this.lastDispatchLatencyMs,
       avgDispatchLatencyMs: samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0,
       totalEventsDispatched: this.totalEventsDispatched,
@@ -158,27 +164,37 @@ export class SignalREventRouter {
   }
 
   private resolveDispatchKeys(method: string): string[] {
-    const keys = [method];
+    let keys = this.dispatchKeys.get(method);
+    if (keys) return keys;
+    keys = [method];
     const canonical = canonicalHubEventName(method);
     if (canonical !== method) keys.push(canonical);
     if (!keys.includes(ALL_HUB_EVENTS_KEY)) keys.push(ALL_HUB_EVENTS_KEY);
+    // Hub methods are a handful of names; anything past that is not worth keeping.
+    if (this.dispatchKeys.size < 64) this.dispatchKeys.set(method, keys);
     return keys;
   }
 
   private recordDispatchMetrics(durationMs: number): void {
     this.totalEventsDispatched += 1;
     this.lastDispatchLatencyMs = durationMs;
-    this.latencySamples.push(durationMs);
-    if (this.latencySamples.length > ROUTER_LATENCY_SAMPLES) this.latencySamples.shift();
-    this.eventTimestamps.push(this.deps.clock.now());
-    this.dropOldTimestamps();
+    if (this.latencySamples.length < ROUTER_LATENCY_SAMPLES) this.latencySamples.push(durationMs);
+    else this.latencySamples[this.latencyNext] = durationMs;
+    this.latencyNext = (this.latencyNext + 1) % ROUTER_LATENCY_SAMPLES;
+    const now = this.deps.clock.now();
+    this.eventTimestamps.push(now);
+    this.dropOldTimestamps(now);
   }
 
-  private dropOldTimestamps(): void {
-    const cutoff = this.deps.clock.now() - ROUTER_RATE_WINDOW_MS;
-    let drop = 0;
-    while (drop < this.eventTimestamps.length && this.eventTimestamps[drop]! < cutoff) drop += 1;
-    if (drop) this.eventTimestamps.splice(0, drop);
+  private dropOldTimestamps(now: number): void {
+    const cutoff = now - ROUTER_RATE_WINDOW_MS;
+    const times = this.eventTimestamps;
+    while (this.eventHead < times.length && times[this.eventHead]! < cutoff) this.eventHead += 1;
+    // Let go of the dropped front now and then, in one copy.
+    if (this.eventHead > 1024 && this.eventHead * 2 > times.length) {
+      this.eventTimestamps = times.slice(this.eventHead);
+      this.eventHead = 0;
+    }
   }
 }
 

@@ -177,7 +177,18 @@ export function createLiveTraces(deps: LiveTraceDeps) {
     else if (outcome === 'skipped') skipped += 1;
     else continuedCount += 1;
     const point = LIVE_QUOTE_STAGE_POINTS[stage];
-    if (point) last[point] = { symbol: quote.symbol, exchange: quote.exchange, ltp: quote.ltp, change: quote.change, at };
+    if (point) {
+      // Overwritten in place: this runs several times per tick, and readers get copies.
+      const held = last[point];
+      if (!held) last[point] = { symbol: quote.symbol, exchange: quote.exchange, ltp: quote.ltp, change: quote.change, at };
+      else {
+        held.symbol = quote.symbol;
+        held.exchange = quote.exchange;
+        held.ltp = quote.ltp;
+        held.change = quote.change;
+        held.at = at;
+      }
+    }
     if (echoQuotes) deps.console.log(formatLiveQuoteLine(event));
   }
 

@@ -18,6 +18,9 @@ type Send = CdpConnection['send'];
 /** Builds the runtime's window factory. */
 export function createWindows(ctx: RuntimeContext) {
   const injectedScript = createInjectedScript(ctx);
+  // The browser answers a window's id once its blank document has loaded: nothing before the page's load waits for it.
+  const windowIds = new WeakMap<WindowState, Promise<number>>();
+  const windowIdOf = (state: WindowState) => windowIds.get(state) ?? Promise.resolve(state.browserWindowId);
 
   async function openTarget(host: BrowserHost, token: string, opts: WindowOptions, contextId?: string) {
     const url = `data:text/html,<title>${token}</title>`;
@@ -64,6 +67,7 @@ export function createWindows(ctx: RuntimeContext) {
       bindingName: `__zolk_${randomBytes(8).toString('hex')}`,
       receiverKey: `__zolk_${randomBytes(8).toString('hex')}`,
       url: '',
+      blankToken: token,
       hostNavigation: false,
       crashed: false,
       appLoadStarted: false,
@@ -117,35 +121,79 @@ export function createWindows(ctx: RuntimeContext) {
     // The bridge is in place: the blank document may run. Its answer waits for that document's load, which
     // nothing needs: the window's own page is loaded over it, after this command on the same session.
     void send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
-    state.browserWindowId = windowId;
-    await applyBounds(state, state.wantedBounds);
-    if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    const windowId = conn.send('Browser.getWindowForTarget', { targetId }).then((found) => (state.browserWindowId = found.windowId));
+    windowId.catch(() => undefined);
+    windowIds.set(state, windowId);
+    // A headless window is created at its size; a window handed off (or placed, or bound by a minimum) is set now.
+    if (!createdAtWantedBounds(state, opts)) await applyBounds(state, state.wantedBounds);
+    if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId: await windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     // the title of the blank document, until the page's own replaces it
     if (opts.title) void window.setTitle(opts.title).catch(() => undefined);
     return window;
   }
 
+  function createdAtWantedBounds(state: WindowState, opts: WindowOptions): boolean {
+    const { wantedBounds: wanted } = state;
+    const created = { width: opts.width ?? 1280, height: opts.height ?? 800 };
+    return ctx.headless && wanted.x === undefined && wanted.y === undefined && wanted.width === created.width && wanted.height === created.height;
+  }
+
   async function applyBounds(state: WindowState, bounds: Partial<Bounds>) {
     const { conn } = state.host;
-    const { bounds: current } = await conn.send('Browser.getWindowBounds', { windowId: state.browserWindowId });
+    const windowId = await windowIdOf(state);
+    const { bounds: current } = await conn.send('Browser.getWindowBounds', { windowId });
     if (current.windowState && current.windowState !== 'normal') {
-      await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds: { windowState: 'normal' } });
+      await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     const next: Protocol.Browser.Bounds = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
     if (bounds.width !== undefined) next.width = Math.max(state.minWidth, Math.round(bounds.width));
     if (bounds.height !== undefined) next.height = Math.max(state.minHeight, Math.round(bounds.height));
-    if (Object.keys(next).length) await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds: next });
+    if (Object.keys(next).length) await conn.send('Browser.setWindowBounds', { windowId, bounds: next });
   }
 
-  async function refreshInjectedScript(state: WindowState) {
+  // The script is replaced by removing the old one and adding the new in one go (a session runs its commands in
+  // order): a navigation sent after both finds exactly the new one. One replacement at a time, since it needs the
+  // previous one's id; the calls of one task share one replacement, which reads the rules as it starts.
+  const scripts = new WeakMap<WindowState, { running?: Promise<void>; queued?: { sent: Promise<void>; done: Promise<void> } }>();
+  function refreshInjectedScript(state: WindowState): Promise<void> {
+    const queue = scripts.get(state) ?? {};
+    scripts.set(state, queue);
+    if (queue.queued) return queue.queued.done;
+    let markSent = () => {};
+    const sent = new Promise<void>((resolve) => (markSent = resolve));
+    const done = (async () => {
+      try {
+        await Promise.resolve();
+        await queue.running?.catch(() => undefined);
+        queue.queued = undefined;
+        const run = replaceInjectedScript(state, markSent);
+        queue.running = run;
+        await run;
+      } finally {
+        markSent();
+      }
+    })();
+    queue.queued = { sent, done };
+    return done;
+  }
+
+  /** Resolves once every replacement asked for so far has been sent, so a navigation sent next finds it. */
+  function injectedScriptSent(state: WindowState): Promise<void> {
+    return scripts.get(state)?.queued?.sent ?? Promise.resolve();
+  }
+
+  async function replaceInjectedScript(state: WindowState, onSent: () => void) {
     if (state.bridgeScript === undefined || state.destroyed) return;
     const { conn } = state.host;
-    if (state.scriptId) await conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }, state.sessionId).catch(() => undefined);
-    const { identifier } = await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }, state.sessionId);
-    state.scriptId = identifier;
+    const removed = state.scriptId
+      ? conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }, state.sessionId).catch(() => undefined)
+      : undefined;
+    const added = conn.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }, state.sessionId);
+    onSent();
+    await removed;
+    state.scriptId = (await added).identifier;
   }
 
   function makeWindow(id: number, state: WindowState, opts: WindowOptions, sessionName: string): RuntimeWindow {
@@ -156,11 +204,11 @@ export function createWindows(ctx: RuntimeContext) {
     };
     const browserCall = async (bounds: Protocol.Browser.Bounds) => {
       if (state.destroyed) throw new Error('The window has been closed');
-      await conn.send('Browser.setWindowBounds', { windowId: state.browserWindowId, bounds });
+      await conn.send('Browser.setWindowBounds', { windowId: await windowIdOf(state), bounds });
     };
     const windowState = async () => {
       if (state.destroyed) throw new Error('The window has been closed');
-      return (await conn.send('Browser.getWindowBounds', { windowId: state.browserWindowId })).bounds;
+      return (await conn.send('Browser.getWindowBounds', { windowId: await windowIdOf(state) })).bounds;
     };
 
     const window: RuntimeWindow = {
@@ -233,6 +281,7 @@ export function createWindows(ctx: RuntimeContext) {
         destroyWindow(ctx, window);
       },
       async loadURL(url) {
+        await injectedScriptSent(state);
         state.hostNavigation = true;
         state.appLoadStarted = true;
         state.crashed = false;
@@ -244,6 +293,7 @@ export function createWindows(ctx: RuntimeContext) {
       },
       async reload(reloadOptions) {
         if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(ctx.pageBase));
+        await injectedScriptSent(state);
         state.hostNavigation = true;
         state.appLoadStarted = true;
         await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });

@@ -113,9 +113,11 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
       ...(exceptionDetails.url ? { sourceUrl: exceptionDetails.url, line: exceptionDetails.lineNumber + 1 } : {}),
     });
   });
-  conn.on('Page.lifecycleEvent', ({ frameId, name: event }, sessionId) => {
+  conn.on('Page.lifecycleEvent', ({ frameId, loaderId, name: event }, sessionId) => {
     const window = windowOf(sessionId);
     if (!window || frameId !== window.state.targetId || !window.state.appLoadStarted) return;
+    // the blank document may still be loading when the window's page is asked for
+    if (loaderId === window.state.blankLoaderId) return;
     if (event === 'load') window.state.emitter.emit('did-finish-load', undefined);
     if ((event === 'firstContentfulPaint' || event === 'load') && !window.state.shownOnce) {
       window.state.shownOnce = true;
@@ -125,6 +127,10 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
   conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
     const window = windowOf(sessionId);
     if (!window || frame.parentId) return;
+    if (frame.url.startsWith('data:') && frame.url.includes(window.state.blankToken)) {
+      window.state.blankLoaderId = frame.loaderId;
+      return;
+    }
     window.state.url = frame.url + (frame.urlFragment ?? '');
     window.state.emitter.emit('did-navigate', { url: window.state.url, inPage: false });
   });

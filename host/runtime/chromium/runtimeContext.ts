@@ -56,6 +56,9 @@ export interface WindowState {
   receiverKey: string;
   scriptId?: string;
   url: string;
+  /** The token in the blank document the window opened at, and that document's loader once it committed. */
+  blankToken: string;
+  blankLoaderId?: string;
   hostNavigation: boolean;
   crashed: boolean;
   appLoadStarted: boolean;

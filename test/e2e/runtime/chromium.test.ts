@@ -52,6 +52,25 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     await expect(window.executeJavaScript('null.x')).rejects.toThrow(/TypeError/);
   });
 
+  it('holds every key rule given in one go before the first load in that first document', async () => {
+    const fresh = await h.createAppWindow();
+    try {
+      // as the host hardens a new window: several rules in one go, then the page at once
+      fresh.blockKeys([{ key: 'F12', anyModifiers: true }]);
+      fresh.blockKeys([{ key: 'i', control: true, shift: true }]);
+      fresh.blockKeys([{ key: 'F5' }]);
+      await h.load(fresh);
+      for (const [key, modifiers] of [['F12', {}], ['i', { control: true, shift: true }], ['F5', {}], ['k', { control: true, shift: true }]] as const) {
+        await h.pressKey(fresh, key, modifiers);
+      }
+      const seen = async () => (await h.keysSeenByPage(fresh)).map((key) => key.toLowerCase()).filter((key) => !['control', 'shift'].includes(key));
+      await eventually(async () => expect(await seen()).toContain('k'));
+      expect(await seen()).toEqual(['k']);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('keeps a named session cookie jar apart from the app session', async () => {
     const broker = await h.runtime.sessions.get('broker-test');
     await broker.setCookies([{ url: 'https://login.broker.example/', name: 'sid', value: 'v1', httpOnly: true, secure: true }]);

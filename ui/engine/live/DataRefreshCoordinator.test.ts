@@ -178,6 +178,19 @@ describe('DataRefreshCoordinator', () => {
     expect(s.path.coordinator.getDiagnostics().parser.lastEventMethod).not.toBeNull();
   });
 
+  it('tells its listeners of a burst of hub events once, with the newest time', async () => {
+    const s = await setup();
+    const seen: (number | null)[] = [];
+    s.path.coordinator.onDiagnosticsChange((d) => seen.push(d.lastPriceEventAt));
+    seen.length = 0;
+    for (let i = 1; i <= 50; i += 1) {
+      s.now.value = 42_000 + i;
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', {}));
+    }
+    await Promise.resolve();
+    expect(seen).toEqual([42_050]);
+  });
+
   it('after reset and wiring again, one hub reconnect runs the connected handling once', async () => {
     const s = await setup();
     await goLive(s);

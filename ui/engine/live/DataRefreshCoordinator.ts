@@ -67,6 +67,7 @@ export class DataRefreshCoordinator {
   private refreshMode: RefreshMode = 'idle';
   private pollingFallbackActive = false;
   private portalModeActive = false;
+  private eventEmitQueued = false;
   private lastPriceEventAt: number | null = null;
   private lastFeedEventAt: number | null = null;
   private lastMarketStatusEventAt: number | null = null;
@@ -415,7 +416,13 @@ export class DataRefreshCoordinator {
     else if (canonical === 'MarketStatusUpdate') this.lastMarketStatusEventAt = now;
     else if (canonical === 'UserMarketFeedUpdate' || canonical === 'DashboardUpdate') this.lastFeedEventAt = now;
     else return;
-    this.emit();
+    // One hub delivery brings many events in one task: the listeners hear of the newest times once after it.
+    if (this.eventEmitQueued) return;
+    this.eventEmitQueued = true;
+    queueMicrotask(() => {
+      this.eventEmitQueued = false;
+      this.emit();
+    });
   }
 }
 

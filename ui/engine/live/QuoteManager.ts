@@ -42,13 +42,6 @@ export interface RestBootstrapStatus {
   failedAt: number | null;
 }
 
-interface PublishedContent {
-  ltp: number;
-  volume: number;
-  timestamp: number;
-  quoteVersion: number | undefined;
-}
-
 export interface QuoteManagerProvider {
   beginSession(): void;
   detach(): Promise<void>;
@@ -101,7 +94,7 @@ export class QuoteManager {
   private getRequests: () => SymbolRef[] = () => [];
   private inFlight: Promise<QuoteTick[]> | null = null;
   private lastMarketOpen: boolean | null = null;
-  private readonly lastPublished = new Map<string, PublishedContent>();
+  private readonly lastPublished = new Map<string, QuoteTick>();
   private sourceMode: 'local' | 'portal' = 'local';
   private tickUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
@@ -338,7 +331,8 @@ export class QuoteManager {
         });
         continue;
       }
-      this.lastPublished.set(key, { ltp: tick.ltp, volume: tick.volume, timestamp: tick.timestamp, quoteVersion: tick.quoteVersion });
+      // The tick itself (quotes are never changed in place): a copy per tick would outlive young garbage.
+      this.lastPublished.set(key, tick);
       changed.push(tick);
       deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
       deps.bus.emit('QuoteUpdated', { tick });
