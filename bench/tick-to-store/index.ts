@@ -5,8 +5,9 @@
 // resident memory and the page's JavaScript heap at the end of each rate. --sample-every prints memory
 // every S seconds during a run (for growth over a long run). --bare runs the official SignalR client alone
 // in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
-// simulator runs in a child process so the host's figures are the host's own. Prints figures; asserts
-// nothing; ends its children and exits.
+// simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
+// warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it.
+// Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,7 @@ const SECONDS = Number(values.seconds);
 const INSTRUMENTS = Number(values.instruments);
 const RATES = values.rates.split(',').map(Number);
 const SAMPLE_EVERY_S = Number(values['sample-every']);
+const IDLE_SECONDS = 5;
 if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -196,6 +198,21 @@ async function main() {
 
     console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath}); ${loadLine()}`);
     console.log(`  after warm-up: ${await memoryLine()}`);
+    // What the host and the page use with no ticks flowing (timers, polling, the bench's own probes), so the
+    // per-tick figures can be read both gross and net of it.
+    const idleHostBefore = cpuSeconds(process.pid);
+    const idlePageBefore = cpuOf(renderers());
+    const idleBareBefore = bare ? cpuSeconds(bare.pid!) : 0;
+    const idleStarted = Date.now();
+    await new Promise((done) => setTimeout(done, IDLE_SECONDS * 1000));
+    const idleWall = (Date.now() - idleStarted) / 1000;
+    const idleHostShare = (cpuSeconds(process.pid) - idleHostBefore) / idleWall;
+    const idlePageShare = (cpuOf(renderers()) - idlePageBefore) / idleWall;
+    const idleBareShare = bare ? (cpuSeconds(bare.pid!) - idleBareBefore) / idleWall : 0;
+    const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+    console.log(
+      `  idle for ${IDLE_SECONDS} s: host ${pct(idleHostShare)} of a core, renderer ${pct(idlePageShare)}` + (bare ? `, bare SignalR client ${pct(idleBareShare)}` : ''),
+    );
     for (const rate of RATES) {
       await page.evaluate(() => (globalThis as unknown as { __tickProbe: { reset(): void } }).__tickProbe.reset());
       const pids = renderers();
@@ -261,6 +278,12 @@ async function main() {
       console.log(
         `    CPU per 1,000 ticks: host ${per1k(hostCpu, sent).toFixed(1)} ms (${core(hostCpu)}), renderer ${per1k(pageCpu, sent).toFixed(1)} ms (${core(pageCpu)})` +
           (bare ? `; bare SignalR client ${per1k(bareCpu, sent).toFixed(1)} ms (${core(bareCpu)}, received ${bareReceived})` : ''),
+      );
+      const net = (seconds: number, idleShare: number) => per1k(Math.max(0, seconds - idleShare * wall), sent).toFixed(1);
+      console.log(
+        `    net of idle: host ${net(hostCpu, idleHostShare)} ms, renderer ${net(pageCpu, idlePageShare)} ms` +
+          (bare ? `, bare SignalR client ${net(bareCpu, idleBareShare)} ms` : '') +
+          ' per 1,000 ticks',
       );
       console.log(`    memory: ${await memoryLine()}`);
       // What of the heap is live (the rest is garbage V8 had not collected yet).
