@@ -52,8 +52,12 @@ const IDLE_SECONDS = 5;
 if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+interface ProbeSummary {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -189,7 +193,7 @@ async function main() {
     const bare = values.bare ? await startBareClient(child, symbols) : undefined;
     const browserPid = runtime.browserPid()!;
     const renderers = () => rendererPids(browserPid);
-    const probe = () => page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies.length);
+    const probe = () => page.evaluate('globalThis.__tickProbe.count()') as Promise<number>;
     const memoryLine = async () =>
       `host RSS ${mb(rssBytes(process.pid))}, renderer RSS ${mb(rssOf(renderers()))}, page heap ${mb(await pageHeapBytes(page))}`;
     const batchStats = () => metrics.snapshot(hub.getStatus(), []).signalRBatch;
@@ -214,7 +218,7 @@ async function main() {
       `  idle for ${IDLE_SECONDS} s: host ${pct(idleHostShare)} of a core, renderer ${pct(idlePageShare)}` + (bare ? `, bare SignalR client ${pct(idleBareShare)}` : ''),
     );
     for (const rate of RATES) {
-      await page.evaluate(() => (globalThis as unknown as { __tickProbe: { reset(): void } }).__tickProbe.reset());
+      await page.evaluate('globalThis.__tickProbe.reset()');
       const pids = renderers();
       const hostBefore = cpuSeconds(process.pid);
       const pageBefore = cpuOf(pids);
@@ -267,13 +271,12 @@ async function main() {
       const pageCpu = cpuOf(pids) - pageBefore;
       const bareCpu = bare ? cpuSeconds(bare.pid!) - bareBefore : 0;
       const bareReceived = (await bareCount()) - bareCountBefore;
-      const latencies = await page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies);
-      const sorted = [...latencies].sort((a, b) => a - b);
+      const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
       const per1k = (seconds: number, count: number) => ((seconds * 1000) / count) * 1000;
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} % of a core`;
       console.log(
-        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latencies.length}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
-          `latency p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1)} ms`,
+        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latency.count}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
+          `latency p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms`,
       );
       console.log(
         `    CPU per 1,000 ticks: host ${per1k(hostCpu, sent).toFixed(1)} ms (${core(hostCpu)}), renderer ${per1k(pageCpu, sent).toFixed(1)} ms (${core(pageCpu)})` +
