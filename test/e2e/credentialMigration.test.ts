@@ -4,9 +4,9 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageCredentialKey } from '../../host/shell/desktopChannels';
 import { CREDENTIAL_SERVICE } from '../../host/shell/runtimeChannels';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 const OLD_APP_STATE = {
@@ -56,12 +56,7 @@ describe.skipIf(!browserPath)('stored credentials of an older build', () => {
       JSON.stringify(OLD_BOT_STATE),
     );
     await page.reload();
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/dashboard', { timeout: 30_000 });
+    await signInAsDemoUser(page);
 
     await until(
       'the linked account credentials to reach the host store',

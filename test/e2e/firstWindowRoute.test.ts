@@ -1,14 +1,14 @@
 // Where the first window opens: a host without a session opens it at the sign-in screen (the page draws it
 // without first asking); a host that holds one opens the start page, whose gate restores the saved route.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
-import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { untilRouteSaved } from './support/savedRoute';
 import { startHostWithSimulator, type HostWithRecovery } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -51,17 +51,7 @@ describe.skipIf(!browserPath)('the first window of a start', () => {
     await signInAsDemoUser(page);
     await page.evaluate(() => void (location.hash = '#/watchlist'));
     await page.waitForFunction(() => !!document.querySelector('nav'), WAIT);
-    const file = join(dataDir, 'workspace-recovery', 'session.json');
-    const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
-    await until(
-      'the saved route',
-      async () => {
-        await page.evaluate(() => void window.dispatchEvent(new Event('beforeunload')));
-        return savedRoute() === '/watchlist' ? true : undefined;
-      },
-      15_000,
-      200,
-    );
+    await untilRouteSaved(page, dataDir, '/watchlist');
 
     await host!.cleanup();
     host = await start();

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecretBackend } from '../../host/runtime';
-import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -85,14 +86,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
   };
   const hostApiUrl = () => page.evaluate(() => (window as unknown as { desktopApi: { portalGetApiBaseUrl(): Promise<string> } }).desktopApi.portalGetApiBaseUrl());
-  const signIn = async () => {
-    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
-  };
+  const signIn = () => signInAsDemoUser(page, ['#/']);
   const storedApp = () => page.evaluate(() => localStorage.getItem('zolk-storage') ?? '');
 
   it('signed out: refuses http://example.com, asks before moving to a loopback host, and the sign-in card names it', async () => {

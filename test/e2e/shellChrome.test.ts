@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { sha512Base64, startReleaseFeed, type ReleaseFeed } from '../fakes/releaseFeed';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { submitDemoSignIn } from './support/demoSignIn';
+import { untilRouteSaved } from './support/savedRoute';
 import { startHostWithSimulator, type HostWithRecovery } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -25,11 +27,7 @@ async function hashIs(page: Page, hash: string): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('input[type="email"]', WAIT);
-  await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-  await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-  await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
-  await page.click('button[type="submit"]');
+  await submitDemoSignIn(page);
   await page.waitForFunction(() => !location.hash.startsWith('#/login'), WAIT);
 }
 
@@ -208,17 +206,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await reload!.click();
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
     // closing the page saves its route (the event a close fires, sent until the page's listener has it); the host keeps it on disk
-    const file = join(dataDir, 'workspace-recovery', 'session.json');
-    const savedRoute = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { route?: string }).route : undefined);
-    await until(
-      'the saved route',
-      async () => {
-        await page.evaluate(() => void window.dispatchEvent(new Event('beforeunload')));
-        return savedRoute() === '/watchlist' ? true : undefined;
-      },
-      15_000,
-      200,
-    );
+    await untilRouteSaved(page, dataDir, '/watchlist');
     await page.reload();
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
 
