@@ -1,9 +1,9 @@
 // npm run bench -- cold-start [--runs N]: from starting the built app (node build/host.js, headless, a fresh
 // data folder, signed out) to its sign-in screen painted, median and spread over N runs, beside a bare
 // Chromium (the runtime's flags) painting a static page. Needs npm run build. Prints figures; asserts
-// nothing; ends its children and exits.
+// nothing; ends its children and exits. Also prints when the page's navigation started and its DOMContentLoaded ended.
 import { parseArgs } from 'node:util';
-import { firstContentfulPaintAt, signInPaintedAt, startApp, startBareChromium, startSimulator } from '../appProcess';
+import { firstContentfulPaintAt, signInPaintedAt, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
@@ -15,7 +15,7 @@ const spread = (list: number[]) => `median ${median(list).toFixed(0)} ms (${Math
 async function main() {
   const sim = await startSimulator();
   try {
-    const app: { launch: number; paint: number; signIn: number }[] = [];
+    const app: { launch: number; navigation: number; loaded: number; paint: number; signIn: number }[] = [];
     const bare: number[] = [];
     console.log(`cold-start: ${RUNS} runs each, headless; ${loadLine()}`);
     for (let run = 0; run < RUNS; run += 1) {
@@ -23,7 +23,14 @@ async function main() {
       try {
         const paint = (await firstContentfulPaintAt(started.page)) - started.spawnedAt;
         const signIn = (await signInPaintedAt(started.page)) - started.spawnedAt;
-        app.push({ launch: (started.browserLaunchedAt?.() ?? Number.NaN) - started.spawnedAt, paint, signIn });
+        const { navigation, loaded } = await pageTimings(started.page);
+        app.push({
+          launch: (started.browserLaunchedAt?.() ?? Number.NaN) - started.spawnedAt,
+          navigation: navigation - started.spawnedAt,
+          loaded: loaded - started.spawnedAt,
+          paint,
+          signIn,
+        });
       } finally {
         await started.stop();
       }
@@ -36,6 +43,8 @@ async function main() {
     }
     const signIn = app.map((r) => r.signIn);
     console.log(`  app, start to the browser's launch: ${spread(app.map((r) => r.launch))}`);
+    console.log(`  app, start to its page's navigation: ${spread(app.map((r) => r.navigation))}`);
+    console.log(`  app, start to its page's DOMContentLoaded: ${spread(app.map((r) => r.loaded))}`);
     console.log(`  app, start to first paint: ${spread(app.map((r) => r.paint))}`);
     console.log(`  app, start to sign-in screen painted: ${spread(signIn)}`);
     console.log(`  bare Chromium, start to static page painted: ${spread(bare)}`);
@@ -43,6 +52,14 @@ async function main() {
   } finally {
     sim.child.kill('SIGTERM');
   }
+}
+
+/** Wall-clock times the page's navigation started and its DOMContentLoaded ended. */
+function pageTimings(page: Started['page']): Promise<{ navigation: number; loaded: number }> {
+  return page.evaluate(() => {
+    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { navigation: performance.timeOrigin, loaded: performance.timeOrigin + (entry?.domContentLoadedEventEnd ?? Number.NaN) };
+  });
 }
 
 runBench(main);

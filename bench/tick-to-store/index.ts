@@ -5,8 +5,9 @@
 // resident memory and the page's JavaScript heap at the end of each rate. --sample-every prints memory
 // every S seconds during a run (for growth over a long run). --bare runs the official SignalR client alone
 // in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
-// simulator runs in a child process so the host's figures are the host's own. Prints figures; asserts
-// nothing; ends its children and exits.
+// simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
+// warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it.
+// Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,11 +48,16 @@ const SECONDS = Number(values.seconds);
 const INSTRUMENTS = Number(values.instruments);
 const RATES = values.rates.split(',').map(Number);
 const SAMPLE_EVERY_S = Number(values['sample-every']);
+const IDLE_SECONDS = 5;
 if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+interface ProbeSummary {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -187,7 +193,7 @@ async function main() {
     const bare = values.bare ? await startBareClient(child, symbols) : undefined;
     const browserPid = runtime.browserPid()!;
     const renderers = () => rendererPids(browserPid);
-    const probe = () => page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies.length);
+    const probe = () => page.evaluate('globalThis.__tickProbe.count()') as Promise<number>;
     const memoryLine = async () =>
       `host RSS ${mb(rssBytes(process.pid))}, renderer RSS ${mb(rssOf(renderers()))}, page heap ${mb(await pageHeapBytes(page))}`;
     const batchStats = () => metrics.snapshot(hub.getStatus(), []).signalRBatch;
@@ -196,8 +202,23 @@ async function main() {
 
     console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath}); ${loadLine()}`);
     console.log(`  after warm-up: ${await memoryLine()}`);
+    // What the host and the page use with no ticks flowing (timers, polling, the bench's own probes), so the
+    // per-tick figures can be read both gross and net of it.
+    const idleHostBefore = cpuSeconds(process.pid);
+    const idlePageBefore = cpuOf(renderers());
+    const idleBareBefore = bare ? cpuSeconds(bare.pid!) : 0;
+    const idleStarted = Date.now();
+    await new Promise((done) => setTimeout(done, IDLE_SECONDS * 1000));
+    const idleWall = (Date.now() - idleStarted) / 1000;
+    const idleHostShare = (cpuSeconds(process.pid) - idleHostBefore) / idleWall;
+    const idlePageShare = (cpuOf(renderers()) - idlePageBefore) / idleWall;
+    const idleBareShare = bare ? (cpuSeconds(bare.pid!) - idleBareBefore) / idleWall : 0;
+    const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+    console.log(
+      `  idle for ${IDLE_SECONDS} s: host ${pct(idleHostShare)} of a core, renderer ${pct(idlePageShare)}` + (bare ? `, bare SignalR client ${pct(idleBareShare)}` : ''),
+    );
     for (const rate of RATES) {
-      await page.evaluate(() => (globalThis as unknown as { __tickProbe: { reset(): void } }).__tickProbe.reset());
+      await page.evaluate('globalThis.__tickProbe.reset()');
       const pids = renderers();
       const hostBefore = cpuSeconds(process.pid);
       const pageBefore = cpuOf(pids);
@@ -250,17 +271,22 @@ async function main() {
       const pageCpu = cpuOf(pids) - pageBefore;
       const bareCpu = bare ? cpuSeconds(bare.pid!) - bareBefore : 0;
       const bareReceived = (await bareCount()) - bareCountBefore;
-      const latencies = await page.evaluate(() => (globalThis as unknown as { __tickProbe: { latencies: number[] } }).__tickProbe.latencies);
-      const sorted = [...latencies].sort((a, b) => a - b);
+      const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
       const per1k = (seconds: number, count: number) => ((seconds * 1000) / count) * 1000;
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} % of a core`;
       console.log(
-        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latencies.length}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
-          `latency p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1)} ms`,
+        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latency.count}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
+          `latency p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms`,
       );
       console.log(
         `    CPU per 1,000 ticks: host ${per1k(hostCpu, sent).toFixed(1)} ms (${core(hostCpu)}), renderer ${per1k(pageCpu, sent).toFixed(1)} ms (${core(pageCpu)})` +
           (bare ? `; bare SignalR client ${per1k(bareCpu, sent).toFixed(1)} ms (${core(bareCpu)}, received ${bareReceived})` : ''),
+      );
+      const net = (seconds: number, idleShare: number) => per1k(Math.max(0, seconds - idleShare * wall), sent).toFixed(1);
+      console.log(
+        `    net of idle: host ${net(hostCpu, idleHostShare)} ms, renderer ${net(pageCpu, idlePageShare)} ms` +
+          (bare ? `, bare SignalR client ${net(bareCpu, idleBareShare)} ms` : '') +
+          ' per 1,000 ticks',
       );
       console.log(`    memory: ${await memoryLine()}`);
       // What of the heap is live (the rest is garbage V8 had not collected yet).

@@ -1,36 +1,73 @@
 // The real page with a probe beside it: each tick of a bench instrument that reaches useMarketStore is
-// timed against the wall-clock time the simulator stamped on it.
+// timed against the wall-clock time the simulator stamped on it. The probe keeps counts per millisecond,
+// not every latency, so a run of many minutes does not grow the heap it measures, and it finds the new
+// ticks by comparing the list's slots, so its own cost per store change stays small.
 import '../../ui/main';
 import { useMarketStore } from '../../ui/core/marketStore';
+import type { QuoteTick } from '../../ui/core/marketTypes';
+
+const BUCKETS = 60_000;
+
+interface ProbeSummary {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
 
 interface Probe {
-  latencies: number[];
+  count(): number;
+  summary(): ProbeSummary;
   reset(): void;
 }
 
+let counts = new Uint32Array(BUCKETS + 1);
+let total = 0;
+let max = 0;
 const seen = new Map<string, number>();
+
+function record(latency: number): void {
+  const at = Math.max(0, Math.min(BUCKETS, Math.round(latency)));
+  counts[at] = counts[at]! + 1;
+  total += 1;
+  if (latency > max) max = latency;
+}
+
+function percentile(p: number): number {
+  if (total === 0) return Number.NaN;
+  const rank = Math.ceil((p / 100) * total);
+  let sum = 0;
+  for (let at = 0; at <= BUCKETS; at += 1) {
+    sum += counts[at]!;
+    if (sum >= rank) return at;
+  }
+  return BUCKETS;
+}
+
 const probe: Probe = {
-  latencies: [],
+  count: () => total,
+  summary: () => ({ count: total, p50: percentile(50), p99: percentile(99), max }),
   reset() {
-    probe.latencies = [];
+    counts = new Uint32Array(BUCKETS + 1);
+    total = 0;
+    max = 0;
   },
 };
 (globalThis as unknown as { __tickProbe: Probe }).__tickProbe = probe;
 
-// A merge replaces changed quotes in place and appends new ones, so comparing the two lists' objects finds
-// what a change brought without reading every quote's fields.
-let previous = useMarketStore.getState().ticks;
+let previous: readonly QuoteTick[] = useMarketStore.getState().ticks;
 useMarketStore.subscribe((state) => {
-  const next = state.ticks;
-  if (next === previous) return;
+  const ticks = state.ticks;
+  if (ticks === previous) return;
   const before = previous;
-  previous = next;
+  previous = ticks;
   const now = Date.now();
-  for (let i = 0; i < next.length; i += 1) {
-    const tick = next[i]!;
+  for (let i = 0; i < ticks.length; i += 1) {
+    const tick = ticks[i]!;
+    // A merge replaces changed quotes in place and appends new ones: an unchanged slot holds the same object.
     if (tick === before[i] || !tick.symbol.startsWith('SYM')) continue;
     if (seen.get(tick.symbol) === tick.timestamp) continue;
     seen.set(tick.symbol, tick.timestamp);
-    probe.latencies.push(now - tick.timestamp);
+    record(now - tick.timestamp);
   }
 });

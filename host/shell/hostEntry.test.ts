@@ -105,6 +105,16 @@ describe('start-up', () => {
     expect(existsSync(join(h.userData, 'cache'))).toBe(true);
   });
 
+  it.each([
+    ['holds no session', async () => false, '/login?reason=auth_required&next=%2F'],
+    ['holds one', async () => true, '/'],
+    ['cannot tell', async () => Promise.reject(new Error('the credential store is locked')), '/'],
+  ])('opens the main window at sign-in only when the Portal module says it %s', async (_, holdsSession, route) => {
+    const portal = { registerPortalBridgeHandlers() {}, shutdownPortalBridge: async () => {}, holdsSession } as unknown as NonNullable<ShellModules['portal']>;
+    const h = await started({ modules: { portal } });
+    expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl(route));
+  });
+
   it('runs the modules in the ready order once they are wired', async () => {
     const order: string[] = [];
     const step = (name: string) => () => void order.push(name);
