@@ -172,6 +172,18 @@ describe('DataService offline snapshot', () => {
     expect(JSON.parse(t.saved[1]!).ticks[0].ltp).toBe(2);
   });
 
+  it('a snapshot that grows while a write waits waits as long as its new size asks', async () => {
+    const t = setup();
+    await t.service.mergeSnapshotTicks([tick('A', 1)]);
+    await t.settle();
+    await t.service.mergeSnapshotTicks([tick('A', 2)]);
+    await t.service.mergeSnapshotTicks(Array.from({ length: 5_000 }, (_, i) => tick(`S${i}`, 3)));
+    await t.advance(SNAPSHOT_SAVE_INTERVAL_MS);
+    expect(t.saved).toHaveLength(1);
+    await t.advance(5_000 * SNAPSHOT_SAVE_MS_PER_QUOTE - SNAPSHOT_SAVE_INTERVAL_MS);
+    expect(t.saved).toHaveLength(2);
+  });
+
   it('loads a saved snapshot, refuses after a manual disconnect without reading, and keeps the old one on bad text', async () => {
     const t = setup();
     t.setCache(JSON.stringify({ ticks: [tick('TCS', 7), { nonsense: true }], sectors: [], lastUpdated: 5, isMarketOpen: false }));

@@ -154,19 +154,27 @@ export class OfflineSnapshotStore {
     }
   }
 
+  private saveInterval(): number {
+    return Math.max(this.deps.saveIntervalMs, (this.snapshot?.ticks.length ?? 0) * SNAPSHOT_SAVE_MS_PER_QUOTE);
+  }
+
+  private dueIn(): number {
+    return this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + this.saveInterval() - this.deps.clock.now());
+  }
+
   private scheduleSave(): void {
     if (this.saveTimer !== null) return;
-    const now = this.deps.clock.now();
-    const interval = Math.max(this.deps.saveIntervalMs, (this.snapshot?.ticks.length ?? 0) * SNAPSHOT_SAVE_MS_PER_QUOTE);
-    const wait = this.lastSaveAt === null ? 0 : Math.max(0, this.lastSaveAt + interval - now);
+    const wait = this.dueIn();
     if (wait === 0 && !this.saveInFlight) {
       void this.save();
       return;
     }
     this.saveTimer = this.deps.scheduler.setTimeout(() => {
       this.saveTimer = null;
-      void this.save();
-    }, Math.max(wait, this.saveInFlight ? interval : 0));
+      // The snapshot may have grown meanwhile (the first minutes of a stream): its own interval counts.
+      if (this.dueIn() > 0) this.scheduleSave();
+      else void this.save();
+    }, Math.max(wait, this.saveInFlight ? this.saveInterval() : 0));
   }
 
   private async write(): Promise<void> {
