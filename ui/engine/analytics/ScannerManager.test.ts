@@ -78,7 +78,11 @@ function setup(options: { portalScanner?: boolean; marketOpen?: boolean; univers
     },
     isMarketOpen: () => world.marketOpen,
     clock: { now: () => world.now },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    },
     console: { error: vi.fn() },
   };
   const manager = new ScannerManager<Signal>(deps);
@@ -122,6 +126,22 @@ describe('the local scanner', () => {
     t.bus.emit('QuoteUpdated', tick('INFY'));
     t.manager.unbindEvents();
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stream of quotes keeps one debounce timer, not one per quote, and scans 400 ms after the last', async () => {
+    const t = setup();
+    const setTimer = vi.spyOn(t.deps.timers, 'setTimeout');
+    t.manager.bindEvents();
+    t.dirty.add('NSE:TCS');
+    for (let i = 0; i < 200; i += 1) {
+      t.bus.emit('QuoteUpdated', tick('TCS'));
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    expect(setTimer.mock.calls.length).toBeLessThan(10);
+    await vi.advanceTimersByTimeAsync(394);
+    expect(t.deps.recommendations.scanItems).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(1);
   });
 

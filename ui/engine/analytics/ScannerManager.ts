@@ -107,7 +107,8 @@ export interface ScannerManagerDeps<S extends ScanSignalLike & { id?: string }> 
   };
   isMarketOpen(now: number): boolean;
   clock: { now(): number };
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** `now` is the timers' own clock (milliseconds), which the debounce measures against. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void; now(): number };
   console: Pick<Console, 'error'>;
 }
 
@@ -131,6 +132,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   private blocked = false;
   private undo: Unsubscribe[] = [];
   private debounce: unknown = null;
+  private dirtyScanDue = 0;
   // Counts unbindings (the engine stops at sign-out): a scan that began before one keeps nothing it found.
   private epoch = 0;
 
@@ -180,12 +182,24 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     this.debounce = null;
   }
 
+  // Every quote asks for a dirty scan, thousands a second on a busy stream: a request only moves the due
+  // time, and the one timer, when it fires early, waits out the rest, so the scan still runs 400 ms after
+  // the last request without a timer cleared and set per tick.
   private scheduleDirtyScan(): void {
-    this.cancelDebounce();
+    this.dirtyScanDue = this.deps.timers.now() + DIRTY_SCAN_DEBOUNCE_MS;
+    if (this.debounce === null) this.armDirtyScan(DIRTY_SCAN_DEBOUNCE_MS);
+  }
+
+  private armDirtyScan(ms: number): void {
     this.debounce = this.deps.timers.setTimeout(() => {
+      const left = this.dirtyScanDue - this.deps.timers.now();
+      if (left > 0) {
+        this.armDirtyScan(left);
+        return;
+      }
       this.debounce = null;
       void this.run({ scope: 'dirty' }).catch(() => {});
-    }, DIRTY_SCAN_DEBOUNCE_MS);
+    }, ms);
   }
 
   buildPrioritizedUniverse(): Instrument[] {

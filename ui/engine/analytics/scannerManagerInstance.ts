@@ -72,6 +72,10 @@ export const scannerManager = new ScannerManager<TradeSignal>({
   },
   isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
   clock: systemClock,
-  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+  timers: {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => performance.now(),
+  },
   console,
 });

@@ -68,7 +68,11 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     stores: { setScanRecommendations() {}, setSignals() {}, addSignal: () => false, getSignals: () => [], notifySignal() {} },
     isMarketOpen: () => world.marketOpen,
     clock: { now: () => 5_000 },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    },
     console: { error: vi.fn() },
   });
   const deps: MarketRuntimeHookDeps = {
