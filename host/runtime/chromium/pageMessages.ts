@@ -73,9 +73,11 @@ function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | und
 const RECEIVE = 'function (key, text) { this[key](text); }';
 
 /**
- * The texts the protocol hands the page are reclaimed only by a full collection, which V8 puts off while
- * memory is plentiful: a page streaming 10,000 ticks a second grew by gigabytes of dead texts in minutes.
- * After this much text the page is asked for one (a few milliseconds over a small live heap).
+ * The texts the protocol hands the page stay in its heap until the protocol's own collection: V8 puts it
+ * off while memory is plentiful, and a page streaming 10,000 ticks a second grew by gigabytes of dead texts
+ * in minutes. Two plain full collections (`gc()`) or a moderate memory-pressure notice leave them in place,
+ * so after this much text the page is asked for that collection. It holds the page's thread for 50–75 ms,
+ * which is why it is not asked for more often (the heap peaks at about 70 MB between two at 10k ticks/s).
  */
 export const COLLECT_AFTER_CHARS = 16 * 1024 * 1024;
 
