@@ -76,7 +76,6 @@ export function createWindows(ctx: RuntimeContext) {
       destroyed: false,
       keyRules: new Set(),
       devToolsBlocks: 0,
-      deliveredChars: 0,
       minWidth: opts.minWidth ?? 0,
       minHeight: opts.minHeight ?? 0,
       wantedBounds: {

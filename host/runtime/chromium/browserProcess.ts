@@ -45,6 +45,11 @@ export function baseArgs(launch: BrowserLaunch): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // V8's compilation cache kept every text the DevTools protocol handed a page until a collection that
+    // clears it: a page streaming quotes grew by gigabytes of dead texts in minutes, and forcing that
+    // collection held the page's thread for 50–75 ms each time. With the cache off the texts are ordinary
+    // garbage and the heap stays flat under the stream (measured with bench/tick-to-store).
+    '--js-flags=--no-compilation-cache',
     `--password-store=${launch.passwordStore}`,
   ];
   if (launch.headless) args.push('--headless');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLLECT_AFTER_CHARS, deliver } from './pageMessages';
+import { deliver } from './pageMessages';
 import type { RuntimeWindow } from './runtimeContext';
 
 function fakeWindow(answer: () => Promise<unknown>) {
@@ -10,7 +10,7 @@ function fakeWindow(answer: () => Promise<unknown>) {
       return method === 'Runtime.callFunctionOn' ? answer() : Promise.resolve({});
     },
   };
-  const window = { state: { host: { conn }, sessionId: 'S1', receiverKey: '__zolk_r', deliveredChars: 0 } } as unknown as RuntimeWindow;
+  const window = { state: { host: { conn }, sessionId: 'S1', receiverKey: '__zolk_r' } } as unknown as RuntimeWindow;
   return { window, sent };
 }
 
@@ -31,16 +31,5 @@ describe('deliver', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(await deliver(taken.window, 7, cyclic)).toBe(false);
-  });
-
-  it('asks the page for a full collection once per so much delivered text', async () => {
-    const { window, sent } = fakeWindow(async () => ({}));
-    const payload = 'x'.repeat(1024 * 1024);
-    for (let i = 0; i < 50; i += 1) await deliver(window, 1, { t: 'event', channel: 'c', payload });
-    const collections = sent.filter((s) => s.method === 'HeapProfiler.collectGarbage');
-    // 50 texts of a little over 1 Mi characters: three thresholds of 16 Mi crossed.
-    expect(COLLECT_AFTER_CHARS).toBe(16 * 1024 * 1024);
-    expect(collections).toHaveLength(3);
-    expect(collections.every((s) => s.sessionId === 'S1')).toBe(true);
   });
 });

@@ -73,15 +73,6 @@ function senderOf(window: RuntimeWindow, contextId: number): ChannelSender | und
 const RECEIVE = 'function (key, text) { this[key](text); }';
 
 /**
- * The texts the protocol hands the page stay in its heap until the protocol's own collection: V8 puts it
- * off while memory is plentiful, and a page streaming 10,000 ticks a second grew by gigabytes of dead texts
- * in minutes. Two plain full collections (`gc()`) or a moderate memory-pressure notice leave them in place,
- * so after this much text the page is asked for that collection. It holds the page's thread for 50–75 ms,
- * which is why it is not asked for more often (the heap peaks at about 70 MB between two at 10k ticks/s).
- */
-export const COLLECT_AFTER_CHARS = 16 * 1024 * 1024;
-
-/**
  * Hands one message to the page's receiver in the given context. Resolves true once the page has run its
  * receiver (the listeners have taken the message), false when the window or the context is gone.
  */
@@ -95,11 +86,6 @@ export function deliver(window: RuntimeWindow, contextId: number, message: HostM
     return Promise.resolve(false);
   }
   if (text === undefined) return Promise.resolve(false);
-  window.state.deliveredChars += text.length;
-  if (window.state.deliveredChars >= COLLECT_AFTER_CHARS) {
-    window.state.deliveredChars = 0;
-    void conn.send('HeapProfiler.collectGarbage', undefined, window.state.sessionId).catch(() => undefined);
-  }
   return conn
     .send(
       'Runtime.callFunctionOn',

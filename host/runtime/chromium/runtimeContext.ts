@@ -71,8 +71,6 @@ export interface WindowState {
   minHeight: number;
   wantedBounds: Partial<Bounds>;
   bridgeScript?: string;
-  /** Text handed to the page since it was last asked for a full collection. */
-  deliveredChars: number;
 }
 
 /** A window as the runtime holds it: the public window plus its state. */
