@@ -4,6 +4,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { CHART_MARKER_COLORS, type ChartAiOverlay } from '../../chart/chartTypes';
 import styles from './AIChartOverlayToolbar.module.css';
+import type { AIPredictionReplay } from './useAIPredictionReplay';
 
 export interface AIChartOverlayToolbarProps {
   showLevels: boolean;
@@ -22,6 +23,28 @@ export interface AIChartOverlayToolbarProps {
   onStepBack(): void;
   onStepForward(): void;
   onSeek(index: number): void;
+}
+
+/** The toolbar's props from the replay hook's state and actions. */
+export function replayToolbarProps(replay: AIPredictionReplay): AIChartOverlayToolbarProps {
+  return {
+    showLevels: replay.showLevels,
+    showMarkers: replay.showMarkers,
+    replayMode: replay.replayMode,
+    replayPlaying: replay.replayPlaying,
+    replayIndex: replay.replayIndex,
+    replayTotal: replay.replayTotal,
+    hasPredictions: replay.hasPredictions,
+    activePrediction: replay.activePrediction,
+    onToggleLevels: replay.setShowLevels,
+    onToggleMarkers: replay.setShowMarkers,
+    onToggleReplay: replay.toggleReplayMode,
+    onPlay: replay.playReplay,
+    onPause: replay.pauseReplay,
+    onStepBack: replay.stepReplayBack,
+    onStepForward: replay.stepReplayForward,
+    onSeek: replay.seekReplay,
+  };
 }
 
 const LEGEND = [

@@ -21,7 +21,7 @@ import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
 import { MarketSessionStrip } from '../market/MarketSessionStrip';
 import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../market/useLiveQuote';
-import { AIChartOverlayToolbar } from './AIChartOverlayToolbar';
+import { AIChartOverlayToolbar, replayToolbarProps } from './AIChartOverlayToolbar';
 import { StockDetailAIPanel } from './StockDetailAIPanel';
 import { AlertStockNewsPanel } from '../alerts/AlertStockNewsPanel';
 import { PageAlertsTabs } from '../alerts/PageAlertsTabs';
@@ -226,24 +226,7 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
           </div>
         ) : (
           <>
-            <AIChartOverlayToolbar
-              showLevels={replay.showLevels}
-              showMarkers={replay.showMarkers}
-              replayMode={replay.replayMode}
-              replayPlaying={replay.replayPlaying}
-              replayIndex={replay.replayIndex}
-              replayTotal={replay.replayTotal}
-              hasPredictions={replay.hasPredictions}
-              activePrediction={replay.activePrediction}
-              onToggleLevels={replay.setShowLevels}
-              onToggleMarkers={replay.setShowMarkers}
-              onToggleReplay={replay.toggleReplayMode}
-              onPlay={replay.playReplay}
-              onPause={replay.pauseReplay}
-              onStepBack={replay.stepReplayBack}
-              onStepForward={replay.stepReplayForward}
-              onSeek={replay.seekReplay}
-            />
+            <AIChartOverlayToolbar {...replayToolbarProps(replay)} />
             {showSignalHint && <p className={styles.hint}>{SIGNAL_HINT_TEXT}</p>}
             {chart.chartError && (
               <p role="alert" className={styles.warning}>

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { buildAIRecommendationViewModel } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import { AIChartOverlayToolbar } from './AIChartOverlayToolbar';
+import { AIChartOverlayToolbar, replayToolbarProps } from './AIChartOverlayToolbar';
 import { StockDetailAIPanel } from './StockDetailAIPanel';
 import { REPLAY_STEP_MS, useAIPredictionReplay, type AIPredictionReplay, type ReadAIHistory } from './useAIPredictionReplay';
 
@@ -58,17 +58,7 @@ function Harness({ symbol, recommendation, read }: { symbol: string | null; reco
     seen.current = replay;
   });
   return (
-    <AIChartOverlayToolbar
-      {...replay}
-      onToggleLevels={replay.setShowLevels}
-      onToggleMarkers={replay.setShowMarkers}
-      onToggleReplay={replay.toggleReplayMode}
-      onPlay={replay.playReplay}
-      onPause={replay.pauseReplay}
-      onStepBack={replay.stepReplayBack}
-      onStepForward={replay.stepReplayForward}
-      onSeek={replay.seekReplay}
-    />
+    <AIChartOverlayToolbar {...replayToolbarProps(replay)} />
   );
 }
 

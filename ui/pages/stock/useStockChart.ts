@@ -49,16 +49,8 @@ export interface StockChartState {
   context: IndicatorContext | null;
 }
 
-interface Held {
-  key: string;
-  candles: Candle[];
-  loading: boolean;
-  refreshing: boolean;
-  refreshedAt: number | null;
-  chartError: string | null;
-  generation: number;
-  liveRevision: number;
-}
+/** What the hook keeps between renders: the state it answers, for the chart key it was loaded for. */
+type Held = Omit<StockChartState, 'request' | 'context'> & { key: string };
 
 const blank = (key: string, loading = false): Held => ({ key, candles: [], loading, refreshing: false, refreshedAt: null, chartError: null, generation: 0, liveRevision: 0 });
 
