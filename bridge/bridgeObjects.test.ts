@@ -118,6 +118,27 @@ describe('portalBridge', () => {
     expect(order).toEqual(['a1', 'a2', 'b1', 'b2']);
   });
 
+  it('hands a batch listener each batch whole and in order, single events to the event callback', () => {
+    const { transport, push, count } = fakeTransport();
+    const bridge = createPortalBridge(transport);
+    const seen: string[] = [];
+    const off = bridge.signalR.onEvent(
+      (event) => seen.push(`event ${event.receivedAt}`),
+      (events) => seen.push(`batch ${events.map((event) => event.receivedAt).join(',')}`),
+    );
+    push('portal:signalr:batch', { events: [hubEvent(1), hubEvent(2), hubEvent(3)], receivedAt: 9, count: 3 });
+    push('portal:signalr:batch', { events: [], receivedAt: 10, count: 0 });
+    push('portal:signalr:batch', { receivedAt: 11 });
+    push('portal:signalr:batch', null);
+    push('portal:signalr:event', hubEvent(4));
+    push('portal:signalr:batch', { events: [hubEvent(5)], receivedAt: 12, count: 1 });
+    expect(seen).toEqual(['batch 1,2,3', 'event 4', 'batch 5']);
+    off();
+    push('portal:signalr:batch', { events: [hubEvent(6)], receivedAt: 13, count: 1 });
+    expect(seen).toHaveLength(3);
+    expect(count('portal:signalr:event') + count('portal:signalr:batch')).toBe(0);
+  });
+
   it('cannot be changed by the page', () => {
     const bridge = createPortalBridge(fakeTransport().transport);
     expect(Object.isFrozen(bridge)).toBe(true);

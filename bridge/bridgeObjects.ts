@@ -71,11 +71,18 @@ export function createPortalBridge(transport: PageTransport): PortalBridge {
       transport.invoke('portalBridge:signalR:subscribe', { topic, params }) as ReturnType<PortalBridge['signalR']['subscribe']>,
     unsubscribe: (topic, params) =>
       transport.invoke('portalBridge:signalR:unsubscribe', { topic, params }) as ReturnType<PortalBridge['signalR']['unsubscribe']>,
-    onEvent(callback) {
+    onEvent(callback, onBatch) {
+      // A listener that takes a batch whole gets each delivery's events at once, in order; a single
+      // event still reaches `callback`.
+      const whole = typeof onBatch === 'function' ? onBatch : null;
       const offEvent = onChannel(HUB_EVENT_CHANNEL, (payload) => callback(payload as HubEvent));
       const offBatch = onChannel(HUB_BATCH_CHANNEL, (payload) => {
         const events = (payload as Partial<HubEventBatch> | null)?.events;
-        if (!isArray(events)) return;
+        if (!isArray(events) || events.length === 0) return;
+        if (whole) {
+          whole(events as readonly HubEvent[]);
+          return;
+        }
         for (let i = 0; i < events.length; i += 1) callback(events[i] as HubEvent);
       });
       return () => {

@@ -269,8 +269,11 @@ export interface PortalBridge {
     getStatus(): Request<HubStatusReply>;
     subscribe(topic: string, params?: unknown): Request<OkResult>;
     unsubscribe(topic: string, params?: unknown): Request<OkResult>;
-    /** Called once per event, batches unpacked in order; the remover drops both listeners. */
-    onEvent(callback: (event: HubEvent) => void): Unsubscribe;
+    /**
+     * Called once per event, batches unpacked in order; with `onBatch`, each batch's events go to it at once
+     * instead (never empty, in order) and single events still to `callback`. The remover drops both listeners.
+     */
+    onEvent(callback: (event: HubEvent) => void, onBatch?: (events: readonly HubEvent[]) => void): Unsubscribe;
     onStatusChange(callback: (push: HubStatusPush) => void): Unsubscribe;
   };
 }

@@ -141,10 +141,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     getStatus: () => hubRequest('getStatus', [], () => ({ ok: true, data: { status: hubStatus } })),
     subscribe: (topic: string, params?: unknown) => hubRequest('subscribe', [topic, params], () => ({ ok: true })),
     unsubscribe: (topic: string, params?: unknown) => hubRequest('unsubscribe', [topic, params], () => ({ ok: true })),
-    onEvent(callback: (event: HubEvent) => void): Unsubscribe {
+    onEvent(callback: (event: HubEvent) => void, onBatch?: (events: readonly HubEvent[]) => void): Unsubscribe {
       const offEvent = listen('portal:signalr:event', (payload) => callback(payload as HubEvent));
       const offBatch = listen('portal:signalr:batch', (payload) => {
-        for (const event of (payload as Partial<HubEventBatch>).events ?? []) callback(event);
+        const events = (payload as Partial<HubEventBatch>).events ?? [];
+        if (onBatch && events.length > 0) onBatch(events);
+        else for (const event of events) callback(event);
       });
       return () => {
         offEvent();

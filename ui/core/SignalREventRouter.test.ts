@@ -117,6 +117,85 @@ describe('event fan-out', () => {
   });
 });
 
+describe('batch handlers', () => {
+  const price = (n: number) => hubEvent('PriceUpdate', { data: { symbol: `S${n}` } }, n);
+  const KEYS = ['PriceUpdate', 'QuoteUpdated', 'NotificationUpdate', 'MarketMoversUpdate', '*'];
+  it.each<[string, HubEvent[][]]>([
+    ['mixed methods in one delivery', [[price(1), hubEvent('OrderUpdate'), price(2), hubEvent('Notification'), price(3)]]],
+    ['a PriceUpdate between other events', [[hubEvent('Notification'), price(1), hubEvent('MoversUpdate')], [hubEvent('TicketUpdate')]]],
+    ['the same event twice, then a delivery of one', [[price(1), price(1)], [price(2)]]],
+    ['legacy and canonical names together', [[hubEvent('QuoteUpdated'), hubEvent('NotificationUpdate'), hubEvent('Notification'), price(4)]]],
+    ['no handler of the name, only the wildcard', [[hubEvent('OrderUpdate'), hubEvent('PositionUpdate')]]],
+  ])('%s: a batch handler of each key sees what a per-event handler sees, once and in order', (_, deliveries) => {
+    const { fake, router } = setup();
+    const perEvent = new Map<string, HubEvent[]>();
+    const batched = new Map<string, HubEvent[][]>();
+    for (const key of [...KEYS, 'PriceUpdate+*']) {
+      perEvent.set(key, []);
+      batched.set(key, []);
+    }
+    for (const key of KEYS) {
+      router.subscribe(key, (e) => perEvent.get(key)!.push(e));
+      router.subscribeBatch(key, (events) => batched.get(key)!.push([...events]));
+    }
+    // One handler under two keys hears each event once, either way.
+    const both = (e: HubEvent) => perEvent.get('PriceUpdate+*')!.push(e);
+    const bothBatch = (events: readonly HubEvent[]) => batched.get('PriceUpdate+*')!.push([...events]);
+    for (const key of ['PriceUpdate', '*']) {
+      router.subscribe(key, both);
+      router.subscribeBatch(key, bothBatch);
+    }
+    deliveries.forEach((events, i) => (i === deliveries.length - 1 && events.length === 1 ? fake.pushHubEvent(events[0]!) : fake.pushHubBatch(events)));
+    for (const [key, seen] of perEvent) {
+      expect(batched.get(key)!.flat(), key).toEqual(seen);
+      expect(batched.get(key)!.every((events) => events.length > 0), key).toBe(true);
+      expect(batched.get(key)!.length, key).toBeLessThanOrEqual(deliveries.length);
+    }
+    expect(router.getDiagnostics().totalEventsDispatched).toBe(deliveries.flat().length);
+  });
+
+  it('runs after the delivery\'s per-event handlers, and a failing one is reported without stopping the others', () => {
+    const { fake, router, error } = setup();
+    const log: string[] = [];
+    const boom = new Error('boom');
+    router.subscribeBatch('PriceUpdate', (events) => log.push(`batch:${events.length}`));
+    router.subscribeBatch('*', () => {
+      throw boom;
+    });
+    router.subscribeBatch('*', (events) => log.push(`all:${events.map((e) => e.method).join(',')}`));
+    router.subscribe('*', (e) => log.push(`each:${e.method}`));
+    fake.pushHubBatch([hubEvent('PriceUpdate'), hubEvent('OrderUpdate'), hubEvent('PriceUpdate')]);
+    expect(log).toEqual(['each:PriceUpdate', 'each:OrderUpdate', 'each:PriceUpdate', 'batch:2', 'all:PriceUpdate,OrderUpdate,PriceUpdate']);
+    expect(error).toHaveBeenCalledWith('[SignalREventRouter] subscriber error (*):', boom);
+  });
+
+  it('a batch handler removed during a delivery gets none of it, and removers are idempotent', () => {
+    const { fake, router } = setup();
+    const seen: number[] = [];
+    let offBatch = () => {};
+    router.subscribe('PriceUpdate', () => offBatch());
+    offBatch = router.subscribeBatch('PriceUpdate', (events) => seen.push(events.length));
+    expect(router.getDiagnostics().subscribersByEvent).toEqual({ PriceUpdate: 2 });
+    fake.pushHubBatch([hubEvent('PriceUpdate'), hubEvent('PriceUpdate')]);
+    offBatch();
+    fake.pushHubBatch([hubEvent('PriceUpdate')]);
+    expect(seen).toEqual([]);
+    expect(router.getDiagnostics().subscribersByEvent).toEqual({ PriceUpdate: 1 });
+  });
+
+  it('times a delivery once and counts each of its events in the rate and the total', () => {
+    const { fake, router, advance } = setup();
+    router.subscribeBatch('*', () => {});
+    fake.pushHubBatch(Array.from({ length: 8 }, () => hubEvent('PriceUpdate')));
+    advance(2_000);
+    fake.pushHubBatch([hubEvent('PriceUpdate'), hubEvent('PriceUpdate')]);
+    // 0.5 ms per delivery on the fake clock, shared by its events.
+    expect(router.getDiagnostics()).toMatchObject({ totalEventsDispatched: 10, eventsPerSec: 2, lastDispatchLatencyMs: 0.25 });
+    advance(3_500);
+    expect(router.getDiagnostics().eventsPerSec).toBe(0.4);
+  });
+});
+
 describe('dispatch to handlers added along the way', () => {
   it('a handler added during a dispatch hears the next event, not this one', () => {
     const { router } = setup();

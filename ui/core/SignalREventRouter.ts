@@ -8,12 +8,16 @@ export const ROUTER_RATE_WINDOW_MS = 5_000;
 export const ROUTER_LATENCY_SAMPLES = 200;
 
 export type HubEventHandler = (event: HubEvent) => void;
+/** Takes the events of one delivery at once (never empty, in order). */
+export type HubEventBatchHandler = (events: readonly HubEvent[]) => void;
 
 interface DispatchPlan {
   keys: string[];
   handlers: HubEventHandler[][];
   /** A handler listed under two of the keys, so each event must remember whom it called. */
   repeats: boolean;
+  /** Batch handlers of the keys, each once, with the key it is first reached under. */
+  batch: { handler: HubEventBatchHandler; key: string }[];
 }
 export type HubStatusHandler = (status: HubStatus) => void;
 
@@ -40,9 +44,12 @@ export interface SignalREventRouterDeps {
 /**
  * Holds the page's one bridge listener for hub events and fans each event out to the handlers of its
  * name, of its canonical name and of `*`, each handler once per event, each isolated from the others.
+ * A batch handler gets the same events, but a delivery's worth at once: after the delivery's per-event
+ * handlers, in order, so a consumer that can take many ticks pays per delivery what it can.
  */
 export class SignalREventRouter {
   private readonly subscribers = new Map<string, Set<HubEventHandler>>();
+  private readonly batchSubscribers = new Map<string, Set<HubEventBatchHandler>>();
   private readonly statusSubscribers = new Set<HubStatusHandler>();
   private bridgeUnsub: Unsubscribe | null = null;
   private statusBridgeUnsub: Unsubscribe | null = null;
@@ -52,7 +59,10 @@ export class SignalREventRouter {
   // Dispatch times of the rate window from `eventHead` on: a queue, since at hub rates it holds tens of
   // thousands and dropping from the front of an array moves all the others.
   private eventTimestamps: number[] = [];
+  // How many dispatches each time stands for (one delivery is timed once).
+  private eventCounts: number[] = [];
   private eventHead = 0;
+  private eventsInWindow = 0;
   // The last ROUTER_LATENCY_SAMPLES latencies, overwritten in turn once full.
   private latencySamples: number[] = [];
   private latencyNext = 0;
@@ -85,6 +95,25 @@ export class SignalREventRouter {
     this.plans.clear();
   }
 
+  /** Like `subscribe`, but the handler takes each delivery's events of the key at once. */
+  subscribeBatch(key: string, handler: HubEventBatchHandler): Unsubscribe {
+    this.ensureWired();
+    let set = this.batchSubscribers.get(key);
+    if (!set) this.batchSubscribers.set(key, (set = new Set()));
+    set.add(handler);
+    this.plans.clear();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const held = this.batchSubscribers.get(key);
+      if (!held) return;
+      held.delete(handler);
+      if (held.size === 0) this.batchSubscribers.delete(key);
+      this.plans.clear();
+    };
+  }
+
   subscribeStatus(handler: HubStatusHandler): Unsubscribe {
     this.ensureStatusWired();
     this.statusSubscribers.add(handler);
@@ -101,23 +130,50 @@ export class SignalREventRouter {
   }
 
   publish(event: HubEvent): void {
+    this.publishBatch([event]);
+  }
+
+  /** Dispatches one delivery: each event to its per-event handlers in turn, then the batch handlers. */
+  publishBatch(events: readonly HubEvent[]): void {
+    if (events.length === 0) return;
     const started = this.deps.monotonicNow();
-    // Each key's handlers as they stand when the event arrives; one removed meanwhile is skipped.
-    const plan = this.planFor(event.method);
-    const called = plan.repeats ? new Set<HubEventHandler>() : null;
-    for (let k = 0; k < plan.keys.length; k += 1) {
-      const key = plan.keys[k]!;
-      for (const handler of plan.handlers[k]!) {
-        if (called?.has(handler) || !this.subscribers.get(key)?.has(handler)) continue;
-        called?.add(handler);
+    let batches: Map<HubEventBatchHandler, { key: string; events: HubEvent[] }> | null = null;
+    for (let e = 0; e < events.length; e += 1) {
+      const event = events[e]!;
+      // Each key's handlers as they stand when the event arrives; one removed meanwhile is skipped.
+      const plan = this.planFor(event.method);
+      const called = plan.repeats ? new Set<HubEventHandler>() : null;
+      for (let k = 0; k < plan.keys.length; k += 1) {
+        const key = plan.keys[k]!;
+        for (const handler of plan.handlers[k]!) {
+          if (called?.has(handler) || !this.subscribers.get(key)?.has(handler)) continue;
+          called?.add(handler);
+          try {
+            handler(event);
+          } catch (error) {
+            this.deps.console.error(`[SignalREventRouter] subscriber error (${key}):`, error);
+          }
+        }
+      }
+      for (let b = 0; b < plan.batch.length; b += 1) {
+        const { handler, key } = plan.batch[b]!;
+        batches ??= new Map();
+        const held = batches.get(handler);
+        if (held) held.events.push(event);
+        else batches.set(handler, { key, events: [event] });
+      }
+    }
+    if (batches) {
+      for (const [handler, { key, events: taken }] of batches) {
+        if (!this.isBatchSubscribed(handler)) continue;
         try {
-          handler(event);
+          handler(taken);
         } catch (error) {
           this.deps.console.error(`[SignalREventRouter] subscriber error (${key}):`, error);
         }
       }
     }
-    this.recordDispatchMetrics(this.deps.monotonicNow() - started);
+    this.recordDispatchMetrics(this.deps.monotonicNow() - started, events.length);
   }
 
   getDiagnostics(): HubRouterDiagnostics {
@@ -127,6 +183,10 @@ export class SignalREventRouter {
       subscribersByEvent[key] = set.size;
       routerSubscribers += set.size;
     }
+    for (const [key, set] of this.batchSubscribers) {
+      subscribersByEvent[key] = (subscribersByEvent[key] ?? 0) + set.size;
+      routerSubscribers += set.size;
+    }
     this.dropOldTimestamps(this.deps.clock.now());
     const samples = this.latencySamples;
     return {
@@ -134,7 +194,7 @@ export class SignalREventRouter {
       statusListeners: this.statusSubscribers.size,
       routerSubscribers,
       subscribersByEvent,
-      eventsPerSec: (this.eventTimestamps.length - this.eventHead) / (ROUTER_RATE_WINDOW_MS / 1000),
+      eventsPerSec: this.eventsInWindow / (ROUTER_RATE_WINDOW_MS / 1000),
       lastDispatchLatencyMs: this.lastDispatchLatencyMs,
       avgDispatchLatencyMs: samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0,
       totalEventsDispatched: this.totalEventsDispatched,
@@ -156,7 +216,10 @@ export class SignalREventRouter {
 
   private ensureWired(): void {
     if (this.wired || !this.deps.bridge.isPortalBridgePresent()) return;
-    this.bridgeUnsub = this.deps.bridge.getPortalBridge().signalR.onEvent((event) => this.publish(event));
+    this.bridgeUnsub = this.deps.bridge.getPortalBridge().signalR.onEvent(
+      (event) => this.publish(event),
+      (events) => this.publishBatch(events),
+    );
     this.wired = true;
   }
 
@@ -184,30 +247,49 @@ export class SignalREventRouter {
     if (!keys.includes(ALL_HUB_EVENTS_KEY)) keys.push(ALL_HUB_EVENTS_KEY);
     const handlers = keys.map((key) => [...(this.subscribers.get(key) ?? [])]);
     const all = handlers.flat();
-    const plan = { keys, handlers, repeats: new Set(all).size !== all.length };
+    const batch: DispatchPlan['batch'] = [];
+    for (const key of keys) {
+      for (const handler of this.batchSubscribers.get(key) ?? []) {
+        if (!batch.some((entry) => entry.handler === handler)) batch.push({ handler, key });
+      }
+    }
+    const plan = { keys, handlers, repeats: new Set(all).size !== all.length, batch };
     // Hub methods are a handful of names; anything past that is not worth keeping.
     if (this.plans.size < 64) this.plans.set(method, plan);
     return plan;
   }
 
-  private recordDispatchMetrics(durationMs: number): void {
-    this.totalEventsDispatched += 1;
-    this.lastDispatchLatencyMs = durationMs;
-    if (this.latencySamples.length < ROUTER_LATENCY_SAMPLES) this.latencySamples.push(durationMs);
-    else this.latencySamples[this.latencyNext] = durationMs;
+  private isBatchSubscribed(handler: HubEventBatchHandler): boolean {
+    for (const set of this.batchSubscribers.values()) if (set.has(handler)) return true;
+    return false;
+  }
+
+  /** One delivery of `count` events took `durationMs`: each event is counted, with its share of the time. */
+  private recordDispatchMetrics(durationMs: number, count = 1): void {
+    const perEvent = durationMs / count;
+    this.totalEventsDispatched += count;
+    this.lastDispatchLatencyMs = perEvent;
+    if (this.latencySamples.length < ROUTER_LATENCY_SAMPLES) this.latencySamples.push(perEvent);
+    else this.latencySamples[this.latencyNext] = perEvent;
     this.latencyNext = (this.latencyNext + 1) % ROUTER_LATENCY_SAMPLES;
     const now = this.deps.clock.now();
     this.eventTimestamps.push(now);
+    this.eventCounts.push(count);
+    this.eventsInWindow += count;
     this.dropOldTimestamps(now);
   }
 
   private dropOldTimestamps(now: number): void {
     const cutoff = now - ROUTER_RATE_WINDOW_MS;
     const times = this.eventTimestamps;
-    while (this.eventHead < times.length && times[this.eventHead]! < cutoff) this.eventHead += 1;
+    while (this.eventHead < times.length && times[this.eventHead]! < cutoff) {
+      this.eventsInWindow -= this.eventCounts[this.eventHead]!;
+      this.eventHead += 1;
+    }
     // Let go of the dropped front now and then, in one copy.
     if (this.eventHead > 1024 && this.eventHead * 2 > times.length) {
       this.eventTimestamps = times.slice(this.eventHead);
+      this.eventCounts = this.eventCounts.slice(this.eventHead);
       this.eventHead = 0;
     }
   }
