@@ -204,3 +204,53 @@ describe('PortalQuoteProvider market status', () => {
     expect(s.path.hooks.outages).toEqual(outages);
   });
 });
+
+describe('PortalQuoteProvider hub deliveries', () => {
+  const price = (body: unknown) => hubEvent('PriceUpdate', { type: 'PriceUpdate', data: body });
+  type Delivery = ReturnType<typeof hubEvent>[];
+  const cases: [string, Delivery[]][] = [
+    ['mixed methods in one delivery', [[price(row('TCS', 1)), hubEvent('OrderUpdate', { id: 1 }), hubEvent('QuoteUpdated', row('INFY', 2)), hubEvent('SectorsUpdate', {}), price(row('SBIN', 3))]]],
+    ['a PriceUpdate between other events', [[hubEvent('Notification', { id: 'n1' }), price(row('TCS', 1)), hubEvent('MoversUpdate', {})], [price(row('TCS', 2))]]],
+    ['repeated content, in a delivery and across two', [[price(row('TCS', 1)), price(row('TCS', 1)), price(row('INFY', 5))], [price(row('TCS', 1)), price(row('INFY', 6))]]],
+    ['unknown and malformed instruments beside good ones', [[price(row('ZZUNKNOWN', 7)), price({ ltp: 5 }), price(row('TCS', 0, { close: 0 })), price(row('BAD', 'x')), price(row('TCS', 8))]]],
+    ['events of many ticks and events of none', [[price([row('A', 1), row('B', 2), row('A', 3)]), price([]), hubEvent('PriceUpdate'), price(row('B', 2))]]],
+    ['both exchanges and letter case', [[price(row('tcs', 1)), price(row('TCS', 1, { exchange: 'BSE' })), price(row('TCS', 1, { exchange: 'nse' }))]]],
+  ];
+
+  async function run(deliveries: Delivery[], whole: boolean) {
+    const s = setup();
+    const ticks: string[] = [];
+    const batches: number[] = [];
+    const failing: string[] = [];
+    // A listener that throws on one instrument keeps nothing from the others.
+    s.path.provider.onTick((t) => {
+      failing.push(t.symbol);
+      if (t.symbol === 'TCS') throw new Error('boom');
+    });
+    s.path.provider.onTick((t) => ticks.push(`${t.exchange}:${t.symbol}@${t.ltp}/${t.high}/${t.low}`));
+    s.path.provider.onTicks((run) => batches.push(run.length));
+    await s.path.provider.connect();
+    for (const events of deliveries) {
+      if (whole) s.fake.pushHubBatch(events);
+      else for (const event of events) s.fake.pushHubEvent(event);
+    }
+    const stages = new Map<string, string[]>();
+    for (const e of s.path.hooks.quoteEvents) stages.set(e.stage, [...(stages.get(e.stage) ?? []), `${e.symbol}:${e.outcome}:${e.detail ?? ''}:${e.subscriberCount}`]);
+    const { lastEventAt: _at, ...parser } = s.path.parser.hubParserDiagnostics.getSnapshot();
+    return { ticks, failing, batches, stages, parser, duplicates: s.path.hooks.duplicates, cached: s.path.provider.getCachedTicks() };
+  }
+
+  it.each(cases)('%s: a delivery taken whole gives what its events one by one give', async (_name, deliveries) => {
+    const oneByOne = await run(deliveries, false);
+    const whole = await run(deliveries, true);
+    expect(whole.ticks).toEqual(oneByOne.ticks);
+    expect(whole.failing).toEqual(oneByOne.failing);
+    expect(whole.stages).toEqual(oneByOne.stages);
+    expect(whole.parser).toEqual(oneByOne.parser);
+    expect(whole.duplicates).toEqual(oneByOne.duplicates);
+    expect(whole.cached).toEqual(oneByOne.cached);
+    // Whole, a batch listener hears each delivery with new ticks once.
+    expect(whole.batches.reduce((a, b) => a + b, 0)).toBe(oneByOne.ticks.length);
+    expect(whole.batches.length).toBeLessThanOrEqual(deliveries.length);
+  });
+});

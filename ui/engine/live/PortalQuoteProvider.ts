@@ -18,8 +18,9 @@ import {
   type PortalOutageReporter,
 } from '../core/engineHooks';
 import { extractQuoteList } from '../providers/PortalMarketProvider';
-import { portalSignalRClient, type HubConnectResult, type PriceListener } from './PortalSignalRClient';
+import { portalSignalRClient, type HubConnectResult, type PriceBatchListener } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { TickListeners } from './tickListeners';
 
 export const QUOTE_PROVIDER_NO_BRIDGE = 'Portal bridge is not available';
 const QUOTE_FETCH_FAILED = 'Portal quote fetch failed';
@@ -35,7 +36,7 @@ export interface QuoteHubClient {
   connect(): Promise<HubConnectResult>;
   detach(): Promise<void>;
   disconnect(): Promise<void>;
-  onPriceUpdate(listener: PriceListener): Unsubscribe;
+  onPriceBatch(listener: PriceBatchListener): Unsubscribe;
   onReconnect(listener: () => void): Unsubscribe;
   syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void>;
 }
@@ -61,7 +62,9 @@ export class PortalQuoteProvider {
   private connected = false;
   private restOnly = false;
   private readonly tickCache = new Map<string, QuoteTick>();
-  private readonly tickListeners = new Set<(tick: QuoteTick) => void>();
+  private readonly tickListeners = new TickListeners<QuoteTick>((error) =>
+    this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error),
+  );
   private readonly sessionReadyListeners = new Set<() => void>();
   private priceUnsub: Unsubscribe | null = null;
   private signalRReadyUnsub: Unsubscribe | null = null;
@@ -87,10 +90,12 @@ export class PortalQuoteProvider {
   }
 
   onTick(listener: (tick: QuoteTick) => void): Unsubscribe {
-    this.tickListeners.add(listener);
-    return () => {
-      this.tickListeners.delete(listener);
-    };
+    return this.tickListeners.add(listener);
+  }
+
+  /** The new ticks of each hub delivery or quote fetch at once, in order. */
+  onTicks(listener: (ticks: readonly QuoteTick[]) => void): Unsubscribe {
+    return this.tickListeners.addBatch(listener);
   }
 
   onSessionReady(listener: () => void): Unsubscribe {
@@ -106,7 +111,7 @@ export class PortalQuoteProvider {
     this.sessionStarted = true;
     this.connected = true;
     this.priceUnsub?.();
-    this.priceUnsub = this.deps.hubClient.onPriceUpdate((tick) => this.handlePriceTick(tick));
+    this.priceUnsub = this.deps.hubClient.onPriceBatch((ticks) => this.handlePriceTicks(ticks));
     this.signalRReadyUnsub?.();
     this.signalRReadyUnsub = this.deps.hubClient.onReconnect(() => {
       this.restOnly = false;
@@ -205,6 +210,7 @@ export class PortalQuoteProvider {
       const { tick } = this.deps.parsePriceUpdateTick(row, 'REST');
       if (tick) ticks.push(tick);
     }
+    const fresh: QuoteTick[] = [];
     for (const tick of ticks) {
       const key = refKey(tick);
       if (isSameQuote(this.tickCache.get(key), tick)) {
@@ -212,8 +218,9 @@ export class PortalQuoteProvider {
         continue;
       }
       this.tickCache.set(key, tick);
-      this.emitTick(tick);
+      fresh.push(tick);
     }
+    this.tickListeners.emit(fresh);
     return ticks;
   }
 
@@ -240,41 +247,29 @@ export class PortalQuoteProvider {
     return { isOpen: this.deps.resolveMarketOpen(undefined, { hasRecentQuotes: this.tickCache.size > 0 }) };
   }
 
-  private handlePriceTick(tick: QuoteTick): void {
+  private handlePriceTicks(ticks: readonly QuoteTick[]): void {
     const count = this.tickListeners.size;
     if (count === 0) {
-      this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, {
-        outcome: 'dropped',
-        continued: false,
-        subscriberCount: 0,
-        detail: 'no QuoteManager.onTick listeners',
-      });
+      const dropped = { outcome: 'dropped' as const, continued: false, subscriberCount: 0, detail: 'no QuoteManager.onTick listeners' };
+      for (const tick of ticks) this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, dropped);
       return;
     }
-    const key = refKey(tick);
-    if (isSameQuote(this.tickCache.get(key), tick)) {
-      this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
-      this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, {
-        outcome: 'skipped',
-        continued: false,
-        subscriberCount: count,
-        detail: 'duplicate quote content',
-      });
-      return;
-    }
-    this.tickCache.set(key, tick);
-    this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, { outcome: 'continued', continued: true, subscriberCount: count });
-    this.emitTick(tick);
-  }
-
-  private emitTick(tick: QuoteTick): void {
-    for (const listener of [...this.tickListeners]) {
-      try {
-        listener(tick);
-      } catch (error) {
-        this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error);
+    const duplicate = { outcome: 'skipped' as const, continued: false, subscriberCount: count, detail: 'duplicate quote content' };
+    const continued = { outcome: 'continued' as const, continued: true, subscriberCount: count };
+    let fresh: QuoteTick[] | null = null;
+    for (let i = 0; i < ticks.length; i += 1) {
+      const tick = ticks[i]!;
+      const key = refKey(tick);
+      if (isSameQuote(this.tickCache.get(key), tick)) {
+        this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
+        this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, duplicate);
+        continue;
       }
+      this.tickCache.set(key, tick);
+      this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
+      (fresh ??= []).push(tick);
     }
+    if (fresh) this.tickListeners.emit(fresh);
   }
 
   private notifySessionReady(): void {

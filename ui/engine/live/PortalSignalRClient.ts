@@ -8,11 +8,12 @@ import { hubClient, instrumentSymbolsPayload, type HubSubscriptionMeta } from '.
 import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
 import { hubParserDiagnostics, parseHubEventTicks } from '../../core/hubPayloadParser';
 import type { QuoteTick } from '../../core/marketTypes';
-import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
 import { liveQuoteTrace, placeholderQuote, type LiveQuoteTrace } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { TickListeners } from './tickListeners';
 
 export const HUB_CONNECT_ATTEMPTS = 5;
 export const HUB_CONNECT_DELAYS_MS: readonly number[] = [0, 800, 1600, 3000, 5000];
@@ -35,6 +36,7 @@ const SUBSCRIPTION_META: HubSubscriptionMeta = { provider: 'PortalSignalRClient'
 export type HubConnectResult = { ok: true; restOnly: boolean; live: boolean } | { ok: false; error: string };
 
 export type PriceListener = (tick: QuoteTick) => void;
+export type PriceBatchListener = (ticks: readonly QuoteTick[]) => void;
 
 export interface PortalSignalRClientDeps {
   bridge: BridgeAccessors;
@@ -46,7 +48,7 @@ export interface PortalSignalRClientDeps {
     unsubscribeHubTopic(topic: string, payload?: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
   };
   router: {
-    subscribe(key: string, handler: HubEventHandler): Unsubscribe;
+    subscribeBatch(key: string, handler: HubEventBatchHandler): Unsubscribe;
     subscribeStatus(handler: HubStatusHandler): Unsubscribe;
   };
   parseHubEventTicks(event: HubEvent): QuoteTick[];
@@ -73,7 +75,9 @@ function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>
 export class PortalSignalRClient {
   private signalRLive = false;
   private sessionActive = false;
-  private readonly priceListeners = new Set<PriceListener>();
+  private readonly priceListeners = new TickListeners<QuoteTick>((error) =>
+    this.deps.console.error('[PortalSignalRClient] price listener failed:', error),
+  );
   private readonly reconnectListeners = new Set<() => void>();
   private readonly disconnectListeners = new Set<(reason: string) => void>();
   private eventUnsub: Unsubscribe | null = null;
@@ -113,10 +117,12 @@ export class PortalSignalRClient {
   }
 
   onPriceUpdate(listener: PriceListener): Unsubscribe {
-    this.priceListeners.add(listener);
-    return () => {
-      this.priceListeners.delete(listener);
-    };
+    return this.priceListeners.add(listener);
+  }
+
+  /** Each hub delivery's ticks at once, in order. */
+  onPriceBatch(listener: PriceBatchListener): Unsubscribe {
+    return this.priceListeners.addBatch(listener);
   }
 
   onReconnect(listener: () => void): Unsubscribe {
@@ -310,7 +316,7 @@ export class PortalSignalRClient {
 
   private attach(): void {
     this.unwire();
-    this.eventUnsub = this.deps.router.subscribe(ALL_HUB_EVENTS_KEY, (event) => this.handleEvent(event));
+    this.eventUnsub = this.deps.router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.handleEvents(events));
     this.statusUnsub = this.deps.router.subscribeStatus((status) => void this.handleStatus(status));
   }
 
@@ -320,31 +326,41 @@ export class PortalSignalRClient {
     this.eventUnsub = this.statusUnsub = null;
   }
 
-  private handleEvent(event: HubEvent): void {
-    const method = String(event?.method ?? '');
-    if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') return;
-    const ticks = this.deps.parseHubEventTicks(event);
-    if (ticks.length === 0) {
-      this.deps.parserDiagnostics.logMalformed('PriceUpdate', 'Price event produced zero ticks', event?.args, 'empty-batch');
-      this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, placeholderQuote(), {
-        outcome: 'dropped',
-        continued: false,
-        subscriberCount: this.priceListeners.size,
-        detail: 'Price event produced zero ticks',
-      });
-      return;
+  /** A delivery's price events become one run of ticks, in order, for the price listeners. */
+  private handleEvents(events: readonly HubEvent[]): void {
+    let ticks: QuoteTick[] | null = null;
+    const count = this.priceListeners.size;
+    const traced =
+      count === 0
+        ? { outcome: 'dropped' as const, continued: false, subscriberCount: 0, detail: 'no price listeners' }
+        : { outcome: 'continued' as const, continued: true, subscriberCount: count };
+    for (let i = 0; i < events.length; i += 1) {
+      const event = events[i]!;
+      const method = String(event?.method ?? '');
+      if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') continue;
+      let parsed: QuoteTick[];
+      try {
+        parsed = this.deps.parseHubEventTicks(event);
+      } catch (error) {
+        // As if it had been dispatched alone: the rest of the delivery still counts.
+        this.deps.console.error('[PortalSignalRClient] price event failed:', error);
+        continue;
+      }
+      if (parsed.length === 0) {
+        this.deps.parserDiagnostics.logMalformed('PriceUpdate', 'Price event produced zero ticks', event?.args, 'empty-batch');
+        this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, placeholderQuote(), {
+          outcome: 'dropped',
+          continued: false,
+          subscriberCount: count,
+          detail: 'Price event produced zero ticks',
+        });
+        continue;
+      }
+      for (let t = 0; t < parsed.length; t += 1) this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, parsed[t]!, traced);
+      if (!ticks) ticks = parsed;
+      else for (let t = 0; t < parsed.length; t += 1) ticks.push(parsed[t]!);
     }
-    for (const tick of ticks) {
-      const count = this.priceListeners.size;
-      this.deps.trace.recordLiveQuoteEvent(
-        TRACE_STAGE,
-        tick,
-        count === 0
-          ? { outcome: 'dropped', continued: false, subscriberCount: 0, detail: 'no price listeners' }
-          : { outcome: 'continued', continued: true, subscriberCount: count },
-      );
-      callEach(this.priceListeners, [tick], this.deps.console, 'price');
-    }
+    if (ticks) this.priceListeners.emit(ticks);
   }
 
   private async handleStatus(status: HubStatus): Promise<void> {

@@ -39,7 +39,7 @@ function setup(options: { strict?: boolean; hubLive?: boolean; clockOpen?: boole
   const provider = {
     beginSession: vi.fn(),
     detach: vi.fn(async () => {}),
-    onTick: vi.fn(() => () => {}),
+    onTicks: vi.fn(() => () => {}),
     onSessionReady: vi.fn(() => () => {}),
     loadInitialQuotes: vi.fn(async (_refs: readonly SymbolRef[]): Promise<QuoteTick[]> => []),
     fetchQuotes: vi.fn(async (_refs: readonly SymbolRef[]): Promise<QuoteTick[]> => []),
@@ -182,7 +182,7 @@ describe('QuoteManager quote session', () => {
     release();
     await bound;
     expect(t.provider.beginSession).toHaveBeenCalledTimes(1);
-    expect(t.provider.onTick).toHaveBeenCalledTimes(1);
+    expect(t.provider.onTicks).toHaveBeenCalledTimes(1);
   });
 
   it('of two binds in a row only the last begins a session', async () => {
@@ -195,19 +195,21 @@ describe('QuoteManager quote session', () => {
 });
 
 describe('QuoteManager live ticks', () => {
-  it('ingests the ticks of one delivery as one batch naming what changed, with the whole list on demand', async () => {
+  it('ingests what arrives in one task as one batch naming what changed, with the whole list on demand', async () => {
     const t = setup();
     t.manager.ingestTicks([tick('HELD', 1)]);
-    let listener!: (q: QuoteTick) => void;
-    t.provider.onTick.mockImplementation(((fn: (q: QuoteTick) => void) => {
+    let listener!: (q: readonly QuoteTick[]) => void;
+    t.provider.onTicks.mockImplementation(((fn: (q: readonly QuoteTick[]) => void) => {
       listener = fn;
       return () => {};
     }) as never);
     await t.manager.bindPortalQuotes();
     t.events.length = 0;
-    listener(tick('A', 1));
-    listener(tick('B', 2));
-    listener(tick('A', 3));
+    const delivery = [tick('A', 1), tick('B', 2)];
+    listener(delivery);
+    listener([tick('A', 3)]);
+    // The delivery handed over is the provider's own: changing it later changes nothing here.
+    delivery.length = 0;
     expect(t.names()).toEqual([]);
     await Promise.resolve();
     expect(t.names().filter((n) => n === 'QuotesBatchUpdated')).toHaveLength(1);

@@ -45,7 +45,7 @@ export interface RestBootstrapStatus {
 export interface QuoteManagerProvider {
   beginSession(): void;
   detach(): Promise<void>;
-  onTick(listener: (tick: QuoteTick) => void): Unsubscribe;
+  onTicks(listener: (ticks: readonly QuoteTick[]) => void): Unsubscribe;
   onSessionReady(listener: () => void): Unsubscribe;
   loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
   fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
@@ -176,21 +176,22 @@ export class QuoteManager {
       this.restBootstrapCompleted = false;
       deps.provider.beginSession();
       deps.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
-      // The ticks of one hub delivery arrive one by one in one task: they are ingested together when it ends,
-      // so a delivery costs what its ticks cost, not a pass over every quote held per tick.
+      // What arrives in one task (a hub delivery, a quote fetch) is ingested together when it ends, so a
+      // delivery costs what its ticks cost, not a pass over every quote held per tick.
       let delivery: QuoteTick[] | null = null;
-      this.tickUnsub = deps.provider.onTick((tick) => {
+      const received = { subscriberCount: 1, continued: true, outcome: 'continued' as const };
+      this.tickUnsub = deps.provider.onTicks((ticks) => {
         this.lastLiveQuoteAt = deps.clock.now();
-        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
+        for (let i = 0; i < ticks.length; i += 1) deps.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, received);
         if (delivery) {
-          delivery.push(tick);
+          for (let i = 0; i < ticks.length; i += 1) delivery.push(ticks[i]!);
           return;
         }
-        delivery = [tick];
+        delivery = ticks.slice();
         queueMicrotask(() => {
-          const ticks = delivery!;
+          const taken = delivery!;
           delivery = null;
-          this.ingestTicks(ticks);
+          this.ingestTicks(taken);
         });
       });
       this.statusUnsub = deps.subscribeAllHubEvents((event) => this.handleHubEvent(event));
