@@ -151,6 +151,34 @@ describe('events and batches', () => {
     expect(snap()).toMatchObject({ eventsReceived: 1, bodiesExpanded: 3, ticksParsed: 3, ticksDropped: 0 });
   });
 
+  it.each<[string, unknown[]]>([
+    ['a plain envelope', [{ type: 'PriceUpdate', timestamp: '2026-12-30T04:30:00Z', data: { symbol: 'TCS', exchange: 'NSE', ltp: 3920.5, volume: 7, timestamp: NOW } }]],
+    ['a bare tick with every alias', [{ symbol: ' INFY ', exchange: 'bse', lastPrice: '1500', previousClose: 1490, tradedVolume: 3, updatedAt: '1767000000', seq: 4 }]],
+    ['an instrument key and a nested instrument', [{ instrumentKey: 'BSE:SBIN', price: 5 }, { instrument: { symbol: 'HDFC' }, ltp: 2 }]],
+    ['a record with an empty list key', [{ quotes: [], symbol: 'X', ltp: 1 }]],
+    ['a tick that also holds a list', [{ symbol: 'P', ltp: 1, quotes: [{ symbol: 'Q', ltp: 2 }] }]],
+    ['envelopes several deep and lists inside them', [{ data: { payload: { symbol: 'A', ltp: 1 } } }, { data: { quotes: [{ symbol: 'B', ltp: 2 }, { ltp: 3 }] } }]],
+    ['bad ticks beside good ones', [{ symbol: 'X', ltp: 0 }, { symbol: 'Y', ltp: 'x', close: 'y' }, { ltp: 4 }, null, 7, 'text', { symbol: 'Z', ltp: 9 }]],
+    ['a tick whose own fields look like envelopes', [{ symbol: 'Q', ltp: 1, tick: 'text', data: 5, quote: null }, { symbol: 'R', ltp: 2, quote: { symbol: 'S' } }]],
+    ['several arguments', [{ symbol: 'A', ltp: 1 }, [{ symbol: 'B', ltp: 2 }], { ticks: [{ symbol: 'C', ltp: 3 }] }]],
+    ['nothing at all', []],
+  ])('an event of %s gives the ticks and counts of reading each body through the general road', (_name, args) => {
+    const fast = setup();
+    const general = setup();
+    const e = event('PriceUpdate', args);
+    const ticks = fast.parser.parseHubEventTicks(e);
+    // The general road: every body expanded as a batch, and read as a single tick when that gives none.
+    const expected = general.parser.readHubEventBodies(e).bodies.flatMap((body) => {
+      const batch = general.parser.parsePriceUpdateBatch(body, 'PriceUpdate');
+      if (batch.length) return batch;
+      const { tick } = general.parser.parsePriceUpdateTick(body, 'PriceUpdate');
+      return tick ? [tick] : [];
+    });
+    expect(ticks).toEqual(expected);
+    expect(fast.snap()).toEqual(general.snap());
+    expect(fast.sink.warn.mock.calls).toEqual(general.sink.warn.mock.calls);
+  });
+
   it('a body that fails both ways is counted twice', () => {
     const { parser, snap } = setup();
     expect(parser.parseHubEventTicks(event('PriceUpdate', [{ symbol: 'X', ltp: 0 }]))).toEqual([]);

@@ -57,6 +57,25 @@ export function createParserDropCounters(): Record<string, number> {
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const present = (value: unknown) => value !== undefined && value !== null;
 
+const LTP_FIELDS = ['ltp', 'lastPrice', 'price', 'close'];
+const CLOSE_FIELDS = ['close', 'previousClose'];
+const VOLUME_FIELDS = ['volume', 'tradedVolume'];
+const TIME_FIELDS = ['timestamp', 'updatedAt', 'time', 't'];
+const VERSION_FIELDS = ['quoteVersion', 'version', 'sequence', 'seq'];
+
+/**
+ * A body that neither unwraps nor expands: no envelope key holding an object and no list key holding
+ * items. Expanding it gives itself, and it unwraps to itself with no layers.
+ */
+function isBareBody(value: Record<string, unknown>): boolean {
+  for (let i = 0; i < UNWRAP_KEYS.length; i += 1) if (isObject(value[UNWRAP_KEYS[i]!])) return false;
+  for (let i = 0; i < LIST_KEYS.length; i += 1) {
+    const list = value[LIST_KEYS[i]!];
+    if (Array.isArray(list) && list.length) return false;
+  }
+  return true;
+}
+
 function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {
   for (const field of fields) if (present(record[field])) return record[field];
   return undefined;
@@ -111,6 +130,7 @@ export function expandPayloadBodies(payload: unknown): unknown[] {
 
 export function expandHubArgs(args: unknown): unknown[] {
   if (!Array.isArray(args) || args.length === 0) return [];
+  if (args.length === 1) return expandPayloadBodies(args[0]);
   return args.flatMap((arg) => expandPayloadBodies(arg));
 }
 
@@ -208,6 +228,34 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     return clock.now();
   }
 
+  /** The tick a record describes, or why it has none; records nothing. */
+  function readTick(value: Record<string, unknown>): { tick: QuoteTick; symbol: string } | { tick: null; symbol: string | null } {
+    const instrument = resolveTickInstrument(value);
+    if (!instrument) return { tick: null, symbol: null };
+    const num = (field: string, fallback: number) => (present(value[field]) ? toNumber(value[field]) : fallback);
+    const ltp = toNumber(firstPresent(value, LTP_FIELDS));
+    const close = toNumber(firstPresent(value, CLOSE_FIELDS) ?? ltp);
+    const change = num('change', ltp - close);
+    const changePercent = num('changePercent', close === 0 ? 0 : (change / close) * 100);
+    const tick: QuoteTick = {
+      symbol: instrument.symbol,
+      exchange: instrument.exchange,
+      ltp,
+      open: num('open', ltp),
+      high: num('high', ltp),
+      low: num('low', ltp),
+      close,
+      volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
+      change,
+      changePercent,
+      timestamp: normalizeTimestampMs(firstPresent(value, TIME_FIELDS)),
+    };
+    const version = toNumber(firstPresent(value, VERSION_FIELDS), Number.NaN);
+    if (Number.isFinite(version)) tick.quoteVersion = version;
+    if (!isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0)) return { tick: null, symbol: instrument.symbol };
+    return { tick, symbol: instrument.symbol };
+  }
+
   function parsePriceUpdateTick(body: unknown, method = 'PriceUpdate'): TickParseResult {
     if (!present(body)) {
       hubParserDiagnostics.recordTickDropped('null-body');
@@ -219,33 +267,13 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       hubParserDiagnostics.logMalformed(method, 'Body is not an object after unwrap', body, 'non-object');
       return { tick: null, unwrapLayers: layers };
     }
-    const instrument = resolveTickInstrument(value);
-    if (!instrument) {
+    const { tick, symbol } = readTick(value);
+    if (symbol === null) {
       hubParserDiagnostics.logMalformed(method, 'Missing symbol / instrumentKey', body, 'missing-symbol');
       return { tick: null, unwrapLayers: layers };
     }
-    const num = (field: string, fallback: number) => (present(value[field]) ? toNumber(value[field]) : fallback);
-    const ltp = toNumber(firstPresent(value, ['ltp', 'lastPrice', 'price', 'close']));
-    const close = toNumber(firstPresent(value, ['close', 'previousClose']) ?? ltp);
-    const change = num('change', ltp - close);
-    const changePercent = num('changePercent', close === 0 ? 0 : (change / close) * 100);
-    const tick: QuoteTick = {
-      symbol: instrument.symbol,
-      exchange: instrument.exchange,
-      ltp,
-      open: num('open', ltp),
-      high: num('high', ltp),
-      low: num('low', ltp),
-      close,
-      volume: toNumber(firstPresent(value, ['volume', 'tradedVolume'])),
-      change,
-      changePercent,
-      timestamp: normalizeTimestampMs(firstPresent(value, ['timestamp', 'updatedAt', 'time', 't'])),
-    };
-    const version = toNumber(firstPresent(value, ['quoteVersion', 'version', 'sequence', 'seq']), Number.NaN);
-    if (Number.isFinite(version)) tick.quoteVersion = version;
-    if (!isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0)) {
-      hubParserDiagnostics.logMalformed(method, `Invalid LTP for ${instrument.symbol}`, body, 'invalid-ltp');
+    if (!tick) {
+      hubParserDiagnostics.logMalformed(method, `Invalid LTP for ${symbol}`, body, 'invalid-ltp');
       return { tick: null, unwrapLayers: layers };
     }
     hubParserDiagnostics.recordTickParsed();
@@ -279,6 +307,16 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     const { canonicalMethod, bodies } = readHubEventBodies(event);
     const ticks: QuoteTick[] = [];
     for (const body of bodies) {
+      // The common case, one plain tick record, read once; anything else (a failure included) takes the
+      // general road below, which records what it records.
+      if (isRecord(body) && isBareBody(body)) {
+        const { tick } = readTick(body);
+        if (tick) {
+          hubParserDiagnostics.recordTickParsed();
+          ticks.push(tick);
+          continue;
+        }
+      }
       const batch = parsePriceUpdateBatch(body, canonicalMethod);
       if (batch.length) {
         ticks.push(...batch);
