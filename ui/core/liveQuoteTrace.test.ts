@@ -22,6 +22,28 @@ describe('live quote trace', () => {
     expect(snap.recentEvents).toHaveLength(40);
   });
 
+  it('an event holds the quote as it was when recorded, every field, and a detail only when given', () => {
+    const { t } = traces();
+    const quote = { ...tcs };
+    now = 5_000;
+    t.recordLiveQuoteEvent('PortalQuoteProvider.onPriceUpdate', quote, { subscriberCount: 2, detail: 'first' });
+    quote.ltp = 1;
+    quote.symbol = 'INFY';
+    now = 6_000;
+    for (let i = 0; i < 300; i++) t.recordLiveQuoteEvent('marketCache.setQuotes', tcs, { outcome: 'skipped', continued: false });
+    const events = t.getLiveQuoteEvents();
+    expect(events[0]).toEqual({
+      id: 2, at: 6_000, stage: 'marketCache.setQuotes', outcome: 'skipped', continued: false, subscriberCount: 0,
+      symbol: 'TCS', exchange: 'NSE', ltp: 3920.5, change: 12.1, changePercent: 0.3,
+    });
+    const again = traces().t;
+    again.recordLiveQuoteEvent('PortalQuoteProvider.onPriceUpdate', quote, { subscriberCount: 2, detail: 'first' });
+    quote.ltp = 2;
+    expect(again.getLiveQuoteEvents()).toEqual([
+      { id: 1, at: 6_000, stage: 'PortalQuoteProvider.onPriceUpdate', outcome: 'continued', continued: true, subscriberCount: 2, symbol: 'INFY', exchange: 'NSE', ltp: 1, change: 12.1, changePercent: 0.3, detail: 'first' },
+    ]);
+  });
+
   it.each([
     [{ outcome: 'dropped' as const }, 'dropped', false],
     [{ continued: true }, 'continued', true],

@@ -130,6 +130,92 @@ export class TraceRing<T> {
   }
 }
 
+/**
+ * The live quote ring: each field in an array of its own, written in place, so a record (several per tick
+ * at hub rates) allocates nothing; readers get the events built from the fields.
+ */
+class QuoteEventRing {
+  private readonly ids: number[];
+  private readonly ats: number[];
+  private readonly stages: string[];
+  private readonly outcomes: TraceOutcome[];
+  private readonly symbols: string[];
+  private readonly exchanges: string[];
+  private readonly ltps: number[];
+  private readonly changes: number[];
+  private readonly changePercents: number[];
+  private readonly subscribers: number[];
+  private readonly continued: boolean[];
+  private readonly details: (string | undefined)[];
+  private next = 0;
+  private size = 0;
+
+  constructor(readonly limit: number) {
+    const filled = <T>(value: T): T[] => new Array<T>(limit).fill(value);
+    this.ids = filled(0);
+    this.ats = filled(0);
+    this.stages = filled('');
+    this.outcomes = filled<TraceOutcome>('continued');
+    this.symbols = filled('');
+    this.exchanges = filled('');
+    this.ltps = filled(0);
+    this.changes = filled(0);
+    this.changePercents = filled(0);
+    this.subscribers = filled(0);
+    this.continued = filled(false);
+    this.details = filled<string | undefined>(undefined);
+  }
+
+  push(id: number, at: number, stage: string, outcome: TraceOutcome, quote: TraceQuote, subscriberCount: number, continued: boolean, detail: string | undefined): void {
+    const i = this.next;
+    this.ids[i] = id;
+    this.ats[i] = at;
+    this.stages[i] = stage;
+    this.outcomes[i] = outcome;
+    this.symbols[i] = quote.symbol;
+    this.exchanges[i] = quote.exchange;
+    this.ltps[i] = quote.ltp;
+    this.changes[i] = quote.change;
+    this.changePercents[i] = quote.changePercent;
+    this.subscribers[i] = subscriberCount;
+    this.continued[i] = continued;
+    this.details[i] = detail;
+    this.next = (i + 1) % this.limit;
+    if (this.size < this.limit) this.size += 1;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** Oldest first. */
+  toArray(): LiveQuoteEvent[] {
+    const out: LiveQuoteEvent[] = new Array(this.size);
+    const start = this.size < this.limit ? 0 : this.next;
+    for (let n = 0; n < this.size; n += 1) out[n] = this.event((start + n) % this.limit);
+    return out;
+  }
+
+  private event(i: number): LiveQuoteEvent {
+    const event: LiveQuoteEvent = {
+      id: this.ids[i]!,
+      at: this.ats[i]!,
+      stage: this.stages[i]!,
+      outcome: this.outcomes[i]!,
+      symbol: this.symbols[i]!,
+      exchange: this.exchanges[i]!,
+      ltp: this.ltps[i]!,
+      change: this.changes[i]!,
+      changePercent: this.changePercents[i]!,
+      subscriberCount: this.subscribers[i]!,
+      continued: this.continued[i]!,
+    };
+    const detail = this.details[i];
+    if (detail !== undefined) event.detail = detail;
+    return event;
+  }
+}
+
 function resolveOutcome(options: TraceOptions): { outcome: TraceOutcome; continued: boolean } {
   const outcome = options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
   return { outcome, continued: options.continued ?? outcome === 'continued' };
@@ -147,7 +233,7 @@ export function createLiveTraces(deps: LiveTraceDeps) {
   let echoQuotes = deps.echoQuotes ?? false;
 
   // ---- Live quote trace
-  const quoteRing = new TraceRing<LiveQuoteEvent>(LIVE_QUOTE_TRACE_LIMIT);
+  const quoteRing = new QuoteEventRing(LIVE_QUOTE_TRACE_LIMIT);
   let quoteId = 0;
   let dropped = 0;
   let skipped = 0;
@@ -156,23 +242,12 @@ export function createLiveTraces(deps: LiveTraceDeps) {
   const last: Record<LastPoint, LastTraceQuote | null> = { received: null, processed: null, cached: null, uiStore: null, rendered: null };
 
   function recordLiveQuoteEvent(stage: string, quote: TraceQuote, options: TraceOptions = {}): void {
-    const { outcome, continued } = resolveOutcome(options);
+    const outcome = options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
+    const continued = options.continued ?? outcome === 'continued';
     const at = clock.now();
-    const event: LiveQuoteEvent = {
-      id: ++quoteId,
-      at,
-      stage,
-      outcome,
-      symbol: quote.symbol,
-      exchange: quote.exchange,
-      ltp: quote.ltp,
-      change: quote.change,
-      changePercent: quote.changePercent,
-      subscriberCount: options.subscriberCount ?? stageSubscribers.get(stage) ?? 0,
-      continued,
-    };
-    if (options.detail !== undefined) event.detail = options.detail;
-    quoteRing.push(event);
+    const id = ++quoteId;
+    const subscriberCount = options.subscriberCount ?? stageSubscribers.get(stage) ?? 0;
+    quoteRing.push(id, at, stage, outcome, quote, subscriberCount, continued, options.detail);
     if (outcome === 'dropped') dropped += 1;
     else if (outcome === 'skipped') skipped += 1;
     else continuedCount += 1;
@@ -189,7 +264,23 @@ export function createLiveTraces(deps: LiveTraceDeps) {
         held.at = at;
       }
     }
-    if (echoQuotes) deps.console.log(formatLiveQuoteLine(event));
+    if (echoQuotes) {
+      const event: LiveQuoteEvent = {
+        id,
+        at,
+        stage,
+        outcome,
+        symbol: quote.symbol,
+        exchange: quote.exchange,
+        ltp: quote.ltp,
+        change: quote.change,
+        changePercent: quote.changePercent,
+        subscriberCount,
+        continued,
+      };
+      if (options.detail !== undefined) event.detail = options.detail;
+      deps.console.log(formatLiveQuoteLine(event));
+    }
   }
 
   function traceQuoteSkipped(stage: string, quote: TraceQuote, detail?: string, subscriberCount = 0): void {
