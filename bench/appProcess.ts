@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../host/runtime';
+import { baseArgs } from '../host/runtime/chromium/browserProcess';
 import { descendants } from './procStats';
 
 /** Bench-only debugging port of the browser (loopback); ZOLK_BENCH_DEBUG_PORT moves it off a port in use. */
@@ -116,24 +117,16 @@ export async function startApp(apiBaseUrl: string): Promise<Started> {
   };
 }
 
-/** A bare Chromium (the flags the runtime uses) showing a small static page. */
+/** A bare Chromium with the runtime's flags showing a small static page. */
 export async function startBareChromium(): Promise<Started> {
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-bare-'));
   const file = join(dir, 'static.html');
   writeFileSync(file, '<!doctype html><title>static</title><main><h1>Sign in</h1><form><input type="email"><input type="password"><button>Sign in</button></form></main>');
+  // The runtime's own flags (less the pipe and the startup window): what Chromium costs the app by itself.
   const args = [
-    `--user-data-dir=${join(dir, 'profile')}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--password-store=basic',
-    '--headless',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...baseArgs({ executable: chromium, userDataDir: join(dir, 'profile'), headless: true, passwordStore: 'basic' }),
     '--remote-debugging-address=127.0.0.1',
     `--remote-debugging-port=${BENCH_DEBUG_PORT}`,
     `file://${file}`,

@@ -44,7 +44,9 @@ export function baseArgs(launch: BrowserLaunch): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The omnibox pop-ups are web pages of their own: every browser window started two renderers for them at
+    // once, beside the window's page, though an app window has no address bar to show them under.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // V8's compilation cache kept every text the DevTools protocol handed a page until a collection that
     // clears it: a page streaming quotes grew by gigabytes of dead texts in minutes, and forcing that
     // collection held the page's thread for 50–75 ms each time. With the cache off the texts are ordinary
