@@ -144,6 +144,22 @@ describe('applyQuotesBatchToStore', () => {
     expect(t.deps.services.dataService.mergeSnapshotTicks).toHaveBeenLastCalledWith(t.marketStore.getState().getEffectiveTicks());
   });
 
+  it.each<[string, (q: Record<string, QuoteTick>) => [('changed' | 'list'), QuoteTick[]][]]>([
+    ['named changes, then the same objects as a full list', (q) => [['changed', [q.a1!, q.b1!]], ['list', [q.a1!, q.b1!]]]],
+    ['a full list, then its objects named as changes, then a new price', (q) => [['list', [q.a1!]], ['changed', [q.a1!]], ['changed', [q.a2!]]]],
+    ['equal content in new objects, named and listed', (q) => [['changed', [q.a1!, q.a1copy!]], ['list', [q.a1copy!, q.b1!]], ['changed', [q.b1!, q.a2!]]]],
+  ])('%s: gives the store and the prevented merges that full lists give', (_name, sequence) => {
+    const objects = { a1: tick('A', 1), a1copy: tick('A', 1), a2: tick('A', 2), b1: tick('B', 1) };
+    const run = (named: boolean) => {
+      const t = setup();
+      for (const [kind, ticks] of sequence(objects)) {
+        t.sync.applyQuotesBatchToStore(named && kind === 'changed' ? { ...batch([]), changed: ticks } : batch(ticks));
+      }
+      return { ticks: t.marketStore.getState().ticks, prevented: vi.mocked(t.traces.recordDuplicateMergePrevented).mock.calls.length };
+    };
+    expect(run(true)).toEqual(run(false));
+  });
+
   it('still merges an all-duplicate batch so the open flag and time move on', () => {
     const t = setup();
     t.sync.applyQuotesBatchToStore(batch([tick('A', 1)]));

@@ -156,8 +156,11 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       known.held = null;
     }
     const kept: QuoteTick[] = [];
+    // Named changes are fresh ticks, compared once here: remembering them would only fill the set (and the
+    // collector's weak tables) at hub rates; a full list later compares them by content, to the same effect.
+    const remember = batch.changed === undefined;
     for (const tick of incoming) {
-      if (known.compared.has(tick)) {
+      if (remember && known.compared.has(tick)) {
         traces.recordDuplicateMergePrevented(SYNC_STAGE);
         continue;
       }
@@ -172,7 +175,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         kept.push(tick);
         known.held.set(key, tick);
       }
-      known.compared.add(tick);
+      if (remember) known.compared.add(tick);
     }
     const dashboardSectors = dashboard.shouldUsePortalDashboard();
     const sectors = batch.sectors as SectorRow[];
