@@ -212,7 +212,7 @@ describe('PortalQuoteProvider hub deliveries', () => {
     ['mixed methods in one delivery', [[price(row('TCS', 1)), hubEvent('OrderUpdate', { id: 1 }), hubEvent('QuoteUpdated', row('INFY', 2)), hubEvent('SectorsUpdate', {}), price(row('SBIN', 3))]]],
     ['a PriceUpdate between other events', [[hubEvent('Notification', { id: 'n1' }), price(row('TCS', 1)), hubEvent('MoversUpdate', {})], [price(row('TCS', 2))]]],
     ['repeated content, in a delivery and across two', [[price(row('TCS', 1)), price(row('TCS', 1)), price(row('INFY', 5))], [price(row('TCS', 1)), price(row('INFY', 6))]]],
-    ['unknown and malformed instruments beside good ones', [[price(row('ZZUNKNOWN', 7)), price({ ltp: 5 }), price(row('TCS', 0, { close: 0 })), price(row('BAD', 'x')), price(row('TCS', 8))]]],
+    ['unknown and malformed instruments beside good ones', [[price(row('ZZUNKNOWN', 7)), price({ ltp: 5 }), price(row('TCS', 0, { close: 0 })), price(row('BAD', 'x' as unknown as number)), price(row('TCS', 8))]]],
     ['events of many ticks and events of none', [[price([row('A', 1), row('B', 2), row('A', 3)]), price([]), hubEvent('PriceUpdate'), price(row('B', 2))]]],
     ['both exchanges and letter case', [[price(row('tcs', 1)), price(row('TCS', 1, { exchange: 'BSE' })), price(row('TCS', 1, { exchange: 'nse' }))]]],
   ];
