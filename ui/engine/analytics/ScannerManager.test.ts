@@ -89,7 +89,10 @@ function setup(options: { portalScanner?: boolean; marketOpen?: boolean; univers
   return { manager, deps, world, bus, dirty, emitted, cache: () => cache, storeSignals };
 }
 
-const tick = (symbol: string) => ({ tick: { symbol, exchange: 'NSE', ltp: 100 } as QuoteTick });
+const quotes = (symbol: string) => {
+  const changed = [{ symbol, exchange: 'NSE', ltp: 100 } as QuoteTick];
+  return { changed, ticks: changed, sectors: [], isMarketOpen: true, lastUpdated: 1 };
+};
 
 describe('the local scanner', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -99,7 +102,7 @@ describe('the local scanner', () => {
     const t = setup({ portalScanner: true });
     t.manager.bindEvents();
     t.dirty.add('NSE:INFY');
-    t.bus.emit('QuoteUpdated', tick('INFY'));
+    t.bus.emit('QuotesBatchUpdated', quotes('INFY'));
     t.bus.emit('NewCandleClosed', { symbol: 'INFY', exchange: 'NSE', interval: '15m', completedBarTime: 1 } as never);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await t.manager.run({ force: true, scope: 'all' })).toBeNull();
@@ -112,7 +115,7 @@ describe('the local scanner', () => {
     t.manager.bindEvents();
     t.dirty.add('NSE:TCS');
     for (let i = 0; i < 5; i += 1) {
-      t.bus.emit('QuoteUpdated', tick('TCS'));
+      t.bus.emit('QuotesBatchUpdated', quotes('TCS'));
       await vi.advanceTimersByTimeAsync(100);
     }
     // 400 ms after the last event has not passed yet.
@@ -123,7 +126,7 @@ describe('the local scanner', () => {
     expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls[0]![0].items).toEqual(nse('TCS'));
 
     t.dirty.add('NSE:INFY');
-    t.bus.emit('QuoteUpdated', tick('INFY'));
+    t.bus.emit('QuotesBatchUpdated', quotes('INFY'));
     t.manager.unbindEvents();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(1);
@@ -135,7 +138,7 @@ describe('the local scanner', () => {
     t.manager.bindEvents();
     t.dirty.add('NSE:TCS');
     for (let i = 0; i < 200; i += 1) {
-      t.bus.emit('QuoteUpdated', tick('TCS'));
+      t.bus.emit('QuotesBatchUpdated', quotes('TCS'));
       await vi.advanceTimersByTimeAsync(5);
     }
     expect(setTimer.mock.calls.length).toBeLessThan(10);

@@ -160,7 +160,8 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     const scanAll = () => void this.run({ force: true, scope: 'all' }).catch(() => {});
     this.undo = [
       bus.on('NewCandleClosed', () => this.scheduleDirtyScan()),
-      bus.on('QuoteUpdated', () => this.scheduleDirtyScan()),
+      // Once per ingested batch, not per quote: every quote of a batch would ask for the same scan.
+      bus.on('QuotesBatchUpdated', () => this.scheduleDirtyScan()),
       bus.on('ManualRefresh', scanAll),
       bus.on('ProviderConnected', () => {
         if (this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive()) return;
@@ -182,7 +183,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     this.debounce = null;
   }
 
-  // Every quote asks for a dirty scan, thousands a second on a busy stream: a request only moves the due
+  // Every quote batch asks for a dirty scan, hundreds a second on a busy stream: a request only moves the due
   // time, and the one timer, when it fires early, waits out the rest, so the scan still runs 400 ms after
   // the last request without a timer cleared and set per tick.
   private scheduleDirtyScan(): void {

@@ -61,11 +61,18 @@ export class MarketDirtyTracker {
   noteQuoteChange(symbol: string, exchange: string, ltp: number, volume: number): boolean {
     const key = dirtyKey(symbol, exchange);
     const previous = this.lastQuotes.get(key);
-    this.lastQuotes.set(key, { ltp, volume });
-    if (!previous) return false;
+    if (!previous) {
+      this.lastQuotes.set(key, { ltp, volume });
+      return false;
+    }
     const priceMoved = previous.ltp > 0 && Math.abs(ltp - previous.ltp) / previous.ltp >= this.quoteChangeThreshold;
-    if (!priceMoved && volume === previous.volume) return false;
-    this.markDirty(symbol, exchange);
+    const volumeMoved = volume !== previous.volume;
+    // Kept in place: this runs for every quote.
+    previous.ltp = ltp;
+    previous.volume = volume;
+    if (!priceMoved && !volumeMoved) return false;
+    this.dirty.add(key);
+    this.report();
     return true;
   }
 

@@ -31,6 +31,9 @@ const BIND_STAGE = 'QuoteManager.bindPortalQuotes';
 const BOOTSTRAP_STAGE = 'QuoteManager.bootstrapPortalQuotesAsync';
 const DUPLICATE_DETAIL = 'duplicate quote content (timestamp/ltp/volume/version)';
 
+const TRACE_DUPLICATE = Object.freeze({ outcome: 'skipped' as const, continued: false, subscriberCount: 0, detail: DUPLICATE_DETAIL });
+const TRACE_CONTINUED = Object.freeze({ subscriberCount: 1, continued: true, outcome: 'continued' as const });
+
 export type BootstrapReason = 'initial' | 'signalr-connected';
 
 /** How the last REST bootstrap ended: it always counts as completed, and a failure is kept here. */
@@ -179,10 +182,9 @@ export class QuoteManager {
       // What arrives in one task (a hub delivery, a quote fetch) is ingested together when it ends, so a
       // delivery costs what its ticks cost, not a pass over every quote held per tick.
       let delivery: QuoteTick[] | null = null;
-      const received = { subscriberCount: 1, continued: true, outcome: 'continued' as const };
       this.tickUnsub = deps.provider.onTicks((ticks) => {
         this.lastLiveQuoteAt = deps.clock.now();
-        for (let i = 0; i < ticks.length; i += 1) deps.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, received);
+        for (let i = 0; i < ticks.length; i += 1) deps.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, TRACE_CONTINUED);
         if (delivery) {
           for (let i = 0; i < ticks.length; i += 1) delivery.push(ticks[i]!);
           return;
@@ -324,12 +326,7 @@ export class QuoteManager {
         last.quoteVersion === tick.quoteVersion
       ) {
         deps.trace.recordDuplicateEventDropped('QuoteManager');
-        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, {
-          outcome: 'skipped',
-          continued: false,
-          subscriberCount: 0,
-          detail: DUPLICATE_DETAIL,
-        });
+        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_DUPLICATE);
         continue;
       }
       // The tick itself (quotes are never changed in place): a copy per tick would outlive young garbage.
@@ -337,7 +334,7 @@ export class QuoteManager {
       changed.push(tick);
       deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
       deps.bus.emit('QuoteUpdated', { tick });
-      deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, { subscriberCount: 1, continued: true, outcome: 'continued' });
+      deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_CONTINUED);
     }
     if (changed.length === 0) return;
     // What changed, and the whole list for a listener that asks for it (built once, on demand).
