@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { getHubStatus } from '../../core/hubClient';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, type HubParserSnapshot } from '../../core/hubPayloadParser';
-import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import { liveDisplay, type LiveDisplayBootstrapper } from '../core/engineHooks';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
@@ -45,7 +45,7 @@ export interface DataRefreshCoordinatorDeps {
     onReconnect(listener: () => void): Unsubscribe;
   };
   router: {
-    subscribe(key: string, handler: HubEventHandler): Unsubscribe;
+    subscribeBatch(key: string, handler: HubEventBatchHandler): Unsubscribe;
     subscribeStatus(handler: HubStatusHandler): Unsubscribe;
   };
   isPortalBridgePresent(): boolean;
@@ -154,7 +154,7 @@ export class DataRefreshCoordinator {
       hubClient.onDisconnect((reason) => this.hubLost(reason)),
       hubClient.onReconnect(() => this.connected('Reconnect')),
       router.subscribeStatus((status) => this.handleHubStatus(status)),
-      router.subscribe(ALL_HUB_EVENTS_KEY, (event) => this.noteHubEvent(event)),
+      router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.noteHubEvents(events)),
     ];
   }
 
@@ -408,16 +408,21 @@ export class DataRefreshCoordinator {
     );
   }
 
-  private noteHubEvent(event: HubEvent): void {
-    const canonical = canonicalHubEventName(String(event?.method ?? ''));
-    this.deps.parserDiagnostics.recordEventReceived(canonical, Array.isArray(event?.args) ? event.args.length : 0);
+  private noteHubEvents(events: readonly HubEvent[]): void {
     const now = this.deps.clock.now();
-    if (canonical === 'PriceUpdate') this.lastPriceEventAt = now;
-    else if (canonical === 'MarketStatusUpdate') this.lastMarketStatusEventAt = now;
-    else if (canonical === 'UserMarketFeedUpdate' || canonical === 'DashboardUpdate') this.lastFeedEventAt = now;
-    else return;
-    // One hub delivery brings many events in one task: the listeners hear of the newest times once after it.
-    if (this.eventEmitQueued) return;
+    let noted = false;
+    for (let i = 0; i < events.length; i += 1) {
+      const event = events[i]!;
+      const canonical = canonicalHubEventName(String(event?.method ?? ''));
+      this.deps.parserDiagnostics.recordEventReceived(canonical, Array.isArray(event?.args) ? event.args.length : 0);
+      if (canonical === 'PriceUpdate') this.lastPriceEventAt = now;
+      else if (canonical === 'MarketStatusUpdate') this.lastMarketStatusEventAt = now;
+      else if (canonical === 'UserMarketFeedUpdate' || canonical === 'DashboardUpdate') this.lastFeedEventAt = now;
+      else continue;
+      noted = true;
+    }
+    // The listeners hear of the newest times once per delivery.
+    if (!noted || this.eventEmitQueued) return;
     this.eventEmitQueued = true;
     queueMicrotask(() => {
       this.eventEmitQueued = false;
