@@ -156,7 +156,10 @@ export async function firstContentfulPaintAt(page: Page): Promise<number> {
 
 /**
  * Wall-clock time the sign-in screen was painted: the render time of its title (marked for element
- * timing), else, on a page without the mark, of the largest paint once the form was in the document.
+ * timing), else, on a page without the mark, of the largest paint once the form was in the document. A page
+ * that drew the sign-in screen into its document (and marked its hand-over to the page's first render) was
+ * first painted with that screen, the document's only content: its first contentful paint, whose drawn title
+ * element timing cannot report once the render has replaced it.
  */
 export async function signInPaintedAt(page: Page): Promise<number> {
   await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
@@ -164,6 +167,7 @@ export async function signInPaintedAt(page: Page): Promise<number> {
     () =>
       new Promise<number>((done) => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+        if (fcp && performance.getEntriesByName('zolk-first-frame-handed-over').length) return done(performance.timeOrigin + fcp);
         // No named helpers in here: the bench's compiler would name them with a helper the page lacks.
         let largest = 0;
         new PerformanceObserver((list) => {

@@ -1,16 +1,50 @@
 // Builds the page (Vite, into dist/), then each Node or bridge bundle whose entry exists, into build/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const page = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
+// The sign-in screen of a signed-out start, drawn into the page's document so the window paints it before
+// the page's scripts have run (ui/shell/auth/firstFrame.ts): rendered by the page's own components.
+const firstFrame = spawnSync(
+  'npx',
+  ['vite', 'build', '--ssr', 'shell/auth/signInFirstFrame.tsx', '--outDir', '../build/first-frame', '--emptyOutDir', '--logLevel', 'error'],
+  { stdio: 'inherit' },
+);
+if (firstFrame.status !== 0) process.exit(firstFrame.status ?? 1);
+const { renderSignInFirstFrame } = await import(pathToFileURL(resolve('build/first-frame/signInFirstFrame.js')).href);
+const indexHtml = readFileSync('dist/index.html', 'utf8');
+const frames = renderSignInFirstFrame('dark') + renderSignInFirstFrame('light');
+if (!indexHtml.includes('<!--first-frame-->') || !indexHtml.includes('<!--first-frame-script-->')) {
+  console.error('dist/index.html lacks the first-frame marks');
+  process.exit(1);
+}
+// The styles are asked for before the entry script, so the drawn screen can be painted while the script loads.
+const styles = indexHtml.match(/<link rel="stylesheet"[^>]*>/)?.[0];
+const entry = indexHtml.match(/<script type="module"[^>]*><\/script>/)?.[0];
+if (!styles || !entry) {
+  console.error('dist/index.html lacks its entry script or styles');
+  process.exit(1);
+}
+writeFileSync(
+  'dist/index.html',
+  indexHtml
+    .replace(styles, '')
+    .replace(entry, () => `${styles}\n    ${entry}`)
+    .replace('<!--first-frame-script-->', '<script src="./first-frame.js"></script>')
+    .replace('<!--first-frame-->', () => frames),
+);
+
 // The app icons live in build/, where the windows look for them.
 await import('./icons.mjs');
 
 const bundles = [
+  // Chooses the drawn sign-in screen's copy before the page's body is read (a classic script, run in order).
+  { entry: 'ui/firstFrameEntry.ts', outfile: 'dist/first-frame.js', platform: 'browser', format: 'iife' },
   // The runtime's page prelude (binding capture, page transport) runs first in every app window.
   { entry: 'bridge/preludeEntry.ts', outfile: 'build/prelude.js', platform: 'browser', format: 'iife', globalName: '__zolkPrelude' },
   // The bridge script runs inside the page and is injected as one self-contained file.

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SIGNED_OUT_ROUTE } from '../../common/startRoutes';
 import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../runtime/types';
 import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
 import { notAvailableText } from './channelFailures';
@@ -21,8 +22,6 @@ export const MAIN_WINDOW = {
   backgroundColor: '#0d1117',
 } as const;
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
-/** The sign-in screen as the page's gate sends a signed-out user there from the start page. */
-export const SIGNED_OUT_ROUTE = '/login?reason=auth_required&next=%2F';
 /** Page console levels from the quietest up; `ZOLK_PAGE_CONSOLE_LEVEL` names the lowest one echoed. */
 const PAGE_CONSOLE_LEVELS = ['debug', 'log', 'info', 'warning', 'error'] as const;
 export const DEFAULT_PAGE_CONSOLE_LEVEL = 'warning';

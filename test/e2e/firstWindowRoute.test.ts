@@ -1,5 +1,6 @@
 // Where the first window opens: a host without a session opens it at the sign-in screen (the page draws it
-// without first asking); a host that holds one opens the start page, whose gate restores the saved route.
+// without first asking, and its document holds that screen drawn at build, painted before the page's scripts
+// run); a host that holds one opens the start page, whose gate restores the saved route.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,44 @@ describe.skipIf(!browserPath)('the first window of a start', () => {
     expect(await firstAddress(page)).toBe(host.runtime.windows.pageUrl('/login?reason=auth_required&next=%2F'));
     expect(await page.evaluate(() => location.hash)).toBe('#/login?reason=auth_required&next=%2F');
     expect(await page.evaluate(() => document.body.innerText)).toContain('Please sign in to continue.');
+  });
+
+  it("signed out, first shows the sign-in screen drawn into its document, which the page's render replaces with the same screen, in either theme", async () => {
+    const page = await host!.mainPage();
+    const themes: string[] = [];
+    for (const switchTheme of [false, true]) {
+      if (switchTheme) {
+        const next = themes[0] === 'dark' ? 'Light' : 'Dark';
+        await (await page.waitForSelector(`::-p-xpath(//button[normalize-space()="${next}"])`, WAIT))!.click();
+        await page.reload();
+      }
+      await page.waitForFunction(() => performance.getEntriesByName('zolk-first-frame-handed-over').length === 1 && !!document.querySelector('#root form'), WAIT);
+      const seen = await page.evaluate(async () => {
+        // Tag, classes, theme marks and own text of every element of the card, less what the host's answers add.
+        const outline = (card: Element | null | undefined) => {
+          if (!card) return '';
+          const copy = card.cloneNode(true) as Element;
+          copy.querySelectorAll('p:has([data-testid="sign-in-portal-host"]), [role="note"]').forEach((node) => node.remove());
+          return [copy, ...copy.querySelectorAll('*')]
+            .map((node) => `${node.tagName}.${node.className} ${node.getAttribute('data-theme') ?? ''}${node.getAttribute('aria-pressed') ?? ''}: ${[...node.childNodes].filter((child) => child.nodeType === 3).map((child) => child.textContent?.trim()).join('')}`)
+            .join('\n');
+        };
+        const served = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+        const theme = document.documentElement.dataset.theme ?? '';
+        return {
+          theme,
+          drawn: outline(served.querySelector(`[data-first-frame="${theme}"] main`)),
+          rendered: outline(document.querySelector('#root main')),
+          leftOver: document.querySelectorAll('#root [data-first-frame]').length + Number(document.documentElement.hasAttribute('data-first-frame')),
+          forms: document.querySelectorAll('form').length,
+        };
+      });
+      themes.push(seen.theme);
+      expect(seen.drawn).toContain('Sign in to ZOLK');
+      expect(seen.rendered).toBe(seen.drawn);
+      expect({ leftOver: seen.leftOver, forms: seen.forms }).toEqual({ leftOver: 0, forms: 1 });
+    }
+    expect(themes.sort()).toEqual(['dark', 'light']);
   });
 
   it('signed in, opens at the start page and the page brings back the route it was on', async () => {

@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startStartupDiagnostics } from '../../core/startupDiagnostics';
+import { FirstFrameHandOver } from '../auth/FirstFrameHandOver';
 import { PortalSessionProvider, type ShellSessionServices } from '../auth/portalSession';
 import { applyStoredBackdrop } from '../chrome/appBackdrop';
 import { applyStoredColorTheme } from '../chrome/colorTheme';
@@ -36,6 +37,7 @@ export function startApp(services: ShellSessionServices, doc: Document = documen
   createRoot(root, { onCaughtError: logRedacted, onUncaughtError: logRedacted }).render(
     <StrictMode>
       <AppRoot services={services} />
+      <FirstFrameHandOver doc={doc} />
     </StrictMode>,
   );
 }
