@@ -2,6 +2,7 @@
 // Nothing here parses a whole row: that is the engine's scanner row parser.
 import { isRecord } from '../../common/isRecord';
 import type { Exchange } from './symbols';
+import { upperInstrumentKey } from './upperInstrumentKey';
 
 export type ScanAction = 'BUY' | 'SELL' | 'HOLD';
 
@@ -125,7 +126,7 @@ export function normalizeScanAction(value: unknown): ScanAction {
 
 /** Exchange, ":", symbol, the whole upper-cased and not trimmed ("NSE:RELIANCE"). */
 export function exchangeSymbolKey(symbol: string, exchange: string): string {
-  return `${exchange}:${symbol}`.toUpperCase();
+  return upperInstrumentKey(symbol, exchange);
 }
 
 export function exchangeSymbolKeyOf(item: { symbol: string; exchange: string }): string {

@@ -1,4 +1,5 @@
 // Instruments whose data changed since the local scanner last looked at them.
+import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 
 export const QUOTE_CHANGE_THRESHOLD = 0.0001;
@@ -12,7 +13,7 @@ export interface MarketDirtyTrackerDeps {
   metrics: { setDirtySymbolCount(n: number): void };
 }
 
-const dirtyKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
+const dirtyKey = upperInstrumentKey;
 
 export class MarketDirtyTracker {
   readonly quoteChangeThreshold = QUOTE_CHANGE_THRESHOLD;

@@ -7,6 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Exchange, SymbolRef } from '../../core/symbols';
+import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { marketEventBus } from '../core/MarketEventBus';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { marketDataEngine } from '../core/MarketDataEngine';
@@ -81,7 +82,7 @@ export function emptySubscriptionStats(): SubscriptionStats {
   };
 }
 
-const upperKey = (item: { symbol: string; exchange: string }) => `${item.exchange}:${item.symbol}`.toUpperCase();
+const upperKey = (item: { symbol: string; exchange: string }) => upperInstrumentKey(item.symbol, item.exchange);
 const KEY_SHAPE = /^([A-Z]+):(.*)$/s;
 
 function detailsFromSources(sources: Record<string, readonly { symbol: string; exchange: string }[] | null | undefined>): SymbolDetail[] {

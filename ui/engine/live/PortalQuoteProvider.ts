@@ -9,6 +9,7 @@ import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import { isSameQuote } from '../../core/quoteEquality';
 import type { SymbolRef } from '../../core/symbols';
+import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import {
   bootTrace,
   liveQuoteTrace,
@@ -55,7 +56,7 @@ export interface PortalQuoteProviderDeps {
   console: Pick<Console, 'warn' | 'error'>;
 }
 
-const refKey = (ref: { symbol: string; exchange: string }) => `${ref.exchange}:${ref.symbol}`.toUpperCase();
+const refKey = (ref: { symbol: string; exchange: string }) => upperInstrumentKey(ref.symbol, ref.exchange);
 
 export class PortalQuoteProvider {
   private sessionStarted = false;

@@ -11,6 +11,7 @@ import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
+import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTrace as defaultBootTrace, liveQuoteTrace, type BootTrace, type LiveQuoteTrace } from '../core/engineHooks';
 import { enginePorts, type DashboardPort, type FallbackControllerPort, type LegacyMarketServicePort } from '../core/enginePorts';
@@ -90,7 +91,7 @@ export interface QuoteManagerDeps {
   console: Pick<Console, 'warn'>;
 }
 
-const quoteKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
+const quoteKey = upperInstrumentKey;
 
 export class QuoteManager {
   private provider: unknown = null;

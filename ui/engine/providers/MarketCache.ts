@@ -3,6 +3,7 @@
 import { systemClock, type Clock } from '../../core/clock';
 import type { QuoteTick } from '../../core/marketTypes';
 import { isSameQuote } from '../../core/quoteEquality';
+import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from '../core/engineHooks';
 import { marketEngineMetrics } from './MarketEngineMetrics';
 
@@ -54,7 +55,7 @@ export interface MarketCacheDeps {
 const STAGE = 'marketCache.setQuotes';
 
 export function instrumentKeyUpper(symbol: string, exchange: string): string {
-  return `${exchange}:${symbol}`.toUpperCase();
+  return upperInstrumentKey(symbol, exchange);
 }
 
 export function candleCacheKey(symbol: string, exchange: string, interval: string, limit?: number): string {
