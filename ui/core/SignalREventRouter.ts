@@ -74,44 +74,16 @@ export class SignalREventRouter {
   constructor(private readonly deps: SignalREventRouterDeps) {}
 
   subscribe(key: string, handler: HubEventHandler): Unsubscribe {
-    this.ensureWired();
-    let set = this.subscribers.get(key);
-    if (!set) this.subscribers.set(key, (set = new Set()));
-    set.add(handler);
-    this.plans.clear();
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this.unsubscribe(key, handler);
-    };
+    return this.register(this.subscribers, key, handler);
   }
 
   unsubscribe(key: string, handler: HubEventHandler): void {
-    const set = this.subscribers.get(key);
-    if (!set) return;
-    set.delete(handler);
-    if (set.size === 0) this.subscribers.delete(key);
-    this.plans.clear();
+    this.remove(this.subscribers, key, handler);
   }
 
   /** Like `subscribe`, but the handler takes each delivery's events of the key at once. */
   subscribeBatch(key: string, handler: HubEventBatchHandler): Unsubscribe {
-    this.ensureWired();
-    let set = this.batchSubscribers.get(key);
-    if (!set) this.batchSubscribers.set(key, (set = new Set()));
-    set.add(handler);
-    this.plans.clear();
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const held = this.batchSubscribers.get(key);
-      if (!held) return;
-      held.delete(handler);
-      if (held.size === 0) this.batchSubscribers.delete(key);
-      this.plans.clear();
-    };
+    return this.register(this.batchSubscribers, key, handler);
   }
 
   subscribeStatus(handler: HubStatusHandler): Unsubscribe {
@@ -236,6 +208,28 @@ export class SignalREventRouter {
       }
     });
     this.statusWired = true;
+  }
+
+  private register<H>(map: Map<string, Set<H>>, key: string, handler: H): Unsubscribe {
+    this.ensureWired();
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(handler);
+    this.plans.clear();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.remove(map, key, handler);
+    };
+  }
+
+  private remove<H>(map: Map<string, Set<H>>, key: string, handler: H): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(handler);
+    if (set.size === 0) map.delete(key);
+    this.plans.clear();
   }
 
   private planFor(method: string): DispatchPlan {
