@@ -91,39 +91,61 @@ export interface ScannerTraceOptions extends TraceOptions {
 
 type ScannerPhaseSummary = Pick<ScannerRuntimeEvent, 'eventKind' | 'symbol' | 'exchange' | 'action' | 'itemCount' | 'at'>;
 
+/** Where a fixed-size ring writes next and which slots it holds, oldest first. */
+class RingSlots {
+  private next = 0;
+  size = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** The slot to write: the oldest one once the ring is full. */
+  claim(): number {
+    const slot = this.next;
+    this.next = (slot + 1) % this.limit;
+    if (this.size < this.limit) this.size += 1;
+    return slot;
+  }
+
+  /** The slot of the n-th entry held, oldest first. */
+  slot(n: number): number {
+    return ((this.size < this.limit ? 0 : this.next) + n) % this.limit;
+  }
+
+  /** The slot written last (the ring is not empty). */
+  newest(): number {
+    return (this.next + this.limit - 1) % this.limit;
+  }
+}
+
 /** A fixed-size ring: a write replaces the oldest entry once full, without moving the others. */
 export class TraceRing<T> {
   private readonly slots: (T | undefined)[];
-  private next = 0;
-  private size = 0;
+  private readonly at: RingSlots;
 
   constructor(readonly limit: number) {
     this.slots = new Array<T | undefined>(limit);
+    this.at = new RingSlots(limit);
   }
 
   push(value: T): void {
-    this.slots[this.next] = value;
-    this.next = (this.next + 1) % this.limit;
-    if (this.size < this.limit) this.size += 1;
+    this.slots[this.at.claim()] = value;
   }
 
   get length(): number {
-    return this.size;
+    return this.at.size;
   }
 
   /** Oldest first. */
   toArray(): T[] {
-    const out: T[] = new Array(this.size);
-    const start = this.size < this.limit ? 0 : this.next;
-    for (let i = 0; i < this.size; i += 1) out[i] = this.slots[(start + i) % this.limit] as T;
+    const out: T[] = new Array(this.at.size);
+    for (let i = 0; i < out.length; i += 1) out[i] = this.slots[this.at.slot(i)] as T;
     return out;
   }
 
   /** The oldest entry that passes the test. */
   find(test: (value: T) => boolean): T | undefined {
-    const start = this.size < this.limit ? 0 : this.next;
-    for (let i = 0; i < this.size; i += 1) {
-      const value = this.slots[(start + i) % this.limit] as T;
+    for (let i = 0; i < this.at.size; i += 1) {
+      const value = this.slots[this.at.slot(i)] as T;
       if (test(value)) return value;
     }
     return undefined;
@@ -147,10 +169,10 @@ class QuoteEventRing {
   private readonly subscribers: number[];
   private readonly continued: boolean[];
   private readonly details: (string | undefined)[];
-  private next = 0;
-  private size = 0;
+  private readonly at: RingSlots;
 
   constructor(readonly limit: number) {
+    this.at = new RingSlots(limit);
     const filled = <T>(value: T): T[] => new Array<T>(limit).fill(value);
     this.ids = filled(0);
     this.ats = filled(0);
@@ -167,7 +189,7 @@ class QuoteEventRing {
   }
 
   push(id: number, at: number, stage: string, outcome: TraceOutcome, quote: TraceQuote, subscriberCount: number, continued: boolean, detail: string | undefined): void {
-    const i = this.next;
+    const i = this.at.claim();
     this.ids[i] = id;
     this.ats[i] = at;
     this.stages[i] = stage;
@@ -180,20 +202,22 @@ class QuoteEventRing {
     this.subscribers[i] = subscriberCount;
     this.continued[i] = continued;
     this.details[i] = detail;
-    this.next = (i + 1) % this.limit;
-    if (this.size < this.limit) this.size += 1;
   }
 
   get length(): number {
-    return this.size;
+    return this.at.size;
   }
 
   /** Oldest first. */
   toArray(): LiveQuoteEvent[] {
-    const out: LiveQuoteEvent[] = new Array(this.size);
-    const start = this.size < this.limit ? 0 : this.next;
-    for (let n = 0; n < this.size; n += 1) out[n] = this.event((start + n) % this.limit);
+    const out: LiveQuoteEvent[] = new Array(this.at.size);
+    for (let n = 0; n < out.length; n += 1) out[n] = this.event(this.at.slot(n));
     return out;
+  }
+
+  /** The entry written last (the ring is not empty). */
+  newest(): LiveQuoteEvent {
+    return this.event(this.at.newest());
   }
 
   private event(i: number): LiveQuoteEvent {
@@ -216,10 +240,8 @@ class QuoteEventRing {
   }
 }
 
-function resolveOutcome(options: TraceOptions): { outcome: TraceOutcome; continued: boolean } {
-  const outcome = options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
-  return { outcome, continued: options.continued ?? outcome === 'continued' };
-}
+/** A record's outcome: as given, else from whether it continued (it did, unless told otherwise). */
+const outcomeOf = (options: TraceOptions): TraceOutcome => options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
 
 export interface LiveTraceDeps {
   clock: Clock;
@@ -242,7 +264,7 @@ export function createLiveTraces(deps: LiveTraceDeps) {
   const last: Record<LastPoint, LastTraceQuote | null> = { received: null, processed: null, cached: null, uiStore: null, rendered: null };
 
   function recordLiveQuoteEvent(stage: string, quote: TraceQuote, options: TraceOptions = {}): void {
-    const outcome = options.outcome ?? (options.continued === false ? 'dropped' : 'continued');
+    const outcome = outcomeOf(options);
     const continued = options.continued ?? outcome === 'continued';
     const at = clock.now();
     const id = ++quoteId;
@@ -264,23 +286,7 @@ export function createLiveTraces(deps: LiveTraceDeps) {
         held.at = at;
       }
     }
-    if (echoQuotes) {
-      const event: LiveQuoteEvent = {
-        id,
-        at,
-        stage,
-        outcome,
-        symbol: quote.symbol,
-        exchange: quote.exchange,
-        ltp: quote.ltp,
-        change: quote.change,
-        changePercent: quote.changePercent,
-        subscriberCount,
-        continued,
-      };
-      if (options.detail !== undefined) event.detail = options.detail;
-      deps.console.log(formatLiveQuoteLine(event));
-    }
+    if (echoQuotes) deps.console.log(formatLiveQuoteLine(quoteRing.newest()));
   }
 
   function traceQuoteSkipped(stage: string, quote: TraceQuote, detail?: string, subscriberCount = 0): void {
@@ -369,7 +375,8 @@ export function createLiveTraces(deps: LiveTraceDeps) {
   };
 
   function recordScannerRuntimeEvent(eventKind: string, phase: ScannerPhase | string, options: ScannerTraceOptions = {}): void {
-    const { outcome, continued } = resolveOutcome(options);
+    const outcome = outcomeOf(options);
+    const continued = options.continued ?? outcome === 'continued';
     const event: ScannerRuntimeEvent = {
       id: ++scannerId,
       at: clock.now(),
