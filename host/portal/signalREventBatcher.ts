@@ -64,6 +64,8 @@ export class SignalREventBatcher {
   private flushTimer: TimerHandle | null = null;
   /** When the batch the page has not taken yet was sent, or null when it has taken them all. */
   private inFlightSince: number | null = null;
+  /** Whether what is pending is owed to the page (its window ended, or it filled up, while a batch was in flight). */
+  private due = false;
   private eventsReceived = 0;
   private eventsForwarded = 0;
   private eventsMerged = 0;
@@ -96,18 +98,16 @@ export class SignalREventBatcher {
         this.eventsMerged += 1;
         return;
       }
-      if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
-      this.pending.push(event);
-      return;
     }
     if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
     this.pending.push(event);
-    if (this.pending.length >= this.maxBatchSize) {
+    if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
       this.flush();
       return;
     }
-    // A running timer is kept, so the first event of a batch never waits longer than flushMs.
-    if (this.flushTimer === null) {
+    // A running timer is kept, so the first event of a batch never waits longer than flushMs (while the page
+    // is busy too: the batch is then owed and goes out as soon as the page has taken the last one).
+    if (this.flushTimer === null && !this.due) {
       this.flushTimer = this.scheduler.setTimeout(() => {
         this.flushTimer = null;
         this.flush();
@@ -120,9 +120,16 @@ export class SignalREventBatcher {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
-    if (this.pending.length === 0) return;
-    // Sent when the page takes the batch before (see below).
-    if (this.inFlightSince !== null) return;
+    if (this.pending.length === 0) {
+      this.due = false;
+      return;
+    }
+    if (this.inFlightSince !== null) {
+      // Sent when the page takes the batch before (see below).
+      this.due = true;
+      return;
+    }
+    this.due = false;
     const events = this.pending;
     this.pending = [];
     this.pendingPrice = new Map();
@@ -144,8 +151,9 @@ export class SignalREventBatcher {
   private taken(since: number): void {
     if (this.inFlightSince !== since) return;
     this.inFlightSince = null;
-    // What waited goes out now: the page is ready and it has waited long enough.
-    this.flush();
+    // What waited goes out now if it is owed (its window ended, or a full batch is waiting); otherwise its
+    // window's timer sends it, so a page that keeps up still gets batches of up to 64, not one per answer.
+    if (this.due || this.pending.length >= this.maxBatchSize) this.flush();
   }
 
   stats(): HubBatchStats {
@@ -166,6 +174,7 @@ export class SignalREventBatcher {
     this.pending = [];
     this.pendingPrice = new Map();
     this.inFlightSince = null;
+    this.due = false;
   }
 }
 
