@@ -87,19 +87,22 @@ export class SignalREventBatcher {
 
   enqueue(event: HubEvent): void {
     this.eventsReceived += 1;
-    const key = priceKey(event);
     if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
     if (this.inFlightSince !== null) {
       // The page is still busy with the last batch: what waits is merged per instrument, so it is at most one
-      // tick per instrument (plus the other events) when the page is ready again.
-      const at = key === undefined ? undefined : this.pendingPrice.get(key);
-      if (at !== undefined) {
-        this.pending[at] = mergePriceEvents(this.pending[at]!, event);
-        this.eventsMerged += 1;
-        return;
+      // tick per instrument (plus the other events) when the page is ready again. Only what arrived since
+      // that batch left can be waiting then (the flush took the rest), so only it is indexed.
+      const key = priceKey(event);
+      if (key !== undefined) {
+        const at = this.pendingPrice.get(key);
+        if (at !== undefined) {
+          this.pending[at] = mergePriceEvents(this.pending[at]!, event);
+          this.eventsMerged += 1;
+          return;
+        }
+        this.pendingPrice.set(key, this.pending.length);
       }
     }
-    if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
     this.pending.push(event);
     if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
       this.flush();
