@@ -3,6 +3,7 @@ import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
 import { createSignalRBatcher, encodeHubBatch, SignalREventBatcher } from './signalREventBatcher';
 import { PriceEnvelopeText, readPriceRecord } from './signalRPriceProtocol';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 
 const event = (n: number): HubEvent => ({ hub: 'zolk', method: 'PriceUpdate', args: [{ sequence: n }], receivedAt: n });
 
@@ -107,7 +108,10 @@ describe('createSignalRBatcher', () => {
 const asHubText = (envelope: unknown) => readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[${JSON.stringify(envelope)}]}`)!;
 const envelopeOf = (e: HubEvent) => (e.args[0] instanceof PriceEnvelopeText ? e.args[0].envelope : e.args[0]) as { sequence: number; data: Record<string, unknown> };
 /** The batch as the page reads it. */
-const onPage = (batch: HubEventBatch) => JSON.parse(encodeJson(encodeHubBatch(batch))!) as HubEventBatch;
+const onPage = (batch: HubEventBatch): HubEventBatch => {
+  const sent = JSON.parse(encodeJson(encodeHubBatch(batch))!) as HubEventBatch;
+  return { events: [...hubBatchEvents(sent)!], receivedAt: sent.receivedAt, count: sent.count };
+};
 
 describe.each([
   ['values', (envelope: unknown) => envelope],

@@ -203,39 +203,51 @@ export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: Batche
 }
 
 /**
- * The batch as the page will read it. Ticks kept as the hub's text go in as that text, so the batch is
- * written as one JSON text around them; a batch without any stays a value.
+ * The batch as the page will read it. With ticks kept as the hub's text it goes packed (see hubBatchWire):
+ * each tick's text spliced into a short item instead of an object with every member name, written as one
+ * JSON text; a batch without any, or one whose clock is not a whole number of ms, stays a value.
  */
 export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
-  if (!batch.events.some((event) => event.args[0] instanceof PriceEnvelopeText)) return batch;
-  const events: JsonText[] = [];
+  const { receivedAt } = batch;
+  if (!Number.isSafeInteger(receivedAt) || !batch.events.some((event) => event.args[0] instanceof PriceEnvelopeText)) return batch;
+  const names: string[] = [];
+  const items: JsonText[] = [];
   for (const event of batch.events) {
-    const encoded = encodeHubEvent(event);
+    const encoded = packedTick(event, receivedAt, names) ?? JsonText.of(event);
     // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
     if (!encoded) return batch;
-    events.push(encoded);
+    items.push(encoded);
   }
-  const receivedAt = JsonText.of(batch.receivedAt);
+  const namesText = JsonText.of(names);
+  const receivedAtText = JsonText.of(receivedAt);
   const count = JsonText.of(batch.count);
-  if (!receivedAt || !count) return batch;
-  return JsonText.object([['events', JsonText.array(events)], ['receivedAt', receivedAt], ['count', count]]);
+  if (!namesText || !receivedAtText || !count) return batch;
+  return JsonText.object([
+    ['names', namesText],
+    ['packed', JsonText.array(items)],
+    ['receivedAt', receivedAtText],
+    ['count', count],
+  ]);
 }
 
-const hubEventText = JsonText.objectMaker(['hub', 'method', 'args', 'receivedAt']);
-/** The last hub and method names written (one hub, mostly one method: each is encoded once). */
-let lastHub: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
-let lastMethod: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
+/** Small whole numbers as JSON, made once (name indexes and most offsets). */
+const SMALL = Array.from({ length: 256 }, (_, n) => JsonText.of(n)!);
+const intText = (n: number) => (n >= 0 && n < SMALL.length ? SMALL[n]! : JsonText.of(n));
 
-function nameText(last: { name: string; json: JsonText | undefined }, name: string) {
-  return last.name === name && last.json ? last : { name, json: JsonText.of(name) };
+/** Where a name sits in the batch's table, added when new. */
+function nameIndex(names: string[], name: string): number {
+  const at = names.indexOf(name);
+  if (at !== -1) return at;
+  names.push(name);
+  return names.length - 1;
 }
 
-function encodeHubEvent(event: HubEvent): JsonText | undefined {
+/** A tick kept as the hub's text, packed; undefined for anything else (sent as the event itself). */
+function packedTick(event: HubEvent, batchAt: number, names: string[]): JsonText | undefined {
   const envelope = event.args[0];
-  if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1) return JsonText.of(event);
-  lastHub = nameText(lastHub, event.hub);
-  lastMethod = nameText(lastMethod, event.method);
-  const receivedAt = JsonText.of(event.receivedAt);
-  if (!lastHub.json || !lastMethod.json || !receivedAt) return undefined;
-  return hubEventText([lastHub.json, lastMethod.json, JsonText.array([envelope.json]), receivedAt]);
+  if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1 || !Number.isSafeInteger(event.receivedAt)) return undefined;
+  if (typeof event.hub !== 'string' || typeof event.method !== 'string') return undefined;
+  const before = intText(batchAt - event.receivedAt);
+  if (!before) return undefined;
+  return JsonText.array([intText(nameIndex(names, event.hub))!, intText(nameIndex(names, event.method))!, before, envelope.json]);
 }
