@@ -99,6 +99,21 @@ describe('movers snapshot table', () => {
     expect(order()).toEqual(['NSE:C', 'NSE:B', 'NSE:A']);
   });
 
+  it('re-sorts once a frame for its own rows only: ticks of other instruments ask for no frame', () => {
+    merge([tick('A', 105, 5)]);
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    act(() => {
+      for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick('ZZZ', 100 + n, n)]);
+    });
+    expect(frames.pending()).toBe(0);
+    act(() => {
+      useMarketStore.getState().mergeQuotesBatch([tick('C', 100, 1)]);
+      useMarketStore.getState().mergeQuotesBatch([tick('C', 110, 9)]);
+      frames.run();
+    });
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
   it('shows the scan action, else a complete snapshot verdict, else a dash for a pending scan', () => {
     const list = [mover('A', 1, { scannerStatus: 'PENDING', scannerSignal: 'BUY' }), mover('B', 2, { scannerSignal: 'SELL' }), mover('C', 3)];
     const actions = buildSignalActionMap([{ symbol: 'C', exchange: 'NSE', action: 'BUY' }]);

@@ -2,10 +2,7 @@
 // tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
 // rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { useShallow } from 'zustand/react/shallow';
-import { useFrameStore } from '../../core/frameStore';
-import { useMarketStore } from '../../core/marketStore';
-import { getLiveQuote } from './useLiveQuote';
+import { useInstrumentsQuoteRevision } from './useLiveQuote';
 
 const ROW_SELECTOR = 'tr[data-row-key]';
 
@@ -146,15 +143,10 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
   return { rows, bind, holding };
 }
 
-const NO_TICKS: readonly unknown[] = [];
-
 /**
  * Re-renders the caller once per frame in which the live quote of one of `rows` changed, but only while
  * `active`; the value moves with those quotes. Ticks of instruments the table does not hold leave it alone.
  */
 export function useLiveQuoteResort(active: boolean, rows: readonly { symbol: string; exchange: string }[]): unknown {
-  return useFrameStore(
-    useMarketStore,
-    useShallow(() => (active ? rows.map((row) => getLiveQuote(row.symbol, row.exchange)) : NO_TICKS)),
-  );
+  return useInstrumentsQuoteRevision(rows, active);
 }
