@@ -1,7 +1,8 @@
 // Builds the page's two bridge objects over the runtime's page transport: `desktopApi` (one desktop channel
 // per request member, replies unchanged) and `portalBridge` (Portal methods over `portalBridge:invoke`,
 // failed replies thrown; hub operations with replies unchanged).
-import type { BridgeResult, DesktopApi, HubEvent, HubEventBatch, HubStatusPush, PortalBridge } from '../common/bridgeTypes';
+import type { BridgeResult, DesktopApi, HubEvent, HubStatusPush, PortalBridge } from '../common/bridgeTypes';
+import { hubBatchEvents } from '../common/hubBatchWire';
 import {
   buildPortalParams,
   PORTAL_BUILT_PARAMS_METHODS,
@@ -20,7 +21,6 @@ export const HUB_STATUS_CHANNEL = 'portal:signalr:status';
 // Taken when the script loads, before any page script could replace them.
 const freeze = Object.freeze;
 const entries = Object.entries;
-const isArray = Array.isArray;
 const ErrorCtor = Error;
 
 type Tree = { [name: string]: Tree | ((...args: never[]) => unknown) };
@@ -77,13 +77,13 @@ export function createPortalBridge(transport: PageTransport): PortalBridge {
       const whole = typeof onBatch === 'function' ? onBatch : null;
       const offEvent = onChannel(HUB_EVENT_CHANNEL, (payload) => callback(payload as HubEvent));
       const offBatch = onChannel(HUB_BATCH_CHANNEL, (payload) => {
-        const events = (payload as Partial<HubEventBatch> | null)?.events;
-        if (!isArray(events) || events.length === 0) return;
+        const events = hubBatchEvents(payload);
+        if (!events || events.length === 0) return;
         if (whole) {
-          whole(events as readonly HubEvent[]);
+          whole(events);
           return;
         }
-        for (let i = 0; i < events.length; i += 1) callback(events[i] as HubEvent);
+        for (let i = 0; i < events.length; i += 1) callback(events[i]!);
       });
       return () => {
         offEvent();

@@ -5,6 +5,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { HubEventBatch } from '../../common/hubTypes';
+import { hubBatchEvents } from '../../common/hubBatchWire';
+import { encodeJson } from '../../host/runtime/jsonText';
 import { SignalRService } from '../../host/portal/signalRService';
 import { createMemoryRuntime, type AppWindow } from '../../host/runtime';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
@@ -47,11 +49,12 @@ async function main() {
         runtime.channels.send(w, channel, payload);
         if (channel !== 'portal:signalr:batch') return;
         const flushedAt = now();
-        const batch = payload as HubEventBatch;
+        // The value the page reads (a batch of ticks goes as packed JSON text).
+        const batch = JSON.parse(encodeJson(payload)!) as HubEventBatch;
         sample.batches += 1;
         sample.events += batch.count;
         sample.lastFlushAt = flushedAt;
-        for (const event of batch.events) {
+        for (const event of hubBatchEvents(batch) ?? []) {
           sample.receiveToFlush.push(batch.receivedAt - event.receivedAt);
           const sentAt = (event.args[0] as { sentAt?: number }).sentAt;
           if (typeof sentAt === 'number') sample.pushToFlush.push(flushedAt - sentAt);

@@ -3,6 +3,7 @@ import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
 import { createSignalRBatcher, encodeHubBatch, SignalREventBatcher } from './signalREventBatcher';
 import { PriceEnvelopeText, readPriceRecord } from './signalRPriceProtocol';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 
 const event = (n: number): HubEvent => ({ hub: 'zolk', method: 'PriceUpdate', args: [{ sequence: n }], receivedAt: n });
 
@@ -107,7 +108,10 @@ describe('createSignalRBatcher', () => {
 const asHubText = (envelope: unknown) => readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[${JSON.stringify(envelope)}]}`)!;
 const envelopeOf = (e: HubEvent) => (e.args[0] instanceof PriceEnvelopeText ? e.args[0].envelope : e.args[0]) as { sequence: number; data: Record<string, unknown> };
 /** The batch as the page reads it. */
-const onPage = (batch: HubEventBatch) => JSON.parse(encodeJson(encodeHubBatch(batch))!) as HubEventBatch;
+const onPage = (batch: HubEventBatch): HubEventBatch => {
+  const sent = JSON.parse(encodeJson(encodeHubBatch(batch))!) as HubEventBatch;
+  return { events: [...hubBatchEvents(sent)!], receivedAt: sent.receivedAt, count: sent.count };
+};
 
 describe.each([
   ['values', (envelope: unknown) => envelope],
@@ -194,7 +198,40 @@ describe.each([
     batcher.enqueue(other as HubEvent);
     batcher.enqueue(other as HubEvent);
     await takeNext();
+    vi.advanceTimersByTime(16);
     expect(batches[1]!.events).toHaveLength(2);
+  });
+
+  it('sends what waited at once when its window ended or 64 are waiting, and otherwise at the end of its window', async () => {
+    const { batcher, batches, takeNext } = slowPage();
+    const sizes = () => batches.map((b) => b.count);
+    batcher.enqueue(tick('A', 1));
+    batcher.flush();
+    // Taken 5 ms into the window of what waits: the rest of the window is still its own.
+    batcher.enqueue(tick('B', 2));
+    vi.advanceTimersByTime(5);
+    await takeNext();
+    expect(sizes()).toEqual([1]);
+    for (let n = 0; n < 62; n += 1) batcher.enqueue(tick(`C${n}`, n));
+    expect(sizes()).toEqual([1]);
+    batcher.enqueue(tick('D', 3));
+    expect(sizes()).toEqual([1, 64]);
+
+    // The window ends while the page is busy: the batch is owed and goes out with the answer.
+    batcher.enqueue(tick('E', 4));
+    vi.advanceTimersByTime(40);
+    expect(sizes()).toEqual([1, 64]);
+    await takeNext();
+    expect(sizes()).toEqual([1, 64, 1]);
+
+    // 64 waiting while the page is busy go out with the answer too, merged per instrument meanwhile.
+    for (let n = 0; n < 70; n += 1) batcher.enqueue(tick(`F${n}`, n));
+    await takeNext();
+    expect(sizes()).toEqual([1, 64, 1, 70]);
+    await takeNext();
+    vi.advanceTimersByTime(100);
+    expect(sizes()).toEqual([1, 64, 1, 70]);
+    expect(batcher.stats()).toMatchObject({ eventsReceived: 136, eventsForwarded: 136, eventsMerged: 0 });
   });
 
   it('stops waiting for a page that never answers, and a batch the page dropped releases the next one', async () => {
@@ -221,6 +258,7 @@ describe.each([
     refusing.enqueue(tick('X', 2));
     await Promise.resolve();
     await Promise.resolve();
+    vi.advanceTimersByTime(16);
     expect(dropped).toHaveLength(2);
   });
 });

@@ -64,6 +64,8 @@ export class SignalREventBatcher {
   private flushTimer: TimerHandle | null = null;
   /** When the batch the page has not taken yet was sent, or null when it has taken them all. */
   private inFlightSince: number | null = null;
+  /** Whether what is pending is owed to the page (its window ended, or it filled up, while a batch was in flight). */
+  private due = false;
   private eventsReceived = 0;
   private eventsForwarded = 0;
   private eventsMerged = 0;
@@ -85,29 +87,30 @@ export class SignalREventBatcher {
 
   enqueue(event: HubEvent): void {
     this.eventsReceived += 1;
-    const key = priceKey(event);
     if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
     if (this.inFlightSince !== null) {
       // The page is still busy with the last batch: what waits is merged per instrument, so it is at most one
-      // tick per instrument (plus the other events) when the page is ready again.
-      const at = key === undefined ? undefined : this.pendingPrice.get(key);
-      if (at !== undefined) {
-        this.pending[at] = mergePriceEvents(this.pending[at]!, event);
-        this.eventsMerged += 1;
-        return;
+      // tick per instrument (plus the other events) when the page is ready again. Only what arrived since
+      // that batch left can be waiting then (the flush took the rest), so only it is indexed.
+      const key = priceKey(event);
+      if (key !== undefined) {
+        const at = this.pendingPrice.get(key);
+        if (at !== undefined) {
+          this.pending[at] = mergePriceEvents(this.pending[at]!, event);
+          this.eventsMerged += 1;
+          return;
+        }
+        this.pendingPrice.set(key, this.pending.length);
       }
-      if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
-      this.pending.push(event);
-      return;
     }
-    if (key !== undefined) this.pendingPrice.set(key, this.pending.length);
     this.pending.push(event);
-    if (this.pending.length >= this.maxBatchSize) {
+    if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
       this.flush();
       return;
     }
-    // A running timer is kept, so the first event of a batch never waits longer than flushMs.
-    if (this.flushTimer === null) {
+    // A running timer is kept, so the first event of a batch never waits longer than flushMs (while the page
+    // is busy too: the batch is then owed and goes out as soon as the page has taken the last one).
+    if (this.flushTimer === null && !this.due) {
       this.flushTimer = this.scheduler.setTimeout(() => {
         this.flushTimer = null;
         this.flush();
@@ -120,9 +123,16 @@ export class SignalREventBatcher {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
-    if (this.pending.length === 0) return;
-    // Sent when the page takes the batch before (see below).
-    if (this.inFlightSince !== null) return;
+    if (this.pending.length === 0) {
+      this.due = false;
+      return;
+    }
+    if (this.inFlightSince !== null) {
+      // Sent when the page takes the batch before (see below).
+      this.due = true;
+      return;
+    }
+    this.due = false;
     const events = this.pending;
     this.pending = [];
     this.pendingPrice = new Map();
@@ -144,8 +154,9 @@ export class SignalREventBatcher {
   private taken(since: number): void {
     if (this.inFlightSince !== since) return;
     this.inFlightSince = null;
-    // What waited goes out now: the page is ready and it has waited long enough.
-    this.flush();
+    // What waited goes out now if it is owed (its window ended, or a full batch is waiting); otherwise its
+    // window's timer sends it, so a page that keeps up still gets batches of up to 64, not one per answer.
+    if (this.due || this.pending.length >= this.maxBatchSize) this.flush();
   }
 
   stats(): HubBatchStats {
@@ -166,6 +177,7 @@ export class SignalREventBatcher {
     this.pending = [];
     this.pendingPrice = new Map();
     this.inFlightSince = null;
+    this.due = false;
   }
 }
 
@@ -191,39 +203,51 @@ export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: Batche
 }
 
 /**
- * The batch as the page will read it. Ticks kept as the hub's text go in as that text, so the batch is
- * written as one JSON text around them; a batch without any stays a value.
+ * The batch as the page will read it. With ticks kept as the hub's text it goes packed (see hubBatchWire):
+ * each tick's text spliced into a short item instead of an object with every member name, written as one
+ * JSON text; a batch without any, or one whose clock is not a whole number of ms, stays a value.
  */
 export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
-  if (!batch.events.some((event) => event.args[0] instanceof PriceEnvelopeText)) return batch;
-  const events: JsonText[] = [];
+  const { receivedAt } = batch;
+  if (!Number.isSafeInteger(receivedAt) || !batch.events.some((event) => event.args[0] instanceof PriceEnvelopeText)) return batch;
+  const names: string[] = [];
+  const items: JsonText[] = [];
   for (const event of batch.events) {
-    const encoded = encodeHubEvent(event);
+    const encoded = packedTick(event, receivedAt, names) ?? JsonText.of(event);
     // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
     if (!encoded) return batch;
-    events.push(encoded);
+    items.push(encoded);
   }
-  const receivedAt = JsonText.of(batch.receivedAt);
+  const namesText = JsonText.of(names);
+  const receivedAtText = JsonText.of(receivedAt);
   const count = JsonText.of(batch.count);
-  if (!receivedAt || !count) return batch;
-  return JsonText.object([['events', JsonText.array(events)], ['receivedAt', receivedAt], ['count', count]]);
+  if (!namesText || !receivedAtText || !count) return batch;
+  return JsonText.object([
+    ['names', namesText],
+    ['packed', JsonText.array(items)],
+    ['receivedAt', receivedAtText],
+    ['count', count],
+  ]);
 }
 
-const hubEventText = JsonText.objectMaker(['hub', 'method', 'args', 'receivedAt']);
-/** The last hub and method names written (one hub, mostly one method: each is encoded once). */
-let lastHub: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
-let lastMethod: { name: string; json: JsonText | undefined } = { name: '', json: undefined };
+/** Small whole numbers as JSON, made once (name indexes and most offsets). */
+const SMALL = Array.from({ length: 256 }, (_, n) => JsonText.of(n)!);
+const intText = (n: number) => (n >= 0 && n < SMALL.length ? SMALL[n]! : JsonText.of(n));
 
-function nameText(last: { name: string; json: JsonText | undefined }, name: string) {
-  return last.name === name && last.json ? last : { name, json: JsonText.of(name) };
+/** Where a name sits in the batch's table, added when new. */
+function nameIndex(names: string[], name: string): number {
+  const at = names.indexOf(name);
+  if (at !== -1) return at;
+  names.push(name);
+  return names.length - 1;
 }
 
-function encodeHubEvent(event: HubEvent): JsonText | undefined {
+/** A tick kept as the hub's text, packed; undefined for anything else (sent as the event itself). */
+function packedTick(event: HubEvent, batchAt: number, names: string[]): JsonText | undefined {
   const envelope = event.args[0];
-  if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1) return JsonText.of(event);
-  lastHub = nameText(lastHub, event.hub);
-  lastMethod = nameText(lastMethod, event.method);
-  const receivedAt = JsonText.of(event.receivedAt);
-  if (!lastHub.json || !lastMethod.json || !receivedAt) return undefined;
-  return hubEventText([lastHub.json, lastMethod.json, JsonText.array([envelope.json]), receivedAt]);
+  if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1 || !Number.isSafeInteger(event.receivedAt)) return undefined;
+  if (typeof event.hub !== 'string' || typeof event.method !== 'string') return undefined;
+  const before = intText(batchAt - event.receivedAt);
+  if (!before) return undefined;
+  return JsonText.array([intText(nameIndex(names, event.hub))!, intText(nameIndex(names, event.method))!, before, envelope.json]);
 }

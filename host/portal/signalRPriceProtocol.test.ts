@@ -1,9 +1,10 @@
 import * as signalR from '@microsoft/signalr';
 import { describe, expect, it } from 'vitest';
-import type { HubEvent } from '../../common/hubTypes';
+import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
 import { encodeHubBatch } from './signalREventBatcher';
 import { createPriceHubProtocol, PriceEnvelopeText } from './signalRPriceProtocol';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 
 const RS = '\x1e';
 const price = (envelope: unknown) => `${JSON.stringify({ type: 1, target: 'PriceUpdate', arguments: [envelope] })}${RS}`;
@@ -30,7 +31,8 @@ function pageValue(messages: signalR.HubMessage[]) {
     const invocation = message as signalR.InvocationMessage;
     return { hub: 'zolk', method: invocation.target, args: invocation.arguments, receivedAt: 7 };
   });
-  return JSON.parse(encodeJson(encodeHubBatch({ events, receivedAt: 9, count: events.length }))!) as unknown;
+  const sent = JSON.parse(encodeJson(encodeHubBatch({ events, receivedAt: 9, count: events.length }))!) as HubEventBatch;
+  return { events: hubBatchEvents(sent), receivedAt: sent.receivedAt, count: sent.count };
 }
 
 const kept = (messages: signalR.HubMessage[]) =>

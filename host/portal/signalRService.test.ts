@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubEventBatch } from '../../common/hubTypes';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 import { encodeJson } from '../runtime/jsonText';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { readPriceRecord } from './signalRPriceProtocol';
@@ -123,7 +123,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
   const statuses = () => pushes.filter(([channel]) => channel === 'portal:signalr:status').map(([, p]) => p);
   const events = () => {
     vi.advanceTimersByTime(16);
-    return pushes.filter(([c]) => c === 'portal:signalr:batch').flatMap(([, p]) => (p as HubEventBatch).events);
+    return pushes.filter(([c]) => c === 'portal:signalr:batch').flatMap(([, p]) => hubBatchEvents(JSON.parse(encodeJson(p)!))!);
   };
   return {
     service, connections, pushes, logger, ingested, statsRecorded, statuses, events,
@@ -289,8 +289,8 @@ describe('SignalRService events', () => {
     handOver(first, 'A', 130);
     expect(hub.service.getLastSequence()).toBe(130);
     vi.advanceTimersByTime(16);
-    const page = hub.pushes.filter(([c]) => c === 'portal:signalr:batch').map(([, p]) => JSON.parse(encodeJson(p)!) as HubEventBatch);
-    expect(page.flatMap((b) => b.events)).toEqual([{ hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'A' }, sequence: 130 }], receivedAt: expect.any(Number) }]);
+    const page = hub.pushes.filter(([c]) => c === 'portal:signalr:batch').map(([, p]) => hubBatchEvents(JSON.parse(encodeJson(p)!))!);
+    expect(page.flat()).toEqual([{ hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'A' }, sequence: 130 }], receivedAt: expect.any(Number) }]);
 
     hub.setIdentity('user-2');
     handOver(first, 'B', 140);

@@ -46,9 +46,10 @@ export class JsonText {
 
   /** A JSON array of the items. */
   static array(items: readonly JsonText[]): JsonText {
-    let text = '[';
-    for (let index = 0; index < items.length; index += 1) text += (index === 0 ? '' : ',') + items[index]!.text;
-    return new JsonText(MADE_HERE, `${text}]`);
+    // Joined in one piece: a long batch would otherwise be a chain of joins that every later reader walks.
+    const texts = new Array<string>(items.length);
+    for (let index = 0; index < items.length; index += 1) texts[index] = items[index]!.text;
+    return new JsonText(MADE_HERE, `[${texts.join(',')}]`);
   }
 
   /** A JSON object of the members, in their order. */

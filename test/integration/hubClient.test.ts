@@ -10,6 +10,7 @@ import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
 import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 
 /** Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting. */
 function handIntervals() {
@@ -83,7 +84,7 @@ async function setup(options: { reconnectDelays?: number[]; renews?: boolean } =
 
   const sent = () => runtime.test.sent(window);
   const batches = () => sent().filter((e) => e.channel === 'portal:signalr:batch').map((e) => e.payload as HubEventBatch);
-  const events = (): HubEvent[] => batches().flatMap((b) => b.events);
+  const events = (): HubEvent[] => batches().flatMap((b) => [...hubBatchEvents(b)!]);
   const statuses = () => sent().filter((e) => e.channel === 'portal:signalr:status').map((e) => e.payload as HubStatusNotice);
   const invocations = (target: string) => sim.invocations.filter((r) => r.target === target);
   return {
@@ -122,7 +123,7 @@ describe('hub client against the simulator', () => {
     expect(forwarded[0]?.args[0]).toMatchObject({ data: { symbol: 'RELIANCE', ltp: 2_900 }, sequence: 1 });
     expect(hub.service.getLastSequence()).toBe(3);
     expect(hub.marketStatus.getCachedMarketStatus()).toMatchObject({ isOpen: true });
-    for (const batch of hub.batches()) expect(batch.count).toBe(batch.events.length);
+    for (const batch of hub.batches()) expect(batch.count).toBe(hubBatchEvents(batch)!.length);
 
     hub.timers.fireIntervals();
     await until('a heartbeat Ping', () => hub.invocations('Ping').length === 1);

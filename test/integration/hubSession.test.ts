@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HubEventBatch } from '../../common/hubTypes';
 import { createAuthService, type AuthService } from '../../host/portal/authService';
 import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
 import { createPortalRestClient } from '../../host/portal/portalRestClient';
@@ -12,6 +11,7 @@ import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../h
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
+import { hubBatchEvents } from '../../common/hubBatchWire';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 const events = () =>
-  runtime.test.sent(window).filter((e) => e.channel === 'portal:signalr:batch').flatMap((e) => (e.payload as HubEventBatch).events);
+  runtime.test.sent(window).filter((e) => e.channel === 'portal:signalr:batch').flatMap((e) => hubBatchEvents(e.payload)!);
 
 describe('hub client on the Portal session', () => {
   it('is refused while signed out, connects with the session token, and starts a new user from sequence 0', async () => {
