@@ -234,6 +234,7 @@ async function main() {
       if (cdp) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
+        await page.evaluate('globalThis.__renderCensus.start()');
       }
       const started = Date.now();
       const sampler =
@@ -247,6 +248,8 @@ async function main() {
       if (sampler) clearInterval(sampler);
       if (cdp) {
         printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 15, '  ');
+        const census = (await page.evaluate('globalThis.__renderCensus.top(8)')) as { commits: number; renders: [string, number][] };
+        console.log(`  React commits ${census.commits}; renders: ${census.renders.map(([name, count]) => `${name} ${count}`).join(', ') || 'none'}`);
         // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
         const m = await page.metrics();
         const d = (name: keyof typeof m) => (((m[name] as number) ?? 0) - ((metricsBefore![name] as number) ?? 0)).toFixed(2);

@@ -2,6 +2,8 @@
 // timed against the wall-clock time the simulator stamped on it. The probe keeps counts per millisecond,
 // not every latency, so a run of many minutes does not grow the heap it measures, and it finds the new
 // ticks by comparing the list's slots, so its own cost per store change stays small.
+// Before the page, so React finds the census's hook when it loads.
+import './renderCensus';
 import '../../ui/main';
 import { useMarketStore } from '../../ui/core/marketStore';
 import type { QuoteTick } from '../../ui/core/marketTypes';

@@ -84,6 +84,21 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
 
     // Stocks & Alerts, tab by tab.
     await waitFor('the gainers rows', () => document.querySelectorAll('[role="tabpanel"] tbody tr').length > 1);
+    // A burst of rising trades on the top gainer reaches its row: its day high ends on the burst's last trade
+    // (the demo market keeps trading it, so its price moves on from there).
+    const top = await page.$eval('[role="tabpanel"] tbody tr[data-row-key]', (row) => ({
+      key: row.getAttribute('data-row-key')!,
+      ltp: Number((row.querySelectorAll('td')[1]?.textContent ?? '').replace(/[^\d.]/g, '')),
+    }));
+    expect(top.ltp).toBeGreaterThan(0);
+    const last = Math.round(top.ltp * 1.08 * 20) / 20 + 0.05;
+    for (let step = 19; step >= 0; step -= 1) sim.setPrice(top.key, last - step * 0.05);
+    const shown = `₹${last.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    await waitFor(
+      `the top gainer's high to show ${shown}`,
+      ({ key, text }: { key: string; text: string }) => document.querySelector(`[role="tabpanel"] tr[data-row-key="${key}"] td:nth-child(6)`)?.textContent === text,
+      { key: top.key, text: shown },
+    );
     expect(await panelText()).toContain('Top NSE gainers by % change.');
     await clickTab('Top Losers');
     expect(await panelText()).toContain('Top NSE losers by % change.');

@@ -6,6 +6,7 @@ import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../.
 import { MarkAlertCheckbox } from './MarkAlertCheckbox';
 import { MarkedAlertsPanel, SCAN_WATCH_EMPTY_TEXT } from './MarkedAlertsPanel';
 import { countMarkedStockRows } from './scanWatchRows';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
@@ -61,8 +62,17 @@ describe('scan-watch list', () => {
     render(<MarkedAlertsPanel columnLayout="full" />);
     fireEvent.click(screen.getByRole('button', { name: /% CHANGE/ }));
     expect(firstCells()).toEqual(['BBB', 'AAA']);
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 3)]));
-    expect(firstCells()).toEqual(['AAA', 'BBB']);
+    const frames = installHandFrames();
+    try {
+      // The list follows the quotes on the next frame.
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('AAA', 3)]);
+        frames.run();
+      });
+      expect(firstCells()).toEqual(['AAA', 'BBB']);
+    } finally {
+      frames.uninstall();
+    }
   });
 
   it('removes a watch on this desktop only, and a double-click or Enter opens the row', () => {

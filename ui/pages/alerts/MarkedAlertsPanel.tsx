@@ -3,6 +3,7 @@
 import { useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { formatIstDateTime } from '../../core/marketClock';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { buildSignalActionMap, lookupSignalAction } from '../../core/storeDefaults';
 import { toSymbolKey } from '../../core/symbols';
@@ -64,10 +65,10 @@ export function MarkedAlertsPanel({
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
   const moverRecommendations = useMarketStore((s) => s.scanner.moverRecommendations);
   const [sort, setSort] = useState<SortState<Column>>({ column: null, direction: 'desc' });
-  // Live quotes re-sort the list only while it is sorted by a quote column; the cells follow ticks themselves.
+  // Live quotes re-sort the list (once per frame) only while it is sorted by a quote column; the cells follow ticks themselves.
   const quoteSorted = sort.column !== null && QUOTE_COLUMNS.has(sort.column);
-  const quoteTicks = useMarketStore((s) => (quoteSorted ? s.ticks : null));
-  const quoteOptimistic = useMarketStore((s) => (quoteSorted ? s.optimisticQuotes : null));
+  const quoteTicks = useFrameStore(useMarketStore, (s) => (quoteSorted ? s.ticks : null));
+  const quoteOptimistic = useFrameStore(useMarketStore, (s) => (quoteSorted ? s.optimisticQuotes : null));
 
   const actions = useMemo(() => buildSignalActionMap(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
   const confidences = useMemo(() => {

@@ -12,6 +12,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { bindMarketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { DashboardPage } from './DashboardPage';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 
 function Where() {
   const location = useLocation();
@@ -42,10 +43,19 @@ const rec = (symbol: string, action: ScanRecommendation['action']): ScanRecommen
   id: symbol, symbol, exchange: 'NSE', action, entryPrice: 100, stopLoss: 95, target: 110, confidence: 60, reason: '', timestamp: 1, ltp: 100,
 });
 
+// A batch and the frame after it.
+const merge = (ticks: QuoteTick[]) =>
+  act(() => {
+    useMarketStore.getState().mergeQuotesBatch(ticks);
+    frames.run();
+  });
+
 let unbind: (() => void)[] = [];
+let frames: ReturnType<typeof installHandFrames>;
 beforeEach(() => {
+  frames = installHandFrames();
   // The index strip reads the last offline snapshot through the engine's data service.
-  unbind = [bindMarketRuntimeServices({ dataService: { getLastSnapshot: () => null } }), bindMarketStoreTraces(noMarketStoreTraces)];
+  unbind = [bindMarketRuntimeServices({ dataService: { getLastSnapshot: () => null } }), bindMarketStoreTraces(noMarketStoreTraces), frames.uninstall];
   useAppStore.setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null, dashboardSectionCollapse: defaultDashboardSectionCollapse(), signals: [], isProviderSwitching: false });
   useMarketStore.getState().reset();
 });
@@ -73,10 +83,10 @@ describe('DashboardPage', () => {
   it('an open heatmap reorders its bricks as the ticks move', () => {
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
     renderPage();
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1.2), tick('TCS', -0.8)]));
+    merge([tick('INFY', 1.2), tick('TCS', -0.8)]);
     const grid = screen.getByRole('group', { name: 'Top NSE movers heatmap' });
     expect(within(grid).getAllByRole('button').map((b) => b.textContent?.slice(0, 4))).toEqual(['INFY', 'TCS-']);
-    act(() => useMarketStore.getState().mergeQuotesBatch([{ ...tick('TCS', 2.5), timestamp: 2 }]));
+    merge([{ ...tick('TCS', 2.5), timestamp: 2 }]);
     expect(within(grid).getAllByRole('button')[0]?.textContent).toContain('TCS');
   });
 
@@ -93,7 +103,7 @@ describe('DashboardPage', () => {
 
     fireEvent.change(select, { target: { value: 'a' } });
     expect(useAppStore.getState().dashboardWatchlistId).toBe('a');
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('TCS', 1), tick('INFY', 3)]));
+    merge([tick('TCS', 1), tick('INFY', 3)]);
     expect(screen.getByText('Top 10 of 2 in Swing · 2 quoted')).toBeTruthy();
     const symbols = within(card).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent);
     expect(symbols).toEqual(['INFY', 'TCS']);

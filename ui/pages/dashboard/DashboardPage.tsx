@@ -3,6 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
@@ -60,7 +61,7 @@ function SectorSummaryBody() {
 }
 
 function HeatmapBody() {
-  const ticks = useMarketStore((s) => s.ticks);
+  const ticks = useFrameStore(useMarketStore, (s) => s.ticks);
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
   const heatmapTicks = useMemo(() => buildHeatmapTicks(ticks, movers), [ticks, movers]);

@@ -1,8 +1,9 @@
-// The chosen watchlist's top movers. The card re-renders when the order of its quoted rows changes; the
-// prices in the rows follow the ticks through their own live cells.
-import { useCallback, useMemo } from 'react';
+// The chosen watchlist's top movers. The card re-renders when the order of its quoted rows changes (looked
+// at once per frame); the prices in the rows follow the ticks through their own live cells.
+import { useMemo } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { DASHBOARD_MOVERS_LIMIT } from '../../core/pagePreferences';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
@@ -19,7 +20,7 @@ export function DashboardWatchlistCard() {
   const chosenId = resolveWatchlistId(watchlists, preferredId, activeId);
   const chosen = watchlists.find((list) => list.id === chosenId);
   const items = useMemo(() => distinctItems(chosen), [chosen]);
-  const order = useMarketStore(useCallback((s) => quotedWatchlistOrder(items, s.ticks), [items]));
+  const order = useFrameStore(useMarketStore, (s) => quotedWatchlistOrder(items, s.ticks));
   const rows = useMemo(() => parseOrder(order).map((row) => internInstrument(row.symbol, row.exchange)), [order]);
   const openStock = useOpenStockDetail();
   const name = chosen?.name;

@@ -2,6 +2,7 @@
 // market store laid over it, sortable through a three-state cycle.
 import { useMemo, useState } from 'react';
 import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
 import type { MarketIndicesView } from './confirmedAlerts';
@@ -49,8 +50,8 @@ const price = (value: number | undefined) => (finite(value) && value > 0 ? `₹$
 const tone = (value: number) => (value > 0 ? styles.positive : value < 0 ? styles.negative : undefined);
 
 export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; onOpen(symbol: string, exchange: string): void }) {
-  // Every live quote change refreshes the rows: the table holds five rows.
-  const ticks = useMarketStore((s) => s.ticks);
+  // Every frame with a live quote change refreshes the rows: the table holds five rows.
+  const ticks = useFrameStore(useMarketStore, (s) => s.ticks);
   const getQuote = getLiveQuote;
   const [sort, setSort] = useState<SortState<Column>>(UNSORTED);
   const rows = useMemo<IndexTableRow[]>(

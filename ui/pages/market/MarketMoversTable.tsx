@@ -141,10 +141,10 @@ export function MarketMoversTable({
 }: MarketMoversTableProps) {
   const { sort, header } = useSortableColumns(NO_SORT);
   const liveSorted = isQuoteSortColumn(sort.column);
-  useLiveQuoteResort(liveSorted);
-  const getQuote = getLiveQuote;
   const refs = useMemo(() => rows.map((row) => internInstrument(row.symbol, row.exchange)), [rows]);
-  // Recomputed on each render: while a live column is sorted the store re-renders this table per quote change.
+  useLiveQuoteResort(liveSorted, refs);
+  const getQuote = getLiveQuote;
+  // Recomputed on each render: while a live column is sorted, a frame in which a row's quote moved re-renders this table.
   const sorted = sortQuoteRows(refs, sort.column, sort.direction, { quoteOf: getQuote, signalOf: getMoverScannerSignal });
   const hold = useOrderHoldWhileInteracting(sorted, keyOf);
   const keyboard = useRowKeyboard(hold.rows.map(keyOf));

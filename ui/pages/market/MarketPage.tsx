@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent } from 'rea
 import { useSearchParams } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { formatIstDateTime } from '../../core/marketClock';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalMarkedStocks } from '../../core/markedStocks';
 import { buildSignalActionMap } from '../../core/storeDefaults';
@@ -50,7 +51,7 @@ function useScanActionMap() {
 function SectorsPanel() {
   const sectors = useMarketStore((s) => s.sectors);
   const movers = useMarketStore((s) => s.marketMovers);
-  const nseTickCount = useMarketStore((s) => s.ticks.reduce((n, tick) => (tick.exchange === 'NSE' ? n + 1 : n), 0));
+  const nseTickCount = useFrameStore(useMarketStore, (s) => s.ticks.reduce((n, tick) => (tick.exchange === 'NSE' ? n + 1 : n), 0));
   const provider = useAppStore((s) => s.settings.provider);
   const subtitle = sectorSubtitle({ sectorCount: sectors.length, totalQuoted: movers.totalQuoted, fromDashboard: movers.dashboardSource === 'portal', nseTickCount });
   return (

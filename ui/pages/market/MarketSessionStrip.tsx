@@ -1,11 +1,12 @@
-// A one-line NSE session status: recomputed when the market meta changes, no timer of its own.
+// A one-line NSE session status: recomputed when the market meta changes (at most once per frame), no timer of its own.
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { getMarketStatusDisplay, marketStatusToneClass } from './marketStatusDisplay';
 import styles from './MarketSessionStrip.module.css';
 
 export function MarketSessionStrip({ now = Date.now }: { now?: () => number }) {
   // The whole meta, so the strip recomputes with each of its changes (the clock moves on with them).
-  const meta = useMarketStore((s) => s.meta);
+  const meta = useFrameStore(useMarketStore, (s) => s.meta);
   const display = getMarketStatusDisplay(meta.isOffline, now());
   return (
     <div

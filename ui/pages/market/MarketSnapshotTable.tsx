@@ -145,7 +145,7 @@ export function MarketSnapshotTable({
   }
   const getQuote = getLiveQuote;
   // The cells show live numbers, so a sorted number column sorts by them too (re-sorting as they move).
-  const quotes = useLiveQuoteResort(isQuoteSortColumn(sort.column));
+  const quotes = useLiveQuoteResort(isQuoteSortColumn(sort.column), rows);
   const sorted = useMemo(() => {
     void quotes;
     const live = rows.map((row) => {

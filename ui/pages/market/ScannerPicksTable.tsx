@@ -83,7 +83,7 @@ export interface ScannerPicksTableProps {
 
 export function ScannerPicksTable({ rows, onOpen, emptyMessage = 'No scanner picks yet.' }: ScannerPicksTableProps) {
   const { sort, header } = useSortableColumns(NO_SORT);
-  useLiveQuoteResort(isQuoteSortColumn(sort.column));
+  useLiveQuoteResort(isQuoteSortColumn(sort.column), rows);
   const getQuote = getLiveQuote;
   const sorted = sortScannerPickRows(rows, sort.column, sort.direction, getQuote);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);

@@ -2,6 +2,7 @@
 // live Portal quotes down to the last offline snapshot.
 import { useEffect, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -48,7 +49,8 @@ export interface IndicesViewInputs {
   signalRLive: boolean;
   snapshot: MarketIndicesSnapshot | null;
   isOffline: boolean;
-  ticks: readonly QuoteTick[];
+  /** The index quotes among the store's held ticks (`extractHeldIndexQuotes`). */
+  heldIndexQuotes: readonly IndexQuote[];
   ticksUpdatedAt: number | null;
   offlineSnapshotAt: number | null;
   lastSavedSnapshot: { ticks: readonly QuoteTick[]; lastUpdated: number } | null;
@@ -70,13 +72,13 @@ function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive
 
 export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): MarketIndicesView {
   const offlineTicks = inputs.isOffline
-    ? { ticks: inputs.ticks, time: inputs.offlineSnapshotAt }
-    : { ticks: inputs.lastSavedSnapshot?.ticks ?? [], time: inputs.lastSavedSnapshot?.lastUpdated ?? null };
+    ? { quotes: inputs.heldIndexQuotes, time: inputs.offlineSnapshotAt }
+    : { quotes: extractHeldIndexQuotes(inputs.lastSavedSnapshot?.ticks ?? []), time: inputs.lastSavedSnapshot?.lastUpdated ?? null };
   const sources: Source[] = [
     { kind: 'portal-live', quotes: inputs.liveIndices, time: inputs.liveReceivedAt },
     { kind: 'portal-snapshot', quotes: inputs.snapshot?.indices ?? [], time: inputs.snapshot?.savedAt || null },
-    { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : extractHeldIndexQuotes(inputs.ticks), time: inputs.ticksUpdatedAt },
-    { kind: 'offline-snapshot', quotes: extractHeldIndexQuotes(offlineTicks.ticks), time: offlineTicks.time },
+    { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : inputs.heldIndexQuotes, time: inputs.ticksUpdatedAt },
+    { kind: 'offline-snapshot', quotes: offlineTicks.quotes, time: offlineTicks.time },
   ];
   const rows: IndexViewRow[] = [];
   for (const slot of INDEX_SYMBOL_PATTERNS) {
@@ -134,18 +136,29 @@ const defaultDeps: IndicesViewDeps = {
   now: () => Date.now(),
 };
 
+const NO_INDEX_QUOTES: readonly IndexQuote[] = [];
+
 export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): MarketIndicesView {
   const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);
-  const market = useMarketStore(
-    useShallow((s) => ({
-      liveIndices: s.marketIndices,
-      liveReceivedAt: s.marketIndicesUpdatedAt,
-      signalRLive: s.meta.signalRLive,
-      isOffline: s.meta.isOffline,
-      ticks: s.ticks,
-      ticksUpdatedAt: s.meta.lastUpdated,
-      offlineSnapshotAt: s.meta.offlineSnapshotAt,
-    })),
+  // The held ticks and the feed's time move with every hub batch: the view takes only their index quotes,
+  // and the time only where a held index quote has none of its own, so other ticks leave it alone; what it
+  // does take it follows once per frame.
+  const market = useFrameStore(
+    useMarketStore,
+    useShallow((s) => {
+      const found = extractHeldIndexQuotes(s.ticks);
+      const heldIndexQuotes = found.length ? found : NO_INDEX_QUOTES;
+      const timed = s.meta.isOffline || heldIndexQuotes.every((quote) => quote.timestamp > 0);
+      return {
+        liveIndices: s.marketIndices,
+        liveReceivedAt: s.marketIndicesUpdatedAt,
+        signalRLive: s.meta.signalRLive,
+        isOffline: s.meta.isOffline,
+        heldIndexQuotes,
+        ticksUpdatedAt: timed ? null : s.meta.lastUpdated,
+        offlineSnapshotAt: s.meta.offlineSnapshotAt,
+      };
+    }),
   );
   const hasIndices = market.liveIndices.length > 0;
   const [attempted, setAttempted] = useState(false);

@@ -2,14 +2,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
 import { SortableTableHeader } from './SortableTableHeader';
 import { useLiveLtp, useLiveQuote, useQuoteRevision } from './useLiveQuote';
 
 let unbindTraces = () => undefined as void;
-beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
-afterAll(() => unbindTraces());
+let frames: ReturnType<typeof installHandFrames>;
+beforeAll(() => {
+  unbindTraces = bindMarketStoreTraces(noMarketStoreTraces);
+  frames = installHandFrames();
+});
+afterAll(() => {
+  unbindTraces();
+  frames.uninstall();
+});
 afterEach(() => {
   cleanup();
   useMarketStore.getState().reset();
@@ -29,7 +37,12 @@ const tick = (symbol: string, ltp: number, extra: Partial<QuoteTick> = {}): Quot
   timestamp: 1,
   ...extra,
 });
-const merge = (...ticks: QuoteTick[]) => act(() => useMarketStore.getState().mergeQuotesBatch(ticks));
+// A batch and the frame after it.
+const merge = (...ticks: QuoteTick[]) =>
+  act(() => {
+    useMarketStore.getState().mergeQuotesBatch(ticks);
+    frames.run();
+  });
 
 describe('live quote hooks', () => {
   it('re-render a caller only when its own instrument changes', () => {
@@ -54,6 +67,27 @@ describe('live quote hooks', () => {
     expect(renders.TCS).toBe(1);
   });
 
+  it('draw the batches of one frame once, with the newest price, and cancel the frame on unmount', () => {
+    merge(tick('TCS', 4000));
+    let renders = 0;
+    function Price() {
+      renders += 1;
+      return <span data-testid="TCS">{useLiveLtp('TCS', 'NSE')}</span>;
+    }
+    const { unmount } = render(<Price />);
+    act(() => {
+      for (let ltp = 4001; ltp <= 4020; ltp += 1) useMarketStore.getState().mergeQuotesBatch([tick('TCS', ltp)]);
+    });
+    expect(screen.getByTestId('TCS').textContent).toBe('4000');
+    act(() => void frames.run());
+    expect(screen.getByTestId('TCS').textContent).toBe('4020');
+    expect(renders).toBe(2);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('TCS', 4021)]));
+    expect(frames.pending()).toBe(1);
+    unmount();
+    expect(frames.pending()).toBe(0);
+  });
+
   it('give missing values, not zero, without a quote or with the empty symbol, and take a fallback', () => {
     let seen: unknown[] = [];
     function Probe({ symbol }: { symbol: string }) {
@@ -76,7 +110,10 @@ describe('live quote hooks', () => {
     }
     render(<Probe />);
     merge(tick('TCS', 4000));
-    act(() => useMarketStore.getState().applyOptimisticQuote('TCS', 'NSE', { ltp: 4100 }));
+    act(() => {
+      useMarketStore.getState().applyOptimisticQuote('TCS', 'NSE', { ltp: 4100 });
+      frames.run();
+    });
     expect(screen.getByText('₹4,100.00')).toBeTruthy();
     expect(new Set(revisions).size).toBe(revisions.length);
     expect(revisions.length).toBeGreaterThanOrEqual(3);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMarketStore, noMarketStoreTraces, type MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
+import { createFrameQueue } from '../../core/frameStore';
 import { exchangeSymbolKey } from '../../core/scannerValues';
+import { createHandFrames } from '../../../test/fakes/handFrames';
 import { createLiveQuoteSource } from './liveQuoteSource';
 
 const tick = (symbol: string, ltp: number, exchange = 'NSE'): QuoteTick =>
@@ -18,8 +20,7 @@ const merge = (...ticks: QuoteTick[]): Op => (s) => s.mergeQuotesBatch(ticks);
 
 const watched: [string, string][] = [['TCS', 'NSE'], ['tcs', 'nse'], ['INFY', 'NSE'], ['INFY', 'BSE'], ['SBIN', 'NSE'], ['WIPRO', 'NSE']];
 
-describe('the live quote source', () => {
-  it.each<[string, Op[]]>([
+const cases: [string, Op[]][] = [
     ['ticks replaced and appended', [merge(tick('TCS', 1), tick('INFY', 1)), merge(tick('INFY', 2)), merge(tick('SBIN', 1), tick('TCS', 2)), merge(tick('INFY', 2))]],
     [
       'optimistic quotes over held and missing instruments',
@@ -42,13 +43,22 @@ describe('the live quote source', () => {
       ],
     ],
     ['cleared and started again', [merge(tick('TCS', 1)), (s) => s.clearLiveData(), merge(tick('INFY', 1)), (s) => s.reset(), merge(tick('TCS', 2))]],
-  ])('reads and wakes what a full pass would: %s', (_name, ops) => {
-    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
-    const source = createLiveQuoteSource(store);
-    const woken = new Map<string, number>();
-    for (const [symbol, exchange] of watched) {
-      source.subscribe(symbol, exchange, () => woken.set(`${symbol}:${exchange}`, (woken.get(`${symbol}:${exchange}`) ?? 0) + 1));
-    }
+];
+
+function watch() {
+  const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+  const frames = createHandFrames();
+  const source = createLiveQuoteSource(store, createFrameQueue(frames));
+  const woken = new Map<string, number>();
+  const undo = watched.map(([symbol, exchange]) =>
+    source.subscribe(symbol, exchange, () => woken.set(`${symbol}:${exchange}`, (woken.get(`${symbol}:${exchange}`) ?? 0) + 1)),
+  );
+  return { store, frames, source, woken, undo };
+}
+
+describe('the live quote source', () => {
+  it.each(cases)('reads and wakes what a full pass would, a frame after each change: %s', (_name, ops) => {
+    const { store, frames, source, woken } = watch();
     for (const op of ops) {
       const before = watched.map(([symbol, exchange]) => plainQuote(store.getState(), symbol, exchange));
       const revision = source.revision();
@@ -56,12 +66,51 @@ describe('the live quote source', () => {
       woken.clear();
       op(store.getState());
       const state = store.getState();
+      // Reads are current at once; the wake waits for the frame.
+      watched.forEach(([symbol, exchange]) => expect(source.get(symbol, exchange)).toBe(plainQuote(state, symbol, exchange)));
+      expect(woken.size).toBe(0);
+      frames.run();
       watched.forEach(([symbol, exchange], i) => {
         const now = plainQuote(state, symbol, exchange);
-        expect(source.get(symbol, exchange)).toBe(now);
         expect(woken.get(`${symbol}:${exchange}`) ?? 0).toBe(now === before[i] ? 0 : 1);
       });
       if (state.ticks !== ticks) expect(source.revision()).toBeGreaterThan(revision);
     }
+  });
+
+  // An instrument that changed and came back within the frame may be woken for nothing; never twice.
+  it.each(cases)('wakes each changed instrument once for all the changes of one frame: %s', (_name, ops) => {
+    const { store, frames, source, woken } = watch();
+    const before = watched.map(([symbol, exchange]) => plainQuote(store.getState(), symbol, exchange));
+    const revision = source.revision();
+    for (const op of ops) op(store.getState());
+    frames.run();
+    const state = store.getState();
+    watched.forEach(([symbol, exchange], i) => {
+      const now = plainQuote(state, symbol, exchange);
+      expect(source.get(symbol, exchange)).toBe(now);
+      const wakes = woken.get(`${symbol}:${exchange}`) ?? 0;
+      if (now === before[i]) expect(wakes).toBeLessThanOrEqual(1);
+      else expect(wakes).toBe(1);
+    });
+    expect(source.revision()).toBeGreaterThan(revision);
+  });
+
+  it('asks for no frame when no watched quote changed', () => {
+    const { store, frames } = watch();
+    store.getState().mergeQuotesBatch([tick('HDFC', 1)]);
+    store.getState().setMarketOpen(false);
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('leaves the store and cancels its pending frame when the last listener goes', () => {
+    const { store, frames, woken, undo } = watch();
+    store.getState().mergeQuotesBatch([tick('TCS', 9)]);
+    expect(frames.pending()).toBe(1);
+    undo.forEach((remove) => remove());
+    expect(frames.pending()).toBe(0);
+    store.getState().mergeQuotesBatch([tick('TCS', 10)]);
+    expect(frames.pending()).toBe(0);
+    expect(woken.size).toBe(0);
   });
 });

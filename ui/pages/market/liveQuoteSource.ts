@@ -1,7 +1,9 @@
 // One subscription to the market store that hands each instrument's quote to the cells that show it: a
 // batch of ticks notifies only the listeners of instruments whose quote object changed, and the lookup is a
 // keyed read of the store's list. A store change costs one look-up per shown instrument, not a pass over
-// every held quote.
+// every held quote. The listeners hear on the next animation frame, once for all the batches it saw; a
+// change no listener shows asks for no frame.
+import { pageFrames, type FrameQueue } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createHeldKeyIndex } from '../../core/quoteEquality';
@@ -25,17 +27,21 @@ type Listener = () => void;
 export interface LiveQuoteSource {
   /** The quote `getQuote` would give: an optimistic quote first, else the tick. */
   get(symbol: string, exchange: string): QuoteTick | undefined;
-  /** Called when that instrument's quote object changes; returns the remover. */
+  /** Called on the next frame after that instrument's quote object changed; returns the remover. */
   subscribe(symbol: string, exchange: string, listener: Listener): () => void;
-  /** Called on every change of the store's quotes. */
+  /** Called on the next frame after the store's quotes changed. */
   subscribeAll(listener: Listener): () => void;
   /** A number that moves on every change of the store's quotes. */
   revision(): number;
 }
 
-export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
+export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = pageFrames): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   const everyChange = new Set<Listener>();
+  // The listeners whose quote changed since the last frame, and the withdrawal of the frame that tells them.
+  let dirty = new Set<Listener>();
+  let telling: Set<Listener> | null = null;
+  let withdrawFrame: (() => void) | null = null;
   // The quotes the listeners were last told about.
   let seen: HeldQuotes | null = null;
   let rev = 0;
@@ -55,9 +61,26 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
     rev += 1;
     for (const [key, listeners] of byKey) {
       if (quoteOf(previous, key) === quoteOf(state, key)) continue;
-      for (const listener of [...listeners]) listener();
+      for (const listener of listeners) dirty.add(listener);
     }
-    for (const listener of [...everyChange]) listener();
+    for (const listener of everyChange) dirty.add(listener);
+    if (dirty.size && !withdrawFrame) withdrawFrame = frames.queue(tell);
+  }
+
+  function tell(): void {
+    withdrawFrame = null;
+    const due = (telling = dirty);
+    dirty = new Set();
+    for (const listener of due) if (due.has(listener)) listener();
+    telling = null;
+  }
+
+  function forget(listener: Listener): void {
+    telling?.delete(listener);
+    dirty.delete(listener);
+    if (dirty.size || !withdrawFrame) return;
+    withdrawFrame();
+    withdrawFrame = null;
   }
 
   function ensureAttached(): void {
@@ -87,6 +110,7 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
         const held = byKey.get(key);
         if (!held) return;
         held.delete(listener);
+        forget(listener);
         if (!held.size) byKey.delete(key);
         releaseIfIdle();
       };
@@ -96,6 +120,7 @@ export function createLiveQuoteSource(store: MarketStore): LiveQuoteSource {
       everyChange.add(listener);
       return () => {
         everyChange.delete(listener);
+        forget(listener);
         releaseIfIdle();
       };
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IndexQuote } from '../../core/marketTypes';
+import { extractHeldIndexQuotes } from '../../core/symbols';
 import { buildMarketIndicesView, INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, type IndicesViewInputs } from './confirmedAlerts';
 import { createIndicesHydration, type IndicesHydrationDeps } from './marketIndicesQuoteHydration';
 import { getMarketStatusDisplay } from './marketStatusDisplay';
@@ -24,7 +25,7 @@ const inputs = (over: Partial<IndicesViewInputs>): IndicesViewInputs => ({
   signalRLive: true,
   snapshot: null,
   isOffline: false,
-  ticks: [],
+  heldIndexQuotes: [],
   ticksUpdatedAt: null,
   offlineSnapshotAt: null,
   lastSavedSnapshot: null,
@@ -60,9 +61,9 @@ describe('index view', () => {
 
   it('reads the store ticks only when online and the offline ticks as offline', () => {
     const tick = { ...quote('NIFTY 50'), open: 1, high: 1, low: 1, close: 1, volume: 0 };
-    const online = buildMarketIndicesView(inputs({ ticks: [tick], ticksUpdatedAt: NOW - 5 }), NOW);
+    const online = buildMarketIndicesView(inputs({ heldIndexQuotes: extractHeldIndexQuotes([tick]), ticksUpdatedAt: NOW - 5 }), NOW);
     expect(online.rows[0]).toMatchObject({ source: 'desktop-cache', freshness: 'cached' });
-    const offline = buildMarketIndicesView(inputs({ isOffline: true, ticks: [tick], offlineSnapshotAt: NOW - 5 }), NOW);
+    const offline = buildMarketIndicesView(inputs({ isOffline: true, heldIndexQuotes: extractHeldIndexQuotes([tick]), offlineSnapshotAt: NOW - 5 }), NOW);
     expect(offline.rows[0]).toMatchObject({ source: 'offline-snapshot', freshness: 'offline' });
   });
 

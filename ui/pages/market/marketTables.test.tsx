@@ -11,10 +11,18 @@ import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
 import { POINTER_HOLD_IDLE_MS } from './tableInteraction';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 
 let unbindTraces = () => undefined as void;
-beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
-afterAll(() => unbindTraces());
+let frames: ReturnType<typeof installHandFrames>;
+beforeAll(() => {
+  unbindTraces = bindMarketStoreTraces(noMarketStoreTraces);
+  frames = installHandFrames();
+});
+afterAll(() => {
+  unbindTraces();
+  frames.uninstall();
+});
 afterEach(() => {
   cleanup();
   useMarketStore.getState().reset();
@@ -49,6 +57,12 @@ const tick = (symbol: string, ltp: number, changePercent: number): QuoteTick => 
   changePercent,
   timestamp: 1,
 });
+// A batch and the frame after it.
+const merge = (ticks: QuoteTick[]) =>
+  act(() => {
+    useMarketStore.getState().mergeQuotesBatch(ticks);
+    frames.run();
+  });
 const bodyRows = () => screen.getAllByRole('row').filter((row) => row.hasAttribute('data-row-key'));
 const order = () => bodyRows().map((row) => row.getAttribute('data-row-key'));
 
@@ -78,11 +92,26 @@ describe('movers snapshot table', () => {
   });
 
   it('sorts by the live numbers its cells show, and re-sorts when they move', () => {
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 105, 5)]));
+    merge([tick('A', 105, 5)]);
     render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
     expect(order()).toEqual(['NSE:A', 'NSE:C', 'NSE:B']);
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 99, -4)]));
+    merge([tick('A', 99, -4)]);
     expect(order()).toEqual(['NSE:C', 'NSE:B', 'NSE:A']);
+  });
+
+  it('re-sorts once a frame for its own rows only: ticks of other instruments ask for no frame', () => {
+    merge([tick('A', 105, 5)]);
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    act(() => {
+      for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick('ZZZ', 100 + n, n)]);
+    });
+    expect(frames.pending()).toBe(0);
+    act(() => {
+      useMarketStore.getState().mergeQuotesBatch([tick('C', 100, 1)]);
+      useMarketStore.getState().mergeQuotesBatch([tick('C', 110, 9)]);
+      frames.run();
+    });
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
   });
 
   it('shows the scan action, else a complete snapshot verdict, else a dash for a pending scan', () => {
@@ -123,17 +152,17 @@ describe('movers snapshot table', () => {
 
 describe('movers quote table', () => {
   it('re-sorts a sorted live column on each quote change, but holds the order while the pointer is over it', () => {
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 100, 1), tick('B', 200, 2)]));
+    merge([tick('A', 100, 1), tick('B', 200, 2)]);
     render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
     fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
     expect(order()).toEqual(['NSE:B', 'NSE:A']);
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
+    merge([tick('A', 103, 3)]);
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
 
     const body = bodyRows()[0]!.parentElement!;
     fireEvent.pointerMove(body);
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('B', 210, 5)]));
+    merge([tick('B', 210, 5)]);
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
     expect(screen.getByText('+5.00%')).toBeTruthy();
     fireEvent.pointerLeave(body);
@@ -141,7 +170,7 @@ describe('movers quote table', () => {
 
     // Keyboard focus on a row holds the order until focus leaves the rows.
     bodyRows()[1]!.focus();
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 110, 9)]));
+    merge([tick('A', 110, 9)]);
     expect(order()).toEqual(['NSE:B', 'NSE:A']);
     act(() => bodyRows()[1]!.blur());
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
@@ -150,11 +179,11 @@ describe('movers quote table', () => {
   it('lets a pointer that rests over the rows go after a moment', () => {
     vi.useFakeTimers();
     try {
-      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 100, 1), tick('B', 200, 2)]));
+      merge([tick('A', 100, 1), tick('B', 200, 2)]);
       render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
       fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
       fireEvent.pointerMove(bodyRows()[0]!.parentElement!);
-      act(() => useMarketStore.getState().mergeQuotesBatch([tick('A', 103, 3)]));
+      merge([tick('A', 103, 3)]);
       expect(order()).toEqual(['NSE:B', 'NSE:A']);
       act(() => vi.advanceTimersByTime(POINTER_HOLD_IDLE_MS));
       expect(order()).toEqual(['NSE:A', 'NSE:B']);

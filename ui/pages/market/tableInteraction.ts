@@ -2,7 +2,7 @@
 // tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
 // rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { useMarketStore } from '../../core/marketStore';
+import { useInstrumentsQuoteRevision } from './useLiveQuote';
 
 const ROW_SELECTOR = 'tr[data-row-key]';
 
@@ -143,9 +143,10 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
   return { rows, bind, holding };
 }
 
-const NO_TICKS: readonly unknown[] = [];
-
-/** Re-renders the caller on every change of the live quotes, but only while `active`; the value moves with them. */
-export function useLiveQuoteResort(active: boolean): unknown {
-  return useMarketStore((s) => (active ? s.ticks : NO_TICKS));
+/**
+ * Re-renders the caller once per frame in which the live quote of one of `rows` changed, but only while
+ * `active`; the value moves with those quotes. Ticks of instruments the table does not hold leave it alone.
+ */
+export function useLiveQuoteResort(active: boolean, rows: readonly { symbol: string; exchange: string }[]): unknown {
+  return useInstrumentsQuoteRevision(rows, active);
 }

@@ -1,6 +1,6 @@
 // Read-only hooks over one instrument's live quote. Each single-field hook re-renders its caller only when
 // that field of that instrument changes; nothing here writes to a store.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createLiveQuoteSource, type LiveQuoteSource } from './liveQuoteSource';
@@ -84,6 +84,29 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     useQuoteRevision: function useQuoteRevision(): number {
       return useSyncExternalStore(source.subscribeAll, source.revision, source.revision);
     },
+    /**
+     * A recomputation trigger for a table's rows: moves (once per frame) only when the quote of one of
+     * `instruments` changed, and not at all while `active` is false. `instruments` should keep its identity
+     * between renders.
+     */
+    useInstrumentsQuoteRevision: function useInstrumentsQuoteRevision(instruments: readonly { symbol: string; exchange: string }[], active = true): number {
+      const revision = useRef(0);
+      const subscribe = useCallback(
+        (notify: () => void) => {
+          if (!active) return () => undefined;
+          // One listener for every row: the source tells it once a frame however many rows moved.
+          const moved = () => {
+            revision.current += 1;
+            notify();
+          };
+          const undo = instruments.map((row) => source.subscribe(row.symbol, row.exchange, moved));
+          return () => undo.forEach((remove) => remove());
+        },
+        [instruments, active],
+      );
+      const read = () => revision.current;
+      return useSyncExternalStore(subscribe, read, read);
+    },
   };
 }
 
@@ -108,4 +131,5 @@ export const {
   useLiveDayHigh,
   useLiveDayLow,
   useQuoteRevision,
+  useInstrumentsQuoteRevision,
 } = liveQuoteHooks;

@@ -1,7 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useMarketStore } from '../../core/marketStore';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 import { INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, useMarketIndicesView, type IndicesViewDeps, type MarketIndicesView } from './confirmedAlerts';
 
 afterEach(() => {
@@ -10,9 +11,12 @@ afterEach(() => {
   useMarketStore.getState().reset();
 });
 
+let renders = 0;
 function mount(deps: IndicesViewDeps) {
   let view: MarketIndicesView | null = null;
+  renders = 0;
   function Probe() {
+    renders += 1;
     view = useMarketIndicesView(deps);
     return null;
   }
@@ -32,6 +36,8 @@ describe('useMarketIndicesView', () => {
     await act(async () => void vi.advanceTimersByTime(60_000));
     expect(hydrate).toHaveBeenCalledTimes(2);
     act(() => useMarketStore.getState().setMarketIndices([{ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, timestamp: Date.now() }]));
+    // The view follows the store on the next frame.
+    act(() => void vi.advanceTimersToNextFrame());
     await act(async () => void vi.advanceTimersByTime(120_000));
     expect(hydrate).toHaveBeenCalledTimes(2);
     expect(view().rows.map((row) => row.slot.id)).toEqual(['NIFTY']);
@@ -43,5 +49,31 @@ describe('useMarketIndicesView', () => {
     const view = mount({ hydrate, loadSnapshot: () => null, lastSavedSnapshot: () => null, now: () => Date.now() });
     expect(hydrate).not.toHaveBeenCalled();
     expect(view().waitingMessage).toBe(INDICES_SIGNED_OUT);
+  });
+
+  it('follows the held index quotes once per frame, and leaves the strip alone for other instruments', () => {
+    const frames = installHandFrames();
+    const unbind = bindMarketStoreTraces(noMarketStoreTraces);
+    try {
+      act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: false }));
+      const view = mount({ hydrate: async () => [], loadSnapshot: () => null, lastSavedSnapshot: () => null, now: () => 1_000 });
+      const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE' as const, ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: ltp });
+      const before = renders;
+      act(() => {
+        for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick('TCS', n), tick('INFY', n)]);
+      });
+      expect(frames.pending()).toBe(0);
+      expect(renders).toBe(before);
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_000)]);
+        useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_010)]);
+        frames.run();
+      });
+      expect(renders).toBe(before + 1);
+      expect(view().rows.map((row) => [row.slot.id, row.quote.ltp, row.source])).toEqual([['NIFTY', 20_010, 'desktop-cache']]);
+    } finally {
+      unbind();
+      frames.uninstall();
+    }
   });
 });

@@ -106,7 +106,8 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
   const providerConnectRevision = useAppStore((s) => s.providerConnectRevision);
   const allSignals = useAppStore((s) => s.signals);
   const isOffline = useMarketStore((s) => s.meta.isOffline);
-  const feedUpdatedAt = useMarketStore((s) => s.meta.lastUpdated);
+  // Whether the feed has delivered at all; its time moves with every batch, which this page does not show.
+  const feedStarted = useMarketStore((s) => s.meta.lastUpdated !== null);
   const [showNews, setShowNews] = useState(false);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
@@ -188,7 +189,7 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
   return (
     <div className={styles.page} data-stock={`${exchange}:${symbol}`}>
       <MarketSessionStrip />
-      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedUpdatedAt={feedUpdatedAt} providerSwitching={providerSwitching} loading={chart.loading} />
+      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted} providerSwitching={providerSwitching} loading={chart.loading} />
       <StockSymbolNav symbol={symbol} exchange={exchange} onNavigate={onNavigate} />
       <QuoteStrip symbol={symbol} exchange={exchange} />
 
@@ -302,7 +303,7 @@ const StockHero = memo(function StockHero(props: {
   symbol: string;
   exchange: string;
   isOffline: boolean;
-  feedUpdatedAt: number | null;
+  feedStarted: boolean;
   providerSwitching: boolean;
   loading: boolean;
 }) {
@@ -312,7 +313,7 @@ const StockHero = memo(function StockHero(props: {
   const membership = useMemo(() => watchlistMembership(watchlists, symbol, exchange), [watchlists, symbol, exchange]);
   const company = getCompanyName(symbol);
   const hasQuote = typeof quote.lastPrice === 'number';
-  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedUpdatedAt !== null && !hasQuote;
+  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && !hasQuote;
   const change = quote.changePercent ?? 0;
   const onList = membership.onAll ? 'On all watchlists' : membership.names.length > 0 ? `On: ${membership.names.join(', ')}` : null;
   return (

@@ -8,6 +8,7 @@ import { defaultWatchlistTablePrefs } from '../../core/pagePreferences';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 import { WatchlistPage } from './WatchlistPage';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 
 const renders = new Map<string, number>();
 const Counted = ({ symbol }: InstrumentCellProps) => {
@@ -26,7 +27,12 @@ const list = (id: string, name: string, symbols: string[]): Watchlist => ({
 const tick = (symbol: string, ltp: number): QuoteTick => ({ symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 10, change: 0, changePercent: 0.5, timestamp: ltp });
 
 const undo: Array<() => void> = [];
-beforeAll(() => undo.push(bindMarketStoreTraces(noMarketStoreTraces)));
+let frames: ReturnType<typeof installHandFrames>;
+beforeAll(() => {
+  undo.push(bindMarketStoreTraces(noMarketStoreTraces));
+  frames = installHandFrames();
+  undo.push(frames.uninstall);
+});
 afterAll(() => undo.forEach((off) => off()));
 beforeEach(() => {
   renders.clear();
@@ -48,9 +54,15 @@ describe('the Watchlist page', () => {
     useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
     renderPage();
     // The first quotes make the market live, which the rows do show (a missing quote reads "Not found").
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1500)]));
+    // Each batch is drawn on the frame after it.
+    const merge = (ticks: QuoteTick[]) =>
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch(ticks);
+        frames.run();
+      });
+    merge([tick('INFY', 1500)]);
     const before = new Map(renders);
-    for (let n = 1; n <= 20; n += 1) act(() => useMarketStore.getState().mergeQuotesBatch([tick('TCS', 3900 + n), tick('SBIN', 800 + n)]));
+    for (let n = 1; n <= 20; n += 1) merge([tick('TCS', 3900 + n), tick('SBIN', 800 + n)]);
     expect(screen.getAllByText('₹3,920.00')).toHaveLength(1);
     expect(renders).toEqual(before);
   });

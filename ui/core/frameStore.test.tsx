@@ -1,0 +1,128 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { useShallow } from 'zustand/react/shallow';
+import { createHandFrames, installHandFrames } from '../../test/fakes/handFrames';
+import { createFrameQueue, useFrameStore } from './frameStore';
+
+describe('the frame queue', () => {
+  it('runs what was queued once on the next frame, however often it was queued, with one frame for all', () => {
+    const frames = createHandFrames();
+    const queue = createFrameQueue(frames);
+    const first = vi.fn();
+    const second = vi.fn();
+    for (let i = 0; i < 40; i += 1) queue.queue(first);
+    queue.queue(second);
+    expect(first).not.toHaveBeenCalled();
+    expect(frames.pending()).toBe(1);
+    frames.run();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('loses nothing between frames: what a frame queues again runs on the next one', () => {
+    const frames = createHandFrames();
+    const queue = createFrameQueue(frames);
+    let again = true;
+    const run = vi.fn(() => {
+      if (again) queue.queue(run);
+      again = false;
+    });
+    queue.queue(run);
+    frames.run();
+    expect(run).toHaveBeenCalledTimes(1);
+    frames.run();
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(frames.run()).toBe(0);
+  });
+
+  it('the last withdrawal cancels the frame, an earlier one does not, and one made during the frame stops a later run', () => {
+    const frames = createHandFrames();
+    const queue = createFrameQueue(frames);
+    const stays = vi.fn();
+    const leaves = vi.fn();
+    const withdrawStays = queue.queue(stays);
+    queue.queue(leaves)();
+    expect(frames.pending()).toBe(1);
+    withdrawStays();
+    expect(frames.pending()).toBe(0);
+    let withdrawLate = () => {};
+    const late = vi.fn();
+    queue.queue(() => withdrawLate());
+    withdrawLate = queue.queue(late);
+    frames.run();
+    expect([stays, leaves, late].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('a view on a store, once per frame', () => {
+  let frames: ReturnType<typeof installHandFrames>;
+  beforeEach(() => void (frames = installHandFrames()));
+  afterEach(() => {
+    cleanup();
+    frames.uninstall();
+  });
+
+  function setup() {
+    const store = createStore<{ price: number; volume: number; other: number }>()(() => ({ price: 1, volume: 10, other: 0 }));
+    let renders = 0;
+    function Price() {
+      renders += 1;
+      const view = useFrameStore(store, useShallow((s: { price: number; volume: number }) => ({ price: s.price, volume: s.volume })));
+      return <span data-testid="price">{`${view.price}/${view.volume}`}</span>;
+    }
+    const view = render(<Price />);
+    return { store, view, renders: () => renders };
+  }
+
+  it('renders a burst of changes within one frame once, with the newest state', () => {
+    const { store, renders } = setup();
+    act(() => {
+      for (let price = 2; price <= 30; price += 1) store.setState({ price, volume: price * 10 });
+    });
+    expect(screen.getByTestId('price').textContent).toBe('1/10');
+    expect(renders()).toBe(1);
+    act(() => void frames.run());
+    expect(screen.getByTestId('price').textContent).toBe('30/300');
+    expect(renders()).toBe(2);
+    // The next frame's change is drawn on its own frame.
+    act(() => store.setState({ price: 31 }));
+    act(() => void frames.run());
+    expect(screen.getByTestId('price').textContent).toBe('31/300');
+    expect(renders()).toBe(3);
+  });
+
+  it('asks for no frame when what it selects did not change', () => {
+    const { store, renders } = setup();
+    act(() => store.setState({ other: 5 }));
+    expect(frames.pending()).toBe(0);
+    expect(renders()).toBe(1);
+  });
+
+  it('follows a selector that changed with the render', () => {
+    const store = createStore<{ a: number; b: number }>()(() => ({ a: 1, b: 2 }));
+    function Pick({ field }: { field: 'a' | 'b' }) {
+      return <span data-testid="pick">{useFrameStore(store, (s) => s[field])}</span>;
+    }
+    const { rerender } = render(<Pick field="a" />);
+    rerender(<Pick field="b" />);
+    expect(screen.getByTestId('pick').textContent).toBe('2');
+    act(() => store.setState({ a: 5 }));
+    expect(frames.pending()).toBe(0);
+    act(() => {
+      store.setState({ b: 7 });
+      frames.run();
+    });
+    expect(screen.getByTestId('pick').textContent).toBe('7');
+  });
+
+  it('unmounting cancels the pending frame', () => {
+    const { store, view } = setup();
+    act(() => store.setState({ price: 2 }));
+    expect(frames.pending()).toBe(1);
+    view.unmount();
+    expect(frames.pending()).toBe(0);
+    store.setState({ price: 3 });
+    expect(frames.pending()).toBe(0);
+  });
+});

@@ -1,0 +1,96 @@
+// Live views draw at most once per animation frame. At high rates the hub hands the page a batch about
+// every 5 ms, and a store write per batch is what alerts, bots and the scanner need, but a screen shows 60
+// frames a second: a view that re-rendered per write did three times the work anyone can see. Here a
+// store change only looks at what the view selects; when that moved, the view is marked dirty and the next
+// frame renders it once with whatever the store then holds. A change the view does not show asks for no
+// frame at all (a frame asked for costs the page a full main-thread frame, running animations included).
+// The store itself stays synchronous. A hidden window gets no frames, so its views wait until shown.
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+
+export interface FrameScheduler {
+  request(run: () => void): number;
+  cancel(handle: number): void;
+}
+
+export const animationFrames: FrameScheduler = {
+  request: (run) => requestAnimationFrame(run),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+export interface FrameQueue {
+  /** Runs `run` on the next frame, once however often it is queued before then; returns the withdrawal. */
+  queue(run: () => void): () => void;
+}
+
+/** One pending frame for everything queued; the last withdrawal cancels it. */
+export function createFrameQueue(frames: FrameScheduler = animationFrames): FrameQueue {
+  let queued = new Set<() => void>();
+  let pending: number | null = null;
+
+  function flush(): void {
+    pending = null;
+    const due = queued;
+    // What runs now and queues again lands on the next frame.
+    queued = new Set();
+    for (const run of due) if (due.has(run)) run();
+  }
+
+  return {
+    queue(run) {
+      const into = queued;
+      into.add(run);
+      if (pending === null) pending = frames.request(flush);
+      return () => {
+        // Withdrawn during its own frame, it does not run; withdrawn before, the frame may go with it.
+        if (!into.delete(run) || into !== queued || queued.size || pending === null) return;
+        frames.cancel(pending);
+        pending = null;
+      };
+    },
+  };
+}
+
+/** The page's frame queue (the window's animation frames, read when asked, so tests can stand in for them). */
+export const pageFrames = createFrameQueue();
+
+export interface ReadableStore<S> {
+  getState(): S;
+  subscribe(listener: (state: S, previous: S) => void): () => void;
+}
+
+/**
+ * `store(selector)` for a view that follows live data: the selection is read when the view renders (so it is
+ * always the newest), and the view re-renders at most once per frame, only when the selection changed. The
+ * selector must return the same value for an unchanged state, as with the store's own hook (`useShallow`
+ * works); it runs on each store change, so keep it a lookup.
+ */
+export function useFrameStore<S, U>(store: ReadableStore<S>, selector: (state: S) => U, frames: FrameQueue = pageFrames): U {
+  const read = () => selector(store.getState());
+  // What the committed render showed and how to read it again; compared on each store change.
+  const shown = useRef<{ read: () => U; value: U } | null>(null);
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      let withdraw: (() => void) | null = null;
+      const run = () => {
+        withdraw = null;
+        notify();
+      };
+      const unsubscribe = store.subscribe(() => {
+        const held = shown.current;
+        if (withdraw || (held && Object.is(held.read(), held.value))) return;
+        withdraw = frames.queue(run);
+      });
+      return () => {
+        unsubscribe();
+        withdraw?.();
+      };
+    },
+    [store, frames],
+  );
+  const value = useSyncExternalStore(subscribe, read, read);
+  // Before the subscription's passive effect, so no change after it compares against nothing.
+  useLayoutEffect(() => {
+    shown.current = { read, value };
+  });
+  return value;
+}
