@@ -29,7 +29,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../market/LiveQuoteCells';
-import { useLiveLtp, useQuoteRevision } from '../market/useLiveQuote';
+import { useInstrumentsQuoteRevision, useLiveLtp } from '../market/useLiveQuote';
 import {
   ROW_HEIGHT,
   VIRTUAL_OVERSCAN,
@@ -265,9 +265,12 @@ const GridRow = memo(function GridRow(props: RowProps) {
 /** A quote sort follows the quotes at most this often: rows that jump on every tick cannot be read. */
 export const SORT_FOLLOW_MS = 500;
 
-/** Hands the quote revision to its parent, at most every SORT_FOLLOW_MS; mounted only while the sort reads quotes. */
-function QuoteRevisionFollower({ onRevision }: { onRevision(revision: number): void }) {
-  const revision = useQuoteRevision();
+/**
+ * Hands the revision of the rows' quotes to its parent, at most every SORT_FOLLOW_MS; mounted only while the
+ * sort reads quotes. Ticks of instruments the list does not hold leave it alone.
+ */
+function QuoteRevisionFollower({ rows, onRevision }: { rows: readonly WatchlistRow[]; onRevision(revision: number): void }) {
+  const revision = useInstrumentsQuoteRevision(rows);
   const lastPushed = useRef(Number.NEGATIVE_INFINITY);
   useEffect(() => {
     const push = () => {
@@ -642,7 +645,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
           </button>
         </div>
       </header>
-      {sortFollowsQuotes(sort) && <QuoteRevisionFollower onRevision={setRevision} />}
+      {sortFollowsQuotes(sort) && <QuoteRevisionFollower rows={rows} onRevision={setRevision} />}
       {rows.length > 0 && (
         <label className={styles.filter}>
           <span className={styles.filterLabel}>Filter this watchlist</span>
