@@ -62,17 +62,6 @@ export class JsonText {
     return new JsonText(MADE_HERE, `${text}}`);
   }
 
-  /** A maker of objects with these member names in this order, the names encoded once (for many alike). */
-  static objectMaker(names: readonly string[]): (values: readonly JsonText[]) => JsonText {
-    const heads = names.map((name, index) => `${index === 0 ? '{' : ','}${JSON.stringify(name)}:`);
-    return (values) => {
-      if (values.length !== heads.length) throw new RangeError(`Expected ${heads.length} member values, got ${values.length}`);
-      let text = '';
-      for (let index = 0; index < heads.length; index += 1) text += heads[index]! + values[index]!.text;
-      return new JsonText(MADE_HERE, heads.length === 0 ? '{}' : `${text}}`);
-    };
-  }
-
   /** Anything that meets one with JSON.stringify still gets the right value (only slower). */
   toJSON(): unknown {
     return JSON.parse(this.text);
