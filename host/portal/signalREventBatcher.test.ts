@@ -224,14 +224,23 @@ describe.each([
     await takeNext();
     expect(sizes()).toEqual([1, 64, 1]);
 
-    // 64 waiting while the page is busy go out with the answer too, merged per instrument meanwhile.
+    // 64 waiting while the page is busy go out with the answer too. No push carries more than 64: the rest
+    // keeps the window that began when the first of it arrived, and what arrives meanwhile still merges into it.
     for (let n = 0; n < 70; n += 1) batcher.enqueue(tick(`F${n}`, n));
     await takeNext();
-    expect(sizes()).toEqual([1, 64, 1, 70]);
+    expect(sizes()).toEqual([1, 64, 1, 64]);
+    batcher.enqueue(tick('F66', 1_066));
+    batcher.enqueue(tick('F3', 1_003));
+    await takeNext();
+    vi.advanceTimersByTime(15);
+    expect(sizes()).toEqual([1, 64, 1, 64]);
+    vi.advanceTimersByTime(1);
+    expect(sizes()).toEqual([1, 64, 1, 64, 7]);
+    expect(batches[4]!.events.map((e) => data(e).ltp)).toEqual([64, 65, 1_066, 67, 68, 69, 1_003]);
     await takeNext();
     vi.advanceTimersByTime(100);
-    expect(sizes()).toEqual([1, 64, 1, 70]);
-    expect(batcher.stats()).toMatchObject({ eventsReceived: 136, eventsForwarded: 136, eventsMerged: 0 });
+    expect(sizes()).toEqual([1, 64, 1, 64, 7]);
+    expect(batcher.stats()).toMatchObject({ eventsReceived: 138, eventsForwarded: 137, eventsMerged: 1 });
   });
 
   it('stops waiting for a page that never answers, and a batch the page dropped releases the next one', async () => {

@@ -66,6 +66,8 @@ export class SignalREventBatcher {
   private inFlightSince: number | null = null;
   /** Whether what is pending is owed to the page (its window ended, or it filled up, while a batch was in flight). */
   private due = false;
+  /** When the first event beyond a full batch arrived while the page was busy (the next batch's window starts then). */
+  private overflowSince: number | null = null;
   private eventsReceived = 0;
   private eventsForwarded = 0;
   private eventsMerged = 0;
@@ -87,7 +89,8 @@ export class SignalREventBatcher {
 
   enqueue(event: HubEvent): void {
     this.eventsReceived += 1;
-    if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
+    const now = this.inFlightSince === null ? 0 : this.clock.now();
+    if (this.inFlightSince !== null && now - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
     if (this.inFlightSince !== null) {
       // The page is still busy with the last batch: what waits is merged per instrument, so it is at most one
       // tick per instrument (plus the other events) when the page is ready again. Only what arrived since
@@ -102,6 +105,7 @@ export class SignalREventBatcher {
         }
         this.pendingPrice.set(key, this.pending.length);
       }
+      if (this.pending.length === this.maxBatchSize) this.overflowSince = now;
     }
     this.pending.push(event);
     if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
@@ -133,18 +137,43 @@ export class SignalREventBatcher {
       return;
     }
     this.due = false;
-    const events = this.pending;
-    this.pending = [];
-    this.pendingPrice = new Map();
+    let events = this.pending;
+    // No push carries more than a batch: what waited behind a busy page beyond that goes next, in a window that
+    // began when the first of it arrived.
+    const rest = events.length > this.maxBatchSize;
+    const restSince = this.overflowSince;
+    if (rest) {
+      this.pending = events.slice(this.maxBatchSize);
+      events = events.slice(0, this.maxBatchSize);
+      const moved = new Map<string, number>();
+      for (const [key, at] of this.pendingPrice) if (at >= this.maxBatchSize) moved.set(key, at - this.maxBatchSize);
+      this.pendingPrice = moved;
+    } else {
+      this.pending = [];
+      this.pendingPrice = new Map();
+    }
+    if (this.pending.length <= this.maxBatchSize) this.overflowSince = null;
     this.batchesFlushed += 1;
     this.batchSizes.push(events.length);
     this.batchSizeSum += events.length;
     if (this.batchSizes.length > SIZE_HISTORY) this.batchSizeSum -= this.batchSizes.shift()!;
     this.eventsForwarded += events.length;
     const taken = this.emit(HUB_BATCH_CHANNEL, { events, receivedAt: this.clock.now(), count: events.length });
-    if (!(taken instanceof Promise)) return;
+    if (!(taken instanceof Promise)) {
+      if (rest) this.flush();
+      return;
+    }
     const since = this.clock.now();
     this.inFlightSince = since;
+    if (rest) {
+      const waited = restSince === null ? this.flushMs : since - restSince;
+      if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.due = true;
+      else
+        this.flushTimer = this.scheduler.setTimeout(() => {
+          this.flushTimer = null;
+          this.flush();
+        }, this.flushMs - waited);
+    }
     void taken.then(
       () => this.taken(since),
       () => this.taken(since),
@@ -178,6 +207,7 @@ export class SignalREventBatcher {
     this.pendingPrice = new Map();
     this.inFlightSince = null;
     this.due = false;
+    this.overflowSince = null;
   }
 }
 
