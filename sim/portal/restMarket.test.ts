@@ -111,10 +111,13 @@ describe('market status and indices', () => {
   it('reports an open market until it is closed, and announces the change on the hub', async () => {
     const { sim, get } = await signedIn();
     expect((await get('/market/status')).body.data).toMatchObject({ isOpen: true, status: 'OPEN', simulated: true });
+    expect((await get('/market/movers/top50')).body.data).toMatchObject({ marketSession: 'OPEN' });
     const before = sim.hub.sequence;
     sim.setMarketOpen(false);
     expect((await get('/market/status')).body.data).toMatchObject({ isOpen: false, status: 'CLOSED' });
     expect(sim.hub.sequence).toBe(before + 1);
+    // The movers say which session they were taken in, as the status does.
+    expect((await get('/market/movers/top10')).body.data).toMatchObject({ marketSession: 'CLOSED' });
   });
 
   it('lists the five index slots with levels', async () => {

@@ -84,6 +84,8 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
 
     // Stocks & Alerts, tab by tab.
     await waitFor('the gainers rows', () => document.querySelectorAll('[role="tabpanel"] tbody tr').length > 1);
+    // The movers were taken in the open session the header shows.
+    expect(await page.$eval('[data-session]', (badge) => badge.textContent)).toBe('Open·Live');
     // A burst of rising trades on the top gainer reaches its row: its day high ends on the burst's last trade
     // (the demo market keeps trading it, so its price moves on from there).
     const top = await page.$eval('[role="tabpanel"] tbody tr[data-row-key]', (row) => ({

@@ -46,6 +46,8 @@ function movers(world: World, type: string, limit: number): QuoteBody[] {
 
 export function moversBody(world: World, limit: number) {
   return {
+    // As the Portal sends it: the movers carry the session they were taken in.
+    marketSession: world.marketOpen ? 'OPEN' : 'CLOSED',
     updatedAt: new Date(world.now()).toISOString(),
     gainers: movers(world, 'gainers', limit),
     losers: movers(world, 'losers', limit),
