@@ -1,23 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
-import { installHandFrames } from '../../../test/fakes/handFrames';
+import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
 import { SortableTableHeader } from './SortableTableHeader';
 import { useLiveLtp, useLiveQuote, useQuoteRevision } from './useLiveQuote';
 
-let unbindTraces = () => undefined as void;
-let frames: ReturnType<typeof installHandFrames>;
-beforeAll(() => {
-  unbindTraces = bindMarketStoreTraces(noMarketStoreTraces);
-  frames = installHandFrames();
-});
-afterAll(() => {
-  unbindTraces();
-  frames.uninstall();
-});
+const frames = handFramesForFile();
 afterEach(() => {
   cleanup();
   useMarketStore.getState().reset();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { buildSignalActionMap } from '../../core/storeDefaults';
@@ -11,18 +11,9 @@ import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
 import { POINTER_HOLD_IDLE_MS } from './tableInteraction';
-import { installHandFrames } from '../../../test/fakes/handFrames';
+import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 
-let unbindTraces = () => undefined as void;
-let frames: ReturnType<typeof installHandFrames>;
-beforeAll(() => {
-  unbindTraces = bindMarketStoreTraces(noMarketStoreTraces);
-  frames = installHandFrames();
-});
-afterAll(() => {
-  unbindTraces();
-  frames.uninstall();
-});
+const frames = handFramesForFile();
 afterEach(() => {
   cleanup();
   useMarketStore.getState().reset();
