@@ -110,6 +110,11 @@ describe('the AI relay', () => {
     await expect(small.executeAIHttpRequest({ ...base, provider: 'ollama' })).rejects.toThrow('Ollama sent a reply larger than');
   });
 
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'openai', ''])('refuses %j as a provider before sending anything', async (provider) => {
+    await expect(relay.executeAIHttpRequest({ ...base, provider })).rejects.toThrow(`Unsupported AI provider: ${provider}`);
+    expect(fake.calls).toHaveLength(0);
+  });
+
   it('requires a time-out', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', timeoutMs: undefined })).rejects.toThrow('time-out');
   });

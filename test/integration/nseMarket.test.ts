@@ -106,6 +106,16 @@ describe('the NSE catalogue and market movers', () => {
       }
     });
 
+    it('keeps a good download when its file cannot be written, and says why', async () => {
+      const blocker = join(newDir(), 'not-a-folder');
+      writeFileSync(blocker, '');
+      const entries = await catalogue(join(blocker, 'data')).getNseEquityCatalog();
+      expect(entries).toHaveLength(NSE_CATALOGUE.length);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]![0]).toBe('NSE equity catalog cache not written:');
+      expect(String(warnings[0]![1])).toMatch(/ENOTDIR|EEXIST/);
+    });
+
     it('clears its file, and clearing twice is fine', async () => {
       const dir = newDir();
       const service = catalogue(dir);

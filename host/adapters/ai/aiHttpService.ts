@@ -1,7 +1,8 @@
 // The relay from the page's AI providers to the chat APIs: one POST per request, the provider's address and
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
-import { baseAddress, scrub, type FetchLike } from '../http/timedFetch';
+import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
+import { baseAddress, scrub } from '../http/timedFetch';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
 
@@ -91,7 +92,7 @@ function finite(value: unknown): number | undefined {
 export function readCompletionRequest(payload: unknown): AiCompletionRequest {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const provider = String(p.provider ?? '');
-  if (!(provider in PROVIDER_LABEL)) throw new AiRelayError('invalid', `Unsupported AI provider: ${provider}`);
+  if (!Object.hasOwn(PROVIDER_LABEL, provider)) throw new AiRelayError('invalid', `Unsupported AI provider: ${provider}`);
   const timeoutMs = finite(p.timeoutMs);
   if (timeoutMs === undefined || timeoutMs <= 0) throw new AiRelayError('invalid', 'An AI request needs a time-out in milliseconds');
   const request: AiCompletionRequest = {
@@ -268,13 +269,13 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
     let status: number;
     let body: string;
     try {
-      const response = await doFetch(call.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...call.headers },
-        body: JSON.stringify(call.body),
-        signal: controller.signal,
-        redirect: 'error',
-      });
+      // the key and the prompt go to the provider's own server only
+      const response = await fetchWithinOrigin(
+        doFetch,
+        call.url,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', ...call.headers }, body: JSON.stringify(call.body), signal: controller.signal },
+        label.service,
+      );
       status = response.status;
       body = await readCapped(response, maxReply, label.service);
       if (!response.ok) {
@@ -282,6 +283,7 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       }
     } catch (error) {
       if (error instanceof AiRelayError) throw error;
+      if (error instanceof RedirectRefusedError) throw new AiRelayError('refused-address', error.message);
       if (controller.signal.aborted) {
         throw new AiRelayError('timeout', `${label.service} did not answer within ${Math.round(request.timeoutMs / 100) / 10} s`);
       }

@@ -1,11 +1,12 @@
 // Every outside request of the market adapters goes through here: one time-out per call, clear failure texts,
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
+import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 /** Why an outside call failed; `unknownOutcome` marks a write that may or may not have been carried out. */
-export type AdapterErrorKind = 'http' | 'timeout' | 'network' | 'malformed' | 'invalid' | 'setting';
+export type AdapterErrorKind = 'http' | 'timeout' | 'network' | 'malformed' | 'invalid' | 'setting' | 'redirect';
 
 export class AdapterError extends Error {
   readonly kind: AdapterErrorKind;
@@ -45,6 +46,7 @@ export interface TimedFetchOptions {
   timeoutMs: number;
   /** A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried. */
   write?: boolean;
+  /** The key or token the request carries: with one, a redirect to another server is refused. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
 }
@@ -63,7 +65,10 @@ export async function timedFetchText(
   const doFetch = options.fetch ?? fetch;
   const seconds = Math.round(options.timeoutMs / 100) / 10;
   try {
-    const response = await doFetch(url, { ...init, signal: controller.signal });
+    const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
+    const response = carriesSecret
+      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service)
+      : await doFetch(url, { ...init, signal: controller.signal });
     const text = await response.text();
     return { status: response.status, ok: response.ok, text, headers: response.headers };
   } catch (error) {
@@ -75,6 +80,14 @@ export async function timedFetchText(
 
 function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions): AdapterError {
   const { service, write } = options;
+  if (error instanceof RedirectRefusedError) {
+    // a redirect after a write may mean it was carried out elsewhere (a 303 says "done, see there")
+    return write
+      ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
+          unknownOutcome: true,
+        })
+      : new AdapterError('redirect', error.message);
+  }
   if (timedOut) {
     return write
       ? new AdapterError('timeout', `${service} did not answer within ${seconds} s: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true })

@@ -95,10 +95,9 @@ export function createNseMarketService(deps: NseMarketDeps) {
     const cached = await readCache();
     const fresh = cached !== undefined && now() - cached.fetchedAt < CACHE_TTL_MS && cached.entries.length > 0;
     if (fresh && !options.forceRefresh) return cached.entries;
+    let entries: NseEquityEntry[];
     try {
-      const entries = await download();
-      await writeCache(entries);
-      return entries;
+      entries = await download();
     } catch (error) {
       if (cached?.entries.length) {
         log.warn('Using cached NSE equity catalog after download failure:', error instanceof Error ? error.message : error);
@@ -106,6 +105,11 @@ export function createNseMarketService(deps: NseMarketDeps) {
       }
       throw error;
     }
+    // a good download is kept even when the cache cannot be written: it only costs a download next time
+    await writeCache(entries).catch((error: unknown) =>
+      log.warn('NSE equity catalog cache not written:', error instanceof Error ? error.message : error),
+    );
+    return entries;
   }
 
   async function getNseEquitySymbols(options: { forceRefresh?: boolean } = {}): Promise<string[]> {

@@ -1,9 +1,9 @@
 // One request to the Paytm Money Open API with a time-out of its own. Nothing here retries: a write whose reply
 // never came may have been carried out, so it fails as "outcome unknown" and the user checks before trying again.
+// Every call carries a token or a secret, so a redirect to another server is never followed.
+import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown';
+export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
 
 /** A call that produced no usable reply; `kind` says whether a write may still have gone through. */
 export class PaytmCallError extends Error {
@@ -38,6 +38,15 @@ function seconds(ms: number): string {
 }
 
 function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
+  if (error instanceof RedirectRefusedError) {
+    if (call.write) {
+      return new PaytmCallError(
+        'outcome-unknown',
+        `${call.what}: ${error.message} The outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+      );
+    }
+    return new PaytmCallError('redirect', `${call.what}: ${error.message}`);
+  }
   const timedOut = isTimeout(error);
   if (call.write) {
     const why = timedOut ? `no reply within ${seconds(call.timeoutMs)}` : 'the connection failed before a reply came';
@@ -56,7 +65,7 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   const signal = AbortSignal.timeout(call.timeoutMs);
   let response: Response;
   try {
-    response = await fetchFn(url, { ...init, signal });
+    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money');
   } catch (error) {
     throw lostReply(call, error);
   }

@@ -6,7 +6,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { AppWindow } from '../../runtime/types';
 import type { HostScheduler } from '../../shell/hostTimers';
 import { createPaytmMoneyAuth, extractPaytmRequestToken, PAYTM_TEXT, paytmSessionName } from './paytmMoneyAuth';
-import type { FetchLike } from './paytmHttp';
+import type { FetchLike } from '../http/fetchWithinOrigin';
 
 const LOGIN = 'https://login.paytm.test';
 const STATE = 'zolk-nonce-1';

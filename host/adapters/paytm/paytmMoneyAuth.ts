@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
-import { parsePaytmJson, sendPaytmRequest, type FetchLike, type PaytmCall } from './paytmHttp';
+import type { FetchLike } from '../http/fetchWithinOrigin';
+import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
 

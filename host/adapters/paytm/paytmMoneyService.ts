@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
-import { parsePaytmJson, sendPaytmRequest, type FetchLike, type PaytmCall } from './paytmHttp';
+import type { FetchLike } from '../http/fetchWithinOrigin';
+import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;

@@ -1,0 +1,44 @@
+// A request that carries a key, token or secret follows redirects on its own server only: fetch's default would
+// send the same headers and body on to whatever host a 307 names.
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const MAX_REDIRECTS = 5;
+
+/** A redirect that was not followed; nothing was sent to `target`. */
+export class RedirectRefusedError extends Error {
+  readonly target: string;
+  constructor(service: string, target: string, reason: 'another server' | 'too many') {
+    super(
+      reason === 'another server'
+        ? `${service} redirected the request to another server (${target}); it was not sent there, so your key or token stayed here.`
+        : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
+    );
+    this.name = 'RedirectRefusedError';
+    this.target = target;
+  }
+}
+
+const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+
+/** Sends the request, following redirects on the same origin (scheme, host and port) and refusing any other. */
+export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string): Promise<Response> {
+  let address = url;
+  let request: RequestInit = init;
+  for (let hop = 0; ; hop += 1) {
+    const response = await doFetch(address, { ...request, redirect: 'manual' });
+    const location = isRedirect(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, address);
+    if (next.origin !== new URL(address).origin) throw new RedirectRefusedError(service, next.origin, 'another server');
+    if (hop >= MAX_REDIRECTS) throw new RedirectRefusedError(service, next.origin, 'too many');
+    // as fetch does: 303, and 301/302 after a POST, go on as a GET without the body
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      const { body: _body, ...rest } = request;
+      request = { ...rest, method: 'GET' };
+    }
+    address = next.href;
+  }
+}
