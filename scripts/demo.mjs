@@ -38,6 +38,23 @@ async function waitFor(url, ms) {
   return false;
 }
 
+// A fake outside service the demo points the app at. Without it the app would reach the real service, so a fake
+// that is missing or does not start stops the demo (its own error is printed above this line).
+async function startFake(what, file, args, readyUrl) {
+  if (!existsSync(file)) {
+    console.error(`npm run demo: ${file} (the ${what}) was not built; run npm run build`);
+    stopAll();
+    process.exit(1);
+  }
+  const child = run(process.execPath, [file, ...args]);
+  const stopped = new Promise((done) => child.once('exit', () => done(false)));
+  if (!(await Promise.race([waitFor(readyUrl, 15_000), stopped]))) {
+    console.error(`npm run demo: the ${what} did not start (see above); stopping rather than using the real services`);
+    stopAll();
+    process.exit(1);
+  }
+}
+
 // --no-build: use the bundles already in build/ and dist/ (the end-to-end test runs after npm run build)
 if (!process.argv.includes('--no-build')) {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
@@ -73,19 +90,12 @@ if (!Number.isInteger(brokerPort) || brokerPort <= 0 || brokerPort > 65535) {
   stopAll();
   process.exit(2);
 }
-if (existsSync('build/brokerSim.js')) {
-  const brokers = run(process.execPath, ['build/brokerSim.js', '--port', String(brokerPort)]);
-  const stopped = new Promise((done) => brokers.once('exit', () => done(false)));
-  if (await Promise.race([waitFor(`http://127.0.0.1:${brokerPort}/`, 15_000), stopped])) {
-    // each broker's site is <word>.localhost on the fake's port; the browser sends those names to this computer
-    const sites = { paytm_money: 'paytmmoney', groww: 'groww', upstox: 'upstox', zerodha: 'zerodha', angel_one: 'angelone', icici_direct: 'icicidirect' };
-    for (const [id, word] of Object.entries(sites)) brokerSettings[`ZOLK_BROKER_SITE_${id.toUpperCase()}`] = `http://${word}.localhost:${brokerPort}`;
-    brokerSettings.ZOLK_PAYTM_API_BASE = `http://127.0.0.1:${brokerPort}`;
-    brokerSettings.ZOLK_PAYTM_LOGIN_URL = `http://login.paytmmoney.localhost:${brokerPort}`;
-  } else {
-    console.error(`npm run demo: the fake brokers did not answer on 127.0.0.1:${brokerPort}; broker sign-ins go to the real sites`);
-  }
-}
+await startFake('fake brokers', 'build/brokerSim.js', ['--port', String(brokerPort)], `http://127.0.0.1:${brokerPort}/`);
+// each broker's site is <word>.localhost on the fake's port; the browser sends those names to this computer
+const sites = { paytm_money: 'paytmmoney', groww: 'groww', upstox: 'upstox', zerodha: 'zerodha', angel_one: 'angelone', icici_direct: 'icicidirect' };
+for (const [id, word] of Object.entries(sites)) brokerSettings[`ZOLK_BROKER_SITE_${id.toUpperCase()}`] = `http://${word}.localhost:${brokerPort}`;
+brokerSettings.ZOLK_PAYTM_API_BASE = `http://127.0.0.1:${brokerPort}`;
+brokerSettings.ZOLK_PAYTM_LOGIN_URL = `http://login.paytmmoney.localhost:${brokerPort}`;
 
 // The Upstox, NSE and Yahoo Finance fakes, so quotes, the NSE list, movers and news work without the internet.
 const marketPort = Number(process.env.ZOLK_DEMO_MARKET_PORT || 7460);
@@ -95,22 +105,15 @@ if (!Number.isInteger(marketPort) || marketPort <= 0 || marketPort > 65533) {
   stopAll();
   process.exit(2);
 }
-if (existsSync('build/marketSim.js')) {
-  const market = run(process.execPath, ['build/marketSim.js', '--port', String(marketPort)]);
-  const stopped = new Promise((done) => market.once('exit', () => done(false)));
-  if (await Promise.race([waitFor(`http://127.0.0.1:${marketPort + 2}/`, 15_000), stopped])) {
-    const at = (offset) => `http://127.0.0.1:${marketPort + offset}`;
-    Object.assign(marketSettings, {
-      ZOLK_UPSTOX_API_URL: `${at(0)}/v2`,
-      ZOLK_UPSTOX_API_V3_URL: `${at(0)}/v3`,
-      ZOLK_UPSTOX_ASSETS_URL: at(0),
-      ZOLK_NSE_ARCHIVES_URL: at(1),
-      ZOLK_YAHOO_DATA_URL: at(2),
-    });
-  } else {
-    console.error(`npm run demo: the market fakes did not answer on 127.0.0.1:${marketPort}; Upstox, NSE and Yahoo calls go to the real services`);
-  }
-}
+await startFake('market fakes', 'build/marketSim.js', ['--port', String(marketPort)], `http://127.0.0.1:${marketPort + 2}/`);
+const marketAt = (offset) => `http://127.0.0.1:${marketPort + offset}`;
+Object.assign(marketSettings, {
+  ZOLK_UPSTOX_API_URL: `${marketAt(0)}/v2`,
+  ZOLK_UPSTOX_API_V3_URL: `${marketAt(0)}/v3`,
+  ZOLK_UPSTOX_ASSETS_URL: marketAt(0),
+  ZOLK_NSE_ARCHIVES_URL: marketAt(1),
+  ZOLK_YAHOO_DATA_URL: marketAt(2),
+});
 
 // The chat-API fakes, so an AI provider other than the default rule-based one answers without a real key.
 const aiPort = Number(process.env.ZOLK_DEMO_AI_PORT || 7480);
@@ -120,21 +123,14 @@ if (!Number.isInteger(aiPort) || aiPort <= 0 || aiPort > 65535) {
   stopAll();
   process.exit(2);
 }
-if (existsSync('build/aiSim.js')) {
-  const ai = run(process.execPath, ['build/aiSim.js', '--port', String(aiPort)]);
-  const stopped = new Promise((done) => ai.once('exit', () => done(false)));
-  const at = `http://127.0.0.1:${aiPort}`;
-  if (await Promise.race([waitFor(`${at}/`, 15_000), stopped])) {
-    Object.assign(aiSettings, {
-      ZOLK_GEMINI_API_URL: at,
-      ZOLK_GROQ_CHAT_URL: `${at}/openai/v1/chat/completions`,
-      ZOLK_OPENROUTER_CHAT_URL: `${at}/api/v1/chat/completions`,
-      ZOLK_OLLAMA_URL: at,
-    });
-  } else {
-    console.error(`npm run demo: the AI fakes did not answer on ${at}; AI providers other than the rule-based one go to the real services`);
-  }
-}
+const aiAt = `http://127.0.0.1:${aiPort}`;
+await startFake('AI fakes', 'build/aiSim.js', ['--port', String(aiPort)], `${aiAt}/`);
+Object.assign(aiSettings, {
+  ZOLK_GEMINI_API_URL: aiAt,
+  ZOLK_GROQ_CHAT_URL: `${aiAt}/openai/v1/chat/completions`,
+  ZOLK_OPENROUTER_CHAT_URL: `${aiAt}/api/v1/chat/completions`,
+  ZOLK_OLLAMA_URL: aiAt,
+});
 
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 

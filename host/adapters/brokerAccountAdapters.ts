@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { DesktopRuntime } from '../runtime/types';
 import type { AdaptersModule, AnyWindow } from '../shell/shellModules';
-import { createBrokerPortalAuth } from './brokerLogin/brokerPortalAuth';
-import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerLogin/brokerPortalProfiles';
+import { brokerSessionName, createBrokerPortalAuth } from './brokerLogin/brokerPortalAuth';
+import { BROKER_IDS, brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerLogin/brokerPortalProfiles';
 import { createPaytmMoneyAuth } from './paytm/paytmMoneyAuth';
 import { createPaytmMoneyService } from './paytm/paytmMoneyService';
 import { paytmSettingsFromEnv } from './paytm/paytmSettings';
@@ -25,24 +25,80 @@ export interface BrokerAccountAdapterOptions {
   log?: { warn(message: string): void };
 }
 
+const messageOfSetting = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
 export function createBrokerAccountAdapters<W extends AnyWindow>(
   runtime: Pick<DesktopRuntime, 'app' | 'windows' | 'sessions'>,
   options: BrokerAccountAdapterOptions = {},
 ): Pick<AdaptersModule<W>, BrokerAccountOperations> {
   const env = options.env ?? process.env;
-  const warn = (message: string) => options.log?.warn(message);
-  const paytmSettings = paytmSettingsFromEnv(env, warn);
-  const paytm = createPaytmMoneyService({ settings: paytmSettings, cacheDir: () => join(runtime.app.paths.userData, 'cache') });
-  const paytmAuth = createPaytmMoneyAuth({ runtime, settings: paytmSettings, ...(options.log ? { log: options.log } : {}) });
-  const brokers = createBrokerPortalAuth({ runtime, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv(env, warn)) });
   // the channel table hands over its own window type; the sign-in modules take the runtime's
-  type RuntimeWindow = Parameters<typeof paytmAuth.openPaytmApiLoginWindow>[1];
+  type RuntimeWindow = Parameters<ReturnType<typeof createPaytmMoneyAuth>['openPaytmApiLoginWindow']>[1];
+  return { ...paytmOperations<W>(runtime, env, options, (w) => w as RuntimeWindow), ...brokerOperations<W>(runtime, env, options.log, (w) => w as RuntimeWindow) };
+}
+
+type PaytmOperations = 'openPaytmApiLoginWindow' | 'placePaytmOrder' | 'cancelPaytmOrder' | 'fetchPaytmFunds';
+
+// A bad address setting refuses each call with the setting's name instead of stopping the app or using the
+// production address in its place.
+function paytmOperations<W extends AnyWindow>(
+  runtime: Pick<DesktopRuntime, 'app' | 'windows' | 'sessions'>,
+  env: NodeJS.ProcessEnv,
+  options: BrokerAccountAdapterOptions,
+  asRuntimeWindow: (window: W) => Parameters<ReturnType<typeof createPaytmMoneyAuth>['openPaytmApiLoginWindow']>[1],
+): Pick<AdaptersModule<W>, PaytmOperations> {
+  let settings: ReturnType<typeof paytmSettingsFromEnv>;
+  try {
+    settings = paytmSettingsFromEnv(env);
+  } catch (error) {
+    const refusal = messageOfSetting(error);
+    options.log?.warn(`Paytm Money is off: ${refusal.message}`);
+    return {
+      openPaytmApiLoginWindow: async () => ({ ok: false, error: refusal.message }),
+      placePaytmOrder: () => Promise.reject(refusal),
+      cancelPaytmOrder: () => Promise.reject(refusal),
+      fetchPaytmFunds: () => Promise.reject(refusal),
+    };
+  }
+  const paytm = createPaytmMoneyService({ settings, cacheDir: () => join(runtime.app.paths.userData, 'cache') });
+  const paytmAuth = createPaytmMoneyAuth({ runtime, settings, ...(options.log ? { log: options.log } : {}) });
   return {
-    openPaytmApiLoginWindow: (credentials, parent) => paytmAuth.openPaytmApiLoginWindow(credentials, parent as RuntimeWindow),
+    openPaytmApiLoginWindow: (credentials, parent) => paytmAuth.openPaytmApiLoginWindow(credentials, parent === undefined ? undefined : asRuntimeWindow(parent)),
     placePaytmOrder: paytm.placePaytmOrder,
     cancelPaytmOrder: paytm.cancelPaytmOrder,
     fetchPaytmFunds: paytm.fetchPaytmFunds,
-    openBrokerPortalWindow: (brokerId, parent) => brokers.openBrokerPortalWindow(brokerId, parent as RuntimeWindow),
+  };
+}
+
+type BrokerOperations = Exclude<BrokerAccountOperations, PaytmOperations>;
+
+function brokerOperations<W extends AnyWindow>(
+  runtime: Pick<DesktopRuntime, 'app' | 'windows' | 'sessions'>,
+  env: NodeJS.ProcessEnv,
+  log: BrokerAccountAdapterOptions['log'],
+  asRuntimeWindow: (window: W) => Parameters<ReturnType<typeof createBrokerPortalAuth>['openBrokerPortalWindow']>[1],
+): Pick<AdaptersModule<W>, BrokerOperations> {
+  let brokers: ReturnType<typeof createBrokerPortalAuth>;
+  try {
+    brokers = createBrokerPortalAuth({ runtime, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv(env)) });
+  } catch (error) {
+    const refusal = messageOfSetting(error).message;
+    log?.warn(`Broker sign-in windows are off: ${refusal}`);
+    return {
+      openBrokerPortalWindow: async () => ({ ok: false, error: refusal }),
+      verifyBrokerPortalLogin: async () => ({ ok: false, error: refusal }),
+      getBrokerPortalWindowStatus: async () => ({ open: false }),
+      closeBrokerPortalWindow: async () => ({ ok: true }),
+      // signing out of a broker needs only its session, so it stays possible
+      clearBrokerPortalSession: async (brokerId) => {
+        if (typeof brokerId !== 'string' || !(BROKER_IDS as readonly string[]).includes(brokerId)) throw new Error(refusal);
+        await (await runtime.sessions.get(brokerSessionName(brokerId), { persistent: true })).clear();
+        return { ok: true };
+      },
+    };
+  }
+  return {
+    openBrokerPortalWindow: (brokerId, parent) => brokers.openBrokerPortalWindow(brokerId, parent === undefined ? undefined : asRuntimeWindow(parent)),
     verifyBrokerPortalLogin: brokers.verifyBrokerPortalLogin,
     getBrokerPortalWindowStatus: brokers.getBrokerPortalWindowStatus,
     closeBrokerPortalWindow: brokers.closeBrokerPortalWindow,

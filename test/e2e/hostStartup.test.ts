@@ -35,6 +35,24 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The first of `count` free ports in a row (the market fakes take three). */
+async function freePortRun(count: number): Promise<number> {
+  for (;;) {
+    const first = await freePort();
+    if (first + count > 65535) continue;
+    const free = await Promise.all(
+      Array.from({ length: count - 1 }, (_, i) =>
+        new Promise<boolean>((done) => {
+          const server = createServer();
+          server.once('error', () => done(false));
+          server.listen(first + i + 1, '127.0.0.1', () => server.close(() => done(true)));
+        }),
+      ),
+    );
+    if (free.every(Boolean)) return first;
+  }
+}
+
 describe.skipIf(!browser)('host start-up in headless Chromium', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -105,6 +123,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const port = await freePort();
       const brokerPort = await freePort();
       const aiPort = await freePort();
+      const marketPort = await freePortRun(3);
       let output = '';
       demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
         env: {
@@ -113,6 +132,7 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
           ZOLK_USER_DATA_DIR: dataDir,
           ZOLK_DEMO_PORT: String(port),
           ZOLK_DEMO_BROKER_PORT: String(brokerPort),
+          ZOLK_DEMO_MARKET_PORT: String(marketPort),
           ZOLK_DEMO_AI_PORT: String(aiPort),
           XDG_DATA_HOME: join(dataDir, 'xdg'),
         },
@@ -140,6 +160,34 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       const exited = new Promise<number | null>((done) => demo!.once('exit', (code) => done(code)));
       demo.kill('SIGTERM');
       expect(await exited).toBe(0);
+    });
+
+    it('stops with the fake\'s error when a fake cannot start, and never opens the app against the real services', async () => {
+      const dataDir = tempDir();
+      // the port is taken; what connects to it is dropped, so closing it afterwards waits for nothing
+      const held = createServer((socket) => socket.destroy());
+      await new Promise<void>((done) => held.listen(0, '127.0.0.1', () => done()));
+      const brokerPort = (held.address() as { port: number }).port;
+      let output = '';
+      demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-build'], {
+        env: {
+          ...process.env,
+          ZOLK_HEADLESS: '1',
+          ZOLK_USER_DATA_DIR: dataDir,
+          ZOLK_DEMO_PORT: String(await freePort()),
+          ZOLK_DEMO_BROKER_PORT: String(brokerPort),
+          XDG_DATA_HOME: join(dataDir, 'xdg'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((done) => demo!.once('exit', (exitCode) => done(exitCode)));
+      await new Promise<void>((done) => held.close(() => done()));
+      expect(code).toBe(1);
+      expect(output).toContain('the fake brokers did not start');
+      expect(output).toContain(`fake brokers: could not listen on 127.0.0.1:${brokerPort}`);
+      expect(startedEntry(dataDir)).toBeUndefined();
     });
   });
 });

@@ -76,18 +76,16 @@ describe('broker sign-in cookie test', () => {
 
 describe('broker site settings', () => {
   it('moves every host of a broker with its site, and keeps others at their defaults', () => {
-    const warnings: string[] = [];
-    const sites = brokerSitesFromEnv(
-      { ZOLK_BROKER_SITE_ZERODHA: 'http://zerodha.localhost:7471', ZOLK_BROKER_SITE_GROWW: 'http://groww.example' },
-      (w) => warnings.push(w),
-    );
-    const moved = buildBrokerPortalProfiles(sites);
+    const moved = buildBrokerPortalProfiles(brokerSitesFromEnv({ ZOLK_BROKER_SITE_ZERODHA: 'http://zerodha.localhost:7471', ZOLK_BROKER_SITE_GROWW: ' ' }));
     expect(moved.zerodha.config.loginUrl).toBe('http://kite.zerodha.localhost:7471/');
     expect(moved.zerodha.config.probeUrl).toBe('http://kite.zerodha.localhost:7471/dashboard');
     expect(isLoggedInUrl(moved.zerodha, 'http://kite.zerodha.localhost:7471/dashboard')).toBe(true);
-    // plain http to another computer would carry sign-in cookies in the clear
     expect(moved.groww.config.loginUrl).toBe('https://groww.in/login');
-    expect(warnings).toEqual([expect.stringContaining('ZOLK_BROKER_SITE_GROWW')]);
+  });
+
+  it('refuses a site it cannot take, by name, rather than using the real one', () => {
+    // plain http to another computer would carry sign-in cookies in the clear
+    expect(() => brokerSitesFromEnv({ ZOLK_BROKER_SITE_GROWW: 'http://groww.example' })).toThrow(/ZOLK_BROKER_SITE_GROWW must be an https site address/);
   });
 
   it.each([

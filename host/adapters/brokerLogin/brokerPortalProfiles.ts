@@ -3,6 +3,7 @@
 // domain, port) is a setting; its hosts are named under that domain.
 import type { Cookie } from '../../runtime/types';
 import { isLoopbackHost } from '../../../common/loopback';
+import { AdapterError } from '../http/timedFetch';
 
 export const BROKER_IDS = ['paytm_money', 'groww', 'upstox', 'zerodha', 'angel_one', 'icici_direct'] as const;
 export type BrokerId = (typeof BROKER_IDS)[number];
@@ -59,13 +60,20 @@ export function parseBrokerSite(value: string | undefined): BrokerSite | undefin
   }
 }
 
-export function brokerSitesFromEnv(env: NodeJS.ProcessEnv, warn: (message: string) => void = () => {}): Record<BrokerId, BrokerSite> {
+/**
+ * Every broker's site, its setting or its default. A setting that is not a site address is an error naming it:
+ * a sign-in meant for a test site must never go to the real one instead.
+ */
+export function brokerSitesFromEnv(env: NodeJS.ProcessEnv): Record<BrokerId, BrokerSite> {
   const sites = {} as Record<BrokerId, BrokerSite>;
   for (const id of BROKER_IDS) {
     const name = brokerSiteVariable(id);
-    const chosen = parseBrokerSite(env[name]);
-    if (env[name]?.trim() && !chosen) warn(`${name} must be an https site address (http only on this computer); using ${DEFAULT_BROKER_SITES[id]}`);
-    sites[id] = chosen ?? parseBrokerSite(DEFAULT_BROKER_SITES[id])!;
+    const raw = env[name]?.trim();
+    const chosen = raw ? parseBrokerSite(raw) : parseBrokerSite(DEFAULT_BROKER_SITES[id]);
+    if (!chosen) {
+      throw new AdapterError('setting', `${name} must be an https site address without a path (http only on this computer): "${raw}"`);
+    }
+    sites[id] = chosen;
   }
   return sites;
 }

@@ -1,6 +1,7 @@
 // The Paytm Money addresses, from the environment. Tokens and keys travel to them, so only https is taken,
 // except for a loopback address (the demo's fake pages).
 import { isLoopbackHost } from '../../../common/loopback';
+import { AdapterError } from '../http/timedFetch';
 
 export const DEFAULT_PAYTM_API_BASE = 'https://developer.paytmmoney.com';
 export const DEFAULT_PAYTM_LOGIN_BASE = 'https://login.paytmmoney.com';
@@ -26,15 +27,15 @@ export function safeBaseAddress(value: string | undefined): string | undefined {
   return undefined;
 }
 
-export function paytmSettingsFromEnv(
-  env: NodeJS.ProcessEnv,
-  warn: (message: string) => void = () => {},
-): PaytmSettings {
+/** The addresses from their settings or the defaults; a setting that is not a safe address is an error naming it. */
+export function paytmSettingsFromEnv(env: NodeJS.ProcessEnv): PaytmSettings {
   const pick = (name: string, fallback: string) => {
-    const raw = env[name];
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
     const safe = safeBaseAddress(raw);
-    if (raw?.trim() && !safe) warn(`${name} must be an https address (http only on this computer); using ${fallback}`);
-    return safe ?? fallback;
+    // a mistyped test address must not send a real sign-in to production
+    if (!safe) throw new AdapterError('setting', `${name} must be an https address (http only on this computer): "${raw}"`);
+    return safe;
   };
   return {
     apiBase: pick('ZOLK_PAYTM_API_BASE', DEFAULT_PAYTM_API_BASE),
