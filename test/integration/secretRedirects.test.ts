@@ -69,8 +69,10 @@ beforeEach(() => {
 const TOKEN = 'token-that-must-stay-home';
 const SECRET = 'secret-that-must-stay-home';
 
+type Case = [name: string, call: () => Promise<unknown>, message: RegExp];
+
 describe('a redirect to another server', () => {
-  it.each([
+  it.each<Case>([
     ['Upstox funds', () => createUpstoxService({ env: { ZOLK_UPSTOX_API_URL: `${originUrl}/away/v2` }, cacheDir: () => cacheDir }).fetchUpstoxFunds(TOKEN), /Upstox redirected the request to another server/],
     [
       'an Upstox cancellation',
@@ -85,7 +87,7 @@ describe('a redirect to another server', () => {
     ],
     ['the Paytm token exchange', () => paytmAuth('/away').exchangePaytmRequestToken('api-key', SECRET, 'request-token'), /Paytm token exchange: Paytm Money redirected/],
     ...(['gemini', 'groq', 'openrouter', 'ollama'] as const).map(
-      (provider) => [`the ${provider} relay`, () => aiRelay('/away').executeAIHttpRequest({ provider, apiKey: TOKEN, systemPrompt: 's', userPrompt: 'u', timeoutMs: 2_000 }), /redirected the request to another server/] as const,
+      (provider) => [`the ${provider} relay`, () => aiRelay('/away').executeAIHttpRequest({ provider, apiKey: TOKEN, systemPrompt: 's', userPrompt: 'u', timeoutMs: 2_000 }), /redirected the request to another server/] satisfies Case,
     ),
   ])('stops %s before the other server sees it', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
+import { asJson, textOf, type Json } from '../http/jsonValues';
 import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
@@ -47,10 +48,6 @@ export interface PaytmAuthDeps {
   log?: { warn(message: string): void };
 }
 
-type Json = Record<string, unknown>;
-const asJson = (value: unknown): Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The request token an address carries (`request_token`, else `requestToken`), or null. */
 export function extractPaytmRequestToken(address: string): string | null {

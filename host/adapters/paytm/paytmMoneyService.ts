@@ -3,7 +3,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
+import type { BrokerOrderResult } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
+import { asJson, textOf, type Json } from '../http/jsonValues';
 import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
@@ -22,12 +24,6 @@ export interface PaytmOrderRequest {
   quantity: unknown;
   orderType: string;
   price?: unknown;
-}
-
-export interface BrokerOrderResult {
-  orderId: string;
-  status: string;
-  raw?: unknown;
 }
 
 export interface PaytmTimeouts {
@@ -50,11 +46,6 @@ export interface PaytmServiceDeps {
   timeouts?: Partial<PaytmTimeouts>;
 }
 
-type Json = Record<string, unknown>;
-
-const asJson = (value: unknown): Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Money is kept to the paisa, halves away from zero; a value that is not a number is 0. */
 export function roundMoney(value: unknown): number {

@@ -14,6 +14,8 @@ import {
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
+import type { BrokerOrderResult } from '../brokerOrderResult';
+import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
@@ -52,11 +54,6 @@ export interface BrokerHoldingRow {
   kind: 'holding' | 'position';
 }
 
-export interface BrokerOrderResult {
-  orderId: string;
-  status: string;
-}
-
 export interface UpstoxServiceDeps {
   env?: NodeJS.ProcessEnv;
   fetch?: FetchLike;
@@ -68,11 +65,6 @@ export interface UpstoxServiceDeps {
   log?: Pick<Console, 'warn'>;
 }
 
-type Json = Record<string, unknown>;
-
-function asObject(value: unknown): Json | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
-}
 
 /** The first of the fields that is present and not null (a present 0 stays). */
 function firstOf(row: Json, ...names: string[]): unknown {

@@ -2,6 +2,7 @@
 // applied (the store's revision moves), so a saved key or a newly chosen provider is tried again. The key
 // lives only in the credential vault (the stored settings hold ""), so it is read from there at start.
 import { useEffect } from 'react';
+import { errorText } from '../../../common/messageOf';
 import { useAppStore } from '../../core/appStore';
 import { credentialVault } from '../../core/credentialVault';
 import type { AiSettings } from '../../core/storeDefaults';
@@ -19,10 +20,9 @@ interface SettingsSource {
   subscribe(listener: (state: SettingsState) => void): () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function apply(manager: Pick<AIProviderManager, 'initialize'>, settings: AiSettings): void {
-  manager.initialize(settings).catch((error: unknown) => aiLog.error('AI provider initialisation failed', undefined, { error: messageOf(error) }));
+  manager.initialize(settings).catch((error: unknown) => aiLog.error('AI provider initialisation failed', undefined, { error: errorText(error) }));
 }
 
 /** Keeps the manager on the store's AI settings, with the key from the vault; returns the undo. */
@@ -42,7 +42,7 @@ export function bindAIProviderInit(
       const state = store.getState();
       store.setState({ aiSettings: { ...state.aiSettings, apiKey: key }, aiSettingsRevision: state.aiSettingsRevision + 1 });
     })
-    .catch((error: unknown) => aiLog.warn('Could not read the AI key from the credential store', undefined, { error: messageOf(error) }));
+    .catch((error: unknown) => aiLog.warn('Could not read the AI key from the credential store', undefined, { error: errorText(error) }));
   const off = store.subscribe((state) => {
     if (state.aiSettingsRevision === revision) return;
     revision = state.aiSettingsRevision;

@@ -29,7 +29,7 @@ import { loadPageStylesOnce } from '../chrome/pageStyles';
 import { isUtilityRoute } from '../chrome/quoteFreshness';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { useDocumentTheme } from '../chrome/themeHooks';
-import { hidesPageTitle, TopBarModuleHeader } from '../chrome/moduleHeaders';
+import { hidesPageTitle, isTradingPath, TopBarModuleHeader, usesContentShell } from '../chrome/moduleHeaders';
 import { StockSearch } from '../catalogue/StockSearch';
 import { MarkedStocksTrigger } from '../widgets/dashboardWidgets';
 import { useSupportTicketToasts } from '../chrome/ticketToasts';
@@ -149,7 +149,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
 
   function TitleArea({ path }: { path: string }) {
     const user = usePortalSession((s) => s.user) as TitleUser | null;
-    if (path === '/trading' || path.startsWith('/trading/')) {
+    if (isTradingPath(path)) {
       if (deps.ModuleHeader) return <deps.ModuleHeader path={path} />;
       return <h1 className={styles.title}>{resolveRouteTitle(path, user)}</h1>;
     }
@@ -268,7 +268,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
                 </div>
               )}
               <DesktopShellGate inDesktop={deps.inDesktop}>
-                {pathname === '/settings' ? children : <div className={styles.contentShell}>{children}</div>}
+                {usesContentShell(pathname) ? <div className={styles.contentShell}>{children}</div> : children}
               </DesktopShellGate>
             </main>
           </div>

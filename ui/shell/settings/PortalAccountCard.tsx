@@ -3,11 +3,11 @@
 // asks first (the host also ends the session when the origin changes).
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
+import { messageOf } from '../../../common/messageOf';
 import { checkPortalApiUrl, portalHostOf } from './settingsValues';
 import { useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export interface PortalAccountCardProps {
   mode?: 'full' | 'url-only';
@@ -47,7 +47,7 @@ export function PortalAccountCard({ mode = 'full', id }: PortalAccountCardProps)
     try {
       await useAuth.getState().setApiBaseUrl(next);
     } catch (failure) {
-      setRefused(messageOf(failure, 'The Portal API URL could not be saved. Try again.'));
+      setRefused(messageOf(failure) || 'The Portal API URL could not be saved. Try again.');
     } finally {
       setSaving(false);
     }
