@@ -2,6 +2,7 @@
 // settings, AI settings and page layout), persisted as "zolk-storage" at version 18. Secrets never reach
 // page storage: they go to the credential vault, and the stored copy carries empty texts instead.
 import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { APP_STORE_VERSION, migrateAppState } from './appStoreMigrations';
@@ -157,6 +158,9 @@ export interface AppStoreFields {
   aiSuggestionsWatchlistId: string | null;
 }
 
+/** Whether a secret reached the credential store; a failure carries its reason, in words. */
+export type CredentialWriteResult = { saved: true } | { saved: false; error: string };
+
 export interface AppStoreActions {
   addToWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void>;
   removeFromWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void>;
@@ -197,7 +201,8 @@ export interface AppStoreActions {
   clearScannerSearchFilter(): void;
   setHelpManualSearch(text: string): void;
   updateSettings(partial: Partial<AppSettings>): void;
-  updateAISettings(partial: Partial<AiSettings>): void;
+  /** Merges; a given `apiKey` also goes to the credential store, and the result says whether it got there. */
+  updateAISettings(partial: Partial<AiSettings>): Promise<CredentialWriteResult>;
   requestAISettingsApply(): void;
   updateAINotificationPrefs(partial: Partial<AiNotificationPrefs>): void;
   setSidebarNavOrder(paths: readonly string[]): void;
@@ -592,7 +597,15 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           },
           updateAISettings(partial) {
             set({ aiSettings: { ...get().aiSettings, ...partial } });
-            if (typeof partial.apiKey === 'string') deps.vault.saveAiApiKey(partial.apiKey).catch(() => {});
+            if (typeof partial.apiKey !== 'string') return Promise.resolve({ saved: true });
+            return deps.vault.saveAiApiKey(partial.apiKey).then(
+              (): CredentialWriteResult => ({ saved: true }),
+              (error: unknown): CredentialWriteResult => {
+                const reason = messageOf(error) || 'the credential store refused it';
+                deps.console.warn('[useAppStore] the AI key was not written to the credential store:', reason);
+                return { saved: false, error: reason };
+              },
+            );
           },
           requestAISettingsApply: () => set({ aiSettingsRevision: get().aiSettingsRevision + 1 }),
           updateAINotificationPrefs: (partial) => set({ aiNotificationPrefs: { ...get().aiNotificationPrefs, ...partial } }),

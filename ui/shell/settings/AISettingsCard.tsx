@@ -1,12 +1,12 @@
-// The AI provider the analysis services use: chosen, tuned, tested and reset here. Numbers are held to
-// their ranges before they are stored; the API key goes to the credential store on Save and is only ever
-// shown as dots.
+// The AI provider the analysis services use: chosen, tuned, tested and reset here. Typed numbers are stored
+// as typed, except one too small to work at all; the API key goes to the credential store on Save (or stays in memory
+// where the computer has none, which the card says) and is only ever shown as dots.
 import { useEffect, useId, useRef, useState } from 'react';
 import { DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type AiSettings } from '../../core/storeDefaults';
 import { listAIProviderIds } from '../../analysis/ai/aiTypes';
 import { SettingsToggleRow } from './SettingsToggleRow';
-import { AI_NUMBER_RANGES, clampToRange, maskSecret, type NumberRange } from './settingsValues';
-import { useSettingsServices } from './settingsServices';
+import { AI_NUMBER_RANGES, maskSecret, readMinConfidenceDelta, readTypedNumber, type NumberCheck, type NumberRange } from './settingsValues';
+import { useSecretKeeping, useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
 export const AI_PROVIDER_LABELS: Readonly<Record<AiProvider, string>> = Object.freeze({
@@ -27,13 +27,15 @@ interface NumberFieldProps {
   stored: number;
   range: NumberRange;
   onValue: (value: number) => void;
+  /** How a typed text is stored; by default as typed, raised to the range's floor. */
+  read?: (text: string) => NumberCheck;
 }
 
 /**
- * A number field that stores only numbers inside its range: a half-typed or empty text stays in the field
- * and is not stored; leaving the field shows the value that was kept, and a clamped value says so.
+ * A number field that stores what is typed: a half-typed or empty text stays in the field and is not stored,
+ * a value too small to work is raised and says so, and leaving the field shows the value that was kept.
  */
-function NumberField({ label, stored, range, onValue }: NumberFieldProps) {
+function NumberField({ label, stored, range, onValue, read = (text) => readTypedNumber(text, range) }: NumberFieldProps) {
   const id = useId();
   const [text, setText] = useState(String(stored));
   const [note, setNote] = useState<string | null>(null);
@@ -41,7 +43,6 @@ function NumberField({ label, stored, range, onValue }: NumberFieldProps) {
   useEffect(() => {
     if (!focused.current) setText(String(stored));
   }, [stored]);
-  const rangeText = `${range.min} to ${range.max}`;
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.label}>
@@ -59,12 +60,12 @@ function NumberField({ label, stored, range, onValue }: NumberFieldProps) {
         onFocus={() => (focused.current = true)}
         onChange={(event) => {
           setText(event.target.value);
-          const check = clampToRange(event.target.value, range);
+          const check = read(event.target.value);
           if (!check.ok) {
-            setNote(`Enter a number from ${rangeText}; ${stored} is kept until then.`);
+            setNote(`Enter a number; ${stored} is kept until then.`);
             return;
           }
-          setNote(check.clamped ? `Kept within ${rangeText}: ${check.value} is stored.` : null);
+          setNote(check.note ?? null);
           if (check.value !== stored) onValue(check.value);
         }}
         onBlur={() => {
@@ -73,10 +74,27 @@ function NumberField({ label, stored, range, onValue }: NumberFieldProps) {
         }}
       />
       <span id={`${id}-note`} className={note ? styles.warning : styles.hint} role={note ? 'status' : undefined}>
-        {note ?? `From ${rangeText}.`}
+        {note ?? `Usually ${range.min} to ${range.max}.`}
       </span>
     </div>
   );
+}
+
+const NO_STORE = 'This computer has no credential store';
+
+/** What happens to the key, as it really is: in the credential store, or in memory until ZOLK closes. */
+export function keyNoteOf(typing: boolean, storedKey: string, keeping: 'store' | 'memory' | null, notStored: string | null): string {
+  if (typing) {
+    if (keeping === 'memory') return `${NO_STORE}: when you click Save, the new key is kept in memory until ZOLK closes.`;
+    return 'The new key is kept in the credential store when you click Save.';
+  }
+  if (storedKey && notStored !== null) return `Key in use: ${maskSecret(storedKey)}, not stored (${notStored}): it is gone when ZOLK closes.`;
+  if (storedKey) {
+    if (keeping === 'memory') return `Key in use: ${maskSecret(storedKey)} (in memory until ZOLK closes: ${NO_STORE.toLowerCase()}). Type a new key to replace it.`;
+    return `Stored key: ${maskSecret(storedKey)} (in the credential store). Type a new key to replace it.`;
+  }
+  if (keeping === 'memory') return `No key stored. ${NO_STORE}, so a key you save lasts until ZOLK closes.`;
+  return 'No key stored.';
 }
 
 export function AISettingsCard() {
@@ -91,6 +109,9 @@ export function AISettingsCard() {
   const unsaved = changedAt === revision;
   const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   const [typedKey, setTypedKey] = useState<string | null>(null);
+  // why the key in use did not reach the credential store, until a save gets it there
+  const [keyNotStored, setKeyNotStored] = useState<string | null>(null);
+  const keeping = useSecretKeeping();
   const id = useId();
 
   const update = (partial: Partial<AiSettings>) => useApp.getState().updateAISettings(partial);
@@ -109,21 +130,36 @@ export function AISettingsCard() {
     setStatus({ text: `Switched AI provider to ${AI_PROVIDER_LABELS[provider]}`, success: true });
   }
 
-  function save() {
-    if (typedKey !== null) update({ apiKey: typedKey.trim() });
+  async function save() {
+    // a key that failed to reach the store is written again
+    const key = typedKey !== null ? typedKey.trim() : keyNotStored !== null ? ai.apiKey : null;
+    const written = key !== null ? update({ apiKey: key }) : null;
     setTypedKey(null);
     apply();
     setUnsaved(false);
-    setStatus({ text: 'AI settings saved', success: true });
+    const result = written ? await written : { saved: true as const };
+    if (result.saved) {
+      setKeyNotStored(null);
+      setStatus({ text: 'AI settings saved', success: true });
+    } else {
+      setKeyNotStored(result.error);
+      setStatus({ text: `AI settings saved, but the API key was not stored (${result.error}). It is used until ZOLK closes; click Save to try again.`, success: false });
+    }
   }
 
-  function reset() {
-    update({ ...DEFAULT_AI_SETTINGS });
+  async function reset() {
+    const written = update({ ...DEFAULT_AI_SETTINGS });
     setTypedKey(null);
     apply();
     setUnsaved(false);
     services.clearPromptCache();
-    setStatus({ text: 'AI settings reset to defaults', success: true });
+    const result = await written;
+    if (result.saved) {
+      setKeyNotStored(null);
+      setStatus({ text: 'AI settings reset to defaults', success: true });
+    } else {
+      setStatus({ text: `AI settings reset to defaults, but the old API key could not be removed from the credential store (${result.error}).`, success: false });
+    }
   }
 
   async function testConnection() {
@@ -140,7 +176,7 @@ export function AISettingsCard() {
         customModelType: ai.customModelType,
         customModelInputSchema: ai.customModelInputSchema,
         customModelOutputSchema: ai.customModelOutputSchema,
-        ...(ai.provider === 'ollama' ? { baseUrl: services.ollamaBaseUrl } : {}),
+        // no Ollama address: the host tests the server its real requests use
       });
       setStatus(result.healthy ? { text: `Connected (${result.latencyMs ?? 0}ms) — ${result.message}`, success: true } : { text: result.message, success: false });
     } catch (error) {
@@ -204,11 +240,7 @@ export function AISettingsCard() {
             }}
           />
           <span id={`${id}-key-note`} className={styles.hint} data-testid="ai-key-state">
-            {typedKey !== null
-              ? 'The new key is kept in the credential store when you click Save.'
-              : ai.apiKey
-                ? `Stored key: ${maskSecret(ai.apiKey)} (in the credential store). Type a new key to replace it.`
-                : 'No key stored.'}
+            {keyNoteOf(typedKey !== null, ai.apiKey, keeping, keyNotStored)}
           </span>
         </div>
       ) : null}
@@ -230,7 +262,7 @@ export function AISettingsCard() {
           step={0.1}
           value={ai.temperature}
           onChange={(event) => {
-            const check = clampToRange(event.target.value, AI_NUMBER_RANGES.temperature);
+            const check = readTypedNumber(event.target.value, AI_NUMBER_RANGES.temperature);
             if (check.ok) change({ temperature: check.value });
           }}
         />
@@ -290,13 +322,13 @@ export function AISettingsCard() {
         </>
       ) : null}
       <div className={styles.inlineRow}>
-        <button type="button" className={styles.button} onClick={save}>
+        <button type="button" className={styles.button} onClick={() => void save()}>
           Save
         </button>
         <button type="button" className={styles.buttonSecondary} disabled={testing} onClick={() => void testConnection()}>
           {testing ? 'Testing…' : 'Test Connection'}
         </button>
-        <button type="button" className={styles.buttonSecondary} onClick={reset}>
+        <button type="button" className={styles.buttonSecondary} onClick={() => void reset()}>
           Reset
         </button>
       </div>
@@ -336,6 +368,7 @@ export function AINotificationsCard() {
         label="Min confidence change (%)"
         stored={prefs.confidenceChangeMinDelta}
         range={AI_NUMBER_RANGES.confidenceChangeMinDelta}
+        read={readMinConfidenceDelta}
         onValue={(confidenceChangeMinDelta) => set({ confidenceChangeMinDelta })}
       />
       {row('Risk level changes', 'notifyRiskChange')}

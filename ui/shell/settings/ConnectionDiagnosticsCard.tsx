@@ -6,7 +6,7 @@ import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionMan
 import styles from './Settings.module.css';
 
 export interface ConnectionDiagnosticsSources {
-  refresh: { getDiagnostics(): DataRefreshDiagnostics; onDiagnosticsChange(listener: () => void): () => void };
+  refresh: { getDiagnostics(): DataRefreshDiagnostics; onDiagnosticsChange(listener: () => void): () => void; ensureWired(): void };
   subscriptions: { getStatistics(): SubscriptionStats; subscribe(listener: () => void): () => void };
 }
 

@@ -3,14 +3,16 @@
 import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { ColorTheme } from '../../core/appStore';
+import { BrandLogo } from '../chrome/BrandLogo';
 import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
+import { ModulePageHeader, SETTINGS_MODULE } from '../chrome/moduleHeaders';
 import { isStaff, rolesOf } from '../chrome/navigation';
 import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
 import { ConnectionDiagnosticsCard } from './ConnectionDiagnosticsCard';
 import { MarketDataCard } from './MarketDataCard';
 import { PortalAccountCard } from './PortalAccountCard';
 import { SettingsToggleRow } from './SettingsToggleRow';
-import { useSettingsServices } from './settingsServices';
+import { useSecretKeeping, useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
 export const APP_VERSION = '1.4.2';
@@ -173,10 +175,28 @@ function NotificationsSection() {
 }
 
 function AdvancedSection() {
-  const { useApp, useAuth, market, diagnostics } = useSettingsServices();
+  const { useApp, useAuth, useMarket, market, diagnostics, featureFlags } = useSettingsServices();
   const [, changed] = useReducer((n: number) => n + 1, 0);
   useEffect(() => market.onMarketConnectionChange(changed), [market]);
   const summary = market.getPortalConnectionSummary();
+  const offline = useMarket((s) => s.meta.isOffline);
+  const connectError = useApp((s) => s.providerConnectError);
+  const [portalMarketData, setPortalMarketData] = useState(false);
+  // the flags are read again whenever the connection changes state
+  useEffect(() => {
+    let live = true;
+    featureFlags().then(
+      (flags) => live && setPortalMarketData(flags.usePortalMarketData === true),
+      () => live && setPortalMarketData(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [featureFlags, offline, connectError]);
+  // the diagnostics rows come from the refresh coordinator, which listens to the hub only once wired
+  useEffect(() => {
+    if (portalMarketData) diagnostics.refresh.ensureWired();
+  }, [portalMarketData, diagnostics.refresh]);
   const showAlways = useApp((s) => s.settings.showOfflineDataTabAlways);
   const update = useApp((s) => s.updateSettings);
   const staff = useAuth((s) => s.isAuthenticated && isStaff(rolesOf(s.user)));
@@ -193,12 +213,28 @@ function AdvancedSection() {
           checked={showAlways}
           onChange={(showOfflineDataTabAlways) => update({ showOfflineDataTabAlways })}
         />
-      ) : (
-        <p className={styles.hint}>No advanced options for this account.</p>
-      )}
+      ) : null}
     </section>
     {summary.enabled && !summary.manualDisconnect ? <ConnectionDiagnosticsCard sources={diagnostics} /> : null}
     </>
+  );
+}
+
+export const SECURITY_TEXT = {
+  store: 'Broker credentials and session tokens are stored securely on this device. Sign out above to revoke portal access on this desktop.',
+  memory:
+    'This computer has no credential store, so broker credentials and session tokens are kept in memory only: they are gone when ZOLK closes, and you sign in again at the next start. Sign out above to revoke portal access on this desktop.',
+};
+
+function SecurityCard() {
+  const keeping = useSecretKeeping();
+  return (
+    <section className={styles.card} aria-labelledby="settings-security-title">
+      <h2 id="settings-security-title" className={styles.cardTitle}>
+        Security
+      </h2>
+      {keeping ? <p className={styles.hint}>{SECURITY_TEXT[keeping]}</p> : null}
+    </section>
   );
 }
 
@@ -208,9 +244,12 @@ function AboutCard() {
       <h2 id="settings-about-title" className={styles.cardTitle}>
         About
       </h2>
-      <p>
-        ZOLK<sup>TM</sup> v{APP_VERSION}
-      </p>
+      <div className={styles.aboutBrand}>
+        <BrandLogo className={styles.aboutLogo} />
+        <p>
+          ZOLK<sup>TM</sup> v{APP_VERSION}
+        </p>
+      </div>
       <p className={styles.hint}>Nine server engines, seven bot engines, and dozens of filters between every tick and every live order — on your demat, under your control.</p>
       <p>
         <Link to="/help">Open user manual (Help)</Link>
@@ -234,22 +273,18 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
   if (open) {
     return (
       <div className={styles.page}>
+        <ModulePageHeader module={SETTINGS_MODULE} />
         <button type="button" className={styles.backButton} onClick={() => setOpen(null)}>
           ← Back to Settings
         </button>
-        <h1 className={styles.sectionTitle}>{SETTINGS_SECTION_LABELS[open]}</h1>
+        <h2 className={styles.sectionTitle}>{SETTINGS_SECTION_LABELS[open]}</h2>
         <div className={styles.section}>
           {open === 'appearance' ? <AppearanceSection /> : null}
           {open === 'market' ? <MarketDataCard /> : null}
           {open === 'portal-account' ? (
             <>
               <PortalAccountCard mode="full" id="settings-portal-account" />
-              <section className={styles.card} aria-labelledby="settings-security-title">
-                <h2 id="settings-security-title" className={styles.cardTitle}>
-                  Security
-                </h2>
-                <p className={styles.hint}>Broker credentials and session tokens are stored securely on this device. Sign out above to revoke portal access on this desktop.</p>
-              </section>
+              <SecurityCard />
             </>
           ) : null}
           {open === 'ai' ? (
@@ -273,6 +308,7 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
 
   return (
     <div className={styles.page}>
+      <ModulePageHeader module={SETTINGS_MODULE} />
       <p className={styles.hint}>Settings of this desktop. Changes are kept on this computer as you make them.</p>
       <div className={styles.grid}>
         <article className={styles.hubCard} aria-labelledby="settings-sidebar-tabs">

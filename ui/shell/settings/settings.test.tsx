@@ -6,17 +6,26 @@ import { createAppStore, APP_STORAGE_KEY } from '../../core/appStore';
 import { createMarketStore } from '../../core/marketStore';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
-import { AISettingsCard, AINotificationsCard } from './AISettingsCard';
+import { AISettingsCard, AINotificationsCard, keyNoteOf } from './AISettingsCard';
 import { MarketDataCard, RUNTIME_PAUSED_NOTE } from './MarketDataCard';
 import { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
-import { SettingsPage } from './SettingsPage';
+import { SECURITY_TEXT, SettingsPage } from './SettingsPage';
 import { SettingsRouteGate } from './SettingsRouteGate';
 import { SettingsServicesProvider, type SettingsMarketControls, type SettingsServices } from './settingsServices';
-import { checkPortalApiUrl, clampToRange, AI_NUMBER_RANGES } from './settingsValues';
+import { checkPortalApiUrl, readMinConfidenceDelta, readTypedNumber, AI_NUMBER_RANGES } from './settingsValues';
 
 const HOST_URL = 'https://portal.zolk.test/api/v1';
 
-function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaused?: boolean } = {}) {
+interface SetupOptions {
+  signedIn?: boolean;
+  runtimePaused?: boolean;
+  /** Whether the host keeps secrets in a credential store (false: in memory only). */
+  persistent?: boolean | null;
+  portalMarketData?: boolean;
+  roles?: string[];
+}
+
+function setup(options: SetupOptions = {}) {
   const saved = new Map<string, string>();
   const storage: StateStorage = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v), removeItem: (k) => void saved.delete(k) };
   const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
@@ -31,7 +40,10 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaus
   });
   const session = {
     hostUrl: HOST_URL,
-    loadPortalAuth: vi.fn(async () => ({ isAuthenticated: Boolean(options.signedIn), user: options.signedIn ? { id: 'u1', email: 'trader@zolk.test' } : null })),
+    loadPortalAuth: vi.fn(async () => ({
+      isAuthenticated: Boolean(options.signedIn),
+      user: options.signedIn ? { id: 'u1', email: 'trader@zolk.test', ...(options.roles ? { roles: options.roles } : {}) } : null,
+    })),
     loadPortalApiBaseUrl: vi.fn(async () => session.hostUrl),
     updatePortalApiBaseUrl: vi.fn(async (url: string) => {
       session.hostUrl = url;
@@ -86,6 +98,7 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaus
             lastDisconnectReason: 'hub closed',
           }) as never,
         onDiagnosticsChange: () => () => {},
+        ensureWired: vi.fn(),
       },
       subscriptions: {
         getStatistics: () => ({ uniqueSymbols: 7, windowCount: 2, pathname: '', lastSyncAt: null, lastAdded: 3, lastRemoved: 1 }) as never,
@@ -97,7 +110,8 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaus
       healthCheck: vi.fn(async () => ({ healthy: true, latencyMs: 12, message: 'Connected', checkedAt: 1 })),
     },
     clearPromptCache: vi.fn(),
-    ollamaBaseUrl: 'http://127.0.0.1:11434',
+    credentials: { isPersistent: vi.fn(async () => (options.persistent === undefined ? true : options.persistent)) },
+    featureFlags: vi.fn(async () => ({ usePortalMarketData: options.portalMarketData ?? true })),
     defaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1',
     goToSignIn: vi.fn(),
   };
@@ -110,7 +124,7 @@ function setup(options: { signedIn?: boolean; requiresKey?: boolean; runtimePaus
       </MemoryRouter>,
     );
   const stored = () => saved.get(APP_STORAGE_KEY) ?? '';
-  return { services, session, vault, useApp, useMarket, summary, ui, stored };
+  return { services, session, vault, useApp, useAuth, useMarket, summary, ui, stored };
 }
 
 afterEach(cleanup);
@@ -139,22 +153,33 @@ describe('the Portal address rule', () => {
 });
 
 describe('typed AI numbers', () => {
+  // stored as typed, beyond the fields' own limits, unless the value cannot work at all
   it.each([
-    ['temperature', '1.7', 1],
-    ['temperature', '-2', 0],
-    ['temperature', '0.34', 0.3],
-    ['maxTokens', '99999', 4096],
-    ['maxTokens', '5', 128],
-    ['responseTimeoutMs', '400', 5000],
-    ['responseTimeoutMs', '61499', 61000],
-    ['cacheMinutes', '0', 1],
-    ['confidenceChangeMinDelta', '75', 50],
+    ['maxTokens', '99999', 99999],
+    ['maxTokens', '5', 5],
+    ['maxTokens', '0', 1],
+    ['responseTimeoutMs', '61499', 61499],
+    ['responseTimeoutMs', '-5', 1],
+    ['cacheMinutes', '0', 0],
+    ['cacheMinutes', '75', 75],
+    ['cacheMinutes', '-2', 0],
   ] as const)('%s %s is stored as %s', (field, text, value) => {
-    expect(clampToRange(text, AI_NUMBER_RANGES[field])).toMatchObject({ ok: true, value });
+    expect(readTypedNumber(text, AI_NUMBER_RANGES[field])).toMatchObject({ ok: true, value });
   });
 
   it.each(['', '  ', 'abc', '1e400', '-'])('%j is refused, not stored', (text) => {
-    expect(clampToRange(text, AI_NUMBER_RANGES.maxTokens).ok).toBe(false);
+    expect(readTypedNumber(text, AI_NUMBER_RANGES.maxTokens).ok).toBe(false);
+  });
+
+  it.each([
+    ['75', 75],
+    ['3', 3],
+    ['0.5', 1],
+    ['0', 5],
+    ['', 5],
+    ['abc', 5],
+  ])('a minimum confidence change of %j stores %s', (text, value) => {
+    expect(readMinConfidenceDelta(text).value).toBe(value);
   });
 });
 
@@ -240,27 +265,29 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiSettings.temperature).toBe(0.7);
   });
 
-  it('holds typed numbers to their ranges and keeps the stored value while the text is no number', () => {
+  it('stores typed numbers as typed, raises one that cannot work, and keeps the stored value while the text is no number', () => {
     const t = setup();
     t.ui(<AISettingsCard />);
     const tokens = screen.getByLabelText('Maximum Tokens');
     fireEvent.focus(tokens);
     fireEvent.change(tokens, { target: { value: '99999' } });
-    expect(t.useApp.getState().aiSettings.maxTokens).toBe(4096);
-    expect(screen.getByText('Kept within 128 to 4096: 4096 is stored.')).toBeTruthy();
+    expect(t.useApp.getState().aiSettings.maxTokens).toBe(99999);
+    fireEvent.change(tokens, { target: { value: '0' } });
+    expect(t.useApp.getState().aiSettings.maxTokens).toBe(1);
+    expect(screen.getByText('1 is stored: a smaller value cannot work.')).toBeTruthy();
     fireEvent.change(tokens, { target: { value: '' } });
-    expect(t.useApp.getState().aiSettings.maxTokens).toBe(4096);
-    expect(screen.getByText(/Enter a number from 128 to 4096/)).toBeTruthy();
+    expect(t.useApp.getState().aiSettings.maxTokens).toBe(1);
+    expect(screen.getByText('Enter a number; 1 is kept until then.')).toBeTruthy();
     fireEvent.blur(tokens);
-    expect((tokens as HTMLInputElement).value).toBe('4096');
+    expect((tokens as HTMLInputElement).value).toBe('1');
 
     fireEvent.change(screen.getByLabelText('Cache Duration (minutes)'), { target: { value: '0' } });
-    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(60_000);
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(0);
     fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '999999' } });
-    expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(120_000);
+    expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(999_999);
   });
 
-  it('sends a typed key to the credential store on Save, never to page storage, and shows it as dots', () => {
+  it('sends a typed key to the credential store on Save, never to page storage, and shows it as dots', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
     expect(screen.queryByLabelText('API Key')).toBeNull();
@@ -271,6 +298,7 @@ describe('AI settings card', () => {
     expect(t.vault.saveAiApiKey).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(t.vault.saveAiApiKey).toHaveBeenCalledWith('sk-or-secret-4242');
+    await screen.findByText('Connection Status: AI settings saved');
     expect(t.stored()).not.toContain('sk-or-secret');
     expect(t.stored()).toContain('"provider":"openrouter"');
     expect(screen.getByTestId('ai-key-state').textContent).toContain('Stored key: ••••••••');
@@ -284,7 +312,9 @@ describe('AI settings card', () => {
     fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'ollama' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByText('Connection Status: Connected (12ms) — Connected');
-    expect(t.services.ai.healthCheck).toHaveBeenCalledWith('ollama', expect.objectContaining({ model: 'llama3.2', baseUrl: 'http://127.0.0.1:11434', maxTokens: 1024 }));
+    expect(t.services.ai.healthCheck).toHaveBeenCalledWith('ollama', expect.objectContaining({ model: 'llama3.2', maxTokens: 1024 }));
+    // the host tests the Ollama server its real requests use, not one the card names
+    expect(vi.mocked(t.services.ai.healthCheck).mock.calls[0]![1]).not.toHaveProperty('baseUrl');
     vi.mocked(t.services.ai.healthCheck).mockRejectedValueOnce(new Error(''));
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByText('Connection Status: Connection test failed');
@@ -302,7 +332,7 @@ describe('AI settings card', () => {
     expect(screen.queryByText(/Unsaved AI changes/)).toBeNull();
   });
 
-  it('notification switches write at once; the minimum change is held to 1..50', () => {
+  it('notification switches write at once; the minimum change stores what is typed', () => {
     const t = setup();
     t.ui(<AINotificationsCard />);
     const buy = screen.getByRole('switch', { name: 'New BUY' });
@@ -310,11 +340,104 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiNotificationPrefs.notifyBuy).toBe(false);
     expect(buy.getAttribute('aria-checked')).toBe('false');
     fireEvent.change(screen.getByLabelText('Min confidence change (%)'), { target: { value: '75' } });
-    expect(t.useApp.getState().aiNotificationPrefs.confidenceChangeMinDelta).toBe(50);
+    expect(t.useApp.getState().aiNotificationPrefs.confidenceChangeMinDelta).toBe(75);
+  });
+});
+
+describe('where a saved key goes, as it really is', () => {
+  it.each([
+    ['store', true, '', 'The new key is kept in the credential store when you click Save.'],
+    ['store', false, 'k-1', 'Stored key: •••••••• (in the credential store). Type a new key to replace it.'],
+    ['store', false, '', 'No key stored.'],
+    ['memory', true, '', 'This computer has no credential store: when you click Save, the new key is kept in memory until ZOLK closes.'],
+    ['memory', false, 'k-1', 'Key in use: •••••••• (in memory until ZOLK closes: this computer has no credential store). Type a new key to replace it.'],
+    ['memory', false, '', 'No key stored. This computer has no credential store, so a key you save lasts until ZOLK closes.'],
+  ] as const)('with secrets kept in the %s, typing %s, key %j: %s', (keeping, typing, key, note) => {
+    expect(keyNoteOf(typing, key, keeping, null)).toBe(note);
+  });
+
+  it('without a credential store, no message on the page promises one', async () => {
+    const t = setup({ signedIn: true, persistent: false });
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    const note = screen.getByTestId('ai-key-state');
+    await waitFor(() => expect(note.textContent).toContain('lasts until ZOLK closes'));
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gsk-typed' } });
+    expect(note.textContent).toContain('kept in memory until ZOLK closes');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(note.textContent).toMatch(/^Key in use: •+ \(in memory until ZOLK closes/);
+    cleanup();
+
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Portal account' }));
+    const security = screen.getByRole('region', { name: 'Security' });
+    await waitFor(() => expect(security.textContent).toContain(SECURITY_TEXT.memory));
+    expect(document.body.textContent).not.toMatch(/stored securely|in the credential store/);
+  });
+
+  it('says when the credential store refused the key, and a second Save writes it again', async () => {
+    const t = setup();
+    t.vault.saveAiApiKey.mockRejectedValueOnce(new Error('the keyring is locked'));
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'AIza-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const status = await screen.findByText(/Connection Status: AI settings saved, but the API key was not stored \(the keyring is locked\)/);
+    expect(status.className).toMatch(/error/);
+    expect(screen.getByTestId('ai-key-state').textContent).toBe('Key in use: ••••••••, not stored (the keyring is locked): it is gone when ZOLK closes.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.vault.saveAiApiKey).toHaveBeenNthCalledWith(2, 'AIza-typed');
+    expect(screen.getByTestId('ai-key-state').textContent).toContain('Stored key:');
+  });
+});
+
+describe('settings hub', () => {
+  it('carries the settings module header on the grid and in every section, and the About card its logo', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
+    fireEvent.click(screen.getByRole('button', { name: 'Update settings' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
+    expect(screen.getByRole('heading', { level: 2, name: 'App updates' })).toBeTruthy();
+    const about = screen.getByRole('region', { name: 'About' });
+    expect(within(about).getAllByRole('img', { name: 'ZOLK logo' }).length).toBeGreaterThan(0);
   });
 });
 
 describe('advanced section', () => {
+  it.each([
+    ['a trader', undefined, false],
+    ['an admin', ['admin'], true],
+  ])('for %s shows the offline-tab switch: %s', async (_who, roles, shown) => {
+    const t = setup({ signedIn: true, roles });
+    await t.useAuth.getState().bootstrap();
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced settings' }));
+    const card = screen.getByRole('region', { name: 'Advanced options' });
+    expect(within(card).queryByRole('switch', { name: 'Always show Offline Data tab' }) !== null).toBe(shown);
+    // the card holds its heading and nothing else for a user without the access
+    if (!shown) expect(card.textContent).toBe('Advanced options');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with Portal market data %s, reads the flags and wires the refresh coordinator %i time(s)', async (on, wired) => {
+    const t = setup({ portalMarketData: on });
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced settings' }));
+    await waitFor(() => expect(t.services.featureFlags).toHaveBeenCalled());
+    await act(async () => {});
+    expect(t.services.diagnostics.refresh.ensureWired).toHaveBeenCalledTimes(wired);
+    // a change of the connection reads them again
+    act(() => t.useApp.getState().setProviderConnectError('Portal unreachable'));
+    await waitFor(() => expect(t.services.featureFlags).toHaveBeenCalledTimes(2));
+  });
+
+
   it('shows the live feed diagnostics in IST while connected, and none after a manual disconnect', () => {
     const t = setup();
     t.ui(<SettingsPage />);

@@ -2,7 +2,10 @@
 import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { aiProviderManager } from '../../analysis/ai/aiProviderManager';
 import { promptManager } from '../../analysis/ai/promptManager';
+import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import { useAppStore } from '../../core/appStore';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { credentialVault } from '../../core/credentialVault';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
@@ -11,9 +14,6 @@ import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
 import { dataService } from '../../engine/live/DataService';
 import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
 import type { SettingsServices } from './settingsServices';
-
-/** Where Ollama listens unless told otherwise. */
-export const DEFAULT_OLLAMA_BASE_URL = 'http://127.0.0.1:11434';
 
 export const settingsServices: SettingsServices = {
   useApp: useAppStore,
@@ -25,7 +25,9 @@ export const settingsServices: SettingsServices = {
   diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
   ai: aiProviderManager,
   clearPromptCache: () => promptManager.clearCache(),
-  ollamaBaseUrl: DEFAULT_OLLAMA_BASE_URL,
+  credentials: credentialVault,
+  featureFlags: () =>
+    bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : Promise.resolve({ ...DEFAULT_PORTAL_FEATURE_FLAGS }),
   defaultPortalApiUrl: getDefaultPortalApiUrl,
   goToSignIn: () => {
     window.location.hash = '#/login';

@@ -1,6 +1,7 @@
 // What the settings page reaches: the stores it writes, the data service's connection controls and the AI
 // provider manager. The app hands over the real ones (settingsServiceBindings.ts); tests hand their own.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { PortalFeatureFlags } from '../../../common/portalTypes';
 import type { AppStore } from '../../core/appStore';
 import type { MarketStore } from '../../core/marketStore';
 import type { PortalAuthStore } from '../../core/portalAuthStore';
@@ -35,8 +36,10 @@ export interface SettingsServices {
     healthCheck(id: AIProviderId, config: Partial<AiProviderConfig>): Promise<AiHealthResult>;
   };
   clearPromptCache(): void;
-  /** The local Ollama server the connection test reaches. */
-  ollamaBaseUrl: string;
+  /** The Portal feature flags, as the host keeps them. */
+  featureFlags(): Promise<Pick<PortalFeatureFlags, 'usePortalMarketData'>>;
+  /** Whether secrets outlive this run: false when the host keeps them in memory only, null outside the host. */
+  credentials: { isPersistent(): Promise<boolean | null> };
   /** The placeholder of the Portal URL field. */
   defaultPortalApiUrl(): string;
   /** Moves the page to the sign-in screen after a sign-out. */
@@ -53,4 +56,24 @@ export function useSettingsServices(): SettingsServices {
   const services = useContext(Context);
   if (!services) throw new Error('SettingsServicesProvider is missing above the settings page');
   return services;
+}
+
+/**
+ * Where saved secrets really go: "store" (the system credential store), "memory" (kept until the app closes) or
+ * null until known. Outside the host the page keeps them in memory too.
+ */
+export function useSecretKeeping(): 'store' | 'memory' | null {
+  const { credentials } = useSettingsServices();
+  const [keeping, setKeeping] = useState<'store' | 'memory' | null>(null);
+  useEffect(() => {
+    let live = true;
+    void credentials.isPersistent().then(
+      (persistent) => live && setKeeping(persistent === true ? 'store' : 'memory'),
+      () => live && setKeeping('memory'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [credentials]);
+  return keeping;
 }

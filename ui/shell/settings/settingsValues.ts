@@ -38,34 +38,45 @@ export function portalHostOf(url: string | null | undefined): string | null {
   }
 }
 
+/** A number field's own limits (its arrows and its hint); a typed value outside them is still stored. */
 export interface NumberRange {
   min: number;
   max: number;
-  /** The value is rounded to a multiple of this. */
   step: number;
+  /** The least value that can work at all; a smaller typed value is an obvious fault and is raised to it. */
+  floor: number;
 }
 
 export const AI_NUMBER_RANGES = Object.freeze({
-  temperature: { min: 0, max: 1, step: 0.1 },
-  maxTokens: { min: 128, max: 4096, step: 1 },
-  responseTimeoutMs: { min: 5000, max: 120_000, step: 1000 },
-  cacheMinutes: { min: 1, max: 60, step: 1 },
-  confidenceChangeMinDelta: { min: 1, max: 50, step: 1 },
+  temperature: { min: 0, max: 1, step: 0.1, floor: 0 },
+  // no answer fits in fewer than one token
+  maxTokens: { min: 128, max: 4096, step: 1, floor: 1 },
+  // a request without time to answer always fails
+  responseTimeoutMs: { min: 5000, max: 120_000, step: 1000, floor: 1 },
+  // 0 keeps nothing in the cache; less means the same
+  cacheMinutes: { min: 1, max: 60, step: 1, floor: 0 },
+  confidenceChangeMinDelta: { min: 1, max: 50, step: 1, floor: 1 },
 } satisfies Record<string, NumberRange>);
 
-export type NumberCheck = { ok: true; value: number; clamped: boolean } | { ok: false };
+/** A typed text as stored; `note` says why the value stored is not the one typed. */
+export type NumberCheck = { ok: true; value: number; note?: string } | { ok: false };
 
-/** A typed number held to its range and step; a text that is no number is refused (null). */
-export function clampToRange(text: string, range: NumberRange): NumberCheck {
+const raisedNote = (floor: number) => `${floor} is stored: a smaller value cannot work.`;
+
+/** A typed number as it is stored: as typed, or raised to the field's floor; a text that is no number is refused. */
+export function readTypedNumber(text: string, range: NumberRange): NumberCheck {
   const trimmed = String(text ?? '').trim();
   if (!trimmed) return { ok: false };
   const n = Number(trimmed);
   if (!Number.isFinite(n)) return { ok: false };
-  const stepped = Math.round(n / range.step) * range.step;
-  // Tenths stay tenths (0.30000000000000004 is 0.3).
-  const tidy = Number(stepped.toFixed(6));
-  const value = Math.min(range.max, Math.max(range.min, tidy));
-  return { ok: true, value, clamped: value !== n };
+  return n < range.floor ? { ok: true, value: range.floor, note: raisedNote(range.floor) } : { ok: true, value: n };
+}
+
+/** The minimum confidence change: the larger of 1 and the typed number; 5 when the field is empty, 0 or no number. */
+export function readMinConfidenceDelta(text: string): NumberCheck & { ok: true } {
+  const n = Number(String(text ?? '').trim() || 'x');
+  if (!Number.isFinite(n) || n === 0) return { ok: true, value: 5, note: 'Empty, 0 or no number: 5 is stored.' };
+  return n < 1 ? { ok: true, value: 1, note: raisedNote(1) } : { ok: true, value: n };
 }
 
 /** A stored secret as dots only: the page never shows any of its characters. */
