@@ -1,6 +1,6 @@
 // The settings page end to end through the real host against the simulator: signed out, the Portal address
 // card refuses plain http to another computer and moves to a loopback address only after asking; signed
-// in, an AI number is held to its range, a typed key lands in the OS credential store and never in page
+// in, an AI number is stored as typed, a typed key lands in the OS credential store and never in page
 // storage, and all of it survives a restart of the host.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,12 +121,18 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await waitForText(`Signing in to localhost:${port}`);
   });
 
-  it('signed in: an AI number is held to its range, the key goes to the credential store only, and all of it outlives a restart of the host', async () => {
+  const aboutLogoShown = () =>
+    page.evaluate(() => [...document.querySelectorAll('section img[alt="ZOLK logo"]')].some((img) => (img as HTMLImageElement).complete && img.checkVisibility()));
+
+  it('signed in: an AI number is stored as typed, the key goes to the credential store only, and all of it outlives a restart of the host', async () => {
     await signIn();
 
     await go('#/settings');
     await waitForText('Main sidebar tabs');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    // the page's own module header, with the module's description, below the top bar's title
+    expect(await page.evaluate(() => [...document.querySelectorAll('#zolk-page header h1')].filter((h) => h.checkVisibility()).map((h) => h.textContent))).toEqual(['Settings']);
+    await waitForText('Data provider, alerts, AI provider, broker credentials, and account preferences.');
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');
@@ -146,6 +152,12 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await waitForText('Desktop windows');
     await shoot('settings-advanced-dark');
     await clickButton('← Back to Settings');
+    await clickButton('Update settings');
+    await waitForText('Open user manual (Help)');
+    await page.waitForFunction(() => [...document.querySelectorAll('section img[alt="ZOLK logo"]')].some((img) => (img as HTMLImageElement).complete), { timeout: 20_000 });
+    expect(await aboutLogoShown()).toBe(true);
+    await shoot('settings-updates-dark');
+    await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('AI Settings');
     await clickButton('Test Connection');
@@ -154,8 +166,9 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await page.select(await fieldByLabel('AI Provider'), 'openrouter');
     await waitForText('Switched AI provider to OpenRouter');
     const tokens = await fieldByLabel('Maximum Tokens');
-    await replaceText(tokens, '99999');
-    await waitForText('Kept within 128 to 4096: 4096 is stored.');
+    await replaceText(tokens, '0');
+    await waitForText('1 is stored: a smaller value cannot work.');
+    await replaceText(tokens, '8000');
     await page.type(await fieldByLabel('API Key'), 'sk-or-e2e-secret-7731');
     await clickButton('Save');
     await waitForText('Connection Status: AI settings saved');
@@ -166,7 +179,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await expect.poll(() => keyEntries().length).toBe(1);
     expect(keyEntries()[0]![0]).toContain('app:aiApiKey');
     const stored = await storedApp();
-    expect(stored).toContain('"maxTokens":4096');
+    expect(stored).toContain('"maxTokens":8000');
     expect(stored).toContain('"provider":"openrouter"');
     expect(stored).not.toContain('sk-or-e2e');
     expect(await text()).not.toContain('7731');
@@ -208,9 +221,17 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await clickButton('← Back to Settings');
     await clickButton('AI settings');
     await waitForText('Stored key: ••••••••');
-    expect(await page.$eval(await fieldByLabel('Maximum Tokens'), (input) => (input as HTMLInputElement).value)).toBe('4096');
+    expect(await page.$eval(await fieldByLabel('Maximum Tokens'), (input) => (input as HTMLInputElement).value)).toBe('8000');
     expect(await page.$eval(await fieldByLabel('AI Provider'), (select) => (select as HTMLSelectElement).value)).toBe('openrouter');
     await shoot('settings-ai-light');
+    await clickButton('← Back to Settings');
+    await clickButton('Update settings');
+    await page.waitForFunction(() => [...document.querySelectorAll('section img[alt="ZOLK logo"]')].some((img) => (img as HTMLImageElement).complete && img.checkVisibility()), { timeout: 20_000 });
+    await shoot('settings-updates-light');
+    await clickButton('← Back to Settings');
+    await clickButton('Advanced settings');
+    await waitForText('Advanced options');
+    await shoot('settings-advanced-light');
     expect(await storedApp()).not.toContain('sk-or-e2e');
   });
 });
