@@ -1,7 +1,7 @@
 // The fake broker sites and the fake Paytm Money Open API on one loopback port, told apart by the Host header.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFakeBrokerSites, FAKE_BROKERS, type FakeBrokerId } from './fakeBrokerSites';
+import { createFakeBrokerSites, FAKE_BROKERS, type FakeBrokerId, type FakeBrokerSites } from './fakeBrokerSites';
 import { createFakePaytmOpenApi, DEFAULT_FAKE_PAYTM_APP, type FakePaytmApp, type FakePaytmOpenApi } from './fakePaytmOpenApi';
 
 export const DEFAULT_BROKER_SIM_PORT = 7470;
@@ -23,6 +23,8 @@ export interface BrokerSimulator {
   readonly paytm: FakePaytmOpenApi;
   readonly paytmApp: FakePaytmApp;
   issuedSessions(id: FakeBrokerId): number;
+  /** The broker sites' switches for tests: a signed-in page that moves to another site, and what that site was sent. */
+  readonly sites: Pick<FakeBrokerSites, 'moveAppTo' | 'lookAlikeCookies'>;
 }
 
 export function createBrokerSimulator(options: BrokerSimulatorOptions = {}): BrokerSimulator {
@@ -77,5 +79,6 @@ export function createBrokerSimulator(options: BrokerSimulatorOptions = {}): Bro
     paytm,
     paytmApp,
     issuedSessions: sites.issued,
+    sites,
   };
 }

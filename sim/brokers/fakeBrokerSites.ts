@@ -91,11 +91,17 @@ export interface FakeBrokerSites {
   handle(req: IncomingMessage, res: ServerResponse, host: string, path: string): Promise<boolean>;
   /** Session cookies ever issued, by broker. */
   issued(id: FakeBrokerId): number;
+  /** From now on a broker's signed-in pages redirect to this address (another site), or stop doing so (null). */
+  moveAppTo(id: FakeBrokerId, address: string | null): void;
+  /** The Cookie headers the look-alike sites received, in order. */
+  readonly lookAlikeCookies: string[];
 }
 
 export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
   const sessions = new Map<FakeBrokerId, Set<string>>(FAKE_BROKERS.map((b) => [b.id, new Set<string>()]));
   const origin = (label: string, domain: string) => `http://${hostOf(label, domain)}:${port()}`;
+  const movedTo = new Map<FakeBrokerId, string>();
+  const lookAlikeCookies: string[] = [];
 
   function signedIn(broker: FakeBroker, req: IncomingMessage): boolean {
     const value = cookiesOf(req).get(broker.sessionCookie);
@@ -123,12 +129,15 @@ export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
   function onApp(broker: FakeBroker, req: IncomingMessage, res: ServerResponse, path: string) {
     const loginUrl = `${origin(broker.loginLabel, broker.domain)}${broker.loginPath}`;
     if (!signedIn(broker, req)) return redirect(res, loginUrl);
+    const moved = movedTo.get(broker.id);
+    if (moved) return redirect(res, moved);
     if (path === '/') return redirect(res, broker.landingPath);
     html(res, 200, `${broker.name} — ${path}`, `<h1>${escapeHtml(broker.name)}</h1><p id="signed-in">Signed in. ${escapeHtml(path)}</p>`);
   }
 
   /** A look-alike site: its name holds a broker's word, and it sets sign-in-like cookies on its own host. */
-  function onLookAlike(res: ServerResponse, host: string) {
+  function onLookAlike(req: IncomingMessage, res: ServerResponse, host: string) {
+    lookAlikeCookies.push(req.headers.cookie ?? '');
     const common = 'Path=/; Max-Age=86400; SameSite=Lax';
     html(res, 200, 'Look-alike', `<h1>${escapeHtml(host)}</h1><p>Not a broker.</p>`, {
       'Set-Cookie': [`session=${randomBytes(16).toString('hex')}; ${common}; HttpOnly`, `user_id=ZK0000; ${common}`],
@@ -154,11 +163,16 @@ export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
         }
       }
       if (host.endsWith('.localhost') && FAKE_BROKERS.some((b) => host.includes(b.domain.split('.')[0]!))) {
-        onLookAlike(res, host);
+        onLookAlike(req, res, host);
         return true;
       }
       return false;
     },
     issued: (id) => sessions.get(id)!.size,
+    moveAppTo(id, address) {
+      if (address === null) movedTo.delete(id);
+      else movedTo.set(id, address);
+    },
+    lookAlikeCookies,
   };
 }

@@ -127,6 +127,32 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     await stopHost();
   });
 
+  it('a probe the broker sends on to another site carries none of the broker\'s cookies there and does not verify', async () => {
+    host = await startHost();
+    await host.adapters.openBrokerPortalWindow('zerodha', host.main);
+    const window = brokerWindow(host)!;
+    await submit(window);
+    await until('zerodha lands on its signed-in page', () => /kite\.zerodha\.localhost:\d+\/dashboard/.test(window.getURL()));
+    await window.close();
+    const elsewhere = `http://kite.zerodha-secure.localhost:${sim.port}/dashboard`;
+    sim.sites.moveAppTo('zerodha', elsewhere);
+    sim.sites.lookAlikeCookies.length = 0;
+    try {
+      expect(await host.adapters.verifyBrokerPortalLogin('zerodha')).toMatchObject({
+        ok: false,
+        finalUrl: elsewhere,
+        error: 'Zerodha sign-in not verified. Complete OTP/QR on Zerodha\'s page and reach Dashboard/Portfolio before confirming.',
+      });
+      // the other site was reached, and what it was sent is only ever its own cookies
+      expect(sim.sites.lookAlikeCookies.length).toBeGreaterThan(0);
+      for (const sent of sim.sites.lookAlikeCookies) expect(sent).not.toMatch(new RegExp(`enctoken|ZK${sim.port}`));
+    } finally {
+      sim.sites.moveAppTo('zerodha', null);
+    }
+    await host.adapters.clearBrokerPortalSession('zerodha');
+    await stopHost();
+  });
+
   it('signs in to the Paytm Money Open API, exchanges the request token, trades with it, and signs in again after a restart without the form', async () => {
     const { apiKey, apiSecret } = sim.paytmApp;
     host = await startHost();
