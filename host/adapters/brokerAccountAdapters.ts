@@ -25,7 +25,7 @@ export interface BrokerAccountAdapterOptions {
   log?: { warn(message: string): void };
 }
 
-const messageOfSetting = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 export function createBrokerAccountAdapters<W extends AnyWindow>(
   runtime: Pick<DesktopRuntime, 'app' | 'windows' | 'sessions'>,
@@ -51,7 +51,7 @@ function paytmOperations<W extends AnyWindow>(
   try {
     settings = paytmSettingsFromEnv(env);
   } catch (error) {
-    const refusal = messageOfSetting(error);
+    const refusal = asError(error);
     options.log?.warn(`Paytm Money is off: ${refusal.message}`);
     return {
       openPaytmApiLoginWindow: async () => ({ ok: false, error: refusal.message }),
@@ -82,7 +82,7 @@ function brokerOperations<W extends AnyWindow>(
   try {
     brokers = createBrokerPortalAuth({ runtime, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv(env)) });
   } catch (error) {
-    const refusal = messageOfSetting(error).message;
+    const refusal = asError(error).message;
     log?.warn(`Broker sign-in windows are off: ${refusal}`);
     return {
       openBrokerPortalWindow: async () => ({ ok: false, error: refusal }),
