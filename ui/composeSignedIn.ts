@@ -14,9 +14,9 @@ import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
 import { createSignalStoreSync } from './analysis/signalStoreSync';
 import type { TradeSignal } from './analysis/analysisTypes';
-import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../common/portalTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bridgeAccessors } from './core/bridgeAccessors';
+import { fetchPortalFeatureFlags } from './core/portalFeatureFlags';
 import { credentialVault } from './core/credentialVault';
 import { recordScannerRuntimeEvent } from './core/liveQuoteTrace';
 import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
@@ -56,7 +56,7 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
-import { createPortalDomainBootstrap, type DomainFlags } from './engine/providers/portalDomainBootstrap';
+import { createPortalDomainBootstrap } from './engine/providers/portalDomainBootstrap';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
@@ -251,8 +251,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({
-    fetchFeatureFlags: async () =>
-      (bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS }) as Promise<DomainFlags>,
+    fetchFeatureFlags: fetchPortalFeatureFlags,
     indicatorService,
     scannerService,
     portalScannerDataService,
