@@ -57,7 +57,15 @@ import { portalScannerDataService } from './engine/portal-data/PortalScannerData
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
 import { createPortalDomainBootstrap } from './engine/providers/portalDomainBootstrap';
-import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
+import {
+  bindBotAssistCredentialStore,
+  bindSecureCredentials,
+  botAssistCredentialStore,
+  createSecureCredentialMigration,
+  hydrateSecureCredentials,
+} from './engine/providers/secureCredentialMigration';
+import { composeBots } from './bots/composeBots';
+import type { BotAssistStoreBundle } from './bots/botAssistStore';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
@@ -152,6 +160,8 @@ export interface SignedInPart {
   aiStatus(): AIProviderStatus;
   /** What the market runtime has carried into the stores. */
   marketRuntimeStatus(): MarketRuntimeStatus;
+  /** The Bot Assist store and its logs. */
+  botAssist: BotAssistStoreBundle;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
@@ -193,6 +203,18 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
         console,
       }),
     ),
+  );
+
+  // The Bot Assist store restores from page storage; its secrets come with the credential hydration above,
+  // which it waits for before it writes to either store.
+  const botAssist = composeBots(
+    {
+      storage: pageLocalStorage(),
+      credentialsReady: hydrateSecureCredentials,
+      bindCredentialStore: bindBotAssistCredentialStore,
+      pageEvents: typeof window === 'undefined' ? null : window,
+    },
+    wire,
   );
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
@@ -347,5 +369,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus() };
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist };
 }
