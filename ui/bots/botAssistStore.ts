@@ -166,6 +166,13 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     }
   }
 
+  function scheduleFlush(): void {
+    if (!pending || cancel) return;
+    const undo = schedule(flush);
+    // A scheduler may run the flush at once; then nothing is left to cancel.
+    if (pending) cancel = undo;
+  }
+
   let waiting = false;
   /** Asked at the first write, not at creation: the hydration is bound after the store exists. */
   function whenReady(): void {
@@ -173,7 +180,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     waiting = true;
     void deps.credentialsReady().then(() => {
       ready = true;
-      if (pending && !cancel) cancel = schedule(flush);
+      scheduleFlush();
     });
   }
 
@@ -196,7 +203,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     setItem(name, value) {
       pending = { name, value };
       if (!ready) whenReady();
-      else if (!cancel) cancel = schedule(flush);
+      else scheduleFlush();
     },
     removeItem(name) {
       pending = null;
