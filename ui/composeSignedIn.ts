@@ -64,8 +64,7 @@ import {
   createSecureCredentialMigration,
   hydrateSecureCredentials,
 } from './engine/providers/secureCredentialMigration';
-import { composeBots } from './bots/composeBots';
-import type { BotAssistStoreBundle } from './bots/botAssistStore';
+import { composeBots, type BotsPart } from './bots/composeBots';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
@@ -160,8 +159,8 @@ export interface SignedInPart {
   aiStatus(): AIProviderStatus;
   /** What the market runtime has carried into the stores. */
   marketRuntimeStatus(): MarketRuntimeStatus;
-  /** The Bot Assist store and its logs. */
-  botAssist: BotAssistStoreBundle;
+  /** The Bot Assist store, its logs and the bots' notifications. */
+  botAssist: BotsPart;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */

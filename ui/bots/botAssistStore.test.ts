@@ -247,6 +247,15 @@ describe('persisting the Bot Assist store', () => {
     expect(t.store.getState().executionLogs).toEqual([]);
   });
 
+  it('the summary follows the bots and accounts, whatever changed them', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [account(), account({ id: 'acc2', status: 'expired', availableFunds: 9 })] });
+    expect(t.store.getState().summary.availableBrokerFunds).toBe(50_000);
+    const bot = { id: 'b', status: 'active', funds: { allocationAmount: 7 }, performance: { todayTrades: 2, todayPnl: -3 } } as never;
+    t.store.setState({ bots: [bot, { ...(bot as object), id: 'd', status: 'draft' } as never] });
+    expect(t.store.getState().summary).toEqual({ totalBots: 2, activeBots: 1, totalFundsAllocated: 7, availableBrokerFunds: 50_000, todayBotTrades: 4, todayRealizedPnl: -6 });
+  });
+
   it('small actions', () => {
     const t = setup();
     const s = () => t.store.getState();

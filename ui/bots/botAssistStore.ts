@@ -295,6 +295,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     ),
   );
 
+  // The summary follows the bots and the accounts, whichever action changed them.
+  useBotAssistStore.subscribe((state, previous) => {
+    if (state.bots === previous.bots && state.linkedAccounts === previous.linkedAccounts) return;
+    useBotAssistStore.setState({ summary: computeBotAssistSummary(state.bots, state.linkedAccounts) });
+  });
+
   /**
    * Mirrors the accounts' secrets into the credential store, once the start-up hydration has filled the
    * records in, reading the accounts as they are then (one unlinked meanwhile is left alone). After a failed

@@ -4,6 +4,9 @@ import type { Unsubscribe } from '../../common/bridgeTypes';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
 import { generateId } from '../core/formatters';
+import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
+import { notifyAlert } from '../core/desktopUtils';
+import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 
 export interface ComposeBotsDeps {
@@ -15,7 +18,9 @@ export interface ComposeBotsDeps {
   pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
 
-export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotAssistStoreBundle {
+export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications> };
+
+export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
   const botAssist = createBotAssistStore({
     clock: systemClock,
     generateId,
@@ -29,5 +34,16 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   const flush = () => botAssist.flushStorage();
   deps.pageEvents?.addEventListener('pagehide', flush);
   wire(() => deps.pageEvents?.removeEventListener('pagehide', flush));
-  return botAssist;
+  // A bot's order tells the user in the app; outside channels are only recorded as not sent.
+  const notifications = createBotNotifications({
+    clock: systemClock,
+    pushAlertHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
+    alertFeedback: () => {
+      const { soundAlerts, desktopNotifications } = useAppStore.getState().settings;
+      return { soundAlerts: soundAlerts === true, desktopNotifications: desktopNotifications === true };
+    },
+    notifyAlert,
+    addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
+  });
+  return { ...botAssist, notifications };
 }
