@@ -1,4 +1,4 @@
-// The bot engine's fixed configuration against its tables, written here row by row as they are published
+// The bot engine's fixed configuration against its tables, written out here row by row a second time
 // (cells are JSON; a name in capitals stands for an indicator list), and the defaults' freshness.
 import { describe, expect, it } from 'vitest';
 import {
