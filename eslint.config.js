@@ -17,8 +17,8 @@ const BROWSER_PROTOCOL = {
   message: 'Only host/runtime/ talks to Chromium; use the runtime interface.',
 };
 
-// The page's layers: pages and the shell (ui/shell and the chart, ui/chart) above ui/engine and ui/analysis,
-// above ui/core; never upwards.
+// The page's layers: pages and the shell (ui/shell and the chart, ui/chart) above the services (ui/engine,
+// ui/analysis, ui/trading, ui/bots), above ui/core; never upwards.
 const PAGE_TOP = {
   group: ['**/shell', '**/shell/**', '**/chart', '**/chart/**', '**/pages', '**/pages/**', '**/composePage', '**/main'],
   message: 'A lower page layer never imports ui/shell, ui/chart, the pages or the composition root; move what is shared down a layer.',
@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
   },
   {
-    files: ['ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}'],
+    files: ['ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}', 'ui/trading/**/*.{ts,tsx}', 'ui/bots/**/*.{ts,tsx}'],
     rules: restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL, PAGE_TOP),
   },
   {

@@ -14,9 +14,9 @@ import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
 import { createSignalStoreSync } from './analysis/signalStoreSync';
 import type { TradeSignal } from './analysis/analysisTypes';
-import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../common/portalTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bridgeAccessors } from './core/bridgeAccessors';
+import { fetchPortalFeatureFlags } from './core/portalFeatureFlags';
 import { credentialVault } from './core/credentialVault';
 import { recordScannerRuntimeEvent } from './core/liveQuoteTrace';
 import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
@@ -56,8 +56,15 @@ import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedSe
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './engine/providers/marketConnectionStatus';
 import { marketService } from './engine/providers/MarketService';
-import { createPortalDomainBootstrap, type DomainFlags } from './engine/providers/portalDomainBootstrap';
-import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './engine/providers/secureCredentialMigration';
+import { createPortalDomainBootstrap } from './engine/providers/portalDomainBootstrap';
+import {
+  bindBotAssistCredentialStore,
+  bindSecureCredentials,
+  botAssistCredentialStore,
+  createSecureCredentialMigration,
+  hydrateSecureCredentials,
+} from './engine/providers/secureCredentialMigration';
+import { composeBots, type BotsPart } from './bots/composeBots';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
@@ -152,6 +159,8 @@ export interface SignedInPart {
   aiStatus(): AIProviderStatus;
   /** What the market runtime has carried into the stores. */
   marketRuntimeStatus(): MarketRuntimeStatus;
+  /** The Bot Assist store, its logs and the bots' notifications. */
+  botAssist: BotsPart;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
@@ -193,6 +202,18 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
         console,
       }),
     ),
+  );
+
+  // The Bot Assist store restores from page storage; its secrets come with the credential hydration above,
+  // which it waits for before it writes to either store.
+  const botAssist = composeBots(
+    {
+      storage: pageLocalStorage(),
+      credentialsReady: hydrateSecureCredentials,
+      bindCredentialStore: bindBotAssistCredentialStore,
+      pageEvents: typeof window === 'undefined' ? null : window,
+    },
+    wire,
   );
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
@@ -251,8 +272,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({
-    fetchFeatureFlags: async () =>
-      (bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS }) as Promise<DomainFlags>,
+    fetchFeatureFlags: fetchPortalFeatureFlags,
     indicatorService,
     scannerService,
     portalScannerDataService,
@@ -348,5 +368,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus() };
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist };
 }

@@ -15,7 +15,7 @@ import { portalScannerPayloads } from '../../ui/engine/portalScannerPayloads';
 import type { PortalDataDiagnostics, ScannerTraceDetails } from '../../ui/engine/portal-data/portalDataDiagnostics';
 import { PortalMarketFeedService } from '../../ui/engine/portal-data/PortalMarketFeedService';
 import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScannerDataService';
-import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
+import { createPortalFeatureFlags } from '../../ui/core/portalFeatureFlags';
 import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
 import { marketNormalizers, normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
@@ -76,7 +76,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   const scanner = new PortalScannerDataService({
     bridge,
     clock,
-    fetchFeatureFlags: () => readPortalFeatureFlags(bridge),
+    fetchFeatureFlags: createPortalFeatureFlags(bridge).fetchPortalFeatureFlags,
     connectHub: () => hub.connectHub(),
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
@@ -109,7 +109,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   const dashboard = new MarketDashboardService({
     bridge,
     clock,
-    fetchFeatureFlags: () => readPortalFeatureFlags(bridge),
+    fetchFeatureFlags: createPortalFeatureFlags(bridge).fetchPortalFeatureFlags,
     isMarketFeedInUse: () => feed.shouldUseMarketFeed(),
     connectHub: () => hub.connectHub(),
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),

@@ -10,7 +10,7 @@ import { bollingerSeries, vwapSeries } from '../../ui/engine/analytics/indicator
 import { IndicatorService } from '../../ui/engine/analytics/IndicatorService';
 import { createIndicatorSnapshots } from '../../ui/engine/analytics/indicatorSnapshots';
 import { PortalIndicatorProvider } from '../../ui/engine/analytics/PortalIndicatorProvider';
-import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
+import { createPortalFeatureFlags } from '../../ui/core/portalFeatureFlags';
 import { until } from '../support/until';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -37,7 +37,7 @@ async function start() {
     clock,
   });
   const warnings: string[] = [];
-  const service = new IndicatorService({ provider, readFeatureFlags: () => readPortalFeatureFlags(accessors), console: { warn: (m: string) => void warnings.push(m), info() {} } });
+  const service = new IndicatorService({ provider, readFeatureFlags: createPortalFeatureFlags(accessors).fetchPortalFeatureFlags, console: { warn: (m: string) => void warnings.push(m), info() {} } });
   const snapshots = createIndicatorSnapshots({ service, monotonicNow: () => 0 });
   const fetcher = new CandleFetcher(accessors);
   await hub.connectHub();

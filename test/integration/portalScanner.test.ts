@@ -12,7 +12,7 @@ import type { SignalREventRouter } from '../../ui/core/SignalREventRouter';
 import { PortalScannerBridge } from '../../ui/engine/analytics/PortalScannerBridge';
 import { PortalScannerProvider, ScannerService } from '../../ui/engine/analytics/ScannerService';
 import { MarketEventBus } from '../../ui/engine/core/MarketEventBus';
-import { readPortalFeatureFlags } from '../../ui/engine/portal-data/portalSession';
+import { createPortalFeatureFlags } from '../../ui/core/portalFeatureFlags';
 import { MarketCache } from '../../ui/engine/providers/MarketCache';
 import { memoryStorage } from '../fakes/memoryStorage';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
@@ -44,7 +44,7 @@ async function start() {
   });
   const provider = new PortalScannerProvider({ bridge: accessors, clock, ...hubDeps, parseWithUnwrap: parser.parseWithUnwrap, console: quiet });
   const scanner = new ScannerService(provider, {
-    fetchFeatureFlags: () => readPortalFeatureFlags(accessors),
+    fetchFeatureFlags: createPortalFeatureFlags(accessors).fetchPortalFeatureFlags,
     dataService: { refreshAll: async () => undefined, getFlattenedRecommendations: () => [], fetchSymbol: async () => null },
     console: quiet,
   });

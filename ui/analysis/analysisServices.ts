@@ -1,8 +1,8 @@
 // The three Portal analysis services built on one set of page services: the bridge, the hub event router,
 // the hub client and the payload parser. Tests build their own set with the same factory.
-import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../common/portalTypes';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import { type Clock } from '../core/clock';
+import { createPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { createAnalysisNormalizers } from './analysisNormalizers';
 import type { TradeSignal } from './analysisTypes';
 import { CanonicalSignalRegistry, canonicalSignalRegistry } from './canonicalSignalRegistry';
@@ -31,9 +31,7 @@ export function createAnalysisServices(deps: AnalysisServicesDeps) {
   const history = createSignalHistory(deps.storage);
   const providerDeps = { ...deps, normalizers };
   const serviceDeps = {
-    // Outside the desktop host there is no Portal: the page-side defaults stand.
-    fetchFeatureFlags: async () =>
-      deps.bridge.isPortalBridgePresent() ? deps.bridge.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS },
+    fetchFeatureFlags: createPortalFeatureFlags(deps.bridge).fetchPortalFeatureFlags,
     console: deps.console,
   };
   const riskService = new RiskService(new PortalRiskProvider(providerDeps), serviceDeps, registry);

@@ -34,7 +34,7 @@ function holdings(world: World) {
 
 function funds(world: World) {
   const holdingsValue = round2(holdings(world).reduce((sum, row) => sum + row.value, 0));
-  return { availableCash: 250_000, usedMargin: 12_500, totalBalance: 262_500, holdingsValue, currency: 'INR' };
+  return { availableCash: 250_000, availableMargin: 237_500, usedMargin: 12_500, totalBalance: 262_500, holdingsValue, currency: 'INR' };
 }
 
 function account(ctx: Ctx) {

@@ -2,13 +2,14 @@
 // answers from the provider's cache, loads and subscribes on demand, and follows hub loss and return.
 // Nothing here throws to a computing caller: missing values answer null.
 import { readFeatureFlag } from '../../core/featureFlagRead';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
 import { subscribeHubTopic, unsubscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { Candle } from '../providers/candleRecord';
-import { errorText, readPortalFeatureFlags } from '../portal-data/portalSession';
+import { errorText } from '../portal-data/portalSession';
 import type { IndicatorContext } from './indicatorTypes';
 import {
   PortalIndicatorProvider,
@@ -205,6 +206,6 @@ export const portalIndicatorProvider = new PortalIndicatorProvider({
 
 export const indicatorService = new IndicatorService({
   provider: portalIndicatorProvider,
-  readFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+  readFeatureFlags: fetchPortalFeatureFlags,
   console,
 });

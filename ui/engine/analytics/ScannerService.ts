@@ -3,6 +3,7 @@
 // older than four hours, and tells its listeners the sorted list on every change.
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { readFeatureFlag } from '../../core/featureFlagRead';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -13,7 +14,7 @@ import { parseScanRecommendationEvent, parseScanRecommendationList, type ScanRec
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
-import { ensurePortalSignedIn, errorText, readPortalFeatureFlags } from '../portal-data/portalSession';
+import { ensurePortalSignedIn, errorText } from '../portal-data/portalSession';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { latestRecommendationPerInstrument, scannerKey, sortRecommendationsByAction } from './scannerOrdering';
 
@@ -345,7 +346,7 @@ export const scannerService = createScannerService({
   subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
   unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
   parseWithUnwrap,
-  fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+  fetchFeatureFlags: fetchPortalFeatureFlags,
   dataService: portalScannerDataService,
   console,
 });

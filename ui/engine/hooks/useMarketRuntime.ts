@@ -8,7 +8,6 @@ import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { analysisServices } from '../../analysis/analysisServices';
 import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
-import { pageGlobals } from '../../core/desktopPresence';
 import { createSlot } from '../../core/lateBound';
 import { recordScannerRuntimeEvent } from '../../core/liveQuoteTrace';
 import { marketClock } from '../../core/marketClock';
@@ -22,7 +21,8 @@ import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
-import { createPortalMarketDataFlag, dataService } from '../live/DataService';
+import { dataService } from '../live/DataService';
+import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { marketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { marketDashboardService } from '../portal-data/MarketDashboardService';
@@ -485,7 +485,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   useMarketEngine,
   resolveRouteQuoteRequests,
   hydrateSecureCredentials,
-  isPortalMarketDataEnabled: createPortalMarketDataFlag(pageGlobals),
+  isPortalMarketDataEnabled,
   data: dataService,
   engine: marketDataEngine,
   bus: marketEventBus,

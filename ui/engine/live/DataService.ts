@@ -1,10 +1,8 @@
 // The facade pages and hooks use for market data: Portal market mode from the feature flags, the strict
 // live-data policy (nothing shown as live unless the hub is), the user's manual disconnect, ticks, candles
 // and status through the engine (or the legacy service), and the offline snapshot in the host's cache file.
-import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import type { BridgeGlobals, Unsubscribe } from '../../../common/bridgeTypes';
-import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import { systemClock, type Clock } from '../../core/clock';
 import { pageGlobals } from '../../core/desktopPresence';
 import { marketClock } from '../../core/marketClock';
@@ -32,7 +30,7 @@ import {
 import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot } from './offlineMarketSnapshot';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
-import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
 export * from './marketConnectionTypes';
@@ -603,16 +601,6 @@ export class DataService {
   }
 }
 
-/** `usePortalMarketData` exactly true; outside the desktop host the page defaults (on). */
-export function createPortalMarketDataFlag(getGlobals: () => BridgeGlobals) {
-  return async function isPortalMarketDataEnabled(): Promise<boolean> {
-    const bridge = getGlobals().portalBridge;
-    if (!bridge) return DEFAULT_PORTAL_FEATURE_FLAGS.usePortalMarketData;
-    const flags: unknown = await bridge.settings.getFeatureFlags();
-    return isRecord(flags) && flags.usePortalMarketData === true;
-  };
-}
-
 export const dataService = new DataService({
   getGlobals: pageGlobals,
   ports: enginePorts,
@@ -624,7 +612,7 @@ export const dataService = new DataService({
   hydrateMarketStoreFromCache,
   store: useMarketStore,
   startup: marketEngineStartup,
-  isPortalMarketDataEnabled: createPortalMarketDataFlag(pageGlobals),
+  isPortalMarketDataEnabled,
   isStrictPortalLiveData,
   bootTrace: marketEngineBootTrace,
   clock: systemClock,

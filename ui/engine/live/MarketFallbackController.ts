@@ -11,7 +11,7 @@ import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
 import { marketProviderRouter } from './MarketProviderRouter';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
-import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const PORTAL_HEALTH_PROBE_MS = 45_000;
 export const RESTORE_FAILED_TEXT = 'Portal restore failed';

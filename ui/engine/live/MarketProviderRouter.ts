@@ -2,7 +2,7 @@
 // flag, and answers whether the engine may use Portal quotes, candles and scanner data.
 import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
@@ -142,7 +142,7 @@ export class MarketProviderRouter {
 export const marketProviderRouter = new MarketProviderRouter({
   dataService: dataServiceLink,
   domainServices: portalDomainServicesLink,
-  fetchPortalFeatureFlags: () => bridgeAccessors.getPortalBridge().settings.getFeatureFlags(),
+  fetchPortalFeatureFlags,
   bus: marketEventBus,
   clock: systemClock,
   console,

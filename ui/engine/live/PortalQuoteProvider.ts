@@ -20,7 +20,7 @@ import {
 } from '../core/engineHooks';
 import { extractQuoteList } from '../providers/PortalMarketProvider';
 import { portalSignalRClient, type HubConnectResult, type PriceBatchListener } from './PortalSignalRClient';
-import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { TickListeners } from './tickListeners';
 
 export const QUOTE_PROVIDER_NO_BRIDGE = 'Portal bridge is not available';

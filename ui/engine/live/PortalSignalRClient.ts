@@ -12,7 +12,7 @@ import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type
 import type { SymbolRef } from '../../core/symbols';
 import { liveQuoteTrace, placeholderQuote, type LiveQuoteTrace } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
-import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { TickListeners } from './tickListeners';
 
 export const HUB_CONNECT_ATTEMPTS = 5;

@@ -22,7 +22,7 @@ import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
-import { isStrictPortalLiveData } from './portalLiveDataFlags';
+import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const QUOTE_LIVE_WINDOW_MS = 120_000;
 export const MARKET_STATUS_REFETCH_MS = 60_000;

@@ -11,10 +11,11 @@ import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { marketNormalizers } from '../../core/marketNormalizers';
 import type { DashboardSnapshot, IndexQuote, MarketBreadth, MarketMovers, MoversBlock, SectorRow, SectorsBlock } from '../../core/marketTypes';
 import { readFeatureFlag } from '../../core/featureFlagRead';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
 import { portalMarketFeedService } from './PortalMarketFeedService';
-import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
+import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, type PortalBridgeAccess } from './portalSession';
 
 export const DASHBOARD_SIGNED_OUT = 'Sign in to ZOLK Portal for market dashboard data';
 export const DASHBOARD_INVALID_RESPONSE = 'Invalid market dashboard response from ZOLK server';
@@ -286,7 +287,7 @@ export function defaultMarketDashboardDeps(): MarketDashboardDeps {
   return {
     bridge: bridgeAccessors,
     clock: systemClock,
-    fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+    fetchFeatureFlags: fetchPortalFeatureFlags,
     isMarketFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
     connectHub,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),

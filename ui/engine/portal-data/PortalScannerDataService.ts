@@ -2,6 +2,7 @@
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
 import { isRecord } from '../../../common/isRecord';
 import { readFeatureFlag } from '../../core/featureFlagRead';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -24,7 +25,7 @@ import { toSymbolKey } from '../../core/symbols';
 import { SingleFlight } from '../../core/singleFlight';
 import { portalScannerPayloads } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
-import { ensurePortalSignedIn, errorText, readPortalFeatureFlags, type PortalBridgeAccess } from './portalSession';
+import { ensurePortalSignedIn, errorText, type PortalBridgeAccess } from './portalSession';
 import {
   mergeGlobalScannerPatch,
   mergeLiveScanEvent,
@@ -384,7 +385,7 @@ export function defaultPortalScannerDataDeps(): PortalScannerDataDeps {
   return {
     bridge: bridgeAccessors,
     clock: systemClock,
-    fetchFeatureFlags: () => readPortalFeatureFlags(bridgeAccessors),
+    fetchFeatureFlags: fetchPortalFeatureFlags,
     connectHub,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,

@@ -13,11 +13,5 @@ export async function ensurePortalSignedIn(bridge: PortalBridgeAccess, signedOut
   if (!isRecord(auth) || auth.isAuthenticated !== true) throw new Error(signedOutMessage);
 }
 
-/** The flags as the host keeps them; outside the desktop host every Portal data flag is on. */
-export async function readPortalFeatureFlags(bridge: PortalBridgeAccess): Promise<unknown> {
-  if (!bridge.isPortalBridgePresent()) return { usePortalScanner: true };
-  return bridge.getPortalBridge().settings.getFeatureFlags();
-}
-
 export const errorText = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;

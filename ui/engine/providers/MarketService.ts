@@ -3,6 +3,7 @@
 import { messageOf } from '../../../common/messageOf';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import { subscribeHubStatus } from '../../core/SignalREventRouter';
@@ -402,7 +403,7 @@ export function createMarketService(overrides: Partial<MarketServiceDeps> = {}):
     bridge: bridgeAccessors,
     gates: marketServiceGates,
     subscribeHubStatus,
-    fetchPortalFeatureFlags: () => bridgeAccessors.getPortalBridge().settings.getFeatureFlags(),
+    fetchPortalFeatureFlags,
     loadFallbackController: async () => (await import('../live/MarketFallbackController')).marketFallbackController,
     isMarketOpenIst: () => marketClock.isMarketOpenIst(),
     resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),

@@ -13,7 +13,7 @@ import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import { exchangeSymbolKeyOf } from '../../core/scannerValues';
 import { ALL_HUB_EVENTS_KEY, subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
-import { isStrictPortalLiveData } from '../live/portalLiveDataFlags';
+import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { fetchCandlesWith12hFallback, type Candle } from './candleRecord';
 import type { MarketInstrument } from './marketDataProvider';
 

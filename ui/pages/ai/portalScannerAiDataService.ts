@@ -5,7 +5,6 @@
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
-import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import {
   createAIRecommendationMappers,
   emptyScannerAIBatch,
@@ -15,6 +14,7 @@ import {
 } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { batchIsForUser, SCANNER_AI_LIMIT, SCANNER_AI_TOPIC } from '../../analysis/ai-recommendations/AIRecommendationService';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
 import { generateId } from '../../core/formatters';
 import { hubClient } from '../../core/hubClient';
@@ -206,9 +206,7 @@ export const portalScannerAiDataService = new PortalScannerAiDataService({
   bridge: bridgeAccessors,
   clock: systemClock,
   mappers: createAIRecommendationMappers({ clock: systemClock, generateId }),
-  // Outside the desktop host there is no Portal: the page-side defaults stand.
-  fetchFeatureFlags: async () =>
-    bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : { ...DEFAULT_PORTAL_FEATURE_FLAGS },
+  fetchFeatureFlags: fetchPortalFeatureFlags,
   subscribeHubEvent,
   subscribeHubStatus,
   subscribeHubTopic: (topic, payload) => hubClient.subscribeHubTopic(topic, payload),

@@ -1,0 +1,118 @@
+// The Bot Assist store's broker secrets against the real host credential store: the host entry on the in-memory
+// runtime, the page's credential client over the real bridge objects, the credential hydration of the layout
+// frame, and page storage kept across a reload.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgeGlobals } from '../../common/bridgeTypes';
+import { createCredentialVault } from '../../ui/core/credentialVault';
+import { createSecureCredentialMigration } from '../../ui/engine/providers/secureCredentialMigration';
+import type { LinkedDematAccount } from '../../ui/bots/botAssistTypes';
+import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from '../../ui/bots/botAssistStore';
+import { memoryStorage, type PageStorage } from '../fakes/memoryStorage';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const SECRETS = { apiAccessToken: 'upstox-access-7f3a9c', brokerApiKey: 'paytm-key-51be', brokerApiSecret: 'paytm-secret-e02d' };
+
+const account = (secrets: Partial<typeof SECRETS> = {}): LinkedDematAccount => ({
+  id: 'acc-7',
+  brokerId: 'paytm_money',
+  brokerName: 'Paytm Money',
+  clientIdMasked: '98****10',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 0,
+  lastSynced: 1,
+  connectedBy: 'Current User (this device)',
+  connectedOn: 1,
+  lastTokenRefresh: 1,
+  authMethod: 'local_user_session',
+  ...secrets,
+});
+
+/** One page load: the store restored from page storage, the hydration run the layout frame starts. */
+function openPage(globals: BridgeGlobals, storage: PageStorage) {
+  const vault = createCredentialVault(() => globals);
+  const ref: { migration?: ReturnType<typeof createSecureCredentialMigration> } = {};
+  const bundle = createBotAssistStore({
+    clock: { now: () => 1_000 },
+    generateId: () => 'id',
+    storage,
+    scheduleWrite: (flush) => {
+      const handle = setTimeout(flush, 0);
+      return () => clearTimeout(handle);
+    },
+    vault,
+    credentialsReady: () => ref.migration!.hydrateSecureCredentials(),
+    console: { warn() {} },
+  });
+  ref.migration = createSecureCredentialMigration({ storage, vault, appStore: { setCredentials() {} }, botAssist: bundle.credentialStorePort, console: { warn() {}, info() {} } });
+  return { ...bundle, store: bundle.useBotAssistStore, hydrate: () => ref.migration!.hydrateSecureCredentials() };
+}
+
+async function startHost() {
+  const { bridge } = await startSimulatorWithBridge(cleanups, { signIn: false });
+  // What the host's credential store holds, asked over its channel as any later page would.
+  const api = bridge.globals.desktopApi!;
+  const held = async () => ({
+    apiAccessToken: await api.credentialVaultGet('bot:acc-7:apiAccessToken'),
+    brokerApiKey: await api.credentialVaultGet('bot:acc-7:brokerApiKey'),
+    brokerApiSecret: await api.credentialVaultGet('bot:acc-7:brokerApiSecret'),
+  });
+  return { globals: bridge.globals, held };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 10));
+
+describe('broker secrets of linked accounts', () => {
+  it('live in the host store and in memory only, come back after a reload, and survive a mapping sync that runs before the hydration', async () => {
+    const host = await startHost();
+    const storage = memoryStorage();
+
+    // First run: the user links an account; the linking action mirrors its secrets.
+    const first = openPage(host.globals, storage);
+    await first.hydrate();
+    first.store.setState({ linkedAccounts: [account(SECRETS)] });
+    await first.persistLinkedAccountSecrets(first.store.getState().linkedAccounts);
+    await settle();
+    expect(await host.held()).toEqual(SECRETS);
+    expect(first.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+    const written = storage.getItem(BOT_ASSIST_STORE_KEY)!;
+    expect(written).toContain('"acc-7"');
+    for (const secret of Object.values(SECRETS)) expect(written).not.toContain(secret);
+
+    // After a reload the records come back without secrets, and a mapping sync starts before the hydration.
+    const second = openPage(host.globals, storage);
+    expect(second.store.getState().linkedAccounts[0]).not.toHaveProperty('apiAccessToken');
+    const earlySync = second.persistLinkedAccountSecrets(second.store.getState().linkedAccounts);
+    second.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'PORTAL_MAPPING_SYNC', detail: 'mapped' });
+    await second.hydrate();
+    await earlySync;
+    await settle();
+    expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+    expect(await host.held()).toEqual(SECRETS);
+    expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('PORTAL_MAPPING_SYNC');
+    for (const secret of Object.values(SECRETS)) expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(secret);
+  });
+
+  it('secrets an older build left in page storage move to the host store before the store writes anything', async () => {
+    const host = await startHost();
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account(SECRETS)], bots: [] } }));
+
+    const page = openPage(host.globals, storage);
+    // A change right at start, before the layout frame has started the hydration.
+    page.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'BROKER_CONNECTION_STATUS', detail: 'connected' });
+    await settle();
+    await page.hydrate();
+    await settle();
+    expect(await host.held()).toEqual(SECRETS);
+    expect(page.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+    const text = storage.getItem(BOT_ASSIST_STORE_KEY)!;
+    expect(text).toContain('BROKER_CONNECTION_STATUS');
+    for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
+  });
+});

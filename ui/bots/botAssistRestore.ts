@@ -1,0 +1,173 @@
+// How a stored Bot Assist value comes back: each persisted field checked for its type (a wrong one takes its
+// default), old and partial shapes completed, figures that follow from the trade log recomputed.
+import { isRecord } from '../../common/isRecord';
+import { listOfRecords, mergePersistedFields, recordOverDefault, WRONG, type FieldCheck } from '../core/persistedFields';
+import type {
+  Bot,
+  BotAssistSummary,
+  BotAuditEntry,
+  BotExecutionLogEntry,
+  BotPaperTrade,
+  BotTradeLogEntry,
+  LinkedDematAccount,
+  PortfolioRisk,
+  PositionPeak,
+  TradingSessionWindow,
+} from './botAssistTypes';
+import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotIntelligenceSettings } from './botTiers';
+import { computeBotPerformance, getBotDeployedCapital, capTradeLog, TRADE_LOG_MAX } from './botTradeLog';
+import { EXECUTION_LOG_MAX, PAPER_TRADES_MAX } from './botActivity';
+
+export const AUDIT_LOG_MAX = 100;
+
+/** The fields written to page storage, in this order. */
+export const PERSISTED_BOT_ASSIST_FIELDS = [
+  'linkedAccounts',
+  'bots',
+  'tradeLog',
+  'auditLog',
+  'positionPeaks',
+  'portfolioRisk',
+  'executionLogs',
+  'paperTrades',
+] as const;
+
+export type PersistedBotAssistField = (typeof PERSISTED_BOT_ASSIST_FIELDS)[number];
+
+const DEFAULT_SESSION: TradingSessionWindow = { enabled: true, windowStart: '09:20', windowEnd: '15:20', blockNewEntries: true, blockExits: false };
+
+export function defaultPortfolioRisk(): PortfolioRisk {
+  return {
+    enabled: true,
+    emergencyKillSwitch: false,
+    dailyLossLimit: 0,
+    dailyProfitTarget: 0,
+    maxSimultaneousPositions: 0,
+    maxExposurePerSectorPercent: 0,
+    maxExposurePerStockPercent: 0,
+    tradingSessions: [{ ...DEFAULT_SESSION }],
+    newsBlackouts: [],
+    partialProfitLevels: [
+      { profitPercent: 1.5, exitPercent: 25 },
+      { profitPercent: 3, exitPercent: 50 },
+    ],
+    multiLevelTrailing: [
+      { profitPercent: 1, offsetInr: 2 },
+      { profitPercent: 2.5, offsetInr: 1.5 },
+      { profitPercent: 5, offsetInr: 1 },
+    ],
+    lastKillSwitchAt: null,
+  };
+}
+
+/**
+ * The defaults overlaid with what the config gives; each session window over the default window at its
+ * position (later ones over the first). An enabled window that blocks neither entries nor exits would block
+ * nothing: it blocks new entries.
+ */
+export function normalizePortfolioRiskConfig(config: unknown): PortfolioRisk {
+  const defaults = defaultPortfolioRisk();
+  const given = isRecord(config) ? config : {};
+  const merged = { ...defaults, ...given } as PortfolioRisk;
+  const sessions = Array.isArray(given.tradingSessions) ? given.tradingSessions : defaults.tradingSessions;
+  merged.tradingSessions = sessions.map((window, index) => {
+    const base = defaults.tradingSessions[index] ?? defaults.tradingSessions[0]!;
+    const next: TradingSessionWindow = { ...base, ...(isRecord(window) ? window : {}) };
+    if (next.enabled && !next.blockNewEntries && !next.blockExits) next.blockNewEntries = true;
+    return next;
+  });
+  return merged;
+}
+
+export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[]): BotAssistSummary {
+  const sum = (values: number[]) => values.reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
+  return {
+    totalBots: bots.length,
+    activeBots: bots.filter((bot) => bot.status === 'active').length,
+    totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
+    availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => account.availableFunds ?? 0)),
+    todayBotTrades: sum(bots.map((bot) => bot.performance?.todayTrades ?? 0)),
+    todayRealizedPnl: sum(bots.map((bot) => bot.performance?.todayPnl ?? 0)),
+  };
+}
+
+/** A stored bot with every part a current bot has: intelligence and trailing stop from its tier's defaults. */
+export function completeRestoredBot(stored: Record<string, unknown>, tradeLog: readonly BotTradeLogEntry[], now: number): Bot {
+  const bot = stored as unknown as Bot;
+  const tierDefaults = defaultBotIntelligence(typeof stored.botType === 'string' ? stored.botType : 'basic');
+  const storedIntelligence = isRecord(stored.intelligence) ? (stored.intelligence as Partial<BotIntelligenceSettings>) : {};
+  const intelligence: BotIntelligenceSettings = { ...tierDefaults, ...storedIntelligence };
+  intelligence.minRiskRewardRatio = storedIntelligence.minRiskRewardRatio ?? 1.5;
+  intelligence.liquidityFilterEnabled = storedIntelligence.liquidityFilterEnabled ?? true;
+  intelligence.regimeHardGate = storedIntelligence.regimeHardGate ?? tierDefaults.regimeHardGate;
+  const risk = isRecord(stored.risk) ? stored.risk : {};
+  const trailing = isRecord(risk.trailingStop) ? risk.trailingStop : {};
+  return {
+    ...bot,
+    risk: { ...(risk as unknown as Bot['risk']), trailingStop: { ...DEFAULT_TRAILING_STOP, ...trailing } },
+    intelligence,
+    usedFunds: getBotDeployedCapital(bot.id, tradeLog),
+    performance: computeBotPerformance(bot.id, tradeLog, isRecord(stored.performance) ? stored.performance : null, now),
+  };
+}
+
+/** A record; a known key of the wrong kind takes the default's value (the kill-switch time may be a number or null). */
+const portfolioRiskCheck: FieldCheck = (stored, fallback, wrongKey) => {
+  if (!isRecord(stored)) return WRONG;
+  const { lastKillSwitchAt, ...rest } = stored;
+  const { lastKillSwitchAt: _default, ...restDefault } = isRecord(fallback) ? fallback : {};
+  const checked = recordOverDefault()(rest, restDefault, wrongKey);
+  if (checked === WRONG) return WRONG;
+  const time = lastKillSwitchAt === null || (typeof lastKillSwitchAt === 'number' && Number.isFinite(lastKillSwitchAt)) ? lastKillSwitchAt : null;
+  if (lastKillSwitchAt !== undefined && time !== lastKillSwitchAt) wrongKey('lastKillSwitchAt', typeof lastKillSwitchAt);
+  return lastKillSwitchAt === undefined ? checked : { ...(checked as Record<string, unknown>), lastKillSwitchAt: time };
+};
+
+const withId = (entry: Record<string, unknown>) => typeof entry.id === 'string' && entry.id !== '';
+const listOf = (textFields: readonly string[]): FieldCheck => listOfRecords(textFields, withId);
+
+/** Per field: the kind it must have; entries of a list that are no records with their identity are dropped. */
+export const PERSISTED_BOT_ASSIST_CHECKS: Record<PersistedBotAssistField, FieldCheck> = {
+  linkedAccounts: listOf(['id', 'brokerId']),
+  bots: listOf(['id']),
+  tradeLog: listOfRecords(['id', 'botId', 'symbol'], (row) => typeof row.qty === 'number' && typeof row.entry === 'number' && typeof row.timestamp === 'number'),
+  auditLog: listOf(['id', 'action']),
+  positionPeaks: (stored) => (isRecord(stored) ? stored : WRONG),
+  portfolioRisk: portfolioRiskCheck,
+  executionLogs: listOf(['id', 'action']),
+  paperTrades: listOf(['id', 'botId']),
+};
+
+export interface RestorableState {
+  linkedAccounts: LinkedDematAccount[];
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  auditLog: BotAuditEntry[];
+  positionPeaks: Record<string, PositionPeak>;
+  portfolioRisk: PortfolioRisk;
+  executionLogs: BotExecutionLogEntry[];
+  paperTrades: BotPaperTrade[];
+  summary: BotAssistSummary;
+}
+
+/**
+ * The current state with the stored one laid over it. A stored state that is no record changes nothing;
+ * a field of the wrong kind keeps its initial value and is told once through `report`.
+ */
+export function restoreBotAssistState<S extends RestorableState>(stored: unknown, current: S, options: { now: number; report(field: string, found: string): void }): S {
+  if (!isRecord(stored)) return current;
+  const merged = mergePersistedFields<RestorableState>(stored, current, { fields: PERSISTED_BOT_ASSIST_FIELDS, checks: PERSISTED_BOT_ASSIST_CHECKS, report: options.report }) as S;
+  const tradeLog = capTradeLog(merged.tradeLog, TRADE_LOG_MAX);
+  const bots = (merged.bots as unknown as Record<string, unknown>[]).map((bot) => completeRestoredBot(bot, tradeLog, options.now));
+  return {
+    ...merged,
+    tradeLog,
+    bots,
+    auditLog: merged.auditLog.slice(0, AUDIT_LOG_MAX),
+    executionLogs: merged.executionLogs.slice(0, EXECUTION_LOG_MAX),
+    paperTrades: merged.paperTrades.slice(0, PAPER_TRADES_MAX),
+    portfolioRisk: normalizePortfolioRiskConfig(isRecord(stored.portfolioRisk) ? merged.portfolioRisk : undefined),
+    summary: computeBotAssistSummary(bots, merged.linkedAccounts),
+  };
+}
+

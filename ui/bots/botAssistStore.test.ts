@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
+import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import { defaultPortfolioRisk } from './botAssistRestore';
+import { BOT_ASSIST_STORE_KEY, BOT_ASSIST_STORE_VERSION, createBotAssistStore, type WriteScheduler } from './botAssistStore';
+import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
+
+const NOW = Date.parse('2026-03-02T06:00:00.000Z');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** Writes wait for `runFrames()`, as for the next frame or idle period. */
+function handFrames() {
+  const queued: Array<() => void> = [];
+  const schedule: WriteScheduler = (flush) => {
+    queued.push(flush);
+    return () => queued.splice(queued.indexOf(flush) >>> 0, 1);
+  };
+  return { schedule, pending: () => queued.length, runFrames: () => queued.splice(0).forEach((flush) => flush()) };
+}
+
+function setup(options: { stored?: unknown; ready?: Promise<{ ok: boolean }> } = {}) {
+  const storage = memoryStorage();
+  if (options.stored !== undefined) storage.setItem(BOT_ASSIST_STORE_KEY, typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored));
+  const writes: string[] = [];
+  const setItem = storage.setItem;
+  storage.setItem = (key, value) => {
+    writes.push(value);
+    setItem(key, value);
+  };
+  const frames = handFrames();
+  const warnings: string[] = [];
+  const vaultCalls: string[] = [];
+  let n = 0;
+  const bundle = createBotAssistStore({
+    clock: { now: () => NOW },
+    generateId: () => `g${(n += 1)}`,
+    storage,
+    scheduleWrite: frames.schedule,
+    vault: {
+      saveBotCredentials: async (account) => void vaultCalls.push(`save ${account.id} ${account.apiAccessToken ?? '-'}`),
+      setCredential: async (key) => void vaultCalls.push(`set ${key}`),
+    },
+    credentialsReady: () => options.ready ?? Promise.resolve({ ok: true }),
+    console: { warn: (message: string) => void warnings.push(message) },
+  });
+  const stored = () => JSON.parse(storage.getItem(BOT_ASSIST_STORE_KEY) ?? 'null') as { state: Record<string, unknown>; version?: number } | null;
+  return { ...bundle, store: bundle.useBotAssistStore, storage, writes, frames, warnings, vaultCalls, stored };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+const account = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
+  id: 'acc1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'AB****45',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 50_000,
+  lastSynced: NOW,
+  connectedBy: 'Current User (this device)',
+  connectedOn: NOW,
+  lastTokenRefresh: NOW,
+  authMethod: 'local_user_session',
+  ...fields,
+});
+
+const lot = (fields: Partial<BotTradeLogEntry>): BotTradeLogEntry => ({
+  id: 'lot1',
+  botId: 'bot1',
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  qty: 10,
+  entry: 100,
+  exit: null,
+  pnl: null,
+  orderStatus: 'filled',
+  strategyTrigger: 'scan',
+  brokerOrderId: 'o1',
+  timestamp: NOW - 60_000,
+  ...fields,
+});
+
+describe('restoring the Bot Assist store', () => {
+  it('starts from the initial state when nothing is stored', () => {
+    const t = setup();
+    const state = t.store.getState();
+    expect(state.portfolioRisk).toEqual(defaultPortfolioRisk());
+    expect(state.summary).toEqual({ totalBots: 0, activeBots: 0, totalFundsAllocated: 0, availableBrokerFunds: 0, todayBotTrades: 0, todayRealizedPnl: 0 });
+    expect([state.bots, state.linkedAccounts, state.tradeLog, state.auditLog]).toEqual([[], [], [], []]);
+  });
+
+  it.each([
+    ['an unversioned value written so far', (state: unknown) => ({ state })],
+    ['the current envelope', (state: unknown) => ({ state, version: BOT_ASSIST_STORE_VERSION })],
+    ['a bare state without envelope', (state: unknown) => state],
+  ])('completes old bots from %s', (_name, wrap) => {
+    const t = setup({
+      stored: wrap({
+        linkedAccounts: [account()],
+        bots: [{ id: 'bot1', name: 'Old', status: 'active', usedFunds: 99_999, funds: { allocationAmount: 20_000 }, risk: { killSwitch: false }, performance: { capitalUtilization: 7 } }],
+        tradeLog: [lot({})],
+      }),
+    });
+    const [bot] = t.store.getState().bots;
+    expect(bot!.intelligence).toEqual(defaultBotIntelligence('basic'));
+    expect(bot!.risk).toEqual({ killSwitch: false, trailingStop: DEFAULT_TRAILING_STOP });
+    expect(bot!.usedFunds).toBe(1000);
+    expect(bot!.performance).toMatchObject({ totalTrades: 1, capitalUtilization: 7 });
+    expect(t.store.getState().summary).toMatchObject({ totalBots: 1, activeBots: 1, totalFundsAllocated: 20_000, availableBrokerFunds: 50_000 });
+  });
+
+  it('keeps stored intelligence over its tier and fills the three newer fields', () => {
+    const t = setup({ stored: { state: { bots: [{ id: 'b', botType: 'prime_time', status: 'paused', intelligence: { ruleConfidence: 90, riskPerTrade: 0.8 } }] } } });
+    expect(t.store.getState().bots[0]!.intelligence).toMatchObject({ ruleConfidence: 90, riskPerTrade: 0.8, minRiskRewardRatio: 1.5, liquidityFilterEnabled: true, regimeHardGate: true, aiProbability: 90 });
+  });
+
+  it.each([
+    ['an enabled window blocking nothing blocks entries; a second one takes the first default as base', { tradingSessions: [{ enabled: true, blockNewEntries: false, blockExits: false }, { windowStart: '13:00' }] }, [
+      { enabled: true, windowStart: '09:20', windowEnd: '15:20', blockNewEntries: true, blockExits: false },
+      { enabled: true, windowStart: '13:00', windowEnd: '15:20', blockNewEntries: true, blockExits: false },
+    ]],
+    ['a disabled window stays as it is', { tradingSessions: [{ enabled: false, blockNewEntries: false }] }, [{ enabled: false, windowStart: '09:20', windowEnd: '15:20', blockNewEntries: false, blockExits: false }]],
+  ])('portfolio risk: %s', (_name, portfolioRisk, sessions) => {
+    const t = setup({ stored: { state: { portfolioRisk } } });
+    expect(t.store.getState().portfolioRisk.tradingSessions).toEqual(sessions);
+  });
+
+  it.each([
+    ['bots as a record', { bots: { 0: { id: 'x' } } }, 'bots'],
+    ['a trade log of texts', { tradeLog: 'lots' }, 'tradeLog'],
+    ['peaks as a list', { positionPeaks: [1] }, 'positionPeaks'],
+    ['a portfolio risk text', { portfolioRisk: 'on' }, 'portfolioRisk'],
+    ['execution logs as null', { executionLogs: null }, 'executionLogs'],
+  ])('a stored field of the wrong type takes its default and is told once: %s', (_name, state, field) => {
+    const t = setup({ stored: { state: { ...state, linkedAccounts: [account()] } } });
+    expect(t.store.getState().linkedAccounts).toHaveLength(1);
+    expect(t.warnings.filter((message) => message.includes(`"${field}"`))).toHaveLength(1);
+    t.store.getState().setBotsView('table');
+    expect(t.warnings.filter((message) => message.includes(`"${field}"`))).toHaveLength(1);
+  });
+
+  it('drops list entries without identity, keeps stored lists to their bounds, and reads past garbage', () => {
+    const t = setup({
+      stored: {
+        state: {
+          bots: [null, { name: 'no id' }, { id: 'ok', status: 'draft' }],
+          auditLog: Array.from({ length: 150 }, (_, i) => ({ id: `a${i}`, action: 'X', detail: '' })),
+          tradeLog: [lot({}), { id: 'bad', botId: 'bot1', symbol: 'X', qty: '1' }],
+          portfolioRisk: { dailyLossLimit: 'lots', lastKillSwitchAt: NOW },
+        },
+      },
+    });
+    const state = t.store.getState();
+    expect(state.bots.map((bot) => bot.id)).toEqual(['ok']);
+    expect(state.auditLog).toHaveLength(100);
+    expect(state.tradeLog.map((row) => row.id)).toEqual(['lot1']);
+    expect(state.portfolioRisk).toMatchObject({ dailyLossLimit: 0, lastKillSwitchAt: NOW });
+    expect(setup({ stored: '{not json' }).store.getState().bots).toEqual([]);
+  });
+});
+
+describe('persisting the Bot Assist store', () => {
+  it('never writes a secret while the in-memory records keep them, and masks them in the audit trail', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [account({ apiAccessToken: 'tok-123456', brokerApiKey: 'key-abcdef', brokerApiSecret: 'sec-zyxwvu' })] });
+    t.store.getState().addAuditEntry({ botId: null, actor: 'broker', action: 'BROKER_REPLY', detail: 'echo tok-123456', brokerResponse: 'key-abcdef ok' });
+    await settle();
+    t.frames.runFrames();
+    const text = t.storage.getItem(BOT_ASSIST_STORE_KEY)!;
+    for (const secret of ['tok-123456', 'key-abcdef', 'sec-zyxwvu', 'apiAccessToken', 'brokerApiKey', 'brokerApiSecret']) expect(text).not.toContain(secret);
+    expect(t.store.getState().linkedAccounts[0]!.apiAccessToken).toBe('tok-123456');
+    expect(t.store.getState().auditLog[0]).toMatchObject({ detail: 'echo ***', brokerResponse: '*** ok', id: 'g1', timestamp: NOW });
+    expect(t.stored()).toMatchObject({ version: BOT_ASSIST_STORE_VERSION, state: { linkedAccounts: [{ id: 'acc1', brokerId: 'upstox' }] } });
+  });
+
+  it('coalesces a burst of changes into one write of the last one', async () => {
+    const t = setup();
+    await settle();
+    for (let i = 0; i < 100; i += 1) t.store.getState().addAuditEntry({ botId: 'b', actor: 'system', action: 'STEP', detail: `step ${i}` });
+    await settle();
+    expect(t.writes).toHaveLength(0);
+    expect(t.frames.pending()).toBe(1);
+    t.frames.runFrames();
+    expect(t.writes).toHaveLength(1);
+    expect(t.stored()!.state.auditLog).toHaveLength(100);
+    expect((t.stored()!.state.auditLog as Array<{ detail: string }>)[0]!.detail).toBe('step 99');
+    // A page going away writes what is pending at once.
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 500 });
+    t.flushStorage();
+    expect(t.writes).toHaveLength(2);
+    expect(t.stored()!.state.portfolioRisk).toMatchObject({ dailyLossLimit: 500 });
+  });
+
+  it('the 101st audit entry drops the oldest', () => {
+    const t = setup();
+    for (let i = 0; i < 101; i += 1) t.store.getState().addAuditEntry({ botId: null, actor: 'user', action: 'A', detail: `${i}` });
+    const log = t.store.getState().auditLog;
+    expect([log.length, log[0]!.detail, log.at(-1)!.detail]).toEqual([100, '100', '1']);
+  });
+
+  it('writes nothing to page storage or the credential store before the credentials are hydrated', async () => {
+    const ready = deferred<{ ok: boolean }>();
+    const t = setup({ stored: { state: { linkedAccounts: [account()] } }, ready: ready.promise });
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'SYNC', detail: '' });
+    void t.persistLinkedAccountSecrets(t.store.getState().linkedAccounts);
+    await settle();
+    expect([t.writes, t.vaultCalls, t.frames.pending()]).toEqual([[], [], 0]);
+
+    // The hydration puts the secrets onto the records as they are now.
+    t.credentialStorePort.setLinkedAccounts([{ id: 'acc1', apiAccessToken: 'tok-from-vault' }]);
+    ready.resolve({ ok: true });
+    await settle();
+    expect(t.vaultCalls).toEqual(['save acc1 tok-from-vault']);
+    t.frames.runFrames();
+    expect(t.writes).toHaveLength(1);
+  });
+
+  it('after a failed hydration only present secrets are written, nothing deleted', async () => {
+    const t = setup({ stored: { state: { linkedAccounts: [account(), account({ id: 'acc2' })] } }, ready: Promise.resolve({ ok: false }) });
+    t.store.setState({ linkedAccounts: [account({ brokerApiKey: 'key-1234' }), account({ id: 'acc2' })] });
+    await t.persistLinkedAccountSecrets(t.store.getState().linkedAccounts);
+    expect(t.vaultCalls).toEqual(['set bot:acc1:brokerApiKey']);
+  });
+
+  it('a mirror asked for an account unlinked meanwhile leaves it alone', async () => {
+    const ready = deferred<{ ok: boolean }>();
+    const t = setup({ stored: { state: { linkedAccounts: [account()] } }, ready: ready.promise });
+    const mirror = t.persistLinkedAccountSecrets(t.store.getState().linkedAccounts);
+    t.store.setState({ linkedAccounts: [] });
+    ready.resolve({ ok: true });
+    await mirror;
+    expect(t.vaultCalls).toEqual([]);
+  });
+
+  it('restored execution logs seed the in-memory log', () => {
+    const t = setup({ stored: { state: { executionLogs: [{ id: 'e1', action: 'OLD', detail: 'x', botId: null, level: 'info', timestamp: 1, symbol: null, exchange: null }] } } });
+    t.executionLog.botExecutionLog.info('b', 'NEW', 'y');
+    expect(t.store.getState().executionLogs.map((entry) => entry.action)).toEqual(['NEW', 'OLD']);
+    t.store.getState().clearExecutionLogs();
+    expect(t.store.getState().executionLogs).toEqual([]);
+  });
+
+  it('the summary follows the bots and accounts, whatever changed them', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [account(), account({ id: 'acc2', status: 'expired', availableFunds: 9 })] });
+    expect(t.store.getState().summary.availableBrokerFunds).toBe(50_000);
+    const bot = { id: 'b', status: 'active', funds: { allocationAmount: 7 }, performance: { todayTrades: 2, todayPnl: -3 } } as never;
+    t.store.setState({ bots: [bot, { ...(bot as object), id: 'd', status: 'draft' } as never] });
+    expect(t.store.getState().summary).toEqual({ totalBots: 2, activeBots: 1, totalFundsAllocated: 7, availableBrokerFunds: 50_000, todayBotTrades: 4, todayRealizedPnl: -6 });
+  });
+
+  it('small actions', () => {
+    const t = setup();
+    const s = () => t.store.getState();
+    s().setBotsView('table');
+    s().openRiskGuide();
+    s().openBotDetails('bot9');
+    expect(s().ui).toMatchObject({ botsView: 'table', riskGuideOpen: true, selectedBotId: 'bot9', detailsOpen: true });
+    s().closeRiskGuide();
+    s().closeBotDetails();
+    expect(s().ui).toMatchObject({ riskGuideOpen: false, selectedBotId: null, detailsOpen: false });
+    s().setPositionPeaks({ 'bot1:INFY:NSE': { buyPrice: 100, peakPrice: 110 } });
+    expect(s().positionPeaks).toEqual({ 'bot1:INFY:NSE': { buyPrice: 100, peakPrice: 110 } });
+  });
+});

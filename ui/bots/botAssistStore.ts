@@ -1,0 +1,354 @@
+// The Bot Assist store: linked demat accounts, bots, their logs and guardrails, persisted in page-local storage
+// under "zolk-bot-assist-v1" without any broker secret. Secrets stay on the in-memory account records and, for
+// good, in the host's credential store.
+import { create } from 'zustand';
+import { persist, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
+import { isRecord } from '../../common/isRecord';
+import type { Clock } from '../core/clock';
+import { BOT_CREDENTIAL_FIELDS, stripBotCredentials, type CredentialVault } from '../core/credentialVault';
+import { createExecutionLog, createPaperTradeList } from './botActivity';
+import {
+  AUDIT_LOG_MAX,
+  computeBotAssistSummary,
+  defaultPortfolioRisk,
+  normalizePortfolioRiskConfig,
+  restoreBotAssistState,
+  type PersistedBotAssistField,
+} from './botAssistRestore';
+import type {
+  Bot,
+  BotAssistSummary,
+  BotAssistUiState,
+  BotAuditEntry,
+  BotExecutionLogEntry,
+  BotPaperTrade,
+  BotTradeLogEntry,
+  LinkedDematAccount,
+  PortfolioRisk,
+  PositionPeak,
+  ProfileScanCacheEntry,
+} from './botAssistTypes';
+import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
+
+export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
+/** Stored values before this carried no version; the restore reads them all the same. */
+export const BOT_ASSIST_STORE_VERSION = 1;
+
+export interface BotAssistFields {
+  linkedAccounts: LinkedDematAccount[];
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  auditLog: BotAuditEntry[];
+  positionPeaks: Record<string, PositionPeak>;
+  wizardDraft: BotWizardDraft;
+  ui: BotAssistUiState;
+  summary: BotAssistSummary;
+  profileScanCache: Record<string, ProfileScanCacheEntry>;
+  portfolioRisk: PortfolioRisk;
+  executionLogs: BotExecutionLogEntry[];
+  paperTrades: BotPaperTrade[];
+}
+
+export interface BotAssistActions {
+  setBotsView(view: BotAssistUiState['botsView']): void;
+  openRiskGuide(): void;
+  closeRiskGuide(): void;
+  openBotDetails(botId: string): void;
+  closeBotDetails(): void;
+  setPortfolioRisk(partial: Partial<PortfolioRisk>): void;
+  setPositionPeaks(peaks: Record<string, PositionPeak>): void;
+  setProfileScanCache(cache: Record<string, ProfileScanCacheEntry>): void;
+  addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
+  clearExecutionLogs(): void;
+  clearPaperTrades(): void;
+}
+
+export type BotAssistState = BotAssistFields & BotAssistActions;
+export type PersistedBotAssistState = Pick<BotAssistFields, PersistedBotAssistField>;
+
+export const initialBotAssistUi = (): BotAssistUiState => ({
+  botsView: 'cards',
+  wizardOpen: false,
+  connectBrokerOpen: false,
+  reconnectAccountId: null,
+  linkRequiredPromptOpen: false,
+  linkRequiredReason: null,
+  cloneAccountPickerOpen: false,
+  cloneSourceBotId: null,
+  riskGuideOpen: false,
+  selectedBotId: null,
+  detailsOpen: false,
+  loading: false,
+});
+
+export function initialBotAssistFields(): BotAssistFields {
+  return {
+    linkedAccounts: [],
+    bots: [],
+    tradeLog: [],
+    auditLog: [],
+    positionPeaks: {},
+    wizardDraft: createDefaultBotWizardState(),
+    ui: initialBotAssistUi(),
+    summary: computeBotAssistSummary([], []),
+    profileScanCache: {},
+    portfolioRisk: normalizePortfolioRiskConfig(defaultPortfolioRisk()),
+    executionLogs: [],
+    paperTrades: [],
+  };
+}
+
+/** The slice written to page storage: the accounts without their three secrets. */
+export function persistedBotAssistSlice(state: BotAssistFields): PersistedBotAssistState {
+  return {
+    linkedAccounts: state.linkedAccounts.map((account) => stripBotCredentials(account) as LinkedDematAccount),
+    bots: state.bots,
+    tradeLog: state.tradeLog,
+    auditLog: state.auditLog,
+    positionPeaks: state.positionPeaks,
+    portfolioRisk: state.portfolioRisk,
+    executionLogs: state.executionLogs,
+    paperTrades: state.paperTrades,
+  };
+}
+
+/** Runs `flush` later (once per frame or idle period) and gives the cancel. */
+export type WriteScheduler = (flush: () => void) => () => void;
+
+export const idleWriteScheduler: WriteScheduler = (flush) => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') {
+    const handle = idle(flush, { timeout: 250 });
+    return () => (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback?.(handle);
+  }
+  const handle = setTimeout(flush, 16);
+  return () => clearTimeout(handle);
+};
+
+export interface BotAssistStoreDeps {
+  clock: Clock;
+  generateId: () => string;
+  /** Page-local storage; none keeps the store in memory only. */
+  storage: StateStorage | null;
+  scheduleWrite?: WriteScheduler;
+  vault: Pick<CredentialVault, 'saveBotCredentials' | 'setCredential'>;
+  /**
+   * Resolves once the start-up credential hydration has filled the linked accounts in (it never rejects).
+   * Until then nothing is mirrored to the credential store, and nothing written to page storage, which
+   * still holds the secrets an older build left there for the hydration to move.
+   */
+  credentialsReady(): Promise<{ ok: boolean }>;
+  console: Pick<Console, 'warn'>;
+}
+
+/**
+ * Page storage with writes coalesced: a change only records the newest value, and one write of it follows
+ * on the next frame or idle period. `flush` writes at once (page unload, tests).
+ */
+function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage, warnOnce: (key: string, message: string) => void) {
+  let pending: { name: string; value: StorageValue<PersistedBotAssistState> } | null = null;
+  let cancel: (() => void) | null = null;
+  let ready = false;
+  const schedule = deps.scheduleWrite ?? idleWriteScheduler;
+  let writes = 0;
+
+  function flush(): void {
+    cancel?.();
+    cancel = null;
+    if (!pending) return;
+    const { name, value } = pending;
+    pending = null;
+    try {
+      storage.setItem(name, JSON.stringify(value));
+      writes += 1;
+    } catch (error) {
+      warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
+  }
+
+  function scheduleFlush(): void {
+    if (!pending || cancel) return;
+    const undo = schedule(flush);
+    // A scheduler may run the flush at once; then nothing is left to cancel.
+    if (pending) cancel = undo;
+  }
+
+  let waiting = false;
+  /** Asked at the first write, not at creation: the hydration is bound after the store exists. */
+  function whenReady(): void {
+    if (waiting) return;
+    waiting = true;
+    void deps.credentialsReady().then(() => {
+      ready = true;
+      scheduleFlush();
+    });
+  }
+
+  const persistStorage: PersistStorage<PersistedBotAssistState> = {
+    getItem(name) {
+      const text = storage.getItem(name);
+      if (typeof text !== 'string') return null;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        warnOnce('read', '[useBotAssistStore] the stored value is not readable; starting empty');
+        return null;
+      }
+      if (!isRecord(parsed)) return null;
+      // The store's own envelope; an older bare state is read as the state itself.
+      if (isRecord(parsed.state)) return { state: parsed.state as unknown as PersistedBotAssistState, version: typeof parsed.version === 'number' ? parsed.version : undefined };
+      return { state: parsed as unknown as PersistedBotAssistState };
+    },
+    setItem(name, value) {
+      pending = { name, value };
+      if (!ready) whenReady();
+      else scheduleFlush();
+    },
+    removeItem(name) {
+      pending = null;
+      cancel?.();
+      cancel = null;
+      storage.removeItem(name);
+    },
+  };
+
+  return { persistStorage, flush, writeCount: () => writes, hasPending: () => pending !== null };
+}
+
+export function createBotAssistStore(deps: BotAssistStoreDeps) {
+  const told = new Set<string>();
+  const warnOnce = (key: string, message: string) => {
+    if (told.has(key)) return;
+    told.add(key);
+    deps.console.warn(message);
+  };
+  const coalesced = deps.storage ? createCoalescedStorage(deps, deps.storage, warnOnce) : null;
+
+  /** Every secret held in memory, masked wherever a text may echo one. */
+  function redact(text: string): string {
+    if (typeof text !== 'string' || !text) return text;
+    let out = text;
+    for (const account of useBotAssistStore.getState().linkedAccounts) {
+      for (const field of BOT_CREDENTIAL_FIELDS) {
+        const secret = account[field];
+        if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
+      }
+    }
+    return out;
+  }
+
+  const executionLog = createExecutionLog({
+    clock: deps.clock,
+    generateId: deps.generateId,
+    mirror: (entries) => useBotAssistStore.setState({ executionLogs: entries }),
+    redact,
+  });
+  const paperTrades = createPaperTradeList({ clock: deps.clock, generateId: deps.generateId });
+
+  const useBotAssistStore = create<BotAssistState>()(
+    persist(
+      (set, get) => ({
+        ...initialBotAssistFields(),
+        setBotsView: (botsView) => set({ ui: { ...get().ui, botsView } }),
+        openRiskGuide: () => set({ ui: { ...get().ui, riskGuideOpen: true } }),
+        closeRiskGuide: () => set({ ui: { ...get().ui, riskGuideOpen: false } }),
+        openBotDetails: (botId) => set({ ui: { ...get().ui, selectedBotId: botId, detailsOpen: true } }),
+        closeBotDetails: () => set({ ui: { ...get().ui, selectedBotId: null, detailsOpen: false } }),
+        setPortfolioRisk: (partial) => set({ portfolioRisk: { ...get().portfolioRisk, ...partial } }),
+        setPositionPeaks: (positionPeaks) => set({ positionPeaks }),
+        setProfileScanCache: (profileScanCache) => set({ profileScanCache }),
+        addAuditEntry(entry) {
+          const full: BotAuditEntry = {
+            ...entry,
+            detail: redact(entry.detail),
+            ...(entry.brokerResponse === undefined ? {} : { brokerResponse: redact(entry.brokerResponse) }),
+            id: deps.generateId(),
+            timestamp: deps.clock.now(),
+          };
+          set({ auditLog: [full, ...get().auditLog].slice(0, AUDIT_LOG_MAX) });
+        },
+        clearExecutionLogs: () => executionLog.clearExecutionLogs(),
+        clearPaperTrades() {
+          paperTrades.clearPaperTrades();
+          set({ paperTrades: [] });
+        },
+      }),
+      {
+        name: BOT_ASSIST_STORE_KEY,
+        version: BOT_ASSIST_STORE_VERSION,
+        ...(coalesced ? { storage: coalesced.persistStorage } : { storage: undefined }),
+        partialize: (state) => persistedBotAssistSlice(state),
+        // A later layout change migrates here; every shape so far is absorbed by the restore merge.
+        migrate: (persisted) => persisted as BotAssistState,
+        merge: (persisted, current) =>
+          restoreBotAssistState(persisted, current, {
+            now: deps.clock.now(),
+            report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
+          }),
+        onRehydrateStorage: () => (state) => {
+          if (!state) return;
+          executionLog.seedExecutionLogs(state.executionLogs);
+          paperTrades.setPaperTrades(state.paperTrades);
+        },
+      },
+    ),
+  );
+
+  // The summary follows the bots and the accounts, whichever action changed them.
+  useBotAssistStore.subscribe((state, previous) => {
+    if (state.bots === previous.bots && state.linkedAccounts === previous.linkedAccounts) return;
+    useBotAssistStore.setState({ summary: computeBotAssistSummary(state.bots, state.linkedAccounts) });
+  });
+
+  /**
+   * Mirrors the accounts' secrets into the credential store, once the start-up hydration has filled the
+   * records in, reading the accounts as they are then (one unlinked meanwhile is left alone). After a failed
+   * hydration the records may lack secrets the store still has: only present secrets are written then.
+   */
+  function persistLinkedAccountSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void> {
+    const ids = new Set(accounts.map((account) => account.id));
+    return deps.credentialsReady().then(async (outcome) => {
+      const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
+      const writes = current.map(async (account) => {
+        if (outcome.ok) return deps.vault.saveBotCredentials(account);
+        for (const field of BOT_CREDENTIAL_FIELDS) {
+          const value = account[field];
+          if (typeof value === 'string' && value !== '') await deps.vault.setCredential(`bot:${account.id}:${field}`, value);
+        }
+      });
+      const results = await Promise.allSettled(writes);
+      if (results.some((result) => result.status === 'rejected')) warnOnce('mirror', '[useBotAssistStore] saving broker credentials to the credential store failed');
+    });
+  }
+
+  /** The hydration's view of the accounts: secrets go onto the records as they are now, by id. */
+  const credentialStorePort = {
+    getLinkedAccounts: () => useBotAssistStore.getState().linkedAccounts as unknown as Array<{ id: string } & Record<string, unknown>>,
+    setLinkedAccounts(hydrated: ReadonlyArray<{ id: string } & Record<string, unknown>>) {
+      const byId = new Map(hydrated.map((account) => [account.id, account]));
+      useBotAssistStore.setState((state) => ({
+        linkedAccounts: state.linkedAccounts.map((account) => {
+          const loaded = byId.get(account.id);
+          if (!loaded) return account;
+          const next: LinkedDematAccount = { ...(stripBotCredentials(account) as LinkedDematAccount) };
+          for (const field of BOT_CREDENTIAL_FIELDS) if (typeof loaded[field] === 'string') next[field] = loaded[field] as string;
+          return next;
+        }),
+      }));
+    },
+  };
+
+  return {
+    useBotAssistStore,
+    executionLog,
+    paperTrades,
+    persistLinkedAccountSecrets,
+    credentialStorePort,
+    /** Writes a pending change at once (page unload). */
+    flushStorage: () => coalesced?.flush(),
+    storageWriteCount: () => coalesced?.writeCount() ?? 0,
+  };
+}
+
+export type BotAssistStoreBundle = ReturnType<typeof createBotAssistStore>;

@@ -1,0 +1,225 @@
+// The Bot Assist store's records: linked demat accounts, bots, their trade and audit logs, peaks and the
+// portfolio-wide guardrails.
+import type { BotCredentials } from '../core/credentialVault';
+import type { BotStatus, StrategyCategory } from './botTexts';
+import type { BotIntelligenceSettings, BotTier, TrailingStopSettings } from './botTiers';
+import type { BotFundSettings, BotIntradaySettings, BotPermissions } from './botWizardDefaults';
+
+export type LinkedAccountStatus = 'authorized' | 'not_connected' | 'expired' | 'connecting' | 'permission_issue';
+export type PortalMappingStatus = 'portal_linked' | 'mapping_ambiguous' | 'mapping_required' | 'portal_unlinked';
+
+export interface LinkedDematAccount extends BotCredentials {
+  /** Also the key of the account's secrets in the credential store. */
+  id: string;
+  brokerId: string;
+  brokerName: string;
+  clientIdMasked: string;
+  accountType: string;
+  status: LinkedAccountStatus | string;
+  availableFunds: number;
+  lastSynced: number | null;
+  connectedBy: string;
+  connectedOn: number;
+  lastTokenRefresh: number | null;
+  authMethod: 'local_user_session' | 'local_portal_session' | string;
+  portalSessionActive?: boolean;
+  auditNote?: string;
+  portalAccountId?: string;
+  externalAccountId?: string;
+  portalMappingStatus?: PortalMappingStatus;
+}
+
+export interface BotRiskSettings {
+  dailyLossLimit: number;
+  killSwitch: boolean;
+  positionCap: number;
+  symbolBlacklist: string[];
+  segmentRestrictions: string[];
+  tradingHoursOnly: boolean;
+  intradayOnly: boolean;
+  /** 0 disables. */
+  autoPauseConsecutiveLosses: number;
+  autoPauseOnApiFailure: boolean;
+  trailingStop: TrailingStopSettings;
+}
+
+export interface BotPerformanceMetrics {
+  todayPnl: number;
+  weekPnl: number;
+  monthPnl: number;
+  totalPnl: number;
+  todayTrades: number;
+  totalTrades: number;
+  /** Percent. */
+  winRatio: number;
+  avgProfitPerTrade: number;
+  /** Negative or 0. */
+  avgLossPerTrade: number;
+  maxDrawdown: number;
+  capitalUtilization: number;
+  dailyPnlTrend: unknown[];
+  tradesPerDay: unknown[];
+}
+
+export interface Bot {
+  id: string;
+  name: string;
+  description: string;
+  botType: BotTier;
+  strategyCategory: StrategyCategory | string;
+  linkedAccountId: string;
+  linkedBrokerName: string;
+  exchangePreference: 'NSE' | 'BSE' | 'both' | string;
+  segments: string[];
+  intraday: BotIntradaySettings;
+  funds: BotFundSettings;
+  permissions: BotPermissions;
+  risk: BotRiskSettings;
+  intelligence: BotIntelligenceSettings;
+  status: BotStatus;
+  usedFunds: number;
+  performance: BotPerformanceMetrics;
+  lastActionTime: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type BotOrderStatus = 'filled' | 'partial' | 'pending' | 'cancelled' | 'rejected' | 'paper';
+
+export interface BotTradeLogEntry {
+  /** The closed part of a split lot: "<lot id>~closed~<closed quantity>". */
+  id: string;
+  botId: string;
+  symbol: string;
+  exchange: string;
+  side: 'BUY' | 'SELL';
+  qty: number;
+  entry: number;
+  exit: number | null;
+  pnl: number | null;
+  orderStatus: BotOrderStatus;
+  strategyTrigger: string;
+  brokerOrderId: string;
+  referenceBuyPrice?: number;
+  peakPriceAtExit?: number;
+  timestamp: number;
+}
+
+export type BotAuditActor = 'user' | 'system' | 'broker';
+
+export interface BotAuditEntry {
+  id: string;
+  timestamp: number;
+  botId: string | null;
+  actor: BotAuditActor;
+  action: string;
+  detail: string;
+  devicePlaceholder?: string;
+  brokerResponse?: string;
+}
+
+export interface PositionPeak {
+  buyPrice: number;
+  peakPrice: number;
+}
+
+export interface TradingSessionWindow {
+  enabled: boolean;
+  windowStart: string;
+  windowEnd: string;
+  blockNewEntries: boolean;
+  blockExits: boolean;
+}
+
+export interface NewsBlackoutWindow {
+  id: string;
+  label: string;
+  start: number;
+  end: number;
+  enabled: boolean;
+}
+
+export interface PartialProfitLevel {
+  profitPercent: number;
+  exitPercent: number;
+}
+
+export interface TrailingProfitLevel {
+  profitPercent: number;
+  offsetInr: number;
+}
+
+/** Portfolio-wide guardrails; a limit of 0 is no limit. */
+export interface PortfolioRisk {
+  enabled: boolean;
+  emergencyKillSwitch: boolean;
+  dailyLossLimit: number;
+  dailyProfitTarget: number;
+  maxSimultaneousPositions: number;
+  maxExposurePerSectorPercent: number;
+  maxExposurePerStockPercent: number;
+  tradingSessions: TradingSessionWindow[];
+  newsBlackouts: NewsBlackoutWindow[];
+  partialProfitLevels: PartialProfitLevel[];
+  multiLevelTrailing: TrailingProfitLevel[];
+  lastKillSwitchAt: number | null;
+}
+
+export interface ProfileScanCacheEntry {
+  recommendations: unknown[];
+  signals: unknown[];
+  fetchedAt: number;
+}
+
+export interface BotAssistUiState {
+  botsView: 'cards' | 'table';
+  wizardOpen: boolean;
+  connectBrokerOpen: boolean;
+  reconnectAccountId: string | null;
+  linkRequiredPromptOpen: boolean;
+  linkRequiredReason: 'create' | 'clone' | null;
+  cloneAccountPickerOpen: boolean;
+  cloneSourceBotId: string | null;
+  riskGuideOpen: boolean;
+  selectedBotId: string | null;
+  detailsOpen: boolean;
+  loading: boolean;
+}
+
+export interface BotAssistSummary {
+  totalBots: number;
+  activeBots: number;
+  totalFundsAllocated: number;
+  availableBrokerFunds: number;
+  todayBotTrades: number;
+  todayRealizedPnl: number;
+}
+
+export type ExecutionLogLevel = 'info' | 'warn' | 'block' | 'trade' | 'paper';
+
+export interface BotExecutionLogEntry {
+  id: string;
+  timestamp: number;
+  botId: string | null;
+  level: ExecutionLogLevel;
+  symbol: string | null;
+  exchange: string | null;
+  action: string;
+  detail: string;
+  dataSource?: 'portal' | 'local';
+}
+
+export interface BotPaperTrade {
+  id: string;
+  botId: string;
+  timestamp: number;
+  symbol: string;
+  exchange: string;
+  side: 'BUY' | 'SELL';
+  qty: number;
+  price: number;
+  trigger: string;
+  wouldAllow: boolean;
+  blockReason: string | null;
+  dataSource: 'portal' | 'local';
+}

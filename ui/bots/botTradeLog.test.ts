@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { BotTradeLogEntry } from './botAssistTypes';
+import {
+  capTradeLog,
+  closeBotLotsFifo,
+  computeBotPerformance,
+  computeMaxDrawdown,
+  countConsecutiveLosses,
+  countOpenBotPositions,
+  countTodayBotEntries,
+  getBotDeployedCapital,
+  getOpenBotQuantity,
+  round2,
+  TRADE_LOG_MAX,
+} from './botTradeLog';
+
+const NOW = Date.parse('2026-03-02T06:00:00.000Z'); // 11:30 IST
+const HOUR = 3_600_000;
+
+let seq = 0;
+function row(fields: Partial<BotTradeLogEntry>): BotTradeLogEntry {
+  seq += 1;
+  return {
+    id: `r${seq}`,
+    botId: 'b1',
+    symbol: 'INFY',
+    exchange: 'NSE',
+    side: 'BUY',
+    qty: 10,
+    entry: 100,
+    exit: null,
+    pnl: null,
+    orderStatus: 'filled',
+    strategyTrigger: 't',
+    brokerOrderId: `o${seq}`,
+    timestamp: NOW - seq * 1000,
+    ...fields,
+  };
+}
+
+/** Newest first, as the store keeps it. */
+const newestFirst = (rows: BotTradeLogEntry[]) => [...rows].sort((a, b) => b.timestamp - a.timestamp);
+
+describe('closing lots first in, first out', () => {
+  const older = row({ id: 'lot-a', qty: 5, entry: 100, timestamp: NOW - 3 * HOUR });
+  const newer = row({ id: 'lot-b', qty: 10, entry: 110, timestamp: NOW - 2 * HOUR });
+  const bse = row({ id: 'lot-bse', qty: 4, entry: 90, exchange: 'BSE', timestamp: NOW - 4 * HOUR });
+  const otherBot = row({ id: 'lot-x', botId: 'b2', qty: 3, timestamp: NOW - 5 * HOUR });
+  const pending = row({ id: 'lot-p', orderStatus: 'pending', qty: 7, timestamp: NOW - 6 * HOUR });
+  const log = Object.freeze(newestFirst([older, newer, bse, otherBot, pending]));
+
+  it.each([
+    ['a SELL of one whole lot closes the oldest', 5, 120, { closedQty: 5, closedPnl: 100, open: { 'lot-b': 10 }, closedRows: [] }],
+    ['a SELL across lots splits the newer one', 8, 120, { closedQty: 8, closedPnl: 130, open: { 'lot-b': 7 }, closedRows: [['lot-b~closed~3', 3, 30]] }],
+    ['a SELL larger than all lots closes them all and leaves the rest unmatched', 50, 90, { closedQty: 15, closedPnl: -250, open: {}, closedRows: [] }],
+    ['a zero SELL changes nothing', 0, 120, { closedQty: 0, closedPnl: 0, open: { 'lot-a': 5, 'lot-b': 10 }, closedRows: [] }],
+  ])('%s', (_name, quantity, exitPrice, expected) => {
+    const result = closeBotLotsFifo(log, { botId: 'b1', symbol: 'INFY', exchange: 'NSE', quantity, exitPrice });
+    expect({ closedQty: result.closedQty, closedPnl: result.closedPnl }).toEqual({ closedQty: expected.closedQty, closedPnl: expected.closedPnl });
+    const openNse = result.tradeLog.filter((r) => r.botId === 'b1' && r.exchange === 'NSE' && r.exit === null && r.orderStatus === 'filled');
+    expect(Object.fromEntries(openNse.map((r) => [r.id, r.qty]))).toEqual(expected.open);
+    expect(result.tradeLog.filter((r) => r.id.includes('~closed~')).map((r) => [r.id, r.qty, r.pnl])).toEqual(expected.closedRows);
+    // The BSE lot, the other bot's lot and the unfilled order stay as they were.
+    for (const kept of [bse, otherBot, pending]) expect(result.tradeLog).toContain(kept);
+  });
+
+  it('a SELL on the other exchange closes that exchange only', () => {
+    const result = closeBotLotsFifo(log, { botId: 'b1', symbol: 'INFY', exchange: 'BSE', quantity: 10, exitPrice: 95 });
+    expect(result).toMatchObject({ closedQty: 4, closedPnl: 20 });
+    expect(result.tradeLog.find((r) => r.id === 'lot-bse')).toMatchObject({ exit: 95, pnl: 20 });
+    expect(result.tradeLog.find((r) => r.id === 'lot-a')).toBe(older);
+  });
+
+  it('with no open lot of the instrument nothing changes; the closed rows go first', () => {
+    expect(closeBotLotsFifo(log, { botId: 'b1', symbol: 'TCS', exchange: 'NSE', quantity: 5, exitPrice: 1 })).toEqual({ tradeLog: [...log], closedPnl: 0, closedQty: 0 });
+    const split = closeBotLotsFifo(log, { botId: 'b1', symbol: 'INFY', exchange: 'NSE', quantity: 6, exitPrice: 100.333 });
+    expect(split.tradeLog[0]).toMatchObject({ id: 'lot-b~closed~1', exit: 100.333, pnl: round2(-9.667) });
+    expect(split.tradeLog.slice(1).map((r) => r.id)).toEqual(log.map((r) => r.id));
+  });
+});
+
+describe('the trade log bound', () => {
+  it('never drops an open lot and lets paper rows go first', () => {
+    const open = Array.from({ length: 150 }, (_, i) => row({ id: `open${i}`, timestamp: NOW - 10_000 - i }));
+    const closed = Array.from({ length: 40 }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - 20_000 - i }));
+    const paper = Array.from({ length: 40 }, (_, i) => row({ id: `paper${i}`, orderStatus: 'paper', timestamp: NOW - i }));
+    const capped = capTradeLog(newestFirst([...open, ...closed, ...paper]));
+    expect(capped).toHaveLength(TRADE_LOG_MAX);
+    expect(capped.filter((r) => r.id.startsWith('open'))).toHaveLength(150);
+    expect(capped.filter((r) => r.id.startsWith('closed'))).toHaveLength(40);
+    expect(capped.filter((r) => r.id.startsWith('paper')).map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `paper${i}`));
+  });
+
+  it('drops the oldest closed rows once the paper rows are gone, and keeps more than the bound when all are open', () => {
+    const open = Array.from({ length: 190 }, (_, i) => row({ id: `open${i}`, timestamp: NOW - i }));
+    const closed = Array.from({ length: 20 }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - 1000 - i }));
+    const capped = capTradeLog(newestFirst([...open, ...closed]));
+    expect(capped.filter((r) => r.id.startsWith('closed')).map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `closed${i}`));
+    expect(capTradeLog(Array.from({ length: 205 }, (_, i) => row({ id: `o${i}` })))).toHaveLength(205);
+  });
+});
+
+describe('trade-log figures', () => {
+  it('open lots, quantity and deployed capital count filled and partial BUYs without an exit', () => {
+    const log = [row({ qty: 2, entry: 50 }), row({ qty: 3, entry: 10, orderStatus: 'partial' }), row({ qty: 9, orderStatus: 'pending' }), row({ qty: 1, exit: 5, pnl: 1 }), row({ side: 'SELL', exit: 1 }), row({ botId: 'b2' })];
+    expect([countOpenBotPositions('b1', log), getOpenBotQuantity('b1', log, 'INFY'), getBotDeployedCapital('b1', log)]).toEqual([2, 5, 130]);
+  });
+
+  it.each([
+    ['losses −5, −3 then +2, newest first', [-5, -3, 2], 2],
+    ['the newest at +2', [2, -5, -3], 0],
+    ['a zero ends the streak', [-1, 0, -4], 1],
+  ])('losing streak: %s', (_name, pnls, expected) => {
+    const log = pnls.map((pnl, i) => row({ pnl, exit: 1, timestamp: NOW - i * 1000 }));
+    expect(countConsecutiveLosses('b1', log)).toBe(expected);
+  });
+
+  it('drawdown follows the running total below its peak', () => {
+    const rows = [10, -30, 5, -10].map((pnl, i) => row({ pnl, exit: 1, timestamp: NOW - (10 - i) * 1000 }));
+    expect(computeMaxDrawdown(newestFirst(rows))).toBe(35);
+    expect(computeMaxDrawdown([])).toBe(0);
+  });
+
+  it('performance over today, the week, the month and all closed rows', () => {
+    const yesterday = NOW - 20 * HOUR;
+    const log = [
+      row({ pnl: 30, exit: 1, timestamp: NOW - HOUR }),
+      row({ pnl: -10, exit: 1, timestamp: NOW - 2 * HOUR }),
+      row({ pnl: 20, exit: 1, timestamp: yesterday }),
+      row({ pnl: 5, exit: 1, timestamp: NOW - 10 * 86_400_000 }),
+      row({ pnl: 0, exit: 1, timestamp: NOW - 40 * 86_400_000 }),
+      row({ side: 'SELL', exit: 1, timestamp: NOW - HOUR }),
+      row({ orderStatus: 'paper', timestamp: NOW - HOUR }),
+      row({ botId: 'b2', pnl: 999, exit: 1, timestamp: NOW }),
+    ];
+    expect(computeBotPerformance('b1', log, { capitalUtilization: 12, dailyPnlTrend: [1], tradesPerDay: [2] }, NOW)).toEqual({
+      todayPnl: 20,
+      weekPnl: 40,
+      monthPnl: 45,
+      totalPnl: 45,
+      maxDrawdown: 10,
+      todayTrades: 4,
+      totalTrades: 7,
+      winRatio: 60,
+      avgProfitPerTrade: round2(55 / 3),
+      avgLossPerTrade: -10,
+      capitalUtilization: 12,
+      dailyPnlTrend: [1],
+      tradesPerDay: [2],
+    });
+    expect(countTodayBotEntries('b1', log, NOW)).toBe(3);
+  });
+
+  it('three wins of four closed rows is a win ratio of 75', () => {
+    const log = [1, 2, 3, -1].map((pnl) => row({ pnl, exit: 1 }));
+    expect(computeBotPerformance('b1', log, null, NOW).winRatio).toBe(75);
+  });
+});

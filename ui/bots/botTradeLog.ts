@@ -1,0 +1,195 @@
+// The bots' trade log: its bound, first-in-first-out closing of open lots, and the figures computed from it.
+// Rows are newest first; functions here return new lists and never change a row in place.
+import { systemClock } from '../core/clock';
+import { istDateKey } from '../core/marketClock';
+import { normalizeExchange } from '../core/symbols';
+import type { BotPerformanceMetrics, BotTradeLogEntry } from './botAssistTypes';
+
+export const TRADE_LOG_MAX = 200;
+export const DAY_MS = 86_400_000;
+
+/** To 2 decimals, halves toward positive infinity. */
+export const round2 = (x: number): number => Math.round(x * 100) / 100;
+
+const istDateKeyOf = (time: number): string => istDateKey(time);
+
+export function isOpenBotTrade(row: BotTradeLogEntry): boolean {
+  return row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial');
+}
+
+const isClosed = (row: BotTradeLogEntry): boolean => typeof row.pnl === 'number' && typeof row.exit === 'number';
+
+/**
+ * At most `max` rows. Over the bound, the oldest paper rows go first and then the oldest closed or unfilled
+ * live rows: an open lot is never dropped (its exit, the bot's used funds and position counts depend on it),
+ * and simulated rows never push out live ones.
+ */
+export function capTradeLog(rows: readonly BotTradeLogEntry[], max = TRADE_LOG_MAX): BotTradeLogEntry[] {
+  let excess = rows.length - max;
+  if (excess <= 0) return [...rows];
+  const dropped = new Set<number>();
+  const dropOldest = (which: (row: BotTradeLogEntry) => boolean) => {
+    for (let i = rows.length - 1; i >= 0 && excess > 0; i -= 1) {
+      if (dropped.has(i) || !which(rows[i]!)) continue;
+      dropped.add(i);
+      excess -= 1;
+    }
+  };
+  dropOldest((row) => row.orderStatus === 'paper');
+  dropOldest((row) => !isOpenBotTrade(row));
+  return rows.filter((_, i) => !dropped.has(i));
+}
+
+export interface FifoClose {
+  botId: string;
+  symbol: string;
+  exchange: string;
+  /** The quantity the SELL actually filled. */
+  quantity: number;
+  exitPrice: number;
+}
+
+/**
+ * Closes the bot's open lots of the instrument (symbol and exchange), oldest first, for the quantity given;
+ * a lot larger than what is left is split into a closed part and the open rest. Quantity beyond all lots is
+ * left unmatched.
+ */
+export function closeBotLotsFifo(
+  tradeLog: readonly BotTradeLogEntry[],
+  close: FifoClose,
+): { tradeLog: BotTradeLogEntry[]; closedPnl: number; closedQty: number } {
+  const exchange = normalizeExchange(close.exchange);
+  const lots = tradeLog
+    .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isOpenBotTrade(row))
+    .sort((a, b) => a.timestamp - b.timestamp);
+  let remaining = Number.isFinite(close.quantity) ? close.quantity : 0;
+  let total = 0;
+  let closedQty = 0;
+  const closedRows: BotTradeLogEntry[] = [];
+  const replaced = new Map<BotTradeLogEntry, BotTradeLogEntry>();
+  for (const lot of lots) {
+    if (remaining <= 0) break;
+    if (lot.qty <= remaining) {
+      const profit = (close.exitPrice - lot.entry) * lot.qty;
+      total += profit;
+      closedQty += lot.qty;
+      remaining -= lot.qty;
+      replaced.set(lot, { ...lot, exit: close.exitPrice, pnl: round2(profit) });
+    } else {
+      const profit = (close.exitPrice - lot.entry) * remaining;
+      total += profit;
+      closedQty += remaining;
+      closedRows.push({ ...lot, id: `${lot.id}~closed~${remaining}`, qty: remaining, exit: close.exitPrice, pnl: round2(profit) });
+      replaced.set(lot, { ...lot, qty: lot.qty - remaining });
+      remaining = 0;
+    }
+  }
+  if (closedQty === 0) return { tradeLog: [...tradeLog], closedPnl: 0, closedQty: 0 };
+  return { tradeLog: [...closedRows, ...tradeLog.map((row) => replaced.get(row) ?? row)], closedPnl: round2(total), closedQty };
+}
+
+const ofBot = (botId: string, tradeLog: readonly BotTradeLogEntry[]) => tradeLog.filter((row) => row.botId === botId);
+
+export const countOpenBotPositions = (botId: string, tradeLog: readonly BotTradeLogEntry[]): number => ofBot(botId, tradeLog).filter(isOpenBotTrade).length;
+
+export const getOpenBotQuantity = (botId: string, tradeLog: readonly BotTradeLogEntry[], symbol: string): number =>
+  ofBot(botId, tradeLog)
+    .filter((row) => row.symbol === symbol && isOpenBotTrade(row))
+    .reduce((sum, row) => sum + row.qty, 0);
+
+export function countTodayBotEntries(botId: string, tradeLog: readonly BotTradeLogEntry[], now = systemClock.now()): number {
+  const today = istDateKeyOf(now);
+  return ofBot(botId, tradeLog).filter((row) => row.side === 'BUY' && istDateKeyOf(row.timestamp) === today).length;
+}
+
+export const getOpenBotPositions = (botId: string, tradeLog: readonly BotTradeLogEntry[]) =>
+  ofBot(botId, tradeLog)
+    .filter(isOpenBotTrade)
+    .map((row) => ({ symbol: row.symbol, exchange: row.exchange, qty: row.qty, entryPrice: row.entry }));
+
+/** What the bot's open lots hold: its `usedFunds`. */
+export const getBotDeployedCapital = (botId: string, tradeLog: readonly BotTradeLogEntry[]): number =>
+  ofBot(botId, tradeLog)
+    .filter(isOpenBotTrade)
+    .reduce((sum, row) => sum + row.qty * row.entry, 0);
+
+export const getClosedBotBuyTrades = (botId: string, tradeLog: readonly BotTradeLogEntry[]): BotTradeLogEntry[] =>
+  ofBot(botId, tradeLog).filter((row) => row.side === 'BUY' && isClosed(row));
+
+/** Losses in a row, newest first; the first closed row that did not lose ends the streak. */
+export function countConsecutiveLosses(botId: string, tradeLog: readonly BotTradeLogEntry[]): number {
+  const closed = ofBot(botId, tradeLog)
+    .filter(isClosed)
+    .sort((a, b) => b.timestamp - a.timestamp);
+  let streak = 0;
+  for (const row of closed) {
+    if ((row.pnl as number) >= 0) break;
+    streak += 1;
+  }
+  return streak;
+}
+
+export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
+  rows.filter((row) => row.timestamp >= from && row.timestamp <= to).reduce((sum, row) => sum + (row.pnl ?? 0), 0);
+
+/** The largest fall of the running profit below its peak (the peak starts at 0), in time order. */
+export function computeMaxDrawdown(rows: readonly BotTradeLogEntry[]): number {
+  let running = 0;
+  let peak = 0;
+  let worst = 0;
+  for (const row of [...rows].sort((a, b) => a.timestamp - b.timestamp)) {
+    running += row.pnl ?? 0;
+    peak = Math.max(peak, running);
+    worst = Math.max(worst, peak - running);
+  }
+  return round2(worst);
+}
+
+export function createEmptyBotPerformance(): BotPerformanceMetrics {
+  return {
+    todayPnl: 0,
+    weekPnl: 0,
+    monthPnl: 0,
+    totalPnl: 0,
+    todayTrades: 0,
+    totalTrades: 0,
+    winRatio: 0,
+    avgProfitPerTrade: 0,
+    avgLossPerTrade: 0,
+    maxDrawdown: 0,
+    capitalUtilization: 0,
+    dailyPnlTrend: [],
+    tradesPerDay: [],
+  };
+}
+
+const mean = (values: number[]): number => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
+
+/** A closed lot keeps its purchase time, so its profit counts on the day and in the windows of the purchase. */
+export function computeBotPerformance(
+  botId: string,
+  tradeLog: readonly BotTradeLogEntry[],
+  previous: Partial<BotPerformanceMetrics> | null | undefined,
+  now = systemClock.now(),
+): BotPerformanceMetrics {
+  const today = istDateKeyOf(now);
+  const rows = ofBot(botId, tradeLog);
+  const closed = getClosedBotBuyTrades(botId, tradeLog);
+  const pnls = closed.map((row) => row.pnl as number);
+  const base = createEmptyBotPerformance();
+  return {
+    todayPnl: round2(closed.filter((row) => istDateKeyOf(row.timestamp) === today).reduce((sum, row) => sum + (row.pnl as number), 0)),
+    weekPnl: round2(sumPnlBetween(closed, now - 7 * DAY_MS, now)),
+    monthPnl: round2(sumPnlBetween(closed, now - 30 * DAY_MS, now)),
+    totalPnl: round2(pnls.reduce((a, b) => a + b, 0)),
+    maxDrawdown: computeMaxDrawdown(closed),
+    todayTrades: rows.filter((row) => istDateKeyOf(row.timestamp) === today).length,
+    totalTrades: rows.length,
+    winRatio: closed.length ? Math.round((pnls.filter((p) => p > 0).length / closed.length) * 1000) / 10 : 0,
+    avgProfitPerTrade: round2(mean(pnls.filter((p) => p > 0))),
+    avgLossPerTrade: round2(mean(pnls.filter((p) => p < 0))),
+    capitalUtilization: typeof previous?.capitalUtilization === 'number' ? previous.capitalUtilization : base.capitalUtilization,
+    dailyPnlTrend: Array.isArray(previous?.dailyPnlTrend) ? previous.dailyPnlTrend : base.dailyPnlTrend,
+    tradesPerDay: Array.isArray(previous?.tradesPerDay) ? previous.tradesPerDay : base.tradesPerDay,
+  };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
+import { findPositionIndex, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { createBrokerNormalizers } from './brokerNormalizers';
+import { createBrokerMirrorParser } from './brokerMirrorUpdates';
+
+const n = createBrokerNormalizers({ clock: { now: () => 1_000 } });
+
+/** Frozen all the way down: a merge that writes into its inputs throws. */
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    Object.values(value).forEach(frozen);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const order = (id: string, updatedAt: number, status = 'open'): BrokerOrder => n.normalizeBrokerOrder({ id, updatedAt, status })!;
+const trade = (id: string, tradedAt: number): BrokerTrade => n.normalizeBrokerTrade({ id, tradedAt })!;
+const position = (fields: Record<string, unknown>): BrokerPosition => n.normalizeBrokerPosition({ exchange: 'NSE', ...fields })!;
+
+describe('merging orders and trades', () => {
+  it('replaces by id in place, inserts new ones, sorts newest first, and leaves the inputs alone', () => {
+    const current = frozen([order('a', 30), order('b', 20), order('c', 10)]);
+    const incoming = frozen([order('b', 40, 'filled'), order('d', 25)]);
+    const merged = mergeOrdersById(current, incoming);
+    expect(merged.map((o) => [o.id, o.status])).toEqual([
+      ['b', 'filled'],
+      ['a', 'open'],
+      ['d', 'open'],
+      ['c', 'open'],
+    ]);
+    expect(current.map((o) => o.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps the newest trades up to the limit', () => {
+    const current = frozen(Array.from({ length: 100 }, (_, i) => trade(`t${i}`, 1_000 + i)));
+    const merged = mergeTradesById(current, frozen([trade('new1', 5_000), trade('old', 1), trade('t50', 6_000)]));
+    expect(merged).toHaveLength(100);
+    expect(merged.slice(0, 3).map((t) => t.id)).toEqual(['t50', 'new1', 't99']);
+    expect(merged.map((t) => t.id)).not.toContain('old');
+    expect(merged.filter((t) => t.id === 't50')).toHaveLength(1);
+    expect(mergeTradesById([trade('a', 1), trade('b', 2)], [], 1).map((t) => t.id)).toEqual(['b']);
+  });
+});
+
+describe('merging positions', () => {
+  const infy = position({ accountId: 'A1', symbol: 'INFY', quantity: 10, productType: 'intraday' });
+  const tcs = position({ accountId: 'A1', symbol: 'TCS', quantity: 5 });
+
+  it.each([
+    ['a quantity of 0 removes the matching entry', [position({ accountId: 'A1', symbol: 'INFY', quantity: 0, productType: 'I' })], ['TCS']],
+    ['a quantity of 0 without a match adds nothing', [position({ symbol: 'SBIN', quantity: 0 })], ['INFY', 'TCS']],
+    ['a new position goes in front', [position({ symbol: 'SBIN', quantity: 1 })], ['SBIN', 'INFY', 'TCS']],
+    ['an update replaces in place', [position({ accountId: 'A1', symbol: 'TCS', quantity: 6 })], ['INFY', 'TCS']],
+    // Every live update of an intraday short carries a negative quantity; it must not delete the short.
+    ['a short is updated, not removed', [position({ accountId: 'A1', symbol: 'INFY', quantity: -3, productType: 'intraday' })], ['INFY', 'TCS']],
+    ['a new short is added', [position({ symbol: 'SBIN', quantity: -2 })], ['SBIN', 'INFY', 'TCS']],
+  ])('%s', (_name, incoming, symbols) => {
+    const current = frozen([infy, tcs]);
+    const merged = mergePositions(current, frozen(incoming));
+    expect(merged.map((p) => p.symbol)).toEqual(symbols);
+    expect(current).toEqual([infy, tcs]);
+  });
+
+  it('keeps the short quantity it was given', () => {
+    const short = position({ accountId: 'A1', symbol: 'INFY', quantity: -3, productType: 'intraday', averagePrice: 100, ltp: 104 });
+    const [merged] = mergePositions([infy], [short]);
+    expect(merged).toMatchObject({ quantity: -3, unrealizedPnlPercent: -4 });
+  });
+
+  it('matches by a non-empty id first, then by account, exchange, symbol and product', () => {
+    const list = [position({ id: 'x1', symbol: 'INFY', quantity: 1 }), position({ id: 'x2', accountId: 'A1', symbol: 'TCS', quantity: 1 })];
+    expect(positionIdentityKey(list[1]!)).toBe('A1|NSE|TCS|');
+    expect(findPositionIndex(list, { ...list[1]!, id: 'x1' })).toBe(0);
+    expect(findPositionIndex(list, { ...list[1]!, id: 'other' })).toBe(1);
+    expect(findPositionIndex(list, { ...list[1]!, id: '' })).toBe(1);
+    expect(findPositionIndex(list, { ...list[1]!, id: 'other', productType: 'delivery' })).toBe(-1);
+  });
+
+  it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {
+    const change = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate('PositionUpdate', [{ symbol: 'TCS', quantity: 0 }]);
+    expect(change?.positions).toEqual([expect.objectContaining({ symbol: 'TCS', quantity: 0 })]);
+    expect(mergePositions([position({ symbol: 'TCS', quantity: 5 })], change!.positions!)).toEqual([]);
+  });
+});

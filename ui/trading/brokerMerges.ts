@@ -1,0 +1,56 @@
+// Folding new broker records into the lists the trading services hold. Every merge returns a new list and
+// leaves its inputs as they were.
+import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
+import { sortNewestFirst } from './brokerNormalizers';
+
+export const DEFAULT_TRADE_LIMIT = 100;
+
+function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[]): T[] {
+  const next = [...current];
+  for (const item of incoming) {
+    const index = next.findIndex((entry) => entry.id === item.id);
+    if (index >= 0) next[index] = item;
+    else next.unshift(item);
+  }
+  return next;
+}
+
+export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrder[]): BrokerOrder[] {
+  return sortNewestFirst(mergeById(current, incoming), (order) => order.updatedAt);
+}
+
+export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {
+  return sortNewestFirst(mergeById(current, incoming), (trade) => trade.tradedAt).slice(0, Math.max(0, limit));
+}
+
+type PositionIdentity = Pick<BrokerPosition, 'id' | 'accountId' | 'exchange' | 'symbol' | 'productType'>;
+
+export function positionIdentityKey(position: Omit<PositionIdentity, 'id'>): string {
+  return [position.accountId ?? '', position.exchange, position.symbol, position.productType ?? ''].join('|');
+}
+
+/** By the same non-empty id first; failing that, by the same account, exchange, symbol and product. */
+export function findPositionIndex(list: readonly PositionIdentity[], position: PositionIdentity): number {
+  if (position.id) {
+    const byId = list.findIndex((entry) => entry.id === position.id);
+    if (byId >= 0) return byId;
+  }
+  const key = positionIdentityKey(position);
+  return list.findIndex((entry) => positionIdentityKey(entry) === key);
+}
+
+/**
+ * A position of quantity exactly 0 is closed and leaves the list; any other, a short's negative quantity
+ * included, replaces its entry in place or goes in front. The list is not sorted.
+ */
+export function mergePositions(current: readonly BrokerPosition[], incoming: readonly BrokerPosition[]): BrokerPosition[] {
+  const next = [...current];
+  for (const position of incoming) {
+    const index = findPositionIndex(next, position);
+    if (position.quantity === 0) {
+      if (index >= 0) next.splice(index, 1);
+    } else if (index >= 0) next[index] = position;
+    else next.unshift(position);
+  }
+  return next;
+}

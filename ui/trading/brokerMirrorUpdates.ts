@@ -1,0 +1,87 @@
+// A live broker hub event read into the change it makes to orders, fills, positions, funds and totals.
+import { isRecord } from '../../common/isRecord';
+import { systemClock } from '../core/clock';
+import { canonicalHubEventName } from '../core/hubEvents';
+import { unwrapPayloadLayers } from '../core/hubPayloadParser';
+import type { BrokerFunds, BrokerMirrorChange, BrokerPosition } from './brokerOrderTypes';
+import { createBrokerNormalizers, normalizeBrokerFunds, type BrokerNormalizersDeps } from './brokerNormalizers';
+
+type Json = Record<string, unknown>;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The event's first argument through its envelope layers, when that is a record. */
+export function firstHubArgObject(args: unknown): Json | undefined {
+  if (!Array.isArray(args) || args.length === 0) return undefined;
+  const { value } = unwrapPayloadLayers(args[0]);
+  return isRecord(value) ? value : undefined;
+}
+
+export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
+  const n = createBrokerNormalizers(deps);
+
+  /** Positions and funds where the body carries them (absent otherwise), as both mirror forms read them. */
+  function positionsAndFunds(body: Json): { positions?: BrokerPosition[]; funds?: BrokerFunds | null } {
+    const out: { positions?: BrokerPosition[]; funds?: BrokerFunds | null } = {};
+    if (present(body.positions)) out.positions = n.normalizeBrokerPositions(body.positions);
+    if (present(body.funds)) out.funds = normalizeBrokerFunds(body.funds) ?? null;
+    return out;
+  }
+
+  function parseMirror(body: Json): BrokerMirrorChange | undefined {
+    const change: BrokerMirrorChange = { source: 'broker-mirror' };
+    if (present(body.orders)) change.orders = n.normalizeBrokerOrders(body.orders);
+    if (present(body.trades)) change.trades = n.normalizeBrokerTrades(body.trades);
+    Object.assign(change, positionsAndFunds(body));
+    if (present(body.portfolio)) change.portfolio = n.buildPortfolioSummary(change.positions ?? [], change.funds ?? null, body.portfolio);
+    else if (change.positions) change.portfolio = n.buildPortfolioSummary(change.positions, change.funds ?? null, body);
+    const holdsNews = Boolean(change.orders?.length || change.trades?.length || change.positions?.length || change.portfolio);
+    if (holdsNews) return change;
+    const order = n.normalizeBrokerOrder(present(body.order) ? body.order : body);
+    return order ? { source: 'broker-mirror', orders: [order] } : undefined;
+  }
+
+  function parseOrderUpdate(body: Json): BrokerMirrorChange | undefined {
+    const order = n.normalizeBrokerOrder(isRecord(body.order) ? body.order : body);
+    const hasTrade = present(body.trade);
+    if (!order && !hasTrade) return undefined;
+    const change: BrokerMirrorChange = { source: 'legacy-oms-alias' };
+    if (order) change.orders = [order];
+    if (hasTrade) change.trades = n.normalizeBrokerTrades([body.trade]);
+    return change;
+  }
+
+  function parsePositionUpdate(body: Json): BrokerMirrorChange | undefined {
+    const source = Array.isArray(body.positions) ? body.positions : isRecord(body.position) ? [body.position] : [body];
+    const positions = n.normalizeBrokerPositions(source);
+    return positions.length ? { source: 'legacy-oms-alias', positions } : undefined;
+  }
+
+  function parsePortfolioUpdate(body: Json): BrokerMirrorChange {
+    const parsed = positionsAndFunds(body);
+    return { source: 'legacy-oms-alias', ...parsed, portfolio: n.buildPortfolioSummary(parsed.positions ?? [], parsed.funds ?? null, body) };
+  }
+
+  /** The change one broker hub event makes, or none for an unusable payload or another event. */
+  function parseBrokerMirrorUpdate(eventName: string, args: unknown): BrokerMirrorChange | undefined {
+    const body = firstHubArgObject(args);
+    if (!body) return undefined;
+    switch (canonicalHubEventName(eventName)) {
+      case 'BrokerMirrorUpdate':
+        return parseMirror(body);
+      case 'OrderUpdate':
+        return parseOrderUpdate(body);
+      case 'PositionUpdate':
+        return parsePositionUpdate(body);
+      case 'PortfolioUpdate':
+      case 'TradingPortfolioUpdate':
+        return parsePortfolioUpdate(body);
+      default:
+        return undefined;
+    }
+  }
+
+  return { parseBrokerMirrorUpdate };
+}
+
+export const { parseBrokerMirrorUpdate } = createBrokerMirrorParser({ clock: systemClock });

@@ -1,0 +1,347 @@
+import { describe, expect, it } from 'vitest';
+import type { BrokerPosition, OrderRequest } from './brokerOrderTypes';
+import {
+  buildOrderModifyRequest,
+  buildPlaceOrderRequest,
+  createBrokerNormalizers,
+  extractBrokerItems,
+  matchesOrderStatusFilter,
+  normalizeBrokerFunds,
+  normalizeOrderStatus,
+  parseFiniteNumber,
+  toOrderTimestampMs,
+} from './brokerNormalizers';
+import { SIMULATOR_BROKER_PAYLOADS as SIM } from './simulatorBrokerPayloads';
+
+const NOW = Date.parse('2026-03-02T05:00:00.000Z');
+const clock = { now: () => NOW };
+const n = createBrokerNormalizers({ clock });
+
+/** Deeply nested envelopes, lists where records belong, numbers as texts, nulls: none may throw. */
+const HOSTILE: unknown[] = [
+  undefined,
+  null,
+  0,
+  Number.NaN,
+  'orders',
+  true,
+  [],
+  [null, 1, 'x', [], { id: null }],
+  { items: 'not a list' },
+  { data: { data: { data: { data: { data: { data: { items: [{ id: 1 }] } } } } } } },
+  { id: { nested: 'record' }, symbol: ['INFY'], quantity: { value: 1 } },
+  { id: '', orderId: 'o1' },
+  Object.create(null),
+];
+
+describe('number and time parse', () => {
+  it.each([
+    [12.5, 12.5],
+    [' 1500.5 ', 1500.5],
+    ['-3', -3],
+    ['1e3', 1000],
+    ['', undefined],
+    ['  ', undefined],
+    ['12abc', undefined],
+    ['0x10', undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['Infinity', undefined],
+    [true, undefined],
+    [null, undefined],
+    [{ value: 1 }, undefined],
+  ])('parseFiniteNumber(%j) is %s', (value, expected) => {
+    expect(parseFiniteNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    [1_700_000_000, 1_700_000_000],
+    ['2026-03-02T04:00:00.000Z', NOW - 3_600_000],
+    ['not a time', NOW],
+    ['', NOW],
+    [null, NOW],
+    [{}, NOW],
+  ])('toOrderTimestampMs(%j) is %s', (value, expected) => {
+    expect(toOrderTimestampMs(value, clock)).toBe(expected);
+  });
+});
+
+describe('order status', () => {
+  it.each([
+    ['COMPLETE', 'filled'],
+    ['filled', 'filled'],
+    ['PARTIALLY_FILLED', 'partially_filled'],
+    ['partial cancel', 'partially_filled'],
+    ['Cancelled', 'cancelled'],
+    ['REJECTED', 'rejected'],
+    ['FAILED', 'failed'],
+    ['open', 'open'],
+    [' Queued ', 'queued'],
+    ['submitted', 'submitted'],
+    ['accepted', 'accepted'],
+    ['trigger pending', 'pending'],
+    [undefined, 'pending'],
+    [null, 'pending'],
+    // Terminal texts end the order: it no longer reads as working.
+    ['expired', 'cancelled'],
+    ['EXPIRED', 'cancelled'],
+    ['lapsed', 'cancelled'],
+    ['something new', 'pending'],
+    [42, 'pending'],
+  ] as const)('%j reads as %s', (value, expected) => {
+    expect(normalizeOrderStatus(value)).toBe(expected);
+  });
+
+  const statuses = ['pending', 'queued', 'submitted', 'accepted', 'open', 'partially_filled', 'filled', 'cancelled', 'rejected', 'failed'] as const;
+  it.each([
+    ['all', statuses],
+    ['pending', ['pending', 'queued', 'submitted', 'accepted', 'open']],
+    ['filled', ['filled']],
+    ['partially_filled', ['partially_filled']],
+    ['cancelled', ['cancelled']],
+    ['rejected', ['rejected', 'failed']],
+    ['whatever', statuses],
+  ])('the filter %s passes %j', (filter, passing) => {
+    expect(statuses.filter((status) => matchesOrderStatusFilter({ status }, filter))).toEqual(passing);
+  });
+});
+
+describe('finding the list in a reply', () => {
+  const row = { id: 'x' };
+  it.each([
+    ['a list', [row], [row]],
+    ['items', { items: [row] }, [row]],
+    ['orders before data', { orders: [row], data: [{ id: 'y' }] }, [row]],
+    ['holdings', { holdings: [row] }, [row]],
+    ['a data list', { data: [row] }, [row]],
+    ['items of a data record', { data: { items: [row] } }, [row]],
+    ['positions of a data record', { data: { positions: [row] } }, [row]],
+    ['orders of a data record are not read', { data: { orders: [row] } }, []],
+    ['a text', 'items', []],
+    ['null', null, []],
+    ['items that is not a list', { items: { 0: row } }, []],
+  ])('%s', (_name, payload, expected) => {
+    expect(extractBrokerItems(payload)).toEqual(expected);
+  });
+});
+
+describe('orders', () => {
+  it('reads the simulator replies', () => {
+    expect(n.normalizeBrokerOrders(SIM.orders)).toEqual([
+      {
+        id: SIM.placeReply.id,
+        clientOrderId: 'ZOLK-rec-1',
+        brokerOrderId: null,
+        accountId: null,
+        brokerProvider: 'upstox',
+        symbol: 'INFY',
+        exchange: 'NSE',
+        side: 'sell',
+        orderType: 'limit',
+        productType: 'intraday',
+        quantity: 3,
+        filledQuantity: 0,
+        pendingQuantity: 3,
+        price: 1510,
+        triggerPrice: null,
+        averageFillPrice: null,
+        status: 'open',
+        statusMessage: null,
+        metadata: null,
+        createdAt: Date.parse(SIM.placeReply.createdAt),
+        updatedAt: Date.parse(SIM.placeReply.updatedAt),
+      },
+    ]);
+    expect(n.normalizeBrokerOrder(SIM.order)).toMatchObject({ accountId: 'acc-upstox-1', brokerProvider: 'upstox', status: 'open' });
+    expect(n.normalizeBrokerOrder(SIM.cancelReply)).toMatchObject({ id: SIM.placeReply.id, status: 'cancelled' });
+    expect(n.normalizeBrokerOrder(SIM.portalOrderReply)).toMatchObject({ side: 'buy', orderType: 'market', productType: 'delivery', brokerProvider: '' });
+  });
+
+  it.each([
+    ['orderId when there is no id', { orderId: 77 }, { id: '77' }],
+    ['portal account, broker and product', { id: 'a', portalAccountId: 'P1', broker: 'zerodha', product: 'I' }, { accountId: 'P1', brokerProvider: 'zerodha', productType: 'intraday' }],
+    ['CNC is delivery, MARGIN is margin', { id: 'a', productType: 'CNC' }, { productType: 'delivery' }],
+    ['margin', { id: 'a', productType: 'MARGIN' }, { productType: 'margin' }],
+    ['SL-M with a hyphen is a stop-loss market order', { id: 'a', orderType: 'SL-M' }, { orderType: 'sl_m' }],
+    ['sl-m in any case', { id: 'a', orderType: 'Sl-m' }, { orderType: 'sl_m' }],
+    ['SL', { id: 'a', orderType: 'SL' }, { orderType: 'sl' }],
+    ['an unknown order type', { id: 'a', orderType: 'iceberg' }, { orderType: 'market' }],
+    ['transactionType SELL', { id: 'a', transactionType: 'SELL' }, { side: 'sell' }],
+    ['side before transactionType', { id: 'a', side: 'BUY', transactionType: 'SELL' }, { side: 'buy' }],
+    ['numbers as texts', { id: 'a', quantity: '10', price: ' 99.5 ', triggerPrice: '98' }, { quantity: 10, price: 99.5, triggerPrice: 98, pendingQuantity: 10 }],
+    ['the first present field decides', { id: 'a', quantity: 10, filledQuantity: 'lots', filledQty: 5 }, { filledQuantity: 0, pendingQuantity: 10 }],
+    ['pending from quantity less filled', { id: 'a', quantity: 10, filledQty: 4 }, { filledQuantity: 4, pendingQuantity: 6 }],
+    ['never a negative pending quantity', { id: 'a', quantity: 2, filledQuantity: 5 }, { pendingQuantity: 0 }],
+    ['pendingQty', { id: 'a', quantity: 10, pendingQty: '1' }, { pendingQuantity: 1 }],
+    ['averagePrice as the fill price', { id: 'a', averagePrice: '101.25' }, { averageFillPrice: 101.25 }],
+    ['a null field is absent', { id: 'a', side: null, transactionType: 'sell', price: null }, { side: 'sell', price: null }],
+    ['submittedAt and completedAt', { id: 'a', submittedAt: '2026-03-02T04:00:00Z', completedAt: 1_000 }, { createdAt: NOW - 3_600_000, updatedAt: 1_000 }],
+    ['updatedAt falls back to createdAt', { id: 'a', createdAt: 5_000 }, { createdAt: 5_000, updatedAt: 5_000 }],
+    ['no times at all', { id: 'a' }, { createdAt: NOW, updatedAt: NOW }],
+    ['BSE in any case, any other text NSE', { id: 'a', exchange: 'bse' }, { exchange: 'BSE' }],
+    ['NSE_EQ', { id: 'a', exchange: 'NSE_EQ' }, { exchange: 'NSE' }],
+    ['metadata only when a record', { id: 'a', metadata: ['x'] }, { metadata: null }],
+    ['symbol kept as sent', { id: 'a', symbol: ' infy ' }, { symbol: ' infy ' }],
+  ])('%s', (_name, raw, expected) => {
+    expect(n.normalizeBrokerOrder(raw)).toMatchObject(expected);
+  });
+
+  it('drops records without identity and keeps the received order', () => {
+    expect(n.normalizeBrokerOrders([{ id: 'b' }, { symbol: 'NOID' }, { id: '' }, { id: { x: 1 } }, null, 'a', { orderId: 'c' }]).map((o) => o.id)).toEqual(['b', 'c']);
+  });
+
+  it.each(HOSTILE.map((value) => [value]))('nothing throws on %j', (value) => {
+    expect(() => {
+      n.normalizeBrokerOrder(value);
+      n.normalizeBrokerOrders(value);
+      n.normalizeBrokerTrade(value);
+      n.normalizeBrokerTrades(value);
+      n.normalizeBrokerPosition(value);
+      n.normalizeBrokerPositions(value);
+      normalizeBrokerFunds(value);
+      normalizeOrderStatus(value);
+      extractBrokerItems(value);
+      n.buildPortfolioSummary([], null, value);
+    }).not.toThrow();
+  });
+});
+
+describe('trades', () => {
+  it.each([
+    ['a SELL sent as transactionType books as a sell', { id: 't', transactionType: 'SELL' }, { side: 'sell' }],
+    ['side first', { id: 't', side: 'sell' }, { side: 'sell' }],
+    ['no side is a buy', { id: 't' }, { side: 'buy' }],
+    ['tradeId, qty and averagePrice', { tradeId: 9, qty: '4', averagePrice: '10.5' }, { id: '9', quantity: 4, price: 10.5 }],
+    ['executedAt', { id: 't', executedAt: 2_000, createdAt: 1_000 }, { tradedAt: 2_000 }],
+    ['product only when present', { id: 't' }, { productType: null }],
+    ['product I', { id: 't', productType: 'I' }, { productType: 'intraday' }],
+    ['accountId only from accountId', { id: 't', portalAccountId: 'P' }, { accountId: null }],
+  ])('%s', (_name, raw, expected) => {
+    expect(n.normalizeBrokerTrade(raw)).toMatchObject(expected);
+  });
+
+  it('lists newest first, equal times in the received order, without identity dropped', () => {
+    const trades = n.normalizeBrokerTrades({ trades: [{ id: 'old', tradedAt: 1 }, { id: 'a', tradedAt: 5 }, { qty: 1 }, { id: 'b', tradedAt: 5 }, { id: 'new', tradedAt: 9 }] });
+    expect(trades.map((t) => t.id)).toEqual(['new', 'a', 'b', 'old']);
+    expect(n.normalizeBrokerTrades(SIM.trades)).toEqual([]);
+  });
+});
+
+describe('positions', () => {
+  it('reads the simulator reply', () => {
+    const [reliance] = n.normalizeBrokerPositions(SIM.positions);
+    const raw = SIM.positions.items[0]!;
+    expect(reliance).toEqual({
+      id: 'RELIANCE-NSE',
+      accountId: null,
+      symbol: 'RELIANCE',
+      exchange: 'NSE',
+      productType: null,
+      quantity: raw.quantity,
+      averagePrice: raw.averagePrice,
+      ltp: raw.ltp,
+      unrealizedPnl: raw.pnl,
+      unrealizedPnlPercent: ((raw.ltp - raw.averagePrice) / raw.averagePrice) * 100,
+      updatedAt: NOW,
+    });
+  });
+
+  it.each([
+    ['a fallback id with the account', { accountId: 'A1', symbol: 'INFY', exchange: 'NSE' }, { id: 'A1:INFY-NSE' }],
+    ['a fallback id with the exchange as sent', { portalAccountId: 'A1', symbol: 'INFY', exchange: 'bse' }, { id: 'A1:INFY-bse', exchange: 'BSE' }],
+    ['a fallback id without an account', { symbol: 'INFY' }, { id: 'INFY-NSE' }],
+    ['qty, average_price, last_price, unrealisedPnl', { symbol: 'X', qty: '2', average_price: '100', last_price: 110, unrealisedPnl: 20 }, { quantity: 2, averagePrice: 100, ltp: 110, unrealizedPnl: 20, unrealizedPnlPercent: 10 }],
+    ['a long in loss', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: 190 }, { unrealizedPnlPercent: -5 }],
+    // A short loses when the price rises above its average.
+    ['a short in loss', { symbol: 'X', quantity: -5, averagePrice: 200, ltp: 210 }, { unrealizedPnlPercent: -5 }],
+    ['a short in profit', { symbol: 'X', quantity: -5, averagePrice: 200, ltp: 190 }, { unrealizedPnlPercent: 5 }],
+    ['no ltp: the Portal percent', { symbol: 'X', quantity: 1, averagePrice: 200, unrealizedPnlPct: '-1.5' }, { ltp: null, unrealizedPnlPercent: -1.5 }],
+    ['no average: pnlPercent', { symbol: 'X', ltp: 5, pnlPercent: 3 }, { unrealizedPnlPercent: 3 }],
+    ['nothing known', { symbol: 'X' }, { quantity: 0, averagePrice: 0, ltp: null, unrealizedPnl: null, unrealizedPnlPercent: null }],
+  ])('%s', (_name, raw, expected) => {
+    expect(n.normalizeBrokerPosition(raw)).toMatchObject(expected);
+  });
+
+  it('drops a position without a symbol', () => {
+    expect(n.normalizeBrokerPositions([{ symbol: '' }, { symbol: '  ' }, { quantity: 1 }, { symbol: 'OK' }]).map((p) => p.symbol)).toEqual(['OK']);
+  });
+});
+
+describe('funds', () => {
+  it.each([
+    ['the simulator reply', SIM.funds, { available: 237_500, used: 12_500, total: 262_500 }],
+    ['a funds record with available as a text', { funds: { available: '1500.5' } }, { available: 1500.5, used: null, total: null }],
+    ['an item record first', { item: { availableMargin: 1 }, funds: { available: 2 } }, { available: 1, used: null, total: null }],
+    ['each candidate until one parses', { data: { availableMargin: 'n/a', availableBalance: '7' }, usedMargin: 3 }, { available: 7, used: 3, total: null }],
+    ['outer fields behind the inner ones', { data: { total: 'x' }, availableFunds: 4, balance: 9 }, { available: 4, used: null, total: 9 }],
+    ['available of the outer funds record', { item: { used: 1 }, funds: { available: 8 } }, { available: 8, used: 1, total: null }],
+  ])('%s', (_name, payload, expected) => {
+    expect(normalizeBrokerFunds(payload)).toEqual(expected);
+  });
+
+  it.each([[{}], [{ funds: {} }], [{ available: 'n/a' }], [null], [[{ available: 1 }]]])('no funds from %j', (payload) => {
+    expect(normalizeBrokerFunds(payload)).toBeUndefined();
+  });
+});
+
+describe('portfolio totals', () => {
+  const position = (quantity: number, averagePrice: number, ltp: number | null, unrealizedPnl: number | null): BrokerPosition => ({
+    id: `p${quantity}`,
+    accountId: null,
+    symbol: 'X',
+    exchange: 'NSE',
+    productType: null,
+    quantity,
+    averagePrice,
+    ltp,
+    unrealizedPnl,
+    unrealizedPnlPercent: null,
+    updatedAt: 0,
+  });
+
+  it('sums the positions when the Portal gives no figures', () => {
+    const funds = { available: 1, used: 2, total: 3 };
+    expect(n.buildPortfolioSummary([position(2, 100, 110, 20), position(1, 50, null, null)], funds)).toEqual({
+      positionCount: 2,
+      investedValue: 250,
+      currentValue: 270,
+      unrealizedPnl: 20,
+      unrealizedPnlPercent: 8,
+      funds,
+      updatedAt: NOW,
+    });
+  });
+
+  it('takes each Portal figure that parses, never the count', () => {
+    expect(n.buildPortfolioSummary([position(2, 100, 110, 20)], null, { positionCount: 9, investedValue: '1000', currentValue: 'x', unrealizedPnlPct: '2.5' })).toMatchObject({
+      positionCount: 1,
+      investedValue: 1000,
+      currentValue: 220,
+      unrealizedPnl: 20,
+      unrealizedPnlPercent: 2.5,
+    });
+    expect(n.buildPortfolioSummary([], null)).toMatchObject({ investedValue: 0, currentValue: 0, unrealizedPnl: 0, unrealizedPnlPercent: null });
+  });
+});
+
+describe('request bodies', () => {
+  const request: OrderRequest = { brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy', orderType: 'limit', productType: 'intraday', quantity: 5 };
+
+  it.each([
+    ['the bare order', {}, {}],
+    ['given extras', { price: 10, triggerPrice: 9, validity: 'DAY', clientOrderId: 'ZOLK-1', accountId: 'A1', variety: 'bracket', squareOffPrice: 12, stopLossPrice: 8, trailingStopLoss: 1, leg2Quantity: 2 }, { price: 10, triggerPrice: 9, validity: 'DAY', clientOrderId: 'ZOLK-1', accountId: 'A1', variety: 'bracket', squareOffPrice: 12, stopLossPrice: 8, trailingStopLoss: 1, leg2Quantity: 2 }],
+    ['local-only fields, an empty account and the regular variety stay out', { linkedAccountId: 'L1', syncMarkedWatch: true, paperTrade: true, accountId: '', variety: 'regular' }, {}],
+    ['a zero price is given', { price: 0 }, { price: 0 }],
+  ])('place: %s', (_name, extra, expectedExtra) => {
+    const body = buildPlaceOrderRequest({ ...request, ...extra });
+    expect(body).toEqual({ brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy', orderType: 'limit', productType: 'intraday', quantity: 5, ...expectedExtra });
+    expect(JSON.stringify(body)).not.toContain('null');
+  });
+
+  it.each([
+    [{}, {}],
+    [{ accountId: '', orderType: '' }, {}],
+    [{ accountId: 'A1', quantity: 3, price: 10.5, triggerPrice: 10, orderType: 'sl' }, { accountId: 'A1', quantity: 3, price: 10.5, triggerPrice: 10, orderType: 'sl' }],
+  ])('modify %j', (changes, expected) => {
+    expect(buildOrderModifyRequest(changes)).toEqual(expected);
+  });
+});

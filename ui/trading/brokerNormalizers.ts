@@ -1,0 +1,351 @@
+// Loose Portal broker replies and hub bodies read into one shape. Among several source fields the first
+// present one (not absent, not null) decides; when its value does not parse, the default applies. Nothing
+// here throws on bad input; only missing times read the clock.
+import { isRecord } from '../../common/isRecord';
+import { systemClock, type Clock } from '../core/clock';
+import { normalizeExchange } from '../core/symbols';
+import {
+  PENDING_ORDER_STATUSES,
+  type BrokerFunds,
+  type BrokerOrder,
+  type BrokerPortfolioSummary,
+  type BrokerPosition,
+  type BrokerTrade,
+  type OrderModifyChanges,
+  type OrderRequest,
+  type OrderSide,
+  type OrderStatus,
+  type OrderStatusFilter,
+  type OrderType,
+  type ProductType,
+} from './brokerOrderTypes';
+
+type Json = Record<string, unknown>;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** Only a text can name BSE; anything else (a record without a prototype included) is NSE. */
+const exchangeOf = (value: unknown) => normalizeExchange(typeof value === 'string' ? value : undefined);
+
+/** The first present field of the record, or undefined. */
+function firstPresent(record: Json, fields: readonly string[]): unknown {
+  for (const field of fields) if (present(record[field])) return record[field];
+  return undefined;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A finite number, or a text that reads in full as one (blanks around it allowed); nothing else. */
+export function parseFiniteNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** A number as milliseconds since the epoch (no seconds detection), an ISO-8601 text, else now. */
+export function toOrderTimestampMs(value: unknown, clock: Clock = systemClock): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Date.parse(value.trim());
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return clock.now();
+}
+
+/** A text or a finite number as text; blank texts and every other value give none. */
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return String(value);
+  return undefined;
+}
+
+const lowerText = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+
+const numberOr = <T>(record: Json, fields: readonly string[], fallback: T): number | T => parseFiniteNumber(firstPresent(record, fields)) ?? fallback;
+const textOr = <T>(record: Json, fields: readonly string[], fallback: T): string | T => asText(firstPresent(record, fields)) ?? fallback;
+
+// Terminal texts some brokers send for an order that will never fill: they end the order as cancelled
+// rather than leaving it to read as working (Cancel offered, slot held). "trigger pending" stays pending.
+const TERMINAL_CANCEL_TEXTS = new Set(['expired', 'lapsed']);
+
+export function normalizeOrderStatus(value: unknown): OrderStatus {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : 'pending';
+  if (text.includes('partial')) return 'partially_filled';
+  if (text === 'filled' || text.includes('complete')) return 'filled';
+  if (text.includes('cancel')) return 'cancelled';
+  if (text.includes('reject')) return 'rejected';
+  if (text === 'failed') return 'failed';
+  if (text === 'queued' || text === 'submitted' || text === 'accepted' || text === 'open') return text;
+  if (TERMINAL_CANCEL_TEXTS.has(text)) return 'cancelled';
+  return 'pending';
+}
+
+export function matchesOrderStatusFilter(order: Pick<BrokerOrder, 'status'>, filter: OrderStatusFilter | string): boolean {
+  switch (filter) {
+    case 'pending':
+      return PENDING_ORDER_STATUSES.includes(order.status);
+    case 'filled':
+    case 'partially_filled':
+    case 'cancelled':
+      return order.status === filter;
+    case 'rejected':
+      return order.status === 'rejected' || order.status === 'failed';
+    default:
+      return true;
+  }
+}
+
+const TOP_LIST_KEYS = ['items', 'orders', 'trades', 'positions', 'holdings', 'data'] as const;
+const DATA_LIST_KEYS = ['items', 'holdings', 'positions'] as const;
+
+/** The item list of a reply: a list itself, a record's first list under the known keys, else none. */
+export function extractBrokerItems(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  if (!isRecord(payload)) return [];
+  for (const key of TOP_LIST_KEYS) {
+    const list = payload[key];
+    if (Array.isArray(list)) return list;
+  }
+  const data = payload.data;
+  if (isRecord(data)) {
+    for (const key of DATA_LIST_KEYS) {
+      const list = data[key];
+      if (Array.isArray(list)) return list;
+    }
+  }
+  return [];
+}
+
+// A stop-loss market order comes as "SL-M" from most brokers and "SL_M" from some.
+function orderTypeOf(value: unknown): OrderType {
+  const text = lowerText(value);
+  if (text === 'limit' || text === 'sl' || text === 'sl_m') return text;
+  if (text === 'sl-m') return 'sl_m';
+  return 'market';
+}
+
+function productTypeOf(value: unknown): ProductType {
+  const text = lowerText(value);
+  if (text === 'intraday' || text === 'i') return 'intraday';
+  if (text === 'margin') return 'margin';
+  return 'delivery';
+}
+
+/** `side`, else `transactionType`: SELL in any case is a sell, anything else a buy. */
+const sideOf = (record: Json): OrderSide => (lowerText(firstPresent(record, ['side', 'transactionType'])) === 'sell' ? 'sell' : 'buy');
+
+export interface BrokerNormalizersDeps {
+  clock: Clock;
+}
+
+export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
+  const timeOf = (record: Json, fields: readonly string[]): number => toOrderTimestampMs(firstPresent(record, fields), clock);
+
+  function normalizeBrokerOrder(raw: unknown): BrokerOrder | undefined {
+    if (!isRecord(raw)) return undefined;
+    const id = asText(firstPresent(raw, ['id', 'orderId']));
+    if (id === undefined) return undefined;
+    const quantity = numberOr(raw, ['quantity'], 0);
+    const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], 0);
+    return {
+      id,
+      clientOrderId: textOr(raw, ['clientOrderId'], null),
+      brokerOrderId: textOr(raw, ['brokerOrderId'], null),
+      accountId: textOr(raw, ['accountId', 'portalAccountId'], null),
+      brokerProvider: textOr(raw, ['brokerProvider', 'broker', 'provider'], ''),
+      symbol: textOr(raw, ['symbol'], ''),
+      exchange: exchangeOf(raw.exchange),
+      side: sideOf(raw),
+      orderType: orderTypeOf(raw.orderType),
+      productType: productTypeOf(firstPresent(raw, ['productType', 'product'])),
+      quantity,
+      filledQuantity,
+      pendingQuantity: numberOr(raw, ['pendingQuantity', 'pendingQty'], Math.max(0, quantity - filledQuantity)),
+      price: numberOr(raw, ['price'], null),
+      triggerPrice: numberOr(raw, ['triggerPrice'], null),
+      averageFillPrice: numberOr(raw, ['averageFillPrice', 'averagePrice'], null),
+      status: normalizeOrderStatus(raw.status),
+      statusMessage: textOr(raw, ['statusMessage'], null),
+      metadata: isRecord(raw.metadata) ? raw.metadata : null,
+      createdAt: timeOf(raw, ['createdAt', 'submittedAt']),
+      updatedAt: timeOf(raw, ['updatedAt', 'completedAt', 'createdAt']),
+    };
+  }
+
+  function normalizeBrokerTrade(raw: unknown): BrokerTrade | undefined {
+    if (!isRecord(raw)) return undefined;
+    const id = asText(firstPresent(raw, ['id', 'tradeId']));
+    if (id === undefined) return undefined;
+    return {
+      id,
+      orderId: textOr(raw, ['orderId'], null),
+      accountId: textOr(raw, ['accountId'], null),
+      symbol: textOr(raw, ['symbol'], ''),
+      exchange: exchangeOf(raw.exchange),
+      // The same side fields as an order: a SELL fill sent as `transactionType` must not book as a buy.
+      side: sideOf(raw),
+      quantity: numberOr(raw, ['quantity', 'qty'], 0),
+      price: numberOr(raw, ['price', 'averagePrice'], 0),
+      tradedAt: timeOf(raw, ['tradedAt', 'executedAt', 'createdAt']),
+      productType: present(raw.productType) ? productTypeOf(raw.productType) : null,
+    };
+  }
+
+  function normalizeBrokerPosition(raw: unknown): BrokerPosition | undefined {
+    if (!isRecord(raw)) return undefined;
+    const symbol = asText(raw.symbol);
+    if (symbol === undefined) return undefined;
+    const accountId = textOr(raw, ['accountId', 'portalAccountId'], null);
+    const exchange = exchangeOf(raw.exchange);
+    const exchangeText = typeof raw.exchange === 'string' ? raw.exchange : exchange;
+    const quantity = numberOr(raw, ['quantity', 'qty'], 0);
+    const averagePrice = numberOr(raw, ['averagePrice', 'average_price'], 0);
+    const ltp = numberOr(raw, ['ltp', 'lastPrice', 'last_price'], null);
+    return {
+      id: textOr(raw, ['id'], accountId ? `${accountId}:${symbol}-${exchangeText}` : `${symbol}-${exchangeText}`),
+      accountId,
+      symbol,
+      exchange,
+      productType: present(raw.productType) ? productTypeOf(raw.productType) : null,
+      quantity,
+      averagePrice,
+      ltp,
+      unrealizedPnl: numberOr(raw, ['unrealizedPnl', 'unrealisedPnl', 'pnl'], null),
+      unrealizedPnlPercent:
+        ltp !== null && averagePrice > 0
+          ? // A short gains when the price falls: the percent takes the sign of the position's P&L.
+            (((ltp - averagePrice) / averagePrice) * 100) * (quantity < 0 ? -1 : 1)
+          : numberOr(raw, ['unrealizedPnlPct', 'pnlPercent'], null),
+      updatedAt: timeOf(raw, ['updatedAt']),
+    };
+  }
+
+  const listOf =
+    <T>(one: (raw: unknown) => T | undefined) =>
+    (payload: unknown): T[] =>
+      extractBrokerItems(payload).flatMap((raw) => {
+        const item = one(raw);
+        return item === undefined ? [] : [item];
+      });
+
+  const normalizeBrokerOrders = listOf(normalizeBrokerOrder);
+  const normalizeBrokerPositions = listOf(normalizeBrokerPosition);
+  const normalizeBrokerTrades = (payload: unknown): BrokerTrade[] => sortNewestFirst(listOf(normalizeBrokerTrade)(payload), (trade) => trade.tradedAt);
+
+  function buildPortfolioSummary(positions: readonly BrokerPosition[], funds: BrokerFunds | null, totals?: unknown): BrokerPortfolioSummary {
+    const given = isRecord(totals) ? totals : {};
+    const investedValue = parseFiniteNumber(given.investedValue) ?? positions.reduce((sum, p) => sum + p.averagePrice * p.quantity, 0);
+    const currentValue = parseFiniteNumber(given.currentValue) ?? positions.reduce((sum, p) => sum + (p.ltp ?? p.averagePrice) * p.quantity, 0);
+    const unrealizedPnl = parseFiniteNumber(given.unrealizedPnl) ?? positions.reduce((sum, p) => sum + (p.unrealizedPnl ?? 0), 0);
+    return {
+      positionCount: positions.length,
+      investedValue,
+      currentValue,
+      unrealizedPnl,
+      unrealizedPnlPercent: parseFiniteNumber(given.unrealizedPnlPct) ?? (investedValue > 0 ? (unrealizedPnl / investedValue) * 100 : null),
+      funds,
+      updatedAt: clock.now(),
+    };
+  }
+
+  return {
+    normalizeBrokerOrder,
+    normalizeBrokerOrders,
+    normalizeBrokerTrade,
+    normalizeBrokerTrades,
+    normalizeBrokerPosition,
+    normalizeBrokerPositions,
+    buildPortfolioSummary,
+  };
+}
+
+/** Newest first by the given time; equal times keep their order. */
+export function sortNewestFirst<T>(list: T[], timeOf: (item: T) => number): T[] {
+  return list.sort((a, b) => timeOf(b) - timeOf(a));
+}
+
+const FUNDS_SOURCES = {
+  available: [
+    ['inner', 'availableMargin'],
+    ['inner', 'available'],
+    ['inner', 'availableBalance'],
+    ['inner', 'availableFunds'],
+    ['outer', 'availableMargin'],
+    ['outer', 'availableFunds'],
+    ['outer', 'available'],
+    ['outerFunds', 'available'],
+  ],
+  used: [
+    ['inner', 'usedMargin'],
+    ['inner', 'used'],
+    ['outer', 'usedMargin'],
+    ['outer', 'used'],
+  ],
+  total: [
+    ['inner', 'totalBalance'],
+    ['inner', 'total'],
+    ['inner', 'balance'],
+    ['outer', 'totalBalance'],
+    ['outer', 'total'],
+    ['outer', 'balance'],
+  ],
+} as const;
+
+/** Unlike the other records, every candidate is tried until one parses; none of the three gives no funds. */
+export function normalizeBrokerFunds(payload: unknown): BrokerFunds | undefined {
+  if (!isRecord(payload)) return undefined;
+  const inner = [payload.item, payload.funds, payload.data].find(isRecord) ?? payload;
+  const records = { inner, outer: payload, outerFunds: isRecord(payload.funds) ? payload.funds : {} };
+  const pick = (sources: ReadonlyArray<readonly [keyof typeof records, string]>): number | null => {
+    for (const [where, field] of sources) {
+      const value = parseFiniteNumber(records[where][field]);
+      if (value !== undefined) return value;
+    }
+    return null;
+  };
+  const funds = { available: pick(FUNDS_SOURCES.available), used: pick(FUNDS_SOURCES.used), total: pick(FUNDS_SOURCES.total) };
+  return funds.available === null && funds.used === null && funds.total === null ? undefined : funds;
+}
+
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The Portal's order body: only what the order holds; local-only fields never leave. */
+export function buildPlaceOrderRequest(request: OrderRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    brokerProvider: request.brokerProvider,
+    symbol: request.symbol,
+    exchange: request.exchange,
+    side: request.side,
+    orderType: request.orderType,
+    productType: request.productType,
+    quantity: request.quantity,
+  };
+  for (const field of ['price', 'triggerPrice', 'validity', 'clientOrderId'] as const) if (given(request[field])) body[field] = request[field];
+  if (request.accountId) body.accountId = request.accountId;
+  if (given(request.variety) && request.variety !== 'regular') body.variety = request.variety;
+  for (const field of ['squareOffPrice', 'stopLossPrice', 'trailingStopLoss', 'leg2Quantity'] as const) if (given(request[field])) body[field] = request[field];
+  return body;
+}
+
+export function buildOrderModifyRequest(changes: OrderModifyChanges): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (changes.accountId) body.accountId = changes.accountId;
+  for (const field of ['quantity', 'price', 'triggerPrice'] as const) if (given(changes[field])) body[field] = changes[field];
+  if (changes.orderType) body.orderType = changes.orderType;
+  return body;
+}
+
+export const brokerNormalizers = createBrokerNormalizers({ clock: systemClock });
+export const {
+  normalizeBrokerOrder,
+  normalizeBrokerOrders,
+  normalizeBrokerTrade,
+  normalizeBrokerTrades,
+  normalizeBrokerPosition,
+  normalizeBrokerPositions,
+  buildPortfolioSummary,
+} = brokerNormalizers;

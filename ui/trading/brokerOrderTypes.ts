@@ -1,0 +1,138 @@
+// The broker trading client's records: the order asked for, and what the broker accounts report back through
+// the Portal once the normalisers have read it.
+import type { Exchange } from '../core/symbols';
+
+export type OrderStatus =
+  | 'pending'
+  | 'queued'
+  | 'submitted'
+  | 'accepted'
+  | 'open'
+  | 'partially_filled'
+  | 'filled'
+  | 'cancelled'
+  | 'rejected'
+  | 'failed';
+
+/** Statuses of an order still working at the broker. */
+export const PENDING_ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'queued', 'submitted', 'accepted', 'open'];
+
+export type OrderStatusFilter = 'all' | 'pending' | 'filled' | 'partially_filled' | 'cancelled' | 'rejected';
+
+export type OrderSide = 'buy' | 'sell';
+export type OrderType = 'market' | 'limit' | 'sl' | 'sl_m';
+export type ProductType = 'delivery' | 'intraday' | 'margin';
+
+export interface OrderRequest {
+  /** The Portal broker account that executes the order. */
+  accountId?: string;
+  brokerProvider: string;
+  /** The desktop's linked demat account the choice came from; never sent. */
+  linkedAccountId?: string;
+  symbol: string;
+  exchange: Exchange;
+  side: OrderSide;
+  orderType: OrderType;
+  productType: ProductType;
+  quantity: number;
+  price?: number;
+  triggerPrice?: number;
+  validity?: string;
+  clientOrderId?: string;
+  /** `regular` (the default), `bracket`, `cover`, `multileg`. */
+  variety?: string;
+  squareOffPrice?: number;
+  stopLossPrice?: number;
+  trailingStopLoss?: number;
+  leg2Quantity?: number;
+  /** Placement options of the trading orders service; never sent. */
+  syncMarkedWatch?: boolean;
+  paperTrade?: boolean;
+}
+
+/** What a modify may change. */
+export interface OrderModifyChanges {
+  accountId?: string;
+  quantity?: number;
+  price?: number;
+  triggerPrice?: number;
+  orderType?: OrderType | string;
+}
+
+export interface BrokerOrder {
+  id: string;
+  clientOrderId: string | null;
+  brokerOrderId: string | null;
+  accountId: string | null;
+  brokerProvider: string;
+  symbol: string;
+  exchange: Exchange;
+  side: OrderSide;
+  orderType: OrderType;
+  productType: ProductType;
+  quantity: number;
+  filledQuantity: number;
+  pendingQuantity: number;
+  price: number | null;
+  triggerPrice: number | null;
+  averageFillPrice: number | null;
+  status: OrderStatus;
+  statusMessage: string | null;
+  metadata: Record<string, unknown> | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface BrokerTrade {
+  id: string;
+  orderId: string | null;
+  accountId: string | null;
+  symbol: string;
+  exchange: Exchange;
+  side: OrderSide;
+  quantity: number;
+  price: number;
+  tradedAt: number;
+  productType: ProductType | null;
+}
+
+export interface BrokerPosition {
+  id: string;
+  accountId: string | null;
+  symbol: string;
+  exchange: Exchange;
+  productType: ProductType | null;
+  /** Negative for a short. */
+  quantity: number;
+  averagePrice: number;
+  ltp: number | null;
+  unrealizedPnl: number | null;
+  unrealizedPnlPercent: number | null;
+  updatedAt: number;
+}
+
+export interface BrokerFunds {
+  available: number | null;
+  used: number | null;
+  total: number | null;
+}
+
+export interface BrokerPortfolioSummary {
+  positionCount: number;
+  investedValue: number;
+  currentValue: number;
+  unrealizedPnl: number;
+  unrealizedPnlPercent: number | null;
+  funds: BrokerFunds | null;
+  updatedAt: number;
+}
+
+/** What one live broker event changes. An absent list is no news about that kind; an empty list is news. */
+export interface BrokerMirrorChange {
+  source: 'broker-mirror' | 'legacy-oms-alias';
+  orders?: BrokerOrder[];
+  trades?: BrokerTrade[];
+  positions?: BrokerPosition[];
+  funds?: BrokerFunds | null;
+  portfolio?: BrokerPortfolioSummary;
+}
