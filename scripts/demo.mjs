@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { prepareMachine } from './machineSetup.mjs';
 
 // the simulator's own default port, so `npm run sim` and the demo agree
 const port = Number(process.env.ZOLK_DEMO_PORT || 7350);
@@ -37,6 +38,9 @@ async function waitFor(url, ms) {
   }
   return false;
 }
+
+// A fresh machine: the browser is installed where apt-get can be used, else the demo stops saying how.
+if (!prepareMachine('demo', { log: (line) => console.error(line) }).ok) process.exit(1);
 
 // --no-build: use the bundles already in build/ and dist/ (the end-to-end test runs after npm run build)
 if (!process.argv.includes('--no-build')) {

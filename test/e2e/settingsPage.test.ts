@@ -2,7 +2,7 @@
 // card refuses plain http to another computer and moves to a loopback address only after asking; signed
 // in, an AI number is held to its range, a typed key lands in the OS credential store and never in page
 // storage, and all of it survives a restart of the host.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -127,6 +127,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await go('#/settings');
     await waitForText('Main sidebar tabs');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    // One version everywhere: the About card, the host and its update checks all read package.json.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    await waitForText(`ZOLKTM v${version}`);
+    const updateStatus = await page.evaluate(() => (window as unknown as { desktopApi: { getUpdateStatus(): Promise<unknown> } }).desktopApi.getUpdateStatus());
+    expect(JSON.stringify(updateStatus)).toContain(`"currentVersion":"${version}"`);
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');
