@@ -56,7 +56,9 @@ let sim;
 if (existsSync('build/sim.js')) {
   // the simulator keeps its signing key and sessions in the demo's data folder, so a restart keeps the session
   const stateFile = join(dataDir, 'portal-simulator-sessions.json');
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile]);
+  // and each demo user's own data (watchlists, alert rules, marks, preferences), so a restart keeps those too
+  const userDataFile = join(dataDir, 'portal-simulator-users.json');
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });
@@ -143,6 +145,10 @@ if (existsSync('build/aiSim.js')) {
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
+  // A quiet terminal: warnings and errors only (every line is still in the logs folder of the data folder).
+  ZOLK_HOST_CONSOLE_LEVEL: process.env.ZOLK_HOST_CONSOLE_LEVEL || 'warn',
+  // A checkout is never updated from a release feed.
+  ZOLK_UPDATE_CHANNEL: process.env.ZOLK_UPDATE_CHANNEL || 'development',
   ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
   ZOLK_USER_DATA_DIR: dataDir,
   ...brokerSettings,

@@ -1,8 +1,9 @@
-// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]: the simulator as a
+// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH] [--verbose]: the simulator as a
 // process, on loopback.
 import { parseArgs } from 'node:util';
 import { demoAccountsFromEnv } from './demoAccounts';
 import { authStateFile } from './authStateFile';
+import { userDataFile } from './userDataFile';
 import { createPortalSimulator, DEFAULT_SIM_PORT } from './portalSimulator';
 
 function numberOption(value: string | undefined, name: string, fallback: number, min: number): number {
@@ -23,14 +24,16 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'tick-ms': { type: 'string' },
       'state-file': { type: 'string' },
+      'user-data-file': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
   });
   if (values.help) {
-    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]');
-    console.log('  --state-file PATH  keep the signing key and sessions in this private file across restarts');
+    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH] [--verbose]');
+    console.log('  --state-file PATH      keep the signing key and sessions in this private file across restarts');
+    console.log('  --user-data-file PATH  keep each user\'s watchlists, alert rules, marked stocks and preferences there too');
     return;
   }
   const port = numberOption(values.port ?? process.env.ZOLK_SIM_PORT, '--port', DEFAULT_SIM_PORT, 0);
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
     accounts,
     recordLimit: 1_000,
     ...(values['state-file'] ? { authPersistence: authStateFile(values['state-file']) } : {}),
+    ...(values['user-data-file'] ? { userDataPersistence: userDataFile(values['user-data-file']) } : {}),
     onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,
   });
   try {
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
       : 'Market generator off (start with --demo for moving quotes).',
   );
   if (values['state-file']) console.log(`Sessions are kept in ${values['state-file']} across restarts.`);
+  if (values['user-data-file']) console.log(`The users' watchlists, alert rules, marked stocks and preferences are kept in ${values['user-data-file']}.`);
   console.log(`Point the app at it with ZOLK_PORTAL_API_URL=${sim.apiBaseUrl}`);
 
   let stopping = false;

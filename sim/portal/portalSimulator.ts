@@ -18,12 +18,16 @@ import { portalDataOf } from './world/portalData';
 import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
+import { dumpUserData, restoreUserData } from './userData';
+import type { UserDataPersistence } from './userDataFile';
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
 /** The port `npm run sim` listens on unless told otherwise. */
 export const DEFAULT_SIM_PORT = 7350;
 const HOST = '127.0.0.1';
+/** A REST write is saved this long after it, with whatever followed it meanwhile. */
+const USER_DATA_SAVE_DELAY_MS = 250;
 
 export interface Clock {
   now(): number;
@@ -48,6 +52,8 @@ export interface PortalSimulatorOptions {
   replayLimit?: number;
   /** Keeps the signing key and sessions across restarts (the demo's data folder); none by default. */
   authPersistence?: AuthPersistence;
+  /** Keeps each user's own data (watchlists, alert rules, marked stocks, preferences) across restarts; none by default. */
+  userDataPersistence?: UserDataPersistence;
   /** Recorded REST calls and hub invocations kept (10,000 each by default). */
   recordLimit?: number;
   onRequest?(record: RestCallRecord): void;
@@ -82,6 +88,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const recordLimit = options.recordLimit ?? 10_000;
   const users: SimUser[] = accounts.accounts.map(({ password: _password, ...user }) => user);
   const world = createWorld({ now, seed, users });
+  const userData = options.userDataPersistence;
+  if (userData && !restoreUserData(world, userData.load(), (message) => console.warn(message))) {
+    console.warn('Portal simulator: the saved user data is of another version; the demo users start afresh');
+  }
+  let userDataSave: ReturnType<typeof setTimeout> | undefined;
+  const saveUserData = () => {
+    if (userDataSave) clearTimeout(userDataSave);
+    userDataSave = undefined;
+    userData?.save(dumpUserData(world));
+  };
+  // A change arrives as a REST write; several in a row are saved once.
+  const userDataChanged = (call: RestCallRecord) => {
+    if (!userData || call.method === 'GET' || userDataSave) return;
+    userDataSave = setTimeout(saveUserData, USER_DATA_SAVE_DELAY_MS);
+    userDataSave.unref?.();
+  };
   const auth = createAuthStore({
     now,
     accounts,
@@ -135,7 +157,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     services,
     now,
     recordLimit,
-    onCall: options.onRequest,
+    onCall: (call) => {
+      userDataChanged(call);
+      options.onRequest?.(call);
+    },
   });
 
   const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
@@ -273,6 +298,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) return;
       stopped = true;
       market.stop();
+      if (userData) saveUserData();
       if (demoSignals) clearInterval(demoSignals);
       if (demoMovers) clearInterval(demoMovers);
       if (demoNews) clearInterval(demoNews);
