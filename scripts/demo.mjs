@@ -157,7 +157,10 @@ const host = run(process.execPath, ['build/host.js'], {
 });
 host.on('exit', (code, signal) => {
   stopAll();
-  process.exit(code ?? (signal ? 0 : 1));
+  // The simulator saves its users' data as it stops: the demo ends once every fake has, so a restart
+  // straight after finds the ports free and the data written.
+  const left = [...children].map((child) => new Promise((done) => child.once('exit', done)));
+  void Promise.all(left).then(() => process.exit(code ?? (signal ? 0 : 1)));
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stopAll);
