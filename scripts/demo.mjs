@@ -58,7 +58,9 @@ if (existsSync('build/sim.js')) {
   const stateFile = join(dataDir, 'portal-simulator-sessions.json');
   // and each demo user's own data (watchlists, alert rules, marks, preferences), so a restart keeps those too
   const userDataFile = join(dataDir, 'portal-simulator-users.json');
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile]);
+  // The market keeps NSE hours, as the app's clock does, unless asked to stay open around the clock.
+  const marketHours = process.env.ZOLK_DEMO_MARKET_ALWAYS_OPEN === '1' ? 'always' : 'ist';
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile, '--market-hours', marketHours]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });

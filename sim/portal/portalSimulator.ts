@@ -20,6 +20,7 @@ import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 import { dumpUserData, restoreUserData } from './userData';
 import type { UserDataPersistence } from './userDataFile';
+import { isIndiaSessionOpen, type MarketHours } from './world/sessionHours';
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
@@ -28,6 +29,8 @@ export const DEFAULT_SIM_PORT = 7350;
 const HOST = '127.0.0.1';
 /** A REST write is saved this long after it, with whatever followed it meanwhile. */
 const USER_DATA_SAVE_DELAY_MS = 250;
+/** How often a simulator on IST hours looks at the clock: the session opens and closes within this. */
+const SESSION_CHECK_MS = 15_000;
 
 export interface Clock {
   now(): number;
@@ -52,6 +55,11 @@ export interface PortalSimulatorOptions {
   replayLimit?: number;
   /** Keeps the signing key and sessions across restarts (the demo's data folder); none by default. */
   authPersistence?: AuthPersistence;
+  /**
+   * `ist`: the market opens and closes with the NSE session in India and trades only while open; `always`
+   * (the default, so tests stay deterministic): open around the clock.
+   */
+  marketHours?: MarketHours;
   /** Keeps each user's own data (watchlists, alert rules, marked stocks, preferences) across restarts; none by default. */
   userDataPersistence?: UserDataPersistence;
   /** Recorded REST calls and hub invocations kept (10,000 each by default). */
@@ -163,7 +171,18 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     },
   });
 
-  const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
+  world.marketHours = options.marketHours ?? 'always';
+  const followIst = world.marketHours === 'ist';
+  const market = createMarketGenerator({
+    world,
+    seed,
+    tickMs: options.tickMs,
+    // A closed market does not trade.
+    ...(followIst ? { setInterval: (fn: () => void, ms: number) => setInterval(() => world.marketOpen && fn(), ms) } : {}),
+  });
+  let sessionTimer: ReturnType<typeof setInterval> | undefined;
+  const followSession = () => world.setMarketOpen(isIndiaSessionOpen(now()));
+  if (followIst) followSession();
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
     publishIndicatorUpdates(instrument);
@@ -277,6 +296,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) throw new Error('The simulator has been stopped; create a new one');
       if (listening) return;
       await listen();
+      if (followIst) {
+        sessionTimer ??= setInterval(followSession, SESSION_CHECK_MS);
+        sessionTimer.unref?.();
+      }
       if (options.demo) {
         market.start();
         demoSignals ??= setInterval(() => {
@@ -298,6 +321,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) return;
       stopped = true;
       market.stop();
+      if (sessionTimer) clearInterval(sessionTimer);
       if (userData) saveUserData();
       if (demoSignals) clearInterval(demoSignals);
       if (demoMovers) clearInterval(demoMovers);

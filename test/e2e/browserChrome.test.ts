@@ -105,7 +105,7 @@ describe.skipIf(!browserPath)("the browser's own chrome in the desktop app", () 
       document.addEventListener('keydown', (e) => (window as unknown as { __keys: string[] }).__keys.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}`));
     });
     await page.click('input[type="email"]');
-    for (const key of ['p', 's', 'u', 'f', 'o', 'h', 'j', 'a', 'c']) {
+    for (const key of ['p', 's', 'u', 'f', 'o', 'h', 'j', 'a', 'c'] as const) {
       await page.keyboard.down('Control');
       await page.keyboard.press(key);
       await page.keyboard.up('Control');
