@@ -129,9 +129,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     // One version everywhere: the About card, the host and its update checks all read package.json.
     const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-    await waitForText(`ZOLKTM v${version}`);
-    const updateStatus = await page.evaluate(() => (window as unknown as { desktopApi: { getUpdateStatus(): Promise<unknown> } }).desktopApi.getUpdateStatus());
-    expect(JSON.stringify(updateStatus)).toContain(`"currentVersion":"${version}"`);
+    await clickButton('Update settings');
+    await page.waitForFunction((v) => [...document.querySelectorAll('p')].some((p) => p.textContent === `ZOLKTM v${v}`), { timeout: 20_000 }, version);
+    // the version the host reports and checks updates against
+    expect(host!.runtime.app.version).toBe(version);
+    await clickButton('← Back to Settings');
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');
