@@ -17,6 +17,6 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    fs: { allow: [`${repo}ui`, `${repo}common`, `${repo}config`, `${repo}node_modules`] },
+    fs: { allow: [`${repo}ui`, `${repo}common`, `${repo}config`, `${repo}node_modules`, `${repo}package.json`] },
   },
 });

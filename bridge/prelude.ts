@@ -106,6 +106,9 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
     }
   };
   scope.addEventListener('keydown', onKey, true);
+  // The browser's own menu (Back, Reload, Save as…, Print…, View page source) never opens over the app: a
+  // page that offers a menu of its own has already taken the event by the time it bubbles here.
+  scope.addEventListener('contextmenu', (e) => e.preventDefault());
   hideInAppLinkAddresses(scope);
   scope.addEventListener('keyup', (e) => rules.some((combo) => matches(e, combo)) && (e.preventDefault(), e.stopImmediatePropagation()), true);
 

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { prepareMachine } from './machineSetup.mjs';
 
 // the simulator's own default port, so `npm run sim` and the demo agree
 const port = Number(process.env.ZOLK_DEMO_PORT || 7350);
@@ -55,6 +56,9 @@ async function startFake(what, file, args, readyUrl) {
   }
 }
 
+// A fresh machine: the browser is installed where apt-get can be used, else the demo stops saying how.
+if (!prepareMachine('demo', { log: (line) => console.error(line) }).ok) process.exit(1);
+
 // --no-build: use the bundles already in build/ and dist/ (the end-to-end test runs after npm run build)
 if (!process.argv.includes('--no-build')) {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
@@ -69,7 +73,11 @@ let sim;
 if (existsSync('build/sim.js')) {
   // the simulator keeps its signing key and sessions in the demo's data folder, so a restart keeps the session
   const stateFile = join(dataDir, 'portal-simulator-sessions.json');
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile]);
+  // and each demo user's own data (watchlists, alert rules, marks, preferences), so a restart keeps those too
+  const userDataFile = join(dataDir, 'portal-simulator-users.json');
+  // The market keeps NSE hours, as the app's clock does, unless asked to stay open around the clock.
+  const marketHours = process.env.ZOLK_DEMO_MARKET_ALWAYS_OPEN === '1' ? 'always' : 'ist';
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile, '--market-hours', marketHours]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });
@@ -135,6 +143,10 @@ Object.assign(aiSettings, {
 console.log(`\nZOLK demo: Portal ${portalOrigin}/api/v1, data folder ${dataDir}\n`);
 
 const host = run(process.execPath, ['build/host.js'], {
+  // A quiet terminal: warnings and errors only (every line is still in the logs folder of the data folder).
+  ZOLK_HOST_CONSOLE_LEVEL: process.env.ZOLK_HOST_CONSOLE_LEVEL || 'warn',
+  // A checkout is never updated from a release feed.
+  ZOLK_UPDATE_CHANNEL: process.env.ZOLK_UPDATE_CHANNEL || 'development',
   ZOLK_PORTAL_API_URL: `${portalOrigin}/api/v1`,
   ZOLK_USER_DATA_DIR: dataDir,
   ...brokerSettings,
@@ -143,7 +155,10 @@ const host = run(process.execPath, ['build/host.js'], {
 });
 host.on('exit', (code, signal) => {
   stopAll();
-  process.exit(code ?? (signal ? 0 : 1));
+  // The simulator saves its users' data as it stops: the demo ends once every fake has, so a restart
+  // straight after finds the ports free and the data written.
+  const left = [...children].map((child) => new Promise((done) => child.once('exit', done)));
+  void Promise.all(left).then(() => process.exit(code ?? (signal ? 0 : 1)));
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stopAll);

@@ -12,7 +12,7 @@ import {
 } from './autoUpdateService';
 import type { ChannelLogger } from './desktopLogger';
 import { resolveReleaseChannel } from './releaseChannel';
-import { createUpdateClient, type InstallRequest, type UpdateClientEvent, type UpdateClientSettings } from './updateClient';
+import { createUpdateClient, NOT_CONFIGURED_MESSAGE, UpdateError, type InstallRequest, type UpdateClientEvent, type UpdateClientSettings } from './updateClient';
 
 interface FakeWindow {
   destroyed: boolean;
@@ -204,6 +204,17 @@ describe('auto-update service', () => {
     expect(t.entries).toContainEqual(['warn', 'Background update check failed', { error: 'feed down' }]);
   });
 
+  it('says nothing of a background check in a build without a release feed', async () => {
+    const t = setup({ packaged: true });
+    t.client.onCheck(async () => {
+      throw new UpdateError('not-configured', NOT_CONFIGURED_MESSAGE);
+    });
+    t.service.scheduleBackgroundUpdateCheck(5);
+    t.timers.armed[0]!.fn();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.entries.filter(([level]) => level === 'warn' || level === 'error')).toEqual([]);
+  });
+
   it('cancels a pending background check on teardown', () => {
     const t = setup({ packaged: true });
     t.service.scheduleBackgroundUpdateCheck();
@@ -250,6 +261,12 @@ describe('auto-update service', () => {
       { type: 'error', error: new Error('disk full') },
       { state: 'error', message: 'disk full' },
       ['error', 'Auto-update error', { message: 'disk full', channel: 'production' }],
+    ],
+    [
+      'error of a build without a release feed',
+      { type: 'error', error: new UpdateError('not-configured', NOT_CONFIGURED_MESSAGE) },
+      { state: 'error', message: NOT_CONFIGURED_MESSAGE },
+      ['info', 'Automatic updates are not configured', { channel: 'production' }],
     ],
   ])('turns the client event %s into its status, log entry and push', (_label, event, status, entry) => {
     const t = setup({ packaged: true });

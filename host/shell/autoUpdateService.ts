@@ -2,7 +2,7 @@ import { errorText } from '../../common/messageOf';
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
 import { isAutoUpdateEnabled, resolveReleaseChannel } from './releaseChannel';
-import type { UpdateClient, UpdateClientEvent, UpdateClientSettings } from './updateClient';
+import { UpdateError, type UpdateClient, type UpdateClientEvent, type UpdateClientSettings } from './updateClient';
 
 export const DEFAULT_BACKGROUND_CHECK_DELAY_MS = 90_000;
 export const DEVELOPMENT_CHANNEL_MESSAGE = 'Updates are disabled on the development channel.';
@@ -50,6 +50,8 @@ export function updateClientSettings(channel: ReleaseChannel, isPackaged: boolea
   if (channel !== 'production') settings.channel = channel;
   return settings;
 }
+
+const notConfigured = (error: unknown): boolean => error instanceof UpdateError && error.kind === 'not-configured';
 
 export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdateDeps<W>) {
   const env = deps.env ?? process.env;
@@ -108,7 +110,9 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
         break;
       case 'error': {
         const message = errorText(event.error);
-        log.error('Auto-update error', { message, channel });
+        // A build without a release feed simply has no updates: that is not a failure to report.
+        if (notConfigured(event.error)) log.info('Automatic updates are not configured', { channel });
+        else log.error('Auto-update error', { message, channel });
         setStatus({ state: 'error', message });
         break;
       }
@@ -183,7 +187,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
     const timer = arm(() => {
       disposables.delete(cancel);
       deps.client.checkForUpdates().catch((err: unknown) => {
-        log.warn('Background update check failed', { error: errorText(err) });
+        if (!notConfigured(err)) log.warn('Background update check failed', { error: errorText(err) });
       });
     }, delayMs);
     const cancel = () => disarm(timer);

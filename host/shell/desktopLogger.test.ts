@@ -74,6 +74,18 @@ describe('desktop log', () => {
     expect(readdirSync(join(dir, 'logs')).sort()).toEqual(['application-2026-03-14.jsonl', 'application-2026-03-15.jsonl']);
   });
 
+  it('with the console level at warn, writes every line to its file and echoes only warnings and errors', () => {
+    const { out, lines } = recorder();
+    const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: out, consoleLevel: 'warn' });
+    logger.initDesktopLogger();
+    const log = logger.createChannelLogger('application');
+    log.info('ZOLK desktop started', { version: '0.1.0' });
+    log.warn('OS credential store unavailable');
+    logger.writeDesktopLog('application', 'fatal', 'crashed');
+    expect(readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8').trim().split('\n')).toHaveLength(3);
+    expect(lines.map((line) => line.op)).toEqual(['warn', 'error']);
+  });
+
   it('purges files of any name modified more than 30 days ago at start-up', () => {
     const logs = join(dir, 'logs');
     const logger = make(recorder().out);

@@ -88,6 +88,24 @@ export interface DesktopLoggerDeps {
   userDataDir: () => string;
   now?: () => number;
   console?: LogConsole;
+  /** The lowest level echoed on the console (ZOLK_HOST_CONSOLE_LEVEL); every level when unset. */
+  consoleLevel?: string;
+}
+
+const CONSOLE_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+
+/**
+ * Whether a line of `level` reaches the terminal under ZOLK_HOST_CONSOLE_LEVEL (`debug`, the default, echoes
+ * every line; `info`, `warn`, `error` the lines from there up; `off` none). Files and rings keep them all.
+ */
+export function echoesAt(threshold: string | undefined): (level: string) => boolean {
+  const wanted = threshold?.trim().toLowerCase();
+  if (wanted === 'off') return () => false;
+  const floor = Math.max(0, CONSOLE_LEVELS.indexOf(wanted as (typeof CONSOLE_LEVELS)[number]));
+  return (level) => {
+    const rank = CONSOLE_LEVELS.indexOf(level as (typeof CONSOLE_LEVELS)[number]);
+    return (rank < 0 ? CONSOLE_LEVELS.length - 1 : rank) >= floor;
+  };
 }
 
 /** Console echo shared by the desktop and component logs: tag, then the message with compact JSON fields. */
@@ -113,6 +131,7 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
 export function createDesktopLogger(deps: DesktopLoggerDeps) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
+  const echoes = echoesAt(deps.consoleLevel);
   const repeats = createRepeatLimiter(now);
   /** Lines from other loggers go to files only once the host has set the folder up (never from tests' imports). */
   let filesReady = false;
@@ -178,7 +197,7 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
   function writeDesktopLog(channel: string, level: string, message: string, meta?: LogFields | null): void {
     if (!admit(channel, level, message)) return;
     const entry = appendEntry(channel, level, message, meta);
-    echoToConsole(out, channel, level, entry.message, entry.meta);
+    if (echoes(level)) echoToConsole(out, channel, level, entry.message, entry.meta);
   }
 
   function createChannelLogger(channel: string): ChannelLogger {
@@ -192,7 +211,7 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
 
 export type DesktopLogger = ReturnType<typeof createDesktopLogger>;
 
-export const desktopLogger = createDesktopLogger({ userDataDir: () => hostPaths.userData() });
+export const desktopLogger = createDesktopLogger({ userDataDir: () => hostPaths.userData(), consoleLevel: process.env.ZOLK_HOST_CONSOLE_LEVEL });
 export const { getLogsDirectory, initDesktopLogger, writeDesktopLog, appendDesktopLog, createChannelLogger } = desktopLogger;
 
 /** The page's console line as the window reports it. */

@@ -44,3 +44,25 @@ describe('component loggers', () => {
     expect(getRecentLogs(1)[0]!.meta).toEqual({ refreshToken: '[redacted]' });
   });
 });
+
+describe('the console level', () => {
+  it.each([
+    [undefined, ['debug', 'info', 'warn', 'error']],
+    ['info', ['info', 'warn', 'error']],
+    [' WARN ', ['warn', 'error']],
+    ['off', []],
+    ['chatty', ['debug', 'info', 'warn', 'error']],
+  ])('%s: the terminal gets %j, the ring every line', (consoleLevel, echoed) => {
+    const seen: string[] = [];
+    const record = (level: string) => () => void seen.push(level);
+    const out: LogConsole = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+    const { createLogger, getRecentLogs } = createStructuredLogger({ console: out, consoleLevel });
+    const log = createLogger('portalRestClient');
+    log.debug('GET /market/quotes');
+    log.info('connected');
+    log.warn('retrying');
+    log.error('failed');
+    expect(seen).toEqual(echoed);
+    expect(getRecentLogs()).toHaveLength(4);
+  });
+});

@@ -1,6 +1,7 @@
 import {
   appendDesktopLog,
   createRepeatLimiter,
+  echoesAt,
   echoToConsole,
   redactSecrets,
   redactText,
@@ -32,6 +33,8 @@ export interface StructuredLoggerDeps {
   console?: LogConsole;
   /** Where info lines and above also go; the host's shared logger writes them to the daily log files. */
   sink?: (component: string, level: LogLevel, message: string, meta?: LogFields) => void;
+  /** The lowest level echoed on the console (ZOLK_HOST_CONSOLE_LEVEL); every level when unset. */
+  consoleLevel?: string;
 }
 
 /**
@@ -41,6 +44,7 @@ export interface StructuredLoggerDeps {
 export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
+  const echoes = echoesAt(deps.consoleLevel);
   let lastTs = 0;
   const repeats = createRepeatLimiter(() => lastTs);
   // newest first
@@ -62,6 +66,7 @@ export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
         // a log that cannot be written never breaks the caller
       }
     }
+    if (!echoes(level)) return;
     if (level === 'debug' || repeats.admit(repeatKey(component, level, message)).write) echoToConsole(out, component, level, message, meta);
   }
 
@@ -77,5 +82,5 @@ export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   return { createLogger, getRecentLogs };
 }
 
-export const structuredLogger = createStructuredLogger({ sink: appendDesktopLog });
+export const structuredLogger = createStructuredLogger({ sink: appendDesktopLog, consoleLevel: process.env.ZOLK_HOST_CONSOLE_LEVEL });
 export const { createLogger, getRecentLogs } = structuredLogger;

@@ -28,10 +28,10 @@ function startCli(args: string[]): Promise<{ output: () => string; apiBaseUrl: s
 
 describe('npm run sim', () => {
   it('prints the demo accounts and serves a market that moves, live to a subscribed client', async () => {
-    const cli = await startCli(['--port', '0', '--demo', '--tick-ms', '20']);
+    const cli = await startCli(['--port', '0', '--demo', '--tick-ms', '20', '--market-hours', 'always']);
     for (const account of DEMO_ACCOUNTS.accounts) expect(cli.output()).toContain(`${account.email}  password ${account.password}`);
     expect(cli.output()).toContain(`second-factor code ${DEMO_ACCOUNTS.twoFactorCode}`);
-    expect(cli.output()).toMatch(/around the clock/);
+    expect(cli.output()).toMatch(/kept open around the clock/);
 
     const target = { apiBaseUrl: cli.apiBaseUrl };
     const [account] = DEMO_ACCOUNTS.accounts;

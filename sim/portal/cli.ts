@@ -1,8 +1,9 @@
-// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]: the simulator as a
-// process, on loopback.
+// npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH]
+// [--market-hours ist|always] [--verbose]: the simulator as a process, on loopback.
 import { parseArgs } from 'node:util';
 import { demoAccountsFromEnv } from './demoAccounts';
 import { authStateFile } from './authStateFile';
+import { userDataFile } from './userDataFile';
 import { createPortalSimulator, DEFAULT_SIM_PORT } from './portalSimulator';
 
 function numberOption(value: string | undefined, name: string, fallback: number, min: number): number {
@@ -23,19 +24,29 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'tick-ms': { type: 'string' },
       'state-file': { type: 'string' },
+      'user-data-file': { type: 'string' },
+      'market-hours': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
   });
   if (values.help) {
-    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--verbose]');
-    console.log('  --state-file PATH  keep the signing key and sessions in this private file across restarts');
+    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH] [--market-hours ist|always] [--verbose]');
+    console.log('  --state-file PATH      keep the signing key and sessions in this private file across restarts');
+    console.log('  --user-data-file PATH  keep each user\'s watchlists, alert rules, marked stocks and preferences there too');
+    console.log('  --market-hours ist     open and trade only in the NSE session, weekdays 09:15-15:30 IST (the default)');
+    console.log('  --market-hours always  keep the market open and trading around the clock');
     return;
   }
   const port = numberOption(values.port ?? process.env.ZOLK_SIM_PORT, '--port', DEFAULT_SIM_PORT, 0);
   const seed = numberOption(values.seed, '--seed', 20_260_101, 0);
   const tickMs = numberOption(values['tick-ms'], '--tick-ms', 1_000, 10);
+  const marketHours = values['market-hours'] ?? 'ist';
+  if (marketHours !== 'ist' && marketHours !== 'always') {
+    console.error(`npm run sim: --market-hours must be ist or always (got "${marketHours}")`);
+    process.exit(2);
+  }
   const accounts = demoAccountsFromEnv();
   const sim = createPortalSimulator({
     port,
@@ -43,8 +54,10 @@ async function main(): Promise<void> {
     seed,
     tickMs,
     accounts,
+    marketHours,
     recordLimit: 1_000,
     ...(values['state-file'] ? { authPersistence: authStateFile(values['state-file']) } : {}),
+    ...(values['user-data-file'] ? { userDataPersistence: userDataFile(values['user-data-file']) } : {}),
     onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,
   });
   try {
@@ -65,10 +78,13 @@ async function main(): Promise<void> {
   console.log(
     values.demo
       ? `Demo market: ${sim.world.instruments().length} instruments, seed ${seed}, a step every ${tickMs} ms. ` +
-          'It trades around the clock, whatever the hour in India; the app\'s market badge still follows the IST clock.'
+          (marketHours === 'always'
+            ? 'The market is kept open around the clock, and the app shows it open at any hour.'
+            : 'The market keeps NSE hours (weekdays 09:15-15:30 IST) and is closed outside them; ZOLK_DEMO_MARKET_ALWAYS_OPEN=1 keeps it open.')
       : 'Market generator off (start with --demo for moving quotes).',
   );
   if (values['state-file']) console.log(`Sessions are kept in ${values['state-file']} across restarts.`);
+  if (values['user-data-file']) console.log(`The users' watchlists, alert rules, marked stocks and preferences are kept in ${values['user-data-file']}.`);
   console.log(`Point the app at it with ZOLK_PORTAL_API_URL=${sim.apiBaseUrl}`);
 
   let stopping = false;

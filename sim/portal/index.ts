@@ -6,3 +6,5 @@ export type { DemoAccount, DemoAccounts } from './demoAccounts';
 export { EVENT_TOPICS } from './hub/portalHub';
 export type { PushOptions } from './hub/portalHub';
 export type { RestCallRecord } from './rest/restRouter';
+export { userDataFile } from './userDataFile';
+export type { UserDataPersistence } from './userDataFile';

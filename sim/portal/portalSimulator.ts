@@ -18,12 +18,19 @@ import { portalDataOf } from './world/portalData';
 import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
+import { dumpUserData, restoreUserData } from './userData';
+import type { UserDataPersistence } from './userDataFile';
+import { isIndiaSessionOpen, type MarketHours } from './world/sessionHours';
 
 export const API_BASE_PATH = '/api/v1';
 export const HUB_PATH = '/hubs/zolk';
 /** The port `npm run sim` listens on unless told otherwise. */
 export const DEFAULT_SIM_PORT = 7350;
 const HOST = '127.0.0.1';
+/** A REST write is saved this long after it, with whatever followed it meanwhile. */
+const USER_DATA_SAVE_DELAY_MS = 250;
+/** How often a simulator on IST hours looks at the clock: the session opens and closes within this. */
+const SESSION_CHECK_MS = 15_000;
 
 export interface Clock {
   now(): number;
@@ -48,6 +55,13 @@ export interface PortalSimulatorOptions {
   replayLimit?: number;
   /** Keeps the signing key and sessions across restarts (the demo's data folder); none by default. */
   authPersistence?: AuthPersistence;
+  /**
+   * `ist`: the market opens and closes with the NSE session in India and trades only while open; `always`
+   * (the default, so tests stay deterministic): open around the clock.
+   */
+  marketHours?: MarketHours;
+  /** Keeps each user's own data (watchlists, alert rules, marked stocks, preferences) across restarts; none by default. */
+  userDataPersistence?: UserDataPersistence;
   /** Recorded REST calls and hub invocations kept (10,000 each by default). */
   recordLimit?: number;
   onRequest?(record: RestCallRecord): void;
@@ -82,6 +96,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const recordLimit = options.recordLimit ?? 10_000;
   const users: SimUser[] = accounts.accounts.map(({ password: _password, ...user }) => user);
   const world = createWorld({ now, seed, users });
+  const userData = options.userDataPersistence;
+  if (userData && !restoreUserData(world, userData.load(), (message) => console.warn(message))) {
+    console.warn('Portal simulator: the saved user data is of another version; the demo users start afresh');
+  }
+  let userDataSave: ReturnType<typeof setTimeout> | undefined;
+  const saveUserData = () => {
+    if (userDataSave) clearTimeout(userDataSave);
+    userDataSave = undefined;
+    userData?.save(dumpUserData(world));
+  };
+  // A change arrives as a REST write; several in a row are saved once.
+  const userDataChanged = (call: RestCallRecord) => {
+    if (!userData || call.method === 'GET' || userDataSave) return;
+    userDataSave = setTimeout(saveUserData, USER_DATA_SAVE_DELAY_MS);
+    userDataSave.unref?.();
+  };
   const auth = createAuthStore({
     now,
     accounts,
@@ -135,10 +165,24 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     services,
     now,
     recordLimit,
-    onCall: options.onRequest,
+    onCall: (call) => {
+      userDataChanged(call);
+      options.onRequest?.(call);
+    },
   });
 
-  const market = createMarketGenerator({ world, seed, tickMs: options.tickMs });
+  world.marketHours = options.marketHours ?? 'always';
+  const followIst = world.marketHours === 'ist';
+  const market = createMarketGenerator({
+    world,
+    seed,
+    tickMs: options.tickMs,
+    // A closed market does not trade.
+    ...(followIst ? { setInterval: (fn: () => void, ms: number) => setInterval(() => world.marketOpen && fn(), ms) } : {}),
+  });
+  let sessionTimer: ReturnType<typeof setInterval> | undefined;
+  const followSession = () => world.setMarketOpen(isIndiaSessionOpen(now()));
+  if (followIst) followSession();
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
     publishIndicatorUpdates(instrument);
@@ -252,6 +296,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) throw new Error('The simulator has been stopped; create a new one');
       if (listening) return;
       await listen();
+      if (followIst) {
+        sessionTimer ??= setInterval(followSession, SESSION_CHECK_MS);
+        sessionTimer.unref?.();
+      }
       if (options.demo) {
         market.start();
         demoSignals ??= setInterval(() => {
@@ -273,6 +321,8 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (stopped) return;
       stopped = true;
       market.stop();
+      if (sessionTimer) clearInterval(sessionTimer);
+      if (userData) saveUserData();
       if (demoSignals) clearInterval(demoSignals);
       if (demoMovers) clearInterval(demoMovers);
       if (demoNews) clearInterval(demoNews);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, type AppWindow } from '../../host/runtime';
 import { createDesktopLogger } from '../../host/shell/desktopLogger';
 import { createRecoveryModules } from '../../host/shell/recoveryModules';
-import { findChromium } from './support/chromium';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
 import { until } from '../support/until';
 
 const browser = findChromium();
@@ -22,6 +22,11 @@ async function killRenderers(runtime: ChromiumRuntime): Promise<number> {
   const renderers = processInfo.filter((p) => p.type === 'renderer');
   for (const { id } of renderers) process.kill(id, 'SIGKILL');
   return renderers.length;
+}
+
+/** Waits until the window's page runs again (a renderer of its own that answers). */
+async function pageShown(window: AppWindow): Promise<void> {
+  await until('the page', async () => ((await window.executeJavaScript<string>('document.title').catch(() => '')) === 'ZOLK' ? true : undefined), BROWSER_WAIT_MS, 50);
 }
 
 describe.skipIf(!browser)('a killed page renderer in headless Chromium', () => {
@@ -57,7 +62,7 @@ describe.skipIf(!browser)('a killed page renderer in headless Chromium', () => {
     const recovery = createRecoveryModules(runtime, { env: {}, loggers: { crash: logs.createChannelLogger('crash') } });
     const main = await runtime.windows.createWindow({ width: 1440, height: 900, minWidth: 1024, minHeight: 700, title: 'ZOLK' });
     await main.loadURL(runtime.windows.pageUrl());
-    await until('the page', async () => ((await main.executeJavaScript<string>('document.title')) === 'ZOLK' ? true : undefined));
+    await pageShown(main);
     const dumps = () => (existsSync(join(userData, 'crashes')) ? readdirSync(join(userData, 'crashes')) : []);
     const dialog = () => runtime.windows.getAllWindows().find((w: AppWindow) => w !== main);
     return { runtime, recovery, main, userData, exits, dumps, dialog };
@@ -69,36 +74,38 @@ describe.skipIf(!browser)('a killed page renderer in headless Chromium', () => {
     h.recovery.crash.attachRendererCrashRecovery(h.main, () => (restarts += 1));
 
     expect(await killRenderers(h.runtime)).toBeGreaterThan(0);
-    const [name] = await until('a crash dump', () => (h.dumps().length ? h.dumps() : undefined));
+    const [name] = await until('a crash dump', () => (h.dumps().length ? h.dumps() : undefined), BROWSER_WAIT_MS, 50);
     const dump = JSON.parse(readFileSync(join(h.userData, 'crashes', name!), 'utf8'));
     expect(Object.keys(dump)).toEqual(['id', 'at', 'appVersion', 'reason', 'exitCode']);
     expect(dump.appVersion).toBe('1.0.0');
     expect(dump.reason).not.toBe('render-process-gone');
     expect(typeof dump.exitCode).toBe('number');
 
-    const dialog = await until('the crash dialog', h.dialog);
+    const dialog = await until('the crash dialog', h.dialog, BROWSER_WAIT_MS);
     const text = await until('the dialog page', async () => {
       const body = await dialog.executeJavaScript<string>('document.body ? document.body.innerText : ""').catch(() => '');
       // the dialog page may still be filling in its buttons
       return body.includes('Restart ZOLK') && body.includes('Close') ? body : undefined;
-    });
+    }, BROWSER_WAIT_MS);
     expect(await dialog.getTitle()).toBe('ZOLK — Display Error');
     expect(text).toContain('The application display stopped unexpectedly.');
     expect(text).toContain('Your watchlists and settings are saved locally.');
     expect(text).toContain('Close');
 
     await dialog.executeJavaScript(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Restart ZOLK').click()`);
-    await until('the restart', () => (restarts > 0 ? true : undefined));
+    await until('the restart', () => (restarts > 0 ? true : undefined), BROWSER_WAIT_MS);
     expect(restarts).toBe(1);
 
     const log = readFileSync(join(h.userData, 'logs', `crash-${new Date().toISOString().slice(0, 10)}.jsonl`), 'utf8');
     expect(log).toContain('"message":"Renderer process gone"');
 
     // the page recovers on a new load; a second loss before the relaunch is dumped without a dialog
-    await until('the dialog to close', () => (h.dialog() ? undefined : true));
+    await until('the dialog to close', () => (h.dialog() ? undefined : true), BROWSER_WAIT_MS);
+    // The second loss needs a renderer to lose: the reloaded page running again, not a reload under way.
     await h.main.reload();
-    await killRenderers(h.runtime);
-    await until('a second dump', () => (h.dumps().length === 2 ? true : undefined));
+    await pageShown(h.main);
+    expect(await killRenderers(h.runtime)).toBeGreaterThan(0);
+    await until('a second dump', () => (h.dumps().length === 2 ? true : undefined), BROWSER_WAIT_MS, 50);
     expect(h.dialog()).toBeUndefined();
     expect(restarts).toBe(1);
   });
@@ -109,12 +116,12 @@ describe.skipIf(!browser)('a killed page renderer in headless Chromium', () => {
       throw new Error('no restart expected');
     });
     await killRenderers(h.runtime);
-    const dialog = await until('the crash dialog', h.dialog);
+    const dialog = await until('the crash dialog', h.dialog, BROWSER_WAIT_MS);
     await until('the dialog page', async () =>
       (await dialog.executeJavaScript<boolean>(`document.querySelectorAll('button').length === 2`).catch(() => false)) ? true : undefined,
-    );
+    BROWSER_WAIT_MS);
     await dialog.executeJavaScript(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Close').click()`);
-    await until('the quit', () => (h.exits.length ? true : undefined));
+    await until('the quit', () => (h.exits.length ? true : undefined), BROWSER_WAIT_MS);
     expect(h.exits).toEqual([0]);
     expect(h.dumps()).toHaveLength(1);
   });

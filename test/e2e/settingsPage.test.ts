@@ -2,7 +2,7 @@
 // card refuses plain http to another computer and moves to a loopback address only after asking; signed
 // in, an AI number is stored as typed, a typed key lands in the OS credential store and never in page
 // storage, and all of it survives a restart of the host.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -133,6 +133,13 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     // the page's own module header, with the module's description, below the top bar's title
     expect(await page.evaluate(() => [...document.querySelectorAll('#zolk-page header h1')].filter((h) => h.checkVisibility()).map((h) => h.textContent))).toEqual(['Settings']);
     await waitForText('Data provider, alerts, AI provider, broker credentials, and account preferences.');
+    // One version everywhere: the About card, the host and its update checks all read package.json.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    await clickButton('Update settings');
+    await page.waitForFunction((v) => [...document.querySelectorAll('p')].some((p) => p.textContent === `ZOLKTM v${v}`), { timeout: 20_000 }, version);
+    // the version the host reports and checks updates against
+    expect(host!.runtime.app.version).toBe(version);
+    await clickButton('← Back to Settings');
     await shoot('settings-hub-dark');
     await clickButton('Market data settings');
     await waitForText('Market Data Connection');

@@ -39,6 +39,37 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
     page.waitForFunction((t) => document.body.innerText.includes(t), { timeout: 20_000 }, text);
   const alerts = () => page.$$eval('[role="alert"]', (nodes) => nodes.map((n) => n.textContent ?? ''));
 
+  it('Tab from the focused e-mail field reaches everything in the order it is drawn, the theme switch and "Change" included', async () => {
+    await page.setViewport({ width: 1280, height: 860 });
+    await page.waitForSelector('input[type="email"]:focus', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="sign-in-portal-host"]', { timeout: 30_000 });
+    const reached: Array<{ name: string; top: number }> = [];
+    for (let i = 0; i < 9; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const node = document.activeElement as HTMLElement;
+          const name = node.getAttribute('aria-label') ?? (node.textContent?.trim() || node.getAttribute('autocomplete') || node.tagName);
+          return { name, top: Math.round(node.getBoundingClientRect().top) };
+        }),
+      );
+    }
+    expect(reached.map((r) => r.name)).toEqual(['current-password', 'Show password', 'Forgot password?', 'Sign in', 'Register', 'Change', '← Back to ZOLK home', 'Light', 'Dark']);
+    // What comes after the form is drawn below it: nothing is reached by jumping back up the screen.
+    const submitTop = reached[3]!.top;
+    for (const after of reached.slice(4)) expect(after.top, after.name).toBeGreaterThan(submitTop);
+    // The brand above the form links where the footer does, and stays out of the way.
+    expect(await page.$eval('a[aria-label="Back to ZOLK home"]', (a) => a.tabIndex)).toBe(-1);
+    const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+    if (shots) {
+      for (const theme of ['Dark', 'Light']) {
+        await page.$$eval('button', (buttons, t) => buttons.find((b) => b.textContent?.trim() === t)?.click(), theme);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t.toLowerCase(), {}, theme);
+        await page.screenshot({ path: `${shots}/sign-in-${theme.toLowerCase()}.png` });
+      }
+    }
+  });
+
   it('restores, sends a signed-out user to sign in with the way back, and returns after the second factor', async () => {
     await page.evaluate(() => {
       location.hash = '#/watchlist?tab=x';

@@ -46,6 +46,8 @@ export interface MarketClientDeps {
   isMarketOpenIst: (time?: number) => boolean;
   subscribeHubEvent: (key: string, handler: (event: HubEvent) => void) => Unsubscribe;
   normalizers?: typeof marketNormalizers;
+  /** Told on every status the Portal gives whether it holds its market open around the clock. */
+  holdMarketOpen?: (held: boolean) => void;
 }
 
 export function createMarketClient(deps: MarketClientDeps) {
@@ -62,15 +64,17 @@ export function createMarketClient(deps: MarketClientDeps) {
   let hubUnsub: Unsubscribe | null = null;
 
   const clockStatus = (): MarketStatusInfo => ({ isOpen: deps.isMarketOpenIst(clock.now()) });
+  const keep = (status: MarketStatusInfo) => {
+    cached = status;
+    cachedAt = clock.now();
+    deps.holdMarketOpen?.((status as { alwaysOpen?: unknown }).alwaysOpen === true);
+  };
 
   function wireMarketStatusEvents(): void {
     if (hubUnsub || !bridge.isPortalBridgePresent()) return;
     hubUnsub = deps.subscribeHubEvent(HUB_EVENTS.MARKET_STATUS, (event) => {
       const first = Array.isArray(event.args) ? event.args[0] : undefined;
-      if (isStatus(first)) {
-        cached = first;
-        cachedAt = clock.now();
-      }
+      if (isStatus(first)) keep(first);
     });
   }
 
@@ -86,8 +90,7 @@ export function createMarketClient(deps: MarketClientDeps) {
       try {
         const answer = await fetch();
         if (isStatus(answer)) {
-          cached = answer;
-          cachedAt = clock.now();
+          keep(answer);
           return answer;
         }
         return clockStatus();
@@ -182,6 +185,7 @@ export const marketClient = createMarketClient({
   clock: systemClock,
   isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
   subscribeHubEvent: routerSubscribe,
+  holdMarketOpen: (held) => marketClock.holdMarketOpen(held),
 });
 
 export const {

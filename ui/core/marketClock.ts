@@ -71,6 +71,13 @@ const dateFormat = new Intl.DateTimeFormat('en-IN', {
 
 /** The IST clock rules; "now" comes from the given clock. */
 export function createMarketClock(clock: Clock) {
+  // A Portal that holds its market open around the clock (a simulated one) says so; then the session shown
+  // everywhere is open at any hour, as its movers and scanner are.
+  let heldOpen = false;
+  function holdMarketOpen(held: boolean): void {
+    heldOpen = held;
+  }
+
   function istDateKey(time: number = clock.now()): string {
     const d = toIstDate(time);
     return `${String(d.year).padStart(4, '0')}-${pad2(d.month)}-${pad2(d.day)}`;
@@ -82,6 +89,7 @@ export function createMarketClock(clock: Clock) {
 
   /** Weekdays 09:15:00 to 15:30:59 IST. No holiday calendar: an exchange holiday counts as open. */
   function isMarketOpenIst(time: number = clock.now()): boolean {
+    if (heldOpen) return true;
     const d = toIstDate(time);
     if (isWeekend(d)) return false;
     const minutes = istMinutes(d);
@@ -111,7 +119,7 @@ export function createMarketClock(clock: Clock) {
     return minutes >= STRICT_SIGNAL_WINDOW_START_MIN && minutes <= STRICT_SIGNAL_WINDOW_END_MIN;
   }
 
-  return { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow };
+  return { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow, holdMarketOpen };
 }
 
 export function strictSignalWindowLabel(): string {

@@ -8,6 +8,7 @@ import { pageUrlFor } from '../paths';
 import { errorText } from '../router';
 import type { Bounds, WindowEvents, WindowOptions } from '../types';
 import { blockDevToolsTarget } from './browserHost';
+import { browserShortcutCombos } from './browserShortcuts';
 import { loadFailure } from './netErrors';
 import { createInjectedScript, deliver, trustedMainContext } from './pageMessages';
 import { destroyWindow, wait, type BrowserHost, type RuntimeContext, type RuntimeWindow, type WindowState } from './runtimeContext';
@@ -74,7 +75,8 @@ export function createWindows(ctx: RuntimeContext) {
       shownOnce: false,
       visible: false,
       destroyed: false,
-      keyRules: new Set(),
+      // The browser's own shortcuts never reach the trader in an app window.
+      keyRules: new Set(typeof opts.bridgeScript === 'string' ? [browserShortcutCombos()] : []),
       devToolsBlocks: 0,
       minWidth: opts.minWidth ?? 0,
       minHeight: opts.minHeight ?? 0,

@@ -28,6 +28,12 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
   const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
   if (isMain) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
   await host.conn.send('Fetch.enable', { patterns });
+  // The app's own context menu pastes what the trader copied: its pages may read the clipboard, no other.
+  if (isMain) {
+    for (const origin of ctx.trusted) {
+      await host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined);
+    }
+  }
   return host;
 }
 

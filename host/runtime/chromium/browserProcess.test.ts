@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { prepareProfile } from './browserProcess';
+import { baseArgs, prepareProfile } from './browserProcess';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -39,5 +39,16 @@ describe('the browser profile', () => {
     writeFileSync(prefsOf(dir), own);
     prepareProfile(dir);
     expect(readFileSync(prefsOf(dir), 'utf8')).toBe(own);
+  });
+});
+
+describe('the browser flags', () => {
+  const launch = { executable: 'chromium', userDataDir: '/tmp/p', headless: false, passwordStore: 'basic' } as const;
+  it.each([
+    ['as root: without the sandbox, and without the infobar that names the flag', true, ['--no-sandbox', '--test-type']],
+    ['as a user: with the sandbox', false, []],
+  ])('%s', (_name, asRoot, extra) => {
+    const args = baseArgs(launch, asRoot);
+    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type')).toEqual(extra);
   });
 });

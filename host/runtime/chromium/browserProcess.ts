@@ -35,7 +35,7 @@ export interface BrowserLaunch {
 }
 
 /** Flags shared by the pipe-driven browser and the short-lived --app hand-off process. */
-export function baseArgs(launch: BrowserLaunch): string[] {
+export function baseArgs(launch: BrowserLaunch, asRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--user-data-dir=${launch.userDataDir}`,
     '--no-first-run',
@@ -55,7 +55,9 @@ export function baseArgs(launch: BrowserLaunch): string[] {
     `--password-store=${launch.passwordStore}`,
   ];
   if (launch.headless) args.push('--headless');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox; without it, it shows every window an infobar about the
+  // flag ("You are using an unsupported command-line flag"), which only the test-type switch keeps away.
+  if (asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

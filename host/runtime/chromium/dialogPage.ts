@@ -23,5 +23,8 @@ button.default{background:#238636;border-color:#2ea043}
 const answer = globalThis[${JSON.stringify(binding)}];
 document.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => answer(b.dataset.i)));
 addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${JSON.stringify(String(options.cancelId))}); });
+// No browser menu or shortcut (print, save, source, find) over a dialog of the app either.
+addEventListener('contextmenu', (e) => e.preventDefault());
+addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && /^[psufoghjdektln]$/i.test(e.key)) e.preventDefault(); }, true);
 </script></body></html>`;
 }

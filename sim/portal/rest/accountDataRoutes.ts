@@ -53,6 +53,28 @@ function extras(ctx: Ctx): UserExtras {
   return data;
 }
 
+/** Every user's marked stocks as plain JSON, for a restart to bring back. */
+export function dumpMarkedStocks(world: World): Json {
+  const out: Json = {};
+  for (const [userId, data] of extrasByWorld.get(world) ?? []) out[userId] = [...data.marked.values()];
+  return out;
+}
+
+export function restoreMarkedStocks(world: World, saved: unknown): void {
+  let users = extrasByWorld.get(world);
+  if (!users) extrasByWorld.set(world, (users = new Map()));
+  for (const [userId, raw] of Object.entries(record(saved))) {
+    if (!Array.isArray(raw)) continue;
+    const marked = new Map<string, SimMarkedStock>();
+    for (const item of raw as unknown[]) {
+      const { symbol, exchange, markedAt } = record(item);
+      const instrument = typeof symbol === 'string' && typeof exchange === 'string' ? world.instrument(exchange, symbol) : undefined;
+      if (instrument && typeof markedAt === 'number') marked.set(instrument.instrumentKey, { symbol: instrument.symbol, exchange: instrument.exchange, markedAt });
+    }
+    users.set(userId, { marked });
+  }
+}
+
 /** The instrument a body names: `instrumentKey` ("NSE:TCS"), or `symbol` with `exchange` (NSE when left out). */
 function bodyInstrument(world: World, body: unknown): SimInstrument {
   const fields = record(body);

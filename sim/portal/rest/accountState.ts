@@ -134,3 +134,36 @@ export function accountState(world: World, userId: string): AccountState {
   if (!state) book.accounts.set(userId, (state = seed(world)));
   return state;
 }
+
+type Saved = Record<string, unknown>;
+const isRecord = (value: unknown): value is Saved => typeof value === 'object' && value !== null && !Array.isArray(value);
+const listOf = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+
+/** What a restart must keep of every user's records, as plain JSON. */
+export function dumpAccountStates(world: World): Saved {
+  const book = bookOf(world);
+  const accounts: Saved = {};
+  for (const [userId, state] of book.accounts) accounts[userId] = { ...state, enabledStrategies: [...state.enabledStrategies] };
+  return { nextId: book.nextId, accounts };
+}
+
+/** Brings back saved records; what is missing or malformed in a user's saved records is seeded afresh. */
+export function restoreAccountStates(world: World, saved: unknown): void {
+  if (!isRecord(saved) || !isRecord(saved.accounts)) return;
+  const book = bookOf(world);
+  if (typeof saved.nextId === 'number' && Number.isInteger(saved.nextId) && saved.nextId > book.nextId) book.nextId = saved.nextId;
+  for (const [userId, raw] of Object.entries(saved.accounts)) {
+    if (!isRecord(raw)) continue;
+    const fresh = seed(world);
+    book.accounts.set(userId, {
+      watchlists: listOf(raw.watchlists, fresh.watchlists),
+      notifications: listOf(raw.notifications, fresh.notifications),
+      tickets: listOf(raw.tickets, fresh.tickets),
+      orders: listOf(raw.orders, fresh.orders),
+      brokerOrders: listOf(raw.brokerOrders, fresh.brokerOrders),
+      riskProfile: isRecord(raw.riskProfile) ? raw.riskProfile : fresh.riskProfile,
+      enabledStrategies: new Set(listOf<unknown>(raw.enabledStrategies, [...fresh.enabledStrategies]).filter((id): id is string => typeof id === 'string')),
+      connections: listOf(raw.connections, fresh.connections),
+    });
+  }
+}

@@ -110,6 +110,29 @@ function bookOf(world: World): AlertBook {
   return book;
 }
 
+/** Every user's alert records as plain JSON, for a restart to bring back. */
+export function dumpAlerts(world: World): Json {
+  return Object.fromEntries(bookOf(world).users);
+}
+
+export function restoreAlerts(world: World, saved: unknown): void {
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return;
+  const { users } = bookOf(world);
+  for (const [userId, raw] of Object.entries(saved as Json)) {
+    if (!raw || typeof raw !== 'object') continue;
+    const data = raw as Partial<UserAlerts>;
+    const fresh = seedUser('');
+    const list = <T>(value: T[] | undefined, fallback: T[]): T[] => (Array.isArray(value) ? value : fallback);
+    users.set(userId, {
+      rules: list(data.rules, fresh.rules),
+      firings: list(data.firings, fresh.firings),
+      channels: list(data.channels, fresh.channels),
+      triggers: list(data.triggers, fresh.triggers),
+      deliveries: list(data.deliveries, fresh.deliveries),
+    });
+  }
+}
+
 const TRIGGER_LABELS: Record<string, string> = {
   buy_signal: 'Buy signal',
   sell_signal: 'Sell signal',

@@ -18,6 +18,20 @@ function versions(ctx: Ctx): Map<string, number> {
   return users;
 }
 
+/** Every user's appearance choices as plain JSON, for a restart to bring back. */
+export function dumpAppearance(world: World): Record<string, number> {
+  return Object.fromEntries(versionsByWorld.get(world) ?? []);
+}
+
+export function restoreAppearance(world: World, saved: unknown): void {
+  if (!saved || typeof saved !== 'object') return;
+  let users = versionsByWorld.get(world);
+  if (!users) versionsByWorld.set(world, (users = new Map()));
+  for (const [userId, version] of Object.entries(saved as Record<string, unknown>)) {
+    if (typeof version === 'number' && (BACKDROP_VERSION_IDS as readonly number[]).includes(version)) users.set(userId, version);
+  }
+}
+
 const body = (version: number) => ({ version, options: BACKDROP_VERSION_IDS });
 
 export const appearanceRoutes: RouteDef<SimServices>[] = [

@@ -69,9 +69,10 @@ export function marketStatusBody(world: World) {
     segment: 'CM',
     timezone: 'Asia/Kolkata',
     tradingHours: { open: '09:15', close: '15:30' },
-    // The simulated market trades around the clock; the app's own badge still follows the IST clock.
+    // Held open around the clock (the demo's choice), the simulated market says so: the app then shows it
+    // open at any hour, as the movers and the scanner do.
     simulated: true,
-    alwaysOpen: isOpen,
+    alwaysOpen: world.marketHours === 'always',
     serverTime: new Date(world.now()).toISOString(),
   };
 }

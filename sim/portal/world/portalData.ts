@@ -160,7 +160,13 @@ function createPortalData(world: World, publish: Publish) {
   }
 
   function marketStatus() {
-    return { isOpen: world.marketOpen, status: world.marketOpen ? 'OPEN' : 'CLOSED', exchange: 'NSE', updatedAt: iso(statusChangedAt) };
+    return {
+      isOpen: world.marketOpen,
+      status: world.marketOpen ? 'OPEN' : 'CLOSED',
+      exchange: 'NSE',
+      updatedAt: iso(statusChangedAt),
+      alwaysOpen: world.marketHours === 'always',
+    };
   }
 
   function marketDashboard() {

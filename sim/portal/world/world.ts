@@ -2,6 +2,7 @@
 import { NSE_CATALOGUE } from '../../../common/nseCatalogue';
 import { createCandleBook, roundToTick, type CandleInterval, type CandleSeries } from './candles';
 import { createRandom, hashSeed } from './random';
+import type { MarketHours } from './sessionHours';
 
 export type SimExchange = 'NSE' | 'BSE';
 
@@ -217,6 +218,8 @@ export function createWorld(options: WorldOptions) {
     get marketOpen(): boolean {
       return marketOpen;
     },
+    /** Whether the market is held open around the clock (a test's or a demo's choice) or keeps IST hours. */
+    marketHours: 'always' as MarketHours,
     setMarketOpen(open: boolean): void {
       if (open === marketOpen) return;
       marketOpen = open;

@@ -7,6 +7,7 @@ import { FirstFrameHandOver } from '../auth/FirstFrameHandOver';
 import { PortalSessionProvider, type ShellSessionServices } from '../auth/portalSession';
 import { applyStoredBackdrop } from '../chrome/appBackdrop';
 import { applyStoredColorTheme } from '../chrome/colorTheme';
+import { TextContextMenu } from '../chrome/TextContextMenu';
 import { App } from './App';
 import { DesktopErrorBoundary } from './DesktopErrorBoundary';
 import { redactErrorText } from './errorRedaction';
@@ -17,6 +18,7 @@ export function AppRoot({ services }: { services: ShellSessionServices }) {
       <PortalSessionProvider services={services}>
         <App />
       </PortalSessionProvider>
+      <TextContextMenu />
     </DesktopErrorBoundary>
   );
 }

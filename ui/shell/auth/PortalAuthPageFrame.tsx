@@ -33,10 +33,11 @@ export function ExternalLinkAnchor({ href = '', onClick, children, ...props }: A
   );
 }
 
-export function PortalAuthBrandLink() {
+/** `inTabOrder` false: the footer's link to the same page is the one the keyboard reaches, in its place on screen. */
+export function PortalAuthBrandLink({ inTabOrder = true }: { inTabOrder?: boolean }) {
   const home = usePortalHomeUrl();
   return (
-    <ExternalLinkAnchor href={home} aria-label="Back to ZOLK home" className={styles.brand}>
+    <ExternalLinkAnchor href={home} aria-label="Back to ZOLK home" className={styles.brand} {...(inTabOrder ? {} : { tabIndex: -1 })}>
       <BrandLogo variant="logo" appearance="auto" />
       <BrandLogo variant="wordmark" appearance="auto" />
     </ExternalLinkAnchor>
@@ -91,15 +92,20 @@ export function PortalAuthPageFrame({ children, showBrand = true, showFooter = t
   return (
     <div className={styles.page} data-theme={theme}>
       {showBackdrop && <LoginDemoBackdrop />}
+      {/* Tab goes from the focused e-mail field down the card: what the keyboard reaches after the form is
+          drawn after it (the theme switch in the footer), so nothing above the form is reached last. */}
       <main className={styles.card}>
-        <div className={styles.themeRow}>
-          <AuthThemeToggle />
-        </div>
-        {showBrand && <PortalAuthBrandLink />}
+        {!showFooter && (
+          <div className={styles.themeRow}>
+            <AuthThemeToggle />
+          </div>
+        )}
+        {showBrand && <PortalAuthBrandLink inTabOrder={!showFooter} />}
         {children}
         {showFooter && (
           <footer className={styles.footer}>
             <BackToHomeLink />
+            <AuthThemeToggle />
           </footer>
         )}
       </main>

@@ -33,12 +33,6 @@ export function PortalSignInPage() {
           Sign in to ZOLK
         </h1>
         <CredentialStoreNotice />
-        {/* Sign-in sends the password to this host: the user sees which one before it can be sent. */}
-        {ready && portalHost ? (
-          <p className={styles.portalHost}>
-            Signing in to <strong data-testid="sign-in-portal-host">{portalHost}</strong> · <Link to="/settings">Change</Link>
-          </p>
-        ) : null}
         {/* Drawn at once, so typing can start while the host answers; sending waits for that answer. */}
         <PortalSignInForm
           autoFocusEmail
@@ -47,6 +41,13 @@ export function PortalSignInPage() {
           successAlert={successAlertFor(params.get('reset'), params.get('registered'))}
           onSuccess={() => navigate(returnPath, { replace: true })}
         />
+        {/* Sign-in sends the password to this host: the user sees which one before it can be sent. Drawn under
+            the form, where Tab from the focused e-mail field reaches "Change". */}
+        {ready && portalHost ? (
+          <p className={styles.portalHost}>
+            Signing in to <strong data-testid="sign-in-portal-host">{portalHost}</strong> · <Link to="/settings">Change</Link>
+          </p>
+        ) : null}
       </section>
     </PortalAuthPageFrame>
   );

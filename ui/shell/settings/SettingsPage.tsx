@@ -2,6 +2,7 @@
 // straight into the app store, which keeps them; only the AI card has its own Save.
 import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
+import { version } from '../../../package.json';
 import type { ColorTheme } from '../../core/appStore';
 import { BrandLogo } from '../chrome/BrandLogo';
 import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
@@ -15,7 +16,8 @@ import { SettingsToggleRow } from './SettingsToggleRow';
 import { useSecretKeeping, useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
-export const APP_VERSION = '1.4.2';
+// The one version of the app: the host and its update checks read the same package.json.
+export const APP_VERSION: string = version;
 
 export type SettingsSectionId = 'notifications' | 'appearance' | 'market' | 'portal-account' | 'ai' | 'updates' | 'advanced';
 
