@@ -157,11 +157,18 @@ describe('candles', () => {
     expect(await bars('12h')).toHaveLength(5);
   });
 
-  it('ends a chart at the live bar, every bar one interval after the last', async () => {
+  it('ends a chart at the live bar, its history made of session bars one interval apart within a day', async () => {
     const { sim, get } = await signedIn();
     const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=50')).body;
-    const times = data.candles.map((bar: { time: number }) => bar.time);
-    expect(times.slice(1).map((t: number, i: number) => t - times[i])).toEqual(Array(49).fill(900_000));
+    const times: number[] = data.candles.map((bar: { time: number }) => bar.time);
+    const ist = (t: number) => new Date(t + 19_800_000);
+    for (const [i, t] of times.slice(0, -1).entries()) {
+      const minute = ist(t).getUTCHours() * 60 + ist(t).getUTCMinutes();
+      expect([0, 6]).not.toContain(ist(t).getUTCDay());
+      expect(minute + 15 > 9 * 60 + 15 && minute < 15 * 60 + 30).toBe(true);
+      const gap = times[i + 1]! - t;
+      expect(gap === 900_000 || ist(times[i + 1]!).getUTCDate() !== ist(t).getUTCDate()).toBe(true);
+    }
     const last = data.candles.at(-1);
     expect(last.time).toBe(Math.floor(START / 900_000) * 900_000);
     expect(last.close).toBe(sim.world.quote('NSE:M&M')?.ltp);
@@ -177,7 +184,7 @@ describe('candles', () => {
     const before = await chart();
     sim.setPrice('TCS', 5000, 40);
     const moved = await chart();
-    expect(moved.at(-1)).toMatchObject({ time: before.at(-1).time, close: 5000, high: 5000, volume: 40 });
+    expect(moved.at(-1)).toMatchObject({ time: before.at(-1).time, close: 5000, high: 5000, volume: before.at(-1).volume + 40 });
     time += 60_000;
     sim.setPrice('TCS', 4990, 5);
     const rolled = await chart();
@@ -199,8 +206,11 @@ describe('candles', () => {
     expect(withActive.activeCandle.time).toBe(hour);
     expect(withActive.hasMore).toBe(true);
 
-    const window = (await get(`${base}&limit=100&from=${hour - 10 * 3_600_000}&before=${Math.floor((hour - 5 * 3_600_000) / 1000)}`)).body.data;
-    expect(window.closedCandles.map((bar: { time: number }) => (hour - bar.time) / 3_600_000)).toEqual([10, 9, 8, 7, 6]);
+    // A window of the history: the closed bars from `from` (ms) up to before `before` (seconds).
+    const times: number[] = plain.closedCandles.map((bar: { time: number }) => bar.time);
+    const [from, before] = [times.at(-10)!, times.at(-4)!];
+    const window = (await get(`${base}&limit=100&from=${from}&before=${Math.floor(before / 1000)}`)).body.data;
+    expect(window.closedCandles.map((bar: { time: number }) => bar.time)).toEqual(times.slice(-10, -4));
   });
 
   it.each([
