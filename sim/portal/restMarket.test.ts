@@ -12,8 +12,8 @@ afterEach(async () => {
   while (running.length) await running.pop()?.stop();
 });
 
-async function signedIn(seed?: number): Promise<{ sim: PortalSimulator; get: (path: string) => Promise<SimReply>; quotes: (symbols: unknown) => Promise<SimReply> }> {
-  time = START;
+async function signedIn(seed?: number, at = START): Promise<{ sim: PortalSimulator; get: (path: string) => Promise<SimReply>; quotes: (symbols: unknown) => Promise<SimReply> }> {
+  time = at;
   const sim = createPortalSimulator({ clock, seed });
   await sim.start();
   running.push(sim);
@@ -176,6 +176,19 @@ describe('candles', () => {
       expect(bar.high).toBeGreaterThanOrEqual(Math.max(bar.open, bar.close));
       expect(bar.low).toBeLessThanOrEqual(Math.min(bar.open, bar.close));
     }
+  });
+
+  it("made mid-day, its history's bars of today lie within the quote's day range, and the bar in progress has traded", async () => {
+    // 14:30 IST: a simulator started in the afternoon, as after a restart.
+    const { sim, get, quotes } = await signedIn(undefined, START + 5 * 3_600_000);
+    const { candles } = (await get('/market/chart?symbol=TCS&exchange=NSE&interval=5m&limit=100')).body.data;
+    const today = candles.filter((bar: { time: number }) => new Date(bar.time + 19_800_000).getUTCDate() === new Date(time + 19_800_000).getUTCDate());
+    expect(today.length).toBeGreaterThan(50);
+    const quote = (await quotes([{ symbol: 'TCS', exchange: 'NSE' }])).body.data[0];
+    expect(quote.high).toBeGreaterThanOrEqual(Math.max(...today.map((bar: { high: number }) => bar.high)));
+    expect(quote.low).toBeLessThanOrEqual(Math.min(...today.map((bar: { low: number }) => bar.low)));
+    expect(sim.world.quote('NSE:TCS')!.high).toBe(quote.high);
+    expect(candles.at(-1).volume).toBeGreaterThan(0);
   });
 
   it('moves the live bar with trades and starts a new one when its interval ends', async () => {
