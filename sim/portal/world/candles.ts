@@ -94,7 +94,6 @@ export function createCandleBook(seed: number) {
     const rng = createRandom(hashSeed(seed, source.instrumentKey, interval));
     const minutes = Math.min(CANDLE_INTERVALS[interval] / 60_000, TRADING_MINUTES_PER_DAY);
     const sigma = 0.0012 * Math.sqrt(minutes);
-    const size = CANDLE_INTERVALS[interval];
     const volumePerMinute = source.hasVolume ? Math.max(100, Math.round(4_000_000 / source.base)) : 0;
     const closes = new Array<number>(SERIES_CAPACITY + 1);
     closes[SERIES_CAPACITY] = source.ltp;
