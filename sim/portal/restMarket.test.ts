@@ -157,17 +157,22 @@ describe('candles', () => {
     expect(await bars('12h')).toHaveLength(5);
   });
 
-  it('ends a chart at the live bar, its history made of session bars one interval apart within a day', async () => {
+  it('ends a chart at the live bar: today unbroken, the days before made of their session bars', async () => {
     const { sim, get } = await signedIn();
-    const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=50')).body;
+    const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=60')).body;
     const times: number[] = data.candles.map((bar: { time: number }) => bar.time);
     const ist = (t: number) => new Date(t + 19_800_000);
-    for (const [i, t] of times.slice(0, -1).entries()) {
+    const today = ist(START).getUTCDate();
+    const todays = times.filter((t) => ist(t).getUTCDate() === today);
+    // START is 09:30 IST: the 38 quarter hours since midnight and the one in progress.
+    expect(todays).toEqual(Array.from({ length: 39 }, (_, i) => times.at(-1)! - (38 - i) * 900_000));
+    const before = times.filter((t) => ist(t).getUTCDate() !== today);
+    expect(before.length).toBeGreaterThan(10);
+    for (const [i, t] of before.entries()) {
       const minute = ist(t).getUTCHours() * 60 + ist(t).getUTCMinutes();
       expect([0, 6]).not.toContain(ist(t).getUTCDay());
       expect(minute + 15 > 9 * 60 + 15 && minute < 15 * 60 + 30).toBe(true);
-      const gap = times[i + 1]! - t;
-      expect(gap === 900_000 || ist(times[i + 1]!).getUTCDate() !== ist(t).getUTCDate()).toBe(true);
+      if (i > 0 && ist(before[i - 1]!).getUTCDate() === ist(t).getUTCDate()) expect(t - before[i - 1]!).toBe(900_000);
     }
     const last = data.candles.at(-1);
     expect(last.time).toBe(Math.floor(START / 900_000) * 900_000);

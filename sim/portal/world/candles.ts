@@ -66,19 +66,23 @@ function inSession(start: number, size: number): boolean {
   return minute < SESSION_CLOSE_MINUTE && minute + size / 60_000 > SESSION_OPEN_MINUTE;
 }
 
+const istDayOf = (time: number): number => Math.floor((time + IST_OFFSET_MS) / 86_400_000);
+
 /**
- * The start times of the seeded closed bars, oldest first. Intraday history is made of session bars, as the
- * exchange's is, so a range of bars spans the trading days a chart expects of it; the market the simulator
- * runs from now on may trade at any hour. Bars of 12 hours and more keep every bucket.
+ * The start times of the seeded closed bars, oldest first. Before today, intraday history is made of session
+ * bars, as the exchange's is, so a range of bars spans the trading days a chart expects of it; today's bars
+ * run up to now unbroken, as the simulator's market may trade at any hour. Bars of 12 hours and more keep
+ * every bucket.
  */
 function historyTimes(interval: CandleInterval, activeStart: number): number[] {
   const size = CANDLE_INTERVALS[interval];
   const times = new Array<number>(SERIES_CAPACITY);
   const sessionsOnly = size < CANDLE_INTERVALS['12h'];
+  const today = istDayOf(activeStart);
   let t = activeStart;
   for (let i = SERIES_CAPACITY - 1; i >= 0; i -= 1) {
     t -= size;
-    if (sessionsOnly) while (!inSession(t, size)) t -= size;
+    if (sessionsOnly) while (istDayOf(t) !== today && !inSession(t, size)) t -= size;
     times[i] = t;
   }
   return times;
