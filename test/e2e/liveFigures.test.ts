@@ -35,7 +35,8 @@ describe.skipIf(!browserPath)('the live figures of the Dashboard', () => {
     host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-live-figures-' });
     page = await host.mainPage();
     page.on('console', (message) => {
-      if (message.text().includes('Illegal invocation')) pageErrors.push(message.text());
+      // The timers' own failure, and a render loop, are what these figures must never cost.
+      if (/Illegal invocation|Maximum update depth|error #185/.test(message.text())) pageErrors.push(message.text().slice(0, 2000));
     });
     await page.setViewport({ width: 1440, height: 900 });
     await pinPageClock(page, PINNED_WEEKDAY_11_IST);
