@@ -8,7 +8,9 @@ import type { Unsubscribe } from '../common/bridgeTypes';
 import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
 import type { SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
-import { bindWatchlistMutations } from './core/appStore';
+import { createAccountAppData, followSessionAccount } from './core/accountAppData';
+import { bindWatchlistMutations, useAppStore } from './core/appStore';
+import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { configurePortalRequestClient } from './core/portalRequestClient';
@@ -66,6 +68,13 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
   wire(bindWatchlistMutations(watchlistSync));
+  // What the app store keeps of an account is shown to that account alone.
+  wire(
+    followSessionAccount(
+      usePortalAuthStore,
+      createAccountAppData({ storage: pageLocalStorage, store: useAppStore, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY], console }),
+    ),
+  );
   // Until the signed-in services exist, a sign-out has only the watchlist gate to close; they bind the full
   // teardown over this one.
   wire(bindPortalSessionTeardown({ teardownPortalSession: async () => resetWatchlistSyncReady() }));
@@ -106,4 +115,12 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       for (const off of undo.splice(0).reverse()) off();
     },
   };
+}
+
+function pageLocalStorage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
 }

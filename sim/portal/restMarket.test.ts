@@ -12,8 +12,8 @@ afterEach(async () => {
   while (running.length) await running.pop()?.stop();
 });
 
-async function signedIn(seed?: number): Promise<{ sim: PortalSimulator; get: (path: string) => Promise<SimReply>; quotes: (symbols: unknown) => Promise<SimReply> }> {
-  time = START;
+async function signedIn(seed?: number, at = START): Promise<{ sim: PortalSimulator; get: (path: string) => Promise<SimReply>; quotes: (symbols: unknown) => Promise<SimReply> }> {
+  time = at;
   const sim = createPortalSimulator({ clock, seed });
   await sim.start();
   running.push(sim);
@@ -157,11 +157,23 @@ describe('candles', () => {
     expect(await bars('12h')).toHaveLength(5);
   });
 
-  it('ends a chart at the live bar, every bar one interval after the last', async () => {
+  it('ends a chart at the live bar: today unbroken, the days before made of their session bars', async () => {
     const { sim, get } = await signedIn();
-    const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=50')).body;
-    const times = data.candles.map((bar: { time: number }) => bar.time);
-    expect(times.slice(1).map((t: number, i: number) => t - times[i])).toEqual(Array(49).fill(900_000));
+    const { data } = (await get('/market/chart?symbol=M%26M&exchange=NSE&interval=15m&limit=60')).body;
+    const times: number[] = data.candles.map((bar: { time: number }) => bar.time);
+    const ist = (t: number) => new Date(t + 19_800_000);
+    const today = ist(START).getUTCDate();
+    const todays = times.filter((t) => ist(t).getUTCDate() === today);
+    // START is 09:30 IST: the 38 quarter hours since midnight and the one in progress.
+    expect(todays).toEqual(Array.from({ length: 39 }, (_, i) => times.at(-1)! - (38 - i) * 900_000));
+    const before = times.filter((t) => ist(t).getUTCDate() !== today);
+    expect(before.length).toBeGreaterThan(10);
+    for (const [i, t] of before.entries()) {
+      const minute = ist(t).getUTCHours() * 60 + ist(t).getUTCMinutes();
+      expect([0, 6]).not.toContain(ist(t).getUTCDay());
+      expect(minute + 15 > 9 * 60 + 15 && minute < 15 * 60 + 30).toBe(true);
+      if (i > 0 && ist(before[i - 1]!).getUTCDate() === ist(t).getUTCDate()) expect(t - before[i - 1]!).toBe(900_000);
+    }
     const last = data.candles.at(-1);
     expect(last.time).toBe(Math.floor(START / 900_000) * 900_000);
     expect(last.close).toBe(sim.world.quote('NSE:M&M')?.ltp);
@@ -171,13 +183,26 @@ describe('candles', () => {
     }
   });
 
+  it("made mid-day, its history's bars of today lie within the quote's day range, and the bar in progress has traded", async () => {
+    // 14:30 IST: a simulator started in the afternoon, as after a restart.
+    const { sim, get, quotes } = await signedIn(undefined, START + 5 * 3_600_000);
+    const { candles } = (await get('/market/chart?symbol=TCS&exchange=NSE&interval=5m&limit=100')).body.data;
+    const today = candles.filter((bar: { time: number }) => new Date(bar.time + 19_800_000).getUTCDate() === new Date(time + 19_800_000).getUTCDate());
+    expect(today.length).toBeGreaterThan(50);
+    const quote = (await quotes([{ symbol: 'TCS', exchange: 'NSE' }])).body.data[0];
+    expect(quote.high).toBeGreaterThanOrEqual(Math.max(...today.map((bar: { high: number }) => bar.high)));
+    expect(quote.low).toBeLessThanOrEqual(Math.min(...today.map((bar: { low: number }) => bar.low)));
+    expect(sim.world.quote('NSE:TCS')!.high).toBe(quote.high);
+    expect(candles.at(-1).volume).toBeGreaterThan(0);
+  });
+
   it('moves the live bar with trades and starts a new one when its interval ends', async () => {
     const { sim, get } = await signedIn();
     const chart = async () => (await get('/market/chart?symbol=TCS&exchange=NSE&interval=1m&limit=3')).body.data.candles;
     const before = await chart();
     sim.setPrice('TCS', 5000, 40);
     const moved = await chart();
-    expect(moved.at(-1)).toMatchObject({ time: before.at(-1).time, close: 5000, high: 5000, volume: 40 });
+    expect(moved.at(-1)).toMatchObject({ time: before.at(-1).time, close: 5000, high: 5000, volume: before.at(-1).volume + 40 });
     time += 60_000;
     sim.setPrice('TCS', 4990, 5);
     const rolled = await chart();
@@ -199,8 +224,11 @@ describe('candles', () => {
     expect(withActive.activeCandle.time).toBe(hour);
     expect(withActive.hasMore).toBe(true);
 
-    const window = (await get(`${base}&limit=100&from=${hour - 10 * 3_600_000}&before=${Math.floor((hour - 5 * 3_600_000) / 1000)}`)).body.data;
-    expect(window.closedCandles.map((bar: { time: number }) => (hour - bar.time) / 3_600_000)).toEqual([10, 9, 8, 7, 6]);
+    // A window of the history: the closed bars from `from` (ms) up to before `before` (seconds).
+    const times: number[] = plain.closedCandles.map((bar: { time: number }) => bar.time);
+    const [from, before] = [times.at(-10)!, times.at(-4)!];
+    const window = (await get(`${base}&limit=100&from=${from}&before=${Math.floor(before / 1000)}`)).body.data;
+    expect(window.closedCandles.map((bar: { time: number }) => bar.time)).toEqual(times.slice(-10, -4));
   });
 
   it.each([

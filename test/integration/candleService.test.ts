@@ -75,7 +75,13 @@ describe('candle service against the simulator', () => {
     const series = t.sim.world.candleSeries(t.sim.world.instrument('NSE', 'RELIANCE')!, '15m');
     expect(candles.at(-1)?.time).toBe(series.active.time);
     expect(candles.at(-2)).toEqual(series.closed.at(-1));
-    for (let i = 1; i < candles.length; i += 1) expect(candles[i]!.time - candles[i - 1]!.time).toBe(900_000);
+    // One interval apart within a day; the nights and weekends between sessions are left out.
+    const istDay = (time: number) => Math.floor((time + 19_800_000) / 86_400_000);
+    for (let i = 1; i < candles.length; i += 1) {
+      const [earlier, later] = [candles[i - 1]!.time, candles[i]!.time];
+      if (istDay(earlier) === istDay(later)) expect(later - earlier).toBe(900_000);
+      else expect(later).toBeGreaterThan(earlier);
+    }
   });
 
   it('a 12h request the Portal has no bars for is made of 600 hourly bars in 12-hour buckets', async () => {

@@ -130,8 +130,10 @@ describe('the market engine against the simulator', () => {
     expect(snapshot.windowCount).toBe(2);
     expect(snapshot.symbolDetails.find((d) => d.symbol === 'RELIANCE')).toEqual({ symbol: 'RELIANCE', exchange: 'NSE', subscriberCount: 2, sources: ['alerts', 'market'] });
     expect(snapshot.symbolDetails.find((d) => d.symbol === 'HDFCBANK')?.sources).toEqual(['focus']);
-    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), nse('INFY')]); // the main window reported first
-    expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 3 });
+    // The main window reported first; the Market page also follows the five indices of its strip.
+    const indices = [nse('NIFTY 50'), { symbol: 'SENSEX', exchange: 'BSE' }, nse('BANKNIFTY'), { symbol: 'BANKEX', exchange: 'BSE' }, nse('FINNIFTY')];
+    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
+    expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
     await until('the focus symbol subscribed', () => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
     expect(portalSignalRClient.getSubscribedKeys()).not.toContain('NSE:TCS');
     // Prices still flow on the quote session of the second generation.

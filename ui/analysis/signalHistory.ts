@@ -1,11 +1,12 @@
 // The processed signals this page has seen, newest first, kept in page storage so the Stock Detail
 // history survives a restart. Storage failures are ignored: the history is a convenience, never a source.
+import { SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import type { ProcessedSignal } from './analysisTypes';
 
 export const SIGNAL_HISTORY_KEY = 'zolk-ai-signal-history';
 export const SIGNAL_HISTORY_LIMIT = 500;
 /** Whose history the stored list is: another account signing in starts with an empty one. */
-export const SIGNAL_HISTORY_OWNER_KEY = 'zolk-ai-signal-history-owner';
+export { SIGNAL_HISTORY_OWNER_KEY };
 
 export type HistoryStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

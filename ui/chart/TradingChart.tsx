@@ -8,7 +8,7 @@ import type { Candle } from '../engine/providers/candleRecord';
 import { useResolvedColorTheme } from '../shell/chrome/themeHooks';
 import { aiPredictionLevels, aiPredictionMarkers, signalMarkers, widgetMarkers } from './chartMarkers';
 import { useChartDeps } from './chartDeps';
-import { formatChartTimeIst, toChartTime, type ChartTime } from './chartTime';
+import { formatChartTimeIst, istDayNumber, toChartTime, type ChartTime } from './chartTime';
 import {
   CHART_COLORS,
   normalizeChartType,
@@ -358,6 +358,14 @@ export function TradingChart(props: TradingChartProps) {
     });
     const visible = visibleLogicalRange(list, chartRange, chartInterval);
     if (visible) widget.setVisibleLogicalRange(visible);
+    // What the range opens on and the newest day's extremes, for a reader to check against the page's figures.
+    const newestDay = istDayNumber(newest.time);
+    const day = list.filter((c) => istDayNumber(c.time) === newestDay);
+    mark(rootRef.current, {
+      firstShownTime: list[Math.max(0, Math.floor(visible?.from ?? 0))]!.time,
+      newestDayHigh: Math.max(...day.map((c) => c.high)),
+      newestDayLow: Math.min(...day.map((c) => c.low)),
+    });
     // The live revision is read, not followed: the live effect below follows it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [

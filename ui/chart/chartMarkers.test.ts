@@ -58,6 +58,29 @@ describe('AI prediction markers and levels', () => {
     ]);
   });
 
+  it('gives predictions of one action near one bar one marker, counted, the active one speaking for its group', () => {
+    const times = candles.map((c) => c.time);
+    const markers = aiPredictionMarkers(
+      [
+        prediction({ id: 'h1', action: 'HOLD', generatedAt: T0 + 60_000 }),
+        prediction({ id: 'h2', action: 'HOLD', generatedAt: T0 + 120_000 }),
+        prediction({ id: 'h3', action: 'HOLD', generatedAt: T0 + 180_000 }),
+        prediction({ id: 'b1', action: 'BUY', generatedAt: T0 + 200_000 }),
+        prediction({ id: 'h4', action: 'HOLD', generatedAt: T0 + BAR + 60_000 }),
+        prediction({ id: 's1', action: 'SELL', generatedAt: T0 + 2 * BAR, confidence: 64.6 }),
+        prediction({ id: 's2', action: 'SELL', generatedAt: T0 + 2 * BAR + 30_000 }),
+      ],
+      times,
+      's1',
+    );
+    expect(markers.map((m) => [m.text, m.time])).toEqual([
+      ['AI HOLD ×3', toChartTime(T0 + 180_000)],
+      ['AI BUY', toChartTime(T0 + 200_000)],
+      ['AI HOLD', toChartTime(T0 + BAR + 60_000)],
+      ['AI SELL 65% ×2', toChartTime(T0 + 2 * BAR)],
+    ]);
+  });
+
   it('draws only the levels that are present and above 0, in order', () => {
     expect(aiPredictionLevels(prediction({ exitPrice: 104 })).map((l) => [l.title, l.width, l.lineStyle])).toEqual([
       ['Entry', 2, 0],

@@ -45,10 +45,37 @@ export function signalMarkers(signals: readonly SignalInput[], candles: readonly
   return out.sort((a, b) => a.time - b.time);
 }
 
+/** The loaded bar time nearest to `time` within the marker window, else null. */
+function nearestBar(candleTimes: readonly number[], time: number): number | null {
+  let best: number | null = null;
+  for (const t of candleTimes) {
+    const gap = Math.abs(t - time);
+    if (gap < AI_MARKER_WINDOW_MS && (best === null || gap < Math.abs(best - time))) best = t;
+  }
+  return best;
+}
+
+/**
+ * One marker per bar and action: the chart draws markers of one bar on top of each other, so predictions of
+ * the same action near one bar share a marker, counted in its text; the active prediction is its group's.
+ */
 export function aiPredictionMarkers(predictions: readonly ChartAiOverlay[], candleTimes: readonly number[], activeId: string | null | undefined): ChartMarker[] {
-  const out: ChartMarker[] = [];
+  const groups = new Map<string, { shown: ChartAiOverlay; count: number }>();
   for (const p of predictions) {
-    if (!candleTimes.some((t) => Math.abs(t - p.generatedAt) < AI_MARKER_WINDOW_MS)) continue;
+    const bar = nearestBar(candleTimes, p.generatedAt);
+    if (bar === null) continue;
+    const key = `${bar}:${p.action}`;
+    const group = groups.get(key);
+    if (!group) {
+      groups.set(key, { shown: p, count: 1 });
+      continue;
+    }
+    group.count += 1;
+    const activeHere = activeId != null && group.shown.id === activeId;
+    if (!activeHere && ((activeId != null && p.id === activeId) || p.generatedAt > group.shown.generatedAt)) group.shown = p;
+  }
+  const out: ChartMarker[] = [];
+  for (const { shown: p, count } of groups.values()) {
     const active = activeId != null && p.id === activeId;
     const color = p.isHistorical && !active
       ? CHART_MARKER_COLORS.historicalMarker
@@ -62,7 +89,7 @@ export function aiPredictionMarkers(predictions: readonly ChartAiOverlay[], cand
       position: p.action === 'BUY' ? 'belowBar' : 'aboveBar',
       shape: p.action === 'BUY' ? 'arrowUp' : p.action === 'SELL' ? 'arrowDown' : 'circle',
       color,
-      text: active ? `AI ${p.action} ${Math.round(p.confidence)}%` : `AI ${p.action}`,
+      text: `${active ? `AI ${p.action} ${Math.round(p.confidence)}%` : `AI ${p.action}`}${count > 1 ? ` ×${count}` : ''}`,
     });
   }
   return out;

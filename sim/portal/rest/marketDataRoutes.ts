@@ -5,6 +5,7 @@ import { hashSeed, createRandom } from '../world/random';
 import { instrumentKeyOf, type SimInstrument, type World } from '../world/world';
 import { analysisDataOf } from '../world/analysisData';
 import { portalDataOf } from '../world/portalData';
+import { decisionFor } from '../world/watchlistDecisions';
 import { isCandleInterval, SERIES_CAPACITY } from '../world/candles';
 import { indicatorPoints } from '../world/indicators';
 import { ApiError, badRequest } from './envelope';
@@ -33,7 +34,18 @@ function equityQuotes(world: World) {
 
 type QuoteBody = ReturnType<typeof toQuoteBody>;
 
-function movers(world: World, type: string, limit: number): QuoteBody[] {
+/**
+ * Each mover with the scan the Portal ran on it: a finished one, whose verdict is the decision engine's, so a
+ * movers row and the Watchlist page agree on an instrument.
+ */
+function movers(world: World, type: string, limit: number): Array<QuoteBody & { scannerStatus: 'COMPLETE'; scannerSignal: string }> {
+  return rankedMovers(world, type, limit).map((body) => {
+    const instrument = world.instrumentByKey(body.instrumentKey);
+    return { ...body, scannerStatus: 'COMPLETE', scannerSignal: instrument ? decisionFor(world, instrument).direction : 'HOLD' };
+  });
+}
+
+function rankedMovers(world: World, type: string, limit: number): QuoteBody[] {
   const quotes = equityQuotes(world);
   const sorted =
     type === 'losers'

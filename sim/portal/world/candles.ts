@@ -54,6 +54,40 @@ export function bucketStart(interval: CandleInterval, time: number): number {
   return Math.floor((time + offset) / size) * size - offset;
 }
 
+const SESSION_OPEN_MINUTE = 9 * 60 + 15;
+const SESSION_CLOSE_MINUTE = 15 * 60 + 30;
+
+/** True for a bar that overlaps an NSE session: Monday to Friday, 09:15 to 15:30 IST. */
+function inSession(start: number, size: number): boolean {
+  const ist = start + IST_OFFSET_MS;
+  const weekday = new Date(ist).getUTCDay();
+  if (weekday === 0 || weekday === 6) return false;
+  const minute = Math.floor((ist % 86_400_000) / 60_000);
+  return minute < SESSION_CLOSE_MINUTE && minute + size / 60_000 > SESSION_OPEN_MINUTE;
+}
+
+const istDayOf = (time: number): number => Math.floor((time + IST_OFFSET_MS) / 86_400_000);
+
+/**
+ * The start times of the seeded closed bars, oldest first. Before today, intraday history is made of session
+ * bars, as the exchange's is, so a range of bars spans the trading days a chart expects of it; today's bars
+ * run up to now unbroken, as the simulator's market may trade at any hour. Bars of 12 hours and more keep
+ * every bucket.
+ */
+function historyTimes(interval: CandleInterval, activeStart: number): number[] {
+  const size = CANDLE_INTERVALS[interval];
+  const times = new Array<number>(SERIES_CAPACITY);
+  const sessionsOnly = size < CANDLE_INTERVALS['12h'];
+  const today = istDayOf(activeStart);
+  let t = activeStart;
+  for (let i = SERIES_CAPACITY - 1; i >= 0; i -= 1) {
+    t -= size;
+    if (sessionsOnly) while (istDayOf(t) !== today && !inSession(t, size)) t -= size;
+    times[i] = t;
+  }
+  return times;
+}
+
 export const roundToTick = (price: number, tick: number): number => Math.max(tick, Math.round(price / tick) * tick);
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -64,7 +98,6 @@ export function createCandleBook(seed: number) {
     const rng = createRandom(hashSeed(seed, source.instrumentKey, interval));
     const minutes = Math.min(CANDLE_INTERVALS[interval] / 60_000, TRADING_MINUTES_PER_DAY);
     const sigma = 0.0012 * Math.sqrt(minutes);
-    const size = CANDLE_INTERVALS[interval];
     const volumePerMinute = source.hasVolume ? Math.max(100, Math.round(4_000_000 / source.base)) : 0;
     const closes = new Array<number>(SERIES_CAPACITY + 1);
     closes[SERIES_CAPACITY] = source.ltp;
@@ -86,19 +119,23 @@ export function createCandleBook(seed: number) {
       };
     };
     const activeStart = bucketStart(interval, now);
+    const times = historyTimes(interval, activeStart);
     const closed: SimCandle[] = [];
     for (let i = 0; i < SERIES_CAPACITY; i += 1) {
       const open = i === 0 ? (closes[0] as number) : (closes[i - 1] as number);
-      closed.push(bar(activeStart - (SERIES_CAPACITY - i) * size, open, closes[i] as number));
+      closed.push(bar(times[i] as number, open, closes[i] as number));
     }
     const lastClose = closed[closed.length - 1]?.close ?? source.ltp;
+    // The bar in progress has traded since its start as the closed ones did: with none, its volume would read
+    // as a collapse against theirs until it closed.
+    const elapsedMinutes = Math.min(minutes, Math.max(0, now - activeStart) / 60_000);
     const active: SimCandle = {
       time: activeStart,
       open: lastClose,
       high: Math.max(lastClose, source.ltp),
       low: Math.min(lastClose, source.ltp),
       close: source.ltp,
-      volume: 0,
+      volume: Math.round(volumePerMinute * elapsedMinutes * (0.4 + rng.next() * 1.2)),
     };
     return { interval, closed, active };
   }

@@ -132,6 +132,22 @@ export function createWorld(options: WorldOptions) {
     quotes.set(instrument.instrumentKey, quote);
   }
 
+  /**
+   * A history made after the quote (a restart mid-day) has bars of today the quote never traded at: the
+   * day's high and low take them in, as the Portal's day range holds every bar of the day.
+   */
+  function holdTodaysBars(quote: SimQuote, series: CandleSeries): void {
+    if (series.interval === '1d') return;
+    const today = istDay(now());
+    const bars = [...series.closed, series.active];
+    for (let i = bars.length - 1; i >= 0; i -= 1) {
+      const bar = bars[i]!;
+      if (istDay(bar.time) !== today) break;
+      if (bar.high > quote.high) quote.high = bar.high;
+      if (bar.low < quote.low) quote.low = bar.low;
+    }
+  }
+
   function setChange(quote: SimQuote): void {
     quote.change = round2(quote.ltp - quote.previousClose);
     quote.changePercent = quote.previousClose > 0 ? round2((quote.change / quote.previousClose) * 100) : 0;
@@ -195,7 +211,7 @@ export function createWorld(options: WorldOptions) {
     },
     candleSeries(instrument: SimInstrument, interval: CandleInterval): CandleSeries {
       const quote = quotes.get(instrument.instrumentKey);
-      return candles.series(
+      const series = candles.series(
         {
           instrumentKey: instrument.instrumentKey,
           base: instrument.base,
@@ -206,6 +222,8 @@ export function createWorld(options: WorldOptions) {
         interval,
         now(),
       );
+      if (quote) holdTodaysBars(quote, series);
+      return series;
     },
     /** The candle series a chart or history request has made for this instrument. */
     existingCandleSeries(instrumentKey: string): CandleSeries[] {

@@ -1,11 +1,12 @@
 // The AI recommendations this page has seen, newest first, kept in page storage (at most 500). Storage
 // failures are ignored: the history is a convenience, never a source. It belongs to one account: a
 // sign-out clears it, and an account signing in over another's leftover list starts empty.
+import { AI_RECOMMENDATION_HISTORY_OWNER_KEY } from '../../core/historyOwnerKeys';
 import type { HistoryStorage } from '../signalHistory';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 
 export const AI_RECOMMENDATION_HISTORY_KEY = 'zolk-ai-recommendation-history';
-export const AI_RECOMMENDATION_HISTORY_OWNER_KEY = 'zolk-ai-recommendation-history-owner';
+export { AI_RECOMMENDATION_HISTORY_OWNER_KEY };
 export const AI_RECOMMENDATION_HISTORY_LIMIT = 500;
 export const AI_RECOMMENDATION_HISTORY_READ = 100;
 

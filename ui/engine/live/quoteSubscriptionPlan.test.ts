@@ -61,11 +61,19 @@ describe('planQuoteSubscriptions caps and de-duplication', () => {
     expect(active(ctx({ pathname: '/watchlist', watchlists, activeWatchlistId: 'gone' })).watchlist).toBe(10);
   });
 
-  it('the dashboard takes 80 watchlist items then 60 movers, and the market page caps movers and marked stocks at 60', () => {
+  it('the dashboard takes the five indices, 80 watchlist items then 60 movers; the market page the indices and 60 movers and marked stocks', () => {
     const watchlists = [list('one', refs('W', 90))];
     const context = ctx({ watchlists, marketGainers: refs('G', 40), marketLosers: [...refs('G', 5), ...refs('L', 40)], markedStocks: refs('M', 5) });
-    expect(active(context).dashboard).toBe(140);
-    expect(active({ ...context, pathname: '/market' }).market).toBe(60);
+    expect(active(context).dashboard).toBe(5 + 140);
+    expect(active({ ...context, pathname: '/market' }).market).toBe(5 + 60);
+    const symbols = planQuoteSubscriptions(context).find((plan) => plan.id === 'dashboard')!.symbols;
+    expect(symbols.slice(0, 5)).toEqual([
+      { symbol: 'NIFTY 50', exchange: 'NSE' },
+      { symbol: 'SENSEX', exchange: 'BSE' },
+      { symbol: 'BANKNIFTY', exchange: 'NSE' },
+      { symbol: 'BANKEX', exchange: 'BSE' },
+      { symbol: 'FINNIFTY', exchange: 'NSE' },
+    ]);
   });
 
   it('the page focus symbol is in the local merge and on its own source, never lost to the host answer', () => {

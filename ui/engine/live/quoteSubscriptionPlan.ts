@@ -2,6 +2,7 @@
 import { flattenWatchlistItems, getActiveWatchlist } from '../../core/storeDefaults';
 import type { Exchange, SymbolRef } from '../../core/symbols';
 import type { Watchlist } from '../../core/watchlistTypes';
+import { INDEX_SLOTS } from '../portal-data/marketIndicesHydration';
 
 export const SUBSCRIPTION_DOMAINS = ['dashboard', 'market', 'watchlist', 'portfolio', 'orders', 'alerts', 'scanner'] as const;
 export type SubscriptionDomain = (typeof SUBSCRIPTION_DOMAINS)[number];
@@ -144,6 +145,9 @@ export function dedupeRefsUpper(list: readonly SymbolRef[]): SymbolRef[] {
   return out;
 }
 
+// Both pages show the index strip: its five indices follow the hub as every other shown price does.
+const INDEX_REFS: readonly SymbolRef[] = INDEX_SLOTS.map(ref);
+
 const cap = <T>(list: readonly T[], n: number): T[] => list.slice(0, n);
 
 function alertSymbols(alerts: readonly SubscriptionAlert[]): SymbolRef[] {
@@ -163,10 +167,10 @@ function sourceSymbols(domain: SubscriptionDomain, context: QuoteSubscriptionCon
     case 'dashboard': {
       const watched = cap(flattenWatchlistItems(context.watchlists as Watchlist[]).map(ref), WATCHLIST_SYMBOL_CAP);
       const movers = cap(dedupeRefs([...context.marketGainers, ...context.marketLosers]), MOVERS_SYMBOL_CAP);
-      return dedupeRefs([...watched, ...movers]);
+      return dedupeRefs([...INDEX_REFS, ...watched, ...movers]);
     }
     case 'market':
-      return cap(dedupeRefs([...context.marketGainers, ...context.marketLosers, ...context.markedStocks]), MOVERS_SYMBOL_CAP);
+      return dedupeRefs([...INDEX_REFS, ...cap(dedupeRefs([...context.marketGainers, ...context.marketLosers, ...context.markedStocks]), MOVERS_SYMBOL_CAP)]);
     case 'watchlist': {
       const active = getActiveWatchlist(context.watchlists as Watchlist[], context.activeWatchlistId);
       const items = active ? active.items.map(ref) : [];

@@ -12,6 +12,7 @@ import styles from './marketTables.module.css';
 import { getLiveQuote, useLiveQuote } from './useLiveQuote';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { widestDayRange } from '../../core/dayRange';
 import { formatPrice } from '../../core/formatters';
 
 export type MoversKind = 'gainers' | 'losers';
@@ -43,10 +44,10 @@ function PriceOrDash({ value }: { value: number | undefined }) {
   return <span>₹{formatPrice(value)}</span>;
 }
 
-/** High and low from the row, else from the live quote. */
+/** High and low of the row, widened by the live quote: the row may be older than the last trade. */
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
-  const live = useLiveQuote(row.symbol, row.exchange)[field];
-  return <PriceOrDash value={row[field] ?? live} />;
+  const live = useLiveQuote(row.symbol, row.exchange);
+  return <PriceOrDash value={widestDayRange(row, { ltp: live.lastPrice, high: live.high, low: live.low })[field]} />;
 }
 
 interface SnapshotRowProps {

@@ -70,6 +70,13 @@ function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive
   return { freshness, time };
 }
 
+/** A held tick of the slot's index traded after the given quote, by the Portal's own times; else null. */
+function newerTick(quote: IndexQuote, held: readonly IndexQuote[], slot: IndexPatternEntry): IndexQuote | null {
+  if (!held.length) return null;
+  const tick = findIndexQuote(held, slot);
+  return tick && tick.ltp > 0 && tick.timestamp > quote.timestamp ? tick : null;
+}
+
 export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): MarketIndicesView {
   const offlineTicks = inputs.isOffline
     ? { quotes: inputs.heldIndexQuotes, time: inputs.offlineSnapshotAt }
@@ -84,12 +91,15 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
   for (const slot of INDEX_SYMBOL_PATTERNS) {
     for (const source of sources) {
       if (!source.quotes.length) continue;
-      const quote = findIndexQuote(source.quotes, slot);
-      if (!quote) continue;
+      const found = findIndexQuote(source.quotes, slot);
+      if (!found) continue;
+      // The hub's ticks of the index move it between the Portal's index lists.
+      const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, inputs.heldIndexQuotes, slot) : null;
+      const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;
       let updatedAt = quote.timestamp > 0 ? quote.timestamp : (source.time ?? now);
       let freshness: IndexFreshness;
       if (source.kind === 'portal-live') {
-        const rated = liveFreshness(quote, source.time, inputs.signalRLive, now);
+        const rated = liveFreshness(quote, tick ? null : source.time, inputs.signalRLive, now);
         freshness = rated.freshness;
         if (rated.time !== null) updatedAt = rated.time;
       } else if (source.kind === 'portal-snapshot') {

@@ -1,6 +1,7 @@
 // Sort rules of the market tables: how a header click moves the sort state, the comparators, and one
 // sorter per kind of row. Every sorter returns a new list and keeps the order of rows that compare equal.
 import { lookupSignalAction, type SignalActionMap } from '../../core/storeDefaults';
+import { widestDayRange } from '../../core/dayRange';
 
 export type SortDirection = 'asc' | 'desc';
 
@@ -125,8 +126,8 @@ export function sortQuoteRows<R extends InstrumentRow>(
     ltp: byNullable((row) => q(row)?.ltp),
     change: byNullable((row) => q(row)?.change),
     changePct: byNullable((row) => q(row)?.changePercent),
-    high: byNullable((row) => q(row)?.high),
-    low: byNullable((row) => q(row)?.low),
+    high: byNullable((row) => widestDayRange(q(row)).high),
+    low: byNullable((row) => widestDayRange(q(row)).low),
     volume: byNullable((row) => q(row)?.volume),
     signal: byNumber((row) => signalRank(lookups.signalOf(row.symbol, row.exchange))),
   };
@@ -234,8 +235,8 @@ export function sortMoverRows<R extends MoverRowLike>(
     change: byNumber((row) => row.change),
     changePct: byNumber((row) => row.changePercent),
     volume: byNumber((row) => row.volume),
-    high: byNullable((row) => row.high ?? q(row)?.high),
-    low: byNullable((row) => row.low ?? q(row)?.low),
+    high: byNullable((row) => widestDayRange(row, q(row)).high),
+    low: byNullable((row) => widestDayRange(row, q(row)).low),
     signal: byNumber((row) => signalRank(lookupSignalAction(actions, row.symbol, row.exchange) ?? row.scannerSignal)),
   };
   return sortWith(rows, column ? columns[column] : undefined, direction);

@@ -67,6 +67,17 @@ describe('index view', () => {
     expect(offline.rows[0]).toMatchObject({ source: 'offline-snapshot', freshness: 'offline' });
   });
 
+  it('moves a live index with a newer hub tick of it, by the Portal\'s own times, and leaves it for an older one', () => {
+    const live = { ...quote('NIFTY 50', 'NSE', NOW - 60_000), ltp: 24_500 };
+    const tick = (ltp: number, timestamp: number) => ({ ...quote('NIFTY 50', 'NSE', timestamp), ltp, change: ltp - 24_400, open: 1, high: 1, low: 1, close: 1, volume: 0 });
+    const view = (ticks: ReturnType<typeof tick>[], over: Partial<IndicesViewInputs> = {}) =>
+      buildMarketIndicesView(inputs({ liveIndices: [live], liveReceivedAt: NOW - 60_000, heldIndexQuotes: extractHeldIndexQuotes(ticks), ...over }), NOW).rows[0]!;
+    expect(view([tick(24_520.5, NOW - 1_000)])).toMatchObject({ source: 'portal-live', freshness: 'live', updatedAt: NOW - 1_000, quote: { ltp: 24_520.5, change: 120.5 } });
+    expect(view([tick(24_480, NOW - 120_000)])).toMatchObject({ freshness: 'live', updatedAt: NOW - 60_000, quote: { ltp: 24_500 } });
+    // A tick is news of the index only while the hub is up: offline, the Portal's list stands.
+    expect(view([tick(24_520.5, NOW - 1_000)], { isOffline: true }).quote.ltp).toBe(24_500);
+  });
+
   it.each([
     [false, false, INDICES_SIGNED_OUT],
     [true, true, INDICES_RETRYING],

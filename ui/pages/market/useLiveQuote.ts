@@ -2,6 +2,7 @@
 // that field of that instrument changes; nothing here writes to a store.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import { widestDayRange } from '../../core/dayRange';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createLiveQuoteSource, type LiveQuoteSource } from './liveQuoteSource';
 
@@ -37,7 +38,8 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     if (!tick) return EMPTY_VIEW;
     let view = views.get(tick);
     if (!view) {
-      view = { lastPrice: tick.ltp, changePercent: tick.changePercent, high: tick.high, low: tick.low, volume: tick.volume };
+      const range = widestDayRange(tick);
+      view = { lastPrice: tick.ltp, changePercent: tick.changePercent, high: range.high, low: range.low, volume: tick.volume };
       views.set(tick, view);
     }
     return view;
@@ -49,8 +51,9 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
   const volume = field('volume');
   const open = field('open');
   const close = field('close');
-  const high = field('high');
-  const low = field('low');
+  // A tick's own range may lag its last price: the cells show the range that holds it.
+  const high = (tick: QuoteTick | undefined) => (tick ? widestDayRange(tick).high : undefined);
+  const low = (tick: QuoteTick | undefined) => (tick ? widestDayRange(tick).low : undefined);
 
   return {
     useLiveQuote: function useLiveQuote(symbol: string, exchange: string): LiveQuoteView {

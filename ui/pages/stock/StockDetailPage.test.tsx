@@ -109,12 +109,14 @@ describe('the stock page', () => {
     expect(screen.getByText('On all watchlists')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /watchlist/i })).toBeNull();
     expect(screen.queryByRole('button', { name: /→/ })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '← INFY' }));
+    // The arrows say they step through the watchlist, not back through the stocks seen.
+    expect(screen.getByText('In Core')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Previous in Core: INFY' }));
     await act(async () => undefined);
     expect(useAppStore.getState().selectedSymbol).toBe('INFY');
     expect(screen.getByRole('heading', { level: 2, name: 'INFY' })).toBeTruthy();
     expect(screen.getByText('On: Core')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'TCS →' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next in Core: TCS' }).textContent).toBe('TCS →');
   });
 
   it('saves the chart picture under the stock name and says where', async () => {

@@ -194,17 +194,19 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
       <QuoteStrip symbol={symbol} exchange={exchange} />
 
       <section className={styles.card} aria-labelledby="stock-chart-title">
-        <header className={styles.chartHeader}>
-          <h2 id="stock-chart-title" className={styles.sectionTitle}>
-            Price chart · {request.title}
-          </h2>
-          <span className={styles.badge} data-tone={badge.tone} title={badge.tooltip} data-source-badge="">
-            {badge.text}
-          </span>
-          {chart.refreshing && <span className={styles.muted}>Refreshing…</span>}
-          {chart.refreshedAt !== null && <span className={styles.muted}>Refreshed {formatIstDateTime(chart.refreshedAt)}</span>}
-          {range === '1D' && lastBar && <span className={styles.muted}>Last bar {formatIstDateTime(lastBar.time)} IST</span>}
-          <span className={styles.spacer} />
+        {/* The timeframe keeps its place at the right: the notes beside the title come and go with the range. */}
+        <header className={`${styles.chartHeader} ${styles.chartHeaderFixedEnd}`}>
+          <div className={styles.chartHeading}>
+            <h2 id="stock-chart-title" className={styles.sectionTitle}>
+              Price chart · {request.title}
+            </h2>
+            <span className={styles.badge} data-tone={badge.tone} title={badge.tooltip} data-source-badge="">
+              {badge.text}
+            </span>
+            {chart.refreshing && <span className={styles.muted}>Refreshing…</span>}
+            {chart.refreshedAt !== null && <span className={styles.muted}>Refreshed {formatIstDateTime(chart.refreshedAt)}</span>}
+            {range === '1D' && lastBar && <span className={styles.muted}>Last bar {formatIstDateTime(lastBar.time)} IST</span>}
+          </div>
           <label className={styles.rangeLabel}>
             Chart timeframe
             <select aria-label="Chart timeframe" value={range} onChange={(e) => onRange(e.target.value)} className={styles.select}>
@@ -384,18 +386,25 @@ const QuoteStrip = memo(function QuoteStrip({ symbol, exchange }: { symbol: stri
 function StockSymbolNav({ symbol, exchange, onNavigate }: { symbol: string; exchange: string; onNavigate(next: StockRef): void }) {
   const watchlists = useAppStore((s) => s.watchlists);
   const activeId = useAppStore((s) => s.activeWatchlistId);
-  const { previous, next } = useMemo(() => stockNeighbours(watchlists, activeId, symbol, exchange), [watchlists, activeId, symbol, exchange]);
+  const { previous, next, listName } = useMemo(() => stockNeighbours(watchlists, activeId, symbol, exchange), [watchlists, activeId, symbol, exchange]);
   if (!previous && !next) return null;
+  // The arrows step through a watchlist, not back through the stocks seen: each says which list.
   return (
     <nav className={styles.nav} aria-label="Watchlist navigation">
       {previous && (
-        <button type="button" className={styles.button} onClick={() => onNavigate(previous)}>
+        <button
+          type="button"
+          className={styles.button}
+          onClick={() => onNavigate(previous)}
+          aria-label={`Previous in ${listName}: ${previous.symbol}`}
+          title={`Previous in ${listName}: ${previous.symbol}`}
+        >
           {`← ${previous.symbol}`}
         </button>
       )}
-      <span className={styles.spacer} />
+      <span className={`${styles.spacer} ${styles.navCaption}`}>{`In ${listName}`}</span>
       {next && (
-        <button type="button" className={styles.button} onClick={() => onNavigate(next)}>
+        <button type="button" className={styles.button} onClick={() => onNavigate(next)} aria-label={`Next in ${listName}: ${next.symbol}`} title={`Next in ${listName}: ${next.symbol}`}>
           {`${next.symbol} →`}
         </button>
       )}

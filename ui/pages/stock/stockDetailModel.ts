@@ -77,11 +77,19 @@ export interface StockRef {
 }
 
 /** The stock before and after this one: in the active list when it holds the stock, else in all lists together. */
-export function stockNeighbours(watchlists: readonly Watchlist[], activeId: string, symbol: string, exchange: string): { previous: StockRef | null; next: StockRef | null } {
+export function stockNeighbours(
+  watchlists: readonly Watchlist[],
+  activeId: string,
+  symbol: string,
+  exchange: string,
+): { previous: StockRef | null; next: StockRef | null; listName: string } {
   const active = watchlists.find((list) => list.id === activeId);
   let items: StockRef[];
-  if (active && active.items.some((item) => sameInstrument(item, symbol, exchange))) items = active.items;
-  else {
+  let listName = 'your watchlists';
+  if (active && active.items.some((item) => sameInstrument(item, symbol, exchange))) {
+    items = active.items;
+    listName = active.name;
+  } else {
     const seen = new Set<string>();
     items = [];
     for (const item of watchlists.flatMap((list) => list.items)) {
@@ -92,9 +100,9 @@ export function stockNeighbours(watchlists: readonly Watchlist[], activeId: stri
     }
   }
   const at = items.findIndex((item) => sameInstrument(item, symbol, exchange));
-  if (at < 0) return { previous: null, next: null };
+  if (at < 0) return { previous: null, next: null, listName };
   const ref = (item: StockRef | undefined) => (item ? { symbol: String(item.symbol).toUpperCase(), exchange: normalizeExchange(item.exchange) } : null);
-  return { previous: ref(items[at - 1]), next: ref(items[at + 1]) };
+  return { previous: ref(items[at - 1]), next: ref(items[at + 1]), listName };
 }
 
 /** The names of the lists that hold the stock, and whether every list does. */

@@ -1,5 +1,6 @@
 // AI recommendation toasts: newest first, at most four, each gone 8 s after it was pushed.
 import { create } from 'zustand';
+import { browserTimers, type ToastTimers } from './toastTimers';
 
 export const AI_TOAST_LIMIT = 4;
 export const AI_TOAST_MS = 8000;
@@ -22,7 +23,7 @@ interface AiToastState {
   remove(id: string): void;
 }
 
-export function createAiToastStore(timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export function createAiToastStore(timers: ToastTimers = browserTimers) {
   const pending = new Map<string, ReturnType<typeof setTimeout>>();
   const forget = (id: string) => {
     const timer = pending.get(id);

@@ -6,6 +6,7 @@ import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { connectHub, subscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { usePortalSession } from '../auth/portalSession';
+import { browserTimers, type ToastTimers } from './toastTimers';
 
 export const TICKET_TOAST_MS = 8000;
 
@@ -47,7 +48,7 @@ interface TicketToastState {
   dismiss(): void;
 }
 
-export function createTicketToastStore(timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export function createTicketToastStore(timers: ToastTimers = browserTimers) {
   let pending: ReturnType<typeof setTimeout> | null = null;
   const cancel = () => {
     if (pending !== null) timers.clear(pending);

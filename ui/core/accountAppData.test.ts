@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount, UNCLAIMED_ACCOUNT_DATA_KEY } from './accountAppData';
+import { initialAppFields, type AppStoreFields, type PriceAlert } from './appStore';
+
+const HINTS = ['signal-owner', 'ai-owner'];
+
+function alert(symbol: string): PriceAlert {
+  return { id: `a-${symbol}`, symbol, exchange: 'NSE', type: 'price', condition: 'above', value: 100, enabled: true, createdAt: 1, triggered: false };
+}
+
+function setUp(stored: Record<string, string> = {}, fields: Partial<AppStoreFields> = {}) {
+  const items = new Map(Object.entries(stored));
+  const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+  let state: AppStoreFields = { ...initialAppFields(), ...fields };
+  const store = { getState: () => state, setState: (patch: Partial<AppStoreFields>) => void (state = { ...state, ...patch }) };
+  const accounts = createAccountAppData({ storage: () => storage, store, ownerHintKeys: HINTS, console: { warn() {} } });
+  const shown = () => state.alerts.map((a) => a.symbol);
+  return { items, accounts, store, shown, setState: (patch: Partial<AppStoreFields>) => store.setState(patch) };
+}
+
+describe('account app data', () => {
+  it("keeps each account's alerts and marks to itself across sign-ins, and shows none signed out", () => {
+    const { accounts, shown, setState, store } = setUp({ [ACCOUNT_OWNER_KEY]: '' });
+    accounts.switchTo('usr_a');
+    setState({ alerts: [alert('TCS')], markedAlertWatches: [{ symbol: 'INFY', exchange: 'NSE', lastKnownAction: 'HOLD', markedAt: 1, source: 'manual' }], selectedSymbol: 'TCS' });
+    accounts.switchTo(null);
+    expect(shown()).toEqual([]);
+    expect(store.getState().markedAlertWatches).toEqual([]);
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    expect(store.getState().selectedSymbol).not.toBe('TCS');
+    setState({ alerts: [alert('SBIN')] });
+    // Straight from one account to another (no sign-out between), then back.
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual(['TCS']);
+    expect(store.getState().markedAlertWatches.map((w) => w.symbol)).toEqual(['INFY']);
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual(['SBIN']);
+  });
+
+  it('leaves settings, which belong to the desktop, alone', () => {
+    const { accounts, store, setState } = setUp({ [ACCOUNT_OWNER_KEY]: 'usr_a' });
+    setState({ settings: { ...store.getState().settings, colorTheme: 'light' } });
+    accounts.switchTo('usr_b');
+    expect(store.getState().settings.colorTheme).toBe('light');
+  });
+
+  it.each([
+    ['both notes name the same account', { 'signal-owner': 'usr_a', 'ai-owner': 'usr_a' }, 'usr_a'],
+    ['one note names it', { 'ai-owner': 'usr_a' }, 'usr_a'],
+  ])('gives data stored before owners were noted to the account an older build named: %s', (_case, hints, owner) => {
+    const { accounts, shown, items } = setUp(hints, { alerts: [alert('TCS')] });
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(accountDataKey(owner))!).alerts[0].symbol).toBe('TCS');
+    accounts.switchTo(owner);
+    expect(shown()).toEqual(['TCS']);
+  });
+
+  it('keeps the data of the account named by an older build in place when that account signs in', () => {
+    const { accounts, shown, items } = setUp({ 'signal-owner': 'usr_a' }, { alerts: [alert('TCS')] });
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual(['TCS']);
+    expect(items.get(ACCOUNT_OWNER_KEY)).toBe('usr_a');
+  });
+
+  it.each([
+    ['no note', {}],
+    ['notes that disagree', { 'signal-owner': 'usr_a', 'ai-owner': 'usr_c' }],
+  ])('keeps data of an owner it cannot tell aside, shown to no one: %s', (_case, hints) => {
+    const { accounts, shown, items } = setUp(hints, { alerts: [alert('TCS')] });
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(UNCLAIMED_ACCOUNT_DATA_KEY)!).alerts[0].symbol).toBe('TCS');
+    accounts.switchTo(null);
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual([]);
+  });
+
+  it('gives an account whose stored fields are damaged their defaults', () => {
+    const { accounts, store } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: JSON.stringify({ alerts: 'oops', selectedSymbol: 'TCS' }) });
+    accounts.switchTo('usr_a');
+    expect(store.getState().alerts).toEqual([]);
+    expect(store.getState().selectedSymbol).toBe('TCS');
+  });
+
+  it('follows the session: signed out before ready changes nothing; a session without an account id gets no one\'s data', () => {
+    const { accounts, shown } = setUp({ [ACCOUNT_OWNER_KEY]: 'usr_a' }, { alerts: [alert('TCS')] });
+    let state = { ready: false, isAuthenticated: false, user: null as Record<string, unknown> | null };
+    const listeners = new Set<(s: typeof state) => void>();
+    const session = { getState: () => state, subscribe: (l: (s: typeof state) => void) => (listeners.add(l), () => void listeners.delete(l)) };
+    const set = (next: typeof state) => {
+      state = next;
+      listeners.forEach((l) => l(state));
+    };
+    const off = followSessionAccount(session, accounts);
+    expect(shown()).toEqual(['TCS']);
+    set({ ready: true, isAuthenticated: true, user: { id: 'usr_a' } });
+    expect(shown()).toEqual(['TCS']);
+    set({ ready: true, isAuthenticated: true, user: {} });
+    expect(shown()).toEqual([]);
+    set({ ready: true, isAuthenticated: true, user: { id: 'usr_a' } });
+    expect(shown()).toEqual(['TCS']);
+    off();
+  });
+
+  it.each([
+    [{ id: 'usr_a' }, 'usr_a'],
+    [{ id: 42 }, '42'],
+    [{ email: ' Demo@Zolk.test ' }, 'demo@zolk.test'],
+    [{ id: '' }, null],
+    [null, null],
+  ])('names the account of %j %j', (user, id) => {
+    expect(accountIdOf(user)).toBe(id);
+  });
+});
