@@ -4,7 +4,7 @@
 // and a bare Chromium on a static page with the same flags, for comparison. Everything started here is
 // ended by `stop`. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -96,9 +96,13 @@ async function pageAt(browser: Browser, prefix: string): Promise<Page> {
   return until('the page', async () => (await browser.pages()).find((p) => p.url().startsWith(prefix)));
 }
 
-/** The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. */
-export async function startApp(apiBaseUrl: string): Promise<Started> {
-  if (!existsSync('build/host.js') || !existsSync('dist/index.html')) throw new Error('run npm run build first');
+/**
+ * The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. `appDir` runs
+ * the built host of another app folder (one whose dist/ holds a bench page).
+ */
+export async function startApp(apiBaseUrl: string, options: { appDir?: string } = {}): Promise<Started> {
+  const appDir = options.appDir ?? '.';
+  if (!existsSync(join(appDir, 'build/host.js')) || !existsSync(join(appDir, 'dist/index.html'))) throw new Error('run npm run build first');
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-app-'));
@@ -119,7 +123,7 @@ export async function startApp(apiBaseUrl: string): Promise<Started> {
   );
   chmodSync(wrapper, 0o700);
   const spawnedAt = Date.now();
-  const root = spawn(process.execPath, ['build/host.js'], {
+  const root = spawn(process.execPath, [join(appDir, 'build/host.js')], {
     stdio: 'ignore',
     env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
   });
@@ -216,4 +220,17 @@ export async function signInToDashboard(page: Page): Promise<void> {
   await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
   await page.click('button[type="submit"]');
   await page.waitForSelector('section[aria-labelledby="dashboard-watchlist-title"]', { timeout: 30_000 });
+}
+
+/**
+ * A folder laid out as the app (package.json, the built host and bridge, the packages) whose dist/ is for
+ * the caller to fill: the built host runs from it and serves that page. Remove it when done.
+ */
+export function appFolderFor(): string {
+  if (!existsSync('build/host.js')) throw new Error('run npm run build first');
+  const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-appdir-'));
+  copyFileSync('package.json', join(dir, 'package.json'));
+  cpSync('build', join(dir, 'build'), { recursive: true });
+  symlinkSync(realpathSync('node_modules'), join(dir, 'node_modules'));
+  return dir;
 }
