@@ -234,3 +234,19 @@ export function appFolderFor(): string {
   symlinkSync(realpathSync('node_modules'), join(dir, 'node_modules'));
   return dir;
 }
+
+/**
+ * Wall-clock time the sign-in screen became interactive: the page's own render took over the drawn screen
+ * (the page marks the hand-over), so its fields and buttons answer. A page that draws no screen into its
+ * document is interactive once its rendered form is in the document (its first rendered frame after it).
+ */
+export async function signInInteractiveAt(page: Page): Promise<number> {
+  await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+  return until('the sign-in screen interactive', () =>
+    page.evaluate(() => {
+      const mark = performance.getEntriesByName('zolk-first-frame-handed-over')[0];
+      if (mark) return performance.timeOrigin + mark.startTime;
+      return document.querySelector('#root input[type="email"]') ? performance.timeOrigin + performance.now() : undefined;
+    }),
+  );
+}
