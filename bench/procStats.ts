@@ -131,3 +131,19 @@ export function formatByKind(delta: Record<ProcessKind | 'total', number>, scale
   const parts = PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${scale(delta[k])}`);
   return `${scale(delta.total)} (${parts.join(', ')})`;
 }
+
+/** User + system CPU seconds of one thread (a process's main thread has the process's own id). */
+export function threadCpuSeconds(pid: number, tid = pid): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of the main threads of a browser's renderers, summed: what bounds a page's frames. */
+export function rendererMainThreadSeconds(browserPid: number): number {
+  return rendererPids(browserPid).reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+}

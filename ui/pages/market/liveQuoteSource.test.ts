@@ -113,4 +113,33 @@ describe('the live quote source', () => {
     expect(frames.pending()).toBe(0);
     expect(woken.size).toBe(0);
   });
+
+  it('tells at most a frame budget of listeners, whole instruments, the longest waiting first, each with its newest quote', () => {
+    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+    const frames = createHandFrames();
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 4);
+    const told: string[] = [];
+    const undo = new Map<string, () => void>();
+    // Two cells per instrument, as a price with its trend arrow.
+    for (const symbol of ['A', 'B', 'C', 'D']) {
+      for (const cell of [1, 2]) undo.set(`${symbol}${cell}`, source.subscribe(symbol, 'NSE', () => told.push(`${symbol}${cell}=${source.get(symbol, 'NSE')!.ltp}`)));
+    }
+    let sorts = 0;
+    source.subscribeAll(() => (sorts += 1));
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1), tick('C', 1), tick('D', 1)]);
+    frames.run();
+    expect(told).toEqual(['A1=1', 'A2=1', 'B1=1', 'B2=1']);
+    expect(sorts).toBe(1);
+    // C and D still wait; A moves again and goes behind them, C's newer quote is what it shows.
+    told.length = 0;
+    store.getState().mergeQuotesBatch([tick('A', 2), tick('C', 2)]);
+    frames.run();
+    expect(told).toEqual(['C1=2', 'C2=2', 'D1=1', 'D2=1']);
+    told.length = 0;
+    // A listener that leaves while its instrument waits is not told; the last frame asks for no other.
+    undo.get('A2')!();
+    frames.run();
+    expect(told).toEqual(['A1=2']);
+    expect(frames.pending()).toBe(0);
+  });
 });
