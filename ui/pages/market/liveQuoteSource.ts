@@ -80,26 +80,33 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
     if ((dirtyKeys.size || dirtyAll) && !withdrawFrame) withdrawFrame = frames.queue(tell);
   }
 
-  function tellAll(due: Set<Listener>): void {
+  /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
+  function tellAll(due: Set<Listener>, told: Set<Listener>): number {
     telling = due;
-    for (const listener of due) if (due.has(listener)) listener();
+    let count = 0;
+    for (const listener of due) {
+      if (!due.has(listener) || told.has(listener)) continue;
+      told.add(listener);
+      count += 1;
+      listener();
+    }
     telling = null;
+    return count;
   }
 
   function tell(): void {
     withdrawFrame = null;
-    let told = 0;
+    const told = new Set<Listener>();
+    let count = 0;
     for (const key of dirtyKeys) {
-      if (told >= budget) break;
+      if (count >= budget) break;
       dirtyKeys.delete(key);
       const listeners = byKey.get(key);
-      if (!listeners) continue;
-      told += listeners.size;
-      tellAll(new Set(listeners));
+      if (listeners) count += tellAll(new Set(listeners), told);
     }
     if (dirtyAll) {
       dirtyAll = false;
-      tellAll(new Set(everyChange));
+      tellAll(new Set(everyChange), told);
     }
     // What is left, and what changed while this frame told, go on the next frame.
     askForFrame();
