@@ -2,7 +2,7 @@
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
-// frame drawn (from /proc). Asserts nothing; ends the
+// frame drawn (from /proc); then the same for the bare library on the same bars and ticks, for reference. Asserts nothing; ends the
 // browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,7 @@ const SECONDS = Number(values.seconds);
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
   ticks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  bareTicks(bars: number, rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
   setRange(range: string): void;
 }
@@ -112,6 +113,18 @@ async function main() {
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
+    // The library alone on the same bars and ticks, for reference: its own last-bar update per tick.
+    for (const rate of [10, 1000]) {
+      const before = await taskSeconds(page);
+      const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
+      const run = await page.evaluate((b, r, s) => (globalThis as unknown as BenchWindow).__chartBench.bareTicks(b, r, s), BARS, rate, SECONDS);
+      const busy = (await taskSeconds(page)) - before;
+      const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
+      console.log(
+        `  bare library, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (mount included), ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();
