@@ -1,9 +1,10 @@
 // The built app as a user starts it (node build/host.js, headless), against the simulator in a child
-// process, with a bench-only debugging port on the browser so the bench can read the page's paint timings;
+// process, with a bench-only debugging port on the browser (chosen by the browser, read back from its
+// profile, so parallel runs never collide) so the bench can read the page's paint timings;
 // and a bare Chromium on a static page with the same flags, for comparison. Everything started here is
 // ended by `stop`. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -11,8 +12,8 @@ import { findChromium } from '../host/runtime';
 import { baseArgs } from '../host/runtime/chromium/browserProcess';
 import { descendants } from './procStats';
 
-/** Bench-only debugging port of the browser (loopback); ZOLK_BENCH_DEBUG_PORT moves it off a port in use. */
-export const BENCH_DEBUG_PORT = Number(process.env.ZOLK_BENCH_DEBUG_PORT) || 7431;
+/** Port 0: the browser picks a free loopback port and writes it into its profile's DevToolsActivePort. */
+const DEBUG_PORT_FLAGS = ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'];
 
 export interface Started {
   /** Wall-clock time the first process was spawned. */
@@ -72,34 +73,61 @@ async function stopStarted(browser: Browser, root: ChildProcess, dir: string): P
   rmSync(dir, { recursive: true, force: true });
 }
 
-async function connect(): Promise<Browser> {
-  return until('the browser debugging port', () => puppeteer.connect({ browserURL: `http://127.0.0.1:${BENCH_DEBUG_PORT}`, defaultViewport: null }));
+/** Attaches to the browser whose profile folder `profile()` names, once it has written its port there. */
+async function connect(profile: () => string | undefined): Promise<Browser> {
+  return until('the browser debugging port', async () => {
+    const folder = profile();
+    if (!folder) return undefined;
+    const port = Number(readFileSync(join(folder, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    if (!Number.isInteger(port) || port <= 0) return undefined;
+    return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  });
 }
+
+const readText = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 async function pageAt(browser: Browser, prefix: string): Promise<Page> {
   return until('the page', async () => (await browser.pages()).find((p) => p.url().startsWith(prefix)));
 }
 
-/** The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. */
-export async function startApp(apiBaseUrl: string): Promise<Started> {
-  if (!existsSync('build/host.js') || !existsSync('dist/index.html')) throw new Error('run npm run build first');
+/**
+ * The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. `appDir` runs
+ * the built host of another app folder (one whose dist/ holds a bench page).
+ */
+export async function startApp(apiBaseUrl: string, options: { appDir?: string } = {}): Promise<Started> {
+  const appDir = options.appDir ?? '.';
+  if (!existsSync(join(appDir, 'build/host.js')) || !existsSync(join(appDir, 'dist/index.html'))) throw new Error('run npm run build first');
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-app-'));
   const wrapper = join(dir, 'chromium.sh');
   const launched = join(dir, 'launched');
-  // The wrapper notes when the host launched the browser (ms since the epoch), then becomes the browser.
+  const profile = join(dir, 'profile');
+  // The wrapper notes when the host launched the browser (ms since the epoch) and the profile folder it
+  // gave, then becomes the browser.
   writeFileSync(
     wrapper,
-    `#!/bin/sh\n[ -e "${launched}" ] || date +%s%3N > "${launched}"\nexec "${chromium}" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${BENCH_DEBUG_PORT} "$@"\n`,
+    [
+      '#!/bin/sh',
+      `[ -e "${launched}" ] || date +%s%3N > "${launched}"`,
+      `for a in "$@"; do case "$a" in --user-data-dir=*) [ -e "${profile}" ] || printf '%s' "\${a#--user-data-dir=}" > "${profile}";; esac; done`,
+      `exec "${chromium}" ${DEBUG_PORT_FLAGS.join(' ')} "$@"`,
+      '',
+    ].join('\n'),
   );
   chmodSync(wrapper, 0o700);
   const spawnedAt = Date.now();
-  const root = spawn(process.execPath, ['build/host.js'], {
+  const root = spawn(process.execPath, [join(appDir, 'build/host.js')], {
     stdio: 'ignore',
     env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
   });
-  const browser = await connect();
+  const browser = await connect(() => readText(profile));
   const page = await pageAt(browser, 'https://app.zolk.invalid/');
   return {
     spawnedAt,
@@ -127,13 +155,12 @@ export async function startBareChromium(): Promise<Started> {
   // The runtime's own flags (less the pipe and the startup window): what Chromium costs the app by itself.
   const args = [
     ...baseArgs({ executable: chromium, userDataDir: join(dir, 'profile'), headless: true, passwordStore: 'basic' }),
-    '--remote-debugging-address=127.0.0.1',
-    `--remote-debugging-port=${BENCH_DEBUG_PORT}`,
+    ...DEBUG_PORT_FLAGS,
     `file://${file}`,
   ];
   const spawnedAt = Date.now();
   const root = spawn(chromium, args, { stdio: 'ignore' });
-  const browser = await connect();
+  const browser = await connect(() => join(dir, 'profile'));
   const page = await pageAt(browser, 'file://');
   return {
     spawnedAt,
@@ -182,5 +209,44 @@ export async function signInPaintedAt(page: Page): Promise<number> {
         }).observe({ type: 'element', buffered: true });
         setTimeout(() => done(performance.timeOrigin + Math.max(fcp, largest)), 1_000);
       }),
+  );
+}
+
+/** Signs in with the simulator's first demo account and waits for the Dashboard's sections to show. */
+export async function signInToDashboard(page: Page): Promise<void> {
+  const { DEMO_ACCOUNTS, DEMO_PASSWORD } = await import('../sim/portal');
+  await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+  await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+  await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+  await page.click('button[type="submit"]');
+  await page.waitForSelector('section[aria-labelledby="dashboard-watchlist-title"]', { timeout: 30_000 });
+}
+
+/**
+ * A folder laid out as the app (package.json, the built host and bridge, the packages) whose dist/ is for
+ * the caller to fill: the built host runs from it and serves that page. Remove it when done.
+ */
+export function appFolderFor(): string {
+  if (!existsSync('build/host.js')) throw new Error('run npm run build first');
+  const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-appdir-'));
+  copyFileSync('package.json', join(dir, 'package.json'));
+  cpSync('build', join(dir, 'build'), { recursive: true });
+  symlinkSync(realpathSync('node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+/**
+ * Wall-clock time the sign-in screen became interactive: the page's own render took over the drawn screen
+ * (the page marks the hand-over), so its fields and buttons answer. A page that draws no screen into its
+ * document is interactive once its rendered form is in the document (its first rendered frame after it).
+ */
+export async function signInInteractiveAt(page: Page): Promise<number> {
+  await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+  return until('the sign-in screen interactive', () =>
+    page.evaluate(() => {
+      const mark = performance.getEntriesByName('zolk-first-frame-handed-over')[0];
+      if (mark) return performance.timeOrigin + mark.startTime;
+      return document.querySelector('#root input[type="email"]') ? performance.timeOrigin + performance.now() : undefined;
+    }),
   );
 }

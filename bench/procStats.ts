@@ -88,3 +88,62 @@ export function loadLine(): string {
     .map((n) => n.toFixed(2))
     .join(' ')}`;
 }
+
+/** The kinds of process a run is counted by. */
+export type ProcessKind = 'host' | 'browser' | 'renderer' | 'gpu' | 'utility' | 'other';
+export const PROCESS_KINDS: ProcessKind[] = ['host', 'renderer', 'gpu', 'browser', 'utility', 'other'];
+
+/** What a browser child's `--type=` says it is (no type: the browser process itself). */
+function kindOf(cmd: string): ProcessKind {
+  const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+  if (!type) return /\bnode\b/.test(cmd.split(' ')[0] ?? '') ? 'host' : 'browser';
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility') return 'utility';
+  return 'other';
+}
+
+/** Every process of a run by kind: the root (the host, or a bare browser) and all below it. */
+export function processesByKind(root: number, rootKind: ProcessKind): Record<ProcessKind, number[]> {
+  const groups = Object.fromEntries(PROCESS_KINDS.map((k) => [k, [] as number[]])) as Record<ProcessKind, number[]>;
+  groups[rootKind].push(root);
+  for (const { pid, cmd } of descendants(root)) groups[kindOf(cmd)].push(pid);
+  return groups;
+}
+
+/** CPU seconds per kind, read now (a process that appears later is counted from the next reading). */
+export function cpuByKind(groups: Record<ProcessKind, number[]>): Record<ProcessKind, number> {
+  return Object.fromEntries(PROCESS_KINDS.map((k) => [k, cpuOf(groups[k])])) as Record<ProcessKind, number>;
+}
+
+/** Per-kind CPU used between two readings, with the total. */
+export function cpuDelta(before: Record<ProcessKind, number>, after: Record<ProcessKind, number>): Record<ProcessKind | 'total', number> {
+  const out = { total: 0 } as Record<ProcessKind | 'total', number>;
+  for (const k of PROCESS_KINDS) {
+    out[k] = Math.max(0, after[k] - before[k]);
+    out.total += out[k];
+  }
+  return out;
+}
+
+/** "total X (renderer a, gpu b, …)" with `scale` applied to each CPU second figure. */
+export function formatByKind(delta: Record<ProcessKind | 'total', number>, scale: (seconds: number) => string): string {
+  const parts = PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${scale(delta[k])}`);
+  return `${scale(delta.total)} (${parts.join(', ')})`;
+}
+
+/** User + system CPU seconds of one thread (a process's main thread has the process's own id). */
+export function threadCpuSeconds(pid: number, tid = pid): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of the main threads of a browser's renderers, summed: what bounds a page's frames. */
+export function rendererMainThreadSeconds(browserPid: number): number {
+  return rendererPids(browserPid).reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+}

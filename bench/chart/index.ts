@@ -1,7 +1,8 @@
 // npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--range 1D] [--gpu-emulation] [--profile]: the chart in headless Chromium on its own
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
-// task time over the run, less the same run's idle time, divided by the ticks). Asserts nothing; ends the
+// task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
+// frame drawn (from /proc); then the same for the bare library on the same bars and ticks, for reference. Asserts nothing; ends the
 // browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { parseArgs } from 'node:util';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
+import { rendererMainThreadSeconds } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -29,6 +31,7 @@ const SECONDS = Number(values.seconds);
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
   ticks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  bareTicks(bars: number, rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
   setRange(range: string): void;
 }
@@ -97,17 +100,31 @@ async function main() {
         await cdp.send('Profiler.start');
       }
       const before = await taskSeconds(page);
+      const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
       const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s), rate, SECONDS);
       const busy = (await taskSeconds(page)) - before;
+      const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
       console.log(
         `  ${rate} ticks/s: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (merge, render, last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
           `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
-          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames, ${run.bars} bars at the end`,
+          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame), ${run.bars} bars at the end`,
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
+    // The library alone on the same bars and ticks, for reference: its own last-bar update per tick.
+    for (const rate of [10, 1000]) {
+      const before = await taskSeconds(page);
+      const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
+      const run = await page.evaluate((b, r, s) => (globalThis as unknown as BenchWindow).__chartBench.bareTicks(b, r, s), BARS, rate, SECONDS);
+      const busy = (await taskSeconds(page)) - before;
+      const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
+      console.log(
+        `  bare library, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (mount included), ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

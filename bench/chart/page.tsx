@@ -7,6 +7,7 @@ import '../../ui/shell/tokens.css';
 import type { Candle } from '../../ui/engine/providers/candleRecord';
 import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
 import { TradingChart } from '../../ui/chart/TradingChart';
+import { CandlestickSeries, createChart, type IChartApi, type UTCTimestamp } from 'lightweight-charts';
 
 const MIN = 60_000;
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -96,6 +97,63 @@ const api = {
     await frame();
     counting = false;
     return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, frames };
+  },
+  /**
+   * The bare library for reference: a candlestick chart of the same bars made with the library alone, fed the
+   * same ticks through its own `update` of the last bar (no merge, no React).
+   */
+  async bareTicks(bars: number, rate: number, seconds: number) {
+    root?.unmount();
+    root = null;
+    const host = document.getElementById('root')!;
+    host.replaceChildren();
+    const box = host.appendChild(document.createElement('div'));
+    box.style.height = '500px';
+    const chart: IChartApi = createChart(box, { autoSize: true });
+    const series = chart.addSeries(CandlestickSeries);
+    const toBar = (c: Candle) => ({ time: (c.time / 1000) as UTCTimestamp, open: c.open, high: c.high, low: c.low, close: c.close });
+    const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
+    series.setData(candles.map(toBar));
+    await frame();
+    await new Promise((done) => setTimeout(done, 1000));
+    const total = Math.round(rate * seconds);
+    const perSlot = Math.max(1, Math.round(rate / 100));
+    const slotMs = (1000 * perSlot) / rate;
+    let sent = 0;
+    let handleMs = 0;
+    let frames = 0;
+    let counting = true;
+    const countFrames = () => {
+      frames += 1;
+      if (counting) requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    let last = candles.at(-1)!;
+    let clock = last.time;
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const step = () => {
+        for (let i = 0; i < perSlot && sent < total; i += 1, sent += 1) {
+          clock += 1_000;
+          const price = last.close + ((sent % 7) - 3) * 0.05;
+          const opens = clock - last.time >= MIN;
+          last = opens
+            ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: 0 }
+            : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price };
+          const t0 = performance.now();
+          series.update(toBar(last));
+          handleMs += performance.now() - t0;
+        }
+        if (sent >= total) done();
+        else setTimeout(step, Math.max(0, started + (sent / perSlot) * slotMs - performance.now()));
+      };
+      step();
+    });
+    await frame();
+    await frame();
+    counting = false;
+    chart.remove();
+    return { sent, bars: candles.length, ms: performance.now() - started, handleMs, frames };
   },
   unmount() {
     root?.unmount();

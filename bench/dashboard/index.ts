@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { startApp, startSimulator, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
-import { loadLine } from '../procStats';
+import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -78,7 +78,10 @@ async function signInToLivePrice(page: Page): Promise<number> {
  * The page's frame intervals (requestAnimationFrame stamps) and long animation frames while `during` runs;
  * with --profile, also its busiest functions (build the page unminified for names: npx vite build --minify false).
  */
-async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<{ frames: number[]; longFrames: number }> {
+async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<{ frames: number[]; longFrames: number; busyMs: number }> {
+  const renderers = processesByKind(last!.root.pid!, 'host').renderer;
+  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+  const busyBefore = busy();
   const cdp = values.profile ? await page.createCDPSession() : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -101,20 +104,23 @@ async function framesDuring(page: Page, during: () => Promise<unknown>): Promise
     requestAnimationFrame(step);
   })()`);
   await during();
+  const busyMs = (busy() - busyBefore) * 1000;
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 20, '    ');
-  return page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`) as Promise<{ frames: number[]; longFrames: number }>;
+  const seen = (await page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
+  return { ...seen, busyMs };
 }
 
-function printFrames(label: string, { frames, longFrames }: { frames: number[]; longFrames: number }, sent: number) {
+function printFrames(label: string, { frames, longFrames, busyMs }: { frames: number[]; longFrames: number; busyMs: number }, sent: number) {
   console.log(
-    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames`,
+    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; ${longFrames} long animation frames`,
   );
 }
 
+let last: Started | undefined;
+
 async function main() {
   const sim = await startSimulator('bench/dashboard/simProcess.ts');
-  let last: Started | undefined;
-  try {
+    try {
     console.log(`dashboard: ${RUNS} sign-ins, then ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s, headless; ${loadLine()}`);
     const toLive: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {

@@ -1,10 +1,11 @@
-// npm run bench -- idle [--seconds N]: CPU of the built app resting on its sign-in screen (headless, signed
-// out, left alone: its backdrop rests 10 s after the last pointer move): the browser's processes (renderer, GPU, browser) and the host, from /proc, as a share of one core
-// over N seconds after it settled, beside a bare Chromium resting on a static page. Needs npm run build.
-// Prints figures; asserts nothing; ends its children and exits.
+// npm run bench -- idle [--seconds N] [--settle N]: CPU of the built app left alone (headless, no ticks
+// streamed), every process counted by kind (host, renderer, GPU, browser, utility) from /proc, as a share of
+// one core over N seconds after it settled: on its sign-in screen (signed out), then signed in on the
+// Dashboard, with motion allowed and with reduced motion asked for; beside a bare Chromium resting on a static
+// page. Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
-import { signInPaintedAt, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
-import { cpuOf, cpuSeconds, descendants, loadLine } from '../procStats';
+import { signInPaintedAt, signInToDashboard, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
+import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind, type ProcessKind } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' } } });
@@ -12,25 +13,13 @@ const SECONDS = Number(values.seconds);
 const SETTLE = Number(values.settle);
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-interface Share {
-  browser: number;
-  renderer: number;
-  host: number;
-}
-
-async function measure(started: Started, hostIsRoot: boolean): Promise<Share> {
+async function measure(started: Started, rootKind: ProcessKind): Promise<string> {
   await wait(SETTLE * 1000);
-  const tree = descendants(started.root.pid!);
-  const renderers = tree.filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
-  const browser = [...(hostIsRoot ? [] : [started.root.pid!]), ...tree.filter((p) => !p.cmd.includes('node')).map((p) => p.pid)];
-  const before = { browser: cpuOf(browser), renderer: cpuOf(renderers), host: hostIsRoot ? cpuSeconds(started.root.pid!) : 0 };
+  const groups = processesByKind(started.root.pid!, rootKind);
+  const before = cpuByKind(groups);
   await wait(SECONDS * 1000);
-  const share = (now: number, then: number) => ((now - then) / SECONDS) * 100;
-  return {
-    browser: share(cpuOf(browser), before.browser),
-    renderer: share(cpuOf(renderers), before.renderer),
-    host: hostIsRoot ? share(cpuSeconds(started.root.pid!), before.host) : 0,
-  };
+  const delta = cpuDelta(before, cpuByKind(groups));
+  return `${formatByKind(delta, (s) => `${((s / SECONDS) * 100).toFixed(1)} %`)} of a core; ${loadLine()}`;
 }
 
 async function main() {
@@ -38,24 +27,26 @@ async function main() {
   try {
     console.log(`idle: ${SECONDS} s after ${SETTLE} s to settle, headless; ${loadLine()}`);
     const app = await startApp(sim.apiBaseUrl);
-    let appShare: Share;
     try {
+      await app.page.setViewport({ width: 1440, height: 900 });
       await signInPaintedAt(app.page);
       // The bench's own connection stays open but idle while the figures are taken.
-      appShare = await measure(app, true);
+      console.log(`  app on its sign-in screen: ${await measure(app, 'host')}`);
+      await signInToDashboard(app.page);
+      console.log(`  app signed in on its Dashboard, motion allowed: ${await measure(app, 'host')}`);
+      const cdp = await app.page.createCDPSession();
+      await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+      console.log(`  app signed in on its Dashboard, reduced motion: ${await measure(app, 'host')}`);
+      await cdp.detach();
     } finally {
       await app.stop();
     }
     const bare = await startBareChromium();
-    let bareShare: Share;
     try {
-      bareShare = await measure(bare, false);
+      console.log(`  bare Chromium on a static page: ${await measure(bare, 'browser')}`);
     } finally {
       await bare.stop();
     }
-    const pct = (n: number) => `${n.toFixed(1)} %`;
-    console.log(`  app on its sign-in screen: all browser processes ${pct(appShare.browser)} of a core (renderer ${pct(appShare.renderer)}), host ${pct(appShare.host)}`);
-    console.log(`  bare Chromium on a static page: all browser processes ${pct(bareShare.browser)} of a core (renderer ${pct(bareShare.renderer)})`);
   } finally {
     sim.child.kill('SIGTERM');
   }

@@ -1,7 +1,10 @@
 // The page's indicator maths over 1,000,000 candles per series, side by side with two JavaScript
 // technical-analysis packages: time per series (median of several runs taking turns, each after a full
 // collection), the ratio of their time to ours,
-// and the largest difference of values where the two compute the same definition.
+// and the largest difference of values where the two compute the same definition. Where a package computes
+// another definition (our RSI, ATR and ADX are plain window averages, theirs Wilder's smoothing) the row
+// says so: compare the times of those rows as different work, and SMA, EMA, Bollinger and VWAP as like for
+// like.
 // npm run bench -- indicators [candles]
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -16,6 +19,7 @@ import {
   emaSeries,
   macdSeries,
   rsiSeries,
+  smaSeries,
   superTrendSeries,
   vwapSeries,
   type Series,
@@ -104,15 +108,23 @@ const fmt = (value: number) => (value === 0 ? '0' : value.toExponential(2));
 
 console.log(`indicators over ${count.toLocaleString('en-IN')} candles (node ${process.version})`);
 
+bench('SMA 20', () => smaSeries(closes, 20), () => ti.SMA.calculate({ period: 20, values: closes }), () => ix.sma(closes, 20), {
+  ti: (o: Series, t: number[]) => fmt(maxDiffTail(o, t)),
+  ix: (o: Series, x: number[]) => fmt(maxDiffTail(o, x)),
+});
+
 bench('EMA 9', () => emaSeries(closes, 9), () => ti.EMA.calculate({ period: 9, values: closes }), () => ix.ema(closes, 9), {
   // Both seed with the mean of the first 9; the other package starts on the first close (our MACD's EMA).
   ti: (o: Series, t: number[]) => fmt(maxDiffTail(o, t)),
   ix: (_o: Series, x: number[]) => `${fmt(maxDiffTail(emaFromFirstSeries(closes, 9), x))} (vs our EMA from the first close)`,
 });
 
-bench('RSI 14', () => rsiSeries(closes, 14), () => ti.RSI.calculate({ period: 14, values: closes }), () => ix.rsi(closes, 14), {});
+// Ours: plain sums over the window; both packages: Wilder's smoothing from the first window on.
+const WILDER = { ti: () => 'definitions differ: Wilder-smoothed there, a plain window here', ix: () => 'definitions differ: Wilder-smoothed there, a plain window here' };
 
-bench('ATR 14', () => atrSeries(candles, 14), () => ti.ATR.calculate({ high: highs, low: lows, close: closes, period: 14 }), () => ix.atr(highs, lows, closes, 14), {});
+bench('RSI 14', () => rsiSeries(closes, 14), () => ti.RSI.calculate({ period: 14, values: closes }), () => ix.rsi(closes, 14), WILDER);
+
+bench('ATR 14', () => atrSeries(candles, 14), () => ti.ATR.calculate({ high: highs, low: lows, close: closes, period: 14 }), () => ix.atr(highs, lows, closes, 14), WILDER);
 
 bench(
   'MACD 12/26/9',
@@ -153,7 +165,7 @@ bench(
   { ti: (o: Series, t: number[]) => fmt(maxDiffTail(o, t)) },
 );
 
-bench('ADX 14', () => adxSeries(candles, 14), () => ti.ADX.calculate({ high: highs, low: lows, close: closes, period: 14 }), () => ix.adx(highs, lows, 14), {});
+bench('ADX 14', () => adxSeries(candles, 14), () => ti.ADX.calculate({ high: highs, low: lows, close: closes, period: 14 }), () => ix.adx(highs, lows, 14), WILDER);
 
 const ms = (value: number | null) => (value === null ? '—' : `${value.toFixed(1)} ms`);
 const ratio = (theirs: number | null, ours: number) => (theirs === null ? '—' : `${(theirs / ours).toFixed(1)}×`);
@@ -163,5 +175,5 @@ console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   console.log(`| ${row.series} | ${ms(row.ours)} | ${ms(row.ti)} | ${ratio(row.ti, row.ours)} | ${ms(row.ix)} | ${ratio(row.ix, row.ours)} | ${row.tiDiff} | ${row.ixDiff} |`);
 }
-console.log('\nratio = their time ÷ ours (above 1: ours is faster). "definitions differ": the series is defined otherwise there (see the comments in indicatorMath.ts).');
+console.log('\nratio = their time ÷ ours (above 1: ours is faster). "definitions differ": the series is defined otherwise there (see the comments in indicatorMath.ts), so its ratio compares different work.');
 process.exit(0);

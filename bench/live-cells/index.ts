@@ -1,7 +1,8 @@
 // npm run bench -- live-cells [--instruments 500] [--rate 10000] [--seconds 10] [--batch-ms 16]: a table of live
 // quote cells over N instruments in headless Chromium, with ticks at a rate spread over those instruments and
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
-// p95, longest), long animation frames, cell updates per second and the merge time, for one cell per row and
+// p95, longest), the renderer main thread's busy time per frame (its CPU over the run per frame drawn: what
+// is left of a 16.7 ms frame is the headroom), long animation frames, cell updates per second and the merge time, for one cell per row and
 // for four (--columns 1,4; --profile prints the busiest functions). Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
+import { rendererMainThreadSeconds } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -72,6 +74,8 @@ async function main() {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
+      const browserPid = browser.process()!.pid!;
+      const busyBefore = rendererMainThreadSeconds(browserPid);
       const run = await page.evaluate(
         (n, r, s, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, s, b),
         INSTRUMENTS,
@@ -79,12 +83,14 @@ async function main() {
         SECONDS,
         BATCH_MS,
       );
+      const busyMs = (rendererMainThreadSeconds(browserPid) - busyBefore) * 1000;
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
       const seconds = run.ms / 1000;
       const loaf = run.supportsLoaf ? `${run.longFrames.length} long animation frames (longest ${f(Math.max(0, ...run.longFrames))} ms)` : 'long animation frames not reported by this browser';
       console.log(
         `  ${columns} cell(s) per row, ${cells} live cells: ${run.sent} ticks in ${f(seconds, 2)} s (${f(run.sent / seconds, 0)}/s); ` +
           `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms; ` +
+          `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame (${f((busyMs / run.ms) * 100, 0)} % of the run); ` +
           `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
     }

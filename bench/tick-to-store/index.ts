@@ -1,37 +1,25 @@
 // npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
 // [--bare] [--profile]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
-// the real page (headless Chromium, the host entry and its Portal modules), p50 and p99 per rate, with the
-// CPU the host and the renderer used (read from /proc, per 1,000 ticks and as a share of one core), their
-// resident memory and the page's JavaScript heap at the end of each rate. --sample-every prints memory
-// every S seconds during a run (for growth over a long run). --bare runs the official SignalR client alone
-// in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
-// simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
-// warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it.
-// Prints figures; asserts nothing; ends its children and exits.
+// the real page, run by the built host as a user starts it (node build/host.js, headless), signed in on the
+// Dashboard, whose instruments are the first of the stream's. p50 and p99 per rate over every tick sent: a
+// tick the host merged into a newer one counts with the age of the newest that replaced it, and the share
+// merged is printed beside. The CPU of every process (host, renderer, GPU, browser, utility; from /proc, per
+// 1,000 ticks and as a share of one core), resident memory and the page's JavaScript heap at the end of each
+// rate. --sample-every prints memory every S seconds during a run (for growth over a long run). --bare runs
+// the official SignalR client alone in a process of its own on the same stream, for its CPU per 1,000
+// events beside the host's. The simulator runs in a child process so the host's figures are the host's own.
+// Five idle seconds after the warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is
+// also printed net of it. The page is the real page with a probe beside it (built into a copy of the app
+// folder with the real built host). Needs npm run build. Prints figures; asserts nothing; ends its children
+// and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { createAuthService } from '../../host/portal/authService';
-import { createPortalBridgeModule } from '../../host/portal/portalBridgeModule';
-import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { createPortalSettingsService } from '../../host/portal/portalSettingsService';
-import { SignalRService } from '../../host/portal/signalRService';
-import { SubscriptionRegistry } from '../../host/portal/subscriptionRegistry';
-import { createChromiumRuntime, findChromium, type AppWindow } from '../../host/runtime';
-import { createAppPaths } from '../../host/shell/appPaths';
-import { createDesktopLogger } from '../../host/shell/desktopLogger';
-import { DistributedCacheRegistry } from '../../host/shell/distributedCacheRegistry';
-import { createHostEntry } from '../../host/shell/hostEntry';
-import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
-import { WorkerScheduler } from '../../host/shell/workerScheduler';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
-import { startSimulator } from '../appProcess';
+import type { Page } from 'puppeteer-core';
+import { appFolderFor, signInToDashboard, startApp, startSimulator } from '../appProcess';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
-import { cpuOf, cpuSeconds, loadLine, mb, rendererPids, rssBytes, rssOf } from '../procStats';
+import { cpuByKind, cpuDelta, loadLine, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -50,10 +38,10 @@ const RATES = values.rates.split(',').map(Number);
 const SAMPLE_EVERY_S = Number(values['sample-every']);
 const IDLE_SECONDS = 5;
 if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 interface ProbeSummary {
   count: number;
+  merged: number;
   p50: number;
   p99: number;
   max: number;
@@ -103,8 +91,8 @@ async function endChild(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
-async function startBareClient(sim: ChildProcess, symbols: string[]): Promise<ChildProcess> {
-  const { hubUrl, token } = await ask<{ hubUrl: string; token: string }>(sim, { type: 'token' }, 'token');
+async function startBareClient(sim: ChildProcess): Promise<ChildProcess> {
+  const { hubUrl, token, symbols } = await ask<{ hubUrl: string; token: string; symbols: string[] }>(sim, { type: 'token', instruments: INSTRUMENTS }, 'token');
   const child = fork(resolve('bench/tick-to-store/bareClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await ask(child, { type: 'start', hubUrl, token, symbols }, 'ready');
   return child;
@@ -115,117 +103,54 @@ async function pageHeapBytes(page: Page): Promise<number> {
 }
 
 
-async function main() {
-  const browserPath = findChromium();
-  if (!browserPath) throw new Error('no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zolk-bench-tick-'));
-  const pageRoot = join(dataDir, 'page');
-  buildBenchPage('bench/tick-to-store', pageRoot, { profile: values.profile });
+type Kinds = Record<ProcessKind | 'total', number>;
 
+async function main() {
+  const appDir = appFolderFor();
+  buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
   const { child, apiBaseUrl } = await startSimulator();
-  const runtime = createChromiumRuntime({ headless: true, isPackaged: true, appDir: resolve('.'), pageRoot, userDataDir: dataDir, logger: quiet, exitProcess: () => {} });
-  const secrets = new Map<string, string>();
-  const session = createAuthService({
-    userDataDir: () => dataDir,
-    credentials: {
-      get: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
-      set: async (service, account, secret) => void secrets.set(`${service}/${account}`, secret),
-      delete: async (service, account) => secrets.delete(`${service}/${account}`),
-    },
-    apiUrlOverride: apiBaseUrl,
-    logger: quiet,
-  });
-  const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, logger: quiet });
-  const hub = new SignalRService<AppWindow>({
-    session,
-    windows: { isDestroyed: (window) => window.isDestroyed(), send: (window, channel, payload) => runtime.channels.send(window, channel, payload) },
-    metrics,
-    logger: quiet,
-  });
-  const portal = createPortalBridgeModule({
-    channels: runtime.channels,
-    session,
-    rest,
-    hub,
-    settings: createPortalSettingsService({ getUserDataDir: () => dataDir }),
-    marketStatus: createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) }),
-    scheduler: new WorkerScheduler({ logger: quiet }),
-    metrics,
-    subscriptions: new SubscriptionRegistry(),
-    cacheRegistry: new DistributedCacheRegistry(),
-    reclaimMemory: () => runtime.services.memory.reclaim(),
-    logger: quiet,
-  });
-  const paths = { userData: () => dataDir, documents: () => join(dataDir, 'Documents') };
-  const logs = createDesktopLogger({ userDataDir: paths.userData, console: quiet });
-  const entry = createHostEntry({
-    runtime,
-    modules: { portal },
-    appPaths: createAppPaths({ paths }),
-    logger: logs.createChannelLogger('application'),
-    initLogs: logs.initDesktopLogger,
-    console: { log() {}, error() {} },
-    bridgeScript: readFileSync('build/bridge.js', 'utf8'),
-  });
-  if (!(await entry.start())) throw new Error('the host did not start');
-  const main = entry.getMainWindow()!;
-  const automation = await puppeteer.connect({ transport: await runtime.automationTransport(), defaultViewport: null });
-  const targetId = runtime.targetIdOf(main);
-  const page = await until('the main window target', async () =>
-    (await automation.pages()).find((p) => (p.target() as unknown as { _targetId: string })._targetId === targetId),
-  );
+  const app = await startApp(apiBaseUrl, { appDir });
+  const page = app.page;
 
   try {
-    await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
-    await page.waitForSelector('input[type="email"]');
-    await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/', { timeout: 30_000 });
-    await until('the hub connection', () => (hub.getStatus() === 'connected' ? true : undefined));
-    const symbols = Array.from({ length: INSTRUMENTS }, (_, i) => `NSE:SYM${i}`);
-    await hub.subscribe('prices', { symbols });
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInToDashboard(page);
     // Warm up: every instrument once, so the store holds them all before the timed runs.
     await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
     await new Promise((done) => setTimeout(done, 1_000));
 
-    const bare = values.bare ? await startBareClient(child, symbols) : undefined;
-    const browserPid = runtime.browserPid()!;
-    const renderers = () => rendererPids(browserPid);
+    const bare = values.bare ? await startBareClient(child) : undefined;
+    const groups = () => processesByKind(app.root.pid!, 'host');
     const probe = () => page.evaluate('globalThis.__tickProbe.count()') as Promise<number>;
-    const memoryLine = async () =>
-      `host RSS ${mb(rssBytes(process.pid))}, renderer RSS ${mb(rssOf(renderers()))}, page heap ${mb(await pageHeapBytes(page))}`;
-    const batchStats = () => metrics.snapshot(hub.getStatus(), []).signalRBatch;
-    const mergedSoFar = () => batchStats().eventsMerged;
+    const memoryLine = async () => {
+      const g = groups();
+      return `host RSS ${mb(rssOf(g.host))}, renderer RSS ${mb(rssOf(g.renderer))}, GPU RSS ${mb(rssOf(g.gpu))}, page heap ${mb(await pageHeapBytes(page))}`;
+    };
+    const bareCpu = () => (bare ? cpuByKind({ ...processesByKind(bare.pid!, 'host') }).host : 0);
     const bareCount = async () => (bare ? (await ask<{ received: number }>(bare, { type: 'count' }, 'count')).received : 0);
+    const kindsLine = (delta: Kinds, value: (seconds: number) => string) =>
+      `${value(delta.total)} (${PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${value(delta[k])}`).join(', ')})`;
 
-    console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, headless Chromium (${browserPath}); ${loadLine()}`);
+    console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, the built host (node build/host.js) with headless Chromium; ${loadLine()}`);
     console.log(`  after warm-up: ${await memoryLine()}`);
     // What the host and the page use with no ticks flowing (timers, polling, the bench's own probes), so the
     // per-tick figures can be read both gross and net of it.
-    const idleHostBefore = cpuSeconds(process.pid);
-    const idlePageBefore = cpuOf(renderers());
-    const idleBareBefore = bare ? cpuSeconds(bare.pid!) : 0;
+    const idleGroups = groups();
+    const idleBefore = cpuByKind(idleGroups);
+    const idleBareBefore = bareCpu();
     const idleStarted = Date.now();
     await new Promise((done) => setTimeout(done, IDLE_SECONDS * 1000));
     const idleWall = (Date.now() - idleStarted) / 1000;
-    const idleHostShare = (cpuSeconds(process.pid) - idleHostBefore) / idleWall;
-    const idlePageShare = (cpuOf(renderers()) - idlePageBefore) / idleWall;
-    const idleBareShare = bare ? (cpuSeconds(bare.pid!) - idleBareBefore) / idleWall : 0;
-    const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
-    console.log(
-      `  idle for ${IDLE_SECONDS} s: host ${pct(idleHostShare)} of a core, renderer ${pct(idlePageShare)}` + (bare ? `, bare SignalR client ${pct(idleBareShare)}` : ''),
-    );
+    const idle = cpuDelta(idleBefore, cpuByKind(idleGroups));
+    const idleBareShare = (bareCpu() - idleBareBefore) / idleWall;
+    const pct = (seconds: number, wall: number) => `${((seconds / wall) * 100).toFixed(1)} %`;
+    console.log(`  idle for ${IDLE_SECONDS} s: ${kindsLine(idle, (sec) => pct(sec, idleWall))} of a core` + (bare ? `, bare SignalR client ${pct(idleBareShare, 1)}` : ''));
     for (const rate of RATES) {
       await page.evaluate('globalThis.__tickProbe.reset()');
-      const pids = renderers();
-      const hostBefore = cpuSeconds(process.pid);
-      const pageBefore = cpuOf(pids);
-      const bareBefore = bare ? cpuSeconds(bare.pid!) : 0;
+      const runGroups = groups();
+      const before = cpuByKind(runGroups);
+      const bareBefore = bareCpu();
       const bareCountBefore = await bareCount();
-      const mergedBefore = mergedSoFar();
-      const batchesBefore = batchStats().batchesFlushed;
       const cdp = values.profile ? await page.createCDPSession() : null;
       const metricsBefore = values.profile ? await page.metrics() : undefined;
       let consoleLines = 0;
@@ -270,42 +195,36 @@ async function main() {
         120_000,
       ).catch(() => undefined);
       const wall = (Date.now() - started) / 1000;
-      const hostCpu = cpuSeconds(process.pid) - hostBefore;
-      const pageCpu = cpuOf(pids) - pageBefore;
-      const bareCpu = bare ? cpuSeconds(bare.pid!) - bareBefore : 0;
+      const used = cpuDelta(before, cpuByKind(runGroups));
+      const bareUsed = bareCpu() - bareBefore;
       const bareReceived = (await bareCount()) - bareCountBefore;
       const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
-      const per1k = (seconds: number, count: number) => ((seconds * 1000) / count) * 1000;
-      const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} % of a core`;
+      const per1k = (seconds: number) => `${(((seconds * 1000) / sent) * 1000).toFixed(1)} ms`;
+      const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} %`;
+      const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
-        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): in store ${latency.count}, merged by the host ${mergedSoFar() - mergedBefore} in ${batchStats().batchesFlushed - batchesBefore} batches; ` +
-          `latency p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms`,
+        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
+          `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ${loadLine()}`,
       );
-      console.log(
-        `    CPU per 1,000 ticks: host ${per1k(hostCpu, sent).toFixed(1)} ms (${core(hostCpu)}), renderer ${per1k(pageCpu, sent).toFixed(1)} ms (${core(pageCpu)})` +
-          (bare ? `; bare SignalR client ${per1k(bareCpu, sent).toFixed(1)} ms (${core(bareCpu)}, received ${bareReceived})` : ''),
-      );
-      const net = (seconds: number, idleShare: number) => per1k(Math.max(0, seconds - idleShare * wall), sent).toFixed(1);
-      console.log(
-        `    net of idle: host ${net(hostCpu, idleHostShare)} ms, renderer ${net(pageCpu, idlePageShare)} ms` +
-          (bare ? `, bare SignalR client ${net(bareCpu, idleBareShare)} ms` : '') +
-          ' per 1,000 ticks',
-      );
+      console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
+      console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
+      const net = Object.fromEntries(
+        (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
+      ) as Kinds;
+      console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(Math.max(0, bareUsed - idleBareShare * wall))}` : ''));
       console.log(`    memory: ${await memoryLine()}`);
       // What of the heap is live (the rest is garbage V8 had not collected yet).
       const gc = await page.createCDPSession();
       await gc.send('HeapProfiler.collectGarbage');
       await gc.detach();
-      console.log(`    after a full collection: page heap ${mb(await pageHeapBytes(page))}, renderer RSS ${mb(rssOf(renderers()))}`);
+      console.log(`    after a full collection: page heap ${mb(await pageHeapBytes(page))}, renderer RSS ${mb(rssOf(groups().renderer))}`);
     }
     await endChild(bare);
   } finally {
-    await automation.disconnect().catch(() => undefined);
-    await runtime.app.exit(0);
+    await app.stop();
     await endChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
   }
 }
 
-// The host modules keep timers and the hub connection alive: the bench ends the process itself.
 runBench(main);

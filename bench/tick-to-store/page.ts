@@ -1,7 +1,10 @@
 // The real page with a probe beside it: each tick of a bench instrument that reaches useMarketStore is
-// timed against the wall-clock time the simulator stamped on it. The probe keeps counts per millisecond,
-// not every latency, so a run of many minutes does not grow the heap it measures, and it finds the new
-// ticks by comparing the list's slots, so its own cost per store change stays small.
+// timed against the wall-clock time the simulator stamped on it. A tick the host merged away never reaches
+// the store: the one that replaced it carries a later number among its instrument's ticks (the bench's
+// volume), and every tick it replaced is counted with that tick's age, so the percentiles cover every tick
+// sent. The probe keeps counts per millisecond, not every latency, so a run of many minutes does not grow
+// the heap it measures, and it finds the new ticks by comparing the list's slots, so its own cost per
+// store change stays small.
 // Before the page, so React finds the census's hook when it loads.
 import './renderCensus';
 import '../../ui/main';
@@ -11,7 +14,10 @@ import type { QuoteTick } from '../../ui/core/marketTypes';
 const BUCKETS = 60_000;
 
 interface ProbeSummary {
+  /** Ticks accounted for: those in the store and those merged into them. */
   count: number;
+  /** Of those, merged by the host into a newer tick. */
+  merged: number;
   p50: number;
   p99: number;
   max: number;
@@ -25,13 +31,17 @@ interface Probe {
 
 let counts = new Uint32Array(BUCKETS + 1);
 let total = 0;
+let merged = 0;
 let max = 0;
-const seen = new Map<string, number>();
+let armedAt = Date.now();
+/** Per instrument, the number of the last tick seen since the last reset. */
+let lastNumber = new Map<string, number>();
 
-function record(latency: number): void {
+function record(latency: number, weight: number): void {
   const at = Math.max(0, Math.min(BUCKETS, Math.round(latency)));
-  counts[at] = counts[at]! + 1;
-  total += 1;
+  counts[at] = counts[at]! + weight;
+  total += weight;
+  merged += weight - 1;
   if (latency > max) max = latency;
 }
 
@@ -48,11 +58,14 @@ function percentile(p: number): number {
 
 const probe: Probe = {
   count: () => total,
-  summary: () => ({ count: total, p50: percentile(50), p99: percentile(99), max }),
+  summary: () => ({ count: total, merged, p50: percentile(50), p99: percentile(99), max }),
   reset() {
     counts = new Uint32Array(BUCKETS + 1);
     total = 0;
+    merged = 0;
     max = 0;
+    armedAt = Date.now();
+    lastNumber = new Map();
   },
 };
 (globalThis as unknown as { __tickProbe: Probe }).__tickProbe = probe;
@@ -67,9 +80,12 @@ useMarketStore.subscribe((state) => {
   for (let i = 0; i < ticks.length; i += 1) {
     const tick = ticks[i]!;
     // A merge replaces changed quotes in place and appends new ones: an unchanged slot holds the same object.
-    if (tick === before[i] || !tick.symbol.startsWith('SYM')) continue;
-    if (seen.get(tick.symbol) === tick.timestamp) continue;
-    seen.set(tick.symbol, tick.timestamp);
-    record(now - tick.timestamp);
+    if (tick === before[i] || tick.timestamp < armedAt) continue;
+    const last = lastNumber.get(tick.symbol);
+    if (last === tick.volume) continue;
+    lastNumber.set(tick.symbol, tick.volume);
+    // The first tick of an instrument after a reset, or one not numbered by the bench, stands for itself.
+    const gap = last === undefined ? 1 : tick.volume - last;
+    record(now - tick.timestamp, gap >= 1 && gap <= 100_000 ? gap : 1);
   }
 });

@@ -19,6 +19,7 @@ import {
   recentSwingHigh,
   recentSwingLow,
   rsiSeries,
+  smaSeries,
   superTrendSeries,
   supportResistanceLevels,
   volumeSpike,
@@ -43,6 +44,25 @@ describe('moving averages', () => {
     const series = emaSeries(closes, period);
     expect(series).toHaveLength(closes.length);
     expect(filled(series).map((i) => [i, series[i]])).toEqual(expected);
+  });
+
+  it.each([
+    { closes: [1, 2, 3, 4, 5], period: 3, expected: [[2, 2], [3, 3], [4, 4]] },
+    { closes: [1, 2], period: 3, expected: [] },
+    { closes: [4, 8], period: 1, expected: [[0, 4], [1, 8]] },
+  ])('smaSeries($period) over $closes.length closes is the mean of each full window', ({ closes, period, expected }) => {
+    const series = smaSeries(closes, period);
+    expect(series).toHaveLength(closes.length);
+    expect(filled(series).map((i) => [i, series[i]])).toEqual(expected);
+  });
+
+  it('smaSeries stays on the exact window mean over a long run of prices near 1,000', () => {
+    const closes = randomCandles(5_000, 7).map((c) => c.close + 1_000);
+    const series = smaSeries(closes, 20);
+    for (const i of [19, 511, 530, 2_048, 4_999]) {
+      const window = closes.slice(i - 19, i + 1);
+      expect(series[i]).toBeCloseTo(window.reduce((a, b) => a + b, 0) / 20, 9);
+    }
   });
 
   it('emaFromFirstSeries starts on the first value and has an entry everywhere', () => {

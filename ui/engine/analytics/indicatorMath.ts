@@ -324,6 +324,30 @@ export function lastMacd(closes: readonly number[]): MacdValue {
   return { macd: macd[n - 1] as number, signal: signal[n - 1] as number, histogram: histogram[n - 1] as number };
 }
 
+// ---- SMA
+
+/** Bars between exact re-sums of the running window sum, so its rounding never drifts far. */
+const SMA_RESYNC_BARS = 512;
+
+/** The plain mean of the last `period` values, from value period − 1 on (the incremental state's SMA 20). */
+export function smaSeries(values: readonly number[], period: number): Series {
+  const n = values.length;
+  const out = emptySeries(n);
+  if (!(period >= 1) || n < period) return out;
+  let sum = 0;
+  for (let i = 0; i < n; i += 1) {
+    if (i >= period && (i - period + 1) % SMA_RESYNC_BARS === 0) {
+      sum = 0;
+      for (let j = i - period + 1; j <= i; j += 1) sum += values[j] as number;
+    } else {
+      sum += values[i] as number;
+      if (i >= period) sum -= values[i - period] as number;
+    }
+    if (i >= period - 1) out[i] = sum / period;
+  }
+  return out;
+}
+
 // ---- Bollinger bands
 
 /** Mean ± width × population deviation (divided by period) of the last `period` closes. */

@@ -113,4 +113,43 @@ describe('the live quote source', () => {
     expect(frames.pending()).toBe(0);
     expect(woken.size).toBe(0);
   });
+
+  it('tells at most a frame budget of listeners, whole instruments, the longest waiting first, each with its newest quote', () => {
+    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+    const frames = createHandFrames();
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 5);
+    const told: string[] = [];
+    const undo = new Map<string, () => void>();
+    // Two cells per instrument, as a price with its trend arrow.
+    for (const symbol of ['A', 'B', 'C', 'D']) {
+      for (const cell of [1, 2]) undo.set(`${symbol}${cell}`, source.subscribe(symbol, 'NSE', () => told.push(`${symbol}${cell}=${source.get(symbol, 'NSE')!.ltp}`)));
+    }
+    let sorts = 0;
+    source.subscribeAll(() => (sorts += 1));
+    // One listener over several instruments, as a table's re-sort: told once a frame, however many moved.
+    let resorts = 0;
+    const resort = () => (resorts += 1);
+    for (const symbol of ['A', 'B']) source.subscribe(symbol, 'NSE', resort);
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1), tick('C', 1), tick('D', 1)]);
+    frames.run();
+    expect(told).toEqual(['A1=1', 'A2=1', 'B1=1', 'B2=1']);
+    expect([sorts, resorts]).toEqual([1, 1]);
+    // C and D still wait; A moves again and goes behind them, C's newer quote is what it shows. A whole
+    // instrument is told even past the budget.
+    told.length = 0;
+    store.getState().mergeQuotesBatch([tick('A', 2), tick('C', 2)]);
+    frames.run();
+    expect(told).toEqual(['C1=2', 'C2=2', 'D1=1', 'D2=1', 'A1=2', 'A2=2']);
+    expect(resorts).toBe(2);
+    told.length = 0;
+    store.getState().mergeQuotesBatch([tick('B', 3), tick('C', 3), tick('D', 3)]);
+    frames.run();
+    expect(told).toEqual(['B1=3', 'B2=3', 'C1=3', 'C2=3']);
+    // A listener that leaves while its instrument waits is not told; the last frame asks for no other.
+    told.length = 0;
+    undo.get('D2')!();
+    frames.run();
+    expect(told).toEqual(['D1=3']);
+    expect(frames.pending()).toBe(0);
+  });
 });

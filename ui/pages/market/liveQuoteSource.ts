@@ -2,7 +2,10 @@
 // batch of ticks notifies only the listeners of instruments whose quote object changed, and the lookup is a
 // keyed read of the store's list. A store change costs one look-up per shown instrument, not a pass over
 // every held quote. The listeners hear on the next animation frame, once for all the batches it saw; a
-// change no listener shows asks for no frame.
+// change no listener shows asks for no frame. A frame tells at most `budget` cell listeners, whole
+// instruments at a time, the longest waiting first: what a frame costs is then bounded by the budget, not by
+// how many live cells the page shows, and under a flood of ticks a cell shows its newest quote a frame or
+// two later instead of every frame dropping.
 import { pageFrames, type FrameQueue } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -35,11 +38,16 @@ export interface LiveQuoteSource {
   revision(): number;
 }
 
-export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = pageFrames): LiveQuoteSource {
+/** Cell listeners told per frame: about what 500 rows of one price cell with its arrow need at 10,000 ticks a second. */
+export const LISTENERS_PER_FRAME = 300;
+
+export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = pageFrames, budget = LISTENERS_PER_FRAME): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   const everyChange = new Set<Listener>();
-  // The listeners whose quote changed since the last frame, and the withdrawal of the frame that tells them.
-  let dirty = new Set<Listener>();
+  // The instruments whose quote changed since they were last told, oldest first; whether the every-change
+  // listeners are owed; and the withdrawal of the frame that tells them.
+  const dirtyKeys = new Set<string>();
+  let dirtyAll = false;
   let telling: Set<Listener> | null = null;
   let withdrawFrame: (() => void) | null = null;
   // The quotes the listeners were last told about.
@@ -59,26 +67,56 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
     const previous = catchUp(state);
     if (!previous) return;
     rev += 1;
-    for (const [key, listeners] of byKey) {
-      if (quoteOf(previous, key) === quoteOf(state, key)) continue;
-      for (const listener of listeners) dirty.add(listener);
+    for (const key of byKey.keys()) {
+      // A key already waiting keeps its place in the line.
+      if (dirtyKeys.has(key) || quoteOf(previous, key) === quoteOf(state, key)) continue;
+      dirtyKeys.add(key);
     }
-    for (const listener of everyChange) dirty.add(listener);
-    if (dirty.size && !withdrawFrame) withdrawFrame = frames.queue(tell);
+    if (everyChange.size) dirtyAll = true;
+    askForFrame();
+  }
+
+  function askForFrame(): void {
+    if ((dirtyKeys.size || dirtyAll) && !withdrawFrame) withdrawFrame = frames.queue(tell);
+  }
+
+  /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
+  function tellAll(due: Set<Listener>, told: Set<Listener>): number {
+    telling = due;
+    let count = 0;
+    for (const listener of due) {
+      if (!due.has(listener) || told.has(listener)) continue;
+      told.add(listener);
+      count += 1;
+      listener();
+    }
+    telling = null;
+    return count;
   }
 
   function tell(): void {
     withdrawFrame = null;
-    const due = (telling = dirty);
-    dirty = new Set();
-    for (const listener of due) if (due.has(listener)) listener();
-    telling = null;
+    const told = new Set<Listener>();
+    let count = 0;
+    for (const key of dirtyKeys) {
+      if (count >= budget) break;
+      dirtyKeys.delete(key);
+      const listeners = byKey.get(key);
+      if (listeners) count += tellAll(new Set(listeners), told);
+    }
+    if (dirtyAll) {
+      dirtyAll = false;
+      tellAll(new Set(everyChange), told);
+    }
+    // What is left, and what changed while this frame told, go on the next frame.
+    askForFrame();
   }
 
-  function forget(listener: Listener): void {
+  function forget(listener: Listener, key?: string): void {
     telling?.delete(listener);
-    dirty.delete(listener);
-    if (dirty.size || !withdrawFrame) return;
+    if (key !== undefined && !byKey.get(key)?.size) dirtyKeys.delete(key);
+    if (!everyChange.size) dirtyAll = false;
+    if (dirtyKeys.size || dirtyAll || !withdrawFrame) return;
     withdrawFrame();
     withdrawFrame = null;
   }
@@ -110,8 +148,8 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
         const held = byKey.get(key);
         if (!held) return;
         held.delete(listener);
-        forget(listener);
         if (!held.size) byKey.delete(key);
+        forget(listener, key);
         releaseIfIdle();
       };
     },

@@ -1,7 +1,10 @@
-// Version 2 of the app backdrop: soft orbs, a dot field, two HUD ring graphics and falling light streams.
-// Only thin streams and the two ring layers move, on the compositor (transform and opacity); no blur filter,
-// and everything rests while the window is hidden or the system asks for reduced motion.
-import { useEffect, useId, useState } from 'react';
+// Version 2 of the app backdrop: soft orbs, a dot field, two HUD ring graphics and light streams.
+// It sits behind a page that is open all day, and most laptops composite it in software, where any endless
+// animation redraws the window at every frame. So the streams are drawn where they are in their fall, and
+// the rings turn in small steps seconds apart (one redraw per step), only while the window is shown
+// and focused (or lost focus a short while ago) and the system allows motion.
+import { useEffect, useId, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { usePrefersReducedMotion } from './usePrefersReducedMotion';
 import styles from './FutureUiBackdropStage.module.css';
 
 const STREAMS = [
@@ -17,6 +20,14 @@ const STREAMS = [
   { x: 93, height: 130, duration: 13.5, delay: -10, colour: 'cyan' },
 ] as const;
 
+/** Where a stream stands in its fall at rest: the point its negative start delay puts it at. */
+export function streamAtRest(stream: { duration: number; delay: number }): { phase: number; opacity: number } {
+  const phase = (((-stream.delay % stream.duration) + stream.duration) % stream.duration) / stream.duration;
+  // The fall fades in over its first tenth and out over its last.
+  const opacity = 0.55 * Math.min(1, phase / 0.1, (1 - phase) / 0.1);
+  return { phase, opacity };
+}
+
 const RINGS = [
   { r: 292, width: 1.2, dash: '3 9' },
   { r: 262, width: 9, dash: '1.5 13', opacity: 0.55 },
@@ -26,9 +37,9 @@ const RINGS = [
   { r: 118, width: 1, dash: '2 6', opacity: 0.8 },
 ] as const;
 
-export function BackdropHudRings({ gradientId, className }: { gradientId: string; className?: string }) {
+export function BackdropHudRings({ gradientId, className, ref }: { gradientId: string; className?: string; ref?: Ref<SVGSVGElement> }) {
   return (
-    <svg className={className} viewBox="0 0 600 600" width="600" height="600" data-hud-rings>
+    <svg ref={ref} className={className} viewBox="0 0 600 600" width="600" height="600" data-hud-rings>
       <defs>
         <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0%" stopColor="#22d3ee" />
@@ -56,21 +67,67 @@ export function BackdropHudRings({ gradientId, className }: { gradientId: string
   );
 }
 
-function useDocumentHidden(): boolean {
-  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+/**
+ * Degrees the rings turn per step, and the time between steps (a turn every twelve minutes): a software
+ * compositor spends some 20-30 ms of CPU on each step's redraw, so steps come seconds apart.
+ */
+export const HUD_STEP_DEGREES = 2;
+export const HUD_STEP_MS = 4_000;
+/** How long the rings keep turning after the window lost focus. */
+export const BLUR_REST_MS = 30_000;
+
+/**
+ * Whether the backdrop may move: the page is shown, the system allows motion, and the window has focus or
+ * lost it less than `BLUR_REST_MS` ago.
+ */
+export function useBackdropMotion(): boolean {
+  const reduced = usePrefersReducedMotion();
+  const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  const [focusRecent, setFocusRecent] = useState(true);
   useEffect(() => {
-    const onChange = () => setHidden(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    const onVisibility = () => setVisible(document.visibilityState !== 'hidden');
+    const onBlur = () => {
+      clearTimeout(rest);
+      rest = setTimeout(() => setFocusRecent(false), BLUR_REST_MS);
+    };
+    const onFocus = () => {
+      clearTimeout(rest);
+      setFocusRecent(true);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      clearTimeout(rest);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+    };
   }, []);
-  return hidden;
+  return !reduced && visible && focusRecent;
 }
+
+type Vars = CSSProperties & Record<`--${string}`, string>;
 
 export function FutureUiBackdropStage() {
   const id = useId().replace(/:/g, '');
-  const hidden = useDocumentHidden();
+  const moving = useBackdropMotion();
+  const top = useRef<SVGSVGElement>(null);
+  const bottom = useRef<SVGSVGElement>(null);
+  const turn = useRef(0);
+  useEffect(() => {
+    if (!moving) return undefined;
+    // Written straight onto the two ring layers: a step moves two composited layers and renders nothing.
+    const timer = setInterval(() => {
+      turn.current = (turn.current + HUD_STEP_DEGREES) % 360;
+      top.current?.style.setProperty('transform', `rotate(${turn.current}deg)`);
+      bottom.current?.style.setProperty('transform', `rotate(${-turn.current}deg)`);
+    }, HUD_STEP_MS);
+    return () => clearInterval(timer);
+  }, [moving]);
   return (
-    <div className={hidden ? `${styles.stage} ${styles.paused}` : styles.stage}>
+    <div className={styles.stage} data-backdrop-motion={moving ? 'on' : 'rest'}>
       <div className={styles.base} />
       <div className={styles.mesh}>
         <span className={`${styles.orb} ${styles.indigo}`} />
@@ -80,15 +137,19 @@ export function FutureUiBackdropStage() {
       </div>
       <div className={styles.spotlight} />
       <div className={styles.dots} />
-      <BackdropHudRings gradientId={`${id}-hud-top`} className={`${styles.hud} ${styles.hudTop}`} />
-      <BackdropHudRings gradientId={`${id}-hud-bottom`} className={`${styles.hud} ${styles.hudBottom}`} />
-      {STREAMS.map((stream) => (
-        <span
-          key={stream.x}
-          className={`${styles.stream} ${styles[stream.colour]}`}
-          style={{ left: `${stream.x}%`, height: `${stream.height}px`, animationDuration: `${stream.duration}s`, animationDelay: `${stream.delay}s` }}
-        />
-      ))}
+      <BackdropHudRings ref={top} gradientId={`${id}-hud-top`} className={`${styles.hud} ${styles.hudTop}`} />
+      <BackdropHudRings ref={bottom} gradientId={`${id}-hud-bottom`} className={`${styles.hud} ${styles.hudBottom}`} />
+      {STREAMS.map((stream) => {
+        const { phase, opacity } = streamAtRest(stream);
+        return (
+          <span
+            key={stream.x}
+            className={`${styles.stream} ${styles[stream.colour]}`}
+            data-stream
+            style={{ left: `${stream.x}%`, height: `${stream.height}px`, opacity, '--fall': phase.toFixed(3) } as Vars}
+          />
+        );
+      })}
       <div className={styles.floor} />
       <div className={styles.noise} />
       <div className={styles.vignette} />

@@ -12,13 +12,35 @@ export interface QuoteFreshnessLabelProps {
   clock?: Clock;
 }
 
-/** "Quotes 12s ago", coloured by how fresh the quotes are, renewed every `liveTickMs`. */
+// One timer per tick length for every label shown: labels renewed by timers of their own would each cost
+// the window a frame of its own, several a second on a table of live rows.
+const tickers = new Map<number, Set<() => void>>();
+const tickerTimers = new Map<number, ReturnType<typeof setInterval>>();
+
+function onTick(ms: number, listener: () => void): () => void {
+  let listeners = tickers.get(ms);
+  if (!listeners) {
+    const created = new Set<() => void>();
+    listeners = created;
+    tickers.set(ms, created);
+    tickerTimers.set(ms, setInterval(() => created.forEach((fn) => fn()), ms));
+  }
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size) return;
+    clearInterval(tickerTimers.get(ms));
+    tickerTimers.delete(ms);
+    tickers.delete(ms);
+  };
+}
+
+/** "Quotes 12s ago", coloured by how fresh the quotes are, renewed every `liveTickMs` (all labels together). */
 export function QuoteFreshnessLabel({ updatedAt, className = '', showLabel = true, liveTickMs = 1000, clock = systemClock }: QuoteFreshnessLabelProps) {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     if (updatedAt === null || updatedAt === undefined) return undefined;
-    const timer = setInterval(() => setNow(clock.now()), liveTickMs);
-    return () => clearInterval(timer);
+    return onTick(liveTickMs, () => setNow(clock.now()));
   }, [updatedAt, liveTickMs, clock]);
 
   const freshness = dataFreshness(updatedAt, now);

@@ -1,6 +1,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackdropStage } from './AppBackdrop';
+import { BLUR_REST_MS, FutureUiBackdropStage, HUD_STEP_DEGREES, HUD_STEP_MS, streamAtRest } from './FutureUiBackdropStage';
 import { createBackdropVersion, loadBackdropVersion, normalizeBackdropVersion, type BackdropVersion } from './appBackdrop';
 
 afterEach(() => {
@@ -54,10 +55,112 @@ describe('backdrop stage', () => {
     const { container } = render(<BackdropStage version={2} />);
     await waitFor(() => expect(container.querySelectorAll('svg[data-hud-rings]')).toHaveLength(2), { timeout: 5000 });
     const rings = container.querySelectorAll('svg[data-hud-rings]');
-    expect(container.querySelectorAll('span[style*="animation-duration"]')).toHaveLength(10);
+    expect(container.querySelectorAll('span[data-stream]')).toHaveLength(10);
     const ids = [...rings].map((svg) => svg.querySelector('linearGradient')!.id);
     expect(new Set(ids).size).toBe(2);
     expect([...rings[0]!.querySelectorAll('circle')].map((c) => c.getAttribute('r'))).toEqual(['292', '262', '232', '196', '160', '118', '5']);
+  });
+});
+
+describe('future-UI stage motion', () => {
+  const originalMatchMedia = window.matchMedia;
+  let visibility: DocumentVisibilityState = 'visible';
+  const listeners = new Set<() => void>();
+  let reduced = false;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    visibility = 'visible';
+    reduced = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    window.matchMedia = ((query: string) => ({
+      matches: query.includes('reduced-motion') && reduced,
+      media: query,
+      addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    })) as unknown as typeof window.matchMedia;
+  });
+
+  afterEach(() => {
+    window.matchMedia = originalMatchMedia;
+    listeners.clear();
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  // The top ring turns forwards, the bottom one backwards.
+  const turnOf = (container: HTMLElement) => {
+    const [top, bottom] = [...container.querySelectorAll<SVGSVGElement>('svg[data-hud-rings]')].map((svg) => svg.style.transform);
+    expect(bottom).toBe(top ? top.replace('rotate(', 'rotate(-').replace('(-0deg', '(0deg') : '');
+    return top?.replace(/^rotate\((.*)\)$/, '$1') ?? '';
+  };
+  const stateOf = (container: HTMLElement) => container.querySelector('[data-backdrop-motion]')!.getAttribute('data-backdrop-motion');
+  const deg = (n: number) => `${n * HUD_STEP_DEGREES}deg`;
+  const steps = (n: number) => act(() => void vi.advanceTimersByTime(n * HUD_STEP_MS));
+  const setHidden = (hidden: boolean) =>
+    act(() => {
+      visibility = hidden ? 'hidden' : 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+  it('turns the rings step by step while shown, rests while hidden and goes on from there when shown again', () => {
+    const { container } = render(<FutureUiBackdropStage />);
+    steps(3);
+    expect(turnOf(container)).toBe(deg(3));
+    setHidden(true);
+    expect(stateOf(container)).toBe('rest');
+    expect(vi.getTimerCount()).toBe(0);
+    steps(10);
+    expect(turnOf(container)).toBe(deg(3));
+    setHidden(false);
+    steps(2);
+    expect(turnOf(container)).toBe(deg(5));
+  });
+
+  it('keeps turning a while after the window lost focus, then rests until it has focus again', () => {
+    const { container } = render(<FutureUiBackdropStage />);
+    act(() => void window.dispatchEvent(new Event('blur')));
+    act(() => void vi.advanceTimersByTime(BLUR_REST_MS - 1));
+    expect(stateOf(container)).toBe('on');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(stateOf(container)).toBe('rest');
+    const atRest = turnOf(container);
+    steps(60);
+    expect(turnOf(container)).toBe(atRest);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    steps(1);
+    expect(turnOf(container)).not.toBe(atRest);
+  });
+
+  it('never moves while the system asks for reduced motion, and stops when it starts asking', () => {
+    reduced = true;
+    const first = render(<FutureUiBackdropStage />);
+    steps(10);
+    expect(stateOf(first.container)).toBe('rest');
+    expect(turnOf(first.container)).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+    first.unmount();
+
+    reduced = false;
+    const { container } = render(<FutureUiBackdropStage />);
+    steps(2);
+    expect(turnOf(container)).toBe(deg(2));
+    act(() => {
+      reduced = true;
+      listeners.forEach((fn) => fn());
+    });
+    steps(10);
+    expect(turnOf(container)).toBe(deg(2));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('draws each stream where its start delay puts it in its fall, faded at the ends of the fall', () => {
+    expect(streamAtRest({ duration: 10, delay: -1 })).toEqual({ phase: 0.1, opacity: 0.55 });
+    expect(streamAtRest({ duration: 10, delay: -5 }).opacity).toBeCloseTo(0.55);
+    expect(streamAtRest({ duration: 16, delay: -15.6 }).opacity).toBeCloseTo(0.1375);
+    const { container } = render(<FutureUiBackdropStage />);
+    const streams = [...container.querySelectorAll<HTMLElement>('span[data-stream]')];
+    expect(streams.map((s) => s.style.getPropertyValue('--fall'))).toEqual(['0.222', '0.615', '0.455', '0.733', '0.100', '0.643', '0.333', '0.813', '0.571', '0.741']);
+    expect(streams.every((s) => !s.style.animationName && !s.style.animationDuration)).toBe(true);
   });
 });
 

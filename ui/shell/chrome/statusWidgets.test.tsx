@@ -70,6 +70,24 @@ describe('quote freshness', () => {
     expect(badge.dataset.freshness).toBe('recent');
   });
 
+  it('labels shown at different moments are renewed together, by one timer that ends with the last label', () => {
+    vi.useFakeTimers();
+    let now = NOW;
+    const clock = { now: () => now };
+    const first = render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} liveTickMs={1000} />);
+    now += 400;
+    act(() => vi.advanceTimersByTime(400));
+    const second = render(<QuoteFreshnessLabel updatedAt={NOW - 20_000} clock={clock} liveTickMs={1000} />);
+    now += 600;
+    act(() => vi.advanceTimersByTime(600));
+    expect(first.container.textContent).toBe('Quotes 11s ago');
+    expect(second.container.textContent).toBe('Quotes 21s ago');
+    first.unmount();
+    expect(vi.getTimerCount()).toBe(1);
+    second.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('without a time shows the unknown age, its tooltip and starts no timer', () => {
     vi.useFakeTimers();
     render(<QuoteFreshnessLabel updatedAt={null} showLabel={false} />);
