@@ -3,7 +3,9 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
-import { buildTradingChartParams } from '../../chart/tradingChartUrl';
+import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
+import { notBuiltPageTitle } from '../../shell/app/lazyPages';
+import { notBuiltActionTitle } from '../../shell/widgets/PageLink';
 import { rowKeyOpen } from './ActiveAlertsPanel';
 import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
@@ -149,7 +151,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
 
   const typeView = PORTAL_ALERT_TYPES.find((type) => type.conditionType === form.alertType);
   const openChart = (rule: PortalAlertRule) =>
-    navigate(`/trading/chart?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
+    navigate(`${TRADING_CHART_PATH}?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
+  // Until the chart page is built, a double-click leads nowhere and the row says why.
+  const chartMissing = notBuiltPageTitle(TRADING_CHART_PATH);
   const ordered = orderPortalAlertRules(rules);
 
   return (
@@ -252,13 +256,13 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
             </thead>
             <tbody>
               {ordered.map((rule) => {
-                const open = rule.symbol ? () => openChart(rule) : undefined;
+                const open = rule.symbol && !chartMissing ? () => openChart(rule) : undefined;
                 return (
                   <tr
                     key={rule.id}
                     className={styles.row}
                     data-enabled={rule.enabled}
-                    title={rule.symbol ? 'Double-click to open the chart' : undefined}
+                    title={rule.symbol ? (chartMissing ? notBuiltActionTitle(chartMissing) : 'Double-click to open the chart') : undefined}
                     tabIndex={open ? 0 : undefined}
                     onDoubleClick={open}
                     onKeyDown={open ? rowKeyOpen(open) : undefined}
@@ -296,6 +300,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
               })}
             </tbody>
           </table>
+          {chartMissing ? <p className={styles.note}>{`Double-clicking a rule opens its chart once the ${chartMissing} page is part of this build; it is not yet.`}</p> : null}
         </div>
       )}
       {firings.length ? (

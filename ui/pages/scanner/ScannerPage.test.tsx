@@ -68,6 +68,9 @@ describe('Live Scanner page', () => {
     expect(screen.getByTestId('scanner-summary').textContent).toMatch(/^Provider: ZOLK rule engine · Symbols scanned: 52 · Approved: 1 · Fresh scan · /);
     expect(screen.getByText('₹12,34,567.50')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^LTP/ })).toBeNull();
+    // The trading chart is not in this build: the row says so instead of linking to a notice.
+    expect(screen.queryByRole('link', { name: /Chart/ })).toBeNull();
+    expect(screen.getByTitle('Trading Chart is not part of this build yet').textContent).toBe('Chart (not built yet)');
 
     act(() => useMarketStore.getState().setScannerLastUpdated(1));
     act(() => useMarketStore.getState().setScannerLastUpdated(2));
@@ -83,7 +86,7 @@ describe('Live Scanner page', () => {
     expect(screen.getByRole('button', { name: 'Refresh scan' })).toHaveProperty('disabled', false);
   });
 
-  it('shows a failed scan with what to do, clearing the last result, and recovers on Refresh scan', async () => {
+  it('shows a failed scan in its own words, clearing the last result, and recovers on Refresh scan', async () => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     let fail = true;
     const deps: ScannerPageDeps = {
@@ -94,7 +97,7 @@ describe('Live Scanner page', () => {
       },
     };
     renderPage(deps);
-    expect((await screen.findByRole('alert')).textContent).toContain('Portal request failed (503)');
+    expect((await screen.findByRole('alert')).textContent).toBe('Portal request failed (503)');
     expect(screen.queryByTestId('scanner-summary')).toBeNull();
     expect(screen.queryByText(/Data:/)).toBeNull();
     fail = false;

@@ -13,6 +13,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import { ModulePageHeader, SCANNER_MODULE } from '../../shell/chrome/moduleHeaders';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
+import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
@@ -105,9 +106,9 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
                 <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
               </td>
               <td>
-                <Link to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={(event) => event.stopPropagation()}>
+                <PageLink to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={(event) => event.stopPropagation()}>
                   Chart
-                </Link>
+                </PageLink>
               </td>
             </tr>
           ))}
@@ -202,7 +203,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
         {dataSource?.description && <p className={pageStyles.muted}>{dataSource.description}</p>}
         {error && (
           <p className={styles.error} role="alert">
-            {error} — use “Refresh scan” to try again.
+            {error}
           </p>
         )}
         {frozen && (
