@@ -27,17 +27,13 @@ describe('high-confidence rows', () => {
     expect(ids(buildHighConfidenceRows([], recs, 2))).toEqual(['scan:a', 'scan:b']);
   });
 
-  it('fall back to confident picks without levels, never to picks under 70 %', () => {
-    // BUY at 69 with levels and SELL at 80 without a target: only the 80 % one is high confidence.
-    const recs = [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })];
-    expect(ids(buildHighConfidenceRows([], recs))).toEqual(['scan:b']);
-  });
-
-  it('show confident signals when no pick qualifies, and nothing when nothing reaches 70 %', () => {
-    const weak = [rec('a', 'BUY', 69), rec('b', 'SELL', 40)];
-    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60), signal('s3', 90)], weak, 1))).toEqual(['signal:s1']);
-    expect(buildHighConfidenceRows([signal('s2', 60)], weak)).toEqual([]);
-    expect(buildHighConfidenceRows([], [rec('h', 'HOLD', 99)])).toEqual([]);
+  it('without a strict pick keep every BUY/SELL pick, and without picks every signal', () => {
+    // BUY at 69 with levels and SELL at 80 without a target: no strict pick, so both are shown.
+    expect(ids(buildHighConfidenceRows([signal('s', 99)], [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })]))).toEqual(['scan:a', 'scan:b']);
+    const noPicks = [rec('h', 'HOLD', 99)];
+    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60), signal('s3', 90)], noPicks))).toEqual(['signal:s1', 'signal:s2', 'signal:s3']);
+    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60)], noPicks, 1))).toEqual(['signal:s1']);
+    expect(buildHighConfidenceRows([], noPicks)).toEqual([]);
   });
 });
 

@@ -28,9 +28,8 @@ const confident = (confidence: unknown) => typeof confidence === 'number' && con
 const cut = <T>(list: readonly T[], limit?: number): T[] => (limit === undefined ? [...list] : list.slice(0, Math.max(0, limit)));
 
 /**
- * Scan picks that carry a stop, a target and at least 70 % confidence; failing those, BUY/SELL picks of at
- * least 70 % without both levels; failing those, the signals of at least 70 %. A list where nothing reaches
- * 70 % gives no row, so the table shows its empty state rather than weak matches under a "high confidence" title.
+ * Scan picks that carry a stop, a target and at least 70 % confidence; failing those, every BUY/SELL pick
+ * (the strongest directional calls the scanner has, whatever their confidence); failing those, the signals.
  */
 export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
   signals: readonly S[],
@@ -39,12 +38,9 @@ export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
 ): HighConfidenceRow<S>[] {
   const directional = recommendations.filter((rec) => rec.action === 'BUY' || rec.action === 'SELL');
   const strict = directional.filter((rec) => present(rec.stopLoss) && present(rec.target) && confident(rec.confidence));
-  const picks = strict.length ? strict : directional.filter((rec) => confident(rec.confidence));
+  const picks = strict.length ? strict : directional;
   if (picks.length) return cut(picks, limit).map((data) => ({ kind: 'scan', data }));
-  return cut(
-    signals.filter((signal) => confident(signal.confidence)),
-    limit,
-  ).map((data) => ({ kind: 'signal', data }));
+  return cut(signals, limit).map((data) => ({ kind: 'signal', data }));
 }
 
 const instrumentKey = (row: { symbol: string; exchange: string }) => `${row.exchange}:${row.symbol}`.toUpperCase();
