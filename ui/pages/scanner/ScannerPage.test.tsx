@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ScannerPage } from './ScannerPage';
@@ -104,5 +104,20 @@ describe('Live Scanner page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
     await waitFor(() => expect(screen.getByText('TCS')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('draws only the rows in view of a thousand signals, and keeps one tab stop among them', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    // jsdom lays nothing out: the scroll box gets the height it has in the app.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    onTestFinished(() => height.mockRestore());
+    const signals = Array.from({ length: 1000 }, (_, i) => ({ id: `S${i}`, symbol: `SYM${i}`, exchange: 'NSE', type: i % 2 ? 'SELL' : 'BUY', confidence: 60 + (i % 40), entryPrice: 100 + i, reason: 'Momentum' }));
+    renderPage({ get: async (path) => (path === DATA_SOURCE_PATH ? {} : scan('X', { signals })) });
+    await screen.findByTestId('scanner-summary');
+    const drawn = screen.getByTestId('scanner-table-scroll').querySelectorAll('tbody tr[data-row-key]');
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(80);
+    expect([...drawn].filter((row) => row.getAttribute('tabindex') === '0')).toHaveLength(1);
+    expect(screen.getByTestId('scanner-summary').textContent).toContain('Approved: 1000');
   });
 });
