@@ -5,7 +5,7 @@ import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
+import { firstPrice, isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
@@ -46,7 +46,7 @@ function PriceOrDash({ value }: { value: number | undefined }) {
 /** High and low from the row, else from the live quote. */
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
   const live = useLiveQuote(row.symbol, row.exchange)[field];
-  return <PriceOrDash value={row[field] ?? live} />;
+  return <PriceOrDash value={firstPrice(row[field], live)} />;
 }
 
 interface SnapshotRowProps {

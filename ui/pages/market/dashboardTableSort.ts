@@ -9,6 +9,11 @@ export interface SortState<C extends string = string> {
   direction: SortDirection;
 }
 
+/** The first of the prices that is one (finite and above 0): a row without a quote holds 0 for "none". */
+export function firstPrice(...values: (number | null | undefined)[]): number | undefined {
+  return values.find((value): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0);
+}
+
 export const QUOTE_SORT_COLUMNS = ['ltp', 'change', 'changePct', 'high', 'low', 'volume'] as const;
 export type QuoteSortColumn = (typeof QUOTE_SORT_COLUMNS)[number];
 
@@ -234,8 +239,8 @@ export function sortMoverRows<R extends MoverRowLike>(
     change: byNumber((row) => row.change),
     changePct: byNumber((row) => row.changePercent),
     volume: byNumber((row) => row.volume),
-    high: byNullable((row) => row.high ?? q(row)?.high),
-    low: byNullable((row) => row.low ?? q(row)?.low),
+    high: byNullable((row) => firstPrice(row.high, q(row)?.high)),
+    low: byNullable((row) => firstPrice(row.low, q(row)?.low)),
     signal: byNumber((row) => signalRank(lookupSignalAction(actions, row.symbol, row.exchange) ?? row.scannerSignal)),
   };
   return sortWith(rows, column ? columns[column] : undefined, direction);
