@@ -663,3 +663,12 @@ export function recentSwingHigh(candles: readonly Candle[], count = 5): number {
   const recent = candles.slice(-count);
   return recent.length ? Math.max(...recent.map((c) => c.high)) : 0;
 }
+
+/**
+ * What the desktop alerts measure: the session VWAP (from the first bar of the IST day, the line the chart
+ * draws), EMA 9 and 21 of the closes, and the volume spike ratio.
+ */
+export function alertIndicatorValues(candles: readonly Candle[]): { vwap: Series; ema9: Series; ema21: Series; volumeSpikeRatio: number } {
+  const closes = candles.map((bar) => bar.close);
+  return { vwap: vwapSeries(candles, true), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles) };
+}
