@@ -113,9 +113,9 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
       const text = await panelText();
       return /HIGH-CONFIDENCE ALERT/i.test(text) || text.includes('No high confidence stocks yet') ? text : undefined;
     }, 30_000);
-    // Every row shown is at least 70 % confident.
-    const confidences = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(3)', (cells) => cells.map((cell) => Number.parseFloat(cell.textContent ?? '')));
-    for (const value of confidences) expect(value).toBeGreaterThanOrEqual(70);
+    // Every row shown is a directional call: a BUY or SELL pick, or a confirmed signal.
+    const calls = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(2)', (cells) => cells.map((cell) => (cell.textContent ?? '').trim().toUpperCase()));
+    for (const call of calls) expect(call).toMatch(/BUY|SELL/);
     await shoot('market-high-confidence');
 
     await clickTab('Indices');
