@@ -80,9 +80,8 @@ export function createMarketLookups(deps: MarketLookupDeps) {
           change: tick?.change ?? 0,
           changePercent: tick?.changePercent ?? 0,
           volume: tick?.volume ?? 0,
-          // Left out without a quote, so the table follows the live quote once one arrives.
-          high: tick?.high,
-          low: tick?.low,
+          high: tick?.high ?? 0,
+          low: tick?.low ?? 0,
           scannerStatus: 'PENDING',
           scannerSignal: 'HOLD',
           scannerScore: 0,
