@@ -11,7 +11,8 @@ import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHea
 import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
-import { buildHeatmapTicks } from '../market/confirmedAlerts';
+import { topHeatmapCandidates } from '../market/marketTableRows';
+import { HEATMAP_MAX_STOCKS } from './scanMetricsChart';
 import { useMarketNewsBoot } from '../market/useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from '../market/useMarketSnapshot';
 import { buildRuleBasedSummary } from './dashboardRuleBasedSummary';
@@ -64,7 +65,7 @@ function HeatmapBody() {
   const ticks = useFrameStore(useMarketStore, (s) => s.ticks);
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
-  const heatmapTicks = useMemo(() => buildHeatmapTicks(ticks, movers), [ticks, movers]);
+  const heatmapTicks = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);
   return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} />;
 }
 

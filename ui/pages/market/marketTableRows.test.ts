@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { buildHeatmapTicks, buildHighConfidenceRows, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
+import { buildHeatmapTicks, buildHighConfidenceRows, topHeatmapCandidates, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
 
 const rec = (id: string, action: ScanRecommendation['action'], confidence: number, levels: Partial<ScanRecommendation> = {}): ScanRecommendation => ({
   id,
@@ -72,6 +72,22 @@ describe('movers merged with ticks', () => {
   it('build the heatmap from NSE movers, then the other NSE ticks', () => {
     expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE'), tick('A', 1)], losers: [tick('B', -2)] }))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
     expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE')], losers: [] }))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
+  it('pick the heatmap bricks as the sorted full list would, without sorting every tick', () => {
+    // Ties (0 %) keep list order: movers before the other ticks, those in store order.
+    const many = Array.from({ length: 200 }, (_, i) => tick(`T${i}`, ((i * 37) % 101) / 10 - 5));
+    const withTies = [...many, tick('Z0', 0), tick('Z1', 0), tick('BX', 9, 'BSE')];
+    const moverSets = [
+      { gainers: [tick('M1', 0), tick('T5', 4.2)], losers: [tick('M2', -6)] },
+      { gainers: [], losers: [] },
+    ];
+    for (const movers of moverSets) {
+      const full = [...buildHeatmapTicks(withTies, movers)].sort((a, b) => b.changePercent - a.changePercent);
+      for (const limit of [0, 1, 20, 500]) {
+        expect(names(topHeatmapCandidates(withTies, movers, limit))).toEqual(names(full.slice(0, limit)));
+      }
+    }
   });
 
   it('filter by exchange', () => {

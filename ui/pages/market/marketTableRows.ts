@@ -88,6 +88,29 @@ export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<Mark
   return appendMissing(nseMovers, sorted);
 }
 
+/**
+ * The first `limit` rows of `buildHeatmapTicks` once sorted by change, highest first (ties in list order),
+ * without sorting every held tick: a heatmap redrawn each frame keeps only its bricks.
+ */
+export function topHeatmapCandidates(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>, limit: number): QuoteTick[] {
+  const top: QuoteTick[] = [];
+  const offer = (tick: QuoteTick) => {
+    if (top.length === limit && !(tick.changePercent > top[limit - 1]!.changePercent)) return;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.changePercent < tick.changePercent) at -= 1;
+    top.splice(at, 0, tick);
+    if (top.length > limit) top.pop();
+  };
+  if (limit <= 0) return top;
+  const seen = new Set<string>();
+  for (const mover of nseOnly([...movers.gainers, ...movers.losers])) {
+    seen.add(instrumentKey(mover));
+    offer(mover);
+  }
+  for (const tick of ticks) if (tick.exchange === 'NSE' && !seen.has(instrumentKey(tick))) offer(tick);
+  return top;
+}
+
 export function filterByExchange<T extends { exchange: string }>(rows: readonly T[], exchange: string): T[] {
   return rows.filter((row) => row.exchange === exchange);
 }
