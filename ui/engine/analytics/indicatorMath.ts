@@ -619,9 +619,10 @@ export function computeLocalIndicators(candles: readonly Candle[], options: { se
 export const isBullishCandle = (c: Candle): boolean => c.close > c.open;
 export const isBearishCandle = (c: Candle): boolean => c.close < c.open;
 
-const present = (value: number | undefined): value is number => value !== undefined && value !== null && Number.isFinite(value);
+const present = (value: number | null | undefined): value is number => value !== undefined && value !== null && Number.isFinite(value);
 
-export function detectEmaCrossAt(fast: Series, slow: Series, index: number): CrossDirection | null {
+/** The EMA cross at `index`: the fast line through the slow one between the bar before and this one. */
+export function detectEmaCrossAt(fast: readonly (number | null | undefined)[], slow: readonly (number | null | undefined)[], index: number): CrossDirection | null {
   if (index < 1) return null;
   const f0 = fast[index - 1];
   const s0 = slow[index - 1];
