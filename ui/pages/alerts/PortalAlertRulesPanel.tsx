@@ -6,7 +6,7 @@ import { messageOf } from '../../../common/messageOf';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
 import { notBuiltPageTitle } from '../../shell/app/lazyPages';
 import { notBuiltActionTitle } from '../../shell/widgets/PageLink';
-import { rowKeyOpen } from './ActiveAlertsPanel';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
 import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
   buildPortalAlertRule,
@@ -155,6 +155,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
   // Until the chart page is built, a double-click leads nowhere and the row says why.
   const chartMissing = notBuiltPageTitle(TRADING_CHART_PATH);
   const ordered = orderPortalAlertRules(rules);
+  const keyboard = useRowKeyboard(ordered.map((rule) => rule.id));
 
   return (
     <section className={styles.panel} aria-label="Portal alert rules">
@@ -256,16 +257,16 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
             </thead>
             <tbody>
               {ordered.map((rule) => {
-                const open = rule.symbol && !chartMissing ? () => openChart(rule) : undefined;
+                const open = () => {
+                  if (rule.symbol && !chartMissing) openChart(rule);
+                };
                 return (
                   <tr
                     key={rule.id}
                     className={styles.row}
                     data-enabled={rule.enabled}
                     title={rule.symbol ? (chartMissing ? notBuiltActionTitle(chartMissing) : 'Double-click to open the chart') : undefined}
-                    tabIndex={open ? 0 : undefined}
-                    onDoubleClick={open}
-                    onKeyDown={open ? rowKeyOpen(open) : undefined}
+                    {...rowNavProps(rule.id, keyboard.tabStop === rule.id, keyboard.setActive, open)}
                   >
                     <td>
                       <strong>{rule.symbol || '—'}</strong> <span className={styles.muted}>{rule.exchange}</span>
