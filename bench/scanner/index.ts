@@ -1,7 +1,7 @@
-// npm run bench -- scanner [--rows 1000] [--seconds 10] [--px 40]: the Live Scanner page with N signals in
+// npm run bench -- scanner [--rows 1000] [--seconds 10] [--px 40] [--shots DIR]: the Live Scanner page with N signals in
 // headless Chromium, its table scrolled a fixed distance each frame, down and back. Prints the frame times
 // (p50, p95, longest, frames that missed a 60 Hz refresh) and the rows in the page. Asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,6 +15,8 @@ const { values } = parseArgs({
     rows: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '10' },
     px: { type: 'string', default: '40' },
+    // A folder to save the scrolled table in both themes.
+    shots: { type: 'string' },
   },
 });
 const ROWS = Number(values.rows);
@@ -48,6 +50,13 @@ async function main() {
     const mounted = await page.evaluate((n) => (globalThis as unknown as BenchWindow).__scannerBench.mount(n), ROWS);
     await page.evaluate((p) => (globalThis as unknown as BenchWindow).__scannerBench.run(1, p), PX);
     const run = await page.evaluate((s, p) => (globalThis as unknown as BenchWindow).__scannerBench.run(s, p), SECONDS, PX);
+    if (values.shots) {
+      mkdirSync(values.shots, { recursive: true });
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((t) => void (document.documentElement.dataset.theme = t), theme);
+        await page.screenshot({ path: join(values.shots, `scanner-1000-${theme}.png`) as `${string}.png` });
+      }
+    }
     const [load1] = loadavg();
     console.log(`Live Scanner: ${ROWS} signals, ${mounted} rows in the page at first; scrolling the ${run.scroller} ${PX} px a frame for ${SECONDS} s (load average ${f(load1 ?? 0, 2)})`);
     console.log(
