@@ -78,7 +78,8 @@ describe('route table', () => {
     // A built page is a lazy chunk: its first load here compiles its whole module tree.
     expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.location.pathname).toBe(landing);
-  });
+    // The test's own limit leaves room for the wait above on a loaded machine.
+  }, 15_000);
 
   it('redirects replace the history entry, so going back skips the old path', async () => {
     const router = renderRoutes('/ai-signals');
