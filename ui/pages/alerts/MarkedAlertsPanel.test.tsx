@@ -116,6 +116,43 @@ describe('scan-watch list', () => {
     expect(document.activeElement).toBe(drawn[1]);
   });
 
+  it('End and Home reach the true last and first watches of a long list, rendered on the way', async () => {
+    // jsdom neither lays out nor scrolls: the box gets its app height, and a scroll moves the offset.
+    const offsets = new WeakMap<Element, number>();
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480),
+      vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(100_000),
+      vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+        return offsets.get(this) ?? 0;
+      }),
+    ];
+    const originalScrollTo = Element.prototype.scrollTo;
+    Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number) {
+      if (typeof options === 'object' && typeof options.top === 'number') offsets.set(this, options.top);
+      this.dispatchEvent(new Event('scroll'));
+    } as Element['scrollTo'];
+    const frames = installHandFrames();
+    onTestFinished(() => {
+      frames.uninstall();
+      Element.prototype.scrollTo = originalScrollTo;
+      for (const spy of spies) spy.mockRestore();
+    });
+    const focusReaches = async (symbol: string) => {
+      for (let frame = 0; frame < 20 && document.activeElement?.getAttribute('data-row-key') !== `${symbol}:NSE`; frame += 1) {
+        await act(async () => void frames.run());
+      }
+      expect(document.activeElement?.getAttribute('data-row-key')).toBe(`${symbol}:NSE`);
+    };
+    seed(Array.from({ length: 500 }, (_, i) => watch(`S${i}`, i)), []);
+    render(<MarkedAlertsPanel />);
+    const first = bodyRows()[0]!;
+    act(() => first.focus());
+    fireEvent.keyDown(first, { key: 'End' });
+    await focusReaches('S499');
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    await focusReaches('S0');
+  });
+
   it('"Uncheck all" unticks every scan-watch box on the page at once', () => {
     render(
       <>

@@ -183,7 +183,7 @@ export function MarkedAlertsPanel({
             <th scope="col">{hasWatchRow ? 'Remove' : ''}</th>
           </tr>
         </thead>
-        <tbody>
+        <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
           {rowWindow.padTop > 0 && (
             <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
               <td colSpan={columns} />

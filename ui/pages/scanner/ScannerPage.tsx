@@ -138,7 +138,7 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
               <th scope="col">Chart</th>
             </tr>
           </thead>
-          <tbody {...hold.bind}>
+          <tbody {...hold.bind} onKeyDownCapture={rowWindow.onEdgeKey}>
             {rowWindow.padTop > 0 && <tr aria-hidden="true" style={{ height: rowWindow.padTop }}><td colSpan={columns} /></tr>}
             {shown.map((row, i) => (
               <ScanRow
