@@ -29,7 +29,7 @@ import { configureStartupFeedSource, recordFeedUsability, recordRestCall, record
 import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
 import { indicatorService } from './engine/analytics/IndicatorService';
-import { emaSeries, volumeSpikeRatio, vwapSeries } from './engine/analytics/indicatorMath';
+import { alertIndicatorValues } from './engine/analytics/indicatorMath';
 import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
 import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
 import { scannerService } from './engine/analytics/ScannerService';
@@ -263,10 +263,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   wire(
     bindAlertMonitorSources({
       getCandles: async (symbol, exchange, interval, limit) => (await dataService.getCandles(symbol, exchange, interval, limit)) as AlertCandle[],
-      indicators: (candles) => {
-        const closes = candles.map((bar) => bar.close);
-        return { vwap: vwapSeries(candles), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles as never) };
-      },
+      indicators: (candles) => alertIndicatorValues(candles as never),
     }),
   );
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks

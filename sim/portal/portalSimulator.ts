@@ -157,6 +157,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     auth,
     publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions),
     chartIntervalsWithoutBars: new Set(),
+    quotesWithheld: new Set(),
   };
   const rest = createRestRouter({
     basePath: API_BASE_PATH,
@@ -358,6 +359,11 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     withholdChartBars(interval: string, withheld = true): void {
       if (withheld) services.chartIntervalsWithoutBars.add(interval);
       else services.chartIntervalsWithoutBars.delete(interval);
+    },
+    /** The quotes path leaves this "EXCHANGE:SYMBOL" out of its answers (or, with false, answers it again). */
+    withholdQuote(instrumentKey: string, withheld = true): void {
+      if (withheld) services.quotesWithheld.add(instrumentKey.toUpperCase());
+      else services.quotesWithheld.delete(instrumentKey.toUpperCase());
     },
     /** Opens or closes the simulated market and announces it on the hub. */
     setMarketOpen(open: boolean): void {

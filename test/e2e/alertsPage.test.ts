@@ -208,7 +208,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     expect(book.rules(USER)).toEqual([]);
   }, 180_000);
 
-  it('adds a scan watch on Stock Detail and removes it on the Alerts page, leaving the Portal marked stocks alone', async () => {
+  it('adds a scan watch on Stock Detail and removes it on the Alerts page, unmarking it on the Portal too', async () => {
     const { tokens } = host!.sim.signIn(DEMO_ACCOUNTS.accounts[0]!.email);
     const portalMarked = async () => ((await simCall(host!.sim, 'GET', '/scanner/marked-stocks', undefined, tokens.accessToken)).body.data as Array<{ symbol: string }>).map((m) => m.symbol).sort();
     const before = await portalMarked();
@@ -223,10 +223,31 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
       WAIT,
       symbol,
     );
-    const removal = (await page.$(`button[aria-label="Remove ${symbol} from scan watch"]`)) ? `Remove ${symbol} from scan watch` : `Dismiss ${symbol}`;
-    await press(removal);
+    const removing = Boolean(await page.$(`button[aria-label="Remove ${symbol} from scan watch"]`));
+    await press(removing ? `Remove ${symbol} from scan watch` : `Dismiss ${symbol}`);
     await waitForText('Mark stocks on Watchlist, Scanner, or Dashboard tables to watch Buy/Sell/Hold changes.');
-    expect(await portalMarked()).toEqual(before);
+    if (removing) {
+      // Removing a watch unmarks the stock on the Portal as well; dismissing a change leaves the Portal alone.
+      await until('the Portal unmark', () => host!.sim.calls.some((call) => call.method === 'DELETE' && call.path === `/scanner/marked-stocks/${symbol}`) || undefined);
+      expect(await portalMarked()).toEqual(before.filter((s) => s !== symbol));
+    } else {
+      expect(await portalMarked()).toEqual(before);
+    }
+  }, 60_000);
+
+  it('says where a link leads to a page not built yet, and an unknown address keeps the frame with a way back', async () => {
+    await go('#/alerts?tab=marked-stocks');
+    await waitForText('Marked stocks (Portal)');
+    const marketWatch = await page.$eval('[title="Market Watch is not part of this build yet"]', (el) => el.textContent);
+    expect(marketWatch).toBe('Trading Market Watch (not built yet)');
+    // An address no route matches (as the old market-watch link was) no longer leaves a blank window.
+    await go('#/trading/market-watch');
+    await waitForText('Page not found');
+    expect(await page.evaluate(() => document.body.innerText)).toContain('/trading/market-watch');
+    expect(await page.$('nav[aria-label="Main navigation"]')).not.toBeNull();
+    await shoot('not-found');
+    await page.evaluate(() => [...document.querySelectorAll('a')].find((a) => a.textContent === 'Go to Dashboard')!.click());
+    await page.waitForFunction(() => location.hash === '#/', WAIT);
   }, 60_000);
 
   it('tests a notification channel and shows the delivery', async () => {

@@ -113,9 +113,9 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
       const text = await panelText();
       return /HIGH-CONFIDENCE ALERT/i.test(text) || text.includes('No high confidence stocks yet') ? text : undefined;
     }, 30_000);
-    // Every row shown is at least 70 % confident.
-    const confidences = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(3)', (cells) => cells.map((cell) => Number.parseFloat(cell.textContent ?? '')));
-    for (const value of confidences) expect(value).toBeGreaterThanOrEqual(70);
+    // Every row shown is a directional call: a BUY or SELL pick, or a confirmed signal.
+    const calls = await page.$$eval('[role="tabpanel"] tbody tr[data-row-key] td:nth-child(2)', (cells) => cells.map((cell) => (cell.textContent ?? '').trim().toUpperCase()));
+    for (const call of calls) expect(call).toMatch(/BUY|SELL/);
     await shoot('market-high-confidence');
 
     await clickTab('Indices');
@@ -138,6 +138,50 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => location.hash === '#/market', WAIT);
   }, 180_000);
+
+  it('a search result the Portal had no quote for shows the live high and low', async () => {
+    await go('#/market');
+    await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);
+    const [key] = await rowKeys();
+    const symbol = key!.slice('NSE:'.length);
+    // The mover's live quote is in the page; the search's quote request comes back without it.
+    await until('the price subscription', () => (host!.sim.hub.hasPriceSubscriber(key!) ? true : undefined), 30_000);
+    host!.sim.withholdQuote(key!);
+    try {
+      await page.type('input[aria-label="Search NSE/BSE symbols"]', symbol);
+      // The row's High and Low cells, once both show a price.
+      const handle = await page.waitForFunction(
+        (k) => {
+          const table = document.querySelector('input[aria-label="Search NSE/BSE symbols"]')?.parentElement?.querySelector('table');
+          // A sortable header's label is its first span; the rest is its sort state.
+          const headers = [...(table?.querySelectorAll('thead th') ?? [])].map((th) => (th.querySelector('span') ?? th).textContent?.trim());
+          const row = table?.querySelector(`tbody tr[data-row-key="${k}"]`);
+          if (!row) return null;
+          const cells = [...row.querySelectorAll('td')].map((td) => td.textContent ?? '');
+          const shown = { high: cells[headers.indexOf('High')] ?? '', low: cells[headers.indexOf('Low')] ?? '' };
+          const price = /^₹[\d,]+\.\d\d$/;
+          return price.test(shown.high) && price.test(shown.low) ? shown : null;
+        },
+        WAIT,
+        key!,
+      );
+      const shown = (await handle.jsonValue()) as { high: string; low: string };
+      const amount = (text: string) => Number(text.replace(/[^\d.]/g, ''));
+      // The demo market trades on: the day's high only rises and its low only falls after what the row shows.
+      const quote = host!.sim.world.quote(key!)!;
+      expect(amount(shown.high)).toBeLessThanOrEqual(quote.high + 0.001);
+      expect(amount(shown.low)).toBeGreaterThanOrEqual(quote.low - 0.001);
+      expect(amount(shown.high)).toBeGreaterThanOrEqual(amount(shown.low));
+      expect(host!.sim.calls.some((call) => call.path === '/market/quotes')).toBe(true);
+    } finally {
+      host!.sim.withholdQuote(key!, false);
+      await page.$eval('input[aria-label="Search NSE/BSE symbols"]', (input) => {
+        const field = input as HTMLInputElement;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }
+  }, 120_000);
 
   it('shows the lookup card of a symbol in the address with a live quote and an intraday chart', async () => {
     await go('#/market?symbol=tcs&exchange=nse');

@@ -92,7 +92,10 @@ describe('indicator service against the simulator', () => {
     t.service.setChartContext(context);
     await t.fetcher.getCandles('INFY', 'NSE', '5m', 60);
     await t.service.ensureLoaded(context);
-    expect(t.sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'indicators'))).toBe(true);
+    const subscription = t.sim.connections().flatMap((c) => c.subscriptions).find((s) => s.topic === 'indicators');
+    expect(subscription?.payload).toEqual({ symbols: ['NSE:INFY'], interval: '5m' });
+    // The page's own check of every symbol list passes it, so nothing is logged as refused.
+    expect(t.hub.getSubscriptionPayloadDiagnostics().invalidPayloadLogs).toEqual([]);
     const updates: unknown[] = [];
     t.service.onIndicatorUpdate((updated) => void updates.push(updated));
 

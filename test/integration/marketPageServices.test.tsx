@@ -32,7 +32,7 @@ async function start() {
 }
 
 describe('movers snapshot against the simulator', () => {
-  it('boots once from REST, merges a top-10 hub event into the top 50, and reloads after a reconnect', async () => {
+  it('boots once from REST, takes a top-10 hub event as its ten rows a side, and reloads the top 50 after a reconnect', async () => {
     const { sim, deps, warnings, calls } = await start();
     const store = createMoversSnapshotStore();
     const service = createMarketSnapshotService({ ...deps, store, diagnostics: { recordRestCall() {}, recordStartupStage() {} } });
@@ -44,15 +44,15 @@ describe('movers snapshot against the simulator', () => {
     expect(first.gainers).toHaveLength(50);
     expect(first.source).toBe('portal');
 
-    // The market moves: the heads change, the top-10 event must not cut the lists to ten rows.
+    // The market moves: the heads change, and the top-10 event carries the lists of its tier.
     const [a, b] = [sim.world.equities()[40]!, sim.world.equities()[41]!];
     sim.setPrice(`${a.exchange}:${a.symbol}`, (sim.world.quote(a.instrumentKey)!.previousClose ?? 100) * 1.2);
     sim.setPrice(`${b.exchange}:${b.symbol}`, (sim.world.quote(b.instrumentKey)!.previousClose ?? 100) * 0.8);
     await vi.waitFor(() => expect(store.getState().signalRConnected).toBe(true));
     sim.pushTopMovers('top10');
     await vi.waitFor(() => expect(store.getState().gainers[0]!.symbol).toBe(a.symbol));
-    expect(store.getState().gainers).toHaveLength(50);
-    expect(store.getState().losers).toHaveLength(50);
+    expect(store.getState().gainers).toHaveLength(10);
+    expect(store.getState().losers).toHaveLength(10);
     expect(store.getState().losers[0]!.symbol).toBe(b.symbol);
     expect(calls('/market/movers/top50')).toBe(1);
 

@@ -3,6 +3,7 @@
 // silent once fired until the user resets it. Checks never overlap; a check asked for while one runs is
 // run once more when it ends, so the newest quotes are always evaluated.
 import type { QuoteTick } from '../core/marketTypes';
+import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
 import type { Watchlist } from '../core/watchlistTypes';
 
 export const ALERT_CANDLE_INTERVAL = '15m';
@@ -75,16 +76,6 @@ type Cross = 'bullish' | 'bearish' | null;
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);
 const isNum = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The EMA 9/21 cross at index i. */
-export function emaCrossAt(ema9: AlertIndicators['ema9'], ema21: AlertIndicators['ema21'], i: number): Cross {
-  if (i < 1) return null;
-  const [f0, s0, f1, s1] = [ema9[i - 1], ema21[i - 1], ema9[i], ema21[i]];
-  if (!isNum(f0) || !isNum(s0) || !isNum(f1) || !isNum(s1)) return null;
-  if (f0 <= s0 && f1 > s1) return 'bullish';
-  if (f0 >= s0 && f1 < s1) return 'bearish';
-  return null;
-}
 
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
 
@@ -293,7 +284,7 @@ export class AlertMonitor {
       case 'ema_crossover': {
         const bars = await ctx.candles(alert.symbol, exchange, EMA_CANDLES);
         const { ema9, ema21 } = this.deps.indicators(bars);
-        const cross = emaCrossAt(ema9, ema21, bars.length - 1);
+        const cross: Cross = detectEmaCrossAt(ema9, ema21, bars.length - 1);
         const had = this.previousEmaCross.has(key);
         const previous = this.previousEmaCross.get(key) ?? null;
         next.push(() => this.previousEmaCross.set(key, cross));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createIdGenerator, formatCompactNumber, formatPercent, formatPrice, formatSignedRupees } from './formatters';
+import { createIdGenerator, formatCompactNumber, formatPercent, formatPrice, formatRupees, formatSignedRupees } from './formatters';
 
 describe('formatters', () => {
   it.each([
@@ -37,6 +37,18 @@ describe('formatters', () => {
     [NaN, '—'],
   ])('formatSignedRupees(%s) is %s', (value, text) => {
     expect(formatSignedRupees(value)).toBe(text);
+  });
+
+  it.each([
+    [1234567.891, {}, '₹12,34,567.89'],
+    [0, {}, '₹0.00'],
+    [0, { positiveOnly: true }, '—'],
+    [-5, { positiveOnly: true, missing: '' }, ''],
+    [undefined, {}, '—'],
+    [null, { missing: 'n/a' }, 'n/a'],
+    [NaN, {}, '—'],
+  ] as const)('formatRupees(%s, %o) is "%s"', (value, options, text) => {
+    expect(formatRupees(value, options)).toBe(text);
   });
 
   it.each([

@@ -8,6 +8,16 @@ export function formatPrice(value: number): string {
   return priceFormat.format(value);
 }
 
+/**
+ * "₹12,34,567.89", or `missing` ("—" unless given) for a value that is not a number; with `positiveOnly`, 0 and
+ * below count as missing too (a price that was never quoted).
+ */
+export function formatRupees(value: number | null | undefined, options: { positiveOnly?: boolean; missing?: string } = {}): string {
+  const { positiveOnly = false, missing = '—' } = options;
+  if (typeof value !== 'number' || !Number.isFinite(value) || (positiveOnly && value <= 0)) return missing;
+  return `₹${formatPrice(value)}`;
+}
+
 /** Signed, two decimals: 1.234 → "+1.23%", -0.5 → "-0.50%", 0 → "+0.00%". */
 export function formatPercent(value: number): string {
   return `${value >= 0 ? '+' : ''}${value.toFixed(2)}%`;

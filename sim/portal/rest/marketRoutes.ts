@@ -82,7 +82,7 @@ export const marketRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'POST',
     path: '/market/quotes',
     auth: true,
-    handler: ({ body, services: { world } }) => {
+    handler: ({ body, services: { world, quotesWithheld } }) => {
       const symbols = body && typeof body === 'object' ? (body as { symbols?: unknown }).symbols : undefined;
       if (!Array.isArray(symbols)) throw badRequest('symbols must be a list of instruments');
       if (symbols.length > MAX_QUOTES_PER_REQUEST) throw badRequest(`At most ${MAX_QUOTES_PER_REQUEST} symbols per request`);
@@ -94,8 +94,8 @@ export const marketRoutes: ReadonlyArray<RouteDef<SimServices>> = [
         seen.add(key);
         const instrument = world.instrumentByKey(key);
         const quote = world.quote(key);
-        // Instruments the Portal does not know are left out, as a partial answer.
-        if (instrument && quote) quotes.push(toQuoteBody(quote, instrument));
+        // Instruments the Portal does not know (or has no quote for yet) are left out, as a partial answer.
+        if (instrument && quote && !quotesWithheld.has(key)) quotes.push(toQuoteBody(quote, instrument));
       }
       return quotes;
     },

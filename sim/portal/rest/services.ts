@@ -9,6 +9,8 @@ export interface SimServices {
   publish(event: string, envelope: unknown, options?: PushOptions): number;
   /** Chart intervals answered with no bars, as a Portal that does not build them (tests set it). */
   chartIntervalsWithoutBars: Set<string>;
+  /** Instrument keys the quotes path leaves out, as a Portal that has no quote for them yet (tests set it). */
+  quotesWithheld: Set<string>;
 }
 
 export const toUserBody = (user: SimUser) => ({

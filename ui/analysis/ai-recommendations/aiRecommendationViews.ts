@@ -1,6 +1,6 @@
 // The display side of the Portal AI recommendations: the panel view model, its list variant, insight lines,
 // gauge rows and the colours and classes of the AI pages. Pure: the hooks live beside it.
-import { formatPrice } from '../../core/formatters';
+import { formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 
@@ -89,8 +89,7 @@ export const riskGaugePercent = (level: unknown): number => (upper(level) === 'L
 
 export const confidenceColor = (confidence: number): string => (confidence >= 70 ? 'var(--buy)' : confidence >= 50 ? 'var(--warning)' : 'var(--text-muted)');
 
-const rupees = (value: number | null | undefined): string | null =>
-  typeof value === 'number' && Number.isFinite(value) ? `₹${formatPrice(value)}` : null;
+const rupees = (value: number | null | undefined): string | null => (typeof value === 'number' && Number.isFinite(value) ? formatRupees(value) : null);
 
 const PANEL_CLASS: Record<BuySellHold, string> = {
   BUY: 'stock-detail-ai-panel--buy',

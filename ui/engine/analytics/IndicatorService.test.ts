@@ -150,13 +150,31 @@ describe('IndicatorService', () => {
     expect(t.loads).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' }]);
   });
 
-  it('subscribes 250 contexts in requests of 100, 100 and 50, each once', async () => {
+  it('subscribes 250 contexts in requests of 100, 100 and 50, each once, and each interval apart', async () => {
     const t = setup();
     const contexts = Array.from({ length: 250 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE', interval: '15m' }));
+    await t.provider.subscribe([...contexts, { symbol: 'infy', exchange: 'bse', interval: '5m' }]);
     await t.provider.subscribe(contexts);
-    await t.provider.subscribe(contexts);
-    expect(t.subscribeCalls.map((p) => (p as { symbols: unknown[] }).symbols.length)).toEqual([100, 100, 50]);
-    expect((t.subscribeCalls[0] as { symbols: unknown[] }).symbols[0]).toEqual({ instrumentKey: 'NSE:S0', interval: '15m' });
+    expect(t.subscribeCalls.map((p) => (p as { symbols: unknown[] }).symbols.length)).toEqual([100, 100, 50, 1]);
+    expect(t.subscribeCalls[0]).toMatchObject({ interval: '15m' });
+    expect((t.subscribeCalls[0] as { symbols: unknown[] }).symbols[0]).toBe('NSE:S0');
+    expect(t.subscribeCalls[3]).toEqual({ symbols: ['BSE:INFY'], interval: '5m' });
+  });
+
+  it('merges the loads that callers start for one instrument and interval while one runs', async () => {
+    const t = setup();
+    const other = { ...context, interval: '15m' };
+    for (let frame = 0; frame < 5; frame += 1) {
+      expect(t.service.computeIndicators([candle(1_000, 1)], context)).toBeNull();
+      t.service.computeExtendedIndicators([candle(1_000, 1)], other);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.loads).toEqual([
+      { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' },
+      { symbol: 'RELIANCE', exchange: 'NSE', interval: '15m' },
+    ]);
+    expect(t.subscribeCalls).toHaveLength(2);
   });
 
   it.each([

@@ -8,9 +8,10 @@ import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
 import { subscribeHubTopic, unsubscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { SingleFlight } from '../../core/singleFlight';
 import type { Candle } from '../providers/candleRecord';
 import { errorText } from '../portal-data/portalSession';
-import type { IndicatorContext } from './indicatorTypes';
+import { seriesKey, type IndicatorContext } from './indicatorTypes';
 import {
   PortalIndicatorProvider,
   type PortalExtendedValues,
@@ -39,6 +40,8 @@ export class IndicatorService {
   private chartContext: IndicatorContext | null = null;
   private readonly listeners = new Set<IndicatorServiceListener>();
   private providerUndo: Unsubscribe | null = null;
+  /** Per instrument and interval, so a chart asking every frame starts one load, not one per frame. */
+  private readonly loads = new Map<string, SingleFlight>();
 
   constructor(private readonly deps: IndicatorServiceDeps) {
     deps.provider.setUnavailableHandler((reason) => {
@@ -91,6 +94,16 @@ export class IndicatorService {
   }
 
   async ensureLoaded(context: IndicatorContext, _candles?: readonly Candle[]): Promise<void> {
+    const key = seriesKey(context.symbol, context.exchange, context.interval);
+    let flight = this.loads.get(key);
+    if (!flight) {
+      flight = new SingleFlight();
+      this.loads.set(key, flight);
+    }
+    await flight.run(() => this.load(context));
+  }
+
+  private async load(context: IndicatorContext): Promise<void> {
     try {
       await this.initialize();
       if (!this.usePortalFlag) return;

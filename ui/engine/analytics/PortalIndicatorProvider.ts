@@ -6,15 +6,15 @@ import type { Clock } from '../../core/clock';
 import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
 import type { Candle } from '../providers/candleRecord';
-import { ensurePortalSignedIn } from '../portal-data/portalSession';
 import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
 import { parseIndicatorPayload, parseIndicatorUpdate } from './indicatorPayload';
 import { seriesKey, type IndicatorContext, type IndicatorPoint } from './indicatorTypes';
+import { createPortalHubLink, HUB_DISCONNECTED_REASON } from './portalHubLink';
 
 export const INDICATOR_UPDATE_EVENT = 'IndicatorUpdate';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SUBSCRIPTION_FAILED = 'Portal indicator subscription failed';
-export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+export { HUB_DISCONNECTED_REASON };
 
 export interface IndicatorCacheEntry {
   symbol: string;
@@ -106,40 +106,44 @@ export function alignPoints(entry: IndicatorCacheEntry, candles: readonly Candle
   });
 }
 
+function byInterval(contexts: readonly IndicatorContext[]): Map<string, IndicatorContext[]> {
+  const groups = new Map<string, IndicatorContext[]>();
+  for (const context of contexts) {
+    const group = groups.get(context.interval);
+    if (group) group.push(context);
+    else groups.set(context.interval, [context]);
+  }
+  return groups;
+}
+
+/** The topic's payload for contexts of one interval: instrument keys as texts, the interval beside them. */
+export function indicatorTopicPayload(contexts: readonly IndicatorContext[], interval: string): { symbols: string[]; interval: string } {
+  return { symbols: contexts.map((c) => `${c.exchange}:${c.symbol}`.toUpperCase()), interval };
+}
+
 export class PortalIndicatorProvider {
   readonly name = 'portal';
-  private connected = false;
   private readonly cache = new Map<string, IndicatorCacheEntry>();
   private readonly subscribedKeys = new Set<string>();
   private readonly held = heldKeySet<IndicatorContext>(this.subscribedKeys);
   private readonly listeners = new Set<IndicatorUpdateListener>();
-  private hubUndo: Unsubscribe[] = [];
-  private unavailableHandler: ((reason: string) => void) | null = null;
-  private reconnectedHandler: (() => void) | null = null;
+  private readonly hub;
 
-  constructor(private readonly deps: PortalIndicatorProviderDeps) {}
+  constructor(private readonly deps: PortalIndicatorProviderDeps) {
+    this.hub = createPortalHubLink(deps, { event: INDICATOR_UPDATE_EVENT, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
+  }
 
-  async connect(): Promise<void> {
-    await ensurePortalSignedIn(this.deps.bridge, NOT_SIGNED_IN);
-    if (this.connected) return;
-    this.hubUndo = [
-      this.deps.subscribeHubEvent(INDICATOR_UPDATE_EVENT, (event) => this.applyHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status === 'connected') this.reconnectedHandler?.();
-        else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
-      }),
-    ];
-    this.connected = true;
+  connect(): Promise<void> {
+    return this.hub.connect();
   }
 
   async disconnect(): Promise<void> {
-    for (const undo of this.hubUndo.splice(0)) undo();
-    this.connected = false;
+    this.hub.disconnect();
     this.subscribedKeys.clear();
   }
 
   isConnected(): boolean {
-    return this.connected;
+    return this.hub.isConnected();
   }
 
   async loadIndicators(context: IndicatorContext): Promise<IndicatorCacheEntry> {
@@ -166,25 +170,30 @@ export class PortalIndicatorProvider {
     return entry;
   }
 
+  /** One request per interval and chunk, as the hub's symbol lists are instrument-key texts. */
   async subscribe(contexts: readonly IndicatorContext[]): Promise<void> {
-    await subscribeInChunks({
-      items: contexts,
-      keyOf: contextKey,
-      held: this.held,
-      send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map((c) => this.pair(c)) }),
-      failed: SUBSCRIPTION_FAILED,
-    });
+    for (const [interval, group] of byInterval(contexts)) {
+      await subscribeInChunks({
+        items: group,
+        keyOf: contextKey,
+        held: this.held,
+        send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
+        failed: SUBSCRIPTION_FAILED,
+      });
+    }
   }
 
   async unsubscribe(contexts: readonly IndicatorContext[]): Promise<void> {
-    await unsubscribeInChunks({
-      items: contexts,
-      keyOf: contextKey,
-      held: this.held,
-      send: (chunk) => this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, { symbols: chunk.map((c) => this.pair(c)) }),
-      // Forgotten here either way; the host drops it with the connection.
-      onError: () => undefined,
-    });
+    for (const [interval, group] of byInterval(contexts)) {
+      await unsubscribeInChunks({
+        items: group,
+        keyOf: contextKey,
+        held: this.held,
+        send: (chunk) => this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
+        // Forgotten here either way; the host drops it with the connection.
+        onError: () => undefined,
+      });
+    }
   }
 
   getCacheEntry(context: IndicatorContext): IndicatorCacheEntry | null {
@@ -224,20 +233,16 @@ export class PortalIndicatorProvider {
   }
 
   setUnavailableHandler(handler: ((reason: string) => void) | null): void {
-    this.unavailableHandler = handler;
+    this.hub.setUnavailableHandler(handler);
   }
 
   setReconnectedHandler(handler: (() => void) | null): void {
-    this.reconnectedHandler = handler;
+    this.hub.setReconnectedHandler(handler);
   }
 
   /** Subscribed indicator keys (diagnostics). */
   getSubscribedKeys(): string[] {
     return [...this.subscribedKeys];
-  }
-
-  private pair(context: IndicatorContext) {
-    return { instrumentKey: `${context.exchange}:${context.symbol}`.toUpperCase(), interval: context.interval };
   }
 
   private applyHubEvent(event: HubEvent): void {

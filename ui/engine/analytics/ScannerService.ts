@@ -14,14 +14,15 @@ import { parseScanRecommendationEvent, parseScanRecommendationList, type ScanRec
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
-import { ensurePortalSignedIn, errorText } from '../portal-data/portalSession';
+import { errorText } from '../portal-data/portalSession';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
+import { createPortalHubLink, HUB_DISCONNECTED_REASON } from './portalHubLink';
 import { latestRecommendationPerInstrument, scannerKey, sortRecommendationsByAction } from './scannerOrdering';
 
 export const SCANNER_EVENT_EXPIRY_MS = 14_400_000;
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SCANNER_SUBSCRIPTION_FAILED = 'Portal scanner subscription failed';
-export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+export { HUB_DISCONNECTED_REASON };
 const SUBSCRIPTION_META: HubSubscriptionMeta = { provider: 'PortalScannerProvider', subscriptionType: 'Scanner' };
 
 interface CacheEntry {
@@ -48,46 +49,35 @@ const refKey = (ref: SymbolRef) => scannerKey(ref.symbol, ref.exchange);
 
 export class PortalScannerProvider {
   readonly name = 'portal';
-  private connected = false;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly subscribedKeys = new Set<string>();
   private readonly held = heldKeySet<string>(this.subscribedKeys);
   private readonly listeners = new Set<ScannerListener>();
-  private hubUndo: Unsubscribe[] = [];
-  private unavailableHandler: ((reason: string) => void) | null = null;
-  private reconnectedHandler: (() => void) | null = null;
+  private readonly hub;
 
-  constructor(private readonly deps: PortalScannerProviderDeps) {}
+  constructor(private readonly deps: PortalScannerProviderDeps) {
+    this.hub = createPortalHubLink(deps, { event: HUB_EVENTS.SCANNER, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
+  }
 
-  async connect(): Promise<void> {
-    await ensurePortalSignedIn(this.deps.bridge, NOT_SIGNED_IN);
-    if (this.connected) return;
-    this.hubUndo = [
-      this.deps.subscribeHubEvent(HUB_EVENTS.SCANNER, (event) => this.applyHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status === 'connected') this.reconnectedHandler?.();
-        else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
-      }),
-    ];
-    this.connected = true;
+  connect(): Promise<void> {
+    return this.hub.connect();
   }
 
   async disconnect(): Promise<void> {
-    for (const undo of this.hubUndo.splice(0)) undo();
-    this.connected = false;
+    this.hub.disconnect();
     this.subscribedKeys.clear();
   }
 
   isConnected(): boolean {
-    return this.connected;
+    return this.hub.isConnected();
   }
 
   setUnavailableHandler(handler: ((reason: string) => void) | null): void {
-    this.unavailableHandler = handler;
+    this.hub.setUnavailableHandler(handler);
   }
 
   setReconnectedHandler(handler: (() => void) | null): void {
-    this.reconnectedHandler = handler;
+    this.hub.setReconnectedHandler(handler);
   }
 
   onUpdate(listener: ScannerListener): Unsubscribe {

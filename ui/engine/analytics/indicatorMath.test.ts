@@ -25,6 +25,7 @@ import {
   volumeSpike,
   volumeSpikeRatio,
   vwapSeries,
+  alertIndicatorValues,
   type Series,
 } from './indicatorMath';
 import { randomCandles } from '../../../test/fakes/randomCandles';
@@ -239,6 +240,12 @@ describe('vwap', () => {
     expect(session[1]).toBeCloseTo((10 * 100 + 12 * 300) / 400, 12);
     expect(session[2]).toBe(20);
     expect(vwapSeries(candles, false)[2]).toBeCloseTo((10 * 100 + 12 * 300 + 20 * 50) / 450, 12);
+  });
+
+  it('the alerts measure against the session VWAP the chart draws, not one run over the previous day', () => {
+    const last = alertIndicatorValues(candles).vwap[2];
+    expect(last).toBe(vwapSeries(candles, true)[2]);
+    expect(last).not.toBeCloseTo(vwapSeries(candles, false)[2]!, 3);
   });
 
   it('is the typical price while nothing traded and skips missing candles', () => {

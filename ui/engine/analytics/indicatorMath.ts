@@ -643,9 +643,10 @@ export function computeLocalIndicators(candles: readonly Candle[], options: { se
 export const isBullishCandle = (c: Candle): boolean => c.close > c.open;
 export const isBearishCandle = (c: Candle): boolean => c.close < c.open;
 
-const present = (value: number | undefined): value is number => value !== undefined && value !== null && Number.isFinite(value);
+const present = (value: number | null | undefined): value is number => value !== undefined && value !== null && Number.isFinite(value);
 
-export function detectEmaCrossAt(fast: Series, slow: Series, index: number): CrossDirection | null {
+/** The EMA cross at `index`: the fast line through the slow one between the bar before and this one. */
+export function detectEmaCrossAt(fast: readonly (number | null | undefined)[], slow: readonly (number | null | undefined)[], index: number): CrossDirection | null {
   if (index < 1) return null;
   const f0 = fast[index - 1];
   const s0 = slow[index - 1];
@@ -686,4 +687,13 @@ export function recentSwingLow(candles: readonly Candle[], count = 5): number {
 export function recentSwingHigh(candles: readonly Candle[], count = 5): number {
   const recent = candles.slice(-count);
   return recent.length ? Math.max(...recent.map((c) => c.high)) : 0;
+}
+
+/**
+ * What the desktop alerts measure: the session VWAP (from the first bar of the IST day, the line the chart
+ * draws), EMA 9 and 21 of the closes, and the volume spike ratio.
+ */
+export function alertIndicatorValues(candles: readonly Candle[]): { vwap: Series; ema9: Series; ema21: Series; volumeSpikeRatio: number } {
+  const closes = candles.map((bar) => bar.close);
+  return { vwap: vwapSeries(candles, true), ema9: emaSeries(closes, 9), ema21: emaSeries(closes, 21), volumeSpikeRatio: volumeSpikeRatio(candles) };
 }

@@ -310,7 +310,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     void refreshMarketQuotes()
       .then(() => runMarketScanner())
       .catch((error: unknown) => deps.console.error('Market data refresh failed:', error));
-    void data.bootstrapPortalLiveDisplayIfReady().catch(() => {});
+    void data.bootstrapPortalLiveDisplayIfReady().catch((error: unknown) => deps.console.warn('[useMarketRuntime] Portal live display bootstrap failed:', error));
   }
 
   async function startRuntime(isCancelled: () => boolean, onProviderConnected: (off: Unsubscribe) => void): Promise<void> {
@@ -401,7 +401,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       if (dataRefreshRevision === 0 || dataRefreshRevision === lastRefresh.current) return;
       lastRefresh.current = dataRefreshRevision;
       if (deps.engine.isActive()) deps.engine.manualRefresh('all');
-      else void refreshMarketQuotes().catch(() => {});
+      else void refreshMarketQuotes().catch((error: unknown) => deps.console.error('Market data refresh failed:', error));
     }, [dataRefreshRevision]);
 
     // The analysis services' updates, while no provider switch is in progress.

@@ -81,6 +81,9 @@ describe('the Portal domain bootstrap', () => {
   it('a failed scanner-AI first load stays with that service', async () => {
     const t = setup(ALL_ON, { aiLoadFails: true });
     await expect(t.bootstrap.runPortalDomainBootstrap()).resolves.toBeUndefined();
+    // Not lost either: it is logged once, with what failed.
+    await vi.waitFor(() => expect(t.deps.console.warn).toHaveBeenCalledTimes(1));
+    expect(t.deps.console.warn).toHaveBeenCalledWith('[PortalDomainBootstrap] Scanner-AI first load failed:', new Error('scannerAi.loadInitial failed'));
   });
 
   it('calls while a bootstrap runs share it; a call after it settled starts another', async () => {

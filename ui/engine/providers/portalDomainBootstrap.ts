@@ -153,8 +153,8 @@ export function createPortalDomainBootstrap(deps: PortalDomainBootstrapDeps) {
       await aiRecommendationService.initialize();
       if (aiRecommendationService.shouldUsePortal()) await aiRecommendationService.loadInitialRecommendations({ limit: PORTAL_BOOTSTRAP_LIMIT });
       await portalScannerAiDataService.initialize();
-      // Its failure stays in that service's own state.
-      void portalScannerAiDataService.loadInitial().catch(() => {});
+      // Its failure stays in that service's own state; the bootstrap goes on.
+      void portalScannerAiDataService.loadInitial().catch((error: unknown) => deps.console.warn('[PortalDomainBootstrap] Scanner-AI first load failed:', error));
     }
   }
 

@@ -1,9 +1,10 @@
 // The desktop alerts in creation order, for side columns: type, rule, severity, the on/off switch and, with
 // row actions, reset and delete.
-import type { KeyboardEvent, MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { useAppStore, type PriceAlert } from '../../core/appStore';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity } from './alertSeverity';
 import { deleteDesktopAlert, resetDesktopAlert } from './desktopAlertCreation';
@@ -56,16 +57,6 @@ export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; be
   );
 }
 
-/** Enter or Space on a focused row does what a double-click does. */
-export function rowKeyOpen(open: () => void) {
-  return (event: KeyboardEvent<HTMLElement>) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      open();
-    }
-  };
-}
-
 export function ActiveAlertsPanel({
   embedded = false,
   onRowDoubleClick,
@@ -77,6 +68,7 @@ export function ActiveAlertsPanel({
   const alerts = useAppStore((s) => s.alerts);
   const openStockDetail = useOpenStockDetail();
   const open = onRowDoubleClick ?? openStockDetail;
+  const keyboard = useRowKeyboard(alerts.map((alert) => alert.id));
   const body = alerts.length ? (
     <div className={styles.scroll}>
       <table className={styles.table}>
@@ -101,9 +93,7 @@ export function ActiveAlertsPanel({
                 data-severity={severity}
                 data-state={alert.triggered ? 'triggered' : alert.enabled ? 'armed' : 'off'}
                 title={doubleClickTitle}
-                tabIndex={0}
-                onDoubleClick={openRow}
-                onKeyDown={rowKeyOpen(openRow)}
+                {...rowNavProps(alert.id, keyboard.tabStop === alert.id, keyboard.setActive, openRow)}
               >
                 <td className={styles.symbol}>{alert.symbol}</td>
                 <td>{alertTypeText(alert)}</td>

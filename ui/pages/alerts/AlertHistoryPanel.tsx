@@ -2,7 +2,8 @@
 import { useAppStore } from '../../core/appStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { DOUBLE_CLICK_FOR_DETAIL, rowKeyOpen } from './ActiveAlertsPanel';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
 import styles from './alertPanels.module.css';
 
 export interface AlertHistoryPanelProps {
@@ -16,20 +17,23 @@ export function AlertHistoryPanel({ embedded = false, className, onEntryDoubleCl
   const clearAlertHistory = useAppStore((s) => s.clearAlertHistory);
   const openStockDetail = useOpenStockDetail();
   const open = onEntryDoubleClick ?? openStockDetail;
+  const entryKey = (entry: (typeof history)[number]) => `${entry.id}-${entry.timestamp}-${entry.message}`;
+  const keyboard = useRowKeyboard(history.map(entryKey));
   const body = history.length ? (
     <>
       <ul className={styles.history} aria-label="Alert history">
         {history.map((entry) => {
           const symbol = entry.symbol;
-          const openEntry = symbol ? () => open(symbol, entry.exchange || 'NSE') : undefined;
+          const key = entryKey(entry);
+          const openEntry = () => {
+            if (symbol) open(symbol, entry.exchange || 'NSE');
+          };
           return (
             <li
-              key={`${entry.id}-${entry.timestamp}-${entry.message}`}
+              key={key}
               className={styles.historyEntry}
               title={symbol ? DOUBLE_CLICK_FOR_DETAIL : undefined}
-              tabIndex={openEntry ? 0 : undefined}
-              onDoubleClick={openEntry}
-              onKeyDown={openEntry ? rowKeyOpen(openEntry) : undefined}
+              {...rowNavProps(key, keyboard.tabStop === key, keyboard.setActive, openEntry)}
             >
               <time className={styles.time} dateTime={new Date(entry.timestamp).toISOString()}>
                 {formatIstDateTime(entry.timestamp, true)}

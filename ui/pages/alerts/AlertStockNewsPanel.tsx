@@ -5,6 +5,7 @@ import { messageOf } from '../../../common/messageOf';
 import { getCompanyName } from '../../core/instrumentCatalogue';
 import { openExternalLink } from '../../shell/app/externalLinks';
 import { fetchStockNews as defaultFetch, STOCK_NEWS_FAILED, type StockNewsItem } from './stockNews';
+import { formatNewsTime } from '../market/MarketNewsList';
 import styles from './AlertStockNewsPanel.module.css';
 
 export interface AlertStockNewsPanelProps {
@@ -14,12 +15,6 @@ export interface AlertStockNewsPanelProps {
   /** For tests and previews; the host's Yahoo channel by default. */
   fetchNews?: typeof defaultFetch;
   openLink?: (url: string) => void;
-}
-
-const timeFormat = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit', hour12: true });
-
-export function formatStockNewsTime(ms: number): string {
-  return Number.isFinite(ms) ? timeFormat.format(ms) : '';
 }
 
 interface Loaded {
@@ -75,7 +70,7 @@ export function AlertStockNewsPanel({ symbol, exchange, layout = 'table', fetchN
           <li key={item.id} className={styles.item}>
             <Headline item={item} openLink={openLink} />
             <span className={styles.meta}>
-              {formatStockNewsTime(item.publishedAt)}
+              {formatNewsTime(item.publishedAt)}
               {item.publisher ? ` · ${item.publisher}` : ''}
             </span>
           </li>
@@ -95,7 +90,7 @@ export function AlertStockNewsPanel({ symbol, exchange, layout = 'table', fetchN
         <tbody>
           {result.items.map((item) => (
             <tr key={item.id}>
-              <td className={styles.time}>{formatStockNewsTime(item.publishedAt)}</td>
+              <td className={styles.time}>{formatNewsTime(item.publishedAt)}</td>
               <td>
                 <Headline item={item} openLink={openLink} />
               </td>

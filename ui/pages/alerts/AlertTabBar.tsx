@@ -1,5 +1,6 @@
 // A tab bar for the alert views: one tab is a tab stop; the arrow keys, Home and End move between tabs.
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import styles from './AlertTabBar.module.css';
 
 export interface AlertTab<T extends string> {
@@ -21,19 +22,11 @@ export const tabId = (prefix: string, id: string) => `${prefix}-tab-${id}`;
 export const panelId = (prefix: string, id: string) => `${prefix}-panel-${id}`;
 
 export function AlertTabBar<T extends string>({ label, tabs, selected, onSelect, idPrefix, trailing }: AlertTabBarProps<T>) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const index = tabs.findIndex((tab) => tab.id === selected);
-    const step: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1, Home: 0, End: tabs.length - 1 };
-    if (!(event.key in step)) return;
-    event.preventDefault();
-    const next = tabs[(step[event.key]! + tabs.length) % tabs.length]!;
-    onSelect(next.id);
-    listRef.current?.ownerDocument.getElementById(tabId(idPrefix, next.id))?.focus();
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    onTabBarKeyDown(event, tabs.map((tab) => tab.id), selected, onSelect, (id) => tabId(idPrefix, id));
   return (
     <div className={styles.bar}>
-      <div role="tablist" aria-label={label} className={styles.list} ref={listRef} onKeyDown={onKeyDown}>
+      <div role="tablist" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {tabs.map((tab) => {
           const active = tab.id === selected;
           return (

@@ -7,6 +7,7 @@ import { usePortalMarkedStocks } from '../../core/markedStocks';
 import { isIndexSymbol } from '../../core/symbols';
 import { ALERTS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
+import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
 import { AlertStockNewsPanel } from './AlertStockNewsPanel';
 import { AlertTabBar, panelId, tabId, type AlertTab } from './AlertTabBar';
@@ -101,7 +102,7 @@ export function AlertsPage() {
               and Trading → Marked stocks — not the scan-watch alert list on the next tab.
             </p>
             <p>
-              <Link to="/market?tab=marked">Open Marked Stocks on Market</Link> · <Link to="/trading/market-watch">Trading Market Watch</Link>
+              <Link to="/market?tab=marked">Open Marked Stocks on Market</Link> · <PageLink to="/trading/watch">Trading Market Watch</PageLink>
             </p>
             <PortalMarkedStocksPanel onRowDoubleClick={openNews} doubleClickTitle={NEWS_TITLE} />
             <NewsFor target={newsTarget} />

@@ -7,7 +7,8 @@ import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
 import { flattenWatchlistItems } from '../../core/storeDefaults';
 import { isIndexSymbol } from '../../core/symbols';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
-import { AlertRowActions, AlertSwitch, rowKeyOpen } from './ActiveAlertsPanel';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { AlertRowActions, AlertSwitch } from './ActiveAlertsPanel';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity } from './alertSeverity';
@@ -202,6 +203,7 @@ function ActiveAlertsTable({ newsTarget, selectedId, onOpenNews, onDeleted }: Ta
   const alerts = useAppStore((s) => s.alerts);
   const [sort, setSort] = useState<DesktopAlertSort>('severity');
   const rows = sortDesktopAlerts(alerts, sort);
+  const keyboard = useRowKeyboard(rows.map((alert) => alert.id));
   return (
     <section className={styles.tableCard} aria-label="Active Alerts">
       <header className={styles.tableHeader}>
@@ -252,9 +254,7 @@ function ActiveAlertsTable({ newsTarget, selectedId, onOpenNews, onDeleted }: Ta
                       data-state={alert.triggered ? 'triggered' : alert.enabled ? 'armed' : 'off'}
                       aria-selected={selected}
                       title="Double-click to load stock news"
-                      tabIndex={0}
-                      onDoubleClick={open}
-                      onKeyDown={rowKeyOpen(open)}
+                      {...rowNavProps(alert.id, keyboard.tabStop === alert.id, keyboard.setActive, open)}
                     >
                       <td>
                         <strong>{alert.symbol}</strong> <span className={styles.tag}>{exchange}</span>

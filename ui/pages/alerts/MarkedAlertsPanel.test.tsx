@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
@@ -75,10 +75,12 @@ describe('scan-watch list', () => {
     }
   });
 
-  it('removes a watch on this desktop only, and a double-click or Enter opens the row', () => {
-    const portalRequest = vi.fn();
+  it('removes a watch here and unmarks it on the Portal, one removal at a time; a double-click or Enter opens the row', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const portalRequest = vi.fn(() => new Promise((resolve) => (answer = resolve)));
     vi.stubGlobal('desktopApi', { portalRequest });
-    seed([watch('TCS', 1)], []);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    seed([watch('TCS', 1), watch('INFY', 2)], []);
     const open = vi.fn();
     render(<MarkedAlertsPanel embedded onRowDoubleClick={open} />);
     fireEvent.doubleClick(bodyRows()[0]!);
@@ -88,11 +90,67 @@ describe('scan-watch list', () => {
       ['TCS', 'NSE'],
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Remove TCS from scan watch' }));
-    expect(useAppStore.getState().markedAlertWatches).toEqual([]);
+    // While the Portal has not answered, the other row's Remove does nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove INFY from scan watch' }));
+    expect(useAppStore.getState().markedAlertWatches.map((w) => w.symbol)).toEqual(['INFY']);
+    expect(portalRequest.mock.calls).toEqual([[{ method: 'DELETE', path: '/scanner/marked-stocks/TCS', body: undefined }]]);
+    await act(async () => answer({ ok: false, error: 'Portal request failed (500)' }));
+    // A Portal failure is not the watch's: the next removal goes ahead.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove INFY from scan watch' }));
+    expect(portalRequest).toHaveBeenCalledTimes(2);
+    await act(async () => answer({ ok: true, data: null }));
     expect(open).toHaveBeenCalledTimes(2);
-    expect(portalRequest).not.toHaveBeenCalled();
     expect(screen.getByText(SCAN_WATCH_EMPTY_TEXT)).toBeTruthy();
-    vi.unstubAllGlobals();
+  });
+
+  it('with many watches draws only the rows in view, one of them the tab stop', () => {
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+    onTestFinished(() => height.mockRestore());
+    seed(Array.from({ length: 500 }, (_, i) => watch(`S${i}`, i)), []);
+    render(<MarkedAlertsPanel columnLayout="full" />);
+    const drawn = bodyRows().filter((row) => row.hasAttribute('data-row-key'));
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn.filter((row) => row.getAttribute('tabindex') === '0')).toHaveLength(1);
+    fireEvent.keyDown(drawn[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(drawn[1]);
+  });
+
+  it('End and Home reach the true last and first watches of a long list, rendered on the way', async () => {
+    // jsdom neither lays out nor scrolls: the box gets its app height, and a scroll moves the offset.
+    const offsets = new WeakMap<Element, number>();
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480),
+      vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(100_000),
+      vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+        return offsets.get(this) ?? 0;
+      }),
+    ];
+    const originalScrollTo = Element.prototype.scrollTo;
+    Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number) {
+      if (typeof options === 'object' && typeof options.top === 'number') offsets.set(this, options.top);
+      this.dispatchEvent(new Event('scroll'));
+    } as Element['scrollTo'];
+    const frames = installHandFrames();
+    onTestFinished(() => {
+      frames.uninstall();
+      Element.prototype.scrollTo = originalScrollTo;
+      for (const spy of spies) spy.mockRestore();
+    });
+    const focusReaches = async (symbol: string) => {
+      for (let frame = 0; frame < 20 && document.activeElement?.getAttribute('data-row-key') !== `${symbol}:NSE`; frame += 1) {
+        await act(async () => void frames.run());
+      }
+      expect(document.activeElement?.getAttribute('data-row-key')).toBe(`${symbol}:NSE`);
+    };
+    seed(Array.from({ length: 500 }, (_, i) => watch(`S${i}`, i)), []);
+    render(<MarkedAlertsPanel />);
+    const first = bodyRows()[0]!;
+    act(() => first.focus());
+    fireEvent.keyDown(first, { key: 'End' });
+    await focusReaches('S499');
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    await focusReaches('S0');
   });
 
   it('"Uncheck all" unticks every scan-watch box on the page at once', () => {

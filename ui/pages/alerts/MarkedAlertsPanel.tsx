@@ -1,7 +1,9 @@
 // The scan-watch list: unread scanner status changes first, then the quiet watches, with a severity each.
-// Removing a watch here ends it on this desktop only; the Portal's marked stocks are a separate list.
-import { useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+// Removing a watch ends it here and unmarks the stock on the Portal, one removal at a time.
+import { memo, useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useAppStore } from '../../core/appStore';
+import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { setMarkedStock } from '../../core/markedStocks';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
@@ -11,6 +13,8 @@ import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } fr
 import { sortMarkedRows, type SortDirection, type SortState } from '../market/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../market/LiveQuoteCells';
 import { SortableTableHeader } from '../market/SortableTableHeader';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { useVirtualTableRows } from '../market/useVirtualTableRows';
 import { scanWatchSeverity } from './alertSeverity';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './MarkedAlertsPanel.module.css';
@@ -23,7 +27,16 @@ export interface MarkedAlertsPanelProps {
   embedded?: boolean;
   maxVisibleRows?: number;
   columnLayout?: 'compact' | 'full';
+  /** Unmarks the stock on the Portal after a watch is removed; by default when the Portal request channel is there. */
+  unmarkOnPortal?: (row: { symbol: string; exchange: string }) => Promise<void>;
 }
+
+async function defaultUnmarkOnPortal(row: { symbol: string; exchange: string }): Promise<void> {
+  if (isPortalBridgeAvailable()) await setMarkedStock(row, false);
+}
+
+/** A row's height before it is measured. */
+const SCAN_WATCH_ROW_HEIGHT = 33;
 
 export const SCAN_WATCH_EMPTY_TEXT = 'Mark stocks on Watchlist, Scanner, or Dashboard tables to watch Buy/Sell/Hold changes.';
 
@@ -55,6 +68,7 @@ export function MarkedAlertsPanel({
   embedded = false,
   maxVisibleRows,
   columnLayout = 'compact',
+  unmarkOnPortal = defaultUnmarkOnPortal,
 }: MarkedAlertsPanelProps) {
   const watches = useAppStore((s) => s.markedAlertWatches);
   const changes = useAppStore((s) => s.scanStatusChanges);
@@ -90,6 +104,29 @@ export function MarkedAlertsPanel({
       })
     : merged;
   const rows = maxVisibleRows !== undefined ? sorted.slice(0, Math.max(0, maxVisibleRows)) : sorted;
+  const keyboard = useRowKeyboard(rows.map((row) => row.key));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowWindow = useVirtualTableRows(rows.length, SCAN_WATCH_ROW_HEIGHT, scrollRef);
+  const shown = rows.slice(rowWindow.start, rowWindow.end);
+  const tabStop = shown.some((row) => row.key === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.key ?? null);
+
+  // One removal at a time: the ref turns away a second press before the disabled state has rendered.
+  const [removingKey, setRemovingKey] = useState<string | null>(null);
+  const removing = useRef(false);
+  const removeWatch = useCallback(async (symbol: string, exchange: string) => {
+    if (removing.current) return;
+    removing.current = true;
+    setRemovingKey(toSymbolKey(symbol, exchange));
+    try {
+      removeMarkedAlert(symbol, exchange);
+      await unmarkOnPortal({ symbol, exchange });
+    } catch {
+      // The watch is gone here either way; the Portal's list is its own.
+    } finally {
+      removing.current = false;
+      setRemovingKey(null);
+    }
+  }, [removeMarkedAlert, unmarkOnPortal]);
 
   const full = columnLayout === 'full';
   const hasWatchRow = rows.some((row) => row.kind === 'watch');
@@ -119,10 +156,11 @@ export function MarkedAlertsPanel({
       </div>
     ) : null;
 
+  const columns = full ? 9 : 6;
   const body = rows.length ? (
-    <div className={styles.scroll}>
+    <div ref={scrollRef} className={[styles.scroll, rowWindow.virtual && styles.scrollBody].filter(Boolean).join(' ')}>
       <table className={styles.table}>
-        <thead>
+        <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
           <tr>
             {header('Symbol', 'symbol')}
             {plain('Severity')}
@@ -145,11 +183,21 @@ export function MarkedAlertsPanel({
             <th scope="col">{hasWatchRow ? 'Remove' : ''}</th>
           </tr>
         </thead>
-        <tbody>
-          {rows.map((row) => (
+        <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
+          {rowWindow.padTop > 0 && (
+            <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
+          {shown.map((row, i) => (
             <ScanWatchTableRow
               key={row.key}
               row={row}
+              index={rowWindow.start + i}
+              measureRow={rowWindow.measureRow}
+              tabStop={tabStop === row.key}
+              setActive={keyboard.setActive}
+              removing={removingKey !== null && removingKey === toSymbolKey(row.symbol, row.exchange)}
               full={full}
               selected={selectedKey !== null && row.rowKey === selectedKey}
               title={doubleClickTitle}
@@ -157,9 +205,14 @@ export function MarkedAlertsPanel({
               confidence={confidences.get(toSymbolKey(row.symbol, row.exchange))}
               onOpen={onRowDoubleClick}
               onDismiss={dismissScanStatusChange}
-              onRemove={removeMarkedAlert}
+              onRemove={removeWatch}
             />
           ))}
+          {rowWindow.padBottom > 0 && (
+            <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
         </tbody>
       </table>
     </div>
@@ -189,6 +242,11 @@ export function MarkedAlertsPanel({
 
 interface RowProps {
   row: ScanWatchRow;
+  index: number;
+  measureRow(element: HTMLTableRowElement | null): void;
+  tabStop: boolean;
+  setActive(key: string): void;
+  removing: boolean;
   full: boolean;
   selected: boolean;
   title: string;
@@ -196,22 +254,16 @@ interface RowProps {
   confidence?: number;
   onOpen?: (symbol: string, exchange: string) => void;
   onDismiss(id: string): void;
-  onRemove(symbol: string, exchange: string): void;
+  onRemove(symbol: string, exchange: string): void | Promise<void>;
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-function ScanWatchTableRow({ row, full, selected, title, scannerAction, confidence, onOpen, onDismiss, onRemove }: RowProps) {
+const ScanWatchTableRow = memo(function ScanWatchTableRow({ row, index, measureRow, tabStop, setActive, removing, full, selected, title, scannerAction, confidence, onOpen, onDismiss, onRemove }: RowProps) {
   const severity = scanWatchSeverity(row);
   const change = row.change;
   const shownAction = change ? change.newAction : (scannerAction ?? row.watch?.lastKnownAction);
   const open = () => onOpen?.(row.symbol, row.exchange);
-  const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      open();
-    }
-  };
   const confidenceCell = confidence !== undefined ? <ConfidenceCell value={confidence} /> : <span className={styles.muted}>—</span>;
   const transition = change ? (
     <>
@@ -220,13 +272,13 @@ function ScanWatchTableRow({ row, full, selected, title, scannerAction, confiden
   ) : null;
   return (
     <tr
+      ref={measureRow}
+      data-index={index}
       className={[styles.row, selected && styles.selected].filter(Boolean).join(' ')}
       data-severity={severity}
       aria-selected={selected}
       title={title}
-      tabIndex={onOpen ? 0 : undefined}
-      onDoubleClick={open}
-      onKeyDown={onOpen ? onKeyDown : undefined}
+      {...rowNavProps(row.key, tabStop, setActive, open)}
     >
       <td className={styles.symbol}>{row.symbol}</td>
       <td>
@@ -270,11 +322,17 @@ function ScanWatchTableRow({ row, full, selected, title, scannerAction, confiden
             ×
           </button>
         ) : (
-          <button type="button" className={styles.tool} aria-label={`Remove ${row.symbol} from scan watch`} onClick={() => onRemove(row.symbol, row.exchange)}>
+          <button
+            type="button"
+            className={styles.tool}
+            aria-label={`Remove ${row.symbol} from scan watch`}
+            disabled={removing}
+            onClick={() => void onRemove(row.symbol, row.exchange)}
+          >
             Remove
           </button>
         )}
       </td>
     </tr>
   );
-}
+});

@@ -3,8 +3,10 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
-import { buildTradingChartParams } from '../../chart/tradingChartUrl';
-import { rowKeyOpen } from './ActiveAlertsPanel';
+import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
+import { notBuiltPageTitle } from '../../shell/app/lazyPages';
+import { notBuiltActionTitle } from '../../shell/widgets/PageLink';
+import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
 import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
   buildPortalAlertRule,
@@ -149,8 +151,11 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
 
   const typeView = PORTAL_ALERT_TYPES.find((type) => type.conditionType === form.alertType);
   const openChart = (rule: PortalAlertRule) =>
-    navigate(`/trading/chart?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
+    navigate(`${TRADING_CHART_PATH}?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
+  // Until the chart page is built, a double-click leads nowhere and the row says why.
+  const chartMissing = notBuiltPageTitle(TRADING_CHART_PATH);
   const ordered = orderPortalAlertRules(rules);
+  const keyboard = useRowKeyboard(ordered.map((rule) => rule.id));
 
   return (
     <section className={styles.panel} aria-label="Portal alert rules">
@@ -252,16 +257,16 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
             </thead>
             <tbody>
               {ordered.map((rule) => {
-                const open = rule.symbol ? () => openChart(rule) : undefined;
+                const open = () => {
+                  if (rule.symbol && !chartMissing) openChart(rule);
+                };
                 return (
                   <tr
                     key={rule.id}
                     className={styles.row}
                     data-enabled={rule.enabled}
-                    title={rule.symbol ? 'Double-click to open the chart' : undefined}
-                    tabIndex={open ? 0 : undefined}
-                    onDoubleClick={open}
-                    onKeyDown={open ? rowKeyOpen(open) : undefined}
+                    title={rule.symbol ? (chartMissing ? notBuiltActionTitle(chartMissing) : 'Double-click to open the chart') : undefined}
+                    {...rowNavProps(rule.id, keyboard.tabStop === rule.id, keyboard.setActive, open)}
                   >
                     <td>
                       <strong>{rule.symbol || '—'}</strong> <span className={styles.muted}>{rule.exchange}</span>
@@ -296,6 +301,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
               })}
             </tbody>
           </table>
+          {chartMissing ? <p className={styles.note}>{`Double-clicking a rule opens its chart once the ${chartMissing} page is part of this build; it is not yet.`}</p> : null}
         </div>
       )}
       {firings.length ? (

@@ -18,9 +18,10 @@ describe('quick price alert', () => {
     ['ch_p', { suggestedChange: -12.35, suggestedPrice: 2500 }, '-12.35'],
     ['ch_pct', { suggestedChangePercent: 1.234, suggestedPrice: 2500 }, '1.23'],
     ['above', { suggestedPrice: 2512.456, suggestedChange: 4 }, '2512.46'],
-    // A price is never put into a change threshold: the monitor would compare it with the day change.
-    ['ch_p', { suggestedPrice: 2512.456 }, ''],
-    ['ch_pct', { suggestedPrice: 2512.456 }, ''],
+    // With only a last price, a change field starts from it for the trader to edit.
+    ['ch_p', { suggestedPrice: 2512.456 }, '2512.46'],
+    ['ch_pct', { suggestedPrice: 2512.456 }, '2512.46'],
+    ['ch_p', { suggestedChange: Number.NaN, suggestedPrice: 0 }, ''],
     ['below', { suggestedChange: 4 }, ''],
   ] as const)('prefills kind %s from %o as "%s"', (kind, suggestions, text) => {
     expect(prefillQuickAlert(kind, suggestions)).toBe(text);

@@ -1,6 +1,6 @@
 // Sets a desktop alert on one instrument from a table row, a scanner card or the stock view. A change
-// threshold (₹ or %) is read by the monitor against the day change; a price level against the last price,
-// so each kind prefills only from the suggestion its own test reads.
+// threshold (₹ or %) is read by the monitor against the day change; a price level against the last price.
+// Without a change to start from, a change field shows the last price as a starting point to edit.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../../core/appStore';
@@ -40,14 +40,14 @@ const GAP = 6;
 
 const fieldText = (value: number) => String(Math.round(value * 100) / 100);
 
-/** The value a kind starts with: only a suggestion that kind's test reads. */
+/** The value a kind starts with: its own suggestion, else the last price rounded to paise, else nothing. */
 export function prefillQuickAlert(
   kind: QuickAlertKind,
   suggestions: Pick<QuickPriceAlertButtonProps, 'suggestedPrice' | 'suggestedChange' | 'suggestedChangePercent'>,
 ): string {
   const { suggestedPrice, suggestedChange, suggestedChangePercent } = suggestions;
-  if (kind === 'ch_p') return typeof suggestedChange === 'number' && Number.isFinite(suggestedChange) ? fieldText(suggestedChange) : '';
-  if (kind === 'ch_pct') return typeof suggestedChangePercent === 'number' && Number.isFinite(suggestedChangePercent) ? fieldText(suggestedChangePercent) : '';
+  if (kind === 'ch_p' && typeof suggestedChange === 'number' && Number.isFinite(suggestedChange)) return fieldText(suggestedChange);
+  if (kind === 'ch_pct' && typeof suggestedChangePercent === 'number' && Number.isFinite(suggestedChangePercent)) return fieldText(suggestedChangePercent);
   return typeof suggestedPrice === 'number' && Number.isFinite(suggestedPrice) && suggestedPrice > 0 ? fieldText(suggestedPrice) : '';
 }
 

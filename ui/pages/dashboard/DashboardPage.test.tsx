@@ -75,7 +75,9 @@ describe('DashboardPage', () => {
     fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
     expect(useAppStore.getState().dashboardSectionCollapse['ai-insights']).toBe(false);
     expect(screen.getByText('Market AI Overview')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Open AI Suggestions →' }).getAttribute('href')).toBe('/ai-dashboard/suggestions');
+    // The AI Suggestions page is not in this build: the action says so rather than opening a notice.
+    expect(screen.queryByRole('link', { name: /Open AI Suggestions/ })).toBeNull();
+    expect(screen.getByTitle('AI Suggestions is not part of this build yet').textContent).toBe('Open AI Suggestions → (not built yet)');
     fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
     expect(screen.queryByText('Market AI Overview')).toBeNull();
   });

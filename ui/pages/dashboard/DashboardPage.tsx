@@ -1,7 +1,6 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
 import { useEffect, useMemo } from 'react';
-import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
@@ -9,9 +8,11 @@ import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore } from '../../core/moversSna
 import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
 import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/startupDiagnostics';
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
+import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
-import { buildHeatmapTicks } from '../market/confirmedAlerts';
+import { topHeatmapCandidates } from '../market/marketTableRows';
+import { HEATMAP_MAX_STOCKS } from './scanMetricsChart';
 import { useMarketNewsBoot } from '../market/useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from '../market/useMarketSnapshot';
 import { buildRuleBasedSummary } from './dashboardRuleBasedSummary';
@@ -64,7 +65,7 @@ function HeatmapBody() {
   const ticks = useFrameStore(useMarketStore, (s) => s.ticks);
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
-  const heatmapTicks = useMemo(() => buildHeatmapTicks(ticks, movers), [ticks, movers]);
+  const heatmapTicks = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);
   return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} />;
 }
 
@@ -82,9 +83,9 @@ function AiInsightsBody() {
   return (
     <>
       <AIMarketSummaryPanel summary={summary} variant="dashboard" />
-      <Link className={styles.newsLink} to="/ai-dashboard/suggestions">
+      <PageLink className={styles.newsLink} to="/ai-dashboard/suggestions">
         Open AI Suggestions →
-      </Link>
+      </PageLink>
     </>
   );
 }

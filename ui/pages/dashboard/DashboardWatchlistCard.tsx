@@ -22,6 +22,8 @@ export function DashboardWatchlistCard() {
   const items = useMemo(() => distinctItems(chosen), [chosen]);
   const order = useFrameStore(useMarketStore, (s) => quotedWatchlistOrder(items, s.ticks));
   const rows = useMemo(() => parseOrder(order).map((row) => internInstrument(row.symbol, row.exchange)), [order]);
+  // One array per order, so the table's memo holds across the card's other renders.
+  const shown = useMemo(() => rows.slice(0, DASHBOARD_MOVERS_LIMIT), [rows]);
   const openStock = useOpenStockDetail();
   const name = chosen?.name;
   const emptyMessage = items.length === 0 ? `No stocks in ${name || 'this watchlist'} — add symbols on the Watchlist page.` : 'No quoted watchlist stocks yet — wait for live data.';
@@ -55,7 +57,7 @@ export function DashboardWatchlistCard() {
       {items.length > 0 && (
         <p className={styles.meta}>{`Top ${DASHBOARD_MOVERS_LIMIT} of ${items.length} in ${name || 'watchlist'} · ${rows.length} quoted`}</p>
       )}
-      <MarketMoversTable rows={rows.slice(0, DASHBOARD_MOVERS_LIMIT)} onOpen={openStock} emptyMessage={emptyMessage} />
+      <MarketMoversTable rows={shown} onOpen={openStock} emptyMessage={emptyMessage} />
       {rows.length > 0 && (
         <div className={`${styles.viewMore} ${styles.alignEnd}`}>
           <Link className={styles.viewMoreButton} to="/watchlist">

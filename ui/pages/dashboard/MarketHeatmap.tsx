@@ -1,7 +1,7 @@
 // The day's top NSE movers as coloured bricks in a fixed 7 × 3 grid, with the selected brick's scanner
 // view beside it.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { formatPercent, formatPrice } from '../../core/formatters';
+import { formatPercent, formatPrice, formatRupees } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
@@ -44,7 +44,7 @@ function actionTone(action: string | undefined): string {
   return styles.pending ?? '';
 }
 
-const rupees = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? `₹${formatPrice(value)}` : '—');
+const rupees = (value: number | null | undefined) => formatRupees(value, { positiveOnly: true });
 
 function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; onOpen(symbol: string, exchange: string): void }) {
   const confidence = recommendation && Number.isFinite(recommendation.confidence) && recommendation.confidence > 0 ? recommendation.confidence : DEFAULT_CONFIDENCE;

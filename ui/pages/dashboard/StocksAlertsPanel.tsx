@@ -1,6 +1,6 @@
 // The "Stocks & Alerts" panel: movers by exchange, marked stocks, scanner picks, high-confidence stocks and
 // the news, five rows a tab. Each tab body subscribes only to what it shows.
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { usePortalMarkedStocks } from '../../core/markedStocks';
@@ -12,6 +12,7 @@ import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { isOfflineDataNavVisible, offlineDataNavLabel, useNavAccessContext } from '../../shell/chrome/navigation';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import {
   buildHighConfidenceRows,
   filterByExchange,
@@ -149,10 +150,23 @@ function PicksBody() {
   );
 }
 
-function HighConfidenceBody() {
+// The tab's count and its body read one list, built once per change of its inputs.
+const highConfidenceRowsOf = (() => {
+  let held: { signals: unknown; recommendations: unknown; rows: ReturnType<typeof buildHighConfidenceRows> } | null = null;
+  return (signals: Parameters<typeof buildHighConfidenceRows>[0], recommendations: Parameters<typeof buildHighConfidenceRows>[1]) => {
+    if (!held || held.signals !== signals || held.recommendations !== recommendations) held = { signals, recommendations, rows: buildHighConfidenceRows(signals, recommendations) };
+    return held.rows;
+  };
+})();
+
+function useHighConfidenceRows() {
   const { recommendations } = useScanRecommendations();
   const signals = useAppStore((s) => s.signals);
-  const rows = useMemo(() => buildHighConfidenceRows(signals, recommendations), [signals, recommendations]);
+  return highConfidenceRowsOf(signals, recommendations);
+}
+
+function HighConfidenceBody() {
+  const rows = useHighConfidenceRows();
   const openStock = useOpenStockDetail();
   return (
     <>
@@ -200,9 +214,8 @@ function MarkedBody({ count }: { count: number }) {
 function useTabCounts() {
   const marked = usePortalMarkedStocks().count;
   const { recommendations } = useScanRecommendations();
-  const signals = useAppStore((s) => s.signals);
   const picks = useMemo(() => scannerPicks(recommendations).leaning, [recommendations]);
-  const highConfidence = useMemo(() => buildHighConfidenceRows(signals, recommendations).length, [signals, recommendations]);
+  const highConfidence = useHighConfidenceRows().length;
   return { 'marked-stocks': marked, 'live-scanner-picks': picks, 'high-confidence': highConfidence } as Partial<Record<StocksAlertsTab, number>>;
 }
 
@@ -211,21 +224,15 @@ function SessionBadge() {
   return <MarketSessionBadge session={snapshot.marketSession} lastUpdated={snapshot.lastUpdated} />;
 }
 
+const dashboardTabId = (tab: StocksAlertsTab) => `dashboard-tab-${tab}`;
+const STOCKS_ALERTS_TAB_IDS = STOCKS_ALERTS_TABS.map((t) => t.id);
+
 export function StocksAlertsPanel() {
   const [tab, setTab] = useState<StocksAlertsTab>('top-gainers');
   const [exchange, setExchange] = useState<MoversExchange>('NSE');
   const counts = useTabCounts();
-  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const select = (next: StocksAlertsTab) => setTab(next);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const at = STOCKS_ALERTS_TABS.findIndex((t) => t.id === tab);
-    const last = STOCKS_ALERTS_TABS.length - 1;
-    const to = event.key === 'ArrowRight' ? (at + 1) % (last + 1) : event.key === 'ArrowLeft' ? (at + last) % (last + 1) : event.key === 'Home' ? 0 : event.key === 'End' ? last : -1;
-    if (to < 0) return;
-    event.preventDefault();
-    select(STOCKS_ALERTS_TABS[to]!.id);
-    tabRefs.current[to]?.focus();
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => onTabBarKeyDown(event, STOCKS_ALERTS_TAB_IDS, tab, select, dashboardTabId);
   const movers = tab === 'top-gainers' || tab === 'top-losers';
   return (
     <section className={styles.card} aria-labelledby="dashboard-stocks-alerts">
@@ -236,18 +243,15 @@ export function StocksAlertsPanel() {
         {movers && <SessionBadge />}
       </div>
       <div className={styles.tabs} role="tablist" aria-label="Stocks and alerts" onKeyDown={onKeyDown}>
-        {STOCKS_ALERTS_TABS.map((t, i) => {
+        {STOCKS_ALERTS_TABS.map((t) => {
           const count = counts[t.id] ?? 0;
           const selected = t.id === tab;
           return (
             <button
               key={t.id}
-              ref={(node) => {
-                tabRefs.current[i] = node;
-              }}
               type="button"
               role="tab"
-              id={`dashboard-tab-${t.id}`}
+              id={dashboardTabId(t.id)}
               aria-selected={selected}
               aria-controls="dashboard-tab-panel"
               tabIndex={selected ? 0 : -1}
@@ -260,7 +264,7 @@ export function StocksAlertsPanel() {
           );
         })}
       </div>
-      <div className={styles.tabPanel} role="tabpanel" id="dashboard-tab-panel" aria-labelledby={`dashboard-tab-${tab}`}>
+      <div className={styles.tabPanel} role="tabpanel" id="dashboard-tab-panel" aria-labelledby={dashboardTabId(tab)}>
         {tab === 'top-gainers' && <MoversBody kind="gainers" exchange={exchange} onExchange={setExchange} />}
         {tab === 'top-losers' && <MoversBody kind="losers" exchange={exchange} onExchange={setExchange} />}
         {tab === 'marked-stocks' && <MarkedBody key="marked" count={counts['marked-stocks'] ?? 0} />}

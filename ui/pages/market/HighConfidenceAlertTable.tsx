@@ -1,4 +1,4 @@
-// The high-confidence alerts: scan picks or confirmed signals of at least 70 % confidence, with their
+// The high-confidence alerts: the scanner's strongest BUY/SELL picks, else the confirmed signals, with their
 // levels, sorted by confidence until the user picks another column.
 import { memo, useMemo } from 'react';
 import { formatPrice } from '../../core/formatters';

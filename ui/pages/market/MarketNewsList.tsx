@@ -14,8 +14,9 @@ const timeFormat = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
+/** A headline's time, in IST and labelled so; nothing for a time that is not one. */
 export function formatNewsTime(ms: number): string {
-  return `${timeFormat.format(ms)} IST`;
+  return Number.isFinite(ms) ? `${timeFormat.format(ms)} IST` : '';
 }
 
 export interface MarketNewsListProps {

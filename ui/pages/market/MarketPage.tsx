@@ -11,6 +11,7 @@ import { buildSignalActionMap } from '../../core/storeDefaults';
 import { MARKET_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { useMarketIndicesView } from './confirmedAlerts';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
@@ -34,6 +35,7 @@ const HIGH_CONFIDENCE_EMPTY =
   'No high confidence stocks yet. They appear after the signal processing engine confirms BUY/SELL matches at ≥ 70% confidence. These are scan matches — not the final ZOLK Decision.';
 
 const tabId = (tab: MarketTab) => `market-tab-${tab}`;
+const MARKET_TAB_IDS = MARKET_TABS.map((tab) => tab.id);
 const panelId = (tab: MarketTab) => `market-panel-${tab}`;
 
 function useHighConfidenceRows() {
@@ -108,17 +110,8 @@ export function MarketPage() {
   const chooseTab = (tab: MarketTab) => setParams(withTab(params, tab), { replace: true });
   const chooseExchange = (exchange: 'NSE' | 'BSE') => setParams(withExchange(params, exchange), { replace: true });
 
-  const onTabKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const index = MARKET_TABS.findIndex((tab) => tab.id === query.tab);
-    const last = MARKET_TABS.length - 1;
-    const moves: Record<string, number> = { ArrowRight: index === last ? 0 : index + 1, ArrowLeft: index === 0 ? last : index - 1, Home: 0, End: last };
-    const next = moves[event.key];
-    if (next === undefined) return;
-    event.preventDefault();
-    const tab = MARKET_TABS[next]!.id;
-    chooseTab(tab);
-    document.getElementById(tabId(tab))?.focus();
-  };
+  const onTabKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    onTabBarKeyDown(event, MARKET_TAB_IDS, query.tab, chooseTab, tabId);
 
   const movers = query.tab === 'losers' ? snapshot.losers : snapshot.gainers;
   const moverRows = useMemo(() => filterByExchange(movers, query.exchange), [movers, query.exchange]);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { MarketLookups, SearchOutcome } from './marketLookups';
 import { MarketSearchPanel } from './MarketSearchPanel';
 import { sectorSubtitle } from './SectorPerformanceTable';
@@ -65,4 +66,23 @@ describe('sector subtitle', () => {
     [{ sectorCount: 4, totalQuoted: 123456, fromDashboard: false, nseTickCount: 10 }, 'Across 1,23,456 NSE equities'],
     [{ sectorCount: 4, totalQuoted: 0, fromDashboard: false, nseTickCount: 48 }, 'Across 48 quoted NSE stocks'],
   ])('%j reads %j', (input, text) => expect(sectorSubtitle(input)).toBe(text));
+
+  it('a result found without a quote shows the live high and low once a quote arrives', async () => {
+    const unbind = bindMarketStoreTraces(noMarketStoreTraces);
+    onTestFinished(() => {
+      unbind();
+      useMarketStore.getState().reset();
+    });
+    // As the lookups store a hit with no quote: every number 0.
+    const row = { symbol: 'TCS', exchange: 'NSE', ltp: 0, change: 0, changePercent: 0, volume: 0, high: 0, low: 0, scannerStatus: 'PENDING', scannerSignal: 'HOLD', scannerScore: 0, recommendation: 'TCS', marketSession: 'CLOSED', lastUpdated: 1 };
+    const { lookups } = fakeLookups(async () => ({ count: 1, rows: [row] as SearchOutcome['rows'] }));
+    renderPanel(lookups);
+    type('tcs');
+    await act(async () => vi.advanceTimersByTime(300));
+    const cells = () => [...screen.getByRole('row', { name: /TCS/ }).querySelectorAll('td')].map((td) => td.textContent);
+    expect(cells()).not.toContain('₹4,012.50');
+    act(() => useMarketStore.getState().mergeQuotesBatch([{ symbol: 'TCS', exchange: 'NSE', ltp: 4000, open: 3990, high: 4012.5, low: 3975.25, close: 3980, volume: 1000, change: 20, changePercent: 0.5, timestamp: 2 }]));
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(cells()).toEqual(expect.arrayContaining(['₹4,012.50', '₹3,975.25']));
+  });
 });

@@ -66,26 +66,17 @@ describe('movers snapshot service', () => {
     expect(Object.keys(store.getState().catalog).sort()).toEqual(['G1:NSE', 'NEW:NSE']);
   });
 
-  it('merges a top-10 event into the top-50 lists instead of cutting them to ten rows', async () => {
+  it.each([
+    ['a top-10 event', 'TopMoversUpdated', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body(top, losers) })],
+    ['a top-10 event with more rows than its tier', 'TopMoversUpdated', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body([...top, ...list('X', 5)], losers) })],
+    ['a movers event that names no tier', 'MoversUpdate', (top: unknown[], losers: unknown[]) => ({ type: 'MoversUpdate', data: body(top, losers) })],
+  ])('%s cuts the lists to its ten rows a side', async (_name, method, payload) => {
     const { bridge, service, symbols } = setup();
     await service.bootMarketSnapshot();
-    // G12 jumps into the top ten; the event names ten gainers and ten losers.
     const top = [row('G12', 80), ...list('G', 9)];
-    bridge.pushHubEvent(hubEvent('TopMoversUpdated', { tier: 'top10', ...body(top, list('L', 10, -1)) }));
-    const gainers = symbols('gainers');
-    expect(gainers).toHaveLength(50);
-    expect(gainers.slice(0, 10)).toEqual(top.map((r) => r.symbol));
-    expect(gainers.filter((s) => s === 'G12')).toHaveLength(1);
-    expect(gainers.slice(10, 13)).toEqual(['G10', 'G11', 'G13']);
-    expect(symbols('losers')).toHaveLength(50);
-  });
-
-  it('a movers event that names no tier and carries ten rows a side is merged like a top-10 one', async () => {
-    const { bridge, service, symbols } = setup();
-    await service.bootMarketSnapshot();
-    bridge.pushHubEvent(hubEvent('MoversUpdate', { type: 'MoversUpdate', data: body([row('NEWTOP', 99), ...list('G', 9)], list('L', 10, -1)) }));
-    expect(symbols('gainers')).toHaveLength(50);
-    expect(symbols('gainers')[0]).toBe('NEWTOP');
+    bridge.pushHubEvent(hubEvent(method, payload(top, list('L', 10, -1))));
+    expect(symbols('gainers')).toEqual(top.map((r) => r.symbol));
+    expect(symbols('losers')).toHaveLength(10);
   });
 
   it('a top-50 event replaces the lists, an unparsable one is ignored', async () => {

@@ -1,20 +1,8 @@
 // The Portal's top-50 movers snapshot: one REST load per session, then the hub's movers events, and a fresh
-// load only after the hub reconnects. A top-10 event updates the heads of the lists and keeps the rest of
-// the top 50, so the tables do not shrink to ten rows until the next reconnect.
+// load only after the hub reconnects. Each event carries the lists of its own tier.
 import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
 import { HUB_EVENTS } from '../../core/hubEvents';
-import {
-  MOVERS_SNAPSHOT_LIMIT,
-  MOVERS_TOP10_LIMIT,
-  moverCatalogKey,
-  normalizeMoversSnapshot,
-  parseMoversSnapshotEvent,
-  unwrapSnapshotPayload,
-  useMoversSnapshotStore,
-  type MoversSnapshot,
-  type MoversSnapshotState,
-  type MoverSnapshotRow,
-} from '../../core/moversSnapshotStore';
+import { normalizeMoversSnapshot, parseMoversSnapshotEvent, useMoversSnapshotStore, type MoversSnapshotState } from '../../core/moversSnapshotStore';
 import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
 import type { StoreApi } from 'zustand';
 import { connectOrThrow, createDisposables, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
@@ -36,31 +24,6 @@ export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
 export interface MarketSnapshotServiceDeps extends PageServiceDeps {
   store: Pick<StoreApi<MoversSnapshotState>, 'getState'>;
   diagnostics: SnapshotDiagnostics;
-}
-
-/**
- * The top-10 rows first, then the held rows they do not name, up to 50: the rows past ten stay as the last
- * full load left them.
- */
-export function mergeTopTier(held: { gainers: readonly MoverSnapshotRow[]; losers: readonly MoverSnapshotRow[] }, top: MoversSnapshot): MoversSnapshot {
-  const named = new Set([...top.gainers, ...top.losers].map((row) => moverCatalogKey(row.symbol, row.exchange)));
-  const tail = (rows: readonly MoverSnapshotRow[]) => rows.filter((row) => !named.has(moverCatalogKey(row.symbol, row.exchange)));
-  return {
-    ...top,
-    gainers: [...top.gainers, ...tail(held.gainers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
-    losers: [...top.losers, ...tail(held.losers)].slice(0, MOVERS_SNAPSHOT_LIMIT),
-  };
-}
-
-/**
- * A top-10 event: one that says so, or one that names no tier and carries at most ten rows a side (the
- * dashboard's movers widget), which would otherwise cut the top-50 lists as well.
- */
-export function isTopTenEvent(args: unknown, parsed: { tier: string; payload: MoversSnapshot }): boolean {
-  if (parsed.tier === 'top10') return true;
-  const body = unwrapSnapshotPayload(Array.isArray(args) ? args[0] : undefined);
-  const named = body && ['tier', 'scope', 'size', 'limit', 'tierLimit'].some((key) => body[key] !== undefined && body[key] !== null);
-  return !named && parsed.payload.gainers.length <= MOVERS_TOP10_LIMIT && parsed.payload.losers.length <= MOVERS_TOP10_LIMIT;
 }
 
 export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
@@ -116,10 +79,9 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   function onMoversEvent(event: HubEvent): void {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
-    const state = deps.store.getState();
-    const snapshot = isTopTenEvent(event.args, parsed) ? mergeTopTier(state, parsed.payload) : parsed.payload;
-    // One TopMoversUpdated reaches both handlers; the store ignores the second, identical apply.
-    state.applySnapshot(snapshot, false);
+    // The event's tier caps its lists (a top-10 event leaves ten rows a side). One TopMoversUpdated reaches
+    // both handlers; the store ignores the second, identical apply.
+    deps.store.getState().applySnapshot(parsed.payload, false);
   }
 
   function onStatus(status: HubStatus): void {

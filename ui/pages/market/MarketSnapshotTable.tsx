@@ -13,7 +13,7 @@ import { getLiveQuote, useLiveQuote } from './useLiveQuote';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 import { widestDayRange } from '../../core/dayRange';
-import { formatPrice } from '../../core/formatters';
+import { formatRupees } from '../../core/formatters';
 
 export type MoversKind = 'gainers' | 'losers';
 type SnapshotColumn = 'ltp' | 'change' | 'changePct' | 'volume' | 'high' | 'low' | 'signal';
@@ -40,8 +40,8 @@ export function defaultSnapshotSort(kind: MoversKind | undefined): SortState<Sna
 const keyOf = (row: MoverSnapshotRow) => `${row.exchange}:${row.symbol}`;
 
 function PriceOrDash({ value }: { value: number | undefined }) {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return <span className={styles.muted}>—</span>;
-  return <span>₹{formatPrice(value)}</span>;
+  const text = formatRupees(value, { positiveOnly: true, missing: '' });
+  return text ? <span>{text}</span> : <span className={styles.muted}>—</span>;
 }
 
 /** High and low of the row, widened by the live quote: the row may be older than the last trade. */

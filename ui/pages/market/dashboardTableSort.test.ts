@@ -94,7 +94,8 @@ describe('sorters', () => {
     const movers = [
       { symbol: 'A', exchange: 'NSE', ltp: 1, change: 0, changePercent: 1, volume: 1, scannerSignal: 'BUY' },
       { symbol: 'B', exchange: 'NSE', ltp: 2, change: 0, changePercent: 2, volume: 2, scannerSignal: 'SELL', high: 9 },
-      { symbol: 'C', exchange: 'NSE', ltp: 3, change: 0, changePercent: 3, volume: 3, scannerSignal: null },
+      // A search row without a quote holds 0: the live quote's high still counts.
+      { symbol: 'C', exchange: 'NSE', ltp: 3, change: 0, changePercent: 3, volume: 3, scannerSignal: null, high: 0 },
     ];
     const map = buildSignalActionMap([{ symbol: 'A', exchange: 'NSE', action: 'SELL' }]);
     expect(symbols(sortMoverRows(movers, 'signal', 'desc', map))).toEqual(['A', 'B', 'C']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { buildHeatmapTicks, buildHighConfidenceRows, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
+import { buildHeatmapTicks, buildHighConfidenceRows, topHeatmapCandidates, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
 
 const rec = (id: string, action: ScanRecommendation['action'], confidence: number, levels: Partial<ScanRecommendation> = {}): ScanRecommendation => ({
   id,
@@ -27,17 +27,13 @@ describe('high-confidence rows', () => {
     expect(ids(buildHighConfidenceRows([], recs, 2))).toEqual(['scan:a', 'scan:b']);
   });
 
-  it('fall back to confident picks without levels, never to picks under 70 %', () => {
-    // BUY at 69 with levels and SELL at 80 without a target: only the 80 % one is high confidence.
-    const recs = [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })];
-    expect(ids(buildHighConfidenceRows([], recs))).toEqual(['scan:b']);
-  });
-
-  it('show confident signals when no pick qualifies, and nothing when nothing reaches 70 %', () => {
-    const weak = [rec('a', 'BUY', 69), rec('b', 'SELL', 40)];
-    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60), signal('s3', 90)], weak, 1))).toEqual(['signal:s1']);
-    expect(buildHighConfidenceRows([signal('s2', 60)], weak)).toEqual([]);
-    expect(buildHighConfidenceRows([], [rec('h', 'HOLD', 99)])).toEqual([]);
+  it('without a strict pick keep every BUY/SELL pick, and without picks every signal', () => {
+    // BUY at 69 with levels and SELL at 80 without a target: no strict pick, so both are shown.
+    expect(ids(buildHighConfidenceRows([signal('s', 99)], [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })]))).toEqual(['scan:a', 'scan:b']);
+    const noPicks = [rec('h', 'HOLD', 99)];
+    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60), signal('s3', 90)], noPicks))).toEqual(['signal:s1', 'signal:s2', 'signal:s3']);
+    expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60)], noPicks, 1))).toEqual(['signal:s1']);
+    expect(buildHighConfidenceRows([], noPicks)).toEqual([]);
   });
 });
 
@@ -76,6 +72,22 @@ describe('movers merged with ticks', () => {
   it('build the heatmap from NSE movers, then the other NSE ticks', () => {
     expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE'), tick('A', 1)], losers: [tick('B', -2)] }))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
     expect(names(buildHeatmapTicks(ticks, { gainers: [tick('X', 9, 'BSE')], losers: [] }))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
+  it('pick the heatmap bricks as the sorted full list would, without sorting every tick', () => {
+    // Ties (0 %) keep list order: movers before the other ticks, those in store order.
+    const many = Array.from({ length: 200 }, (_, i) => tick(`T${i}`, ((i * 37) % 101) / 10 - 5));
+    const withTies = [...many, tick('Z0', 0), tick('Z1', 0), tick('BX', 9, 'BSE')];
+    const moverSets = [
+      { gainers: [tick('M1', 0), tick('T5', 4.2)], losers: [tick('M2', -6)] },
+      { gainers: [], losers: [] },
+    ];
+    for (const movers of moverSets) {
+      const full = [...buildHeatmapTicks(withTies, movers)].sort((a, b) => b.changePercent - a.changePercent);
+      for (const limit of [0, 1, 20, 500]) {
+        expect(names(topHeatmapCandidates(withTies, movers, limit))).toEqual(names(full.slice(0, limit)));
+      }
+    }
   });
 
   it('filter by exchange', () => {

@@ -28,9 +28,8 @@ const confident = (confidence: unknown) => typeof confidence === 'number' && con
 const cut = <T>(list: readonly T[], limit?: number): T[] => (limit === undefined ? [...list] : list.slice(0, Math.max(0, limit)));
 
 /**
- * Scan picks that carry a stop, a target and at least 70 % confidence; failing those, BUY/SELL picks of at
- * least 70 % without both levels; failing those, the signals of at least 70 %. A list where nothing reaches
- * 70 % gives no row, so the table shows its empty state rather than weak matches under a "high confidence" title.
+ * Scan picks that carry a stop, a target and at least 70 % confidence; failing those, every BUY/SELL pick
+ * (the strongest directional calls the scanner has, whatever their confidence); failing those, the signals.
  */
 export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
   signals: readonly S[],
@@ -39,12 +38,9 @@ export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
 ): HighConfidenceRow<S>[] {
   const directional = recommendations.filter((rec) => rec.action === 'BUY' || rec.action === 'SELL');
   const strict = directional.filter((rec) => present(rec.stopLoss) && present(rec.target) && confident(rec.confidence));
-  const picks = strict.length ? strict : directional.filter((rec) => confident(rec.confidence));
+  const picks = strict.length ? strict : directional;
   if (picks.length) return cut(picks, limit).map((data) => ({ kind: 'scan', data }));
-  return cut(
-    signals.filter((signal) => confident(signal.confidence)),
-    limit,
-  ).map((data) => ({ kind: 'signal', data }));
+  return cut(signals, limit).map((data) => ({ kind: 'signal', data }));
 }
 
 const instrumentKey = (row: { symbol: string; exchange: string }) => `${row.exchange}:${row.symbol}`.toUpperCase();
@@ -90,6 +86,29 @@ export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<Mark
   const nseMovers = nseOnly([...movers.gainers, ...movers.losers]);
   if (!nseMovers.length) return sorted;
   return appendMissing(nseMovers, sorted);
+}
+
+/**
+ * The first `limit` rows of `buildHeatmapTicks` once sorted by change, highest first (ties in list order),
+ * without sorting every held tick: a heatmap redrawn each frame keeps only its bricks.
+ */
+export function topHeatmapCandidates(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>, limit: number): QuoteTick[] {
+  const top: QuoteTick[] = [];
+  const offer = (tick: QuoteTick) => {
+    if (top.length === limit && !(tick.changePercent > top[limit - 1]!.changePercent)) return;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.changePercent < tick.changePercent) at -= 1;
+    top.splice(at, 0, tick);
+    if (top.length > limit) top.pop();
+  };
+  if (limit <= 0) return top;
+  const seen = new Set<string>();
+  for (const mover of nseOnly([...movers.gainers, ...movers.losers])) {
+    seen.add(instrumentKey(mover));
+    offer(mover);
+  }
+  for (const tick of ticks) if (tick.exchange === 'NSE' && !seen.has(instrumentKey(tick))) offer(tick);
+  return top;
 }
 
 export function filterByExchange<T extends { exchange: string }>(rows: readonly T[], exchange: string): T[] {

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { useInstrumentsQuoteRevision } from './useLiveQuote';
 
-const ROW_SELECTOR = 'tr[data-row-key]';
+// Table rows, or the items of a list that works the same way.
+const ROW_SELECTOR = '[data-row-key]';
 
 function rowSibling(row: Element, step: 'next' | 'previous' | 'first' | 'last'): HTMLElement | null {
   const body = row.parentElement;
@@ -39,7 +40,7 @@ const MOVES: Record<string, 'next' | 'previous' | 'first' | 'last'> = {
 };
 
 /** Arrows, Home and End move between rows; Enter or Space opens the row. */
-export function onRowKeyDown(event: KeyboardEvent<HTMLTableRowElement>, open: () => void): void {
+export function onRowKeyDown(event: KeyboardEvent<HTMLElement>, open: () => void): void {
   // Keys pressed on a control inside the row belong to that control.
   if (event.target !== event.currentTarget) return;
   const move = MOVES[event.key];
@@ -60,7 +61,7 @@ export function rowNavProps(key: string, isTabStop: boolean, setActive: (key: st
     'data-row-key': key,
     tabIndex: isTabStop ? 0 : -1,
     onFocus: () => setActive(key),
-    onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => onRowKeyDown(event, open),
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => onRowKeyDown(event, open),
     onDoubleClick: open,
   };
 }

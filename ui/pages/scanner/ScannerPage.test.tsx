@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ScannerPage } from './ScannerPage';
@@ -68,6 +68,9 @@ describe('Live Scanner page', () => {
     expect(screen.getByTestId('scanner-summary').textContent).toMatch(/^Provider: ZOLK rule engine · Symbols scanned: 52 · Approved: 1 · Fresh scan · /);
     expect(screen.getByText('₹12,34,567.50')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^LTP/ })).toBeNull();
+    // The trading chart is not in this build: the row says so instead of linking to a notice.
+    expect(screen.queryByRole('link', { name: /Chart/ })).toBeNull();
+    expect(screen.getByTitle('Trading Chart is not part of this build yet').textContent).toBe('Chart (not built yet)');
 
     act(() => useMarketStore.getState().setScannerLastUpdated(1));
     act(() => useMarketStore.getState().setScannerLastUpdated(2));
@@ -83,7 +86,7 @@ describe('Live Scanner page', () => {
     expect(screen.getByRole('button', { name: 'Refresh scan' })).toHaveProperty('disabled', false);
   });
 
-  it('shows a failed scan with what to do, clearing the last result, and recovers on Refresh scan', async () => {
+  it('shows a failed scan in its own words, clearing the last result, and recovers on Refresh scan', async () => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     let fail = true;
     const deps: ScannerPageDeps = {
@@ -94,12 +97,27 @@ describe('Live Scanner page', () => {
       },
     };
     renderPage(deps);
-    expect((await screen.findByRole('alert')).textContent).toContain('Portal request failed (503)');
+    expect((await screen.findByRole('alert')).textContent).toBe('Portal request failed (503)');
     expect(screen.queryByTestId('scanner-summary')).toBeNull();
     expect(screen.queryByText(/Data:/)).toBeNull();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
     await waitFor(() => expect(screen.getByText('TCS')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('draws only the rows in view of a thousand signals, and keeps one tab stop among them', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    // jsdom lays nothing out: the scroll box gets the height it has in the app.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    onTestFinished(() => height.mockRestore());
+    const signals = Array.from({ length: 1000 }, (_, i) => ({ id: `S${i}`, symbol: `SYM${i}`, exchange: 'NSE', type: i % 2 ? 'SELL' : 'BUY', confidence: 60 + (i % 40), entryPrice: 100 + i, reason: 'Momentum' }));
+    renderPage({ get: async (path) => (path === DATA_SOURCE_PATH ? {} : scan('X', { signals })) });
+    await screen.findByTestId('scanner-summary');
+    const drawn = screen.getByTestId('scanner-table-scroll').querySelectorAll('tbody tr[data-row-key]');
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(80);
+    expect([...drawn].filter((row) => row.getAttribute('tabindex') === '0')).toHaveLength(1);
+    expect(screen.getByTestId('scanner-summary').textContent).toContain('Approved: 1000');
   });
 });

@@ -1,6 +1,6 @@
 // The Live Scanner (/scanner): the Portal's rule-based scan of the NSE universe with its counts and a
 // sortable table of the approved signals, fetched again on every scanner update of the market engine.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { tradingChartHref } from '../../chart/tradingChartUrl';
@@ -13,11 +13,13 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import { ModulePageHeader, SCANNER_MODULE } from '../../shell/chrome/moduleHeaders';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
+import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../market/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../market/tableInteraction';
+import { useVirtualTableRows } from '../market/useVirtualTableRows';
 import { createScanRunner } from './scanRunner';
 import {
   DATA_SOURCE_PATH,
@@ -51,12 +53,65 @@ interface ScanView {
   loading: boolean;
 }
 
+/** A row's height before it is measured: one line of text with the add-to-watchlist button. */
+const SCAN_ROW_HEIGHT = 41;
+
+interface ScanRowProps {
+  row: ScanRecommendation;
+  index: number;
+  showLtp: boolean;
+  tabStop: boolean;
+  setActive(key: string): void;
+  measureRow(element: HTMLTableRowElement | null): void;
+}
+
+// Scrolling renders only the rows that come into view; the ones already shown stay as they are.
+const ScanRow = memo(function ScanRow({ row, index, showLtp, tabStop, setActive, measureRow }: ScanRowProps) {
+  const openStock = useOpenStockDetail();
+  return (
+    <tr
+      ref={measureRow}
+      data-index={index}
+      className={tableStyles.row}
+      title="Double-click to view stock details"
+      {...rowNavProps(row.id, tabStop, setActive, () => openStock(row.symbol, row.exchange))}
+    >
+      <td className={tableStyles.symbolCell}>
+        {row.symbol} <span className={tableStyles.exchangeBadge}>{row.exchange}</span>
+      </td>
+      <td>
+        <MemoActionBadge action={row.action} />
+      </td>
+      <td>{`${row.confidence}%`}</td>
+      <td>{row.entryPrice > 0 ? `₹${formatPrice(row.entryPrice)}` : '—'}</td>
+      {showLtp && <td>{typeof row.ltp === 'number' && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>}
+      <td>{formatIstDateTime(row.timestamp)}</td>
+      <td className={styles.reason}>{row.reason || '—'}</td>
+      <td>
+        <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      <td>
+        <PageLink to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={stopClick}>
+          Chart
+        </PageLink>
+      </td>
+    </tr>
+  );
+});
+
+const stopClick = (event: MouseEvent) => event.stopPropagation();
+
 function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; showLtp: boolean }) {
   const [sort, setSort] = useState<ScanSort>(DEFAULT_SCAN_SORT);
-  const openStock = useOpenStockDetail();
   const sorted = useMemo(() => sortScanRows(rows, sort), [rows, sort]);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowWindow = useVirtualTableRows(hold.rows.length, SCAN_ROW_HEIGHT, scrollRef);
+  const shown = hold.rows.slice(rowWindow.start, rowWindow.end);
+  // The tab stop stays reachable when its row has scrolled out of the rendered window.
+  const tabStop = shown.some((row) => row.id === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.id ?? null);
+  const columns = showLtp ? 9 : 8;
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
   const header = (column: ScanColumn, label: string) => (
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
@@ -68,51 +123,38 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
           Reset sort
         </button>
       </div>
-      <table className={tableStyles.table}>
-        <thead>
-          <tr>
-            {header('symbol', 'Symbol')}
-            {header('signal', SIGNAL_TERMS.strategySignal)}
-            {header('confidence', 'Conf.')}
-            {header('entry', 'Entry')}
-            {showLtp && header('ltp', 'LTP')}
-            {header('scannedAt', 'Scanned')}
-            <th scope="col">Reason</th>
-            <th scope="col">Watch</th>
-            <th scope="col">Chart</th>
-          </tr>
-        </thead>
-        <tbody {...hold.bind}>
-          {hold.rows.map((row) => (
-            <tr
-              key={row.id}
-              className={tableStyles.row}
-              title="Double-click to view stock details"
-              {...rowNavProps(row.id, keyboard.tabStop === row.id, keyboard.setActive, () => openStock(row.symbol, row.exchange))}
-            >
-              <td className={tableStyles.symbolCell}>
-                {row.symbol} <span className={tableStyles.exchangeBadge}>{row.exchange}</span>
-              </td>
-              <td>
-                <MemoActionBadge action={row.action} />
-              </td>
-              <td>{`${row.confidence}%`}</td>
-              <td>{row.entryPrice > 0 ? `₹${formatPrice(row.entryPrice)}` : '—'}</td>
-              {showLtp && <td>{typeof row.ltp === 'number' && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>}
-              <td>{formatIstDateTime(row.timestamp)}</td>
-              <td className={styles.reason}>{row.reason || '—'}</td>
-              <td>
-                <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
-              </td>
-              <td>
-                <Link to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={(event) => event.stopPropagation()}>
-                  Chart
-                </Link>
-              </td>
+      <div ref={scrollRef} className={rowWindow.virtual ? styles.scrollBody : undefined} data-testid="scanner-table-scroll">
+        <table className={tableStyles.table}>
+          <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
+            <tr>
+              {header('symbol', 'Symbol')}
+              {header('signal', SIGNAL_TERMS.strategySignal)}
+              {header('confidence', 'Conf.')}
+              {header('entry', 'Entry')}
+              {showLtp && header('ltp', 'LTP')}
+              {header('scannedAt', 'Scanned')}
+              <th scope="col">Reason</th>
+              <th scope="col">Watch</th>
+              <th scope="col">Chart</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody {...hold.bind} onKeyDownCapture={rowWindow.onEdgeKey}>
+            {rowWindow.padTop > 0 && <tr aria-hidden="true" style={{ height: rowWindow.padTop }}><td colSpan={columns} /></tr>}
+            {shown.map((row, i) => (
+              <ScanRow
+                key={row.id}
+                row={row}
+                index={rowWindow.start + i}
+                showLtp={showLtp}
+                tabStop={tabStop === row.id}
+                setActive={keyboard.setActive}
+                measureRow={rowWindow.measureRow}
+              />
+            ))}
+            {rowWindow.padBottom > 0 && <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}><td colSpan={columns} /></tr>}
+          </tbody>
+        </table>
+      </div>
     </div>
   );
 }
@@ -202,7 +244,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
         {dataSource?.description && <p className={pageStyles.muted}>{dataSource.description}</p>}
         {error && (
           <p className={styles.error} role="alert">
-            {error} — use “Refresh scan” to try again.
+            {error}
           </p>
         )}
         {frozen && (

@@ -3,7 +3,7 @@
 import type { StrictCandleAnalysis } from '../../analysis/ai/aiIndicatorContext';
 import type { ProcessedSignal, SignalInterval } from '../../analysis/analysisTypes';
 import type { ProcessedSignal as StoreSignal } from '../../core/appStore';
-import { formatPrice } from '../../core/formatters';
+import { formatRupees } from '../../core/formatters';
 import { normalizeExchange } from '../../core/symbols';
 import type { Watchlist } from '../../core/watchlistTypes';
 
@@ -149,7 +149,7 @@ export interface IndicatorStat {
 
 const DASH = '—';
 const finite = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
-const rupees = (value: number | null | undefined) => (finite(value) ? `₹${formatPrice(value)}` : DASH);
+const rupees = (value: number | null | undefined) => formatRupees(value, { missing: DASH });
 
 /** The statistics grid under the AI panel; "—" where a value is missing. */
 export function indicatorStats(analysis: StrictCandleAnalysis | null): IndicatorStat[] {

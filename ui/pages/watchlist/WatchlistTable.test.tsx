@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -7,6 +7,7 @@ import { WATCHLIST_COLUMNS, defaultWatchlistTablePrefs } from '../../core/pagePr
 import type { Watchlist } from '../../core/watchlistTypes';
 import { emptyRowAIView, LIST_FILTERS_KEY, type WatchlistRow } from './watchlistRows';
 import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 
 const cells: WatchlistCellSlots = {
   Decision: ({ symbol }) => <span>decision {symbol}</span>,
@@ -91,28 +92,37 @@ describe('watchlist table', () => {
   });
 
   it('moves the one focusable row with the arrow keys, Home and End through a long list, and opens with Enter or Space', async () => {
+    // Frames come only when the test runs them, so the focus is checked after the renders a key starts,
+    // however long the machine takes to make them.
+    const frames = installHandFrames();
+    onTestFinished(() => frames.uninstall());
+    const focusReaches = async (label: string) => {
+      for (let frame = 0; frame < 20 && document.activeElement?.getAttribute('aria-label') !== label; frame += 1) {
+        await act(async () => void frames.run());
+      }
+      expect(document.activeElement?.getAttribute('aria-label')).toBe(label);
+    };
     const list = listOf(symbols(500));
     const props = renderTable(list);
     const grid = screen.getByRole('grid');
     const first = bodyRows()[0]!;
     act(() => first.focus());
     expect(props.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
-    // Focus follows the render the key starts, which the virtualiser may take a frame to make.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S001 NSE'));
+    await focusReaches('S001 NSE');
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
+    await focusReaches('S000 NSE');
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
+    await focusReaches('S000 NSE');
     fireEvent.keyDown(document.activeElement!, { key: 'End' });
     // The last row is rendered once the list has scrolled to it, and then takes the focus.
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S499 NSE'));
+    await focusReaches('S499 NSE');
     expect(bodyRows().length).toBeLessThan(60);
     expect(within(grid).getAllByRole('row').filter((row) => row.tabIndex === 0)).toHaveLength(1);
     fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
     expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S499' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Home' });
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('S000 NSE'));
+    await focusReaches('S000 NSE');
     fireEvent.keyDown(document.activeElement!, { key: ' ' });
     expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
   });

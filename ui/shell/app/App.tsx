@@ -5,6 +5,7 @@ import { PortalSignInPage } from '../auth/PortalSignInPage';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { DesktopRouterHooks } from './desktopHooks';
 import { LayoutRoute, WithSignedInServices } from './LayoutRoute';
+import { NotFoundPage } from './NotFoundPage';
 import * as Pages from './lazyPages';
 import { lazyPage } from './lazyPages';
 
@@ -74,6 +75,7 @@ export function AppRoutes() {
             <Route path="/offline" element={<Pages.OfflineDataRoute />} />
             <Route path="/diagnostics" element={<Pages.PlatformDiagnosticsPage />} />
             <Route path="/help" element={<Pages.HelpPage />} />
+            <Route path="*" element={<NotFoundPage />} />
           </Route>
         </Route>
       </Routes>

@@ -10,7 +10,7 @@ import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
-import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, type LayoutFrameHooks } from './LayoutFrame';
+import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, notBuiltHook, type LayoutFrameHooks } from './LayoutFrame';
 import { marketBadgeText } from './LayoutStatusBadges';
 import { createWindowRole, isDetachedAddress } from './windowRole';
 
@@ -112,7 +112,21 @@ function renderFrame(
 
 const key = (init: KeyboardEventInit, target: Window | Element = window) => act(() => void fireEvent.keyDown(target, init));
 
+// Every page module's text, to find a hook that exists but is not mounted.
+const pageSources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}'], { query: '?raw', import: 'default', eager: true });
+
 describe('LayoutFrame runtime hooks', () => {
+  it('mounts every hook the page modules provide; a stand-in only holds the place of one not written yet', () => {
+    const standIns = Object.entries(DEFAULT_LAYOUT_HOOKS)
+      .filter(([, hook]) => hook === notBuiltHook)
+      .map(([name]) => name);
+    const provided = standIns.filter((name) =>
+      Object.values(pageSources).some((text) => new RegExp(`export (?:function|const) ${name}\\b`).test(text)),
+    );
+    expect(provided).toEqual([]);
+    expect(Object.keys(pageSources).length).toBeGreaterThan(100);
+  });
+
   it('runs every hook slot in the order the machinery must start', () => {
     const { calls } = renderFrame('/');
     expect(Object.keys(calls)).toEqual(Object.keys(DEFAULT_LAYOUT_HOOKS));

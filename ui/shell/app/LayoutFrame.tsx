@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
+import { useMarkedStockScanMonitor } from '../../analysis/markedStockScanMonitor';
 import { useAppStore } from '../../core/appStore';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { getDesktopPlatform } from '../../core/desktopPresence';
@@ -87,21 +88,22 @@ export interface LayoutFrameHooks {
   useSubscriptionContext(options: { marketRuntimeEnabled: boolean }): void;
 }
 
-const noHook = () => {};
+/** Holds the place of a hook whose subsystem is not built yet; the wiring test refuses it once one is. */
+export const notBuiltHook = () => {};
 
 export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useSecureCredentialsReady,
   useDocumentTheme,
   usePortalThemePreferenceSync,
   useMarketRuntime,
-  useBotEngine: noHook,
+  useBotEngine: notBuiltHook,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
-  useMarkedStockScanMonitor: noHook,
-  useAIProviderSettingsSync: noHook,
+  useMarkedStockScanMonitor: ({ marketRuntimeEnabled }) => useMarkedStockScanMonitor(marketRuntimeEnabled),
+  useAIProviderSettingsSync: notBuiltHook,
   useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled),
   useSupportTicketUpdates: useSupportTicketToasts,
   useSubscriptionContext: ({ marketRuntimeEnabled }) => useDesktopQuoteSubscriptions(marketRuntimeEnabled),

@@ -27,8 +27,19 @@ function notBuilt(exportName: string, title: string, placement: Placement): () =
   return () => Promise.resolve({ [exportName]: Page });
 }
 
-const page = (exportName: string, title: string, placement: Placement = 'layout') =>
-  lazyPage(notBuilt(exportName, title, placement), exportName);
+// Paths whose page is still the "not built yet" notice, so links to them can say so where they stand.
+const notBuiltPaths = new Map<string, string>();
+
+const page = (exportName: string, title: string, placement: Placement = 'layout', path?: string) => {
+  if (path) notBuiltPaths.set(path, title);
+  return lazyPage(notBuilt(exportName, title, placement), exportName);
+};
+
+/** The title of the page at `to` (query and hash ignored) when that page is not built yet, else null. */
+export function notBuiltPageTitle(to: string): string | null {
+  const path = to.split(/[?#]/)[0] ?? '';
+  return notBuiltPaths.get(path) ?? null;
+}
 
 export const DashboardPage = lazyPage(() => import('../../pages/dashboard/DashboardPage'), 'DashboardPage');
 export const MarketPage = lazyPage(() => import('../../pages/market/MarketPage'), 'MarketPage');
@@ -38,28 +49,28 @@ export const AlertsPage = lazyPage(() => import('../../pages/alerts/AlertsPage')
 export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = lazyPage(() => import('../../pages/alerts/NotificationsPage'), 'NotificationsPage');
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
-export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch');
-export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart');
-export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders');
-export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book');
-export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio');
+export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
+export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 'layout', '/trading/chart');
+export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders', 'layout', '/trading/orders');
+export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
+export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
 export const AIRouteLayout = page('AIRouteLayout', 'AI Dashboard', 'route-layout');
-export const AIDashboardPage = page('AIDashboardPage', 'AI Overview');
-export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions');
-export const AISignalsPage = page('AISignalsPage', 'AI Signals');
-export const AIDashboardChatPage = page('AIDashboardChatPage', 'AI Chat');
+export const AIDashboardPage = page('AIDashboardPage', 'AI Overview', 'layout', '/ai-dashboard');
+export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions', 'layout', '/ai-dashboard/suggestions');
+export const AISignalsPage = page('AISignalsPage', 'AI Signals', 'layout', '/ai-dashboard/signals');
+export const AIDashboardChatPage = page('AIDashboardChatPage', 'AI Chat', 'layout', '/ai-dashboard/chat');
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
-export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace');
-export const StrategyPage = page('StrategyPage', 'Strategies');
-export const RiskPage = page('RiskPage', 'Risk');
-export const UserProfilePage = page('UserProfilePage', 'Profile');
-export const SupportTicketsPage = page('SupportTicketsPage', 'Support');
-export const HelpPage = page('HelpPage', 'Help');
-export const DesktopHealthPage = page('DesktopHealthPage', 'System Status');
-export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics');
-export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data');
-export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat');
-export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration');
+export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
+export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-dashboard/bot-assist/strategies');
+export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
+export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
+export const SupportTicketsPage = page('SupportTicketsPage', 'Support', 'layout', '/support');
+export const HelpPage = page('HelpPage', 'Help', 'layout', '/help');
+export const DesktopHealthPage = page('DesktopHealthPage', 'System Status', 'layout', '/health');
+export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
+export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data', 'layout', '/offline');
+export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
+export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');
 export const RegisterPage = page('RegisterPage', 'Create account', 'public');
 export const ForgotPasswordPage = page('ForgotPasswordPage', 'Forgot password', 'public');
 export const ResetPasswordPage = page('ResetPasswordPage', 'Reset password', 'public');

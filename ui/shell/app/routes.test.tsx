@@ -78,7 +78,8 @@ describe('route table', () => {
     // A built page is a lazy chunk: its first load here compiles its whole module tree.
     expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.location.pathname).toBe(landing);
-  });
+    // The test's own limit leaves room for the wait above on a loaded machine.
+  }, 15_000);
 
   it('redirects replace the history entry, so going back skips the old path', async () => {
     const router = renderRoutes('/ai-signals');
@@ -87,10 +88,13 @@ describe('route table', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/start'));
   });
 
-  it('an unknown path renders an empty window', async () => {
-    renderRoutes('/nowhere');
-    await new Promise((done) => setTimeout(done, 20));
-    expect(document.body.textContent).toBe('');
+  it('an unknown path shows inside the frame which address failed, and leads back to the Dashboard', async () => {
+    const router = renderRoutes('/trading/market-watch?symbol=TCS');
+    expect(await screen.findByRole('heading', { name: 'Page not found' }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByText('/trading/market-watch?symbol=TCS')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
+    screen.getByRole('link', { name: 'Go to Dashboard' }).click();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
 
   it('a detached window has no sidebar; a normal one has the main navigation', async () => {

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { stockDetailPath } from '../../core/instrumentCatalogue';
@@ -34,12 +35,16 @@ export function SupportTicketToast() {
 }
 
 /** Selects the symbol and opens its detail page. */
+/** Stable across renders, so memoised tables that take it as `onOpen` keep their memo. */
 export function useOpenStockDetail() {
   const navigate = useNavigate();
-  return (symbol: string, exchange = 'NSE') => {
-    useAppStore.getState().setSelectedSymbol(symbol, exchange);
-    navigate(stockDetailPath(symbol, exchange));
-  };
+  return useCallback(
+    (symbol: string, exchange = 'NSE') => {
+      useAppStore.getState().setSelectedSymbol(symbol, exchange);
+      void navigate(stockDetailPath(symbol, exchange));
+    },
+    [navigate],
+  );
 }
 
 function AiToastBox({ toast }: { toast: AiToast }) {

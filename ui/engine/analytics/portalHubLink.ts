@@ -1,0 +1,57 @@
+// A Portal provider's tie to the hub: signed-in check on connect, one event listener, and the hub's loss and
+// return passed to whoever the owning service names. Indicator and scanner providers share it.
+import type { HubEvent, HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
+import { ensurePortalSignedIn, type PortalBridgeAccess } from '../portal-data/portalSession';
+
+export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
+
+export interface PortalHubLinkDeps {
+  bridge: PortalBridgeAccess;
+  subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+}
+
+export interface PortalHubLink {
+  /** Throws `notSignedIn` (or the bridge's absence) before listening; listening twice is a no-op. */
+  connect(): Promise<void>;
+  disconnect(): void;
+  isConnected(): boolean;
+  setUnavailableHandler(handler: ((reason: string) => void) | null): void;
+  setReconnectedHandler(handler: (() => void) | null): void;
+}
+
+export function createPortalHubLink(
+  deps: PortalHubLinkDeps,
+  options: { event: string; notSignedIn: string; onEvent(event: HubEvent): void },
+): PortalHubLink {
+  let undo: Unsubscribe[] = [];
+  let connected = false;
+  let unavailable: ((reason: string) => void) | null = null;
+  let reconnected: (() => void) | null = null;
+
+  return {
+    async connect() {
+      await ensurePortalSignedIn(deps.bridge, options.notSignedIn);
+      if (connected) return;
+      undo = [
+        deps.subscribeHubEvent(options.event, options.onEvent),
+        deps.subscribeHubStatus((status) => {
+          if (status === 'connected') reconnected?.();
+          else if (status === 'disconnected') unavailable?.(HUB_DISCONNECTED_REASON);
+        }),
+      ];
+      connected = true;
+    },
+    disconnect() {
+      for (const release of undo.splice(0)) release();
+      connected = false;
+    },
+    isConnected: () => connected,
+    setUnavailableHandler(handler) {
+      unavailable = handler;
+    },
+    setReconnectedHandler(handler) {
+      reconnected = handler;
+    },
+  };
+}

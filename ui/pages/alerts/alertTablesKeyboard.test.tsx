@@ -1,0 +1,45 @@
+// The alert tables and the history list take the keyboard as the market tables do: one tab stop, the
+// arrows move it, Enter or Space opens.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../core/appStore';
+import { ActiveAlertsPanel } from './ActiveAlertsPanel';
+import { AlertHistoryPanel } from './AlertHistoryPanel';
+
+afterEach(() => {
+  cleanup();
+  act(() => useAppStore.setState({ alerts: [], alertHistory: [] }));
+});
+
+const alert = (id: string, symbol: string): PriceAlert => ({ id, symbol, exchange: 'NSE', type: 'price', condition: 'above', value: 100, enabled: true, triggered: false, createdAt: 1 });
+const entry = (id: string, symbol: string | undefined, timestamp: number): AlertHistoryEntry => ({ id, message: `${symbol ?? 'General'} fired`, timestamp, type: 'price', symbol: symbol as string, exchange: 'NSE' });
+
+describe('alert tables and the keyboard', () => {
+  it.each([
+    {
+      name: 'active alerts',
+      seed: () => useAppStore.setState({ alerts: [alert('a', 'TCS'), alert('b', 'INFY'), alert('c', 'SBIN')] }),
+      view: (open: (symbol: string) => void) => <ActiveAlertsPanel embedded onRowDoubleClick={open} />,
+      items: () => screen.getAllByRole('row').slice(1),
+    },
+    {
+      name: 'alert history',
+      seed: () => useAppStore.setState({ alertHistory: [entry('1', 'TCS', 3), entry('2', 'INFY', 2), entry('3', 'SBIN', 1)] }),
+      view: (open: (symbol: string) => void) => <AlertHistoryPanel embedded onEntryDoubleClick={open} />,
+      items: () => screen.getAllByRole('listitem'),
+    },
+  ])('$name: one tab stop, arrows move it, Enter opens', ({ seed, view, items }) => {
+    act(seed);
+    const open = vi.fn();
+    render(<MemoryRouter>{view(open)}</MemoryRouter>);
+    expect(items().map((item) => item.tabIndex)).toEqual([0, -1, -1]);
+    act(() => items()[0]!.focus());
+    fireEvent.keyDown(items()[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items()[1]);
+    expect(items().map((item) => item.tabIndex)).toEqual([-1, 0, -1]);
+    fireEvent.keyDown(items()[1]!, { key: 'End' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect(open).toHaveBeenLastCalledWith('SBIN', 'NSE');
+  });
+});
