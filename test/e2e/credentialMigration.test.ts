@@ -58,12 +58,14 @@ describe.skipIf(!browserPath)('stored credentials of an older build', () => {
     await page.reload();
     await signInAsDemoUser(page);
 
-    await until(
-      'the linked account credentials to reach the host store',
-      async () => ((await vaultValue('bot:acc-7:brokerApiSecret')) === 'old-broker-secret-6' ? true : undefined),
-      30_000,
-    );
-    for (const [key, value] of Object.entries(expectedVault)) expect(await vaultValue(key)).toBe(value);
+    // The migration writes one entry at a time: wait for all of them, not for the one that happens to go last.
+    const missing = async () => {
+      const left: string[] = [];
+      for (const [key, value] of Object.entries(expectedVault)) if ((await vaultValue(key)) !== value) left.push(key);
+      return left;
+    };
+    await until('every old credential to reach the host store', async () => ((await missing()).length === 0 ? true : undefined), 30_000);
+    expect(await missing()).toEqual([]);
     // The blank access token field of the account left no entry behind.
     expect(await vaultValue('bot:acc-7:apiAccessToken')).toBeNull();
 
