@@ -46,6 +46,21 @@ export interface HubEventBatch {
 /** Payload of `portal:signalr:status`. */
 export interface HubStatusPush {
   status: HubStatus;
+  /**
+   * On `connected` after a connection that was lost: true when the replay brought back every event missed, so
+   * nothing needs reading again; false when it could not (a hole, a replay refused, a Portal that restarted).
+   */
+  restored?: boolean;
+}
+
+/** How the hub's replays after lost connections went, for the diagnostics. */
+export interface HubReplayStats {
+  /** Replays asked for after a lost connection. */
+  replays: number;
+  /** Replays that could not bring back everything missed. */
+  holes: number;
+  /** Why the last hole could not be filled. */
+  lastHole?: string;
 }
 
 /** Reply of `portalBridge:signalR:status`. */

@@ -419,7 +419,8 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(c.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect', 'Subscribe', 'Reconnect']);
     expect(c.invoked('Reconnect')[1]).toEqual([{ lastSequence: 7, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
-    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected' }]);
+    // Connected is told once the replay is in, with whether it restored what was missed.
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
   });
 
   it('says plainly that it gave up when the automatic reconnect runs out, with the last error', async () => {
