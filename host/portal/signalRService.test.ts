@@ -433,7 +433,7 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     expect(hub.service.getStatusNotice()).toMatchObject({ gaveUp: true });
     // The next connect from the page starts afresh and clears the notice.
     expect(await hub.service.connect()).toEqual({ ok: true });
-    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected', restored: true });
   });
 
   it('pings every 30 s while connected, not while reconnecting, and stops when the connection closes', async () => {
@@ -488,7 +488,7 @@ describe('SignalRService token-refresh reconnect', () => {
     const fresh = hub.last();
     expect(await fresh.options.accessTokenFactory()).toBe('token-2');
     expect(fresh.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect']);
-    expect(hub.statuses().slice(-2)).toEqual([{ status: 'connecting' }, { status: 'connected' }]);
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'connecting' }, { status: 'connected', restored: true }]);
     expect(hub.logger.lines).toContain('Connecting after token refresh');
   });
 

@@ -432,10 +432,11 @@ export class SignalRService<W = unknown> {
           await this.dropConnection();
           return { ok: false, error: SESSION_ENDED };
         }
+        const resuming = this.hasEverConnected;
         this.hasEverConnected = true;
         this.startHeartbeat();
         await this.resubscribeAll();
-        const restored = await this.requestReconnectReplay();
+        const restored = await this.requestReconnectReplay(resuming);
         this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
         return { ok: true };
@@ -579,7 +580,7 @@ export class SignalRService<W = unknown> {
         return;
       }
       void this.resubscribeAll()
-        .then(() => this.requestReconnectReplay())
+        .then(() => this.requestReconnectReplay(true))
         .then((restored) => {
           if (current()) this.setStatus('connected', restored === undefined ? {} : { restored });
         });
@@ -673,10 +674,10 @@ export class SignalRService<W = unknown> {
 
   /**
    * Asks for what was missed since the last event seen, forwards it, then the live events that waited (less
-   * those the replay already brought). Answers whether the replay restored everything after a lost connection
-   * (undefined on a first connection, or when the session moved on), and counts what it could not restore.
+   * those the replay already brought). After a lost connection (`resuming`) answers whether the replay restored
+   * everything, and counts what it could not; undefined on a session's first connection or when it moved on.
    */
-  private async requestReconnectReplay(): Promise<boolean | undefined> {
+  private async requestReconnectReplay(resuming = false): Promise<boolean | undefined> {
     const connection = this.connection;
     const from = this.lastSequence;
     const replayed = new Set<number>();
@@ -715,7 +716,7 @@ export class SignalRService<W = unknown> {
     } finally {
       this.releaseHeld(keepHeld, replayed);
     }
-    if (from === 0) return undefined;
+    if (!resuming) return undefined;
     this.replayStats.replays += 1;
     if (hole) {
       this.replayStats.holes += 1;

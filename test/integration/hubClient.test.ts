@@ -205,7 +205,7 @@ describe('hub client against the simulator', () => {
 
     await hub.sim.restart();
     expect(await hub.service.connect()).toEqual({ ok: true });
-    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected', restored: true });
   });
 
   it('keeps a healthy connection through a burst of refresh notices', async () => {

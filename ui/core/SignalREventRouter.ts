@@ -19,7 +19,8 @@ interface DispatchPlan {
   /** Batch handlers of the keys, each once, with the key it is first reached under. */
   batch: { handler: HubEventBatchHandler; key: string }[];
 }
-export type HubStatusHandler = (status: HubStatus) => void;
+/** `restored`: on `connected` after a lost connection, the host's replay brought back every event missed. */
+export type HubStatusHandler = (status: HubStatus, restored?: boolean) => void;
 
 export interface HubRouterDiagnostics {
   bridgeListeners: number;
@@ -201,7 +202,7 @@ export class SignalREventRouter {
       for (const handler of [...this.statusSubscribers]) {
         if (!this.statusSubscribers.has(handler)) continue;
         try {
-          handler(push?.status);
+          handler(push?.status, push?.restored === true);
         } catch (error) {
           this.deps.console.error('[SignalREventRouter] status subscriber error:', error);
         }

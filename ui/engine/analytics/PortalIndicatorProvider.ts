@@ -54,7 +54,7 @@ export type IndicatorUpdateListener = (context: IndicatorContext, point: Indicat
 export interface PortalIndicatorProviderDeps {
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   unsubscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   clock: Clock;
@@ -124,8 +124,10 @@ export class PortalIndicatorProvider {
     if (this.connected) return;
     this.hubUndo = [
       this.deps.subscribeHubEvent(INDICATOR_UPDATE_EVENT, (event) => this.applyHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status === 'connected') this.reconnectedHandler?.();
+      this.deps.subscribeHubStatus((status, restored) => {
+        if (status === 'connected') {
+          if (!restored) this.reconnectedHandler?.();
+        }
         else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
       }),
     ];

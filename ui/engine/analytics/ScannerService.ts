@@ -35,7 +35,7 @@ export interface PortalScannerProviderDeps {
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   clock: Clock;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   /** Reads a hub body, opening its envelope layers when it does not read as it stands. */
@@ -63,8 +63,10 @@ export class PortalScannerProvider {
     if (this.connected) return;
     this.hubUndo = [
       this.deps.subscribeHubEvent(HUB_EVENTS.SCANNER, (event) => this.applyHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status === 'connected') this.reconnectedHandler?.();
+      this.deps.subscribeHubStatus((status, restored) => {
+        if (status === 'connected') {
+          if (!restored) this.reconnectedHandler?.();
+        }
         else if (status === 'disconnected') this.unavailableHandler?.(HUB_DISCONNECTED_REASON);
       }),
     ];

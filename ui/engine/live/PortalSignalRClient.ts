@@ -317,7 +317,7 @@ export class PortalSignalRClient {
   private attach(): void {
     this.unwire();
     this.eventUnsub = this.deps.router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.handleEvents(events));
-    this.statusUnsub = this.deps.router.subscribeStatus((status) => void this.handleStatus(status));
+    this.statusUnsub = this.deps.router.subscribeStatus((status, restored) => void this.handleStatus(status, restored));
   }
 
   private unwire(): void {
@@ -363,11 +363,13 @@ export class PortalSignalRClient {
     if (ticks) this.priceListeners.emit(ticks);
   }
 
-  private async handleStatus(status: HubStatus): Promise<void> {
+  private async handleStatus(status: HubStatus, restored?: boolean): Promise<void> {
     if (status === 'connected') {
       if ((await this.queryStatus('connected')) !== 'connected') return;
       this.signalRLive = true;
       this.stopStrictRetry();
+      // The host sent the topics again and replayed what was missed: nothing to ask again.
+      if (restored) return;
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
       );
