@@ -91,6 +91,11 @@ export interface PortalAuthSnapshot {
   rememberMe: boolean;
   /** Signed out because the Portal refused to renew the session (not a sign-out of the user's own). */
   sessionExpired?: true;
+  /**
+   * Signed in, but the access token has run out and the host is still trying to renew it (the Portal could
+   * not be reached): Portal calls fail until it is back, and the page says it is reconnecting.
+   */
+  sessionRenewing?: true;
 }
 
 /** Reply of `portal:getAuth`: the snapshot without `rememberMe`. */

@@ -343,10 +343,10 @@ describe('failed refresh', () => {
     expect(changes).not.toHaveBeenCalled();
     expect(entries.size).toBe(2);
 
-    // the token runs out while the Portal stays away: the page is told it is no longer signed in
+    // the token runs out while the Portal stays away: the page is told the session is being renewed, not ended
     await vi.advanceTimersByTimeAsync(100_000);
     expect(changes).toHaveBeenCalledTimes(1);
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER, sessionRenewing: true });
     expect(auth.getRefreshToken()).toBe('r-1');
 
     // the Portal is back: the next timed try signs the user in again and the page is told
@@ -354,7 +354,7 @@ describe('failed refresh', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(auth.getAccessToken()).toBe(next);
     expect(changes).toHaveBeenCalledTimes(2);
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+    expect(await auth.getAuthSnapshotForRenderer()).toEqual({ isAuthenticated: true, user: USER, apiBaseUrl: expect.any(String), rememberMe: true });
     expect(portal.paths().every((p) => p === '/auth/refresh')).toBe(true);
     auth.stopTokenRefreshScheduler();
   });
@@ -400,9 +400,9 @@ describe('bootstrap and sign-out', () => {
     auth.stopTokenRefreshScheduler();
   });
 
-  it('keeps the saved session when the Portal is unreachable at start, reporting signed out until it answers', async () => {
+  it('keeps the saved session when the Portal is unreachable at start, reporting it renewing until it answers', async () => {
     const { auth, changes } = setup(() => 'network', signedIn(jwt(-5)));
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER, sessionRenewing: true });
     expect(auth.getRefreshToken()).toBe('r-1');
     expect(changes).not.toHaveBeenCalled();
     auth.stopTokenRefreshScheduler();

@@ -98,6 +98,8 @@ interface TokenTiming {
   lifetimeMs: number | null;
 }
 
+type PageView = 'signed-in' | 'renewing' | 'signed-out';
+
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
 
@@ -138,7 +140,7 @@ export function createAuthService(deps: AuthDeps) {
   const tokenRefreshedListeners = new Set<SessionListener>();
   const sessionChangedListeners = new Set<SessionListener>();
   /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
-  let pageSawSignedIn = false;
+  let pageSawSignedIn: PageView = 'signed-out';
   let bootstrapDone = false;
   /** Credential writes in order, so a delete never overtakes the set it follows. */
   let credentialWrites: Promise<void> = Promise.resolve();
@@ -199,7 +201,16 @@ export function createAuthService(deps: AuthDeps) {
   }
 
   const inRefreshBackoff = () => clock.now() < refreshRetryAt;
-  const pageWouldSeeSignedIn = () => hasRenewableSession() && isAccessTokenUsable(0);
+  /**
+   * What the page is told: signed in with a usable token; renewing while a held session's token has run out
+   * and the refresh is still being retried (the Portal could not be reached), so the page never shows the
+   * sign-in screen for a session the host keeps; signed out only once the session has ended.
+   */
+  const pageWouldSeeSignedIn = (): PageView => {
+    if (!hasRenewableSession()) return 'signed-out';
+    if (isAccessTokenUsable(0)) return 'signed-in';
+    return record.refreshToken !== null ? 'renewing' : 'signed-out';
+  };
 
   // ---- persistence
 
@@ -661,8 +672,10 @@ export function createAuthService(deps: AuthDeps) {
     });
     if (!hasRenewableSession()) return signedOut();
     const token = await ensureValidAccessToken();
-    if (!token || !isAccessTokenUsable(0)) return signedOut();
-    return { isAuthenticated: true, user: record.user, apiBaseUrl: record.apiBaseUrl, rememberMe: record.rememberMe };
+    const signedIn = { isAuthenticated: true, user: record.user, apiBaseUrl: record.apiBaseUrl, rememberMe: record.rememberMe };
+    if (token && isAccessTokenUsable(0)) return signedIn;
+    // Still held and still being renewed: the page waits for it rather than sending the user to sign in.
+    return pageWouldSeeSignedIn() === 'renewing' ? { ...signedIn, sessionRenewing: true } : signedOut();
   }
 
   // ---- settings

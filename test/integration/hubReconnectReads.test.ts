@@ -15,7 +15,7 @@ async function start() {
   const services = createPortalDataServices({ globals: () => bridge.globals, sectionFallbacks: true });
   cleanups.push(() => services.dispose());
   const statuses: Array<{ status: string; restored?: boolean }> = [];
-  cleanups.push(bridge.globals.portalBridge.signalR.onStatusChange((push) => void statuses.push(push)));
+  cleanups.push(bridge.globals.portalBridge!.signalR.onStatusChange((push) => void statuses.push(push)));
   // A page at work: the feed, the scanner, the standalone dashboard and the watchlist sync, on a live hub.
   await services.scanner.syncFeatureFlag();
   await services.dashboard.initialize();
@@ -24,7 +24,7 @@ async function start() {
   await services.feed.refresh();
   await services.scanner.refreshAll({ force: true });
   await services.dashboard.refresh();
-  await until('the hub', async () => (await bridge.globals.portalBridge.signalR.getStatus()).data.status === 'connected');
+  await until('the hub', async () => (await bridge.globals.portalBridge!.signalR.getStatus()).data.status === 'connected');
   await new Promise((resolve) => setTimeout(resolve, 300));
 
   /** Drops the hub, waits for the page to hear it is back, and answers the REST paths read meanwhile. */

@@ -164,6 +164,26 @@ describe('token renewal against a Portal with short tokens and a clock apart', (
   });
 });
 
+describe('a refresh the Portal cannot answer for longer than a token lasts', () => {
+  it('the page is told the session is renewing, never signed out, and is told again when it is back', async () => {
+    await start({ tokenLifetimeMs: 20_000 });
+    let notices = 0;
+    auth.onAuthSessionChanged(() => (notices += 1));
+    sim.failNext('POST /auth/refresh', 503, { times: 4 });
+    const views: string[] = [];
+    for (let second = 0; second < 150; second += 1) {
+      await time.advance(1_000);
+      const view = await auth.getAuthSnapshotForRenderer();
+      const label = !view.isAuthenticated ? 'signed out' : view.sessionRenewing ? 'renewing' : 'signed in';
+      if (views.at(-1) !== label) views.push(label);
+    }
+    // The retries outlast the 20-s token: renewing for a while, then signed in again by itself.
+    expect(views).toEqual(['signed in', 'renewing', 'signed in']);
+    expect(notices).toBe(2);
+    expect(auth.isAccessTokenUsable(0)).toBe(true);
+  });
+});
+
 describe('a Portal that has forgotten every token', () => {
   it('a REST 401 costs one refresh; refused, the session ends and says it expired', async () => {
     await start({ tokenLifetimeMs: 15 * 60_000 });
