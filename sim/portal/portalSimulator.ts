@@ -348,6 +348,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     setLatency(ms: number, route?: string): void {
       rest.setLatency(ms, route);
     },
+    /** The next matching request(s) answer 200 with `data` in the envelope, whole or in pieces without a length. */
+    answerNext(route: string, data: unknown, answerOptions?: { times?: number; chunked?: boolean }): void {
+      rest.answerNext(route, data, answerOptions);
+    },
     /** The next matching request(s) are read and never answered, as a server that hangs. */
     hangNext(route: string, times = 1): void {
       rest.stallNext(route, 'hang', times);
