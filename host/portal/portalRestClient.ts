@@ -111,6 +111,12 @@ export function overlongPathReason(path: string): string | null {
 
 class AttemptTimeout extends Error {}
 
+/** Said of a write sent without an answer: the user checks before sending it again. */
+export function mayHaveApplied(method: string, path: string): string {
+  const target = `${method} ${path.split('?', 1)[0]}`;
+  return `. The Portal may have applied ${target} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+}
+
 /** Ends a request at once: not retried, logged or counted. */
 class FinalError extends Error {
   constructor(
@@ -183,6 +189,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     while (attempt <= retries) {
       const startedAt = clock.now();
       let reachedPortal = true;
+      /** Sent, and no answer read: the Portal may have acted on it. */
+      let unanswered = false;
       try {
         const url = resolveUrl(path);
         const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -206,6 +214,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           );
         } catch (error) {
           if (!(error instanceof AttemptTimeout) && NOT_SENT_CODES.has(failureCode(error) ?? '')) reachedPortal = false;
+          else unanswered = true;
           throw error;
         }
 
@@ -267,7 +276,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         deps.metrics.recordRestRequest(latency, false);
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
-        throw new Error(message, { cause: error });
+        throw new Error(method !== 'GET' && unanswered ? `${message}${mayHaveApplied(method, path)}` : message, { cause: error });
       }
     }
     throw new Error('Portal request failed after retries');

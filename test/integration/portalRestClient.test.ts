@@ -214,13 +214,15 @@ describe('REST retry matrix against the simulator', () => {
       counted: { requests: 1, errors: 1 },
     },
     {
-      name: 'a POST the server never answers times out once and is not sent again',
+      name: 'a POST the server never answers times out once, is not sent again, and may have been applied',
       setup: () => sim.hangNext('POST /market/quotes'),
       call: () => rest.portalRest.post('/market/quotes', QUOTES),
       path: '/market/quotes',
       sends: 1,
       waits: [],
-      error: 'Portal request timed out after 30000ms',
+      error:
+        'Portal request timed out after 30000ms. The Portal may have applied POST /market/quotes before the answer was lost: ' +
+        'check the result (for an order, its status in the order book) before trying again.',
       counted: { requests: 1, errors: 1 },
     },
     {
