@@ -89,7 +89,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(handler: (call: Call) => Reply | Promise<Reply>, options: { file?: unknown; secrets?: Record<string, string> } = {}) {
+function setup(
+  handler: (call: Call) => Reply | Promise<Reply>,
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger } = {},
+) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
   const { store, entries } = memoryStore();
@@ -102,7 +105,7 @@ function setup(handler: (call: Call) => Reply | Promise<Reply>, options: { file?
     defaults: createZolkPortalDefaults({ defaultOrigin: 'https://portal.example.test', retiredHosts: ['old.example.test'] }),
     fetch: portal.fetch,
     scheduler,
-    logger: quiet,
+    logger: options.logger ?? quiet,
     hostName: () => 'desk-1',
   });
   const changes = vi.fn();
@@ -200,6 +203,24 @@ describe('setApiBaseUrl', () => {
 });
 
 describe('sign-in', () => {
+  it('writes sign-in and sign-out to the log with the address masked and no token', async () => {
+    const lines: string[] = [];
+    const keep = (message: string, meta?: unknown) => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
+    const access = jwt(900);
+    const { auth } = setup((call) => (call.path === '/auth/login' ? ok({ user: USER, tokens: { accessToken: access, refreshToken: 'r-2' } }) : ok({})), {
+      logger: { debug() {}, info: keep, warn: keep, error: keep },
+    });
+    expect(await auth.login(USER.email, 'pw')).toMatchObject({ ok: true });
+    await auth.logout();
+    expect(lines.filter((line) => /^Signed (in|out) /.test(line))).toEqual([
+      `Signed in {"userId":"u1","email":"t***@example.test","how":"password","portal":"${new URL(API).origin}"}`,
+      'Signed out {"userId":"u1","email":"t***@example.test"}',
+    ]);
+    expect(lines.join('\n')).not.toContain(access);
+    expect(lines.join('\n')).not.toContain('r-2');
+  });
+
+
   it('asks for the second factor without touching the session, then installs it on verification', async () => {
     const { auth, portal, changes, file, entries } = setup((call) => {
       if (call.path === '/auth/login') return ok({ requiresTwoFactor: true, twoFactorToken: '2fa-1' });

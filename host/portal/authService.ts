@@ -100,6 +100,13 @@ interface TokenTiming {
 
 type PageView = 'signed-in' | 'renewing' | 'signed-out';
 
+/** "d***@zolk.test": enough to tell accounts apart in a log someone is sent, not the whole address. */
+export function maskEmail(email: unknown): string | null {
+  if (typeof email !== 'string' || !email.includes('@')) return null;
+  const [name = '', domain] = email.split('@', 2) as [string, string];
+  return `${name.slice(0, 1)}***@${domain}`;
+}
+
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
 
@@ -577,6 +584,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
       applyTokens(session.user, session.tokens, rememberMe);
+      logSignedIn(session.user, 'password');
       return { ok: true, user: session.user };
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'Login failed' };
@@ -597,6 +605,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
       applyTokens(session.user, session.tokens);
+      logSignedIn(session.user, 'second factor');
       return { ok: true, user: session.user };
     } catch (error) {
       return { ok: false, error: messageOf(error) || '2FA verification failed' };
@@ -614,7 +623,14 @@ export function createAuthService(deps: AuthDeps) {
       }
     }
     sessionExpired = false;
+    const who = record.user;
     clearSession();
+    log.info('Signed out', { userId: who?.id ?? null, email: maskEmail(who?.email) });
+  }
+
+  /** The lasting log says who signed in where; the address only, never a token. */
+  function logSignedIn(user: PortalUser, how: string): void {
+    log.info('Signed in', { userId: user.id ?? null, email: maskEmail(user.email), how, portal: originOf(record.apiBaseUrl) });
   }
 
   // ---- bootstrap and snapshots

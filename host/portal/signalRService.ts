@@ -582,7 +582,9 @@ export class SignalRService<W = unknown> {
       void this.resubscribeAll()
         .then(() => this.requestReconnectReplay(true))
         .then((restored) => {
-          if (current()) this.setStatus('connected', restored === undefined ? {} : { restored });
+          if (!current()) return;
+          this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.lastSequence });
+          this.setStatus('connected', restored === undefined ? {} : { restored });
         });
     });
     connection.onclose((error) => {
