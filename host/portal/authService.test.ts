@@ -409,6 +409,20 @@ describe('failed refresh', () => {
 });
 
 describe('bootstrap and sign-out', () => {
+  it('takes the address named at start over a saved one, without the other Portal\'s session', async () => {
+    const saved = signedIn(jwt(900));
+    const { auth, portal, file, entries } = setup(() => ok({}), { ...saved, file: { ...saved.file, apiBaseUrl: 'https://elsewhere.example.test/api/v1' } });
+    await auth.loadAuth();
+    await auth.whenCredentialsSaved();
+    expect(auth.getApiBaseUrl()).toBe(API);
+    expect(file().apiBaseUrl).toBe(API);
+    // Its tokens were issued by the other Portal: never sent to this one.
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(entries.size).toBe(0);
+    expect(await auth.ensureValidAccessToken()).toBeNull();
+    expect(portal.calls).toEqual([]);
+  });
+
   it('refreshes an expired token at once and a page snapshot waits for it', async () => {
     let answer!: (reply: Reply) => void;
     const { auth, portal } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)), signedIn(jwt(-5)));

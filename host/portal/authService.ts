@@ -301,9 +301,21 @@ export function createAuthService(deps: AuthDeps) {
       record.user = null;
       rewrite = true;
     }
+    const named = deps.apiUrlOverride?.trim() ? DEFAULT_API_BASE : null;
+    if (named !== null && named !== apiBaseUrl) {
+      // The address named at start wins over the saved one; a session of another Portal does not come along.
+      log.info('Using the Portal address named at start instead of the saved one', { named, saved: apiBaseUrl });
+      if (originOf(named) !== originOf(apiBaseUrl)) {
+        record.accessToken = null;
+        record.refreshToken = null;
+        record.user = null;
+      }
+      apiBaseUrl = named;
+      rewrite = true;
+    }
     record.apiBaseUrl = apiBaseUrl;
     if (rewrite) persist();
-    if (holdsTokens) await credentialWrites;
+    if (holdsTokens || named !== null) await credentialWrites;
   }
 
   /** Loads the record once; every operation that depends on it waits for this. */
