@@ -143,6 +143,8 @@ export interface HubSession {
   refreshAccessToken?(rejectedToken?: string): Promise<boolean>;
   /** Who is signed in (a user id), so one user's sequence is never resumed in another user's session. */
   getSessionIdentity?(): string | null | undefined;
+  /** Whether a session is still held that is being renewed, though no usable token is there right now. */
+  hasRenewableSession?(): boolean;
 }
 
 /** How pushes reach a window; the desktop runtime provides it. */
@@ -477,6 +479,8 @@ export class SignalRService<W = unknown> {
 
   private async hasSession(): Promise<boolean> {
     try {
+      // A Portal that cannot be reached to renew the token has not ended the session: the hub waits for it.
+      if (this.deps.session.hasRenewableSession?.()) return true;
       return Boolean(await this.deps.session.ensureValidAccessToken());
     } catch {
       return false;
@@ -827,6 +831,7 @@ export const signalRService = new SignalRService<AppWindow>({
     getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
     getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
     refreshAccessToken: (rejected) => (wiring.session ?? authService).refreshAccessToken?.(rejected) ?? Promise.resolve(false),
+    hasRenewableSession: () => (wiring.session ?? authService).hasRenewableSession?.() ?? false,
   },
   windows: {
     isDestroyed: (window) => window.isDestroyed(),

@@ -182,6 +182,22 @@ describe('a refresh the Portal cannot answer for longer than a token lasts', () 
     expect(notices).toBe(2);
     expect(auth.isAccessTokenUsable(0)).toBe(true);
   });
+
+  it('a hub refused meanwhile waits for the renewal instead of ending the session, and connects once it is back', async () => {
+    await start({ tokenLifetimeMs: 20_000 });
+    sim.failNext('POST /auth/refresh', 503, { times: Infinity });
+    await time.advance(30_000); // the token has run out; its refreshes are answered 503
+    expect(auth.isAccessTokenUsable(0)).toBe(false);
+    sim.dropConnections();
+    await until('a refused reconnect', () => refreshes() > 0 && hub.getStatus() === 'reconnecting');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(hub.getStatusNotice().lastError).not.toBe(SESSION_EXPIRED);
+    expect(auth.hasRenewableSession()).toBe(true);
+
+    sim.clearFailures();
+    await until('the token renewed', async () => (await time.advance(1_000), auth.isAccessTokenUsable(0)), 30_000);
+    await until('the hub back', async () => (await time.advance(500), hub.getStatus() === 'connected'), 30_000);
+  }, 60_000);
 });
 
 describe('a Portal that has forgotten every token', () => {
