@@ -46,6 +46,21 @@ export interface HubEventBatch {
 /** Payload of `portal:signalr:status`. */
 export interface HubStatusPush {
   status: HubStatus;
+  /**
+   * On `connected` after a connection that was lost: true when the replay brought back every event missed, so
+   * nothing needs reading again; false when it could not (a hole, a replay refused, a Portal that restarted).
+   */
+  restored?: boolean;
+}
+
+/** How the hub's replays after lost connections went, for the diagnostics. */
+export interface HubReplayStats {
+  /** Replays asked for after a lost connection. */
+  replays: number;
+  /** Replays that could not bring back everything missed. */
+  holes: number;
+  /** Why the last hole could not be filled. */
+  lastHole?: string;
 }
 
 /** Reply of `portalBridge:signalR:status`. */
@@ -76,6 +91,11 @@ export interface PortalAuthSnapshot {
   rememberMe: boolean;
   /** Signed out because the Portal refused to renew the session (not a sign-out of the user's own). */
   sessionExpired?: true;
+  /**
+   * Signed in, but the access token has run out and the host is still trying to renew it (the Portal could
+   * not be reached): Portal calls fail until it is back, and the page says it is reconnecting.
+   */
+  sessionRenewing?: true;
 }
 
 /** Reply of `portal:getAuth`: the snapshot without `rememberMe`. */

@@ -2,7 +2,7 @@
 
 import type { HubStatusPush } from './bridgeTypes';
 
-export type { HubBatchStats, HubEvent, HubEventBatch, HubStatus, HubStatusPush, OkResult as HubOperationResult } from './bridgeTypes';
+export type { HubBatchStats, HubEvent, HubReplayStats, HubEventBatch, HubStatus, HubStatusPush, OkResult as HubOperationResult } from './bridgeTypes';
 export { HUB_STATUSES } from './bridgeTypes';
 
 /**
@@ -18,6 +18,8 @@ export interface HubStatusNotice extends HubStatusPush {
 export interface HubReplayReply {
   serverSequence?: number;
   replay?: Array<{ method: string; envelope: unknown }>;
+  /** True when events after the asked sequence had already left the Portal's replay store. */
+  replayTruncated?: boolean;
 }
 
 export interface SubscriptionSymbol {

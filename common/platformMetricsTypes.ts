@@ -1,5 +1,5 @@
 // The host's health figures, as `platform.getMetrics` answers them to the page.
-import type { HubBatchStats, HubStatus } from './bridgeTypes';
+import type { HubBatchStats, HubReplayStats, HubStatus } from './bridgeTypes';
 
 /** One registered background job as the scheduler reports it. */
 export interface WorkerJobSnapshot {
@@ -22,6 +22,7 @@ export interface RestGetCoalescingDiagnostics {
 export interface HostMetricsSnapshot {
   signalRStatus: HubStatus;
   signalRBatch: HubBatchStats;
+  signalRReplay: HubReplayStats;
   restRequests: number;
   restErrors: number;
   avgRestLatencyMs: number;

@@ -89,7 +89,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(handler: (call: Call) => Reply | Promise<Reply>, options: { file?: unknown; secrets?: Record<string, string> } = {}) {
+function setup(
+  handler: (call: Call) => Reply | Promise<Reply>,
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger } = {},
+) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
   const { store, entries } = memoryStore();
@@ -102,7 +105,7 @@ function setup(handler: (call: Call) => Reply | Promise<Reply>, options: { file?
     defaults: createZolkPortalDefaults({ defaultOrigin: 'https://portal.example.test', retiredHosts: ['old.example.test'] }),
     fetch: portal.fetch,
     scheduler,
-    logger: quiet,
+    logger: options.logger ?? quiet,
     hostName: () => 'desk-1',
   });
   const changes = vi.fn();
@@ -200,6 +203,24 @@ describe('setApiBaseUrl', () => {
 });
 
 describe('sign-in', () => {
+  it('writes sign-in and sign-out to the log with the address masked and no token', async () => {
+    const lines: string[] = [];
+    const keep = (message: string, meta?: unknown) => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
+    const access = jwt(900);
+    const { auth } = setup((call) => (call.path === '/auth/login' ? ok({ user: USER, tokens: { accessToken: access, refreshToken: 'r-2' } }) : ok({})), {
+      logger: { debug() {}, info: keep, warn: keep, error: keep },
+    });
+    expect(await auth.login(USER.email, 'pw')).toMatchObject({ ok: true });
+    await auth.logout();
+    expect(lines.filter((line) => /^Signed (in|out) /.test(line))).toEqual([
+      `Signed in {"userId":"u1","email":"t***@example.test","how":"password","portal":"${new URL(API).origin}"}`,
+      'Signed out {"userId":"u1","email":"t***@example.test"}',
+    ]);
+    expect(lines.join('\n')).not.toContain(access);
+    expect(lines.join('\n')).not.toContain('r-2');
+  });
+
+
   it('asks for the second factor without touching the session, then installs it on verification', async () => {
     const { auth, portal, changes, file, entries } = setup((call) => {
       if (call.path === '/auth/login') return ok({ requiresTwoFactor: true, twoFactorToken: '2fa-1' });
@@ -343,10 +364,10 @@ describe('failed refresh', () => {
     expect(changes).not.toHaveBeenCalled();
     expect(entries.size).toBe(2);
 
-    // the token runs out while the Portal stays away: the page is told it is no longer signed in
+    // the token runs out while the Portal stays away: the page is told the session is being renewed, not ended
     await vi.advanceTimersByTimeAsync(100_000);
     expect(changes).toHaveBeenCalledTimes(1);
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER, sessionRenewing: true });
     expect(auth.getRefreshToken()).toBe('r-1');
 
     // the Portal is back: the next timed try signs the user in again and the page is told
@@ -354,7 +375,7 @@ describe('failed refresh', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(auth.getAccessToken()).toBe(next);
     expect(changes).toHaveBeenCalledTimes(2);
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+    expect(await auth.getAuthSnapshotForRenderer()).toEqual({ isAuthenticated: true, user: USER, apiBaseUrl: expect.any(String), rememberMe: true });
     expect(portal.paths().every((p) => p === '/auth/refresh')).toBe(true);
     auth.stopTokenRefreshScheduler();
   });
@@ -388,6 +409,20 @@ describe('failed refresh', () => {
 });
 
 describe('bootstrap and sign-out', () => {
+  it('takes the address named at start over a saved one, without the other Portal\'s session', async () => {
+    const saved = signedIn(jwt(900));
+    const { auth, portal, file, entries } = setup(() => ok({}), { ...saved, file: { ...saved.file, apiBaseUrl: 'https://elsewhere.example.test/api/v1' } });
+    await auth.loadAuth();
+    await auth.whenCredentialsSaved();
+    expect(auth.getApiBaseUrl()).toBe(API);
+    expect(file().apiBaseUrl).toBe(API);
+    // Its tokens were issued by the other Portal: never sent to this one.
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(entries.size).toBe(0);
+    expect(await auth.ensureValidAccessToken()).toBeNull();
+    expect(portal.calls).toEqual([]);
+  });
+
   it('refreshes an expired token at once and a page snapshot waits for it', async () => {
     let answer!: (reply: Reply) => void;
     const { auth, portal } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)), signedIn(jwt(-5)));
@@ -400,9 +435,9 @@ describe('bootstrap and sign-out', () => {
     auth.stopTokenRefreshScheduler();
   });
 
-  it('keeps the saved session when the Portal is unreachable at start, reporting signed out until it answers', async () => {
+  it('keeps the saved session when the Portal is unreachable at start, reporting it renewing until it answers', async () => {
     const { auth, changes } = setup(() => 'network', signedIn(jwt(-5)));
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER, sessionRenewing: true });
     expect(auth.getRefreshToken()).toBe('r-1');
     expect(changes).not.toHaveBeenCalled();
     auth.stopTokenRefreshScheduler();

@@ -98,6 +98,15 @@ interface TokenTiming {
   lifetimeMs: number | null;
 }
 
+type PageView = 'signed-in' | 'renewing' | 'signed-out';
+
+/** "d***@zolk.test": enough to tell accounts apart in a log someone is sent, not the whole address. */
+export function maskEmail(email: unknown): string | null {
+  if (typeof email !== 'string' || !email.includes('@')) return null;
+  const [name = '', domain] = email.split('@', 2) as [string, string];
+  return `${name.slice(0, 1)}***@${domain}`;
+}
+
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
 
@@ -138,7 +147,7 @@ export function createAuthService(deps: AuthDeps) {
   const tokenRefreshedListeners = new Set<SessionListener>();
   const sessionChangedListeners = new Set<SessionListener>();
   /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
-  let pageSawSignedIn = false;
+  let pageSawSignedIn: PageView = 'signed-out';
   let bootstrapDone = false;
   /** Credential writes in order, so a delete never overtakes the set it follows. */
   let credentialWrites: Promise<void> = Promise.resolve();
@@ -199,7 +208,16 @@ export function createAuthService(deps: AuthDeps) {
   }
 
   const inRefreshBackoff = () => clock.now() < refreshRetryAt;
-  const pageWouldSeeSignedIn = () => hasRenewableSession() && isAccessTokenUsable(0);
+  /**
+   * What the page is told: signed in with a usable token; renewing while a held session's token has run out
+   * and the refresh is still being retried (the Portal could not be reached), so the page never shows the
+   * sign-in screen for a session the host keeps; signed out only once the session has ended.
+   */
+  const pageWouldSeeSignedIn = (): PageView => {
+    if (!hasRenewableSession()) return 'signed-out';
+    if (isAccessTokenUsable(0)) return 'signed-in';
+    return record.refreshToken !== null ? 'renewing' : 'signed-out';
+  };
 
   // ---- persistence
 
@@ -283,9 +301,21 @@ export function createAuthService(deps: AuthDeps) {
       record.user = null;
       rewrite = true;
     }
+    const named = deps.apiUrlOverride?.trim() ? DEFAULT_API_BASE : null;
+    if (named !== null && named !== apiBaseUrl) {
+      // The address named at start wins over the saved one; a session of another Portal does not come along.
+      log.info('Using the Portal address named at start instead of the saved one', { named, saved: apiBaseUrl });
+      if (originOf(named) !== originOf(apiBaseUrl)) {
+        record.accessToken = null;
+        record.refreshToken = null;
+        record.user = null;
+      }
+      apiBaseUrl = named;
+      rewrite = true;
+    }
     record.apiBaseUrl = apiBaseUrl;
     if (rewrite) persist();
-    if (holdsTokens) await credentialWrites;
+    if (holdsTokens || named !== null) await credentialWrites;
   }
 
   /** Loads the record once; every operation that depends on it waits for this. */
@@ -566,6 +596,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
       applyTokens(session.user, session.tokens, rememberMe);
+      logSignedIn(session.user, 'password');
       return { ok: true, user: session.user };
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'Login failed' };
@@ -586,6 +617,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
       applyTokens(session.user, session.tokens);
+      logSignedIn(session.user, 'second factor');
       return { ok: true, user: session.user };
     } catch (error) {
       return { ok: false, error: messageOf(error) || '2FA verification failed' };
@@ -603,7 +635,14 @@ export function createAuthService(deps: AuthDeps) {
       }
     }
     sessionExpired = false;
+    const who = record.user;
     clearSession();
+    log.info('Signed out', { userId: who?.id ?? null, email: maskEmail(who?.email) });
+  }
+
+  /** The lasting log says who signed in where; the address only, never a token. */
+  function logSignedIn(user: PortalUser, how: string): void {
+    log.info('Signed in', { userId: user.id ?? null, email: maskEmail(user.email), how, portal: originOf(record.apiBaseUrl) });
   }
 
   // ---- bootstrap and snapshots
@@ -661,8 +700,10 @@ export function createAuthService(deps: AuthDeps) {
     });
     if (!hasRenewableSession()) return signedOut();
     const token = await ensureValidAccessToken();
-    if (!token || !isAccessTokenUsable(0)) return signedOut();
-    return { isAuthenticated: true, user: record.user, apiBaseUrl: record.apiBaseUrl, rememberMe: record.rememberMe };
+    const signedIn = { isAuthenticated: true, user: record.user, apiBaseUrl: record.apiBaseUrl, rememberMe: record.rememberMe };
+    if (token && isAccessTokenUsable(0)) return signedIn;
+    // Still held and still being renewed: the page waits for it rather than sending the user to sign in.
+    return pageWouldSeeSignedIn() === 'renewing' ? { ...signedIn, sessionRenewing: true } : signedOut();
   }
 
   // ---- settings

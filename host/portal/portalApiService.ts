@@ -36,8 +36,14 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
 
   return {
     async portalGetAuth(): Promise<PortalAuthView> {
-      const { isAuthenticated, user, apiBaseUrl, sessionExpired } = await session.getAuthSnapshotForRenderer();
-      return sessionExpired ? { isAuthenticated, user, apiBaseUrl, sessionExpired } : { isAuthenticated, user, apiBaseUrl };
+      const { isAuthenticated, user, apiBaseUrl, sessionExpired, sessionRenewing } = await session.getAuthSnapshotForRenderer();
+      return {
+        isAuthenticated,
+        user,
+        apiBaseUrl,
+        ...(sessionExpired ? { sessionExpired } : {}),
+        ...(sessionRenewing ? { sessionRenewing } : {}),
+      };
     },
     portalGetApiBaseUrl(): string {
       return session.getApiBaseUrl();

@@ -226,7 +226,7 @@ describe('platform metrics and worker jobs', () => {
     t.bridge.registerPortalBridgeHandlers(() => undefined);
     const reply = (await t.call(INVOKE_CHANNEL, { method: 'platform.getMetrics' })) as { ok: true; data: Record<string, unknown> };
     expect(Object.keys(reply.data)).toEqual([
-      'signalRStatus', 'signalRBatch', 'restRequests', 'restErrors', 'avgRestLatencyMs', 'p95RestLatencyMs', 'subscriptionSymbols',
+      'signalRStatus', 'signalRBatch', 'signalRReplay', 'restRequests', 'restErrors', 'avgRestLatencyMs', 'p95RestLatencyMs', 'subscriptionSymbols',
       'subscriptionWindows', 'cacheRegistryEntries', 'workerJobs', 'memoryRssMb', 'memoryHeapMb', 'restGetCoalescing',
     ]);
     expect(reply.data).toMatchObject({

@@ -6,9 +6,28 @@ import type { PortalEnvelope } from '../../common/portalRestTypes';
 /** The message of a failure, or '' when it has none. */
 
 
-/** The body as an envelope; fails with the parser's message when it is not JSON. */
-export async function readEnvelope(response: Response): Promise<PortalEnvelope> {
-  const value: unknown = JSON.parse(await response.text());
+/** How a reply body is read: within a size limit, large ones parsed off the host's event loop. */
+export interface ReplyReading {
+  /** Names the call in messages, e.g. "GET /market/quotes". */
+  what: string;
+  maxBytes: number;
+  readText(response: Response, what: string, maxBytes: number): Promise<string>;
+  /** Parses a body of `offThreadBytes` or more. */
+  parseLarge?(text: string): Promise<unknown>;
+  offThreadBytes?: number;
+}
+
+/** The body as an envelope; fails saying so when it is not JSON (or, with `reading`, too large). */
+export async function readEnvelope(response: Response, reading?: ReplyReading): Promise<PortalEnvelope> {
+  const text = reading ? await reading.readText(response, reading.what, reading.maxBytes) : await response.text();
+  let value: unknown;
+  try {
+    value =
+      reading?.parseLarge && text.length >= (reading.offThreadBytes ?? Infinity) ? await reading.parseLarge(text) : JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`The Portal answered ${response.status}${reading ? ` to ${reading.what}` : ''} with a reply that could not be read (${detail})`, { cause: error });
+  }
   return isRecord(value) ? (value as unknown as PortalEnvelope) : { success: false };
 }
 
@@ -18,8 +37,8 @@ export function envelopeErrorMessage(envelope: PortalEnvelope | null | undefined
 }
 
 /** `data` of a successful reply; otherwise fails with the Portal's message or "Portal request failed (<status>)". */
-export async function parseEnvelope(response: Response): Promise<unknown> {
-  const envelope = await readEnvelope(response);
+export async function parseEnvelope(response: Response, reading?: ReplyReading): Promise<unknown> {
+  const envelope = await readEnvelope(response, reading);
   if (!response.ok || envelope.success !== true) {
     throw new Error(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`);
   }

@@ -9,6 +9,7 @@ import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { authService, SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import { parseEnvelope } from './portalEnvelope';
+import { createOffThreadJsonParser, maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -24,6 +25,9 @@ export const GET_DURATION_WINDOW = 500;
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export { SESSION_EXPIRED };
 export const PATH_REFUSED = 'Portal request path not allowed: ';
+/** Longest path segment and whole path (query included) sent; an id past these is no id the Portal knows. */
+export const MAX_PATH_SEGMENT_CHARS = 512;
+export const MAX_PATH_CHARS = 8_192;
 
 export interface PortalRestRequestOptions {
   method: HttpMethod | string;
@@ -56,6 +60,10 @@ export interface PortalRestDeps {
   clock?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
+  /** Largest reply body taken, in bytes (`ZOLK_PORTAL_MAX_REPLY_MB`; 32 MB by default). */
+  maxReplyBytes?: number;
+  /** Parses large replies off the event loop; JSON.parse in place when absent. */
+  parser?: Pick<OffThreadJsonParser, 'parse'>;
 }
 
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
@@ -91,7 +99,23 @@ export function normalizePortalPath(path: unknown): string | null {
   return withSlash;
 }
 
+/** Why a path is too long to send, or null: a megabyte of id only builds a megabyte of URL. */
+export function overlongPathReason(path: string): string | null {
+  const pathPart = path.split(/[?#]/, 1)[0]!;
+  let longest = 0;
+  for (const segment of pathPart.split('/')) longest = Math.max(longest, segment.length);
+  if (longest > MAX_PATH_SEGMENT_CHARS) return `Portal request path has a part of ${longest} characters (at most ${MAX_PATH_SEGMENT_CHARS}); it was not sent`;
+  if (path.length > MAX_PATH_CHARS) return `Portal request path is ${path.length} characters long (at most ${MAX_PATH_CHARS}); it was not sent`;
+  return null;
+}
+
 class AttemptTimeout extends Error {}
+
+/** Said of a write sent without an answer: the user checks before sending it again. */
+export function mayHaveApplied(method: string, path: string): string {
+  const target = `${method} ${path.split('?', 1)[0]}`;
+  return `. The Portal may have applied ${target} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+}
 
 /** Ends a request at once: not retried, logged or counted. */
 class FinalError extends Error {
@@ -108,6 +132,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('portalRestClient');
   const doFetch: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);
+  const maxBytes = deps.maxReplyBytes ?? maxReplyBytesFrom(undefined);
 
   const getFlights = new Map<string, Promise<unknown>>();
   let coalescedRequestCount = 0;
@@ -164,6 +189,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     while (attempt <= retries) {
       const startedAt = clock.now();
       let reachedPortal = true;
+      /** Sent, and no answer read: the Portal may have acted on it. */
+      let unanswered = false;
       try {
         const url = resolveUrl(path);
         const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -187,6 +214,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           );
         } catch (error) {
           if (!(error instanceof AttemptTimeout) && NOT_SENT_CODES.has(failureCode(error) ?? '')) reachedPortal = false;
+          else unanswered = true;
           throw error;
         }
 
@@ -212,7 +240,23 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           continue;
         }
 
-        const data = await parseEnvelope(response);
+        let data: unknown;
+        try {
+          data = await parseEnvelope(response, {
+            what: `${method} ${path.split('?', 1)[0]}`,
+            maxBytes,
+            readText: readReplyText,
+            ...(deps.parser ? { parseLarge: (text: string) => deps.parser!.parse(text), offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
+          });
+        } catch (error) {
+          // As large again on another try: said at once.
+          if (error instanceof PortalReplyTooLargeError) {
+            deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+            log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
+            throw new FinalError('', error);
+          }
+          throw error;
+        }
         const latency = clock.now() - startedAt;
         deps.metrics.recordRestRequest(latency, true);
         if (method === 'GET') recordGetDuration(latency);
@@ -232,13 +276,15 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         deps.metrics.recordRestRequest(latency, false);
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
-        throw new Error(message, { cause: error });
+        throw new Error(method !== 'GET' && unanswered ? `${message}${mayHaveApplied(method, path)}` : message, { cause: error });
       }
     }
     throw new Error('Portal request failed after retries');
   }
 
   function portalRestRequest(options: PortalRestRequestOptions): Promise<unknown> {
+    const overlong = typeof options.path === 'string' ? overlongPathReason(options.path) : null;
+    if (overlong) return Promise.reject(new Error(overlong));
     const path = normalizePortalPath(options.path);
     if (path === null) return Promise.reject(new Error(`${PATH_REFUSED}${String(options.path)}`));
     if (options.method !== 'GET') return executePortalRestRequest(options, path);
@@ -291,5 +337,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
 
 export type PortalRestClient = ReturnType<typeof createPortalRestClient>;
 
-export const portalRestClient = createPortalRestClient({ session: authService, metrics: mainPlatformMetrics });
+export const portalRestClient = createPortalRestClient({
+  session: authService,
+  metrics: mainPlatformMetrics,
+  maxReplyBytes: maxReplyBytesFrom(process.env.ZOLK_PORTAL_MAX_REPLY_MB),
+  parser: createOffThreadJsonParser(),
+});
 export const { portalRestRequest, portalRest, getRestGetCoalescingDiagnostics } = portalRestClient;

@@ -419,7 +419,8 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(c.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect', 'Subscribe', 'Reconnect']);
     expect(c.invoked('Reconnect')[1]).toEqual([{ lastSequence: 7, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
-    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected' }]);
+    // Connected is told once the replay is in, with whether it restored what was missed.
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
   });
 
   it('says plainly that it gave up when the automatic reconnect runs out, with the last error', async () => {
@@ -432,7 +433,7 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     expect(hub.service.getStatusNotice()).toMatchObject({ gaveUp: true });
     // The next connect from the page starts afresh and clears the notice.
     expect(await hub.service.connect()).toEqual({ ok: true });
-    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected', restored: true });
   });
 
   it('pings every 30 s while connected, not while reconnecting, and stops when the connection closes', async () => {
@@ -487,7 +488,7 @@ describe('SignalRService token-refresh reconnect', () => {
     const fresh = hub.last();
     expect(await fresh.options.accessTokenFactory()).toBe('token-2');
     expect(fresh.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect']);
-    expect(hub.statuses().slice(-2)).toEqual([{ status: 'connecting' }, { status: 'connected' }]);
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'connecting' }, { status: 'connected', restored: true }]);
     expect(hub.logger.lines).toContain('Connecting after token refresh');
   });
 

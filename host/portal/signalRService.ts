@@ -4,7 +4,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type * as SignalR from '@microsoft/signalr';
 import { createRequire } from 'node:module';
-import type { HubBatchStats, HubEvent, HubReplayReply, HubStatus, HubStatusNotice } from '../../common/hubTypes';
+import type { HubBatchStats, HubEvent, HubReplayReply, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
 import type { AppWindow } from '../runtime/types';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
@@ -143,6 +143,8 @@ export interface HubSession {
   refreshAccessToken?(rejectedToken?: string): Promise<boolean>;
   /** Who is signed in (a user id), so one user's sequence is never resumed in another user's session. */
   getSessionIdentity?(): string | null | undefined;
+  /** Whether a session is still held that is being renewed, though no usable token is there right now. */
+  hasRenewableSession?(): boolean;
 }
 
 /** How pushes reach a window; the desktop runtime provides it. */
@@ -161,7 +163,7 @@ export interface SignalRServiceDeps<W> {
   logger?: ComponentLogger;
   /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
   getHubUrlOverride?: () => string | undefined;
-  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
+  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void; setSignalRReplayStats?(stats: HubReplayStats): void };
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
@@ -217,6 +219,14 @@ export class SignalRService<W = unknown> {
   /** The token last handed to the hub client, so a 401 names the token it refused. */
   private lastTokenSent: string | null = null;
   private unauthorizedRefresh: Promise<void> | null = null;
+  /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
+  private unauthorizedRefreshFor: string | null = null;
+  /**
+   * While a lost connection comes back: its live events wait here, and `lastSequence` stays at the last event
+   * seen before the loss, so the replay is asked from there and nothing that arrives meanwhile skips the hole.
+   */
+  private held: Array<{ route: HubEventRoute; args: unknown[]; sequence: number | null }> | null = null;
+  private readonly replayStats: HubReplayStats = { replays: 0, holes: 0 };
   private readonly routes = buildHubEventRoutes();
   private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
@@ -254,6 +264,11 @@ export class SignalRService<W = unknown> {
     return this.lastSequence;
   }
 
+  /** How the replays after lost connections went. */
+  getReplayStats(): HubReplayStats {
+    return { ...this.replayStats };
+  }
+
   getSubscriptions(): Array<{ topic: string; payload: unknown }> {
     return [...this.subscriptions].map((key) => JSON.parse(key) as { topic: string; payload: unknown });
   }
@@ -270,6 +285,7 @@ export class SignalRService<W = unknown> {
       this.setStatus('disconnecting');
       this.stopHeartbeat();
       this.subscriptions.clear();
+      this.held = null;
       const connection = this.connection;
       if (connection) {
         await connection.stop().catch(() => undefined);
@@ -322,6 +338,7 @@ export class SignalRService<W = unknown> {
     this.tokenRefreshReconnectTimer = null;
     this.stopHeartbeat();
     this.sessionActive = false;
+    this.held = null;
     const connection = this.connection;
     this.connection = null;
     await connection?.stop().catch(() => undefined);
@@ -359,6 +376,7 @@ export class SignalRService<W = unknown> {
             this.setStatus('connected');
             return { ok: true };
           }
+          if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
         }
         this.setStatus('connecting');
         if (this.connection) {
@@ -408,17 +426,20 @@ export class SignalRService<W = unknown> {
         this.lastConnectionError = undefined;
         this.hookConnection(connection);
         this.registerDefaultHandlers(connection);
+        // Live events wait for the replay of what was missed since the last one seen.
+        this.held ??= [];
         await connection.start();
 
         if (!this.sessionActive) {
           await this.dropConnection();
           return { ok: false, error: SESSION_ENDED };
         }
-        this.setStatus('connected');
+        const resuming = this.hasEverConnected;
         this.hasEverConnected = true;
         this.startHeartbeat();
         await this.resubscribeAll();
-        await this.requestReconnectReplay();
+        const restored = await this.requestReconnectReplay(resuming);
+        this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
         return { ok: true };
       } catch (error) {
@@ -458,6 +479,8 @@ export class SignalRService<W = unknown> {
 
   private async hasSession(): Promise<boolean> {
     try {
+      // A Portal that cannot be reached to renew the token has not ended the session: the hub waits for it.
+      if (this.deps.session.hasRenewableSession?.()) return true;
       return Boolean(await this.deps.session.ensureValidAccessToken());
     } catch {
       return false;
@@ -466,26 +489,31 @@ export class SignalRService<W = unknown> {
 
   /**
    * A 401 during the client's automatic reconnect: one refresh for the refused token; when the session has
-   * ended, the connection stops at once instead of knocking with a token that will never be taken.
+   * ended, the connection stops at once instead of knocking with a token that will never be taken. The stop is
+   * not queued on the op chain: a connect there may be waiting for this very connection's handshake.
    */
   private renewAfterReconnectRefused(connection: HubConnectionLike): void {
-    if (this.unauthorizedRefresh) return;
+    const refused = this.lastTokenSent;
+    if (this.unauthorizedRefresh && this.unauthorizedRefreshFor === refused) return;
     this.log.warn('Hub negotiation answered 401 while reconnecting');
-    this.unauthorizedRefresh = (async () => {
+    const renewal = (async () => {
       if (await this.renewRefusedToken()) return;
       if (await this.hasSession()) return;
-      await this.runExclusive(async () => {
-        if (this.connection !== connection) return;
-        this.connection = null;
-        this.sessionActive = false;
-        this.stopHeartbeat();
-        await connection.stop().catch(() => undefined);
-        this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
-        this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
-      });
+      if (this.connection !== connection) return;
+      this.connection = null;
+      this.sessionActive = false;
+      this.held = null;
+      this.stopHeartbeat();
+      this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
+      this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
+      await connection.stop().catch(() => undefined);
     })().finally(() => {
+      if (this.unauthorizedRefresh !== renewal) return;
       this.unauthorizedRefresh = null;
+      this.unauthorizedRefreshFor = null;
     });
+    this.unauthorizedRefresh = renewal;
+    this.unauthorizedRefreshFor = refused;
   }
 
   /** The signed-in user's identity; undefined when the session cannot tell. */
@@ -531,6 +559,8 @@ export class SignalRService<W = unknown> {
     for (;;) {
       const state = connection.state;
       if (state === 'Connected' || state === 'Disconnected') return state;
+      // Dropped or ended meanwhile (a refused session): nothing more to wait for.
+      if (this.connection !== connection || !this.sessionActive) return state;
       if (this.clock.now() >= deadline) return state;
       await this.sleep(HANDSHAKE_POLL_MS);
     }
@@ -542,14 +572,24 @@ export class SignalRService<W = unknown> {
     connection.onreconnecting((error) => {
       if (!current()) return;
       if (error) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
+      this.held ??= [];
       this.setStatus('reconnecting');
     });
     connection.onreconnected(() => {
       if (!current()) return;
-      this.setStatus('connected');
       this.hasEverConnected = true;
-      if (!this.ownsConnection()) return;
-      void this.resubscribeAll().then(() => this.requestReconnectReplay());
+      if (!this.ownsConnection()) {
+        this.held = null;
+        this.setStatus('connected');
+        return;
+      }
+      void this.resubscribeAll()
+        .then(() => this.requestReconnectReplay(true))
+        .then((restored) => {
+          if (!current()) return;
+          this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.lastSequence });
+          this.setStatus('connected', restored === undefined ? {} : { restored });
+        });
     });
     connection.onclose((error) => {
       if (!current()) return;
@@ -591,6 +631,14 @@ export class SignalRService<W = unknown> {
   }
 
   private handleHubEvent(route: HubEventRoute, args: unknown[]): void {
+    if (this.held) {
+      this.held.push({ route, args, sequence: route.legacy ? null : sequenceOf(args[0]) });
+      return;
+    }
+    this.deliver(route, args);
+  }
+
+  private deliver(route: HubEventRoute, args: unknown[]): void {
     if (!route.legacy) {
       const sequence = sequenceOf(args[0]);
       if (sequence !== null && sequence > this.lastSequence) this.lastSequence = sequence;
@@ -630,27 +678,69 @@ export class SignalRService<W = unknown> {
     }
   }
 
-  private async requestReconnectReplay(): Promise<void> {
+  /**
+   * Asks for what was missed since the last event seen, forwards it, then the live events that waited (less
+   * those the replay already brought). After a lost connection (`resuming`) answers whether the replay restored
+   * everything, and counts what it could not; undefined on a session's first connection or when it moved on.
+   */
+  private async requestReconnectReplay(resuming = false): Promise<boolean | undefined> {
     const connection = this.connection;
-    if (connection?.state !== 'Connected') return;
+    const from = this.lastSequence;
+    const replayed = new Set<number>();
+    let keepHeld = true;
+    let hole: string | undefined;
     try {
+      // Closed again already: the next connection asks from the same sequence.
+      if (connection?.state !== 'Connected') return undefined;
       const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
-        lastSequence: this.lastSequence,
+        lastSequence: from,
         subscriptions: this.getSubscriptions(),
       });
       // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
-      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) return;
-      if (typeof reply?.serverSequence === 'number') this.lastSequence = reply.serverSequence;
+      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) {
+        keepHeld = false;
+        return undefined;
+      }
+      const serverSequence = reply?.serverSequence;
+      if (typeof serverSequence === 'number') this.lastSequence = serverSequence;
       const items = reply?.replay ?? [];
       if (!Array.isArray(items)) throw new Error('replay is not a list');
       for (const item of items) {
         const envelope = (item as { envelope?: unknown }).envelope;
         const sequence = sequenceOf(envelope);
-        if (sequence !== null && sequence > this.lastSequence) this.lastSequence = sequence;
+        if (sequence !== null) {
+          replayed.add(sequence);
+          if (sequence > this.lastSequence) this.lastSequence = sequence;
+        }
         this.forwardEvent(HUB_NAME, (item as { method: string }).method, [envelope]);
       }
+      if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;
+      else if (typeof serverSequence === 'number' && serverSequence < from) hole = `the Portal's sequence started again (${serverSequence} after ${from})`;
     } catch (error) {
       this.log.error('Reconnect replay failed:', { error: messageOf(error) });
+      hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
+    } finally {
+      this.releaseHeld(keepHeld, replayed);
+    }
+    if (!resuming) return undefined;
+    this.replayStats.replays += 1;
+    if (hole) {
+      this.replayStats.holes += 1;
+      this.replayStats.lastHole = hole;
+      this.log.warn('Hub replay could not restore what was missed:', { lastSequence: from, reason: hole });
+    }
+    this.deps.metrics?.setSignalRReplayStats?.(this.getReplayStats());
+    return hole === undefined;
+  }
+
+  /** The live events that waited for the replay, in arrival order, each once. */
+  private releaseHeld(keep: boolean, replayed: ReadonlySet<number>): void {
+    const held = this.held;
+    this.held = null;
+    if (!held || !keep) return;
+    for (const event of held) {
+      if (event.sequence !== null && replayed.has(event.sequence)) continue;
+      this.deliver(event.route, event.args);
     }
   }
 
@@ -725,7 +815,7 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 export interface SignalRServiceWiring {
   channels?: { send(window: AppWindow, channel: string, payload?: unknown): void | Promise<boolean> };
   session?: HubSession;
-  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void };
+  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void; setSignalRReplayStats?(stats: HubReplayStats): void };
 }
 
 const wiring: SignalRServiceWiring = {};
@@ -741,11 +831,15 @@ export const signalRService = new SignalRService<AppWindow>({
     getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
     getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
     refreshAccessToken: (rejected) => (wiring.session ?? authService).refreshAccessToken?.(rejected) ?? Promise.resolve(false),
+    hasRenewableSession: () => (wiring.session ?? authService).hasRenewableSession?.() ?? false,
   },
   windows: {
     isDestroyed: (window) => window.isDestroyed(),
     send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
   },
   getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
-  metrics: { setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats) },
+  metrics: {
+    setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats),
+    setSignalRReplayStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRReplayStats?.(stats),
+  },
 });

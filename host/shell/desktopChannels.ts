@@ -335,8 +335,15 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     'portal:getAuth': async () => {
       const module = modules.portal;
       if (!module) return missing('portal');
-      const { isAuthenticated, user, apiBaseUrl } = asRecord(await module.portalGetAuth());
-      return { isAuthenticated, user, apiBaseUrl };
+      const { isAuthenticated, user, apiBaseUrl, sessionExpired, sessionRenewing } = asRecord(await module.portalGetAuth());
+      // Why the page is signed out (the Portal refused to renew), or that it is being renewed: the page says so.
+      return {
+        isAuthenticated,
+        user,
+        apiBaseUrl,
+        ...(sessionExpired === true ? { sessionExpired: true } : {}),
+        ...(sessionRenewing === true ? { sessionRenewing: true } : {}),
+      };
     },
     'portal:getApiBaseUrl': () => (modules.portal ? modules.portal.portalGetApiBaseUrl() : missing('portal')),
     'portal:setApiBaseUrl': async (url) => {

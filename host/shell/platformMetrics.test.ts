@@ -41,7 +41,7 @@ describe('host metrics', () => {
     const jobs = [{ id: 'platform-metrics-flush', intervalMs: 30_000, lastRunAt: null, runCount: 0 }];
     const snap = metrics.snapshot('connected', jobs);
     expect(Object.keys(snap)).toEqual([
-      'signalRStatus', 'signalRBatch', 'restRequests', 'restErrors', 'avgRestLatencyMs', 'p95RestLatencyMs',
+      'signalRStatus', 'signalRBatch', 'signalRReplay', 'restRequests', 'restErrors', 'avgRestLatencyMs', 'p95RestLatencyMs',
       'subscriptionSymbols', 'subscriptionWindows', 'cacheRegistryEntries', 'workerJobs', 'memoryRssMb', 'memoryHeapMb',
     ]);
     expect(snap).toMatchObject({

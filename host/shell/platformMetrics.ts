@@ -1,6 +1,6 @@
 // Host health figures: Portal REST counts and latencies, the hub batcher's counters, and the subscription and
 // cache figures others push in. Read by `platform.getMetrics`.
-import type { HubBatchStats, HubStatus } from '../../common/bridgeTypes';
+import type { HubBatchStats, HubReplayStats, HubStatus } from '../../common/bridgeTypes';
 import type { HostMetricsSnapshot, WorkerJobSnapshot } from '../../common/platformMetricsTypes';
 
 export const REST_LATENCY_WINDOW = 500;
@@ -60,6 +60,7 @@ export class MainPlatformMetrics {
   private restRequests = 0;
   private restErrors = 0;
   private signalRBatch: HubBatchStats = { ...EMPTY_BATCH };
+  private signalRReplay: HubReplayStats = { replays: 0, holes: 0 };
   private cacheRegistryEntries = 0;
   private subscriptionSymbols = 0;
   private subscriptionWindows = 0;
@@ -75,6 +76,10 @@ export class MainPlatformMetrics {
 
   setSignalRBatchStats(stats: HubBatchStats): void {
     this.signalRBatch = { ...stats };
+  }
+
+  setSignalRReplayStats(stats: HubReplayStats): void {
+    this.signalRReplay = { ...stats };
   }
 
   setSubscriptionStats(symbols: number, windows: number): void {
@@ -99,6 +104,7 @@ export class MainPlatformMetrics {
     return {
       signalRStatus,
       signalRBatch: { ...this.signalRBatch },
+      signalRReplay: { ...this.signalRReplay },
       restRequests: this.restRequests,
       restErrors: this.restErrors,
       avgRestLatencyMs: avg(this.restLatencies),

@@ -121,6 +121,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   });
   const invocations: HubInvocationRecord[] = [];
   const invocationFailures: Array<{ target: string; message: string }> = [];
+  const invocationDelays = new Map<string, { ms: number; times: number }>();
 
   const hub = createPortalHub({
     now,
@@ -143,7 +144,14 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       const verified = auth.verifyAccess(token);
       return verified instanceof ApiError ? null : { userId: verified.user.id };
     },
-    invoke: (connection, target, args) => hub.invoke(connection, target, args),
+    invoke: (connection, target, args) => {
+      const result = hub.invoke(connection, target, args);
+      const delay = invocationDelays.get(target.toLowerCase());
+      if (!delay || delay.times <= 0) return result;
+      delay.times -= 1;
+      // The method has run (a Subscribe already delivers); only its reply is late.
+      return new Promise((resolve) => setTimeout(() => resolve(result), delay.ms));
+    },
     onConnect: (connection) => hub.attach(connection),
     onDisconnect: (connection) => hub.detach(connection),
     pingIntervalMs: options.pingIntervalMs,
@@ -396,6 +404,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     setLatency(ms: number, route?: string): void {
       rest.setLatency(ms, route);
     },
+    /** The next matching request(s) answer 200 with `data` in the envelope, whole or in pieces without a length. */
+    answerNext(route: string, data: unknown, answerOptions?: { times?: number; chunked?: boolean }): void {
+      rest.answerNext(route, data, answerOptions);
+    },
     /** The next matching request(s) are read and never answered, as a server that hangs. */
     hangNext(route: string, times = 1): void {
       rest.stallNext(route, 'hang', times);
@@ -424,11 +436,16 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     failNextInvocation(target: string, message = 'Simulated failure'): void {
       invocationFailures.push({ target, message });
     },
+    /** The next calls of this hub method run at once but are answered `ms` late (Infinity times: until cleared). */
+    delayInvocationReply(target: string, ms: number, times = Infinity): void {
+      invocationDelays.set(target.toLowerCase(), { ms, times });
+    },
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
       rest.clearHooks();
       protocol.clearFailures();
       invocationFailures.length = 0;
+      invocationDelays.clear();
     },
     /** Sends every hub connection a close message, with or without permission to reconnect. */
     closeConnections(closeOptions?: CloseOptions): void {

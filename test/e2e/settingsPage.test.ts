@@ -212,12 +212,13 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await clickButton('← Back to Settings');
     await shoot('settings-hub-light');
 
-    // A restart of the host: the Portal address, the settings and the key are all still there.
+    // A restart of the host: the settings and the key are all still there.
     await host!.cleanup();
     host = undefined;
     await start();
     await go('#/login');
-    await waitForText(`Signing in to localhost:${new URL(sim.apiBaseUrl).port}`, 30_000);
+    // The address named at start wins over the one chosen before the restart, and the sign-in card names it.
+    await waitForText(`Signing in to 127.0.0.1:${new URL(sim.apiBaseUrl).port}`, 30_000);
     await signIn();
     await go('#/settings');
     await waitForText('Main sidebar tabs', 30_000);

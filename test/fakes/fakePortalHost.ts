@@ -21,6 +21,7 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
   let holdRestore: Promise<void> | null = null;
   let releaseRestore: (() => void) | null = null;
   let expired = false;
+  let renewing = false;
 
   const setSession = (next: PortalUser | null, ended = false) => {
     user = next;
@@ -31,6 +32,7 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
   bridge.replyMember('desktopApi.portalGetAuth', async (): Promise<PortalAuthView> => {
     if (holdRestore) await holdRestore;
     const view: PortalAuthView = { isAuthenticated: user !== null, user, apiBaseUrl: FAKE_API_BASE_URL };
+    if (renewing && user !== null) return { ...view, sessionRenewing: true };
     return expired && user === null ? { ...view, sessionExpired: true } : view;
   });
   bridge.replyMember('desktopApi.portalGetApiBaseUrl', FAKE_API_BASE_URL);
@@ -70,6 +72,11 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
     /** The host ends the session by itself (a failed token refresh, sign-out elsewhere). */
     endSession() {
       setSession(null);
+    },
+    /** The token ran out while the Portal could not be reached (true) and the host still renews it, or renewed it (false). */
+    setRenewing(on: boolean) {
+      renewing = on;
+      bridge.push('portal:auth-changed');
     },
     /** The Portal refused to renew the session: the host ends it and says it expired. */
     expireSession() {

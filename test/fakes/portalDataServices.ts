@@ -37,15 +37,18 @@ export interface PortalDataServicesOptions {
 }
 
 /**
- * Calls the listener each time the hub is connected again after having been connected and lost (what the
- * engine's market-data hub client reports in the app).
+ * Calls the listener each time the hub is connected again after having been connected and lost, saying whether
+ * the host's replay restored what was missed (what the engine's market-data hub client reports in the app).
  */
-export function onHubReconnect(subscribe: (handler: (status: HubStatus) => void) => Unsubscribe, listener: () => void): Unsubscribe {
+export function onHubReconnect(
+  subscribe: (handler: (status: HubStatus, restored?: boolean) => void) => Unsubscribe,
+  listener: (restored: boolean) => void,
+): Unsubscribe {
   let seenConnected = false;
   let lost = false;
-  return subscribe((status) => {
+  return subscribe((status, restored) => {
     if (status === 'connected') {
-      if (seenConnected && lost) listener();
+      if (seenConnected && lost) listener(restored === true);
       seenConnected = true;
       lost = false;
     } else if (seenConnected) {
@@ -71,7 +74,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     recordFeedUsability() {},
   };
   const subscribeAllHubEvents = (handler: Parameters<SignalREventRouter['subscribe']>[1]) => router.subscribe('*', handler);
-  const subscribeHubStatus = (handler: (status: HubStatus) => void): Unsubscribe => router.subscribeStatus(handler);
+  const subscribeHubStatus = (handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe => router.subscribeStatus(handler);
 
   const scanner = new PortalScannerDataService({
     bridge,

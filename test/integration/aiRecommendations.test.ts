@@ -79,11 +79,12 @@ describe('AI recommendation service against the simulator', () => {
     expect(service.portalProvider.isSubscribed(held[0]!, 'NSE')).toBe(true);
   });
 
-  it('restores after a hub reconnect and keeps its history', async () => {
+  it('restores after a hub reconnect the replay could not restore, and keeps its history', async () => {
     const { sim, service, logs } = await startAIPage();
     const list = await service.loadInitialRecommendations({ limit: 10 });
     const before = service.getAIRecommendationHistory(undefined, undefined, 500).length;
     const data = aiDataOf(sim.world, sim.push);
+    sim.failNextInvocation('Reconnect', 'Replay unavailable');
     sim.dropConnections();
     const away = list[0]!;
     // Dated apart from the loaded record (the history keeps one entry per symbol and time).

@@ -114,21 +114,38 @@ describe('Portal analysis services against the simulator', () => {
     await vi.waitFor(() => expect(services.signalService.getSignals().some((s) => s.id === live.id)).toBe(false));
   });
 
-  it('restore after a hub reconnect: they reload and keep following the topics', async () => {
+  it('after a hub reconnect the replay restored: what was published meanwhile comes by the hub, nothing is reloaded', async () => {
+    const page = await start();
+    const { sim, services, logs } = page;
+    await loadAll(page);
+    const data = analysisDataOf(sim.world, sim.push);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = sim.calls.length;
+    sim.dropConnections();
+    data.pushRecommendation('INFY', { id: 'rec-while-away', action: 'BUY' });
+    await vi.waitFor(() => expect(services.recommendationService.getRecommendations().some((r) => r.id === 'rec-while-away')).toBe(true), { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sim.calls.slice(before).map((c) => c.path)).toEqual([]);
+    expect(logs).not.toContain('[RecommendationService] Restored Portal recommendations after reconnect');
+  });
+
+  it('after a hub reconnect the replay could not restore: they reload and keep following the topics', async () => {
     const page = await start();
     const { sim, services, logs } = page;
     await loadAll(page);
     const data = analysisDataOf(sim.world, sim.push);
     const before = sim.calls.filter((c) => c.path === '/recommendations').length;
 
+    sim.failNextInvocation('Reconnect', 'Replay unavailable');
     sim.dropConnections();
     // Published while the page is away: the reload after the reconnect brings it.
     data.pushRecommendation('INFY', { id: 'rec-while-away', action: 'BUY' });
     await vi.waitFor(() => expect(logs).toContain('[RecommendationService] Restored Portal recommendations after reconnect'), { timeout: 5_000 });
     await vi.waitFor(() => expect(services.recommendationService.getRecommendations().some((r) => r.id === 'rec-while-away')).toBe(true));
     expect(sim.calls.filter((c) => c.path === '/recommendations').length).toBeGreaterThan(before);
-    expect(logs).toContain('[SignalService] Restored Portal processed signals after reconnect');
-    expect(logs).toContain('[RiskService] Restored Portal risk decisions after reconnect');
+    // The readers hear of the reconnect one after another, so their reloads come spread.
+    await vi.waitFor(() => expect(logs).toContain('[SignalService] Restored Portal processed signals after reconnect'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(logs).toContain('[RiskService] Restored Portal risk decisions after reconnect'), { timeout: 5_000 });
 
     data.pushProcessedSignal('SBIN', { id: 'sig-after-reconnect', direction: 'SELL' });
     await vi.waitFor(() => expect(services.signalService.getSignals().some((s) => s.id === 'sig-after-reconnect')).toBe(true));

@@ -33,8 +33,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(options: { reconnectDelays?: number[]; renews?: boolean } = {}) {
-  const sim: PortalSimulator = createPortalSimulator();
+async function setup(options: { reconnectDelays?: number[]; renews?: boolean; replayLimit?: number } = {}) {
+  const sim: PortalSimulator = createPortalSimulator({ replayLimit: options.replayLimit });
   await sim.start();
   cleanups.push(() => sim.stop());
   const dataDir = mkdtempSync(join(tmpdir(), 'zolk-hub-'));
@@ -205,7 +205,7 @@ describe('hub client against the simulator', () => {
 
     await hub.sim.restart();
     expect(await hub.service.connect()).toEqual({ ok: true });
-    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected' });
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'connected', restored: true });
   });
 
   it('keeps a healthy connection through a burst of refresh notices', async () => {
@@ -267,5 +267,53 @@ describe('hub client against the simulator', () => {
     expect(hub.invocations('Reconnect').at(-1)?.arguments[0]).toMatchObject({ lastSequence: 0 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.events()).toHaveLength(1);
+  });
+});
+
+describe('replay after lost connections', () => {
+  const sequences = (events: HubEvent[]) => events.map((e) => (e.args[0] as { sequence: number }).sequence);
+
+  it('delivers every sequence once, in order, through drops under a steady stream', async () => {
+    const hub = await setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    // Subscribe answered late: live events reach the new connection before the replay is asked for.
+    hub.sim.delayInvocationReply('Subscribe', 80);
+    let n = 0;
+    const order = () => hub.sim.push('OrderUpdate', { type: 'order', data: { id: `o-${(n += 1)}` } });
+    const stream = setInterval(order, 4);
+    try {
+      for (let drop = 0; drop < 3; drop += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        hub.sim.dropConnections();
+        for (let k = 0; k < 3; k += 1) order(); // sent while the connection is down
+        await until('connected again', () => hub.service.getStatus() === 'connected' && hub.sim.connections().length === 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      clearInterval(stream);
+    }
+    await until('the last event', () => sequences(hub.events()).at(-1) === hub.sim.hub.sequence);
+    expect(sequences(hub.events())).toEqual(Array.from({ length: hub.sim.hub.sequence }, (_, i) => i + 1));
+    expect(hub.service.getReplayStats()).toEqual({ replays: 3, holes: 0 });
+    expect(hub.statuses().filter((s) => s.status === 'connected').slice(1)).toEqual(Array(3).fill({ status: 'connected', restored: true }));
+  });
+
+  it.each([
+    ['a replay refused', (sim: PortalSimulator) => sim.failNextInvocation('Reconnect', 'Replay unavailable'), /replay failed: Replay unavailable/],
+    ['a gap longer than the Portal keeps', (sim: PortalSimulator) => { for (let k = 0; k < 40; k += 1) sim.push('OrderUpdate', { k }); }, /left the Portal's replay store/],
+  ])('counts and reports a hole it cannot fill: %s', async (_name, fault, reason) => {
+    const hub = await setup({ replayLimit: 20 });
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    hub.sim.push('OrderUpdate', { type: 'order' });
+    await until('the first event', () => hub.events().length === 1);
+    await hub.sim.crash();
+    await until('reconnecting', () => hub.service.getStatus() === 'reconnecting');
+    fault(hub.sim);
+    await hub.sim.restart();
+    await until('connected again', () => hub.service.getStatus() === 'connected');
+    expect(hub.service.getReplayStats()).toEqual({ replays: 1, holes: 1, lastHole: expect.stringMatching(reason) });
+    expect(hub.statuses().at(-1)).toEqual({ status: 'connected', restored: false });
   });
 });

@@ -32,7 +32,7 @@ async function start() {
 }
 
 describe('movers snapshot against the simulator', () => {
-  it('boots once from REST, takes a top-10 hub event as its ten rows a side, and reloads the top 50 after a reconnect', async () => {
+  it('boots once from REST, takes a top-10 hub event as its ten rows a side, and reloads the top 50 after a reconnect the replay could not restore', async () => {
     const { sim, deps, warnings, calls } = await start();
     const store = createMoversSnapshotStore();
     const service = createMarketSnapshotService({ ...deps, store, diagnostics: { recordRestCall() {}, recordStartupStage() {} } });
@@ -56,6 +56,7 @@ describe('movers snapshot against the simulator', () => {
     expect(store.getState().losers[0]!.symbol).toBe(b.symbol);
     expect(calls('/market/movers/top50')).toBe(1);
 
+    sim.failNextInvocation('Reconnect', 'Replay unavailable');
     sim.dropConnections();
     await vi.waitFor(() => expect(calls('/market/movers/top50')).toBe(2), { timeout: 5_000 });
     await vi.waitFor(() => expect(store.getState().isLoading).toBe(false));

@@ -45,8 +45,8 @@ async function startHost(options: StartOptions = {}) {
 describe('the Portal bridge in the host entry', () => {
   it('a stale stored session whose refresh is refused is cleared at start: auth-changed is pushed, no hub connect starts', async () => {
     const t = await startHost({ staleSession: true, refreshLatencyMs: 200 });
-    // Asked while the start-up refresh is under way, the page form waits for it.
-    await expect(t.desktopApi.portalGetAuth()).resolves.toEqual({ isAuthenticated: false, user: null, apiBaseUrl: t.sim.apiBaseUrl });
+    // Asked while the start-up refresh is under way, the page form waits for it, and hears the session expired.
+    await expect(t.desktopApi.portalGetAuth()).resolves.toEqual({ isAuthenticated: false, user: null, apiBaseUrl: t.sim.apiBaseUrl, sessionExpired: true });
     expect(t.sim.calls.map((call) => `${call.method} ${call.path} ${call.status}`)).toEqual(['POST /auth/refresh 401']);
     await until('portal:auth-changed', () => (t.pushed('portal:auth-changed').length ? true : undefined));
     expect(t.pushed('portal:auth-changed')).toEqual([expect.objectContaining({ payload: undefined })]);

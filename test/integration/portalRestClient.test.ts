@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PortalRestNotFoundError } from '../../common/portalRestTypes';
 import { createAuthService, type AuthService } from '../../host/portal/authService';
-import { createPortalRestClient, DEFAULT_TIMEOUT_MS, type PortalRestClient } from '../../host/portal/portalRestClient';
+import { createPortalRestClient, DEFAULT_TIMEOUT_MS, MAX_PATH_SEGMENT_CHARS, type PortalRestClient } from '../../host/portal/portalRestClient';
+import { createOffThreadJsonParser } from '../../host/portal/portalReplyReader';
 import { createMemoryRuntime } from '../../host/runtime';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
@@ -213,13 +214,15 @@ describe('REST retry matrix against the simulator', () => {
       counted: { requests: 1, errors: 1 },
     },
     {
-      name: 'a POST the server never answers times out once and is not sent again',
+      name: 'a POST the server never answers times out once, is not sent again, and may have been applied',
       setup: () => sim.hangNext('POST /market/quotes'),
       call: () => rest.portalRest.post('/market/quotes', QUOTES),
       path: '/market/quotes',
       sends: 1,
       waits: [],
-      error: 'Portal request timed out after 30000ms',
+      error:
+        'Portal request timed out after 30000ms. The Portal may have applied POST /market/quotes before the answer was lost: ' +
+        'check the result (for an order, its status in the order book) before trying again.',
       counted: { requests: 1, errors: 1 },
     },
     {
@@ -382,5 +385,46 @@ describe('GET merging', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect((results[0] as PromiseRejectedResult).reason).toBe((results[1] as PromiseRejectedResult).reason);
     expect(rest.getRestGetCoalescingDiagnostics().activeInflightGets).toBe(0);
+  });
+});
+
+describe('replies too large, and paths too long, for a Portal call', () => {
+  const MB = 1024 * 1024;
+  const bigItems = (count: number) => Array.from({ length: count }, (_, i) => ({ symbol: `SYM${i}`, exchange: 'NSE', ltp: 100 + i, changePercent: 0.5 }));
+
+  it.each([
+    ['300,000 items in one reply', () => bigItems(300_000), false],
+    ['a 60 MB reply sent in pieces without a length', () => 'x'.repeat(60 * MB), true],
+  ])('refuses %s past the limit, saying so, while other calls keep answering', async (_name, data, chunked) => {
+    await signIn();
+    const parser = createOffThreadJsonParser();
+    const capped = createPortalRestClient({ session: auth, metrics, clock: time.clock, scheduler: time.scheduler, logger: quiet, maxReplyBytes: 8 * MB, parser });
+    sim.answerNext('GET /market/quotes', data(), { chunked });
+    const big = capped.portalRest.get('/market/quotes?symbols=ALL');
+    const others = Array.from({ length: 5 }, () => capped.portalRest.get('/market/status', { retries: 0 }));
+    await expect(big).rejects.toThrow("The Portal's reply to GET /market/quotes is larger than 8 MB and was refused");
+    for (const other of await Promise.all(others)) expect(other).toMatchObject({ isOpen: expect.any(Boolean) });
+    // Not asked again: it would be as large the next time (the Portal records the call once it stops sending).
+    await until('the call recorded', () => sim.calls.some((call) => call.path === '/market/quotes'));
+    expect(sim.calls.filter((call) => call.path === '/market/quotes')).toHaveLength(1);
+    await parser.dispose();
+  });
+
+  it('parses a large reply within the limit on the worker thread, whole', async () => {
+    await signIn();
+    const parser = createOffThreadJsonParser();
+    const capped = createPortalRestClient({ session: auth, metrics, clock: time.clock, scheduler: time.scheduler, logger: quiet, maxReplyBytes: 8 * MB, parser });
+    sim.answerNext('GET /market/quotes', bigItems(40_000));
+    const reply = (await capped.portalRest.get('/market/quotes?symbols=ALL')) as unknown[];
+    expect(reply).toHaveLength(40_000);
+    expect(reply[39_999]).toEqual({ symbol: 'SYM39999', exchange: 'NSE', ltp: 40_099, changePercent: 0.5 });
+    await parser.dispose();
+  });
+
+  it('refuses a path with an over-long part before sending it', async () => {
+    await signIn();
+    const id = 'x'.repeat(MB);
+    await expect(rest.portalRest.get(`/orders/${id}`)).rejects.toThrow(`Portal request path has a part of ${MB} characters (at most ${MAX_PATH_SEGMENT_CHARS}); it was not sent`);
+    expect(sim.calls).toHaveLength(0);
   });
 });

@@ -185,13 +185,14 @@ describe('session lifecycle against the simulator', () => {
     await sim.crash();
 
     const { auth, events } = startHost();
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    // Held and still being renewed: the page waits on it instead of showing the sign-in screen.
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: { id: PLAIN.id }, sessionRenewing: true });
     expect(auth.getAuthSnapshot().isAuthenticated).toBe(true);
     expect(events.changed).toBe(0);
 
     await sim.restart();
     await time.advance(60_000);
     await until('the page to be told', () => events.changed === 1);
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: { id: PLAIN.id } });
+    expect(await auth.getAuthSnapshotForRenderer()).not.toHaveProperty('sessionRenewing');
   });
 });

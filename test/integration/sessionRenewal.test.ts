@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthService, SESSION_EXPIRED, type AuthService } from '../../host/portal/authService';
 import { createPortalRestClient, type PortalRestClient } from '../../host/portal/portalRestClient';
 import { createSignalRConnection, SignalRService, type HubConnectionFactory } from '../../host/portal/signalRService';
-import type { HostScheduler } from '../../host/shell/hostTimers';
+import { systemScheduler, type HostScheduler } from '../../host/shell/hostTimers';
 import type { ComponentLogger } from '../../host/shell/structuredLogger';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
@@ -48,6 +48,11 @@ function virtualTime(start: number) {
   };
 }
 
+/** The host's own timers, for paths where the hub client's real reconnect delays and the host's waits meet. */
+function realTime(): ReturnType<typeof virtualTime> {
+  return { scheduler: systemScheduler, now: () => Date.now(), advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+}
+
 let dir: string;
 let sim: PortalSimulator;
 let time: ReturnType<typeof virtualTime>;
@@ -56,8 +61,8 @@ let rest: PortalRestClient;
 let hub: SignalRService<object>;
 let connectionsBuilt: number;
 
-async function start(options: { tokenLifetimeMs: number; portalClockOffsetMs?: number }): Promise<void> {
-  time = virtualTime(Date.now());
+async function start(options: { tokenLifetimeMs: number; portalClockOffsetMs?: number; realTime?: boolean }): Promise<void> {
+  time = options.realTime ? realTime() : virtualTime(Date.now());
   sim = createPortalSimulator({ clock: { now: () => time.now() }, accessTokenTtlMs: options.tokenLifetimeMs });
   sim.setClockOffset(options.portalClockOffsetMs ?? 0);
   await sim.start();
@@ -159,6 +164,42 @@ describe('token renewal against a Portal with short tokens and a clock apart', (
   });
 });
 
+describe('a refresh the Portal cannot answer for longer than a token lasts', () => {
+  it('the page is told the session is renewing, never signed out, and is told again when it is back', async () => {
+    await start({ tokenLifetimeMs: 20_000 });
+    let notices = 0;
+    auth.onAuthSessionChanged(() => (notices += 1));
+    sim.failNext('POST /auth/refresh', 503, { times: 4 });
+    const views: string[] = [];
+    for (let second = 0; second < 150; second += 1) {
+      await time.advance(1_000);
+      const view = await auth.getAuthSnapshotForRenderer();
+      const label = !view.isAuthenticated ? 'signed out' : view.sessionRenewing ? 'renewing' : 'signed in';
+      if (views.at(-1) !== label) views.push(label);
+    }
+    // The retries outlast the 20-s token: renewing for a while, then signed in again by itself.
+    expect(views).toEqual(['signed in', 'renewing', 'signed in']);
+    expect(notices).toBe(2);
+    expect(auth.isAccessTokenUsable(0)).toBe(true);
+  });
+
+  it('a hub refused meanwhile waits for the renewal instead of ending the session, and connects once it is back', async () => {
+    await start({ tokenLifetimeMs: 20_000 });
+    sim.failNext('POST /auth/refresh', 503, { times: Infinity });
+    await time.advance(30_000); // the token has run out; its refreshes are answered 503
+    expect(auth.isAccessTokenUsable(0)).toBe(false);
+    sim.dropConnections();
+    await until('a refused reconnect', () => refreshes() > 0 && hub.getStatus() === 'reconnecting');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(hub.getStatusNotice().lastError).not.toBe(SESSION_EXPIRED);
+    expect(auth.hasRenewableSession()).toBe(true);
+
+    sim.clearFailures();
+    await until('the token renewed', async () => (await time.advance(1_000), auth.isAccessTokenUsable(0)), 30_000);
+    await until('the hub back', async () => (await time.advance(500), hub.getStatus() === 'connected'), 30_000);
+  }, 60_000);
+});
+
 describe('a Portal that has forgotten every token', () => {
   it('a REST 401 costs one refresh; refused, the session ends and says it expired', async () => {
     await start({ tokenLifetimeMs: 15 * 60_000 });
@@ -185,4 +226,24 @@ describe('a Portal that has forgotten every token', () => {
     expect(await hub.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
     expect(sim.connections()).toHaveLength(0);
   });
+});
+
+describe('a Portal that forgets every token again and again', () => {
+  it('prompts for sign-in within 5 s each of three times in one run, with the page asking to connect meanwhile', async () => {
+    await start({ tokenLifetimeMs: 15 * 60_000, realTime: true });
+    for (let round = 1; round <= 3; round += 1) {
+      // A Portal restarted without its sessions, while the page asks the hub to connect as it reconnects.
+      await sim.crash();
+      sim.forgetTokens();
+      await until('reconnecting', () => hub.getStatus() === 'reconnecting');
+      const pageConnect = hub.connect();
+      await sim.restart();
+      const began = Date.now();
+      await until(`the sign-in prompt, time ${round}`, () => auth.getAuthSnapshot().sessionExpired === true, 30_000);
+      expect(Date.now() - began).toBeLessThan(5_000);
+      expect(await pageConnect).toMatchObject({ ok: false });
+      expect(await auth.login(ACCOUNT.email, ACCOUNT.password)).toMatchObject({ ok: true });
+      expect(await hub.connect()).toEqual({ ok: true });
+    }
+  }, 120_000);
 });

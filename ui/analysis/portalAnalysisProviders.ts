@@ -31,7 +31,7 @@ export interface AnalysisProviderDeps {
   bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
   clock: Clock;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
@@ -111,11 +111,13 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.userId = user && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
     this.removeHubListeners();
     this.eventUnsub = this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status) => {
+    this.statusUnsub = this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
       // Only a change to connected is a restore; a repeated status is not.
-      if (status === 'connected' && previous !== 'connected') this.reconnected?.();
+      if (status === 'connected' && previous !== 'connected') {
+        if (!restored) this.reconnected?.();
+      }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
     });
     await this.afterConnect();

@@ -9,6 +9,7 @@ import {
   signalREventRouter,
   subscribeAllHubEvents,
   subscribeHubEvent,
+  UNRESTORED_STATUS_SPREAD_MS,
 } from './SignalREventRouter';
 
 function setup(options: { present?: boolean } = {}) {
@@ -254,6 +255,39 @@ describe('wiring', () => {
     fake.pushHubStatus('connected');
     expect(seen).toEqual(['a:connecting', 'c:connecting', 'a:connected']);
     expect(error).toHaveBeenCalledWith('[SignalREventRouter] status subscriber error:', expect.any(Error));
+  });
+
+  it.each([
+    ['restored: every listener at once, told so', true, ['a:connected:true', 'b:connected:true', 'c:connected:true'], []],
+    ['not restored: one listener after another', false, ['a:connected:false'], ['b:connected:false', 'c:connected:false']],
+  ])('a reconnect the replay %s', (_name, restored, atOnce, later) => {
+    vi.useFakeTimers();
+    try {
+      const { fake, router } = setup();
+      const seen: string[] = [];
+      for (const name of ['a', 'b', 'c']) router.subscribeStatus((s, r) => seen.push(`${name}:${s}:${r}`));
+      fake.push('portal:signalr:status', { status: 'connected', restored });
+      expect(seen).toEqual(atOnce);
+      vi.advanceTimersByTime(2 * UNRESTORED_STATUS_SPREAD_MS);
+      expect(seen).toEqual([...atOnce, ...later]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a newer status overtakes listeners still waiting to hear of an unrestored reconnect', () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, router } = setup();
+      const seen: string[] = [];
+      for (const name of ['a', 'b']) router.subscribeStatus((s) => seen.push(`${name}:${s}`));
+      fake.push('portal:signalr:status', { status: 'connected', restored: false });
+      fake.pushHubStatus('reconnecting');
+      vi.advanceTimersByTime(10 * UNRESTORED_STATUS_SPREAD_MS);
+      expect(seen).toEqual(['a:connected', 'a:reconnecting', 'b:reconnecting']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('dispose releases the bridge listeners and a later subscription wires again', () => {

@@ -6,6 +6,8 @@ import { canonicalHubEventName } from './hubEvents';
 export const ALL_HUB_EVENTS_KEY = '*';
 export const ROUTER_RATE_WINDOW_MS = 5_000;
 export const ROUTER_LATENCY_SAMPLES = 200;
+/** Between status listeners after a reconnect that must read everything again, so the reads come spread. */
+export const UNRESTORED_STATUS_SPREAD_MS = 150;
 
 export type HubEventHandler = (event: HubEvent) => void;
 /** Takes the events of one delivery at once (never empty, in order). */
@@ -19,7 +21,8 @@ interface DispatchPlan {
   /** Batch handlers of the keys, each once, with the key it is first reached under. */
   batch: { handler: HubEventBatchHandler; key: string }[];
 }
-export type HubStatusHandler = (status: HubStatus) => void;
+/** `restored`: on `connected` after a lost connection, the host's replay brought back every event missed. */
+export type HubStatusHandler = (status: HubStatus, restored?: boolean) => void;
 
 export interface HubRouterDiagnostics {
   bridgeListeners: number;
@@ -39,6 +42,8 @@ export interface SignalREventRouterDeps {
   clock: Clock;
   monotonicNow: MonotonicNow;
   console: Pick<Console, 'error'>;
+  /** Timers for spreading status listeners (the page's own when absent). */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 /**
@@ -51,6 +56,7 @@ export class SignalREventRouter {
   private readonly subscribers = new Map<string, Set<HubEventHandler>>();
   private readonly batchSubscribers = new Map<string, Set<HubEventBatchHandler>>();
   private readonly statusSubscribers = new Set<HubStatusHandler>();
+  private readonly spreadTimers = new Set<unknown>();
   private bridgeUnsub: Unsubscribe | null = null;
   private statusBridgeUnsub: Unsubscribe | null = null;
   private wired = false;
@@ -180,10 +186,17 @@ export class SignalREventRouter {
    * and the next subscription wires again, so a test can move the router to a fresh bridge.
    */
   dispose(): void {
+    this.cancelSpread();
     this.bridgeUnsub?.();
     this.statusBridgeUnsub?.();
     this.bridgeUnsub = this.statusBridgeUnsub = null;
     this.wired = this.statusWired = false;
+  }
+
+  private cancelSpread(): void {
+    const timers = this.deps.timers ?? { clearTimeout: (handle: unknown) => clearTimeout(handle as number) };
+    for (const timer of this.spreadTimers) timers.clearTimeout(timer);
+    this.spreadTimers.clear();
   }
 
   private ensureWired(): void {
@@ -198,14 +211,29 @@ export class SignalREventRouter {
   private ensureStatusWired(): void {
     if (this.statusWired || !this.deps.bridge.isPortalBridgePresent()) return;
     this.statusBridgeUnsub = this.deps.bridge.getPortalBridge().signalR.onStatusChange((push: HubStatusPush) => {
-      for (const handler of [...this.statusSubscribers]) {
-        if (!this.statusSubscribers.has(handler)) continue;
+      // A newer status overtakes what was still to be told of the last one.
+      this.cancelSpread();
+      const status = push?.status;
+      const restored = push?.restored === true;
+      const deliver = (handler: HubStatusHandler) => {
+        if (!this.statusSubscribers.has(handler)) return;
         try {
-          handler(push?.status);
+          handler(status, restored);
         } catch (error) {
           this.deps.console.error('[SignalREventRouter] status subscriber error:', error);
         }
-      }
+      };
+      // After a reconnect the replay could not restore, each listener reads its data again: one after another.
+      const spread = status === 'connected' && push?.restored === false;
+      const timers = this.deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as number) };
+      [...this.statusSubscribers].forEach((handler, slot) => {
+        if (!spread || slot === 0) return deliver(handler);
+        const timer = timers.setTimeout(() => {
+          this.spreadTimers.delete(timer);
+          deliver(handler);
+        }, slot * UNRESTORED_STATUS_SPREAD_MS);
+        this.spreadTimers.add(timer);
+      });
     });
     this.statusWired = true;
   }

@@ -37,6 +37,8 @@ export interface PortalAuthFields {
   twoFactorToken: string | null;
   /** Signed out because the Portal refused to renew the session, not by the user. */
   sessionExpired?: boolean;
+  /** Signed in, while the host is still renewing a token that ran out: the page says it is reconnecting. */
+  sessionRenewing?: boolean;
 }
 
 export interface PortalAuthActions {
@@ -86,6 +88,7 @@ export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
     loading: false,
     twoFactorToken: null,
     sessionExpired: false,
+    sessionRenewing: false,
   };
 }
 
@@ -106,7 +109,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
       const email = user && typeof user.email === 'string' ? user.email : '';
-      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
+      set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, sessionRenewing: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
     }
 
@@ -127,7 +130,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
-        set({ ready: true, isAuthenticated, user, sessionExpired, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
+        const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
+        set({ ready: true, isAuthenticated, user, sessionExpired, sessionRenewing, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
         recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId });
@@ -205,6 +209,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           user: null,
           twoFactorToken: null,
           sessionExpired: false,
+          sessionRenewing: false,
           message: failure === null ? PORTAL_AUTH_TEXTS.signedOut : null,
           error: signOutFailure,
         });

@@ -144,6 +144,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let latencyMs = 0;
   const routeLatency = new Map<string, number>();
   let stallRules: StallRule[] = [];
+  let answerRules: Array<{ method: string | null; path: string; data: unknown; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
 
   const parseRoute = (route: string) => {
@@ -229,6 +230,29 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       }
       const failure = takeFailure(method, pattern, relative);
       if (failure) return await send(failure.status, errorEnvelope(failure.message, failure.code), pattern);
+      const answer = answerRules.find(
+        (candidate) => (candidate.method === null || candidate.method === method) && (candidate.path === relative || candidate.path === pattern),
+      );
+      if (answer) {
+        answer.times -= 1;
+        if (answer.times <= 0) answerRules = answerRules.filter((candidate) => candidate !== answer);
+        const text = JSON.stringify(successEnvelope(answer.data));
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        if (!answer.chunked) res.end(text);
+        else {
+          // Sent in pieces without a length, as a Portal streaming its reply.
+          for (let at = 0; at < text.length && !res.destroyed; at += 1 << 20) {
+            if (!res.write(text.slice(at, at + (1 << 20)))) {
+              await new Promise((resolve) => {
+                res.once('drain', resolve);
+                res.once('close', resolve);
+              });
+            }
+          }
+          res.end();
+        }
+        return { status: 200, userId, body };
+      }
       if (!found) {
         return pathMatched
           ? await send(405, errorEnvelope(`Method ${method} is not allowed on ${relative}`, 'METHOD_NOT_ALLOWED'), null)
@@ -315,6 +339,10 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     stallNext(route: string, mode: StallMode, times = 1): void {
       stallRules.push({ ...parseRoute(route), mode, times });
     },
+    /** The next matching request(s) answer 200 with this `data` (a huge one, to play a Portal that sends too much). */
+    answerNext(route: string, data: unknown, answerOptions: { times?: number; chunked?: boolean } = {}): void {
+      answerRules.push({ ...parseRoute(route), data, times: answerOptions.times ?? 1, chunked: answerOptions.chunked === true });
+    },
     /** Requests held unanswered now. */
     heldCount(): number {
       return held.size;
@@ -322,6 +350,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     clearHooks(): void {
       failRules = [];
       stallRules = [];
+      answerRules = [];
       latencyMs = 0;
       routeLatency.clear();
     },

@@ -51,7 +51,7 @@ export interface AIRecommendationDeps {
   clock: Clock;
   generateId: () => string;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
@@ -168,11 +168,13 @@ export class PortalAIRecommendationProvider {
   attachSignalRListeners(): void {
     this.removeHubListeners();
     this.eventUnsub = this.deps.subscribeHubEvent(ALL_HUB_EVENTS_KEY, (event) => this.onHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status) => {
+    this.statusUnsub = this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
       // Only a change is news: a repeated status is neither a restore nor a loss.
-      if (status === 'connected' && previous !== 'connected') this.reconnected?.();
+      if (status === 'connected' && previous !== 'connected') {
+        if (!restored) this.reconnected?.();
+      }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
     });
   }

@@ -211,7 +211,7 @@ export class IndicatorService {
 export const portalIndicatorProvider = new PortalIndicatorProvider({
   bridge: bridgeAccessors,
   subscribeHubEvent,
-  subscribeHubStatus: (handler: (status: HubStatus) => void) => subscribeHubStatus(handler),
+  subscribeHubStatus: (handler: (status: HubStatus, restored?: boolean) => void) => subscribeHubStatus(handler),
   subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
   unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
   clock: systemClock,

@@ -54,7 +54,7 @@ export type IndicatorUpdateListener = (context: IndicatorContext, point: Indicat
 export interface PortalIndicatorProviderDeps {
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   unsubscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   clock: Clock;

@@ -8,7 +8,7 @@ export const HUB_DISCONNECTED_REASON = 'Portal SignalR disconnected';
 export interface PortalHubLinkDeps {
   bridge: PortalBridgeAccess;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
 }
 
 export interface PortalHubLink {
@@ -17,6 +17,7 @@ export interface PortalHubLink {
   disconnect(): void;
   isConnected(): boolean;
   setUnavailableHandler(handler: ((reason: string) => void) | null): void;
+  /** Called when the hub comes back without having restored what it missed. */
   setReconnectedHandler(handler: (() => void) | null): void;
 }
 
@@ -35,8 +36,11 @@ export function createPortalHubLink(
       if (connected) return;
       undo = [
         deps.subscribeHubEvent(options.event, options.onEvent),
-        deps.subscribeHubStatus((status) => {
-          if (status === 'connected') reconnected?.();
+        // a reconnect whose replay brought back everything it missed needs no reload
+        deps.subscribeHubStatus((status, restored) => {
+          if (status === 'connected') {
+            if (!restored) reconnected?.();
+          }
           else if (status === 'disconnected') unavailable?.(HUB_DISCONNECTED_REASON);
         }),
       ];

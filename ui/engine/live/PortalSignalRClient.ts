@@ -78,7 +78,8 @@ export class PortalSignalRClient {
   private readonly priceListeners = new TickListeners<QuoteTick>((error) =>
     this.deps.console.error('[PortalSignalRClient] price listener failed:', error),
   );
-  private readonly reconnectListeners = new Set<() => void>();
+  /** `restored`: the host's replay brought back what the lost connection missed, so nothing needs reading again. */
+  private readonly reconnectListeners = new Set<(restored: boolean) => void>();
   private readonly disconnectListeners = new Set<(reason: string) => void>();
   private eventUnsub: Unsubscribe | null = null;
   private statusUnsub: Unsubscribe | null = null;
@@ -125,7 +126,7 @@ export class PortalSignalRClient {
     return this.priceListeners.addBatch(listener);
   }
 
-  onReconnect(listener: () => void): Unsubscribe {
+  onReconnect(listener: (restored: boolean) => void): Unsubscribe {
     this.reconnectListeners.add(listener);
     return () => {
       this.reconnectListeners.delete(listener);
@@ -306,7 +307,7 @@ export class PortalSignalRClient {
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
       );
       this.stopStrictRetry();
-      callEach(this.reconnectListeners, [], this.deps.console, 'reconnect');
+      callEach(this.reconnectListeners, [false], this.deps.console, 'reconnect');
     } finally {
       this.strictRetryInFlight = false;
     }
@@ -317,7 +318,7 @@ export class PortalSignalRClient {
   private attach(): void {
     this.unwire();
     this.eventUnsub = this.deps.router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.handleEvents(events));
-    this.statusUnsub = this.deps.router.subscribeStatus((status) => void this.handleStatus(status));
+    this.statusUnsub = this.deps.router.subscribeStatus((status, restored) => void this.handleStatus(status, restored));
   }
 
   private unwire(): void {
@@ -363,7 +364,7 @@ export class PortalSignalRClient {
     if (ticks) this.priceListeners.emit(ticks);
   }
 
-  private async handleStatus(status: HubStatus): Promise<void> {
+  private async handleStatus(status: HubStatus, restored?: boolean): Promise<void> {
     if (status === 'connected') {
       if ((await this.queryStatus('connected')) !== 'connected') return;
       this.signalRLive = true;
@@ -371,7 +372,7 @@ export class PortalSignalRClient {
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
       );
-      callEach(this.reconnectListeners, [], this.deps.console, 'reconnect');
+      callEach(this.reconnectListeners, [restored === true], this.deps.console, 'reconnect');
       return;
     }
     // The host reconnecting means no prices flow: the hub is not live until it says connected again.

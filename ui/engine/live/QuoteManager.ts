@@ -59,7 +59,7 @@ export interface QuoteManagerProvider {
 
 export interface QuoteManagerDeps {
   provider: QuoteManagerProvider;
-  hubClient: { isSignalRLive(): boolean; onReconnect(listener: () => void): Unsubscribe };
+  hubClient: { isSignalRLive(): boolean; onReconnect(listener: (restored: boolean) => void): Unsubscribe };
   coordinator: {
     getDiagnostics(): { lastPriceEventAt: number | null };
     shouldPollMarketStatus(): boolean;
@@ -198,12 +198,13 @@ export class QuoteManager {
         });
       });
       this.statusUnsub = deps.subscribeAllHubEvents((event) => this.handleHubEvent(event));
-      this.reconnectUnsub = deps.hubClient.onReconnect(() => {
+      this.reconnectUnsub = deps.hubClient.onReconnect((restored) => {
         if (deps.hubClient.isSignalRLive()) {
           deps.fallback.reset();
           deps.legacy.clearPortalFallback();
         }
-        void this.bootstrapPortalQuotesAsync('signalr-connected');
+        // The replay brought the ticks the lost connection missed: no quotes to read again.
+        if (!restored) void this.bootstrapPortalQuotesAsync('signalr-connected');
       });
       this.sessionReadyUnsub = deps.provider.onSessionReady(() => deps.coordinator.notifyPortalConnectComplete());
       deps.coordinator.notifyPortalConnectComplete();

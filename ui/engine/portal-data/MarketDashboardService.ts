@@ -58,7 +58,7 @@ export interface MarketDashboardDeps {
   connectHub(): Promise<OkResult>;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   normalizers: Normalizers;
   console: Pick<Console, 'warn'>;
@@ -246,8 +246,9 @@ export class MarketDashboardService {
     this.detachHubHandlers();
     this.hubUnsubs = [
       this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status !== 'connected' || !this.shouldUseStandaloneDashboard()) return;
+      this.deps.subscribeHubStatus((status, restored) => {
+        // A reconnect the replay restored missed nothing: the events since the drop have come.
+        if (status !== 'connected' || restored || !this.shouldUseStandaloneDashboard()) return;
         this.refresh({ quiet: true }).catch((error: unknown) =>
           this.deps.console.warn('[MarketDashboardService] refresh after reconnect failed:', error),
         );

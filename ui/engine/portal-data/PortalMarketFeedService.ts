@@ -62,7 +62,7 @@ export interface PortalMarketFeedDeps {
   connectHub(): Promise<OkResult>;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
   payloads: Payloads;
   scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection'>;
@@ -377,8 +377,8 @@ export class PortalMarketFeedService {
     this.detachHubHandlers();
     this.hubUnsubs = [
       this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => {
-        if (status !== 'connected' || !this.shouldUseMarketFeed()) return;
+      this.deps.subscribeHubStatus((status, restored) => {
+        if (status !== 'connected' || restored || !this.shouldUseMarketFeed()) return;
         this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
           this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),
         );

@@ -72,7 +72,7 @@ export interface PortalScannerDataDeps {
   connectHub(): Promise<OkResult>;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   payloads: Payloads;
   diagnostics: Pick<PortalDataDiagnostics, 'recordScannerRuntimeEvent'>;
@@ -296,7 +296,7 @@ export class PortalScannerDataService {
     this.detachHubHandlers();
     this.hubUnsubs = [
       this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status) => this.onHubStatus(status)),
+      this.deps.subscribeHubStatus((status, restored) => this.onHubStatus(status, restored)),
     ];
   }
 
@@ -304,8 +304,8 @@ export class PortalScannerDataService {
     for (const undo of this.hubUnsubs.splice(0)) undo();
   }
 
-  private onHubStatus(status: HubStatus): void {
-    if (status !== 'connected' || !this.shouldUsePortalScanner()) return;
+  private onHubStatus(status: HubStatus, restored?: boolean): void {
+    if (status !== 'connected' || restored || !this.shouldUsePortalScanner()) return;
     const warn = (error: unknown) => this.deps.console.warn('[PortalScannerDataService] restore after reconnect failed:', error);
     if (this.feed?.shouldUseMarketFeed()) {
       this.feed.refresh({ quiet: true }).catch(warn);

@@ -100,7 +100,7 @@ export interface PortalWatchlistLiveDeps {
   timers: Timers;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  onReconnect(listener: () => void): Unsubscribe;
+  onReconnect(listener: (restored: boolean) => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   sync: WatchlistSyncOps;
   getWatchlists(): Watchlist[];
@@ -139,8 +139,8 @@ export class PortalWatchlistLiveService {
     });
     this.unsubs = [
       this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST, (event) => this.onEvent(event)),
-      this.deps.onReconnect(() => {
-        if (this.active) void this.establishBaselineFromServer();
+      this.deps.onReconnect((restored) => {
+        if (this.active && !restored) void this.establishBaselineFromServer();
       }),
     ];
     this.wired = true;

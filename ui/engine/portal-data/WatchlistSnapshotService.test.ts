@@ -19,7 +19,7 @@ const rec = (symbol: string, decision: string, version: string, exchange = 'NSE'
 function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '9')] })) {
   const store = createWatchlistSnapshotStore();
   let hubHandler: (event: HubEvent) => void = () => {};
-  let reconnect: () => void = () => {};
+  let reconnect: (restored: boolean) => void = () => {};
   const fetchSnapshot = vi.fn(async () => reply());
   const fetchDecision = vi.fn(async (_request: { instrumentKey: string }) => ({ decision: rec('INFY', 'SELL', '3') }));
   const service = new WatchlistSnapshotService({
@@ -41,7 +41,7 @@ function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', sy
     service.wire();
     await service.bootstrapWatchlistSnapshot();
   };
-  return { store, service, push, start, fetchSnapshot, fetchDecision, reconnect: () => reconnect() };
+  return { store, service, push, start, fetchSnapshot, fetchDecision, reconnect: () => reconnect(false) };
 }
 
 const decisionOf = (store: ReturnType<typeof createWatchlistSnapshotStore>, symbol: string) => store.getState().bySymbol[`${symbol}:NSE`];

@@ -80,7 +80,7 @@ export interface WatchlistSnapshotDeps {
   normalizeDecision: Normalize;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
-  onReconnect(listener: () => void): Unsubscribe;
+  onReconnect(listener: (restored: boolean) => void): Unsubscribe;
   diagnostics: Pick<PortalDataDiagnostics, 'recordRestCall' | 'recordStartupStage'>;
   monotonicNow(): number;
 }
@@ -112,8 +112,8 @@ export class WatchlistSnapshotService {
     });
     this.unsubs = [
       this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST_SNAPSHOT, (event) => this.onHubEvent(event)),
-      this.deps.onReconnect(() => {
-        if (this.active) void this.bootstrapWatchlistSnapshot();
+      this.deps.onReconnect((restored) => {
+        if (this.active && !restored) void this.bootstrapWatchlistSnapshot();
       }),
     ];
     this.wired = true;

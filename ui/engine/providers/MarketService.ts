@@ -43,7 +43,7 @@ export interface MarketServiceDeps {
   provider: PortalMarketProvider;
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   gates: MarketServiceGates;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** The host's feature flags; rejects when they cannot be read. */
   fetchPortalFeatureFlags(): Promise<unknown>;
   /** The fallback controller, loaded on demand (it imports this module). */

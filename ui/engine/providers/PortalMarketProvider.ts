@@ -39,7 +39,7 @@ export interface PortalMarketProviderDeps {
     unsubscribeHubSymbols(topic: string, symbols: readonly string[], meta?: HubSubscriptionMeta): Promise<OkResult>;
   };
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   parseHubEventTicks(event: HubEvent): QuoteTick[];
   parsePriceUpdateTick(body: unknown, method?: string): TickParseResult;
   getPortalQuotes(instruments: readonly InstrumentRef[]): Promise<unknown>;

@@ -38,7 +38,7 @@ export interface ScannerAiDataDeps {
   mappers: AIRecommendationMappers;
   fetchFeatureFlags(): Promise<unknown>;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   console: Pick<Console, 'warn'>;
@@ -134,10 +134,10 @@ export class PortalScannerAiDataService {
     this.userId = userId;
     this.removeHandlers();
     this.eventUnsub = this.deps.subscribeHubEvent(SCANNER_AI_EVENT, (event) => this.onHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status) => {
+    this.statusUnsub = this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
-      if (status === 'connected' && previous !== 'connected' && this.subscribed) void this.subscribeTopic();
+      if (status === 'connected' && previous !== 'connected' && this.subscribed && !restored) void this.subscribeTopic();
     });
     await this.subscribeTopic();
     if (session !== this.session) return;

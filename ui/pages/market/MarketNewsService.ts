@@ -80,9 +80,9 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
     if (parsed.items.length) deps.store.getState().applyNews(parsed.items, true, parsed.lastUpdated);
   }
 
-  function onStatus(status: HubStatus): void {
+  function onStatus(status: HubStatus, restored?: boolean): void {
     if (status !== 'connected') return;
-    if (hasConnectedOnce) void fetchMarketNews();
+    if (hasConnectedOnce && !restored) void fetchMarketNews();
     hasConnectedOnce = true;
   }
 

@@ -84,10 +84,10 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     deps.store.getState().applySnapshot(parsed.payload, false);
   }
 
-  function onStatus(status: HubStatus): void {
+  function onStatus(status: HubStatus, restored?: boolean): void {
     deps.store.getState().setSignalRConnected(status === 'connected');
     if (status !== 'connected') return;
-    if (hasConnectedOnce) void fetchMoversTop50(true);
+    if (hasConnectedOnce && !restored) void fetchMoversTop50(true);
     hasConnectedOnce = true;
   }
 

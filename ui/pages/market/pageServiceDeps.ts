@@ -10,7 +10,7 @@ export interface PageServiceDeps {
   /** The bridge, or none outside the desktop host. */
   portalBridge(): PortalBridge | null;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
-  subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   connectHub(): Promise<OkResult>;
   clock: Clock;
   console: Pick<Console, 'warn'>;

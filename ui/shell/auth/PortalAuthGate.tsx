@@ -9,12 +9,14 @@ import { signInRedirectFor } from './signInQuery';
 import styles from './PortalAuthGate.module.css';
 
 export const RESTORING_SESSION_TEXT = 'Restoring your Portal session…';
+export const RENEWING_SESSION_TEXT = 'Reconnecting to ZOLK Portal… Your session is kept; this page picks up again by itself when the Portal answers.';
 
 /** Stands in front of every page that needs a signed-in Portal session. */
 export function PortalAuthGate() {
   const ready = usePortalSession((s) => s.ready);
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
   const sessionExpired = usePortalSession((s) => s.sessionExpired === true);
+  const sessionRenewing = usePortalSession((s) => s.sessionRenewing === true);
   const bootstrap = usePortalSession((s) => s.bootstrap);
   const trace = useShellBootTrace();
   const location = useLocation();
@@ -66,5 +68,16 @@ export function PortalAuthGate() {
     const reason = sessionExpired ? 'session_expired' : 'auth_required';
     return <Navigate to={signInRedirectFor(location.pathname, location.search, reason)} replace />;
   }
-  return <Outlet />;
+  // The host keeps the session and retries its renewal: the page stays where the user is (the same tree, so
+  // nothing below remounts) and says so.
+  return (
+    <>
+      {sessionRenewing ? (
+        <p className={styles.renewing} role="status" data-testid="session-renewing">
+          {RENEWING_SESSION_TEXT}
+        </p>
+      ) : null}
+      <Outlet />
+    </>
+  );
 }

@@ -155,6 +155,19 @@ describe('the sign-in road through the auth gate', () => {
     expect(store.getState().sessionExpired).toBe(false);
   });
 
+  it('stays on its page saying it is reconnecting while the host renews the session, and carries on by itself', async () => {
+    host.signInAs(PLAIN);
+    renderAt('/market');
+    expect(await screen.findByRole('heading', { name: 'Market', level: 1 }, { timeout: 10_000 })).toBeTruthy();
+    await act(async () => host.setRenewing(true));
+    expect(await screen.findByTestId('session-renewing')).toBeTruthy();
+    expect(where()).toBe('/market');
+    expect(screen.getByRole('heading', { name: 'Market', level: 1 })).toBeTruthy();
+    await act(async () => host.setRenewing(false));
+    await waitFor(() => expect(screen.queryByTestId('session-renewing')).toBeNull());
+    expect(where()).toBe('/market');
+  });
+
   it.each([
     ['/login?next=%2Fwatchlist', '/watchlist'],
     ['/login?next=%2F%2Fevil.example%2Fx', '/'],

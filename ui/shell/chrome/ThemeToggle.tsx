@@ -60,11 +60,17 @@ export interface ThemeToggleProps {
 }
 
 export function ThemeToggle({ collapsed = false, className, persistToApi = true }: ThemeToggleProps) {
-  const { isDark, busy, persistTheme, toggle } = useThemePreference(persistToApi);
+  const { isDark, busy, saveError, persistTheme, toggle } = useThemePreference(persistToApi);
+  const notSaved = saveError ? (
+    <p role="alert" className={styles.notSaved}>
+      {saveError}
+    </p>
+  ) : null;
   if (collapsed) {
     return (
       <div className={className}>
         <ThemeSwitch isDark={isDark} busy={busy} onToggle={toggle} />
+        {notSaved}
       </div>
     );
   }
@@ -78,6 +84,7 @@ export function ThemeToggle({ collapsed = false, className, persistToApi = true 
         <MoonIcon />
         <span>Dark</span>
       </button>
+      {notSaved}
     </div>
   );
 }

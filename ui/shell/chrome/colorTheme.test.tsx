@@ -5,7 +5,7 @@ import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme } from './colorTheme';
 import { ThemeToggle } from './ThemeToggle';
-import { useDocumentTheme } from './themeHooks';
+import { THEME_NOT_SAVED, useDocumentTheme } from './themeHooks';
 
 // A controllable system colour scheme behind window.matchMedia.
 function fakeSystemScheme(initialDark: boolean) {
@@ -96,7 +96,7 @@ describe('document theme while the layout is mounted', () => {
 });
 
 describe('theme toggle', () => {
-  it('saves the chosen theme to the Portal once, ignoring a second press while saving and a failure', async () => {
+  it('saves the chosen theme to the Portal once, ignoring a second press while saving, and says when it was not saved', async () => {
     const bridge = createFakeBridge();
     let answer: (value: unknown) => void = () => {};
     bridge.replyMember('desktopApi.portalRequest', () => new Promise((done) => (answer = done)));
@@ -109,10 +109,12 @@ describe('theme toggle', () => {
       expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(true);
       fireEvent.click(screen.getByRole('button', { name: 'Light' }));
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
-      await act(async () => answer({ ok: false, error: 'Portal request failed' }));
+      await act(async () => answer({ ok: false, error: 'Portal request failed (503)' }));
       expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
       expect(bridge.callsOf('desktopApi.portalRequest')).toEqual([[{ method: 'PATCH', path: '/auth/preferences', body: { theme: 'dark' } }]]);
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+      // Kept here, and said so: the Portal did not save it.
+      expect(screen.getByRole('alert').textContent).toBe(`${THEME_NOT_SAVED} (Portal request failed (503)). It is tried again the next time you change the theme.`);
     } finally {
       uninstall();
     }

@@ -30,9 +30,13 @@ export function useDocumentTheme(): void {
   }, [setting]);
 }
 
+export const THEME_NOT_SAVED = 'Theme changed on this computer only: it was not saved to your ZOLK Portal account';
+
 export interface ThemePreference {
   isDark: boolean;
   busy: boolean;
+  /** Said when the Portal did not save the last choice: it holds on this computer only. */
+  saveError: string | null;
   persistTheme(theme: EffectiveTheme): void;
   toggle(): void;
 }
@@ -40,6 +44,7 @@ export interface ThemePreference {
 export function useThemePreference(persistToApi = true): ThemePreference {
   const effective = useResolvedColorTheme();
   const [busy, setBusy] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -58,8 +63,15 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       if (!persistToApi || !isPortalBridgeAvailable()) return;
       busyRef.current = true;
       setBusy(true);
+      setSaveError(null);
       portalApiRequest('PATCH', '/auth/preferences', { theme })
-        .catch(() => undefined)
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
+            if (mounted.current) setSaveError(`${THEME_NOT_SAVED}${reason}. It is tried again the next time you change the theme.`);
+          },
+        )
         .finally(() => {
           busyRef.current = false;
           if (mounted.current) setBusy(false);
@@ -70,5 +82,5 @@ export function useThemePreference(persistToApi = true): ThemePreference {
 
   const isDark = effective === 'dark';
   const toggle = useCallback(() => persistTheme(isDark ? 'light' : 'dark'), [isDark, persistTheme]);
-  return { isDark, busy, persistTheme, toggle };
+  return { isDark, busy, saveError, persistTheme, toggle };
 }

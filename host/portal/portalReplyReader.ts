@@ -1,0 +1,113 @@
+// Reading a Portal reply body within a size limit, and parsing a large one on a worker thread so the host's
+// event loop keeps serving the page's other calls meanwhile.
+import { Worker } from 'node:worker_threads';
+
+/** The default limit of a reply body; `ZOLK_PORTAL_MAX_REPLY_MB` sets another. */
+export const DEFAULT_MAX_REPLY_MB = 32;
+/** Bodies above this are parsed on the worker thread; smaller ones cost less than the trip. */
+export const OFF_THREAD_PARSE_BYTES = 512 * 1024;
+
+export class PortalReplyTooLargeError extends Error {
+  readonly kind = 'reply-too-large';
+}
+
+/** The limit in bytes from a setting in megabytes; the default when unset or not a positive number. */
+export function maxReplyBytesFrom(setting: string | undefined): number {
+  const mb = Number(setting);
+  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_REPLY_MB) * 1024 * 1024;
+}
+
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
+  return new PortalReplyTooLargeError(
+    `The Portal's reply to ${what} is larger than ${megabytes(maxBytes)} and was refused; ask for less (a shorter range or ` +
+      'fewer items), or raise ZOLK_PORTAL_MAX_REPLY_MB.',
+  );
+}
+
+/** The body as text; refused, and its download stopped, once it passes `maxBytes`. */
+export async function readReplyText(response: Response, what: string, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLarge(what, maxBytes);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge(what, maxBytes);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
+}
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, text }) => {
+  try {
+    parentPort.postMessage({ id, value: JSON.parse(text) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: error && error.message ? error.message : String(error) });
+  }
+});
+`;
+
+/** JSON.parse on one lazily started worker thread; it does not keep the process alive. */
+export function createOffThreadJsonParser() {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  function failAll(error: Error): void {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+    worker = null;
+  }
+
+  function started(): Worker {
+    if (worker) return worker;
+    const created = new Worker(WORKER_SOURCE, { eval: true });
+    created.unref();
+    created.on('message', ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
+      const waiter = pending.get(id);
+      pending.delete(id);
+      if (pending.size === 0) created.unref();
+      if (!waiter) return;
+      if (error !== undefined) waiter.reject(new SyntaxError(error));
+      else waiter.resolve(value);
+    });
+    created.on('error', (error) => failAll(error));
+    created.on('exit', () => failAll(new Error('The reply parser stopped')));
+    worker = created;
+    return created;
+  }
+
+  return {
+    parse(text: string): Promise<unknown> {
+      const target = started();
+      const id = nextId++;
+      // Referenced while a parse is owed, so the answer is waited for.
+      target.ref();
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        target.postMessage({ id, text });
+      });
+    },
+    async dispose(): Promise<void> {
+      const current = worker;
+      worker = null;
+      await current?.terminate();
+    },
+  };
+}
+
+export type OffThreadJsonParser = ReturnType<typeof createOffThreadJsonParser>;
