@@ -8,7 +8,10 @@ import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotTier } from '../
 import { createEmptyBotPerformance } from '../../ui/bots/botTradeLog';
 import simCandles from './testdata/simCandles15m.json';
 
-/** 15-minute bars recorded from the simulator's market world (two stocks and an index without volume). */
+/**
+ * The last 50 closed 15-minute bars of the simulator's candle book (seed 20260101, at 13:30 IST on 5 January
+ * 2026): two stocks and an index, which trades no volume of its own.
+ */
 export const SIM_SERIES = simCandles.series as Record<'NSE_EQ|INFY' | 'NSE_EQ|HDFCBANK' | 'NSE_INDEX|Nifty 50', Candle[]>;
 
 /** `n` flat bars at `price` with `volume`, 15 minutes apart; `last` overrides the newest bar. */
