@@ -103,6 +103,8 @@ export interface BotTradeLogEntry {
   referenceBuyPrice?: number;
   peakPriceAtExit?: number;
   timestamp: number;
+  /** When a BUY lot was closed (ms): the day its profit or loss was realised. Older rows lack it. */
+  closedAt?: number;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';

@@ -47,6 +47,8 @@ export interface FifoClose {
   /** The quantity the SELL actually filled. */
   quantity: number;
   exitPrice: number;
+  /** The time of the sale (ms), stamped on the closed rows. */
+  closedAt?: number;
 }
 
 /**
@@ -63,6 +65,7 @@ export function closeBotLotsFifo(
     .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isOpenBotTrade(row))
     .sort((a, b) => a.timestamp - b.timestamp);
   let remaining = Number.isFinite(close.quantity) ? close.quantity : 0;
+  const stamp = typeof close.closedAt === 'number' ? { closedAt: close.closedAt } : {};
   let total = 0;
   let closedQty = 0;
   const closedRows: BotTradeLogEntry[] = [];
@@ -74,12 +77,12 @@ export function closeBotLotsFifo(
       total += profit;
       closedQty += lot.qty;
       remaining -= lot.qty;
-      replaced.set(lot, { ...lot, exit: close.exitPrice, pnl: round2(profit) });
+      replaced.set(lot, { ...lot, exit: close.exitPrice, pnl: round2(profit), ...stamp });
     } else {
       const profit = (close.exitPrice - lot.entry) * remaining;
       total += profit;
       closedQty += remaining;
-      closedRows.push({ ...lot, id: `${lot.id}~closed~${remaining}`, qty: remaining, exit: close.exitPrice, pnl: round2(profit) });
+      closedRows.push({ ...lot, id: `${lot.id}~closed~${remaining}`, qty: remaining, exit: close.exitPrice, pnl: round2(profit), ...stamp });
       replaced.set(lot, { ...lot, qty: lot.qty - remaining });
       remaining = 0;
     }
@@ -127,6 +130,18 @@ export function countConsecutiveLosses(botId: string, tradeLog: readonly BotTrad
     streak += 1;
   }
   return streak;
+}
+
+/** The IST day a row's profit or loss was realised: its close time, else (older rows) its own time. */
+export const realisedAt = (row: BotTradeLogEntry): number => (typeof row.closedAt === 'number' ? row.closedAt : row.timestamp);
+
+/**
+ * Profit and loss realised on the IST day of `now`: a loss taken today on a lot bought earlier counts today,
+ * so the daily loss limits see it.
+ */
+export function sumRealizedPnlOnIstDay(rows: readonly BotTradeLogEntry[], now: number): number {
+  const today = istDateKeyOf(now);
+  return round2(rows.filter((row) => row.side === 'BUY' && typeof row.pnl === 'number' && istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0));
 }
 
 export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
