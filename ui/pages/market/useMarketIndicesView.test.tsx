@@ -89,10 +89,9 @@ describe('useMarketIndicesView beside an older list of the same instruments', ()
       const saved = { ticks: useMarketStore.getState().ticks, lastUpdated: 500 };
       // The store moves on with the same instruments; the snapshot has not followed yet.
       act(() => useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_010)]));
+      // A loop would end in React's "Maximum update depth exceeded", thrown from the render.
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      let view: () => MarketIndicesView = () => {
-        throw new Error('not mounted');
-      };
+      let view: () => MarketIndicesView;
       try {
         view = mount({ hydrate: async () => [], loadSnapshot: () => null, lastSavedSnapshot: () => saved, now: () => 1_000 });
         act(() => useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_020)]));
