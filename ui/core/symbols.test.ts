@@ -217,4 +217,15 @@ describe('index rows of held quotes', () => {
     const niftyMoved = mergeMarketTicks(tcsMoved, [held('NIFTY 50', 2)]).ticks;
     expect(extractHeldIndexQuotes(niftyMoved)[0]?.ltp).toBe(2);
   });
+
+  it('are the same objects for the same list when another list of the same instruments is read in between', () => {
+    const older = mergeMarketTicks([], [held('NIFTY 50', 1), held('TCS', 1)]).ticks;
+    const newer = mergeMarketTicks(older, [held('NIFTY 50', 2)]).ticks;
+    const rows = extractHeldIndexQuotes(newer);
+    const olderRows = extractHeldIndexQuotes(older);
+    expect([extractHeldIndexQuotes(newer), extractHeldIndexQuotes(older)]).toEqual([rows, olderRows]);
+    expect(extractHeldIndexQuotes(newer)).toBe(rows);
+    expect(extractHeldIndexQuotes(older)).toBe(olderRows);
+    expect([rows[0]?.ltp, olderRows[0]?.ltp]).toEqual([2, 1]);
+  });
 });

@@ -191,18 +191,26 @@ export function extractIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQu
 
 const heldIndexPlaces = perHeldInstruments(indexQuotePlaces);
 const heldIndexRows = new WeakMap<readonly number[], { hits: IndexQuoteSource[]; rows: IndexQuote[] }>();
+// Two lists of one line (the store's and an older one kept elsewhere) share their places: without the
+// rows kept per list too, reading both in turn would make new rows on every read, and a store hook
+// selecting them would never settle.
+const rowsByList = new WeakMap<readonly IndexQuoteSource[], IndexQuote[]>();
 
 /**
  * What `extractIndexQuotes` gives, for a list of held quotes: the matching runs once per held instruments,
- * a price change reads five places, and the rows stay the same objects while those quotes do.
+ * a price change reads five places, and the rows stay the same objects while those quotes do (and always
+ * for the same list).
  */
 export function extractHeldIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQuote[] {
+  const known = rowsByList.get(quotes);
+  if (known) return known;
   const places = heldIndexPlaces(quotes);
   const hits = places.map((at) => quotes[at]!);
   const held = heldIndexRows.get(places);
-  if (held && held.hits.every((hit, i) => hit === hits[i])) return held.rows;
-  const rows = hits.map(indexRow);
-  heldIndexRows.set(places, { hits, rows });
+  let rows: IndexQuote[];
+  if (held && held.hits.every((hit, i) => hit === hits[i])) rows = held.rows;
+  else heldIndexRows.set(places, { hits, rows: (rows = hits.map(indexRow)) });
+  rowsByList.set(quotes, rows);
   return rows;
 }
 

@@ -58,6 +58,9 @@ export class OfflineSnapshotStore {
   private lastSaveAt: number | null = null;
   private saveInFlight: Promise<void> | null = null;
   private saveWanted = false;
+  // Quote batches merged so far, and the newest of them the snapshot holds.
+  private batchesSeen = 0;
+  private batchTaken = 0;
 
   constructor(private readonly deps: OfflineSnapshotStoreDeps) {}
 
@@ -75,13 +78,17 @@ export class OfflineSnapshotStore {
    * in place (it replaces it), so it is kept as it is, without a copy per batch.
    */
   async mergeTicks(ticks: readonly QuoteTick[], isMarketOpen: () => Promise<boolean>): Promise<void> {
+    const batch = ++this.batchesSeen;
     const now = this.deps.clock.now();
     if (this.snapshot) {
       this.snapshot = { ...this.snapshot, ticks: ticks as QuoteTick[], lastUpdated: now };
     } else {
       const isOpen = await isMarketOpen();
+      // Later batches may have been taken while the status was read: an older list never replaces theirs.
+      if (batch < this.batchTaken) return;
       this.snapshot = { ticks: ticks as QuoteTick[], sectors: [], lastUpdated: now, isMarketOpen: isOpen };
     }
+    this.batchTaken = batch;
     this.scheduleSave();
   }
 

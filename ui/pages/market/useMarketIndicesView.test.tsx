@@ -77,3 +77,33 @@ describe('useMarketIndicesView', () => {
     }
   });
 });
+
+describe('useMarketIndicesView beside an older list of the same instruments', () => {
+  it('settles when the saved snapshot still holds the list before the last index tick', () => {
+    const frames = installHandFrames();
+    const unbind = bindMarketStoreTraces(noMarketStoreTraces);
+    try {
+      const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE' as const, ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: ltp });
+      act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: false }));
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_000), tick('TCS', 3_000)]));
+      const saved = { ticks: useMarketStore.getState().ticks, lastUpdated: 500 };
+      // The store moves on with the same instruments; the snapshot has not followed yet.
+      act(() => useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_010)]));
+      // A loop would end in React's "Maximum update depth exceeded", thrown from the render.
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      let view: () => MarketIndicesView;
+      try {
+        view = mount({ hydrate: async () => [], loadSnapshot: () => null, lastSavedSnapshot: () => saved, now: () => 1_000 });
+        act(() => useMarketStore.getState().mergeQuotesBatch([tick('NIFTY 50', 20_020)]));
+        act(() => void frames.run());
+      } finally {
+        errors.mockRestore();
+      }
+      expect(renders).toBeLessThan(5);
+      expect(view().rows.map((row) => [row.slot.id, row.quote.ltp, row.source])).toEqual([['NIFTY', 20_020, 'desktop-cache']]);
+    } finally {
+      unbind();
+      frames.uninstall();
+    }
+  });
+});
