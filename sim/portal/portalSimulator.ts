@@ -348,6 +348,14 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     dropNext(route: string, times = 1): void {
       rest.stallNext(route, 'drop', times);
     },
+    /** The next matching request(s) run, their effects kept, and their reply is then never sent. */
+    hangReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hangReply', times);
+    },
+    /** The next matching request(s) run, their effects kept, and their connection is dropped instead of the reply. */
+    dropReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'dropReply', times);
+    },
     /** Requests held unanswered by `hangNext` now. */
     heldRequests(): number {
       return rest.heldCount();
