@@ -37,7 +37,7 @@ const writes = (sim: PortalSimulator) => sim.calls.filter((call) => call.method 
 describe('idempotency keys over the bridge', () => {
   it('carries the key of each write as a header, never in the params or the body', async () => {
     const { sim, portalBridge, desktopApi } = await start();
-    const placed = (await portalBridge.broker.orders.place(order, { idempotencyKey: 'place-a' })) as { id: string };
+    const placed = (await portalBridge.broker.orders.place({ ...order, orderType: 'LIMIT', price: 3000 }, { idempotencyKey: 'place-a' })) as { id: string };
     await portalBridge.broker.orders.modify(placed.id, { quantity: 3 }, { idempotencyKey: 'modify-a' });
     await portalBridge.broker.orders.cancel(placed.id, { accountId: 'acc-upstox-1' }, { idempotencyKey: 'cancel-a' });
     await expect(desktopApi.portalRequest({ method: 'POST', path: '/watchlists', body: { name: 'Keyed' }, idempotencyKey: 'wl-a' })).resolves.toMatchObject({ ok: true });

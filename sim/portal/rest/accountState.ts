@@ -54,6 +54,10 @@ export interface AccountState {
   tickets: SimTicket[];
   orders: SimOrder[];
   brokerOrders: SimOrder[];
+  /** Fills of the broker mirror, newest first. */
+  brokerTrades: SimOrder[];
+  /** Broker accounts whose reads answer 503 (a test hook). */
+  failingBrokerAccounts: Set<string>;
   riskProfile: Record<string, unknown>;
   enabledStrategies: Set<string>;
   connections: Array<{ accountId: string; provider: string; status: string; lastSyncedAt: string | null }>;
@@ -121,6 +125,8 @@ function seed(world: World): AccountState {
     tickets: [],
     orders: [],
     brokerOrders: [],
+    brokerTrades: [],
+    failingBrokerAccounts: new Set(),
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxOpenPositions: 20, allowShortSelling: false },
     enabledStrategies: new Set(['ema-crossover']),
     connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
