@@ -2,6 +2,7 @@
 // the simulator: carried as a header beside the params, refused unsent when malformed, and what makes a
 // resent placement land once.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
 import { IDEMPOTENCY_KEY_REFUSED } from '../../common/portalBridgeMethods';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
@@ -87,6 +88,25 @@ describe('idempotency keys over the bridge', () => {
       [0, false],
       [200, true],
     ]);
+  });
+
+  it('a placement sent twice with one key gives one order and one hub event', async () => {
+    const { portalBridge } = await start();
+    const events: HubEvent[] = [];
+    cleanups.push(portalBridge.signalR.onEvent((event) => events.push(event), (batch) => events.push(...batch)));
+    expect(await portalBridge.signalR.connect()).toEqual({ ok: true });
+    expect(await portalBridge.signalR.subscribe('broker-mirror')).toEqual({ ok: true });
+    const first = await portalBridge.broker.orders.place(order, { idempotencyKey: 'twice' });
+    const second = await portalBridge.broker.orders.place(order, { idempotencyKey: 'twice' });
+    expect(second).toEqual(first);
+    await until('the placement event', () => (events.some((event) => event.method === 'BrokerMirrorUpdate') ? true : undefined));
+    // A later placement's event marks the point by which a second event of the first would have come.
+    await portalBridge.broker.orders.place({ ...order, symbol: 'INFY' }, { idempotencyKey: 'marker' });
+    await until('the marker event', () => (events.filter((event) => event.method === 'BrokerMirrorUpdate').length >= 2 ? true : undefined));
+    const ids = events.filter((event) => event.method === 'BrokerMirrorUpdate').map((event) => JSON.stringify(event.args)).filter((text) => text.includes((first as { id: string }).id));
+    expect(ids).toHaveLength(1);
+    const list = (await portalBridge.broker.orders.list({})) as { items: unknown[] };
+    expect(list.items).toHaveLength(2);
   });
 
   it('a placement without a key whose reply is lost is not resent', async () => {
