@@ -220,8 +220,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           throw new FinalError(SESSION_EXPIRED);
         }
         if (response.status === 404) {
-          discard(response);
-          throw new FinalError('', new PortalRestNotFoundError(path));
+          // The Portal's code tells a broker account that is gone from an order or path that is not there.
+          const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
+          const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
+          throw new FinalError('', new PortalRestNotFoundError(path, code));
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;

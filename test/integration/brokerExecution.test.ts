@@ -7,6 +7,7 @@ import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
 import { createBrokerExecutionService, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
+import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
 import { startRealPortalBridge } from './support/realPortalBridge';
 
@@ -88,6 +89,14 @@ describe('the broker execution service against the simulator', () => {
       ['PUT', '/broker/orders/ID?accountId=acc-zerodha-2'],
       ['DELETE', '/broker/orders/ID?accountId=acc-zerodha-2&provider=zerodha'],
     ]);
+  });
+
+  it('an order for an account that is gone reads as such; a missing order keeps the Portal text', async () => {
+    const { service } = await start();
+    const gone = await service.placeOrder(order('acc-gone-9')).catch((error: unknown) => error);
+    expect(describeBrokerAccountError(gone)).toBe('This Demat account is no longer connected.');
+    const missing = await service.cancelOrder('bord-none').catch((error: unknown) => error);
+    expect(describeBrokerAccountError(missing)).toMatch(/^(Portal resource not found: \/broker\/orders\/bord-none|This order has no Portal account)/);
   });
 
   it('keeps an order placed while a slow refresh is under way', async () => {

@@ -88,6 +88,7 @@ describe('texts', () => {
     [new Error('account selection required'), 'Please select a Demat account before placing this order.'],
     [new Error('Broker account acc-9 not found'), 'This Demat account is no longer connected.'],
     [new Error('ACCOUNT-NOT-FOUND'), 'This Demat account is no longer connected.'],
+    [new Error('Portal resource not found: /broker/orders [BROKER_ACCOUNT_NOT_FOUND]'), 'This Demat account is no longer connected.'],
     // A missing order or path is not a missing account: the Portal's own text stays.
     [new Error('Portal resource not found: /broker/orders/bord-9'), 'Portal resource not found: /broker/orders/bord-9'],
     [new Error('Order bord-9 not found'), 'Order bord-9 not found'],
