@@ -5,6 +5,10 @@ import type { BridgeResult, DesktopApi, HubEvent, HubStatusPush, PortalBridge } 
 import { hubBatchEvents } from '../common/hubBatchWire';
 import {
   buildPortalParams,
+  builtCallIndex,
+  invokePayload,
+  portalCallOptions,
+  type PortalCallOptions,
   PORTAL_BUILT_PARAMS_METHODS,
   PORTAL_NO_ARG_METHODS,
   PORTAL_OBJECT_ARG_METHODS,
@@ -45,8 +49,8 @@ function setPath(root: Tree, path: string, fn: (...args: never[]) => unknown): v
 
 export function createPortalBridge(transport: PageTransport): PortalBridge {
   /** Every failed reply becomes a thrown error with the host's text. */
-  async function invoke(method: string, params?: unknown): Promise<unknown> {
-    const reply = (await transport.invoke(INVOKE_CHANNEL, { method, params })) as BridgeResult | undefined;
+  async function invoke(method: string, params?: unknown, call?: PortalCallOptions): Promise<unknown> {
+    const reply = (await transport.invoke(INVOKE_CHANNEL, invokePayload(method, params, call))) as BridgeResult | undefined;
     if (!reply || reply.ok !== true) {
       throw new ErrorCtor(reply && typeof reply.error === 'string' ? reply.error : 'Portal bridge request failed');
     }
@@ -57,10 +61,16 @@ export function createPortalBridge(transport: PageTransport): PortalBridge {
   const onChannel = (channel: string, listener: (payload: unknown) => void) => transport.on(channel, listener);
 
   const root: Tree = {};
-  for (const method of PORTAL_NO_ARG_METHODS) setPath(root, method, () => invoke(method));
-  for (const method of PORTAL_OBJECT_ARG_METHODS) setPath(root, method, (params?: unknown) => invoke(method, params));
+  for (const method of PORTAL_NO_ARG_METHODS) {
+    setPath(root, method, (...args: unknown[]) => invoke(method, undefined, portalCallOptions(method, args, 0)));
+  }
+  for (const method of PORTAL_OBJECT_ARG_METHODS) {
+    setPath(root, method, (...args: unknown[]) => invoke(method, args[0], portalCallOptions(method, args, 1)));
+  }
   for (const [method, rule] of entries(PORTAL_BUILT_PARAMS_METHODS) as [string, BuiltParamsRule][]) {
-    setPath(root, method, (...args: unknown[]) => invoke(method, buildPortalParams(rule, args)));
+    setPath(root, method, (...args: unknown[]) =>
+      invoke(method, buildPortalParams(rule, args), portalCallOptions(method, args, builtCallIndex(rule))),
+    );
   }
 
   const signalR: PortalBridge['signalR'] = {

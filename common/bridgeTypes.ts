@@ -118,6 +118,8 @@ export interface PortalRequestPayload {
   /** Relative to the Portal API base URL; the query is already encoded. */
   path: string;
   body?: unknown;
+  /** A write's key, sent as `Idempotency-Key`; never part of the body. */
+  idempotencyKey?: string;
 }
 
 /** An instrument as the Portal methods take it. */
@@ -132,6 +134,14 @@ export type Unsubscribe = () => void;
 type NoArg = () => Promise<unknown>;
 /** Members whose one argument (an object) is sent as `params` unchanged. */
 type ObjectArg = (params?: object) => Promise<unknown>;
+/** A write's idempotency key: sent beside the params as `Idempotency-Key`, the same on every attempt. */
+export interface PortalCallOptions {
+  idempotencyKey?: string;
+}
+/** A write without arguments of its own. */
+type NoArgWrite = (call?: PortalCallOptions) => Promise<unknown>;
+/** A write whose object argument is sent as `params` unchanged. */
+type ObjectArgWrite = (params?: object, call?: PortalCallOptions) => Promise<unknown>;
 /** Pending request on one desktop channel; the host's reply is given unchanged. */
 type Request<R = unknown> = Promise<R>;
 
@@ -140,7 +150,7 @@ type Request<R = unknown> = Promise<R>;
  * and resolves to the reply's `data`, or fails with the reply's `error` text.
  */
 export interface PortalBridge {
-  invoke(method: string, params?: unknown): Promise<unknown>;
+  invoke(method: string, params?: unknown, call?: PortalCallOptions): Promise<unknown>;
   auth: {
     /** The session as held now: no waiting for the start-up check, no token refresh. */
     getAuth(): Promise<PortalAuthSnapshot>;
@@ -192,30 +202,30 @@ export interface PortalBridge {
   watchlist: {
     list: NoArg;
     getSnapshot: NoArg;
-    create: ObjectArg;
-    update: ObjectArg;
-    sync: ObjectArg;
+    create: ObjectArgWrite;
+    update: ObjectArgWrite;
+    sync: ObjectArgWrite;
     get(id: string): Promise<unknown>;
-    delete(id: string): Promise<unknown>;
+    delete(id: string, call?: PortalCallOptions): Promise<unknown>;
     /** Sends `watchlistId` then every payload field (a payload field of the same name wins). */
-    addItem(watchlistId: string, payload?: object): Promise<unknown>;
-    removeItem(watchlistId: string, itemId: string): Promise<unknown>;
+    addItem(watchlistId: string, payload?: object, call?: PortalCallOptions): Promise<unknown>;
+    removeItem(watchlistId: string, itemId: string, call?: PortalCallOptions): Promise<unknown>;
   };
   orders: {
     list: ObjectArg;
-    place: ObjectArg;
+    place: ObjectArgWrite;
     get(orderId: string): Promise<unknown>;
-    modify(orderId: string, payload?: object): Promise<unknown>;
-    cancel(orderId: string): Promise<unknown>;
+    modify(orderId: string, payload?: object, call?: PortalCallOptions): Promise<unknown>;
+    cancel(orderId: string, call?: PortalCallOptions): Promise<unknown>;
   };
   broker: {
     orders: {
       list: ObjectArg;
-      place: ObjectArg;
+      place: ObjectArgWrite;
       get(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
       status(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
-      modify(orderId: string, payload?: object): Promise<unknown>;
-      cancel(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
+      modify(orderId: string, payload?: object, call?: PortalCallOptions): Promise<unknown>;
+      cancel(orderId: string, options?: BrokerOrderOptions, call?: PortalCallOptions): Promise<unknown>;
     };
     trades: { list: ObjectArg };
     positions: { list: ObjectArg };
@@ -228,8 +238,8 @@ export interface PortalBridge {
     connections: {
       list: NoArg;
       get(accountId: string): Promise<unknown>;
-      disconnect(accountId: string): Promise<unknown>;
-      refresh(accountId: string): Promise<unknown>;
+      disconnect(accountId: string, call?: PortalCallOptions): Promise<unknown>;
+      refresh(accountId: string, call?: PortalCallOptions): Promise<unknown>;
     };
   };
   trades: { list: ObjectArg };
@@ -237,7 +247,7 @@ export interface PortalBridge {
   portfolio: {
     getHoldings: NoArg;
     getSnapshot: NoArg;
-    refresh: NoArg;
+    refresh: NoArgWrite;
     getPositions: ObjectArg;
     getFunds: ObjectArg;
     getPnL(range?: string, refresh?: boolean): Promise<unknown>;
@@ -246,39 +256,39 @@ export interface PortalBridge {
   tradingRisk: {
     getProfile: NoArg;
     listRules: NoArg;
-    validate: ObjectArg;
-    updateProfile: ObjectArg;
+    validate: ObjectArgWrite;
+    updateProfile: ObjectArgWrite;
     listRejections: ObjectArg;
   };
   strategies: {
     list: NoArg;
     listSignals: ObjectArg;
-    boardEvaluate: ObjectArg;
+    boardEvaluate: ObjectArgWrite;
     listSignalsBySymbol(symbol: string, exchange?: string, limit?: number): Promise<unknown>;
-    enable(strategySlug: string): Promise<unknown>;
-    disable(strategySlug: string): Promise<unknown>;
+    enable(strategySlug: string, call?: PortalCallOptions): Promise<unknown>;
+    disable(strategySlug: string, call?: PortalCallOptions): Promise<unknown>;
   };
   ai: {
     getMarketSummary: NoArg;
     getRecommendations: ObjectArg;
     getScannerRecommendations: ObjectArg;
     getPersonalScannerRecommendations: ObjectArg;
-    getSuggestions: ObjectArg;
-    postSignal: ObjectArg;
-    postAnalyze: ObjectArg;
-    postNews: ObjectArg;
+    getSuggestions: ObjectArgWrite;
+    postSignal: ObjectArgWrite;
+    postAnalyze: ObjectArgWrite;
+    postNews: ObjectArgWrite;
     getRecommendation(symbol: string, exchange?: string): Promise<unknown>;
     getSignalForInstrument(instrumentKey: string): Promise<unknown>;
   };
   guestAi: { scan: ObjectArg };
   notifications: {
-    markAllRead: NoArg;
+    markAllRead: NoArgWrite;
     list: ObjectArg;
-    markRead(id: string): Promise<unknown>;
+    markRead(id: string, call?: PortalCallOptions): Promise<unknown>;
   };
   tickets: {
     list: NoArg;
-    create: ObjectArg;
+    create: ObjectArgWrite;
     get(id: string): Promise<unknown>;
   };
   platform: { getMetrics(): Promise<PlatformMetricsSnapshot> };

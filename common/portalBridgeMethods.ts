@@ -1,4 +1,6 @@
-import type { PortalBridge } from './bridgeTypes';
+import type { PortalBridge, PortalCallOptions } from './bridgeTypes';
+
+export type { PortalCallOptions } from './bridgeTypes';
 
 // How each Portal group member of `portalBridge` turns its arguments into the `params` of `invoke`.
 // The member's dotted path is the method name it sends. The bridge script and the page's test fakes
@@ -90,6 +92,57 @@ export const PORTAL_BUILT_PARAMS_METHODS = {
   'notifications.markRead': { args: ['id'] },
   'tickets.get': { args: ['id'] },
 } as const satisfies Record<string, BuiltParamsRule>;
+
+/**
+ * Members that write at the Portal. Each takes one more, optional argument after its own, `{ idempotencyKey }`,
+ * sent beside the params (never in them) and on to the Portal as the `Idempotency-Key` header.
+ */
+export const PORTAL_WRITE_METHODS: ReadonlySet<string> = new Set([
+  'watchlist.create', 'watchlist.update', 'watchlist.delete', 'watchlist.addItem', 'watchlist.removeItem', 'watchlist.sync',
+  'notifications.markRead', 'notifications.markAllRead',
+  'tickets.create',
+  'orders.place', 'orders.modify', 'orders.cancel',
+  'broker.orders.place', 'broker.orders.modify', 'broker.orders.cancel',
+  'brokers.connections.disconnect', 'brokers.connections.refresh',
+  'portfolio.refresh',
+  'tradingRisk.validate', 'tradingRisk.updateProfile',
+  'strategies.enable', 'strategies.disable', 'strategies.boardEvaluate',
+  'ai.getSuggestions', 'ai.postSignal', 'ai.postAnalyze', 'ai.postNews',
+]);
+
+
+export const IDEMPOTENCY_KEY_MAX_LENGTH = 128;
+export const IDEMPOTENCY_KEY_REFUSED = 'Not sent: a request key must be 1 to 128 printable ASCII characters';
+
+/**
+ * 1–128 printable ASCII characters, not starting or ending with a space (a header value loses those, and
+ * the key the Portal saw would differ from the one kept here).
+ */
+export function isIdempotencyKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= IDEMPOTENCY_KEY_MAX_LENGTH &&
+    /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(value)
+  );
+}
+
+/** The call options a write member was given, at `index` of its arguments; nothing for any other member. */
+export function portalCallOptions(method: string, callArgs: readonly unknown[], index: number): PortalCallOptions | undefined {
+  if (!PORTAL_WRITE_METHODS.has(method)) return undefined;
+  const extra = callArgs[index];
+  if (!extra || typeof extra !== 'object') return undefined;
+  const key = (extra as { idempotencyKey?: unknown }).idempotencyKey;
+  return key === undefined ? undefined : { idempotencyKey: key as string };
+}
+
+/** Where a built-params member's call options sit among its arguments. */
+export const builtCallIndex = (rule: BuiltParamsRule): number => rule.args.length + (rule.spread ? 1 : 0);
+
+/** The `portalBridge:invoke` payload: the key travels beside `params`, never inside them. */
+export function invokePayload(method: string, params: unknown, call?: PortalCallOptions): Record<string, unknown> {
+  return call?.idempotencyKey !== undefined ? { method, params, idempotencyKey: call.idempotencyKey } : { method, params };
+}
 
 /** Methods of the host's table that no member names; the page reaches them through `invoke` alone. */
 export const PORTAL_INVOKE_ONLY_METHODS = ['market.getRecommendations', 'market.getAnalysis', 'market.getSentiment'] as const;

@@ -9,14 +9,21 @@ export interface PortalEnvelope<T = unknown> {
 
 export const PORTAL_NOT_FOUND_PREFIX = 'Portal resource not found: ';
 
-/** A Portal 404. The page matches its message (with the word "notification"), so the wording is fixed. */
+/**
+ * A Portal 404. The page matches its message (with the word "notification"), so the wording is fixed; a
+ * Portal code naming an account (a broker account that is gone) follows in brackets, so the page can tell
+ * that apart from an order or path that is not there.
+ */
 export class PortalRestNotFoundError extends Error {
   readonly path: string;
   readonly status = 404 as const;
+  readonly code: string | undefined;
 
-  constructor(path: string) {
-    super(`${PORTAL_NOT_FOUND_PREFIX}${path}`);
+  constructor(path: string, code?: string) {
+    const shown = code && /^[A-Z0-9_]{1,64}$/.test(code) && code.includes('ACCOUNT') ? code : undefined;
+    super(`${PORTAL_NOT_FOUND_PREFIX}${path}${shown ? ` [${shown}]` : ''}`);
     this.name = 'PortalRestNotFoundError';
     this.path = path;
+    this.code = shown;
   }
 }

@@ -65,6 +65,7 @@ import {
   hydrateSecureCredentials,
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
+import { tradingRiskService } from './trading/tradingRiskService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
@@ -81,6 +82,7 @@ export function createPageTeardown() {
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      'tradingRiskService.teardownPortalSession': () => tradingRiskService.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
       'marketNews.reset': () => marketNewsService.resetMarketNews(),

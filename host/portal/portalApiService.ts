@@ -2,6 +2,7 @@
 // and the page's generic authenticated and public Portal requests.
 import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
 import type { HttpMethod, PortalRestPort, PortalSessionPort } from './portalMethodTable';
+import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
 import { isPublicPortalAuthRequest, PUBLIC_REQUEST_REFUSED } from './publicPortalAuth';
 
 export interface PortalApiSession extends Pick<PortalSessionPort, 'getApiBaseUrl' | 'setApiBaseUrl' | 'login' | 'verify2fa' | 'getRememberMe'> {
@@ -22,13 +23,19 @@ type Payload = Record<string, unknown>;
 const asPayload = (value: unknown): Payload => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-/** The request the page described, or an error it can read. */
+/** The request the page described, or an error it can read; a malformed key refuses it unsent. */
 function restOptions(payload: unknown) {
-  const { method, path, body } = asPayload(payload);
+  const { method, path, body, idempotencyKey } = asPayload(payload);
   const verb = typeof method === 'string' ? method.toUpperCase() : '';
   if (!HTTP_METHODS.includes(verb as HttpMethod)) throw new Error(`Unsupported Portal request method: ${text(method)}`);
   if (typeof path !== 'string' || path === '') throw new Error('A Portal request needs a path');
-  return body === undefined ? { method: verb as HttpMethod, path } : { method: verb as HttpMethod, path, body };
+  if (idempotencyKey !== undefined && !isIdempotencyKey(idempotencyKey)) throw new Error(IDEMPOTENCY_KEY_REFUSED);
+  return {
+    method: verb as HttpMethod,
+    path,
+    ...(body === undefined ? {} : { body }),
+    ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
+  };
 }
 
 export function createPortalApiService(deps: PortalApiServiceDeps) {

@@ -10,6 +10,7 @@ import type {
 } from '../../common/platformMetricsTypes';
 import type { ChannelHandler, Unsubscribe } from '../runtime/types';
 import type { PortalMethodHandler } from './portalMethodTable';
+import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
 
 export const INVOKE_CHANNEL = 'portalBridge:invoke';
 export const HUB_CHANNELS = {
@@ -122,11 +123,16 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
     metrics.setCacheRegistryEntries(deps.cacheRegistry.snapshot().total);
   }
 
-  /** One `portalBridge:invoke` request: the exact name must be in the table. */
-  function invoke(method: unknown, params: unknown): Promise<BridgeResult> {
+  /**
+   * One `portalBridge:invoke` request: the exact name must be in the table. A key given beside the params
+   * must be well formed, or nothing is sent.
+   */
+  function invoke(method: unknown, params: unknown, idempotencyKey?: unknown): Promise<BridgeResult> {
     const handler = typeof method === 'string' ? methods.get(method) : undefined;
     if (!handler) return Promise.resolve(fail(`${UNKNOWN_METHOD_PREFIX}${String(method)}`));
-    return safe(() => handler(params));
+    if (idempotencyKey === undefined) return safe(() => handler(params));
+    if (!isIdempotencyKey(idempotencyKey)) return Promise.resolve(fail(IDEMPOTENCY_KEY_REFUSED));
+    return safe(() => handler(params, { idempotencyKey }));
   }
 
   /** A hub reply as the hub client gives it; a client that throws still answers the page in the same shape. */
@@ -166,8 +172,8 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
       });
 
     channels.handle(INVOKE_CHANNEL, (_event, payload) => {
-      const { method, params } = asPayload(payload);
-      return invoke(method, params);
+      const { method, params, idempotencyKey } = asPayload(payload);
+      return invoke(method, params, idempotencyKey);
     });
     channels.handle(HUB_CHANNELS.connect, () => hubReply(() => hub.connect()));
     channels.handle(HUB_CHANNELS.disconnect, () =>

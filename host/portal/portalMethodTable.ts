@@ -28,6 +28,13 @@ export interface PortalRestRequestOptions {
   skipAuth?: boolean;
   timeoutMs?: number;
   retries?: number;
+  /** Sent as `Idempotency-Key`; a write carrying one may be resent safely. */
+  idempotencyKey?: string;
+}
+
+/** What a page call carries beside its params: the write's idempotency key, already checked. */
+export interface PortalCallOptions {
+  idempotencyKey?: string;
 }
 
 /** The REST transport: gives the envelope's `data` or fails with a user-readable message. */
@@ -73,7 +80,7 @@ export interface PortalMethodTableDeps {
   guestAi?: GuestAiPort;
 }
 
-export type PortalMethodHandler = (params: unknown) => unknown;
+export type PortalMethodHandler = (params: unknown, call?: PortalCallOptions) => unknown;
 
 export const BOARD_EVALUATE_TIMEOUT_MS = 120_000;
 export const CHART_LIMIT = { default: 100, min: 1, max: 200 } as const;
@@ -114,6 +121,10 @@ const accountPairs = (p: Params): QueryPair[] => [
   ['provider', whenPresent(p.provider)],
 ];
 
+/** The call's key as a request field, or nothing. */
+const keyOf = (call: PortalCallOptions | undefined): { idempotencyKey?: string } =>
+  call?.idempotencyKey ? { idempotencyKey: call.idempotencyKey } : {};
+
 const isTrueFlag = (value: unknown): boolean => value === true || value === 'true' || value === '1';
 
 export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMap<string, PortalMethodHandler> {
@@ -121,10 +132,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
 
   const request = (options: PortalRestRequestOptions) => rest.portalRestRequest(options);
   const get = (path: string) => request({ method: 'GET', path });
-  const del = (path: string) => request({ method: 'DELETE', path });
+  const del = (path: string, call?: PortalCallOptions) => request({ method: 'DELETE', path, ...keyOf(call) });
   /** POST/PUT/PATCH; `body` undefined sends none. */
-  const send = (method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
-    request(body === undefined ? { method, path } : { method, path, body });
+  const send = (method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown, call?: PortalCallOptions) =>
+    request(body === undefined ? { method, path, ...keyOf(call) } : { method, path, body, ...keyOf(call) });
 
   const table: Record<string, PortalMethodHandler> = {
     // ---- session
@@ -274,22 +285,22 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     // ---- watchlists
     'watchlist.list': () => get('/watchlists'),
     'watchlist.get': (params) => get(`/watchlists/${pathSegment(required(params, 'watchlist.get').id, 'id', 'watchlist.get')}`),
-    'watchlist.create': (params) => send('POST', '/watchlists', params),
-    'watchlist.update': (params) => {
+    'watchlist.create': (params, call) => send('POST', '/watchlists', params, call),
+    'watchlist.update': (params, call) => {
       const p = required(params, 'watchlist.update');
-      return send('PATCH', `/watchlists/${pathSegment(p.id, 'id', 'watchlist.update')}`, without(p, 'id'));
+      return send('PATCH', `/watchlists/${pathSegment(p.id, 'id', 'watchlist.update')}`, without(p, 'id'), call);
     },
-    'watchlist.delete': (params) => del(`/watchlists/${pathSegment(required(params, 'watchlist.delete').id, 'id', 'watchlist.delete')}`),
-    'watchlist.addItem': (params) => {
+    'watchlist.delete': (params, call) => del(`/watchlists/${pathSegment(required(params, 'watchlist.delete').id, 'id', 'watchlist.delete')}`, call),
+    'watchlist.addItem': (params, call) => {
       const p = required(params, 'watchlist.addItem');
-      return send('POST', `/watchlists/${pathSegment(p.watchlistId, 'watchlistId', 'watchlist.addItem')}/items`, without(p, 'watchlistId'));
+      return send('POST', `/watchlists/${pathSegment(p.watchlistId, 'watchlistId', 'watchlist.addItem')}/items`, without(p, 'watchlistId'), call);
     },
-    'watchlist.removeItem': (params) => {
+    'watchlist.removeItem': (params, call) => {
       const p = required(params, 'watchlist.removeItem');
       const watchlistId = pathSegment(p.watchlistId, 'watchlistId', 'watchlist.removeItem');
-      return del(`/watchlists/${watchlistId}/items/${pathSegment(p.itemId, 'itemId', 'watchlist.removeItem')}`);
+      return del(`/watchlists/${watchlistId}/items/${pathSegment(p.itemId, 'itemId', 'watchlist.removeItem')}`, call);
     },
-    'watchlist.sync': (params) => send('POST', '/watchlists/sync', params),
+    'watchlist.sync': (params, call) => send('POST', '/watchlists/sync', params, call),
     'watchlist.getSnapshot': () => get('/watchlists/snapshot'),
 
     // ---- notifications and support tickets
@@ -297,12 +308,12 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       const p = optional(params);
       return get('/notifications' + formQuery([['unreadOnly', isSet(p.unreadOnly) ? 'true' : undefined], ['limit', whenSet(p.limit)]]));
     },
-    'notifications.markRead': (params) =>
-      send('POST', `/notifications/${pathSegment(required(params, 'notifications.markRead').id, 'id', 'notifications.markRead')}/read`, {}),
-    'notifications.markAllRead': () => send('POST', '/notifications/read-all', {}),
+    'notifications.markRead': (params, call) =>
+      send('POST', `/notifications/${pathSegment(required(params, 'notifications.markRead').id, 'id', 'notifications.markRead')}/read`, {}, call),
+    'notifications.markAllRead': (_params, call) => send('POST', '/notifications/read-all', {}, call),
     'tickets.list': () => get('/support/tickets'),
     'tickets.get': (params) => get(`/support/tickets/${pathSegment(required(params, 'tickets.get').id, 'id', 'tickets.get')}`),
-    'tickets.create': (params) => send('POST', '/support/tickets', params),
+    'tickets.create': (params, call) => send('POST', '/support/tickets', params, call),
 
     // ---- Portal orders, trades, positions
     'orders.list': (params) => {
@@ -310,12 +321,12 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       return get('/orders' + formQuery([['status', whenSet(p.status)], ['limit', whenSet(p.limit)], ['page', whenSet(p.page)]]));
     },
     'orders.get': (params) => get(`/orders/${pathSegment(required(params, 'orders.get').orderId, 'orderId', 'orders.get')}`),
-    'orders.place': (params) => send('POST', '/orders', params),
-    'orders.modify': (params) => {
+    'orders.place': (params, call) => send('POST', '/orders', params, call),
+    'orders.modify': (params, call) => {
       const p = required(params, 'orders.modify');
-      return send('PUT', `/orders/${pathSegment(p.orderId, 'orderId', 'orders.modify')}`, without(p, 'orderId'));
+      return send('PUT', `/orders/${pathSegment(p.orderId, 'orderId', 'orders.modify')}`, without(p, 'orderId'), call);
     },
-    'orders.cancel': (params) => del(`/orders/${pathSegment(required(params, 'orders.cancel').orderId, 'orderId', 'orders.cancel')}`),
+    'orders.cancel': (params, call) => del(`/orders/${pathSegment(required(params, 'orders.cancel').orderId, 'orderId', 'orders.cancel')}`, call),
     'trades.list': (params) => {
       const p = optional(params);
       return get('/trades' + formQuery([['page', whenSet(p.page)], ['limit', whenSet(p.limit)]]));
@@ -338,29 +349,30 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       const p = required(params, 'broker.orders.status');
       return get(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.status')}/status` + formQuery(accountPairs(p)));
     },
-    'broker.orders.place': (params) => send('POST', '/broker/orders', params),
-    'broker.orders.modify': (params) => {
+    'broker.orders.place': (params, call) => send('POST', '/broker/orders', params, call),
+    'broker.orders.modify': (params, call) => {
       const p = required(params, 'broker.orders.modify');
       return send(
         'PUT',
         `/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.modify')}` + formQuery(accountPairs(p)),
         without(p, 'orderId', 'accountId', 'provider'),
+        call,
       );
     },
-    'broker.orders.cancel': (params) => {
+    'broker.orders.cancel': (params, call) => {
       const p = required(params, 'broker.orders.cancel');
-      return del(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.cancel')}` + formQuery(accountPairs(p)));
+      return del(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.cancel')}` + formQuery(accountPairs(p)), call);
     },
     'brokers.connections.list': () => get('/brokers/connections'),
     'brokers.connections.get': (params) =>
       get(`/brokers/connections/${pathSegment(required(params, 'brokers.connections.get').accountId, 'accountId', 'brokers.connections.get')}`),
-    'brokers.connections.disconnect': (params) => {
+    'brokers.connections.disconnect': (params, call) => {
       const p = required(params, 'brokers.connections.disconnect');
-      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.disconnect')}/disconnect`);
+      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.disconnect')}/disconnect`, undefined, call);
     },
-    'brokers.connections.refresh': (params) => {
+    'brokers.connections.refresh': (params, call) => {
       const p = required(params, 'brokers.connections.refresh');
-      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.refresh')}/refresh`);
+      return send('POST', `/brokers/connections/${pathSegment(p.accountId, 'accountId', 'brokers.connections.refresh')}/refresh`, undefined, call);
     },
     'broker.trades.list': (params) => {
       const p = optional(params);
@@ -384,10 +396,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     'portfolio.getSnapshot': () => get('/portfolio/snapshot'),
     'portfolio.getCrossAccount': (params) =>
       get('/portfolio/cross-account' + formQuery([['refresh', isTrueFlag(optional(params).refresh) ? 'true' : undefined]])),
-    'portfolio.refresh': () => send('POST', '/portfolio/refresh'),
-    'tradingRisk.validate': (params) => send('POST', '/trading/risk/validate', params),
+    'portfolio.refresh': (_params, call) => send('POST', '/portfolio/refresh', undefined, call),
+    'tradingRisk.validate': (params, call) => send('POST', '/trading/risk/validate', params, call),
     'tradingRisk.getProfile': () => get('/trading/risk/profile'),
-    'tradingRisk.updateProfile': (params) => send('PUT', '/trading/risk/profile', params),
+    'tradingRisk.updateProfile': (params, call) => send('PUT', '/trading/risk/profile', params, call),
     'tradingRisk.listRules': () => get('/trading/risk/rules'),
     'tradingRisk.listRejections': (params) => {
       const p = optional(params);
@@ -415,14 +427,15 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
           formQuery([['exchange', whenSet(p.exchange)], ['limit', whenSet(p.limit)]]),
       );
     },
-    'strategies.enable': (params) => send('POST', '/strategies/enable', pick(required(params, 'strategies.enable'), 'strategySlug')),
-    'strategies.disable': (params) => send('POST', '/strategies/disable', pick(required(params, 'strategies.disable'), 'strategySlug')),
-    'strategies.boardEvaluate': (params) =>
+    'strategies.enable': (params, call) => send('POST', '/strategies/enable', pick(required(params, 'strategies.enable'), 'strategySlug'), call),
+    'strategies.disable': (params, call) => send('POST', '/strategies/disable', pick(required(params, 'strategies.disable'), 'strategySlug'), call),
+    'strategies.boardEvaluate': (params, call) =>
       request({
         method: 'POST',
         path: '/strategies/board-evaluate',
         body: pick(optional(params), 'instrumentKeys', 'strategySlugs'),
         timeoutMs: BOARD_EVALUATE_TIMEOUT_MS,
+        ...keyOf(call),
       }),
     'ai.getRecommendation': (params) => {
       const p = required(params, 'ai.getRecommendation');
@@ -450,10 +463,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       );
     },
     'ai.getMarketSummary': () => get('/ai/market-summary'),
-    'ai.getSuggestions': (params) => send('POST', '/ai/suggestions', params),
-    'ai.postSignal': (params) => send('POST', '/ai/signal', pick(required(params, 'ai.postSignal'), 'symbol', 'exchange', 'timeframe')),
-    'ai.postAnalyze': (params) => send('POST', '/ai/analyze', pick(required(params, 'ai.postAnalyze'), 'symbol', 'exchange', 'context')),
-    'ai.postNews': (params) => send('POST', '/ai/news', pick(required(params, 'ai.postNews'), 'symbol', 'limit')),
+    'ai.getSuggestions': (params, call) => send('POST', '/ai/suggestions', params, call),
+    'ai.postSignal': (params, call) => send('POST', '/ai/signal', pick(required(params, 'ai.postSignal'), 'symbol', 'exchange', 'timeframe'), call),
+    'ai.postAnalyze': (params, call) => send('POST', '/ai/analyze', pick(required(params, 'ai.postAnalyze'), 'symbol', 'exchange', 'context'), call),
+    'ai.postNews': (params, call) => send('POST', '/ai/news', pick(required(params, 'ai.postNews'), 'symbol', 'limit'), call),
     'ai.getSignalForInstrument': (params) => {
       const p = required(params, 'ai.getSignalForInstrument');
       return get(`/ai/signals/${pathSegment(p.instrumentKey, 'instrumentKey', 'ai.getSignalForInstrument')}`);

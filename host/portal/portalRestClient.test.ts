@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
-import { backoffMs, createPortalRestClient, normalizePortalPath } from './portalRestClient';
+import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -59,6 +59,40 @@ describe('REST transport details', () => {
     expect(await result).toEqual({ id: 7 });
     expect(sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'])).toEqual(['order-42', 'order-42']);
     expect(sent.map((s) => s.url)).toEqual([`${API}/orders`, `${API}/orders`]);
+  });
+
+  it.each([
+    ['5', 5_000],
+    [' 0 ', 0],
+    ['3600', MAX_RETRY_AFTER_MS],
+    ['Thu, 01 Jan 1970 00:00:12 GMT', 2_000],
+    ['Thu, 01 Jan 1970 00:00:01 GMT', 0],
+    ['soon', null],
+    ['-3', null],
+  ])('reads Retry-After %j at 10 s past the epoch as %j ms', (header, ms) => {
+    expect(retryAfterMs(header, 10_000)).toBe(ms);
+  });
+
+  it('resends a throttled keyed write once, after the Retry-After the Portal gave', async () => {
+    const throttled = () => new Response('{}', { status: 429, headers: { 'Retry-After': '5' } });
+    const { client, sent } = setup([throttled(), throttled(), envelope(200, { success: true, data: 1 })]);
+    const result = client.portalRest.post('/broker/orders', {}, { idempotencyKey: 'k-1' }).catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The second 429 is the answer: a throttled write is not pushed at the Portal again and again.
+    expect(sent).toHaveLength(2);
+    expect(await result).toBeInstanceOf(Error);
+  });
+
+  it('never resends a throttled write without a key', async () => {
+    const { client, sent } = setup([new Response('{}', { status: 429, headers: { 'Retry-After': '1' } }), envelope(200, { success: true, data: 1 })]);
+    const result = client.portalRest.post('/broker/orders', {}).catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toBeInstanceOf(Error);
+    expect(sent).toHaveLength(1);
   });
 
   it.each([

@@ -66,6 +66,24 @@ export interface PortalRestDeps {
   parser?: Pick<OffThreadJsonParser, 'parse'>;
 }
 
+/** The longest a 429's `Retry-After` is waited for before the one resend. */
+export const MAX_RETRY_AFTER_MS = 30_000;
+
+/** A 429's `Retry-After` (seconds or an HTTP date) in ms, capped; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    // An HTTP date names its weekday first; anything else (a bare "-3" would parse as a year) is unreadable.
+    const at = /^[a-z]{3},/i.test(text) ? Date.parse(text) : NaN;
+    if (Number.isNaN(at)) return null;
+    ms = at - nowMs;
+  }
+  return Math.min(Math.max(0, ms), MAX_RETRY_AFTER_MS);
+}
+
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
 export const backoffMs = (retry: number): number => Math.min(1000 * 2 ** retry, MAX_BACKOFF_MS);
 
@@ -186,6 +204,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
 
     let attempt = 0;
     let refreshedOn401 = false;
+    let throttledWrite = false;
+    let resendLeft = true;
     while (attempt <= retries) {
       const startedAt = clock.now();
       let reachedPortal = true;
@@ -228,13 +248,19 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           throw new FinalError(SESSION_EXPIRED);
         }
         if (response.status === 404) {
-          discard(response);
-          throw new FinalError('', new PortalRestNotFoundError(path));
+          // The Portal's code tells a broker account that is gone from an order or path that is not there.
+          const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
+          const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
+          throw new FinalError('', new PortalRestNotFoundError(path, code));
         }
-        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && resendable) {
+        // A write the Portal throttled is sent once more, when the Portal said it may be.
+        const throttled = response.status === 429;
+        if (throttled && throttledWrite) resendLeft = false;
+        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && resendable && resendLeft) {
           discard(response);
           attempt += 1;
-          const delay = backoffMs(attempt);
+          if (throttled && method !== 'GET') throttledWrite = true;
+          const delay = (throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now()) : null) ?? backoffMs(attempt);
           log.warn(`Retrying ${method} ${path}`, { status: response.status, backoffMs: delay });
           await wait(delay);
           continue;
@@ -265,7 +291,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
       } catch (error) {
         if (error instanceof FinalError) throw error.carried ?? new Error(error.message);
         const message = messageOf(error) || 'Portal request failed';
-        if (attempt < retries && (resendable || !reachedPortal)) {
+        if (attempt < retries && resendLeft && (resendable || !reachedPortal)) {
           attempt += 1;
           const delay = backoffMs(attempt);
           log.warn(`Retrying ${method} ${path} after error`, { error: message, backoffMs: delay });

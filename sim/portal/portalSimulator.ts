@@ -11,6 +11,7 @@ import { marketStatusBody } from './rest/marketRoutes';
 import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
 import { toQuoteBody, type SimServices } from './rest/services';
+import { accountState } from './rest/accountState';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
@@ -415,6 +416,28 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** The next matching request(s) are read and their connection dropped without a reply. */
     dropNext(route: string, times = 1): void {
       rest.stallNext(route, 'drop', times);
+    },
+    /** The next matching request(s) run, their effects kept, and their reply is then never sent. */
+    hangReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hangReply', times);
+    },
+    /** The next matching request(s) run, their effects kept, and their connection is dropped instead of the reply. */
+    dropReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'dropReply', times);
+    },
+    /** Connects one more broker account for a user (the first demo account unless named). */
+    addBrokerAccount(accountId: string, provider: string, email: string = accounts.accounts[0]?.email ?? ''): void {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      accountState(world, user.id).connections.push({ accountId, provider, status: 'connected', lastSyncedAt: new Date(world.now()).toISOString() });
+    },
+    /** Reads of this broker account answer 503 until set back. */
+    setBrokerAccountFailing(accountId: string, failing: boolean, email: string = accounts.accounts[0]?.email ?? ''): void {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      const failingAccounts = accountState(world, user.id).failingBrokerAccounts;
+      if (failing) failingAccounts.add(accountId);
+      else failingAccounts.delete(accountId);
     },
     /** Requests held unanswered by `hangNext` now. */
     heldRequests(): number {

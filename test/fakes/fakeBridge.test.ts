@@ -16,6 +16,28 @@ describe('fake bridge', () => {
     ]);
   });
 
+  it('records a write key beside the params, where each write member takes it, and drops it on reads', async () => {
+    const fake = createFakeBridge();
+    const seen: unknown[] = [];
+    fake.replyInvoke('broker.orders.cancel', (...args: unknown[]) => {
+      seen.push(args);
+      return { ok: true, data: null };
+    });
+    for (const method of ['broker.orders.place', 'portfolio.refresh', 'broker.orders.list']) fake.replyInvoke(method, { ok: true, data: null });
+    const key = { idempotencyKey: 'k-1' };
+    await fake.portalBridge.broker.orders.cancel('o1', { accountId: 'a1' }, key);
+    await fake.portalBridge.broker.orders.place({ symbol: 'TCS' }, key);
+    await fake.portalBridge.portfolio.refresh(key);
+    await (fake.portalBridge.broker.orders.list as (...args: unknown[]) => Promise<unknown>)({ status: 'open' }, key);
+    expect(fake.callsOf('invoke')).toEqual([
+      ['broker.orders.cancel', { orderId: 'o1', accountId: 'a1' }, key],
+      ['broker.orders.place', { symbol: 'TCS' }, key],
+      ['portfolio.refresh', undefined, key],
+      ['broker.orders.list', { status: 'open' }],
+    ]);
+    expect(seen).toEqual([[{ orderId: 'o1', accountId: 'a1' }, key]]);
+  });
+
   it('delivers single events and unpacked batches until removed', () => {
     const fake = createFakeBridge();
     const seen = vi.fn();

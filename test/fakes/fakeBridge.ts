@@ -15,6 +15,9 @@ import type {
 } from '../../common/bridgeTypes';
 import {
   buildPortalParams,
+  builtCallIndex,
+  portalCallOptions,
+  type PortalCallOptions,
   PORTAL_BUILT_PARAMS_METHODS,
   PORTAL_NO_ARG_METHODS,
   PORTAL_OBJECT_ARG_METHODS,
@@ -23,7 +26,7 @@ import {
 
 /** A canned reply: a plain value, or a function of the call's arguments (it may throw or be async). */
 export type FakeReply<A extends unknown[] = unknown[]> = ((...args: A) => unknown) | string | number | boolean | object | null;
-type InvokeReply = BridgeResult | ((params: unknown) => BridgeResult | Promise<BridgeResult>);
+type InvokeReply = BridgeResult | ((params: unknown, call?: PortalCallOptions) => BridgeResult | Promise<BridgeResult>);
 
 export interface FakeBridgeCall {
   /** `invoke`, `signalR.subscribe`, `desktopApi.portalRequest`, ... */
@@ -105,12 +108,14 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     };
   }
 
-  async function invoke(method: string, params?: unknown): Promise<unknown> {
-    record('invoke', params === undefined ? [method] : [method, params]);
+  /** Recorded as `[method]`, `[method, params]` or, with a key, `[method, params, { idempotencyKey }]`. */
+  async function invoke(method: string, params?: unknown, call?: PortalCallOptions): Promise<unknown> {
+    const keyed = call?.idempotencyKey !== undefined ? { idempotencyKey: call.idempotencyKey } : undefined;
+    record('invoke', keyed ? [method, params, keyed] : params === undefined ? [method] : [method, params]);
     const reply = invokeReplies.get(method);
     const result = (reply === undefined
       ? { ok: false, error: `Unknown portal bridge method: ${method}` }
-      : await answer(reply, [copy(params)])) as BridgeResult;
+      : await answer(reply, keyed ? [copy(params), keyed] : [copy(params)])) as BridgeResult;
     if (!result.ok) throw new Error(result.error);
     return result.data;
   }
@@ -123,10 +128,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
   }
 
   const portal: Record<string, unknown> = { invoke };
-  for (const method of PORTAL_NO_ARG_METHODS) setPath(portal, method, () => invoke(method));
-  for (const method of PORTAL_OBJECT_ARG_METHODS) setPath(portal, method, (params?: unknown) => invoke(method, params));
+  for (const method of PORTAL_NO_ARG_METHODS) {
+    setPath(portal, method, (...args: unknown[]) => invoke(method, undefined, portalCallOptions(method, args, 0)));
+  }
+  for (const method of PORTAL_OBJECT_ARG_METHODS) {
+    setPath(portal, method, (...args: unknown[]) => invoke(method, args[0], portalCallOptions(method, args, 1)));
+  }
   for (const [method, rule] of Object.entries(PORTAL_BUILT_PARAMS_METHODS) as [string, BuiltParamsRule][]) {
-    setPath(portal, method, (...args: unknown[]) => invoke(method, buildPortalParams(rule, args)));
+    setPath(portal, method, (...args: unknown[]) =>
+      invoke(method, buildPortalParams(rule, args), portalCallOptions(method, args, builtCallIndex(rule))),
+    );
   }
 
   async function hubRequest(member: string, args: unknown[], fallback: () => unknown) {

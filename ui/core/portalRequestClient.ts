@@ -1,7 +1,9 @@
 import type {
   BridgeResult,
   PortalAuthView,
+  PortalCallOptions,
   PortalLoginResult,
+  PortalRequestPayload,
   Unsubscribe,
 } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -27,6 +29,12 @@ export interface PortalRequestClientDeps {
 
 function replyError(reply: BridgeResult | null | undefined): string {
   return reply && !reply.ok && typeof reply.error === 'string' ? reply.error : REQUEST_FAILED;
+}
+
+function requestPayload(method: string, path: string, body: unknown, call: PortalCallOptions | undefined): PortalRequestPayload {
+  const payload: PortalRequestPayload = { method, path, body };
+  if (call?.idempotencyKey !== undefined) payload.idempotencyKey = call.idempotencyKey;
+  return payload;
 }
 
 /** Legacy Portal operations of `desktopApi`, and the generic authenticated and public REST calls. */
@@ -56,10 +64,13 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
     return bridge.requireDesktopPortalApi().portalLogout();
   }
 
-  /** A Portal path without a bridge method. A lost session restarts the session bootstrap. */
-  async function portalApiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  /**
+   * A Portal path without a bridge method. A lost session restarts the session bootstrap. A write's key goes
+   * beside the body, as `Idempotency-Key`.
+   */
+  async function portalApiRequest<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T> {
     const api = bridge.requireDesktopPortalApi();
-    const reply = await api.portalRequest({ method, path, body });
+    const reply = await api.portalRequest(requestPayload(method, path, body, call));
     if (reply?.ok) return reply.data as T;
     const message = replyError(reply);
     if (isSessionLostError(message)) onSessionLost();
@@ -67,10 +78,10 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
   }
 
   /** The public auth paths (registration, password reset); never starts a bootstrap. */
-  async function portalPublicApiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  async function portalPublicApiRequest<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T> {
     const api = bridge.requireDesktopPortalApi();
     if (typeof api.portalPublicRequest !== 'function') throw new Error(PUBLIC_AUTH_UNSUPPORTED);
-    const reply = await api.portalPublicRequest({ method, path, body });
+    const reply = await api.portalPublicRequest(requestPayload(method, path, body, call));
     if (reply?.ok) return reply.data as T;
     throw new Error(replyError(reply));
   }

@@ -131,7 +131,7 @@ describe('orders', () => {
         id: SIM.placeReply.id,
         clientOrderId: 'ZOLK-rec-1',
         brokerOrderId: null,
-        accountId: null,
+        accountId: 'acc-upstox-1',
         brokerProvider: 'upstox',
         symbol: 'INFY',
         exchange: 'NSE',

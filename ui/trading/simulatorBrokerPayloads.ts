@@ -12,9 +12,11 @@ export const SIMULATOR_BROKER_PAYLOADS = {
     "price": 1510,
     "clientOrderId": "ZOLK-rec-1",
     "id": "bord-8",
+    "accountId": "acc-upstox-1",
     "status": "open",
-    "createdAt": "2027-01-01T02:51:21.125Z",
-    "updatedAt": "2027-01-01T02:51:21.125Z"
+    "filledQuantity": 0,
+    "createdAt": "2027-01-01T04:08:35.938Z",
+    "updatedAt": "2027-01-01T04:08:35.938Z"
   },
   "portalOrderReply": {
     "symbol": "TCS",
@@ -24,8 +26,8 @@ export const SIMULATOR_BROKER_PAYLOADS = {
     "quantity": 1,
     "id": "ord-9",
     "status": "open",
-    "createdAt": "2027-01-01T02:51:21.132Z",
-    "updatedAt": "2027-01-01T02:51:21.132Z"
+    "createdAt": "2027-01-01T04:08:35.942Z",
+    "updatedAt": "2027-01-01T04:08:35.942Z"
   },
   "orders": {
     "accountId": "acc-upstox-1",
@@ -42,9 +44,11 @@ export const SIMULATOR_BROKER_PAYLOADS = {
         "price": 1510,
         "clientOrderId": "ZOLK-rec-1",
         "id": "bord-8",
+        "accountId": "acc-upstox-1",
         "status": "open",
-        "createdAt": "2027-01-01T02:51:21.125Z",
-        "updatedAt": "2027-01-01T02:51:21.125Z"
+        "filledQuantity": 0,
+        "createdAt": "2027-01-01T04:08:35.938Z",
+        "updatedAt": "2027-01-01T04:08:35.938Z"
       }
     ],
     "page": 1,
@@ -65,8 +69,9 @@ export const SIMULATOR_BROKER_PAYLOADS = {
     "clientOrderId": "ZOLK-rec-1",
     "id": "bord-8",
     "status": "open",
-    "createdAt": "2027-01-01T02:51:21.125Z",
-    "updatedAt": "2027-01-01T02:51:21.125Z"
+    "filledQuantity": 0,
+    "createdAt": "2027-01-01T04:08:35.938Z",
+    "updatedAt": "2027-01-01T04:08:35.938Z"
   },
   "cancelReply": {
     "accountId": "acc-upstox-1",
@@ -82,8 +87,9 @@ export const SIMULATOR_BROKER_PAYLOADS = {
     "clientOrderId": "ZOLK-rec-1",
     "id": "bord-8",
     "status": "cancelled",
-    "createdAt": "2027-01-01T02:51:21.125Z",
-    "updatedAt": "2027-01-01T02:51:21.163Z"
+    "filledQuantity": 0,
+    "createdAt": "2027-01-01T04:08:35.938Z",
+    "updatedAt": "2027-01-01T04:08:35.972Z"
   },
   "trades": {
     "accountId": "acc-upstox-1",
@@ -225,20 +231,27 @@ export const SIMULATOR_BROKER_PAYLOADS = {
   "brokerMirrorUpdateArgs": [
     {
       "type": "BrokerMirrorUpdate",
+      "accountId": "acc-upstox-1",
       "data": {
-        "brokerProvider": "upstox",
-        "symbol": "INFY",
-        "exchange": "NSE",
-        "side": "sell",
-        "orderType": "limit",
-        "productType": "intraday",
-        "quantity": 3,
-        "price": 1510,
-        "clientOrderId": "ZOLK-rec-1",
-        "id": "bord-8",
-        "status": "open",
-        "createdAt": "2027-01-01T02:51:21.125Z",
-        "updatedAt": "2027-01-01T02:51:21.125Z"
+        "orders": [
+          {
+            "brokerProvider": "upstox",
+            "symbol": "INFY",
+            "exchange": "NSE",
+            "side": "sell",
+            "orderType": "limit",
+            "productType": "intraday",
+            "quantity": 3,
+            "price": 1510,
+            "clientOrderId": "ZOLK-rec-1",
+            "id": "bord-8",
+            "accountId": "acc-upstox-1",
+            "status": "open",
+            "filledQuantity": 0,
+            "createdAt": "2027-01-01T04:08:35.938Z",
+            "updatedAt": "2027-01-01T04:08:35.938Z"
+          }
+        ]
       },
       "sequence": 1
     }
@@ -254,8 +267,8 @@ export const SIMULATOR_BROKER_PAYLOADS = {
         "quantity": 1,
         "id": "ord-9",
         "status": "open",
-        "createdAt": "2027-01-01T02:51:21.132Z",
-        "updatedAt": "2027-01-01T02:51:21.132Z"
+        "createdAt": "2027-01-01T04:08:35.942Z",
+        "updatedAt": "2027-01-01T04:08:35.942Z"
       },
       "sequence": 2
     }

@@ -54,6 +54,10 @@ export interface AccountState {
   tickets: SimTicket[];
   orders: SimOrder[];
   brokerOrders: SimOrder[];
+  /** Fills of the broker mirror, newest first. */
+  brokerTrades: SimOrder[];
+  /** Broker accounts whose reads answer 503 (a test hook). */
+  failingBrokerAccounts: Set<string>;
   riskProfile: Record<string, unknown>;
   enabledStrategies: Set<string>;
   connections: Array<{ accountId: string; provider: string; status: string; lastSyncedAt: string | null }>;
@@ -121,6 +125,8 @@ function seed(world: World): AccountState {
     tickets: [],
     orders: [],
     brokerOrders: [],
+    brokerTrades: [],
+    failingBrokerAccounts: new Set(),
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxOpenPositions: 20, allowShortSelling: false },
     enabledStrategies: new Set(['ema-crossover']),
     connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
@@ -143,7 +149,8 @@ const listOf = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
 export function dumpAccountStates(world: World): Saved {
   const book = bookOf(world);
   const accounts: Saved = {};
-  for (const [userId, state] of book.accounts) accounts[userId] = { ...state, enabledStrategies: [...state.enabledStrategies] };
+  // a failing account is a test hook of one run, not a record
+  for (const [userId, { failingBrokerAccounts: _hook, ...state }] of book.accounts) accounts[userId] = { ...state, enabledStrategies: [...state.enabledStrategies] };
   return { nextId: book.nextId, accounts };
 }
 
@@ -161,6 +168,8 @@ export function restoreAccountStates(world: World, saved: unknown): void {
       tickets: listOf(raw.tickets, fresh.tickets),
       orders: listOf(raw.orders, fresh.orders),
       brokerOrders: listOf(raw.brokerOrders, fresh.brokerOrders),
+      brokerTrades: listOf(raw.brokerTrades, fresh.brokerTrades),
+      failingBrokerAccounts: new Set(),
       riskProfile: isRecord(raw.riskProfile) ? raw.riskProfile : fresh.riskProfile,
       enabledStrategies: new Set(listOf<unknown>(raw.enabledStrategies, [...fresh.enabledStrategies]).filter((id): id is string => typeof id === 'string')),
       connections: listOf(raw.connections, fresh.connections),

@@ -45,6 +45,10 @@ export interface RestCallRecord {
   authorization: string | null;
   userId: string | null;
   status: number;
+  /** The `Idempotency-Key` header, when sent. */
+  idempotencyKey: string | null;
+  /** Answered from an earlier request with the same key, the handler not run again. */
+  replayed: boolean;
 }
 
 export interface FailOptions {
@@ -52,6 +56,8 @@ export interface FailOptions {
   times?: number;
   message?: string;
   code?: string;
+  /** Sent as the reply's `Retry-After` header (seconds, or an HTTP date). */
+  retryAfter?: string;
 }
 
 interface FailRule {
@@ -61,10 +67,25 @@ interface FailRule {
   times: number;
   message: string;
   code: string;
+  retryAfter?: string;
 }
 
-/** A request the server reads and then never answers (`hang`) or drops without a reply (`drop`). */
-export type StallMode = 'hang' | 'drop';
+/**
+ * A request the server reads and then never answers (`hang`) or drops without a reply (`drop`), its handler
+ * never run; or whose handler runs, its effects kept, and whose reply is then held (`hangReply`) or the
+ * connection dropped instead (`dropReply`): the outcome is lost on the way back.
+ */
+export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply';
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The answer a key gave, kept per user so a resend gets it again without a second effect. */
+interface KeptAnswer {
+  method: string;
+  /** Below the API base, query included. */
+  target: string;
+  answer: Promise<{ status: number; envelope: PortalEnvelope }>;
+}
 
 interface StallRule {
   method: string | null;
@@ -146,6 +167,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let stallRules: StallRule[] = [];
   let answerRules: Array<{ method: string | null; path: string; data: unknown; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
+  const keptAnswers = new Map<string, KeptAnswer>();
 
   const parseRoute = (route: string) => {
     const [first = '', second] = route.trim().split(/\s+/, 2);
@@ -181,18 +203,22 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     res: ServerResponse,
     url: URL,
     relative: string,
-  ): Promise<{ status: number; userId: string | null; body: unknown }> {
+  ): Promise<{ status: number; userId: string | null; body: unknown; replayed?: boolean }> {
     const method = (req.method ?? 'GET').toUpperCase();
     const parts = relative.split('/').filter(Boolean);
     let found: { route: CompiledRoute<S>; params: Record<string, string> } | null = null;
     let pathMatched = false;
     let body: unknown;
     let userId: string | null = null;
-    const send = async (status: number, envelope: PortalEnvelope, pattern: string | null) => {
+    const send = async (status: number, envelope: PortalEnvelope, pattern: string | null, retryAfter?: string) => {
       const delay = latencyMs + (pattern ? (routeLatency.get(`${method} ${pattern}`) ?? routeLatency.get(pattern) ?? 0) : 0);
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       if (!res.destroyed) {
-        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          ...(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+        });
         res.end(JSON.stringify(envelope));
       }
       return { status, userId, body };
@@ -217,19 +243,20 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         }
       }
       const stall = takeStall(method, pattern, relative);
-      if (stall?.mode === 'drop') {
-        req.socket.destroy();
-        return { status: 0, userId, body };
-      }
-      if (stall) {
+      const hold = async () => {
         held.add(res);
         // Held until the client gives up or the server stops.
         await new Promise<void>((resolve) => res.once('close', () => resolve()));
         held.delete(res);
         return { status: 0, userId, body };
+      };
+      if (stall?.mode === 'drop') {
+        req.socket.destroy();
+        return { status: 0, userId, body };
       }
+      if (stall?.mode === 'hang') return await hold();
       const failure = takeFailure(method, pattern, relative);
-      if (failure) return await send(failure.status, errorEnvelope(failure.message, failure.code), pattern);
+      if (failure) return await send(failure.status, errorEnvelope(failure.message, failure.code), pattern, failure.retryAfter);
       const answer = answerRules.find(
         (candidate) => (candidate.method === null || candidate.method === method) && (candidate.path === relative || candidate.path === pattern),
       );
@@ -269,19 +296,60 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         claims = verified.claims;
         userId = user.id;
       }
-      const data = await found.route.def.handler({
-        method: method as HttpMethod,
-        path: relative,
-        params: found.params,
-        query: url.searchParams,
-        body,
-        headers: req.headers,
-        bearer,
-        user,
-        claims,
-        services: options.services,
-      });
-      return await send(200, successEnvelope(data ?? null), pattern);
+      const route = found;
+      const run = async (): Promise<{ status: number; envelope: PortalEnvelope }> => {
+        try {
+          const data = await route.route.def.handler({
+            method: method as HttpMethod,
+            path: relative,
+            params: route.params,
+            query: url.searchParams,
+            body,
+            headers: req.headers,
+            bearer,
+            user,
+            claims,
+            services: options.services,
+          });
+          return { status: 200, envelope: successEnvelope(data ?? null) };
+        } catch (error) {
+          if (error instanceof ApiError) return { status: error.status, envelope: errorEnvelope(error.message, error.code, error.details) };
+          console.error('[portalSimulator] route failed:', method, relative, error);
+          return { status: 500, envelope: errorEnvelope('Internal server error', 'INTERNAL_ERROR') };
+        }
+      };
+      const keyHeader = req.headers['idempotency-key'];
+      const key = WRITE_METHODS.has(method) && typeof keyHeader === 'string' && keyHeader !== '' ? keyHeader : null;
+      let outcome: { status: number; envelope: PortalEnvelope };
+      let replayed = false;
+      if (key === null) {
+        outcome = await run();
+      } else {
+        const scope = `${userId ?? ''}\n${key}`;
+        const target = relative + url.search;
+        const kept = keptAnswers.get(scope);
+        if (kept && (kept.method !== method || kept.target !== target)) {
+          return await send(
+            422,
+            errorEnvelope('This request key was already used for a different request', 'IDEMPOTENCY_KEY_REUSED'),
+            pattern,
+          );
+        }
+        if (kept) {
+          replayed = true;
+          outcome = await kept.answer;
+        } else {
+          const answer = run();
+          keptAnswers.set(scope, { method, target, answer });
+          outcome = await answer;
+        }
+      }
+      if (stall?.mode === 'dropReply') {
+        req.socket.destroy();
+        return { status: 0, userId, body, replayed };
+      }
+      if (stall?.mode === 'hangReply') return { ...(await hold()), replayed };
+      return { ...(await send(outcome.status, outcome.envelope, pattern)), replayed };
     } catch (error) {
       const pattern = found ? found.route.def.path : null;
       if (error instanceof ApiError) {
@@ -298,7 +366,8 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       if (url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) return false;
       const relative = url.pathname.slice(basePath.length) || '/';
       const started = now();
-      void respond(req, res, url, relative).then(({ status, userId, body }) => {
+      void respond(req, res, url, relative).then(({ status, userId, body, replayed }) => {
+        const key = req.headers['idempotency-key'];
         const record: RestCallRecord = {
           at: started,
           method: (req.method ?? 'GET').toUpperCase(),
@@ -309,6 +378,8 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
           authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
           userId,
           status,
+          idempotencyKey: typeof key === 'string' ? key : null,
+          replayed: replayed === true,
         };
         calls.push(record);
         if (calls.length > recordLimit) calls.splice(0, calls.length - recordLimit);
@@ -328,6 +399,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         times: failOptions.times ?? 1,
         message: failOptions.message ?? `Simulated failure (${status})`,
         code: failOptions.code ?? 'SIMULATED_FAILURE',
+        ...(failOptions.retryAfter === undefined ? {} : { retryAfter: failOptions.retryAfter }),
       });
     },
     /** Added delay before every reply, or before one route's ("/path" or "METHOD /path"). */
@@ -335,7 +407,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       if (route === undefined) latencyMs = Math.max(0, ms);
       else routeLatency.set(route.trim().replace(/\s+/, ' '), Math.max(0, ms));
     },
-    /** The next matching request(s) are read and then never answered, or dropped without a reply. */
+    /** The next matching request(s) are held or dropped, before their handler runs or after (see StallMode). */
     stallNext(route: string, mode: StallMode, times = 1): void {
       stallRules.push({ ...parseRoute(route), mode, times });
     },

@@ -57,6 +57,105 @@ function placeOrder(ctx: Ctx, list: SimOrder[], prefix: string, event: string): 
   return { ...order };
 }
 
+// ---- the broker execution mirror, per broker account of the user
+
+/** The account a broker request names (its `accountId`, in the query or the body), or the user's first. */
+function brokerAccount(ctx: Ctx) {
+  const connections = state(ctx).connections;
+  const named = ctx.query.get('accountId') ?? (typeof record(ctx.body).accountId === 'string' ? (record(ctx.body).accountId as string) : null);
+  if (named === null || named === '') {
+    const first = connections[0];
+    if (!first) throw new ApiError(404, 'No broker account is connected', 'BROKER_ACCOUNT_NOT_FOUND');
+    return first;
+  }
+  const found = connections.find((candidate) => candidate.accountId === named);
+  if (!found) throw new ApiError(404, `Broker account ${named} not found`, 'BROKER_ACCOUNT_NOT_FOUND');
+  const provider = ctx.query.get('provider');
+  if (provider && provider !== found.provider) throw new ApiError(409, `Broker account ${named} is not a ${provider} account: provider mismatch`, 'ACCOUNT_PROVIDER_MISMATCH');
+  return found;
+}
+
+/**
+ * The account a read names: an account the user does not have reads as an empty one (as the Portal's
+ * mirror answers); one marked failing by the test hook answers 503.
+ */
+function readableAccount(ctx: Ctx) {
+  const named = ctx.query.get('accountId');
+  if (named && !state(ctx).connections.some((candidate) => candidate.accountId === named)) return { accountId: named, provider: ctx.query.get('provider') ?? '' };
+  const found = brokerAccount(ctx);
+  if (state(ctx).failingBrokerAccounts.has(found.accountId)) throw new ApiError(503, `Broker ${found.provider} is not answering for ${found.accountId}`, 'BROKER_UNAVAILABLE');
+  return found;
+}
+
+const inAccount = (accountId: string) => (item: SimOrder) => item.accountId === accountId;
+
+function publishBroker(ctx: Ctx, accountId: string, data: Record<string, unknown>): void {
+  ctx.services.publish('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', accountId, data }, { userId: ctx.user?.id ?? '' });
+}
+
+/** A market order fills at once at the world's price: the order completes and one fill is booked. */
+function placeBrokerOrder(ctx: Ctx): SimOrder {
+  const found = brokerAccount(ctx);
+  const fields = record(ctx.body);
+  const symbol = typeof fields.symbol === 'string' ? fields.symbol.trim().toUpperCase() : '';
+  const quantity = Number(fields.quantity);
+  if (!symbol) throw badRequest('An order needs a symbol', { fields: ['symbol'] });
+  if (!Number.isFinite(quantity) || quantity <= 0) throw badRequest('An order needs a positive quantity', { fields: ['quantity'] });
+  const world = ctx.services.world;
+  const exchange = typeof fields.exchange === 'string' && fields.exchange ? fields.exchange.toUpperCase() : 'NSE';
+  const instrument = world.instrument(exchange, symbol);
+  if (!instrument) throw new ApiError(404, `Unknown instrument ${exchange}:${symbol}`, 'INSTRUMENT_NOT_FOUND');
+  const at = isoAt(world);
+  const order: SimOrder = {
+    ...fields,
+    id: nextId(world, 'bord'),
+    accountId: found.accountId,
+    brokerProvider: found.provider,
+    symbol,
+    exchange,
+    quantity,
+    status: 'open',
+    filledQuantity: 0,
+    createdAt: at,
+    updatedAt: at,
+  };
+  const own = state(ctx);
+  own.brokerOrders.unshift(order);
+  const isMarket = String(fields.orderType ?? '').toLowerCase() === 'market';
+  if (!isMarket) {
+    publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
+    return { ...order };
+  }
+  const price = world.quote(instrument.instrumentKey)?.ltp ?? instrument.base;
+  Object.assign(order, { status: 'complete', filledQuantity: quantity, averagePrice: price });
+  const fill: SimOrder = {
+    id: nextId(world, 'btrd'),
+    orderId: order.id,
+    accountId: found.accountId,
+    symbol,
+    exchange,
+    side: fields.side ?? fields.transactionType ?? 'BUY',
+    quantity,
+    price,
+    status: 'complete',
+    createdAt: at,
+    updatedAt: at,
+    tradedAt: at,
+  };
+  own.brokerTrades.unshift(fill);
+  publishBroker(ctx, found.accountId, { orders: [{ ...order }], trades: [{ ...fill }] });
+  return { ...order };
+}
+
+function findBrokerOrder(ctx: Ctx): SimOrder {
+  const query = ctx.query.get('accountId');
+  // Only an account the user has narrows the search.
+  const named = query && state(ctx).connections.some((candidate) => candidate.accountId === query) ? query : null;
+  const order = state(ctx).brokerOrders.find((candidate) => candidate.id === ctx.params.orderId && (!named || candidate.accountId === named));
+  if (!order) throw new ApiError(404, `Order ${ctx.params.orderId ?? ''} not found`, 'ORDER_NOT_FOUND');
+  return order;
+}
+
 function findOrder(list: SimOrder[], id: string | undefined): SimOrder {
   const order = list.find((candidate) => candidate.id === id);
   if (!order) throw new ApiError(404, `Order ${id ?? ''} not found`, 'ORDER_NOT_FOUND');
@@ -124,26 +223,63 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
   },
 
   // ---- broker execution mirror
-  { method: 'GET', path: '/broker/orders', auth: true, handler: (ctx) => ({ ...account(ctx), ...orderList(ctx, state(ctx).brokerOrders) }) },
-  { method: 'POST', path: '/broker/orders', auth: true, handler: (ctx) => placeOrder(ctx, state(ctx).brokerOrders, 'bord', 'BrokerMirrorUpdate') },
-  { method: 'GET', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...findOrder(state(ctx).brokerOrders, ctx.params.orderId) }) },
+  {
+    method: 'GET',
+    path: '/broker/orders',
+    auth: true,
+    handler: (ctx) => {
+      const found = readableAccount(ctx);
+      return { ...account(ctx), ...orderList(ctx, state(ctx).brokerOrders.filter(inAccount(found.accountId))) };
+    },
+  },
+  { method: 'POST', path: '/broker/orders', auth: true, handler: (ctx) => placeBrokerOrder(ctx) },
+  { method: 'GET', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...findBrokerOrder(ctx) }) },
   {
     method: 'GET',
     path: '/broker/orders/:orderId/status',
     auth: true,
     handler: (ctx) => {
-      const order = findOrder(state(ctx).brokerOrders, ctx.params.orderId);
+      const order = findBrokerOrder(ctx);
       return { ...account(ctx), orderId: order.id, status: order.status, updatedAt: order.updatedAt };
     },
   },
-  { method: 'PUT', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...modifyOrder(ctx, state(ctx).brokerOrders) }) },
-  { method: 'DELETE', path: '/broker/orders/:orderId', auth: true, handler: (ctx) => ({ ...account(ctx), ...cancelOrder(ctx, state(ctx).brokerOrders) }) },
-  { method: 'GET', path: '/broker/trades', auth: true, handler: (ctx) => ({ ...account(ctx), ...page(ctx, []) }) },
+  {
+    method: 'PUT',
+    path: '/broker/orders/:orderId',
+    auth: true,
+    handler: (ctx) => {
+      const order = modifyOrder(ctx, [findBrokerOrder(ctx)]);
+      publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...order }] });
+      return { ...account(ctx), ...order };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/broker/orders/:orderId',
+    auth: true,
+    handler: (ctx) => {
+      const order = cancelOrder(ctx, [findBrokerOrder(ctx)]);
+      publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...order }] });
+      return { ...account(ctx), ...order };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/broker/trades',
+    auth: true,
+    handler: (ctx) => {
+      const found = readableAccount(ctx);
+      return { ...account(ctx), ...page(ctx, state(ctx).brokerTrades.filter(inAccount(found.accountId)).map((fill) => ({ ...fill }))) };
+    },
+  },
   {
     method: 'GET',
     path: '/broker/positions',
     auth: true,
-    handler: (ctx) => ({ ...account(ctx), all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) }),
+    handler: (ctx) => {
+      readableAccount(ctx);
+      return { ...account(ctx), all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) };
+    },
   },
   { method: 'GET', path: '/broker/portfolio', auth: true, handler: (ctx) => ({ ...account(ctx), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world) }) },
   { method: 'GET', path: '/broker/funds', auth: true, handler: (ctx) => ({ ...account(ctx), ...funds(ctx.services.world) }) },

@@ -6,7 +6,7 @@ import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { SIDEBAR_NAV_ITEMS } from '../app/routeTable';
 import { AppSidebar } from './AppSidebar';
-import { brokerConnectionList } from './brokerConnections';
+import { brokerConnectionList } from '../../core/brokerConnections';
 import { isNavItemActive, visibleNavItems, type NavAccessContext } from './navigation';
 import { useOnboardingStatus } from './useOnboardingStatus';
 import { create } from 'zustand';

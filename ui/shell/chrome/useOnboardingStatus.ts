@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { portalApiRequest } from '../../core/portalRequestClient';
-import { isBrokerConnectionsApiAvailable, isConnectedBrokerStatus, listBrokerConnections } from './brokerConnections';
+import { isBrokerConnectionsApiAvailable, isConnectedBrokerStatus, listBrokerConnections } from '../../core/brokerConnections';
 
 export interface OnboardingStatus {
   alertConfigured: boolean | null;

@@ -1,9 +1,18 @@
-import { getPortalBridge, isPortalBridgePresent } from '../../core/bridgeAccessors';
+// The Portal's broker connections of the signed-in user, for the shell's onboarding and the trading account choice.
+import { getPortalBridge, isPortalBridgePresent } from './bridgeAccessors';
 
-export interface BrokerConnection {
+/** One broker connection as the Portal lists it. */
+export interface PortalBrokerAccount {
+  accountId: string;
+  provider: string;
+  providerName?: string;
+  externalAccountId?: string;
+  brokerUserId?: string;
   status: string;
   [field: string]: unknown;
 }
+
+export type BrokerConnection = PortalBrokerAccount;
 
 export function isBrokerConnectionsApiAvailable(): boolean {
   if (!isPortalBridgePresent()) return false;
@@ -22,9 +31,11 @@ export function brokerConnectionList(reply: unknown): BrokerConnection[] {
   return Array.isArray(data) ? (data as BrokerConnection[]) : [];
 }
 
+/** Fails outside the desktop host and when the call fails; an empty list, unsent, when the bridge lacks the method. */
 export async function listBrokerConnections(): Promise<BrokerConnection[]> {
-  if (!isBrokerConnectionsApiAvailable()) return [];
-  return brokerConnectionList(await getPortalBridge().brokers.connections.list());
+  const bridge = getPortalBridge();
+  if (typeof bridge.brokers?.connections?.list !== 'function') return [];
+  return brokerConnectionList(await bridge.brokers.connections.list());
 }
 
 export async function disconnectBrokerConnection(id: string): Promise<unknown> {

@@ -1,0 +1,97 @@
+// Writes carrying an Idempotency-Key: a resend gets the first answer with no second effect, and the hooks
+// that lose a reply after the handler ran.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from './index';
+
+let sim: PortalSimulator;
+afterEach(async () => {
+  await sim.stop();
+});
+
+async function until(test: () => boolean): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!test() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(test()).toBe(true);
+}
+
+async function started() {
+  sim = createPortalSimulator();
+  await sim.start();
+  const token = sim.signIn().tokens.accessToken;
+  const call = async (method: string, path: string, body?: unknown, key?: string, asToken = token) => {
+    const response = await fetch(`${sim.apiBaseUrl}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${asToken}`, 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: response.status, body: (await response.json()) as { data?: { id?: string; items?: unknown[] }; error?: { code?: string } } };
+  };
+  const orderCount = async () => ((await call('GET', '/broker/orders')).body.data?.items ?? []).length;
+  return { call, orderCount };
+}
+
+const order = { symbol: 'RELIANCE', exchange: 'NSE', side: 'BUY', quantity: 1, orderType: 'MARKET', product: 'CNC' };
+
+describe('idempotency keys', () => {
+  it('answers a repeated key with the first answer and places one order', async () => {
+    const { call, orderCount } = await started();
+    const first = await call('POST', '/broker/orders', order, 'place-1');
+    const again = await call('POST', '/broker/orders', order, 'place-1');
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    expect(await orderCount()).toBe(1);
+    await until(() => sim.calls.filter((c) => c.method === 'POST').length === 2);
+    expect(sim.calls.filter((c) => c.method === 'POST').map((c) => [c.idempotencyKey, c.replayed])).toEqual([
+      ['place-1', false],
+      ['place-1', true],
+    ]);
+  });
+
+  it.each([
+    ['another path', 'POST', '/orders'],
+    ['another method and path', 'DELETE', '/broker/orders/any'],
+  ])('refuses a key reused on %s with 422 and no effect', async (_name, method, path) => {
+    const { call, orderCount } = await started();
+    await call('POST', '/broker/orders', order, 'place-2');
+    const reused = await call(method, path, order, 'place-2');
+    expect(reused.status).toBe(422);
+    expect(reused.body.error?.code).toBe('IDEMPOTENCY_KEY_REUSED');
+    expect(await orderCount()).toBe(1);
+    expect(((await call('GET', '/orders')).body.data?.items ?? []).length).toBe(0);
+  });
+
+  it('keeps keys apart per user', async () => {
+    const { call } = await started();
+    const other = sim.signIn(DEMO_ACCOUNTS.accounts[1]!.email).tokens.accessToken;
+    const mine = await call('POST', '/broker/orders', order, 'shared-key');
+    const theirs = await call('POST', '/broker/orders', order, 'shared-key', other);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.data?.id).not.toBe(mine.body.data?.id);
+  });
+
+  it('places the order of a write whose reply is dropped, and answers its resend from the kept result', async () => {
+    const { call, orderCount } = await started();
+    sim.dropReplyNext('POST /broker/orders');
+    await expect(call('POST', '/broker/orders', order, 'lost-1')).rejects.toThrow();
+    expect(await orderCount()).toBe(1);
+    const resent = await call('POST', '/broker/orders', order, 'lost-1');
+    expect(resent.status).toBe(200);
+    expect(await orderCount()).toBe(1);
+  });
+
+  it('holds the reply of a write whose handler ran', async () => {
+    const { orderCount } = await started();
+    sim.hangReplyNext('POST /broker/orders');
+    const controller = new AbortController();
+    const hung = fetch(`${sim.apiBaseUrl}/broker/orders`, {
+      method: 'POST',
+      signal: controller.signal,
+      headers: { Authorization: `Bearer ${sim.signIn().tokens.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(order),
+    });
+    await until(() => sim.heldRequests() === 1);
+    expect(await orderCount()).toBe(1);
+    controller.abort();
+    await expect(hung).rejects.toThrow();
+  });
+});

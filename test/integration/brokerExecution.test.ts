@@ -1,0 +1,137 @@
+// The broker execution service through the real bridge and host against the simulator's broker mirror with
+// two accounts: reads with one account failing, place, modify and cancel, a live change during a slow
+// refresh, and a placement whose reply is lost after the Portal accepted it.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostScheduler } from '../../host/shell/hostTimers';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { brokerConnectionList } from '../../ui/core/brokerConnections';
+import { createBrokerExecutionService, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
+import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
+import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
+import { startRealPortalBridge } from './support/realPortalBridge';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const instantRetries: HostScheduler = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms >= 10_000 ? ms : 0),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+async function start() {
+  const sim: PortalSimulator = createPortalSimulator();
+  await sim.start();
+  cleanups.push(() => sim.stop());
+  sim.addBrokerAccount('acc-zerodha-2', 'zerodha');
+  const bridge = await startRealPortalBridge(sim, { signedIn: true, restScheduler: instantRetries });
+  cleanups.push(() => bridge.close());
+  const portalBridge = bridge.globals.portalBridge!;
+  await portalBridge.settings.setFeatureFlags({ usePortalOrders: true });
+  const risk = createTradingRiskService({ getBridge: () => portalBridge, subscribeHubEvent: () => () => undefined, subscribeHubTopic: async () => ({ ok: true }) });
+  let made = 0;
+  const service = createBrokerExecutionService({
+    getBridge: () => portalBridge,
+    getLinkedAccounts: () => [],
+    listBrokerConnections: async () => brokerConnectionList(await portalBridge.brokers.connections.list()) as never,
+    requireApprovedOrder: (request) => risk.requireApprovedOrder(request),
+    wait: async () => undefined,
+    newClientOrderId: () => `cid-${(made += 1)}`,
+  });
+  sim.clearRecords();
+  return { sim, service, portalBridge };
+}
+
+const order = (accountId: string, extra: Partial<OrderRequest> = {}): OrderRequest => ({
+  accountId,
+  brokerProvider: accountId === 'acc-upstox-1' ? 'upstox' : 'zerodha',
+  symbol: 'TCS',
+  exchange: 'NSE',
+  side: 'buy',
+  orderType: 'market',
+  productType: 'delivery',
+  quantity: 1,
+  ...extra,
+});
+
+const placements = (sim: PortalSimulator) => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+
+describe('the broker execution service against the simulator', () => {
+  it('reads both accounts, and keeps the part of one that fails, marked stale', async () => {
+    const { sim, service } = await start();
+    const first = await service.placeOrder(order('acc-upstox-1'));
+    const second = await service.placeOrder(order('acc-zerodha-2', { symbol: 'INFY' }));
+    expect([first.status, second.status]).toEqual(['filled', 'filled']);
+    await service.refreshOrders();
+    await service.refreshTrades();
+    expect(service.getOrders().map((o) => o.accountId).sort()).toEqual(['acc-upstox-1', 'acc-zerodha-2']);
+    expect(service.getTrades().map((t) => t.orderId).sort()).toEqual([first.id, second.id].sort());
+
+    sim.setBrokerAccountFailing('acc-zerodha-2', true);
+    await service.refreshOrders();
+    expect(service.getOrders().map((o) => o.id).sort()).toEqual([first.id, second.id].sort());
+    expect(service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-zerodha-2'], fromCache: false });
+  });
+
+  it('places, modifies and cancels an order at its own account', async () => {
+    const { sim, service } = await start();
+    const placed = await service.placeOrder(order('acc-zerodha-2', { orderType: 'limit', price: 3000, quantity: 2 }));
+    expect(placed).toMatchObject({ status: 'open', accountId: 'acc-zerodha-2', clientOrderId: 'cid-1' });
+    await expect(service.modifyOrder(placed.id, { quantity: 5 })).resolves.toMatchObject({ quantity: 5 });
+    await expect(service.cancelOrder(placed.id)).resolves.toMatchObject({ status: 'cancelled' });
+    expect(sim.calls.filter((call) => call.method !== 'GET').map((call) => [call.method, call.url.replace(placed.id, 'ID')])).toEqual([
+      ['POST', '/trading/risk/validate'],
+      ['POST', '/broker/orders'],
+      ['PUT', '/broker/orders/ID?accountId=acc-zerodha-2'],
+      ['DELETE', '/broker/orders/ID?accountId=acc-zerodha-2&provider=zerodha'],
+    ]);
+  });
+
+  it('an order for an account that is gone reads as such; a missing order keeps the Portal text', async () => {
+    const { service } = await start();
+    const gone = await service.placeOrder(order('acc-gone-9')).catch((error: unknown) => error);
+    expect(describeBrokerAccountError(gone)).toBe('This Demat account is no longer connected.');
+    const missing = await service.cancelOrder('bord-none').catch((error: unknown) => error);
+    expect(describeBrokerAccountError(missing)).toMatch(/^(Portal resource not found: \/broker\/orders\/bord-none|This order has no Portal account)/);
+  });
+
+  it('keeps an order placed while a slow refresh is under way', async () => {
+    const { sim, service } = await start();
+    sim.setLatency(400, 'GET /broker/orders');
+    const refresh = service.refreshOrders();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    sim.setLatency(0, 'GET /broker/orders');
+    const placed = await service.placeOrder(order('acc-upstox-1'));
+    await refresh;
+    expect(service.getOrders().map((o) => o.id)).toContain(placed.id);
+  });
+
+  it('a placement whose replies are all lost after acceptance exists once and is found by its client order id', async () => {
+    const { sim, service } = await start();
+    sim.dropReplyNext('POST /broker/orders', 3);
+    const placed = await service.placeOrder(order('acc-upstox-1'));
+    expect(placed.clientOrderId).toBe('cid-1');
+    expect(placements(sim).map((call) => [call.idempotencyKey, call.replayed])).toEqual([
+      ['cid-1', false],
+      ['cid-1', true],
+      ['cid-1', true],
+    ]);
+    await service.refreshOrders();
+    expect(service.getOrders().filter((o) => o.clientOrderId === 'cid-1')).toHaveLength(1);
+  });
+
+  it('a lost placement that cannot be looked up is an unknown outcome, never sent without its key', async () => {
+    const { sim, service } = await start();
+    sim.dropReplyNext('POST /broker/orders', 3);
+    sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    await expect(service.placeOrder(order('acc-upstox-1'))).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(placements(sim).every((call) => call.idempotencyKey === 'cid-1')).toBe(true);
+    sim.clearFailures();
+    await service.refreshOrders();
+    expect(service.getOrders().filter((o) => o.clientOrderId === 'cid-1')).toHaveLength(1);
+  });
+});

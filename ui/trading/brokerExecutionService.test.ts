@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import type { PortalBrokerAccount } from '../core/brokerConnections';
+import { createBrokerExecutionService, ORDER_OUTCOME_UNKNOWN } from './brokerExecutionService';
+import type { OrderRequest } from './brokerOrderTypes';
+
+const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'market', productType: 'delivery', quantity: 1 };
+const raw = (id: string, accountId: string, extra: Record<string, unknown> = {}) => ({ id, accountId, symbol: 'TCS', exchange: 'NSE', side: 'BUY', quantity: 1, status: 'open', updatedAt: '2026-12-31T04:00:00Z', ...extra });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], riskError?: string) {
+  const fake = createFakeBridge();
+  let now = 1_000_000;
+  const service = createBrokerExecutionService({
+    getBridge: () => fake.portalBridge,
+    getLinkedAccounts: () => [],
+    listBrokerConnections: async () => connections,
+    requireApprovedOrder: async () => {
+      if (riskError) throw new Error(riskError);
+    },
+    clock: { now: () => now },
+    wait: async () => undefined,
+    newClientOrderId: () => 'cid-made-1',
+  });
+  const invoked = (method: string) => fake.callsOf('invoke').filter(([name]) => name === method);
+  for (const method of ['broker.trades.list']) fake.replyInvoke(method, { ok: true, data: { items: [] } });
+  return { fake, service, invoked, advance: (ms: number) => (now += ms) };
+}
+
+describe('placing an order', () => {
+  it('sends a made client order id as its key, once', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: (params as { clientOrderId: string }).clientOrderId }) }));
+    const order = await t.service.placeOrder(request);
+    expect(order).toMatchObject({ id: 'bord-1', clientOrderId: 'cid-made-1' });
+    expect(t.invoked('broker.orders.place')).toEqual([['broker.orders.place', expect.objectContaining({ clientOrderId: 'cid-made-1', accountId: 'acc-1' }), { idempotencyKey: 'cid-made-1' }]]);
+  });
+
+  it('keeps a client order id the caller gave', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-1', 'acc-1') });
+    await t.service.placeOrder({ ...request, clientOrderId: 'bot-7-entry' });
+    expect(t.invoked('broker.orders.place')[0]?.[2]).toEqual({ idempotencyKey: 'bot-7-entry' });
+  });
+
+  it.each([
+    ['a lost reply whose order exists', 'Portal request timed out after 30000ms', [raw('bord-9', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-9'],
+    ['a lost reply whose order is not listed', 'Portal request timed out after 30000ms', [raw('bord-2', 'acc-1', { clientOrderId: 'other' })], ORDER_OUTCOME_UNKNOWN],
+    ['a server error whose order is not listed', 'Internal server error', [], ORDER_OUTCOME_UNKNOWN],
+    ['a plain refusal', 'An order needs a positive quantity', [], 'An order needs a positive quantity'],
+    ['a lost reply and a failed lookup', 'fetch failed', null, ORDER_OUTCOME_UNKNOWN],
+  ])('after %s it never sends again and says what is known', async (_name, error, listed, expected) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error });
+    t.fake.replyInvoke('broker.orders.list', listed === null ? { ok: false, error: 'fetch failed' } : { ok: true, data: { items: listed } });
+    const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
+    expect(outcome).toBe(expected);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    if (listed !== null) expect(t.invoked('broker.orders.list')[0]?.[1]).toMatchObject({ accountId: 'acc-1', provider: 'upstox' });
+  });
+
+  it('sends nothing when risk refuses', async () => {
+    const t = setup(undefined, 'Exposure over 40%');
+    await expect(t.service.placeOrder(request)).rejects.toThrow('Exposure over 40%');
+    expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+});
+
+describe('reading across accounts', () => {
+  const two: PortalBrokerAccount[] = [
+    { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+    { accountId: 'acc-2', provider: 'zerodha', status: 'ACTIVE' },
+  ];
+
+  it('keeps the last part of a failing account, marked stale, and fails only when all fail', async () => {
+    const t = setup(two);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`o-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.list', (params) =>
+      (params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [raw('o-acc-1b', 'acc-1')] } },
+    );
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.id).sort()).toEqual(['o-acc-1b', 'o-acc-2']);
+    expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
+
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: false, error: `down ${(params as { accountId: string }).accountId}` }));
+    await t.service.refreshOrders();
+    expect(t.service.getReadState('orders').fromCache).toBe(true);
+    t.advance(130_000);
+    await expect(t.service.refreshOrders()).rejects.toThrow('down acc-1');
+    await t.service.refreshOrders({ quiet: true });
+    expect(t.service.getOrders()).toHaveLength(2);
+  });
+
+  it('sends one read without account parameters when there is no account', async () => {
+    const t = setup([]);
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    await t.service.refreshPositions();
+    expect(t.invoked('broker.positions.list')).toEqual([['broker.positions.list', { all: false }]]);
+  });
+
+  it('keeps a live change made during a slow refresh, and drops a refresh overtaken by a later one', async () => {
+    const t = setup();
+    const slow = deferred<unknown>();
+    let calls = 0;
+    t.fake.replyInvoke('broker.orders.list', async () => {
+      calls += 1;
+      if (calls === 1) return { ok: true, data: await slow.promise };
+      return { ok: true, data: { items: [raw('o-new', 'acc-1', { updatedAt: '2026-12-31T04:05:00Z' })] } };
+    });
+    const first = t.service.refreshOrders();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', orders: [{ ...(await fill()), id: 'o-live' }] });
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['o-new']);
+    slow.resolve({ items: [raw('o-old', 'acc-1')] });
+    await first;
+    // The older read finished last and is dropped; the live change is kept.
+    expect(t.service.getOrders().map((order) => order.id)).not.toContain('o-old');
+
+    async function fill() {
+      return (await import('./brokerNormalizers')).normalizeBrokerOrder(raw('o-live', 'acc-1', { status: 'complete', updatedAt: '2026-12-31T04:06:00Z' }))!;
+    }
+  });
+
+  it('merges a live change over a slow refresh that started before it', async () => {
+    const t = setup();
+    const slow = deferred<unknown>();
+    t.fake.replyInvoke('broker.orders.list', async () => ({ ok: true, data: await slow.promise }));
+    const refresh = t.service.refreshOrders();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', orders: [normalizeBrokerOrder(raw('o-1', 'acc-1', { status: 'complete', updatedAt: '2026-12-31T04:06:00Z' }))!] });
+    slow.resolve({ items: [raw('o-1', 'acc-1', { status: 'open' }), raw('o-2', 'acc-1')] });
+    await refresh;
+    expect(t.service.getOrders().map((order) => [order.id, order.status])).toEqual([
+      ['o-1', 'filled'],
+      ['o-2', 'open'],
+    ]);
+  });
+});
+
+describe('live position changes', () => {
+  it('keep the held funds when a change carries none', async () => {
+    const t = setup();
+    const { normalizeBrokerPosition } = await import('./brokerNormalizers');
+    const position = normalizeBrokerPosition({ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100, ltp: 110 })!;
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [position], funds: { available: 5000, used: 100, total: 5100 } });
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [{ ...position, ltp: 120 }] });
+    expect(t.service.getPortfolio()?.funds).toEqual({ available: 5000, used: 100, total: 5100 });
+  });
+});
+
+describe('cancelling', () => {
+  it('probes each account in turn for an order it does not hold, then cancels at the one that knows it', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    t.fake.replyInvoke('broker.orders.get', (params) =>
+      (params as { accountId: string }).accountId === 'acc-2' ? { ok: true, data: raw('bord-5', 'acc-2') } : { ok: false, error: 'Order bord-5 not found' },
+    );
+    t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: raw('bord-5', 'acc-2', { status: 'cancelled' }) });
+    await expect(t.service.cancelOrder('bord-5')).resolves.toMatchObject({ status: 'cancelled' });
+    expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }]]);
+  });
+});

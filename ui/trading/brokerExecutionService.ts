@@ -1,0 +1,463 @@
+// The client of the Portal's broker execution mirror: orders, fills, positions and totals of every broker
+// account the user has, read per account and joined; placement, modify and cancel; live hub changes folded
+// in. A placement carries its client order id as its idempotency key and is never sent again blindly: an
+// outcome that is not known is looked up by that id, and said to be unknown when the lookup cannot tell.
+import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
+import { messageOf } from '../../common/messageOf';
+import type { LinkedDematAccount } from '../bots/botAssistTypes';
+import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
+import { systemClock, type Clock } from '../core/clock';
+import { mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems } from './brokerNormalizers';
+import type {
+  BrokerMirrorChange,
+  BrokerOrder,
+  BrokerPortfolioSummary,
+  BrokerPosition,
+  BrokerTrade,
+  OrderModifyChanges,
+  OrderRequest,
+} from './brokerOrderTypes';
+import { MISSING_ORDER_ACCOUNT_MESSAGE } from './orderAccountSelection';
+
+export const BROKER_RETRY_DELAY_MS = 250;
+export const BROKER_READ_TTL_MS = 120_000;
+export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
+export const BROKER_READ_FAILED = 'Broker read failed';
+export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
+export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
+
+export interface BrokerReadAccount {
+  accountId: string;
+  provider: string;
+}
+
+export type BrokerListKind = 'orders' | 'trades' | 'positions';
+
+export interface RefreshOptions {
+  quiet?: boolean;
+  useCacheOnFailure?: boolean;
+}
+
+/** Where a held list stands: accounts whose part is the last one read because their read failed, or all from cache. */
+export interface BrokerReadState {
+  staleAccountIds: string[];
+  fromCache: boolean;
+}
+
+export interface BrokerExecutionDeps {
+  getBridge(): PortalBridge;
+  getLinkedAccounts(): readonly Pick<LinkedDematAccount, 'status' | 'portalAccountId' | 'brokerId'>[];
+  listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
+  /** The risk gate before a placement: throws the rejection text. */
+  requireApprovedOrder(request: OrderRequest): Promise<unknown>;
+  clock?: Clock;
+  wait?: (ms: number) => Promise<void>;
+  /** A fresh client order id; unique per order. */
+  newClientOrderId?: () => string;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const asError = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(fallback));
+
+/** Texts of failures after which a write may have been carried out at the Portal. */
+const OUTCOME_UNKNOWN_PATTERN = /timed out|fetch failed|socket|network|econnreset|connection|internal server error|bad gateway|unavailable|gateway|portal request failed|\b50[0-9]\b/i;
+
+export function makeClientOrderId(): string {
+  const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+  return `zolk-${random}`;
+}
+
+interface TimedEntry<V> {
+  value: V;
+  expiresAt: number;
+}
+
+/** The read cache: what a failed refresh falls back on, per kind, whole and per account. */
+function createBrokerReadCache(clock: Clock) {
+  const lists = new Map<BrokerListKind, { aggregate: TimedEntry<unknown[]> | null; accounts: Map<string, TimedEntry<unknown[]>> }>();
+  let summary: TimedEntry<BrokerPortfolioSummary> | null = null;
+  const of = (kind: BrokerListKind) => {
+    let entry = lists.get(kind);
+    if (!entry) lists.set(kind, (entry = { aggregate: null, accounts: new Map() }));
+    return entry;
+  };
+  const live = <V>(entry: TimedEntry<V> | null | undefined): entry is TimedEntry<V> => !!entry && entry.expiresAt > clock.now();
+  return {
+    write<T extends { accountId: string | null }>(kind: BrokerListKind, list: readonly T[]): void {
+      const expiresAt = clock.now() + BROKER_READ_TTL_MS;
+      const entry = of(kind);
+      entry.aggregate = { value: [...list], expiresAt };
+      const groups = new Map<string, T[]>();
+      for (const item of list) {
+        const id = trimmed(item.accountId);
+        if (id) groups.set(id, [...(groups.get(id) ?? []), item]);
+      }
+      for (const [id, group] of groups) entry.accounts.set(id, { value: group, expiresAt });
+      // The caps of the Portal's mirror: 24 entries a kind.
+      while (entry.accounts.size > 23) entry.accounts.delete(entry.accounts.keys().next().value as string);
+    },
+    read<T>(kind: BrokerListKind): T[] | null {
+      const entry = of(kind);
+      if (live(entry.aggregate) && entry.aggregate.value.length > 0) return [...entry.aggregate.value] as T[];
+      const joined = [...entry.accounts.values()].filter((part) => live(part) && part.value.length > 0).flatMap((part) => part.value);
+      return joined.length > 0 ? (joined as T[]) : null;
+    },
+    writeSummary(value: BrokerPortfolioSummary): void {
+      summary = { value, expiresAt: clock.now() + BROKER_READ_TTL_MS };
+    },
+    readSummary(): BrokerPortfolioSummary | null {
+      return live(summary) ? summary.value : null;
+    },
+    clear(): void {
+      lists.clear();
+      summary = null;
+    },
+  };
+}
+
+export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
+  const clock = deps.clock ?? systemClock;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const newClientOrderId = deps.newClientOrderId ?? makeClientOrderId;
+  const normalizers = createBrokerNormalizers({ clock });
+  const cache = createBrokerReadCache(clock);
+  const bridge = () => deps.getBridge();
+
+  let orders: BrokerOrder[] = [];
+  let trades: BrokerTrade[] = [];
+  let positions: BrokerPosition[] = [];
+  let portfolio: BrokerPortfolioSummary | null = null;
+  const readState: Record<BrokerListKind, BrokerReadState> = {
+    orders: { staleAccountIds: [], fromCache: false },
+    trades: { staleAccountIds: [], fromCache: false },
+    positions: { staleAccountIds: [], fromCache: false },
+  };
+
+  // Refreshes and live changes are numbered in one sequence: a refresh applies only when no later one has,
+  // and live changes newer than its start are merged over what it read.
+  let sequence = 0;
+  const applied: Record<BrokerListKind, number> = { orders: 0, trades: 0, positions: 0 };
+  const liveChanges: Record<BrokerListKind, Array<{ seq: number; items: unknown[] }>> = { orders: [], trades: [], positions: [] };
+  const inFlight: Record<BrokerListKind, Set<number>> = { orders: new Set(), trades: new Set(), positions: new Set() };
+
+  // ---- bridge client
+  const listBrokerOrders = (params: Record<string, unknown>) => bridge().broker.orders.list(params);
+  const getBrokerOrder = (orderId: string, options: { accountId?: string; provider?: string }) => bridge().broker.orders.get(orderId, options);
+  const placeBrokerOrder = (request: OrderRequest, call: PortalCallOptions) => bridge().broker.orders.place(buildPlaceOrderRequest(request), call);
+  const modifyBrokerOrder = (orderId: string, changes: OrderModifyChanges) => bridge().broker.orders.modify(orderId, buildOrderModifyRequest(changes));
+  const cancelBrokerOrder = (orderId: string, options: { accountId?: string; provider?: string }) => bridge().broker.orders.cancel(orderId, options);
+  const listBrokerTrades = (params: Record<string, unknown>) => bridge().broker.trades.list(params);
+  const listBrokerPositions = (params: Record<string, unknown>) => bridge().broker.positions.list(params);
+  const getBrokerPortfolio = (params: Record<string, unknown>) => bridge().broker.portfolio.get(params);
+
+  async function listBrokerReadAccounts(): Promise<BrokerReadAccount[]> {
+    const accounts: BrokerReadAccount[] = [];
+    const seen = new Set<string>();
+    for (const account of deps.getLinkedAccounts()) {
+      const accountId = trimmed(account.portalAccountId);
+      if (account.status !== 'authorized' || !accountId || seen.has(accountId)) continue;
+      seen.add(accountId);
+      accounts.push({ accountId, provider: account.brokerId });
+    }
+    // A failed connection list counts as none.
+    const connections: readonly PortalBrokerAccount[] = await deps.listBrokerConnections().catch(() => []);
+    for (const connection of connections) {
+      const accountId = trimmed(connection.accountId);
+      if (!isConnectedBrokerStatus(connection.status) || !accountId || seen.has(accountId)) continue;
+      seen.add(accountId);
+      accounts.push({ accountId, provider: String(connection.provider ?? '') });
+    }
+    return accounts;
+  }
+
+  /** Every account read at once; the items of those that answered, and the ids of those that failed. */
+  async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
+    const accounts = await listBrokerReadAccounts();
+    if (accounts.length === 0) return { items: extractBrokerItems(await read({})), failedAccountIds: [] as string[] };
+    const settled = await Promise.allSettled(accounts.map((account) => read({ accountId: account.accountId, provider: account.provider })));
+    const items: unknown[] = [];
+    const failedAccountIds: string[] = [];
+    let firstFailure: unknown = null;
+    settled.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') items.push(...extractBrokerItems(outcome.value));
+      else {
+        failedAccountIds.push(accounts[index]!.accountId);
+        firstFailure ??= outcome.reason;
+      }
+    });
+    if (items.length === 0 && failedAccountIds.length === accounts.length) throw asError(firstFailure, BROKER_READ_FAILED);
+    return { items, failedAccountIds };
+  }
+
+  /** Reads, modifies and cancels (absolute values) may be sent twice; a placement never goes through here. */
+  async function withBrokerRetry<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch {
+      await wait(BROKER_RETRY_DELAY_MS);
+      try {
+        return await call();
+      } catch (error) {
+        throw asError(error, BROKER_EXECUTION_FAILED);
+      }
+    }
+  }
+
+  async function resolveOrderAccountId(orderId: string): Promise<string> {
+    const own = trimmed(orders.find((order) => order.id === orderId)?.accountId);
+    if (own) return own;
+    const accounts = await listBrokerReadAccounts();
+    for (const account of accounts) {
+      try {
+        const found = normalizers.normalizeBrokerOrder(await getBrokerOrder(orderId, account));
+        const id = trimmed(found?.accountId);
+        if (id) return id;
+      } catch {
+        // The next account may know it.
+      }
+    }
+    if (accounts.length === 1) return accounts[0]!.accountId;
+    throw new Error(MISSING_ORDER_ACCOUNT_MESSAGE);
+  }
+
+  const setters: Record<BrokerListKind, { get(): readonly { accountId: string | null }[]; set(list: unknown[]): void; merge(current: unknown[], incoming: unknown[]): unknown[] }> = {
+    orders: {
+      get: () => orders,
+      set: (list) => void (orders = list as BrokerOrder[]),
+      merge: (current, incoming) => mergeOrdersById(current as BrokerOrder[], incoming as BrokerOrder[]),
+    },
+    trades: {
+      get: () => trades,
+      set: (list) => void (trades = list as BrokerTrade[]),
+      merge: (current, incoming) => mergeTradesById(current as BrokerTrade[], incoming as BrokerTrade[]),
+    },
+    positions: {
+      get: () => positions,
+      set: (list) => void (positions = list as BrokerPosition[]),
+      merge: (current, incoming) => mergePositions(current as BrokerPosition[], incoming as BrokerPosition[]),
+    },
+  };
+
+  const readers: Record<BrokerListKind, { read(account: Partial<BrokerReadAccount>): Promise<unknown>; normalize(items: unknown[]): unknown[] }> = {
+    orders: { read: (account) => listBrokerOrders({ limit: 100, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerOrders(items) },
+    trades: { read: (account) => listBrokerTrades({ limit: 100, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerTrades(items) },
+    positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => normalizers.normalizeBrokerPositions(items) },
+  };
+
+  function pruneLiveChanges(kind: BrokerListKind): void {
+    const oldest = Math.min(...inFlight[kind]);
+    liveChanges[kind] = inFlight[kind].size === 0 ? [] : liveChanges[kind].filter((change) => change.seq > oldest);
+  }
+
+  function noteLiveChange(kind: BrokerListKind, items: unknown[]): void {
+    if (inFlight[kind].size > 0) liveChanges[kind].push({ seq: (sequence += 1), items });
+  }
+
+  async function refreshList(kind: BrokerListKind, options: RefreshOptions = {}): Promise<void> {
+    const started = (sequence += 1);
+    inFlight[kind].add(started);
+    const list = setters[kind];
+    try {
+      const { items, failedAccountIds } = await readAcrossAccounts(readers[kind].read);
+      // A refresh started after this one has already put its list in place: this one is older news.
+      if (applied[kind] > started) return;
+      let next = readers[kind].normalize(items);
+      // An account that failed keeps its last part, marked stale, rather than vanishing.
+      const failed = new Set(failedAccountIds);
+      if (failed.size > 0) next = [...next, ...list.get().filter((item) => failed.has(trimmed(item.accountId)))];
+      for (const change of liveChanges[kind]) if (change.seq > started) next = list.merge(next, change.items);
+      applied[kind] = started;
+      list.set(next);
+      readState[kind] = { staleAccountIds: failedAccountIds, fromCache: false };
+      cache.write(kind, next as { accountId: string | null }[]);
+    } catch (error) {
+      if (options.useCacheOnFailure !== false) {
+        const cached = cache.read<unknown>(kind);
+        if (cached && applied[kind] <= started) {
+          applied[kind] = started;
+          list.set(cached);
+          readState[kind] = { staleAccountIds: [], fromCache: true };
+          return;
+        }
+      }
+      if (!options.quiet) throw error;
+    } finally {
+      inFlight[kind].delete(started);
+      pruneLiveChanges(kind);
+    }
+  }
+
+  async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
+    try {
+      const accounts = await listBrokerReadAccounts();
+      const payload =
+        accounts.length <= 1
+          ? await getBrokerPortfolio(accounts[0] ? { accountId: accounts[0].accountId, provider: accounts[0].provider } : {})
+          : { positions: (await readAcrossAccounts((account) => getBrokerPortfolio(account))).items };
+      const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(extractBrokerItems(payload));
+      const summary = normalizers.buildPortfolioSummary(held, null, payload);
+      positions = held;
+      portfolio = summary;
+      cache.write('positions', held);
+      cache.writeSummary(summary);
+    } catch (error) {
+      if (options.useCacheOnFailure !== false) {
+        const summary = cache.readSummary();
+        const cachedPositions = cache.read<BrokerPosition>('positions');
+        if (summary || cachedPositions) {
+          if (summary) portfolio = summary;
+          if (cachedPositions) positions = cachedPositions;
+          return;
+        }
+      }
+      if (!options.quiet) throw error;
+    }
+  }
+
+  function rememberOrder(order: BrokerOrder): BrokerOrder {
+    orders = mergeOrdersById(orders, [order]);
+    noteLiveChange('orders', [order]);
+    cache.write('orders', orders);
+    return order;
+  }
+
+  /** The order this client order id placed, from a fresh read of the account it went to; null when absent. */
+  async function findPlacedOrder(request: OrderRequest, clientOrderId: string): Promise<BrokerOrder | null> {
+    const params = { limit: 100, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
+    const listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await withBrokerRetry(() => listBrokerOrders(params))));
+    return listed.find((order) => order.clientOrderId === clientOrderId) ?? null;
+  }
+
+  async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
+    await deps.requireApprovedOrder(request);
+    const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
+    const keyed: OrderRequest = { ...request, clientOrderId };
+    let reply: unknown;
+    try {
+      // The transport resends a keyed write itself when that is safe; here it is sent once.
+      reply = await placeBrokerOrder(keyed, { idempotencyKey: clientOrderId });
+    } catch (error) {
+      const message = messageOf(error);
+      const unknown = OUTCOME_UNKNOWN_PATTERN.test(message);
+      const found = await findPlacedOrder(keyed, clientOrderId).catch(() => {
+        throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
+      });
+      if (found) {
+        void refreshList('trades', { quiet: true }).catch(() => undefined);
+        return rememberOrder(found);
+      }
+      if (unknown) throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
+      throw error;
+    }
+    const order = normalizers.normalizeBrokerOrder(reply);
+    if (!order) throw new Error(NO_ORDER_SNAPSHOT);
+    rememberOrder(order);
+    void refreshList('trades', { quiet: true }).catch(() => undefined);
+    return order;
+  }
+
+  async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
+    let order = orders.find((candidate) => candidate.id === orderId);
+    if (!order || !trimmed(order.accountId)) {
+      await refreshList('orders', { quiet: true, useCacheOnFailure: false });
+      order = orders.find((candidate) => candidate.id === orderId);
+    }
+    return order;
+  }
+
+  async function fetchOrderSnapshot(orderId: string): Promise<BrokerOrder | undefined> {
+    const known = orders.find((order) => order.id === orderId);
+    const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
+    const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
+    return order ? rememberOrder(order) : undefined;
+  }
+
+  async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+    const order = await findOrLoad(orderId);
+    const accountId =
+      changes.accountId !== undefined ? trimmed(changes.accountId) : order && order.accountId !== null ? trimmed(order.accountId) || '' : await resolveOrderAccountId(orderId);
+    const sent: OrderModifyChanges = { ...changes };
+    if (accountId) sent.accountId = accountId;
+    else delete sent.accountId;
+    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent)));
+    if (replied) return rememberOrder(replied);
+    const snapshot = await fetchOrderSnapshot(orderId);
+    if (!snapshot) throw new Error('Order not found after modify');
+    return snapshot;
+  }
+
+  async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+    const order = await findOrLoad(orderId);
+    const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
+    const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
+    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options)));
+    if (replied) return rememberOrder(replied);
+    const snapshot = await fetchOrderSnapshot(orderId);
+    if (!snapshot) throw new Error('Order not found after cancel');
+    return snapshot;
+  }
+
+  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): void {
+    if (change.orders && change.orders.length > 0) {
+      orders = mergeOrdersById(orders, change.orders);
+      noteLiveChange('orders', change.orders);
+      cache.write('orders', orders);
+    }
+    if (change.trades && change.trades.length > 0) {
+      trades = mergeTradesById(trades, change.trades);
+      noteLiveChange('trades', change.trades);
+      cache.write('trades', trades);
+    }
+    if (change.positions && change.positions.length > 0) {
+      positions = mergePositions(positions, change.positions);
+      noteLiveChange('positions', change.positions);
+      cache.write('positions', positions);
+      if (!change.portfolio) {
+        // A change without funds is no news about them: the held funds stay.
+        const funds = change.funds !== undefined && change.funds !== null ? change.funds : (portfolio?.funds ?? null);
+        portfolio = normalizers.buildPortfolioSummary(positions, funds);
+        cache.writeSummary(portfolio);
+      }
+    }
+    if (change.portfolio) {
+      portfolio = change.portfolio;
+      cache.writeSummary(portfolio);
+    }
+  }
+
+  return {
+    getOrders: (): readonly BrokerOrder[] => orders,
+    getTrades: (): readonly BrokerTrade[] => trades,
+    getPositions: (): readonly BrokerPosition[] => positions,
+    getPortfolio: () => portfolio,
+    getReadState: (kind: BrokerListKind): BrokerReadState => readState[kind],
+    refreshOrders: (options?: RefreshOptions) => refreshList('orders', options),
+    refreshTrades: (options?: RefreshOptions) => refreshList('trades', options),
+    refreshPositions: (options?: RefreshOptions) => refreshList('positions', options),
+    refreshPortfolio,
+    async refreshAll(options: Pick<RefreshOptions, 'useCacheOnFailure'> = {}): Promise<void> {
+      const quiet = { quiet: true, ...options };
+      await Promise.allSettled([refreshList('orders', quiet), refreshList('trades', quiet), refreshList('positions', quiet), refreshPortfolio(quiet)]);
+    },
+    placeOrder,
+    modifyOrder,
+    cancelOrder,
+    fetchOrderSnapshot,
+    applyBrokerMirrorUpdate,
+    listBrokerReadAccounts,
+    readAcrossAccounts,
+    resolveOrderAccountId,
+    withBrokerRetry,
+    reset(): void {
+      orders = [];
+      trades = [];
+      positions = [];
+      portfolio = null;
+      cache.clear();
+      for (const kind of ['orders', 'trades', 'positions'] as const) readState[kind] = { staleAccountIds: [], fromCache: false };
+    },
+  };
+}
+
+export type BrokerExecutionService = ReturnType<typeof createBrokerExecutionService>;

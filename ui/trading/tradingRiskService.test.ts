@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { HubEvent } from '../../common/bridgeTypes';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import type { OrderRequest } from './brokerOrderTypes';
+import {
+  buildRiskValidationRequest,
+  createTradingRiskService,
+  normalizeRiskProfileSummary,
+  normalizeRiskValidation,
+  RISK_REJECTED,
+  RISK_VERDICT_UNREADABLE,
+  riskRejectionMessage,
+  type RiskValidationResult,
+} from './tradingRiskService';
+
+const request: OrderRequest = {
+  accountId: 'acc-1',
+  linkedAccountId: 'la-1',
+  brokerProvider: 'upstox',
+  symbol: 'TCS',
+  exchange: 'NSE',
+  side: 'buy',
+  orderType: 'limit',
+  productType: 'delivery',
+  quantity: 2,
+  price: 3900,
+  validity: '',
+  clientOrderId: 'cid-1',
+  variety: 'regular',
+};
+
+describe('risk verdicts', () => {
+  it.each([
+    ['plain approval', { approved: true }, true, []],
+    ['approval that still lists a reason', { approved: true, reasons: ['Near the exposure limit'] }, true, ['Near the exposure limit']],
+    ['rejection without reasons', { approved: false }, false, []],
+    ['no approved field and one reason', { reasons: ['Too big'] }, false, ['Too big']],
+    ['no approved field, every result passed', { results: [{ passed: true }, { passed: true, message: 'ok' }] }, true, []],
+    ['no approved field, one result failed', { results: [{ passed: true }, { passed: false, ruleType: 'EXPOSURE', message: 'Over 40%' }] }, false, ['Over 40%']],
+    // Malformed verdicts never approve a live order.
+    ['an empty record', {}, false, [RISK_VERDICT_UNREADABLE]],
+    ['approved as text', { approved: 'false' }, false, [RISK_VERDICT_UNREADABLE]],
+    ['approved as the text true', { approved: 'true' }, false, [RISK_VERDICT_UNREADABLE]],
+    ['approved as 1', { approved: 1 }, false, [RISK_VERDICT_UNREADABLE]],
+    ['an empty results list', { results: [] }, false, [RISK_VERDICT_UNREADABLE]],
+    ['a result that is not a record', { results: ['passed'] }, false, [RISK_VERDICT_UNREADABLE]],
+    ['a failed result without a message', { results: [{ passed: false }] }, false, [RISK_VERDICT_UNREADABLE]],
+    ['approved null', { approved: null }, false, [RISK_VERDICT_UNREADABLE]],
+    ['not a record', 'approved', false, [RISK_VERDICT_UNREADABLE]],
+    ['a list', [{ approved: true }], false, [RISK_VERDICT_UNREADABLE]],
+  ])('reads %s', (_name, reply, approved, reasons) => {
+    const result = normalizeRiskValidation(reply);
+    expect([result.approved, result.reasons]).toEqual([approved, reasons]);
+  });
+
+  it('keeps failed rules in order, drops blank and passed entries, and names a rule without a type', () => {
+    const result = normalizeRiskValidation({
+      approved: false,
+      reasons: ['  ', 'Daily loss reached', { message: 'Sector cap' }, { ruleType: 'CAPITAL', message: 'Capital used' }, { ruleType: 'X' }, 7],
+      results: [{ passed: true, message: 'fine' }, { passed: false, ruleType: 'EXPOSURE', message: 'Exposure 60%' }],
+    });
+    expect(result.validationErrors).toEqual([
+      { ruleType: 'RISK', message: 'Daily loss reached' },
+      { ruleType: 'UNKNOWN', message: 'Sector cap' },
+      { ruleType: 'CAPITAL', message: 'Capital used' },
+      { ruleType: 'EXPOSURE', message: 'Exposure 60%' },
+    ]);
+    expect(riskRejectionMessage(result)).toBe('Daily loss reached Sector cap Capital used Exposure 60%');
+    expect(riskRejectionMessage(normalizeRiskValidation({ approved: false }))).toBe(RISK_REJECTED);
+  });
+
+  it('reads metrics with defaults and drops sector figures that are not numbers', () => {
+    expect(normalizeRiskValidation({ approved: true }).metrics).toBeNull();
+    const metrics = normalizeRiskValidation({ approved: true, metrics: { capitalBase: '500000', riskScore: 'high', sectorAllocation: { IT: '35.5', Bank: 'lots', Pharma: 4 } } }).metrics;
+    expect(metrics).toMatchObject({ capitalBase: 500000, riskScore: 0, dailyPnl: 0, orderSector: '', sectorAllocation: { IT: 35.5, Pharma: 4 } });
+  });
+
+  it('builds the request body without the account', () => {
+    expect(buildRiskValidationRequest(request)).toEqual({
+      brokerProvider: 'upstox',
+      symbol: 'TCS',
+      exchange: 'NSE',
+      side: 'buy',
+      orderType: 'limit',
+      productType: 'delivery',
+      quantity: 2,
+      price: 3900,
+      clientOrderId: 'cid-1',
+    });
+  });
+
+  it.each([
+    [{ data: { rules: [1, 2, 3], capital: 250000 } }, { capitalBase: 250000, maxExposurePercent: null, maxDailyLoss: null, ruleCount: 3 }],
+    [{ rules: 'many', ruleCount: 4, max_daily_loss: '5000', maxExposure: 'n/a' }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: 5000, ruleCount: 4 }],
+    [null, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+  ])('digests the profile %j', (reply, summary) => {
+    expect(normalizeRiskProfileSummary(reply)).toEqual(summary);
+  });
+});
+
+function setup(flags: Record<string, unknown> = { usePortalOrders: true }, withBridge = true) {
+  const fake = createFakeBridge();
+  fake.replyInvoke('settings.getFeatureFlags', { ok: true, data: flags });
+  const handlers = new Map<string, (event: HubEvent) => void>();
+  const topics: string[] = [];
+  const service = createTradingRiskService({
+    getBridge: () => (withBridge ? fake.portalBridge : null),
+    subscribeHubEvent: (key, handler) => {
+      handlers.set(key, handler);
+      return () => void handlers.delete(key);
+    },
+    subscribeHubTopic: async (topic) => {
+      topics.push(topic);
+      return { ok: true };
+    },
+  });
+  const seen: Array<RiskValidationResult | null> = [];
+  service.subscribe((result) => seen.push(result));
+  const push = (body: unknown) => handlers.get('TradingRiskUpdate')?.({ hub: 'zolk', method: 'TradingRiskUpdate', args: [body], receivedAt: 0 });
+  return { fake, service, seen, handlers, topics, push };
+}
+
+describe('the trading risk service', () => {
+  it.each([
+    ['orders flag off', { usePortalOrders: false }, true],
+    ['outside the host', { usePortalOrders: true }, false],
+  ])('approves unsent with %s', async (_name, flags, withBridge) => {
+    const t = setup(flags, withBridge);
+    await expect(t.service.validateOrder(request)).resolves.toEqual({ approved: true, reasons: [], validationErrors: [], metrics: null });
+    expect(t.fake.callsOf('invoke').filter(([method]) => method === 'tradingRisk.validate')).toEqual([]);
+  });
+
+  it('rejects placement on an unreadable verdict and keeps the last result when a check fails', async () => {
+    const t = setup();
+    t.fake.replyInvoke('tradingRisk.validate', { ok: true, data: {} });
+    await expect(t.service.requireApprovedOrder(request)).rejects.toThrow(RISK_VERDICT_UNREADABLE);
+    t.fake.replyInvoke('tradingRisk.validate', { ok: false, error: 'Portal request timed out after 30000ms' });
+    await expect(t.service.validateOrder(request)).rejects.toThrow('timed out');
+    expect(t.seen.map((result) => result?.approved ?? null)).toEqual([null, false]);
+    expect(t.service.getLastValidation()?.reasons).toEqual([RISK_VERDICT_UNREADABLE]);
+  });
+
+  it('wires the hub once, publishes a pushed rejection, and wires again after sign-out', async () => {
+    const t = setup();
+    t.fake.replyInvoke('tradingRisk.validate', { ok: true, data: { approved: true } });
+    t.fake.replyInvoke('tradingRisk.getProfile', { ok: true, data: {} });
+    await t.service.validateOrder(request);
+    await t.service.validateOrder(request);
+    expect(t.topics).toEqual(['trading-risk']);
+    t.push({ data: { event: 'risk.rejected', reasons: ['Daily loss limit hit', 'Kill switch on'] } });
+    expect(t.service.getLastValidation()).toMatchObject({ approved: false, reasons: ['Daily loss limit hit', 'Kill switch on'] });
+    t.push({ event: 'risk.rules.updated' });
+    t.push('noise');
+    await Promise.resolve();
+    expect(t.fake.callsOf('invoke').filter(([method]) => method === 'tradingRisk.getProfile')).toHaveLength(1);
+    t.service.teardownPortalSession();
+    expect(t.handlers.size).toBe(0);
+    await t.service.validateOrder(request);
+    expect(t.handlers.size).toBe(1);
+  });
+});

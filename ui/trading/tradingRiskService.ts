@@ -1,0 +1,272 @@
+// The Portal's pre-trade risk verdict: the request body, the reading of a verdict (only a plain approval
+// passes), the last verdict for the order dialog's listeners, rejections the Portal pushes on the hub, and
+// the risk profile digest.
+import type { HubEvent, OkResult, PortalBridge, PortalCallOptions, Unsubscribe } from '../../common/bridgeTypes';
+import { isRecord } from '../../common/isRecord';
+import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
+import { readFeatureFlag } from '../core/featureFlagRead';
+import { subscribeHubTopic } from '../core/hubClient';
+import { subscribeHubEvent } from '../core/SignalREventRouter';
+import { parseFiniteNumber } from './brokerNormalizers';
+import type { OrderRequest } from './brokerOrderTypes';
+
+export interface RiskMetrics {
+  capitalBase: number;
+  capitalUsed: number;
+  capitalUsedAfterOrder: number;
+  remainingBuyingPower: number;
+  exposurePercent: number;
+  exposureAfterOrderPercent: number;
+  riskScore: number;
+  sectorAllocation: Record<string, number>;
+  orderSector: string;
+  orderSectorPercent: number;
+  orderSectorPercentAfterOrder: number;
+  dailyPnl: number;
+}
+
+export interface RiskValidationError {
+  ruleType: string;
+  message: string;
+}
+
+export interface RiskValidationResult {
+  approved: boolean;
+  reasons: string[];
+  validationErrors: RiskValidationError[];
+  metrics: RiskMetrics | null;
+}
+
+export interface RiskProfileSummary {
+  capitalBase: number | null;
+  maxExposurePercent: number | null;
+  maxDailyLoss: number | null;
+  ruleCount: number | null;
+}
+
+export const RISK_REJECTED = 'Order rejected by Portal risk engine';
+/** A reply that neither approves plainly nor lists its failed rules: the order does not go. */
+export const RISK_VERDICT_UNREADABLE = 'Not approved: the verdict could not be read.';
+export const TRADING_RISK_TOPIC = 'trading-risk';
+export const TRADING_RISK_EVENT = 'TradingRiskUpdate';
+
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+const numberOr0 = (value: unknown): number => parseFiniteNumber(value) ?? 0;
+const text = (value: unknown): string => (typeof value === 'string' ? value : given(value) ? String(value) : '');
+
+export function buildRiskValidationRequest(request: OrderRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    brokerProvider: request.brokerProvider,
+    symbol: request.symbol,
+    exchange: request.exchange,
+    side: request.side,
+    orderType: request.orderType,
+    productType: request.productType,
+    quantity: request.quantity,
+  };
+  for (const field of ['price', 'triggerPrice'] as const) if (given(request[field])) body[field] = request[field];
+  for (const field of ['validity', 'clientOrderId'] as const) if (request[field]) body[field] = request[field];
+  if (given(request.variety) && request.variety !== 'regular') body.variety = request.variety;
+  for (const field of ['squareOffPrice', 'stopLossPrice', 'trailingStopLoss', 'leg2Quantity'] as const) if (given(request[field])) body[field] = request[field];
+  return body;
+}
+
+export function normalizeRiskMetrics(value: unknown): RiskMetrics | null {
+  if (!isRecord(value)) return null;
+  const sectorAllocation: Record<string, number> = {};
+  if (isRecord(value.sectorAllocation)) {
+    for (const [sector, percent] of Object.entries(value.sectorAllocation)) {
+      const parsed = parseFiniteNumber(percent);
+      if (parsed !== undefined) sectorAllocation[sector] = parsed;
+    }
+  }
+  return {
+    capitalBase: numberOr0(value.capitalBase),
+    capitalUsed: numberOr0(value.capitalUsed),
+    capitalUsedAfterOrder: numberOr0(value.capitalUsedAfterOrder),
+    remainingBuyingPower: numberOr0(value.remainingBuyingPower),
+    exposurePercent: numberOr0(value.exposurePercent),
+    exposureAfterOrderPercent: numberOr0(value.exposureAfterOrderPercent),
+    riskScore: numberOr0(value.riskScore),
+    sectorAllocation,
+    orderSector: text(value.orderSector),
+    orderSectorPercent: numberOr0(value.orderSectorPercent),
+    orderSectorPercentAfterOrder: numberOr0(value.orderSectorPercentAfterOrder),
+    dailyPnl: numberOr0(value.dailyPnl),
+  };
+}
+
+function failedRule(entry: Record<string, unknown>): RiskValidationError | null {
+  const message = given(entry.message) ? text(entry.message) : '';
+  if (message === '') return null;
+  return { ruleType: given(entry.ruleType) && text(entry.ruleType) !== '' ? text(entry.ruleType) : 'UNKNOWN', message };
+}
+
+const unreadable = (metrics: RiskMetrics | null): RiskValidationResult => ({
+  approved: false,
+  reasons: [RISK_VERDICT_UNREADABLE],
+  validationErrors: [{ ruleType: 'VERDICT', message: RISK_VERDICT_UNREADABLE }],
+  metrics,
+});
+
+/**
+ * Approved only on `approved: true`, or, without `approved`, on a `results` list whose every entry passed.
+ * Anything else is not approved; a reply that gives no failed rule either reads as unreadable.
+ */
+export function normalizeRiskValidation(reply: unknown): RiskValidationResult {
+  if (!isRecord(reply)) return unreadable(null);
+  const errors: RiskValidationError[] = [];
+  if (Array.isArray(reply.reasons)) {
+    for (const entry of reply.reasons) {
+      if (typeof entry === 'string') {
+        if (entry.trim() !== '') errors.push({ ruleType: 'RISK', message: entry });
+      } else if (isRecord(entry)) {
+        const rule = failedRule(entry);
+        if (rule) errors.push(rule);
+      }
+    }
+  }
+  const results = Array.isArray(reply.results) ? reply.results : null;
+  if (results) {
+    for (const entry of results) {
+      if (!isRecord(entry) || entry.passed !== false) continue;
+      const rule = failedRule(entry);
+      if (rule) errors.push(rule);
+    }
+  }
+  const metrics = normalizeRiskMetrics(reply.metrics);
+  const reasons = errors.map((error) => error.message);
+  const allPassed = results !== null && results.length > 0 && results.every((entry) => isRecord(entry) && entry.passed === true);
+  const approved = reply.approved === true || (reply.approved === undefined && errors.length === 0 && allPassed);
+  if (!approved && errors.length === 0 && reply.approved !== false) return unreadable(metrics);
+  return { approved, reasons, validationErrors: errors, metrics };
+}
+
+export function riskRejectionMessage(result: Pick<RiskValidationResult, 'reasons' | 'validationErrors'>): string {
+  if (result.reasons.length > 0) return result.reasons.join(' ');
+  if (result.validationErrors.length > 0) return result.validationErrors.map((error) => error.message).join(' ');
+  return RISK_REJECTED;
+}
+
+function firstPresent(body: Record<string, unknown>, fields: readonly string[]): number | null {
+  for (const field of fields) {
+    if (body[field] === undefined || body[field] === null) continue;
+    return parseFiniteNumber(body[field]) ?? null;
+  }
+  return null;
+}
+
+export function normalizeRiskProfileSummary(reply: unknown): RiskProfileSummary {
+  const body = isRecord(reply) ? (isRecord(reply.data) ? reply.data : reply) : null;
+  if (!body) return { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null };
+  const list = Array.isArray(body.rules) ? body.rules : Array.isArray(body.activeRules) ? body.activeRules : null;
+  return {
+    capitalBase: firstPresent(body, ['capitalBase', 'capital_base', 'capital']),
+    maxExposurePercent: firstPresent(body, ['maxExposurePercent', 'maxExposure', 'max_portfolio_exposure']),
+    maxDailyLoss: firstPresent(body, ['maxDailyLoss', 'max_daily_loss', 'dailyLossLimit']),
+    ruleCount: list ? list.length : firstPresent(body, ['ruleCount', 'activeRuleCount']),
+  };
+}
+
+export interface TradingRiskServiceDeps {
+  /** The page's bridge, or null outside the desktop host. */
+  getBridge(): PortalBridge | null;
+  subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+}
+
+export function createTradingRiskService(deps: TradingRiskServiceDeps) {
+  let lastValidation: RiskValidationResult | null = null;
+  const listeners = new Set<(result: RiskValidationResult | null) => void>();
+  let wired = false;
+  let eventUnsub: Unsubscribe | null = null;
+
+  function publish(result: RiskValidationResult): void {
+    lastValidation = result;
+    for (const listener of [...listeners]) listener(result);
+  }
+
+  async function isEnabled(): Promise<boolean> {
+    const bridge = deps.getBridge();
+    if (!bridge) return false;
+    return readFeatureFlag(() => bridge.settings.getFeatureFlags(), 'usePortalOrders');
+  }
+
+  function onRiskEvent(event: HubEvent): void {
+    const first = event.args[0];
+    const body = isRecord(first) && given(first.data) ? first.data : first;
+    if (!isRecord(body)) return;
+    const kind = text(body.event);
+    if (kind === 'risk.rejected') publish(normalizeRiskValidation({ approved: false, reasons: body.reasons, results: body.reasons }));
+    else if (kind === 'risk.rules.updated') void getTradingRiskProfile().catch(() => undefined);
+  }
+
+  function wireHub(): void {
+    const bridge = deps.getBridge();
+    if (wired || !bridge) return;
+    wired = true;
+    void deps.subscribeHubTopic(TRADING_RISK_TOPIC).catch(() => undefined);
+    eventUnsub = deps.subscribeHubEvent(TRADING_RISK_EVENT, onRiskEvent);
+  }
+
+  function requireBridge(): PortalBridge {
+    const bridge = deps.getBridge();
+    if (!bridge) throw new Error('Portal bridge is only available in the desktop app');
+    return bridge;
+  }
+
+  /** The Portal's reply `data`. */
+  async function validateTradingRisk(request: OrderRequest, call?: PortalCallOptions): Promise<unknown> {
+    return requireBridge().tradingRisk.validate(buildRiskValidationRequest(request), call);
+  }
+
+  async function getTradingRiskProfile(): Promise<unknown> {
+    return requireBridge().tradingRisk.getProfile();
+  }
+
+  async function validateOrder(request: OrderRequest): Promise<RiskValidationResult> {
+    if (!(await isEnabled())) {
+      const result: RiskValidationResult = { approved: true, reasons: [], validationErrors: [], metrics: null };
+      publish(result);
+      return result;
+    }
+    wireHub();
+    const result = normalizeRiskValidation(await validateTradingRisk(request));
+    publish(result);
+    return result;
+  }
+
+  async function requireApprovedOrder(request: OrderRequest): Promise<RiskValidationResult> {
+    const result = await validateOrder(request);
+    if (!result.approved) throw new Error(riskRejectionMessage(result));
+    return result;
+  }
+
+  return {
+    subscribe(listener: (result: RiskValidationResult | null) => void): Unsubscribe {
+      listeners.add(listener);
+      listener(lastValidation);
+      return () => void listeners.delete(listener);
+    },
+    getLastValidation: () => lastValidation,
+    isEnabled,
+    validateOrder,
+    requireApprovedOrder,
+    validateTradingRisk,
+    getTradingRiskProfile,
+    teardownPortalSession(): void {
+      eventUnsub?.();
+      eventUnsub = null;
+      wired = false;
+    },
+  };
+}
+
+export type TradingRiskService = ReturnType<typeof createTradingRiskService>;
+
+/** The page's one risk service. */
+export const tradingRiskService = createTradingRiskService({
+  getBridge: () => (isPortalBridgePresent() ? getPortalBridge() : null),
+  subscribeHubEvent,
+  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+});
