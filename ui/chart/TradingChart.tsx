@@ -429,8 +429,10 @@ export function TradingChart(props: TradingChartProps) {
     }
     mark(rootRef.current, { lastTime: last.time, lastClose: last.close, liveRevision: liveTickRevision });
     const t = toChartTime(last.time);
-    widget.updateCandle({ time: t, open: last.open, high: last.high, low: last.low, close: last.close });
-    widget.updateValue('close', { time: t, value: last.close });
+    // Only the shown price series follows the tick: the hidden one is shown only by a rebuild, whose full
+    // redraw sets it from the list, and each series' update costs the widget a pass over its bars.
+    if (activeRef.current === 'candles') widget.updateCandle({ time: t, open: last.open, high: last.high, low: last.low, close: last.close });
+    else widget.updateValue('close', { time: t, value: last.close });
     widget.updateValue('volume', { time: t, value: last.volume, color: volumeColor(last) });
   }, [liveTickRevision]);
 
