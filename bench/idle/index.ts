@@ -2,13 +2,17 @@
 // streamed), every process counted by kind (host, renderer, GPU, browser, utility) from /proc, as a share of
 // one core over N seconds after it settled: on its sign-in screen (signed out), then signed in on the
 // Dashboard, with motion allowed and with reduced motion asked for; beside a bare Chromium resting on a static
-// page. Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
+// page. --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
+// way after each of this one's runs, for a before-and-after in one run. Needs npm run build. Prints figures;
+// asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
 import { signInPaintedAt, signInToDashboard, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind, type ProcessKind } from '../procStats';
 import { runBench } from '../runBench';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' } } });
+const { values } = parseArgs({
+  options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' }, before: { type: 'string' } },
+});
 const SECONDS = Number(values.seconds);
 const SETTLE = Number(values.settle);
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -22,25 +26,30 @@ async function measure(started: Started, rootKind: ProcessKind): Promise<string>
   return `${formatByKind(delta, (s) => `${((s / SECONDS) * 100).toFixed(1)} %`)} of a core; ${loadLine()}`;
 }
 
+async function measureApp(apiBaseUrl: string, label: string, appDir?: string): Promise<void> {
+  const app = await startApp(apiBaseUrl, { appDir });
+  try {
+    await app.page.setViewport({ width: 1440, height: 900 });
+    await signInPaintedAt(app.page);
+    // The bench's own connection stays open but idle while the figures are taken.
+    console.log(`  ${label} on its sign-in screen: ${await measure(app, 'host')}`);
+    await signInToDashboard(app.page);
+    console.log(`  ${label} signed in on its Dashboard, motion allowed: ${await measure(app, 'host')}`);
+    const cdp = await app.page.createCDPSession();
+    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+    console.log(`  ${label} signed in on its Dashboard, reduced motion: ${await measure(app, 'host')}`);
+    await cdp.detach();
+  } finally {
+    await app.stop();
+  }
+}
+
 async function main() {
   const sim = await startSimulator();
   try {
     console.log(`idle: ${SECONDS} s after ${SETTLE} s to settle, headless; ${loadLine()}`);
-    const app = await startApp(sim.apiBaseUrl);
-    try {
-      await app.page.setViewport({ width: 1440, height: 900 });
-      await signInPaintedAt(app.page);
-      // The bench's own connection stays open but idle while the figures are taken.
-      console.log(`  app on its sign-in screen: ${await measure(app, 'host')}`);
-      await signInToDashboard(app.page);
-      console.log(`  app signed in on its Dashboard, motion allowed: ${await measure(app, 'host')}`);
-      const cdp = await app.page.createCDPSession();
-      await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
-      console.log(`  app signed in on its Dashboard, reduced motion: ${await measure(app, 'host')}`);
-      await cdp.detach();
-    } finally {
-      await app.stop();
-    }
+    await measureApp(sim.apiBaseUrl, 'app');
+    if (values.before) await measureApp(sim.apiBaseUrl, `before (${values.before})`, values.before);
     const bare = await startBareChromium();
     try {
       console.log(`  bare Chromium on a static page: ${await measure(bare, 'browser')}`);

@@ -74,6 +74,7 @@ describe('AI recommendation notifier', () => {
       getDesktopPlatform: () => 'linux',
       window: () => undefined,
       createAudioContext: () => null,
+      timers: { setTimeout: () => undefined, clearTimeout: () => {} },
       notificationApi: () => undefined,
       confirm: () => false,
       notice: () => {},

@@ -37,6 +37,7 @@ describe('alert monitor against the simulator', () => {
       getDesktopPlatform: () => 'linux',
       window: () => undefined,
       createAudioContext: () => null,
+      timers: { setTimeout: () => undefined, clearTimeout: () => {} },
       notificationApi: () => undefined,
       confirm: () => false,
       notice: () => {},

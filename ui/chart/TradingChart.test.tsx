@@ -27,6 +27,8 @@ function fakeWidget() {
     handlers: new Set<(m: WidgetCrosshairMove) => void>(),
     removed: false,
     updates: 0,
+    /** Series that took a last-point update, in order. */
+    updated: [] as string[],
   };
   const widget: ChartWidget = {
     setCandles: (points) => void (state.candles = [...points]),
@@ -37,8 +39,9 @@ function fakeWidget() {
       if (last && last.time === p.time) state.candles[state.candles.length - 1] = p;
       else state.candles.push(p);
       state.updates += 1;
+      state.updated.push('candles');
     },
-    updateValue: () => undefined,
+    updateValue: (id) => void state.updated.push(id),
     setVisible: (id, v) => void (state.visible[id] = v),
     setMarkers: (id, m) => void (state.markers[id] = [...m]),
     addPriceLine: (id, level) => {
@@ -215,33 +218,46 @@ describe('TradingChart live updates', () => {
   it('updates the last bar on a live revision, appends a newer bar, and ignores an older one', () => {
     const t = setup();
     let candles = series(30);
-    const view = t.mount({ candles, dataGeneration: 1 });
+    const view = t.mount({ candles, chartType: 'candlestick', dataGeneration: 1 });
     const w = t.widgets[0]!;
     const redraws = t.compute.mock.calls.length;
 
     candles = [...candles.slice(0, -1), { ...candles[29]!, close: 150, high: 152 }];
-    t.rerenderWith(view, { candles, dataGeneration: 1, liveTickRevision: 1 });
+    t.rerenderWith(view, { candles, chartType: 'candlestick', dataGeneration: 1, liveTickRevision: 1 });
     expect(w.state.candles).toHaveLength(30);
     expect(w.state.candles.at(-1)!.close).toBe(150);
 
     candles = [...candles, candle(30, 151)];
-    t.rerenderWith(view, { candles, dataGeneration: 1, liveTickRevision: 2 });
+    t.rerenderWith(view, { candles, chartType: 'candlestick', dataGeneration: 1, liveTickRevision: 2 });
     expect(w.state.candles).toHaveLength(31);
 
     // A stale list whose newest bar is older than the drawn one: the widget would throw, the chart skips it.
-    t.rerenderWith(view, { candles: series(20), dataGeneration: 1, liveTickRevision: 3 });
+    t.rerenderWith(view, { candles: series(20), chartType: 'candlestick', dataGeneration: 1, liveTickRevision: 3 });
     expect(w.state.candles).toHaveLength(31);
     expect(t.compute.mock.calls.length).toBe(redraws);
+  });
+
+  it.each([
+    ['candlestick', ['candles', 'volume']],
+    ['line', ['close', 'volume']],
+  ])('a %s chart updates the shown price series and the volume on a tick, not the hidden one', (chartType, updated) => {
+    const t = setup();
+    let candles = series(30);
+    const view = t.mount({ candles, chartType, dataGeneration: 1 });
+    const w = t.widgets[0]!;
+    candles = [...candles.slice(0, -1), { ...candles[29]!, close: 150, high: 152 }];
+    t.rerenderWith(view, { candles, chartType, dataGeneration: 1, liveTickRevision: 1 });
+    expect(w.state.updated).toEqual(updated);
   });
 
   it('keeps the drawn bars bounded when a chart runs for days on a capped candle list', () => {
     const t = setup();
     let candles = series(100);
-    const view = t.mount({ candles });
+    const view = t.mount({ candles, chartType: 'candlestick' });
     const w = t.widgets[0]!;
     for (let i = 100; i < 100 + LIVE_APPEND_SLACK * 3; i += 1) {
       candles = [...candles.slice(1), candle(i)];
-      t.rerenderWith(view, { candles, liveTickRevision: i });
+      t.rerenderWith(view, { candles, chartType: 'candlestick', liveTickRevision: i });
     }
     expect(w.state.candles.length).toBeLessThanOrEqual(100 + LIVE_APPEND_SLACK);
     expect(w.state.candles.at(-1)!.time).toBe(toChartTime(candles.at(-1)!.time));

@@ -1,7 +1,7 @@
 // The one price chart of the page. It draws the candles a page hands it, with volume, VWAP and EMA lines,
 // support and resistance, markers, AI levels and the user's drawings; it follows live ticks by updating its
 // last bar, exports its picture, and can share its crosshair with other charts. It fetches nothing itself.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TradeSignal } from '../analysis/analysisTypes';
 import type { InstrumentKey } from '../core/symbols';
 import type { Candle } from '../engine/providers/candleRecord';
@@ -429,32 +429,23 @@ export function TradingChart(props: TradingChartProps) {
     }
     mark(rootRef.current, { lastTime: last.time, lastClose: last.close, liveRevision: liveTickRevision });
     const t = toChartTime(last.time);
-    widget.updateCandle({ time: t, open: last.open, high: last.high, low: last.low, close: last.close });
-    widget.updateValue('close', { time: t, value: last.close });
+    // Only the shown price series follows the tick: the hidden one is shown only by a rebuild, whose full
+    // redraw sets it from the list, and each series' update costs the widget a pass over its bars.
+    if (activeRef.current === 'candles') widget.updateCandle({ time: t, open: last.open, high: last.high, low: last.low, close: last.close });
+    else widget.updateValue('close', { time: t, value: last.close });
     widget.updateValue('volume', { time: t, value: last.volume, color: volumeColor(last) });
   }, [liveTickRevision]);
 
-  const exportChart = () => {
+  const exportChart = useCallback(() => {
     const widget = widgetRef.current;
     if (!widget || !onScreenshot) return;
     const url = widget.screenshot();
     if (url) onScreenshot(url);
-  };
+  }, [onScreenshot]);
 
   return (
     <div ref={rootRef} className={styles.root} data-chart-panel={syncPanelId ?? ''} style={fillContainer ? { height: '100%' } : undefined}>
-      <div className={styles.toolbar}>
-        <LegendItem color={CHART_COLORS.vwap} label="VWAP" />
-        <LegendItem color={CHART_COLORS.ema9} label="EMA 9" />
-        <LegendItem color={CHART_COLORS.ema21} label="EMA 21" />
-        <LegendItem color={CHART_COLORS.support} label="Support" />
-        <LegendItem color={CHART_COLORS.resistance} label="Resistance" />
-        <span className={styles.muted}>Times in IST</span>
-        <span className={styles.spacer} />
-        <button type="button" className={styles.button} onClick={exportChart}>
-          Export Chart
-        </button>
-      </div>
+      <ChartToolbar onExport={exportChart} />
       <div className={styles.area} style={fillContainer ? { flex: 1, minHeight: MIN_FILL_HEIGHT } : undefined}>
         <div ref={containerRef} className={styles.chart} data-chart-container="" style={fillContainer ? { height: '100%' } : { height, width: '100%' }} />
         {tooltip && (
@@ -466,6 +457,24 @@ export function TradingChart(props: TradingChartProps) {
     </div>
   );
 }
+
+// Rendered again only when its export action changes, not with every live tick the chart takes.
+const ChartToolbar = memo(function ChartToolbar({ onExport }: { onExport: () => void }) {
+  return (
+    <div className={styles.toolbar}>
+      <LegendItem color={CHART_COLORS.vwap} label="VWAP" />
+      <LegendItem color={CHART_COLORS.ema9} label="EMA 9" />
+      <LegendItem color={CHART_COLORS.ema21} label="EMA 21" />
+      <LegendItem color={CHART_COLORS.support} label="Support" />
+      <LegendItem color={CHART_COLORS.resistance} label="Resistance" />
+      <span className={styles.muted}>Times in IST</span>
+      <span className={styles.spacer} />
+      <button type="button" className={styles.button} onClick={onExport}>
+        Export Chart
+      </button>
+    </div>
+  );
+});
 
 function LegendItem({ color, label }: { color: string; label: string }) {
   return (

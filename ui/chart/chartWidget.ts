@@ -127,9 +127,18 @@ export const createLightweightWidget: ChartWidgetFactory = (container, options) 
   const ema21 = chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, title: 'EMA 21', ...line });
 
   const series: Record<SeriesId, ISeriesApi<SeriesType>> = { candles, close, volume, vwap, ema9, ema21 };
-  const markers: Record<PriceSeriesId, ISeriesMarkersPluginApi<Time>> = {
-    candles: createSeriesMarkers(candles, []),
-    close: createSeriesMarkers(close, []),
+  // A series' markers plugin copies every bar of the series at each frame after a data change, markers or
+  // none: it is attached only while the series has markers.
+  const markers: Partial<Record<PriceSeriesId, ISeriesMarkersPluginApi<Time>>> = {};
+  const setMarkers = (id: PriceSeriesId, list: readonly ChartMarker[]) => {
+    if (list.length === 0) {
+      markers[id]?.detach();
+      delete markers[id];
+      return;
+    }
+    const mapped = list.map((m) => ({ ...m, time: utc(m.time) }));
+    if (markers[id]) markers[id].setMarkers(mapped);
+    else markers[id] = createSeriesMarkers(series[id], mapped);
   };
   const trendLines = new Set<ISeriesApi<SeriesType>>();
   const handlers = new Set<(params: MouseEventParams<Time>) => void>();
@@ -148,7 +157,7 @@ export const createLightweightWidget: ChartWidgetFactory = (container, options) 
     updateCandle: (p) => candles.update({ ...p, time: utc(p.time) }),
     updateValue: (id, p) => series[id].update({ ...p, time: utc(p.time) }),
     setVisible: (id, visible) => series[id].applyOptions({ visible }),
-    setMarkers: (id, list) => markers[id].setMarkers(list.map((m) => ({ ...m, time: utc(m.time) }))),
+    setMarkers,
     addPriceLine: (id, level) =>
       series[id].createPriceLine({ price: level.price, color: level.color, lineWidth: level.width as 1, lineStyle: level.lineStyle, axisLabelVisible: true, title: level.title }),
     removePriceLine: (id, handle) => series[id].removePriceLine(handle as IPriceLine),
@@ -205,8 +214,8 @@ export const createLightweightWidget: ChartWidgetFactory = (container, options) 
       removed = true;
       for (const h of handlers) chart.unsubscribeCrosshairMove(h);
       handlers.clear();
-      markers.candles.detach();
-      markers.close.detach();
+      markers.candles?.detach();
+      markers.close?.detach();
       chart.remove();
     },
   };

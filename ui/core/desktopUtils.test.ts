@@ -22,7 +22,12 @@ function setup(options: { platform?: string; outside?: boolean; notification?: {
     state: 'suspended',
     currentTime: 0,
     destination: {},
-    resume: vi.fn(async () => {}),
+    resume: vi.fn(async () => {
+      context.state = 'running';
+    }),
+    suspend: vi.fn(async () => {
+      context.state = 'suspended';
+    }),
     createOscillator: () => ({ type: '', frequency: { setValueAtTime: (f: number) => void tones.push(f) }, connect: () => {}, start: () => {}, stop: () => {} }),
     createGain: () => ({ gain: { setValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} }, connect: () => {} }),
   };
@@ -35,6 +40,7 @@ function setup(options: { platform?: string; outside?: boolean; notification?: {
     getDesktopPlatform: () => (options.outside ? 'web' : (options.platform ?? 'linux')),
     window: () => window,
     createAudioContext,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     notificationApi: () => notificationApi,
     confirm,
     notice: (text) => void notices.push(text),
@@ -99,6 +105,32 @@ describe('user agent, sound and notifications', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(tones).toEqual([880, 1174]);
+  });
+
+  it('the audio runs only while a beep sounds: the unlock gesture leaves it resting, a beep rests it after its last tone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { utils, context, tones } = setup();
+      utils.installAudioUnlock();
+      window.dispatchEvent(new Event('pointerdown'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(context.resume).toHaveBeenCalledTimes(1);
+      expect(context.state).toBe('suspended');
+
+      utils.playAlertBeep();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(tones).toEqual([880, 1174]);
+      expect(context.state).toBe('running');
+      // A second beep while the first sounds keeps the audio on until its own tones end.
+      utils.playAlertBeep();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(context.state).toBe('running');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(context.state).toBe('suspended');
+      expect(context.suspend).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('notifyAlert with sound off shows "ZOLK Alert" and plays nothing', async () => {

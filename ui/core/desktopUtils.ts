@@ -19,6 +19,9 @@ export const ALERT_BEEP: readonly AlertTone[] = [
   { frequency: 1174, offset: 0.14, duration: 0.18 },
 ];
 
+/** From the beep's start to past its last tone's end, when the audio may rest again. */
+const BEEP_REST_MS = Math.ceil(Math.max(...ALERT_BEEP.map((tone) => tone.offset + tone.duration)) * 1000) + 200;
+
 const USER_AGENTS = {
   linux: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${DESKTOP_UA_PRODUCT} Chrome/120.0.0.0 Safari/537.36`,
   darwin: `Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) ${DESKTOP_UA_PRODUCT} Chrome/120.0.0.0 Safari/537.36`,
@@ -49,6 +52,7 @@ interface AudioContextLike {
   currentTime: number;
   destination: unknown;
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   createOscillator(): {
     type: string;
     frequency: { setValueAtTime(value: number, time: number): void };
@@ -74,6 +78,8 @@ export interface DesktopUtilsDeps {
   getDesktopPlatform: () => string;
   window: () => Window | undefined;
   createAudioContext: () => AudioContextLike | null;
+  /** Holds the audio off between beeps. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   notificationApi: () => NotificationApi | undefined;
   confirm: (text: string) => boolean;
   notice: (text: string) => void;
@@ -84,6 +90,7 @@ export interface DesktopUtilsDeps {
 export function createDesktopUtils(deps: DesktopUtilsDeps) {
   let audioContext: AudioContextLike | null = null;
   let audioUnlockInstalled = false;
+  let audioRest: unknown;
 
   function isNumberShortcutKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'target'>): boolean {
     const target = event.target as { tagName?: unknown } | null;
@@ -108,6 +115,17 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
     return audioContext;
   }
 
+  // A running context keeps the system's audio stream open, rendering silence all day (about a percent of a
+  // core in the audio process): it runs only while a beep sounds. Once the page has had a gesture, a later
+  // resume needs none.
+  function restAudio(context: AudioContextLike, afterMs: number): void {
+    deps.timers.clearTimeout(audioRest);
+    audioRest = deps.timers.setTimeout(() => {
+      audioRest = undefined;
+      if (context.state === 'running') void context.suspend().catch(() => {});
+    }, afterMs);
+  }
+
   function installAudioUnlock(): void {
     const win = deps.window();
     if (audioUnlockInstalled || !win) return;
@@ -117,7 +135,8 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
       win.removeEventListener('keydown', unlock);
       try {
         const context = sharedAudioContext();
-        if (context?.state === 'suspended') void context.resume().catch(() => {});
+        if (context?.state === 'suspended') void context.resume().then(() => restAudio(context, 0), () => {});
+        else if (context) restAudio(context, 0);
       } catch {
         // No sound is better than a failing gesture.
       }
@@ -149,6 +168,7 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
         .resume()
         .then(() => {
           for (const tone of ALERT_BEEP) scheduleTone(context, tone);
+          restAudio(context, BEEP_REST_MS);
         })
         .catch(() => {});
     } catch {
@@ -255,6 +275,7 @@ export const desktopUtils = createDesktopUtils({
     const Ctor = win?.AudioContext ?? win?.webkitAudioContext;
     return Ctor ? new Ctor() : null;
   },
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
   notificationApi: () => (typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi)),
   confirm: (text) => pageWindow()?.confirm(text) ?? false,
   notice: (text) => pageWindow()?.alert(text),

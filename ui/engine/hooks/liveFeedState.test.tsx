@@ -15,7 +15,8 @@ const LIVE: PortalServerStatusInput = {
 
 function setup() {
   const state = { input: { ...LIVE }, active: true, symbols: 3 };
-  const ticks: Array<() => void> = [];
+  const ticks = new Map<number, () => void>();
+  let nextTimer = 0;
   const statsListeners = new Set<() => void>();
   const feed = createLiveFeedState({
     engine: { isActive: () => state.active },
@@ -27,11 +28,14 @@ function setup() {
         return () => void statsListeners.delete(listener);
       },
     },
-    setInterval: (fn) => ticks.push(fn),
-    clearInterval: () => {},
+    setInterval: (fn) => {
+      ticks.set(++nextTimer, fn);
+      return nextTimer;
+    },
+    clearInterval: (handle) => void ticks.delete(handle as number),
   });
   const poll = () => act(() => ticks.forEach((fn) => fn()));
-  return { state, feed, poll, statsChanged: () => act(() => statsListeners.forEach((fn) => fn())) };
+  return { state, feed, poll, ticks, statsChanged: () => act(() => statsListeners.forEach((fn) => fn())) };
 }
 
 describe('the live feed state', () => {
@@ -62,5 +66,18 @@ describe('the live feed state', () => {
     state.symbols = 0;
     statsChanged();
     expect(result.current.idle).toBe(true);
+  });
+
+  it('every reader in the window shares one poll, which stops with the last of them', () => {
+    const { state, feed, poll, ticks } = setup();
+    const first = renderHook(() => feed.useLiveFeedState());
+    const second = renderHook(() => feed.useLiveFeedState());
+    expect(ticks.size).toBe(1);
+    first.unmount();
+    state.input = { ...LIVE, signalRLive: false, signalRStatus: 'reconnecting' };
+    poll();
+    expect(second.result.current.server).toBe('reconnecting');
+    second.unmount();
+    expect(ticks.size).toBe(0);
   });
 });

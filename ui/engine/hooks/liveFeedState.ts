@@ -66,11 +66,18 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
     return input.portalEnabled && !input.manualDisconnect;
   }
 
+  // One poll for every reader: each badge reads three values, and a timer apiece woke the window six times a second.
+  const polled = new Set<() => void>();
+  let pollTimer: unknown;
+
   function subscribeServer(onChange: () => void): Unsubscribe {
     const offs = [deps.dataService.onMarketConnectionChange(onChange), deps.dataService.onPortalMarketStatusChange(onChange)];
-    const timer = deps.setInterval(onChange, LIVE_FEED_POLL_MS);
+    const listener = () => onChange();
+    polled.add(listener);
+    if (polled.size === 1) pollTimer = deps.setInterval(() => [...polled].forEach((fn) => fn()), LIVE_FEED_POLL_MS);
     return () => {
-      deps.clearInterval(timer);
+      polled.delete(listener);
+      if (polled.size === 0) deps.clearInterval(pollTimer);
       offs.forEach((off) => off());
     };
   }

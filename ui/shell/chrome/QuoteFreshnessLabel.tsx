@@ -35,12 +35,19 @@ function onTick(ms: number, listener: () => void): () => void {
   };
 }
 
+const sameLabel = (updatedAt: number, a: number, b: number) =>
+  formatQuoteAge(updatedAt, a) === formatQuoteAge(updatedAt, b) && dataFreshness(updatedAt, a) === dataFreshness(updatedAt, b);
+
 /** "Quotes 12s ago", coloured by how fresh the quotes are, renewed every `liveTickMs` (all labels together). */
 export function QuoteFreshnessLabel({ updatedAt, className = '', showLabel = true, liveTickMs = 1000, clock = systemClock }: QuoteFreshnessLabelProps) {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     if (updatedAt === null || updatedAt === undefined) return undefined;
-    return onTick(liveTickMs, () => setNow(clock.now()));
+    // Rendered again only when what it says changes: past a minute the text holds for a minute at a time.
+    return onTick(liveTickMs, () => {
+      const at = clock.now();
+      setNow((held) => (sameLabel(updatedAt, held, at) ? held : at));
+    });
   }, [updatedAt, liveTickMs, clock]);
 
   const freshness = dataFreshness(updatedAt, now);

@@ -13,9 +13,14 @@ export function normalizeColorTheme(value: unknown): ColorTheme {
   return 'system';
 }
 
+// One query list, read on every render of a themed component (its `matches` is live): a new list per read
+// costs the page a media query evaluation each time.
+let held: { matchMedia: Window['matchMedia']; query: MediaQueryList } | null = null;
+
 function darkQuery(): MediaQueryList | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(DARK_QUERY);
+  if (held?.matchMedia !== window.matchMedia) held = { matchMedia: window.matchMedia, query: window.matchMedia(DARK_QUERY) };
+  return held.query;
 }
 
 export function systemPrefersDark(): boolean {
