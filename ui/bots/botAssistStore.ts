@@ -343,9 +343,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
 
   /**
-   * Mirrors the accounts' secrets into the credential store, once the start-up hydration has filled the
-   * records in, reading the accounts as they are then (one unlinked meanwhile is left alone). After a failed
-   * hydration the records may lack secrets the store still has: only present secrets are written then.
+   * Mirrors the accounts' secrets into the credential store, once the start-up hydration (and, after a change
+   * of Portal account, the arriving account's load) has filled the records in, reading the accounts as they
+   * are then (one unlinked or put away meanwhile is left alone). After a failed hydration or load the records
+   * may lack secrets the store still has: only present secrets are written then.
    */
   function persistLinkedAccountSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void> {
     const ids = new Set(accounts.map((account) => account.id));
