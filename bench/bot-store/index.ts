@@ -63,7 +63,7 @@ async function run(label: string, scheduleWrite: WriteScheduler) {
     generateId: () => `${Date.now()}-x`,
     storage,
     scheduleWrite: timedSchedule,
-    vault: { saveBotCredentials: async () => {}, setCredential: async () => true },
+    vault: { saveBotCredentials: async () => {}, setCredential: async () => true, loadBotCredentials: async (account) => account },
     credentialsReady: async () => ({ ok: true }),
     console: { warn() {} },
   });

@@ -2,10 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { defaultPortfolioRisk } from './botAssistRestore';
-import { BOT_ASSIST_STORE_KEY, BOT_ASSIST_STORE_VERSION, createBotAssistStore, type WriteScheduler } from './botAssistStore';
+import {
+  BOT_ASSIST_OWNER_KEY,
+  BOT_ASSIST_STORE_KEY,
+  BOT_ASSIST_STORE_VERSION,
+  BOT_ASSIST_UNCLAIMED_KEY,
+  botAssistAccountKey,
+  createBotAssistStore,
+  type WriteScheduler,
+} from './botAssistStore';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
+const HINTS = ['signal-owner', 'ai-owner'];
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -23,9 +32,19 @@ function handFrames() {
   return { schedule, pending: () => queued.length, runFrames: () => queued.splice(0).forEach((flush) => flush()) };
 }
 
-function setup(options: { stored?: unknown; ready?: Promise<{ ok: boolean }> } = {}) {
+interface SetupOptions {
+  stored?: unknown;
+  /** Other page storage keys present at start. */
+  items?: Record<string, string>;
+  ready?: Promise<{ ok: boolean }>;
+  /** What the credential store holds, by linked account id. */
+  vault?: Record<string, Partial<LinkedDematAccount>>;
+}
+
+function setup(options: SetupOptions = {}) {
   const storage = memoryStorage();
   if (options.stored !== undefined) storage.setItem(BOT_ASSIST_STORE_KEY, typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored));
+  for (const [key, value] of Object.entries(options.items ?? {})) storage.setItem(key, value);
   const writes: string[] = [];
   const setItem = storage.setItem;
   storage.setItem = (key, value) => {
@@ -44,8 +63,10 @@ function setup(options: { stored?: unknown; ready?: Promise<{ ok: boolean }> } =
     vault: {
       saveBotCredentials: async (account) => void vaultCalls.push(`save ${account.id} ${account.apiAccessToken ?? '-'}`),
       setCredential: async (key) => void vaultCalls.push(`set ${key}`),
+      loadBotCredentials: async (account) => ({ ...account, ...options.vault?.[account.id] }),
     },
     credentialsReady: () => options.ready ?? Promise.resolve({ ok: true }),
+    ownerHintKeys: HINTS,
     console: { warn: (message: string) => void warnings.push(message) },
   });
   const stored = () => JSON.parse(storage.getItem(BOT_ASSIST_STORE_KEY) ?? 'null') as { state: Record<string, unknown>; version?: number } | null;
@@ -268,5 +289,110 @@ describe('persisting the Bot Assist store', () => {
     expect(s().ui).toMatchObject({ riskGuideOpen: false, selectedBotId: null, detailsOpen: false });
     s().setPositionPeaks({ 'bot1:INFY:NSE': { buyPrice: 100, peakPrice: 110 } });
     expect(s().positionPeaks).toEqual({ 'bot1:INFY:NSE': { buyPrice: 100, peakPrice: 110 } });
+  });
+});
+
+describe('the Bot Assist store on a desktop shared by Portal accounts', () => {
+  const SECRET = { apiAccessToken: 'tok-a-123456', brokerApiKey: 'key-a-abcdef' };
+  const botOf = (id: string, linkedAccountId: string) => ({ id, name: id, status: 'paused', linkedAccountId }) as never;
+  const shown = (t: ReturnType<typeof setup>) => {
+    const state = t.store.getState();
+    return { accounts: state.linkedAccounts.map((a) => a.id), bots: state.bots.map((b) => b.id), logs: state.executionLogs.map((e) => e.action) };
+  };
+  const NOTHING = { accounts: [], bots: [], logs: [] };
+  const storedAt = (t: ReturnType<typeof setup>, key: string) => JSON.parse(t.storage.getItem(key) ?? 'null') as { state: Record<string, unknown> } | null;
+
+  it("shows one account's linked accounts, bots and logs to it alone, with its secrets back when it returns", async () => {
+    const t = setup({ items: { [BOT_ASSIST_OWNER_KEY]: '' }, vault: { 'acc-a': SECRET } });
+    t.accounts.switchTo('usr_a');
+    t.store.setState({ linkedAccounts: [account({ id: 'acc-a', ...SECRET })], bots: [botOf('bot-a', 'acc-a')] });
+    t.executionLog.botExecutionLog.info('bot-a', 'A_RAN', 'x');
+    await settle();
+
+    t.accounts.switchTo(null);
+    expect(shown(t)).toEqual(NOTHING);
+    t.accounts.switchTo('usr_b');
+    expect(shown(t)).toEqual(NOTHING);
+    t.executionLog.botExecutionLog.info(null, 'B_RAN', 'y');
+    t.store.setState({ bots: [botOf('bot-b', 'acc-b')] });
+    t.frames.runFrames();
+    // Page storage holds B's part under the store's own key, noted as B's; A's is put away without secrets.
+    expect(storedAt(t, BOT_ASSIST_STORE_KEY)!.state.bots).toMatchObject([{ id: 'bot-b' }]);
+    expect(t.storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
+    expect(storedAt(t, botAssistAccountKey('usr_a'))!.state).toMatchObject({ linkedAccounts: [{ id: 'acc-a' }], bots: [{ id: 'bot-a' }] });
+    expect(t.storage.getItem(botAssistAccountKey('usr_a'))).not.toMatch(/tok-a|key-a|apiAccessToken/);
+
+    // Straight from one account to the other, then back.
+    t.accounts.switchTo('usr_a');
+    expect(shown(t)).toEqual({ accounts: ['acc-a'], bots: ['bot-a'], logs: ['A_RAN'] });
+    expect(t.store.getState().linkedAccounts[0]).not.toHaveProperty('apiAccessToken');
+    await settle();
+    expect(t.store.getState().linkedAccounts[0]).toMatchObject(SECRET);
+    expect(t.store.getState().summary.totalBots).toBe(1);
+    t.accounts.switchTo('usr_b');
+    expect(shown(t)).toEqual({ accounts: [], bots: ['bot-b'], logs: ['B_RAN'] });
+    // Nothing was deleted from, or written to, the credential store by the changes of account.
+    expect(t.vaultCalls).toEqual([]);
+  });
+
+  it('mirrors only once the arriving account has its secrets, and never the account that left', async () => {
+    const t = setup({ items: { [BOT_ASSIST_OWNER_KEY]: 'usr_a', [botAssistAccountKey('usr_b')]: JSON.stringify({ state: { linkedAccounts: [account({ id: 'acc-b' })] } }) }, vault: { 'acc-b': { apiAccessToken: 'tok-b-99999' } } });
+    t.store.setState({ linkedAccounts: [account({ id: 'acc-a', apiAccessToken: 'tok-a-11111' })] });
+    await settle();
+    const leaving = t.persistLinkedAccountSecrets(t.store.getState().linkedAccounts);
+    t.accounts.switchTo('usr_b');
+    const arriving = t.persistLinkedAccountSecrets(t.store.getState().linkedAccounts);
+    await Promise.all([leaving, arriving]);
+    expect(t.vaultCalls).toEqual(['save acc-b tok-b-99999']);
+  });
+
+  it.each([
+    ['both notes name the same account', { 'signal-owner': 'usr_a', 'ai-owner': 'usr_a' }],
+    ['one note names it', { 'ai-owner': 'usr_a' }],
+  ])('gives data stored before owners were noted to the account an older build named: %s', (_case, hints) => {
+    const t = setup({ items: hints, stored: { state: { linkedAccounts: [account({ id: 'acc-a' })], bots: [botOf('bot-a', 'acc-a')] } } });
+    t.accounts.switchTo('usr_a');
+    expect(shown(t)).toMatchObject({ accounts: ['acc-a'], bots: ['bot-a'] });
+    t.accounts.switchTo('usr_b');
+    expect(shown(t)).toEqual(NOTHING);
+    t.accounts.switchTo('usr_a');
+    expect(shown(t)).toMatchObject({ accounts: ['acc-a'], bots: ['bot-a'] });
+  });
+
+  it.each([
+    ['no note', {}],
+    ['notes that disagree', { 'signal-owner': 'usr_a', 'ai-owner': 'usr_c' }],
+  ])('keeps data of an owner it cannot tell aside, shown to no one: %s', (_case, hints) => {
+    const t = setup({ items: hints, stored: { state: { linkedAccounts: [account({ id: 'acc-a', apiAccessToken: 'tok-old-1234' })], bots: [botOf('bot-a', 'acc-a')] } } });
+    t.accounts.switchTo('usr_b');
+    expect(shown(t)).toEqual(NOTHING);
+    expect(storedAt(t, BOT_ASSIST_UNCLAIMED_KEY)!.state).toMatchObject({ linkedAccounts: [{ id: 'acc-a' }], bots: [{ id: 'bot-a' }] });
+    expect(t.storage.getItem(BOT_ASSIST_UNCLAIMED_KEY)).not.toContain('tok-old');
+    for (const next of [null, 'usr_a', 'usr_c']) {
+      t.accounts.switchTo(next);
+      expect(shown(t)).toEqual(NOTHING);
+    }
+  });
+
+  it('before the credential hydration, leaves the stored value and its owner as they were, for the move of older secrets', async () => {
+    const ready = deferred<{ ok: boolean }>();
+    const older = JSON.stringify({ state: { linkedAccounts: [account({ id: 'acc-a', apiAccessToken: 'tok-old-1234' })] } });
+    const t = setup({ stored: older, items: { 'signal-owner': 'usr_a' }, ready: ready.promise });
+    t.accounts.switchTo('usr_b');
+    await settle();
+    expect(shown(t)).toEqual(NOTHING);
+    // Should the page end here, the stored value and the account it belongs to still agree.
+    expect(t.storage.getItem(BOT_ASSIST_STORE_KEY)).toBe(older);
+    expect(t.storage.getItem(BOT_ASSIST_OWNER_KEY)).toBeNull();
+    // The account switch itself reads the owner it has taken in.
+    t.accounts.switchTo('usr_b');
+    expect(storedAt(t, botAssistAccountKey('usr_b'))).toBeNull();
+
+    ready.resolve({ ok: true });
+    await settle();
+    t.frames.runFrames();
+    expect(storedAt(t, BOT_ASSIST_STORE_KEY)!.state.linkedAccounts).toEqual([]);
+    expect(t.storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
+    expect(storedAt(t, botAssistAccountKey('usr_a'))!.state.linkedAccounts).toMatchObject([{ id: 'acc-a' }]);
   });
 });

@@ -1,9 +1,11 @@
 // The Bot Assist store: linked demat accounts, bots, their logs and guardrails, persisted in page-local storage
 // under "zolk-bot-assist-v1" without any broker secret. Secrets stay on the in-memory account records and, for
-// good, in the host's credential store.
+// good, in the host's credential store. What it holds belongs to the signed-in Portal account: "zolk-bot-assist-v1"
+// holds that account's part, the parts of the others are put away under keys of their own.
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
 import { isRecord } from '../../common/isRecord';
+import { createAccountDataSwitch, type AccountDataSwitch } from '../core/accountAppData';
 import type { Clock } from '../core/clock';
 import { BOT_CREDENTIAL_FIELDS, stripBotCredentials, type CredentialVault } from '../core/credentialVault';
 import { createExecutionLog, createPaperTradeList } from './botActivity';
@@ -33,6 +35,11 @@ import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDef
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
 export const BOT_ASSIST_STORE_VERSION = 1;
+/** Whose part "zolk-bot-assist-v1" holds: an account id, or "" for no one's. */
+export const BOT_ASSIST_OWNER_KEY = 'zolk-bot-assist-account-owner';
+/** A part found without an owner that could not be told: kept, shown to no one. */
+export const BOT_ASSIST_UNCLAIMED_KEY = 'zolk-bot-assist-account-unclaimed';
+export const botAssistAccountKey = (accountId: string): string => `zolk-bot-assist-account:${accountId}`;
 
 export interface BotAssistFields {
   linkedAccounts: LinkedDematAccount[];
@@ -131,7 +138,9 @@ export interface BotAssistStoreDeps {
   /** Page-local storage; none keeps the store in memory only. */
   storage: StateStorage | null;
   scheduleWrite?: WriteScheduler;
-  vault: Pick<CredentialVault, 'saveBotCredentials' | 'setCredential'>;
+  vault: Pick<CredentialVault, 'saveBotCredentials' | 'setCredential' | 'loadBotCredentials'>;
+  /** Where an older build noted the account it last served: stored data without an owner goes to it. */
+  ownerHintKeys?: readonly string[];
   /**
    * Resolves once the start-up credential hydration has filled the linked accounts in (it never rejects).
    * Until then nothing is mirrored to the credential store, and nothing written to page storage, which
@@ -147,6 +156,8 @@ export interface BotAssistStoreDeps {
  */
 function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage, warnOnce: (key: string, message: string) => void) {
   let pending: { name: string; value: StorageValue<PersistedBotAssistState> } | null = null;
+  /** The owner of the pending value: noted in storage only once that value is, so the two never disagree. */
+  let pendingOwner: string | null = null;
   let cancel: (() => void) | null = null;
   let ready = false;
   const schedule = deps.scheduleWrite ?? idleWriteScheduler;
@@ -163,8 +174,37 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       writes += 1;
     } catch (error) {
       warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      // The stored value is still the former owner's: so is the note.
+      return;
+    }
+    writeOwner();
+  }
+
+  function writeOwner(): void {
+    if (pendingOwner === null) return;
+    try {
+      storage.setItem(BOT_ASSIST_OWNER_KEY, pendingOwner);
+      pendingOwner = null;
+    } catch (error) {
+      warnOnce('owner', `[useBotAssistStore] noting the account in page storage failed: ${error instanceof Error ? error.message : 'unknown error'}`);
     }
   }
+
+  /** Page storage as the account switch sees it: the owner it notes goes in with the value it belongs to. */
+  const accountStorage = {
+    getItem(key: string): string | null {
+      if (key === BOT_ASSIST_OWNER_KEY && pendingOwner !== null) return pendingOwner;
+      const text = storage.getItem(key);
+      return typeof text === 'string' ? text : null;
+    },
+    setItem(key: string, value: string): void {
+      if (key !== BOT_ASSIST_OWNER_KEY) return void storage.setItem(key, value);
+      pendingOwner = value;
+      if (!pending) writeOwner();
+      // Past the hydration nothing holds the value back: both are written now.
+      else if (ready) flush();
+    },
+  };
 
   function scheduleFlush(): void {
     if (!pending || cancel) return;
@@ -210,10 +250,11 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       cancel?.();
       cancel = null;
       storage.removeItem(name);
+      writeOwner();
     },
   };
 
-  return { persistStorage, flush, writeCount: () => writes, hasPending: () => pending !== null };
+  return { persistStorage, accountStorage, flush, writeCount: () => writes, hasPending: () => pending !== null };
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -302,13 +343,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
 
   /**
-   * Mirrors the accounts' secrets into the credential store, once the start-up hydration has filled the
-   * records in, reading the accounts as they are then (one unlinked meanwhile is left alone). After a failed
-   * hydration the records may lack secrets the store still has: only present secrets are written then.
+   * Mirrors the accounts' secrets into the credential store, once the start-up hydration (and, after a change
+   * of Portal account, the arriving account's load) has filled the records in, reading the accounts as they
+   * are then (one unlinked or put away meanwhile is left alone). After a failed hydration or load the records
+   * may lack secrets the store still has: only present secrets are written then.
    */
   function persistLinkedAccountSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void> {
     const ids = new Set(accounts.map((account) => account.id));
-    return deps.credentialsReady().then(async (outcome) => {
+    return secretsLoaded().then(async (outcome) => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
       const writes = current.map(async (account) => {
         if (outcome.ok) return deps.vault.saveBotCredentials(account);
@@ -339,8 +381,71 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     },
   };
 
+  /** The secrets of the accounts taken in at the last change of Portal account; null: the start-up hydration's. */
+  let secretsLoad: Promise<{ ok: boolean }> | null = null;
+
+  /** Resolves once the records held now have their secrets: a change of account meanwhile is waited for too. */
+  async function secretsLoaded(): Promise<{ ok: boolean }> {
+    for (;;) {
+      const awaited = secretsLoad;
+      const outcome = await (awaited ?? deps.credentialsReady());
+      if (secretsLoad === awaited) return outcome;
+    }
+  }
+
+  /** Reads the arriving account's secrets from the credential store onto its records, after the hydration. */
+  function loadSecretsOf(accounts: readonly LinkedDematAccount[]): void {
+    const ids = new Set(accounts.map((account) => account.id));
+    secretsLoad = deps.credentialsReady().then(async () => {
+      const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
+      if (current.length === 0) return { ok: true };
+      try {
+        const loaded = await Promise.all(current.map((account) => deps.vault.loadBotCredentials(account)));
+        credentialStorePort.setLinkedAccounts(loaded as unknown as Array<{ id: string } & Record<string, unknown>>);
+        return { ok: true };
+      } catch {
+        warnOnce('load', '[useBotAssistStore] loading broker credentials from the credential store failed');
+        return { ok: false };
+      }
+    });
+  }
+
+  const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
+  /**
+   * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
+   * credential store under the linked account's id; the arriving account's are read back from there.
+   */
+  const accounts: AccountDataSwitch = createAccountDataSwitch({
+    storage: () => coalesced?.accountStorage ?? null,
+    ownerHintKeys: deps.ownerHintKeys ?? [],
+    name: 'useBotAssistStore',
+    console: deps.console,
+    section: {
+      ownerKey: BOT_ASSIST_OWNER_KEY,
+      unclaimedKey: BOT_ASSIST_UNCLAIMED_KEY,
+      dataKey: botAssistAccountKey,
+      held: () => ({ state: persistedBotAssistSlice(useBotAssistStore.getState()), version: BOT_ASSIST_STORE_VERSION }),
+      hasData: (part) => JSON.stringify(part) !== JSON.stringify(initialPart()),
+      take(stored) {
+        const state = stored === null ? null : isRecord(stored.state) ? stored.state : stored;
+        const fresh = initialBotAssistFields();
+        const restored = state
+          ? restoreBotAssistState(state, fresh, {
+              now: deps.clock.now(),
+              report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
+            })
+          : fresh;
+        executionLog.seedExecutionLogs(restored.executionLogs);
+        paperTrades.setPaperTrades(restored.paperTrades);
+        useBotAssistStore.setState(restored);
+        loadSecretsOf(restored.linkedAccounts);
+      },
+    },
+  });
+
   return {
     useBotAssistStore,
+    accounts,
     executionLog,
     paperTrades,
     persistLinkedAccountSecrets,

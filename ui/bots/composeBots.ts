@@ -1,11 +1,14 @@
 // The bot subsystem's part of the signed-in page: the Bot Assist store and its logs, joined to the
-// credential store and the start-up credential hydration.
+// credential store, the start-up credential hydration and the signed-in Portal account.
 import type { Unsubscribe } from '../../common/bridgeTypes';
+import { followSessionAccount } from '../core/accountAppData';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
 import { generateId } from '../core/formatters';
 import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
 import { notifyAlert } from '../core/desktopUtils';
+import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
+import { usePortalAuthStore } from '../core/portalAuthStore';
 import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 
@@ -16,6 +19,8 @@ export interface ComposeBotsDeps {
   bindCredentialStore(port: BotAssistStoreBundle['credentialStorePort']): Unsubscribe;
   /** Where the page announces it is going away. */
   pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  /** The Portal session whose account the store follows; the page's own by default. */
+  session?: Parameters<typeof followSessionAccount>[0];
 }
 
 export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications> };
@@ -27,9 +32,12 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     storage: deps.storage,
     vault: credentialVault,
     credentialsReady: deps.credentialsReady,
+    ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY],
     console,
   });
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
+  // One account's bots, linked accounts and logs are shown to that account alone.
+  wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
   // The last change waits for the next idle period; a page going away writes it now.
   const flush = () => botAssist.flushStorage();
   deps.pageEvents?.addEventListener('pagehide', flush);

@@ -1,7 +1,8 @@
-// What the app store keeps for the signed-in account (its lists, alerts, marks, signals, the stocks it had
-// open) belongs to that account alone. Page storage is shared by everyone who signs in on this desktop, so
-// at every change of account the fields of the account leaving are put away under its own key and those of
-// the account arriving are taken out of its key; signed out, the store holds no one's.
+// What a store keeps for the signed-in account (the app store's lists, alerts, marks, signals, the stocks it
+// had open; the Bot Assist store's accounts, bots and logs) belongs to that account alone. Page storage is
+// shared by everyone who signs in on this desktop, so at every change of account the part of the account
+// leaving is put away under its own key and that of the account arriving is taken out of its key; signed
+// out, the store holds no one's.
 import { isRecord } from '../../common/isRecord';
 import type { PortalUser } from '../../common/bridgeTypes';
 import { initialAppFields, PERSISTED_APP_FIELD_CHECKS, persistedAppSlice, type AppStoreFields } from './appStore';
@@ -52,6 +53,30 @@ export interface AccountAppDataDeps {
   console: Pick<Console, 'warn'>;
 }
 
+/** One store's account-owned part, as the account switch moves it between the store and page storage. */
+export interface AccountDataSection<T> {
+  /** Whose part the store (and its own storage key) holds: an account id, or "" for no one's. */
+  ownerKey: string;
+  /** A part found without an owner that could not be told: kept, shown to no one. */
+  unclaimedKey: string;
+  dataKey(accountId: string): string;
+  /** The part the store holds now, as it is put away (plain data, nothing secret). */
+  held(): T;
+  /** Whether a part holds anything beyond the defaults (an empty one is not kept aside). */
+  hasData(part: T): boolean;
+  /** The store takes an account's stored part: its parsed value, or null for the defaults. */
+  take(stored: Record<string, unknown> | null): void;
+}
+
+export interface AccountDataSwitchDeps<T> {
+  storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
+  ownerHintKeys: readonly string[];
+  section: AccountDataSection<T>;
+  /** Names the store in warnings. */
+  name: string;
+  console: Pick<Console, 'warn'>;
+}
+
 function accountSlice(state: AppStoreFields): AccountAppData {
   const persisted = persistedAppSlice(state);
   return Object.fromEntries(ACCOUNT_APP_FIELDS.map((field) => [field, persisted[field]])) as AccountAppData;
@@ -62,7 +87,12 @@ function hasAccountData(data: AccountAppData): boolean {
   return ACCOUNT_APP_FIELDS.some((field) => JSON.stringify(data[field]) !== JSON.stringify(empty[field]));
 }
 
-export function createAccountAppData(deps: AccountAppDataDeps) {
+/**
+ * Keeps a store's account-owned part with its account: at every change of account the part held is put away
+ * under its owner's key and the arriving account's part taken out of its key; signed out, no one's is held.
+ */
+export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
+  const { section } = deps;
   const read = (key: string): string | null => {
     try {
       return deps.storage()?.getItem(key) ?? null;
@@ -77,7 +107,7 @@ export function createAccountAppData(deps: AccountAppDataDeps) {
       storage.setItem(key, value);
       return true;
     } catch (error) {
-      deps.console.warn('[accountAppData] could not keep account data:', error instanceof Error ? error.message : 'unknown error');
+      deps.console.warn(`[${deps.name}] could not keep account data:`, error instanceof Error ? error.message : 'unknown error');
       return false;
     }
   };
@@ -91,48 +121,71 @@ export function createAccountAppData(deps: AccountAppDataDeps) {
     return named.size === 1 ? [...named][0]! : null;
   }
 
-  /** The account's stored fields over the defaults, each checked as the store checks what it loads. */
-  function storedFor(accountId: string): AccountAppData {
-    const defaults = accountSlice(initialAppFields());
-    let stored: unknown;
+  function storedFor(accountId: string): Record<string, unknown> | null {
     try {
-      stored = JSON.parse(read(accountDataKey(accountId)) ?? 'null');
+      const stored: unknown = JSON.parse(read(section.dataKey(accountId)) ?? 'null');
+      return isRecord(stored) ? stored : null;
     } catch {
-      stored = null;
+      return null;
     }
-    if (!isRecord(stored)) return defaults;
-    return mergePersistedFields(stored, defaults, {
-      fields: ACCOUNT_APP_FIELDS,
-      checks: PERSISTED_APP_FIELD_CHECKS,
-      report: (field, found) => deps.console.warn(`[accountAppData] stored ${field} was ${found}; it starts empty`),
-    });
   }
 
   /**
-   * The store takes the given account's fields (null: no one's). The fields it held are put away first under
-   * their owner; fields from before owners were noted go to the account the older build named, or, when that
-   * cannot be told, are kept aside unshown.
+   * The store takes the given account's part (null: no one's). The part it held is put away first under its
+   * owner; a part from before owners were noted goes to the account the older build named, or, when that
+   * cannot be told, is kept aside unshown.
    */
   function switchTo(accountId: string | null): void {
-    const marked = read(ACCOUNT_OWNER_KEY);
+    const marked = read(section.ownerKey);
     const holder = marked ?? legacyOwner();
     if (accountId !== null && holder === accountId) {
-      if (marked !== accountId) write(ACCOUNT_OWNER_KEY, accountId);
+      if (marked !== accountId) write(section.ownerKey, accountId);
       return;
     }
     if (accountId === null && marked === '') return;
-    const held = accountSlice(deps.store.getState());
-    // Should putting them away fail, the next account still never sees them.
-    if (holder) write(accountDataKey(holder), JSON.stringify(held));
-    else if (marked === null && hasAccountData(held) && read(UNCLAIMED_ACCOUNT_DATA_KEY) === null) write(UNCLAIMED_ACCOUNT_DATA_KEY, JSON.stringify(held));
-    deps.store.setState(accountId === null ? accountSlice(initialAppFields()) : storedFor(accountId));
-    write(ACCOUNT_OWNER_KEY, accountId ?? '');
+    const held = section.held();
+    // Should putting it away fail, the next account still never sees it.
+    if (holder) write(section.dataKey(holder), JSON.stringify(held));
+    else if (marked === null && section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
+    section.take(accountId === null ? null : storedFor(accountId));
+    write(section.ownerKey, accountId ?? '');
   }
 
   return { switchTo };
 }
 
-export type AccountAppDataSwitch = ReturnType<typeof createAccountAppData>;
+export type AccountDataSwitch = ReturnType<typeof createAccountDataSwitch>;
+
+export function createAccountAppData(deps: AccountAppDataDeps): AccountDataSwitch {
+  return createAccountDataSwitch<AccountAppData>({
+    storage: deps.storage,
+    ownerHintKeys: deps.ownerHintKeys,
+    name: 'accountAppData',
+    console: deps.console,
+    section: {
+      ownerKey: ACCOUNT_OWNER_KEY,
+      unclaimedKey: UNCLAIMED_ACCOUNT_DATA_KEY,
+      dataKey: accountDataKey,
+      held: () => accountSlice(deps.store.getState()),
+      hasData: hasAccountData,
+      // Each stored field checked as the store checks what it loads.
+      take(stored) {
+        const defaults = accountSlice(initialAppFields());
+        deps.store.setState(
+          stored === null
+            ? defaults
+            : mergePersistedFields(stored, defaults, {
+                fields: ACCOUNT_APP_FIELDS,
+                checks: PERSISTED_APP_FIELD_CHECKS,
+                report: (field, found) => deps.console.warn(`[accountAppData] stored ${field} was ${found}; it starts empty`),
+              }),
+        );
+      },
+    },
+  });
+}
+
+export type AccountAppDataSwitch = AccountDataSwitch;
 
 interface SessionView {
   ready: boolean;
