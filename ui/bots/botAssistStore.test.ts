@@ -243,6 +243,25 @@ describe('persisting the Bot Assist store', () => {
     expect(t.writes).toHaveLength(1);
   });
 
+  it('a page closing before the hydration leaves the secrets an older build stored for the next start', async () => {
+    const ready = deferred<{ ok: boolean }>();
+    const older = JSON.stringify({ state: { linkedAccounts: [account({ apiAccessToken: 'old-clear-token' })] } });
+    const t = setup({ stored: older, ready: ready.promise });
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'SYNC', detail: '' });
+    await settle();
+    t.flushOnUnload();
+    expect(t.writes).toEqual([]);
+    expect(t.storage.getItem('zolk-bot-assist-v1')).toContain('old-clear-token');
+    expect(t.warnings.join('\n')).toContain('its last changes were not saved');
+    // Once the hydration has run, closing the page writes what is pending, stripped.
+    ready.resolve({ ok: true });
+    await settle();
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 });
+    t.flushOnUnload();
+    expect(t.stored()!.state.portfolioRisk).toMatchObject({ dailyLossLimit: 700 });
+    expect(t.storage.getItem('zolk-bot-assist-v1')).not.toContain('old-clear-token');
+  });
+
   it('after a failed hydration only present secrets are written, nothing deleted', async () => {
     const t = setup({ stored: { state: { linkedAccounts: [account(), account({ id: 'acc2' })] } }, ready: Promise.resolve({ ok: false }) });
     t.store.setState({ linkedAccounts: [account({ brokerApiKey: 'key-1234' }), account({ id: 'acc2' })] });

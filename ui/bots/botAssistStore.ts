@@ -254,7 +254,16 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     },
   };
 
-  return { persistStorage, accountStorage, flush, writeCount: () => writes, hasPending: () => pending !== null };
+  /**
+   * The page is going away. Before the credential hydration, page storage may still hold secrets an older
+   * build left there: writing the stripped state now would lose them, so what changed waits for the next start.
+   */
+  function flushOnUnload(): void {
+    if (ready) return flush();
+    if (pending) warnOnce('unload', '[useBotAssistStore] the page closed before the saved credentials were loaded; its last changes were not saved');
+  }
+
+  return { persistStorage, accountStorage, flush, flushOnUnload, writeCount: () => writes, hasPending: () => pending !== null };
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -450,8 +459,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     paperTrades,
     persistLinkedAccountSecrets,
     credentialStorePort,
-    /** Writes a pending change at once (page unload). */
+    /** Writes a pending change at once (tests, benches). */
     flushStorage: () => coalesced?.flush(),
+    /** Writes a pending change at once unless the credential hydration has not run yet. */
+    flushOnUnload: () => coalesced?.flushOnUnload(),
     storageWriteCount: () => coalesced?.writeCount() ?? 0,
   };
 }

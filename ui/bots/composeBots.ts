@@ -39,7 +39,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   // One account's bots, linked accounts and logs are shown to that account alone.
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
   // The last change waits for the next idle period; a page going away writes it now.
-  const flush = () => botAssist.flushStorage();
+  const flush = () => botAssist.flushOnUnload();
   deps.pageEvents?.addEventListener('pagehide', flush);
   wire(() => deps.pageEvents?.removeEventListener('pagehide', flush));
   // A bot's order tells the user in the app; outside channels are only recorded as not sent.
