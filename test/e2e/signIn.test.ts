@@ -78,8 +78,12 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
 
     await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 20_000 });
     expect(await hash()).toBe('#/login?reason=auth_required&next=%2Fwatchlist%3Ftab%3Dx');
-    const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen].join('\n'));
-    expect(seen).toContain('Restoring your Portal session…');
+    // Until the host has answered, the page shows only that it is restoring; when the answer comes before the
+    // first frame (a slow page start), it goes straight to sign-in. Nothing of the app shows in either case.
+    const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+    const shown = seen.filter((text) => text.trim());
+    expect(shown.length).toBeGreaterThan(0);
+    for (const text of shown) expect(text.includes('Restoring your Portal session…') || text.includes('Please sign in to continue.'), text.slice(0, 200)).toBe(true);
     await waitForText('Please sign in to continue.');
 
     // The e-mail field has focus first.
