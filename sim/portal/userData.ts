@@ -4,6 +4,7 @@ import { dumpMarkedStocks, restoreMarkedStocks } from './rest/accountDataRoutes'
 import { dumpAccountStates, restoreAccountStates } from './rest/accountState';
 import { dumpAlerts, restoreAlerts } from './rest/alertRoutes';
 import { dumpAppearance, restoreAppearance } from './rest/appearanceRoutes';
+import { dumpPreferences, restorePreferences } from './rest/preferenceRoutes';
 import type { World } from './world/world';
 
 const USER_DATA_VERSION = 1;
@@ -13,6 +14,7 @@ const SECTIONS = {
   alerts: [dumpAlerts, restoreAlerts],
   markedStocks: [dumpMarkedStocks, restoreMarkedStocks],
   appearance: [dumpAppearance, restoreAppearance],
+  preferences: [dumpPreferences, restorePreferences],
 } as const satisfies Record<string, readonly [(world: World) => unknown, (world: World, saved: unknown) => void]>;
 
 export function dumpUserData(world: World): Record<string, unknown> {

@@ -29,6 +29,11 @@ async function startSim(file: string, warnings: string[] = []): Promise<PortalSi
   return sim;
 }
 
+async function tokenOf(sim: PortalSimulator, email: string): Promise<string> {
+  const reply = await simCall(sim, 'POST', '/auth/login', { email, password: PLAIN.password });
+  return (reply.body.data?.tokens as { accessToken: string }).accessToken;
+}
+
 async function session(sim: PortalSimulator, email: string) {
   const reply = await simCall(sim, 'POST', '/auth/login', { email, password: PLAIN.password });
   let token = (reply.body.data?.tokens as { accessToken?: string } | undefined)?.accessToken;
@@ -48,7 +53,7 @@ const symbolsOf = (lists: Array<{ name: string; items: Array<{ symbol: string }>
   lists.find((list) => list.name === 'My Watchlist')!.items.map((item) => item.symbol);
 
 describe('the simulator user-data file', () => {
-  it("brings back each user's watchlist stock, alert rule, mark and backdrop after a restart, in a private file", async () => {
+  it("brings back each user's watchlist stock, alert rule, mark, backdrop and theme after a restart, in a private file", async () => {
     const file = dataFile();
     const first = await startSim(file);
     const trader = await session(first, PLAIN.email);
@@ -58,6 +63,9 @@ describe('the simulator user-data file', () => {
     const rule = await trader('POST', '/alerts/engine/rules', { conditionType: 'price_alert', symbol: 'TCS', exchange: 'NSE', params: { price: 5000, operator: 'gte' } });
     await trader('POST', '/scanner/marked-stocks', { symbol: 'WIPRO', exchange: 'NSE' });
     await trader('PUT', '/appearance/backdrop', { version: 4 });
+    expect(await trader('GET', '/auth/preferences')).toEqual({ theme: 'system' });
+    expect((await simCall(first, 'PATCH', '/auth/preferences', { theme: 'sepia' }, await tokenOf(first, PLAIN.email))).status).toBe(400);
+    await trader('PATCH', '/auth/preferences', { theme: 'light' });
     await first.stop();
 
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -69,6 +77,7 @@ describe('the simulator user-data file', () => {
     expect(await again('GET', '/alerts/engine/rules')).toMatchObject({ items: [rule] });
     expect((await again('GET', '/scanner/marked-stocks') as Array<{ symbol: string }>).map((m) => m.symbol)).toContain('WIPRO');
     expect(await again('GET', '/appearance/backdrop')).toMatchObject({ version: 4 });
+    expect(await again('GET', '/auth/preferences')).toEqual({ theme: 'light' });
     // A record made after the restart gets an id of its own, not one of the saved ones.
     const next = await again('POST', '/alerts/engine/rules', { conditionType: 'price_alert', symbol: 'INFY', exchange: 'NSE', params: { price: 10, operator: 'lte' } });
     expect((next as { id: string }).id).not.toBe((rule as { id: string }).id);
@@ -77,6 +86,7 @@ describe('the simulator user-data file', () => {
     const other = await session(second, SECOND.email);
     expect(symbolsOf(await other('GET', '/watchlists'))).not.toContain('SBIN');
     expect(await other('GET', '/alerts/engine/rules')).toMatchObject({ items: [] });
+    expect(await other('GET', '/auth/preferences')).toEqual({ theme: 'system' });
   });
 
   it('starts afresh, saying so, on a file that is not user data', async () => {

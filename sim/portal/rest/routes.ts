@@ -6,6 +6,7 @@ import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
 import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
+import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
 import { marketDataRoutes } from './marketDataRoutes';
@@ -26,6 +27,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...marketDataRoutes,
   ...accountDataRoutes,
   ...appearanceRoutes,
+  ...preferenceRoutes,
   ...accountRoutes,
   ...tradingRoutes,
   ...strategyAiRoutes,
