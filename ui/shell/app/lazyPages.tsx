@@ -54,7 +54,7 @@ export const StrategyPage = page('StrategyPage', 'Strategies');
 export const RiskPage = page('RiskPage', 'Risk');
 export const UserProfilePage = page('UserProfilePage', 'Profile');
 export const SupportTicketsPage = page('SupportTicketsPage', 'Support');
-export const HelpPage = page('HelpPage', 'Help');
+export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = page('DesktopHealthPage', 'System Status');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics');
 export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data');
