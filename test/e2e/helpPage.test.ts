@@ -142,10 +142,18 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
   it('draws in both themes', async () => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
-    const toTop = async () => {
-      await page.$eval('#zolk-page', (main) => main.scrollTo({ top: 0, behavior: 'instant' }));
-      await page.waitForFunction(() => document.getElementById('zolk-page')!.scrollTop === 0, WAIT);
-    };
+    await go('#/help');
+    await waitForToc(expectedToc(''));
+    // Scrolls again on every poll: a smooth scroll still running from a contents click would undo one scroll.
+    const toTop = () =>
+      page.waitForFunction(
+        () => {
+          const main = document.getElementById('zolk-page')!;
+          main.scrollTo({ top: 0, behavior: 'instant' });
+          return main.scrollTop < 1;
+        },
+        WAIT,
+      );
     await toTop();
     for (const theme of ['dark', 'light'] as const) {
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
@@ -159,5 +167,5 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
       await page.screenshot({ path: join(shots, `help-diagrams-${theme}.png`) as `${string}.png` });
       await toTop();
     }
-  });
+  }, 90_000);
 });

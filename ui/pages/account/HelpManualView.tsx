@@ -1,6 +1,6 @@
 // The manual beside its table of contents. The route lives in the address fragment, so a contents entry
 // scrolls to its heading itself instead of being a fragment link.
-import { useDeferredValue, useMemo } from 'react';
+import { useMemo } from 'react';
 import { showHelpManual, type HelpTocEntry } from './helpManual';
 import styles from './HelpManualView.module.css';
 
@@ -12,14 +12,15 @@ function scrollToHeading(id: string) {
 const INDENT: Readonly<Record<HelpTocEntry['level'], string | undefined>> = { 1: styles.level1, 2: styles.level2, 3: styles.level3 };
 
 export function HelpManualView({ search }: { search: string }) {
-  // Typing stays with the search box; the manual follows at the next idle render.
-  const deferred = useDeferredValue(search);
-  const shown = useMemo(() => showHelpManual(deferred), [deferred]);
-  const searching = deferred.trim() !== '';
+  // Rendered with the keystroke itself: the sections shown change only a few times while a word is typed, and
+  // the same sections give the same HTML from the cache, so most keys cost no document work at all.
+  const shown = useMemo(() => showHelpManual(search), [search]);
+  const searching = search.trim() !== '';
   // React leaves the document alone while the HTML string stays the same.
   const html = useMemo(() => ({ __html: shown.html }), [shown]);
   return (
-    <div className={styles.view}>
+    // data-search names the search text shown, for tests and the typing benchmark to wait on.
+    <div className={styles.view} data-search={search}>
       <aside className={styles.aside}>
         <h2 className={styles.asideTitle}>ZOLK Help</h2>
         <p className={styles.hint}>Portal + Desktop · {searching ? 'Search results' : 'Table of contents'}</p>
