@@ -171,7 +171,7 @@ Signed-in staff accounts (admin or operator) also see **Offline Data** while liv
 
 | Badge | Meaning |
 |---|---|
-| ● Market open / Market closed | NSE session by the IST clock (09:15 to 15:30 on weekdays), confirmed by fresh quotes |
+| ● Market open / Market closed | NSE session by the IST clock (09:15 to 15:30 on weekdays), confirmed by the Portal or fresh quotes |
 | Offline mode / Connecting… | No live quotes: the Portal cannot be reached, or the connection is coming back |
 | Server reconnecting / Server offline | The live hub dropped while pages were following quotes |
 | Quotes 12s ago | Age of the newest quote: green up to 15 seconds, amber after 45 seconds |
@@ -236,12 +236,12 @@ Desktop alerts are checked on this computer against every live quote batch while
 | Alert type | Fires when |
 |---|---|
 | Price | The price crosses above or below your level |
-| Day change | The day's change passes your percentage |
-| VWAP | The price crosses the day's VWAP |
-| Volume | The day's volume passes your figure |
-| EMA | The price crosses the chosen EMA |
+| Day change | The day's change, in ₹ or in %, crosses your figure |
+| VWAP | The price touches the day's VWAP |
+| Volume | A volume spike reaches your multiple of the recent average |
+| EMA | EMA 9 crosses EMA 21, bullish or bearish as you chose |
 
-The Alerts page has four tabs: **Notification channels**, **Price & indicator alerts**, **Marked stocks** and **Scan watch alerts**. Portal alert rules (sent by e-mail, push or Telegram) are edited there too and run on the Portal even while this desktop is closed.
+A signal alert fires on each new BUY or SELL signal for its stock. The Alerts page has four tabs: **Notification channels**, **Price & indicator alerts**, **Marked stocks** and **Scan watch alerts**. Portal alert rules (sent by e-mail, push or Telegram) are edited there too and run on the Portal even while this desktop is closed.
 
 ---
 
@@ -290,7 +290,7 @@ Bots never bypass your limits: a kill switch or pause stops new entries at once,
 | Page | What the top-bar search does |
 |---|---|
 | Dashboard and Market | Searches any NSE or BSE symbol, fetching it on demand when it is not in the snapshot |
-| Live Scanner and Stock Detail | Searches the built-in NSE list and opens Stock Detail |
+| Live Scanner, and Stock Detail before a stock is chosen | Searches the built-in NSE list and opens Stock Detail |
 | Help | The box searches this manual instead |
 
 Keys: \`↓\` and \`↑\` move through the results, \`Enter\` opens the highlighted stock, \`Esc\` closes the list.
@@ -303,7 +303,7 @@ Keys: \`↓\` and \`↑\` move through the results, \`Enter\` opens the highligh
 Some areas (Trading, AI Dashboard, My BOT Assist, Risk, Profile, Support, System Status, Diagnostics) are still being built for the desktop. Use the web portal for them meanwhile.
 
 **Why does the badge say Market closed during the day?**${BR}
-The badge follows the NSE session by the IST clock. On weekends and holidays, or outside 09:15 to 15:30, it reads Market closed.
+The badge follows the NSE session by the IST clock: on weekends, or outside 09:15 to 15:30 IST, it reads Market closed. The desktop has no holiday calendar yet, so on an exchange holiday it follows the Portal's market status and the age of the quotes.
 
 **Quotes stopped moving. What do I do?**${BR}
 Look at the top bar: Offline mode or Server offline means the Portal is not reachable. Check your network; under Settings → Market data, Reconnect resumes live quotes.
