@@ -247,6 +247,8 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await deleteList('Growth, Value');
     await go('#/help');
     await page.waitForFunction(() => location.hash === '#/help', WAIT);
+    // Until the Help page's code has loaded, the Watchlist page stays mounted (hidden) and would take the drop.
+    await page.waitForSelector('nav[aria-label="User manual sections"]', WAIT);
     await dropFile(path);
     await page.waitForFunction(() => location.hash.startsWith('#/watchlist'), WAIT);
     await waitForText('Imported 2 symbols from 1 file(s).');

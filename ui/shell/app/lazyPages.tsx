@@ -65,7 +65,7 @@ export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-da
 export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
 export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
 export const SupportTicketsPage = page('SupportTicketsPage', 'Support', 'layout', '/support');
-export const HelpPage = page('HelpPage', 'Help', 'layout', '/help');
+export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = page('DesktopHealthPage', 'System Status', 'layout', '/health');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
 export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data', 'layout', '/offline');

@@ -72,7 +72,8 @@ describe('route table', () => {
     ['/ai-signals', '/ai-dashboard/signals', 'AI Signals: not built yet'],
     ['/stock/TCS?exchange=BSE', '/stock/TCS', 'TCS'],
     ['/stock', '/stock', 'AI recommendation and indicators'],
-    ['/help', '/help', 'Help: not built yet'],
+    ['/help', '/help', 'Start here'],
+    ['/support', '/support', 'Support: not built yet'],
   ])('%s lands on %s and names its page', async (path, landing, heading) => {
     const router = renderRoutes(path);
     // A built page is a lazy chunk: its first load here compiles its whole module tree.

@@ -1,0 +1,21 @@
+// The Help page: the user manual with its table of contents, filtered by the top bar's manual search.
+import { useAppStore } from '../../core/appStore';
+import { HELP_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
+import { HelpManualView } from './HelpManualView';
+import { ZolkHowItWorks } from './ModuleHowItWorksIntro';
+import styles from './HelpPage.module.css';
+
+const HELP_INTRO =
+  'Desktop guide for this app: sidebar pages, Trading (Market Watch, Chart, Orders, Trade Book, Portfolio), one ZOLK Order Decision list, chart strategy filters, AI gateway qualification, AI Dashboard (including Chat), alerts, and support. Use the search box in the top bar to filter sections.';
+
+export function HelpPage() {
+  const search = useAppStore((s) => s.helpManualSearch);
+  return (
+    <div className={styles.page}>
+      <ModulePageHeader module={HELP_MODULE} showDescription={false} />
+      <p className={styles.intro}>{HELP_INTRO}</p>
+      <ZolkHowItWorks topic="full" />
+      <HelpManualView search={search} />
+    </div>
+  );
+}
