@@ -100,6 +100,7 @@ function splitKey(instrumentKey: string): [string, string] {
 }
 
 export interface BookPosition {
+  accountId: string;
   symbol: string;
   exchange: string;
   instrumentKey: string;
@@ -151,6 +152,7 @@ export function positionsFromFills(world: World, own: AccountState, accountId: s
     const pnl = round2(row.realised + unrealised);
     const cost = Math.abs(row.averagePrice * row.quantity);
     return {
+      accountId,
       symbol: row.symbol,
       exchange: row.exchange,
       instrumentKey,
