@@ -126,6 +126,21 @@ describe('the broker mirror through REST', () => {
     expect((await call('GET', '/broker/funds?accountId=acc-zerodha-2')).data).toMatchObject({ availableCash: 250_150, usedMargin: 12_500 });
   });
 
+  it('adds the traded positions of each account to the cross-account totals, the demo holdings staying with the first', async () => {
+    const { call, place } = await started();
+    const before = (await call('GET', '/portfolio/cross-account')).data as { accounts: Array<{ accountId: string; value: number; pnl: number }>; totalValue: number };
+    expect(before.accounts.map((row) => [row.accountId, row.value === 0])).toEqual([
+      ['acc-upstox-1', false],
+      ['acc-zerodha-2', true],
+    ]);
+    sim.setPrice('HDFCBANK', 1_600);
+    await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 10 });
+    sim.setPrice('HDFCBANK', 1_650);
+    const after = (await call('GET', '/portfolio/cross-account')).data as typeof before & { totalPnl: number };
+    expect(after.accounts[1]).toMatchObject({ accountId: 'acc-zerodha-2', value: 16_500, pnl: 500 });
+    expect(after.totalValue).toBe(before.totalValue + 16_500);
+  });
+
   it('a limit order the price already crosses fills as it is placed', async () => {
     const { place } = await started();
     sim.setPrice('RELIANCE', 2_900);

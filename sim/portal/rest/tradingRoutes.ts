@@ -192,11 +192,24 @@ function accountPositions(ctx: Ctx, accountId: string) {
 /** The account a read of funds names, or the user's first; none named and none connected reads as the demo book. */
 const fundsAccount = (ctx: Ctx): string => ctx.query.get('accountId') ?? state(ctx).connections[0]?.accountId ?? '';
 
-function crossAccount(world: World, refreshed: boolean) {
+/**
+ * The totals per broker account: the demo holdings sit with the user's first account, and each account adds
+ * the positions of its fills.
+ */
+function crossAccount(ctx: Ctx, refreshed: boolean) {
+  const world = ctx.services.world;
+  const own = state(ctx);
   const rows = holdings(world);
-  const value = round2(rows.reduce((sum, row) => sum + row.value, 0));
-  const pnl = round2(rows.reduce((sum, row) => sum + row.pnl, 0));
-  return { accounts: [{ accountId: 'acc-upstox-1', provider: 'upstox', value, pnl }], totalValue: value, totalPnl: pnl, refreshed, asOf: isoAt(world) };
+  const accounts = own.connections.map((connected, index) => {
+    const held = index === 0 ? rows : [];
+    const traded = positionsFromFills(world, own, connected.accountId);
+    const value = round2(held.reduce((sum, row) => sum + row.value, 0) + traded.reduce((sum, row) => sum + row.value, 0));
+    const pnl = round2(held.reduce((sum, row) => sum + row.pnl, 0) + traded.reduce((sum, row) => sum + row.pnl, 0));
+    return { accountId: connected.accountId, provider: connected.provider, value, pnl };
+  });
+  const totalValue = round2(accounts.reduce((sum, row) => sum + row.value, 0));
+  const totalPnl = round2(accounts.reduce((sum, row) => sum + row.pnl, 0));
+  return { accounts, totalValue, totalPnl, refreshed, asOf: isoAt(world) };
 }
 
 function connection(ctx: Ctx) {
@@ -326,12 +339,12 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: (ctx) => ({ holdings: holdings(ctx.services.world), asOf: isoAt(ctx.services.world) }),
   },
-  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx.services.world, ctx.query.get('refresh') === 'true') },
+  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx, ctx.query.get('refresh') === 'true') },
   {
     method: 'GET',
     path: '/portfolio/snapshot',
     auth: true,
-    handler: (ctx) => ({ ...crossAccount(ctx.services.world, false), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }),
+    handler: (ctx) => ({ ...crossAccount(ctx, false), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }),
   },
   { method: 'POST', path: '/portfolio/refresh', auth: true, handler: (ctx) => ({ refreshed: true, asOf: isoAt(ctx.services.world) }) },
 
