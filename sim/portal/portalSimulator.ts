@@ -10,6 +10,7 @@ import { moversBody, news } from './rest/marketDataRoutes';
 import { marketStatusBody } from './rest/marketRoutes';
 import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
+import { matchOpenOrders, publishFill } from './rest/brokerBook';
 import { toQuoteBody, type SimServices } from './rest/services';
 import { accountState } from './rest/accountState';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
@@ -196,6 +197,10 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
     publishIndicatorUpdates(instrument);
+    // open broker orders the new price crosses fill on this trade
+    matchOpenOrders(world, instrument.instrumentKey, quote.ltp, {
+      filled: (userId, order, fill) => publishFill(world, hub.publish.bind(hub), userId, accountState(world, userId), order, fill),
+    });
   });
 
   /** The Portal recomputes the indicators of the bar a trade moved, for those who follow them. */

@@ -1,6 +1,7 @@
 // The broker execution service through the real bridge and host against the simulator's broker mirror with
 // two accounts: reads with one account failing, place, modify and cancel, a live change during a slow
-// refresh, and a placement whose reply is lost after the Portal accepted it.
+// refresh, a limit order that fills when the price crosses it, and a placement whose reply is lost after the
+// Portal accepted it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
@@ -88,6 +89,22 @@ describe('the broker execution service against the simulator', () => {
       ['POST', '/broker/orders'],
       ['PUT', '/broker/orders/ID?accountId=acc-zerodha-2'],
       ['DELETE', '/broker/orders/ID?accountId=acc-zerodha-2&provider=zerodha'],
+    ]);
+  });
+
+  it('a limit order stays open until the price crosses it, then fills and its position shows in its account', async () => {
+    const { sim, service } = await start();
+    sim.setPrice('RELIANCE', 2_900);
+    const placed = await service.placeOrder(order('acc-zerodha-2', { symbol: 'RELIANCE', orderType: 'limit', price: 2_850, quantity: 4 }));
+    expect(placed.status).toBe('open');
+    sim.setPrice('RELIANCE', 2_845);
+    await service.refreshOrders();
+    await service.refreshTrades();
+    await service.refreshPositions();
+    expect(service.getOrders().find((o) => o.id === placed.id)).toMatchObject({ status: 'filled', accountId: 'acc-zerodha-2' });
+    expect(service.getTrades()).toEqual([expect.objectContaining({ orderId: placed.id, accountId: 'acc-zerodha-2', quantity: 4, price: 2_845 })]);
+    expect(service.getPositions().filter((p) => p.accountId === 'acc-zerodha-2')).toEqual([
+      expect.objectContaining({ symbol: 'RELIANCE', quantity: 4, averagePrice: 2_845 }),
     ]);
   });
 

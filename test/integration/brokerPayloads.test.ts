@@ -41,7 +41,7 @@ async function recordFromSimulator() {
   expect(await portal.signalR.connect()).toEqual({ ok: true });
   for (const topic of ['broker-mirror', 'orders']) expect(await portal.signalR.subscribe(topic)).toEqual({ ok: true });
 
-  const placeBody = { brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'sell', orderType: 'limit', productType: 'intraday', quantity: 3, price: 1510, clientOrderId: 'ZOLK-rec-1' };
+  const placeBody = { brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'sell', orderType: 'limit', productType: 'intraday', quantity: 3, price: 5000, clientOrderId: 'ZOLK-rec-1' };
   const placed = await portal.broker.orders.place(placeBody);
   const portalOrder = await portal.orders.place({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', orderType: 'MARKET', quantity: 1 });
   const brokerMirrorUpdate = await until('the BrokerMirrorUpdate event', () => events.find((event) => event.method === 'BrokerMirrorUpdate'));

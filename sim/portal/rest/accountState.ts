@@ -127,7 +127,7 @@ function seed(world: World): AccountState {
     brokerOrders: [],
     brokerTrades: [],
     failingBrokerAccounts: new Set(),
-    riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxOpenPositions: 20, allowShortSelling: false },
+    riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, maxOpenPositions: 20, allowShortSelling: false },
     enabledStrategies: new Set(['ema-crossover']),
     connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
   };
@@ -144,6 +144,11 @@ export function accountState(world: World, userId: string): AccountState {
 type Saved = Record<string, unknown>;
 const isRecord = (value: unknown): value is Saved => typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+
+/** Every user's records this simulator holds, by user id. */
+export function allAccountStates(world: World): ReadonlyMap<string, AccountState> {
+  return bookOf(world).accounts;
+}
 
 /** What a restart must keep of every user's records, as plain JSON. */
 export function dumpAccountStates(world: World): Saved {

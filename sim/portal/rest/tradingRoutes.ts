@@ -1,8 +1,10 @@
 // Trading on the simulated Portal: its own orders, trades and positions, the broker execution mirror and
-// broker connections, the portfolio and pre-trade risk. Orders are kept per user; holdings and funds are
-// a fixed demo book priced at the world's quotes.
+// broker connections, the portfolio and pre-trade risk. Orders are kept per user; an account's positions
+// and funds come from its fills, and an account that has not traded shows a demo book priced at the world's
+// quotes.
 import type { World } from '../world/world';
 import { accountState, isoAt, nextId, type AccountState, type SimOrder } from './accountState';
+import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, positionsFromFills, publishFill, riskStatus } from './brokerBook';
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
 import type { SimServices } from './services';
@@ -32,9 +34,10 @@ function holdings(world: World) {
   });
 }
 
-function funds(world: World) {
+function funds(world: World, own: AccountState, accountId: string) {
   const holdingsValue = round2(holdings(world).reduce((sum, row) => sum + row.value, 0));
-  return { availableCash: 250_000, availableMargin: 237_500, usedMargin: 12_500, totalBalance: 262_500, holdingsValue, currency: 'INR' };
+  const { availableCash, availableMargin, usedMargin, totalBalance } = accountFunds(world, own, accountId);
+  return { availableCash, availableMargin, usedMargin, totalBalance, holdingsValue, currency: 'INR' };
 }
 
 function account(ctx: Ctx) {
@@ -93,7 +96,7 @@ function publishBroker(ctx: Ctx, accountId: string, data: Record<string, unknown
   ctx.services.publish('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', accountId, data }, { userId: ctx.user?.id ?? '' });
 }
 
-/** A market order fills at once at the world's price: the order completes and one fill is booked. */
+/** A market order, or a limit or stop order the world's price already crosses, fills at once: the order completes and one fill is booked. */
 function placeBrokerOrder(ctx: Ctx): SimOrder {
   const found = brokerAccount(ctx);
   const fields = record(ctx.body);
@@ -121,29 +124,13 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
   };
   const own = state(ctx);
   own.brokerOrders.unshift(order);
-  const isMarket = String(fields.orderType ?? '').toLowerCase() === 'market';
-  if (!isMarket) {
+  const price = crossingPrice(order, world.quote(instrument.instrumentKey)?.ltp ?? instrument.base);
+  if (price === null) {
     publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
     return { ...order };
   }
-  const price = world.quote(instrument.instrumentKey)?.ltp ?? instrument.base;
-  Object.assign(order, { status: 'complete', filledQuantity: quantity, averagePrice: price });
-  const fill: SimOrder = {
-    id: nextId(world, 'btrd'),
-    orderId: order.id,
-    accountId: found.accountId,
-    symbol,
-    exchange,
-    side: fields.side ?? fields.transactionType ?? 'BUY',
-    quantity,
-    price,
-    status: 'complete',
-    createdAt: at,
-    updatedAt: at,
-    tradedAt: at,
-  };
-  own.brokerTrades.unshift(fill);
-  publishBroker(ctx, found.accountId, { orders: [{ ...order }], trades: [{ ...fill }] });
+  const fill = fillOrder(world, own, order, price);
+  publishFill(world, ctx.services.publish, ctx.user?.id ?? '', own, order, fill);
   return { ...order };
 }
 
@@ -194,11 +181,35 @@ function positions(world: World) {
   return holdings(world).slice(0, 2).map((row) => ({ ...row, product: 'CNC', dayPnl: round2(row.pnl / 4) }));
 }
 
-function crossAccount(world: World, refreshed: boolean) {
+/** An account that has traded shows the positions of its fills (closed ones only with `all`); others the demo book. */
+function accountPositions(ctx: Ctx, accountId: string) {
+  const own = state(ctx);
+  if (!hasFills(own, accountId)) return positions(ctx.services.world);
+  const rows = positionsFromFills(ctx.services.world, own, accountId);
+  return ctx.query.get('all') === 'true' ? rows : rows.filter((row) => row.quantity !== 0);
+}
+
+/** The account a read of funds names, or the user's first; none named and none connected reads as the demo book. */
+const fundsAccount = (ctx: Ctx): string => ctx.query.get('accountId') ?? state(ctx).connections[0]?.accountId ?? '';
+
+/**
+ * The totals per broker account: the demo holdings sit with the user's first account, and each account adds
+ * the positions of its fills.
+ */
+function crossAccount(ctx: Ctx, refreshed: boolean) {
+  const world = ctx.services.world;
+  const own = state(ctx);
   const rows = holdings(world);
-  const value = round2(rows.reduce((sum, row) => sum + row.value, 0));
-  const pnl = round2(rows.reduce((sum, row) => sum + row.pnl, 0));
-  return { accounts: [{ accountId: 'acc-upstox-1', provider: 'upstox', value, pnl }], totalValue: value, totalPnl: pnl, refreshed, asOf: isoAt(world) };
+  const accounts = own.connections.map((connected, index) => {
+    const held = index === 0 ? rows : [];
+    const traded = positionsFromFills(world, own, connected.accountId);
+    const value = round2(held.reduce((sum, row) => sum + row.value, 0) + traded.reduce((sum, row) => sum + row.value, 0));
+    const pnl = round2(held.reduce((sum, row) => sum + row.pnl, 0) + traded.reduce((sum, row) => sum + row.pnl, 0));
+    return { accountId: connected.accountId, provider: connected.provider, value, pnl };
+  });
+  const totalValue = round2(accounts.reduce((sum, row) => sum + row.value, 0));
+  const totalPnl = round2(accounts.reduce((sum, row) => sum + row.pnl, 0));
+  return { accounts, totalValue, totalPnl, refreshed, asOf: isoAt(world) };
 }
 
 function connection(ctx: Ctx) {
@@ -277,18 +288,26 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     path: '/broker/positions',
     auth: true,
     handler: (ctx) => {
-      readableAccount(ctx);
-      return { ...account(ctx), all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) };
+      const found = readableAccount(ctx);
+      return { ...account(ctx), all: ctx.query.get('all') === 'true', items: accountPositions(ctx, found.accountId) };
     },
   },
-  { method: 'GET', path: '/broker/portfolio', auth: true, handler: (ctx) => ({ ...account(ctx), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world) }) },
-  { method: 'GET', path: '/broker/funds', auth: true, handler: (ctx) => ({ ...account(ctx), ...funds(ctx.services.world) }) },
+  {
+    method: 'GET',
+    path: '/broker/portfolio',
+    auth: true,
+    handler: (ctx) => ({ ...account(ctx), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }),
+  },
+  { method: 'GET', path: '/broker/funds', auth: true, handler: (ctx) => ({ ...account(ctx), ...funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }) },
   { method: 'GET', path: '/broker/holdings', auth: true, handler: (ctx) => ({ ...account(ctx), items: holdings(ctx.services.world) }) },
   {
     method: 'GET',
     path: '/broker/margins',
     auth: true,
-    handler: (ctx) => ({ ...account(ctx), equity: { available: 250_000, used: 12_500, total: 262_500 }, commodity: { available: 0, used: 0, total: 0 } }),
+    handler: (ctx) => {
+      const { availableCash, usedMargin, totalBalance } = funds(ctx.services.world, state(ctx), fundsAccount(ctx));
+      return { ...account(ctx), equity: { available: availableCash, used: usedMargin, total: totalBalance }, commodity: { available: 0, used: 0, total: 0 } };
+    },
   },
   { method: 'GET', path: '/brokers/connections', auth: true, handler: (ctx) => state(ctx).connections.map((row) => ({ ...row })) },
   { method: 'GET', path: '/brokers/connections/:accountId', auth: true, handler: (ctx) => ({ ...connection(ctx) }) },
@@ -320,12 +339,12 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: (ctx) => ({ holdings: holdings(ctx.services.world), asOf: isoAt(ctx.services.world) }),
   },
-  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx.services.world, ctx.query.get('refresh') === 'true') },
+  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx, ctx.query.get('refresh') === 'true') },
   {
     method: 'GET',
     path: '/portfolio/snapshot',
     auth: true,
-    handler: (ctx) => ({ ...crossAccount(ctx.services.world, false), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world) }),
+    handler: (ctx) => ({ ...crossAccount(ctx, false), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }),
   },
   { method: 'POST', path: '/portfolio/refresh', auth: true, handler: (ctx) => ({ refreshed: true, asOf: isoAt(ctx.services.world) }) },
 
@@ -336,14 +355,14 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: (ctx) => {
       const fields = record(ctx.body);
-      const profile = state(ctx).riskProfile;
-      const value = Number(fields.quantity) * Number(fields.price ?? 0);
-      const limit = Number(profile.maxOrderValue);
-      const approved = !(Number.isFinite(value) && value > limit);
-      return { approved, reasons: approved ? [] : [`Order value ${round2(value)} is above the limit of ${limit}`], checkedAt: isoAt(ctx.services.world) };
+      const own = state(ctx);
+      const accountId = typeof fields.accountId === 'string' && fields.accountId ? fields.accountId : (own.connections[0]?.accountId ?? '');
+      const reasons = checkOrderRisk(ctx.services.world, own, accountId, fields);
+      return { approved: reasons.length === 0, reasons, checkedAt: isoAt(ctx.services.world) };
     },
   },
   { method: 'GET', path: '/trading/risk/profile', auth: true, handler: (ctx) => ({ ...state(ctx).riskProfile }) },
+  { method: 'GET', path: '/trading/risk/status', auth: true, handler: (ctx) => riskStatus(ctx.services.world, state(ctx), fundsAccount(ctx)) },
   {
     method: 'PUT',
     path: '/trading/risk/profile',
@@ -362,6 +381,8 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       { id: 'max-order-value', description: 'Largest value of one order', enabled: true },
       { id: 'max-daily-loss', description: 'Trading stops for the day past this loss', enabled: true },
       { id: 'max-open-positions', description: 'Most positions open at once', enabled: true },
+      { id: 'available-margin', description: 'An entry needs margin for its whole value', enabled: true },
+      { id: 'max-exposure', description: 'Largest value of all open positions together', enabled: true },
     ],
   },
   { method: 'GET', path: '/trading/risk/rejections', auth: true, handler: (ctx) => page(ctx, []) },
