@@ -61,6 +61,8 @@ describe.skipIf(!browserPath)("the browser's own chrome in the desktop app", () 
     await page.click(password);
     await page.click(password, { button: 'right' });
     await choose('Paste');
+    // Paste reads the clipboard asynchronously, after the menu has closed.
+    await page.waitForFunction((selector) => (document.querySelector(selector) as HTMLInputElement | null)?.value === 'trader@zolk.test', { timeout: 10_000 }, password).catch(() => undefined);
     expect(await value(password)).toBe('trader@zolk.test');
     // A password is never copied out of its field.
     await page.click(password, { button: 'right' });
