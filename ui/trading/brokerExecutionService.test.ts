@@ -168,6 +168,21 @@ describe('cancelling', () => {
     );
     t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: raw('bord-5', 'acc-2', { status: 'cancelled' }) });
     await expect(t.service.cancelOrder('bord-5')).resolves.toMatchObject({ status: 'cancelled' });
-    expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }]]);
+    expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
+  });
+
+  it('sends a retried cancel and modify with the one key of that change', async () => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
+    let cancels = 0;
+    t.fake.replyInvoke('broker.orders.cancel', () => ((cancels += 1) === 1 ? { ok: false, error: 'Portal request timed out' } : { ok: true, data: raw('bord-6', 'acc-1', { status: 'cancelled' }) }));
+    await expect(t.service.cancelOrder('bord-6')).resolves.toMatchObject({ status: 'cancelled' });
+    let modifies = 0;
+    t.fake.replyInvoke('broker.orders.modify', () => ((modifies += 1) === 1 ? { ok: false, error: 'Portal request timed out' } : { ok: true, data: raw('bord-6', 'acc-1') }));
+    await t.service.modifyOrder('bord-6', { quantity: 5 });
+    for (const method of ['broker.orders.cancel', 'broker.orders.modify']) {
+      const keys = t.invoked(method).map((call) => (call[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+      expect(keys, method).toEqual(['cid-made-1', 'cid-made-1']);
+    }
   });
 });

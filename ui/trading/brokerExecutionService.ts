@@ -145,8 +145,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const listBrokerOrders = (params: Record<string, unknown>) => bridge().broker.orders.list(params);
   const getBrokerOrder = (orderId: string, options: { accountId?: string; provider?: string }) => bridge().broker.orders.get(orderId, options);
   const placeBrokerOrder = (request: OrderRequest, call: PortalCallOptions) => bridge().broker.orders.place(buildPlaceOrderRequest(request), call);
-  const modifyBrokerOrder = (orderId: string, changes: OrderModifyChanges) => bridge().broker.orders.modify(orderId, buildOrderModifyRequest(changes));
-  const cancelBrokerOrder = (orderId: string, options: { accountId?: string; provider?: string }) => bridge().broker.orders.cancel(orderId, options);
+  const modifyBrokerOrder = (orderId: string, changes: OrderModifyChanges, call: PortalCallOptions) =>
+    bridge().broker.orders.modify(orderId, buildOrderModifyRequest(changes), call);
+  const cancelBrokerOrder = (orderId: string, options: { accountId?: string; provider?: string }, call: PortalCallOptions) =>
+    bridge().broker.orders.cancel(orderId, options, call);
   const listBrokerTrades = (params: Record<string, unknown>) => bridge().broker.trades.list(params);
   const listBrokerPositions = (params: Record<string, unknown>) => bridge().broker.positions.list(params);
   const getBrokerPortfolio = (params: Record<string, unknown>) => bridge().broker.portfolio.get(params);
@@ -380,7 +382,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const sent: OrderModifyChanges = { ...changes };
     if (accountId) sent.accountId = accountId;
     else delete sent.accountId;
-    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent)));
+    // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
+    const call = { idempotencyKey: newClientOrderId() };
+    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent, call)));
     if (replied) return rememberOrder(replied);
     const snapshot = await fetchOrderSnapshot(orderId);
     if (!snapshot) throw new Error('Order not found after modify');
@@ -391,7 +395,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
-    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options)));
+    const call = { idempotencyKey: newClientOrderId() };
+    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options, call)));
     if (replied) return rememberOrder(replied);
     const snapshot = await fetchOrderSnapshot(orderId);
     if (!snapshot) throw new Error('Order not found after cancel');
