@@ -65,4 +65,39 @@ describe('AIMarketSummaryPanel', () => {
   ])('sector bar for %o', (sector, label, value, color) => {
     expect(sectorMomentumBars([{ ...sector, outlook: 'HOLD' }])).toEqual([{ label, value, color }]);
   });
+
+  it.each([
+    ['page', 4],
+    ['dashboard', 0],
+  ] as const)('eight distinct sentences give the %s variant %i takeaways', (variant, lines) => {
+    const narrative = Array.from({ length: 8 }, (_, i) => `Sentence number ${i + 1} about the market.`).join(' ');
+    const { container } = renderPanel(summary({ summary: narrative }), variant);
+    expect(container.querySelectorAll('ul li')).toHaveLength(lines);
+    expect(screen.queryByText('Key takeaways') !== null).toBe(lines > 0);
+  });
+
+  it('shows no takeaways for a narrative of short pieces only', () => {
+    renderPanel(summary({ summary: 'Up. Flat; Down.' }), 'page');
+    expect(screen.queryByText('Key takeaways')).toBeNull();
+  });
+
+  it('names a long sector in full on its chip, with its signed change and outlook', () => {
+    renderPanel(summary({ sectorStrength: [{ name: 'Financial Services', changePercent: -1.234, outlook: 'AVOID' }] }), 'page');
+    const chip = screen.getByText('Financial Services').closest('li')!;
+    expect(within(chip as HTMLElement).getByText('-1.23%')).toBeTruthy();
+    expect(within(chip as HTMLElement).getByText('AVOID').className).toContain('ai-action-badge--avoid');
+  });
+
+  it.each([
+    ['MIXED', 'Mixed', '50%', 'var(--warning)'],
+    ['bullish', 'Bullish', '82%', 'var(--buy)'],
+    ['BEARISH', 'Bearish', '18%', 'var(--sell)'],
+    ['NEUTRAL', 'Neutral', '50%', 'var(--text-muted)'],
+  ])('a %s market fills its bar as the sentiment says', (sentiment, word, width, colour) => {
+    renderPanel(summary({ sentiment: sentiment as AIMarketSummary['sentiment'] }));
+    const bar = screen.getByText('Market sentiment').parentElement!;
+    expect(within(bar).getByText(word)).toBeTruthy();
+    const fill = bar.querySelector('span[aria-hidden] span') as HTMLElement;
+    expect([fill.style.width, fill.style.background]).toEqual([width, colour]);
+  });
 });

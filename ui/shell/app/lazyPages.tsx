@@ -55,7 +55,7 @@ export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders', 'layo
 export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
 export const AIRouteLayout = page('AIRouteLayout', 'AI Dashboard', 'route-layout');
-export const AIDashboardPage = page('AIDashboardPage', 'AI Overview', 'layout', '/ai-dashboard');
+export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboardPage'), 'AIDashboardPage');
 export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions', 'layout', '/ai-dashboard/suggestions');
 export const AISignalsPage = page('AISignalsPage', 'AI Signals', 'layout', '/ai-dashboard/signals');
 export const AIDashboardChatPage = page('AIDashboardChatPage', 'AI Chat', 'layout', '/ai-dashboard/chat');

@@ -65,7 +65,7 @@ describe('route table', () => {
     ['/dashboard', '/', 'Dashboard'],
     ['/trading', '/trading/watch', 'Market Watch: not built yet'],
     ['/trading/workspace', '/trading/watch', 'Market Watch: not built yet'],
-    ['/ai-dashboard', '/ai-dashboard', 'AI Overview: not built yet'],
+    ['/ai-dashboard', '/ai-dashboard', 'Overview'],
     ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'Bot Assist workspace: not built yet'],
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],

@@ -1,0 +1,93 @@
+// What the AI Overview reads from the services below it: the Portal AI recommendation service and its
+// stored history, the processed-signal service, the Portal's market summary, scanner AI and signal feeds,
+// and the page's animation frames. A context, so tests hand it fakes; the page uses the defaults.
+import { createContext, useContext } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
+import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
+import {
+  createAIRecommendationMappers,
+  type AIStockAnalysis,
+  type ScannerAIRecommendationBatch,
+} from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { analysisServices, signalService } from '../../analysis/analysisServices';
+import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock } from '../../core/clock';
+import { generateId } from '../../core/formatters';
+import { getPortalProcessedSignals } from '../../core/marketClient';
+
+export interface FeedQuery {
+  limit: number;
+}
+
+export interface AIDashboardDeps {
+  isPortalBridgePresent(): boolean;
+  recommendations: {
+    syncFeatureFlag(): Promise<boolean>;
+    shouldUsePortal(): boolean;
+    loadInitialRecommendations(request: FeedQuery): Promise<AIStockAnalysis[]>;
+    getRecommendations(): AIStockAnalysis[];
+    /** Every listener gets the service's whole current list. */
+    onAIRecommendationUpdate(listener: (list: AIStockAnalysis[]) => void): Unsubscribe;
+    getHistory(count: number): AIRecommendationHistoryEntry[];
+  };
+  signals: {
+    shouldUsePortal(): boolean;
+    onSignalUpdate(listener: () => void): Unsubscribe;
+    getAISignals(): ProcessedSignal[];
+  };
+  portal: {
+    getMarketSummary(): Promise<unknown>;
+    getScannerRecommendations(query: FeedQuery): Promise<unknown>;
+    getPersonalScannerRecommendations(query: FeedQuery): Promise<unknown>;
+    getProcessedSignals(query: FeedQuery): Promise<unknown>;
+  };
+  parse: {
+    scannerBatch(reply: unknown): ScannerAIRecommendationBatch;
+    processedSignals(reply: unknown): ProcessedSignal[];
+  };
+  frames: {
+    request(callback: () => void): number;
+    cancel(handle: number): void;
+  };
+  now(): number;
+}
+
+const mappers = createAIRecommendationMappers({ clock: systemClock, generateId });
+const ai = () => bridgeAccessors.getPortalBridge().ai;
+
+export const defaultAIDashboardDeps: AIDashboardDeps = {
+  isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+  recommendations: {
+    syncFeatureFlag: () => aiRecommendationService.syncFeatureFlag(),
+    shouldUsePortal: () => aiRecommendationService.shouldUsePortal(),
+    loadInitialRecommendations: (request) => aiRecommendationService.loadInitialRecommendations(request),
+    getRecommendations: () => aiRecommendationService.getRecommendations(),
+    onAIRecommendationUpdate: (listener) => aiRecommendationService.onAIRecommendationUpdate(listener),
+    getHistory: (count) => aiRecommendationService.getAIRecommendationHistory(undefined, undefined, count),
+  },
+  signals: {
+    shouldUsePortal: () => signalService.shouldUsePortal(),
+    onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
+    getAISignals: () => signalService.getAISignals(),
+  },
+  portal: {
+    getMarketSummary: () => ai().getMarketSummary(),
+    getScannerRecommendations: (query) => ai().getScannerRecommendations(query),
+    getPersonalScannerRecommendations: (query) => ai().getPersonalScannerRecommendations(query),
+    getProcessedSignals: (query) => getPortalProcessedSignals(query),
+  },
+  parse: {
+    scannerBatch: (reply) => mappers.parseScannerAIRecommendationBatch(reply),
+    processedSignals: (reply) => analysisServices.normalizers.parseProcessedSignalList(reply),
+  },
+  frames: {
+    request: (callback) => requestAnimationFrame(() => callback()),
+    cancel: (handle) => cancelAnimationFrame(handle),
+  },
+  now: () => Date.now(),
+};
+
+export const AIDashboardDepsContext = createContext<AIDashboardDeps>(defaultAIDashboardDeps);
+export const useAIDashboardDeps = (): AIDashboardDeps => useContext(AIDashboardDepsContext);
