@@ -1,6 +1,7 @@
 // Strategies and the Portal's AI on the simulated Portal: a small strategy catalogue with signals scored from
 // the world's prices, and AI answers that name the instrument and echo what was asked.
 import { aiDataOf } from '../world/aiData';
+import { marketSummaryOf } from '../world/marketSummaryData';
 import { createRandom, hashSeed } from '../world/random';
 import type { SimInstrument, World } from '../world/world';
 import { accountState, isoAt } from './accountState';
@@ -217,7 +218,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/ai/market-summary',
     auth: true,
-    handler: (ctx) => ({ summary: 'Simulated session: broad market mixed, banks steady, IT firm.', generatedAt: isoAt(ctx.services.world) }),
+    handler: (ctx) => marketSummaryOf(ctx.services.world, ctx.services.publish),
   },
   {
     method: 'POST',
