@@ -178,7 +178,7 @@ export function AIDashboardPage() {
           </button>
         </div>
       </header>
-      <div role="status" className={styles.notices}>
+      <div role="status" aria-label="Overview notices" className={styles.notices}>
         {notices.map((line) => (
           <p key={line}>{line}</p>
         ))}
