@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from './index';
 import { simCall } from './simHttp';
+import { aiDataOf } from './world/aiData';
 
 const START = Date.parse('2026-03-02T04:00:30Z');
 const running: PortalSimulator[] = [];
@@ -44,5 +45,17 @@ describe('GET /ai/market-summary', () => {
     const bullish = signals.filter((s: { direction: string }) => s.direction === 'BULLISH').length;
     expect(summary.summary).toContain(`${bullish} bullish`);
     expect(summary.summary).toContain(`${summary.breadth.advancing} of ${summary.breadth.universeSize} NSE stocks advancing`);
+  });
+});
+
+describe('an emptied scanner-AI batch', () => {
+  it("answers that user's batch with no items and leaves the others' alone", async () => {
+    const { sim, get } = await signedIn();
+    const user = sim.signIn().user.id;
+    aiDataOf(sim.world, sim.push).emptyScannerBatch(user);
+    expect((await get('/ai/scanner-recommendations/personal?limit=5')).items).toEqual([]);
+    expect((await get('/ai/scanner-recommendations?limit=5')).items).toHaveLength(5);
+    aiDataOf(sim.world, sim.push).emptyScannerBatch(user, false);
+    expect((await get('/ai/scanner-recommendations/personal?limit=5')).items).toHaveLength(5);
   });
 });

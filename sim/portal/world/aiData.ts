@@ -30,6 +30,8 @@ function createAiData(world: World, publish: Publish) {
   const pushed = new Map<string, Row>();
   let batchSequence = 0;
   let demoSequence = 0;
+  /** Batches answered with no items: a user's id, or "" for the global one. */
+  const emptied = new Set<string>();
 
   const ltpOf = (instrument: SimInstrument) => world.quote(instrument.instrumentKey)?.ltp ?? instrument.base;
 
@@ -120,7 +122,7 @@ function createAiData(world: World, publish: Publish) {
   function scannerBatch(userId: string | null, limit: number, filters: { instrumentKey?: string | null; action?: string | null } = {}): Row {
     const scannedAt = iso(world.now());
     const batchId = `${userId ? 'personal' : 'global'}-${Math.floor(world.now() / 60_000)}`;
-    const items = byConviction(userId ? `scanner-ai-${userId}` : 'scanner-ai')
+    const items = (emptied.has(userId ?? '') ? [] : byConviction(userId ? `scanner-ai-${userId}` : 'scanner-ai'))
       .map((instrument, index) => scannerItemFor(instrument, batchId, userId, index + 1, scannedAt))
       .filter((row) => !filters.instrumentKey || String(row.instrumentKey).toUpperCase() === filters.instrumentKey.toUpperCase())
       .filter((row) => !filters.action || row.action === filters.action.toUpperCase())
@@ -156,6 +158,11 @@ function createAiData(world: World, publish: Publish) {
       const to = options.deliverTo ?? userId ?? undefined;
       publish('ScannerAiRecommendationUpdate', envelope('ScannerAiRecommendationUpdate', body), to ? { userId: to } : {});
       return body;
+    },
+    /** Answers the user's scanner-AI batch (the global one for null) with no items, or again with them. */
+    emptyScannerBatch(userId: string | null, empty = true): void {
+      if (empty) emptied.add(userId ?? '');
+      else emptied.delete(userId ?? '');
     },
     /** A fresh recommendation for one of the strongest leans (the demo market calls it). */
     publishDemoRecommendation(): Row | null {
