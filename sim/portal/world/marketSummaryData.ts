@@ -56,8 +56,10 @@ export function marketSummaryOf(world: World, publish: Publish): Row {
     recommendations
       .filter((row) => row.recommendation === action)
       .sort((a, b) => Number(b.confidence) - Number(a.confidence))
-      .slice(0, PICKS)
-      .map((row) => String(row.symbol));
+      .map((row) => String(row.symbol))
+      // A company listed on both exchanges is named once.
+      .filter((symbol, index, all) => all.indexOf(symbol) === index)
+      .slice(0, PICKS);
   const buys = strongest('BUY');
   const sells = strongest('SELL');
   const signals = analysisDataOf(world, publish).processedSignals(100, null);

@@ -56,7 +56,9 @@ function MarketContextSection({
         Sectors and trends · live market data{portalNarrativeLoaded ? ' · summary · Portal AI' : ' · summary · rule-based until Portal loads'}
       </p>
       {softNotice ? <p className={styles.softNotice}>{softNotice}</p> : null}
-      <AIMarketSummaryPanel summary={summary} variant={expanded ? 'page' : 'dashboard'} />
+      <div className={expanded ? undefined : styles.compactCard}>
+        <AIMarketSummaryPanel summary={summary} variant={expanded ? 'page' : 'dashboard'} />
+      </div>
       <button type="button" className={styles.toggle} aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
         {expanded ? 'Show compact market view' : 'Show full sector chart and takeaways'}
       </button>
