@@ -1,7 +1,7 @@
 // The AI hub's Overview: the market narrative with sector momentum, the four Portal AI feeds, the widgets
 // over the validated recommendations for one watchlist, the stored prediction history and the alerts
 // column. Analysis only: nothing here places or changes an order.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
@@ -37,7 +37,7 @@ import styles from './AIDashboardPage.module.css';
 const SUGGESTIONS_PATH = '/ai-dashboard/suggestions';
 const SIGNALS_PATH = '/ai-dashboard/signals';
 
-function MarketContextSection({
+const MarketContextSection = memo(function MarketContextSection({
   summary,
   portalNarrativeLoaded,
   softNotice,
@@ -64,10 +64,14 @@ function MarketContextSection({
       </button>
     </section>
   );
+});
+
+interface FeedsSectionProps extends Pick<AIDashboardData, 'recommendations' | 'portalFeeds' | 'feedFailures' | 'watchlistKeys'> {
+  viewModel: AIDashboardViewModel;
+  onOpen: OpenStock;
 }
 
-function PortalFeedsSection({ data, onOpen }: { data: AIDashboardData; onOpen: OpenStock }) {
-  const { viewModel, recommendations, portalFeeds, feedFailures, watchlistKeys } = data;
+const PortalFeedsSection = memo(function PortalFeedsSection({ viewModel, recommendations, portalFeeds, feedFailures, watchlistKeys, onOpen }: FeedsSectionProps) {
   const feeds = useMemo(
     () => ({
       recommendations: { counts: countFeed(recommendationFeedEntries(recommendations)), rows: toRecommendationHighlightRows(recommendations) },
@@ -121,9 +125,9 @@ function PortalFeedsSection({ data, onOpen }: { data: AIDashboardData; onOpen: O
       <ScannerAiPicksWidget items={portalFeeds.scanner} watchlistKeys={watchlistKeys} onOpen={onOpen} />
     </section>
   );
-}
+});
 
-function RecommendationsSection({ viewModel, onOpen }: { viewModel: AIDashboardViewModel; onOpen: OpenStock }) {
+const RecommendationsSection = memo(function RecommendationsSection({ viewModel, onOpen }: { viewModel: AIDashboardViewModel; onOpen: OpenStock }) {
   const scope = viewModel.watchlistName ? `"${viewModel.watchlistName}"` : 'your active watchlist';
   return (
     <section className={styles.section} aria-labelledby="ai-overview-recommendations">
@@ -154,7 +158,7 @@ function RecommendationsSection({ viewModel, onOpen }: { viewModel: AIDashboardV
       </div>
     </section>
   );
-}
+});
 
 export function AIDashboardPage() {
   const data = useAIDashboardData();
@@ -186,7 +190,14 @@ export function AIDashboardPage() {
         ))}
       </div>
       <MarketContextSection summary={data.marketSummary} portalNarrativeLoaded={data.portalNarrativeLoaded} softNotice={viewModel.statusMessage ? null : marketNotice} />
-      <PortalFeedsSection data={data} onOpen={openStock} />
+      <PortalFeedsSection
+        viewModel={viewModel}
+        recommendations={data.recommendations}
+        portalFeeds={data.portalFeeds}
+        feedFailures={data.feedFailures}
+        watchlistKeys={data.watchlistKeys}
+        onOpen={openStock}
+      />
       <RecommendationsSection viewModel={viewModel} onOpen={openStock} />
       <footer className={styles.footer}>{AI_DISCLAIMER}</footer>
     </div>

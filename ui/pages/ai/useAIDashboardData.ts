@@ -7,6 +7,7 @@ import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendat
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { useAppStore } from '../../core/appStore';
+import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getActiveWatchlist } from '../../core/storeDefaults';
@@ -95,9 +96,10 @@ function useScopedWatchlist() {
   }, [watchlists, preferred, active]);
 }
 
+/** Movers and sectors move with the market: read at most once a frame. */
 function useRuleBasedSummary(): AIMarketSummary {
-  const movers = useMarketStore((s) => s.marketMovers);
-  const sectors = useMarketStore((s) => s.sectors);
+  const movers = useFrameStore(useMarketStore, (s) => s.marketMovers);
+  const sectors = useFrameStore(useMarketStore, (s) => s.sectors);
   const signalCount = useAppStore((s) => s.signals.length);
   return useMemo(
     () => buildRuleBasedSummary({ gainers: reduceMovers(movers.gainers), losers: reduceMovers(movers.losers), sectors, signalCount }),
