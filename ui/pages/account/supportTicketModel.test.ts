@@ -149,7 +149,8 @@ describe('the form', () => {
 describe('attachment links', () => {
   const portal = 'https://portal.zolk.example';
   const png = 'iVBORw0KGgo=';
-  it.each([
+  type LinkCase = [string, Parameters<typeof attachmentLink>[0], ReturnType<typeof attachmentLink>];
+  it.each<LinkCase>([
     ['a link on the Portal origin', { url: `${portal}/files/a.png`, mimeType: 'image/png' }, { kind: 'portal', href: `${portal}/files/a.png` }],
     ['a link on another origin', { url: 'https://elsewhere.example/a.png', mimeType: 'image/png' }, null],
     ['the Portal host on another port', { url: 'https://portal.zolk.example:8443/a.png', mimeType: 'image/png' }, null],
@@ -163,7 +164,7 @@ describe('attachment links', () => {
     ['content with characters outside base64', { dataBase64: 'AA==;x', mimeType: 'image/png' }, null],
     ['neither link nor content', { mimeType: 'image/png' }, null],
     ...(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'] as const).map(
-      (type) => [`content of ${type}`, { dataBase64: png, mimeType: type }, { kind: 'data', href: `data:${type};base64,${png}`, mimeType: type }] as const,
+      (type): LinkCase => [`content of ${type}`, { dataBase64: png, mimeType: type }, { kind: 'data', href: `data:${type};base64,${png}`, mimeType: type }],
     ),
   ])('%s', (_name, attachment, expected) => {
     expect(attachmentLink(attachment, portal)).toEqual(expected);
