@@ -108,6 +108,8 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
   const attachedNames = () => page.$$eval('ul[aria-label="Attached files"] li', (items) => items.map((li) => li.querySelector('span:not([aria-hidden])')?.textContent ?? ''));
   const fieldError = () => page.$eval('[role="group"][aria-labelledby="support-attachments-label"]', (g) => g.querySelector('[role="alert"]')?.textContent ?? null);
   const headers = () => page.$$eval('ul[aria-label="Support tickets"] > li > button', (bs) => bs.map((b) => ({ text: (b as HTMLElement).innerText, expanded: b.getAttribute('aria-expanded') })));
+  // The AI signal toasts of the demo market would cover the page in the pictures.
+  const dismissAiToasts = () => page.evaluate(() => [...document.querySelectorAll('button')].filter((b) => b.textContent === 'Dismiss').forEach((b) => (b as HTMLButtonElement).click()));
   const fillForm = async (subject: string, description: string) => {
     await page.$eval('input[placeholder="Brief summary of the issue"]', (el) => (el as HTMLInputElement).focus());
     await page.keyboard.type(subject);
@@ -168,6 +170,8 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await fillForm('<b>Chart</b> gaps', 'Candles are missing after 14:00 <img src=x onerror="window.__hacked=1">');
     if (shots) {
       mkdirSync(shots, { recursive: true });
+      await dismissAiToasts();
+      await page.$eval('ul[aria-label="Attached files"]', (el) => el.scrollIntoView({ block: 'end' }));
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
@@ -210,6 +214,7 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect((await headers())[0]?.text).toContain('IN PROGRESS');
     expect(await text('main')).toContain('1 in progress');
     if (shots) {
+      await dismissAiToasts();
       await page.$eval(PANEL, (el) => el.scrollIntoView({ block: 'center' }));
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
