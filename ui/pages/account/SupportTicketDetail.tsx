@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import type { SupportTicket, SupportTicketAttachment } from '../../analysis/supportTicketClient';
 import { humanizeUnderscores, ticketCategoryLabel } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
-import { attachmentLink, formatAttachmentSize, formatPriority, formatTicketTime, TICKET_COPIED_MS } from './supportTicketModel';
+import { attachmentLink, formatAttachmentSize, formatPriority, formatTicketTime, savedFileName, TICKET_COPIED_MS } from './supportTicketModel';
 import { SupportTicketsDepsContext } from './useSupportTickets';
 import styles from './SupportTicketsPage.module.css';
 
@@ -108,7 +108,7 @@ function AttachmentEntry({ attachment, portalOrigin }: { attachment: SupportTick
         await openExternal(link.href);
         setOutcome({ text: 'Opened in your browser.', failed: false });
       } else {
-        const path = await saveDataFile(attachment.fileName, link.href);
+        const path = await saveDataFile(savedFileName(attachment.fileName, link.mimeType), link.href);
         setOutcome({ text: `Saved to ${path}`, failed: false });
       }
     } catch (error) {

@@ -12,6 +12,7 @@ import {
   mergeTicket,
   prepareAttachmentBatch,
   putCreatedFirst,
+  savedFileName,
   ticketInputOf,
   validateTicketAttachment,
 } from './supportTicketModel';
@@ -168,6 +169,15 @@ describe('attachment links', () => {
     ),
   ])('%s', (_name, attachment, expected) => {
     expect(attachmentLink(attachment, portal)).toEqual(expected);
+  });
+
+  it.each([
+    ['statement.pdf', 'application/pdf', 'statement.pdf'],
+    ['Screen.JPEG', 'image/jpeg', 'Screen.JPEG'],
+    ['run-me.exe', 'application/pdf', 'run-me.exe.pdf'],
+    ['  ', 'image/png', 'attachment.png'],
+  ])('content named %s of %s is saved as %s', (name, type, saved) => {
+    expect(savedFileName(name, type)).toBe(saved);
   });
 
   it('follows no Portal link while the Portal origin is unknown', () => {

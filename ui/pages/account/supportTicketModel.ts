@@ -151,6 +151,21 @@ export function attachmentLink(attachment: Pick<SupportTicketAttachment, 'url' |
   return null;
 }
 
+const EXTENSIONS: Record<string, readonly string[]> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/gif': ['.gif'],
+  'application/pdf': ['.pdf'],
+};
+
+/** The name saved content goes under: the Portal's file name, given the extension of its type when it lacks it. */
+export function savedFileName(fileName: string, mimeType: string): string {
+  const extensions = EXTENSIONS[mimeType] ?? [];
+  const name = fileName.trim() || 'attachment';
+  return extensions.length === 0 || extensions.some((ext) => name.toLowerCase().endsWith(ext)) ? name : `${name}${extensions[0]}`;
+}
+
 /** The Portal's origin from its API base address; null when that is not an http(s) address. */
 export function portalOriginOf(apiBaseUrl: string): string | null {
   return originOf(apiBaseUrl);
