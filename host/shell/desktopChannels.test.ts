@@ -182,6 +182,12 @@ describe('exports', () => {
     expect(readFileSync(path as string)).toEqual(bytes);
   });
 
+  it('saveImage also writes the bytes of a PDF data address', async () => {
+    const bytes = Buffer.from('%PDF-1.4\n%%EOF\n');
+    const path = await s.invoke('export:saveImage', { filename: 'statement.pdf', dataUrl: `data:application/pdf;base64,${bytes.toString('base64')}` });
+    expect(readFileSync(path as string)).toEqual(bytes);
+  });
+
   it.each([
     ['an empty name', { filename: '', content: 'x' }, 'Invalid file name'],
     ['a name that is only a climb', { filename: '../..', content: 'x' }, 'Invalid file name'],

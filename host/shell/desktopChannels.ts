@@ -62,7 +62,8 @@ export const INVALID_CREDENTIAL_KEY = 'Invalid credential key';
 export const PAGE_CREDENTIAL_PREFIX = 'page:';
 const MAX_CREDENTIAL_KEY_LENGTH = 256;
 
-const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
+// Images and the PDFs attached to support tickets.
+const DATA_IMAGE_PREFIX = /^data:(?:image\/\w+|application\/pdf);base64,/;
 const WEB_ADDRESS = /^https?:\/\//i;
 const READABLE_FILE = /\.(csv|txt)$/i;
 

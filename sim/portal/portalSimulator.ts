@@ -1,6 +1,6 @@
 // The Portal simulator: REST under /api/v1 and the SignalR hub at /hubs/zolk on one loopback port, over one
 // in-memory world, with the hooks tests use to make the Portal misbehave.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEMO_ACCOUNTS, type DemoAccounts } from './demoAccounts';
 import { createHubProtocolServer, HubError, type CloseOptions } from './hub/hubProtocol';
@@ -12,7 +12,8 @@ import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/
 import { ROUTES } from './rest/routes';
 import { matchOpenOrders, publishFill } from './rest/brokerBook';
 import { toQuoteBody, type SimServices } from './rest/services';
-import { accountState } from './rest/accountState';
+import { accountState, type SimTicket } from './rest/accountState';
+import { applyStaffChange, storedTicketFile, TICKET_FILE_PATH, ticketBody } from './rest/supportTickets';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
@@ -168,6 +169,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions),
     chartIntervalsWithoutBars: new Set(),
     quotesWithheld: new Set(),
+    origin: () => origin(),
   };
   const rest = createRestRouter({
     basePath: API_BASE_PATH,
@@ -220,10 +222,26 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     hub.publish('MarketStatusUpdate', marketStatusBody(world), { broadcast: true });
   });
 
+  /** A stored ticket attachment by its link: the bytes, as a browser opening the link gets them. */
+  function serveTicketFile(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    if (!url.pathname.startsWith(TICKET_FILE_PATH) || req.method !== 'GET') return false;
+    const file = storedTicketFile(world, url.pathname.slice(TICKET_FILE_PATH.length));
+    if (!file) return false;
+    res.writeHead(200, {
+      'Content-Type': file.mimeType,
+      'Content-Length': String(file.bytes.length),
+      'Content-Disposition': `inline; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, no-store',
+    });
+    res.end(file.bytes);
+    return true;
+  }
+
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
-    if (protocol.handleRequest(req, res, url) || rest.handle(req, res, url)) return;
+    if (protocol.handleRequest(req, res, url) || rest.handle(req, res, url) || serveTicketFile(req, res, url)) return;
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(errorEnvelope('Not found', 'NOT_FOUND')));
   });
   server.on('connection', (socket) => {
@@ -255,6 +273,13 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   function pushMarketNews(items: unknown[] = news(world, 20)): number {
     return hub.publish('MarketNewsUpdated', { type: 'MarketNewsUpdated', timestamp: new Date(world.now()).toISOString(), data: { items } });
   }
+
+  const userIdOf = (email: string): string => {
+    const user = users.find((candidate) => candidate.email === email);
+    if (!user) throw new Error(`No demo account ${email}`);
+    return user.id;
+  };
+  const ticketsOf = (email: string): SimTicket[] => accountState(world, userIdOf(email)).tickets;
 
   let port = options.port ?? 0;
   let listening = false;
@@ -429,6 +454,21 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** The next matching request(s) run, their effects kept, and their connection is dropped instead of the reply. */
     dropReplyNext(route: string, times = 1): void {
       rest.stallNext(route, 'dropReply', times);
+    },
+    /** A user's support tickets as the Portal answers them (the first demo account unless named). */
+    tickets(email: string = accounts.accounts[0]?.email ?? ''): Array<Record<string, unknown>> {
+      return ticketsOf(email).map((ticket) => ticketBody(ticket, origin()));
+    },
+    /**
+     * Plays the support staff: sets a ticket's status and/or response and announces the whole ticket as
+     * `TicketUpdate` to its owner, as the Portal's admin tab does. Answers the ticket as sent.
+     */
+    updateTicket(id: string, change: { status?: string; adminNote?: string }, email: string = accounts.accounts[0]?.email ?? ''): Record<string, unknown> {
+      const ticket = ticketsOf(email).find((candidate) => candidate.id === id);
+      if (!ticket) throw new Error(`No ticket ${id} for ${email}`);
+      const body = ticketBody(applyStaffChange(world, ticket, change), origin());
+      hub.publish('TicketUpdate', body, { userId: userIdOf(email) });
+      return body;
     },
     /** Connects one more broker account for a user (the first demo account unless named). */
     addBrokerAccount(accountId: string, provider: string, email: string = accounts.accounts[0]?.email ?? ''): void {

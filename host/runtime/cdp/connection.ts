@@ -39,7 +39,8 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<(params: unknown, sessionId: string | undefined) => void>>();
   private readonly taps = new Set<(message: Record<string, unknown>) => boolean>();
   private readonly closeListeners = new Set<() => void>();
-  private buffer = '';
+  /** The pieces of a message not yet ended by its NUL. */
+  private parts: string[] = [];
   private closed = false;
 
   constructor(
@@ -114,12 +115,16 @@ export class CdpConnection {
   }
 
   private receive(chunk: string) {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
+    // Only the new chunk is searched: scanning the whole held text on every chunk made one large message
+    // (a page request of many megabytes arrives in hundreds of chunks) cost quadratic time.
+    let start = 0;
+    let end = chunk.indexOf('\0');
     while (end !== -1) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      end = this.buffer.indexOf('\0');
+      this.parts.push(chunk.slice(start, end));
+      const text = this.parts.length === 1 ? (this.parts[0] as string) : this.parts.join('');
+      this.parts = [];
+      start = end + 1;
+      end = chunk.indexOf('\0', start);
       let message: Record<string, unknown>;
       try {
         message = JSON.parse(text) as Record<string, unknown>;
@@ -128,6 +133,7 @@ export class CdpConnection {
       }
       this.dispatch(message);
     }
+    if (start < chunk.length) this.parts.push(start === 0 ? chunk : chunk.slice(start));
   }
 
   private dispatch(message: Record<string, unknown>) {

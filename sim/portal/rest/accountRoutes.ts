@@ -5,11 +5,14 @@ import { accountState, isoAt, nextId, type AccountState, type SimWatchlist, type
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
 import { toQuoteBody, type SimServices } from './services';
+import { createTicket, MAX_TICKET_BODY_BYTES, ticketBody } from './supportTickets';
 
 type Ctx = RouteContext<SimServices>;
 type Json = Record<string, unknown>;
 
 const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+/** The simulator's origin, for the links of stored attachments. */
+const originOf = (ctx: Ctx): string => ctx.services.origin?.() ?? `http://${ctx.headers.host ?? '127.0.0.1'}`;
 const state = (ctx: Ctx): AccountState => accountState(ctx.services.world, ctx.user?.id ?? '');
 
 function findWatchlist(ctx: Ctx, id: string | undefined): SimWatchlist {
@@ -199,22 +202,17 @@ export const accountRoutes: ReadonlyArray<RouteDef<SimServices>> = [
   },
 
   // ---- support tickets
-  { method: 'GET', path: '/support/tickets', auth: true, handler: (ctx) => state(ctx).tickets.map((ticket) => ({ ...ticket })) },
+  { method: 'GET', path: '/support/tickets', auth: true, handler: (ctx) => state(ctx).tickets.map((ticket) => ticketBody(ticket, originOf(ctx))) },
   {
     method: 'POST',
     path: '/support/tickets',
     auth: true,
+    maxBodyBytes: MAX_TICKET_BODY_BYTES,
     handler: (ctx) => {
-      const fields = record(ctx.body);
-      const subject = typeof fields.subject === 'string' ? fields.subject.trim() : '';
-      if (!subject) throw badRequest('A ticket needs a subject', { fields: ['subject'] });
-      const world = ctx.services.world;
-      const at = isoAt(world);
-      const message = typeof fields.message === 'string' ? fields.message : typeof fields.description === 'string' ? fields.description : '';
-      const ticket = { ...fields, id: nextId(world, 'tkt'), subject, status: 'open', createdAt: at, messages: message ? [{ from: 'user', body: message, at }] : [] };
-      state(ctx).tickets.unshift(ticket);
-      ctx.services.publish('TicketUpdate', { type: 'TicketUpdate', data: { id: ticket.id, status: ticket.status } }, { userId: ctx.user?.id ?? '' });
-      return { ...ticket };
+      const ticket = createTicket(ctx.services.world, state(ctx).tickets, ctx.body);
+      const body = ticketBody(ticket, originOf(ctx));
+      ctx.services.publish('TicketUpdate', body, { userId: ctx.user?.id ?? '' });
+      return body;
     },
   },
   {
@@ -224,7 +222,7 @@ export const accountRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const ticket = state(ctx).tickets.find((candidate) => candidate.id === ctx.params.id);
       if (!ticket) throw new ApiError(404, `Ticket ${ctx.params.id ?? ''} not found`, 'TICKET_NOT_FOUND');
-      return { ...ticket };
+      return ticketBody(ticket, originOf(ctx));
     },
   },
 ];

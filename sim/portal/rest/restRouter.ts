@@ -29,6 +29,8 @@ export interface RouteDef<S> {
   path: string;
   /** Needs a valid access token. */
   auth: boolean;
+  /** The largest request body this route reads (1 MiB unless set). */
+  maxBodyBytes?: number;
   /** Gives the envelope's `data`, or throws an ApiError. */
   handler(context: RouteContext<S>): unknown;
 }
@@ -135,16 +137,24 @@ function redact(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
   for (const key of Object.keys(copy)) if (REDACTED_FIELDS.has(key)) copy[key] = '[redacted]';
+  // A recorded ticket keeps its files' metadata, not megabytes of their content.
+  if (Array.isArray(copy.attachments)) {
+    copy.attachments = copy.attachments.map((item: unknown) =>
+      item && typeof item === 'object' && typeof (item as Record<string, unknown>).dataBase64 === 'string'
+        ? { ...(item as Record<string, unknown>), dataBase64: `[${((item as Record<string, unknown>).dataBase64 as string).length} base64 characters]` }
+        : item,
+    );
+  }
   return copy;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         reject(new ApiError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'));
         req.destroy();
         return;
@@ -234,7 +244,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         }
       }
       const pattern = found ? found.route.def.path : null;
-      const text = await readBody(req);
+      const text = await readBody(req, found?.route.def.maxBodyBytes ?? MAX_BODY_BYTES);
       if (text.trim()) {
         try {
           body = JSON.parse(text);

@@ -11,6 +11,8 @@ export interface SimServices {
   chartIntervalsWithoutBars: Set<string>;
   /** Instrument keys the quotes path leaves out, as a Portal that has no quote for them yet (tests set it). */
   quotesWithheld: Set<string>;
+  /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
+  origin?(): string;
 }
 
 export const toUserBody = (user: SimUser) => ({

@@ -64,7 +64,7 @@ export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot 
 export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-dashboard/bot-assist/strategies');
 export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
 export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
-export const SupportTicketsPage = page('SupportTicketsPage', 'Support', 'layout', '/support');
+export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = page('DesktopHealthPage', 'System Status', 'layout', '/health');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');

@@ -73,7 +73,7 @@ describe('route table', () => {
     ['/stock/TCS?exchange=BSE', '/stock/TCS', 'TCS'],
     ['/stock', '/stock', 'AI recommendation and indicators'],
     ['/help', '/help', 'Start here'],
-    ['/support', '/support', 'Support: not built yet'],
+    ['/support', '/support', 'Raise a complaint'],
   ])('%s lands on %s and names its page', async (path, landing, heading) => {
     const router = renderRoutes(path);
     // A built page is a lazy chunk: its first load here compiles its whole module tree.

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { create } from 'zustand';
+import { isSupportTicket } from '../../analysis/supportTicketClient';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { connectHub, subscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
@@ -18,11 +19,7 @@ export interface SupportTicketUpdate {
   adminNote?: string;
 }
 
-export function isSupportTicket(value: unknown): value is SupportTicketUpdate {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.id === 'string' && typeof v.status === 'string';
-}
+export { isSupportTicket };
 
 export function formatTicketNumber(ticket: SupportTicketUpdate): string {
   if (typeof ticket.ticketNo === 'string' && ticket.ticketNo) return ticket.ticketNo;

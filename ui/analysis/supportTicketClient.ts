@@ -1,0 +1,91 @@
+// The support ticket client: the user's tickets on the Portal, listed and created over the Portal bridge.
+import type { PortalCallOptions } from '../../common/bridgeTypes';
+import { isRecord } from '../../common/isRecord';
+import { bridgeAccessors, type BridgeAccessors } from '../core/bridgeAccessors';
+
+export interface SupportTicketAttachment {
+  id?: string;
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  /** The file's bytes in standard base64, without a data-address prefix. */
+  dataBase64?: string;
+  /** A link to the stored file. */
+  url?: string;
+}
+
+export interface SupportTicket {
+  id: string;
+  ticketNo?: string;
+  ticketNumber?: number;
+  subject: string;
+  description: string;
+  category: string;
+  priority: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  attachments?: SupportTicketAttachment[];
+  adminNote?: string;
+}
+
+/** The body of a new ticket, before the client adds `source`. */
+export interface SupportTicketInput {
+  subject: string;
+  description: string;
+  category: string;
+  priority: string;
+  attachments?: SupportTicketAttachment[];
+}
+
+export const TICKET_CATEGORIES: ReadonlyArray<{ key: string; label: string }> = [
+  { key: 'general', label: 'General' },
+  { key: 'broker', label: 'Broker connection' },
+  { key: 'billing', label: 'Billing & subscription' },
+  { key: 'data', label: 'Market data' },
+  { key: 'scanner', label: 'Scanner & signals' },
+  { key: 'bot', label: 'Bot Assist' },
+  { key: 'bug', label: 'Bug report' },
+];
+
+export function humanizeUnderscores(text: string): string {
+  return text.replaceAll('_', ' ');
+}
+
+export function ticketCategoryLabel(category: string): string {
+  const known = TICKET_CATEGORIES.find((entry) => entry.key === category);
+  if (known) return known.label;
+  return humanizeUnderscores(category).replace(/(^|\s)(\S)/g, (_all, gap: string, letter: string) => gap + letter.toUpperCase());
+}
+
+export function isSupportTicket(value: unknown): value is Pick<SupportTicket, 'id' | 'status'> & Partial<SupportTicket> {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.status === 'string';
+}
+
+/** The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are dropped. */
+function ticketsOf(answer: unknown): SupportTicket[] {
+  const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : []) : [];
+  return list.filter(isSupportTicket) as SupportTicket[];
+}
+
+export function createSupportTicketClient(bridge: BridgeAccessors) {
+  const isSupportTicketsAvailable = (): boolean => bridge.isPortalBridgePresent();
+
+  async function listSupportTickets(): Promise<SupportTicket[]> {
+    return ticketsOf(await bridge.getPortalBridge().tickets.list());
+  }
+
+  /** Creates the ticket; the key makes a resend of the same draft answer the first ticket instead of a second. */
+  async function createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket> {
+    const body = { ...input, source: 'desktop' };
+    const created = await bridge.getPortalBridge().tickets.create(body, call);
+    if (!isSupportTicket(created)) throw new Error('ZOLK Portal answered without the created ticket');
+    return created as SupportTicket;
+  }
+
+  return { isSupportTicketsAvailable, listSupportTickets, createSupportTicket };
+}
+
+export type SupportTicketClient = ReturnType<typeof createSupportTicketClient>;
+
+export const supportTicketClient = createSupportTicketClient(bridgeAccessors);

@@ -1,0 +1,230 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
+import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
+import { SupportTicketsPage } from './SupportTicketsPage';
+import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED } from './supportTicketModel';
+import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
+
+afterEach(cleanup);
+
+const ticket = (id: string, fields: Partial<SupportTicket> = {}): SupportTicket => ({
+  id,
+  ticketNumber: Number(id.replace(/\D/g, '')) || 1,
+  subject: `Subject ${id}`,
+  description: 'Something went wrong here',
+  category: 'general',
+  priority: 'medium',
+  status: 'open',
+  createdAt: '2027-01-01T04:00:00.000Z',
+  updatedAt: '2027-01-01T04:00:00.000Z',
+  ...fields,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeDeps(options: { bridge?: boolean; lists?: Array<Promise<SupportTicket[]>> } = {}) {
+  const lists = options.lists ?? [];
+  const handlers = new Map<string, (event: HubEvent) => void>();
+  let statusHandler: (status: HubStatus) => void = () => {};
+  let keys = 0;
+  const creates: Array<{ input: SupportTicketInput; call?: PortalCallOptions; answer: ReturnType<typeof deferred<SupportTicket>> }> = [];
+  const deps: SupportTicketsDeps = {
+    tickets: {
+      isSupportTicketsAvailable: () => options.bridge !== false,
+      listSupportTickets: vi.fn(() => lists.shift() ?? Promise.resolve([])),
+      createSupportTicket: (input, call) => {
+        const answer = deferred<SupportTicket>();
+        creates.push({ input, call, answer });
+        return answer.promise;
+      },
+    },
+    hub: {
+      connectHub: async () => undefined,
+      getHubStatus: async () => 'connected',
+      subscribeHubTopic: async () => undefined,
+      subscribeHubEvent: (name, handler) => {
+        handlers.set(name, handler);
+        return () => handlers.delete(name);
+      },
+      onHubStatusChange: (handler) => {
+        statusHandler = handler;
+        return () => undefined;
+      },
+    },
+    newKey: () => `key-${++keys}`,
+    useApiBaseUrl: () => 'https://portal.example/api/v1',
+    openExternal: async () => undefined,
+    saveDataFile: async (name) => `/exports/${name}`,
+    writeClipboard: async () => undefined,
+  };
+  const push = (first: unknown) => act(() => handlers.get('TicketUpdate')?.({ hub: 'zolk', method: 'TicketUpdate', args: [first], receivedAt: 0 }));
+  const status = (value: HubStatus) => act(() => statusHandler(value));
+  return { deps, creates, push, status };
+}
+
+async function renderPage(deps: SupportTicketsDeps, state?: unknown) {
+  const router = createMemoryRouter([{ path: '/support', element: <SupportTicketsPage /> }, { path: '/help', element: <p>help</p> }], {
+    initialEntries: [{ pathname: '/support', state }],
+  });
+  render(
+    <SupportTicketsDepsContext.Provider value={deps}>
+      <RouterProvider router={router} />
+    </SupportTicketsDepsContext.Provider>,
+  );
+  await act(async () => undefined);
+  return router;
+}
+
+const list = () => screen.queryByRole('list', { name: 'Support tickets' });
+const headers = () => within(list()!).getAllByRole('button', { expanded: undefined }).filter((b) => b.hasAttribute('aria-expanded'));
+const subjects = () => headers().map((h) => h.textContent?.match(/Subject t\d+/)?.[0]);
+const expanded = () => headers().findIndex((h) => h.getAttribute('aria-expanded') === 'true');
+
+function fillForm(subject = 'Chart gaps', description = 'Candles are missing after 14:00') {
+  fireEvent.change(screen.getByPlaceholderText('Brief summary of the issue'), { target: { value: subject } });
+  fireEvent.change(screen.getByPlaceholderText(/Describe what happened/), { target: { value: description } });
+}
+const submit = () => act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Submit ticket' })));
+
+describe('the Support page', () => {
+  it('without the Portal bridge says so twice, shows no tickets, keeps live updates off and fails a submit', async () => {
+    const { deps } = fakeDeps({ bridge: false });
+    deps.tickets.createSupportTicket = () => Promise.reject(new Error('Portal bridge is only available in the desktop app'));
+    await renderPage(deps);
+    expect(screen.getByText(PORTAL_BRIDGE_MISSING_LINE)).toBeTruthy();
+    expect(screen.getByText('Portal bridge is not available')).toBeTruthy();
+    expect(screen.getByText(/^No tickets yet\./)).toBeTruthy();
+    expect(screen.getByText('Live updates off')).toBeTruthy();
+    expect(deps.tickets.listSupportTickets).not.toHaveBeenCalled();
+    fillForm();
+    await submit();
+    expect(screen.getByText('Portal bridge is only available in the desktop app')).toBeTruthy();
+  });
+
+  it('the newest load wins, and a ticket pushed while it was out is kept', async () => {
+    const first = deferred<SupportTicket[]>();
+    const second = deferred<SupportTicket[]>();
+    const { deps, push } = fakeDeps({ lists: [first.promise, second.promise] });
+    await renderPage(deps);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => undefined);
+    push(ticket('t9', { subject: 'Subject t9' }));
+    await act(async () => second.resolve([ticket('t2'), ticket('t1')]));
+    expect(subjects()).toEqual(['Subject t9', 'Subject t2', 'Subject t1']);
+    // The older answer arriving last changes nothing.
+    await act(async () => first.resolve([ticket('t0')]));
+    expect(subjects()).toEqual(['Subject t9', 'Subject t2', 'Subject t1']);
+    expect(screen.getByText('3 total')).toBeTruthy();
+  });
+
+  it('live changes: a partial one keeps the other fields, one without a text status is ignored', async () => {
+    const { deps, push, status } = fakeDeps({ lists: [Promise.resolve([ticket('t1'), ticket('t2')])] });
+    await renderPage(deps);
+    expect(expanded()).toBe(0);
+    push({ id: 't2', status: 'resolved', adminNote: 'Fixed <b>now</b>' });
+    push({ id: 't1', status: 5 });
+    push('not a ticket');
+    expect(subjects()).toEqual(['Subject t1', 'Subject t2']);
+    expect(headers()[1]!.textContent).toContain('RESOLVED');
+    expect(headers()[0]!.textContent).toContain('OPEN');
+    fireEvent.click(headers()[1]!);
+    expect(screen.getByText('Fixed <b>now</b>')).toBeTruthy();
+    expect(screen.getByText('Subject t2', { selector: 'span' })).toBeTruthy();
+    status('reconnecting');
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    status('disconnecting');
+    expect(screen.getByText('Disconnecting…')).toBeTruthy();
+  });
+
+  it('one key per draft: kept for a resend after an unknown outcome, which reloads the list; new after an edit and after success', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    expect(screen.getByRole('button', { name: 'Submitting…' })).toHaveProperty('disabled', true);
+    const lists = vi.mocked(deps.tickets.listSupportTickets).mock.calls.length;
+    await act(async () => creates[0]!.answer.reject(new Error('Portal request timed out after 30000ms')));
+    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+    expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists + 1);
+    // What the user typed stays.
+    expect(screen.getByPlaceholderText('Brief summary of the issue')).toHaveProperty('value', 'Chart gaps');
+
+    await submit();
+    await act(async () => creates[1]!.answer.reject(new Error('A ticket needs a subject')));
+    expect(screen.getByText('A ticket needs a subject')).toBeTruthy();
+    fillForm('Chart gaps again');
+    await submit();
+    await act(async () => creates[2]!.answer.resolve(ticket('t7', { subject: 'Chart gaps again', ticketNo: 'SUP-7' })));
+    fillForm('Another', 'A different complaint entirely');
+    await submit();
+    expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(['key-1', 'key-1', 'key-2', 'key-3']);
+    expect(creates[0]!.input).toEqual({ subject: 'Chart gaps', description: 'Candles are missing after 14:00', category: 'general', priority: 'medium' });
+  });
+
+  it('after a success the new ticket is first and expanded, the filter is All and the success line names it; a field change clears the line', async () => {
+    const { deps, creates } = fakeDeps({ lists: [Promise.resolve([ticket('t1', { status: 'resolved' })])] });
+    await renderPage(deps);
+    fireEvent.click(screen.getByRole('tab', { name: /resolved/ }));
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.resolve(ticket('t2', { subject: 'Subject t2', ticketNumber: 42 })));
+    expect(screen.getByText('Ticket ZOLK-000042 submitted successfully.')).toBeTruthy();
+    expect(subjects()).toEqual(['Subject t2', 'Subject t1']);
+    expect(expanded()).toBe(0);
+    expect(screen.getByRole('tab', { name: /All/ }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.change(screen.getByPlaceholderText('Brief summary of the issue'), { target: { value: 'x' } });
+    expect(screen.queryByText(/submitted successfully/)).toBeNull();
+  });
+
+  it('a padded two-letter subject sends nothing and shows nothing', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm('  ab  ');
+    fireEvent.submit(screen.getByRole('button', { name: 'Submit ticket' }).closest('form')!);
+    await act(async () => undefined);
+    expect(creates).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('filters and counts: a closed ticket counts only in the total; an empty filter says so and its tab has no count', async () => {
+    const { deps } = fakeDeps({ lists: [Promise.resolve([ticket('t1'), ticket('t2', { status: 'closed' }), ticket('t3', { status: 'in_progress' })])] });
+    await renderPage(deps);
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['All3', 'open1', 'in progress1', 'resolved']);
+    expect(headers()[1]!.textContent).toContain('CLOSED');
+    fireEvent.click(screen.getByRole('tab', { name: 'resolved' }));
+    expect(screen.getByText('No tickets match this filter. Try All or another status.')).toBeTruthy();
+    expect(screen.getByText('3 total')).toBeTruthy();
+    expect(screen.getByText('1 open')).toBeTruthy();
+  });
+
+  it('opens the ticket the toast names, and a reload that lost the expanded ticket expands the first', async () => {
+    const { deps } = fakeDeps({ lists: [Promise.resolve([ticket('t1'), ticket('t2')]), Promise.resolve([ticket('t3'), ticket('t1')])] });
+    await renderPage(deps, { ticketId: 't2' });
+    expect(expanded()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => undefined);
+    expect(subjects()).toEqual(['Subject t3', 'Subject t1']);
+    expect(expanded()).toBe(0);
+  });
+
+  it('keeps a failed load’s list and shows its message', async () => {
+    const failing = Promise.reject(new Error('Not signed in to ZOLK Portal'));
+    failing.catch(() => undefined);
+    const { deps } = fakeDeps({ lists: [Promise.resolve([ticket('t1')]), failing] });
+    await renderPage(deps);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => undefined);
+    expect(screen.getByText('Not signed in to ZOLK Portal')).toBeTruthy();
+    expect(subjects()).toEqual(['Subject t1']);
+  });
+});

@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
+import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
+import {
+  applyLoadedTickets,
+  attachmentLink,
+  countTickets,
+  formatAttachmentSize,
+  formatTicketTime,
+  isSubmittable,
+  isUnknownOutcome,
+  mergeTicket,
+  prepareAttachmentBatch,
+  putCreatedFirst,
+  savedFileName,
+  ticketInputOf,
+  validateTicketAttachment,
+} from './supportTicketModel';
+
+const MiB4 = 4_194_304;
+const file = (name: string, type: string, size: number) => ({ name, type, size }) as File;
+const readOk = async (picked: File) => `b64-of-${picked.name}`;
+
+const ticket = (id: string, fields: Partial<SupportTicket> = {}): SupportTicket => ({
+  id,
+  subject: `Subject ${id}`,
+  description: 'Something went wrong here',
+  category: 'general',
+  priority: 'medium',
+  status: 'open',
+  createdAt: '2027-01-01T04:00:00.000Z',
+  updatedAt: '2027-01-01T04:00:00.000Z',
+  attachments: [],
+  ...fields,
+});
+
+describe('attachment checks', () => {
+  it.each([
+    ['a PNG of exactly 4 MiB', file('chart.png', 'image/png', MiB4), null],
+    ['a PNG one byte larger', file('chart.png', 'image/png', MiB4 + 1), 'chart.png: file is too large (max 4.0 MB).'],
+    ['a zero-byte PDF', file('empty.pdf', 'application/pdf', 0), 'empty.pdf: file is empty.'],
+    ['a text file that is also too large', file('log.txt', 'text/plain', MiB4 * 2), 'log.txt: only images (JPG, PNG, WebP, GIF) and PDF are allowed.'],
+    ['a file with no type', file('noext', '', 10), 'noext: only images (JPG, PNG, WebP, GIF) and PDF are allowed.'],
+    ['a WebP', file('a.webp', 'image/webp', 1), null],
+    ['a GIF', file('a.gif', 'image/gif', 1), null],
+    ['a JPEG', file('a.jpg', 'image/jpeg', 1), null],
+    ['an SVG (may carry script)', file('a.svg', 'image/svg+xml', 100), 'a.svg: only images (JPG, PNG, WebP, GIF) and PDF are allowed.'],
+  ])('%s', (_name, picked, message) => {
+    expect(validateTicketAttachment(picked)).toBe(message);
+  });
+
+  it.each([
+    ['two attached and two more chosen', 2, [file('a.png', 'image/png', 1), file('b.png', 'image/png', 1)], readOk, { ok: false, error: 'You can attach up to 3 files.' }],
+    ['three chosen, the second invalid', 0, [file('a.png', 'image/png', 1), file('b.txt', 'text/plain', 1), file('c.png', 'image/png', 1)], readOk, { ok: false, error: 'b.txt: only images (JPG, PNG, WebP, GIF) and PDF are allowed.' }],
+    ['a file that cannot be read', 0, [file('a.png', 'image/png', 1)], () => Promise.reject(new Error('Could not read a.png')), { ok: false, error: 'Could not read a.png' }],
+    ['a read failing without a message', 0, [file('a.png', 'image/png', 1)], () => Promise.reject(new Error('')), { ok: false, error: 'Could not attach file' }],
+    [
+      'three files of exactly 4 MiB',
+      0,
+      [file('a.png', 'image/png', MiB4), file('b.pdf', 'application/pdf', MiB4), file('c.jpg', 'image/jpeg', MiB4)],
+      readOk,
+      {
+        ok: true,
+        attachments: [
+          { fileName: 'a.png', mimeType: 'image/png', sizeBytes: MiB4, dataBase64: 'b64-of-a.png' },
+          { fileName: 'b.pdf', mimeType: 'application/pdf', sizeBytes: MiB4, dataBase64: 'b64-of-b.pdf' },
+          { fileName: 'c.jpg', mimeType: 'image/jpeg', sizeBytes: MiB4, dataBase64: 'b64-of-c.jpg' },
+        ],
+      },
+    ],
+  ])('a batch of %s', async (_name, attached, files, read, expected) => {
+    expect(await prepareAttachmentBatch(attached, files, read)).toEqual(expected);
+  });
+
+  it('reads a batch one file after another', async () => {
+    const order: string[] = [];
+    let reading = 0;
+    const read = async (picked: File) => {
+      reading += 1;
+      expect(reading).toBe(1);
+      order.push(picked.name);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      reading -= 1;
+      return 'x';
+    };
+    await prepareAttachmentBatch(0, [file('a.png', 'image/png', 1), file('b.png', 'image/png', 1)], read);
+    expect(order).toEqual(['a.png', 'b.png']);
+  });
+});
+
+describe('sizes, numbers and labels', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1_048_576, '1.0 MB'],
+    [MiB4, '4.0 MB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(formatAttachmentSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [{ id: 'x', status: 'open', ticketNo: 'SUP-77' }, 'SUP-77'],
+    [{ id: 'x', status: 'open', ticketNumber: 42 }, 'ZOLK-000042'],
+    [{ id: 'x', status: 'open', ticketNumber: 1234567 }, 'ZOLK-1234567'],
+    [{ id: 'abcdefghijkl', status: 'open' }, 'ZOLK-ABCDEFGH'],
+    [{ id: 'abcdefghijkl', status: 'open', ticketNo: '', ticketNumber: 7 }, 'ZOLK-000007'],
+  ])('ticket %o is numbered %s', (value, text) => {
+    expect(formatTicketNumber(value)).toBe(text);
+  });
+
+  it.each([
+    ['bot', 'Bot Assist'],
+    ['billing', 'Billing & subscription'],
+    ['account_access', 'Account Access'],
+  ])('category %s reads %s', (key, label) => {
+    expect(ticketCategoryLabel(key)).toBe(label);
+  });
+
+  it('shows times in IST and a text that is not a time as it came', () => {
+    expect(formatTicketTime('2027-01-01T04:00:00.000Z')).toBe('1 Jan 2027, 9:30 am IST');
+    expect(formatTicketTime('soon')).toBe('soon');
+  });
+});
+
+describe('the form', () => {
+  it('sends nothing for a two-letter subject padded to pass the field, and trims what it sends', () => {
+    expect(isSubmittable({ subject: '  ab  ', description: 'Long enough text', category: 'general', priority: 'medium' })).toBe(false);
+    expect(isSubmittable({ subject: 'abc', description: '  123456789  ', category: 'general', priority: 'medium' })).toBe(false);
+    expect(ticketInputOf({ subject: ' Gaps ', description: ' Candles missing ', category: 'data', priority: 'high' }, [])).toEqual({
+      subject: 'Gaps',
+      description: 'Candles missing',
+      category: 'data',
+      priority: 'high',
+    });
+  });
+
+  it.each([
+    ['Portal request timed out after 30000ms', true],
+    ['fetch failed. The Portal may have applied POST /support/tickets before the answer was lost', true],
+    ['Portal request failed (503)', true],
+    ['Not signed in to ZOLK Portal', false],
+    ['A ticket needs a subject', false],
+  ])('"%s" leaves the outcome unknown: %s', (message, unknown) => {
+    expect(isUnknownOutcome(message)).toBe(unknown);
+  });
+});
+
+describe('attachment links', () => {
+  const portal = 'https://portal.zolk.example';
+  const png = 'iVBORw0KGgo=';
+  type LinkCase = [string, Parameters<typeof attachmentLink>[0], ReturnType<typeof attachmentLink>];
+  it.each<LinkCase>([
+    ['a link on the Portal origin', { url: `${portal}/files/a.png`, mimeType: 'image/png' }, { kind: 'portal', href: `${portal}/files/a.png` }],
+    ['a link on another origin', { url: 'https://elsewhere.example/a.png', mimeType: 'image/png' }, null],
+    ['the Portal host on another port', { url: 'https://portal.zolk.example:8443/a.png', mimeType: 'image/png' }, null],
+    ['the Portal host over http', { url: 'http://portal.zolk.example/a.png', mimeType: 'image/png' }, null],
+    ['a javascript: address', { url: 'javascript:alert(1)', mimeType: 'image/png' }, null],
+    ['a data address of HTML', { url: 'data:text/html;base64,PHNjcmlwdD4=', mimeType: 'image/png' }, null],
+    ['a data address of SVG', { url: 'data:image/svg+xml;base64,PHN2Zz4=', mimeType: 'image/svg+xml' }, null],
+    ['a data address of PNG', { url: `data:image/png;base64,${png}`, mimeType: 'image/png' }, { kind: 'data', href: `data:image/png;base64,${png}`, mimeType: 'image/png' }],
+    ['a data address that is not base64', { url: 'data:image/png;base64,"><img src=x>', mimeType: 'image/png' }, null],
+    ['content of a type not allowed', { dataBase64: png, mimeType: 'text/html' }, null],
+    ['content with characters outside base64', { dataBase64: 'AA==;x', mimeType: 'image/png' }, null],
+    ['neither link nor content', { mimeType: 'image/png' }, null],
+    ...(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'] as const).map(
+      (type): LinkCase => [`content of ${type}`, { dataBase64: png, mimeType: type }, { kind: 'data', href: `data:${type};base64,${png}`, mimeType: type }],
+    ),
+  ])('%s', (_name, attachment, expected) => {
+    expect(attachmentLink(attachment, portal)).toEqual(expected);
+  });
+
+  it.each([
+    ['statement.pdf', 'application/pdf', 'statement.pdf'],
+    ['Screen.JPEG', 'image/jpeg', 'Screen.JPEG'],
+    ['run-me.exe', 'application/pdf', 'run-me.exe.pdf'],
+    ['  ', 'image/png', 'attachment.png'],
+  ])('content named %s of %s is saved as %s', (name, type, saved) => {
+    expect(savedFileName(name, type)).toBe(saved);
+  });
+
+  it('follows no Portal link while the Portal origin is unknown', () => {
+    expect(attachmentLink({ url: `${portal}/a.png`, mimeType: 'image/png' }, null)).toBeNull();
+  });
+});
+
+describe('the list', () => {
+  it('a live change with only id, status and adminNote keeps the other fields; an unknown id goes in front', () => {
+    const list = [ticket('a'), ticket('b')];
+    const updated = mergeTicket(list, { id: 'b', status: 'resolved', adminNote: 'Fixed in 1.4.1' });
+    expect(updated[1]).toEqual({ ...ticket('b'), status: 'resolved', adminNote: 'Fixed in 1.4.1' });
+    expect(mergeTicket(updated, { id: 'c', status: 'open' }).map((t) => t.id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('a created ticket comes first even when its live event came before the answer', () => {
+    const list = [ticket('a'), ticket('new', { subject: '' })];
+    expect(putCreatedFirst(list, ticket('new')).map((t) => [t.id, t.subject])).toEqual([
+      ['new', 'Subject new'],
+      ['a', 'Subject a'],
+    ]);
+  });
+
+  it('a load keeps the tickets changed here after it was sent, whichever copy changed last', () => {
+    const current = [ticket('made-here'), ticket('pushed', { status: 'resolved', updatedAt: '2027-01-01T05:00:00.000Z' }), ticket('old')];
+    const loaded = [ticket('pushed', { status: 'open', updatedAt: '2027-01-01T04:00:00.000Z' }), ticket('old', { status: 'in_progress' })];
+    const result = applyLoadedTickets(loaded, current, new Set(['made-here', 'pushed']));
+    expect(result.map((t) => [t.id, t.status])).toEqual([
+      ['made-here', 'open'],
+      ['pushed', 'resolved'],
+      ['old', 'in_progress'],
+    ]);
+    // Without changes since, the answer replaces the list.
+    expect(applyLoadedTickets(loaded, current, new Set()).map((t) => t.id)).toEqual(['pushed', 'old']);
+  });
+
+  it('counts a closed ticket only in the total', () => {
+    expect(countTickets([ticket('a'), ticket('b', { status: 'closed' }), ticket('c', { status: 'in_progress' })])).toEqual({ all: 3, open: 1, in_progress: 1, resolved: 0 });
+  });
+});

@@ -1,0 +1,267 @@
+// The Support page's rules without React: attachment checks and batches, sizes, times, the ticket list's
+// merges and counts, and which attachment links the page may follow.
+import { IST_TIME_ZONE } from '../../core/marketClock';
+import type { SupportTicket, SupportTicketAttachment, SupportTicketInput } from '../../analysis/supportTicketClient';
+
+export const MAX_TICKET_ATTACHMENTS = 3;
+export const MAX_TICKET_ATTACHMENT_BYTES = 4 * 1024 * 1024;
+export const TICKET_ATTACHMENT_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'application/pdf'] as const;
+export const TICKET_FILE_PICKER_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif,application/pdf,.pdf';
+export const TICKET_SUBJECT_MIN = 3;
+export const TICKET_SUBJECT_MAX = 200;
+export const TICKET_DESCRIPTION_MIN = 10;
+export const TICKET_DESCRIPTION_MAX = 5000;
+export const TICKET_COPIED_MS = 2000;
+export const PORTAL_BRIDGE_MISSING_LINE = 'Portal bridge is not available. Run the desktop app signed in to ZOLK Portal.';
+
+export const TICKET_PRIORITIES: ReadonlyArray<{ key: string; label: string }> = [
+  { key: 'low', label: 'Low — general question' },
+  { key: 'medium', label: 'Medium — feature not working as expected' },
+  { key: 'high', label: 'High — trading blocked or data loss' },
+];
+
+export const TICKET_STATUS_FILTERS = ['all', 'open', 'in_progress', 'resolved'] as const;
+export type TicketStatusFilter = (typeof TICKET_STATUS_FILTERS)[number];
+
+export interface TicketFormValues {
+  subject: string;
+  description: string;
+  category: string;
+  priority: string;
+}
+
+export const EMPTY_TICKET_FORM: TicketFormValues = { subject: '', description: '', category: 'general', priority: 'medium' };
+
+/** What the checks read of a picked file. */
+export interface PickedFileInfo {
+  name: string;
+  type: string;
+  size: number;
+}
+
+/** The first rule a file breaks, as the field says it; null for a file that may be attached. */
+export function validateTicketAttachment(file: PickedFileInfo): string | null {
+  if (!(TICKET_ATTACHMENT_TYPES as readonly string[]).includes(file.type)) return `${file.name}: only images (JPG, PNG, WebP, GIF) and PDF are allowed.`;
+  if (file.size > MAX_TICKET_ATTACHMENT_BYTES) return `${file.name}: file is too large (max 4.0 MB).`;
+  if (file.size === 0) return `${file.name}: file is empty.`;
+  return null;
+}
+
+export function formatAttachmentSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A file's content as base64, read as a data address and cut after its first comma. */
+export function readFileAsBase64(file: Blob & { name: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(new Error(`Could not read ${file.name}`));
+    reader.onload = () => {
+      const result = reader.result;
+      if (typeof result !== 'string' || !result) {
+        reject(new Error(`Could not read ${file.name}`));
+        return;
+      }
+      const comma = result.indexOf(',');
+      const base64 = comma >= 0 ? result.slice(comma + 1) : '';
+      if (!base64) reject(new Error(`Could not encode ${file.name}`));
+      else resolve(base64);
+    };
+    reader.readAsDataURL(file);
+  });
+}
+
+export type ReadBase64 = (file: File) => Promise<string>;
+
+export async function toTicketAttachment(file: File, read: ReadBase64 = readFileAsBase64): Promise<SupportTicketAttachment> {
+  const refused = validateTicketAttachment(file);
+  if (refused) throw new Error(refused);
+  return { fileName: file.name, mimeType: file.type, sizeBytes: file.size, dataBase64: await read(file) };
+}
+
+export type AttachmentBatch = { ok: true; attachments: SupportTicketAttachment[] } | { ok: false; error: string };
+
+/** One dialog's files, read one after another: all of them, or the first failure and none. */
+export async function prepareAttachmentBatch(attachedCount: number, files: readonly File[], read: ReadBase64 = readFileAsBase64): Promise<AttachmentBatch> {
+  if (attachedCount + files.length > MAX_TICKET_ATTACHMENTS) return { ok: false, error: `You can attach up to ${MAX_TICKET_ATTACHMENTS} files.` };
+  const attachments: SupportTicketAttachment[] = [];
+  for (const file of files) {
+    try {
+      attachments.push(await toTicketAttachment(file, read));
+    } catch (error) {
+      return { ok: false, error: error instanceof Error && error.message ? error.message : 'Could not attach file' };
+    }
+  }
+  return { ok: true, attachments };
+}
+
+/** The body of a new ticket from the form: trimmed texts, attachments only when there are some. */
+export function ticketInputOf(form: TicketFormValues, attachments: readonly SupportTicketAttachment[]): SupportTicketInput {
+  return {
+    subject: form.subject.trim(),
+    description: form.description.trim(),
+    category: form.category,
+    priority: form.priority,
+    ...(attachments.length > 0 ? { attachments: [...attachments] } : {}),
+  };
+}
+
+export const isSubmittable = (form: TicketFormValues): boolean =>
+  form.subject.trim().length >= TICKET_SUBJECT_MIN && form.description.trim().length >= TICKET_DESCRIPTION_MIN;
+
+// ---- attachment links
+
+/**
+ * Where an attachment may lead. Links come from the Portal or the hub, so only two kinds are followed: an
+ * http(s) address on the Portal's own origin (opened in the system browser), and base64 content of an
+ * allowed type (saved to the export folder; an image may be previewed). Anything else is shown as its name.
+ */
+export type AttachmentLink = { kind: 'portal'; href: string } | { kind: 'data'; href: string; mimeType: string } | null;
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+);base64,(.+)$/i;
+const allowedType = (type: string): boolean => (TICKET_ATTACHMENT_TYPES as readonly string[]).includes(type);
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function attachmentLink(attachment: Pick<SupportTicketAttachment, 'url' | 'dataBase64' | 'mimeType'>, portalOrigin: string | null): AttachmentLink {
+  const url = typeof attachment.url === 'string' ? attachment.url.trim() : '';
+  if (url) {
+    const data = DATA_ADDRESS.exec(url);
+    if (data) {
+      const type = (data[1] ?? '').toLowerCase();
+      return allowedType(type) && BASE64_TEXT.test(data[2] ?? '') ? { kind: 'data', href: `data:${type};base64,${data[2]}`, mimeType: type } : null;
+    }
+    const origin = originOf(url);
+    return origin !== null && portalOrigin !== null && origin === portalOrigin ? { kind: 'portal', href: new URL(url).href } : null;
+  }
+  const content = typeof attachment.dataBase64 === 'string' ? attachment.dataBase64 : '';
+  if (content && allowedType(attachment.mimeType) && BASE64_TEXT.test(content)) {
+    return { kind: 'data', href: `data:${attachment.mimeType};base64,${content}`, mimeType: attachment.mimeType };
+  }
+  return null;
+}
+
+const EXTENSIONS: Record<string, readonly string[]> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/gif': ['.gif'],
+  'application/pdf': ['.pdf'],
+};
+
+/** The name saved content goes under: the Portal's file name, given the extension of its type when it lacks it. */
+export function savedFileName(fileName: string, mimeType: string): string {
+  const extensions = EXTENSIONS[mimeType] ?? [];
+  const name = fileName.trim() || 'attachment';
+  return extensions.length === 0 || extensions.some((ext) => name.toLowerCase().endsWith(ext)) ? name : `${name}${extensions[0]}`;
+}
+
+/** The Portal's origin from its API base address; null when that is not an http(s) address. */
+export function portalOriginOf(apiBaseUrl: string): string | null {
+  return originOf(apiBaseUrl);
+}
+
+// ---- times
+
+const FULL_TIME = new Intl.DateTimeFormat('en-IN', { timeZone: IST_TIME_ZONE, dateStyle: 'medium', timeStyle: 'short' });
+const SHORT_TIME = new Intl.DateTimeFormat('en-IN', { timeZone: IST_TIME_ZONE, month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
+
+function formatWith(format: Intl.DateTimeFormat, text: string, suffix: string): string {
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? `${format.format(at)}${suffix}` : text;
+}
+
+/** Full date and time in IST; a text that is not a time is shown as it came. */
+export const formatTicketTime = (text: string): string => formatWith(FULL_TIME, text, ' IST');
+export const formatTicketTimeShort = (text: string): string => formatWith(SHORT_TIME, text, ' IST');
+
+export const formatPriority = (priority: string): string => (priority ? priority.charAt(0).toUpperCase() + priority.slice(1) : priority);
+
+// ---- the list
+
+/** A ticket from the Portal or the hub, with the fields the page reads filled when absent. */
+export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket {
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return {
+    ...ticket,
+    id: ticket.id,
+    status: ticket.status,
+    subject: text(ticket.subject),
+    description: text(ticket.description),
+    category: text(ticket.category) || 'general',
+    priority: text(ticket.priority) || 'medium',
+    createdAt: text(ticket.createdAt),
+    updatedAt: text(ticket.updatedAt) || text(ticket.createdAt),
+    attachments: Array.isArray(ticket.attachments) ? ticket.attachments : [],
+  };
+}
+
+/** A known ticket updated in place by the fields the change carries; an unknown one put in front. */
+export function mergeTicket(list: readonly SupportTicket[], change: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket[] {
+  const at = list.findIndex((ticket) => ticket.id === change.id);
+  if (at < 0) return [completeTicket(change), ...list];
+  const present = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
+  const next = [...list];
+  next[at] = { ...(list[at] as SupportTicket), ...present };
+  return next;
+}
+
+/** A created ticket first, replacing any copy a live event put in the list before the answer came. */
+export function putCreatedFirst(list: readonly SupportTicket[], created: SupportTicket): SupportTicket[] {
+  const merged = mergeTicket(list, created);
+  const ticket = merged.find((candidate) => candidate.id === created.id) as SupportTicket;
+  return [ticket, ...merged.filter((candidate) => candidate.id !== created.id)];
+}
+
+const newer = (a: SupportTicket, b: SupportTicket): SupportTicket => {
+  const at = Date.parse(a.updatedAt);
+  const bt = Date.parse(b.updatedAt);
+  return Number.isFinite(bt) && (!Number.isFinite(at) || bt > at) ? b : a;
+};
+
+/**
+ * A load's answer over the list, keeping the tickets created here or pushed live after the load was sent:
+ * one the answer lacks goes in front; one it has keeps whichever copy changed last.
+ */
+export function applyLoadedTickets(loaded: readonly SupportTicket[], current: readonly SupportTicket[], changedSinceSent: ReadonlySet<string>): SupportTicket[] {
+  let result = loaded.map((ticket) => completeTicket(ticket));
+  if (changedSinceSent.size === 0) return result;
+  const ours = current.filter((ticket) => changedSinceSent.has(ticket.id));
+  const missing: SupportTicket[] = [];
+  for (const ticket of ours) {
+    const at = result.findIndex((candidate) => candidate.id === ticket.id);
+    if (at < 0) missing.push(ticket);
+    else result[at] = newer(ticket, result[at] as SupportTicket);
+  }
+  result = [...missing, ...result];
+  return result;
+}
+
+export const filterTickets = (tickets: readonly SupportTicket[], filter: TicketStatusFilter): SupportTicket[] =>
+  filter === 'all' ? [...tickets] : tickets.filter((ticket) => ticket.status === filter);
+
+export function countTickets(tickets: readonly SupportTicket[]): Record<TicketStatusFilter, number> {
+  const counts: Record<TicketStatusFilter, number> = { all: tickets.length, open: 0, in_progress: 0, resolved: 0 };
+  for (const ticket of tickets) if (ticket.status === 'open' || ticket.status === 'in_progress' || ticket.status === 'resolved') counts[ticket.status] += 1;
+  return counts;
+}
+
+// ---- outcomes
+
+/** Failures after which the Portal may have filed the ticket although no answer came back. */
+const OUTCOME_UNKNOWN = /timed out|may have applied|fetch failed|socket|network|econnreset|connection|internal server error|bad gateway|unavailable|gateway|portal request failed|\b50[0-9]\b/i;
+
+export const isUnknownOutcome = (message: string): boolean => OUTCOME_UNKNOWN.test(message);
+
+export const TICKET_MAY_BE_FILED =
+  'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';

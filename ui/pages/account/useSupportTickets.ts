@@ -1,0 +1,232 @@
+// The Support page's state: the user's tickets loaded from the Portal and kept live from the hub, and the
+// submission of a new one under one idempotency key per draft.
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { HubEvent, HubStatus, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
+import { isSupportTicket, supportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { pageGlobals } from '../../core/desktopPresence';
+import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
+import { usePortalSession } from '../../shell/auth/portalSession';
+import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
+import { applyLoadedTickets, isUnknownOutcome, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, type TicketStatusFilter } from './supportTicketModel';
+
+export interface SupportTicketsDeps {
+  tickets: {
+    isSupportTicketsAvailable(): boolean;
+    listSupportTickets(): Promise<SupportTicket[]>;
+    createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket>;
+  };
+  hub: {
+    connectHub(): Promise<unknown>;
+    getHubStatus(): Promise<HubStatus>;
+    subscribeHubTopic(topic: string): Promise<unknown>;
+    subscribeHubEvent(event: string, handler: (event: HubEvent) => void): Unsubscribe;
+    onHubStatusChange(handler: (status: HubStatus) => void): Unsubscribe;
+  };
+  /** A fresh idempotency key for a draft. */
+  newKey(): string;
+  /** The Portal's API base address, as a hook (attachment links must lie on its origin). */
+  useApiBaseUrl(): string;
+  /** Opens an http(s) address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Saves base64 content under a file name in the export folder; answers where it went. */
+  saveDataFile(fileName: string, dataUrl: string): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+}
+
+function desktopApi() {
+  const api = pageGlobals().desktopApi;
+  if (!api) throw new Error('Opening files needs the desktop app');
+  return api;
+}
+
+export const defaultSupportTicketsDeps: SupportTicketsDeps = {
+  tickets: supportTicketClient,
+  hub: { connectHub, getHubStatus, subscribeHubTopic: (topic) => subscribeHubTopic(topic), subscribeHubEvent, onHubStatusChange },
+  useApiBaseUrl: () => usePortalSession((state) => state.apiBaseUrl),
+  openExternal: async (url) => {
+    const reply = await desktopApi().openExternal(url);
+    if (reply && !reply.ok) throw new Error(reply.error);
+  },
+  saveDataFile: async (fileName, dataUrl) => {
+    const path = await desktopApi().exportSaveImage(fileName, dataUrl);
+    if (typeof path !== 'string' || !path) throw new Error(`Could not save ${fileName}`);
+    return path;
+  },
+  writeClipboard: (text) => navigator.clipboard.writeText(text),
+  newKey: () => `zolk-ticket-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`,
+};
+
+export const SupportTicketsDepsContext = createContext<SupportTicketsDeps>(defaultSupportTicketsDeps);
+
+export const BRIDGE_MISSING_LOAD_ERROR = 'Portal bridge is not available';
+const LOAD_FAILED = 'Failed to load support tickets';
+const SUBMIT_FAILED = 'Failed to submit ticket';
+
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
+export interface SupportTicketsState {
+  tickets: SupportTicket[];
+  selectedId: string | null;
+  setSelectedId(id: string | null): void;
+  loading: boolean;
+  submitting: boolean;
+  loadError: string | null;
+  submitError: string | null;
+  statusFilter: TicketStatusFilter;
+  setStatusFilter(filter: TicketStatusFilter): void;
+  syncStatus: HubStatus;
+  refresh(): Promise<void>;
+  submitTicket(input: SupportTicketInput): Promise<SupportTicket>;
+  /** The draft changed: its next submission is a new ticket with a new key. */
+  draftChanged(): void;
+  portalAvailable: boolean;
+}
+
+export function useSupportTickets(): SupportTicketsState {
+  const deps = useContext(SupportTicketsDepsContext);
+  const portalAvailable = deps.tickets.isSupportTicketsAvailable();
+  const [tickets, setTickets] = useState<SupportTicket[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [submitError, setSubmitError] = useState<string | null>(null);
+  const [statusFilter, setStatusFilter] = useState<TicketStatusFilter>('all');
+  const [syncStatus, setSyncStatus] = useState<HubStatus>('disconnected');
+
+  const ticketsRef = useRef<SupportTicket[]>([]);
+  const selectedRef = useRef<string | null>(null);
+  // Each list change made here (a created or pushed ticket) gets a number, so a load sent before it keeps it.
+  const changeCount = useRef(0);
+  const changedAt = useRef(new Map<string, number>());
+  const loadCount = useRef(0);
+  const draftKey = useRef<string | null>(null);
+  const mounted = useRef(true);
+
+  const commit = useCallback((next: SupportTicket[]) => {
+    ticketsRef.current = next;
+    setTickets(next);
+  }, []);
+  const select = useCallback((id: string | null) => {
+    selectedRef.current = id;
+    setSelectedId(id);
+  }, []);
+  const noteChange = (id: string) => {
+    changeCount.current += 1;
+    changedAt.current.set(id, changeCount.current);
+  };
+
+  const refresh = useCallback(async () => {
+    if (!deps.tickets.isSupportTicketsAvailable()) {
+      commit([]);
+      setLoading(false);
+      setLoadError(BRIDGE_MISSING_LOAD_ERROR);
+      return;
+    }
+    const load = ++loadCount.current;
+    const sentAfterChange = changeCount.current;
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const loaded = await deps.tickets.listSupportTickets();
+      // Only the newest load speaks; an older answer arriving late is dropped.
+      if (!mounted.current || load !== loadCount.current) return;
+      const since = new Set([...changedAt.current].filter(([, at]) => at > sentAfterChange).map(([id]) => id));
+      const next = applyLoadedTickets(loaded, ticketsRef.current, since);
+      commit(next);
+      const keep = selectedRef.current !== null && next.some((ticket) => ticket.id === selectedRef.current);
+      if (!keep) select(next[0]?.id ?? null);
+    } catch (error) {
+      if (!mounted.current || load !== loadCount.current) return;
+      setLoadError(messageOf(error, LOAD_FAILED));
+    }
+    setLoading(false);
+  }, [deps, commit, select]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Loading is already on at start; the first load runs right after the first paint.
+    void Promise.resolve().then(refresh);
+    return () => {
+      mounted.current = false;
+    };
+  }, [refresh]);
+
+  useEffect(() => {
+    if (!deps.tickets.isSupportTicketsAvailable()) return undefined;
+    const { hub } = deps;
+    let live = true;
+    void Promise.resolve()
+      .then(() => hub.connectHub())
+      .then(() => hub.getHubStatus())
+      .then((status) => live && setSyncStatus(status))
+      .catch(() => undefined);
+    void Promise.resolve()
+      .then(() => hub.subscribeHubTopic('tickets'))
+      .catch(() => undefined);
+    const offEvent = hub.subscribeHubEvent('TicketUpdate', (event) => {
+      const ticket = event.args[0];
+      if (!isSupportTicket(ticket)) return;
+      const { sequence: _sequence, ...fields } = ticket as typeof ticket & { sequence?: unknown };
+      noteChange(ticket.id);
+      commit(mergeTicket(ticketsRef.current, fields));
+    });
+    const offStatus = hub.onHubStatusChange((status) => setSyncStatus(status));
+    return () => {
+      live = false;
+      offEvent();
+      offStatus();
+    };
+  }, [deps, commit]);
+
+  const draftChanged = useCallback(() => {
+    draftKey.current = null;
+  }, []);
+
+  const submitTicket = useCallback(
+    async (input: SupportTicketInput): Promise<SupportTicket> => {
+      // The same draft sent again carries the same key, so the Portal files it once.
+      draftKey.current ??= deps.newKey();
+      const call = { idempotencyKey: draftKey.current };
+      setSubmitting(true);
+      setSubmitError(null);
+      try {
+        const created = await deps.tickets.createSupportTicket(input, call);
+        draftKey.current = null;
+        noteChange(created.id);
+        commit(putCreatedFirst(ticketsRef.current, created));
+        select(created.id);
+        setStatusFilter('all');
+        return created;
+      } catch (error) {
+        const message = messageOf(error, SUBMIT_FAILED);
+        if (isUnknownOutcome(message)) {
+          setSubmitError(TICKET_MAY_BE_FILED);
+          // The list shows what the Portal holds before Submit can be pressed again.
+          await refresh().catch(() => undefined);
+        } else setSubmitError(message);
+        throw error;
+      } finally {
+        if (mounted.current) setSubmitting(false);
+      }
+    },
+    [deps, commit, select, refresh],
+  );
+
+  return {
+    tickets,
+    selectedId,
+    setSelectedId: select,
+    loading,
+    submitting,
+    loadError,
+    submitError,
+    statusFilter,
+    setStatusFilter,
+    syncStatus,
+    refresh,
+    submitTicket,
+    draftChanged,
+    portalAvailable,
+  };
+}
