@@ -40,6 +40,12 @@ export interface AssistRouterDeps {
   newIdempotencyKey(): string;
 }
 
+/** What every question tells the Portal about the screen it came from. */
+export function buildAssistAppContext(contextSymbol: string): string {
+  const symbol = contextSymbol.trim().toUpperCase();
+  return ['ZOLK Desktop', 'screen: ai-dashboard / chat', ...(symbol ? [`contextSymbol=${symbol}`] : [])].join(' · ');
+}
+
 export const ASSIST_QUICK_PROMPTS = ['Explain last alert', 'Sector view', 'ZOLK Order Decision', 'Bot status'] as const;
 
 export const ASSIST_SYMBOL_STOP_WORDS: ReadonlySet<string> = new Set([

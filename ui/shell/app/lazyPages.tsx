@@ -57,8 +57,8 @@ export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfoli
 export const AIRouteLayout = page('AIRouteLayout', 'AI Dashboard', 'route-layout');
 export const AIDashboardPage = page('AIDashboardPage', 'AI Overview', 'layout', '/ai-dashboard');
 export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions', 'layout', '/ai-dashboard/suggestions');
-export const AISignalsPage = page('AISignalsPage', 'AI Signals', 'layout', '/ai-dashboard/signals');
-export const AIDashboardChatPage = page('AIDashboardChatPage', 'AI Chat', 'layout', '/ai-dashboard/chat');
+export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
+export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
 export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
 export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-dashboard/bot-assist/strategies');
