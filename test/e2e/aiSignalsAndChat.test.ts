@@ -135,6 +135,7 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
     it('draws in both themes', async () => {
       if (!shots) return;
       mkdirSync(shots, { recursive: true });
+      await page.$eval('#zolk-page', (main) => main.scrollTo({ top: 0, behavior: 'instant' }));
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);

@@ -193,6 +193,7 @@ describe('chat replies', () => {
 describe('analysis insight', () => {
   it.each([
     ['none', {}, null],
+    ['the instrument beside the analysis', { symbol: 'INFY', exchange: 'BSE', analysis: { summary: 'Momentum fading below VWAP on a weak IT tape.' } }, 'INFY · BSE\n\nMomentum fading below VWAP on a weak IT tape.'],
     ['HOLD (0)', { analysis: { summary: 'HOLD (0)' } }, null],
     ['confidence 0', { analysis: { summary: 'Signal with confidence 0 today' } }, null],
     ['a short model line', { analysis: { summary: 'runtime: lightgbm v3' } }, null],

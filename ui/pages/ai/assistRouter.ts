@@ -188,7 +188,9 @@ export function formatAnalysisInsight(reply: unknown): string | null {
   if (!a || !summary) return null;
   const highlights = texts(a.highlights);
   if (isLowInformationAnalysis(summary, highlights)) return null;
-  const blocks = [`${(nonBlank(a.symbol) ?? 'Symbol').toUpperCase()} · ${nonBlank(a.exchange) ?? 'NSE'}`, summary];
+  // The instrument may sit beside the analysis rather than in it.
+  const outer = reply as Record<string, unknown>;
+  const blocks = [`${(nonBlank(a.symbol) ?? nonBlank(outer.symbol) ?? 'Symbol').toUpperCase()} · ${nonBlank(a.exchange) ?? nonBlank(outer.exchange) ?? 'NSE'}`, summary];
   const sentiment = nonBlank(a.sentiment);
   if (sentiment) blocks.push(`Bias: ${sentiment}${typeof a.score === 'number' && Number.isFinite(a.score) ? ` · score ${a.score.toFixed(1)}` : ''}`);
   if (highlights.length > 0) blocks.push(['Highlights:', ...highlights.slice(0, 5).map((h) => `• ${h}`)].join('\n'));
