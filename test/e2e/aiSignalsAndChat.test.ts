@@ -135,10 +135,18 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
     it('draws in both themes', async () => {
       if (!shots) return;
       mkdirSync(shots, { recursive: true });
-      await page.$eval('#zolk-page', (main) => main.scrollTo({ top: 0, behavior: 'instant' }));
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.waitForFunction(
+          () => {
+            const main = document.getElementById('zolk-page')!;
+            main.scrollTo({ top: 0, behavior: 'instant' });
+            return main.scrollTop < 1;
+          },
+          WAIT,
+        );
         await page.screenshot({ path: join(shots, `ai-signals-${theme}.png`) as `${string}.png` });
         await page.$$eval('main article button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Signal history')!.click());
         await page.waitForSelector('[role="dialog"]', WAIT);
@@ -193,7 +201,7 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
     it('answers a trend question for RELIANCE with its quote, both windows and the model view', async () => {
       const from = host.sim.calls.length;
       const answer = await ask('RELIANCE trend');
-      expect(answer).toMatch(/^RELIANCE · NSE — current trend\nLive: ₹\d+\.\d\d · [+-]\d+\.\d\d% today\nIntraday \(15m window\): (up|down|sideways) /);
+      expect(answer).toMatch(/^RELIANCE · NSE — current trend\nLive: ₹[\d,]+\.\d\d · [+-]\d+\.\d\d% today\nIntraday \(15m window\): (up|down|sideways) /);
       expect(answer).toContain('\nShort swing (1h window): ');
       expect(callsSince(from).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /market/quotes', 'GET /market/candles', 'GET /market/candles', 'POST /ai/analyze']);
     });

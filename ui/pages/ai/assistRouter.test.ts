@@ -127,7 +127,7 @@ describe('text tests', () => {
   it.each([
     ['three candles up', candles([100, 100.1, 101]), 'Intraday (15m window): up (+1.00% from window start) · range ₹99.00–₹102.00'],
     ['exactly +0.25% is sideways', candles([100, 100.25]), 'Intraday (15m window): sideways (+0.25% from window start) · range ₹99.00–₹101.25'],
-    ['down', candles([200, 190]), 'Intraday (15m window): down (-5.00% from window start) · range ₹189.00–₹201.00'],
+    ['down', candles([2000, 1900]), 'Intraday (15m window): down (-5.00% from window start) · range ₹1,899.00–₹2,001.00'],
     ['one candle', candles([100]), null],
     ['a first close of 0', candles([0, 5]), null],
   ])('window line: %s', (_name, bars, line) => {
@@ -215,7 +215,7 @@ describe('routing', () => {
     expect(answer).toEqual({
       message: [
         'RELIANCE · NSE — current trend',
-        'Live: ₹2950.50 · +0.41% today',
+        'Live: ₹2,950.50 · +0.41% today',
         'Intraday (15m window): up (+1.00% from window start) · range ₹99.00–₹102.00',
         'Short swing (1h window): down (-1.00% from window start) · range ₹98.00–₹101.00',
         'This is market data, not a buy/sell call. Open Chart for full candles.',
@@ -243,7 +243,7 @@ describe('routing', () => {
 
   it.each([
     ['a failing quote is said, failing candles are left out', { 'POST /market/quotes': new Error('down'), 'GET /market/candles': new Error('down') }, 'Live quote unavailable — check Market or try again in a moment.'],
-    ['a change without a percent', { 'POST /market/quotes': { quotes: [{ ltp: '101', change: -1.5 }] } }, 'Live: ₹101.00 · ₹-1.50 today'],
+    ['a change without a percent', { 'POST /market/quotes': { quotes: [{ ltp: '1101', change: -1.5 }] } }, 'Live: ₹1,101.00 · ₹-1.50 today'],
   ])('trend report: %s', async (_name, answers, line) => {
     const { router } = fakePortal({ ...MARKET, ...answers });
     const report = await router.symbolTrendReport('tcs');
@@ -370,7 +370,7 @@ describe('quick prompts', () => {
     const rows = [row('TCS', 82, 3500), row('INFY', 0.74, null), ...['A1', 'A2', 'A3', 'A4', 'A5'].map((s) => row(s, 60, 1))];
     const { router } = fakePortal({}, { loadOrderDecisions: async () => ({ rows }) });
     const lines = (await router.routeAssistQuestion({ userText: 'ZOLK Order Decision', contextSymbol: '', appContext: APP })).message.split('\n');
-    expect(lines.slice(0, 3)).toEqual(['ZOLK order decisions (recent)', 'BUY TCS (NSE) · conf 82% · LTP ₹3500.00', 'BUY INFY (NSE) · conf 74%']);
+    expect(lines.slice(0, 3)).toEqual(['ZOLK order decisions (recent)', 'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00', 'BUY INFY (NSE) · conf 74%']);
     expect(lines).toHaveLength(8);
     expect(lines.at(-1)).toBe('Full board: Trading → Market Watch.');
     const none = fakePortal({});

@@ -2,6 +2,7 @@
 // from live Portal data and local stores (quick prompts, one symbol's trend, "explain" questions) or sent to
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
+import { formatPrice } from '../../core/formatters';
 import type { OrderDecisionRow } from '../../core/markedStocks';
 
 export interface AssistRequest {
@@ -212,7 +213,7 @@ export function windowTrendLine(candles: readonly unknown[], label: string): str
   const highs = candles.map((c) => field(c, 'high')).filter((n): n is number => n !== null);
   const lows = candles.map((c) => field(c, 'low')).filter((n): n is number => n !== null);
   if (highs.length === 0 || lows.length === 0) return null;
-  return `${label}: ${direction} (${signedPercent(change)} from window start) · range ₹${Math.min(...lows).toFixed(2)}–₹${Math.max(...highs).toFixed(2)}`;
+  return `${label}: ${direction} (${signedPercent(change)} from window start) · range ₹${formatPrice(Math.min(...lows))}–₹${formatPrice(Math.max(...highs))}`;
 }
 
 export function sectorSnapshotText(rows: readonly { sector: string; changePercent: number }[]): string {
@@ -353,8 +354,8 @@ export function createAssistRouter(deps: AssistRouterDeps) {
         const changePercent = finiteNumber(quote.changePercent);
         const change = finiteNumber(quote.change);
         const suffix =
-          changePercent !== null ? ` · ${signedPercent(changePercent)} today` : change !== null ? ` · ${change >= 0 ? '+' : ''}₹${change.toFixed(2)} today` : '';
-        lines.push(`Live: ₹${ltp.toFixed(2)}${suffix}`);
+          changePercent !== null ? ` · ${signedPercent(changePercent)} today` : change !== null ? ` · ${change >= 0 ? '+' : ''}₹${formatPrice(change)} today` : '';
+        lines.push(`Live: ₹${formatPrice(ltp)}${suffix}`);
       }
     } catch {
       lines.push(QUOTE_UNAVAILABLE);
@@ -425,7 +426,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     if (rows.length === 0) return 'No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.';
     const lines = ['ZOLK order decisions (recent)'];
     for (const row of rows.slice(0, 6)) {
-      const ltp = typeof row.ltp === 'number' && Number.isFinite(row.ltp) ? ` · LTP ₹${row.ltp.toFixed(2)}` : '';
+      const ltp = typeof row.ltp === 'number' && Number.isFinite(row.ltp) ? ` · LTP ₹${formatPrice(row.ltp)}` : '';
       lines.push(`${row.direction} ${row.symbol} (${row.exchange}) · conf ${decisionConfidencePercent(row.confidence)}%${ltp}`);
     }
     lines.push('Full board: Trading → Market Watch.');
