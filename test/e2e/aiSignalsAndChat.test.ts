@@ -3,6 +3,7 @@
 // cards, filters and sorts them, adds a card on a live update and keeps an open history following the
 // updates; the chat answers the quick prompts, trend and explain questions, carries the Portal conversation,
 // falls back on an empty reply, shows a failing chat's error and encodes a typed "&" in its candle paths.
+// The hub's tab bar is reached by keyboard and the old paths redirect into it without a history entry.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both pages in the dark and the light theme there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,6 +51,42 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
       button.click();
     }, label);
   const historyRows = () => page.$$eval('[role="dialog"] tbody tr', (rows) => rows.length);
+
+  describe('the AI hub frame', () => {
+    const activeTabs = () => page.$$eval('nav[aria-label="AI sections"] a[aria-current="page"]', (links) => links.map((l) => l.textContent));
+    const waitForActive = (label: string) =>
+      page.waitForFunction((l) => [...document.querySelectorAll('nav[aria-label="AI sections"] a[aria-current="page"]')].map((a) => a.textContent).join() === l, WAIT, label);
+
+    it('"/ai-signals" lands on the AI Signals tab without a history entry of its own', async () => {
+      await go('#/market');
+      await page.waitForFunction(() => document.querySelector('main h1')?.textContent === 'Market', WAIT);
+      await go('#/ai-signals');
+      await page.waitForFunction(() => location.hash === '#/ai-dashboard/signals', WAIT);
+      await waitForActive('AI Signals');
+      expect(await activeTabs()).toEqual(['AI Signals']);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => location.hash === '#/market', WAIT);
+    });
+
+    it('every tab is reachable by keyboard, one active at a time', async () => {
+      await go('#/ai-dashboard/signals');
+      await page.waitForSelector('nav[aria-label="AI sections"]', WAIT);
+      await page.focus('nav[aria-label="AI sections"] a');
+      const visited: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        visited.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+        if (i < 4) await page.keyboard.press('Tab');
+      }
+      expect(visited).toEqual(['Overview', 'AI Suggestions', 'AI Signals', 'Chat', 'My Bot Assist']);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => location.hash === '#/ai-dashboard/bot-assist/bots', WAIT);
+      await waitForActive('My Bot Assist');
+      await page.focus('nav[aria-label="AI sections"] a:nth-child(4)');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => location.hash === '#/ai-dashboard/chat', WAIT);
+      await waitForActive('Chat');
+    });
+  });
 
   describe('AI Signals', () => {
     it('lists the simulator’s processed signals as cards, strongest first', async () => {

@@ -54,7 +54,7 @@ export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 
 export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders', 'layout', '/trading/orders');
 export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
-export const AIRouteLayout = page('AIRouteLayout', 'AI Dashboard', 'route-layout');
+export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');
 export const AIDashboardPage = page('AIDashboardPage', 'AI Overview', 'layout', '/ai-dashboard');
 export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions', 'layout', '/ai-dashboard/suggestions');
 export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
