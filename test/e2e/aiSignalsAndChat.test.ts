@@ -50,6 +50,9 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
       if (!button) throw new Error(`no enabled button ${l}`);
       button.click();
     }, label);
+  /** The page's refresh (and with it the service's hub subscription) has finished. */
+  const refreshDone = () =>
+    page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Refresh' && !(b as HTMLButtonElement).disabled), WAIT);
   const historyRows = () => page.$$eval('[role="dialog"] tbody tr', (rows) => rows.length);
 
   describe('the AI hub frame', () => {
@@ -124,6 +127,7 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
     });
 
     it('adds a card on a live update', async () => {
+      await refreshDone();
       const before = await cardCount();
       // A signal of its own (a new id) for an instrument already listed: one more card, strongest first.
       data().pushProcessedSignal('TCS', { id: 'sig-e2e-live', direction: 'BULLISH', confidence: 99 });
@@ -135,6 +139,7 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
     });
 
     it('opens a symbol’s history, which a live update of it adds to once, and Escape closes it', async () => {
+      await refreshDone();
       const symbol = (await headings())[0]!;
       const signalId = `sig-NSE:${symbol}`;
       // By keyboard: focus the second card's history button and press Enter.
