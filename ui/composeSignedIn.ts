@@ -67,6 +67,7 @@ import {
 import { composeBots, type BotsPart } from './bots/composeBots';
 import { tradingRiskService } from './trading/tradingRiskService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
+import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
@@ -217,6 +218,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     },
     wire,
   );
+  // The Assist chat's fleet answer reads the same store.
+  wire(bindAssistBotFleet({ read: () => botAssist.useBotAssistStore.getState() }));
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.

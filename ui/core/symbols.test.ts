@@ -13,6 +13,7 @@ import {
   isRejectedSymbolText,
   mergeBySymbolExchange,
   normalizeExchange,
+  resolveDisplayAndQuoteSymbol,
   resolveDisplaySymbol,
   symbolExchangeKey,
   symbolFromInstrumentKey,
@@ -97,6 +98,16 @@ describe('symbol texts', () => {
     [{}, UNKNOWN_SYMBOL],
   ])('display symbol of %j is %j', (value, symbol) => {
     expect(resolveDisplaySymbol(value)).toBe(symbol);
+  });
+
+  it.each([
+    ['a display name shows, the exchange symbol trades', { displaySymbol: 'Mahindra & Mahindra', symbol: 'm&m' }, 'M&M', 'MAHINDRA & MAHINDRA', 'M&M'],
+    ['the symbol serves both', { symbol: 'tcs' }, 'TCS', 'TCS', 'TCS'],
+    ['a broker segment token falls back to the instrument key', { symbol: 'NSE_EQ|INE002A01018', instrumentKey: 'NSE:RELIANCE' }, '', 'RELIANCE', 'RELIANCE'],
+    ['an ISIN only: the fallback symbol', { symbol: 'INE009A010219' }, 'infy', 'INFY', 'INFY'],
+    ['nothing usable', {}, '', UNKNOWN_SYMBOL, ''],
+  ])('display and quote symbol: %s', (_name, record, fallback, display, quote) => {
+    expect(resolveDisplayAndQuoteSymbol(record, fallback)).toEqual({ displaySymbol: display, quoteSymbol: quote });
   });
 
   it.each([

@@ -96,6 +96,41 @@ export function resolveDisplaySymbol(value: unknown): string {
   return UNKNOWN_SYMBOL;
 }
 
+export interface DisplayAndQuoteSymbol {
+  /** The text to show as a heading. */
+  displaySymbol: string;
+  /** The exchange symbol for quotes, watch, mark and alert actions and the stock page; '' when none. */
+  quoteSymbol: string;
+}
+
+const QUOTE_FIELDS = ['symbol', 'tradingSymbol'] as const;
+
+/**
+ * What a card shows for an instrument-like record and what it trades under. The display prefers the record's
+ * `displaySymbol`; the quote symbol prefers its exchange symbol (`symbol`, `tradingSymbol`, the symbol of its
+ * `instrumentKey`), so a friendly display name never reaches a quote request. `fallbackSymbol` stands in for both.
+ */
+export function resolveDisplayAndQuoteSymbol(record: unknown, fallbackSymbol: string): DisplayAndQuoteSymbol {
+  const fallback = cleanSymbolText(fallbackSymbol ?? '');
+  let display = resolveDisplaySymbol(record);
+  if (display === UNKNOWN_SYMBOL && fallback) display = fallback;
+  let quote = '';
+  if (isRecord(record)) {
+    for (const field of QUOTE_FIELDS) {
+      const value = record[field];
+      if (typeof value === 'string' && cleanSymbolText(value)) {
+        quote = cleanSymbolText(value);
+        break;
+      }
+    }
+    if (!quote && typeof record.instrumentKey === 'string') quote = symbolFromInstrumentKey(record.instrumentKey) ?? '';
+  } else if (typeof record === 'string' || typeof record === 'number') {
+    quote = cleanSymbolText(String(record));
+  }
+  if (!quote) quote = fallback || (display === UNKNOWN_SYMBOL ? '' : display);
+  return { displaySymbol: display, quoteSymbol: quote };
+}
+
 export function toSymbolExchange(value: unknown): SymbolRef | null {
   if (!isRecord(value)) return null;
   const symbol = resolveDisplaySymbol(value);

@@ -6,6 +6,7 @@ import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
 import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
+import { assistRoutes } from './assistRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -32,4 +33,5 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...tradingRoutes,
   ...strategyAiRoutes,
   ...alertRoutes,
+  ...assistRoutes,
 ];

@@ -54,9 +54,10 @@ describe('the signal card', () => {
 
   it('embedded: no heading, actions or footer, strategy and status as badges, double click does nothing', () => {
     const open = vi.fn();
-    render(<AISignalCard signal={signal({ strategyName: 'ZOLK · 15m' })} embedded onOpenStock={open} onOpenHistory={open} actions={<button type="button">Mark</button>} />);
+    render(<AISignalCard signal={signal({ strategyName: 'ZOLK · 15m' })} embedded onOpenStock={open} onOpenHistory={open} />);
     expect(screen.queryByRole('heading', { name: 'TCS' })).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('group')).toBeNull();
     expect(screen.getByText('ZOLK · 15m')).toBeTruthy();
     expect(screen.getByText('ACTIVE')).toBeTruthy();
     expect(screen.getByText(/2026.* · 15m$/)).toBeTruthy();
@@ -75,5 +76,47 @@ describe('the signal card', () => {
     rerender(<AISignalCard signal={signal()} />);
     expect(screen.getByRole('article').getAttribute('title')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Stock Detail' })).toBeNull();
+    fireEvent.doubleClick(screen.getByRole('article'));
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('full: heads with the display symbol and acts on the exchange symbol, with the strategy badge only when named', () => {
+    const history = vi.fn();
+    const { rerender } = render(
+      <AISignalCard signal={{ ...signal({ symbol: 'M&M', strategyName: 'Range breakout' }), displaySymbol: 'Mahindra & Mahindra' } as ProcessedSignal} onOpenHistory={history} />,
+    );
+    expect(screen.getByRole('heading', { name: 'MAHINDRA & MAHINDRA' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Watch, mark, and alert actions for M&M' })).toBeTruthy();
+    expect(screen.getByText('Range breakout')).toBeTruthy();
+    expect(screen.getByText('NSE')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Signal history' }));
+    expect(history).toHaveBeenCalledTimes(1);
+    rerender(<AISignalCard signal={signal()} hideExchangeLabel />);
+    expect(screen.queryByText('Range breakout')).toBeNull();
+    expect(screen.queryByText('NSE')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Signal history' })).toBeNull();
+  });
+
+  it('shows the tiles in order, each only when present, the badges and the indicators', () => {
+    render(
+      <AISignalCard
+        signal={signal({
+          entryPrice: 100,
+          stopLoss: 0,
+          target: 112.5,
+          expectedRewardPercent: -0.5,
+          riskRewardRatio: null,
+          displayAction: 'SELL',
+          riskLevel: 'HIGH',
+          indicators: [{ name: 'RSI', label: '71', detail: 'overbought' }],
+        })}
+      />,
+    );
+    expect(screen.getAllByRole('term').map((t) => t.textContent)).toEqual(['Entry', 'Target', 'Expected reward', 'Updated']);
+    expect(screen.getByText('-0.50%')).toBeTruthy();
+    expect(screen.getByText('HIGH risk')).toBeTruthy();
+    expect(screen.getByText('SELL').className).toContain('ai-action-badge--sell');
+    expect(screen.getByText('overbought').tagName).toBe('EM');
+    expect(screen.getByText('RSI').tagName).toBe('STRONG');
   });
 });

@@ -1,12 +1,13 @@
 // One Portal processed signal as a card: confidence, action and risk, price levels with the expected reward
 // and reward-to-risk, indicators and reasons. The embedded form sits inside a page that already names the
 // stock; the full form is a tile of its own that can open the stock. The card keeps no state.
-import type { ReactNode } from 'react';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { aiActionBadgeClass, aiRiskClassName } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
+import { resolveDisplayAndQuoteSymbol } from '../../core/symbols';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
+import { ScannerCardActions } from '../market/ScannerCardActions';
 import styles from './AISignalCard.module.css';
 
 export interface AISignalCardProps {
@@ -15,8 +16,6 @@ export interface AISignalCardProps {
   onOpenStock?: () => void;
   hideExchangeLabel?: boolean;
   embedded?: boolean;
-  /** The full card's watch, mark and alert actions for the symbol, given by the host page. */
-  actions?: ReactNode;
 }
 
 /** The reasons as lines ending in a full stop: the list, else the reason cut at its sentences (short pieces dropped). */
@@ -36,7 +35,8 @@ export function signalReasonLines(signal: Pick<ProcessedSignal, 'reasons' | 'rea
 const level = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 const finite = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false, actions }: AISignalCardProps) {
+export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false }: AISignalCardProps) {
+  const { displaySymbol, quoteSymbol } = resolveDisplayAndQuoteSymbol(signal, signal.symbol);
   const tone = signal.displayAction === 'BUY' ? 'buy' : signal.displayAction === 'SELL' ? 'sell' : 'hold';
   const time = formatIstDateTime(signal.timestamp);
   const reasons = signalReasonLines(signal);
@@ -55,7 +55,7 @@ export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeL
       data-embedded={embedded ? 'true' : undefined}
       title={opens ? 'Double-click for Stock Detail' : undefined}
       onDoubleClick={opens ? onOpenStock : undefined}
-      aria-label={`${signal.displayAction} signal for ${signal.symbol}`}
+      aria-label={`${signal.displayAction} signal for ${displaySymbol}`}
     >
       <div className={styles.top}>
         <ConfidenceGauge value={signal.confidence} size={embedded ? 72 : 88} />
@@ -70,7 +70,7 @@ export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeL
             </div>
           ) : (
             <div className={styles.row}>
-              <h3 className={styles.symbol}>{signal.symbol}</h3>
+              <h3 className={styles.symbol}>{displaySymbol}</h3>
               {!hideExchangeLabel && <span className={styles.muted}>{signal.exchange}</span>}
               {signal.strategyName && <span className={styles.chip}>{signal.strategyName}</span>}
             </div>
@@ -86,7 +86,9 @@ export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeL
           </div>
         </div>
       </div>
-      {!embedded && actions}
+      {!embedded && quoteSymbol && (
+        <ScannerCardActions symbol={quoteSymbol} exchange={signal.exchange} suggestedPrice={level(signal.entryPrice) ? signal.entryPrice : undefined} />
+      )}
       {tiles.length > 0 ? (
         <dl className={styles.tiles}>
           {tiles.map((tile) => (

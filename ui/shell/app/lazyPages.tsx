@@ -54,11 +54,11 @@ export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 
 export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders', 'layout', '/trading/orders');
 export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
-export const AIRouteLayout = page('AIRouteLayout', 'AI Dashboard', 'route-layout');
+export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');
 export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboardPage'), 'AIDashboardPage');
 export const AISuggestionsPage = page('AISuggestionsPage', 'AI Suggestions', 'layout', '/ai-dashboard/suggestions');
-export const AISignalsPage = page('AISignalsPage', 'AI Signals', 'layout', '/ai-dashboard/signals');
-export const AIDashboardChatPage = page('AIDashboardChatPage', 'AI Chat', 'layout', '/ai-dashboard/chat');
+export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
+export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
 export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
 export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-dashboard/bot-assist/strategies');

@@ -69,7 +69,7 @@ describe('route table', () => {
     ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'Bot Assist workspace: not built yet'],
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
     ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategies: not built yet'],
-    ['/ai-signals', '/ai-dashboard/signals', 'AI Signals: not built yet'],
+    ['/ai-signals', '/ai-dashboard/signals', 'AI Signals'],
     ['/stock/TCS?exchange=BSE', '/stock/TCS', 'TCS'],
     ['/stock', '/stock', 'AI recommendation and indicators'],
     ['/help', '/help', 'Start here'],
@@ -84,7 +84,7 @@ describe('route table', () => {
 
   it('redirects replace the history entry, so going back skips the old path', async () => {
     const router = renderRoutes('/ai-signals');
-    await screen.findByRole('heading', { name: 'AI Signals: not built yet' });
+    await screen.findByRole('heading', { name: 'AI Signals' }, { timeout: 10_000 });
     await router.navigate(-1);
     await waitFor(() => expect(router.state.location.pathname).toBe('/start'));
   });

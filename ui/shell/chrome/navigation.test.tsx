@@ -7,7 +7,7 @@ import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../
 import { SIDEBAR_NAV_ITEMS } from '../app/routeTable';
 import { AppSidebar } from './AppSidebar';
 import { brokerConnectionList } from '../../core/brokerConnections';
-import { isNavItemActive, visibleNavItems, type NavAccessContext } from './navigation';
+import { isNavItemActive, routeShortcutKey, visibleNavItems, type NavAccessContext } from './navigation';
 import { useOnboardingStatus } from './useOnboardingStatus';
 import { create } from 'zustand';
 
@@ -74,6 +74,18 @@ function renderSidebar(state: Partial<PortalSessionState> = {}) {
     </PortalSessionProvider>,
   );
 }
+
+describe('route shortcut keys', () => {
+  it.each([
+    ['Settings in the default order, eleventh', '/settings', context(), null],
+    ['Market, second', '/market', context(), 2],
+    ['Settings moved first', '/settings', context({ sidebarNavOrder: ['/settings'] }), 1],
+    ['Offline Data hidden from a trader', '/offline', context({ isOffline: true }), null],
+    ['a route not in the sidebar', '/profile', context(), null],
+  ])('%s', (_name, route, c, key) => {
+    expect(routeShortcutKey(route, c.isOffline, c.showOfflineDataTabAlways, c.sidebarNavOrder, c.offlineNavAccess)).toBe(key);
+  });
+});
 
 describe('sidebar', () => {
   beforeEach(() => useAppStore.setState({ settings: { ...DEFAULT_APP_SETTINGS }, sidebarNavOrder: null }));

@@ -95,3 +95,15 @@ export function isOfflineDataNavVisible(isOffline: boolean, showOfflineDataTabAl
 export function offlineDataNavLabel(): string {
   return SIDEBAR_NAV_ITEMS.find((item) => item.path === OFFLINE_DATA_PATH)?.label ?? 'Offline Data';
 }
+
+/** The number key (1 to 9) that opens `route` from the sidebar in this context, or null when it has none. */
+export function routeShortcutKey(
+  route: string,
+  isOffline: boolean,
+  showOfflineDataTabAlways: boolean,
+  sidebarNavOrder: readonly string[] | null,
+  offlineNavAccess: NavAccessContext['offlineNavAccess'],
+): number | null {
+  const index = visibleNavItems({ isOffline, showOfflineDataTabAlways, sidebarNavOrder, offlineNavAccess }).findIndex((item) => item.path === route);
+  return index >= 0 && index < 9 ? index + 1 : null;
+}

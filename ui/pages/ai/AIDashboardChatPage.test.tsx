@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AssistRouterDepsContext } from './aiHubDeps';
+import { AIDashboardChatPage } from './AIDashboardChatPage';
+import type { AssistRouterDeps } from './assistRouter';
+
+afterEach(cleanup);
+
+let frames: FrameRequestCallback[] = [];
+beforeEach(() => {
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+  return () => vi.unstubAllGlobals();
+});
+
+interface Pending {
+  path: string;
+  body: unknown;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A Portal whose every request waits until the test answers it. */
+function heldPortal() {
+  const pending: Pending[] = [];
+  const deps: AssistRouterDeps = {
+    request: (_method, path, body) => new Promise((resolve, reject) => pending.push({ path, body, resolve, reject })),
+    searchSymbols: async () => [],
+    isCatalogueSymbol: (s) => s === 'RELIANCE',
+    sectors: () => [{ name: 'IT', changePercent: 1 }],
+    loadOrderDecisions: async () => ({ rows: [] }),
+    botFleet: () => ({ summary: { totalBots: 0, activeBots: 0, todayBotTrades: 0, todayRealizedPnl: 0 }, bots: [], linkedAccounts: [], portfolioRisk: { emergencyKillSwitch: false } }),
+    now: () => 5,
+    newIdempotencyKey: () => 'k',
+  };
+  return { deps, pending };
+}
+
+function renderPage(deps: AssistRouterDeps) {
+  return render(
+    <AssistRouterDepsContext.Provider value={deps}>
+      <AIDashboardChatPage />
+    </AssistRouterDepsContext.Provider>,
+  );
+}
+
+const composer = () => screen.getByPlaceholderText('Ask Assist…') as HTMLInputElement;
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const bubbles = () => within(screen.getByRole('log')).queryAllByText(/./, { selector: 'p' }).map((p) => p.textContent);
+const settle = () => act(async () => {});
+
+describe('the Assist chat page', () => {
+  it('a quick prompt sends its text, empties a half-typed composer and answers locally', async () => {
+    renderPage(heldPortal().deps);
+    expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+    expect(button('Clear chat').disabled).toBe(true);
+    fireEvent.change(composer(), { target: { value: 'half typed' } });
+    fireEvent.click(button('Sector view'));
+    await settle();
+    expect(composer().value).toBe('');
+    expect(bubbles()[0]).toBe('Sector view');
+    expect(bubbles()[1]).toMatch(/^Sector snapshot \(day change\)\nLeaders — IT: \+1\.00%/);
+  });
+
+  it('while busy: thinking, everything but the context field disabled; the answer scrolls the log, with suggestions as a second bubble', async () => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(screen.getByLabelText('Context symbol (optional)'), { target: { value: 'reliance' } });
+    expect((screen.getByLabelText('Context symbol (optional)') as HTMLInputElement).value).toBe('RELIANCE');
+    fireEvent.change(composer(), { target: { value: '  anything new?  ' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    fireEvent.submit(composer().closest('form')!);
+    await settle();
+    expect(screen.getByText('Assist is thinking…')).toBeTruthy();
+    expect(composer().disabled).toBe(true);
+    expect(button('Send').disabled).toBe(true);
+    expect(button('Clear chat').disabled).toBe(true);
+    expect(button('Bot status').disabled).toBe(true);
+    expect((screen.getByLabelText('Context symbol (optional)') as HTMLInputElement).disabled).toBe(false);
+    expect(pending).toHaveLength(1);
+    expect(pending[0]!.body).toEqual({ message: 'anything new?', context: 'ZOLK Desktop · screen: ai-dashboard / chat · contextSymbol=RELIANCE' });
+    expect(frames).toHaveLength(0);
+
+    pending[0]!.resolve({ conversationId: 'conv-1', message: '<b>Mixed</b> session', suggestions: ['a', 'b', 'c', 'd'] });
+    await settle();
+    expect(bubbles()).toEqual(['anything new?', '<b>Mixed</b> session', 'Suggestions: a · b · c']);
+    expect(screen.queryByText('Mixed')).toBeNull();
+    expect(frames).toHaveLength(1);
+
+    fireEvent.change(composer(), { target: { value: 'and tomorrow?' } });
+    fireEvent.click(button('Send'));
+    await settle();
+    expect(pending[1]!.body).toMatchObject({ message: 'and tomorrow?', conversationId: 'conv-1' });
+  });
+
+  it('a failed question shows its error above the panel, keeps the user message, and the next question clears it', async () => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(composer(), { target: { value: 'what now?' } });
+    fireEvent.click(button('Send'));
+    await settle();
+    pending[0]!.reject(new Error('Portal request failed (503)'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503)');
+    expect(bubbles()).toEqual(['what now?']);
+    expect(frames).toHaveLength(0);
+    fireEvent.click(button('Bot status'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol', async () => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(screen.getByLabelText('Context symbol (optional)'), { target: { value: 'infy' } });
+    fireEvent.change(composer(), { target: { value: 'hi' } });
+    fireEvent.click(button('Send'));
+    await settle();
+    pending[0]!.resolve({ conversationId: 'conv-9', message: 'hello' });
+    await settle();
+    fireEvent.click(button('Clear chat'));
+    expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+    expect((screen.getByLabelText('Context symbol (optional)') as HTMLInputElement).value).toBe('INFY');
+    fireEvent.change(composer(), { target: { value: 'again' } });
+    fireEvent.click(button('Send'));
+    await settle();
+    expect(pending[1]!.body).not.toHaveProperty('conversationId');
+  });
+});

@@ -1,0 +1,67 @@
+// What the AI Signals and Assist chat pages read from the services below them: the processed-signal service,
+// and the Portal, market and bot sources of the Assist router. Contexts, so tests hand them fakes; the pages
+// use the defaults. The Bot Assist store is made with the signed-in services, which bind it here.
+import { createContext, useContext } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { signalService } from '../../analysis/analysisServices';
+import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { isCatalogueSymbol } from '../../core/instrumentCatalogue';
+import { createSlot } from '../../core/lateBound';
+import { searchPortalSymbols } from '../../core/marketClient';
+import { loadOrderDecisions } from '../../core/markedStocks';
+import { useMarketStore } from '../../core/marketStore';
+import { portalApiRequest } from '../../core/portalRequestClient';
+import type { AssistBotFleet, AssistRouterDeps } from './assistRouter';
+
+export interface AISignalsDeps {
+  syncFeatureFlag(): Promise<boolean>;
+  shouldUsePortal(): boolean;
+  loadInitialSignals(request: { limit: number }): Promise<unknown>;
+  getAISignals(): ProcessedSignal[];
+  onSignalUpdate(listener: () => void): Unsubscribe;
+  getBotSignalCandidates(): readonly unknown[];
+  getSignalHistory(symbol: string, exchange: string): ProcessedSignal[];
+}
+
+export const defaultAISignalsDeps: AISignalsDeps = {
+  syncFeatureFlag: () => signalService.syncFeatureFlag(),
+  shouldUsePortal: () => signalService.shouldUsePortal(),
+  loadInitialSignals: (request) => signalService.loadInitialSignals(request),
+  getAISignals: () => signalService.getAISignals(),
+  onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
+  getBotSignalCandidates: () => signalService.getBotSignalCandidates(),
+  getSignalHistory: (symbol, exchange) => signalService.getSignalHistory(symbol, exchange),
+};
+
+export const AISignalsDepsContext = createContext<AISignalsDeps>(defaultAISignalsDeps);
+export const useAISignalsDeps = (): AISignalsDeps => useContext(AISignalsDepsContext);
+
+const EMPTY_FLEET: AssistBotFleet = {
+  summary: { totalBots: 0, activeBots: 0, todayBotTrades: 0, todayRealizedPnl: 0 },
+  bots: [],
+  linkedAccounts: [],
+  portfolioRisk: { emergencyKillSwitch: false },
+};
+
+const botFleetSlot = createSlot<{ read(): AssistBotFleet }>('assist.botFleet', { read: () => EMPTY_FLEET });
+
+/** Binds the Bot Assist store the fleet answer reads; returns the undo. */
+export const bindAssistBotFleet = botFleetSlot.bind;
+
+function newIdempotencyKey(): string {
+  return `assist-${globalThis.crypto.randomUUID()}`;
+}
+
+export const defaultAssistRouterDeps: AssistRouterDeps = {
+  request: (method, path, body, call) => portalApiRequest(method, path, body, call),
+  searchSymbols: (query, limit) => searchPortalSymbols(query, limit),
+  isCatalogueSymbol,
+  sectors: () => useMarketStore.getState().sectors,
+  loadOrderDecisions: () => loadOrderDecisions(),
+  botFleet: () => botFleetSlot.view.read(),
+  now: () => Date.now(),
+  newIdempotencyKey,
+};
+
+export const AssistRouterDepsContext = createContext<AssistRouterDeps>(defaultAssistRouterDeps);
+export const useAssistRouterDeps = (): AssistRouterDeps => useContext(AssistRouterDepsContext);
