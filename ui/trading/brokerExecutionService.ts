@@ -140,6 +140,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const applied: Record<BrokerListKind, number> = { orders: 0, trades: 0, positions: 0 };
   const liveChanges: Record<BrokerListKind, Array<{ seq: number; items: unknown[] }>> = { orders: [], trades: [], positions: [] };
   const inFlight: Record<BrokerListKind, Set<number>> = { orders: new Set(), trades: new Set(), positions: new Set() };
+  // When the last read that every account answered began: what the held list is known to be as of.
+  const loadedAt: Record<BrokerListKind, number | null> = { orders: null, trades: null, positions: null };
+  // Counts resets: a read begun before one is news of a session that has ended.
+  let epoch = 0;
 
   // ---- bridge client
   const listBrokerOrders = (params: Record<string, unknown>) => bridge().broker.orders.list(params);
@@ -258,6 +262,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   async function refreshList(kind: BrokerListKind, options: RefreshOptions = {}): Promise<void> {
     const started = (sequence += 1);
+    const startedAt = clock.now();
     inFlight[kind].add(started);
     const list = setters[kind];
     try {
@@ -272,6 +277,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       applied[kind] = started;
       list.set(next);
       readState[kind] = { staleAccountIds: failedAccountIds, fromCache: false };
+      if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
       cache.write(kind, next as { accountId: string | null }[]);
     } catch (error) {
       if (options.useCacheOnFailure !== false) {
@@ -291,12 +297,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
+    const session = epoch;
     try {
       const accounts = await listBrokerReadAccounts();
       const payload =
         accounts.length <= 1
           ? await getBrokerPortfolio(accounts[0] ? { accountId: accounts[0].accountId, provider: accounts[0].provider } : {})
           : { positions: (await readAcrossAccounts((account) => getBrokerPortfolio(account))).items };
+      if (session !== epoch) return;
       const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(extractBrokerItems(payload));
       const summary = normalizers.buildPortfolioSummary(held, null, payload);
       positions = held;
@@ -304,6 +312,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       cache.write('positions', held);
       cache.writeSummary(summary);
     } catch (error) {
+      if (session !== epoch) return;
       if (options.useCacheOnFailure !== false) {
         const summary = cache.readSummary();
         const cachedPositions = cache.read<BrokerPosition>('positions');
@@ -437,6 +446,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     getPositions: (): readonly BrokerPosition[] => positions,
     getPortfolio: () => portfolio,
     getReadState: (kind: BrokerListKind): BrokerReadState => readState[kind],
+    /** When the read behind the held list began, every account answering; null before one has. */
+    getLoadedAt: (kind: BrokerListKind): number | null => loadedAt[kind],
     refreshOrders: (options?: RefreshOptions) => refreshList('orders', options),
     refreshTrades: (options?: RefreshOptions) => refreshList('trades', options),
     refreshPositions: (options?: RefreshOptions) => refreshList('positions', options),
@@ -455,12 +466,19 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     resolveOrderAccountId,
     withBrokerRetry,
     reset(): void {
+      epoch += 1;
       orders = [];
       trades = [];
       positions = [];
       portfolio = null;
       cache.clear();
-      for (const kind of ['orders', 'trades', 'positions'] as const) readState[kind] = { staleAccountIds: [], fromCache: false };
+      for (const kind of ['orders', 'trades', 'positions'] as const) {
+        readState[kind] = { staleAccountIds: [], fromCache: false };
+        loadedAt[kind] = null;
+        // A read still under way belongs to the session that ended: it must not land in the next one.
+        applied[kind] = sequence += 1;
+        liveChanges[kind] = [];
+      }
     },
   };
 }
