@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import {
   createDematPortfolio,
@@ -141,7 +142,7 @@ function setup(options: { flags?: Record<string, unknown>; desktop?: boolean; fe
   return { fake, portfolio, warnings, portalReads, feedListeners, cache, tick: () => (now += 1000) };
 }
 
-const byAccount = (table: Record<string, unknown>) => (params: unknown) => {
+const byAccount = (table: Record<string, unknown>) => (params: unknown): BridgeResult => {
   const reply = table[(params as { accountId: string }).accountId];
   return reply instanceof Error ? { ok: false, error: reply.message } : { ok: true, data: reply };
 };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubEvent, HubStatus } from '../../common/bridgeTypes';
+import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
 import { createBrokerExecutionService } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
@@ -288,8 +288,8 @@ describe('reset', () => {
 
   it('a refresh still under way at sign-out lands nowhere', async () => {
     const t = setup();
-    let answer!: (value: unknown) => void;
-    t.fake.replyInvoke('broker.orders.list', () => new Promise((resolve) => (answer = resolve)));
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('broker.orders.list', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
     void t.service.initialize();
     await settle();
     t.service.reset();
