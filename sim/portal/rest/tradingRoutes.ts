@@ -201,7 +201,7 @@ function positions(rows: ReturnType<typeof holdings>) {
 /** An account that has traded shows the positions of its fills (closed ones only with `all`); others their demo book. */
 function accountPositions(ctx: Ctx, accountId: string) {
   const own = state(ctx);
-  if (!hasFills(own, accountId)) return positions(accountHoldings(ctx.services.world, own, accountId));
+  if (!hasFills(own, accountId)) return positions(accountHoldings(ctx.services.world, own, accountId)).map((row) => ({ accountId, ...row }));
   const rows = positionsFromFills(ctx.services.world, own, accountId);
   return ctx.query.get('all') === 'true' ? rows : rows.filter((row) => row.quantity !== 0);
 }
