@@ -84,14 +84,17 @@ function createBrokerReadCache(clock: Clock) {
   };
   const live = <V>(entry: TimedEntry<V> | null | undefined): entry is TimedEntry<V> => !!entry && entry.expiresAt > clock.now();
   return {
-    write<T extends { accountId: string | null }>(kind: BrokerListKind, list: readonly T[]): void {
-      const expiresAt = clock.now() + BROKER_READ_TTL_MS;
+    write<T extends { accountId: string | null }>(kind: BrokerListKind, list: readonly T[], at = clock.now()): void {
+      const expiresAt = at + BROKER_READ_TTL_MS;
       const entry = of(kind);
       entry.aggregate = { value: [...list], expiresAt };
       const groups = new Map<string, T[]>();
       for (const item of list) {
         const id = trimmed(item.accountId);
-        if (id) groups.set(id, [...(groups.get(id) ?? []), item]);
+        if (!id) continue;
+        const group = groups.get(id);
+        if (group) group.push(item);
+        else groups.set(id, [item]);
       }
       for (const [id, group] of groups) entry.accounts.set(id, { value: group, expiresAt });
       // The caps of the Portal's mirror: 24 entries a kind.
@@ -144,6 +147,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const loadedAt: Record<BrokerListKind, number | null> = { orders: null, trades: null, positions: null };
   // Counts resets: a read begun before one is news of a session that has ended.
   let epoch = 0;
+  // Live changes reach the read cache when it is next read, stamped with the time of the last change:
+  // a burst of hub events then copies each list once, not once an event.
+  const cacheDue = new Map<BrokerListKind, number>();
+  const cacheLater = (kind: BrokerListKind) => void cacheDue.set(kind, clock.now());
+  function flushCache(): void {
+    for (const [kind, at] of cacheDue) cache.write(kind, setters[kind].get(), at);
+    cacheDue.clear();
+  }
 
   // ---- bridge client
   const listBrokerOrders = (params: Record<string, unknown>) => bridge().broker.orders.list(params);
@@ -278,9 +289,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       list.set(next);
       readState[kind] = { staleAccountIds: failedAccountIds, fromCache: false };
       if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
+      cacheDue.delete(kind);
       cache.write(kind, next as { accountId: string | null }[]);
     } catch (error) {
       if (options.useCacheOnFailure !== false) {
+        flushCache();
         const cached = cache.read<unknown>(kind);
         if (cached && applied[kind] <= started) {
           applied[kind] = started;
@@ -309,11 +322,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const summary = normalizers.buildPortfolioSummary(held, null, payload);
       positions = held;
       portfolio = summary;
+      cacheDue.delete('positions');
       cache.write('positions', held);
       cache.writeSummary(summary);
     } catch (error) {
       if (session !== epoch) return;
       if (options.useCacheOnFailure !== false) {
+        flushCache();
         const summary = cache.readSummary();
         const cachedPositions = cache.read<BrokerPosition>('positions');
         if (summary || cachedPositions) {
@@ -416,17 +431,17 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (change.orders && change.orders.length > 0) {
       orders = mergeOrdersById(orders, change.orders);
       noteLiveChange('orders', change.orders);
-      cache.write('orders', orders);
+      cacheLater('orders');
     }
     if (change.trades && change.trades.length > 0) {
       trades = mergeTradesById(trades, change.trades);
       noteLiveChange('trades', change.trades);
-      cache.write('trades', trades);
+      cacheLater('trades');
     }
     if (change.positions && change.positions.length > 0) {
       positions = mergePositions(positions, change.positions);
       noteLiveChange('positions', change.positions);
-      cache.write('positions', positions);
+      cacheLater('positions');
       if (!change.portfolio) {
         // A change without funds is no news about them: the held funds stay.
         const funds = change.funds !== undefined && change.funds !== null ? change.funds : (portfolio?.funds ?? null);
@@ -472,6 +487,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       positions = [];
       portfolio = null;
       cache.clear();
+      cacheDue.clear();
       for (const kind of ['orders', 'trades', 'positions'] as const) {
         readState[kind] = { staleAccountIds: [], fromCache: false };
         loadedAt[kind] = null;

@@ -86,6 +86,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   const removers: Unsubscribe[] = [];
   // A publication waiting for the next frame: the lists it will copy are already changed.
   let cancelFrame: (() => void) | null = null;
+  let framePending = false;
   let dirty = false;
   let publications = 0;
 
@@ -106,6 +107,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function publish(): void {
     cancelFrame?.();
     cancelFrame = null;
+    framePending = false;
     rebuild();
     tradeAlerts.pruneTradeAlertsByPositions({ positions: snapshot.positions, loadedAt: execution.getLoadedAt('positions') });
     publications += 1;
@@ -121,11 +123,15 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   /** Live changes are kept at once and shown at the next frame, once for however many arrived. */
   function publishAtNextFrame(): void {
     dirty = true;
-    if (cancelFrame) return;
-    cancelFrame = deps.nextFrame(() => {
+    if (framePending) return;
+    framePending = true;
+    const cancel = deps.nextFrame(() => {
+      framePending = false;
       cancelFrame = null;
       publish();
     });
+    // A frame source that answers at once has published already.
+    if (framePending) cancelFrame = cancel;
   }
 
   function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
@@ -283,8 +289,6 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function reset(): void {
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = null;
-    cancelFrame?.();
-    cancelFrame = null;
     for (const remove of removers.splice(0)) remove();
     wired = false;
     bootstrapped = false;
