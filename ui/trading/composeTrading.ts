@@ -9,7 +9,7 @@ import { useAppStore } from '../core/appStore';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { listBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
-import { isDesktopApp } from '../core/desktopPresence';
+import { isDesktopApp, pageGlobals } from '../core/desktopPresence';
 import { generateId } from '../core/formatters';
 import { subscribeHubTopic } from '../core/hubClient';
 import { hubParserDiagnostics } from '../core/hubPayloadParser';
@@ -86,6 +86,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
   wire(() => ordersService.dispose());
   const dematPortfolio = createDematPortfolio({
     getBridge,
+    getDesktopApi: () => pageGlobals().desktopApi ?? null,
     isDesktopHost: isDesktopApp,
     fetchFeatureFlags: fetchPortalFeatureFlags,
     feed: deps.feed,

@@ -60,6 +60,21 @@ describe('holding rows from a Portal payload', () => {
     }
   });
 
+  it('a direct Upstox read through the host gives rows of the label, a short among them', async () => {
+    const t = setup();
+    t.fake.replyMember('desktopApi.upstoxGetHoldings', [
+      { symbol: 'TCS', exchange: 'NSE', quantity: 2, avgPrice: 100, ltp: 120, pnl: 40, kind: 'holding' },
+      { symbol: 'SBIN', exchange: 'NSE', quantity: -4, avgPrice: 500, ltp: 490, pnl: 40, kind: 'position' },
+      { note: 'not a row' },
+    ]);
+    const rows = await t.portfolio.loadUpstoxHoldings('token-1', 'Upstox · ****9876');
+    expect(rows.map((r) => [r.symbol, r.side, r.value, r.source, r.kind])).toEqual([
+      ['TCS', 'long', 240, 'upstox', 'holding'],
+      ['SBIN', 'short', -1960, 'upstox', 'position'],
+    ]);
+    expect(t.fake.callsOf('desktopApi.upstoxGetHoldings')).toEqual([[{ accessToken: 'token-1' }]]);
+  });
+
   it('rows of a direct broker read take their value from the price and keep their kind', () => {
     expect(toDematHoldingRows([{ symbol: 'TCS', exchange: 'NSE', quantity: 2, avgPrice: 100, ltp: 120, pnl: Number.NaN, kind: 'position' }], 'Upstox')).toEqual([
       expect.objectContaining({ value: 240, pnl: 40, pnlPercent: 20, source: 'upstox', kind: 'position', brokerLabel: 'Upstox' }),
@@ -123,6 +138,7 @@ function setup(options: { flags?: Record<string, unknown>; desktop?: boolean; fe
   let now = 5_000;
   const portfolio = createDematPortfolio({
     getBridge: () => fake.portalBridge,
+    getDesktopApi: () => fake.desktopApi,
     isDesktopHost: () => options.desktop ?? true,
     fetchFeatureFlags: () => fake.portalBridge.settings.getFeatureFlags(),
     feed: {

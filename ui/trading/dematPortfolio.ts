@@ -2,7 +2,7 @@
 // through the Portal's broker mirror per account and joined into one set of rows and totals, or a cheaper
 // summary from the session feed. An account that cannot be read is named and keeps its last figures, marked
 // stale, so the totals never silently show less than the user holds. Short positions are rows of their own.
-import type { PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { DesktopApi, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
@@ -142,6 +142,8 @@ export interface DematFeed {
 export interface DematPortfolioDeps {
   /** The page's bridge, or null outside the desktop host. */
   getBridge(): PortalBridge | null;
+  /** The desktop channels, for a direct broker read (the profile page); null outside the desktop host. */
+  getDesktopApi?(): Pick<DesktopApi, 'upstoxGetHoldings'> | null;
   isDesktopHost(): boolean;
   /** The Portal feature flags; a failure counts as none. */
   fetchFeatureFlags(): Promise<unknown>;
@@ -343,6 +345,15 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     return { rows: rows.map((row) => ({ ...row, localAccountId: account.id, ...(id ? { portalAccountId: id } : {}) })), failed };
   }
 
+  /** Holdings and positions read from Upstox directly by the host, as rows of the given label. */
+  async function loadUpstoxHoldings(accessToken: string, label: string): Promise<DematHolding[]> {
+    const desktop = deps.getDesktopApi?.() ?? null;
+    if (!desktop) throw new Error('Upstox holdings are only available in the desktop app');
+    const rows: unknown = await desktop.upstoxGetHoldings({ accessToken });
+    const list = (Array.isArray(rows) ? rows : []).filter((row): row is BrokerHoldingRow => isRecord(row) && typeof row.symbol === 'string' && Number.isFinite(Number(row.quantity)));
+    return toDematHoldingRows(list, label);
+  }
+
   async function usesPortalPath(): Promise<boolean> {
     if (!deps.isDesktopHost() || !isPortfolioPortalAvailable()) return false;
     try {
@@ -484,6 +495,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     fetchPortalHoldings,
     fetchPortalPnL,
     loadAccountHoldings,
+    loadUpstoxHoldings,
     loadDematPortfolio,
     dematSummaryFromFeed,
     isPortfolioSummaryFromFeed,
