@@ -341,7 +341,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
-  function rememberOrder(order: BrokerOrder): BrokerOrder {
+  /** Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). */
+  function rememberOrder(order: BrokerOrder, session = epoch): BrokerOrder {
+    if (session !== epoch) return order;
     orders = mergeOrdersById(orders, [order]);
     noteLiveChange('orders', [order]);
     cache.write('orders', orders);
@@ -356,6 +358,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
+    const session = epoch;
     await deps.requireApprovedOrder(request);
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
@@ -371,15 +374,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       });
       if (found) {
         void refreshList('trades', { quiet: true }).catch(() => undefined);
-        return rememberOrder(found);
+        return rememberOrder(found, session);
       }
       if (unknown) throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
       throw error;
     }
     const order = normalizers.normalizeBrokerOrder(reply);
     if (!order) throw new Error(NO_ORDER_SNAPSHOT);
-    rememberOrder(order);
-    void refreshList('trades', { quiet: true }).catch(() => undefined);
+    rememberOrder(order, session);
+    if (session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
     return order;
   }
 
@@ -392,14 +395,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order;
   }
 
-  async function fetchOrderSnapshot(orderId: string): Promise<BrokerOrder | undefined> {
+  async function fetchOrderSnapshot(orderId: string, session = epoch): Promise<BrokerOrder | undefined> {
     const known = orders.find((order) => order.id === orderId);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
-    return order ? rememberOrder(order) : undefined;
+    return order ? rememberOrder(order, session) : undefined;
   }
 
   async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+    const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId =
       changes.accountId !== undefined ? trimmed(changes.accountId) : order && order.accountId !== null ? trimmed(order.accountId) || '' : await resolveOrderAccountId(orderId);
@@ -409,20 +413,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent, call)));
-    if (replied) return rememberOrder(replied);
-    const snapshot = await fetchOrderSnapshot(orderId);
+    if (replied) return rememberOrder(replied, session);
+    const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after modify');
     return snapshot;
   }
 
   async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+    const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     const call = { idempotencyKey: newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options, call)));
-    if (replied) return rememberOrder(replied);
-    const snapshot = await fetchOrderSnapshot(orderId);
+    if (replied) return rememberOrder(replied, session);
+    const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after cancel');
     return snapshot;
   }

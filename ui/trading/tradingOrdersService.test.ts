@@ -286,6 +286,21 @@ describe('reset', () => {
     expect(t.published.at(-1)!.orders).toEqual([]);
   });
 
+  it('a placement that ends after sign-out is answered but marks nothing and lands in no snapshot', async () => {
+    const t = setup();
+    await t.service.initialize();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('broker.orders.place', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    const placing = t.service.placeOrder({ ...request, syncMarkedWatch: true });
+    await settle();
+    t.service.reset();
+    answer({ ok: true, data: raw('bord-late', 'acc-1') });
+    await expect(placing).resolves.toMatchObject({ id: 'bord-late' });
+    expect(t.watched()).toEqual([]);
+    expect(t.service.getSnapshot().orders).toEqual([]);
+    expect(t.execution.getOrders()).toEqual([]);
+  });
+
   it('a refresh still under way at sign-out lands nowhere', async () => {
     const t = setup();
     let answer!: (value: BridgeResult) => void;

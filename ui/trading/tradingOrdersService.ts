@@ -89,6 +89,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let framePending = false;
   let dirty = false;
   let publications = 0;
+  // Counts resets: an action that ends after one belongs to the session that has ended.
+  let session = 0;
 
   // ---- publication
 
@@ -246,13 +248,17 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       return paper;
     }
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED_PLACE);
+    const mine = session;
     try {
       const placed = await execution.placeOrder(order);
-      tradeAlerts.applyTradeAlertMark(placed, syncMarkedWatch);
-      publish();
+      // Signed out meanwhile: the order is answered, but the next account's marks and snapshot stay its own.
+      if (mine === session) {
+        tradeAlerts.applyTradeAlertMark(placed, syncMarkedWatch);
+        publish();
+      }
       return { ...placed };
     } catch (error) {
-      setFields({ error: messageOrDefault(error) });
+      if (mine === session) setFields({ error: messageOrDefault(error) });
       throw error;
     }
   }
@@ -287,6 +293,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   function reset(): void {
+    session += 1;
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = null;
     for (const remove of removers.splice(0)) remove();
