@@ -66,6 +66,7 @@ import {
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
 import { tradingRiskService } from './trading/tradingRiskService';
+import { composeTrading, type TradingPart } from './trading/composeTrading';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { marketNewsService } from './pages/market/MarketNewsService';
@@ -76,9 +77,13 @@ const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
-export function createPageTeardown() {
+export function createPageTeardown(trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>) {
   return createPortalSessionTeardown({
     immediate: {
+      'tradingOrdersService.reset': () => {
+        trading?.ordersService.reset();
+        trading?.dematPortfolio.reset();
+      },
       'portalScannerBridge.unbind': () => portalScannerBridge.unbind(),
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
@@ -164,6 +169,8 @@ export interface SignedInPart {
   marketRuntimeStatus(): MarketRuntimeStatus;
   /** The Bot Assist store, its logs and the bots' notifications. */
   botAssist: BotsPart;
+  /** The trading orders service, the demat portfolio and the paper orders. */
+  trading: TradingPart;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
@@ -220,6 +227,16 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   );
   // The Assist chat's fleet answer reads the same store.
   wire(bindAssistBotFleet({ read: () => botAssist.useBotAssistStore.getState() }));
+
+  // The trading snapshot and the demat portfolio, over the linked demat accounts of the Bot Assist store.
+  const trading = composeTrading(
+    {
+      storage: pageLocalStorage,
+      linkedAccounts: () => botAssist.useBotAssistStore.getState().linkedAccounts,
+      feed: portalMarketFeedService,
+    },
+    wire,
+  );
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.
@@ -353,7 +370,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   wire(() => desktopSubscriptionManager.reset());
 
   // 8. Sign-out forgets what the services above hold of the session.
-  wire(bindPortalSessionTeardown(createPageTeardown()));
+  wire(bindPortalSessionTeardown(createPageTeardown(trading)));
 
   // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
   // rule engine reads the signal service's processed signals.
@@ -370,5 +387,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist };
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading };
 }

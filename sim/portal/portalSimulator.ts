@@ -163,10 +163,22 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     now: Date.now,
   });
 
+  // Broker events the test hook drops or garbles, next first.
+  const brokerEventTampers: Array<{ mode: 'drop' | 'garble'; event: string | null }> = [];
+  /** Publishes an event the Portal sends itself, unless the broker-event hook takes it. */
+  function publishEvent(event: string, envelope: unknown, pushOptions?: PushOptions): number {
+    const index = BROKER_HUB_EVENTS.has(event) ? brokerEventTampers.findIndex((tamper) => tamper.event === null || tamper.event === event) : -1;
+    if (index < 0) return hub.publish(event, envelope, pushOptions);
+    const [tamper] = brokerEventTampers.splice(index, 1);
+    if (tamper!.mode === 'drop') return hub.sequence;
+    const accountId = envelope && typeof envelope === 'object' ? (envelope as { accountId?: unknown }).accountId : undefined;
+    return hub.publish(event, { type: event, accountId, data: 'garbled: not a broker payload' }, pushOptions);
+  }
+
   const services: SimServices = {
     world,
     auth,
-    publish: (event, envelope, pushOptions) => hub.publish(event, envelope, pushOptions),
+    publish: (event, envelope, pushOptions) => publishEvent(event, envelope, pushOptions),
     chartIntervalsWithoutBars: new Set(),
     quotesWithheld: new Set(),
     origin: () => origin(),
@@ -201,7 +213,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     publishIndicatorUpdates(instrument);
     // open broker orders the new price crosses fill on this trade
     matchOpenOrders(world, instrument.instrumentKey, quote.ltp, {
-      filled: (userId, order, fill) => publishFill(world, hub.publish.bind(hub), userId, accountState(world, userId), order, fill),
+      filled: (userId, order, fill) => publishFill(world, publishEvent, userId, accountState(world, userId), order, fill),
     });
   });
 
@@ -476,6 +488,14 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (!user) throw new Error(`No demo account ${email}`);
       accountState(world, user.id).connections.push({ accountId, provider, status: 'connected', lastSyncedAt: new Date(world.now()).toISOString() });
     },
+    /**
+     * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
+     * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can
+     * read.
+     */
+    tamperNextBrokerEvent(mode: 'drop' | 'garble', event: string | null = null): void {
+      brokerEventTampers.push({ mode, event });
+    },
     /** Reads of this broker account answer 503 until set back. */
     setBrokerAccountFailing(accountId: string, failing: boolean, email: string = accounts.accounts[0]?.email ?? ''): void {
       const user = users.find((candidate) => candidate.email === email);
@@ -514,6 +534,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       protocol.clearFailures();
       invocationFailures.length = 0;
       invocationDelays.clear();
+      brokerEventTampers.length = 0;
     },
     /** Sends every hub connection a close message, with or without permission to reconnect. */
     closeConnections(closeOptions?: CloseOptions): void {
@@ -542,3 +563,5 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
 }
 
 export type PortalSimulator = ReturnType<typeof createPortalSimulator>;
+
+const BROKER_HUB_EVENTS = new Set(['BrokerMirrorUpdate', 'OrderUpdate', 'PositionUpdate', 'PortfolioUpdate', 'TradingPortfolioUpdate']);

@@ -81,6 +81,7 @@ describe('when an open order crosses', () => {
     expect(sent.map(([event, envelope, options]) => [event, (envelope as { accountId: string }).accountId, options])).toEqual([
       ['BrokerMirrorUpdate', 'A1', { userId: 'u1' }],
       ['OrderUpdate', 'A1', { userId: 'u1' }],
+      ['PositionUpdate', 'A1', { userId: 'u1' }],
       ['TradingRiskUpdate', 'A1', { userId: 'u1' }],
     ]);
   });
@@ -126,19 +127,29 @@ describe('the broker mirror through REST', () => {
     expect((await call('GET', '/broker/funds?accountId=acc-zerodha-2')).data).toMatchObject({ availableCash: 250_150, usedMargin: 12_500 });
   });
 
-  it('adds the traded positions of each account to the cross-account totals, the demo holdings staying with the first', async () => {
+  it('adds the traded positions of each account to the cross-account totals, each account with demo holdings of its own', async () => {
     const { call, place } = await started();
-    const before = (await call('GET', '/portfolio/cross-account')).data as { accounts: Array<{ accountId: string; value: number; pnl: number }>; totalValue: number };
-    expect(before.accounts.map((row) => [row.accountId, row.value === 0])).toEqual([
-      ['acc-upstox-1', false],
-      ['acc-zerodha-2', true],
-    ]);
-    sim.setPrice('HDFCBANK', 1_600);
-    await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 10 });
-    sim.setPrice('HDFCBANK', 1_650);
-    const after = (await call('GET', '/portfolio/cross-account')).data as typeof before & { totalPnl: number };
-    expect(after.accounts[1]).toMatchObject({ accountId: 'acc-zerodha-2', value: 16_500, pnl: 500 });
-    expect(after.totalValue).toBe(before.totalValue + 16_500);
+    type Totals = { accounts: Array<{ accountId: string; value: number; pnl: number }>; totalValue: number };
+    const before = (await call('GET', '/portfolio/cross-account')).data as Totals;
+    expect(before.accounts.map((row) => row.accountId)).toEqual(['acc-upstox-1', 'acc-zerodha-2']);
+    expect(before.accounts[0]!.value).not.toBe(before.accounts[1]!.value);
+    sim.setPrice('WIPRO', 480);
+    await place({ symbol: 'WIPRO', side: 'BUY', orderType: 'market', quantity: 10 });
+    sim.setPrice('WIPRO', 490);
+    const after = (await call('GET', '/portfolio/cross-account')).data as Totals;
+    expect(after.accounts[1]).toMatchObject({ accountId: 'acc-zerodha-2', value: before.accounts[1]!.value + 4_900, pnl: before.accounts[1]!.pnl + 100 });
+    expect(after.totalValue).toBe(before.totalValue + 4_900);
+  });
+
+  it('holdings and funds are per account, and a failing account answers 503 for both', async () => {
+    const { call } = await started();
+    const held = async (accountId: string) => ((await call('GET', `/broker/holdings?accountId=${accountId}`)).data as { items: Array<{ symbol: string }> }).items.map((row) => row.symbol);
+    expect(await held('acc-upstox-1')).toEqual(['RELIANCE', 'TCS', 'INFY']);
+    expect(await held('acc-zerodha-2')).toEqual(['HDFCBANK', 'ITC']);
+    sim.setBrokerAccountFailing('acc-zerodha-2', true);
+    expect((await call('GET', '/broker/holdings?accountId=acc-zerodha-2')).status).toBe(503);
+    expect((await call('GET', '/broker/funds?accountId=acc-zerodha-2')).status).toBe(503);
+    expect((await call('GET', '/broker/funds?accountId=acc-upstox-1')).status).toBe(200);
   });
 
   it('a limit order the price already crosses fills as it is placed', async () => {

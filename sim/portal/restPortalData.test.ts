@@ -46,7 +46,8 @@ describe('user market feed', () => {
     time += 1_000;
     sim.setPrice('TCS', 4_500, 10);
     const afterTrade = (await get(`/user/market-feed?since=${encodeURIComponent(delta.generatedAt)}`)).body.data;
-    expect(Object.keys(afterTrade).slice(3)).toEqual(['scannerResults', 'marketDashboard']);
+    // TCS is among the demo holdings of the user's broker account, whose figures the portfolio section carries.
+    expect(Object.keys(afterTrade).slice(3)).toEqual(['scannerResults', 'portfolioSummary', 'marketDashboard']);
   });
 
   it('refuses a since that is not a time', async () => {

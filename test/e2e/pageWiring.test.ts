@@ -15,8 +15,6 @@ export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'notifications.accountSync',
   'runtime.chartSync',
   'scannerBridge.botEngine',
-  'subscriptionInputs.orders',
-  'subscriptionInputs.portfolio',
 ];
 
 const browserPath = findChromium();

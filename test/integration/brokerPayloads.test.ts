@@ -86,8 +86,8 @@ describe('broker payloads of the Portal simulator', () => {
     expect(normalizeBrokerOrder(live.cancelReply)).toMatchObject({ id: orders[0]!.id, status: 'cancelled', clientOrderId: 'ZOLK-rec-1' });
     expect(normalizeBrokerTrades(live.trades)).toEqual([]);
     expect(normalizeBrokerPositions(live.positions).map((position) => [position.id, position.symbol, position.quantity > 0])).toEqual([
-      ['RELIANCE-NSE', 'RELIANCE', true],
-      ['TCS-NSE', 'TCS', true],
+      ['acc-upstox-1:RELIANCE-NSE', 'RELIANCE', true],
+      ['acc-upstox-1:TCS-NSE', 'TCS', true],
     ]);
     expect(extractBrokerItems(live.portfolio)).toHaveLength(3);
     expect(normalizeBrokerFunds(live.funds)).toEqual({ available: 237_500, used: 12_500, total: 262_500 });

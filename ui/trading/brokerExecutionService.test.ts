@@ -145,6 +145,23 @@ describe('reading across accounts', () => {
   });
 });
 
+describe('the read cache after live changes', () => {
+  it('a failed refresh falls back on the lists as the live changes left them, as fresh as the last change', async () => {
+    const t = setup();
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('o-1', 'acc-1')] });
+    await t.service.refreshOrders();
+    t.advance(100_000);
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', orders: [normalizeBrokerOrder(raw('o-2', 'acc-1', { updatedAt: '2026-12-31T04:07:00Z' }))!] });
+    t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Broker session expired' });
+    // Past the read's time-to-live, but not the live change's.
+    t.advance(60_000);
+    await t.service.refreshOrders();
+    expect(t.service.getReadState('orders').fromCache).toBe(true);
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['o-2', 'o-1']);
+  });
+});
+
 describe('live position changes', () => {
   it('keep the held funds when a change carries none', async () => {
     const t = setup();

@@ -84,14 +84,17 @@ function createBrokerReadCache(clock: Clock) {
   };
   const live = <V>(entry: TimedEntry<V> | null | undefined): entry is TimedEntry<V> => !!entry && entry.expiresAt > clock.now();
   return {
-    write<T extends { accountId: string | null }>(kind: BrokerListKind, list: readonly T[]): void {
-      const expiresAt = clock.now() + BROKER_READ_TTL_MS;
+    write<T extends { accountId: string | null }>(kind: BrokerListKind, list: readonly T[], at = clock.now()): void {
+      const expiresAt = at + BROKER_READ_TTL_MS;
       const entry = of(kind);
       entry.aggregate = { value: [...list], expiresAt };
       const groups = new Map<string, T[]>();
       for (const item of list) {
         const id = trimmed(item.accountId);
-        if (id) groups.set(id, [...(groups.get(id) ?? []), item]);
+        if (!id) continue;
+        const group = groups.get(id);
+        if (group) group.push(item);
+        else groups.set(id, [item]);
       }
       for (const [id, group] of groups) entry.accounts.set(id, { value: group, expiresAt });
       // The caps of the Portal's mirror: 24 entries a kind.
@@ -140,6 +143,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const applied: Record<BrokerListKind, number> = { orders: 0, trades: 0, positions: 0 };
   const liveChanges: Record<BrokerListKind, Array<{ seq: number; items: unknown[] }>> = { orders: [], trades: [], positions: [] };
   const inFlight: Record<BrokerListKind, Set<number>> = { orders: new Set(), trades: new Set(), positions: new Set() };
+  // When the last read that every account answered began: what the held list is known to be as of.
+  const loadedAt: Record<BrokerListKind, number | null> = { orders: null, trades: null, positions: null };
+  // Counts resets: a read begun before one is news of a session that has ended.
+  let epoch = 0;
+  // Live changes reach the read cache when it is next read, stamped with the time of the last change:
+  // a burst of hub events then copies each list once, not once an event.
+  const cacheDue = new Map<BrokerListKind, number>();
+  const cacheLater = (kind: BrokerListKind) => void cacheDue.set(kind, clock.now());
+  function flushCache(): void {
+    for (const [kind, at] of cacheDue) cache.write(kind, setters[kind].get(), at);
+    cacheDue.clear();
+  }
 
   // ---- bridge client
   const listBrokerOrders = (params: Record<string, unknown>) => bridge().broker.orders.list(params);
@@ -258,6 +273,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   async function refreshList(kind: BrokerListKind, options: RefreshOptions = {}): Promise<void> {
     const started = (sequence += 1);
+    const startedAt = clock.now();
     inFlight[kind].add(started);
     const list = setters[kind];
     try {
@@ -272,9 +288,12 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       applied[kind] = started;
       list.set(next);
       readState[kind] = { staleAccountIds: failedAccountIds, fromCache: false };
+      if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
+      cacheDue.delete(kind);
       cache.write(kind, next as { accountId: string | null }[]);
     } catch (error) {
       if (options.useCacheOnFailure !== false) {
+        flushCache();
         const cached = cache.read<unknown>(kind);
         if (cached && applied[kind] <= started) {
           applied[kind] = started;
@@ -291,20 +310,25 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
+    const session = epoch;
     try {
       const accounts = await listBrokerReadAccounts();
       const payload =
         accounts.length <= 1
           ? await getBrokerPortfolio(accounts[0] ? { accountId: accounts[0].accountId, provider: accounts[0].provider } : {})
           : { positions: (await readAcrossAccounts((account) => getBrokerPortfolio(account))).items };
+      if (session !== epoch) return;
       const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(extractBrokerItems(payload));
       const summary = normalizers.buildPortfolioSummary(held, null, payload);
       positions = held;
       portfolio = summary;
+      cacheDue.delete('positions');
       cache.write('positions', held);
       cache.writeSummary(summary);
     } catch (error) {
+      if (session !== epoch) return;
       if (options.useCacheOnFailure !== false) {
+        flushCache();
         const summary = cache.readSummary();
         const cachedPositions = cache.read<BrokerPosition>('positions');
         if (summary || cachedPositions) {
@@ -317,7 +341,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
-  function rememberOrder(order: BrokerOrder): BrokerOrder {
+  /** Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). */
+  function rememberOrder(order: BrokerOrder, session = epoch): BrokerOrder {
+    if (session !== epoch) return order;
     orders = mergeOrdersById(orders, [order]);
     noteLiveChange('orders', [order]);
     cache.write('orders', orders);
@@ -332,6 +358,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
+    const session = epoch;
     await deps.requireApprovedOrder(request);
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
@@ -347,15 +374,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       });
       if (found) {
         void refreshList('trades', { quiet: true }).catch(() => undefined);
-        return rememberOrder(found);
+        return rememberOrder(found, session);
       }
       if (unknown) throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
       throw error;
     }
     const order = normalizers.normalizeBrokerOrder(reply);
     if (!order) throw new Error(NO_ORDER_SNAPSHOT);
-    rememberOrder(order);
-    void refreshList('trades', { quiet: true }).catch(() => undefined);
+    rememberOrder(order, session);
+    if (session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
     return order;
   }
 
@@ -368,14 +395,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order;
   }
 
-  async function fetchOrderSnapshot(orderId: string): Promise<BrokerOrder | undefined> {
+  async function fetchOrderSnapshot(orderId: string, session = epoch): Promise<BrokerOrder | undefined> {
     const known = orders.find((order) => order.id === orderId);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
-    return order ? rememberOrder(order) : undefined;
+    return order ? rememberOrder(order, session) : undefined;
   }
 
   async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+    const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId =
       changes.accountId !== undefined ? trimmed(changes.accountId) : order && order.accountId !== null ? trimmed(order.accountId) || '' : await resolveOrderAccountId(orderId);
@@ -385,20 +413,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent, call)));
-    if (replied) return rememberOrder(replied);
-    const snapshot = await fetchOrderSnapshot(orderId);
+    if (replied) return rememberOrder(replied, session);
+    const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after modify');
     return snapshot;
   }
 
   async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+    const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     const call = { idempotencyKey: newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options, call)));
-    if (replied) return rememberOrder(replied);
-    const snapshot = await fetchOrderSnapshot(orderId);
+    if (replied) return rememberOrder(replied, session);
+    const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after cancel');
     return snapshot;
   }
@@ -407,17 +436,17 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (change.orders && change.orders.length > 0) {
       orders = mergeOrdersById(orders, change.orders);
       noteLiveChange('orders', change.orders);
-      cache.write('orders', orders);
+      cacheLater('orders');
     }
     if (change.trades && change.trades.length > 0) {
       trades = mergeTradesById(trades, change.trades);
       noteLiveChange('trades', change.trades);
-      cache.write('trades', trades);
+      cacheLater('trades');
     }
     if (change.positions && change.positions.length > 0) {
       positions = mergePositions(positions, change.positions);
       noteLiveChange('positions', change.positions);
-      cache.write('positions', positions);
+      cacheLater('positions');
       if (!change.portfolio) {
         // A change without funds is no news about them: the held funds stay.
         const funds = change.funds !== undefined && change.funds !== null ? change.funds : (portfolio?.funds ?? null);
@@ -437,6 +466,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     getPositions: (): readonly BrokerPosition[] => positions,
     getPortfolio: () => portfolio,
     getReadState: (kind: BrokerListKind): BrokerReadState => readState[kind],
+    /** When the read behind the held list began, every account answering; null before one has. */
+    getLoadedAt: (kind: BrokerListKind): number | null => loadedAt[kind],
     refreshOrders: (options?: RefreshOptions) => refreshList('orders', options),
     refreshTrades: (options?: RefreshOptions) => refreshList('trades', options),
     refreshPositions: (options?: RefreshOptions) => refreshList('positions', options),
@@ -455,12 +486,20 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     resolveOrderAccountId,
     withBrokerRetry,
     reset(): void {
+      epoch += 1;
       orders = [];
       trades = [];
       positions = [];
       portfolio = null;
       cache.clear();
-      for (const kind of ['orders', 'trades', 'positions'] as const) readState[kind] = { staleAccountIds: [], fromCache: false };
+      cacheDue.clear();
+      for (const kind of ['orders', 'trades', 'positions'] as const) {
+        readState[kind] = { staleAccountIds: [], fromCache: false };
+        loadedAt[kind] = null;
+        // A read still under way belongs to the session that ended: it must not land in the next one.
+        applied[kind] = sequence += 1;
+        liveChanges[kind] = [];
+      }
     },
   };
 }

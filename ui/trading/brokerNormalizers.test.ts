@@ -231,8 +231,8 @@ describe('positions', () => {
     const [reliance] = n.normalizeBrokerPositions(SIM.positions);
     const raw = SIM.positions.items[0]!;
     expect(reliance).toEqual({
-      id: 'RELIANCE-NSE',
-      accountId: null,
+      id: 'acc-upstox-1:RELIANCE-NSE',
+      accountId: 'acc-upstox-1',
       symbol: 'RELIANCE',
       exchange: 'NSE',
       productType: null,

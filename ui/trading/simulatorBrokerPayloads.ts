@@ -105,6 +105,7 @@ export const SIMULATOR_BROKER_PAYLOADS = {
     "all": false,
     "items": [
       {
+        "accountId": "acc-upstox-1",
         "symbol": "RELIANCE",
         "exchange": "NSE",
         "instrumentKey": "NSE:RELIANCE",
@@ -118,6 +119,7 @@ export const SIMULATOR_BROKER_PAYLOADS = {
         "dayPnl": -59.12
       },
       {
+        "accountId": "acc-upstox-1",
         "symbol": "TCS",
         "exchange": "NSE",
         "instrumentKey": "NSE:TCS",

@@ -216,11 +216,18 @@ export const DEFAULT_MAX_EXPOSURE = 1_000_000;
 
 type Publish = (event: string, envelope: unknown, options: { userId: string }) => number;
 
-/** A fill goes out for its account: the mirror's order and trade, the order's update and the account's risk. */
+/**
+ * A fill goes out for its account: the mirror's order and trade, the order's update, the position it moved
+ * (quantity 0 once closed) and the account's risk.
+ */
 export function publishFill(world: World, publish: Publish, userId: string, own: AccountState, order: SimOrder, fill: SimOrder): void {
   const accountId = String(order.accountId ?? '');
   publish('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', accountId, data: { orders: [{ ...order }], trades: [{ ...fill }] } }, { userId });
   publish('OrderUpdate', { type: 'OrderUpdate', accountId, data: { ...order } }, { userId });
+  const moved = positionsFromFills(world, own, accountId).filter(
+    (row) => row.symbol === String(fill.symbol) && row.exchange === String(fill.exchange ?? 'NSE') && row.product === String(fill.product ?? 'CNC'),
+  );
+  if (moved.length > 0) publish('PositionUpdate', { type: 'PositionUpdate', accountId, data: { positions: moved } }, { userId });
   publish('TradingRiskUpdate', { type: 'TradingRiskUpdate', accountId, data: riskStatus(world, own, accountId) }, { userId });
 }
 

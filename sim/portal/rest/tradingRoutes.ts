@@ -21,10 +21,15 @@ const DEMO_HOLDINGS = [
   { symbol: 'TCS', quantity: 5, averagePrice: 3_900 },
   { symbol: 'INFY', quantity: 12, averagePrice: 1_500 },
 ];
+/** What every broker account after the user's first holds, so each account's demat figures are its own. */
+const OTHER_ACCOUNT_HOLDINGS = [
+  { symbol: 'HDFCBANK', quantity: 8, averagePrice: 1_600 },
+  { symbol: 'ITC', quantity: 40, averagePrice: 420 },
+];
 const ORDER_STATUSES = new Set(['open', 'pending', 'complete', 'cancelled', 'rejected']);
 
-function holdings(world: World) {
-  return DEMO_HOLDINGS.flatMap(({ symbol, quantity, averagePrice }) => {
+function holdings(world: World, book: readonly { symbol: string; quantity: number; averagePrice: number }[] = DEMO_HOLDINGS) {
+  return book.flatMap(({ symbol, quantity, averagePrice }) => {
     const instrument = world.instrument('NSE', symbol);
     if (!instrument) return [];
     const ltp = world.quote(instrument.instrumentKey)?.ltp ?? instrument.base;
@@ -34,8 +39,14 @@ function holdings(world: World) {
   });
 }
 
+/** The demo holdings of one broker account: the first account's are the demo book, the others their own. */
+function accountHoldings(world: World, own: AccountState, accountId: string) {
+  const index = own.connections.findIndex((connected) => connected.accountId === accountId);
+  return holdings(world, index <= 0 ? DEMO_HOLDINGS : OTHER_ACCOUNT_HOLDINGS);
+}
+
 function funds(world: World, own: AccountState, accountId: string) {
-  const holdingsValue = round2(holdings(world).reduce((sum, row) => sum + row.value, 0));
+  const holdingsValue = round2(accountHoldings(world, own, accountId).reduce((sum, row) => sum + row.value, 0));
   const { availableCash, availableMargin, usedMargin, totalBalance } = accountFunds(world, own, accountId);
   return { availableCash, availableMargin, usedMargin, totalBalance, holdingsValue, currency: 'INR' };
 }
@@ -88,6 +99,12 @@ function readableAccount(ctx: Ctx) {
   const found = brokerAccount(ctx);
   if (state(ctx).failingBrokerAccounts.has(found.accountId)) throw new ApiError(503, `Broker ${found.provider} is not answering for ${found.accountId}`, 'BROKER_UNAVAILABLE');
   return found;
+}
+
+/** A read that may name no account: a failing one answers 503 as `readableAccount` does; none connected is no error. */
+function readableAccountIfAny(ctx: Ctx): void {
+  if (!ctx.query.get('accountId') && state(ctx).connections.length === 0) return;
+  readableAccount(ctx);
 }
 
 const inAccount = (accountId: string) => (item: SimOrder) => item.accountId === accountId;
@@ -177,14 +194,14 @@ function orderList(ctx: Ctx, list: SimOrder[]) {
   return page(ctx, list.filter((order) => !status || order.status === status).map((order) => ({ ...order })));
 }
 
-function positions(world: World) {
-  return holdings(world).slice(0, 2).map((row) => ({ ...row, product: 'CNC', dayPnl: round2(row.pnl / 4) }));
+function positions(rows: ReturnType<typeof holdings>) {
+  return rows.slice(0, 2).map((row) => ({ ...row, product: 'CNC', dayPnl: round2(row.pnl / 4) }));
 }
 
-/** An account that has traded shows the positions of its fills (closed ones only with `all`); others the demo book. */
+/** An account that has traded shows the positions of its fills (closed ones only with `all`); others their demo book. */
 function accountPositions(ctx: Ctx, accountId: string) {
   const own = state(ctx);
-  if (!hasFills(own, accountId)) return positions(ctx.services.world);
+  if (!hasFills(own, accountId)) return positions(accountHoldings(ctx.services.world, own, accountId)).map((row) => ({ accountId, ...row }));
   const rows = positionsFromFills(ctx.services.world, own, accountId);
   return ctx.query.get('all') === 'true' ? rows : rows.filter((row) => row.quantity !== 0);
 }
@@ -193,20 +210,23 @@ function accountPositions(ctx: Ctx, accountId: string) {
 const fundsAccount = (ctx: Ctx): string => ctx.query.get('accountId') ?? state(ctx).connections[0]?.accountId ?? '';
 
 /**
- * The totals per broker account: the demo holdings sit with the user's first account, and each account adds
- * the positions of its fills.
+ * The totals per broker account: each account's demo holdings (the demo book with the user's first account,
+ * a smaller one with the others) and the positions of its fills.
  */
-function crossAccount(ctx: Ctx, refreshed: boolean) {
-  const world = ctx.services.world;
-  const own = state(ctx);
-  const rows = holdings(world);
-  const accounts = own.connections.map((connected, index) => {
-    const held = index === 0 ? rows : [];
+export function brokerAccountTotals(world: World, own: AccountState) {
+  return own.connections.map((connected) => {
+    const held = accountHoldings(world, own, connected.accountId);
     const traded = positionsFromFills(world, own, connected.accountId);
     const value = round2(held.reduce((sum, row) => sum + row.value, 0) + traded.reduce((sum, row) => sum + row.value, 0));
     const pnl = round2(held.reduce((sum, row) => sum + row.pnl, 0) + traded.reduce((sum, row) => sum + row.pnl, 0));
-    return { accountId: connected.accountId, provider: connected.provider, value, pnl };
+    const positionCount = held.length + traded.filter((row) => row.quantity !== 0).length;
+    return { accountId: connected.accountId, provider: connected.provider, value, pnl, positionCount };
   });
+}
+
+function crossAccount(ctx: Ctx, refreshed: boolean) {
+  const world = ctx.services.world;
+  const accounts = brokerAccountTotals(world, state(ctx)).map(({ positionCount: _count, ...row }) => row);
   const totalValue = round2(accounts.reduce((sum, row) => sum + row.value, 0));
   const totalPnl = round2(accounts.reduce((sum, row) => sum + row.pnl, 0));
   return { accounts, totalValue, totalPnl, refreshed, asOf: isoAt(world) };
@@ -230,7 +250,7 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/positions',
     auth: true,
-    handler: (ctx) => ({ all: ctx.query.get('all') === 'true', items: positions(ctx.services.world) }),
+    handler: (ctx) => ({ all: ctx.query.get('all') === 'true', items: positions(holdings(ctx.services.world)) }),
   },
 
   // ---- broker execution mirror
@@ -296,10 +316,30 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/broker/portfolio',
     auth: true,
-    handler: (ctx) => ({ ...account(ctx), holdings: holdings(ctx.services.world), funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }),
+    handler: (ctx) => ({
+      ...account(ctx),
+      holdings: accountHoldings(ctx.services.world, state(ctx), fundsAccount(ctx)),
+      funds: funds(ctx.services.world, state(ctx), fundsAccount(ctx)),
+    }),
   },
-  { method: 'GET', path: '/broker/funds', auth: true, handler: (ctx) => ({ ...account(ctx), ...funds(ctx.services.world, state(ctx), fundsAccount(ctx)) }) },
-  { method: 'GET', path: '/broker/holdings', auth: true, handler: (ctx) => ({ ...account(ctx), items: holdings(ctx.services.world) }) },
+  {
+    method: 'GET',
+    path: '/broker/funds',
+    auth: true,
+    handler: (ctx) => {
+      readableAccountIfAny(ctx);
+      return { ...account(ctx), ...funds(ctx.services.world, state(ctx), fundsAccount(ctx)) };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/broker/holdings',
+    auth: true,
+    handler: (ctx) => {
+      readableAccountIfAny(ctx);
+      return { ...account(ctx), items: accountHoldings(ctx.services.world, state(ctx), fundsAccount(ctx)) };
+    },
+  },
   {
     method: 'GET',
     path: '/broker/margins',

@@ -7,6 +7,7 @@
 import { FEED_SECTIONS, type FeedSectionName } from '../../../common/feedSections';
 import type { PushOptions } from '../hub/portalHub';
 import { accountState, isoAt, nextId, type SimWatchlist } from '../rest/accountState';
+import { brokerAccountTotals } from '../rest/tradingRoutes';
 import { publishDecisionDelta, publishDecisionsFull } from './watchlistDecisions';
 import type { SimInstrument, SimQuote, World } from './world';
 
@@ -237,11 +238,19 @@ function createPortalData(world: World, publish: Publish) {
     });
   }
 
-  function portfolioSummary(data: UserData) {
+  function portfolioSummary(userId: string, data: UserData) {
     const rows = positionRows(data);
     const invested = rows.reduce((sum, p) => sum + p.averagePrice * p.quantity, 0);
     const current = rows.reduce((sum, p) => sum + p.ltp * p.quantity, 0);
-    return { positionCount: rows.length, investedValue: round2(invested), currentValue: round2(current), unrealizedPnl: round2(current - invested) };
+    // Each broker account's part, as the demat portfolio reads it per account.
+    const accounts = brokerAccountTotals(world, accountState(world, userId)).map((row) => ({
+      accountId: row.accountId,
+      provider: row.provider,
+      positionCount: row.positionCount,
+      currentValue: row.value,
+      unrealizedPnl: row.pnl,
+    }));
+    return { positionCount: rows.length, investedValue: round2(invested), currentValue: round2(current), unrealizedPnl: round2(current - invested), accounts };
   }
 
   function sectionValue(userId: string, section: FeedSection): unknown {
@@ -270,7 +279,7 @@ function createPortalData(world: World, publish: Publish) {
             .map((n) => ({ deliveryId: n.id, subject: n.title, message: n.message, deliveredAt: n.createdAt, opened: n.read, type: n.type })),
         };
       case 'portfolioSummary':
-        return portfolioSummary(data);
+        return portfolioSummary(userId, data);
       case 'marketStatus':
         return marketStatus();
       case 'marketDashboard':

@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../common/bridgeTypes';
+import { createFakeBridge } from '../../test/fakes/fakeBridge';
+import {
+  createDematPortfolio,
+  createDematPortfolioView,
+  DEMAT_PRIVACY_NOTICE,
+  extractAvailableFunds,
+  FEED_PORTFOLIO_NOTICE,
+  mergeHoldingRows,
+  normalizePortalHoldings,
+  summarizeHoldings,
+  toDematHoldingRows,
+  type DematHolding,
+  type DematLinkedAccount,
+  type FeedProfileCache,
+} from './dematPortfolio';
+
+const row = (patch: Partial<DematHolding>): DematHolding => ({
+  symbol: 'TCS',
+  exchange: 'NSE',
+  quantity: 1,
+  side: 'long',
+  avgPrice: 100,
+  ltp: 100,
+  value: 100,
+  pnl: 0,
+  pnlPercent: 0,
+  source: 'portal',
+  brokerLabel: 'ZOLK server',
+  kind: 'holding',
+  ...patch,
+});
+
+describe('holding rows from a Portal payload', () => {
+  it.each([
+    ['the fields of the first names', [{ symbol: ' tcs ', quantity: 2, average_price: 100, ltp: 110 }], { symbol: 'TCS', quantity: 2, avgPrice: 100, ltp: 110, value: 220, pnl: 20, pnlPercent: 10, side: 'long' }],
+    ['later names and texts', [{ tradingSymbol: 'infy', qty: '4', buy_price: '50', last_price: '45', exchange: 'BSE' }], { symbol: 'INFY', exchange: 'BSE', quantity: 4, avgPrice: 50, ltp: 45, value: 180, pnl: -20, pnlPercent: -10 }],
+    ['no price at all: ltp is the average, pnl 0', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
+    ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
+    ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
+    ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
+  ])('%s', (_name, payload, expected) => {
+    expect(normalizePortalHoldings(payload)).toEqual([expect.objectContaining({ source: 'portal', kind: 'holding', brokerLabel: 'ZOLK server', ...expected })]);
+  });
+
+  it.each([
+    ['a zero quantity', [{ symbol: 'TCS', quantity: 0 }]],
+    ['no symbol', [{ quantity: 5 }]],
+    ['a row that is not a record', ['TCS']],
+    ['a list under `positions`, which is not read', { positions: [{ symbol: 'TCS', quantity: 1 }] }],
+    ['no list at all', { symbol: 'TCS' }],
+  ])('gives no row for %s', (_name, payload) => {
+    expect(normalizePortalHoldings(payload)).toEqual([]);
+  });
+
+  it('reads the list under items, holdings or data, with the label given', () => {
+    for (const key of ['items', 'holdings', 'data']) {
+      expect(normalizePortalHoldings({ [key]: [{ symbol: 'TCS', quantity: 1 }] }, 'Zerodha · ****1234')[0]?.brokerLabel).toBe('Zerodha · ****1234');
+    }
+  });
+
+  it('a direct Upstox read through the host gives rows of the label, a short among them', async () => {
+    const t = setup();
+    t.fake.replyMember('desktopApi.upstoxGetHoldings', [
+      { symbol: 'TCS', exchange: 'NSE', quantity: 2, avgPrice: 100, ltp: 120, pnl: 40, kind: 'holding' },
+      { symbol: 'SBIN', exchange: 'NSE', quantity: -4, avgPrice: 500, ltp: 490, pnl: 40, kind: 'position' },
+      { note: 'not a row' },
+    ]);
+    const rows = await t.portfolio.loadUpstoxHoldings('token-1', 'Upstox · ****9876');
+    expect(rows.map((r) => [r.symbol, r.side, r.value, r.source, r.kind])).toEqual([
+      ['TCS', 'long', 240, 'upstox', 'holding'],
+      ['SBIN', 'short', -1960, 'upstox', 'position'],
+    ]);
+    expect(t.fake.callsOf('desktopApi.upstoxGetHoldings')).toEqual([[{ accessToken: 'token-1' }]]);
+  });
+
+  it('rows of a direct broker read take their value from the price and keep their kind', () => {
+    expect(toDematHoldingRows([{ symbol: 'TCS', exchange: 'NSE', quantity: 2, avgPrice: 100, ltp: 120, pnl: Number.NaN, kind: 'position' }], 'Upstox')).toEqual([
+      expect.objectContaining({ value: 240, pnl: 40, pnlPercent: 20, source: 'upstox', kind: 'position', brokerLabel: 'Upstox' }),
+    ]);
+  });
+});
+
+describe('available funds of a funds payload', () => {
+  it.each([
+    [{ availableMargin: 10, availableFunds: 20 }, 10],
+    [{ availableFunds: '2500.5' }, 2500.5],
+    [{ availableMargin: 'n/a', balance: 7 }, 7],
+    [{ item: { availableMargin: 3 } }, 3],
+    [{ data: { availableMargin: 4, availableFunds: 5 } }, 5],
+    [{ funds: { availableMargin: 6 } }, 6],
+    [{ summary: { available: 8 } }, 8],
+    [{ used: 9 }, null],
+    ['12', null],
+  ])('%j gives %s', (payload, expected) => {
+    expect(extractAvailableFunds(payload)).toBe(expected);
+  });
+});
+
+describe('merging holding lists and their totals', () => {
+  it('keeps the larger value per account, symbol, exchange and kind, largest first', () => {
+    const merged = mergeHoldingRows([
+      [row({ localAccountId: 'a', value: 100 }), row({ localAccountId: 'a', symbol: 'INFY', value: 500 })],
+      [row({ localAccountId: 'a', value: 300, pnl: 1 }), row({ localAccountId: 'b', value: 50 }), row({ localAccountId: 'a', kind: 'position', value: 10 })],
+    ]);
+    expect(merged.map((r) => [r.localAccountId, r.symbol, r.kind, r.value])).toEqual([
+      ['a', 'INFY', 'holding', 500],
+      ['a', 'TCS', 'holding', 300],
+      ['b', 'TCS', 'holding', 50],
+      ['a', 'TCS', 'position', 10],
+    ]);
+  });
+
+  it('keeps the first of two equal values', () => {
+    expect(mergeHoldingRows([[row({ pnl: 1 })], [row({ pnl: 2 })]])).toEqual([row({ pnl: 1 })]);
+  });
+
+  it.each([
+    ['no rows', [], { totalValue: 0, totalInvested: 0, totalPnl: 0, totalPnlPercent: 0 }],
+    ['longs: value less invested', [row({ quantity: 2, avgPrice: 100, value: 240 }), row({ quantity: 1, avgPrice: 50, value: 40 })], { totalValue: 280, totalInvested: 250, totalPnl: 30, totalPnlPercent: 12 }],
+    // A short of 5 at 200 now at 180 (value −900) gains 100; with a long of 2 at 100 now at 110 (gain 20).
+    ['a short beside a long: P&L by side, invested counts both', [row({ quantity: 2, avgPrice: 100, value: 220 }), row({ quantity: -5, side: 'short', avgPrice: 200, value: -900 })], { totalValue: -680, totalInvested: 1200, totalPnl: 120, totalPnlPercent: 10 }],
+  ])('totals of %s', (_name, rows, expected) => {
+    expect(summarizeHoldings(rows)).toEqual(expected);
+  });
+});
+
+const zerodha: DematLinkedAccount = { id: 'la-1', brokerId: 'zerodha', brokerName: 'Zerodha', clientIdMasked: '****1234', status: 'authorized', availableFunds: 0, portalAccountId: 'acc-z' };
+const upstox: DematLinkedAccount = { id: 'la-2', brokerId: 'upstox', brokerName: 'Upstox', clientIdMasked: '****9876', status: 'authorized', availableFunds: 900, portalAccountId: 'acc-u' };
+
+function setup(options: { flags?: Record<string, unknown>; desktop?: boolean; feed?: Partial<FeedProfileCache> | null } = {}) {
+  const fake = createFakeBridge();
+  fake.replyInvokeData('settings.getFeatureFlags', options.flags ?? { usePortalOrders: true });
+  const warnings: unknown[][] = [];
+  const feedListeners = new Set<(event: { profileCache?: FeedProfileCache }) => void>();
+  const cache: FeedProfileCache = { portalWatchlistCount: null, positionCount: null, portfolioValue: null, unrealizedPnl: null, unreadNotifications: null, ...(options.feed ?? {}) };
+  let now = 5_000;
+  const portfolio = createDematPortfolio({
+    getBridge: () => fake.portalBridge,
+    getDesktopApi: () => fake.desktopApi,
+    isDesktopHost: () => options.desktop ?? true,
+    fetchFeatureFlags: () => fake.portalBridge.settings.getFeatureFlags(),
+    feed: {
+      shouldUseMarketFeed: () => options.feed !== undefined && options.feed !== null,
+      isSectionBootstrapped: (section) => section === 'portfolioSummary' && options.feed !== undefined && options.feed !== null,
+      getProfileCache: () => cache,
+      subscribe: (listener) => {
+        feedListeners.add(listener);
+        return () => void feedListeners.delete(listener);
+      },
+    },
+    brokerName: (id) => ({ zerodha: 'Zerodha', upstox: 'Upstox' })[id] ?? id,
+    clock: { now: () => now },
+    console: { warn: (...args: unknown[]) => void warnings.push(args) },
+  });
+  const portalReads = () => fake.callsOf('invoke').filter(([method]) => method !== 'settings.getFeatureFlags');
+  return { fake, portfolio, warnings, portalReads, feedListeners, cache, tick: () => (now += 1000) };
+}
+
+const byAccount = (table: Record<string, unknown>) => (params: unknown): BridgeResult => {
+  const reply = table[(params as { accountId: string }).accountId];
+  return reply instanceof Error ? { ok: false, error: reply.message } : { ok: true, data: reply };
+};
+
+describe('the full load', () => {
+  it('reads every authorized account: positions, else holdings, and funds; sums funds and P&L', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] }, 'acc-u': { positions: [{ symbol: 'X', quantity: 1 }] } }));
+    t.fake.replyInvoke('broker.holdings.list', byAccount({ 'acc-u': { items: [{ symbol: 'INFY', quantity: 10, averagePrice: 50, ltp: 40 }] } }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 }, 'acc-u': {} }));
+    const state = await t.portfolio.loadDematPortfolio([zerodha, upstox, { ...zerodha, id: 'la-3', status: 'expired' }]);
+    expect(state.holdings.map((h) => [h.symbol, h.localAccountId, h.portalAccountId, h.brokerLabel])).toEqual([
+      ['INFY', 'la-2', 'acc-u', 'Upstox · ****9876'],
+      ['TCS', 'la-1', 'acc-z', 'Zerodha · ****1234'],
+    ]);
+    expect(state).toMatchObject({
+      availableFunds: 1900,
+      todayPnl: -80,
+      sourceLabels: ['ZOLK server', 'Zerodha · ****1234', 'Upstox · ****9876'],
+      accountSummaries: { 'la-1': { availableFunds: 1000, todayPnl: 20 }, 'la-2': { availableFunds: 900, todayPnl: -100 } },
+      failedAccounts: [],
+      accountNotice: null,
+      userNotice: null,
+      fetchedAt: 5_000,
+      hasLinkedDemat: true,
+    });
+    // An account whose positions answered rows is never asked for holdings.
+    expect(t.fake.callsOf('invoke').filter(([m]) => m === 'broker.holdings.list')).toEqual([['broker.holdings.list', { accountId: 'acc-u', provider: 'upstox' }]]);
+    expect(t.portfolio.getPortfolioSymbols()).toEqual([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
+  });
+
+  it('an account whose positions fail shows its broker holdings, without naming it', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', { ok: false, error: 'Broker zerodha is not answering' });
+    t.fake.replyInvokeData('broker.holdings.list', { items: [{ symbol: 'TCS', quantity: 1, averagePrice: 10 }] });
+    t.fake.replyInvokeData('portfolio.getFunds', {});
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state.holdings.map((h) => h.symbol)).toEqual(['TCS']);
+    expect(state.failedAccounts).toEqual([]);
+    expect(t.warnings[0]?.[0]).toBe('[DematPortfolio] Account positions skipped:');
+  });
+
+  it('names an account that cannot be read and keeps its last rows and funds, marked stale', async () => {
+    const t = setup();
+    const healthy = { 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] }, 'acc-u': { items: [{ symbol: 'INFY', quantity: 10, averagePrice: 50, ltp: 40 }] } };
+    t.fake.replyInvoke('portfolio.getPositions', byAccount(healthy));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 }, 'acc-u': { availableMargin: 2000 } }));
+    const first = await t.portfolio.loadDematPortfolio([zerodha, upstox]);
+    const down = new Error('Broker upstox is not answering for acc-u');
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ ...healthy, 'acc-u': down }));
+    t.fake.replyInvoke('broker.holdings.list', byAccount({ 'acc-u': down }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 }, 'acc-u': down }));
+    t.tick();
+    const second = await t.portfolio.loadDematPortfolio([zerodha, upstox], first);
+    expect(second.holdings).toEqual([expect.objectContaining({ symbol: 'INFY', stale: true, localAccountId: 'la-2' }), expect.objectContaining({ symbol: 'TCS' })]);
+    expect(second.holdings[1]?.stale).toBeUndefined();
+    expect(second.totalValue).toBe(first.totalValue);
+    expect(second.availableFunds).toBe(3000);
+    expect(second.accountSummaries?.['la-2']).toEqual({ availableFunds: 2000, todayPnl: -100, stale: true });
+    expect(second.failedAccounts).toEqual([{ localAccountId: 'la-2', label: 'Upstox · ****9876', reads: ['holdings', 'funds'] }]);
+    expect(second.accountNotice).toBe(
+      'Could not read Upstox · ****9876 from ZOLK Portal just now: its last figures are shown and may be out of date. Use Refresh to try again.',
+    );
+  });
+
+  it('with Portal trading and portfolio off reads nothing: broker names, own funds (0 is none), privacy notice', async () => {
+    const t = setup({ flags: {} });
+    const state = await t.portfolio.loadDematPortfolio([zerodha, upstox]);
+    expect(t.portalReads()).toEqual([]);
+    expect(state).toMatchObject({ holdings: [], sourceLabels: ['Zerodha', 'Upstox'], availableFunds: 900, todayPnl: null, userNotice: DEMAT_PRIVACY_NOTICE });
+  });
+
+  it('no authorized account gives the empty state and sends nothing', async () => {
+    const t = setup();
+    const state = await t.portfolio.loadDematPortfolio([{ ...zerodha, status: 'pending' }]);
+    expect(state.hasLinkedDemat).toBe(false);
+    expect(t.fake.callsOf('invoke')).toEqual([]);
+  });
+});
+
+describe('the summary from the session feed', () => {
+  it.each([
+    [{ portfolioValue: 1000, unrealizedPnl: 200 }, { totalValue: 1000, totalInvested: 800, totalPnl: 200, totalPnlPercent: 25 }],
+    [{ positionCount: 2 }, { totalValue: 0, totalInvested: 0, totalPnl: 0, totalPnlPercent: 0 }],
+  ])('%j', (feed, expected) => {
+    const t = setup({ feed });
+    expect(t.portfolio.dematSummaryFromFeed([zerodha])).toMatchObject({ ...expected, sourceLabels: ['ZOLK feed'], userNotice: FEED_PORTFOLIO_NOTICE, fetchedAt: null });
+  });
+
+  it('gives none when the profile cache is empty or the feed is not in use', () => {
+    expect(setup({ feed: {} }).portfolio.dematSummaryFromFeed([zerodha])).toBeNull();
+    expect(setup().portfolio.dematSummaryFromFeed([zerodha])).toBeNull();
+  });
+});
+
+describe('the view', () => {
+  it('a failed load keeps the last figures beside an error that says what to do', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('portfolio.getPositions', { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] });
+    t.fake.replyInvokeData('portfolio.getFunds', { availableMargin: 1000 });
+    let failure: Error | null = new Error('the page lost its bridge');
+    const flaky = { ...t.portfolio, loadDematPortfolio: (...args: Parameters<typeof t.portfolio.loadDematPortfolio>) => (failure ? Promise.reject(failure) : t.portfolio.loadDematPortfolio(...args)) };
+    const view = createDematPortfolioView(flaky, [zerodha]);
+    await view.refresh({ force: true });
+    expect(view.getState()).toMatchObject({ holdings: [], hasLinkedDemat: true, userNotice: DEMAT_PRIVACY_NOTICE, error: 'Could not load your demat portfolio: the page lost its bridge. Use Refresh to try again.' });
+    failure = null;
+    await view.refresh({ force: true });
+    expect(view.getState()).toMatchObject({ totalValue: 220, availableFunds: 1000, error: null });
+    failure = new Error('Portal request timed out');
+    await view.refresh({ force: true });
+    expect(view.getState()).toMatchObject({ totalValue: 220, availableFunds: 1000, fetchedAt: 5_000, loading: false, error: 'Could not load your demat portfolio: Portal request timed out. Use Refresh to try again.' });
+  });
+
+  it('drops a load that a newer one superseded', async () => {
+    const t = setup();
+    const answers: Array<(value: unknown) => void> = [];
+    const slow = { ...t.portfolio, loadDematPortfolio: () => new Promise((resolve) => answers.push(resolve)) as never };
+    const view = createDematPortfolioView(slow, [zerodha]);
+    const first = view.refresh({ force: true });
+    const second = view.refresh({ force: true });
+    answers[1]!({ ...view.getState(), totalValue: 2, fetchedAt: 2, loading: false });
+    answers[0]!({ ...view.getState(), totalValue: 1, fetchedAt: 1, loading: false });
+    await Promise.all([first, second]);
+    expect(view.getState().totalValue).toBe(2);
+  });
+
+  it('takes the feed summary until a full load, and keeps the full load after it', async () => {
+    const t = setup({ feed: { portfolioValue: 1000, unrealizedPnl: 200 } });
+    t.fake.replyInvokeData('portfolio.getPositions', { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] });
+    t.fake.replyInvokeData('portfolio.getFunds', {});
+    const view = createDematPortfolioView(t.portfolio, [zerodha]);
+    const off = view.connectFeed();
+    expect(view.getState()).toMatchObject({ totalValue: 1000, userNotice: FEED_PORTFOLIO_NOTICE });
+    await view.refresh();
+    expect(t.portalReads()).toEqual([]);
+    await view.refresh({ force: true });
+    expect(view.getState().totalValue).toBe(220);
+    t.cache.portfolioValue = 5000;
+    for (const listener of t.feedListeners) listener({ profileCache: t.cache });
+    expect(view.getState().totalValue).toBe(220);
+    off();
+  });
+});

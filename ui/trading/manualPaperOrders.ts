@@ -1,0 +1,144 @@
+// Manual paper orders: simulated orders that never leave this desktop, filled at once at their reference
+// price, newest first, at most 200. Each Portal user has a list of their own in page storage; the single list
+// an older build kept for everyone goes to the first user who signs in. Signed out, no list is held.
+import type { Unsubscribe } from '../../common/bridgeTypes';
+import type { Clock } from '../core/clock';
+import type { BrokerOrder, OrderRequest } from './brokerOrderTypes';
+
+export const MANUAL_PAPER_ORDERS_KEY = 'zolk.manual-paper-orders';
+export const MANUAL_PAPER_ORDER_LIMIT = 200;
+export const PAPER_ORDER_PREFIX = 'paper-';
+export const PAPER_ORDER_STATUS_MESSAGE = 'Paper trade (simulated)';
+export const PAPER_ORDERS_SIGNED_OUT = 'Sign in to ZOLK Portal to place a paper order.';
+export const PAPER_ORDERS_NOT_SAVED = 'The paper order could not be saved on this desktop; it is kept until the app closes. Free some disk space and place another to save both.';
+
+export const manualPaperOrdersKeyFor = (accountId: string): string => `${MANUAL_PAPER_ORDERS_KEY}:${accountId}`;
+export const isPaperOrderId = (orderId: string): boolean => orderId.startsWith(PAPER_ORDER_PREFIX);
+
+type PaperStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface ManualPaperOrdersDeps {
+  storage(): PaperStorage | null;
+  clock: Clock;
+  /** The time in ms, a hyphen and 7 base-36 characters. */
+  generateId(): string;
+  console: Pick<Console, 'warn'>;
+}
+
+const firstNumber = (...values: (number | undefined)[]): number | undefined => values.find((value) => typeof value === 'number' && Number.isFinite(value));
+
+function readList(storage: PaperStorage | null, key: string): BrokerOrder[] {
+  try {
+    const raw = storage?.getItem(key);
+    if (!raw) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as BrokerOrder[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function buildManualPaperOrder(request: OrderRequest, id: string, now: number): BrokerOrder {
+  const reference = firstNumber(request.price, request.triggerPrice, request.stopLossPrice, request.squareOffPrice) ?? 0;
+  return {
+    id: `${PAPER_ORDER_PREFIX}${id}`,
+    clientOrderId: request.clientOrderId ?? null,
+    brokerOrderId: null,
+    accountId: request.accountId ?? null,
+    brokerProvider: request.brokerProvider,
+    symbol: request.symbol,
+    exchange: request.exchange,
+    side: request.side,
+    orderType: request.orderType,
+    productType: request.productType,
+    quantity: request.quantity,
+    filledQuantity: request.quantity,
+    pendingQuantity: 0,
+    price: request.orderType === 'market' ? null : reference,
+    triggerPrice: firstNumber(request.triggerPrice, request.stopLossPrice) ?? null,
+    averageFillPrice: reference > 0 ? reference : null,
+    status: 'filled',
+    statusMessage: PAPER_ORDER_STATUS_MESSAGE,
+    metadata: { source: 'manual_paper', variety: request.variety ?? 'regular', paperTrade: true },
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function createManualPaperOrders(deps: ManualPaperOrdersDeps) {
+  let owner: string | null = null;
+  let orders: BrokerOrder[] = [];
+  const listeners = new Set<(orders: readonly BrokerOrder[]) => void>();
+
+  const notify = () => {
+    for (const listener of [...listeners]) listener(orders);
+  };
+
+  function write(accountId: string, list: readonly BrokerOrder[]): void {
+    const storage = deps.storage();
+    if (!storage) throw new Error(PAPER_ORDERS_NOT_SAVED);
+    try {
+      storage.setItem(manualPaperOrdersKeyFor(accountId), JSON.stringify(list));
+    } catch (error) {
+      deps.console.warn('[ManualPaperOrders] could not save the paper orders:', error instanceof Error ? error.message : error);
+      throw new Error(PAPER_ORDERS_NOT_SAVED, { cause: error });
+    }
+  }
+
+  /** The list of the signed-in account (null: signed out, none held). */
+  function switchTo(accountId: string | null): void {
+    if (accountId === owner) return;
+    owner = accountId;
+    const storage = deps.storage();
+    if (accountId === null) orders = [];
+    else {
+      orders = readList(storage, manualPaperOrdersKeyFor(accountId));
+      // The list kept before lists had owners goes to the first account that signs in after it.
+      let unownedRaw: string | null;
+      try {
+        unownedRaw = storage?.getItem(MANUAL_PAPER_ORDERS_KEY) ?? null;
+      } catch {
+        unownedRaw = null;
+      }
+      const claimed = unownedRaw !== null;
+      const unowned = claimed ? readList(storage, MANUAL_PAPER_ORDERS_KEY) : [];
+      if (claimed) {
+        const known = new Set(orders.map((order) => order.id));
+        orders = [...orders, ...unowned.filter((order) => !known.has(order.id))]
+          .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0))
+          .slice(0, MANUAL_PAPER_ORDER_LIMIT);
+        try {
+          write(accountId, orders);
+          storage?.removeItem(MANUAL_PAPER_ORDERS_KEY);
+        } catch {
+          // Left where it is; the next sign-in tries again.
+        }
+      }
+    }
+    notify();
+  }
+
+  function createManualPaperOrder(request: OrderRequest): BrokerOrder {
+    if (owner === null) throw new Error(PAPER_ORDERS_SIGNED_OUT);
+    const order = buildManualPaperOrder(request, deps.generateId(), deps.clock.now());
+    orders = [order, ...orders].slice(0, MANUAL_PAPER_ORDER_LIMIT);
+    // A failed write keeps the order in memory, unannounced; the next successful write stores it.
+    write(owner, orders);
+    notify();
+    return { ...order };
+  }
+
+  return {
+    switchTo,
+    createManualPaperOrder,
+    getManualPaperOrders: (): BrokerOrder[] => orders.map((order) => ({ ...order })),
+    /** The held list itself, for the snapshot's copy; never changed in place. */
+    peekManualPaperOrders: (): readonly BrokerOrder[] => orders,
+    subscribeManualPaperOrders(listener: (orders: readonly BrokerOrder[]) => void): Unsubscribe {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+export type ManualPaperOrders = ReturnType<typeof createManualPaperOrders>;

@@ -1,0 +1,203 @@
+// The manual order ticket's model, beneath the place-order dialog: the request its fields make (only the
+// fields the order type and variety use are sent, whatever else the form still holds), the quantity as a
+// positive whole number of shares, the risk check 350 ms after the last edit whose verdict counts only for the
+// order it was asked about, when "Place order" may be pressed, and one idempotency key per ticket, kept until
+// the order is known so that pressing again after an unknown outcome cannot make a second order.
+import type { Exchange } from '../core/symbols';
+import type { OrderRequest, OrderSide, OrderType, ProductType } from './brokerOrderTypes';
+import { makeClientOrderId } from './brokerExecutionService';
+import type { RiskValidationResult } from './tradingRiskService';
+
+export const ORDER_RISK_VALIDATION_DEBOUNCE_MS = 350;
+export const QUANTITY_NOT_WHOLE = 'Enter a whole number of shares, 1 or more.';
+export const LEG2_QUANTITY_NOT_WHOLE = 'Enter a whole number of shares for leg 2, 1 or more.';
+
+export type OrderVariety = 'regular' | 'bracket' | 'cover' | 'multileg';
+
+/** What the form holds: typed values stay here when the type or variety hides their field. */
+export interface OrderTicketForm {
+  symbol: string;
+  exchange: Exchange;
+  side: OrderSide;
+  orderType: OrderType;
+  productType: ProductType;
+  /** As typed. */
+  quantity: string;
+  price: number | null;
+  triggerPrice: number | null;
+  variety: OrderVariety;
+  squareOffPrice: number | null;
+  stopLossPrice: number | null;
+  /** As typed. */
+  leg2Quantity: string;
+  paperTrade: boolean;
+}
+
+export const initialOrderTicketForm = (symbol = '', exchange: Exchange = 'NSE'): OrderTicketForm => ({
+  symbol,
+  exchange,
+  side: 'buy',
+  orderType: 'market',
+  productType: 'intraday',
+  quantity: '1',
+  price: null,
+  triggerPrice: null,
+  variety: 'regular',
+  squareOffPrice: null,
+  stopLossPrice: null,
+  leg2Quantity: '',
+  paperTrade: false,
+});
+
+/** A share quantity: a positive whole number, or the message to show beside the field. */
+export function parseShareQuantity(text: string, message = QUANTITY_NOT_WHOLE): { value: number } | { error: string } {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return { error: message };
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) && value >= 1 ? { value } : { error: message };
+}
+
+/** Which of the optional fields the order type and variety use. */
+export function usedTicketFields(orderType: OrderType, variety: OrderVariety) {
+  return {
+    price: orderType === 'limit' || orderType === 'sl',
+    triggerPrice: orderType === 'sl' || orderType === 'sl_m',
+    squareOffPrice: variety === 'bracket',
+    stopLossPrice: variety === 'bracket' || variety === 'cover',
+    leg2Quantity: variety === 'multileg',
+  };
+}
+
+export type TicketRequestResult =
+  | { request: OrderRequest & { syncMarkedWatch: boolean; paperTrade: boolean }; fieldErrors: Record<string, never> }
+  | { request: null; fieldErrors: Partial<Record<'quantity' | 'leg2Quantity', string>> };
+
+/**
+ * The request the form makes, without its account (the dialog adds it), or none with the messages of the
+ * fields that stop it. `clientOrderId` is the ticket's key.
+ */
+export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string): TicketRequestResult {
+  const symbol = form.symbol.trim().toUpperCase();
+  const fieldErrors: Partial<Record<'quantity' | 'leg2Quantity', string>> = {};
+  const quantity = parseShareQuantity(form.quantity);
+  if ('error' in quantity) fieldErrors.quantity = quantity.error;
+  const used = usedTicketFields(form.orderType, form.variety);
+  let leg2: number | null = null;
+  if (used.leg2Quantity && form.leg2Quantity.trim() !== '') {
+    const parsed = parseShareQuantity(form.leg2Quantity, LEG2_QUANTITY_NOT_WHOLE);
+    if ('error' in parsed) fieldErrors.leg2Quantity = parsed.error;
+    else leg2 = parsed.value;
+  }
+  if (!symbol || 'error' in quantity || fieldErrors.leg2Quantity) return { request: null, fieldErrors };
+  const request: OrderRequest & { syncMarkedWatch: boolean; paperTrade: boolean } = {
+    brokerProvider: '',
+    symbol,
+    exchange: form.exchange,
+    side: form.side,
+    orderType: form.orderType,
+    productType: form.productType,
+    quantity: quantity.value,
+    variety: form.variety,
+    clientOrderId,
+    syncMarkedWatch: true,
+    paperTrade: form.paperTrade,
+  };
+  if (used.price && form.price !== null) request.price = form.price;
+  if (used.triggerPrice && form.triggerPrice !== null) request.triggerPrice = form.triggerPrice;
+  if (used.squareOffPrice && form.squareOffPrice !== null) request.squareOffPrice = form.squareOffPrice;
+  if (used.stopLossPrice && form.stopLossPrice !== null) request.stopLossPrice = form.stopLossPrice;
+  if (leg2 !== null) request.leg2Quantity = leg2;
+  return { request, fieldErrors: {} };
+}
+
+/** What makes two requests the same order for the risk engine (the key and the flags aside). */
+export function orderSignature(request: OrderRequest | null): string | null {
+  if (!request) return null;
+  const { clientOrderId: _key, syncMarkedWatch: _sync, paperTrade: _paper, ...order } = request;
+  return JSON.stringify(Object.keys(order).sort().map((key) => [key, (order as Record<string, unknown>)[key]]));
+}
+
+export interface RiskCheckState {
+  checking: boolean;
+  /** The verdict and the order it is about. */
+  result: RiskValidationResult | null;
+  resultFor: string | null;
+  error: unknown;
+}
+
+export interface RiskCheckDeps {
+  validate(request: OrderRequest): Promise<RiskValidationResult>;
+  scheduler: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  onChange(state: RiskCheckState): void;
+}
+
+/**
+ * The risk check of the ticket: each change of the order restarts a 350 ms quiet time; only the answer for
+ * the order as it stands counts; closing drops a check still waiting or running.
+ */
+export function createRiskCheck(deps: RiskCheckDeps) {
+  let state: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
+  let timer: unknown = null;
+  let current: string | null = null;
+  const set = (patch: Partial<RiskCheckState>) => {
+    state = { ...state, ...patch };
+    deps.onChange(state);
+  };
+  const stopTimer = () => {
+    if (timer !== null) deps.scheduler.clearTimeout(timer);
+    timer = null;
+  };
+
+  function update(request: OrderRequest | null): void {
+    const signature = orderSignature(request);
+    if (signature !== null && signature === current) return;
+    current = signature;
+    stopTimer();
+    if (!request || signature === null) {
+      set({ checking: false, result: null, resultFor: null, error: null });
+      return;
+    }
+    set({ checking: true });
+    timer = deps.scheduler.setTimeout(() => {
+      timer = null;
+      deps.validate(request).then(
+        (result) => {
+          if (current === signature) set({ checking: false, result, resultFor: signature, error: null });
+        },
+        (error: unknown) => {
+          if (current === signature) set({ checking: false, result: null, resultFor: null, error });
+        },
+      );
+    }, ORDER_RISK_VALIDATION_DEBOUNCE_MS);
+  }
+
+  return {
+    update,
+    getState: () => state,
+    close(): void {
+      current = null;
+      stopTimer();
+      set({ checking: false, result: null, resultFor: null, error: null });
+    },
+  };
+}
+
+/** "Place order" may be pressed: not placing, no check pending, a request, and paper or a verdict approving this very order. */
+export function canPlaceOrder(input: { submitting: boolean; checking: boolean; request: OrderRequest | null; paperTrade: boolean; risk: Pick<RiskCheckState, 'result' | 'resultFor'> }): boolean {
+  if (input.submitting || input.checking || !input.request) return false;
+  if (input.paperTrade) return true;
+  return input.risk.result?.approved === true && input.risk.resultFor === orderSignature(input.request);
+}
+
+/** The ticket's idempotency key: made when it opens, kept until its order is known, then made afresh. */
+export function createTicketKey(deps: { newKey?: () => string } = {}) {
+  const make = deps.newKey ?? makeClientOrderId;
+  let key = make();
+  return {
+    current: () => key,
+    /** The order this key placed is known (placed, or refused without doubt): the next order gets a new key. */
+    settle(): void {
+      key = make();
+    },
+  };
+}

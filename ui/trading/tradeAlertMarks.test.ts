@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { BrokerOrder } from './brokerOrderTypes';
+import { createTradeAlertMarks, type TradeMarkWatch } from './tradeAlertMarks';
+
+function setup(initial: TradeMarkWatch[] = []) {
+  let watches = [...initial];
+  let now = 1_000;
+  const marks = createTradeAlertMarks({
+    watches: () => watches,
+    markAlertFromTrade: (symbol, exchange) => {
+      if (!watches.some((w) => w.symbol === symbol && w.exchange === exchange)) watches = [...watches, { symbol, exchange, markedAt: now, source: 'trade' }];
+    },
+    unmarkTradeMarkedAlert: (symbol, exchange) => {
+      watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange && w.source === 'trade'));
+    },
+  });
+  return { marks, watched: () => watches.map((w) => `${w.source}:${w.exchange}:${w.symbol}`), setNow: (ms: number) => (now = ms) };
+}
+
+const order = (patch: Partial<BrokerOrder>) => ({ symbol: 'TCS', exchange: 'NSE' as const, side: 'buy' as const, status: 'filled' as const, ...patch });
+const trade = (symbol: string, markedAt = 1_000): TradeMarkWatch => ({ symbol, exchange: 'NSE', markedAt, source: 'trade' });
+
+describe('trade-made alert watches', () => {
+  it.each([
+    ['a buy with the option marks', order({}), true, ['trade:NSE:TCS']],
+    ['a buy without it does nothing', order({}), false, []],
+  ])('%s', (_name, placed, sync, expected) => {
+    const t = setup();
+    t.marks.applyTradeAlertMark(placed, sync);
+    expect(t.watched()).toEqual(expected);
+  });
+
+  it('a sell with the option unmarks a trade watch, never a manual one', () => {
+    const t = setup([trade('TCS'), { symbol: 'INFY', exchange: 'NSE', markedAt: 0, source: 'manual' }]);
+    t.marks.applyTradeAlertMark(order({ side: 'sell' }), true);
+    t.marks.applyTradeAlertMark(order({ side: 'sell', symbol: 'INFY' }), true);
+    expect(t.watched()).toEqual(['manual:NSE:INFY']);
+  });
+
+  it.each([
+    ['buy', 'cancelled', []],
+    ['buy', 'rejected', []],
+    ['buy', 'failed', []],
+    ['buy', 'filled', ['trade:NSE:TCS']],
+    ['buy', 'open', ['trade:NSE:TCS']],
+    ['sell', 'filled', []],
+    ['sell', 'open', ['trade:NSE:TCS']],
+  ] as const)('a live %s that is %s leaves %j', (side, status, expected) => {
+    const t = setup([trade('TCS')]);
+    t.marks.reconcileTradeAlertOnOrder(order({ side, status }));
+    expect(t.watched()).toEqual(expected);
+  });
+
+  it('compares symbol and exchange exactly', () => {
+    const t = setup([trade('TCS')]);
+    t.marks.reconcileTradeAlertOnOrder(order({ status: 'cancelled', exchange: 'BSE' }));
+    expect(t.watched()).toEqual(['trade:NSE:TCS']);
+  });
+});
+
+describe('pruning against the positions', () => {
+  const positions = [
+    { symbol: 'TCS', exchange: 'NSE' as const, quantity: 3 },
+    { symbol: 'SBIN', exchange: 'NSE' as const, quantity: -2 },
+  ];
+
+  it.each([
+    ['no load has completed (first publication, or every load failed)', null, ['trade:NSE:TCS', 'trade:NSE:INFY', 'trade:NSE:SBIN', 'manual:NSE:ITC']],
+    ['a completed load: no long position, no watch; manual ones stay', 5_000, ['trade:NSE:TCS', 'manual:NSE:ITC']],
+    ['a load that began before the mark was made keeps it', 500, ['trade:NSE:TCS', 'trade:NSE:INFY', 'trade:NSE:SBIN', 'manual:NSE:ITC']],
+  ])('%s', (_name, loadedAt, expected) => {
+    const t = setup([trade('TCS'), trade('INFY'), trade('SBIN'), { symbol: 'ITC', exchange: 'NSE', markedAt: 0, source: 'manual' }]);
+    t.marks.pruneTradeAlertsByPositions({ positions, loadedAt });
+    expect(t.watched()).toEqual(expected);
+  });
+
+  it('the buy that made a mark is not unmarked in the publication right after it, only once a later load shows no position', () => {
+    const t = setup();
+    t.setNow(2_000);
+    t.marks.applyTradeAlertMark(order({}), true);
+    t.marks.pruneTradeAlertsByPositions({ positions: [], loadedAt: 1_500 });
+    expect(t.watched()).toEqual(['trade:NSE:TCS']);
+    t.marks.pruneTradeAlertsByPositions({ positions: [], loadedAt: 2_500 });
+    expect(t.watched()).toEqual([]);
+  });
+});

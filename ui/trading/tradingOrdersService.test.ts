@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
+import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
+import { createBrokerExecutionService } from './brokerExecutionService';
+import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
+import type { OrderRequest } from './brokerOrderTypes';
+import { createManualPaperOrders } from './manualPaperOrders';
+import { createTradeAlertMarks, type TradeMarkWatch } from './tradeAlertMarks';
+import {
+  createTradingOrdersService,
+  PAPER_ORDER_NOT_CANCELLABLE,
+  PAPER_ORDER_NOT_MODIFIABLE,
+  PORTAL_TRADING_DISABLED,
+  PORTAL_TRADING_DISABLED_PLACE,
+  type TradingSnapshot,
+} from './tradingOrdersService';
+
+const raw = (id: string, accountId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  accountId,
+  symbol: 'TCS',
+  exchange: 'NSE',
+  side: 'BUY',
+  quantity: 1,
+  status: 'open',
+  updatedAt: '2026-12-31T04:00:00Z',
+  ...extra,
+});
+const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'limit', productType: 'delivery', quantity: 1, price: 100 };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(options: { enabled?: boolean; bridge?: boolean } = {}) {
+  const fake = createFakeBridge();
+  fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
+  for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
+  fake.replyInvokeData('broker.portfolio.get', {});
+  let now = 10_000;
+  const clock = { now: () => now };
+  const execution = createBrokerExecutionService({
+    getBridge: () => fake.portalBridge,
+    getLinkedAccounts: () => [],
+    listBrokerConnections: async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }],
+    requireApprovedOrder: async () => undefined,
+    clock,
+    wait: async () => undefined,
+    newClientOrderId: () => 'cid-1',
+  });
+  const storage = new Map<string, string>();
+  const paperOrders = createManualPaperOrders({
+    storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) }),
+    clock,
+    generateId: () => `${now}-abcdefg`,
+    console: { warn() {} },
+  });
+  paperOrders.switchTo('user-1');
+  let watches: TradeMarkWatch[] = [];
+  const tradeAlerts = createTradeAlertMarks({
+    watches: () => watches,
+    markAlertFromTrade: (symbol, exchange) => void (watches = [...watches, { symbol, exchange, markedAt: now, source: 'trade' }]),
+    unmarkTradeMarkedAlert: (symbol, exchange) => void (watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange))),
+  });
+  const hubHandlers = new Set<(event: HubEvent) => void>();
+  const statusHandlers = new Set<(status: HubStatus) => void>();
+  const topics: string[] = [];
+  const malformed: unknown[][] = [];
+  const frames: Array<() => void> = [];
+  const service = createTradingOrdersService({
+    getBridge: () => (options.bridge === false ? null : fake.portalBridge),
+    execution,
+    paperOrders,
+    tradeAlerts,
+    hub: {
+      subscribeAllHubEvents: (handler) => (hubHandlers.add(handler), () => void hubHandlers.delete(handler)),
+      subscribeHubStatus: (handler) => (statusHandlers.add(handler), () => void statusHandlers.delete(handler)),
+      subscribeHubTopic: async (topic) => (topics.push(topic), { ok: true }),
+    },
+    parseBrokerMirrorUpdate,
+    diagnostics: { logMalformed: (...args) => void malformed.push(args) },
+    clock,
+    scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    nextFrame: (fn) => {
+      frames.push(fn);
+      return () => frames.splice(frames.indexOf(fn) >>> 0, 1);
+    },
+    console: { warn() {} },
+  });
+  const invoked = (method: string) => fake.callsOf('invoke').filter(([name]) => name === method);
+  const emit = (event: HubEvent) => {
+    for (const handler of [...hubHandlers]) handler(event);
+  };
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  const published: TradingSnapshot[] = [];
+  return {
+    fake,
+    service,
+    execution,
+    paperOrders,
+    invoked,
+    emit,
+    status: (s: HubStatus) => statusHandlers.forEach((h) => h(s)),
+    topics,
+    malformed,
+    frames,
+    runFrames,
+    watched: () => watches.map((w) => w.symbol),
+    listen: () => service.subscribe((snapshot) => void published.push(snapshot)),
+    published,
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const mirror = (data: unknown) => hubEvent('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', accountId: 'acc-1', data });
+
+describe('initialising', () => {
+  it('two calls at once share one initialisation: one refresh of everything, the four topics once', async () => {
+    const one = setup();
+    await one.service.initialize();
+    const t = setup();
+    await Promise.all([t.service.initialize(), t.service.initialize()]);
+    expect(t.invoked('settings.getFeatureFlags')).toHaveLength(one.invoked('settings.getFeatureFlags').length);
+    expect(t.invoked('broker.orders.list')).toHaveLength(1);
+    expect(t.topics).toEqual(['broker-mirror', 'orders', 'positions', 'trading-portfolio']);
+    expect(t.service.getSnapshot()).toMatchObject({ portalEnabled: true, loading: false, error: null });
+  });
+
+  it('with Portal orders off publishes that, wires and sends nothing, and still takes a paper trade first in the orders', async () => {
+    const t = setup({ enabled: false });
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    expect(t.service.getSnapshot().portalEnabled).toBe(false);
+    expect(t.fake.callsOf('invoke').map(([m]) => m)).toEqual(['settings.getFeatureFlags']);
+    expect(t.topics).toEqual([]);
+    const paper = await t.service.placeOrder({ ...request, paperTrade: true });
+    expect(t.service.getSnapshot().orders.map((o) => o.id)).toEqual([paper.id]);
+    expect(t.fake.callsOf('invoke').map(([m]) => m)).toEqual(['settings.getFeatureFlags']);
+  });
+});
+
+describe('live broker events', () => {
+  it('a burst folds every event in and publishes once at the next frame', async () => {
+    const t = setup();
+    await t.service.initialize();
+    t.listen();
+    const before = t.published.length;
+    for (let i = 0; i < 50; i += 1) t.emit(mirror({ orders: [raw(`bord-${i}`, 'acc-1', { status: i % 2 ? 'complete' : 'open' })] }));
+    expect(t.published.length).toBe(before);
+    // A reader between the event and the frame still sees every change.
+    expect(t.service.getSnapshot().orders).toHaveLength(50);
+    t.runFrames();
+    expect(t.published.length).toBe(before + 1);
+    expect(t.published.at(-1)!.orders.map((o) => o.id).sort()).toEqual(Array.from({ length: 50 }, (_, i) => `bord-${i}`).sort());
+  });
+
+  it('the snapshot holds copies: a listener that changes its lists changes nothing held', async () => {
+    const t = setup();
+    await t.service.initialize();
+    t.emit(mirror({ orders: [raw('bord-1', 'acc-1')] }));
+    t.runFrames();
+    const snapshot = t.service.getSnapshot();
+    snapshot.orders[0]!.status = 'cancelled';
+    expect(t.execution.getOrders()[0]?.status).toBe('open');
+  });
+
+  it('a malformed event before the first load, and a second 200 ms later, lead to one refresh 400 ms after the second', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', () => new Promise(() => undefined));
+    void t.service.initialize();
+    await settle();
+    const reads = () => t.invoked('broker.orders.list').length;
+    expect(reads()).toBe(1);
+    t.emit(hubEvent('BrokerMirrorUpdate', 'garbled'));
+    await vi.advanceTimersByTimeAsync(200);
+    t.emit(hubEvent('OrderUpdate', 'garbled'));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+    expect(t.malformed.map(([method, reason, , drop]) => [method, reason, drop])).toEqual([
+      ['BrokerMirrorUpdate', 'Broker mirror extract failed', 'domain-rejected'],
+      ['OrderUpdate', 'Broker mirror extract failed', 'domain-rejected'],
+    ]);
+  });
+
+  it('after the first load a malformed event still ends in one quiet refresh, and a reconnect only re-subscribes', async () => {
+    const t = setup();
+    await t.service.initialize();
+    const reads = () => t.invoked('broker.orders.list').length;
+    t.topics.length = 0;
+    t.status('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.topics).toEqual(['broker-mirror', 'orders', 'positions', 'trading-portfolio']);
+    expect(reads()).toBe(1);
+    t.emit(hubEvent('PositionUpdate', 'garbled'));
+    t.emit(hubEvent('PositionUpdate', 'garbled'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(reads()).toBe(2);
+    expect(t.service.getSnapshot().loading).toBe(false);
+  });
+});
+
+describe('orders', () => {
+  it('pending leaves out paper orders and partly filled ones', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1'), raw('bord-2', 'acc-1', { status: 'partially_filled' })] });
+    await t.service.initialize();
+    await t.service.placeOrder({ ...request, paperTrade: true });
+    expect(t.service.getOrders('pending').map((o) => o.id)).toEqual(['bord-1']);
+    expect(t.service.getOrders().map((o) => o.id)).toEqual(['paper-10000-abcdefg', 'bord-1', 'bord-2']);
+  });
+
+  it('a modify goes to the account the order is held under, whatever the changes say', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1')] });
+    t.fake.replyInvoke('broker.orders.modify', (params) => ({ ok: true, data: raw('bord-1', 'A1', { quantity: 5, ...(params as object) }) }));
+    await t.service.initialize();
+    await t.service.modifyOrder('bord-1', { quantity: 5, accountId: 'A2' });
+    expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A1' });
+  });
+
+  it.each([
+    ['modify', (s: ReturnType<typeof setup>['service'], id: string) => s.modifyOrder(id, { quantity: 2 }), PAPER_ORDER_NOT_MODIFIABLE],
+    ['cancel', (s: ReturnType<typeof setup>['service'], id: string) => s.cancelOrder(id), PAPER_ORDER_NOT_CANCELLABLE],
+  ])('a %s of a paper order is refused here and reaches no broker', async (_name, act, text) => {
+    const t = setup();
+    await t.service.initialize();
+    const paper = await t.service.placeOrder({ ...request, paperTrade: true });
+    const sentBefore = t.fake.callsOf('invoke').length;
+    await expect(act(t.service, paper.id)).rejects.toThrow(text);
+    expect(t.fake.callsOf('invoke')).toHaveLength(sentBefore);
+  });
+
+  it.each([
+    ['place', (s: ReturnType<typeof setup>['service']) => s.placeOrder(request), PORTAL_TRADING_DISABLED_PLACE],
+    ['modify', (s: ReturnType<typeof setup>['service']) => s.modifyOrder('bord-1', { quantity: 2 }), PORTAL_TRADING_DISABLED],
+    ['cancel', (s: ReturnType<typeof setup>['service']) => s.cancelOrder('bord-1'), PORTAL_TRADING_DISABLED],
+  ])('with Portal orders off, %s says so without touching the error', async (_name, act, text) => {
+    const t = setup({ enabled: false });
+    await expect(act(t.service)).rejects.toThrow(text);
+    expect(t.service.getSnapshot().error).toBeNull();
+  });
+
+  it('a failed placement puts its message in the error; the next refresh clears it', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'An order needs a positive quantity' });
+    t.fake.replyInvokeData('broker.orders.list', { items: [] });
+    await t.service.initialize();
+    await expect(t.service.placeOrder(request)).rejects.toThrow('An order needs a positive quantity');
+    expect(t.service.getSnapshot().error).toBe('An order needs a positive quantity');
+    await t.service.refreshOrders();
+    expect(t.service.getSnapshot().error).toBeNull();
+  });
+
+  it('a placed buy that asks for the mark keeps it in the publication right after it, though no position shows yet', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.place', raw('bord-7', 'acc-1', { status: 'complete' }));
+    await t.service.initialize();
+    t.advance(1_000);
+    await t.service.placeOrder({ ...request, syncMarkedWatch: true });
+    expect(t.watched()).toEqual(['TCS']);
+    // The next completed load without the position drops it.
+    t.advance(1_000);
+    await t.service.refreshAll();
+    expect(t.watched()).toEqual([]);
+  });
+});
+
+describe('reset', () => {
+  it('empties the snapshot, keeps the account’s paper orders, and unwires the hub', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    const paper = await t.service.placeOrder({ ...request, paperTrade: true });
+    t.listen();
+    t.service.reset();
+    expect(t.published.at(-1)).toMatchObject({ orders: [expect.objectContaining({ id: paper.id })], trades: [], positions: [], portfolio: null, portalEnabled: false });
+    t.emit(mirror({ orders: [raw('bord-2', 'acc-1')] }));
+    t.runFrames();
+    expect(t.service.getSnapshot().orders.map((o) => o.id)).toEqual([paper.id]);
+    // The next account's paper orders replace the last one's at once.
+    t.paperOrders.switchTo('user-2');
+    expect(t.published.at(-1)!.orders).toEqual([]);
+  });
+
+  it('a placement that ends after sign-out is answered but marks nothing and lands in no snapshot', async () => {
+    const t = setup();
+    await t.service.initialize();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('broker.orders.place', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    const placing = t.service.placeOrder({ ...request, syncMarkedWatch: true });
+    await settle();
+    t.service.reset();
+    answer({ ok: true, data: raw('bord-late', 'acc-1') });
+    await expect(placing).resolves.toMatchObject({ id: 'bord-late' });
+    expect(t.watched()).toEqual([]);
+    expect(t.service.getSnapshot().orders).toEqual([]);
+    expect(t.execution.getOrders()).toEqual([]);
+  });
+
+  it('a refresh still under way at sign-out lands nowhere', async () => {
+    const t = setup();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('broker.orders.list', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    void t.service.initialize();
+    await settle();
+    t.service.reset();
+    answer({ ok: true, data: { items: [raw('bord-old', 'acc-1')] } });
+    await settle();
+    expect(t.service.getSnapshot().orders).toEqual([]);
+    expect(t.execution.getOrders()).toEqual([]);
+  });
+});

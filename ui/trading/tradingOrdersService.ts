@@ -1,0 +1,346 @@
+// The trading pages' one source of orders, fills, positions and totals: a snapshot kept in step with the
+// broker execution service and the live broker events of the hub, with placing, modifying and cancelling
+// behind the Portal orders flag. Manual paper orders sit in the snapshot beside the live ones and never
+// reach a broker. A burst of hub events is folded in event by event and published once per frame.
+import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { Clock } from '../core/clock';
+import { readFeatureFlag } from '../core/featureFlagRead';
+import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
+import type { BrokerExecutionService } from './brokerExecutionService';
+import { matchesOrderStatusFilter } from './brokerNormalizers';
+import type {
+  BrokerMirrorChange,
+  BrokerOrder,
+  BrokerPortfolioSummary,
+  BrokerPosition,
+  BrokerTrade,
+  OrderModifyChanges,
+  OrderRequest,
+  OrderStatusFilter,
+} from './brokerOrderTypes';
+import { isPaperOrderId, type ManualPaperOrders } from './manualPaperOrders';
+import type { TradeAlertMarks } from './tradeAlertMarks';
+
+export const RECONNECT_BOOTSTRAP_MS = 400;
+export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
+export const PORTAL_TRADING_DISABLED_PLACE = 'Portal trading is disabled. Enable usePortalOrders in settings.json.';
+export const PORTAL_TRADING_DISABLED = 'Portal trading is disabled.';
+export const PLACE_ORDER_FAILED = 'Place order failed';
+export const PAPER_ORDER_NOT_MODIFIABLE = 'This is a paper order: it was simulated on this desktop and cannot be modified. Place a new paper order instead.';
+export const PAPER_ORDER_NOT_CANCELLABLE = 'This is a paper order: it was filled at once on this desktop and cannot be cancelled.';
+export const BROKER_MIRROR_EXTRACT_FAILED = 'Broker mirror extract failed';
+
+export interface TradingSnapshot {
+  orders: BrokerOrder[];
+  trades: BrokerTrade[];
+  positions: BrokerPosition[];
+  portfolio: BrokerPortfolioSummary | null;
+  loading: boolean;
+  error: string | null;
+  portalEnabled: boolean;
+}
+
+export type PlaceOrderRequest = OrderRequest & { syncMarkedWatch?: boolean; paperTrade?: boolean };
+
+export interface TradingOrdersDeps {
+  /** The page's bridge, or null outside the desktop host. */
+  getBridge(): PortalBridge | null;
+  execution: BrokerExecutionService;
+  paperOrders: ManualPaperOrders;
+  tradeAlerts: TradeAlertMarks;
+  hub: {
+    subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+    subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+    subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  };
+  parseBrokerMirrorUpdate(eventName: string, args: unknown): BrokerMirrorChange | undefined;
+  diagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason: string): void };
+  clock: Clock;
+  scheduler: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** The next frame (requestAnimationFrame in the page); answers its cancel. */
+  nextFrame(fn: () => void): () => void;
+  console: Pick<Console, 'warn'>;
+}
+
+const emptySnapshot = (paper: readonly BrokerOrder[]): TradingSnapshot => ({
+  orders: paper.map((order) => ({ ...order })),
+  trades: [],
+  positions: [],
+  portfolio: null,
+  loading: false,
+  error: null,
+  portalEnabled: false,
+});
+
+const copies = <T extends object>(list: readonly T[]): T[] => list.map((item) => ({ ...item }));
+const messageOrDefault = (error: unknown): string => (error instanceof Error && error.message ? error.message : PLACE_ORDER_FAILED);
+
+export function createTradingOrdersService(deps: TradingOrdersDeps) {
+  const { execution, paperOrders, tradeAlerts } = deps;
+  let snapshot: TradingSnapshot = emptySnapshot(paperOrders.peekManualPaperOrders());
+  const listeners = new Set<(snapshot: TradingSnapshot) => void>();
+  let wired = false;
+  let bootstrapped = false;
+  let reconnectTimer: unknown = null;
+  let initializing: Promise<void> | null = null;
+  const removers: Unsubscribe[] = [];
+  // A publication waiting for the next frame: the lists it will copy are already changed.
+  let cancelFrame: (() => void) | null = null;
+  let framePending = false;
+  let dirty = false;
+  let publications = 0;
+  // Counts resets: an action that ends after one belongs to the session that has ended.
+  let session = 0;
+
+  // ---- publication
+
+  function rebuild(): void {
+    dirty = false;
+    const paper = paperOrders.peekManualPaperOrders();
+    snapshot = {
+      ...snapshot,
+      orders: [...copies(paper), ...copies(execution.getOrders())],
+      trades: copies(execution.getTrades()),
+      positions: copies(execution.getPositions()),
+      portfolio: execution.getPortfolio() ? { ...execution.getPortfolio()! } : null,
+    };
+  }
+
+  function publish(): void {
+    cancelFrame?.();
+    cancelFrame = null;
+    framePending = false;
+    rebuild();
+    tradeAlerts.pruneTradeAlertsByPositions({ positions: snapshot.positions, loadedAt: execution.getLoadedAt('positions') });
+    publications += 1;
+    for (const listener of [...listeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        deps.console.warn('[TradingOrdersService] listener failed:', error);
+      }
+    }
+  }
+
+  /** Live changes are kept at once and shown at the next frame, once for however many arrived. */
+  function publishAtNextFrame(): void {
+    dirty = true;
+    if (framePending) return;
+    framePending = true;
+    const cancel = deps.nextFrame(() => {
+      framePending = false;
+      cancelFrame = null;
+      publish();
+    });
+    // A frame source that answers at once has published already.
+    if (framePending) cancelFrame = cancel;
+  }
+
+  function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
+    snapshot = { ...snapshot, ...fields };
+    publish();
+  }
+
+  // ---- the Portal switch
+
+  async function isEnabled(): Promise<boolean> {
+    const bridge = deps.getBridge();
+    if (!bridge) return false;
+    return readFeatureFlag(() => bridge.settings.getFeatureFlags(), 'usePortalOrders');
+  }
+
+  async function checkEnabled(): Promise<boolean> {
+    const enabled = await isEnabled();
+    setFields({ portalEnabled: enabled });
+    return enabled;
+  }
+
+  // ---- the hub
+
+  function subscribeTopics(): void {
+    for (const topic of TRADING_TOPICS) void deps.hub.subscribeHubTopic(topic).catch(() => undefined);
+  }
+
+  function scheduleQuietRefresh(): void {
+    if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
+    reconnectTimer = deps.scheduler.setTimeout(() => {
+      reconnectTimer = null;
+      void refreshAll({ quiet: true }).catch(() => undefined);
+    }, RECONNECT_BOOTSTRAP_MS);
+  }
+
+  function onBrokerEvent(event: HubEvent): void {
+    const change = deps.parseBrokerMirrorUpdate(event.method, event.args);
+    if (!change) {
+      deps.diagnostics.logMalformed(canonicalHubEventName(event.method), BROKER_MIRROR_EXTRACT_FAILED, event.args, 'domain-rejected');
+      // The change it carried is lost: a quiet read brings it back, also after the first load.
+      scheduleQuietRefresh();
+      return;
+    }
+    execution.applyBrokerMirrorUpdate(change);
+    for (const order of change.orders ?? []) tradeAlerts.reconcileTradeAlertOnOrder(order);
+    publishAtNextFrame();
+  }
+
+  function wireHub(): void {
+    if (wired || !deps.getBridge()) return;
+    wired = true;
+    removers.push(
+      deps.hub.subscribeAllHubEvents((event) => {
+        if (isBrokerMirrorEvent(event.method)) onBrokerEvent(event);
+      }),
+    );
+    removers.push(
+      deps.hub.subscribeHubStatus((status) => {
+        if (status !== 'connected') return;
+        subscribeTopics();
+        // Once loaded, the host's replay of missed events brings what a reconnect missed.
+        if (!bootstrapped) scheduleQuietRefresh();
+      }),
+    );
+  }
+
+  // ---- loading
+
+  async function refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!(await checkEnabled())) return;
+    if (!options.quiet) setFields({ loading: true, error: null });
+    await execution.refreshAll({ useCacheOnFailure: true });
+    bootstrapped = true;
+    setFields({ loading: false, error: null });
+  }
+
+  async function refreshOrders(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!(await isEnabled())) return;
+    if (!options.quiet) setFields({ loading: true, error: null });
+    await execution.refreshOrders({ quiet: true, useCacheOnFailure: true });
+    setFields({ loading: false, error: null });
+  }
+
+  async function refreshTrades(): Promise<void> {
+    if (!(await isEnabled())) return;
+    await execution.refreshTrades({ quiet: true, useCacheOnFailure: true });
+    publish();
+  }
+
+  function initialize(): Promise<void> {
+    initializing ??= (async () => {
+      try {
+        if (!(await checkEnabled())) return;
+        wireHub();
+        subscribeTopics();
+        if (!bootstrapped) await refreshAll();
+      } finally {
+        initializing = null;
+      }
+    })();
+    return initializing;
+  }
+
+  // ---- order actions
+
+  async function placeOrder(request: PlaceOrderRequest): Promise<BrokerOrder> {
+    const { syncMarkedWatch, paperTrade, ...order } = request;
+    if (paperTrade === true) {
+      const paper = paperOrders.createManualPaperOrder(order);
+      tradeAlerts.applyTradeAlertMark(paper, syncMarkedWatch);
+      publish();
+      return paper;
+    }
+    if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED_PLACE);
+    const mine = session;
+    try {
+      const placed = await execution.placeOrder(order);
+      // Signed out meanwhile: the order is answered, but the next account's marks and snapshot stay its own.
+      if (mine === session) {
+        tradeAlerts.applyTradeAlertMark(placed, syncMarkedWatch);
+        publish();
+      }
+      return { ...placed };
+    } catch (error) {
+      if (mine === session) setFields({ error: messageOrDefault(error) });
+      throw error;
+    }
+  }
+
+  async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+    if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_MODIFIABLE);
+    if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
+    const held = snapshot.orders.find((order) => order.id === orderId);
+    const sent: OrderModifyChanges = { ...changes };
+    if (held?.accountId && held.accountId.trim()) sent.accountId = held.accountId;
+    try {
+      const modified = await execution.modifyOrder(orderId, sent);
+      publish();
+      return { ...modified };
+    } catch (error) {
+      void refreshOrders({ quiet: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+    if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_CANCELLABLE);
+    if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
+    try {
+      const cancelled = await execution.cancelOrder(orderId);
+      publish();
+      return { ...cancelled };
+    } catch (error) {
+      void refreshOrders({ quiet: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function reset(): void {
+    session += 1;
+    if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    for (const remove of removers.splice(0)) remove();
+    wired = false;
+    bootstrapped = false;
+    execution.reset();
+    snapshot = emptySnapshot([]);
+    publish();
+  }
+
+  /** The snapshot with every live change in it; the listeners still hear of them at the frame. */
+  function current(): TradingSnapshot {
+    if (dirty) rebuild();
+    return snapshot;
+  }
+
+  // The paper orders are followed for the service's whole life, not only while wired: a switch of account
+  // replaces them, and the snapshot must never keep the last account's.
+  const offPaperOrders = paperOrders.subscribeManualPaperOrders(() => publish());
+
+  return {
+    getSnapshot: current,
+    subscribe(listener: (snapshot: TradingSnapshot) => void): Unsubscribe {
+      listeners.add(listener);
+      listener(current());
+      return () => void listeners.delete(listener);
+    },
+    initialize,
+    refreshAll,
+    refreshOrders,
+    refreshTrades,
+    getOrders: (filter: OrderStatusFilter = 'all'): BrokerOrder[] => current().orders.filter((order) => matchesOrderStatusFilter(order, filter)),
+    getPositions: (): BrokerPosition[] => current().positions,
+    getPortfolioSummary: (): BrokerPortfolioSummary | null => current().portfolio,
+    placeOrder,
+    modifyOrder,
+    cancelOrder,
+    reset,
+    /** The page is going away. */
+    dispose(): void {
+      reset();
+      offPaperOrders();
+      listeners.clear();
+    },
+    /** How many publications have gone out (diagnostics and the bench). */
+    publicationCount: () => publications,
+  };
+}
+
+export type PortalTradingOrdersService = ReturnType<typeof createTradingOrdersService>;
