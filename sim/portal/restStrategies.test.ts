@@ -75,6 +75,8 @@ describe('simulated strategies', () => {
     expect(new Set(nse.map((s) => s.instrumentKey))).toEqual(new Set(['NSE:RELIANCE']));
     expect(new Set(bse.map((s) => s.exchange))).toEqual(new Set(['BSE']));
     expect(new Set(nse.map((s) => s.strategySlug)).size).toBeGreaterThan(1);
+    const times = nse.map((s) => Date.parse(String(s.createdAt)));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
   it('push SignalUpdate on the strategies topic, at the rate set, to each user for their own running strategies', async () => {

@@ -130,7 +130,7 @@ function createStrategyData(world: World, publish: Publish) {
     for (let i = 0; rows.length < limit && i < 12; i += 1) {
       for (const strategy of SIM_STRATEGY_CATALOGUE) rows.push(signalOf(strategy, instrument, (i + 1) * (TIMEFRAME_MS[strategy.timeframe] ?? 900_000), `history-${i}`));
     }
-    return rows.slice(0, limit);
+    return rows.sort((a, b) => Date.parse(String(b.createdAt)) - Date.parse(String(a.createdAt))).slice(0, limit);
   }
 
   /** Publishes one signal for one user on the `strategies` topic and keeps it. */
