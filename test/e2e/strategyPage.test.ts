@@ -100,7 +100,7 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     expect(await page.$$eval(CARDS, (cards) => cards.length)).toBe(80);
     expect(await signalCount()).toBe(80);
     const liveSlugs = await page.$$eval(CARDS, (cards) => [...new Set(cards.filter((c) => c.getAttribute('data-signal-id')?.includes('-live-')).map((c) => c.getAttribute('data-signal-id')!.split('-NSE:')[0]))]);
-    expect(liveSlugs.every((slug) => ['rsi-reversal', 'vwap-reclaim'].includes(slug))).toBe(true);
+    expect(liveSlugs.every((slug) => ['rsi-reversal', 'vwap-reclaim'].includes(slug ?? ''))).toBe(true);
     expect(await page.$eval('section[aria-label="Signal summary"]', (s) => (s as HTMLElement).innerText)).toContain('80\nScanned');
     await page.waitForFunction(() => document.body.innerText.includes('Live'), WAIT);
   }, 60_000);

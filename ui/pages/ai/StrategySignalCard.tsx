@@ -28,6 +28,10 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
       title="Double-click for signal details"
       aria-label={`${signal.action} ${signal.symbol} ${signal.exchange} from ${signal.strategyName}`}
       onDoubleClick={() => onDetails(signal)}
+      // A double-click opens the details; it should not also select a word of the card.
+      onMouseDown={(event) => {
+        if (event.detail > 1) event.preventDefault();
+      }}
     >
       <div className={styles.cardTop}>
         <ConfidenceGauge value={signal.confidence} size={72} />
