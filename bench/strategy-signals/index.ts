@@ -1,9 +1,11 @@
-// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--profile]: the built app (node build/host.js,
+// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--sound-off] [--profile]: the built app (node build/host.js,
 // headless, a fresh data folder) against the demo simulator in a child process, signed in, on the Strategy
 // page with its 200 loaded signals, while the simulator sends `rate` SignalUpdate events a second for
 // `seconds`. Prints the frame times (p50, p95, p99, longest), the page's DOM commits per signal (mutation
 // observer callbacks on the page: one per React commit that changed the DOM), the signal cards inserted and
-// removed per signal, and the same frames on the Settings page for the app's own baseline. Needs npm run build.
+// removed per signal, and the same frames on the Settings page for the app's own baseline. A SignalUpdate is
+// also a processed signal to the app, whose alert monitor sounds each new one: --sound-off switches Sound
+// Alerts off in Settings first, to tell that cost from the page's. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '20' },
     seconds: { type: 'string', default: '10' },
     profile: { type: 'boolean', default: false },
+    'sound-off': { type: 'boolean', default: false },
   },
 });
 const RATE = Number(values.rate);
@@ -108,11 +111,19 @@ let app: Started | undefined;
 async function main() {
   const sim = await startSimulator('bench/strategy-signals/simProcess.ts');
   try {
-    console.log(`strategy-signals: ${RATE} SignalUpdate/s for ${SECONDS} s on the Strategy page, headless; ${loadLine()}`);
+    console.log(`strategy-signals: ${RATE} SignalUpdate/s for ${SECONDS} s on the Strategy page, headless${values['sound-off'] ? ', Sound Alerts off' : ''}; ${loadLine()}`);
     app = await startApp(sim.apiBaseUrl);
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);
+    if (values['sound-off']) {
+      await page.evaluate(`location.hash = '#/settings'`);
+      await page.waitForSelector('button ::-p-text(Sound settings)', { timeout: 30_000 });
+      await page.click('button ::-p-text(Sound settings)');
+      const toggle = '[role="switch"][aria-checked="true"]';
+      await page.waitForFunction(`[...document.querySelectorAll('${toggle}')].some((b) => document.getElementById(b.getAttribute('aria-labelledby'))?.textContent === 'Sound Alerts')`, { timeout: 30_000 });
+      await page.evaluate(`[...document.querySelectorAll('${toggle}')].find((b) => document.getElementById(b.getAttribute('aria-labelledby'))?.textContent === 'Sound Alerts').click()`);
+    }
     await page.evaluate(`location.hash = '#/ai-dashboard/bot-assist/strategies'`);
     await page.waitForFunction(`document.body.innerText.includes('200 recent')`, { timeout: 30_000 });
     await new Promise((settled) => setTimeout(settled, 1_500));
