@@ -192,14 +192,20 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await go('#/help');
     await page.waitForFunction(() => !document.querySelector('[aria-labelledby="strategy-list-enable"]'), WAIT);
     await go(ROUTE);
-    await waitForText('[role="note"]', 'Portal strategies required.');
+    await waitForText('[role="note"]', 'Portal strategies required.').catch((error: Error) => {
+      throw new Error(`no flag-off notice: ${error.message}`);
+    });
     const notice = await page.$eval('[role="note"]', (p) => p.textContent);
     expect(notice).toBe(
       'Portal strategies required. Sign in to ZOLK Portal and enable usePortalStrategies in feature flags. Strategy data and signals come from Portal API only — no local strategy engine on this screen. Open Settings (key 1).',
     );
     expect(await page.$eval('button ::-p-text(Refresh)', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    // The digit works wherever focus is not in a text field.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('1');
-    await page.waitForFunction(() => location.hash === '#/settings', WAIT);
+    await page.waitForFunction(() => location.hash === '#/settings', WAIT).catch((error: Error) => {
+      throw new Error(`the digit did not open Settings: ${error.message}`);
+    });
 
     if (shots) {
       await go(ROUTE);
