@@ -13,6 +13,7 @@ import { alertMonitor, bindAlertMonitorSources } from './analysis/alertMonitorIn
 import type { AlertCandle } from './analysis/AlertMonitor';
 import { analysisServices } from './analysis/analysisServices';
 import { createSignalStoreSync } from './analysis/signalStoreSync';
+import { composeStrategies } from './analysis/strategies/composeStrategies';
 import type { TradeSignal } from './analysis/analysisTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from './core/appStore';
 import { bridgeAccessors } from './core/bridgeAccessors';
@@ -76,8 +77,15 @@ import { useAiToastStore } from './shell/chrome/aiToastStore';
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
+/** The page services the sign-out teardown reaches besides the module-level ones. */
+export interface PageTeardownServices {
+  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
+  strategyData?: { teardownPortalSession(): void };
+}
+
 /** The sign-out teardown over the services that exist, each at its place in the order. */
-export function createPageTeardown(trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>) {
+export function createPageTeardown(services: PageTeardownServices = {}) {
+  const { trading } = services;
   return createPortalSessionTeardown({
     immediate: {
       'tradingOrdersService.reset': () => {
@@ -89,6 +97,7 @@ export function createPageTeardown(trading?: Pick<TradingPart, 'ordersService' |
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => tradingRiskService.teardownPortalSession(),
+      'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
       'marketNews.reset': () => marketNewsService.resetMarketNews(),
@@ -369,8 +378,11 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
 
+  // The Portal's strategies and their live signals, for the strategy page.
+  const strategyData = composeStrategies(wire);
+
   // 8. Sign-out forgets what the services above hold of the session.
-  wire(bindPortalSessionTeardown(createPageTeardown(trading)));
+  wire(bindPortalSessionTeardown(createPageTeardown({ trading, strategyData })));
 
   // 9. The AI provider manager follows the user's AI settings (rule-based unless they chose otherwise); the
   // rule engine reads the signal service's processed signals.

@@ -20,6 +20,7 @@ import { createMarketGenerator } from './world/marketGenerator';
 import { portalDataOf } from './world/portalData';
 import { aiDataOf } from './world/aiData';
 import { analysisDataOf } from './world/analysisData';
+import { SIM_STRATEGY_CATALOGUE, strategyDataOf } from './world/strategyData';
 import { createWorld, instrumentKeyOf, type SimInstrument, type SimQuote, type SimUser } from './world/world';
 import { dumpUserData, restoreUserData } from './userData';
 import type { UserDataPersistence } from './userDataFile';
@@ -273,6 +274,18 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   let demoNews: ReturnType<typeof setInterval> | null = null;
   const DEMO_MOVERS_MS = 15_000;
   const DEMO_NEWS_MS = 60_000;
+  // ... and a strategy signal every few seconds to each signed-in user whose strategies run.
+  const DEMO_STRATEGY_SIGNALS_PER_S = 0.2;
+
+  /** Each user with a hub connection, with the strategies that run for them (on globally and for them). */
+  function strategyRunners(): { userId: string; slugs: string[] }[] {
+    const strategies = strategyDataOf(world, hub.publish);
+    const userIds = [...new Set(protocol.connections().map((connection) => connection.principal.userId))];
+    return userIds.map((userId) => {
+      const mine = accountState(world, userId).enabledStrategies;
+      return { userId, slugs: SIM_STRATEGY_CATALOGUE.filter((s) => strategies.isGloballyOn(s.slug) && mine.has(s.slug)).map((s) => s.slug) };
+    });
+  }
 
   /** The top movers as a TopMoversUpdated of one tier; the tier travels inside the data, as the Portal sends it. */
   function pushTopMovers(tier: 'top10' | 'top50' = 'top10'): number {
@@ -367,6 +380,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
         demoMovers.unref?.();
         demoNews ??= setInterval(() => pushMarketNews(), DEMO_NEWS_MS);
         demoNews.unref?.();
+        strategyDataOf(world, hub.publish).setLiveRate(DEMO_STRATEGY_SIGNALS_PER_S, strategyRunners);
       }
     },
     async stop(): Promise<void> {
@@ -378,6 +392,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (demoSignals) clearInterval(demoSignals);
       if (demoMovers) clearInterval(demoMovers);
       if (demoNews) clearInterval(demoNews);
+      strategyDataOf(world, hub.publish).stop();
       undoQuote();
       undoStatus();
       protocol.dispose();
@@ -481,6 +496,26 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       const body = ticketBody(applyStaffChange(world, ticket, change), origin());
       hub.publish('TicketUpdate', body, { userId: userIdOf(email) });
       return body;
+    },
+    /** The Portal's global switch of a strategy: off, no user runs it, whatever their own switch says. */
+    setStrategyGloballyOn(slug: string, on: boolean): void {
+      strategyDataOf(world, hub.publish).setGloballyOn(slug, on);
+    },
+    /** `SignalUpdate` events a second, in all, to the connected users whose strategies run; 0 stops. */
+    setStrategySignalRate(perSecond: number): void {
+      strategyDataOf(world, hub.publish).setLiveRate(perSecond, strategyRunners);
+    },
+    /** One strategy signal for a user (the first demo account unless named), of one of their running strategies. */
+    pushStrategySignal(email: string = accounts.accounts[0]?.email ?? '', over: Record<string, unknown> = {}): Record<string, unknown> | null {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      const strategies = strategyDataOf(world, hub.publish);
+      const slugs = strategyRunners().find((runner) => runner.userId === user.id)?.slugs ?? [...accountState(world, user.id).enabledStrategies].filter((slug) => strategies.isGloballyOn(slug));
+      const signal = strategies.nextSignal(slugs);
+      if (!signal) return null;
+      const sent = { ...signal, ...over };
+      strategies.pushSignal(user.id, sent);
+      return sent;
     },
     /** Connects one more broker account for a user (the first demo account unless named). */
     addBrokerAccount(accountId: string, provider: string, email: string = accounts.accounts[0]?.email ?? ''): void {

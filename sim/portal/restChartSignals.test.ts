@@ -24,7 +24,7 @@ describe('strategy chart signals', () => {
   it('answer BUY/SELL signals of the chosen strategies on bar starts inside the window and up to now, the same each time', async () => {
     const get = await signedIn();
     const catalogue = (await get('/strategies')).body.data as { id: string; slug: string }[];
-    expect(catalogue.map((s) => s.id)).toEqual(['strat-ema-crossover', 'strat-rsi-reversal', 'strat-breakout']);
+    expect(catalogue.map((s) => s.id)).toEqual(expect.arrayContaining(['strat-ema-crossover', 'strat-rsi-reversal', 'strat-breakout']));
 
     const { status, body } = await get(`/strategies/chart-signals?${query()}`);
     expect(status).toBe(200);

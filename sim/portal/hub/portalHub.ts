@@ -25,6 +25,7 @@ export const EVENT_TOPICS: Readonly<Record<string, string>> = {
   PositionUpdate: 'positions',
   TradingPortfolioUpdate: 'trading-portfolio',
   TradingRiskUpdate: 'trading-risk',
+  SignalUpdate: 'strategies',
 };
 
 export const DEFAULT_REPLAY_LIMIT = 10_000;

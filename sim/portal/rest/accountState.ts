@@ -128,7 +128,7 @@ function seed(world: World): AccountState {
     brokerTrades: [],
     failingBrokerAccounts: new Set(),
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, maxOpenPositions: 20, allowShortSelling: false },
-    enabledStrategies: new Set(['ema-crossover']),
+    enabledStrategies: new Set(['ema-crossover', 'rsi-reversal', 'vwap-reclaim']),
     connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
   };
 }

@@ -3,6 +3,7 @@
 import { aiDataOf } from '../world/aiData';
 import { marketSummaryOf } from '../world/marketSummaryData';
 import { createRandom, hashSeed } from '../world/random';
+import { SIM_STRATEGY_CATALOGUE, strategyDataOf } from '../world/strategyData';
 import type { SimInstrument, World } from '../world/world';
 import { accountState, isoAt } from './accountState';
 import { ApiError, badRequest } from './envelope';
@@ -15,11 +16,7 @@ type Json = Record<string, unknown>;
 const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
-export const SIM_STRATEGIES = [
-  { id: 'strat-ema-crossover', slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA' },
-  { id: 'strat-rsi-reversal', slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns' },
-  { id: 'strat-breakout', slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range' },
-];
+export const SIM_STRATEGIES = SIM_STRATEGY_CATALOGUE;
 
 const CHART_SIGNAL_BAR_MS: Readonly<Record<string, number>> = { '1m': 60_000, '5m': 300_000, '15m': 900_000, '30m': 1_800_000, '1h': 3_600_000, '1d': 86_400_000 };
 /** Bars looked at per request, newest first: enough for a chart's window, bounded for a long one. */
@@ -122,8 +119,14 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     path: '/strategies',
     auth: true,
     handler: (ctx) => {
-      const enabled = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
-      return SIM_STRATEGIES.map((strategy) => ({ ...strategy, enabled: enabled.has(strategy.slug) }));
+      const mine = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
+      const strategies = strategyDataOf(ctx.services.world, ctx.services.publish);
+      // The global switch and the user's own are two fields: a strategy runs for the user only when both are on.
+      return SIM_STRATEGY_CATALOGUE.map(({ enabled: _seed, ...strategy }) => ({
+        ...strategy,
+        enabled: strategies.isGloballyOn(strategy.slug),
+        userEnabled: mine.has(strategy.slug),
+      }));
     },
   },
   { method: 'GET', path: '/strategies/chart-signals', auth: true, handler: chartSignals },
@@ -133,17 +136,14 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: (ctx) => {
       const world = ctx.services.world;
-      const symbol = ctx.query.get('symbol')?.toUpperCase();
+      const userId = ctx.user?.id ?? '';
+      const strategies = strategyDataOf(world, ctx.services.publish);
       const slug = ctx.query.get('strategySlug');
-      const action = ctx.query.get('action')?.toUpperCase();
-      const slugs = slug ? [slug] : SIM_STRATEGIES.map((s) => s.slug);
-      return world
-        .equities()
-        .filter((instrument) => !symbol || instrument.symbol === symbol)
-        .slice(0, 30)
-        .flatMap((instrument, index) => slugs.map((s) => signal(world, instrument, s, index)))
-        .filter((row) => !action || row.action === action)
-        .slice(0, limitOf(ctx, 50));
+      if (slug && !SIM_STRATEGY_CATALOGUE.some((s) => s.slug === slug)) throw badRequest(`Unknown strategy '${slug}'`);
+      const mine = accountState(world, userId).enabledStrategies;
+      // Without a strategy named, the signals of what runs for this user.
+      const slugs = slug ? [slug] : SIM_STRATEGY_CATALOGUE.filter((s) => strategies.isGloballyOn(s.slug) && mine.has(s.slug)).map((s) => s.slug);
+      return strategies.latestSignals(userId, slugs, { symbol: ctx.query.get('symbol')?.toUpperCase(), action: ctx.query.get('action')?.toUpperCase() }, limitOf(ctx, 50));
     },
   },
   {
@@ -153,7 +153,7 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const world = ctx.services.world;
       const instrument = instrumentOf(world, ctx.params.symbol ?? '', ctx.query.get('exchange'));
-      return SIM_STRATEGIES.map((s, index) => signal(world, instrument, s.slug, index)).slice(0, limitOf(ctx, 50));
+      return strategyDataOf(world, ctx.services.publish).symbolHistory(ctx.user?.id ?? '', instrument, limitOf(ctx, 50));
     },
   },
   ...(['enable', 'disable'] as const).map(
@@ -163,11 +163,12 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       auth: true,
       handler: (ctx) => {
         const slug = record(ctx.body).strategySlug;
-        if (typeof slug !== 'string' || !SIM_STRATEGIES.some((s) => s.slug === slug)) throw badRequest(`Unknown strategy '${String(slug ?? '')}'`);
-        const enabled = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
-        if (verb === 'enable') enabled.add(slug);
-        else enabled.delete(slug);
-        return { strategySlug: slug, enabled: verb === 'enable' };
+        if (typeof slug !== 'string' || !SIM_STRATEGY_CATALOGUE.some((s) => s.slug === slug)) throw badRequest(`Unknown strategy '${String(slug ?? '')}'`);
+        const mine = accountState(ctx.services.world, ctx.user?.id ?? '').enabledStrategies;
+        if (verb === 'enable') mine.add(slug);
+        else mine.delete(slug);
+        // Only the user's switch moves; the global one is the Portal's.
+        return { strategySlug: slug, userEnabled: verb === 'enable', enabled: strategyDataOf(ctx.services.world, ctx.services.publish).isGloballyOn(slug) };
       },
     }),
   ),

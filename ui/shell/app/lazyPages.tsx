@@ -61,7 +61,7 @@ export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage
 export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
 export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
-export const StrategyPage = page('StrategyPage', 'Strategies', 'layout', '/ai-dashboard/bot-assist/strategies');
+export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
 export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
 export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');

@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
+import { createStrategyDataService, STRATEGY_SIGN_IN_REQUIRED } from './StrategyDataService';
+import type { StrategyService } from './strategyService';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const STRATEGIES = [
+  { slug: 'ema', name: 'EMA', priority: 2 },
+  { slug: 'rsi', name: 'RSI', priority: 1 },
+  { slug: 'gap', name: 'Gap fade', enabled: false, userEnabled: true },
+];
+const restSignal = (id: string, slug = 'ema') => ({ id, strategySlug: slug, symbol: 'TCS', action: 'BUY', confidence: 70, createdAt: 1000 });
+
+function harness(options: { flags?: Record<string, unknown>; signed?: boolean } = {}) {
+  const eventHandlers = new Set<(event: HubEvent) => void>();
+  const statusHandlers = new Set<(status: HubStatus) => void>();
+  let strategyReply: () => Promise<unknown> = async () => STRATEGIES;
+  let signalReply: () => Promise<unknown> = async () => [restSignal('r1'), restSignal('r2', 'rsi')];
+  const strategies = {
+    isStrategyBridgeAvailable: () => true,
+    listPortalStrategies: vi.fn(() => strategyReply()),
+    listStrategySignals: vi.fn(() => signalReply()),
+    listStrategySignalsBySymbol: vi.fn(async () => ({ items: [restSignal('h1')] })),
+    enablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
+    disablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
+  } satisfies StrategyService;
+  let keys = 0;
+  const service = createStrategyDataService({
+    strategies,
+    auth: { getAuth: async () => ({ isAuthenticated: options.signed !== false, user: null, apiBaseUrl: '', rememberMe: true }) },
+    flags: { fetchPortalFeatureFlags: async () => options.flags ?? { usePortalStrategies: true } },
+    hub: {
+      subscribeHubTopic: vi.fn(async () => ({ ok: true })),
+      subscribeHubEvent: (_name, handler) => {
+        eventHandlers.add(handler);
+        return () => void eventHandlers.delete(handler);
+      },
+      subscribeHubStatus: (handler) => {
+        statusHandlers.add(handler);
+        return () => void statusHandlers.delete(handler);
+      },
+      getHubStatus: async () => 'connecting',
+    },
+    clock: { now: () => Date.now() },
+    newIdempotencyKey: () => `key-${++keys}`,
+  });
+  return {
+    service,
+    strategies,
+    setStrategyReply: (fn: () => Promise<unknown>) => void (strategyReply = fn),
+    setSignalReply: (fn: () => Promise<unknown>) => void (signalReply = fn),
+    live: (...args: unknown[]) => {
+      for (const handler of eventHandlers) handler({ hub: 'zolk', method: 'SignalUpdate', args, receivedAt: Date.now() });
+    },
+    status: (status: HubStatus) => {
+      for (const handler of statusHandlers) handler(status);
+    },
+    handlerCount: () => eventHandlers.size + statusHandlers.size,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.parse('2026-03-02T06:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('strategy data service', () => {
+  it('loads, splits and counts; a globally-off strategy stays disabled whatever the user switch says', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const state = h.service.getState();
+    expect(state.enabledStrategies.map((s) => s.slug)).toEqual(['rsi', 'ema']);
+    expect(state.disabledStrategies.map((s) => s.slug)).toEqual(['gap']);
+    expect(state.latestSignals.map((s) => s.id)).toEqual(['r1', 'r2']);
+    expect(state.portalEnabled).toBe(true);
+    expect(h.strategies.listStrategySignals).toHaveBeenCalledWith({ limit: 200 });
+
+    await h.service.enableStrategy('gap');
+    expect(h.strategies.enablePortalStrategy).toHaveBeenCalledWith('gap', { idempotencyKey: 'key-1' });
+    expect(h.service.getState().disabledStrategies.map((s) => [s.slug, s.userEnabled])).toEqual([['gap', true]]);
+  });
+
+  it('with the flag off does nothing further, and the switches refuse', async () => {
+    const h = harness({ flags: { usePortalStrategies: 'yes' } });
+    await h.service.initialize();
+    expect(h.strategies.listPortalStrategies).not.toHaveBeenCalled();
+    expect(h.handlerCount()).toBe(0);
+    await expect(h.service.enableStrategy('ema')).rejects.toThrow('Portal strategies are disabled');
+    await expect(h.service.fetchSignalHistory('TCS')).rejects.toThrow('Portal strategies are disabled');
+  });
+
+  it('signed out, a refresh reports it and the lists stay', async () => {
+    const h = harness({ signed: false });
+    await h.service.initialize();
+    expect(h.service.getState()).toMatchObject({ error: STRATEGY_SIGN_IN_REQUIRED, loading: false, strategies: [] });
+  });
+
+  it('the first visit starts one load: initialize and the page refresh share it', async () => {
+    const h = harness();
+    const list = deferred<unknown>();
+    h.setStrategyReply(() => list.promise);
+    const init = h.service.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    const page = h.service.refreshAll();
+    list.resolve(STRATEGIES);
+    await Promise.all([init, page]);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(1);
+    expect(h.service.getState().strategies).toHaveLength(3);
+  });
+
+  it('a load that lands after sign-out, or after the next user signed in, changes nothing', async () => {
+    const h = harness();
+    const first = deferred<unknown>();
+    h.setStrategyReply(() => first.promise);
+    const init = h.service.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.getState().loading).toBe(true);
+
+    h.service.teardownPortalSession();
+    expect(h.service.getState()).toMatchObject({ strategies: [], loading: false, portalEnabled: false });
+    expect(h.handlerCount()).toBe(0);
+
+    // The next user signs in and loads their own list.
+    h.setStrategyReply(async () => [{ slug: 'next-user', name: 'Theirs' }]);
+    h.setSignalReply(async () => []);
+    await h.service.initialize();
+    first.resolve([{ slug: 'previous-user', name: 'Mine' }]);
+    await init;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.getState().strategies.map((s) => s.slug)).toEqual(['next-user']);
+    expect(h.service.getState().latestSignals).toEqual([]);
+  });
+
+  it('a failed load that lands after sign-out leaves no error for the next user', async () => {
+    const h = harness();
+    const first = deferred<unknown>();
+    h.setStrategyReply(() => first.promise);
+    const init = h.service.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    h.service.teardownPortalSession();
+    first.reject(new Error('Not signed in to ZOLK Portal'));
+    await init;
+    expect(h.service.getState()).toMatchObject({ error: null, loading: false });
+  });
+
+  it('two connects within 500 ms before any load bring one quiet load; after a load, connects load nothing', async () => {
+    const h = harness();
+    h.setStrategyReply(async () => {
+      throw new Error('Portal down');
+    });
+    await h.service.initialize();
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(1);
+    h.setStrategyReply(async () => STRATEGIES);
+
+    h.status('connected');
+    await vi.advanceTimersByTimeAsync(300);
+    h.status('connected');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2);
+    expect(h.service.getState()).toMatchObject({ signalRConnected: true, error: null });
+
+    h.status('reconnecting');
+    h.status('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed quiet load still sets the error', async () => {
+    const h = harness();
+    h.setStrategyReply(async () => {
+      throw new Error('Portal down');
+    });
+    await h.service.initialize();
+    h.setStrategyReply(async () => {
+      throw new Error('Still down');
+    });
+    await h.service.refreshAll({ quiet: true });
+    expect(h.service.getState().error).toBe('Still down');
+  });
+
+  it('keeps live signals of runnable strategies, 80 at most, and counts them', async () => {
+    const h = harness();
+    h.setSignalReply(async () => Array.from({ length: 200 }, (_, i) => restSignal(`r${i}`)));
+    await h.service.initialize();
+    expect(h.service.getState().latestSignals).toHaveLength(200);
+
+    h.live({ id: 'g1', strategySlug: 'gap', symbol: 'INFY', action: 'BUY' });
+    expect(h.service.getState().latestSignals).toHaveLength(200);
+
+    h.live({ type: 'SignalUpdate', data: { id: 'l1', strategySlug: 'rsi', symbol: 'INFY', action: 'SELL', confidence: 90 } });
+    const state = h.service.getState();
+    expect(state.latestSignals).toHaveLength(80);
+    expect(state.latestSignals[0]!.id).toBe('l1');
+    expect(state.performance.find((row) => row.strategySlug === 'rsi')).toMatchObject({ totalSignals: 1, sellCount: 1 });
+  });
+
+  it('a load that lands after live signals arrived keeps those newer than its request', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.live({ id: 'before', strategySlug: 'ema', symbol: 'INFY', action: 'BUY' });
+
+    const signals = deferred<unknown>();
+    h.setSignalReply(() => signals.promise);
+    const refresh = h.service.refreshAll();
+    await vi.advanceTimersByTimeAsync(0);
+    h.live({ id: 'during-1', strategySlug: 'ema', symbol: 'INFY', action: 'BUY' });
+    h.live({ id: 'during-2', strategySlug: 'rsi', symbol: 'SBIN', action: 'SELL' });
+    h.live({ id: 'r9', strategySlug: 'ema', symbol: 'TCS', action: 'HOLD' });
+    signals.resolve([restSignal('r9'), restSignal('r8')]);
+    await refresh;
+
+    const ids = h.service.getState().latestSignals.map((s) => s.id);
+    expect(ids).toEqual(['r9', 'during-2', 'during-1', 'r8']);
+    expect(h.service.getState().latestSignals[0]!.action).toBe('HOLD');
+  });
+
+  it('each strategy waits for its own switch; a second click while it runs sends nothing more', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const emaOff = deferred<unknown>();
+    const rsiOff = deferred<unknown>();
+    h.strategies.disablePortalStrategy.mockImplementation((slug: string) => (slug === 'ema' ? emaOff.promise : rsiOff.promise));
+
+    const ema = h.service.disableStrategy('ema');
+    await vi.advanceTimersByTimeAsync(0);
+    const rsi = h.service.disableStrategy('rsi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.getState().togglingSlugs).toEqual(['ema', 'rsi']);
+
+    rsiOff.resolve({});
+    await rsi;
+    expect(h.service.getState()).toMatchObject({ togglingSlugs: ['ema'], togglingSlug: 'ema' });
+    void h.service.disableStrategy('ema');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.strategies.disablePortalStrategy).toHaveBeenCalledTimes(2);
+
+    emaOff.resolve({});
+    await ema;
+    const state = h.service.getState();
+    expect(state).toMatchObject({ togglingSlugs: [], togglingSlug: null });
+    expect(state.enabledStrategies).toEqual([]);
+    expect(state.disabledStrategies.map((s) => s.slug)).toEqual(['ema', 'gap', 'rsi']);
+    // Each switch went with its own key.
+    expect(h.strategies.disablePortalStrategy.mock.calls.map((call) => (call as unknown[])[1])).toEqual([{ idempotencyKey: 'key-1' }, { idempotencyKey: 'key-2' }]);
+  });
+
+  it('a failed switch records its text, rejects, and keeps the lists', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.strategies.enablePortalStrategy.mockRejectedValueOnce(new Error("Unknown strategy 'gap'"));
+    await expect(h.service.enableStrategy('gap')).rejects.toThrow("Unknown strategy 'gap'");
+    expect(h.service.getState()).toMatchObject({ error: "Unknown strategy 'gap'", togglingSlugs: [] });
+    expect(h.service.getState().disabledStrategies.map((s) => s.slug)).toEqual(['gap']);
+  });
+
+  it('reads one symbol\'s history without touching the state', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const before = h.service.getState();
+    const rows = await h.service.fetchSignalHistory('TCS', 'BSE');
+    expect(rows.map((row) => row.id)).toEqual(['h1']);
+    expect(h.strategies.listStrategySignalsBySymbol).toHaveBeenCalledWith('TCS', 'BSE', 50);
+    expect(h.service.getState()).toBe(before);
+  });
+
+  it('tells a new listener the state at once and every listener each change', async () => {
+    const h = harness();
+    const seen: number[] = [];
+    const off = h.service.subscribe((state) => seen.push(state.strategies.length));
+    expect(seen).toEqual([0]);
+    await h.service.initialize();
+    expect(seen.at(-1)).toBe(3);
+    off();
+    h.service.teardownPortalSession();
+    expect(seen.at(-1)).toBe(3);
+  });
+});

@@ -1,0 +1,341 @@
+// The user's Portal strategies, the latest strategy signals and their statistics, for the whole page: loaded
+// over the bridge, followed live on the hub's `strategies` topic, forgotten at sign-out. Every load belongs to
+// the session generation it started in; what lands after a teardown, or after a newer load began, is dropped,
+// so one account's strategies never reappear for the next.
+import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import type { Clock } from '../../core/clock';
+import {
+  buildStrategyPerformance,
+  mapPortalStrategies,
+  mapPortalStrategySignal,
+  mapPortalStrategySignals,
+  prependStrategySignal,
+  splitStrategiesByEnabled,
+} from './portalStrategyMappers';
+import type { StrategyService } from './strategyService';
+import {
+  INITIAL_STRATEGY_SNAPSHOT,
+  LIVE_STRATEGY_SIGNALS_MAX,
+  STRATEGY_HISTORY_LIMIT,
+  STRATEGY_RECONNECT_REFRESH_MS,
+  STRATEGY_SIGNALS_LIMIT,
+  type PortalStrategy,
+  type PortalStrategySignal,
+  type StrategyDataSnapshot,
+} from './strategyTypes';
+
+export const STRATEGIES_TOPIC = 'strategies';
+export const STRATEGY_SIGNAL_EVENT = 'SignalUpdate';
+export const PORTAL_STRATEGIES_DISABLED = 'Portal strategies are disabled';
+export const STRATEGY_BRIDGE_MISSING = 'Portal bridge is not available';
+export const STRATEGY_SIGN_IN_REQUIRED = 'Sign in to ZOLK Portal to manage strategies';
+
+export type StrategyListener = (state: StrategyDataSnapshot) => void;
+
+export interface StrategyDataDeps {
+  strategies: StrategyService;
+  /** The session as the host holds it now. */
+  auth: { getAuth(): Promise<PortalAuthSnapshot> };
+  flags: { fetchPortalFeatureFlags(): Promise<unknown> };
+  hub: {
+    subscribeHubTopic(topic: string): Promise<unknown>;
+    subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+    subscribeHubStatus(handler: (status: HubStatus) => void): Unsubscribe;
+    getHubStatus(): Promise<HubStatus>;
+  };
+  clock: Clock;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** A fresh idempotency key for one switch of one strategy. */
+  newIdempotencyKey(): string;
+}
+
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
+
+interface Flight {
+  generation: number;
+  done: Promise<void>;
+}
+
+export class StrategyDataService {
+  private state: StrategyDataSnapshot = INITIAL_STRATEGY_SNAPSHOT;
+  private readonly listeners = new Set<StrategyListener>();
+  private wired = false;
+  private usePortalFlag = false;
+  private refreshTimer: unknown = null;
+  private initializePromise: Promise<void> | null = null;
+  private bootstrapped = false;
+  private signalUpdateOff: Unsubscribe | null = null;
+  private statusOff: Unsubscribe | null = null;
+  /** Advanced by a teardown and by every load that starts: a load that is no longer the newest changes nothing. */
+  private generation = 0;
+  /** Advanced by a teardown only: a switch that lands in another session changes nothing. */
+  private session = 0;
+  private flight: Flight | null = null;
+  /** Live signals by id, with the count of live signals seen when each arrived. */
+  private liveArrivals = new Map<string, number>();
+  private liveCount = 0;
+  private readonly toggles = new Map<string, Promise<void>>();
+  private readonly timers: NonNullable<StrategyDataDeps['timers']>;
+
+  constructor(private readonly deps: StrategyDataDeps) {
+    this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  }
+
+  getState(): StrategyDataSnapshot {
+    return this.state;
+  }
+
+  shouldUsePortalStrategies(): boolean {
+    return this.usePortalFlag && this.deps.strategies.isStrategyBridgeAvailable();
+  }
+
+  subscribe(listener: StrategyListener): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => void this.listeners.delete(listener);
+  }
+
+  emit(): void {
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  patchState(patch: Partial<StrategyDataSnapshot>): void {
+    this.state = { ...this.state, ...patch };
+    this.emit();
+  }
+
+  async syncFeatureFlag(): Promise<boolean> {
+    try {
+      const flags = await this.deps.flags.fetchPortalFeatureFlags();
+      this.usePortalFlag = isRecord(flags) && flags.usePortalStrategies === true;
+    } catch {
+      this.usePortalFlag = false;
+    }
+    const active = this.shouldUsePortalStrategies();
+    if (this.state.portalEnabled !== active) this.patchState({ portalEnabled: active });
+    return this.usePortalFlag;
+  }
+
+  /** Sign-out: nothing of this session stays, and nothing still on its way from it lands. */
+  teardownPortalSession(): void {
+    this.generation += 1;
+    this.session += 1;
+    this.flight = null;
+    this.clearRefreshTimer();
+    this.signalUpdateOff?.();
+    this.statusOff?.();
+    this.signalUpdateOff = null;
+    this.statusOff = null;
+    this.wired = false;
+    this.bootstrapped = false;
+    this.initializePromise = null;
+    this.liveArrivals = new Map();
+    this.toggles.clear();
+    this.state = INITIAL_STRATEGY_SNAPSHOT;
+    this.emit();
+  }
+
+  async ensureAuth(): Promise<void> {
+    if (!this.deps.strategies.isStrategyBridgeAvailable()) throw new Error(STRATEGY_BRIDGE_MISSING);
+    const auth: unknown = await this.deps.auth.getAuth();
+    if (!isRecord(auth) || auth.isAuthenticated !== true) throw new Error(STRATEGY_SIGN_IN_REQUIRED);
+  }
+
+  ensureSignalRWired(): void {
+    if (this.wired || !this.deps.strategies.isStrategyBridgeAvailable()) return;
+    this.wired = true;
+    const session = this.session;
+    void this.deps.hub.subscribeHubTopic(STRATEGIES_TOPIC).catch(() => undefined);
+    this.signalUpdateOff = this.deps.hub.subscribeHubEvent(STRATEGY_SIGNAL_EVENT, (event) => {
+      const now = this.deps.clock.now();
+      for (const arg of Array.isArray(event.args) ? event.args : []) {
+        const signal = mapPortalStrategySignal(arg, now);
+        if (signal) this.onLiveSignal(signal);
+      }
+    });
+    this.statusOff = this.deps.hub.subscribeHubStatus((status) => {
+      const connected = status === 'connected';
+      if (this.state.signalRConnected !== connected) this.patchState({ signalRConnected: connected });
+      if (connected && this.shouldUsePortalStrategies()) this.scheduleReconnectBootstrap();
+    });
+    this.deps.hub.getHubStatus().then(
+      (status) => {
+        if (session === this.session) this.patchState({ signalRConnected: status === 'connected' });
+      },
+      () => {
+        if (session === this.session) this.patchState({ signalRConnected: false });
+      },
+    );
+  }
+
+  onLiveSignal(signal: PortalStrategySignal): void {
+    if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
+    this.liveCount += 1;
+    this.liveArrivals.set(signal.id, this.liveCount);
+    const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
+    this.forgetDroppedArrivals(latestSignals);
+    this.patchState({ latestSignals, performance: buildStrategyPerformance(this.state.strategies, latestSignals), lastUpdated: this.deps.clock.now() });
+  }
+
+  /** The first load after a (re)connect, once, a moment after it: repeated connects in that moment load once. */
+  scheduleReconnectBootstrap(): void {
+    if (this.bootstrapped) return;
+    this.clearRefreshTimer();
+    this.refreshTimer = this.timers.setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refreshAll({ quiet: true });
+    }, STRATEGY_RECONNECT_REFRESH_MS);
+  }
+
+  patchStrategyUserEnabled(slug: string, userEnabled: boolean): void {
+    const strategies = this.state.strategies.map((strategy) => (strategy.slug === slug ? { ...strategy, userEnabled } : strategy));
+    const { enabled, disabled } = splitStrategiesByEnabled(strategies);
+    this.patchState({
+      strategies,
+      enabledStrategies: enabled,
+      disabledStrategies: disabled,
+      performance: buildStrategyPerformance(strategies, this.state.latestSignals),
+      lastUpdated: this.deps.clock.now(),
+    });
+  }
+
+  initialize(): Promise<void> {
+    this.initializePromise ??= this.initializeInternal();
+    return this.initializePromise;
+  }
+
+  private async initializeInternal(): Promise<void> {
+    const session = this.session;
+    await this.syncFeatureFlag();
+    if (session !== this.session || !this.shouldUsePortalStrategies()) return;
+    this.ensureSignalRWired();
+    await this.refreshAll();
+  }
+
+  /** A full reload; loads asked for while one runs share it. Resolves in every case, failures land in `error`. */
+  refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
+    if (this.flight && this.flight.generation === this.generation) return this.flight.done;
+    this.generation += 1;
+    const generation = this.generation;
+    const flight: Flight = { generation, done: this.runRefresh(generation, options.quiet === true) };
+    this.flight = flight;
+    void flight.done.finally(() => {
+      if (this.flight === flight) this.flight = null;
+    });
+    return flight.done;
+  }
+
+  private async runRefresh(generation: number, quiet: boolean): Promise<void> {
+    const current = () => generation === this.generation;
+    // Only live signals that arrive after the request was sent are newer than its answer.
+    const liveSeenAtRequest = this.liveCount;
+    try {
+      await this.syncFeatureFlag();
+      if (!current() || !this.shouldUsePortalStrategies()) return;
+      if (!quiet) this.patchState({ loading: true, error: null });
+      await this.ensureAuth();
+      if (!current()) return;
+      const [strategyReply, signalReply] = await Promise.all([
+        this.deps.strategies.listPortalStrategies(),
+        this.deps.strategies.listStrategySignals({ limit: STRATEGY_SIGNALS_LIMIT }),
+      ]);
+      if (!current()) return;
+      const now = this.deps.clock.now();
+      const strategies = mapPortalStrategies(strategyReply);
+      const { enabled, disabled } = splitStrategiesByEnabled(strategies);
+      const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
+      this.patchState({
+        strategies,
+        enabledStrategies: enabled,
+        disabledStrategies: disabled,
+        latestSignals,
+        performance: buildStrategyPerformance(strategies, latestSignals),
+        loading: false,
+        error: null,
+        lastUpdated: now,
+        portalEnabled: true,
+      });
+      this.bootstrapped = true;
+    } catch (error) {
+      if (!current()) return;
+      this.patchState({ loading: false, error: messageOf(error, 'Strategy refresh failed') });
+    }
+  }
+
+  /** The loaded list, with the live signals that came while it was on its way kept in front. */
+  private keepNewerLiveSignals(loaded: PortalStrategySignal[], liveSeenAtRequest: number, enabled: readonly PortalStrategy[]): PortalStrategySignal[] {
+    const runnable = new Set(enabled.map((strategy) => strategy.slug));
+    const newer = this.state.latestSignals.filter((signal) => (this.liveArrivals.get(signal.id) ?? 0) > liveSeenAtRequest && runnable.has(signal.strategySlug));
+    if (!newer.length) {
+      this.liveArrivals = new Map();
+      return loaded;
+    }
+    const ids = new Set(newer.map((signal) => signal.id));
+    const merged = [...newer, ...loaded.filter((signal) => !ids.has(signal.id))].slice(0, STRATEGY_SIGNALS_LIMIT);
+    this.forgetDroppedArrivals(merged);
+    return merged;
+  }
+
+  private forgetDroppedArrivals(held: readonly PortalStrategySignal[]): void {
+    if (this.liveArrivals.size <= held.length) return;
+    const ids = new Set(held.map((signal) => signal.id));
+    for (const id of this.liveArrivals.keys()) if (!ids.has(id)) this.liveArrivals.delete(id);
+  }
+
+  enableStrategy(slug: string): Promise<void> {
+    return this.toggle(slug, true);
+  }
+
+  disableStrategy(slug: string): Promise<void> {
+    return this.toggle(slug, false);
+  }
+
+  /** One switch per strategy at a time: asking again while it runs waits for the same request. */
+  private toggle(slug: string, userEnabled: boolean): Promise<void> {
+    if (!this.shouldUsePortalStrategies()) return Promise.reject(new Error(PORTAL_STRATEGIES_DISABLED));
+    const running = this.toggles.get(slug);
+    if (running) return running;
+    const session = this.session;
+    const call = { idempotencyKey: this.deps.newIdempotencyKey() };
+    this.patchState({ togglingSlug: slug, togglingSlugs: [...this.state.togglingSlugs, slug], error: null });
+    const run = (async () => {
+      try {
+        await this.ensureAuth();
+        if (userEnabled) await this.deps.strategies.enablePortalStrategy(slug, call);
+        else await this.deps.strategies.disablePortalStrategy(slug, call);
+        if (session === this.session) this.patchStrategyUserEnabled(slug, userEnabled);
+      } catch (error) {
+        const message = messageOf(error, userEnabled ? 'Enable strategy failed' : 'Disable strategy failed');
+        if (session === this.session) this.patchState({ error: message });
+        throw error instanceof Error ? error : new Error(message);
+      } finally {
+        if (session === this.session) {
+          this.toggles.delete(slug);
+          const togglingSlugs = this.state.togglingSlugs.filter((held) => held !== slug);
+          this.patchState({ togglingSlugs, togglingSlug: togglingSlugs.at(-1) ?? null });
+        }
+      }
+    })();
+    this.toggles.set(slug, run);
+    return run;
+  }
+
+  async fetchSignalHistory(symbol: string, exchange = 'NSE', limit = STRATEGY_HISTORY_LIMIT): Promise<PortalStrategySignal[]> {
+    if (!this.shouldUsePortalStrategies()) throw new Error(PORTAL_STRATEGIES_DISABLED);
+    await this.ensureAuth();
+    const reply = await this.deps.strategies.listStrategySignalsBySymbol(symbol, exchange, limit);
+    const rows = isRecord(reply) && reply.items !== undefined ? reply.items : reply;
+    return mapPortalStrategySignals(rows, this.deps.clock.now());
+  }
+
+  private clearRefreshTimer(): void {
+    if (this.refreshTimer === null) return;
+    this.timers.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}
+
+export function createStrategyDataService(deps: StrategyDataDeps): StrategyDataService {
+  return new StrategyDataService(deps);
+}

@@ -1,0 +1,181 @@
+// Portal strategy replies and hub payloads made into the page's records, once; the lists and statistics built
+// from them. Pure and total: what cannot be read is dropped or falls back, never thrown.
+import { isRecord } from '../../../common/isRecord';
+import {
+  LIVE_STRATEGY_SIGNALS_MAX,
+  STRATEGY_TIMEFRAMES,
+  type PortalStrategy,
+  type PortalStrategySignal,
+  type StrategyPerformanceRow,
+  type StrategySignalAction,
+  type StrategyTimeframe,
+} from './strategyTypes';
+
+const ACTIONS: readonly StrategySignalAction[] = ['BUY', 'SELL', 'HOLD', 'WATCH'];
+
+const nonEmptyText = (value: unknown): string | null => {
+  if (typeof value === 'string') return value.trim() ? value : null;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+};
+
+const finite = (value: unknown): number | null => {
+  if (value === null || value === undefined || typeof value === 'boolean') return null;
+  if (typeof value === 'string' && !value.trim()) return null;
+  const parsed = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(parsed) ? parsed : null;
+};
+
+const numberOr0 = (value: unknown): number => finite(value) ?? 0;
+
+/** Null when there is no value; a value that is not a number counts as 0. */
+const optionalNumber = (value: unknown): number | null => (value === undefined || value === null ? null : numberOr0(value));
+
+export function mapStrategyTimeframe(value: unknown): StrategyTimeframe {
+  return (STRATEGY_TIMEFRAMES as readonly unknown[]).includes(value) ? (value as StrategyTimeframe) : '15m';
+}
+
+function listOf(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply;
+  if (isRecord(reply) && Array.isArray(reply.items)) return reply.items;
+  return [];
+}
+
+export function mapPortalStrategy(raw: unknown): PortalStrategy | null {
+  if (!isRecord(raw)) return null;
+  const slug = nonEmptyText(raw.slug);
+  if (!slug) return null;
+  return {
+    id: nonEmptyText(raw.id) ?? slug,
+    slug,
+    name: nonEmptyText(raw.name) ?? slug,
+    description: typeof raw.description === 'string' ? raw.description : raw.description === undefined || raw.description === null ? null : String(raw.description),
+    enabled: raw.enabled !== false,
+    userEnabled: raw.userEnabled !== false,
+    priority: numberOr0(raw.priority),
+    timeframe: mapStrategyTimeframe(raw.timeframe),
+    riskPercent: numberOr0(raw.riskPercent),
+    confidenceThreshold: numberOr0(raw.confidenceThreshold),
+    isBuiltin: raw.isBuiltin === true,
+  };
+}
+
+export function mapPortalStrategies(reply: unknown): PortalStrategy[] {
+  return listOf(reply)
+    .map(mapPortalStrategy)
+    .filter((strategy): strategy is PortalStrategy => strategy !== null);
+}
+
+const byName = (a: PortalStrategy, b: PortalStrategy) => a.name.localeCompare(b.name);
+
+/** Runnable (on globally and for the user) by priority, ties in reply order; the rest by name. */
+export function splitStrategiesByEnabled(strategies: readonly PortalStrategy[]): { enabled: PortalStrategy[]; disabled: PortalStrategy[] } {
+  const enabled: PortalStrategy[] = [];
+  const disabled: PortalStrategy[] = [];
+  for (const strategy of strategies) (strategy.enabled && strategy.userEnabled ? enabled : disabled).push(strategy);
+  // Array sort is stable, so equal priorities keep the reply's order.
+  enabled.sort((a, b) => a.priority - b.priority);
+  disabled.sort(byName);
+  return { enabled, disabled };
+}
+
+function timeOf(value: unknown, now: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Date.parse(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return now;
+}
+
+/** One signal, or null for a payload that names no strategy, no instrument or no action. */
+export function mapPortalStrategySignal(payload: unknown, now: number = Date.now()): PortalStrategySignal | null {
+  if (!isRecord(payload)) return null;
+  const raw = isRecord(payload.data) ? payload.data : payload;
+  const strategyKey = raw.strategySlug !== undefined && raw.strategySlug !== null ? raw.strategySlug : raw.strategyId;
+  if (!nonEmptyText(strategyKey)) return null;
+  const instrumentRef = raw.symbol !== undefined && raw.symbol !== null ? raw.symbol : raw.instrumentKey;
+  if (!nonEmptyText(instrumentRef)) return null;
+  if (raw.action === undefined || raw.action === null) return null;
+  const symbol = nonEmptyText(raw.symbol);
+  if (!symbol) return null;
+
+  const exchange = typeof raw.exchange === 'string' && raw.exchange.toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
+  const instrumentKey = nonEmptyText(raw.instrumentKey) ?? `${exchange}:${symbol}`;
+  const createdAt = timeOf(raw.createdAt, now);
+  const actionText = String(raw.action).toUpperCase();
+  const strategySlug = nonEmptyText(raw.strategySlug) ?? '';
+  const candleOpenTime = finite(raw.candleOpenTime);
+  return {
+    id: nonEmptyText(raw.id) ?? `${instrumentKey}-${raw.createdAt === undefined || raw.createdAt === null ? now : String(raw.createdAt)}`,
+    strategyId: nonEmptyText(raw.strategyId) ?? '',
+    strategySlug,
+    strategyName: nonEmptyText(raw.strategyName) ?? (strategySlug || 'Strategy'),
+    symbol,
+    exchange,
+    instrumentKey,
+    timeframe: mapStrategyTimeframe(raw.timeframe),
+    action: (ACTIONS as readonly string[]).includes(actionText) ? (actionText as StrategySignalAction) : 'HOLD',
+    confidence: numberOr0(raw.confidence),
+    reason: typeof raw.reason === 'string' ? raw.reason : '',
+    target: optionalNumber(raw.target),
+    stopLoss: optionalNumber(raw.stopLoss),
+    riskPercent: optionalNumber(raw.riskPercent),
+    entryPrice: numberOr0(raw.entryPrice),
+    createdAt,
+    candleOpenTime: candleOpenTime ?? createdAt,
+  };
+}
+
+export function mapPortalStrategySignals(reply: unknown, now: number = Date.now()): PortalStrategySignal[] {
+  return listOf(reply)
+    .map((entry) => mapPortalStrategySignal(entry, now))
+    .filter((signal): signal is PortalStrategySignal => signal !== null);
+}
+
+/** The new signal first, an older copy of it dropped, at most `max` kept. */
+export function prependStrategySignal(signals: readonly PortalStrategySignal[], signal: PortalStrategySignal, max = LIVE_STRATEGY_SIGNALS_MAX): PortalStrategySignal[] {
+  const next = [signal];
+  for (const held of signals) {
+    if (next.length >= max) break;
+    if (held.id !== signal.id) next.push(held);
+  }
+  return next.slice(0, Math.max(0, max));
+}
+
+export function buildStrategyPerformance(strategies: readonly PortalStrategy[], signals: readonly PortalStrategySignal[]): StrategyPerformanceRow[] {
+  const rows = new Map<string, StrategyPerformanceRow & { confidenceSum: number }>();
+  const blank = (strategySlug: string, strategyName: string) => ({
+    strategySlug,
+    strategyName,
+    totalSignals: 0,
+    buyCount: 0,
+    sellCount: 0,
+    holdCount: 0,
+    watchCount: 0,
+    avgConfidence: 0,
+    lastSignalAt: null,
+    confidenceSum: 0,
+  });
+  for (const strategy of strategies) {
+    // A later strategy of the same slug takes the earlier one's place, where the first one stood.
+    rows.set(strategy.slug, blank(strategy.slug, strategy.name));
+  }
+  for (const signal of signals) {
+    let row = rows.get(signal.strategySlug);
+    if (!row) {
+      row = blank(signal.strategySlug, signal.strategyName);
+      rows.set(signal.strategySlug, row);
+    }
+    row.totalSignals += 1;
+    row.confidenceSum += signal.confidence;
+    if (signal.action === 'BUY') row.buyCount += 1;
+    else if (signal.action === 'SELL') row.sellCount += 1;
+    else if (signal.action === 'WATCH') row.watchCount += 1;
+    else row.holdCount += 1;
+    if (row.lastSignalAt === null || signal.createdAt > row.lastSignalAt) row.lastSignalAt = signal.createdAt;
+  }
+  return [...rows.values()]
+    .map(({ confidenceSum, ...row }) => ({ ...row, avgConfidence: row.totalSignals > 0 ? confidenceSum / row.totalSignals : 0 }))
+    .sort((a, b) => b.totalSignals - a.totalSignals || a.strategyName.localeCompare(b.strategyName));
+}

@@ -1,0 +1,229 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { create } from 'zustand';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PortalCallOptions } from '../../../common/bridgeTypes';
+import { createStrategyDataService } from '../../analysis/strategies/StrategyDataService';
+import type { StrategyService } from '../../analysis/strategies/strategyService';
+import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
+import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
+import { StrategyPage } from './StrategyPage';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+const deferred = <T,>(): Deferred<T> => {
+  let resolve!: (value: T) => void;
+  return { promise: new Promise<T>((res) => (resolve = res)), resolve };
+};
+
+const STRATEGIES = [
+  { slug: 'ema', name: 'EMA crossover', priority: 2, timeframe: '15m', riskPercent: 1, description: 'Fast over slow' },
+  { slug: 'rsi', name: 'RSI reversal', priority: 1, timeframe: '5m', riskPercent: 0.75 },
+  { slug: 'gap', name: 'Opening gap fade', enabled: false, userEnabled: true, riskPercent: 1.25 },
+  { slug: 'brk', name: 'Range breakout', userEnabled: false },
+];
+const SIGNALS = [
+  { id: 'a', strategySlug: 'ema', strategyName: 'EMA crossover', symbol: 'TCS', action: 'BUY', confidence: 81, entryPrice: 3890.5, stopLoss: 3850, target: 3990, reason: 'Momentum turned up strongly. Go now. Volume confirms the move.', createdAt: '2026-03-02T04:15:30Z' },
+  { id: 'b', strategySlug: 'ema', strategyName: 'EMA crossover', symbol: 'INFY', action: 'BUY', confidence: 70, entryPrice: 1500 },
+  { id: 'c', strategySlug: 'rsi', strategyName: 'RSI reversal', symbol: 'SBIN', action: 'SELL', confidence: 64, entryPrice: 780 },
+  { id: 'd', strategySlug: 'rsi', strategyName: 'RSI reversal', symbol: 'HDFCBANK', exchange: 'BSE', action: 'watch', confidence: 55, entryPrice: 1650, riskPercent: 0.75 },
+];
+
+function setup(options: { flag?: boolean; history?: (symbol: string, exchange: string) => Promise<unknown> } = {}) {
+  const strategies = {
+    isStrategyBridgeAvailable: () => true,
+    listPortalStrategies: vi.fn(async (): Promise<unknown> => STRATEGIES),
+    listStrategySignals: vi.fn(async (): Promise<unknown> => SIGNALS),
+    listStrategySignalsBySymbol: vi.fn((symbol: string, exchange?: string): Promise<unknown> => (options.history ?? (async () => []))(symbol, exchange ?? 'NSE')),
+    enablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
+    disablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
+  } satisfies StrategyService;
+  const service = createStrategyDataService({
+    strategies,
+    auth: { getAuth: async () => ({ isAuthenticated: true, user: null, apiBaseUrl: '', rememberMe: true }) },
+    flags: { fetchPortalFeatureFlags: async () => ({ usePortalStrategies: options.flag !== false }) },
+    hub: { subscribeHubTopic: async () => ({ ok: true }), subscribeHubEvent: () => () => undefined, subscribeHubStatus: () => () => undefined, getHubStatus: async () => 'connected' },
+    clock: { now: () => Date.parse('2026-03-02T06:00:00Z') },
+    newIdempotencyKey: () => 'key',
+  });
+  const session = create<PortalSessionState>()(() => ({
+    ready: true,
+    isAuthenticated: true,
+    user: { id: 'u1', email: 'ops@example.com', roles: ['admin'] } as never,
+    apiBaseUrl: '',
+    error: null,
+    message: null,
+    loading: false,
+    twoFactorToken: null,
+    bootstrap: async () => {},
+    login: async () => false,
+    verify2fa: async () => false,
+    logout: async () => {},
+    clearMessages: () => {},
+  }));
+  render(
+    <PortalSessionProvider services={{ useSession: session, bootTrace: noBootTrace }}>
+      <MemoryRouter initialEntries={['/ai-dashboard/bot-assist/strategies']}>
+        <StrategyPage service={service} />
+      </MemoryRouter>
+    </PortalSessionProvider>,
+  );
+  return { service, strategies };
+}
+
+const list = (title: string) => screen.getByRole('region', { name: title });
+const loaded = () => screen.findByText('4 recent');
+
+beforeEach(() => useAppStore.setState({ settings: { ...DEFAULT_APP_SETTINGS }, sidebarNavOrder: null }));
+afterEach(() => {
+  cleanup();
+  useMarketStore.getState().reset();
+});
+
+describe('Strategy page', () => {
+  it('lists runnable strategies by priority, the rest with "Globally off" where the Portal switched them off', async () => {
+    setup();
+    await loaded();
+    const enabled = within(list('Enabled strategies'));
+    expect(enabled.getAllByRole('listitem').map((li) => li.querySelector('strong')?.textContent)).toEqual(['RSI reversal', 'EMA crossover']);
+    expect(enabled.getByText('Fast over slow')).toBeTruthy();
+    expect(enabled.getAllByText(/^(TF|Priority|Risk) /).map((e) => e.textContent)).toEqual(['TF 5m', 'Priority 1', 'Risk 0.75%', 'TF 15m', 'Priority 2', 'Risk 1%']);
+
+    const disabled = within(list('Disabled strategies'));
+    const gap = disabled.getByText('Opening gap fade').closest('li')!;
+    expect(within(gap).getByText('Globally off')).toBeTruthy();
+    const gapButton = within(gap).getByRole('button');
+    expect(gapButton).toHaveProperty('disabled', true);
+    expect(gapButton.getAttribute('title')).toBe('Strategy is disabled on the server');
+    const breakout = within(disabled.getByText('Range breakout').closest('li')!).getByRole('button');
+    expect([breakout.textContent, breakout.getAttribute('title'), (breakout as HTMLButtonElement).disabled]).toEqual(['Enable', 'Enable Range breakout', false]);
+  });
+
+  it('shows "…" on the strategy being switched while the other buttons stay usable, then moves it', async () => {
+    const { strategies } = setup();
+    await loaded();
+    const pending = deferred<unknown>();
+    strategies.disablePortalStrategy.mockImplementationOnce(() => pending.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Disable EMA crossover' }));
+    const ema = await screen.findByRole('button', { name: 'Disable EMA crossover' });
+    await waitFor(() => expect(ema.textContent).toBe('…'));
+    expect(ema).toHaveProperty('disabled', true);
+    const rsi = screen.getByRole('button', { name: 'Disable RSI reversal' });
+    expect([rsi.textContent, (rsi as HTMLButtonElement).disabled]).toEqual(['Disable', false]);
+    fireEvent.click(rsi);
+    await waitFor(() => expect(within(list('Enabled strategies')).getAllByRole('listitem')).toHaveLength(1));
+    expect(ema.textContent).toBe('…');
+
+    await act(async () => pending.resolve({}));
+    expect(within(list('Enabled strategies')).getByText('No strategies in this group.')).toBeTruthy();
+    expect(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' }).textContent).toBe('Enable');
+  });
+
+  it('a failed switch says so in the error notice and keeps the lists', async () => {
+    const { strategies } = setup();
+    await loaded();
+    strategies.enablePortalStrategy.mockRejectedValueOnce(new Error('Portal request failed (503)'));
+    fireEvent.click(screen.getByRole('button', { name: 'Enable Range breakout' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (503)');
+    expect(within(list('Disabled strategies')).getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('sums the signals in the bar and the cards, counts each strategy, and cuts a reason into its long sentences', async () => {
+    setup();
+    await loaded();
+    const summary = screen.getByRole('region', { name: 'Signal summary' });
+    expect(within(summary).getByRole('img').getAttribute('aria-label')).toBe('2 buy, 1 sell, 1 hold');
+    expect([...summary.querySelectorAll('[title]')].map((s) => [s.getAttribute('title'), (s as HTMLElement).style.width])).toEqual([
+      ['2 Buy', '50%'],
+      ['1 Sell', '25%'],
+      ['1 Hold', '25%'],
+    ]);
+    expect(within(summary).getByText('Hold').parentElement!.textContent).toBe('1Hold25%');
+    expect(within(summary).getByText('of 2 NSE').parentElement!.textContent).toBe('4Scannedof 2 NSE');
+
+    const rows = within(screen.getByRole('region', { name: 'Strategy performance' })).getAllByRole('row').slice(1);
+    expect(rows.map((row) => [...row.children].map((cell) => cell.textContent))).toEqual([
+      ['EMA crossoverema', '2', '2', '0', '0', '0', '76%', expect.stringMatching(/^02 Mar 2026/)],
+      ['RSI reversalrsi', '2', '0', '1', '0', '1', '60%', expect.stringMatching(/^02 Mar 2026/)],
+      ['Opening gap fadegap', '0', '0', '0', '0', '0', '0%', '—'],
+      ['Range breakoutbrk', '0', '0', '0', '0', '0', '0%', '—'],
+    ]);
+
+    const tcs = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect([...tcs.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Momentum turned up strongly', 'Volume confirms the move']);
+    expect([...tcs.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹3,890.50', '₹3,850.00', '₹3,990.00']);
+    expect(tcs.querySelector('time')?.textContent).toBe('09:45:30 am');
+    const watch = screen.getByRole('article', { name: 'WATCH HDFCBANK BSE from RSI reversal' });
+    expect(watch.getAttribute('data-tone')).toBe('hold');
+  });
+
+  it('with no signals shows zeros, "—" and the empty texts', async () => {
+    const { strategies } = setup();
+    strategies.listStrategySignals.mockResolvedValue([]);
+    await screen.findByText('0 recent');
+    const summary = screen.getByRole('region', { name: 'Signal summary' });
+    expect(summary.querySelectorAll('[title]')).toHaveLength(0);
+    expect([...summary.querySelectorAll('strong')].map((s) => s.textContent)).toEqual(['0', '0', '0', '—']);
+    expect(within(summary).getAllByText('0%')).toHaveLength(3);
+    expect(screen.getByText('No strategy signals yet. Enable strategies and wait for Portal automation.')).toBeTruthy();
+  });
+
+  it('opens a signal\'s details by double-click, closes them on the backdrop, and reaches its history', async () => {
+    setup({ history: async () => [SIGNALS[0]] });
+    await loaded();
+    fireEvent.doubleClick(screen.getByRole('article', { name: 'WATCH HDFCBANK BSE from RSI reversal' }));
+    const dialog = screen.getByRole('dialog', { name: 'HDFCBANK · RSI reversal' });
+    expect(within(dialog).getByText(/^BSE · 15m · 02 Mar 2026/)).toBeTruthy();
+    expect(within(dialog).getByText('55% confidence')).toBeTruthy();
+    expect([...dialog.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹1,650.00', '₹0.00', '₹0.00', '0.75%', 'rsi', 'BSE:HDFCBANK']);
+    fireEvent.click(dialog);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(dialog.parentElement!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(within(screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' })).getByRole('button', { name: 'Details' }));
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    expect(within(history).getByText('EMA crossover · Portal strategy signals for this symbol')).toBeTruthy();
+    await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ });
+  });
+
+  it('reloads the history for BSE when the exchange changes, and drops an older answer that comes late', async () => {
+    const answers: Record<string, Deferred<unknown>> = { NSE: deferred(), BSE: deferred() };
+    const { strategies } = setup({ history: (_symbol, exchange) => answers[exchange]!.promise });
+    await loaded();
+    fireEvent.click(within(screen.getByRole('article', { name: 'SELL SBIN NSE from RSI reversal' })).getByRole('button', { name: 'History' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · SBIN' });
+    expect(within(history).getByText('Loading…')).toBeTruthy();
+    fireEvent.change(within(history).getByLabelText('Exchange'), { target: { value: 'BSE' } });
+    await waitFor(() =>
+      expect(strategies.listStrategySignalsBySymbol.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+        ['SBIN', 'NSE'],
+        ['SBIN', 'BSE'],
+      ]),
+    );
+    await act(async () => answers.BSE!.resolve([{ ...SIGNALS[2], id: 'bse-1', exchange: 'BSE' }]));
+    await act(async () => answers.NSE!.resolve([{ ...SIGNALS[2], id: 'nse-1' }, { ...SIGNALS[2], id: 'nse-2' }]));
+    expect(within(history).getAllByRole('row')).toHaveLength(2);
+    expect(history.querySelector('tbody tr')?.getAttribute('data-instrument')).toBe('BSE:SBIN');
+    fireEvent.click(within(history).getAllByRole('button', { name: 'Close' })[0]!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('with Portal strategies off shows the notice, with the shortcut digits the navigation gives', async () => {
+    useAppStore.setState({ sidebarNavOrder: ['/', '/settings'], settings: { ...DEFAULT_APP_SETTINGS, showOfflineDataTabAlways: false } });
+    useMarketStore.getState().setOffline(true);
+    setup({ flag: false });
+    const notice = await screen.findByRole('note');
+    // Settings second; Offline Data after the other eleven items, so beyond the digits.
+    expect(notice.textContent).toBe(
+      'Portal strategies required. Sign in to ZOLK Portal and enable usePortalStrategies in feature flags. Strategy data and signals come from Portal API only — no local strategy engine on this screen. Open Settings (key 2).',
+    );
+    act(() => useAppStore.setState({ sidebarNavOrder: ['/settings', '/offline'] }));
+    expect(screen.getByRole('note').textContent).toMatch(/Open Settings \(key 1\)\. You are offline — use Offline Data \(key 2\)\.$/);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', true);
+  });
+});

@@ -1,0 +1,139 @@
+// "Strategy automation": the user's Portal strategies in enabled and disabled lists with their switches, the
+// statistics per strategy, the latest strategy signals as cards (live over the hub), and the detail and
+// history dialogs of one signal. Everything shown comes from the strategy data service.
+import { useCallback, useState } from 'react';
+import { strategyDataPort, type StrategyDataPort } from '../../analysis/strategies/strategyDataPort';
+import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
+import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import { useVisibleNavItems } from '../../shell/chrome/navigation';
+import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
+import { WatchlistMarketStrip } from '../market/MarketSessionStrip';
+import { navShortcutDigit } from './strategyPresentation';
+import { StrategyListPanel } from './StrategyListPanel';
+import { StrategyPerformanceTable } from './StrategyPerformanceTable';
+import { StrategyScanSummary } from './StrategyScanSummary';
+import { StrategySignalCard } from './StrategySignalCard';
+import { StrategySignalDetailDialog } from './StrategySignalDetailDialog';
+import { StrategySignalHistoryDialog } from './StrategySignalHistoryDialog';
+import { useStrategyAutomation } from './useStrategyAutomation';
+import styles from './StrategyPage.module.css';
+
+interface HistoryTarget {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  strategyName: string;
+  /** A new opening mounts the dialog afresh, with the signal's exchange. */
+  opening: number;
+}
+
+export function StrategyPage({ service = strategyDataPort }: { service?: StrategyDataPort }) {
+  const { snapshot, portalStrategiesActive, refresh, enableStrategy, disableStrategy, fetchSignalHistory } = useStrategyAutomation(service);
+  const isOffline = useMarketStore((s) => s.meta.isOffline);
+  const navItems = useVisibleNavItems();
+  const settingsDigit = navShortcutDigit(navItems, '/settings');
+  const offlineDigit = navShortcutDigit(navItems, '/offline');
+  const [detail, setDetail] = useState<PortalStrategySignal | null>(null);
+  const [history, setHistory] = useState<HistoryTarget | null>(null);
+
+  // A failure shows in the error notice; the rejection has nothing more to say here.
+  const onEnable = useCallback((slug: string) => void enableStrategy(slug).catch(() => undefined), [enableStrategy]);
+  const onDisable = useCallback((slug: string) => void disableStrategy(slug).catch(() => undefined), [disableStrategy]);
+  const openHistory = useCallback((signal: PortalStrategySignal) => {
+    setDetail(null);
+    setHistory((previous) => ({ symbol: signal.symbol, exchange: signal.exchange ?? 'NSE', strategyName: signal.strategyName, opening: (previous?.opening ?? 0) + 1 }));
+  }, []);
+  const openDetail = useCallback((signal: PortalStrategySignal) => setDetail(signal), []);
+  const loadHistory = useCallback((symbol: string, exchange: string) => fetchSignalHistory(symbol, exchange, 50), [fetchSignalHistory]);
+
+  const { loading, lastUpdated, signalRConnected, error, latestSignals } = snapshot;
+  return (
+    <div className={styles.page}>
+      <WatchlistMarketStrip />
+      <header className={styles.header}>
+        <div>
+          <h1 className={styles.title}>Strategy automation</h1>
+          <p className={styles.lead}>Portal-managed strategies — enable or disable automation, review performance, and follow live signals via SignalR.</p>
+          {lastUpdated !== null ? <p className={styles.muted}>Last update: {formatIstDateTime(lastUpdated)}</p> : null}
+        </div>
+        <div className={styles.headerActions}>
+          {signalRConnected ? (
+            <span className={styles.badge} data-tone="live">
+              Live
+            </span>
+          ) : portalStrategiesActive ? (
+            <span className={styles.badge}>REST only</span>
+          ) : null}
+          {loading ? (
+            <span className={styles.badge} role="status">
+              Loading…
+            </span>
+          ) : null}
+          <button type="button" className={styles.secondaryButton} disabled={!portalStrategiesActive || loading} onClick={() => void refresh()}>
+            Refresh
+          </button>
+        </div>
+      </header>
+
+      {!portalStrategiesActive ? (
+        <p className={styles.notice} role="note">
+          <strong>Portal strategies required.</strong> Sign in to ZOLK Portal and enable <code>usePortalStrategies</code> in feature flags. Strategy data and signals come
+          from Portal API only — no local strategy engine on this screen.
+          {settingsDigit !== null ? ` Open Settings (key ${settingsDigit}).` : null}
+          {isOffline && offlineDigit !== null ? ` You are offline — use Offline Data (key ${offlineDigit}).` : null}
+        </p>
+      ) : null}
+      {portalStrategiesActive && error ? (
+        <p className={styles.errorNotice} role="alert">
+          <strong>Strategy error.</strong> {error}
+        </p>
+      ) : null}
+
+      <StrategyScanSummary signals={latestSignals} universe={snapshot.enabledStrategies.length} lastTime={lastUpdated} scanning={loading} />
+
+      <div className={styles.columns}>
+        <div className={styles.main}>
+          <div className={styles.lists}>
+            <StrategyListPanel title="Enabled strategies" strategies={snapshot.enabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="disable" onAction={onDisable} />
+            <StrategyListPanel title="Disabled strategies" strategies={snapshot.disabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="enable" onAction={onEnable} />
+          </div>
+          <StrategyPerformanceTable rows={snapshot.performance} loading={loading} />
+          <section className={styles.panel} aria-labelledby="strategy-signals-title">
+            <header className={styles.panelHeader}>
+              <h2 id="strategy-signals-title">Latest signals</h2>
+              <span className={styles.count}>{latestSignals.length} recent</span>
+            </header>
+            {latestSignals.length === 0 ? (
+              <p className={styles.empty}>{loading ? 'Loading signals from Portal…' : 'No strategy signals yet. Enable strategies and wait for Portal automation.'}</p>
+            ) : (
+              <div className={styles.cards} data-testid="strategy-signal-cards">
+                {latestSignals.map((signal) => (
+                  <StrategySignalCard key={signal.id} signal={signal} onDetails={openDetail} onHistory={openHistory} />
+                ))}
+              </div>
+            )}
+          </section>
+        </div>
+        <aside className={styles.side} aria-label="Alerts">
+          <AlertsSidebarColumn />
+        </aside>
+      </div>
+
+      {detail ? <StrategySignalDetailDialog signal={detail} onClose={() => setDetail(null)} onHistory={openHistory} /> : null}
+      {history ? (
+        <StrategySignalHistoryDialog
+          key={history.opening}
+          symbol={history.symbol}
+          initialExchange={history.exchange}
+          strategyName={history.strategyName}
+          load={loadHistory}
+          onClose={() => setHistory(null)}
+          onDetails={(signal) => {
+            setHistory(null);
+            setDetail(signal);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

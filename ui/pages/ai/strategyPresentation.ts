@@ -1,0 +1,53 @@
+// What the strategy page shows of the service's state: the summary counts and bar, a signal's reasons and
+// time, and the navigation digit a notice names.
+import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
+import { formatIstDateTime } from '../../core/marketClock';
+
+export interface StrategySummary {
+  buy: number;
+  sell: number;
+  hold: number;
+  /** Whole percents of buy + sell + hold (at least 1). */
+  buyShare: number;
+  sellShare: number;
+  holdShare: number;
+  scanned: number;
+}
+
+export function summarizeStrategySignals(signals: readonly Pick<PortalStrategySignal, 'action'>[]): StrategySummary {
+  let buy = 0;
+  let sell = 0;
+  let hold = 0;
+  for (const signal of signals) {
+    if (signal.action === 'BUY') buy += 1;
+    else if (signal.action === 'SELL') sell += 1;
+    else if (signal.action === 'HOLD' || signal.action === 'WATCH') hold += 1;
+  }
+  const total = Math.max(1, buy + sell + hold);
+  const share = (n: number) => Math.round((n / total) * 100);
+  return { buy, sell, hold, buyShare: share(buy), sellShare: share(sell), holdShare: share(hold), scanned: signals.length };
+}
+
+/** The sentences of a reason longer than 8 characters, the first 4, without their full stops. */
+export function strategyReasonLines(reason: string): string[] {
+  return reason
+    .split(/\.(?=\s|$)/)
+    .map((part) => part.trim())
+    .filter((part) => part.length > 8)
+    .slice(0, 4);
+}
+
+/** The time of day of a signal: what follows the first comma of its IST date and time. */
+export function strategySignalTime(createdAt: number): string {
+  const text = formatIstDateTime(createdAt);
+  const comma = text.indexOf(',');
+  return comma < 0 ? text : text.slice(comma + 1).trim();
+}
+
+/** The digit that opens `path` from the keyboard: its place among the visible items, 1 to 9, else null. */
+export function navShortcutDigit(items: readonly { path: string }[], path: string): number | null {
+  const index = items.findIndex((item) => item.path === path);
+  return index >= 0 && index < 9 ? index + 1 : null;
+}
+
+export const wholePercent = (value: number): string => `${Math.round(Number.isFinite(value) ? value : 0)}%`;
