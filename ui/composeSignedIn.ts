@@ -23,7 +23,8 @@ import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
 import { normalizePortalMoverQuote } from './core/marketNormalizers';
 import { useMarketStore } from './core/marketStore';
 import { usePortalAuthStore } from './core/portalAuthStore';
-import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
+import { bindAccountSyncServices, bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
+import { listBrokerConnections } from './core/brokerConnections';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
@@ -65,6 +66,7 @@ import {
   hydrateSecureCredentials,
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
+import { createBrokerExecutionService, type BrokerExecutionService } from './trading/brokerExecutionService';
 import { tradingRiskService } from './trading/tradingRiskService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketNewsService } from './pages/market/MarketNewsService';
@@ -207,16 +209,27 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   );
 
   // The Bot Assist store restores from page storage; its secrets come with the credential hydration above,
-  // which it waits for before it writes to either store.
+  // which it waits for before it writes to either store. Its Portal-routed orders go through the broker
+  // execution service, risk-checked first.
+  let brokerExecution: BrokerExecutionService | null = null;
   const botAssist = composeBots(
     {
       storage: pageLocalStorage(),
       credentialsReady: hydrateSecureCredentials,
       bindCredentialStore: bindBotAssistCredentialStore,
       pageEvents: typeof window === 'undefined' ? null : window,
+      execution: () =>
+        (brokerExecution ??= createBrokerExecutionService({
+          getBridge: () => bridgeAccessors.getPortalBridge(),
+          getLinkedAccounts: () => botAssist.useBotAssistStore.getState().linkedAccounts,
+          listBrokerConnections,
+          requireApprovedOrder: (request) => tradingRiskService.requireApprovedOrder(request),
+        })),
     },
     wire,
   );
+  // The frame's account sync maps the linked demat rows to the Portal's broker connections.
+  wire(bindAccountSyncServices({ syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings() }));
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.
