@@ -195,11 +195,11 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       const order = await deps.execution().placeOrder(request);
       return { orderId: order.id, status: order.status };
     } catch (error) {
-      if (error instanceof BrokerAccountError) throw new Error(error.message);
+      if (error instanceof BrokerAccountError) throw new Error(error.message, { cause: error });
       const message = messageOf(error);
       if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, 'portal', reference, { cause: error });
       if (error instanceof Error && error.message) throw error;
-      throw new Error(message || 'Portal bot order failed.');
+      throw new Error(message || 'Portal bot order failed.', { cause: error });
     }
   }
 
