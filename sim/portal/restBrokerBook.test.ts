@@ -131,13 +131,17 @@ describe('the broker mirror through REST', () => {
     const before = (await call('GET', '/portfolio/cross-account')).data as { accounts: Array<{ accountId: string; value: number; pnl: number }>; totalValue: number };
     expect(before.accounts.map((row) => [row.accountId, row.value === 0])).toEqual([
       ['acc-upstox-1', false],
+      ['acc-upstox-2', true],
+      ['acc-paytm-1', true],
+      ['acc-dhan-1', true],
+      ['acc-zerodha-1', true],
       ['acc-zerodha-2', true],
     ]);
     sim.setPrice('HDFCBANK', 1_600);
     await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 10 });
     sim.setPrice('HDFCBANK', 1_650);
     const after = (await call('GET', '/portfolio/cross-account')).data as typeof before & { totalPnl: number };
-    expect(after.accounts[1]).toMatchObject({ accountId: 'acc-zerodha-2', value: 16_500, pnl: 500 });
+    expect(after.accounts.find((row) => row.accountId === 'acc-zerodha-2')).toMatchObject({ value: 16_500, pnl: 500 });
     expect(after.totalValue).toBe(before.totalValue + 16_500);
   });
 
