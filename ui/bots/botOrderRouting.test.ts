@@ -209,7 +209,7 @@ describe('placing a bot order', () => {
 
   it.each([
     ['upstox', row({ apiAccessToken: 'tok' }), new Error('Upstox did not answer within 15 s: unknown outcome, check your orders.'), 'upstox'],
-    ['paytm', row({ brokerId: 'paytm_money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), new Error('The connection to Paytm Money broke (ECONNRESET): unknown outcome, check your orders.'), 'paytm_money'],
+    ['paytm', row({ brokerId: 'paytm_money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), new Error("Paytm order placement: the connection failed before a reply came, so the outcome is unknown. Check today's order book on Paytm Money before trying again."), 'paytm_money'],
     ['portal', row(portalLinked), new Error(ORDER_OUTCOME_UNKNOWN), 'portal'],
   ])('reports a %s placement whose reply was lost as of unknown outcome, with its reference', async (_name, account, failure, route) => {
     const t = harness();

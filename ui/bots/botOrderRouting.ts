@@ -154,7 +154,7 @@ export const isBotOrderOutcomeUnknown = (error: unknown): error is BotOrderOutco
   error instanceof BotOrderOutcomeUnknownError || (error as { kind?: unknown } | null)?.kind === 'outcome_unknown';
 
 /** The host's and the execution service's words for a write whose outcome is not known. */
-const OUTCOME_UNKNOWN_TEXT = /unknown outcome|outcome unknown/i;
+const OUTCOME_UNKNOWN_TEXT = /unknown outcome|outcome (is )?unknown/i;
 
 export interface BotCancelResult {
   cancelled: number;
