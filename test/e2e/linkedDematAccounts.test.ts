@@ -307,7 +307,7 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
       bots: bots as never,
       tradeLog: [pending(bots[0]!.id, resting.id), pending(bots[1]!.id, directOrders[0]!), pending(bots[2]!.id, directOrders[1]!)],
     });
-    for (const one of bots) expect(await routing.cancelBotPendingOrders(one.id), one.name).toEqual({ cancelled: 1, failed: 0, errors: [] });
+    for (const one of bots) expect(await routing.cancelBotPendingOrders(one.id), one.name).toMatchObject({ cancelled: 1, failed: 0, errors: [] });
     expect(upstox.orders.get(directOrders[0]!)!.status).toBe('cancelled');
     expect(brokers.paytm.orders.find((o) => o.order_no === directOrders[1])!.status).toBe('Cancelled');
     expect(JSON.stringify(await services.portal.broker.orders.get(resting.id, { accountId: 'acc-upstox-1' }))).toMatch(/cancel/i);

@@ -31,6 +31,7 @@ import type {
   ProfileScanCacheEntry,
 } from './botAssistTypes';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
+import { createBotLifecycleActions, type BotLifecycleActions, type BotLifecycleDeps } from './botLifecycleActions';
 import { createLinkedAccountActions, type LinkedAccountActionDeps, type LinkedAccountActions } from './linkedAccountActions';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
@@ -71,7 +72,7 @@ export interface BotAssistActions {
   clearPaperTrades(): void;
 }
 
-export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions;
+export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions & BotLifecycleActions;
 export type PersistedBotAssistState = Pick<BotAssistFields, PersistedBotAssistField>;
 
 export const initialBotAssistUi = (): BotAssistUiState => ({
@@ -151,7 +152,12 @@ export interface BotAssistStoreDeps {
   console: Pick<Console, 'warn'>;
   /** The broker channels, Portal calls and settings the linking actions use; none refuses them all. */
   linking?: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'>;
+  /** The broker cancels, the engine's queue and the notifications the bot actions use; read at each call. */
+  lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'notify'>;
 }
+
+/** Nothing to cancel at a broker where no routing is wired. */
+const UNWIRED_LIFECYCLE = () => ({ cancelPendingOrders: async () => ({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }) });
 
 /** Linking where nothing is wired: every call fails as outside the desktop host. */
 const UNWIRED_LINKING: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'> = {
@@ -349,6 +355,17 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         ...createLinkedAccountActions(
           { clock: deps.clock, generateId: deps.generateId, ...(deps.linking ?? UNWIRED_LINKING) },
           { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts) },
+        ),
+        ...createBotLifecycleActions(
+          {
+            clock: deps.clock,
+            generateId: deps.generateId,
+            appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
+            cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
+            releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
+            notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+          },
+          { get, set },
         ),
       }),
       {

@@ -10,6 +10,7 @@ import {
   buildPortalBotOrder,
   createBotOrderRouting,
   getBotOrderReadiness,
+  type BotCancelResult,
   isBotOrderOutcomeUnknown,
 } from './botOrderRouting';
 import type { DirectBrokerOrder } from './brokerDesktopChannels';
@@ -233,12 +234,12 @@ describe("cancelling a bot's pending orders", () => {
   const pending = (brokerOrderId: string, fields: Partial<BotTradeLogEntry> = {}) => ({ botId: 'bot1', orderStatus: 'pending' as const, brokerOrderId, ...fields });
   const log = [pending('o1'), pending('o2'), pending('', {}), pending('o3', { orderStatus: 'filled' }), pending('o4', { botId: 'other' })];
 
-  it.each<[string, LinkedDematAccount, { cancelled: number; failed: number; errors: string[] }, string[]]>([
-    ['on Upstox with the row’s token, one failing', row({ apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Order not found'] }, ['upstox cancel up o1', 'upstox cancel up o2']],
-    ['on Paytm Money without a token', row({ brokerId: 'paytm_money' }), { cancelled: 0, failed: 2, errors: ['Paytm access token missing — could not cancel live orders on broker.'] }, []],
-    ['on Upstox without a token', row(), { cancelled: 0, failed: 2, errors: ['Upstox token missing — could not cancel live orders on broker.'] }, []],
-    ['through the Portal for a Portal-linked row, one failing', row({ ...portalLinked, apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Portal request failed (409)'] }, ['portal cancel o1', 'portal cancel o2']],
-    ['nowhere for another broker', row({ brokerId: 'zerodha' }), { cancelled: 0, failed: 0, errors: [] }, []],
+  it.each<[string, LinkedDematAccount, BotCancelResult, string[]]>([
+    ['on Upstox with the row’s token, one failing', row({ apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'] }, ['upstox cancel up o1', 'upstox cancel up o2']],
+    ['on Paytm Money without a token', row({ brokerId: 'paytm_money' }), { cancelled: 0, failed: 2, errors: ['Paytm access token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
+    ['on Upstox without a token', row(), { cancelled: 0, failed: 2, errors: ['Upstox token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
+    ['through the Portal for a Portal-linked row, one failing', row({ ...portalLinked, apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Portal request failed (409)'], cancelledOrderIds: ['o1'] }, ['portal cancel o1', 'portal cancel o2']],
+    ['nowhere for another broker', row({ brokerId: 'zerodha' }), { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }, []],
   ])('%s', async (_name, account, result, calls) => {
     const t = harness({ accounts: [account], tradeLog: log });
     t.failCancel('o2');
@@ -248,6 +249,6 @@ describe("cancelling a bot's pending orders", () => {
 
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
-    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'] });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });
   });
 });

@@ -160,6 +160,8 @@ export interface BotCancelResult {
   cancelled: number;
   failed: number;
   errors: string[];
+  /** The broker order ids whose cancel the broker confirmed; any other pending order is still working. */
+  cancelledOrderIds: string[];
 }
 
 /** What the Portal route needs of the broker execution service. */
@@ -240,6 +242,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       try {
         await cancel(row.brokerOrderId);
         result.cancelled += 1;
+        result.cancelledOrderIds.push(row.brokerOrderId);
       } catch (error) {
         result.failed += 1;
         result.errors.push(messageOf(error) || `Could not cancel order ${row.brokerOrderId}.`);
@@ -254,9 +257,9 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       // Nothing queued to release.
     }
     const bot = deps.store.getBots().find((candidate) => candidate.id === botId);
-    if (!bot) return { cancelled: 0, failed: 0, errors: ['Bot not found.'] };
+    if (!bot) return { cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] };
     const pending = deps.store.getTradeLog().filter((row) => row.botId === botId && row.orderStatus === 'pending' && trimmed(row.brokerOrderId) !== '');
-    const result: BotCancelResult = { cancelled: 0, failed: 0, errors: [] };
+    const result: BotCancelResult = { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] };
     if (pending.length === 0) return result;
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);
     if (!account) return result;
@@ -273,6 +276,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
           cancelled: 0,
           failed: pending.length,
           errors: [upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.'],
+          cancelledOrderIds: [],
         };
       }
       const cancel = upstox ? deps.channels.requestUpstoxCancel : deps.channels.requestPaytmCancel;

@@ -61,6 +61,11 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
         setAccessToken: (accessToken) => useAppStore.getState().updateSettings({ accessToken }),
       },
     },
+    // The routing and the notifications are made below, from the store; the actions reach them when called.
+    lifecycle: () => ({
+      cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId),
+      notify: (bot, kind, message) => notifications.notifyBotEvent(bot, kind, message),
+    }),
   });
   const routing = createBotOrderRouting({
     channels,
