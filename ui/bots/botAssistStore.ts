@@ -31,6 +31,7 @@ import type {
   ProfileScanCacheEntry,
 } from './botAssistTypes';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
+import { createBackupActions, type BackupActions, type BackupDeps } from './botAssistBackup';
 import { createBotLifecycleActions, type BotLifecycleActions, type BotLifecycleDeps } from './botLifecycleActions';
 import { createLinkedAccountActions, type LinkedAccountActionDeps, type LinkedAccountActions } from './linkedAccountActions';
 
@@ -72,7 +73,7 @@ export interface BotAssistActions {
   clearPaperTrades(): void;
 }
 
-export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions & BotLifecycleActions;
+export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions & BotLifecycleActions & BackupActions;
 export type PersistedBotAssistState = Pick<BotAssistFields, PersistedBotAssistField>;
 
 export const initialBotAssistUi = (): BotAssistUiState => ({
@@ -154,6 +155,8 @@ export interface BotAssistStoreDeps {
   linking?: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'>;
   /** The broker cancels, the engine's queue and the notifications the bot actions use; read at each call. */
   lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'notify'>;
+  /** Where a backup file goes: the export folder through the host, else a download. */
+  saveBackupFile?: BackupDeps['saveFile'];
 }
 
 /** Nothing to cancel at a broker where no routing is wired. */
@@ -364,6 +367,18 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
             cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
             releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
             notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+          },
+          { get, set },
+        ),
+        ...createBackupActions(
+          {
+            clock: deps.clock,
+            saveFile: deps.saveBackupFile ?? (() => Promise.reject(new Error('Could not export backup.'))),
+            vault: deps.vault,
+            seedLogs(executionLogs, trades) {
+              executionLog.setExecutionLogs(executionLogs);
+              paperTrades.setPaperTrades(trades);
+            },
           },
           { get, set },
         ),

@@ -10,7 +10,7 @@ import { pageGlobals } from '../core/desktopPresence';
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { generateId } from '../core/formatters';
 import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
-import { notifyAlert } from '../core/desktopUtils';
+import { notifyAlert, saveExportFile } from '../core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { createBotNotifications } from './botActivity';
@@ -61,6 +61,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
         setAccessToken: (accessToken) => useAppStore.getState().updateSettings({ accessToken }),
       },
     },
+    saveBackupFile: saveExportFile,
     // The routing and the notifications are made below, from the store; the actions reach them when called.
     lifecycle: () => ({
       cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId),
