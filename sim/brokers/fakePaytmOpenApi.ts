@@ -85,6 +85,10 @@ export interface FakePaytmOpenApi {
   setFunds(accessToken: string, rupees: number): void;
   /** The next placement is carried out, and its reply lost to a dropped connection. */
   loseNextOrderReply(): void;
+  /** The next cancel never answers (`hang`, until `releaseCancels`) or is refused by the broker (`refuse`). */
+  failNextCancel(failure: 'hang' | 'refuse'): void;
+  /** Lets hanging cancels go on and be carried out. */
+  releaseCancels(): void;
 }
 
 export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = DEFAULT_FAKE_PAYTM_APP): FakePaytmOpenApi {
@@ -100,6 +104,8 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
   let orderRequests = 0;
   let stallMs = 0;
   let loseReplies = 0;
+  const cancelFailures: Array<'hang' | 'refuse'> = [];
+  let hungCancels: Array<() => void> = [];
   const tokenOf = (req: IncomingMessage): string => (typeof req.headers['x-jwt-token'] === 'string' ? req.headers['x-jwt-token'] : '');
   const bookOf = (accessToken: string) => orders.filter((order) => ownerOf.get(order.order_no) === accessToken);
 
@@ -212,6 +218,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
       case 'POST /orders/v1/cancel/regular': {
         if (!authorised(req, res)) return true;
         const body = await readJson(req);
+        const injected = cancelFailures.shift();
+        if (injected === 'refuse') return json(res, 400, failure('Order cannot be cancelled now. Try again.')), true;
+        if (injected === 'hang') await new Promise<void>((go) => hungCancels.push(go));
         const order = bookOf(tokenOf(req)).find((o) => o.order_no === body.order_no);
         if (!order) return json(res, 404, failure('Order not found.')), true;
         order.status = 'Cancelled';
@@ -242,6 +251,14 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
     },
     loseNextOrderReply() {
       loseReplies += 1;
+    },
+    failNextCancel(kind) {
+      cancelFailures.push(kind);
+    },
+    releaseCancels() {
+      const waiting = hungCancels;
+      hungCancels = [];
+      for (const go of waiting) go();
     },
   };
 }

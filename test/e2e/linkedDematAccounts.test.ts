@@ -17,7 +17,8 @@ import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import type { BotTradeLogEntry, LinkedDematAccount } from '../../ui/bots/botAssistTypes';
 import { createBotAssistStore } from '../../ui/bots/botAssistStore';
 import type { BotOrderIntent } from '../../ui/bots/botEngineRecords';
-import { botOrderReference, createBotOrderRouting, isBotOrderOutcomeUnknown } from '../../ui/bots/botOrderRouting';
+import { createBotExecutionGates } from '../../ui/bots/botExecutionGates';
+import { botOrderReference, createBotOrderRouting, getBotOrderReadiness, isBotOrderOutcomeUnknown } from '../../ui/bots/botOrderRouting';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
 import { createCredentialVault } from '../../ui/core/credentialVault';
@@ -115,6 +116,8 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
         vault,
         settings: { read: () => settings, setAccessToken: (token) => void (settings.accessToken = token) },
       },
+      lifecycle: () => ({ cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId) }),
+      saveBackupFile: async (name, text) => String(await globals.desktopApi!.exportSaveFile(name, text)),
     });
     const store = bundle.useBotAssistStore;
     const risk = createTradingRiskService({ getBridge: () => portal, subscribeHubEvent: () => () => undefined, subscribeHubTopic: async () => ({ ok: true }) });
@@ -312,6 +315,52 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
     expect(brokers.paytm.orders.find((o) => o.order_no === directOrders[1])!.status).toBe('Cancelled');
     expect(JSON.stringify(await services.portal.broker.orders.get(resting.id, { accountId: 'acc-upstox-1' }))).toMatch(/cancel/i);
   }, 180_000);
+
+  it('an emergency stop engages while a cancel hangs, keeps the unconfirmed order pending, and a backup round trip brings bots back paused and ready', async () => {
+    const b = rowOf('upstox', 'QQ****11');
+    const { routing } = services;
+    services.state().updateWizardDraft({ name: 'Stopper', linkedAccountId: b.id, permissions: { ...services.state().wizardDraft.permissions, authorizeTrades: true } });
+    const bot = services.state().createBotFromWizard(true)!;
+    expect(bot.status).toBe('active');
+    const orders: string[] = [];
+    for (const n of [1, 2]) orders.push((await routing.placeBotOrder(b, intentFor(b, bot.id, { fingerprint: `stop:${n}` }), bot.id)).orderId);
+    services.store.setState({
+      tradeLog: orders.map((orderId, i) => ({ id: `stop-${i}`, botId: bot.id, symbol: 'INFY', exchange: 'NSE', side: 'BUY' as const, qty: 1, entry: 1500, exit: null, pnl: null, orderStatus: 'pending' as const, strategyTrigger: 'e2e', brokerOrderId: orderId, timestamp: Date.now() })),
+    });
+    upstox.server.failNext('/v2/order/cancel', { kind: 'hang' });
+    const stopping = services.state().emergencyStopBot(bot.id);
+    await until('the first cancel is at the broker', () => upstox.server.calls.some((call) => call.path === '/v2/order/cancel') || undefined, WAIT);
+    // while the broker has not answered, the bot is already stopped: the gates let no new entry out
+    const held = services.state().bots.find((candidate) => candidate.id === bot.id)!;
+    expect(held).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+    const gates = createBotExecutionGates({ clock: { now: () => Date.now() }, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } });
+    const candidate = { symbol: 'INFY', exchange: 'NSE' as const, side: 'BUY' as const, entryPrice: 1500, confidence: 90, trigger: 'e2e', fingerprint: 'after-stop' };
+    expect(gates.checkBotExecutionGates({ bot: held, account: b, candidate, openPositionCount: 0, todayRealizedPnl: 0, todayEntryCount: 0, openLongQty: 0, orderQuantity: 1, alreadyProcessed: false })).toEqual({ allowed: false, reason: 'Bot is not active.' });
+    await stopping;
+    expect(services.state().tradeLog.filter((r) => r.botId === bot.id).map((r) => [r.brokerOrderId, r.orderStatus])).toEqual([
+      [orders[0], 'pending'],
+      [orders[1], 'cancelled'],
+    ]);
+    expect(services.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', brokerResponse: expect.stringContaining('unknown outcome') });
+    // the order still pending can be cancelled again
+    await services.state().emergencyStopBot(bot.id);
+    expect(services.state().tradeLog.find((r) => r.brokerOrderId === orders[0])!.orderStatus).toBe('cancelled');
+
+    // Backup: written through the host's export channel without a secret; imported, every bot is paused and
+    // the rows take their secrets from the credential store again.
+    const exported = await services.state().exportBotAssistBackup();
+    expect(exported).toMatchObject({ ok: true, path: expect.stringMatching(/zolk-bot-assist-backup-\d{4}-\d{2}-\d{2}\.json$/) });
+    const text = readFileSync(exported.ok ? exported.path! : '', 'utf8');
+    for (const token of [ROW_A_TOKEN, ROW_B_TOKEN, 'apiAccessToken', 'brokerApiSecret']) expect(text).not.toContain(token);
+    const file = JSON.parse(text) as { bots: Array<{ id: string; status: string }> };
+    file.bots = file.bots.map((one) => ({ ...one, status: 'active' }));
+    services.store.setState({ linkedAccounts: services.state().linkedAccounts.map((row) => ({ ...row, apiAccessToken: undefined })) as never, bots: [] });
+    expect(await services.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(services.state().bots.map((one) => one.status)).toEqual(file.bots.map(() => 'paused'));
+    const restored = rowOf('upstox', 'QQ****11');
+    expect(restored.apiAccessToken).toBe(ROW_B_TOKEN);
+    expect(getBotOrderReadiness(restored)).toEqual({ ready: true });
+  }, 120_000);
 
   it('unlinking clears the secrets and the sign-in cookies, and no token reaches page storage, the audit trail or the logs', async () => {
     const a = rowOf('upstox', 'ZK****55');
