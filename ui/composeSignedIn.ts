@@ -24,7 +24,7 @@ import { getPortalQuotes, resetMarketStatusCache } from './core/marketClient';
 import { normalizePortalMoverQuote } from './core/marketNormalizers';
 import { useMarketStore } from './core/marketStore';
 import { usePortalAuthStore } from './core/portalAuthStore';
-import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
+import { bindAccountSyncServices, bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from './core/portalNotifications';
 import { bindPortalSessionTeardown, createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from './core/startupDiagnostics';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
@@ -66,6 +66,7 @@ import {
   hydrateSecureCredentials,
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
+import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { tradingRiskService } from './trading/tradingRiskService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
@@ -224,20 +225,30 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
   );
 
   // The Bot Assist store restores from page storage; its secrets come with the credential hydration above,
-  // which it waits for before it writes to either store.
+  // which it waits for before it writes to either store. Its Portal-routed orders go through the broker
+  // execution service, risk-checked first.
+  let sharedExecution: BrokerExecutionService | null = null;
   const botAssist = composeBots(
     {
       storage: pageLocalStorage(),
       credentialsReady: hydrateSecureCredentials,
       bindCredentialStore: bindBotAssistCredentialStore,
       pageEvents: typeof window === 'undefined' ? null : window,
+      // Read when an order is routed, after the trading part below is composed.
+      execution: () => {
+        if (!sharedExecution) throw new Error('The broker execution service is not composed yet.');
+        return sharedExecution;
+      },
     },
     wire,
   );
   // The Assist chat's fleet answer reads the same store.
   wire(bindAssistBotFleet({ read: () => botAssist.useBotAssistStore.getState() }));
+  // The frame's account sync maps the linked demat rows to the Portal's broker connections.
+  wire(bindAccountSyncServices({ syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings() }));
 
-  // The trading snapshot and the demat portfolio, over the linked demat accounts of the Bot Assist store.
+  // The trading snapshot and the demat portfolio, over the linked demat accounts of the Bot Assist store. Its
+  // broker execution service is the one the bots' Portal-routed orders go through.
   const trading = composeTrading(
     {
       storage: pageLocalStorage,
@@ -246,6 +257,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     },
     wire,
   );
+  sharedExecution = trading.execution;
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.

@@ -1,6 +1,6 @@
 // A fake Paytm Money Open API: the merchant sign-in page (on the fake login host) that returns a request token
 // with the caller's state, the token exchange, funds, the order book, placing and cancelling orders, and the
-// equity security master.
+// equity security master. Each access token it issues is a session with its own order book and funds.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NSE_CATALOGUE } from '../../common/nseCatalogue';
@@ -79,18 +79,35 @@ export interface FakePaytmOpenApi {
   counts(): { requestTokens: number; accessTokens: number; orderRequests: number };
   /** Makes order placement answer only after this many ms (tests of the app's time-out). */
   stallOrders(ms: number): void;
+  /** The orders placed with one access token, oldest first. */
+  ordersOf(accessToken: string): FakePaytmOrder[];
+  /** The available funds of one session (every session starts with `FAKE_PAYTM_FUNDS`). */
+  setFunds(accessToken: string, rupees: number): void;
+  /** The next placement is carried out, and its reply lost to a dropped connection. */
+  loseNextOrderReply(): void;
+  /** The next cancel never answers (`hang`, until `releaseCancels`) or is refused by the broker (`refuse`). */
+  failNextCancel(failure: 'hang' | 'refuse'): void;
+  /** Lets hanging cancels go on and be carried out. */
+  releaseCancels(): void;
 }
 
 export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = DEFAULT_FAKE_PAYTM_APP): FakePaytmOpenApi {
   const master = fakeSecurityMaster();
   const securities = new Set(master.split('\r\n').slice(1).map((line) => line.split(',')[0]!));
   const requestTokens = new Map<string, string>(); // token → api key, used once
-  const accessTokens = new Set<string>();
+  /** Access token → the session's available funds. */
+  const accessTokens = new Map<string, number>();
+  const ownerOf = new Map<string, string>(); // order number → access token
   const loginSessions = new Set<string>();
   const orders: FakePaytmOrder[] = [];
   let issuedRequestTokens = 0;
   let orderRequests = 0;
   let stallMs = 0;
+  let loseReplies = 0;
+  const cancelFailures: Array<'hang' | 'refuse'> = [];
+  let hungCancels: Array<() => void> = [];
+  const tokenOf = (req: IncomingMessage): string => (typeof req.headers['x-jwt-token'] === 'string' ? req.headers['x-jwt-token'] : '');
+  const bookOf = (accessToken: string) => orders.filter((order) => ownerOf.get(order.order_no) === accessToken);
 
   function returnTo(res: ServerResponse, state: string, headers: Record<string, string | string[]> = {}) {
     const token = randomBytes(12).toString('hex');
@@ -150,16 +167,19 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
         } else {
           requestTokens.delete(token);
           const access = randomBytes(24).toString('hex');
-          accessTokens.add(access);
+          accessTokens.set(access, FAKE_PAYTM_FUNDS);
           json(res, 200, { merchant_id: 'ZOLKDEMO', channel_id: 'ZOLK', api_key: app.apiKey, access_token: access, public_access_token: randomBytes(12).toString('hex'), read_access_token: randomBytes(12).toString('hex') });
         }
         return true;
       }
       case 'GET /accounts/v1/funds/summary':
-        if (authorised(req, res)) json(res, 200, success({ net_available: FAKE_PAYTM_FUNDS, available_balance: FAKE_PAYTM_FUNDS, trade_balance: FAKE_PAYTM_FUNDS }));
+        if (authorised(req, res)) {
+          const funds = accessTokens.get(tokenOf(req));
+          json(res, 200, success({ net_available: funds, available_balance: funds, trade_balance: funds }));
+        }
         return true;
       case 'GET /orders/v1/order-book':
-        if (authorised(req, res)) json(res, 200, success(orders));
+        if (authorised(req, res)) json(res, 200, success(bookOf(tokenOf(req))));
         return true;
       case 'POST /orders/v1/place/regular': {
         if (!authorised(req, res)) return true;
@@ -186,13 +206,22 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
           group_id: 1,
         };
         orders.push(order);
+        ownerOf.set(order.order_no, tokenOf(req));
+        if (loseReplies > 0) {
+          loseReplies -= 1;
+          req.socket.destroy();
+          return true;
+        }
         json(res, 200, success({ order_no: order.order_no, status: order.status }));
         return true;
       }
       case 'POST /orders/v1/cancel/regular': {
         if (!authorised(req, res)) return true;
         const body = await readJson(req);
-        const order = orders.find((o) => o.order_no === body.order_no);
+        const injected = cancelFailures.shift();
+        if (injected === 'refuse') return json(res, 400, failure('Order cannot be cancelled now. Try again.')), true;
+        if (injected === 'hang') await new Promise<void>((go) => hungCancels.push(go));
+        const order = bookOf(tokenOf(req)).find((o) => o.order_no === body.order_no);
         if (!order) return json(res, 404, failure('Order not found.')), true;
         order.status = 'Cancelled';
         json(res, 200, success({ order_no: order.order_no, status: 'CANCELLED' }));
@@ -215,6 +244,21 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
     counts: () => ({ requestTokens: issuedRequestTokens, accessTokens: accessTokens.size, orderRequests }),
     stallOrders(ms) {
       stallMs = ms;
+    },
+    ordersOf: bookOf,
+    setFunds(accessToken, rupees) {
+      if (accessTokens.has(accessToken)) accessTokens.set(accessToken, rupees);
+    },
+    loseNextOrderReply() {
+      loseReplies += 1;
+    },
+    failNextCancel(kind) {
+      cancelFailures.push(kind);
+    },
+    releaseCancels() {
+      const waiting = hungCancels;
+      hungCancels = [];
+      for (const go of waiting) go();
     },
   };
 }

@@ -35,7 +35,9 @@ export type FakeFailure =
   | { kind: 'status'; status: number; json?: unknown; text?: string }
   | { kind: 'hang' }
   | { kind: 'malformed' }
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** The request is carried out, then the connection drops before its reply: a write whose outcome the caller cannot know. */
+  | { kind: 'lose-reply' };
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -120,7 +122,12 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
       return;
     }
     try {
-      send(res, await options.handle({ method, path: parsed.pathname, query: parsed.searchParams, headers: req.headers, body }));
+      const reply = await options.handle({ method, path: parsed.pathname, query: parsed.searchParams, headers: req.headers, body });
+      if (failure?.kind === 'lose-reply') {
+        req.socket.destroy();
+        return;
+      }
+      send(res, reply);
     } catch (error) {
       send(res, { status: 500, json: { status: 'error', errors: [{ message: (error as Error).message }] } });
     }

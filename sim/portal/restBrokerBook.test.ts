@@ -131,13 +131,14 @@ describe('the broker mirror through REST', () => {
     const { call, place } = await started();
     type Totals = { accounts: Array<{ accountId: string; value: number; pnl: number }>; totalValue: number };
     const before = (await call('GET', '/portfolio/cross-account')).data as Totals;
-    expect(before.accounts.map((row) => row.accountId)).toEqual(['acc-upstox-1', 'acc-zerodha-2']);
-    expect(before.accounts[0]!.value).not.toBe(before.accounts[1]!.value);
+    expect(before.accounts.map((row) => row.accountId)).toEqual(['acc-upstox-1', 'acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1', 'acc-zerodha-2']);
+    const zerodha = before.accounts.find((row) => row.accountId === 'acc-zerodha-2')!;
+    expect(before.accounts[0]!.value).not.toBe(zerodha.value);
     sim.setPrice('WIPRO', 480);
     await place({ symbol: 'WIPRO', side: 'BUY', orderType: 'market', quantity: 10 });
     sim.setPrice('WIPRO', 490);
     const after = (await call('GET', '/portfolio/cross-account')).data as Totals;
-    expect(after.accounts[1]).toMatchObject({ accountId: 'acc-zerodha-2', value: before.accounts[1]!.value + 4_900, pnl: before.accounts[1]!.pnl + 100 });
+    expect(after.accounts.find((row) => row.accountId === 'acc-zerodha-2')).toMatchObject({ value: zerodha.value + 4_900, pnl: zerodha.pnl + 100 });
     expect(after.totalValue).toBe(before.totalValue + 4_900);
   });
 

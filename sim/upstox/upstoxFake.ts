@@ -1,5 +1,6 @@
 // A loopback stand-in for the Upstox API (version 2 and 3 paths) and its gzip instrument files, with the
-// built-in NSE universe as its market. Tests and the demo point the Upstox client at it.
+// built-in NSE universe as its market. Each access token is an account of its own, with its own order book and
+// funds. Tests and the demo point the Upstox client at it.
 import { gzipSync } from 'node:zlib';
 import { NSE_CATALOGUE } from '../../common/nseCatalogue';
 import { createLoopbackServer, type FakeReply, type FakeRequest, type LoopbackServer } from '../outside/loopbackServer';
@@ -15,7 +16,7 @@ export interface UpstoxInstrument {
 
 export interface UpstoxFakeOptions {
   port?: number;
-  /** The one access token the fake accepts. */
+  /** The first access token the fake accepts; `addAccount` adds more. */
   token?: string;
   /** Rows of other segments added to each instrument file, to give it a realistic size. */
   paddingRows?: number;
@@ -43,10 +44,28 @@ export interface UpstoxFake {
   /** Fields that replace the generated quote of one instrument key. */
   setQuote(key: string, fields: Record<string, unknown> | undefined): void;
   portfolio: PortfolioFixture;
-  readonly orders: Map<string, { body: Record<string, unknown>; status: string }>;
+  /** Every order placed, by order id, with the token whose account it is in. */
+  readonly orders: Map<string, UpstoxFakeOrder>;
+  /** Another account, reached with its own token; its available margin in rupees. */
+  addAccount(token: string, availableMargin?: number): void;
+  /** The orders of one account, oldest first. */
+  ordersOf(token: string): UpstoxFakeOrder[];
+  /** The orders of any account placed with this tag. */
+  ordersTagged(tag: string): UpstoxFakeOrder[];
+  /** The next order placement is carried out, and its reply lost to a dropped connection. */
+  loseNextOrderReply(): void;
   /** The gzip file of an exchange, as served. */
   instrumentFile(exchange: 'NSE' | 'BSE'): Buffer;
 }
+
+export interface UpstoxFakeOrder {
+  orderId: string;
+  token: string;
+  body: Record<string, unknown>;
+  status: string;
+}
+
+export const DEFAULT_UPSTOX_MARGIN = 125000.75;
 
 function hash(text: string): number {
   let h = 0;
@@ -92,7 +111,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
   const instruments = buildInstruments(options.extraEquities ?? 0);
   const byKey = new Map(instruments.map((instrument) => [instrument.key, instrument]));
   const overrides = new Map<string, Record<string, unknown>>();
-  const orders = new Map<string, { body: Record<string, unknown>; status: string }>();
+  const orders = new Map<string, UpstoxFakeOrder>();
+  const margins = new Map<string, number>([[token, DEFAULT_UPSTOX_MARGIN]]);
   const files = new Map<string, Buffer>();
   let orderSeq = 0;
 
@@ -124,6 +144,14 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     },
     portfolio: DEFAULT_PORTFOLIO(),
     orders,
+    addAccount(other, availableMargin = DEFAULT_UPSTOX_MARGIN) {
+      margins.set(other, availableMargin);
+    },
+    ordersOf: (owner) => [...orders.values()].filter((order) => order.token === owner),
+    ordersTagged: (tag) => [...orders.values()].filter((order) => order.body.tag === tag),
+    loseNextOrderReply() {
+      server.failNext('/v2/order/place', { kind: 'lose-reply' });
+    },
     instrumentFile,
   };
 
@@ -226,7 +254,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     if (files && method === 'GET') {
       return { bytes: instrumentFile(files[1] as 'NSE' | 'BSE'), headers: { 'Content-Type': 'application/gzip' } };
     }
-    if (request.headers.authorization !== `Bearer ${token}`) {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    if (!margins.has(bearer)) {
       return error(401, 'UDAPI100050', 'Invalid token used to access API');
     }
     if (method === 'GET' && path === '/v2/market-quote/quotes') {
@@ -258,19 +287,23 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       if (!(typeof body.quantity === 'number' && body.quantity > 0)) return error(400, 'UDAPI1023', 'Quantity must be positive');
       orderSeq += 1;
       const orderId = `2601${String(orderSeq).padStart(11, '0')}`;
-      orders.set(orderId, { body, status: 'open' });
+      orders.set(orderId, { orderId, token: bearer, body, status: 'open' });
       return ok({ order_id: orderId });
+    }
+    if (method === 'GET' && path === '/v2/order/retrieve-all') {
+      return ok(fake.ordersOf(bearer).map((order) => ({ order_id: order.orderId, tag: order.body.tag ?? null, status: order.status, quantity: order.body.quantity, transaction_type: order.body.transaction_type, instrument_token: order.body.instrument_token })));
     }
     if (method === 'DELETE' && path === '/v2/order/cancel') {
       const orderId = query.get('order_id') ?? '';
       const order = orders.get(orderId);
-      if (!order) return error(400, 'UDAPI100010', 'Order not found');
+      // another account's order is not in this one's book
+      if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
       order.status = 'cancelled';
       return ok({ order_id: orderId });
     }
     if (method === 'GET' && path === '/v2/user/get-funds-and-margin') {
       return ok({
-        equity: { used_margin: 2500.5, payin_amount: 0, span_margin: 0, adhoc_margin: 0, notional_cash: 0, available_margin: 125000.75, exposure_margin: 0 },
+        equity: { used_margin: 2500.5, payin_amount: 0, span_margin: 0, adhoc_margin: 0, notional_cash: 0, available_margin: margins.get(bearer), exposure_margin: 0 },
         commodity: { used_margin: 0, available_margin: 0 },
       });
     }

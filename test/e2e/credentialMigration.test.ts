@@ -16,7 +16,7 @@ const OLD_APP_STATE = {
   },
   version: 18,
 };
-const OLD_BOT_STATE = { state: { linkedAccounts: [{ id: 'acc-7', brokerName: 'Demo', brokerApiKey: 'old-broker-key-5', brokerApiSecret: 'old-broker-secret-6' }] }, version: 1 };
+const OLD_BOT_STATE = { state: { linkedAccounts: [{ id: 'acc-7', brokerId: 'zerodha', brokerName: 'Demo', brokerApiKey: 'old-broker-key-5', brokerApiSecret: 'old-broker-secret-6' }] }, version: 1 };
 
 const expectedVault: Record<string, string> = {
   'app:apiKey': 'old-api-key-1',
@@ -73,7 +73,29 @@ describe.skipIf(!browserPath)('stored credentials of an older build', () => {
     const [app, bot] = stored.map((text) => JSON.parse(text ?? 'null') as { state: Record<string, unknown> });
     expect(app!.state.settings).toMatchObject({ apiKey: '', apiSecret: '', accessToken: '' });
     expect(app!.state.aiSettings).toMatchObject({ apiKey: '' });
-    expect(bot).toEqual({ state: { linkedAccounts: [{ id: 'acc-7', brokerName: 'Demo' }] }, version: 1 });
+    expect(bot).toMatchObject({ version: 1 });
+    // Once the store writes again (the account sync maps the rows at sign-in), the row sits wherever the account
+    // switch put it (this account's part, or the unclaimed one): there, too, without its secrets. (A row
+    // without its broker would be dropped by the restore as no account at all.)
+    const parts = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('zolk-bot-assist'))
+        .map((key) => localStorage.getItem(key) ?? ''),
+    );
+    const rows = parts.flatMap((text) => {
+      try {
+        const parsed = JSON.parse(text) as { state?: { linkedAccounts?: unknown[] } };
+        return (parsed?.state?.linkedAccounts ?? []) as Record<string, unknown>[];
+      } catch {
+        return [];
+      }
+    });
+    // (before that write the row is also still where the older build left it)
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row).toMatchObject({ id: 'acc-7', brokerId: 'zerodha', brokerName: 'Demo' });
+      for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret']) expect(row).not.toHaveProperty(field);
+    }
     for (const secret of Object.values(expectedVault)) expect(stored.join('')).not.toContain(secret);
   });
 });

@@ -12,7 +12,6 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  * and takes its name off this list; the list ends empty.
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
-  'notifications.accountSync',
   'runtime.chartSync',
   'scannerBridge.botEngine',
 ];

@@ -31,6 +31,9 @@ import type {
   ProfileScanCacheEntry,
 } from './botAssistTypes';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
+import { createBackupActions, type BackupActions, type BackupDeps } from './botAssistBackup';
+import { createBotLifecycleActions, type BotLifecycleActions, type BotLifecycleDeps } from './botLifecycleActions';
+import { createLinkedAccountActions, type LinkedAccountActionDeps, type LinkedAccountActions } from './linkedAccountActions';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -70,7 +73,7 @@ export interface BotAssistActions {
   clearPaperTrades(): void;
 }
 
-export type BotAssistState = BotAssistFields & BotAssistActions;
+export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions & BotLifecycleActions & BackupActions;
 export type PersistedBotAssistState = Pick<BotAssistFields, PersistedBotAssistField>;
 
 export const initialBotAssistUi = (): BotAssistUiState => ({
@@ -148,7 +151,36 @@ export interface BotAssistStoreDeps {
    */
   credentialsReady(): Promise<{ ok: boolean }>;
   console: Pick<Console, 'warn'>;
+  /** The broker channels, Portal calls and settings the linking actions use; none refuses them all. */
+  linking?: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'>;
+  /** The broker cancels, the engine's queue and the notifications the bot actions use; read at each call. */
+  lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'notify'>;
+  /** Where a backup file goes: the export folder through the host, else a download. */
+  saveBackupFile?: BackupDeps['saveFile'];
 }
+
+/** Nothing to cancel at a broker where no routing is wired. */
+const UNWIRED_LIFECYCLE = () => ({ cancelPendingOrders: async () => ({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }) });
+
+/** Linking where nothing is wired: every call fails as outside the desktop host. */
+const UNWIRED_LINKING: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'> = {
+  channels: {
+    openBrokerPortalLogin: async () => ({ ok: false, error: 'Broker sign-in is not available here.' }),
+    confirmBrokerPortalLogin: async () => ({ ok: false, error: 'Broker sign-in is not available here.' }),
+    closeBrokerPortalLogin: async () => undefined,
+    requestClearBrokerPortalSession: async () => undefined,
+    loginPaytmOpenApi: async () => ({ ok: false, error: 'Paytm Open API sign-in is not available here.' }),
+    getUpstoxAvailableMargin: () => Promise.reject(new Error('Upstox is not available here.')),
+    getPaytmAvailableFunds: () => Promise.reject(new Error('Paytm Money is not available here.')),
+  },
+  portal: {
+    listBrokerConnections: async () => [],
+    disconnectBrokerConnection: () => Promise.reject(new Error('ZOLK Portal is not available here.')),
+    getBrokerFunds: () => Promise.reject(new Error('ZOLK Portal is not available here.')),
+  },
+  vault: { deleteBotCredentials: async () => undefined },
+  settings: null,
+};
 
 /**
  * Page storage with writes coalesced: a change only records the newest value, and one write of it follows
@@ -323,6 +355,33 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           paperTrades.clearPaperTrades();
           set({ paperTrades: [] });
         },
+        ...createLinkedAccountActions(
+          { clock: deps.clock, generateId: deps.generateId, ...(deps.linking ?? UNWIRED_LINKING) },
+          { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts) },
+        ),
+        ...createBotLifecycleActions(
+          {
+            clock: deps.clock,
+            generateId: deps.generateId,
+            appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
+            cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
+            releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
+            notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+          },
+          { get, set },
+        ),
+        ...createBackupActions(
+          {
+            clock: deps.clock,
+            saveFile: deps.saveBackupFile ?? (() => Promise.reject(new Error('Could not export backup.'))),
+            vault: deps.vault,
+            seedLogs(executionLogs, trades) {
+              executionLog.setExecutionLogs(executionLogs);
+              paperTrades.setPaperTrades(trades);
+            },
+          },
+          { get, set },
+        ),
       }),
       {
         name: BOT_ASSIST_STORE_KEY,

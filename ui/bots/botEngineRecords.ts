@@ -42,6 +42,8 @@ export interface BotOrderIntent {
   trigger: string;
   fingerprint: string;
   trailingStopMeta?: TrailingStopMeta;
+  /** The order's reference at the broker and the Portal, the same on every attempt; derived when absent. */
+  orderReference?: string;
 }
 
 export const BOT_INTENT_TRIGGER_MAX = 240;

@@ -1,7 +1,16 @@
-// Whether a linked demat account is ready for live bot orders, and on which route. Placing and cancelling
-// the orders builds on this.
-import type { LinkedDematAccount } from './botAssistTypes';
+// A bot's live orders: whether its linked demat account is ready and on which route, the order each route
+// sends, placing one, and cancelling the bot's pending orders. Every order carries one reference, made from
+// its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
+// was lost is reported as of unknown outcome and is never sent again from here.
+import { messageOf } from '../../common/messageOf';
+import type { BrokerOrder, OrderRequest } from '../trading/brokerOrderTypes';
+import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
+import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import type { BotOrderIntent } from './botEngineRecords';
+import type { BrokerDesktopChannels, BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
+
+export type { BrokerOrderResult } from './brokerDesktopChannels';
 
 export interface BotOrderReadiness {
   ready: boolean;
@@ -19,6 +28,11 @@ export function getPortalAccountId(account: Pick<LinkedDematAccount, 'portalAcco
 
 export function getUpstoxAccessToken(account: Pick<LinkedDematAccount, 'status' | 'brokerId' | 'apiAccessToken'>): string | null {
   if (account.status !== 'authorized' || account.brokerId !== 'upstox') return null;
+  return trimmed(account.apiAccessToken) || null;
+}
+
+export function getPaytmAccessToken(account: Pick<LinkedDematAccount, 'status' | 'brokerId' | 'apiAccessToken'>): string | null {
+  if (account.status !== 'authorized' || account.brokerId !== 'paytm_money') return null;
   return trimmed(account.apiAccessToken) || null;
 }
 
@@ -50,3 +64,228 @@ export function getBotOrderReadiness(account: ReadinessAccount): BotOrderReadine
   if (isDematPortalOrderReady(account)) return { ready: true };
   return getDirectRouteReadiness(account);
 }
+
+// ---- Orders
+
+/** The longest reference every route keeps whole (Upstox cuts its tag at 20 characters). */
+export const BOT_ORDER_REFERENCE_MAX = 20;
+const REFERENCE_PATTERN = /^[A-Za-z0-9-]{1,20}$/;
+
+/** Two independent 53-bit string hashes; enough that two intents of one user never share a reference. */
+function hashParts(text: string): [number, number] {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const first = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  let h3 = first ^ 0x9e3779b9;
+  for (let i = text.length - 1; i >= 0; i -= 1) h3 = Math.imul(h3 ^ text.charCodeAt(i), 2246822519);
+  h3 = Math.imul(h3 ^ (h3 >>> 15), 3266489917);
+  return [first, 4294967296 * (2097151 & (h3 ^ h1)) + ((h3 ^ h2) >>> 0)];
+}
+
+type ReferenceIntent = Pick<BotOrderIntent, 'fingerprint' | 'symbol' | 'exchange' | 'side' | 'quantity' | 'orderReference'>;
+
+/**
+ * The reference of one order intent: the intent's own when it carries a usable one, else "ZOLK-" and 15
+ * characters derived from the bot and the intent, so a retry of the same intent names the same order and
+ * two bots (or two intents of one bot) never share one.
+ */
+export function botOrderReference(intent: ReferenceIntent, botId: string): string {
+  const own = typeof intent.orderReference === 'string' ? intent.orderReference.trim() : '';
+  if (REFERENCE_PATTERN.test(own)) return own;
+  const [a, b] = hashParts([botId, intent.fingerprint, intent.symbol, intent.exchange, intent.side, intent.quantity].join('|'));
+  const digits = (a.toString(36).padStart(11, '0') + b.toString(36).padStart(11, '0')).slice(0, 15).toUpperCase();
+  return `ZOLK-${digits}`;
+}
+
+type RoutedIntent = ReferenceIntent & Pick<BotOrderIntent, 'intraday'>;
+
+export function buildPortalBotOrder(account: Pick<LinkedDematAccount, 'id' | 'brokerId'>, intent: RoutedIntent, reference: string): OrderRequest {
+  return {
+    brokerProvider: account.brokerId,
+    linkedAccountId: account.id,
+    symbol: intent.symbol,
+    exchange: intent.exchange,
+    side: intent.side === 'SELL' ? 'sell' : 'buy',
+    orderType: 'market',
+    productType: intent.intraday ? 'intraday' : 'delivery',
+    quantity: intent.quantity,
+    clientOrderId: reference,
+  };
+}
+
+export function buildDirectBotOrder(accessToken: string, intent: RoutedIntent, reference: string): DirectBrokerOrder {
+  return {
+    accessToken,
+    symbol: intent.symbol,
+    exchange: intent.exchange,
+    transactionType: intent.side === 'SELL' ? 'SELL' : 'BUY',
+    quantity: intent.quantity,
+    orderType: 'MARKET',
+    product: intent.intraday ? 'I' : 'D',
+    tag: reference,
+  };
+}
+
+export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';
+
+/** A placement that may or may not have reached the broker: booked as such and looked up, never resent as new. */
+export class BotOrderOutcomeUnknownError extends Error {
+  readonly kind = 'outcome_unknown' as const;
+  constructor(
+    message: string,
+    readonly route: BotOrderRoute,
+    /** The order's idempotency key or broker tag, by which it is found in the book. */
+    readonly reference: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BotOrderOutcomeUnknownError';
+  }
+}
+
+export const isBotOrderOutcomeUnknown = (error: unknown): error is BotOrderOutcomeUnknownError =>
+  error instanceof BotOrderOutcomeUnknownError || (error as { kind?: unknown } | null)?.kind === 'outcome_unknown';
+
+/** The host's and the execution service's words for a write whose outcome is not known. */
+const OUTCOME_UNKNOWN_TEXT = /unknown outcome|outcome (is )?unknown/i;
+
+export interface BotCancelResult {
+  cancelled: number;
+  failed: number;
+  errors: string[];
+  /** The broker order ids whose cancel the broker confirmed; any other pending order is still working. */
+  cancelledOrderIds: string[];
+}
+
+/** What the Portal route needs of the broker execution service. */
+export interface BotPortalExecution {
+  placeOrder(request: OrderRequest): Promise<BrokerOrder>;
+  cancelOrder(orderId: string): Promise<BrokerOrder>;
+}
+
+export interface BotOrderRoutingDeps {
+  channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'>;
+  /** The page's broker execution service. */
+  execution(): BotPortalExecution;
+  portal: { isPresent(): boolean; fetchFeatureFlags(): Promise<unknown> };
+  store: { getBots(): readonly Bot[]; getLinkedAccounts(): readonly LinkedDematAccount[]; getTradeLog(): readonly BotTradeLogEntry[] };
+  /** The running engine's release of the bot's queued reservations; nothing while no engine runs. */
+  releaseQueuedReservationsForBot?(botId: string): void;
+}
+
+export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
+  async function assertPortalTradingEnabled(): Promise<void> {
+    if (!deps.portal.isPresent()) throw new Error('ZOLK Portal is not available on this device.');
+    const flags: unknown = await deps.portal.fetchFeatureFlags().catch(() => null);
+    if ((flags as { usePortalOrders?: unknown } | null)?.usePortalOrders !== true) {
+      throw new Error('Portal trading is disabled. Enable usePortalOrders in settings.json.');
+    }
+  }
+
+  async function placePortalBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+    const reference = botOrderReference(intent, botId);
+    try {
+      await assertPortalTradingEnabled();
+      const request = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
+      const order = await deps.execution().placeOrder(request);
+      return { orderId: order.id, status: order.status };
+    } catch (error) {
+      if (error instanceof BrokerAccountError) throw new Error(error.message, { cause: error });
+      const message = messageOf(error);
+      if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, 'portal', reference, { cause: error });
+      if (error instanceof Error && error.message) throw error;
+      throw new Error(message || 'Portal bot order failed.', { cause: error });
+    }
+  }
+
+  async function placeDirect(route: 'upstox' | 'paytm_money', send: () => Promise<BrokerOrderResult>, reference: string): Promise<BrokerOrderResult> {
+    try {
+      return await send();
+    } catch (error) {
+      const message = messageOf(error);
+      if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, route, reference, { cause: error });
+      throw error;
+    }
+  }
+
+  async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+    const readiness = getBotOrderReadiness(account);
+    if (!readiness.ready) throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
+    if (isDematPortalOrderReady(account)) return placePortalBotOrder(account, intent, botId);
+    const reference = botOrderReference(intent, botId);
+    if (account.brokerId === 'upstox') {
+      const token = getUpstoxAccessToken(account);
+      if (!token) throw new Error('Upstox access token missing on this linked account.');
+      return placeDirect('upstox', () => deps.channels.requestUpstoxOrder(buildDirectBotOrder(token, intent, reference)), reference);
+    }
+    if (account.brokerId === 'paytm_money') {
+      const token = getPaytmAccessToken(account);
+      if (!token) throw new Error('Paytm access token missing on this linked account.');
+      return placeDirect('paytm_money', () => deps.channels.requestPaytmOrder(buildDirectBotOrder(token, intent, reference)), reference);
+    }
+    throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
+  }
+
+  async function cancelEach(
+    pending: readonly BotTradeLogEntry[],
+    cancel: (orderId: string) => Promise<unknown>,
+    result: BotCancelResult,
+  ): Promise<void> {
+    for (const row of pending) {
+      try {
+        await cancel(row.brokerOrderId);
+        result.cancelled += 1;
+        result.cancelledOrderIds.push(row.brokerOrderId);
+      } catch (error) {
+        result.failed += 1;
+        result.errors.push(messageOf(error) || `Could not cancel order ${row.brokerOrderId}.`);
+      }
+    }
+  }
+
+  async function cancelBotPendingOrders(botId: string): Promise<BotCancelResult> {
+    try {
+      deps.releaseQueuedReservationsForBot?.(botId);
+    } catch {
+      // Nothing queued to release.
+    }
+    const bot = deps.store.getBots().find((candidate) => candidate.id === botId);
+    if (!bot) return { cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] };
+    const pending = deps.store.getTradeLog().filter((row) => row.botId === botId && row.orderStatus === 'pending' && trimmed(row.brokerOrderId) !== '');
+    const result: BotCancelResult = { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] };
+    if (pending.length === 0) return result;
+    const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);
+    if (!account) return result;
+    // Orders of a row mapped to the Portal went through the Portal and are cancelled there.
+    if (account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account)) {
+      await cancelEach(pending, (orderId) => deps.execution().cancelOrder(orderId), result);
+      return result;
+    }
+    if (account.brokerId === 'upstox' || account.brokerId === 'paytm_money') {
+      const upstox = account.brokerId === 'upstox';
+      const token = upstox ? getUpstoxAccessToken(account) : getPaytmAccessToken(account);
+      if (!token) {
+        return {
+          cancelled: 0,
+          failed: pending.length,
+          errors: [upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.'],
+          cancelledOrderIds: [],
+        };
+      }
+      const cancel = upstox ? deps.channels.requestUpstoxCancel : deps.channels.requestPaytmCancel;
+      await cancelEach(pending, (orderId) => cancel(token, orderId), result);
+    }
+    return result;
+  }
+
+  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, cancelBotPendingOrders };
+}
+
+export type BotOrderRouting = ReturnType<typeof createBotOrderRouting>;

@@ -47,7 +47,7 @@ export const BOT_RULES_EXPLAINER = Object.freeze({
     'Daily loss limit and max open positions are not breached',
     'Kill switch / emergency stop is off',
     'Paper-trade-only is disabled in bot permissions',
-    'Manual approval is off, or you approve each order',
+    'Manual approval is off, or you approved the bot before its first trade',
   ]),
   signalRules: Object.freeze([
     `Rule confidence ≥ ${BOT_RULE_CONFIDENCE_MIN}% (all tiers — never lowered for premium)`,

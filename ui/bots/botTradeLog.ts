@@ -49,6 +49,13 @@ export interface FifoClose {
   exitPrice: number;
   /** The time of the sale (ms), stamped on the closed rows. */
   closedAt?: number;
+  /** Which rows are lots this sale may close: the live open lots unless told (a paper sale closes paper lots). */
+  isLot?: (row: BotTradeLogEntry) => boolean;
+}
+
+/** A simulated BUY not yet closed: what a paper SELL closes, and nothing else does. */
+export function isOpenPaperTrade(row: BotTradeLogEntry): boolean {
+  return row.side === 'BUY' && row.exit === null && row.orderStatus === 'paper';
 }
 
 /**
@@ -61,8 +68,9 @@ export function closeBotLotsFifo(
   close: FifoClose,
 ): { tradeLog: BotTradeLogEntry[]; closedPnl: number; closedQty: number } {
   const exchange = normalizeExchange(close.exchange);
+  const isLot = close.isLot ?? isOpenBotTrade;
   const lots = tradeLog
-    .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isOpenBotTrade(row))
+    .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isLot(row))
     .sort((a, b) => a.timestamp - b.timestamp);
   let remaining = Number.isFinite(close.quantity) ? close.quantity : 0;
   const stamp = typeof close.closedAt === 'number' ? { closedAt: close.closedAt } : {};

@@ -2,15 +2,21 @@
 // credential store, the start-up credential hydration and the signed-in Portal account.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { followSessionAccount } from '../core/accountAppData';
+import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
+import { disconnectBrokerConnection, listBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
+import { pageGlobals } from '../core/desktopPresence';
+import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { generateId } from '../core/formatters';
 import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
-import { notifyAlert } from '../core/desktopUtils';
+import { notifyAlert, saveExportFile } from '../core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
+import { createBotOrderRouting, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
+import { createBrokerDesktopChannels } from './brokerDesktopChannels';
 
 export interface ComposeBotsDeps {
   storage: BotAssistStoreDeps['storage'];
@@ -21,11 +27,14 @@ export interface ComposeBotsDeps {
   pageEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
   /** The Portal session whose account the store follows; the page's own by default. */
   session?: Parameters<typeof followSessionAccount>[0];
+  /** The page's broker execution service, which places and cancels the Portal-routed bot orders. */
+  execution(): BotPortalExecution;
 }
 
-export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications> };
+export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications>; routing: BotOrderRouting };
 
 export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
+  const channels = createBrokerDesktopChannels(pageGlobals);
   const botAssist = createBotAssistStore({
     clock: systemClock,
     generateId,
@@ -34,6 +43,40 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     credentialsReady: deps.credentialsReady,
     ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY],
     console,
+    linking: {
+      channels,
+      portal: {
+        listBrokerConnections,
+        // One disconnect, one key: the Portal applies it once however often the transport resends it.
+        disconnectBrokerConnection: (accountId) => disconnectBrokerConnection(accountId, { idempotencyKey: `unlink-${generateId()}` }),
+        getBrokerFunds: (params) => getPortalBridge().broker.funds.get(params),
+      },
+      vault: credentialVault,
+      settings: {
+        read: () => {
+          const { provider, accessToken } = useAppStore.getState().settings;
+          return { provider: String(provider ?? ''), accessToken: String(accessToken ?? '') };
+        },
+        // The settings keep provider secrets in memory and the credential store; page storage gets them stripped.
+        setAccessToken: (accessToken) => useAppStore.getState().updateSettings({ accessToken }),
+      },
+    },
+    saveBackupFile: saveExportFile,
+    // The routing and the notifications are made below, from the store; the actions reach them when called.
+    lifecycle: () => ({
+      cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId),
+      notify: (bot, kind, message) => notifications.notifyBotEvent(bot, kind, message),
+    }),
+  });
+  const routing = createBotOrderRouting({
+    channels,
+    execution: deps.execution,
+    portal: { isPresent: isPortalBridgePresent, fetchFeatureFlags: fetchPortalFeatureFlags },
+    store: {
+      getBots: () => botAssist.useBotAssistStore.getState().bots,
+      getLinkedAccounts: () => botAssist.useBotAssistStore.getState().linkedAccounts,
+      getTradeLog: () => botAssist.useBotAssistStore.getState().tradeLog,
+    },
   });
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
   // One account's bots, linked accounts and logs are shown to that account alone.
@@ -53,5 +96,5 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     notifyAlert,
     addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
   });
-  return { ...botAssist, notifications };
+  return { ...botAssist, notifications, routing };
 }

@@ -1,4 +1,5 @@
 // The Portal's broker connections of the signed-in user, for the shell's onboarding and the trading account choice.
+import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { getPortalBridge, isPortalBridgePresent } from './bridgeAccessors';
 
 /** One broker connection as the Portal lists it. */
@@ -38,8 +39,9 @@ export async function listBrokerConnections(): Promise<BrokerConnection[]> {
   return brokerConnectionList(await bridge.brokers.connections.list());
 }
 
-export async function disconnectBrokerConnection(id: string): Promise<unknown> {
-  return getPortalBridge().brokers.connections.disconnect(id);
+/** A Portal write: the caller's key is sent with it. Fails when the call fails. */
+export async function disconnectBrokerConnection(id: string, call?: PortalCallOptions): Promise<unknown> {
+  return getPortalBridge().brokers.connections.disconnect(id, call);
 }
 
 export async function refreshBrokerConnection(id: string): Promise<unknown> {

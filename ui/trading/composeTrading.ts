@@ -105,7 +105,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
       getPortfolioSymbols: () => dematPortfolio.getPortfolioSymbols(),
     }),
   );
-  return { ordersService, dematPortfolio, paperOrders };
+  return { execution, ordersService, dematPortfolio, paperOrders };
 }
 
 export type TradingPart = ReturnType<typeof composeTrading>;

@@ -60,7 +60,34 @@ export interface AccountState {
   failingBrokerAccounts: Set<string>;
   riskProfile: Record<string, unknown>;
   enabledStrategies: Set<string>;
-  connections: Array<{ accountId: string; provider: string; status: string; lastSyncedAt: string | null }>;
+  connections: SimBrokerConnection[];
+}
+
+/** One broker account the user connected on the Portal. */
+export interface SimBrokerConnection {
+  accountId: string;
+  provider: string;
+  providerName?: string;
+  /** The broker's own account number, and the user id the broker knows the user by. */
+  externalAccountId?: string;
+  brokerUserId?: string;
+  status: string;
+  lastSyncedAt: string | null;
+}
+
+/**
+ * The connections a user starts with: two Upstox accounts told apart by their ids (a desktop row whose client
+ * id is ZK104455 is ZK****55 and fits only the first), a Paytm Money account whose session has expired, a Dhan
+ * account with a short external id that no mask may be taken to fit, and a disconnected Zerodha account.
+ */
+function seededConnections(lastSyncedAt: string): SimBrokerConnection[] {
+  return [
+    { accountId: 'acc-upstox-1', provider: 'upstox', providerName: 'Upstox', externalAccountId: 'ZK104455', brokerUserId: 'ZK104455', status: 'connected', lastSyncedAt },
+    { accountId: 'acc-upstox-2', provider: 'upstox', providerName: 'Upstox', externalAccountId: 'UP220961', brokerUserId: 'UP220961', status: 'connected', lastSyncedAt },
+    { accountId: 'acc-paytm-1', provider: 'paytm_money', providerName: 'Paytm Money', brokerUserId: 'PM998877', status: 'expired', lastSyncedAt },
+    { accountId: 'acc-dhan-1', provider: 'dhan', providerName: 'Dhan', externalAccountId: '45', brokerUserId: '45', status: 'connected', lastSyncedAt },
+    { accountId: 'acc-zerodha-1', provider: 'zerodha', providerName: 'Zerodha', externalAccountId: 'ZR452145', brokerUserId: 'ZR452145', status: 'disconnected', lastSyncedAt },
+  ];
 }
 
 interface Book {
@@ -129,7 +156,7 @@ function seed(world: World): AccountState {
     failingBrokerAccounts: new Set(),
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, maxOpenPositions: 20, allowShortSelling: false },
     enabledStrategies: new Set(['ema-crossover', 'rsi-reversal', 'vwap-reclaim']),
-    connections: [{ accountId: 'acc-upstox-1', provider: 'upstox', status: 'connected', lastSyncedAt: created }],
+    connections: seededConnections(created),
   };
 }
 

@@ -118,7 +118,7 @@ export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'm
   /** The session's credential store (service/account → secret); a restart handed the same map keeps its session. */
   secrets?: Map<string, string>;
   /** Also plug in these outside-service adapters (market data, brokers, AI), built once the data folder exists. */
-  adapters?: (dataDir: string) => NonNullable<HostEntryDeps['modules']>['adapters'];
+  adapters?: (dataDir: string, runtime: ChromiumRuntime) => NonNullable<HostEntryDeps['modules']>['adapters'];
 }
 
 export interface HostWithRecovery extends HostWithSimulator {
@@ -142,7 +142,7 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
         return {
           portal: portalModule(runtime, dataDir, sim, subscriptions, options.secrets ?? new Map()),
           subscriptions,
-          ...(options.adapters ? { adapters: options.adapters(dataDir) } : {}),
+          ...(options.adapters ? { adapters: options.adapters(dataDir, runtime) } : {}),
           ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
         };
       },

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
+import type { LinkedDematAccount } from './botAssistTypes';
+import { botAssistBackupFileName, parseBotAssistBackup } from './botAssistBackup';
+import { defaultPortfolioRisk } from './botAssistRestore';
+import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
+import { getBotOrderReadiness } from './botOrderRouting';
+
+const NOW = Date.parse('2026-03-02T06:00:00.000Z');
+
+const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
+  id: 'acc1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'AB****45',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 0,
+  lastSynced: null,
+  connectedBy: 'Current User (this device)',
+  connectedOn: NOW,
+  lastTokenRefresh: NOW,
+  authMethod: 'local_user_session',
+  ...fields,
+});
+
+function setup(options: { save?: (name: string, text: string) => Promise<string | null>; vault?: Map<string, string> } = {}) {
+  const vault = options.vault ?? new Map<string, string>();
+  const saved: Array<[string, string]> = [];
+  const storage = memoryStorage();
+  const bundle = createBotAssistStore({
+    clock: { now: () => NOW },
+    generateId: (() => {
+      let n = 0;
+      return () => `id${(n += 1)}`;
+    })(),
+    storage,
+    scheduleWrite: (flush) => (flush(), () => undefined),
+    vault: {
+      saveBotCredentials: async () => undefined,
+      setCredential: async (key, value) => void vault.set(key, value),
+      loadBotCredentials: async (account) => {
+        const copy = { ...account };
+        for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) {
+          const value = vault.get(`bot:${account.id}:${field}`);
+          if (value) copy[field] = value;
+        }
+        return copy;
+      },
+    },
+    credentialsReady: async () => ({ ok: true }),
+    console: { warn: () => undefined },
+    saveBackupFile: options.save ?? (async (name, text) => (saved.push([name, text]), `/exports/${name}`)),
+  });
+  return { store: bundle.useBotAssistStore, state: () => bundle.useBotAssistStore.getState(), saved, vault, storage, flush: bundle.flushStorage };
+}
+
+describe('exporting a backup', () => {
+  it('writes every row without its secrets, under the UTC date, and notes it', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'tok-123456', brokerApiKey: 'key-123456', brokerApiSecret: 'sec-123456' })] });
+    expect(await t.state().exportBotAssistBackup()).toEqual({ ok: true, path: '/exports/zolk-bot-assist-backup-2026-03-02.json' });
+    const [[, text]] = t.saved as [[string, string]];
+    const file = JSON.parse(text) as Record<string, unknown>;
+    expect(file).toMatchObject({ version: 2, exportedAt: NOW, bots: [], linkedAccounts: [expect.objectContaining({ id: 'acc1' })] });
+    for (const secret of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret', 'tok-123456', 'key-123456', 'sec-123456']) expect(text).not.toContain(secret);
+    expect(text).toContain('\n  "version": 2');
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BACKUP_EXPORTED', detail: 'Bot Assist backup exported (0 bots, 1 accounts).' });
+  });
+
+  it('names an export made at 02:00 in India by the UTC date, the day before', () => {
+    expect(botAssistBackupFileName(Date.parse('2026-03-02T02:00:00+05:30'))).toBe('zolk-bot-assist-backup-2026-03-01.json');
+  });
+
+  it('leaves no audit entry when the save fails', async () => {
+    const t = setup({ save: () => Promise.reject(new Error('Export folder is not writable')) });
+    expect(await t.state().exportBotAssistBackup()).toEqual({ ok: false, error: 'Export folder is not writable' });
+    expect(t.state().auditLog).toEqual([]);
+  });
+});
+
+describe('reading a backup', () => {
+  const bot = { id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' };
+  it.each<[string, unknown, string]>([
+    ['the JSON null', null, 'Backup file is not valid JSON.'],
+    ['a text', 'backup', 'Backup file is not valid JSON.'],
+    ['version 3', { version: 3, linkedAccounts: [], bots: [] }, 'Unsupported backup version (3).'],
+    ['no version', { linkedAccounts: [], bots: [] }, 'Unsupported backup version (undefined).'],
+    ['no bots', { version: 2, linkedAccounts: [] }, 'Backup is missing linked accounts or bots.'],
+    ['a row that is no record', { version: 2, linkedAccounts: [row(), 7], bots: [] }, 'Linked account 2 in the backup is not a record.'],
+    ['a row without a broker', { version: 2, linkedAccounts: [{ id: 'x', status: 'authorized', brokerName: 'Upstox' }], bots: [] }, 'Linked account 1 (Upstox) in the backup has no brokerId.'],
+    ['a bot without an account', { version: 1, linkedAccounts: [], bots: [{ id: 'b1', name: 'Alpha' }] }, 'Bot 1 (Alpha) in the backup has no linkedAccountId.'],
+    ['two bots with one id', { version: 1, linkedAccounts: [], bots: [bot, { ...bot, name: 'Beta' }] }, 'Bot 2 (Beta) in the backup repeats the id b1.'],
+  ])('refuses %s', (_name, value, error) => {
+    expect(() => parseBotAssistBackup(value, NOW)).toThrow(error);
+  });
+
+  it('completes a version 1 file with only its rows and bots, and one whose export time is text', () => {
+    expect(parseBotAssistBackup({ version: 1, exportedAt: 'yesterday', linkedAccounts: [row()], bots: [bot] }, NOW)).toEqual({
+      version: 1,
+      exportedAt: NOW,
+      linkedAccounts: [row()],
+      bots: [bot],
+      tradeLog: [],
+      auditLog: [],
+      executionLogs: [],
+      paperTrades: [],
+      positionPeaks: {},
+    });
+  });
+});
+
+describe('importing a backup', () => {
+  it('brings every bot back paused, repaired, with the rows’ secrets from the credential store', async () => {
+    const vault = new Map([['bot:acc1:apiAccessToken', 'stored-token-1']]);
+    const t = setup({ vault });
+    t.store.setState({ portfolioRisk: { ...defaultPortfolioRisk(), dailyLossLimit: 4_000 } });
+    const result = await t.state().importBotAssistBackup({
+      version: 1,
+      linkedAccounts: [row(), row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'file-jwt-1', brokerApiKey: 'file-key-1', brokerApiSecret: 'file-secret-1' })],
+      bots: [
+        { id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active', funds: { allocationAmount: 9_000 } },
+        { id: 'b2', name: 'Beta', linkedAccountId: 'pm1', status: 'awaiting_approval', permissions: 'yes' },
+      ],
+      tradeLog: [{ id: 't1', botId: 'b1', symbol: 'INFY', qty: 'ten', entry: 1, timestamp: 1 }],
+    });
+    expect(result).toEqual({ ok: true });
+    const { bots, linkedAccounts, tradeLog, portfolioRisk } = t.state();
+    expect(bots.map((b) => [b.id, b.status])).toEqual([
+      ['b1', 'paused'],
+      ['b2', 'paused'],
+    ]);
+    expect(bots[0]!.funds).toMatchObject({ allocationAmount: 9_000, maxOpenPositions: expect.any(Number) });
+    expect(bots[1]!.permissions).toMatchObject({ requireManualApproval: false, authorizeTrades: false });
+    expect(bots[1]!.risk).toMatchObject({ killSwitch: false, autoPauseConsecutiveLosses: 3 });
+    // a trade row of the wrong shape is dropped
+    expect(tradeLog).toEqual([]);
+    expect(portfolioRisk.dailyLossLimit).toBe(4_000);
+    expect(linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['stored-token-1', 'file-jwt-1']);
+    expect(getBotOrderReadiness(linkedAccounts[0]!)).toEqual({ ready: true });
+    expect(getBotOrderReadiness(linkedAccounts[1]!)).toEqual({ ready: true });
+    expect(vault.get('bot:pm1:brokerApiSecret')).toBe('file-secret-1');
+    t.flush();
+    const stored = t.storage.getItem(BOT_ASSIST_STORE_KEY) ?? '';
+    expect(stored).toContain('"pm1"');
+    for (const secret of ['stored-token-1', 'file-jwt-1', 'file-key-1', 'file-secret-1']) expect(stored).not.toContain(secret);
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BACKUP_IMPORTED', detail: expect.stringContaining('(2 bots, 2 accounts)') });
+  });
+
+  it('changes nothing when the file is refused', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    expect(await t.state().importBotAssistBackup({ version: 3, linkedAccounts: [], bots: [] })).toEqual({ ok: false, error: 'Unsupported backup version (3).' });
+    expect(t.state().linkedAccounts).toHaveLength(1);
+    expect(t.state().auditLog).toEqual([]);
+  });
+});

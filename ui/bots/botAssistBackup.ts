@@ -1,0 +1,217 @@
+// The Bot Assist backup file: everything the store persists, as one JSON object, never with a broker secret.
+// An import is checked record by record, repaired where a default is safe, and brings every bot back paused:
+// a bot resumes only when the user resumes it.
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import { BOT_CREDENTIAL_FIELDS, stripBotCredentials, type CredentialVault } from '../core/credentialVault';
+import type { Clock } from '../core/clock';
+import type {
+  Bot,
+  BotAssistSummary,
+  BotAuditEntry,
+  BotExecutionLogEntry,
+  BotPaperTrade,
+  BotTradeLogEntry,
+  LinkedDematAccount,
+  PortfolioRisk,
+  PositionPeak,
+} from './botAssistTypes';
+import { normalizePortfolioRiskConfig, restoreBotAssistState } from './botAssistRestore';
+import { createDefaultBotWizardState } from './botWizardDefaults';
+
+export const BOT_EXPORT_VERSION = 2;
+const READ_VERSIONS = new Set([1, 2]);
+
+export interface BotAssistBackup {
+  version: number;
+  exportedAt: number;
+  linkedAccounts: LinkedDematAccount[];
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  auditLog: BotAuditEntry[];
+  portfolioRisk?: PortfolioRisk;
+  executionLogs: BotExecutionLogEntry[];
+  paperTrades: BotPaperTrade[];
+  positionPeaks: Record<string, PositionPeak>;
+}
+
+export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk'> & { portfolioRisk: PortfolioRisk };
+
+export function buildBotAssistExport(data: BackupData, now: number): BotAssistBackup {
+  return {
+    version: BOT_EXPORT_VERSION,
+    exportedAt: now,
+    linkedAccounts: data.linkedAccounts.map((row) => stripBotCredentials(row) as LinkedDematAccount),
+    bots: data.bots,
+    tradeLog: data.tradeLog,
+    auditLog: data.auditLog,
+    portfolioRisk: data.portfolioRisk,
+    executionLogs: data.executionLogs,
+    paperTrades: data.paperTrades,
+    positionPeaks: data.positionPeaks,
+  };
+}
+
+/** "zolk-bot-assist-backup-<UTC date>.json": a plain name, no folder in it. */
+export const botAssistBackupFileName = (now: number): string => `zolk-bot-assist-backup-${new Date(now).toISOString().slice(0, 10)}.json`;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** Why a record cannot be taken, or null; the message names the record by its place and name. */
+function checkRows(rows: unknown[], what: string, required: readonly string[], label: (row: Record<string, unknown>) => string): void {
+  const seen = new Set<string>();
+  rows.forEach((row, index) => {
+    const place = `${what} ${index + 1}`;
+    if (!isRecord(row)) throw new Error(`${place} in the backup is not a record.`);
+    const name = label(row) ? ` (${label(row)})` : '';
+    for (const field of required) if (!text(row[field])) throw new Error(`${place}${name} in the backup has no ${field}.`);
+    if (seen.has(text(row.id))) throw new Error(`${place}${name} in the backup repeats the id ${text(row.id)}.`);
+    seen.add(text(row.id));
+  });
+}
+
+/** The parsed file as a complete backup, or a refusal naming what is wrong. */
+export function parseBotAssistBackup(value: unknown, now: number): BotAssistBackup {
+  if (!isRecord(value)) throw new Error('Backup file is not valid JSON.');
+  if (typeof value.version !== 'number' || !READ_VERSIONS.has(value.version)) throw new Error(`Unsupported backup version (${String(value.version)}).`);
+  if (!Array.isArray(value.linkedAccounts) || !Array.isArray(value.bots)) throw new Error('Backup is missing linked accounts or bots.');
+  checkRows(value.linkedAccounts, 'Linked account', ['id', 'brokerId', 'status'], (row) => text(row.brokerName));
+  checkRows(value.bots, 'Bot', ['id', 'name', 'linkedAccountId'], (row) => text(row.name));
+  return {
+    version: value.version,
+    exportedAt: typeof value.exportedAt === 'number' && Number.isFinite(value.exportedAt) ? value.exportedAt : now,
+    linkedAccounts: value.linkedAccounts as LinkedDematAccount[],
+    bots: value.bots as Bot[],
+    tradeLog: listOf(value.tradeLog),
+    auditLog: listOf(value.auditLog),
+    executionLogs: listOf(value.executionLogs),
+    paperTrades: listOf(value.paperTrades),
+    ...(value.portfolioRisk !== undefined && value.portfolioRisk !== null ? { portfolioRisk: normalizePortfolioRiskConfig(value.portfolioRisk) } : {}),
+    positionPeaks: isRecord(value.positionPeaks) ? (value.positionPeaks as Record<string, PositionPeak>) : {},
+  };
+}
+
+/** A bot as the engine needs it: each settings record over its defaults, and paused. */
+function repairImportedBot(bot: Bot): Bot {
+  const draft = createDefaultBotWizardState();
+  const over = <T extends object>(defaults: T, given: unknown): T => ({ ...defaults, ...(isRecord(given) ? (given as Partial<T>) : {}) });
+  const funds = over(draft.funds, bot.funds);
+  const intraday = over(draft.intraday, bot.intraday);
+  const segments = Array.isArray(bot.segments) ? bot.segments.filter((segment): segment is string => typeof segment === 'string') : [...draft.segments];
+  return {
+    ...bot,
+    name: text(bot.name),
+    description: typeof bot.description === 'string' ? bot.description : '',
+    segments,
+    funds,
+    intraday,
+    permissions: over(draft.permissions, bot.permissions),
+    risk: over(
+      {
+        dailyLossLimit: funds.dailyLossLimit,
+        killSwitch: false,
+        positionCap: funds.maxOpenPositions,
+        symbolBlacklist: [],
+        segmentRestrictions: [...segments],
+        tradingHoursOnly: true,
+        intradayOnly: intraday.enabled,
+        autoPauseConsecutiveLosses: 3,
+        autoPauseOnApiFailure: true,
+        trailingStop: { ...draft.trailingStop },
+      },
+      bot.risk,
+    ),
+    status: 'paused',
+  };
+}
+
+interface BackupState extends BackupData {
+  summary: BotAssistSummary;
+  addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
+}
+
+export interface BackupActions {
+  exportBotAssistBackup(): Promise<{ ok: true; path: string | null; error?: undefined } | { ok: false; error: string }>;
+  importBotAssistBackup(value: unknown): Promise<{ ok: true; error?: undefined } | { ok: false; error: string }>;
+}
+
+export interface BackupDeps {
+  clock: Clock;
+  /** Writes the text into the export folder (the desktop host) and gives its path, or offers it as a download (null). */
+  saveFile(fileName: string, text: string): Promise<string | null>;
+  vault: Pick<CredentialVault, 'setCredential' | 'loadBotCredentials'>;
+  seedLogs(executionLogs: readonly BotExecutionLogEntry[], paperTrades: readonly BotPaperTrade[]): void;
+}
+
+export function createBackupActions(
+  deps: BackupDeps,
+  store: { get(): BackupState; set(partial: Partial<BackupData>): void },
+): BackupActions {
+  return {
+    async exportBotAssistBackup() {
+      try {
+        const state = store.get();
+        const now = deps.clock.now();
+        const backup = buildBotAssistExport(state, now);
+        const path = await deps.saveFile(botAssistBackupFileName(now), JSON.stringify(backup, null, 2));
+        state.addAuditEntry({
+          botId: null,
+          actor: 'user',
+          action: 'BACKUP_EXPORTED',
+          detail: `Bot Assist backup exported (${backup.bots.length} bots, ${backup.linkedAccounts.length} accounts).`,
+          devicePlaceholder: 'ZOLK Desktop',
+        });
+        return { ok: true, path: typeof path === 'string' ? path : null };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) || 'Could not export backup.' };
+      }
+    },
+
+    async importBotAssistBackup(value) {
+      let backup: BotAssistBackup;
+      try {
+        backup = parseBotAssistBackup(value, deps.clock.now());
+      } catch (error) {
+        return { ok: false, error: messageOf(error) || 'Could not import backup.' };
+      }
+      try {
+        const current = store.get();
+        // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
+        const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
+        const bots = restored.bots.map(repairImportedBot);
+        // Secrets a file of an earlier build carries go to the credential store, never back to page storage.
+        const accounts = await Promise.all(
+          restored.linkedAccounts.map(async (row) => {
+            for (const field of BOT_CREDENTIAL_FIELDS) {
+              const secret = row[field];
+              if (typeof secret === 'string' && secret !== '') await deps.vault.setCredential(`bot:${row.id}:${field}`, secret);
+            }
+            return deps.vault.loadBotCredentials(stripBotCredentials(row) as LinkedDematAccount);
+          }),
+        );
+        deps.seedLogs(restored.executionLogs, restored.paperTrades);
+        store.set({
+          linkedAccounts: accounts,
+          bots,
+          tradeLog: restored.tradeLog,
+          auditLog: restored.auditLog,
+          executionLogs: restored.executionLogs,
+          paperTrades: restored.paperTrades,
+          positionPeaks: restored.positionPeaks,
+          portfolioRisk: restored.portfolioRisk,
+        });
+        store.get().addAuditEntry({
+          botId: null,
+          actor: 'user',
+          action: 'BACKUP_IMPORTED',
+          detail: `Bot Assist backup restored (${bots.length} bots, ${accounts.length} accounts); every bot is paused until you resume it.`,
+          devicePlaceholder: 'ZOLK Desktop',
+        });
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) || 'Could not import backup.' };
+      }
+    },
+  };
+}

@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import { createBotAssistStore } from './botAssistStore';
+import type { BotCancelResult } from './botOrderRouting';
+import { createDefaultBotWizardState } from './botWizardDefaults';
+
+const NOW = Date.parse('2026-03-02T06:00:00.000Z');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
+  id: 'acc1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'AB****45',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 0,
+  lastSynced: null,
+  connectedBy: 'Current User (this device)',
+  connectedOn: NOW,
+  lastTokenRefresh: NOW,
+  authMethod: 'local_user_session',
+  apiAccessToken: 'tok',
+  ...fields,
+});
+
+const lot = (fields: Partial<BotTradeLogEntry>): BotTradeLogEntry => ({
+  id: 'lot',
+  botId: 'b1',
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  qty: 1,
+  entry: 100,
+  exit: null,
+  pnl: null,
+  orderStatus: 'filled',
+  strategyTrigger: 'scan',
+  brokerOrderId: '',
+  timestamp: NOW - 60_000,
+  ...fields,
+});
+
+function setup(cancel?: (botId: string) => Promise<BotCancelResult>) {
+  let n = 0;
+  const notified: string[] = [];
+  const released: string[] = [];
+  const bundle = createBotAssistStore({
+    clock: { now: () => NOW },
+    generateId: () => `id${(n += 1)}`,
+    storage: null,
+    vault: { saveBotCredentials: async () => undefined, setCredential: async () => undefined, loadBotCredentials: async (account) => account },
+    credentialsReady: async () => ({ ok: true }),
+    console: { warn: () => undefined },
+    lifecycle: () => ({
+      cancelPendingOrders: cancel ?? (async () => ({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] })),
+      releaseQueuedIntents: (botId) => void released.push(botId),
+      notify: (bot, kind, message) => void notified.push(`${bot.id} ${kind} ${message}`),
+    }),
+  });
+  const store = bundle.useBotAssistStore;
+  const state = () => store.getState();
+  /** A bot made by the wizard on `acc1`, with these changes. */
+  const addBot = (fields: Partial<Bot> = {}): Bot => {
+    state().updateWizardDraft({ name: fields.name ?? 'Alpha', linkedAccountId: 'acc1' });
+    const bot = { ...state().createBotFromWizard(false)!, ...fields };
+    store.setState({ bots: state().bots.map((b) => (b.id === bot.id ? bot : b)) });
+    return bot;
+  };
+  return { store, state, notified, released, addBot, bundle };
+}
+
+describe('the wizard and creating a bot', () => {
+  it('asks for a linked account first, and picks the only authorized one', () => {
+    const t = setup();
+    t.state().openWizard();
+    expect(t.state().ui).toMatchObject({ wizardOpen: false, linkRequiredPromptOpen: true, linkRequiredReason: 'create' });
+    t.state().closeLinkRequiredPrompt();
+    t.store.setState({ linkedAccounts: [row(), row({ id: 'off', status: 'not_connected' })] });
+    t.state().openWizard();
+    expect(t.state().ui.wizardOpen).toBe(true);
+    expect(t.state().wizardDraft.linkedAccountId).toBe('acc1');
+    t.state().updateWizardDraft({ funds: { ...t.state().wizardDraft.funds, allocationAmount: 125_000 } });
+    t.state().setWizardStep(3);
+    expect(t.state().wizardDraft).toMatchObject({ step: 3, funds: { allocationAmount: 125_000 } });
+    t.state().closeWizard();
+    expect(t.state().wizardDraft).toEqual(createDefaultBotWizardState());
+  });
+
+  it.each<[string, Partial<LinkedDematAccount>, boolean, boolean, string | null, string[]]>([
+    ['paused when not activated', {}, false, false, 'paused', ['BOT_CREATED']],
+    ['active on a ready row', {}, true, false, 'active', ['BOT_CREATED_ACTIVE']],
+    ['awaiting approval when the draft asks for it', {}, true, true, 'awaiting_approval', ['BOT_CREATED_ACTIVE']],
+    ['active, with its orders blocked, on a row that is not ready', { apiAccessToken: undefined }, true, false, 'active', ['BOT_CREATED_ACTIVE', 'ORDER_BLOCKED']],
+    ['refused on a row that is not connected', { status: 'not_connected' }, true, false, null, []],
+  ])('creates a bot %s', (_name, fields, activate, approval, status, audit) => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row(fields)] });
+    t.state().openWizard();
+    t.store.setState({ ui: { ...t.state().ui, wizardOpen: true } });
+    const draft = t.state().wizardDraft;
+    t.state().updateWizardDraft({ name: '  Momentum  ', linkedAccountId: 'acc1', funds: { ...draft.funds, allocationAmount: 125_000 }, permissions: { ...draft.permissions, requireManualApproval: approval } });
+    const bot = t.state().createBotFromWizard(activate);
+    expect(bot?.status ?? null).toBe(status);
+    expect(t.state().auditLog.map((entry) => entry.action)).toEqual(audit);
+    expect(t.state().ui.wizardOpen).toBe(status === null);
+    if (!bot) return;
+    expect(bot).toMatchObject({ name: 'Momentum', linkedBrokerName: 'Upstox', usedFunds: 0, lastActionTime: status === 'active' ? NOW : null });
+    expect(t.state().auditLog[0]!.detail).toBe('Momentum — ₹1,25,000 allocated');
+    if (audit.includes('ORDER_BLOCKED')) {
+      expect(t.state().auditLog[1]!.detail).toBe('Bot is active but orders will not place until demat is ready: Reconnect Upstox and paste your API access token for this linked account.');
+    }
+  });
+});
+
+describe('resuming and approving', () => {
+  it('approves once, before the first trade, clearing the setting and saying so', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'awaiting_approval', permissions: { ...createDefaultBotWizardState().permissions, requireManualApproval: true } });
+    expect(t.state().approveBot('nope')).toEqual({ ok: false, error: 'Bot not found.' });
+    expect(t.state().approveBot(bot.id)).toEqual({ ok: true });
+    expect(t.state().bots[0]).toMatchObject({ status: 'active', lastActionTime: NOW, permissions: { requireManualApproval: false } });
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BOT_APPROVED', detail: expect.stringContaining('manual approval is cleared') });
+    expect(t.state().approveBot(bot.id)).toEqual({ ok: false, error: 'Bot is not awaiting approval.' });
+  });
+
+  it.each<[string, Partial<LinkedDematAccount> | null, boolean, string, string | null]>([
+    ['a ready row', {}, false, 'active', 'BOT_RESUMED'],
+    ['a ready row, approval still asked for', {}, true, 'awaiting_approval', 'BOT_RESUMED'],
+    ['a disconnected row', { status: 'expired' }, false, 'paused', 'Linked demat account is disconnected. Reconnect before resuming.'],
+    ['a row that is not ready', { apiAccessToken: undefined }, false, 'paused', 'Reconnect Upstox and paste your API access token for this linked account.'],
+  ])('resumes on %s', (_name, fields, approval, status, audit) => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, requireManualApproval: approval } });
+    t.store.setState({ linkedAccounts: [row(fields ?? {})] });
+    t.state().resumeBot(bot.id);
+    expect(t.state().bots[0]!.status).toBe(status);
+    expect(t.state().auditLog[0]!.action === 'BOT_RESUMED' ? 'BOT_RESUMED' : t.state().auditLog[0]!.detail).toBe(audit);
+  });
+
+  it('resumes every paused bot it may, skipping a killed one, and logs the counts', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const a = t.addBot({ name: 'A' });
+    const b = t.addBot({ name: 'B' });
+    t.store.setState({ bots: t.state().bots.map((bot) => (bot.id === b.id ? { ...bot, risk: { ...bot.risk, killSwitch: true } } : bot)) });
+    expect(t.state().resumeAllPausedBots()).toEqual({ resumed: 1, skipped: 1 });
+    expect(t.state().bots.find((bot) => bot.id === a.id)!.status).toBe('active');
+    expect(t.state().executionLogs[0]).toMatchObject({ action: 'BOTS_RESUMED', detail: 'Resumed 1 paused bot(s); 1 skipped (session/kill switch).' });
+  });
+});
+
+describe('emergency stops', () => {
+  it('engages before the broker answers, and ends only the rows whose cancel was confirmed', async () => {
+    const answer = deferred<BotCancelResult>();
+    const t = setup(() => answer.promise);
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: [lot({ id: 'p1', botId: bot.id, orderStatus: 'pending', brokerOrderId: 'o1' }), lot({ id: 'p2', botId: bot.id, orderStatus: 'pending', brokerOrderId: 'o2' })] });
+    const stopping = t.state().emergencyStopBot(bot.id);
+    // while the cancel hangs the bot is already paused with its switch on, and its queue released
+    expect(t.state().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+    expect(t.released).toEqual([bot.id]);
+    answer.resolve({ cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'] });
+    await stopping;
+    expect(t.state().tradeLog.map((r) => [r.id, r.orderStatus])).toEqual([
+      ['p1', 'cancelled'],
+      ['p2', 'pending'],
+    ]);
+    expect(t.state().auditLog[0]).toMatchObject({
+      action: 'EMERGENCY_STOP',
+      detail: 'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 order(s) still pending at the broker — stop the bot again to retry the cancel.',
+      brokerResponse: 'Order not found',
+    });
+  });
+
+  it('engages the portfolio switch before the first bot, stops the active bots in turn and leaves one awaiting approval', async () => {
+    const seen: boolean[] = [];
+    const t: ReturnType<typeof setup> = setup(async () => {
+      seen.push(t.state().portfolioRisk.emergencyKillSwitch);
+      return { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] };
+    });
+    t.store.setState({ linkedAccounts: [row()] });
+    t.addBot({ name: 'A', status: 'active' });
+    t.addBot({ name: 'B', status: 'active' });
+    t.addBot({ name: 'C', status: 'awaiting_approval' });
+    await t.state().emergencyStopAllBots();
+    expect(seen).toEqual([true, true]);
+    expect(t.state().bots.map((bot) => [bot.name, bot.status, bot.risk.killSwitch])).toEqual([
+      ['C', 'awaiting_approval', false],
+      ['B', 'paused', true],
+      ['A', 'paused', true],
+    ]);
+    expect(t.state().portfolioRisk).toMatchObject({ emergencyKillSwitch: true, lastKillSwitchAt: NOW });
+    t.state().disengagePortfolioKillSwitch();
+    expect(t.state().bots.map((bot) => [bot.status, bot.risk.killSwitch])).toEqual([
+      ['awaiting_approval', false],
+      ['paused', false],
+      ['paused', false],
+    ]);
+    expect(t.state().portfolioRisk).toMatchObject({ emergencyKillSwitch: false, lastKillSwitchAt: NOW });
+  });
+});
+
+describe('deleting, cloning and trailing stops', () => {
+  it('refuses to delete a running bot and closes the details of a deleted one', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    expect(t.state().deleteBot(bot.id)).toEqual({ ok: false, error: 'Pause or stop "Alpha" before deleting.' });
+    t.state().pauseBot(bot.id);
+    t.state().openBotDetails(bot.id);
+    expect(t.state().deleteBot(bot.id)).toEqual({ ok: true });
+    expect(t.state().bots).toEqual([]);
+    expect(t.state().ui).toMatchObject({ detailsOpen: false, selectedBotId: null });
+    expect(t.state().auditLog[0]).toMatchObject({ botId: null, action: 'BOT_DELETED', detail: 'Deleted bot "Alpha".' });
+  });
+
+  it('clones a bot paused onto another authorized row, without its trade permission or figures', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row(), row({ id: 'acc2', brokerName: 'Paytm Money', brokerId: 'paytm_money', clientIdMasked: '98****10' })] });
+    const bot = t.addBot({ status: 'active', usedFunds: 900, permissions: { ...createDefaultBotWizardState().permissions, authorizeTrades: true } });
+    expect(t.state().confirmCloneBot(bot.id, 'nope')).toEqual({ ok: false, error: 'Invalid bot or linked account.' });
+    expect(t.state().confirmCloneBot(bot.id, 'acc2')).toEqual({ ok: true });
+    expect(t.state().bots[0]).toMatchObject({ name: 'Alpha (Copy)', linkedAccountId: 'acc2', linkedBrokerName: 'Paytm Money', status: 'paused', usedFunds: 0, lastActionTime: null, permissions: { authorizeTrades: false } });
+    expect(t.state().auditLog[0]!.detail).toBe('Cloned from "Alpha" → Paytm Money (98****10)');
+  });
+
+  it('keeps a trailing offset of at least ₹0.01 and writes what was given', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot();
+    t.state().updateBotTrailingStop(bot.id, { enabled: true, offsetInr: 0 });
+    expect(t.state().bots[0]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 0.01, offsetMode: 'fixed_inr' });
+    expect(t.state().auditLog[0]!.detail).toBe('Trailing stop on, offset ₹0.00 (fixed_inr)');
+  });
+});
+
+describe('booking a trade', () => {
+  const lots = (botId: string) => [lot({ id: 'newer', botId, qty: 8, entry: 102, timestamp: NOW - 1_000 }), lot({ id: 'older', botId, qty: 6, entry: 100, timestamp: NOW - 2_000 }), lot({ id: 'sim', botId, qty: 5, entry: 90, orderStatus: 'paper' })];
+  const sell = (botId: string, orderStatus: BotTradeLogEntry['orderStatus']) => ({ botId, symbol: 'INFY', exchange: 'NSE', side: 'SELL' as const, qty: 10, entry: 105, orderStatus, strategyTrigger: 'exit', brokerOrderId: 's1' });
+
+  it('a filled SELL closes the oldest live lots first, splitting the last', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: lots(bot.id) });
+    t.state().recordBotTrade(sell(bot.id, 'filled'));
+    const byId = new Map(t.state().tradeLog.map((r) => [r.id, r]));
+    expect(byId.get('older')).toMatchObject({ exit: 105, pnl: 30 });
+    expect(byId.get('newer~closed~4')).toMatchObject({ qty: 4, exit: 105, pnl: 12 });
+    expect(byId.get('newer')).toMatchObject({ qty: 4, exit: null });
+    expect(byId.get('sim')).toMatchObject({ exit: null });
+    expect(t.state().tradeLog[0]).toMatchObject({ side: 'SELL', exit: 105, pnl: null });
+    expect(t.state().bots[0]!.usedFunds).toBe(408);
+    expect(t.notified).toEqual([`${bot.id} order_placed SELL 10 INFY @ ₹105.00`]);
+    expect(t.state().executionLogs[0]).toMatchObject({ action: 'EXIT_FILLED', detail: 'SELL 10 INFY @ ₹105.00 (filled)' });
+  });
+
+  it.each([
+    ['rejected', 'order_failed'],
+    ['pending', 'order_placed'],
+    ['cancelled', 'order_placed'],
+  ] as const)('a %s SELL leaves the live lots open', (status, kind) => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: lots(bot.id) });
+    t.state().recordBotTrade(sell(bot.id, status));
+    expect(t.state().tradeLog.filter((r) => r.side === 'BUY').map((r) => [r.id, r.exit])).toEqual([
+      ['newer', null],
+      ['older', null],
+      ['sim', null],
+    ]);
+    expect(t.notified[0]).toContain(kind);
+  });
+
+  it('a paper SELL closes only paper lots and is notified as simulated', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: lots(bot.id) });
+    t.state().recordBotTrade({ ...sell(bot.id, 'paper'), qty: 5 });
+    const byId = new Map(t.state().tradeLog.map((r) => [r.id, r]));
+    expect(byId.get('sim')).toMatchObject({ exit: 105, pnl: 75 });
+    expect([byId.get('older')!.exit, byId.get('newer')!.exit]).toEqual([null, null]);
+    expect(t.notified).toEqual([`${bot.id} paper_trade SELL 5 INFY simulated @ ₹105.00`]);
+  });
+
+  it('pauses the bot at the third losing close in a row, once', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    const losing = (n: number) => lot({ id: `l${n}`, botId: bot.id, qty: 1, entry: 110, timestamp: NOW - 10_000 + n });
+    t.store.setState({ tradeLog: [losing(1), losing(2), losing(3), losing(4)] });
+    for (let i = 0; i < 4; i += 1) t.state().recordBotTrade({ ...sell(bot.id, 'filled'), qty: 1, entry: 100 });
+    expect(t.state().bots[0]!.status).toBe('paused');
+    expect(t.state().auditLog.filter((entry) => entry.action === 'BOT_PAUSED').map((entry) => entry.detail)).toEqual(['Auto-paused after 3 consecutive losing closes.']);
+  });
+
+  it('writes an execution failure to the audit trail', () => {
+    const t = setup();
+    t.state().recordBotExecutionFailure('b1', null, 'Upstox: Instrument not found for NOPE (NSE).');
+    expect(t.state().auditLog[0]).toMatchObject({ botId: 'b1', actor: 'system', action: 'EXECUTION_ERROR', detail: 'Upstox: Instrument not found for NOPE (NSE).', devicePlaceholder: 'Bot engine' });
+  });
+});

@@ -1,0 +1,388 @@
+// The Bot Assist store's actions over bots: the wizard, creation, pause and resume, approval, the emergency
+// stops, deletion, cloning, trailing-stop settings and booking what a bot's orders did. A stop engages first,
+// in one step, and only then asks the brokers to cancel: while a cancel hangs, nothing new leaves.
+import type { Clock } from '../core/clock';
+import type { BotEventKind } from './botActivity';
+import type { Bot, BotAssistUiState, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk } from './botAssistTypes';
+import type { BotOrderIntent } from './botEngineRecords';
+import { getBotOrderReadiness, type BotCancelResult } from './botOrderRouting';
+import { DEFAULT_TRAILING_STOP, defaultBotIntelligence, type TrailingStopSettings } from './botTiers';
+import {
+  capTradeLog,
+  closeBotLotsFifo,
+  computeBotPerformance,
+  countConsecutiveLosses,
+  createEmptyBotPerformance,
+  getBotDeployedCapital,
+  isOpenBotTrade,
+  isOpenPaperTrade,
+  round2,
+} from './botTradeLog';
+import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
+
+export type BotTradeInput = Omit<BotTradeLogEntry, 'id' | 'timestamp' | 'exit' | 'pnl'> & Partial<Pick<BotTradeLogEntry, 'exit' | 'pnl'>>;
+
+export interface BotLifecycleActions {
+  openWizard(): void;
+  closeLinkRequiredPrompt(): void;
+  closeWizard(): void;
+  setWizardStep(step: number): void;
+  updateWizardDraft(partial: Partial<BotWizardDraft>): void;
+  createBotFromWizard(activate: boolean): Bot | null;
+  pauseBot(botId: string): void;
+  resumeBot(botId: string): void;
+  resumeAllPausedBots(): { resumed: number; skipped: number };
+  approveBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
+  emergencyStopBot(botId: string): Promise<void>;
+  emergencyStopAllBots(): Promise<void>;
+  disengagePortfolioKillSwitch(): void;
+  deleteBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
+  openCloneBotPicker(botId: string): void;
+  closeCloneAccountPicker(): void;
+  confirmCloneBot(sourceBotId: string, linkedAccountId: string): { ok: true; error?: undefined } | { ok: false; error: string };
+  updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
+  recordBotTrade(trade: BotTradeInput): void;
+  recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
+}
+
+interface LifecycleState {
+  linkedAccounts: LinkedDematAccount[];
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  wizardDraft: BotWizardDraft;
+  ui: BotAssistUiState;
+  portfolioRisk: PortfolioRisk;
+  addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
+}
+
+export interface LifecycleStore {
+  get(): LifecycleState;
+  set(partial: Partial<Omit<LifecycleState, 'addAuditEntry'>>): void;
+}
+
+export interface BotLifecycleDeps {
+  clock: Clock;
+  generateId(): string;
+  appendExecutionLog(entry: Pick<BotExecutionLogEntry, 'botId' | 'level' | 'action' | 'detail'> & Partial<Pick<BotExecutionLogEntry, 'symbol' | 'exchange'>>): void;
+  /** The bot routing's cancels of the bot's pending broker orders. */
+  cancelPendingOrders(botId: string): Promise<BotCancelResult>;
+  /** The running engine drops the bot's queued intents and their reservations; nothing while none runs. */
+  releaseQueuedIntents?(botId: string): void;
+  notify?(bot: Bot, kind: BotEventKind, message: string): void;
+}
+
+type Refusal = { ok: false; error: string };
+const refuse = (error: string): Refusal => ({ ok: false, error });
+const wholeRupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+const resumedStatus = (bot: Bot): Bot['status'] => (bot.permissions.requireManualApproval ? 'awaiting_approval' : 'active');
+/** A bot that may place orders: stops and deletion treat it apart. */
+const isRunning = (bot: Bot) => bot.status === 'active' || bot.status === 'awaiting_approval';
+
+export function createBotLifecycleActions(deps: BotLifecycleDeps, store: LifecycleStore): BotLifecycleActions {
+  const now = () => deps.clock.now();
+  const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
+  const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
+  const authorizedRow = (accountId: string) => store.get().linkedAccounts.find((row) => row.id === accountId && row.status === 'authorized');
+  const updateBot = (botId: string, change: (bot: Bot) => Bot) => store.set({ bots: store.get().bots.map((bot) => (bot.id === botId ? change(bot) : bot)) });
+
+  function buildBotFromWizard(draft: BotWizardDraft, status: Bot['status'], accounts: readonly LinkedDematAccount[]): Bot {
+    const at = now();
+    const row = accounts.find((account) => account.id === draft.linkedAccountId);
+    return {
+      id: deps.generateId(),
+      name: draft.name.trim(),
+      description: draft.description.trim(),
+      botType: draft.botType ?? 'advanced',
+      strategyCategory: draft.strategyCategory,
+      linkedAccountId: draft.linkedAccountId,
+      linkedBrokerName: row?.brokerName ?? 'Unknown',
+      exchangePreference: draft.exchangePreference,
+      segments: [...draft.segments],
+      intraday: { ...draft.intraday },
+      funds: { ...draft.funds },
+      permissions: { ...draft.permissions },
+      risk: {
+        dailyLossLimit: draft.funds.dailyLossLimit,
+        killSwitch: false,
+        positionCap: draft.funds.maxOpenPositions,
+        symbolBlacklist: [],
+        segmentRestrictions: [...draft.segments],
+        tradingHoursOnly: true,
+        intradayOnly: draft.intraday.enabled,
+        autoPauseConsecutiveLosses: 3,
+        autoPauseOnApiFailure: true,
+        trailingStop: { ...draft.trailingStop },
+      },
+      intelligence: defaultBotIntelligence(draft.botType ?? 'advanced'),
+      status,
+      usedFunds: 0,
+      performance: createEmptyBotPerformance(),
+      lastActionTime: status === 'active' ? at : null,
+      createdAt: at,
+      updatedAt: at,
+    };
+  }
+
+  function readinessReason(row: LinkedDematAccount | undefined, fallback: string): string | null {
+    if (!row) return null;
+    const readiness = getBotOrderReadiness(row);
+    return readiness.ready ? null : readiness.reason || fallback;
+  }
+
+  async function emergencyStopBot(botId: string): Promise<void> {
+    if (!store.get().bots.some((bot) => bot.id === botId)) return;
+    // Engaged before any broker is asked: the gates see the switch and the pause at once.
+    updateBot(botId, (bot) => ({ ...bot, status: 'paused', risk: { ...bot.risk, killSwitch: true }, updatedAt: now() }));
+    try {
+      deps.releaseQueuedIntents?.(botId);
+    } catch {
+      // No engine runs: nothing is queued.
+    }
+    const result = await deps.cancelPendingOrders(botId);
+    const confirmed = new Set(result.cancelledOrderIds);
+    // Only a cancel the broker confirmed ends a row; any other is still working and stays pending.
+    const tradeLog = store.get().tradeLog.map((row) =>
+      row.botId === botId && row.orderStatus === 'pending' && confirmed.has(row.brokerOrderId) ? { ...row, orderStatus: 'cancelled' as const } : row,
+    );
+    store.set({ tradeLog, bots: store.get().bots.map((bot) => (bot.id === botId ? { ...bot, usedFunds: getBotDeployedCapital(botId, tradeLog), updatedAt: now() } : bot)) });
+    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending').length;
+    const retry = stillPending > 0 ? ` ${stillPending} order(s) still pending at the broker — stop the bot again to retry the cancel.` : '';
+    const detail =
+      result.cancelled > 0
+        ? `Kill switch engaged — ${result.cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${retry}`
+        : result.failed > 0
+          ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${retry}`
+          : 'Kill switch engaged — queued orders cleared.';
+    audit({ botId, actor: 'user', action: 'EMERGENCY_STOP', detail, ...(result.errors.length ? { brokerResponse: result.errors.join('; ') } : {}) });
+    deps.appendExecutionLog({ botId, level: 'warn', action: 'EMERGENCY_STOP', detail });
+  }
+
+  return {
+    openWizard() {
+      const authorized = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
+      if (authorized.length === 0) return setUi({ linkRequiredPromptOpen: true, linkRequiredReason: 'create' });
+      store.set({ wizardDraft: { ...createDefaultBotWizardState(), linkedAccountId: authorized.length === 1 ? authorized[0]!.id : '' }, ui: { ...store.get().ui, wizardOpen: true } });
+    },
+    closeLinkRequiredPrompt: () => setUi({ linkRequiredPromptOpen: false, linkRequiredReason: null }),
+    closeWizard: () => store.set({ wizardDraft: createDefaultBotWizardState(), ui: { ...store.get().ui, wizardOpen: false } }),
+    setWizardStep: (step) => store.set({ wizardDraft: { ...store.get().wizardDraft, step } }),
+    updateWizardDraft: (partial) => store.set({ wizardDraft: { ...store.get().wizardDraft, ...partial } }),
+
+    createBotFromWizard(activate) {
+      const { wizardDraft, linkedAccounts } = store.get();
+      const row = authorizedRow(wizardDraft.linkedAccountId);
+      if (!row) return null;
+      const status: Bot['status'] = !activate ? 'paused' : wizardDraft.permissions.requireManualApproval ? 'awaiting_approval' : 'active';
+      const bot = buildBotFromWizard(wizardDraft, status, linkedAccounts);
+      store.set({ bots: [bot, ...store.get().bots], wizardDraft: createDefaultBotWizardState(), ui: { ...store.get().ui, wizardOpen: false } });
+      if (activate) {
+        const reason = readinessReason(row, 'session not ready');
+        if (reason !== null) {
+          audit({ botId: bot.id, actor: 'system', action: 'ORDER_BLOCKED', detail: `Bot is active but orders will not place until demat is ready: ${reason}`, devicePlaceholder: 'Bot engine' });
+        }
+      }
+      audit({
+        botId: bot.id,
+        actor: 'user',
+        action: activate ? 'BOT_CREATED_ACTIVE' : 'BOT_CREATED',
+        detail: `${bot.name} — ₹${wholeRupees.format(bot.funds.allocationAmount)} allocated`,
+        devicePlaceholder: 'ZOLK Desktop',
+      });
+      return bot;
+    },
+
+    pauseBot(botId) {
+      if (!store.get().bots.some((bot) => bot.id === botId)) return;
+      updateBot(botId, (bot) => ({ ...bot, status: 'paused', updatedAt: now() }));
+      audit({ botId, actor: 'user', action: 'BOT_PAUSED', detail: 'User paused bot' });
+    },
+
+    resumeBot(botId) {
+      const bot = store.get().bots.find((candidate) => candidate.id === botId);
+      if (!bot) return;
+      const row = authorizedRow(bot.linkedAccountId);
+      if (!row) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: 'Linked demat account is disconnected. Reconnect before resuming.' });
+      const reason = readinessReason(row, 'Linked demat session is not ready.');
+      if (reason !== null) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: reason });
+      // A bot that still asks for approval waits for it: approval is given once, before it trades.
+      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
+      audit({ botId, actor: 'user', action: 'BOT_RESUMED', detail: 'User resumed bot' });
+    },
+
+    resumeAllPausedBots() {
+      let resumed = 0;
+      let skipped = 0;
+      for (const bot of store.get().bots.filter((candidate) => candidate.status === 'paused')) {
+        const row = authorizedRow(bot.linkedAccountId);
+        if (!row || readinessReason(row, '') !== null || bot.risk.killSwitch) {
+          skipped += 1;
+          continue;
+        }
+        updateBot(bot.id, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
+        audit({ botId: bot.id, actor: 'user', action: 'BOT_RESUMED', detail: 'Bulk resume after kill switch disengage.' });
+        resumed += 1;
+      }
+      if (resumed > 0) {
+        deps.appendExecutionLog({
+          botId: null,
+          level: 'info',
+          action: 'BOTS_RESUMED',
+          detail: skipped > 0 ? `Resumed ${resumed} paused bot(s); ${skipped} skipped (session/kill switch).` : `Resumed ${resumed} paused bot(s).`,
+        });
+      }
+      return { resumed, skipped };
+    },
+
+    approveBot(botId) {
+      const bot = store.get().bots.find((candidate) => candidate.id === botId);
+      if (!bot) return refuse('Bot not found.');
+      if (bot.status !== 'awaiting_approval') return refuse('Bot is not awaiting approval.');
+      const row = authorizedRow(bot.linkedAccountId);
+      if (!row) return refuse('Linked demat account is disconnected. Reconnect before approving.');
+      const reason = readinessReason(row, 'Linked demat session is not ready.');
+      if (reason !== null) return refuse(reason);
+      // Approval is given once, before the first trade: the setting that asked for it is cleared, and said so.
+      updateBot(botId, (current) => ({ ...current, status: 'active', lastActionTime: now(), updatedAt: now(), permissions: { ...current.permissions, requireManualApproval: false } }));
+      audit({ botId, actor: 'user', action: 'BOT_APPROVED', detail: 'User approved bot — automation is now active; manual approval is cleared, so later orders need no approval.' });
+      return { ok: true };
+    },
+
+    emergencyStopBot,
+
+    async emergencyStopAllBots() {
+      const active = store.get().bots.filter((bot) => bot.status === 'active').map((bot) => bot.id);
+      // The portfolio switch goes on first: the guardrail refuses every order while the bots are stopped in turn.
+      store.set({ portfolioRisk: { ...store.get().portfolioRisk, emergencyKillSwitch: true, lastKillSwitchAt: now() } });
+      for (const botId of active) await emergencyStopBot(botId);
+      audit({ botId: null, actor: 'user', action: 'PORTFOLIO_KILL_SWITCH', detail: 'Portfolio emergency kill switch — all active bots stopped.' });
+      deps.appendExecutionLog({ botId: null, level: 'warn', action: 'PORTFOLIO_KILL_SWITCH', detail: 'All active bots emergency-stopped.' });
+    },
+
+    disengagePortfolioKillSwitch() {
+      store.set({
+        portfolioRisk: { ...store.get().portfolioRisk, emergencyKillSwitch: false },
+        bots: store.get().bots.map((bot) => (bot.risk.killSwitch ? { ...bot, risk: { ...bot.risk, killSwitch: false } } : bot)),
+      });
+      audit({ botId: null, actor: 'user', action: 'PORTFOLIO_KILL_SWITCH_DISENGAGED', detail: 'Portfolio kill switch disengaged — per-bot kill switches cleared. Resume bots manually when ready.' });
+      deps.appendExecutionLog({ botId: null, level: 'info', action: 'PORTFOLIO_KILL_SWITCH_DISENGAGED', detail: 'Kill switch disengaged; bots remain paused until resumed.' });
+    },
+
+    deleteBot(botId) {
+      const bot = store.get().bots.find((candidate) => candidate.id === botId);
+      if (!bot) return refuse('Bot not found.');
+      if (isRunning(bot)) return refuse(`Pause or stop "${bot.name}" before deleting.`);
+      const { ui } = store.get();
+      store.set({
+        bots: store.get().bots.filter((candidate) => candidate.id !== botId),
+        ...(ui.selectedBotId === botId ? { ui: { ...ui, detailsOpen: false, selectedBotId: null } } : {}),
+      });
+      audit({ botId: null, actor: 'user', action: 'BOT_DELETED', detail: `Deleted bot "${bot.name}".`, devicePlaceholder: 'ZOLK Desktop' });
+      return { ok: true };
+    },
+
+    openCloneBotPicker(botId) {
+      if (!store.get().bots.some((bot) => bot.id === botId)) return;
+      if (!store.get().linkedAccounts.some((row) => row.status === 'authorized')) return setUi({ linkRequiredPromptOpen: true, linkRequiredReason: 'clone' });
+      setUi({ cloneAccountPickerOpen: true, cloneSourceBotId: botId });
+    },
+    closeCloneAccountPicker: () => setUi({ cloneAccountPickerOpen: false, cloneSourceBotId: null }),
+
+    confirmCloneBot(sourceBotId, linkedAccountId) {
+      const source = store.get().bots.find((bot) => bot.id === sourceBotId);
+      const row = authorizedRow(linkedAccountId);
+      if (!source || !row) return refuse('Invalid bot or linked account.');
+      const at = now();
+      const clone: Bot = {
+        ...structuredClone(source),
+        id: deps.generateId(),
+        name: `${source.name} (Copy)`,
+        linkedAccountId: row.id,
+        linkedBrokerName: row.brokerName,
+        status: 'paused',
+        permissions: { ...source.permissions, authorizeTrades: false },
+        usedFunds: 0,
+        performance: createEmptyBotPerformance(),
+        lastActionTime: null,
+        createdAt: at,
+        updatedAt: at,
+      };
+      store.set({ bots: [clone, ...store.get().bots], ui: { ...store.get().ui, cloneAccountPickerOpen: false, cloneSourceBotId: null } });
+      audit({ botId: clone.id, actor: 'user', action: 'BOT_CLONED', detail: `Cloned from "${source.name}" → ${row.brokerName} (${row.clientIdMasked})`, devicePlaceholder: 'ZOLK Desktop' });
+      return { ok: true };
+    },
+
+    updateBotTrailingStop(botId, settings) {
+      if (!store.get().bots.some((bot) => bot.id === botId)) return;
+      const next: TrailingStopSettings = { ...DEFAULT_TRAILING_STOP, ...settings };
+      next.offsetInr = Math.max(0.01, Number.isFinite(next.offsetInr) ? next.offsetInr : DEFAULT_TRAILING_STOP.offsetInr);
+      updateBot(botId, (bot) => ({ ...bot, risk: { ...bot.risk, trailingStop: next }, updatedAt: now() }));
+      const offset = Number.isFinite(settings.offsetInr) ? (settings.offsetInr as number) : next.offsetInr;
+      audit({
+        botId,
+        actor: 'user',
+        action: 'TRAILING_STOP_SETTINGS_UPDATED',
+        detail: `Trailing stop ${next.enabled ? 'on' : 'off'}, offset ₹${offset.toFixed(2)} (${next.offsetMode})`,
+        devicePlaceholder: 'ZOLK Desktop',
+      });
+    },
+
+    recordBotTrade(trade) {
+      const at = now();
+      const state = store.get();
+      let tradeLog = state.tradeLog;
+      let closed = { closedPnl: 0, closedQty: 0 };
+      if (trade.side === 'SELL') {
+        // Lots close only with what was filled, and a paper sale only against paper lots.
+        const filled = trade.orderStatus === 'filled' || trade.orderStatus === 'partial';
+        const paper = trade.orderStatus === 'paper';
+        if (filled || paper) {
+          const result = closeBotLotsFifo(tradeLog, { botId: trade.botId, symbol: trade.symbol, exchange: trade.exchange, quantity: trade.qty, exitPrice: trade.entry, closedAt: at, isLot: paper ? isOpenPaperTrade : isOpenBotTrade });
+          tradeLog = result.tradeLog;
+          closed = result;
+        }
+        tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.entry, pnl: null }, ...tradeLog];
+      } else {
+        tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.exit ?? null, pnl: trade.pnl ?? null }, ...tradeLog];
+      }
+      tradeLog = capTradeLog(tradeLog);
+      let autoPaused: Bot | null = null;
+      const bots = state.bots.map((bot) => {
+        if (bot.id !== trade.botId) return bot;
+        const next: Bot = {
+          ...bot,
+          usedFunds: getBotDeployedCapital(bot.id, tradeLog),
+          lastActionTime: at,
+          updatedAt: at,
+          performance: computeBotPerformance(bot.id, tradeLog, bot.performance, at),
+        };
+        const limit = bot.risk.autoPauseConsecutiveLosses;
+        if (trade.side === 'SELL' && closed.closedQty > 0 && closed.closedPnl !== 0 && limit > 0 && countConsecutiveLosses(bot.id, tradeLog) >= limit) {
+          next.status = 'paused';
+          if (bot.status !== 'paused') autoPaused = next;
+        }
+        return next;
+      });
+      store.set({ tradeLog, bots });
+      const paused = autoPaused as Bot | null;
+      if (paused) audit({ botId: paused.id, actor: 'system', action: 'BOT_PAUSED', detail: `Auto-paused after ${paused.risk.autoPauseConsecutiveLosses} consecutive losing closes.` });
+      const price = round2(trade.entry).toFixed(2);
+      deps.appendExecutionLog({
+        botId: trade.botId,
+        level: 'trade',
+        symbol: trade.symbol,
+        exchange: trade.exchange,
+        action: trade.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
+        detail: `${trade.side} ${trade.qty} ${trade.symbol} @ ₹${price} (${trade.orderStatus})`,
+      });
+      const bot = bots.find((candidate) => candidate.id === trade.botId);
+      if (bot && deps.notify) {
+        if (trade.orderStatus === 'paper') deps.notify(bot, 'paper_trade', `${trade.side} ${trade.qty} ${trade.symbol} simulated @ ₹${price}`);
+        else deps.notify(bot, trade.orderStatus === 'rejected' ? 'order_failed' : 'order_placed', `${trade.side} ${trade.qty} ${trade.symbol} @ ₹${price}`);
+      }
+    },
+
+    recordBotExecutionFailure(botId, _intent, message) {
+      audit({ botId, actor: 'system', action: 'EXECUTION_ERROR', detail: message, devicePlaceholder: 'Bot engine' });
+    },
+  };
+}

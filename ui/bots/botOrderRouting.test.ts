@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
+import type { BrokerOrder, OrderRequest } from '../trading/brokerOrderTypes';
+import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import type { BotOrderIntent } from './botEngineRecords';
+import {
+  BOT_ORDER_REFERENCE_MAX,
+  botOrderReference,
+  buildDirectBotOrder,
+  buildPortalBotOrder,
+  createBotOrderRouting,
+  getBotOrderReadiness,
+  type BotCancelResult,
+  isBotOrderOutcomeUnknown,
+} from './botOrderRouting';
+import type { DirectBrokerOrder } from './brokerDesktopChannels';
+
+const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
+  id: 'acc1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'AB****45',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 0,
+  lastSynced: null,
+  connectedBy: 'Current User (this device)',
+  connectedOn: 0,
+  lastTokenRefresh: null,
+  authMethod: 'local_user_session',
+  ...fields,
+});
+
+const intent = (fields: Partial<BotOrderIntent> = {}): BotOrderIntent => ({
+  botId: '1767225600000-abc',
+  linkedAccountId: 'acc1',
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  quantity: 3,
+  price: 1500,
+  maxCapital: 10_000,
+  intraday: false,
+  trigger: 'Scanner signal: breakout',
+  fingerprint: 'INFY:BUY:NSE:15m:1767225600000',
+  ...fields,
+});
+
+const portalLinked = { portalAccountId: 'p-up', portalMappingStatus: 'portal_linked' as const };
+
+describe('readiness of a linked row for live bot orders', () => {
+  it.each<[string, Partial<LinkedDematAccount>, string | null]>([
+    ['a Portal-linked Upstox row without any token', { ...portalLinked }, null],
+    ['an Upstox row with its own token', { apiAccessToken: ' tok ' }, null],
+    ['an Upstox row without its own token', {}, 'Reconnect Upstox and paste your API access token for this linked account.'],
+    ['a row that is not authorized', { status: 'expired', apiAccessToken: 'tok', ...portalLinked }, 'Demat account is not connected. Use Connect to sign in again.'],
+    ['a Portal-named row whose mapping is not linked', { portalAccountId: 'p-up', portalMappingStatus: 'portal_unlinked' }, 'Reconnect Upstox and paste your API access token for this linked account.'],
+    ['a Dhan row not mapped to the Portal', { brokerId: 'dhan', brokerName: 'Dhan' }, 'Dhan does not support live bot orders yet.'],
+    ['a Dhan row mapped to the Portal', { brokerId: 'dhan', brokerName: 'Dhan', ...portalLinked }, null],
+    ['a Zerodha row', { brokerId: 'zerodha', brokerName: 'Zerodha', ...portalLinked }, 'Zerodha live bot orders are not wired yet. Link Upstox or Paytm Money Open API.'],
+    ['a Paytm Money row with a token but no key', { brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiSecret: 's' }, 'Reconnect Paytm Money with Open API key + secret and complete sign-in (JWT expires daily at midnight IST).'],
+    ['a Paytm Money row with all three', { brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }, null],
+  ])('%s', (_name, fields, reason) => {
+    expect(getBotOrderReadiness(row(fields))).toEqual(reason === null ? { ready: true } : { ready: false, reason });
+  });
+});
+
+describe('the order each route sends', () => {
+  it('an intraday SELL is "I" at the broker and "intraday" with side "sell" at the Portal, with one reference on both', () => {
+    const sell = intent({ side: 'SELL', intraday: true });
+    const reference = botOrderReference(sell, 'bot-1');
+    expect(buildDirectBotOrder('tok', sell, reference)).toEqual({ accessToken: 'tok', symbol: 'INFY', exchange: 'NSE', transactionType: 'SELL', quantity: 3, orderType: 'MARKET', product: 'I', tag: reference });
+    expect(buildPortalBotOrder(row(), sell, reference)).toEqual({
+      brokerProvider: 'upstox',
+      linkedAccountId: 'acc1',
+      symbol: 'INFY',
+      exchange: 'NSE',
+      side: 'sell',
+      orderType: 'market',
+      productType: 'intraday',
+      quantity: 3,
+      clientOrderId: reference,
+    });
+  });
+
+  it('names each intent by a reference of its own that a retry repeats and the broker keeps whole', () => {
+    const a = botOrderReference(intent(), '1767225600000-abc');
+    expect(a).toMatch(/^ZOLK-[0-9A-Z]{15}$/);
+    expect(a.length).toBeLessThanOrEqual(BOT_ORDER_REFERENCE_MAX);
+    expect(botOrderReference(intent(), '1767225600000-abc')).toBe(a);
+    // two bots created within the same 100 s share their first eight characters
+    const others = [
+      botOrderReference(intent(), '1767225600999-xyz'),
+      botOrderReference(intent({ fingerprint: 'INFY:BUY:NSE:15m:1767225660000' }), '1767225600000-abc'),
+      botOrderReference(intent({ side: 'SELL' }), '1767225600000-abc'),
+      botOrderReference(intent({ quantity: 4 }), '1767225600000-abc'),
+    ];
+    expect(new Set([a, ...others]).size).toBe(5);
+    expect(botOrderReference(intent({ orderReference: 'ZOLK-OWN-1' }), 'b')).toBe('ZOLK-OWN-1');
+    // one the broker would cut or refuse is replaced
+    expect(botOrderReference(intent({ orderReference: 'has spaces and is far too long' }), 'b')).toMatch(/^ZOLK-/);
+  });
+});
+
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[] } = {}) {
+  const sent: string[] = [];
+  const placed: OrderRequest[] = [];
+  const direct: DirectBrokerOrder[] = [];
+  let portalFailure: Error | null = null;
+  let directFailure: Error | null = null;
+  const cancelFailures = new Set<string>();
+  const order = (request: OrderRequest): BrokerOrder => ({ id: `po-${placed.length}`, status: 'submitted', clientOrderId: request.clientOrderId ?? null }) as BrokerOrder;
+  const routing = createBotOrderRouting({
+    channels: {
+      requestUpstoxOrder: async (request) => {
+        direct.push(request);
+        sent.push(`upstox ${request.accessToken}`);
+        if (directFailure) throw directFailure;
+        return { orderId: 'up-1', status: 'submitted' };
+      },
+      requestPaytmOrder: async (request) => {
+        direct.push(request);
+        sent.push(`paytm ${request.accessToken}`);
+        if (directFailure) throw directFailure;
+        return { orderId: 'PM00000001', status: 'Pending' };
+      },
+      requestUpstoxCancel: async (token, orderId) => {
+        sent.push(`upstox cancel ${token} ${orderId}`);
+        if (cancelFailures.has(orderId)) throw new Error(`Order not found`);
+        return { orderId, status: 'cancelled' };
+      },
+      requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
+    },
+    execution: () => ({
+      placeOrder: async (request) => {
+        placed.push(request);
+        sent.push(`portal ${request.accountId}`);
+        if (portalFailure) throw portalFailure;
+        return order(request);
+      },
+      cancelOrder: async (orderId) => {
+        sent.push(`portal cancel ${orderId}`);
+        if (cancelFailures.has(orderId)) throw new Error('Portal request failed (409)');
+        return { id: orderId, status: 'cancelled' } as BrokerOrder;
+      },
+    }),
+    portal: { isPresent: () => options.bridge ?? true, fetchFeatureFlags: async () => {
+        if (options.flags instanceof Error) throw options.flags;
+        return options.flags ?? { usePortalOrders: true };
+      } },
+    store: {
+      getBots: () => (options.bots ?? [{ id: 'bot1', linkedAccountId: 'acc1' }]) as Bot[],
+      getLinkedAccounts: () => options.accounts ?? [row()],
+      getTradeLog: () => (options.tradeLog ?? []) as BotTradeLogEntry[],
+    },
+  });
+  return {
+    routing,
+    sent,
+    placed,
+    direct,
+    failPortal: (error: Error) => void (portalFailure = error),
+    failDirect: (error: Error) => void (directFailure = error),
+    failCancel: (orderId: string) => void cancelFailures.add(orderId),
+  };
+}
+
+describe('placing a bot order', () => {
+  it('sends a Portal-linked row through the Portal even when it holds a direct token, keyed by its reference', async () => {
+    const t = harness();
+    const account = row({ ...portalLinked, apiAccessToken: 'row-token' });
+    expect(await t.routing.placeBotOrder(account, intent(), 'bot1')).toEqual({ orderId: 'po-1', status: 'submitted' });
+    expect(t.placed[0]).toMatchObject({ accountId: 'p-up', brokerProvider: 'upstox', linkedAccountId: 'acc1', clientOrderId: botOrderReference(intent(), 'bot1') });
+    expect(t.sent).toEqual(['portal p-up']);
+  });
+
+  it.each<[string, Parameters<typeof harness>[0], string]>([
+    ['Portal orders switched off', { flags: { usePortalOrders: false } }, 'Portal trading is disabled. Enable usePortalOrders in settings.json.'],
+    ['the flags unreadable', { flags: new Error('settings.json unreadable') }, 'Portal trading is disabled. Enable usePortalOrders in settings.json.'],
+    ['no Portal on this device', { bridge: false }, 'ZOLK Portal is not available on this device.'],
+  ])('refuses the Portal route with %s, and never falls back to the broker', async (_name, options, error) => {
+    const t = harness(options);
+    await expect(t.routing.placeBotOrder(row({ ...portalLinked, apiAccessToken: 'row-token' }), intent(), 'bot1')).rejects.toThrow(error);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('passes a Portal refusal through unchanged without trying the broker', async () => {
+    const t = harness();
+    t.failPortal(new Error('Order rejected by risk: exposure'));
+    await expect(t.routing.placeBotOrder(row({ ...portalLinked, apiAccessToken: 'row-token' }), intent(), 'bot1')).rejects.toThrow('Order rejected by risk: exposure');
+    expect(t.sent).toEqual(['portal p-up']);
+  });
+
+  it.each([
+    ['upstox', row({ apiAccessToken: ' up-row-token ' }), 'upstox up-row-token'],
+    ['paytm_money', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'pm-row-token', brokerApiKey: 'k', brokerApiSecret: 's' }), 'paytm pm-row-token'],
+  ])('sends a %s row’s order with that row’s own token and the intent’s reference', async (_broker, account, line) => {
+    const t = harness();
+    await t.routing.placeBotOrder(account, intent({ intraday: true }), 'bot1');
+    expect(t.sent).toEqual([line]);
+    expect(t.direct[0]).toMatchObject({ product: 'I', orderType: 'MARKET', transactionType: 'BUY', quantity: 3, tag: botOrderReference(intent({ intraday: true }), 'bot1') });
+  });
+
+  it('refuses a row that is not ready before any call', async () => {
+    const t = harness();
+    await expect(t.routing.placeBotOrder(row({ status: 'expired', apiAccessToken: 'tok' }), intent(), 'bot1')).rejects.toThrow('Demat account is not connected. Use Connect to sign in again.');
+    await expect(t.routing.placeBotOrder(row(), intent(), 'bot1')).rejects.toThrow('Reconnect Upstox and paste your API access token for this linked account.');
+    expect(t.sent).toEqual([]);
+  });
+
+  it.each([
+    ['upstox', row({ apiAccessToken: 'tok' }), new Error('Upstox did not answer within 15 s: unknown outcome, check your orders.'), 'upstox'],
+    ['paytm', row({ brokerId: 'paytm_money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), new Error("Paytm order placement: the connection failed before a reply came, so the outcome is unknown. Check today's order book on Paytm Money before trying again."), 'paytm_money'],
+    ['portal', row(portalLinked), new Error(ORDER_OUTCOME_UNKNOWN), 'portal'],
+  ])('reports a %s placement whose reply was lost as of unknown outcome, with its reference', async (_name, account, failure, route) => {
+    const t = harness();
+    (route === 'portal' ? t.failPortal : t.failDirect)(failure);
+    const error = await t.routing.placeBotOrder(account, intent(), 'bot1').catch((caught: unknown) => caught);
+    expect(isBotOrderOutcomeUnknown(error)).toBe(true);
+    expect(error).toMatchObject({ route, reference: botOrderReference(intent(), 'bot1'), message: failure.message });
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('a plain broker refusal stays a plain error', async () => {
+    const t = harness();
+    t.failDirect(new Error('Upstox: Instrument not found for NOPE (NSE).'));
+    const error = await t.routing.placeBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1').catch((caught: unknown) => caught);
+    expect(isBotOrderOutcomeUnknown(error)).toBe(false);
+    expect((error as Error).message).toBe('Upstox: Instrument not found for NOPE (NSE).');
+  });
+});
+
+describe("cancelling a bot's pending orders", () => {
+  const pending = (brokerOrderId: string, fields: Partial<BotTradeLogEntry> = {}) => ({ botId: 'bot1', orderStatus: 'pending' as const, brokerOrderId, ...fields });
+  const log = [pending('o1'), pending('o2'), pending('', {}), pending('o3', { orderStatus: 'filled' }), pending('o4', { botId: 'other' })];
+
+  it.each<[string, LinkedDematAccount, BotCancelResult, string[]]>([
+    ['on Upstox with the row’s token, one failing', row({ apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'] }, ['upstox cancel up o1', 'upstox cancel up o2']],
+    ['on Paytm Money without a token', row({ brokerId: 'paytm_money' }), { cancelled: 0, failed: 2, errors: ['Paytm access token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
+    ['on Upstox without a token', row(), { cancelled: 0, failed: 2, errors: ['Upstox token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
+    ['through the Portal for a Portal-linked row, one failing', row({ ...portalLinked, apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Portal request failed (409)'], cancelledOrderIds: ['o1'] }, ['portal cancel o1', 'portal cancel o2']],
+    ['nowhere for another broker', row({ brokerId: 'zerodha' }), { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }, []],
+  ])('%s', async (_name, account, result, calls) => {
+    const t = harness({ accounts: [account], tradeLog: log });
+    t.failCancel('o2');
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual(result);
+    expect(t.sent).toEqual(calls);
+  });
+
+  it('answers a bot that does not exist', async () => {
+    const t = harness({ bots: [] });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeGlobals, DesktopApi } from '../../common/bridgeTypes';
+import { desktopOnlyMessage } from '../core/desktopPresence';
+import { createBrokerDesktopChannels } from './brokerDesktopChannels';
+
+const order = { accessToken: 't', symbol: 'INFY', exchange: 'NSE', transactionType: 'BUY' as const, quantity: 1, orderType: 'MARKET' as const, product: 'D' as const };
+
+describe('the broker channels outside the desktop host', () => {
+  const warnings: string[] = [];
+  const channels = createBrokerDesktopChannels(() => ({}), { warn: (message: string) => void warnings.push(message) });
+
+  it('answer or refuse with the desktop-only words', async () => {
+    expect(await channels.openBrokerPortalLogin('zerodha')).toEqual({ ok: false, error: desktopOnlyMessage('Broker sign-in with real OTP/QR') });
+    expect(await channels.confirmBrokerPortalLogin('zerodha')).toEqual({ ok: false, error: desktopOnlyMessage('Broker sign-in verification') });
+    expect(await channels.fetchBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
+    await expect(channels.closeBrokerPortalLogin('zerodha')).resolves.toBeUndefined();
+    expect(await channels.getUpstoxHoldings('t')).toEqual([]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it.each([
+    ['requestUpstoxOrder', () => channels.requestUpstoxOrder(order), 'Upstox order API is only available in the ZOLK desktop app.'],
+    ['getUpstoxAvailableMargin', () => channels.getUpstoxAvailableMargin('t'), 'Upstox order API is only available in the ZOLK desktop app.'],
+    ['requestUpstoxCancel', () => channels.requestUpstoxCancel('t', 'o'), 'Upstox cancel order API is only available in the ZOLK desktop app.'],
+    ['loginPaytmOpenApi', () => channels.loginPaytmOpenApi({ apiKey: 'k', apiSecret: 's' }), 'Paytm order API is only available in the ZOLK desktop app.'],
+    ['requestPaytmOrder', () => channels.requestPaytmOrder(order), 'Paytm order API is only available in the ZOLK desktop app.'],
+    ['getPaytmAvailableFunds', () => channels.getPaytmAvailableFunds('t'), 'Paytm order API is only available in the ZOLK desktop app.'],
+    ['requestPaytmCancel', () => channels.requestPaytmCancel('t', 'o'), 'Paytm cancel order API is only available in the ZOLK desktop app.'],
+  ])('%s throws', async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+});
+
+describe('the broker channels in the desktop host', () => {
+  it('send the row’s token with each call and read the host’s replies', async () => {
+    const sent: Array<[string, unknown]> = [];
+    const member = (name: string, reply: unknown) => async (payload: unknown) => (sent.push([name, payload]), reply);
+    const desktopApi = {
+      upstoxPlaceOrder: member('upstox:placeOrder', { orderId: 'U1', status: 'submitted', raw: { secret: 1 } }),
+      upstoxGetFunds: member('upstox:funds', { availableMargin: 125000.75, usedMargin: 1 }),
+      paytmPlaceOrder: member('paytm:placeOrder', { orderId: 'PM1', status: 'Pending' }),
+      paytmOpenApiLogin: member('paytm:openApiLogin', { ok: true, tokens: { access_token: 'jwt', refresh: 'x' } }),
+      paytmGetFunds: member('paytm:getFunds', { availableFunds: 'not a number' }),
+    } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    expect(await channels.requestUpstoxOrder({ ...order, accessToken: 'row-token', tag: 'ZOLK-1' })).toEqual({ orderId: 'U1', status: 'submitted' });
+    expect(await channels.getUpstoxAvailableMargin('row-token')).toBe(125000.75);
+    expect(await channels.loginPaytmOpenApi({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: true, tokens: { access_token: 'jwt' } });
+    await expect(channels.getPaytmAvailableFunds('jwt')).rejects.toThrow('The broker sent no available amount.');
+    expect(sent).toEqual([
+      ['upstox:placeOrder', { ...order, accessToken: 'row-token', tag: 'ZOLK-1' }],
+      ['upstox:funds', { accessToken: 'row-token' }],
+      ['paytm:openApiLogin', { apiKey: 'k', apiSecret: 's' }],
+      ['paytm:getFunds', { accessToken: 'jwt' }],
+    ]);
+  });
+});

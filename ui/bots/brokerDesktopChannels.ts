@@ -1,0 +1,171 @@
+// The page's side of the host's broker channels: sign-in windows, Upstox and Paytm Money. Each wrapper sends
+// one request and passes the row's own token or keys with it; nothing here keeps or logs a secret.
+import type { BridgeGlobals, DesktopApi } from '../../common/bridgeTypes';
+import { isRecord } from '../../common/isRecord';
+import { desktopOnlyMessage } from '../core/desktopPresence';
+
+export interface BrokerOrderResult {
+  orderId: string;
+  status: string;
+}
+
+export interface BrokerPortalLoginVerification {
+  ok: boolean;
+  verified?: boolean;
+  finalUrl?: string;
+  currentUrl?: string;
+  error?: string;
+}
+
+export interface BrokerHoldingRow {
+  symbol: string;
+  exchange: 'NSE' | 'BSE';
+  quantity: number;
+  avgPrice: number;
+  ltp: number;
+  pnl: number;
+  kind: 'holding' | 'position';
+}
+
+/** What every direct order sends; the host fills validity, price and the instrument. */
+export interface DirectBrokerOrder {
+  accessToken: string;
+  symbol: string;
+  exchange: string;
+  transactionType: 'BUY' | 'SELL';
+  quantity: number;
+  orderType: 'MARKET';
+  product: 'I' | 'D';
+  /** The order's reference in the broker's book (Upstox keeps at most 20 characters). */
+  tag?: string;
+}
+
+export const UPSTOX_ORDER_DESKTOP_ONLY = 'Upstox order API is only available in the ZOLK desktop app.';
+export const UPSTOX_CANCEL_DESKTOP_ONLY = 'Upstox cancel order API is only available in the ZOLK desktop app.';
+export const PAYTM_ORDER_DESKTOP_ONLY = 'Paytm order API is only available in the ZOLK desktop app.';
+export const PAYTM_CANCEL_DESKTOP_ONLY = 'Paytm cancel order API is only available in the ZOLK desktop app.';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+function orderResult(reply: unknown): BrokerOrderResult {
+  const record = isRecord(reply) ? reply : {};
+  return { orderId: text(record.orderId), status: text(record.status) };
+}
+
+function amountOf(reply: unknown, field: string): number {
+  const value = isRecord(reply) ? Number(reply[field]) : Number.NaN;
+  if (!Number.isFinite(value)) throw new Error('The broker sent no available amount.');
+  return value;
+}
+
+export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, console: Pick<Console, 'warn'> = globalThis.console) {
+  const api = (): Partial<DesktopApi> | undefined => getGlobals().desktopApi;
+  const has = (...members: (keyof DesktopApi)[]) => {
+    const desktop = api();
+    return Boolean(desktop) && members.every((member) => typeof desktop![member] === 'function');
+  };
+  const desktop = () => api() as DesktopApi;
+
+  async function openBrokerPortalLogin(brokerId: string): Promise<{ ok: boolean; error?: string }> {
+    if (!has('brokerOpenPortalLogin')) return { ok: false, error: desktopOnlyMessage('Broker sign-in with real OTP/QR') };
+    const reply = await desktop().brokerOpenPortalLogin({ brokerId });
+    return isRecord(reply) ? { ok: reply.ok === true, ...(typeof reply.error === 'string' ? { error: reply.error } : {}) } : { ok: false };
+  }
+
+  async function confirmBrokerPortalLogin(brokerId: string): Promise<BrokerPortalLoginVerification> {
+    if (!has('brokerVerifyPortalLogin')) return { ok: false, error: desktopOnlyMessage('Broker sign-in verification') };
+    const reply = await desktop().brokerVerifyPortalLogin({ brokerId });
+    if (!isRecord(reply)) return { ok: false };
+    const out: BrokerPortalLoginVerification = { ok: reply.ok === true, verified: reply.verified === true };
+    for (const field of ['finalUrl', 'currentUrl', 'error'] as const) if (typeof reply[field] === 'string') out[field] = reply[field] as string;
+    return out;
+  }
+
+  async function fetchBrokerPortalWindowStatus(brokerId: string): Promise<{ open: boolean }> {
+    if (!has('brokerPortalWindowStatus')) return { open: false };
+    const reply = await desktop().brokerPortalWindowStatus({ brokerId });
+    return { open: isRecord(reply) && reply.open === true };
+  }
+
+  async function closeBrokerPortalLogin(brokerId: string): Promise<void> {
+    if (has('brokerClosePortalLogin')) await desktop().brokerClosePortalLogin({ brokerId });
+  }
+
+  async function requestClearBrokerPortalSession(brokerId: string): Promise<void> {
+    if (has('brokerClearPortalSession')) await desktop().brokerClearPortalSession({ brokerId });
+  }
+
+  const upstoxReady = () => has('upstoxPlaceOrder', 'upstoxGetFunds');
+  const paytmReady = () => has('paytmPlaceOrder', 'paytmOpenApiLogin');
+
+  async function requestUpstoxOrder(request: DirectBrokerOrder): Promise<BrokerOrderResult> {
+    if (!upstoxReady()) throw new Error(UPSTOX_ORDER_DESKTOP_ONLY);
+    return orderResult(await desktop().upstoxPlaceOrder(request));
+  }
+
+  async function getUpstoxAvailableMargin(accessToken: string): Promise<number> {
+    if (!upstoxReady()) throw new Error(UPSTOX_ORDER_DESKTOP_ONLY);
+    return amountOf(await desktop().upstoxGetFunds({ accessToken }), 'availableMargin');
+  }
+
+  async function getUpstoxHoldings(accessToken: string): Promise<BrokerHoldingRow[]> {
+    if (!has('upstoxGetHoldings')) {
+      console.warn('[brokerDesktopChannels] Upstox holdings are only available in the ZOLK desktop app');
+      return [];
+    }
+    const reply = await desktop().upstoxGetHoldings({ accessToken });
+    return Array.isArray(reply) ? (reply as BrokerHoldingRow[]) : [];
+  }
+
+  async function requestUpstoxCancel(accessToken: string, orderId: string): Promise<BrokerOrderResult> {
+    if (!has('upstoxCancelOrder')) throw new Error(UPSTOX_CANCEL_DESKTOP_ONLY);
+    return orderResult(await desktop().upstoxCancelOrder({ accessToken, orderId }));
+  }
+
+  async function loginPaytmOpenApi(credentials: { apiKey: string; apiSecret: string }): Promise<{ ok: boolean; tokens?: { access_token?: string }; error?: string }> {
+    if (!paytmReady()) throw new Error(PAYTM_ORDER_DESKTOP_ONLY);
+    const reply = await desktop().paytmOpenApiLogin({ apiKey: credentials.apiKey, apiSecret: credentials.apiSecret });
+    if (!isRecord(reply)) return { ok: false };
+    const tokens = isRecord(reply.tokens) ? { access_token: typeof reply.tokens.access_token === 'string' ? reply.tokens.access_token : undefined } : undefined;
+    return { ok: reply.ok === true, ...(tokens ? { tokens } : {}), ...(typeof reply.error === 'string' ? { error: reply.error } : {}) };
+  }
+
+  async function requestPaytmOrder(request: DirectBrokerOrder): Promise<BrokerOrderResult> {
+    if (!paytmReady()) throw new Error(PAYTM_ORDER_DESKTOP_ONLY);
+    return orderResult(await desktop().paytmPlaceOrder(request));
+  }
+
+  async function getPaytmAvailableFunds(accessToken: string): Promise<number> {
+    if (!paytmReady()) throw new Error(PAYTM_ORDER_DESKTOP_ONLY);
+    return amountOf(await desktop().paytmGetFunds({ accessToken }), 'availableFunds');
+  }
+
+  async function requestPaytmCancel(accessToken: string, orderId: string): Promise<BrokerOrderResult> {
+    if (!has('paytmCancelOrder')) throw new Error(PAYTM_CANCEL_DESKTOP_ONLY);
+    return orderResult(await desktop().paytmCancelOrder({ accessToken, orderId }));
+  }
+
+  /** A new window without opener or referrer: the host sends http(s) addresses to the system browser. */
+  function openExternalUrl(url: string): void {
+    (globalThis as { open?: (url: string, target: string, features: string) => unknown }).open?.(url, '_blank', 'noopener,noreferrer');
+  }
+
+  return {
+    openBrokerPortalLogin,
+    confirmBrokerPortalLogin,
+    fetchBrokerPortalWindowStatus,
+    closeBrokerPortalLogin,
+    requestClearBrokerPortalSession,
+    requestUpstoxOrder,
+    getUpstoxAvailableMargin,
+    getUpstoxHoldings,
+    requestUpstoxCancel,
+    loginPaytmOpenApi,
+    requestPaytmOrder,
+    getPaytmAvailableFunds,
+    requestPaytmCancel,
+    openExternalUrl,
+  };
+}
+
+export type BrokerDesktopChannels = ReturnType<typeof createBrokerDesktopChannels>;

@@ -1,0 +1,322 @@
+import { describe, expect, it } from 'vitest';
+import type { PortalBrokerAccount } from '../core/brokerConnections';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
+import type { Bot, LinkedDematAccount } from './botAssistTypes';
+import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
+import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
+
+const NOW = Date.parse('2026-03-02T06:00:00.000Z');
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)));
+  return { promise, resolve, reject };
+}
+
+const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
+  id: 'acc1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'AB****45',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 0,
+  lastSynced: null,
+  connectedBy: 'Current User (this device)',
+  connectedOn: NOW,
+  lastTokenRefresh: NOW,
+  authMethod: 'local_user_session',
+  ...fields,
+});
+
+const bot = (fields: Partial<Bot>): Bot => ({ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused', updatedAt: 0, linkedBrokerName: '', ...fields }) as Bot;
+
+interface Options {
+  verify?: BrokerPortalLoginVerification;
+  connections?: PortalBrokerAccount[] | Error;
+  disconnect?: Error;
+  portalFunds?: (accountId: string) => Promise<unknown>;
+  settings?: { provider: string; accessToken: string };
+}
+
+function setup(options: Options = {}) {
+  const calls: string[] = [];
+  const vault = new Map<string, string>();
+  const storage = memoryStorage();
+  const settings = { ...(options.settings ?? { provider: 'upstox', accessToken: 'settings-token' }) };
+  let n = 0;
+  const bundle = createBotAssistStore({
+    clock: { now: () => NOW },
+    generateId: () => `g${(n += 1)}`,
+    storage,
+    scheduleWrite: (flush) => (flush(), () => undefined),
+    vault: {
+      saveBotCredentials: async (account) => {
+        for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) {
+          const value = account[field];
+          if (value) vault.set(`bot:${account.id}:${field}`, value);
+          else vault.delete(`bot:${account.id}:${field}`);
+        }
+      },
+      setCredential: async (key, value) => void vault.set(key, value),
+      loadBotCredentials: async (account) => account,
+    },
+    credentialsReady: async () => ({ ok: true }),
+    console: { warn: () => undefined },
+    linking: {
+      channels: {
+        openBrokerPortalLogin: async (id) => (calls.push(`open ${id}`), { ok: true }),
+        confirmBrokerPortalLogin: async (id) => (calls.push(`verify ${id}`), options.verify ?? { ok: true, verified: true }),
+        closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
+        requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
+        loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
+        getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), 125_000.75),
+        getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), 148_251),
+      },
+      portal: {
+        listBrokerConnections: async () => {
+          calls.push('list');
+          if (options.connections instanceof Error) throw options.connections;
+          return options.connections ?? [];
+        },
+        disconnectBrokerConnection: async (id) => {
+          calls.push(`disconnect ${id}`);
+          if (options.disconnect) throw options.disconnect;
+        },
+        getBrokerFunds: async ({ accountId, provider }) => {
+          calls.push(`portal funds ${accountId} ${provider}`);
+          return options.portalFunds ? options.portalFunds(accountId) : { available: 9_000 };
+        },
+      },
+      vault: {
+        deleteBotCredentials: async (id) => {
+          calls.push(`delete ${id}`);
+          for (const key of [...vault.keys()]) if (key.startsWith(`bot:${id}:`)) vault.delete(key);
+        },
+      },
+      settings: { read: () => settings, setAccessToken: (token) => void (settings.accessToken = token) },
+    },
+  });
+  const store = bundle.useBotAssistStore;
+  return { ...bundle, store, calls, vault, storage, settings, state: () => store.getState() };
+}
+
+describe('signing in through a broker’s own page', () => {
+  it('returns the host’s words, or the default, and changes nothing when the sign-in is not finished', async () => {
+    for (const [verify, error] of [
+      [{ ok: false, error: 'Still on Zerodha login page.' }, 'Still on Zerodha login page.'],
+      [{ ok: true, verified: false }, "Complete OTP or QR on Zerodha's page before confirming."],
+    ] as const) {
+      const t = setup({ verify });
+      expect(await t.state().confirmBrokerPortalSignIn('zerodha')).toEqual({ ok: false, error });
+      expect(t.state().linkedAccounts).toEqual([]);
+      expect(t.state().ui.loading).toBe(false);
+      expect(t.calls).toEqual(['verify zerodha']);
+    }
+  });
+
+  it('refuses a broker outside the catalogue before asking the host', async () => {
+    const t = setup();
+    expect(await t.state().openBrokerPortalSignIn('nobroker')).toEqual({ ok: false, error: 'This broker does not support portal sign-in.' });
+    expect(await t.state().confirmBrokerPortalSignIn('nobroker')).toEqual({ ok: false, error: 'This broker does not support portal sign-in.' });
+    expect(t.calls).toEqual([]);
+  });
+
+  it('links an Upstox row with its pasted token, keeps only the sign-in page’s address, and maps it', async () => {
+    const t = setup({
+      verify: { ok: true, verified: true, finalUrl: 'https://pro.upstox.example/dashboard?code=SECRETCODE#access_token=x' },
+      connections: [{ accountId: 'p-up', provider: 'upstox', status: 'connected', brokerUserId: 'AB12345' }],
+    });
+    t.state().openConnectBroker();
+    const credentials = { clientId: 'ab12345', password: 'hunter2', otp: '123456' };
+    expect(await t.state().confirmBrokerPortalSignIn('upstox', credentials, { apiAccessToken: ' row-token ' })).toEqual({ ok: true });
+    const [linked] = t.state().linkedAccounts;
+    expect(linked).toMatchObject({
+      id: 'g1',
+      brokerId: 'upstox',
+      clientIdMasked: 'AB****45',
+      status: 'authorized',
+      apiAccessToken: 'row-token',
+      portalAccountId: 'p-up',
+      portalMappingStatus: 'portal_linked',
+      availableFunds: 9_000,
+      auditNote: 'Portal session verified at https://pro.upstox.example/dashboard',
+    });
+    expect(t.state().ui).toMatchObject({ loading: false, connectBrokerOpen: false, reconnectAccountId: null });
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BROKER_PORTAL_SIGNIN', detail: 'Upstox linked after OTP/QR verified on official sign-in page.', devicePlaceholder: 'Local portal session' });
+    expect(t.calls).toEqual(['verify upstox', 'upstox funds row-token', 'close upstox', 'list', 'portal funds p-up upstox']);
+    // the token goes to the credential store and to the market data settings, never to page storage
+    expect(t.vault.get('bot:g1:apiAccessToken')).toBe('row-token');
+    expect(t.settings.accessToken).toBe('row-token');
+    t.flushStorage();
+    const stored = t.storage.getItem(BOT_ASSIST_STORE_KEY) ?? '';
+    expect(stored).not.toContain('row-token');
+    expect(stored).not.toContain('SECRETCODE');
+    expect(JSON.stringify(t.state().auditLog)).not.toContain('row-token');
+    // the dialog's copy of what the user typed is not the caller's object, and was blanked
+    expect(credentials.password).toBe('hunter2');
+  });
+
+  it('appends a second Upstox row, and a reconnect of the first updates it as a reconnect', async () => {
+    const t = setup();
+    await t.state().confirmBrokerPortalSignIn('upstox');
+    await t.state().confirmBrokerPortalSignIn('upstox');
+    expect(t.state().linkedAccounts.map((r) => r.id)).toEqual(['g1', 'g3']);
+    t.state().openReconnectBroker('g1');
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: true, reconnectAccountId: 'g1' });
+    await t.state().confirmBrokerPortalSignIn('upstox', { clientId: 'CD99978' });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.clientIdMasked])).toEqual([
+      ['g1', 'CD****78'],
+      ['g3', '****'],
+    ]);
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BROKER_RECONNECTED', detail: 'Upstox reconnected after OTP/QR verified on official sign-in page.' });
+  });
+
+  it('leaves the settings’ token alone unless the market data provider is Upstox', async () => {
+    const t = setup({ settings: { provider: 'yahoo', accessToken: '' } });
+    await t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'row-token' });
+    expect(t.settings.accessToken).toBe('');
+  });
+});
+
+describe('the Paytm Money Open API sign-in', () => {
+  it.each([
+    ['', 'secret'],
+    ['key', '  '],
+  ])('needs a key and a secret (%j, %j)', async (key, secret) => {
+    const t = setup();
+    expect(await t.state().connectPaytmOpenApi(key, secret)).toEqual({ ok: false, error: 'Paytm Open API Key and API Secret are required.' });
+    expect(t.calls).toEqual([]);
+  });
+
+  it('links a Paytm Money row holding the session and both keys', async () => {
+    const t = setup();
+    expect(await t.state().connectPaytmOpenApi(' pm-key ', 'pm-secret', { phone: '98765 43210' })).toEqual({ ok: true });
+    expect(t.state().linkedAccounts[0]).toMatchObject({
+      brokerId: 'paytm_money',
+      brokerName: 'Paytm Money',
+      clientIdMasked: '98****10',
+      apiAccessToken: 'pm-jwt',
+      brokerApiKey: 'pm-key',
+      brokerApiSecret: 'pm-secret',
+      portalSessionActive: true,
+      availableFunds: 148_251,
+      portalMappingStatus: 'mapping_required',
+    });
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'BROKER_PORTAL_SIGNIN', detail: "Paytm Money linked via Open API after OTP on Paytm's sign-in page.", devicePlaceholder: 'Local Open API session' });
+    expect([...t.vault.keys()].sort()).toEqual(['bot:g1:apiAccessToken', 'bot:g1:brokerApiKey', 'bot:g1:brokerApiSecret']);
+  });
+});
+
+describe('unlinking a demat row', () => {
+  const linked = () => row({ portalAccountId: 'p-up', portalMappingStatus: 'portal_linked', apiAccessToken: 'row-token', availableFunds: 500 });
+
+  it('refuses while a bot on it is active or awaiting approval, naming them', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [linked()], bots: [bot({ name: 'A', status: 'active' }), bot({ id: 'b2', name: 'B', status: 'awaiting_approval' })] });
+    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({ ok: false, error: 'Pause or deactivate before unlinking: A, B' });
+    expect(await t.state().unlinkBrokerAccount('nope')).toEqual({ ok: false, error: 'Account not found.' });
+    expect(t.calls).toEqual([]);
+  });
+
+  it('disconnects the Portal connection, pauses its bots, clears the sign-in cookies and the stored secrets', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [linked()], bots: [bot({ status: 'draft' }), bot({ id: 'b2', name: 'B', status: 'paused', linkedAccountId: 'other' })] });
+    t.vault.set('bot:acc1:apiAccessToken', 'row-token');
+    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({ ok: true });
+    await settle();
+    const [unlinked] = t.state().linkedAccounts;
+    // the mapping sync the unlink starts finds no connection for it
+    expect(unlinked).toMatchObject({ status: 'not_connected', availableFunds: 0, portalSessionActive: false, portalMappingStatus: 'mapping_required', lastSynced: null, lastTokenRefresh: null, clientIdMasked: 'AB****45' });
+    expect(unlinked!.apiAccessToken).toBeUndefined();
+    expect(unlinked!.portalAccountId).toBeUndefined();
+    expect(t.state().bots.map((b) => [b.id, b.status, b.linkedBrokerName])).toEqual([
+      ['b1', 'paused', 'Upstox'],
+      ['b2', 'paused', ''],
+    ]);
+    expect(t.calls.slice(0, 3)).toEqual(['disconnect p-up', 'clear upstox', 'delete acc1']);
+    expect(t.vault.size).toBe(0);
+    expect(t.state().auditLog[0]).toMatchObject({
+      action: 'BROKER_UNLINKED',
+      detail: 'Upstox (AB****45) unlinked — local session cleared and Portal broker connection p-up disconnected.',
+    });
+  });
+
+  it.each([
+    [{ disconnect: new Error('Portal request timed out after 30000ms') }, 'Upstox (AB****45) unlinked — local session cleared; Portal broker connection p-up could not be disconnected (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.'],
+  ])('says so when the Portal disconnect fails', async (options, detail) => {
+    const t = setup(options);
+    t.store.setState({ linkedAccounts: [linked()] });
+    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({ ok: true });
+    expect(t.state().auditLog[0]!.detail).toBe(detail);
+  });
+
+  it('without a Portal account tells the user to connect again', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    await t.state().unlinkBrokerAccount('acc1');
+    expect(t.calls).not.toContain('disconnect p-up');
+    expect(t.state().auditLog[0]!.detail).toBe('Upstox (AB****45) unlinked — session cleared; use Connect to sign in again.');
+  });
+});
+
+describe('mapping sync, manual links and funds', () => {
+  it('fails with the Portal’s words and leaves the rows when the connection list cannot be read', async () => {
+    const t = setup({ connections: new Error('Not signed in to ZOLK Portal') });
+    t.store.setState({ linkedAccounts: [row()] });
+    expect(await t.state().syncPortalBrokerMappings()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+    expect(t.state().linkedAccounts[0]!.portalMappingStatus).toBeUndefined();
+  });
+
+  it('refreshes from the brokers directly when the Portal list cannot be read', async () => {
+    const t = setup({ connections: new Error('Portal request failed (503)') });
+    t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'up-token' }), row({ id: 'pm', brokerId: 'paytm_money', apiAccessToken: 'pm-token' }), row({ id: 'z', brokerId: 'zerodha' })] });
+    await t.state().refreshBotAssistFinancials();
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.availableFunds, r.lastSynced])).toEqual([
+      ['acc1', 125_000.75, NOW],
+      ['pm', 148_251, NOW],
+      ['z', 0, null],
+    ]);
+    expect(t.state().ui.loading).toBe(false);
+  });
+
+  it('does not ask the broker for a mapped row whose Portal funds fail', async () => {
+    const t = setup({ portalFunds: () => Promise.reject(new Error('down')) });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', apiAccessToken: 'up-token', availableFunds: 3 })] });
+    await t.state().refreshLinkedAccountFunds();
+    expect(t.calls).toEqual(['portal funds p1 upstox']);
+    expect(t.state().linkedAccounts[0]).toMatchObject({ availableFunds: 3, lastSynced: null });
+  });
+
+  it('a refresh that ends after an unlink leaves the row unlinked and writes no secret back', async () => {
+    const answer = deferred<unknown>();
+    const t = setup({ portalFunds: () => answer.promise });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', apiAccessToken: 'up-token' })] });
+    const refresh = t.state().refreshLinkedAccountFunds();
+    await t.state().unlinkBrokerAccount('acc1');
+    answer.resolve({ available: 77 });
+    await refresh;
+    await settle();
+    expect(t.state().linkedAccounts[0]).toMatchObject({ status: 'not_connected', availableFunds: 0 });
+    expect(t.vault.size).toBe(0);
+  });
+
+  it('links and clears by hand, and a cleared link maps again when one match is certain', async () => {
+    const connections = [
+      { accountId: 'p1', provider: 'upstox', status: 'connected', externalAccountId: 'AB12345' },
+      { accountId: 'p2', provider: 'upstox', status: 'connected' },
+    ];
+    const t = setup({ connections });
+    t.store.setState({ linkedAccounts: [row({ status: 'not_connected', id: 'off' }), row()] });
+    expect(await t.state().setManualPortalBrokerLink('off', 'p2')).toEqual({ ok: false, error: 'Connect this demat account before linking to Portal.' });
+    expect(await t.state().setManualPortalBrokerLink('acc1', 'p3')).toEqual({ ok: false, error: 'This Portal connection is no longer available.' });
+    expect(await t.state().setManualPortalBrokerLink('acc1', 'p2')).toEqual({ ok: true });
+    expect(t.state().linkedAccounts[1]).toMatchObject({ portalAccountId: 'p2', portalMappingStatus: 'portal_linked', availableFunds: 9_000 });
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'PORTAL_ACCOUNT_LINKED', detail: 'Upstox (AB****45) linked to Portal connection p2.', devicePlaceholder: 'Manual Portal mapping' });
+    expect(await t.state().setManualPortalBrokerLink('acc1', '')).toEqual({ ok: true });
+    expect(t.state().linkedAccounts[1]).toMatchObject({ portalAccountId: 'p1', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked' });
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'PORTAL_ACCOUNT_UNLINKED', detail: 'Upstox (AB****45) Portal link cleared.' });
+  });
+});

@@ -1,0 +1,358 @@
+// The Bot Assist store's actions for linked demat accounts: the connect dialog, broker sign-in windows,
+// the Paytm Money Open API sign-in, unlinking, the mapping to Portal broker connections and the funds
+// refresh. Every await reads the rows again afterwards: other actions may have changed them meanwhile.
+import { messageOf } from '../../common/messageOf';
+import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { Clock } from '../core/clock';
+import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
+import type { BotAuditEntry, BotAssistUiState, Bot, LinkedDematAccount } from './botAssistTypes';
+import { getPaytmAccessToken, getPortalAccountId, getUpstoxAccessToken } from './botOrderRouting';
+import type { BrokerDesktopChannels } from './brokerDesktopChannels';
+import { BROKER_CATALOG, getBrokerDefinition, maskBrokerClientId, type BrokerDefinition } from './brokerCatalog';
+import {
+  clearBrokerCredentials,
+  copyBrokerCredentials,
+  resolveBrokerSessionDetails,
+  signInPageAddress,
+  upsertLinkedAccount,
+  type BrokerCredentials,
+} from './linkedDematAccounts';
+import { applyPortalAccountMapping, validateManualPortalLink } from './portalAccountMapping';
+
+export type ActionResult = { ok: true; error?: undefined } | { ok: false; error: string };
+
+export interface LinkedAccountActions {
+  openConnectBroker(): void;
+  openReconnectBroker(accountId: string): void;
+  closeConnectBroker(): void;
+  openBrokerPortalSignIn(brokerId: string): Promise<ActionResult>;
+  confirmBrokerPortalSignIn(brokerId: string, credentials?: Partial<BrokerCredentials>, options?: { apiAccessToken?: string }): Promise<ActionResult>;
+  connectPaytmOpenApi(apiKey: string, apiSecret: string, credentials?: Partial<BrokerCredentials>): Promise<ActionResult>;
+  unlinkBrokerAccount(accountId: string): Promise<ActionResult>;
+  syncPortalBrokerMappings(): Promise<ActionResult>;
+  setManualPortalBrokerLink(accountId: string, connectionId: string): Promise<ActionResult>;
+  refreshLinkedAccountFunds(): Promise<void>;
+  refreshBotAssistFinancials(): Promise<void>;
+  syncUpstoxAccessToken(token: string): void;
+}
+
+/** The Portal calls the linking makes. */
+export interface LinkedAccountPortalPort {
+  listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
+  disconnectBrokerConnection(accountId: string): Promise<unknown>;
+  getBrokerFunds(params: { accountId: string; provider: string }): Promise<unknown>;
+}
+
+/** The app settings' market data provider, whose Upstox token follows a newly linked row's. */
+export interface MarketDataSettingsPort {
+  read(): { provider: string; accessToken: string };
+  /** Keeps the token in memory and the credential store only; page storage never holds it. */
+  setAccessToken(token: string): void;
+}
+
+export interface LinkedAccountActionDeps {
+  clock: Clock;
+  generateId(): string;
+  catalog?: readonly BrokerDefinition[];
+  channels: Pick<
+    BrokerDesktopChannels,
+    | 'openBrokerPortalLogin'
+    | 'confirmBrokerPortalLogin'
+    | 'closeBrokerPortalLogin'
+    | 'requestClearBrokerPortalSession'
+    | 'loginPaytmOpenApi'
+    | 'getUpstoxAvailableMargin'
+    | 'getPaytmAvailableFunds'
+  >;
+  portal: LinkedAccountPortalPort;
+  vault: { deleteBotCredentials(accountId: string): Promise<void> };
+  settings?: MarketDataSettingsPort | null;
+}
+
+interface LinkingState {
+  linkedAccounts: LinkedDematAccount[];
+  bots: Bot[];
+  ui: BotAssistUiState;
+  addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
+}
+
+export interface LinkingStore {
+  get(): LinkingState;
+  set(partial: Partial<Pick<LinkingState, 'linkedAccounts' | 'bots' | 'ui'>>): void;
+  persistSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void>;
+}
+
+const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const fail = (error: string): ActionResult => ({ ok: false, error });
+
+export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store: LinkingStore): LinkedAccountActions {
+  const catalog = deps.catalog ?? BROKER_CATALOG;
+  const definition = (brokerId: string) => getBrokerDefinition(brokerId, catalog);
+  const supportsPortalSignIn = (brokerId: string) => definition(brokerId)?.connectMode === 'broker_portal';
+  const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
+  const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
+  const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
+
+  function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
+    const { linkedAccounts, ui } = store.get();
+    store.set({
+      linkedAccounts: upsertLinkedAccount(linkedAccounts, brokerId, reconnectAccountId, details, { clock: deps.clock, generateId: deps.generateId, catalog }),
+      ui: { ...ui, loading: false, connectBrokerOpen: false, reconnectAccountId: null },
+    });
+  }
+
+  async function refreshLinkedAccountFunds(): Promise<void> {
+    const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
+    const answers = await Promise.all(
+      rows.map(async (row): Promise<[string, number] | null> => {
+        try {
+          const portalAccountId = getPortalAccountId(row);
+          if (portalAccountId) {
+            const available = normalizeBrokerFunds(await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId }))?.available;
+            return typeof available === 'number' ? [row.id, available] : null;
+          }
+          const upstox = getUpstoxAccessToken(row);
+          if (upstox) return [row.id, await deps.channels.getUpstoxAvailableMargin(upstox)];
+          const paytm = getPaytmAccessToken(row);
+          if (paytm) return [row.id, await deps.channels.getPaytmAvailableFunds(paytm)];
+        } catch {
+          // A failed funds call leaves the row as it was.
+        }
+        return null;
+      }),
+    );
+    const funds = new Map(answers.filter((answer): answer is [string, number] => answer !== null));
+    if (funds.size === 0) return;
+    const now = deps.clock.now();
+    const changed: LinkedDematAccount[] = [];
+    // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone.
+    const next = store.get().linkedAccounts.map((row) => {
+      const available = funds.get(row.id);
+      if (available === undefined || row.status !== 'authorized') return row;
+      const updated = { ...row, availableFunds: available, lastSynced: now };
+      changed.push(updated);
+      return updated;
+    });
+    if (changed.length === 0) return;
+    store.set({ linkedAccounts: next });
+    await store.persistSecrets(changed).catch(() => undefined);
+  }
+
+  async function syncPortalBrokerMappings(): Promise<ActionResult> {
+    try {
+      const connections = await deps.portal.listBrokerConnections();
+      store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, connections) });
+      await mirrorAll();
+      await refreshLinkedAccountFunds();
+      return { ok: true };
+    } catch (error) {
+      return fail(messageOf(error) || 'Portal broker mapping sync failed.');
+    }
+  }
+
+  function syncUpstoxAccessToken(token: string): void {
+    const settings = deps.settings;
+    const value = trimmed(token);
+    if (!settings || !value) return;
+    const { provider, accessToken } = settings.read();
+    if (provider === 'upstox' && accessToken !== value) settings.setAccessToken(value);
+  }
+
+  return {
+    openConnectBroker: () => setUi({ connectBrokerOpen: true, reconnectAccountId: null }),
+    openReconnectBroker(accountId) {
+      if (!store.get().linkedAccounts.some((row) => row.id === accountId)) return;
+      setUi({ connectBrokerOpen: true, reconnectAccountId: accountId });
+    },
+    closeConnectBroker: () => setUi({ connectBrokerOpen: false, reconnectAccountId: null }),
+
+    async openBrokerPortalSignIn(brokerId) {
+      if (!supportsPortalSignIn(brokerId)) return fail(NOT_PORTAL_SIGN_IN);
+      const reply = await deps.channels.openBrokerPortalLogin(brokerId);
+      return reply.ok ? { ok: true } : fail(reply.error ?? 'Could not open broker sign-in window.');
+    },
+
+    async confirmBrokerPortalSignIn(brokerId, credentials, options) {
+      setUi({ loading: true });
+      const working = copyBrokerCredentials(credentials);
+      try {
+        if (!supportsPortalSignIn(brokerId)) return fail(NOT_PORTAL_SIGN_IN);
+        const name = definition(brokerId)?.name ?? brokerId;
+        const verification = await deps.channels.confirmBrokerPortalLogin(brokerId);
+        if (!(verification.ok && verification.verified)) return fail(verification.error || `Complete OTP or QR on ${name}'s page before confirming.`);
+        const reconnectAccountId = store.get().ui.reconnectAccountId;
+        const details = await resolveBrokerSessionDetails(
+          brokerId,
+          maskBrokerClientId(working),
+          0,
+          { portalSessionActive: true, ...(options?.apiAccessToken !== undefined ? { apiAccessToken: options.apiAccessToken } : {}) },
+          deps.channels,
+        );
+        // The signed-in page's query or fragment may carry the broker's request token: never kept.
+        const address = signInPageAddress(verification.finalUrl);
+        if (address) details.auditNote = `Portal session verified at ${address}`;
+        upsertAndClose(brokerId, reconnectAccountId, details);
+        await deps.channels.closeBrokerPortalLogin(brokerId).catch(() => undefined);
+        const reconnect = Boolean(reconnectAccountId);
+        audit({
+          botId: null,
+          actor: 'user',
+          action: reconnect ? 'BROKER_RECONNECTED' : 'BROKER_PORTAL_SIGNIN',
+          detail: reconnect
+            ? `${name} reconnected after OTP/QR verified on official sign-in page.`
+            : `${name} linked after OTP/QR verified on official sign-in page.`,
+          devicePlaceholder: 'Local portal session',
+        });
+        if (brokerId === 'upstox' && details.apiAccessToken) syncUpstoxAccessToken(details.apiAccessToken);
+        await mirrorAll();
+        await syncPortalBrokerMappings();
+        return { ok: true };
+      } catch (error) {
+        return fail(messageOf(error) || 'Broker sign-in failed.');
+      } finally {
+        clearBrokerCredentials(working);
+        setUi({ loading: false });
+      }
+    },
+
+    async connectPaytmOpenApi(apiKey, apiSecret, credentials) {
+      setUi({ loading: true });
+      const working = copyBrokerCredentials(credentials);
+      try {
+        const key = trimmed(apiKey);
+        const secret = trimmed(apiSecret);
+        if (!key || !secret) return fail('Paytm Open API Key and API Secret are required.');
+        // Outside the desktop host this throws, and so does the action.
+        const reply = await deps.channels.loginPaytmOpenApi({ apiKey: key, apiSecret: secret });
+        const accessToken = trimmed(reply.tokens?.access_token);
+        if (!reply.ok || !accessToken) return fail(reply.error || 'Paytm Open API sign-in failed.');
+        const reconnectAccountId = store.get().ui.reconnectAccountId;
+        const details = await resolveBrokerSessionDetails(
+          'paytm_money',
+          maskBrokerClientId(working),
+          0,
+          { apiAccessToken: accessToken, brokerApiKey: key, brokerApiSecret: secret, portalSessionActive: true },
+          deps.channels,
+        );
+        const reconnect = Boolean(reconnectAccountId);
+        upsertAndClose('paytm_money', reconnectAccountId, details);
+        const name = definition('paytm_money')?.name ?? 'Paytm Money';
+        audit({
+          botId: null,
+          actor: 'user',
+          action: reconnect ? 'BROKER_RECONNECTED' : 'BROKER_PORTAL_SIGNIN',
+          detail: reconnect ? `${name} reconnected via Open API after OTP on Paytm's sign-in page.` : `${name} linked via Open API after OTP on Paytm's sign-in page.`,
+          devicePlaceholder: 'Local Open API session',
+        });
+        await mirrorAll();
+        await syncPortalBrokerMappings();
+        return { ok: true };
+      } finally {
+        clearBrokerCredentials(working);
+        setUi({ loading: false });
+      }
+    },
+
+    async unlinkBrokerAccount(accountId) {
+      const row = store.get().linkedAccounts.find((candidate) => candidate.id === accountId);
+      if (!row) return fail('Account not found.');
+      const running = store.get().bots.filter((bot) => bot.linkedAccountId === accountId && (bot.status === 'active' || bot.status === 'awaiting_approval'));
+      if (running.length > 0) return fail(`Pause or deactivate before unlinking: ${running.map((bot) => bot.name).join(', ')}`);
+      const portalAccountId = getPortalAccountId(row);
+      let disconnectError: string | null = null;
+      if (portalAccountId) {
+        try {
+          await deps.portal.disconnectBrokerConnection(portalAccountId);
+        } catch (error) {
+          disconnectError = messageOf(error) || 'the Portal did not answer';
+        }
+      }
+      const now = deps.clock.now();
+      const current = store.get();
+      store.set({
+        linkedAccounts: current.linkedAccounts.map((candidate) => {
+          if (candidate.id !== accountId) return candidate;
+          const next: LinkedDematAccount = { ...candidate, status: 'not_connected', availableFunds: 0, portalSessionActive: false, portalMappingStatus: 'portal_unlinked', lastSynced: null, lastTokenRefresh: null };
+          delete next.apiAccessToken;
+          delete next.brokerApiKey;
+          delete next.brokerApiSecret;
+          delete next.portalAccountId;
+          return next;
+        }),
+        bots: current.bots.map((bot) => (bot.linkedAccountId === accountId ? { ...bot, status: 'paused', linkedBrokerName: row.brokerName, updatedAt: now } : bot)),
+      });
+      if (supportsPortalSignIn(row.brokerId)) void deps.channels.requestClearBrokerPortalSession(row.brokerId).catch(() => undefined);
+      const who = `${row.brokerName} (${row.clientIdMasked})`;
+      audit({
+        botId: null,
+        actor: 'user',
+        action: 'BROKER_UNLINKED',
+        detail: !portalAccountId
+          ? `${who} unlinked — session cleared; use Connect to sign in again.`
+          : disconnectError === null
+            ? `${who} unlinked — local session cleared and Portal broker connection ${portalAccountId} disconnected.`
+            : `${who} unlinked — local session cleared; Portal broker connection ${portalAccountId} could not be disconnected (${disconnectError}). Disconnect it on ZOLK Portal.`,
+        devicePlaceholder: 'Local session cleared',
+      });
+      void deps.vault.deleteBotCredentials(accountId).catch(() => undefined);
+      void syncPortalBrokerMappings();
+      return { ok: true };
+    },
+
+    syncPortalBrokerMappings,
+
+    async setManualPortalBrokerLink(accountId, connectionId) {
+      try {
+        const row = store.get().linkedAccounts.find((candidate) => candidate.id === accountId);
+        if (!row) return fail('Account not found.');
+        if (row.status !== 'authorized') return fail('Connect this demat account before linking to Portal.');
+        const connections = await deps.portal.listBrokerConnections();
+        const wanted = trimmed(connectionId);
+        let change: Pick<LinkedDematAccount, 'portalAccountId' | 'externalAccountId'>;
+        if (!wanted) change = {};
+        else {
+          const verdict = validateManualPortalLink(row, wanted, connections, store.get().linkedAccounts);
+          if (!verdict.ok) return fail(verdict.error);
+          const external = trimmed(verdict.connection.externalAccountId);
+          change = { portalAccountId: trimmed(verdict.connection.accountId), ...(external ? { externalAccountId: external } : {}) };
+        }
+        const rows = store.get().linkedAccounts.map((candidate) => {
+          if (candidate.id !== accountId) return candidate;
+          const next = { ...candidate };
+          delete next.portalAccountId;
+          delete next.externalAccountId;
+          return { ...next, ...change };
+        });
+        store.set({ linkedAccounts: applyPortalAccountMapping(rows, connections) });
+        await mirrorAll();
+        await refreshLinkedAccountFunds();
+        const who = `${row.brokerName} (${row.clientIdMasked})`;
+        audit({
+          botId: null,
+          actor: 'user',
+          action: wanted ? 'PORTAL_ACCOUNT_LINKED' : 'PORTAL_ACCOUNT_UNLINKED',
+          detail: wanted ? `${who} linked to Portal connection ${wanted}.` : `${who} Portal link cleared.`,
+          devicePlaceholder: 'Manual Portal mapping',
+        });
+        return { ok: true };
+      } catch (error) {
+        return fail(messageOf(error) || 'Portal link update failed.');
+      }
+    },
+
+    refreshLinkedAccountFunds,
+
+    async refreshBotAssistFinancials() {
+      setUi({ loading: true });
+      try {
+        const synced = await syncPortalBrokerMappings();
+        if (!synced.ok) await refreshLinkedAccountFunds();
+      } finally {
+        setUi({ loading: false });
+      }
+    },
+
+    syncUpstoxAccessToken,
+  };
+}
