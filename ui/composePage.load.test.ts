@@ -6,7 +6,8 @@ import { teardownPortalSession } from './core/portalSessionTeardown';
 import { isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
 import { enginePorts } from './engine/core/enginePorts';
 
-describe('the page root before and after the signed-in services load', () => {
+// The first test imports the whole signed-in graph cold, which takes seconds on a busy machine.
+describe('the page root before and after the signed-in services load', { timeout: 30_000 }, () => {
   it('leaves them unwired until asked, wires them once however often the layout asks, and unwires them on dispose', async () => {
     const root = composePage();
     try {

@@ -128,7 +128,8 @@ describe('the trading snapshot against the simulator', () => {
     await service.initialize();
     const first = service.getSnapshot();
     expect(first.portalEnabled).toBe(true);
-    expect(new Set(first.positions.map((p) => p.accountId))).toEqual(new Set(['acc-upstox-1', 'acc-zerodha-2']));
+    // Every connected account of the user: the simulator's seeded ones and the one added here.
+    expect(new Set(first.positions.map((p) => p.accountId))).toEqual(new Set(['acc-upstox-1', 'acc-upstox-2', 'acc-dhan-1', 'acc-zerodha-2']));
     await until(() => sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'positions')), 'the trading topics');
 
     sim.setPrice('WIPRO', 500);
@@ -163,8 +164,8 @@ describe('the trading snapshot against the simulator', () => {
     await until(() => malformed.length === 1, 'the garbled event');
     await until(() => service.getSnapshot().trades.some((t) => t.orderId === placed.id), 'the fill, read again');
     await new Promise((resolve) => setTimeout(resolve, 600));
-    // One refresh of everything: one read of the trades per account.
-    expect(reads(sim, '/broker/trades') - tradesBefore).toBe(2);
+    // One refresh of everything: one read of the trades per connected account.
+    expect(reads(sim, '/broker/trades') - tradesBefore).toBe(4);
     expect(service.getSnapshot().loading).toBe(false);
   });
 
