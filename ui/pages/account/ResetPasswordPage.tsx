@@ -1,11 +1,12 @@
-// Sets a new password with the token of the e-mailed link. The token is a secret: it is taken out of the
-// address as soon as it is read, so no saved route or history entry keeps it.
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+// Sets a new password with the token of the e-mailed link. The token is a secret: a link the host delivers
+// hands it over in memory, and a token in the query is taken out of the address as soon as it is read.
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { failureText, readResetToken, useSubmissionKeys } from './accountRequests';
+import { resetLinkInbox } from '../../shell/auth/resetLinkInbox';
+import { failureText, normalizeResetToken, readResetToken, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
 import styles from './accountPages.module.css';
 
@@ -17,8 +18,12 @@ export function ResetPasswordPage() {
   const navigate = useNavigate();
   const { search } = useLocation();
   const hasTokenParam = new URLSearchParams(search).has('token');
-  // The token of the last query that had one: it outlives the address losing it.
-  const [held, setHeld] = useState(() => ({ search, token: readResetToken(search) }));
+  const handed = useSyncExternalStore(resetLinkInbox.subscribe, resetLinkInbox.snapshot);
+  // The token of the newest link: a query that had one, or one the host handed over. It outlives the
+  // address losing it.
+  const [held, setHeld] = useState(() =>
+    handed.token !== null ? { from: `link ${handed.version}`, token: normalizeResetToken(handed.token) } : { from: `query ${search}`, token: readResetToken(search) },
+  );
   const token = held.token;
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -27,14 +32,19 @@ export function ResetPasswordPage() {
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
 
-  // A query with a token (a new link) replaces the one held; the address then loses it.
-  if (hasTokenParam && held.search !== search) {
-    setHeld({ search, token: readResetToken(search) });
+  // A new link replaces the token held; a query's token then leaves the address.
+  if (hasTokenParam && held.from !== `query ${search}`) {
+    setHeld({ from: `query ${search}`, token: readResetToken(search) });
+    setError('');
+  } else if (handed.token !== null && held.from !== `link ${handed.version}`) {
+    setHeld({ from: `link ${handed.version}`, token: normalizeResetToken(handed.token) });
     setError('');
   }
   useEffect(() => {
     if (hasTokenParam) navigate('/reset-password', { replace: true });
   }, [hasTokenParam, search, navigate]);
+  // Nothing of the link is kept once the page is left.
+  useEffect(() => () => resetLinkInbox.clear(), []);
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();

@@ -9,6 +9,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridg
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { AppRoutes } from '../../shell/app/App';
 import { noBootTrace, PortalSessionProvider } from '../../shell/auth/portalSession';
+import { resetLinkInbox } from '../../shell/auth/resetLinkInbox';
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
@@ -310,6 +311,25 @@ describe('reset password page', () => {
     await waitFor(() => expect(where()).toBe('/login?reset=success'));
     expect(sent()).toEqual([{ method: 'POST', path: '/auth/reset-password', body: { token, password: 'Brand-New7' }, idempotencyKey: expect.any(String) }]);
     expect(await screen.findByText('Password reset successfully. Sign in with your new password.')).toBeTruthy();
+  });
+
+  it("takes a delivered link's token in memory, never in the address, and a newer link's over it", async () => {
+    await open('/login', 'Sign in to ZOLK');
+    const seen: string[] = [];
+    const record = () => seen.push(where() ?? '');
+    const observer = new MutationObserver(record);
+    observer.observe(screen.getByTestId('where'), { childList: true, characterData: true, subtree: true });
+    act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: ' old%2Btoken ' } }));
+    await screen.findByRole('heading', { name: 'Reset password', level: 1 });
+    act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: 'new%2Btoken' } }));
+    type('New password', 'Brand-New7');
+    type('Confirm new password', 'Brand-New7');
+    press('Reset password');
+    await waitFor(() => expect(where()).toBe('/login?reset=success'));
+    observer.disconnect();
+    expect(sent().map((p) => p.body)).toEqual([{ token: 'new+token', password: 'Brand-New7' }]);
+    expect(seen.join(' ')).not.toMatch(/token/);
+    expect(resetLinkInbox.snapshot().token).toBeNull();
   });
 
   it.each([

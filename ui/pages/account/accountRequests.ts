@@ -8,7 +8,11 @@ import { PortalPublicRequestError } from '../../core/portalRequestClient';
  * stands when that fails, trimmed; null when absent or blank.
  */
 export function readResetToken(search: string): string | null {
-  const raw = new URLSearchParams(search).get('token');
+  return normalizeResetToken(new URLSearchParams(search).get('token'));
+}
+
+/** A token as a link carried it, decoded once already: decoded once more when it can be, trimmed; null when blank. */
+export function normalizeResetToken(raw: string | null): string | null {
   if (raw === null) return null;
   let value = raw;
   try {
