@@ -14,6 +14,8 @@ export interface BridgeFailure {
   ok: false;
   /** A user-readable message. */
   error: string;
+  /** After a rate limit: how long the Portal asked to wait before sending again, in ms. */
+  retryAfterMs?: number;
 }
 
 /** `{ ok }` replies without data: hub connect/subscribe/unsubscribe, `shell:openExternal` and the like. */

@@ -27,3 +27,15 @@ export class PortalRestNotFoundError extends Error {
     this.code = shown;
   }
 }
+
+/** A Portal 429 that was not sent again: its message, and the wait the Portal asked for (null when unsaid). */
+export class PortalRateLimitedError extends Error {
+  readonly status = 429 as const;
+  constructor(
+    message: string,
+    readonly retryAfterMs: number | null,
+  ) {
+    super(message);
+    this.name = 'PortalRateLimitedError';
+  }
+}

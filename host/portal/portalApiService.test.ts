@@ -76,10 +76,17 @@ describe('the legacy portal operations', () => {
     await expect(api.portalRequest({ method: 'TRACE', path: '/x' })).rejects.toThrow('Unsupported Portal request method: TRACE');
   });
 
-  it('a public request on the list goes without a token, query included', async () => {
+  it('a public request on the list goes without a token, query and key included, and is not resent on a rate limit', async () => {
     const { api, rest } = setup();
-    await expect(api.portalPublicRequest({ method: 'POST', path: '/auth/register?ref=x', body: { email: 'a@b.in' } })).resolves.toEqual({ registered: true });
-    expect(rest.portalRestRequest).toHaveBeenCalledWith({ method: 'POST', path: '/auth/register?ref=x', body: { email: 'a@b.in' }, skipAuth: true });
+    await expect(api.portalPublicRequest({ method: 'POST', path: '/auth/register?ref=x', body: { email: 'a@b.in' }, idempotencyKey: 'reg-1' })).resolves.toEqual({ registered: true });
+    expect(rest.portalRestRequest).toHaveBeenCalledWith({
+      method: 'POST',
+      path: '/auth/register?ref=x',
+      body: { email: 'a@b.in' },
+      idempotencyKey: 'reg-1',
+      skipAuth: true,
+      resendOnRateLimit: false,
+    });
   });
 
   it.each([

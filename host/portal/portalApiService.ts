@@ -80,7 +80,8 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
     async portalPublicRequest(payload: unknown): Promise<unknown> {
       const { method, path } = asPayload(payload);
       if (!isPublicPortalAuthRequest(method, path)) throw new Error(PUBLIC_REQUEST_REFUSED);
-      return rest.portalRestRequest({ ...restOptions(payload), skipAuth: true });
+      // A throttled sign-up or reset is the user's to send again, when the Portal says it may be.
+      return rest.portalRestRequest({ ...restOptions(payload), skipAuth: true, resendOnRateLimit: false });
     },
   };
 }

@@ -30,6 +30,8 @@ export interface PortalRestRequestOptions {
   retries?: number;
   /** Sent as `Idempotency-Key`; a write carrying one may be resent safely. */
   idempotencyKey?: string;
+  /** False: a 429 fails at once with the Portal's wait instead of being sent again. */
+  resendOnRateLimit?: boolean;
 }
 
 /** What a page call carries beside its params: the write's idempotency key, already checked. */

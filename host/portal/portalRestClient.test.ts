@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
-import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, retryAfterMs } from './portalRestClient';
+import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -85,6 +85,25 @@ describe('REST transport details', () => {
     // The second 429 is the answer: a throttled write is not pushed at the Portal again and again.
     expect(sent).toHaveLength(2);
     expect(await result).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['3600', 3_600_000],
+    [null, null],
+  ])('with resends on a rate limit off, fails a keyed 429 (Retry-After %j) at once with the wait asked for, uncapped', async (header, wait) => {
+    const reply = new Response(JSON.stringify({ success: false, error: { message: 'Slow down.' } }), {
+      status: 429,
+      ...(header === null ? {} : { headers: { 'Retry-After': header } }),
+    });
+    const { client, sent } = setup([reply, envelope(200, { success: true, data: 1 })]);
+    const result = client
+      .portalRestRequest({ method: 'POST', path: '/auth/register', body: {}, idempotencyKey: 'k-2', skipAuth: true, resendOnRateLimit: false })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as PortalRateLimitedError;
+    expect(error).toBeInstanceOf(PortalRateLimitedError);
+    expect([error.message, error.retryAfterMs]).toEqual(['Slow down.', wait]);
+    expect(sent).toHaveLength(1);
   });
 
   it('never resends a throttled write without a key', async () => {

@@ -2,19 +2,19 @@
 // refresh on a 401, typed 404s, one shared flight for identical GETs, metrics and the component log.
 import type { HttpMethod } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
-import { PortalRestNotFoundError } from '../../common/portalRestTypes';
+import { PortalRateLimitedError, PortalRestNotFoundError } from '../../common/portalRestTypes';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { authService, SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
-import { parseEnvelope } from './portalEnvelope';
+import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
 import { createOffThreadJsonParser, maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
 export { parseEnvelope } from './portalEnvelope';
-export { PortalRestNotFoundError } from '../../common/portalRestTypes';
+export { PortalRateLimitedError, PortalRestNotFoundError } from '../../common/portalRestTypes';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_RETRIES = 2;
@@ -42,6 +42,11 @@ export interface PortalRestRequestOptions {
    * have reached the Portal; without one it is resent only when it provably never left this computer.
    */
   idempotencyKey?: string;
+  /**
+   * False: a 429 is never sent again here; it fails at once as a PortalRateLimitedError with the wait the
+   * Portal asked for, so the user sees when to try (the wait can be longer than the transport would hold).
+   */
+  resendOnRateLimit?: boolean;
 }
 
 export type PortalRestCallOptions = Pick<PortalRestRequestOptions, 'timeoutMs' | 'retries' | 'skipAuth' | 'idempotencyKey'>;
@@ -70,7 +75,7 @@ export interface PortalRestDeps {
 export const MAX_RETRY_AFTER_MS = 30_000;
 
 /** A 429's `Retry-After` (seconds or an HTTP date) in ms, capped; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, nowMs: number): number | null {
+export function retryAfterMs(header: string | null, nowMs: number, capMs: number = MAX_RETRY_AFTER_MS): number | null {
   if (header === null) return null;
   const text = header.trim();
   let ms: number;
@@ -81,7 +86,7 @@ export function retryAfterMs(header: string | null, nowMs: number): number | nul
     if (Number.isNaN(at)) return null;
     ms = at - nowMs;
   }
-  return Math.min(Math.max(0, ms), MAX_RETRY_AFTER_MS);
+  return Math.min(Math.max(0, ms), capMs);
 }
 
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
@@ -255,6 +260,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
+        if (throttled && options.resendOnRateLimit === false) {
+          const wait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);
+          const envelope = await readEnvelope(response).catch(() => null);
+          deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+          log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: wait });
+          throw new FinalError('', new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait));
+        }
         if (throttled && throttledWrite) resendLeft = false;
         if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && resendable && resendLeft) {
           discard(response);

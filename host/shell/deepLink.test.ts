@@ -34,7 +34,28 @@ describe('parseZolkDesktopDeepLink', () => {
     expect(parseZolkDesktopDeepLink(raw)).toEqual({ path: '/login', query });
   });
 
-  it.each(['zolk://open/market', 'zolk://open/login/', 'zolk://portal/login', 'zolk://OPEN/login', 'https://open/login', 'not a url', ''])(
+  it.each([
+    ['zolk://open/reset-password?token=abc123', 'abc123'],
+    ['zolk://open/reset-password?token=a%2Bb%25%3D&next=%2Fmarket&reason=x', 'a+b%='],
+    ['zolk://open/reset-password?token=', ''],
+  ])('accepts the reset link %s with its token alone', (raw, token) => {
+    expect(parseZolkDesktopDeepLink(raw)).toEqual({ path: '/reset-password', query: { token } });
+  });
+
+  it.each([
+    'zolk://open/reset-password',
+    'zolk://open/reset-password?next=%2Fmarket',
+    'zolk://open/reset-password/?token=a',
+    'zolk://open/forgot-password?token=a',
+    'zolk://open/register',
+    'zolk://open/market',
+    'zolk://open/login/',
+    'zolk://portal/login',
+    'zolk://OPEN/login',
+    'https://open/login',
+    'not a url',
+    '',
+  ])(
     'drops %s',
     (raw) => {
       expect(parseZolkDesktopDeepLink(raw)).toBeNull();

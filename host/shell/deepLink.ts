@@ -4,8 +4,10 @@ import type { RegistrationResult } from './protocolRegistration';
 export const PROTOCOL = 'zolk';
 export const OPEN_HOST = 'open';
 
+export const RESET_PASSWORD_PATH = '/reset-password';
+
 export interface DeepLinkPayload {
-  path: '/login';
+  path: '/login' | typeof RESET_PASSWORD_PATH;
   query: Record<string, string>;
 }
 
@@ -35,6 +37,11 @@ export function parseZolkDesktopDeepLink(raw: string): DeepLinkPayload | null {
   // A special-scheme parser would lower-case the host; ours keeps it, so "OPEN" stays a different host.
   if (url.host !== OPEN_HOST) return null;
   const path = url.pathname === '' ? '/' : url.pathname;
+  // The e-mailed reset link: its token and nothing else goes on to the page.
+  if (path === RESET_PASSWORD_PATH) {
+    const token = url.searchParams.get('token');
+    return token === null ? null : { path: RESET_PASSWORD_PATH, query: { token } };
+  }
   if (path !== '/' && path !== '/login') return null;
   const query: Record<string, string> = {};
   for (const [name, value] of url.searchParams) query[name] = value;
@@ -114,7 +121,7 @@ export function createDeepLinkModule(
   const state = createDeepLinkState<AppWindow>(
     (win, channel, payload) => runtime.channels.send(win, channel, payload),
     (error) => log(`Delivering a deep link failed: ${(error as Error)?.message ?? String(error)}`),
-    // The query may carry what the page alone should see: log only that a link arrived.
+    // The query may carry what the page alone should see (a reset token): log only the path.
     (payload) => log(`Deep link delivered to the main window: ${payload.path}`),
   );
   let undoSecondInstance: (() => void) | undefined;

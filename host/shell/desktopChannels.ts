@@ -370,7 +370,12 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     try {
       return { ok: true, data: await call() };
     } catch (error) {
-      return { ok: false, error: errorMessage(error, 'Portal request failed') };
+      const wait = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+      return {
+        ok: false,
+        error: errorMessage(error, 'Portal request failed'),
+        ...(typeof wait === 'number' && Number.isFinite(wait) ? { retryAfterMs: wait } : {}),
+      };
     }
   }
 

@@ -163,6 +163,24 @@ describe('single instance and deep links', () => {
     expect(await main.isMinimized()).toBe(false);
   });
 
+  it("a second start's reset link reaches the page with its token; the log names the path only", async () => {
+    const group = createMemoryInstanceGroup();
+    const first = runtime({ instanceGroup: group, argv: [] });
+    const logged: string[] = [];
+    const links = createDeepLinkModule(first, { log: (line) => logged.push(line) });
+    const ref: { main?: AppWindow } = {};
+    await links.setupSingleInstanceDeepLinks(() => ref.main);
+    const main = (ref.main = await mainWindow(first));
+
+    const second = runtime({ instanceGroup: group, argv: ['zolk://open/reset-password?token=s3cr3t-t0ken&next=%2Fmarket'] });
+    await createDeepLinkModule(second).setupSingleInstanceDeepLinks(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first.test.sent(main)).toEqual([
+      expect.objectContaining({ channel: 'desktop:deep-link', payload: { path: '/reset-password', query: { token: 's3cr3t-t0ken' } } }),
+    ]);
+    expect(logged).toEqual(['Deep link delivered to the main window: /reset-password']);
+  });
+
   it('a link on the first command line waits for the main window', async () => {
     const rt = runtime({ argv: ['--x', 'zolk://open/?subscription=success'] });
     const links = createDeepLinkModule(rt);

@@ -14,6 +14,7 @@ import { matchOpenOrders, publishFill } from './rest/brokerBook';
 import { toQuoteBody, type SimServices } from './rest/services';
 import { accountState, type SimTicket } from './rest/accountState';
 import { applyStaffChange, storedTicketFile, TICKET_FILE_PATH, ticketBody } from './rest/supportTickets';
+import { publicAuthState } from './rest/publicAuthState';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
@@ -438,6 +439,15 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** Signs a demo account in without the REST round trip. */
     signIn(email: string = accounts.accounts[0]?.email ?? ''): { user: SimUser; tokens: TokenPair } {
       return auth.issueFor(email);
+    },
+    /** The code last e-mailed to this address for sign-up, while it is still good; null otherwise. */
+    emailCodeFor(email: string): string | null {
+      const kept = publicAuthState(world).codes.get(email.trim().toLowerCase());
+      return kept && kept.expiresAt > now() ? kept.code : null;
+    },
+    /** The token of the reset link last e-mailed to this address (used or not); null when none was mailed. */
+    resetTokenFor(email: string): string | null {
+      return publicAuthState(world).mailedTokens.get(email.trim().toLowerCase()) ?? null;
     },
     /** Every access and refresh token issued so far stops working. */
     revokeTokens(): void {

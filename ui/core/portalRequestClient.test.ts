@@ -7,6 +7,7 @@ import {
   isSessionLostError,
   loadPortalApiBaseUrl,
   portalApiRequest,
+  PortalPublicRequestError,
   PUBLIC_AUTH_UNSUPPORTED,
 } from './portalRequestClient';
 
@@ -118,6 +119,19 @@ describe('generic requests', () => {
     expect(onSessionLost).not.toHaveBeenCalled();
     fake.replyMember('desktopApi.portalPublicRequest', { ok: true, data: { sent: true } });
     await expect(client.portalPublicApiRequest('POST', '/auth/forgot-password', { email: 'a' })).resolves.toEqual({ sent: true });
+  });
+
+  it.each([
+    [{ ok: false, error: 'Too many requests', retryAfterMs: 42_000 }, 42_000],
+    [{ ok: false, error: 'Too many requests', retryAfterMs: 'soon' }, null],
+    [{ ok: false, error: 'Bad code' }, null],
+  ])('a failed public reply %j carries its wait %j', async (reply, wait) => {
+    const { fake, client } = setup();
+    fake.replyMember('desktopApi.portalPublicRequest', reply);
+    const error = await client.portalPublicApiRequest('POST', '/auth/forgot-password', {}, { idempotencyKey: 'k' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PortalPublicRequestError);
+    expect([(error as PortalPublicRequestError).message, (error as PortalPublicRequestError).retryAfterMs]).toEqual([reply.error, wait]);
+    expect(fake.calls.at(-1)?.args).toEqual([{ method: 'POST', path: '/auth/forgot-password', body: {}, idempotencyKey: 'k' }]);
   });
 
   it('a host without the public request refuses before sending anything', async () => {

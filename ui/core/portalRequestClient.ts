@@ -15,6 +15,16 @@ export const SESSION_LOST_PATTERN = /not signed in to zolk portal|portal session
 export const PUBLIC_AUTH_UNSUPPORTED = 'This desktop build cannot call public Portal auth yet. Restart the app.';
 const REQUEST_FAILED = 'Portal request failed';
 
+/** A failed public request; after a rate limit it carries the wait the Portal asked for. */
+export class PortalPublicRequestError extends Error {
+  readonly retryAfterMs: number | null;
+  constructor(message: string, retryAfterMs?: unknown) {
+    super(message);
+    this.name = 'PortalPublicRequestError';
+    this.retryAfterMs = typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0 ? retryAfterMs : null;
+  }
+}
+
 export function isSessionLostError(message: string): boolean {
   return SESSION_LOST_PATTERN.test(message);
 }
@@ -83,7 +93,7 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
     if (typeof api.portalPublicRequest !== 'function') throw new Error(PUBLIC_AUTH_UNSUPPORTED);
     const reply = await api.portalPublicRequest(requestPayload(method, path, body, call));
     if (reply?.ok) return reply.data as T;
-    throw new Error(replyError(reply));
+    throw new PortalPublicRequestError(replyError(reply), reply && !reply.ok ? reply.retryAfterMs : undefined);
   }
 
   return {

@@ -36,3 +36,14 @@ export function errorEnvelope(message: string, code?: string, details?: unknown)
 
 export const badRequest = (message: string, details?: unknown): ApiError =>
   new ApiError(400, message, 'VALIDATION_ERROR', details);
+
+/** A 429 that tells the client when it may ask again (`Retry-After`, whole seconds). */
+export class RateLimitedError extends ApiError {
+  override name = 'RateLimitedError';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message, 'RATE_LIMITED', { retryAfterSeconds });
+  }
+}

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { AuthStore } from '../world/authStore';
 import type { JwtClaims } from '../world/jwt';
 import type { SimUser } from '../world/world';
-import { ApiError, errorEnvelope, successEnvelope, type PortalEnvelope } from './envelope';
+import { ApiError, errorEnvelope, RateLimitedError, successEnvelope, type PortalEnvelope } from './envelope';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -86,8 +86,17 @@ interface KeptAnswer {
   method: string;
   /** Below the API base, query included. */
   target: string;
-  answer: Promise<{ status: number; envelope: PortalEnvelope }>;
+  answer: Promise<Outcome>;
 }
+
+interface Outcome {
+  status: number;
+  envelope: PortalEnvelope;
+  retryAfter?: string;
+}
+
+const retryAfterOf = (error: ApiError): string | undefined =>
+  error instanceof RateLimitedError ? String(Math.max(0, Math.ceil(error.retryAfterSeconds))) : undefined;
 
 interface StallRule {
   method: string | null;
@@ -107,7 +116,7 @@ export interface RestRouterOptions<S> {
 }
 
 const MAX_BODY_BYTES = 1 << 20;
-const REDACTED_FIELDS = new Set(['password', 'code', 'refreshToken', 'twoFactorToken']);
+const REDACTED_FIELDS = new Set(['password', 'code', 'refreshToken', 'twoFactorToken', 'token', 'emailVerificationCode', 'newPassword']);
 
 interface CompiledRoute<S> {
   def: RouteDef<S>;
@@ -307,7 +316,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         userId = user.id;
       }
       const route = found;
-      const run = async (): Promise<{ status: number; envelope: PortalEnvelope }> => {
+      const run = async (): Promise<Outcome> => {
         try {
           const data = await route.route.def.handler({
             method: method as HttpMethod,
@@ -323,14 +332,17 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
           });
           return { status: 200, envelope: successEnvelope(data ?? null) };
         } catch (error) {
-          if (error instanceof ApiError) return { status: error.status, envelope: errorEnvelope(error.message, error.code, error.details) };
+          if (error instanceof ApiError) {
+            const retryAfter = retryAfterOf(error);
+            return { status: error.status, envelope: errorEnvelope(error.message, error.code, error.details), ...(retryAfter ? { retryAfter } : {}) };
+          }
           console.error('[portalSimulator] route failed:', method, relative, error);
           return { status: 500, envelope: errorEnvelope('Internal server error', 'INTERNAL_ERROR') };
         }
       };
       const keyHeader = req.headers['idempotency-key'];
       const key = WRITE_METHODS.has(method) && typeof keyHeader === 'string' && keyHeader !== '' ? keyHeader : null;
-      let outcome: { status: number; envelope: PortalEnvelope };
+      let outcome: Outcome;
       let replayed = false;
       if (key === null) {
         outcome = await run();
@@ -350,8 +362,11 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
           outcome = await kept.answer;
         } else {
           const answer = run();
-          keptAnswers.set(scope, { method, target, answer });
+          const entry = { method, target, answer };
+          keptAnswers.set(scope, entry);
           outcome = await answer;
+          // A throttled request did nothing: the same key may be sent again once the wait is over.
+          if (outcome.status === 429 && keptAnswers.get(scope) === entry) keptAnswers.delete(scope);
         }
       }
       if (stall?.mode === 'dropReply') {
@@ -359,11 +374,11 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         return { status: 0, userId, body, replayed };
       }
       if (stall?.mode === 'hangReply') return { ...(await hold()), replayed };
-      return { ...(await send(outcome.status, outcome.envelope, pattern)), replayed };
+      return { ...(await send(outcome.status, outcome.envelope, pattern, outcome.retryAfter)), replayed };
     } catch (error) {
       const pattern = found ? found.route.def.path : null;
       if (error instanceof ApiError) {
-        return await send(error.status, errorEnvelope(error.message, error.code, error.details), pattern);
+        return await send(error.status, errorEnvelope(error.message, error.code, error.details), pattern, retryAfterOf(error));
       }
       console.error('[portalSimulator] route failed:', method, relative, error);
       return await send(500, errorEnvelope('Internal server error', 'INTERNAL_ERROR'), pattern);

@@ -254,6 +254,36 @@ export function createAuthStore(options: AuthStoreOptions) {
       return users.map((entry) => entry.user);
     },
 
+    hasAccount(email: string): boolean {
+      const wanted = email.trim().toLowerCase();
+      return users.some((entry) => entry.user.email.toLowerCase() === wanted);
+    },
+
+    /** A new account that can sign in at once; false when the address already has one. */
+    addAccount(user: SimUser, password: string): boolean {
+      const wanted = user.email.trim().toLowerCase();
+      if (users.some((entry) => entry.user.email.toLowerCase() === wanted)) return false;
+      users.push({ user, passwordDigest: digest(password) });
+      return true;
+    },
+
+    /** Replaces an account's password and ends its sessions, as a reset does; false for an unknown address. */
+    setPassword(email: string, password: string): boolean {
+      const wanted = email.trim().toLowerCase();
+      const entry = users.find((candidate) => candidate.user.email.toLowerCase() === wanted);
+      if (!entry) return false;
+      entry.passwordDigest = digest(password);
+      let changed = false;
+      for (const session of sessions.values()) {
+        if (session.userId === entry.user.id && !session.revoked) {
+          session.revoked = true;
+          changed = true;
+        }
+      }
+      if (changed) persist();
+      return true;
+    },
+
     /** Access tokens issued from now on last this long (test hook). */
     setAccessTokenTtl(ms: number): void {
       if (Number.isFinite(ms) && ms > 0) accessTtl = ms;

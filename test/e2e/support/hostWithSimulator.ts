@@ -6,10 +6,12 @@ import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { createChromiumRuntime, type AppWindow, type ChromiumRuntime, type SecretBackend } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
+import { createDeepLinkModule } from '../../../host/shell/deepLink';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
 import { createRecoveryModules, type RecoveryModules } from '../../../host/shell/recoveryModules';
+import type { ComponentLogger } from '../../../host/shell/structuredLogger';
 import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
 import { createRealPortalModule } from '../../integration/support/realPortalBridge';
 import { until } from '../../support/until';
@@ -119,6 +121,10 @@ export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'm
   secrets?: Map<string, string>;
   /** Also plug in these outside-service adapters (market data, brokers, AI), built once the data folder exists. */
   adapters?: (dataDir: string, runtime: ChromiumRuntime) => NonNullable<HostEntryDeps['modules']>['adapters'];
+  /** Also plug in the deep-link module (single-instance hand-over included), logging its lines here. */
+  deepLinkLog?: (line: string) => void;
+  /** The host REST transport's logger, when the test reads what it logs; quiet otherwise. */
+  restLogger?: ComponentLogger;
 }
 
 export interface HostWithRecovery extends HostWithSimulator {
@@ -140,7 +146,8 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
       modules: (runtime, dataDir) => {
         if (options.recovery) recovery = createRecoveryModules(runtime, { env: options.recovery.env, installer: { install: () => {} } });
         return {
-          portal: portalModule(runtime, dataDir, sim, subscriptions, options.secrets ?? new Map()),
+          portal: portalModule(runtime, dataDir, sim, subscriptions, options.secrets ?? new Map(), options.restLogger),
+          ...(options.deepLinkLog ? { deepLinks: createDeepLinkModule(runtime, { log: options.deepLinkLog }) } : {}),
           subscriptions,
           ...(options.adapters ? { adapters: options.adapters(dataDir, runtime) } : {}),
           ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
@@ -165,7 +172,14 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
   };
 }
 
-function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimulator, subscriptions: SubscriptionRegistry, secrets: Map<string, string>) {
+function portalModule(
+  runtime: ChromiumRuntime,
+  dataDir: string,
+  sim: PortalSimulator,
+  subscriptions: SubscriptionRegistry,
+  secrets: Map<string, string>,
+  restLogger?: ComponentLogger,
+) {
   // The OS credential store stays out of tests: the session keeps its tokens in this map.
   return createRealPortalModule({
     channels: runtime.channels,
@@ -178,5 +192,6 @@ function portalModule(runtime: ChromiumRuntime, dataDir: string, sim: PortalSimu
     apiBaseUrl: sim.apiBaseUrl,
     reclaimMemory: () => runtime.services.memory.reclaim(),
     subscriptions,
+    ...(restLogger ? { restLogger } : {}),
   }).portal;
 }

@@ -23,6 +23,7 @@ import { createHostEntry } from '../../../host/shell/hostEntry';
 import type { HostScheduler } from '../../../host/shell/hostTimers';
 import { MainPlatformMetrics } from '../../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../../host/shell/workerScheduler';
+import type { ComponentLogger } from '../../../host/shell/structuredLogger';
 import { createPortalSimulator, type PortalSimulator, type PortalSimulatorOptions } from '../../../sim/portal';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -41,6 +42,8 @@ export interface RealPortalBridgeOptions {
   strictPortalLiveData?: boolean;
   /** Timers of the REST transport (its retry waits and time-out). */
   restScheduler?: HostScheduler;
+  /** The REST transport's logger, when the test reads what it logs. */
+  restLogger?: ComponentLogger;
   /** The automatic-reconnect waits of the host's hub connection. */
   hubReconnectDelays?: number[];
 }
@@ -81,6 +84,7 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     dataDir,
     apiBaseUrl: sim.apiBaseUrl,
     restScheduler: options.restScheduler,
+    ...(options.restLogger ? { restLogger: options.restLogger } : {}),
     hubReconnectDelays: options.hubReconnectDelays,
     strictPortalLiveData: options.strictPortalLiveData,
   });
@@ -165,6 +169,8 @@ export interface RealPortalModuleOptions {
   strictPortalLiveData?: boolean;
   /** The host's registry of the windows' symbol subscriptions, when the test reads it. */
   subscriptions?: SubscriptionRegistry;
+  /** The REST transport's logger, when the test reads what it logs; quiet otherwise. */
+  restLogger?: ComponentLogger;
 }
 
 /** The host's Portal module (session, REST transport, hub client, settings, bridge module) on these channels. */
@@ -172,7 +178,7 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
   const { channels, dataDir } = options;
   const session = createAuthService({ userDataDir: () => dataDir, credentials: options.credentials, apiUrlOverride: options.apiBaseUrl, logger: quiet });
   const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: quiet });
+  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: options.restLogger ?? quiet });
   const reconnectDelays = options.hubReconnectDelays;
   const hub = new SignalRService<AppWindow>({
     session,

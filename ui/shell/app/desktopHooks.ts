@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
 import type { DeepLinkPayload } from '../../../common/bridgeTypes';
 import { useWatchlistOpenFileImport } from '../../pages/watchlist/watchlistServices';
+import { resetLinkInbox } from '../auth/resetLinkInbox';
 
 /** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
 export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined): string {
@@ -21,7 +22,15 @@ export function useDeepLinkNavigation(): void {
   useEffect(() => {
     const api = pageGlobals().desktopApi;
     if (!isDesktopApp() || typeof api?.onDeepLink !== 'function') return undefined;
-    return api.onDeepLink((link) => navigate(deepLinkTarget(link), { replace: true }));
+    return api.onDeepLink((link) => {
+      // A reset link's token is a secret: it goes to the page in memory, not in the address.
+      if (link?.path === '/reset-password') {
+        resetLinkInbox.hand(typeof link.query?.token === 'string' ? link.query.token : '');
+        navigate('/reset-password', { replace: true });
+        return;
+      }
+      navigate(deepLinkTarget(link), { replace: true });
+    });
   }, [navigate]);
 }
 

@@ -71,6 +71,6 @@ export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnost
 export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data', 'layout', '/offline');
 export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
 export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');
-export const RegisterPage = page('RegisterPage', 'Create account', 'public');
-export const ForgotPasswordPage = page('ForgotPasswordPage', 'Forgot password', 'public');
-export const ResetPasswordPage = page('ResetPasswordPage', 'Reset password', 'public');
+export const RegisterPage = lazyPage(() => import('../../pages/account/RegisterPage'), 'RegisterPage');
+export const ForgotPasswordPage = lazyPage(() => import('../../pages/account/ForgotPasswordPage'), 'ForgotPasswordPage');
+export const ResetPasswordPage = lazyPage(() => import('../../pages/account/ResetPasswordPage'), 'ResetPasswordPage');

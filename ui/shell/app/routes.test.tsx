@@ -110,7 +110,7 @@ describe('route table', () => {
 
   it('the public account pages render inside the sign-in frame, outside the layout', async () => {
     renderRoutes('/register');
-    expect(await screen.findByRole('heading', { name: 'Create account: not built yet' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Create account', level: 1 })).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
     expect(screen.getByRole('link', { name: 'Back to ZOLK home' })).toBeTruthy();
   });

@@ -1,0 +1,371 @@
+// The three public account pages through the app's routes, against a fake host: what each sends, what it
+// refuses to send, and what the user reads.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeResult, PortalRequestPayload } from '../../../common/bridgeTypes';
+import { composeTestPage } from '../../../test/fakes/composedPage';
+import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createPortalAuthStore } from '../../core/portalAuthStore';
+import { AppRoutes } from '../../shell/app/App';
+import { noBootTrace, PortalSessionProvider } from '../../shell/auth/portalSession';
+import { resetLinkInbox } from '../../shell/auth/resetLinkInbox';
+
+let disposePage = () => {};
+beforeAll(() => void (disposePage = composeTestPage().dispose));
+afterAll(() => disposePage());
+
+function signedOutStore() {
+  return createPortalAuthStore({
+    session: {
+      loadPortalAuth: async () => ({ isAuthenticated: false, user: null, apiBaseUrl: 'http://127.0.0.1:1/api/v1' }),
+      loadPortalApiBaseUrl: async () => 'http://127.0.0.1:1/api/v1',
+      updatePortalApiBaseUrl: async () => ({}),
+      loginToPortal: async () => ({ ok: false }),
+      verifyPortal2fa: async () => ({ ok: false }),
+      logoutFromPortal: async () => ({}),
+    },
+    getDefaultPortalApiUrl: () => 'http://127.0.0.1:1/api/v1',
+    requestProviderConnect: () => {},
+    recordStartupStage: () => {},
+    loadTeardown: async () => async () => {},
+    forgetAccountData: () => {},
+  });
+}
+
+type Answer = (payload: PortalRequestPayload) => BridgeResult | Promise<BridgeResult>;
+let bridge: FakeBridge;
+let uninstall = () => {};
+let answers: Record<string, Answer>;
+
+beforeEach(() => {
+  bridge = createFakeBridge();
+  answers = {};
+  bridge.replyMember('desktopApi.portalPublicRequest', (payload: PortalRequestPayload) => {
+    const answer = answers[payload.path];
+    return answer ? answer(payload) : { ok: true, data: { ok: true } };
+  });
+  bridge.replyMember('desktopApi.portalGetAuth', { isAuthenticated: false, user: null, apiBaseUrl: 'http://127.0.0.1:1/api/v1' });
+  uninstall = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
+}
+
+async function open(path: string, heading: string) {
+  render(
+    <PortalSessionProvider services={{ useSession: signedOutStore(), bootTrace: noBootTrace }}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+        <Where />
+      </MemoryRouter>
+    </PortalSessionProvider>,
+  );
+  await screen.findByRole('heading', { name: heading, level: 1 });
+}
+
+const where = () => screen.getByTestId('where').textContent;
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const sent = (path?: string) =>
+  bridge.callsOf('desktopApi.portalPublicRequest').map((args) => args[0] as PortalRequestPayload).filter((p) => path === undefined || p.path === path);
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+function deferred() {
+  let resolve!: (value: BridgeResult) => void;
+  const promise = new Promise<BridgeResult>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const GOOD = { Email: 'trader@example.in', Mobile: '9876543210', Password: 'Secret123', 'Confirm password': 'Secret123' };
+
+function fillDetails(values: Partial<Record<string, string>> = {}, accept = true) {
+  for (const [label, value] of Object.entries({ ...GOOD, ...values })) if (value !== undefined) type(label, value);
+  if (accept) fireEvent.click(screen.getByRole('checkbox', { name: 'I accept the ZOLK terms' }));
+}
+
+async function toVerifyStep(values: Partial<Record<string, string>> = {}) {
+  await open('/register', 'Create account');
+  fillDetails(values);
+  press('Email me a code');
+  await screen.findByLabelText('Email code');
+}
+
+describe('registration page', () => {
+  it.each([
+    ['every field empty', {}, false, 'Email is required.'],
+    ['the box unticked', GOOD, false, 'Accept the terms to create an account.'],
+    ['a first name of 41 letters', { ...GOOD, 'First name': 'A'.repeat(41) }, true, 'First name must be at most 40 characters.'],
+    ['a last name of 41 letters', { ...GOOD, 'Last name': 'B'.repeat(41) }, true, 'Last name must be at most 40 characters.'],
+    ['a two-word first name', { ...GOOD, 'First name': 'Asha Rani' }, true, 'First name must contain letters only (A–Z).'],
+    ['a mobile beginning with 5', { ...GOOD, Mobile: '5876543210' }, true, 'Enter a valid 10-digit Indian mobile (starts with 6–9, or use +91…).'],
+    ['a different confirmation', { ...GOOD, 'Confirm password': 'Secret124' }, true, 'Passwords do not match.'],
+  ])('with %s, "Email me a code" says so and sends nothing', async (_name, values, accept, message) => {
+    await open('/register', 'Create account');
+    for (const [label, value] of Object.entries(values)) type(label, value);
+    if (accept) fireEvent.click(screen.getByRole('checkbox', { name: 'I accept the ZOLK terms' }));
+    press('Email me a code');
+    expect(alertText()).toBe(message);
+    expect(sent()).toEqual([]);
+    expect(screen.queryByLabelText('Email code')).toBeNull();
+  });
+
+  it('sends the code to the normalised address, then creates the account with the normalised body and hands over to sign-in', async () => {
+    await open('/register', 'Create account');
+    fillDetails({ Email: '  Trader@Example.IN ', Mobile: '+91 98765 43210', Password: '  Secret123 ', 'Confirm password': '  Secret123 ' });
+    expect(screen.queryByRole('button', { name: 'Create account' })).toBeNull();
+    press('Email me a code');
+    await screen.findByLabelText('Email code');
+    expect(sent('/auth/register/send-email-code')).toEqual([
+      { method: 'POST', path: '/auth/register/send-email-code', body: { email: 'trader@example.in' }, idempotencyKey: expect.any(String) },
+    ]);
+    expect(screen.queryByRole('button', { name: 'Email me a code' })).toBeNull();
+
+    type('Email code', '12345');
+    press('Create account');
+    expect(alertText()).toBe('Enter the 6-digit verification code from your email.');
+    expect(sent('/auth/register')).toEqual([]);
+
+    type('Email code', ' 123456 ');
+    press('Create account');
+    await waitFor(() => expect(where()).toBe('/login?registered=1'));
+    expect(sent('/auth/register')).toEqual([
+      {
+        method: 'POST',
+        path: '/auth/register',
+        body: { email: 'trader@example.in', password: '  Secret123 ', phone: '9876543210', emailVerificationCode: '123456', acceptedTerms: true },
+        idempotencyKey: expect.any(String),
+      },
+    ]);
+    expect(await screen.findByText('Account created on ZOLK Portal. Sign in with your email and password.')).toBeTruthy();
+  });
+
+  it.each([
+    ['an emptied confirmation', { 'Confirm password': '' }, 'Confirm your password.'],
+    ['a password that breaks the rules', { Password: 'secret123', 'Confirm password': 'secret123' }, 'Password must include an uppercase letter.'],
+    ['an emptied mobile', { Mobile: '' }, 'Phone number is required.'],
+  ])('after the code was sent, "Create account" refuses %s and sends nothing', async (_name, changes, message) => {
+    await toVerifyStep();
+    for (const [label, value] of Object.entries(changes)) type(label, value);
+    type('Email code', '123456');
+    press('Create account');
+    expect(alertText()).toBe(message);
+    expect(sent('/auth/register')).toEqual([]);
+  });
+
+  it('asks for a new code when the address changed after the code was sent', async () => {
+    await toVerifyStep();
+    type('Email', 'someone.else@example.in');
+    expect(screen.queryByRole('button', { name: 'Create account' })).toBeNull();
+    expect(screen.queryByLabelText('Email code')).toBeNull();
+    expect(screen.getByText('The code was sent to trader@example.in. To use someone.else@example.in, ask for a new code.')).toBeTruthy();
+    press('Email me a code');
+    await screen.findByLabelText('Email code');
+    expect(sent('/auth/register/send-email-code').map((p) => (p.body as { email: string }).email)).toEqual(['trader@example.in', 'someone.else@example.in']);
+  });
+
+  it("keeps the verify step with the Portal's refusal as it comes, and resends an unchanged request with its key", async () => {
+    answers['/auth/register'] = () => ({ ok: false, error: 'Invalid verification code. Check the code in your email.' });
+    await toVerifyStep();
+    type('Email code', '111111');
+    press('Create account');
+    expect(await screen.findByText('Invalid verification code. Check the code in your email.')).toBeTruthy();
+    expect(screen.getByLabelText('Email code')).toHaveProperty('value', '111111');
+    expect(screen.getByLabelText('Email')).toHaveProperty('value', 'trader@example.in');
+    press('Create account');
+    await waitFor(() => expect(sent('/auth/register')).toHaveLength(2));
+    type('Email code', '222222');
+    press('Create account');
+    await waitFor(() => expect(sent('/auth/register')).toHaveLength(3));
+    const [first, again, changed] = sent('/auth/register').map((p) => p.idempotencyKey);
+    expect(again).toBe(first);
+    expect(changed).not.toBe(first);
+  });
+
+  it('after a lost answer says a second press is safe, and sends it with the same key', async () => {
+    answers['/auth/register'] = () => ({
+      ok: false,
+      error: 'Portal request timed out after 30000ms. The Portal may have applied POST /auth/register before the answer was lost: check the result (for an order, its status in the order book) before trying again.',
+    });
+    await toVerifyStep();
+    type('Email code', '123456');
+    press('Create account');
+    expect(await screen.findByText(/The Portal did not answer in time, so the account may already exist/)).toBeTruthy();
+    answers['/auth/register'] = () => ({ ok: true, data: { registered: true } });
+    press('Create account');
+    await waitFor(() => expect(where()).toBe('/login?registered=1'));
+    const [first, second] = sent('/auth/register').map((p) => p.idempotencyKey);
+    expect(second).toBe(first);
+  });
+
+  it('sends one request per press while busy', async () => {
+    const held = deferred();
+    answers['/auth/register'] = () => held.promise;
+    await toVerifyStep();
+    type('Email code', '123456');
+    press('Create account');
+    const busy = await screen.findByRole('button', { name: 'Creating…' });
+    expect(busy).toHaveProperty('disabled', true);
+    fireEvent.submit(busy.closest('form')!);
+    await act(async () => held.resolve({ ok: false, error: 'An account with this email already exists. Sign in, or reset your password.' }));
+    expect(await screen.findByText('An account with this email already exists. Sign in, or reset your password.')).toBeTruthy();
+    expect(sent('/auth/register')).toHaveLength(1);
+  });
+
+  it('shows a rate limit with when to try again and holds "Email me a code" until then', async () => {
+    answers['/auth/register/send-email-code'] = () => ({ ok: false, error: 'A code was sent to this address a moment ago.', retryAfterMs: 300 });
+    await open('/register', 'Create account');
+    fillDetails();
+    press('Email me a code');
+    expect(await screen.findByText(/^A code was sent to this address a moment ago\. You can try again at \d{1,2}:\d{2}:\d{2} [AP]M IST\.$/)).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Email me a code' });
+    expect(button).toHaveProperty('disabled', true);
+    press('Email me a code');
+    expect(sent('/auth/register/send-email-code')).toHaveLength(1);
+    await waitFor(() => expect(button).toHaveProperty('disabled', false), { timeout: 2_000 });
+  });
+
+  it('says why the code could not be sent, with its own text when the failure has none', async () => {
+    answers['/auth/register/send-email-code'] = () => ({ ok: false, error: '' });
+    await open('/register', 'Create account');
+    fillDetails();
+    press('Email me a code');
+    expect(await screen.findByText('Could not send the verification code')).toBeTruthy();
+    expect(screen.queryByLabelText('Email code')).toBeNull();
+  });
+});
+
+describe('forgot password page', () => {
+  it.each([
+    ['', 'Email is required.'],
+    ['trader@example', 'Enter a valid email address.'],
+  ])('refuses %j with %j and sends nothing', async (value, message) => {
+    await open('/forgot-password', 'Forgot password');
+    type('Email', value);
+    press('Send reset link');
+    expect(alertText()).toBe(message);
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    ['an account', { sent: true, email: 'trader@example.in' }],
+    ['no account', { sent: true }],
+  ])('sends the normalised address and answers the same for %s', async (_name, data) => {
+    answers['/auth/forgot-password'] = () => ({ ok: true, data });
+    await open('/forgot-password', 'Forgot password');
+    type('Email', '  Trader@Example.IN ');
+    press('Send reset link');
+    expect(
+      await screen.findByText('If an account exists for trader@example.in, a reset link has been sent. The link opens this app at Reset password.'),
+    ).toBeTruthy();
+    expect(sent()).toEqual([{ method: 'POST', path: '/auth/forgot-password', body: { email: 'trader@example.in' }, idempotencyKey: expect.any(String) }]);
+    expect(screen.queryByRole('button', { name: 'Send reset link' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Back to sign in' }).getAttribute('href')).toBe('/login');
+  });
+
+  it('holds the button after a rate limit and says when to try again', async () => {
+    answers['/auth/forgot-password'] = () => ({ ok: false, error: 'A reset link was sent to this address a moment ago.', retryAfterMs: 60_000 });
+    await open('/forgot-password', 'Forgot password');
+    type('Email', 'trader@example.in');
+    press('Send reset link');
+    expect(await screen.findByText(/^A reset link was sent to this address a moment ago\. You can try again at .+ IST\.$/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send reset link' })).toHaveProperty('disabled', true);
+  });
+
+  it('says "Request failed" when the failure has no text', async () => {
+    answers['/auth/forgot-password'] = () => ({ ok: false, error: '' });
+    await open('/forgot-password', 'Forgot password');
+    type('Email', 'trader@example.in');
+    press('Send reset link');
+    expect(await screen.findByText('Request failed')).toBeTruthy();
+  });
+});
+
+describe('reset password page', () => {
+  it.each(['/reset-password', '/reset-password?token=%20%20', '/reset-password?next=%2Fmarket'])(
+    'at %s shows the invalid link and both links, and no form',
+    async (path) => {
+      await open(path, 'Reset password');
+      expect(alertText()).toBe('Invalid reset link — no token provided.');
+      expect(screen.queryByLabelText('New password')).toBeNull();
+      expect(screen.getByRole('link', { name: 'Request a new link' }).getAttribute('href')).toBe('/forgot-password');
+      expect(screen.getByRole('link', { name: 'Sign in' }).getAttribute('href')).toBe('/login');
+    },
+  );
+
+  it.each([
+    ['a token encoded twice', '?token=tok%252Bwith%253Dsigns', 'tok+with=signs'],
+    ['a stray "%"', '?token=%20tok%25zz%20', 'tok%zz'],
+  ])('sends %s decoded once more and trimmed, after taking it out of the address', async (_name, query, token) => {
+    await open(`/reset-password${query}`, 'Reset password');
+    await waitFor(() => expect(where()).toBe('/reset-password'));
+    type('New password', 'Brand-New7');
+    type('Confirm new password', 'Brand-New7');
+    press('Reset password');
+    await waitFor(() => expect(where()).toBe('/login?reset=success'));
+    expect(sent()).toEqual([{ method: 'POST', path: '/auth/reset-password', body: { token, password: 'Brand-New7' }, idempotencyKey: expect.any(String) }]);
+    expect(await screen.findByText('Password reset successfully. Sign in with your new password.')).toBeTruthy();
+  });
+
+  it("takes a delivered link's token in memory, never in the address, and a newer link's over it", async () => {
+    await open('/login', 'Sign in to ZOLK');
+    const seen: string[] = [];
+    const record = () => seen.push(where() ?? '');
+    const observer = new MutationObserver(record);
+    observer.observe(screen.getByTestId('where'), { childList: true, characterData: true, subtree: true });
+    act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: ' old%2Btoken ' } }));
+    await screen.findByRole('heading', { name: 'Reset password', level: 1 });
+    act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: 'new%2Btoken' } }));
+    type('New password', 'Brand-New7');
+    type('Confirm new password', 'Brand-New7');
+    press('Reset password');
+    await waitFor(() => expect(where()).toBe('/login?reset=success'));
+    observer.disconnect();
+    expect(sent().map((p) => p.body)).toEqual([{ token: 'new+token', password: 'Brand-New7' }]);
+    expect(seen.join(' ')).not.toMatch(/token/);
+    expect(resetLinkInbox.snapshot().token).toBeNull();
+  });
+
+  it.each([
+    ['abc', 'abc', 'Password must be at least 8 characters.'],
+    ['Brand-New7', 'Brand-New8', 'Passwords do not match.'],
+    ['Brand-New7', '', 'Confirm your password.'],
+  ])('refuses %j confirmed by %j with %j', async (password, confirmation, message) => {
+    await open('/reset-password?token=t1', 'Reset password');
+    type('New password', password);
+    type('Confirm new password', confirmation);
+    press('Reset password');
+    expect(alertText()).toBe(message);
+    expect(sent()).toEqual([]);
+  });
+
+  it("shows the Portal's refusal of a used token, keeps what was typed and falls back to its own text", async () => {
+    answers['/auth/reset-password'] = () => ({ ok: false, error: 'This reset link is invalid or has already been used. Request a new link.' });
+    await open('/reset-password?token=t1', 'Reset password');
+    type('New password', 'Brand-New7');
+    type('Confirm new password', 'Brand-New7');
+    press('Reset password');
+    expect(await screen.findByText('This reset link is invalid or has already been used. Request a new link.')).toBeTruthy();
+    expect(screen.getByLabelText('New password')).toHaveProperty('value', 'Brand-New7');
+    answers['/auth/reset-password'] = () => ({ ok: false, error: '' });
+    press('Reset password');
+    expect(await screen.findByText('Reset failed')).toBeTruthy();
+  });
+});
+
+describe('outside the desktop host', () => {
+  it('the request layer says the Portal needs the desktop app', async () => {
+    uninstall();
+    uninstall = () => {};
+    await open('/forgot-password', 'Forgot password');
+    type('Email', 'trader@example.in');
+    press('Send reset link');
+    expect(await screen.findByText('Portal API is only available in the desktop app')).toBeTruthy();
+  });
+});

@@ -1,0 +1,102 @@
+// What the public account pages share beyond the field rules: the reset token from the address, the request
+// key of one submission, and the wait after the Portal's rate limit.
+import { useCallback, useEffect, useState } from 'react';
+import { PortalPublicRequestError } from '../../core/portalRequestClient';
+
+/**
+ * The `token` of a query string: decoded once more (a mail client may encode the link again), kept as it
+ * stands when that fails, trimmed; null when absent or blank.
+ */
+export function readResetToken(search: string): string | null {
+  return normalizeResetToken(new URLSearchParams(search).get('token'));
+}
+
+/** A token as a link carried it, decoded once already: decoded once more when it can be, trimmed; null when blank. */
+export function normalizeResetToken(raw: string | null): string | null {
+  if (raw === null) return null;
+  let value = raw;
+  try {
+    value = decodeURIComponent(raw);
+  } catch {
+    // a stray "%": the value as it came
+  }
+  value = value.trim();
+  return value === '' ? null : value;
+}
+
+function newRequestKey(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return `acct-${random ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`;
+}
+
+/**
+ * One key per submission: the same request sent again (after a time-out, say) keeps its key, so the Portal
+ * answers it from the first; a changed request gets a new one. The request itself is kept only in memory.
+ */
+export function createSubmissionKeys(makeKey: () => string = newRequestKey) {
+  let last: { request: string; key: string } | null = null;
+  return {
+    keyFor(request: unknown): string {
+      const text = JSON.stringify(request);
+      if (last?.request !== text) last = { request: text, key: makeKey() };
+      return last.key;
+    },
+    forget(): void {
+      last = null;
+    },
+  };
+}
+
+/** The page's submission keys, dropped with the page. */
+export function useSubmissionKeys() {
+  const [keys] = useState(() => createSubmissionKeys());
+  useEffect(() => () => keys.forget(), [keys]);
+  return keys;
+}
+
+const istTime = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: true,
+});
+
+/** The Portal's rate-limit text, with the moment it allows another try (IST). */
+export function rateLimitedText(message: string, untilMs: number): string {
+  return `${message.trim()} You can try again at ${istTime.format(untilMs).toUpperCase()} IST.`;
+}
+
+/** The wait a failure asks for: a rate limit's, else null. */
+export function retryAfterOf(error: unknown): number | null {
+  return error instanceof PortalPublicRequestError ? error.retryAfterMs : null;
+}
+
+/** Said when a write's answer was lost on the way: sending again is safe, it carries the same key. */
+const OUTCOME_UNKNOWN = /may have applied/i;
+
+/** The text shown for a failure: the Portal's own, or the page's fallback when there is none. */
+export function failureText(error: unknown, fallback: string, unknownOutcome?: string): string {
+  const message = error instanceof Error ? error.message.trim() : '';
+  if (message && unknownOutcome && OUTCOME_UNKNOWN.test(message)) return unknownOutcome;
+  return message || fallback;
+}
+
+/**
+ * A button held after a rate limit until the Portal's wait has passed; `hold` starts the wait, and the
+ * result says whether it still runs.
+ */
+export function useRateLimitHold(now: () => number = Date.now) {
+  const [until, setUntil] = useState<number | null>(null);
+  useEffect(() => {
+    if (until === null) return undefined;
+    const timer = setTimeout(() => setUntil(null), Math.max(0, until - now()));
+    return () => clearTimeout(timer);
+  }, [until, now]);
+  const hold = useCallback((waitMs: number) => {
+    const at = now() + waitMs;
+    setUntil(at);
+    return at;
+  }, [now]);
+  return { held: until !== null, hold };
+}
