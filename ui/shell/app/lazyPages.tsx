@@ -66,7 +66,7 @@ export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
 export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
 export const SupportTicketsPage = page('SupportTicketsPage', 'Support', 'layout', '/support');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
-export const DesktopHealthPage = page('DesktopHealthPage', 'System Status', 'layout', '/health');
+export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
 export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data', 'layout', '/offline');
 export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
