@@ -68,7 +68,7 @@ export const SupportTicketsPage = page('SupportTicketsPage', 'Support', 'layout'
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
-export const OfflineDataRoute = page('OfflineDataRoute', 'Offline Data', 'layout', '/offline');
+export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
 export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
 export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');
 export const RegisterPage = page('RegisterPage', 'Create account', 'public');
