@@ -35,6 +35,8 @@ interface World {
   cacheEntries: number;
   bridge: boolean;
   metrics: 'ok' | 'reject';
+  /** What the hub client answers, when it differs from the coordinator's last known status. */
+  liveHub?: HubStatus | 'reject';
 }
 
 /** Frames the test steps by hand: each `step` runs the pending frame at the given time. */
@@ -69,6 +71,10 @@ function fakeDeps(over: Partial<World> = {}) {
         calls.metrics++;
         if (world.metrics === 'reject') throw new Error('host gone');
         return { avgRestLatencyMs: 250, p95RestLatencyMs: 600 } as never;
+      },
+      getHubStatus: async () => {
+        if (world.liveHub === 'reject') throw new Error('no status');
+        return world.liveHub ?? world.hub;
       },
       getFeatureFlags: async () => {
         calls.flags++;
@@ -133,6 +139,9 @@ describe('the System Status rules', () => {
     ['more than 10 dropped quote events', { dropped: 11 }, { cache: { health: 'degraded' } }],
     ['10 dropped quote events and cached quotes', { dropped: 10 }, { cache: { health: 'good' } }],
     ['nothing dropped and nothing cached', { cacheEntries: 0 }, { cache: { health: 'unknown' } }],
+    ['the hub client reconnecting while the coordinator still says connected', { liveHub: 'reconnecting' },
+      { signalR: { status: 'reconnecting' }, portal: { healthStatus: 'degraded' }, ai: { connectivity: 'offline' } }],
+    ['the hub status call failing', { hub: 'reconnecting', liveHub: 'reject' }, { signalR: { status: 'reconnecting' } }],
   ])('a collection with %s', async (_name, world, expected) => {
     const { deps } = fakeDeps(world);
     expect(await createSystemStatusCollector(collectorDeps(deps)).collectSystemStatus(58)).toMatchObject(expected);

@@ -65,6 +65,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
       isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
       getMetrics: () => bridge().platform.getMetrics(),
       getFeatureFlags: () => bridge().settings.getFeatureFlags(),
+      getHubStatus,
     },
     detectGpu,
     heapUsedBytes,

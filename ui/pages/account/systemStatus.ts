@@ -81,6 +81,8 @@ export interface SystemStatusDeps {
     isPortalBridgePresent(): boolean;
     getMetrics(): Promise<PlatformMetricsSnapshot>;
     getFeatureFlags(): Promise<{ usePortalAI?: unknown }>;
+    /** The hub client's own status, asked of the host; rejects when the call fails. */
+    getHubStatus(): Promise<HubStatus>;
   };
   gpu(): GpuInfo;
   heapUsedBytes(): number | null;
@@ -98,13 +100,17 @@ function readOr<T>(read: () => T, fallback: T): T {
 export function createSystemStatusCollector(deps: SystemStatusDeps) {
   /** Never rejects: a failed host call leaves its figures empty. */
   async function collectSystemStatus(fps: number | null): Promise<SystemStatusSnapshot> {
-    const diagnostics = deps.refresh.getDiagnostics();
+    const coordinator = deps.refresh.getDiagnostics();
     const metrics = deps.engine.metricsSnapshot();
     const dropped = readOr(() => deps.droppedLiveQuoteEvents(), 0);
     const { isAuthenticated } = deps.session();
     const accounts = deps.linkedAccounts();
     const bridge = deps.host.isPortalBridgePresent();
     const host = bridge ? await deps.host.getMetrics().catch(() => null) : null;
+    // The coordinator's status can lag the hub client's (it hears of a change only when its own listeners
+    // run); the live answer wins, as in the diagnostics snapshot.
+    const live = bridge ? await deps.host.getHubStatus().catch(() => null) : null;
+    const diagnostics = { ...coordinator, signalRStatus: live ?? coordinator.signalRStatus };
     const gpu = deps.gpu();
     const sync = deps.sync.snapshot();
     const usePortalAI = bridge ? await deps.host.getFeatureFlags().then((flags) => flags?.usePortalAI === true, () => false) : false;
