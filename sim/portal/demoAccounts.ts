@@ -34,6 +34,15 @@ export const DEMO_ACCOUNTS: DemoAccounts = {
       twoFactorEnabled: true,
       password: DEMO_PASSWORD,
     },
+    {
+      // A staff (operator) account: the desktop shows it the staff-only pages such as Offline Data.
+      id: 'usr_demo_staff',
+      email: 'staff@zolk.test',
+      name: 'Demo Operator',
+      roles: ['operator'],
+      twoFactorEnabled: false,
+      password: DEMO_PASSWORD,
+    },
   ],
 };
 

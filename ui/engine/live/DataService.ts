@@ -27,14 +27,14 @@ import {
   type MarketConnectionStatus,
   type PortalConnectionSummary,
 } from './marketConnectionTypes';
-import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot } from './offlineMarketSnapshot';
+import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
 import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
 export * from './marketConnectionTypes';
-export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot } from './offlineMarketSnapshot';
+export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
 
 const SYNC_STAGE = 'DataService.syncPortalMarketMode';
 const DEFAULT_CANDLE_COUNT = 50;
@@ -442,8 +442,8 @@ export class DataService {
     this.snapshots.mergeSectors(sectors);
   }
 
-  /** Writes the snapshot now (a pending throttled write is folded into this one). */
-  saveToCache(): Promise<void> {
+  /** Writes the snapshot now (a pending throttled write is folded into this one); answers what happened. */
+  saveToCache(): Promise<SnapshotSaveResult> {
     return this.snapshots.save();
   }
 

@@ -31,3 +31,37 @@ describe('the offline snapshot while the first market status is read', () => {
     expect(store.get()?.ticks).toBe(lists[2]);
   });
 });
+
+describe('what a save answers', () => {
+  const held = async (store: OfflineSnapshotStore) => store.mergeTicks([tick(5), tick(6)], async () => true);
+  const storeWith = (cacheSave?: (text: string) => Promise<unknown>) => {
+    const warnings: unknown[][] = [];
+    const desktopApi = cacheSave ? ({ cacheSave } as never) : undefined;
+    const store = new OfflineSnapshotStore({ getGlobals: () => ({ desktopApi }), clock: { now: () => 1 }, scheduler: idle, console: { warn: (...args: unknown[]) => void warnings.push(args) }, saveIntervalMs: 5_000 });
+    return { store, warnings };
+  };
+
+  it.each([
+    ['a written file', async () => true, { outcome: 'saved', tickCount: 2 }, false],
+    ['a reply that is not a written file', async () => ({ ok: false, error: "EACCES: permission denied, open 'market-snapshot.json'" }), { outcome: 'failed', error: "EACCES: permission denied, open 'market-snapshot.json'" }, true],
+    ['a rejected write', async () => Promise.reject(new Error('disk full')), { outcome: 'failed', error: 'disk full' }, true],
+  ])('%s', async (_name, cacheSave, expected, warned) => {
+    const { store, warnings } = storeWith(cacheSave);
+    await held(store);
+    expect(await store.save()).toEqual(expected);
+    expect(warnings.some((args) => args[0] === 'Cache save failed:')).toBe(warned);
+  });
+
+  it('says when nothing is held, and when there is no desktop host to write through', async () => {
+    const writes: string[] = [];
+    const { store } = storeWith(async (text) => {
+      writes.push(text);
+      return true;
+    });
+    expect(await store.save()).toEqual({ outcome: 'nothing-to-save' });
+    expect(writes).toEqual([]);
+    const outside = storeWith().store;
+    await held(outside);
+    expect(await outside.save()).toEqual({ outcome: 'no-desktop' });
+  });
+});

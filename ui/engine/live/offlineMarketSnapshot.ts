@@ -2,6 +2,7 @@
 // host's cache file at most once per interval (the newest state always written at the end of it).
 import { isRecord } from '../../../common/isRecord';
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
+import { messageOf } from '../../../common/messageOf';
 import type { Clock } from '../../core/clock';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
@@ -44,6 +45,13 @@ export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null
   };
 }
 
+/** What one save did: written, nothing held to write, no desktop host to write through, or the write failed. */
+export type SnapshotSaveResult =
+  | { outcome: 'saved'; tickCount: number }
+  | { outcome: 'nothing-to-save' }
+  | { outcome: 'no-desktop' }
+  | { outcome: 'failed'; error: string };
+
 export interface OfflineSnapshotStoreDeps {
   getGlobals: () => BridgeGlobals;
   clock: Clock;
@@ -56,8 +64,9 @@ export class OfflineSnapshotStore {
   private snapshot: OfflineMarketSnapshot | null = null;
   private saveTimer: TimerHandle | null = null;
   private lastSaveAt: number | null = null;
-  private saveInFlight: Promise<void> | null = null;
+  private saveInFlight: Promise<SnapshotSaveResult> | null = null;
   private saveWanted = false;
+  private lastSaveResult: SnapshotSaveResult = { outcome: 'nothing-to-save' };
   // Quote batches merged so far, and the newest of them the snapshot holds.
   private batchesSeen = 0;
   private batchTaken = 0;
@@ -98,8 +107,11 @@ export class OfflineSnapshotStore {
     this.scheduleSave();
   }
 
-  /** Writes the snapshot now (a pending throttled write is folded into this one). */
-  async save(): Promise<void> {
+  /**
+   * Writes the snapshot now (a pending throttled write is folded into this one) and answers what happened;
+   * a caller folded into another caller's write gets that write's result.
+   */
+  async save(): Promise<SnapshotSaveResult> {
     if (this.saveTimer !== null) {
       this.deps.scheduler.clearTimeout(this.saveTimer);
       this.saveTimer = null;
@@ -107,13 +119,13 @@ export class OfflineSnapshotStore {
     if (this.saveInFlight) {
       this.saveWanted = true;
       await this.saveInFlight;
-      if (!this.saveWanted) return;
+      if (!this.saveWanted) return this.lastSaveResult;
     }
     this.saveWanted = false;
     const run = this.write();
     this.saveInFlight = run;
     try {
-      await run;
+      return await run;
     } finally {
       if (this.saveInFlight === run) this.saveInFlight = null;
     }
@@ -184,15 +196,33 @@ export class OfflineSnapshotStore {
     }, Math.max(wait, this.saveInFlight ? this.saveInterval() : 0));
   }
 
-  private async write(): Promise<void> {
+  private async write(): Promise<SnapshotSaveResult> {
+    this.lastSaveResult = await this.writeOnce();
+    return this.lastSaveResult;
+  }
+
+  private async writeOnce(): Promise<SnapshotSaveResult> {
     const snapshot = this.snapshot;
     const api = this.deps.getGlobals().desktopApi;
-    if (!snapshot || typeof api?.cacheSave !== 'function') return;
+    if (!snapshot) return { outcome: 'nothing-to-save' };
+    if (typeof api?.cacheSave !== 'function') return { outcome: 'no-desktop' };
     this.lastSaveAt = this.deps.clock.now();
     try {
-      await api.cacheSave(JSON.stringify(snapshot));
+      const reply: unknown = await api.cacheSave(JSON.stringify(snapshot));
+      // The host answers true once the file is written; anything else is not a written file.
+      if (reply === true) return { outcome: 'saved', tickCount: snapshot.ticks.length };
+      const error = replyError(reply);
+      this.deps.console.warn('Cache save failed:', error);
+      return { outcome: 'failed', error };
     } catch (error) {
       this.deps.console.warn('Cache save failed:', error);
+      return { outcome: 'failed', error: messageOf(error) || 'The write failed' };
     }
   }
+}
+
+/** The error text of a failed channel reply (`ok` false with an `error`), else a plain one. */
+function replyError(reply: unknown): string {
+  if (isRecord(reply) && typeof reply.error === 'string' && reply.error.trim()) return reply.error;
+  return 'The desktop app did not confirm the write';
 }

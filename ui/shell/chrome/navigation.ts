@@ -27,9 +27,13 @@ export function isStaff(roles: readonly string[] | null): boolean {
   return Boolean(roles?.some((role) => STAFF_ROLES.includes(role.trim().toLowerCase())));
 }
 
+/** The Offline Data page opens for signed-in staff only. */
+export function canAccessOfflineData(access: NavAccessContext['offlineNavAccess']): boolean {
+  return access.isAuthenticated && isStaff(access.roles);
+}
+
 export function canSeeOfflineData(context: NavAccessContext): boolean {
-  const { isAuthenticated, roles } = context.offlineNavAccess;
-  return isAuthenticated && isStaff(roles) && (context.isOffline || context.showOfflineDataTabAlways);
+  return canAccessOfflineData(context.offlineNavAccess) && (context.isOffline || context.showOfflineDataTabAlways);
 }
 
 /** Items the context shows, in the saved order; items the order does not name keep their default place after it. */

@@ -2,8 +2,8 @@
 // straight into the app store, which keeps them; only the AI card has its own Save.
 import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { version } from '../../../package.json';
 import type { ColorTheme } from '../../core/appStore';
+import { APP_VERSION } from '../app/appVersion';
 import { BrandLogo } from '../chrome/BrandLogo';
 import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
 import { ModulePageHeader, SETTINGS_MODULE } from '../chrome/moduleHeaders';
@@ -16,8 +16,7 @@ import { SettingsToggleRow } from './SettingsToggleRow';
 import { useSecretKeeping, useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
-// The one version of the app: the host and its update checks read the same package.json.
-export const APP_VERSION: string = version;
+export { APP_VERSION };
 
 export type SettingsSectionId = 'notifications' | 'appearance' | 'market' | 'portal-account' | 'ai' | 'updates' | 'advanced';
 
