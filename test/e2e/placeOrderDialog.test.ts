@@ -97,6 +97,24 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await shoot('rejected');
   });
 
+  it('a slow approval for 10 shares that returns after the change to 1,000 never enables the order', async () => {
+    await setField('place-order-qty', '1');
+    await verdict('APPROVED');
+    host.sim.setLatency(1_200, 'POST /trading/risk/validate');
+    await setField('place-order-qty', '10');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.evaluate((s) => {
+      const w = window as unknown as { everEnabled: boolean };
+      w.everEnabled = false;
+      const button = document.querySelector(s) as HTMLButtonElement;
+      new MutationObserver(() => void (w.everEnabled ||= !button.disabled)).observe(button, { attributes: true });
+    }, SUBMIT);
+    await setField('place-order-qty', '1000');
+    await verdict('REJECTED');
+    host.sim.setLatency(0, 'POST /trading/risk/validate');
+    expect(await page.evaluate(() => (window as unknown as { everEnabled: boolean }).everEnabled)).toBe(false);
+  });
+
   it('a fractional quantity is refused beside the field and never checked', async () => {
     const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
     await setField('place-order-qty', '2.5');
