@@ -102,7 +102,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   };
 
   return {
-    shellServices: { ...shellServices, loadSignedIn },
+    shellServices: { ...shellServices, loadSignedIn, signedInPageServices: () => part?.pageServices ?? null },
     loadSignedIn,
     preloadSignedIn: () => import('./composeSignedIn'),
     aiStatus: () => {

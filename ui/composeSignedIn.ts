@@ -69,6 +69,8 @@ import { composeBots, type BotsPart } from './bots/composeBots';
 import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { tradingRiskService } from './trading/tradingRiskService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
+import { listBrokerConnections } from './core/brokerConnections';
+import type { SignedInPageServices } from './shell/app/signedInPageServices';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { marketNewsService } from './pages/market/MarketNewsService';
@@ -181,6 +183,8 @@ export interface SignedInPart {
   botAssist: BotsPart;
   /** The trading orders service, the demat portfolio and the paper orders. */
   trading: TradingPart;
+  /** What the pages reach through the page's services context. */
+  pageServices: SignedInPageServices;
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
@@ -411,5 +415,16 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading };
+  // 10. What the pages reach of the services above.
+  const pageServices: SignedInPageServices = {
+    trading: {
+      ordersService: trading.ordersService,
+      riskService: tradingRiskService,
+      useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
+      syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
+      listBrokerConnections,
+    },
+  };
+
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };
 }

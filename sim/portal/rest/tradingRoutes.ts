@@ -4,6 +4,7 @@
 // quotes.
 import type { World } from '../world/world';
 import { accountState, isoAt, nextId, type AccountState, type SimOrder } from './accountState';
+import { riskMetrics } from './riskMetrics';
 import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, positionsFromFills, publishFill, riskStatus } from './brokerBook';
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
@@ -398,7 +399,7 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const own = state(ctx);
       const accountId = typeof fields.accountId === 'string' && fields.accountId ? fields.accountId : (own.connections[0]?.accountId ?? '');
       const reasons = checkOrderRisk(ctx.services.world, own, accountId, fields);
-      return { approved: reasons.length === 0, reasons, checkedAt: isoAt(ctx.services.world) };
+      return { approved: reasons.length === 0, reasons, metrics: riskMetrics(ctx.services.world, own, accountId, fields), checkedAt: isoAt(ctx.services.world) };
     },
   },
   { method: 'GET', path: '/trading/risk/profile', auth: true, handler: (ctx) => ({ ...state(ctx).riskProfile }) },

@@ -1,8 +1,9 @@
 import { lazy, Suspense, use, type ReactNode } from 'react';
 import { Outlet } from 'react-router';
-import { useSignedInLoader } from '../auth/portalSession';
+import { useSignedInLoader, useSignedInPageServices } from '../auth/portalSession';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import type * as FrameModule from './LayoutFrame';
+import { SignedInPageServicesProvider } from './signedInPageServices';
 
 // The frame and the services it drives are chunks of their own: the sign-in screen never loads them.
 let frameModule: Promise<typeof FrameModule> | null = null;
@@ -19,7 +20,8 @@ export function WithSignedInServices({ children }: { children: ReactNode }) {
 
 function SignedInServices({ load, children }: { load: () => Promise<void>; children: ReactNode }) {
   use(load());
-  return children;
+  const services = useSignedInPageServices();
+  return <SignedInPageServicesProvider services={services}>{children}</SignedInPageServicesProvider>;
 }
 
 /** The signed-in layout frame, loaded (with the signed-in services; the frame's chunk loads meanwhile) on first render. */

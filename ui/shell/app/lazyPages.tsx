@@ -51,7 +51,7 @@ export const NotificationsPage = lazyPage(() => import('../../pages/alerts/Notif
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
 export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 'layout', '/trading/chart');
-export const TradingOrdersTabPage = page('TradingOrdersTabPage', 'Orders', 'layout', '/trading/orders');
+export const TradingOrdersTabPage = lazyPage(() => import('../../pages/trading/TradingOrdersTabPage'), 'TradingOrdersTabPage');
 export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
 export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');

@@ -2,6 +2,7 @@
 // store, tests hand it their own. Everything here is the store's interface, nothing more.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PortalAuthActions, PortalAuthFields } from '../../core/portalAuthStore';
+import type { SignedInPageServices } from '../app/signedInPageServices';
 
 /** The session store's fields and the actions the shell calls. */
 export type PortalSessionState = PortalAuthFields & Omit<PortalAuthActions, 'setApiBaseUrl'>;
@@ -22,6 +23,8 @@ export interface ShellSessionServices {
   bootTrace: ShellBootTrace;
   /** Loads and wires the signed-in services (the page's root gives it; without it the frame loads alone). */
   loadSignedIn?: () => Promise<void>;
+  /** What the signed-in services offer the pages, once `loadSignedIn` has wired them (null before). */
+  signedInPageServices?: () => SignedInPageServices | null;
 }
 
 const SessionContext = createContext<ShellSessionServices | null>(null);
@@ -42,6 +45,10 @@ export function usePortalSession<T>(selector: (state: PortalSessionState) => T):
 
 export function useSignedInLoader(): (() => Promise<void>) | undefined {
   return useServices().loadSignedIn;
+}
+
+export function useSignedInPageServices(): SignedInPageServices | null {
+  return useServices().signedInPageServices?.() ?? null;
 }
 
 export function useShellBootTrace(): ShellBootTrace {

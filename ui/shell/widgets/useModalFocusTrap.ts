@@ -53,14 +53,15 @@ export function useModalFocusTrap({ active, containerRef, autoFocus = true, rest
           event.preventDefault();
           last.focus();
         }
-      } else if (current === last) {
+      } else if (current === last || !container.contains(current)) {
         event.preventDefault();
         first.focus();
       }
     };
-    container.addEventListener('keydown', onKeyDown);
+    // On the document: Tab pressed while focus has left the modal still lands inside it.
+    doc.addEventListener('keydown', onKeyDown);
     return () => {
-      container.removeEventListener('keydown', onKeyDown);
+      doc.removeEventListener('keydown', onKeyDown);
       if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
     };
   }, [active, containerRef, autoFocus, restoreFocus]);

@@ -1,0 +1,247 @@
+// The order ticket end to end: the built page through the real host in headless Chromium, signed in against
+// the simulator, on the orders tab. An account chosen (one, then two), an approved and a rejected verdict
+// from the simulator's risk rules, a live order that reaches the simulator's book and the trading snapshot
+// once, a paper order that sends nothing, a reply lost after the Portal took the order (the unknown outcome,
+// then a second press that makes no second order), and the whole ticket by keyboard.
+// ZOLK_E2E_SCREENSHOTS=<folder> also saves the approved, rejected, error and paper states in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('placeOrderDialog: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+const SUBMIT = '[data-testid="place-order-submit"]';
+const PANEL = `${DIALOG} [aria-label="Trade Permission"]`;
+
+describe.skipIf(!browserPath)('the place order dialog in the desktop app', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-place-order-' });
+    host.sim.setPrice('RELIANCE', 1_000);
+    token = host.sim.signIn().tokens.accessToken;
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
+    });
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const placements = () => host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+  const bookOrders = async (accountId: string) => {
+    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${accountId}&limit=100`, { headers: { Authorization: `Bearer ${token}` } });
+    const json = (await response.json()) as { data: { items?: Array<Record<string, unknown>> } | Array<Record<string, unknown>> };
+    return Array.isArray(json.data) ? json.data : (json.data.items ?? []);
+  };
+  const rowsWithKey = (key: string) => page.$$eval('ul[aria-label="Orders"] li', (rows, k) => rows.filter((row) => row.getAttribute('data-client-order-id') === k).length, key);
+  const openDialog = async () => {
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.click());
+    await page.waitForSelector(DIALOG, WAIT);
+  };
+  const closed = () => page.waitForFunction((s) => !document.querySelector(s), WAIT, DIALOG);
+  const setField = async (id: string, value: string) => {
+    await page.click(`#${id}`, { count: 3 });
+    await page.keyboard.press('Backspace');
+    if (value) await page.type(`#${id}`, value);
+  };
+  const verdict = async (word: 'APPROVED' | 'REJECTED') => {
+    await page.waitForFunction((s, w) => document.querySelector(s)?.textContent?.includes(`Trade Permission: ${w}`) === true, WAIT, PANEL, word);
+    return page.$eval(PANEL, (panel) => panel.textContent ?? '');
+  };
+  const enabled = (on: boolean) => page.waitForFunction((s, o) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !o, WAIT, SUBMIT, on);
+  const submitText = () => page.$eval(SUBMIT, (b) => b.textContent ?? '');
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(shots, `place-order-${name}-${theme}.png`) as `${string}.png` });
+    }
+  };
+
+  it('one account is taken without a choice; the simulator approves 10 shares and rejects 1,000', async () => {
+    await openDialog();
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Account: upstox') === true, WAIT, DIALOG);
+    expect(await page.$(`${DIALOG} #place-order-account`)).toBeNull();
+    await setField('place-order-symbol', 'reliance');
+    await setField('place-order-qty', '10');
+    const approved = await verdict('APPROVED');
+    expect(approved).toContain('Capital used10,000.00 / 10,00,000.00');
+    await enabled(true);
+    await shoot('approved');
+    await setField('place-order-qty', '1000');
+    const rejected = await verdict('REJECTED');
+    expect(rejected).toContain('Order value 1000000 is above the limit of 500000');
+    await enabled(false);
+    expect(await page.$eval(SUBMIT, (b) => b.getAttribute('title'))).toBe('Select account and pass risk validation before placing');
+    await shoot('rejected');
+  });
+
+  it('a slow approval for 10 shares that returns after the change to 1,000 never enables the order', async () => {
+    await setField('place-order-qty', '1');
+    await verdict('APPROVED');
+    host.sim.setLatency(1_200, 'POST /trading/risk/validate');
+    await setField('place-order-qty', '10');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.evaluate((s) => {
+      const w = window as unknown as { everEnabled: boolean };
+      w.everEnabled = false;
+      const button = document.querySelector(s) as HTMLButtonElement;
+      new MutationObserver(() => void (w.everEnabled ||= !button.disabled)).observe(button, { attributes: true });
+    }, SUBMIT);
+    await setField('place-order-qty', '1000');
+    await verdict('REJECTED');
+    host.sim.setLatency(0, 'POST /trading/risk/validate');
+    expect(await page.evaluate(() => (window as unknown as { everEnabled: boolean }).everEnabled)).toBe(false);
+  });
+
+  it('a fractional quantity is refused beside the field and never checked', async () => {
+    const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
+    await setField('place-order-qty', '2.5');
+    await page.waitForFunction(() => document.getElementById('place-order-qty-error')?.textContent === 'Enter a whole number of shares, 1 or more.', WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length).toBe(checks);
+    await enabled(false);
+  });
+
+  it('a live order reaches the simulator’s book and the trading snapshot once', async () => {
+    const before = placements().length;
+    await setField('place-order-qty', '10');
+    await verdict('APPROVED');
+    await enabled(true);
+    expect(await submitText()).toBe('Place order');
+    await page.click(SUBMIT);
+    await closed();
+    const sent = placements().slice(before);
+    expect(sent).toHaveLength(1);
+    const key = sent[0]!.idempotencyKey!;
+    expect(key).toBeTruthy();
+    expect((sent[0]!.body as Record<string, unknown>).price).toBeUndefined();
+    expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
+    await page.waitForFunction((k) => document.querySelectorAll(`ul[aria-label="Orders"] li[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    expect(await rowsWithKey(key)).toBe(1);
+  });
+
+  it('a paper order is recorded on the desktop and sends nothing to the broker', async () => {
+    const before = placements().length;
+    const rowsBefore = await page.$$eval('ul[aria-label="Orders"] li', (rows) => rows.length);
+    await openDialog();
+    await setField('place-order-symbol', 'TCS');
+    await page.click(`${DIALOG} input[type="checkbox"]`);
+    await enabled(true);
+    expect(await submitText()).toBe('Place paper order');
+    await shoot('paper');
+    await page.click(SUBMIT);
+    await closed();
+    await page.waitForFunction((n) => document.querySelectorAll('ul[aria-label="Orders"] li').length === n + 1, WAIT, rowsBefore);
+    expect(placements().length).toBe(before);
+    // The next ticket is live again.
+    await openDialog();
+    await page.click(`${DIALOG} input[type="checkbox"]`);
+    expect(await submitText()).toBe('Place order');
+  });
+
+  it('a reply lost after acceptance ends with the unknown outcome, and pressing again makes no second order', async () => {
+    const before = placements().length;
+    await setField('place-order-symbol', 'INFY');
+    await setField('place-order-qty', '3');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.dropReplyNext('POST /broker/orders', 3);
+    host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    await page.click(SUBMIT);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
+    await shoot('error');
+    const lost = placements().slice(before);
+    const key = lost[0]!.idempotencyKey!;
+    expect(lost.every((call) => call.idempotencyKey === key)).toBe(true);
+    host.sim.clearFailures();
+    await enabled(true);
+    await page.click(SUBMIT);
+    await closed();
+    const all = placements().slice(before);
+    expect(all.every((call) => call.idempotencyKey === key)).toBe(true);
+    expect(all.at(-1)!.replayed).toBe(true);
+    expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
+    await page.waitForFunction((k) => document.querySelectorAll(`ul[aria-label="Orders"] li[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+  });
+
+  it('with two accounts none is taken until one is chosen', async () => {
+    host.sim.addBrokerAccount('acc-zerodha-2', 'zerodha');
+    await openDialog();
+    await page.waitForSelector(`${DIALOG} #place-order-account`, WAIT);
+    await setField('place-order-symbol', 'HDFCBANK');
+    const options = await page.$$eval(`${DIALOG} #place-order-account option`, (list) => list.map((option) => option.textContent));
+    expect(options).toEqual(['Select account…', 'upstox (Portal)', 'zerodha (Portal)']);
+    // The account this ticket used stays chosen; "Select account…" stands for none.
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement).value === 'portal:acc-upstox-1', WAIT, `${DIALOG} #place-order-account`);
+    await page.select(`${DIALOG} #place-order-account`, '');
+    await enabled(false);
+    const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length).toBe(checks);
+    await enabled(false);
+    await page.select(`${DIALOG} #place-order-account`, 'portal:acc-zerodha-2');
+    await verdict('APPROVED');
+    const sent = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').at(-1)!;
+    expect(sent.body).toMatchObject({ symbol: 'HDFCBANK', brokerProvider: 'zerodha' });
+    await page.keyboard.press('Escape');
+    await closed();
+  });
+
+  it('by keyboard only: open, fill, place, close', async () => {
+    const before = placements().length;
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(DIALOG, WAIT);
+    expect(await page.evaluate((s) => document.querySelector(s)!.contains(document.activeElement), DIALOG)).toBe(true);
+    const focusOn = async (id: string) => {
+      for (let i = 0; i < 20 && (await page.evaluate(() => document.activeElement?.id)) !== id; i += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+    };
+    await focusOn('place-order-account');
+    await page.keyboard.press('ArrowDown');
+    await focusOn('place-order-symbol');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('SBIN');
+    await focusOn('place-order-qty');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('2');
+    await verdict('APPROVED');
+    await enabled(true);
+    for (let i = 0; i < 30 && (await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) !== 'place-order-submit'; i += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await closed();
+    expect(placements().length).toBe(before + 1);
+    // Focus is back on the button that opened it; Escape closes a reopened one.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Place order');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(DIALOG, WAIT);
+    await page.keyboard.press('Escape');
+    await closed();
+  });
+});

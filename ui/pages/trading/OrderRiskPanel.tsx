@@ -1,0 +1,75 @@
+// One pre-trade risk verdict: approved or rejected with the failed rules, and what the order does to
+// capital, exposure and the sector mix.
+import { formatPercent, formatPrice } from '../../core/formatters';
+import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
+import type { RiskValidationResult } from '../../trading/tradingRiskService';
+import styles from './OrderRiskPanel.module.css';
+
+export interface OrderRiskPanelProps {
+  validation: RiskValidationResult | null;
+  loading: boolean;
+}
+
+/** Sectors by percent, largest first; equal percents keep the verdict's order. */
+export function sortedSectors(allocation: Record<string, number>): Array<[string, number]> {
+  return Object.entries(allocation)
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry[1] - a.entry[1] || a.index - b.index)
+    .map(({ entry }) => entry);
+}
+
+export function OrderRiskPanel({ validation, loading }: OrderRiskPanelProps) {
+  if (loading) {
+    return (
+      <p className={styles.checking} role="status">
+        Checking Portal risk…
+      </p>
+    );
+  }
+  const metrics = validation?.metrics;
+  if (!validation || !metrics) return null;
+  const term = SIGNAL_TERMS.tradePermission;
+  const sectors = sortedSectors(metrics.sectorAllocation);
+  return (
+    <section className={styles.panel} aria-label={term} data-verdict={validation.approved ? 'approved' : 'rejected'}>
+      <h3 className={styles.title}>
+        {term}: <span className={validation.approved ? styles.approved : styles.rejected}>{validation.approved ? 'APPROVED' : 'REJECTED'}</span>
+      </h3>
+      {!validation.approved && validation.validationErrors.length > 0 && (
+        <ul className={styles.errors}>
+          {validation.validationErrors.map((error, index) => (
+            <li key={`${index}-${error.ruleType}`}>{error.message}</li>
+          ))}
+        </ul>
+      )}
+      <dl className={styles.metrics}>
+        <dt>Capital used</dt>
+        <dd>
+          {formatPrice(metrics.capitalUsedAfterOrder)}
+          <span className={styles.muted}> / {formatPrice(metrics.capitalBase)}</span>
+        </dd>
+        <dt>Risk score</dt>
+        <dd>{metrics.riskScore}</dd>
+        <dt>Remaining buying power</dt>
+        <dd>{formatPrice(metrics.remainingBuyingPower)}</dd>
+        <dt>Exposure</dt>
+        <dd>{formatPercent(metrics.exposureAfterOrderPercent)}</dd>
+        <dt>Sector ({metrics.orderSector})</dt>
+        <dd>{formatPercent(metrics.orderSectorPercentAfterOrder)}</dd>
+      </dl>
+      {sectors.length > 0 && (
+        <div className={styles.sectors}>
+          <p className={styles.caption}>Sector allocation</p>
+          <ul>
+            {sectors.map(([name, percent]) => (
+              <li key={name}>
+                <span>{name}</span>
+                <span>{formatPercent(percent)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,343 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LinkedDematAccount } from '../../bots/botAssistTypes';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
+import { ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
+import type { OrderRequest } from '../../trading/brokerOrderTypes';
+import { QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
+import type { TradingPageServices } from '../../trading/tradingPageServices';
+import type { RiskValidationResult } from '../../trading/tradingRiskService';
+import { LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+
+const metrics = {
+  capitalBase: 1_000_000,
+  capitalUsed: 0,
+  capitalUsedAfterOrder: 123_456.5,
+  remainingBuyingPower: 876_543.5,
+  exposurePercent: 0,
+  exposureAfterOrderPercent: 12.35,
+  riskScore: 7,
+  sectorAllocation: { IT: 4, Energy: 12.35, Banks: 4 },
+  orderSector: 'Energy',
+  orderSectorPercent: 0,
+  orderSectorPercentAfterOrder: 12.35,
+  dailyPnl: 0,
+};
+const approved: RiskValidationResult = { approved: true, reasons: [], validationErrors: [], metrics };
+const rejected: RiskValidationResult = {
+  approved: false,
+  reasons: ['Order value above limit'],
+  validationErrors: [{ ruleType: 'max_order_value', message: 'Order value 25,00,000.00 is above the limit of 10,00,000.00' }],
+  metrics,
+};
+
+const linked = (id: string, portalAccountId: string): LinkedDematAccount =>
+  ({ id, brokerId: 'upstox', brokerName: 'Upstox', clientIdMasked: `XX${id}`, status: 'authorized', portalAccountId, portalMappingStatus: 'portal_linked' }) as LinkedDematAccount;
+const connection = (accountId: string): PortalBrokerAccount => ({
+  accountId,
+  provider: 'zerodha',
+  providerName: 'Zerodha',
+  externalAccountId: `ZX00${accountId}`,
+  brokerUserId: 'u1',
+  status: 'active',
+});
+
+interface Harness {
+  services: TradingPageServices;
+  validate: ReturnType<typeof vi.fn<(request: OrderRequest) => Promise<RiskValidationResult>>>;
+  place: ReturnType<typeof vi.fn<(request: OrderRequest) => Promise<unknown>>>;
+  refreshOrders: ReturnType<typeof vi.fn>;
+}
+
+function harness(options: { accounts?: LinkedDematAccount[]; connections?: PortalBrokerAccount[]; enabled?: boolean; verdict?: RiskValidationResult } = {}): Harness {
+  const accounts = options.accounts ?? [linked('a1', 'acc-1')];
+  const validate = vi.fn(async (_request: OrderRequest) => options.verdict ?? approved);
+  const place = vi.fn(async (_request: OrderRequest): Promise<unknown> => ({ id: 'o1' }));
+  const refreshOrders = vi.fn(async () => undefined);
+  const services = {
+    ordersService: { initialize: vi.fn(async () => undefined), placeOrder: place, refreshOrders, getSnapshot: vi.fn(), subscribe: vi.fn() },
+    riskService: { validateOrder: validate, isEnabled: vi.fn(async () => options.enabled ?? true) },
+    useLinkedAccounts: () => accounts,
+    syncPortalBrokerMappings: vi.fn(async () => ({ ok: true })),
+    listBrokerConnections: vi.fn(async () => options.connections ?? []),
+  } as unknown as TradingPageServices;
+  return { services, validate, place, refreshOrders };
+}
+
+function renderDialog(h: Harness, props: { open?: boolean; onClose?: () => void; defaultSymbol?: string } = {}) {
+  const onClose = props.onClose ?? vi.fn();
+  const view = (open: boolean) => (
+    <SignedInPageServicesProvider services={{ trading: h.services }}>
+      <PlaceOrderDialog open={open} onClose={onClose} defaultSymbol={props.defaultSymbol ?? 'RELIANCE'} />
+    </SignedInPageServicesProvider>
+  );
+  const result = render(view(props.open ?? true));
+  return { ...result, onClose, reopen: (open: boolean) => result.rerender(view(open)) };
+}
+
+const settle = async (ms = 0) => {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+};
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+const change = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
+const submit = () => screen.getByTestId('place-order-submit') as HTMLButtonElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('PlaceOrderDialog request', () => {
+  it.each([
+    ['a limit price typed, then market', [['place-order-type', 'limit'], ['place-order-price', '2450.5'], ['place-order-type', 'market']], { orderType: 'market' }, ['price', 'triggerPrice']],
+    ['limit keeps its price', [['place-order-type', 'limit'], ['place-order-price', '2450.5']], { orderType: 'limit', price: 2450.5 }, ['triggerPrice']],
+    ['sl sends price and trigger', [['place-order-type', 'sl'], ['place-order-price', '100'], ['place-order-trigger', '99.5']], { price: 100, triggerPrice: 99.5 }, []],
+    ['sl_m sends only the trigger', [['place-order-type', 'sl'], ['place-order-price', '100'], ['place-order-trigger', '99.5'], ['place-order-type', 'sl_m']], { triggerPrice: 99.5 }, ['price']],
+    ['bracket sends both legs', [['place-order-variety', 'bracket'], ['place-order-target', '2600'], ['place-order-sl-leg', '2300']], { variety: 'bracket', squareOffPrice: 2600, stopLossPrice: 2300 }, []],
+    ['bracket legs, then cover', [['place-order-variety', 'bracket'], ['place-order-target', '2600'], ['place-order-sl-leg', '2300'], ['place-order-variety', 'cover']], { variety: 'cover', stopLossPrice: 2300 }, ['squareOffPrice']],
+    ['multileg leg 2, then regular', [['place-order-variety', 'multileg'], ['place-order-leg2', '5'], ['place-order-variety', 'regular']], { variety: 'regular' }, ['leg2Quantity', 'stopLossPrice']],
+  ] as const)('%s', async (_name, edits, present, absent) => {
+    const h = harness();
+    renderDialog(h);
+    await settle();
+    for (const [id, value] of edits) change(id, value);
+    await settle(350);
+    expect(h.validate).toHaveBeenCalledTimes(1);
+    const sent = h.validate.mock.calls[0]![0];
+    expect(sent).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', side: 'buy', quantity: 1, accountId: 'acc-1', brokerProvider: 'upstox', linkedAccountId: 'a1', ...present });
+    for (const key of absent) expect(sent).not.toHaveProperty(key);
+    // The typed values stay in the form.
+    act(() => void change('place-order-variety', 'cover'));
+    if (edits.some(([id]) => id === 'place-order-sl-leg')) expect(field('place-order-cover-sl').value).toBe('2300');
+  });
+
+  it.each(['2.5', '0', '', '-3', '1e3'])('quantity %j is refused beside the field and never checked or sent', async (typed) => {
+    const h = harness();
+    renderDialog(h);
+    await settle(400);
+    h.validate.mockClear();
+    change('place-order-qty', typed);
+    await settle(400);
+    expect(field('place-order-qty').value).toBe(typed === '1e3' ? '1e3' : typed);
+    expect(screen.getByText(QUANTITY_NOT_WHOLE)).toBeTruthy();
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+  });
+});
+
+describe('PlaceOrderDialog enabled rules', () => {
+  it('an empty symbol: no check, empty panel, disabled with its hint', async () => {
+    const h = harness();
+    renderDialog(h, { defaultSymbol: '' });
+    await settle(400);
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Trade Permission')).toBeNull();
+    expect(submit().disabled).toBe(true);
+    expect(submit().title).toBe(PLACE_DISABLED_HINT);
+  });
+
+  it('one account is chosen without a select; a Portal-only one says so', async () => {
+    const h = harness({ accounts: [], connections: [connection('p-9876')] });
+    renderDialog(h);
+    await settle();
+    await settle(400);
+    expect(screen.queryByLabelText('Demat account')).toBeNull();
+    expect(screen.getByTestId('place-order-account-line').textContent).toBe('Account: Zerodha · ****9876 (Portal connection)');
+    expect(h.validate.mock.calls[0]![0]).toMatchObject({ accountId: 'p-9876', brokerProvider: 'zerodha' });
+    expect(submit().disabled).toBe(false);
+  });
+
+  it('two accounts and none chosen: no check until one is chosen', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1'), linked('a2', 'acc-2')], connections: [connection('p-2222')] });
+    renderDialog(h);
+    await settle();
+    await settle(400);
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    const options = [...(field('place-order-account') as HTMLSelectElement).options].map((option) => option.text);
+    expect(options).toEqual(['Select account…', 'Upstox · XXa1', 'Upstox · XXa2', 'Zerodha · ****2222 (Portal)']);
+    change('place-order-account', 'portal:p-2222');
+    await settle(350);
+    expect(h.validate.mock.calls[0]![0]).toMatchObject({ accountId: 'p-2222' });
+    expect(submit().disabled).toBe(false);
+  });
+
+  it('no account: the notice, no check, disabled', async () => {
+    const h = harness({ accounts: [] });
+    renderDialog(h);
+    await settle(400);
+    expect(screen.getByText(NO_ACCOUNTS_NOTICE)).toBeTruthy();
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+  });
+
+  it('rejected: the rule messages, disabled; paper trade enables "Place paper order"', async () => {
+    const h = harness({ verdict: rejected });
+    renderDialog(h);
+    await settle(400);
+    expect(screen.getByLabelText('Trade Permission').textContent).toContain('Trade Permission: REJECTED');
+    expect(screen.getByText(rejected.validationErrors[0]!.message)).toBeTruthy();
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText('Paper trade (simulated fill — no broker POST)'));
+    expect(submit().textContent).toBe('Place paper order');
+    expect(submit().disabled).toBe(false);
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[0]![0]).toMatchObject({ paperTrade: true, syncMarkedWatch: true });
+  });
+
+  it('approved: the metrics in Indian grouping, sectors largest first', async () => {
+    const h = harness();
+    renderDialog(h);
+    await settle(400);
+    const panel = screen.getByLabelText('Trade Permission');
+    expect(panel.textContent).toContain('Trade Permission: APPROVED');
+    expect(panel.textContent).toContain('1,23,456.50 / 10,00,000.00');
+    expect(panel.textContent).toContain('Sector (Energy)+12.35%');
+    expect([...panel.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Energy+12.35%', 'IT+4.00%', 'Banks+4.00%']);
+    expect(submit().disabled).toBe(false);
+  });
+
+  it('Portal orders off: empty panel, enabled, and the note says live trading is off', async () => {
+    const h = harness({ enabled: false, verdict: { approved: true, reasons: [], validationErrors: [], metrics: null } });
+    renderDialog(h);
+    await settle(400);
+    expect(screen.queryByLabelText('Trade Permission')).toBeNull();
+    expect(submit().disabled).toBe(false);
+    expect(screen.getByText(LIVE_TRADING_OFF_NOTE)).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Paper trade (simulated fill — no broker POST)'));
+    expect(screen.queryByText(LIVE_TRADING_OFF_NOTE)).toBeNull();
+  });
+});
+
+describe('PlaceOrderDialog risk timing', () => {
+  it('edits every 200 ms for two seconds send one check, 350 ms after the last', async () => {
+    const h = harness();
+    renderDialog(h);
+    await settle(400);
+    h.validate.mockClear();
+    for (let i = 2; i <= 11; i += 1) {
+      change('place-order-qty', String(i));
+      await settle(200);
+      expect(screen.getByText('Checking Portal risk…')).toBeTruthy();
+    }
+    expect(h.validate).not.toHaveBeenCalled();
+    await settle(149);
+    expect(h.validate).not.toHaveBeenCalled();
+    await settle(1);
+    expect(h.validate).toHaveBeenCalledTimes(1);
+    expect(h.validate.mock.calls[0]![0].quantity).toBe(11);
+  });
+
+  it('a slow check for 10 that returns after the change to 1000 does not enable the order for 1000', async () => {
+    const h = harness();
+    const answers: Array<(result: RiskValidationResult) => void> = [];
+    h.validate.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(350);
+    expect(answers).toHaveLength(1);
+    change('place-order-qty', '1000');
+    await settle(350);
+    await act(async () => answers[0]!(approved));
+    expect(submit().disabled).toBe(true);
+    expect(screen.getByText('Checking Portal risk…')).toBeTruthy();
+    await act(async () => answers[1]!(rejected));
+    expect(screen.getByLabelText('Trade Permission').textContent).toContain('REJECTED');
+    expect(submit().disabled).toBe(true);
+  });
+
+  it('closing drops a check still running, and reopening checks again', async () => {
+    const h = harness();
+    const answers: Array<(result: RiskValidationResult) => void> = [];
+    h.validate.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const view = renderDialog(h);
+    await settle(350);
+    view.reopen(false);
+    await act(async () => answers[0]!(approved));
+    view.reopen(true);
+    expect(screen.queryByLabelText('Trade Permission')).toBeNull();
+    await settle(350);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('a failed check shows the described failure and keeps the order disabled', async () => {
+    const h = harness();
+    h.validate.mockRejectedValue(new Error('Broker not connected'));
+    renderDialog(h);
+    await settle(400);
+    expect(screen.getByRole('alert').textContent).toBe('This broker is not connected. Reconnect in Bot Assist.');
+    expect(submit().disabled).toBe(true);
+  });
+});
+
+describe('PlaceOrderDialog placing', () => {
+  it('one press sends one order: disabled while placing, closed on success', async () => {
+    const h = harness();
+    let finish: (value: unknown) => void = () => undefined;
+    h.place.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const view = renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    fireEvent.click(submit());
+    expect(submit().textContent).toBe('Submitting…');
+    expect(submit().disabled).toBe(true);
+    expect(h.place).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ id: 'o1' }));
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown outcome says so, refreshes the orders, and pressing again reuses the key', async () => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new Error(ORDER_OUTCOME_UNKNOWN));
+    const view = renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(ORDER_OUTCOME_UNKNOWN);
+    expect(h.refreshOrders).toHaveBeenCalledTimes(1);
+    expect(view.onClose).not.toHaveBeenCalled();
+    fireEvent.click(submit());
+    await settle();
+    const [first, second] = h.place.mock.calls.map((call) => call[0].clientOrderId);
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused order keeps the inputs; the next press is a new order with a new key', async () => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new Error('Insufficient funds'));
+    renderDialog(h);
+    change('place-order-qty', '7');
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Insufficient funds');
+    expect(field('place-order-qty').value).toBe('7');
+    fireEvent.click(submit());
+    await settle();
+    const [first, second] = h.place.mock.calls.map((call) => call[0].clientOrderId);
+    expect(second).not.toBe(first);
+  });
+
+  it('a reopened dialog takes the default symbol again but keeps the rest', async () => {
+    const h = harness();
+    const view = renderDialog(h);
+    change('place-order-symbol', 'tcs');
+    change('place-order-side', 'sell');
+    change('place-order-qty', '25');
+    view.reopen(false);
+    view.reopen(true);
+    await settle(400);
+    expect(field('place-order-symbol').value).toBe('RELIANCE');
+    expect(field('place-order-side').value).toBe('sell');
+    expect(field('place-order-qty').value).toBe('25');
+  });
+});

@@ -1,0 +1,340 @@
+// The manual order ticket: one order, bound to the demat account that carries it, judged by the Portal's
+// risk engine while the user edits, and placed once per press. The ticket's key stays the same until the
+// order is known, so pressing again after an unknown outcome finds the first order instead of making a second.
+import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import type { Exchange } from '../../core/symbols';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { AppModal } from '../../shell/widgets/AppModal';
+import { useTradingServices } from '../../shell/app/signedInPageServices';
+import { ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
+import type { OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
+import {
+  applyAccountSelection,
+  describeBrokerAccountError,
+  listOrderAccountChoices,
+  resolveOrderAccountSelection,
+} from '../../trading/orderAccountSelection';
+import {
+  buildTicketRequest,
+  canPlaceOrder,
+  createRiskCheck,
+  createTicketKey,
+  initialOrderTicketForm,
+  usedTicketFields,
+  type OrderTicketForm,
+  type OrderVariety,
+  type RiskCheckState,
+} from '../../trading/orderTicket';
+import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
+import { OrderRiskPanel } from './OrderRiskPanel';
+import styles from './PlaceOrderDialog.module.css';
+
+export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
+export const PLACE_DISABLED_HINT = 'Select account and pass risk validation before placing';
+export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not enabled), so a live order will be refused. Tick Paper trade to simulate it.';
+
+export interface PlaceOrderDialogProps {
+  open: boolean;
+  onClose(): void;
+  defaultSymbol?: string;
+  defaultExchange?: Exchange;
+}
+
+const EXCHANGES: Array<[Exchange, string]> = [
+  ['NSE', 'NSE'],
+  ['BSE', 'BSE'],
+];
+const SIDES: Array<[OrderSide, string]> = [
+  ['buy', 'Buy'],
+  ['sell', 'Sell'],
+];
+const VARIETIES: Array<[OrderVariety, string]> = [
+  ['regular', 'Regular'],
+  ['bracket', 'Bracket (BO)'],
+  ['cover', 'Cover (CO)'],
+  ['multileg', 'Multi-leg'],
+];
+const ORDER_TYPES: Array<[OrderType, string]> = [
+  ['market', 'Market'],
+  ['limit', 'Limit'],
+  ['sl', 'Stop loss (SL)'],
+  ['sl_m', 'Stop loss market (SL-M)'],
+];
+const PRODUCTS: Array<[ProductType, string]> = [
+  ['intraday', 'Intraday'],
+  ['delivery', 'Delivery'],
+  ['margin', 'Margin'],
+];
+
+const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
+type PriceField = 'price' | 'triggerPrice' | 'squareOffPrice' | 'stopLossPrice';
+
+export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
+  const trading = useTradingServices();
+  const tradingRef = useRef(trading);
+  tradingRef.current = trading;
+  const linkedAccounts = trading.useLinkedAccounts();
+  const [form, setForm] = useState<OrderTicketForm>(() => initialOrderTicketForm(defaultSymbol, defaultExchange));
+  const [connections, setConnections] = useState<readonly PortalBrokerAccount[]>([]);
+  const [chosen, setChosen] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [liveOff, setLiveOff] = useState(false);
+  const [risk, setRisk] = useState<RiskCheckState>(idleRisk);
+  const [ticketKey] = useState(() => createTicketKey());
+  const [keyVersion, setKeyVersion] = useState(0);
+  const placing = useRef(false);
+  const [riskCheck] = useState(() => {
+    let lastError: unknown = null;
+    return createRiskCheck({
+      validate: (request) => tradingRef.current.riskService.validateOrder(request),
+      scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+      onChange: (state) => {
+        setRisk(state);
+        if (state.error !== null && state.error !== lastError) setError(describeBrokerAccountError(state.error));
+        lastError = state.error;
+      },
+    });
+  });
+
+  // Opening: the symbol and exchange of this use, then the accounts as they now stand.
+  useEffect(() => {
+    if (!open) return;
+    setForm((current) => ({ ...current, symbol: defaultSymbol, exchange: defaultExchange }));
+    setError(null);
+    let live = true;
+    const services = tradingRef.current;
+    void (async () => {
+      await services.syncPortalBrokerMappings().catch(() => undefined);
+      const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
+      if (live) setConnections(list);
+    })();
+    services.riskService.isEnabled().then(
+      (enabled) => live && setLiveOff(!enabled),
+      () => live && setLiveOff(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, defaultSymbol, defaultExchange]);
+
+  const choices = useMemo(() => listOrderAccountChoices(linkedAccounts, connections), [linkedAccounts, connections]);
+
+  useEffect(() => {
+    if (!open) return;
+    if (choices.length === 1) {
+      if (chosen !== choices[0]!.selectionId) setChosen(choices[0]!.selectionId);
+    } else if (chosen !== '' && !choices.some((choice) => choice.selectionId === chosen)) setChosen('');
+  }, [open, choices, chosen]);
+
+  const built = useMemo(() => buildTicketRequest(form, ticketKey.current()), [form, ticketKey, keyVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const request = useMemo((): PlaceOrderRequest | null => {
+    if (!built.request) return null;
+    try {
+      const selection = resolveOrderAccountSelection(linkedAccounts, connections, chosen);
+      return applyAccountSelection(built.request, selection) as PlaceOrderRequest;
+    } catch {
+      return null;
+    }
+  }, [built, linkedAccounts, connections, chosen]);
+
+  useEffect(() => {
+    if (open) riskCheck.update(request);
+    else riskCheck.close();
+  }, [open, request, riskCheck]);
+  useEffect(() => () => riskCheck.close(), [riskCheck]);
+
+  const enabled = canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
+
+  const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
+  const setPrice = (field: PriceField) => (event: ChangeEvent<HTMLInputElement>) => {
+    const text = event.target.value.trim();
+    const value = text === '' ? null : Number(text);
+    set(field, value === null || Number.isFinite(value) ? value : null);
+  };
+
+  async function place(): Promise<void> {
+    if (!request || !enabled || placing.current) return;
+    placing.current = true;
+    setSubmitting(true);
+    setError(null);
+    try {
+      await tradingRef.current.ordersService.placeOrder(request);
+      ticketKey.settle();
+      setKeyVersion((version) => version + 1);
+      onClose();
+    } catch (failure) {
+      setError(describeBrokerAccountError(failure));
+      if (failure instanceof Error && failure.message === ORDER_OUTCOME_UNKNOWN) {
+        // The key stays: a second press finds this order if it was made.
+        void tradingRef.current.ordersService.refreshOrders({ quiet: true }).catch(() => undefined);
+      } else {
+        // Refused for certain: the next press is a new order.
+        ticketKey.settle();
+        setKeyVersion((version) => version + 1);
+      }
+    } finally {
+      placing.current = false;
+      setSubmitting(false);
+    }
+  }
+
+  const used = usedTicketFields(form.orderType, form.variety);
+  const fieldErrors = built.request ? {} : built.fieldErrors;
+  const showLiveOff = liveOff && !form.paperTrade;
+  const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
+  const only = choices.length === 1 ? choices[0]! : null;
+
+  const priceInput = (id: string, label: string, field: PriceField) => (
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
+      <input id={id} className={styles.input} type="number" inputMode="decimal" min={0} step={0.05} value={form[field] ?? ''} onChange={setPrice(field)} />
+    </div>
+  );
+  const select = <V extends string>(id: string, label: string, value: V, options: Array<[V, string]>, onChange: (value: V) => void) => (
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
+      <select id={id} className={styles.input} value={value} onChange={(event) => onChange(event.target.value as V)}>
+        {options.map(([option, text]) => (
+          <option key={option} value={option}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+
+  const footer = (
+    <div className={styles.footer}>
+      {showLiveOff && (
+        <p id="place-order-live-off" className={styles.liveOff}>
+          {LIVE_TRADING_OFF_NOTE}
+        </p>
+      )}
+      <div className={styles.buttons}>
+        <button type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={styles.primary}
+          disabled={!enabled}
+          title={enabled ? undefined : PLACE_DISABLED_HINT}
+          aria-describedby={showLiveOff ? 'place-order-live-off' : undefined}
+          data-testid="place-order-submit"
+          onClick={() => void place()}
+        >
+          {placeLabel}
+        </button>
+      </div>
+    </div>
+  );
+
+  return (
+    <AppModal open={open} onClose={() => !submitting && onClose()} title="Place order" titleId="place-order-title" footer={footer}>
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      {choices.length === 0 && (
+        <p className={styles.notice} role="status">
+          {NO_ACCOUNTS_NOTICE}
+        </p>
+      )}
+      {choices.length > 1 && (
+        <div className={styles.field}>
+          <label htmlFor="place-order-account">Demat account</label>
+          <select id="place-order-account" className={styles.input} value={chosen} onChange={(event) => setChosen(event.target.value)}>
+            <option value="">Select account…</option>
+            {choices.map((choice) => (
+              <option key={choice.selectionId} value={choice.selectionId}>
+                {choice.label}
+                {choice.source === 'portal_only' ? ' (Portal)' : ''}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      {only && (
+        <p className={styles.account} data-testid="place-order-account-line">
+          Account: <strong>{only.label}</strong>
+          {only.source === 'portal_only' ? ' (Portal connection)' : ''}
+        </p>
+      )}
+      <div className={styles.grid}>
+        <div className={styles.field}>
+          <label htmlFor="place-order-symbol">Symbol</label>
+          <input
+            id="place-order-symbol"
+            className={styles.input}
+            type="text"
+            autoComplete="off"
+            spellCheck={false}
+            value={form.symbol}
+            onChange={(event) => set('symbol', event.target.value)}
+          />
+        </div>
+        {select('place-order-exchange', 'Exchange', form.exchange, EXCHANGES, (value) => set('exchange', value))}
+        {select('place-order-side', 'Side', form.side, SIDES, (value) => set('side', value))}
+        {select('place-order-variety', 'Order variety', form.variety, VARIETIES, (value) => set('variety', value))}
+        {select('place-order-type', 'Order type', form.orderType, ORDER_TYPES, (value) => set('orderType', value))}
+        {select('place-order-product', 'Product', form.productType, PRODUCTS, (value) => set('productType', value))}
+      </div>
+      <label className={styles.check}>
+        <input type="checkbox" checked={form.paperTrade} onChange={(event) => set('paperTrade', event.target.checked)} />
+        Paper trade (simulated fill — no broker POST)
+      </label>
+      <div className={styles.grid}>
+        <div className={styles.field}>
+          <label htmlFor="place-order-qty">Quantity</label>
+          <input
+            id="place-order-qty"
+            className={styles.input}
+            type="number"
+            inputMode="numeric"
+            min={1}
+            step={1}
+            value={form.quantity}
+            aria-invalid={fieldErrors.quantity ? true : undefined}
+            aria-describedby={fieldErrors.quantity ? 'place-order-qty-error' : undefined}
+            onChange={(event) => set('quantity', event.target.value)}
+          />
+          {fieldErrors.quantity && (
+            <span id="place-order-qty-error" className={styles.fieldError}>
+              {fieldErrors.quantity}
+            </span>
+          )}
+        </div>
+        {used.price && priceInput('place-order-price', 'Limit price', 'price')}
+        {used.triggerPrice && priceInput('place-order-trigger', 'Trigger price', 'triggerPrice')}
+        {form.variety === 'bracket' && priceInput('place-order-target', 'Target / square-off', 'squareOffPrice')}
+        {form.variety === 'bracket' && priceInput('place-order-sl-leg', 'Stop-loss leg', 'stopLossPrice')}
+        {form.variety === 'cover' && priceInput('place-order-cover-sl', 'Cover stop-loss', 'stopLossPrice')}
+        {form.variety === 'multileg' && (
+          <div className={styles.field}>
+            <label htmlFor="place-order-leg2">Leg 2 quantity</label>
+            <input
+              id="place-order-leg2"
+              className={styles.input}
+              type="number"
+              inputMode="numeric"
+              min={1}
+              step={1}
+              value={form.leg2Quantity}
+              aria-invalid={fieldErrors.leg2Quantity ? true : undefined}
+              aria-describedby={fieldErrors.leg2Quantity ? 'place-order-leg2-error' : undefined}
+              onChange={(event) => set('leg2Quantity', event.target.value)}
+            />
+            {fieldErrors.leg2Quantity && (
+              <span id="place-order-leg2-error" className={styles.fieldError}>
+                {fieldErrors.leg2Quantity}
+              </span>
+            )}
+          </div>
+        )}
+      </div>
+      <OrderRiskPanel validation={risk.result} loading={risk.checking} />
+    </AppModal>
+  );
+}

@@ -1,0 +1,15 @@
+// What the trading pages reach of the signed-in trading services, through the page's services context.
+import type { LinkedDematAccount } from '../bots/botAssistTypes';
+import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { PortalTradingOrdersService } from './tradingOrdersService';
+import type { TradingRiskService } from './tradingRiskService';
+
+export interface TradingPageServices {
+  ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'getSnapshot' | 'subscribe'>;
+  riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;
+  /** A hook: the Bot Assist store's linked demat accounts. */
+  useLinkedAccounts(): readonly LinkedDematAccount[];
+  /** The store's Portal account mapping; its outcome is not examined. */
+  syncPortalBrokerMappings(): Promise<unknown>;
+  listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
+}
