@@ -533,6 +533,13 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (!user) throw new Error(`No demo account ${email}`);
       accountState(world, user.id).connections.push({ accountId, provider, status: 'connected', lastSyncedAt: new Date(world.now()).toISOString() });
     },
+    /** Removes a user's broker connection (the first demo account unless named), as if it was never linked. */
+    removeBrokerAccount(accountId: string, email: string = accounts.accounts[0]?.email ?? ''): void {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      const state = accountState(world, user.id);
+      state.connections = state.connections.filter((connection) => connection.accountId !== accountId);
+    },
     /**
      * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
      * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can

@@ -29,6 +29,8 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
 
   beforeAll(async () => {
     host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-place-order-' });
+    // One connected broker account to begin with; the two-account case adds the second.
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
     host.sim.setPrice('RELIANCE', 1_000);
     token = host.sim.signIn().tokens.accessToken;
     page = await host.mainPage();
@@ -81,7 +83,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
 
   it('one account is taken without a choice; the simulator approves 10 shares and rejects 1,000', async () => {
     await openDialog();
-    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Account: upstox') === true, WAIT, DIALOG);
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Account: Upstox · ****4455') === true, WAIT, DIALOG);
     expect(await page.$(`${DIALOG} #place-order-account`)).toBeNull();
     await setField('place-order-symbol', 'reliance');
     await setField('place-order-qty', '10');
@@ -192,7 +194,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.waitForSelector(`${DIALOG} #place-order-account`, WAIT);
     await setField('place-order-symbol', 'HDFCBANK');
     const options = await page.$$eval(`${DIALOG} #place-order-account option`, (list) => list.map((option) => option.textContent));
-    expect(options).toEqual(['Select account…', 'upstox (Portal)', 'zerodha (Portal)']);
+    expect(options).toEqual(['Select account…', 'Upstox · ****4455 (Portal)', 'zerodha (Portal)']);
     // The account this ticket used stays chosen; "Select account…" stands for none.
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement).value === 'portal:acc-upstox-1', WAIT, `${DIALOG} #place-order-account`);
     await page.select(`${DIALOG} #place-order-account`, '');
