@@ -6,6 +6,7 @@ import { accountDataRoutes } from './accountDataRoutes';
 import { accountRoutes } from './accountRoutes';
 import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
+import { botInstanceRoutes } from './botInstanceRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -30,6 +31,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...preferenceRoutes,
   ...accountRoutes,
   ...tradingRoutes,
+  ...botInstanceRoutes,
   ...strategyAiRoutes,
   ...alertRoutes,
 ];
