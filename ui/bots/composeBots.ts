@@ -9,8 +9,11 @@ import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
 import { notifyAlert } from '../core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import { usePortalAuthStore } from '../core/portalAuthStore';
+import { listBrokerConnections } from '../core/brokerConnections';
+import { portalApiRequest } from '../core/portalRequestClient';
 import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
+import { createPortalUserBotClient, type PortalUserBotClient } from './portalUserBotClient';
 
 export interface ComposeBotsDeps {
   storage: BotAssistStoreDeps['storage'];
@@ -23,7 +26,11 @@ export interface ComposeBotsDeps {
   session?: Parameters<typeof followSessionAccount>[0];
 }
 
-export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications> };
+export type BotsPart = BotAssistStoreBundle & {
+  notifications: ReturnType<typeof createBotNotifications>;
+  /** The Portal's server bots, used while the Portal-bots switch is on. */
+  portalBots: PortalUserBotClient;
+};
 
 export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
   const botAssist = createBotAssistStore({
@@ -53,5 +60,6 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     notifyAlert,
     addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
   });
-  return { ...botAssist, notifications };
+  const portalBots = createPortalUserBotClient({ request: portalApiRequest, listBrokerConnections });
+  return { ...botAssist, notifications, portalBots };
 }
