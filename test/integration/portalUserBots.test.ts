@@ -28,7 +28,7 @@ const instantRetries: HostScheduler = {
 
 async function start(prepare?: (dataDir: string) => void) {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, {
-    bridge: { restScheduler: instantRetries, ...(prepare ? { prepare: (dataDir: string) => prepare(dataDir) } : {}) },
+    bridge: { restScheduler: instantRetries, ...(prepare ? { prepare } : {}) },
   });
   const accessors = createBridgeAccessors(() => bridge.globals);
   const requests = createPortalRequestClient({ bridge: accessors, getDefaultPortalApiUrl: () => sim.apiBaseUrl, onSessionLost: () => undefined });
