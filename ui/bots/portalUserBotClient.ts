@@ -4,7 +4,6 @@
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
-import { makeClientOrderId } from '../trading/brokerExecutionService';
 import type { BotDecisionSource } from './botPerformanceFromTrades';
 
 export interface PortalUserBot {
@@ -52,6 +51,12 @@ export interface PortalUserBotClientDeps {
   listBrokerConnections: () => Promise<PortalBrokerAccount[]>;
   /** A fresh idempotency key for a write the caller gave none. */
   newKey?: () => string;
+}
+
+/** A write's idempotency key, in the form the trading client's order keys take. */
+export function makePortalBotKey(): string {
+  const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+  return `zolk-${random}`;
 }
 
 export const PORTAL_BOT_ID_MISSING = 'This Portal bot has no id.';
@@ -113,7 +118,7 @@ export function portalBrokerAccountId(connection: Pick<PortalBrokerAccount, 'acc
   return accountId !== '' ? accountId : text(connection.id);
 }
 
-export function createPortalUserBotClient({ request, listBrokerConnections, newKey = makeClientOrderId }: PortalUserBotClientDeps) {
+export function createPortalUserBotClient({ request, listBrokerConnections, newKey = makePortalBotKey }: PortalUserBotClientDeps) {
   // Every write carries a key, the same on each of the transport's attempts.
   const keyed = (call: PortalCallOptions | undefined): PortalCallOptions => (call?.idempotencyKey ? call : { idempotencyKey: newKey() });
   const botPath = (id: unknown, action?: 'pause' | 'resume') => `${BOTS_PATH}/${portalBotPathSegment(id)}${action ? `/${action}` : ''}`;
@@ -177,7 +182,7 @@ export type PortalUserBotClient = ReturnType<typeof createPortalUserBotClient>;
  * same draft, so a second press after a time-out names the bot the first may have made; a changed draft or a
  * success starts a new one.
  */
-export function createPortalBotSubmitKey(newKey: () => string = makeClientOrderId) {
+export function createPortalBotSubmitKey(newKey: () => string = makePortalBotKey) {
   let current: { draft: string; key: string } | null = null;
   return {
     keyFor(draft: PortalBotDraft): string {
