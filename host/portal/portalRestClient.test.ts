@@ -48,6 +48,14 @@ describe('REST transport details', () => {
     ['mailto:x', null],
     ['/a\u0000b', null],
     ['/a\tb', null],
+    ['/bot/instances/desk%2F7/pause', '/bot/instances/desk%2F7/pause'],
+    ['/bot/instances/a%5Cb', '/bot/instances/a%5Cb'],
+    ['/market/.%2fstatus', null],
+    ['/a/x%2F..%2Fy', null],
+    ['/a/x%5c%2e%2E%5cy', null],
+    ['/a/%2F/b', null],
+    ['/a/x%2f%2Fy', null],
+    ['/a/x%2F', null],
   ])('normalises the path %j to %j', (path, expected) => {
     expect(normalizePortalPath(path)).toBe(expected);
   });

@@ -106,7 +106,8 @@ function failureCode(error: unknown): string | undefined {
 
 /**
  * The path with its leading slash, or null when it could leave the API base: an absolute or
- * protocol-relative URL, `//`, `.` or `..` segments (also percent-encoded), backslashes or control characters.
+ * protocol-relative URL, `//`, `.` or `..` segments (also percent-encoded, also between encoded slashes),
+ * backslashes or control characters.
  */
 export function normalizePortalPath(path: unknown): string | null {
   if (typeof path !== 'string') return null;
@@ -114,8 +115,10 @@ export function normalizePortalPath(path: unknown): string | null {
   if (/^[a-z][a-z0-9+.-]*:/i.test(path) || /[\\\u0000-\u001f\u007f]/.test(path)) return null;
   const withSlash = path.startsWith('/') ? path : `/${path}`;
   const pathPart = withSlash.split(/[?#]/, 1)[0]!;
-  if (pathPart.includes('//') || /%2f|%5c/i.test(pathPart)) return null;
-  for (const segment of pathPart.split('/')) {
+  // An id may hold an encoded slash or backslash (`a%2Fb`); a server on the way may still split there, so no
+  // part either separates may be empty or a dot segment.
+  if (pathPart.includes('//') || /(?:\/|%2f|%5c)(?:%2f|%5c)|(?:%2f|%5c)(?:\/|$)/i.test(pathPart)) return null;
+  for (const segment of pathPart.split(/\/|%2f|%5c/i)) {
     const plain = segment.replace(/%2e/gi, '.');
     if (plain === '.' || plain === '..') return null;
   }

@@ -548,6 +548,13 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     tamperNextBrokerEvent(mode: 'drop' | 'garble', event: string | null = null): void {
       brokerEventTampers.push({ mode, event });
     },
+    /** Puts a server bot on a user's list as it stands (any id, so tests can give one that needs encoding); paused unless told. */
+    addBotInstance(fields: { id: string; name: string } & Record<string, unknown>, email: string = accounts.accounts[0]?.email ?? ''): void {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      const at = new Date(world.now()).toISOString();
+      accountState(world, user.id).botInstances.push({ status: 'paused', tradingLane: 'dummy', allowedStrategySlugs: [], createdAt: at, updatedAt: at, ...fields });
+    },
     /** Reads of this broker account answer 503 until set back. */
     setBrokerAccountFailing(accountId: string, failing: boolean, email: string = accounts.accounts[0]?.email ?? ''): void {
       const user = users.find((candidate) => candidate.email === email);

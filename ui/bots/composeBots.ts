@@ -13,10 +13,12 @@ import { ALERT_HISTORY_LIMIT, useAppStore } from '../core/appStore';
 import { notifyAlert, saveExportFile } from '../core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import { usePortalAuthStore } from '../core/portalAuthStore';
+import { portalApiRequest } from '../core/portalRequestClient';
 import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 import { createBotOrderRouting, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
 import { createBrokerDesktopChannels } from './brokerDesktopChannels';
+import { createPortalUserBotClient, type PortalUserBotClient } from './portalUserBotClient';
 
 export interface ComposeBotsDeps {
   storage: BotAssistStoreDeps['storage'];
@@ -31,7 +33,12 @@ export interface ComposeBotsDeps {
   execution(): BotPortalExecution;
 }
 
-export type BotsPart = BotAssistStoreBundle & { notifications: ReturnType<typeof createBotNotifications>; routing: BotOrderRouting };
+export type BotsPart = BotAssistStoreBundle & {
+  notifications: ReturnType<typeof createBotNotifications>;
+  routing: BotOrderRouting;
+  /** The Portal's server bots, used while the Portal-bots switch is on. */
+  portalBots: PortalUserBotClient;
+};
 
 export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
   const channels = createBrokerDesktopChannels(pageGlobals);
@@ -96,5 +103,6 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     notifyAlert,
     addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
   });
-  return { ...botAssist, notifications, routing };
+  const portalBots = createPortalUserBotClient({ request: portalApiRequest, listBrokerConnections });
+  return { ...botAssist, notifications, routing, portalBots };
 }

@@ -48,6 +48,16 @@ export interface SimOrder {
   [field: string]: unknown;
 }
 
+/** A server bot the Portal runs for the user. */
+export interface SimBotInstance {
+  id: string;
+  name: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
 export interface AccountState {
   watchlists: SimWatchlist[];
   notifications: SimNotification[];
@@ -61,6 +71,8 @@ export interface AccountState {
   riskProfile: Record<string, unknown>;
   enabledStrategies: Set<string>;
   connections: SimBrokerConnection[];
+  /** Server bots, oldest first. */
+  botInstances: SimBotInstance[];
 }
 
 /** One broker account the user connected on the Portal. */
@@ -111,6 +123,49 @@ export function nextId(world: World, prefix: string): string {
 
 export const isoAt = (world: World, offsetMs = 0): string => new Date(world.now() + offsetMs).toISOString();
 
+/** Two server bots on the seeded broker account, one running, so the Portal bot list has something to show. */
+function seedBotInstances(world: World, created: string): SimBotInstance[] {
+  const bot = (name: string, status: string, fields: Record<string, unknown>): SimBotInstance => ({
+    id: nextId(world, 'bot'),
+    name,
+    status,
+    botType: 'advanced',
+    tradingLane: 'real',
+    defaultAccountId: 'acc-upstox-1',
+    defaultBrokerProvider: 'upstox',
+    linkedBrokerName: 'Upstox',
+    connectionStatus: 'connected',
+    maxDailyTrades: 20,
+    minSignalConfidence: 70,
+    riskPercentPerTrade: 1,
+    todayPnl: 0,
+    todayTrades: 0,
+    createdAt: created,
+    updatedAt: created,
+    ...fields,
+  });
+  return [
+    bot('Upstox momentum', 'active', {
+      decisionSource: 'strategy_triggers',
+      allowedStrategySlugs: ['ema-crossover'],
+      defaultProductType: 'intraday',
+      intradayEnabled: true,
+      allocationAmount: 50_000,
+      maxDailyLoss: 2_500,
+      todayPnl: 1_240.5,
+      todayTrades: 3,
+    }),
+    bot('Swing by ZOLK decisions', 'paused', {
+      decisionSource: 'zolk_decisions',
+      allowedStrategySlugs: [],
+      defaultProductType: 'delivery',
+      intradayEnabled: false,
+      allocationAmount: 25_000,
+      maxDailyLoss: 1_500,
+    }),
+  ];
+}
+
 function seed(world: World): AccountState {
   const created = isoAt(world);
   const item = (symbol: string): SimWatchlistItem => ({
@@ -157,6 +212,7 @@ function seed(world: World): AccountState {
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, maxOpenPositions: 20, allowShortSelling: false },
     enabledStrategies: new Set(['ema-crossover', 'rsi-reversal', 'vwap-reclaim']),
     connections: seededConnections(created),
+    botInstances: seedBotInstances(world, created),
   };
 }
 
@@ -205,6 +261,7 @@ export function restoreAccountStates(world: World, saved: unknown): void {
       riskProfile: isRecord(raw.riskProfile) ? raw.riskProfile : fresh.riskProfile,
       enabledStrategies: new Set(listOf<unknown>(raw.enabledStrategies, [...fresh.enabledStrategies]).filter((id): id is string => typeof id === 'string')),
       connections: listOf(raw.connections, fresh.connections),
+      botInstances: listOf(raw.botInstances, fresh.botInstances),
     });
   }
 }

@@ -7,6 +7,7 @@ import { accountRoutes } from './accountRoutes';
 import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { assistRoutes } from './assistRoutes';
+import { botInstanceRoutes } from './botInstanceRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -31,6 +32,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...preferenceRoutes,
   ...accountRoutes,
   ...tradingRoutes,
+  ...botInstanceRoutes,
   ...strategyAiRoutes,
   ...alertRoutes,
   ...assistRoutes,

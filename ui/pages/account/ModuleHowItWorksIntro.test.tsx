@@ -1,8 +1,9 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import * as React from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getHowItWorksTopic, HOW_IT_WORKS_TOPICS } from './howItWorksTopics';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer, ZolkHowItWorks } from './ModuleHowItWorksIntro';
+import { HowItWorksLink, ModuleHowItWorksIntro, SignalAdvisoryDisclaimer, ZolkHowItWorks } from './ModuleHowItWorksIntro';
 
 afterEach(() => {
   cleanup();
@@ -78,5 +79,61 @@ describe('ModuleHowItWorksIntro', () => {
     expect(screen.getByRole('note').textContent).toBe(
       'Disclaimer: Market and strategy signals are for informational purposes only and are not final execution choices. To understand how our algorithm evaluates trends, read How Live Scanner Works. Find your final Entry and exits.',
     );
+  });
+});
+
+describe('HowItWorksLink', () => {
+  const original = Element.prototype.scrollIntoView;
+  afterEach(() => {
+    Element.prototype.scrollIntoView = original;
+  });
+
+  function LateExplainer() {
+    // A lazily loaded page: the explainer appears long after the first frames.
+    const [shown, setShown] = React.useState(false);
+    React.useEffect(() => {
+      const timer = setTimeout(() => setShown(true), 120);
+      return () => clearTimeout(timer);
+    }, []);
+    return shown ? <ZolkHowItWorks topic="trading" /> : <p>Loading…</p>;
+  }
+
+  function Where() {
+    return <output data-testid="route">{useLocation().pathname}</output>;
+  }
+
+  it('opens a route, then brings its explainer into view once the page renders it', async () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(
+      <MemoryRouter initialEntries={['/trading/watch']}>
+        <Where />
+        <Routes>
+          <Route path="/trading/watch" element={<HowItWorksLink href="/trading/chart#zolk-how-it-works">How ZOLK Trading Works</HowItWorksLink>} />
+          <Route path="/trading/chart" element={<LateExplainer />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole('link', { name: 'How ZOLK Trading Works' }));
+    await waitFor(() => expect(screen.getByTestId('route').textContent).toBe('/trading/chart'));
+    await waitFor(() => expect(scrolled).toHaveBeenCalledTimes(1));
+    expect((screen.getByTestId('zolk-how-it-works') as HTMLDetailsElement).open).toBe(true);
+  });
+
+  it('on the same page scrolls to the explainer, unfolding the narrow-window disclosure, and keeps the route', () => {
+    stubWidth(false);
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(
+      <MemoryRouter initialEntries={['/ai-dashboard/signals']}>
+        <Where />
+        <ModuleHowItWorksIntro howItWorksTopic="ai-suggestions" collapsePanelBelowLg />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole('link', { name: 'How AI Suggestions Works' }));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('how-it-works-collapsed') as HTMLDetailsElement).open).toBe(true);
+    expect((screen.getByTestId('zolk-how-it-works') as HTMLDetailsElement).open).toBe(true);
+    expect(screen.getByTestId('route').textContent).toBe('/ai-dashboard/signals');
   });
 });

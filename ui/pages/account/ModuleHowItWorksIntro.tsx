@@ -24,11 +24,30 @@ export function useMediaQuery(query: string): boolean {
   return matches;
 }
 
-function revealAnchor(id: string) {
+/** How long a route opened by a link may take to render the element the link names. */
+const ANCHOR_WAIT_MS = 10_000;
+
+function revealAnchor(id: string): boolean {
   const target = document.getElementById(id);
-  if (!target) return;
-  if (target instanceof HTMLDetailsElement) target.open = true;
+  if (!target) return false;
+  // An explainer folded inside another disclosure (narrow windows) is unfolded with it.
+  for (let node: HTMLElement | null = target; node; node = node.parentElement) if (node instanceof HTMLDetailsElement) node.open = true;
   target.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  return true;
+}
+
+/** Reveals the element once the page renders it: a lazily loaded route may take many frames. */
+function revealWhenRendered(id: string): void {
+  if (revealAnchor(id) || typeof MutationObserver === 'undefined') return;
+  const observer = new MutationObserver(() => {
+    if (revealAnchor(id)) stop();
+  });
+  const timer = setTimeout(() => stop(), ANCHOR_WAIT_MS);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(document.body, { childList: true, subtree: true });
 }
 
 /**
@@ -48,7 +67,7 @@ export function HowItWorksLink({ href, className, children }: { href: string; cl
     }
     navigate(path);
     // The route's page renders after navigation; look for the anchor once it has.
-    if (anchor) requestAnimationFrame(() => requestAnimationFrame(() => revealAnchor(anchor)));
+    if (anchor) requestAnimationFrame(() => revealWhenRendered(anchor));
   };
   return (
     <a href={href} className={[styles.link, className].filter(Boolean).join(' ')} onClick={onClick}>

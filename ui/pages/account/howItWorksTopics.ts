@@ -185,9 +185,9 @@ const TOPICS: Record<string, HowItWorksTopic> = {
   },
 };
 
-/** The topic of a key; an unknown key gives the full workflow. */
+/** The topic of a key; an unknown key (also one an object inherits, such as "toString") gives the full workflow. */
 export function getHowItWorksTopic(key = 'full'): HowItWorksTopic {
-  return TOPICS[key] ?? FULL;
+  return (Object.hasOwn(TOPICS, key) ? TOPICS[key] : undefined) ?? FULL;
 }
 
 export const HOW_IT_WORKS_TOPICS: Readonly<Record<string, HowItWorksTopic>> = TOPICS;

@@ -1,0 +1,89 @@
+// Labels of a bot's decision source and trading mode, and realized profit and loss and drawdown from a bot
+// trade log. Shared by desktop bots and Portal bots.
+import type { BotTradeLogEntry } from './botAssistTypes';
+
+export type BotDecisionSource = 'strategy_triggers' | 'ai_gateway' | 'zolk_decisions';
+
+export const DECISION_SOURCE_LABELS: Readonly<Record<BotDecisionSource, string>> = Object.freeze({
+  strategy_triggers: 'Strategy signals',
+  ai_gateway: 'AI qualification',
+  zolk_decisions: 'ZOLK decision confidence',
+});
+
+export const DECISION_SOURCE_HELP: Readonly<Record<BotDecisionSource, string>> = Object.freeze({
+  strategy_triggers: 'The strategies you select. Their own BUY or SELL can place the order. AI is not required. Budget and risk still apply.',
+  ai_gateway: 'Portal AI path. A signal is sent only when the qualified ZOLK direction is BUY or SELL. No strategy list.',
+  zolk_decisions:
+    'ZOLK Order Decision BUY or SELL at or above your confidence, and only if risk approved. Uses the budget from the previous step.',
+});
+
+export function decisionSourceLabel(value: unknown): string {
+  return typeof value === 'string' && Object.hasOwn(DECISION_SOURCE_LABELS, value) ? DECISION_SOURCE_LABELS[value as BotDecisionSource] : DECISION_SOURCE_LABELS.strategy_triggers;
+}
+
+/** The fields of a desktop bot or a Portal bot the mode lines read. */
+export interface BotModeFields {
+  linkedBrokerName?: string | null;
+  permissions?: { paperTradeOnly?: boolean } | null;
+  /** A desktop bot's intraday settings. */
+  intraday?: { enabled?: boolean } | null;
+  /** A Portal bot's product choice. */
+  intradayEnabled?: boolean;
+  decisionSource?: string | null;
+  tradingLane?: string | null;
+}
+
+const isIntraday = (bot: BotModeFields): boolean => (typeof bot.intradayEnabled === 'boolean' ? bot.intradayEnabled : bot.intraday?.enabled === true);
+const paperOnly = (bot: BotModeFields): boolean => bot.permissions?.paperTradeOnly === true;
+// An empty part (a bot without a broker name) leaves no empty slot between the separators.
+const joinParts = (parts: ReadonlyArray<string | null | undefined>): string => parts.filter((part): part is string => Boolean(part)).join(' · ');
+
+/** "Real trading · Upstox · Intraday" for a desktop bot. */
+export function botModeLabel(bot: BotModeFields): string {
+  return joinParts([paperOnly(bot) ? 'Dummy cash' : 'Real trading', bot.linkedBrokerName, isIntraday(bot) ? 'Intraday' : 'Delivery']);
+}
+
+/** "AI qualification · Upstox · Delivery": the decision source, the lane and the product. */
+export function botDecisionMeta(bot: BotModeFields): string {
+  const lane =
+    bot.tradingLane === 'dummy'
+      ? 'Dummy cash'
+      : bot.tradingLane === 'real'
+        ? bot.linkedBrokerName
+        : paperOnly(bot)
+          ? 'Dummy cash'
+          : bot.linkedBrokerName;
+  return joinParts([decisionSourceLabel(bot.decisionSource), lane, isIntraday(bot) ? 'Intraday' : 'Delivery']);
+}
+
+export type PerformanceTrade = Pick<BotTradeLogEntry, 'side' | 'exit' | 'pnl' | 'orderStatus' | 'timestamp'>;
+
+const DAY_MS = 86_400_000;
+
+/** Closed BUY lots with a realized P&L whose order was not rejected, in their given order. */
+export function realizedBotTrades<T extends PerformanceTrade>(trades: readonly T[]): T[] {
+  return trades.filter((trade) => trade.side === 'BUY' && trade.exit !== null && trade.exit !== undefined && trade.pnl !== null && trade.pnl !== undefined && trade.orderStatus !== 'rejected');
+}
+
+/** The realized P&L of the trades stamped at or after `now` less `days` whole days; later stamps count too. */
+export function realizedPnlSince(trades: readonly PerformanceTrade[], days: number, now: number): number {
+  const from = now - days * DAY_MS;
+  return realizedBotTrades(trades)
+    .filter((trade) => trade.timestamp >= from)
+    .reduce((sum, trade) => sum + (trade.pnl as number), 0);
+}
+
+/** The largest fall of cumulative realized P&L below its running peak, which starts at 0. */
+export function maxDrawdownFromTrades(trades: readonly PerformanceTrade[]): number {
+  const ordered = [...realizedBotTrades(trades)].sort((a, b) => a.timestamp - b.timestamp);
+  let running = 0;
+  let peak = 0;
+  let worst = 0;
+  for (const trade of ordered) {
+    running += trade.pnl as number;
+    if (running > peak) peak = running;
+    const drawdown = peak - running;
+    if (drawdown > worst) worst = drawdown;
+  }
+  return worst;
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PortalCallOptions } from '../../common/bridgeTypes';
+import {
+  createPortalBotSubmitKey,
+  createPortalUserBotClient,
+  normalizePortalUserBots,
+  portalBrokerAccountId,
+  PORTAL_BOT_ID_MISSING,
+  PORTAL_BOT_ID_REFUSED,
+  type PortalBotDraft,
+} from './portalUserBotClient';
+
+type Sent = [method: string, path: string, body: unknown, call: PortalCallOptions | undefined];
+
+function setup(reply: unknown = [{ id: 'bot-1', name: 'Momentum', status: 'paused' }]) {
+  const sent: Sent[] = [];
+  let keys = 0;
+  const request = vi.fn(async (method: string, path: string, body?: unknown, call?: PortalCallOptions) => {
+    sent.push([method, path, body, call]);
+    return reply;
+  });
+  const client = createPortalUserBotClient({
+    request: request as never,
+    listBrokerConnections: async () => [
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'upstox', status: 'Connected' },
+      { accountId: 'acc-3', provider: 'paytm_money', status: 'disconnected' },
+    ],
+    newKey: () => `key-${(keys += 1)}`,
+  });
+  return { client, sent, request };
+}
+
+const draft: PortalBotDraft = {
+  name: 'Momentum',
+  botType: 'advanced',
+  allocationAmount: 25_000,
+  maxDailyLoss: 2_500,
+  maxDailyTrades: 20,
+  minSignalConfidence: 70,
+  riskPercentPerTrade: 1,
+  defaultProductType: 'intraday',
+  allowedStrategySlugs: ['ema-crossover'],
+  decisionSource: 'strategy_triggers',
+  tradingLane: 'real',
+  defaultAccountId: 'acc-1',
+};
+
+describe('the Portal user-bot client', () => {
+  it('sends each operation to its path, every write with a key of its own', async () => {
+    const { client, sent } = setup();
+    await client.listPortalUserBots();
+    await client.createPortalUserBot(draft, { idempotencyKey: 'draft-key' });
+    await client.updatePortalUserBot('bot-1', { maxDailyLoss: 3_000 });
+    await client.pausePortalUserBot('bot-1');
+    await client.resumePortalUserBot('bot-1');
+    await client.deletePortalUserBot('bot-1');
+    await client.listPortalBotStrategies();
+    expect(sent).toEqual([
+      ['GET', '/bot/instances', undefined, undefined],
+      ['POST', '/bot/instances', draft, { idempotencyKey: 'draft-key' }],
+      ['PUT', '/bot/instances/bot-1', { maxDailyLoss: 3_000 }, { idempotencyKey: 'key-1' }],
+      ['POST', '/bot/instances/bot-1/pause', {}, { idempotencyKey: 'key-2' }],
+      ['POST', '/bot/instances/bot-1/resume', {}, { idempotencyKey: 'key-3' }],
+      ['DELETE', '/bot/instances/bot-1', undefined, { idempotencyKey: 'key-4' }],
+      ['GET', '/strategies', undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    ['a slash', 'team/alpha', '/bot/instances/team%2Falpha/pause'],
+    ['a question mark', 'what?x=1', '/bot/instances/what%3Fx%3D1/pause'],
+    ['a hash and a percent', '#50%', '/bot/instances/%2350%25/pause'],
+    ['dots inside', 'a..b', '/bot/instances/a..b/pause'],
+    ['a lone surrogate', 'x\uD800', '/bot/instances/x%EF%BF%BD/pause'],
+  ])('percent-encodes an id with %s', async (_name, id, path) => {
+    const { client, sent } = setup();
+    await client.pausePortalUserBot(id);
+    expect(sent[0]?.[1]).toBe(path);
+  });
+
+  it.each([
+    ['', PORTAL_BOT_ID_MISSING],
+    ['.', PORTAL_BOT_ID_REFUSED],
+    ['..', PORTAL_BOT_ID_REFUSED],
+  ])('refuses the id %j before any request', async (id, message) => {
+    const { client, request } = setup();
+    await expect(client.pausePortalUserBot(id)).rejects.toThrow(message);
+    await expect(client.resumePortalUserBot(id)).rejects.toThrow(message);
+    await expect(client.updatePortalUserBot(id, {})).rejects.toThrow(message);
+    await expect(client.deletePortalUserBot(id)).rejects.toThrow(message);
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('passes the Portal’s error text on unchanged', async () => {
+    const { client, request } = setup();
+    request.mockRejectedValueOnce(new Error('Connect the bot’s broker account on ZOLK Portal before starting it.'));
+    await expect(client.resumePortalUserBot('bot-1')).rejects.toThrow('Connect the bot’s broker account on ZOLK Portal before starting it.');
+  });
+
+  it('lists only connections whose status is exactly connected', async () => {
+    const { client } = setup();
+    expect((await client.listConnectedPortalBrokers()).map(portalBrokerAccountId)).toEqual(['acc-1']);
+  });
+
+  it('keys a connection by its account id, else its id', () => {
+    expect(portalBrokerAccountId({ accountId: 'acc-9', id: 'conn-1' })).toBe('acc-9');
+    expect(portalBrokerAccountId({ accountId: '', id: 'conn-1' })).toBe('conn-1');
+  });
+
+  it('reads the bot list from a list or its items, dropping rows without an id', () => {
+    const rows = [{ id: 7, name: 'A', allocationAmount: '1500', allowedStrategySlugs: ['x', 3] }, { name: 'no id' }, 'junk'];
+    expect(normalizePortalUserBots({ items: rows })).toEqual([
+      expect.objectContaining({ id: '7', name: 'A', allocationAmount: 1_500, allowedStrategySlugs: ['x'], linkedBrokerName: null, intradayEnabled: false, todayPnl: 0 }),
+    ]);
+    expect(normalizePortalUserBots(rows)).toHaveLength(1);
+    expect(normalizePortalUserBots(null)).toEqual([]);
+  });
+});
+
+describe('the submit key of one wizard draft', () => {
+  it('stays while the draft is unchanged, and changes after an edit or a success', () => {
+    let made = 0;
+    const submit = createPortalBotSubmitKey(() => `k${(made += 1)}`);
+    const first = submit.keyFor(draft);
+    expect(submit.keyFor({ ...draft })).toBe(first);
+    const edited = submit.keyFor({ ...draft, allocationAmount: 30_000 });
+    expect(edited).not.toBe(first);
+    submit.reset();
+    expect(submit.keyFor({ ...draft, allocationAmount: 30_000 })).not.toBe(edited);
+    expect(made).toBe(3);
+  });
+});

@@ -1,0 +1,198 @@
+// The Portal's server bots (`/bot/instances`), the Portal strategy list and the user's connected Portal
+// broker connections, for the Bot Assist pages. Every call goes through the authenticated Portal request and
+// rejects with the Portal's own text; nothing is retried or cached here beyond what the transport does.
+import type { PortalCallOptions } from '../../common/bridgeTypes';
+import { isRecord } from '../../common/isRecord';
+import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { BotDecisionSource } from './botPerformanceFromTrades';
+
+export interface PortalUserBot {
+  id: string;
+  name: string;
+  /** `active` while running; anything else is shown as paused. */
+  status: string;
+  decisionSource: BotDecisionSource | string;
+  tradingLane: 'dummy' | 'real' | string;
+  linkedBrokerName: string | null;
+  connectionStatus: string;
+  intradayEnabled: boolean;
+  allowedStrategySlugs: string[];
+  allocationAmount: number;
+  maxDailyLoss: number;
+  todayPnl: number;
+  todayTrades: number;
+  [field: string]: unknown;
+}
+
+/** The Portal bot wizard's form, the body of a create. */
+export interface PortalBotDraft {
+  name: string;
+  botType: 'advanced' | string;
+  allocationAmount: number;
+  maxDailyLoss: number;
+  maxDailyTrades: number;
+  minSignalConfidence: number;
+  riskPercentPerTrade: number;
+  defaultProductType: 'intraday' | 'delivery' | string;
+  allowedStrategySlugs: string[];
+  decisionSource: BotDecisionSource | string;
+  tradingLane: 'real' | 'dummy' | string;
+  defaultAccountId?: string;
+  defaultBrokerProvider?: string;
+  intradayEnabled?: boolean;
+  [field: string]: unknown;
+}
+
+export type PortalApiRequest = <T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions) => Promise<T>;
+
+export interface PortalUserBotClientDeps {
+  request: PortalApiRequest;
+  /** The user's Portal broker connections (`brokers.connections.list`). */
+  listBrokerConnections: () => Promise<PortalBrokerAccount[]>;
+  /** A fresh idempotency key for a write the caller gave none. */
+  newKey?: () => string;
+}
+
+/** A write's idempotency key, in the form the trading client's order keys take. */
+export function makePortalBotKey(): string {
+  const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+  return `zolk-${random}`;
+}
+
+export const PORTAL_BOT_ID_MISSING = 'This Portal bot has no id.';
+export const PORTAL_BOT_ID_REFUSED = 'This Portal bot id cannot be used in a Portal path.';
+
+const BOTS_PATH = '/bot/instances';
+
+/**
+ * One path segment from a Portal bot id: percent-encoded, and refused unsent when empty, "." or "..", which
+ * URL resolution would drop or climb (so a pause could reach the whole list).
+ */
+export function portalBotPathSegment(id: unknown): string {
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  if (text === '') throw new Error(PORTAL_BOT_ID_MISSING);
+  if (text === '.' || text === '..') throw new Error(PORTAL_BOT_ID_REFUSED);
+  // A lone surrogate cannot be encoded; it is written as U+FFFD rather than failing the request.
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback);
+const finite = (value: unknown): number => {
+  const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+};
+
+/** One bot from the Portal's reply, or null when it has no id to act on. */
+export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
+  if (!isRecord(raw)) return null;
+  const id = text(raw.id);
+  if (id === '') return null;
+  const broker = raw.linkedBrokerName;
+  return {
+    ...raw,
+    id,
+    name: text(raw.name),
+    status: text(raw.status),
+    decisionSource: text(raw.decisionSource),
+    tradingLane: text(raw.tradingLane),
+    linkedBrokerName: typeof broker === 'string' ? broker : null,
+    connectionStatus: text(raw.connectionStatus),
+    intradayEnabled: raw.intradayEnabled === true,
+    allowedStrategySlugs: Array.isArray(raw.allowedStrategySlugs) ? raw.allowedStrategySlugs.filter((slug): slug is string => typeof slug === 'string') : [],
+    allocationAmount: finite(raw.allocationAmount),
+    maxDailyLoss: finite(raw.maxDailyLoss),
+    todayPnl: finite(raw.todayPnl),
+    todayTrades: finite(raw.todayTrades),
+  };
+}
+
+/** The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. */
+export function normalizePortalUserBots(data: unknown): PortalUserBot[] {
+  const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : [];
+  return list.map(normalizePortalUserBot).filter((bot): bot is PortalUserBot => bot !== null);
+}
+
+/** The key a Portal bot record is chosen by: its `accountId` when not empty, else its `id`. */
+export function portalBrokerAccountId(connection: Pick<PortalBrokerAccount, 'accountId'> & { id?: unknown }): string {
+  const accountId = text(connection.accountId);
+  return accountId !== '' ? accountId : text(connection.id);
+}
+
+export function createPortalUserBotClient({ request, listBrokerConnections, newKey = makePortalBotKey }: PortalUserBotClientDeps) {
+  // Every write carries a key, the same on each of the transport's attempts.
+  const keyed = (call: PortalCallOptions | undefined): PortalCallOptions => (call?.idempotencyKey ? call : { idempotencyKey: newKey() });
+  const botPath = (id: unknown, action?: 'pause' | 'resume') => `${BOTS_PATH}/${portalBotPathSegment(id)}${action ? `/${action}` : ''}`;
+
+  async function listPortalUserBots(): Promise<PortalUserBot[]> {
+    return normalizePortalUserBots(await request('GET', BOTS_PATH));
+  }
+
+  /** The Portal creates the bot paused and answers the user's whole list. Resends of one draft carry one key. */
+  async function createPortalUserBot(draft: PortalBotDraft, call?: PortalCallOptions): Promise<PortalUserBot[]> {
+    return normalizePortalUserBots(await request('POST', BOTS_PATH, draft, keyed(call)));
+  }
+
+  async function updatePortalUserBot(id: string, changes: Partial<PortalBotDraft>, call?: PortalCallOptions): Promise<unknown> {
+    const path = botPath(id);
+    return request('PUT', path, changes, keyed(call));
+  }
+
+  async function pausePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
+    const path = botPath(id, 'pause');
+    return normalizePortalUserBots(await request('POST', path, {}, keyed(call)));
+  }
+
+  async function resumePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
+    const path = botPath(id, 'resume');
+    return normalizePortalUserBots(await request('POST', path, {}, keyed(call)));
+  }
+
+  async function deletePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
+    const path = botPath(id);
+    return normalizePortalUserBots(await request('DELETE', path, undefined, keyed(call)));
+  }
+
+  /** The Portal's strategy list as it answers it. */
+  async function listPortalBotStrategies(): Promise<unknown> {
+    return request('GET', '/strategies');
+  }
+
+  /** Only connections whose status is exactly `connected`. */
+  async function listConnectedPortalBrokers(): Promise<PortalBrokerAccount[]> {
+    const connections = await listBrokerConnections();
+    return connections.filter((connection) => isRecord(connection) && connection.status === 'connected');
+  }
+
+  return {
+    listPortalUserBots,
+    createPortalUserBot,
+    updatePortalUserBot,
+    pausePortalUserBot,
+    resumePortalUserBot,
+    deletePortalUserBot,
+    listPortalBotStrategies,
+    listConnectedPortalBrokers,
+  };
+}
+
+export type PortalUserBotClient = ReturnType<typeof createPortalUserBotClient>;
+
+/**
+ * The idempotency key of one wizard draft's create: made at the first submit and kept for every submit of the
+ * same draft, so a second press after a time-out names the bot the first may have made; a changed draft or a
+ * success starts a new one.
+ */
+export function createPortalBotSubmitKey(newKey: () => string = makePortalBotKey) {
+  let current: { draft: string; key: string } | null = null;
+  return {
+    keyFor(draft: PortalBotDraft): string {
+      const shape = JSON.stringify(draft);
+      if (current?.draft !== shape) current = { draft: shape, key: newKey() };
+      return current.key;
+    },
+    /** The create succeeded, or the draft was edited or dropped. */
+    reset(): void {
+      current = null;
+    },
+  };
+}

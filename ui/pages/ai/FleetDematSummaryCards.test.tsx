@@ -1,0 +1,81 @@
+import { cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BotAssistSummary } from '../../bots/botAssistTypes';
+import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
+import { FleetDematSummaryCards } from './FleetDematSummaryCards';
+import { useBotAssistFinancialsRefresh } from './useBotAssistFinancialsRefresh';
+
+afterEach(cleanup);
+
+const NOW = Date.UTC(2027, 0, 1, 6, 0);
+const HOUR = 3_600_000;
+const summary: BotAssistSummary = { totalBots: 3, activeBots: 1, totalFundsAllocated: 150_000, availableBrokerFunds: 1_234_567.5, todayBotTrades: 4, todayRealizedPnl: -1_250 };
+const authorized = (lastSynced: number | null) => ({ id: 'a', brokerId: 'upstox', brokerName: 'Upstox', clientIdMasked: 'AB****45', status: 'authorized', apiAccessToken: 't', lastSynced });
+
+function card(label: string) {
+  const item = screen.getByText(label).closest('li') as HTMLElement;
+  return { value: item.children[1] as HTMLElement, hint: item.children[2]?.textContent ?? null, item };
+}
+
+describe('FleetDematSummaryCards', () => {
+  it('shows the six cards in order with money in Indian grouping and a negative P&L after the rupee sign', () => {
+    render(<FleetDematSummaryCards summary={summary} loading={false} fundsLastSynced={null} />);
+    expect(screen.getAllByRole('listitem').map((item) => item.firstElementChild?.textContent)).toEqual([
+      'Total Bots',
+      'Active Bots',
+      'Funds Allocated',
+      'Available Broker Funds',
+      "Today's Bot Trades",
+      "Today's Realized P&L",
+    ]);
+    expect(card('Funds Allocated')).toMatchObject({ hint: 'Configured caps across non-draft bots' });
+    expect(card('Funds Allocated').value.textContent).toBe('₹1,50,000.00');
+    expect(card('Available Broker Funds').value.textContent).toBe('₹12,34,567.50');
+    expect(card('Available Broker Funds').hint).toBe('Across connected accounts');
+    const pnl = card("Today's Realized P&L").value;
+    expect(pnl.textContent).toBe('₹-1,250.00');
+    expect(pnl.dataset.tone).toBe('negative');
+  });
+
+  it.each([
+    ['synced 23 hours ago', [authorized(NOW - 23 * HOUR)], '₹12,34,567.50', 'Updated 31 Dec 2026, 12:30:00 pm'],
+    ['synced 25 hours ago', [authorized(NOW - 25 * HOUR)], '—', 'Connect demat in BOT Assist to refresh broker balances.'],
+    ['with no authorized account', [], '—', 'Connect demat in BOT Assist to refresh broker balances.'],
+  ])('live funds from an account %s', (_name, accounts, value, hint) => {
+    const fleet = summarizeDematFleet(accounts, NOW);
+    render(<FleetDematSummaryCards summary={summary} loading={false} showLiveBrokerFunds={fleet.showLiveBrokerFunds} fundsLastSynced={fleet.fundsLastSynced} />);
+    expect(card('Available Broker Funds').value.textContent).toBe(value);
+    expect(card('Available Broker Funds').hint?.toLowerCase()).toBe(hint.toLowerCase());
+  });
+
+  it('while loading shows placeholders and a pressed-off "Refreshing…" button; after, "Refresh funds" refreshes', () => {
+    const refresh = vi.fn();
+    const { rerender } = render(<FleetDematSummaryCards summary={summary} loading refreshing onRefresh={refresh} />);
+    const button = screen.getByRole('button', { name: 'Refreshing…' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(within(card('Total Bots').item).queryByText('3')).toBeNull();
+    expect(card('Funds Allocated').hint).toBe('Configured caps across non-draft bots');
+    rerender(<FleetDematSummaryCards summary={summary} loading={false} onRefresh={refresh} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(card('Total Bots').value.textContent).toBe('3');
+  });
+
+  it('offers no button without a refresh action', () => {
+    render(<FleetDematSummaryCards summary={{ ...summary, todayRealizedPnl: 0 }} loading={false} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(card("Today's Realized P&L").value.dataset.tone).toBe('positive');
+  });
+});
+
+describe('useBotAssistFinancialsRefresh', () => {
+  it('refreshes at mount and whenever it is turned on, not on other renders', () => {
+    const refresh = vi.fn();
+    const { rerender } = renderHook(({ enabled }) => useBotAssistFinancialsRefresh(enabled, refresh), { initialProps: { enabled: true } });
+    rerender({ enabled: true });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    rerender({ enabled: false });
+    rerender({ enabled: true });
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,67 @@
+// The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
+// fresh), today's trades and realized P&L.
+import type { BotAssistSummary } from '../../bots/botAssistTypes';
+import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import styles from './FleetDematSummaryCards.module.css';
+
+export interface FleetDematSummaryCardsProps {
+  summary: BotAssistSummary;
+  loading: boolean;
+  showLiveBrokerFunds?: boolean;
+  fundsLastSynced?: number | null;
+  onRefresh?: () => void;
+  refreshing?: boolean;
+}
+
+interface Card {
+  label: string;
+  value: string;
+  hint?: string;
+  tone?: 'positive' | 'negative';
+}
+
+const rupees = (value: number): string => `₹${formatPrice(value)}`;
+
+export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds = true, fundsLastSynced = null, onRefresh, refreshing = false }: FleetDematSummaryCardsProps) {
+  const fundsHint = !showLiveBrokerFunds
+    ? 'Connect demat in BOT Assist to refresh broker balances.'
+    : typeof fundsLastSynced === 'number'
+      ? `Updated ${formatIstDateTime(fundsLastSynced)}`
+      : 'Across connected accounts';
+  const cards: Card[] = [
+    { label: 'Total Bots', value: String(summary.totalBots) },
+    { label: 'Active Bots', value: String(summary.activeBots) },
+    { label: 'Funds Allocated', value: rupees(summary.totalFundsAllocated), hint: 'Configured caps across non-draft bots' },
+    { label: 'Available Broker Funds', value: showLiveBrokerFunds ? rupees(summary.availableBrokerFunds) : '—', hint: fundsHint },
+    { label: "Today's Bot Trades", value: String(summary.todayBotTrades) },
+    { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
+  ];
+  const busy = refreshing || loading;
+  return (
+    <section className={styles.wrap} aria-label="Bot Assist summary" aria-busy={loading}>
+      {onRefresh ? (
+        <div className={styles.actions}>
+          <button type="button" className={styles.refresh} onClick={onRefresh} disabled={busy}>
+            {busy ? 'Refreshing…' : 'Refresh funds'}
+          </button>
+        </div>
+      ) : null}
+      <ul className={styles.cards}>
+        {cards.map((card) => (
+          <li key={card.label} className={styles.card}>
+            <span className={styles.label}>{card.label}</span>
+            {loading ? (
+              <span className={styles.placeholder} aria-hidden="true" />
+            ) : (
+              <span className={styles.value} data-tone={card.tone}>
+                {card.value}
+              </span>
+            )}
+            {card.hint ? <span className={styles.hint}>{card.hint}</span> : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
