@@ -177,13 +177,15 @@ export function AISuggestionsPage() {
 
   const exportCsv = async () => {
     setExportError(null);
+    let path: string | null;
     try {
-      const text = buildSuggestionsCsv(recommendations, scannerOf);
-      const path = await deps.exports.save(suggestionsCsvName(deps.now()), text);
-      await deps.exports.showResult(path);
+      path = await deps.exports.save(suggestionsCsvName(deps.now()), buildSuggestionsCsv(recommendations, scannerOf));
     } catch {
       setExportError(EXPORT_FAILED);
+      return;
     }
+    // The file is written; a failure to reveal it is no failure of the export.
+    await deps.exports.showResult(path).catch(() => undefined);
   };
 
   const focusCard = (rec: AIStockAnalysis) => {
