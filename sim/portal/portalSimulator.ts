@@ -183,6 +183,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     publish: (event, envelope, pushOptions) => publishEvent(event, envelope, pushOptions),
     chartIntervalsWithoutBars: new Set(),
     quotesWithheld: new Set(),
+    aiAnalysisHooks: new Map(),
     origin: () => origin(),
   };
   const rest = createRestRouter({
@@ -432,6 +433,15 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (withheld) services.quotesWithheld.add(instrumentKey.toUpperCase());
       else services.quotesWithheld.delete(instrumentKey.toUpperCase());
     },
+    /**
+     * One symbol's AI analysis (its recommendation, AI signal and analysis) answers `delayMs` late and/or fails
+     * with `failStatus`; null sets it back.
+     */
+    setSymbolAnalysis(symbol: string, hook: { delayMs?: number; failStatus?: number } | null): void {
+      const key = symbol.trim().toUpperCase();
+      if (!hook) services.aiAnalysisHooks?.delete(key);
+      else services.aiAnalysisHooks?.set(key, { delayMs: Math.max(0, hook.delayMs ?? 0), failStatus: hook.failStatus ?? null });
+    },
     /** Opens or closes the simulated market and announces it on the hub. */
     setMarketOpen(open: boolean): void {
       world.setMarketOpen(open);
@@ -590,6 +600,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
       rest.clearHooks();
+      services.aiAnalysisHooks?.clear();
       protocol.clearFailures();
       invocationFailures.length = 0;
       invocationDelays.clear();

@@ -129,9 +129,10 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     // Nothing on the page calls for a sign-in or is left loading.
     const text = await page.evaluate(() => document.body.innerText);
     expect(text).not.toContain('Loading market movers from ZOLK server…');
-    // No part of it is a "not built yet" page card; the one action whose page is not built says so in place.
+    // No part of it is a "not built yet" page card, and the AI Suggestions action leads to a built page.
     expect(await page.$('[data-page-module]')).toBeNull();
-    expect(text).toContain('Open AI Suggestions → (not built yet)');
+    expect(text).toContain('Open AI Suggestions →');
+    expect(text).not.toContain('Open AI Suggestions → (not built yet)');
 
     if (shots) {
       mkdirSync(shots, { recursive: true });

@@ -11,6 +11,8 @@ export interface SimServices {
   chartIntervalsWithoutBars: Set<string>;
   /** Instrument keys the quotes path leaves out, as a Portal that has no quote for them yet (tests set it). */
   quotesWithheld: Set<string>;
+  /** Per upper-cased symbol: its AI analysis answers this late, or fails with this status (tests set it). */
+  aiAnalysisHooks?: Map<string, { delayMs: number; failStatus: number | null }>;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
 }

@@ -100,6 +100,14 @@ function instrumentOf(world: World, symbol: string, exchange: string | null | un
   return instrument;
 }
 
+/** Applies a test's slow or failing analysis of this symbol before the answer. */
+async function analysisHook(ctx: Ctx, symbol: string): Promise<void> {
+  const hook = ctx.services.aiAnalysisHooks?.get(symbol.trim().toUpperCase());
+  if (!hook) return;
+  if (hook.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, hook.delayMs));
+  if (hook.failStatus !== null) throw new ApiError(hook.failStatus, `Simulated AI analysis failure for ${symbol.toUpperCase()}`, 'AI_ANALYSIS_FAILED');
+}
+
 /** The Portal AI's quick signal for one instrument: confidence as a fraction, levels null on a HOLD. */
 function aiSignal(ctx: Ctx, instrument: SimInstrument) {
   const rec = aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
@@ -189,8 +197,11 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/ai/recommendation',
     auth: true,
-    handler: (ctx) =>
-      aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange')).instrumentKey),
+    handler: async (ctx) => {
+      const instrument = instrumentOf(ctx.services.world, ctx.query.get('symbol') ?? '', ctx.query.get('exchange'));
+      await analysisHook(ctx, instrument.symbol);
+      return aiDataOf(ctx.services.world, ctx.services.publish).recommendationFor(instrument.instrumentKey);
+    },
   },
   {
     method: 'GET',
@@ -231,9 +242,10 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'POST',
     path: '/ai/signal',
     auth: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
+      await analysisHook(ctx, instrument.symbol);
       return { symbol: instrument.symbol, exchange: instrument.exchange, timeframe: fields.timeframe ?? null, signal: aiSignal(ctx, instrument), generatedAt: isoAt(ctx.services.world) };
     },
   },
@@ -241,9 +253,10 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'POST',
     path: '/ai/analyze',
     auth: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const fields = record(ctx.body);
       const instrument = instrumentOf(ctx.services.world, String(fields.symbol ?? ''), typeof fields.exchange === 'string' ? fields.exchange : null);
+      await analysisHook(ctx, instrument.symbol);
       const signal = aiSignal(ctx, instrument);
       return {
         symbol: instrument.symbol,

@@ -75,9 +75,8 @@ describe('DashboardPage', () => {
     fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
     expect(useAppStore.getState().dashboardSectionCollapse['ai-insights']).toBe(false);
     expect(screen.getByText('Market AI Overview')).toBeTruthy();
-    // The AI Suggestions page is not in this build: the action says so rather than opening a notice.
-    expect(screen.queryByRole('link', { name: /Open AI Suggestions/ })).toBeNull();
-    expect(screen.getByTitle('AI Suggestions is not part of this build yet').textContent).toBe('Open AI Suggestions → (not built yet)');
+    // The AI Suggestions page is built: the action links to it.
+    expect(screen.getByRole('link', { name: /Open AI Suggestions/ }).getAttribute('href')).toBe('/ai-dashboard/suggestions');
     fireEvent.click(screen.getByRole('button', { name: /^AI insights/ }));
     expect(screen.queryByText('Market AI Overview')).toBeNull();
   });

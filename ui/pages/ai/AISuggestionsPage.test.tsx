@@ -1,0 +1,273 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
+import { useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import type { Watchlist } from '../../core/watchlistTypes';
+import { AISuggestionsPage } from './AISuggestionsPage';
+import { AISuggestionsDepsContext, type AISuggestionsDeps } from './aiSuggestionsDeps';
+import { EXPORT_FAILED, LOOKUP_EMPTY, type AnalysisTarget } from './aiSuggestionsModel';
+import type { ScannerAiState } from './portalScannerAiDataService';
+
+const T0 = Date.UTC(2026, 0, 5, 5, 0);
+
+const rec = (symbol: string, recommendation: string, confidence: number, extra: Partial<AIStockAnalysis> = {}): AIStockAnalysis =>
+  ({
+    symbol,
+    exchange: 'NSE',
+    currentPrice: 100,
+    recommendation,
+    confidence,
+    riskLevel: 'MEDIUM',
+    entryPrice: 100,
+    stopLoss: null,
+    target: null,
+    riskRewardRatio: null,
+    explanation: `${symbol} view from the Portal`,
+    technicalSummary: '',
+    indicatorSummary: '',
+    providerId: 'custom_model',
+    generatedAt: T0,
+    fromCache: true,
+    disclaimer: '',
+    modelVersion: null,
+    latencyMs: null,
+    ...extra,
+  }) as AIStockAnalysis;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const emptyBatch = () => ({ batchId: null, scannedAt: null, userId: null, symbolCount: 0, items: [] });
+
+/** Services the test answers by hand: each full load and each single analysis waits for the test. */
+function fakeServices() {
+  const loads: { symbols: readonly AnalysisTarget[]; reply: Deferred<unknown> }[] = [];
+  const analyses: { symbol: string; reply: Deferred<AIStockAnalysis> }[] = [];
+  let cache: AIStockAnalysis[] = [];
+  const saved: { name: string; text: string }[] = [];
+  const lookups: string[] = [];
+  let saveFails = false;
+  const scannerState: ScannerAiState = { global: emptyBatch(), personal: emptyBatch(), lastUpdated: null, isLoading: false, error: null };
+  const deps: AISuggestionsDeps = {
+    isPortalBridgePresent: () => true,
+    recommendations: {
+      initialize: async () => undefined,
+      syncFeatureFlag: async () => true,
+      shouldUsePortal: () => true,
+      loadInitialRecommendations: (request) => {
+        const reply = deferred<unknown>();
+        loads.push({ symbols: request.symbols, reply });
+        return reply.promise;
+      },
+      getRecommendations: () => cache,
+      analyzeStock: (input) => {
+        const reply = deferred<AIStockAnalysis>();
+        analyses.push({ symbol: input.symbol, reply });
+        return reply.promise;
+      },
+      onAIRecommendationUpdate: () => () => undefined,
+      getLastFallbackReason: () => null,
+    },
+    buildAnalysisInput: async (target) => ({ symbol: target.symbol, exchange: target.exchange, tick: null }),
+    loadValidated: async () => [],
+    loadSymbolInsights: async (text) => {
+      lookups.push(text);
+      return {
+        identity: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' },
+        signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 1080, target: 1150, rationale: 'Strong close above the range high with volume.' } },
+        analysis: null,
+        news: null,
+        tickRecord: null,
+        scannerRow: null,
+        scannerAiRec: null,
+        quote: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', ltp: 1101.5, changePercent: 0.8, volume: 1234567 },
+        unavailable: [],
+      } satisfies SymbolAIInsights;
+    },
+    scannerAi: {
+      getState: () => scannerState,
+      subscribe: (listener) => {
+        listener(scannerState);
+        return () => undefined;
+      },
+      loadInitial: async () => [],
+      shouldUsePortalScannerAi: () => true,
+    },
+    exports: {
+      save: async (name, text) => {
+        if (saveFails) throw new Error('disk full');
+        saved.push({ name, text });
+        return `/exports/${name}`;
+      },
+      showResult: async () => undefined,
+    },
+    now: () => T0,
+  };
+  return {
+    deps,
+    loads,
+    analyses,
+    saved,
+    lookups,
+    setCache: (list: AIStockAnalysis[]) => void (cache = list),
+    failSaves: () => void (saveFails = true),
+  };
+}
+
+const watchlist = (id: string, name: string, symbols: string[]): Watchlist => ({ id, name, createdAt: 1, items: symbols.map((symbol) => ({ symbol, exchange: 'NSE', addedAt: 1 })) }) as Watchlist;
+const signIn = (id: string) => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { id, email: `${id}@zolk.test` } as never });
+const signOut = () => usePortalAuthStore.setState({ isAuthenticated: false, user: null });
+
+function renderPage(deps: AISuggestionsDeps) {
+  return render(
+    <AISuggestionsDepsContext.Provider value={deps}>
+      <MemoryRouter initialEntries={['/ai-dashboard/suggestions']}>
+        <AISuggestionsPage />
+      </MemoryRouter>
+    </AISuggestionsDepsContext.Provider>,
+  );
+}
+
+const cardSymbols = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-anchor-symbol'));
+
+beforeEach(() => {
+  useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'INFY']), watchlist('w2', 'Banks', ['HDFCBANK'])], activeWatchlistId: 'w1', aiSuggestionsWatchlistId: null, signals: [] });
+  useMarketStore.getState().reset();
+  signIn('usr_a');
+});
+afterEach(() => {
+  cleanup();
+  signOut();
+});
+
+describe('AISuggestionsPage', () => {
+  it('applies only the newest full refresh when the watchlist changes while one runs', async () => {
+    const services = fakeServices();
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Choose watchlist to analyze' }), { target: { value: 'w2' } });
+    await waitFor(() => expect(services.loads).toHaveLength(2));
+
+    services.setCache([rec('HDFCBANK', 'BUY', 70)]);
+    await act(async () => services.loads[1]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['HDFCBANK']));
+    // The first watchlist's refresh ends last: its symbols must not replace the chosen list's.
+    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await act(async () => undefined);
+    expect(cardSymbols()).toEqual(['HDFCBANK']);
+    expect(screen.getByRole('button', { name: 'Refresh AI' })).toHaveProperty('disabled', false);
+  });
+
+  it('drops a refresh started before a sign-out, and a new sign-in runs one full refresh', async () => {
+    const services = fakeServices();
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    act(() => signOut());
+    services.setCache([rec('TCS', 'BUY', 90)]);
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    expect(cardSymbols()).toEqual([]);
+    expect(screen.getByText('Sign in to ZOLK Portal to load watchlist AI analysis.')).toBeTruthy();
+
+    act(() => signIn('usr_b'));
+    await waitFor(() => expect(services.loads).toHaveLength(2));
+    services.setCache([rec('INFY', 'HOLD', 58), rec('TCS', 'SELL', 52)]);
+    await act(async () => services.loads[1]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    expect(services.loads).toHaveLength(2);
+  });
+
+  it('analyses an added symbol a moment later without opening it, and removes a removed one at once', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+
+    act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'WIPRO']), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
+    expect(cardSymbols()).toEqual(['TCS']);
+    expect(services.analyses).toHaveLength(0);
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO']));
+    await act(async () => services.analyses[0]!.reply.resolve(rec('WIPRO', 'BUY', 75)));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'WIPRO']));
+    expect(within(screen.getByRole('article', { name: 'AI suggestion for WIPRO' })).getByRole('button', { name: 'More details' })).toBeTruthy();
+  });
+
+  it('tracks each card analysis on its own: one finishing leaves the other analysing', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for TCS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for INFY' }));
+    await waitFor(() => expect(services.analyses).toHaveLength(2));
+    await act(async () => services.analyses[1]!.reply.resolve(rec('INFY', 'SELL', 61)));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh AI for INFY' })).toHaveProperty('disabled', false));
+    expect(screen.getByRole('button', { name: 'Analyzing TCS' })).toHaveProperty('disabled', true);
+    // A finished single refresh opens its card.
+    expect(within(screen.getByRole('article', { name: 'AI suggestion for INFY' })).getByRole('button', { name: 'Hide details' })).toBeTruthy();
+  });
+
+  it('exports every recommendation through the export channel, hostile cells as text, and says when the save fails', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'HOLD', 90, { explanation: '=cmd|" /C calc"!A0' }), rec('INFY', 'BUY', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    fireEvent.click(await screen.findByRole('button', { name: /^Buy 1/ }));
+    expect(cardSymbols()).toEqual(['INFY']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(services.saved).toHaveLength(1));
+    expect(services.saved[0]!.name).toBe(`ai-suggestions-${T0}.csv`);
+    const lines = services.saved[0]!.text.split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/^INFY,NSE,BUY,60,/);
+    expect(lines[2]).toContain(`"'=cmd|"" /C calc""!A0"`);
+
+    services.failSaves();
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(EXPORT_FAILED);
+  });
+
+  it('asks for a symbol, then shows the looked-up instrument with its levels in rupees', async () => {
+    const services = fakeServices();
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(services.lookups).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Get AI suggestion' })).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: '  ' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(LOOKUP_EMPTY).toContain('axisbank');
+
+    fireEvent.change(field, { target: { value: ' axisbank ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    expect(services.lookups).toEqual(['axisbank']);
+    expect(within(panel).getByText('₹1,101.50')).toBeTruthy();
+    expect(within(panel).getByText('₹1,080.00')).toBeTruthy();
+    expect(within(panel).getByText(/Vol 12,34,567/)).toBeTruthy();
+    expect(within(panel).getByRole('link', { name: 'Stock detail' }).getAttribute('href')).toBe('/stock/AXISBANK?exchange=NSE');
+  });
+});

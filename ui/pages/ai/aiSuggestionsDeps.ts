@@ -1,0 +1,120 @@
+// What the AI Suggestions page reads from the services below it: the Portal AI recommendation service, the
+// analysis input of one symbol, the validated list, the symbol insight lookup, the scanner AI service and the
+// export channel. A context, so tests hand it fakes; the page uses the defaults.
+import { createContext, useContext } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
+import {
+  createAIRecommendationMappers,
+  fetchAIRecommendations,
+  toPortalAIAnalysis,
+  type AIStockAnalysis,
+  type ScannerAIRecommendation,
+} from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { createSymbolAIInsights, type StockAnalysisRequest, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
+import { marketSentimentFromIndices, withAiIndicatorContext } from '../../analysis/ai/aiIndicatorContext';
+import type { AiStockContext } from '../../analysis/ai/aiTypes';
+import type { Candle } from '../../engine/providers/candleRecord';
+import { useAppStore } from '../../core/appStore';
+import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock } from '../../core/clock';
+import { saveExportFile, showExportResult } from '../../core/desktopUtils';
+import { generateId } from '../../core/formatters';
+import { useMarketStore } from '../../core/marketStore';
+import type { AnalysisTarget } from './aiSuggestionsModel';
+import { portalScannerAiDataService, type ScannerAiState } from './portalScannerAiDataService';
+
+export const ANALYSIS_CANDLE_INTERVAL = '15m';
+export const ANALYSIS_CANDLE_COUNT = 60;
+export const VALIDATED_LIMIT = 20;
+
+export interface AISuggestionsDeps {
+  isPortalBridgePresent(): boolean;
+  recommendations: {
+    initialize(): Promise<void>;
+    syncFeatureFlag(): Promise<boolean>;
+    shouldUsePortal(): boolean;
+    loadInitialRecommendations(request: { limit: number; symbols: readonly AnalysisTarget[] }): Promise<unknown>;
+    getRecommendations(items: readonly AnalysisTarget[]): AIStockAnalysis[];
+    analyzeStock(input: StockAnalysisRequest): Promise<AIStockAnalysis>;
+    onAIRecommendationUpdate(listener: (list: AIStockAnalysis[]) => void): Unsubscribe;
+    getLastFallbackReason(): string | null;
+  };
+  /** The analysis input of one symbol: its tick, recent candles, signals and the market's mood. */
+  buildAnalysisInput(target: AnalysisTarget): Promise<StockAnalysisRequest>;
+  loadValidated(): Promise<AIStockAnalysis[]>;
+  loadSymbolInsights(text: string, scannerBatchItems: readonly ScannerAIRecommendation[]): Promise<SymbolAIInsights>;
+  scannerAi: {
+    getState(): ScannerAiState;
+    subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
+    loadInitial(): Promise<unknown>;
+    shouldUsePortalScannerAi(): boolean;
+  };
+  exports: {
+    save(fileName: string, text: string): Promise<string | null>;
+    showResult(path: string | null): Promise<void>;
+  };
+  now(): number;
+}
+
+const mappers = createAIRecommendationMappers({ clock: systemClock, generateId });
+const insights = createSymbolAIInsights({ bridge: () => bridgeAccessors.getPortalBridge(), clock: systemClock });
+
+async function recentCandles(symbol: string, exchange: string): Promise<Candle[]> {
+  try {
+    const { dataService } = await import('../../engine/live/DataService');
+    return ((await dataService.getCandles(symbol, exchange, ANALYSIS_CANDLE_INTERVAL, ANALYSIS_CANDLE_COUNT)) as Candle[]).slice(-ANALYSIS_CANDLE_COUNT);
+  } catch {
+    return [];
+  }
+}
+
+async function buildAnalysisInput({ symbol, exchange }: AnalysisTarget): Promise<AiStockContext> {
+  const market = useMarketStore.getState();
+  const ticks = market.ticks;
+  const tick = ticks.find((t) => t.symbol === symbol && t.exchange === exchange) ?? null;
+  const candles = await recentCandles(symbol, exchange);
+  return withAiIndicatorContext({
+    symbol,
+    exchange,
+    tick,
+    candles,
+    previousSignals: useAppStore.getState().signals.filter((s) => s.symbol === symbol && s.exchange === exchange),
+    marketTrend: marketSentimentFromIndices(ticks),
+    marketStatus: { isOpen: market.meta.isMarketOpen, isOffline: market.meta.isOffline },
+    indicators: null,
+    ruleBasedSignal: null,
+  });
+}
+
+export const defaultAISuggestionsDeps: AISuggestionsDeps = {
+  isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+  recommendations: {
+    initialize: () => aiRecommendationService.initialize(),
+    syncFeatureFlag: () => aiRecommendationService.syncFeatureFlag(),
+    shouldUsePortal: () => aiRecommendationService.shouldUsePortal(),
+    loadInitialRecommendations: (request) => aiRecommendationService.loadInitialRecommendations(request as never),
+    getRecommendations: (items) => aiRecommendationService.getRecommendations(items as never),
+    analyzeStock: (input) => aiRecommendationService.analyzeStock(input),
+    onAIRecommendationUpdate: (listener) => aiRecommendationService.onAIRecommendationUpdate(listener),
+    getLastFallbackReason: () => aiRecommendationService.getLastFallbackReason(),
+  },
+  buildAnalysisInput,
+  loadValidated: async () =>
+    mappers.parsePortalAIRecommendationList(await fetchAIRecommendations(bridgeAccessors.getPortalBridge(), { limit: VALIDATED_LIMIT })).map(toPortalAIAnalysis),
+  loadSymbolInsights: (text, scannerBatchItems) => insights.loadSymbolAIInsights(text, { includeAnalysis: true, scannerBatchItems }),
+  scannerAi: {
+    getState: () => portalScannerAiDataService.getState(),
+    subscribe: (listener) => portalScannerAiDataService.subscribe(listener),
+    loadInitial: () => portalScannerAiDataService.loadInitial(),
+    shouldUsePortalScannerAi: () => portalScannerAiDataService.shouldUsePortalScannerAi(),
+  },
+  exports: {
+    save: (fileName, text) => saveExportFile(fileName, text),
+    showResult: (path) => showExportResult(path),
+  },
+  now: () => Date.now(),
+};
+
+export const AISuggestionsDepsContext = createContext<AISuggestionsDeps>(defaultAISuggestionsDeps);
+export const useAISuggestionsDeps = (): AISuggestionsDeps => useContext(AISuggestionsDepsContext);
