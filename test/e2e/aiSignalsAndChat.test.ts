@@ -163,6 +163,19 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
       expect(await page.$eval('[role="dialog"] h2', (h) => h.textContent)).toBe(`AI signal history · ${symbol}`);
       const rows = await historyRows();
       expect(rows).toBeGreaterThan(0);
+      // A live update reaches only a page subscribed to it: wait for the symbol's subscription before pushing.
+      const subscribed = () =>
+        host.sim.connections().some((c) =>
+          c.subscriptions.some((s) => {
+            if (s.topic !== 'processed-signals') return false;
+            const symbols = (s.payload as { symbols?: unknown } | null)?.symbols;
+            return !Array.isArray(symbols) || symbols.some((item) => JSON.stringify(item).toUpperCase().includes(symbol.toUpperCase()));
+          }),
+        );
+      for (const until = Date.now() + WAIT.timeout; !subscribed(); ) {
+        if (Date.now() > until) throw new Error(`No page subscribed to the processed signals of ${symbol}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const row = data().pushProcessedSignal(symbol, { id: signalId, updatedAt: new Date(Date.now() + 60_000).toISOString(), direction: 'BEARISH' });
       await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"] tbody tr').length === n, WAIT, rows + 1);
       // The same update again: listed already, nothing added.
