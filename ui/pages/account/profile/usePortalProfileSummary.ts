@@ -6,14 +6,17 @@ import { EMPTY_PORTAL_PROFILE_SUMMARY, type PortalProfileFigures, type PortalPro
 export function usePortalProfileSummary(loader: PortalProfileSummaryLoader | null, enabled = true): PortalProfileSummary {
   const [figures, setFigures] = useState<PortalProfileFigures>(EMPTY_PORTAL_PROFILE_SUMMARY);
   const generation = useRef(0);
+  const on = loader !== null && enabled;
 
   const refresh = useCallback(
     async (options: { force?: boolean } = {}) => {
-      if (!loader || !enabled) {
-        setFigures(EMPTY_PORTAL_PROFILE_SUMMARY);
+      if (!loader || !enabled) return;
+      const mine = ++generation.current;
+      const fromFeed = loader.cached(options.force === true);
+      if (fromFeed) {
+        setFigures(fromFeed);
         return;
       }
-      const mine = ++generation.current;
       setFigures((shown) => ({ ...shown, loading: true, error: null }));
       const next = await loader.load(options.force === true);
       // A later load, or a disabled hook, owns the state now.
@@ -23,14 +26,9 @@ export function usePortalProfileSummary(loader: PortalProfileSummaryLoader | nul
   );
 
   useEffect(() => {
-    generation.current += 1;
-    if (!loader || !enabled) {
-      setFigures(EMPTY_PORTAL_PROFILE_SUMMARY);
-      return;
-    }
-    const fromFeed = loader.cached(false);
-    if (fromFeed) setFigures(fromFeed);
-    else void refresh();
+    if (!loader || !enabled) return;
+    // The first load starts once the effect has run, so its state change is not part of this render.
+    queueMicrotask(() => void refresh());
     const off = loader.subscribeFeed((event) => {
       const cache = event.profileCache;
       if (cache) setFigures((shown) => loader.withFeed(shown, cache));
@@ -41,5 +39,6 @@ export function usePortalProfileSummary(loader: PortalProfileSummaryLoader | nul
     };
   }, [loader, enabled, refresh]);
 
-  return { ...figures, refresh };
+  // Disabled, the summary is the empty one whatever was loaded before.
+  return { ...(on ? figures : EMPTY_PORTAL_PROFILE_SUMMARY), refresh };
 }
