@@ -1,17 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create } from 'zustand';
-import { memoryStorage } from '../../../../test/fakes/memoryStorage';
-import { computeBotAssistSummary } from '../../../bots/botAssistRestore';
 import { useMarketStore } from '../../../core/marketStore';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
 import { EMPTY_DEMAT_PORTFOLIO } from '../../../trading/dematPortfolio';
-import { createDematWatchlistSync } from './dematWatchlistSync';
-import { createPnlHistory } from './pnlHistory';
-import { createPortalProfileSummaryLoader, EMPTY_PORTAL_PROFILE_SUMMARY } from './portalProfileSummary';
-import { createProfileGoals } from './profileGoals';
-import { ProfileServicesContext, type ProfileBotState, type ProfileServices } from './profileServices';
+import { fakeProfileServices as services } from '../../../../test/fakes/profileServices';
+import { ProfileServicesContext, type ProfileServices } from './profileServices';
 import { ProfileHero } from './ProfileHero';
 import { RecentActivityPanel } from './RecentActivityPanel';
 import { TodayAtAGlanceStrip } from './TodayAtAGlanceStrip';
@@ -21,46 +15,6 @@ afterEach(cleanup);
 // Wednesday 2027-01-06 11:00 IST.
 const NOW = Date.parse('2027-01-06T05:30:00Z');
 const MIN = 60_000;
-
-function services(bot: Partial<ProfileBotState> = {}, reply: { pnl?: unknown } = {}): ProfileServices {
-  const storage = memoryStorage();
-  const clock = { now: () => NOW };
-  const store = create<ProfileBotState>(() => ({ linkedAccounts: [], bots: [], tradeLog: [], auditLog: [], summary: computeBotAssistSummary([], []), ...bot }));
-  return {
-    useBotAssist: store,
-    dematPortfolio: null,
-    summary: createPortalProfileSummaryLoader({
-      isPortalBridgePresent: () => true,
-      fetchFeatureFlags: async () => ({ usePortalPortfolio: true }),
-      portfolio: {
-        isPortfolioSummaryFromFeed: () => false,
-        isNotificationsFromFeed: () => false,
-        summaryFromProfileCache: () => EMPTY_PORTAL_PROFILE_SUMMARY,
-        fetchPortalPnL: async () => reply.pnl ?? { todaysPnl: -1234.5 },
-        fetchPortalHoldings: async () => [],
-        subscribeFeed: () => () => {},
-      },
-      notifications: { isRestEnabled: () => true, list: async () => ({ unreadCount: 3 }) },
-      watchlists: { hasApi: () => true, list: async () => [{}, {}] },
-      console: { warn: () => {} },
-    }),
-    dematWatchlistSync: createDematWatchlistSync({
-      readUpstoxHoldings: async () => [],
-      planLists: async () => [],
-      applyLists: async () => [],
-      storage: () => storage,
-      clock,
-      console,
-    }),
-    pnlHistory: createPnlHistory({ storage: () => storage, clock }),
-    goals: createProfileGoals({ storage: () => storage, clock }),
-    marketDataSource: () => ({ label: 'Live stream', detail: 'SignalR', variant: 'portal' }),
-    isPortalBridgeAvailable: () => true,
-    getLastWatchlistSyncTime: () => null,
-    now: () => NOW,
-    every: () => () => {},
-  };
-}
 
 function renderWith(value: ProfileServices, node: React.ReactNode) {
   return render(
