@@ -124,7 +124,8 @@ export function describeDematWatchlistSyncPlan(plan: DematWatchlistSyncPlan): st
   const lines = plan.entries.map((entry) => {
     if (entry.existingName === null) return `Create watchlist "${entry.listName}" with ${entry.adds} stock(s).`;
     const rename = entry.existingName !== entry.listName ? ` (your list "${entry.existingName}")` : '';
-    const loses = entry.removes.length > 0 ? `removes ${entry.removes.length} entr${entry.removes.length === 1 ? 'y' : 'ies'} that are not holdings` : 'removes nothing';
+    const n = entry.removes.length;
+    const loses = n === 0 ? 'removes nothing' : n === 1 ? 'removes 1 entry that is not a holding' : `removes ${n} entries that are not holdings`;
     return `Change watchlist "${entry.listName}"${rename}: adds ${entry.adds}, ${loses}.`;
   });
   return [...lines, ...plan.notes].join('\n');
