@@ -6,6 +6,7 @@ import { DonutChart } from './DonutChart';
 import { GoalsPanel } from './GoalsPanel';
 import { PnlTrendPanel } from './PnlTrendPanel';
 import { PROFILE_GOALS_KEY } from './profileGoals';
+import { SparklineChart } from './SparklineChart';
 import { ProfileServicesContext, type ProfileServices } from './profileServices';
 
 afterEach(cleanup);
@@ -57,6 +58,17 @@ describe('DonutChart', () => {
     expect(screen.getByRole('img', { name: 'Mix' })).toBeTruthy();
     const legend = screen.getAllByRole('listitem').map((li) => li.textContent);
     expect(legend).toEqual(['small10%', 'big₹999100%']);
+  });
+});
+
+describe('SparklineChart', () => {
+  it('shows "No history yet" without points, and a dot per point at most 12', () => {
+    const { rerender } = render(<SparklineChart points={[]} />);
+    expect(screen.getByText('No history yet')).toBeTruthy();
+    rerender(<SparklineChart points={[{ label: 'a', value: -100 }, { label: 'b', value: 100 }]} />);
+    const chart = screen.getByRole('img', { name: 'P&L trend chart' });
+    expect(chart.querySelectorAll('circle')).toHaveLength(2);
+    expect(chart.querySelector('line')?.getAttribute('y1')).toBe('36');
   });
 });
 
