@@ -73,6 +73,7 @@ import { listBrokerConnections } from './core/brokerConnections';
 import type { SignedInPageServices } from './shell/app/signedInPageServices';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
+import { composeProfile } from './pages/account/profile/composeProfile';
 import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
@@ -262,6 +263,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     wire,
   );
   sharedExecution = trading.execution;
+  // The profile page's summary, sync and history services over the Bot Assist store and the demat portfolio.
+  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
 
   // 3. The engine's ports: provider router, outage controller, legacy market service, candles and indicator
   //    state, status texts, session.

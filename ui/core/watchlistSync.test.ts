@@ -300,6 +300,22 @@ describe('bulk operations', () => {
   });
 });
 
+describe('planning a fill from symbol lists', () => {
+  it('names the list to create, the list of another case it would change and what that list loses, changing nothing', async () => {
+    const seed = [portalList('h', 'Holdings', [item('i1', 'TCS'), item('i2', 'INFY')])];
+    const { sync, sent } = setup({ seed, mirror: { watchlists: [mirrored('h', 'Holdings', [['i1', 'TCS'], ['i2', 'INFY']])], activeWatchlistId: 'h' } });
+    const plan = await sync.planWatchlistsFromSymbolLists([
+      { listName: ' holdings ', symbols: [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }] },
+      { listName: 'Paytm', symbols: [{ symbol: 'ITC', exchange: 'BSE' }] },
+    ]);
+    expect(plan).toEqual([
+      { listName: 'holdings', existingName: 'Holdings', removes: [{ symbol: 'TCS', exchange: 'NSE' }], adds: 1 },
+      { listName: 'Paytm', existingName: null, removes: [], adds: 1 },
+    ]);
+    for (const write of ['watchlist.create', 'watchlist.addItem', 'watchlist.removeItem']) expect(sent(write)).toEqual([]);
+  });
+});
+
 describe('sync status tracker', () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => {

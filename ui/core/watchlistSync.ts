@@ -62,6 +62,17 @@ export interface SymbolList {
   symbols: readonly { symbol: string; exchange: string }[];
 }
 
+/** What `syncWatchlistsFromSymbolLists` would do to one Portal list, worked out before anything changes. */
+export interface SymbolListPlanEntry {
+  /** The name the list is synced under. */
+  listName: string;
+  /** The Portal list that name matches (case aside), as it is named there; null when one would be created. */
+  existingName: string | null;
+  /** Entries of the existing list that the sync would remove, and how many it would add. */
+  removes: ReadonlyArray<{ symbol: string; exchange: string }>;
+  adds: number;
+}
+
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -349,6 +360,32 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return count;
   }
 
+  /** Reads, changes nothing: which lists the sync would create, which it would change and what each loses. */
+  async function planWatchlistsFromSymbolLists(lists: readonly SymbolList[]): Promise<SymbolListPlanEntry[]> {
+    assertWatchlistMutable();
+    const reply = await listPortalWatchlists();
+    const portalLists = (Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.items) ? reply.items : []).filter(isRecord);
+    const plan: SymbolListPlanEntry[] = [];
+    for (const wanted of lists) {
+      const listName = normalizeWatchlistName(wanted.listName);
+      const found = portalLists.find((list) => text(list.name).toLowerCase() === listName.toLowerCase());
+      const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
+      if (!found) {
+        plan.push({ listName, existingName: null, removes: [], adds: wantedKeys.size });
+        continue;
+      }
+      const held = portalItems(await getPortalWatchlist(text(found.id))).map(itemInstrument);
+      const heldKeys = new Set(held.map((item) => watchlistInstrumentKey(item.exchange, item.symbol)));
+      plan.push({
+        listName,
+        existingName: text(found.name),
+        removes: held.filter((item) => !wantedKeys.has(watchlistInstrumentKey(item.exchange, item.symbol))),
+        adds: [...wantedKeys].filter((key) => !heldKeys.has(key)).length,
+      });
+    }
+    return plan;
+  }
+
   async function syncWatchlistsFromSymbolLists(lists: readonly SymbolList[]): Promise<string[]> {
     assertWatchlistMutable();
     const messages: string[] = [];
@@ -407,6 +444,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     findPortalWatchlistIdByName,
     importWatchlistItems,
     syncWatchlistsFromSymbolLists,
+    planWatchlistsFromSymbolLists,
   };
 }
 
@@ -471,6 +509,7 @@ export const {
   findPortalWatchlistIdByName,
   importWatchlistItems,
   syncWatchlistsFromSymbolLists,
+  planWatchlistsFromSymbolLists,
 } = watchlistSync;
 
 export { portalSyncStatus, getPortalSyncStatusSnapshot, hasPortalWatchlistApi } from './portalSyncStatus';

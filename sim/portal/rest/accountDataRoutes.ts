@@ -11,6 +11,7 @@ import { accountState, isoAt, nextId, type SimWatchlist, type SimWatchlistItem }
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
 import { toQuoteBody, type SimServices } from './services';
+import { profileRepliesOf } from './profileReplyShapes';
 
 export const WATCHLIST_NAME_MAX = 40;
 export const WATCHLIST_ITEMS_MAX = 200;
@@ -225,7 +226,15 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     auth: true,
     handler: (ctx) => watchlistDecisionSnapshot(ctx.services.world, userId(ctx), lists(ctx)),
   },
-  { method: 'GET', path: '/watchlists', auth: true, handler: (ctx) => lists(ctx).map((list) => watchlistBody(ctx.services.world, list)) },
+  {
+    method: 'GET',
+    path: '/watchlists',
+    auth: true,
+    handler: (ctx) => {
+      const bodies = lists(ctx).map((list) => watchlistBody(ctx.services.world, list));
+      return profileRepliesOf(ctx.services.world).watchlists(bodies, bodies);
+    },
+  },
   {
     method: 'POST',
     path: '/watchlists',
@@ -380,7 +389,8 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const all = [...notifications(ctx)].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
       const unread = all.filter((n) => !n.read);
       const items = (unreadOnly ? unread : all).slice(0, Math.min(NOTIFICATIONS_LIMIT_MAX, Math.floor(limit)));
-      return { items: items.map((n) => ({ ...n })), total: all.length, unreadCount: unread.length };
+      const rows = items.map((n) => ({ ...n }));
+      return profileRepliesOf(ctx.services.world).notifications({ items: rows, total: all.length, unreadCount: unread.length }, rows);
     },
   },
   {

@@ -7,6 +7,7 @@ import { accountState, isoAt, nextId, type AccountState, type SimOrder } from '.
 import { riskMetrics } from './riskMetrics';
 import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, positionsFromFills, publishFill, riskStatus } from './brokerBook';
 import { ApiError, badRequest } from './envelope';
+import { profileRepliesOf } from './profileReplyShapes';
 import type { RouteContext, RouteDef } from './restRouter';
 import type { SimServices } from './services';
 
@@ -378,9 +379,17 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/portfolio/holdings/snapshot',
     auth: true,
-    handler: (ctx) => ({ holdings: holdings(ctx.services.world), asOf: isoAt(ctx.services.world) }),
+    handler: (ctx) => {
+      const rows = holdings(ctx.services.world);
+      return profileRepliesOf(ctx.services.world).holdings({ holdings: rows, asOf: isoAt(ctx.services.world) }, rows);
+    },
   },
-  { method: 'GET', path: '/portfolio/cross-account', auth: true, handler: (ctx) => crossAccount(ctx, ctx.query.get('refresh') === 'true') },
+  {
+    method: 'GET',
+    path: '/portfolio/cross-account',
+    auth: true,
+    handler: (ctx) => profileRepliesOf(ctx.services.world).pnl(crossAccount(ctx, ctx.query.get('refresh') === 'true')),
+  },
   {
     method: 'GET',
     path: '/portfolio/snapshot',

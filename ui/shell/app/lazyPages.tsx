@@ -63,7 +63,7 @@ export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist'
 export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
 export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
-export const UserProfilePage = page('UserProfilePage', 'Profile', 'layout', '/profile');
+export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { donutArcs, donutShare, sparklineGeometry } from './chartGeometry';
+
+const pts = (...values: number[]) => values.map((value, i) => ({ label: String(i), value }));
+
+describe('sparklineGeometry', () => {
+  it('has no geometry without points', () => {
+    expect(sparklineGeometry([], 280, 72)).toBeNull();
+  });
+
+  it('draws one point at the left edge with its dot', () => {
+    const g = sparklineGeometry(pts(50), 280, 72)!;
+    expect(g.points).toEqual([{ x: 4, y: 6 }]);
+    expect(g.showDots).toBe(true);
+  });
+
+  it('draws all zeros as a flat line on the bottom edge without a zero line', () => {
+    const g = sparklineGeometry(pts(0, 0, 0), 280, 72)!;
+    expect(g.points.map((p) => p.y)).toEqual([66, 66, 66]);
+    expect(g.points.map((p) => p.x)).toEqual([4, 140, 276]);
+    expect(g.zeroY).toBeNull();
+  });
+
+  it('runs the zero line through the middle for -100 and +100', () => {
+    const g = sparklineGeometry(pts(-100, 100), 280, 72)!;
+    expect(g.zeroY).toBe(36);
+    expect(g.points).toEqual([{ x: 4, y: 66 }, { x: 276, y: 6 }]);
+    expect(g.areaPath.endsWith('L276,66 L4,66 Z')).toBe(true);
+    expect(sparklineGeometry(pts(-100, 100), 280, 72, false)!.zeroY).toBeNull();
+  });
+
+  it.each([
+    [12, true],
+    [13, false],
+  ])('with %i points shows dots: %s', (n, dots) => {
+    expect(sparklineGeometry(pts(...Array.from({ length: n }, (_, i) => i)), 280, 72)!.showDots).toBe(dots);
+  });
+});
+
+describe('donutArcs', () => {
+  it('draws nothing for a total of 0 or less, negatives counting as 0', () => {
+    expect(donutArcs([{ label: 'a', value: -5, color: 'x' }, { label: 'b', value: 0, color: 'y' }])).toBeNull();
+  });
+
+  it('a single segment covers the full ring at 100%', () => {
+    const d = donutArcs([{ label: 'a', value: 10, color: 'x' }])!;
+    expect(d.arcs).toMatchObject([{ startDeg: 0, endDeg: 360, full: true }]);
+    expect(donutShare(10, d.total)).toBe('100%');
+  });
+
+  it('keeps a 0.5 degree sliver for 1 beside 999, shown as 0%', () => {
+    const d = donutArcs([{ label: 'small', value: 1, color: 'x' }, { label: 'big', value: 999, color: 'y' }])!;
+    expect(d.arcs[0]).toMatchObject({ startDeg: 0, endDeg: 0.5 });
+    expect(d.arcs[1]?.startDeg).toBe(0.5);
+    expect(donutShare(1, d.total)).toBe('0%');
+  });
+
+  it('skips zero segments in the ring, in the order given', () => {
+    const d = donutArcs([{ label: 'used', value: 90, color: 'r' }, { label: 'none', value: 0, color: 'g' }, { label: 'rest', value: 10, color: 'b' }])!;
+    expect(d.arcs.map((a) => [a.segment.label, a.startDeg, a.endDeg])).toEqual([
+      ['used', 0, 324],
+      ['rest', 324, 360],
+    ]);
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { countUnreadNotifications, extractAvailableFunds, extractItemCount, extractTodayPnl } from './profileSummaryReaders';
+
+describe('extractAvailableFunds', () => {
+  it.each([
+    ['numeric text inside data', { data: { availableFunds: '12500.5' } }, 12500.5],
+    ['blank text skipped for a later field', { available: '  ', net: 300 }, 300],
+    ['first candidate wins', { availableMargin: 10, available: 20 }, 10],
+    ['item inside data', { data: { item: { availableMargin: 77 } } }, 77],
+    ['funds part', { funds: { availableMargin: 5 } }, 5],
+    ['summary part', { summary: { available: -3 } }, -3],
+    ['candidate part not an object', { item: [1, 2], summary: 'x' }, null],
+    ['a list', [{ available: 1 }], null],
+    ['nothing usable', { available: 'abc', net: Infinity }, null],
+  ])('%s', (_name, reply, expected) => {
+    expect(extractAvailableFunds(reply)).toBe(expected);
+  });
+});
+
+describe('extractTodayPnl', () => {
+  it.each([
+    ['todaysPnl', { todaysPnl: 120, overallPnl: 900 }, 120],
+    ['todayPnl as text', { todayPnl: '-45.5' }, -45.5],
+    ['data.todaysPnl', { data: { todaysPnl: 3 } }, 3],
+    ['data.todayPnl', { data: { todayPnl: 4 } }, 4],
+    ['today.realized', { today: { realized: 250 } }, 250],
+    // Overall and unrealized figures are not today's: nothing is shown for them.
+    ['overall only', { overallPnl: 900, realized: 10, total: 5 }, null],
+    ['unrealized P&L part only', { pnl: { unrealized: -40, total: -40 } }, null],
+    ['realized to date in summary', { summary: { realized: 10 } }, null],
+    ['not an object', 'x', null],
+  ])('%s', (_name, reply, expected) => {
+    expect(extractTodayPnl(reply)).toBe(expected);
+  });
+});
+
+describe('extractItemCount', () => {
+  it.each([
+    ['a list', [1, 2], 2],
+    ['holdingsCount', { holdingsCount: 7, items: [1] }, 7],
+    ['data.holdingsCount', { data: { holdingsCount: 4 } }, 4],
+    ['holdings list inside data', { data: { holdings: [1, 2, 3] } }, 3],
+    ['items first', { items: [1], holdings: [1, 2] }, 1],
+    ['results list', { results: [1, 2, 3, 4] }, 4],
+    ['positions inside data', { data: { positions: [1] } }, 1],
+    ['empty object', {}, null],
+    ['text holdingsCount is not a count', { holdingsCount: '3' }, null],
+  ])('%s', (_name, reply, expected) => {
+    expect(extractItemCount(reply)).toBe(expected);
+  });
+});
+
+describe('countUnreadNotifications', () => {
+  it.each([
+    ['three entries, two unread', [{ read: false }, { isRead: true }, { unread: true }], 2],
+    ['unreadCount', { unreadCount: 5, unread: 9 }, 5],
+    ['unread', { unread: 9 }, 9],
+    ['items list', { items: [{}, {}] }, 2],
+    ['nothing', 42, null],
+  ])('%s', (_name, reply, expected) => {
+    expect(countUnreadNotifications(reply)).toBe(expected);
+  });
+});

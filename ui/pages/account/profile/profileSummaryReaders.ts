@@ -1,0 +1,114 @@
+// Readers of the Portal replies behind the profile's account summary. The Portal answers these in several
+// shapes; each reader takes any of them and answers a number, or null when the reply holds none.
+
+type Json = Record<string, unknown>;
+
+/** The value when it is a plain object (not a list), else null. */
+export function asRecord(value: unknown): Json | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+/** A finite number, or non-blank text that reads as one; else null. */
+export function toFiniteNumberOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+type Path = readonly string[];
+
+function readPath(reply: unknown, path: Path): number | null {
+  let holder: unknown = reply;
+  for (const key of path.slice(0, -1)) {
+    const record = asRecord(holder);
+    if (!record) return null;
+    holder = record[key];
+  }
+  const record = asRecord(holder);
+  return record ? toFiniteNumberOrNull(record[path[path.length - 1] as string]) : null;
+}
+
+function firstOf(reply: unknown, paths: readonly Path[]): number | null {
+  for (const path of paths) {
+    const value = readPath(reply, path);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+const FUNDS_PATHS: readonly Path[] = [
+  ['availableMargin'],
+  ['available'],
+  ['availableBalance'],
+  ['availableFunds'],
+  ['balance'],
+  ['net'],
+  ['item', 'availableMargin'],
+  ['item', 'available'],
+  ['data', 'availableFunds'],
+  ['data', 'availableMargin'],
+  ['data', 'item', 'availableMargin'],
+  ['funds', 'available'],
+  ['funds', 'availableMargin'],
+  ['summary', 'available'],
+];
+
+export function extractAvailableFunds(reply: unknown): number | null {
+  return firstOf(reply, FUNDS_PATHS);
+}
+
+// Only fields that are today's figure: an overall, realized-to-date or unrealized total shown as
+// "Today P&L" would mislead, so a reply carrying only those has no today's figure.
+const TODAY_PNL_PATHS: readonly Path[] = [
+  ['todaysPnl'],
+  ['todayPnl'],
+  ['data', 'todaysPnl'],
+  ['data', 'todayPnl'],
+  ['today', 'realized'],
+];
+
+export function extractTodayPnl(reply: unknown): number | null {
+  return firstOf(reply, TODAY_PNL_PATHS);
+}
+
+const COUNT_LISTS = ['items', 'holdings', 'data', 'results'] as const;
+const NESTED_LISTS = ['items', 'holdings', 'positions'] as const;
+
+export function extractItemCount(reply: unknown): number | null {
+  if (Array.isArray(reply)) return reply.length;
+  const record = asRecord(reply);
+  if (!record) return null;
+  const direct = toNumber(record.holdingsCount) ?? toNumber(asRecord(record.data)?.holdingsCount);
+  if (direct !== null) return direct;
+  for (const key of COUNT_LISTS) {
+    const value = record[key];
+    if (Array.isArray(value)) return value.length;
+    const inner = asRecord(value);
+    if (inner) {
+      for (const nested of NESTED_LISTS) {
+        const list = inner[nested];
+        if (Array.isArray(list)) return list.length;
+      }
+    }
+  }
+  return null;
+}
+
+function toNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export function countUnreadNotifications(reply: unknown): number | null {
+  if (Array.isArray(reply)) {
+    return reply.filter((entry) => {
+      const row = asRecord(entry);
+      return row !== null && (row.read === false || row.isRead === false || row.unread === true);
+    }).length;
+  }
+  const record = asRecord(reply);
+  if (!record) return null;
+  return toFiniteNumberOrNull(record.unreadCount) ?? toFiniteNumberOrNull(record.unread) ?? extractItemCount(record.items);
+}
