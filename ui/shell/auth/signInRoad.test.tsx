@@ -87,7 +87,8 @@ afterEach(() => {
   uninstall = null;
 });
 
-describe('the sign-in road through the auth gate', () => {
+// Each test loads lazy pages through the real gate, which takes seconds on a busy machine.
+describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
   beforeEach(installBridge);
 
   it('restores, redirects with the page to return to, signs in with two factors and comes back', async () => {
@@ -125,7 +126,7 @@ describe('the sign-in road through the auth gate', () => {
     type('2FA code', '246810');
     submit('Verify');
     await waitFor(() => expect(where()).toBe('/watchlist?tab=x'));
-    expect(await screen.findByRole('heading', { name: 'Watchlist', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Watchlist', level: 1 }, { timeout: 10_000 })).toBeTruthy();
     expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810' }]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate', 'authentication-ready', JSON.stringify({ ready: true, isAuthenticated: true })]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate.bootstrap', 'done']);
