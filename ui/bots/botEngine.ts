@@ -82,6 +82,12 @@ export interface BotEngineDeps {
   rateBudget: BotOrderRateBudget;
   /** The scan cache's key for a bot tier. */
   profileKey(botType: string): string;
+  /**
+   * Lets the page draw and take input between candidates and lots once a pass has held the main thread for
+   * a few milliseconds; none runs a pass straight through (tests).
+   */
+  yieldToMain?: () => Promise<void>;
+  monotonicNow?: () => number;
 }
 
 export interface EnqueueOptions {
@@ -104,6 +110,7 @@ interface Reservation {
 
 const INTELLIGENCE_INTERVAL = '15m';
 const DEFAULT_MONITOR_INTERVAL_MS = 60_000;
+const YIELD_AFTER_MS = 8;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const money = (value: number): string => `₹${value.toFixed(2)}`;
@@ -134,7 +141,18 @@ export class BotEngine {
   private readonly queue = new OrderIntentQueue({ exitsFirst: true });
   private readonly validator = new OrderIntentValidator();
 
+  private lastYieldAt = 0;
+
   constructor(private readonly deps: BotEngineDeps) {}
+
+  private async breathe(): Promise<void> {
+    const { yieldToMain, monotonicNow } = this.deps;
+    if (!yieldToMain || !monotonicNow) return;
+    const now = monotonicNow();
+    if (now - this.lastYieldAt < YIELD_AFTER_MS) return;
+    await yieldToMain();
+    this.lastYieldAt = monotonicNow();
+  }
 
   setMarketDataAccess(access: BotMarketDataAccess | null): void {
     this.marketData = access;
@@ -222,6 +240,7 @@ export class BotEngine {
         continue;
       }
       for (const candidate of candidates) {
+        await this.breathe();
         if (!this.running || this.entriesPaused) return;
         await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { indexCandles });
       }
@@ -236,6 +255,7 @@ export class BotEngine {
       const entry = cache[this.deps.profileKey(listed.botType)];
       if (!entry) continue;
       for (const candidate of this.candidatesOf(entry)) {
+        await this.breathe();
         const access = this.marketData;
         if (!access) return;
         const state = this.state();
@@ -321,6 +341,7 @@ export class BotEngine {
     for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
       const intelligence = resolveBotIntelligence(bot);
       for (const listed of lots) {
+        await this.breathe();
         const access = this.marketData;
         if (!access || !this.running) return;
         const lot = this.stillOpen(listed);
@@ -354,6 +375,7 @@ export class BotEngine {
     for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
+        await this.breathe();
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
@@ -380,6 +402,7 @@ export class BotEngine {
       const trailing = resolveTrailingStop(bot.risk);
       const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
       for (const listed of lots) {
+        await this.breathe();
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;

@@ -14,7 +14,8 @@ export function createBotOrderRateBudget(deps: { clock: Clock; timers: RateBudge
   const sentAt = new Map<string, number[]>();
 
   function recent(exchange: string, now: number): number[] {
-    const kept = (sentAt.get(exchange) ?? []).filter((at) => now - at < WINDOW_MS);
+    // A slot frees strictly after a full second, so no clock rounding lets an eleventh order into one second.
+    const kept = (sentAt.get(exchange) ?? []).filter((at) => now - at <= WINDOW_MS);
     sentAt.set(exchange, kept);
     return kept;
   }
@@ -23,7 +24,7 @@ export function createBotOrderRateBudget(deps: { clock: Clock; timers: RateBudge
   function waitFor(exchange: string): number {
     const now = deps.clock.now();
     const kept = recent(exchange, now);
-    return kept.length < limit ? 0 : Math.max(1, WINDOW_MS - (now - kept[0]!));
+    return kept.length < limit ? 0 : WINDOW_MS - (now - kept[0]!) + 1;
   }
 
   /** Resolves once a slot is free, and takes it. */

@@ -57,6 +57,8 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     dataSources: () => collectBotDataSources(deps.dataSources),
     rateBudget: createBotOrderRateBudget({ clock: deps.clock, timers: deps.timers }),
     profileKey: deps.profileKey,
+    yieldToMain: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, 0)),
+    monotonicNow: () => performance.now(),
   });
   wire(deps.bots.attachEngine(engine));
   // Nothing is left running for a page that signed out.
