@@ -223,6 +223,8 @@ describe('bot engine: dispatch', () => {
     expect(rows[0]).toMatchObject({ orderStatus: booked, brokerOrderId: 'ord-x' });
     expect(rows.filter((row) => row.orderStatus === 'filled')).toHaveLength(openLots);
     expect(h.audits('ORDER_REJECTED')).toHaveLength(status === 'rejected' ? 1 : 0);
+    // A working order holds its position slot until it fills or is cancelled; a refused one holds none.
+    expect(h.engine.getEffectiveOpenPositionCount(h.bot().id, rows)).toBe(status === 'rejected' ? 0 : 1);
   });
 
   it('a kill switch engaged in the middle of a burst holds back the entries still queued; a sale still leaves', async () => {

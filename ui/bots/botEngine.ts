@@ -483,8 +483,8 @@ export class BotEngine {
     const today = this.dateKey();
     const rows = tradeLog.filter((row) => row.botId === botId);
     const lots = rows.filter(isOpenBotTrade);
-    // A BUY the broker is still working on holds its slot and its capital until it fills or is cancelled.
-    const working = rows.filter((row) => row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null);
+    // A BUY the broker is still working on today holds its slot and its capital until it fills or is cancelled.
+    const working = rows.filter((row) => row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today);
     const reserved = withReservations ? [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])] : [];
     const pendingBuys = reserved.filter((r) => r.side === 'BUY');
     const pendingSellQty = reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol).reduce((sum, r) => sum + r.quantity, 0);
