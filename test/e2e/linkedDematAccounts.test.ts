@@ -443,12 +443,14 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
 
     // A kill switch in the middle of the next burst: the entries still waiting never reach the broker.
     const more = upstox.instruments.filter((i) => i.exchange === 'NSE' && i.symbol !== 'INFY').slice(16, 36);
-    const before = upstox.ordersOf(ROW_B_TOKEN).length;
     for (const i of more) expect(await buy(i.symbol, 'NSE', `engine:kill:${i.symbol}`)).toBe(true);
     await until('the first ten are sent', () => (sentAt.length >= 34 ? true : undefined), WAIT);
     store.setState({ bots: store.getState().bots.map((row) => (row.id === created.id ? { ...row, risk: { ...row.risk, killSwitch: true } } : row)) });
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    const sent = upstox.ordersOf(ROW_B_TOKEN).length - before;
+    const sent = sentAt.length - 24;
+    // What left reached the broker once each; what was held back never did.
+    const atBroker = more.filter((i) => upstox.ordersTagged(botOrderReference({ symbol: i.symbol, exchange: 'NSE', side: 'BUY', quantity: 1, fingerprint: `engine:kill:${i.symbol}` } as BotOrderIntent, created.id)).length === 1);
+    expect(atBroker).toHaveLength(sent);
     expect(sent).toBeGreaterThanOrEqual(10);
     expect(sent).toBeLessThan(20);
     expect(store.getState().auditLog.filter((e) => e.botId === created.id && e.detail.endsWith('blocked: Kill switch is engaged.')).length).toBe(20 - sent);
