@@ -173,6 +173,24 @@ describe('bot engine: entries and their dedupe', () => {
   });
 });
 
+describe('bot engine: paper pass', () => {
+  it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
+    const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
+    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: 1 } };
+    await h.engine.processPaperTradesForBots([h.bot()], cache);
+    expect(h.store.getState().paperTrades.map((row) => [row.symbol, row.qty, row.wouldAllow])).toEqual([['INFY', 10, true]]);
+    expect(h.store.getState().executionLogs.filter((row) => row.level === 'paper').map((row) => [row.action, row.detail]).reverse()).toEqual([
+      ['PAPER_WOULD_EXECUTE', 'BUY 10 INFY @ ₹100.00'],
+      ['PAPER_SIMULATED', 'BUY 10 INFY @ ₹100.00'],
+    ]);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'paper', brokerOrderId: `paper-${h.store.getState().paperTrades[0]!.id}` });
+    await h.engine.processPaperTradesForBots([h.bot()], cache);
+    expect(h.store.getState().paperTrades[0]).toMatchObject({ wouldAllow: false, blockReason: 'Max new positions per day reached.' });
+    expect(h.place).not.toHaveBeenCalled();
+  });
+});
+
 describe('bot engine: dispatch', () => {
   it('a lost reply keeps the marks: the order is never sent again by itself and the user is told to check the broker', async () => {
     const h = harness({ place: async (_a, intent) => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', `ref-${intent.fingerprint}`)) });

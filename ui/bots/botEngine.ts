@@ -271,8 +271,8 @@ export class BotEngine {
         this.deps.store.setState({ paperTrades: [record, ...fresh.paperTrades.filter((row) => row.id !== record.id)].slice(0, 300) });
         const text = `${candidate.side} ${qty} ${candidate.symbol} @ ${money(candidate.entryPrice)}`;
         const context = { symbol: candidate.symbol, exchange: candidate.exchange };
-        if (wouldExecute) this.deps.log.paper(bot.id, 'PAPER_WOULD_EXECUTE', `${text} [${source}]`, context);
-        else this.deps.log.paper(bot.id, 'PAPER_BLOCKED', `${reason || 'Blocked'} [${source}]`, context);
+        if (wouldExecute) this.deps.log.paper(bot.id, 'PAPER_WOULD_EXECUTE', text, context);
+        else this.deps.log.paper(bot.id, 'PAPER_BLOCKED', reason || 'Blocked', context);
         if (!wouldExecute) continue;
         fresh.recordBotTrade({
           botId: bot.id,
@@ -285,7 +285,7 @@ export class BotEngine {
           strategyTrigger: candidate.trigger,
           brokerOrderId: `paper-${record.id}`,
         });
-        this.deps.log.paper(bot.id, 'PAPER_SIMULATED', `${text} [${source}]`, context);
+        this.deps.log.paper(bot.id, 'PAPER_SIMULATED', text, context);
       }
     }
   }
