@@ -31,7 +31,7 @@ import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { candleServicePort, indicatorStatePort } from './engine/analytics/analyticsPorts';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { alertIndicatorValues } from './engine/analytics/indicatorMath';
-import { portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
+import { botScanUpdates, portalScannerBridge } from './engine/analytics/portalScannerBridgeInstance';
 import { scannerJobIntervalMs } from './engine/analytics/scanCadence';
 import { scannerService } from './engine/analytics/ScannerService';
 import { scannerManager } from './engine/analytics/scannerManagerInstance';
@@ -66,6 +66,13 @@ import {
   hydrateSecureCredentials,
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
+import { botScanLinkOf, composeBotEngine } from './bots/composeBotEngine';
+import { botEngineLink } from './shell/app/useBotEngine';
+import { indicatorSnapshots } from './engine/analytics/indicatorSnapshots';
+import { botTierProfileKey } from './engine/analytics/scoringProfiles';
+import { systemClock } from './core/clock';
+import type { SymbolRef } from './core/symbols';
+import { systemScheduler } from './engine/core/scheduler';
 import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { tradingRiskService } from './trading/tradingRiskService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
@@ -418,7 +425,36 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     }),
   );
 
-  // 10. What the pages reach of the services above.
+  // 10. The bot engine trades the bots on their linked accounts: the scanners announce each scan to it and the
+  // layout's hook drives it in the main window.
+  const botEngine = composeBotEngine(
+    {
+      clock: systemClock,
+      timers: systemScheduler,
+      bots: botAssist,
+      indicators: indicatorSnapshots,
+      liveData: dataService,
+      getLiveTicks: (refs) => dataService.getLiveTicks(refs as SymbolRef[]),
+      dataSources: {
+        isPortalMarketActive: () => dataService.isPortalMarketActive(),
+        recommendationsUsePortal: () => recommendationService.shouldUsePortal(),
+        signalsUsePortal: () => signalService.shouldUsePortal(),
+      },
+      profileKey: botTierProfileKey,
+    },
+    wire,
+  );
+  wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
+  wire(
+    botEngineLink.bind({
+      engine: () => botEngine.engine,
+      getBotState: () => botAssist.useBotAssistStore.getState(),
+      subscribeBots: (listener) => botAssist.useBotAssistStore.subscribe(listener),
+      hydratePeaks: botEngine.hydratePeaks,
+    }),
+  );
+
+  // 11. What the pages reach of the services above.
   const pageServices: SignedInPageServices = {
     trading: {
       ordersService: trading.ordersService,

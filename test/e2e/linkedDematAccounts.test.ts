@@ -18,6 +18,15 @@ import type { BotTradeLogEntry, LinkedDematAccount } from '../../ui/bots/botAssi
 import { createBotAssistStore } from '../../ui/bots/botAssistStore';
 import type { BotOrderIntent } from '../../ui/bots/botEngineRecords';
 import { createBotExecutionGates } from '../../ui/bots/botExecutionGates';
+import { createExecutionLog, createPaperTradeList } from '../../ui/bots/botActivity';
+import { BotEngine } from '../../ui/bots/botEngine';
+import { createBotIntelligenceLayers } from '../../ui/bots/botIntelligenceLayers';
+import { createBotOrderRateBudget } from '../../ui/bots/botOrderRateBudget';
+import { createExitEngine } from '../../ui/bots/exitEngine';
+import { createPortfolioGuardrail } from '../../ui/bots/portfolioGuardrail';
+import { PositionPeakTracker } from '../../ui/bots/positionPeakTracker';
+import { createPositionSizer } from '../../ui/bots/positionSizer';
+import { setIndicators } from '../fakes/botDecisionFixtures';
 import { botOrderReference, createBotOrderRouting, getBotOrderReadiness, isBotOrderOutcomeUnknown } from '../../ui/bots/botOrderRouting';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
@@ -360,6 +369,93 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
     const restored = rowOf('upstox', 'QQ****11');
     expect(restored.apiAccessToken).toBe(ROW_B_TOKEN);
     expect(getBotOrderReadiness(restored)).toEqual({ ready: true });
+  }, 120_000);
+
+  it('the bot engine sends through the host to the broker fake: a lost reply never becomes a second order, a burst keeps 10 a second, a kill switch holds back the rest', async () => {
+    const b = rowOf('upstox', 'QQ****11');
+    services.state().updateWizardDraft({ name: 'Engine', linkedAccountId: b.id, permissions: { ...services.state().wizardDraft.permissions, authorizeTrades: true } });
+    const created = services.state().createBotFromWizard(true)!;
+    // A Monday 10:30 IST for the gates, running on from there.
+    const offset = Date.UTC(2026, 0, 5, 5, 0) - Date.now();
+    const clock = { now: () => Date.now() + offset };
+    const store = services.store;
+    store.setState({
+      bots: store.getState().bots.map((bot) =>
+        bot.id === created.id
+          ? { ...bot, botType: 'basic', exchangePreference: 'both', funds: { ...bot.funds, allocationAmount: 10_000_000, maxCapitalPerTrade: 100_000, maxOpenPositions: 100 }, intraday: { ...bot.intraday, maxPositionsPerDay: 100 } }
+          : bot,
+      ),
+    });
+    const sentAt: { symbol: string; exchange: string; t: number }[] = [];
+    const routed = {
+      placeBotOrder: (account: LinkedDematAccount, intent: BotOrderIntent, botId: string) => {
+        sentAt.push({ symbol: intent.symbol, exchange: intent.exchange, t: Date.now() });
+        return services.routing.placeBotOrder(account, intent, botId);
+      },
+    };
+    const indicators = setIndicators({});
+    let n = 0;
+    const paper = createPaperTradeList({ clock, generateId: () => `p${(n += 1)}` });
+    const log = createExecutionLog({ clock, generateId: () => `l${(n += 1)}`, mirror: () => undefined }).botExecutionLog;
+    const engine = new BotEngine({
+      clock,
+      store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
+      log,
+      paper,
+      routing: routed,
+      gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
+      entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 1, stopLossPrice: null, targetPrice: null, details: [] }) },
+      exits: createExitEngine({ layers: createBotIntelligenceLayers(indicators), indicators, clock }),
+      guardrail: createPortfolioGuardrail({ clock }),
+      sizer: createPositionSizer(indicators),
+      peaks: new PositionPeakTracker({ readPeaks: () => ({}), writePeaks: () => undefined }),
+      getLiveTicks: async () => [],
+      dataSources: () => ({ market: 'local', recommendations: 'local', signals: 'local', bots: 'local', label: '' }),
+      rateBudget: createBotOrderRateBudget({ clock, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) } }),
+      profileKey: () => 'advanced',
+    });
+    engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => 1500 });
+    engine.start();
+    const bot = () => store.getState().bots.find((row) => row.id === created.id)!;
+    const buy = (symbol: string, exchange: 'NSE' | 'BSE', fingerprint: string) =>
+      engine.tryEnqueueForBot(created.id, b.id, { symbol, exchange, side: 'BUY', entryPrice: 1500, confidence: 80, trigger: 'Scanner signal: e2e', fingerprint });
+
+    // A lost reply: the order reached the broker once; the next pass does not send it again.
+    upstox.loseNextOrderReply();
+    expect(await buy('INFY', 'NSE', 'engine:INFY:1')).toBe(true);
+    await until('the unknown outcome is booked', () => store.getState().auditLog.some((e) => e.botId === created.id && e.detail.includes('unknown, check broker')) || undefined, WAIT);
+    expect(await buy('INFY', 'NSE', 'engine:INFY:1')).toBe(false);
+    expect(await buy('INFY', 'NSE', 'engine:INFY:2')).toBe(false);
+    const lostRef = botOrderReference({ symbol: 'INFY', exchange: 'NSE', side: 'BUY', quantity: 1, fingerprint: 'engine:INFY:1' } as BotOrderIntent, created.id);
+    expect(upstox.ordersTagged(lostRef)).toHaveLength(1);
+
+    // A burst of 24 entries over both exchanges leaves at no more than 10 a second per exchange.
+    const nse = upstox.instruments.filter((i) => i.exchange === 'NSE' && i.symbol !== 'INFY').slice(0, 16);
+    const bse = upstox.instruments.filter((i) => i.exchange === 'BSE').slice(0, 8);
+    sentAt.length = 0;
+    for (const i of [...nse, ...bse]) expect(await buy(i.symbol, i.exchange as 'NSE' | 'BSE', `engine:${i.exchange}:${i.symbol}`)).toBe(true);
+    await until('the burst is at the broker', () => (sentAt.length === 24 && engine.queuedIntentCount() === 0 ? true : undefined), WAIT);
+    for (const exchange of ['NSE', 'BSE']) {
+      const times = sentAt.filter((row) => row.exchange === exchange).map((row) => row.t);
+      for (let i = 10; i < times.length; i += 1) expect(times[i]! - times[i - 10]!).toBeGreaterThanOrEqual(990);
+    }
+    for (const i of nse) expect(upstox.ordersTagged(botOrderReference({ symbol: i.symbol, exchange: 'NSE', side: 'BUY', quantity: 1, fingerprint: `engine:NSE:${i.symbol}` } as BotOrderIntent, created.id))).toHaveLength(1);
+
+    // A kill switch in the middle of the next burst: the entries still waiting never reach the broker.
+    const more = upstox.instruments.filter((i) => i.exchange === 'NSE' && i.symbol !== 'INFY').slice(16, 36);
+    for (const i of more) expect(await buy(i.symbol, 'NSE', `engine:kill:${i.symbol}`)).toBe(true);
+    await until('the first ten are sent', () => (sentAt.length >= 34 ? true : undefined), WAIT);
+    store.setState({ bots: store.getState().bots.map((row) => (row.id === created.id ? { ...row, risk: { ...row.risk, killSwitch: true } } : row)) });
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const sent = sentAt.length - 24;
+    // What left reached the broker once each; what was held back never did.
+    const atBroker = more.filter((i) => upstox.ordersTagged(botOrderReference({ symbol: i.symbol, exchange: 'NSE', side: 'BUY', quantity: 1, fingerprint: `engine:kill:${i.symbol}` } as BotOrderIntent, created.id)).length === 1);
+    expect(atBroker).toHaveLength(sent);
+    expect(sent).toBeGreaterThanOrEqual(10);
+    expect(sent).toBeLessThan(20);
+    expect(store.getState().auditLog.filter((e) => e.botId === created.id && e.detail.endsWith('blocked: Kill switch is engaged.')).length).toBe(20 - sent);
+    expect(bot().risk.killSwitch).toBe(true);
+    engine.stop();
   }, 120_000);
 
   it('unlinking clears the secrets and the sign-in cookies, and no token reaches page storage, the audit trail or the logs', async () => {

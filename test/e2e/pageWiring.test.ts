@@ -13,7 +13,6 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  */
 export const SLOTS_OF_SERVICES_NOT_BUILT = [
   'runtime.chartSync',
-  'scannerBridge.botEngine',
 ];
 
 const browserPath = findChromium();

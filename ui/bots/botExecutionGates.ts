@@ -7,7 +7,7 @@ import { isStrictSignalWindow } from '../core/marketClock';
 import type { Bot, LinkedDematAccount } from './botAssistTypes';
 import type { BotGateResult, BotTradeCandidate, EntryDecision } from './botEngineRecords';
 import { getBotOrderReadiness } from './botOrderRouting';
-import { isAutoCloseDue, isWithinBotWindow, matchesExchangePreference } from './botTradeCandidates';
+import { isSquareOffDue, isWithinBotWindow, matchesExchangePreference } from './botTradeCandidates';
 
 export interface BotGateInput {
   bot: Bot;
@@ -51,7 +51,8 @@ export function createBotExecutionGates(deps: BotGateDeps) {
     if (!isExit && bot.status !== 'active') return refuse('Bot is not active.');
     if (!isExit && bot.risk.killSwitch) return refuse('Kill switch is engaged.');
     if (!bot.permissions.authorizeTrades) return refuse('Trade authorization not granted for this bot.');
-    if (!input.paperSimulation && bot.permissions.paperTradeOnly) return refuse('Paper-trade-only mode is enabled.');
+    // A live lot a bot holds can always be sold, even after the bot was switched to paper trading.
+    if (!isExit && !input.paperSimulation && bot.permissions.paperTradeOnly) return refuse('Paper-trade-only mode is enabled.');
     if (!isExit && bot.permissions.requireManualApproval) return refuse('Manual approval required — approve this bot before it trades.');
     if (!account) return refuse('Bot has no linked demat account.');
     if (bot.linkedAccountId !== account.id) return refuse('Order account does not match bot linked demat account.');
@@ -64,7 +65,7 @@ export function createBotExecutionGates(deps: BotGateDeps) {
       if (!isWithinBotWindow(bot.intraday, now)) return refuse('Outside bot intraday trading window.');
       if (!isStrictSignalWindow(now)) return refuse('New BUY entries only during strict signal window (9:45 AM – 2:30 PM IST).');
     }
-    if (squareOff && !isAutoCloseDue(bot.intraday, now)) return refuse('Outside auto square-off window.');
+    if (squareOff && !isSquareOffDue(bot.intraday, now)) return refuse('Outside auto square-off window.');
     if (!isExit) {
       if (!matchesExchangePreference(bot, candidate.exchange)) return refuse('Exchange not enabled for this bot.');
       if (!bot.segments.includes('equity')) return refuse('Equity segment not enabled for this bot (scanner signals are equity-only).');

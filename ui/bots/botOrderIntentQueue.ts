@@ -8,6 +8,9 @@ export class OrderIntentQueue {
   private processing = false;
   private handler: BotIntentHandler | null = null;
 
+  /** With `exitsFirst`, a queued SELL leaves before any queued BUY, so a backlog never holds back an exit. */
+  constructor(private readonly options: { exitsFirst?: boolean } = {}) {}
+
   /** Only stores the handler: intents already queued wait for the next enqueue. */
   setHandler(handler: BotIntentHandler | null): void {
     this.handler = handler;
@@ -31,13 +34,24 @@ export class OrderIntentQueue {
     return this.queue.length;
   }
 
+  /** Takes out the queued intents that match; the one being dispatched is not among them. */
+  removeWhere(match: (intent: BotOrderIntent) => boolean): BotOrderIntent[] {
+    const removed: BotOrderIntent[] = [];
+    for (let i = 0; i < this.queue.length; ) {
+      if (match(this.queue[i]!)) removed.push(...this.queue.splice(i, 1));
+      else i += 1;
+    }
+    return removed;
+  }
+
   clear(): BotOrderIntent[] {
     return this.queue.splice(0, this.queue.length);
   }
 
   async processNext(): Promise<void> {
     if (this.processing || !this.handler) return;
-    const intent = this.queue.shift();
+    const exitAt = this.options.exitsFirst ? this.queue.findIndex((queued) => queued.side === 'SELL') : -1;
+    const intent = exitAt > 0 ? this.queue.splice(exitAt, 1)[0] : this.queue.shift();
     if (!intent) return;
     this.processing = true;
     try {

@@ -143,6 +143,17 @@ export function isAutoCloseDue(intraday: WindowSettings & Pick<BotIntradaySettin
   return minute >= end - minutesBefore && minute <= end;
 }
 
+/**
+ * From the last `minutesBefore` minutes of the bot's window until the market closes: a square-off that
+ * failed inside the window is still due afterwards, since the lot is still open.
+ */
+export function isSquareOffDue(intraday: WindowSettings & Pick<BotIntradaySettings, 'autoCloseBeforeMarketClose'>, now: number, minutesBefore = 5): boolean {
+  if (!intraday.enabled || !intraday.autoCloseBeforeMarketClose || !isMarketOpenIst(now)) return false;
+  const end = parseClockMinutes(intraday.windowEnd);
+  if (end === null) return false;
+  return istMinuteOfDay(now) >= end - minutesBefore;
+}
+
 export function matchesExchangePreference(bot: { exchangePreference: string }, exchange: string): boolean {
   return bot.exchangePreference === 'both' || bot.exchangePreference === exchange;
 }

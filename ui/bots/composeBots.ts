@@ -33,14 +33,23 @@ export interface ComposeBotsDeps {
   execution(): BotPortalExecution;
 }
 
+/** What the store and the routing ask of the running engine. */
+export interface BotEngineQueuePort {
+  releaseQueuedReservationsForBot(botId: string): void;
+}
+
 export type BotsPart = BotAssistStoreBundle & {
   notifications: ReturnType<typeof createBotNotifications>;
   routing: BotOrderRouting;
+  /** Joins the engine, once made, to the stops that drop a bot's queued intents; returns the undo. */
+  attachEngine(engine: BotEngineQueuePort): Unsubscribe;
   /** The Portal's server bots, used while the Portal-bots switch is on. */
   portalBots: PortalUserBotClient;
 };
 
 export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
+  let engine: BotEngineQueuePort | null = null;
+  const releaseQueued = (botId: string) => engine?.releaseQueuedReservationsForBot(botId);
   const channels = createBrokerDesktopChannels(pageGlobals);
   const botAssist = createBotAssistStore({
     clock: systemClock,
@@ -72,6 +81,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     // The routing and the notifications are made below, from the store; the actions reach them when called.
     lifecycle: () => ({
       cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId),
+      releaseQueuedIntents: releaseQueued,
       notify: (bot, kind, message) => notifications.notifyBotEvent(bot, kind, message),
     }),
   });
@@ -84,6 +94,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
       getLinkedAccounts: () => botAssist.useBotAssistStore.getState().linkedAccounts,
       getTradeLog: () => botAssist.useBotAssistStore.getState().tradeLog,
     },
+    releaseQueuedReservationsForBot: releaseQueued,
   });
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
   // One account's bots, linked accounts and logs are shown to that account alone.
@@ -103,6 +114,12 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     notifyAlert,
     addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
   });
+  const attachEngine = (next: BotEngineQueuePort): Unsubscribe => {
+    engine = next;
+    return () => {
+      if (engine === next) engine = null;
+    };
+  };
   const portalBots = createPortalUserBotClient({ request: portalApiRequest, listBrokerConnections });
-  return { ...botAssist, notifications, routing, portalBots };
+  return { ...botAssist, notifications, routing, attachEngine, portalBots };
 }

@@ -135,7 +135,7 @@ describe('LayoutFrame runtime hooks', () => {
   it('runs the market runtime, bots, notifiers and alert checks in the main window only', () => {
     const main = renderFrame('/market');
     expect(main.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: true });
-    expect(main.last('useBotEngine')).toEqual({ marketRuntimeEnabled: true });
+    expect(main.last('useBotEngine')).toEqual({ marketRuntimeEnabled: true, mainWindow: true });
     expect(main.last('useAIRecommendationNotifications')).toEqual({ marketRuntimeEnabled: true });
     expect(main.last('useMarkedStockScanMonitor')).toEqual({ marketRuntimeEnabled: true });
     expect(main.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: true });
@@ -143,9 +143,11 @@ describe('LayoutFrame runtime hooks', () => {
     cleanup();
 
     const detached = renderFrame('/trading/chart?detached=1', { startHref: 'app://zolk/index.html#/trading/chart?detached=1' });
-    for (const name of ['useMarketRuntime', 'useBotEngine', 'useAIRecommendationNotifications', 'useMarkedStockScanMonitor'] as const) {
+    for (const name of ['useMarketRuntime', 'useAIRecommendationNotifications', 'useMarkedStockScanMonitor'] as const) {
       expect(detached.last(name)).toEqual({ marketRuntimeEnabled: false });
     }
+    // The main window's engine already trades the bots: a detached one runs neither entries nor exits.
+    expect(detached.last('useBotEngine')).toEqual({ marketRuntimeEnabled: false, mainWindow: false });
     expect(detached.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: false });
     expect(detached.last('useMarketStoreSync')).toEqual({ alertChecks: false });
     // A detached window still plans and reports its own symbols.

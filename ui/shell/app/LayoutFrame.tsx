@@ -41,6 +41,7 @@ import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
+import { useBotEngine } from './useBotEngine';
 import styles from './LayoutFrame.module.css';
 
 /** The light routes keep the frame but switch the market runtime off. */
@@ -73,7 +74,8 @@ export interface LayoutFrameHooks {
   useDocumentTheme(): void;
   usePortalThemePreferenceSync(): void;
   useMarketRuntime(options: { marketRuntimeEnabled: boolean }): void;
-  useBotEngine(options: { marketRuntimeEnabled: boolean }): void;
+  /** Entries only with `marketRuntimeEnabled`; exits in the main window whatever the route. */
+  useBotEngine(options: { marketRuntimeEnabled: boolean; mainWindow: boolean }): void;
   useMarketStoreSync(options: { alertChecks: boolean }): void;
   usePortalWatchlistLive(): void;
   useWatchlistSnapshotService(): void;
@@ -96,7 +98,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDocumentTheme,
   usePortalThemePreferenceSync,
   useMarketRuntime,
-  useBotEngine: notBuiltHook,
+  useBotEngine,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
@@ -199,7 +201,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     hooks.useDocumentTheme();
     hooks.usePortalThemePreferenceSync();
     hooks.useMarketRuntime({ marketRuntimeEnabled: runtimeEnabled });
-    hooks.useBotEngine({ marketRuntimeEnabled: runtimeEnabled });
+    hooks.useBotEngine({ marketRuntimeEnabled: runtimeEnabled, mainWindow });
     hooks.useMarketStoreSync({ alertChecks: mainWindow });
     hooks.usePortalWatchlistLive();
     hooks.useWatchlistSnapshotService();

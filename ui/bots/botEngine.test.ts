@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
+import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import { createBotAssistStore } from './botAssistStore';
+import { BotEngine, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
+import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
+import { createBotExecutionGates } from './botExecutionGates';
+import { createBotIntelligenceLayers } from './botIntelligenceLayers';
+import { createBotOrderRateBudget } from './botOrderRateBudget';
+import { BotOrderOutcomeUnknownError, type BrokerOrderResult } from './botOrderRouting';
+import { createExitEngine } from './exitEngine';
+import { createPortfolioGuardrail } from './portfolioGuardrail';
+import { PositionPeakTracker } from './positionPeakTracker';
+import { createPositionSizer } from './positionSizer';
+
+const ACCOUNT: LinkedDematAccount = {
+  id: 'acc-1',
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'XX1234',
+  accountType: 'individual',
+  status: 'authorized',
+  availableFunds: 500_000,
+  lastSynced: null,
+  connectedBy: 'me',
+  connectedOn: 0,
+  lastTokenRefresh: null,
+  authMethod: 'local_user_session',
+  apiAccessToken: 'tok-abcdef',
+} as LinkedDematAccount;
+
+const allowed = (qty = 10): EntryDecision => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: qty, stopLossPrice: null, targetPrice: null, details: [] });
+
+function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
+  return {
+    id: 'lot-1',
+    botId: makeBot().id,
+    symbol: 'INFY',
+    exchange: 'NSE',
+    side: 'BUY',
+    qty: 10,
+    entry: 100,
+    exit: null,
+    pnl: null,
+    orderStatus: 'filled',
+    strategyTrigger: 'seed',
+    brokerOrderId: 'ord-seed',
+    timestamp: istAt('09:30'),
+    ...fields,
+  };
+}
+
+type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
+
+function harness(options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {}) {
+  let n = 0;
+  const clock = { now: () => Date.now() };
+  const bundle = createBotAssistStore({
+    clock,
+    generateId: () => `g${(n += 1)}`,
+    storage: null,
+    vault: { saveBotCredentials: async () => {}, setCredential: async () => {}, loadBotCredentials: async (account) => account },
+    credentialsReady: () => Promise.resolve({ ok: true }),
+    console: { warn: () => {} },
+  });
+  const store = bundle.useBotAssistStore;
+  store.setState({ bots: options.bots ?? [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: options.tradeLog ?? [] });
+  const placed: BotOrderIntent[] = [];
+  let orders = 0;
+  const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent) => {
+    placed.push(intent);
+    if (options.place) return options.place(account, intent);
+    orders += 1;
+    return { orderId: `ord-${orders}`, status: 'complete' };
+  });
+  const ltp = { ...options.ltp };
+  const indicators = setIndicators({ vwap: 100, ema9: 100, ema21: 100 });
+  const layers = createBotIntelligenceLayers(indicators);
+  const peaks = new PositionPeakTracker({ readPeaks: () => store.getState().positionPeaks, writePeaks: (p) => store.getState().setPositionPeaks(p) });
+  const deps: BotEngineDeps = {
+    clock,
+    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
+    log: bundle.executionLog.botExecutionLog,
+    paper: bundle.paperTrades,
+    routing: { placeBotOrder: place },
+    gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
+    entry: { evaluateEntry: vi.fn(async () => (options.decide ? options.decide() : allowed())) },
+    exits: createExitEngine({ layers, indicators, clock }),
+    guardrail: createPortfolioGuardrail({ clock }),
+    sizer: createPositionSizer(indicators),
+    peaks,
+    getLiveTicks: async () => [],
+    dataSources: () => ({ market: 'local', recommendations: 'local', signals: 'local', bots: 'local', label: '' }),
+    rateBudget: createBotOrderRateBudget({ clock, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) } }),
+    profileKey: () => 'advanced',
+  };
+  const engine = new BotEngine(deps);
+  engine.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol, exchange) => ltp[`${symbol}:${exchange}`] ?? null });
+  engine.start();
+  const audits = (action: string) => store.getState().auditLog.filter((entry) => entry.action === action);
+  const bot = () => store.getState().bots[0]!;
+  const patchBot = (patch: Partial<Bot>) => store.setState({ bots: store.getState().bots.map((row, i) => (i === 0 ? { ...row, ...patch } : row)) });
+  const enqueue = (c = candidate(), opts = {}) => engine.tryEnqueueForBot(bot().id, ACCOUNT.id, c, opts);
+  return { engine, store, place, placed, audits, bot, patchBot, enqueue, ltp, deps };
+}
+
+/** Lets every queued intent and timer of the burst run. */
+const settle = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(istAt('10:30'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('bot engine: entries and their dedupe', () => {
+  it('after a BUY of INFY on NSE is placed, another BUY of it that day is refused, one on BSE is not, and the next IST day it goes again', async () => {
+    const h = harness({ bots: [makeBot({ exchangePreference: 'both' })] });
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ side: 'BUY', orderStatus: 'filled', brokerOrderId: 'ord-1' });
+
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY INFY blocked: Signal already acted on for this bot.');
+    expect(await h.enqueue(candidate({ exchange: 'BSE', fingerprint: 'INFY:BUY:BSE:15m:2' }))).toBe(true);
+
+    h.engine.resetDailyState();
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:3' }))).toBe(true);
+  });
+
+  it('a queued BUY holds its slot: with one position allowed, the second candidate of the pass is refused before the first is sent', async () => {
+    const h = harness({ bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 1 } })], place: () => new Promise(() => {}) });
+    expect(await h.enqueue(candidate())).toBe(true);
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY TCS blocked: Max open positions reached.');
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
+  });
+
+  it('two overlapping passes of one bot cannot both take its last slot', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const h = harness({
+      bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 1 } })],
+      place: () => new Promise(() => {}),
+      decide: async () => {
+        await gate;
+        return allowed();
+      },
+    });
+    const first = h.enqueue(candidate());
+    const second = h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }));
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+  });
+
+  it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
+    const h = harness();
+    const bot = h.bot();
+    const pass = () => h.engine.processScanForBots([bot], {});
+    await pass();
+    await pass();
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([`BUY * blocked: ${SCANNER_CACHE_EMPTY}`]);
+    await settle(299_000);
+    await pass();
+    expect(h.audits('ORDER_BLOCKED')).toHaveLength(1);
+    await settle(1000);
+    await pass();
+    expect(h.audits('ORDER_BLOCKED')).toHaveLength(2);
+    expect(h.store.getState().executionLogs.filter((row) => row.level === 'block')).toHaveLength(2);
+  });
+});
+
+describe('bot engine: paper pass', () => {
+  it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
+    const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
+    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: 1 } };
+    await h.engine.processPaperTradesForBots([h.bot()], cache);
+    expect(h.store.getState().paperTrades.map((row) => [row.symbol, row.qty, row.wouldAllow])).toEqual([['INFY', 10, true]]);
+    expect(h.store.getState().executionLogs.filter((row) => row.level === 'paper').map((row) => [row.action, row.detail]).reverse()).toEqual([
+      ['PAPER_WOULD_EXECUTE', 'BUY 10 INFY @ ₹100.00'],
+      ['PAPER_SIMULATED', 'BUY 10 INFY @ ₹100.00'],
+    ]);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'paper', brokerOrderId: `paper-${h.store.getState().paperTrades[0]!.id}` });
+    await h.engine.processPaperTradesForBots([h.bot()], cache);
+    expect(h.store.getState().paperTrades[0]).toMatchObject({ wouldAllow: false, blockReason: 'Max new positions per day reached.' });
+    expect(h.place).not.toHaveBeenCalled();
+  });
+});
+
+describe('bot engine: dispatch', () => {
+  it('a lost reply keeps the marks: the order is never sent again by itself and the user is told to check the broker', async () => {
+    const h = harness({ place: async (_a, intent) => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', `ref-${intent.fingerprint}`)) });
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(await h.enqueue()).toBe(false);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:9' }))).toBe(false);
+    await settle(60_000);
+    expect(h.place).toHaveBeenCalledTimes(1);
+    const error = h.audits('EXECUTION_ERROR')[0]!.detail;
+    expect(error).toContain('unknown, check broker');
+    expect(error).toContain('ref-INFY:BUY:NSE:15m:1');
+    expect(h.audits('ORDER_REJECTED')).toEqual([]);
+    expect(h.store.getState().tradeLog).toEqual([]);
+  });
+
+  it('a definite refusal frees the marks, pauses a bot that asks for it, and the next pass may try again', async () => {
+    let fail = true;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: true } })],
+      place: async () => {
+        if (fail) throw new Error('Insufficient margin');
+        return { orderId: 'ord-ok', status: 'complete' };
+      },
+    });
+    await h.enqueue();
+    await settle();
+    expect(h.audits('ORDER_REJECTED')[0]!.detail).toBe('BUY INFY on Upstox rejected: Insufficient margin');
+    expect(h.audits('EXECUTION_ERROR')[0]!.detail).toBe('Insufficient margin');
+    expect(h.bot().status).toBe('paused');
+    expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
+    fail = false;
+    h.patchBot({ status: 'active' });
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['complete', 'filled', 1],
+    ['open', 'pending', 0],
+    ['rejected', 'rejected', 0],
+  ] as const)('a broker status "%s" is booked %s', async (status, booked, openLots) => {
+    const h = harness({ place: async () => ({ orderId: 'ord-x', status }) });
+    await h.enqueue();
+    await settle();
+    const rows = h.store.getState().tradeLog;
+    expect(rows[0]).toMatchObject({ orderStatus: booked, brokerOrderId: 'ord-x' });
+    expect(rows.filter((row) => row.orderStatus === 'filled')).toHaveLength(openLots);
+    expect(h.audits('ORDER_REJECTED')).toHaveLength(status === 'rejected' ? 1 : 0);
+    // A working order holds its position slot until it fills or is cancelled; a refused one holds none.
+    expect(h.engine.getEffectiveOpenPositionCount(h.bot().id, rows)).toBe(status === 'rejected' ? 0 : 1);
+  });
+
+  it('a kill switch engaged in the middle of a burst holds back the entries still queued; a sale still leaves', async () => {
+    let resolveFirst!: (result: BrokerOrderResult) => void;
+    let calls = 0;
+    const h = harness({
+      bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 10, maxCapitalPerTrade: 5000 }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 10 } })],
+      tradeLog: [lot({ symbol: 'HDFCBANK' })],
+      place: () => {
+        calls += 1;
+        return calls === 1 ? new Promise((resolve) => (resolveFirst = resolve)) : Promise.resolve({ orderId: `ord-${calls}`, status: 'complete' });
+      },
+    });
+    for (const symbol of ['INFY', 'TCS', 'WIPRO']) await h.enqueue(candidate({ symbol, fingerprint: `${symbol}:BUY:NSE:15m:1` }));
+    await settle();
+    h.patchBot({ risk: { ...h.bot().risk, killSwitch: true } });
+    await h.enqueue(candidate({ symbol: 'HDFCBANK', side: 'SELL', fingerprint: 'exit:HDFCBANK:NSE:x:lot-1' }), { quantity: 10, skipIntelligenceForExit: true });
+    resolveFirst({ orderId: 'ord-1', status: 'complete' });
+    await settle();
+    expect(h.placed.map((intent) => `${intent.side} ${intent.symbol}`)).toEqual(['BUY INFY', 'SELL HDFCBANK']);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY WIPRO blocked: Kill switch is engaged.', 'BUY TCS blocked: Kill switch is engaged.']);
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+
+  it('sends at most 10 orders a second per exchange, exits first when the budget is short', async () => {
+    const at: { side: string; exchange: string; t: number }[] = [];
+    const start = Date.now();
+    const h = harness({
+      bots: [makeBot({ exchangePreference: 'both', funds: { ...makeBot().funds, maxOpenPositions: 100, allocationAmount: 10_000_000, maxCapitalPerTrade: 5000 }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 100 } })],
+      tradeLog: [lot({ symbol: 'HDFCBANK', qty: 10 })],
+      place: async (_a, intent) => {
+        at.push({ side: intent.side, exchange: intent.exchange, t: Date.now() - start });
+        return { orderId: `o${at.length}`, status: 'complete' };
+      },
+    });
+    for (let i = 0; i < 25; i += 1) await h.enqueue(candidate({ symbol: `S${i}`, fingerprint: `S${i}:BUY:NSE:1` }));
+    for (let i = 0; i < 5; i += 1) await h.enqueue(candidate({ symbol: `B${i}`, exchange: 'BSE', fingerprint: `B${i}:BUY:BSE:1` }));
+    await h.enqueue(candidate({ symbol: 'HDFCBANK', side: 'SELL', fingerprint: 'exit:HDFCBANK:NSE:x:lot-1' }), { quantity: 10, skipIntelligenceForExit: true });
+    await settle(5000);
+    expect(at).toHaveLength(31);
+    for (const exchange of ['NSE', 'BSE']) {
+      const times = at.filter((row) => row.exchange === exchange).map((row) => row.t);
+      for (let i = 10; i < times.length; i += 1) expect(times[i]! - times[i - 10]!).toBeGreaterThanOrEqual(1000);
+    }
+    // The sale was queued last, behind a backlog of 20 entries: it left right after the one already waiting.
+    const sale = at.findIndex((row) => row.side === 'SELL');
+    expect(sale).toBeLessThanOrEqual(11);
+    expect(at[sale]!.t).toBeLessThan(1100);
+  });
+
+  it('stop drops the queued intents and frees their reservations; the one being sent completes and is booked', async () => {
+    let resolveFirst!: (result: BrokerOrderResult) => void;
+    const h = harness({
+      bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 10, maxCapitalPerTrade: 5000 } })],
+      place: (_a, intent) => (intent.symbol === 'INFY' ? new Promise((resolve) => (resolveFirst = resolve)) : Promise.resolve({ orderId: 'other', status: 'complete' })),
+    });
+    for (const symbol of ['INFY', 'TCS', 'WIPRO', 'SBIN']) await h.enqueue(candidate({ symbol, fingerprint: `${symbol}:BUY:NSE:15m:1` }));
+    await settle();
+    h.engine.stop();
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
+    resolveFirst({ orderId: 'ord-1', status: 'complete' });
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.store.getState().tradeLog.map((row) => row.symbol)).toEqual(['INFY']);
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+});
+
+describe('bot engine: exits', () => {
+  const squareOffBot = (patch: Partial<Bot> = {}) => makeBot({ ...patch });
+
+  it.each([
+    ['active', {}],
+    ['paused', { status: 'paused' as const }],
+    ['emergency-stopped', { status: 'emergency_stopped' as const, risk: { ...makeBot().risk, killSwitch: true } }],
+    ['paper-trade-only', { permissions: { ...makeBot().permissions, paperTradeOnly: true } }],
+  ])('squares off the lot of a %s bot in the window, at the last price', async (_label, patch) => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ bots: [squareOffBot(patch as Partial<Bot>)], tradeLog: [lot()], ltp: { 'INFY:NSE': 103 } });
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price])).toEqual([['SELL', 10, 103]]);
+    const closed = h.store.getState().tradeLog.find((row) => row.side === 'BUY' && row.exit !== null);
+    expect(closed?.pnl).toBe(30);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a square-off before the window, retries a failed one after the window ends, and stops at the market close', async () => {
+    vi.setSystemTime(istAt('15:00'));
+    let fail = true;
+    const h = harness({
+      tradeLog: [lot()],
+      place: async () => {
+        if (fail) throw new Error('Broker timeout 503');
+        return { orderId: 'ord-sq', status: 'complete' };
+      },
+    });
+    await h.engine.checkAutoSquareOff();
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('SELL INFY blocked: Outside auto square-off window.');
+    vi.setSystemTime(istAt('15:06'));
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    fail = false;
+    vi.setSystemTime(istAt('15:20'));
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+    expect(h.store.getState().tradeLog.some((row) => row.side === 'BUY' && row.exit !== null)).toBe(true);
+  });
+
+  it('after a ladder sale of part of a lot, the trailing stop of the rest still sells it', async () => {
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot({ qty: 10 })], ltp: { 'INFY:NSE': 104 } });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 3, exitPercent: 50 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 5]]);
+    await h.engine.checkTrailingPeakExits();
+    h.ltp['INFY:NSE'] = 101.5;
+    await h.engine.checkTrailingPeakExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger])).toEqual([
+      ['SELL', 5, expect.stringContaining('Partial profit')],
+      ['SELL', 5, 'Trailing Stop Loss'],
+    ]);
+    expect(h.audits('TRAILING_STOP_FILLED')).toHaveLength(1);
+  });
+
+  it.each([
+    ['hit', 98.4, 1],
+    ['not hit', 98.6, 0],
+  ])('checks the fixed 1.5 %% stop of a basic bot (%s)', async (_label, price, sells) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': price } });
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(h.placed.filter((intent) => intent.side === 'SELL')).toHaveLength(sells);
+    if (sells) expect(h.placed[0]!.trigger).toBe('AI exit: Fixed stop 1.5% hit.');
+  });
+
+  it('keeps exits going while entries are paused, and drops the entries still queued', async () => {
+    const h = harness({ tradeLog: [lot()], ltp: { 'INFY:NSE': 98 } });
+    await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:1' }));
+    await h.enqueue(candidate({ symbol: 'WIPRO', fingerprint: 'WIPRO:1' }));
+    h.engine.pauseEntries();
+    expect(h.engine.queuedIntentCount()).toBe(0);
+    expect(await h.enqueue(candidate({ symbol: 'SBIN', fingerprint: 'SBIN:1' }))).toBe(false);
+    await h.engine.checkDynamicExits();
+    await settle();
+    // TCS had already left when the pause came; WIPRO was still queued.
+    expect(h.placed.map((intent) => `${intent.side} ${intent.symbol}`)).toEqual(['BUY TCS', 'SELL INFY']);
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+});

@@ -1,0 +1,95 @@
+// The bot engine of the signed-in page: the decision pipeline over the page's indicator maths and live-data
+// policy, the peak tracker over the Bot Assist store, and the routing the store's bots already use.
+import type { Unsubscribe } from '../../common/bridgeTypes';
+import type { Clock } from '../core/clock';
+import type { Scheduler } from '../engine/core/scheduler';
+import { BotEngine } from './botEngine';
+import { createBotExecutionGates } from './botExecutionGates';
+import { createBotIntelligenceLayers, type BotIndicatorPort } from './botIntelligenceLayers';
+import { createBotOrderRateBudget } from './botOrderRateBudget';
+import type { BotsPart } from './composeBots';
+import { createEntryEngine } from './entryEngine';
+import { createExitEngine } from './exitEngine';
+import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts } from './portfolioGuardrail';
+import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
+import { createPositionSizer } from './positionSizer';
+import { isOpenBotTrade } from './botTradeLog';
+
+export interface ComposeBotEngineDeps {
+  clock: Clock;
+  timers: Pick<Scheduler, 'setTimeout'>;
+  bots: BotsPart;
+  indicators: BotIndicatorPort;
+  liveData: { isStrictPortalLiveDataEnabled(): boolean; isPortalServerLiveForTrading(): boolean };
+  getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
+  dataSources: DataSourcePorts;
+  profileKey(botType: string): string;
+}
+
+export interface BotEnginePart {
+  engine: BotEngine;
+  peaks: PositionPeakTracker;
+  hydratePeaks(): void;
+}
+
+export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubscribe) => void): BotEnginePart {
+  const store = deps.bots.useBotAssistStore;
+  const peakStore: PeakStorePort = {
+    readPeaks: () => store.getState().positionPeaks,
+    writePeaks: (peaks) => store.getState().setPositionPeaks(peaks),
+  };
+  const peaks = new PositionPeakTracker(peakStore);
+  const layers = createBotIntelligenceLayers(deps.indicators);
+  const sizer = createPositionSizer(deps.indicators);
+  const engine = new BotEngine({
+    clock: deps.clock,
+    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
+    log: deps.bots.executionLog.botExecutionLog,
+    paper: deps.bots.paperTrades,
+    routing: deps.bots.routing,
+    gates: createBotExecutionGates({ clock: deps.clock, liveData: deps.liveData }),
+    entry: createEntryEngine({ layers, sizer }),
+    exits: createExitEngine({ layers, indicators: deps.indicators, clock: deps.clock }),
+    guardrail: createPortfolioGuardrail({ clock: deps.clock }),
+    sizer,
+    peaks,
+    getLiveTicks: deps.getLiveTicks,
+    dataSources: () => collectBotDataSources(deps.dataSources),
+    rateBudget: createBotOrderRateBudget({ clock: deps.clock, timers: deps.timers }),
+    profileKey: deps.profileKey,
+    yieldToMain: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, 0)),
+    monotonicNow: () => performance.now(),
+  });
+  wire(deps.bots.attachEngine(engine));
+  // Nothing is left running for a page that signed out.
+  wire(() => engine.stop());
+  const hydratePeaks = () => {
+    const { bots, tradeLog } = store.getState();
+    hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
+  };
+  return { engine, peaks, hydratePeaks };
+}
+
+/** The scanners' view of the bots: which tiers and lots are active, and where a new scan is announced. */
+export function botScanLinkOf(part: BotEnginePart, bots: BotsPart) {
+  const state = () => bots.useBotAssistStore.getState();
+  const activeIds = () => new Set(state().bots.filter((bot) => bot.status === 'active').map((bot) => bot.id));
+  return {
+    onMarketScanUpdate: () => part.engine.onMarketScanUpdate(),
+    activeBotTrades: () => {
+      const ids = activeIds();
+      const seen = new Set<string>();
+      const refs: { symbol: string; exchange: 'NSE' | 'BSE' }[] = [];
+      for (const row of state().tradeLog) {
+        if (!ids.has(row.botId) || !isOpenBotTrade(row) || (row.exchange !== 'NSE' && row.exchange !== 'BSE')) continue;
+        const key = `${row.symbol}|${row.exchange}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        refs.push({ symbol: row.symbol, exchange: row.exchange });
+      }
+      return refs;
+    },
+    activeBotTypes: () => [...new Set(state().bots.filter((bot) => bot.status === 'active').map((bot) => String(bot.botType)))],
+    setProfileScanCache: (cache: Record<string, { recommendations: unknown[]; signals: unknown[]; fetchedAt: number }>) => state().setProfileScanCache(cache),
+  };
+}

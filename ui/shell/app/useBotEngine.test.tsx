@@ -1,0 +1,151 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { istAt, makeBot } from '../../../test/fakes/botDecisionFixtures';
+import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { resolveBotIntelligence } from '../../bots/botTiers';
+import { istDateKey } from '../../core/marketClock';
+import type { MarketJob } from '../../engine/core/MarketJobScheduler';
+import { createUseBotEngine, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
+
+interface View {
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  profileScanCache: Record<string, never>;
+}
+
+function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTradeLogEntry[] } = {}) {
+  let state: View = { bots: options.bots ?? [makeBot({ botType: 'advanced' })], tradeLog: options.tradeLog ?? [], profileScanCache: {} };
+  const listeners = new Set<(s: View, p: View) => void>();
+  const setState = (patch: Partial<View>) => {
+    const previous = state;
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener(state, previous));
+  };
+  const engine: BotEngineControl = {
+    start: vi.fn(),
+    stop: vi.fn(),
+    pauseEntries: vi.fn(),
+    setMarketDataAccess: vi.fn(),
+    onMarketScanUpdate: vi.fn(),
+    resetDailyState: vi.fn(),
+    monitorIntervalMs: () => {
+      const ms = state.bots.filter((bot) => bot.status === 'active').flatMap((bot) => resolveBotIntelligence(bot).tradeMonitorIntervalMs ?? []);
+      return ms.length ? Math.min(...ms) : 60_000;
+    },
+    checkAutoSquareOff: vi.fn(async () => {}),
+    checkDynamicExits: vi.fn(async () => {}),
+    checkPartialProfitExits: vi.fn(async () => {}),
+    checkTrailingPeakExits: vi.fn(async () => {}),
+  };
+  const jobs = new Map<string, MarketJob>();
+  const deps: UseBotEngineDeps = {
+    link: {
+      engine: () => engine,
+      getBotState: () => state,
+      subscribeBots: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      hydratePeaks: vi.fn(),
+    },
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>) },
+    now: () => Date.now(),
+    istDateKey,
+    getCandles: async () => [],
+    ticks: () => [],
+    marketEngine: {
+      isActive: () => options.engineActive === true,
+      onScannerUpdated: () => () => {},
+      jobs: { register: (job) => void jobs.set(job.id, job), unregister: (id) => void jobs.delete(id), isRunning: () => true },
+    },
+    subscribeSignals: () => () => {},
+    subscribeScannerRecommendations: () => () => {},
+    providerConnectRevision: { subscribe: () => () => {}, get: () => 0 },
+  };
+  const useBotEngine = createUseBotEngine(deps);
+  const hook = renderHook((props: { marketRuntimeEnabled: boolean; mainWindow: boolean }) => useBotEngine(props), { initialProps: { marketRuntimeEnabled: true, mainWindow: true } });
+  const periods = () => Object.fromEntries([...jobs.values()].map((job) => [job.id, job.intervalMs]));
+  return { engine, jobs, periods, hook, setState, state: () => state };
+}
+
+const lotOf = (botId: string): BotTradeLogEntry => ({
+  id: 'lot-1',
+  botId,
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  qty: 5,
+  entry: 100,
+  exit: null,
+  pnl: null,
+  orderStatus: 'filled',
+  strategyTrigger: 'seed',
+  brokerOrderId: 'o1',
+  timestamp: istAt('10:00'),
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(istAt('10:30'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('useBotEngine', () => {
+  it('resets the day state once, at the first check after the IST date changes', () => {
+    vi.setSystemTime(istAt('23:58'));
+    const { engine } = setup();
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(engine.resetDailyState).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(engine.resetDailyState).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(10 * 60_000));
+    expect(engine.resetDailyState).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers the exit jobs with the tier monitor interval, shortening it when a prime-time bot becomes active', () => {
+    const h = setup({ engineActive: true });
+    expect(h.periods()).toEqual({ squareOff: 60_000, dynamicExit: 300_000, partialProfit: 300_000, trailing: 15_000 });
+    act(() => h.setState({ bots: [...h.state().bots, makeBot({ id: 'prime', botType: 'prime_time' })] }));
+    expect(h.periods()).toEqual({ squareOff: 60_000, dynamicExit: 60_000, partialProfit: 60_000, trailing: 15_000 });
+    h.hook.unmount();
+    expect(h.jobs.size).toBe(0);
+  });
+
+  it('without a running market engine, runs each check at once and then on its own timer', () => {
+    const h = setup();
+    expect(h.engine.checkTrailingPeakExits).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(h.engine.checkTrailingPeakExits).toHaveBeenCalledTimes(5);
+    expect(h.engine.checkAutoSquareOff).toHaveBeenCalledTimes(2);
+    expect(h.engine.checkDynamicExits).toHaveBeenCalledTimes(1);
+  });
+
+  it('on the settings route stops entries but keeps the exit checks; a detached window runs nothing', () => {
+    const h = setup();
+    expect(h.engine.start).toHaveBeenCalled();
+    expect(h.engine.onMarketScanUpdate).toHaveBeenCalledTimes(1);
+    h.hook.rerender({ marketRuntimeEnabled: false, mainWindow: true });
+    expect(h.engine.pauseEntries).toHaveBeenCalled();
+    expect(h.engine.stop).not.toHaveBeenCalled();
+    const before = vi.mocked(h.engine.checkAutoSquareOff).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(vi.mocked(h.engine.checkAutoSquareOff).mock.calls.length).toBe(before + 1);
+    expect(h.engine.onMarketScanUpdate).toHaveBeenCalledTimes(1);
+
+    h.hook.rerender({ marketRuntimeEnabled: false, mainWindow: false });
+    expect(h.engine.stop).toHaveBeenCalled();
+    const after = vi.mocked(h.engine.checkAutoSquareOff).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(120_000));
+    expect(vi.mocked(h.engine.checkAutoSquareOff).mock.calls.length).toBe(after);
+  });
+
+  it('keeps running for a paused bot that still holds a live lot', () => {
+    const paused = makeBot({ status: 'paused' });
+    const h = setup({ bots: [paused], tradeLog: [lotOf(paused.id)] });
+    expect(h.engine.start).toHaveBeenCalled();
+    expect(h.engine.pauseEntries).toHaveBeenCalled();
+    expect(h.engine.checkAutoSquareOff).toHaveBeenCalledTimes(1);
+    act(() => h.setState({ tradeLog: [] }));
+    expect(h.engine.stop).toHaveBeenCalled();
+  });
+});

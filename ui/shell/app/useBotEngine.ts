@@ -1,0 +1,231 @@
+// The layout's driver of the bot engine in the main window: market data for the pipeline, start and stop
+// with the bots, scan passes on every new scan, the daily reset at the IST date change and the exit checks.
+// On the light routes (settings, help, …) entries stop but exits go on; a detached window runs nothing,
+// since the main window's engine already trades for the same bots.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import type { Candle } from '../../../common/candle';
+import type { BotMarketDataAccess } from '../../bots/entryEngine';
+import type { Bot, BotTradeLogEntry, ProfileScanCacheEntry } from '../../bots/botAssistTypes';
+import { isOpenBotTrade } from '../../bots/botTradeLog';
+import { BOT_RISK_DEFAULTS } from '../../bots/botTiers';
+import { createSlot } from '../../core/lateBound';
+import type { QuoteTick } from '../../core/marketTypes';
+import { useAppStore } from '../../core/appStore';
+import { systemClock } from '../../core/clock';
+import { istDateKey } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import { marketDataEngine } from '../../engine/core/MarketDataEngine';
+import { marketJobScheduler, type MarketJob } from '../../engine/core/MarketJobScheduler';
+import { dataService } from '../../engine/live/DataService';
+
+export const SQUARE_OFF_CHECK_MS = 60_000;
+export const DAILY_RESET_CHECK_MS = 60_000;
+const CANDLES_PER_REQUEST = 50;
+
+/** What the hook drives of the engine. */
+export interface BotEngineControl {
+  start(): void;
+  stop(): void;
+  pauseEntries(): void;
+  setMarketDataAccess(access: BotMarketDataAccess | null): void;
+  onMarketScanUpdate(): void;
+  resetDailyState(): void;
+  monitorIntervalMs(): number;
+  checkAutoSquareOff(): Promise<void>;
+  checkDynamicExits(): Promise<void>;
+  checkPartialProfitExits(): Promise<void>;
+  checkTrailingPeakExits(): Promise<void>;
+}
+
+interface BotStoreView {
+  bots: Bot[];
+  tradeLog: BotTradeLogEntry[];
+  profileScanCache: Record<string, ProfileScanCacheEntry>;
+}
+
+/** The signed-in page's engine and Bot Assist store, bound by its composition. */
+export interface BotEngineLink {
+  engine(): BotEngineControl | null;
+  getBotState(): BotStoreView | null;
+  subscribeBots(listener: (state: BotStoreView, previous: BotStoreView) => void): Unsubscribe;
+  hydratePeaks(): void;
+}
+
+export const botEngineLink = createSlot<BotEngineLink>('layout.botEngine', {
+  engine: () => null,
+  getBotState: () => null,
+  subscribeBots: () => () => {},
+  hydratePeaks: () => {},
+});
+
+export interface UseBotEngineDeps {
+  link: BotEngineLink;
+  timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  now(): number;
+  istDateKey(time: number): string;
+  getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<unknown[]>;
+  ticks(): readonly QuoteTick[];
+  marketEngine: {
+    isActive(): boolean;
+    onScannerUpdated(handler: () => void): Unsubscribe;
+    jobs: { register(job: MarketJob): void; unregister(id: string): void; isRunning(): boolean };
+  };
+  subscribeSignals(listener: () => void): Unsubscribe;
+  subscribeScannerRecommendations(listener: () => void): Unsubscribe;
+  providerConnectRevision: { subscribe(listener: () => void): Unsubscribe; get(): number };
+}
+
+/** Bots the engine must watch: active ones, and any holding a live lot whatever its status. */
+function summarise(state: BotStoreView | null): string {
+  if (!state) return '0|0';
+  const holding = new Set(state.tradeLog.filter(isOpenBotTrade).map((row) => row.botId));
+  const active = state.bots.filter((bot) => bot.status === 'active').length;
+  const watched = state.bots.filter((bot) => (bot.status === 'active' && !bot.permissions.paperTradeOnly) || holding.has(bot.id)).length;
+  return `${active}|${watched}`;
+}
+
+export const EXIT_JOB_IDS = ['squareOff', 'dynamicExit', 'partialProfit', 'trailing'] as const;
+
+export function createUseBotEngine(deps: UseBotEngineDeps) {
+  /** A tick index rebuilt only when the tick list changes. */
+  let indexedTicks: readonly QuoteTick[] | null = null;
+  let tickIndex = new Map<string, QuoteTick>();
+  const tickOf = (symbol: string, exchange: string): QuoteTick | undefined => {
+    const ticks = deps.ticks();
+    if (ticks !== indexedTicks) {
+      indexedTicks = ticks;
+      tickIndex = new Map(ticks.map((tick) => [`${tick.symbol}|${tick.exchange}`, tick]));
+    }
+    return tickIndex.get(`${symbol}|${exchange}`);
+  };
+  const access: BotMarketDataAccess = {
+    getCandles: async (symbol, exchange, interval) => (await deps.getCandles(symbol, exchange, interval, CANDLES_PER_REQUEST)) as Candle[],
+    getLtp: (symbol, exchange) => tickOf(symbol, exchange)?.ltp ?? null,
+    getSessionVolume: (symbol, exchange) => tickOf(symbol, exchange)?.volume ?? null,
+  };
+
+  const subscribeSummary = (listener: () => void) => deps.link.subscribeBots(() => listener());
+  const readSummary = () => summarise(deps.link.getBotState());
+
+  return function useBotEngine({ marketRuntimeEnabled, mainWindow = true }: { marketRuntimeEnabled: boolean; mainWindow?: boolean }): void {
+    const run = mainWindow;
+    const entries = run && marketRuntimeEnabled;
+    const [activeText, watchedText] = useSyncExternalStore(subscribeSummary, readSummary, readSummary).split('|');
+    const activeCount = Number(activeText);
+    const watchedCount = Number(watchedText);
+    const revision = useSyncExternalStore(deps.providerConnectRevision.subscribe, deps.providerConnectRevision.get, deps.providerConnectRevision.get);
+    const dateKey = useRef(deps.istDateKey(deps.now()));
+
+    // 1. Market data for the pipeline while the layout is mounted.
+    useEffect(() => {
+      if (!run) return;
+      const engine = deps.link.engine();
+      deps.link.hydratePeaks();
+      engine?.setMarketDataAccess(access);
+      return () => engine?.setMarketDataAccess(null);
+    }, [run]);
+
+    // 2. Running while a bot is active or holds a live lot; entries only on the trading routes.
+    useEffect(() => {
+      const engine = deps.link.engine();
+      if (!engine) return;
+      if (!run || (activeCount === 0 && watchedCount === 0)) {
+        engine.stop();
+        return;
+      }
+      engine.start();
+      if (!entries || activeCount === 0) engine.pauseEntries();
+    }, [run, entries, activeCount, watchedCount]);
+
+    // 3. A scan pass now and on each scanner update of the running market engine.
+    useEffect(() => {
+      const engine = deps.link.engine();
+      if (!engine || !entries || activeCount === 0) return;
+      engine.onMarketScanUpdate();
+      if (!deps.marketEngine.isActive()) return;
+      return deps.marketEngine.onScannerUpdated(() => engine.onMarketScanUpdate());
+    }, [entries, activeCount]);
+
+    // 4. The day's dedupe and trigger state lives from one IST date to the next.
+    useEffect(() => {
+      const engine = deps.link.engine();
+      if (!engine || !run) return;
+      const check = () => {
+        const key = deps.istDateKey(deps.now());
+        if (key === dateKey.current) return;
+        dateKey.current = key;
+        engine.resetDailyState();
+      };
+      check();
+      const handle = deps.timers.setInterval(check, DAILY_RESET_CHECK_MS);
+      return () => deps.timers.clearInterval(handle);
+    }, [run]);
+
+    // 5. The exit checks, on the market engine's scheduler while it runs, else on timers of their own.
+    const monitorMs = deps.link.engine()?.monitorIntervalMs() ?? SQUARE_OFF_CHECK_MS;
+    useEffect(() => {
+      const engine = deps.link.engine();
+      if (!engine || !run || watchedCount === 0) return;
+      const checks: [(typeof EXIT_JOB_IDS)[number], number, () => Promise<void>][] = [
+        ['squareOff', SQUARE_OFF_CHECK_MS, () => engine.checkAutoSquareOff()],
+        ['dynamicExit', monitorMs, () => engine.checkDynamicExits()],
+        ['partialProfit', monitorMs, () => engine.checkPartialProfitExits()],
+        ['trailing', BOT_RISK_DEFAULTS.trailingPeakCheckIntervalMs, () => engine.checkTrailingPeakExits()],
+      ];
+      const runCheck = (check: () => Promise<void>) => void check().catch(() => {});
+      if (deps.marketEngine.isActive()) {
+        let registered = true;
+        for (const [id, intervalMs, check] of checks) deps.marketEngine.jobs.register({ id, intervalMs, enabled: () => registered, run: () => check() });
+        // A running scheduler runs each job as it is registered.
+        if (!deps.marketEngine.jobs.isRunning()) for (const [, , check] of checks) runCheck(check);
+        return () => {
+          registered = false;
+          for (const [id] of checks) deps.marketEngine.jobs.unregister(id);
+        };
+      }
+      const handles = checks.map(([, intervalMs, check]) => {
+        runCheck(check);
+        return deps.timers.setInterval(() => runCheck(check), intervalMs);
+      });
+      return () => handles.forEach((handle) => deps.timers.clearInterval(handle));
+    }, [run, watchedCount, revision, monitorMs]);
+
+    // 6. New signals, recommendations or a new scan cache start a pass.
+    useEffect(() => {
+      const engine = deps.link.engine();
+      if (!engine || !entries) return;
+      const pass = () => engine.onMarketScanUpdate();
+      const offs = [
+        deps.subscribeSignals(pass),
+        deps.subscribeScannerRecommendations(pass),
+        deps.link.subscribeBots((state, previous) => {
+          if (state.profileScanCache !== previous.profileScanCache) pass();
+        }),
+      ];
+      return () => offs.forEach((off) => off());
+    }, [entries]);
+  };
+}
+
+/** The page's hook over the one market engine, data service and stores. */
+export const useBotEngine = createUseBotEngine({
+  link: botEngineLink.view,
+  timers: { setInterval: (fn, ms) => globalThis.setInterval(fn, ms), clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>) },
+  now: () => systemClock.now(),
+  istDateKey: (time) => istDateKey(time),
+  getCandles: (symbol, exchange, interval, count) => dataService.getCandles(symbol, exchange, interval, count),
+  ticks: () => useMarketStore.getState().ticks,
+  marketEngine: {
+    isActive: () => marketDataEngine.isActive(),
+    onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
+    jobs: marketJobScheduler,
+  },
+  subscribeSignals: (listener) => useAppStore.subscribe((state, previous) => state.signals !== previous.signals && listener()),
+  subscribeScannerRecommendations: (listener) =>
+    useMarketStore.subscribe((state, previous) => state.scanner.recommendations !== previous.scanner.recommendations && listener()),
+  providerConnectRevision: {
+    subscribe: (listener) => useAppStore.subscribe((state, previous) => state.providerConnectRevision !== previous.providerConnectRevision && listener()),
+    get: () => useAppStore.getState().providerConnectRevision,
+  },
+});
