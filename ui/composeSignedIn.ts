@@ -463,6 +463,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
     },
+    botAssist: { useBotAssistStore: botAssist.useBotAssistStore },
   };
 
   return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };

@@ -33,8 +33,8 @@ describe('simulated strategies', () => {
     const list = async (user = first) => ((await user.call('GET', '/strategies')).body.data as Strategy[]);
 
     const before = await list();
-    expect(before.map((s) => s.slug)).toEqual(['ema-crossover', 'rsi-reversal', 'breakout', 'vwap-reclaim', 'gap-fade']);
-    expect(before.find((s) => s.slug === 'gap-fade')).toMatchObject({ enabled: false, userEnabled: false });
+    expect(before.map((s) => s.slug)).toEqual(['ema_cross', 'rsi_reversal', 'donchian_breakout', 'vwap_bounce', 'gap_fade']);
+    expect(before.find((s) => s.slug === 'gap_fade')).toMatchObject({ enabled: false, userEnabled: false });
     for (const s of before) {
       expect(typeof s.priority).toBe('number');
       expect(['1m', '5m', '15m', '1h', '12h', '1d']).toContain(s.timeframe);
@@ -42,16 +42,16 @@ describe('simulated strategies', () => {
       expect(s.confidenceThreshold).toBeGreaterThan(0);
     }
 
-    expect((await first.call('POST', '/strategies/enable', { strategySlug: 'gap-fade' })).body.data).toEqual({ strategySlug: 'gap-fade', userEnabled: true, enabled: false });
-    expect((await first.call('POST', '/strategies/disable', { strategySlug: 'ema-crossover' })).status).toBe(200);
+    expect((await first.call('POST', '/strategies/enable', { strategySlug: 'gap_fade' })).body.data).toEqual({ strategySlug: 'gap_fade', userEnabled: true, enabled: false });
+    expect((await first.call('POST', '/strategies/disable', { strategySlug: 'ema_cross' })).status).toBe(200);
     const after = await list();
-    expect(after.find((s) => s.slug === 'gap-fade')).toMatchObject({ enabled: false, userEnabled: true });
-    expect(after.find((s) => s.slug === 'ema-crossover')).toMatchObject({ enabled: true, userEnabled: false });
+    expect(after.find((s) => s.slug === 'gap_fade')).toMatchObject({ enabled: false, userEnabled: true });
+    expect(after.find((s) => s.slug === 'ema_cross')).toMatchObject({ enabled: true, userEnabled: false });
     // The other user's switches did not move.
-    expect((await list(second)).find((s) => s.slug === 'ema-crossover')).toMatchObject({ userEnabled: true });
+    expect((await list(second)).find((s) => s.slug === 'ema_cross')).toMatchObject({ userEnabled: true });
 
-    sim.setStrategyGloballyOn('breakout', false);
-    expect((await list(second)).find((s) => s.slug === 'breakout')).toMatchObject({ enabled: false });
+    sim.setStrategyGloballyOn('donchian_breakout', false);
+    expect((await list(second)).find((s) => s.slug === 'donchian_breakout')).toMatchObject({ enabled: false });
     expect((await first.call('POST', '/strategies/enable', { strategySlug: 'nope' })).status).toBe(400);
   });
 
@@ -60,7 +60,7 @@ describe('simulated strategies', () => {
     const user = as(sim);
     const signals = (await user.call('GET', '/strategies/signals?limit=200')).body.data as Record<string, unknown>[];
     expect(signals).toHaveLength(200);
-    expect(new Set(signals.map((s) => s.strategySlug))).toEqual(new Set(['ema-crossover', 'rsi-reversal', 'vwap-reclaim']));
+    expect(new Set(signals.map((s) => s.strategySlug))).toEqual(new Set(['ema_cross', 'rsi_reversal', 'vwap_bounce']));
     expect(new Set(signals.map((s) => s.id)).size).toBe(200);
     const [sample] = signals;
     expect(sample).toMatchObject({ strategyName: expect.any(String), confidence: expect.any(Number), reason: expect.any(String), entryPrice: expect.any(Number), createdAt: expect.any(String) });
@@ -84,8 +84,8 @@ describe('simulated strategies', () => {
     const first = as(sim);
     const secondEmail = sim.accounts.accounts[1]!.email;
     const second = as(sim, secondEmail);
-    await second.call('POST', '/strategies/disable', { strategySlug: 'ema-crossover' });
-    await second.call('POST', '/strategies/disable', { strategySlug: 'vwap-reclaim' });
+    await second.call('POST', '/strategies/disable', { strategySlug: 'ema_cross' });
+    await second.call('POST', '/strategies/disable', { strategySlug: 'vwap_bounce' });
 
     const connect = async (token: string, subscribe: boolean) => {
       const connection = new HubConnectionBuilder().withUrl(sim.hubUrl, { accessTokenFactory: () => token }).configureLogging(LogLevel.None).build();
@@ -108,7 +108,7 @@ describe('simulated strategies', () => {
     expect(firstSeen.length).toBeGreaterThan(3);
     expect(secondSeen.length).toBeGreaterThan(3);
     expect(unsubscribed).toEqual([]);
-    expect(new Set(secondSeen.map((s) => s.strategySlug))).toEqual(new Set(['rsi-reversal']));
+    expect(new Set(secondSeen.map((s) => s.strategySlug))).toEqual(new Set(['rsi_reversal']));
     expect(new Set(firstSeen.map((s) => s.id)).size).toBe(firstSeen.length);
     // A later load sees what was pushed, first.
     const loaded = (await first.call('GET', '/strategies/signals?limit=5')).body.data as { id: string }[];
@@ -117,7 +117,7 @@ describe('simulated strategies', () => {
     expect(otherLoaded.some((s) => firstSeen.some((f) => f.id === s.id))).toBe(false);
 
     const count = firstSeen.length;
-    sim.setStrategyGloballyOn('rsi-reversal', false);
+    sim.setStrategyGloballyOn('rsi_reversal', false);
     expect(sim.pushStrategySignal(secondEmail)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(firstSeen.length).toBe(count);

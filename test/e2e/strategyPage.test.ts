@@ -58,35 +58,35 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
 
   it('lists the strategies, with the globally-off one disabled on the server, and switches the user\'s own', async () => {
     await go(ROUTE);
-    await waitForSlugs(ENABLED, ['rsi-reversal', 'ema-crossover', 'vwap-reclaim']);
-    await waitForSlugs(DISABLED, ['gap-fade', 'breakout']);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'ema_cross', 'vwap_bounce']);
+    await waitForSlugs(DISABLED, ['gap_fade', 'donchian_breakout']);
     await page.waitForFunction(() => document.body.innerText.includes('200 recent'), WAIT);
-    const gap = await page.$eval(`${DISABLED} li[data-slug="gap-fade"]`, (li) => {
+    const gap = await page.$eval(`${DISABLED} li[data-slug="gap_fade"]`, (li) => {
       const button = li.querySelector('button')!;
       return [li.textContent?.includes('Globally off'), button.disabled, button.title];
     });
     expect(gap).toEqual([true, true, 'Strategy is disabled on the server']);
 
     // By keyboard: focus the Enable button of Range breakout and press Enter.
-    await page.focus(`${DISABLED} li[data-slug="breakout"] button`);
+    await page.focus(`${DISABLED} li[data-slug="donchian_breakout"] button`);
     await page.keyboard.press('Enter');
-    await waitForSlugs(ENABLED, ['rsi-reversal', 'ema-crossover', 'breakout', 'vwap-reclaim']);
-    await page.click(`${ENABLED} li[data-slug="ema-crossover"] button`);
-    await waitForSlugs(ENABLED, ['rsi-reversal', 'breakout', 'vwap-reclaim']);
-    expect([...accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies].sort()).toEqual(['breakout', 'rsi-reversal', 'vwap-reclaim']);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'ema_cross', 'donchian_breakout', 'vwap_bounce']);
+    await page.click(`${ENABLED} li[data-slug="ema_cross"] button`);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'donchian_breakout', 'vwap_bounce']);
+    expect([...accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies].sort()).toEqual(['donchian_breakout', 'rsi_reversal', 'vwap_bounce']);
     const writes = host!.sim.calls.filter((call) => /^\/strategies\/(enable|disable)$/.test(call.path));
     expect(writes.map((call) => [call.path, (call.body as { strategySlug: string }).strategySlug])).toEqual([
-      ['/strategies/enable', 'breakout'],
-      ['/strategies/disable', 'ema-crossover'],
+      ['/strategies/enable', 'donchian_breakout'],
+      ['/strategies/disable', 'ema_cross'],
     ]);
     expect(writes.every((call) => typeof call.idempotencyKey === 'string' && call.idempotencyKey.length > 0)).toBe(true);
 
     // The Portal turns one off globally: after a refresh it stays with the disabled ones, whatever the user's switch.
-    host!.sim.setStrategyGloballyOn('breakout', false);
+    host!.sim.setStrategyGloballyOn('donchian_breakout', false);
     await page.click('button ::-p-text(Refresh)');
-    await waitForSlugs(ENABLED, ['rsi-reversal', 'vwap-reclaim']);
-    expect(await slugsIn(DISABLED)).toEqual(['ema-crossover', 'gap-fade', 'breakout']);
-    expect(await page.$eval(`${DISABLED} li[data-slug="breakout"]`, (li) => li.textContent?.includes('Globally off'))).toBe(true);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    expect(await slugsIn(DISABLED)).toEqual(['ema_cross', 'gap_fade', 'donchian_breakout']);
+    expect(await page.$eval(`${DISABLED} li[data-slug="donchian_breakout"]`, (li) => li.textContent?.includes('Globally off'))).toBe(true);
   }, 60_000);
 
   it('takes live SignalUpdate cards, keeps 80, and moves the counts', async () => {
@@ -100,7 +100,7 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     expect(await page.$$eval(CARDS, (cards) => cards.length)).toBe(80);
     expect(await signalCount()).toBe(80);
     const liveSlugs = await page.$$eval(CARDS, (cards) => [...new Set(cards.filter((c) => c.getAttribute('data-signal-id')?.includes('-live-')).map((c) => c.getAttribute('data-signal-id')!.split('-NSE:')[0]))]);
-    expect(liveSlugs.every((slug) => ['rsi-reversal', 'vwap-reclaim'].includes(slug ?? ''))).toBe(true);
+    expect(liveSlugs.every((slug) => ['rsi_reversal', 'vwap_bounce'].includes(slug ?? ''))).toBe(true);
     expect(await page.$eval('section[aria-label="Signal summary"]', (s) => (s as HTMLElement).innerText)).toContain('80\nScanned');
     await page.waitForFunction(() => document.body.innerText.includes('Live'), WAIT);
   }, 60_000);
@@ -163,7 +163,7 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
 
     await go(ROUTE);
     // Their own switches: EMA crossover still on for them; breakout off globally for everyone.
-    await waitForSlugs(ENABLED, ['rsi-reversal', 'ema-crossover', 'vwap-reclaim']);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'ema_cross', 'vwap_bounce']);
     await page.waitForFunction(() => document.body.innerText.includes('200 recent'), WAIT);
     const secondIds = await page.$$eval(CARDS, (cards) => cards.map((card) => card.getAttribute('data-signal-id')));
     expect(secondIds.filter((id) => firstIds.includes(id))).toEqual([]);

@@ -200,12 +200,12 @@ const rows: Row[] = [
 
   // strategies and AI
   ['strategies', 'strategies.list', undefined, get('/strategies')],
-  ['signals: an empty action is left out', 'strategies.listSignals', { symbol: 'TCS', strategySlug: 'ema-crossover', action: '', limit: 5 }, get('/strategies/signals?symbol=TCS&strategySlug=ema-crossover&limit=5')],
+  ['signals: an empty action is left out', 'strategies.listSignals', { symbol: 'TCS', strategySlug: 'ema_cross', action: '', limit: 5 }, get('/strategies/signals?symbol=TCS&strategySlug=ema_cross&limit=5')],
   ['signals by symbol encode & in the path', 'strategies.listSignalsBySymbol', { symbol: 'M&M', exchange: 'NSE', limit: 2 }, get('/strategies/signals/M%26M?exchange=NSE&limit=2')],
-  ['enable sends the slug only', 'strategies.enable', { strategySlug: 'breakout', extra: 1 }, post('/strategies/enable', { strategySlug: 'breakout' })],
-  ['disable', 'strategies.disable', { strategySlug: 'breakout' }, post('/strategies/disable', { strategySlug: 'breakout' })],
+  ['enable sends the slug only', 'strategies.enable', { strategySlug: 'donchian_breakout', extra: 1 }, post('/strategies/enable', { strategySlug: 'donchian_breakout' })],
+  ['disable', 'strategies.disable', { strategySlug: 'donchian_breakout' }, post('/strategies/disable', { strategySlug: 'donchian_breakout' })],
   ['board evaluate without params posts {}', 'strategies.boardEvaluate', undefined, post('/strategies/board-evaluate', {})],
-  ['board evaluate', 'strategies.boardEvaluate', { instrumentKeys: ['NSE:TCS'], strategySlugs: ['breakout'] }, post('/strategies/board-evaluate', { instrumentKeys: ['NSE:TCS'], strategySlugs: ['breakout'] })],
+  ['board evaluate', 'strategies.boardEvaluate', { instrumentKeys: ['NSE:TCS'], strategySlugs: ['donchian_breakout'] }, post('/strategies/board-evaluate', { instrumentKeys: ['NSE:TCS'], strategySlugs: ['donchian_breakout'] })],
   ['AI recommendation', 'ai.getRecommendation', { symbol: 'M&M', exchange: 'NSE' }, get('/ai/recommendation?symbol=M%26M&exchange=NSE')],
   ['AI recommendations', 'ai.getRecommendations', { limit: 2, provider: 'zolk sim' }, get('/ai/recommendations?limit=2&provider=zolk+sim')],
   ['AI scanner recommendations', 'ai.getScannerRecommendations', { instrumentKey: 'NSE:TCS', action: 'BUY' }, get('/ai/scanner-recommendations?instrumentKey=NSE%3ATCS&action=BUY')],

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPortalFeatureFlags } from '../../ui/core/portalFeatureFlags';
 import { createStrategyDataService } from '../../ui/analysis/strategies/StrategyDataService';
 import { createStrategyService } from '../../ui/analysis/strategies/strategyService';
+import { groupStrategiesByCategory } from '../../ui/bots/botAssistStrategyCatalog';
 import { accountState } from '../../sim/portal/rest/accountState';
 import { until } from '../support/until';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
@@ -38,38 +39,52 @@ async function setup() {
 }
 
 describe('strategy data service against the simulator', () => {
+  it('groups the Portal strategies by the desktop catalogue, the one it does not know among Multi-factor', async () => {
+    const { service } = await setup();
+    await service.initialize();
+    const { enabledStrategies, disabledStrategies } = service.getState();
+    const groups = groupStrategiesByCategory([...enabledStrategies, ...disabledStrategies]);
+    expect(groups.map((group) => [group.category.label, group.strategies.map((s) => s.slug)])).toEqual([
+      ['Trend following', ['ema_cross']],
+      ['Breakouts & ranges', ['donchian_breakout']],
+      ['Mean reversion', ['rsi_reversal']],
+      ['Session & levels', ['vwap_bounce']],
+      ['Multi-factor', ['gap_fade']],
+    ]);
+  });
+
   it('enable and disable move the user switch only, each with its own key; a globally-off strategy stays off', async () => {
     const { sim, service, mine } = await setup();
     await service.initialize();
     const state = service.getState();
     expect(state.portalEnabled).toBe(true);
-    expect(state.enabledStrategies.map((s) => s.slug)).toEqual(['rsi-reversal', 'ema-crossover', 'vwap-reclaim']);
+    expect(state.enabledStrategies.map((s) => s.slug)).toEqual(['rsi_reversal', 'ema_cross', 'vwap_bounce']);
     expect(state.disabledStrategies.map((s) => [s.slug, s.enabled, s.userEnabled])).toEqual([
-      ['gap-fade', false, false],
-      ['breakout', true, false],
+      ['gap_fade', false, false],
+      ['donchian_breakout', true, false],
     ]);
     expect(state.latestSignals).toHaveLength(200);
 
-    await service.enableStrategy('gap-fade');
-    await service.disableStrategy('ema-crossover');
-    expect([...mine()].sort()).toEqual(['gap-fade', 'rsi-reversal', 'vwap-reclaim']);
+    await service.enableStrategy('gap_fade');
+    await service.disableStrategy('ema_cross');
+    expect([...mine()].sort()).toEqual(['gap_fade', 'rsi_reversal', 'vwap_bounce']);
     const writes = sim.calls.filter((call) => call.path.startsWith('/strategies/enable') || call.path.startsWith('/strategies/disable'));
     expect(writes.map((call) => [call.path, call.body, call.idempotencyKey])).toEqual([
-      ['/strategies/enable', { strategySlug: 'gap-fade' }, 'strategy-key-1'],
-      ['/strategies/disable', { strategySlug: 'ema-crossover' }, 'strategy-key-2'],
+      ['/strategies/enable', { strategySlug: 'gap_fade' }, 'strategy-key-1'],
+      ['/strategies/disable', { strategySlug: 'ema_cross' }, 'strategy-key-2'],
     ]);
 
     // The user's switch is on; the Portal's is not: it stays with the disabled ones, as a reload shows too.
-    expect(service.getState().disabledStrategies.find((s) => s.slug === 'gap-fade')).toMatchObject({ enabled: false, userEnabled: true });
+    expect(service.getState().disabledStrategies.find((s) => s.slug === 'gap_fade')).toMatchObject({ enabled: false, userEnabled: true });
     await service.refreshAll();
     const reloaded = service.getState();
-    expect(reloaded.enabledStrategies.map((s) => s.slug)).toEqual(['rsi-reversal', 'vwap-reclaim']);
-    expect(reloaded.disabledStrategies.find((s) => s.slug === 'gap-fade')).toMatchObject({ enabled: false, userEnabled: true });
+    expect(reloaded.enabledStrategies.map((s) => s.slug)).toEqual(['rsi_reversal', 'vwap_bounce']);
+    expect(reloaded.disabledStrategies.find((s) => s.slug === 'gap_fade')).toMatchObject({ enabled: false, userEnabled: true });
 
-    sim.setStrategyGloballyOn('rsi-reversal', false);
+    sim.setStrategyGloballyOn('rsi_reversal', false);
     await service.refreshAll();
-    expect(service.getState().enabledStrategies.map((s) => s.slug)).toEqual(['vwap-reclaim']);
-    expect(mine().has('rsi-reversal')).toBe(true);
+    expect(service.getState().enabledStrategies.map((s) => s.slug)).toEqual(['vwap_bounce']);
+    expect(mine().has('rsi_reversal')).toBe(true);
   });
 
   it('follows live SignalUpdate events of the running strategies over the real hub', async () => {

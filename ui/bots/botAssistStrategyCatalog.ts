@@ -80,7 +80,7 @@ export interface CatalogStrategy {
   slug: string;
   name: string;
   id?: string;
-  description?: string;
+  description?: string | null;
 }
 
 export interface StrategyCategoryGroup<T extends CatalogStrategy> {

@@ -147,7 +147,7 @@ function seedBotInstances(world: World, created: string): SimBotInstance[] {
   return [
     bot('Upstox momentum', 'active', {
       decisionSource: 'strategy_triggers',
-      allowedStrategySlugs: ['ema-crossover'],
+      allowedStrategySlugs: ['ema_cross'],
       defaultProductType: 'intraday',
       intradayEnabled: true,
       allocationAmount: 50_000,
@@ -210,7 +210,7 @@ function seed(world: World): AccountState {
     brokerTrades: [],
     failingBrokerAccounts: new Set(),
     riskProfile: { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, maxOpenPositions: 20, allowShortSelling: false },
-    enabledStrategies: new Set(['ema-crossover', 'rsi-reversal', 'vwap-reclaim']),
+    enabledStrategies: new Set(['ema_cross', 'rsi_reversal', 'vwap_bounce']),
     connections: seededConnections(created),
     botInstances: seedBotInstances(world, created),
   };

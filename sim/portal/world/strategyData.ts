@@ -23,12 +23,13 @@ export interface SimStrategy {
   enabled: boolean;
 }
 
+/** Slugs from the desktop's strategy catalogue, and `gap_fade`, which it does not know, so the desktop's fallback grouping shows. */
 export const SIM_STRATEGY_CATALOGUE: readonly SimStrategy[] = [
-  { id: 'strat-ema-crossover', slug: 'ema-crossover', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA', priority: 2, timeframe: '15m', riskPercent: 1, confidenceThreshold: 60, isBuiltin: true, enabled: true },
-  { id: 'strat-rsi-reversal', slug: 'rsi-reversal', name: 'RSI reversal', description: 'Oversold and overbought turns', priority: 1, timeframe: '5m', riskPercent: 0.75, confidenceThreshold: 65, isBuiltin: true, enabled: true },
-  { id: 'strat-breakout', slug: 'breakout', name: 'Range breakout', description: 'Closes beyond the day range', priority: 3, timeframe: '1h', riskPercent: 1.5, confidenceThreshold: 70, isBuiltin: true, enabled: true },
-  { id: 'strat-vwap-reclaim', slug: 'vwap-reclaim', name: 'VWAP reclaim', description: 'Price taking back the session VWAP on volume', priority: 4, timeframe: '5m', riskPercent: 0.5, confidenceThreshold: 55, isBuiltin: false, enabled: true },
-  { id: 'strat-gap-fade', slug: 'gap-fade', name: 'Opening gap fade', description: 'Fades an opening gap back towards the previous close', priority: 5, timeframe: '15m', riskPercent: 1.25, confidenceThreshold: 75, isBuiltin: false, enabled: false },
+  { id: 'strat-ema-crossover', slug: 'ema_cross', name: 'EMA crossover', description: 'Fast EMA crossing the slow EMA', priority: 2, timeframe: '15m', riskPercent: 1, confidenceThreshold: 60, isBuiltin: true, enabled: true },
+  { id: 'strat-rsi-reversal', slug: 'rsi_reversal', name: 'RSI reversal', description: 'Oversold and overbought turns', priority: 1, timeframe: '5m', riskPercent: 0.75, confidenceThreshold: 65, isBuiltin: true, enabled: true },
+  { id: 'strat-breakout', slug: 'donchian_breakout', name: 'Range breakout', description: 'Closes beyond the day range', priority: 3, timeframe: '1h', riskPercent: 1.5, confidenceThreshold: 70, isBuiltin: true, enabled: true },
+  { id: 'strat-vwap-reclaim', slug: 'vwap_bounce', name: 'VWAP reclaim', description: 'Price taking back the session VWAP on volume', priority: 4, timeframe: '5m', riskPercent: 0.5, confidenceThreshold: 55, isBuiltin: false, enabled: true },
+  { id: 'strat-gap-fade', slug: 'gap_fade', name: 'Opening gap fade', description: 'Fades an opening gap back towards the previous close', priority: 5, timeframe: '15m', riskPercent: 1.25, confidenceThreshold: 75, isBuiltin: false, enabled: false },
 ];
 
 /** Signals kept of those pushed, newest first. */

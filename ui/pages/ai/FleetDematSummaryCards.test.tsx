@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { create } from 'zustand';
 import type { BotAssistSummary } from '../../bots/botAssistTypes';
 import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
+import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../shell/app/signedInPageServices';
 import { FleetDematSummaryCards } from './FleetDematSummaryCards';
 import { useBotAssistFinancialsRefresh } from './useBotAssistFinancialsRefresh';
 
@@ -70,12 +73,16 @@ describe('FleetDematSummaryCards', () => {
 
 describe('useBotAssistFinancialsRefresh', () => {
   it('refreshes at mount and whenever it is turned on, not on other renders', () => {
-    const refresh = vi.fn();
-    const { rerender } = renderHook(({ enabled }) => useBotAssistFinancialsRefresh(enabled, refresh), { initialProps: { enabled: true } });
+    const refreshBotAssistFinancials = vi.fn(() => Promise.resolve());
+    const useBotAssistStore = create(() => ({ refreshBotAssistFinancials })) as unknown as BotAssistPageServices['useBotAssistStore'];
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <SignedInPageServicesProvider services={{ trading: {} as SignedInPageServices['trading'], botAssist: { useBotAssistStore } }}>{children}</SignedInPageServicesProvider>
+    );
+    const { rerender } = renderHook(({ enabled }) => useBotAssistFinancialsRefresh(enabled), { initialProps: { enabled: true }, wrapper });
     rerender({ enabled: true });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refreshBotAssistFinancials).toHaveBeenCalledTimes(1);
     rerender({ enabled: false });
     rerender({ enabled: true });
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refreshBotAssistFinancials).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,12 +1,14 @@
 // Broker balances are refreshed when a Bot Assist page opens, and again whenever the caller turns it on.
 import { useEffect } from 'react';
+import { useBotAssistServices } from '../../shell/app/signedInPageServices';
 
-export function useBotAssistFinancialsRefresh(enabled: boolean, refresh: () => unknown): void {
+export function useBotAssistFinancialsRefresh(enabled: boolean): void {
+  const store = useBotAssistServices()?.useBotAssistStore;
   useEffect(() => {
-    if (!enabled) return;
-    const pending = refresh();
-    if (pending instanceof Promise) pending.catch((error: unknown) => console.warn('[BotAssist] funds refresh failed:', error));
-    // Only the switch decides: a new refresh function on a later render is no reason to fetch again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled]);
+    if (!enabled || !store) return;
+    store
+      .getState()
+      .refreshBotAssistFinancials()
+      .catch((error: unknown) => console.warn('[BotAssist] funds refresh failed:', error));
+  }, [enabled, store]);
 }

@@ -60,7 +60,7 @@ export const AISuggestionsPage = lazyPage(() => import('../../pages/ai/AISuggest
 export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
 export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
-export const BotAssistWorkspaceTabPage = page('BotAssistWorkspaceTabPage', 'Bot Assist workspace', 'layout', '/ai-dashboard/bot-assist/bots');
+export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/ai/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
 export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');

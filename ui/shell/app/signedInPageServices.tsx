@@ -1,10 +1,17 @@
 // The signed-in services the pages reach, filled by the page's root once it has wired them: pages take
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
+
+/** The Bot Assist store of the signed-in account. */
+export interface BotAssistPageServices {
+  useBotAssistStore: BotAssistStoreBundle['useBotAssistStore'];
+}
 
 export interface SignedInPageServices {
   trading: TradingPageServices;
+  botAssist?: BotAssistPageServices;
 }
 
 const PageServicesContext = createContext<SignedInPageServices | null>(null);
@@ -17,4 +24,9 @@ export function useTradingServices(): TradingPageServices {
   const services = useContext(PageServicesContext);
   if (!services) throw new Error('The signed-in services are not wired above this page');
   return services.trading;
+}
+
+/** The Bot Assist store, or null where no signed-in services are wired (a guest route, a bare test page). */
+export function useBotAssistServices(): BotAssistPageServices | null {
+  return useContext(PageServicesContext)?.botAssist ?? null;
 }
