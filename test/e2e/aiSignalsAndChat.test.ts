@@ -177,11 +177,14 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const row = data().pushProcessedSignal(symbol, { id: signalId, updatedAt: new Date(Date.now() + 60_000).toISOString(), direction: 'BEARISH' });
-      await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"] tbody tr').length === n, WAIT, rows + 1);
+      // At least one row more: other signals of the symbol may land in the same moment.
+      await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"] tbody tr').length >= n, WAIT, rows + 1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const withUpdate = await historyRows();
       // The same update again: listed already, nothing added.
       data().pushProcessedSignal(symbol, { ...row });
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      expect(await historyRows()).toBe(rows + 1);
+      expect(await historyRows()).toBe(withUpdate);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
       await page.click('[data-testid="app-modal-backdrop"]', { offset: { x: 5, y: 5 } });
       await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
