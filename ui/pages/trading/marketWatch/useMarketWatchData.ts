@@ -68,6 +68,8 @@ export interface MarketWatchData {
   qualifiedError: string | null;
   markError: string;
   markingKey: string | null;
+  /** Grows by one with every board load written (not with price ticks): the board's checks rerun on it. */
+  qualifiedVersion: number;
   streamConnected: boolean;
   /** The decision keys whose prices follow the hub; rows outside it show a price that does not move. */
   liveKeys: ReadonlySet<string>;
@@ -165,6 +167,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     const [qualifiedError, setQualifiedError] = useState<string | null>(null);
     const [markError, setMarkError] = useState('');
     const [markingKey, setMarkingKey] = useState<string | null>(null);
+    const [qualifiedVersion, setQualifiedVersion] = useState(0);
 
     const watchlistsRef = useRef(watchlists);
     watchlistsRef.current = watchlists;
@@ -221,6 +224,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
           if (boardCurrent()) {
             setQualifiedRows(set.rows);
             setOrderMaps(set.maps);
+            setQualifiedVersion((n) => n + 1);
           }
         } catch (failure) {
           if (boardCurrent()) {
@@ -336,6 +340,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       qualifiedError,
       markError,
       markingKey,
+      qualifiedVersion,
       streamConnected: isAuthenticated && !offline,
       liveKeys,
       handleToggleMark,
