@@ -108,6 +108,18 @@ describe('marked stocks and order decisions', () => {
       expect(sign * (row.entryPrice - row.stopLoss)).toBeGreaterThan(0);
     }
   });
+
+  it('the AI gateway qualifies the strong board decisions among the keys asked for', async () => {
+    const { call } = await simulator();
+    const board = (await call('GET', '/market/order-decisions')).body.data;
+    const keys: string[] = board.rows.map((r: { instrumentKey: string }) => r.instrumentKey);
+    const strong = board.rows.filter((r: { confidence: number }) => r.confidence >= 70).map((r: { instrumentKey: string }) => r.instrumentKey);
+    expect(strong.length).toBeGreaterThan(0);
+    expect(strong.length).toBeLessThan(keys.length);
+    const reply = (await call('POST', '/market/ai-gateway-qualified', { instrumentKeys: [...keys, 'NSE:NOSUCH', 7] })).body.data;
+    expect(reply.items.map((i: { instrumentKey: string }) => i.instrumentKey).sort()).toEqual([...strong].sort());
+    expect((await call('POST', '/market/ai-gateway-qualified', {})).status).toBe(400);
+  });
 });
 
 describe('notifications', () => {

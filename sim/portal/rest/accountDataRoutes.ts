@@ -13,6 +13,9 @@ import type { RouteContext, RouteDef } from './restRouter';
 import { toQuoteBody, type SimServices } from './services';
 import { profileRepliesOf } from './profileReplyShapes';
 
+/** The simulated AI gateway qualifies a BUY or SELL decision at this confidence or more. */
+const AI_GATEWAY_MIN_CONFIDENCE = 70;
+
 export const WATCHLIST_NAME_MAX = 40;
 export const WATCHLIST_ITEMS_MAX = 200;
 export const NOTIFICATIONS_LIMIT_MAX = 200;
@@ -373,6 +376,27 @@ export const accountDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       }
       rows.sort((a, b) => b.confidence - a.confidence);
       return { boardEnabled: true, generatedAt: isoAt(world), rows: rows.slice(0, 25) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/market/ai-gateway-qualified',
+    auth: true,
+    handler: (ctx) => {
+      const { world } = ctx.services;
+      const fields = record(ctx.body);
+      if (!Array.isArray(fields.instrumentKeys)) throw badRequest('instrumentKeys must be a list');
+      const items = [];
+      for (const raw of fields.instrumentKeys) {
+        if (typeof raw !== 'string') continue;
+        const instrument = world.instrumentByKey(raw.trim().toUpperCase());
+        if (!instrument) continue;
+        const d = decisionFor(world, instrument);
+        if (d.direction !== 'HOLD' && d.confidence >= AI_GATEWAY_MIN_CONFIDENCE) {
+          items.push({ instrumentKey: instrument.instrumentKey, direction: d.direction, confidence: d.confidence });
+        }
+      }
+      return { evaluatedAt: isoAt(world), items };
     },
   },
 

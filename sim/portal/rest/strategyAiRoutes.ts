@@ -190,7 +190,9 @@ export const strategyAiRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const keys = Array.isArray(fields.instrumentKeys) ? fields.instrumentKeys.filter((k): k is string => typeof k === 'string') : [];
       const slugs = Array.isArray(fields.strategySlugs) ? fields.strategySlugs.filter((s): s is string => typeof s === 'string') : SIM_STRATEGIES.map((s) => s.slug);
       const instruments = keys.length ? keys.map((key) => world.instrumentByKey(key)).filter((x): x is SimInstrument => !!x) : world.equities().slice(0, 10);
-      return { evaluatedAt: isoAt(world), results: instruments.flatMap((instrument, index) => slugs.map((slug) => signal(world, instrument, slug, index))) };
+      const results = instruments.flatMap((instrument, index) => slugs.map((slug) => signal(world, instrument, slug, index)));
+      // `items` is the list the desktop reads; `results` stays for older callers.
+      return { evaluatedAt: isoAt(world), results, items: results };
     },
   },
   {

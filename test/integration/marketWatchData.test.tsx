@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+// The market watch data hook and the board's Portal checks on the real bridge objects and the host's Portal
+// modules (in-memory runtime), against the Portal simulator.
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMarkedStocksClient } from '../../ui/core/markedStocks';
+import { createMarketClient } from '../../ui/core/marketClient';
+import { marketNormalizers } from '../../ui/core/marketNormalizers';
+import { isPriceEvent } from '../../ui/core/hubEvents';
+import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
+import { AI_GATEWAY_MISSING, evaluateBoardStrategies, fetchAiGatewayQualifiedKeys } from '../../ui/pages/trading/marketWatch/orderDecisionBoardModel';
+import { createMarketWatchDataHook } from '../../ui/pages/trading/marketWatch/useMarketWatchData';
+import { pageHubOver } from './support/pageHub';
+import { startSimulatorWithBridge } from './support/realPortalBridge';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+const WATCHLISTS = [{ id: 'w1', name: 'Mine', items: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] }];
+
+async function start(watchlists: unknown[] = WATCHLISTS) {
+  const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { signedIn: true } });
+  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
+  const requests = createPortalRequestClient({ bridge: accessors, getDefaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1', onSessionLost: () => undefined });
+  const market = createMarketClient({ bridge: accessors, clock, isMarketOpenIst: () => true, subscribeHubEvent: (key, handler) => router.subscribe(key, handler) });
+  const marked = createMarkedStocksClient({
+    bridge: accessors,
+    portalApiRequest: requests.portalApiRequest,
+    getPortalQuotes: market.getPortalQuotes,
+    normalizePortalQuote: marketNormalizers.normalizePortalQuote,
+    scanner: () => ({ recommendations: [], moverRecommendations: [] }),
+  });
+  await hub.connectHub();
+  const session = { ready: true, isAuthenticated: true };
+  const useData = createMarketWatchDataHook({
+    useSession: () => session,
+    useWatchlists: () => watchlists,
+    useOffline: () => false,
+    portal: {
+      isPortalBridgeAvailable: accessors.isPortalBridgeAvailable,
+      fetchWatchlistQuoteRows: (lists) => market.fetchWatchlistQuoteRows(lists as typeof WATCHLISTS),
+      loadOrderDecisions: marked.loadOrderDecisions,
+      fetchPortalMarkedStocks: marked.fetchPortalMarkedStocks,
+      enrichMarkedStocksWithQuotes: marked.enrichMarkedStocksWithQuotes,
+      setMarkedStock: marked.setMarkedStock,
+    },
+    hub: {
+      subscribeHubEvent: (key, handler) => router.subscribe(key, handler),
+      parseHubEventTicks: parser.parseHubEventTicks,
+      isPriceEvent,
+      subscribeHubSymbols: hub.subscribeHubSymbols,
+      unsubscribeHubSymbols: hub.unsubscribeHubSymbols,
+    },
+  });
+  const boardCalls = () => sim.calls.filter((c) => c.method === 'GET' && c.path === '/market/order-decisions').length;
+  const priceKeys = () => sim.connections().flatMap((c) => c.subscriptions.filter((s) => s.topic === 'prices').flatMap((s) => (s.payload as { symbols: string[] }).symbols));
+  return { sim, accessors, requests, hub, session, useData, boardCalls, priceKeys };
+}
+
+describe('market watch data through the bridge', () => {
+  it('loads quotes, marked stocks and the board, follows the hub and debounces signal bursts into one refresh', async () => {
+    const t = await start();
+    const view = renderHook(() => t.useData());
+    cleanups.push(() => view.unmount());
+    await vi.waitFor(() => expect(view.result.current.loadingQualified || view.result.current.loadingQuotes).toBe(false));
+    await vi.waitFor(() => expect(view.result.current.qualifiedRows.length).toBeGreaterThan(0));
+    expect(view.result.current.quoteRows.map((r) => r.instrumentKey)).toEqual(['NSE:TCS', 'NSE:INFY']);
+    expect(view.result.current.quoteRows[0]!.ltp).toBeGreaterThan(0);
+
+    await act(() => view.result.current.handleToggleMark({ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' }, true));
+    expect(view.result.current.markedRows.map((r) => r.instrumentKey)).toContain('NSE:TCS');
+    await vi.waitFor(() => expect(t.priceKeys()).toContain('NSE:TCS'));
+
+    // Another view of the window follows the processed signals of TCS; the market watch only listens.
+    await t.hub.subscribeHubTopic('processed-signals', { symbols: ['NSE:TCS'] });
+    await new Promise((r) => setTimeout(r, 500));
+    const before = t.boardCalls();
+    for (let i = 0; i < 10; i += 1) {
+      t.sim.push('ProcessedSignalUpdate', { type: 'ProcessedSignalUpdate', data: { instrumentKey: 'NSE:TCS', symbol: 'TCS', exchange: 'NSE', action: 'BUY' } });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const lastAt = Date.now();
+    await vi.waitFor(() => expect(t.boardCalls()).toBe(before + 1), { timeout: 3000 });
+    expect(Date.now() - lastAt).toBeGreaterThanOrEqual(250);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(t.boardCalls()).toBe(before + 1);
+  });
+
+  it('a failing unmark brings the mark back with the Portal message', async () => {
+    const t = await start();
+    await t.requests.portalApiRequest('POST', '/scanner/marked-stocks', { symbol: 'INFY', exchange: 'NSE' });
+    const view = renderHook(() => t.useData());
+    cleanups.push(() => view.unmount());
+    await vi.waitFor(() => expect(view.result.current.markedKeys.has('NSE:INFY')).toBe(true));
+    t.sim.failNext('DELETE /scanner/marked-stocks/:symbol', 503);
+    await act(() => view.result.current.handleRemoveMarked(view.result.current.markedRows[0]!));
+    expect(view.result.current.markedKeys.has('NSE:INFY')).toBe(true);
+    expect(view.result.current.markError).not.toBe('');
+  });
+
+  it('more than 80 keys give 80 live ones on the hub, the rest marked not live, and leaving unsubscribes them', async () => {
+    const many = [{ id: 'w', name: 'Many', items: [] as Array<{ symbol: string; exchange: string }> }];
+    const t = await start(many);
+    many[0]!.items = t.sim.world.equities().map((i) => ({ symbol: i.symbol, exchange: i.exchange })).slice(0, 120);
+    expect(many[0]!.items.length).toBeGreaterThan(80);
+    const view = renderHook(() => t.useData());
+    await vi.waitFor(() => expect(view.result.current.quoteRows.length).toBe(many[0]!.items.length));
+    await vi.waitFor(() => expect(view.result.current.liveKeys.size).toBe(80));
+    const dark = view.result.current.quoteRows.filter((r) => !view.result.current.liveKeys.has(r.instrumentKey));
+    expect(dark.length).toBe(many[0]!.items.length - 80);
+    await vi.waitFor(() => expect(new Set(t.priceKeys())).toEqual(view.result.current.liveKeys));
+    view.unmount();
+    await vi.waitFor(() => expect(t.priceKeys()).toEqual([]));
+  });
+});
+
+describe('board checks through the bridge', () => {
+  it('evaluates strategies in batches of 8 and reads the AI gateway, and says when the gateway is missing', async () => {
+    const t = await start();
+    const bridge = t.accessors.getPortalBridge();
+    const ports = { isPortalBridgePresent: t.accessors.isPortalBridgePresent, boardEvaluate: (p: object) => bridge.strategies.boardEvaluate(p), portalApiRequest: t.requests.portalApiRequest };
+    const slugs = Array.from({ length: 9 }, () => 'ema_cross');
+    const items = await evaluateBoardStrategies(ports, ['NSE:TCS'], slugs);
+    expect(t.sim.calls.filter((c) => c.path === '/strategies/board-evaluate').map((c) => (c.body as { strategySlugs: string[] }).strategySlugs.length)).toEqual([8, 1]);
+    expect(items.length).toBe(9);
+    const qualified = await fetchAiGatewayQualifiedKeys(ports, ['NSE:TCS', 'NSE:INFY']);
+    expect([...qualified].every((k) => k === 'NSE:TCS' || k === 'NSE:INFY')).toBe(true);
+    t.sim.failNext('POST /market/ai-gateway-qualified', 404);
+    await expect(fetchAiGatewayQualifiedKeys(ports, ['NSE:TCS'])).rejects.toThrow(AI_GATEWAY_MISSING);
+  });
+});

@@ -1,0 +1,154 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategyMappers';
+import type { OrderDecisionRow } from '../../../core/markedStocks';
+import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './orderDecisionBoardModel';
+import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
+
+afterEach(() => cleanup());
+
+const row = (symbol: string, over: Partial<OrderDecisionRow> = {}): OrderDecisionRow => ({
+  direction: 'BUY', instrumentKey: `NSE:${symbol}`, symbol, exchange: 'NSE', confidence: 70, qualifiedAt: '2027-01-01T04:00:00Z',
+  ltp: 100, entryPrice: 99, stopLoss: 95, target: 110, ...over,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+type Checks = {
+  isPortalBridgePresent: () => boolean;
+  boardEvaluate: ReturnType<typeof vi.fn<(p: { instrumentKeys: string[]; strategySlugs: string[] }) => Promise<unknown>>>;
+  portalApiRequest: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+};
+
+const STRATEGIES = [
+  { slug: 'ema_cross', name: 'EMA Cross' },
+  { slug: 'supertrend', name: 'Supertrend' },
+  { slug: 'macd_cross', name: 'MACD Cross' },
+  { slug: 'ai_strategy', name: 'AI' },
+];
+
+function setup(options: { prime?: (checks: Checks) => void; stored?: Record<string, string>; bridge?: boolean; rows?: OrderDecisionRow[]; watchlistKeys?: Set<string>; markedKeys?: Set<string> } = {}) {
+  const data = new Map(Object.entries(options.stored ?? {}));
+  const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+  const checks: Checks = {
+    isPortalBridgePresent: () => options.bridge ?? true,
+    boardEvaluate: vi.fn(async (_p: { instrumentKeys: string[]; strategySlugs: string[] }): Promise<unknown> => ({ items: [] })),
+    portalApiRequest: vi.fn(async (): Promise<unknown> => ({ items: [] })),
+  };
+  options.prime?.(checks);
+  const services: OrderDecisionBoardServices = {
+    checks,
+    strategies: { listPortalStrategies: async () => STRATEGIES, mapPortalStrategies },
+    storage,
+  };
+  const onRetry = vi.fn();
+  const props = {
+    services,
+    baseRows: options.rows ?? [row('TCS'), row('INFY', { confidence: 0.82 })],
+    loading: false,
+    error: null,
+    onRetry,
+    onOpenChart: vi.fn(),
+    watchlistKeys: options.watchlistKeys ?? new Set<string>(),
+    markedKeys: options.markedKeys ?? new Set<string>(),
+  };
+  const view = render(<OrderDecisionBoardPanel {...props} />);
+  return { view, checks, data, onRetry, props };
+}
+
+const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+const tableSymbols = () => screen.queryAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell')[0]!.textContent);
+
+describe('OrderDecisionBoardPanel', () => {
+  it('shows confidence on its sort scale and prices in rupees', async () => {
+    setup();
+    await flush();
+    expect(screen.getByText('82%')).toBeTruthy();
+    expect(screen.getAllByText('₹100.00').length).toBeGreaterThan(0);
+  });
+
+  it('17 restored strategies go in batches of 8, 8 and 1; a newer selection drops the running chain', async () => {
+    const slugs = Array.from({ length: 17 }, (_, i) => `s${i}`);
+    const first = deferred<unknown>();
+    const t = setup({ stored: { [BOARD_STORAGE_KEYS.slugs]: JSON.stringify(slugs) }, prime: (c) => c.boardEvaluate.mockImplementationOnce(() => first.promise) });
+    await flush();
+    expect(t.checks.boardEvaluate).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent).toContain('Running live strategy check on board symbols…');
+    expect(screen.getByText('Loading ZOLK Order Decision…')).toBeTruthy();
+    // A narrower selection starts a new chain at once.
+    fireEvent.click(screen.getByRole('button', { name: /Trend following/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'EMA Cross: Off' }));
+    await flush();
+    const chains = t.checks.boardEvaluate.mock.calls.map(([p]) => p.strategySlugs.length);
+    expect(chains).toEqual([8, 8, 8, 2]);
+    first.resolve({ items: [] });
+    await flush();
+    // The old chain sent no further batch after it was superseded.
+    expect(t.checks.boardEvaluate).toHaveBeenCalledTimes(4);
+    expect(JSON.parse(t.data.get(BOARD_STORAGE_KEYS.slugs)!)).toHaveLength(18);
+  });
+
+  it('a symbol must pass every selected strategy; a SELL passes a BUY row', async () => {
+    setup({
+      stored: { [BOARD_STORAGE_KEYS.slugs]: '["ema_cross","supertrend"]' },
+      prime: (c) => c.boardEvaluate.mockResolvedValueOnce({
+      items: [
+        { instrumentKey: 'NSE:TCS', strategySlug: 'ema_cross', action: 'SELL' },
+        { instrumentKey: 'NSE:TCS', strategySlug: 'supertrend', action: 'BUY' },
+        { instrumentKey: 'NSE:INFY', strategySlug: 'ema_cross', action: 'BUY' },
+      ],
+      }),
+    });
+    await flush();
+    expect(tableSymbols()).toEqual(['TCS NSE']);
+    expect(screen.getByText('In table below: 1 BUY · 0 SELL')).toBeTruthy();
+  });
+
+  it('watchlist scope with no watchlist symbols shows its own empty text', async () => {
+    setup({ stored: { [BOARD_STORAGE_KEYS.scope]: 'watchlist' } });
+    await flush();
+    expect(screen.getByText(BOARD_EMPTY_TEXTS.watchlist)).toBeTruthy();
+  });
+
+  it('AI gateway on and a 404 gives the admin text with Retry and no rows', async () => {
+    const t = setup({ stored: { [BOARD_STORAGE_KEYS.aiGatewayOnly]: '1' }, prime: (c) => c.portalApiRequest.mockRejectedValueOnce(new Error('Request failed: 404')) });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(AI_GATEWAY_MISSING);
+    expect(tableSymbols()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(t.onRetry).toHaveBeenCalled();
+  });
+
+  it('clear all counts strategies, the AI flag and the scope, then goes away', async () => {
+    const t = setup({ stored: { [BOARD_STORAGE_KEYS.slugs]: '["ema_cross","supertrend"]', [BOARD_STORAGE_KEYS.aiGatewayOnly]: '1' } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all (3)' }));
+    expect(screen.queryByRole('button', { name: /Clear all/ })).toBeNull();
+    expect(t.data.get(BOARD_STORAGE_KEYS.aiGatewayOnly)).toBe('0');
+    expect(t.data.get(BOARD_STORAGE_KEYS.slugs)).toBe('[]');
+    fireEvent.click(screen.getByRole('button', { name: 'Watchlist' }));
+    expect(screen.getByRole('button', { name: 'Clear all (1)' })).toBeTruthy();
+    expect(t.data.get(BOARD_STORAGE_KEYS.scope)).toBe('watchlist');
+  });
+
+  it('a favourite is listed first in its category and is stored', async () => {
+    const t = setup();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Trend following/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add Supertrend to favorites' }));
+    const names = screen.getAllByRole('button', { name: /(Add|Remove) .* favorites/ }).map((b) => b.getAttribute('aria-label'));
+    expect(names[0]).toBe('Remove Supertrend from favorites');
+    expect(JSON.parse(t.data.get(BOARD_STORAGE_KEYS.favorites)!)).toEqual(['supertrend']);
+  });
+
+  it('without the bridge the bar is one hint and the stored scope still narrows', async () => {
+    setup({ bridge: false, stored: { [BOARD_STORAGE_KEYS.scope]: 'marked' }, markedKeys: new Set(['NSE:INFY']) });
+    await flush();
+    expect(screen.getByText('Strategy filter requires ZOLK Portal API — local scan Order Decision still works above.')).toBeTruthy();
+    expect(tableSymbols()).toEqual(['INFY NSE']);
+  });
+});

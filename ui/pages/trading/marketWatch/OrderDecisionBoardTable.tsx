@@ -1,0 +1,140 @@
+// The session's risk-approved BUY/SELL decisions, sortable, with scan-watch, watchlist, trade and chart actions.
+import { formatPrice } from '../../../core/formatters';
+import type { OrderDecisionRow } from '../../../core/markedStocks';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
+import { AddToWatchlistButton } from '../../market/AddToWatchlistButton';
+import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
+import { decisionInstrumentKey } from './marketWatchModel';
+import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
+import styles from './OrderDecisionBoard.module.css';
+
+export interface OrderDecisionBoardTableProps {
+  rows: readonly OrderDecisionRow[];
+  loading: boolean;
+  error: string | null;
+  emptyText: string;
+  sort: BoardSort;
+  onSortChange(next: BoardSort): void;
+  markedKeys: ReadonlySet<string>;
+  onRetry(): void;
+  onOpenChart(symbol: string, exchange: string): void;
+  showTradeColumn?: boolean;
+  onTrade?(symbol: string, exchange: string): void;
+}
+
+const COLUMNS: ReadonlyArray<[BoardSortColumn, string]> = [
+  ['symbol', 'Symbol'],
+  ['time', 'Time'],
+  ['ltp', 'LTP'],
+  ['direction', 'ZOLK Order Decision'],
+  ['entry', 'Entry'],
+  ['stop', 'Stop loss'],
+  ['target', 'Target'],
+  ['confidence', 'Conf.'],
+  ['marked', 'Marked'],
+];
+
+const rupees = (n: number | null) => (typeof n === 'number' && Number.isFinite(n) ? `₹${formatPrice(n)}` : '—');
+const istTime = (iso: string) => {
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? formatIstDateTime(ms) : '—';
+};
+// Shown on the scale it sorts by: a fraction of one is a percent over a hundred.
+const confidenceText = (n: number) => `${Math.round(confidencePercent(n) * 100) / 100}%`;
+
+export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
+  const { rows, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
+  return (
+    <section aria-label="ZOLK Order Decision BUY/SELL">
+      <div className={styles.row}>
+        <h3 className={styles.caption}>
+          ZOLK Order Decision <span className={styles.muted}>BUY/SELL</span>
+        </h3>
+        <span className={styles.muted}>{`${rows.length ? `${rows.length} symbols` : 'session'} · retained until IST day end · Risk APPROVED`}</span>
+        {error && (
+          <button type="button" className={styles.button} onClick={onRetry}>
+            Retry
+          </button>
+        )}
+      </div>
+      <p className={styles.muted}>
+        Final Buy/Sell for Trading after Risk approval. Scan watch toggles local decision-change alerts under Alerts → Scan watch alerts. Watch + adds to a watchlist.
+      </p>
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      {loading && !rows.length ? (
+        <p className={styles.muted}>Loading ZOLK Order Decision…</p>
+      ) : !rows.length ? (
+        <p className={styles.muted}>{emptyText}</p>
+      ) : (
+        <div className={styles.tableWrap}>
+          <table className={styles.table}>
+            <thead>
+              <tr>
+                {COLUMNS.map(([column, label]) => {
+                  const current = sort.column === column;
+                  return (
+                    <th key={column} scope="col" aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : 'none'}>
+                      <button type="button" className={styles.sortButton} onClick={() => onSortChange(toggleBoardSort(sort, column))}>
+                        {label}
+                        {current ? (sort.direction === 'asc' ? ' ↑' : ' ↓') : ''}
+                      </button>
+                    </th>
+                  );
+                })}
+                <th scope="col">Scan watch</th>
+                <th scope="col">Watch +</th>
+                {showTradeColumn && <th scope="col">Trade</th>}
+                <th scope="col">Chart</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => {
+                const key = decisionInstrumentKey(row);
+                return (
+                  <tr key={key}>
+                    <td>
+                      <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
+                    </td>
+                    <td>{istTime(row.qualifiedAt)}</td>
+                    <td>{rupees(row.ltp)}</td>
+                    <td>
+                      <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
+                    </td>
+                    <td>{rupees(row.entryPrice)}</td>
+                    <td>{rupees(row.stopLoss)}</td>
+                    <td>{rupees(row.target)}</td>
+                    <td>{confidenceText(row.confidence)}</td>
+                    <td>{markedKeys.has(key) ? 'Yes' : '—'}</td>
+                    <td>
+                      <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
+                    </td>
+                    <td>
+                      <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+                    </td>
+                    {showTradeColumn && (
+                      <td>
+                        <button type="button" className={styles.button} onClick={() => onTrade?.(row.symbol, row.exchange)}>
+                          Trade
+                        </button>
+                      </td>
+                    )}
+                    <td>
+                      <button type="button" className={styles.link} onClick={() => onOpenChart(row.symbol, row.exchange)}>
+                        Chart
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

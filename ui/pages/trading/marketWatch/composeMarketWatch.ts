@@ -1,0 +1,55 @@
+// Builds the market watch data hook and the board's services from the UI core's shared clients; called once
+// by whoever mounts the page.
+import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategyMappers';
+import { listPortalStrategies } from '../../../analysis/strategies/strategyService';
+import { getPortalBridge, isPortalBridgeAvailable, isPortalBridgePresent } from '../../../core/bridgeAccessors';
+import { generateId } from '../../../core/formatters';
+import { isPriceEvent } from '../../../core/hubEvents';
+import { subscribeHubSymbols, unsubscribeHubSymbols } from '../../../core/hubClient';
+import { parseHubEventTicks } from '../../../core/hubPayloadParser';
+import { markedStocksClient } from '../../../core/markedStocks';
+import { fetchWatchlistQuoteRows } from '../../../core/marketClient';
+import { portalApiRequest } from '../../../core/portalRequestClient';
+import { subscribeHubEvent } from '../../../core/SignalREventRouter';
+import type { Watchlist } from '../../../core/watchlistTypes';
+import type { PageStorage } from './marketWatchModel';
+import { appStoreHooks } from './marketWatchStores';
+import type { OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
+import { createMarketWatchDataHook } from './useMarketWatchData';
+
+export function composeMarketWatchData() {
+  return createMarketWatchDataHook({
+    ...appStoreHooks,
+    portal: {
+      isPortalBridgeAvailable,
+      fetchWatchlistQuoteRows: (watchlists) => fetchWatchlistQuoteRows(watchlists as readonly Watchlist[]),
+      loadOrderDecisions: markedStocksClient.loadOrderDecisions,
+      fetchPortalMarkedStocks: markedStocksClient.fetchPortalMarkedStocks,
+      enrichMarkedStocksWithQuotes: markedStocksClient.enrichMarkedStocksWithQuotes,
+      setMarkedStock: markedStocksClient.setMarkedStock,
+    },
+    hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent, subscribeHubSymbols, unsubscribeHubSymbols },
+  });
+}
+
+/** The board's Portal checks, the strategy list and page-local storage. */
+export function composeOrderDecisionBoardServices(): OrderDecisionBoardServices {
+  return {
+    checks: {
+      isPortalBridgePresent,
+      // One key per batch call, so the host's retry of that call is the same request.
+      boardEvaluate: (params) => getPortalBridge().strategies.boardEvaluate(params, { idempotencyKey: generateId() }),
+      portalApiRequest: (method, path, body) => portalApiRequest(method, path, body),
+    },
+    strategies: { listPortalStrategies, mapPortalStrategies },
+    storage: pageStorage(),
+  };
+}
+
+function pageStorage(): PageStorage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,199 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubEvent } from '../../../../common/bridgeTypes';
+import type { OrderDecisionRow, PortalMarkedStock } from '../../../core/markedStocks';
+import type { WatchlistQuoteRow } from '../../../core/marketTypes';
+import type { MarketWatchTick } from './marketWatchModel';
+import { createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
+
+const quote = (symbol: string, ltp = 100, change = 4): WatchlistQuoteRow => ({ symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp, change, changePercent: 0, volume: 1 });
+const decision = (symbol: string): OrderDecisionRow => ({ direction: 'BUY', instrumentKey: `NSE:${symbol}`, symbol, exchange: 'NSE', confidence: 80, qualifiedAt: '2027-01-01T04:00:00Z', ltp: 10, entryPrice: null, stopLoss: null, target: null });
+const marked = (symbol: string): PortalMarkedStock => ({ id: symbol, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp: 5, changePercent: 0, volume: 0, entryPrice: null, stopLoss: null, target: null });
+const maps = () => ({ actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[] } = {}) {
+  const handlers = new Map<string, Set<(e: HubEvent) => void>>();
+  const subscribed: string[][] = [];
+  const unsubscribed: string[][] = [];
+  let board = options.board ?? [decision('TCS')];
+  let marks = options.marks ?? [marked('INFY')];
+  const session = { ready: true, isAuthenticated: options.signedIn ?? true };
+  const portal = {
+    isPortalBridgeAvailable: () => true,
+    fetchWatchlistQuoteRows: vi.fn(async () => options.quotes ?? [quote('TCS'), quote('INFY')]),
+    loadOrderDecisions: vi.fn(async () => ({ rows: board, maps: maps() })),
+    fetchPortalMarkedStocks: vi.fn(async () => marks),
+    enrichMarkedStocksWithQuotes: vi.fn(async (rows: readonly PortalMarkedStock[]) => [...rows]),
+    setMarkedStock: vi.fn(async () => undefined),
+  };
+  const deps: MarketWatchDataDeps = {
+    useSession: () => session,
+    useWatchlists: () => WATCHLISTS,
+    useOffline: () => false,
+    portal,
+    hub: {
+      subscribeHubEvent: (name, handler) => {
+        const set = handlers.get(name) ?? new Set();
+        set.add(handler);
+        handlers.set(name, set);
+        return () => set.delete(handler);
+      },
+      parseHubEventTicks: (event) => event.args as MarketWatchTick[],
+      isPriceEvent: (name) => name === 'PriceUpdate' || name === 'QuoteUpdated',
+      subscribeHubSymbols: (_topic, symbols) => void subscribed.push([...symbols]),
+      unsubscribeHubSymbols: (_topic, symbols) => void unsubscribed.push([...symbols]),
+    },
+  };
+  const emit = (method: string, args: unknown[] = [{}]) => {
+    const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;
+    for (const key of [method, '*']) for (const h of handlers.get(key) ?? []) h(event);
+  };
+  const useData = createMarketWatchDataHook(deps);
+  const view = renderHook(() => useData());
+  return {
+    view, portal, emit, subscribed, unsubscribed, handlers, session,
+    setBoard: (rows: OrderDecisionRow[]) => (board = rows),
+    setMarks: (rows: PortalMarkedStock[]) => (marks = rows),
+  };
+}
+const WATCHLISTS: unknown[] = [];
+
+const flush = () => act(async () => { await Promise.resolve(); await Promise.resolve(); await Promise.resolve(); });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('useMarketWatchData', () => {
+  it('sends nothing and shows no loading while signed out', async () => {
+    const t = setup({ signedIn: false });
+    await flush();
+    expect(t.portal.fetchWatchlistQuoteRows).not.toHaveBeenCalled();
+    expect(t.portal.loadOrderDecisions).not.toHaveBeenCalled();
+    expect(t.view.result.current).toMatchObject({ loadingQuotes: false, loadingMarked: false, loadingQualified: false, streamConnected: false });
+    expect(t.handlers.get('*')?.size ?? 0).toBe(0);
+  });
+
+  it('loads the three lists and keys the marked rows', async () => {
+    const t = setup();
+    await flush();
+    const r = t.view.result.current;
+    expect(r.quoteRows.map((q) => q.symbol)).toEqual(['TCS', 'INFY']);
+    expect(r.qualifiedRows).toHaveLength(1);
+    expect([...r.markedKeys]).toEqual(['NSE:INFY']);
+    expect(r).toMatchObject({ loadingQuotes: false, loadingMarked: false, loadingQualified: false, streamConnected: true });
+  });
+
+  it('ten signal events 100 ms apart amid ticks give one silent refresh 400 ms after the last', async () => {
+    const t = setup();
+    await flush();
+    t.portal.loadOrderDecisions.mockClear();
+    for (let i = 0; i < 10; i += 1) {
+      t.emit('ProcessedSignalUpdate');
+      for (let k = 0; k < 2; k += 1) {
+        t.emit('PriceUpdate', [{ symbol: 'TCS', exchange: 'NSE', ltp: 101 + i }]);
+        await act(async () => void vi.advanceTimersByTime(50));
+      }
+    }
+    // 100 ms have passed since the tenth event.
+    await act(async () => void vi.advanceTimersByTime(299));
+    expect(t.portal.loadOrderDecisions).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(t.view.result.current.loadingQualified).toBe(false);
+  });
+
+  it('a watchlist update reloads the quotes at once, not the board', async () => {
+    const t = setup();
+    await flush();
+    t.portal.loadOrderDecisions.mockClear();
+    t.portal.fetchWatchlistQuoteRows.mockClear();
+    act(() => t.emit('WatchlistUpdate'));
+    expect(t.portal.fetchWatchlistQuoteRows).toHaveBeenCalledTimes(1);
+    expect(t.view.result.current.loadingQuotes).toBe(true);
+    await flush();
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(t.portal.loadOrderDecisions).not.toHaveBeenCalled();
+  });
+
+  it('merges ticks into all three lists', async () => {
+    const t = setup({ marks: [marked('TCS')] });
+    await flush();
+    act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 105 }]));
+    const r = t.view.result.current;
+    expect(r.quoteRows[0]).toMatchObject({ ltp: 105, change: 9 });
+    expect(r.quoteRows[0]!.changePercent).toBeCloseTo(9.375);
+    expect(r.markedRows[0]!.ltp).toBe(105);
+    expect(r.qualifiedRows[0]!.ltp).toBe(105);
+  });
+
+  it('subscribes the first 80 of 120 keys, keeps it on price ticks and drops it on sign-out', async () => {
+    const quotes = Array.from({ length: 100 }, (_, i) => quote(`Q${i}`));
+    const t = setup({ quotes, board: Array.from({ length: 20 }, (_, i) => decision(`B${i}`)), marks: [] });
+    await flush();
+    expect(t.subscribed.at(-1)).toHaveLength(80);
+    expect(t.view.result.current.liveKeys.size).toBe(80);
+    expect(t.view.result.current.liveKeys.has('NSE:B0')).toBe(false);
+    const before = t.subscribed.length;
+    act(() => t.emit('PriceUpdate', [{ symbol: 'Q1', exchange: 'NSE', ltp: 1 }]));
+    expect(t.subscribed.length).toBe(before);
+    expect(t.unsubscribed).toHaveLength(0);
+    t.session.isAuthenticated = false;
+    t.view.rerender();
+    expect(t.unsubscribed.at(-1)).toEqual(t.subscribed.at(-1));
+    expect(t.handlers.get('*')?.size ?? 0).toBe(0);
+  });
+
+  it('an older board refresh that ends later does not overwrite the newer one', async () => {
+    const t = setup();
+    await flush();
+    const slow = deferred<{ rows: OrderDecisionRow[]; maps: ReturnType<typeof maps> }>();
+    t.portal.loadOrderDecisions.mockImplementationOnce(() => slow.promise);
+    let older!: Promise<void>;
+    act(() => void (older = t.view.result.current.refreshQualified({ silent: true })));
+    t.setBoard([decision('NEW')]);
+    await act(() => t.view.result.current.refreshQualified());
+    slow.resolve({ rows: [decision('OLD')], maps: maps() });
+    await act(() => older);
+    expect(t.view.result.current.qualifiedRows.map((r) => r.symbol)).toEqual(['NEW']);
+  });
+
+  it('a failed unmark brings the key back, reloads and shows the message', async () => {
+    const t = setup();
+    await flush();
+    t.portal.setMarkedStock.mockRejectedValueOnce(new Error('Portal said no'));
+    t.portal.fetchPortalMarkedStocks.mockClear();
+    await act(() => t.view.result.current.handleRemoveMarked(t.view.result.current.markedRows[0]!));
+    const r = t.view.result.current;
+    expect(r.markedKeys.has('NSE:INFY')).toBe(true);
+    expect(r.markedRows.map((m) => m.symbol)).toEqual(['INFY']);
+    expect(t.portal.fetchPortalMarkedStocks).toHaveBeenCalledTimes(1);
+    expect(r).toMatchObject({ markError: 'Portal said no', markingKey: null });
+  });
+
+  it('a failed mark does not undo a later mark of the same key', async () => {
+    const t = setup({ marks: [] });
+    await flush();
+    const first = deferred<undefined>();
+    t.portal.setMarkedStock.mockImplementationOnce(() => first.promise);
+    const row = { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' };
+    let firstRun!: Promise<void>;
+    act(() => void (firstRun = t.view.result.current.handleToggleMark(row, true)));
+    t.setMarks([marked('TCS')]);
+    await act(() => t.view.result.current.handleToggleMark(row, true));
+    first.reject(new Error('timeout'));
+    await act(() => firstRun);
+    expect(t.view.result.current.markedKeys.has('NSE:TCS')).toBe(true);
+    expect(t.view.result.current.markError).toBe('');
+  });
+});

@@ -1,0 +1,353 @@
+// The market watch's data: watchlist quotes, Portal marked stocks and the Order Decision board, kept current
+// from hub events and live ticks, with optimistic marking.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
+import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
+import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
+import type { WatchlistQuoteRow } from '../../../core/marketTypes';
+import {
+  BOARD_REFRESH_DEBOUNCE_MS,
+  applyTickLtp,
+  capPriceSubscriptionKeys,
+  decisionInstrumentKey,
+  mergeTickIntoQuoteRows,
+  type MarketWatchTick,
+} from './marketWatchModel';
+
+export const QUOTES_LOAD_FAILED = 'Failed to load watchlist quotes';
+export const BOARD_LOAD_FAILED = 'Unable to load ZOLK Order Decision';
+export const MARK_FAILED = 'Failed to update marked stock';
+export const PRICE_TOPIC = 'prices';
+export const PRICE_SUBSCRIPTION_LABELS = { provider: 'TradingMarketWatch', subscriptionType: 'Market' } as const;
+
+export type OrderDecisionMaps = OrderDecisionSet['maps'];
+const emptyMaps = (): OrderDecisionMaps => ({ actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() });
+
+export interface MarkableRow {
+  symbol: string;
+  exchange: string;
+  instrumentKey?: string;
+  ltp?: number | null;
+  change?: number;
+  changePercent?: number | null;
+  volume?: number;
+}
+
+export interface MarketWatchDataDeps {
+  /** Hooks: the Portal session, the watchlists of the app store, the market store's offline state. */
+  useSession(): { ready: boolean; isAuthenticated: boolean };
+  useWatchlists(): readonly unknown[];
+  useOffline(): boolean;
+  portal: {
+    isPortalBridgeAvailable(): boolean;
+    fetchWatchlistQuoteRows(watchlists: readonly unknown[]): Promise<WatchlistQuoteRow[]>;
+    loadOrderDecisions(): Promise<Pick<OrderDecisionSet, 'rows' | 'maps'>>;
+    fetchPortalMarkedStocks(): Promise<PortalMarkedStock[]>;
+    enrichMarkedStocksWithQuotes(rows: readonly PortalMarkedStock[]): Promise<PortalMarkedStock[]>;
+    setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void>;
+  };
+  hub: {
+    subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
+    parseHubEventTicks(event: HubEvent): MarketWatchTick[];
+    isPriceEvent(name: string): boolean;
+    subscribeHubSymbols(topic: string, symbols: readonly string[], labels: typeof PRICE_SUBSCRIPTION_LABELS): unknown;
+    unsubscribeHubSymbols(topic: string, symbols: readonly string[], labels: typeof PRICE_SUBSCRIPTION_LABELS): unknown;
+  };
+}
+
+export interface MarketWatchData {
+  quoteRows: WatchlistQuoteRow[];
+  markedRows: PortalMarkedStock[];
+  markedKeys: ReadonlySet<string>;
+  qualifiedRows: OrderDecisionRow[];
+  orderMaps: OrderDecisionMaps;
+  loadingQuotes: boolean;
+  loadingMarked: boolean;
+  loadingQualified: boolean;
+  quoteError: string;
+  qualifiedError: string | null;
+  markError: string;
+  markingKey: string | null;
+  /** Grows by one with every board load written (not with price ticks): the board's checks rerun on it. */
+  qualifiedVersion: number;
+  streamConnected: boolean;
+  /** The decision keys whose prices follow the hub; rows outside it show a price that does not move. */
+  liveKeys: ReadonlySet<string>;
+  handleToggleMark(row: MarkableRow, mark: boolean): Promise<void>;
+  handleRemoveMarked(row: PortalMarkedStock): Promise<void>;
+  refreshQuotes(): Promise<void>;
+  refreshQualified(options?: { silent?: boolean }): Promise<void>;
+  refreshAll(): Promise<void>;
+}
+
+const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
+const swallow = (run: () => unknown) => {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // Hub subscription failures leave the page on its last prices.
+  }
+};
+
+export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub']) {
+  return function useMarketWatchLiveUpdates(
+    enabled: boolean,
+    quoteRows: readonly { instrumentKey: string }[],
+    markedRows: readonly { instrumentKey: string }[],
+    qualifiedRows: readonly { instrumentKey: string }[],
+    onSilentRefreshQualified: () => void,
+    onBackgroundRefreshQuotes: () => void,
+    onMarketTick: (tick: MarketWatchTick) => void,
+  ): string[] {
+    const handlers = useRef({ onSilentRefreshQualified, onBackgroundRefreshQuotes, onMarketTick });
+    handlers.current = { onSilentRefreshQualified, onBackgroundRefreshQuotes, onMarketTick };
+
+    useEffect(() => {
+      if (!enabled) return undefined;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const scheduleBoard = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = null;
+          handlers.current.onSilentRefreshQualified();
+        }, BOARD_REFRESH_DEBOUNCE_MS);
+      };
+      const offs = [
+        hub.subscribeHubEvent('ProcessedSignalUpdate', scheduleBoard),
+        hub.subscribeHubEvent('MarkedStockUpdate', scheduleBoard),
+        hub.subscribeHubEvent('WatchlistUpdate', () => handlers.current.onBackgroundRefreshQuotes()),
+        hub.subscribeHubEvent('*', (event) => {
+          if (!hub.isPriceEvent(event.method) && event.method !== 'market-tick') return;
+          for (const tick of hub.parseHubEventTicks(event)) handlers.current.onMarketTick(tick);
+        }),
+      ];
+      return () => {
+        for (const off of offs) off();
+        if (timer !== null) clearTimeout(timer);
+      };
+    }, [enabled]);
+
+    // Only the set of instruments counts: a price change gives the same text and leaves the subscription alone.
+    const keyText = useMemo(
+      () => capPriceSubscriptionKeys([...quoteRows, ...markedRows, ...qualifiedRows].map((row) => row.instrumentKey)).join('|'),
+      [quoteRows, markedRows, qualifiedRows],
+    );
+    const activeKeyText = enabled ? keyText : '';
+
+    useEffect(() => {
+      if (!activeKeyText) return undefined;
+      const keys = activeKeyText.split('|');
+      swallow(() => hub.subscribeHubSymbols(PRICE_TOPIC, keys, PRICE_SUBSCRIPTION_LABELS));
+      return () => swallow(() => hub.unsubscribeHubSymbols(PRICE_TOPIC, keys, PRICE_SUBSCRIPTION_LABELS));
+    }, [activeKeyText]);
+
+    return useMemo(() => (activeKeyText ? activeKeyText.split('|') : []), [activeKeyText]);
+  };
+}
+
+export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
+  const useMarketWatchLiveUpdates = createMarketWatchLiveUpdates(deps.hub);
+
+  return function useMarketWatchData(): MarketWatchData {
+    const { ready, isAuthenticated } = deps.useSession();
+    const watchlists = deps.useWatchlists();
+    const offline = deps.useOffline();
+    const enabled = ready && isAuthenticated;
+
+    const [quoteRows, setQuoteRows] = useState<WatchlistQuoteRow[]>([]);
+    const [markedRows, setMarkedRows] = useState<PortalMarkedStock[]>([]);
+    const [markedKeys, setMarkedKeys] = useState<ReadonlySet<string>>(() => new Set());
+    const [qualifiedRows, setQualifiedRows] = useState<OrderDecisionRow[]>([]);
+    const [orderMaps, setOrderMaps] = useState<OrderDecisionMaps>(emptyMaps);
+    const [loadingQuotes, setLoadingQuotes] = useState(true);
+    const [loadingMarked, setLoadingMarked] = useState(true);
+    const [loadingQualified, setLoadingQualified] = useState(true);
+    const [quoteError, setQuoteError] = useState('');
+    const [qualifiedError, setQualifiedError] = useState<string | null>(null);
+    const [markError, setMarkError] = useState('');
+    const [markingKey, setMarkingKey] = useState<string | null>(null);
+    const [qualifiedVersion, setQualifiedVersion] = useState(0);
+
+    const watchlistsRef = useRef(watchlists);
+    watchlistsRef.current = watchlists;
+    // Only the newest request of each kind writes its outcome; an older one that ends later is dropped.
+    const quoteRun = useRef(0);
+    const boardRun = useRef(0);
+    const markedRun = useRef(0);
+    // Per key, the latest mark operation: an undo after a failure applies only if no later one started.
+    const markOps = useRef(new Map<string, number>());
+    const markSeq = useRef(0);
+    const alive = useRef(true);
+    useEffect(() => {
+      alive.current = true;
+      return () => {
+        alive.current = false;
+      };
+    }, []);
+
+    const refreshQuotes = useCallback(async () => {
+      const run = ++quoteRun.current;
+      const current = () => alive.current && run === quoteRun.current;
+      setLoadingQuotes(true);
+      setQuoteError('');
+      try {
+        const rows = await deps.portal.fetchWatchlistQuoteRows(watchlistsRef.current);
+        if (current()) setQuoteRows(rows);
+      } catch (failure) {
+        if (current()) {
+          setQuoteError(messageOf(failure, QUOTES_LOAD_FAILED));
+          setQuoteRows([]);
+        }
+      } finally {
+        if (current()) setLoadingQuotes(false);
+      }
+    }, []);
+
+    const refreshQualified = useCallback(async (options: { silent?: boolean } = {}) => {
+      const silent = options.silent === true;
+      const run = ++boardRun.current;
+      const markedTurn = ++markedRun.current;
+      const boardCurrent = () => alive.current && run === boardRun.current;
+      const markedCurrent = () => alive.current && markedTurn === markedRun.current;
+      if (!silent) {
+        setLoadingQualified(true);
+        setLoadingMarked(true);
+      }
+      setQualifiedError(null);
+      const marked = deps.portal.isPortalBridgeAvailable() ? deps.portal.fetchPortalMarkedStocks() : Promise.resolve<PortalMarkedStock[]>([]);
+      marked.catch(() => undefined);
+
+      const board = (async () => {
+        try {
+          const set = await deps.portal.loadOrderDecisions();
+          if (boardCurrent()) {
+            setQualifiedRows(set.rows);
+            setOrderMaps(set.maps);
+            setQualifiedVersion((n) => n + 1);
+          }
+        } catch (failure) {
+          if (boardCurrent()) {
+            setQualifiedError(messageOf(failure, BOARD_LOAD_FAILED));
+            if (!silent) setQualifiedRows([]);
+          }
+        } finally {
+          // Also after a silent run: it may have superseded a loud one whose loading state would else stay on.
+          if (boardCurrent()) setLoadingQualified(false);
+        }
+      })();
+
+      const markedStep = (async () => {
+        try {
+          const apply = (rows: PortalMarkedStock[]) => {
+            if (!markedCurrent()) return;
+            setMarkedRows(rows);
+            setMarkedKeys(new Set(rows.map(decisionInstrumentKey)));
+          };
+          const rows = dedupeMarkedStocks(await marked);
+          apply(rows);
+          if (rows.length && deps.portal.isPortalBridgeAvailable()) apply(dedupeMarkedStocks(await deps.portal.enrichMarkedStocksWithQuotes(rows)));
+        } catch {
+          // The previous marked rows stay.
+        } finally {
+          if (markedCurrent()) setLoadingMarked(false);
+        }
+      })();
+
+      await Promise.all([board, markedStep]);
+    }, []);
+
+    const refreshAll = useCallback(async () => {
+      await Promise.all([refreshQuotes(), refreshQualified()]);
+    }, [refreshQuotes, refreshQualified]);
+
+    const handleToggleMark = useCallback(
+      async (row: MarkableRow, mark: boolean) => {
+        const key = decisionInstrumentKey(row);
+        const op = ++markSeq.current;
+        markOps.current.set(key, op);
+        setMarkError('');
+        setMarkingKey(key);
+        const withKey = (held: ReadonlySet<string>, on: boolean) => {
+          const next = new Set(held);
+          if (on) next.add(key);
+          else next.delete(key);
+          return next;
+        };
+        setMarkedKeys((held) => withKey(held, mark));
+        if (!mark) setMarkedRows((held) => held.filter((r) => decisionInstrumentKey(r) !== key));
+        try {
+          await deps.portal.setMarkedStock({ symbol: row.symbol, exchange: row.exchange }, mark);
+          if (mark) await refreshQualified();
+        } catch (failure) {
+          if (alive.current && markOps.current.get(key) === op) {
+            setMarkedKeys((held) => withKey(held, !mark));
+            setMarkError(messageOf(failure, MARK_FAILED));
+            if (!mark) await refreshQualified();
+          }
+        } finally {
+          if (markOps.current.get(key) === op) markOps.current.delete(key);
+          if (alive.current) setMarkingKey((held) => (held === key ? null : held));
+        }
+      },
+      [refreshQualified],
+    );
+
+    const handleRemoveMarked = useCallback(
+      (row: PortalMarkedStock) =>
+        handleToggleMark(
+          { symbol: row.symbol, exchange: row.exchange, instrumentKey: row.instrumentKey, ltp: row.ltp ?? 0, changePercent: row.changePercent ?? 0, change: 0, volume: row.volume },
+          false,
+        ),
+      [handleToggleMark],
+    );
+
+    useEffect(() => {
+      if (!ready || !isAuthenticated) {
+        // Nothing is sent while signed out; a running request's outcome is dropped.
+        quoteRun.current += 1;
+        boardRun.current += 1;
+        markedRun.current += 1;
+        setLoadingQuotes(false);
+        setLoadingMarked(false);
+        setLoadingQualified(false);
+        return;
+      }
+      void refreshAll();
+    }, [ready, isAuthenticated, watchlists, refreshAll]);
+
+    const onMarketTick = useCallback((tick: MarketWatchTick) => {
+      setQuoteRows((rows) => mergeTickIntoQuoteRows(rows, tick));
+      setMarkedRows((rows) => applyTickLtp(rows, tick));
+      setQualifiedRows((rows) => applyTickLtp(rows, tick));
+    }, []);
+    const silentBoard = useCallback(() => void refreshQualified({ silent: true }), [refreshQualified]);
+    const backgroundQuotes = useCallback(() => void refreshQuotes(), [refreshQuotes]);
+
+    const liveList = useMarketWatchLiveUpdates(enabled, quoteRows, markedRows, qualifiedRows, silentBoard, backgroundQuotes, onMarketTick);
+    const liveKeys = useMemo(() => new Set(liveList), [liveList]);
+
+    return {
+      quoteRows,
+      markedRows,
+      markedKeys,
+      qualifiedRows,
+      orderMaps,
+      loadingQuotes,
+      loadingMarked,
+      loadingQualified,
+      quoteError,
+      qualifiedError,
+      markError,
+      markingKey,
+      qualifiedVersion,
+      streamConnected: isAuthenticated && !offline,
+      liveKeys,
+      handleToggleMark,
+      handleRemoveMarked,
+      refreshQuotes,
+      refreshQualified,
+      refreshAll,
+    };
+  };
+}
