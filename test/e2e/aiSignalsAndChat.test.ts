@@ -176,7 +176,13 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
         if (Date.now() > until) throw new Error(`No page subscribed to the processed signals of ${symbol}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const row = data().pushProcessedSignal(symbol, { id: signalId, updatedAt: new Date(Date.now() + 60_000).toISOString(), direction: 'BEARISH' });
+      // The card opened may be the symbol's BSE one: push to the market the dialog shows.
+      const market = (await page.$eval('[role="dialog"]', (d) => d.textContent ?? '')).includes('BSE · Portal') ? 'BSE' : 'NSE';
+      const row = data().pushProcessedSignal(`${market}:${symbol}`, {
+        id: market === 'NSE' ? signalId : `sig-${market}:${symbol}`,
+        updatedAt: new Date(Date.now() + 60_000).toISOString(),
+        direction: 'BEARISH',
+      });
       // At least one row more: other signals of the symbol may land in the same moment.
       await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"] tbody tr').length >= n, WAIT, rows + 1);
       await new Promise((resolve) => setTimeout(resolve, 500));
