@@ -176,21 +176,23 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
         if (Date.now() > until) throw new Error(`No page subscribed to the processed signals of ${symbol}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      // The card opened may be the symbol's BSE one: push to the market the dialog shows.
+      // The card opened may be the symbol's BSE one: push to the market the dialog shows. A confidence no
+      // computed signal has marks the pushed row; the stored history is capped, so older rows may leave
+      // as it arrives, and rows are counted by that mark, not in all.
       const market = (await page.$eval('[role="dialog"]', (d) => d.textContent ?? '')).includes('BSE · Portal') ? 'BSE' : 'NSE';
       const row = data().pushProcessedSignal(`${market}:${symbol}`, {
         id: market === 'NSE' ? signalId : `sig-${market}:${symbol}`,
         updatedAt: new Date(Date.now() + 60_000).toISOString(),
         direction: 'BEARISH',
+        confidence: 37,
       });
-      // At least one row more: other signals of the symbol may land in the same moment.
-      await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"] tbody tr').length >= n, WAIT, rows + 1);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const withUpdate = await historyRows();
+      const marked = () => page.$$eval('[role="dialog"] tbody tr', (trs) => trs.filter((tr) => [...(tr as HTMLTableRowElement).cells].some((cell) => cell.textContent?.trim() === '37%')).length);
+      await page.waitForFunction(() => [...document.querySelectorAll('[role="dialog"] tbody tr')].some((tr) => [...(tr as HTMLTableRowElement).cells].some((cell) => cell.textContent?.trim() === '37%')), WAIT);
+      expect(await marked()).toBe(1);
       // The same update again: listed already, nothing added.
-      data().pushProcessedSignal(symbol, { ...row });
+      data().pushProcessedSignal(`${market}:${symbol}`, { ...row });
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      expect(await historyRows()).toBe(withUpdate);
+      expect(await marked()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
       await page.click('[data-testid="app-modal-backdrop"]', { offset: { x: 5, y: 5 } });
       await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
