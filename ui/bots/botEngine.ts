@@ -124,7 +124,8 @@ export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
   return 'pending';
 }
 
-const isLiveBot = (bot: Bot) => !bot.permissions.paperTradeOnly;
+// A record restored without its permissions never trades live.
+const isLiveBot = (bot: Bot) => bot.permissions?.paperTradeOnly === false;
 
 export class BotEngine {
   private running = false;

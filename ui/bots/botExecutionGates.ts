@@ -52,7 +52,7 @@ export function createBotExecutionGates(deps: BotGateDeps) {
     if (!isExit && bot.risk.killSwitch) return refuse('Kill switch is engaged.');
     if (!bot.permissions.authorizeTrades) return refuse('Trade authorization not granted for this bot.');
     // A live lot a bot holds can always be sold, even after the bot was switched to paper trading.
-    if (!isExit && !input.paperSimulation && bot.permissions.paperTradeOnly) return refuse('Paper-trade-only mode is enabled.');
+    if (!isExit && !input.paperSimulation && bot.permissions?.paperTradeOnly !== false) return refuse('Paper-trade-only mode is enabled.');
     if (!isExit && bot.permissions.requireManualApproval) return refuse('Manual approval required — approve this bot before it trades.');
     if (!account) return refuse('Bot has no linked demat account.');
     if (bot.linkedAccountId !== account.id) return refuse('Order account does not match bot linked demat account.');

@@ -81,7 +81,7 @@ function summarise(state: BotStoreView | null): string {
   if (!state) return '0|0';
   const holding = new Set(state.tradeLog.filter(isOpenBotTrade).map((row) => row.botId));
   const active = state.bots.filter((bot) => bot.status === 'active').length;
-  const watched = state.bots.filter((bot) => (bot.status === 'active' && !bot.permissions.paperTradeOnly) || holding.has(bot.id)).length;
+  const watched = state.bots.filter((bot) => (bot.status === 'active' && bot.permissions?.paperTradeOnly === false) || holding.has(bot.id)).length;
   return `${active}|${watched}`;
 }
 
