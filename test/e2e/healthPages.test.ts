@@ -201,8 +201,25 @@ describe.skipIf(!browserPath)('System Status and Offline Data in the desktop app
     // The held snapshot stays listed.
     expect(await page.$$eval('section[aria-label="Cached Market Snapshot"] tbody tr', (trs) => trs.length)).toBeGreaterThan(0);
 
+    // Go Live with a snapshot on disk: nothing may put the snapshot back and mark the store offline again.
+    await press('Save Snapshot', /^Cache updated with latest snapshot\.$/);
+    expect(existsSync(file)).toBe(true);
+    const status = () => textOf('[data-testid="connection-status"]');
+    // Every value the status card shows from here on.
+    await page.$eval('[data-testid="connection-status"]', (node) => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('button ::-p-text(Go Live)');
     expect(await notice()).toBe('');
+    expect(await status()).toBe('ONLINE');
+    // A refresh falling back to the disk snapshot would do so within milliseconds; nothing signals that none
+    // ran, so give it ample time.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen)).not.toContain('OFFLINE');
+    expect(await status()).toBe('ONLINE');
+
     await screenshots('offline-data');
   }, 90_000);
 

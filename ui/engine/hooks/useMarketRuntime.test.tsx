@@ -252,6 +252,21 @@ describe('useMarketRuntime', () => {
     expect(t.deps.data.getLiveTicks).toHaveBeenCalledTimes(1);
   });
 
+  it('switched off, a data refresh request (Go Live) neither polls nor puts the cached snapshot back', async () => {
+    const t = setup();
+    t.deps.data.getLiveTicks = vi.fn(async () => []);
+    t.deps.data.isPortalServerLiveForTrading = () => false;
+    await t.mount(false);
+    t.marketStore.getState().setOffline(false);
+    await act(async () => {
+      t.appStore.getState().requestProviderConnect();
+      t.appStore.getState().requestDataRefresh();
+    });
+    expect(t.deps.data.getLiveTicks).not.toHaveBeenCalled();
+    expect(t.deps.data.loadFromCache).not.toHaveBeenCalled();
+    expect(t.marketStore.getState().meta.isOffline).toBe(false);
+  });
+
   it('a failed refresh with an empty store falls back to the cached snapshot', async () => {
     const t = setup();
     t.deps.data.getLiveTicks = vi.fn(async () => {

@@ -400,9 +400,13 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     useEffect(() => {
       if (dataRefreshRevision === 0 || dataRefreshRevision === lastRefresh.current) return;
       lastRefresh.current = dataRefreshRevision;
+      // Switched off (pages without market data) there is no feed to ask: the refresh would find no quotes and
+      // put the disk snapshot back, marking the store offline again ("Go Live"). The start when it turns on
+      // refreshes anyway.
+      if (!marketRuntimeEnabled) return;
       if (deps.engine.isActive()) deps.engine.manualRefresh('all');
       else void refreshMarketQuotes().catch((error: unknown) => deps.console.error('Market data refresh failed:', error));
-    }, [dataRefreshRevision]);
+    }, [dataRefreshRevision, marketRuntimeEnabled]);
 
     // The analysis services' updates, while no provider switch is in progress.
     useEffect(() => {
