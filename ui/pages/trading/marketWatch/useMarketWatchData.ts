@@ -129,19 +129,8 @@ export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub'], qu
 
     useEffect(() => {
       if (!activeKeyText) return undefined;
-      try {
-        const release = quotes.holdLiveKeys(activeKeyText.split('|'));
-        return () => {
-          try {
-            release();
-          } catch {
-            // The plan is rebuilt on its next input; a failed release leaves nothing stuck here.
-          }
-        };
-      } catch {
-        // The page stays on its last prices.
-        return undefined;
-      }
+      // The window's plan subscribes them beside every other view's symbols; the release drops only this hold.
+      return quotes.holdLiveKeys(activeKeyText.split('|'));
     }, [activeKeyText]);
 
     return useMemo(() => (activeKeyText ? activeKeyText.split('|') : []), [activeKeyText]);
