@@ -1,15 +1,26 @@
 // @vitest-environment jsdom
 // The market watch data hook and the board's Portal checks on the real bridge objects and the host's Portal
-// modules (in-memory runtime), against the Portal simulator.
+// modules (in-memory runtime), against the Portal simulator. The window's live-quote plan (the planner hook,
+// the subscription manager and the hub price client) owns the "prices" subscription.
 import { act, renderHook } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeGlobals } from '../../common/bridgeTypes';
+import { useAppStore } from '../../ui/core/appStore';
+import { pageSlots } from '../../ui/core/lateBound';
 import { createMarkedStocksClient } from '../../ui/core/markedStocks';
 import { createMarketClient } from '../../ui/core/marketClient';
 import { marketNormalizers } from '../../ui/core/marketNormalizers';
 import { isPriceEvent } from '../../ui/core/hubEvents';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
 import { AI_GATEWAY_MISSING, evaluateBoardStrategies, fetchAiGatewayQualifiedKeys } from '../../ui/pages/trading/marketWatch/orderDecisionBoardModel';
+import { refOfKey } from '../../ui/pages/trading/marketWatch/composeMarketWatch';
 import { createMarketWatchDataHook } from '../../ui/pages/trading/marketWatch/useMarketWatchData';
+import { systemScheduler } from '../../ui/engine/core/scheduler';
+import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
+import { PortalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
+import { configureSubscriptionInputs, holdMarketWatchSymbols, useDesktopQuoteSubscriptions } from '../../ui/engine/live/useDesktopQuoteSubscriptions';
 import { pageHubOver } from './support/pageHub';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -19,10 +30,50 @@ afterEach(async () => {
 });
 
 const WATCHLISTS = [{ id: 'w1', name: 'Mine', items: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] }];
+const quiet = { warn() {}, error() {} };
 
-async function start(watchlists: unknown[] = WATCHLISTS) {
+/**
+ * The window's plan as the layout runs it on a trading route: the planner hook over the app store and the
+ * chart instrument, the subscription manager, and the engine's step that syncs the hub price subscription.
+ */
+async function startPlanner(t: { bridge: { globals: BridgeGlobals }; pageHub: ReturnType<typeof pageHubOver> }, chartSymbol: string | null) {
+  const { accessors, router, hub, parser } = t.pageHub;
+  const prices = new PortalSignalRClient({
+    bridge: accessors,
+    hub,
+    router,
+    parseHubEventTicks: parser.parseHubEventTicks,
+    parserDiagnostics: { logMalformed() {} },
+    isStrictPortalLiveData: async () => false,
+    trace: { recordLiveQuoteEvent() {} },
+    scheduler: systemScheduler,
+    console: quiet,
+  });
+  cleanups.push(() => prices.disconnect());
+  expect(await prices.connect()).toMatchObject({ ok: true, live: true });
+  const manager = new DesktopSubscriptionManager({
+    getGlobals: () => t.bridge.globals,
+    engine: { isActive: () => true, setQuoteRequestProvider: (provider) => void prices.syncPriceSubscriptions(provider()) },
+    bus: { emit() {} },
+    storeTickCount: () => 0,
+    clock: { now: () => Date.now() },
+    scheduler: systemScheduler,
+    console: quiet,
+    minReportIntervalMs: 0,
+  });
+  cleanups.push(pageSlots.bindInert(['marketStore.traces', 'subscriptionInputs.orders', 'subscriptionInputs.portfolio']));
+  cleanups.push(configureSubscriptionInputs({ useSignedIn: () => true, useChartSync: () => ({ symbol: chartSymbol, exchange: chartSymbol ? 'NSE' : null }) }));
+  const view = renderHook(() => useDesktopQuoteSubscriptions(true, manager), {
+    wrapper: ({ children }: { children: ReactNode }) => createElement(MemoryRouter, { initialEntries: ['/trading/market-watch'] }, children),
+  });
+  cleanups.push(() => view.unmount());
+  return { prices, manager };
+}
+
+async function start(watchlists: unknown[] = WATCHLISTS, options: { chartSymbol?: string | null } = {}) {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { signedIn: true } });
-  const { clock, accessors, router, hub, parser } = pageHubOver(bridge, cleanups);
+  const pageHub = pageHubOver(bridge, cleanups);
+  const { clock, accessors, router, hub, parser } = pageHub;
   const requests = createPortalRequestClient({ bridge: accessors, getDefaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1', onSessionLost: () => undefined });
   const market = createMarketClient({ bridge: accessors, clock, isMarketOpenIst: () => true, subscribeHubEvent: (key, handler) => router.subscribe(key, handler) });
   const marked = createMarkedStocksClient({
@@ -33,6 +84,9 @@ async function start(watchlists: unknown[] = WATCHLISTS) {
     scanner: () => ({ recommendations: [], moverRecommendations: [] }),
   });
   await hub.connectHub();
+  // The planner's own sources: no watchlist in the app store unless a test sets one.
+  useAppStore.setState({ watchlists: [], activeWatchlistId: undefined, alerts: [] });
+  const planner = await startPlanner({ bridge, pageHub }, options.chartSymbol ?? null);
   const session = { ready: true, isAuthenticated: true };
   const useData = createMarketWatchDataHook({
     useSession: () => session,
@@ -50,13 +104,12 @@ async function start(watchlists: unknown[] = WATCHLISTS) {
       subscribeHubEvent: (key, handler) => router.subscribe(key, handler),
       parseHubEventTicks: parser.parseHubEventTicks,
       isPriceEvent,
-      subscribeHubSymbols: hub.subscribeHubSymbols,
-      unsubscribeHubSymbols: hub.unsubscribeHubSymbols,
     },
+    quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
   });
   const boardCalls = () => sim.calls.filter((c) => c.method === 'GET' && c.path === '/market/order-decisions').length;
   const priceKeys = () => sim.connections().flatMap((c) => c.subscriptions.filter((s) => s.topic === 'prices').flatMap((s) => (s.payload as { symbols: string[] }).symbols));
-  return { sim, accessors, requests, hub, session, useData, boardCalls, priceKeys };
+  return { sim, accessors, requests, hub, session, useData, boardCalls, priceKeys, planner };
 }
 
 describe('market watch data through the bridge', () => {
@@ -71,7 +124,7 @@ describe('market watch data through the bridge', () => {
 
     await act(() => view.result.current.handleToggleMark({ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' }, true));
     expect(view.result.current.markedRows.map((r) => r.instrumentKey)).toContain('NSE:TCS');
-    await vi.waitFor(() => expect(t.priceKeys()).toContain('NSE:TCS'));
+    await vi.waitFor(() => expect(t.priceKeys()).toContain('NSE:TCS'), { timeout: 5000 });
 
     // Another view of the window follows the processed signals of TCS; the market watch only listens.
     await t.hub.subscribeHubTopic('processed-signals', { symbols: ['NSE:TCS'] });
@@ -110,9 +163,35 @@ describe('market watch data through the bridge', () => {
     await vi.waitFor(() => expect(view.result.current.liveKeys.size).toBe(80));
     const dark = view.result.current.quoteRows.filter((r) => !view.result.current.liveKeys.has(r.instrumentKey));
     expect(dark.length).toBe(many[0]!.items.length - 80);
-    await vi.waitFor(() => expect(new Set(t.priceKeys())).toEqual(view.result.current.liveKeys));
+    await vi.waitFor(() => expect(new Set(t.priceKeys())).toEqual(view.result.current.liveKeys), { timeout: 5000 });
     view.unmount();
-    await vi.waitFor(() => expect(t.priceKeys()).toEqual([]));
+    await vi.waitFor(() => expect(t.priceKeys()).toEqual([]), { timeout: 5000 });
+  });
+
+  it("leaving the market watch keeps the planner's other symbols live, the shared one included", async () => {
+    // The chart follows TCS and the trading watchlist of the app store names SBIN; the market watch shows TCS
+    // among its quotes, with the board's and the marked stocks' keys.
+    const t = await start(WATCHLISTS, { chartSymbol: 'TCS' });
+    act(() => useAppStore.setState({ watchlists: [{ id: 'a', name: 'A', createdAt: 0, items: [{ symbol: 'SBIN', exchange: 'NSE', addedAt: 0 }] }], activeWatchlistId: 'a' }));
+    const others = new Set(['NSE:TCS', 'NSE:SBIN']);
+    await vi.waitFor(() => expect(new Set(t.priceKeys())).toEqual(others), { timeout: 5000 });
+    const view = renderHook(() => t.useData());
+    await vi.waitFor(() => expect(view.result.current.qualifiedRows.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(view.result.current.liveKeys.has('NSE:INFY')).toBe(true));
+    const watched = view.result.current.liveKeys;
+    expect(watched.has('NSE:TCS')).toBe(true);
+    await vi.waitFor(() => expect(new Set(t.priceKeys())).toEqual(new Set([...others, ...watched])), { timeout: 5000 });
+    expect(t.planner.manager.getStatistics().sources.marketWatch).toEqual({ active: true, count: watched.size });
+
+    view.unmount();
+    await vi.waitFor(() => expect(t.planner.manager.getStatistics().sources.marketWatch.active).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(new Set(t.planner.prices.getSubscribedKeys())).toEqual(others), { timeout: 5000 });
+    expect(t.priceKeys()).toEqual(expect.arrayContaining([...others]));
+    // Still live: a new TCS price reaches the page.
+    const seen: number[] = [];
+    cleanups.push(t.planner.prices.onPriceUpdate((tick) => void (tick.symbol === 'TCS' && seen.push(tick.ltp))));
+    t.sim.setPrice('TCS', 4_321.5, 10);
+    await vi.waitFor(() => expect(seen).toContain(4_321.5), { timeout: 5000 });
   });
 });
 

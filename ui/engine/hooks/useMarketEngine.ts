@@ -65,6 +65,7 @@ export function createMarketEngineHook(deps: MarketEngineHookDeps) {
       openPositions: [],
       pendingOrders: [],
       portfolioHoldings: [],
+      marketWatchSymbols: [],
     });
   }
 

@@ -101,6 +101,23 @@ describe('DesktopSubscriptionManager sync', () => {
     expect(t.events).toHaveLength(1);
   });
 
+  it('reports the market watch as its own source while it holds keys; without it only the other sources stay', async () => {
+    const t = setup({ engineActive: true });
+    const trading = { pathname: '/trading/market-watch', alerts: [{ symbol: 'TCS' }] };
+    await t.manager.updateFromContext(ctx({ ...trading, marketWatchSymbols: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] }));
+    expect(t.reports().at(-1)!.sources).toEqual({
+      alerts: [{ symbol: 'TCS', exchange: 'NSE' }],
+      marketWatch: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }],
+    });
+    expect(keys(t.manager.getProviderSymbols())).toEqual(['NSE:TCS', 'NSE:INFY']);
+    expect(t.manager.getStatistics().sources.marketWatch).toEqual({ active: true, count: 2 });
+    await t.time.advance(1_000);
+    await t.manager.updateFromContext(ctx(trading));
+    expect(t.reports().at(-1)!.sources).toEqual({ alerts: [{ symbol: 'TCS', exchange: 'NSE' }] });
+    expect(t.handed.at(-1)).toEqual([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(t.manager.getStatistics()).toMatchObject({ lastAdded: 0, lastRemoved: 1, sources: { marketWatch: { active: false, count: 0 } } });
+  });
+
   it('sends an unchanged report once, and changed ones at most once a second with the newest delivered', async () => {
     const t = setup();
     const alerts = (n: number) => ctx({ alerts: Array.from({ length: n }, (_, i) => ({ symbol: `S${i}` })) });

@@ -14,6 +14,7 @@ import { marketDataEngine } from '../core/MarketDataEngine';
 import {
   FOCUS_SOURCE,
   localMergeOf,
+  MARKET_WATCH_SOURCE,
   pageFocusSymbols,
   planQuoteSubscriptions,
   normalizeSubscriptionRoute,
@@ -57,7 +58,7 @@ export interface SubscriptionStats {
   memory: { subscribedSymbols: number; storeTickCount: number; estimatedBytes: number };
 }
 
-const ALL_SOURCES: readonly SubscriptionSourceId[] = [...SUBSCRIPTION_DOMAINS, FOCUS_SOURCE];
+const ALL_SOURCES: readonly SubscriptionSourceId[] = [...SUBSCRIPTION_DOMAINS, MARKET_WATCH_SOURCE, FOCUS_SOURCE];
 
 function emptySources(): SubscriptionStats['sources'] {
   return Object.fromEntries(ALL_SOURCES.map((id) => [id, { active: false, count: 0 }])) as SubscriptionStats['sources'];

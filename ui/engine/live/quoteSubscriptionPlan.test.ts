@@ -76,6 +76,21 @@ describe('planQuoteSubscriptions caps and de-duplication', () => {
     ]);
   });
 
+  it('the market watch is one more source on any route while it holds keys: once each in capitals, at most 80, after the domains', () => {
+    const watched = [{ symbol: 'tcs', exchange: 'nse' }, { symbol: 'TCS', exchange: 'NSE' }, ...refs('M', 90)] as SymbolRef[];
+    const trading = ctx({ pathname: '/trading', watchlists: [list('one', refs('W', 3))], marketWatchSymbols: watched });
+    const plans = planQuoteSubscriptions(trading);
+    expect(plans.map((p) => p.id)).toEqual(['dashboard', 'market', 'watchlist', 'portfolio', 'orders', 'alerts', 'scanner', 'marketWatch']);
+    const source = plans.at(-1)!;
+    expect(source.active).toBe(true);
+    expect(source.symbols).toHaveLength(80);
+    expect(source.symbols.slice(0, 2)).toEqual([{ symbol: 'tcs', exchange: 'nse' }, { symbol: 'M0', exchange: 'NSE' }]);
+    expect(active(trading)).toEqual({ watchlist: 3, orders: 0, alerts: 0, marketWatch: 80 });
+    expect(localMergeOf(plans, [])).toHaveLength(3 + 80);
+    expect(active({ ...trading, pathname: '/help' })).toEqual({ alerts: 0, marketWatch: 80 });
+    expect(planQuoteSubscriptions({ ...trading, marketWatchSymbols: [] }).at(-1)).toEqual({ id: 'marketWatch', active: false, symbols: [] });
+  });
+
   it('the page focus symbol is in the local merge and on its own source, never lost to the host answer', () => {
     const stock = ctx({ pathname: '/stock/RELIANCE', selectedSymbol: 'RELIANCE', selectedExchange: 'NSE', alerts: [{ symbol: 'reliance', exchange: 'nse' }] });
     expect(pageFocusSymbols(stock)).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE' }]);

@@ -12,7 +12,12 @@ export type SubscriptionDomain = (typeof SUBSCRIPTION_DOMAINS)[number];
  * own: kept out of the report, it would never get a live subscription once the host answers.
  */
 export const FOCUS_SOURCE = 'focus';
-export type SubscriptionSourceId = SubscriptionDomain | typeof FOCUS_SOURCE;
+/**
+ * The market watch's live keys while it is open, on any route: a source of the plan like the others, so
+ * leaving the page drops only what no other source names.
+ */
+export const MARKET_WATCH_SOURCE = 'marketWatch';
+export type SubscriptionSourceId = SubscriptionDomain | typeof MARKET_WATCH_SOURCE | typeof FOCUS_SOURCE;
 
 export const ROUTE_SUBSCRIPTION_DOMAINS: Readonly<Record<string, readonly SubscriptionDomain[]>> = {
   '/': ['dashboard'],
@@ -39,6 +44,7 @@ export const MOVERS_SYMBOL_CAP = 60;
 export const PORTFOLIO_SYMBOL_CAP = 80;
 export const ORDER_SYMBOL_CAP = 40;
 export const SCANNER_SYMBOL_CAP = 30;
+export const MARKET_WATCH_SYMBOL_CAP = 80;
 
 export interface SubscriptionAlert {
   symbol: string;
@@ -63,10 +69,12 @@ export interface QuoteSubscriptionContext {
   openPositions: readonly SymbolRef[];
   pendingOrders: readonly SymbolRef[];
   portfolioHoldings: readonly SymbolRef[];
+  /** What the open market watch holds live; empty while it is closed. */
+  marketWatchSymbols: readonly SymbolRef[];
 }
 
 export interface SubscriptionSourcePlan {
-  id: SubscriptionDomain;
+  id: SubscriptionDomain | typeof MARKET_WATCH_SOURCE;
   active: boolean;
   symbols: SymbolRef[];
 }
@@ -89,6 +97,7 @@ export function emptySubscriptionContext(pathname = '/'): QuoteSubscriptionConte
     openPositions: [],
     pendingOrders: [],
     portfolioHoldings: [],
+    marketWatchSymbols: [],
   };
 }
 
@@ -185,13 +194,17 @@ function sourceSymbols(domain: SubscriptionDomain, context: QuoteSubscriptionCon
   }
 }
 
+/** The route's domains in their order, then the market watch, active while it holds keys. */
 export function planQuoteSubscriptions(context: QuoteSubscriptionContext): SubscriptionSourcePlan[] {
   const route = routeTableEntry(context.pathname);
   const listed = route === null ? [] : ROUTE_SUBSCRIPTION_DOMAINS[route]!;
-  return SUBSCRIPTION_DOMAINS.map((id) => {
+  const plans: SubscriptionSourcePlan[] = SUBSCRIPTION_DOMAINS.map((id) => {
     const active = id === 'alerts' || listed.includes(id);
     return { id, active, symbols: active ? sourceSymbols(id, context, route) : [] };
   });
+  const watched = cap(dedupeRefsUpper(context.marketWatchSymbols ?? []), MARKET_WATCH_SYMBOL_CAP);
+  plans.push({ id: MARKET_WATCH_SOURCE, active: watched.length > 0, symbols: watched });
+  return plans;
 }
 
 /** The stock page's selected symbol (also the Market page's looked-up one), the trading chart's instrument. */

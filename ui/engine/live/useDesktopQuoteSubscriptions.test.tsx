@@ -7,7 +7,7 @@ import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { configureEnginePorts } from '../core/enginePorts';
 import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
-import { configureSubscriptionInputs, useDesktopQuoteSubscriptions } from './useDesktopQuoteSubscriptions';
+import { configureSubscriptionInputs, holdMarketWatchSymbols, useDesktopQuoteSubscriptions } from './useDesktopQuoteSubscriptions';
 
 const tick = (symbol: string): QuoteTick => ({
   symbol, exchange: 'NSE', ltp: 1, open: 1, high: 1, low: 1, close: 1, volume: 1, change: 0, changePercent: 0, timestamp: 1,
@@ -85,6 +85,27 @@ describe('useDesktopQuoteSubscriptions', () => {
     expect(last().openPositions).toEqual([{ symbol: 'LT', exchange: 'NSE' }]);
     unmount();
     expect(manager.clearHostReport).toHaveBeenCalled();
+  });
+
+  it('plans the market watch while it holds keys and drops only its hold on release, the other sources kept', () => {
+    undo.push(configureSubscriptionInputs({ useSignedIn: () => true, useChartSync: () => ({ symbol: 'TCS', exchange: 'NSE' }) }));
+    const manager = fakeManager();
+    renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/trading/market-watch') });
+    const last = () => manager.contexts.at(-1)!;
+    expect(last().marketWatchSymbols).toEqual([]);
+    let release = () => {};
+    act(() => void (release = holdMarketWatchSymbols([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }])));
+    expect(last()).toMatchObject({ chartSymbol: 'TCS', marketWatchSymbols: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }] });
+    let second = () => {};
+    act(() => void (second = holdMarketWatchSymbols([{ symbol: 'SBIN', exchange: 'NSE' }])));
+    expect(last().marketWatchSymbols.map((r) => r.symbol)).toEqual(['TCS', 'INFY', 'SBIN']);
+    act(() => release());
+    expect(last()).toMatchObject({ chartSymbol: 'TCS', marketWatchSymbols: [{ symbol: 'SBIN', exchange: 'NSE' }] });
+    const plans = manager.contexts.length;
+    act(() => release()); // a second release of the same hold changes nothing
+    expect(manager.contexts).toHaveLength(plans);
+    act(() => second());
+    expect(last().marketWatchSymbols).toEqual([]);
   });
 
   it.each([

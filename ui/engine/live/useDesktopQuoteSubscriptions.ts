@@ -1,6 +1,6 @@
 // Feeds the subscription manager from the stores: the route, watchlists, alerts, scanner rows, movers,
-// marked stocks, the trading workspace's chart, orders, positions and holdings.
-import { useEffect, useState } from 'react';
+// marked stocks, the trading workspace's chart, orders, positions and holdings, and the open market watch.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { useAppStore } from '../../core/appStore';
@@ -56,6 +56,37 @@ export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): 
   };
 }
 
+// The market watch's holds, in the order they were taken; the plan reads them as one source.
+const marketWatchHolds = new Map<object, readonly SymbolRef[]>();
+const marketWatchListeners = new Set<() => void>();
+let marketWatchSymbols: readonly SymbolRef[] = [];
+
+function announceMarketWatch(): void {
+  marketWatchSymbols = [...marketWatchHolds.values()].flat();
+  for (const listener of [...marketWatchListeners]) listener();
+}
+
+/**
+ * Keeps these instruments in the window's plan until the answered release is called (the market watch
+ * holds its live keys while it is open). Only the plan subscribes, so leaving the page cannot stop a
+ * symbol another view still needs.
+ */
+export function holdMarketWatchSymbols(symbols: readonly SymbolRef[]): Unsubscribe {
+  const hold = {};
+  marketWatchHolds.set(hold, symbols.map(pair));
+  announceMarketWatch();
+  return () => {
+    if (!marketWatchHolds.delete(hold)) return;
+    announceMarketWatch();
+  };
+}
+
+const followMarketWatch = (listener: () => void): Unsubscribe => {
+  marketWatchListeners.add(listener);
+  return () => void marketWatchListeners.delete(listener);
+};
+const readMarketWatch = () => marketWatchSymbols;
+
 export interface SubscriptionManagerView {
   updateFromContext(context: QuoteSubscriptionContext): Promise<void>;
   reset(): void;
@@ -96,6 +127,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   const chart = inputs.useChartSync();
   const signedIn = inputs.useSignedIn();
   const [ordersRevision, setOrdersRevision] = useState(0);
+  const watchedSymbols = useSyncExternalStore(followMarketWatch, readMarketWatch, readMarketWatch);
 
   useEffect(() => inputs.ordersService.subscribe(() => setOrdersRevision((n) => n + 1)), []);
 
@@ -123,11 +155,13 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
       pendingOrders: [...sections.pendingOrders.map(pair), ...orders.getOrders('pending').map(pair)],
       openPositions: [...sections.openPositions.map(pair), ...orders.getPositions().map(pair)],
       portfolioHoldings: [...inputs.getPortfolioSymbols().map(pair), ...orders.getPositions().map(pair)],
+      marketWatchSymbols: watchedSymbols,
     };
     void manager.updateFromContext(context);
   }, [
     enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
     scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, heldInstruments, chart.symbol, chart.exchange, ordersRevision,
+    watchedSymbols,
   ]);
 
   useEffect(() => () => void manager.clearHostReport(), [manager]);

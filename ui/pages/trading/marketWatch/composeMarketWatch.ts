@@ -5,12 +5,13 @@ import { listPortalStrategies } from '../../../analysis/strategies/strategyServi
 import { getPortalBridge, isPortalBridgeAvailable, isPortalBridgePresent } from '../../../core/bridgeAccessors';
 import { generateId } from '../../../core/formatters';
 import { isPriceEvent } from '../../../core/hubEvents';
-import { subscribeHubSymbols, unsubscribeHubSymbols } from '../../../core/hubClient';
 import { parseHubEventTicks } from '../../../core/hubPayloadParser';
 import { markedStocksClient } from '../../../core/markedStocks';
 import { fetchWatchlistQuoteRows } from '../../../core/marketClient';
 import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
+import type { SymbolRef } from '../../../core/symbols';
+import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
 import type { Watchlist } from '../../../core/watchlistTypes';
 import type { PageStorage } from './marketWatchModel';
 import { appStoreHooks } from './marketWatchStores';
@@ -28,8 +29,16 @@ export function composeMarketWatchData() {
       enrichMarkedStocksWithQuotes: markedStocksClient.enrichMarkedStocksWithQuotes,
       setMarkedStock: markedStocksClient.setMarkedStock,
     },
-    hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent, subscribeHubSymbols, unsubscribeHubSymbols },
+    hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent },
+    quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
   });
+}
+
+/** "NSE:TCS" as the plan's pair (a key without an exchange is NSE's); the keys are already trimmed and upper case. */
+export function refOfKey(key: string): SymbolRef {
+  const colon = key.indexOf(':');
+  if (colon < 0) return { exchange: 'NSE', symbol: key };
+  return { exchange: key.slice(0, colon) as SymbolRef['exchange'], symbol: key.slice(colon + 1) };
 }
 
 /** The board's Portal checks, the strategy list and page-local storage. */

@@ -47,8 +47,12 @@ function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; boar
       },
       parseHubEventTicks: (event) => event.args as MarketWatchTick[],
       isPriceEvent: (name) => name === 'PriceUpdate' || name === 'QuoteUpdated',
-      subscribeHubSymbols: (_topic, symbols) => void subscribed.push([...symbols]),
-      unsubscribeHubSymbols: (_topic, symbols) => void unsubscribed.push([...symbols]),
+    },
+    quotes: {
+      holdLiveKeys: (keys) => {
+        subscribed.push([...keys]);
+        return () => void unsubscribed.push([...keys]);
+      },
     },
   };
   const emit = (method: string, args: unknown[] = [{}]) => {

@@ -17,8 +17,6 @@ import {
 export const QUOTES_LOAD_FAILED = 'Failed to load watchlist quotes';
 export const BOARD_LOAD_FAILED = 'Unable to load ZOLK Order Decision';
 export const MARK_FAILED = 'Failed to update marked stock';
-export const PRICE_TOPIC = 'prices';
-export const PRICE_SUBSCRIPTION_LABELS = { provider: 'TradingMarketWatch', subscriptionType: 'Market' } as const;
 
 export type OrderDecisionMaps = OrderDecisionSet['maps'];
 const emptyMaps = (): OrderDecisionMaps => ({ actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() });
@@ -50,8 +48,10 @@ export interface MarketWatchDataDeps {
     subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
     parseHubEventTicks(event: HubEvent): MarketWatchTick[];
     isPriceEvent(name: string): boolean;
-    subscribeHubSymbols(topic: string, symbols: readonly string[], labels: typeof PRICE_SUBSCRIPTION_LABELS): unknown;
-    unsubscribeHubSymbols(topic: string, symbols: readonly string[], labels: typeof PRICE_SUBSCRIPTION_LABELS): unknown;
+  };
+  quotes: {
+    /** Puts the keys into the window's live-quote plan until the answered release (the plan owns the hub's "prices"). */
+    holdLiveKeys(keys: readonly string[]): Unsubscribe;
   };
 }
 
@@ -81,16 +81,8 @@ export interface MarketWatchData {
 }
 
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
-const swallow = (run: () => unknown) => {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // Hub subscription failures leave the page on its last prices.
-  }
-};
 
-export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub']) {
+export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub'], quotes: MarketWatchDataDeps['quotes']) {
   return function useMarketWatchLiveUpdates(
     enabled: boolean,
     quoteRows: readonly { instrumentKey: string }[],
@@ -137,9 +129,8 @@ export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub']) {
 
     useEffect(() => {
       if (!activeKeyText) return undefined;
-      const keys = activeKeyText.split('|');
-      swallow(() => hub.subscribeHubSymbols(PRICE_TOPIC, keys, PRICE_SUBSCRIPTION_LABELS));
-      return () => swallow(() => hub.unsubscribeHubSymbols(PRICE_TOPIC, keys, PRICE_SUBSCRIPTION_LABELS));
+      // The window's plan subscribes them beside every other view's symbols; the release drops only this hold.
+      return quotes.holdLiveKeys(activeKeyText.split('|'));
     }, [activeKeyText]);
 
     return useMemo(() => (activeKeyText ? activeKeyText.split('|') : []), [activeKeyText]);
@@ -147,7 +138,7 @@ export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub']) {
 }
 
 export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
-  const useMarketWatchLiveUpdates = createMarketWatchLiveUpdates(deps.hub);
+  const useMarketWatchLiveUpdates = createMarketWatchLiveUpdates(deps.hub, deps.quotes);
 
   return function useMarketWatchData(): MarketWatchData {
     const { ready, isAuthenticated } = deps.useSession();
