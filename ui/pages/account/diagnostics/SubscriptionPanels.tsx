@@ -82,7 +82,7 @@ export function SubscriptionContractPanel() {
         )}
       </Card>
       {invalid.length > 0 ? (
-        <section className={`${styles.card} ${styles.tintError}`} aria-label="INVALID SUBSCRIPTION PAYLOAD" role="alert">
+        <section className={`${styles.card} ${styles.tintError}`} aria-label="INVALID SUBSCRIPTION PAYLOAD" data-tint="error">
           <h2 className={styles.cardTitle}>INVALID SUBSCRIPTION PAYLOAD</h2>
           <div className={styles.tableWrap}>
             <table className={styles.table}>

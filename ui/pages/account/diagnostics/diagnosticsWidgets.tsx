@@ -1,6 +1,6 @@
 // The building blocks the diagnostics panels share: a card, labelled rows, notices, status badges, and a read
 // of a live source at mount and on a steady timer that stops when the panel leaves the screen.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './PlatformDiagnostics.module.css';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'neutral';
@@ -91,7 +91,9 @@ export function formatByteSize(bytes: number): string {
  */
 export function usePolled<T>(read: () => T, periodMs: number, extraTriggers?: (refresh: () => void) => () => void): T {
   const readRef = useRef(read);
-  readRef.current = read;
+  useLayoutEffect(() => {
+    readRef.current = read;
+  });
   const [state, setState] = useState(() => {
     const value = read();
     return { value, key: safeKey(value) };

@@ -1,6 +1,6 @@
 // The page's snapshot polling: one collection at once and every five seconds while the page is shown. One
 // collection runs at a time and Refresh joins the one under way, so an older snapshot never replaces a newer.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PlatformDiagnosticsSnapshot } from '../platformHealth';
 
 export const DIAGNOSTICS_POLL_MS = 5000;
@@ -19,7 +19,9 @@ export function usePlatformDiagnostics(collect: () => Promise<PlatformDiagnostic
   const running = useRef<Promise<void> | null>(null);
   const mounted = useRef(true);
   const collectRef = useRef(collect);
-  collectRef.current = collect;
+  useLayoutEffect(() => {
+    collectRef.current = collect;
+  });
 
   const refresh = useCallback((): Promise<void> => {
     if (running.current) return running.current;
