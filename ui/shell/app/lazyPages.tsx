@@ -67,7 +67,7 @@ export const UserProfilePage = lazyPage(() => import('../../pages/account/profil
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
-export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
+export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
 export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
 export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
 export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');

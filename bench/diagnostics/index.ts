@@ -1,0 +1,115 @@
+// npm run bench -- diagnostics [--rate 10000] [--instruments 500] [--seconds 8]: the built app (node build/host.js,
+// headless, a fresh data folder) against the demo simulator in a child process, signed in. The frame times
+// (p50, p95, longest), long animation frames and the renderer's CPU while the simulator streams `rate`
+// PriceUpdate ticks a second over `instruments` instruments: on the Dashboard, then on Platform Diagnostics
+// with the Quote pipeline tab open (its panels re-read every second or three), then with the Subscriptions and
+// SignalR router tabs. Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
+import type { ChildProcess } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { signInToDashboard, startApp, startSimulator, type Started } from '../appProcess';
+import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { runBench } from '../runBench';
+
+const { values } = parseArgs({
+  options: {
+    rate: { type: 'string', default: '10000' },
+    instruments: { type: 'string', default: '500' },
+    seconds: { type: 'string', default: '8' },
+  },
+});
+const RATE = Number(values.rate);
+const INSTRUMENTS = Number(values.instruments);
+const SECONDS = Number(values.seconds);
+if (![RATE, INSTRUMENTS, SECONDS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--rate, --instruments and --seconds take positive numbers');
+
+const quantile = (list: number[], q: number) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
+};
+const f = (n: number) => n.toFixed(1);
+
+function stream(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    const onMessage = (message: { type: string; sent?: number }) => {
+      if (message.type !== 'done') return;
+      child.off('message', onMessage);
+      done(message.sent ?? 0);
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'run', rate: RATE, seconds: SECONDS, instruments: INSTRUMENTS });
+  });
+}
+
+interface Measured {
+  frames: number[];
+  longFrames: number;
+  cpuMs: number;
+}
+
+async function framesDuring(app: Started, during: () => Promise<unknown>): Promise<Measured> {
+  const renderers = processesByKind(app.root.pid!, 'host').renderer;
+  const cpu = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+  const before = cpu();
+  await app.page.evaluate(`(() => {
+    const w = window;
+    w.__benchFrames = [];
+    w.__benchLong = 0;
+    w.__benchStop = false;
+    try {
+      new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
+    let last = 0;
+    const step = (t) => {
+      if (last) w.__benchFrames.push(t - last);
+      last = t;
+      if (!w.__benchStop) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()`);
+  await during();
+  const cpuMs = (cpu() - before) * 1000;
+  const seen = (await app.page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
+  return { ...seen, cpuMs };
+}
+
+function print(label: string, { frames, longFrames, cpuMs }: Measured, sent: number, baseline?: Measured) {
+  const share = (cpuMs / (SECONDS * 1000)) * 100;
+  const versus = baseline ? `, ${f(((cpuMs - baseline.cpuMs) / Math.max(1, baseline.cpuMs)) * 100)} % against the Dashboard` : '';
+  console.log(
+    `  ${label}: ${sent} ticks sent; frames ${frames.length}: p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; renderer CPU ${f(share)} % of a core${versus}`,
+  );
+}
+
+async function openTab(page: Page, label: string) {
+  await page.evaluate(`[...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === ${JSON.stringify(label)})?.click()`);
+  await page.waitForFunction(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === ${JSON.stringify(label)}`, { timeout: 10_000 });
+  await new Promise((settled) => setTimeout(settled, 1_500));
+}
+
+async function main() {
+  const sim = await startSimulator('bench/dashboard/simProcess.ts');
+  let app: Started | undefined;
+  try {
+    console.log(`diagnostics: ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s a run, headless; ${loadLine()}`);
+    app = await startApp(sim.apiBaseUrl);
+    const { page } = app;
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInToDashboard(page);
+    await new Promise((settled) => setTimeout(settled, 2_000));
+    let sent = 0;
+    const dashboard = await framesDuring(app, async () => (sent = await stream(sim.child)));
+    print('Dashboard', dashboard, sent);
+    await page.evaluate(`location.hash = '#/diagnostics'`);
+    await page.waitForFunction(`document.querySelector('main h1')?.textContent === 'Platform diagnostics'`, { timeout: 10_000 });
+    for (const tab of ['Quote pipeline', 'Subscriptions', 'SignalR router']) {
+      await openTab(page, tab);
+      print(`Diagnostics, ${tab} tab`, await framesDuring(app, async () => (sent = await stream(sim.child))), sent, dashboard);
+    }
+  } finally {
+    await app?.stop();
+    sim.child.kill('SIGTERM');
+  }
+}
+
+runBench(main);
