@@ -62,7 +62,7 @@ export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashb
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/ai/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
-export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
+export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
