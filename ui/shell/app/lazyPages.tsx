@@ -69,8 +69,8 @@ export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), '
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = page('PlatformDiagnosticsPage', 'Diagnostics', 'layout', '/diagnostics');
 export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
-export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
-export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');
+export const BrokerConnectPage = lazyPage(() => import('../../pages/account/BrokerConnectPage'), 'BrokerConnectPage');
+export const BrokerConfigurePage = lazyPage(() => import('../../pages/account/BrokerConfigurePage'), 'BrokerConfigurePage');
 export const RegisterPage = lazyPage(() => import('../../pages/account/RegisterPage'), 'RegisterPage');
 export const ForgotPasswordPage = lazyPage(() => import('../../pages/account/ForgotPasswordPage'), 'ForgotPasswordPage');
 export const ResetPasswordPage = lazyPage(() => import('../../pages/account/ResetPasswordPage'), 'ResetPasswordPage');
