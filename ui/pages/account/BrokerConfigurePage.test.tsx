@@ -12,11 +12,14 @@ const ENTRIES: Entry[] = [
   { provider: 'dhan', defaultRedirectUri: 'https://portal.test/cb/dhan', isEnabled: false },
 ];
 
-function setup(first: unknown = ENTRIES) {
+function setup(first: unknown = ENTRIES, loadFails = false) {
   let entries: unknown = first;
   let keys = 0;
   const request = vi.fn(async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    if (method === 'GET') return entries;
+    if (method === 'GET') {
+      if (loadFails) throw new Error('');
+      return entries;
+    }
     const provider = decodeURIComponent(path.split('/').pop() ?? '');
     const list = (entries as Entry[]).map((entry) => ({ ...entry }));
     const entry = list.find((candidate) => candidate.provider === provider)!;
@@ -76,18 +79,9 @@ describe('BrokerConfigurePage', () => {
   });
 
   it('shows a load failure and no sections', async () => {
-    const { request } = setup();
-    request.mockReset();
-    cleanup();
-    request.mockRejectedValue(new Error(''));
-    render(
-      <MemoryRouter>
-        <BrokerPagesDepsContext.Provider value={{ request } as unknown as BrokerPagesDeps}>
-          <BrokerConfigurePage />
-        </BrokerPagesDepsContext.Provider>
-      </MemoryRouter>,
-    );
+    setup(ENTRIES, true);
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load broker configuration');
+    expect(document.querySelectorAll('section')).toHaveLength(0);
   });
 
   it('refuses a client id of spaces with nothing sent', async () => {
