@@ -77,7 +77,7 @@ if (existsSync('build/sim.js')) {
   const userDataFile = join(dataDir, 'portal-simulator-users.json');
   // The market keeps NSE hours, as the app's clock does, unless asked to stay open around the clock.
   const marketHours = process.env.ZOLK_DEMO_MARKET_ALWAYS_OPEN === '1' ? 'always' : 'ist';
-  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile, '--market-hours', marketHours]);
+  sim = run(process.execPath, ['build/sim.js', '--demo', '--port', String(port), '--state-file', stateFile, '--user-data-file', userDataFile, '--market-hours', marketHours, '--broker-consent-url', `http://127.0.0.1:${Number(process.env.ZOLK_DEMO_BROKER_PORT || 7470)}`]);
   sim.on('exit', (code) => {
     if (code) console.error(`npm run demo: the Portal simulator stopped (exit ${code})`);
   });

@@ -1,7 +1,9 @@
-// The fake broker sites and the fake Paytm Money Open API on one loopback port, told apart by the Host header.
+// The fake broker sites, the fake Paytm Money Open API and the consent page of the Portal's broker sign-in on
+// one loopback port, told apart by the Host header.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFakeBrokerSites, FAKE_BROKERS, type FakeBrokerId, type FakeBrokerSites } from './fakeBrokerSites';
+import { handlePortalConsent } from './portalConsent';
 import { createFakePaytmOpenApi, DEFAULT_FAKE_PAYTM_APP, type FakePaytmApp, type FakePaytmOpenApi } from './fakePaytmOpenApi';
 
 export const DEFAULT_BROKER_SIM_PORT = 7470;
@@ -17,6 +19,8 @@ export interface BrokerSimulator {
   start(): Promise<void>;
   close(): Promise<void>;
   readonly port: number;
+  /** Where the Portal's sign-in consent page is served (`/portal-consent` below it). */
+  consentUrl(): string;
   /** The app's settings that point every broker adapter here. */
   settings(): Record<string, string>;
   siteOf(id: FakeBrokerId): string;
@@ -40,6 +44,7 @@ export function createBrokerSimulator(options: BrokerSimulatorOptions = {}): Bro
     const apiHost = host === '127.0.0.1' || host === 'localhost';
     res.on('finish', () => options.onRequest?.(`${req.method} ${host}${url.pathname} ${res.statusCode}`));
     try {
+      if (apiHost && handlePortalConsent(req, res, url)) return;
       if (await paytm.handle(req, res, host, url, apiHost)) return;
       if (await sites.handle(req, res, host, url.pathname)) return;
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not a page of the fake brokers');
@@ -67,6 +72,7 @@ export function createBrokerSimulator(options: BrokerSimulatorOptions = {}): Bro
     get port() {
       return port;
     },
+    consentUrl: () => `http://127.0.0.1:${port}`,
     settings() {
       const env: Record<string, string> = {
         ZOLK_PAYTM_API_BASE: `http://127.0.0.1:${port}`,

@@ -26,17 +26,19 @@ async function main(): Promise<void> {
       'state-file': { type: 'string' },
       'user-data-file': { type: 'string' },
       'market-hours': { type: 'string' },
+      'broker-consent-url': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
   });
   if (values.help) {
-    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH] [--market-hours ist|always] [--verbose]');
+    console.log('usage: npm run sim -- [--port N] [--demo] [--seed N] [--tick-ms N] [--state-file PATH] [--user-data-file PATH] [--market-hours ist|always] [--broker-consent-url URL] [--verbose]');
     console.log('  --state-file PATH      keep the signing key and sessions in this private file across restarts');
     console.log('  --user-data-file PATH  keep each user\'s watchlists, alert rules, marked stocks and preferences there too');
     console.log('  --market-hours ist     open and trade only in the NSE session, weekdays 09:15-15:30 IST (the default)');
     console.log('  --market-hours always  keep the market open and trading around the clock');
+    console.log('  --broker-consent-url URL  where the fake brokers serve the Portal sign-in consent page (http://127.0.0.1:7470)');
     return;
   }
   const port = numberOption(values.port ?? process.env.ZOLK_SIM_PORT, '--port', DEFAULT_SIM_PORT, 0);
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     accounts,
     marketHours,
     recordLimit: 1_000,
+    ...(values['broker-consent-url'] ? { brokerConsentUrl: values['broker-consent-url'] } : {}),
     ...(values['state-file'] ? { authPersistence: authStateFile(values['state-file']) } : {}),
     ...(values['user-data-file'] ? { userDataPersistence: userDataFile(values['user-data-file']) } : {}),
     onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,

@@ -15,6 +15,7 @@ import { toQuoteBody, type SimServices } from './rest/services';
 import { accountState, type SimTicket } from './rest/accountState';
 import { applyStaffChange, storedTicketFile, TICKET_FILE_PATH, ticketBody } from './rest/supportTickets';
 import { publicAuthState } from './rest/publicAuthState';
+import { serveBrokerCallback } from './rest/brokerLinks';
 import { createAuthStore, type AuthPersistence, type TokenPair } from './world/authStore';
 import { indicatorPoints } from './world/indicators';
 import { createMarketGenerator } from './world/marketGenerator';
@@ -70,6 +71,8 @@ export interface PortalSimulatorOptions {
   /** Recorded REST calls and hub invocations kept (10,000 each by default). */
   recordLimit?: number;
   onRequest?(record: RestCallRecord): void;
+  /** Where the fake broker consent page is served (the fake brokers' default port unless told). */
+  brokerConsentUrl?: string;
 }
 
 export interface HubInvocationRecord {
@@ -185,6 +188,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     quotesWithheld: new Set(),
     aiAnalysisHooks: new Map(),
     origin: () => origin(),
+    ...(options.brokerConsentUrl ? { brokerConsentUrl: () => options.brokerConsentUrl as string } : {}),
   };
   const rest = createRestRouter({
     basePath: API_BASE_PATH,
@@ -256,7 +260,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
-    if (protocol.handleRequest(req, res, url) || rest.handle(req, res, url) || serveTicketFile(req, res, url)) return;
+    if (protocol.handleRequest(req, res, url) || rest.handle(req, res, url) || serveTicketFile(req, res, url) || serveBrokerCallback(world, req, res, url)) return;
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(errorEnvelope('Not found', 'NOT_FOUND')));
   });
   server.on('connection', (socket) => {

@@ -44,6 +44,6 @@ export async function disconnectBrokerConnection(id: string, call?: PortalCallOp
   return getPortalBridge().brokers.connections.disconnect(id, call);
 }
 
-export async function refreshBrokerConnection(id: string): Promise<unknown> {
-  return getPortalBridge().brokers.connections.refresh(id);
+export async function refreshBrokerConnection(id: string, call?: PortalCallOptions): Promise<unknown> {
+  return getPortalBridge().brokers.connections.refresh(id, call);
 }

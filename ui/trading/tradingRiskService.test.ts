@@ -158,4 +158,13 @@ describe('the trading risk service', () => {
     await t.service.validateOrder(request);
     expect(t.handlers.size).toBe(1);
   });
+
+  it('follows pushed rejections before any preview, wiring the hub only once', () => {
+    const t = setup();
+    t.service.followRiskEvents();
+    t.service.followRiskEvents();
+    expect(t.topics).toEqual(['trading-risk']);
+    t.push({ data: { event: 'risk.rejected', reasons: ['Max exposure reached'] } });
+    expect(t.seen.at(-1)).toMatchObject({ approved: false, reasons: ['Max exposure reached'], metrics: null });
+  });
 });

@@ -249,6 +249,8 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
       return () => void listeners.delete(listener);
     },
     getLastValidation: () => lastValidation,
+    /** Follows the rejections the Portal pushes, also before any order is previewed (a page that shows them). */
+    followRiskEvents: wireHub,
     isEnabled,
     validateOrder,
     requireApprovedOrder,

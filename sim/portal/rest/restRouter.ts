@@ -116,7 +116,7 @@ export interface RestRouterOptions<S> {
 }
 
 const MAX_BODY_BYTES = 1 << 20;
-const REDACTED_FIELDS = new Set(['password', 'code', 'refreshToken', 'twoFactorToken', 'token', 'emailVerificationCode', 'newPassword']);
+const REDACTED_FIELDS = new Set(['password', 'code', 'refreshToken', 'twoFactorToken', 'token', 'emailVerificationCode', 'newPassword', 'clientSecret']);
 
 interface CompiledRoute<S> {
   def: RouteDef<S>;

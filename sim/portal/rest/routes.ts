@@ -8,6 +8,7 @@ import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { assistRoutes } from './assistRoutes';
 import { botInstanceRoutes } from './botInstanceRoutes';
+import { brokerLinkRoutes } from './brokerLinkRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -32,6 +33,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...preferenceRoutes,
   ...accountRoutes,
   ...tradingRoutes,
+  ...brokerLinkRoutes,
   ...botInstanceRoutes,
   ...strategyAiRoutes,
   ...alertRoutes,

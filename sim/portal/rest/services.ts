@@ -15,6 +15,8 @@ export interface SimServices {
   aiAnalysisHooks?: Map<string, { delayMs: number; failStatus: number | null }>;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
+  /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */
+  brokerConsentUrl?(): string;
 }
 
 export const toUserBody = (user: SimUser) => ({

@@ -8,6 +8,7 @@ import { riskMetrics } from './riskMetrics';
 import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, positionsFromFills, publishFill, riskStatus } from './brokerBook';
 import { ApiError, badRequest } from './envelope';
 import { profileRepliesOf } from './profileReplyShapes';
+import { riskProfileRepliesOf } from './riskProfileShapes';
 import type { RouteContext, RouteDef } from './restRouter';
 import type { SimServices } from './services';
 
@@ -411,7 +412,7 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       return { approved: reasons.length === 0, reasons, metrics: riskMetrics(ctx.services.world, own, accountId, fields), checkedAt: isoAt(ctx.services.world) };
     },
   },
-  { method: 'GET', path: '/trading/risk/profile', auth: true, handler: (ctx) => ({ ...state(ctx).riskProfile }) },
+  { method: 'GET', path: '/trading/risk/profile', auth: true, handler: (ctx) => riskProfileRepliesOf(ctx.services.world).reply({ ...state(ctx).riskProfile }) },
   { method: 'GET', path: '/trading/risk/status', auth: true, handler: (ctx) => riskStatus(ctx.services.world, state(ctx), fundsAccount(ctx)) },
   {
     method: 'PUT',

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { createChromiumRuntime, type AppWindow, type ChromiumRuntime, type SecretBackend } from '../../../host/runtime';
+import { createChromiumRuntime, type AppWindow, type ChromiumRuntime, type ChromiumRuntimeOptions, type SecretBackend } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDeepLinkModule } from '../../../host/shell/deepLink';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
@@ -37,6 +37,8 @@ export interface StartHostOptions {
   secretBackend?: SecretBackend;
   /** A data folder to run in (a restart of the host); kept by `cleanup`. */
   dataDir?: string;
+  /** Desktop services put in place of the real ones (a recording system browser). */
+  services?: ChromiumRuntimeOptions['services'];
 }
 
 export interface StartedHost {
@@ -68,6 +70,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     logger: quiet,
     exitProcess: () => {},
     ...(options.secretBackend ? { secretBackend: options.secretBackend } : {}),
+    ...(options.services ? { services: options.services } : {}),
   });
   let automation: Browser | undefined;
   const cleanup = async () => {

@@ -62,15 +62,15 @@ export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashb
 export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/ai/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
-export const RiskPage = page('RiskPage', 'Risk', 'layout', '/risk');
+export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
 export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
-export const BrokerConnectPage = page('BrokerConnectPage', 'Connect demat', 'layout', '/brokers');
-export const BrokerConfigurePage = page('BrokerConfigurePage', 'Broker API configuration', 'layout', '/brokers/configure');
+export const BrokerConnectPage = lazyPage(() => import('../../pages/account/BrokerConnectPage'), 'BrokerConnectPage');
+export const BrokerConfigurePage = lazyPage(() => import('../../pages/account/BrokerConfigurePage'), 'BrokerConfigurePage');
 export const RegisterPage = lazyPage(() => import('../../pages/account/RegisterPage'), 'RegisterPage');
 export const ForgotPasswordPage = lazyPage(() => import('../../pages/account/ForgotPasswordPage'), 'ForgotPasswordPage');
 export const ResetPasswordPage = lazyPage(() => import('../../pages/account/ResetPasswordPage'), 'ResetPasswordPage');

@@ -1,0 +1,292 @@
+// The Risk page and the Portal broker pages end to end: the built page through the real host in headless
+// Chromium against the simulator and the fake brokers' consent page. Risk: with usePortalOrders off the off
+// text and no profile read; on, the profile items, the verdict of an order preview and a pushed rejection
+// replacing it; the guardrails mount point and the per-bot meters. Connect demat: a live broker's sign-in
+// address handed to the system browser (a recording one here), a non-web address refused with a message, the
+// consent accepted and the account shown once the window has the focus again, then refresh and disconnect
+// (cancel sends nothing). Broker API configuration: a blank secret is not sent, a typed one is sent once and
+// never reaches the host log, remove reloads the form.
+// ZOLK_E2E_SCREENSHOTS=<folder> also saves the three pages in the dark and the light theme there.
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Dialog, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers';
+import { createPortalSimulator, DEMO_ACCOUNTS } from '../../sim/portal';
+import { brokerLinksOf } from '../../sim/portal/rest/brokerLinks';
+import { findChromium } from './support/chromium';
+import { until } from '../support/until';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('riskAndBrokerPages: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const FIRST = DEMO_ACCOUNTS.accounts[0]!;
+const SECRET = 'e2e-typed-secret-4711';
+const PROFILE_PATH = '/trading/risk/profile';
+const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+const RISK_VERDICT = 'main [aria-label="Trade Permission"]';
+
+const now = Date.now();
+/** An earlier session's Bot Assist part: a paused bot over its daily loss with its kill switch on, and a draft. */
+const storedBots = {
+  state: {
+    linkedAccounts: [],
+    bots: [
+      {
+        id: 'bot-loser',
+        name: 'Nifty momentum',
+        status: 'paused',
+        linkedAccountId: 'acc-local',
+        linkedBrokerName: 'Upstox',
+        funds: { allocationAmount: 50_000, dailyLossLimit: 2_500 },
+        risk: { positionCap: 3, killSwitch: true, autoPauseConsecutiveLosses: 3, dailyLossLimit: 2_500 },
+        permissions: { paperTradeOnly: true },
+      },
+      { id: 'bot-draft', name: 'Draft idea', status: 'draft', linkedAccountId: '', linkedBrokerName: '' },
+    ],
+    tradeLog: [
+      { id: 't3', botId: 'bot-loser', symbol: 'TCS', exchange: 'NSE', side: 'BUY', qty: 2, entry: 3_900, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 60_000 },
+      { id: 't2', botId: 'bot-loser', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 1_600, exit: 1_480, pnl: -1_200, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 120_000, closedAt: now - 90_000 },
+      { id: 't1', botId: 'bot-loser', symbol: 'ITC', exchange: 'NSE', side: 'BUY', qty: 100, entry: 440, exit: 422, pnl: -1_800, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 240_000, closedAt: now - 200_000 },
+    ],
+  },
+  version: 1,
+};
+
+function filesUnder(dir: string): string[] {
+  let found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    found = statSync(path).isDirectory() ? [...found, ...filesUnder(path)] : [...found, path];
+  }
+  return found;
+}
+
+describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let brokers: BrokerSimulator | undefined;
+  let page: Page;
+  const opened: string[] = [];
+  let answerDialog = true;
+  const dialogs: string[] = [];
+
+  beforeAll(async () => {
+    brokers = createBrokerSimulator({ port: 0 });
+    await brokers.start();
+    const sim = createPortalSimulator({ brokerConsentUrl: brokers.consentUrl() });
+    await sim.start();
+    host = await startHostWithSimulator({
+      sim,
+      dataDirPrefix: 'zolk-e2e-risk-brokers-',
+      services: {
+        shell: {
+          openExternal: async (url: string) => void opened.push(url),
+          openPath: async () => '',
+          showItemInFolder: () => undefined,
+        },
+      },
+    });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 1000 });
+    page.on('dialog', (dialog: Dialog) => {
+      dialogs.push(dialog.message());
+      void (answerDialog ? dialog.accept() : dialog.dismiss());
+    });
+    await page.waitForSelector('input[type="email"]', WAIT);
+    const userId = sim.world.users.find((user) => user.email === FIRST.email)!.id;
+    await page.evaluate((part) => localStorage.setItem(`zolk-bot-assist-account:${part.id}`, part.text), { id: String(userId), text: JSON.stringify(storedBots) });
+    await signInAsDemoUser(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+    await host?.sim.stop();
+    await brokers?.close();
+  });
+
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  const waitForText = (selector: string, text: string) =>
+    page.waitForFunction((s, t) => [...document.querySelectorAll(s)].some((el) => (el.textContent ?? '').includes(t)), WAIT, selector, text);
+  const textOf = (selector: string) => page.$eval(selector, (node) => (node as HTMLElement).innerText);
+  const setFlag = (on: boolean) =>
+    page.evaluate(async (value) => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: value });
+    }, on);
+  const profileReads = () => host!.sim.calls.filter((call) => call.method === 'GET' && call.path === PROFILE_PATH).length;
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(shots, `${name}-${theme}.png`) as `${string}.png`, fullPage: true });
+    }
+  };
+
+  it('with usePortalOrders off shows the off text and reads no profile; the guardrails mount point and the meters show', async () => {
+    await setFlag(false);
+    await go('#/risk');
+    await page.waitForSelector('[data-testid="portal-risk-off"]', WAIT);
+    expect(await textOf('[data-testid="portal-risk-off"]')).toBe('Portal OMS risk is off or unavailable. Enable orders on Portal, or open Settings for status.');
+    expect(await page.$('[data-testid="risk-guardrails-slot"]')).not.toBeNull();
+    await page.waitForSelector('li[data-bot-id="bot-loser"]', WAIT);
+    expect(await page.$('li[data-bot-id="bot-draft"]')).toBeNull();
+    const card = await textOf('li[data-bot-id="bot-loser"]');
+    expect(card).toContain('₹3,000.00 / ₹2,500.00');
+    expect(card).toContain('ON — blocked');
+    expect(card).toContain('2 / pause at 3');
+    expect(card).toContain('1 / 3');
+    expect(await page.$eval('li[data-bot-id="bot-loser"] [role="meter"][aria-label="Daily loss used"]', (m) => [m.getAttribute('aria-valuenow'), m.getAttribute('data-tone')])).toEqual(['100', 'danger']);
+    expect(profileReads()).toBe(0);
+  });
+
+  it('with it on shows the profile items, then an order preview’s verdict, then a pushed rejection in its place', async () => {
+    await setFlag(true);
+    // Leaving the page and opening it again reads the flag afresh.
+    await go('#/help');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="portal-risk-off"]'), WAIT);
+    await go('#/risk');
+    await page.waitForSelector('dl[aria-label="Portal risk profile"]', WAIT);
+    const items = await page.$$eval('dl[aria-label="Portal risk profile"] > div', (rows) => rows.map((row) => [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent]));
+    expect(items).toEqual([
+      ['Capital base', '10,00,000.00'],
+      ['Max exposure', '+100.00%'],
+      ['Max daily loss', '25,000.00'],
+      ['Active rules', '5'],
+    ]);
+    expect(profileReads()).toBe(1);
+    await waitForText('main p', 'Use Manual Buy/Sell preview to refresh live risk metrics.');
+    await shoot('risk-page');
+
+    // An order preview on the trading orders tab.
+    await go('#/trading/orders');
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.click());
+    await page.waitForSelector(DIALOG, WAIT);
+    if (await page.$('#place-order-account')) {
+      const value = await page.$$eval('#place-order-account option', (options) => (options as HTMLOptionElement[]).find((o) => o.value !== '')!.value);
+      await page.select('#place-order-account', value);
+    }
+    await page.type('#place-order-symbol', 'RELIANCE');
+    await page.click('#place-order-qty', { count: 3 });
+    await page.keyboard.press('Backspace');
+    await page.type('#place-order-qty', '1');
+    await waitForText(`${DIALOG} [aria-label="Trade Permission"]`, 'Trade Permission: APPROVED');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, DIALOG);
+
+    await go('#/risk');
+    await waitForText(RISK_VERDICT, 'Trade Permission: APPROVED');
+    expect(await page.$$eval('main p', (ps) => ps.some((p) => p.textContent === 'Use Manual Buy/Sell preview to refresh live risk metrics.'))).toBe(false);
+    await shoot('risk-page-verdict');
+
+    const userId = host!.sim.world.users.find((user) => user.email === FIRST.email)!.id;
+    host!.sim.push('TradingRiskUpdate', { type: 'TradingRiskUpdate', data: { event: 'risk.rejected', reasons: ['Daily loss limit reached'] } }, { userId });
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RISK_VERDICT);
+    await waitForText('main p', 'Use Manual Buy/Sell preview to refresh live risk metrics.');
+  }, 90_000);
+
+  const catalogueRow = (id: string) => `li[data-provider="${id}"]`;
+  const accountRow = (key: string) => `li[data-account="${key}"]`;
+
+  it('connects a live broker through the system browser, refuses a non-web address, and shows the account once the window has the focus', async () => {
+    await go('#/brokers');
+    await page.waitForSelector(catalogueRow('kotak'), WAIT);
+    expect(await textOf(catalogueRow('dhan'))).toContain('Dhan · needs API keys');
+    expect(await textOf(catalogueRow('groww'))).toContain('Groww · coming soon');
+    const disabled = await page.$$eval('li[data-provider] button', (buttons) => (buttons as HTMLButtonElement[]).map((b) => [b.closest('li')!.getAttribute('data-provider'), b.disabled]));
+    expect(Object.fromEntries(disabled)).toEqual({ upstox: false, zerodha: false, angel_one: false, paytm_money: false, dhan: true, icici_direct: true, groww: true, kotak: true });
+    await page.waitForSelector(accountRow('acc-upstox-1'), WAIT);
+    await shoot('brokers-page');
+
+    // The Portal hands out an address the host will not open: the page says so.
+    brokerLinksOf(host!.sim.world).setAuthorizationUrl('upstox', 'upstox-app://authorize?client=zolk');
+    await page.click(`${catalogueRow('upstox')} button`);
+    await waitForText('[role="alert"]', "The Portal's Upstox sign-in address is not a web address, so it was not opened (Invalid URL).");
+    expect(opened).toEqual([]);
+    brokerLinksOf(host!.sim.world).setAuthorizationUrl('upstox', null);
+
+    // By keyboard: focus Connect of Angel One and press Enter.
+    await page.focus(`${catalogueRow('angel_one')} button`);
+    await page.keyboard.press('Enter');
+    await waitForText('[role="status"]', 'Continue Angel One sign-in in the browser window.');
+    expect(await page.$('[role="alert"]')).toBeNull();
+    // The host answers the page before it starts the browser.
+    await until('the system browser to be asked', () => (opened.length > 0 ? true : undefined), 5_000);
+    expect(opened).toHaveLength(1);
+    const connect = host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/brokers/angel_one/connect');
+    expect(connect).toHaveLength(1);
+    expect(connect[0]!.idempotencyKey).toMatch(/^broker-/);
+    expect((connect[0]!.body as { redirectAfter: string }).redirectAfter).toMatch(/^https:\/\/app\.zolk\.invalid\/[^?#]*#\/brokers$/);
+    expect(await page.$(accountRow('acc-angel_one-1'))).toBeNull();
+
+    // The system browser: the consent page, allowed.
+    const consent = await (await fetch(opened[0]!)).text();
+    expect(consent).toContain('asks to link your Angel One demat account');
+    const allow = /id="allow" href="([^"]+)"/.exec(consent)![1]!.replace(/&#38;/g, '&');
+    expect(await (await fetch(allow)).text()).toContain('Angel One is linked to your ZOLK Portal account.');
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForSelector(accountRow('acc-angel_one-1'), WAIT);
+    expect(await textOf(accountRow('acc-angel_one-1'))).toContain('Angel One · connected');
+  }, 60_000);
+
+  it('refreshes and disconnects a linked account; cancelling the question sends nothing', async () => {
+    await page.click(`${accountRow('acc-angel_one-1')} button[aria-label^="Refresh"]`);
+    await waitForText('[role="status"]', 'Token refreshed.');
+    const refreshes = host!.sim.calls.filter((call) => call.path === '/brokers/connections/acc-angel_one-1/refresh');
+    expect(refreshes.map((call) => [call.method, call.status, call.idempotencyKey?.startsWith('broker-')])).toEqual([['POST', 200, true]]);
+
+    const disconnects = () => host!.sim.calls.filter((call) => call.path === '/brokers/connections/acc-angel_one-1/disconnect');
+    answerDialog = false;
+    await page.click(`${accountRow('acc-angel_one-1')} button[aria-label^="Disconnect"]`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(dialogs.at(-1)).toBe('Disconnect Angel One?');
+    expect(disconnects()).toEqual([]);
+    answerDialog = true;
+    await page.click(`${accountRow('acc-angel_one-1')} button[aria-label^="Disconnect"]`);
+    await waitForText('[role="status"]', 'Account disconnected.');
+    await waitForText(accountRow('acc-angel_one-1'), 'Angel One · disconnected');
+    expect(disconnects()).toHaveLength(1);
+  });
+
+  it('saves broker API keys without a blank secret, sends a typed one once, keeps it out of the host log, and reloads after a remove', async () => {
+    await go('#/brokers/configure');
+    const dhan = 'section[data-provider="dhan"]';
+    await page.waitForSelector(dhan, WAIT);
+    const field = (label: string) => `${dhan} input[id$="-${label}"]`;
+    const puts = () => host!.sim.calls.filter((call) => call.method === 'PUT' && call.path === '/brokers/config/dhan');
+    expect(await textOf(dhan)).not.toContain('(saved — leave blank to keep)');
+    await page.type(field('client-id'), 'dhan-e2e-app');
+    await page.click(`${dhan} button[type="submit"]`);
+    await waitForText('[role="status"]', 'Saved credentials for dhan');
+    expect(puts()).toHaveLength(1);
+    expect(Object.keys(puts()[0]!.body as object).sort()).toEqual(['clientId', 'isEnabled', 'redirectUri']);
+
+    await page.type(field('secret'), SECRET);
+    await page.click(`${dhan} button[type="submit"]`);
+    await waitForText(dhan, '(saved — leave blank to keep)');
+    expect(puts()).toHaveLength(2);
+    expect(puts()[1]!.body).toMatchObject({ clientId: 'dhan-e2e-app', clientSecret: '[redacted]' });
+    const userId = host!.sim.world.users.find((user) => user.email === FIRST.email)!.id;
+    expect(brokerLinksOf(host!.sim.world).config(userId, 'dhan')?.clientSecret).toBe(SECRET);
+    expect(await page.$eval(field('secret'), (input) => (input as HTMLInputElement).value)).toBe('');
+    await shoot('broker-configure-page');
+
+    await page.click(`${dhan} button[type="button"]`);
+    await waitForText('[role="status"]', 'Configuration removed');
+    expect(dialogs.at(-1)).toBe('Remove saved credentials for this broker?');
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', WAIT, field('client-id'));
+    expect(await textOf(dhan)).not.toContain('(saved — leave blank to keep)');
+
+    const logs = filesUnder(join(host!.dataDir, 'logs')).map((file) => readFileSync(file, 'utf8')).join('\n');
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs).not.toContain(SECRET);
+    expect(await page.evaluate((secret) => document.body.innerText.includes(secret), SECRET)).toBe(false);
+  });
+});

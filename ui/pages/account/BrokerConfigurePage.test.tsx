@@ -1,0 +1,158 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrokerConfigurePage } from './BrokerConfigurePage';
+import { BrokerPagesDepsContext, type BrokerPagesDeps } from './brokerPagesDeps';
+
+afterEach(cleanup);
+
+type Entry = Record<string, unknown>;
+const ENTRIES: Entry[] = [
+  { provider: 'upstox', providerName: 'Upstox', clientId: 'up-app-1', hasClientSecret: true, redirectUri: 'https://portal.test/cb/upstox', defaultRedirectUri: 'https://portal.test/cb/default' },
+  { provider: 'dhan', defaultRedirectUri: 'https://portal.test/cb/dhan', isEnabled: false },
+];
+
+function setup(first: unknown = ENTRIES, loadFails = false) {
+  let entries: unknown = first;
+  let keys = 0;
+  const request = vi.fn(async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    if (method === 'GET') {
+      if (loadFails) throw new Error('');
+      return entries;
+    }
+    const provider = decodeURIComponent(path.split('/').pop() ?? '');
+    const list = (entries as Entry[]).map((entry) => ({ ...entry }));
+    const entry = list.find((candidate) => candidate.provider === provider)!;
+    if (method === 'PUT') {
+      const fields = body as Entry;
+      Object.assign(entry, { clientId: fields.clientId, redirectUri: fields.redirectUri ?? '', isEnabled: fields.isEnabled, hasClientSecret: entry.hasClientSecret === true || typeof fields.clientSecret === 'string' });
+    } else {
+      Object.assign(entry, { clientId: undefined, hasClientSecret: false, redirectUri: undefined });
+    }
+    entries = list;
+    return { ...entry };
+  });
+  const deps = {
+    request: request as BrokerPagesDeps['request'],
+    confirm: vi.fn(() => true),
+    newKey: () => `key-${++keys}`,
+  } as unknown as BrokerPagesDeps;
+  render(
+    <MemoryRouter>
+      <BrokerPagesDepsContext.Provider value={deps}>
+        <BrokerConfigurePage />
+      </BrokerPagesDepsContext.Provider>
+    </MemoryRouter>,
+  );
+  const writes = () => request.mock.calls.filter(([method]) => method !== 'GET');
+  return { request, deps, writes };
+}
+
+const section = (provider: string) => within(document.querySelector(`section[data-provider="${provider}"]`) as HTMLElement);
+const field = (provider: string, label: RegExp) => section(provider).getByLabelText(label) as HTMLInputElement;
+const type = (provider: string, label: RegExp, value: string) => fireEvent.change(field(provider, label), { target: { value } });
+
+describe('BrokerConfigurePage', () => {
+  it('builds one form per entry: saved values, the default redirect address, the switch and the saved-secret note', async () => {
+    setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    expect(screen.getByRole('link', { name: 'Back to Connect' }).getAttribute('href')).toBe('/brokers');
+    expect(field('upstox', /Client ID/).value).toBe('up-app-1');
+    expect(field('upstox', /Client secret/).type).toBe('password');
+    expect(field('upstox', /Client secret/).value).toBe('');
+    expect(section('upstox').getByText('(saved — leave blank to keep)')).toBeTruthy();
+    expect(field('upstox', /Redirect URI/).value).toBe('https://portal.test/cb/upstox');
+    expect(field('upstox', /Enabled/).checked).toBe(true);
+    // A missing name shows the id; a missing redirect address the Portal's default.
+    expect(screen.getByRole('heading', { name: 'dhan' })).toBeTruthy();
+    expect(field('dhan', /Redirect URI/).value).toBe('https://portal.test/cb/dhan');
+    expect(field('dhan', /Enabled/).checked).toBe(false);
+    expect(section('dhan').queryByText('(saved — leave blank to keep)')).toBeNull();
+  });
+
+  it.each([[{ items: ENTRIES }], [null]])('shows an empty page without an error for the non-list reply %o', async (reply) => {
+    const { request } = setup(reply);
+    await act(async () => undefined);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('section')).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a load failure and no sections', async () => {
+    setup(ENTRIES, true);
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not load broker configuration');
+    expect(document.querySelectorAll('section')).toHaveLength(0);
+  });
+
+  it('refuses a client id of spaces with nothing sent', async () => {
+    const { writes } = setup();
+    await screen.findByRole('heading', { name: 'dhan' });
+    type('dhan', /Client ID/, '   ');
+    fireEvent.click(section('dhan').getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('alert').textContent).toBe('Client ID / API key is required');
+    expect(writes()).toEqual([]);
+  });
+
+  it('saves trimmed fields without a secret left blank, then a typed secret once, cleared after the save', async () => {
+    const { writes } = setup();
+    await screen.findByRole('heading', { name: 'dhan' });
+    type('dhan', /Client ID/, '  dhan-app  ');
+    fireEvent.click(section('dhan').getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Saved credentials for dhan');
+    expect(writes()[0]).toEqual(['PUT', '/brokers/config/dhan', { clientId: 'dhan-app', redirectUri: 'https://portal.test/cb/dhan', isEnabled: false }, { idempotencyKey: 'key-1' }]);
+    expect(Object.hasOwn(writes()[0]![2] as object, 'clientSecret')).toBe(false);
+
+    type('dhan', /Client secret/, ' s3cret-dhan ');
+    fireEvent.click(field('dhan', /Enabled/));
+    fireEvent.click(section('dhan').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect(writes()[1]?.[2]).toEqual({ clientId: 'dhan-app', clientSecret: 's3cret-dhan', redirectUri: 'https://portal.test/cb/dhan', isEnabled: true });
+    expect(field('dhan', /Client secret/).value).toBe('');
+    // The entries are read again, so the note follows what the Portal now holds.
+    expect(section('dhan').getByText('(saved — leave blank to keep)')).toBeTruthy();
+  });
+
+  it('keeps what was typed after a failed save and never shows the secret in the error', async () => {
+    const { request } = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    type('upstox', /Client secret/, 'top-secret-9');
+    request.mockImplementationOnce(() => Promise.reject(new Error('Invalid client secret top-secret-9 for Upstox')));
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid client secret •••• for Upstox');
+    expect(field('upstox', /Client secret/).value).toBe('top-secret-9');
+    expect(document.body.textContent).not.toContain('top-secret-9');
+  });
+
+  it('asks before a remove, sends nothing on cancel, and reloads the form after a remove', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    vi.mocked(t.deps.confirm).mockReturnValueOnce(false);
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    expect(t.deps.confirm).toHaveBeenCalledWith('Remove saved credentials for this broker?');
+    expect(t.writes()).toEqual([]);
+    type('dhan', /Client ID/, 'typed-but-unsaved');
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Configuration removed');
+    expect(t.writes()).toEqual([['DELETE', '/brokers/config/upstox', undefined, { idempotencyKey: 'key-1' }]]);
+    expect(field('upstox', /Client ID/).value).toBe('');
+    expect(field('upstox', /Redirect URI/).value).toBe('https://portal.test/cb/default');
+    expect(section('upstox').queryByText('(saved — leave blank to keep)')).toBeNull();
+    // Another provider's unsaved edits stay.
+    expect(field('dhan', /Client ID/).value).toBe('typed-but-unsaved');
+  });
+
+  it('holds each provider busy on its own while its request runs', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    let finish!: (value: unknown) => void;
+    t.request.mockImplementationOnce(() => new Promise((done) => (finish = done)));
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    type('dhan', /Client ID/, 'd');
+    fireEvent.click(section('dhan').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect((section('upstox').getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((section('dhan').getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => finish({}));
+    expect((section('upstox').getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

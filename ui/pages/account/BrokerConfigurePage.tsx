@@ -1,0 +1,171 @@
+// "Broker API configuration": the client id or API key, client secret, redirect URI and on/off switch the
+// Portal keeps per broker. A secret is sent only when typed, cleared after a save, and never shown back.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import { useBrokerPagesDeps } from './brokerPagesDeps';
+import {
+  brokerPathSegment,
+  CLIENT_ID_REQUIRED,
+  configSaveBody,
+  errorText,
+  formFromEntry,
+  normalizeBrokerConfig,
+  withoutSecret,
+  type BrokerApiConfigEntry,
+  type BrokerApiConfigForm,
+} from './brokerPortalModel';
+import { useRowBusy } from './useRowBusy';
+import styles from './BrokerPages.module.css';
+
+export function BrokerConfigurePage() {
+  const deps = useBrokerPagesDeps();
+  const [entries, setEntries] = useState<BrokerApiConfigEntry[]>([]);
+  const [forms, setForms] = useState<Record<string, BrokerApiConfigForm>>({});
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const { busy, claim, release } = useRowBusy();
+  const mounted = useRef(true);
+
+  const fetchEntries = useCallback(async () => normalizeBrokerConfig(await deps.request('GET', '/brokers/config')), [deps]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchEntries().then(
+      (loaded) => {
+        if (!mounted.current) return;
+        setEntries(loaded);
+        setForms(Object.fromEntries(loaded.map((entry) => [entry.provider, formFromEntry(entry)])));
+      },
+      (failure: unknown) => {
+        if (mounted.current) setError(errorText(failure, 'Could not load broker configuration'));
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchEntries]);
+
+  /** After a save or remove: the Portal's entries again, and this provider's form from them; other forms keep their edits. */
+  const reloadProvider = useCallback(
+    async (provider: string) => {
+      const loaded = await fetchEntries().catch(() => null);
+      if (!loaded || !mounted.current) return;
+      setEntries(loaded);
+      const entry = loaded.find((candidate) => candidate.provider === provider);
+      setForms((current) => {
+        const next = { ...current };
+        for (const fresh of loaded) if (!next[fresh.provider]) next[fresh.provider] = formFromEntry(fresh);
+        if (entry) next[provider] = formFromEntry(entry);
+        return next;
+      });
+    },
+    [fetchEntries],
+  );
+
+  const edit = (provider: string, patch: Partial<BrokerApiConfigForm>) =>
+    setForms((current) => ({ ...current, [provider]: { ...(current[provider] ?? { clientId: '', clientSecret: '', redirectUri: '', isEnabled: true }), ...patch } }));
+
+  async function save(provider: string) {
+    const form = forms[provider];
+    if (!form) return;
+    if (form.clientId.trim() === '') {
+      setError(CLIENT_ID_REQUIRED);
+      return;
+    }
+    if (!claim(provider)) return;
+    setError('');
+    try {
+      await deps.request('PUT', `/brokers/config/${brokerPathSegment(provider)}`, configSaveBody(form), { idempotencyKey: deps.newKey() });
+      if (!mounted.current) return;
+      setSuccess(`Saved credentials for ${provider}`);
+      edit(provider, { clientSecret: '' });
+      await reloadProvider(provider);
+    } catch (failure) {
+      if (mounted.current) setError(withoutSecret(errorText(failure, 'Save failed'), form.clientSecret));
+    } finally {
+      release(provider);
+    }
+  }
+
+  async function remove(provider: string) {
+    if (busy.has(provider) || !deps.confirm('Remove saved credentials for this broker?')) return;
+    if (!claim(provider)) return;
+    try {
+      await deps.request('DELETE', `/brokers/config/${brokerPathSegment(provider)}`, undefined, { idempotencyKey: deps.newKey() });
+      if (!mounted.current) return;
+      setSuccess('Configuration removed');
+      await reloadProvider(provider);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure, 'Remove failed'));
+    } finally {
+      release(provider);
+    }
+  }
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>Broker API configuration</h1>
+        <p className={styles.lead}>
+          Same fields as the portal configure page. Secrets are sent only when you type a new value. <Link to="/brokers">Back to Connect</Link>
+        </p>
+      </header>
+      {success && (
+        <p className={styles.success} role="status">
+          {success}
+        </p>
+      )}
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      {entries.map((entry) => {
+        const form = forms[entry.provider] ?? formFromEntry(entry);
+        const id = `broker-config-${entry.provider.replace(/[^\w-]/g, '_')}`;
+        const working = busy.has(entry.provider);
+        return (
+          <section key={entry.provider} className={styles.card} aria-labelledby={`${id}-title`} data-provider={entry.provider}>
+            <h2 id={`${id}-title`} className={styles.cardTitle}>
+              {entry.providerName || entry.provider}
+            </h2>
+            <form
+              className={styles.form}
+              onSubmit={(event) => {
+                event.preventDefault();
+                void save(entry.provider);
+              }}
+            >
+              <label className={styles.field} htmlFor={`${id}-client-id`}>
+                <span>Client ID / API key</span>
+                <input id={`${id}-client-id`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.clientId} onChange={(e) => edit(entry.provider, { clientId: e.target.value })} />
+              </label>
+              <label className={styles.field} htmlFor={`${id}-secret`}>
+                <span>
+                  Client secret {entry.hasClientSecret && <span className={styles.muted}>(saved — leave blank to keep)</span>}
+                </span>
+                <input id={`${id}-secret`} className={styles.input} type="password" autoComplete="new-password" spellCheck={false} value={form.clientSecret} onChange={(e) => edit(entry.provider, { clientSecret: e.target.value })} />
+              </label>
+              <label className={styles.field} htmlFor={`${id}-redirect`}>
+                <span>Redirect URI</span>
+                <input id={`${id}-redirect`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.redirectUri} onChange={(e) => edit(entry.provider, { redirectUri: e.target.value })} />
+              </label>
+              <label className={styles.check}>
+                <input type="checkbox" checked={form.isEnabled} onChange={(e) => edit(entry.provider, { isEnabled: e.target.checked })} />
+                Enabled
+              </label>
+              <div className={styles.actions}>
+                <button type="submit" className={styles.button} disabled={working}>
+                  Save
+                </button>
+                <button type="button" className={`${styles.button} ${styles.danger}`} disabled={working} onClick={() => void remove(entry.provider)}>
+                  Remove
+                </button>
+              </div>
+            </form>
+          </section>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+// "Connect demat": the Portal's broker catalogue with a Connect per broker (a sign-in, when needed, opens in
+// the system browser), and the broker connections the Portal holds, each with a token refresh and a
+// disconnect. Every step is a Portal request; broker API keys are edited on the configure page.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { useBrokerPagesDeps } from './brokerPagesDeps';
+import {
+  accountKeyOf,
+  accountNameOf,
+  brokerPathSegment,
+  errorText,
+  isConnectableProvider,
+  normalizeBrokerProviders,
+  providerNotes,
+  readConnectReply,
+  redirectAfterFor,
+  type BrokerProviderEntry,
+} from './brokerPortalModel';
+import { useRowBusy } from './useRowBusy';
+import styles from './BrokerPages.module.css';
+
+interface Lists {
+  providers: BrokerProviderEntry[];
+  accounts: PortalBrokerAccount[];
+}
+
+const providerRow = (id: string) => `provider:${id}`;
+const accountRow = (key: string) => `account:${key}`;
+
+export function BrokerConnectPage() {
+  const deps = useBrokerPagesDeps();
+  const [lists, setLists] = useState<Lists>({ providers: [], accounts: [] });
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const { busy, claim, release } = useRowBusy();
+  const mounted = useRef(true);
+  const loads = useRef(0);
+  // Set once a sign-in went to the browser: coming back to the window shows what it linked.
+  const awaitingBrowser = useRef(false);
+
+  const load = useCallback(async () => {
+    const run = ++loads.current;
+    const [providers, accounts] = await Promise.all([
+      deps.request('GET', '/brokers/providers').then(normalizeBrokerProviders, () => []),
+      deps.listConnections().then((list) => [...list], () => []),
+    ]);
+    // Only the newest load lands, and never after the page is gone.
+    if (mounted.current && run === loads.current) setLists({ providers, accounts });
+  }, [deps]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const off = deps.onWindowFocus(() => {
+      if (awaitingBrowser.current) void load();
+    });
+    return () => {
+      mounted.current = false;
+      off();
+    };
+  }, [deps, load]);
+
+  const shown = (apply: () => void) => {
+    if (mounted.current) apply();
+  };
+
+  async function connect(entry: BrokerProviderEntry) {
+    const row = providerRow(entry.id);
+    if (!claim(row)) return;
+    setError('');
+    try {
+      const { origin, pathname } = deps.pageLocation();
+      const reply = readConnectReply(
+        await deps.request('POST', `/brokers/${brokerPathSegment(entry.id)}/connect`, { redirectAfter: redirectAfterFor(origin, pathname) }, { idempotencyKey: deps.newKey() }),
+      );
+      if (reply.authorizationUrl && !reply.immediate) {
+        const opened = await deps.openInBrowser(reply.authorizationUrl);
+        if (opened.ok) {
+          awaitingBrowser.current = true;
+          shown(() => setSuccess(`Continue ${entry.name} sign-in in the browser window.`));
+        } else {
+          shown(() => setError(`The Portal's ${entry.name} sign-in address is not a web address, so it was not opened (${opened.error}). Try again later, or contact support.`));
+        }
+      } else {
+        shown(() => setSuccess(`${entry.name} linked.`));
+        await load();
+      }
+    } catch (failure) {
+      shown(() => setError(errorText(failure, 'Connect failed')));
+    } finally {
+      release(row);
+    }
+  }
+
+  async function refresh(account: PortalBrokerAccount) {
+    const key = accountKeyOf(account);
+    const row = accountRow(key);
+    if (!claim(row)) return;
+    try {
+      await deps.refreshConnection(key, { idempotencyKey: deps.newKey() });
+      shown(() => setSuccess('Token refreshed.'));
+      await load();
+    } catch (failure) {
+      shown(() => setError(errorText(failure, 'Refresh failed')));
+    } finally {
+      release(row);
+    }
+  }
+
+  async function disconnect(account: PortalBrokerAccount) {
+    const key = accountKeyOf(account);
+    const row = accountRow(key);
+    if (busy.has(row) || !deps.confirm(`Disconnect ${accountNameOf(account)}?`)) return;
+    if (!claim(row)) return;
+    try {
+      await deps.disconnectConnection(key, { idempotencyKey: deps.newKey() });
+      shown(() => setSuccess('Account disconnected.'));
+      await load();
+    } catch (failure) {
+      shown(() => setError(errorText(failure, 'Disconnect failed')));
+    } finally {
+      release(row);
+    }
+  }
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>Connect demat</h1>
+        <p className={styles.lead}>
+          Link a broker the same way as the portal Connect page. API keys are saved on <Link to="/brokers/configure">Configure</Link>.
+        </p>
+      </header>
+      {success && (
+        <p className={styles.success} role="status">
+          {success}
+        </p>
+      )}
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      <section className={styles.card} aria-labelledby="brokers-catalogue-title">
+        <h2 id="brokers-catalogue-title" className={styles.cardTitle}>
+          Brokers
+        </h2>
+        {lists.providers.length === 0 ? (
+          <p className={styles.muted}>No broker catalog returned.</p>
+        ) : (
+          <ul className={styles.rows}>
+            {lists.providers.map((entry) => (
+              <li key={entry.id} className={styles.row} data-provider={entry.id}>
+                <span>
+                  <span className={styles.name}>{entry.name}</span>
+                  <span className={styles.muted}>{providerNotes(entry)}</span>
+                </span>
+                <button
+                  type="button"
+                  className={styles.button}
+                  disabled={busy.has(providerRow(entry.id)) || !isConnectableProvider(entry)}
+                  aria-label={`Connect ${entry.name}`}
+                  onClick={() => void connect(entry)}
+                >
+                  Connect
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <section className={styles.card} aria-labelledby="brokers-linked-title">
+        <h2 id="brokers-linked-title" className={styles.cardTitle}>
+          Linked accounts
+        </h2>
+        {lists.accounts.length === 0 ? (
+          <p className={styles.muted}>No linked demat accounts.</p>
+        ) : (
+          <ul className={styles.rows}>
+            {lists.accounts.map((account, index) => {
+              const key = accountKeyOf(account);
+              const name = accountNameOf(account);
+              const working = busy.has(accountRow(key));
+              return (
+                <li key={key || `row-${index}`} className={styles.row} data-account={key}>
+                  <span>
+                    <span className={styles.name}>{name}</span>
+                    <span className={styles.muted}> · {String(account.status ?? '')}</span>
+                  </span>
+                  <span className={styles.actions}>
+                    <button type="button" className={styles.button} disabled={working} aria-label={`Refresh ${name} ${key}`} onClick={() => void refresh(account)}>
+                      Refresh
+                    </button>
+                    <button type="button" className={`${styles.button} ${styles.danger}`} disabled={working} aria-label={`Disconnect ${name} ${key}`} onClick={() => void disconnect(account)}>
+                      Disconnect
+                    </button>
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// "Risk": the three risk layers in one place: the Portal's order-management risk and the last pre-trade
+// verdict (read-only), the Bot Assist portfolio guardrails (edited here) and the per-bot risk meters.
+import { Link } from 'react-router';
+import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
+import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
+import { ProfileRiskOverview } from './ProfileRiskOverview';
+import { RiskGuardrailsSlot } from './RiskGuardrailsSlot';
+import styles from './RiskPage.module.css';
+
+export function RiskPage() {
+  return (
+    <div className={styles.page}>
+      <ModulePageHeader module={RISK_MODULE} showDescription />
+      <ModuleHowItWorksIntro howItWorksTopic="trading" collapsePanelBelowLg />
+      <nav className={styles.shortcuts} aria-label="Related risk areas">
+        <Link to="/trading/chart" className={styles.shortcut}>
+          Trading workspace
+        </Link>
+        <Link to="/ai-dashboard/bot-assist/bots" state={{ tab: 'risk' }} className={styles.shortcut}>
+          Bot Assist — Risk tab
+        </Link>
+        <span className={styles.muted}>
+          In Trading, press <kbd className={styles.key}>K</kbd> to toggle the Risk side panel.
+        </span>
+      </nav>
+      <div className={styles.grid}>
+        <section className={styles.column} aria-labelledby="risk-portal-oms-title">
+          <h2 id="risk-portal-oms-title" className={styles.sectionTitle}>
+            Portal OMS risk (read-only)
+          </h2>
+          <PortalRiskProfilePanel />
+        </section>
+        <div className={styles.column}>
+          <RiskGuardrailsSlot />
+          <ProfileRiskOverview />
+        </div>
+      </div>
+    </div>
+  );
+}
