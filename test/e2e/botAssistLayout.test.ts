@@ -167,6 +167,8 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
     await page.waitForFunction(() => document.body.innerText.includes('1 connected'), WAIT);
     expect(await text('section[aria-labelledby="zolk-bot-safeguards-title"]')).toContain('API session healthHealthy');
+    // The fleet cards follow: the new row's broker balance, in Indian grouping.
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Bot Assist summary"]')?.textContent?.includes('₹1,25,000.75'), WAIT);
     await until('the sign-in window closed', () => (signInWindow() ? undefined : true), 30_000);
 
     // Dhan is offered, and the host says it has no sign-in window for it.
