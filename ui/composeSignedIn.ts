@@ -67,6 +67,7 @@ import {
 } from './engine/providers/secureCredentialMigration';
 import { composeBots, type BotsPart } from './bots/composeBots';
 import { botScanLinkOf, composeBotEngine } from './bots/composeBotEngine';
+import { collectBotDataSources } from './bots/portfolioGuardrail';
 import { botEngineLink } from './shell/app/useBotEngine';
 import { indicatorSnapshots } from './engine/analytics/indicatorSnapshots';
 import { botTierProfileKey } from './engine/analytics/scoringProfiles';
@@ -463,7 +464,17 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
     },
-    botAssist: { useBotAssistStore: botAssist.useBotAssistStore },
+    botAssist: {
+      useBotAssistStore: botAssist.useBotAssistStore,
+      portalBots: botAssist.portalBots,
+      brokerWindows: botAssist.channels,
+      dataSources: () =>
+        collectBotDataSources({
+          isPortalMarketActive: () => dataService.isPortalMarketActive(),
+          recommendationsUsePortal: () => recommendationService.shouldUsePortal(),
+          signalsUsePortal: () => signalService.shouldUsePortal(),
+        }),
+    },
   };
 
   return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };

@@ -562,6 +562,12 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     tamperNextBrokerEvent(mode: 'drop' | 'garble', event: string | null = null): void {
       brokerEventTampers.push({ mode, event });
     },
+    /** A user's server bots as they stand (the first demo account unless named). */
+    botInstances(email: string = accounts.accounts[0]?.email ?? ''): Array<Record<string, unknown>> {
+      const user = users.find((candidate) => candidate.email === email);
+      if (!user) throw new Error(`No demo account ${email}`);
+      return accountState(world, user.id).botInstances.map((bot) => ({ ...bot }));
+    },
     /** Puts a server bot on a user's list as it stands (any id, so tests can give one that needs encoding); paused unless told. */
     addBotInstance(fields: { id: string; name: string } & Record<string, unknown>, email: string = accounts.accounts[0]?.email ?? ''): void {
       const user = users.find((candidate) => candidate.email === email);

@@ -83,7 +83,7 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
 
     // The Portal turns one off globally: after a refresh it stays with the disabled ones, whatever the user's switch.
     host!.sim.setStrategyGloballyOn('donchian_breakout', false);
-    await page.click('button ::-p-text(Refresh)');
+    await page.click('::-p-aria([name="Refresh"][role="button"])');
     await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
     expect(await slugsIn(DISABLED)).toEqual(['ema_cross', 'gap_fade', 'donchian_breakout']);
     expect(await page.$eval(`${DISABLED} li[data-slug="donchian_breakout"]`, (li) => li.textContent?.includes('Globally off'))).toBe(true);
@@ -199,7 +199,7 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     expect(notice).toBe(
       'Portal strategies required. Sign in to ZOLK Portal and enable usePortalStrategies in feature flags. Strategy data and signals come from Portal API only — no local strategy engine on this screen. Open Settings (key 1).',
     );
-    expect(await page.$eval('button ::-p-text(Refresh)', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.$eval('::-p-aria([name="Refresh"][role="button"])', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     // The digit works wherever focus is not in a text field.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('1');

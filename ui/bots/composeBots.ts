@@ -45,6 +45,8 @@ export type BotsPart = BotAssistStoreBundle & {
   attachEngine(engine: BotEngineQueuePort): Unsubscribe;
   /** The Portal's server bots, used while the Portal-bots switch is on. */
   portalBots: PortalUserBotClient;
+  /** The host's broker channels (sign-in windows, Upstox, Paytm Money). */
+  channels: ReturnType<typeof createBrokerDesktopChannels>;
 };
 
 export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => void): BotsPart {
@@ -121,5 +123,5 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     };
   };
   const portalBots = createPortalUserBotClient({ request: portalApiRequest, listBrokerConnections });
-  return { ...botAssist, notifications, routing, attachEngine, portalBots };
+  return { ...botAssist, notifications, routing, attachEngine, portalBots, channels };
 }

@@ -59,7 +59,7 @@ export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboard
 export const AISuggestionsPage = lazyPage(() => import('../../pages/ai/AISuggestionsPage'), 'AISuggestionsPage');
 export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
 export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
-export const BotAssistRouteLayout = page('BotAssistRouteLayout', 'My BOT Assist', 'route-layout');
+export const BotAssistRouteLayout = lazyPage(() => import('../../pages/ai/BotAssistRouteLayout'), 'BotAssistRouteLayout');
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/ai/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
 export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');

@@ -2,11 +2,20 @@
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
+import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
+import type { BotDataSources } from '../../bots/portfolioGuardrail';
+import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 
 /** The Bot Assist store of the signed-in account. */
 export interface BotAssistPageServices {
   useBotAssistStore: BotAssistStoreBundle['useBotAssistStore'];
+  /** The Portal's server bots, for the Portal bot wizard. */
+  portalBots?: Pick<PortalUserBotClient, 'listConnectedPortalBrokers' | 'listPortalBotStrategies' | 'listPortalUserBots' | 'createPortalUserBot' | 'resumePortalUserBot'>;
+  /** The broker sign-in windows the connect dialog watches and closes. */
+  brokerWindows?: Pick<BrokerDesktopChannels, 'fetchBrokerPortalWindowStatus' | 'closeBrokerPortalLogin' | 'openExternalUrl'>;
+  /** Where the bots' market data, recommendations and signals come from. */
+  dataSources?: () => BotDataSources;
 }
 
 export interface SignedInPageServices {

@@ -1,0 +1,280 @@
+// The parts of the My Bot Assist frame: header actions, status strips, sub-navigation, safeguards panel,
+// kill-switch banner and risk guide. Each reads the Bot Assist store itself and acts through its actions.
+import { NavLink, useLocation } from 'react-router';
+import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
+import { getBotOrderReadiness } from '../../bots/botOrderRouting';
+import { BOT_RISK_DISCLOSURES } from '../../bots/botTexts';
+import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { BOT_ASSIST_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
+import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/navigation';
+import { AppModal } from '../../shell/widgets/AppModal';
+import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { useBotAssistPageKit } from './botAssistPageKit';
+import overlay from './BotAssistOverlays.module.css';
+import styles from './BotAssistRouteLayout.module.css';
+
+export const BOT_ASSIST_SUB_NAV: ReadonlyArray<{ path: string; label: string }> = Object.freeze([
+  { path: '/ai-dashboard/bot-assist/bots', label: 'Bots & accounts' },
+  { path: '/ai-dashboard/bot-assist/strategies', label: 'Strategies' },
+]);
+
+/** The sub-route under /ai-dashboard/bot-assist a path shows: `bots`, `strategies`, or null. */
+export function resolveBotAssistSubRoute(pathname: string): 'bots' | 'strategies' | null {
+  const match = /^\/ai-dashboard\/bot-assist\/([^/?#]+)/.exec(pathname);
+  const part = match?.[1];
+  return part === 'bots' || part === 'strategies' ? part : null;
+}
+
+export interface FleetCounts {
+  active: number;
+  liveActive: number;
+  paperActive: number;
+  paused: number;
+}
+
+export function countFleet(bots: readonly Pick<Bot, 'status' | 'permissions'>[]): FleetCounts {
+  const active = bots.filter((bot) => bot.status === 'active');
+  const paper = active.filter((bot) => bot.permissions?.paperTradeOnly === true).length;
+  return { active: active.length, liveActive: active.length - paper, paperActive: paper, paused: bots.filter((bot) => bot.status === 'paused').length };
+}
+
+/** The paused bots "resume all" would start once the kill switches are off, live and paper apart. */
+export function resumableCounts(bots: readonly Bot[], accounts: readonly LinkedDematAccount[]): { live: number; paper: number } {
+  let live = 0;
+  let paper = 0;
+  for (const bot of bots) {
+    if (bot.status !== 'paused') continue;
+    const account = accounts.find((row) => row.id === bot.linkedAccountId && row.status === 'authorized');
+    if (!account || !getBotOrderReadiness(account).ready) continue;
+    if (bot.permissions?.paperTradeOnly === true) paper += 1;
+    else live += 1;
+  }
+  return { live, paper };
+}
+
+const NO_BOT_RESUMED = 'Kill switch disengaged. No bots resumed — reconnect demat sessions or clear per-bot kill switches first.';
+
+type Store = BotAssistPageServices['useBotAssistStore'];
+
+export function BotAssistHeader({ store }: { store: Store }) {
+  const kit = useBotAssistPageKit();
+  const bots = store((state) => state.bots);
+  const loading = store((state) => state.ui.loading);
+  const { active } = countFleet(bots);
+  const stopAll = () => {
+    if (kit.confirm(`Emergency stop all ${active} active bot(s)? Pending orders will be cancelled.`)) void store.getState().emergencyStopAllBots();
+  };
+  return (
+    <div className={styles.header}>
+      <ModulePageHeader
+        module={BOT_ASSIST_MODULE}
+        trailing={
+          <div className={styles.actions}>
+            {active > 0 ? (
+              <button type="button" className={overlay.danger} onClick={stopAll}>
+                Stop all bots
+              </button>
+            ) : null}
+            <button type="button" className={overlay.button} onClick={() => store.getState().openRiskGuide()}>
+              Risk Guide
+            </button>
+            <button type="button" className={overlay.button} onClick={() => store.getState().openConnectBroker()}>
+              Connect Broker
+            </button>
+            <button type="button" className={overlay.primary} disabled={loading} onClick={() => store.getState().openWizard()}>
+              Create Bot
+            </button>
+          </div>
+        }
+      />
+      <p className={styles.compliance}>{BOT_RISK_DISCLOSURES.localCredentialsOnly}</p>
+    </div>
+  );
+}
+
+export function BotExecutionStatusStrip({ store }: { store: Store }) {
+  const bots = store((state) => state.bots);
+  const scanCache = store((state) => state.profileScanCache);
+  const counts = countFleet(bots);
+  const isOffline = useMarketStore((state) => state.meta.isOffline);
+  const nav = useNavAccessContext();
+  const scannerKey = routeShortcutKey('/scanner', isOffline, nav.showOfflineDataTabAlways, nav.sidebarNavOrder, nav.offlineNavAccess);
+  const lastScan = Object.values(scanCache ?? {}).reduce((newest, entry) => (typeof entry?.fetchedAt === 'number' && entry.fetchedAt > newest ? entry.fetchedAt : newest), 0);
+  return (
+    <div className={styles.statusBlock}>
+      <MarketSessionStrip />
+      <div className={styles.strip} role="status" aria-label="Bot execution status">
+        <span className={styles.chip} data-running={counts.liveActive > 0}>
+          {counts.liveActive > 0 ? 'Engine running' : 'Engine idle'}
+        </span>
+        {counts.liveActive > 0 ? <span>{counts.liveActive} live active</span> : null}
+        {counts.paperActive > 0 ? <span>{counts.paperActive} paper active</span> : null}
+        {counts.paused > 0 ? <span>{counts.paused} paused</span> : null}
+        {lastScan > 0 ? <span>Last profile scan {formatIstDateTime(lastScan)}</span> : null}
+        {scannerKey !== null ? (
+          <NavLink to="/scanner" className={`${overlay.button} ${styles.stripLink}`}>
+            Live Scanner ({scannerKey})
+          </NavLink>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function BotDataSourceStrip({ services }: { services: BotAssistPageServices }) {
+  const sources = services.dataSources?.();
+  if (!sources) return null;
+  const title = sources.market === 'local' ? `${sources.label} Market quotes from local/Yahoo fallback.` : sources.label;
+  return (
+    <p className={styles.sources} title={title} data-warning={/fallback/i.test(sources.label)}>
+      Bot data: {sources.label}
+    </p>
+  );
+}
+
+export function BotAssistSubNav() {
+  const { pathname } = useLocation();
+  return (
+    <nav aria-label="My BOT Assist sections" className={styles.subNav}>
+      {BOT_ASSIST_SUB_NAV.map((entry) => (
+        <NavLink key={entry.path} to={entry.path} end className={styles.subLink} aria-current={pathname === entry.path ? 'page' : undefined} data-active={pathname === entry.path}>
+          {entry.label}
+        </NavLink>
+      ))}
+    </nav>
+  );
+}
+
+export function BotSafeguardsPanel({ store }: { store: Store }) {
+  const bots = store((state) => state.bots);
+  const accounts = store((state) => state.linkedAccounts);
+  const auditCount = store((state) => state.auditLog.length);
+  const killSwitch = store((state) => state.portfolioRisk.emergencyKillSwitch);
+  const authorized = accounts.filter((account) => account.status === 'authorized').length;
+  const count = (test: (bot: Bot) => boolean) => bots.filter(test).length;
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    ['API session health', authorized > 0 ? 'Healthy' : 'No active session'],
+    ['Broker authorization', `${authorized} connected`],
+    ['Manual approval mode', `${count((bot) => bot.permissions?.requireManualApproval === true)} bot(s)`],
+    ['Paper-trade only', `${count((bot) => bot.permissions?.paperTradeOnly === true)} bot(s)`],
+    ['Portfolio kill switch', killSwitch ? 'ENGAGED' : 'Off'],
+    ['Bot kill switches', `${count((bot) => bot.risk?.killSwitch === true)} bot(s)`],
+    ['Compliance log', `${auditCount} entries`],
+  ];
+  return (
+    <section className={styles.card} aria-labelledby="zolk-bot-safeguards-title">
+      <h2 id="zolk-bot-safeguards-title" className={styles.cardTitle}>
+        Risk &amp; Broker Safeguards
+      </h2>
+      <dl className={styles.rows}>
+        {rows.map(([label, value]) => (
+          <div key={label} className={styles.rowItem}>
+            <dt>{label}</dt>
+            <dd data-alert={label === 'Portfolio kill switch' && killSwitch}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <ul className={styles.warnings}>
+        {[BOT_RISK_DISCLOSURES.noProfitGuarantee, BOT_RISK_DISCLOSURES.apiDowntime, BOT_RISK_DISCLOSURES.exchangeRules, BOT_RISK_DISCLOSURES.userResponsibility].map((text) => (
+          <li key={text}>{text}</li>
+        ))}
+      </ul>
+      {accounts.length > 0 ? (
+        <ul className={styles.accounts} aria-label="Linked accounts">
+          {accounts.map((account) => (
+            <li key={account.id}>
+              <span>{account.brokerName}</span>
+              <span>{brokerConnectionStatusLabel(account)}</span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </section>
+  );
+}
+
+export function PortfolioKillSwitchBanner({ store }: { store: Store }) {
+  const kit = useBotAssistPageKit();
+  const engaged = store((state) => state.portfolioRisk.emergencyKillSwitch);
+  const bots = store((state) => state.bots);
+  if (!engaged) return null;
+  const { paused } = countFleet(bots);
+  const resumeAll = () => {
+    const { bots: current, linkedAccounts } = store.getState();
+    const { live, paper } = resumableCounts(current, linkedAccounts);
+    // Bots paused by hand before the stop would trade again too: the user says yes to the numbers first.
+    const question =
+      `Disengage the kill switch and resume paused bots? ${live} live bot(s) will place real orders again and ${paper} paper bot(s) will resume.` +
+      (paused - live - paper > 0 ? ` ${paused - live - paper} bot(s) stay paused until their demat session is ready.` : '');
+    if (!kit.confirm(question)) return;
+    store.getState().disengagePortfolioKillSwitch();
+    const { resumed, skipped } = store.getState().resumeAllPausedBots();
+    if (resumed === 0 && skipped > 0) kit.alert(NO_BOT_RESUMED);
+  };
+  return (
+    <section className={styles.banner} role="alert" aria-labelledby="zolk-kill-switch-title">
+      <div>
+        <h2 id="zolk-kill-switch-title" className={styles.bannerTitle}>
+          Portfolio emergency kill switch engaged
+        </h2>
+        <p className={styles.bannerText}>All new bot entries are blocked. Active bots were paused.</p>
+      </div>
+      <div className={styles.actions}>
+        <button type="button" className={overlay.danger} onClick={() => void store.getState().emergencyStopAllBots()}>
+          Re-stop all bots
+        </button>
+        <button type="button" className={overlay.button} onClick={() => store.getState().disengagePortfolioKillSwitch()}>
+          Disengage kill switch
+        </button>
+        {paused > 0 ? (
+          <button type="button" className={overlay.primary} onClick={resumeAll}>
+            Disengage &amp; resume all ({paused})
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+export function BotRiskGuideDialog({ store }: { store: Store }) {
+  const open = store((state) => state.ui.riskGuideOpen);
+  const close = () => store.getState().closeRiskGuide();
+  return (
+    <AppModal
+      open={open}
+      onClose={close}
+      title="Risk Guide — My BOT Assist"
+      titleId="zolk-risk-guide-title"
+      footer={
+        <button type="button" className={overlay.primary} onClick={close}>
+          Understood
+        </button>
+      }
+    >
+      <div className={overlay.stack}>
+        <p className={overlay.text}>{BOT_RISK_DISCLOSURES.localCredentialsOnly}</p>
+        <p className={overlay.text}>{BOT_RISK_DISCLOSURES.userAuthorizedLogin}</p>
+        <p className={overlay.text}>{BOT_RISK_DISCLOSURES.tradeAuth}</p>
+        <h3 className={overlay.label}>Before activating a bot</h3>
+        <ul className={overlay.lines}>
+          <li>Verify broker OAuth/API token is valid and scoped for trading.</li>
+          <li>Set daily loss limits below your allocated capital.</li>
+          <li>Use paper-trade mode until you validate behavior.</li>
+          <li>Enable manual approval if you want human confirmation per order.</li>
+        </ul>
+        <h3 className={overlay.label}>Emergency controls</h3>
+        <ul className={overlay.lines}>
+          <li>
+            <strong>Emergency Stop</strong> pauses the bot, cancels queued orders, and attempts broker order cancellation for that bot.
+          </li>
+          <li>Pause the bot first if you only want to stop new entries without cancelling open orders.</li>
+          <li>Disconnect broker token from Settings if you need to revoke API access entirely.</li>
+        </ul>
+        <p className={overlay.muted}>{BOT_RISK_DISCLOSURES.noProfitGuarantee}</p>
+      </div>
+    </AppModal>
+  );
+}

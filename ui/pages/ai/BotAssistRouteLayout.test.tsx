@@ -1,0 +1,152 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import type { Bot } from '../../bots/botAssistTypes';
+import { useAppStore } from '../../core/appStore';
+import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
+import { BotAssistRouteLayout } from './BotAssistRouteLayout';
+
+afterEach(() => {
+  cleanup();
+  useAppStore.setState({ sidebarNavOrder: null });
+});
+
+const PAPER = { permissions: { paperTradeOnly: true } as Bot['permissions'] };
+const READY = { id: 'acc-upstox', apiAccessToken: 'up-token' };
+
+function mount(options: BotAssistPageOptions & { refresh?: () => Promise<void> } = {}) {
+  const confirm = vi.fn((_text: string) => true);
+  const alert = vi.fn((_text: string) => undefined);
+  const page = createBotAssistPage({ ...options, kit: { confirm, alert, ...options.kit } });
+  const refresh = vi.fn(options.refresh ?? (async () => undefined));
+  page.store.setState({ refreshBotAssistFinancials: refresh });
+  page.render(
+    <Routes>
+      <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>
+        <Route path="bots" element={<p>bots child</p>} />
+        <Route path="strategies" element={<p>strategies child</p>} />
+      </Route>
+    </Routes>,
+  );
+  return { page, confirm, alert, refresh };
+}
+
+const strip = () => screen.getByRole('status', { name: 'Bot execution status' });
+const safeguard = (label: string) => screen.getByText(label, { selector: 'dt' }).nextElementSibling?.textContent;
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const withBot = (fields: Partial<Bot>) => fields;
+
+describe('BotAssistRouteLayout', () => {
+  it('with no bots: no stop button, the engine idle, no counts, no banner and the safeguard counts at 0', () => {
+    mount();
+    expect(screen.queryByRole('button', { name: 'Stop all bots' })).toBeNull();
+    expect(strip().textContent).toMatch(/^Engine idle/);
+    expect(strip().textContent).not.toMatch(/active|paused/);
+    expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
+    expect([safeguard('Manual approval mode'), safeguard('Paper-trade only'), safeguard('Bot kill switches'), safeguard('API session health')]).toEqual([
+      '0 bot(s)',
+      '0 bot(s)',
+      '0 bot(s)',
+      'No active session',
+    ]);
+  });
+
+  it.each([
+    ['only paper bots active leave the engine idle', [withBot({ status: 'active', ...PAPER })], 'Engine idle1 paper active'],
+    ['a live bot runs it', [withBot({ status: 'active' }), withBot({ status: 'paused' })], 'Engine running1 live active1 paused'],
+  ])('%s', (_name, bots, text) => {
+    mount({ accounts: [READY], bots });
+    expect(strip().textContent?.startsWith(text)).toBe(true);
+  });
+
+  it('"Stop all bots" names the count, stops them after a yes and shows the banner; a no stops nothing', async () => {
+    const { page, confirm } = mount({ accounts: [READY], bots: [{ status: 'active' }, { status: 'active' }] });
+    confirm.mockReturnValueOnce(false);
+    click('Stop all bots');
+    expect(confirm).toHaveBeenLastCalledWith('Emergency stop all 2 active bot(s)? Pending orders will be cancelled.');
+    expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['active', 'active']);
+    click('Stop all bots');
+    await screen.findByText('Portfolio emergency kill switch engaged');
+    expect(safeguard('Portfolio kill switch')).toBe('ENGAGED');
+    expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['paused', 'paused']);
+  });
+
+  it('"Disengage & resume all" asks with the live and paper counts first, and resumes only after a yes', async () => {
+    const { page, confirm } = mount({ accounts: [READY], bots: [{ status: 'active' }, { status: 'active', ...PAPER }, { status: 'paused' }] });
+    click('Stop all bots');
+    await screen.findByText('Portfolio emergency kill switch engaged');
+    confirm.mockReturnValueOnce(false);
+    click('Disengage & resume all (3)');
+    expect(confirm).toHaveBeenLastCalledWith(
+      'Disengage the kill switch and resume paused bots? 2 live bot(s) will place real orders again and 1 paper bot(s) will resume.',
+    );
+    expect(page.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    click('Disengage & resume all (3)');
+    await waitFor(() => expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['active', 'active', 'active']));
+    expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
+  });
+
+  it('when no bot can resume, the banner goes, the bots stay paused and an alert says why', async () => {
+    const { page, alert, confirm } = mount({ accounts: [{ id: 'acc-upstox', status: 'expired' }], bots: [{ status: 'paused' }, { status: 'paused' }] });
+    act(() => page.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));
+    click('Disengage & resume all (2)');
+    expect(confirm.mock.calls[0]![0]).toContain('0 live bot(s) will place real orders again and 0 paper bot(s) will resume. 2 bot(s) stay paused');
+    expect(alert).toHaveBeenCalledWith('Kill switch disengaged. No bots resumed — reconnect demat sessions or clear per-bot kill switches first.');
+    expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
+    expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['paused', 'paused']);
+  });
+
+  it('shows the side column on bots, not on strategies, and refreshes the funds once per mount', async () => {
+    const { refresh } = mount();
+    expect(screen.getByRole('complementary', { name: 'Safeguards and alerts' })).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('navigation', { name: 'My BOT Assist sections' })).getByRole('link', { name: 'Strategies' }));
+    await screen.findByText('strategies child');
+    expect(screen.queryByRole('complementary', { name: 'Safeguards and alerts' })).toBeNull();
+    fireEvent.click(within(screen.getByRole('navigation', { name: 'My BOT Assist sections' })).getByRole('link', { name: 'Bots & accounts' }));
+    await screen.findByText('bots child');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('audits a change of connection once, account-wide and per non-draft bot, and nothing for the states at mount or a funds refresh', () => {
+    const { page } = mount({ accounts: [READY], bots: [{ id: 'b1', name: 'Alpha' }, { id: 'b2', name: 'Draft one', status: 'draft' }, { id: 'b3', name: 'Gamma', status: 'active' }] });
+    const entries = () => page.store.getState().auditLog.filter((entry) => entry.action === 'BROKER_CONNECTION_STATUS');
+    expect(entries()).toHaveLength(0);
+    act(() => page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, lastSynced: PAGE_NOW, availableFunds: 1 })) })));
+    expect(entries()).toHaveLength(0);
+    act(() => page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, status: 'expired' })) })));
+    expect(entries().map((entry) => [entry.botId, entry.detail.split(':')[0]])).toEqual([
+      ['b3', 'Gamma · Upstox (AB****45)'],
+      ['b1', 'Alpha · Upstox (AB****45)'],
+      [null, 'Upstox (AB****45)'],
+    ]);
+    act(() => page.store.setState((state) => ({ bots: [...state.bots] })));
+    expect(entries()).toHaveLength(3);
+  });
+
+  it('offers the Live Scanner by its number key, and not when the sidebar gives it none', () => {
+    mount();
+    expect(screen.getByRole('link', { name: /^Live Scanner \(\d\)$/ })).toBeTruthy();
+    cleanup();
+    const others = SIDEBAR_NAV_ITEMS.map((item) => item.path).filter((path) => path !== '/scanner');
+    useAppStore.setState({ sidebarNavOrder: [...others, '/scanner'] });
+    mount();
+    expect(screen.queryByRole('link', { name: /Live Scanner/ })).toBeNull();
+  });
+
+  it('opens the link-first prompt from "Create Bot" without an account, holds the button while loading, and the risk guide by keyboard', () => {
+    const { page } = mount();
+    click('Create Bot');
+    expect(screen.getByRole('dialog', { name: 'Link demat account first' })).toBeTruthy();
+    click('Cancel');
+    act(() => page.store.setState({ ui: { ...page.store.getState().ui, loading: true } }));
+    expect((screen.getByRole('button', { name: 'Create Bot' }) as HTMLButtonElement).disabled).toBe(true);
+    click('Risk Guide');
+    const guide = screen.getByRole('dialog', { name: 'Risk Guide — My BOT Assist' });
+    fireEvent.keyDown(guide, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    click('Risk Guide');
+    click('Understood');
+    expect(page.store.getState().ui.riskGuideOpen).toBe(false);
+  });
+});

@@ -1,0 +1,153 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBotAssistPage, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import { CloneBotAccountPicker } from './CloneBotAccountPicker';
+import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
+import { LocalBotWizard } from './LocalBotWizard';
+import { ConnectDematAccountDialog } from './ConnectDematAccountDialog';
+
+afterEach(cleanup);
+
+function mount(options: BotAssistPageOptions = {}) {
+  const page = createBotAssistPage(options);
+  page.render(
+    <>
+      <ConnectDematAccountDialog />
+      <LinkDematFirstPrompt />
+      <CloneBotAccountPicker />
+      <LocalBotWizard />
+    </>,
+  );
+  return page;
+}
+
+const ONE = { accounts: [{ id: 'acc-upstox', availableFunds: 100_000 }] };
+const field = (label: string | RegExp) => screen.getByLabelText(label) as HTMLInputElement;
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const errors = () => screen.queryAllByRole('listitem').filter((item) => item.closest('[role="alert"]')).map((item) => item.textContent);
+
+function openWizard(options: BotAssistPageOptions = ONE) {
+  const page = mount(options);
+  act(() => page.store.getState().openWizard());
+  return page;
+}
+
+function fillIdentity(name = 'Momentum') {
+  fireEvent.change(field('Bot name *'), { target: { value: name } });
+  click('Continue');
+}
+
+describe('the link-demat-first prompt and the clone picker', () => {
+  it.each([
+    ['create', (page: ReturnType<typeof mount>) => page.store.getState().openWizard(), 'create a bot'],
+    ['clone', (page: ReturnType<typeof mount>) => page.store.getState().openCloneBotPicker('bot-1'), 'clone a bot'],
+  ])('without an authorized account, %s opens the prompt, whose "Connect broker" opens the dialog', (_name, start, what) => {
+    const page = mount({ accounts: [{ status: 'expired' }], bots: [{}] });
+    act(() => start(page));
+    expect(screen.getByText(new RegExp(`before you can ${what}\\.`))).toBeTruthy();
+    click('Connect broker');
+    expect(screen.getByRole('dialog', { name: 'Connect Demat Account' })).toBeTruthy();
+    expect(page.store.getState().ui.linkRequiredPromptOpen).toBe(false);
+  });
+
+  it('selects the only account, asks for one when there are several, and clones paused', () => {
+    const page = mount({ accounts: [{ id: 'a1' }, { id: 'a2', brokerId: 'paytm_money', brokerName: 'Paytm Money', clientIdMasked: 'PM****01', availableFunds: 2_50_000 }], bots: [{ name: 'Alpha' }] });
+    act(() => page.store.getState().openCloneBotPicker('bot-1'));
+    const options = screen.getAllByRole('radio') as HTMLInputElement[];
+    expect(options.map((option) => option.checked)).toEqual([false, false]);
+    expect(screen.getByText('Paytm Money · PM****01 · ₹2,50,000.00 available')).toBeTruthy();
+    click('Clone bot');
+    expect(screen.getByRole('alert').textContent).toBe('Select a linked demat account.');
+    fireEvent.click(options[1]!);
+    expect(screen.queryByRole('alert')).toBeNull();
+    click('Clone bot');
+    expect(page.store.getState().bots[0]).toMatchObject({ name: 'Alpha (Copy)', linkedAccountId: 'a2', status: 'paused' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    cleanup();
+    const single = mount({ accounts: [{ id: 'only' }], bots: [{}] });
+    act(() => single.store.getState().openCloneBotPicker('bot-1'));
+    expect((screen.getByRole('radio') as HTMLInputElement).checked).toBe(true);
+  });
+});
+
+describe('LocalBotWizard', () => {
+  it('presets the only authorized account, refuses a window whose start equals its end only while intraday is on', () => {
+    openWizard();
+    expect((screen.getByLabelText('Linked broker *') as HTMLSelectElement).value).toBe('acc-upstox');
+    fireEvent.change(field('Bot name *'), { target: { value: 'Momentum' } });
+    fireEvent.change(field('Window end'), { target: { value: '09:20' } });
+    click('Continue');
+    expect(errors()).toEqual(['Trading window start must be before end.']);
+    fireEvent.click(screen.getByLabelText('Intraday enabled'));
+    click('Continue');
+    expect(screen.getByRole('heading', { name: 'Fund Allotment' })).toBeTruthy();
+  });
+
+  it('keeps EQUITY ticked when it is the only segment, and the stepper only goes back', () => {
+    const page = openWizard();
+    fireEvent.click(screen.getByLabelText('EQUITY'));
+    expect(field('EQUITY').checked).toBe(true);
+    const steps = within(screen.getByRole('list', { name: 'Steps' }));
+    fireEvent.click(steps.getByRole('button', { name: '3. Permissions' }));
+    expect(page.store.getState().wizardDraft.step).toBe(1);
+    act(() => page.store.getState().setWizardStep(3));
+    fireEvent.click(steps.getByRole('button', { name: '1. Identity' }));
+    expect(page.store.getState().wizardDraft.step).toBe(1);
+  });
+
+  it.each([
+    ['Moderate with ₹1,00,000 sets 25 %, a 5 % loss limit and a 20 % trade cap', 100_000, 'Moderate 25%', { allocationAmount: 25_000, dailyLossLimit: 1_250, maxCapitalPerTrade: 5_000 }],
+    ['Aggressive with ₹1,00,000', 100_000, 'Aggressive 40%', { allocationAmount: 40_000, dailyLossLimit: 2_000, maxCapitalPerTrade: 8_000 }],
+    ['any preset at zero funds sets 0', 0, 'Conservative 10%', { allocationAmount: 0 }],
+  ])('%s', (_name, funds, preset, expected) => {
+    const page = openWizard({ accounts: [{ availableFunds: funds }] });
+    fillIdentity();
+    click(preset);
+    expect(page.store.getState().wizardDraft.funds).toMatchObject(expected);
+  });
+
+  it('keeps a typed loss limit on the next preset, and at zero funds the amount sets 0 % and Continue refuses', () => {
+    const page = openWizard();
+    fillIdentity();
+    click('Moderate 25%');
+    fireEvent.change(field('Daily loss limit'), { target: { value: '2000' } });
+    click('Moderate 25%');
+    expect(page.store.getState().wizardDraft.funds).toMatchObject({ allocationAmount: 25_000, dailyLossLimit: 2_000 });
+    expect(screen.getByText('Risk meter: Moderate')).toBeTruthy();
+    cleanup();
+
+    const broke = openWizard({ accounts: [{ availableFunds: 0 }] });
+    fillIdentity();
+    fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
+    expect(broke.store.getState().wizardDraft.funds.allocationPercent).toBe(0);
+    fireEvent.change(field('Allocation amount (₹)'), { target: { value: '' } });
+    click('Continue');
+    expect(errors()).toContain('Allocation amount must be greater than zero.');
+  });
+
+  it('stores a trailing offset typed as 0 as 0.01', () => {
+    const page = openWizard();
+    fillIdentity();
+    fireEvent.click(screen.getByLabelText('Enable peak trailing stop on open positions'));
+    fireEvent.change(field('Trailing stop offset (₹)'), { target: { value: '0' } });
+    expect(page.store.getState().wizardDraft.trailingStop).toEqual({ enabled: true, offsetInr: 0.01, offsetMode: 'fixed_inr' });
+  });
+
+  it.each([
+    ['Create Bot', 'paused', 'BOT_CREATED'],
+    ['Create & Activate', 'active', 'BOT_CREATED_ACTIVE'],
+  ])('"%s" needs every acknowledgement, then makes a %s bot and closes', (button, status, action) => {
+    const page = openWizard();
+    fillIdentity('Scalper');
+    click('Moderate 25%');
+    click('Continue');
+    click(button);
+    expect(errors()).toEqual(['Trade authorization is required.', 'Acknowledge market risk.', 'Acknowledge API dependency.', 'Confirm allocation limits.', 'Confirm margin/funds maintenance.']);
+    for (const label of [/I authorize this bot/, /I understand market risk/, /I understand bot actions depend/, /I confirm fund allocation/, /I agree to maintain/]) fireEvent.click(screen.getByLabelText(label));
+    click(button);
+    expect(page.store.getState().bots[0]).toMatchObject({ name: 'Scalper', status, funds: { allocationAmount: 25_000 } });
+    expect(page.store.getState().auditLog.map((entry) => entry.action)).toContain(action);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

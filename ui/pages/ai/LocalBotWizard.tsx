@@ -1,0 +1,466 @@
+// Creates a desktop bot in three steps (identity, fund allotment, permissions) over the store's wizard draft;
+// the store builds the bot, writes its audit entry and closes the wizard.
+import { useState } from 'react';
+import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
+import { allocationPercentOf, amountFromAllocationPercent, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
+import type { BotFundSettings, BotIntradaySettings, BotPermissions, BotWizardDraft } from '../../bots/botWizardDefaults';
+import { brokerSupportsLiveOrders } from '../../bots/brokerCatalog';
+import { formatPrice } from '../../core/formatters';
+import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { AppModal } from '../../shell/widgets/AppModal';
+import styles from './BotAssistOverlays.module.css';
+
+export const LOCAL_BOT_WIZARD_STEPS = ['Identity', 'Fund Allotment', 'Permissions'] as const;
+
+const SEGMENTS = ['equity', 'fno', 'etf'] as const;
+
+const PRESETS: ReadonlyArray<readonly [label: string, percent: number | null]> = [
+  ['Conservative 10%', 10],
+  ['Moderate 25%', 25],
+  ['Aggressive 40%', 40],
+  ['Custom', null],
+];
+
+const ACKNOWLEDGEMENTS: ReadonlyArray<readonly [keyof BotPermissions, string]> = [
+  ['authorizeTrades', 'I authorize this bot to place trades through my linked broker account.'],
+  ['understandRisk', 'I understand market risk and potential loss.'],
+  ['understandApiDependency', 'I understand bot actions depend on broker/API availability.'],
+  ['confirmAllocation', 'I confirm fund allocation limits and intraday settings.'],
+  ['confirmMargin', 'I agree to maintain sufficient margin/funds.'],
+];
+
+const SAFEGUARDS: ReadonlyArray<readonly [keyof BotPermissions, string]> = [
+  ['emergencyStopEnabled', 'Emergency stop enabled'],
+  ['requireManualApproval', 'Require manual approval before live orders'],
+  ['paperTradeOnly', 'Paper-trade mode only'],
+];
+
+const NOTIFICATIONS: ReadonlyArray<readonly [keyof BotPermissions, string]> = [
+  ['notifyWhatsApp', 'WhatsApp'],
+  ['notifyEmail', 'Email'],
+  ['notifyInApp', 'InApp'],
+  ['notifySms', 'Sms'],
+];
+
+/** A number typed in a field: unreadable counts as 0. */
+const typed = (text: string): number => {
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+};
+
+/** Trailing offsets below a paisa are taken as one paisa. */
+export const trailingOffsetOf = (text: string): number => {
+  const value = Number(text);
+  return Number.isFinite(value) && value >= 0.01 ? value : 0.01;
+};
+
+/** The amounts a fund preset sets: the share of the funds, and the loss limit and per-trade cap while unset. */
+export function applyFundPreset(funds: BotFundSettings, percent: number, available: number): BotFundSettings {
+  const allocationAmount = amountFromAllocationPercent(percent, available);
+  return {
+    ...funds,
+    allocationPercent: percent,
+    allocationAmount,
+    dailyLossLimit: funds.dailyLossLimit > 0 ? funds.dailyLossLimit : Math.round(allocationAmount * 0.05),
+    maxCapitalPerTrade: funds.maxCapitalPerTrade > 0 ? funds.maxCapitalPerTrade : Math.round(allocationAmount * 0.2),
+  };
+}
+
+export function riskMeterLabel(percent: number): string {
+  if (percent > 35) return 'Elevated';
+  if (percent > 20) return 'Moderate';
+  return 'Conservative';
+}
+
+export function LocalBotWizard() {
+  const services = useBotAssistServices();
+  const open = services?.useBotAssistStore((state) => state.ui.wizardOpen) ?? false;
+  return services && open ? <Wizard services={services} /> : null;
+}
+
+function Wizard({ services }: { services: BotAssistPageServices }) {
+  const { useBotAssistStore } = services;
+  const draft = useBotAssistStore((state) => state.wizardDraft);
+  const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
+  const bots = useBotAssistStore((state) => state.bots);
+  const [errors, setErrors] = useState<string[]>([]);
+  const actions = useBotAssistStore.getState();
+  const authorized = linkedAccounts.filter((account) => account.status === 'authorized');
+  const account = linkedAccounts.find((row) => row.id === draft.linkedAccountId);
+  const available = account?.availableFunds ?? 0;
+  const step = draft.step;
+  const update = (partial: Partial<BotWizardDraft>) => actions.updateWizardDraft(partial);
+  const funds = (partial: Partial<BotFundSettings>) => update({ funds: { ...draft.funds, ...partial } });
+  const intraday = (partial: Partial<BotIntradaySettings>) => update({ intraday: { ...draft.intraday, ...partial } });
+  const permissions = (partial: Partial<BotPermissions>) => update({ permissions: { ...draft.permissions, ...partial } });
+
+  const check = (upTo: number) => validateBotWizardStep(upTo, draft, available, bots).map((problem) => problem.message);
+
+  const next = () => {
+    const found = check(step);
+    setErrors(found);
+    if (found.length === 0) actions.setWizardStep(step + 1);
+  };
+  const create = (activate: boolean) => {
+    const found = check(3);
+    setErrors(found);
+    if (found.length === 0) useBotAssistStore.getState().createBotFromWizard(activate);
+  };
+
+  const stepper = (
+    <ol className={styles.stepper} aria-label="Steps">
+      {LOCAL_BOT_WIZARD_STEPS.map((title, index) => {
+        const number = index + 1;
+        const state = number === step ? 'active' : number < step ? 'done' : 'todo';
+        return (
+          <li key={title}>
+            <button
+              type="button"
+              className={styles.stepButton}
+              data-state={state}
+              aria-current={state === 'active' ? 'step' : undefined}
+              onClick={() => {
+                if (number < step) actions.setWizardStep(number);
+              }}
+            >
+              {number}. {title}
+            </button>
+          </li>
+        );
+      })}
+    </ol>
+  );
+
+  const footer = (
+    <div className={styles.footerRow}>
+      {step > 1 ? (
+        <button type="button" className={styles.button} onClick={() => actions.setWizardStep(step - 1)}>
+          Back
+        </button>
+      ) : null}
+      <span className={styles.spacer} />
+      {step < 3 ? (
+        <button type="button" className={styles.primary} onClick={next}>
+          Continue
+        </button>
+      ) : (
+        <>
+          <button type="button" className={styles.button} onClick={() => create(false)}>
+            Create Bot
+          </button>
+          <button type="button" className={styles.primary} onClick={() => create(true)}>
+            Create &amp; Activate
+          </button>
+        </>
+      )}
+    </div>
+  );
+
+  return (
+    <AppModal open onClose={() => actions.closeWizard()} title="Create Trading Bot" titleId="zolk-local-wizard-title" footer={footer} size="wide">
+      <div className={styles.stack} data-step={step}>
+        {stepper}
+        {errors.length > 0 ? (
+          <ul className={styles.errors} role="alert">
+            {errors.map((message) => (
+              <li key={message}>{message}</li>
+            ))}
+          </ul>
+        ) : null}
+        {step === 1 ? <IdentityStep draft={draft} authorized={authorized} account={account} update={update} intraday={intraday} /> : null}
+        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} funds={funds} update={update} /> : null}
+        {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
+      </div>
+    </AppModal>
+  );
+}
+
+interface IdentityProps {
+  draft: BotWizardDraft;
+  authorized: LinkedDematAccount[];
+  account: LinkedDematAccount | undefined;
+  update(partial: Partial<BotWizardDraft>): void;
+  intraday(partial: Partial<BotIntradaySettings>): void;
+}
+
+function IdentityStep({ draft, authorized, account, update, intraday }: IdentityProps) {
+  const toggleSegment = (segment: string, on: boolean) => {
+    const next = on ? [...new Set([...draft.segments, segment])] : draft.segments.filter((one) => one !== segment);
+    update({ segments: next.length > 0 ? next : ['equity'] });
+  };
+  return (
+    <>
+      <div className={styles.field}>
+        <label htmlFor="zolk-bot-name" className={styles.label}>
+          Bot name *
+        </label>
+        <input id="zolk-bot-name" className={styles.input} value={draft.name} onChange={(event) => update({ name: event.target.value })} />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor="zolk-bot-description" className={styles.label}>
+          Description
+        </label>
+        <textarea id="zolk-bot-description" className={styles.input} rows={2} value={draft.description} onChange={(event) => update({ description: event.target.value })} />
+      </div>
+      <div className={styles.row}>
+        <div className={styles.field}>
+          <label htmlFor="zolk-bot-category" className={styles.label}>
+            Strategy category
+          </label>
+          <select
+            id="zolk-bot-category"
+            className={styles.input}
+            value={draft.strategyCategory}
+            onChange={(event) => update({ strategyCategory: event.target.value as StrategyCategory })}
+          >
+            {Object.entries(STRATEGY_CATEGORY_LABELS).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="zolk-bot-account" className={styles.label}>
+            Linked broker *
+          </label>
+          <select id="zolk-bot-account" className={styles.input} value={draft.linkedAccountId} onChange={(event) => update({ linkedAccountId: event.target.value })}>
+            <option value="">Select account</option>
+            {authorized.map((row) => (
+              <option key={row.id} value={row.id}>
+                {row.brokerName} — {row.clientIdMasked}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="zolk-bot-exchange" className={styles.label}>
+            Exchange
+          </label>
+          <select
+            id="zolk-bot-exchange"
+            className={styles.input}
+            value={draft.exchangePreference}
+            onChange={(event) => update({ exchangePreference: event.target.value as BotWizardDraft['exchangePreference'] })}
+          >
+            <option value="NSE">NSE</option>
+            <option value="BSE">BSE</option>
+            <option value="both">Both</option>
+          </select>
+        </div>
+      </div>
+      {account && !brokerSupportsLiveOrders(account.brokerId) ? (
+        <p className={styles.warning}>
+          {account.brokerName} is linked for session and funds only — live bot orders are not wired yet. Use Upstox or Paytm Money Open API for automated trading, or keep
+          this bot paused until order APIs ship.
+        </p>
+      ) : null}
+      <fieldset className={styles.group}>
+        <legend>Segments</legend>
+        <div className={styles.row}>
+          {SEGMENTS.map((segment) => (
+            <label key={segment} className={styles.check}>
+              <input type="checkbox" checked={draft.segments.includes(segment)} onChange={(event) => toggleSegment(segment, event.target.checked)} />
+              <span>{segment.toUpperCase()}</span>
+            </label>
+          ))}
+        </div>
+      </fieldset>
+      <label className={styles.check}>
+        <input type="checkbox" checked={draft.intraday.enabled} onChange={(event) => intraday({ enabled: event.target.checked })} />
+        <span>Intraday enabled</span>
+      </label>
+      {draft.intraday.enabled ? (
+        <fieldset className={styles.group}>
+          <legend>Intraday</legend>
+          <div className={styles.row}>
+            <div className={styles.field}>
+              <label htmlFor="zolk-bot-squareoff" className={styles.label}>
+                Square-off
+              </label>
+              <select
+                id="zolk-bot-squareoff"
+                className={styles.input}
+                value={draft.intraday.squareOffPreference}
+                onChange={(event) => intraday({ squareOffPreference: event.target.value })}
+              >
+                <option value="market_close">Market close</option>
+                <option value="broker_default">Broker default</option>
+                <option value="custom_time">Custom window end</option>
+              </select>
+            </div>
+            <div className={styles.field}>
+              <label htmlFor="zolk-bot-max-day" className={styles.label}>
+                Max positions / day
+              </label>
+              <input
+                id="zolk-bot-max-day"
+                className={styles.input}
+                type="number"
+                min={1}
+                value={draft.intraday.maxPositionsPerDay}
+                onChange={(event) => intraday({ maxPositionsPerDay: Math.max(1, Math.round(typed(event.target.value))) })}
+              />
+            </div>
+            <div className={styles.field}>
+              <label htmlFor="zolk-bot-window-start" className={styles.label}>
+                Window start
+              </label>
+              <input id="zolk-bot-window-start" className={styles.input} type="time" value={draft.intraday.windowStart} onChange={(event) => intraday({ windowStart: event.target.value })} />
+            </div>
+            <div className={styles.field}>
+              <label htmlFor="zolk-bot-window-end" className={styles.label}>
+                Window end
+              </label>
+              <input id="zolk-bot-window-end" className={styles.input} type="time" value={draft.intraday.windowEnd} onChange={(event) => intraday({ windowEnd: event.target.value })} />
+            </div>
+          </div>
+          <label className={styles.check}>
+            <input
+              type="checkbox"
+              checked={draft.intraday.autoCloseBeforeMarketClose}
+              onChange={(event) => intraday({ autoCloseBeforeMarketClose: event.target.checked })}
+            />
+            <span>Auto close before market close</span>
+          </label>
+        </fieldset>
+      ) : null}
+    </>
+  );
+}
+
+interface FundsProps {
+  draft: BotWizardDraft;
+  bots: Bot[];
+  available: number;
+  funds(partial: Partial<BotFundSettings>): void;
+  update(partial: Partial<BotWizardDraft>): void;
+}
+
+function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
+  const f = draft.funds;
+  const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
+  const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean } = {}) => (
+    <div className={styles.field}>
+      <label htmlFor={id} className={styles.label}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className={styles.input}
+        type="number"
+        step={extra.step}
+        min={extra.min}
+        value={extra.emptyAtZero && value === 0 ? '' : value}
+        onChange={(event) => onValue(typed(event.target.value))}
+      />
+    </div>
+  );
+  return (
+    <>
+      <h3 className={styles.label}>Fund Allotment</h3>
+      <p className={styles.text}>Broker available: ₹{formatPrice(available)}</p>
+      <div className={styles.row} role="group" aria-label="Allocation presets">
+        {PRESETS.map(([label, percent]) => (
+          <button
+            type="button"
+            key={label}
+            className={styles.button}
+            aria-pressed={percent === null ? false : f.allocationPercent === percent}
+            onClick={() => funds(applyFundPreset(f, percent ?? f.allocationPercent, available))}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className={styles.row}>
+        {numberField('zolk-bot-allocation', 'Allocation amount (₹)', f.allocationAmount, (value) => funds({ allocationAmount: value, allocationPercent: allocationPercentOf(value, available) }), {
+          emptyAtZero: true,
+        })}
+        <div className={styles.field}>
+          <label htmlFor="zolk-bot-allocation-percent" className={styles.label}>
+            Allocation % — {f.allocationPercent}%
+          </label>
+          <input
+            id="zolk-bot-allocation-percent"
+            type="range"
+            min={1}
+            max={100}
+            value={f.allocationPercent}
+            onChange={(event) => {
+              const percent = typed(event.target.value);
+              funds({ allocationPercent: percent, allocationAmount: amountFromAllocationPercent(percent, available) });
+            }}
+          />
+        </div>
+      </div>
+      <div className={styles.row}>
+        {numberField('zolk-bot-daily-loss', 'Daily loss limit', f.dailyLossLimit, (value) => funds({ dailyLossLimit: value }), { emptyAtZero: true })}
+        {numberField('zolk-bot-profit-lock', 'Daily profit lock', f.dailyProfitLock, (value) => funds({ dailyProfitLock: value }), { emptyAtZero: true })}
+      </div>
+      <div className={styles.row}>
+        {numberField('zolk-bot-max-trade', 'Max capital / trade', f.maxCapitalPerTrade, (value) => funds({ maxCapitalPerTrade: Math.max(0, value) }), { step: 100, min: 0 })}
+        {numberField('zolk-bot-reserve', 'Reserve cash buffer', f.reserveCashBuffer, (value) => funds({ reserveCashBuffer: Math.max(0, value) }), { step: 100, min: 0 })}
+        {numberField('zolk-bot-max-open', 'Max open positions', f.maxOpenPositions, (value) => funds({ maxOpenPositions: Math.max(1, Math.round(value)) }), { min: 1 })}
+      </div>
+      <ul className={styles.lines}>
+        <li>Remaining unallocated: ₹{formatPrice(remaining)}</li>
+        <li>Recommended range: 10–40% of available funds</li>
+        <li>Max capital / trade and reserve buffer are yours to set — changing bot type will not reset them.</li>
+        <li>Risk meter: {riskMeterLabel(f.allocationPercent)}</li>
+        <li>Intraday leverage subject to broker margin rules.</li>
+      </ul>
+      <h3 className={styles.label}>Peak trailing stop (optional)</h3>
+      <p className={styles.muted}>
+        Off by default. Bot exits normally use scanner SELL signals and the exit engine. When enabled, peak price tracks the highest LTP and SELL triggers if price falls to peak
+        minus your offset.
+      </p>
+      <label className={styles.check}>
+        <input
+          type="checkbox"
+          checked={draft.trailingStop.enabled}
+          onChange={(event) => update({ trailingStop: { ...draft.trailingStop, enabled: event.target.checked, offsetMode: 'fixed_inr' } })}
+        />
+        <span>Enable peak trailing stop on open positions</span>
+      </label>
+      <div className={styles.field}>
+        <label htmlFor="zolk-bot-trailing" className={styles.label}>
+          Trailing stop offset (₹)
+        </label>
+        <input
+          id="zolk-bot-trailing"
+          className={styles.input}
+          type="number"
+          step={0.5}
+          disabled={!draft.trailingStop.enabled}
+          value={draft.trailingStop.offsetInr}
+          onChange={(event) => update({ trailingStop: { ...draft.trailingStop, offsetInr: trailingOffsetOf(event.target.value), offsetMode: 'fixed_inr' } })}
+        />
+      </div>
+    </>
+  );
+}
+
+function PermissionsStep({ draft, permissions }: { draft: BotWizardDraft; permissions(partial: Partial<BotPermissions>): void }) {
+  const box = ([field, label]: readonly [keyof BotPermissions, string]) => (
+    <label key={field} className={styles.check}>
+      <input type="checkbox" checked={draft.permissions[field]} onChange={(event) => permissions({ [field]: event.target.checked })} />
+      <span>{label}</span>
+    </label>
+  );
+  return (
+    <>
+      {ACKNOWLEDGEMENTS.map(box)}
+      {SAFEGUARDS.map(box)}
+      <fieldset className={styles.group}>
+        <legend>Notifications</legend>
+        <p className={styles.hint}>
+          In-app alerts use desktop notifications when enabled in Settings. WhatsApp, email, and SMS log to the audit trail until external providers are configured.
+        </p>
+        <div className={styles.row}>{NOTIFICATIONS.map(box)}</div>
+      </fieldset>
+      <p className={styles.muted}>{BOT_RISK_DISCLOSURES.noProfitGuarantee}</p>
+    </>
+  );
+}

@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
+import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
+
+afterEach(cleanup);
+
+const CONNECTION: PortalBrokerAccount = { id: 'c1', accountId: 'acc-upstox-1', provider: 'upstox', providerName: 'Upstox', externalAccountId: 'ZK104455', status: 'connected' };
+const STRATEGIES = [
+  { slug: 'orb', name: 'Opening range breakout', enabled: true, userEnabled: true },
+  { slug: 'vwap', name: 'VWAP reversion', enabled: true, userEnabled: false },
+];
+const bot = (id: string, name: string, status = 'paused') => ({ id, name, status }) as PortalUserBot;
+
+function portal(options: { connections?: PortalBrokerAccount[] | Error; strategies?: unknown; existing?: PortalUserBot[]; listFails?: boolean; createFails?: number } = {}) {
+  const bots = [...(options.existing ?? [])];
+  let failures = options.createFails ?? 0;
+  const client = {
+    creates: [] as Array<{ body: PortalBotDraft; key: string | undefined }>,
+    resumed: [] as string[],
+    listConnectedPortalBrokers: vi.fn(async () => {
+      if (options.connections instanceof Error) throw options.connections;
+      return options.connections ?? [CONNECTION];
+    }),
+    listPortalBotStrategies: vi.fn(async () => options.strategies ?? STRATEGIES),
+    listPortalUserBots: vi.fn(async () => {
+      if (options.listFails) throw new Error('list down');
+      return [...bots];
+    }),
+    createPortalUserBot: vi.fn(async (body: PortalBotDraft, call?: { idempotencyKey?: string }) => {
+      client.creates.push({ body, key: call?.idempotencyKey });
+      // A replay of a key the Portal has seen makes nothing new.
+      if (client.creates.filter((create) => create.key === call?.idempotencyKey).length === 1) bots.push(bot(`new-${bots.length}`, body.name));
+      if (failures > 0) {
+        // The bot was made; its reply was lost.
+        failures -= 1;
+        throw new Error('Portal timed out');
+      }
+      return [...bots];
+    }),
+    resumePortalUserBot: vi.fn(async (id: string) => {
+      client.resumed.push(id);
+      return [...bots];
+    }),
+  };
+  return client;
+}
+
+function mount(client: ReturnType<typeof portal>, alert = vi.fn()) {
+  const page = createBotAssistPage({ accounts: [{}], portalBots: client, kit: { alert } });
+  page.render(<PortalBotWizard />);
+  act(() => page.store.getState().openWizard());
+  return { page, alert };
+}
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const errors = () => screen.queryAllByRole('listitem').filter((item) => item.closest('[role="alert"]')).map((item) => item.textContent);
+const set = (label: string | RegExp, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+async function toStrategies(name = 'Scalper') {
+  await screen.findByRole('option', { name: 'Upstox · ZK104455' });
+  set('Bot name', name);
+  click('Next');
+  click('Next');
+  click('Next');
+}
+
+describe('PortalBotWizard', () => {
+  it.each([
+    [150, 100],
+    [-5, 0],
+    [72.6, 73],
+    ['', 70],
+    ['abc', 70],
+  ])('clamps a confidence of %s to %s', (typed, expected) => expect(clampSignalConfidence(typed)).toBe(expected));
+
+  it('refuses a one-letter name, takes " ab " trimmed, presets the only connection and sends provider and key', async () => {
+    const client = portal();
+    mount(client);
+    await waitFor(() => expect((screen.getByLabelText('Linked demat account') as HTMLSelectElement).value).toBe('acc-upstox-1'));
+    set('Bot name', 'a');
+    click('Next');
+    expect(errors()).toEqual(['Enter a bot name (at least 2 characters).']);
+    set('Bot name', '  ab  ');
+    click('Next');
+    set('Capital allocation (₹)', '999');
+    click('Next');
+    expect(errors()).toEqual(['Allocation should be at least ₹1,000.']);
+    set('Capital allocation (₹)', '1000');
+    set('Minimum signal confidence (%)', '150');
+    click('Next');
+    click('Next');
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    expect(screen.queryByLabelText('VWAP reversion')).toBeNull();
+    click('Save paused');
+    await waitFor(() => expect(client.creates).toHaveLength(1));
+    expect(client.creates[0]!.body).toMatchObject({
+      name: 'ab',
+      botType: 'advanced',
+      allocationAmount: 1000,
+      minSignalConfidence: 100,
+      defaultAccountId: 'acc-upstox-1',
+      defaultBrokerProvider: 'upstox',
+      intradayEnabled: true,
+      allowedStrategySlugs: ['orb'],
+    });
+    expect(client.creates[0]!.key).toMatch(/^zolk-/);
+    expect(client.resumed).toEqual([]);
+  });
+
+  it('lets a dummy bot pass without a connection and sends it no account at all', async () => {
+    const client = portal({ connections: [] });
+    mount(client);
+    set('Bot name', 'Paper one');
+    click('Next');
+    expect(errors()).toEqual(['Select a linked demat account, or switch to dummy trading.']);
+    fireEvent.click(screen.getByRole('radio', { name: /Dummy trading/ }));
+    click('Next');
+    click('Next');
+    fireEvent.click(screen.getByRole('radio', { name: /AI qualification/ }));
+    click('Next');
+    expect(screen.getByText(/This bot does not use a strategy allow-list/)).toBeTruthy();
+    click('Save paused');
+    await waitFor(() => expect(client.creates).toHaveLength(1));
+    const body = client.creates[0]!.body;
+    expect(body.tradingLane).toBe('dummy');
+    expect('defaultAccountId' in body || 'defaultBrokerProvider' in body).toBe(false);
+  });
+
+  it('"Create & start" resumes the bot this create made, not an older one of the same name, and tells the list once', async () => {
+    const client = portal({ existing: [bot('old-1', 'Scalper', 'paused')] });
+    const changed = vi.fn();
+    window.addEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
+    const { page } = mount(client);
+    await toStrategies();
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    click('Create & start');
+    await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+    expect(client.resumed).toEqual(['new-1']);
+    expect(changed).toHaveBeenCalledTimes(1);
+    window.removeEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
+  });
+
+  it('leaves the bot paused and says so when it cannot tell which bot the create made', async () => {
+    const client = portal({ existing: [bot('old-1', 'Scalper')], listFails: true });
+    const { alert } = mount(client);
+    await toStrategies();
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    click('Create & start');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(CREATED_BOT_NOT_TOLD));
+    expect(client.resumed).toEqual([]);
+  });
+
+  it('keeps one key across a lost reply and a second press, and starts the one bot the first press made', async () => {
+    const client = portal({ createFails: 1 });
+    mount(client);
+    await toStrategies('Swing');
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    click('Create & start');
+    await waitFor(() => expect(errors()).toEqual(['Portal timed out']));
+    click('Create & start');
+    await waitFor(() => expect(client.resumed).toEqual(['new-0']));
+    expect(new Set(client.creates.map((create) => create.key)).size).toBe(1);
+  });
+
+  it.each([
+    ['connections', 'Your Portal broker accounts could not be loaded.', 'listConnectedPortalBrokers'],
+    ['strategies', 'The Portal strategies could not be loaded.', 'listPortalBotStrategies'],
+  ] as const)('says when the %s could not be loaded and retries', async (name, text, member) => {
+    const client = portal();
+    client[member].mockRejectedValueOnce(new Error('down'));
+    mount(client);
+    if (name === 'strategies') {
+      await screen.findByRole('option', { name: 'Upstox · ZK104455' });
+      set('Bot name', 'Xy');
+      click('Next');
+      click('Next');
+      click('Next');
+    }
+    expect((await screen.findByRole('alert')).textContent).toContain(text);
+    click('Retry');
+    await waitFor(() => expect(client[member]).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  });
+});

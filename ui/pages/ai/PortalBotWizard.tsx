@@ -1,0 +1,414 @@
+// Creates a Portal server bot in four steps and posts it; "Create & start" starts the bot this create made.
+// The draft's create carries one idempotency key on every press, so a second press after a lost reply cannot
+// make a second bot.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
+import { createPortalBotSubmitKey, portalBrokerAccountId } from '../../bots/portalUserBotClient';
+import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { AppModal } from '../../shell/widgets/AppModal';
+import { useBotAssistPageKit } from './botAssistPageKit';
+import {
+  buildPortalBotBody,
+  clampSignalConfidence,
+  CREATED_BOT_NOT_TOLD,
+  DEFAULT_MIN_SIGNAL_CONFIDENCE,
+  findCreatedPortalBot,
+  freshPortalBotForm,
+  offeredPortalStrategies,
+  PORTAL_BOT_WIZARD_STEPS,
+  validatePortalBotWizard,
+  validatePortalBotWizardStep,
+  type OfferedStrategy,
+  type PortalBotForm,
+} from './portalBotWizardModel';
+import styles from './BotAssistOverlays.module.css';
+
+export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
+
+const DECISION_SOURCES: readonly BotDecisionSource[] = ['strategy_triggers', 'ai_gateway', 'zolk_decisions'];
+
+export function MinSignalConfidenceField({ value, onChange }: { value: number | null | undefined; onChange(value: number): void }) {
+  return (
+    <div className={styles.field}>
+      <label htmlFor="zolk-portal-bot-confidence" className={styles.label}>
+        Minimum signal confidence (%)
+      </label>
+      <input
+        id="zolk-portal-bot-confidence"
+        className={styles.input}
+        type="number"
+        min={0}
+        max={100}
+        step={1}
+        value={value ?? DEFAULT_MIN_SIGNAL_CONFIDENCE}
+        onChange={(event) => onChange(clampSignalConfidence(event.target.value))}
+      />
+      <span className={styles.hint}>ZOLK decision and AI paths only act when confidence is at or above this level.</span>
+    </div>
+  );
+}
+
+function ListFailed({ text, onRetry }: { text: string; onRetry(): void }) {
+  return (
+    <p className={styles.error} role="alert">
+      {text}{' '}
+      <button type="button" className={styles.linkButton} onClick={onRetry}>
+        Retry
+      </button>
+    </p>
+  );
+}
+
+type ListState<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { status: 'failed' };
+
+export function PortalBotWizard() {
+  const services = useBotAssistServices();
+  const open = services?.useBotAssistStore((state) => state.ui.wizardOpen) ?? false;
+  return services?.portalBots && open ? <Wizard services={services} portalBots={services.portalBots} /> : null;
+}
+
+function Wizard({ services, portalBots }: { services: BotAssistPageServices; portalBots: NonNullable<BotAssistPageServices['portalBots']> }) {
+  const kit = useBotAssistPageKit();
+  const [step, setStep] = useState(0);
+  const [form, setForm] = useState<PortalBotForm>(freshPortalBotForm);
+  const [errors, setErrors] = useState<string[]>([]);
+  const [submitting, setSubmitting] = useState(false);
+  const [connections, setConnections] = useState<ListState<PortalBrokerAccount>>({ status: 'loading' });
+  const [strategies, setStrategies] = useState<ListState<OfferedStrategy>>({ status: 'loading' });
+  const submitKey = useRef(createPortalBotSubmitKey());
+  /** Per key, the bot ids the Portal had before that key's first create: a replay of it finds the same bot. */
+  const knownBefore = useRef(new Map<string, Promise<ReadonlySet<string> | null>>());
+  // A reply after the wizard closed lands in a component that is gone, and changes nothing.
+  const fetchConnections = useCallback(() => {
+    portalBots
+      .listConnectedPortalBrokers()
+      .then((items) => {
+        setConnections({ status: 'ready', items });
+        if (items.length === 1) setForm((current) => (current.defaultAccountId ? current : { ...current, defaultAccountId: portalBrokerAccountId(items[0]!) }));
+      })
+      .catch(() => setConnections({ status: 'failed' }));
+  }, [portalBots]);
+  const fetchStrategies = useCallback(() => {
+    portalBots
+      .listPortalBotStrategies()
+      .then((reply) => setStrategies({ status: 'ready', items: offeredPortalStrategies(reply) }))
+      .catch(() => setStrategies({ status: 'failed' }));
+  }, [portalBots]);
+  useEffect(() => {
+    fetchConnections();
+    fetchStrategies();
+  }, [fetchConnections, fetchStrategies]);
+  const retryConnections = () => {
+    setConnections({ status: 'loading' });
+    fetchConnections();
+  };
+  const retryStrategies = () => {
+    setStrategies({ status: 'loading' });
+    fetchStrategies();
+  };
+
+  const change = (partial: Partial<PortalBotForm>) => setForm((current) => ({ ...current, ...partial }));
+  const close = () => services.useBotAssistStore.getState().closeWizard();
+  const connectionItems = connections.status === 'ready' ? connections.items : [];
+
+  const next = () => {
+    const found = validatePortalBotWizardStep(step, form);
+    setErrors(found);
+    if (found.length === 0) setStep(step + 1);
+  };
+
+  async function submit(start: boolean) {
+    const found = validatePortalBotWizard(form);
+    if (found.length > 0) return setErrors(found);
+    setSubmitting(true);
+    setErrors([]);
+    const body = buildPortalBotBody(form, connectionItems);
+    const key = submitKey.current.keyFor(body);
+    try {
+      if (start && !knownBefore.current.has(key)) {
+        knownBefore.current.set(
+          key,
+          portalBots.listPortalUserBots().then(
+            (bots) => new Set(bots.map((bot) => bot.id)),
+            () => null,
+          ),
+        );
+      }
+      const before = start ? await knownBefore.current.get(key)! : null;
+      const after = await portalBots.createPortalUserBot(body, { idempotencyKey: key });
+      let untold = false;
+      if (start) {
+        const created = findCreatedPortalBot(before, after, body.name);
+        if (created) await portalBots.resumePortalUserBot(created.id);
+        else untold = true;
+      }
+      submitKey.current.reset();
+      knownBefore.current.delete(key);
+      services.useBotAssistStore.getState().closeWizard();
+      window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
+      if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
+    } catch (error) {
+      setErrors([error instanceof Error && error.message ? error.message : 'Create failed']);
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  const stepper = (
+    <ol className={styles.stepper} aria-label="Steps">
+      {PORTAL_BOT_WIZARD_STEPS.map((title, index) => {
+        const state = index === step ? 'active' : index < step ? 'done' : 'todo';
+        return (
+          <li key={title}>
+            <span className={styles.stepLabel} data-state={state} aria-current={state === 'active' ? 'step' : undefined}>
+              {index + 1}. {title}
+            </span>
+          </li>
+        );
+      })}
+    </ol>
+  );
+
+  const identity = (
+    <>
+      <div className={styles.field}>
+        <label htmlFor="zolk-portal-bot-name" className={styles.label}>
+          Bot name
+        </label>
+        <input id="zolk-portal-bot-name" className={styles.input} placeholder="e.g. Upstox momentum" value={form.name} onChange={(event) => change({ name: event.target.value })} />
+      </div>
+      <div className={styles.choiceGrid} role="radiogroup" aria-label="Trading lane">
+        {(
+          [
+            ['real', 'Real trading', 'Orders go to the linked broker.'],
+            ['dummy', 'Dummy trading', 'Virtual cash on the paper account.'],
+          ] as const
+        ).map(([lane, title, text]) => (
+          <button
+            type="button"
+            role="radio"
+            aria-checked={form.tradingLane === lane}
+            key={lane}
+            data-choice={lane}
+            className={styles.brokerCard}
+            data-chosen={form.tradingLane === lane}
+            onClick={() => change({ tradingLane: lane })}
+          >
+            <strong>{title}</strong>
+            <span className={styles.note}>{text}</span>
+          </button>
+        ))}
+      </div>
+      {form.tradingLane !== 'dummy' ? (
+        <div className={styles.field}>
+          <label htmlFor="zolk-portal-bot-account" className={styles.label}>
+            Linked demat account
+          </label>
+          <select
+            id="zolk-portal-bot-account"
+            className={styles.input}
+            value={form.defaultAccountId ?? ''}
+            disabled={connections.status !== 'ready'}
+            onChange={(event) => change({ defaultAccountId: event.target.value || undefined })}
+          >
+            <option value="">{connections.status === 'loading' ? 'Loading accounts…' : 'Select account…'}</option>
+            {connectionItems.map((connection) => {
+              const key = portalBrokerAccountId(connection);
+              return (
+                <option key={key} value={key}>
+                  {connection.providerName ?? connection.provider} · {connection.externalAccountId || connection.brokerUserId || key}
+                </option>
+              );
+            })}
+          </select>
+          {connections.status === 'failed' ? <ListFailed text="Your Portal broker accounts could not be loaded." onRetry={retryConnections} /> : null}
+        </div>
+      ) : null}
+      <div className={styles.field}>
+        <label htmlFor="zolk-portal-bot-product" className={styles.label}>
+          Product type
+        </label>
+        <select
+          id="zolk-portal-bot-product"
+          className={styles.input}
+          value={form.defaultProductType}
+          onChange={(event) => change({ defaultProductType: event.target.value as PortalBotForm['defaultProductType'] })}
+        >
+          <option value="intraday">Intraday</option>
+          <option value="delivery">Delivery</option>
+        </select>
+      </div>
+    </>
+  );
+
+  const numberOrNull = (text: string): number | null => (text.trim() === '' || !Number.isFinite(Number(text)) ? null : Number(text));
+  const fundsStep = (
+    <>
+      <div className={styles.row}>
+        <div className={styles.field}>
+          <label htmlFor="zolk-portal-bot-allocation" className={styles.label}>
+            Capital allocation (₹)
+          </label>
+          <input
+            id="zolk-portal-bot-allocation"
+            className={styles.input}
+            type="number"
+            min={1000}
+            value={form.allocationAmount ?? ''}
+            onChange={(event) => change({ allocationAmount: numberOrNull(event.target.value) })}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="zolk-portal-bot-loss" className={styles.label}>
+            Max daily loss (₹)
+          </label>
+          <input
+            id="zolk-portal-bot-loss"
+            className={styles.input}
+            type="number"
+            min={0}
+            value={form.maxDailyLoss ?? ''}
+            onChange={(event) => change({ maxDailyLoss: numberOrNull(event.target.value) })}
+          />
+        </div>
+      </div>
+      <div className={styles.row}>
+        <div className={styles.field}>
+          <label htmlFor="zolk-portal-bot-risk" className={styles.label}>
+            Risk per trade (%)
+          </label>
+          <input
+            id="zolk-portal-bot-risk"
+            className={styles.input}
+            type="number"
+            min={0}
+            step={0.1}
+            value={form.riskPercentPerTrade}
+            onChange={(event) => change({ riskPercentPerTrade: Math.max(0, numberOrNull(event.target.value) ?? 0) })}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="zolk-portal-bot-trades" className={styles.label}>
+            Max daily trades
+          </label>
+          <input
+            id="zolk-portal-bot-trades"
+            className={styles.input}
+            type="number"
+            min={1}
+            value={form.maxDailyTrades}
+            onChange={(event) => change({ maxDailyTrades: Math.max(1, Math.round(numberOrNull(event.target.value) ?? 1)) })}
+          />
+        </div>
+      </div>
+      <MinSignalConfidenceField value={form.minSignalConfidence} onChange={(minSignalConfidence) => change({ minSignalConfidence })} />
+    </>
+  );
+
+  const decisionStep = (
+    <div className={styles.choiceGrid} role="radiogroup" aria-label="Decision source">
+      {DECISION_SOURCES.map((source) => (
+        <button
+          type="button"
+          role="radio"
+          aria-checked={form.decisionSource === source}
+          key={source}
+          data-choice={source}
+          className={styles.brokerCard}
+          data-chosen={form.decisionSource === source}
+          onClick={() => change({ decisionSource: source })}
+        >
+          <strong>{DECISION_SOURCE_LABELS[source]}</strong>
+          <span className={styles.note}>{DECISION_SOURCE_HELP[source]}</span>
+        </button>
+      ))}
+    </div>
+  );
+
+  const strategyItems = strategies.status === 'ready' ? strategies.items : [];
+  const strategiesStep =
+    form.decisionSource !== 'strategy_triggers' ? (
+      <p className={styles.text}>This bot does not use a strategy allow-list. Orders stay inside the allocation, daily loss, and trade caps from the budget step.</p>
+    ) : (
+      <fieldset className={styles.group}>
+        <legend>Allowed strategies for this bot</legend>
+        {strategies.status === 'loading' ? <p className={styles.muted}>Loading strategies…</p> : null}
+        {strategies.status === 'failed' ? <ListFailed text="The Portal strategies could not be loaded." onRetry={retryStrategies} /> : null}
+        {strategies.status === 'ready' && strategyItems.length === 0 ? (
+          <p className={styles.text}>
+            Enable strategies on the <strong>Strategies</strong> tab first, then return here.
+          </p>
+        ) : null}
+        {strategyItems.map((strategy) => (
+          <label key={strategy.slug} className={styles.check}>
+            <input
+              type="checkbox"
+              checked={form.allowedStrategySlugs.includes(strategy.slug)}
+              onChange={(event) =>
+                change({
+                  allowedStrategySlugs: event.target.checked
+                    ? [...new Set([...form.allowedStrategySlugs, strategy.slug])]
+                    : form.allowedStrategySlugs.filter((slug) => slug !== strategy.slug),
+                })
+              }
+            />
+            <span>{strategy.name}</span>
+          </label>
+        ))}
+      </fieldset>
+    );
+
+  const footer = (
+    <div className={styles.footerRow}>
+      {step === 0 ? (
+        <button type="button" className={styles.button} onClick={close}>
+          Cancel
+        </button>
+      ) : (
+        <button type="button" className={styles.button} onClick={() => setStep(step - 1)}>
+          Back
+        </button>
+      )}
+      <span className={styles.spacer} />
+      {step < 3 ? (
+        <button type="button" className={styles.primary} onClick={next}>
+          Next
+        </button>
+      ) : (
+        <>
+          <button type="button" className={styles.button} disabled={submitting} onClick={() => void submit(false)}>
+            Save paused
+          </button>
+          <button type="button" className={styles.primary} disabled={submitting} onClick={() => void submit(true)}>
+            Create &amp; start
+          </button>
+        </>
+      )}
+    </div>
+  );
+
+  return (
+    <AppModal
+      open
+      onClose={close}
+      title="Create trading bot"
+      titleId="zolk-portal-wizard-title"
+      subtitle="One budget. Real orders use the linked demat. Dummy orders use paper cash and never reach the broker."
+      footer={footer}
+      size="wide"
+    >
+      <div className={styles.stack} data-step={step}>
+        {stepper}
+        {errors.length > 0 ? (
+          <ul className={styles.errors} role="alert">
+            {errors.map((message) => (
+              <li key={message}>{message}</li>
+            ))}
+          </ul>
+        ) : null}
+        {step === 0 ? identity : step === 1 ? fundsStep : step === 2 ? decisionStep : strategiesStep}
+      </div>
+    </AppModal>
+  );
+}
