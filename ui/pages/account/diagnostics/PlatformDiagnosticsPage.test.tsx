@@ -75,7 +75,7 @@ interface Fake {
   resolveCollect: (value?: PlatformDiagnosticsSnapshot) => void;
   rejectCollect: (error: Error) => void;
   stats: SubscriptionStats;
-  monitors: Record<string, { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }>;
+  monitors: Record<'operations' | 'certification' | 'integration', { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }>;
 }
 
 function fakeSources(world: { invalid?: number; symbols?: number; dual?: boolean } = {}): Fake {
