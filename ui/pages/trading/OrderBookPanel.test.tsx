@@ -135,6 +135,21 @@ describe('the order book', () => {
     expect(h.ordersService.cancelOrder).not.toHaveBeenCalled();
   });
 
+  it('keeps focus in the filter box while typing changes the rows, and on a row while live orders arrive', () => {
+    const h = harness({ orders });
+    h.mount();
+    const search = screen.getByRole('searchbox', { name: 'Filter orders by symbol' });
+    search.focus();
+    fireEvent.change(search, { target: { value: 'inf' } });
+    expect(rowNames()).toEqual(['buy 10 INFY']);
+    expect(document.activeElement).toBe(search);
+    fireEvent.change(search, { target: { value: '' } });
+    const second = within(grid()).getAllByRole('row')[2]!;
+    act(() => second.focus());
+    h.publish({ orders: [order('o-0', 'open', { symbol: 'HDFCBANK' }), ...orders] });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('sell 10 TCS');
+  });
+
   it('shows the error and the older-entries note, and refreshes on its button', () => {
     const h = harness({ orders, error: 'Failed to load orders', olderNotShown: { orders: true, trades: false } });
     h.mount();

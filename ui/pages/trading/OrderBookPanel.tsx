@@ -1,7 +1,7 @@
 // The orders tab's body: the order book of the user's broker accounts with its filters, Modify and Cancel
 // for working orders, the entry to the order ticket and the switch to the trade book; while Portal orders
 // are off, the latest bot orders instead.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
@@ -39,7 +39,21 @@ export function OrderBookPanel() {
     },
     [filteredOrders],
   );
-  const roving = useRovingListKeyboard({ itemCount: filteredOrders.length, onActivate, enabled: showTable });
+  // Orders come and go live: focus moves with the active row only while the user is in the table.
+  const roving = useRovingListKeyboard({ itemCount: filteredOrders.length, onActivate, enabled: showTable, onlyWhenFocusInList: true });
+  // The active row is an order, not a place in the list: when orders arrive above it, it keeps that order.
+  const activeOrderId = useRef<string | null>(null);
+  const { activeIndex, focusIndex } = roving;
+  useEffect(() => {
+    const index = activeOrderId.current === null ? -1 : filteredOrders.findIndex((order) => order.id === activeOrderId.current);
+    if (index >= 0 && index !== activeIndex) focusIndex(index);
+    // Only a new list moves the active row; a move of the active row is the user's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [filteredOrders]);
+  useEffect(() => {
+    activeOrderId.current = filteredOrders[activeIndex]?.id ?? null;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeIndex]);
 
   if (!book.portalEnabled) return <BotOrdersFallback />;
 
