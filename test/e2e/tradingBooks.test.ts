@@ -132,10 +132,13 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await setField('#modify-order-qty', '7');
     await setField('#modify-order-price', '1210');
     await shoot('modify-dialog');
-    host.sim.failNext(`PUT /broker/orders/${ids.infy}`, 422, { times: 2, message: 'Price outside the circuit band' });
+    host.sim.failNext(`PUT /broker/orders/${ids.infy}`, 422, { times: 20, message: 'Price outside the circuit band' });
     await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
-    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`)?.textContent === 'Price outside the circuit band', WAIT, MODIFY);
+    // The host resends a keyed write a refusal answered, so the refusal takes a few seconds to be final.
+    await page.waitForSelector(`${MODIFY} [role="alert"]`, { timeout: 60_000 });
+    expect(await page.$eval(`${MODIFY} [role="alert"]`, (alert) => alert.textContent)).toBe('Price outside the circuit band');
     expect((await bookOrder('acc-upstox-1', ids.infy!))?.quantity).toBe(5);
+    host.sim.clearFailures();
     await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
     await closed(MODIFY);
     const done = writes('PUT', ids.infy!).filter((call) => call.status === 200);
@@ -144,7 +147,7 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     expect(done[0]!.query).toMatchObject({ accountId: 'acc-upstox-1' });
     expect(await bookOrder('acc-upstox-1', ids.infy!)).toMatchObject({ quantity: 7, price: 1210 });
     await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-label') === 'buy 7 INFY', WAIT, rowWith(ids.infy!));
-  });
+  }, 120_000);
 
   it('a cancel through its dialog cancels the simulator’s order once', async () => {
     await page.click(`${rowWith(ids.sbin!)} button[aria-label^="Cancel"]`);
@@ -183,6 +186,8 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await clickButton('Place order');
     const ticket = '[role="dialog"][aria-labelledby="place-order-title"]';
     await page.waitForSelector(ticket, WAIT);
+    await page.waitForSelector(`${ticket} #place-order-account`, WAIT);
+    await page.select(`${ticket} #place-order-account`, 'portal:acc-upstox-1');
     await setField('#place-order-symbol', 'WIPRO');
     await page.click(`${ticket} input[type="checkbox"]`);
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, WAIT, '[data-testid="place-order-submit"]');
