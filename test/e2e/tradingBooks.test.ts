@@ -211,8 +211,13 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
   it('the trade book lists the fills with search, side filter and sorting', async () => {
     await page.evaluate(() => void (location.hash = '#/trading/trades'));
     const table = 'table[aria-label="Trades"]';
-    await page.waitForFunction((s) => document.querySelectorAll(`${s} tbody tr`).length === 2, WAIT, table);
     const symbols = () => page.$$eval(`${table} tbody tr td:first-child`, (cells) => cells.map((cell) => cell.textContent?.split(' ')[0]));
+    await page
+      .waitForFunction((s) => ['RELIANCE', 'TCS'].every((symbol) => [...document.querySelectorAll(`${s} tbody tr td:first-child`)].some((cell) => cell.textContent?.startsWith(symbol))), WAIT, table)
+      .catch(async (error: unknown) => {
+        throw new Error(`the fills never showed: ${await page.$eval('main', (main) => main.textContent)}`, { cause: error });
+      });
+    expect((await symbols()).sort()).toEqual(['RELIANCE', 'TCS']);
     await shoot('trades');
     await page.select('select[aria-label="Sort trades"]', 'symbol:asc');
     expect(await symbols()).toEqual(['RELIANCE', 'TCS']);
