@@ -42,6 +42,8 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     });
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    // Market orders fill at once: they are listed in the order history.
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith('Order history ('))!.click());
   }, 120_000);
 
   afterAll(async () => {
@@ -54,7 +56,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     const json = (await response.json()) as { data: { items?: Array<Record<string, unknown>> } | Array<Record<string, unknown>> };
     return Array.isArray(json.data) ? json.data : (json.data.items ?? []);
   };
-  const rowsWithKey = (key: string) => page.$$eval('ul[aria-label="Orders"] li', (rows, k) => rows.filter((row) => row.getAttribute('data-client-order-id') === k).length, key);
+  const rowsWithKey = (key: string) => page.$$eval('[role="grid"][aria-label="Orders"] tbody tr', (rows, k) => rows.filter((row) => row.getAttribute('data-client-order-id') === k).length, key);
   const openDialog = async () => {
     await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.click());
     await page.waitForSelector(DIALOG, WAIT);
@@ -140,13 +142,13 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     expect(key).toBeTruthy();
     expect((sent[0]!.body as Record<string, unknown>).price).toBeUndefined();
     expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
-    await page.waitForFunction((k) => document.querySelectorAll(`ul[aria-label="Orders"] li[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
     expect(await rowsWithKey(key)).toBe(1);
   });
 
   it('a paper order is recorded on the desktop and sends nothing to the broker', async () => {
     const before = placements().length;
-    const rowsBefore = await page.$$eval('ul[aria-label="Orders"] li', (rows) => rows.length);
+    const rowsBefore = await page.$$eval('[role="grid"][aria-label="Orders"] tbody tr', (rows) => rows.length);
     await openDialog();
     await setField('place-order-symbol', 'TCS');
     await page.click(`${DIALOG} input[type="checkbox"]`);
@@ -155,7 +157,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await shoot('paper');
     await page.click(SUBMIT);
     await closed();
-    await page.waitForFunction((n) => document.querySelectorAll('ul[aria-label="Orders"] li').length === n + 1, WAIT, rowsBefore);
+    await page.waitForFunction((n) => document.querySelectorAll('[role="grid"][aria-label="Orders"] tbody tr').length === n + 1, WAIT, rowsBefore);
     expect(placements().length).toBe(before);
     // The next ticket is live again.
     await openDialog();
@@ -185,7 +187,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     expect(all.every((call) => call.idempotencyKey === key)).toBe(true);
     expect(all.at(-1)!.replayed).toBe(true);
     expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
-    await page.waitForFunction((k) => document.querySelectorAll(`ul[aria-label="Orders"] li[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
   });
 
   it('with two accounts none is taken until one is chosen', async () => {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
-import { createBrokerExecutionService, ORDER_OUTCOME_UNKNOWN } from './brokerExecutionService';
+import {
+  BROKER_PAGE_LIMIT,
+  CANCEL_OUTCOME_UNKNOWN,
+  createBrokerExecutionService,
+  isOrderActionOutcomeUnknown,
+  MODIFY_OUTCOME_UNKNOWN,
+  ORDER_OUTCOME_UNKNOWN,
+} from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
 
 const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'market', productType: 'delivery', quantity: 1 };
@@ -201,5 +208,50 @@ describe('cancelling', () => {
       const keys = t.invoked(method).map((call) => (call[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
       expect(keys, method).toEqual(['cid-made-1', 'cid-made-1']);
     }
+  });
+
+  it.each([
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6', { idempotencyKey: 'dialog-key-1' }), CANCEL_OUTCOME_UNKNOWN],
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 4 }, { idempotencyKey: 'dialog-key-1' }), MODIFY_OUTCOME_UNKNOWN],
+  ])('a %s whose every reply is lost is of unknown outcome, sent with the caller’s key each time', async (kind, act, text) => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: false, error: 'socket hang up' });
+    const failure = await act(t).catch((error: unknown) => error);
+    expect(isOrderActionOutcomeUnknown(failure)).toBe(true);
+    expect((failure as Error).message).toBe(text);
+    expect(t.invoked(`broker.orders.${kind}`).map((call) => (call.at(-1) as { idempotencyKey: string }).idempotencyKey)).toEqual(['dialog-key-1', 'dialog-key-1']);
+  });
+
+  it('a refused cancel keeps the broker’s words and is not called unknown', async () => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
+    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'Order is already complete' });
+    const failure = await t.service.cancelOrder('bord-6').catch((error: unknown) => error);
+    expect(isOrderActionOutcomeUnknown(failure)).toBe(false);
+    expect((failure as Error).message).toBe('Order is already complete');
+  });
+});
+
+describe('the first page of a read', () => {
+  const items = (prefix: string, count: number, accountId: string) => Array.from({ length: count }, (_, i) => raw(`${prefix}-${i}`, accountId));
+
+  it.each([
+    ['no account full', 99, 3, false],
+    ['one account at the page size', BROKER_PAGE_LIMIT, 3, true],
+  ])('is full when %s', async (_name, firstCount, secondCount, full) => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', (params) =>
+      ({ ok: true, data: { items: (params as { accountId: string }).accountId === 'acc-1' ? items('a', firstCount, 'acc-1') : items('b', secondCount, 'acc-2') } }),
+    );
+    await t.service.refreshOrders();
+    expect(t.service.isFirstPageFull('orders')).toBe(full);
+    expect(t.service.isFirstPageFull('trades')).toBe(false);
+    expect(t.invoked('broker.orders.list')[0]?.[1]).toMatchObject({ limit: BROKER_PAGE_LIMIT, page: 1 });
+    t.service.reset();
+    expect(t.service.isFirstPageFull('orders')).toBe(false);
   });
 });

@@ -26,6 +26,27 @@ export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
 export const BROKER_READ_FAILED = 'Broker read failed';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
+export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
+export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
+/** The page size of every order and fill read: a full page means older entries exist that are not read. */
+export const BROKER_PAGE_LIMIT = 100;
+
+/** A modify or cancel whose reply was lost: it may have been carried out. */
+export class OrderActionOutcomeUnknownError extends Error {
+  readonly kind = 'outcome_unknown' as const;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OrderActionOutcomeUnknownError';
+  }
+}
+
+export const isOrderActionOutcomeUnknown = (error: unknown): error is OrderActionOutcomeUnknownError =>
+  error instanceof OrderActionOutcomeUnknownError || (error as { kind?: unknown } | null)?.kind === 'outcome_unknown';
+
+/** The key of one modify or cancel; a repeat of the same action passes the same key. */
+export interface OrderActionCall {
+  idempotencyKey?: string;
+}
 
 export interface BrokerReadAccount {
   accountId: string;
@@ -145,6 +166,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const inFlight: Record<BrokerListKind, Set<number>> = { orders: new Set(), trades: new Set(), positions: new Set() };
   // When the last read that every account answered began: what the held list is known to be as of.
   const loadedAt: Record<BrokerListKind, number | null> = { orders: null, trades: null, positions: null };
+  // Whether an account's read filled its whole first page, so its older entries are not held.
+  const firstPageFull: Record<BrokerListKind, boolean> = { orders: false, trades: false, positions: false };
   // Counts resets: a read begun before one is news of a session that has ended.
   let epoch = 0;
   // Live changes reach the read cache when it is next read, stamped with the time of the last change:
@@ -191,20 +214,27 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   /** Every account read at once; the items of those that answered, and the ids of those that failed. */
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
     const accounts = await listBrokerReadAccounts();
-    if (accounts.length === 0) return { items: extractBrokerItems(await read({})), failedAccountIds: [] as string[] };
+    if (accounts.length === 0) {
+      const items = extractBrokerItems(await read({}));
+      return { items, failedAccountIds: [] as string[], fullPage: items.length >= BROKER_PAGE_LIMIT };
+    }
     const settled = await Promise.allSettled(accounts.map((account) => read({ accountId: account.accountId, provider: account.provider })));
     const items: unknown[] = [];
     const failedAccountIds: string[] = [];
     let firstFailure: unknown = null;
+    let fullPage = false;
     settled.forEach((outcome, index) => {
-      if (outcome.status === 'fulfilled') items.push(...extractBrokerItems(outcome.value));
-      else {
+      if (outcome.status === 'fulfilled') {
+        const part = extractBrokerItems(outcome.value);
+        fullPage ||= part.length >= BROKER_PAGE_LIMIT;
+        items.push(...part);
+      } else {
         failedAccountIds.push(accounts[index]!.accountId);
         firstFailure ??= outcome.reason;
       }
     });
     if (items.length === 0 && failedAccountIds.length === accounts.length) throw asError(firstFailure, BROKER_READ_FAILED);
-    return { items, failedAccountIds };
+    return { items, failedAccountIds, fullPage };
   }
 
   /** Reads, modifies and cancels (absolute values) may be sent twice; a placement never goes through here. */
@@ -257,8 +287,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   };
 
   const readers: Record<BrokerListKind, { read(account: Partial<BrokerReadAccount>): Promise<unknown>; normalize(items: unknown[]): unknown[] }> = {
-    orders: { read: (account) => listBrokerOrders({ limit: 100, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerOrders(items) },
-    trades: { read: (account) => listBrokerTrades({ limit: 100, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerTrades(items) },
+    orders: { read: (account) => listBrokerOrders({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerOrders(items) },
+    trades: { read: (account) => listBrokerTrades({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerTrades(items) },
     positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => normalizers.normalizeBrokerPositions(items) },
   };
 
@@ -277,7 +307,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     inFlight[kind].add(started);
     const list = setters[kind];
     try {
-      const { items, failedAccountIds } = await readAcrossAccounts(readers[kind].read);
+      const { items, failedAccountIds, fullPage } = await readAcrossAccounts(readers[kind].read);
       // A refresh started after this one has already put its list in place: this one is older news.
       if (applied[kind] > started) return;
       let next = readers[kind].normalize(items);
@@ -288,6 +318,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       applied[kind] = started;
       list.set(next);
       readState[kind] = { staleAccountIds: failedAccountIds, fromCache: false };
+      // An account that failed keeps its last part, and with it what was known of that part being cut.
+      firstPageFull[kind] = fullPage || (failed.size > 0 && firstPageFull[kind]);
       if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
       cacheDue.delete(kind);
       cache.write(kind, next as { accountId: string | null }[]);
@@ -402,7 +434,17 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order ? rememberOrder(order, session) : undefined;
   }
 
-  async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+  /** A failure after which the write may still have been done says so; any other keeps its own words. */
+  async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string): Promise<T> {
+    try {
+      return await withBrokerRetry(send);
+    } catch (error) {
+      if (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error))) throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      throw error;
+    }
+  }
+
+  async function modifyOrder(orderId: string, changes: OrderModifyChanges, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId =
@@ -411,21 +453,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (accountId) sent.accountId = accountId;
     else delete sent.accountId;
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
-    const call = { idempotencyKey: newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => modifyBrokerOrder(orderId, sent, call)));
+    const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     if (replied) return rememberOrder(replied, session);
     const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after modify');
     return snapshot;
   }
 
-  async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+  async function cancelOrder(orderId: string, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
-    const call = { idempotencyKey: newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => cancelBrokerOrder(orderId, options, call)));
+    const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     if (replied) return rememberOrder(replied, session);
     const snapshot = await fetchOrderSnapshot(orderId, session);
     if (!snapshot) throw new Error('Order not found after cancel');
@@ -468,6 +510,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     getReadState: (kind: BrokerListKind): BrokerReadState => readState[kind],
     /** When the read behind the held list began, every account answering; null before one has. */
     getLoadedAt: (kind: BrokerListKind): number | null => loadedAt[kind],
+    /** An account's last read filled the first page: the held list lacks that account's older entries. */
+    isFirstPageFull: (kind: BrokerListKind): boolean => firstPageFull[kind],
     refreshOrders: (options?: RefreshOptions) => refreshList('orders', options),
     refreshTrades: (options?: RefreshOptions) => refreshList('trades', options),
     refreshPositions: (options?: RefreshOptions) => refreshList('positions', options),
@@ -496,6 +540,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       for (const kind of ['orders', 'trades', 'positions'] as const) {
         readState[kind] = { staleAccountIds: [], fromCache: false };
         loadedAt[kind] = null;
+        firstPageFull[kind] = false;
         // A read still under way belongs to the session that ended: it must not land in the next one.
         applied[kind] = sequence += 1;
         liveChanges[kind] = [];

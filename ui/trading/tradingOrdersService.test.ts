@@ -222,6 +222,25 @@ describe('orders', () => {
     expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A1' });
   });
 
+  it('a modify and a cancel carry the key their caller keeps for the action', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1')] });
+    t.fake.replyInvokeData('broker.orders.modify', raw('bord-1', 'A1', { quantity: 5 }));
+    t.fake.replyInvokeData('broker.orders.cancel', raw('bord-1', 'A1', { status: 'cancelled' }));
+    await t.service.initialize();
+    await t.service.modifyOrder('bord-1', { quantity: 5 }, { idempotencyKey: 'modify-key-1' });
+    await t.service.cancelOrder('bord-1', { idempotencyKey: 'cancel-key-1' });
+    expect(t.invoked('broker.orders.modify')[0]?.at(-1)).toEqual({ idempotencyKey: 'modify-key-1' });
+    expect(t.invoked('broker.orders.cancel')[0]?.at(-1)).toEqual({ idempotencyKey: 'cancel-key-1' });
+  });
+
+  it('says when the first page of orders or fills read was full', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: Array.from({ length: 100 }, (_, i) => raw(`bord-${i}`, 'acc-1')) });
+    await t.service.initialize();
+    expect(t.service.getSnapshot().olderNotShown).toEqual({ orders: true, trades: false });
+  });
+
   it.each([
     ['modify', (s: ReturnType<typeof setup>['service'], id: string) => s.modifyOrder(id, { quantity: 2 }), PAPER_ORDER_NOT_MODIFIABLE],
     ['cancel', (s: ReturnType<typeof setup>['service'], id: string) => s.cancelOrder(id), PAPER_ORDER_NOT_CANCELLABLE],

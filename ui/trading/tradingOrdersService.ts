@@ -6,7 +6,7 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
-import type { BrokerExecutionService } from './brokerExecutionService';
+import type { BrokerExecutionService, OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -38,6 +38,8 @@ export interface TradingSnapshot {
   loading: boolean;
   error: string | null;
   portalEnabled: boolean;
+  /** An account's first page of orders (or fills) was full when last read: older ones are not held. */
+  olderNotShown: { orders: boolean; trades: boolean };
 }
 
 export type PlaceOrderRequest = OrderRequest & { syncMarkedWatch?: boolean; paperTrade?: boolean };
@@ -70,6 +72,7 @@ const emptySnapshot = (paper: readonly BrokerOrder[]): TradingSnapshot => ({
   loading: false,
   error: null,
   portalEnabled: false,
+  olderNotShown: { orders: false, trades: false },
 });
 
 const copies = <T extends object>(list: readonly T[]): T[] => list.map((item) => ({ ...item }));
@@ -103,6 +106,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       trades: copies(execution.getTrades()),
       positions: copies(execution.getPositions()),
       portfolio: execution.getPortfolio() ? { ...execution.getPortfolio()! } : null,
+      olderNotShown: { orders: execution.isFirstPageFull('orders'), trades: execution.isFirstPageFull('trades') },
     };
   }
 
@@ -263,14 +267,14 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     }
   }
 
-  async function modifyOrder(orderId: string, changes: OrderModifyChanges): Promise<BrokerOrder> {
+  async function modifyOrder(orderId: string, changes: OrderModifyChanges, call: OrderActionCall = {}): Promise<BrokerOrder> {
     if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_MODIFIABLE);
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
     const held = snapshot.orders.find((order) => order.id === orderId);
     const sent: OrderModifyChanges = { ...changes };
     if (held?.accountId && held.accountId.trim()) sent.accountId = held.accountId;
     try {
-      const modified = await execution.modifyOrder(orderId, sent);
+      const modified = await execution.modifyOrder(orderId, sent, call);
       publish();
       return { ...modified };
     } catch (error) {
@@ -279,11 +283,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     }
   }
 
-  async function cancelOrder(orderId: string): Promise<BrokerOrder> {
+  async function cancelOrder(orderId: string, call: OrderActionCall = {}): Promise<BrokerOrder> {
     if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_CANCELLABLE);
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
     try {
-      const cancelled = await execution.cancelOrder(orderId);
+      const cancelled = await execution.cancelOrder(orderId, call);
       publish();
       return { ...cancelled };
     } catch (error) {

@@ -5,7 +5,7 @@ import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
 
 export interface TradingPageServices {
-  ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'getSnapshot' | 'subscribe'>;
+  ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
   riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;
   /** A hook: the Bot Assist store's linked demat accounts. */
   useLinkedAccounts(): readonly LinkedDematAccount[];

@@ -52,7 +52,7 @@ export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-l
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
 export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 'layout', '/trading/chart');
 export const TradingOrdersTabPage = lazyPage(() => import('../../pages/trading/TradingOrdersTabPage'), 'TradingOrdersTabPage');
-export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
+export const TradingTradesTabPage = lazyPage(() => import('../../pages/trading/TradingTradesTabPage'), 'TradingTradesTabPage');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
 export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');
 export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboardPage'), 'AIDashboardPage');

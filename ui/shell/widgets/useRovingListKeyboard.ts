@@ -5,6 +5,11 @@ export interface RovingListOptions {
   itemCount: number;
   onActivate?: (index: number) => void;
   enabled?: boolean;
+  /**
+   * Moves focus on a change only while it is already on a row: a live list whose rows come and go must not
+   * take focus from a filter box or a dialog.
+   */
+  onlyWhenFocusInList?: boolean;
 }
 
 export interface RovingItemProps {
@@ -15,7 +20,7 @@ export interface RovingItemProps {
 
 const INTERACTIVE = 'button, input, select, textarea, a';
 
-export function useRovingListKeyboard({ itemCount, onActivate, enabled = true }: RovingListOptions) {
+export function useRovingListKeyboard({ itemCount, onActivate, enabled = true, onlyWhenFocusInList = false }: RovingListOptions) {
   const [activeIndex, setActiveIndex] = useState(0);
   const [seenCount, setSeenCount] = useState(itemCount);
   // Held inside the list whenever the count changes: 0 for an empty list, else at most the last row.
@@ -34,9 +39,10 @@ export function useRovingListKeyboard({ itemCount, onActivate, enabled = true }:
       return;
     }
     if (!live) return;
+    if (onlyWhenFocusInList && !document.activeElement?.closest('[data-roving-index]')) return;
     const el = document.querySelector<HTMLElement>(`[data-roving-index="${activeIndex}"]`);
     el?.focus({ preventScroll: true });
-  }, [live, activeIndex, itemCount]);
+  }, [live, activeIndex, itemCount, onlyWhenFocusInList]);
 
   const onContainerKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {

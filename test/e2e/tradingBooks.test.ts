@@ -1,0 +1,273 @@
+// The orders tab and the trade book end to end: the built page through the real host in headless Chromium,
+// signed in against the simulator. Orders of two broker accounts in their books, a modify and a cancel
+// through the dialogs (each changing the simulator's book once), a cancel whose reply is lost, a paper order
+// that offers nothing and sends nothing, the fills with search, side filter and sort, a full first page, and
+// the bot orders once Portal orders are off.
+// ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CANCEL_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { OLDER_ORDERS_NOT_SHOWN } from '../../ui/pages/trading/OrderBookPanel';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('tradingBooks: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+const GRID = '[role="grid"][aria-label="Orders"]';
+const MODIFY = '[role="dialog"][aria-labelledby="modify-order-title"]';
+const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
+
+type BookOrder = Record<string, unknown> & { id: string; status: string; quantity: number };
+
+describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop app', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  let token: string;
+  const ids: Record<string, string> = {};
+
+  const api = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${host.sim.apiBaseUrl}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return ((await response.json()) as { data: unknown }).data;
+  };
+  const place = async (accountId: string, order: Record<string, unknown>) =>
+    ((await api('POST', `/broker/orders?accountId=${accountId}`, { accountId, productType: 'delivery', ...order })) as BookOrder).id;
+  const bookOrder = async (accountId: string, id: string) => {
+    const data = (await api('GET', `/broker/orders?accountId=${accountId}&limit=100`)) as { items?: BookOrder[] };
+    return (data.items ?? []).find((order) => order.id === id);
+  };
+  const writes = (method: 'PUT' | 'DELETE', id: string) => host.sim.calls.filter((call) => call.method === method && call.path === `/broker/orders/${id}`);
+
+  /** Clicks the button whose text is `text`, or begins with it when it ends in "(". */
+  const clickButton = (text: string, within = 'main') =>
+    page.$$eval(`${within} button`, (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => (t.endsWith('(') ? b.textContent?.startsWith(t) : b.textContent === t))!.click(), text);
+  const pressedButton = (label: string) => page.waitForFunction((l) => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith(l) && b.getAttribute('aria-pressed') === 'true'), WAIT, label);
+  const rowIds = () => page.$$eval(`${GRID} tbody tr`, (rows) => rows.map((row) => row.getAttribute('data-order-id')));
+  const rowWith = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
+  const waitRows = (wanted: string[]) =>
+    page.waitForFunction((s, w) => w.every((id: string) => document.querySelector(`${s} tbody tr[data-order-id="${id}"]`)), WAIT, GRID, wanted);
+  const closed = (selector: string) => page.waitForFunction((s) => !document.querySelector(s), WAIT, selector);
+  const setField = async (selector: string, value: string) => {
+    await page.click(selector, { count: 3 });
+    await page.keyboard.press('Backspace');
+    if (value) await page.type(selector, value);
+  };
+  const setFlag = (on: boolean) =>
+    page.evaluate(async (value) => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: value });
+    }, on);
+  const shoot = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(shots, `trading-books-${name}-${theme}.png`) as `${string}.png` });
+    }
+  };
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-trading-books-' });
+    for (const accountId of ['acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
+    host.sim.setPrice('INFY', 1_500);
+    host.sim.setPrice('SBIN', 800);
+    host.sim.setPrice('TCS', 3_900);
+    host.sim.setPrice('RELIANCE', 1_000);
+    token = host.sim.signIn().tokens.accessToken;
+    // Two working limit orders far from the price, and one filled market order, on each account.
+    ids.infy = await place('acc-upstox-1', { symbol: 'INFY', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 5, price: 1_200 });
+    ids.tcs = await place('acc-upstox-1', { symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'market', quantity: 2 });
+    ids.sbin = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'sell', orderType: 'limit', quantity: 3, price: 950 });
+    ids.reliance = await place('acc-upstox-2', { symbol: 'RELIANCE', exchange: 'NSE', side: 'buy', orderType: 'market', quantity: 1 });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setFlag(true);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForSelector(GRID, WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  it('lists the orders of both accounts in their books, with counts and status chips', async () => {
+    await waitRows([ids.infy!, ids.sbin!]);
+    expect(await rowIds()).toEqual(expect.arrayContaining([ids.infy, ids.sbin]));
+    expect(await rowIds()).not.toContain(ids.tcs);
+    expect(await page.$eval(rowWith(ids.infy!), (row) => row.getAttribute('aria-label'))).toBe('buy 5 INFY');
+    const chips = await page.$$eval('[role="group"][aria-label="Order book"] button', (buttons) => buttons.map((b) => b.textContent));
+    expect(chips).toEqual(['Open orders (2)', 'Order history (2)']);
+    const statusChips = await page.$$eval('[role="group"][aria-label="Order status"] button', (buttons) => buttons.map((b) => b.textContent));
+    expect(statusChips).toEqual(['All', 'Pending', 'Partial', 'Filled', 'Cancelled', 'Rejected']);
+    expect(await page.$eval(rowWith(ids.infy!), (row) => row.textContent)).toContain('₹1,200.00');
+    await shoot('orders');
+    await clickButton('Order history (2)');
+    await waitRows([ids.tcs!, ids.reliance!]);
+    await clickButton('Filled');
+    await pressedButton('Filled');
+    expect((await rowIds()).sort()).toEqual([ids.tcs, ids.reliance].sort());
+    await clickButton('All');
+    await clickButton('Open orders (2)');
+    await waitRows([ids.infy!, ids.sbin!]);
+  });
+
+  it('a modify through its dialog changes the simulator’s order once, after a refused first try', async () => {
+    await page.click(`${rowWith(ids.infy!)} button[aria-label^="Modify"]`);
+    await page.waitForSelector(MODIFY, WAIT);
+    expect(await page.$eval(`${MODIFY} h2`, (h) => h.textContent)).toBe('Modify INFY (buy)');
+    await setField('#modify-order-qty', '0');
+    await page.waitForFunction((s) => document.querySelector(`${s} #modify-order-qty-error`)?.textContent === 'Enter a whole number of shares, 1 or more.', WAIT, MODIFY);
+    await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
+    await setField('#modify-order-qty', '7');
+    await setField('#modify-order-price', '1210');
+    await shoot('modify-dialog');
+    host.sim.failNext(`PUT /broker/orders/${ids.infy}`, 422, { times: 20, message: 'Price outside the circuit band' });
+    await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
+    // The host resends a keyed write a refusal answered, so the refusal takes a few seconds to be final.
+    await page.waitForSelector(`${MODIFY} [role="alert"]`, { timeout: 60_000 });
+    expect(await page.$eval(`${MODIFY} [role="alert"]`, (alert) => alert.textContent)).toBe('Price outside the circuit band');
+    expect((await bookOrder('acc-upstox-1', ids.infy!))?.quantity).toBe(5);
+    host.sim.clearFailures();
+    await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
+    await closed(MODIFY);
+    const done = writes('PUT', ids.infy!).filter((call) => call.status === 200);
+    expect(done).toHaveLength(1);
+    expect(done[0]!.body).toMatchObject({ quantity: 7, price: 1210 });
+    expect(done[0]!.query).toMatchObject({ accountId: 'acc-upstox-1' });
+    expect(await bookOrder('acc-upstox-1', ids.infy!)).toMatchObject({ quantity: 7, price: 1210 });
+    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-label') === 'buy 7 INFY', WAIT, rowWith(ids.infy!));
+  }, 120_000);
+
+  it('a cancel through its dialog cancels the simulator’s order once', async () => {
+    await page.click(`${rowWith(ids.sbin!)} button[aria-label^="Cancel"]`);
+    await page.waitForSelector(CANCEL, WAIT);
+    expect(await page.$eval(CANCEL, (d) => d.textContent)).toContain('Cancel SELL 3 × SBIN (NSE)?');
+    await shoot('cancel-dialog');
+    await page.click(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    await closed(CANCEL);
+    expect(writes('DELETE', ids.sbin!).filter((call) => !call.replayed)).toHaveLength(1);
+    expect((await bookOrder('acc-upstox-2', ids.sbin!))?.status).toBe('cancelled');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, rowWith(ids.sbin!));
+  });
+
+  it('a cancel whose reply is lost says the outcome is unknown, then shows the order as refreshed; the simulator cancelled once', async () => {
+    ids.lost = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 4, price: 600 });
+    await clickButton('Refresh');
+    await waitRows([ids.lost]);
+    await page.click(`${rowWith(ids.lost)} button[aria-label^="Cancel"]`);
+    await page.waitForSelector(CANCEL, WAIT);
+    host.sim.dropReplyNext(`DELETE /broker/orders/${ids.lost}`, 20);
+    await page.click(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, { timeout: 60_000 }, CANCEL, CANCEL_OUTCOME_UNKNOWN);
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="cancel-order-status"]`)?.textContent?.startsWith('Status: cancelled') === true, WAIT, CANCEL);
+    expect(await page.$eval(`${CANCEL} [data-testid="cancel-order-confirm"]`, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await shoot('cancel-unknown');
+    const sent = writes('DELETE', ids.lost);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent.map((call) => call.idempotencyKey)).size).toBe(1);
+    expect(sent.filter((call) => !call.replayed)).toHaveLength(1);
+    expect((await bookOrder('acc-upstox-2', ids.lost))?.status).toBe('cancelled');
+    await clickButton('Keep order', CANCEL);
+    await closed(CANCEL);
+  }, 90_000);
+
+  it('a paper order has no Modify or Cancel, and Enter or Space on it sends nothing', async () => {
+    await clickButton('Place order');
+    const ticket = '[role="dialog"][aria-labelledby="place-order-title"]';
+    await page.waitForSelector(ticket, WAIT);
+    await page.waitForSelector(`${ticket} #place-order-account`, WAIT);
+    await page.select(`${ticket} #place-order-account`, 'portal:acc-upstox-1');
+    await setField('#place-order-symbol', 'WIPRO');
+    await page.click(`${ticket} input[type="checkbox"]`);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, WAIT, '[data-testid="place-order-submit"]');
+    await page.click('[data-testid="place-order-submit"]');
+    await closed(ticket);
+    await clickButton('Order history (');
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-order-id^="paper-"]`), WAIT, GRID);
+    const paper = `${GRID} tbody tr[data-order-id^="paper-"]`;
+    expect(await page.$$eval(`${paper} button`, (buttons) => buttons.length)).toBe(0);
+    const before = host.sim.calls.length;
+    await page.focus(paper);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await page.$('[role="dialog"]')).toBeNull();
+    const sent = host.sim.calls.slice(before).filter((call) => call.method !== 'GET' && call.path.startsWith('/broker/orders'));
+    expect(sent).toEqual([]);
+    await clickButton('Open orders (');
+  });
+
+  it('the trade book lists the fills with search, side filter and sorting', async () => {
+    await page.evaluate(() => void (location.hash = '#/trading/trades'));
+    const table = 'table[aria-label="Trades"]';
+    const symbols = () => page.$$eval(`${table} tbody tr td:first-child`, (cells) => cells.map((cell) => cell.textContent?.split(' ')[0]));
+    await page
+      .waitForFunction((s) => ['RELIANCE', 'TCS'].every((symbol) => [...document.querySelectorAll(`${s} tbody tr td:first-child`)].some((cell) => cell.textContent?.startsWith(symbol))), WAIT, table)
+      .catch(async (error: unknown) => {
+        throw new Error(`the fills never showed: ${await page.$eval('main', (main) => main.textContent)}`, { cause: error });
+      });
+    expect((await symbols()).sort()).toEqual(['RELIANCE', 'TCS']);
+    await shoot('trades');
+    await page.select('select[aria-label="Sort trades"]', 'symbol:asc');
+    expect(await symbols()).toEqual(['RELIANCE', 'TCS']);
+    await page.type('input[aria-label="Filter trades by symbol"]', 'tcs');
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} tbody tr`).length === 1, WAIT, table);
+    expect(await symbols()).toEqual(['TCS']);
+    await page.select('select[aria-label="Filter trades by side"]', 'sell');
+    await page.waitForFunction(() => [...document.querySelectorAll('main p')].some((p) => p.textContent === 'No trades match these filters.'), WAIT);
+    await setField('input[aria-label="Filter trades by symbol"]', '');
+    await page.select('select[aria-label="Filter trades by side"]', 'all');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zolk.trading.tradeFilters.v1') ?? '{}'))).toEqual({ side: 'all', query: '', sortKey: 'symbol', sortDirection: 'asc' });
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForSelector(GRID, WAIT);
+  });
+
+  it('a full first page of an account’s orders says older ones are not shown', async () => {
+    expect(await page.$$eval('main p', (list, t) => list.some((p) => p.textContent === t), OLDER_ORDERS_NOT_SHOWN)).toBe(false);
+    const items = Array.from({ length: 100 }, (_, i) => ({
+      id: `bord-page-${i}`, accountId: 'acc-upstox-2', symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 300, status: 'open', createdAt: '2027-01-01T04:00:00Z', updatedAt: '2027-01-01T04:00:00Z',
+    }));
+    host.sim.answerNext('GET /broker/orders', { items, page: 1, limit: 100, total: 140 });
+    await clickButton('Refresh');
+    await page.waitForFunction((t) => [...document.querySelectorAll('main p')].some((p) => p.textContent === t), WAIT, OLDER_ORDERS_NOT_SHOWN);
+  });
+
+  it('with Portal orders off, the tab shows the bot orders of the trade log instead', async () => {
+    await setFlag(false);
+    const now = Date.now();
+    const entry = (id: string, orderStatus: string, at: number) => ({
+      id, botId: 'bot-e2e-1', symbol: 'HDFCBANK', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1650, exit: null, pnl: null, orderStatus, strategyTrigger: 'e2e', brokerOrderId: `b-${id}`, timestamp: at,
+    });
+    await page.evaluate(
+      (tradeLog) => {
+        const stored = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{"state":{},"version":0}') as { state: Record<string, unknown> };
+        stored.state.tradeLog = tradeLog;
+        localStorage.setItem('zolk-bot-assist-v1', JSON.stringify(stored));
+      },
+      [entry('t-placed', 'filled', now), entry('t-pending', 'pending', now - 60_000), entry('t-rejected', 'rejected', now - 120_000)],
+    );
+    await page.reload();
+    await page.waitForFunction(() => location.hash === '#/trading/orders', WAIT);
+    const table = 'table[aria-label="Bot orders"]';
+    await page.waitForSelector(table, WAIT);
+    expect(await page.$$eval('main p', (list) => list.some((p) => p.textContent === 'Portal orders off — showing recent bot trade log entries. Enable usePortalOrders for ZOLK server trading.'))).toBe(true);
+    const rows = await page.$$eval(`${table} tbody tr`, (list) => list.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)));
+    expect(rows.map((cells) => [cells[0], cells[1], cells[5]])).toEqual([
+      ['bot-e2e-1', 'HDFCBANK NSE', 'placed'],
+      ['bot-e2e-1', 'HDFCBANK NSE', 'pending'],
+    ]);
+    expect(await page.$(GRID)).toBeNull();
+    await shoot('bot-fallback');
+  });
+});

@@ -1,0 +1,89 @@
+// Asks before cancelling a working order. A cancel whose reply was lost may have been done: it is said to be
+// unknown, the order shows as the refreshed list has it, and pressing again repeats the same cancel.
+import { useState } from 'react';
+import { useTradingServices } from '../../shell/app/signedInPageServices';
+import { AppModal } from '../../shell/widgets/AppModal';
+import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
+import type { BrokerOrder } from '../../trading/brokerOrderTypes';
+import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
+import { createOrderActionKey } from './orderActionKey';
+import { canActOnOrder, orderStatusText } from './orderBookModel';
+import styles from './tradingBooks.module.css';
+
+export interface CancelOrderDialogProps {
+  open: boolean;
+  order: BrokerOrder | null;
+  onClose(): void;
+  onCancelled?(order: BrokerOrder): void;
+}
+
+export function CancelOrderDialog({ open, order, onClose, onCancelled }: CancelOrderDialogProps) {
+  // The error line and the action's key belong to one opening for one order.
+  if (!open || !order) return null;
+  return <CancelOrderForm key={order.id} order={order} onClose={onClose} onCancelled={onCancelled} />;
+}
+
+function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialogProps, 'open' | 'order'> & { order: BrokerOrder }) {
+  const { ordersService } = useTradingServices();
+  const [error, setError] = useState<string | null>(null);
+  const [unknown, setUnknown] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+  const [actionKey] = useState(() => createOrderActionKey());
+  const working = canActOnOrder(order);
+  const confirm = async () => {
+    if (!working) return;
+    setCancelling(true);
+    setError(null);
+    setUnknown(null);
+    try {
+      const cancelled = await ordersService.cancelOrder(order.id, { idempotencyKey: actionKey.keyFor(order.id) });
+      actionKey.settle();
+      onCancelled?.(cancelled);
+      onClose();
+    } catch (failure) {
+      if (isOrderActionOutcomeUnknown(failure)) setUnknown(failure.message);
+      else {
+        actionKey.settle();
+        setError(describeBrokerAccountError(failure));
+      }
+    } finally {
+      setCancelling(false);
+    }
+  };
+  return (
+    <AppModal
+      open
+      onClose={onClose}
+      title="Cancel order?"
+      titleId="cancel-order-title"
+      footer={
+        <div className={styles.footer}>
+          <button type="button" className={styles.button} onClick={onClose} disabled={cancelling}>
+            Keep order
+          </button>
+          <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm">
+            {cancelling ? 'Cancelling…' : 'Confirm cancel'}
+          </button>
+        </div>
+      }
+    >
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      {unknown && (
+        <p className={styles.unknown} role="alert">
+          {unknown}
+        </p>
+      )}
+      <p className={styles.body}>
+        Cancel <strong>{order.side.toUpperCase()}</strong> {order.quantity} × {order.symbol} ({order.exchange})?
+      </p>
+      <p className={styles.muted} data-testid="cancel-order-status">
+        Status: {orderStatusText(order.status)}
+        {!working ? ' (no longer working: nothing to cancel)' : ''}
+      </p>
+    </AppModal>
+  );
+}

@@ -1,0 +1,153 @@
+// Changes the quantity and limit price of a working order. Only what the user typed is sent: a value that
+// is not a positive whole quantity (or a price below 0) is refused here, never turned into another one.
+import { useState } from 'react';
+import { formatPrice } from '../../core/formatters';
+import { useTradingServices } from '../../shell/app/signedInPageServices';
+import { AppModal } from '../../shell/widgets/AppModal';
+import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
+import type { BrokerOrder, OrderModifyChanges } from '../../trading/brokerOrderTypes';
+import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
+import { createOrderActionKey } from './orderActionKey';
+import { canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
+import styles from './tradingBooks.module.css';
+
+export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
+export const PRICE_INVALID = 'Enter a price of 0 or more, or leave it empty for no price change.';
+
+export interface ModifyOrderDialogProps {
+  open: boolean;
+  order: BrokerOrder | null;
+  onClose(): void;
+}
+
+const priceText = (price: number | null): string => (price === null || price === undefined ? '' : String(price));
+
+/** The changes of the typed fields, or the field errors; nothing is rounded or replaced. */
+export function readModifyFields(quantity: string, price: string): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
+  const qty = quantity.trim();
+  const quantityOk = /^\d+$/.test(qty) && Number(qty) >= 1;
+  const priceTrimmed = price.trim();
+  const priceNumber = Number(priceTrimmed);
+  const priceOk = priceTrimmed === '' || (Number.isFinite(priceNumber) && priceNumber >= 0);
+  if (!quantityOk || !priceOk) return { changes: null, quantityError: quantityOk ? null : QUANTITY_INVALID, priceError: priceOk ? null : PRICE_INVALID };
+  return { changes: { quantity: Number(qty), ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
+}
+
+export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogProps) {
+  // Each opening, and each other order, starts from that order's own values; a refreshed copy of the same
+  // order keeps what the user typed.
+  if (!open || !order) return null;
+  return <ModifyOrderForm key={order.id} order={order} onClose={onClose} />;
+}
+
+function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): void }) {
+  const { ordersService } = useTradingServices();
+  const [quantity, setQuantity] = useState(() => String(order.quantity));
+  const [price, setPrice] = useState(() => priceText(order.price));
+  const [error, setError] = useState<string | null>(null);
+  const [unknown, setUnknown] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [touched, setTouched] = useState(false);
+  const [actionKey] = useState(() => createOrderActionKey());
+  const fields = readModifyFields(quantity, price);
+  const working = canActOnOrder(order);
+  const submit = async () => {
+    setTouched(true);
+    if (!fields.changes || !working) return;
+    setSaving(true);
+    setError(null);
+    setUnknown(null);
+    const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
+    try {
+      await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key });
+      actionKey.settle();
+      onClose();
+    } catch (failure) {
+      if (isOrderActionOutcomeUnknown(failure)) setUnknown(failure.message);
+      else {
+        actionKey.settle();
+        setError(describeBrokerAccountError(failure));
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+  const titleId = 'modify-order-title';
+  return (
+    <AppModal
+      open
+      onClose={onClose}
+      title={`Modify ${order.symbol} (${order.side})`}
+      titleId={titleId}
+      footer={
+        <div className={styles.footer}>
+          <button type="button" className={styles.button} onClick={onClose} disabled={saving}>
+            Back
+          </button>
+          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit">
+            {saving ? 'Saving…' : 'Modify order'}
+          </button>
+        </div>
+      }
+    >
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      {unknown && (
+        <p className={styles.unknown} role="alert">
+          {unknown}
+        </p>
+      )}
+      {(unknown || !working) && (
+        <p className={styles.status} data-testid="modify-order-now">
+          Now: {orderQuantityText(order)} shares{order.price ? ` at ₹${formatPrice(order.price)}` : ''}, {orderStatusText(order.status)}
+          {!working ? ' (no longer working: nothing to modify)' : ''}
+        </p>
+      )}
+      <div className={styles.fields}>
+        <div className={styles.field}>
+          <label htmlFor="modify-order-qty">Quantity</label>
+          <input
+            id="modify-order-qty"
+            className={styles.input}
+            type="number"
+            min={1}
+            step={1}
+            inputMode="numeric"
+            value={quantity}
+            onChange={(event) => setQuantity(event.target.value)}
+            aria-invalid={touched && fields.quantityError ? true : undefined}
+            aria-describedby={fields.quantityError ? 'modify-order-qty-error' : undefined}
+          />
+          {fields.quantityError && (
+            <span id="modify-order-qty-error" className={styles.fieldError}>
+              {fields.quantityError}
+            </span>
+          )}
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="modify-order-price">Price</label>
+          <input
+            id="modify-order-price"
+            className={styles.input}
+            type="number"
+            min={0}
+            step={0.05}
+            inputMode="decimal"
+            value={price}
+            onChange={(event) => setPrice(event.target.value)}
+            aria-invalid={touched && fields.priceError ? true : undefined}
+            aria-describedby={fields.priceError ? 'modify-order-price-error' : undefined}
+          />
+          {fields.priceError && (
+            <span id="modify-order-price-error" className={styles.fieldError}>
+              {fields.priceError}
+            </span>
+          )}
+        </div>
+      </div>
+    </AppModal>
+  );
+}

@@ -1,0 +1,309 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
+import { CANCEL_OUTCOME_UNKNOWN, OrderActionOutcomeUnknownError } from '../../trading/brokerExecutionService';
+import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/brokerOrderTypes';
+import type { TradingPageServices } from '../../trading/tradingPageServices';
+import type { TradingSnapshot } from '../../trading/tradingOrdersService';
+import { OLDER_ORDERS_NOT_SHOWN } from './OrderBookPanel';
+import { OLDER_FILLS_NOT_SHOWN } from './TradeHistoryPanel';
+import { TradingOrdersTabPage } from './TradingOrdersTabPage';
+import { TradingTradesTabPage } from './TradingTradesTabPage';
+import { ORDER_FILTERS_KEY, TRADE_FILTERS_KEY } from './tradeBookModel';
+import { QUANTITY_INVALID } from './ModifyOrderDialog';
+
+const order = (id: string, status: OrderStatus, over: Partial<BrokerOrder> = {}): BrokerOrder => ({
+  id, clientOrderId: null, brokerOrderId: null, accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy',
+  orderType: 'limit', productType: 'delivery', quantity: 10, filledQuantity: 0, pendingQuantity: 10, price: 1500, triggerPrice: null,
+  averageFillPrice: null, status, statusMessage: null, metadata: null, createdAt: 0, updatedAt: Date.UTC(2027, 0, 1, 4), ...over,
+});
+const trade = (id: string, over: Partial<BrokerTrade> = {}): BrokerTrade => ({
+  id, orderId: null, accountId: 'acc-1', symbol: 'INFY', exchange: 'NSE', side: 'buy', quantity: 1, price: 1500, tradedAt: Date.UTC(2027, 0, 1, 4), productType: null, ...over,
+});
+
+const baseSnapshot = (over: Partial<TradingSnapshot> = {}): TradingSnapshot => ({
+  orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: true, olderNotShown: { orders: false, trades: false }, ...over,
+});
+
+function harness(initial: Partial<TradingSnapshot>, botState: { tradeLog?: BotTradeLogEntry[] } = {}) {
+  let snapshot = baseSnapshot(initial);
+  const listeners = new Set<(s: TradingSnapshot) => void>();
+  const ordersService = {
+    initialize: vi.fn(async () => undefined),
+    refreshOrders: vi.fn(async () => undefined),
+    refreshTrades: vi.fn(async () => undefined),
+    placeOrder: vi.fn(),
+    modifyOrder: vi.fn(async (_id: string, _changes: unknown, _call?: { idempotencyKey?: string }): Promise<BrokerOrder> => order('x', 'open')),
+    cancelOrder: vi.fn(async (_id: string, _call?: { idempotencyKey?: string }): Promise<BrokerOrder> => order('x', 'cancelled')),
+    getSnapshot: () => snapshot,
+    subscribe: (listener: (s: TradingSnapshot) => void) => {
+      listeners.add(listener);
+      listener(snapshot);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const publish = (over: Partial<TradingSnapshot>) =>
+    act(() => {
+      snapshot = { ...snapshot, ...over };
+      for (const listener of listeners) listener(snapshot);
+    });
+  const state = { tradeLog: botState.tradeLog ?? [], bots: [{ id: 'bot-1', name: 'Momentum' }], executionLogs: [] };
+  const useBotAssistStore = ((select: (s: typeof state) => unknown) => select(state)) as unknown as NonNullable<SignedInPageServices['botAssist']>['useBotAssistStore'];
+  const services: SignedInPageServices = {
+    trading: {
+      ordersService,
+      riskService: { validateOrder: vi.fn(), isEnabled: vi.fn(async () => true) },
+      useLinkedAccounts: () => [],
+      syncPortalBrokerMappings: vi.fn(async () => ({})),
+      listBrokerConnections: vi.fn(async () => []),
+    } as unknown as TradingPageServices,
+    botAssist: { useBotAssistStore },
+  };
+  const mount = (page: 'orders' | 'trades' = 'orders') =>
+    render(<SignedInPageServicesProvider services={services}>{page === 'orders' ? <TradingOrdersTabPage /> : <TradingTradesTabPage />}</SignedInPageServicesProvider>);
+  return { ordersService, publish, mount };
+}
+
+const grid = () => screen.getByRole('grid', { name: 'Orders' });
+const rowNames = () => within(grid()).getAllByRole('row').slice(1).map((row) => row.getAttribute('aria-label'));
+const dialog = (name: string | RegExp) => screen.getByRole('dialog', { name });
+const settle = () => act(async () => undefined);
+
+beforeEach(() => localStorage.clear());
+afterEach(() => cleanup());
+
+describe('the order book', () => {
+  const orders = [
+    order('o-1', 'open'),
+    order('o-2', 'partially_filled', { symbol: 'TCS', side: 'sell', filledQuantity: 3 }),
+    order('o-3', 'filled', { symbol: 'SBIN' }),
+    order('o-4', 'failed', { symbol: 'ITC' }),
+    order('paper-1767225600000-abcdefg', 'filled', { symbol: 'WIPRO' }),
+  ];
+
+  it('lists the open book with its counts and chips; filters change the rows, not the counts, and are stored', () => {
+    harness({ orders }).mount();
+    expect(screen.getByRole('button', { name: 'Open orders (2)' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Order history (3)' }).getAttribute('aria-pressed')).toBe('false');
+    expect(rowNames()).toEqual(['buy 10 INFY', 'sell 10 TCS']);
+    expect(within(grid()).getByText('3/10')).toBeTruthy();
+    expect(within(grid()).getByText('partially filled')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Partial' }));
+    expect(rowNames()).toEqual(['sell 10 TCS']);
+    fireEvent.click(screen.getByRole('button', { name: 'Pending' }));
+    expect(rowNames()).toEqual(['buy 10 INFY']);
+    fireEvent.change(screen.getByRole('combobox', { name: 'Filter orders by side' }), { target: { value: 'sell' } });
+    expect(screen.getByText('No orders in this filter.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open orders (2)' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Order history (3)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rejected' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Filter orders by side' }), { target: { value: 'all' } });
+    expect(rowNames()).toEqual(['buy 10 ITC']);
+    expect(JSON.parse(localStorage.getItem(ORDER_FILTERS_KEY)!)).toEqual({ book: 'history', status: 'rejected', side: 'all', query: '' });
+  });
+
+  it('reads its stored filters when it opens', () => {
+    localStorage.setItem(ORDER_FILTERS_KEY, JSON.stringify({ book: 'history', status: 'filled', side: 'x', query: 'wip' }));
+    harness({ orders }).mount();
+    expect(rowNames()).toEqual(['buy 10 WIPRO']);
+    expect((screen.getByRole('searchbox', { name: 'Filter orders by symbol' }) as HTMLInputElement).value).toBe('wip');
+  });
+
+  it('offers Modify and Cancel only on working live orders, and Enter acts only there', async () => {
+    const h = harness({ orders });
+    h.mount();
+    const rows = within(grid()).getAllByRole('row').slice(1);
+    expect(within(rows[0]!).getByRole('button', { name: 'Modify buy 10 INFY' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Order history (3)' }));
+    for (const row of within(grid()).getAllByRole('row').slice(1)) expect(within(row).queryByRole('button')).toBeNull();
+    // Enter on a filled order and on a paper order opens nothing and sends nothing.
+    for (const index of [0, 2]) {
+      const row = within(grid()).getAllByRole('row')[index + 1]!;
+      fireEvent.focus(row);
+      fireEvent.keyDown(row, { key: 'Enter' });
+      fireEvent.keyDown(row, { key: ' ' });
+    }
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open orders (2)' }));
+    const first = within(grid()).getAllByRole('row')[1]!;
+    fireEvent.keyDown(first, { key: 'ArrowDown' });
+    fireEvent.keyDown(first, { key: 'Enter' });
+    expect(dialog('Modify TCS (sell)')).toBeTruthy();
+    expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
+    expect(h.ordersService.cancelOrder).not.toHaveBeenCalled();
+  });
+
+  it('keeps focus in the filter box while typing changes the rows, and on a row while live orders arrive', () => {
+    const h = harness({ orders });
+    h.mount();
+    const search = screen.getByRole('searchbox', { name: 'Filter orders by symbol' });
+    search.focus();
+    fireEvent.change(search, { target: { value: 'inf' } });
+    expect(rowNames()).toEqual(['buy 10 INFY']);
+    expect(document.activeElement).toBe(search);
+    fireEvent.change(search, { target: { value: '' } });
+    const second = within(grid()).getAllByRole('row')[2]!;
+    act(() => second.focus());
+    h.publish({ orders: [order('o-0', 'open', { symbol: 'HDFCBANK' }), ...orders] });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('sell 10 TCS');
+  });
+
+  it('shows the error and the older-entries note, and refreshes on its button', () => {
+    const h = harness({ orders, error: 'Failed to load orders', olderNotShown: { orders: true, trades: false } });
+    h.mount();
+    expect(screen.getByRole('alert').textContent).toBe('Failed to load orders');
+    expect(screen.getByText(OLDER_ORDERS_NOT_SHOWN)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(h.ordersService.refreshOrders).toHaveBeenCalledTimes(1);
+    expect(h.ordersService.initialize).toHaveBeenCalled();
+  });
+});
+
+describe('the Modify dialog', () => {
+  const open = () => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    return h;
+  };
+  const qty = () => screen.getByLabelText('Quantity') as HTMLInputElement;
+  const price = () => screen.getByLabelText('Price') as HTMLInputElement;
+
+  it.each(['0', '-5', '2.5', ''])('refuses the quantity "%s" and sends nothing', async (typed) => {
+    const h = open();
+    fireEvent.change(qty(), { target: { value: typed } });
+    expect(screen.getByText(QUANTITY_INVALID)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
+  });
+
+  it('sends what was typed, without a price when the field is cleared, and closes on success', async () => {
+    const h = open();
+    expect(qty().value).toBe('10');
+    expect(price().value).toBe('1500');
+    fireEvent.change(qty(), { target: { value: '7' } });
+    fireEvent.change(price(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 7 }, { idempotencyKey: expect.any(String) });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a refused modify in the dialog and sends the next press with a new key', async () => {
+    const h = open();
+    h.ordersService.modifyOrder.mockRejectedValueOnce(new Error('Order quantity below filled quantity'));
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(within(dialog('Modify INFY (buy)')).getByRole('alert').textContent).toBe('Order quantity below filled quantity');
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    const keys = h.ordersService.modifyOrder.mock.calls.map((call) => call[2]?.idempotencyKey);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('the Cancel dialog', () => {
+  it('says a lost reply leaves the outcome unknown, shows the refreshed status, and repeats with the same key', async () => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    const cancel = dialog('Cancel order?');
+    expect(cancel.textContent).toContain('Cancel BUY 10 × INFY (NSE)?');
+    expect(within(cancel).getByText('BUY').tagName).toBe('STRONG');
+    h.ordersService.cancelOrder.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(CANCEL_OUTCOME_UNKNOWN));
+    fireEvent.click(within(cancel).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    expect(within(dialog('Cancel order?')).getByRole('alert').textContent).toBe(CANCEL_OUTCOME_UNKNOWN);
+    fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    const keys = h.ordersService.cancelOrder.mock.calls.map((call) => call[1]?.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it('follows the order as the list reports it: a cancelled order has nothing left to confirm', async () => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    h.ordersService.cancelOrder.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(CANCEL_OUTCOME_UNKNOWN));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    h.publish({ orders: [order('o-1', 'cancelled')] });
+    const cancel = dialog('Cancel order?');
+    expect(within(cancel).getByRole('alert').textContent).toBe(CANCEL_OUTCOME_UNKNOWN);
+    expect(within(cancel).getByTestId('cancel-order-status').textContent).toContain('Status: cancelled');
+    expect((within(cancel).getByRole('button', { name: 'Confirm cancel' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(cancel).getByRole('button', { name: 'Keep order' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('with Portal orders off', () => {
+  it('shows the note and the bot orders, "filled" read as "placed"', () => {
+    const tradeLog: BotTradeLogEntry[] = [
+      { id: 't-1', botId: 'bot-1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1500, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'ema', brokerOrderId: 'b1', timestamp: 2 },
+      { id: 't-2', botId: 'bot-9', symbol: 'TCS', exchange: 'NSE', side: 'BUY', qty: 1, entry: 3900, exit: null, pnl: null, orderStatus: 'rejected', strategyTrigger: 'ema', brokerOrderId: 'b2', timestamp: 1 },
+    ];
+    harness({ portalEnabled: false }, { tradeLog }).mount();
+    expect(screen.getByText(/Portal orders off — showing recent bot trade log entries\. Enable/).textContent).toBe(
+      'Portal orders off — showing recent bot trade log entries. Enable usePortalOrders for ZOLK server trading.',
+    );
+    const rows = within(screen.getByRole('table', { name: 'Bot orders' })).getAllByRole('row').slice(1);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.textContent).toContain('Momentum');
+    expect(rows[0]!.textContent).toContain('placed');
+    expect(screen.queryByRole('button', { name: 'Place order' })).toBeNull();
+  });
+
+  it('says when there are none', () => {
+    harness({ portalEnabled: false }).mount();
+    expect(screen.getByText('No bot orders in trade log.')).toBeTruthy();
+  });
+});
+
+describe('the trade book', () => {
+  const at = (hour: number) => Date.UTC(2027, 0, 1, hour);
+  const trades = [trade('f-1', { tradedAt: at(4) }), trade('f-2', { tradedAt: at(5), symbol: 'TCS', side: 'sell', price: 3912.5 }), trade('f-3', { tradedAt: at(6), quantity: 4 })];
+  const tradeRows = () => within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.getAttribute('data-trade-id'));
+
+  it('lists fills newest first with search, side filter and sort, stored on change', () => {
+    const h = harness({ trades, olderNotShown: { orders: false, trades: true } });
+    h.mount('trades');
+    expect(screen.getByRole('heading', { name: 'Trade Book' })).toBeTruthy();
+    expect(tradeRows()).toEqual(['f-3', 'f-2', 'f-1']);
+    expect(screen.getByText('₹3,912.50')).toBeTruthy();
+    expect(screen.getByText(OLDER_FILLS_NOT_SHOWN)).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Sort trades' }), { target: { value: 'quantity:desc' } });
+    expect(tradeRows()).toEqual(['f-3', 'f-2', 'f-1']);
+    fireEvent.change(screen.getByRole('combobox', { name: 'Sort trades' }), { target: { value: 'time:asc' } });
+    expect(tradeRows()).toEqual(['f-1', 'f-2', 'f-3']);
+    fireEvent.change(screen.getByRole('combobox', { name: 'Filter trades by side' }), { target: { value: 'sell' } });
+    expect(tradeRows()).toEqual(['f-2']);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter trades by symbol' }), { target: { value: 'infy' } });
+    expect(screen.getByText('No trades match these filters.')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem(TRADE_FILTERS_KEY)!)).toEqual({ side: 'sell', query: 'infy', sortKey: 'time', sortDirection: 'asc' });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(h.ordersService.refreshTrades).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Portal trading off', { portalEnabled: false }, 'Enable usePortalOrders for trade history.'],
+    ['no fills', {}, 'No trades yet.'],
+    ['loading', { loading: true }, 'Loading trades…'],
+  ] as const)('with %s says so', (_name, over, text) => {
+    harness(over).mount('trades');
+    expect(screen.getByText((_content, element) => element?.tagName === 'P' && element.textContent === text)).toBeTruthy();
+    if ('portalEnabled' in over) expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
+  it('is the Trades view of the orders tab', () => {
+    harness({ trades }).mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Trades' }));
+    expect(screen.queryByRole('grid', { name: 'Orders' })).toBeNull();
+    expect(tradeRows()).toEqual(['f-3', 'f-2', 'f-1']);
+    expect(screen.queryByRole('button', { name: 'Place order' })).toBeNull();
+  });
+});

@@ -1,0 +1,128 @@
+// The trade book: the fills of the user's broker accounts, with a symbol search, a side filter and a sort
+// order that are remembered on this install.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import {
+  filterAndSortTrades,
+  loadTradeBookFilters,
+  saveTradeBookFilters,
+  TRADE_SORT_OPTIONS,
+  type SideFilter,
+  type SortDirection,
+  type TradeBookFilters,
+  type TradeSortKey,
+} from './tradeBookModel';
+import { useTradeBook } from './useOrderBook';
+import styles from './tradingBooks.module.css';
+
+export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
+
+export function TradeHistoryPanel() {
+  const { trades, loading, portalEnabled, olderNotShown, refresh } = useTradeBook();
+  const [filters, setFilters] = useState<TradeBookFilters>(() => loadTradeBookFilters());
+  const saved = useRef<TradeBookFilters | null>(null);
+  useEffect(() => {
+    if (saved.current === filters) return;
+    saved.current = filters;
+    saveTradeBookFilters(filters);
+  }, [filters]);
+  const rows = useMemo(() => filterAndSortTrades(trades, filters), [trades, filters]);
+
+  if (!portalEnabled) {
+    return (
+      <p className={styles.status}>
+        Enable <code className={styles.flag}>usePortalOrders</code> for trade history.
+      </p>
+    );
+  }
+  const update = (change: Partial<TradeBookFilters>) => setFilters((current) => ({ ...current, ...change }));
+  return (
+    <div>
+      <div className={styles.toolbar}>
+        <input
+          className={styles.input}
+          type="search"
+          placeholder="Filter symbol"
+          aria-label="Filter trades by symbol"
+          value={filters.query}
+          maxLength={80}
+          onChange={(event) => update({ query: event.target.value.slice(0, 80) })}
+        />
+        <select className={styles.select} aria-label="Filter trades by side" value={filters.side} onChange={(event) => update({ side: event.target.value as SideFilter })}>
+          <option value="all">All sides</option>
+          <option value="buy">Buy</option>
+          <option value="sell">Sell</option>
+        </select>
+        <select
+          className={styles.select}
+          aria-label="Sort trades"
+          value={`${filters.sortKey}:${filters.sortDirection}`}
+          onChange={(event) => {
+            const [sortKey, sortDirection] = event.target.value.split(':') as [TradeSortKey, SortDirection];
+            update({ sortKey, sortDirection });
+          }}
+        >
+          {/* A stored order outside the list still shows as chosen. */}
+          {!TRADE_SORT_OPTIONS.some((option) => option.value === `${filters.sortKey}:${filters.sortDirection}`) && (
+            <option value={`${filters.sortKey}:${filters.sortDirection}`}>
+              {filters.sortKey} ({filters.sortDirection === 'asc' ? 'ascending' : 'descending'})
+            </option>
+          )}
+          {TRADE_SORT_OPTIONS.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" className={styles.button} onClick={() => void refresh().catch(() => undefined)}>
+          Refresh
+        </button>
+      </div>
+      {loading ? (
+        <p className={styles.status} role="status">
+          Loading trades…
+        </p>
+      ) : trades.length === 0 ? (
+        <p className={styles.status}>No trades yet.</p>
+      ) : rows.length === 0 ? (
+        <p className={styles.status}>No trades match these filters.</p>
+      ) : null}
+      {olderNotShown && <p className={styles.note}>{OLDER_FILLS_NOT_SHOWN}</p>}
+      {rows.length > 0 && (
+        <div className={styles.tableWrap}>
+          <table className={styles.table} aria-label="Trades">
+            <thead>
+              <tr>
+                <th scope="col">Symbol</th>
+                <th scope="col">Side</th>
+                <th scope="col" className={styles.num}>
+                  Qty
+                </th>
+                <th scope="col" className={styles.num}>
+                  Price
+                </th>
+                <th scope="col">Time</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((trade) => (
+                <tr key={trade.id} data-trade-id={trade.id}>
+                  <td>
+                    {trade.symbol} <span className={styles.muted}>{trade.exchange}</span>
+                  </td>
+                  <td className={styles.side} data-side={trade.side}>
+                    {trade.side}
+                  </td>
+                  <td className={styles.num}>{trade.quantity}</td>
+                  <td className={styles.num}>₹{formatPrice(trade.price)}</td>
+                  <td className={styles.muted}>{formatIstDateTime(trade.tradedAt)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { BotExecutionLogEntry, BotOrderStatus, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { BOT_FALLBACK_LIMIT, botTradeLogOrderRows, canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
+
+const entry = (n: number, orderStatus: BotOrderStatus, over: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry => ({
+  id: `t-${n}`, botId: 'bot-1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1500, exit: null, pnl: null, orderStatus,
+  strategyTrigger: 'ema', brokerOrderId: `b-${n}`, timestamp: 1_000_000 - n * 1000, ...over,
+});
+
+describe('an order row', () => {
+  it.each([
+    [3, 10, '3/10'],
+    [0, 10, '10'],
+    [10, 10, '10'],
+  ])('with %i of %i filled shows %s', (filled, quantity, text) => {
+    expect(orderQuantityText({ filledQuantity: filled, quantity })).toBe(text);
+  });
+
+  it('spells the status with blanks', () => {
+    expect(orderStatusText('partially_filled')).toBe('partially filled');
+  });
+
+  it.each([
+    ['a working live order', 'ord-1', 'open', true],
+    ['a partly filled live order', 'ord-1', 'partially_filled', true],
+    ['a filled order', 'ord-1', 'filled', false],
+    ['a cancelled order', 'ord-1', 'cancelled', false],
+    ['a paper order, whatever its status', 'paper-1735700000000-abcdefg', 'open', false],
+  ] as const)('%s offers Modify and Cancel: %s', (_name, id, status, offered) => {
+    expect(canActOnOrder({ id, status })).toBe(offered);
+  });
+});
+
+describe('the bot orders while Portal orders are off', () => {
+  it('shows the 40 newest placed, simulated, pending and partial entries, never a cancelled or rejected one', () => {
+    const log = Array.from({ length: 55 }, (_, n) => entry(n, (['filled', 'paper', 'pending', 'partial'] as const)[n % 4]!));
+    log.splice(1, 0, entry(100, 'cancelled', { timestamp: 2_000_000 }), entry(101, 'rejected', { timestamp: 2_000_000 }));
+    const rows = botTradeLogOrderRows(log, [{ id: 'bot-1', name: 'Momentum' }]);
+    expect(rows).toHaveLength(BOT_FALLBACK_LIMIT);
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 40 }, (_, n) => `t-${n}`));
+    expect(rows.slice(0, 4).map((row) => row.status)).toEqual(['placed', 'simulated', 'pending', 'partial']);
+    expect(rows[0]).toMatchObject({ botName: 'Momentum', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 2, price: 1500, updatedAt: 1_000_000 });
+  });
+
+  it('prices a sell at its exit (else its entry), and names a deleted bot by its id', () => {
+    const rows = botTradeLogOrderRows(
+      [entry(1, 'filled', { side: 'SELL', exit: 1600, botId: 'gone-7' }), entry(2, 'filled', { side: 'SELL' }), entry(3, 'filled', { exit: 1700 })],
+      [],
+    );
+    expect(rows.map((row) => [row.price, row.botName])).toEqual([
+      [1600, 'gone-7'],
+      [1500, 'bot-1'],
+      [1500, 'bot-1'],
+    ]);
+  });
+
+  it('shows an order of unknown outcome from the execution log among them by time', () => {
+    const unknown: BotExecutionLogEntry = {
+      id: 'x-1', timestamp: 999_500, botId: 'bot-1', level: 'warn', symbol: 'TCS', exchange: 'NSE', action: 'ORDER_OUTCOME_UNKNOWN',
+      detail: 'BUY 4 TCS — unknown, check broker (reference cid-9): Portal request timed out',
+    };
+    const other: BotExecutionLogEntry = { ...unknown, id: 'x-2', action: 'ORDER_REJECTED', detail: 'BUY 4 TCS refused' };
+    const rows = botTradeLogOrderRows([entry(0, 'filled'), entry(1, 'filled')], [{ id: 'bot-1', name: 'Momentum' }], [unknown, other]);
+    expect(rows.map((row) => row.id)).toEqual(['t-0', 'x-1', 't-1']);
+    expect(rows[1]).toMatchObject({ symbol: 'TCS', side: 'BUY', qty: 4, price: null, status: 'unknown, check broker', botName: 'Momentum' });
+  });
+});

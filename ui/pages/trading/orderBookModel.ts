@@ -1,0 +1,95 @@
+// What the orders tab shows of an order, which orders offer Modify and Cancel, and the rows of the bot orders
+// shown in its place while Portal orders are off.
+import type { Bot, BotExecutionLogEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { formatBotOrderStatus } from '../../bots/botOrderStatusDisplay';
+import { OUTCOME_UNKNOWN_NOTE } from '../../bots/botEngine';
+import type { BrokerOrder, OrderStatusFilter } from '../../trading/brokerOrderTypes';
+import { isPaperOrderId } from '../../trading/manualPaperOrders';
+import { isOpenBookOrder } from './tradeBookModel';
+
+export const ORDER_STATUS_CHIPS: ReadonlyArray<{ id: OrderStatusFilter; label: string }> = [
+  { id: 'all', label: 'All' },
+  { id: 'pending', label: 'Pending' },
+  { id: 'partially_filled', label: 'Partial' },
+  { id: 'filled', label: 'Filled' },
+  { id: 'cancelled', label: 'Cancelled' },
+  { id: 'rejected', label: 'Rejected' },
+];
+
+export const BOT_FALLBACK_LIMIT = 40;
+
+/** "3/10" while part of the order is filled, else the quantity. */
+export function orderQuantityText(order: Pick<BrokerOrder, 'quantity' | 'filledQuantity'>): string {
+  return order.filledQuantity > 0 && order.filledQuantity < order.quantity ? `${order.filledQuantity}/${order.quantity}` : String(order.quantity);
+}
+
+export const orderStatusText = (status: string): string => status.replaceAll('_', ' ');
+
+export const orderLimitPrice = (order: Pick<BrokerOrder, 'averageFillPrice' | 'price'>): number => order.averageFillPrice || order.price || 0;
+
+/**
+ * Modify and Cancel are offered for a live order still working at the broker. A paper order lives only on this
+ * desktop: it is never offered, so nothing about it can reach a broker.
+ */
+export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status'>): boolean => isOpenBookOrder(order) && !isPaperOrderId(order.id);
+
+export interface BotOrderRow {
+  id: string;
+  symbol: string;
+  exchange: string;
+  side: string;
+  qty: number;
+  /** None for an order whose outcome is unknown: the log has only what was asked. */
+  price: number | null;
+  status: string;
+  updatedAt: number;
+  botName: string;
+}
+
+// Orders whose fate is settled as placed or simulated, or still open at the broker.
+const SHOWN_BOT_STATUSES = new Set(['pending', 'partial', 'filled', 'paper']);
+const UNKNOWN_ACTION = 'ORDER_OUTCOME_UNKNOWN';
+const UNKNOWN_DETAIL = /^(BUY|SELL) (\d+) (\S+)/;
+
+/**
+ * The newest bot orders of the trade log, with the orders of unknown outcome from the execution log among
+ * them by time: an order whose fate is open is never left out.
+ */
+export function botTradeLogOrderRows(
+  tradeLog: readonly BotTradeLogEntry[],
+  bots: readonly Pick<Bot, 'id' | 'name'>[],
+  executionLogs: readonly BotExecutionLogEntry[] = [],
+): BotOrderRow[] {
+  const names = new Map(bots.map((bot) => [bot.id, bot.name]));
+  const nameOf = (botId: string) => names.get(botId) || botId;
+  const rows: BotOrderRow[] = tradeLog
+    .filter((entry) => SHOWN_BOT_STATUSES.has(entry.orderStatus))
+    .map((entry) => ({
+      id: entry.id,
+      symbol: entry.symbol,
+      exchange: entry.exchange,
+      side: entry.side,
+      qty: entry.qty,
+      price: entry.side === 'SELL' ? (entry.exit ?? entry.entry) : entry.entry,
+      status: formatBotOrderStatus(entry.orderStatus),
+      updatedAt: entry.timestamp,
+      botName: nameOf(entry.botId),
+    }));
+  for (const log of executionLogs) {
+    const match = log.action === UNKNOWN_ACTION ? UNKNOWN_DETAIL.exec(log.detail) : null;
+    if (!match) continue;
+    rows.push({
+      id: log.id,
+      symbol: log.symbol ?? match[3]!,
+      exchange: log.exchange ?? 'NSE',
+      side: match[1]!,
+      qty: Number(match[2]),
+      price: null,
+      status: OUTCOME_UNKNOWN_NOTE,
+      updatedAt: log.timestamp,
+      botName: log.botId ? nameOf(log.botId) : '—',
+    });
+  }
+  // Stable: the trade log's own newest-first order holds among rows of one time.
+  return rows.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, BOT_FALLBACK_LIMIT);
+}
