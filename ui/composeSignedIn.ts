@@ -463,7 +463,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
     },
-    botAssist: { useBotAssistStore: botAssist.useBotAssistStore },
+    botAssist: { useBotAssistStore: botAssist.useBotAssistStore, portalBots: botAssist.portalBots, listBrokerConnections },
   };
 
   return { aiStatus: () => readAIProviderStatus(aiProviderManager), marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };

@@ -1,19 +1,36 @@
-// The Bot Assist workspace tab: the fleet's summary cards with their balances refresh, ahead of the bots
-// list, the wizard and the logs, which this build does not have yet and says so.
+// The main view of My Bot Assist: the fleet's summary cards, then six tabs: the bots (the Portal's or this
+// desktop's) with the linked accounts and the backup, the portfolio guardrails, performance, logs, paper
+// trading and the guide. Every figure and action comes from the Bot Assist store.
 import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
 import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
+import { usePortalBotsEnabled } from '../../bots/usePortalBotsEnabled';
 import { systemClock } from '../../core/clock';
 import { BOT_ASSIST_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { BotAssistBackupPanel } from './BotAssistBackupPanel';
+import { BOT_ASSIST_TABS, resolveInitialBotAssistTab, type BotAssistTabId } from './botAssistWorkspaceModel';
+import { BotExecutionLogPanel } from './BotExecutionLogPanel';
+import { BotLearnSection } from './BotLearnSection';
+import { BotPerformanceDashboard } from './BotPerformanceDashboard';
 import { FleetDematSummaryCards } from './FleetDematSummaryCards';
+import { LinkedDematAccountsPanel } from './LinkedDematAccountsPanel';
+import { LocalBotList } from './LocalBotList';
+import { PaperTradeAnalyticsPanel } from './PaperTradeAnalyticsPanel';
+import { PortalBotList } from './PortalBotList';
+import { PortfolioRiskPanel } from './PortfolioRiskPanel';
 import { useBotAssistFinancialsRefresh } from './useBotAssistFinancialsRefresh';
 import styles from './BotAssistWorkspaceTabPage.module.css';
 
 /** How often the page looks again whether the balances have gone stale. */
 const STALE_CHECK_MS = 60_000;
+const TAB_IDS = BOT_ASSIST_TABS.map((tab) => tab.id);
+const tabId = (tab: BotAssistTabId) => `zolk-bot-assist-tab-${tab}`;
+const panelId = (tab: BotAssistTabId) => `zolk-bot-assist-panel-${tab}`;
 
-function FleetSummaryHead({ useBotAssistStore }: BotAssistPageServices) {
+function FleetSummaryHead({ useBotAssistStore }: Pick<BotAssistPageServices, 'useBotAssistStore'>) {
   const summary = useBotAssistStore((state) => state.summary);
   const loading = useBotAssistStore((state) => state.ui.loading);
   const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
@@ -36,22 +53,76 @@ function FleetSummaryHead({ useBotAssistStore }: BotAssistPageServices) {
   );
 }
 
+function BotsTab({ services }: { services: BotAssistPageServices }) {
+  const portalBotsOn = usePortalBotsEnabled();
+  return (
+    <>
+      {portalBotsOn && services.portalBots ? (
+        <PortalBotList portalBots={services.portalBots} useBotAssistStore={services.useBotAssistStore} />
+      ) : (
+        <LocalBotList useBotAssistStore={services.useBotAssistStore} />
+      )}
+      <LinkedDematAccountsPanel useBotAssistStore={services.useBotAssistStore} {...(services.listBrokerConnections ? { listBrokerConnections: services.listBrokerConnections } : {})} />
+      <BotAssistBackupPanel useBotAssistStore={services.useBotAssistStore} />
+    </>
+  );
+}
+
+function TabContent({ tab, services }: { tab: BotAssistTabId; services: BotAssistPageServices }) {
+  switch (tab) {
+    case 'bots':
+      return <BotsTab services={services} />;
+    case 'risk':
+      return <PortfolioRiskPanel />;
+    case 'performance':
+      return <BotPerformanceDashboard useBotAssistStore={services.useBotAssistStore} />;
+    case 'logs':
+      return <BotExecutionLogPanel useBotAssistStore={services.useBotAssistStore} />;
+    case 'paper':
+      return <PaperTradeAnalyticsPanel useBotAssistStore={services.useBotAssistStore} />;
+    case 'learn':
+      return <BotLearnSection />;
+  }
+}
+
 export function BotAssistWorkspaceTabPage() {
   const services = useBotAssistServices();
+  const location = useLocation();
+  // Chosen once: a later change of hash or state while the page stays does not switch tabs.
+  const [tab, setTab] = useState<BotAssistTabId>(() => resolveInitialBotAssistTab(location.state, location.hash));
   return (
-    <div className={styles.page}>
+    <div className={styles.page} data-page-module="BotAssistWorkspaceTabPage">
       <ModulePageHeader module={BOT_ASSIST_MODULE} />
       <ModuleHowItWorksIntro howItWorksTopic="bot-assist" />
-      {services ? <FleetSummaryHead useBotAssistStore={services.useBotAssistStore} /> : null}
-      <section className={styles.notice} aria-labelledby="zolk-bot-workspace-title" data-page-module="BotAssistWorkspaceTabPage">
-        <h2 id="zolk-bot-workspace-title" className={styles.title}>
-          Bot Assist workspace: not built yet
-        </h2>
-        <p className={styles.text}>
-          The bots list, the bot wizard and the bots&apos; logs are not part of this build of ZOLK yet. The summary above is live: it shows your bots and linked
-          demat accounts as they are saved on this computer.
-        </p>
-      </section>
+      {services ? (
+        <>
+          <FleetSummaryHead useBotAssistStore={services.useBotAssistStore} />
+          <div className={styles.tabs} role="tablist" aria-label="Bot Assist sections" onKeyDown={(event) => onTabBarKeyDown(event, TAB_IDS, tab, setTab, tabId)}>
+            {BOT_ASSIST_TABS.map((item) => (
+              <button
+                key={item.id}
+                id={tabId(item.id)}
+                type="button"
+                role="tab"
+                className={styles.tab}
+                aria-selected={tab === item.id}
+                aria-controls={panelId(item.id)}
+                tabIndex={tab === item.id ? 0 : -1}
+                onClick={() => setTab(item.id)}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+          <div id={panelId(tab)} role="tabpanel" aria-labelledby={tabId(tab)} className={styles.panel}>
+            <TabContent tab={tab} services={services} />
+          </div>
+        </>
+      ) : (
+        <section className={styles.notice} aria-label="Bot Assist">
+          <p className={styles.text}>Sign in to ZOLK to see your bots and linked demat accounts.</p>
+        </section>
+      )}
     </div>
   );
 }

@@ -2,11 +2,17 @@
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
+import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 
 /** The Bot Assist store of the signed-in account. */
 export interface BotAssistPageServices {
   useBotAssistStore: BotAssistStoreBundle['useBotAssistStore'];
+  /** The Portal's server bots, listed while the Portal-bots switch is on. */
+  portalBots?: Pick<PortalUserBotClient, 'listPortalUserBots' | 'pausePortalUserBot' | 'resumePortalUserBot' | 'deletePortalUserBot'>;
+  /** The user's Portal broker connections, for the linked accounts' Portal links. */
+  listBrokerConnections?: () => Promise<PortalBrokerAccount[]>;
 }
 
 export interface SignedInPageServices {
