@@ -15,6 +15,17 @@ export interface BotAssistBackupPanelProps extends BotAssistPageServices {
   showExportResult?: (path: string | null) => Promise<void> | void;
 }
 
+/** The file's text; through a reader where the page's `File` has no `text()`. */
+function readText(file: File): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsText(file);
+  });
+}
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 export function BotAssistBackupPanel({
@@ -46,9 +57,15 @@ export function BotAssistBackupPanel({
     setError(null);
     setBusy(true);
     try {
+      let text: string;
+      try {
+        text = await readText(file);
+      } catch {
+        return setError('Could not read the backup file. Choose it again.');
+      }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await file.text());
+        parsed = JSON.parse(text);
       } catch (syntax) {
         return setError(messageOf(syntax) || 'Invalid backup file.');
       }
