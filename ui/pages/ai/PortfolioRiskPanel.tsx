@@ -13,6 +13,8 @@ const HOUR_MS = 3_600_000;
 
 interface NumberFieldProps {
   label: string;
+  /** The stored field's name, for forms and tests. */
+  name?: string;
   value: number;
   range: FieldRange;
   /** Empty while 0, with "0 = off" as its placeholder. */
@@ -24,7 +26,7 @@ interface NumberFieldProps {
  * The text stays as typed while the field has focus (so "0." can become "0.5"); what is stored is the clamped
  * number, shown once the field is left, with a line while the two differ.
  */
-function NumberField({ label, value, range, zeroIsOff = false, onStore }: NumberFieldProps) {
+function NumberField({ label, name, value, range, zeroIsOff = false, onStore }: NumberFieldProps) {
   const shown = (stored: number) => (zeroIsOff && stored === 0 ? '' : String(stored));
   const [draft, setDraft] = useState<string | null>(null);
   const editing = draft !== null;
@@ -38,6 +40,7 @@ function NumberField({ label, value, range, zeroIsOff = false, onStore }: Number
       <input
         className={styles.input}
         type="number"
+        {...(name ? { name } : {})}
         inputMode="decimal"
         min={range.min}
         {...(range.max <= 100 ? { max: range.max } : {})}
@@ -93,7 +96,7 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
   const risk = useBotAssistStore((state) => state.portfolioRisk);
   const write = (partial: Partial<PortfolioRisk>) => useBotAssistStore.getState().setPortfolioRisk(partial);
   const limit = (field: keyof typeof PORTFOLIO_RISK_RANGES & keyof PortfolioRisk, label: string) => (
-    <NumberField key={field} label={label} value={risk[field] as number} range={PORTFOLIO_RISK_RANGES[field]} zeroIsOff onStore={(value) => write({ [field]: value })} />
+    <NumberField key={field} name={field} label={label} value={risk[field] as number} range={PORTFOLIO_RISK_RANGES[field]} zeroIsOff onStore={(value) => write({ [field]: value })} />
   );
   const setLevel = (index: number, next: PartialProfitLevel) => write({ partialProfitLevels: replaceAt(risk.partialProfitLevels, index, next) });
   const setTrail = (index: number, next: TrailingProfitLevel) => write({ multiLevelTrailing: replaceAt(risk.multiLevelTrailing, index, next) });

@@ -1,21 +1,12 @@
-// How a bot list opens one bot's details drawer. The drawer belongs to the Bot Assist layout, which provides
-// the opener; without one the store still records the chosen bot, and the missing drawer is logged once.
+// How a bot list opens one bot's details drawer. The Bot Assist layout mounts the drawer once and shows it from
+// the store's flags, so the store's own action is the default; a layout may provide another opener.
 import { createContext, useContext, type ReactNode } from 'react';
-import { createComponentLogger } from '../../core/appLog';
 
 export type OpenBotDetails = (botId: string, storeOpen: (botId: string) => void) => void;
 
-const log = createComponentLogger('botDetailsOpener');
-let told = false;
+export const openBotDetailsThroughStore: OpenBotDetails = (botId, storeOpen) => storeOpen(botId);
 
-export const openBotDetailsUnmounted: OpenBotDetails = (botId, storeOpen) => {
-  storeOpen(botId);
-  if (told) return;
-  told = true;
-  log.warn('bot details drawer not mounted');
-};
-
-const BotDetailsOpenerContext = createContext<OpenBotDetails>(openBotDetailsUnmounted);
+const BotDetailsOpenerContext = createContext<OpenBotDetails>(openBotDetailsThroughStore);
 
 export function BotDetailsOpenerProvider({ open, children }: { open: OpenBotDetails; children: ReactNode }) {
   return <BotDetailsOpenerContext.Provider value={open}>{children}</BotDetailsOpenerContext.Provider>;
