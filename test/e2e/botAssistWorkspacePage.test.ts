@@ -140,7 +140,8 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
 
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
   const tab = async (name: string) => {
-    await page.click(`[role="tab"] ::-p-text(${name})`);
+    const button = await page.waitForSelector(`[role="tab"] ::-p-text(${name})`, WAIT);
+    await button!.click();
     await page.waitForFunction((n) => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === n, WAIT, name);
   };
   const text = (selector: string) => page.$eval(selector, (node) => node.textContent ?? '');
@@ -165,6 +166,7 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
 
   it('lists the bots as cards and as a table, with their filters and counts', async () => {
     await signInAsDemoUser(page);
+    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
     await page.click('button ::-p-text(Sign out)');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
     await page.evaluate((key, value) => localStorage.setItem(key, value), `zolk-bot-assist-account:${FIRST.id}`, JSON.stringify(storedPart()));
@@ -216,7 +218,10 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     await clickIn(inCard('Swing on Paytm'), 'Delete');
     await clickIn(inCard('Swing on Paytm'), 'Yes');
     await page.waitForFunction(() => !document.querySelector('li[aria-label="Swing on Paytm"]'), WAIT);
-    expect((await stored()).state?.bots?.map((b) => b.id)).not.toContain('b-swing');
+    await page.waitForFunction(() => {
+      const bots = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.bots as Bot[] | undefined;
+      return bots?.length === 4 && !bots.some((b) => b.id === 'b-swing');
+    }, WAIT);
     await page.click('[role="tab"] ::-p-text(Bots)');
   }, 90_000);
 
@@ -262,9 +267,11 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     await waitForText('Backup imported successfully.', 'section[aria-labelledby="zolk-bot-backup-title"]');
     const question = dialogs.find((line) => line.startsWith('Replace current Bot Assist data with backup from '));
     expect(question).toMatch(/\?\n\n4 bots, 3 linked accounts$/);
-    const bots = (await stored()).state?.bots ?? [];
-    expect(bots.map((b) => b.id).sort()).toEqual(['b-approve', 'b-draft', 'b-momentum', 'b-paper']);
-    expect(bots.filter((b) => b.status !== 'paused')).toEqual([]);
+    await page.waitForFunction(() => {
+      const bots = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.bots as Bot[] | undefined;
+      return bots?.length === 4 && bots.every((b) => b.status === 'paused');
+    }, WAIT);
+    expect(((await stored()).state?.bots ?? []).map((b) => b.id).sort()).toEqual(['b-approve', 'b-draft', 'b-momentum', 'b-paper']);
     await scrollTo('section[aria-labelledby="zolk-bot-backup-title"]');
     await shoot('backup');
   }, 90_000);
@@ -337,7 +344,7 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     expect(await text('[aria-label="Filter Portal bots"]')).toBe('All (2)Running (1)Paused (1)');
     await scrollTo('[data-testid="portal-bot-list"]');
     await shoot('portal-bots');
-    const pause = await page.waitForSelector('[data-testid="portal-bot-list"] button ::-p-text(Pause)', WAIT);
+    const pause = await page.waitForSelector('[data-testid="portal-bot-list"] li[data-bot-id] button ::-p-text(Pause)', WAIT);
     await pause!.click();
     await page.waitForFunction(() => document.querySelector('[aria-label="Filter Portal bots"]')?.textContent === 'All (2)Running (0)Paused (2)', WAIT);
   }, 60_000);
