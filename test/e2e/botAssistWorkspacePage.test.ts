@@ -94,7 +94,7 @@ function storedPart() {
       ],
       bots: [
         bot('b-momentum', 'Momentum NSE', 'active', 'acc-a'),
-        bot('b-swing', 'Swing on Paytm', 'paused', 'acc-c'),
+        { ...bot('b-swing', 'Swing on Paytm', 'paused', 'acc-c'), linkedBrokerName: 'Paytm Money' },
         bot('b-approve', 'Needs approval', 'awaiting_approval', 'acc-a', { requireManualApproval: true }),
         bot('b-paper', 'Paper scalper', 'active', 'acc-b', { paperTradeOnly: true }),
         bot('b-draft', 'Unfinished draft', 'draft', 'acc-a'),

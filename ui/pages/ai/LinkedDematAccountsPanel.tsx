@@ -53,7 +53,7 @@ function PortalLinkCell({ row, connections, useBotAssistStore }: { row: LinkedDe
   }
 
   return (
-    <div className={styles.list}>
+    <div className={styles.cellStack}>
       <StatusPill
         tone={MAPPING_TONES[status] ?? 'muted'}
         label={formatPortalMappingStatus(status)}
@@ -199,7 +199,7 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
                 return (
                   <tr key={row.id} className={authorized ? undefined : styles.mutedRow} data-account-id={row.id}>
                     <td>{row.brokerName}</td>
-                    <td className={styles.mono}>{row.clientIdMasked}</td>
+                    <td className={`${styles.mono} ${styles.nowrap}`}>{row.clientIdMasked}</td>
                     <td>{row.accountType}</td>
                     <td>
                       <BrokerStatusPill status={row.status} label={brokerConnectionStatusLabel(row)} />
