@@ -195,6 +195,10 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     await clickIn(inCard('Needs approval'), 'Approve');
     await page.waitForSelector(`${inCard('Needs approval')} button ::-p-text(Pause)`, WAIT);
 
+    await clickIn(inCard('Paper scalper'), 'Pause');
+    await page.waitForSelector(`${inCard('Paper scalper')} button ::-p-text(Resume)`, WAIT);
+    expect(await text(inCard('Paper scalper'))).toContain('Paused');
+
     await clickIn(inCard('Swing on Paytm'), 'Resume');
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.auditLog?.some((e: { action: string }) => e.action === 'BOT_RESUME_BLOCKED'), WAIT);
     expect(await text(inCard('Swing on Paytm'))).toContain('Paused');
