@@ -467,6 +467,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     botAssist: {
       useBotAssistStore: botAssist.useBotAssistStore,
       portalBots: botAssist.portalBots,
+      listBrokerConnections,
       brokerWindows: botAssist.channels,
       dataSources: () =>
         collectBotDataSources({

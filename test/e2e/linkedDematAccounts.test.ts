@@ -11,7 +11,7 @@ import type { BridgeGlobals, PortalBridge } from '../../common/bridgeTypes';
 import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAdapters';
 import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
-import type { AppWindow, SecretBackend } from '../../host/runtime';
+import type { AppWindow } from '../../host/runtime';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import type { BotTradeLogEntry, LinkedDematAccount } from '../../ui/bots/botAssistTypes';
@@ -38,6 +38,7 @@ import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { memorySecrets } from './support/memorySecrets';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('linkedDematAccounts: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -77,16 +78,6 @@ function bridgeOfPage(page: Page): BridgeGlobals {
       apply: (_target, _this, args: unknown[]) => call(root, path, args),
     });
   return { desktopApi: member('desktopApi') as BridgeGlobals['desktopApi'], portalBridge: member('portalBridge') as PortalBridge };
-}
-
-function memorySecrets(): SecretBackend & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: async (service, account) => entries.get(`${service}/${account}`) ?? null,
-    set: async (service, account, secret) => void entries.set(`${service}/${account}`, secret),
-    delete: async (service, account) => entries.delete(`${service}/${account}`),
-  };
 }
 
 describe.skipIf(!browserPath)('linked demat accounts through the host against the simulator and the broker fakes', () => {

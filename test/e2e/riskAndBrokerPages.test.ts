@@ -1,7 +1,7 @@
 // The Risk page and the Portal broker pages end to end: the built page through the real host in headless
 // Chromium against the simulator and the fake brokers' consent page. Risk: with usePortalOrders off the off
 // text and no profile read; on, the profile items, the verdict of an order preview and a pushed rejection
-// replacing it; the guardrails mount point and the per-bot meters. Connect demat: a live broker's sign-in
+// replacing it; the portfolio guardrails and the per-bot meters. Connect demat: a live broker's sign-in
 // address handed to the system browser (a recording one here), a non-web address refused with a message, the
 // consent accepted and the account shown once the window has the focus again, then refresh and disconnect
 // (cancel sends nothing). Broker API configuration: a blank secret is not sent, a typed one is sent once and
@@ -128,12 +128,12 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     }
   };
 
-  it('with usePortalOrders off shows the off text and reads no profile; the guardrails mount point and the meters show', async () => {
+  it('with usePortalOrders off shows the off text and reads no profile; the guardrails and the meters show', async () => {
     await setFlag(false);
     await go('#/risk');
     await page.waitForSelector('[data-testid="portal-risk-off"]', WAIT);
     expect(await textOf('[data-testid="portal-risk-off"]')).toBe('Portal OMS risk is off or unavailable. Enable orders on Portal, or open Settings for status.');
-    expect(await page.$('[data-testid="risk-guardrails-slot"]')).not.toBeNull();
+    expect(await page.waitForSelector('[data-testid="portfolio-risk-panel"]', { timeout: 10_000 })).not.toBeNull();
     await page.waitForSelector('li[data-bot-id="bot-loser"]', WAIT);
     expect(await page.$('li[data-bot-id="bot-draft"]')).toBeNull();
     const card = await textOf('li[data-bot-id="bot-loser"]');

@@ -22,7 +22,8 @@ export interface BotAssistPageOptions {
   connections?: PortalBrokerAccount[];
   /** Leaves the desktop host out: the page runs as in a plain browser. */
   outsideHost?: boolean;
-  portalBots?: BotAssistPageServices['portalBots'];
+  /** The calls a test needs; the others are left out. */
+  portalBots?: Partial<NonNullable<BotAssistPageServices['portalBots']>>;
   kit?: Partial<BotAssistPageKit>;
   route?: string;
 }
@@ -91,7 +92,7 @@ export function createBotAssistPage(options: BotAssistPageOptions = {}) {
     botAssist: {
       useBotAssistStore: store,
       brokerWindows: channels,
-      ...(options.portalBots ? { portalBots: options.portalBots } : {}),
+      ...(options.portalBots ? { portalBots: options.portalBots as NonNullable<BotAssistPageServices['portalBots']> } : {}),
       dataSources: () => ({ market: 'portal', recommendations: 'portal', signals: 'local', bots: 'local', label: 'Market: Portal · Recs: Portal · Signals: Local · Bots: Local' }),
     },
   };

@@ -147,6 +147,22 @@ describe('importing a backup', () => {
     expect(t.state().auditLog[0]).toMatchObject({ action: 'BACKUP_IMPORTED', detail: expect.stringContaining('(2 bots, 2 accounts)') });
   });
 
+  it('marks a connected row whose secrets this computer lacks as needing Connect, and keeps a Portal-linked one', async () => {
+    const t = setup();
+    const result = await t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row(), row({ id: 'acc2', portalMappingStatus: 'portal_linked', portalAccountId: 'acc-upstox-1' }), row({ id: 'acc3', status: 'not_connected' })],
+      bots: [],
+    });
+    expect(result).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.status])).toEqual([
+      ['acc1', 'expired'],
+      ['acc2', 'authorized'],
+      ['acc3', 'not_connected'],
+    ]);
+    expect(t.state().auditLog[0]!.detail).toContain('1 of the accounts need Connect on this computer.');
+  });
+
   it('changes nothing when the file is refused', async () => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });

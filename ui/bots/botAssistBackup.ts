@@ -18,6 +18,8 @@ import type {
 } from './botAssistTypes';
 import { normalizePortfolioRiskConfig, restoreBotAssistState } from './botAssistRestore';
 import { createDefaultBotWizardState } from './botWizardDefaults';
+import { brokerSupportsLiveOrders } from './brokerCatalog';
+import { getBotOrderReadiness } from './botOrderRouting';
 
 export const BOT_EXPORT_VERSION = 2;
 const READ_VERSIONS = new Set([1, 2]);
@@ -181,7 +183,7 @@ export function createBackupActions(
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
         const bots = restored.bots.map(repairImportedBot);
         // Secrets a file of an earlier build carries go to the credential store, never back to page storage.
-        const accounts = await Promise.all(
+        const loaded = await Promise.all(
           restored.linkedAccounts.map(async (row) => {
             for (const field of BOT_CREDENTIAL_FIELDS) {
               const secret = row[field];
@@ -190,6 +192,12 @@ export function createBackupActions(
             return deps.vault.loadBotCredentials(stripBotCredentials(row) as LinkedDematAccount);
           }),
         );
+        // A row signed in on another computer, whose secrets this computer's credential store does not hold,
+        // cannot place orders here: it reads as needing Connect, not as connected.
+        const accounts = loaded.map((row) =>
+          row.status === 'authorized' && brokerSupportsLiveOrders(row.brokerId) && !getBotOrderReadiness(row).ready ? { ...row, status: 'expired' } : row,
+        );
+        const reconnect = accounts.filter((row, index) => row !== loaded[index]).length;
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
@@ -205,7 +213,9 @@ export function createBackupActions(
           botId: null,
           actor: 'user',
           action: 'BACKUP_IMPORTED',
-          detail: `Bot Assist backup restored (${bots.length} bots, ${accounts.length} accounts); every bot is paused until you resume it.`,
+          detail:
+            `Bot Assist backup restored (${bots.length} bots, ${accounts.length} accounts); every bot is paused until you resume it.` +
+            (reconnect > 0 ? ` ${reconnect} of the accounts need Connect on this computer.` : ''),
           devicePlaceholder: 'ZOLK Desktop',
         });
         return { ok: true };

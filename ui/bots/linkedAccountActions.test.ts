@@ -249,7 +249,12 @@ describe('unlinking a demat row', () => {
   ])('says so when the Portal disconnect fails', async (options, detail) => {
     const t = setup(options);
     t.store.setState({ linkedAccounts: [linked()] });
-    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({ ok: true });
+    // Unlinked here all the same; the answer says the Portal connection is still there.
+    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({
+      ok: true,
+      warning: 'Upstox (AB****45) is unlinked on this device, but its ZOLK Portal broker connection is still there (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.',
+    });
+    expect(t.state().linkedAccounts[0]!.status).toBe('not_connected');
     expect(t.state().auditLog[0]!.detail).toBe(detail);
   });
 

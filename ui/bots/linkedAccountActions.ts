@@ -19,7 +19,8 @@ import {
 } from './linkedDematAccounts';
 import { applyPortalAccountMapping, validateManualPortalLink } from './portalAccountMapping';
 
-export type ActionResult = { ok: true; error?: undefined } | { ok: false; error: string };
+/** `warning`: done, with something the user must still see to (a Portal step that did not go through). */
+export type ActionResult = { ok: true; error?: undefined; warning?: string } | { ok: false; error: string };
 
 export interface LinkedAccountActions {
   openConnectBroker(): void;
@@ -297,6 +298,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       });
       void deps.vault.deleteBotCredentials(accountId).catch(() => undefined);
       void syncPortalBrokerMappings();
+      if (portalAccountId && disconnectError !== null) {
+        return { ok: true, warning: `${who} is unlinked on this device, but its ZOLK Portal broker connection is still there (${disconnectError}). Disconnect it on ZOLK Portal.` };
+      }
       return { ok: true };
     },
 

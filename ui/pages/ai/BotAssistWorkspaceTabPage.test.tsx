@@ -1,16 +1,206 @@
-import { render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
+import { makeBot } from '../../../test/fakes/botDecisionFixtures';
+import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { BotAssistWorkspaceTabPage } from './BotAssistWorkspaceTabPage';
+import { computeBotPerformanceFigures, lossBufferText, resolveInitialBotAssistTab } from './botAssistWorkspaceModel';
+import { BotDetailsOpenerProvider } from './botDetailsOpener';
+import { LocalBotList } from './LocalBotList';
 
-describe('BotAssistWorkspaceTabPage', () => {
-  it('without signed-in services says what is not built and shows no figures', () => {
+
+describe('the workspace model', () => {
+  it.each([
+    [{ tab: 'risk' }, '', 'risk'],
+    [null, '#logs', 'logs'],
+    [{ tab: 'foo' }, '#paper', 'paper'],
+    [undefined, '', 'bots'],
+    [{ tab: 'Risk' }, '#nothing', 'bots'],
+  ])('opens on state %j and hash %j at %s', (state, hash, tab) => {
+    expect(resolveInitialBotAssistTab(state, hash)).toBe(tab);
+  });
+
+  it.each([
+    [2500, -500, '80% loss buffer left'],
+    [2500, 500, '120% loss buffer left'],
+    [2500, -3000, '0% loss buffer left'],
+    [0, -100, '—'],
+    [-10, 0, '—'],
+  ])('a loss limit of %d with today %d leaves %s', (limit, pnl, text) => {
+    expect(lossBufferText(limit, pnl)).toBe(text);
+  });
+
+  it('counts closed BUY lots for P&L and wins, keeps rejected lots out of the drawdown, and deploys only running bots', () => {
+    const trade = (pnl: number | null, timestamp: number, orderStatus: 'filled' | 'rejected' = 'filled', side: 'BUY' | 'SELL' = 'BUY') => ({ side, pnl, exit: pnl === null ? null : 1, orderStatus, timestamp });
+    const bots = [
+      { status: 'active', usedFunds: 1000.4 },
+      { status: 'awaiting_approval', usedFunds: 500 },
+      { status: 'paused', usedFunds: 9000 },
+    ] as Array<Pick<Bot, 'status' | 'usedFunds'>>;
+    expect(computeBotPerformanceFigures([trade(200, 1), trade(-100, 2)], bots)).toEqual({ totalRealizedPnl: 100, winRatio: 50, maxDrawdown: 100, capitalDeployed: 1500 });
+    // The rejected loss counts in the total and the ratio only; an open lot and a SELL row count nowhere.
+    expect(computeBotPerformanceFigures([trade(200, 1), trade(-150, 2, 'rejected'), trade(null, 3), trade(50, 4, 'filled', 'SELL')], [])).toEqual({
+      totalRealizedPnl: 50,
+      winRatio: 50,
+      maxDrawdown: 0,
+      capitalDeployed: 0,
+    });
+    expect(computeBotPerformanceFigures([], []).winRatio).toBe(0);
+  });
+});
+
+describe('the workspace tabs', () => {
+  afterEach(cleanup);
+
+  function renderAt(entry: { pathname: string; hash?: string; state?: unknown }) {
+    const t = createBotAssistPageStore();
+    render(<MemoryRouter initialEntries={[entry]}>{t.wrap(<BotAssistWorkspaceTabPage />)}</MemoryRouter>);
+    return t;
+  }
+
+  it.each([
+    [{ state: { tab: 'risk' } }, 'Risk', 'Portfolio risk management'],
+    [{ hash: '#logs' }, 'Logs', 'Bot execution logs'],
+    [{ state: { tab: 'foo' }, hash: '#paper' }, 'Paper', 'Paper-trade analytics'],
+    [{}, 'Bots', 'Your Bots'],
+  ])('opens %j on the %s tab', (entry, tab, heading) => {
+    renderAt({ pathname: '/ai-dashboard/bot-assist/bots', ...entry });
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(tab);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('switches tabs by click and by arrow keys, and lists the six in order', () => {
+    renderAt({ pathname: '/ai-dashboard/bot-assist/bots' });
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Bots', 'Risk', 'Performance', 'Logs', 'Paper', 'Learn']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Performance' }));
+    expect(screen.getByRole('heading', { name: 'Bot performance dashboard' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Performance' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Logs');
+    expect(document.activeElement?.textContent).toBe('Logs');
+  });
+
+  it('without signed-in services asks to sign in and shows no figures', () => {
     render(
       <MemoryRouter initialEntries={['/ai-dashboard/bot-assist/bots']}>
         <BotAssistWorkspaceTabPage />
       </MemoryRouter>,
     );
-    expect(screen.getByRole('heading', { name: 'Bot Assist workspace: not built yet' })).toBeTruthy();
-    expect(screen.queryByText('Available Broker Funds')).toBeNull();
+    expect(screen.getByText('Sign in to ZOLK to see your bots and linked demat accounts.')).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+});
+
+describe('the desktop bot list', () => {
+  afterEach(cleanup);
+
+  const bot = (id: string, status: Bot['status'], fields: Partial<Bot> = {}) => makeBot({ id, name: `Bot ${id}`, status, linkedAccountId: 'acc-1', ...fields });
+  const paperOnly = (b: Bot): Bot => ({ ...b, permissions: { ...b.permissions, paperTradeOnly: true } });
+
+  function renderList(bots: Bot[], accounts: LinkedDematAccount[] = [linkedAccount()], open = vi.fn()) {
+    const t = createBotAssistPageStore();
+    t.store.setState({ bots, linkedAccounts: accounts });
+    render(t.wrap(<BotDetailsOpenerProvider open={open}>{<LocalBotList useBotAssistStore={t.store} />}</BotDetailsOpenerProvider>));
+    return { ...t, open };
+  }
+  const chips = () => within(screen.getByRole('group', { name: 'Filter bots by status' })).getAllByRole('button').map((chip) => chip.textContent);
+  const shownBots = () => screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
+
+  it('counts every filter, leaves drafts out, and shows the bots of the chosen filter', () => {
+    renderList([bot('a', 'active'), paperOnly(bot('b', 'active')), bot('c', 'paused'), bot('d', 'awaiting_approval'), bot('e', 'error'), bot('f', 'draft')]);
+    expect(chips()).toEqual(['All (5)', 'Live active (1)', 'Paper (1)', 'Paused (1)', 'Awaiting (1)']);
+    expect(shownBots()).toEqual(['Bot a', 'Bot b', 'Bot c', 'Bot d', 'Bot e']);
+    fireEvent.click(screen.getByRole('button', { name: 'Paper (1)' }));
+    expect(shownBots()).toEqual(['Bot b']);
+    expect(screen.getByRole('button', { name: 'Paper (1)' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    [[linkedAccount()], 'No bots yet.', 'Create your first bot'],
+    [[linkedAccount({ status: 'expired' })], 'Link a demat account before creating your first bot.', 'Connect broker'],
+  ])('with only drafts shows the empty state and no chips', (accounts, text, button) => {
+    renderList([bot('f', 'draft')], accounts);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Filter bots by status' })).toBeNull();
+  });
+
+  it('names a filter that matches nothing and "Show all" returns to every bot', () => {
+    renderList([bot('a', 'active'), bot('c', 'paused')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Awaiting (0)' }));
+    expect(screen.getByText('approval').tagName).toBe('STRONG');
+    fireEvent.click(screen.getByRole('button', { name: 'Show all' }));
+    expect(shownBots()).toEqual(['Bot a', 'Bot c']);
+  });
+
+  it.each([
+    ['awaiting_approval', ['View', 'Approve', 'Clone', 'Stop', 'Delete']],
+    ['active', ['View', 'Pause', 'Clone', 'Stop', 'Delete']],
+    ['paused', ['View', 'Resume', 'Clone', 'Stop', 'Delete']],
+    ['error', ['View', 'Clone', 'Stop', 'Delete']],
+  ] as const)('a bot %s has the actions %j', (status, actions) => {
+    renderList([bot('a', status)]);
+    const card = screen.getByRole('listitem', { name: 'Bot a' });
+    expect(within(card).getAllByRole('button').map((button) => button.textContent)).toEqual(actions);
+  });
+
+  it('hides Stop where the emergency stop is off and pauses through the store', () => {
+    const b = bot('a', 'active');
+    const t = renderList([{ ...b, permissions: { ...b.permissions, emergencyStopEnabled: false } }]);
+    const card = screen.getByRole('listitem', { name: 'Bot a' });
+    expect(within(card).queryByRole('button', { name: 'Stop' })).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Pause' }));
+    expect(t.store.getState().bots[0]!.status).toBe('paused');
+  });
+
+  it('asks inline before deleting: an active bot is refused beside its buttons, the question stays; another row closes it', () => {
+    const t = renderList([bot('a', 'active'), bot('c', 'paused')]);
+    const cardA = () => screen.getByRole('listitem', { name: 'Bot a' });
+    const cardC = () => screen.getByRole('listitem', { name: 'Bot c' });
+    fireEvent.click(within(cardA()).getByRole('button', { name: 'Delete' }));
+    expect(within(cardA()).getByText('Delete?')).toBeTruthy();
+    fireEvent.click(within(cardA()).getByRole('button', { name: 'Yes' }));
+    expect(within(cardA()).getByRole('alert').textContent).toBe('Pause or stop "Bot a" before deleting.');
+    expect(within(cardA()).getByText('Delete?')).toBeTruthy();
+    // Asking on the other row closes this one and clears its error.
+    fireEvent.click(within(cardC()).getByRole('button', { name: 'Delete' }));
+    expect(within(cardA()).queryByText('Delete?')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(within(cardC()).getByRole('button', { name: 'No' }));
+    expect(within(cardC()).queryByText('Delete?')).toBeNull();
+    fireEvent.click(within(cardC()).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(cardC()).getByRole('button', { name: 'Yes' }));
+    expect(t.store.getState().bots.map((b) => b.id)).toEqual(['a']);
+  });
+
+  it('shows the table with its columns and opens a bot by double click or Enter through the opener', () => {
+    const t = renderList([bot('a', 'active', { usedFunds: 12_345.5 })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Table' }));
+    expect(t.store.getState().ui.botsView).toBe('table');
+    const table = screen.getByRole('table', { name: 'Your bots' });
+    expect(within(table).getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
+      'Name',
+      'Mode',
+      'Broker',
+      'Connection',
+      'Intraday',
+      'Open',
+      'Allocation',
+      'Used',
+      'Today P&L',
+      'Total P&L',
+      'Status',
+      'Actions',
+    ]);
+    const row = within(table).getAllByRole('row')[1]!;
+    expect(within(row).getByText('₹1,00,000.00')).toBeTruthy();
+    expect(within(row).getByText('₹12,345.50')).toBeTruthy();
+    fireEvent.doubleClick(row);
+    expect(t.open).toHaveBeenCalledWith('a', expect.any(Function));
+    // The opener's store hand-off records the chosen bot.
+    t.open.mock.calls[0]![1]('a');
+    expect(t.store.getState().ui).toMatchObject({ selectedBotId: 'a', detailsOpen: true });
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(t.open).toHaveBeenCalledTimes(2);
   });
 });

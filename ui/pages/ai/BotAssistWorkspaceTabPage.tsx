@@ -1,19 +1,96 @@
-// The Bot Assist workspace tab: the bots list and the bots' logs, which this build does not have yet and says
-// so. The header, the fleet's summary cards and the overlays belong to the Bot Assist layout around it.
+// The main view of My Bot Assist, inside its layout (which draws the header, the fleet's summary cards and the
+// overlays): six tabs: the bots (the Portal's or this desktop's) with the linked accounts and the backup, the
+// portfolio guardrails, performance, logs, paper trading and the guide. Every figure and action comes from the
+// Bot Assist store.
+import { useState } from 'react';
+import { useLocation } from 'react-router';
+import { usePortalBotsEnabled } from '../../bots/usePortalBotsEnabled';
+import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
+import { BotAssistBackupPanel } from './BotAssistBackupPanel';
+import { BOT_ASSIST_TABS, resolveInitialBotAssistTab, type BotAssistTabId } from './botAssistWorkspaceModel';
+import { BotExecutionLogPanel } from './BotExecutionLogPanel';
+import { BotLearnSection } from './BotLearnSection';
+import { BotPerformanceDashboard } from './BotPerformanceDashboard';
+import { LinkedDematAccountsPanel } from './LinkedDematAccountsPanel';
+import { LocalBotList } from './LocalBotList';
+import { PaperTradeAnalyticsPanel } from './PaperTradeAnalyticsPanel';
+import { PortalBotList } from './PortalBotList';
+import { PortfolioRiskPanel } from './PortfolioRiskPanel';
 import styles from './BotAssistWorkspaceTabPage.module.css';
 
-export function BotAssistWorkspaceTabPage() {
+const TAB_IDS = BOT_ASSIST_TABS.map((tab) => tab.id);
+const tabId = (tab: BotAssistTabId) => `zolk-bot-assist-tab-${tab}`;
+const panelId = (tab: BotAssistTabId) => `zolk-bot-assist-panel-${tab}`;
+
+function BotsTab({ services }: { services: BotAssistPageServices }) {
+  const portalBotsOn = usePortalBotsEnabled();
   return (
-    <div className={styles.page}>
-      <section className={styles.notice} aria-labelledby="zolk-bot-workspace-title" data-page-module="BotAssistWorkspaceTabPage">
-        <h2 id="zolk-bot-workspace-title" className={styles.title}>
-          Bot Assist workspace: not built yet
-        </h2>
-        <p className={styles.text}>
-          The bots list and the bots&apos; logs are not part of this build of ZOLK yet. Use &quot;Create Bot&quot; and &quot;Connect Broker&quot; above; the summary
-          above is live: it shows your bots and linked demat accounts as they are saved on this computer.
-        </p>
-      </section>
+    <>
+      {portalBotsOn && services.portalBots ? (
+        <PortalBotList portalBots={services.portalBots} useBotAssistStore={services.useBotAssistStore} />
+      ) : (
+        <LocalBotList useBotAssistStore={services.useBotAssistStore} />
+      )}
+      <LinkedDematAccountsPanel useBotAssistStore={services.useBotAssistStore} {...(services.listBrokerConnections ? { listBrokerConnections: services.listBrokerConnections } : {})} />
+      <BotAssistBackupPanel useBotAssistStore={services.useBotAssistStore} />
+    </>
+  );
+}
+
+function TabContent({ tab, services }: { tab: BotAssistTabId; services: BotAssistPageServices }) {
+  switch (tab) {
+    case 'bots':
+      return <BotsTab services={services} />;
+    case 'risk':
+      return <PortfolioRiskPanel />;
+    case 'performance':
+      return <BotPerformanceDashboard useBotAssistStore={services.useBotAssistStore} />;
+    case 'logs':
+      return <BotExecutionLogPanel useBotAssistStore={services.useBotAssistStore} />;
+    case 'paper':
+      return <PaperTradeAnalyticsPanel useBotAssistStore={services.useBotAssistStore} />;
+    case 'learn':
+      return <BotLearnSection />;
+  }
+}
+
+export function BotAssistWorkspaceTabPage() {
+  const services = useBotAssistServices();
+  const location = useLocation();
+  // Chosen once: a later change of hash or state while the page stays does not switch tabs.
+  const [tab, setTab] = useState<BotAssistTabId>(() => resolveInitialBotAssistTab(location.state, location.hash));
+  return (
+    <div className={styles.page} data-page-module="BotAssistWorkspaceTabPage">
+      {services ? (
+        <>
+          <div className={styles.tabs} role="tablist" aria-label="Bot Assist sections" onKeyDown={(event) => onTabBarKeyDown(event, TAB_IDS, tab, setTab, tabId)}>
+            {BOT_ASSIST_TABS.map((item) => (
+              <button
+                key={item.id}
+                id={tabId(item.id)}
+                type="button"
+                role="tab"
+                className={styles.tab}
+                aria-selected={tab === item.id}
+                aria-controls={panelId(item.id)}
+                tabIndex={tab === item.id ? 0 : -1}
+                onClick={() => setTab(item.id)}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+          <div id={panelId(tab)} role="tabpanel" aria-labelledby={tabId(tab)} className={styles.panel}>
+            <TabContent tab={tab} services={services} />
+          </div>
+        </>
+      ) : (
+        <section className={styles.notice} aria-labelledby="zolk-bot-assist-signed-out">
+          <h2 id="zolk-bot-assist-signed-out">My Bot Assist</h2>
+          <p className={styles.text}>Sign in to ZOLK to see your bots and linked demat accounts.</p>
+        </section>
+      )}
     </div>
   );
 }

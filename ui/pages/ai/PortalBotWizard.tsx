@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
 import { createPortalBotSubmitKey, portalBrokerAccountId } from '../../bots/portalUserBotClient';
-import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { useBotAssistServices, type BotAssistPageServices, type PortalBotWizardClient } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useBotAssistPageKit } from './botAssistPageKit';
 import {
@@ -68,7 +68,7 @@ export function PortalBotWizard() {
   return services?.portalBots && open ? <Wizard services={services} portalBots={services.portalBots} /> : null;
 }
 
-function Wizard({ services, portalBots }: { services: BotAssistPageServices; portalBots: NonNullable<BotAssistPageServices['portalBots']> }) {
+function Wizard({ services, portalBots }: { services: BotAssistPageServices; portalBots: PortalBotWizardClient }) {
   const kit = useBotAssistPageKit();
   const [step, setStep] = useState(0);
   const [form, setForm] = useState<PortalBotForm>(freshPortalBotForm);

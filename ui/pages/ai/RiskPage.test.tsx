@@ -73,7 +73,7 @@ describe('RiskPage', () => {
     expect(shortcuts.getByRole('link', { name: 'Bot Assist — Risk tab' }).getAttribute('href')).toBe('/ai-dashboard/bot-assist/bots');
     expect(screen.getByRole('navigation', { name: 'Related risk areas' }).textContent).toContain('In Trading, press K to toggle the Risk side panel.');
     expect(screen.getByRole('heading', { name: 'Portal OMS risk (read-only)' })).toBeTruthy();
-    expect(screen.getByTestId('risk-guardrails-slot')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Portfolio risk management' })).toBeTruthy();
     await screen.findByText(/Read-only Trade Permission/);
   });
 

@@ -5,7 +5,7 @@ import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders'
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
 import { ProfileRiskOverview } from './ProfileRiskOverview';
-import { RiskGuardrailsSlot } from './RiskGuardrailsSlot';
+import { PortfolioRiskPanel } from './PortfolioRiskPanel';
 import styles from './RiskPage.module.css';
 
 export function RiskPage() {
@@ -32,7 +32,7 @@ export function RiskPage() {
           <PortalRiskProfilePanel />
         </section>
         <div className={styles.column}>
-          <RiskGuardrailsSlot />
+          <PortfolioRiskPanel />
           <ProfileRiskOverview />
         </div>
       </div>

@@ -66,7 +66,7 @@ describe('route table', () => {
     ['/trading', '/trading/watch', 'Market Watch: not built yet'],
     ['/trading/workspace', '/trading/watch', 'Market Watch: not built yet'],
     ['/ai-dashboard', '/ai-dashboard', 'Overview'],
-    ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'Bot Assist workspace: not built yet'],
+    ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'My Bot Assist'],
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategy automation'],
     ['/bot-assist/strategies', '/ai-dashboard/bot-assist/strategies', 'Strategy automation'],
     ['/ai-signals', '/ai-dashboard/signals', 'AI Signals'],

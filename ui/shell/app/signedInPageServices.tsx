@@ -5,17 +5,28 @@ import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
+import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
+
+/** What the Portal bot list calls. */
+export type PortalBotListClient = Pick<PortalUserBotClient, 'listPortalUserBots' | 'pausePortalUserBot' | 'resumePortalUserBot' | 'deletePortalUserBot'>;
+/** What the Portal bot wizard calls. */
+export type PortalBotWizardClient = Pick<
+  PortalUserBotClient,
+  'listConnectedPortalBrokers' | 'listPortalBotStrategies' | 'listPortalUserBots' | 'createPortalUserBot' | 'resumePortalUserBot'
+>;
 
 /** The Bot Assist store of the signed-in account. */
 export interface BotAssistPageServices {
   useBotAssistStore: BotAssistStoreBundle['useBotAssistStore'];
-  /** The Portal's server bots, for the Portal bot wizard. */
-  portalBots?: Pick<PortalUserBotClient, 'listConnectedPortalBrokers' | 'listPortalBotStrategies' | 'listPortalUserBots' | 'createPortalUserBot' | 'resumePortalUserBot'>;
+  /** The Portal's server bots: the Portal bot wizard and the Portal bot list. */
+  portalBots?: PortalBotListClient & PortalBotWizardClient;
   /** The broker sign-in windows the connect dialog watches and closes. */
   brokerWindows?: Pick<BrokerDesktopChannels, 'fetchBrokerPortalWindowStatus' | 'closeBrokerPortalLogin' | 'openExternalUrl'>;
   /** Where the bots' market data, recommendations and signals come from. */
   dataSources?: () => BotDataSources;
+  /** The user's Portal broker connections, for the linked accounts' Portal links. */
+  listBrokerConnections?: () => Promise<PortalBrokerAccount[]>;
 }
 
 export interface SignedInPageServices {

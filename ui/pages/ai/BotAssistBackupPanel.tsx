@@ -1,0 +1,127 @@
+// Backup and restore of the desktop's Bot Assist data: a JSON file in the export folder, read back through
+// the page's own file chooser (the host's text reader admits only CSV and text files). The store builds and
+// checks the file; this card drives it and says how it went.
+import { useRef, useState } from 'react';
+import { parseBotAssistBackup } from '../../bots/botAssistBackup';
+import { messageOf } from '../../../common/messageOf';
+import { systemClock } from '../../core/clock';
+import { showExportResult as showExportResultDefault } from '../../core/desktopUtils';
+import { formatIstDateTime } from '../../core/marketClock';
+import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import styles from './botAssistPanels.module.css';
+
+export interface BotAssistBackupPanelProps extends BotAssistPageServices {
+  confirm?: (question: string) => boolean;
+  showExportResult?: (path: string | null) => Promise<void> | void;
+}
+
+/** The file's text; through a reader where the page's `File` has no `text()`. */
+function readText(file: File): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsText(file);
+  });
+}
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+export function BotAssistBackupPanel({
+  useBotAssistStore,
+  confirm = (question) => window.confirm(question),
+  showExportResult = showExportResultDefault,
+}: BotAssistBackupPanelProps) {
+  const [notice, setNotice] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const chooser = useRef<HTMLInputElement>(null);
+
+  async function exportBackup() {
+    setNotice(null);
+    setError(null);
+    setBusy(true);
+    try {
+      const result = await useBotAssistStore.getState().exportBotAssistBackup();
+      if (!result.ok) return setError(result.error || 'Export failed.');
+      setNotice('Backup exported.');
+      if (result.path) await showExportResult(result.path);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function importFile(file: File) {
+    setNotice(null);
+    setError(null);
+    setBusy(true);
+    try {
+      let text: string;
+      try {
+        text = await readText(file);
+      } catch {
+        return setError('Could not read the backup file. Choose it again.');
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (syntax) {
+        return setError(messageOf(syntax) || 'Invalid backup file.');
+      }
+      const backup = parseBotAssistBackup(parsed, systemClock.now());
+      const question =
+        `Replace current Bot Assist data with backup from ${formatIstDateTime(backup.exportedAt)}?\n\n` +
+        `${plural(backup.bots.length, 'bot', 'bots')}, ${plural(backup.linkedAccounts.length, 'linked account', 'linked accounts')}`;
+      if (!confirm(question)) return;
+      const result = await useBotAssistStore.getState().importBotAssistBackup(backup);
+      if (!result.ok) return setError(result.error || 'Import failed.');
+      setNotice('Backup imported successfully.');
+    } catch (refusal) {
+      setError(refusal instanceof Error && refusal.message ? refusal.message : 'Invalid backup file.');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section className={styles.card} aria-labelledby="zolk-bot-backup-title">
+      <h2 id="zolk-bot-backup-title" className={styles.title}>
+        Backup &amp; restore
+      </h2>
+      <p className={styles.muted}>Export linked accounts and bots to a JSON file before clearing browser storage or moving devices.</p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.button} disabled={busy} onClick={() => void exportBackup()}>
+          Export backup
+        </button>
+        <button type="button" className={styles.button} disabled={busy} onClick={() => chooser.current?.click()}>
+          Import backup
+        </button>
+        <input
+          ref={chooser}
+          type="file"
+          accept="application/json,.json"
+          hidden
+          data-testid="bot-backup-file"
+          aria-label="Backup file"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            // Reset, so choosing the same file again is a new choice.
+            event.target.value = '';
+            if (file) void importFile(file);
+          }}
+        />
+      </div>
+      {notice ? (
+        <p className={styles.notice} role="status">
+          {notice}
+        </p>
+      ) : null}
+      {error ? (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,276 @@
+// The bots that run on this desktop, as cards or as a table, with their status filters and row actions. All
+// data and every action belong to the Bot Assist store; this list reads it and calls its actions.
+import { useMemo, useState, type KeyboardEvent } from 'react';
+import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { botDecisionMeta, botModeLabel, type BotModeFields } from '../../bots/botPerformanceFromTrades';
+import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
+import { countOpenBotPositions } from '../../bots/botTradeLog';
+import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
+import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
+import { countBotsByFilter, finite, listedBots, LOCAL_BOT_FILTERS, lossBufferText, matchesBotStatusFilter, type LocalBotFilterId } from './botAssistWorkspaceModel';
+import { useOpenBotDetails } from './botDetailsOpener';
+import { BotStatusPill } from './StatusPill';
+import styles from './botAssistPanels.module.css';
+
+const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
+const statusLabel = (status: string) => (Object.hasOwn(BOT_STATUS_LABELS, status) ? BOT_STATUS_LABELS[status as BotStatus] : status);
+const modeText = (bot: Bot) => {
+  const fields = bot as Bot & BotModeFields;
+  return fields.decisionSource || fields.tradingLane ? botDecisionMeta(fields) : botModeLabel(fields);
+};
+
+interface DeleteQuestion {
+  asking: string | null;
+  error: string | null;
+  ask(botId: string): void;
+  confirm(botId: string): void;
+  cancel(): void;
+}
+
+function BotRowActions({ bot, store, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; question: DeleteQuestion; onView(): void }) {
+  const actions = store.getState();
+  return (
+    <span className={styles.actions}>
+      <button type="button" className={styles.button} onClick={onView}>
+        View
+      </button>
+      {bot.status === 'awaiting_approval' ? (
+        <button type="button" className={styles.button} onClick={() => void actions.approveBot(bot.id)}>
+          Approve
+        </button>
+      ) : bot.status === 'active' ? (
+        <button type="button" className={styles.button} onClick={() => actions.pauseBot(bot.id)}>
+          Pause
+        </button>
+      ) : bot.status === 'paused' ? (
+        <button type="button" className={styles.button} onClick={() => actions.resumeBot(bot.id)}>
+          Resume
+        </button>
+      ) : null}
+      <button type="button" className={styles.button} onClick={() => actions.openCloneBotPicker(bot.id)}>
+        Clone
+      </button>
+      {bot.permissions?.emergencyStopEnabled ? (
+        <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void actions.emergencyStopBot(bot.id)}>
+          Stop
+        </button>
+      ) : null}
+      {question.asking === bot.id ? (
+        <>
+          <span className={styles.question}>Delete?</span>
+          <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => question.confirm(bot.id)}>
+            Yes
+          </button>
+          <button type="button" className={styles.button} onClick={question.cancel}>
+            No
+          </button>
+          {question.error ? (
+            <span className={styles.error} role="alert">
+              {question.error}
+            </span>
+          ) : null}
+        </>
+      ) : (
+        <button type="button" className={styles.button} onClick={() => question.ask(bot.id)}>
+          Delete
+        </button>
+      )}
+    </span>
+  );
+}
+
+export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
+  const bots = useBotAssistStore((state) => state.bots);
+  const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
+  const tradeLog = useBotAssistStore((state) => state.tradeLog);
+  const view = useBotAssistStore((state) => state.ui.botsView);
+  const openDetails = useOpenBotDetails();
+  const [filter, setFilter] = useState<LocalBotFilterId>('all');
+  const [asking, setAsking] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+
+  const listed = useMemo(() => listedBots(bots), [bots]);
+  const counts = useMemo(() => countBotsByFilter(bots), [bots]);
+  const shown = useMemo(() => listed.filter((bot) => matchesBotStatusFilter(bot, filter)), [listed, filter]);
+  const accountOf = useMemo(() => {
+    const byId = new Map<string, LinkedDematAccount>(linkedAccounts.map((row) => [row.id, row]));
+    return (bot: Bot) => byId.get(bot.linkedAccountId) ?? null;
+  }, [linkedAccounts]);
+  const hasAuthorized = linkedAccounts.some((row) => row.status === 'authorized');
+  const actions = useBotAssistStore.getState();
+
+  const question: DeleteQuestion = {
+    asking,
+    error: deleteError,
+    ask(botId) {
+      setAsking(botId);
+      setDeleteError(null);
+    },
+    confirm(botId) {
+      const result = useBotAssistStore.getState().deleteBot(botId);
+      if (!result.ok) return setDeleteError(result.error || 'Could not delete bot.');
+      setAsking(null);
+      setDeleteError(null);
+    },
+    cancel() {
+      setAsking(null);
+      setDeleteError(null);
+    },
+  };
+  const openBot = (bot: Bot) => () => openDetails(bot.id, (id) => useBotAssistStore.getState().openBotDetails(id));
+  const openOnEnter = (bot: Bot) => (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Enter' && event.target === event.currentTarget) openBot(bot)();
+  };
+
+  return (
+    <section className={styles.card} aria-labelledby="zolk-local-bots-title" data-testid="local-bot-list">
+      <div className={styles.head}>
+        <h2 id="zolk-local-bots-title" className={styles.title}>
+          Your Bots
+        </h2>
+        <div className={styles.headActions}>
+          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openWizard()}>
+            Create Bot
+          </button>
+          <span className={styles.actions} role="group" aria-label="Bots view">
+            {(['cards', 'table'] as const).map((choice) => (
+              <button key={choice} type="button" className={styles.button} aria-pressed={view === choice} onClick={() => actions.setBotsView(choice)}>
+                {choice === 'cards' ? 'Cards' : 'Table'}
+              </button>
+            ))}
+          </span>
+        </div>
+      </div>
+
+      {listed.length > 0 ? (
+        <div className={styles.chips} role="group" aria-label="Filter bots by status">
+          {LOCAL_BOT_FILTERS.map((choice) => (
+            <button key={choice.id} type="button" className={styles.chip} aria-pressed={filter === choice.id} onClick={() => setFilter(choice.id)}>
+              {choice.label} ({counts[choice.id]})
+            </button>
+          ))}
+        </div>
+      ) : null}
+
+      {listed.length === 0 ? (
+        hasAuthorized ? (
+          <div className={styles.list}>
+            <p className={styles.text}>No bots yet.</p>
+            <div>
+              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openWizard()}>
+                Create your first bot
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div className={styles.list}>
+            <p className={styles.text}>Link a demat account before creating your first bot.</p>
+            <p className={styles.muted}>ZOLK does not pre-connect any broker — you choose which account to use.</p>
+            <div>
+              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openConnectBroker()}>
+                Connect broker
+              </button>
+            </div>
+          </div>
+        )
+      ) : shown.length === 0 ? (
+        <p className={styles.text}>
+          No bots match the <strong>{filter}</strong> filter.{' '}
+          <button type="button" className={styles.button} onClick={() => setFilter('all')}>
+            Show all
+          </button>
+        </p>
+      ) : view === 'table' ? (
+        <div className={styles.tableWrap}>
+          <table className={styles.table} aria-label="Your bots">
+            <thead>
+              <tr>
+                {['Name', 'Mode', 'Broker', 'Connection', 'Intraday', 'Open', 'Allocation', 'Used', 'Today P&L', 'Total P&L', 'Status', 'Actions'].map((column) => (
+                  <th key={column} scope="col">
+                    {column}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((bot) => {
+                const today = finite(bot.performance?.todayPnl);
+                return (
+                  <tr key={bot.id} className={styles.row} data-bot-id={bot.id} tabIndex={0} onDoubleClick={openBot(bot)} onKeyDown={openOnEnter(bot)}>
+                    <td>{bot.name}</td>
+                    <td>{modeText(bot)}</td>
+                    <td>{bot.linkedBrokerName}</td>
+                    <td>
+                      <BotBrokerConnectionBadge account={accountOf(bot)} />
+                    </td>
+                    <td>{bot.intraday?.enabled ? 'On' : 'Off'}</td>
+                    <td className={styles.num}>{countOpenBotPositions(bot.id, tradeLog)}</td>
+                    <td className={styles.num}>{rupees(bot.funds?.allocationAmount)}</td>
+                    <td className={styles.num}>{rupees(bot.usedFunds)}</td>
+                    <td className={`${styles.num} ${today >= 0 ? styles.positive : styles.negative}`}>{rupees(today)}</td>
+                    <td className={styles.num}>{rupees(bot.performance?.totalPnl)}</td>
+                    <td>
+                      <BotStatusPill status={bot.status} label={statusLabel(bot.status)} />
+                    </td>
+                    <td>
+                      <BotRowActions bot={bot} store={useBotAssistStore} question={question} onView={openBot(bot)} />
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      ) : (
+        <ul className={styles.botCards} aria-label="Your bots">
+          {shown.map((bot) => {
+            const today = finite(bot.performance?.todayPnl);
+            return (
+              <li
+                key={bot.id}
+                className={styles.botCard}
+                data-bot-id={bot.id}
+                tabIndex={0}
+                aria-label={bot.name}
+                onDoubleClick={openBot(bot)}
+                onKeyDown={openOnEnter(bot)}
+              >
+                <div className={styles.botCardHead}>
+                  <h3 className={styles.botName}>{bot.name}</h3>
+                  <BotStatusPill status={bot.status} label={statusLabel(bot.status)} />
+                </div>
+                <p className={styles.muted}>{modeText(bot)}</p>
+                <BotBrokerConnectionBadge account={accountOf(bot)} warnWhenBlocked={bot.status === 'active'} />
+                <p className={styles.muted}>
+                  Open positions: {countOpenBotPositions(bot.id, tradeLog)} · {lossBufferText(finite(bot.funds?.dailyLossLimit), today)}
+                  {typeof bot.lastActionTime === 'number' ? ` · Last action ${formatIstDateTime(bot.lastActionTime)}` : ''}
+                </p>
+                <dl className={styles.miniFigures}>
+                  <div>
+                    <dt>Allocation</dt>
+                    <dd>{rupees(bot.funds?.allocationAmount)}</dd>
+                  </div>
+                  <div>
+                    <dt>Today P&amp;L</dt>
+                    <dd className={today >= 0 ? styles.positive : styles.negative}>{rupees(today)}</dd>
+                  </div>
+                  <div>
+                    <dt>Trades</dt>
+                    <dd>{finite(bot.performance?.todayTrades)}</dd>
+                  </div>
+                  <div>
+                    <dt>Win %</dt>
+                    <dd>{finite(bot.performance?.winRatio)}%</dd>
+                  </div>
+                </dl>
+                <BotRowActions bot={bot} store={useBotAssistStore} question={question} onView={openBot(bot)} />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}

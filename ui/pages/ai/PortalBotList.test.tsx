@@ -1,0 +1,74 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
+import type { PortalUserBot } from '../../bots/portalUserBotClient';
+import { PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
+
+afterEach(cleanup);
+
+const bot = (id: string, fields: Partial<PortalUserBot> = {}): PortalUserBot => ({
+  id,
+  name: `Bot ${id}`,
+  status: 'active',
+  decisionSource: 'ai_gateway',
+  tradingLane: 'real',
+  linkedBrokerName: 'Upstox',
+  connectionStatus: 'connected',
+  intradayEnabled: true,
+  allowedStrategySlugs: ['a', 'b'],
+  allocationAmount: 150_000,
+  maxDailyLoss: 2500,
+  todayPnl: -500,
+  todayTrades: 2,
+  ...fields,
+});
+
+function renderList(list: () => Promise<PortalUserBot[]>, confirmAnswer = true) {
+  const t = createBotAssistPageStore();
+  const portalBots = {
+    listPortalUserBots: vi.fn(list),
+    pausePortalUserBot: vi.fn(async (id: string) => [bot(id, { status: 'paused' })]),
+    resumePortalUserBot: vi.fn(async () => Promise.reject(new Error('Demat account is not connected on ZOLK Portal.'))),
+    deletePortalUserBot: vi.fn(async () => [] as PortalUserBot[]),
+  };
+  const confirm = vi.fn((_question: string) => confirmAnswer);
+  render(<PortalBotList portalBots={portalBots} useBotAssistStore={t.store} confirm={confirm} />);
+  return { portalBots, confirm };
+}
+
+describe('the Portal bot list', () => {
+  it('shows the empty state while the first load runs, then the cards with their figures and warnings', async () => {
+    let answer!: (bots: PortalUserBot[]) => void;
+    const t = renderList(() => new Promise((done) => (answer = done)));
+    expect(screen.getByText('No Portal bots yet.')).toBeTruthy();
+    await act(async () => answer([bot('a'), bot('b', { tradingLane: 'dummy', connectionStatus: 'none', status: 'paused' }), bot('c', { connectionStatus: 'pending', linkedBrokerName: null })]));
+    const card = (id: string) => document.querySelector(`li[data-bot-id="${id}"]`) as HTMLElement;
+    expect(within(card('a')).getByText('AI qualification · Upstox · Intraday')).toBeTruthy();
+    expect(within(card('a')).getByText('80% loss buffer left')).toBeTruthy();
+    expect(within(card('a')).getByText('₹1,50,000.00')).toBeTruthy();
+    expect(within(card('b')).queryByText('Demat not connected')).toBeNull();
+    expect(within(card('b')).getByText('AI qualification · Dummy cash · Intraday')).toBeTruthy();
+    expect(within(card('c')).getByText('Demat not connected')).toBeTruthy();
+    expect(within(card('c')).getByText('AI qualification · No broker · Intraday')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^(All|Running|Paused) \(\d\)$/ }).map((chip) => chip.textContent)).toEqual(['All (3)', 'Running (2)', 'Paused (1)']);
+    fireEvent.click(screen.getByRole('button', { name: 'Paused (1)' }));
+    expect(document.querySelectorAll('li[data-bot-id]')).toHaveLength(1);
+    expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces the list with the Portal\'s answer, keeps it on a failure, asks before deleting and reloads when a bot is made', async () => {
+    const t = renderList(async () => [bot('a'), bot('b', { status: 'paused' })], false);
+    await screen.findByText('Bot a');
+    const card = (id: string) => document.querySelector(`li[data-bot-id="${id}"]`) as HTMLElement;
+    fireEvent.click(within(card('b')).getByRole('button', { name: 'Resume' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Demat account is not connected on ZOLK Portal.');
+    expect(document.querySelectorAll('li[data-bot-id]')).toHaveLength(2);
+    fireEvent.click(within(card('a')).getByRole('button', { name: 'Delete' }));
+    expect(t.confirm).toHaveBeenCalledWith('Delete bot "Bot a"?');
+    expect(t.portalBots.deletePortalUserBot).not.toHaveBeenCalled();
+    fireEvent.click(within(card('a')).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(document.querySelectorAll('li[data-bot-id]')).toHaveLength(1));
+    act(() => void window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT)));
+    await waitFor(() => expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(2));
+  });
+});

@@ -1,0 +1,186 @@
+// The Portal's server bots, shown instead of the desktop's while the Portal-bots switch is on. It loads on
+// opening and whenever the Portal bot wizard says a bot was made; each action answers the user's whole list.
+import { useEffect, useState } from 'react';
+import { decisionSourceLabel } from '../../bots/botPerformanceFromTrades';
+import type { PortalUserBot } from '../../bots/portalUserBotClient';
+import { formatPrice } from '../../core/formatters';
+import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
+import { finite, lossBufferText } from './botAssistWorkspaceModel';
+import { StatusPill } from './StatusPill';
+import styles from './botAssistPanels.module.css';
+
+export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
+
+type PortalFilter = 'all' | 'active' | 'paused';
+const FILTERS: ReadonlyArray<{ id: PortalFilter; label: string }> = [
+  { id: 'all', label: 'All' },
+  { id: 'active', label: 'Running' },
+  { id: 'paused', label: 'Paused' },
+];
+
+const isRunning = (bot: PortalUserBot) => bot.status === 'active';
+const matches = (bot: PortalUserBot, filter: PortalFilter) => filter === 'all' || (filter === 'active' ? isRunning(bot) : bot.status === 'paused');
+const messageOr = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+export interface PortalBotListProps extends Pick<BotAssistPageServices, 'useBotAssistStore'> {
+  portalBots: PortalBotListClient;
+  confirm?: (question: string) => boolean;
+}
+
+export function PortalBotList({ portalBots, useBotAssistStore, confirm = (question) => window.confirm(question) }: PortalBotListProps) {
+  const [bots, setBots] = useState<PortalUserBot[]>([]);
+  const [filter, setFilter] = useState<PortalFilter>('all');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    const load = () => {
+      setError(null);
+      portalBots.listPortalUserBots().then(
+        (list) => mounted && setBots(list),
+        (failure: unknown) => mounted && setError(messageOr(failure, 'Could not load bots')),
+      );
+    };
+    load();
+    window.addEventListener(PORTAL_BOTS_CHANGED_EVENT, load);
+    return () => {
+      mounted = false;
+      window.removeEventListener(PORTAL_BOTS_CHANGED_EVENT, load);
+    };
+  }, [portalBots]);
+
+  async function act(run: () => Promise<PortalUserBot[]>) {
+    setBusy(true);
+    setError(null);
+    try {
+      setBots(await run());
+    } catch (failure) {
+      setError(messageOr(failure, 'Action failed'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const counts = { all: bots.length, active: bots.filter(isRunning).length, paused: bots.filter((bot) => bot.status === 'paused').length };
+  const shown = bots.filter((bot) => matches(bot, filter));
+  const store = useBotAssistStore.getState();
+
+  return (
+    <section className={styles.card} aria-labelledby="zolk-portal-bots-title" data-testid="portal-bot-list">
+      <div className={styles.head}>
+        <div>
+          <h2 id="zolk-portal-bots-title" className={styles.title}>
+            Your bots
+          </h2>
+          <p className={styles.muted}>Server-side OMS on ZOLK Portal — decision source and trading lane per bot (not Basic/Advanced/Prime).</p>
+        </div>
+        <div className={styles.headActions}>
+          <button type="button" className={styles.button} onClick={() => store.openConnectBroker()}>
+            Connect broker
+          </button>
+          <button type="button" className={`${styles.button} ${styles.primary}`} disabled={busy} onClick={() => store.openWizard()}>
+            Create bot
+          </button>
+        </div>
+      </div>
+      {error ? (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+      <ul className={styles.figures} aria-label="Portal bots summary">
+        {[
+          ['Total', counts.all],
+          ['Running', counts.active],
+          ['Paused', counts.paused],
+        ].map(([label, value]) => (
+          <li key={label} className={styles.figure}>
+            <span className={styles.figureLabel}>{label}</span>
+            <span className={styles.figureValue}>{value}</span>
+          </li>
+        ))}
+      </ul>
+      {bots.length > 0 ? (
+        <div className={styles.chips} role="group" aria-label="Filter Portal bots">
+          {FILTERS.map((choice) => (
+            <button key={choice.id} type="button" className={styles.chip} aria-pressed={filter === choice.id} onClick={() => setFilter(choice.id)}>
+              {choice.label} ({counts[choice.id]})
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {bots.length === 0 ? (
+        <div className={styles.list}>
+          <p className={styles.text}>No Portal bots yet.</p>
+          <div>
+            <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => store.openWizard()}>
+              Create your first bot
+            </button>
+          </div>
+        </div>
+      ) : shown.length === 0 ? (
+        <p className={styles.text}>No bots match this filter.</p>
+      ) : (
+        <ul className={styles.botCards} aria-label="Portal bots">
+          {shown.map((bot) => (
+            <li key={bot.id} className={styles.botCard} data-bot-id={bot.id}>
+              <div className={styles.botCardHead}>
+                <h3 className={styles.botName}>{bot.name}</h3>
+                <StatusPill tone={isRunning(bot) ? 'success' : 'muted'} label={isRunning(bot) ? 'Running' : 'Paused'} />
+              </div>
+              <p className={styles.muted}>
+                {[decisionSourceLabel(bot.decisionSource), bot.tradingLane === 'dummy' ? 'Dummy cash' : bot.linkedBrokerName || 'No broker', bot.intradayEnabled ? 'Intraday' : 'Delivery'].join(
+                  ' · ',
+                )}
+              </p>
+              {bot.tradingLane !== 'dummy' && bot.connectionStatus !== 'connected' ? (
+                <div>
+                  <StatusPill tone="warning" label="Demat not connected" />
+                </div>
+              ) : null}
+              <dl className={styles.miniFigures}>
+                <div>
+                  <dt>Strategies</dt>
+                  <dd>{bot.allowedStrategySlugs.length}</dd>
+                </div>
+                <div>
+                  <dt>Buffer</dt>
+                  <dd>{lossBufferText(finite(bot.maxDailyLoss), finite(bot.todayPnl))}</dd>
+                </div>
+                <div>
+                  <dt>Allocation</dt>
+                  <dd>₹{formatPrice(finite(bot.allocationAmount))}</dd>
+                </div>
+                <div>
+                  <dt>Trades today</dt>
+                  <dd>{finite(bot.todayTrades)}</dd>
+                </div>
+              </dl>
+              <span className={styles.actions}>
+                <button
+                  type="button"
+                  className={styles.button}
+                  disabled={busy}
+                  onClick={() => void act(() => (isRunning(bot) ? portalBots.pausePortalUserBot(bot.id) : portalBots.resumePortalUserBot(bot.id)))}
+                >
+                  {isRunning(bot) ? 'Pause' : 'Resume'}
+                </button>
+                <button
+                  type="button"
+                  className={`${styles.button} ${styles.danger}`}
+                  disabled={busy}
+                  onClick={() => {
+                    if (confirm(`Delete bot "${bot.name}"?`)) void act(() => portalBots.deletePortalUserBot(bot.id));
+                  }}
+                >
+                  Delete
+                </button>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,111 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
+import { makeBot } from '../../../test/fakes/botDecisionFixtures';
+import { clampFieldText, PORTFOLIO_RISK_RANGES } from './portfolioRiskFields';
+import { PortfolioRiskPanel } from './PortfolioRiskPanel';
+
+afterEach(cleanup);
+
+function renderPanel() {
+  const t = createBotAssistPageStore();
+  render(t.wrap(<PortfolioRiskPanel />));
+  return { ...t, risk: () => t.store.getState().portfolioRisk };
+}
+
+const field = (label: string, index = 0) => screen.getAllByLabelText(label)[index] as HTMLInputElement;
+
+describe('the portfolio risk panel', () => {
+  it.each([
+    ['Daily loss limit (₹)', 'dailyLossLimit', '-5000', 0, ''],
+    ['Daily loss limit (₹)', 'dailyLossLimit', '2500', 2500, '2500'],
+    ['Daily profit target (₹)', 'dailyProfitTarget', 'abc', 0, ''],
+    ['Max simultaneous positions', 'maxSimultaneousPositions', '3.7', 3, '3'],
+    ['Max sector exposure (%)', 'maxExposurePerSectorPercent', '250', 100, '100'],
+    ['Max stock exposure (%)', 'maxExposurePerStockPercent', '-1', 0, ''],
+  ] as const)('%s typed as %j stores %d and shows %j once left', (label, key, typed, stored, shown) => {
+    const t = renderPanel();
+    const input = field(label);
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: typed } });
+    expect(t.risk()[key]).toBe(stored);
+    fireEvent.blur(input);
+    expect(field(label).value).toBe(shown);
+  });
+
+  it('says what was stored while a typed value is out of range, and clearing a limit stores 0 with "0 = off"', () => {
+    const t = renderPanel();
+    const sector = field('Max sector exposure (%)');
+    fireEvent.focus(sector);
+    fireEvent.change(sector, { target: { value: '250' } });
+    expect(screen.getByRole('status').textContent).toBe('Saved as 100 (allowed 0 to 100)');
+    const loss = field('Daily loss limit (₹)');
+    fireEvent.focus(loss);
+    fireEvent.change(loss, { target: { value: '1200' } });
+    fireEvent.change(loss, { target: { value: '' } });
+    fireEvent.blur(loss);
+    expect(t.risk().dailyLossLimit).toBe(0);
+    expect(loss.value).toBe('');
+    expect(loss.placeholder).toBe('0 = off');
+  });
+
+  it.each([
+    ['Exit %', 0, '0', { profitPercent: 1.5, exitPercent: 1 }],
+    ['Exit %', 0, '140', { profitPercent: 1.5, exitPercent: 100 }],
+    ['At +%', 1, '', { profitPercent: 0.1, exitPercent: 50 }],
+  ] as const)('a profit level\'s %s (level %d) typed %j is stored in range', (label, index, typed, level) => {
+    const t = renderPanel();
+    fireEvent.change(field(label, index), { target: { value: typed } });
+    expect(t.risk().partialProfitLevels[index]).toEqual(level);
+  });
+
+  it('keeps trailing levels within range and replaces only the changed one', () => {
+    const t = renderPanel();
+    fireEvent.change(field('Trail ₹', 1), { target: { value: '-3' } });
+    expect(t.risk().multiLevelTrailing).toEqual([
+      { profitPercent: 1, offsetInr: 2 },
+      { profitPercent: 2.5, offsetInr: 0.1 },
+      { profitPercent: 5, offsetInr: 1 },
+    ]);
+  });
+
+  it('edits the session row, disabling its block boxes while the session is off', () => {
+    const t = renderPanel();
+    fireEvent.click(screen.getByLabelText('Block new entries outside window'));
+    expect(t.risk().tradingSessions[0]).toMatchObject({ enabled: true, blockNewEntries: false, blockExits: false });
+    fireEvent.click(screen.getByLabelText('09:20 – 15:20'));
+    expect(t.risk().tradingSessions[0]!.enabled).toBe(false);
+    expect((screen.getByLabelText('Block exits outside window') as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it('adds one-hour blackouts with their own ids, renames and removes them', () => {
+    const t = renderPanel();
+    expect(screen.getByText('No blackout periods — bots can trade during scheduled news if configured.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1h window' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1h window' }));
+    const [first, second] = t.risk().newsBlackouts;
+    expect(first!.id).not.toBe(second!.id);
+    expect(first!.end - first!.start).toBe(3_600_000);
+    fireEvent.change(screen.getAllByLabelText('Blackout label')[1]!, { target: { value: 'RBI policy' } });
+    expect(t.risk().newsBlackouts[1]!.label).toBe('RBI policy');
+    fireEvent.click(within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Remove' }));
+    expect(t.risk().newsBlackouts.map((window) => window.label)).toEqual(['RBI policy']);
+  });
+
+  it('engages the kill switch with no active bot, with its time, and disengages it', async () => {
+    const t = renderPanel();
+    t.store.setState({ bots: [makeBot({ id: 'p', status: 'paused' })] });
+    fireEvent.click(screen.getByLabelText('Emergency kill switch'));
+    await screen.findByText(/^Last engaged: /);
+    expect(t.risk()).toMatchObject({ emergencyKillSwitch: true });
+    expect(t.risk().lastKillSwitchAt).toEqual(expect.any(Number));
+    fireEvent.click(screen.getByLabelText('Emergency kill switch'));
+    expect(t.risk().emergencyKillSwitch).toBe(false);
+  });
+
+  it('clamps text the way the store must hold it', () => {
+    expect(clampFieldText(' 12.5 ', PORTFOLIO_RISK_RANGES.maxExposurePerStockPercent)).toBe(12.5);
+    expect(clampFieldText('1e20', PORTFOLIO_RISK_RANGES.dailyLossLimit)).toBe(1_000_000_000);
+    expect(clampFieldText('Infinity', PORTFOLIO_RISK_RANGES.dailyLossLimit)).toBe(0);
+  });
+});
