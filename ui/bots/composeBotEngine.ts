@@ -15,6 +15,9 @@ import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from '.
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
 
+/** A reply lost at the transport may belong to a write the Portal is still carrying out. */
+export const UNKNOWN_OUTCOME_LOOKUP_DELAY_MS = 3_000;
+
 export interface ComposeBotEngineDeps {
   clock: Clock;
   timers: Pick<Scheduler, 'setTimeout'>;
@@ -59,6 +62,7 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     profileKey: deps.profileKey,
     yieldToMain: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, 0)),
     monotonicNow: () => performance.now(),
+    beforeLookup: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, UNKNOWN_OUTCOME_LOOKUP_DELAY_MS)),
   });
   wire(deps.bots.attachEngine(engine));
   // Nothing is left running for a page that signed out.
