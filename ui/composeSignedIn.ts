@@ -68,6 +68,7 @@ import {
 import { composeBots, type BotsPart } from './bots/composeBots';
 import { botScanLinkOf, composeBotEngine } from './bots/composeBotEngine';
 import { botEngineLink } from './shell/app/useBotEngine';
+import { holdMarketWatchSymbols } from './engine/live/useDesktopQuoteSubscriptions';
 import { indicatorSnapshots } from './engine/analytics/indicatorSnapshots';
 import { botTierProfileKey } from './engine/analytics/scoringProfiles';
 import { systemClock } from './core/clock';
@@ -441,6 +442,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
         signalsUsePortal: () => signalService.shouldUsePortal(),
       },
       profileKey: botTierProfileKey,
+      holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
     },
     wire,
   );

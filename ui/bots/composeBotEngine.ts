@@ -14,6 +14,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
+import type { BotTradeLogEntry } from './botAssistTypes';
 
 /** A reply lost at the transport may belong to a write the Portal is still carrying out. */
 export const UNKNOWN_OUTCOME_LOOKUP_DELAY_MS = 3_000;
@@ -27,6 +28,8 @@ export interface ComposeBotEngineDeps {
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources: DataSourcePorts;
   profileKey(botType: string): string;
+  /** Keeps these instruments in the window's live quote plan until the answered release is called. */
+  holdLiveQuotes?(refs: readonly { symbol: string; exchange: string }[]): Unsubscribe;
 }
 
 export interface BotEnginePart {
@@ -67,11 +70,48 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
   wire(deps.bots.attachEngine(engine));
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
+  // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be
+  // checked; a lot of a paused or stopped bot too.
+  if (deps.holdLiveQuotes) {
+    let held = '';
+    let release: Unsubscribe = () => {};
+    const follow = () => {
+      const refs = liveLotInstruments(store.getState().tradeLog);
+      const key = refs.map((ref) => `${ref.exchange}:${ref.symbol}`).join(',');
+      if (key === held) return;
+      held = key;
+      const previous = release;
+      release = refs.length ? deps.holdLiveQuotes!(refs) : () => {};
+      previous();
+    };
+    follow();
+    const off = store.subscribe((state, previous) => {
+      if (state.tradeLog !== previous.tradeLog) follow();
+    });
+    wire(() => {
+      off();
+      release();
+    });
+  }
   const hydratePeaks = () => {
     const { bots, tradeLog } = store.getState();
     hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
   };
   return { engine, peaks, hydratePeaks };
+}
+
+/** The instruments of every live open lot, once each, in the order of the trade log. */
+export function liveLotInstruments(tradeLog: readonly BotTradeLogEntry[]): { symbol: string; exchange: string }[] {
+  const seen = new Set<string>();
+  const refs: { symbol: string; exchange: string }[] = [];
+  for (const row of tradeLog) {
+    if (!isOpenBotTrade(row)) continue;
+    const key = `${row.exchange}:${row.symbol}`.toUpperCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    refs.push({ symbol: row.symbol, exchange: row.exchange });
+  }
+  return refs;
 }
 
 /** The scanners' view of the bots: which tiers and lots are active, and where a new scan is announced. */

@@ -38,6 +38,14 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     checkTrailingPeakExits: vi.fn(async () => {}),
   };
   const jobs = new Map<string, MarketJob>();
+  let engineActive = options.engineActive === true;
+  const activeListeners = new Set<() => void>();
+  /** The market data engine stopping (its scheduler drops the exit jobs, as it does) or starting again. */
+  const setEngineActive = (active: boolean) => {
+    engineActive = active;
+    if (!active) for (const id of ['trailing', 'squareOff', 'dynamicExit']) jobs.delete(id);
+    activeListeners.forEach((listener) => listener());
+  };
   const deps: UseBotEngineDeps = {
     link: {
       engine: () => engine,
@@ -54,7 +62,11 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     getCandles: async () => [],
     ticks: () => [],
     marketEngine: {
-      isActive: () => options.engineActive === true,
+      isActive: () => engineActive,
+      onActiveChange: (listener) => {
+        activeListeners.add(listener);
+        return () => activeListeners.delete(listener);
+      },
       onScannerUpdated: () => () => {},
       jobs: { register: (job) => void jobs.set(job.id, job), unregister: (id) => void jobs.delete(id), isRunning: () => true },
     },
@@ -65,7 +77,7 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
   const useBotEngine = createUseBotEngine(deps);
   const hook = renderHook((props: { marketRuntimeEnabled: boolean; mainWindow: boolean }) => useBotEngine(props), { initialProps: { marketRuntimeEnabled: true, mainWindow: true } });
   const periods = () => Object.fromEntries([...jobs.values()].map((job) => [job.id, job.intervalMs]));
-  return { engine, jobs, periods, hook, setState, state: () => state };
+  return { engine, jobs, periods, hook, setState, setEngineActive, state: () => state };
 }
 
 const lotOf = (botId: string): BotTradeLogEntry => ({
@@ -109,6 +121,22 @@ describe('useBotEngine', () => {
     expect(h.periods()).toEqual({ squareOff: 60_000, dynamicExit: 60_000, partialProfit: 60_000, trailing: 15_000 });
     h.hook.unmount();
     expect(h.jobs.size).toBe(0);
+  });
+
+  it('keeps the exits checked when the market engine restarts on its own: own timers while it is stopped, its jobs again once it runs', () => {
+    const h = setup({ engineActive: true, tradeLog: [lotOf(makeBot().id)] });
+    expect(Object.keys(h.periods()).sort()).toEqual(['dynamicExit', 'partialProfit', 'squareOff', 'trailing']);
+    act(() => h.setEngineActive(false));
+    expect(h.jobs.size).toBe(0);
+    const before = vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(15_000));
+    expect(vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length).toBeGreaterThan(before);
+    act(() => h.setEngineActive(true));
+    expect(Object.keys(h.periods()).sort()).toEqual(['dynamicExit', 'partialProfit', 'squareOff', 'trailing']);
+    // Back on the scheduler, the timers of the stop are gone.
+    const onScheduler = vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length).toBe(onScheduler);
   });
 
   it('without a running market engine, runs each check at once and then on its own timer', () => {

@@ -68,6 +68,8 @@ export interface UseBotEngineDeps {
   ticks(): readonly QuoteTick[];
   marketEngine: {
     isActive(): boolean;
+    /** Calls the handler whenever the market data engine starts or stops. */
+    onActiveChange(handler: () => void): Unsubscribe;
     onScannerUpdated(handler: () => void): Unsubscribe;
     jobs: { register(job: MarketJob): void; unregister(id: string): void; isRunning(): boolean };
   };
@@ -107,6 +109,8 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
 
   const subscribeSummary = (listener: () => void) => deps.link.subscribeBots(() => listener());
   const readSummary = () => summarise(deps.link.getBotState());
+  const subscribeMarketActive = (listener: () => void) => deps.marketEngine.onActiveChange(listener);
+  const readMarketActive = () => deps.marketEngine.isActive();
 
   return function useBotEngine({ marketRuntimeEnabled, mainWindow = true }: { marketRuntimeEnabled: boolean; mainWindow?: boolean }): void {
     const run = mainWindow;
@@ -116,6 +120,9 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     const watchedCount = Number(watchedText);
     const revision = useSyncExternalStore(deps.providerConnectRevision.subscribe, deps.providerConnectRevision.get, deps.providerConnectRevision.get);
     const dateKey = useRef(deps.istDateKey(deps.now()));
+    // A market engine that stops takes the exit jobs off its scheduler: the checks move to timers of their
+    // own, and back onto the scheduler when it starts again.
+    const marketActive = useSyncExternalStore(subscribeMarketActive, readMarketActive, readMarketActive);
 
     // 1. Market data for the pipeline while the layout is mounted.
     useEffect(() => {
@@ -174,7 +181,7 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         ['trailing', BOT_RISK_DEFAULTS.trailingPeakCheckIntervalMs, () => engine.checkTrailingPeakExits()],
       ];
       const runCheck = (check: () => Promise<void>) => void check().catch(() => {});
-      if (deps.marketEngine.isActive()) {
+      if (marketActive) {
         let registered = true;
         for (const [id, intervalMs, check] of checks) deps.marketEngine.jobs.register({ id, intervalMs, enabled: () => registered, run: () => check() });
         // A running scheduler runs each job as it is registered.
@@ -189,7 +196,7 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         return deps.timers.setInterval(() => runCheck(check), intervalMs);
       });
       return () => handles.forEach((handle) => deps.timers.clearInterval(handle));
-    }, [run, watchedCount, revision, monitorMs]);
+    }, [run, watchedCount, revision, monitorMs, marketActive]);
 
     // 6. New signals, recommendations or a new scan cache start a pass.
     useEffect(() => {
@@ -218,6 +225,10 @@ export const useBotEngine = createUseBotEngine({
   ticks: () => useMarketStore.getState().ticks,
   marketEngine: {
     isActive: () => marketDataEngine.isActive(),
+    onActiveChange: (handler) => {
+      const offs = [marketDataEngine.on('ProviderConnected', () => handler()), marketDataEngine.on('ProviderDisconnected', () => handler())];
+      return () => offs.forEach((off) => off());
+    },
     onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
     jobs: marketJobScheduler,
   },
