@@ -443,6 +443,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       },
       profileKey: botTierProfileKey,
       holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
+      fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),
     },
     wire,
   );

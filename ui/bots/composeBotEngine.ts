@@ -15,6 +15,7 @@ import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from '.
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotTradeLogEntry } from './botAssistTypes';
+import { isRecord } from '../../common/isRecord';
 
 /** A reply lost at the transport may belong to a write the Portal is still carrying out. */
 export const UNKNOWN_OUTCOME_LOOKUP_DELAY_MS = 3_000;
@@ -28,6 +29,11 @@ export interface ComposeBotEngineDeps {
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources: DataSourcePorts;
   profileKey(botType: string): string;
+  /**
+   * One quote read of the Portal for these instruments (its reply as given), for a lot whose price the live
+   * data holds none of: under the strict live-data policy the data service answers only what it streams.
+   */
+  fetchQuotes?(refs: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
   /** Keeps these instruments in the window's live quote plan until the answered release is called. */
   holdLiveQuotes?(refs: readonly { symbol: string; exchange: string }[]): Unsubscribe;
 }
@@ -59,7 +65,13 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     guardrail: createPortfolioGuardrail({ clock: deps.clock }),
     sizer,
     peaks,
-    getLiveTicks: deps.getLiveTicks,
+    getLiveTicks: async (refs) => {
+      const ticks = await deps.getLiveTicks(refs).catch(() => []);
+      const missing = refs.filter((ref) => !ticks.some((tick) => tick.symbol === ref.symbol && tick.exchange === ref.exchange && tick.ltp > 0));
+      if (!missing.length || !deps.fetchQuotes) return ticks;
+      const fetched = await deps.fetchQuotes(missing).then((reply) => quoteTicksOf(reply, missing), () => []);
+      return [...ticks, ...fetched];
+    },
     dataSources: () => collectBotDataSources(deps.dataSources),
     rateBudget: createBotOrderRateBudget({ clock: deps.clock, timers: deps.timers }),
     profileKey: deps.profileKey,
@@ -98,6 +110,27 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
   };
   return { engine, peaks, hydratePeaks };
+}
+
+const positive = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** The last prices of the asked instruments in a Portal quotes reply (a list, or one under `quotes`, in `data` or not). */
+export function quoteTicksOf(reply: unknown, refs: readonly { symbol: string; exchange: string }[]): { symbol: string; exchange: string; ltp: number }[] {
+  const body = isRecord(reply) && (isRecord(reply.data) || Array.isArray(reply.data)) ? reply.data : reply;
+  const list: unknown[] = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.quotes) ? body.quotes : [];
+  const out: { symbol: string; exchange: string; ltp: number }[] = [];
+  for (const ref of refs) {
+    const raw = list.find(
+      (item): item is Record<string, unknown> =>
+        isRecord(item) && String(item.symbol ?? '').toUpperCase() === ref.symbol.toUpperCase() && String(item.exchange ?? 'NSE').toUpperCase() === ref.exchange.toUpperCase(),
+    );
+    const ltp = raw ? (positive(raw.ltp) ?? positive(raw.lastPrice) ?? positive(raw.price)) : null;
+    if (ltp !== null) out.push({ symbol: ref.symbol, exchange: ref.exchange, ltp });
+  }
+  return out;
 }
 
 /** The instruments of every live open lot, once each, in the order of the trade log. */

@@ -4,6 +4,7 @@ import { istAt, makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { resolveBotIntelligence } from '../../bots/botTiers';
 import { istDateKey } from '../../core/marketClock';
+import type { QuoteTick } from '../../core/marketTypes';
 import type { MarketJob } from '../../engine/core/MarketJobScheduler';
 import { createUseBotEngine, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
 
@@ -13,7 +14,7 @@ interface View {
   profileScanCache: Record<string, never>;
 }
 
-function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTradeLogEntry[] } = {}) {
+function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; ticks?: QuoteTick[] } = {}) {
   let state: View = { bots: options.bots ?? [makeBot({ botType: 'advanced' })], tradeLog: options.tradeLog ?? [], profileScanCache: {} };
   const listeners = new Set<(s: View, p: View) => void>();
   const setState = (patch: Partial<View>) => {
@@ -60,7 +61,7 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     now: () => Date.now(),
     istDateKey,
     getCandles: async () => [],
-    ticks: () => [],
+    ticks: () => options.ticks ?? [],
     marketEngine: {
       isActive: () => engineActive,
       onActiveChange: (listener) => {
@@ -121,6 +122,16 @@ describe('useBotEngine', () => {
     expect(h.periods()).toEqual({ squareOff: 60_000, dynamicExit: 60_000, partialProfit: 60_000, trailing: 15_000 });
     h.hook.unmount();
     expect(h.jobs.size).toBe(0);
+  });
+
+  it('prices from the live ticks on the trading routes, and not from the ticks left frozen while the market runtime is off', () => {
+    const h = setup({ ticks: [{ symbol: 'INFY', exchange: 'NSE', ltp: 101.5, volume: 9000 } as QuoteTick] });
+    const latest = () => vi.mocked(h.engine.setMarketDataAccess).mock.calls.at(-1)![0]!;
+    expect(latest().getLtp('INFY', 'NSE')).toBe(101.5);
+    h.hook.rerender({ marketRuntimeEnabled: false, mainWindow: true });
+    expect(latest().getLtp('INFY', 'NSE')).toBeNull();
+    h.hook.rerender({ marketRuntimeEnabled: true, mainWindow: true });
+    expect(latest().getSessionVolume?.('INFY', 'NSE')).toBe(9000);
   });
 
   it('keeps the exits checked when the market engine restarts on its own: own timers while it is stopped, its jobs again once it runs', () => {

@@ -106,6 +106,9 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     getLtp: (symbol, exchange) => tickOf(symbol, exchange)?.ltp ?? null,
     getSessionVolume: (symbol, exchange) => tickOf(symbol, exchange)?.volume ?? null,
   };
+  // With the market runtime off (settings, help, …) the live quotes stop and the stored ticks go stale: an
+  // exit is then priced by a fresh quote of the data service, never by a frozen tick.
+  const quietAccess: BotMarketDataAccess = { ...access, getLtp: () => null, getSessionVolume: () => null };
 
   const subscribeSummary = (listener: () => void) => deps.link.subscribeBots(() => listener());
   const readSummary = () => summarise(deps.link.getBotState());
@@ -129,9 +132,9 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
       if (!run) return;
       const engine = deps.link.engine();
       deps.link.hydratePeaks();
-      engine?.setMarketDataAccess(access);
+      engine?.setMarketDataAccess(entries ? access : quietAccess);
       return () => engine?.setMarketDataAccess(null);
-    }, [run]);
+    }, [run, entries]);
 
     // 2. Running while a bot is active or holds a live lot; entries only on the trading routes.
     useEffect(() => {
