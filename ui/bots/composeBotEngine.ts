@@ -30,8 +30,8 @@ export interface ComposeBotEngineDeps {
   dataSources: DataSourcePorts;
   profileKey(botType: string): string;
   /**
-   * One quote read of the Portal for these instruments (its reply as given), for a lot whose price the live
-   * data holds none of: under the strict live-data policy the data service answers only what it streams.
+   * One quote read of the Portal for these instruments (its reply as given), for a lot the page holds no
+   * fresh tick of: under the strict live-data policy the data service answers only what it last streamed.
    */
   fetchQuotes?(refs: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
   /** Keeps these instruments in the window's live quote plan until the answered release is called. */
@@ -65,12 +65,13 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     guardrail: createPortfolioGuardrail({ clock: deps.clock }),
     sizer,
     peaks,
+    // Asked only when the page holds no fresh tick of the lot: a quote read now comes first, since what the
+    // data service keeps may be the last streamed price of a page that stopped streaming.
     getLiveTicks: async (refs) => {
-      const ticks = await deps.getLiveTicks(refs).catch(() => []);
-      const missing = refs.filter((ref) => !ticks.some((tick) => tick.symbol === ref.symbol && tick.exchange === ref.exchange && tick.ltp > 0));
-      if (!missing.length || !deps.fetchQuotes) return ticks;
-      const fetched = await deps.fetchQuotes(missing).then((reply) => quoteTicksOf(reply, missing), () => []);
-      return [...ticks, ...fetched];
+      const fetched = deps.fetchQuotes ? await deps.fetchQuotes(refs).then((reply) => quoteTicksOf(reply, refs), () => []) : [];
+      const missing = refs.filter((ref) => !fetched.some((tick) => tick.symbol === ref.symbol && tick.exchange === ref.exchange));
+      if (!missing.length) return fetched;
+      return [...fetched, ...(await deps.getLiveTicks(missing).catch(() => []))];
     },
     dataSources: () => collectBotDataSources(deps.dataSources),
     rateBudget: createBotOrderRateBudget({ clock: deps.clock, timers: deps.timers }),

@@ -6,7 +6,7 @@ import { resolveBotIntelligence } from '../../bots/botTiers';
 import { istDateKey } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { MarketJob } from '../../engine/core/MarketJobScheduler';
-import { createUseBotEngine, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
+import { createUseBotEngine, STALE_TICK_MS, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
 
 interface View {
   bots: Bot[];
@@ -124,10 +124,14 @@ describe('useBotEngine', () => {
     expect(h.jobs.size).toBe(0);
   });
 
-  it('prices from the live ticks on the trading routes, and not from the ticks left frozen while the market runtime is off', () => {
-    const h = setup({ ticks: [{ symbol: 'INFY', exchange: 'NSE', ltp: 101.5, volume: 9000 } as QuoteTick] });
+  it('prices from fresh live ticks on the trading routes, never from stale ones or those left frozen while the market runtime is off', () => {
+    const h = setup({
+      ticks: [{ symbol: 'INFY', exchange: 'NSE', ltp: 101.5, volume: 9000, timestamp: Date.now() - 5_000 } as QuoteTick, { symbol: 'TCS', exchange: 'NSE', ltp: 3900, timestamp: Date.now() - STALE_TICK_MS - 1 } as QuoteTick],
+    });
     const latest = () => vi.mocked(h.engine.setMarketDataAccess).mock.calls.at(-1)![0]!;
     expect(latest().getLtp('INFY', 'NSE')).toBe(101.5);
+    // One left from an earlier session's snapshot is no price to trade on.
+    expect(latest().getLtp('TCS', 'NSE')).toBeNull();
     h.hook.rerender({ marketRuntimeEnabled: false, mainWindow: true });
     expect(latest().getLtp('INFY', 'NSE')).toBeNull();
     h.hook.rerender({ marketRuntimeEnabled: true, mainWindow: true });

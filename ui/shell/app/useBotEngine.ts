@@ -22,6 +22,8 @@ import { dataService } from '../../engine/live/DataService';
 export const SQUARE_OFF_CHECK_MS = 60_000;
 export const DAILY_RESET_CHECK_MS = 60_000;
 const CANDLES_PER_REQUEST = 50;
+/** Older than this, a stored tick gives way to a fresh quote of the data service. */
+export const STALE_TICK_MS = 120_000;
 
 /** What the hook drives of the engine. */
 export interface BotEngineControl {
@@ -101,9 +103,15 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     }
     return tickIndex.get(`${symbol}|${exchange}`);
   };
+  // A tick this old (one restored from the last session's snapshot, say) does not price an order.
+  const freshLtp = (symbol: string, exchange: string): number | null => {
+    const tick = tickOf(symbol, exchange);
+    if (!tick) return null;
+    return typeof tick.timestamp === 'number' && deps.now() - tick.timestamp > STALE_TICK_MS ? null : tick.ltp;
+  };
   const access: BotMarketDataAccess = {
     getCandles: async (symbol, exchange, interval) => (await deps.getCandles(symbol, exchange, interval, CANDLES_PER_REQUEST)) as Candle[],
-    getLtp: (symbol, exchange) => tickOf(symbol, exchange)?.ltp ?? null,
+    getLtp: freshLtp,
     getSessionVolume: (symbol, exchange) => tickOf(symbol, exchange)?.volume ?? null,
   };
   // With the market runtime off (settings, help, …) the live quotes stop and the stored ticks go stale: an
