@@ -69,6 +69,7 @@ import { composeBots, type BotsPart } from './bots/composeBots';
 import { botScanLinkOf, composeBotEngine } from './bots/composeBotEngine';
 import { collectBotDataSources } from './bots/portfolioGuardrail';
 import { botEngineLink } from './shell/app/useBotEngine';
+import { holdMarketWatchSymbols } from './engine/live/useDesktopQuoteSubscriptions';
 import { indicatorSnapshots } from './engine/analytics/indicatorSnapshots';
 import { botTierProfileKey } from './engine/analytics/scoringProfiles';
 import { systemClock } from './core/clock';
@@ -442,6 +443,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
         signalsUsePortal: () => signalService.shouldUsePortal(),
       },
       profileKey: botTierProfileKey,
+      holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
+      fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),
     },
     wire,
   );

@@ -7,7 +7,7 @@ import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { BotOrderOutcomeUnknownError, type BrokerOrderResult } from './botOrderRouting';
+import { BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -52,7 +52,9 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
 
-function harness(options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {}) {
+function harness(
+  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent) => Promise<BotOrderLookup>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+) {
   let n = 0;
   const clock = { now: () => Date.now() };
   const bundle = createBotAssistStore({
@@ -82,7 +84,7 @@ function harness(options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?:
     store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
     log: bundle.executionLog.botExecutionLog,
     paper: bundle.paperTrades,
-    routing: { placeBotOrder: place },
+    routing: { placeBotOrder: place, ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent) => options.lookup!(intent) } : {}) },
     gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
     entry: { evaluateEntry: vi.fn(async () => (options.decide ? options.decide() : allowed())) },
     exits: createExitEngine({ layers, indicators, clock }),
@@ -101,7 +103,8 @@ function harness(options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?:
   const bot = () => store.getState().bots[0]!;
   const patchBot = (patch: Partial<Bot>) => store.setState({ bots: store.getState().bots.map((row, i) => (i === 0 ? { ...row, ...patch } : row)) });
   const enqueue = (c = candidate(), opts = {}) => engine.tryEnqueueForBot(bot().id, ACCOUNT.id, c, opts);
-  return { engine, store, place, placed, audits, bot, patchBot, enqueue, ltp, deps };
+  const logs = (action: string) => bundle.executionLog.getExecutionLogs().filter((entry) => entry.action === action);
+  return { engine, store, place, placed, audits, logs, bot, patchBot, enqueue, ltp, deps };
 }
 
 /** Lets every queued intent and timer of the burst run. */
@@ -205,6 +208,71 @@ describe('bot engine: dispatch', () => {
     expect(error).toContain('ref-INFY:BUY:NSE:15m:1');
     expect(h.audits('ORDER_REJECTED')).toEqual([]);
     expect(h.store.getState().tradeLog).toEqual([]);
+  });
+
+  const lost = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
+    throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', `ref-${intent.fingerprint}`);
+  };
+
+  it('a lost reply found in the book is booked once as the broker has it, at its fills, and never sent again', async () => {
+    const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-9', status: 'filled', filledQuantity: 7, averagePrice: 101.25 } }) });
+    await h.enqueue();
+    await settle();
+    const rows = h.store.getState().tradeLog;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ brokerOrderId: 'bord-9', orderStatus: 'filled', qty: 7, entry: 101.25 });
+    expect(h.logs('ORDER_OUTCOME_FOUND')[0]!.detail).toMatch(/^BUY 10 INFY found at the broker by reference ref-INFY:BUY:NSE:15m:1 — order bord-9 \(filled\)$/);
+    expect(h.store.getState().positionPeaks).toMatchObject({ [`${h.bot().id}:INFY:NSE`]: { buyPrice: 101.25 } });
+    expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:9' }))).toBe(false);
+    await settle(60_000);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['absent', { kind: 'absent' } as const, /— not in the broker's order book — unknown, check broker \(reference ref-INFY/],
+    ['unreadable', { kind: 'unavailable', reason: 'The Portal order book could not be read: 503' } as const, /— The Portal order book could not be read: 503 — unknown, check broker/],
+    ['on a route without a book', null, /— Upstox has no order book look-up on this device\. — unknown, check broker/],
+  ])('a lost reply %s in the book stays unknown: its marks hold and nothing is sent again', async (_name, answer, text) => {
+    const h = harness({ place: lost, ...(answer ? { lookup: async () => answer } : {}) });
+    await h.enqueue();
+    await settle();
+    const lines = h.logs('ORDER_OUTCOME_UNKNOWN').map((entry) => entry.detail).reverse();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^BUY 10 INFY — unknown, check broker \(reference ref-INFY:BUY:NSE:15m:1\)/);
+    expect(lines[1]).toMatch(text);
+    expect(await h.enqueue()).toBe(false);
+    await settle(60_000);
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.store.getState().tradeLog).toEqual([]);
+  });
+
+  it('a lost reply the book shows refused is booked with no lot, and frees its marks for the next pass', async () => {
+    let lookups = 0;
+    const h = harness({
+      place: async (account, intent) => (h.place.mock.calls.length === 1 ? lost(account, intent) : { orderId: 'ord-2', status: 'complete' }),
+      lookup: async () => ((lookups += 1), { kind: 'found', order: { orderId: 'bord-1', status: 'rejected' } }),
+    });
+    await h.enqueue();
+    await settle();
+    expect(lookups).toBe(1);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ brokerOrderId: 'bord-1', orderStatus: 'rejected' });
+    expect(h.engine.getEffectiveOpenPositionCount(h.bot().id, h.store.getState().tradeLog)).toBe(0);
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['full fill at another price', { status: 'filled', filledQuantity: 10, averagePrice: 99.4 }, 'filled', 10, 99.4],
+    ['partial fill', { status: 'partially_filled', filledQuantity: 4, averagePrice: 100.1 }, 'partial', 4, 100.1],
+    ['working order', { status: 'open', filledQuantity: 0, averagePrice: null }, 'pending', 10, 100],
+    ['route without fills', { status: 'complete' }, 'filled', 10, 100],
+  ])('books a %s at what the broker reports', async (_name, reply, status, qty, price) => {
+    const h = harness({ place: async () => ({ orderId: 'ord-f', ...reply }) });
+    await h.enqueue();
+    await settle();
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: status, qty, entry: price });
   });
 
   it('a definite refusal frees the marks, pauses a bot that asks for it, and the next pass may try again', async () => {

@@ -16,7 +16,7 @@ import { BOT_INTENT_TRIGGER_MAX, type BotGateResult, type BotOrderIntent, type B
 import type { BotGateInput } from './botExecutionGates';
 import { OrderIntentQueue, OrderIntentValidator } from './botOrderIntentQueue';
 import type { BotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey, candidatesFromScan, capQuantityByRisk, type RecommendationLike, type SignalLike } from './botTradeCandidates';
 import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade, round2 } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
@@ -52,7 +52,11 @@ export interface BotEngineDeps {
   store: { getState(): BotEngineStoreState; setState(partial: Partial<Pick<BotEngineStoreState, 'paperTrades'>>): void };
   log: ExecutionLogWriter;
   paper: { recordPaperTrade(bot: { id: string }, candidate: BotTradeCandidate, qty: number, wouldAllow: boolean, blockReason: string | null, source: 'portal' | 'local'): BotPaperTrade; getPaperTrades(): BotPaperTrade[] };
-  routing: { placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult> };
+  routing: {
+    placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult>;
+    /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
+    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BotOrderLookup>;
+  };
   gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
   entry: {
     evaluateEntry(bot: Bot, candidate: BotTradeCandidate, access: BotMarketDataAccess, openSymbols: readonly string[], index?: readonly Candle[] | null, usedFunds?: number | null): Promise<EntryDecision>;
@@ -88,6 +92,8 @@ export interface BotEngineDeps {
    */
   yieldToMain?: () => Promise<void>;
   monotonicNow?: () => number;
+  /** The wait before an order of unknown outcome is looked up, so a late write has reached the book; none in tests. */
+  beforeLookup?: () => Promise<void>;
 }
 
 export interface EnqueueOptions {
@@ -99,7 +105,7 @@ export interface EnqueueOptions {
   indexCandles?: readonly Candle[];
 }
 
-export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean };
+export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string };
 
 interface Reservation {
   orderValue: number;
@@ -122,6 +128,17 @@ export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
   if (/partial/.test(word)) return 'partial';
   if (/^(rejected|failed|cancelled|canceled)$/.test(word)) return 'refused';
   return 'pending';
+}
+
+/**
+ * What a placed order is booked at: the broker's filled quantity and average price once it reports fills,
+ * else the intent's own (a working order, or a route that reports no fills).
+ */
+export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, placed: Pick<BrokerOrderResult, 'filledQuantity' | 'averagePrice'>, status: BotOrderStatus): { qty: number; price: number } {
+  const filled = status === 'filled' || status === 'partial';
+  const qty = filled && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 ? placed.filledQuantity : intent.quantity;
+  const price = filled && typeof placed.averagePrice === 'number' && placed.averagePrice > 0 ? placed.averagePrice : intent.price;
+  return { qty, price };
 }
 
 // A record restored without its permissions never trades live.
@@ -667,7 +684,52 @@ export class BotEngine {
     if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
+    if (!result.ok && result.outcomeUnknown) void this.lookUpUnknownOutcome(intent, result.reference).catch(() => undefined);
     return result;
+  }
+
+  /**
+   * Looks an order of unknown outcome up by its reference once: found, it is booked as the broker has it (a
+   * refusal frees its marks); absent or not readable, it stays unknown and is never sent again from here.
+   */
+  async lookUpUnknownOutcome(intent: BotOrderIntent, reference = botOrderReference(intent, intent.botId)): Promise<BotOrderLookup> {
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    await this.deps.beforeLookup?.();
+    const found = this.findBotAndAccount(intent);
+    let lookup: BotOrderLookup;
+    if ('error' in found) lookup = { kind: 'unavailable', reason: found.error };
+    else if (!this.deps.routing.lookupBotOrder) lookup = { kind: 'unavailable', reason: `${found.account.brokerName} has no order book look-up on this device.` };
+    else {
+      try {
+        lookup = await this.deps.routing.lookupBotOrder(found.account, intent, intent.botId);
+      } catch (error) {
+        lookup = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+      }
+    }
+    if (lookup.kind !== 'found' || 'error' in found) {
+      const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.kind === 'unavailable' ? lookup.reason : '';
+      this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${head} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, context);
+      return lookup;
+    }
+    const { bot, account } = found;
+    const placed = lookup.order;
+    const booked = bookedOrderStatus(placed.status);
+    const state = this.state();
+    this.deps.log.write(bot.id, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${placed.orderId} (${String(placed.status).toLowerCase()})`, context);
+    if (booked === 'refused') {
+      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
+      // Definitely not placed: the marks go, and the next pass or check may act again.
+      this.getProcessedSet(bot.id).delete(intent.fingerprint);
+      if (intent.side === 'BUY') this.getProcessedSet(bot.id).delete(botIntentKey(intent));
+      this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
+      this.forgetExitTrigger(bot.id, intent.fingerprint);
+      return lookup;
+    }
+    state.recordBotTrade(this.tradeRow(intent, placed, booked));
+    this.afterPlaced(bot, account, intent, placed, booked);
+    this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
+    return lookup;
   }
 
   private async dispatchOnce(intent: BotOrderIntent): Promise<DispatchResult> {
@@ -701,10 +763,10 @@ export class BotEngine {
     const booked = bookedOrderStatus(placed.status);
     const state = this.state();
     if (booked === 'refused') {
-      state.recordBotTrade(this.tradeRow(intent, placed.orderId, 'rejected'));
+      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`);
     }
-    state.recordBotTrade(this.tradeRow(intent, placed.orderId, booked));
+    state.recordBotTrade(this.tradeRow(intent, placed, booked));
     this.afterPlaced(bot, account, intent, placed, booked);
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
@@ -728,17 +790,18 @@ export class BotEngine {
     return { bot, account };
   }
 
-  private tradeRow(intent: BotOrderIntent, orderId: string, status: BotOrderStatus): BotTradeInput {
+  private tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
+    const fill = bookedFill(intent, placed, status);
     return {
       botId: intent.botId,
       symbol: intent.symbol,
       exchange: intent.exchange,
       side: intent.side,
-      qty: intent.quantity,
-      entry: intent.price,
+      qty: fill.qty,
+      entry: fill.price,
       orderStatus: status,
       strategyTrigger: intent.trigger,
-      brokerOrderId: orderId,
+      brokerOrderId: placed.orderId,
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
     };
   }
@@ -747,20 +810,21 @@ export class BotEngine {
     const state = this.state();
     const broker = account.brokerName;
     const filled = booked === 'filled' || booked === 'partial';
+    const fill = bookedFill(intent, placed, booked);
     if (intent.side === 'BUY' && filled) {
-      this.deps.peaks.initFromBuy(bot.id, intent.symbol, intent.exchange, intent.price);
-      state.addAuditEntry({ botId: bot.id, actor: 'system', action: 'TRAILING_STOP_ARMED', detail: `${intent.symbol} buy ${money(intent.price)} — peak initialized at buy price`, devicePlaceholder: 'Trailing stop monitor' });
+      this.deps.peaks.initFromBuy(bot.id, intent.symbol, intent.exchange, fill.price);
+      state.addAuditEntry({ botId: bot.id, actor: 'system', action: 'TRAILING_STOP_ARMED', detail: `${intent.symbol} buy ${money(fill.price)} — peak initialized at buy price`, devicePlaceholder: 'Trailing stop monitor' });
     }
     if (intent.side === 'SELL' && filled) {
       if (getOpenBotQuantity(bot.id, this.state().tradeLog, intent.symbol) <= 0) this.deps.peaks.clear(bot.id, intent.symbol, intent.exchange);
       const meta = intent.trailingStopMeta;
       if (meta) {
-        const pnl = round2((intent.price - meta.buyPrice) * intent.quantity);
+        const pnl = round2((fill.price - meta.buyPrice) * fill.qty);
         state.addAuditEntry({
           botId: bot.id,
           actor: 'broker',
           action: 'TRAILING_STOP_FILLED',
-          detail: `Trailing Stop Loss: ${intent.symbol} buy ${money(meta.buyPrice)}, peak ${money(meta.peakPrice)}, sell ${money(intent.price)}, P&L ${money(pnl)}`,
+          detail: `Trailing Stop Loss: ${intent.symbol} buy ${money(meta.buyPrice)}, peak ${money(meta.peakPrice)}, sell ${money(fill.price)}, P&L ${money(pnl)}`,
           brokerResponse: String(placed.status),
           devicePlaceholder: broker,
         });
@@ -803,7 +867,7 @@ export class BotEngine {
     if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
     state.recordBotExecutionFailure(intent.botId, intent, text);
     this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
-    return { ok: false, error: text, outcomeUnknown: true };
+    return { ok: false, error: text, outcomeUnknown: true, reference };
   }
 
   getProcessedSet(botId: string): Set<string> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
-import type { BrokerOrder, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
 import {
@@ -102,7 +102,14 @@ describe('the order each route sends', () => {
   });
 });
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[] } = {}) {
+interface MirrorFake {
+  orders: Partial<BrokerOrder>[];
+  trades?: Partial<BrokerTrade>[];
+  staleAccountIds?: string[];
+  readFails?: boolean;
+}
+
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -143,6 +150,17 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         if (cancelFailures.has(orderId)) throw new Error('Portal request failed (409)');
         return { id: orderId, status: 'cancelled' } as BrokerOrder;
       },
+      ...(options.mirror
+        ? {
+            refreshOrders: async () => {
+              sent.push('portal read orders');
+              if (options.mirror!.readFails) throw new Error('Portal request failed (503)');
+            },
+            getOrders: () => options.mirror!.orders as BrokerOrder[],
+            getTrades: () => (options.mirror!.trades ?? []) as BrokerTrade[],
+            getReadState: () => ({ staleAccountIds: options.mirror!.staleAccountIds ?? [], fromCache: false }),
+          }
+        : {}),
     }),
     portal: { isPresent: () => options.bridge ?? true, fetchFeatureFlags: async () => {
         if (options.flags instanceof Error) throw options.flags;
@@ -250,5 +268,60 @@ describe("cancelling a bot's pending orders", () => {
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });
+  });
+});
+
+describe('looking up an order of unknown outcome', () => {
+  const reference = botOrderReference(intent(), 'bot1');
+  const portal = row({ ...portalLinked });
+
+  it('finds it in a fresh read of the Portal mirror by its reference, with the quantity and price of its fills', async () => {
+    const t = harness({
+      mirror: {
+        orders: [
+          { id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled', filledQuantity: 3, averageFillPrice: 1490 },
+          { id: 'bord-8', clientOrderId: reference, status: 'filled', filledQuantity: 3, averageFillPrice: null },
+        ],
+        trades: [
+          { orderId: 'bord-8', quantity: 1, price: 1500 },
+          { orderId: 'bord-8', quantity: 2, price: 1503 },
+          { orderId: 'bord-7', quantity: 3, price: 1490 },
+        ],
+      },
+    });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1')).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'filled', filledQuantity: 3, averagePrice: 1502 } });
+    expect(t.sent).toEqual(['portal read orders']);
+  });
+
+  it.each<[string, MirrorFake, string]>([
+    ['absent from a whole read', { orders: [{ id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled' }] }, 'absent'],
+    ['a read that failed', { orders: [], readFails: true }, 'unavailable'],
+    ["a read missing the order's account", { orders: [], staleAccountIds: ['p-up'] }, 'unavailable'],
+  ])('answers %s as %s, never as a refusal', async (_name, mirror, kind) => {
+    const t = harness({ mirror });
+    expect((await t.routing.lookupBotOrder(portal, intent(), 'bot1')).kind).toBe(kind);
+    expect(t.placed).toEqual([]);
+  });
+
+  it.each([
+    ['Upstox', row({ apiAccessToken: 'tok' })],
+    ['Paytm Money', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' })],
+  ])('says the direct %s route has no book to search, and sends nothing', async (name, account) => {
+    const t = harness({ mirror: { orders: [] } });
+    expect(await t.routing.lookupBotOrder(account, intent(), 'bot1')).toEqual({ kind: 'unavailable', reason: `${name} has no order book look-up on this device.` });
+    expect(t.sent).toEqual([]);
+  });
+
+  it('books a Portal placement at the fills its reply reports', async () => {
+    const routing = createBotOrderRouting({
+      channels: {} as never,
+      portal: { isPresent: () => true, fetchFeatureFlags: async () => ({ usePortalOrders: true }) },
+      store: { getBots: () => [], getLinkedAccounts: () => [], getTradeLog: () => [] },
+      execution: () => ({
+        placeOrder: async (request) => ({ id: 'bord-1', clientOrderId: request.clientOrderId ?? null, status: 'filled', filledQuantity: 3, averageFillPrice: 1498.5 }) as BrokerOrder,
+        cancelOrder: async () => ({}) as BrokerOrder,
+      }),
+    });
+    expect(await routing.placeBotOrder(portal, intent(), 'bot1')).toEqual({ orderId: 'bord-1', status: 'filled', filledQuantity: 3, averagePrice: 1498.5 });
   });
 });

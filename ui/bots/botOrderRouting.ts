@@ -3,7 +3,7 @@
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
 import { messageOf } from '../../common/messageOf';
-import type { BrokerOrder, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -168,6 +168,29 @@ export interface BotCancelResult {
 export interface BotPortalExecution {
   placeOrder(request: OrderRequest): Promise<BrokerOrder>;
   cancelOrder(orderId: string): Promise<BrokerOrder>;
+  /** A fresh read of the mirror's orders; accounts whose part failed are named in the read state. */
+  refreshOrders?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
+  getOrders?(): readonly BrokerOrder[];
+  getReadState?(kind: 'orders'): { staleAccountIds: readonly string[]; fromCache: boolean };
+  /** The mirror's fills, by which a placed order's quantity and price are booked. */
+  getTrades?(): readonly BrokerTrade[];
+}
+
+/** What a look-up of an order of unknown outcome found in the broker's book. */
+export type BotOrderLookup =
+  | { kind: 'found'; order: BrokerOrderResult }
+  | { kind: 'absent' }
+  /** The book could not be read, or the route has none to read: the outcome stays unknown. */
+  | { kind: 'unavailable'; reason: string };
+
+/** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
+export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
+  const fills = trades.filter((trade) => trade.orderId === order.id && trade.quantity > 0 && trade.price > 0);
+  const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
+  const filledQuantity = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
+  const own = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
+  const averagePrice = own ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
+  return { orderId: order.id, status: order.status, ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
 }
 
 export interface BotOrderRoutingDeps {
@@ -194,8 +217,9 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     try {
       await assertPortalTradingEnabled();
       const request = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
-      const order = await deps.execution().placeOrder(request);
-      return { orderId: order.id, status: order.status };
+      const execution = deps.execution();
+      const order = await execution.placeOrder(request);
+      return portalOrderResult(order, execution.getTrades?.() ?? []);
     } catch (error) {
       if (error instanceof BrokerAccountError) throw new Error(error.message, { cause: error });
       const message = messageOf(error);
@@ -231,6 +255,30 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       return placeDirect('paytm_money', () => deps.channels.requestPaytmOrder(buildDirectBotOrder(token, intent, reference)), reference);
     }
     throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
+  }
+
+  /**
+   * Looks an order of unknown outcome up by its reference in the book of the route it went by. The Portal's
+   * mirror is read afresh; the host offers no order book for the direct Upstox and Paytm Money routes.
+   */
+  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BotOrderLookup> {
+    const reference = botOrderReference(intent, botId);
+    if (isDematPortalOrderReady(account)) {
+      const execution = deps.execution();
+      if (!execution.refreshOrders || !execution.getOrders) return { kind: 'unavailable', reason: 'The Portal order book cannot be read here.' };
+      try {
+        await execution.refreshOrders({ useCacheOnFailure: false });
+      } catch (error) {
+        return { kind: 'unavailable', reason: `The Portal order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
+      }
+      const read = execution.getReadState?.('orders');
+      if (read && (read.fromCache || read.staleAccountIds.includes(getPortalAccountId(account) ?? ''))) {
+        return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
+      }
+      const found = execution.getOrders().find((order) => order.clientOrderId === reference);
+      return found ? { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) } : { kind: 'absent' };
+    }
+    return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
   }
 
   async function cancelEach(
@@ -285,7 +333,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return result;
   }
 
-  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, cancelBotPendingOrders };
+  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, lookupBotOrder, cancelBotPendingOrders };
 }
 
 export type BotOrderRouting = ReturnType<typeof createBotOrderRouting>;

@@ -7,6 +7,10 @@ import { desktopOnlyMessage } from '../core/desktopPresence';
 export interface BrokerOrderResult {
   orderId: string;
   status: string;
+  /** Shares the broker reports filled, when it says. */
+  filledQuantity?: number;
+  /** The average price of those fills, when it says. */
+  averagePrice?: number | null;
 }
 
 export interface BrokerPortalLoginVerification {

@@ -14,6 +14,11 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
+import type { BotTradeLogEntry } from './botAssistTypes';
+import { isRecord } from '../../common/isRecord';
+
+/** A reply lost at the transport may belong to a write the Portal is still carrying out. */
+export const UNKNOWN_OUTCOME_LOOKUP_DELAY_MS = 3_000;
 
 export interface ComposeBotEngineDeps {
   clock: Clock;
@@ -24,6 +29,13 @@ export interface ComposeBotEngineDeps {
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources: DataSourcePorts;
   profileKey(botType: string): string;
+  /**
+   * One quote read of the Portal for these instruments (its reply as given), for a lot the page holds no
+   * fresh tick of: under the strict live-data policy the data service answers only what it last streamed.
+   */
+  fetchQuotes?(refs: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
+  /** Keeps these instruments in the window's live quote plan until the answered release is called. */
+  holdLiveQuotes?(refs: readonly { symbol: string; exchange: string }[]): Unsubscribe;
 }
 
 export interface BotEnginePart {
@@ -53,21 +65,87 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     guardrail: createPortfolioGuardrail({ clock: deps.clock }),
     sizer,
     peaks,
-    getLiveTicks: deps.getLiveTicks,
+    // Asked only when the page holds no fresh tick of the lot: a quote read now comes first, since what the
+    // data service keeps may be the last streamed price of a page that stopped streaming.
+    getLiveTicks: async (refs) => {
+      const fetched = deps.fetchQuotes ? await deps.fetchQuotes(refs).then((reply) => quoteTicksOf(reply, refs), () => []) : [];
+      const missing = refs.filter((ref) => !fetched.some((tick) => tick.symbol === ref.symbol && tick.exchange === ref.exchange));
+      if (!missing.length) return fetched;
+      return [...fetched, ...(await deps.getLiveTicks(missing).catch(() => []))];
+    },
     dataSources: () => collectBotDataSources(deps.dataSources),
     rateBudget: createBotOrderRateBudget({ clock: deps.clock, timers: deps.timers }),
     profileKey: deps.profileKey,
     yieldToMain: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, 0)),
     monotonicNow: () => performance.now(),
+    beforeLookup: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, UNKNOWN_OUTCOME_LOOKUP_DELAY_MS)),
   });
   wire(deps.bots.attachEngine(engine));
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
+  // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be
+  // checked; a lot of a paused or stopped bot too.
+  if (deps.holdLiveQuotes) {
+    let held = '';
+    let release: Unsubscribe = () => {};
+    const follow = () => {
+      const refs = liveLotInstruments(store.getState().tradeLog);
+      const key = refs.map((ref) => `${ref.exchange}:${ref.symbol}`).join(',');
+      if (key === held) return;
+      held = key;
+      const previous = release;
+      release = refs.length ? deps.holdLiveQuotes!(refs) : () => {};
+      previous();
+    };
+    follow();
+    const off = store.subscribe((state, previous) => {
+      if (state.tradeLog !== previous.tradeLog) follow();
+    });
+    wire(() => {
+      off();
+      release();
+    });
+  }
   const hydratePeaks = () => {
     const { bots, tradeLog } = store.getState();
     hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
   };
   return { engine, peaks, hydratePeaks };
+}
+
+const positive = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** The last prices of the asked instruments in a Portal quotes reply (a list, or one under `quotes`, in `data` or not). */
+export function quoteTicksOf(reply: unknown, refs: readonly { symbol: string; exchange: string }[]): { symbol: string; exchange: string; ltp: number }[] {
+  const body = isRecord(reply) && (isRecord(reply.data) || Array.isArray(reply.data)) ? reply.data : reply;
+  const list: unknown[] = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.quotes) ? body.quotes : [];
+  const out: { symbol: string; exchange: string; ltp: number }[] = [];
+  for (const ref of refs) {
+    const raw = list.find(
+      (item): item is Record<string, unknown> =>
+        isRecord(item) && String(item.symbol ?? '').toUpperCase() === ref.symbol.toUpperCase() && String(item.exchange ?? 'NSE').toUpperCase() === ref.exchange.toUpperCase(),
+    );
+    const ltp = raw ? (positive(raw.ltp) ?? positive(raw.lastPrice) ?? positive(raw.price)) : null;
+    if (ltp !== null) out.push({ symbol: ref.symbol, exchange: ref.exchange, ltp });
+  }
+  return out;
+}
+
+/** The instruments of every live open lot, once each, in the order of the trade log. */
+export function liveLotInstruments(tradeLog: readonly BotTradeLogEntry[]): { symbol: string; exchange: string }[] {
+  const seen = new Set<string>();
+  const refs: { symbol: string; exchange: string }[] = [];
+  for (const row of tradeLog) {
+    if (!isOpenBotTrade(row)) continue;
+    const key = `${row.exchange}:${row.symbol}`.toUpperCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    refs.push({ symbol: row.symbol, exchange: row.exchange });
+  }
+  return refs;
 }
 
 /** The scanners' view of the bots: which tiers and lots are active, and where a new scan is announced. */

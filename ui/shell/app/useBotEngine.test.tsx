@@ -4,8 +4,9 @@ import { istAt, makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { resolveBotIntelligence } from '../../bots/botTiers';
 import { istDateKey } from '../../core/marketClock';
+import type { QuoteTick } from '../../core/marketTypes';
 import type { MarketJob } from '../../engine/core/MarketJobScheduler';
-import { createUseBotEngine, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
+import { createUseBotEngine, STALE_TICK_MS, type BotEngineControl, type UseBotEngineDeps } from './useBotEngine';
 
 interface View {
   bots: Bot[];
@@ -13,7 +14,7 @@ interface View {
   profileScanCache: Record<string, never>;
 }
 
-function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTradeLogEntry[] } = {}) {
+function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; ticks?: QuoteTick[] } = {}) {
   let state: View = { bots: options.bots ?? [makeBot({ botType: 'advanced' })], tradeLog: options.tradeLog ?? [], profileScanCache: {} };
   const listeners = new Set<(s: View, p: View) => void>();
   const setState = (patch: Partial<View>) => {
@@ -38,6 +39,14 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     checkTrailingPeakExits: vi.fn(async () => {}),
   };
   const jobs = new Map<string, MarketJob>();
+  let engineActive = options.engineActive === true;
+  const activeListeners = new Set<() => void>();
+  /** The market data engine stopping (its scheduler drops the exit jobs, as it does) or starting again. */
+  const setEngineActive = (active: boolean) => {
+    engineActive = active;
+    if (!active) for (const id of ['trailing', 'squareOff', 'dynamicExit']) jobs.delete(id);
+    activeListeners.forEach((listener) => listener());
+  };
   const deps: UseBotEngineDeps = {
     link: {
       engine: () => engine,
@@ -52,9 +61,13 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     now: () => Date.now(),
     istDateKey,
     getCandles: async () => [],
-    ticks: () => [],
+    ticks: () => options.ticks ?? [],
     marketEngine: {
-      isActive: () => options.engineActive === true,
+      isActive: () => engineActive,
+      onActiveChange: (listener) => {
+        activeListeners.add(listener);
+        return () => activeListeners.delete(listener);
+      },
       onScannerUpdated: () => () => {},
       jobs: { register: (job) => void jobs.set(job.id, job), unregister: (id) => void jobs.delete(id), isRunning: () => true },
     },
@@ -65,7 +78,7 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
   const useBotEngine = createUseBotEngine(deps);
   const hook = renderHook((props: { marketRuntimeEnabled: boolean; mainWindow: boolean }) => useBotEngine(props), { initialProps: { marketRuntimeEnabled: true, mainWindow: true } });
   const periods = () => Object.fromEntries([...jobs.values()].map((job) => [job.id, job.intervalMs]));
-  return { engine, jobs, periods, hook, setState, state: () => state };
+  return { engine, jobs, periods, hook, setState, setEngineActive, state: () => state };
 }
 
 const lotOf = (botId: string): BotTradeLogEntry => ({
@@ -109,6 +122,36 @@ describe('useBotEngine', () => {
     expect(h.periods()).toEqual({ squareOff: 60_000, dynamicExit: 60_000, partialProfit: 60_000, trailing: 15_000 });
     h.hook.unmount();
     expect(h.jobs.size).toBe(0);
+  });
+
+  it('prices from fresh live ticks on the trading routes, never from stale ones or those left frozen while the market runtime is off', () => {
+    const h = setup({
+      ticks: [{ symbol: 'INFY', exchange: 'NSE', ltp: 101.5, volume: 9000, timestamp: Date.now() - 5_000 } as QuoteTick, { symbol: 'TCS', exchange: 'NSE', ltp: 3900, timestamp: Date.now() - STALE_TICK_MS - 1 } as QuoteTick],
+    });
+    const latest = () => vi.mocked(h.engine.setMarketDataAccess).mock.calls.at(-1)![0]!;
+    expect(latest().getLtp('INFY', 'NSE')).toBe(101.5);
+    // One left from an earlier session's snapshot is no price to trade on.
+    expect(latest().getLtp('TCS', 'NSE')).toBeNull();
+    h.hook.rerender({ marketRuntimeEnabled: false, mainWindow: true });
+    expect(latest().getLtp('INFY', 'NSE')).toBeNull();
+    h.hook.rerender({ marketRuntimeEnabled: true, mainWindow: true });
+    expect(latest().getSessionVolume?.('INFY', 'NSE')).toBe(9000);
+  });
+
+  it('keeps the exits checked when the market engine restarts on its own: own timers while it is stopped, its jobs again once it runs', () => {
+    const h = setup({ engineActive: true, tradeLog: [lotOf(makeBot().id)] });
+    expect(Object.keys(h.periods()).sort()).toEqual(['dynamicExit', 'partialProfit', 'squareOff', 'trailing']);
+    act(() => h.setEngineActive(false));
+    expect(h.jobs.size).toBe(0);
+    const before = vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(15_000));
+    expect(vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length).toBeGreaterThan(before);
+    act(() => h.setEngineActive(true));
+    expect(Object.keys(h.periods()).sort()).toEqual(['dynamicExit', 'partialProfit', 'squareOff', 'trailing']);
+    // Back on the scheduler, the timers of the stop are gone.
+    const onScheduler = vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length;
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(vi.mocked(h.engine.checkTrailingPeakExits).mock.calls.length).toBe(onScheduler);
   });
 
   it('without a running market engine, runs each check at once and then on its own timer', () => {

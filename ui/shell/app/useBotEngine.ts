@@ -22,6 +22,8 @@ import { dataService } from '../../engine/live/DataService';
 export const SQUARE_OFF_CHECK_MS = 60_000;
 export const DAILY_RESET_CHECK_MS = 60_000;
 const CANDLES_PER_REQUEST = 50;
+/** Older than this, a stored tick gives way to a fresh quote of the data service. */
+export const STALE_TICK_MS = 120_000;
 
 /** What the hook drives of the engine. */
 export interface BotEngineControl {
@@ -68,6 +70,8 @@ export interface UseBotEngineDeps {
   ticks(): readonly QuoteTick[];
   marketEngine: {
     isActive(): boolean;
+    /** Calls the handler whenever the market data engine starts or stops. */
+    onActiveChange(handler: () => void): Unsubscribe;
     onScannerUpdated(handler: () => void): Unsubscribe;
     jobs: { register(job: MarketJob): void; unregister(id: string): void; isRunning(): boolean };
   };
@@ -99,14 +103,25 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     }
     return tickIndex.get(`${symbol}|${exchange}`);
   };
+  // A tick this old (one restored from the last session's snapshot, say) does not price an order.
+  const freshLtp = (symbol: string, exchange: string): number | null => {
+    const tick = tickOf(symbol, exchange);
+    if (!tick) return null;
+    return typeof tick.timestamp === 'number' && deps.now() - tick.timestamp > STALE_TICK_MS ? null : tick.ltp;
+  };
   const access: BotMarketDataAccess = {
     getCandles: async (symbol, exchange, interval) => (await deps.getCandles(symbol, exchange, interval, CANDLES_PER_REQUEST)) as Candle[],
-    getLtp: (symbol, exchange) => tickOf(symbol, exchange)?.ltp ?? null,
+    getLtp: freshLtp,
     getSessionVolume: (symbol, exchange) => tickOf(symbol, exchange)?.volume ?? null,
   };
+  // With the market runtime off (settings, help, …) the live quotes stop and the stored ticks go stale: an
+  // exit is then priced by a fresh quote of the data service, never by a frozen tick.
+  const quietAccess: BotMarketDataAccess = { ...access, getLtp: () => null, getSessionVolume: () => null };
 
   const subscribeSummary = (listener: () => void) => deps.link.subscribeBots(() => listener());
   const readSummary = () => summarise(deps.link.getBotState());
+  const subscribeMarketActive = (listener: () => void) => deps.marketEngine.onActiveChange(listener);
+  const readMarketActive = () => deps.marketEngine.isActive();
 
   return function useBotEngine({ marketRuntimeEnabled, mainWindow = true }: { marketRuntimeEnabled: boolean; mainWindow?: boolean }): void {
     const run = mainWindow;
@@ -116,15 +131,18 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     const watchedCount = Number(watchedText);
     const revision = useSyncExternalStore(deps.providerConnectRevision.subscribe, deps.providerConnectRevision.get, deps.providerConnectRevision.get);
     const dateKey = useRef(deps.istDateKey(deps.now()));
+    // A market engine that stops takes the exit jobs off its scheduler: the checks move to timers of their
+    // own, and back onto the scheduler when it starts again.
+    const marketActive = useSyncExternalStore(subscribeMarketActive, readMarketActive, readMarketActive);
 
     // 1. Market data for the pipeline while the layout is mounted.
     useEffect(() => {
       if (!run) return;
       const engine = deps.link.engine();
       deps.link.hydratePeaks();
-      engine?.setMarketDataAccess(access);
+      engine?.setMarketDataAccess(entries ? access : quietAccess);
       return () => engine?.setMarketDataAccess(null);
-    }, [run]);
+    }, [run, entries]);
 
     // 2. Running while a bot is active or holds a live lot; entries only on the trading routes.
     useEffect(() => {
@@ -174,7 +192,7 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         ['trailing', BOT_RISK_DEFAULTS.trailingPeakCheckIntervalMs, () => engine.checkTrailingPeakExits()],
       ];
       const runCheck = (check: () => Promise<void>) => void check().catch(() => {});
-      if (deps.marketEngine.isActive()) {
+      if (marketActive) {
         let registered = true;
         for (const [id, intervalMs, check] of checks) deps.marketEngine.jobs.register({ id, intervalMs, enabled: () => registered, run: () => check() });
         // A running scheduler runs each job as it is registered.
@@ -189,7 +207,7 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         return deps.timers.setInterval(() => runCheck(check), intervalMs);
       });
       return () => handles.forEach((handle) => deps.timers.clearInterval(handle));
-    }, [run, watchedCount, revision, monitorMs]);
+    }, [run, watchedCount, revision, monitorMs, marketActive]);
 
     // 6. New signals, recommendations or a new scan cache start a pass.
     useEffect(() => {
@@ -218,6 +236,10 @@ export const useBotEngine = createUseBotEngine({
   ticks: () => useMarketStore.getState().ticks,
   marketEngine: {
     isActive: () => marketDataEngine.isActive(),
+    onActiveChange: (handler) => {
+      const offs = [marketDataEngine.on('ProviderConnected', () => handler()), marketDataEngine.on('ProviderDisconnected', () => handler())];
+      return () => offs.forEach((off) => off());
+    },
     onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
     jobs: marketJobScheduler,
   },

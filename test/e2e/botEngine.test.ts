@@ -1,0 +1,232 @@
+// The bot engine end to end: the built page through the real host in headless Chromium, signed in against the
+// simulator, with bots and their lots put away in page storage by an earlier session. Each scenario signs in
+// afresh with its own bots, and the orders are read where they land: the simulator's broker mirror. The page's
+// clock stands at 15:06 IST on a weekday, inside the bots' square-off window (their window ends at 15:10).
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
+import type { RestCallRecord } from '../../sim/portal/rest/restRouter';
+import { makeBot } from '../fakes/botDecisionFixtures';
+import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import { DEFAULT_TRAILING_STOP } from '../../ui/bots/botTiers';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+import { until } from '../support/until';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('botEngine: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
+const WAIT = { timeout: 30_000 };
+const FIRST = DEMO_ACCOUNTS.accounts[0]!;
+const ACCOUNT_ID = 'acc-local-upstox';
+
+/** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
+const account = {
+  id: ACCOUNT_ID,
+  brokerId: 'upstox',
+  brokerName: 'Upstox',
+  clientIdMasked: 'ZK****55',
+  accountType: 'Trading + Demat',
+  status: 'authorized',
+  availableFunds: 250_000,
+  lastSynced: PINNED_WEEKDAY_1506_IST,
+  connectedBy: 'Current User (this device)',
+  connectedOn: 0,
+  lastTokenRefresh: null,
+  authMethod: 'local_portal_session',
+  portalAccountId: 'acc-upstox-1',
+  externalAccountId: 'ZK104455',
+  portalMappingStatus: 'portal_linked',
+};
+
+const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+function bot(id: string, fields: Partial<Bot> = {}): Bot {
+  return makeBot({ id, name: id, linkedAccountId: ACCOUNT_ID, ...fields });
+}
+
+function lot(botId: string, symbol: string, qty: number, entry: number): BotTradeLogEntry {
+  return {
+    id: `lot-${botId}`,
+    botId,
+    symbol,
+    exchange: 'NSE',
+    side: 'BUY',
+    qty,
+    entry,
+    exit: null,
+    pnl: null,
+    orderStatus: 'filled',
+    strategyTrigger: 'Scanner signal: seeded',
+    brokerOrderId: `seed-${botId}`,
+    timestamp: PINNED_WEEKDAY_1506_IST - 3_600_000,
+  };
+}
+
+interface StoredState {
+  tradeLog: BotTradeLogEntry[];
+  executionLogs: BotExecutionLogEntry[];
+  auditLog: BotAuditEntry[];
+}
+
+describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-engine-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await pinPageClock(page, PINNED_WEEKDAY_1506_IST);
+    await page.reload();
+    // One sign-in makes the page's storage this account's; the scenarios then sign in with bots of their own.
+    await signInAsDemoUser(page);
+    await signOut();
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  async function signOut(): Promise<void> {
+    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
+    await page.click('button ::-p-text(Sign out)');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+  }
+
+  /** Signs in with these bots, lots and portfolio settings put away by an earlier session, on this route. */
+  async function signInWith(seed: { bots: Bot[]; tradeLog: BotTradeLogEntry[]; portfolioRisk?: Record<string, unknown> }, route = '#/dashboard'): Promise<void> {
+    // A scenario that failed may have left the page signed in.
+    if (!(await page.evaluate(() => location.hash.startsWith('#/login')))) await signOut();
+    await page.evaluate((part) => localStorage.setItem(`zolk-bot-assist-account:${part.id}`, part.text), {
+      id: String(FIRST.id),
+      text: JSON.stringify({ state: { linkedAccounts: [account], ...seed }, version: 1 }),
+    });
+    await signInAsDemoUser(page);
+    if (route !== '#/dashboard') await page.evaluate((r) => void (location.hash = r), route);
+  }
+
+  const stored = (): Promise<StoredState> =>
+    page.evaluate((id) => {
+      const text = localStorage.getItem(`zolk-bot-assist-account:${id}`);
+      const state = text ? (JSON.parse(text) as { state?: Partial<StoredState> }).state : undefined;
+      return { tradeLog: state?.tradeLog ?? [], executionLogs: state?.executionLogs ?? [], auditLog: state?.auditLog ?? [] };
+    }, String(FIRST.id));
+
+  /**
+   * What the page put away once signed out: the store writes at the next frame or idle period, which a
+   * headless window may not give, and writes at once when its account signs out.
+   */
+  async function storedAfterSignOut(): Promise<StoredState> {
+    await pause(1_000);
+    await signOut();
+    return stored();
+  }
+
+  /** The bot orders the simulator's broker mirror carried out for a symbol (a replay of a kept answer is not one). */
+  const ordersAt = (symbol: string): Array<RestCallRecord & { body: Record<string, unknown> }> =>
+    host!.sim.calls.filter(
+      (call): call is RestCallRecord & { body: Record<string, unknown> } =>
+        call.method === 'POST' && call.path === '/broker/orders' && !call.replayed && (call.body as { symbol?: unknown } | null)?.symbol === symbol && call.status < 400,
+    );
+
+  async function ordersWhen(symbol: string, count: number, timeoutMs = 30_000) {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until && ordersAt(symbol).length < count) await new Promise((resolve) => setTimeout(resolve, 200));
+    if (ordersAt(symbol).length < count) {
+      // What the engine wrote, to say why the order is missing.
+      const state = await stored();
+      console.warn(`botEngine: ${ordersAt(symbol).length} of ${count} ${symbol} orders; the engine wrote`, JSON.stringify({ audit: state.auditLog.slice(0, 12).map((row) => [row.action, row.detail]), logs: state.executionLogs.slice(0, 12).map((row) => [row.action, row.detail]) }, null, 1));
+    }
+    return ordersAt(symbol);
+  }
+
+  const price = (symbol: string, value: number) => {
+    const quote = host!.sim.setPrice(symbol, value);
+    if (!quote) throw new Error(`the simulator has no ${symbol}`);
+    return value;
+  };
+
+  const sells = (state: StoredState, botId: string) => state.tradeLog.filter((row) => row.botId === botId && row.side === 'SELL');
+
+  const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('checks every exit while Settings is open: a fixed stop, a trailing stop, and a ladder sale then the stop of the rest', async () => {
+    const stopAt = price('RELIANCE', 2_800);
+    price('HDFCBANK', 1_700);
+    price('ITC', 460);
+    await signInWith(
+      {
+        bots: [
+          bot('bot-stop', { intraday: noSquareOff }),
+          bot('bot-trail', { intraday: noSquareOff, risk: trailingRisk() }),
+          bot('bot-ladder', { intraday: noSquareOff, risk: trailingRisk() }),
+        ],
+        tradeLog: [lot('bot-stop', 'RELIANCE', 4, 2_900), lot('bot-trail', 'HDFCBANK', 5, 1_690), lot('bot-ladder', 'ITC', 10, 451)],
+        portfolioRisk: { partialProfitLevels: [{ profitPercent: 1, exitPercent: 50 }] },
+      },
+      '#/settings',
+    );
+    await page.waitForFunction(() => location.hash === '#/settings', WAIT);
+    // At once: the fixed stop sells the RELIANCE lot, the ladder's first level half the ITC lot.
+    const stops = await ordersWhen('RELIANCE', 1);
+    expect(stops.map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 4, accountId: 'acc-upstox-1', clientOrderId: expect.stringMatching(/^ZOLK-[0-9A-Z]{15}$/) })]);
+    expect(stops[0]!.idempotencyKey).toBe(stops[0]!.body.clientOrderId);
+    expect((await ordersWhen('ITC', 1)).map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 5]]);
+    expect(ordersAt('HDFCBANK')).toEqual([]);
+    // Once a trailing check has seen both peaks, both fall short of a fixed stop but past their trailing ones.
+    await pause(16_000);
+    const trailAt = price('HDFCBANK', 1_680);
+    price('ITC', 450);
+    expect((await ordersWhen('HDFCBANK', 1, 40_000)).map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 5 })]);
+    expect((await ordersWhen('ITC', 2, 40_000)).map((call) => [call.body.side, call.body.quantity])).toEqual([
+      ['sell', 5],
+      ['sell', 5],
+    ]);
+    expect(await page.evaluate(() => location.hash)).toBe('#/settings');
+
+    const unbound = await page.evaluate(() => (window as unknown as { zolkUnboundSlots(): string[] }).zolkUnboundSlots());
+    expect(unbound.filter((slot) => /bot/i.test(slot))).toEqual([]);
+    const state = await storedAfterSignOut();
+    expect(sells(state, 'bot-stop')[0]).toMatchObject({ symbol: 'RELIANCE', qty: 4, entry: stopAt, orderStatus: 'filled', strategyTrigger: expect.stringContaining('Fixed stop 1.5% hit.') });
+    expect(state.tradeLog.find((row) => row.id === 'lot-bot-stop')).toMatchObject({ exit: stopAt, pnl: -400 });
+    expect(sells(state, 'bot-trail')[0]).toMatchObject({ qty: 5, entry: trailAt, strategyTrigger: 'Trailing Stop Loss' });
+    expect(sells(state, 'bot-ladder').map((row) => row.strategyTrigger).sort()).toEqual(['Partial profit booking at +1% (sell 50%).', 'Trailing Stop Loss']);
+  }, 150_000);
+
+  it('a sale whose reply is lost never becomes a second order: it is booked once, at its fill', async () => {
+    price('TCS', 4_000);
+    await signInWith({ bots: [bot('bot-lost', { intraday: noSquareOff, risk: trailingRisk() })], tradeLog: [lot('bot-lost', 'TCS', 2, 3_990)] }, '#/settings');
+    // Once a trailing check has seen the lot at its peak, the sale that follows loses its reply.
+    await pause(16_000);
+    host!.sim.dropReplyNext('POST /broker/orders');
+    const at = price('TCS', 3_980);
+    expect(await ordersWhen('TCS', 1, 40_000)).toHaveLength(1);
+    // Long enough for a check, a look-up or a retry to have sent it again, had anything done so.
+    await pause(20_000);
+    expect(ordersAt('TCS')).toHaveLength(1);
+    const state = await storedAfterSignOut();
+    expect(sells(state, 'bot-lost')).toEqual([expect.objectContaining({ symbol: 'TCS', qty: 2, entry: at, orderStatus: 'filled' })]);
+  }, 120_000);
+
+  it("squares off a paused bot's lot in its window at the last price, again after a refused first attempt", async () => {
+    const at = price('INFY', 1_500);
+    // Refused on every attempt the transport makes of the first order (it resends a keyed write twice).
+    host!.sim.failNext('POST /broker/orders', 422, { message: 'Order rejected by the exchange', times: 3 });
+    await signInWith({ bots: [bot('bot-paused', { status: 'paused' })], tradeLog: [lot('bot-paused', 'INFY', 3, 1_498)] });
+    await until('the refused first attempt', () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders' && call.status === 422).length === 3, 30_000);
+    expect(ordersAt('INFY')).toEqual([]);
+    // The square-off check comes round once a minute and tries the lot again.
+    const orders = await ordersWhen('INFY', 1, 75_000);
+    expect(orders.map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 3, productType: 'intraday' })]);
+    const state = await storedAfterSignOut();
+    expect(state.auditLog.filter((row) => row.botId === 'bot-paused').map((row) => `${row.action}: ${row.detail}`)).toContainEqual(expect.stringMatching(/^ORDER_REJECTED: SELL INFY on Upstox rejected: /));
+    expect(sells(state, 'bot-paused')).toHaveLength(1);
+    expect(sells(state, 'bot-paused')[0]).toMatchObject({ qty: 3, entry: at, strategyTrigger: 'Auto square-off before market close' });
+    expect(state.tradeLog.find((row) => row.id === 'lot-bot-paused')).toMatchObject({ exit: at, pnl: 6 });
+  }, 120_000);
+});
