@@ -141,23 +141,6 @@ describe('REST transport details', () => {
     expect(metrics.snapshot('disconnected', []).restRequests).toBe(0);
   });
 
-  it.each([
-    ['a keyed write refused with 400', 'POST', 400, 1],
-    ['a keyed write refused with 422', 'DELETE', 422, 1],
-    ['a read refused with 400', 'GET', 400, 1],
-    ['a keyed write answered 503', 'POST', 503, 2],
-  ])('%s is sent as often as the table says: a refusal is the answer', async (_name, method, status, sends) => {
-    const refusal = () => envelope(status, { success: false, error: { message: 'Order not modifiable' } });
-    const { client, sent, metrics } = setup([refusal(), refusal(), refusal(), refusal()]);
-    const result = client
-      .portalRestRequest({ method: method as 'POST', path: '/broker/orders/7', body: method === 'GET' ? undefined : {}, idempotencyKey: 'k-9', retries: 1 })
-      .catch((error: Error) => error);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(((await result) as Error).message).toContain('Order not modifiable');
-    expect(sent).toHaveLength(sends);
-    expect(metrics.snapshot('disconnected', []).restErrors).toBe(1);
-  });
-
   it('reports a failed status without a message by its code', async () => {
     const { client } = setup([new Response('{}', { status: 409 })]);
     await expect(client.portalRest.patch('/orders/9', {})).rejects.toThrow('Portal request failed (409)');

@@ -296,14 +296,6 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', error);
           }
-          if (!response.ok) {
-            // The Portal answered with a refusal: that is its answer, and sending again would only repeat it.
-            const latency = clock.now() - startedAt;
-            deps.metrics.recordRestRequest(latency, false);
-            if (method === 'GET') recordGetDuration(latency);
-            log.error(`${method} ${path} failed`, { status: response.status, error: messageOf(error), latencyMs: latency });
-            throw new FinalError('', error instanceof Error ? error : new Error(messageOf(error) || 'Portal request failed'));
-          }
           throw error;
         }
         const latency = clock.now() - startedAt;
