@@ -12,6 +12,10 @@ import { profileRepliesOf } from '../../sim/portal/rest/profileReplyShapes';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+
+// A weekday at 11:00 IST: the page's own session clock counts the market open, so the strip follows the simulator.
+const PINNED_WEEKDAY_11_IST = Date.UTC(2026, 11, 30, 5, 30);
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('profilePage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -44,6 +48,8 @@ describe.skipIf(!browserPath)('the profile head in the desktop app', () => {
     profileRepliesOf(host.sim.world).set({ pnl: 'todaysPnl', todayPnl: -1234.5 });
     page = await host.mainPage();
     await page.setViewport({ width: 1440, height: 1000 });
+    await pinPageClock(page, PINNED_WEEKDAY_11_IST);
+    await page.reload();
     await signInAsDemoUser(page);
   }, 90_000);
 
