@@ -41,14 +41,17 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
   const chart = (key: string) => page.$eval(CHART, (el, k) => (el as HTMLElement).dataset[k] ?? '', key).catch(() => '');
   const text = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText).catch(() => '');
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  const shoot = async (name: string) => {
+  const shoot = async (name: string, selector: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
+    await page.$eval(selector, (el) => el.scrollIntoView({ block: 'start' }));
+    // The AI toasts leave on their own; a picture is taken once they have, or after a while anyway.
+    await page.waitForFunction(() => !document.querySelector('[aria-label="AI notifications"]'), { timeout: 20_000 }).catch(() => undefined);
     for (const theme of ['dark', 'light'] as const) {
       await page.evaluate((label) => [...document.querySelectorAll<HTMLButtonElement>('button[aria-pressed]')].find((b) => b.textContent?.trim() === label)?.click(), theme === 'dark' ? 'Dark' : 'Light');
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme).catch(() => undefined);
       await new Promise((done) => setTimeout(done, 300));
-      await page.screenshot({ path: join(shots, `trading-chart-${name}-${theme}.png`) as `${string}.png`, fullPage: true });
+      await page.screenshot({ path: join(shots, `trading-chart-${name}-${theme}.png`) as `${string}.png` });
     }
   };
 
@@ -104,10 +107,10 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect(Number(await chart('lastClose'))).toBe(closed.close);
 
-    await shoot('line');
+    await shoot('line', PANEL);
     await page.click('button[aria-label="Switch to candlestick chart"]');
     await page.waitForSelector('button[aria-label="Switch to line chart"]', WAIT);
-    await shoot('candles');
+    await shoot('candles', PANEL);
   }, 90_000);
 
   it('plots the chosen strategy and follows its hub updates', async () => {
@@ -126,8 +129,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
       data: { strategyId: 'strat-rsi-reversal', strategySlug: 'rsi_reversal', strategyName: 'RSI reversal', instrumentKey: `NSE:${symbol}`, action: 'SELL', confidence: 77, candleOpenTime: newest, createdAt: new Date().toISOString() },
     });
     await until('the live strategy marker', async () => (Number(await chart('markers')) > before ? true : undefined), 20_000);
-    await page.evaluate(() => window.scrollTo(0, document.querySelector('[data-testid="chart-strategy-filter"]')!.getBoundingClientRect().top + window.scrollY - 20));
-    await shoot('strategy-filter');
+    await shoot('strategy-filter', '[data-testid="chart-strategy-filter"]');
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Final ZOLK decision')?.click());
     await until('the processed-signal badge again', async () => ((await text('[data-testid="chart-status-line"]')).includes('Processed Signal') ? true : undefined), 20_000);
   }, 90_000);
@@ -137,8 +139,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     const refresh = () => page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[data-testid="market-depth"] button')].find((b) => b.textContent === 'Refresh')?.click());
     await until('a live book', async () => ((await chip()) === 'Live' ? true : undefined), 30_000);
     expect(await text('[data-testid="market-depth"]')).toMatch(/₹[\d,]+\.\d\d/);
-    await page.evaluate(() => window.scrollTo(0, document.querySelector('[data-testid="market-depth"]')!.getBoundingClientRect().top + window.scrollY - 20));
-    await shoot('depth-live');
+    await shoot('depth-live', '[data-testid="market-depth"]');
     for (const [mode, label, name] of [
       [{ kind: 'empty' }, 'Empty book', 'depth-empty'],
       [{ kind: 'unsupported' }, 'Not published', 'depth-unsupported'],
@@ -147,7 +148,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
       host!.sim.setDepthMode(symbol, mode);
       await refresh();
       await until(label, async () => ((await chip()) === label ? true : undefined), 20_000);
-      await shoot(name);
+      await shoot(name, '[data-testid="market-depth"]');
     }
     // A failure keeps the last book; the next answer brings it back live.
     host!.sim.setDepthMode(symbol, null);

@@ -2,7 +2,7 @@
 // Decision), whether they agree, and the trading workspace's how-it-works explainer. None of it places orders.
 import { aiActionBadgeClass } from '../../../analysis/ai-recommendations/aiRecommendationViews';
 import { useCanonicalDecision } from '../../../analysis/useCanonicalDecision';
-import { useMarketMeta } from '../../../core/marketStore';
+import { useMarketStore } from '../../../core/marketStore';
 import { useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
 import { PageLink } from '../../../shell/widgets/PageLink';
 import { HOW_IT_WORKS_ANCHOR, SIGNAL_TERMS, tradingHowItWorksTitle } from '../../../shell/widgets/signalTerms';
@@ -19,7 +19,7 @@ export interface ChartSignalPipelineProps {
 }
 
 export function ChartSignalPipeline({ symbol, exchange, interval, range }: ChartSignalPipelineProps) {
-  const { isMarketOpen } = useMarketMeta();
+  const isMarketOpen = useMarketStore((s) => s.meta.isMarketOpen);
   const { advisory } = useChartSignalAdvisory(symbol, exchange, interval);
   const marketSignal = useMoversSnapshotStore((s) => s.getMoverScannerSignal(symbol, exchange)) ?? null;
   const decision = useCanonicalDecision(symbol, exchange);

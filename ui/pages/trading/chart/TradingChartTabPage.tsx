@@ -1,13 +1,13 @@
 // The "Chart" tab of the trading workspace: one instrument with its live price, the chart and its controls,
 // the strategy filter, and after the first idle moment the order book and the signal pipeline. Its
 // instrument, interval and range live in the route's query. Nothing on this page places an order.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useSearchParams } from 'react-router';
 import { strategySlugsToIds, type ChartStrategy } from '../../../chart/chartOverlays';
 import { buildTradingChartParams, parseTradingChartParams, type TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import { useAppStore } from '../../../core/appStore';
-import { useMarketMeta } from '../../../core/marketStore';
+import { useMarketStore } from '../../../core/marketStore';
 import { usePortalSession } from '../../../shell/auth/portalSession';
 import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
 import { useLiveQuote } from '../../market/useLiveQuote';
@@ -37,7 +37,9 @@ export function TradingChartTabPage() {
   const selectedExchange = useAppStore((s) => s.selectedExchange);
   const explicit = useAppStore((s) => s.chartInstrumentExplicit);
   const setSelectedSymbol = useAppStore((s) => s.setSelectedSymbol);
-  const { isOffline, isMarketOpen } = useMarketMeta();
+  // Two fields, not the whole meta: its update time moves with every batch of ticks.
+  const isOffline = useMarketStore((s) => s.meta.isOffline);
+  const isMarketOpen = useMarketStore((s) => s.meta.isMarketOpen);
 
   const [symbolInput, setSymbolInput] = useState(symbol);
   const [exchangeInput, setExchangeInput] = useState<string>(exchange);
@@ -93,6 +95,7 @@ export function TradingChartTabPage() {
   };
 
   const live = useLiveQuote(symbol, exchange);
+  const strategyIds = useMemo(() => strategySlugsToIds(selectedSlugs, catalogue), [selectedSlugs, catalogue]);
 
   // Resolving the default instrument, or waiting for the session to be ready to do so.
   if (!hasSymbol) {
@@ -113,7 +116,6 @@ export function TradingChartTabPage() {
     );
   }
 
-  const strategyIds = strategySlugsToIds(selectedSlugs, catalogue);
   return (
     <ChartSnapshotProvider>
       <div className={styles.page} data-testid="trading-chart-tab">
