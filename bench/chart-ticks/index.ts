@@ -78,8 +78,8 @@ async function main() {
       (await page.evaluate(`(() => {
         const el = document.querySelector('${PANEL}');
         const chart = el.querySelector('[data-chart-panel]');
-        return { generation: Number(el.dataset.generation), revision: Number(el.dataset.liveRevision), bars: Number(chart ? chart.dataset.bars : 0) };
-      })()`)) as { generation: number; revision: number; bars: number };
+        return { generation: Number(el.dataset.generation), revision: Number(el.dataset.liveRevision), bars: Number(chart ? chart.dataset.bars : 0), redraws: Number(chart ? chart.dataset.redraws : 0) };
+      })()`)) as { generation: number; revision: number; bars: number; redraws: number };
     const before = await read();
     const startFrames = () =>
       page.evaluate(`(() => {
@@ -106,7 +106,9 @@ async function main() {
     console.log(`chart-ticks: ${symbol} at ${values.interval} over ${values.range} (${before.bars} bars), ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s (${sent} sent); ${loadLine()}`);
     console.log(`  navigation to the chart's first drawn bars: ${f(firstPaintMs)} ms`);
     console.log(`  chart tab, ${frameLine(frames)}`);
-    console.log(`  full redraws during the run: ${after.generation - before.generation}; last-bar updates: ${after.revision - before.revision}`);
+    console.log(
+      `  full redraws during the run: ${after.redraws - before.redraws} drawn by the chart, ${after.generation - before.generation} asked for by new series data; last-bar updates: ${after.revision - before.revision}`,
+    );
     // The same stream on another tab of the frame, for what the rest of the page costs at this rate.
     await page.evaluate(`location.hash = '#/trading/orders'`);
     await new Promise((done) => setTimeout(done, 2_000));

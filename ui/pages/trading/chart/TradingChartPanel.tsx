@@ -1,6 +1,7 @@
 // The card with the chart tab's chart: its series and status line, the processed-signal marker or, with the
 // strategy filter on, the selected strategies' markers.
 import { useEffect } from 'react';
+import type { TradeSignal } from '../../../analysis/analysisTypes';
 import { intervalToMs, noStrategySignalsText } from '../../../chart/chartOverlays';
 import type { ChartMarker } from '../../../chart/chartTypes';
 import { TradingChart } from '../../../chart/TradingChart';
@@ -16,6 +17,7 @@ import styles from './chartTab.module.css';
 
 export const CHART_PANEL_HEIGHT = 480;
 const NO_MARKERS: readonly ChartMarker[] = Object.freeze([]);
+const NO_SIGNALS: readonly TradeSignal[] = Object.freeze([]);
 
 export interface TradingChartPanelProps {
   symbol: string;
@@ -64,7 +66,7 @@ export function TradingChartPanel({ symbol, exchange, interval: rawInterval, ran
     );
   }
   const strategyMarkers = strategyFilterActive ? (strategyIds.length > 0 ? strategy.markers : NO_MARKERS) : undefined;
-  const shownSignals = historicalLoading || strategyFilterActive ? [] : chartSignals;
+  const shownSignals = historicalLoading || strategyFilterActive ? NO_SIGNALS : chartSignals;
   return (
     <section className={styles.card} aria-label="Chart" data-testid="trading-chart-panel" data-state="ready" data-bars={candles.length} data-generation={series.dataGeneration} data-live-revision={series.liveTickRevision}>
       <div className={styles.statusLine} data-testid="chart-status-line">

@@ -53,10 +53,14 @@ export function useChartSignalAdvisory(symbol: string, exchange: string, interva
   const matches = snapshotMatchesChart(snapshot, symbol, exchange, interval);
   const candles = matches ? snapshot.candles : null;
   const loading = snapshot.loading;
-  return useMemo(() => {
-    const advisory = buildChartSignalAdvisory(signals, interval, { candles: candles ?? [], candlesLoading: loading, candleContextMatches: matches });
-    return { advisory, chartSignals: advisoryChartSignals(advisory.signal, interval) };
-  }, [signals, interval, candles, loading, matches]);
+  const advisory = useMemo(
+    () => buildChartSignalAdvisory(signals, interval, { candles: candles ?? [], candlesLoading: loading, candleContextMatches: matches }),
+    [signals, interval, candles, loading, matches],
+  );
+  // The chart's markers follow the chosen signal, not every tick of the bars: a new list makes the chart redraw.
+  const chosen = advisory.signal;
+  const chartSignals = useMemo(() => advisoryChartSignals(chosen, interval), [chosen, interval]);
+  return useMemo(() => ({ advisory, chartSignals }), [advisory, chartSignals]);
 }
 
 export function ProcessedSignalBadge({ advisory, chartInterval }: { advisory: ChartSignalAdvisory; chartInterval: string }) {
