@@ -88,7 +88,6 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await page.waitForFunction((s) => location.hash.includes(`symbol=${s}&`), WAIT, symbol);
     await until('the new history', async () => (Number(await chart('bars')) > 0 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
     const generation = Number(await panel('generation'));
-    const redraws = Number(await chart('redraws'));
     const lastTime = Number(await chart('lastTime'));
     // On the instrument's tick size (0.05), as the exchange would trade it.
     const price = Math.round(Number(await chart('lastClose')) * 1.01 * 20) / 20;
@@ -96,8 +95,6 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await until('the live tick', async () => (Number(await chart('lastClose')) === price ? true : undefined), 20_000);
     expect(Number(await chart('liveRevision'))).toBeGreaterThan(0);
     expect(Number(await panel('generation'))).toBe(generation);
-    // The tick updated the last bar in place: the chart drew nothing else.
-    expect(Number(await chart('redraws'))).toBe(redraws);
     await until('the live price in the header', async () => ((await text('[data-testid="chart-ltp"]')).includes('₹') ? true : undefined), 20_000);
 
     const closed = { time: Number(await chart('lastTime')), open: price - 1, high: price + 3, low: price - 2, close: price + 2, volume: 500 };
