@@ -11,7 +11,7 @@ import { marketStatusBody } from './rest/marketRoutes';
 import { createRestRouter, type FailOptions, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
 import { matchOpenOrders, publishFill } from './rest/brokerBook';
-import { toQuoteBody, type SimServices } from './rest/services';
+import { toQuoteBody, type DepthMode, type SimServices } from './rest/services';
 import { accountState, type SimTicket } from './rest/accountState';
 import { applyStaffChange, storedTicketFile, TICKET_FILE_PATH, ticketBody } from './rest/supportTickets';
 import { publicAuthState } from './rest/publicAuthState';
@@ -187,6 +187,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     chartIntervalsWithoutBars: new Set(),
     quotesWithheld: new Set(),
     aiAnalysisHooks: new Map(),
+    depthModes: new Map(),
     origin: () => origin(),
     ...(options.brokerConsentUrl ? { brokerConsentUrl: () => options.brokerConsentUrl as string } : {}),
   };
@@ -218,6 +219,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
   const undoQuote = world.onQuote((quote, instrument) => {
     hub.publish('PriceUpdate', priceUpdateEnvelope(quote, toQuoteBody(quote, instrument)));
     publishIndicatorUpdates(instrument);
+    publishCandleUpdates(instrument);
     // open broker orders the new price crosses fill on this trade
     matchOpenOrders(world, instrument.instrumentKey, quote.ltp, {
       filled: (userId, order, fill) => publishFill(world, publishEvent, userId, accountState(world, userId), order, fill),
@@ -235,6 +237,28 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
         timestamp: new Date(now()).toISOString(),
         data: { symbol: instrument.symbol, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey, interval: series.interval, point },
       });
+    }
+  }
+  // The bar each followed series had open when last looked at, so a roll-over is announced once.
+  const openBars = new Map<string, number>();
+  function candleEnvelope(event: 'NewCandle' | 'CandleClosed', instrument: SimInstrument, interval: string, candle: object) {
+    return {
+      type: event,
+      timestamp: new Date(now()).toISOString(),
+      data: { instrumentKey: instrument.instrumentKey, symbol: instrument.symbol, exchange: instrument.exchange, interval, candle: { ...candle } },
+    };
+  }
+  /** A bar that closes goes out as CandleClosed and the bar that opens as NewCandle, to those who follow candles. */
+  function publishCandleUpdates(instrument: SimInstrument): void {
+    if (!hub.hasSubscriber('candles', instrument.instrumentKey)) return;
+    for (const series of world.existingCandleSeries(instrument.instrumentKey)) {
+      const key = `${instrument.instrumentKey}|${series.interval}`;
+      const seen = openBars.get(key);
+      openBars.set(key, series.active.time);
+      if (seen === undefined || seen === series.active.time) continue;
+      const closed = series.closed.at(-1);
+      if (closed) hub.publish('CandleClosed', candleEnvelope('CandleClosed', instrument, series.interval, closed));
+      hub.publish('NewCandle', candleEnvelope('NewCandle', instrument, series.interval, series.active));
     }
   }
   const undoStatus = world.onMarketStatus(() => {
@@ -431,6 +455,31 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     withholdChartBars(interval: string, withheld = true): void {
       if (withheld) services.chartIntervalsWithoutBars.add(interval);
       else services.chartIntervalsWithoutBars.delete(interval);
+    },
+    /**
+     * How "SYMBOL" (NSE) or "EXCHANGE:SYMBOL" answers `/market/depth`: an empty book, no depth feed, a 404, a
+     * 503, or a live book `delayMs` late; null sets it back to a live book.
+     */
+    setDepthMode(instrument: string, mode: DepthMode | null): void {
+      const colon = instrument.indexOf(':');
+      const key = (colon > 0 ? instrumentKeyOf(instrument.slice(0, colon), instrument.slice(colon + 1)) : instrumentKeyOf('NSE', instrument)).toUpperCase();
+      if (mode) services.depthModes?.set(key, mode);
+      else services.depthModes?.delete(key);
+    },
+    /**
+     * A candle event for "SYMBOL" (NSE) or "EXCHANGE:SYMBOL" on the `candles` topic: the bar given, or the
+     * series' open bar of that interval.
+     */
+    pushCandle(instrument: string, interval: string, event: 'NewCandle' | 'CandleClosed' = 'NewCandle', candle?: object): number {
+      const colon = instrument.indexOf(':');
+      const exchange = colon > 0 ? instrument.slice(0, colon) : 'NSE';
+      const symbol = colon > 0 ? instrument.slice(colon + 1) : instrument;
+      const key = instrumentKeyOf(exchange, symbol);
+      const known = world.instrument(exchange, symbol);
+      if (!known) throw new Error(`No instrument ${key}`);
+      const bar = candle ?? world.existingCandleSeries(key).find((series) => series.interval === interval)?.active;
+      if (!bar) throw new Error(`No ${interval} series made for ${key} yet`);
+      return hub.publish(event, candleEnvelope(event, known, interval, bar));
     },
     /** The quotes path leaves this "EXCHANGE:SYMBOL" out of its answers (or, with false, answers it again). */
     withholdQuote(instrumentKey: string, withheld = true): void {

@@ -134,6 +134,8 @@ export function TradingChart(props: TradingChartProps) {
   const trendLines = useRef<Handle[]>([]);
   const lastGeneration = useRef(-1);
   const lastLiveRevision = useRef(-1);
+  /** Full redraws done, written on the element for diagnostics and the benchmarks. */
+  const redraws = useRef(0);
   /** What the widget holds: its bar count and newest bar time, so live updates stay in time order and bounded. */
   const drawn = useRef({ bars: 0, lastTime: -Infinity });
   const tooltipText = useRef<string | null>(null);
@@ -294,6 +296,8 @@ export function TradingChart(props: TradingChartProps) {
     lastLiveRevision.current = liveTickRevision;
     const list = latest.current.candles;
     if (list.length === 0) return;
+    redraws.current += 1;
+    mark(rootRef.current, { redraws: redraws.current });
     const active = activeRef.current;
     const other: PriceSeriesId = active === 'candles' ? 'close' : 'candles';
     const context = deps.indicators.getChartContext();

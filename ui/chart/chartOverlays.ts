@@ -414,3 +414,14 @@ export function strategySlugsToIds(slugs: readonly string[], catalogue: readonly
 }
 
 export const noStrategySignalsText = () => 'No BUY/SELL from the selected strategies on this chart';
+
+export const STRATEGY_SIGNALS_TOPIC = 'strategies';
+
+// The names the trading chart tab reads these by.
+export const buildChartSignalAdvisory = buildProcessedSignalAdvisory;
+export const advisoryChartSignals = aiOverlayMarkers;
+export const parseChartStrategyCatalog = parseStrategyCatalog;
+export const applyStrategySignalUpdate = applyStrategyOverlay;
+export const strategyMarkersForChart = strategySignalMarkers;
+export type ChartSignalAdvisory = ProcessedSignalAdvisory;
+export type ChartStrategy = StrategyCatalogEntry;

@@ -26,6 +26,8 @@ export const EVENT_TOPICS: Readonly<Record<string, string>> = {
   TradingPortfolioUpdate: 'trading-portfolio',
   TradingRiskUpdate: 'trading-risk',
   SignalUpdate: 'strategies',
+  NewCandle: 'candles',
+  CandleClosed: 'candles',
 };
 
 export const DEFAULT_REPLAY_LIMIT = 10_000;

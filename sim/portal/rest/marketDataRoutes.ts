@@ -303,11 +303,28 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     method: 'GET',
     path: '/market/depth',
     auth: true,
-    handler: ({ query, services: { world } }) => {
+    handler: async ({ query, services: { world, depthModes } }) => {
       const symbol = (query.get('symbol') ?? '').trim();
       if (!symbol) throw badRequest('Missing symbol');
       const levels = Math.min(20, Math.max(1, Math.floor(Number(query.get('levels')) || 10)));
-      return depth(world, instrumentFrom(world, query.get('exchange'), symbol), levels);
+      const instrument = instrumentFrom(world, query.get('exchange'), symbol);
+      const mode = depthModes?.get(instrument.instrumentKey.toUpperCase());
+      const bare = { instrumentKey: instrument.instrumentKey, symbol: instrument.symbol, exchange: instrument.exchange, levels };
+      switch (mode?.kind) {
+        case 'empty':
+          return { ...bare, provider: 'sim-l2', supportsDepth: true, bids: [], asks: [] };
+        case 'unsupported':
+          return { ...bare, provider: null, supportsDepth: false, bids: [], asks: [] };
+        case 'not-found':
+          throw new ApiError(404, `No depth for ${instrument.instrumentKey}`, 'NOT_FOUND');
+        case 'failing':
+          throw new ApiError(503, 'Depth provider unavailable', 'DEPTH_UNAVAILABLE');
+        case 'slow':
+          await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
+          break;
+        default:
+      }
+      return { ...depth(world, instrument, levels), provider: 'sim-l2', supportsDepth: true };
     },
   },
   {

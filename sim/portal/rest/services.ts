@@ -13,11 +13,19 @@ export interface SimServices {
   quotesWithheld: Set<string>;
   /** Per upper-cased symbol: its AI analysis answers this late, or fails with this status (tests set it). */
   aiAnalysisHooks?: Map<string, { delayMs: number; failStatus: number | null }>;
+  /** Per upper-cased "EXCHANGE:SYMBOL": how its order book answers instead of a live book (tests set it). */
+  depthModes?: Map<string, DepthMode>;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
   /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */
   brokerConsentUrl?(): string;
 }
+
+/**
+ * How one instrument's depth answers: an empty book, no depth feed (`supportsDepth` false), a Portal 404, a
+ * 503, or a live book after `delayMs`.
+ */
+export type DepthMode = { kind: 'empty' } | { kind: 'unsupported' } | { kind: 'not-found' } | { kind: 'failing' } | { kind: 'slow'; delayMs: number };
 
 export const toUserBody = (user: SimUser) => ({
   id: user.id,

@@ -68,9 +68,8 @@ describe('Live Scanner page', () => {
     expect(screen.getByTestId('scanner-summary').textContent).toMatch(/^Provider: ZOLK rule engine · Symbols scanned: 52 · Approved: 1 · Fresh scan · /);
     expect(screen.getByText('₹12,34,567.50')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^LTP/ })).toBeNull();
-    // The trading chart is not in this build: the row says so instead of linking to a notice.
-    expect(screen.queryByRole('link', { name: /Chart/ })).toBeNull();
-    expect(screen.getByTitle('Trading Chart is not part of this build yet').textContent).toBe('Chart (not built yet)');
+    // The row opens the trading chart on its instrument.
+    expect(screen.getByRole('link', { name: /Chart/ }).getAttribute('href')).toBe('/trading/chart?symbol=TCS&exchange=NSE&interval=5m&range=1D');
 
     act(() => useMarketStore.getState().setScannerLastUpdated(1));
     act(() => useMarketStore.getState().setScannerLastUpdated(2));

@@ -48,9 +48,9 @@ export const ScannerPage = lazyPage(() => import('../../pages/scanner/ScannerPag
 export const AlertsPage = lazyPage(() => import('../../pages/alerts/AlertsPage'), 'AlertsPage');
 export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = lazyPage(() => import('../../pages/alerts/NotificationsPage'), 'NotificationsPage');
-export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
+export const TradingRouteLayout = lazyPage(() => import('../../pages/trading/TradingRouteLayout'), 'TradingRouteLayout');
 export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
-export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 'layout', '/trading/chart');
+export const TradingChartTabPage = lazyPage(() => import('../../pages/trading/chart/TradingChartTabPage'), 'TradingChartTabPage');
 export const TradingOrdersTabPage = lazyPage(() => import('../../pages/trading/TradingOrdersTabPage'), 'TradingOrdersTabPage');
 export const TradingTradesTabPage = lazyPage(() => import('../../pages/trading/TradingTradesTabPage'), 'TradingTradesTabPage');
 export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');

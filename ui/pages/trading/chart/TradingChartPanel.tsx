@@ -1,0 +1,105 @@
+// The card with the chart tab's chart: its series and status line, the processed-signal marker or, with the
+// strategy filter on, the selected strategies' markers.
+import { useEffect } from 'react';
+import type { TradeSignal } from '../../../analysis/analysisTypes';
+import { intervalToMs, noStrategySignalsText } from '../../../chart/chartOverlays';
+import type { ChartMarker } from '../../../chart/chartTypes';
+import { TradingChart } from '../../../chart/TradingChart';
+import { normalizeChartInterval } from '../../../chart/tradingChartUrl';
+import type { ChartRangeId } from '../../../chart/visibleRange';
+import type { InstrumentKey } from '../../../core/symbols';
+import { usePublishChartSnapshot } from './chartCandleSnapshot';
+import { ProcessedSignalBadge, useChartSignalAdvisory } from './chartSignalAdvisory';
+import type { TradingChartType } from './chartRangeVocabulary';
+import { useChartStrategyMarkers } from './chartStrategySignals';
+import { useTradingChartCandles } from './useTradingChartCandles';
+import styles from './chartTab.module.css';
+
+export const CHART_PANEL_HEIGHT = 480;
+const NO_MARKERS: readonly ChartMarker[] = Object.freeze([]);
+const NO_SIGNALS: readonly TradeSignal[] = Object.freeze([]);
+
+export interface TradingChartPanelProps {
+  symbol: string;
+  exchange: string;
+  interval: string;
+  range: ChartRangeId;
+  chartType: TradingChartType;
+  strategyFilterActive?: boolean;
+  strategyCatalogReady?: boolean;
+  strategyIds?: readonly string[];
+}
+
+export function TradingChartPanel({ symbol, exchange, interval: rawInterval, range, chartType, strategyFilterActive = false, strategyCatalogReady = false, strategyIds = [] }: TradingChartPanelProps) {
+  const interval = normalizeChartInterval(rawInterval);
+  const series = useTradingChartCandles({ symbol, exchange, interval, range });
+  const { advisory, chartSignals } = useChartSignalAdvisory(symbol, exchange, interval);
+  const strategy = useChartStrategyMarkers({
+    active: strategyFilterActive && strategyIds.length > 0,
+    instrumentKey: series.instrumentKey,
+    interval,
+    candles: series.candles,
+    strategyIds,
+  });
+  const publish = usePublishChartSnapshot();
+  const { candles, historicalLoading } = series;
+  useEffect(() => {
+    publish({ symbol, exchange, interval, candles, loading: historicalLoading });
+  }, [publish, symbol, exchange, interval, candles, historicalLoading]);
+
+  if (historicalLoading && candles.length === 0) {
+    return (
+      <section className={styles.card} aria-label="Chart" data-testid="trading-chart-panel" data-state="loading">
+        <p className={styles.subtle} role="status">
+          Loading chart candles…
+        </p>
+      </section>
+    );
+  }
+  if (series.historicalError && candles.length === 0) {
+    return (
+      <section className={styles.card} aria-label="Chart" data-testid="trading-chart-panel" data-state="error">
+        <p className={styles.error} role="alert">
+          {series.historicalError}
+        </p>
+      </section>
+    );
+  }
+  const strategyMarkers = strategyFilterActive ? (strategyIds.length > 0 ? strategy.markers : NO_MARKERS) : undefined;
+  const shownSignals = historicalLoading || strategyFilterActive ? NO_SIGNALS : chartSignals;
+  return (
+    <section className={styles.card} aria-label="Chart" data-testid="trading-chart-panel" data-state="ready" data-bars={candles.length} data-generation={series.dataGeneration} data-live-revision={series.liveTickRevision}>
+      <div className={styles.statusLine} data-testid="chart-status-line">
+        {series.sessionNotice && <span role="status">{series.sessionNotice}</span>}
+        {series.liveNotice && <span role="status">{series.liveNotice}</span>}
+        {series.historicalRefreshing && candles.length > 0 && <span className={styles.subtle}>Refreshing…</span>}
+        {!historicalLoading && candles.length === 0 && <span className={styles.subtle}>No historical candle data available</span>}
+        {series.historicalError && <span className={styles.error}>{series.historicalError}</span>}
+        {!strategyFilterActive && <ProcessedSignalBadge advisory={advisory} chartInterval={interval} />}
+        {strategyFilterActive && (strategy.loading || !strategyCatalogReady) && <span className={styles.subtle}>Loading strategy signals…</span>}
+        {strategyFilterActive && strategy.error && <span className={styles.error}>{strategy.error}</span>}
+        {strategyFilterActive && strategyCatalogReady && !strategy.loading && !strategy.error && (strategyMarkers?.length ?? 0) === 0 && candles.length > 0 && (
+          <span className={styles.subtle}>{noStrategySignalsText()}</span>
+        )}
+      </div>
+      <div className={styles.chartBox} style={{ height: CHART_PANEL_HEIGHT }}>
+        <TradingChart
+          candles={candles}
+          signals={shownSignals}
+          strategyMarkers={strategyMarkers}
+          signalIntervalMs={intervalToMs(interval)}
+          chartType={chartType}
+          chartRange={range}
+          chartInterval={interval}
+          dataGeneration={series.dataGeneration}
+          liveTickRevision={series.liveTickRevision}
+          liveSeriesMode={series.liveSeriesMode === 'full' ? 'update-last' : series.liveSeriesMode}
+          instrumentKey={series.instrumentKey as InstrumentKey}
+          height={CHART_PANEL_HEIGHT}
+          fillContainer
+          performanceMode={false}
+        />
+      </div>
+    </section>
+  );
+}

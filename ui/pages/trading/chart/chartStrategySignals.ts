@@ -1,0 +1,139 @@
+// The strategy signals of the chart's bars: the stored chart selection and favourites, the signals loaded in
+// groups of 32 strategy ids, kept current by the hub's "SignalUpdate", and turned into chart markers.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { messageOf } from '../../../../common/messageOf';
+import type { HubEvent } from '../../../../common/bridgeTypes';
+import {
+  applyStrategySignalUpdate,
+  chartSignalsRequestPaths,
+  mergeStrategySignals,
+  parseStrategySignals,
+  STRATEGY_SIGNALS_TOPIC,
+  strategyMarkersForChart,
+  type StrategyChartSignal,
+} from '../../../chart/chartOverlays';
+import type { ChartMarker } from '../../../chart/chartTypes';
+import type { Candle } from '../../../engine/providers/candleRecord';
+import { useChartTabDeps, type ChartTabDeps } from './chartTabDeps';
+
+export const STRATEGY_SLUGS_KEY = 'zolk.chart.strategy-filter-slugs';
+export const STRATEGY_FAVORITES_KEY = 'zolk.chart.strategy-filter-favorites';
+export const SIGNAL_UPDATE_EVENT = 'SignalUpdate';
+export const STRATEGY_SIGNALS_FAILED = 'Could not load strategy signals';
+
+function readList(key: string): string[] {
+  try {
+    const raw = globalThis.localStorage?.getItem(key);
+    if (!raw) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeList(key: string, list: readonly string[]): void {
+  try {
+    globalThis.localStorage?.setItem(key, JSON.stringify(list));
+  } catch {
+    // A full or refused storage keeps the choice for this visit only.
+  }
+}
+
+export const loadChartStrategySlugs = (): string[] => readList(STRATEGY_SLUGS_KEY);
+export const saveChartStrategySlugs = (slugs: readonly string[]): void => writeList(STRATEGY_SLUGS_KEY, slugs);
+export const loadChartStrategyFavorites = (): string[] => readList(STRATEGY_FAVORITES_KEY);
+export const saveChartStrategyFavorites = (slugs: readonly string[]): void => writeList(STRATEGY_FAVORITES_KEY, slugs);
+
+export interface ChartStrategyRequest {
+  instrumentKey: string;
+  interval: string;
+  candles: readonly Pick<Candle, 'time'>[];
+  strategyIds: readonly string[];
+}
+
+/** Every group's request at once; one failure fails the load. */
+export async function fetchChartStrategySignals(request: ChartStrategyRequest, deps: Pick<ChartTabDeps, 'strategies'>): Promise<StrategyChartSignal[]> {
+  const paths = chartSignalsRequestPaths(request);
+  if (!paths) return [];
+  const replies = await Promise.all(paths.map((path) => deps.strategies.request(path)));
+  return mergeStrategySignals(replies.flatMap(parseStrategySignals), { strategyIds: request.strategyIds });
+}
+
+export interface ChartStrategyMarkersInput extends ChartStrategyRequest {
+  active: boolean;
+}
+
+export interface ChartStrategyMarkers {
+  markers: ChartMarker[];
+  loading: boolean;
+  error: string | null;
+}
+
+const NO_MARKERS: ChartMarker[] = [];
+
+/** The bars as a load sees them: a tick that only moves the last bar leaves this unchanged. */
+const barWindow = (interval: string, candles: readonly Pick<Candle, 'time'>[]) =>
+  candles.length === 0 ? '' : [interval, candles.length, candles[0]!.time, candles[candles.length - 1]!.time].join('|');
+
+export function useChartStrategyMarkers({ active, instrumentKey, interval, candles, strategyIds }: ChartStrategyMarkersInput): ChartStrategyMarkers {
+  const deps = useChartTabDeps();
+  const [signals, setSignals] = useState<StrategyChartSignal[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const idsKey = strategyIds.join(',');
+  const windowKey = barWindow(interval, candles);
+  const latest = useRef({ candles, strategyIds, instrumentKey, active });
+  useLayoutEffect(() => {
+    latest.current = { candles, strategyIds, instrumentKey, active };
+  });
+
+  useEffect(() => {
+    let live = true;
+    const { candles: bars, strategyIds: ids } = latest.current;
+    if (!active || ids.length === 0) {
+      setSignals([]);
+      setLoading(false);
+      setError(null);
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    fetchChartStrategySignals({ instrumentKey, interval, candles: bars, strategyIds: ids }, deps)
+      .then((list) => {
+        if (live) setSignals(list);
+      })
+      .catch((failure: unknown) => {
+        if (!live) return;
+        setSignals([]);
+        setError(messageOf(failure) || STRATEGY_SIGNALS_FAILED);
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [active, instrumentKey, interval, idsKey, windowKey, deps]);
+
+  useEffect(() => {
+    if (!active || !deps.hub.available()) return;
+    deps.hub.subscribeTopic(STRATEGY_SIGNALS_TOPIC).catch(() => undefined);
+    return deps.hub.onEvent(SIGNAL_UPDATE_EVENT, (event: HubEvent) => {
+      setSignals((list) => {
+        const now = latest.current;
+        let next = list;
+        for (const argument of event.args) next = applyStrategySignalUpdate(next, argument, { enabled: now.active, strategyIds: now.strategyIds, instrumentKey: now.instrumentKey });
+        return next;
+      });
+    });
+  }, [active, deps]);
+
+  const markers = useMemo(
+    () => (active ? strategyMarkersForChart(signals, { candles, interval, strategyIds }) : NO_MARKERS),
+    // The markers follow the bar window, not every tick of the last bar.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [active, signals, windowKey, interval, idsKey],
+  );
+  return { markers, loading, error };
+}

@@ -1,0 +1,149 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeChartTab, tick, type FakeChartTab } from '../../../../test/fakes/chartTabDeps';
+import { useTradingChartCandles, type TradingChartCandlesInput } from './useTradingChartCandles';
+
+const MIN = 60_000;
+// Monday 2026-12-28, 10:30 IST.
+const NOW = Date.UTC(2026, 11, 28, 5, 0);
+const T = (minutesBeforeNow: number) => NOW - minutesBeforeNow * MIN;
+const row = (time: number, close: number, volume = 100) => ({ time, open: close, high: close, low: close, close, volume });
+const history = () => [row(T(10), 100), row(T(5), 101), row(T(0), 102)];
+
+let fake: FakeChartTab;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fake = createFakeChartTab();
+  fake.now.value = NOW + 30_000;
+});
+afterEach(() => vi.useRealTimers());
+
+const input: TradingChartCandlesInput = { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', range: '1D' };
+function mount(over: Partial<TradingChartCandlesInput> = {}) {
+  return renderHook((props: TradingChartCandlesInput) => useTradingChartCandles(props, fake.deps), { initialProps: { ...input, ...over } });
+}
+
+async function answer(index: number, rows: unknown[] | Error) {
+  await act(async () => {
+    const fetch = fake.fetches[index]!;
+    if (rows instanceof Error) fetch.answer.reject(rows);
+    else fetch.answer.resolve(rows);
+    await Promise.resolve();
+  });
+}
+
+describe('the chart panel series', () => {
+  it('fetches the range with its bar count and start, then draws it once', async () => {
+    const hook = mount();
+    expect(hook.result.current.historicalLoading).toBe(true);
+    expect(fake.fetches[0]!.args.slice(0, 4)).toEqual(['RELIANCE', 'NSE', '5m', 92]);
+    expect(fake.fetches[0]!.args[4]).toEqual({ from: Date.UTC(2026, 11, 27, 18, 30) });
+    await answer(0, history());
+    expect(hook.result.current).toMatchObject({ historicalLoading: false, dataGeneration: 1, liveTickRevision: 0, instrumentKey: 'NSE:RELIANCE' });
+    expect(hook.result.current.candles).toHaveLength(3);
+  });
+
+  it('lands only the newest of two fetches of one generation, in either order', async () => {
+    const hook = mount();
+    await answer(0, history());
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(fake.fetches).toHaveLength(3);
+    await answer(2, [...history(), row(T(-5), 110)]);
+    await answer(1, [row(T(5), 1)]);
+    expect(hook.result.current.candles.map((c) => c.close)).toEqual([100, 101, 102, 110]);
+  });
+
+  it('moves only the last bar on live ticks, and keeps it through the next fetch', async () => {
+    const hook = mount();
+    await answer(0, history());
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    expect(hook.result.current).toMatchObject({ dataGeneration: 1, liveTickRevision: 1, liveSeriesMode: 'update-last' });
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 105, high: 105 });
+    // The same quote again, or one of another instrument, changes nothing.
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ symbol: 'TCS', ltp: 1 })));
+    expect(hook.result.current.liveTickRevision).toBe(1);
+
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await answer(1, history());
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 105 });
+    expect(hook.result.current.dataGeneration).toBe(2);
+  });
+
+  it('merges hub candles of its own instrument and interval only, and then skips the timed refetch', async () => {
+    const hook = mount();
+    await answer(0, history());
+    act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '30m', candle: row(T(0), 1) }));
+    act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:TCS', interval: '5m', candle: row(T(0), 1) }));
+    expect(hook.result.current.dataGeneration).toBe(1);
+
+    act(() => fake.emit('CandleClosed', { data: { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(T(0), 103), open: 100 } } }));
+    expect(hook.result.current).toMatchObject({ dataGeneration: 2, liveTickRevision: 1 });
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ open: 100, close: 103 });
+
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(fake.fetches).toHaveLength(1);
+    fake.now.value += 120_000;
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(fake.fetches).toHaveLength(2);
+  });
+
+  it('keeps the bars of an earlier success when a fetch fails, and shows the error alone when the first one does', async () => {
+    const first = mount();
+    await answer(0, new Error('Portal unavailable'));
+    expect(first.result.current).toMatchObject({ candles: [], historicalError: 'Portal unavailable', historicalLoading: false, dataGeneration: 0 });
+    first.unmount();
+
+    const hook = mount();
+    await answer(1, history());
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await answer(2, new Error(''));
+    expect(hook.result.current.historicalError).toBe('Historical fetch failed');
+    expect(hook.result.current.candles).toHaveLength(3);
+  });
+
+  it('keeps "refreshing" on for at least 320 ms', async () => {
+    const hook = mount();
+    await answer(0, history());
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(hook.result.current.historicalRefreshing).toBe(true);
+    fake.now.value += 100;
+    await answer(1, history());
+    expect(hook.result.current.historicalRefreshing).toBe(true);
+    await act(async () => vi.advanceTimersByTime(219));
+    expect(hook.result.current.historicalRefreshing).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(hook.result.current.historicalRefreshing).toBe(false);
+  });
+
+  it('says when live data is missing, and not while an earlier session is shown', async () => {
+    const hook = mount();
+    await answer(0, history());
+    expect(hook.result.current.liveNotice).toBe('Live market data unavailable');
+    act(() => fake.setQuote(tick({ ltp: 103 })));
+    expect(hook.result.current.liveNotice).toBeNull();
+  });
+
+  it('ends its timer, its listeners and its hub subscription on a change of instrument and on unmount', async () => {
+    const hook = mount();
+    await answer(0, history());
+    expect(fake.hubCalls).toEqual([{ op: 'subscribe', topic: 'candles', keys: ['NSE:RELIANCE'] }]);
+    hook.rerender({ ...input, symbol: 'TCS' });
+    expect(fake.hubCalls.slice(1)).toEqual([
+      { op: 'unsubscribe', topic: 'candles', keys: ['NSE:RELIANCE'] },
+      { op: 'subscribe', topic: 'candles', keys: ['NSE:TCS'] },
+    ]);
+    expect(hook.result.current.candles).toEqual([]);
+    // The old instrument's late answer never shows under the new one.
+    await answer(0, history());
+    expect(hook.result.current.historicalLoading).toBe(true);
+
+    hook.unmount();
+    expect(fake.hubListeners('NewCandle') + fake.hubListeners('CandleClosed') + fake.quoteListeners()).toBe(0);
+    expect(fake.hubCalls.at(-1)).toEqual({ op: 'unsubscribe', topic: 'candles', keys: ['NSE:TCS'] });
+    const before = fake.fetches.length;
+    await act(async () => vi.advanceTimersByTime(120_000));
+    expect(fake.fetches).toHaveLength(before);
+  });
+});

@@ -1,0 +1,291 @@
+// The series of one chart panel: the range's history (fetched again every 30 s, but not while hub candles
+// keep arriving), the live quote moving the last bar between fetches, and the hub's candle events. Two
+// counters tell the chart whether to redraw everything or only its last bar.
+import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../../../common/messageOf';
+import type { HubEvent } from '../../../../common/bridgeTypes';
+import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
+import type { ChartRangeId } from '../../../chart/visibleRange';
+import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
+import { parseCandleList, type Candle } from '../../../engine/providers/candleRecord';
+import {
+  applyLiveTick,
+  CANDLE_REFETCH_INTERVAL_MS,
+  HISTORICAL_FETCH_FAILED,
+  HUB_CANDLE_QUIET_MS,
+  isHubCandleForChart,
+  LIVE_DATA_NOTICE,
+  mergeHubCandle,
+  parseHubCandle,
+  reapplyLiveBar,
+  REFRESH_MIN_VISIBLE_MS,
+  resolveSessionNotice,
+  type ChartSeriesMode,
+  type LiveBarAuthority,
+} from './chartCandleModel';
+import { chartBarLimit, chartRangeStart } from './chartRangeVocabulary';
+import { useChartTabDeps, type ChartTabDeps } from './chartTabDeps';
+
+export const CANDLES_TOPIC = 'candles';
+export const CANDLE_EVENTS = ['NewCandle', 'CandleClosed'] as const;
+const HUB_LABELS = { provider: 'trading-chart', subscriptionType: 'Candle' };
+
+export interface TradingChartCandlesInput {
+  symbol: string;
+  exchange: string;
+  interval: TradingChartInterval;
+  range: ChartRangeId;
+}
+
+export interface TradingChartCandles {
+  candles: Candle[];
+  historicalLoading: boolean;
+  historicalRefreshing: boolean;
+  historicalError: string | null;
+  sessionNotice: string | null;
+  liveNotice: string | null;
+  dataGeneration: number;
+  liveTickRevision: number;
+  liveSeriesMode: ChartSeriesMode;
+  instrumentKey: string;
+}
+
+interface View {
+  candles: Candle[];
+  historicalLoading: boolean;
+  historicalRefreshing: boolean;
+  historicalError: string | null;
+  sessionNotice: string | null;
+  dataGeneration: number;
+  liveTickRevision: number;
+  liveSeriesMode: ChartSeriesMode;
+  hasFetched: boolean;
+}
+
+interface Model extends View {
+  fetched: Candle[];
+  authority: LiveBarAuthority | null;
+  lastLiveTickTime: number | null;
+  lastHubCandleTime: number | null;
+  generation: number;
+  /** Counts fetches of one generation: only the newest may land. */
+  fetchSeq: number;
+  refreshStart: number | null;
+  hideTimer: ReturnType<typeof setTimeout> | null;
+  quoteSeen: unknown;
+}
+
+function freshModel(): Model {
+  return {
+    candles: [],
+    fetched: [],
+    historicalLoading: true,
+    historicalRefreshing: false,
+    historicalError: null,
+    sessionNotice: null,
+    dataGeneration: 0,
+    liveTickRevision: 0,
+    liveSeriesMode: 'update-last',
+    hasFetched: false,
+    authority: null,
+    lastLiveTickTime: null,
+    lastHubCandleTime: null,
+    generation: 0,
+    fetchSeq: 0,
+    refreshStart: null,
+    hideTimer: null,
+    quoteSeen: undefined,
+  };
+}
+
+const viewOf = (m: Model): View => ({
+  candles: m.candles,
+  historicalLoading: m.historicalLoading,
+  historicalRefreshing: m.historicalRefreshing,
+  historicalError: m.historicalError,
+  sessionNotice: m.sessionNotice,
+  dataGeneration: m.dataGeneration,
+  liveTickRevision: m.liveTickRevision,
+  liveSeriesMode: m.liveSeriesMode,
+  hasFetched: m.fetched.length > 0,
+});
+
+export function useTradingChartCandles(input: TradingChartCandlesInput, depsOverride?: ChartTabDeps): TradingChartCandles {
+  const contextDeps = useChartTabDeps();
+  const deps = depsOverride ?? contextDeps;
+  const { symbol, exchange, interval, range } = input;
+  const model = useRef<Model>(freshModel());
+  const [view, setView] = useState<View>(() => viewOf(freshModel()));
+  const instrumentKey = exchangeSymbolKey(symbol, exchange);
+
+  // A live quote for the chart's instrument, read for the notice.
+  const [hasLiveQuote, setHasLiveQuote] = useState(() => hasLtp(deps.quotes.getQuote(symbol, exchange)));
+
+  useEffect(() => {
+    const m = model.current;
+    const commit = () => setView(viewOf(m));
+    const publish = (series: Candle[]) => {
+      m.candles = series;
+      m.sessionNotice = resolveSessionNotice(series, range, interval, deps.clock.now(), deps.clock);
+    };
+    const clearHide = () => {
+      if (m.hideTimer !== null) clearTimeout(m.hideTimer);
+      m.hideTimer = null;
+    };
+
+    // Reset: every running fetch of the old instrument is ignored from here on.
+    m.generation += 1;
+    clearHide();
+    Object.assign(m, {
+      refreshStart: null,
+      fetched: [],
+      candles: [],
+      authority: null,
+      lastLiveTickTime: null,
+      lastHubCandleTime: null,
+      historicalLoading: true,
+      historicalRefreshing: false,
+      historicalError: null,
+      sessionNotice: null,
+      quoteSeen: undefined,
+    });
+    commit();
+    const generation = m.generation;
+    const current = () => m.generation === generation;
+
+    async function fetchHistorical() {
+      const seq = ++m.fetchSeq;
+      if (m.fetched.length === 0) m.historicalLoading = true;
+      else {
+        m.refreshStart = deps.clock.now();
+        m.historicalRefreshing = true;
+      }
+      commit();
+      // A fetch that a newer one of the same generation overtook lands nothing: the newer one will.
+      const landed = () => current() && seq === m.fetchSeq;
+      try {
+        deps.candles.setChartContext({ symbol, exchange, interval });
+        const raw = await deps.candles.getCandles(symbol, exchange, interval, chartBarLimit(range, interval), { from: chartRangeStart(range, deps.clock.now()) });
+        if (!landed()) return;
+        const fetched = parseCandleList(raw);
+        const merged = reapplyLiveBar(fetched, m.authority, m.candles, interval);
+        if (merged.length > 0) {
+          m.fetched = merged;
+          m.historicalError = null;
+          publish(merged);
+          m.dataGeneration += 1;
+        } else if (m.fetched.length > 0) {
+          publish(m.fetched);
+        } else {
+          publish([]);
+          m.dataGeneration += 1;
+        }
+      } catch (error) {
+        if (!landed()) return;
+        if (m.fetched.length === 0) m.fetched = [];
+        m.historicalError = messageOf(error) || HISTORICAL_FETCH_FAILED;
+        publish(m.fetched);
+        if (m.fetched.length > 0) m.dataGeneration += 1;
+      }
+      if (!landed()) return;
+      m.historicalLoading = false;
+      clearHide();
+      if (m.refreshStart === null) m.historicalRefreshing = false;
+      else {
+        const remaining = REFRESH_MIN_VISIBLE_MS - (deps.clock.now() - m.refreshStart);
+        if (remaining <= 0) {
+          m.historicalRefreshing = false;
+          m.refreshStart = null;
+        } else {
+          m.hideTimer = setTimeout(() => {
+            m.hideTimer = null;
+            if (!current()) return;
+            m.historicalRefreshing = false;
+            m.refreshStart = null;
+            commit();
+          }, remaining);
+        }
+      }
+      commit();
+    }
+
+    void fetchHistorical();
+    const refetch = setInterval(() => {
+      if (m.lastHubCandleTime !== null && deps.clock.now() - m.lastHubCandleTime < HUB_CANDLE_QUIET_MS) return;
+      void fetchHistorical();
+    }, CANDLE_REFETCH_INTERVAL_MS);
+
+    // Live ticks: only a change of this instrument's price, volume or time is looked at.
+    const onQuotes = () => {
+      const quote = deps.quotes.getQuote(symbol, exchange);
+      if (quote === m.quoteSeen) return;
+      const before = m.quoteSeen as typeof quote;
+      m.quoteSeen = quote;
+      setHasLiveQuote(hasLtp(quote));
+      if (!quote || !hasLtp(quote)) return;
+      if (before && before.ltp === quote.ltp && before.volume === quote.volume && before.timestamp === quote.timestamp) return;
+      if (m.fetched.length === 0) return;
+      const now = deps.clock.now();
+      const result = applyLiveTick(m.candles, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
+      if (!result) return;
+      m.authority = { bucketTime: result.bucketTime };
+      m.lastLiveTickTime = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : now;
+      publish(result.series);
+      m.liveSeriesMode = result.mode;
+      m.liveTickRevision += 1;
+      commit();
+    };
+    const offQuotes = deps.quotes.subscribe(onQuotes);
+    onQuotes();
+
+    // Hub candles for this instrument and interval.
+    const keys = [toInstrumentKey({ symbol, exchange })];
+    const hubOn = deps.hub.available();
+    const offEvents: (() => void)[] = [];
+    if (hubOn) {
+      deps.hub.subscribeSymbols(CANDLES_TOPIC, keys, HUB_LABELS).catch(() => undefined);
+      const onCandle = (event: HubEvent) => {
+        if (!current()) return;
+        const update = parseHubCandle(event.method, event.args);
+        if (!update || !isHubCandleForChart(update, symbol, exchange, interval) || m.fetched.length === 0) return;
+        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, update.candle);
+        if (!result) return;
+        m.fetched = result.series;
+        m.lastHubCandleTime = deps.clock.now();
+        publish(result.series);
+        m.liveSeriesMode = result.mode;
+        m.liveTickRevision += 1;
+        m.dataGeneration += 1;
+        commit();
+      };
+      for (const name of CANDLE_EVENTS) offEvents.push(deps.hub.onEvent(name, onCandle));
+    }
+
+    return () => {
+      m.generation += 1;
+      clearInterval(refetch);
+      clearHide();
+      offQuotes();
+      for (const off of offEvents) off();
+      if (hubOn) deps.hub.unsubscribeSymbols(CANDLES_TOPIC, keys, HUB_LABELS).catch(() => undefined);
+    };
+  }, [symbol, exchange, interval, range, deps]);
+
+  const liveNotice = view.hasFetched && !hasLiveQuote && view.sessionNotice === null ? LIVE_DATA_NOTICE : null;
+  return {
+    candles: view.candles,
+    historicalLoading: view.historicalLoading,
+    historicalRefreshing: view.historicalRefreshing,
+    historicalError: view.historicalError,
+    sessionNotice: view.sessionNotice,
+    liveNotice,
+    dataGeneration: view.dataGeneration,
+    liveTickRevision: view.liveTickRevision,
+    liveSeriesMode: view.liveSeriesMode,
+    instrumentKey,
+  };
+}
+
+function hasLtp(quote: { ltp?: number } | undefined): boolean {
+  return typeof quote?.ltp === 'number' && Number.isFinite(quote.ltp) && quote.ltp > 0;
+}
