@@ -3,6 +3,7 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
+import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
 
 export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'getSnapshot' | 'subscribe'>;
@@ -12,4 +13,6 @@ export interface TradingPageServices {
   /** The store's Portal account mapping; its outcome is not examined. */
   syncPortalBrokerMappings(): Promise<unknown>;
   listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
+  /** The trading workspace store (a hook with `getState`); absent in bare page tests. */
+  useTradingWorkspaceStore?: TradingWorkspaceStore;
 }

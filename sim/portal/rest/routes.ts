@@ -8,6 +8,7 @@ import { alertRoutes } from './alertRoutes';
 import { appearanceRoutes } from './appearanceRoutes';
 import { assistRoutes } from './assistRoutes';
 import { botInstanceRoutes } from './botInstanceRoutes';
+import { desktopLayoutRoutes } from './desktopLayoutRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -30,6 +31,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...accountDataRoutes,
   ...appearanceRoutes,
   ...preferenceRoutes,
+  ...desktopLayoutRoutes,
   ...accountRoutes,
   ...tradingRoutes,
   ...botInstanceRoutes,
