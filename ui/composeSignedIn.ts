@@ -475,6 +475,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
       useTradingWorkspaceStore: trading.useTradingWorkspaceStore,
+      dematPortfolio: trading.dematPortfolio,
     },
     botAssist: { useBotAssistStore: botAssist.useBotAssistStore },
   };

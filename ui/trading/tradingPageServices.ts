@@ -1,6 +1,7 @@
 // What the trading pages reach of the signed-in trading services, through the page's services context.
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { DematPortfolio } from './dematPortfolio';
 import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
 import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
@@ -15,4 +16,6 @@ export interface TradingPageServices {
   listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
   /** The trading workspace store (a hook with `getState`); absent in bare page tests. */
   useTradingWorkspaceStore?: TradingWorkspaceStore;
+  /** The demat holdings of the linked accounts; absent in bare page tests. */
+  dematPortfolio?: DematPortfolio;
 }

@@ -49,11 +49,11 @@ export const AlertsPage = lazyPage(() => import('../../pages/alerts/AlertsPage')
 export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = lazyPage(() => import('../../pages/alerts/NotificationsPage'), 'NotificationsPage');
 export const TradingRouteLayout = page('TradingRouteLayout', 'Trading', 'route-layout');
-export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
+export const TradingMarketWatchPage = lazyPage(() => import('../../pages/trading/TradingMarketWatchPage'), 'TradingMarketWatchPage');
 export const TradingChartTabPage = page('TradingChartTabPage', 'Trading Chart', 'layout', '/trading/chart');
 export const TradingOrdersTabPage = lazyPage(() => import('../../pages/trading/TradingOrdersTabPage'), 'TradingOrdersTabPage');
 export const TradingTradesTabPage = page('TradingTradesTabPage', 'Trade Book', 'layout', '/trading/trades');
-export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
+export const TradingPortfolioTabPage = lazyPage(() => import('../../pages/trading/TradingPortfolioTabPage'), 'TradingPortfolioTabPage');
 export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');
 export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboardPage'), 'AIDashboardPage');
 export const AISuggestionsPage = lazyPage(() => import('../../pages/ai/AISuggestionsPage'), 'AISuggestionsPage');

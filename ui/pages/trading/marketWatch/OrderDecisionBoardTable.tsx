@@ -1,4 +1,5 @@
 // The session's risk-approved BUY/SELL decisions, sortable, with scan-watch, watchlist, trade and chart actions.
+import { memo } from 'react';
 import { formatPrice } from '../../../core/formatters';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { formatIstDateTime } from '../../../core/marketClock';
@@ -42,6 +43,53 @@ const istTime = (iso: string) => {
 };
 // Shown on the scale it sorts by: a fraction of one is a percent over a hundred.
 const confidenceText = (n: number) => `${Math.round(confidencePercent(n) * 100) / 100}%`;
+
+interface BoardRowProps {
+  row: OrderDecisionRow;
+  marked: boolean;
+  showTradeColumn?: boolean;
+  onTrade?(symbol: string, exchange: string): void;
+  onOpenChart(symbol: string, exchange: string): void;
+}
+
+// A price tick replaces only its own row, so only that row renders again.
+const BoardRow = memo(function BoardRow({ row, marked, showTradeColumn, onTrade, onOpenChart }: BoardRowProps) {
+  return (
+    <tr>
+      <td>
+        <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
+      </td>
+      <td>{istTime(row.qualifiedAt)}</td>
+      <td>{rupees(row.ltp)}</td>
+      <td>
+        <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
+      </td>
+      <td>{rupees(row.entryPrice)}</td>
+      <td>{rupees(row.stopLoss)}</td>
+      <td>{rupees(row.target)}</td>
+      <td>{confidenceText(row.confidence)}</td>
+      <td>{marked ? 'Yes' : '—'}</td>
+      <td>
+        <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      <td>
+        <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      {showTradeColumn && (
+        <td>
+          <button type="button" className={styles.button} onClick={() => onTrade?.(row.symbol, row.exchange)}>
+            Trade
+          </button>
+        </td>
+      )}
+      <td>
+        <button type="button" className={styles.link} onClick={() => onOpenChart(row.symbol, row.exchange)}>
+          Chart
+        </button>
+      </td>
+    </tr>
+  );
+});
 
 export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
   const { rows, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
@@ -95,41 +143,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
             <tbody>
               {rows.map((row) => {
                 const key = decisionInstrumentKey(row);
-                return (
-                  <tr key={key}>
-                    <td>
-                      <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
-                    </td>
-                    <td>{istTime(row.qualifiedAt)}</td>
-                    <td>{rupees(row.ltp)}</td>
-                    <td>
-                      <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
-                    </td>
-                    <td>{rupees(row.entryPrice)}</td>
-                    <td>{rupees(row.stopLoss)}</td>
-                    <td>{rupees(row.target)}</td>
-                    <td>{confidenceText(row.confidence)}</td>
-                    <td>{markedKeys.has(key) ? 'Yes' : '—'}</td>
-                    <td>
-                      <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
-                    </td>
-                    <td>
-                      <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
-                    </td>
-                    {showTradeColumn && (
-                      <td>
-                        <button type="button" className={styles.button} onClick={() => onTrade?.(row.symbol, row.exchange)}>
-                          Trade
-                        </button>
-                      </td>
-                    )}
-                    <td>
-                      <button type="button" className={styles.link} onClick={() => onOpenChart(row.symbol, row.exchange)}>
-                        Chart
-                      </button>
-                    </td>
-                  </tr>
-                );
+                return <BoardRow key={key} row={row} marked={markedKeys.has(key)} showTradeColumn={showTradeColumn} onTrade={onTrade} onOpenChart={onOpenChart} />;
               })}
             </tbody>
           </table>
