@@ -68,6 +68,8 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
   let host: HostWithSimulator;
   let page: Page;
   let token: string;
+  /** What the Trade test bought, kept out of the portfolio test's positions. */
+  let traded = '';
 
   beforeAll(async () => {
     host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-trading-workspace-' });
@@ -144,6 +146,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
   it('"Trade" opens the order ticket with the row’s symbol and exchange and places an order', async () => {
     const row = `${QUOTES} tbody tr:first-child`;
     const [symbol, exchange] = await page.$eval(`${row} td:first-child`, (cell): [string, string] => [cell.querySelector('strong')?.textContent ?? '', cell.querySelector('span')?.textContent ?? '']);
+    traded = symbol;
     host.sim.setPrice(symbol, 500);
     const before = host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').length;
     await page.$$eval(`${row} button`, (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Trade')!.click());
@@ -170,22 +173,33 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
   }, 30_000);
 
   it('the portfolio shows live P&L for a long and a short position and the demat holdings', async () => {
-    host.sim.setPrice('HDFCBANK', 1_600);
-    host.sim.setPrice('ITC', 400);
-    await placeBrokerOrder('HDFCBANK', 'buy', 10);
-    await placeBrokerOrder('ITC', 'sell', 10);
+    const long = ['AXISBANK', 'HDFCBANK'].find((symbol) => symbol !== traded)!;
+    const short = ['ITC', 'WIPRO'].find((symbol) => symbol !== traded)!;
+    host.sim.setPrice(long, 1_600);
+    host.sim.setPrice(short, 400);
+    await placeBrokerOrder(long, 'buy', 10);
+    await placeBrokerOrder(short, 'sell', 10);
     // The next prices fill both market orders.
-    host.sim.setPrice('HDFCBANK', 1_600);
-    host.sim.setPrice('ITC', 400);
+    host.sim.setPrice(long, 1_600);
+    host.sim.setPrice(short, 400);
     await go('#/trading/portfolio');
-    await page.waitForSelector('tr[data-symbol="HDFCBANK"]', WAIT);
-    await page.waitForSelector('tr[data-symbol="ITC"]', WAIT);
-    host.sim.setPrice('HDFCBANK', 1_640);
-    host.sim.setPrice('ITC', 410);
+    await page.waitForSelector(`tr[data-symbol="${long}"]`, WAIT);
+    await page.waitForSelector(`tr[data-symbol="${short}"]`, WAIT);
     const pnl = (symbol: string) => `tr[data-symbol="${symbol}"] [data-testid="position-pnl"]`;
-    await page.waitForFunction((s) => document.querySelector(s)?.textContent === '400.00 (+2.50%)', WAIT, pnl('HDFCBANK'));
-    await page.waitForFunction((s) => document.querySelector(s)?.textContent === '-100.00 (-2.50%)', WAIT, pnl('ITC'));
+    const shows = (symbol: string, text: string) => page.$eval(pnl(symbol), (node, t) => node.textContent === t, text);
+    // The prices keep coming, as they do in a session, until the positions' subscription carries them.
+    const started = Date.now();
+    while (!((await shows(long, '400.00 (+2.50%)')) && (await shows(short, '-100.00 (-2.50%)')))) {
+      if (Date.now() - started > 30_000) throw new Error(`live P&L not shown: ${await page.$eval('table[aria-label="Open positions"]', (t) => (t as HTMLElement).innerText)}`);
+      host.sim.setPrice(long, 1_640);
+      host.sim.setPrice(short, 410);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    // The session feed's summary has no rows; Refresh loads them from the Portal.
+    const refresh = await page.$('section[aria-labelledby="portfolio-holdings-title"] button ::-p-text(Refresh)');
+    if (refresh) await refresh.click();
     await page.waitForSelector('table[aria-label="Demat holdings"] tbody tr', WAIT);
+    expect(await page.$$eval('table[aria-label="Demat holdings"] tbody tr td:first-child', (cells) => cells.map((c) => c.textContent))).toContain(`${long}NSE`);
     await screenshots('portfolio');
     // The sections by keyboard.
     await page.focus('[role="tablist"][aria-label="Portfolio sections"] [aria-selected="true"]');

@@ -81,7 +81,17 @@ function HoldingsList({
 }) {
   const state = useDematPortfolio(portfolio, linkedAccounts);
   if (state.loading && state.holdings.length === 0) return <p className={styles.muted}>{HOLDINGS_TEXTS.loading}</p>;
-  if (state.userNotice) return <p className={styles.muted}>{state.userNotice}</p>;
+  if (state.userNotice) {
+    // The notice may ask for a refresh (the session feed's summary has no rows): the button is here to do so.
+    return (
+      <div className={styles.noticeRow}>
+        <p className={styles.muted}>{state.userNotice}</p>
+        <button type="button" className={styles.tab} onClick={() => void state.refresh({ force: true })} disabled={state.loading}>
+          Refresh
+        </button>
+      </div>
+    );
+  }
   const rows = holdingRows(state.holdings, query);
   if (rows.length === 0) return <p className={styles.muted}>{query.trim() ? HOLDINGS_TEXTS.noMatch : HOLDINGS_TEXTS.none}</p>;
   const shown = rows.slice(0, HOLDINGS_TOP_N);

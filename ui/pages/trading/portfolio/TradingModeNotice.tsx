@@ -1,6 +1,6 @@
 // The banner above the trading pages that says whether manual orders can be placed from here.
 import styles from './portfolio.module.css';
-import { useTradingPositions } from './useTradingPositions';
+import { useTradingSnapshot } from './useTradingPositions';
 
 export const TRADING_MODE_TEXTS = Object.freeze({
   onTitle: 'Trading View — manual orders enabled',
@@ -11,7 +11,7 @@ export const TRADING_MODE_TEXTS = Object.freeze({
 });
 
 export function TradingModeNotice({ className }: { className?: string }) {
-  const { portalEnabled } = useTradingPositions();
+  const { portalEnabled } = useTradingSnapshot();
   return (
     <section className={className ? `${styles.notice} ${className}` : styles.notice} data-testid="trading-mode-notice" data-enabled={portalEnabled} aria-label="Trading mode">
       <p className={styles.noticeTitle}>{portalEnabled ? TRADING_MODE_TEXTS.onTitle : TRADING_MODE_TEXTS.offTitle}</p>

@@ -1,7 +1,9 @@
 // The open positions with live P&L, from the trading orders service's snapshot (Portal orders on) or the
 // desktop bots' open lots, recomputed at most once a frame when a quote of one of them moves.
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
+import type { SymbolRef } from '../../../core/symbols';
+import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
 import { useBotAssistServices, useTradingServices } from '../../../shell/app/signedInPageServices';
 import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import type { TradingSnapshot } from '../../../trading/tradingOrdersService';
@@ -51,6 +53,9 @@ export function useTradingPositions(): TradingPositions {
     [instrumentText],
   );
   const quoteRevision = useInstrumentsQuoteRevision(instruments);
+  // The trading routes' plan names the watchlist and the orders only: the positions shown hold their own
+  // instruments in it while they are on screen, so their P&L follows the live price.
+  useEffect(() => (instruments.length ? holdMarketWatchSymbols(instruments as SymbolRef[]) : undefined), [instruments]);
 
   const rows = useMemo(
     () => buildTradingPositions({ portalEnabled, positions, bots, tradeLog, livePrice }),
