@@ -2,6 +2,7 @@
 // filter bar, the watchlist quotes or marked stocks, and the Order Decision board, all live; from any row the
 // chart tab or (with a linked demat account) the place-order dialog opens.
 import { useState } from 'react';
+import { useTradingServicesOrNull } from '../../shell/app/signedInPageServices';
 import { composeMarketWatchData, composeOrderDecisionBoardServices } from './marketWatch/composeMarketWatch';
 import { MARKET_WATCH_SIGNED_OUT } from './marketWatch/MarketWatchQuotesPanel';
 import styles from './marketWatch/MarketWatchQuotesPanel.module.css';
@@ -12,7 +13,9 @@ import { TradingModeNotice } from './portfolio/TradingModeNotice';
 
 export function TradingMarketWatchPage() {
   const { ready, isAuthenticated } = appStoreHooks.useSession();
-  if (ready && !isAuthenticated) {
+  // Without the signed-in services (a guest route) there is nothing to load either.
+  const signedInServices = useTradingServicesOrNull() !== null;
+  if ((ready && !isAuthenticated) || !signedInServices) {
     return (
       <div className={pageStyles.page}>
         <TradingModeNotice />

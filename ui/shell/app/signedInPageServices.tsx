@@ -26,6 +26,11 @@ export function useTradingServices(): TradingPageServices {
   return services.trading;
 }
 
+/** The trading services, or null where no signed-in services are wired (a guest route, a bare test page). */
+export function useTradingServicesOrNull(): TradingPageServices | null {
+  return useContext(PageServicesContext)?.trading ?? null;
+}
+
 /** The Bot Assist store, or null where no signed-in services are wired (a guest route, a bare test page). */
 export function useBotAssistServices(): BotAssistPageServices | null {
   return useContext(PageServicesContext)?.botAssist ?? null;

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
 import type { SymbolRef } from '../../../core/symbols';
 import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
-import { useBotAssistServices, useTradingServices } from '../../../shell/app/signedInPageServices';
+import { useBotAssistServices, useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
 import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import type { TradingSnapshot } from '../../../trading/tradingOrdersService';
 import { getLiveQuote, useInstrumentsQuoteRevision } from '../../market/useLiveQuote';
@@ -29,9 +29,12 @@ function useNoBotStore<T>(selector: (state: BotSlice) => T): T {
 
 const livePrice = (symbol: string, exchange: string) => getLiveQuote(symbol, exchange)?.ltp;
 
-/** The trading snapshot of the page's orders service, re-read on each of its changes. */
+const NO_SNAPSHOT: TradingSnapshot = Object.freeze({ orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false });
+const NO_ORDERS_SERVICE = { subscribe: () => () => undefined, getSnapshot: () => NO_SNAPSHOT };
+
+/** The trading snapshot of the page's orders service, re-read on each of its changes; empty where none is wired. */
 export function useTradingSnapshot(): TradingSnapshot {
-  const { ordersService } = useTradingServices();
+  const ordersService = useTradingServicesOrNull()?.ordersService ?? NO_ORDERS_SERVICE;
   return useSyncExternalStore(
     (onChange) => ordersService.subscribe(() => onChange()),
     () => ordersService.getSnapshot(),
