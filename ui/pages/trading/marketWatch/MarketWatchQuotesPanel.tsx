@@ -1,6 +1,6 @@
 // The market watch's "Quotes" card: one table that switches between the watchlist quotes and the Portal
 // marked stocks. Rows are memoised: a tick replaces only its own row, so only that row renders again.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice } from '../../../core/formatters';
 import type { PortalMarkedStock, TradeLevels } from '../../../core/markedStocks';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
@@ -8,6 +8,7 @@ import { PageLink } from '../../../shell/widgets/PageLink';
 import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
 import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
 import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
+import { useVirtualTableRows } from '../../market/useVirtualTableRows';
 import { decisionInstrumentKey, type MarketWatchFilters, type PageStorage } from './marketWatchModel';
 import styles from './MarketWatchQuotesPanel.module.css';
 import { confidencePercent } from './orderDecisionBoardModel';
@@ -84,8 +85,13 @@ function SymbolCell({ symbol, exchange }: { symbol: string; exchange: string }) 
   );
 }
 
+/** The estimate the long table's window starts from; rendered rows are measured. */
+const QUOTE_ROW_HEIGHT = 33;
+
 interface QuoteRowProps {
   row: WatchlistQuoteRow;
+  index: number;
+  measureRow(element: HTMLTableRowElement | null): void;
   action: string | undefined;
   levels: TradeLevels | undefined;
   confidence: number | undefined;
@@ -95,9 +101,9 @@ interface QuoteRowProps {
   handlers: RowHandlers;
 }
 
-const QuoteRow = memo(function QuoteRow({ row, action, levels, confidence, marked, marking, showTradeColumn, handlers }: QuoteRowProps) {
+const QuoteRow = memo(function QuoteRow({ row, index, measureRow, action, levels, confidence, marked, marking, showTradeColumn, handlers }: QuoteRowProps) {
   return (
-    <tr data-key={row.instrumentKey}>
+    <tr data-key={row.instrumentKey} data-index={index} ref={measureRow}>
       <SymbolCell symbol={row.symbol} exchange={row.exchange} />
       <td className={styles.num}>₹{formatPrice(row.ltp)}</td>
       <td className={`${styles.num} ${tone(row.changePercent)}`}>₹{formatPrice(row.change)}</td>
@@ -148,12 +154,16 @@ export function MarketWatchQuotesTable(props: {
   handlers: RowHandlers;
 }) {
   const { rows, orderMaps, markedKeys, markingKey, sortState, onSortChange, showTradeColumn, handlers } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A long watchlist renders only the rows in and near view: a tick then costs the page one visible row.
+  const rowWindow = useVirtualTableRows(rows.length, QUOTE_ROW_HEIGHT, scrollRef);
   if (rows.length === 0) return null;
   const sort = { sortState, onSortChange };
+  const columns = showTradeColumn ? 13 : 12;
   return (
-    <div className={styles.tableWrap}>
-      <table className={styles.table} aria-label="Watchlist quotes">
-        <thead>
+    <div ref={scrollRef} className={rowWindow.virtual ? `${styles.tableWrap} ${styles.scrollBody}` : styles.tableWrap}>
+      <table className={styles.table} aria-label="Watchlist quotes" aria-rowcount={rows.length + 1}>
+        <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
           <tr>
             <SortableHeader label="Symbol" sortKey="symbol" {...sort} />
             <SortableHeader label="LTP" sortKey="ltp" {...sort} />
@@ -170,13 +180,20 @@ export function MarketWatchQuotesTable(props: {
             <th scope="col">Chart</th>
           </tr>
         </thead>
-        <tbody>
-          {rows.map((row) => {
+        <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
+          {rowWindow.padTop > 0 && (
+            <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
+          {rows.slice(rowWindow.start, rowWindow.end).map((row, i) => {
             const key = decisionInstrumentKey(row);
             return (
               <QuoteRow
                 key={key}
                 row={row}
+                index={rowWindow.start + i}
+                measureRow={rowWindow.measureRow}
                 action={orderMaps.actionByKey.get(key)}
                 levels={orderMaps.tradeLevelsByKey.get(key)}
                 confidence={orderMaps.confidenceByKey.get(key)}
@@ -187,6 +204,11 @@ export function MarketWatchQuotesTable(props: {
               />
             );
           })}
+          {rowWindow.padBottom > 0 && (
+            <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
         </tbody>
       </table>
     </div>

@@ -7,10 +7,10 @@ import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import {
   BOARD_REFRESH_DEBOUNCE_MS,
-  applyTickLtp,
+  applyTicksLtp,
   capPriceSubscriptionKeys,
   decisionInstrumentKey,
-  mergeTickIntoQuoteRows,
+  mergeTicksIntoQuoteRows,
   type MarketWatchTick,
 } from './marketWatchModel';
 
@@ -315,9 +315,9 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     const pendingTicks = useRef<MarketWatchTick[]>([]);
     const withdrawTicks = useRef<(() => void) | null>(null);
     const mergeTicks = useCallback((ticks: readonly MarketWatchTick[]) => {
-      setQuoteRows((rows) => ticks.reduce(mergeTickIntoQuoteRows, rows));
-      setMarkedRows((rows) => ticks.reduce(applyTickLtp, rows));
-      setQualifiedRows((rows) => ticks.reduce(applyTickLtp, rows));
+      setQuoteRows((rows) => mergeTicksIntoQuoteRows(rows, ticks));
+      setMarkedRows((rows) => applyTicksLtp(rows, ticks));
+      setQualifiedRows((rows) => applyTicksLtp(rows, ticks));
     }, []);
     const onMarketTick = useCallback(
       (tick: MarketWatchTick) => {
