@@ -272,6 +272,13 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
     wire,
   );
   sharedExecution = trading.execution;
+  // The frame's account sync also pulls the desk layout at sign-in and pushes it after changes.
+  wire(
+    bindAccountSyncServices({
+      pullWorkspaceLayout: () => trading.workspaceSync.pullWorkspaceLayoutFromCloud(),
+      startWorkspaceLayoutCloudSync: () => trading.workspaceSync.startWorkspaceLayoutCloudSync(),
+    }),
+  );
   // The profile page's summary, sync and history services over the Bot Assist store and the demat portfolio.
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
 
@@ -397,6 +404,11 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       feed: portalMarketFeedService,
       dashboard: marketDashboardService,
       portalScanner: portalScannerDataService,
+      // The desk chart's instrument joins the quote plan.
+      chartSync: {
+        getChartSync: () => trading.useTradingWorkspaceStore.getState().chartSync,
+        useChartSync: () => trading.useTradingWorkspaceStore((state) => state.chartSync),
+      },
       alertMonitor,
       signals: signalService,
       signalStoreSync,
@@ -466,6 +478,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void): SignedInPart 
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
+      useTradingWorkspaceStore: trading.useTradingWorkspaceStore,
+      dematPortfolio: trading.dematPortfolio,
     },
     botAssist: {
       useBotAssistStore: botAssist.useBotAssistStore,

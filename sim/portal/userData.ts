@@ -4,6 +4,7 @@ import { dumpMarkedStocks, restoreMarkedStocks } from './rest/accountDataRoutes'
 import { dumpAccountStates, restoreAccountStates } from './rest/accountState';
 import { dumpAlerts, restoreAlerts } from './rest/alertRoutes';
 import { dumpAppearance, restoreAppearance } from './rest/appearanceRoutes';
+import { dumpDesktopLayouts, restoreDesktopLayouts } from './rest/desktopLayoutRoutes';
 import { dumpPreferences, restorePreferences } from './rest/preferenceRoutes';
 import type { World } from './world/world';
 
@@ -14,6 +15,7 @@ const SECTIONS = {
   alerts: [dumpAlerts, restoreAlerts],
   markedStocks: [dumpMarkedStocks, restoreMarkedStocks],
   appearance: [dumpAppearance, restoreAppearance],
+  desktopLayouts: [dumpDesktopLayouts, restoreDesktopLayouts],
   preferences: [dumpPreferences, restorePreferences],
 } as const satisfies Record<string, readonly [(world: World) => unknown, (world: World, saved: unknown) => void]>;
 

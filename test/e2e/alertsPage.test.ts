@@ -235,11 +235,11 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     }
   }, 60_000);
 
-  it('says where a link leads to a page not built yet, and an unknown address keeps the frame with a way back', async () => {
+  it('links to the market watch, and an unknown address keeps the frame with a way back', async () => {
     await go('#/alerts?tab=marked-stocks');
     await waitForText('Marked stocks (Portal)');
-    const marketWatch = await page.$eval('[title="Market Watch is not part of this build yet"]', (el) => el.textContent);
-    expect(marketWatch).toBe('Trading Market Watch (not built yet)');
+    const marketWatch = await page.$$eval('a', (links) => links.find((a) => a.textContent === 'Trading Market Watch')?.getAttribute('href'));
+    expect(marketWatch).toBe('#/trading/watch');
     // An address no route matches (as the old market-watch link was) no longer leaves a blank window.
     await go('#/trading/market-watch');
     await waitForText('Page not found');

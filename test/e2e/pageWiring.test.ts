@@ -11,9 +11,7 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
  * The page's slots no service fills yet. Whoever builds one of these services binds it in ui/composePage.ts
  * and takes its name off this list; the list ends empty.
  */
-export const SLOTS_OF_SERVICES_NOT_BUILT = [
-  'runtime.chartSync',
-];
+export const SLOTS_OF_SERVICES_NOT_BUILT: string[] = [];
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('pageWiring: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');

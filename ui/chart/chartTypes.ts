@@ -98,10 +98,5 @@ export const CHART_COLORS = Object.freeze({
   resistance: '#f85149',
 });
 
-export type ChartType = 'candlestick' | 'line';
+export { normalizeChartType, type ChartType } from '../trading/tradingChartVocabulary';
 export type LiveSeriesMode = 'update-last' | 'append';
-
-/** Any other value counts as a line chart. */
-export function normalizeChartType(value: unknown): ChartType {
-  return value === 'candlestick' ? 'candlestick' : 'line';
-}

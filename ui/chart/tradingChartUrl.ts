@@ -1,14 +1,26 @@
 // The query of the trading chart route: any page can open the chart on a symbol, and the chart page keeps
 // its choices in the address.
 import type { Exchange } from '../core/symbols';
-import { CHART_RANGE_IDS, type ChartRangeId } from './visibleRange';
+import {
+  DEFAULT_CHART_INTERVAL,
+  DEFAULT_CHART_RANGE,
+  normalizeChartInterval,
+  normalizeChartRange,
+  type TradingChartInterval,
+} from '../trading/tradingChartVocabulary';
+import type { ChartRangeId } from './visibleRange';
+
+// The vocabulary lives with the trading workspace; these names stay importable from here.
+export {
+  DEFAULT_CHART_INTERVAL,
+  DEFAULT_CHART_RANGE,
+  TRADING_CHART_INTERVALS,
+  normalizeChartInterval,
+  normalizeChartRange,
+  type TradingChartInterval,
+} from '../trading/tradingChartVocabulary';
 
 export const TRADING_CHART_PATH = '/trading/chart';
-export const TRADING_CHART_INTERVALS = ['1m', '5m', '15m', '1h', '1d'] as const;
-export type TradingChartInterval = (typeof TRADING_CHART_INTERVALS)[number];
-
-export const DEFAULT_CHART_INTERVAL: TradingChartInterval = '5m';
-export const DEFAULT_CHART_RANGE: ChartRangeId = '1D';
 
 export interface TradingChartParams {
   symbol: string;
@@ -16,14 +28,6 @@ export interface TradingChartParams {
   interval: TradingChartInterval;
   range: ChartRangeId;
   hasSymbol?: boolean;
-}
-
-export function normalizeChartInterval(value: unknown): TradingChartInterval {
-  return (TRADING_CHART_INTERVALS as readonly unknown[]).includes(value) ? (value as TradingChartInterval) : DEFAULT_CHART_INTERVAL;
-}
-
-export function normalizeChartRange(value: unknown): ChartRangeId {
-  return (CHART_RANGE_IDS as readonly unknown[]).includes(value) ? (value as ChartRangeId) : DEFAULT_CHART_RANGE;
 }
 
 export interface TradingChartLink {

@@ -1,13 +1,14 @@
 // How many bars a chart shows when it opens: a session's bars per interval times the sessions of the range.
 import type { Candle } from '../engine/providers/candleRecord';
+import { BARS_PER_SESSION as TRADING_BARS_PER_SESSION, SESSIONS_PER_RANGE, TRADING_CHART_RANGES, type TradingChartRange } from '../trading/tradingChartVocabulary';
 import { istDayNumber } from './chartTime';
 
-export const CHART_RANGE_IDS = ['1D', '1W', '1M', '3M', '6M', '1Y'] as const;
-export type ChartRangeId = (typeof CHART_RANGE_IDS)[number];
+export const CHART_RANGE_IDS = TRADING_CHART_RANGES;
+export type ChartRangeId = TradingChartRange;
 
-// A 375-minute NSE session; 30m is rounded up so its last half bar is shown.
-const BARS_PER_SESSION: Readonly<Record<string, number>> = { '1m': 375, '5m': 75, '15m': 25, '30m': 13, '1h': 7, '1d': 1 };
-const SESSIONS: Readonly<Record<string, number>> = { '1D': 1, '1W': 5, '1M': 22, '3M': 66, '6M': 132, '1Y': 252 };
+// The page charts also draw 30m bars, rounded up so the session's last half bar is shown.
+const BARS_PER_SESSION: Readonly<Record<string, number>> = { ...TRADING_BARS_PER_SESSION, '30m': 13 };
+const SESSIONS: Readonly<Record<string, number>> = SESSIONS_PER_RANGE;
 
 export function rangeBarCount(range: string, interval: string): number {
   const perSession = BARS_PER_SESSION[interval] ?? 1;

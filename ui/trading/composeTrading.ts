@@ -1,10 +1,11 @@
 // The trading subsystem's part of the signed-in page: the broker execution service, the trading orders
 // service that owns it and its snapshot, the manual paper orders of the signed-in account, the trade-made
-// alert watches, and the demat portfolio; the subscription planner reads the snapshot and the holdings.
+// alert watches, the demat portfolio, and the trading workspace store with its layout cloud sync; the
+// subscription planner reads the snapshot and the holdings.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { BROKER_CATALOG } from '../bots/brokerCatalog';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
-import { followSessionAccount } from '../core/accountAppData';
+import { accountIdOf, followSessionAccount } from '../core/accountAppData';
 import { useAppStore } from '../core/appStore';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { listBrokerConnections } from '../core/brokerConnections';
@@ -15,6 +16,8 @@ import { subscribeHubTopic } from '../core/hubClient';
 import { hubParserDiagnostics } from '../core/hubPayloadParser';
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { usePortalAuthStore } from '../core/portalAuthStore';
+import { portalApiRequest } from '../core/portalRequestClient';
+import { portalSyncStatus } from '../core/portalSyncStatus';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../core/SignalREventRouter';
 import { configureSubscriptionInputs } from '../engine/live/useDesktopQuoteSubscriptions';
 import type { DematFeed } from './dematPortfolio';
@@ -25,6 +28,8 @@ import { createManualPaperOrders } from './manualPaperOrders';
 import { createTradeAlertMarks } from './tradeAlertMarks';
 import { createTradingOrdersService } from './tradingOrdersService';
 import { tradingRiskService } from './tradingRiskService';
+import { createTradingWorkspaceStore } from './tradingWorkspaceStore';
+import { createWorkspaceLayoutSync } from './workspaceLayoutSync';
 
 /** A publication waits for the next frame, or this long when frames do not come (a hidden window). */
 export const FRAME_FALLBACK_MS = 100;
@@ -105,7 +110,19 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
       getPortfolioSymbols: () => dematPortfolio.getPortfolioSymbols(),
     }),
   );
-  return { execution, ordersService, dematPortfolio, paperOrders };
+  // The desk layout and the two charts, restored from page storage; the layout follows the user's Portal copy.
+  const useTradingWorkspaceStore = createTradingWorkspaceStore({ storage: deps.storage, clock: systemClock });
+  const workspaceSync = createWorkspaceLayoutSync({
+    store: useTradingWorkspaceStore,
+    portal: { isPortalBridgePresent, portalApiRequest: (method, path, body, call) => portalApiRequest(method, path, body, call) },
+    currentUserId: () => accountIdOf(usePortalAuthStore.getState().user),
+    storage: deps.storage,
+    tracker: portalSyncStatus,
+    clock: systemClock,
+    scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    generateId,
+  });
+  return { execution, ordersService, dematPortfolio, paperOrders, useTradingWorkspaceStore, workspaceSync };
 }
 
 export type TradingPart = ReturnType<typeof composeTrading>;

@@ -1,8 +1,10 @@
 // What the trading pages reach of the signed-in trading services, through the page's services context.
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { DematPortfolio } from './dematPortfolio';
 import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
+import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
 
 export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
@@ -12,4 +14,8 @@ export interface TradingPageServices {
   /** The store's Portal account mapping; its outcome is not examined. */
   syncPortalBrokerMappings(): Promise<unknown>;
   listBrokerConnections(): Promise<readonly PortalBrokerAccount[]>;
+  /** The trading workspace store (a hook with `getState`); absent in bare page tests. */
+  useTradingWorkspaceStore?: TradingWorkspaceStore;
+  /** The demat holdings of the linked accounts; absent in bare page tests. */
+  dematPortfolio?: DematPortfolio;
 }

@@ -9,6 +9,7 @@ import { appearanceRoutes } from './appearanceRoutes';
 import { assistRoutes } from './assistRoutes';
 import { botInstanceRoutes } from './botInstanceRoutes';
 import { brokerLinkRoutes } from './brokerLinkRoutes';
+import { desktopLayoutRoutes } from './desktopLayoutRoutes';
 import { preferenceRoutes } from './preferenceRoutes';
 import { authRoutes } from './authRoutes';
 import { liveScannerRoutes } from './liveScannerRoutes';
@@ -31,6 +32,7 @@ export const ROUTES: ReadonlyArray<RouteDef<SimServices>> = [
   ...accountDataRoutes,
   ...appearanceRoutes,
   ...preferenceRoutes,
+  ...desktopLayoutRoutes,
   ...accountRoutes,
   ...tradingRoutes,
   ...brokerLinkRoutes,

@@ -2,7 +2,7 @@
 // the chart, and the tab's page. Entering the area starts the trading orders service once, without waiting.
 import { useEffect } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
-import { useTradingServicesIfWired } from '../../shell/app/signedInPageServices';
+import { useTradingServicesOrNull } from '../../shell/app/signedInPageServices';
 import { HOW_IT_WORKS_ANCHOR } from '../../shell/widgets/signalTerms';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { showsHowItWorksPointer, TRADING_TAB_ACTIVE_CLASS, TRADING_TABS } from './tradingTabs';
@@ -10,7 +10,7 @@ import styles from './TradingRouteLayout.module.css';
 
 export function TradingRouteLayout() {
   const { pathname, search } = useLocation();
-  const ordersService = useTradingServicesIfWired()?.ordersService ?? null;
+  const ordersService = useTradingServicesOrNull()?.ordersService ?? null;
 
   useEffect(() => {
     // One shared flight inside the service; its outcome shows on the tabs that read the snapshot.

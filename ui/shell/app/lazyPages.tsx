@@ -30,7 +30,8 @@ function notBuilt(exportName: string, title: string, placement: Placement): () =
 // Paths whose page is still the "not built yet" notice, so links to them can say so where they stand.
 const notBuiltPaths = new Map<string, string>();
 
-const page = (exportName: string, title: string, placement: Placement = 'layout', path?: string) => {
+/** A route listed before its page exists: the notice that names it, and links to it say so. */
+export const notBuiltLazyPage = (exportName: string, title: string, placement: Placement = 'layout', path?: string) => {
   if (path) notBuiltPaths.set(path, title);
   return lazyPage(notBuilt(exportName, title, placement), exportName);
 };
@@ -49,11 +50,11 @@ export const AlertsPage = lazyPage(() => import('../../pages/alerts/AlertsPage')
 export const StockDetailPage = lazyPage(() => import('../../pages/stock/StockDetailPage'), 'StockDetailPage');
 export const NotificationsPage = lazyPage(() => import('../../pages/alerts/NotificationsPage'), 'NotificationsPage');
 export const TradingRouteLayout = lazyPage(() => import('../../pages/trading/TradingRouteLayout'), 'TradingRouteLayout');
-export const TradingMarketWatchPage = page('TradingMarketWatchPage', 'Market Watch', 'layout', '/trading/watch');
+export const TradingMarketWatchPage = lazyPage(() => import('../../pages/trading/TradingMarketWatchPage'), 'TradingMarketWatchPage');
 export const TradingChartTabPage = lazyPage(() => import('../../pages/trading/chart/TradingChartTabPage'), 'TradingChartTabPage');
 export const TradingOrdersTabPage = lazyPage(() => import('../../pages/trading/TradingOrdersTabPage'), 'TradingOrdersTabPage');
 export const TradingTradesTabPage = lazyPage(() => import('../../pages/trading/TradingTradesTabPage'), 'TradingTradesTabPage');
-export const TradingPortfolioTabPage = page('TradingPortfolioTabPage', 'Portfolio', 'layout', '/trading/portfolio');
+export const TradingPortfolioTabPage = lazyPage(() => import('../../pages/trading/TradingPortfolioTabPage'), 'TradingPortfolioTabPage');
 export const AIRouteLayout = lazyPage(() => import('../../pages/ai/AIRouteLayout'), 'AIRouteLayout');
 export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboardPage'), 'AIDashboardPage');
 export const AISuggestionsPage = lazyPage(() => import('../../pages/ai/AISuggestionsPage'), 'AISuggestionsPage');

@@ -11,6 +11,7 @@ import { preloadLayoutFrame } from './LayoutRoute';
 import { createDesktopErrorLog } from './desktopErrors';
 import { createExternalLinkOpener } from './externalLinks';
 import { resolveRouteTitle, userInitials } from './routeTable';
+import { MARKET_WATCH_SIGNED_OUT } from '../../pages/trading/marketWatch/MarketWatchQuotesPanel';
 
 // The page's own wiring, as the app runs it.
 let disposePage = () => {};
@@ -63,8 +64,6 @@ function renderRoutes(path: string) {
 describe('route table', () => {
   it.each([
     ['/dashboard', '/', 'Dashboard'],
-    ['/trading', '/trading/watch', 'Market Watch: not built yet'],
-    ['/trading/workspace', '/trading/watch', 'Market Watch: not built yet'],
     ['/ai-dashboard', '/ai-dashboard', 'Overview'],
     ['/ai-dashboard/bot-assist', '/ai-dashboard/bot-assist/bots', 'My Bot Assist'],
     ['/strategy', '/ai-dashboard/bot-assist/strategies', 'Strategy automation'],
@@ -80,6 +79,16 @@ describe('route table', () => {
     expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.location.pathname).toBe(landing);
     // The test's own limit leaves room for the wait above on a loaded machine.
+  }, 15_000);
+
+  it.each([
+    ['/trading', '/trading/watch'],
+    ['/trading/workspace', '/trading/watch'],
+  ])('%s lands on the market watch at %s', async (path, landing) => {
+    const router = renderRoutes(path);
+    // Signed out here: the page asks to sign in.
+    expect(await screen.findByText(MARKET_WATCH_SIGNED_OUT, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(router.state.location.pathname).toBe(landing);
   }, 15_000);
 
   it('redirects replace the history entry, so going back skips the old path', async () => {
@@ -100,7 +109,7 @@ describe('route table', () => {
 
   it('a detached window has no sidebar; a normal one has the main navigation', async () => {
     renderRoutes('/trading/watch?detached=1');
-    await screen.findByRole('heading', { name: 'Market Watch: not built yet' });
+    await screen.findByText(MARKET_WATCH_SIGNED_OUT, {}, { timeout: 10_000 });
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
     cleanup();
     renderRoutes('/trading/watch');

@@ -47,7 +47,7 @@ export function useTradingServices(): TradingPageServices {
 }
 
 /** The trading services, or null where no signed-in services are wired (a guest route, a bare test page). */
-export function useTradingServicesIfWired(): TradingPageServices | null {
+export function useTradingServicesOrNull(): TradingPageServices | null {
   return useContext(PageServicesContext)?.trading ?? null;
 }
 

@@ -1,10 +1,12 @@
 // The session's risk-approved BUY/SELL decisions, sortable, with scan-watch, watchlist, trade and chart actions.
+import { memo, useRef } from 'react';
 import { formatPrice } from '../../../core/formatters';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { formatIstDateTime } from '../../../core/marketClock';
 import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
 import { AddToWatchlistButton } from '../../market/AddToWatchlistButton';
 import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
+import { useVirtualTableRows } from '../../market/useVirtualTableRows';
 import { decisionInstrumentKey } from './marketWatchModel';
 import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
@@ -43,8 +45,64 @@ const istTime = (iso: string) => {
 // Shown on the scale it sorts by: a fraction of one is a percent over a hundred.
 const confidenceText = (n: number) => `${Math.round(confidencePercent(n) * 100) / 100}%`;
 
+/** The estimate the long board's window starts from; rendered rows are measured. */
+const BOARD_ROW_HEIGHT = 37;
+
+interface BoardRowProps {
+  row: OrderDecisionRow;
+  index: number;
+  measureRow(element: HTMLTableRowElement | null): void;
+  marked: boolean;
+  showTradeColumn?: boolean;
+  onTrade?(symbol: string, exchange: string): void;
+  onOpenChart(symbol: string, exchange: string): void;
+}
+
+// A price tick replaces only its own row, so only that row renders again.
+const BoardRow = memo(function BoardRow({ row, index, measureRow, marked, showTradeColumn, onTrade, onOpenChart }: BoardRowProps) {
+  return (
+    <tr data-index={index} ref={measureRow}>
+      <td>
+        <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
+      </td>
+      <td>{istTime(row.qualifiedAt)}</td>
+      <td>{rupees(row.ltp)}</td>
+      <td>
+        <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
+      </td>
+      <td>{rupees(row.entryPrice)}</td>
+      <td>{rupees(row.stopLoss)}</td>
+      <td>{rupees(row.target)}</td>
+      <td>{confidenceText(row.confidence)}</td>
+      <td>{marked ? 'Yes' : '—'}</td>
+      <td>
+        <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      <td>
+        <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      {showTradeColumn && (
+        <td>
+          <button type="button" className={styles.button} onClick={() => onTrade?.(row.symbol, row.exchange)}>
+            Trade
+          </button>
+        </td>
+      )}
+      <td>
+        <button type="button" className={styles.link} onClick={() => onOpenChart(row.symbol, row.exchange)}>
+          Chart
+        </button>
+      </td>
+    </tr>
+  );
+});
+
 export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
   const { rows, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A long board renders only the rows in and near view.
+  const rowWindow = useVirtualTableRows(rows.length, BOARD_ROW_HEIGHT, scrollRef);
+  const columns = COLUMNS.length + (showTradeColumn ? 4 : 3);
   return (
     <section aria-label="ZOLK Order Decision BUY/SELL">
       <div className={styles.row}>
@@ -71,9 +129,9 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
       ) : !rows.length ? (
         <p className={styles.muted}>{emptyText}</p>
       ) : (
-        <div className={styles.tableWrap}>
+        <div ref={scrollRef} className={rowWindow.virtual ? `${styles.tableWrap} ${styles.scrollBody}` : styles.tableWrap}>
           <table className={styles.table}>
-            <thead>
+            <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
               <tr>
                 {COLUMNS.map(([column, label]) => {
                   const current = sort.column === column;
@@ -92,45 +150,32 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
                 <th scope="col">Chart</th>
               </tr>
             </thead>
-            <tbody>
-              {rows.map((row) => {
+            <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
+              {rowWindow.padTop > 0 && (
+                <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
+                  <td colSpan={columns} />
+                </tr>
+              )}
+              {rows.slice(rowWindow.start, rowWindow.end).map((row, i) => {
                 const key = decisionInstrumentKey(row);
                 return (
-                  <tr key={key}>
-                    <td>
-                      <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
-                    </td>
-                    <td>{istTime(row.qualifiedAt)}</td>
-                    <td>{rupees(row.ltp)}</td>
-                    <td>
-                      <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
-                    </td>
-                    <td>{rupees(row.entryPrice)}</td>
-                    <td>{rupees(row.stopLoss)}</td>
-                    <td>{rupees(row.target)}</td>
-                    <td>{confidenceText(row.confidence)}</td>
-                    <td>{markedKeys.has(key) ? 'Yes' : '—'}</td>
-                    <td>
-                      <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
-                    </td>
-                    <td>
-                      <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
-                    </td>
-                    {showTradeColumn && (
-                      <td>
-                        <button type="button" className={styles.button} onClick={() => onTrade?.(row.symbol, row.exchange)}>
-                          Trade
-                        </button>
-                      </td>
-                    )}
-                    <td>
-                      <button type="button" className={styles.link} onClick={() => onOpenChart(row.symbol, row.exchange)}>
-                        Chart
-                      </button>
-                    </td>
-                  </tr>
+                  <BoardRow
+                    key={key}
+                    row={row}
+                    index={rowWindow.start + i}
+                    measureRow={rowWindow.measureRow}
+                    marked={markedKeys.has(key)}
+                    showTradeColumn={showTradeColumn}
+                    onTrade={onTrade}
+                    onOpenChart={onOpenChart}
+                  />
                 );
               })}
+              {rowWindow.padBottom > 0 && (
+                <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
+                  <td colSpan={columns} />
+                </tr>
+              )}
             </tbody>
           </table>
         </div>

@@ -8,6 +8,7 @@ import { isPriceEvent } from '../../../core/hubEvents';
 import { parseHubEventTicks } from '../../../core/hubPayloadParser';
 import { markedStocksClient } from '../../../core/markedStocks';
 import { fetchWatchlistQuoteRows } from '../../../core/marketClient';
+import { pageFrames } from '../../../core/frameStore';
 import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
@@ -31,6 +32,7 @@ export function composeMarketWatchData() {
     },
     hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent },
     quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
+    frames: pageFrames,
   });
 }
 

@@ -4,6 +4,7 @@ import {
   DEFAULT_MARKET_WATCH_FILTERS,
   MARKET_WATCH_FILTERS_KEY,
   applyTickLtp,
+  applyTicksLtp,
   capPriceSubscriptionKeys,
   decisionInstrumentKey,
   filterAndSortRows,
@@ -11,6 +12,7 @@ import {
   isDefaultMarketWatchView,
   loadMarketWatchFilters,
   mergeTickIntoQuoteRows,
+  mergeTicksIntoQuoteRows,
   sanitizeMarketWatchFilters,
   saveMarketWatchFilters,
   toggleMarketWatchSort,
@@ -147,6 +149,23 @@ describe('live tick merge', () => {
     const once = mergeTickIntoQuoteRows([quote({})], { symbol: 'TCS', exchange: 'NSE', ltp: 105 });
     const twice = mergeTickIntoQuoteRows(once, { symbol: 'TCS', exchange: 'NSE', ltp: 100 });
     expect(twice[0]).toMatchObject({ change: 4, changePercent: (4 / 96) * 100 });
+  });
+
+  it('a frame of ticks merged in one pass gives the rows of merging them one by one', () => {
+    const rows = [quote({}), quote({ symbol: 'INFY', instrumentKey: 'NSE:INFY', ltp: 0, change: 0, changePercent: 0 }), quote({ symbol: 'SBIN', instrumentKey: 'NSE:SBIN' })];
+    const ticks = [
+      { symbol: 'TCS', exchange: 'NSE', ltp: 105, volume: 50 },
+      { symbol: 'INFY', exchange: 'NSE', ltp: 1500 },
+      { symbol: 'TCS', exchange: 'NSE', ltp: 101 },
+      { symbol: 'INFY', exchange: 'NSE', ltp: 1510, volume: 7 },
+    ];
+    const merged = mergeTicksIntoQuoteRows(rows, ticks);
+    expect(merged).toEqual(ticks.reduce(mergeTickIntoQuoteRows, rows));
+    expect(merged[2]).toBe(rows[2]);
+    const board = [{ instrumentKey: 'NSE:TCS', ltp: 1 as number | null }, { instrumentKey: 'NSE:SBIN', ltp: 2 as number | null }];
+    const priced = applyTicksLtp(board, ticks);
+    expect(priced).toEqual(ticks.reduce(applyTickLtp, board));
+    expect(priced[1]).toBe(board[1]);
   });
 
   it('leaves lists without the key untouched', () => {

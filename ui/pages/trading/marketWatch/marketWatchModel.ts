@@ -235,21 +235,62 @@ export const tickKey = (tick: MarketWatchTick) => decisionInstrumentKey(tick);
  * ticks keeps the same base; a row without a price yet keeps its change.
  */
 export function mergeTickIntoQuoteRows(rows: readonly WatchlistQuoteRow[], tick: MarketWatchTick): WatchlistQuoteRow[] {
-  const key = tickKey(tick);
+  return mergeTicksIntoQuoteRows(rows, [tick]);
+}
+
+function mergeOneTick(row: WatchlistQuoteRow, tick: MarketWatchTick): WatchlistQuoteRow {
+  let { change, changePercent } = row;
+  if (row.ltp !== 0) {
+    const previousClose = row.ltp - row.change;
+    change = tick.ltp - previousClose;
+    changePercent = previousClose !== 0 ? (change / previousClose) * 100 : row.changePercent;
+  }
+  const volume = typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume > 0 ? tick.volume : row.volume;
+  return { ...row, ltp: tick.ltp, change, changePercent, volume };
+}
+
+/** Each tick by key, in arrival order. */
+function ticksByKey(ticks: readonly MarketWatchTick[]): Map<string, MarketWatchTick[]> {
+  const byKey = new Map<string, MarketWatchTick[]>();
+  for (const tick of ticks) {
+    const key = tickKey(tick);
+    const held = byKey.get(key);
+    if (held) held.push(tick);
+    else byKey.set(key, [tick]);
+  }
+  return byKey;
+}
+
+/**
+ * A frame's ticks in one pass over the rows, each row taking its own ticks in arrival order (the same rows
+ * as merging them one by one); the same list when none matches.
+ */
+export function mergeTicksIntoQuoteRows(rows: readonly WatchlistQuoteRow[], ticks: readonly MarketWatchTick[]): WatchlistQuoteRow[] {
+  if (ticks.length === 0) return rows as WatchlistQuoteRow[];
+  const byKey = ticksByKey(ticks);
   let changed = false;
   const next = rows.map((row) => {
-    if (row.instrumentKey.toUpperCase() !== key) return row;
+    const own = byKey.get(row.instrumentKey.toUpperCase());
+    if (!own) return row;
     changed = true;
-    let { change, changePercent } = row;
-    if (row.ltp !== 0) {
-      const previousClose = row.ltp - row.change;
-      change = tick.ltp - previousClose;
-      changePercent = previousClose !== 0 ? (change / previousClose) * 100 : row.changePercent;
-    }
-    const volume = typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume > 0 ? tick.volume : row.volume;
-    return { ...row, ltp: tick.ltp, change, changePercent, volume };
+    return own.reduce(mergeOneTick, row);
   });
   return changed ? next : (rows as WatchlistQuoteRow[]);
+}
+
+/** The newest price of each key set on its rows, in one pass; the same list when none matches. */
+export function applyTicksLtp<R extends { instrumentKey: string; ltp: number | null }>(rows: readonly R[], ticks: readonly MarketWatchTick[]): R[] {
+  if (ticks.length === 0) return rows as R[];
+  const latest = new Map<string, number>();
+  for (const tick of ticks) latest.set(tickKey(tick), tick.ltp);
+  let changed = false;
+  const next = rows.map((row) => {
+    const ltp = latest.get(String(row.instrumentKey).toUpperCase());
+    if (ltp === undefined) return row;
+    changed = true;
+    return { ...row, ltp };
+  });
+  return changed ? next : (rows as R[]);
 }
 
 /** Sets the price of the rows of the tick's key; the same list when none matches. */

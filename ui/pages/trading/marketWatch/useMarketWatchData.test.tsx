@@ -18,7 +18,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[] } = {}) {
+function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames'] } = {}) {
   const handlers = new Map<string, Set<(e: HubEvent) => void>>();
   const subscribed: string[][] = [];
   const unsubscribed: string[][] = [];
@@ -54,15 +54,20 @@ function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; boar
         return () => void unsubscribed.push([...keys]);
       },
     },
+    frames: options.frames,
   };
   const emit = (method: string, args: unknown[] = [{}]) => {
     const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;
     for (const key of [method, '*']) for (const h of handlers.get(key) ?? []) h(event);
   };
   const useData = createMarketWatchDataHook(deps);
-  const view = renderHook(() => useData());
+  let renders = 0;
+  const view = renderHook(() => {
+    renders += 1;
+    return useData();
+  });
   return {
-    view, portal, emit, subscribed, unsubscribed, handlers, session,
+    view, portal, emit, subscribed, unsubscribed, handlers, session, renders: () => renders,
     setBoard: (rows: OrderDecisionRow[]) => (board = rows),
     setMarks: (rows: PortalMarkedStock[]) => (marks = rows),
   };
@@ -139,6 +144,27 @@ describe('useMarketWatchData', () => {
     expect(r.quoteRows[0]!.changePercent).toBeCloseTo(9.375);
     expect(r.markedRows[0]!.ltp).toBe(105);
     expect(r.qualifiedRows[0]!.ltp).toBe(105);
+  });
+
+  it('with a frame queue, a burst of ticks is merged once at the next frame, in arrival order', async () => {
+    const queued: (() => void)[] = [];
+    const t = setup({ marks: [marked('TCS')], frames: { queue: (run) => (queued.push(run), () => queued.splice(queued.indexOf(run), 1)) } });
+    await flush();
+    const before = t.renders();
+    act(() => {
+      for (const ltp of [101, 103, 105]) t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp }]);
+    });
+    expect(queued).toHaveLength(1);
+    expect(t.view.result.current.quoteRows[0]!.ltp).not.toBe(105);
+    act(() => queued.shift()!());
+    const r = t.view.result.current;
+    expect(r.quoteRows[0]).toMatchObject({ ltp: 105, change: 9 });
+    expect([r.markedRows[0]!.ltp, r.qualifiedRows[0]!.ltp]).toEqual([105, 105]);
+    expect(t.renders() - before).toBe(1);
+    // Unmounted with ticks waiting: the frame is withdrawn.
+    act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 110 }]));
+    t.view.unmount();
+    expect(queued).toHaveLength(0);
   });
 
   it('subscribes the first 80 of 120 keys, keeps it on price ticks and drops it on sign-out', async () => {

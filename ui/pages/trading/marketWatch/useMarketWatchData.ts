@@ -7,10 +7,10 @@ import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import {
   BOARD_REFRESH_DEBOUNCE_MS,
-  applyTickLtp,
+  applyTicksLtp,
   capPriceSubscriptionKeys,
   decisionInstrumentKey,
-  mergeTickIntoQuoteRows,
+  mergeTicksIntoQuoteRows,
   type MarketWatchTick,
 } from './marketWatchModel';
 
@@ -53,6 +53,11 @@ export interface MarketWatchDataDeps {
     /** Puts the keys into the window's live-quote plan until the answered release (the plan owns the hub's "prices"). */
     holdLiveKeys(keys: readonly string[]): Unsubscribe;
   };
+  /**
+   * Where ticks wait to be merged: the page's animation frames, so the lists change (and the page renders)
+   * at most once a frame however fast the hub sends. Without it each tick is merged at once.
+   */
+  frames?: { queue(run: () => void): () => void };
 }
 
 export interface MarketWatchData {
@@ -307,11 +312,38 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       void refreshAll();
     }, [ready, isAuthenticated, watchlists, refreshAll]);
 
-    const onMarketTick = useCallback((tick: MarketWatchTick) => {
-      setQuoteRows((rows) => mergeTickIntoQuoteRows(rows, tick));
-      setMarkedRows((rows) => applyTickLtp(rows, tick));
-      setQualifiedRows((rows) => applyTickLtp(rows, tick));
+    const pendingTicks = useRef<MarketWatchTick[]>([]);
+    const withdrawTicks = useRef<(() => void) | null>(null);
+    const mergeTicks = useCallback((ticks: readonly MarketWatchTick[]) => {
+      setQuoteRows((rows) => mergeTicksIntoQuoteRows(rows, ticks));
+      setMarkedRows((rows) => applyTicksLtp(rows, ticks));
+      setQualifiedRows((rows) => applyTicksLtp(rows, ticks));
     }, []);
+    const onMarketTick = useCallback(
+      (tick: MarketWatchTick) => {
+        if (!deps.frames) {
+          mergeTicks([tick]);
+          return;
+        }
+        // In arrival order, so a run of ticks keeps its change base and the newest price wins.
+        pendingTicks.current.push(tick);
+        withdrawTicks.current ??= deps.frames.queue(() => {
+          withdrawTicks.current = null;
+          const due = pendingTicks.current;
+          pendingTicks.current = [];
+          if (alive.current) mergeTicks(due);
+        });
+      },
+      [mergeTicks],
+    );
+    useEffect(
+      () => () => {
+        withdrawTicks.current?.();
+        withdrawTicks.current = null;
+        pendingTicks.current = [];
+      },
+      [],
+    );
     const silentBoard = useCallback(() => void refreshQualified({ silent: true }), [refreshQualified]);
     const backgroundQuotes = useCallback(() => void refreshQuotes(), [refreshQuotes]);
 

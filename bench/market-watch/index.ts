@@ -1,0 +1,143 @@
+// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] (BENCH_WATCH_ROWS=500): the built app (node
+// build/host.js, headless, a fresh data folder) against the demo simulator in a child process, on the market
+// watch (#/trading/watch) with a watchlist of 500 made-up instruments (the simulator's watchlist sync answers it) (the page keeps 80 of them in the live
+// plan), 50 Portal marked stocks and a board of 200 decisions, while the simulator streams `rate` PriceUpdate
+// ticks a second over `instruments` instruments to every connection (so every row of the watchlist moves).
+// Prints the frame times (p50, p95, longest), the long animation frames, and the table rows whose DOM changed
+// per frame (rows React rendered again without a change do not show there). Then the same stream on the
+// Settings page as the app's baseline. Needs npm run build. Asserts nothing; ends its children and exits.
+import type { ChildProcess } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { startApp, startSimulator, type Started } from '../appProcess';
+import { printProfile, type CpuProfile } from '../pageProfile';
+import { loadLine } from '../procStats';
+import { runBench } from '../runBench';
+
+const { values } = parseArgs({
+  options: {
+    rate: { type: 'string', default: '10000' },
+    instruments: { type: 'string', default: '500' },
+    seconds: { type: 'string', default: '8' },
+    profile: { type: 'boolean', default: false },
+  },
+});
+const RATE = Number(values.rate);
+const INSTRUMENTS = Number(values.instruments);
+const SECONDS = Number(values.seconds);
+// The simulator process answers the watchlist sync with this many rows (BENCH_WATCH_ROWS there).
+const ROWS = Number(process.env.BENCH_WATCH_ROWS ?? 500);
+if (![RATE, INSTRUMENTS, SECONDS, ROWS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--rate, --instruments, --seconds and BENCH_WATCH_ROWS take positive numbers');
+
+const QUOTE_ROWS = 'table[aria-label="Watchlist quotes"] tbody tr';
+const BOARD_ROWS = 'section[aria-label="ZOLK Order Decision BUY/SELL"] tbody tr';
+const quantile = (list: number[], q: number) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
+};
+const f = (n: number) => n.toFixed(1);
+
+function stream(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    const onMessage = (message: { type: string; sent?: number }) => {
+      if (message.type !== 'done') return;
+      child.off('message', onMessage);
+      done(message.sent ?? 0);
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'run', rate: RATE, seconds: SECONDS, instruments: INSTRUMENTS });
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+  await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+  await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+  await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
+  await page.click('button[type="submit"]');
+  await page.waitForFunction(`['#/', '#/dashboard'].includes(location.hash)`, { timeout: 30_000 });
+}
+
+interface FrameRun {
+  frames: number[];
+  longFrames: number;
+  rowsPerFrame: number[];
+}
+
+/** Frame intervals, long animation frames and table rows changed per frame while `during` runs. */
+async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<FrameRun> {
+  // With --profile, the page's busiest functions too (build the page unminified for names: npx vite build --minify false).
+  const cdp = values.profile ? await page.createCDPSession() : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__benchFrames = [];
+    w.__benchRows = [];
+    w.__benchLong = 0;
+    w.__benchStop = false;
+    w.__benchDirty = new Set();
+    try {
+      new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
+    w.__benchObserver = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        const row = node && node.closest('tbody tr');
+        if (row) w.__benchDirty.add(row);
+      }
+    });
+    w.__benchObserver.observe(document.querySelector('main') || document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    let last = 0;
+    const step = (t) => {
+      if (last) w.__benchFrames.push(t - last);
+      last = t;
+      w.__benchRows.push(w.__benchDirty.size);
+      w.__benchDirty = new Set();
+      if (!w.__benchStop) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()`);
+  await during();
+  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 25, '    ');
+  return (await page.evaluate(`(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows })`)) as FrameRun;
+}
+
+function printFrames(label: string, { frames, longFrames, rowsPerFrame }: FrameRun, sent: number) {
+  const moved = rowsPerFrame.filter((n) => n > 0);
+  console.log(
+    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change)`,
+  );
+}
+
+let app: Started | undefined;
+
+async function main() {
+  const sim = await startSimulator('bench/market-watch/simProcess.ts');
+  try {
+    console.log(`market-watch: ${ROWS} watchlist rows, 50 marked, 200 board rows; ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s, headless; ${loadLine()}`);
+    app = await startApp(sim.apiBaseUrl);
+    const page = app.page;
+    await page.setViewport({ width: 1440, height: 900 });
+    await signIn(page);
+    await page.evaluate(`location.hash = '#/trading/watch'`);
+    await page.waitForSelector(QUOTE_ROWS, { timeout: 30_000 });
+    await page.waitForSelector(BOARD_ROWS, { timeout: 30_000 });
+    await new Promise((settled) => setTimeout(settled, 2_000));
+    const counts = (await page.evaluate(`({ quotes: document.querySelectorAll(${JSON.stringify(QUOTE_ROWS)}).length, board: document.querySelectorAll(${JSON.stringify(BOARD_ROWS)}).length, marked: document.querySelector('[role="tab"][id="market-watch-quotes-marked"]')?.textContent })`)) as { quotes: number; board: number; marked: string };
+    console.log(`  on screen: ${counts.quotes} watchlist rows, ${counts.board} board rows, tab "${counts.marked}"`);
+    let sent = 0;
+    printFrames('market watch', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+    await page.evaluate(`location.hash = '#/settings'`);
+    await new Promise((settled) => setTimeout(settled, 1_500));
+    printFrames('baseline, Settings page', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+  } finally {
+    await app?.stop();
+    sim.child.kill('SIGTERM');
+  }
+}
+
+runBench(main);

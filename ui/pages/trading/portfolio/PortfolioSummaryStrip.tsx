@@ -1,0 +1,32 @@
+// One line of the Portal portfolio's totals.
+import { formatPercent, formatPrice } from '../../../core/formatters';
+import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
+import styles from './portfolio.module.css';
+
+export function PortfolioSummaryStrip({ portfolio }: { portfolio: BrokerPortfolioSummary | null | undefined }) {
+  if (!portfolio) return null;
+  const percent = portfolio.unrealizedPnlPercent;
+  const available = portfolio.funds?.available;
+  return (
+    <ul className={styles.strip} aria-label="Portfolio summary" data-testid="portfolio-summary-strip">
+      <li>
+        Positions: <strong>{portfolio.positionCount}</strong>
+      </li>
+      <li>
+        Invested: <strong>{formatPrice(portfolio.investedValue)}</strong>
+      </li>
+      <li>
+        Value: <strong>{formatPrice(portfolio.currentValue)}</strong>
+      </li>
+      <li className={portfolio.unrealizedPnl >= 0 ? styles.positive : styles.negative}>
+        P&amp;L: <strong>{formatPrice(portfolio.unrealizedPnl)}</strong>
+        {typeof percent === 'number' && Number.isFinite(percent) && <span className={styles.muted}> ({formatPercent(percent)})</span>}
+      </li>
+      {typeof available === 'number' && Number.isFinite(available) && (
+        <li>
+          Funds: <strong>{formatPrice(available)}</strong>
+        </li>
+      )}
+    </ul>
+  );
+}

@@ -1,0 +1,107 @@
+// The open positions: the summary strip (Portal orders on) and the table, filtered by symbol.
+import { memo } from 'react';
+import { formatPercent, formatPrice } from '../../../core/formatters';
+import { LiveChangePercentCell } from '../../market/LiveQuoteCells';
+import { PortfolioSummaryStrip } from './PortfolioSummaryStrip';
+import styles from './portfolio.module.css';
+import { filterBySymbol, type TradingPositionRow } from './tradingPositions';
+import { useTradingPositions } from './useTradingPositions';
+
+export type PositionsPanelVariant = 'full' | 'table' | 'summary';
+
+export const POSITIONS_EMPTY_TEXTS = Object.freeze({
+  noMatch: 'No positions match this filter.',
+  noPortal: 'No open positions from ZOLK server.',
+  noBots: 'No open bot positions. Active bots with long lots appear here.',
+});
+
+export function PnlText({ pnl, pnlPercent }: { pnl: number | null; pnlPercent: number | null }) {
+  if (pnl === null) return <span className={styles.muted}>—</span>;
+  return (
+    <span className={pnl >= 0 ? styles.positive : styles.negative}>
+      {formatPrice(pnl)}
+      {pnlPercent !== null && <span className={styles.muted}> ({formatPercent(pnlPercent)})</span>}
+    </span>
+  );
+}
+
+const PositionRow = memo(function PositionRow({ row }: { row: TradingPositionRow }) {
+  return (
+    <tr data-symbol={row.symbol} data-exchange={row.exchange}>
+      <td>
+        {row.botName}
+        {row.botPaused && <span className={styles.badge}>paused</span>}
+      </td>
+      <td>
+        {row.symbol}
+        <span className={styles.exchange}>{row.exchange}</span>
+      </td>
+      <td className={styles.num}>{row.qty}</td>
+      <td className={styles.num}>{formatPrice(row.entryPrice)}</td>
+      <td className={styles.num}>{row.ltp === null ? '—' : formatPrice(row.ltp)}</td>
+      <td className={styles.num}>
+        <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} />
+      </td>
+      <td className={styles.num} data-testid="position-pnl">
+        <PnlText pnl={row.pnl} pnlPercent={row.pnlPercent} />
+      </td>
+    </tr>
+  );
+});
+
+/** Keys by bot, symbol and exchange; a bot's second lot of one symbol gets its own. */
+function rowKeys(rows: readonly TradingPositionRow[]): [string, TradingPositionRow][] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const base = `${row.botId}:${row.symbol}:${row.exchange}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return [count === 0 ? base : `${base}#${count}`, row];
+  });
+}
+
+export function PositionsPanel({ variant = 'full', symbolQuery = '' }: { variant?: PositionsPanelVariant; symbolQuery?: string }) {
+  const { positions, portalEnabled, portfolio } = useTradingPositions();
+  const rows = filterBySymbol(positions, symbolQuery);
+  const empty = positions.length > 0 ? POSITIONS_EMPTY_TEXTS.noMatch : portalEnabled ? POSITIONS_EMPTY_TEXTS.noPortal : POSITIONS_EMPTY_TEXTS.noBots;
+  return (
+    <>
+      {variant !== 'table' && portalEnabled && <PortfolioSummaryStrip portfolio={portfolio} />}
+      {variant !== 'summary' &&
+        (rows.length === 0 ? (
+          <p className={styles.muted}>{empty}</p>
+        ) : (
+          <div className={styles.tableWrap}>
+            <table className={styles.table} aria-label="Open positions">
+              <thead>
+                <tr>
+                  <th scope="col">{portalEnabled ? 'Source' : 'Bot'}</th>
+                  <th scope="col">Symbol</th>
+                  <th scope="col" className={styles.num}>
+                    Qty
+                  </th>
+                  <th scope="col" className={styles.num}>
+                    Entry
+                  </th>
+                  <th scope="col" className={styles.num}>
+                    LTP
+                  </th>
+                  <th scope="col" className={styles.num}>
+                    Chg%
+                  </th>
+                  <th scope="col" className={styles.num}>
+                    P&amp;L
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {rowKeys(rows).map(([key, row]) => (
+                  <PositionRow key={key} row={row} />
+                ))}
+              </tbody>
+            </table>
+          </div>
+        ))}
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+// The portfolio tab's section, kept in page-local storage.
+export const PORTFOLIO_TAB_STORAGE_KEY = 'zolk.trading.portfolioTab.v1';
+export const PORTFOLIO_SECTIONS = ['overview', 'positions', 'holdings'] as const;
+export type PortfolioSection = (typeof PORTFOLIO_SECTIONS)[number];
+export const PORTFOLIO_SECTION_LABELS: Record<PortfolioSection, string> = { overview: 'Overview', positions: 'Positions', holdings: 'Holdings' };
+
+function pageStorage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function loadPortfolioSection(storage: Pick<Storage, 'getItem'> | null = pageStorage()): PortfolioSection {
+  try {
+    const stored = storage?.getItem(PORTFOLIO_TAB_STORAGE_KEY);
+    return (PORTFOLIO_SECTIONS as readonly (string | null | undefined)[]).includes(stored) ? (stored as PortfolioSection) : 'overview';
+  } catch {
+    return 'overview';
+  }
+}
+
+export function savePortfolioSection(section: PortfolioSection): void {
+  try {
+    pageStorage()?.setItem(PORTFOLIO_TAB_STORAGE_KEY, section);
+  } catch {
+    // The choice is only lost at the next opening.
+  }
+}
+

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
+import type { BrokerPosition } from '../../../trading/brokerOrderTypes';
+import { buildTradingPositions, filterBySymbol } from './tradingPositions';
+
+const position = (symbol: string, quantity: number, averagePrice: number, extra: Partial<BrokerPosition> = {}): BrokerPosition => ({
+  id: symbol,
+  accountId: 'a1',
+  symbol,
+  exchange: 'NSE',
+  productType: null,
+  quantity,
+  averagePrice,
+  ltp: null,
+  unrealizedPnl: null,
+  unrealizedPnlPercent: null,
+  updatedAt: 0,
+  ...extra,
+});
+const bot = (id: string, status: string) => ({ id, name: `Bot ${id}`, status }) as unknown as Bot;
+const lot = (botId: string, symbol: string, qty: number, entry: number, extra: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry =>
+  ({ id: `${botId}-${symbol}`, botId, symbol, exchange: 'NSE', side: 'BUY', qty, entry, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: '', brokerOrderId: '', timestamp: 0, ...extra }) as BotTradeLogEntry;
+
+const prices = (table: Record<string, number>) => (symbol: string) => table[symbol];
+
+describe('trading positions', () => {
+  it.each([
+    ['a long of 10 at 100 priced at 105', 10, 105, 50, 5],
+    ['a short of 10 at 100 priced at 105', -10, 105, -50, -5],
+    ['a short of 10 at 100 priced at 95', -10, 95, 50, 5],
+  ])('%s: P&L and percent share a sign', (_name, quantity, live, pnl, percent) => {
+    const [row] = buildTradingPositions({ portalEnabled: true, positions: [position('TCS', quantity, 100, { unrealizedPnl: 999 })], bots: [], tradeLog: [], livePrice: prices({ TCS: live }) });
+    expect(row!.pnl).toBeCloseTo(pnl);
+    expect(row!.pnlPercent).toBeCloseTo(percent);
+    expect([row!.botId, row!.botName, row!.ltp]).toEqual(['portal', 'Portfolio', live]);
+  });
+
+  it('without any price a Portal row keeps the Portal figures, or none', () => {
+    const rows = buildTradingPositions({
+      portalEnabled: true,
+      positions: [position('A', 5, 10, { unrealizedPnl: -3, unrealizedPnlPercent: -6 }), position('B', 5, 10)],
+      bots: [],
+      tradeLog: [],
+      livePrice: () => undefined,
+    });
+    expect(rows.map((r) => [r.symbol, r.ltp, r.pnl, r.pnlPercent])).toEqual([
+      ['B', null, null, null],
+      ['A', null, -3, -6],
+    ]);
+  });
+
+  it('the Portal row prices from its own ltp when no live price came, and from the live price when one did', () => {
+    const rows = buildTradingPositions({ portalEnabled: true, positions: [position('A', 2, 10, { ltp: 11 }), position('B', 2, 10, { ltp: 11 })], bots: [], tradeLog: [], livePrice: prices({ B: 20 }) });
+    expect(rows.map((r) => [r.symbol, r.pnl])).toEqual([
+      ['B', 20],
+      ['A', 2],
+    ]);
+  });
+
+  it('bot rows: lots of active and paused bots only, unpriced lots sort as 0, ties keep their order', () => {
+    const bots = [bot('b1', 'active'), bot('b2', 'paused'), bot('b3', 'draft'), bot('b4', 'error')];
+    const tradeLog = [
+      lot('b1', 'LOSS', 1, 100),
+      lot('b1', 'NOPRICE', 1, 100),
+      lot('b2', 'WIN', 2, 100),
+      lot('b3', 'DRAFT', 1, 100),
+      lot('b4', 'ERR', 1, 100),
+      lot('b1', 'SOLD', 1, 100, { exit: 110 }),
+      lot('b1', 'PENDING', 1, 100, { orderStatus: 'pending' }),
+      lot('b2', 'FLAT', 1, 100),
+    ];
+    const rows = buildTradingPositions({ portalEnabled: false, positions: [position('X', 1, 1)], bots, tradeLog, livePrice: prices({ LOSS: 90, WIN: 110, FLAT: 100, DRAFT: 1 }) });
+    expect(rows.map((r) => [r.symbol, r.pnl, r.botPaused])).toEqual([
+      ['WIN', 20, true],
+      ['NOPRICE', null, false],
+      ['FLAT', 0, true],
+      ['LOSS', -10, false],
+    ]);
+    expect(rows.find((r) => r.symbol === 'NOPRICE')).toMatchObject({ ltp: null, pnlPercent: null });
+  });
+
+  it('filters by "<symbol> <exchange>"', () => {
+    const rows = [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'BSE' }];
+    expect(filterBySymbol(rows, '  tcs ')).toEqual([rows[0]]);
+    expect(filterBySymbol(rows, 'infy bse')).toEqual([rows[1]]);
+    expect(filterBySymbol(rows, '')).toEqual(rows);
+  });
+});

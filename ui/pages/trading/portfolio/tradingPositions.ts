@@ -1,0 +1,91 @@
+// The open positions the trading pages show, with P&L from the live price: the Portal's broker positions
+// when Portal orders are on, otherwise the open lots of the user's active and paused bots.
+import { getOpenBotPositions } from '../../../bots/botTradeLog';
+import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
+import type { BrokerPosition } from '../../../trading/brokerOrderTypes';
+
+export interface TradingPositionRow {
+  botId: string;
+  botName: string;
+  botPaused: boolean;
+  symbol: string;
+  exchange: string;
+  qty: number;
+  entryPrice: number;
+  ltp: number | null;
+  pnl: number | null;
+  pnlPercent: number | null;
+}
+
+export const PORTAL_POSITION_BOT_ID = 'portal';
+export const PORTAL_POSITION_NAME = 'Portfolio';
+
+/** The live last price of an instrument, or undefined when none has arrived. */
+export type LivePrice = (symbol: string, exchange: string) => number | undefined;
+
+const known = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
+const livePositive = (price: number | undefined) => (known(price) && price > 0 ? price : undefined);
+
+export function toPortalPositionRow(position: BrokerPosition, livePrice: LivePrice): TradingPositionRow {
+  const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? position.ltp;
+  const priced = known(ltp) && position.averagePrice > 0;
+  const pnl = priced ? (ltp - position.averagePrice) * position.quantity : position.unrealizedPnl;
+  // The percent carries the P&L's sign: a short (negative quantity) loses as the price rises.
+  const pnlPercent = priced ? (((ltp - position.averagePrice) / position.averagePrice) * 100 * Math.sign(position.quantity) || 0) : position.unrealizedPnlPercent;
+  return {
+    botId: PORTAL_POSITION_BOT_ID,
+    botName: PORTAL_POSITION_NAME,
+    botPaused: false,
+    symbol: position.symbol,
+    exchange: position.exchange,
+    qty: position.quantity,
+    entryPrice: position.averagePrice,
+    ltp: known(ltp) ? ltp : null,
+    pnl: known(pnl) ? pnl : null,
+    pnlPercent: known(pnlPercent) ? pnlPercent : null,
+  };
+}
+
+export function botPositionRows(bots: readonly Bot[], tradeLog: readonly BotTradeLogEntry[], livePrice: LivePrice): TradingPositionRow[] {
+  const rows: TradingPositionRow[] = [];
+  for (const bot of bots) {
+    if (bot.status !== 'active' && bot.status !== 'paused') continue;
+    for (const lot of getOpenBotPositions(bot.id, tradeLog)) {
+      const ltp = livePositive(livePrice(lot.symbol, lot.exchange)) ?? null;
+      rows.push({
+        botId: bot.id,
+        botName: bot.name,
+        botPaused: bot.status === 'paused',
+        symbol: lot.symbol,
+        exchange: lot.exchange,
+        qty: lot.qty,
+        entryPrice: lot.entryPrice,
+        ltp,
+        pnl: ltp === null ? null : (ltp - lot.entryPrice) * lot.qty,
+        pnlPercent: ltp !== null && lot.entryPrice > 0 ? ((ltp - lot.entryPrice) / lot.entryPrice) * 100 : null,
+      });
+    }
+  }
+  return rows;
+}
+
+export interface TradingPositionsInput {
+  portalEnabled: boolean;
+  positions: readonly BrokerPosition[];
+  bots: readonly Bot[];
+  tradeLog: readonly BotTradeLogEntry[];
+  livePrice: LivePrice;
+}
+
+/** Highest P&L first, a missing P&L counting as 0; the sort is stable. */
+export function buildTradingPositions(input: TradingPositionsInput): TradingPositionRow[] {
+  const rows = input.portalEnabled ? input.positions.map((position) => toPortalPositionRow(position, input.livePrice)) : botPositionRows(input.bots, input.tradeLog, input.livePrice);
+  return rows.map((row, index) => ({ row, index })).sort((a, b) => (b.row.pnl ?? 0) - (a.row.pnl ?? 0) || a.index - b.index).map(({ row }) => row);
+}
+
+/** Rows whose "<symbol> <exchange>" holds the trimmed, lower-cased query. */
+export function filterBySymbol<T extends { symbol: string; exchange: string }>(rows: readonly T[], query: string): T[] {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return [...rows];
+  return rows.filter((row) => `${row.symbol} ${row.exchange}`.toLowerCase().includes(needle));
+}

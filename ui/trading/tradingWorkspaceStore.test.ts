@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { createTradingWorkspaceStore, TRADING_WORKSPACE_STORAGE_KEY } from './tradingWorkspaceStore';
+import { normalizeRightStackSizes, WORKSPACE_PANEL_IDS } from './workspaceLayout';
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), data };
+}
+
+function storeWith(stored?: unknown, now = 1_000) {
+  const storage = memoryStorage(stored === undefined ? {} : { [TRADING_WORKSPACE_STORAGE_KEY]: typeof stored === 'string' ? stored : JSON.stringify(stored) });
+  const clock = { now: () => now };
+  const store = createTradingWorkspaceStore({ storage: () => storage, clock });
+  const written = () => JSON.parse(storage.data.get(TRADING_WORKSPACE_STORAGE_KEY) ?? 'null');
+  return { store, storage, written, clock };
+}
+
+const panel = (id: string, visible = true) => ({ id, visible, collapsed: false });
+
+describe('right-stack sizes', () => {
+  it.each([
+    [[], [26, 22, 20, 18, 16, 18]],
+    [[100], [100, 22, 20, 18, 16, 18]],
+    [[55, 45], [55, 45, 20, 18, 16, 18]],
+    [[1, 2, 3, 4, 5, 6, 7, 8], [1, 2, 3, 4, 5, 6]],
+  ])('normalizeRightStackSizes(%j)', (sizes, expected) => {
+    expect(normalizeRightStackSizes(sizes)).toEqual(expected);
+  });
+});
+
+describe('layout presets', () => {
+  it.each([
+    ['trading', WORKSPACE_PANEL_IDS, [64, 36], [58, 42], [26, 20, 18, 16, 14, 12], false, false],
+    ['analysis', ['chart-primary', 'chart-secondary', 'alerts'], [72, 28], [68, 32], [100, 22, 20, 18, 16, 18], false, false],
+    ['ai', ['chart-primary', 'chart-secondary', 'alerts', 'notifications'], [66, 34], [50, 50], [55, 45, 20, 18, 16, 18], false, true],
+    ['minimal', ['chart-primary', 'orders'], [82, 18], [100, 0], [100, 22, 20, 18, 16, 18], true, false],
+  ] as const)('applyWorkspacePreset(%s)', (id, visible, horizontal, chartStack, rightStack, compact, aiStrip) => {
+    const { store } = storeWith();
+    store.getState().setFullscreenChart('primary');
+    store.getState().applyWorkspacePreset(id);
+    const s = store.getState();
+    expect(s.panels.filter((p) => p.visible).map((p) => p.id)).toEqual([...visible]);
+    expect(s.panels.map((p) => p.id)).toEqual([...WORKSPACE_PANEL_IDS]);
+    expect(s.panels.every((p) => !p.collapsed)).toBe(true);
+    expect(s.panels.some((p) => p.defaultSize !== undefined)).toBe(id === 'trading');
+    expect([s.horizontalSizes, s.chartStackSizes, s.rightStackSizes]).toEqual([horizontal, chartStack, rightStack]);
+    expect([s.compactMode, s.showAiStrip, s.workspacePreset, s.layoutRevision, s.fullscreenChart]).toEqual([compact, aiStrip, id, 1, null]);
+  });
+
+  it('an unknown preset id takes the trading layout but is recorded as given', () => {
+    const { store } = storeWith();
+    store.getState().applyWorkspacePreset('nope');
+    expect(store.getState().workspacePreset).toBe('nope');
+    expect(store.getState().horizontalSizes).toEqual([64, 36]);
+  });
+
+  it('panel and size changes mark the layout custom without raising the revision; an unknown id changes no panel', () => {
+    const { store } = storeWith();
+    const before = store.getState().panels;
+    store.getState().setPanelVisible('no-such-panel', false);
+    expect(store.getState().panels).toEqual(before);
+    expect(store.getState().workspacePreset).toBe('custom');
+    store.getState().applyWorkspacePreset('trading');
+    store.getState().togglePanelCollapsed('orders');
+    store.getState().setLayoutSizes([70, 30], [30, 20, 10, 10, 10, 20]);
+    const s = store.getState();
+    expect(s.panels.find((p) => p.id === 'orders')?.collapsed).toBe(true);
+    expect([s.workspacePreset, s.layoutRevision, s.horizontalSizes]).toEqual(['custom', 1, [70, 30]]);
+  });
+
+  it('resetToDefaultLayout raises the revision and keeps the saved workspaces', () => {
+    const { store } = storeWith();
+    store.getState().applyWorkspacePreset('minimal');
+    store.getState().saveWorkspace('Mine');
+    store.getState().resetToDefaultLayout();
+    const s = store.getState();
+    expect([s.workspacePreset, s.layoutRevision, s.activeWorkspaceId, s.savedWorkspaces.length, s.compactMode]).toEqual(['trading', 2, 'default', 1, false]);
+  });
+});
+
+describe('saved workspaces', () => {
+  it('save, change, load and delete', () => {
+    const { store } = storeWith(undefined, 5_000);
+    store.getState().applyWorkspacePreset('analysis');
+    const id = store.getState().saveWorkspace('   ');
+    expect(id).toBe('ws-5000');
+    const saved = store.getState().savedWorkspaces[0]!;
+    expect([saved.name, saved.createdAt, saved.updatedAt, store.getState().activeWorkspaceId, store.getState().workspacePreset]).toEqual(['Workspace', 5000, 5000, id, 'custom']);
+    expect(store.getState().layoutRevision).toBe(1);
+    // Two saves in the same millisecond keep apart.
+    const second = store.getState().saveWorkspace(' Scalping ');
+    expect(second).not.toBe(id);
+    expect(store.getState().savedWorkspaces[1]!.name).toBe('Scalping');
+
+    store.getState().applyWorkspacePreset('minimal');
+    expect(store.getState().loadWorkspace(id)).toBe(true);
+    const s = store.getState();
+    expect([s.activeWorkspaceId, s.horizontalSizes, s.compactMode, s.workspacePreset, s.layoutRevision]).toEqual([id, [72, 28], false, 'custom', 3]);
+    expect(s.panels).not.toBe(saved.panels);
+
+    expect(store.getState().loadWorkspace('ws-404')).toBe(false);
+    expect(store.getState().layoutRevision).toBe(3);
+    store.getState().deleteWorkspace('ws-404');
+    expect(store.getState().savedWorkspaces).toHaveLength(2);
+    store.getState().deleteWorkspace(id);
+    expect([store.getState().savedWorkspaces.length, store.getState().activeWorkspaceId]).toEqual([1, 'default']);
+  });
+});
+
+describe('persistence and migrations', () => {
+  it('an unparsable document leaves the defaults and the next change writes version 7', () => {
+    const { store, written } = storeWith('{not json');
+    expect(store.getState().workspacePreset).toBe('trading');
+    store.getState().setChartSync({ symbol: 'TCS' });
+    const doc = written();
+    expect(doc.version).toBe(7);
+    expect(doc.state.chartSync.symbol).toBe('TCS');
+    expect(doc.state).not.toHaveProperty('fullscreenChart');
+    expect(doc.state).not.toHaveProperty('workspaceModal');
+  });
+
+  it.each([
+    ['the single 15m interval of version 1', 1, { chartSync: { symbol: 'INFY', interval: '15m' } }, { primaryInterval: '15m', secondaryInterval: '15m', primaryRange: '1D' }],
+    ['an unknown interval of version 1', 1, { chartSync: { interval: '2h' } }, { primaryInterval: '5m', secondaryInterval: '5m' }],
+    ['version 3 ranges and chart types', 3, { chartSync: { primaryRange: '5Y', secondaryRange: '6M', primaryChartType: 'bars', secondaryChartType: 'candlestick' } }, { primaryRange: '1D', secondaryRange: '6M', primaryChartType: 'line', secondaryChartType: 'candlestick' }],
+    ['the manual flags of version 4', 4, { chartSync: { primaryInterval: '1h' } }, { primaryInterval: '1h', primaryIntervalManual: false, secondaryIntervalManual: false }],
+  ])('restores %s', (_name, version, state, chart) => {
+    const { store } = storeWith({ state, version });
+    expect(store.getState().chartSync).toMatchObject(chart);
+    expect(store.getState().chartSync).not.toHaveProperty('interval');
+  });
+
+  it('version 2 gains the preset fields and saved workspaces their chart stack', () => {
+    const saved = { id: 'ws-1', name: 'Old', panels: [panel('chart-primary')], horizontalSizes: [60, 40], rightStackSizes: [50], createdAt: 1, updatedAt: 1 };
+    const { store } = storeWith({ state: { savedWorkspaces: [saved] }, version: 2 });
+    const s = store.getState();
+    expect([s.workspacePreset, s.chartStackSizes, s.compactMode, s.showAiStrip, s.layoutRevision]).toEqual(['trading', [58, 42], false, false, 1]);
+    expect(s.savedWorkspaces[0]).toMatchObject({ chartStackSizes: [58, 42], compactMode: false, showAiStrip: false, rightStackSizes: [50, 22, 20, 18, 16, 18] });
+  });
+
+  it('version 5 with six panels gains the missing two at the end, six right-stack sizes and one more revision', () => {
+    const six = WORKSPACE_PANEL_IDS.slice(0, 6).map((id) => panel(id, id !== 'holdings'));
+    const { store, written } = storeWith({ state: { panels: six, rightStackSizes: [30, 30], layoutRevision: 4 }, version: 5 });
+    const s = store.getState();
+    expect(s.panels.map((p) => p.id)).toEqual([...WORKSPACE_PANEL_IDS]);
+    expect(s.panels.find((p) => p.id === 'holdings')?.visible).toBe(false);
+    expect(s.rightStackSizes).toEqual([30, 30, 20, 18, 16, 18]);
+    expect(s.layoutRevision).toBe(5);
+    expect(written().version).toBe(7);
+  });
+
+  it('version 6 drops the removed scanner strip from the panels and saved workspaces, and no write stores it', () => {
+    const panels = [panel('scanner-strip'), ...WORKSPACE_PANEL_IDS.map((id) => panel(id))];
+    const saved = { id: 'ws-1', name: 'Old', panels, horizontalSizes: [60, 40], chartStackSizes: [50, 50], rightStackSizes: [], compactMode: false, showAiStrip: false, createdAt: 1, updatedAt: 1 };
+    const { store, written } = storeWith({ state: { panels, savedWorkspaces: [saved], layoutRevision: 'x' }, version: 6 });
+    expect(store.getState().panels.map((p) => p.id)).not.toContain('scanner-strip');
+    expect(store.getState().savedWorkspaces[0]!.panels.map((p) => p.id)).not.toContain('scanner-strip');
+    expect(store.getState().layoutRevision).toBe(1);
+    store.setState({ panels: [panel('scanner-strip'), ...store.getState().panels] });
+    expect(JSON.stringify(written())).not.toContain('scanner-strip');
+  });
+
+  it('a current document keeps every field that reads and defaults every field of the wrong kind', () => {
+    const { store } = storeWith({
+      state: { panels: [{ id: 'orders', visible: 'yes' }], horizontalSizes: [70, 30], compactMode: 'on', layoutRevision: 9, workspacePreset: 'minimal', chartSync: { symbol: 'TCS', primaryRange: '9Y' } },
+      version: 7,
+    });
+    const s = store.getState();
+    expect(s.panels).toHaveLength(8);
+    expect([s.horizontalSizes, s.compactMode, s.layoutRevision, s.workspacePreset]).toEqual([[70, 30], false, 9, 'minimal']);
+    expect(s.chartSync).toMatchObject({ symbol: 'TCS', exchange: 'NSE', primaryRange: '1D', linked: true });
+  });
+});

@@ -1,0 +1,424 @@
+// The trading workspace store: the desk's panel layout, its presets and saved layouts, the two linked charts
+// and a few desk preferences, persisted in page-local storage (version 7, older versions migrated on restore).
+import { create } from 'zustand';
+import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import { isRecord } from '../../common/isRecord';
+import {
+  DEFAULT_CHART_INTERVAL,
+  DEFAULT_CHART_RANGE,
+  DEFAULT_CHART_TYPE,
+  normalizeChartInterval,
+  normalizeChartRange,
+  normalizeChartType,
+  type ChartType,
+  type TradingChartInterval,
+  type TradingChartRange,
+} from './tradingChartVocabulary';
+import {
+  cleanPanels,
+  copyLayoutFields,
+  copyPanels,
+  dropRemovedPanels,
+  getWorkspacePreset,
+  isNumberList,
+  isPanelList,
+  normalizeRightStackSizes,
+  readSavedWorkspaces,
+  type SavedWorkspace,
+  type WorkspaceLayoutFields,
+  type WorkspacePanel,
+  type WorkspacePresetChoice,
+} from './workspaceLayout';
+
+export const TRADING_WORKSPACE_STORAGE_KEY = 'zolk-trading-workspace';
+export const TRADING_WORKSPACE_VERSION = 7;
+export const DEFAULT_WORKSPACE_ID = 'default';
+
+export interface ChartSyncState {
+  symbol: string;
+  exchange: string;
+  primaryInterval: TradingChartInterval;
+  secondaryInterval: TradingChartInterval;
+  primaryRange: TradingChartRange;
+  secondaryRange: TradingChartRange;
+  primaryChartType: ChartType;
+  secondaryChartType: ChartType;
+  /** The user picked the interval rather than taking the range's. */
+  primaryIntervalManual: boolean;
+  secondaryIntervalManual: boolean;
+  linked: boolean;
+  crosshairTime: number | null;
+}
+
+export const DEFAULT_CHART_SYNC: Readonly<ChartSyncState> = Object.freeze({
+  symbol: 'RELIANCE',
+  exchange: 'NSE',
+  primaryInterval: DEFAULT_CHART_INTERVAL,
+  secondaryInterval: DEFAULT_CHART_INTERVAL,
+  primaryRange: DEFAULT_CHART_RANGE,
+  secondaryRange: DEFAULT_CHART_RANGE,
+  primaryChartType: DEFAULT_CHART_TYPE,
+  secondaryChartType: DEFAULT_CHART_TYPE,
+  primaryIntervalManual: false,
+  secondaryIntervalManual: false,
+  linked: true,
+  crosshairTime: null,
+});
+
+export type FullscreenChart = 'primary' | 'secondary' | null;
+export type WindowProfile = Record<string, unknown> & { capturedAt: number };
+
+/** The layout fields the cloud copy carries besides the revision. */
+export interface WorkspaceLayoutState extends WorkspaceLayoutFields {
+  activeWorkspaceId: string;
+  workspacePreset: WorkspacePresetChoice;
+  layoutRevision: number;
+  savedWorkspaces: SavedWorkspace[];
+}
+
+export interface TradingWorkspaceFields extends WorkspaceLayoutState {
+  fullscreenChart: FullscreenChart;
+  windowProfile: WindowProfile | null;
+  performanceMode: boolean;
+  miniWatchlistOpen: boolean;
+  miniWatchlistPinned: boolean;
+  chartSync: ChartSyncState;
+  watchlistGroupBySector: boolean;
+  watchlistShowScanOnly: boolean;
+  alertManagerFilter: string;
+  workspaceModal: string | null;
+}
+
+export interface TradingWorkspaceActions {
+  setPanelVisible(id: string, visible: boolean): void;
+  togglePanelCollapsed(id: string): void;
+  setPanelCollapsed(id: string, collapsed: boolean): void;
+  setLayoutSizes(horizontalSizes: number[], rightStackSizes: number[]): void;
+  setChartStackSizes(sizes: number[]): void;
+  setCompactMode(value: boolean): void;
+  setShowAiStrip(value: boolean): void;
+  setFullscreenChart(value: FullscreenChart): void;
+  updateWindowProfile(profile: Record<string, unknown>): void;
+  applyWorkspacePreset(id: string): void;
+  setPerformanceMode(value: boolean): void;
+  setMiniWatchlistOpen(value: boolean): void;
+  toggleMiniWatchlist(): void;
+  setChartSync(partial: Partial<ChartSyncState>): void;
+  setWatchlistGroupBySector(value: boolean): void;
+  setWatchlistShowScanOnly(value: boolean): void;
+  setAlertManagerFilter(value: string): void;
+  setWorkspaceModal(value: string | null): void;
+  saveWorkspace(name: string): string;
+  loadWorkspace(id: string): boolean;
+  deleteWorkspace(id: string): void;
+  resetToDefaultLayout(): void;
+}
+
+export type TradingWorkspaceState = TradingWorkspaceFields & TradingWorkspaceActions;
+
+export const PERSISTED_WORKSPACE_FIELDS = [
+  'activeWorkspaceId',
+  'workspacePreset',
+  'layoutRevision',
+  'panels',
+  'horizontalSizes',
+  'chartStackSizes',
+  'rightStackSizes',
+  'compactMode',
+  'showAiStrip',
+  'savedWorkspaces',
+  'windowProfile',
+  'performanceMode',
+  'miniWatchlistPinned',
+  'chartSync',
+  'watchlistGroupBySector',
+  'watchlistShowScanOnly',
+] as const satisfies ReadonlyArray<keyof TradingWorkspaceFields>;
+export type PersistedWorkspaceState = Pick<TradingWorkspaceFields, (typeof PERSISTED_WORKSPACE_FIELDS)[number]>;
+
+export function createDefaultWorkspaceLayout(): Pick<WorkspaceLayoutState, 'activeWorkspaceId' | 'workspacePreset' | 'layoutRevision'> & WorkspaceLayoutFields {
+  return { activeWorkspaceId: DEFAULT_WORKSPACE_ID, workspacePreset: 'trading', layoutRevision: 0, ...copyLayoutFields(getWorkspacePreset('trading')) };
+}
+
+export function initialWorkspaceFields(): TradingWorkspaceFields {
+  return {
+    ...createDefaultWorkspaceLayout(),
+    savedWorkspaces: [],
+    fullscreenChart: null,
+    windowProfile: null,
+    performanceMode: false,
+    miniWatchlistOpen: false,
+    miniWatchlistPinned: true,
+    chartSync: { ...DEFAULT_CHART_SYNC },
+    watchlistGroupBySector: false,
+    watchlistShowScanOnly: false,
+    alertManagerFilter: 'all',
+    workspaceModal: null,
+  };
+}
+
+export function persistedWorkspaceSlice(state: TradingWorkspaceFields): PersistedWorkspaceState {
+  return {
+    activeWorkspaceId: state.activeWorkspaceId,
+    workspacePreset: state.workspacePreset,
+    layoutRevision: state.layoutRevision,
+    panels: dropRemovedPanels(state.panels),
+    horizontalSizes: state.horizontalSizes,
+    chartStackSizes: state.chartStackSizes,
+    rightStackSizes: state.rightStackSizes,
+    compactMode: state.compactMode,
+    showAiStrip: state.showAiStrip,
+    savedWorkspaces: state.savedWorkspaces.map((saved) => ({ ...saved, panels: dropRemovedPanels(saved.panels) })),
+    windowProfile: state.windowProfile,
+    performanceMode: state.performanceMode,
+    miniWatchlistPinned: state.miniWatchlistPinned,
+    chartSync: state.chartSync,
+    watchlistGroupBySector: state.watchlistGroupBySector,
+    watchlistShowScanOnly: state.watchlistShowScanOnly,
+  };
+}
+
+// ---- Restore: migrations of older stored versions, then a field-by-field merge over the defaults.
+
+type Rec = Record<string, unknown>;
+const absent = (value: unknown) => value === undefined || value === null;
+
+/** Runs the migration steps an older stored document needs, on a copy. */
+export function migrateStoredWorkspace(stored: unknown, version: number): Rec {
+  const state: Rec = isRecord(stored) ? { ...stored } : {};
+  const trading = getWorkspacePreset('trading');
+  if (version < 2 && isRecord(state.chartSync)) {
+    const chart: Rec = { ...state.chartSync };
+    const base = normalizeChartInterval(chart.interval ?? chart.primaryInterval ?? DEFAULT_CHART_INTERVAL);
+    delete chart.interval;
+    chart.primaryInterval = absent(chart.primaryInterval) ? base : normalizeChartInterval(chart.primaryInterval);
+    chart.secondaryInterval = absent(chart.secondaryInterval) ? base : normalizeChartInterval(chart.secondaryInterval);
+    state.chartSync = chart;
+  }
+  if (version < 3) {
+    if (absent(state.workspacePreset)) state.workspacePreset = 'trading';
+    if (absent(state.chartStackSizes)) state.chartStackSizes = [...trading.chartStackSizes];
+    if (absent(state.compactMode)) state.compactMode = false;
+    if (absent(state.showAiStrip)) state.showAiStrip = false;
+    if (absent(state.layoutRevision)) state.layoutRevision = 0;
+    if (absent(state.windowProfile)) state.windowProfile = null;
+    if (Array.isArray(state.savedWorkspaces)) {
+      state.savedWorkspaces = state.savedWorkspaces.map((saved: unknown) => {
+        if (!isRecord(saved)) return saved;
+        const next: Rec = { ...saved };
+        if (absent(next.chartStackSizes)) next.chartStackSizes = [...trading.chartStackSizes];
+        if (absent(next.compactMode)) next.compactMode = false;
+        if (absent(next.showAiStrip)) next.showAiStrip = false;
+        return next;
+      });
+    }
+  }
+  if (version < 4 && isRecord(state.chartSync)) {
+    const chart: Rec = { ...state.chartSync };
+    chart.primaryInterval = normalizeChartInterval(chart.primaryInterval);
+    chart.secondaryInterval = normalizeChartInterval(chart.secondaryInterval);
+    chart.primaryRange = normalizeChartRange(chart.primaryRange);
+    chart.secondaryRange = normalizeChartRange(chart.secondaryRange);
+    chart.primaryChartType = normalizeChartType(chart.primaryChartType);
+    chart.secondaryChartType = normalizeChartType(chart.secondaryChartType);
+    state.chartSync = chart;
+  }
+  if (version < 5 && isRecord(state.chartSync)) {
+    const chart: Rec = { ...state.chartSync };
+    if (absent(chart.primaryIntervalManual)) chart.primaryIntervalManual = false;
+    if (absent(chart.secondaryIntervalManual)) chart.secondaryIntervalManual = false;
+    state.chartSync = chart;
+  }
+  if (version < 6) {
+    const panels: unknown[] = Array.isArray(state.panels) ? [...state.panels] : copyPanels(trading.panels);
+    const ids = new Set(panels.map((panel) => (isRecord(panel) ? panel.id : undefined)));
+    for (const panel of trading.panels) if (!ids.has(panel.id)) panels.push({ ...panel });
+    state.panels = panels;
+    state.rightStackSizes = normalizeRightStackSizes(isNumberList(state.rightStackSizes) ? state.rightStackSizes : []);
+  }
+  if (version < 7) {
+    const dropIn = (list: unknown) => (Array.isArray(list) ? dropRemovedPanels(list.filter(isRecord) as { id: string }[]) : list);
+    if (Array.isArray(state.panels)) state.panels = dropIn(state.panels.filter((panel) => !isRecord(panel) || typeof panel.id === 'string'));
+    if (Array.isArray(state.savedWorkspaces)) {
+      state.savedWorkspaces = state.savedWorkspaces.map((saved: unknown) => (isRecord(saved) && Array.isArray(saved.panels) ? { ...saved, panels: dropIn(saved.panels) } : saved));
+    }
+    state.rightStackSizes = normalizeRightStackSizes(isNumberList(state.rightStackSizes) ? state.rightStackSizes : []);
+    state.layoutRevision = typeof state.layoutRevision === 'number' && Number.isFinite(state.layoutRevision) ? state.layoutRevision + 1 : 1;
+  }
+  return state;
+}
+
+function readChartSync(value: unknown): ChartSyncState | undefined {
+  if (!isRecord(value)) return undefined;
+  const bool = (field: keyof ChartSyncState) => (typeof value[field] === 'boolean' ? (value[field] as boolean) : (DEFAULT_CHART_SYNC[field] as boolean));
+  const text = (field: 'symbol' | 'exchange') => (typeof value[field] === 'string' && (value[field] as string).trim() ? (value[field] as string) : DEFAULT_CHART_SYNC[field]);
+  return {
+    symbol: text('symbol'),
+    exchange: text('exchange'),
+    primaryInterval: normalizeChartInterval(value.primaryInterval),
+    secondaryInterval: normalizeChartInterval(value.secondaryInterval),
+    primaryRange: normalizeChartRange(value.primaryRange),
+    secondaryRange: normalizeChartRange(value.secondaryRange),
+    primaryChartType: normalizeChartType(value.primaryChartType),
+    secondaryChartType: normalizeChartType(value.secondaryChartType),
+    primaryIntervalManual: bool('primaryIntervalManual'),
+    secondaryIntervalManual: bool('secondaryIntervalManual'),
+    linked: bool('linked'),
+    crosshairTime: typeof value.crosshairTime === 'number' && Number.isFinite(value.crosshairTime) ? value.crosshairTime : null,
+  };
+}
+
+/**
+ * The stored fields that read, each checked on its own: a field of the wrong kind keeps its default rather
+ * than reaching the desk.
+ */
+export function readStoredWorkspaceFields(stored: Rec): Partial<PersistedWorkspaceState> {
+  const out: Partial<PersistedWorkspaceState> = {};
+  const text = (value: unknown) => typeof value === 'string' && value !== '';
+  if (text(stored.activeWorkspaceId)) out.activeWorkspaceId = stored.activeWorkspaceId as string;
+  if (text(stored.workspacePreset)) out.workspacePreset = stored.workspacePreset as string;
+  if (typeof stored.layoutRevision === 'number' && Number.isFinite(stored.layoutRevision)) out.layoutRevision = stored.layoutRevision;
+  if (isPanelList(stored.panels)) out.panels = cleanPanels(stored.panels);
+  if (isNumberList(stored.horizontalSizes)) out.horizontalSizes = [...stored.horizontalSizes];
+  if (isNumberList(stored.chartStackSizes)) out.chartStackSizes = [...stored.chartStackSizes];
+  if (isNumberList(stored.rightStackSizes)) out.rightStackSizes = [...stored.rightStackSizes];
+  for (const flag of ['compactMode', 'showAiStrip', 'performanceMode', 'miniWatchlistPinned', 'watchlistGroupBySector', 'watchlistShowScanOnly'] as const) {
+    if (typeof stored[flag] === 'boolean') out[flag] = stored[flag] as boolean;
+  }
+  const saved = readSavedWorkspaces(stored.savedWorkspaces);
+  if (saved) out.savedWorkspaces = saved;
+  if (stored.windowProfile === null) out.windowProfile = null;
+  else if (isRecord(stored.windowProfile) && typeof stored.windowProfile.capturedAt === 'number') out.windowProfile = { ...stored.windowProfile } as WindowProfile;
+  const chart = readChartSync(stored.chartSync);
+  if (chart) out.chartSync = chart;
+  return out;
+}
+
+export function restoreTradingWorkspace(stored: unknown, version: number): Partial<PersistedWorkspaceState> {
+  const migrated = version < TRADING_WORKSPACE_VERSION ? migrateStoredWorkspace(stored, version) : isRecord(stored) ? stored : {};
+  return readStoredWorkspaceFields(migrated);
+}
+
+// ---- The store.
+
+export interface TradingWorkspaceStoreDeps {
+  storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
+  clock: { now(): number };
+}
+
+function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> {
+  return {
+    getItem(name) {
+      try {
+        const raw = storage()?.getItem(name);
+        if (!raw) return null;
+        const parsed: unknown = JSON.parse(raw);
+        if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
+        // A document without a number is the first version's.
+        const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
+        return { state: parsed.state as unknown as PersistedWorkspaceState, version };
+      } catch {
+        return null;
+      }
+    },
+    setItem(name, value: StorageValue<PersistedWorkspaceState>) {
+      try {
+        storage()?.setItem(name, JSON.stringify(value));
+      } catch {
+        // A failed write is ignored; the next change tries again.
+      }
+    },
+    removeItem() {},
+  };
+}
+
+export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
+  const { clock } = deps;
+  return create<TradingWorkspaceState>()(
+    persist(
+      (set, get) => {
+        const custom = (patch: Partial<TradingWorkspaceFields>) => set({ ...patch, workspacePreset: 'custom' });
+        const mapPanel = (id: string, change: (panel: WorkspacePanel) => WorkspacePanel) =>
+          get().panels.some((panel) => panel.id === id) ? get().panels.map((panel) => (panel.id === id ? change(panel) : panel)) : get().panels;
+        return {
+          ...initialWorkspaceFields(),
+          setPanelVisible: (id, visible) => custom({ panels: mapPanel(id, (panel) => ({ ...panel, visible })) }),
+          togglePanelCollapsed: (id) => custom({ panels: mapPanel(id, (panel) => ({ ...panel, collapsed: !panel.collapsed })) }),
+          setPanelCollapsed: (id, collapsed) => custom({ panels: mapPanel(id, (panel) => ({ ...panel, collapsed })) }),
+          setLayoutSizes: (horizontalSizes, rightStackSizes) => custom({ horizontalSizes: [...horizontalSizes], rightStackSizes: [...rightStackSizes] }),
+          setChartStackSizes: (sizes) => custom({ chartStackSizes: [...sizes] }),
+          setCompactMode: (compactMode) => custom({ compactMode }),
+          setShowAiStrip: (showAiStrip) => custom({ showAiStrip }),
+          setFullscreenChart: (fullscreenChart) => set({ fullscreenChart }),
+          updateWindowProfile: (profile) => set({ windowProfile: { ...profile, capturedAt: clock.now() } }),
+          applyWorkspacePreset: (id) =>
+            set((state) => ({
+              ...copyLayoutFields(getWorkspacePreset(id)),
+              workspacePreset: id,
+              layoutRevision: state.layoutRevision + 1,
+              fullscreenChart: null,
+              activeWorkspaceId: DEFAULT_WORKSPACE_ID,
+            })),
+          setPerformanceMode: (performanceMode) => set({ performanceMode }),
+          setMiniWatchlistOpen: (miniWatchlistOpen) => set({ miniWatchlistOpen }),
+          toggleMiniWatchlist: () => set((state) => ({ miniWatchlistOpen: !state.miniWatchlistOpen })),
+          setChartSync: (partial) => set((state) => ({ chartSync: { ...state.chartSync, ...partial } })),
+          setWatchlistGroupBySector: (watchlistGroupBySector) => set({ watchlistGroupBySector }),
+          setWatchlistShowScanOnly: (watchlistShowScanOnly) => set({ watchlistShowScanOnly }),
+          setAlertManagerFilter: (alertManagerFilter) => set({ alertManagerFilter }),
+          setWorkspaceModal: (workspaceModal) => set({ workspaceModal }),
+          saveWorkspace: (name) => {
+            const now = clock.now();
+            const state = get();
+            // Two saves in one millisecond must not share an id: load and delete go by it.
+            let stamp = now;
+            while (state.savedWorkspaces.some((saved) => saved.id === `ws-${stamp}`)) stamp += 1;
+            const id = `ws-${stamp}`;
+            const saved: SavedWorkspace = { id, name: name.trim() || 'Workspace', ...copyLayoutFields(state), createdAt: now, updatedAt: now };
+            set({ savedWorkspaces: [...state.savedWorkspaces, saved], activeWorkspaceId: id, workspacePreset: 'custom' });
+            return id;
+          },
+          loadWorkspace: (id) => {
+            const saved = get().savedWorkspaces.find((entry) => entry.id === id);
+            if (!saved) return false;
+            set((state) => ({
+              activeWorkspaceId: id,
+              panels: copyPanels(dropRemovedPanels(saved.panels)),
+              horizontalSizes: [...saved.horizontalSizes],
+              chartStackSizes: [...(saved.chartStackSizes ?? getWorkspacePreset('trading').chartStackSizes)],
+              rightStackSizes: normalizeRightStackSizes(saved.rightStackSizes ?? []),
+              compactMode: saved.compactMode ?? false,
+              showAiStrip: saved.showAiStrip ?? false,
+              workspacePreset: 'custom',
+              layoutRevision: state.layoutRevision + 1,
+            }));
+            return true;
+          },
+          deleteWorkspace: (id) =>
+            set((state) => {
+              if (!state.savedWorkspaces.some((saved) => saved.id === id)) return state;
+              return {
+                savedWorkspaces: state.savedWorkspaces.filter((saved) => saved.id !== id),
+                activeWorkspaceId: state.activeWorkspaceId === id ? DEFAULT_WORKSPACE_ID : state.activeWorkspaceId,
+              };
+            }),
+          resetToDefaultLayout: () => set((state) => ({ ...createDefaultWorkspaceLayout(), layoutRevision: state.layoutRevision + 1, fullscreenChart: null })),
+        };
+      },
+      {
+        name: TRADING_WORKSPACE_STORAGE_KEY,
+        version: TRADING_WORKSPACE_VERSION,
+        storage: workspaceStorage(deps.storage),
+        partialize: (state) => persistedWorkspaceSlice(state),
+        migrate: (persisted, version) => restoreTradingWorkspace(persisted, version) as TradingWorkspaceState,
+        merge: (persisted, current) => {
+          // A current document still has each field checked; a migrated one has been already.
+          const fields = isRecord(persisted) ? readStoredWorkspaceFields(persisted) : {};
+          return { ...current, ...fields };
+        },
+      },
+    ),
+  );
+}
+
+export type TradingWorkspaceStore = ReturnType<typeof createTradingWorkspaceStore>;
