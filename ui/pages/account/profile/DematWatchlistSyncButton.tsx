@@ -34,7 +34,7 @@ export function DematWatchlistSyncButton({ linkedAccounts }: { linkedAccounts: r
     setRunning(true);
     try {
       const result = await services.dematWatchlistSync.syncDematHoldingsToWatchlists(linkedAccounts, ask);
-      setSuccess(result.message.split(' · ').filter(Boolean));
+      setSuccess(result.lines);
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : '';
       setError(message || 'Watchlist sync failed');

@@ -79,19 +79,20 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
   }
 
   /** Writes a confirmed plan's lists and stores the sync time; Portal failures propagate and store nothing. */
-  async function applyDematWatchlistSync(plan: DematWatchlistSyncPlan): Promise<{ message: string }> {
+  async function applyDematWatchlistSync(plan: DematWatchlistSyncPlan): Promise<{ message: string; lines: string[] }> {
     const messages = await deps.applyLists(plan.lists);
     markDematWatchlistSync();
-    return { message: [...messages, ...plan.notes].join(' · ') };
+    const lines = [...messages, ...plan.notes];
+    return { message: lines.join(' · '), lines };
   }
 
   /** Plan, ask, then write: nothing changes unless `confirm` answers yes. */
   async function syncDematHoldingsToWatchlists(
     linkedAccounts: readonly SyncAccount[],
     confirm: (plan: DematWatchlistSyncPlan) => Promise<boolean> | boolean,
-  ): Promise<{ message: string; applied: boolean }> {
+  ): Promise<{ message: string; lines: string[]; applied: boolean }> {
     const plan = await planDematWatchlistSync(linkedAccounts);
-    if (!(await confirm(plan))) return { message: DEMAT_SYNC_CANCELLED, applied: false };
+    if (!(await confirm(plan))) return { message: DEMAT_SYNC_CANCELLED, lines: [DEMAT_SYNC_CANCELLED], applied: false };
     return { ...(await applyDematWatchlistSync(plan)), applied: true };
   }
 

@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readCsv } from '../../../../test/support/readCsv';
 import { buildProfileSnapshotCsv, profileSnapshotFileName } from './profileSnapshotCsv';
-
-// A small RFC 4180 reader, as a spreadsheet would read the file.
-function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), (i += 1);
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\n') row.push(cell), rows.push(row), (row = []), (cell = '');
-    else cell += c;
-  }
-  row.push(cell);
-  rows.push(row);
-  return rows;
-}
 
 const NOW = Date.parse('2026-12-23T21:30:00Z'); // 24 Dec 2026, 03:00 IST
 
