@@ -92,10 +92,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await upstox.start();
     upstox.addAccount(TOKEN_B, 40_000);
     await start();
-    await signInAsDemoUser(page);
     // Two Upstox rows linked on this desktop, their tokens in the credential store, and a stored tab index past them.
-    await page.click('button ::-p-text(Sign out)');
-    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await page.waitForSelector('input[type="email"]', WAIT);
     await page.evaluate(
       async (id, state, tokens) => {
         localStorage.setItem(`zolk-bot-assist-account:${id}`, JSON.stringify({ state: { linkedAccounts: state, bots: [] }, version: 1 }));
@@ -123,8 +121,19 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
   const textOf = (selector: string) => page.$eval(selector, (node) => (node as HTMLElement).innerText);
   const region = (name: string) => `section[aria-label="${name}"]`;
-  const selectedTab = () => page.$eval('[role="tablist"][aria-label="Demat accounts"] [aria-selected="true"]', (n) => n.textContent);
+  const DEMAT_TAB = '[role="tablist"][aria-label="Demat accounts"] [aria-selected="true"]';
+  const selectedTab = () => page.$eval(DEMAT_TAB, (n) => n.textContent);
   const sectionIds = () => page.$$eval('[data-section]', (nodes) => nodes.map((n) => `${n.getAttribute('data-section')}${n.tagName === 'BUTTON' ? ':folded' : ''}`));
+
+  /** Each visit starts from the session feed's summary; Refresh loads the holdings. */
+  const loadHoldings = async () => {
+    await page.waitForSelector(region('Demat portfolio'), WAIT);
+    if (!(await page.$('[role="grid"][aria-label="Portfolio holdings"]'))) {
+      await page.waitForSelector(`${region('Demat portfolio')} button:not([disabled]) ::-p-text(Refresh)`, WAIT);
+      await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
+    }
+    await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label$=" holding"]', WAIT);
+  };
 
   const screenshots = async (name: string) => {
     if (!shots) return;
@@ -149,14 +158,19 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     for (const name of ['Linked demat accounts', 'Demat portfolio', 'Insights & sync', 'Risk & limits', 'Bot dashboard', 'Ticked dashboard', 'Goals']) {
       await page.waitForSelector(region(name), WAIT);
     }
+    // The session feed's summary comes first, totals only; Refresh loads the holdings of every account.
+    await page.waitForSelector(`${region('Demat portfolio')} ::-p-text(Use Refresh to load full holdings)`, WAIT);
+    expect(await textOf('[aria-label="ZOLK sync status"]')).toMatch(/Demat portfolio pull\s*Not loaded/);
+    await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
     await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label$=" holding"]', WAIT);
+    await page.waitForSelector(`${region('Demat portfolio')} ::-p-text(Updated )`, WAIT);
     expect(await textOf(region('Linked demat accounts'))).toMatch(/2 connected[\s\S]*2 total/);
     expect(await selectedTab()).toBe('Upstox · ZK****55');
     expect(await page.evaluate(() => localStorage.getItem('zolk.profile.dematTab'))).toBe('0');
     // Opening the page pulls no focus into the grid.
     expect(await page.evaluate(() => document.activeElement?.closest('[role="grid"]') === null)).toBe(true);
 
-    await page.focus('[role="tab"][aria-selected="true"]');
+    await page.focus(DEMAT_TAB);
     await page.keyboard.press('End');
     expect(await selectedTab()).toBe('Upstox · UP****61');
     await page.waitForSelector('h3 ::-p-text(Upstox · UP****61 profile)', WAIT);
@@ -176,7 +190,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     expect(insights).toContain(USER_NAME);
     expect(insights).toMatch(/Scanner hits on your symbols/);
     expect(insights).toMatch(/Ideas for your symbols/);
-    expect(await page.$$eval('[aria-label$=" health"]', (cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual([
+    expect(await page.$$eval('li[aria-label$=" health"]', (cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual([
       'Upstox · ZK****55 health',
       'Upstox · UP****61 health',
     ]);
@@ -194,7 +208,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     // "Watch" on a holding not yet on the active list, on whichever account's tab has one.
     let watch = await page.$(`${grid} button[aria-label^="Watch "]:not([disabled])`);
     if (!watch) {
-      await page.focus('[role="tab"][aria-selected="true"]');
+      await page.focus(DEMAT_TAB);
       await page.keyboard.press('End');
       await page.waitForSelector('h3 ::-p-text(Upstox · UP****61 profile)', WAIT);
       watch = await page.$(`${grid} button[aria-label^="Watch "]:not([disabled])`);
@@ -204,7 +218,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     expect(await watch!.evaluate((b) => b.getAttribute('title'))).toBe('Add to active watchlist');
     await watch!.click();
     await page.waitForSelector(`${grid} button[aria-label="On list ${watched}"][disabled]`, WAIT);
-    await page.focus('[role="tab"][aria-selected="true"]');
+    await page.focus(DEMAT_TAB);
     await page.keyboard.press('Home');
     await page.waitForSelector('h3 ::-p-text(Upstox · ZK****55 profile)', WAIT);
 
@@ -216,11 +230,12 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction((s) => decodeURIComponent(location.hash).includes(s), WAIT, second.replace(/ holding$/, ''));
     await go('#/profile');
+    await loadHoldings();
     await page.waitForSelector(`${grid} button[aria-label="Detail ${symbol}"]`, WAIT);
     await page.click(`${grid} button[aria-label="Detail ${symbol}"]`);
     await page.waitForFunction((s) => decodeURIComponent(location.hash).includes(s), WAIT, symbol);
     await go('#/profile');
-    await page.waitForSelector(grid, WAIT);
+    await loadHoldings();
   }, 90_000);
 
   it('the watchlist sync asks first, writes nothing on Cancel, then creates the list named after the account', async () => {
@@ -243,6 +258,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
   }, 90_000);
 
   it('the CSV snapshot lands in the export folder and reads back, the user name in one cell and not a formula', async () => {
+    await loadHoldings();
     await page.click('button ::-p-text(Export snapshot)');
     const folder = join(dataDir, 'Documents', 'ZOLK Exports');
     const saved = () => (existsSync(folder) ? readdirSync(folder).find((name) => /^zolk-profile-\d{4}-\d{2}-\d{2}\.csv$/.test(name)) : undefined);
@@ -261,17 +277,31 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
   }, 60_000);
 
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {
-    await page.click('button ::-p-text(Customize layout)');
-    await page.click('button[aria-label="Move Goals up"]');
-    await page.click('button[aria-label="Hide Bot dashboard"]');
+    // The editor by keyboard.
+    const press = async (selector: string) => {
+      await page.focus(selector);
+      await page.keyboard.press('Enter');
+    };
+    await press('button[aria-controls="profile-layout-editor"]');
+    await page.waitForSelector('#profile-layout-editor', WAIT);
+    await press('button[aria-label="Move Goals up"]');
+    await press('button[aria-label="Hide Bot dashboard"]');
+    await page.waitForSelector('button[data-section="botGraphics"]', WAIT);
     expect((await sectionIds()).slice(0, 2)).toEqual(['goals', 'pnlTrend']);
-    expect(await sectionIds()).toContain('botGraphics:folded');
 
     await host!.cleanup();
     await start();
     const fundsAsks = () => sim.calls.filter((c) => c.path === '/brokers/connections').length;
     await page.waitForFunction(() => !location.hash.startsWith('#/login'), WAIT);
-    const asked = fundsAsks();
+    // The start-up's own broker sync runs first; the count is taken once it has settled.
+    let asked = -1;
+    await expect.poll(async () => {
+      const now = fundsAsks();
+      const settled = now === asked;
+      asked = now;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return settled;
+    }, { timeout: 20_000, interval: 0 }).toBe(true);
     await go('#/profile');
     await page.waitForSelector('[data-section="botGraphics"]', WAIT);
     expect((await sectionIds()).slice(0, 2)).toEqual(['goals', 'pnlTrend']);
@@ -284,8 +314,9 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForSelector(region('Bot dashboard'), WAIT);
     await expect.poll(fundsAsks, { timeout: 10_000 }).toBeGreaterThan(asked);
 
-    await page.click('button ::-p-text(Customize layout)');
-    await page.click('button ::-p-text(Reset layout)');
+    await press('button[aria-controls="profile-layout-editor"]');
+    await page.waitForSelector('#profile-layout-editor', WAIT);
+    await press('#profile-layout-editor > div > button');
     expect(await sectionIds()).toEqual(['pnlTrend', 'goals', 'linkedDemat', 'portfolio', 'insights', 'risk', 'botGraphics', 'dashboards']);
     await host!.cleanup();
     await start();

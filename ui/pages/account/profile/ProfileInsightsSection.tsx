@@ -1,6 +1,6 @@
 // The "Insights & sync" section: how current the user's lists and portfolio are, the Portal session, today's
 // scanner flips and the strongest scanner ideas on the user's own symbols, and each broker's health.
-import { useMemo } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Link } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../../core/appStore';
@@ -63,6 +63,8 @@ function FactRow({ label, value }: { label: string; value: string }) {
 }
 
 function ProfileSyncStatusCard({ services, portfolio }: { services: ProfileServices; portfolio: DematPortfolioState }) {
+  const sync = services.dematWatchlistSync;
+  const dematSyncAt = useSyncExternalStore(sync.subscribeDematWatchlistSync, sync.getDematWatchlistSyncAt, sync.getDematWatchlistSyncAt);
   return (
     <article className={styles.chartCard} aria-label="ZOLK sync status">
       <h4 className={base.headingSmall}>ZOLK sync status</h4>
@@ -70,7 +72,7 @@ function ProfileSyncStatusCard({ services, portfolio }: { services: ProfileServi
       <Facts
         rows={[
           ['ZOLK website watchlist', syncTimeText(services.getLastWatchlistSyncTime(), formatIstDateTime)],
-          ['Demat profile watchlist', syncTimeText(services.dematWatchlistSync.getDematWatchlistSyncAt(), formatIstDateTime)],
+          ['Demat profile watchlist', syncTimeText(dematSyncAt, formatIstDateTime)],
           ['Demat portfolio pull', portfolio.fetchedAt !== null ? formatIstDateTime(portfolio.fetchedAt) : 'Not loaded'],
         ]}
       />

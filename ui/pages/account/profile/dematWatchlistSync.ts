@@ -39,6 +39,7 @@ export interface DematWatchlistSyncPlan {
 }
 
 export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
+  const listeners = new Set<() => void>();
   async function holdingsOf(account: SyncAccount): Promise<DematHolding[]> {
     if (account.status !== 'authorized') return [];
     const token = account.apiAccessToken?.trim() ?? '';
@@ -102,6 +103,13 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
     } catch {
       // A full or blocked store loses only the shown time.
     }
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** Called after each stored sync time, so views showing it redraw; returns the remover. */
+  function subscribeDematWatchlistSync(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
   }
 
   function getDematWatchlistSyncAt(): number | null {
@@ -115,7 +123,7 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
     }
   }
 
-  return { planDematWatchlistSync, applyDematWatchlistSync, syncDematHoldingsToWatchlists, markDematWatchlistSync, getDematWatchlistSyncAt };
+  return { planDematWatchlistSync, applyDematWatchlistSync, syncDematHoldingsToWatchlists, markDematWatchlistSync, getDematWatchlistSyncAt, subscribeDematWatchlistSync };
 }
 
 export type DematWatchlistSync = ReturnType<typeof createDematWatchlistSync>;
