@@ -1,8 +1,8 @@
 // npm run bench -- profile [--runs N] [--rate 10000] [--instruments 500] [--seconds 8]: the built app (node
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, signed in with
 // one Upstox account linked on this desktop whose Portal mirror answers 20 positions. Per run: from setting
-// the route to /profile to every expanded section painted (the eight sections framed, the 20 holdings rows
-// drawn with their live prices, the bot metrics loaded), stamped at the next frame. Then the frame times
+// the route to /profile to every expanded section painted (the eight sections framed, the portfolio's tiles,
+// the broker health and the ticked dashboard drawn, nothing loading), stamped at the next frame. Then the frame times
 // (p50, p95, p99, longest) on the profile while the simulator streams `rate` ticks a second over
 // `instruments` instruments, the 20 held among them. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
@@ -70,20 +70,35 @@ async function openProfile(page: Page): Promise<number> {
   return page.evaluate(`new Promise((done) => {
     const start = performance.now();
     const ready = () => {
-      const rows = [...document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr')];
       return document.querySelectorAll('[data-section]').length === 8 &&
-        rows.length === 20 && rows.every((row) => row.children[3] && row.children[3].textContent.includes('₹')) &&
+        document.querySelector('[data-metric="portfolio-value"]') &&
+        document.querySelector('[aria-label="Broker health"]') &&
+        document.querySelector('section[aria-label="Ticked dashboard"]') &&
         !document.body.innerText.includes('Loading bot metrics') &&
         !document.body.innerText.includes('Loading portfolio from linked demat accounts');
     };
+    const giveUp = setTimeout(() => {
+      observer.disconnect();
+      done('not painted in 20 s: ' + JSON.stringify({
+        sections: document.querySelectorAll('[data-section]').length,
+        tiles: !!document.querySelector('[data-metric="portfolio-value"]'),
+        health: !!document.querySelector('[aria-label="Broker health"]'),
+        ticked: !!document.querySelector('section[aria-label="Ticked dashboard"]'),
+        text: document.querySelector('section[aria-label="Demat portfolio"]')?.innerText.slice(0, 200) ?? null,
+      }));
+    }, 20000);
     const observer = new MutationObserver(() => {
       if (!ready()) return;
+      clearTimeout(giveUp);
       observer.disconnect();
       requestAnimationFrame(() => done(performance.now() - start));
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     location.hash = '#/profile';
-  })`) as Promise<number>;
+  })`).then((value) => {
+    if (typeof value !== 'number') throw new Error(String(value));
+    return value;
+  }) as Promise<number>;
 }
 
 async function framesDuring(started: Started, during: () => Promise<unknown>): Promise<{ frames: number[]; longFrames: number; busyMs: number }> {
@@ -120,18 +135,19 @@ async function main() {
     app = await startApp(sim.apiBaseUrl);
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
+    // The linked account belongs to the user's Bot Assist store, read when the signed-in page starts.
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.evaluate(`localStorage.setItem('zolk-bot-assist-account:usr_demo_trader', ${JSON.stringify(JSON.stringify({ state: { linkedAccounts: [ACCOUNT], bots: [] }, version: 1 }))})`);
     await signInToDashboard(page);
-    // The linked account belongs to the signed-in user's Bot Assist store, read when the signed-in page starts.
-    const userId = (await page.evaluate(`(() => { for (let i = 0; i < localStorage.length; i += 1) { const k = localStorage.key(i); if (k && k.startsWith('zolk-bot-assist-account:')) return k; } return null; })()`)) as string | null;
-    const key = userId ?? 'zolk-bot-assist-account:usr_demo_trader';
-    await page.evaluate(`localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify({ state: { linkedAccounts: [ACCOUNT], bots: [] }, version: 1 }))})`);
-    await page.reload();
-    await page.waitForSelector('section[aria-labelledby="dashboard-watchlist-title"]', { timeout: 30_000 });
 
     const painted: number[] = [];
     for (let run = 0; run < RUNS; run += 1) painted.push(await openProfile(page));
     console.log(`  route set to every expanded section painted: median ${quantile(painted, 0.5).toFixed(0)} ms (${Math.min(...painted).toFixed(0)}–${Math.max(...painted).toFixed(0)})`);
 
+    // A visit starts from the session feed's totals; Refresh loads the 20 holdings onto the screen.
+    if (!(await page.$('[role="grid"][aria-label="Portfolio holdings"]'))) await page.click('section[aria-label="Demat portfolio"] button ::-p-text(Refresh)');
+    await page.waitForFunction(`document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr').length === 20`, { timeout: 30_000 });
+    await new Promise((settled) => setTimeout(settled, 1_000));
     let sent = 0;
     const { frames, longFrames, busyMs } = await framesDuring(app, async () => (sent = await stream(sim.child)));
     console.log(

@@ -135,6 +135,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label$=" holding"]', WAIT);
   };
 
+  // The page scrolls inside the layout's main area, so "the whole page" is taken a screen at a time.
   const screenshots = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -146,7 +147,19 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
-        await page.screenshot({ path: join(shots, `${name}-${width}-${theme}.png`) as `${string}.png`, fullPage: true });
+        const screens = await page.evaluate(() => {
+          const main = [...document.querySelectorAll<HTMLElement>('*')].find((el) => el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY));
+          (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller = main;
+          return main ? Math.ceil(main.scrollHeight / main.clientHeight) : 1;
+        });
+        for (let part = 0; part < screens; part += 1) {
+          await page.evaluate((i) => {
+            const main = (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller;
+            if (main) main.scrollTop = i * main.clientHeight;
+          }, part);
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          await page.screenshot({ path: join(shots, `${name}-${width}-${theme}-${part + 1}.png`) as `${string}.png` });
+        }
       }
     }
     await page.emulateMediaFeatures([]);

@@ -181,7 +181,7 @@ function ProfileIdeasCard({ symbols }: { symbols: ReadonlySet<string> }) {
               {idea.symbol}
             </button>
             <strong>{idea.action}</strong>
-            <span>{idea.confidence}%</span>
+            <span>{Math.round(idea.confidence)}%</span>
             <span>₹{formatPrice(typeof idea.ltp === 'number' && Number.isFinite(idea.ltp) ? idea.ltp : idea.entryPrice)}</span>
             <span className={base.muted}>{idea.reason}</span>
           </li>
