@@ -153,6 +153,8 @@ async function main() {
     console.log(
       `  profile, 20 holdings on screen: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; ${longFrames} long animation frames`,
     );
+    const live = await page.evaluate(`[...document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr')].filter((row) => row.children[3].textContent.includes('₹')).length`);
+    console.log(`  live price cells showing a price after the stream: ${live} of 20`);
   } finally {
     await app?.stop();
     sim.child.kill('SIGTERM');
