@@ -9,6 +9,8 @@ import { SignedInPageServicesProvider } from '../../../shell/app/signedInPageSer
 import { EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolioState } from '../../../trading/dematPortfolio';
 import { createDematWatchlistSync } from './dematWatchlistSync';
 import { ProfileBotDashboard } from './ProfileBotDashboard';
+import { ProfileInsightsSection } from './ProfileInsightsSection';
+import { TickedDashboardPanel } from './TickedDashboardPanel';
 import { ProfileDematPortfolioSection } from './ProfileDematPortfolioSection';
 import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
 import { PROFILE_LAYOUT_KEY } from './profileLayout';
@@ -207,5 +209,42 @@ describe('the bot dashboard', () => {
     expect(screen.getByText('Loading bot metrics…')).toBeTruthy();
     act(() => (services.useBotAssist as unknown as { setState(patch: object): void }).setState({ ui: { loading: false } }));
     expect(screen.getByText(/No bots yet/)).toBeTruthy();
+  });
+});
+
+describe('the insights and ticked dashboard sections', () => {
+  it('without data: the ideas text asks to enable AI, no broker health card, every ticked chart empty', () => {
+    useAppStore.setState((s) => ({ aiSettings: { ...s.aiSettings, enabled: false } }));
+    const services = fakeProfileServices();
+    renderWith(services, <ProfileInsightsSection portfolio={EMPTY_DEMAT_PORTFOLIO} linkedAccounts={[]} />);
+    const ideas = screen.getByRole('article', { name: 'Ideas for your symbols' });
+    expect(ideas.textContent).toMatch(/Check AI Suggestions for full analysis \(enable AI in Settings\)\.$/);
+    expect(screen.queryByRole('article', { name: 'Broker health' })).toBeNull();
+    const sync = screen.getByRole('article', { name: 'ZOLK sync status' }).textContent;
+    expect(sync).toMatch(/ZOLK website watchlistNever/);
+    expect(sync).toMatch(/Demat portfolio pullNot loaded/);
+    cleanup();
+
+    renderWith(services, <TickedDashboardPanel />);
+    expect(screen.getAllByText('No scanner metrics yet')).toHaveLength(3);
+    expect(screen.getByText('No marked alert changes in the last week.')).toBeTruthy();
+  });
+
+  it('today’s flips on held symbols show, with the sync time once a demat sync stored it', () => {
+    const services = fakeProfileServices();
+    const now = services.now();
+    useAppStore.setState({
+      scanStatusChanges: [
+        { id: 'c1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: now - 60_000 },
+        { id: 'c2', symbol: 'SBIN', exchange: 'NSE', previousAction: 'HOLD', newAction: 'SELL', timestamp: now - 60_000 },
+      ],
+    });
+    renderWith(services, <ProfileInsightsSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={[account('a', 'authorized')]} />);
+    const hits = screen.getByRole('article', { name: 'Scanner hits on your symbols' });
+    expect(within(hits).getByRole('button', { name: 'TCS' })).toBeTruthy();
+    expect(within(hits).queryByText('SBIN')).toBeNull();
+    expect(screen.getByRole('listitem', { name: 'Upstox · A** health' }).textContent).toMatch(/Live ordersNot ready/);
+    act(() => services.dematWatchlistSync.markDematWatchlistSync());
+    expect(screen.getByRole('article', { name: 'ZOLK sync status' }).textContent).not.toMatch(/Demat profile watchlistNever/);
   });
 });
