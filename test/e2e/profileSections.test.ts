@@ -177,6 +177,16 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
     await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label$=" holding"]', WAIT);
     await page.waitForSelector(`${region('Demat portfolio')} ::-p-text(Updated )`, WAIT);
+    // The holdings' live price cells follow the quotes once the window subscribes them.
+    const held = await page.$$eval('[role="grid"][aria-label="Portfolio holdings"] tbody tr', (rows) => rows.map((row) => row.getAttribute('aria-label')!.replace(/ holding$/, '')));
+    await expect
+      .poll(() => held.every((symbol) => host!.sim.connections().some((c) => c.subscriptions.some((t) => t.topic === 'prices' && JSON.stringify(t.payload).includes(`NSE:${symbol}"`)))), { timeout: 15_000 })
+      .toBe(true);
+    for (const symbol of held) sim.setPrice(`NSE:${symbol}`, 1234.5);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr')].every((row) => row.children[3]?.textContent === '₹1,234.50'),
+      { timeout: 15_000 },
+    );
     expect(await textOf(region('Linked demat accounts'))).toMatch(/2 connected[\s\S]*2 total/);
     expect(await selectedTab()).toBe('Upstox · ZK****55');
     expect(await page.evaluate(() => localStorage.getItem('zolk.profile.dematTab'))).toBe('0');

@@ -103,6 +103,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
         subscribe: (listener) => ordersService.subscribe(() => listener()),
       },
       getPortfolioSymbols: () => dematPortfolio.getPortfolioSymbols(),
+      subscribePortfolioSymbols: (listener) => dematPortfolio.subscribePortfolioSymbols(listener),
     }),
   );
   return { execution, ordersService, dematPortfolio, paperOrders };
