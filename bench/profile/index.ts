@@ -2,7 +2,8 @@
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, signed in with
 // one Upstox account linked on this desktop whose Portal mirror answers 20 positions. Per run: from setting
 // the route to /profile to every expanded section painted (the eight sections framed, the portfolio's tiles,
-// the broker health and the ticked dashboard drawn, nothing loading), stamped at the next frame. Then the frame times
+// the broker health and the ticked dashboard drawn, nothing loading), stamped at the next frame; then from
+// pressing Refresh to the 20 holdings rows painted (the visit shows the session feed's totals first). Then the frame times
 // (p50, p95, p99, longest) on the profile while the simulator streams `rate` ticks a second over
 // `instruments` instruments, the 20 held among them. Needs npm run build.
 // Prints figures; asserts nothing; ends its children and exits.
@@ -145,8 +146,20 @@ async function main() {
     console.log(`  route set to every expanded section painted: median ${quantile(painted, 0.5).toFixed(0)} ms (${Math.min(...painted).toFixed(0)}–${Math.max(...painted).toFixed(0)})`);
 
     // A visit starts from the session feed's totals; Refresh loads the 20 holdings onto the screen.
-    if (!(await page.$('[role="grid"][aria-label="Portfolio holdings"]'))) await page.click('section[aria-label="Demat portfolio"] button ::-p-text(Refresh)');
-    await page.waitForFunction(`document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr').length === 20`, { timeout: 30_000 });
+    const refreshed = (await page.evaluate(`new Promise((done) => {
+      const start = performance.now();
+      const rows = () => document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr').length === 20;
+      const observer = new MutationObserver(() => {
+        if (!rows()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => done(performance.now() - start));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const refresh = [...document.querySelectorAll('section[aria-label="Demat portfolio"] button')].find((b) => b.textContent === 'Refresh');
+      if (rows()) done(0);
+      else refresh.click();
+    })`)) as number;
+    console.log(`  Refresh to the 20 holdings rows painted: ${refreshed.toFixed(0)} ms`);
     await new Promise((settled) => setTimeout(settled, 1_000));
     let sent = 0;
     const { frames, longFrames, busyMs } = await framesDuring(app, async () => (sent = await stream(sim.child)));

@@ -583,6 +583,12 @@ export function createDematPortfolioView(portfolio: DematPortfolio, initialAccou
       set(emptyState());
       return;
     }
+    // Once full holdings are on screen, a change of the accounts (a funds sync moving their sync time)
+    // loads them again in full: the feed's totals would take the holdings off the screen.
+    if (state.fetchedAt !== null) {
+      void refresh({ force: true });
+      return;
+    }
     const summary = portfolio.isPortfolioSummaryFromFeed() ? portfolio.dematSummaryFromFeed(accounts) : null;
     if (summary) {
       generation += 1;
