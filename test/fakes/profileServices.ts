@@ -12,12 +12,23 @@ import { memoryStorage } from './memoryStorage';
 // Wednesday 2027-01-06 11:00 IST.
 export const PROFILE_NOW = Date.parse('2027-01-06T05:30:00Z');
 
-export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: { pnl?: unknown } = {}, now = PROFILE_NOW): ProfileServices & { storage: ReturnType<typeof memoryStorage> } {
+export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: { pnl?: unknown } = {}, now = PROFILE_NOW): ProfileServices & { storage: ReturnType<typeof memoryStorage>; refreshes: number[] } {
   const storage = memoryStorage();
   const clock = { now: () => now };
-  const store = create<ProfileBotState>(() => ({ linkedAccounts: [], bots: [], tradeLog: [], auditLog: [], summary: computeBotAssistSummary([], []), ...bot }));
+  const refreshes: number[] = [];
+  const store = create<ProfileBotState>(() => ({
+    linkedAccounts: [],
+    bots: [],
+    tradeLog: [],
+    auditLog: [],
+    summary: computeBotAssistSummary(bot.bots ?? [], bot.linkedAccounts ?? []),
+    ui: { loading: false },
+    refreshBotAssistFinancials: async () => void refreshes.push(now),
+    ...bot,
+  }));
   return {
     storage,
+    refreshes,
     useBotAssist: store,
     dematPortfolio: null,
     summary: createPortalProfileSummaryLoader({
@@ -49,6 +60,7 @@ export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: {
     isPortalBridgeAvailable: () => true,
     getLastWatchlistSyncTime: () => null,
     now: () => now,
+    pageStorage: () => storage,
     every: () => () => {},
   };
 }

@@ -83,6 +83,7 @@ describe('the demat watchlist sync against the simulator', () => {
     expect(done).toEqual({
       applied: true,
       message: 'Upstox · ****1111: 2 stock(s) updated in watchlist "Upstox · ****1111" · Upstox · ****2222: 1 stock(s) added to new watchlist "Upstox · ****2222"',
+      lines: ['Upstox · ****1111: 2 stock(s) updated in watchlist "Upstox · ****1111"', 'Upstox · ****2222: 1 stock(s) added to new watchlist "Upstox · ****2222"'],
     });
     const after = await onPortal(rest);
     expect(after['UPSTOX · ****1111']).toEqual(['INFY', 'TCS']);

@@ -108,6 +108,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
         subscribe: (listener) => ordersService.subscribe(() => listener()),
       },
       getPortfolioSymbols: () => dematPortfolio.getPortfolioSymbols(),
+      subscribePortfolioSymbols: (listener) => dematPortfolio.subscribePortfolioSymbols(listener),
     }),
   );
   // The desk layout and the two charts, restored from page storage; the layout follows the user's Portal copy.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import {
@@ -299,6 +299,13 @@ describe('the view', () => {
     t.cache.portfolioValue = 5000;
     for (const listener of t.feedListeners) listener({ profileCache: t.cache });
     expect(view.getState().totalValue).toBe(220);
+    // A funds sync moves the accounts' sync time: the holdings load again in full, not the feed's totals.
+    const before = t.portalReads().length;
+    view.follow([{ ...zerodha, lastSynced: 99 }]);
+    await vi.waitFor(() => expect(t.portalReads().length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(view.getState().loading).toBe(false));
+    expect(view.getState()).toMatchObject({ totalValue: 220, userNotice: null });
+    expect(view.getState().holdings).toHaveLength(1);
     off();
   });
 });

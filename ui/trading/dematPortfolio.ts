@@ -301,6 +301,12 @@ const ownFunds = (account: DematLinkedAccount): number | null => (typeof account
 
 export function createDematPortfolio(deps: DematPortfolioDeps) {
   let portfolioSymbols: SymbolRef[] = [];
+  const symbolListeners = new Set<() => void>();
+  const setPortfolioSymbols = (next: SymbolRef[]) => {
+    const same = next.length === portfolioSymbols.length && next.every((ref, i) => ref.symbol === portfolioSymbols[i]!.symbol && ref.exchange === portfolioSymbols[i]!.exchange);
+    portfolioSymbols = next;
+    if (!same) for (const listener of [...symbolListeners]) listener();
+  };
 
   const requireBridge = (): PortalBridge => {
     const bridge = deps.getBridge();
@@ -427,7 +433,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
 
     const holdings = mergeHoldingRows(lists);
     const totals = summarizeHoldings(holdings);
-    portfolioSymbols = holdings.map((row) => ({ symbol: row.symbol, exchange: row.exchange }));
+    setPortfolioSymbols(holdings.map((row) => ({ symbol: row.symbol, exchange: row.exchange })));
     const funds = Object.values(summaries).map((summary) => summary.availableFunds).filter((value): value is number => value !== null);
     const pnls = Object.values(summaries).map((summary) => summary.todayPnl).filter((value): value is number => value !== null);
     const todayPnl = pnls.length > 0 ? pnls.reduce((a, b) => a + b, 0) : holdings.length > 0 ? holdings.reduce((sum, row) => sum + row.pnl, 0) : null;
@@ -504,9 +510,14 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     subscribeFeed: (listener: (event: { profileCache?: FeedProfileCache }) => void) => deps.feed.subscribe(listener),
     isDesktopHost: () => deps.isDesktopHost(),
     getPortfolioSymbols: (): readonly SymbolRef[] => portfolioSymbols,
+    /** Called after each change of the holdings' symbols; answers the remover. */
+    subscribePortfolioSymbols(listener: () => void): Unsubscribe {
+      symbolListeners.add(listener);
+      return () => void symbolListeners.delete(listener);
+    },
     /** Sign-out: the next account starts without the last one's symbols. */
     reset(): void {
-      portfolioSymbols = [];
+      setPortfolioSymbols([]);
     },
   };
 }
@@ -570,6 +581,12 @@ export function createDematPortfolioView(portfolio: DematPortfolio, initialAccou
     if (!hasAuthorized()) {
       generation += 1;
       set(emptyState());
+      return;
+    }
+    // Once full holdings are on screen, a change of the accounts (a funds sync moving their sync time)
+    // loads them again in full: the feed's totals would take the holdings off the screen.
+    if (state.fetchedAt !== null) {
+      void refresh({ force: true });
       return;
     }
     const summary = portfolio.isPortfolioSummaryFromFeed() ? portfolio.dematSummaryFromFeed(accounts) : null;

@@ -87,6 +87,28 @@ describe('useDesktopQuoteSubscriptions', () => {
     expect(manager.clearHostReport).toHaveBeenCalled();
   });
 
+  it('re-plans when a demat load changes the holdings, so the profile’s holdings are subscribed without another change', () => {
+    let holdings = [{ symbol: 'ITC', exchange: 'NSE' as const }];
+    let told = () => {};
+    undo.push(
+      configureSubscriptionInputs({
+        useSignedIn: () => true,
+        getPortfolioSymbols: () => holdings,
+        subscribePortfolioSymbols: (listener) => {
+          told = listener;
+          return () => (told = () => {});
+        },
+      }),
+    );
+    const manager = fakeManager();
+    const { unmount } = renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/profile') });
+    expect(manager.contexts.at(-1)!.portfolioHoldings).toEqual([{ symbol: 'ITC', exchange: 'NSE' }]);
+    holdings = [{ symbol: 'RELIANCE', exchange: 'NSE' }];
+    act(() => told());
+    expect(manager.contexts.at(-1)!.portfolioHoldings).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE' }]);
+    unmount();
+  });
+
   it('plans the market watch while it holds keys and drops only its hold on release, the other sources kept', () => {
     undo.push(configureSubscriptionInputs({ useSignedIn: () => true, useChartSync: () => ({ symbol: 'TCS', exchange: 'NSE' }) }));
     const manager = fakeManager();

@@ -28,12 +28,14 @@ export interface SubscriptionInputs {
   };
   /** The last demat holdings. */
   getPortfolioSymbols(): readonly SymbolRef[];
+  /** Calls the listener after each change of the demat holdings' symbols; answers the remover. */
+  subscribePortfolioSymbols?(listener: () => void): Unsubscribe;
 }
 
 // The trading workspace's orders and positions and the demat holdings fill these slots.
 const slots = createPortRegistry('subscriptionInputs', {
   orders: { getOrders: () => [], getPositions: () => [], subscribe: () => () => {} } as SubscriptionInputs['ordersService'],
-  portfolio: { getPortfolioSymbols: (): readonly SymbolRef[] => [] },
+  portfolio: { getPortfolioSymbols: (): readonly SymbolRef[] => [], subscribePortfolioSymbols: (_listener: () => void): Unsubscribe => () => {} },
 });
 // The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
 // unless a caller overrides them.
@@ -43,11 +45,16 @@ const inputs: SubscriptionInputs = {
   useSignedIn: () => (overrides.useSignedIn ?? enginePorts.session.useSignedIn)(),
   ordersService: slots.ports.orders,
   getPortfolioSymbols: () => slots.ports.portfolio.getPortfolioSymbols(),
+  subscribePortfolioSymbols: (listener) => slots.ports.portfolio.subscribePortfolioSymbols(listener),
 };
 
 /** Plugs inputs in (call before the layout mounts: the hooks among them must not change while it lives). */
 export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): Unsubscribe {
-  const undoSlots = slots.bind({ orders: next.ordersService, portfolio: next.getPortfolioSymbols && { getPortfolioSymbols: next.getPortfolioSymbols } });
+  const portfolio = next.getPortfolioSymbols && {
+    getPortfolioSymbols: next.getPortfolioSymbols,
+    ...(next.subscribePortfolioSymbols ? { subscribePortfolioSymbols: next.subscribePortfolioSymbols } : {}),
+  };
+  const undoSlots = slots.bind({ orders: next.ordersService, portfolio });
   const previous = overrides;
   overrides = { ...overrides, ...(next.useChartSync && { useChartSync: next.useChartSync }), ...(next.useSignedIn && { useSignedIn: next.useSignedIn }) };
   return () => {
@@ -130,6 +137,9 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   const watchedSymbols = useSyncExternalStore(followMarketWatch, readMarketWatch, readMarketWatch);
 
   useEffect(() => inputs.ordersService.subscribe(() => setOrdersRevision((n) => n + 1)), []);
+  // A fresh demat load names holdings the plan has not seen: the profile's live cells need them subscribed.
+  const [portfolioRevision, setPortfolioRevision] = useState(0);
+  useEffect(() => inputs.subscribePortfolioSymbols?.(() => setPortfolioRevision((n) => n + 1)), []);
 
   useEffect(() => {
     if (!enabled || !signedIn) {
@@ -161,7 +171,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   }, [
     enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
     scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, heldInstruments, chart.symbol, chart.exchange, ordersRevision,
-    watchedSymbols,
+    watchedSymbols, portfolioRevision,
   ]);
 
   useEffect(() => () => void manager.clearHostReport(), [manager]);

@@ -10,6 +10,8 @@ export interface RovingListOptions {
    * take focus from a filter box or a dialog.
    */
   onlyWhenFocusInList?: boolean;
+  /** When given, focus follows the active row only while this answers true (the user is inside the list). */
+  focusWhen?: () => boolean;
 }
 
 export interface RovingItemProps {
@@ -20,7 +22,7 @@ export interface RovingItemProps {
 
 const INTERACTIVE = 'button, input, select, textarea, a';
 
-export function useRovingListKeyboard({ itemCount, onActivate, enabled = true, onlyWhenFocusInList = false }: RovingListOptions) {
+export function useRovingListKeyboard({ itemCount, onActivate, enabled = true, onlyWhenFocusInList = false, focusWhen }: RovingListOptions) {
   const [activeIndex, setActiveIndex] = useState(0);
   const [seenCount, setSeenCount] = useState(itemCount);
   // Held inside the list whenever the count changes: 0 for an empty list, else at most the last row.
@@ -33,12 +35,16 @@ export function useRovingListKeyboard({ itemCount, onActivate, enabled = true, o
 
   // Focus follows a change of the active row, the count or the flag; a list that merely appears takes none.
   const mounted = useRef(false);
+  const focusWhenRef = useRef(focusWhen);
+  useEffect(() => {
+    focusWhenRef.current = focusWhen;
+  });
   useEffect(() => {
     if (!mounted.current) {
       mounted.current = true;
       return;
     }
-    if (!live) return;
+    if (!live || (focusWhenRef.current && !focusWhenRef.current())) return;
     if (onlyWhenFocusInList && !document.activeElement?.closest('[data-roving-index]')) return;
     const el = document.querySelector<HTMLElement>(`[data-roving-index="${activeIndex}"]`);
     el?.focus({ preventScroll: true });

@@ -55,6 +55,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
     isPortalBridgeAvailable,
     getLastWatchlistSyncTime,
     now: () => systemClock.now(),
+    pageStorage: storage,
     every: (ms: number, listener: () => void) => {
       const handle = setInterval(listener, ms);
       return () => clearInterval(handle);

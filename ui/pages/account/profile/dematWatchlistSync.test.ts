@@ -51,6 +51,7 @@ describe('syncDematHoldingsToWatchlists', () => {
     expect(result).toEqual({
       applied: true,
       message: 'Upstox · ****a: done · Paytm Money · ****b: no holdings to sync yet (Upstox linked session required on this desktop)',
+      lines: ['Upstox · ****a: done', 'Paytm Money · ****b: no holdings to sync yet (Upstox linked session required on this desktop)'],
     });
     expect(sync.getDematWatchlistSyncAt()).toBe(1_767_000_000_000);
   });

@@ -39,6 +39,7 @@ export interface DematWatchlistSyncPlan {
 }
 
 export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
+  const listeners = new Set<() => void>();
   async function holdingsOf(account: SyncAccount): Promise<DematHolding[]> {
     if (account.status !== 'authorized') return [];
     const token = account.apiAccessToken?.trim() ?? '';
@@ -79,19 +80,20 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
   }
 
   /** Writes a confirmed plan's lists and stores the sync time; Portal failures propagate and store nothing. */
-  async function applyDematWatchlistSync(plan: DematWatchlistSyncPlan): Promise<{ message: string }> {
+  async function applyDematWatchlistSync(plan: DematWatchlistSyncPlan): Promise<{ message: string; lines: string[] }> {
     const messages = await deps.applyLists(plan.lists);
     markDematWatchlistSync();
-    return { message: [...messages, ...plan.notes].join(' · ') };
+    const lines = [...messages, ...plan.notes];
+    return { message: lines.join(' · '), lines };
   }
 
   /** Plan, ask, then write: nothing changes unless `confirm` answers yes. */
   async function syncDematHoldingsToWatchlists(
     linkedAccounts: readonly SyncAccount[],
     confirm: (plan: DematWatchlistSyncPlan) => Promise<boolean> | boolean,
-  ): Promise<{ message: string; applied: boolean }> {
+  ): Promise<{ message: string; lines: string[]; applied: boolean }> {
     const plan = await planDematWatchlistSync(linkedAccounts);
-    if (!(await confirm(plan))) return { message: DEMAT_SYNC_CANCELLED, applied: false };
+    if (!(await confirm(plan))) return { message: DEMAT_SYNC_CANCELLED, lines: [DEMAT_SYNC_CANCELLED], applied: false };
     return { ...(await applyDematWatchlistSync(plan)), applied: true };
   }
 
@@ -101,6 +103,13 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
     } catch {
       // A full or blocked store loses only the shown time.
     }
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** Called after each stored sync time, so views showing it redraw; returns the remover. */
+  function subscribeDematWatchlistSync(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
   }
 
   function getDematWatchlistSyncAt(): number | null {
@@ -114,7 +123,7 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
     }
   }
 
-  return { planDematWatchlistSync, applyDematWatchlistSync, syncDematHoldingsToWatchlists, markDematWatchlistSync, getDematWatchlistSyncAt };
+  return { planDematWatchlistSync, applyDematWatchlistSync, syncDematHoldingsToWatchlists, markDematWatchlistSync, getDematWatchlistSyncAt, subscribeDematWatchlistSync };
 }
 
 export type DematWatchlistSync = ReturnType<typeof createDematWatchlistSync>;

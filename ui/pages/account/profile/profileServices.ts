@@ -10,10 +10,13 @@ import type { PnlHistory } from './pnlHistory';
 import type { PortalProfileSummaryLoader } from './portalProfileSummary';
 import type { ProfileGoalsStore } from './profileGoals';
 
-export type ProfileBotState = Pick<BotAssistFields, 'linkedAccounts' | 'bots' | 'tradeLog' | 'auditLog' | 'summary'>;
+export type ProfileBotState = Pick<BotAssistFields, 'linkedAccounts' | 'bots' | 'tradeLog' | 'auditLog' | 'summary'> & {
+  ui: { loading: boolean };
+  refreshBotAssistFinancials(): Promise<unknown>;
+};
 
 /** The Bot Assist store as a selector hook. */
-export type ProfileBotStore = <T>(selector: (state: ProfileBotState) => T) => T;
+export type ProfileBotStore = (<T>(selector: (state: ProfileBotState) => T) => T) & { getState(): ProfileBotState };
 
 export interface MarketDataSourceView {
   label: string;
@@ -33,6 +36,8 @@ export interface ProfileServices {
   /** The last Portal watchlist pull, ISO text or null. */
   getLastWatchlistSyncTime(): string | null;
   now(): number;
+  /** Page-local storage (the section layout, the selected demat tab). */
+  pageStorage(): Pick<Storage, 'getItem' | 'setItem'> | null;
   /** Calls `listener` every `ms` until undone; the readiness strip re-reads the clock with it. */
   every(ms: number, listener: () => void): Unsubscribe;
 }
