@@ -192,6 +192,9 @@ export function createWindows(ctx: RuntimeContext) {
       ? conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }, state.sessionId).catch(() => undefined)
       : undefined;
     const added = conn.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }, state.sessionId);
+    // Held from the start: a window closed while the removal is awaited rejects this first, and the rejection
+    // is answered below, not left unhandled in between.
+    added.catch(() => undefined);
     onSent();
     await removed;
     state.scriptId = (await added).identifier;
