@@ -454,6 +454,24 @@ describe('bot engine: exits', () => {
     if (sells) expect(h.placed[0]!.trigger).toBe('AI exit: Fixed stop 1.5% hit.');
   });
 
+  it('prices the lots the page holds no tick of with one quote read per check, and a lot of an unanswered instrument waits', async () => {
+    const bots = [makeBot({ botType: 'basic' }), makeBot({ id: 'bot-2', botType: 'basic' })];
+    const tradeLog = [lot(), lot({ id: 'lot-2', botId: 'bot-2' }), lot({ id: 'lot-3', symbol: 'TCS', entry: 200 }), lot({ id: 'lot-4', symbol: 'SBIN' })];
+    const h = harness({ bots, tradeLog, ltp: { 'SBIN:NSE': 100 } });
+    const reads: string[][] = [];
+    h.deps.getLiveTicks = async (refs) => {
+      reads.push(refs.map((ref) => `${ref.exchange}:${ref.symbol}`));
+      return [{ symbol: 'INFY', exchange: 'NSE', ltp: 98 }];
+    };
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(reads).toEqual([['NSE:INFY', 'NSE:TCS']]);
+    expect(h.placed.map((intent) => [intent.botId, intent.symbol, intent.price])).toEqual([
+      [makeBot().id, 'INFY', 98],
+      ['bot-2', 'INFY', 98],
+    ]);
+  });
+
   it('keeps exits going while entries are paused, and drops the entries still queued', async () => {
     const h = harness({ tradeLog: [lot()], ltp: { 'INFY:NSE': 98 } });
     await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:1' }));

@@ -491,7 +491,9 @@ export class BotEngine {
   async checkDynamicExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
-    for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const intelligence = resolveBotIntelligence(bot);
       for (const listed of lots) {
         await this.breathe();
@@ -499,7 +501,7 @@ export class BotEngine {
         if (!access || !this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         let decision: ExitDecision;
         if (intelligence.dynamicExit) {
           const candles = await access.getCandles(lot.symbol, lot.exchange, INTELLIGENCE_INTERVAL).catch(() => [] as Candle[]);
@@ -525,14 +527,16 @@ export class BotEngine {
     const portfolio = this.state().portfolioRisk;
     if (!(portfolio.partialProfitLevels ?? []).length) return;
     const date = this.dateKey();
-    for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
@@ -551,7 +555,9 @@ export class BotEngine {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const portfolio = this.state().portfolioRisk;
-    for (const { bot, lots } of this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled)) {
+    const groups = this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const trailing = resolveTrailingStop(bot.risk);
       const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
       for (const listed of lots) {
@@ -559,7 +565,7 @@ export class BotEngine {
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         if (!ltp) continue;
         const note = this.deps.peaks.notePrice(bot.id, lot.symbol, lot.exchange, ltp, lot.entry);
         if (!note) continue;
@@ -584,9 +590,10 @@ export class BotEngine {
     }
   }
 
-  async resolveLtp(symbol: string, exchange: string): Promise<number | null> {
+  async resolveLtp(symbol: string, exchange: string, quoted?: ReadonlyMap<string, number>): Promise<number | null> {
     const own = this.marketData?.getLtp(symbol, exchange);
     if (typeof own === 'number' && own > 0) return own;
+    if (quoted) return quoted.get(`${exchange}|${symbol}`) ?? null;
     try {
       const ticks = await this.deps.getLiveTicks([{ symbol, exchange }]);
       const tick = ticks.find((row) => row.symbol === symbol && row.exchange === exchange);
@@ -596,11 +603,37 @@ export class BotEngine {
     }
   }
 
+  /** One quote read for every instrument of these lots the page holds no fresh tick of, instead of one per lot. */
+  private async quoteLotsWithoutTicks(groups: readonly { lots: readonly BotTradeLogEntry[] }[]): Promise<Map<string, number>> {
+    const quoted = new Map<string, number>();
+    const refs: { symbol: string; exchange: string }[] = [];
+    const asked = new Set<string>();
+    for (const { lots } of groups) {
+      for (const lot of lots) {
+        const key = `${lot.exchange}|${lot.symbol}`;
+        if (asked.has(key)) continue;
+        asked.add(key);
+        const own = this.marketData?.getLtp(lot.symbol, lot.exchange);
+        if (!(typeof own === 'number' && own > 0)) refs.push({ symbol: lot.symbol, exchange: lot.exchange });
+      }
+    }
+    if (!refs.length) return quoted;
+    try {
+      for (const tick of await this.deps.getLiveTicks(refs)) if (tick.ltp > 0) quoted.set(`${tick.exchange}|${tick.symbol}`, tick.ltp);
+    } catch {
+      // Unpriced lots wait for the next check.
+    }
+    return quoted;
+  }
+
   async checkAutoSquareOff(): Promise<void> {
     if (!this.running) return;
     const date = this.dateKey();
     const attempts: Promise<unknown>[] = [];
-    for (const { bot, lots } of this.botsWithLiveLots((row) => row.intraday.enabled && row.intraday.autoCloseBeforeMarketClose)) {
+    const groups = this.botsWithLiveLots((row) => row.intraday.enabled && row.intraday.autoCloseBeforeMarketClose);
+    const due = groups.map(({ bot, lots }) => ({ bot, lots: lots.filter((lot) => !this.squareOffTriggeredByBot.get(bot.id)?.has(`squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`)) }));
+    const quoted = await this.quoteLotsWithoutTicks(due);
+    for (const { bot, lots } of due) {
       const set = this.setOf(this.squareOffTriggeredByBot, bot.id);
       for (const lot of lots) {
         const fingerprint = `squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
@@ -608,7 +641,7 @@ export class BotEngine {
         attempts.push(
           (async () => {
             // Booked at the last price, so the day's P&L shows what the sale fetched.
-            const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+            const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
             const candidate = this.exitCandidate(lot, ltp && ltp > 0 ? ltp : lot.entry, 100, SQUARE_OFF_TRIGGER, fingerprint);
             const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { quantity: lot.qty, isSquareOff: true, skipIntelligenceForExit: true });
             if (ok) set.add(fingerprint);
