@@ -3,8 +3,10 @@
 //   1. a scan pass of 20 active bots × 50 candidates: its time and the longest event-loop stall during it;
 //   2. one round of exit checks (dynamic/fixed, trailing) over 1, 20 and 100 bots holding 5 lots each, with
 //      prices read from a 10,000-tick batch through the hook's tick index;
-//   3. 100 intents over NSE and BSE: the most orders that left in any one second per exchange.
-// Run: npm run bench -- bot-engine
+//   3. the per-batch exit check of the same holdings over a streamed batch of 10,000 ticks (prices moving
+//      every batch, none crossing a stop), as the hook runs it on every batch of the live quotes;
+//   4. 100 intents over NSE and BSE: the most orders that left in any one second per exchange.
+// Run: npm run bench -- bot-engine (BOT_BENCH_TICKS_ONLY=1 for the per-batch check alone)
 import { performance } from 'node:perf_hooks';
 import type { Candle } from '../../common/candle';
 import { istAt, makeBot } from '../../test/fakes/botDecisionFixtures';
@@ -20,7 +22,7 @@ import { TOP100_NSE_SYMBOLS } from '../../ui/bots/botTradeCandidates';
 import { createEntryEngine } from '../../ui/bots/entryEngine';
 import { createExitEngine } from '../../ui/bots/exitEngine';
 import { createPortfolioGuardrail } from '../../ui/bots/portfolioGuardrail';
-import { PositionPeakTracker } from '../../ui/bots/positionPeakTracker';
+import { hydratePositionPeaks, PositionPeakTracker } from '../../ui/bots/positionPeakTracker';
 import { createPositionSizer } from '../../ui/bots/positionSizer';
 import { createIndicatorSnapshots } from '../../ui/engine/analytics/indicatorSnapshots';
 
@@ -53,6 +55,15 @@ for (const [i, symbol] of TOP100_NSE_SYMBOLS.entries()) {
   }
 }
 
+const seededLots = (bots: Bot[]): BotTradeLogEntry[] =>
+  bots.flatMap((bot, b) =>
+    Array.from({ length: 5 }, (_, l) => {
+      const symbol = TOP100_NSE_SYMBOLS[(b * 5 + l) % TOP100_NSE_SYMBOLS.length]!;
+      const price = ltps.get(`${symbol}|NSE`)!;
+      return { id: `lot-${b}-${l}`, botId: bot.id, symbol, exchange: 'NSE', side: 'BUY' as const, qty: 10, entry: price, exit: null, pnl: null, orderStatus: 'filled' as const, strategyTrigger: 'bench', brokerOrderId: `seed-${b}-${l}`, timestamp: istAt('09:30') };
+    }),
+  );
+
 function makeEngine(bots: Bot[], tradeLog: BotTradeLogEntry[], onPlace: (intent: BotOrderIntent) => void = () => {}) {
   let n = 0;
   const bundle = createBotAssistStore({
@@ -66,6 +77,9 @@ function makeEngine(bots: Bot[], tradeLog: BotTradeLogEntry[], onPlace: (intent:
   const store = bundle.useBotAssistStore;
   store.setState({ bots, linkedAccounts: [ACCOUNT], tradeLog });
   let orders = 0;
+  const peakStore = { readPeaks: () => store.getState().positionPeaks, writePeaks: (p: ReturnType<typeof store.getState>['positionPeaks']) => store.getState().setPositionPeaks(p) };
+  const peaks = new PositionPeakTracker(peakStore);
+  hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
   const engine = new BotEngine({
     clock,
     store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
@@ -82,7 +96,7 @@ function makeEngine(bots: Bot[], tradeLog: BotTradeLogEntry[], onPlace: (intent:
     exits: createExitEngine({ layers, indicators, clock }),
     guardrail: createPortfolioGuardrail({ clock }),
     sizer,
-    peaks: new PositionPeakTracker({ readPeaks: () => store.getState().positionPeaks, writePeaks: (p) => store.getState().setPositionPeaks(p) }),
+    peaks,
     getLiveTicks: async () => [],
     dataSources: () => ({ market: 'local', recommendations: 'local', signals: 'local', bots: 'local', label: '' }),
     rateBudget: createBotOrderRateBudget({ clock, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) } }),
@@ -103,7 +117,7 @@ function makeEngine(bots: Bot[], tradeLog: BotTradeLogEntry[], onPlace: (intent:
     getSessionVolume: (symbol, exchange) => index.get(`${symbol}|${exchange}`)?.volume ?? null,
   });
   engine.start();
-  return { engine, store };
+  return { engine, store, ticks };
 }
 
 const roomyBot = (id: string, botType: Bot['botType']) =>
@@ -148,13 +162,7 @@ async function scanPass() {
 
 async function exitChecks(botCount: number) {
   const bots = Array.from({ length: botCount }, (_, i) => roomyBot(`bot-${i}`, (['basic', 'advanced', 'prime_time'] as const)[i % 3]!));
-  const tradeLog: BotTradeLogEntry[] = bots.flatMap((bot, b) =>
-    Array.from({ length: 5 }, (_, l) => {
-      const symbol = TOP100_NSE_SYMBOLS[(b * 5 + l) % TOP100_NSE_SYMBOLS.length]!;
-      const price = ltps.get(`${symbol}|NSE`)!;
-      return { id: `lot-${b}-${l}`, botId: bot.id, symbol, exchange: 'NSE', side: 'BUY' as const, qty: 10, entry: price, exit: null, pnl: null, orderStatus: 'filled' as const, strategyTrigger: 'bench', brokerOrderId: `seed-${b}-${l}`, timestamp: istAt('09:30') };
-    }),
-  );
+  const tradeLog = seededLots(bots);
   const { engine } = makeEngine(bots, tradeLog);
   const runs: number[] = [];
   let longest = 0;
@@ -168,6 +176,30 @@ async function exitChecks(botCount: number) {
   }
   runs.sort((a, b) => a - b);
   console.log(`exit checks, ${botCount} bots x 5 lots: median ${runs[2]!.toFixed(2)} ms per round (${(runs[2]! / (botCount * 5)).toFixed(3)} ms per lot), worst ${runs[4]!.toFixed(2)} ms, longest task ${longest.toFixed(1)} ms`);
+  engine.stop();
+}
+
+async function tickBatches(botCount: number) {
+  const bots = Array.from({ length: botCount }, (_, i) => roomyBot(`bot-${i}`, (['basic', 'advanced', 'prime_time'] as const)[i % 3]!));
+  const { engine, store, ticks } = makeEngine(bots, seededLots(bots));
+  // Two batches a tick apart, so every held lot sees a new price on each batch.
+  // Built as the stream's decoder builds its quotes: one literal shape (a spread copy would be a slow-mode object).
+  const quote = (tick: (typeof ticks)[number], ltp: number) => ({ symbol: tick.symbol, exchange: tick.exchange, ltp, volume: tick.volume, timestamp: clock.now() });
+  const batches = [ticks.map((tick) => quote(tick, tick.ltp * 1.0002)), ticks.map((tick) => quote(tick, tick.ltp))];
+  // The first batch builds the lot index (again only when the trade log or the bots change).
+  const c0 = performance.now();
+  engine.checkTickExits(batches[1]!);
+  const first = performance.now() - c0;
+  for (let round = 0; round < 50; round += 1) engine.checkTickExits(batches[round % 2]!);
+  const runs: number[] = [];
+  for (let round = 0; round < 200; round += 1) {
+    const t0 = performance.now();
+    engine.checkTickExits(batches[round % 2]!);
+    runs.push(performance.now() - t0);
+  }
+  runs.sort((a, b) => a - b);
+  const orders = store.getState().tradeLog.filter((row) => row.side === 'SELL').length;
+  console.log(`tick exit check, ${botCount} bots x 5 lots, 10,000-tick batch: median ${runs[100]!.toFixed(3)} ms, p99 ${runs[197]!.toFixed(3)} ms, worst ${runs[199]!.toFixed(3)} ms per batch; first batch ${first.toFixed(2)} ms; exits sent ${orders}`);
   engine.stop();
 }
 
@@ -191,6 +223,7 @@ async function dispatchRate() {
   engine.stop();
 }
 
-await scanPass();
-for (const count of [1, 20, 100]) await exitChecks(count);
-await dispatchRate();
+if (!process.env.BOT_BENCH_TICKS_ONLY) await scanPass();
+if (!process.env.BOT_BENCH_TICKS_ONLY) for (const count of [1, 20, 100]) await exitChecks(count);
+for (const count of [1, 20, 100]) await tickBatches(count);
+if (!process.env.BOT_BENCH_TICKS_ONLY) await dispatchRate();

@@ -12,6 +12,7 @@ import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
+import { defaultBotIntelligence } from './botTiers';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -453,6 +454,24 @@ describe('bot engine: exits', () => {
     if (sells) expect(h.placed[0]!.trigger).toBe('AI exit: Fixed stop 1.5% hit.');
   });
 
+  it('prices the lots the page holds no tick of with one quote read per check, and a lot of an unanswered instrument waits', async () => {
+    const bots = [makeBot({ botType: 'basic' }), makeBot({ id: 'bot-2', botType: 'basic' })];
+    const tradeLog = [lot(), lot({ id: 'lot-2', botId: 'bot-2' }), lot({ id: 'lot-3', symbol: 'TCS', entry: 200 }), lot({ id: 'lot-4', symbol: 'SBIN' })];
+    const h = harness({ bots, tradeLog, ltp: { 'SBIN:NSE': 100 } });
+    const reads: string[][] = [];
+    h.deps.getLiveTicks = async (refs) => {
+      reads.push(refs.map((ref) => `${ref.exchange}:${ref.symbol}`));
+      return [{ symbol: 'INFY', exchange: 'NSE', ltp: 98 }];
+    };
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(reads).toEqual([['NSE:INFY', 'NSE:TCS']]);
+    expect(h.placed.map((intent) => [intent.botId, intent.symbol, intent.price])).toEqual([
+      [makeBot().id, 'INFY', 98],
+      ['bot-2', 'INFY', 98],
+    ]);
+  });
+
   it('keeps exits going while entries are paused, and drops the entries still queued', async () => {
     const h = harness({ tradeLog: [lot()], ltp: { 'INFY:NSE': 98 } });
     await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:1' }));
@@ -465,5 +484,71 @@ describe('bot engine: exits', () => {
     // TCS had already left when the pause came; WIPRO was still queued.
     expect(h.placed.map((intent) => `${intent.side} ${intent.symbol}`)).toEqual(['BUY TCS', 'SELL INFY']);
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+});
+
+describe('bot engine: exits on streamed ticks', () => {
+  const tick = (symbol: string, ltp: number, exchange = 'NSE', timestamp = Date.now()) => ({ symbol, exchange, ltp, timestamp });
+  const noise = Array.from({ length: 50 }, (_, i) => tick(`SYM${i}`, 100 + i));
+
+  it.each([
+    ['basic bot, fixed stop', makeBot({ botType: 'basic' }), 98.4, 'AI exit: Fixed stop 1.5% hit.'],
+    ['basic bot, fixed target', makeBot({ botType: 'basic' }), 102.6, 'AI exit: Fixed target 2.5% reached.'],
+    ['percent stop of a bot with the dynamic re-evaluation', makeBot({ botType: 'advanced', intelligence: { ...defaultBotIntelligence('advanced'), dynamicExit: true, stopLossMode: 'fixed_percent', fixedStopLossPercent: 1 } }), 98.9, 'AI exit: Fixed stop 1% hit.'],
+  ])('a %s hit by a tick of the batch is sold once, and the timed check that follows does not sell it again', async (_label, bot, price, trigger) => {
+    const h = harness({ bots: [bot], tradeLog: [lot(), lot({ id: 'lot-2', symbol: 'TCS', entry: 200 })], ltp: { 'INFY:NSE': price } });
+    const batch = [...noise, tick('INFY', price, 'BSE'), tick('INFY', price), tick('TCS', 200)];
+    h.engine.checkTickExits(batch);
+    h.engine.checkTickExits(batch);
+    await settle();
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.exchange, intent.quantity, intent.trigger])).toEqual([['SELL', 'INFY', 'NSE', 10, trigger]]);
+  });
+
+  it('sells on the tick that crosses the trailing stop under the peak the timed check holds', async () => {
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot()], ltp: { 'INFY:NSE': 102 } });
+    await h.engine.checkTrailingPeakExits();
+    h.engine.checkTickExits([tick('INFY', 100.5)]);
+    await settle();
+    expect(h.placed).toHaveLength(0);
+    h.engine.checkTickExits([tick('INFY', 99.9)]);
+    h.engine.checkTickExits([tick('INFY', 99.8)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price, intent.trigger])).toEqual([['SELL', 10, 99.9, 'Trailing Stop Loss']]);
+    expect(h.audits('TRAILING_STOP_TRIGGERED')[0]!.detail).toBe('INFY LTP ₹99.90 ≤ stop ₹100.00 (peak ₹102.00, buy ₹100.00)');
+  });
+
+  it.each([
+    ['a tick older than two minutes', () => tick('INFY', 97, 'NSE', Date.now() - 180_000)],
+    ['a tick of the same symbol on the other exchange', () => tick('INFY', 97, 'BSE')],
+    ['a tick priced 0', () => tick('INFY', 0)],
+  ])('%s sells nothing', async (_label, make) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    h.engine.checkTickExits([make()]);
+    await settle();
+    expect(h.placed).toHaveLength(0);
+  });
+
+  it('follows the trade log: a lot bought after the first batch is checked, a lot sold is not', async () => {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    h.engine.checkTickExits([tick('INFY', 100)]);
+    h.store.setState({ tradeLog: [lot({ exit: 101, pnl: 10 }), lot({ id: 'lot-2', symbol: 'TCS', entry: 200 })] });
+    h.engine.checkTickExits([tick('INFY', 97), tick('TCS', 196)]);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(['TCS']);
+  });
+
+  it('leaves the candle-based stop of a bot with the dynamic re-evaluation to the timed check, and a stopped engine checks nothing', async () => {
+    const atrBot = makeBot({ botType: 'advanced', intelligence: { ...defaultBotIntelligence('advanced'), dynamicExit: true, stopLossMode: 'atr', targetMode: 'dynamic' } });
+    const h = harness({ bots: [atrBot], tradeLog: [lot()] });
+    h.engine.checkTickExits([tick('INFY', 90)]);
+    h.engine.stop();
+    const basic = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    basic.engine.stop();
+    basic.engine.checkTickExits([tick('INFY', 90)]);
+    await settle();
+    expect([h.placed.length, basic.placed.length]).toEqual([0, 0]);
   });
 });

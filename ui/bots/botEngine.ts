@@ -21,7 +21,7 @@ import { botIntentKey, candidatesFromScan, capQuantityByRisk, type Recommendatio
 import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade, round2 } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { nextPartialProfitExit, percentGain, resolveTrailingOffset, type BotDataSources, type GuardrailOrder, type LtpResolver } from './portfolioGuardrail';
-import type { PositionPeakTracker } from './positionPeakTracker';
+import { positionPeakKey, type PositionPeakTracker } from './positionPeakTracker';
 import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from './botTiers';
 
 export const DEFAULT_BOT_SYMBOL = { symbol: 'RELIANCE', exchange: 'NSE' } as const;
@@ -79,7 +79,7 @@ export interface BotEngineDeps {
     ): BotGateResult;
   };
   sizer: { assessAllocation(bot: Pick<Bot, 'funds'>, orderValue: number, openPositionCount: number, usedFunds: number, todayRealizedPnl: number): { allowed: boolean; reason: string } };
-  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset'>;
+  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
   /** One instrument's tick from the market data service, for a price the live store lacks. */
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources(): BotDataSources;
@@ -107,6 +107,31 @@ export interface EnqueueOptions {
 
 export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string };
 
+/** A streamed price of one instrument, as a batch of the live quotes carries it. */
+export interface BotExitTick {
+  symbol: string;
+  exchange: string;
+  ltp: number;
+  timestamp?: number;
+}
+
+/** The open live lots by instrument and by id, and each bot's resolved settings, rebuilt when the store's lists change. */
+interface LotIndex {
+  tradeLog: readonly BotTradeLogEntry[] | null;
+  bots: readonly Bot[] | null;
+  byExchange: Map<string, Map<string, BotTradeLogEntry[]>>;
+  byId: Map<string, BotTradeLogEntry>;
+  peakKeys: Map<string, string>;
+  byBot: Map<string, BotTradeLogEntry[]>;
+  botById: Map<string, LotOwner>;
+}
+
+interface LotOwner {
+  bot: Bot;
+  intelligence: ReturnType<typeof resolveBotIntelligence>;
+  trailing: ReturnType<typeof resolveTrailingStop>;
+}
+
 interface Reservation {
   orderValue: number;
   side: 'BUY' | 'SELL';
@@ -117,6 +142,8 @@ interface Reservation {
 const INTELLIGENCE_INTERVAL = '15m';
 const DEFAULT_MONITOR_INTERVAL_MS = 60_000;
 const YIELD_AFTER_MS = 8;
+/** A streamed tick older than this (a restored snapshot, say) does not price an exit. */
+const STALE_EXIT_TICK_MS = 120_000;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const money = (value: number): string => `₹${value.toFixed(2)}`;
@@ -160,6 +187,11 @@ export class BotEngine {
   private readonly validator = new OrderIntentValidator();
 
   private lastYieldAt = 0;
+  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), peakKeys: new Map(), byBot: new Map(), botById: new Map() };
+  /** The last price each lot was checked at on a tick: an unchanged price needs no second look. */
+  private readonly tickCheckedAt = new Map<string, number>();
+  /** Exits a tick has started and whose enqueue has not finished: a later tick does not start them again. */
+  private readonly tickExitsUnderway = new Set<string>();
 
   constructor(private readonly deps: BotEngineDeps) {}
 
@@ -337,26 +369,131 @@ export class BotEngine {
 
   // ---- exit checks
 
+  private lotIndex(): LotIndex {
+    const state = this.state();
+    const index = this.lots;
+    if (index.tradeLog === state.tradeLog && index.bots === state.bots) return index;
+    const byExchange = new Map<string, Map<string, BotTradeLogEntry[]>>();
+    const byId = new Map<string, BotTradeLogEntry>();
+    const peakKeys = new Map<string, string>();
+    const byBot = new Map<string, BotTradeLogEntry[]>();
+    const botById: LotIndex['botById'] = new Map();
+    for (const bot of state.bots) if (!botById.has(bot.id)) botById.set(bot.id, { bot, intelligence: resolveBotIntelligence(bot), trailing: resolveTrailingStop(bot.risk) });
+    for (const row of state.tradeLog) {
+      if (!isOpenBotTrade(row)) continue;
+      if (!byId.has(row.id)) byId.set(row.id, row);
+      if (!botById.has(row.botId)) continue;
+      peakKeys.set(row.id, positionPeakKey(row.botId, row.symbol, row.exchange));
+      let own = byBot.get(row.botId);
+      if (!own) byBot.set(row.botId, (own = []));
+      own.push(row);
+      let symbols = byExchange.get(row.exchange);
+      if (!symbols) byExchange.set(row.exchange, (symbols = new Map()));
+      let lots = symbols.get(row.symbol);
+      if (!lots) symbols.set(row.symbol, (lots = []));
+      lots.push(row);
+    }
+    for (const id of this.tickCheckedAt.keys()) if (!byId.has(id)) this.tickCheckedAt.delete(id);
+    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, peakKeys, byBot, botById };
+    return this.lots;
+  }
+
   /** Bots with live open lots, whatever their status: a paused or stopped bot's lots still need their exits. */
   private botsWithLiveLots(select: (bot: Bot) => boolean): { bot: Bot; lots: BotTradeLogEntry[] }[] {
-    const state = this.state();
+    const index = this.lotIndex();
     const out: { bot: Bot; lots: BotTradeLogEntry[] }[] = [];
-    for (const bot of state.bots) {
+    for (const bot of this.state().bots) {
       if (!select(bot)) continue;
-      const lots = state.tradeLog.filter((row) => row.botId === bot.id && isOpenBotTrade(row));
-      if (lots.length) out.push({ bot, lots });
+      const lots = index.byBot.get(bot.id);
+      if (lots?.length && index.botById.get(bot.id)?.bot === bot) out.push({ bot, lots: [...lots] });
     }
     return out;
   }
 
   private stillOpen(lot: BotTradeLogEntry): BotTradeLogEntry | null {
-    return this.state().tradeLog.find((row) => row.id === lot.id && isOpenBotTrade(row)) ?? null;
+    return this.lotIndex().byId.get(lot.id) ?? null;
+  }
+
+  /**
+   * The exits a price alone decides, on every streamed batch: the trailing stop against the peak held so far,
+   * and the percent stop and target. Only the lots of the batch's
+   * instruments are looked at, through an index by instrument; an instrument no lot holds costs one map read.
+   * Peaks rise, and the candle-based re-evaluation runs, on the timed checks.
+   */
+  checkTickExits(ticks: readonly BotExitTick[]): void {
+    if (!this.running || !this.marketData) return;
+    const index = this.lotIndex();
+    if (index.byId.size === 0) return;
+    const now = this.deps.clock.now();
+    for (let i = 0; i < ticks.length; i += 1) {
+      const tick = ticks[i]!;
+      const lots = index.byExchange.get(tick.exchange)?.get(tick.symbol);
+      if (!lots) continue;
+      const ltp = tick.ltp;
+      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && now - tick.timestamp > STALE_EXIT_TICK_MS)) continue;
+      for (let l = 0; l < lots.length; l += 1) {
+        const lot = lots[l]!;
+        if (this.tickCheckedAt.get(lot.id) === ltp) continue;
+        this.tickCheckedAt.set(lot.id, ltp);
+        const owner = index.botById.get(lot.botId);
+        if (owner) this.priceExitsOfLot(owner, lot, ltp, index.peakKeys.get(lot.id));
+      }
+    }
+  }
+
+  private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string | undefined): void {
+    const { bot, intelligence, trailing } = owner;
+    const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
+    if (peak && peak.peakPrice > 0) {
+      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, ltp), trailing, this.state().portfolioRisk);
+      const decision = this.deps.exits.evaluateTrailingPeakDrop(peak.peakPrice, ltp, lot.qty, offset);
+      if (decision) {
+        const fingerprint = `peak:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
+        const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
+        if (set.has(fingerprint) || this.tickExitsUnderway.has(fingerprint)) return;
+        const stop = round2(peak.peakPrice - offset);
+        this.state().addAuditEntry({
+          botId: bot.id,
+          actor: 'system',
+          action: 'TRAILING_STOP_TRIGGERED',
+          detail: `${lot.symbol} LTP ${money(ltp)} ≤ stop ${money(stop)} (peak ${money(peak.peakPrice)}, buy ${money(peak.buyPrice)})`,
+          devicePlaceholder: 'Trailing stop monitor',
+        });
+        const candidate = this.exitCandidate(lot, ltp, 88, TRAILING_STOP_LABEL, fingerprint);
+        this.startTickExit(bot, set, fingerprint, candidate, {
+          quantity: lot.qty,
+          skipIntelligenceForExit: true,
+          forceTrigger: TRAILING_STOP_LABEL,
+          trailingStopMeta: { buyPrice: peak.buyPrice, peakPrice: peak.peakPrice, stopPrice: stop },
+        });
+        return;
+      }
+    }
+    const decision = priceLevelExit(intelligence, lot, ltp);
+    if (decision.action === 'hold' || !(decision.exitQty > 0)) return;
+    const fingerprint = `exit:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
+    const set = this.setOf(this.exitTriggeredByBot, bot.id);
+    if (set.has(fingerprint) || this.tickExitsUnderway.has(fingerprint)) return;
+    const candidate = this.exitCandidate(lot, ltp, decision.confidence, `AI exit: ${decision.reason}`, fingerprint);
+    this.startTickExit(bot, set, fingerprint, candidate, { quantity: Math.min(decision.exitQty, lot.qty), skipIntelligenceForExit: true });
+  }
+
+  private startTickExit(bot: Bot, set: Set<string>, fingerprint: string, candidate: BotTradeCandidate, options: EnqueueOptions): void {
+    this.tickExitsUnderway.add(fingerprint);
+    void this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, options)
+      .then((ok) => {
+        if (ok) set.add(fingerprint);
+      })
+      .catch(() => {})
+      .finally(() => this.tickExitsUnderway.delete(fingerprint));
   }
 
   async checkDynamicExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
-    for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const intelligence = resolveBotIntelligence(bot);
       for (const listed of lots) {
         await this.breathe();
@@ -364,7 +501,7 @@ export class BotEngine {
         if (!access || !this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         let decision: ExitDecision;
         if (intelligence.dynamicExit) {
           const candles = await access.getCandles(lot.symbol, lot.exchange, INTELLIGENCE_INTERVAL).catch(() => [] as Candle[]);
@@ -390,14 +527,16 @@ export class BotEngine {
     const portfolio = this.state().portfolioRisk;
     if (!(portfolio.partialProfitLevels ?? []).length) return;
     const date = this.dateKey();
-    for (const { bot, lots } of this.botsWithLiveLots(() => true)) {
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
@@ -416,7 +555,9 @@ export class BotEngine {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const portfolio = this.state().portfolioRisk;
-    for (const { bot, lots } of this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled)) {
+    const groups = this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
       const trailing = resolveTrailingStop(bot.risk);
       const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
       for (const listed of lots) {
@@ -424,7 +565,7 @@ export class BotEngine {
         if (!this.running) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
-        const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
         if (!ltp) continue;
         const note = this.deps.peaks.notePrice(bot.id, lot.symbol, lot.exchange, ltp, lot.entry);
         if (!note) continue;
@@ -449,9 +590,10 @@ export class BotEngine {
     }
   }
 
-  async resolveLtp(symbol: string, exchange: string): Promise<number | null> {
+  async resolveLtp(symbol: string, exchange: string, quoted?: ReadonlyMap<string, number>): Promise<number | null> {
     const own = this.marketData?.getLtp(symbol, exchange);
     if (typeof own === 'number' && own > 0) return own;
+    if (quoted) return quoted.get(`${exchange}|${symbol}`) ?? null;
     try {
       const ticks = await this.deps.getLiveTicks([{ symbol, exchange }]);
       const tick = ticks.find((row) => row.symbol === symbol && row.exchange === exchange);
@@ -461,11 +603,37 @@ export class BotEngine {
     }
   }
 
+  /** One quote read for every instrument of these lots the page holds no fresh tick of, instead of one per lot. */
+  private async quoteLotsWithoutTicks(groups: readonly { lots: readonly BotTradeLogEntry[] }[]): Promise<Map<string, number>> {
+    const quoted = new Map<string, number>();
+    const refs: { symbol: string; exchange: string }[] = [];
+    const asked = new Set<string>();
+    for (const { lots } of groups) {
+      for (const lot of lots) {
+        const key = `${lot.exchange}|${lot.symbol}`;
+        if (asked.has(key)) continue;
+        asked.add(key);
+        const own = this.marketData?.getLtp(lot.symbol, lot.exchange);
+        if (!(typeof own === 'number' && own > 0)) refs.push({ symbol: lot.symbol, exchange: lot.exchange });
+      }
+    }
+    if (!refs.length) return quoted;
+    try {
+      for (const tick of await this.deps.getLiveTicks(refs)) if (tick.ltp > 0) quoted.set(`${tick.exchange}|${tick.symbol}`, tick.ltp);
+    } catch {
+      // Unpriced lots wait for the next check.
+    }
+    return quoted;
+  }
+
   async checkAutoSquareOff(): Promise<void> {
     if (!this.running) return;
     const date = this.dateKey();
     const attempts: Promise<unknown>[] = [];
-    for (const { bot, lots } of this.botsWithLiveLots((row) => row.intraday.enabled && row.intraday.autoCloseBeforeMarketClose)) {
+    const groups = this.botsWithLiveLots((row) => row.intraday.enabled && row.intraday.autoCloseBeforeMarketClose);
+    const due = groups.map(({ bot, lots }) => ({ bot, lots: lots.filter((lot) => !this.squareOffTriggeredByBot.get(bot.id)?.has(`squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`)) }));
+    const quoted = await this.quoteLotsWithoutTicks(due);
+    for (const { bot, lots } of due) {
       const set = this.setOf(this.squareOffTriggeredByBot, bot.id);
       for (const lot of lots) {
         const fingerprint = `squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
@@ -473,7 +641,7 @@ export class BotEngine {
         attempts.push(
           (async () => {
             // Booked at the last price, so the day's P&L shows what the sale fetched.
-            const ltp = await this.resolveLtp(lot.symbol, lot.exchange);
+            const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
             const candidate = this.exitCandidate(lot, ltp && ltp > 0 ? ltp : lot.entry, 100, SQUARE_OFF_TRIGGER, fingerprint);
             const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { quantity: lot.qty, isSquareOff: true, skipIntelligenceForExit: true });
             if (ok) set.add(fingerprint);
@@ -885,6 +1053,7 @@ export class BotEngine {
   resetDailyState(): void {
     for (const map of [this.processedByBot, this.inFlightByBot, this.squareOffTriggeredByBot, this.exitTriggeredByBot, this.peakExitTriggeredByBot, this.partialProfitTriggeredByBot]) map.clear();
     this.pendingReservationsByBot.clear();
+    this.tickCheckedAt.clear();
     this.deps.peaks.reset();
   }
 
@@ -921,9 +1090,26 @@ export class BotEngine {
   }
 }
 
+const HOLD: ExitDecision = Object.freeze({ action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 });
+
+/**
+ * The stop and target a price alone decides: for a bot with the dynamic re-evaluation, its percent stop and
+ * target as that re-evaluation tests them first; for one without, its fixed stop and target.
+ */
+export function priceLevelExit(intelligence: ReturnType<typeof resolveBotIntelligence>, lot: Pick<BotTradeLogEntry, 'entry' | 'qty'>, ltp: number): ExitDecision {
+  if (!intelligence.dynamicExit) return fixedLevelExit(intelligence, lot, ltp);
+  if (!(ltp > 0) || !(lot.entry > 0)) return HOLD;
+  const profit = ((ltp - lot.entry) / lot.entry) * 100;
+  const stop = intelligence.stopLossMode === 'fixed_percent' ? intelligence.fixedStopLossPercent : 0;
+  const target = intelligence.targetMode === 'fixed_percent' ? intelligence.fixedTargetPercent : 0;
+  if (stop > 0 && profit <= -stop) return { action: 'full_exit', reason: `Fixed stop ${stop}% hit.`, exitQty: lot.qty, confidence: 95 };
+  if (target > 0 && profit >= target) return { action: 'full_exit', reason: `Fixed target ${target}% reached.`, exitQty: lot.qty, confidence: 90 };
+  return HOLD;
+}
+
 /** The fixed stop and target of a bot whose tier does no dynamic re-evaluation. */
 export function fixedLevelExit(intelligence: ReturnType<typeof resolveBotIntelligence>, lot: Pick<BotTradeLogEntry, 'entry' | 'qty'>, ltp: number | null): ExitDecision {
-  const hold: ExitDecision = { action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 };
+  const hold = HOLD;
   if (!(ltp && ltp > 0) || !(lot.entry > 0)) return hold;
   const profit = ((ltp - lot.entry) / lot.entry) * 100;
   const stop = intelligence.fixedStopLossPercent;

@@ -149,12 +149,15 @@ export function resolveTrailingOffset(
   trailing: { offsetInr?: number; levels?: readonly Level[] | null } | null | undefined,
   portfolio?: Pick<PortfolioRisk, 'multiLevelTrailing'> | null,
 ): number {
+  const fallback = typeof trailing?.offsetInr === 'number' ? trailing.offsetInr : BOT_RISK_DEFAULTS.trailingPeakDropInr;
+  // Asked on every streamed tick of a held lot: no levels, no lists built.
+  if (!portfolio?.multiLevelTrailing?.length && !trailing?.levels?.length) return fallback;
   const levels: Level[] = [...(portfolio?.multiLevelTrailing ?? []), ...(trailing?.levels ?? [])];
   // Stable sort keeps equal levels in list order.
   levels.sort((a, b) => b.profitPercent - a.profitPercent);
   const level = levels.find((l) => l.profitPercent <= profitPercent);
   if (level) return typeof level.offsetPercent === 'number' && level.offsetPercent > 0 ? Math.max(0.01, (profitPercent / 100) * level.offsetPercent) : level.offsetInr;
-  return typeof trailing?.offsetInr === 'number' ? trailing.offsetInr : BOT_RISK_DEFAULTS.trailingPeakDropInr;
+  return fallback;
 }
 
 export interface PartialProfitExit {

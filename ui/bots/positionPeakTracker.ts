@@ -63,6 +63,11 @@ export class PositionPeakTracker {
     return { buyPrice: held.buyPrice, peakPrice: peak, previousPeak: held.peakPrice, peakIncreased: rose };
   }
 
+  /** The held peak under its key, not copied: read on every streamed tick of a lot. */
+  peakOf(key: string): Readonly<PositionPeak> | null {
+    return this.peaks.get(key) ?? null;
+  }
+
   getState(botId: string, symbol: string, exchange: string): PositionPeak | null {
     const peak = this.peaks.get(positionPeakKey(botId, symbol, exchange));
     return peak ? { ...peak } : null;

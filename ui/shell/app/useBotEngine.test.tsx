@@ -37,7 +37,10 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     checkDynamicExits: vi.fn(async () => {}),
     checkPartialProfitExits: vi.fn(async () => {}),
     checkTrailingPeakExits: vi.fn(async () => {}),
+    checkTickExits: vi.fn(),
   };
+  const batchListeners = new Set<(ticks: readonly QuoteTick[]) => void>();
+  const streamBatch = (ticks: readonly QuoteTick[]) => batchListeners.forEach((listener) => listener(ticks));
   const jobs = new Map<string, MarketJob>();
   let engineActive = options.engineActive === true;
   const activeListeners = new Set<() => void>();
@@ -69,6 +72,10 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
         return () => activeListeners.delete(listener);
       },
       onScannerUpdated: () => () => {},
+      onQuotesBatch: (listener) => {
+        batchListeners.add(listener);
+        return () => batchListeners.delete(listener);
+      },
       jobs: { register: (job) => void jobs.set(job.id, job), unregister: (id) => void jobs.delete(id), isRunning: () => true },
     },
     subscribeSignals: () => () => {},
@@ -78,7 +85,7 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
   const useBotEngine = createUseBotEngine(deps);
   const hook = renderHook((props: { marketRuntimeEnabled: boolean; mainWindow: boolean }) => useBotEngine(props), { initialProps: { marketRuntimeEnabled: true, mainWindow: true } });
   const periods = () => Object.fromEntries([...jobs.values()].map((job) => [job.id, job.intervalMs]));
-  return { engine, jobs, periods, hook, setState, setEngineActive, state: () => state };
+  return { engine, jobs, periods, hook, setState, setEngineActive, streamBatch, state: () => state };
 }
 
 const lotOf = (botId: string): BotTradeLogEntry => ({
@@ -136,6 +143,19 @@ describe('useBotEngine', () => {
     expect(latest().getLtp('INFY', 'NSE')).toBeNull();
     h.hook.rerender({ marketRuntimeEnabled: true, mainWindow: true });
     expect(latest().getSessionVolume?.('INFY', 'NSE')).toBe(9000);
+  });
+
+  it('hands every streamed batch to the exit check while a live lot is held and the market engine runs', () => {
+    const h = setup({ engineActive: true, bots: [makeBot({ status: 'paused' })] });
+    const batch = [{ symbol: 'INFY', exchange: 'NSE', ltp: 98 } as QuoteTick];
+    h.streamBatch(batch);
+    expect(h.engine.checkTickExits).not.toHaveBeenCalled();
+    act(() => h.setState({ tradeLog: [lotOf(h.state().bots[0]!.id)] }));
+    h.streamBatch(batch);
+    expect(h.engine.checkTickExits).toHaveBeenCalledWith(batch);
+    act(() => h.setEngineActive(false));
+    h.streamBatch(batch);
+    expect(h.engine.checkTickExits).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the exits checked when the market engine restarts on its own: own timers while it is stopped, its jobs again once it runs', () => {

@@ -38,6 +38,8 @@ export interface BotEngineControl {
   checkDynamicExits(): Promise<void>;
   checkPartialProfitExits(): Promise<void>;
   checkTrailingPeakExits(): Promise<void>;
+  /** The exits a price alone decides, for the lots of a streamed batch's instruments. */
+  checkTickExits?(ticks: readonly QuoteTick[]): void;
 }
 
 interface BotStoreView {
@@ -73,6 +75,8 @@ export interface UseBotEngineDeps {
     /** Calls the handler whenever the market data engine starts or stops. */
     onActiveChange(handler: () => void): Unsubscribe;
     onScannerUpdated(handler: () => void): Unsubscribe;
+    /** Each streamed batch of quotes: the ticks that changed when the batch says so, else all of it. */
+    onQuotesBatch?(handler: (ticks: readonly QuoteTick[]) => void): Unsubscribe;
     jobs: { register(job: MarketJob): void; unregister(id: string): void; isRunning(): boolean };
   };
   subscribeSignals(listener: () => void): Unsubscribe;
@@ -209,7 +213,15 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
       return () => handles.forEach((handle) => deps.timers.clearInterval(handle));
     }, [run, watchedCount, revision, monitorMs, marketActive]);
 
-    // 6. New signals, recommendations or a new scan cache start a pass.
+    // 6. A stop or trailing stop hit between two timed checks is acted on at the tick that hits it.
+    useEffect(() => {
+      const engine = deps.link.engine();
+      const onBatch = deps.marketEngine.onQuotesBatch;
+      if (!engine?.checkTickExits || !onBatch || !run || watchedCount === 0 || !marketActive) return;
+      return onBatch((ticks) => engine.checkTickExits?.(ticks));
+    }, [run, watchedCount, marketActive]);
+
+    // 7. New signals, recommendations or a new scan cache start a pass.
     useEffect(() => {
       const engine = deps.link.engine();
       if (!engine || !entries) return;
@@ -241,6 +253,7 @@ export const useBotEngine = createUseBotEngine({
       return () => offs.forEach((off) => off());
     },
     onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
+    onQuotesBatch: (handler) => marketDataEngine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
     jobs: marketJobScheduler,
   },
   subscribeSignals: (listener) => useAppStore.subscribe((state, previous) => state.signals !== previous.signals && listener()),
