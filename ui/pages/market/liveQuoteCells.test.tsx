@@ -159,7 +159,7 @@ describe('live quote cells', () => {
     expect(container.querySelector('.ltp-trend-arrow--down')!.textContent).toBe('▼');
   });
 
-  it('leave a row out of sight as it was and show its newest quote, arrow included, once it is back', () => {
+  it('skip a row out of sight on the frame its quote changes, and show its newest quote, arrow included, once it is back', () => {
     const callbacks: IntersectionObserverCallback[] = [];
     vi.stubGlobal(
       'IntersectionObserver',

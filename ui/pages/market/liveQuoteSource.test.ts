@@ -163,7 +163,7 @@ describe('the live quote source', () => {
         return () => shown.delete(target);
       },
     };
-    const source = createLiveQuoteSource(store, createFrameQueue(frames), 2, visibility);
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 2, visibility, 0);
     const body = document.createElement('tbody');
     const cellIn = (row: HTMLElement) => row.appendChild(document.createElement('td')).appendChild(document.createElement('span'));
     const rowA = body.appendChild(document.createElement('tr'));
@@ -208,5 +208,31 @@ describe('the live quote source', () => {
     expect(told).toEqual(['B2=3']);
     undoB2();
     expect(shown.has(rowB)).toBe(false);
+  });
+
+  it('brings a few cells of rows out of sight up to date each frame, the longest owed first', () => {
+    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+    const frames = createHandFrames();
+    const visibility: RowVisibility = {
+      observe(_target, changed) {
+        changed(false);
+        return () => undefined;
+      },
+    };
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 10, visibility, 1);
+    const told: string[] = [];
+    for (const symbol of ['A', 'B']) {
+      const cell = document.createElement('tr').appendChild(document.createElement('td'));
+      source.subscribe(symbol, 'NSE', () => told.push(`${symbol}=${source.get(symbol, 'NSE')!.ltp}`), () => cell);
+    }
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1)]);
+    frames.run();
+    expect(told).toEqual([]);
+    store.getState().mergeQuotesBatch([tick('A', 2)]);
+    frames.run();
+    frames.run();
+    expect(told).toEqual(['A=2', 'B=1']);
+    // Nothing owed, nothing changed: no more frames.
+    expect(frames.pending()).toBe(0);
   });
 });

@@ -6,10 +6,12 @@
 // instruments at a time, the longest waiting first: what a frame costs is then bounded by the budget, not by
 // how many live cells the page shows, and under a flood of ticks a cell shows its newest quote a frame or
 // two later instead of every frame dropping.
-// A cell that says where it is drawn is told only while its row is near the screen: a row scrolled out of
-// sight (or on a hidden tab) owes its cells their newest quote and gets it on the frame after it comes back.
-// Laying out and painting a new number costs the page far more than telling the cell, and most rows of a
-// long table are out of sight, so a frame's cost follows the rows on screen, not the rows in the table.
+// A cell that says where it is drawn is told every frame only while its row is near the screen: a row out of
+// sight (scrolled away or on a hidden tab) owes its cells their newest quote, gets it on the frame after it
+// comes back, and meanwhile a few owed cells a frame are brought up to date, so what is off screen (for a
+// screen reader or a find in page) is seconds old, never frozen. Laying out and painting a new
+// number costs the page far more than telling the cell, and most rows of a long table are out of sight, so
+// a frame's cost follows the rows on screen, not the rows in the table.
 import { pageFrames, type FrameQueue } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -35,6 +37,9 @@ type Listener = () => void;
 export interface RowVisibility {
   observe(target: Element, changed: (visible: boolean) => void): () => void;
 }
+
+/** Cells of rows out of sight brought up to date per frame, the longest owed first. */
+export const OUT_OF_SIGHT_PER_FRAME = 5;
 
 /** How far outside the screen a row still counts as shown, so a scroll does not reveal old numbers. */
 export const NEAR_SCREEN_MARGIN = '200px 0px';
@@ -96,6 +101,7 @@ export function createLiveQuoteSource(
   frames: FrameQueue = pageFrames,
   budget = LISTENERS_PER_FRAME,
   visibility: RowVisibility = viewportVisibility(),
+  outOfSightPerFrame = OUT_OF_SIGHT_PER_FRAME,
 ): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   // Rows being watched, the row of each listener that has one, the listeners of rows out of sight whose
@@ -138,7 +144,8 @@ export function createLiveQuoteSource(
   }
 
   function askForFrame(): void {
-    if ((dirtyKeys.size || dirtyAll || cameBack.size) && !withdrawFrame) withdrawFrame = frames.queue(tell);
+    const owedDue = outOfSightPerFrame > 0 && owed.size > 0;
+    if ((dirtyKeys.size || dirtyAll || cameBack.size || owedDue) && !withdrawFrame) withdrawFrame = frames.queue(tell);
   }
 
   /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
@@ -167,6 +174,16 @@ export function createLiveQuoteSource(
       const back = new Set(cameBack);
       cameBack.clear();
       count += tellAll(back, told);
+    }
+    // Brought up to date out of sight: taken off the owed list first, so a cell owed again goes to its end.
+    let caughtUp = 0;
+    for (const listener of owed) {
+      if (caughtUp >= outOfSightPerFrame) break;
+      owed.delete(listener);
+      if (told.has(listener)) continue;
+      told.add(listener);
+      caughtUp += 1;
+      listener();
     }
     for (const key of dirtyKeys) {
       if (count >= budget) break;
@@ -216,7 +233,7 @@ export function createLiveQuoteSource(
     unwatchRow(listener);
     if (key !== undefined && !byKey.get(key)?.size) dirtyKeys.delete(key);
     if (!everyChange.size) dirtyAll = false;
-    if (dirtyKeys.size || dirtyAll || cameBack.size || !withdrawFrame) return;
+    if (dirtyKeys.size || dirtyAll || cameBack.size || (outOfSightPerFrame > 0 && owed.size) || !withdrawFrame) return;
     withdrawFrame();
     withdrawFrame = null;
   }
