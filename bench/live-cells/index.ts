@@ -12,6 +12,7 @@ import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
 import { rendererMainThreadSeconds } from '../procStats';
+import { formatTrace, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     'batch-ms': { type: 'string', default: '16' },
     profile: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
     columns: { type: 'string', default: '1,4' },
   },
 });
@@ -74,6 +76,7 @@ async function main() {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
+      const stopTrace = values.trace ? await startRendererTrace(page) : null;
       const browserPid = browser.process()!.pid!;
       const busyBefore = rendererMainThreadSeconds(browserPid);
       const run = await page.evaluate(
@@ -85,6 +88,7 @@ async function main() {
       );
       const busyMs = (rendererMainThreadSeconds(browserPid) - busyBefore) * 1000;
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
+      const trace = stopTrace ? await stopTrace() : null;
       const seconds = run.ms / 1000;
       const loaf = run.supportsLoaf ? `${run.longFrames.length} long animation frames (longest ${f(Math.max(0, ...run.longFrames))} ms)` : 'long animation frames not reported by this browser';
       console.log(
@@ -93,6 +97,7 @@ async function main() {
           `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame (${f((busyMs / run.ms) * 100, 0)} % of the run); ` +
           `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
+      if (trace) console.log(`    ${formatTrace(trace, run.frames.length)}`);
     }
   } finally {
     await browser.close();

@@ -159,6 +159,52 @@ describe('live quote cells', () => {
     expect(container.querySelector('.ltp-trend-arrow--down')!.textContent).toBe('▼');
   });
 
+  it('skip a row out of sight on the frame its quote changes, and show its newest quote, arrow included, once it is back', () => {
+    const callbacks: IntersectionObserverCallback[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          callbacks.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      merge(tick('VIS', 10, { changePercent: 1 }), tick('OFF', 20, { changePercent: 1 }));
+      const { container } = render(
+        <table>
+          <tbody>
+            {['VIS', 'OFF'].map((symbol) => (
+              <tr key={symbol} data-row={symbol}>
+                <td>
+                  <LiveLtpCell symbol={symbol} exchange="NSE" showTrend />
+                </td>
+                <td>
+                  <LiveChangePercentCell symbol={symbol} exchange="NSE" />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>,
+      );
+      const row = (symbol: string) => container.querySelector(`[data-row="${symbol}"]`)!;
+      const seen = (target: Element, isIntersecting: boolean) =>
+        act(() => callbacks.at(-1)!([{ target, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver));
+      seen(row('OFF'), false);
+      merge(tick('VIS', 11, { changePercent: 2 }), tick('OFF', 19, { changePercent: -1 }));
+      expect(row('VIS').textContent).toBe('▲₹11.00+2.00%');
+      expect(row('OFF').textContent).toBe('▲₹20.00+1.00%');
+      seen(row('OFF'), true);
+      act(() => void frames.run());
+      expect(row('OFF').textContent).toBe('▼₹19.00-1.00%');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('tick cells read the given tick', () => {
     const { container } = render(<TickChangePercentCell tick={tick('A', 1, { changePercent: 2 })} />);
     expect(container.querySelector('.positive')!.textContent).toBe('+2.00%');

@@ -4,7 +4,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { createFrameQueue } from '../../core/frameStore';
 import { exchangeSymbolKey } from '../../core/scannerValues';
 import { createHandFrames } from '../../../test/fakes/handFrames';
-import { createLiveQuoteSource } from './liveQuoteSource';
+import { createLiveQuoteSource, type RowVisibility } from './liveQuoteSource';
 
 const tick = (symbol: string, ltp: number, exchange = 'NSE'): QuoteTick =>
   ({ symbol, exchange, ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: ltp }) as QuoteTick;
@@ -150,6 +150,89 @@ describe('the live quote source', () => {
     undo.get('D2')!();
     frames.run();
     expect(told).toEqual(['D1=3']);
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('tells a cell only while its row is on screen: a hidden row owes its newest quote, takes no budget, and is told when back', () => {
+    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+    const frames = createHandFrames();
+    const shown = new Map<Element, (visible: boolean) => void>();
+    const visibility: RowVisibility = {
+      observe(target, changed) {
+        shown.set(target, changed);
+        return () => shown.delete(target);
+      },
+    };
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 2, visibility, 0);
+    const body = document.createElement('tbody');
+    const cellIn = (row: HTMLElement) => row.appendChild(document.createElement('td')).appendChild(document.createElement('span'));
+    const rowA = body.appendChild(document.createElement('tr'));
+    const rowB = body.appendChild(document.createElement('tr'));
+    const told: string[] = [];
+    const listen = (symbol: string, name: string, element: Element | null) =>
+      source.subscribe(symbol, 'NSE', () => told.push(`${name}=${source.get(symbol, 'NSE')!.ltp}`), () => element);
+    // Two cells of one row share its watch; a cell outside any table stands for itself by its parent.
+    const undoB1 = listen('B', 'B1', cellIn(rowB));
+    const undoB2 = listen('B', 'B2', cellIn(rowB));
+    listen('A', 'A', cellIn(rowA));
+    listen('C', 'C', document.createElement('div').appendChild(document.createElement('span')));
+    expect(shown.size).toBe(3);
+
+    shown.get(rowB)!(false);
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1), tick('C', 1)]);
+    frames.run();
+    // B's row is out of sight: neither of its cells is told nor counted against the budget of 2.
+    expect(told).toEqual(['A=1', 'C=1']);
+    told.length = 0;
+    store.getState().mergeQuotesBatch([tick('B', 2)]);
+    frames.run();
+    expect(told).toEqual([]);
+    expect(frames.pending()).toBe(0);
+
+    // Back on screen: the next frame tells both cells the newest quote, once.
+    shown.get(rowB)!(true);
+    expect(frames.pending()).toBe(1);
+    frames.run();
+    expect(told).toEqual(['B1=2', 'B2=2']);
+    told.length = 0;
+    frames.run();
+    expect(told).toEqual([]);
+
+    // A cell that leaves while owed is not told; the row's watch ends with its last cell.
+    shown.get(rowB)!(false);
+    store.getState().mergeQuotesBatch([tick('B', 3)]);
+    frames.run();
+    undoB1();
+    shown.get(rowB)!(true);
+    frames.run();
+    expect(told).toEqual(['B2=3']);
+    undoB2();
+    expect(shown.has(rowB)).toBe(false);
+  });
+
+  it('brings a few cells of rows out of sight up to date each frame, the longest owed first', () => {
+    const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+    const frames = createHandFrames();
+    const visibility: RowVisibility = {
+      observe(_target, changed) {
+        changed(false);
+        return () => undefined;
+      },
+    };
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 10, visibility, 1);
+    const told: string[] = [];
+    for (const symbol of ['A', 'B']) {
+      const cell = document.createElement('tr').appendChild(document.createElement('td'));
+      source.subscribe(symbol, 'NSE', () => told.push(`${symbol}=${source.get(symbol, 'NSE')!.ltp}`), () => cell);
+    }
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1)]);
+    frames.run();
+    expect(told).toEqual([]);
+    store.getState().mergeQuotesBatch([tick('A', 2)]);
+    frames.run();
+    frames.run();
+    expect(told).toEqual(['A=2', 'B=1']);
+    // Nothing owed, nothing changed: no more frames.
     expect(frames.pending()).toBe(0);
   });
 });

@@ -6,6 +6,12 @@
 // instruments at a time, the longest waiting first: what a frame costs is then bounded by the budget, not by
 // how many live cells the page shows, and under a flood of ticks a cell shows its newest quote a frame or
 // two later instead of every frame dropping.
+// A cell that says where it is drawn is told every frame only while its row is near the screen: a row out of
+// sight (scrolled away or on a hidden tab) owes its cells their newest quote, gets it on the frame after it
+// comes back, and meanwhile a few owed cells a frame are brought up to date, so what is off screen (for a
+// screen reader or a find in page) is seconds old, never frozen. Laying out and painting a new
+// number costs the page far more than telling the cell, and most rows of a long table are out of sight, so
+// a frame's cost follows the rows on screen, not the rows in the table.
 import { pageFrames, type FrameQueue } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -27,11 +33,60 @@ function quoteOf(state: HeldQuotes, key: string): QuoteTick | undefined {
 
 type Listener = () => void;
 
+/** Reports whether elements are near the screen; `observe` answers its own stop. */
+export interface RowVisibility {
+  observe(target: Element, changed: (visible: boolean) => void): () => void;
+}
+
+/** Cells of rows out of sight brought up to date per frame, the longest owed first. */
+export const OUT_OF_SIGHT_PER_FRAME = 5;
+
+/** How far outside the screen a row still counts as shown, so a scroll does not reveal old numbers. */
+export const NEAR_SCREEN_MARGIN = '200px 0px';
+
+/** The window's viewport, through one intersection observer for every row; where there is none, always shown. */
+export function viewportVisibility(): RowVisibility {
+  const callbacks = new Map<Element, (visible: boolean) => void>();
+  let observer: IntersectionObserver | null = null;
+  return {
+    observe(target, changed) {
+      if (typeof IntersectionObserver === 'undefined') return () => undefined;
+      observer ??= new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) callbacks.get(entry.target)?.(entry.isIntersecting);
+        },
+        { rootMargin: NEAR_SCREEN_MARGIN },
+      );
+      callbacks.set(target, changed);
+      observer.observe(target);
+      return () => {
+        callbacks.delete(target);
+        observer?.unobserve(target);
+      };
+    },
+  };
+}
+
+/** The element whose visibility stands for a cell's: its table row, else its parent (kept when the cell redraws). */
+function rowOf(element: Element): Element {
+  return element.closest('tr') ?? element.parentElement ?? element;
+}
+
+interface Row {
+  target: Element;
+  visible: boolean;
+  listeners: Set<Listener>;
+  stop: () => void;
+}
+
 export interface LiveQuoteSource {
   /** The quote `getQuote` would give: an optimistic quote first, else the tick. */
   get(symbol: string, exchange: string): QuoteTick | undefined;
-  /** Called on the next frame after that instrument's quote object changed; returns the remover. */
-  subscribe(symbol: string, exchange: string, listener: Listener): () => void;
+  /**
+   * Called on the next frame after that instrument's quote object changed; returns the remover. With
+   * `drawnAt` (read once, when subscribing), only while the row of that element is near the screen.
+   */
+  subscribe(symbol: string, exchange: string, listener: Listener, drawnAt?: () => Element | null | undefined): () => void;
   /** Called on the next frame after the store's quotes changed. */
   subscribeAll(listener: Listener): () => void;
   /** A number that moves on every change of the store's quotes. */
@@ -41,8 +96,20 @@ export interface LiveQuoteSource {
 /** Cell listeners told per frame: about what 500 rows of one price cell with its arrow need at 10,000 ticks a second. */
 export const LISTENERS_PER_FRAME = 300;
 
-export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = pageFrames, budget = LISTENERS_PER_FRAME): LiveQuoteSource {
+export function createLiveQuoteSource(
+  store: MarketStore,
+  frames: FrameQueue = pageFrames,
+  budget = LISTENERS_PER_FRAME,
+  visibility: RowVisibility = viewportVisibility(),
+  outOfSightPerFrame = OUT_OF_SIGHT_PER_FRAME,
+): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
+  // Rows being watched, the row of each listener that has one, the listeners of rows out of sight whose
+  // quote changed, and the ones of rows come back into sight, told first on the next frame.
+  const rows = new Map<Element, Row>();
+  const rowOfListener = new Map<Listener, Row>();
+  const owed = new Set<Listener>();
+  const cameBack = new Set<Listener>();
   const everyChange = new Set<Listener>();
   // The instruments whose quote changed since they were last told, oldest first; whether the every-change
   // listeners are owed; and the withdrawal of the frame that tells them.
@@ -77,7 +144,8 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
   }
 
   function askForFrame(): void {
-    if ((dirtyKeys.size || dirtyAll) && !withdrawFrame) withdrawFrame = frames.queue(tell);
+    const owedDue = outOfSightPerFrame > 0 && owed.size > 0;
+    if ((dirtyKeys.size || dirtyAll || cameBack.size || owedDue) && !withdrawFrame) withdrawFrame = frames.queue(tell);
   }
 
   /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
@@ -86,6 +154,10 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
     let count = 0;
     for (const listener of due) {
       if (!due.has(listener) || told.has(listener)) continue;
+      if (rowOfListener.get(listener)?.visible === false) {
+        owed.add(listener);
+        continue;
+      }
       told.add(listener);
       count += 1;
       listener();
@@ -98,6 +170,21 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
     withdrawFrame = null;
     const told = new Set<Listener>();
     let count = 0;
+    if (cameBack.size) {
+      const back = new Set(cameBack);
+      cameBack.clear();
+      count += tellAll(back, told);
+    }
+    // Brought up to date out of sight: taken off the owed list first, so a cell owed again goes to its end.
+    let caughtUp = 0;
+    for (const listener of owed) {
+      if (caughtUp >= outOfSightPerFrame) break;
+      owed.delete(listener);
+      if (told.has(listener)) continue;
+      told.add(listener);
+      caughtUp += 1;
+      listener();
+    }
     for (const key of dirtyKeys) {
       if (count >= budget) break;
       dirtyKeys.delete(key);
@@ -112,11 +199,41 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
     askForFrame();
   }
 
+  function watchRow(listener: Listener, element: Element): void {
+    const target = rowOf(element);
+    let row = rows.get(target);
+    if (!row) {
+      const created: Row = { target, visible: true, listeners: new Set(), stop: () => undefined };
+      created.stop = visibility.observe(target, (visible) => {
+        created.visible = visible;
+        if (!visible) return;
+        for (const held of created.listeners) if (owed.delete(held)) cameBack.add(held);
+        askForFrame();
+      });
+      rows.set(target, (row = created));
+    }
+    row.listeners.add(listener);
+    rowOfListener.set(listener, row);
+  }
+
+  function unwatchRow(listener: Listener): void {
+    const row = rowOfListener.get(listener);
+    if (!row) return;
+    rowOfListener.delete(listener);
+    row.listeners.delete(listener);
+    if (row.listeners.size) return;
+    row.stop();
+    rows.delete(row.target);
+  }
+
   function forget(listener: Listener, key?: string): void {
     telling?.delete(listener);
+    owed.delete(listener);
+    cameBack.delete(listener);
+    unwatchRow(listener);
     if (key !== undefined && !byKey.get(key)?.size) dirtyKeys.delete(key);
     if (!everyChange.size) dirtyAll = false;
-    if (dirtyKeys.size || dirtyAll || !withdrawFrame) return;
+    if (dirtyKeys.size || dirtyAll || cameBack.size || (outOfSightPerFrame > 0 && owed.size) || !withdrawFrame) return;
     withdrawFrame();
     withdrawFrame = null;
   }
@@ -138,8 +255,10 @@ export function createLiveQuoteSource(store: MarketStore, frames: FrameQueue = p
       if (!symbol) return undefined;
       return quoteOf(store.getState(), exchangeSymbolKey(symbol, exchange));
     },
-    subscribe(symbol, exchange, listener) {
+    subscribe(symbol, exchange, listener, drawnAt) {
       ensureAttached();
+      const element = drawnAt?.();
+      if (element) watchRow(listener, element);
       const key = exchangeSymbolKey(symbol, exchange);
       let set = byKey.get(key);
       if (!set) byKey.set(key, (set = new Set()));

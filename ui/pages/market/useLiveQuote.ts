@@ -1,6 +1,7 @@
 // Read-only hooks over one instrument's live quote. Each single-field hook re-renders its caller only when
-// that field of that instrument changes; nothing here writes to a store.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+// that field of that instrument changes; nothing here writes to a store. A cell that passes the element it
+// draws into (`drawnAt`) hears of changes only while its row is near the screen.
+import { useCallback, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import { widestDayRange } from '../../core/dayRange';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -16,13 +17,16 @@ export interface LiveQuoteView {
 
 const EMPTY_VIEW: LiveQuoteView = Object.freeze({});
 
+/** The element a live cell draws into, set once it is mounted. */
+export type DrawnAt = RefObject<Element | null>;
+
 export function createLiveQuoteHooks(source: LiveQuoteSource) {
   const views = new WeakMap<QuoteTick, LiveQuoteView>();
 
-  function useQuoteField<T>(symbol: string, exchange: string, read: (tick: QuoteTick | undefined) => T): T {
+  function useQuoteField<T>(symbol: string, exchange: string, read: (tick: QuoteTick | undefined) => T, drawnAt?: DrawnAt): T {
     const subscribe = useCallback(
-      (listener: () => void) => (symbol ? source.subscribe(symbol, exchange, listener) : () => undefined),
-      [symbol, exchange],
+      (listener: () => void) => (symbol ? source.subscribe(symbol, exchange, listener, drawnAt && (() => drawnAt.current)) : () => undefined),
+      [symbol, exchange, drawnAt],
     );
     const snapshot = () => read(source.get(symbol, exchange));
     return useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -65,23 +69,23 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     useLivePreviousClose: function useLivePreviousClose(symbol: string, exchange: string) {
       return useQuoteField(symbol, exchange, close);
     },
-    useLiveLtp: function useLiveLtp(symbol: string, exchange: string, fallback?: number) {
-      return useQuoteField(symbol, exchange, ltp) ?? fallback;
+    useLiveLtp: function useLiveLtp(symbol: string, exchange: string, fallback?: number, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, ltp, drawnAt) ?? fallback;
     },
-    useLiveChange: function useLiveChange(symbol: string, exchange: string, fallback?: number) {
-      return useQuoteField(symbol, exchange, change) ?? fallback;
+    useLiveChange: function useLiveChange(symbol: string, exchange: string, fallback?: number, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, change, drawnAt) ?? fallback;
     },
-    useLiveChangePercent: function useLiveChangePercent(symbol: string, exchange: string, fallback?: number) {
-      return useQuoteField(symbol, exchange, changePercent) ?? fallback;
+    useLiveChangePercent: function useLiveChangePercent(symbol: string, exchange: string, fallback?: number, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, changePercent, drawnAt) ?? fallback;
     },
-    useLiveVolume: function useLiveVolume(symbol: string, exchange: string, fallback?: number) {
-      return useQuoteField(symbol, exchange, volume) ?? fallback;
+    useLiveVolume: function useLiveVolume(symbol: string, exchange: string, fallback?: number, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, volume, drawnAt) ?? fallback;
     },
-    useLiveDayHigh: function useLiveDayHigh(symbol: string, exchange: string) {
-      return useQuoteField(symbol, exchange, high);
+    useLiveDayHigh: function useLiveDayHigh(symbol: string, exchange: string, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, high, drawnAt);
     },
-    useLiveDayLow: function useLiveDayLow(symbol: string, exchange: string) {
-      return useQuoteField(symbol, exchange, low);
+    useLiveDayLow: function useLiveDayLow(symbol: string, exchange: string, drawnAt?: DrawnAt) {
+      return useQuoteField(symbol, exchange, low, drawnAt);
     },
     /** A recomputation trigger: read the numbers through `getQuote` when it moves. */
     useQuoteRevision: function useQuoteRevision(): number {
