@@ -1,3 +1,4 @@
+import type { DesktopChannel, DesktopPush, DesktopReply } from '../../common/desktopChannels';
 import { errorText } from '../../common/messageOf';
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
@@ -19,8 +20,9 @@ export interface UpdateWindow {
 
 /** The runtime's channel router, as far as updates use it. */
 export interface UpdateChannels<W> {
-  handle(channel: string, handler: (payload: unknown) => unknown): () => void;
-  send(window: W, channel: string, payload: unknown): void;
+  /** The handler's reply is checked against the channel map; the payload stays unchecked page input. */
+  handle<C extends DesktopChannel>(channel: C, handler: (payload: unknown) => DesktopReply<C> | Promise<DesktopReply<C>>): () => void;
+  send(window: W, channel: DesktopPush, payload: unknown): void;
 }
 
 /** What the service uses of the update client. */
