@@ -1,6 +1,7 @@
 // The host's one Portal session: base URL, user and tokens. Signs in (with the optional second factor), keeps
 // the access token fresh ahead of expiry, signs out, and tells listeners when the session or its token changes.
 // Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
+import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import type { PortalAuthSnapshot, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 import { hostPaths } from '../shell/hostPaths';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import {
   envelopeErrorMessage,
@@ -142,8 +143,9 @@ export function createAuthService(deps: AuthDeps) {
   let rejectedTokenRefreshed: string | null = null;
   /** Set when the Portal refused to renew the session; cleared by the next sign-in or sign-out. */
   let sessionExpired = false;
-  let oneShotTimer: TimerHandle | null = null;
-  let backupPoll: TimerHandle | null = null;
+  // the next refresh, and the backup poll that catches a missed one
+  const oneShot = createSessionSlot();
+  const backupPoll = createSessionSlot();
   const tokenRefreshedListeners = new Set<SessionListener>();
   const sessionChangedListeners = new Set<SessionListener>();
   /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
@@ -395,16 +397,15 @@ export function createAuthService(deps: AuthDeps) {
   // ---- timers
 
   function cancelOneShot(): void {
-    if (oneShotTimer !== null) scheduler.clearTimeout(oneShotTimer);
-    oneShotTimer = null;
+    oneShot.release();
   }
 
   function armOneShot(delayMs: number): void {
-    cancelOneShot();
-    oneShotTimer = scheduler.setTimeout(() => {
-      oneShotTimer = null;
+    const timer = scheduler.setTimeout(() => {
+      oneShot.forget();
       void proactiveTokenRefresh();
     }, delayMs);
+    oneShot.replace(() => scheduler.clearTimeout(timer));
   }
 
   function scheduleNextTokenRefresh(): void {
@@ -421,13 +422,14 @@ export function createAuthService(deps: AuthDeps) {
 
   function startTokenRefreshScheduler(): void {
     scheduleNextTokenRefresh();
-    if (backupPoll === null) backupPoll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+    if (backupPoll.held) return;
+    const poll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+    backupPoll.replace(() => scheduler.clearInterval(poll));
   }
 
   function stopTokenRefreshScheduler(): void {
     cancelOneShot();
-    if (backupPoll !== null) scheduler.clearInterval(backupPoll);
-    backupPoll = null;
+    backupPoll.release();
   }
 
   async function proactiveTokenRefresh(): Promise<void> {

@@ -1,5 +1,6 @@
 // The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
 // the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
+import { createSessionSlot } from '../../common/disposables';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type * as SignalR from '@microsoft/signalr';
@@ -9,7 +10,7 @@ import type { OkResult } from '../../common/bridgeTypes';
 import type { AppWindow } from '../runtime/types';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
 import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
@@ -202,10 +203,10 @@ export class SignalRService<W = unknown> {
   private status: HubStatus = 'disconnected';
   private statusNotice: HubStatusNotice = { status: 'disconnected' };
   private readonly subscriptions = new Set<string>();
-  private heartbeatTimer: TimerHandle | null = null;
+  private readonly heartbeat = createSessionSlot();
   private mainWindowGetter: (() => W | null | undefined) | null = null;
   private sessionActive = false;
-  private tokenRefreshReconnectTimer: TimerHandle | null = null;
+  private readonly tokenRefreshReconnect = createSessionSlot();
   private hasEverConnected = false;
   private opChain: Promise<unknown> = Promise.resolve();
   private eventBatcher: SignalREventBatcher | null = null;
@@ -325,17 +326,17 @@ export class SignalRService<W = unknown> {
   }
 
   scheduleReconnectAfterTokenRefresh(): void {
-    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
-    this.tokenRefreshReconnectTimer = this.scheduler.setTimeout(() => {
-      this.tokenRefreshReconnectTimer = null;
+    this.tokenRefreshReconnect.release();
+    const timer = this.scheduler.setTimeout(() => {
+      this.tokenRefreshReconnect.forget();
       void this.runExclusive(() => this.reconnectAfterTokenRefresh());
     }, TOKEN_REFRESH_DEBOUNCE_MS);
+    this.tokenRefreshReconnect.replace(() => this.scheduler.clearTimeout(timer));
   }
 
   /** Releases timers and the connection without touching the op chain (tests and process teardown). */
   async dispose(): Promise<void> {
-    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
-    this.tokenRefreshReconnectTimer = null;
+    this.tokenRefreshReconnect.release();
     this.stopHeartbeat();
     this.sessionActive = false;
     this.held = null;
@@ -765,15 +766,15 @@ export class SignalRService<W = unknown> {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeatTimer = this.scheduler.setInterval(() => {
+    const timer = this.scheduler.setInterval(() => {
       const connection = this.connection;
       if (connection?.state === 'Connected') connection.invoke('Ping').catch(() => undefined);
     }, HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.replace(() => this.scheduler.clearInterval(timer));
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer !== null) this.scheduler.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.heartbeat.release();
   }
 
   private setStatus(status: HubStatus, detail: Omit<HubStatusNotice, 'status'> = {}): void {

@@ -1,4 +1,5 @@
 import type { DesktopChannel, DesktopPush, DesktopReply } from '../../common/desktopChannels';
+import { createDisposables } from '../../common/disposables';
 import { errorText } from '../../common/messageOf';
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
@@ -66,7 +67,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
   let getMainWindow: () => W | undefined | null = () => undefined;
   let registered = false;
   let backgroundScheduled = false;
-  const disposables = new Set<() => void>();
+  const disposables = createDisposables();
 
   function setStatus(next: UpdateStatus): void {
     // an identical status is no change (a failed check also arrives as the client's error event)
@@ -187,22 +188,17 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
     if (backgroundScheduled || !deps.isPackaged() || !isAutoUpdateEnabled(channel)) return () => undefined;
     backgroundScheduled = true;
     const timer = arm(() => {
-      disposables.delete(cancel);
+      disposables.forget(cancel);
       deps.client.checkForUpdates().catch((err: unknown) => {
         if (!notConfigured(err)) log.warn('Background update check failed', { error: errorText(err) });
       });
     }, delayMs);
     const cancel = () => disarm(timer);
-    disposables.add(cancel);
-    return () => {
-      disposables.delete(cancel);
-      cancel();
-    };
+    return disposables.add(cancel);
   }
 
   function teardown(): void {
-    for (const dispose of [...disposables]) dispose();
-    disposables.clear();
+    disposables.dispose();
     registered = false;
     backgroundScheduled = false;
   }
