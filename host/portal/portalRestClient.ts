@@ -198,6 +198,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     }
   }
 
+  // the reply is already decided; its body is dropped either way
   const discard = (response: Response) => void response.body?.cancel().catch(() => {});
 
   async function executePortalRestRequest(options: PortalRestRequestOptions, path: string): Promise<unknown> {

@@ -289,6 +289,7 @@ export class SignalRService<W = unknown> {
       this.held = null;
       const connection = this.connection;
       if (connection) {
+        // the connection is being replaced: a stop that fails leaves nothing to keep
         await connection.stop().catch(() => undefined);
         if (this.connection === connection) this.connection = null;
       }
@@ -342,6 +343,7 @@ export class SignalRService<W = unknown> {
     this.held = null;
     const connection = this.connection;
     this.connection = null;
+    // disposing: a stop that fails leaves nothing to keep
     await connection?.stop().catch(() => undefined);
     this.eventBatcher?.flush();
     this.eventBatcher?.dispose();
@@ -507,6 +509,7 @@ export class SignalRService<W = unknown> {
       this.stopHeartbeat();
       this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
       this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
+      // the session ended and the status says so; a stop that fails leaves nothing to keep
       await connection.stop().catch(() => undefined);
     })().finally(() => {
       if (this.unauthorizedRefresh !== renewal) return;
@@ -544,6 +547,7 @@ export class SignalRService<W = unknown> {
   private async dropConnection(): Promise<void> {
     const connection = this.connection;
     if (!connection) return;
+    // the connection is dropped either way; a stop that fails leaves nothing to keep
     await connection.stop().catch(() => undefined);
     if (this.connection === connection) this.connection = null;
   }
@@ -768,6 +772,7 @@ export class SignalRService<W = unknown> {
     this.stopHeartbeat();
     const timer = this.scheduler.setInterval(() => {
       const connection = this.connection;
+      // a lost ping shows as a dropped connection, which the reconnect handles
       if (connection?.state === 'Connected') connection.invoke('Ping').catch(() => undefined);
     }, HEARTBEAT_INTERVAL_MS);
     this.heartbeat.replace(() => this.scheduler.clearInterval(timer));
@@ -796,6 +801,7 @@ export class SignalRService<W = unknown> {
 
   private runExclusive<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.opChain.then(() => operation());
+    // the operation's failure went to its caller; the chain only orders the next one
     this.opChain = run.catch(() => undefined);
     return run;
   }
