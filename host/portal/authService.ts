@@ -9,7 +9,6 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { PortalAuthSnapshot, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
-import { hostPaths } from '../shell/hostPaths';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import {
@@ -782,33 +781,3 @@ export function createAuthService(deps: AuthDeps) {
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
-
-// ---- the shared instance
-
-/** Credentials until the host wires the runtime's store: memory for this run, never a file. */
-function createMemorySecrets(): SessionCredentialStore {
-  const secrets = new Map<string, string>();
-  const key = (service: string, account: string) => `${service}\u0000${account}`;
-  return {
-    get: async (service, account) => secrets.get(key(service, account)) ?? null,
-    set: async (service, account, secret) => void secrets.set(key(service, account), secret),
-    delete: async (service, account) => secrets.delete(key(service, account)),
-  };
-}
-
-const wiring: { credentials: SessionCredentialStore } = { credentials: createMemorySecrets() };
-
-/** Plugs the runtime's credential store into `authService`; call before `loadAuth`. */
-export function wireAuthService(next: { credentials: SessionCredentialStore }): void {
-  wiring.credentials = next.credentials;
-}
-
-export const authService = createAuthService({
-  userDataDir: () => hostPaths.userData(),
-  credentials: {
-    get: (service, account) => wiring.credentials.get(service, account),
-    set: (service, account, secret) => wiring.credentials.set(service, account, secret),
-    delete: (service, account) => wiring.credentials.delete(service, account),
-  },
-  apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
-});

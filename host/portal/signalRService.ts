@@ -7,12 +7,10 @@ import type * as SignalR from '@microsoft/signalr';
 import { createRequire } from 'node:module';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
-import type { AppWindow } from '../runtime/types';
-import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
-import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
+import { SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 import { createPriceHubProtocol, PriceEnvelopeText } from './signalRPriceProtocol';
@@ -815,38 +813,3 @@ export class SignalRService<W = unknown> {
 export function subscriptionKey(topic: string, payload: unknown): string {
   return JSON.stringify({ topic, payload });
 }
-
-// ---- the shared instance
-
-/** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
-export interface SignalRServiceWiring {
-  channels?: { send(window: AppWindow, channel: string, payload?: unknown): void | Promise<boolean> };
-  session?: HubSession;
-  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void; setSignalRReplayStats?(stats: HubReplayStats): void };
-}
-
-const wiring: SignalRServiceWiring = {};
-
-/** Plugs the runtime's channels into `signalRService` (and, for tests of the host, another session or metrics). */
-export function wireSignalRService(next: SignalRServiceWiring): void {
-  Object.assign(wiring, next);
-}
-
-export const signalRService = new SignalRService<AppWindow>({
-  session: {
-    ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
-    getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
-    getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
-    refreshAccessToken: (rejected) => (wiring.session ?? authService).refreshAccessToken?.(rejected) ?? Promise.resolve(false),
-    hasRenewableSession: () => (wiring.session ?? authService).hasRenewableSession?.() ?? false,
-  },
-  windows: {
-    isDestroyed: (window) => window.isDestroyed(),
-    send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
-  },
-  getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
-  metrics: {
-    setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats),
-    setSignalRReplayStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRReplayStats?.(stats),
-  },
-});
