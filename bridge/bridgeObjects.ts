@@ -14,7 +14,14 @@ import {
   PORTAL_OBJECT_ARG_METHODS,
   type BuiltParamsRule,
 } from '../common/portalBridgeMethods';
-import { DESKTOP_LISTENER_MEMBERS, DESKTOP_REQUEST_MEMBERS } from './desktopApiMembers';
+import type { DesktopPush } from '../common/desktopChannels';
+import {
+  DESKTOP_LISTENER_MEMBERS,
+  DESKTOP_REQUEST_MEMBERS,
+  type DesktopListenerMember,
+  type DesktopPayloadRule,
+  type DesktopRequestMember,
+} from './desktopApiMembers';
 import type { PageTransport } from './transport';
 
 export const INVOKE_CHANNEL = 'portalBridge:invoke';
@@ -25,6 +32,7 @@ export const HUB_STATUS_CHANNEL = 'portal:signalr:status';
 // Taken when the script loads, before any page script could replace them.
 const freeze = Object.freeze;
 const entries = Object.entries;
+const keys = Object.keys as <T extends object>(value: T) => (keyof T)[];
 const ErrorCtor = Error;
 
 type Tree = { [name: string]: Tree | ((...args: never[]) => unknown) };
@@ -106,10 +114,17 @@ export function createPortalBridge(transport: PageTransport): PortalBridge {
   return deepFreeze({ invoke, ...root, signalR }) as unknown as PortalBridge;
 }
 
+/** Builds an object member by member, each typed by its own name. */
+function buildMembers<T extends object>(names: readonly (keyof T)[], make: <K extends keyof T>(name: K) => T[K]): T {
+  const out = {} as T;
+  for (const name of names) out[name] = make(name);
+  return out;
+}
+
 export function createDesktopApi(transport: PageTransport, platform: string): DesktopApi {
-  const api: Record<string, unknown> = { platform };
-  for (const [member, [channel, sent]] of entries(DESKTOP_REQUEST_MEMBERS)) {
-    api[member] = (...args: unknown[]) => {
+  function request<M extends DesktopRequestMember>(member: M): DesktopApi[M] {
+    const [channel, sent]: readonly [string, DesktopPayloadRule] = DESKTOP_REQUEST_MEMBERS[member];
+    const call = (...args: unknown[]): Promise<unknown> => {
       if (sent === 'none') return transport.invoke(channel);
       if (sent === 'value') return transport.invoke(channel, args[0]);
       const record: Record<string, unknown> = {};
@@ -118,14 +133,23 @@ export function createDesktopApi(transport: PageTransport, platform: string): De
       });
       return transport.invoke(channel, record);
     };
+    // the host's reply is the member's reply: the channel map and the member table are checked to agree
+    return call as DesktopApi[M];
   }
-  for (const [member, channel] of entries(DESKTOP_LISTENER_MEMBERS)) {
-    api[member] =
+
+  function listener<M extends DesktopListenerMember>(member: M): DesktopApi[M] {
+    const channel: DesktopPush = DESKTOP_LISTENER_MEMBERS[member];
+    const listen =
       channel === 'portal:auth-changed'
         ? (callback: () => void) => transport.on(channel, () => callback())
-        : (callback: (payload: unknown) => void) => transport.on(channel, (payload) => callback(payload));
+        : (callback: (payload: never) => void) => transport.on(channel, (payload) => callback(payload as never));
+    return listen as DesktopApi[M];
   }
-  return freeze(api) as unknown as DesktopApi;
+
+  const requests = buildMembers<Pick<DesktopApi, DesktopRequestMember>>(keys(DESKTOP_REQUEST_MEMBERS), request);
+  const listeners = buildMembers<Pick<DesktopApi, DesktopListenerMember>>(keys(DESKTOP_LISTENER_MEMBERS), listener);
+  const api: DesktopApi = { platform, ...requests, ...listeners };
+  return freeze(api);
 }
 
 /** Puts both objects on the page's global object, `desktopApi` first, so the page can neither replace nor delete them. */

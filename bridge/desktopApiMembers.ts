@@ -1,4 +1,6 @@
 // Which desktop channel each `desktopApi` request member calls, and what it sends.
+import type { DesktopApi } from '../common/bridgeTypes';
+import type { DesktopChannel, DesktopPush, DesktopReply } from '../common/desktopChannels';
 
 /**
  * `none`: nothing is sent; `value`: the first argument unchanged; a list of names: one record with the
@@ -6,7 +8,12 @@
  */
 export type DesktopPayloadRule = 'none' | 'value' | readonly string[];
 
-export const DESKTOP_REQUEST_MEMBERS: Readonly<Record<string, readonly [channel: string, sent: DesktopPayloadRule]>> = {
+/** The `desktopApi` members that push events to a listener. */
+export type DesktopListenerMember = 'onOpenFile' | 'onUpdateStatus' | 'onWorkspaceRecovery' | 'onDeepLink' | 'onPortalAuthChanged';
+/** The `desktopApi` members that send one request and answer its reply. */
+export type DesktopRequestMember = Exclude<keyof DesktopApi, 'platform' | DesktopListenerMember>;
+
+export const DESKTOP_REQUEST_MEMBERS = {
   cacheSave: ['cache:save', 'value'],
   cacheLoad: ['cache:load', 'none'],
   cacheClear: ['cache:clear', 'none'],
@@ -62,13 +69,21 @@ export const DESKTOP_REQUEST_MEMBERS: Readonly<Record<string, readonly [channel:
   openDetachedWindow: ['desktop:openDetachedWindow', 'value'],
   getStartupDiagnosticsMeta: ['diagnostics:getStartupMeta', 'none'],
   writeStartupDiagnosticsReports: ['diagnostics:writeStartupReports', 'value'],
-};
+} as const satisfies { readonly [M in DesktopRequestMember]: readonly [channel: DesktopChannel, sent: DesktopPayloadRule] };
 
 /** Listener members and the pushed event each listens to. */
-export const DESKTOP_LISTENER_MEMBERS: Readonly<Record<string, string>> = {
+export const DESKTOP_LISTENER_MEMBERS = {
   onOpenFile: 'app:open-file',
   onUpdateStatus: 'desktop:update-status',
   onWorkspaceRecovery: 'desktop:workspace-recovery',
   onDeepLink: 'desktop:deep-link',
   onPortalAuthChanged: 'portal:auth-changed',
+} as const satisfies { readonly [M in DesktopListenerMember]: DesktopPush };
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MemberReplyAgrees = {
+  [M in DesktopRequestMember]: Same<Awaited<ReturnType<DesktopApi[M]>>, DesktopReply<(typeof DESKTOP_REQUEST_MEMBERS)[M][0]>>;
 };
+type AllAgree<T extends { [M in DesktopRequestMember]: true }> = T;
+/** Fails to compile, naming the member, when a member's reply type and its channel's reply type part. */
+export type DesktopMemberRepliesAgree = AllAgree<MemberReplyAgrees>;

@@ -2,6 +2,7 @@
 // script gives the page. Nothing here runs: the bridge script implements these types, the page consumes them.
 import type { PlatformMetricsSnapshot } from './platformMetricsTypes';
 import type { PortalFeatureFlags } from './portalTypes';
+import type { UpdateStatusReply } from './updateStatus';
 
 /** Reply of `portalBridge:invoke` and of the legacy `portal:request` / `portal:publicRequest` channels. */
 export type BridgeResult<T = unknown> = BridgeSuccess<T> | BridgeFailure;
@@ -369,7 +370,7 @@ export interface DesktopApi {
   credentialVaultSet(key: string, value: string): Request;
   credentialVaultGet(key: string): Request<string | null>;
   credentialVaultDelete(key: string): Request<boolean>;
-  getUpdateStatus(): Request;
+  getUpdateStatus(): Request<UpdateStatusReply>;
   checkForUpdates(): Request;
   installUpdate(): Request<OkResult>;
   saveWorkspaceSnapshot(snapshot: unknown): Request<boolean>;

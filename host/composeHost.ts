@@ -6,12 +6,19 @@ import { join } from 'node:path';
 import { createAiAdapters } from './adapters/aiAdapters';
 import { createBrokerAccountAdapters } from './adapters/brokerAccountAdapters';
 import { createMarketAdapters } from './adapters/marketAdapters';
-import { createPortalModuleForRuntime } from './portal/portalBridgeModule';
+import { createAuthService } from './portal/authService';
+import { createPortalBridgeModule } from './portal/portalBridgeModule';
+import { createPortalMarketStatusCache } from './portal/portalMarketStatusCache';
+import { createOffThreadJsonParser, maxReplyBytesFrom } from './portal/portalReplyReader';
+import { createPortalRestClient } from './portal/portalRestClient';
+import { SignalRService } from './portal/signalRService';
 import { subscriptionRegistry } from './portal/subscriptionRegistry';
 import type { ChromiumRuntime } from './runtime';
 import type { AppWindow } from './runtime/types';
 import { createChannelLogger, type ChannelLogger } from './shell/desktopLogger';
 import { createDesktopModules } from './shell/desktopModules';
+import { hostPaths } from './shell/hostPaths';
+import { mainPlatformMetrics } from './shell/platformMetrics';
 import { createHostEntry, type HostEntry } from './shell/hostEntry';
 import { createRecoveryModules } from './shell/recoveryModules';
 import type { ShellModules } from './shell/shellModules';
@@ -20,6 +27,42 @@ import type { ShellModules } from './shell/shellModules';
 function readBridgeScript(runtime: ChromiumRuntime): string | undefined {
   const path = join(runtime.app.paths.appDir, 'build', 'bridge.js');
   return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+}
+
+/**
+ * The Portal connection: the session keeps its tokens in the runtime's credential store, the REST transport
+ * and the hub client run on that session, and the hub pushes through the runtime's channels.
+ */
+function composePortal(runtime: ChromiumRuntime) {
+  const session = createAuthService({
+    userDataDir: () => hostPaths.userData(),
+    credentials: runtime.services.credentials,
+    apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
+  });
+  const rest = createPortalRestClient({
+    session,
+    metrics: mainPlatformMetrics,
+    maxReplyBytes: maxReplyBytesFrom(process.env.ZOLK_PORTAL_MAX_REPLY_MB),
+    parser: createOffThreadJsonParser(),
+  });
+  const hub = new SignalRService<AppWindow>({
+    session,
+    windows: {
+      isDestroyed: (window) => window.isDestroyed(),
+      send: (window, channel, payload) => runtime.channels.send(window, channel, payload),
+    },
+    getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
+    metrics: mainPlatformMetrics,
+  });
+  const marketStatus = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) });
+  return createPortalBridgeModule<AppWindow>({
+    channels: runtime.channels,
+    session,
+    rest,
+    hub,
+    marketStatus,
+    reclaimMemory: () => runtime.services.memory.reclaim(),
+  });
 }
 
 export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostEntry {
@@ -46,7 +89,7 @@ export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostE
     deepLinks: desktop.deepLinks,
     icons: desktop.icons,
     security: desktop.security,
-    portal: createPortalModuleForRuntime(runtime),
+    portal: composePortal(runtime),
     subscriptions: subscriptionRegistry,
     adapters: {
       ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   // A second start hands its arguments to the running one and ends before any browser is started.
   if (!(await runtime.app.requestSingleInstanceLock())) return runtime.app.exit(0);
   // Nothing the host sets up needs to come before the browser's launch; the entry awaits this same start.
+  // a failed start is reported by the host entry, which awaits this same start
   runtime.app.start().catch(() => undefined);
   const { composeHost } = await import('./composeHost');
   await composeHost(runtime, log).start();

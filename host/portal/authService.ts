@@ -1,6 +1,7 @@
 // The host's one Portal session: base URL, user and tokens. Signs in (with the optional second factor), keeps
 // the access token fresh ahead of expiry, signs out, and tells listeners when the session or its token changes.
 // Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
+import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -8,8 +9,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { PortalAuthSnapshot, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
-import { hostPaths } from '../shell/hostPaths';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import {
   envelopeErrorMessage,
@@ -142,8 +142,9 @@ export function createAuthService(deps: AuthDeps) {
   let rejectedTokenRefreshed: string | null = null;
   /** Set when the Portal refused to renew the session; cleared by the next sign-in or sign-out. */
   let sessionExpired = false;
-  let oneShotTimer: TimerHandle | null = null;
-  let backupPoll: TimerHandle | null = null;
+  // the next refresh, and the backup poll that catches a missed one
+  const oneShot = createSessionSlot();
+  const backupPoll = createSessionSlot();
   const tokenRefreshedListeners = new Set<SessionListener>();
   const sessionChangedListeners = new Set<SessionListener>();
   /** What the page last saw: whether its snapshot would report signed in. Its first look waits for the bootstrap. */
@@ -395,16 +396,15 @@ export function createAuthService(deps: AuthDeps) {
   // ---- timers
 
   function cancelOneShot(): void {
-    if (oneShotTimer !== null) scheduler.clearTimeout(oneShotTimer);
-    oneShotTimer = null;
+    oneShot.release();
   }
 
   function armOneShot(delayMs: number): void {
-    cancelOneShot();
-    oneShotTimer = scheduler.setTimeout(() => {
-      oneShotTimer = null;
+    const timer = scheduler.setTimeout(() => {
+      oneShot.forget();
       void proactiveTokenRefresh();
     }, delayMs);
+    oneShot.replace(() => scheduler.clearTimeout(timer));
   }
 
   function scheduleNextTokenRefresh(): void {
@@ -421,13 +421,14 @@ export function createAuthService(deps: AuthDeps) {
 
   function startTokenRefreshScheduler(): void {
     scheduleNextTokenRefresh();
-    if (backupPoll === null) backupPoll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+    if (backupPoll.held) return;
+    const poll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+    backupPoll.replace(() => scheduler.clearInterval(poll));
   }
 
   function stopTokenRefreshScheduler(): void {
     cancelOneShot();
-    if (backupPoll !== null) scheduler.clearInterval(backupPoll);
-    backupPoll = null;
+    backupPoll.release();
   }
 
   async function proactiveTokenRefresh(): Promise<void> {
@@ -780,33 +781,3 @@ export function createAuthService(deps: AuthDeps) {
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
-
-// ---- the shared instance
-
-/** Credentials until the host wires the runtime's store: memory for this run, never a file. */
-function createMemorySecrets(): SessionCredentialStore {
-  const secrets = new Map<string, string>();
-  const key = (service: string, account: string) => `${service}\u0000${account}`;
-  return {
-    get: async (service, account) => secrets.get(key(service, account)) ?? null,
-    set: async (service, account, secret) => void secrets.set(key(service, account), secret),
-    delete: async (service, account) => secrets.delete(key(service, account)),
-  };
-}
-
-const wiring: { credentials: SessionCredentialStore } = { credentials: createMemorySecrets() };
-
-/** Plugs the runtime's credential store into `authService`; call before `loadAuth`. */
-export function wireAuthService(next: { credentials: SessionCredentialStore }): void {
-  wiring.credentials = next.credentials;
-}
-
-export const authService = createAuthService({
-  userDataDir: () => hostPaths.userData(),
-  credentials: {
-    get: (service, account) => wiring.credentials.get(service, account),
-    set: (service, account, secret) => wiring.credentials.set(service, account, secret),
-    delete: (service, account) => wiring.credentials.delete(service, account),
-  },
-  apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
-});

@@ -165,9 +165,11 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
 
     void session
       .startSessionBootstrap()
+      // a bootstrap that fails leaves the page signed out, which the next step reads
       .catch(() => undefined)
       .then(() => {
         if (!session.getAccessToken()) return;
+        // the hub reports its own failures in its status push
         hub.connect().catch(() => undefined);
       });
 

@@ -3,7 +3,7 @@
 // metrics, scheduler, registries, feature flags and market-status cache.
 import type { PortalAuthView } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
-import type { AppWindow, DesktopRuntime } from '../runtime/types';
+import type { AppWindow } from '../runtime/types';
 import { distributedCacheRegistry } from '../shell/distributedCacheRegistry';
 import { mainPlatformMetrics } from '../shell/platformMetrics';
 import type { PortalModule } from '../shell/shellModules';
@@ -26,11 +26,8 @@ import {
   type PortalSessionPort,
   type PortalSettingsPort,
 } from './portalMethodTable';
-import { authService, wireAuthService } from './authService';
-import { portalMarketStatusCache } from './portalMarketStatusCache';
-import { portalRestClient } from './portalRestClient';
 import { portalSettingsService } from './portalSettingsService';
-import { signalRService, wireSignalRService, type HubSession } from './signalRService';
+import type { HubSession } from './signalRService';
 import { subscriptionRegistry } from './subscriptionRegistry';
 
 /** Everything the bridge asks of the Portal session (the host's `authService` fits it). */
@@ -50,17 +47,17 @@ export interface PortalBridgeRest extends PortalRestPort {
 export interface PortalBridgeModuleDeps<W = AppWindow> {
   /** The runtime's channels: handlers for the bridge channels, pushes to the main window. */
   channels: BridgeChannels<W>;
-  /** Default: the host's Portal session (`authService`). */
-  session?: PortalBridgeSession;
-  /** Default: the host's REST transport (`portalRestClient`). */
-  rest?: PortalBridgeRest;
+  /** The Portal session (the host's `authService`). */
+  session: PortalBridgeSession;
+  /** The REST transport (the host's `portalRestClient`). */
+  rest: PortalBridgeRest;
   /** Default: the window's own `isDestroyed()`. */
   isDestroyed?: (window: W) => boolean;
-  /** Default: the shared hub client, wired here to the channels and the session. */
-  hub?: BridgeHub<W>;
+  /** The hub client, pushing through the same channels and running on the same session. */
+  hub: BridgeHub<W>;
   settings?: PortalSettingsPort;
-  /** Default: the shared REST market-status cache. */
-  marketStatus?: { getCachedMarketStatus(): Promise<unknown>; clearMarketStatusCache(): void };
+  /** The REST market-status cache. */
+  marketStatus: { getCachedMarketStatus(): Promise<unknown>; clearMarketStatusCache(): void };
   scheduler?: BridgeWorkerScheduler;
   metrics?: BridgeHostMetrics;
   subscriptions?: { snapshot(): { totalSymbols: number; windowCount: number } };
@@ -80,18 +77,9 @@ export interface PortalBridgeModule<W = AppWindow> extends PortalModule<W> {
 
 export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModuleDeps<W>): PortalBridgeModule<W> {
   const { channels } = deps;
-  const session: PortalBridgeSession = deps.session ?? authService;
-  const rest: PortalBridgeRest = deps.rest ?? portalRestClient;
+  const { session, rest, hub } = deps;
   const log = deps.logger ?? createLogger('portalBridge');
-
-  let hub: BridgeHub<W>;
-  if (deps.hub) hub = deps.hub;
-  else {
-    // The shared hub client pushes through the runtime's channels; it already runs on the shared session.
-    wireSignalRService({ channels: channels as BridgeChannels<unknown> as BridgeChannels<AppWindow>, ...(deps.session ? { session } : {}) });
-    hub = signalRService as unknown as BridgeHub<W>;
-  }
-  const statusCache = deps.marketStatus ?? portalMarketStatusCache;
+  const statusCache = deps.marketStatus;
 
   async function signOut(): Promise<void> {
     // Each step runs even when the one before failed: the session must always be cleared.
@@ -150,16 +138,4 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
     portalRequest: api.portalRequest,
     portalPublicRequest: api.portalPublicRequest,
   };
-}
-
-/**
- * The Portal module as the host entry plugs it in: the shared session keeps its tokens in the runtime's
- * credential store, and the bridge runs on the runtime's channels and memory reclaim.
- */
-export function createPortalModuleForRuntime(runtime: Pick<DesktopRuntime, 'channels' | 'services'>): PortalBridgeModule<AppWindow> {
-  wireAuthService({ credentials: runtime.services.credentials });
-  return createPortalBridgeModule<AppWindow>({
-    channels: runtime.channels,
-    reclaimMemory: () => runtime.services.memory.reclaim(),
-  });
 }

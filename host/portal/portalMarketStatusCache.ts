@@ -1,7 +1,6 @@
 // The market status the page asks for: one Portal fetch a minute at most, shared by concurrent callers,
 // and a copy up to five minutes old served when the Portal fails.
 import { systemClock, type HostClock } from '../shell/hostTimers';
-import { portalRest } from './portalRestClient';
 
 export const TTL_MS = 60_000;
 export const STALE_MAX_AGE_MS = 300_000;
@@ -58,5 +57,3 @@ export function createPortalMarketStatusCache(deps: PortalMarketStatusCacheDeps)
 }
 
 export type PortalMarketStatusCache = ReturnType<typeof createPortalMarketStatusCache>;
-
-export const portalMarketStatusCache = createPortalMarketStatusCache({ get: (path, options) => portalRest.get(path, options) });

@@ -129,6 +129,31 @@ const keyOf = (call: PortalCallOptions | undefined): { idempotencyKey?: string }
 
 const isTrueFlag = (value: unknown): boolean => value === true || value === 'true' || value === '1';
 
+type MethodGroup = Record<string, PortalMethodHandler>;
+
+/** A method name that two groups both define, or `never`. */
+type RepeatedName<G extends Record<string, MethodGroup>> = {
+  [K in keyof G]: { [J in Exclude<keyof G, K>]: keyof G[K] & keyof G[J] }[Exclude<keyof G, K>];
+}[keyof G];
+
+/**
+ * Joins the domain groups into the one table, in their order. A name defined in two groups fails the build
+ * (the second argument then demands that name) and, should types be bypassed, throws here.
+ */
+function joinMethodGroups<G extends Record<string, MethodGroup>>(
+  groups: G,
+  ..._repeated: [RepeatedName<G>] extends [never] ? [] : [repeated: RepeatedName<G>]
+): ReadonlyMap<string, PortalMethodHandler> {
+  const table = new Map<string, PortalMethodHandler>();
+  for (const group of Object.values(groups)) {
+    for (const [name, handler] of Object.entries(group)) {
+      if (table.has(name)) throw new Error(`Portal method ${name} is defined twice`);
+      table.set(name, handler);
+    }
+  }
+  return table;
+}
+
 export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMap<string, PortalMethodHandler> {
   const { rest, session, settings } = deps;
 
@@ -139,8 +164,8 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
   const send = (method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown, call?: PortalCallOptions) =>
     request(body === undefined ? { method, path, ...keyOf(call) } : { method, path, body, ...keyOf(call) });
 
-  const table: Record<string, PortalMethodHandler> = {
-    // ---- session
+  // ---- session
+  const sessionMethods = {
     'auth.getAuth': () => session.getAuthSnapshot(),
     'auth.getApiBaseUrl': () => session.getApiBaseUrl(),
     'auth.setApiBaseUrl': async (params) => {
@@ -170,12 +195,16 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       await session.setRememberMe(Boolean(p.rememberMe));
       return { rememberMe: session.getRememberMe() };
     },
+  } satisfies MethodGroup;
 
-    // ---- feature flags
+  // ---- feature flags
+  const featureFlagMethods = {
     'settings.getFeatureFlags': () => settings.getPortalFeatureFlags(),
     'settings.setFeatureFlags': (params) => settings.setPortalFeatureFlags(optional(params) as Partial<PortalFeatureFlags>),
+  } satisfies MethodGroup;
 
-    // ---- market data
+  // ---- market data
+  const marketMethods = {
     'market.getQuotes': (params) => {
       const p = required(params, 'market.getQuotes');
       return send('POST', '/market/quotes', pick(p, 'symbols'));
@@ -283,8 +312,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       return get('/risk/decisions' + formQuery([['limit', whenSet(p.limit)], ['approved', approved]]));
     },
     'user.getMarketFeed': (params) => get('/user/market-feed' + componentQuery([['since', whenSet(optional(params).since)]])),
+  } satisfies MethodGroup;
 
-    // ---- watchlists
+  // ---- watchlists
+  const watchlistMethods = {
     'watchlist.list': () => get('/watchlists'),
     'watchlist.get': (params) => get(`/watchlists/${pathSegment(required(params, 'watchlist.get').id, 'id', 'watchlist.get')}`),
     'watchlist.create': (params, call) => send('POST', '/watchlists', params, call),
@@ -304,8 +335,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     },
     'watchlist.sync': (params, call) => send('POST', '/watchlists/sync', params, call),
     'watchlist.getSnapshot': () => get('/watchlists/snapshot'),
+  } satisfies MethodGroup;
 
-    // ---- notifications and support tickets
+  // ---- notifications and support tickets
+  const notificationMethods = {
     'notifications.list': (params) => {
       const p = optional(params);
       return get('/notifications' + formQuery([['unreadOnly', isSet(p.unreadOnly) ? 'true' : undefined], ['limit', whenSet(p.limit)]]));
@@ -316,8 +349,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     'tickets.list': () => get('/support/tickets'),
     'tickets.get': (params) => get(`/support/tickets/${pathSegment(required(params, 'tickets.get').id, 'id', 'tickets.get')}`),
     'tickets.create': (params, call) => send('POST', '/support/tickets', params, call),
+  } satisfies MethodGroup;
 
-    // ---- Portal orders, trades, positions
+  // ---- Portal orders, trades, positions
+  const portalOrderMethods = {
     'orders.list': (params) => {
       const p = optional(params);
       return get('/orders' + formQuery([['status', whenSet(p.status)], ['limit', whenSet(p.limit)], ['page', whenSet(p.page)]]));
@@ -334,8 +369,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       return get('/trades' + formQuery([['page', whenSet(p.page)], ['limit', whenSet(p.limit)]]));
     },
     'positions.list': (params) => get(isSet(optional(params).all) ? '/positions?all=true' : '/positions'),
+  } satisfies MethodGroup;
 
-    // ---- broker execution mirror and broker connections
+  // ---- broker execution mirror and broker connections
+  const brokerMethods = {
     'broker.orders.list': (params) => {
       const p = optional(params);
       return get(
@@ -388,8 +425,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     'broker.funds.get': (params) => get('/broker/funds' + formQuery(accountPairs(optional(params)))),
     'broker.holdings.list': (params) => get('/broker/holdings' + formQuery(accountPairs(optional(params)))),
     'broker.margins.get': (params) => get('/broker/margins' + formQuery(accountPairs(optional(params)))),
+  } satisfies MethodGroup;
 
-    // ---- portfolio and trading risk
+  // ---- portfolio and trading risk
+  const portfolioMethods = {
     'portfolio.getHoldings': () => get('/portfolio/holdings/snapshot'),
     'portfolio.getPositions': (params) => get('/broker/positions' + formQuery(accountPairs(optional(params)))),
     'portfolio.getPnL': (params) =>
@@ -407,8 +446,10 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       const p = optional(params);
       return get('/trading/risk/rejections' + formQuery([['page', whenSet(p.page)], ['limit', whenSet(p.limit)]]));
     },
+  } satisfies MethodGroup;
 
-    // ---- strategies and AI
+  // ---- strategies and AI
+  const strategyAiMethods = {
     'strategies.list': () => get('/strategies'),
     'strategies.listSignals': (params) => {
       const p = optional(params);
@@ -477,10 +518,24 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       if (!deps.guestAi) throw new Error(GUEST_AI_UNAVAILABLE);
       return deps.guestAi.scan(params);
     },
+  } satisfies MethodGroup;
 
-    // ---- host health
+  // ---- host health
+  const healthMethods = {
     'platform.getMetrics': () => deps.getPlatformMetrics(),
-  };
 
-  return new Map(Object.entries(table));
+  } satisfies MethodGroup;
+
+  return joinMethodGroups({
+    sessionMethods,
+    featureFlagMethods,
+    marketMethods,
+    watchlistMethods,
+    notificationMethods,
+    portalOrderMethods,
+    brokerMethods,
+    portfolioMethods,
+    strategyAiMethods,
+    healthMethods,
+  });
 }

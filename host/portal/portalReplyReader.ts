@@ -30,6 +30,7 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
 export async function readReplyText(response: Response, what: string, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
+    // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
     void response.body?.cancel().catch(() => {});
     throw tooLarge(what, maxBytes);
   }
@@ -42,6 +43,7 @@ export async function readReplyText(response: Response, what: string, maxBytes: 
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
+      // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
       void reader.cancel().catch(() => {});
       throw tooLarge(what, maxBytes);
     }

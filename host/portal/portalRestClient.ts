@@ -3,13 +3,12 @@
 import type { HttpMethod } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
 import { PortalRateLimitedError, PortalRestNotFoundError } from '../../common/portalRestTypes';
-import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { authService, SESSION_EXPIRED } from './authService';
+import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
-import { createOffThreadJsonParser, maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
+import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -198,6 +197,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     }
   }
 
+  // the reply is already decided; its body is dropped either way
   const discard = (response: Response) => void response.body?.cancel().catch(() => {});
 
   async function executePortalRestRequest(options: PortalRestRequestOptions, path: string): Promise<unknown> {
@@ -377,11 +377,3 @@ export function createPortalRestClient(deps: PortalRestDeps) {
 }
 
 export type PortalRestClient = ReturnType<typeof createPortalRestClient>;
-
-export const portalRestClient = createPortalRestClient({
-  session: authService,
-  metrics: mainPlatformMetrics,
-  maxReplyBytes: maxReplyBytesFrom(process.env.ZOLK_PORTAL_MAX_REPLY_MB),
-  parser: createOffThreadJsonParser(),
-});
-export const { portalRestRequest, portalRest, getRestGetCoalescingDiagnostics } = portalRestClient;

@@ -1,31 +1,35 @@
 // The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
 // the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
+import { createSessionSlot } from '../../common/disposables';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
-import type * as SignalR from '@microsoft/signalr';
-import { createRequire } from 'node:module';
 import type { HubBatchStats, HubEvent, HubReplayReply, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
-import type { AppWindow } from '../runtime/types';
-import { mainPlatformMetrics } from '../shell/platformMetrics';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
+import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { marketStatusCache } from './marketStatusCache';
-import { authService, SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
-import { isAllowedPortalUrl, originOf } from './portalEnvelope';
+import { SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
-import { createPriceHubProtocol, PriceEnvelopeText } from './signalRPriceProtocol';
+import { PriceEnvelopeText } from './signalRPriceProtocol';
+import {
+  createSignalRConnection,
+  DEFAULT_HUB_PATH,
+  isUnauthorizedError,
+  resolveHubUrl,
+  type HubConnectionFactory,
+  type HubConnectionLike,
+  type HubConnectionOptions,
+} from './hubConnection';
+import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
-// The hub client loads with the first connection (after sign-in), not with the host. It stays a CommonJS
-// package outside any bundle.
-const requireLazily = createRequire(import.meta.url);
-let signalRModule: typeof SignalR | undefined;
-const signalR = () => (signalRModule ??= requireLazily('@microsoft/signalr') as typeof SignalR);
+export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, isUnauthorizedError, legacyAliases, resolveHubUrl };
+export type { HubConnectionFactory, HubConnectionLike, HubConnectionOptions, HubEventRoute };
+
+
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HANDSHAKE_WAIT_MS = 45_000;
 export const HANDSHAKE_POLL_MS = 100;
-export const DEFAULT_HUB_PATH = '/hubs/zolk';
 export const RECONNECT_DELAYS_MS: readonly number[] = [0, 2_000, 5_000, 10_000, 30_000];
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_RETRY_STEP_MS = 400;
@@ -35,101 +39,6 @@ export const HUB_NAME = 'zolk';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SESSION_ENDED = 'Portal session ended during SignalR connect';
 const CONNECT_FAILED = 'SignalR connection failed';
-
-/** The hub events forwarded under their own name, in the order their handlers are registered. */
-export const HUB_EVENT_NAMES: readonly string[] = [
-  'PriceUpdate', 'SignalUpdate', 'OrderUpdate', 'PositionUpdate', 'BrokerMirrorUpdate', 'TradingPortfolioUpdate',
-  'TradingRiskUpdate', 'PortfolioUpdate', 'Notification', 'AIUpdate', 'WatchlistUpdate', 'TicketUpdate',
-  'IndicatorUpdate', 'ScannerUpdate', 'GlobalScannerUpdate', 'PersonalScannerUpdate', 'ProcessedSignalUpdate',
-  'RiskDecisionUpdate', 'RecommendationUpdate', 'AnalysisUpdate', 'AIRecommendationUpdate',
-  'ScannerAiRecommendationUpdate', 'MoversUpdate', 'SectorsUpdate', 'MarketStatusUpdate', 'DashboardUpdate',
-  'MarketMoversUpdate', 'TopMoversUpdated', 'MarketNewsUpdated', 'MarkedStockUpdate', 'AlertUpdate',
-  'NotificationUpdate', 'UserMarketFeedUpdate', 'UnifiedStreamUpdate', 'NewCandle', 'CandleClosed', 'MarketHealthUpdate',
-  'WatchlistSnapshotUpdated',
-];
-
-/** Older event names, forwarded under their modern name. */
-export const legacyAliases: Readonly<Record<string, string>> = {
-  QuoteUpdated: 'PriceUpdate',
-  SignalUpdated: 'SignalUpdate',
-  RecommendationUpdated: 'RecommendationUpdate',
-  MarketStatusChanged: 'MarketStatusUpdate',
-  MoverUpdated: 'MarketMoversUpdate',
-  SectorUpdated: 'SectorsUpdate',
-  AnalysisUpdated: 'AnalysisUpdate',
-  markettick: 'PriceUpdate',
-  MarketTick: 'PriceUpdate',
-  markethealth: 'MarketHealthUpdate',
-  MarketHealth: 'MarketHealthUpdate',
-};
-
-export interface HubEventRoute {
-  /** The name the page receives. */
-  forwardAs: string;
-  /** Modern names move the sequence and feed the market-status cache; legacy names only forward. */
-  legacy: boolean;
-}
-
-/**
- * One route per lower-cased name. The hub client matches event names without case, so `markettick` and
- * `MarketTick` would both run on one event if each had its own handler; one handler per name forwards it once.
- */
-export function buildHubEventRoutes(): Map<string, HubEventRoute> {
-  const routes = new Map<string, HubEventRoute>();
-  for (const name of HUB_EVENT_NAMES) routes.set(name.toLowerCase(), { forwardAs: name, legacy: false });
-  for (const [legacy, forwardAs] of Object.entries(legacyAliases)) {
-    const key = legacy.toLowerCase();
-    if (!routes.has(key)) routes.set(key, { forwardAs, legacy: true });
-  }
-  return routes;
-}
-
-/** The hub-protocol client as this service uses it; `@microsoft/signalr`'s HubConnection fits it. */
-export interface HubConnectionLike {
-  readonly state: string;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  invoke<T = unknown>(methodName: string, ...args: unknown[]): Promise<T>;
-  on(methodName: string, handler: (...args: unknown[]) => void): void;
-  onreconnecting(callback: (error?: Error) => void): void;
-  onreconnected(callback: (connectionId?: string) => void): void;
-  onclose(callback: (error?: Error) => void): void;
-}
-
-export interface HubConnectionOptions {
-  accessTokenFactory: () => Promise<string>;
-  reconnectDelays: readonly number[];
-  /** Told why each automatic reconnect try is needed; the last one is why the client gave up. */
-  onReconnectError?: (error: Error) => void;
-  /** Where the client library's own warnings and errors go (the console when absent). */
-  log?: (level: 'warn' | 'error', message: string) => void;
-  /** Takes PriceUpdate ticks straight from the hub protocol (instead of a handler registered for them). */
-  onPriceUpdate?: (envelope: PriceEnvelopeText) => void;
-}
-
-export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
-
-export const createSignalRConnection: HubConnectionFactory = (url, options) =>
-  new (signalR().HubConnectionBuilder)()
-    .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
-    .withHubProtocol(createPriceHubProtocol(signalR(), options.onPriceUpdate))
-    .withAutomaticReconnect({
-      nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
-        options.onReconnectError?.(retryReason);
-        return options.reconnectDelays[previousRetryCount] ?? null;
-      },
-    })
-    .configureLogging(
-      options.log
-        ? {
-            log: (level: SignalR.LogLevel, message: string) => {
-              if (level >= signalR().LogLevel.Error) options.log?.('error', message);
-              else if (level >= signalR().LogLevel.Warning) options.log?.('warn', message);
-            },
-          }
-        : signalR().LogLevel.Warning,
-    )
-    .build();
 
 /** What the hub client needs of the Portal session. */
 export interface HubSession {
@@ -173,28 +82,6 @@ const sequenceOf = (raw: unknown): number | null => {
 };
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
-/** A refusal of the token: the client's negotiation error keeps the status only in its text. */
-export function isUnauthorizedError(error: unknown): boolean {
-  if (isRecord(error) && error.statusCode === 401) return true;
-  return /status code '?401'?|\b401\b[^\n]*unauthori[sz]ed|unauthori[sz]ed[^\n]*\b401\b/i.test(messageOf(error));
-}
-
-/**
- * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
- * `/hubs/zolk`. The access token travels with it, so it follows the REST base's rule: the session's own
- * origin (already held to that rule by the session), or else https (http only on this computer).
- */
-export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
-  const named = override?.trim();
-  const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
-  const origin = originOf(url);
-  if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);
-  if (!isAllowedPortalUrl(url) && origin !== originOf(apiBaseUrl)) {
-    throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
-  }
-  return url;
-}
-
 const PRICE_ROUTE: HubEventRoute = { forwardAs: 'PriceUpdate', legacy: false };
 
 export class SignalRService<W = unknown> {
@@ -202,10 +89,10 @@ export class SignalRService<W = unknown> {
   private status: HubStatus = 'disconnected';
   private statusNotice: HubStatusNotice = { status: 'disconnected' };
   private readonly subscriptions = new Set<string>();
-  private heartbeatTimer: TimerHandle | null = null;
+  private readonly heartbeat = createSessionSlot();
   private mainWindowGetter: (() => W | null | undefined) | null = null;
   private sessionActive = false;
-  private tokenRefreshReconnectTimer: TimerHandle | null = null;
+  private readonly tokenRefreshReconnect = createSessionSlot();
   private hasEverConnected = false;
   private opChain: Promise<unknown> = Promise.resolve();
   private eventBatcher: SignalREventBatcher | null = null;
@@ -288,6 +175,7 @@ export class SignalRService<W = unknown> {
       this.held = null;
       const connection = this.connection;
       if (connection) {
+        // the connection is being replaced: a stop that fails leaves nothing to keep
         await connection.stop().catch(() => undefined);
         if (this.connection === connection) this.connection = null;
       }
@@ -325,22 +213,23 @@ export class SignalRService<W = unknown> {
   }
 
   scheduleReconnectAfterTokenRefresh(): void {
-    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
-    this.tokenRefreshReconnectTimer = this.scheduler.setTimeout(() => {
-      this.tokenRefreshReconnectTimer = null;
+    this.tokenRefreshReconnect.release();
+    const timer = this.scheduler.setTimeout(() => {
+      this.tokenRefreshReconnect.forget();
       void this.runExclusive(() => this.reconnectAfterTokenRefresh());
     }, TOKEN_REFRESH_DEBOUNCE_MS);
+    this.tokenRefreshReconnect.replace(() => this.scheduler.clearTimeout(timer));
   }
 
   /** Releases timers and the connection without touching the op chain (tests and process teardown). */
   async dispose(): Promise<void> {
-    if (this.tokenRefreshReconnectTimer !== null) this.scheduler.clearTimeout(this.tokenRefreshReconnectTimer);
-    this.tokenRefreshReconnectTimer = null;
+    this.tokenRefreshReconnect.release();
     this.stopHeartbeat();
     this.sessionActive = false;
     this.held = null;
     const connection = this.connection;
     this.connection = null;
+    // disposing: a stop that fails leaves nothing to keep
     await connection?.stop().catch(() => undefined);
     this.eventBatcher?.flush();
     this.eventBatcher?.dispose();
@@ -506,6 +395,7 @@ export class SignalRService<W = unknown> {
       this.stopHeartbeat();
       this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
       this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
+      // the session ended and the status says so; a stop that fails leaves nothing to keep
       await connection.stop().catch(() => undefined);
     })().finally(() => {
       if (this.unauthorizedRefresh !== renewal) return;
@@ -543,6 +433,7 @@ export class SignalRService<W = unknown> {
   private async dropConnection(): Promise<void> {
     const connection = this.connection;
     if (!connection) return;
+    // the connection is dropped either way; a stop that fails leaves nothing to keep
     await connection.stop().catch(() => undefined);
     if (this.connection === connection) this.connection = null;
   }
@@ -765,15 +656,16 @@ export class SignalRService<W = unknown> {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeatTimer = this.scheduler.setInterval(() => {
+    const timer = this.scheduler.setInterval(() => {
       const connection = this.connection;
+      // a lost ping shows as a dropped connection, which the reconnect handles
       if (connection?.state === 'Connected') connection.invoke('Ping').catch(() => undefined);
     }, HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.replace(() => this.scheduler.clearInterval(timer));
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer !== null) this.scheduler.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.heartbeat.release();
   }
 
   private setStatus(status: HubStatus, detail: Omit<HubStatusNotice, 'status'> = {}): void {
@@ -795,6 +687,7 @@ export class SignalRService<W = unknown> {
 
   private runExclusive<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.opChain.then(() => operation());
+    // the operation's failure went to its caller; the chain only orders the next one
     this.opChain = run.catch(() => undefined);
     return run;
   }
@@ -808,38 +701,3 @@ export class SignalRService<W = unknown> {
 export function subscriptionKey(topic: string, payload: unknown): string {
   return JSON.stringify({ topic, payload });
 }
-
-// ---- the shared instance
-
-/** What the shared instance reaches besides the session and metrics modules; the runtime's channels must be wired. */
-export interface SignalRServiceWiring {
-  channels?: { send(window: AppWindow, channel: string, payload?: unknown): void | Promise<boolean> };
-  session?: HubSession;
-  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void; setSignalRReplayStats?(stats: HubReplayStats): void };
-}
-
-const wiring: SignalRServiceWiring = {};
-
-/** Plugs the runtime's channels into `signalRService` (and, for tests of the host, another session or metrics). */
-export function wireSignalRService(next: SignalRServiceWiring): void {
-  Object.assign(wiring, next);
-}
-
-export const signalRService = new SignalRService<AppWindow>({
-  session: {
-    ensureValidAccessToken: () => (wiring.session ?? authService).ensureValidAccessToken(),
-    getApiBaseUrl: () => (wiring.session ?? authService).getApiBaseUrl(),
-    getSessionIdentity: () => (wiring.session ?? authService).getSessionIdentity?.() ?? null,
-    refreshAccessToken: (rejected) => (wiring.session ?? authService).refreshAccessToken?.(rejected) ?? Promise.resolve(false),
-    hasRenewableSession: () => (wiring.session ?? authService).hasRenewableSession?.() ?? false,
-  },
-  windows: {
-    isDestroyed: (window) => window.isDestroyed(),
-    send: (window, channel, payload) => wiring.channels?.send(window, channel, payload),
-  },
-  getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
-  metrics: {
-    setSignalRBatchStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRBatchStats(stats),
-    setSignalRReplayStats: (stats) => (wiring.metrics ?? mainPlatformMetrics).setSignalRReplayStats?.(stats),
-  },
-});

@@ -1,3 +1,5 @@
+import type { DesktopChannel, DesktopPush, DesktopReply } from '../../common/desktopChannels';
+import { createDisposables } from '../../common/disposables';
 import { errorText } from '../../common/messageOf';
 import type { ReleaseChannel, ReleaseChannelInfo, UpdateStatus, UpdateStatusReply } from '../../common/updateStatus';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
@@ -19,8 +21,9 @@ export interface UpdateWindow {
 
 /** The runtime's channel router, as far as updates use it. */
 export interface UpdateChannels<W> {
-  handle(channel: string, handler: (payload: unknown) => unknown): () => void;
-  send(window: W, channel: string, payload: unknown): void;
+  /** The handler's reply is checked against the channel map; the payload stays unchecked page input. */
+  handle<C extends DesktopChannel>(channel: C, handler: (payload: unknown) => DesktopReply<C> | Promise<DesktopReply<C>>): () => void;
+  send(window: W, channel: DesktopPush, payload: unknown): void;
 }
 
 /** What the service uses of the update client. */
@@ -64,7 +67,7 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
   let getMainWindow: () => W | undefined | null = () => undefined;
   let registered = false;
   let backgroundScheduled = false;
-  const disposables = new Set<() => void>();
+  const disposables = createDisposables();
 
   function setStatus(next: UpdateStatus): void {
     // an identical status is no change (a failed check also arrives as the client's error event)
@@ -185,22 +188,17 @@ export function createAutoUpdateService<W extends UpdateWindow>(deps: AutoUpdate
     if (backgroundScheduled || !deps.isPackaged() || !isAutoUpdateEnabled(channel)) return () => undefined;
     backgroundScheduled = true;
     const timer = arm(() => {
-      disposables.delete(cancel);
+      disposables.forget(cancel);
       deps.client.checkForUpdates().catch((err: unknown) => {
         if (!notConfigured(err)) log.warn('Background update check failed', { error: errorText(err) });
       });
     }, delayMs);
     const cancel = () => disarm(timer);
-    disposables.add(cancel);
-    return () => {
-      disposables.delete(cancel);
-      cancel();
-    };
+    return disposables.add(cancel);
   }
 
   function teardown(): void {
-    for (const dispose of [...disposables]) dispose();
-    disposables.clear();
+    disposables.dispose();
     registered = false;
     backgroundScheduled = false;
   }

@@ -1,3 +1,4 @@
+import { createSessionSlot } from '../../common/disposables';
 import type { AppWindow, DesktopRuntime } from '../runtime/types';
 import type { RegistrationResult } from './protocolRegistration';
 
@@ -124,7 +125,7 @@ export function createDeepLinkModule(
     // The query may carry what the page alone should see (a reset token): log only the path.
     (payload) => log(`Deep link delivered to the main window: ${payload.path}`),
   );
-  let undoSecondInstance: (() => void) | undefined;
+  const secondInstance = createSessionSlot();
 
   return {
     state,
@@ -139,10 +140,11 @@ export function createDeepLinkModule(
         void runtime.app.quit();
         return false;
       }
-      undoSecondInstance?.();
-      undoSecondInstance = runtime.app.on('second-instance', ({ argv }) => {
-        void state.handleSecondInstance(getMainWindow, argv);
-      });
+      secondInstance.replace(
+        runtime.app.on('second-instance', ({ argv }) => {
+          void state.handleSecondInstance(getMainWindow, argv);
+        }),
+      );
       return true;
     },
     registerZolkDesktopProtocol(getMainWindow: () => AppWindow | undefined): void {
@@ -159,8 +161,7 @@ export function createDeepLinkModule(
       if (link) void state.handleDeepLinkUrl(getMainWindow, link);
     },
     teardown(): void {
-      undoSecondInstance?.();
-      undoSecondInstance = undefined;
+      secondInstance.release();
     },
   };
 }

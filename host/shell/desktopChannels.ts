@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import type { DesktopChannel } from '../../common/desktopChannels';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
 import { baseName, isPlainFileName, type PathGuard } from './pathGuard';
@@ -18,6 +19,9 @@ export interface ChannelRequestContext<W> {
 }
 
 export type ChannelHandler<W> = (payload: unknown, context: ChannelRequestContext<W>) => unknown;
+
+/** Handlers by desktop channel: a name outside the channel map fails the build; payloads stay `unknown`. */
+export type DesktopHandlers<W> = { [C in DesktopChannel]?: ChannelHandler<W> };
 
 export interface CredentialStore {
   isAvailable(): boolean | Promise<boolean>;
@@ -90,7 +94,7 @@ function isDirectory(path: string): boolean {
  * The 56 desktop channels the host entry registers when it loads, as plain functions of their
  * dependencies. The update and `portalBridge:` channels are registered by their own modules later.
  */
-export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<string, ChannelHandler<W>> {
+export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHandlers<W> {
   const { appPaths, pathGuard, services, modules } = deps;
   const out = deps.console ?? console;
   const trackedSubscriptionWindows = new Set<number>();
@@ -111,7 +115,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     return path;
   }
 
-  const files: Record<string, ChannelHandler<W>> = {
+  const files = {
     'cache:save': (text) => {
       if (typeof text !== 'string') throw new Error('The offline snapshot must be text');
       deps.ensureCacheDir();
@@ -201,11 +205,11 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
         return null;
       }
     },
-  };
+  } satisfies DesktopHandlers<W>;
 
   // --- windows, menu, workspace, crash reports, diagnostics, the agreement
 
-  const desktop: Record<string, ChannelHandler<W>> = {
+  const desktop = {
     'desktop:setApplicationMenuVisible': (visible) => {
       const menu = modules.menu;
       if (!menu) return missing('menu');
@@ -268,7 +272,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
         return null;
       }
     },
-  };
+  } satisfies DesktopHandlers<W>;
 
   // --- live-symbol subscriptions
 
@@ -281,7 +285,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     });
   }
 
-  const subscriptions: Record<string, ChannelHandler<W>> = {
+  const subscriptions = {
     'subscription:report': (report, context) => {
       const registry = modules.subscriptions;
       if (!registry) return missing('subscriptions');
@@ -293,7 +297,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
       if (!registry) return missing('subscriptions');
       return registry.clearWindow(context.pageId);
     },
-  };
+  } satisfies DesktopHandlers<W>;
 
   // --- credential store: the page reaches only its own namespace. Store errors reject the request.
 
@@ -303,7 +307,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     return stored;
   }
 
-  const credentials: Record<string, ChannelHandler<W>> = {
+  const credentials = {
     'credentialVault:isAvailable': async () => {
       try {
         return (await services.credentials.isAvailable()) === true;
@@ -328,11 +332,11 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
       await services.credentials.delete(storedKey(key));
       return true;
     },
-  };
+  } satisfies DesktopHandlers<W>;
 
   // --- Portal wrappers
 
-  const portal: Record<string, ChannelHandler<W>> = {
+  const portal = {
     'portal:getAuth': async () => {
       const module = modules.portal;
       if (!module) return missing('portal');
@@ -363,7 +367,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
     },
     'portal:request': (payload) => portalResult(() => modules.portal?.portalRequest(payload)),
     'portal:publicRequest': (payload) => portalResult(() => modules.portal?.portalPublicRequest(payload)),
-  };
+  } satisfies DesktopHandlers<W>;
 
   async function portalResult(call: () => unknown): Promise<unknown> {
     if (!modules.portal) return missing('portal');
@@ -414,7 +418,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
   const field = (payload: unknown, name: string) => asRecord(payload)[name];
   const parentWindow = () => liveMainWindow();
 
-  const outside: Record<string, ChannelHandler<W>> = {
+  const outside = {
     'yahoo:news': (p) => {
       const { symbol, exchange, companyName, limit } = asRecord(p);
       return viaAdapter('fetchYahooStockNews', 'Yahoo news failed:', (f) => f(symbol, exchange, companyName, limit ?? 15));
@@ -472,7 +476,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): Record<st
       return result;
     },
     'ai:complete': (p) => viaAdapter('executeAIHttpRequest', 'AI completion failed:', (f) => f(asRecord(p))),
-  };
+  } satisfies DesktopHandlers<W>;
 
   return { ...files, ...desktop, ...subscriptions, ...credentials, ...portal, ...outside };
 }

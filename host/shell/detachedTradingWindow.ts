@@ -35,6 +35,7 @@ export function createDetachedTradingWindows(renderer: RendererWindows) {
     try {
       const route = withDetachedQuery(req.route);
       const live = parent && !parent.isDestroyed() ? parent : undefined;
+      // without the parent's bounds the window opens at its default place
       const bounds = live ? await live.getBounds().catch(() => undefined) : undefined;
       const title = typeof req.title === 'string' && req.title.trim() ? req.title.trim() : DEFAULT_DETACHED_TITLE;
       const size = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);

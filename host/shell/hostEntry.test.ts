@@ -343,6 +343,21 @@ describe('shut-down and windows', () => {
     expect(h.runtime.test.exits).toEqual([0]);
   });
 
+  it('teardown leaves no channel registered and no application listener acting', async () => {
+    const h = await started({ platform: 'darwin' });
+    expect(h.runtime.router.has('cache:save')).toBe(true);
+    h.entry.teardown();
+    for (const channel of ['cache:save', 'portal:getAuth', 'ai:complete', 'credentialVault:get', 'subscription:report']) {
+      expect(h.runtime.router.has(channel)).toBe(false);
+    }
+    // with the activate listener gone, no window reopens once the last one closes
+    h.runtime.test.userClose(h.main);
+    await h.settle();
+    h.runtime.test.activate();
+    await h.settle();
+    expect(h.entry.getMainWindow()).toBeUndefined();
+  });
+
   it('pushed events go to the main window only', async () => {
     const h = await started();
     const other = await h.runtime.windows.createWindow({ bridgeScript: '' });

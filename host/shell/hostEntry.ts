@@ -1,3 +1,4 @@
+import { createDisposables } from '../../common/disposables';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SIGNED_OUT_ROUTE } from '../../common/startRoutes';
@@ -77,7 +78,8 @@ export function createHostEntry(deps: HostEntryDeps) {
   const log = deps.logger ?? createChannelLogger('application');
   const out = deps.console ?? console;
   const isDev = !app.isPackaged;
-  const disposables: Unsubscribe[] = [];
+  const disposables = createDisposables();
+  const keep = (...undos: Unsubscribe[]) => undos.forEach((undo) => disposables.add(undo));
 
   let mainWindow: AppWindow | undefined;
   let pendingRecovery: unknown = null;
@@ -237,7 +239,7 @@ export function createHostEntry(deps: HostEntryDeps) {
       skipped('handing links to the running instance', 'deepLinks');
       if (!(await app.requestSingleInstanceLock())) return false;
       // without link handling, a second start still brings the running window forward
-      disposables.push(
+      keep(
         app.on('second-instance', () => {
           const window = getMainWindow();
           if (!window) return;
@@ -252,7 +254,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (app.platform === 'win32' && hooks.setAppUserModelId) hooks.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
 
     if (app.platform === 'darwin' && hooks.onOpenFile) {
-      disposables.push(
+      keep(
         hooks.onOpenFile((path) => {
           const window = getMainWindow();
           if (window) sendOpenFile(window, path);
@@ -261,7 +263,7 @@ export function createHostEntry(deps: HostEntryDeps) {
       );
     }
 
-    disposables.push(
+    keep(
       app.on('window-all-closed', () => {
         if (app.platform !== 'darwin') void app.quit();
       }),
@@ -282,7 +284,7 @@ export function createHostEntry(deps: HostEntryDeps) {
       getPromptsDir,
       getNotificationIcon,
     });
-    disposables.push(...registerChannelTable(runtime, channels));
+    keep(...registerChannelTable(runtime, channels));
     return true;
   }
 
@@ -342,7 +344,7 @@ export function createHostEntry(deps: HostEntryDeps) {
 
     log.info('ZOLK desktop started', { version: app.version, packaged: app.isPackaged });
 
-    disposables.push(
+    keep(
       app.on('activate', () => {
         if (runtime.windows.getAllWindows().length === 0) {
           createWindow().catch((error: unknown) => out.error('Opening the main window failed:', error));
@@ -365,7 +367,7 @@ export function createHostEntry(deps: HostEntryDeps) {
   }
 
   function teardown(): void {
-    for (const undo of disposables.splice(0).reverse()) undo();
+    disposables.dispose();
   }
 
   return {

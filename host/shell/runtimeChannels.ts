@@ -1,5 +1,5 @@
 import type { DesktopRuntime, Unsubscribe } from '../runtime/types';
-import type { ChannelHandler, DesktopServices } from './desktopChannels';
+import type { ChannelHandler, DesktopHandlers, DesktopServices } from './desktopChannels';
 
 /** The credential-store service name under which the host keeps every entry, the page's included. */
 export const CREDENTIAL_SERVICE = 'ZOLK';
@@ -37,11 +37,15 @@ export function desktopServicesFrom(runtime: DesktopRuntime): DesktopServices {
 /** Registers each handler on the runtime's router with the asking page's identity; answers the undos. */
 export function registerChannelTable<W>(
   runtime: DesktopRuntime,
-  table: Record<string, ChannelHandler<W>>,
+  table: DesktopHandlers<W>,
 ): Unsubscribe[] {
-  return Object.entries(table).map(([channel, handler]) =>
-    runtime.channels.handle(channel, (event, payload) =>
-      handler(payload, { pageId: event.sender.window.id, window: event.sender.window as W }),
-    ),
+  return (Object.entries(table) as [string, ChannelHandler<W> | undefined][]).flatMap(([channel, handler]) =>
+    handler
+      ? [
+          runtime.channels.handle(channel, (event, payload) =>
+            handler(payload, { pageId: event.sender.window.id, window: event.sender.window as W }),
+          ),
+        ]
+      : [],
   );
 }

@@ -400,6 +400,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
           }
         }
       } catch (err) {
+        // the download already failed and is reported below; the stream may be closed
         await reader.cancel().catch(() => undefined);
         if (limit.signal.aborted) throw limit.signal.reason;
         throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${errorText(err)}`);
@@ -497,6 +498,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
 
   /** Waits for a running download (tests and shutdown). */
   async function whenIdle(): Promise<void> {
+    // the check's own failure went to its caller; this only waits for it to end
     await checking?.catch(() => undefined);
     while (download) await download.done;
   }

@@ -121,6 +121,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
       await refreshGeometry();
       writeSnapshot(withGeometry(snapshot));
     });
+    // a failed save went to its own caller; the next save only waits for it to end
     saving = run.catch(() => undefined);
     await run;
     return true;

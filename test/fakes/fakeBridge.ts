@@ -3,6 +3,7 @@
 // built by the shared method table, `invoke` throws a failed reply's text, hub and desktop requests give
 // replies unchanged, `onEvent` unpacks batches, and everything crosses by copy. Tests set canned replies
 // per method or member, read the recorded calls, and push hub events, batches, statuses and desktop events.
+import type { DesktopRequestMember } from '../../bridge/desktopApiMembers';
 import type {
   BridgeGlobals,
   BridgeResult,
@@ -53,7 +54,7 @@ export const DESKTOP_REQUEST_MEMBERS = [
   'credentialVaultSet', 'credentialVaultGet', 'credentialVaultDelete', 'getUpdateStatus', 'checkForUpdates',
   'installUpdate', 'saveWorkspaceSnapshot', 'reportCrash', 'setApplicationMenuVisible', 'subscriptionReport',
   'subscriptionClear', 'openDetachedWindow', 'getStartupDiagnosticsMeta', 'writeStartupDiagnosticsReports',
-] as const;
+] as const satisfies readonly DesktopRequestMember[];
 
 // Members that send several arguments send them as one record with these field names.
 const DESKTOP_RECORD_ARGS: Record<string, readonly string[]> = {

@@ -223,6 +223,7 @@ function outgoing(request: AiCompletionRequest, settings: AiRelaySettings): Outg
 async function readCapped(response: Response, limit: number, service: string): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
+    // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
     await response.body?.cancel().catch(() => {});
     throw new AiRelayError('too-large', `${service} sent a reply larger than ${Math.round(limit / 1024)} KB`);
   }
@@ -235,6 +236,7 @@ async function readCapped(response: Response, limit: number, service: string): P
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
+      // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
       await reader.cancel().catch(() => {});
       throw new AiRelayError('too-large', `${service} sent a reply larger than ${Math.round(limit / 1024)} KB`);
     }

@@ -139,6 +139,7 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
     if (pending) {
       const existing = await pending;
       if (existing && !existing.isDestroyed()) {
+        // focusing is a courtesy: the window is still open
         await existing.focus().catch(() => undefined);
         return { ok: true };
       }
@@ -157,6 +158,7 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
         ...(parent ? { parent } : {}),
       });
     })();
+    // the creation's failure is answered by the call that started it
     const entry = creating.catch(() => undefined);
     windows.set(id, entry);
     try {
@@ -170,16 +172,20 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
       if (windows.get(id) === entry) windows.delete(id);
     });
     opened.on('new-window', (request) => {
+      // a popup address that fails to load leaves the sign-in window on its current page
       if (/^https?:/i.test(request.url)) void opened.loadURL(request.url).catch(() => undefined);
     });
+    // a window closed before it was shown needs no showing
     opened.once('ready-to-show', () => void opened.show().catch(() => undefined));
     try {
       await loadAndWait(opened, profile.config.loginUrl, timings.loginLoadMs, `${brokerLabel(profile)} login page`);
     } catch (error) {
       if (windows.get(id) === entry) windows.delete(id);
+      // the load failure is what the caller is told; a window already gone needs no closing
       await opened.close().catch(() => undefined);
       return { ok: false, error: error instanceof Error && error.message ? error.message : 'Could not load broker login page.' };
     }
+    // focusing is a courtesy: the sign-in window is open
     if (parent && !parent.isDestroyed()) await parent.focus().catch(() => undefined);
     return { ok: true };
   }
@@ -209,6 +215,7 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
       } catch {
         return { ok: false, error: `Could not verify ${label} session. Open sign-in again and complete OTP/QR on ${label}'s page.` };
       } finally {
+        // the verify answer is decided; a hidden window already gone needs no closing
         await hidden?.close().catch(() => undefined);
       }
     }
@@ -233,6 +240,7 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
     if (typeof brokerId !== 'string') return { ok: true };
     const window = await liveWindow(brokerId);
     windows.delete(brokerId);
+    // a window the user closed already needs no closing
     await window?.close().catch(() => undefined);
     return { ok: true };
   }

@@ -29,6 +29,7 @@ export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: R
     const response = await doFetch(address, { ...request, redirect: 'manual' });
     const location = isRedirect(response.status) ? response.headers.get('location') : null;
     if (location === null) return response;
+    // only the redirect's address is used; its body is dropped either way
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, address);
     if (next.origin !== new URL(address).origin) throw new RedirectRefusedError(service, next.origin, 'another server');

@@ -113,6 +113,7 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
     if (!apiKey || !apiSecret) return { ok: false, error: PAYTM_TEXT.required };
     const existing = open.get(apiKey);
     if (existing) {
+      // focusing is a courtesy: the window is still open
       if (existing.window && !existing.window.isDestroyed()) await existing.window.focus().catch(() => undefined);
       return { ok: false, error: PAYTM_TEXT.alreadyOpen };
     }
@@ -170,8 +171,10 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
         window.on('will-navigate', (event) => consider(event.url)),
         window.on('did-navigate', (event) => consider(event.url)),
         window.on('new-window', (request) => {
+          // a popup address that fails to load leaves the sign-in window on its current page
           if (/^https?:/i.test(request.url)) void window.loadURL(request.url).catch(() => undefined);
         }),
+        // a window closed before it was shown needs no showing
         window.once('ready-to-show', () => void window.show().catch(() => undefined)),
         window.on('closed', () => finish({ ok: false, error: PAYTM_TEXT.closed })),
       );
@@ -182,6 +185,7 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
         () => {
           offFail();
           if (failure !== undefined) return finish({ ok: false, error: failure });
+          // focusing is a courtesy: the result is already decided
           if (!finished && parent && !parent.isDestroyed()) void parent.focus().catch(() => undefined);
         },
         (error: unknown) => {

@@ -236,6 +236,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
         signal: controller.signal,
       });
       if (!response.ok || !response.body) {
+        // the failed status is what the caller is told; the body is dropped either way
         await response.body?.cancel().catch(() => undefined);
         throw new AdapterError('http', `Upstox instrument list download failed (${response.status})`, { status: response.status });
       }

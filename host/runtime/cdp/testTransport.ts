@@ -26,6 +26,7 @@ export async function createAutomationTransport(connection: CdpConnection): Prom
       if (closed) return;
       closed = true;
       untap();
+      // the target may have gone with the browser
       void connection.send('Target.detachFromTarget', { sessionId: root }).catch(() => undefined);
       transport.onclose?.();
     },

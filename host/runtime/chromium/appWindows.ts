@@ -111,6 +111,7 @@ export function createWindows(ctx: RuntimeContext) {
     if (opts.backgroundColor) {
       const rgb = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
       if (rgb) {
+        // the backdrop colour is cosmetic: the page paints its own
         setup.push(
           send('Emulation.setDefaultBackgroundColorOverride', {
             color: { r: parseInt(rgb[1]!, 16), g: parseInt(rgb[2]!, 16), b: parseInt(rgb[3]!, 16), a: 1 },
@@ -123,12 +124,14 @@ export function createWindows(ctx: RuntimeContext) {
     // nothing needs: the window's own page is loaded over it, after this command on the same session.
     void send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     const windowId = conn.send('Browser.getWindowForTarget', { targetId }).then((found) => (state.browserWindowId = found.windowId));
+    // a window id that cannot be found is awaited, and its failure handled, where it is used
     windowId.catch(() => undefined);
     windowIds.set(state, windowId);
     // A headless window is created at its size; a window handed off (or placed, or bound by a minimum) is set now.
     if (!createdAtWantedBounds(state, opts)) await applyBounds(state, state.wantedBounds);
+    // minimizing the blank stand-in is cosmetic
     if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId: await windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    // the title of the blank document, until the page's own replaces it
+    // the title of the blank document, until the page's own replaces it (so a failure here is cosmetic)
     if (opts.title) void window.setTitle(opts.title).catch(() => undefined);
     return window;
   }
@@ -167,6 +170,7 @@ export function createWindows(ctx: RuntimeContext) {
     const done = (async () => {
       try {
         await Promise.resolve();
+        // the queued operation's failure reached its own caller
         await queue.running?.catch(() => undefined);
         queue.queued = undefined;
         const run = replaceInjectedScript(state, markSent);
@@ -189,6 +193,7 @@ export function createWindows(ctx: RuntimeContext) {
     if (state.bridgeScript === undefined || state.destroyed) return;
     const { conn } = state.host;
     const removed = state.scriptId
+      // a window closing with its page needs no script removed
       ? conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }, state.sessionId).catch(() => undefined)
       : undefined;
     const added = conn.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript(state) }, state.sessionId);
@@ -236,6 +241,7 @@ export function createWindows(ctx: RuntimeContext) {
               awaitPromise: true,
             }),
             wait(500),
+          // a page that does not answer in time is closed anyway
           ]).catch(() => undefined);
           await applyBounds(state, state.wantedBounds);
         }
@@ -280,6 +286,7 @@ export function createWindows(ctx: RuntimeContext) {
       async close() {
         if (state.destroyed) return;
         const closed = new Promise<void>((resolve) => state.emitter.once('closed', () => resolve()));
+        // a target already gone emits its own 'closed', which is awaited next
         await conn.send('Target.closeTarget', { targetId: state.targetId }).catch(() => undefined);
         await Promise.race([closed, wait(3000)]);
         destroyWindow(ctx, window);
@@ -327,6 +334,7 @@ export function createWindows(ctx: RuntimeContext) {
         const push = () => {
           const contextId = trustedMainContext(ctx, state);
           if (contextId !== undefined) void deliver(window, contextId, { t: 'keys', combos: [...state.keyRules].flat() });
+          // the live page already has the keys; a window closing meanwhile cannot take the script for its next page
           void refreshInjectedScript(state).catch(() => undefined);
         };
         push();
@@ -352,6 +360,7 @@ export function createWindows(ctx: RuntimeContext) {
           .then(({ targetInfos }) => {
             for (const target of targetInfos) if (target.url.startsWith('devtools://')) blockDevToolsTarget(ctx, state.host, target.targetId);
           })
+          // tools opened later are closed as they attach; a list the browser cannot give now is skipped
           .catch(() => undefined);
         let done = false;
         return () => {

@@ -31,6 +31,7 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
   // The app's own context menu pastes what the trader copied: its pages may read the clipboard, no other.
   if (isMain) {
     for (const origin of ctx.trusted) {
+      // without the grant, clipboard access falls back to the browser's own permission rules
       await host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined);
     }
   }
@@ -43,6 +44,7 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
   conn.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }, parent) => {
     if (parent) return;
     const resume = () => {
+      // a target that closed before it could resume has nothing to run
       if (waitingForDebugger) void conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
     };
     if (targetInfo.type !== 'page') return resume();
@@ -60,6 +62,7 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
     // A page's pop-up (window.open, target=_blank): let it start, refuse its document, close it.
     host.popups.add(targetInfo.targetId);
     resume();
+    // the popup may have closed itself already
     setTimeout(() => void conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined), 50);
   });
   conn.on('Target.targetCreated', ({ targetInfo }) => {
@@ -164,6 +167,7 @@ export function blockDevToolsTarget(ctx: RuntimeContext, host: BrowserHost, targ
   const blocking = [...ctx.windows.values()].filter((w) => w.state.host === host && w.state.devToolsBlocks > 0);
   if (blocking.length === 0 || host.closingDevTools.has(targetId)) return;
   host.closingDevTools.add(targetId);
+  // the developer tools may have closed already
   void host.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
   const focused = blocking.find((w) => w.id === ctx.focusedId) ?? blocking[0]!;
   focused.state.emitter.emit('devtools-blocked', undefined);

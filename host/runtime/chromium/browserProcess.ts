@@ -148,6 +148,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserProce
     exited,
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
+        // a browser that will not close politely is killed below
         await connection.send('Browser.close').catch(() => undefined);
         const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
         await exited;

@@ -101,6 +101,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   async function shutdown(exitCode: number) {
     ctx.quitting = true;
+    // shutting down: a session host that never started or a browser already gone has nothing left to close
     const hosts = [ctx.main, ...(await Promise.all([...ctx.persistentSessions.values()].map((s) => s.host.catch(() => undefined))))];
     await Promise.all(hosts.map((host) => host?.process.close().catch(() => undefined)));
     for (const window of [...windows.values()]) destroyWindow(ctx, window);
@@ -206,6 +207,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         showMessageBox,
         showErrorBox(title, content) {
           process.stderr.write(`${title}\n${content}\n`);
+          // the text is already on stderr; the dialog is a courtesy that fails when the browser is gone
           void showMessageBox(undefined, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => undefined);
         },
       },
@@ -233,6 +235,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         },
         async reclaim() {
           if (!ctx.main) return false;
+          // the hint is advisory; the collection below runs either way
           await ctx.main.conn.send('Memory.simulatePressureNotification', { level: 'moderate' }).catch(() => undefined);
           const gc = (globalThis as { gc?: () => void }).gc;
           gc?.();

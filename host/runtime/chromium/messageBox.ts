@@ -34,12 +34,14 @@ export function createMessageBox(ctx: RuntimeContext, createWindow: (opts: Windo
     await conn.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` }, window.state.sessionId);
     window.state.hostNavigation = false;
     if (parent && !parent.isDestroyed()) {
+      // placing and focusing the box is cosmetic: a window that cannot be placed still shows and answers
       const bounds = await parent.getBounds().catch(() => undefined);
       if (bounds) await window.setBounds({ x: bounds.x + Math.max(0, (bounds.width - 460) / 2), y: bounds.y + 120 }).catch(() => undefined);
     }
     await window.show();
     await window.focus().catch(() => undefined);
     const response = await answer;
+    // the box answered; a window already gone needs no closing
     await window.close().catch(() => undefined);
     return { response };
   };

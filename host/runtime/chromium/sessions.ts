@@ -58,6 +58,7 @@ function makeSession(sessionName: string, persistent: boolean, target: () => Pro
       await conn.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
       const origins = new Set(cookies.map((c) => `https://${c.domain.replace(/^\./, '')}`));
       for (const origin of origins) {
+        // clearing is best effort per origin: one origin the browser refuses must not keep the rest
         await conn.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
       }
     },

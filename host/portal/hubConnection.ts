@@ -1,0 +1,85 @@
+// The hub-protocol client as the hub service uses it: how a connection is built, where the hub is, and how
+// a refusal of the token reads.
+import type * as SignalR from '@microsoft/signalr';
+import { createRequire } from 'node:module';
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import { isAllowedPortalUrl, originOf } from './portalEnvelope';
+import { createPriceHubProtocol, type PriceEnvelopeText } from './signalRPriceProtocol';
+
+export const DEFAULT_HUB_PATH = '/hubs/zolk';
+
+// The hub client loads with the first connection (after sign-in), not with the host. It stays a CommonJS
+// package outside any bundle.
+const requireLazily = createRequire(import.meta.url);
+let signalRModule: typeof SignalR | undefined;
+const signalR = () => (signalRModule ??= requireLazily('@microsoft/signalr') as typeof SignalR);
+
+/** The hub-protocol client as this service uses it; `@microsoft/signalr`'s HubConnection fits it. */
+export interface HubConnectionLike {
+  readonly state: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  invoke<T = unknown>(methodName: string, ...args: unknown[]): Promise<T>;
+  on(methodName: string, handler: (...args: unknown[]) => void): void;
+  onreconnecting(callback: (error?: Error) => void): void;
+  onreconnected(callback: (connectionId?: string) => void): void;
+  onclose(callback: (error?: Error) => void): void;
+}
+
+export interface HubConnectionOptions {
+  accessTokenFactory: () => Promise<string>;
+  reconnectDelays: readonly number[];
+  /** Told why each automatic reconnect try is needed; the last one is why the client gave up. */
+  onReconnectError?: (error: Error) => void;
+  /** Where the client library's own warnings and errors go (the console when absent). */
+  log?: (level: 'warn' | 'error', message: string) => void;
+  /** Takes PriceUpdate ticks straight from the hub protocol (instead of a handler registered for them). */
+  onPriceUpdate?: (envelope: PriceEnvelopeText) => void;
+}
+
+export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
+
+export const createSignalRConnection: HubConnectionFactory = (url, options) =>
+  new (signalR().HubConnectionBuilder)()
+    .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
+    .withHubProtocol(createPriceHubProtocol(signalR(), options.onPriceUpdate))
+    .withAutomaticReconnect({
+      nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
+        options.onReconnectError?.(retryReason);
+        return options.reconnectDelays[previousRetryCount] ?? null;
+      },
+    })
+    .configureLogging(
+      options.log
+        ? {
+            log: (level: SignalR.LogLevel, message: string) => {
+              if (level >= signalR().LogLevel.Error) options.log?.('error', message);
+              else if (level >= signalR().LogLevel.Warning) options.log?.('warn', message);
+            },
+          }
+        : signalR().LogLevel.Warning,
+    )
+    .build();
+
+/** A refusal of the token: the client's negotiation error keeps the status only in its text. */
+export function isUnauthorizedError(error: unknown): boolean {
+  if (isRecord(error) && error.statusCode === 401) return true;
+  return /status code '?401'?|\b401\b[^\n]*unauthori[sz]ed|unauthori[sz]ed[^\n]*\b401\b/i.test(messageOf(error));
+}
+
+/**
+ * The hub address: `ZOLK_PORTAL_SIGNALR_URL` when set, else the API base less a trailing `/api/vN`, plus
+ * `/hubs/zolk`. The access token travels with it, so it follows the REST base's rule: the session's own
+ * origin (already held to that rule by the session), or else https (http only on this computer).
+ */
+export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
+  const named = override?.trim();
+  const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
+  const origin = originOf(url);
+  if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);
+  if (!isAllowedPortalUrl(url) && origin !== originOf(apiBaseUrl)) {
+    throw new Error(`Refusing the Portal hub address ${url}: it must use https (http only on this computer)`);
+  }
+  return url;
+}
