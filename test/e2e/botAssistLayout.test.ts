@@ -148,7 +148,7 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     // Create Bot with nothing linked asks to link first, and leads to the dialog.
     await clickButton('Create Bot');
     await page.waitForSelector(dialog('Link demat account first'), WAIT);
-    await clickButton('Connect broker');
+    await clickDialogButton('Connect broker');
     await page.waitForSelector(dialog('Connect Demat Account'), WAIT);
     await page.click('[data-broker="upstox"]');
     await shoot('connect-select');
