@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import { BotAssistBackupPanel } from './BotAssistBackupPanel';
+import { BotAssistPageKitProvider } from './botAssistPageKit';
 
 afterEach(cleanup);
 
@@ -12,8 +13,12 @@ function renderPanel(confirmAnswer = true) {
   const saved: Array<{ name: string; text: string }> = [];
   const t = createBotAssistPageStore({ saveFile: async (name, text) => (saved.push({ name, text }), `/home/u/ZOLK/${name}`) });
   const confirm = vi.fn((_question: string) => confirmAnswer);
-  const showExportResult = vi.fn();
-  render(<BotAssistBackupPanel useBotAssistStore={t.store} confirm={confirm} showExportResult={showExportResult} />);
+  const showExportResult = vi.fn(async (_path: string | null | undefined) => undefined);
+  render(
+    <BotAssistPageKitProvider kit={{ confirm, showExportResult }}>
+      <BotAssistBackupPanel useBotAssistStore={t.store} />
+    </BotAssistPageKitProvider>,
+  );
   return { ...t, saved, confirm, showExportResult };
 }
 

@@ -5,15 +5,12 @@ import { useRef, useState } from 'react';
 import { parseBotAssistBackup } from '../../bots/botAssistBackup';
 import { messageOf } from '../../../common/messageOf';
 import { systemClock } from '../../core/clock';
-import { showExportResult as showExportResultDefault } from '../../core/desktopUtils';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import { useBotAssistPageKit } from './botAssistPageKit';
 import styles from './botAssistPanels.module.css';
 
-export interface BotAssistBackupPanelProps extends BotAssistPageServices {
-  confirm?: (question: string) => boolean;
-  showExportResult?: (path: string | null) => Promise<void> | void;
-}
+export type BotAssistBackupPanelProps = Pick<BotAssistPageServices, 'useBotAssistStore'>;
 
 /** The file's text; through a reader where the page's `File` has no `text()`. */
 function readText(file: File): Promise<string> {
@@ -28,11 +25,8 @@ function readText(file: File): Promise<string> {
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-export function BotAssistBackupPanel({
-  useBotAssistStore,
-  confirm = (question) => window.confirm(question),
-  showExportResult = showExportResultDefault,
-}: BotAssistBackupPanelProps) {
+export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanelProps) {
+  const kit = useBotAssistPageKit();
   const [notice, setNotice] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -46,7 +40,7 @@ export function BotAssistBackupPanel({
       const result = await useBotAssistStore.getState().exportBotAssistBackup();
       if (!result.ok) return setError(result.error || 'Export failed.');
       setNotice('Backup exported.');
-      if (result.path) await showExportResult(result.path);
+      if (result.path) await kit.showExportResult(result.path);
     } finally {
       setBusy(false);
     }
@@ -73,7 +67,7 @@ export function BotAssistBackupPanel({
       const question =
         `Replace current Bot Assist data with backup from ${formatIstDateTime(backup.exportedAt)}?\n\n` +
         `${plural(backup.bots.length, 'bot', 'bots')}, ${plural(backup.linkedAccounts.length, 'linked account', 'linked accounts')}`;
-      if (!confirm(question)) return;
+      if (!kit.confirm(question)) return;
       const result = await useBotAssistStore.getState().importBotAssistBackup(backup);
       if (!result.ok) return setError(result.error || 'Import failed.');
       setNotice('Backup imported successfully.');

@@ -7,6 +7,7 @@ import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
+import { BotAssistLayoutContext } from './botAssistLayoutContext';
 import { useBotAssistPageKit } from './botAssistPageKit';
 import {
   BotAssistHeader,
@@ -75,7 +76,9 @@ export function BotAssistRouteLayout() {
       <BotAssistSubNav />
       <div className={styles.columns} data-side={withSide}>
         <div className={styles.main}>
-          <Outlet />
+          <BotAssistLayoutContext.Provider value={true}>
+            <Outlet />
+          </BotAssistLayoutContext.Provider>
         </div>
         {withSide ? (
           <aside className={styles.side} aria-label="Safeguards and alerts">

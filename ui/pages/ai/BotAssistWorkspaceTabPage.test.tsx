@@ -1,12 +1,13 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { BotAssistRouteLayout } from './BotAssistRouteLayout';
 import { BotAssistWorkspaceTabPage } from './BotAssistWorkspaceTabPage';
 import { computeBotPerformanceFigures, lossBufferText, resolveInitialBotAssistTab } from './botAssistWorkspaceModel';
-import { BotDetailsOpenerProvider } from './botDetailsOpener';
 import { LocalBotList } from './LocalBotList';
 
 
@@ -97,11 +98,11 @@ describe('the desktop bot list', () => {
   const bot = (id: string, status: Bot['status'], fields: Partial<Bot> = {}) => makeBot({ id, name: `Bot ${id}`, status, linkedAccountId: 'acc-1', ...fields });
   const paperOnly = (b: Bot): Bot => ({ ...b, permissions: { ...b.permissions, paperTradeOnly: true } });
 
-  function renderList(bots: Bot[], accounts: LinkedDematAccount[] = [linkedAccount()], open = vi.fn()) {
+  function renderList(bots: Bot[], accounts: LinkedDematAccount[] = [linkedAccount()]) {
     const t = createBotAssistPageStore();
     t.store.setState({ bots, linkedAccounts: accounts });
-    render(t.wrap(<BotDetailsOpenerProvider open={open}>{<LocalBotList useBotAssistStore={t.store} />}</BotDetailsOpenerProvider>));
-    return { ...t, open };
+    render(t.wrap(<LocalBotList useBotAssistStore={t.store} />));
+    return t;
   }
   const chips = () => within(screen.getByRole('group', { name: 'Filter bots by status' })).getAllByRole('button').map((chip) => chip.textContent);
   const shownBots = () => screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
@@ -173,7 +174,7 @@ describe('the desktop bot list', () => {
     expect(t.store.getState().bots.map((b) => b.id)).toEqual(['a']);
   });
 
-  it('shows the table with its columns and opens a bot by double click or Enter through the opener', () => {
+  it('shows the table with its columns and opens a bot by double click or Enter ', () => {
     const t = renderList([bot('a', 'active', { usedFunds: 12_345.5 })]);
     fireEvent.click(screen.getByRole('button', { name: 'Table' }));
     expect(t.store.getState().ui.botsView).toBe('table');
@@ -196,11 +197,59 @@ describe('the desktop bot list', () => {
     expect(within(row).getByText('₹1,00,000.00')).toBeTruthy();
     expect(within(row).getByText('₹12,345.50')).toBeTruthy();
     fireEvent.doubleClick(row);
-    expect(t.open).toHaveBeenCalledWith('a', expect.any(Function));
-    // The opener's store hand-off records the chosen bot.
-    t.open.mock.calls[0]![1]('a');
     expect(t.store.getState().ui).toMatchObject({ selectedBotId: 'a', detailsOpen: true });
+    t.store.getState().closeBotDetails();
     fireEvent.keyDown(row, { key: 'Enter' });
-    expect(t.open).toHaveBeenCalledTimes(2);
+    expect(t.store.getState().ui).toMatchObject({ selectedBotId: 'a', detailsOpen: true });
+  });
+});
+
+describe('the workspace inside the Bot Assist layout', () => {
+  afterEach(cleanup);
+
+  function mount() {
+    const page = createBotAssistPage({
+      accounts: [{ id: 'acc-upstox' }, { id: 'acc-paytm', brokerId: 'paytm', brokerName: 'Paytm Money', clientIdMasked: 'PT****12' }],
+      bots: [{ id: 'bot-1', name: 'Momentum', status: 'active' }, { id: 'bot-2', name: 'Swing', status: 'paused' }],
+    });
+    page.store.setState({ refreshBotAssistFinancials: async () => undefined });
+    page.render(
+      <Routes>
+        <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>
+          <Route path="bots" element={<BotAssistWorkspaceTabPage />} />
+        </Route>
+      </Routes>,
+    );
+    return { page };
+  }
+  const drawer = (name: string) => screen.queryByRole('dialog', { name: `Bot details: ${name}` });
+
+  it('a double click or Enter on a bot opens its details drawer, and "Open Risk tab" lands on the Risk tab', () => {
+    mount();
+    const card = screen.getByRole('listitem', { name: 'Momentum' });
+    fireEvent.doubleClick(card);
+    expect(drawer('Momentum')).toBeTruthy();
+    fireEvent.click(within(drawer('Momentum')!).getByRole('button', { name: 'Close' }));
+    expect(drawer('Momentum')).toBeNull();
+
+    fireEvent.keyDown(screen.getByRole('listitem', { name: 'Swing' }), { key: 'Enter' });
+    const open = drawer('Swing')!;
+    fireEvent.click(within(open).getByRole('tab', { name: 'Risk Controls' }));
+    fireEvent.click(within(open).getByRole('button', { name: 'Open Risk tab' }));
+    expect(drawer('Swing')).toBeNull();
+    expect(within(screen.getByRole('tablist', { name: 'Bot Assist sections' })).getByRole('tab', { selected: true }).textContent).toBe('Risk');
+    expect(screen.getByRole('heading', { name: 'Portfolio risk management' })).toBeTruthy();
+  });
+
+  it('Clone opens the clone picker over the list; the copy trades on the chosen account and shows in the list', () => {
+    const { page } = mount();
+    fireEvent.click(within(screen.getByRole('listitem', { name: 'Swing' })).getByRole('button', { name: 'Clone' }));
+    const picker = screen.getByRole('radiogroup', { name: 'Linked demat account' });
+    fireEvent.click(within(picker).getByRole('radio', { name: /Paytm Money/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clone bot' }));
+    expect(screen.queryByRole('radiogroup', { name: 'Linked demat account' })).toBeNull();
+    const copy = page.store.getState().bots.find((bot) => bot.id !== 'bot-1' && bot.id !== 'bot-2')!;
+    expect(copy).toMatchObject({ linkedAccountId: 'acc-paytm', status: 'paused' });
+    expect(screen.getByRole('listitem', { name: copy.name })).toBeTruthy();
   });
 });

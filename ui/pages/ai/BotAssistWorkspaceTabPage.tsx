@@ -8,7 +8,7 @@ import { usePortalBotsEnabled } from '../../bots/usePortalBotsEnabled';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { BotAssistBackupPanel } from './BotAssistBackupPanel';
-import { BOT_ASSIST_TABS, resolveInitialBotAssistTab, type BotAssistTabId } from './botAssistWorkspaceModel';
+import { BOT_ASSIST_TABS, botAssistTabFromState, resolveInitialBotAssistTab, type BotAssistTabId } from './botAssistWorkspaceModel';
 import { BotExecutionLogPanel } from './BotExecutionLogPanel';
 import { BotLearnSection } from './BotLearnSection';
 import { BotPerformanceDashboard } from './BotPerformanceDashboard';
@@ -58,8 +58,15 @@ function TabContent({ tab, services }: { tab: BotAssistTabId; services: BotAssis
 export function BotAssistWorkspaceTabPage() {
   const services = useBotAssistServices();
   const location = useLocation();
-  // Chosen once: a later change of hash or state while the page stays does not switch tabs.
   const [tab, setTab] = useState<BotAssistTabId>(() => resolveInitialBotAssistTab(location.state, location.hash));
+  // A later navigation that names a tab (the drawer's "Open Risk tab" lands on this same route) switches to it;
+  // a hash change or a navigation without one keeps the tab the trader is on.
+  const [seenKey, setSeenKey] = useState(location.key);
+  if (location.key !== seenKey) {
+    setSeenKey(location.key);
+    const wanted = botAssistTabFromState(location.state);
+    if (wanted && wanted !== tab) setTab(wanted);
+  }
   return (
     <div className={styles.page} data-page-module="BotAssistWorkspaceTabPage">
       {services ? (

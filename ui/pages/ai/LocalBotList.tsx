@@ -10,8 +10,8 @@ import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
 import { countBotsByFilter, finite, listedBots, LOCAL_BOT_FILTERS, lossBufferText, matchesBotStatusFilter, type LocalBotFilterId } from './botAssistWorkspaceModel';
-import { useOpenBotDetails } from './botDetailsOpener';
 import { BotStatusPill } from './StatusPill';
+import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
 import styles from './botAssistPanels.module.css';
 
 const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
@@ -29,7 +29,7 @@ interface DeleteQuestion {
   cancel(): void;
 }
 
-function BotRowActions({ bot, store, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; question: DeleteQuestion; onView(): void }) {
+function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
   return (
     <span className={styles.actions}>
@@ -49,7 +49,7 @@ function BotRowActions({ bot, store, question, onView }: { bot: Bot; store: BotA
           Resume
         </button>
       ) : null}
-      <button type="button" className={styles.button} onClick={() => actions.openCloneBotPicker(bot.id)}>
+      <button type="button" className={styles.button} onClick={() => overlays.openCloneBot(bot.id)}>
         Clone
       </button>
       {bot.permissions?.emergencyStopEnabled ? (
@@ -86,7 +86,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
   const tradeLog = useBotAssistStore((state) => state.tradeLog);
   const view = useBotAssistStore((state) => state.ui.botsView);
-  const openDetails = useOpenBotDetails();
+  const overlays = useBotAssistOverlays();
   const [filter, setFilter] = useState<LocalBotFilterId>('all');
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -119,7 +119,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       setDeleteError(null);
     },
   };
-  const openBot = (bot: Bot) => () => openDetails(bot.id, (id) => useBotAssistStore.getState().openBotDetails(id));
+  const openBot = (bot: Bot) => () => overlays.openBotDetails(bot.id);
   const openOnEnter = (bot: Bot) => (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === 'Enter' && event.target === event.currentTarget) openBot(bot)();
   };
@@ -131,7 +131,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
           Your Bots
         </h2>
         <div className={styles.headActions}>
-          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openWizard()}>
+          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={overlays.openCreateBot}>
             Create Bot
           </button>
           <span className={styles.actions} role="group" aria-label="Bots view">
@@ -159,7 +159,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
           <div className={styles.list}>
             <p className={styles.text}>No bots yet.</p>
             <div>
-              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openWizard()}>
+              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={overlays.openCreateBot}>
                 Create your first bot
               </button>
             </div>
@@ -169,7 +169,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
             <p className={styles.text}>Link a demat account before creating your first bot.</p>
             <p className={styles.muted}>ZOLK does not pre-connect any broker — you choose which account to use.</p>
             <div>
-              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => actions.openConnectBroker()}>
+              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={overlays.openConnectDialog}>
                 Connect broker
               </button>
             </div>
@@ -215,7 +215,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
                       <BotStatusPill status={bot.status} label={statusLabel(bot.status)} />
                     </td>
                     <td>
-                      <BotRowActions bot={bot} store={useBotAssistStore} question={question} onView={openBot(bot)} />
+                      <BotRowActions bot={bot} store={useBotAssistStore} overlays={overlays} question={question} onView={openBot(bot)} />
                     </td>
                   </tr>
                 );
@@ -265,7 +265,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
                     <dd>{finite(bot.performance?.winRatio)}%</dd>
                   </div>
                 </dl>
-                <BotRowActions bot={bot} store={useBotAssistStore} question={question} onView={openBot(bot)} />
+                <BotRowActions bot={bot} store={useBotAssistStore} overlays={overlays} question={question} onView={openBot(bot)} />
               </li>
             );
           })}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
 import type { PortalUserBot } from '../../bots/portalUserBotClient';
 import { PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
+import { BotAssistPageKitProvider } from './botAssistPageKit';
 
 afterEach(cleanup);
 
@@ -32,7 +33,11 @@ function renderList(list: () => Promise<PortalUserBot[]>, confirmAnswer = true) 
     deletePortalUserBot: vi.fn(async () => [] as PortalUserBot[]),
   };
   const confirm = vi.fn((_question: string) => confirmAnswer);
-  render(<PortalBotList portalBots={portalBots} useBotAssistStore={t.store} confirm={confirm} />);
+  render(
+    <BotAssistPageKitProvider kit={{ confirm }}>
+      <PortalBotList portalBots={portalBots} useBotAssistStore={t.store} />
+    </BotAssistPageKitProvider>,
+  );
   return { portalBots, confirm };
 }
 

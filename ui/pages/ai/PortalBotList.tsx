@@ -7,6 +7,7 @@ import { formatPrice } from '../../core/formatters';
 import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
 import { finite, lossBufferText } from './botAssistWorkspaceModel';
 import { StatusPill } from './StatusPill';
+import { useBotAssistPageKit } from './botAssistPageKit';
 import styles from './botAssistPanels.module.css';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
@@ -24,10 +25,10 @@ const messageOr = (error: unknown, fallback: string) => (error instanceof Error 
 
 export interface PortalBotListProps extends Pick<BotAssistPageServices, 'useBotAssistStore'> {
   portalBots: PortalBotListClient;
-  confirm?: (question: string) => boolean;
 }
 
-export function PortalBotList({ portalBots, useBotAssistStore, confirm = (question) => window.confirm(question) }: PortalBotListProps) {
+export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListProps) {
+  const { confirm } = useBotAssistPageKit();
   const [bots, setBots] = useState<PortalUserBot[]>([]);
   const [filter, setFilter] = useState<PortalFilter>('all');
   const [busy, setBusy] = useState(false);

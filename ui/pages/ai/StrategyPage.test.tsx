@@ -8,6 +8,7 @@ import type { StrategyService } from '../../analysis/strategies/strategyService'
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
+import { BotAssistLayoutContext } from './botAssistLayoutContext';
 import { StrategyPage } from './StrategyPage';
 
 interface Deferred<T> {
@@ -32,7 +33,7 @@ const SIGNALS = [
   { id: 'd', strategySlug: 'rsi', strategyName: 'RSI reversal', symbol: 'HDFCBANK', exchange: 'BSE', action: 'watch', confidence: 55, entryPrice: 1650, riskPercent: 0.75 },
 ];
 
-function setup(options: { flag?: boolean; history?: (symbol: string, exchange: string) => Promise<unknown> } = {}) {
+function setup(options: { flag?: boolean; history?: (symbol: string, exchange: string) => Promise<unknown>; insideLayout?: boolean } = {}) {
   const strategies = {
     isStrategyBridgeAvailable: () => true,
     listPortalStrategies: vi.fn(async (): Promise<unknown> => STRATEGIES),
@@ -67,7 +68,9 @@ function setup(options: { flag?: boolean; history?: (symbol: string, exchange: s
   render(
     <PortalSessionProvider services={{ useSession: session, bootTrace: noBootTrace }}>
       <MemoryRouter initialEntries={['/ai-dashboard/bot-assist/strategies']}>
-        <StrategyPage service={service} />
+        <BotAssistLayoutContext.Provider value={options.insideLayout ?? false}>
+          <StrategyPage service={service} />
+        </BotAssistLayoutContext.Provider>
       </MemoryRouter>
     </PortalSessionProvider>,
   );
@@ -84,6 +87,16 @@ afterEach(() => {
 });
 
 describe('Strategy page', () => {
+  it.each([
+    ['on its own draws the market session strip', false, 1],
+    ['inside the Bot Assist layout leaves the strip to the layout', true, 0],
+  ])('%s, and keeps its alerts column', async (_name, insideLayout, strips) => {
+    setup({ insideLayout });
+    await loaded();
+    expect(document.querySelectorAll('.watchlist-market-strip')).toHaveLength(strips);
+    expect(screen.getByRole('complementary', { name: 'Alerts' })).toBeTruthy();
+  });
+
   it('lists runnable strategies by priority, the rest with "Globally off" where the Portal switched them off', async () => {
     setup();
     await loaded();

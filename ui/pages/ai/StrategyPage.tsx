@@ -9,6 +9,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
 import { WatchlistMarketStrip } from '../market/MarketSessionStrip';
+import { useInsideBotAssistLayout } from './botAssistLayoutContext';
 import { navShortcutDigit } from './strategyPresentation';
 import { StrategyListPanel } from './StrategyListPanel';
 import { StrategyPerformanceTable } from './StrategyPerformanceTable';
@@ -30,6 +31,8 @@ interface HistoryTarget {
 export function StrategyPage({ service = strategyDataPort }: { service?: StrategyDataPort }) {
   const { snapshot, portalStrategiesActive, refresh, enableStrategy, disableStrategy, fetchSignalHistory } = useStrategyAutomation(service);
   const isOffline = useMarketStore((s) => s.meta.isOffline);
+  // The Bot Assist layout around this page already shows the market session strip.
+  const insideLayout = useInsideBotAssistLayout();
   const navItems = useVisibleNavItems();
   const settingsDigit = navShortcutDigit(navItems, '/settings');
   const offlineDigit = navShortcutDigit(navItems, '/offline');
@@ -49,7 +52,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
   const { loading, lastUpdated, signalRConnected, error, latestSignals } = snapshot;
   return (
     <div className={styles.page}>
-      <WatchlistMarketStrip />
+      {insideLayout ? null : <WatchlistMarketStrip />}
       <header className={styles.header}>
         <div>
           <h1 className={styles.title}>Strategy automation</h1>

@@ -17,10 +17,16 @@ export type BotAssistTabId = (typeof BOT_ASSIST_TABS)[number]['id'];
 const TAB_IDS: readonly string[] = BOT_ASSIST_TABS.map((tab) => tab.id);
 const isTabId = (value: unknown): value is BotAssistTabId => typeof value === 'string' && TAB_IDS.includes(value);
 
+/** The tab a navigation asks for in its state (`{ tab: 'risk' }`), if it names one. */
+export function botAssistTabFromState(state: unknown): BotAssistTabId | null {
+  const wanted = typeof state === 'object' && state !== null ? (state as { tab?: unknown }).tab : undefined;
+  return isTabId(wanted) ? wanted : null;
+}
+
 /** The navigation state's tab, else the hash's, else the bots. */
 export function resolveInitialBotAssistTab(state: unknown, hash: string): BotAssistTabId {
-  const wanted = typeof state === 'object' && state !== null ? (state as { tab?: unknown }).tab : undefined;
-  if (isTabId(wanted)) return wanted;
+  const wanted = botAssistTabFromState(state);
+  if (wanted) return wanted;
   const fromHash = hash.replace(/^#/, '');
   return isTabId(fromHash) ? fromHash : 'bots';
 }
