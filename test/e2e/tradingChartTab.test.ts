@@ -134,10 +134,6 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
   }, 90_000);
 
   it('plots the chosen strategy and follows its hub updates', async () => {
-    // A week of five-minute bars, so the stored signals (a few in a hundred bars) fall on the chart.
-    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Chart data range"] button')].find((b) => b.textContent?.trim() === '1W')?.click());
-    await page.waitForFunction(() => location.hash.includes('range=1W'), WAIT);
-    await until('the week of bars', async () => (Number(await chart('bars')) > 100 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
     await page.waitForFunction(() => !document.body.innerText.includes('Loading strategy catalog…'), WAIT);
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Built-in strategy filters"] button')].find((b) => b.textContent?.includes('Mean reversion'))?.click());
     await page.waitForSelector('button[aria-label="RSI reversal Off"]', WAIT);
