@@ -137,7 +137,9 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await page.waitForFunction(() => !document.body.innerText.includes('Loading strategy catalog…'), WAIT);
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Built-in strategy filters"] button')].find((b) => b.textContent?.includes('Mean reversion'))?.click());
     await page.waitForSelector('button[aria-label="RSI reversal Off"]', WAIT);
-    await page.click('button[aria-label="RSI reversal Off"]');
+    // By keyboard: a toast passing over the filter must not swallow the press.
+    await page.focus('button[aria-label="RSI reversal Off"]');
+    await page.keyboard.press('Enter');
     await until('the strategy markers', async () => (Number(await chart('markers')) > 0 ? Number(await chart('markers')) : undefined), 30_000);
     const before = Number(await chart('markers'));
     expect(await text('[data-testid="chart-status-line"]')).not.toContain('Processed Signal');
