@@ -2,7 +2,7 @@
 // NSE gainer, loads its history, moves the last bar with live ticks and hub candles, draws strategy markers
 // and follows their hub updates, shows depth live, empty, not published and failing; the five tabs of the
 // frame are reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder>
-// also saves the chart (line and candles), the depth states and the strategy filter in both themes.
+// also saves the top of the tab, the chart (line and candles), the depth states and the strategy filter in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -116,6 +116,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     expect(Number(await panel('generation'))).toBe(generation);
     await until('the live price in the header', async () => ((await text('[data-testid="chart-ltp"]')).includes('₹') ? true : undefined), 20_000);
     expect(await text(PANEL)).not.toContain('Live market data unavailable');
+    await shoot('top', '[data-testid="trading-chart-tab"]');
 
     const closed = { time: Number(await chart('lastTime')), open: price - 1, high: price + 3, low: price - 2, close: price + 2, volume: 500 };
     host!.sim.pushCandle(`NSE:${symbol}`, '5m', 'CandleClosed', closed);
