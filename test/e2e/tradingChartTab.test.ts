@@ -2,16 +2,22 @@
 // NSE gainer, loads its history, moves the last bar with live ticks and hub candles, draws strategy markers
 // and follows their hub updates, shows depth live, empty, not published and failing; the five tabs of the
 // frame are reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder>
-// also saves the chart (line and candles), the depth states and the strategy filter in both themes.
+// also saves the top of the tab, the chart (line and candles), the depth states and the strategy filter in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+
+// A weekday at 14:00 IST for the page and the simulator alike: live ticks reach a chart only in market hours,
+// and the history the simulator keeps must end where the page's day is.
+const PINNED_WEEKDAY_14_IST = Date.UTC(2026, 11, 30, 8, 30);
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingChartTab: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -27,14 +33,20 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
   let symbol = '';
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-trading-chart-' });
+    const offset = PINNED_WEEKDAY_14_IST - Date.now();
+    const sim = createPortalSimulator({ clock: { now: () => Date.now() + offset } });
+    await sim.start();
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-trading-chart-', sim });
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 1000 });
+    await pinPageClock(page, PINNED_WEEKDAY_14_IST);
+    await page.reload();
     await signInAsDemoUser(page);
   }, 90_000);
 
   afterAll(async () => {
     await host?.cleanup();
+    await host?.sim.stop();
   });
 
   const panel = (key: string) => page.$eval(PANEL, (el, k) => (el as HTMLElement).dataset[k] ?? '', key).catch(() => '');
@@ -75,10 +87,13 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
   }, 90_000);
 
   it('moves the last bar with live ticks without a full redraw, and merges hub candles', async () => {
-    // An instrument of the watchlist, whose quotes the trading area follows, opened through the symbol bar.
+    // An instrument in no watchlist, order, position or holding, opened through the symbol bar: the chart's
+    // own instrument is what keeps its quotes live.
     const token = host!.sim.signIn().tokens.accessToken;
-    const lists = (await simCall(host!.sim, 'GET', '/watchlists', undefined, token)).body.data as { items: { symbol: string }[] }[];
-    symbol = lists[0]!.items[0]!.symbol;
+    const held = await Promise.all(['/watchlists', '/orders', '/positions', '/broker/positions', '/broker/holdings'].map(async (path) => JSON.stringify((await simCall(host!.sim, 'GET', path, undefined, token)).body)));
+    const outside = host!.sim.world.equities().find((i) => i.exchange === 'NSE' && !i.follows && i.symbol !== symbol && held.every((text) => !text.includes(`"${i.symbol}"`)));
+    expect(outside, 'an NSE equity outside the watchlists and the books').toBeDefined();
+    symbol = outside!.symbol;
     await page.click('form[aria-label="Chart instrument"] input', { clickCount: 3 });
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Enter');
@@ -91,11 +106,17 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     const lastTime = Number(await chart('lastTime'));
     // On the instrument's tick size (0.05), as the exchange would trade it.
     const price = Math.round(Number(await chart('lastClose')) * 1.01 * 20) / 20;
+    // The price feed follows the instrument before the trade is made: a tick before that reaches no one.
+    const followed = () =>
+      host!.sim.connections().some((c) => c.subscriptions.some((sub) => sub.topic === 'prices' && [`"${symbol}"`, `:${symbol}"`].some((part) => JSON.stringify(sub.payload ?? '').toUpperCase().includes(part))));
+    await until('the price feed of the chart instrument', async () => (followed() ? true : undefined), 20_000);
     host!.sim.setPrice(symbol, price, 1000);
     await until('the live tick', async () => (Number(await chart('lastClose')) === price ? true : undefined), 20_000);
     expect(Number(await chart('liveRevision'))).toBeGreaterThan(0);
     expect(Number(await panel('generation'))).toBe(generation);
     await until('the live price in the header', async () => ((await text('[data-testid="chart-ltp"]')).includes('₹') ? true : undefined), 20_000);
+    expect(await text(PANEL)).not.toContain('Live market data unavailable');
+    await shoot('top', '[data-testid="trading-chart-tab"]');
 
     const closed = { time: Number(await chart('lastTime')), open: price - 1, high: price + 3, low: price - 2, close: price + 2, volume: 500 };
     host!.sim.pushCandle(`NSE:${symbol}`, '5m', 'CandleClosed', closed);
@@ -117,7 +138,9 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await page.waitForFunction(() => !document.body.innerText.includes('Loading strategy catalog…'), WAIT);
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Built-in strategy filters"] button')].find((b) => b.textContent?.includes('Mean reversion'))?.click());
     await page.waitForSelector('button[aria-label="RSI reversal Off"]', WAIT);
-    await page.click('button[aria-label="RSI reversal Off"]');
+    // By keyboard: a toast passing over the filter must not swallow the press.
+    await page.focus('button[aria-label="RSI reversal Off"]');
+    await page.keyboard.press('Enter');
     await until('the strategy markers', async () => (Number(await chart('markers')) > 0 ? Number(await chart('markers')) : undefined), 30_000);
     const before = Number(await chart('markers'));
     expect(await text('[data-testid="chart-status-line"]')).not.toContain('Processed Signal');

@@ -32,6 +32,7 @@ describe('trading chart vocabulary', () => {
     ['1M from 31 March in a leap year', '1M', ist(2028, 3, 31, 12), ist(2028, 3, 2)],
     ['3M from 15 May', '3M', ist(2027, 5, 15, 9), ist(2027, 2, 15)],
     ['6M from 31 August rolls into 3 March', '6M', ist(2027, 8, 31, 9), ist(2027, 3, 3)],
+    ['1Y from an ordinary day starts the same date a year before', '1Y', ist(2026, 12, 28, 11), ist(2025, 12, 28)],
     ['1Y from 29 February starts 1 March of the year before', '1Y', ist(2028, 2, 29, 9), ist(2027, 3, 1)],
   ])('%s', (_name, range, now, start) => {
     expect(chartRangeStart(range, now)).toBe(start);

@@ -1,24 +1,18 @@
 // The Portfolio tab of the trading workspace: open positions with live P&L and the demat holdings, in three
 // sections under the trading mode notice.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { DematHoldingsPanel } from './portfolio/DematHoldingsPanel';
 import { PositionsPanel } from './portfolio/PositionsPanel';
 import styles from './portfolio/portfolio.module.css';
 import { TradingModeNotice } from './portfolio/TradingModeNotice';
 import { loadPortfolioSection, PORTFOLIO_SECTIONS, PORTFOLIO_SECTION_LABELS, savePortfolioSection, type PortfolioSection } from './portfolio/portfolioSection';
-import { useTradingServices } from '../../shell/app/signedInPageServices';
 
 const tabId = (section: PortfolioSection) => `portfolio-tab-${section}`;
 
 export function TradingPortfolioTabPage() {
-  const { ordersService } = useTradingServices();
   const [section, setSection] = useState<PortfolioSection>(() => loadPortfolioSection());
   const [query, setQuery] = useState('');
-  useEffect(() => {
-    // The route layout starts the service too; overlapping calls are merged into one.
-    void ordersService.initialize().catch(() => undefined);
-  }, [ordersService]);
   const select = (next: PortfolioSection) => {
     setSection(next);
     savePortfolioSection(next);

@@ -10,7 +10,7 @@ import type { ChartRangeId } from '../../../chart/visibleRange';
 import type { InstrumentKey } from '../../../core/symbols';
 import { usePublishChartSnapshot } from './chartCandleSnapshot';
 import { ProcessedSignalBadge, useChartSignalAdvisory } from './chartSignalAdvisory';
-import type { TradingChartType } from './chartRangeVocabulary';
+import type { ChartType } from '../../../trading/tradingChartVocabulary';
 import { useChartStrategyMarkers } from './chartStrategySignals';
 import { useTradingChartCandles } from './useTradingChartCandles';
 import styles from './chartTab.module.css';
@@ -24,7 +24,7 @@ export interface TradingChartPanelProps {
   exchange: string;
   interval: string;
   range: ChartRangeId;
-  chartType: TradingChartType;
+  chartType: ChartType;
   strategyFilterActive?: boolean;
   strategyCatalogReady?: boolean;
   strategyIds?: readonly string[];

@@ -11,8 +11,12 @@ import { useMarketStore } from '../../../core/marketStore';
 import { usePortalSession } from '../../../shell/auth/portalSession';
 import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
 import { useLiveQuote } from '../../market/useLiveQuote';
+import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
+import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
+import { TradingModeNotice } from '../portfolio/TradingModeNotice';
+import { useTradingSnapshot } from '../portfolio/useTradingPositions';
 import { ChartSnapshotProvider } from './chartCandleSnapshot';
-import { defaultIntervalForRange, DEFAULT_CHART_TYPE, normalizeChartType, type TradingChartType } from './chartRangeVocabulary';
+import { defaultIntervalForRange, DEFAULT_CHART_TYPE, normalizeChartType, type ChartType } from '../../../trading/tradingChartVocabulary';
 import { ChartSignalPipeline } from './ChartSignalPipeline';
 import { ChartStrategyFilter } from './ChartStrategyFilter';
 import { loadChartStrategySlugs } from './chartStrategySignals';
@@ -20,7 +24,6 @@ import { useChartTabDeps } from './chartTabDeps';
 import { ChartActiveSymbolHeader, ChartControls, DEFAULT_OVERLAY_VISIBILITY, useIdleReady, type ChartOverlayId, type OverlayVisibility } from './chartTabParts';
 import { MarketDepthPanel } from './marketDepth';
 import { TradingChartPanel } from './TradingChartPanel';
-import { TradingModeNoticeMount } from './tradingModeNoticeMount';
 import { CHART_SIGN_IN, ENTER_SYMBOL, resolveDefaultChartSymbol, type ChartInstrument } from './chartTabDefaults';
 import styles from './chartTab.module.css';
 
@@ -51,14 +54,23 @@ export function TradingChartTabPage() {
     setExchangeInput(exchange);
   }
   const [inputError, setInputError] = useState('');
-  const [chartType, setChartType] = useState<TradingChartType>(DEFAULT_CHART_TYPE);
+  const [chartType, setChartType] = useState<ChartType>(DEFAULT_CHART_TYPE);
   const [overlays, setOverlays] = useState<OverlayVisibility>(DEFAULT_OVERLAY_VISIBILITY);
   const [reconnects, setReconnects] = useState(0);
   const [selectedSlugs, setSelectedSlugs] = useState<string[]>(() => loadChartStrategySlugs());
   const [catalogue, setCatalogue] = useState<ChartStrategy[]>([]);
   const [catalogueReady, setCatalogueReady] = useState(false);
   const idle = useIdleReady();
+  const snapshot = useTradingSnapshot();
+  const workspace = useTradingServicesOrNull()?.useTradingWorkspaceStore;
 
+  // The workspace's chart instrument is what the live quote plan holds for the trading routes: an instrument
+  // in no watchlist and no order still gets its quotes.
+  useEffect(() => {
+    if (!hasSymbol || !workspace) return;
+    const held = workspace.getState().chartSync;
+    if (held.symbol !== symbol || held.exchange !== exchange) workspace.getState().setChartSync({ symbol, exchange });
+  }, [hasSymbol, symbol, exchange, workspace]);
 
   // The default instrument of a chart opened without one; a run overtaken by a newer one changes nothing.
   const runs = useRef(0);
@@ -108,7 +120,7 @@ export function TradingChartTabPage() {
   if (ready && !signedIn) {
     return (
       <div className={styles.page}>
-        <TradingModeNoticeMount />
+        <TradingModeNotice />
         <section className={styles.card}>
           <p>{CHART_SIGN_IN}</p>
         </section>
@@ -119,7 +131,7 @@ export function TradingChartTabPage() {
   return (
     <ChartSnapshotProvider>
       <div className={styles.page} data-testid="trading-chart-tab">
-        <TradingModeNoticeMount />
+        <TradingModeNotice />
         <form className={styles.symbolBar} onSubmit={loadChart} aria-label="Chart instrument">
           <label className={styles.field}>
             <span className={styles.caption}>Symbol</span>
@@ -150,7 +162,11 @@ export function TradingChartTabPage() {
           marketStatus={{ isOpen: isMarketOpen }}
           loading={symbol !== '' && live.lastPrice === undefined}
         />
-        <SemiManualTradingPanel streamConnected={signedIn && !isOffline} onReconnect={() => setReconnects((n) => n + 1)} />
+        <SemiManualTradingPanel
+          streamConnected={signedIn && !isOffline}
+          onReconnect={() => setReconnects((n) => n + 1)}
+          portfolioSummary={snapshot.portalEnabled ? <PortfolioSummaryStrip portfolio={snapshot.portfolio} /> : undefined}
+        />
         <ChartControls
           activeRange={range}
           activeInterval={interval}

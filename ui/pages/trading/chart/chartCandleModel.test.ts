@@ -14,7 +14,6 @@ import {
   sessionBucketTime,
   type ChartQuote,
 } from './chartCandleModel';
-import { chartBarLimit, chartRangeStart } from './chartRangeVocabulary';
 
 const MIN = 60_000;
 /** An instant given as an IST wall-clock time. */
@@ -166,7 +165,7 @@ describe('hub candles', () => {
   });
 });
 
-describe('the notice and the range', () => {
+describe('the previous-session notice', () => {
   const clock = {
     istDateKey: (t: number) => new Date(t + 330 * MIN).toISOString().slice(0, 10),
     isMarketOpenIst: (t: number) => {
@@ -185,27 +184,5 @@ describe('the notice and the range', () => {
     ['no bars', [], '1D', '5m', ist(2027, 1, 2, 11, 0), null],
   ] as const)('%s', (_label, series, range, interval, now, expected) => {
     expect(resolveSessionNotice(series, range, interval, now, clock)).toBe(expected);
-  });
-
-  it.each([
-    ['1D', '5m', 92],
-    ['1D', '1m', 437],
-    ['1D', '1h', 20],
-    ['1W', '5m', 437],
-    ['1M', '15m', 638],
-    ['3M', '1h', 537],
-    ['1Y', '1d', 295],
-    ['1M', '1m', 5000],
-  ] as const)('bar count of %s at %s is %i', (range, interval, expected) => {
-    expect(chartBarLimit(range, interval)).toBe(expected);
-  });
-
-  it.each([
-    ['1D on a Saturday: Friday IST midnight', '1D', ist(2027, 1, 2, 11, 0), ist(2027, 1, 1, 0, 0)],
-    ['1W: a week before today', '1W', MON(11, 0), ist(2026, 12, 21, 0, 0)],
-    ['1M from 31 March rolls into March', '1M', ist(2027, 3, 31, 10, 0), ist(2027, 3, 3, 0, 0)],
-    ['1Y', '1Y', MON(11, 0), ist(2025, 12, 28, 0, 0)],
-  ] as const)('range start: %s', (_label, range, now, expected) => {
-    expect(chartRangeStart(range, now)).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey } from '../../../core/scannerValues';
 import type { Exchange } from '../../../core/symbols';
 import { parsePortalCandle, type Candle } from '../../../engine/providers/candleRecord';
-import { IST_OFFSET_MS, istDayStart } from './chartRangeVocabulary';
+import { IST_OFFSET_MS, istDayStart } from '../../../trading/tradingChartVocabulary';
 
 /** What a change did to the series: a bar added at the end, the last bar changed, or an earlier bar changed. */
 export type ChartSeriesMode = 'append' | 'update-last' | 'full';

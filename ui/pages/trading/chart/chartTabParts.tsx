@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import { formatCompactNumber, formatPercent, formatPrice } from '../../../core/formatters';
-import { TRADING_CHART_INTERVAL_OPTIONS, TRADING_CHART_RANGE_OPTIONS, type TradingChartType } from './chartRangeVocabulary';
+import { TRADING_CHART_INTERVAL_OPTIONS, TRADING_CHART_RANGE_OPTIONS, type ChartType } from '../../../trading/tradingChartVocabulary';
 import styles from './chartTab.module.css';
 
 export const CHART_OVERLAY_TOGGLES = [
@@ -90,11 +90,11 @@ export function ChartActiveSymbolHeader({ symbol, exchange, ltp, changePercent, 
 export interface ChartControlsProps {
   activeRange: ChartRangeId;
   activeInterval: TradingChartInterval;
-  chartType: TradingChartType;
+  chartType: ChartType;
   overlayVisibility: OverlayVisibility;
   onRangeChange(range: ChartRangeId): void;
   onIntervalChange(interval: TradingChartInterval): void;
-  onChartTypeChange(type: TradingChartType): void;
+  onChartTypeChange(type: ChartType): void;
   onOverlayVisibilityChange(id: ChartOverlayId, visible: boolean): void;
 }
 

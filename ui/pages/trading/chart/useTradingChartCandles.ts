@@ -23,7 +23,7 @@ import {
   type ChartSeriesMode,
   type LiveBarAuthority,
 } from './chartCandleModel';
-import { chartBarLimit, chartRangeStart } from './chartRangeVocabulary';
+import { chartBarLimit, chartRangeStart } from '../../../trading/tradingChartVocabulary';
 import { useChartTabDeps, type ChartTabDeps } from './chartTabDeps';
 
 export const CANDLES_TOPIC = 'candles';

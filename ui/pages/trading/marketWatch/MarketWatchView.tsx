@@ -1,7 +1,7 @@
 // The signed-in market watch: the trading mode notice, the semi-manual trading card, the filter bar, the
 // "Quotes" card and the Order Decision board over the market watch data; "Chart" opens the chart tab and
 // "Trade" the place-order dialog for the row.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../../core/appStore';
 import type { Exchange } from '../../../core/symbols';
@@ -72,12 +72,6 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
     [storage],
   );
   const [trade, setTrade] = useState<TradeTarget | null>(null);
-
-  const { ordersService } = services;
-  useEffect(() => {
-    // The route layout starts it as well; overlapping calls are merged into one.
-    void ordersService.initialize().catch(() => undefined);
-  }, [ordersService]);
 
   const { quoteRows, markedRows, qualifiedRows, orderMaps, markedKeys } = data;
   const filteredQuotes = useMemo(() => filterAndSortRows(quoteRows, filters, (row) => toQuoteFilterRow(row, orderMaps, markedKeys)), [quoteRows, filters, orderMaps, markedKeys]);
