@@ -5,6 +5,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { accountState } from '../../sim/portal/rest/accountState';
 import type { RestCallRecord } from '../../sim/portal/rest/restRouter';
 import { makeBot } from '../fakes/botDecisionFixtures';
 import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
@@ -204,13 +205,17 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     // Once a trailing check has seen the lot at its peak, the sale that follows loses its reply.
     await pause(16_000);
     host!.sim.dropReplyNext('POST /broker/orders');
-    const at = price('TCS', 3_980);
+    price('TCS', 3_980);
     expect(await ordersWhen('TCS', 1, 40_000)).toHaveLength(1);
     // Long enough for a check, a look-up or a retry to have sent it again, had anything done so.
     await pause(20_000);
     expect(ordersAt('TCS')).toHaveLength(1);
+    // The demo market walks on: the sale may leave on a streamed tick before the price set above, so it is
+    // booked at the price the broker filled it at, whatever that was.
+    const fills = accountState(host!.sim.world, String(FIRST.id)).brokerTrades.filter((fill) => fill.symbol === 'TCS' && String(fill.side).toUpperCase() === 'SELL');
+    expect(fills).toHaveLength(1);
     const state = await storedAfterSignOut();
-    expect(sells(state, 'bot-lost')).toEqual([expect.objectContaining({ symbol: 'TCS', qty: 2, entry: at, orderStatus: 'filled' })]);
+    expect(sells(state, 'bot-lost')).toEqual([expect.objectContaining({ symbol: 'TCS', qty: 2, entry: fills[0]!.price, orderStatus: 'filled' })]);
   }, 120_000);
 
   it("squares off a paused bot's lot in its window at the last price, again after a refused first attempt", async () => {
