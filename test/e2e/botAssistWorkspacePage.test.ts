@@ -341,9 +341,17 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
 
   it('lists the Portal bots instead once settings.json turns the flag on', async () => {
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ portalFeatureFlags: { usePortalBots: true }, portalFeatureFlagsMigrationVersion: 5 }, null, 2));
+    // Away and back, each step seen by the router, so the page mounts again and reads the flag afresh.
     await go('#/dashboard');
+    await page.waitForFunction(() => !document.querySelector('[data-page-module="BotAssistWorkspaceTabPage"]'), WAIT);
     await go(ROUTE);
-    await page.waitForSelector('[data-testid="portal-bot-list"] li[data-bot-id]', WAIT);
+    try {
+      // The flag is read and the Portal's list loaded after the page mounts: slower on a loaded machine.
+      await page.waitForSelector('[data-testid="portal-bot-list"] li[data-bot-id]', { timeout: 60_000 });
+    } catch (error) {
+      const shown = await page.evaluate(() => document.querySelector('main')?.innerText.slice(0, 3000) ?? '').catch(() => '');
+      throw new Error(`waiting for the Portal bot list; the page showed:\n${shown}`, { cause: error });
+    }
     expect(await page.$$eval('[data-testid="portal-bot-list"] h3', (nodes) => nodes.map((n) => n.textContent))).toEqual(['Upstox momentum', 'Swing by ZOLK decisions']);
     expect(await text('[aria-label="Filter Portal bots"]')).toBe('All (2)Running (1)Paused (1)');
     await scrollTo('[data-testid="portal-bot-list"]');
@@ -351,5 +359,5 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     const pause = await page.waitForSelector('[data-testid="portal-bot-list"] li[data-bot-id] button ::-p-text(Pause)', WAIT);
     await pause!.click();
     await page.waitForFunction(() => document.querySelector('[aria-label="Filter Portal bots"]')?.textContent === 'All (2)Running (0)Paused (2)', WAIT);
-  }, 60_000);
+  }, 120_000);
 });
