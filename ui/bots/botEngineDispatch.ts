@@ -1,0 +1,234 @@
+// Dispatch: a queued intent leaves on its bot's own linked account once the exchange's order budget allows,
+// and is booked as the broker answered. An entry is held back if the bot or a kill switch stopped meanwhile;
+// only a definite refusal frees an intent's marks, and an order of unknown outcome is looked up, never resent.
+import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
+import type { BotTradeInput } from './botLifecycleActions';
+import type { BotOrderIntent } from './botEngineRecords';
+import { BotEngineMarks, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
+import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { botIntentKey } from './botTradeCandidates';
+import { getOpenBotQuantity, round2 } from './botTradeLog';
+
+export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+/** The broker's word for an order, as the trade log books it. */
+export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
+  const word = String(status ?? '').trim().toLowerCase();
+  if (/^(complete|completed|filled|executed|traded)$/.test(word)) return 'filled';
+  if (/partial/.test(word)) return 'partial';
+  if (/^(rejected|failed|cancelled|canceled)$/.test(word)) return 'refused';
+  return 'pending';
+}
+
+/**
+ * What a placed order is booked at: the broker's filled quantity and average price once it reports fills,
+ * else the intent's own (a working order, or a route that reports no fills).
+ */
+export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, placed: Pick<BrokerOrderResult, 'filledQuantity' | 'averagePrice'>, status: BotOrderStatus): { qty: number; price: number } {
+  const filled = status === 'filled' || status === 'partial';
+  const qty = filled && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 ? placed.filledQuantity : intent.quantity;
+  const price = filled && typeof placed.averagePrice === 'number' && placed.averagePrice > 0 ? placed.averagePrice : intent.price;
+  return { qty, price };
+}
+
+export abstract class BotEngineDispatch extends BotEngineMarks {
+  async dispatchIntent(intent: BotOrderIntent): Promise<DispatchResult> {
+    let result: DispatchResult;
+    try {
+      result = await this.dispatchOnce(intent);
+    } catch (error) {
+      result = this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.');
+    }
+    this.releasePending(intent.botId, intent.fingerprint);
+    // Only an order that was definitely not placed frees its marks; an unknown outcome keeps them for good.
+    if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
+    // An exit that did not go out is due again at its next check.
+    if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
+    if (!result.ok && result.outcomeUnknown) void this.lookUpUnknownOutcome(intent, result.reference).catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Looks an order of unknown outcome up by its reference once: found, it is booked as the broker has it (a
+   * refusal frees its marks); absent or not readable, it stays unknown and is never sent again from here.
+   */
+  async lookUpUnknownOutcome(intent: BotOrderIntent, reference = botOrderReference(intent, intent.botId)): Promise<BotOrderLookup> {
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    await this.deps.beforeLookup?.();
+    const found = this.findBotAndAccount(intent);
+    let lookup: BotOrderLookup;
+    if ('error' in found) lookup = { kind: 'unavailable', reason: found.error };
+    else if (!this.deps.routing.lookupBotOrder) lookup = { kind: 'unavailable', reason: `${found.account.brokerName} has no order book look-up on this device.` };
+    else {
+      try {
+        lookup = await this.deps.routing.lookupBotOrder(found.account, intent, intent.botId);
+      } catch (error) {
+        lookup = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+      }
+    }
+    if (lookup.kind !== 'found' || 'error' in found) {
+      const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.kind === 'unavailable' ? lookup.reason : '';
+      this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${head} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, context);
+      return lookup;
+    }
+    const { bot, account } = found;
+    const placed = lookup.order;
+    const booked = bookedOrderStatus(placed.status);
+    const state = this.state();
+    this.deps.log.write(bot.id, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${placed.orderId} (${String(placed.status).toLowerCase()})`, context);
+    if (booked === 'refused') {
+      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
+      // Definitely not placed: the marks go, and the next pass or check may act again.
+      this.getProcessedSet(bot.id).delete(intent.fingerprint);
+      if (intent.side === 'BUY') this.getProcessedSet(bot.id).delete(botIntentKey(intent));
+      this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
+      this.forgetExitTrigger(bot.id, intent.fingerprint);
+      return lookup;
+    }
+    state.recordBotTrade(this.tradeRow(intent, placed, booked));
+    this.afterPlaced(bot, account, intent, placed, booked);
+    this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
+    return lookup;
+  }
+
+  private async dispatchOnce(intent: BotOrderIntent): Promise<DispatchResult> {
+    const found = this.findBotAndAccount(intent);
+    if ('error' in found) return { ok: false, error: found.error };
+    const readiness = getBotOrderReadiness(found.account);
+    if (!readiness.ready) {
+      const reason = readiness.reason || 'Linked account not ready.';
+      this.state().recordBotExecutionFailure(found.bot.id, intent, reason);
+      return { ok: false, error: reason };
+    }
+    await this.deps.rateBudget.take(intent.exchange);
+    // The wait may have been long: a stop or a kill switch engaged meanwhile holds back an entry.
+    const now = this.findBotAndAccount(intent);
+    if ('error' in now) return { ok: false, error: now.error };
+    const { bot, account } = now;
+    if (intent.side === 'BUY') {
+      const refusal = this.entryHeldBack(bot);
+      if (refusal) {
+        this.logOrderBlock(bot.id, intent, refusal);
+        return { ok: false, error: refusal };
+      }
+    }
+    let placed: BrokerOrderResult;
+    try {
+      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id);
+    } catch (error) {
+      if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
+      return this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.');
+    }
+    const booked = bookedOrderStatus(placed.status);
+    const state = this.state();
+    if (booked === 'refused') {
+      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
+      return this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`);
+    }
+    state.recordBotTrade(this.tradeRow(intent, placed, booked));
+    this.afterPlaced(bot, account, intent, placed, booked);
+    this.getProcessedSet(bot.id).add(intent.fingerprint);
+    if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
+    return { ok: true, orderId: placed.orderId };
+  }
+
+  private entryHeldBack(bot: Bot): string | null {
+    if (!this.running || this.entriesPaused) return 'Bot engine stopped.';
+    if (bot.status !== 'active') return 'Bot is not active.';
+    if (bot.risk.killSwitch) return 'Kill switch is engaged.';
+    if (this.state().portfolioRisk.emergencyKillSwitch) return 'Portfolio emergency kill switch is engaged.';
+    return null;
+  }
+
+  private findBotAndAccount(intent: BotOrderIntent): { bot: Bot; account: LinkedDematAccount } | { error: string } {
+    const state = this.state();
+    const bot = state.bots.find((row) => row.id === intent.botId);
+    const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
+    if (!bot || !account) return { error: 'Bot or linked demat account not found.' };
+    if (bot.linkedAccountId !== account.id || bot.linkedAccountId !== intent.linkedAccountId) return { error: 'Order blocked — bot must trade only on its linked demat account.' };
+    return { bot, account };
+  }
+
+  private tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
+    const fill = bookedFill(intent, placed, status);
+    return {
+      botId: intent.botId,
+      symbol: intent.symbol,
+      exchange: intent.exchange,
+      side: intent.side,
+      qty: fill.qty,
+      entry: fill.price,
+      orderStatus: status,
+      strategyTrigger: intent.trigger,
+      brokerOrderId: placed.orderId,
+      ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
+    };
+  }
+
+  private afterPlaced(bot: Bot, account: LinkedDematAccount, intent: BotOrderIntent, placed: BrokerOrderResult, booked: BotOrderStatus): void {
+    const state = this.state();
+    const broker = account.brokerName;
+    const filled = booked === 'filled' || booked === 'partial';
+    const fill = bookedFill(intent, placed, booked);
+    if (intent.side === 'BUY' && filled) {
+      this.deps.peaks.initFromBuy(bot.id, intent.symbol, intent.exchange, fill.price);
+      state.addAuditEntry({ botId: bot.id, actor: 'system', action: 'TRAILING_STOP_ARMED', detail: `${intent.symbol} buy ${money(fill.price)} — peak initialized at buy price`, devicePlaceholder: 'Trailing stop monitor' });
+    }
+    if (intent.side === 'SELL' && filled) {
+      if (getOpenBotQuantity(bot.id, this.state().tradeLog, intent.symbol) <= 0) this.deps.peaks.clear(bot.id, intent.symbol, intent.exchange);
+      const meta = intent.trailingStopMeta;
+      if (meta) {
+        const pnl = round2((fill.price - meta.buyPrice) * fill.qty);
+        state.addAuditEntry({
+          botId: bot.id,
+          actor: 'broker',
+          action: 'TRAILING_STOP_FILLED',
+          detail: `Trailing Stop Loss: ${intent.symbol} buy ${money(meta.buyPrice)}, peak ${money(meta.peakPrice)}, sell ${money(fill.price)}, P&L ${money(pnl)}`,
+          brokerResponse: String(placed.status),
+          devicePlaceholder: broker,
+        });
+      }
+    }
+    state.addAuditEntry({
+      botId: bot.id,
+      actor: 'broker',
+      action: 'ORDER_PLACED',
+      detail: `${intent.side} ${intent.quantity} ${intent.symbol} via ${broker} (${account.clientIdMasked}) — order ${placed.orderId}`,
+      brokerResponse: String(placed.status),
+      devicePlaceholder: broker,
+    });
+    this.deps.log.trade(bot.id, 'ORDER_PLACED', `${intent.side} ${intent.quantity} ${intent.symbol} — ${placed.orderId}`, { symbol: intent.symbol, exchange: intent.exchange });
+  }
+
+  private recordPlacementFailure(intent: BotOrderIntent, message: string): DispatchResult {
+    const state = this.state();
+    const bot = state.bots.find((row) => row.id === intent.botId);
+    if (bot) {
+      const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
+      state.recordBotExecutionFailure(bot.id, intent, message);
+      state.addAuditEntry({
+        botId: bot.id,
+        actor: 'broker',
+        action: 'ORDER_REJECTED',
+        detail: `${intent.side} ${intent.symbol} on ${account?.brokerName ?? 'broker'} rejected: ${message}`,
+        devicePlaceholder: account?.brokerName ?? 'Broker',
+      });
+      if (bot.risk.autoPauseOnApiFailure) state.pauseBot(bot.id);
+    }
+    return { ok: false, error: message };
+  }
+
+  /** The order may be live at the broker: its marks stay, so no pass sends it again, and the user is told to look. */
+  private recordOutcomeUnknown(intent: BotOrderIntent, reference: string, message: string): DispatchResult {
+    const state = this.state();
+    const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
+    this.getProcessedSet(intent.botId).add(intent.fingerprint);
+    if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
+    state.recordBotExecutionFailure(intent.botId, intent, text);
+    this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
+    return { ok: false, error: text, outcomeUnknown: true, reference };
+  }
+}

@@ -1,0 +1,330 @@
+// Exit checks: every live open lot, whatever its bot's status, is checked for its stop, target, trailing
+// stop and profit ladder; on each streamed batch for what a price alone decides, and on the timed checks
+// with candles and a fresh quote where the page holds no tick. Each exit kind and lot leaves at most once.
+import type { Candle } from '../../common/candle';
+import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import { BotEngineAdmission } from './botEngineAdmission';
+import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
+import type { BotTradeCandidate, ExitDecision } from './botEngineRecords';
+import { isOpenBotTrade, round2 } from './botTradeLog';
+import { nextPartialProfitExit, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
+import { positionPeakKey } from './positionPeakTracker';
+import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from './botTiers';
+
+/** The open live lots by instrument and by id, and each bot's resolved settings, rebuilt when the store's lists change. */
+interface LotIndex {
+  tradeLog: readonly BotTradeLogEntry[] | null;
+  bots: readonly Bot[] | null;
+  byExchange: Map<string, Map<string, BotTradeLogEntry[]>>;
+  byId: Map<string, BotTradeLogEntry>;
+  peakKeys: Map<string, string>;
+  byBot: Map<string, BotTradeLogEntry[]>;
+  botById: Map<string, LotOwner>;
+}
+
+interface LotOwner {
+  bot: Bot;
+  intelligence: ReturnType<typeof resolveBotIntelligence>;
+  trailing: ReturnType<typeof resolveTrailingStop>;
+}
+
+/** A streamed tick older than this (a restored snapshot, say) does not price an exit. */
+const STALE_EXIT_TICK_MS = 120_000;
+
+export abstract class BotEngineExitChecks extends BotEngineAdmission {
+  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), peakKeys: new Map(), byBot: new Map(), botById: new Map() };
+  /** The last price each lot was checked at on a tick: an unchanged price needs no second look. */
+  protected readonly tickCheckedAt = new Map<string, number>();
+  /** Exits a tick has started and whose enqueue has not finished: a later tick does not start them again. */
+  private readonly tickExitsUnderway = new Set<string>();
+
+  private lotIndex(): LotIndex {
+    const state = this.state();
+    const index = this.lots;
+    if (index.tradeLog === state.tradeLog && index.bots === state.bots) return index;
+    const byExchange = new Map<string, Map<string, BotTradeLogEntry[]>>();
+    const byId = new Map<string, BotTradeLogEntry>();
+    const peakKeys = new Map<string, string>();
+    const byBot = new Map<string, BotTradeLogEntry[]>();
+    const botById: LotIndex['botById'] = new Map();
+    for (const bot of state.bots) if (!botById.has(bot.id)) botById.set(bot.id, { bot, intelligence: resolveBotIntelligence(bot), trailing: resolveTrailingStop(bot.risk) });
+    for (const row of state.tradeLog) {
+      if (!isOpenBotTrade(row)) continue;
+      if (!byId.has(row.id)) byId.set(row.id, row);
+      if (!botById.has(row.botId)) continue;
+      peakKeys.set(row.id, positionPeakKey(row.botId, row.symbol, row.exchange));
+      let own = byBot.get(row.botId);
+      if (!own) byBot.set(row.botId, (own = []));
+      own.push(row);
+      let symbols = byExchange.get(row.exchange);
+      if (!symbols) byExchange.set(row.exchange, (symbols = new Map()));
+      let lots = symbols.get(row.symbol);
+      if (!lots) symbols.set(row.symbol, (lots = []));
+      lots.push(row);
+    }
+    for (const id of this.tickCheckedAt.keys()) if (!byId.has(id)) this.tickCheckedAt.delete(id);
+    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, peakKeys, byBot, botById };
+    return this.lots;
+  }
+
+  /** Bots with live open lots, whatever their status: a paused or stopped bot's lots still need their exits. */
+  protected botsWithLiveLots(select: (bot: Bot) => boolean): { bot: Bot; lots: BotTradeLogEntry[] }[] {
+    const index = this.lotIndex();
+    const out: { bot: Bot; lots: BotTradeLogEntry[] }[] = [];
+    for (const bot of this.state().bots) {
+      if (!select(bot)) continue;
+      const lots = index.byBot.get(bot.id);
+      if (lots?.length && index.botById.get(bot.id)?.bot === bot) out.push({ bot, lots: [...lots] });
+    }
+    return out;
+  }
+
+  private stillOpen(lot: BotTradeLogEntry): BotTradeLogEntry | null {
+    return this.lotIndex().byId.get(lot.id) ?? null;
+  }
+
+  /**
+   * The exits a price alone decides, on every streamed batch: the trailing stop against the peak held so far,
+   * and the percent stop and target. Only the lots of the batch's
+   * instruments are looked at, through an index by instrument; an instrument no lot holds costs one map read.
+   * Peaks rise, and the candle-based re-evaluation runs, on the timed checks.
+   */
+  checkTickExits(ticks: readonly BotExitTick[]): void {
+    if (!this.running || !this.marketData) return;
+    const index = this.lotIndex();
+    if (index.byId.size === 0) return;
+    const now = this.deps.clock.now();
+    for (let i = 0; i < ticks.length; i += 1) {
+      const tick = ticks[i]!;
+      const lots = index.byExchange.get(tick.exchange)?.get(tick.symbol);
+      if (!lots) continue;
+      const ltp = tick.ltp;
+      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && now - tick.timestamp > STALE_EXIT_TICK_MS)) continue;
+      for (let l = 0; l < lots.length; l += 1) {
+        const lot = lots[l]!;
+        if (this.tickCheckedAt.get(lot.id) === ltp) continue;
+        this.tickCheckedAt.set(lot.id, ltp);
+        const owner = index.botById.get(lot.botId);
+        if (owner) this.priceExitsOfLot(owner, lot, ltp, index.peakKeys.get(lot.id));
+      }
+    }
+  }
+
+  private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string | undefined): void {
+    const { bot, intelligence, trailing } = owner;
+    const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
+    if (peak && peak.peakPrice > 0) {
+      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, ltp), trailing, this.state().portfolioRisk);
+      const decision = this.deps.exits.evaluateTrailingPeakDrop(peak.peakPrice, ltp, lot.qty, offset);
+      if (decision) {
+        const fingerprint = `peak:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
+        const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
+        if (set.has(fingerprint) || this.tickExitsUnderway.has(fingerprint)) return;
+        const stop = round2(peak.peakPrice - offset);
+        this.state().addAuditEntry({
+          botId: bot.id,
+          actor: 'system',
+          action: 'TRAILING_STOP_TRIGGERED',
+          detail: `${lot.symbol} LTP ${money(ltp)} ≤ stop ${money(stop)} (peak ${money(peak.peakPrice)}, buy ${money(peak.buyPrice)})`,
+          devicePlaceholder: 'Trailing stop monitor',
+        });
+        const candidate = this.exitCandidate(lot, ltp, 88, TRAILING_STOP_LABEL, fingerprint);
+        this.startTickExit(bot, set, fingerprint, candidate, {
+          quantity: lot.qty,
+          skipIntelligenceForExit: true,
+          forceTrigger: TRAILING_STOP_LABEL,
+          trailingStopMeta: { buyPrice: peak.buyPrice, peakPrice: peak.peakPrice, stopPrice: stop },
+        });
+        return;
+      }
+    }
+    const decision = priceLevelExit(intelligence, lot, ltp);
+    if (decision.action === 'hold' || !(decision.exitQty > 0)) return;
+    const fingerprint = `exit:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
+    const set = this.setOf(this.exitTriggeredByBot, bot.id);
+    if (set.has(fingerprint) || this.tickExitsUnderway.has(fingerprint)) return;
+    const candidate = this.exitCandidate(lot, ltp, decision.confidence, `AI exit: ${decision.reason}`, fingerprint);
+    this.startTickExit(bot, set, fingerprint, candidate, { quantity: Math.min(decision.exitQty, lot.qty), skipIntelligenceForExit: true });
+  }
+
+  private startTickExit(bot: Bot, set: Set<string>, fingerprint: string, candidate: BotTradeCandidate, options: EnqueueOptions): void {
+    this.tickExitsUnderway.add(fingerprint);
+    void this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, options)
+      .then((ok) => {
+        if (ok) set.add(fingerprint);
+      })
+      .catch(() => {})
+      .finally(() => this.tickExitsUnderway.delete(fingerprint));
+  }
+
+  async checkDynamicExits(): Promise<void> {
+    if (!this.running || !this.marketData) return;
+    const date = this.dateKey();
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
+      const intelligence = resolveBotIntelligence(bot);
+      for (const listed of lots) {
+        await this.breathe();
+        const access = this.marketData;
+        if (!access || !this.running) return;
+        const lot = this.stillOpen(listed);
+        if (!lot) continue;
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        let decision: ExitDecision;
+        if (intelligence.dynamicExit) {
+          const candles = await access.getCandles(lot.symbol, lot.exchange, INTELLIGENCE_INTERVAL).catch(() => [] as Candle[]);
+          decision = this.deps.exits.evaluate(bot, lot.symbol, lot.exchange, lot.entry, lot.qty, candles, ltp);
+        } else {
+          // Without the dynamic re-evaluation a bot still has its fixed stop and target.
+          decision = fixedLevelExit(intelligence, lot, ltp);
+        }
+        if (decision.action === 'hold' || !(decision.exitQty > 0)) continue;
+        const fingerprint = `exit:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
+        const set = this.setOf(this.exitTriggeredByBot, bot.id);
+        if (set.has(fingerprint) && decision.action !== 'partial_exit') continue;
+        const attemptFingerprint = decision.action === 'partial_exit' ? `${fingerprint}:partial:${this.deps.clock.now()}` : fingerprint;
+        const candidate = this.exitCandidate(lot, ltp && ltp > 0 ? ltp : lot.entry, decision.confidence, `AI exit: ${decision.reason}`, attemptFingerprint);
+        const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { quantity: Math.min(decision.exitQty, lot.qty), skipIntelligenceForExit: true });
+        if (ok) set.add(fingerprint);
+      }
+    }
+  }
+
+  async checkPartialProfitExits(): Promise<void> {
+    if (!this.running || !this.marketData) return;
+    const portfolio = this.state().portfolioRisk;
+    if (!(portfolio.partialProfitLevels ?? []).length) return;
+    const date = this.dateKey();
+    const groups = this.botsWithLiveLots(() => true);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
+      const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
+      for (const listed of lots) {
+        await this.breathe();
+        if (!this.running) return;
+        const lot = this.stillOpen(listed);
+        if (!lot) continue;
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (!ltp) continue;
+        const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
+        const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
+        const next = nextPartialProfitExit(lot.entry, ltp, lot.qty, portfolio, levels);
+        if (!next) continue;
+        const key = `${prefix}${next.level}`;
+        if (booked.has(key)) continue;
+        const candidate = this.exitCandidate(lot, ltp, 85, next.reason, `partial:${lot.symbol}:${lot.exchange}:${next.level}:${date}:${lot.id}`);
+        const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { quantity: next.exitQty, skipIntelligenceForExit: true, forceTrigger: next.reason });
+        if (ok) booked.add(key);
+      }
+    }
+  }
+
+  async checkTrailingPeakExits(): Promise<void> {
+    if (!this.running || !this.marketData) return;
+    const date = this.dateKey();
+    const portfolio = this.state().portfolioRisk;
+    const groups = this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled);
+    const quoted = await this.quoteLotsWithoutTicks(groups);
+    for (const { bot, lots } of groups) {
+      const trailing = resolveTrailingStop(bot.risk);
+      const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
+      for (const listed of lots) {
+        await this.breathe();
+        if (!this.running) return;
+        const lot = this.stillOpen(listed);
+        if (!lot) continue;
+        const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (!ltp) continue;
+        const note = this.deps.peaks.notePrice(bot.id, lot.symbol, lot.exchange, ltp, lot.entry);
+        if (!note) continue;
+        const audit = (action: string, detail: string) => this.state().addAuditEntry({ botId: bot.id, actor: 'system', action, detail, devicePlaceholder: 'Trailing stop monitor' });
+        if (note.peakIncreased) audit('PEAK_PRICE_UPDATED', `${lot.symbol} peak ${money(note.peakPrice)} (buy ${money(note.buyPrice)}, LTP ${money(ltp)})`);
+        const offset = resolveTrailingOffset(percentGain(note.buyPrice, ltp), trailing, portfolio);
+        const stop = round2(note.peakPrice - offset);
+        const decision = this.deps.exits.evaluateTrailingPeakDrop(note.peakPrice, ltp, lot.qty, offset);
+        if (!decision) continue;
+        const fingerprint = `peak:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
+        if (set.has(fingerprint)) continue;
+        audit('TRAILING_STOP_TRIGGERED', `${lot.symbol} LTP ${money(ltp)} ≤ stop ${money(stop)} (peak ${money(note.peakPrice)}, buy ${money(note.buyPrice)})`);
+        const candidate = this.exitCandidate(lot, ltp, 88, TRAILING_STOP_LABEL, fingerprint);
+        const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, {
+          quantity: lot.qty,
+          skipIntelligenceForExit: true,
+          forceTrigger: TRAILING_STOP_LABEL,
+          trailingStopMeta: { buyPrice: note.buyPrice, peakPrice: note.peakPrice, stopPrice: stop },
+        });
+        if (ok) set.add(fingerprint);
+      }
+    }
+  }
+
+  async resolveLtp(symbol: string, exchange: string, quoted?: ReadonlyMap<string, number>): Promise<number | null> {
+    const own = this.marketData?.getLtp(symbol, exchange);
+    if (typeof own === 'number' && own > 0) return own;
+    if (quoted) return quoted.get(`${exchange}|${symbol}`) ?? null;
+    try {
+      const ticks = await this.deps.getLiveTicks([{ symbol, exchange }]);
+      const tick = ticks.find((row) => row.symbol === symbol && row.exchange === exchange);
+      return tick && tick.ltp > 0 ? tick.ltp : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One quote read for every instrument of these lots the page holds no fresh tick of, instead of one per lot. */
+  protected async quoteLotsWithoutTicks(groups: readonly { lots: readonly BotTradeLogEntry[] }[]): Promise<Map<string, number>> {
+    const quoted = new Map<string, number>();
+    const refs: { symbol: string; exchange: string }[] = [];
+    const asked = new Set<string>();
+    for (const { lots } of groups) {
+      for (const lot of lots) {
+        const key = `${lot.exchange}|${lot.symbol}`;
+        if (asked.has(key)) continue;
+        asked.add(key);
+        const own = this.marketData?.getLtp(lot.symbol, lot.exchange);
+        if (!(typeof own === 'number' && own > 0)) refs.push({ symbol: lot.symbol, exchange: lot.exchange });
+      }
+    }
+    if (!refs.length) return quoted;
+    try {
+      for (const tick of await this.deps.getLiveTicks(refs)) if (tick.ltp > 0) quoted.set(`${tick.exchange}|${tick.symbol}`, tick.ltp);
+    } catch {
+      // Unpriced lots wait for the next check.
+    }
+    return quoted;
+  }
+
+  protected exitCandidate(lot: BotTradeLogEntry, price: number, confidence: number, trigger: string, fingerprint: string): BotTradeCandidate {
+    return { symbol: lot.symbol, exchange: lot.exchange as BotTradeCandidate['exchange'], side: 'SELL', entryPrice: price, confidence, trigger, fingerprint };
+  }
+}
+
+const HOLD: ExitDecision = Object.freeze({ action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 });
+
+/**
+ * The stop and target a price alone decides: for a bot with the dynamic re-evaluation, its percent stop and
+ * target as that re-evaluation tests them first; for one without, its fixed stop and target.
+ */
+export function priceLevelExit(intelligence: ReturnType<typeof resolveBotIntelligence>, lot: Pick<BotTradeLogEntry, 'entry' | 'qty'>, ltp: number): ExitDecision {
+  if (!intelligence.dynamicExit) return fixedLevelExit(intelligence, lot, ltp);
+  if (!(ltp > 0) || !(lot.entry > 0)) return HOLD;
+  const profit = ((ltp - lot.entry) / lot.entry) * 100;
+  const stop = intelligence.stopLossMode === 'fixed_percent' ? intelligence.fixedStopLossPercent : 0;
+  const target = intelligence.targetMode === 'fixed_percent' ? intelligence.fixedTargetPercent : 0;
+  if (stop > 0 && profit <= -stop) return { action: 'full_exit', reason: `Fixed stop ${stop}% hit.`, exitQty: lot.qty, confidence: 95 };
+  if (target > 0 && profit >= target) return { action: 'full_exit', reason: `Fixed target ${target}% reached.`, exitQty: lot.qty, confidence: 90 };
+  return HOLD;
+}
+
+/** The fixed stop and target of a bot whose tier does no dynamic re-evaluation. */
+export function fixedLevelExit(intelligence: ReturnType<typeof resolveBotIntelligence>, lot: Pick<BotTradeLogEntry, 'entry' | 'qty'>, ltp: number | null): ExitDecision {
+  const hold = HOLD;
+  if (!(ltp && ltp > 0) || !(lot.entry > 0)) return hold;
+  const profit = ((ltp - lot.entry) / lot.entry) * 100;
+  const stop = intelligence.fixedStopLossPercent;
+  const target = intelligence.fixedTargetPercent;
+  if (stop > 0 && profit <= -stop) return { action: 'full_exit', reason: `Fixed stop ${stop}% hit.`, exitQty: lot.qty, confidence: 95 };
+  if (target > 0 && profit >= target) return { action: 'full_exit', reason: `Fixed target ${target}% reached.`, exitQty: lot.qty, confidence: 90 };
+  return hold;
+}

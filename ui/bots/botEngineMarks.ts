@@ -1,0 +1,261 @@
+// What the bot engine keeps between passes and checks: its running state, the queue, and the marks that
+// stop one intent leaving twice (processed, in flight, each exit kind's triggers) with the reservations
+// that hold a queued order's slot, capital and shares. Every part of the engine reads its counts here.
+import type { Candle } from '../../common/candle';
+import type { Clock } from '../core/clock';
+import { istDateKey } from '../core/marketClock';
+import type { BotPaperTrade } from './botAssistTypes';
+import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak } from './botAssistTypes';
+import type { BotTradeInput } from './botLifecycleActions';
+import type { ExecutionLogWriter } from './botActivity';
+import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, ExitDecision, TrailingStopMeta } from './botEngineRecords';
+import type { BotGateInput } from './botExecutionGates';
+import { OrderIntentQueue } from './botOrderIntentQueue';
+import type { BotOrderRateBudget } from './botOrderRateBudget';
+import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
+import { botIntentKey } from './botTradeCandidates';
+import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
+import type { BotMarketDataAccess } from './entryEngine';
+import type { BotDataSources, GuardrailOrder, LtpResolver } from './portfolioGuardrail';
+import type { PositionPeakTracker } from './positionPeakTracker';
+
+export const ORDER_BLOCK_LOG_INTERVAL_MS = 300_000;
+export const SQUARE_OFF_TRIGGER = 'Auto square-off before market close';
+export const INTELLIGENCE_INTERVAL = '15m';
+const YIELD_AFTER_MS = 8;
+
+/** The store state the engine reads and the actions it calls. */
+export interface BotEngineStoreState {
+  bots: Bot[];
+  linkedAccounts: LinkedDematAccount[];
+  tradeLog: BotTradeLogEntry[];
+  portfolioRisk: PortfolioRisk;
+  profileScanCache: Record<string, ProfileScanCacheEntry>;
+  paperTrades: BotPaperTrade[];
+  positionPeaks: Record<string, PositionPeak>;
+  addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
+  recordBotTrade(trade: BotTradeInput): void;
+  recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
+  pauseBot(botId: string): void;
+}
+
+export interface BotEngineDeps {
+  clock: Clock;
+  store: { getState(): BotEngineStoreState; setState(partial: Partial<Pick<BotEngineStoreState, 'paperTrades'>>): void };
+  log: ExecutionLogWriter;
+  paper: { recordPaperTrade(bot: { id: string }, candidate: BotTradeCandidate, qty: number, wouldAllow: boolean, blockReason: string | null, source: 'portal' | 'local'): BotPaperTrade; getPaperTrades(): BotPaperTrade[] };
+  routing: {
+    placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult>;
+    /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
+    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BotOrderLookup>;
+  };
+  gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
+  entry: {
+    evaluateEntry(bot: Bot, candidate: BotTradeCandidate, access: BotMarketDataAccess, openSymbols: readonly string[], index?: readonly Candle[] | null, usedFunds?: number | null): Promise<EntryDecision>;
+  };
+  exits: {
+    evaluate(bot: Pick<Bot, 'botType' | 'intelligence'>, symbol: string, exchange: string, entryPrice: number, qty: number, candles: readonly Candle[], ltp: number | null | undefined): ExitDecision;
+    evaluateTrailingPeakDrop(peakPrice: number, ltp: number, qty: number, dropInr?: number | null): ExitDecision | null;
+  };
+  guardrail: {
+    assessEntry(
+      portfolio: PortfolioRisk,
+      linkedAccountId: string,
+      bots: readonly Pick<Bot, 'id' | 'linkedAccountId'>[],
+      tradeLog: readonly BotTradeLogEntry[],
+      candidate: Pick<BotTradeCandidate, 'symbol' | 'exchange' | 'side'>,
+      orderValue: number,
+      isSquareOff?: boolean,
+      ltpResolver?: LtpResolver | null,
+      order?: GuardrailOrder,
+    ): BotGateResult;
+  };
+  sizer: { assessAllocation(bot: Pick<Bot, 'funds'>, orderValue: number, openPositionCount: number, usedFunds: number, todayRealizedPnl: number): { allowed: boolean; reason: string } };
+  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
+  /** One instrument's tick from the market data service, for a price the live store lacks. */
+  getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
+  dataSources(): BotDataSources;
+  rateBudget: BotOrderRateBudget;
+  /** The scan cache's key for a bot tier. */
+  profileKey(botType: string): string;
+  /**
+   * Lets the page draw and take input between candidates and lots once a pass has held the main thread for
+   * a few milliseconds; none runs a pass straight through (tests).
+   */
+  yieldToMain?: () => Promise<void>;
+  monotonicNow?: () => number;
+  /** The wait before an order of unknown outcome is looked up, so a late write has reached the book; none in tests. */
+  beforeLookup?: () => Promise<void>;
+}
+
+export interface EnqueueOptions {
+  quantity?: number;
+  isSquareOff?: boolean;
+  skipIntelligenceForExit?: boolean;
+  forceTrigger?: string;
+  trailingStopMeta?: TrailingStopMeta;
+  indexCandles?: readonly Candle[];
+}
+
+export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string };
+
+/** A streamed price of one instrument, as a batch of the live quotes carries it. */
+export interface BotExitTick {
+  symbol: string;
+  exchange: string;
+  ltp: number;
+  timestamp?: number;
+}
+
+interface Reservation {
+  orderValue: number;
+  side: 'BUY' | 'SELL';
+  symbol: string;
+  quantity: number;
+}
+
+export const money = (value: number): string => `₹${value.toFixed(2)}`;
+
+// A record restored without its permissions never trades live.
+export const isLiveBot = (bot: Bot) => bot.permissions?.paperTradeOnly === false;
+
+export abstract class BotEngineMarks {
+  protected running = false;
+  protected entriesPaused = false;
+  protected marketData: BotMarketDataAccess | null = null;
+  protected readonly processedByBot = new Map<string, Set<string>>();
+  protected readonly inFlightByBot = new Map<string, Set<string>>();
+  protected readonly pendingReservationsByBot = new Map<string, Map<string, Reservation>>();
+  protected readonly squareOffTriggeredByBot = new Map<string, Set<string>>();
+  protected readonly exitTriggeredByBot = new Map<string, Set<string>>();
+  protected readonly peakExitTriggeredByBot = new Map<string, Set<string>>();
+  protected readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
+  private readonly orderBlockLogAt = new Map<string, number>();
+  protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
+
+  private lastYieldAt = 0;
+
+  constructor(protected readonly deps: BotEngineDeps) {}
+
+  protected async breathe(): Promise<void> {
+    const { yieldToMain, monotonicNow } = this.deps;
+    if (!yieldToMain || !monotonicNow) return;
+    const now = monotonicNow();
+    if (now - this.lastYieldAt < YIELD_AFTER_MS) return;
+    await yieldToMain();
+    this.lastYieldAt = monotonicNow();
+  }
+
+  logOrderBlock(botId: string, candidate: Pick<BotTradeCandidate, 'symbol' | 'side' | 'exchange'>, reason: string): void {
+    const key = `${botId}:${candidate.symbol}:${candidate.side}:${reason}`;
+    const now = this.deps.clock.now();
+    const last = this.orderBlockLogAt.get(key);
+    if (last !== undefined && now - last < ORDER_BLOCK_LOG_INTERVAL_MS) return;
+    this.orderBlockLogAt.set(key, now);
+    this.state().addAuditEntry({ botId, actor: 'system', action: 'ORDER_BLOCKED', detail: `${candidate.side} ${candidate.symbol} blocked: ${reason}`, devicePlaceholder: 'Bot engine' });
+    this.deps.log.block(botId, 'ORDER_BLOCKED', reason, { symbol: candidate.symbol, exchange: candidate.exchange });
+  }
+
+  /** A bot's open lots, slots, capital, shares and day's figures, with or without what its queued orders hold. */
+  protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'>, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
+    const today = this.dateKey();
+    const rows = tradeLog.filter((row) => row.botId === botId);
+    const lots = rows.filter(isOpenBotTrade);
+    // A BUY the broker is still working on today holds its slot and its capital until it fills or is cancelled.
+    const working = rows.filter((row) => row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today);
+    const reserved = withReservations ? [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])] : [];
+    const pendingBuys = reserved.filter((r) => r.side === 'BUY');
+    const pendingSellQty = reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol).reduce((sum, r) => sum + r.quantity, 0);
+    return {
+      openLots: lots.length,
+      effectiveOpen: lots.length + (withReservations ? working.length + pendingBuys.length : 0),
+      usedFunds: getBotDeployedCapital(botId, tradeLog) + (withReservations ? working.reduce((s, r) => s + r.qty * r.entry, 0) + pendingBuys.reduce((s, r) => s + r.orderValue, 0) : 0),
+      // Shares already promised to queued sales are not there to sell again.
+      openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol) - pendingSellQty),
+      todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
+      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length,
+    };
+  }
+
+  releaseQueuedReservationsForBot(botId: string): void {
+    this.releasePendingForIntents(this.queue.removeForBot(botId));
+  }
+
+  releaseInFlight(botId: string, fingerprint: string, key?: string): void {
+    const set = this.inFlightByBot.get(botId);
+    set?.delete(fingerprint);
+    if (key) set?.delete(key);
+  }
+
+  reservePending(botId: string, fingerprint: string, orderValue: number, side: 'BUY' | 'SELL', symbol = '', quantity = 0): void {
+    let map = this.pendingReservationsByBot.get(botId);
+    if (!map) this.pendingReservationsByBot.set(botId, (map = new Map()));
+    map.set(fingerprint, { orderValue, side, symbol, quantity });
+  }
+
+  releasePending(botId: string, fingerprint: string): void {
+    this.pendingReservationsByBot.get(botId)?.delete(fingerprint);
+  }
+
+  releasePendingForIntents(intents: readonly BotOrderIntent[]): void {
+    for (const intent of intents) {
+      this.releasePending(intent.botId, intent.fingerprint);
+      this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
+      this.forgetExitTrigger(intent.botId, intent.fingerprint);
+    }
+  }
+
+  countPendingBuySlots(botId: string): number {
+    return [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])].filter((r) => r.side === 'BUY').length;
+  }
+
+  sumPendingBuyFunds(botId: string): number {
+    return [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])].filter((r) => r.side === 'BUY').reduce((sum, r) => sum + r.orderValue, 0);
+  }
+
+  getEffectiveOpenPositionCount(botId: string, tradeLog: readonly BotTradeLogEntry[]): number {
+    return this.countsFor(botId, { symbol: '' }, tradeLog, true).effectiveOpen;
+  }
+
+  getEffectiveUsedFunds(botId: string, tradeLog: readonly BotTradeLogEntry[]): number {
+    return this.countsFor(botId, { symbol: '' }, tradeLog, true).usedFunds;
+  }
+
+  getProcessedSet(botId: string): Set<string> {
+    return this.setOf(this.processedByBot, botId);
+  }
+
+  getInFlightSet(botId: string): Set<string> {
+    return this.setOf(this.inFlightByBot, botId);
+  }
+
+  sumTodayPnl(tradeLog: readonly BotTradeLogEntry[], botId: string): number {
+    return this.countsFor(botId, { symbol: '' }, tradeLog, false).todayPnl;
+  }
+
+  /** An exit whose order did not go out is due again at the next check (a square-off until the market closes). */
+  protected forgetExitTrigger(botId: string, fingerprint: string): void {
+    this.squareOffTriggeredByBot.get(botId)?.delete(fingerprint);
+    this.exitTriggeredByBot.get(botId)?.delete(fingerprint);
+    this.peakExitTriggeredByBot.get(botId)?.delete(fingerprint);
+  }
+
+  protected setOf(map: Map<string, Set<string>>, botId: string): Set<string> {
+    let set = map.get(botId);
+    if (!set) map.set(botId, (set = new Set()));
+    return set;
+  }
+
+  protected dateKey(): string {
+    return istDateKey(this.deps.clock.now());
+  }
+
+  protected ltpResolver(): LtpResolver | null {
+    const access = this.marketData;
+    return access ? (symbol, exchange) => access.getLtp(symbol, exchange) : null;
+  }
+
+  protected state(): BotEngineStoreState {
+    return this.deps.store.getState();
+  }
+}
