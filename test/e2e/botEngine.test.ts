@@ -6,10 +6,10 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
-import type { RestCallRecord } from '../../sim/portal/rest/restRouter';
 import { makeBot } from '../fakes/botDecisionFixtures';
-import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { DEFAULT_TRAILING_STOP } from '../../ui/bots/botTiers';
+import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow, type StoredBotState } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -22,31 +22,14 @@ if (!browserPath) console.warn('botEngine: no Chromium-family browser on PATH or
 const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
 const WAIT = { timeout: 30_000 };
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
-const ACCOUNT_ID = 'acc-local-upstox';
 
 /** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
-const account = {
-  id: ACCOUNT_ID,
-  brokerId: 'upstox',
-  brokerName: 'Upstox',
-  clientIdMasked: 'ZK****55',
-  accountType: 'Trading + Demat',
-  status: 'authorized',
-  availableFunds: 250_000,
-  lastSynced: PINNED_WEEKDAY_1506_IST,
-  connectedBy: 'Current User (this device)',
-  connectedOn: 0,
-  lastTokenRefresh: null,
-  authMethod: 'local_portal_session',
-  portalAccountId: 'acc-upstox-1',
-  externalAccountId: 'ZK104455',
-  portalMappingStatus: 'portal_linked',
-};
+const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1506_IST, 250_000);
 
 const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
 
 function bot(id: string, fields: Partial<Bot> = {}): Bot {
-  return makeBot({ id, name: id, linkedAccountId: ACCOUNT_ID, ...fields });
+  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, ...fields });
 }
 
 function lot(botId: string, symbol: string, qty: number, entry: number): BotTradeLogEntry {
@@ -67,15 +50,10 @@ function lot(botId: string, symbol: string, qty: number, entry: number): BotTrad
   };
 }
 
-interface StoredState {
-  tradeLog: BotTradeLogEntry[];
-  executionLogs: BotExecutionLogEntry[];
-  auditLog: BotAuditEntry[];
-}
-
 describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
+  const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen: ordersWhenFiltered } = botEngineSession(() => host!, () => page, String(FIRST.id), account);
 
   beforeAll(async () => {
     host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-engine-' });
@@ -92,58 +70,9 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     await host?.cleanup();
   });
 
-  async function signOut(): Promise<void> {
-    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
-    await page.click('button ::-p-text(Sign out)');
-    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
-  }
-
-  /** Signs in with these bots, lots and portfolio settings put away by an earlier session, on this route. */
-  async function signInWith(seed: { bots: Bot[]; tradeLog: BotTradeLogEntry[]; portfolioRisk?: Record<string, unknown> }, route = '#/dashboard'): Promise<void> {
-    // A scenario that failed may have left the page signed in.
-    if (!(await page.evaluate(() => location.hash.startsWith('#/login')))) await signOut();
-    await page.evaluate((part) => localStorage.setItem(`zolk-bot-assist-account:${part.id}`, part.text), {
-      id: String(FIRST.id),
-      text: JSON.stringify({ state: { linkedAccounts: [account], ...seed }, version: 1 }),
-    });
-    await signInAsDemoUser(page);
-    if (route !== '#/dashboard') await page.evaluate((r) => void (location.hash = r), route);
-  }
-
-  const stored = (): Promise<StoredState> =>
-    page.evaluate((id) => {
-      const text = localStorage.getItem(`zolk-bot-assist-account:${id}`);
-      const state = text ? (JSON.parse(text) as { state?: Partial<StoredState> }).state : undefined;
-      return { tradeLog: state?.tradeLog ?? [], executionLogs: state?.executionLogs ?? [], auditLog: state?.auditLog ?? [] };
-    }, String(FIRST.id));
-
-  /**
-   * What the page put away once signed out: the store writes at the next frame or idle period, which a
-   * headless window may not give, and writes at once when its account signs out.
-   */
-  async function storedAfterSignOut(): Promise<StoredState> {
-    await pause(1_000);
-    await signOut();
-    return stored();
-  }
-
-  /** The bot orders the simulator's broker mirror carried out for a symbol (a replay of a kept answer is not one). */
-  const ordersAt = (symbol: string): Array<RestCallRecord & { body: Record<string, unknown> }> =>
-    host!.sim.calls.filter(
-      (call): call is RestCallRecord & { body: Record<string, unknown> } =>
-        call.method === 'POST' && call.path === '/broker/orders' && !call.replayed && (call.body as { symbol?: unknown } | null)?.symbol === symbol && call.status < 400,
-    );
-
-  async function ordersWhen(symbol: string, count: number, timeoutMs = 30_000) {
-    const until = Date.now() + timeoutMs;
-    while (Date.now() < until && ordersAt(symbol).length < count) await new Promise((resolve) => setTimeout(resolve, 200));
-    if (ordersAt(symbol).length < count) {
-      // What the engine wrote, to say why the order is missing.
-      const state = await stored();
-      console.warn(`botEngine: ${ordersAt(symbol).length} of ${count} ${symbol} orders; the engine wrote`, JSON.stringify({ audit: state.auditLog.slice(0, 12).map((row) => [row.action, row.detail]), logs: state.executionLogs.slice(0, 12).map((row) => [row.action, row.detail]) }, null, 1));
-    }
-    return ordersAt(symbol);
-  }
+  /** The bot orders the simulator's broker mirror carried out for a symbol since the sign-in. */
+  const ordersAt = (symbol: string) => orders({ symbol });
+  const ordersWhen = (symbol: string, count: number, timeoutMs?: number) => ordersWhenFiltered({ symbol }, count, timeoutMs);
 
   const price = (symbol: string, value: number) => {
     const quote = host!.sim.setPrice(symbol, value);
@@ -151,7 +80,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     return value;
   };
 
-  const sells = (state: StoredState, botId: string) => state.tradeLog.filter((row) => row.botId === botId && row.side === 'SELL');
+  const sells = (state: StoredBotState, botId: string) => state.tradeLog.filter((row) => row.botId === botId && row.side === 'SELL');
 
   const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

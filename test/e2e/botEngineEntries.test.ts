@@ -1,0 +1,188 @@
+// The bot engine's entries end to end: the built page through the real host in headless Chromium, signed in
+// against the simulator with the Portal scanner switched off, so the desktop's own scan fills the bots' scan
+// cache. The scanned instruments carry a bullish processed signal and 15-minute bars that climb into a volume
+// spike, which a basic bot's pipeline admits. The page's clock stands at 10:30 IST on a weekday, inside the
+// strict signal window; the orders are read where they land, at the simulator's broker mirror.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { accountState } from '../../sim/portal/rest/accountState';
+import { analysisDataOf } from '../../sim/portal/world/analysisData';
+import { makeBot } from '../fakes/botDecisionFixtures';
+import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow } from './support/botEngineSession';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+import { until } from '../support/until';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('botEngineEntries: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const PINNED_WEEKDAY_1030_IST = Date.UTC(2026, 11, 30, 5, 0);
+const WAIT = { timeout: 30_000 };
+const FIRST = DEMO_ACCOUNTS.accounts[0]!;
+const USER_ID = String(FIRST.id);
+const BAR_MS = 900_000;
+/** The instruments made to look like entries: one for a single entry, the rest for a burst of them. */
+const BURST = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
+const ENTRY_SYMBOLS = ['SBIN', ...BURST];
+const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
+/** How long the simulator's broker takes to answer each order, so a burst of entries takes a while to leave. */
+const ORDER_LATENCY_MS = 1_500;
+
+/** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
+const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
+
+const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+function bot(id: string, fields: Partial<Bot> = {}): Bot {
+  const base = makeBot();
+  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: noSquareOff, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
+}
+
+describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen } = botEngineSession(() => host!, () => page, USER_ID, account);
+  const lastPrice = new Map<string, number>();
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-entries-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await pinPageClock(page, PINNED_WEEKDAY_1030_IST);
+    // The desktop's own scanner runs only with the Portal scanner off (only its scans write the bots' cache), and
+    // the bots' rule layer reads its indicators from the page's own maths.
+    await page.evaluate(() =>
+      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
+    );
+    await page.reload();
+    // Before any sign-in, so no scan has put away the instruments' earlier bars.
+    await clearOfBarClose();
+    for (const symbol of ENTRY_SYMBOLS) lastPrice.set(symbol, seedBullishSetup(symbol));
+    // One sign-in makes the page's storage this account's; the scenarios then sign in with bots of their own.
+    await signInAsDemoUser(page);
+    await signOut();
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  /** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
+  async function clearOfBarClose(): Promise<void> {
+    const left = BAR_MS - (host!.sim.world.now() % BAR_MS);
+    if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
+  }
+
+  /**
+   * Makes an instrument look like a basic bot's entry: 15-minute bars that climb 10 % into the last price,
+   * the bar in progress bullish on three times the volume, a bullish processed signal at the last price, and
+   * an approved risk decision for the buy. Answers the last price.
+   */
+  function seedBullishSetup(symbol: string): number {
+    const world = host!.sim.world;
+    const instrument = world.instrument('NSE', symbol);
+    const quote = instrument && world.quote(instrument.instrumentKey);
+    if (!instrument || !quote) throw new Error(`the simulator has no NSE ${symbol}`);
+    const ltp = quote.ltp;
+    const series = world.candleSeries(instrument, '15m');
+    const climb = Math.min(series.closed.length, 200);
+    const round = (value: number) => Math.round(value * 100) / 100;
+    for (let k = 0; k < climb; k += 1) {
+      const bar = series.closed[series.closed.length - climb + k]!;
+      const close = ltp * (0.9 + (0.099 * (k + 1)) / climb);
+      const open = close * 0.9995;
+      Object.assign(bar, { open: round(open), close: round(close), high: round(close * 1.0005), low: round(open * 0.9995), volume: 10_000 });
+    }
+    Object.assign(series.active, { open: round(ltp * 0.9992), close: ltp, high: round(ltp * 1.0003), low: round(ltp * 0.9988), volume: 30_000 });
+    const analysis = analysisDataOf(world, host!.sim.push);
+    analysis.pushProcessedSignal(instrument.instrumentKey, {
+      id: `sig-e2e-${symbol}`,
+      direction: 'BULLISH',
+      entryPrice: ltp,
+      confidence: 85,
+      interval: '15m',
+      reasons: { summaryReason: `Bullish confluence on ${symbol}`, components: [] },
+    });
+    analysis.pushRiskDecision(USER_ID, instrument.instrumentKey, { id: `risk-${instrument.instrumentKey}-BUY`, side: 'BUY', approved: true, status: 'APPROVED' });
+    return ltp;
+  }
+
+  it('a scanned bullish signal becomes a live BUY at the simulator, booked from its fill', async () => {
+    const ltp = lastPrice.get('SBIN')!;
+    await signInWith({ bots: [bot('bot-entry', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
+    const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
+    expect(buys.map((call) => call.body)).toEqual([
+      expect.objectContaining({ side: 'buy', symbol: 'SBIN', exchange: 'NSE', accountId: 'acc-upstox-1', clientOrderId: expect.stringMatching(/^ZOLK-[0-9A-Z]{15}$/) }),
+    ]);
+    expect(buys[0]!.idempotencyKey).toBe(buys[0]!.body.clientOrderId);
+    const quantity = Number(buys[0]!.body.quantity);
+    // Sized from the bot's capital per trade.
+    expect(quantity).toBe(Math.floor(25_000 / ltp));
+    const fills = accountState(host!.sim.world, USER_ID).brokerTrades.filter((fill) => fill.symbol === 'SBIN' && String(fill.side).toUpperCase() === 'BUY');
+    expect(fills).toHaveLength(1);
+    const state = await storedAfterSignOut();
+    const booked = state.tradeLog.filter((row) => row.botId === 'bot-entry' && row.symbol === 'SBIN');
+    expect(booked).toEqual([expect.objectContaining({ side: 'BUY', qty: quantity, entry: fills[0]!.price, orderStatus: 'filled', exit: null, strategyTrigger: expect.stringMatching(/^Scanner signal: /) })]);
+    expect(state.auditLog.map((row) => row.action)).toContain('TRAILING_STOP_ARMED');
+  }, 150_000);
+
+  it('a kill switch engaged in the middle of a burst of entries holds back the rest, while a held lot still sells at its stop', async () => {
+    // A paused bot's lot: its stop is checked whatever the bot's state, and no entry of its own runs.
+    const itc = host!.sim.world.quote('NSE:ITC')!.ltp;
+    const held: BotTradeLogEntry = {
+      id: 'lot-bot-held',
+      botId: 'bot-held',
+      symbol: 'ITC',
+      exchange: 'NSE',
+      side: 'BUY',
+      qty: 10,
+      entry: itc,
+      exit: null,
+      pnl: null,
+      orderStatus: 'filled',
+      strategyTrigger: 'Scanner signal: seeded',
+      brokerOrderId: 'seed-bot-held',
+      timestamp: PINNED_WEEKDAY_1030_IST - 3_600_000,
+    };
+    host!.sim.setLatency(ORDER_LATENCY_MS, 'POST /broker/orders');
+    try {
+      await signInWith(
+        { bots: [bot('bot-burst', { risk: { ...makeBot().risk, symbolBlacklist: ['SBIN'] } }), bot('bot-held', { status: 'paused' })], tradeLog: [held] },
+        BOT_ASSIST,
+      );
+      await page.waitForSelector('button ::-p-text(Stop all bots)', WAIT);
+      // The first entry has reached the broker; the others are queued behind it, one order at a time.
+      await until('the first entry of the burst', () => orders({ side: 'buy' }).length >= 1, 45_000);
+      const sentBefore = orders({ side: 'buy' }).length;
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.click('button ::-p-text(Stop all bots)');
+      await page.waitForSelector('::-p-text(Portfolio emergency kill switch engaged)', WAIT);
+      const engagedAt = Date.now();
+
+      // The held lot falls through its 1.5 % stop: the exit still leaves.
+      host!.sim.setPrice('ITC', Math.round(itc * 0.97 * 100) / 100);
+      const sales = await ordersWhen({ side: 'sell', symbol: 'ITC' }, 1, 45_000);
+      expect(sales.map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 10]]);
+      expect(sales[0]!.at).toBeGreaterThan(engagedAt);
+      // Long enough for every queued entry to have left, had the switch let it.
+      await new Promise((resolve) => setTimeout(resolve, BURST.length * ORDER_LATENCY_MS));
+
+      const buys = orders({ side: 'buy' });
+      // At most the entry already on its way when the switch went on; none after it.
+      expect(buys.length).toBeLessThanOrEqual(sentBefore + 1);
+      expect(buys.filter((call) => call.at > engagedAt)).toEqual([]);
+      expect(buys.every((call) => BURST.includes(String(call.body.symbol)))).toBe(true);
+      expect(buys.length).toBeLessThan(BURST.length);
+      const state = await storedAfterSignOut();
+      expect(state.tradeLog.filter((row) => row.botId === 'bot-burst' && row.side === 'BUY').map((row) => row.symbol).sort()).toEqual(buys.map((call) => String(call.body.symbol)).sort());
+      expect(state.tradeLog.find((row) => row.id === 'lot-bot-held')).toMatchObject({ exit: expect.any(Number) });
+      expect(state.auditLog.map((row) => row.action)).toContain('PORTFOLIO_KILL_SWITCH');
+    } finally {
+      host!.sim.setLatency(0, 'POST /broker/orders');
+    }
+  }, 150_000);
+});
