@@ -58,7 +58,7 @@ export class BotEngine extends BotEngineSquareOff {
   resetDailyState(): void {
     for (const map of [this.processedByBot, this.inFlightByBot, this.squareOffTriggeredByBot, this.exitTriggeredByBot, this.peakExitTriggeredByBot, this.partialProfitTriggeredByBot]) map.clear();
     this.pendingReservationsByBot.clear();
-    this.tickCheckedAt.clear();
+    this.forgetTickPrices();
     this.deps.peaks.reset();
   }
 

@@ -15,11 +15,25 @@ import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from
 interface LotIndex {
   tradeLog: readonly BotTradeLogEntry[] | null;
   bots: readonly Bot[] | null;
-  byExchange: Map<string, Map<string, BotTradeLogEntry[]>>;
+  byExchange: Map<string, Map<string, TickLot[]>>;
   byId: Map<string, BotTradeLogEntry>;
-  peakKeys: Map<string, string>;
   byBot: Map<string, BotTradeLogEntry[]>;
   botById: Map<string, LotOwner>;
+  /** Each lot id's last price checked on a tick, kept across rebuilds while the lot stays open. */
+  checked: Map<string, CheckedPrice>;
+}
+
+/** A lot as the batch check reads it: everything a tick needs, found once at the rebuild instead of per tick. */
+interface TickLot {
+  lot: BotTradeLogEntry;
+  owner: LotOwner;
+  peakKey: string;
+  checked: CheckedPrice;
+}
+
+/** The last price a lot was checked at on a tick: an unchanged price needs no second look. */
+interface CheckedPrice {
+  price: number;
 }
 
 interface LotOwner {
@@ -32,9 +46,7 @@ interface LotOwner {
 const STALE_EXIT_TICK_MS = 120_000;
 
 export abstract class BotEngineExitChecks extends BotEngineAdmission {
-  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), peakKeys: new Map(), byBot: new Map(), botById: new Map() };
-  /** The last price each lot was checked at on a tick: an unchanged price needs no second look. */
-  protected readonly tickCheckedAt = new Map<string, number>();
+  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), byBot: new Map(), botById: new Map(), checked: new Map() };
   /** Exits a tick has started and whose enqueue has not finished: a later tick does not start them again. */
   private readonly tickExitsUnderway = new Set<string>();
 
@@ -42,17 +54,19 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const state = this.state();
     const index = this.lots;
     if (index.tradeLog === state.tradeLog && index.bots === state.bots) return index;
-    const byExchange = new Map<string, Map<string, BotTradeLogEntry[]>>();
+    const byExchange = new Map<string, Map<string, TickLot[]>>();
     const byId = new Map<string, BotTradeLogEntry>();
-    const peakKeys = new Map<string, string>();
+    const checked = new Map<string, CheckedPrice>();
     const byBot = new Map<string, BotTradeLogEntry[]>();
     const botById: LotIndex['botById'] = new Map();
     for (const bot of state.bots) if (!botById.has(bot.id)) botById.set(bot.id, { bot, intelligence: resolveBotIntelligence(bot), trailing: resolveTrailingStop(bot.risk) });
     for (const row of state.tradeLog) {
       if (!isOpenBotTrade(row)) continue;
       if (!byId.has(row.id)) byId.set(row.id, row);
-      if (!botById.has(row.botId)) continue;
-      peakKeys.set(row.id, positionPeakKey(row.botId, row.symbol, row.exchange));
+      const owner = botById.get(row.botId);
+      if (!owner) continue;
+      let cell = checked.get(row.id);
+      if (!cell) checked.set(row.id, (cell = index.checked.get(row.id) ?? { price: Number.NaN }));
       let own = byBot.get(row.botId);
       if (!own) byBot.set(row.botId, (own = []));
       own.push(row);
@@ -60,11 +74,15 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       if (!symbols) byExchange.set(row.exchange, (symbols = new Map()));
       let lots = symbols.get(row.symbol);
       if (!lots) symbols.set(row.symbol, (lots = []));
-      lots.push(row);
+      lots.push({ lot: row, owner, peakKey: positionPeakKey(row.botId, row.symbol, row.exchange), checked: cell });
     }
-    for (const id of this.tickCheckedAt.keys()) if (!byId.has(id)) this.tickCheckedAt.delete(id);
-    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, peakKeys, byBot, botById };
+    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, byBot, botById, checked };
     return this.lots;
+  }
+
+  /** A new day checks every lot's next tick afresh. */
+  protected forgetTickPrices(): void {
+    for (const cell of this.lots.checked.values()) cell.price = Number.NaN;
   }
 
   /** Bots with live open lots, whatever their status: a paused or stopped bot's lots still need their exits. */
@@ -94,23 +112,29 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const index = this.lotIndex();
     if (index.byId.size === 0) return;
     const now = this.deps.clock.now();
+    // A batch is mostly one exchange's ticks: its symbols are looked up again only when the exchange changes.
+    let exchange: string | undefined;
+    let symbols: Map<string, TickLot[]> | undefined;
     for (let i = 0; i < ticks.length; i += 1) {
       const tick = ticks[i]!;
-      const lots = index.byExchange.get(tick.exchange)?.get(tick.symbol);
+      if (tick.exchange !== exchange) {
+        exchange = tick.exchange;
+        symbols = index.byExchange.get(exchange);
+      }
+      const lots = symbols?.get(tick.symbol);
       if (!lots) continue;
       const ltp = tick.ltp;
       if (!(ltp > 0) || (typeof tick.timestamp === 'number' && now - tick.timestamp > STALE_EXIT_TICK_MS)) continue;
       for (let l = 0; l < lots.length; l += 1) {
-        const lot = lots[l]!;
-        if (this.tickCheckedAt.get(lot.id) === ltp) continue;
-        this.tickCheckedAt.set(lot.id, ltp);
-        const owner = index.botById.get(lot.botId);
-        if (owner) this.priceExitsOfLot(owner, lot, ltp, index.peakKeys.get(lot.id));
+        const held = lots[l]!;
+        if (held.checked.price === ltp) continue;
+        held.checked.price = ltp;
+        this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
       }
     }
   }
 
-  private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string | undefined): void {
+  private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
