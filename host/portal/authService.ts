@@ -16,7 +16,7 @@ import { createSessionPersistence, type SessionCredentialStore } from './session
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
 import { createTokenRefreshSchedule } from './tokenRefreshSchedule';
 import { createTokenTiming } from './tokenTiming';
-import { zolkPortalDefaults, type ZolkPortalDefaults } from './zolkPortalDefaults';
+import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
 export { AUTH_REQUEST_TIMEOUT_MS } from './authRequests';
 export {
@@ -58,7 +58,7 @@ export function maskEmail(email: unknown): string | null {
 }
 
 export function createAuthService(deps: AuthDeps) {
-  const defaults = deps.defaults ?? zolkPortalDefaults;
+  const defaults = deps.defaults ?? createZolkPortalDefaults(settingsFromEnv(process.env));
   const clock = deps.clock ?? systemClock;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('authService');

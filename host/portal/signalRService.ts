@@ -7,7 +7,6 @@ import type { HubBatchStats, HubEvent, HubReplayStats, HubStatus, HubStatusNotic
 import type { OkResult } from '../../common/bridgeTypes';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
-import { marketStatusCache } from './marketStatusCache';
 import { SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
 import { HubReplayCursor, sequenceOf } from './hubReplayCursor';
@@ -497,7 +496,7 @@ export class SignalRService<W = unknown> {
       this.cursor.advance(sequenceOf(args[0]));
       if (route.forwardAs === 'MarketStatusUpdate') {
         try {
-          (this.deps.marketStatus ?? marketStatusCache).ingestMarketStatusFromSignalR(args[0]);
+          this.deps.marketStatus?.ingestMarketStatusFromSignalR(args[0]);
         } catch {
           // the cache never blocks forwarding
         }
