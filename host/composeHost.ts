@@ -74,7 +74,7 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     },
     getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
     metrics,
-    // the last status the hub announced, kept beside the REST cache below
+    // where the hub's MarketStatusUpdate events are kept
     marketStatus: createMarketStatusCache(),
   });
   const marketStatus = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) });
