@@ -1,27 +1,33 @@
-// The host's modules joined around the runtime, in start order: folders, recovery and desktop modules, the
-// Portal, the outside-service adapters, then the host entry that registers the channels and opens the window.
-// Loaded by `host/main.ts` while the browser boots.
+// The host's modules joined around the runtime, in start order: folders, the shared registries and metrics,
+// recovery and desktop modules, the Portal, the outside-service adapters, then the host entry that registers
+// the channels and opens the window. Loaded by `host/main.ts` while the browser boots.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAiAdapters } from './adapters/aiAdapters';
 import { createBrokerAccountAdapters } from './adapters/brokerAccountAdapters';
 import { createMarketAdapters } from './adapters/marketAdapters';
 import { createAuthService } from './portal/authService';
+import { createMarketStatusCache } from './portal/marketStatusCache';
 import { createPortalBridgeModule } from './portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from './portal/portalMarketStatusCache';
 import { createOffThreadJsonParser, maxReplyBytesFrom } from './portal/portalReplyReader';
 import { createPortalRestClient } from './portal/portalRestClient';
+import { createPortalSettingsService } from './portal/portalSettingsService';
 import { SignalRService } from './portal/signalRService';
-import { subscriptionRegistry } from './portal/subscriptionRegistry';
+import { SubscriptionRegistry } from './portal/subscriptionRegistry';
+import { createZolkPortalDefaults, settingsFromEnv } from './portal/zolkPortalDefaults';
 import type { ChromiumRuntime } from './runtime';
 import type { AppWindow } from './runtime/types';
+import { createAppPaths } from './shell/appPaths';
 import { createChannelLogger, type ChannelLogger } from './shell/desktopLogger';
 import { createDesktopModules } from './shell/desktopModules';
+import { DistributedCacheRegistry } from './shell/distributedCacheRegistry';
 import { hostPaths } from './shell/hostPaths';
-import { mainPlatformMetrics } from './shell/platformMetrics';
+import { MainPlatformMetrics } from './shell/platformMetrics';
 import { createHostEntry, type HostEntry } from './shell/hostEntry';
 import { createRecoveryModules } from './shell/recoveryModules';
 import type { ShellModules } from './shell/shellModules';
+import { WorkerScheduler } from './shell/workerScheduler';
 
 /** The bridge script, once its bundle is built. */
 function readBridgeScript(runtime: ChromiumRuntime): string | undefined {
@@ -29,19 +35,34 @@ function readBridgeScript(runtime: ChromiumRuntime): string | undefined {
   return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
 }
 
+/** What the host's parts share: the main-process metrics, the background jobs and the two registries. */
+function composeShared() {
+  return {
+    metrics: new MainPlatformMetrics(),
+    scheduler: new WorkerScheduler(),
+    subscriptions: new SubscriptionRegistry(),
+    cacheRegistry: new DistributedCacheRegistry(),
+  };
+}
+
+type HostShared = ReturnType<typeof composeShared>;
+
 /**
  * The Portal connection: the session keeps its tokens in the runtime's credential store, the REST transport
  * and the hub client run on that session, and the hub pushes through the runtime's channels.
  */
-function composePortal(runtime: ChromiumRuntime) {
+function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
+  const { metrics } = shared;
+  const settings = createPortalSettingsService({ getUserDataDir: () => hostPaths.userData() });
   const session = createAuthService({
     userDataDir: () => hostPaths.userData(),
     credentials: runtime.services.credentials,
     apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
+    defaults: createZolkPortalDefaults(settingsFromEnv(process.env)),
   });
   const rest = createPortalRestClient({
     session,
-    metrics: mainPlatformMetrics,
+    metrics,
     maxReplyBytes: maxReplyBytesFrom(process.env.ZOLK_PORTAL_MAX_REPLY_MB),
     parser: createOffThreadJsonParser(),
   });
@@ -52,7 +73,9 @@ function composePortal(runtime: ChromiumRuntime) {
       send: (window, channel, payload) => runtime.channels.send(window, channel, payload),
     },
     getHubUrlOverride: () => process.env.ZOLK_PORTAL_SIGNALR_URL,
-    metrics: mainPlatformMetrics,
+    metrics,
+    // where the hub's MarketStatusUpdate events are kept
+    marketStatus: createMarketStatusCache(),
   });
   const marketStatus = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) });
   return createPortalBridgeModule<AppWindow>({
@@ -60,13 +83,17 @@ function composePortal(runtime: ChromiumRuntime) {
     session,
     rest,
     hub,
+    settings,
     marketStatus,
+    ...shared,
     reclaimMemory: () => runtime.services.memory.reclaim(),
   });
 }
 
 export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostEntry {
   const bridgeScript = readBridgeScript(runtime);
+  const appPaths = createAppPaths({ paths: hostPaths });
+  const shared = composeShared();
 
   const recovery = createRecoveryModules(runtime);
   const desktop = createDesktopModules(runtime, {
@@ -89,8 +116,8 @@ export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostE
     deepLinks: desktop.deepLinks,
     icons: desktop.icons,
     security: desktop.security,
-    portal: composePortal(runtime),
-    subscriptions: subscriptionRegistry,
+    portal: composePortal(runtime, shared),
+    subscriptions: shared.subscriptions,
     adapters: {
       ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),
       ...createMarketAdapters({ userData: () => runtime.app.paths.userData, appVersion: () => runtime.app.version }).operations,
@@ -101,6 +128,7 @@ export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostE
   return createHostEntry({
     runtime,
     modules,
+    appPaths,
     platformHooks: { openDevTools: (window) => void window.openDevTools().catch((error: unknown) => log.warn(`Opening developer tools failed: ${String(error)}`)) },
     ...(bridgeScript !== undefined ? { bridgeScript } : {}),
   });

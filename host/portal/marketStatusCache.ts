@@ -76,5 +76,3 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
 }
 
 export type MarketStatusCache = ReturnType<typeof createMarketStatusCache>;
-
-export const marketStatusCache = createMarketStatusCache();

@@ -4,11 +4,8 @@
 import type { PortalAuthView } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
 import type { AppWindow } from '../runtime/types';
-import { distributedCacheRegistry } from '../shell/distributedCacheRegistry';
-import { mainPlatformMetrics } from '../shell/platformMetrics';
 import type { PortalModule } from '../shell/shellModules';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { workerScheduler } from '../shell/workerScheduler';
 import { createPortalApiService, type PortalApiService } from './portalApiService';
 import {
   createPortalBridgeHandlers,
@@ -26,9 +23,7 @@ import {
   type PortalSessionPort,
   type PortalSettingsPort,
 } from './portalMethodTable';
-import { portalSettingsService } from './portalSettingsService';
 import type { HubSession } from './signalRService';
-import { subscriptionRegistry } from './subscriptionRegistry';
 
 /** Everything the bridge asks of the Portal session (the host's `authService` fits it). */
 export interface PortalBridgeSession extends BridgeSession, PortalSessionPort, Omit<HubSession, 'refreshAccessToken'> {
@@ -55,13 +50,14 @@ export interface PortalBridgeModuleDeps<W = AppWindow> {
   isDestroyed?: (window: W) => boolean;
   /** The hub client, pushing through the same channels and running on the same session. */
   hub: BridgeHub<W>;
-  settings?: PortalSettingsPort;
+  /** The feature flags in settings.json. */
+  settings: PortalSettingsPort;
   /** The REST market-status cache. */
   marketStatus: { getCachedMarketStatus(): Promise<unknown>; clearMarketStatusCache(): void };
-  scheduler?: BridgeWorkerScheduler;
-  metrics?: BridgeHostMetrics;
-  subscriptions?: { snapshot(): { totalSymbols: number; windowCount: number } };
-  cacheRegistry?: { pruneExpired(): number; snapshot(): { total: number } };
+  scheduler: BridgeWorkerScheduler;
+  metrics: BridgeHostMetrics;
+  subscriptions: { snapshot(): { totalSymbols: number; windowCount: number } };
+  cacheRegistry: { pruneExpired(): number; snapshot(): { total: number } };
   /** The runtime's memory reclaim, for the `platform-memory-hint` job. */
   reclaimMemory?: () => unknown;
   guestAi?: GuestAiPort;
@@ -101,10 +97,10 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
     isDestroyed: deps.isDestroyed ?? ((window) => (window as unknown as { isDestroyed(): boolean }).isDestroyed()),
     hub,
     session,
-    scheduler: deps.scheduler ?? workerScheduler,
-    metrics: deps.metrics ?? mainPlatformMetrics,
-    subscriptions: deps.subscriptions ?? subscriptionRegistry,
-    cacheRegistry: deps.cacheRegistry ?? distributedCacheRegistry,
+    scheduler: deps.scheduler,
+    metrics: deps.metrics,
+    subscriptions: deps.subscriptions,
+    cacheRegistry: deps.cacheRegistry,
     restDiagnostics: () => rest.getRestGetCoalescingDiagnostics(),
     ...(deps.reclaimMemory ? { reclaimMemory: deps.reclaimMemory } : {}),
     log,
@@ -112,7 +108,7 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
       createPortalMethodTable({
         rest,
         session,
-        settings: deps.settings ?? portalSettingsService,
+        settings: deps.settings,
         marketStatus: statusCache,
         signOut,
         getPlatformMetrics,

@@ -40,6 +40,3 @@ export function createPortalJwt(clock: HostClock = systemClock) {
 }
 
 export type PortalJwt = ReturnType<typeof createPortalJwt>;
-
-export const portalJwt = createPortalJwt();
-export const { isJwtExpired, msUntilJwtExpiry } = portalJwt;

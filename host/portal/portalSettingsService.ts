@@ -9,7 +9,6 @@ import {
   type PortalFeatureFlagName,
   type PortalFeatureFlags,
 } from '../../common/portalTypes';
-import { hostPaths } from '../shell/hostPaths';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -148,5 +147,3 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
 }
 
 export type PortalSettingsService = ReturnType<typeof createPortalSettingsService>;
-
-export const portalSettingsService = createPortalSettingsService({ getUserDataDir: () => hostPaths.userData() });

@@ -1,16 +1,17 @@
 // The host's one connection to the Portal hub: connect with the session's token, forward every hub event to
 // the main window through the batcher, re-send the page's topics and replay missed events after reconnects.
+// This module holds the connection's life; the topics, the replay cursor and the status have modules of their own.
 import { createSessionSlot } from '../../common/disposables';
-import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
-import type { HubBatchStats, HubEvent, HubReplayReply, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
+import type { HubBatchStats, HubEvent, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
 import type { OkResult } from '../../common/bridgeTypes';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
-import { marketStatusCache } from './marketStatusCache';
 import { SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
 import { createSignalRBatcher, type SignalREventBatcher } from './signalREventBatcher';
-import { PriceEnvelopeText } from './signalRPriceProtocol';
+import { HubReplayCursor, sequenceOf } from './hubReplayCursor';
+import { HubStatusReporter, type HubWindowPort } from './hubStatusReporter';
+import { HubTopics } from './hubTopics';
 import {
   createSignalRConnection,
   DEFAULT_HUB_PATH,
@@ -23,9 +24,8 @@ import {
 import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
 export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, isUnauthorizedError, legacyAliases, resolveHubUrl };
-export type { HubConnectionFactory, HubConnectionLike, HubConnectionOptions, HubEventRoute };
-
-
+export type { HubConnectionFactory, HubConnectionLike, HubConnectionOptions, HubEventRoute, HubWindowPort };
+export { subscriptionKey } from './hubTopics';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HANDSHAKE_WAIT_MS = 45_000;
@@ -56,13 +56,6 @@ export interface HubSession {
   hasRenewableSession?(): boolean;
 }
 
-/** How pushes reach a window; the desktop runtime provides it. */
-export interface HubWindowPort<W> {
-  isDestroyed(window: W): boolean;
-  /** May resolve true once the page has taken the push: the batcher then waits for it before the next batch. */
-  send(window: W, channel: string, payload: unknown): void | Promise<boolean>;
-}
-
 export interface SignalRServiceDeps<W> {
   session: HubSession;
   windows: HubWindowPort<W>;
@@ -76,29 +69,18 @@ export interface SignalRServiceDeps<W> {
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
-const sequenceOf = (raw: unknown): number | null => {
-  const envelope = raw instanceof PriceEnvelopeText ? raw.envelope : raw;
-  return isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
-};
 const RETRYABLE = /negotiat|handshake|stopped|abort/i;
 
 const PRICE_ROUTE: HubEventRoute = { forwardAs: 'PriceUpdate', legacy: false };
 
 export class SignalRService<W = unknown> {
   private connection: HubConnectionLike | null = null;
-  private status: HubStatus = 'disconnected';
-  private statusNotice: HubStatusNotice = { status: 'disconnected' };
-  private readonly subscriptions = new Set<string>();
   private readonly heartbeat = createSessionSlot();
-  private mainWindowGetter: (() => W | null | undefined) | null = null;
   private sessionActive = false;
   private readonly tokenRefreshReconnect = createSessionSlot();
   private hasEverConnected = false;
   private opChain: Promise<unknown> = Promise.resolve();
   private eventBatcher: SignalREventBatcher | null = null;
-  private lastSequence = 0;
-  /** Whose events `lastSequence` counts; undefined until the first connect. */
-  private sequenceOwner: string | null | undefined = undefined;
   /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
   private connectionOwner: string | null = null;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
@@ -108,12 +90,6 @@ export class SignalRService<W = unknown> {
   private unauthorizedRefresh: Promise<void> | null = null;
   /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
   private unauthorizedRefreshFor: string | null = null;
-  /**
-   * While a lost connection comes back: its live events wait here, and `lastSequence` stays at the last event
-   * seen before the loss, so the replay is asked from there and nothing that arrives meanwhile skips the hole.
-   */
-  private held: Array<{ route: HubEventRoute; args: unknown[]; sequence: number | null }> | null = null;
-  private readonly replayStats: HubReplayStats = { replays: 0, holes: 0 };
   private readonly routes = buildHubEventRoutes();
   private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
@@ -121,16 +97,33 @@ export class SignalRService<W = unknown> {
   private readonly scheduler: HostScheduler;
   private readonly clock: HostClock;
   private readonly log: ComponentLogger;
+  private readonly topics: HubTopics;
+  private readonly cursor: HubReplayCursor;
+  private readonly statusReporter: HubStatusReporter<W>;
 
   constructor(private readonly deps: SignalRServiceDeps<W>) {
     this.createConnection = deps.createConnection ?? createSignalRConnection;
     this.scheduler = deps.scheduler ?? systemScheduler;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.logger ?? createLogger('signalRService');
+    this.topics = new HubTopics(this.log);
+    this.statusReporter = new HubStatusReporter(deps.windows);
+    this.cursor = new HubReplayCursor({
+      isCurrent: (connection) => this.connection === connection && this.sessionActive && this.ownsConnection(),
+      subscriptions: () => this.topics.list(),
+      forward: (method, args) => this.forwardEvent(HUB_NAME, method, args),
+      deliver: (route, args) => this.deliver(route, args),
+      publishStats: (stats) => this.deps.metrics?.setSignalRReplayStats?.(stats),
+      log: this.log,
+    });
+  }
+
+  private get status(): HubStatus {
+    return this.statusReporter.status;
   }
 
   configure(getMainWindow: () => W | null | undefined): void {
-    this.mainWindowGetter = getMainWindow;
+    this.statusReporter.useMainWindow(getMainWindow);
     this.eventBatcher?.dispose();
     this.eventBatcher = createSignalRBatcher(
       { getMainWindow, isDestroyed: (w) => this.deps.windows.isDestroyed(w), send: (w, channel, payload) => this.deps.windows.send(w, channel, payload) },
@@ -144,20 +137,20 @@ export class SignalRService<W = unknown> {
 
   /** The status with why it is down when the host has stopped reconnecting by itself. */
   getStatusNotice(): HubStatusNotice {
-    return { ...this.statusNotice };
+    return this.statusReporter.getNotice();
   }
 
   getLastSequence(): number {
-    return this.lastSequence;
+    return this.cursor.lastSequence;
   }
 
   /** How the replays after lost connections went. */
   getReplayStats(): HubReplayStats {
-    return { ...this.replayStats };
+    return this.cursor.getStats();
   }
 
   getSubscriptions(): Array<{ topic: string; payload: unknown }> {
-    return [...this.subscriptions].map((key) => JSON.parse(key) as { topic: string; payload: unknown });
+    return this.topics.list();
   }
 
   connect(): Promise<OkResult> {
@@ -171,8 +164,8 @@ export class SignalRService<W = unknown> {
       this.hasEverConnected = false;
       this.setStatus('disconnecting');
       this.stopHeartbeat();
-      this.subscriptions.clear();
-      this.held = null;
+      this.topics.clear();
+      this.cursor.dropHeld();
       const connection = this.connection;
       if (connection) {
         // the connection is being replaced: a stop that fails leaves nothing to keep
@@ -183,33 +176,12 @@ export class SignalRService<W = unknown> {
     });
   }
 
-  async subscribe(topic: string, payload?: unknown): Promise<OkResult> {
-    if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Subscribe failed: a hub topic is a non-empty text' };
-    const body = payload ?? {};
-    this.subscriptions.add(subscriptionKey(topic, body));
-    const connection = this.connection;
-    if (connection?.state !== 'Connected') return { ok: true };
-    try {
-      await connection.invoke('Subscribe', topic, body);
-      return { ok: true };
-    } catch (error) {
-      this.log.error('Subscribe failed:', { topic, error: messageOf(error) });
-      return { ok: false, error: messageOf(error) || 'Subscribe failed' };
-    }
+  subscribe(topic: string, payload?: unknown): Promise<OkResult> {
+    return this.topics.subscribe(this.connection, topic, payload);
   }
 
-  async unsubscribe(topic: string, payload?: unknown): Promise<OkResult> {
-    if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Unsubscribe failed: a hub topic is a non-empty text' };
-    const body = payload ?? {};
-    this.subscriptions.delete(subscriptionKey(topic, body));
-    const connection = this.connection;
-    if (connection?.state !== 'Connected') return { ok: true };
-    try {
-      await connection.invoke('Unsubscribe', topic, body);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: messageOf(error) || 'Unsubscribe failed' };
-    }
+  unsubscribe(topic: string, payload?: unknown): Promise<OkResult> {
+    return this.topics.unsubscribe(this.connection, topic, payload);
   }
 
   scheduleReconnectAfterTokenRefresh(): void {
@@ -226,7 +198,7 @@ export class SignalRService<W = unknown> {
     this.tokenRefreshReconnect.release();
     this.stopHeartbeat();
     this.sessionActive = false;
-    this.held = null;
+    this.cursor.dropHeld();
     const connection = this.connection;
     this.connection = null;
     // disposing: a stop that fails leaves nothing to keep
@@ -245,11 +217,11 @@ export class SignalRService<W = unknown> {
       token = null;
     }
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
-    this.adoptSequenceOwner();
+    this.cursor.adoptOwner(this.currentIdentity());
     if (this.connection && !this.ownsConnection()) {
       // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
       this.log.info('Dropping the hub connection of the previous session');
-      this.subscriptions.clear();
+      this.topics.clear();
       await this.dropConnection();
     }
     this.sessionActive = true;
@@ -316,7 +288,7 @@ export class SignalRService<W = unknown> {
         this.hookConnection(connection);
         this.registerDefaultHandlers(connection);
         // Live events wait for the replay of what was missed since the last one seen.
-        this.held ??= [];
+        this.cursor.hold();
         await connection.start();
 
         if (!this.sessionActive) {
@@ -326,8 +298,8 @@ export class SignalRService<W = unknown> {
         const resuming = this.hasEverConnected;
         this.hasEverConnected = true;
         this.startHeartbeat();
-        await this.resubscribeAll();
-        const restored = await this.requestReconnectReplay(resuming);
+        await this.topics.resubscribeAll(this.connection);
+        const restored = await this.cursor.replay(this.connection, resuming);
         this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
         return { ok: true };
@@ -391,7 +363,7 @@ export class SignalRService<W = unknown> {
       if (this.connection !== connection) return;
       this.connection = null;
       this.sessionActive = false;
-      this.held = null;
+      this.cursor.dropHeld();
       this.stopHeartbeat();
       this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
       this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });
@@ -420,14 +392,6 @@ export class SignalRService<W = unknown> {
   private ownsConnection(): boolean {
     const identity = this.currentIdentity();
     return identity === undefined || identity === this.connectionOwner;
-  }
-
-  /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
-  private adoptSequenceOwner(): void {
-    const identity = this.currentIdentity();
-    if (identity === undefined) return;
-    if (this.sequenceOwner !== undefined && identity !== this.sequenceOwner) this.lastSequence = 0;
-    this.sequenceOwner = identity;
   }
 
   private async dropConnection(): Promise<void> {
@@ -463,22 +427,23 @@ export class SignalRService<W = unknown> {
     connection.onreconnecting((error) => {
       if (!current()) return;
       if (error) this.lastConnectionError = messageOf(error) || this.lastConnectionError;
-      this.held ??= [];
+      this.cursor.hold();
       this.setStatus('reconnecting');
     });
     connection.onreconnected(() => {
       if (!current()) return;
       this.hasEverConnected = true;
       if (!this.ownsConnection()) {
-        this.held = null;
+        this.cursor.dropHeld();
         this.setStatus('connected');
         return;
       }
-      void this.resubscribeAll()
-        .then(() => this.requestReconnectReplay(true))
+      void this.topics
+        .resubscribeAll(this.connection)
+        .then(() => this.cursor.replay(this.connection, true))
         .then((restored) => {
           if (!current()) return;
-          this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.lastSequence });
+          this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.cursor.lastSequence });
           this.setStatus('connected', restored === undefined ? {} : { restored });
         });
     });
@@ -522,20 +487,16 @@ export class SignalRService<W = unknown> {
   }
 
   private handleHubEvent(route: HubEventRoute, args: unknown[]): void {
-    if (this.held) {
-      this.held.push({ route, args, sequence: route.legacy ? null : sequenceOf(args[0]) });
-      return;
-    }
+    if (this.cursor.holdBack(route, args)) return;
     this.deliver(route, args);
   }
 
   private deliver(route: HubEventRoute, args: unknown[]): void {
     if (!route.legacy) {
-      const sequence = sequenceOf(args[0]);
-      if (sequence !== null && sequence > this.lastSequence) this.lastSequence = sequence;
+      this.cursor.advance(sequenceOf(args[0]));
       if (route.forwardAs === 'MarketStatusUpdate') {
         try {
-          (this.deps.marketStatus ?? marketStatusCache).ingestMarketStatusFromSignalR(args[0]);
+          this.deps.marketStatus?.ingestMarketStatusFromSignalR(args[0]);
         } catch {
           // the cache never blocks forwarding
         }
@@ -551,88 +512,7 @@ export class SignalRService<W = unknown> {
       this.deps.metrics?.setSignalRBatchStats(this.eventBatcher.stats());
       return;
     }
-    this.push('portal:signalr:event', event);
-  }
-
-  // ---- subscriptions and replay
-
-  private async resubscribeAll(): Promise<void> {
-    const connection = this.connection;
-    if (connection?.state !== 'Connected') return;
-    for (const key of [...this.subscriptions]) {
-      const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
-      try {
-        await connection.invoke('Subscribe', topic, payload);
-      } catch (error) {
-        this.log.error('Resubscribe failed:', { key, error: messageOf(error) });
-      }
-    }
-  }
-
-  /**
-   * Asks for what was missed since the last event seen, forwards it, then the live events that waited (less
-   * those the replay already brought). After a lost connection (`resuming`) answers whether the replay restored
-   * everything, and counts what it could not; undefined on a session's first connection or when it moved on.
-   */
-  private async requestReconnectReplay(resuming = false): Promise<boolean | undefined> {
-    const connection = this.connection;
-    const from = this.lastSequence;
-    const replayed = new Set<number>();
-    let keepHeld = true;
-    let hole: string | undefined;
-    try {
-      // Closed again already: the next connection asks from the same sequence.
-      if (connection?.state !== 'Connected') return undefined;
-      const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
-        lastSequence: from,
-        subscriptions: this.getSubscriptions(),
-      });
-      // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
-      if (this.connection !== connection || !this.sessionActive || !this.ownsConnection()) {
-        keepHeld = false;
-        return undefined;
-      }
-      const serverSequence = reply?.serverSequence;
-      if (typeof serverSequence === 'number') this.lastSequence = serverSequence;
-      const items = reply?.replay ?? [];
-      if (!Array.isArray(items)) throw new Error('replay is not a list');
-      for (const item of items) {
-        const envelope = (item as { envelope?: unknown }).envelope;
-        const sequence = sequenceOf(envelope);
-        if (sequence !== null) {
-          replayed.add(sequence);
-          if (sequence > this.lastSequence) this.lastSequence = sequence;
-        }
-        this.forwardEvent(HUB_NAME, (item as { method: string }).method, [envelope]);
-      }
-      if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;
-      else if (typeof serverSequence === 'number' && serverSequence < from) hole = `the Portal's sequence started again (${serverSequence} after ${from})`;
-    } catch (error) {
-      this.log.error('Reconnect replay failed:', { error: messageOf(error) });
-      hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
-    } finally {
-      this.releaseHeld(keepHeld, replayed);
-    }
-    if (!resuming) return undefined;
-    this.replayStats.replays += 1;
-    if (hole) {
-      this.replayStats.holes += 1;
-      this.replayStats.lastHole = hole;
-      this.log.warn('Hub replay could not restore what was missed:', { lastSequence: from, reason: hole });
-    }
-    this.deps.metrics?.setSignalRReplayStats?.(this.getReplayStats());
-    return hole === undefined;
-  }
-
-  /** The live events that waited for the replay, in arrival order, each once. */
-  private releaseHeld(keep: boolean, replayed: ReadonlySet<number>): void {
-    const held = this.held;
-    this.held = null;
-    if (!held || !keep) return;
-    for (const event of held) {
-      if (event.sequence !== null && replayed.has(event.sequence)) continue;
-      this.deliver(event.route, event.args);
-    }
+    this.statusReporter.push('portal:signalr:event', event);
   }
 
   private async reconnectAfterTokenRefresh(): Promise<void> {
@@ -669,20 +549,7 @@ export class SignalRService<W = unknown> {
   }
 
   private setStatus(status: HubStatus, detail: Omit<HubStatusNotice, 'status'> = {}): void {
-    if (status === this.status) return;
-    this.status = status;
-    this.statusNotice = { status, ...detail };
-    this.push('portal:signalr:status', this.getStatusNotice());
-  }
-
-  private push(channel: string, payload: unknown): void {
-    const window = this.mainWindowGetter?.();
-    if (!window || this.deps.windows.isDestroyed(window)) return;
-    try {
-      this.deps.windows.send(window, channel, payload);
-    } catch {
-      // a window that goes away mid-send drops the push
-    }
+    this.statusReporter.set(status, detail);
   }
 
   private runExclusive<T>(operation: () => Promise<T>): Promise<T> {
@@ -695,9 +562,4 @@ export class SignalRService<W = unknown> {
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.scheduler.setTimeout(resolve, ms));
   }
-}
-
-/** Compact JSON with `topic` first, so equal subscriptions are equal texts. */
-export function subscriptionKey(topic: string, payload: unknown): string {
-  return JSON.stringify({ topic, payload });
 }

@@ -68,5 +68,3 @@ export class SubscriptionRegistry {
     return { windowCount: this.windows.size, windows, merged, sourceTotals, totalSymbols: merged.length, symbolDetails };
   }
 }
-
-export const subscriptionRegistry = new SubscriptionRegistry();

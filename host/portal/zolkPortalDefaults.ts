@@ -79,7 +79,3 @@ export function createZolkPortalDefaults(settings: PortalDefaultsSettings = {}) 
 }
 
 export type ZolkPortalDefaults = ReturnType<typeof createZolkPortalDefaults>;
-
-export const zolkPortalDefaults = createZolkPortalDefaults(settingsFromEnv(process.env));
-export const { ZOLK_DEFAULT_PORTAL_ORIGIN, ZOLK_DEFAULT_PORTAL_API_URL, isPortalVmHost, resolveDefaultPortalApiUrl, remapRetiredPortalApiUrl } =
-  zolkPortalDefaults;

@@ -1,6 +1,6 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostPaths, type HostPathSource } from './hostPaths';
+import type { HostPathSource } from './hostPaths';
 
 /** The reply of `app:paths`. */
 export interface AppPathInfo {
@@ -95,5 +95,3 @@ export function createAppPaths(deps: AppPathsDeps) {
 }
 
 export type AppPaths = ReturnType<typeof createAppPaths>;
-
-export const appPaths = createAppPaths({ paths: hostPaths });

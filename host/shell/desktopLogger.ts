@@ -211,6 +211,7 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
 
 export type DesktopLogger = ReturnType<typeof createDesktopLogger>;
 
+// Made at load, unlike the services: every module's logger is, and they all write through this one.
 export const desktopLogger = createDesktopLogger({ userDataDir: () => hostPaths.userData(), consoleLevel: process.env.ZOLK_HOST_CONSOLE_LEVEL });
 export const { getLogsDirectory, initDesktopLogger, writeDesktopLog, appendDesktopLog, createChannelLogger } = desktopLogger;
 

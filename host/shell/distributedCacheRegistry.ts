@@ -48,5 +48,3 @@ export class DistributedCacheRegistry {
     return { total: this.entries.size, byNamespace: Object.fromEntries(counts) };
   }
 }
-
-export const distributedCacheRegistry = new DistributedCacheRegistry();

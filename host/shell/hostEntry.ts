@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SIGNED_OUT_ROUTE } from '../../common/startRoutes';
 import type { AppWindow, DesktopRuntime, Unsubscribe, WillNavigate } from '../runtime/types';
-import { appPaths as sharedAppPaths, type AppPaths } from './appPaths';
+import { createAppPaths, type AppPaths } from './appPaths';
+import { hostPaths } from './hostPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
 import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type ChannelLogger, type DesktopLogger } from './desktopLogger';
@@ -74,7 +75,7 @@ export function createHostEntry(deps: HostEntryDeps) {
   const modules = deps.modules ?? {};
   const hooks = deps.platformHooks ?? {};
   const env = deps.env ?? process.env;
-  const paths = deps.appPaths ?? sharedAppPaths;
+  const paths = deps.appPaths ?? createAppPaths({ paths: hostPaths });
   const log = deps.logger ?? createChannelLogger('application');
   const out = deps.console ?? console;
   const isDev = !app.isPackaged;

@@ -34,4 +34,5 @@ export function createHostPaths(env: NodeJS.ProcessEnv = process.env, platform =
 
 export type HostPaths = ReturnType<typeof createHostPaths>;
 
+// Made at load for the loggers made at load; `host/main.ts` points it at the runtime's folders before anything else.
 export const hostPaths = createHostPaths();

@@ -118,5 +118,3 @@ export class MainPlatformMetrics {
     };
   }
 }
-
-export const mainPlatformMetrics = new MainPlatformMetrics();

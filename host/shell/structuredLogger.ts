@@ -82,5 +82,6 @@ export function createStructuredLogger(deps: StructuredLoggerDeps = {}) {
   return { createLogger, getRecentLogs };
 }
 
+// Made at load, unlike the services: each module creates its logger when it loads, on this shared buffer.
 export const structuredLogger = createStructuredLogger({ sink: appendDesktopLog, consoleLevel: process.env.ZOLK_HOST_CONSOLE_LEVEL });
 export const { createLogger, getRecentLogs } = structuredLogger;

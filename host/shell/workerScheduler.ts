@@ -93,5 +93,3 @@ export class WorkerScheduler {
     })();
   }
 }
-
-export const workerScheduler = new WorkerScheduler();

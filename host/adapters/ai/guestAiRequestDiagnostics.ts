@@ -102,6 +102,3 @@ export function extractPortalErrorMessage(body: unknown): string {
   if (typeof error.code === 'string') return error.code;
   return UNKNOWN;
 }
-
-export const guestAiRequestDiagnostics = createGuestAiRequestDiagnostics();
-export const { logGuestAiRequest, logGuestAiResponse, logGuestAiFailure, getGuestAiDiagnosticSnapshot } = guestAiRequestDiagnostics;

@@ -1,0 +1,65 @@
+// The session's own POSTs to the Portal (sign-in, second factor, refresh, sign-out), each under one time-out
+// that covers reading the reply too.
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import type { PortalEnvelope } from '../../common/portalRestTypes';
+import type { HostScheduler } from '../shell/hostTimers';
+import { describeFetchFailure } from './unreachablePortal';
+import { stripOneTrailingSlash } from './zolkPortalDefaults';
+
+/** Each sign-in, second-factor, refresh and sign-out request gives up after this long. */
+export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
+
+export interface AuthReply {
+  status: number;
+  ok: boolean;
+  /** null when the body is not a JSON object */
+  envelope: PortalEnvelope | null;
+  /** the parser's message when the body is not JSON */
+  parseError: string;
+}
+
+export interface AuthRequestDeps {
+  /** The session's current address, read at each request. */
+  apiBaseUrl: () => string;
+  fetch: typeof fetch;
+  scheduler: HostScheduler;
+  timeoutMs: number;
+}
+
+export type PostAuth = (path: string, body: unknown, bearer?: string) => Promise<AuthReply>;
+
+export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs }: AuthRequestDeps): PostAuth {
+  return async function postAuth(path, body, bearer) {
+    const controller = new AbortController();
+    const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    const url = `${stripOneTrailingSlash(apiBaseUrl())}${path}`;
+    try {
+      const response = await doFetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      // The body is read under the same time-out, so a stalled reply cannot hold a sign-in forever.
+      const text = await response.text();
+      let envelope: PortalEnvelope | null = null;
+      let parseError = '';
+      try {
+        const value: unknown = JSON.parse(text);
+        envelope = isRecord(value) ? (value as unknown as PortalEnvelope) : null;
+        if (!envelope) parseError = 'Portal reply is not an object';
+      } catch (error) {
+        parseError = messageOf(error) || 'Portal reply could not be read';
+      }
+      return { status: response.status, ok: response.ok, envelope, parseError };
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
+      throw describeFetchFailure(error, url);
+    } finally {
+      scheduler.clearTimeout(timer);
+    }
+  };
+}

@@ -1,0 +1,150 @@
+// Where the hub's event sequence stands for the signed-in user, and the replay of what a lost connection
+// missed: live events that arrive meanwhile wait, then follow the replay, each once.
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import type { HubReplayReply, HubReplayStats } from '../../common/hubTypes';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import type { HubConnectionLike } from './hubConnection';
+import type { HubEventRoute } from './hubEventRoutes';
+import { PriceEnvelopeText } from './signalRPriceProtocol';
+
+export const sequenceOf = (raw: unknown): number | null => {
+  const envelope = raw instanceof PriceEnvelopeText ? raw.envelope : raw;
+  return isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+};
+
+interface HeldEvent {
+  route: HubEventRoute;
+  args: unknown[];
+  sequence: number | null;
+}
+
+/** What the replay needs of the hub client. */
+export interface HubReplayPort {
+  /** Still the connection, the session and the user the replay was asked for. */
+  isCurrent(connection: HubConnectionLike): boolean;
+  subscriptions(): Array<{ topic: string; payload: unknown }>;
+  /** Forwards a replayed event to the page. */
+  forward(method: string, args: unknown[]): void;
+  /** Delivers a live event that waited for the replay. */
+  deliver(route: HubEventRoute, args: unknown[]): void;
+  publishStats(stats: HubReplayStats): void;
+  log: ComponentLogger;
+}
+
+export class HubReplayCursor {
+  private last = 0;
+  /** Whose events the sequence counts; undefined until the first connect. */
+  private owner: string | null | undefined = undefined;
+  /**
+   * While a lost connection comes back: its live events wait here, and the sequence stays at the last event
+   * seen before the loss, so the replay is asked from there and nothing that arrives meanwhile skips the hole.
+   */
+  private held: HeldEvent[] | null = null;
+  private readonly stats: HubReplayStats = { replays: 0, holes: 0 };
+
+  constructor(private readonly port: HubReplayPort) {}
+
+  get lastSequence(): number {
+    return this.last;
+  }
+
+  getStats(): HubReplayStats {
+    return { ...this.stats };
+  }
+
+  /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
+  adoptOwner(identity: string | null | undefined): void {
+    if (identity === undefined) return;
+    if (this.owner !== undefined && identity !== this.owner) this.last = 0;
+    this.owner = identity;
+  }
+
+  /** Live events wait from now on for the replay. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** The waiting events belong to a session that is over. */
+  dropHeld(): void {
+    this.held = null;
+  }
+
+  /** Keeps a live event back while a replay is due; false when it may be delivered now. */
+  holdBack(route: HubEventRoute, args: unknown[]): boolean {
+    if (!this.held) return false;
+    this.held.push({ route, args, sequence: route.legacy ? null : sequenceOf(args[0]) });
+    return true;
+  }
+
+  /** A delivered event moves the sequence on. */
+  advance(sequence: number | null): void {
+    if (sequence !== null && sequence > this.last) this.last = sequence;
+  }
+
+  /**
+   * Asks for what was missed since the last event seen, forwards it, then the live events that waited (less
+   * those the replay already brought). After a lost connection (`resuming`) answers whether the replay restored
+   * everything, and counts what it could not; undefined on a session's first connection or when it moved on.
+   */
+  async replay(connection: HubConnectionLike | null, resuming = false): Promise<boolean | undefined> {
+    const { port } = this;
+    const from = this.last;
+    const replayed = new Set<number>();
+    let keepHeld = true;
+    let hole: string | undefined;
+    try {
+      // Closed again already: the next connection asks from the same sequence.
+      if (connection?.state !== 'Connected') return undefined;
+      const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
+        lastSequence: from,
+        subscriptions: port.subscriptions(),
+      });
+      // A sign-out or a new connection while the reply was on its way: its events belong to a session that is over.
+      if (!port.isCurrent(connection)) {
+        keepHeld = false;
+        return undefined;
+      }
+      const serverSequence = reply?.serverSequence;
+      if (typeof serverSequence === 'number') this.last = serverSequence;
+      const items = reply?.replay ?? [];
+      if (!Array.isArray(items)) throw new Error('replay is not a list');
+      for (const item of items) {
+        const envelope = (item as { envelope?: unknown }).envelope;
+        const sequence = sequenceOf(envelope);
+        if (sequence !== null) {
+          replayed.add(sequence);
+          this.advance(sequence);
+        }
+        port.forward((item as { method: string }).method, [envelope]);
+      }
+      if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;
+      else if (typeof serverSequence === 'number' && serverSequence < from) hole = `the Portal's sequence started again (${serverSequence} after ${from})`;
+    } catch (error) {
+      port.log.error('Reconnect replay failed:', { error: messageOf(error) });
+      hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
+    } finally {
+      this.releaseHeld(keepHeld, replayed);
+    }
+    if (!resuming) return undefined;
+    this.stats.replays += 1;
+    if (hole) {
+      this.stats.holes += 1;
+      this.stats.lastHole = hole;
+      port.log.warn('Hub replay could not restore what was missed:', { lastSequence: from, reason: hole });
+    }
+    port.publishStats(this.getStats());
+    return hole === undefined;
+  }
+
+  /** The live events that waited for the replay, in arrival order, each once. */
+  private releaseHeld(keep: boolean, replayed: ReadonlySet<number>): void {
+    const held = this.held;
+    this.held = null;
+    if (!held || !keep) return;
+    for (const event of held) {
+      if (event.sequence !== null && replayed.has(event.sequence)) continue;
+      this.port.deliver(event.route, event.args);
+    }
+  }
+}

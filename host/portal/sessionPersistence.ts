@@ -1,0 +1,162 @@
+// Where the Portal session lasts between runs: portal-auth.json holds the address, the user and remember-me;
+// the two tokens live in the credential store only. Loads once, and migrates tokens out of an older file.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import { isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
+import { asToken, asUser, type SessionState } from './sessionState';
+import type { ZolkPortalDefaults } from './zolkPortalDefaults';
+
+export const AUTH_FILE_NAME = 'portal-auth.json';
+export const CREDENTIAL_SERVICE = 'ZOLK Portal';
+export const ACCESS_TOKEN_ACCOUNT = 'access-token';
+export const REFRESH_TOKEN_ACCOUNT = 'refresh-token';
+
+/** The credential store as the session uses it (the runtime's store, with its memory fallback). */
+export interface SessionCredentialStore {
+  get(service: string, account: string): Promise<string | null>;
+  set(service: string, account: string, secret: string): Promise<void>;
+  delete(service: string, account: string): Promise<boolean>;
+}
+
+export interface SessionPersistenceDeps {
+  state: SessionState;
+  /** The per-user data folder, asked at every read and write. */
+  userDataDir: () => string;
+  credentials: SessionCredentialStore;
+  /** `ZOLK_PORTAL_API_URL`; the built-in default when empty. */
+  apiUrlOverride?: string | undefined;
+  defaults: ZolkPortalDefaults;
+  /** The address used when none is stored, or the stored one is refused. */
+  defaultApiBase: string;
+  log: ComponentLogger;
+}
+
+export function createSessionPersistence(deps: SessionPersistenceDeps) {
+  const { record } = deps.state;
+  const { log, defaults, defaultApiBase: DEFAULT_API_BASE } = deps;
+  /** Keys of the file this build does not know; written back unchanged. */
+  let extraFileKeys: Record<string, unknown> = {};
+  let loaded: Promise<void> | null = null;
+  /** Credential writes in order, so a delete never overtakes the set it follows. */
+  let credentialWrites: Promise<void> = Promise.resolve();
+
+  const authFile = () => join(deps.userDataDir(), AUTH_FILE_NAME);
+
+  function queueCredentialWrite(account: string, secret: string | null): void {
+    credentialWrites = credentialWrites
+      .then(async () => {
+        if (secret === null) await deps.credentials.delete(CREDENTIAL_SERVICE, account);
+        else await deps.credentials.set(CREDENTIAL_SERVICE, account, secret);
+      })
+      .catch((error: unknown) => {
+        log.warn('Could not update the credential store', { account, error: messageOf(error) });
+      });
+  }
+
+  /** Writes the file whole (without tokens) and the two credential entries; fails when the file cannot be written. */
+  function saveAuth(): void {
+    queueCredentialWrite(ACCESS_TOKEN_ACCOUNT, record.accessToken);
+    queueCredentialWrite(REFRESH_TOKEN_ACCOUNT, record.refreshToken);
+    const file = authFile();
+    const body = { ...extraFileKeys, apiBaseUrl: record.apiBaseUrl, user: record.user, rememberMe: record.rememberMe };
+    mkdirSync(deps.userDataDir(), { recursive: true });
+    const temp = `${file}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    renameSync(temp, file);
+  }
+
+  function persist(): void {
+    try {
+      saveAuth();
+    } catch (error) {
+      log.warn('Could not save the Portal session file', { error: messageOf(error) });
+    }
+  }
+
+  function readAuthFile(): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(authFile(), 'utf8'));
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function readCredential(account: string): Promise<string | null> {
+    try {
+      return asToken(await deps.credentials.get(CREDENTIAL_SERVICE, account));
+    } catch (error) {
+      log.warn('Could not read the credential store', { account, error: messageOf(error) });
+      return null;
+    }
+  }
+
+  async function load(): Promise<void> {
+    const file = readAuthFile();
+    if (!file) return;
+    const { apiBaseUrl: storedUrl, user, rememberMe, accessToken, refreshToken, ...rest } = file;
+    extraFileKeys = rest;
+    const stored = typeof storedUrl === 'string' ? storedUrl : '';
+    let apiBaseUrl = defaults.remapRetiredPortalApiUrl(stored, DEFAULT_API_BASE);
+    record.user = asUser(user);
+    record.rememberMe = typeof rememberMe === 'boolean' ? rememberMe : true;
+    let rewrite = stored.trim() !== '' && stored !== apiBaseUrl;
+
+    const holdsTokens = 'accessToken' in file || 'refreshToken' in file;
+    if (holdsTokens) {
+      // An older build kept the tokens in the file: they move to the credential store and leave the file now.
+      record.accessToken = asToken(accessToken);
+      record.refreshToken = asToken(refreshToken);
+      rewrite = true;
+    } else {
+      record.accessToken = await readCredential(ACCESS_TOKEN_ACCOUNT);
+      record.refreshToken = await readCredential(REFRESH_TOKEN_ACCOUNT);
+    }
+
+    if (apiBaseUrl !== DEFAULT_API_BASE && !isAllowedPortalUrl(apiBaseUrl)) {
+      // A hand-edited or old file pointing at plain http elsewhere: never send tokens there.
+      log.warn('Saved Portal address refused; using the default', { reason: PORTAL_URL_REFUSED });
+      apiBaseUrl = DEFAULT_API_BASE;
+      record.accessToken = null;
+      record.refreshToken = null;
+      record.user = null;
+      rewrite = true;
+    }
+    const named = deps.apiUrlOverride?.trim() ? DEFAULT_API_BASE : null;
+    if (named !== null && named !== apiBaseUrl) {
+      // The address named at start wins over the saved one; a session of another Portal does not come along.
+      log.info('Using the Portal address named at start instead of the saved one', { named, saved: apiBaseUrl });
+      if (originOf(named) !== originOf(apiBaseUrl)) {
+        record.accessToken = null;
+        record.refreshToken = null;
+        record.user = null;
+      }
+      apiBaseUrl = named;
+      rewrite = true;
+    }
+    record.apiBaseUrl = apiBaseUrl;
+    if (rewrite) persist();
+    if (holdsTokens || named !== null) await credentialWrites;
+  }
+
+  /** Loads the record once; every operation that depends on it waits for this. */
+  function loadAuth(): Promise<void> {
+    loaded ??= load().catch((error: unknown) => {
+      log.error('Could not load the Portal session', { error: messageOf(error) });
+    });
+    return loaded;
+  }
+
+  return {
+    loadAuth,
+    saveAuth,
+    persist,
+    /** Resolves when every credential write asked for so far has been made. */
+    whenCredentialsSaved: () => credentialWrites,
+  };
+}
+
+export type SessionPersistence = ReturnType<typeof createSessionPersistence>;

@@ -1,0 +1,198 @@
+// Keeping the access token fresh: one refresh at a time, a one-shot timer ahead of expiry with a backup poll
+// that catches a missed one, a back-off after refreshes that could not be made, and the session ended when
+// the Portal refuses to renew it.
+import { createSessionSlot } from '../../common/disposables';
+import { isRecord } from '../../common/isRecord';
+import { messageOf } from '../../common/messageOf';
+import type { HostClock, HostScheduler } from '../shell/hostTimers';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import type { PostAuth, AuthReply } from './authRequests';
+import { envelopeErrorMessage } from './portalEnvelope';
+import { asToken, hasRenewableSession, type SessionState } from './sessionState';
+import { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_MS, type HeldTokenTiming } from './tokenTiming';
+
+export const MIN_REFRESH_DELAY_MS = 30_000;
+/** After a refresh that could not be made, the next waits 5 s, doubling each time, at most a minute. */
+export const REFRESH_RETRY_BASE_MS = 5_000;
+export const REFRESH_RETRY_MAX_MS = 60_000;
+
+/** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
+const REFUSED_STATUS = new Set([400, 401, 403]);
+
+type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
+
+export interface TokenRefreshDeps {
+  state: SessionState;
+  timing: HeldTokenTiming;
+  loadAuth: () => Promise<void>;
+  persist: () => void;
+  postAuth: PostAuth;
+  pageView: { announceIfPageViewChanged(): void; announceTokenRefreshed(): void };
+  /** Ends the session as expired: the Portal refused to renew it. */
+  endExpiredSession: () => void;
+  clock: HostClock;
+  scheduler: HostScheduler;
+  log: ComponentLogger;
+}
+
+export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
+  const { state, timing, clock, scheduler, log, pageView } = deps;
+  const { record } = state;
+  let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  /** The access token a 401 has already bought a refresh for (tried even while backing off, once). */
+  let rejectedTokenRefreshed: string | null = null;
+  // the next refresh, and the backup poll that catches a missed one
+  const oneShot = createSessionSlot();
+  const backupPoll = createSessionSlot();
+
+  const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
+
+  // ---- timers
+
+  function cancelOneShot(): void {
+    oneShot.release();
+  }
+
+  function armOneShot(delayMs: number): void {
+    const timer = scheduler.setTimeout(() => {
+      oneShot.forget();
+      void proactiveTokenRefresh();
+    }, delayMs);
+    oneShot.replace(() => scheduler.clearTimeout(timer));
+  }
+
+  function scheduleNextTokenRefresh(): void {
+    cancelOneShot();
+    if (record.refreshToken === null) return;
+    const untilRetry = Math.max(0, state.refreshRetryAt - clock.now());
+    if (record.accessToken === null) return armOneShot(Math.max(MIN_REFRESH_DELAY_MS, untilRetry));
+    const t = timing.timingOf(record.accessToken);
+    if (t.expiresAt === null) return armOneShot(Math.max(BACKUP_REFRESH_POLL_MS, untilRetry));
+    // A short-lived token is not left to expire behind the shortest delay.
+    const floor = t.lifetimeMs === null ? MIN_REFRESH_DELAY_MS : Math.min(MIN_REFRESH_DELAY_MS, Math.max(1_000, t.lifetimeMs / 2));
+    armOneShot(Math.max(floor, untilRetry, timing.dueAt(t) - clock.now()));
+  }
+
+  function startTokenRefreshScheduler(): void {
+    scheduleNextTokenRefresh();
+    if (backupPoll.held) return;
+    const poll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
+    backupPoll.replace(() => scheduler.clearInterval(poll));
+  }
+
+  function stopTokenRefreshScheduler(): void {
+    cancelOneShot();
+    backupPoll.release();
+  }
+
+  async function proactiveTokenRefresh(): Promise<void> {
+    if (record.refreshToken === null) return;
+    if (timing.isAccessTokenUsable(REFRESH_LEAD_MS)) return scheduleNextTokenRefresh();
+    const outcome = await refreshOnce();
+    if (outcome !== 'unavailable' || record.refreshToken === null) return;
+    // The Portal could not be reached: the session stays and the next try comes after the back-off, or when
+    // the held token runs out if that is sooner, so the page learns at once that it is no longer signed in.
+    const untilRetry = Math.max(1_000, state.refreshRetryAt - clock.now());
+    const expiresAt = record.accessToken !== null ? timing.timingOf(record.accessToken).expiresAt : null;
+    const untilExpiry = expiresAt === null ? null : expiresAt - clock.now();
+    armOneShot(untilExpiry !== null && untilExpiry > 0 ? Math.min(untilRetry, untilExpiry) : untilRetry);
+  }
+
+  // ---- refresh
+
+  /** One refresh at a time; while backing off after a failure none is sent unless `evenInBackoff`. */
+  function refreshOnce(evenInBackoff = false): Promise<RefreshOutcome> {
+    if (refreshInFlight) return refreshInFlight;
+    const sent = record.refreshToken;
+    if (sent === null) return Promise.resolve('no-refresh-token');
+    if (!evenInBackoff && inRefreshBackoff()) return Promise.resolve('unavailable');
+    const stillCurrent = () => record.refreshToken === sent;
+
+    const unavailable = (error: string): RefreshOutcome => {
+      state.failedRefreshes += 1;
+      const waitMs = Math.min(REFRESH_RETRY_BASE_MS * 2 ** (state.failedRefreshes - 1), REFRESH_RETRY_MAX_MS);
+      state.refreshRetryAt = clock.now() + waitMs;
+      log.warn('Token refresh failed:', { error, failures: state.failedRefreshes, retryInMs: waitMs });
+      pageView.announceIfPageViewChanged();
+      return 'unavailable';
+    };
+    const refused = (error: string): RefreshOutcome => {
+      log.warn('Token refresh refused; the session has ended', { error });
+      deps.endExpiredSession();
+      return 'refused';
+    };
+
+    refreshInFlight = (async (): Promise<RefreshOutcome> => {
+      let response: AuthReply;
+      try {
+        response = await deps.postAuth('/auth/refresh', { refreshToken: sent });
+      } catch (error) {
+        if (!stillCurrent()) return 'superseded';
+        return unavailable(messageOf(error) || 'network failure');
+      }
+      if (!stillCurrent()) return 'superseded';
+      const { envelope } = response;
+      if (REFUSED_STATUS.has(response.status)) {
+        return refused(envelopeErrorMessage(envelope) || `Portal refused the refresh (${response.status})`);
+      }
+      if (!response.ok) return unavailable(`Portal answered ${response.status}`);
+      if (!envelope) return unavailable('the reply could not be read');
+      if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      const data = isRecord(envelope.data) ? envelope.data : {};
+      const accessToken = asToken(data.accessToken);
+      if (!accessToken) return unavailable('the reply held no access token');
+      record.accessToken = accessToken;
+      // A Portal that does not rotate refresh tokens keeps the one it was sent.
+      record.refreshToken = asToken(data.refreshToken) ?? sent;
+      timing.timeReceivedToken(accessToken, data.expiresIn);
+      state.failedRefreshes = 0;
+      state.refreshRetryAt = 0;
+      log.info('Access token refreshed', { lifetimeMs: timing.lastLifetimeMs() });
+      deps.persist();
+      pageView.announceTokenRefreshed();
+      scheduleNextTokenRefresh();
+      pageView.announceIfPageViewChanged();
+      return 'refreshed';
+    })().finally(() => {
+      refreshInFlight = null;
+    });
+    return refreshInFlight;
+  }
+
+  /**
+   * Renews the access token. Given the token the Portal has just refused (a 401), a token already replaced
+   * since is reported renewed without a request, and the first refusal of a token is tried even while
+   * backing off; a refused refresh ends the session.
+   */
+  async function refreshAccessToken(rejectedToken?: string | null): Promise<boolean> {
+    await deps.loadAuth();
+    const rejected = typeof rejectedToken === 'string' && rejectedToken !== '' ? rejectedToken : null;
+    if (rejected !== null && record.accessToken !== null && record.accessToken !== rejected) return true;
+    const firstRefusal = rejected !== null && rejected !== rejectedTokenRefreshed;
+    if (firstRefusal) {
+      rejectedTokenRefreshed = rejected;
+      log.info('The Portal refused the access token; refreshing it');
+    }
+    return (await refreshOnce(firstRefusal)) === 'refreshed';
+  }
+
+  async function ensureValidAccessToken(): Promise<string | null> {
+    await deps.loadAuth();
+    if (!hasRenewableSession(state)) return null;
+    if (timing.isAccessTokenUsable(REFRESH_LEAD_MS)) return record.accessToken;
+    if (record.refreshToken === null) return record.accessToken;
+    if ((await refreshOnce()) === 'refreshed') return record.accessToken;
+    // The refresh could not be made now: a token that has not expired yet still serves.
+    return timing.isAccessTokenUsable(0) ? record.accessToken : null;
+  }
+
+  return {
+    refreshOnce,
+    refreshAccessToken,
+    ensureValidAccessToken,
+    scheduleNextTokenRefresh,
+    startTokenRefreshScheduler,
+    stopTokenRefreshScheduler,
+    proactiveTokenRefresh,
+  };
+}

@@ -1,0 +1,93 @@
+// When the held access token runs out and when its refresh is due, on this computer's clock.
+import type { HostClock } from '../shell/hostTimers';
+import { createPortalJwt } from './portalJwt';
+import type { PortalSessionRecord } from './sessionState';
+
+export const REFRESH_LEAD_MS = 120_000;
+/** The lead is at most this share of the token's lifetime, so a short-lived token is not due the moment it arrives. */
+export const REFRESH_LEAD_FRACTION = 0.25;
+export const BACKUP_REFRESH_POLL_MS = 60_000;
+
+/**
+ * When the held access token runs out, on this computer's clock. Judged from the lifetime the token was
+ * issued with (its `exp` less `iat`, or the reply's `expiresIn`) counted from when it arrived, so a clock
+ * that runs fast or slow does not make every token look due.
+ */
+export interface TokenTiming {
+  token: string;
+  receivedAt: number;
+  /** null when neither the token nor the reply tells its lifetime. */
+  expiresAt: number | null;
+  lifetimeMs: number | null;
+}
+
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+export function createTokenTiming(record: PortalSessionRecord, clock: HostClock) {
+  const jwt = createPortalJwt(clock);
+  let timing: TokenTiming | null = null;
+
+  function lifetimeOf(token: string, expiresIn?: unknown): number | null {
+    const payload = jwt.decodeJwtPayload(token);
+    const exp = payload?.exp;
+    const iat = payload?.iat;
+    if (positive(exp) && positive(iat) && exp > iat) return (exp - iat) * 1000;
+    if (positive(expiresIn)) return expiresIn * 1000;
+    // Only `exp`: this computer's clock is all there is to judge it by.
+    const untilExpiry = jwt.msUntilJwtExpiry(token);
+    return untilExpiry !== null && untilExpiry > 0 ? untilExpiry : null;
+  }
+
+  /** Times a token that has just arrived from the Portal. */
+  function timeReceivedToken(token: string | null, expiresIn?: unknown): void {
+    if (token === null) {
+      timing = null;
+      return;
+    }
+    const now = clock.now();
+    const lifetimeMs = lifetimeOf(token, expiresIn);
+    timing = { token, receivedAt: now, lifetimeMs, expiresAt: lifetimeMs === null ? null : now + lifetimeMs };
+  }
+
+  /**
+   * The held token's timing. One restored from the credential store has an unknown age: it is judged by its
+   * `exp` (capped by its stated lifetime) with the full lead, so at worst it is refreshed once, early.
+   */
+  function timingOf(token: string): TokenTiming {
+    if (timing?.token === token) return timing;
+    const now = clock.now();
+    const payload = jwt.decodeJwtPayload(token);
+    const expMs = jwt.getJwtExpiryMs(token);
+    const lifetimeMs = positive(payload?.exp) && positive(payload?.iat) && payload.exp > payload.iat ? (payload.exp - payload.iat) * 1000 : null;
+    const expiresAt = expMs === null ? null : lifetimeMs === null ? expMs : Math.min(expMs, now + lifetimeMs);
+    timing = { token, receivedAt: now, lifetimeMs, expiresAt };
+    return timing;
+  }
+
+  const leadOf = (t: TokenTiming) => (t.lifetimeMs === null ? REFRESH_LEAD_MS : Math.min(REFRESH_LEAD_MS, t.lifetimeMs * REFRESH_LEAD_FRACTION));
+  /** When a refresh is due; a token without a stated lifetime is renewed on the backup poll's period. */
+  const dueAt = (t: TokenTiming) => (t.expiresAt === null ? t.receivedAt + BACKUP_REFRESH_POLL_MS : t.expiresAt - leadOf(t));
+
+  /** With a skew of 0: not yet expired. With a larger skew: not yet due (the lead capped by the lifetime). */
+  function isAccessTokenUsable(skewMs: number): boolean {
+    if (record.accessToken === null) return false;
+    const t = timingOf(record.accessToken);
+    const now = clock.now();
+    if (t.expiresAt === null) return skewMs <= 0 || now < dueAt(t);
+    return now < t.expiresAt - Math.min(Math.max(0, skewMs), leadOf(t));
+  }
+
+  return {
+    timeReceivedToken,
+    timingOf,
+    dueAt,
+    isAccessTokenUsable,
+    /** The lifetime of the token timed last, for the log. */
+    lastLifetimeMs: () => timing?.lifetimeMs ?? null,
+    forget: () => {
+      timing = null;
+    },
+  };
+}
+
+export type HeldTokenTiming = ReturnType<typeof createTokenTiming>;

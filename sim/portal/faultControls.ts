@@ -1,0 +1,158 @@
+// The hooks tests use to make the simulated Portal misbehave: REST failures, latency and stalls, hub
+// negotiation and invocation failures, dropped connections, and broker events dropped or garbled.
+import { HubError, type CloseOptions, type createHubProtocolServer } from './hub/hubProtocol';
+import type { createPortalHub, HubPrincipal, PushOptions } from './hub/portalHub';
+import type { createRestRouter, FailOptions } from './rest/restRouter';
+import type { SimServices } from './rest/services';
+
+const BROKER_HUB_EVENTS = new Set(['BrokerMirrorUpdate', 'OrderUpdate', 'PositionUpdate', 'PortfolioUpdate', 'TradingPortfolioUpdate']);
+
+type SimHub = ReturnType<typeof createPortalHub>;
+type SimProtocol = ReturnType<typeof createHubProtocolServer<HubPrincipal>>;
+type SimRest = ReturnType<typeof createRestRouter<SimServices>>;
+
+/** Hub method calls that fail, or are answered late, as a test asked. */
+export function createHubInvocationHooks() {
+  const failures: Array<{ target: string; message: string }> = [];
+  const delays = new Map<string, { ms: number; times: number }>();
+  return {
+    /** Throws the failure set for this method, once. */
+    beforeInvoke(target: string): void {
+      const index = failures.findIndex((failure) => failure.target.toLowerCase() === target.toLowerCase());
+      if (index === -1) return;
+      const [failure] = failures.splice(index, 1);
+      throw new HubError(failure?.message ?? 'Simulated failure');
+    },
+    /** The reply of a method that has run, late when a test asked for it. */
+    reply<T>(target: string, result: T): T | Promise<T> {
+      const delay = delays.get(target.toLowerCase());
+      if (!delay || delay.times <= 0) return result;
+      delay.times -= 1;
+      // The method has run (a Subscribe already delivers); only its reply is late.
+      return new Promise((resolve) => setTimeout(() => resolve(result), delay.ms));
+    },
+    failNext(target: string, message: string): void {
+      failures.push({ target, message });
+    },
+    delayReply(target: string, ms: number, times: number): void {
+      delays.set(target.toLowerCase(), { ms, times });
+    },
+    clear(): void {
+      failures.length = 0;
+      delays.clear();
+    },
+  };
+}
+
+/** Broker events the test hook drops or garbles, next first. */
+export function createBrokerEventTampers(hub: SimHub) {
+  const tampers: Array<{ mode: 'drop' | 'garble'; event: string | null }> = [];
+  return {
+    /** Publishes an event the Portal sends itself, unless the broker-event hook takes it. */
+    publish(event: string, envelope: unknown, pushOptions?: PushOptions): number {
+      const index = BROKER_HUB_EVENTS.has(event) ? tampers.findIndex((tamper) => tamper.event === null || tamper.event === event) : -1;
+      if (index < 0) return hub.publish(event, envelope, pushOptions);
+      const [tamper] = tampers.splice(index, 1);
+      if (tamper!.mode === 'drop') return hub.sequence;
+      const accountId = envelope && typeof envelope === 'object' ? (envelope as { accountId?: unknown }).accountId : undefined;
+      return hub.publish(event, { type: event, accountId, data: 'garbled: not a broker payload' }, pushOptions);
+    },
+    tamperNext(mode: 'drop' | 'garble', event: string | null): void {
+      tampers.push({ mode, event });
+    },
+    clear(): void {
+      tampers.length = 0;
+    },
+  };
+}
+
+export interface FaultControlDeps {
+  rest: SimRest;
+  protocol: SimProtocol;
+  services: SimServices;
+  invocations: ReturnType<typeof createHubInvocationHooks>;
+  brokerEvents: ReturnType<typeof createBrokerEventTampers>;
+}
+
+export function createFaultControls({ rest, protocol, services, invocations, brokerEvents }: FaultControlDeps) {
+  return {
+    failNext(route: string, status: number, failOptions?: FailOptions): void {
+      rest.failNext(route, status, failOptions);
+    },
+    setLatency(ms: number, route?: string): void {
+      rest.setLatency(ms, route);
+    },
+    /** The next matching request(s) answer 200 with `data` in the envelope, whole or in pieces without a length. */
+    answerNext(route: string, data: unknown, answerOptions?: { times?: number; chunked?: boolean }): void {
+      rest.answerNext(route, data, answerOptions);
+    },
+    /** The next matching request(s) are read and never answered, as a server that hangs. */
+    hangNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hang', times);
+    },
+    /** The next matching request(s) are read and their connection dropped without a reply. */
+    dropNext(route: string, times = 1): void {
+      rest.stallNext(route, 'drop', times);
+    },
+    /** The next matching request(s) run, their effects kept, and their reply is then never sent. */
+    hangReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'hangReply', times);
+    },
+    /** The next matching request(s) run, their effects kept, and their connection is dropped instead of the reply. */
+    dropReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'dropReply', times);
+    },
+    /**
+     * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
+     * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can
+     * read.
+     */
+    tamperNextBrokerEvent(mode: 'drop' | 'garble', event: string | null = null): void {
+      brokerEvents.tamperNext(mode, event);
+    },
+    /** Requests held unanswered by `hangNext` now. */
+    heldRequests(): number {
+      return rest.heldCount();
+    },
+    /** Holds each hub negotiate reply this long (a handshake under way, for as long as a test needs). */
+    setHubLatency(ms: number): void {
+      protocol.setNegotiateDelay(ms);
+    },
+    /** The next negotiate requests answer `status` (Infinity: until cleared). */
+    failNegotiate(status = 401, times = 1): void {
+      protocol.failNegotiate(status, times);
+    },
+    /** The next WebSocket upgrades are refused with `status`. */
+    failUpgrade(status = 401, times = 1): void {
+      protocol.failUpgrade(status, times);
+    },
+    /** The next call of this hub method fails with `message`. */
+    failNextInvocation(target: string, message = 'Simulated failure'): void {
+      invocations.failNext(target, message);
+    },
+    /** The next calls of this hub method run at once but are answered `ms` late (Infinity times: until cleared). */
+    delayInvocationReply(target: string, ms: number, times = Infinity): void {
+      invocations.delayReply(target, ms, times);
+    },
+    /** Removes every failure, latency and refusal set by the hooks. */
+    clearFailures(): void {
+      rest.clearHooks();
+      services.aiAnalysisHooks?.clear();
+      protocol.clearFailures();
+      invocations.clear();
+      brokerEvents.clear();
+    },
+    /** Sends every hub connection a close message, with or without permission to reconnect. */
+    closeConnections(closeOptions?: CloseOptions): void {
+      protocol.closeAll(closeOptions);
+    },
+    /** Drops every hub socket without a close message; the server keeps listening. */
+    dropConnections(): void {
+      protocol.terminateAll();
+    },
+    /** Stops (or resumes) the server's keep-alive pings. */
+    setPinging(on: boolean): void {
+      protocol.setPinging(on);
+    },
+  };
+}
