@@ -101,10 +101,11 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   composeMarketRuntime({ analysis, chartSync }, wire);
   const strategyData = composeStrategies(wire);
 
-  // 5. Sign-out forgets what the services above hold of the session.
-  wire(bindPortalSessionTeardown(createPageTeardown({ trading, strategyData, scannerBridge: analysis.scanners.bridge })));
+  // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
+  const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
+  wire(bindPortalSessionTeardown(createPageTeardown({ trading, strategyData, scannerBridge: analysis.scanners.bridge, aiNotifier })));
 
-  // 6. The AI providers and the AI toasts.
+  // 6. The AI providers, the AI toasts and the recommendation notifier.
   const ai = composeAi({ signals: analysis.signalService, toastStore: useAiToastStore }, wire);
 
   // 7. The bot engine trades the bots on their linked accounts: the scanners announce each scan to it and the
@@ -115,6 +116,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind(engineLink));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };
 }

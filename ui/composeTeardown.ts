@@ -1,5 +1,5 @@
 // The sign-out teardown of the signed-in services: what each forgets of the session, in order.
-import { aiRecommendationNotifier, aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
+import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
 import { resetMarketStatusCache } from './core/marketClient';
@@ -20,6 +20,7 @@ export interface PageTeardownServices {
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
+  aiNotifier?: { resetTracked(): void };
 }
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
@@ -49,7 +50,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => {
         // The next account's first recommendations are news to it, and no old toast stays up.
-        aiRecommendationNotifier.resetTracked();
+        services.aiNotifier?.resetTracked();
         aiToasts.clear();
         return aiRecommendationService.teardownPortalSession();
       },

@@ -3,7 +3,7 @@
 // recommendation notifier's toasts go to the layout's toast stack.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { SymbolRef } from '../core/symbols';
-import { bindAIToastSink, type AIToastSink } from './ai-recommendations/AIRecommendationNotifier';
+import { bindAIToastSink, createAppAIRecommendationNotifier, type AIRecommendationNotifier, type AIToastSink } from './ai-recommendations/AIRecommendationNotifier';
 import { bindAiSignalLookup, type AiSignalLookup } from './ai/aiIndicatorContext';
 import { aiProviderManager } from './ai/aiProviderManager';
 import { bindAIProviderInit } from './ai/aiProviderInit';
@@ -18,6 +18,8 @@ export interface ComposeAiDeps {
 export interface AiPart {
   /** Which AI provider answers and whether the rule engine stands in for the chosen one. */
   aiStatus(): AIProviderStatus;
+  /** Announces new and changed AI recommendations while the layout runs it. */
+  notifier: AIRecommendationNotifier;
 }
 
 export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void): AiPart {
@@ -32,5 +34,5 @@ export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void)
       },
     }),
   );
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager) };
+  return { aiStatus: () => readAIProviderStatus(aiProviderManager), notifier: createAppAIRecommendationNotifier() };
 }

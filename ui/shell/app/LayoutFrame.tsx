@@ -38,7 +38,7 @@ import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
-import { useAlertServices } from './signedInPageServices';
+import { useAiServices, useAlertServices } from './signedInPageServices';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -107,7 +107,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: ({ marketRuntimeEnabled }) => useMarkedStockScanMonitor(marketRuntimeEnabled, useAlertServices()?.alertMonitor ?? null),
   useAIProviderSettingsSync: notBuiltHook,
-  useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled),
+  useAIRecommendationNotifications: ({ marketRuntimeEnabled }) => useAIRecommendationNotifications(marketRuntimeEnabled, useAiServices()?.notifier ?? null),
   useSupportTicketUpdates: useSupportTicketToasts,
   useSubscriptionContext: ({ marketRuntimeEnabled }) => useDesktopQuoteSubscriptions(marketRuntimeEnabled),
 };

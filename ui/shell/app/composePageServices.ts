@@ -5,17 +5,18 @@ import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfoli
 import { listBrokerConnections } from '../../core/brokerConnections';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tradingRiskService } from '../../trading/tradingRiskService';
-import type { SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+import type { AiPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
   trading: TradingPart;
   botAssist: BotsPart;
   dataSources: DataSourcePorts;
   alertMonitor: AlertMonitor;
+  ai: AiPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
-export function composePageServices({ trading, botAssist, dataSources, alertMonitor, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
   return {
     trading: {
       ordersService: trading.ordersService,
@@ -34,6 +35,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
       dataSources: () => collectBotDataSources(dataSources),
     },
     alerts: { alertMonitor },
+    ai,
     workspaceRecovery,
   };
 }

@@ -1,6 +1,7 @@
 // The signed-in services the pages reach, filled by the page's root once it has wired them: pages take
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AIRecommendationNotifier } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AlertMonitor } from '../../analysis/AlertMonitor';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
@@ -36,6 +37,11 @@ export interface AlertPageServices {
   alertMonitor: AlertMonitor;
 }
 
+/** The AI recommendation notifier the layout runs. */
+export interface AiPageServices {
+  notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
+}
+
 /** Where the layout takes the workspace the host restored at start. */
 export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
 
@@ -43,6 +49,7 @@ export interface SignedInPageServices {
   trading: TradingPageServices;
   botAssist?: BotAssistPageServices;
   alerts?: AlertPageServices;
+  ai?: AiPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
@@ -76,4 +83,9 @@ export function useAlertServices(): AlertPageServices | null {
 /** The workspace-recovery inbox, or null where no signed-in services are wired. */
 export function useWorkspaceRecoveryTaker(): WorkspaceRecoveryTaker | null {
   return useContext(PageServicesContext)?.workspaceRecovery ?? null;
+}
+
+/** The AI services the layout runs, or null where no signed-in services are wired. */
+export function useAiServices(): AiPageServices | null {
+  return useContext(PageServicesContext)?.ai ?? null;
 }
