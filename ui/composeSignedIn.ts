@@ -93,12 +93,12 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  composeMarketEngine(wire);
+  const market = composeMarketEngine(wire);
   const analysis = composeAnalysis({ liveData: dataService, portalScannerAi: portalScannerAiDataService }, wire);
-  composeMarketScanning(analysis, wire);
+  composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
-  composeMarketRuntime({ analysis, chartSync }, wire);
+  composeMarketRuntime({ analysis, market, chartSync }, wire);
   const strategyData = composeStrategies(wire);
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.

@@ -34,7 +34,7 @@ import { configureDataServiceLink, configurePortalDomainServices } from './live/
 import { bindQuoteManagerSinks } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
-import { marketDashboardService } from './portal-data/MarketDashboardService';
+import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
 import { createMarketIndicesHydration } from './portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
 import { portalMarketFeedService } from './portal-data/PortalMarketFeedService';
@@ -98,7 +98,7 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * state, status texts, session), then the data service's display steps and the subscription manager's
  * counters, for the modules below them.
  */
-export function composeMarketEngine(wire: Wire): void {
+export function composeMarketEngine(wire: Wire): MarketPart {
   wire(
     configureEnginePorts({
       router: marketProviderRouter,
@@ -128,10 +128,17 @@ export function composeMarketEngine(wire: Wire): void {
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
+  // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
+  return { dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+}
+
+/** What the market engine's compose hands on. */
+export interface MarketPart {
+  dashboard: MarketDashboardService;
 }
 
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
-function feedSectionFallbackDeps(analysis: AnalysisPart): FeedSectionRestFallbackDeps {
+function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService: MarketDashboardService): FeedSectionRestFallbackDeps {
   const market = () => useMarketStore.getState();
   const { signalService, domainBootstrap } = analysis;
   return {
@@ -176,9 +183,10 @@ function feedSectionFallbackDeps(analysis: AnalysisPart): FeedSectionRestFallbac
  * events, and the bridge that brings the analysis services' results, under the risk overlay, into the
  * engine's cache, bus and stores.
  */
-export function composeMarketScanning(analysis: AnalysisPart, wire: Wire): void {
-  const { recommendationService, signalService, riskService, scanners } = analysis;
-  const fallbackDeps = feedSectionFallbackDeps(analysis);
+export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
+  const { recommendationService, signalService, riskService, scanners } = deps.analysis;
+  const marketDashboardService = deps.market.dashboard;
+  const fallbackDeps = feedSectionFallbackDeps(deps.analysis, marketDashboardService);
   portalMarketFeedService.linkDashboard(marketDashboardService);
   portalMarketFeedService.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
   wire(() => {
@@ -212,7 +220,7 @@ export function composeMarketScanning(analysis: AnalysisPart, wire: Wire): void 
 }
 
 /** The services the runtime hooks drive, and the feed the notifications read. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; chartSync: ChartSyncPort }, wire: Wire): void {
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): void {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
@@ -221,7 +229,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; chartSync: 
       dataService,
       subscriptions: desktopSubscriptionManager,
       feed: portalMarketFeedService,
-      dashboard: marketDashboardService,
+      dashboard: deps.market.dashboard,
       portalScanner: portalScannerDataService,
       // The desk chart's instrument joins the quote plan.
       chartSync: deps.chartSync,

@@ -24,7 +24,6 @@ import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { marketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
-import { marketDashboardService } from '../portal-data/MarketDashboardService';
 import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { marketCache } from '../providers/MarketCache';
@@ -494,7 +493,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   engine: marketDataEngine,
   bus: marketEventBus,
   cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
-  dashboard: marketDashboardService,
+  dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: portalMarketFeedService,
   portalScanner: portalScannerDataService,
   shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
