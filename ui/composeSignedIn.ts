@@ -33,6 +33,7 @@ import { createPageTeardown } from './composeTeardown';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { composeProfile } from './pages/account/profile/composeProfile';
+import { createPageMarketNewsService } from './pages/market/MarketNewsService';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
 import { botEngineLink } from './shell/app/useBotEngine';
@@ -103,7 +104,9 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  wire(bindPortalSessionTeardown(createPageTeardown({ trading, strategyData, scannerBridge: analysis.scanners.bridge, aiNotifier })));
+  const marketPages = { news: createPageMarketNewsService() };
+  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, aiNotifier, marketNews: marketPages.news };
+  wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.
   const ai = composeAi({ signals: analysis.signalService, toastStore: useAiToastStore }, wire);
@@ -116,6 +119,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind(engineLink));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai, market: marketPages, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };
 }

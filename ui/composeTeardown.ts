@@ -10,7 +10,6 @@ import { scannerService } from './engine/analytics/ScannerService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
-import { marketNewsService } from './pages/market/MarketNewsService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 import { tradingRiskService } from './trading/tradingRiskService';
@@ -21,6 +20,7 @@ export interface PageTeardownServices {
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
   aiNotifier?: { resetTracked(): void };
+  marketNews?: { resetMarketNews(): void };
 }
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
@@ -40,7 +40,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
-      'marketNews.reset': () => marketNewsService.resetMarketNews(),
+      'marketNews.reset': () => services.marketNews?.resetMarketNews(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),

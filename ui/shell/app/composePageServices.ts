@@ -5,7 +5,7 @@ import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfoli
 import { listBrokerConnections } from '../../core/brokerConnections';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tradingRiskService } from '../../trading/tradingRiskService';
-import type { AiPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
   trading: TradingPart;
@@ -13,10 +13,11 @@ export interface PageServicesDeps {
   dataSources: DataSourcePorts;
   alertMonitor: AlertMonitor;
   ai: AiPageServices;
+  market: MarketPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
-export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
   return {
     trading: {
       ordersService: trading.ordersService,
@@ -36,6 +37,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     },
     alerts: { alertMonitor },
     ai,
+    market,
     workspaceRecovery,
   };
 }

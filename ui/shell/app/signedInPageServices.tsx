@@ -8,6 +8,7 @@ import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import type { MarketNewsService } from '../../pages/market/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
@@ -42,6 +43,11 @@ export interface AiPageServices {
   notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
 }
 
+/** The market pages' data services. */
+export interface MarketPageServices {
+  news: MarketNewsService;
+}
+
 /** Where the layout takes the workspace the host restored at start. */
 export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
 
@@ -50,6 +56,7 @@ export interface SignedInPageServices {
   botAssist?: BotAssistPageServices;
   alerts?: AlertPageServices;
   ai?: AiPageServices;
+  market?: MarketPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
@@ -88,4 +95,9 @@ export function useWorkspaceRecoveryTaker(): WorkspaceRecoveryTaker | null {
 /** The AI services the layout runs, or null where no signed-in services are wired. */
 export function useAiServices(): AiPageServices | null {
   return useContext(PageServicesContext)?.ai ?? null;
+}
+
+/** The market pages' data services, or null where no signed-in services are wired. */
+export function useMarketPageServices(): MarketPageServices | null {
+  return useContext(PageServicesContext)?.market ?? null;
 }
