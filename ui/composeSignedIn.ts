@@ -115,8 +115,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // layout's hook drives it in the main window.
   const botEngine = composeBotEngine({ clock: systemClock, timers: systemScheduler, bots: botAssist, ...botEngineMarketDeps(analysis) }, wire);
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
-  const engineLink = { engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener: Parameters<typeof botAssist.useBotAssistStore.subscribe>[0]) => botAssist.useBotAssistStore.subscribe(listener), hydratePeaks: botEngine.hydratePeaks };
-  wire(botEngineLink.bind(engineLink));
+  const store = botAssist.useBotAssistStore;
+  wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai, market: marketPages, ...shell });
