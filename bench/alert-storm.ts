@@ -4,7 +4,7 @@
 // rules fired (each may fire once per crossing, so the count stays at most the number of rules).
 import type { QuoteTick } from '../ui/core/marketTypes';
 import { AlertMonitor, type AlertRule } from '../ui/analysis/AlertMonitor';
-import { createQuoteLookup } from '../ui/analysis/alertMonitorInstance';
+import { createQuoteLookup } from '../ui/analysis/createAlertMonitor';
 
 const SYMBOLS = Array.from({ length: 500 }, (_, i) => `SYM${i}`);
 const TICKS_PER_SECOND = 10_000;

@@ -13,12 +13,15 @@ import { usePortalAuthStore } from './core/portalAuthStore';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
-import { alertMonitor } from './analysis/alertMonitorInstance';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
 import { useMarketNewsStore } from './pages/market/MarketNewsService';
 
 let disposePage = () => {};
-beforeAll(() => void (disposePage = composeTestPage().dispose));
+let page: ReturnType<typeof composeTestPage> | null = null;
+beforeAll(() => {
+  page = composeTestPage();
+  disposePage = page.dispose;
+});
 afterAll(() => disposePage());
 
 describe('the page composed by its root', () => {
@@ -88,6 +91,7 @@ describe('the page composed by its root', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+    const alertMonitor = page!.shellServices.signedInPageServices!()!.alerts!.alertMonitor;
     const runCheck = vi.spyOn(alertMonitor, 'runCheck');
     void marketRuntimeServices.alertMonitor.runCheck();
     expect(runCheck).toHaveBeenCalledTimes(1);

@@ -6,7 +6,7 @@
 // exists, and `unboundSlots()` names it.
 import type { Unsubscribe } from '../common/bridgeTypes';
 import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
-import type { SignedInPart } from './composeSignedIn';
+import type { ShellPart, SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { createAccountAppData, followSessionAccount } from './core/accountAppData';
 import { bindWatchlistMutations, useAppStore } from './core/appStore';
@@ -22,10 +22,11 @@ import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import type { ShellSessionServices } from './shell/auth/portalSession';
 import { shellServices } from './shell/app/shellServices';
-import { workspaceRecoveryInbox } from './shell/app/workspaceRecoveryInstance';
+import { desktopUpdateClient } from './shell/app/desktopUpdateClient';
+import { createWorkspaceRecoveryInbox } from './shell/app/workspaceRecoveryInbox';
 
 /** Wires the signed-in services; `composePage` loads it on first need, tests hand it in to compose at once. */
-export type SignedInComposer = (wire: (off: Unsubscribe) => void) => SignedInPart;
+export type SignedInComposer = (wire: (off: Unsubscribe) => void, shell: ShellPart) => SignedInPart;
 
 export interface PageRoot {
   /** What the shell's entry starts the page with; its `loadSignedIn` composes the signed-in services. */
@@ -57,7 +58,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   wire(installLiveQuoteTraces());
   // The host's one workspace-recovery push can come while the sign-in gate still restores the session:
   // the inbox listens from here and keeps it for the layout.
-  wire(workspaceRecoveryInbox.start());
+  const workspaceRecovery = createWorkspaceRecoveryInbox(desktopUpdateClient);
+  wire(workspaceRecovery.start());
   wire(
     configureEngineHooks({
       bootTrace: marketEngineBootTrace,
@@ -84,13 +86,13 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   let part: SignedInPart | null = null;
   let loading: Promise<void> | null = null;
   if (options.signedIn) {
-    part = options.signedIn(wire);
+    part = options.signedIn(wire, { workspaceRecovery });
     loading = Promise.resolve();
   }
   const loadSignedIn = (): Promise<void> => {
     loading ??= import('./composeSignedIn').then(
       (module) => {
-        part ??= module.composeSignedIn(wire);
+        part ??= module.composeSignedIn(wire, { workspaceRecovery });
       },
       (error: unknown) => {
         // A failed chunk load may be retried by the next mount.

@@ -6,7 +6,7 @@ import { useAppStore } from '../core/appStore';
 import { useMarketStore } from '../core/marketStore';
 import { readScanWatchAlertPrefs, scanWatchDelivery } from '../core/scanWatchAlertPrefs';
 import type { ScanRecommendation } from '../core/scannerValues';
-import { alertMonitor } from './alertMonitorInstance';
+import type { AlertMonitor } from './AlertMonitor';
 
 export interface MarkedScanDeps {
   recordScanStatusChange(change: Omit<ScanStatusChange, 'id'>): void;
@@ -42,7 +42,8 @@ export function scanMarkedStocks(
   }
 }
 
-export function useMarkedStockScanMonitor(enabled = true): void {
+/** `alerts` is the signed-in alert monitor; without one a change is recorded but not announced. */
+export function useMarkedStockScanMonitor(enabled = true, alerts: Pick<AlertMonitor, 'deliverAlert'> | null = null): void {
   const recommendations = useMarketStore((state) => state.scanner.recommendations);
   const moverRecommendations = useMarketStore((state) => state.scanner.moverRecommendations);
   const watchCount = useAppStore((state) => state.markedAlertWatches.length);
@@ -56,8 +57,8 @@ export function useMarkedStockScanMonitor(enabled = true): void {
       recordScanStatusChange: app.recordScanStatusChange,
       updateMarkedAlertAction: app.updateMarkedAlertAction,
       removeMarkedAlert: app.removeMarkedAlert,
-      deliverAlert: (message, sound, desktop) => alertMonitor.deliverAlert(message, sound, desktop),
+      deliverAlert: (message, sound, desktop) => alerts?.deliverAlert(message, sound, desktop),
       now: () => Date.now(),
     });
-  }, [enabled, recommendations, moverRecommendations, watchCount]);
+  }, [enabled, alerts, recommendations, moverRecommendations, watchCount]);
 }

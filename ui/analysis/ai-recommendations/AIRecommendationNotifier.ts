@@ -191,21 +191,24 @@ function appNotifierState(): NotifierState {
   };
 }
 
-export const aiRecommendationNotifier = new AIRecommendationNotifier({
-  service: aiRecommendationService,
-  readState: appNotifierState,
-  addHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
-  pushToast: (toast) => aiToasts.push(toast),
-  playBeep: playAlertBeep,
-  showDesktopNotification,
-  clock: systemClock,
-  console,
-});
+/** The page's notifier over the AI recommendation service, the app store and the layout's toast stack. */
+export function createAppAIRecommendationNotifier(): AIRecommendationNotifier {
+  return new AIRecommendationNotifier({
+    service: aiRecommendationService,
+    readState: appNotifierState,
+    addHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
+    pushToast: (toast) => aiToasts.push(toast),
+    playBeep: playAlertBeep,
+    showDesktopNotification,
+    clock: systemClock,
+    console,
+  });
+}
 
-/** Runs the one notifier while `enabled` (the layout frame passes false on utility routes). */
-export function useAIRecommendationNotifications(enabled = true, notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'> = aiRecommendationNotifier): void {
+/** Runs the signed-in notifier (none without signed-in services) while `enabled` (false on utility routes). */
+export function useAIRecommendationNotifications(enabled: boolean, notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'> | null): void {
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled || !notifier) return;
     notifier.start();
     return () => notifier.stop();
   }, [enabled, notifier]);

@@ -2,6 +2,7 @@
 // data service, the subscription manager, the alert monitor and the Portal data services. Each is built
 // in its own module; the page's composition root plugs it in here (`bindMarketRuntimeServices`).
 import { createPortRegistry } from '../../core/lateBound';
+import type { AlertSignal } from '../../analysis/AlertMonitor';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { IndexQuote, MarketBreadth, MarketMovers, MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { OfflineSnapshot } from '../../core/marketStore';
@@ -82,6 +83,9 @@ export interface SubscriptionManagerPort {
 
 export interface AlertMonitorPort {
   runCheck(): unknown;
+  /** Announces a new signal to the user by their alert settings. */
+  notifySignal(signal: AlertSignal): void;
+  stop(): void;
 }
 
 export interface ChartSyncInstrument {
@@ -203,7 +207,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     onPortalMarketStatusChange: () => noUnsub,
   },
   subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [], getStatistics: () => ({ totalSymbols: 0 }), subscribe: () => noUnsub },
-  alertMonitor: { runCheck: noop },
+  alertMonitor: { runCheck: noop, notifySignal: noop, stop: noop },
   chartSync: { getChartSync: () => NO_CHART_SYNC, useChartSync: () => NO_CHART_SYNC },
   dashboard: {
     shouldUsePortalDashboard: () => false,

@@ -4,7 +4,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { analysisServices } from '../../analysis/analysisServices';
 import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
@@ -25,11 +24,11 @@ import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { marketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
-import { marketDashboardService } from '../portal-data/MarketDashboardService';
 import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
+import { marketRuntimeServices } from './marketRuntimeServices';
 import { useMarketRuntimeState } from './marketRuntimeState';
 import { resolveRouteQuoteRequests, useMarketEngine } from './useMarketEngine';
 
@@ -494,7 +493,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   engine: marketDataEngine,
   bus: marketEventBus,
   cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
-  dashboard: marketDashboardService,
+  dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: portalMarketFeedService,
   portalScanner: portalScannerDataService,
   shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
@@ -519,7 +518,8 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   domain: domainSlot.view,
   // The engine's scanner port: the scanner manager, once the signed-in composition binds it.
   localScanner: { runScan: (options) => enginePorts.scanner.runScan(options) as Promise<LocalScanRun<RuntimeSignal> | null> },
-  alertMonitor: { notifySignal: (signal) => alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
+  // The alert monitor the signed-in composition binds among the runtime's services.
+  alertMonitor: { notifySignal: (signal) => marketRuntimeServices.alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
   recordScannerRuntimeEvent: (kind, phase, details) => recordScannerRuntimeEvent(kind, phase, details),
   isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
   clock: systemClock,

@@ -300,4 +300,3 @@ export function defaultMarketDashboardDeps(): MarketDashboardDeps {
   };
 }
 
-export const marketDashboardService = new MarketDashboardService(defaultMarketDashboardDeps());

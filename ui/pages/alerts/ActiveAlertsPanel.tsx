@@ -3,6 +3,7 @@
 import type { MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { useAppStore, type PriceAlert } from '../../core/appStore';
+import { useAlertServices } from '../../shell/app/signedInPageServices';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
@@ -35,10 +36,11 @@ export function AlertSwitch({ alert }: { alert: PriceAlert }) {
 }
 
 export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; beforeDelete?: () => void }) {
+  const monitor = useAlertServices()?.alertMonitor ?? null;
   return (
     <span className={styles.actions} onClick={stop} onDoubleClick={stop}>
       {alert.triggered ? (
-        <button type="button" className={styles.button} aria-label={`Reset ${alert.symbol} alert`} onClick={() => resetDesktopAlert(alert)}>
+        <button type="button" className={styles.button} aria-label={`Reset ${alert.symbol} alert`} onClick={() => resetDesktopAlert(alert, monitor)}>
           Reset
         </button>
       ) : null}
@@ -48,7 +50,7 @@ export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; be
         aria-label={`Delete ${alert.symbol} alert`}
         onClick={() => {
           beforeDelete?.();
-          deleteDesktopAlert(alert);
+          deleteDesktopAlert(alert, monitor);
         }}
       >
         ×

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertMonitor } from '../../analysis/alertMonitorInstance';
+import { createAlertMonitor } from '../../analysis/createAlertMonitor';
 import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../core/appStore';
+import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { AlertsSidebarColumn } from './AlertsSidebarColumn';
 import { PageAlertsTabs } from './PageAlertsTabs';
@@ -33,13 +34,19 @@ function Where() {
   return <p data-testid="where">{location.pathname + location.search}</p>;
 }
 
+// The signed-in alert monitor the row actions reach, over no candles and no signals.
+const alertMonitor = createAlertMonitor({ getCandles: async () => [], indicators: () => ({ vwap: [], ema9: [], ema21: [], volumeSpikeRatio: 1 }), newestSignal: () => null });
+const services: SignedInPageServices = { trading: {} as SignedInPageServices['trading'], alerts: { alertMonitor } };
+
 function renderAt(node: React.ReactNode) {
   return render(
-    <MemoryRouter initialEntries={['/ai']}>
-      <Routes>
-        <Route path="*" element={<>{node}<Where /></>} />
-      </Routes>
-    </MemoryRouter>,
+    <SignedInPageServicesProvider services={services}>
+      <MemoryRouter initialEntries={['/ai']}>
+        <Routes>
+          <Route path="*" element={<>{node}<Where /></>} />
+        </Routes>
+      </MemoryRouter>
+    </SignedInPageServicesProvider>,
   );
 }
 

@@ -1,7 +1,6 @@
 // The one road by which a desktop alert is created (from the Alerts page and the quick alert buttons), reset
 // or deleted: the store and the alert monitor always change together.
 import { useAppStore, type PriceAlertRule } from '../../core/appStore';
-import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { validateAlertRule, type AlertCandidate } from './alertValidation';
 
 export interface AlertStoreView {
@@ -28,13 +27,16 @@ export interface AlertMonitorView {
   clearAlertState(alert: { id: string; symbol: string; exchange?: string }): void;
 }
 
-/** Arms a fired alert again; the monitor forgets its readings so it takes a fresh baseline first. */
-export function resetDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView = alertMonitor): void {
+/**
+ * Arms a fired alert again; the monitor forgets its readings so it takes a fresh baseline first. The monitor
+ * is the signed-in one (none where no signed-in services run, and so no readings to forget).
+ */
+export function resetDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView | null): void {
   useAppStore.getState().resetAlert(alert.id);
-  monitor.clearAlertState(alert);
+  monitor?.clearAlertState(alert);
 }
 
-export function deleteDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView = alertMonitor): void {
-  monitor.clearAlertState(alert);
+export function deleteDesktopAlert(alert: PriceAlertRule & { id: string }, monitor: AlertMonitorView | null): void {
+  monitor?.clearAlertState(alert);
   useAppStore.getState().removeAlert(alert.id);
 }

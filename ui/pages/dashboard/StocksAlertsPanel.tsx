@@ -9,6 +9,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { DASHBOARD_PREVIEW_COUNT } from '../../core/pagePreferences';
 import { buildSignalActionMap } from '../../core/storeDefaults';
 import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { isOfflineDataNavVisible, offlineDataNavLabel, useNavAccessContext } from '../../shell/chrome/navigation';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
@@ -23,7 +24,6 @@ import {
   ScannerPicksTable,
   type MoversExchange,
 } from '../market/confirmedAlerts';
-import { marketNewsService } from '../market/MarketNewsService';
 import { MarketNewsList } from '../market/MarketNewsList';
 import { marketSnapshotService } from '../market/MarketSnapshotService';
 import { useMarketNews } from '../market/useMarketNews';
@@ -183,9 +183,10 @@ function HighConfidenceBody() {
 
 export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: string }) {
   const news = useMarketNews();
+  const newsService = useMarketPageServices()?.news;
   let body;
   if (news.isLoading && !news.items.length) body = <p className={styles.empty}>Loading market news...</p>;
-  else if (news.error) body = <RetryLine message="Market news temporarily unavailable." onRetry={() => void marketNewsService.fetchMarketNews()} />;
+  else if (news.error) body = <RetryLine message="Market news temporarily unavailable." onRetry={() => void newsService?.fetchMarketNews()} />;
   else if (!news.items.length) body = <p className={styles.empty}>No recent market news available.</p>;
   else
     body = (

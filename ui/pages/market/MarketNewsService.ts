@@ -119,4 +119,7 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
 
 export type MarketNewsService = ReturnType<typeof createMarketNewsService>;
 
-export const marketNewsService = createMarketNewsService({ ...defaultPageServiceDeps, store: useMarketNewsStore });
+/** The page's news service over the Portal client and the page's news store; the signed-in root creates it. */
+export function createPageMarketNewsService(): MarketNewsService {
+  return createMarketNewsService({ ...defaultPageServiceDeps, store: useMarketNewsStore });
+}

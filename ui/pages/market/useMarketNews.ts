@@ -1,12 +1,19 @@
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { marketNewsService, useMarketNewsStore, type MarketNewsService } from './MarketNewsService';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
+import { useMarketNewsStore, type MarketNewsService } from './MarketNewsService';
 
-/** Boots the news service while the Portal session is ready and signed in, resets it otherwise. */
-export function useMarketNewsBoot(service: MarketNewsService = marketNewsService): void {
+/**
+ * Boots the news service (the signed-in one unless handed another) while the Portal session is ready and
+ * signed in, resets it otherwise. Where no signed-in services are wired there is none to boot.
+ */
+export function useMarketNewsBoot(given?: MarketNewsService): void {
   const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);
+  const fromRoot = useMarketPageServices()?.news ?? null;
+  const service = given ?? fromRoot;
   useEffect(() => {
+    if (!service) return;
     if (signedIn) void service.bootMarketNews();
     else service.resetMarketNews();
   }, [signedIn, service]);

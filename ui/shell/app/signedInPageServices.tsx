@@ -1,12 +1,16 @@
 // The signed-in services the pages reach, filled by the page's root once it has wired them: pages take
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AIRecommendationNotifier } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
+import type { AlertMonitor } from '../../analysis/AlertMonitor';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import type { MarketNewsService } from '../../pages/market/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
+import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 /** What the Portal bot list calls. */
 export type PortalBotListClient = Pick<PortalUserBotClient, 'listPortalUserBots' | 'pausePortalUserBot' | 'resumePortalUserBot' | 'deletePortalUserBot'>;
@@ -29,9 +33,31 @@ export interface BotAssistPageServices {
   listBrokerConnections?: () => Promise<PortalBrokerAccount[]>;
 }
 
+/** The alert monitor that watches the user's desktop alerts. */
+export interface AlertPageServices {
+  alertMonitor: AlertMonitor;
+}
+
+/** The AI recommendation notifier the layout runs. */
+export interface AiPageServices {
+  notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
+}
+
+/** The market pages' data services. */
+export interface MarketPageServices {
+  news: MarketNewsService;
+}
+
+/** Where the layout takes the workspace the host restored at start. */
+export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
+
 export interface SignedInPageServices {
   trading: TradingPageServices;
   botAssist?: BotAssistPageServices;
+  alerts?: AlertPageServices;
+  ai?: AiPageServices;
+  market?: MarketPageServices;
+  workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
 const PageServicesContext = createContext<SignedInPageServices | null>(null);
@@ -54,4 +80,24 @@ export function useTradingServicesOrNull(): TradingPageServices | null {
 /** The Bot Assist store, or null where no signed-in services are wired (a guest route, a bare test page). */
 export function useBotAssistServices(): BotAssistPageServices | null {
   return useContext(PageServicesContext)?.botAssist ?? null;
+}
+
+/** The alert monitor, or null where no signed-in services are wired (a guest route, a bare test page). */
+export function useAlertServices(): AlertPageServices | null {
+  return useContext(PageServicesContext)?.alerts ?? null;
+}
+
+/** The workspace-recovery inbox, or null where no signed-in services are wired. */
+export function useWorkspaceRecoveryTaker(): WorkspaceRecoveryTaker | null {
+  return useContext(PageServicesContext)?.workspaceRecovery ?? null;
+}
+
+/** The AI services the layout runs, or null where no signed-in services are wired. */
+export function useAiServices(): AiPageServices | null {
+  return useContext(PageServicesContext)?.ai ?? null;
+}
+
+/** The market pages' data services, or null where no signed-in services are wired. */
+export function useMarketPageServices(): MarketPageServices | null {
+  return useContext(PageServicesContext)?.market ?? null;
 }

@@ -15,7 +15,7 @@ function setup(options: { inDesktop?: boolean } = {}) {
   const client = createDesktopUpdateClient(() => bridge.globals);
   const inbox = createWorkspaceRecoveryInbox(client);
   const stop = inbox.start();
-  const hooks = createDesktopUpdateHooks({ client, inbox, inDesktop: () => options.inDesktop ?? true, now: () => NOW });
+  const hooks = createDesktopUpdateHooks({ client, useInbox: () => inbox, inDesktop: () => options.inDesktop ?? true, now: () => NOW });
   const seen: { path: string; type: string; status: string }[] = [];
   let go: (to: string) => void = () => {};
   function Probe() {

@@ -7,7 +7,7 @@ import { useAppStore } from '../../core/appStore';
 import { isDesktopApp } from '../../core/desktopPresence';
 import { desktopUpdateClient, type DesktopUpdateClient } from './desktopUpdateClient';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
-import { workspaceRecoveryInbox } from './workspaceRecoveryInstance';
+import { useWorkspaceRecoveryTaker } from './signedInPageServices';
 
 export const WORKSPACE_SAVE_INTERVAL_MS = 60_000;
 export const CHECK_FOR_UPDATES_EVENT = 'zolk-check-for-updates';
@@ -16,7 +16,8 @@ const IDLE: UpdateStatus = { state: 'idle' };
 
 export interface DesktopUpdateHookDeps {
   client: DesktopUpdateClient;
-  inbox: Pick<WorkspaceRecoveryInbox, 'take'>;
+  /** A hook: the inbox that keeps the workspace the host restored, or null where there is none. */
+  useInbox(): Pick<WorkspaceRecoveryInbox, 'take'> | null;
   inDesktop(): boolean;
   now(): Date;
 }
@@ -44,6 +45,7 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
     const { pathname, search } = useLocation();
     const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
     const inDesktop = deps.inDesktop();
+    const inbox = deps.useInbox();
     const pathRef = useRef(pathname);
     pathRef.current = pathname;
 
@@ -61,14 +63,14 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
     }, [inDesktop, setUpdateStatus]);
 
     useEffect(() => {
-      if (!inDesktop || !mainWindow) return undefined;
-      return deps.inbox.take((snapshot) => {
+      if (!inDesktop || !mainWindow || !inbox) return undefined;
+      return inbox.take((snapshot) => {
         if (typeof snapshot.route === 'string' && snapshot.route && snapshot.route.split('?')[0] !== pathRef.current) {
           void navigate(snapshot.route, { replace: true });
         }
         if (typeof snapshot.sidebarCollapsed === 'boolean') useAppStore.getState().updateSettings({ sidebarCollapsed: snapshot.sidebarCollapsed });
       });
-    }, [inDesktop, mainWindow, navigate, pathname]);
+    }, [inDesktop, mainWindow, inbox, navigate, pathname]);
 
     // In the commit that shows the frame, not after its paint: a window closed or reloaded right after it
     // appears (the layout mounts late, once the signed-in code is in) still saves the route it shows.
@@ -126,7 +128,7 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
 
 export const { useDesktopUpdateAndRecovery, useDesktopUpdateStatus } = createDesktopUpdateHooks({
   client: desktopUpdateClient,
-  inbox: workspaceRecoveryInbox,
+  useInbox: useWorkspaceRecoveryTaker,
   inDesktop: isDesktopApp,
   now: () => new Date(),
 });

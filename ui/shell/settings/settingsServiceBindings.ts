@@ -1,5 +1,4 @@
 // The real services behind the settings page.
-import { alertMonitor } from '../../analysis/alertMonitorInstance';
 import { aiProviderManager } from '../../analysis/ai/aiProviderManager';
 import { promptManager } from '../../analysis/ai/promptManager';
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
@@ -10,6 +9,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
+import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
 import { dataService } from '../../engine/live/DataService';
 import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
@@ -21,7 +21,8 @@ export const settingsServices: SettingsServices = {
   useAuth: usePortalAuthStore,
   market: dataService,
   useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
-  alertMonitor,
+  // The signed-in composition's alert monitor, bound among the market runtime's services.
+  alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
   diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
   ai: aiProviderManager,
   clearPromptCache: () => promptManager.clearCache(),

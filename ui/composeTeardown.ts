@@ -1,0 +1,61 @@
+// The sign-out teardown of the signed-in services: what each forgets of the session, in order.
+import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
+import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
+import { analysisServices } from './analysis/analysisServices';
+import { resetMarketStatusCache } from './core/marketClient';
+import { createPortalSessionTeardown } from './core/portalSessionTeardown';
+import { resetWatchlistSyncReady } from './core/watchlistSync';
+import { indicatorService } from './engine/analytics/IndicatorService';
+import { scannerService } from './engine/analytics/ScannerService';
+import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
+import { dataService } from './engine/live/DataService';
+import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
+import { marketSnapshotService } from './pages/market/MarketSnapshotService';
+import type { TradingPart } from './trading/composeTrading';
+import { tradingRiskService } from './trading/tradingRiskService';
+
+/** The page services the sign-out teardown reaches besides the module-level ones. */
+export interface PageTeardownServices {
+  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
+  strategyData?: { teardownPortalSession(): void };
+  scannerBridge?: { unbind(): void };
+  aiNotifier?: { resetTracked(): void };
+  marketNews?: { resetMarketNews(): void };
+}
+
+/** The sign-out teardown over the services that exist, each at its place in the order. */
+export function createPageTeardown(services: PageTeardownServices = {}) {
+  const { trading } = services;
+  return createPortalSessionTeardown({
+    immediate: {
+      'tradingOrdersService.reset': () => {
+        trading?.ordersService.reset();
+        trading?.dematPortfolio.reset();
+      },
+      'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
+      resetMarketStatusCache: () => resetMarketStatusCache(),
+      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+      resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      'tradingRiskService.teardownPortalSession': () => tradingRiskService.teardownPortalSession(),
+      'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
+      // The page data services, also when no page that boots them is open.
+      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketNews.reset': () => services.marketNews?.resetMarketNews(),
+    },
+    providers: {
+      'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
+      'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
+      'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
+      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+      'aiRecommendationService.teardownPortalSession': () => {
+        // The next account's first recommendations are news to it, and no old toast stays up.
+        services.aiNotifier?.resetTracked();
+        aiToasts.clear();
+        return aiRecommendationService.teardownPortalSession();
+      },
+      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
+      'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
+    },
+  });
+}

@@ -1,0 +1,137 @@
+// The page's two scanners: the Portal scanner bridge over the Portal analysis services, and the desktop's own
+// scanner manager, which scans only while the Portal scanner is switched off. Both reach the bot engine
+// through a named slot until it exists.
+import type { AlertSignal } from '../../analysis/AlertMonitor';
+import { analysisServices } from '../../analysis/analysisServices';
+import type { TradeSignal } from '../../analysis/analysisTypes';
+import { useAppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
+import { systemClock } from '../../core/clock';
+import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
+import { createSlot } from '../../core/lateBound';
+import { marketClock } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
+import type { ScanRecommendation } from '../../core/scannerValues';
+import type { SymbolRef } from '../../core/symbols';
+import { marketDirtyTracker } from '../core/MarketDirtyTracker';
+import { marketEventBus } from '../core/MarketEventBus';
+import { marketProviderRouter } from '../live/MarketProviderRouter';
+import { quoteManager } from '../live/QuoteManager';
+import { marketCache } from '../providers/MarketCache';
+import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
+import { candleService } from './CandleService';
+import { indicatorService } from './IndicatorService';
+import { PortalScannerBridge } from './PortalScannerBridge';
+import { volatilityLevelConfig } from './scanCadence';
+import { ScannerManager } from './ScannerManager';
+import { scannerService } from './ScannerService';
+
+export interface BotEngineScanLink {
+  /** New scanner results are out. */
+  onMarketScanUpdate(): void;
+  /** The open trades of the bots whose status is active. */
+  activeBotTrades(): SymbolRef[];
+  /** The bot types of the active bots. */
+  activeBotTypes(): string[];
+  /** Per scoring profile of the active bots, the latest scan (an empty map without active bots). */
+  setProfileScanCache(cache: Record<string, { recommendations: unknown[]; signals: unknown[]; fetchedAt: number }>): void;
+  /** The instruments the local scanner scans for the bots. */
+  scanUniverse(): SymbolRef[];
+}
+
+/** What the scanners ask of the bot engine and tell it. Without bots: none active, the built-in universe. */
+export const botScanUpdates = createSlot<BotEngineScanLink>('scannerBridge.botEngine', {
+  onMarketScanUpdate: () => {},
+  activeBotTrades: () => [],
+  activeBotTypes: () => [],
+  setProfileScanCache: () => {},
+  scanUniverse: () => listCatalogueSymbolKeys(),
+});
+
+/** Copies the cached scanner results into the stores: the recommendations, and the signals when they are the Portal's. */
+export function publishScannerResultsToStores(): void {
+  const cached = marketCache.getScannerResults<ScanRecommendation, TradeSignal>();
+  if (!cached) return;
+  useMarketStore.getState().setScanRecommendations(cached.recommendations);
+  if (analysisServices.signalService.shouldUsePortal()) useAppStore.getState().setSignals(cached.signals as unknown as StoreSignal[]);
+}
+
+export interface ScannersDeps {
+  /** Where a new local signal is announced to the user. */
+  alerts: { notifySignal(signal: AlertSignal): void };
+}
+
+export interface ScannersPart {
+  bridge: PortalScannerBridge<TradeSignal>;
+  manager: ScannerManager<TradeSignal>;
+}
+
+export function composeScanners(deps: ScannersDeps): ScannersPart {
+  const { recommendationService, signalService, riskService } = analysisServices;
+  const asRefs = (items: readonly { symbol: string; exchange: string }[]) => items as SymbolRef[];
+  const bridge = new PortalScannerBridge<TradeSignal>({
+    syncDomainFlags: () => marketProviderRouter.syncPortalDomainFlags(),
+    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    recommendations: recommendationService,
+    signals: signalService,
+    risk: riskService,
+    cache: marketCache,
+    bus: marketEventBus,
+    publishToStore: publishScannerResultsToStores,
+    onMarketScanUpdate: () => botScanUpdates.view.onMarketScanUpdate(),
+    clock: systemClock,
+  });
+  const manager = new ScannerManager<TradeSignal>({
+    bus: marketEventBus,
+    dirty: marketDirtyTracker,
+    cache: { getScannerResults: () => marketCache.getScannerResults<ScanRecommendation, TradeSignal>(), setScannerResults: (r, s, at) => marketCache.setScannerResults(r, s, at) },
+    candles: {
+      preloadBatch: (pairs, interval, count) => candleService.preloadBatch(pairs, interval, count),
+      getCandles: (symbol, exchange, interval, count, options) => candleService.getCandles(symbol, exchange, interval, count, options),
+      getCachedCandles: (symbol, exchange, interval) => candleService.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
+    },
+    volatility: volatilityLevelConfig,
+    metrics: marketEngineMetrics,
+    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    isScannerBridgeActive: () => bridge.isActive(),
+    async syncFeatureFlags() {
+      await indicatorService.syncFeatureFlag();
+      await scannerService.syncFeatureFlag();
+      await signalService.syncFeatureFlag();
+      await riskService.syncFeatureFlag();
+      await recommendationService.syncFeatureFlag();
+    },
+    recommendations: { scanItems: (request) => recommendationService.scanItems({ ...request, items: asRefs(request.items) }) },
+    signals: { scanItems: (request) => signalService.scanItems({ ...request, items: asRefs(request.items) }), shouldUsePortal: () => signalService.shouldUsePortal() },
+    risk: riskService,
+    lastPrice: (symbol, exchange) =>
+      useMarketStore.getState().getQuote(symbol, exchange)?.ltp ?? quoteManager.getCachedQuotes([{ symbol, exchange } as SymbolRef])[0]?.ltp ?? null,
+    universe: {
+      activeBotTrades: () => botScanUpdates.view.activeBotTrades(),
+      watchlistItems: () => useAppStore.getState().watchlists.flatMap((list) => list.items),
+      priceAlerts: () => useAppStore.getState().alerts,
+      gainers: () => useMarketStore.getState().marketMovers.gainers,
+      losers: () => useMarketStore.getState().marketMovers.losers,
+      staticUniverse: () => listCatalogueSymbolKeys(),
+    },
+    bots: {
+      activeBotTypes: () => botScanUpdates.view.activeBotTypes(),
+      setProfileScanCache: (cache) => botScanUpdates.view.setProfileScanCache(cache),
+    },
+    stores: {
+      setScanRecommendations: (list) => useMarketStore.getState().setScanRecommendations(list),
+      setSignals: (list) => useAppStore.getState().setSignals(list as unknown as StoreSignal[]),
+      addSignal: (signal) => useAppStore.getState().addSignal(signal as unknown as StoreSignal),
+      getSignals: () => useAppStore.getState().signals as unknown as TradeSignal[],
+      notifySignal: (signal) => deps.alerts.notifySignal({ ...signal, interval: signal.interval ?? '15m' }),
+    },
+    isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
+    clock: systemClock,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => performance.now(),
+    },
+    console,
+  });
+  return { bridge, manager };
+}

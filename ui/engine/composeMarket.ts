@@ -1,0 +1,266 @@
+// The market engine, the live data and the Portal data services joined to each other, to the stores and to the
+// analysis services. The signed-in root calls these in start order; each binds what it joins and keeps the
+// undo with `wire`.
+import type { Unsubscribe } from '../../common/bridgeTypes';
+import type { AnalysisPart } from '../analysis/composeAnalysis';
+import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
+import { useAppStore } from '../core/appStore';
+import { bridgeAccessors } from '../core/bridgeAccessors';
+import { credentialVault } from '../core/credentialVault';
+import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
+import { getPortalQuotes } from '../core/marketClient';
+import { normalizePortalMoverQuote } from '../core/marketNormalizers';
+import { useMarketStore } from '../core/marketStore';
+import { usePortalAuthStore } from '../core/portalAuthStore';
+import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
+import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
+import type { SymbolRef } from '../core/symbols';
+import { candleServicePort, indicatorStatePort } from './analytics/analyticsPorts';
+import { indicatorSnapshots } from './analytics/indicatorSnapshots';
+import { scannerJobIntervalMs } from './analytics/scanCadence';
+import { botTierProfileKey } from './analytics/scoringProfiles';
+import { scannerService } from './analytics/ScannerService';
+import { configureEngineHooks } from './core/engineHooks';
+import { configureEnginePorts } from './core/enginePorts';
+import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
+import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
+import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
+import { dataService } from './live/DataService';
+import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
+import { fallbackOutageReporter, marketFallbackController } from './live/MarketFallbackController';
+import { marketProviderRouter } from './live/MarketProviderRouter';
+import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
+import { bindQuoteManagerSinks } from './live/QuoteManager';
+import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
+import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
+import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
+import { createMarketIndicesHydration } from './portal-data/marketIndicesHydration';
+import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
+import { portalMarketFeedService } from './portal-data/PortalMarketFeedService';
+import { portalScannerDataService } from './portal-data/PortalScannerDataService';
+import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
+import { marketService } from './providers/MarketService';
+import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
+
+type Wire = (off: Unsubscribe) => void;
+
+const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
+const REST_STATUSES = ['started', 'completed', 'failed'] as const;
+
+/** The Portal data services report to the scanner trace and the startup diagnostics. */
+export function composeMarketDiagnostics(wire: Wire): void {
+  wire(
+    configurePortalDataDiagnostics({
+      recordScannerRuntimeEvent: (kind, phase, details) =>
+        recordScannerRuntimeEvent(kind, phase, {
+          symbol: details.symbol,
+          exchange: details.exchange,
+          action: details.action,
+          itemCount: details.items,
+          subscriberCount: details.listenerCount,
+          continued: details.continued,
+          outcome: TRACE_OUTCOMES.find((outcome) => outcome === details.outcome),
+          detail: details.detail,
+        }),
+      recordStartupStage: (stage, detail) => void recordStartupStage(stage, detail),
+      recordRestCall: (method, path, status, detail) =>
+        recordRestCall(method, path, { status: REST_STATUSES.find((known) => known === status), detail: detail?.message, durationMs: detail?.durationMs }),
+      recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
+    }),
+  );
+  wire(configureStartupFeedSource(portalMarketFeedService));
+}
+
+/**
+ * The credentials an older build left in page storage move to the credential store. The layout frame
+ * starts this first when it mounts; the run never rejects, so what waits on it goes on if the store fails.
+ */
+export function composeSecureCredentials(storage: Storage | null, wire: Wire): void {
+  wire(
+    bindSecureCredentials(
+      createSecureCredentialMigration({
+        storage,
+        vault: credentialVault,
+        appStore: {
+          setCredentials: (provider, aiApiKey) =>
+            useAppStore.setState((state) => ({ settings: { ...state.settings, ...provider }, aiSettings: { ...state.aiSettings, apiKey: aiApiKey } })),
+        },
+        botAssist: botAssistCredentialStore,
+        console,
+      }),
+    ),
+  );
+}
+
+/**
+ * The engine's ports (provider router, outage controller, legacy market service, candles and indicator
+ * state, status texts, session), then the data service's display steps and the subscription manager's
+ * counters, for the modules below them.
+ */
+export function composeMarketEngine(wire: Wire): MarketPart {
+  wire(
+    configureEnginePorts({
+      router: marketProviderRouter,
+      fallback: marketFallbackController,
+      legacy: marketService,
+      candles: candleServicePort,
+      indicators: indicatorStatePort,
+      statusTexts: {
+        isPortalServerLive,
+        isLiveDataRecovering,
+        getMarketDataSourceDisplay: (input) => getMarketDataSourceDisplay(input as unknown as MarketDataSourceInput),
+      },
+      // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
+      feed: {
+        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
+        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
+      },
+      session: {
+        ready: () => usePortalAuthStore.getState().ready,
+        isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
+        useSignedIn: () => usePortalAuthStore((s) => s.ready && s.isAuthenticated),
+      },
+    }),
+  );
+  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
+  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
+  wire(bindEngineDisplay(dataService));
+  wire(configureDataServiceLink(dataService));
+  // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
+  return { dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+}
+
+/** What the market engine's compose hands on. */
+export interface MarketPart {
+  dashboard: MarketDashboardService;
+}
+
+/** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
+function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService: MarketDashboardService): FeedSectionRestFallbackDeps {
+  const market = () => useMarketStore.getState();
+  const { signalService, domainBootstrap } = analysis;
+  return {
+    feed: portalMarketFeedService,
+    scanner: portalScannerDataService,
+    dashboard: marketDashboardService,
+    marketStore: {
+      hasMarketIndices: () => market().marketIndices.length > 0,
+      setScanRecommendations: (list) => market().setScanRecommendations(list),
+    },
+    hydrateMarketIndices: createMarketIndicesHydration({
+      getIndices: () => market().marketIndices,
+      setIndices: (indices) => market().setMarketIndices(indices),
+      saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
+      dashboard: {
+        shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(),
+        refresh: () => marketDashboardService.refresh({ force: true, quiet: true }),
+      },
+      getPortalQuotes: (instruments) => getPortalQuotes(instruments),
+      normalizeIndexQuote: normalizePortalMoverQuote,
+      console,
+    }),
+    signals: {
+      shouldUsePortal: () => signalService.shouldUsePortal(),
+      hasSignalsInStore: () => useAppStore.getState().signals.length > 0,
+      bootstrapPortalSignals: () => domainBootstrap.bootstrapPortalSignals(),
+    },
+    notifications: {
+      isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+      isNotificationsRestEnabled,
+      listPortalNotifications,
+    },
+    recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
+    recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),
+    console,
+  };
+}
+
+/**
+ * The user market feed hands its dashboard section to the dashboard service and fills what it did not
+ * deliver from REST (the fallbacks load on first use). The scanner runs on the Portal: its switch and
+ * events, and the bridge that brings the analysis services' results, under the risk overlay, into the
+ * engine's cache, bus and stores.
+ */
+export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
+  const { recommendationService, signalService, riskService, scanners } = deps.analysis;
+  const marketDashboardService = deps.market.dashboard;
+  const fallbackDeps = feedSectionFallbackDeps(deps.analysis, marketDashboardService);
+  portalMarketFeedService.linkDashboard(marketDashboardService);
+  portalMarketFeedService.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
+  wire(() => {
+    portalMarketFeedService.linkDashboard(null);
+    portalMarketFeedService.setSectionFallbacks(null);
+  });
+  wire(
+    configurePortalDomainServices({
+      scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
+      syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
+      syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
+      syncSignalFeatureFlag: () => signalService.syncFeatureFlag(),
+      syncRiskFeatureFlag: () => riskService.syncFeatureFlag(),
+    }),
+  );
+  wire(
+    configureEnginePorts({
+      analytics: {
+        bindScannerBridge: () => scanners.bridge.bind(),
+        unbindScannerBridge: () => scanners.bridge.unbind(),
+        isScannerBridgeActive: () => scanners.bridge.isActive(),
+        refreshScannerUsesPortal: () => scannerService.syncFeatureFlag(),
+        // The market clock's cadence, tightened by the volatility the local scanner assesses.
+        scannerIntervalMs: (now) => scannerJobIntervalMs(now),
+      },
+      dashboard: { shouldUsePortalDashboard: () => marketDashboardService.shouldUsePortalDashboard(), refreshFeatureFlag: () => marketDashboardService.syncFeatureFlag() },
+      // The desktop's own scanner, which scans only while the Portal scanner is switched off.
+      scanner: scanners.manager,
+    }),
+  );
+}
+
+/** The services the runtime hooks drive, and the feed the notifications read. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): void {
+  const { analysis } = deps;
+  wire(
+    bindMarketRuntimeServices({
+      engine: marketDataEngine,
+      orchestrator: { orchestrateMarketEngineBoot, shutdown },
+      dataService,
+      subscriptions: desktopSubscriptionManager,
+      feed: portalMarketFeedService,
+      dashboard: deps.market.dashboard,
+      portalScanner: portalScannerDataService,
+      // The desk chart's instrument joins the quote plan.
+      chartSync: deps.chartSync,
+      alertMonitor: analysis.alertMonitor,
+      signals: analysis.signalService,
+      signalStoreSync: analysis.signalStoreSync,
+    }),
+  );
+  wire(bindNotificationsFeed(portalMarketFeedService));
+  // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
+  wire(() => desktopSubscriptionManager.reset());
+}
+
+/** Where the bots' market data, recommendations and signals come from. */
+export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['dataSources'] {
+  return {
+    isPortalMarketActive: () => dataService.isPortalMarketActive(),
+    recommendationsUsePortal: () => analysis.recommendationService.shouldUsePortal(),
+    signalsUsePortal: () => analysis.signalService.shouldUsePortal(),
+  };
+}
+
+/** The market side of the bot engine: indicator snapshots, live ticks and quotes, the scoring profiles. */
+export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngineDeps, 'clock' | 'timers' | 'bots'> {
+  return {
+    indicators: indicatorSnapshots,
+    liveData: dataService,
+    getLiveTicks: (refs) => dataService.getLiveTicks(refs as SymbolRef[]),
+    dataSources: botDataSources(analysis),
+    profileKey: botTierProfileKey,
+    holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
+    fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),
+  };
+}

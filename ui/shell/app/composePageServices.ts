@@ -1,0 +1,43 @@
+// What the pages reach of the signed-in services, gathered once by the signed-in root.
+import type { AlertMonitor } from '../../analysis/AlertMonitor';
+import type { BotsPart } from '../../bots/composeBots';
+import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
+import { listBrokerConnections } from '../../core/brokerConnections';
+import type { TradingPart } from '../../trading/composeTrading';
+import { tradingRiskService } from '../../trading/tradingRiskService';
+import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+
+export interface PageServicesDeps {
+  trading: TradingPart;
+  botAssist: BotsPart;
+  dataSources: DataSourcePorts;
+  alertMonitor: AlertMonitor;
+  ai: AiPageServices;
+  market: MarketPageServices;
+  workspaceRecovery?: WorkspaceRecoveryTaker;
+}
+
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+  return {
+    trading: {
+      ordersService: trading.ordersService,
+      riskService: tradingRiskService,
+      useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
+      syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
+      listBrokerConnections,
+      useTradingWorkspaceStore: trading.useTradingWorkspaceStore,
+      dematPortfolio: trading.dematPortfolio,
+    },
+    botAssist: {
+      useBotAssistStore: botAssist.useBotAssistStore,
+      portalBots: botAssist.portalBots,
+      listBrokerConnections,
+      brokerWindows: botAssist.channels,
+      dataSources: () => collectBotDataSources(dataSources),
+    },
+    alerts: { alertMonitor },
+    ai,
+    market,
+    workspaceRecovery,
+  };
+}
