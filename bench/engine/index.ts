@@ -15,7 +15,7 @@ import { MarketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
 import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
 import { emptySubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
-import { QuoteManager, type QuoteManagerDeps } from '../../ui/engine/live/QuoteManager';
+import { QuoteManager, type LiveDataPolicyPort, type QuoteManagerDeps } from '../../ui/engine/live/QuoteManager';
 import { MarketCache } from '../../ui/engine/providers/MarketCache';
 
 const { values } = parseArgs({ options: { instruments: { type: 'string', default: '500' }, ticks: { type: 'string', default: '200000' } } });
@@ -61,26 +61,24 @@ function engine(withStore: boolean, manager: DesktopSubscriptionManager) {
       snapshotTicks = store.getState().getEffectiveTicks();
     });
   }
-  const deps: Omit<QuoteManagerDeps, 'provider' | 'hubClient' | 'coordinator' | 'subscribeAllHubEvents'> = {
-    parserDiagnostics: { logMalformed() {} },
-    cache,
-    bus,
-    dirty: { noteQuoteChange: () => false, markAll() {} },
-    metrics: { recordQuoteRequest() {} },
+  // The quote source and the refresh coordinator differ per bench; the rest is shared.
+  const deps: Omit<QuoteManagerDeps, 'source' | 'policy'> = {
+    sinks: {
+      cache,
+      bus,
+      dirty: { noteQuoteChange: () => false, markAll() {} },
+      recordTickIngress: (ticks, at) => manager.recordTickIngress(ticks, at),
+      display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
+    },
+    diagnostics: { trace: noTrace, bootTrace: noBoot, parserDiagnostics: { logMalformed() {} }, metrics: { recordQuoteRequest() {} }, console: quiet },
+    time: { clock, monotonicNow: () => performance.now(), isMarketOpenIst: () => true },
+  };
+  const policy: Omit<LiveDataPolicyPort, 'coordinator'> = {
     fallback: { reset() {} },
     legacy: { clearPortalFallback() {} },
     dashboard: { shouldUsePortalDashboard: () => false },
-    recordTickIngress: (ticks, at) => manager.recordTickIngress(ticks, at),
-    display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
-    isStrictPortalLiveData: async () => true,
-    isMarketOpenIst: () => true,
-    trace: noTrace,
-    bootTrace: noBoot,
-    clock,
-    monotonicNow: () => performance.now(),
-    console: quiet,
   };
-  return { deps, cache, bus, store, snapshot: () => snapshotTicks.length };
+  return { deps, policy, cache, bus, store, snapshot: () => snapshotTicks.length };
 }
 
 function report(name: string, ticks: number, ms: number) {
@@ -94,10 +92,16 @@ async function ingestBench(name: string, batch: number, withStore: boolean) {
   const stub = { beginSession() {}, detach: async () => {}, onTicks: () => () => {}, onSessionReady: () => () => {}, loadInitialQuotes: async () => [], fetchQuotes: async () => [], getMarketStatus: async () => ({ isOpen: true }), isRestOnlyMode: () => false };
   const qm = new QuoteManager({
     ...e.deps,
-    provider: stub,
-    hubClient: { isSignalRLive: () => true, onReconnect: () => () => {} },
-    coordinator: { getDiagnostics: () => ({ lastPriceEventAt: null }), shouldPollMarketStatus: () => false, isPollingFallbackActive: () => false, notifyPortalConnectComplete() {} },
-    subscribeAllHubEvents: () => () => {},
+    source: {
+      provider: stub,
+      hubClient: { isSignalRLive: () => true, onReconnect: () => () => {} },
+      subscribeAllHubEvents: () => () => {},
+      isStrictPortalLiveData: async () => true,
+    },
+    policy: {
+      ...e.policy,
+      coordinator: { getDiagnostics: () => ({ lastPriceEventAt: null }), shouldPollMarketStatus: () => false, isPollingFallbackActive: () => false, notifyPortalConnectComplete() {} },
+    },
   });
   // Warm up: every instrument cached once.
   for (let n = 0; n < INSTRUMENTS; n += 1) qm.ingestTicks([tickAt(n)]);
@@ -124,10 +128,13 @@ async function hubPathBench() {
   const e = engine(true, manager);
   const qm = new QuoteManager({
     ...e.deps,
-    provider: path.provider,
-    hubClient: path.client,
-    coordinator: path.coordinator,
-    subscribeAllHubEvents: (handler) => path.router.subscribe('*', handler),
+    source: {
+      provider: path.provider,
+      hubClient: path.client,
+      subscribeAllHubEvents: (handler) => path.router.subscribe('*', handler),
+      isStrictPortalLiveData: async () => true,
+    },
+    policy: { ...e.policy, coordinator: path.coordinator },
   });
   qm.bindPortalQuotes();
   for (let i = 0; i < 200 && !path.client.isSignalRLive(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));

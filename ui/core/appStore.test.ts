@@ -164,6 +164,39 @@ describe('loading and persisting', () => {
     expect(resetStoredViewState(memoryStorage('{not json').storage)).toBe(false);
   });
 
+  it('a state this store persisted loads unchanged and is written back byte for byte', () => {
+    const stored = {
+      state: {
+        watchlists: [list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }]), list('w2', 'Banks', [{ symbol: 'HDFCBANK', exchange: 'BSE' }])],
+        activeWatchlistId: 'w2',
+        markedAlertWatches: [{ symbol: 'INFY', exchange: 'NSE', lastKnownAction: 'BUY', markedAt: 5, source: 'trade' }],
+        scanStatusChanges: [{ id: 's1', symbol: 'INFY', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: 6 }],
+        alerts: [{ id: 'a1', symbol: 'TCS', exchange: 'BSE', type: 'price', condition: 'above', value: 4100.5, enabled: false, createdAt: 7, triggered: true }],
+        alertHistory: [{ id: '8', message: 'TCS above 4,100.50', timestamp: 8, type: 'price', symbol: 'TCS', exchange: 'BSE' }],
+        signals: [signal('SBIN', 9, 'SELL')],
+        settings: { ...DEFAULT_APP_SETTINGS, provider: 'upstox', apiKey: '', soundAlerts: false, refreshInterval: 3000, colorTheme: 'light', sidebarCollapsed: true },
+        aiSettings: { ...setup().store.getState().aiSettings, apiKey: '', model: 'custom-model' },
+        aiNotificationPrefs: { ...setup().store.getState().aiNotificationPrefs },
+        sidebarNavOrder: ['/ai', '/market'],
+        watchlistTablePrefs: { ...setup().store.getState().watchlistTablePrefs, density: 'compact' },
+        dashboardSectionCollapse: { ...setup().store.getState().dashboardSectionCollapse, news: true },
+        dashboardWatchlistId: 'w1',
+        aiSuggestionsWatchlistId: 'w2',
+        selectedSymbol: 'SBIN',
+        selectedExchange: 'BSE',
+        chartInstrumentExplicit: true,
+      },
+      version: 18,
+    };
+    const text = JSON.stringify(stored);
+    const { store, mem, warn } = setup(text);
+    expect(warn).not.toHaveBeenCalled();
+    for (const [field, value] of Object.entries(stored.state)) expect(store.getState()[field as keyof typeof stored.state]).toEqual(value);
+    store.getState().setLoading(true);
+    store.getState().setLoading(false);
+    expect(mem.raw()).toBe(text);
+  });
+
   it('an unreadable stored text leaves the initial state', () => {
     const { store } = setup('{not json');
     expect(store.getState().selectedSymbol).toBe('RELIANCE');

@@ -2,135 +2,70 @@
 // through the Portal's broker mirror per account and joined into one set of rows and totals, or a cheaper
 // summary from the session feed. An account that cannot be read is named and keeps its last figures, marked
 // stale, so the totals never silently show less than the user holds. Short positions are rows of their own.
+// The row readers live in dematHoldings.ts, the plain data in dematPortfolioTypes.ts and a view's state in
+// dematPortfolioView.ts; this file reads the accounts.
 import type { DesktopApi, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
-import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { Clock } from '../core/clock';
-import { normalizeExchange, type Exchange, type SymbolRef } from '../core/symbols';
-import { parseFiniteNumber } from './brokerNormalizers';
+import type { SymbolRef } from '../core/symbols';
 import { formatDematAccountLabel } from './orderAccountSelection';
+import {
+  describeAccountFailures,
+  extractAvailableFunds,
+  isAuthorized,
+  mergeHoldingRows,
+  normalizePortalHoldings,
+  ownFunds,
+  summarizeHoldings,
+  toDematHoldingRows,
+  trimmed,
+} from './dematHoldings';
+import {
+  DEMAT_PRIVACY_NOTICE,
+  DEMAT_SYNC_NOTICE,
+  emptyState,
+  FEED_PORTFOLIO_NOTICE,
+  FEED_SOURCE_LABEL,
+  PORTAL_SOURCE_LABEL,
+  type BrokerHoldingRow,
+  type DematAccountFailure,
+  type DematAccountSummary,
+  type DematHolding,
+  type DematLinkedAccount,
+  type DematPortfolioState,
+  type FeedProfileCache,
+} from './dematPortfolioTypes';
 
-export const DEMAT_PRIVACY_NOTICE =
-  'Your linked demat portfolio is private and secure. Holdings are read on this desktop through your broker session only — credentials stay on your device and are not sent to ZOLK cloud storage.';
-export const DEMAT_SYNC_NOTICE = 'Portfolio sync is in progress. If holdings do not appear, reconnect your broker in My BOT Assist and tap Refresh.';
-export const FEED_PORTFOLIO_NOTICE = 'Summary from your session feed. Use Refresh to load full holdings from ZOLK Portal.';
-export const PORTAL_SOURCE_LABEL = 'ZOLK server';
-export const FEED_SOURCE_LABEL = 'ZOLK feed';
+export {
+  DEMAT_PRIVACY_NOTICE,
+  DEMAT_SYNC_NOTICE,
+  EMPTY_DEMAT_PORTFOLIO,
+  FEED_PORTFOLIO_NOTICE,
+  FEED_SOURCE_LABEL,
+  PORTAL_SOURCE_LABEL,
+  type BrokerHoldingRow,
+  type DematAccountFailure,
+  type DematAccountSummary,
+  type DematHolding,
+  type DematHoldingKind,
+  type DematLinkedAccount,
+  type DematPortfolioState,
+  type DematTotals,
+  type FeedProfileCache,
+} from './dematPortfolioTypes';
+export {
+  describeAccountFailures,
+  extractAvailableFunds,
+  holdingSymbolOf,
+  mergeHoldingRows,
+  normalizePortalHoldings,
+  summarizeHoldings,
+  toDematHoldingRows,
+} from './dematHoldings';
+export { createDematPortfolioView, linkedAccountsVersion, type DematPortfolioView } from './dematPortfolioView';
 
-export type DematHoldingKind = 'holding' | 'position';
 
-export interface DematHolding {
-  symbol: string;
-  exchange: Exchange;
-  /** Negative for a short position. */
-  quantity: number;
-  side: 'long' | 'short';
-  avgPrice: number;
-  ltp: number;
-  /** Market value, quantity × ltp: negative for a short. */
-  value: number;
-  /** Profit or loss by side: a short gains as the price falls. */
-  pnl: number;
-  /** pnl ÷ (|quantity| × avgPrice) × 100; 0 when nothing was invested. */
-  pnlPercent: number;
-  source: 'portal' | 'upstox';
-  brokerLabel: string;
-  kind: DematHoldingKind;
-  localAccountId?: string;
-  portalAccountId?: string;
-  /** The account could not be read this time: the row is the last one read. */
-  stale?: boolean;
-}
-
-export interface DematAccountSummary {
-  availableFunds: number | null;
-  todayPnl: number | null;
-  /** Some figure of the account is the last one read, its read having failed this time. */
-  stale?: boolean;
-}
-
-/** An account whose reads failed in the last full load, by what could not be read. */
-export interface DematAccountFailure {
-  localAccountId: string;
-  label: string;
-  reads: Array<'holdings' | 'funds'>;
-}
-
-export interface DematTotals {
-  totalValue: number;
-  /** Σ |quantity| × avgPrice: the capital held in the rows, longs and shorts alike. */
-  totalInvested: number;
-  totalPnl: number;
-  totalPnlPercent: number;
-}
-
-export interface DematPortfolioState extends DematTotals {
-  loading: boolean;
-  /** A failed load: what went wrong and what to do; the last figures stay beside it. */
-  error: string | null;
-  userNotice: string | null;
-  holdings: DematHolding[];
-  availableFunds: number | null;
-  todayPnl: number | null;
-  sourceLabels: string[];
-  fetchedAt: number | null;
-  hasLinkedDemat: boolean;
-  accountSummaries?: Record<string, DematAccountSummary>;
-  /** The accounts the last full load could not read, named; empty when all answered. */
-  failedAccounts: DematAccountFailure[];
-  /** Says which accounts show their last figures, and what to do. */
-  accountNotice: string | null;
-}
-
-export const EMPTY_DEMAT_PORTFOLIO: Readonly<DematPortfolioState> = Object.freeze({
-  loading: false,
-  error: null,
-  userNotice: null,
-  holdings: [],
-  totalValue: 0,
-  totalInvested: 0,
-  totalPnl: 0,
-  totalPnlPercent: 0,
-  availableFunds: null,
-  todayPnl: null,
-  sourceLabels: [],
-  fetchedAt: null,
-  hasLinkedDemat: false,
-  failedAccounts: [],
-  accountNotice: null,
-});
-
-const emptyState = (patch: Partial<DematPortfolioState> = {}): DematPortfolioState => ({
-  ...EMPTY_DEMAT_PORTFOLIO,
-  holdings: [],
-  sourceLabels: [],
-  failedAccounts: [],
-  ...patch,
-});
-
-export type DematLinkedAccount = Pick<LinkedDematAccount, 'id' | 'brokerId' | 'brokerName' | 'clientIdMasked' | 'status' | 'availableFunds'> &
-  Partial<Pick<LinkedDematAccount, 'portalAccountId' | 'lastSynced'>>;
-
-/** A row of a direct broker read (the host's `upstox:holdings`). */
-export interface BrokerHoldingRow {
-  symbol: string;
-  exchange: string;
-  quantity: number;
-  avgPrice: number;
-  ltp: number;
-  pnl: number;
-  kind: DematHoldingKind;
-}
-
-/** What the session feed keeps of the profile. */
-export interface FeedProfileCache {
-  portalWatchlistCount: number | null;
-  positionCount: number | null;
-  portfolioValue: number | null;
-  unrealizedPnl: number | null;
-  unreadNotifications: number | null;
-}
 
 export interface DematFeed {
   shouldUseMarketFeed(): boolean;
@@ -152,152 +87,6 @@ export interface DematPortfolioDeps {
   clock: Clock;
   console: Pick<Console, 'warn'>;
 }
-
-type Json = Record<string, unknown>;
-const present = (value: unknown): boolean => value !== undefined && value !== null;
-const firstPresent = (record: Json, fields: readonly string[]): unknown => {
-  for (const field of fields) if (present(record[field])) return record[field];
-  return undefined;
-};
-const numberOf = (record: Json, fields: readonly string[]): number | undefined => parseFiniteNumber(firstPresent(record, fields));
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-export function holdingSymbolOf(row: Json): string {
-  const value = firstPresent(row, ['symbol', 'trading_symbol', 'tradingSymbol', 'scrip', 'instrument']);
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim().toUpperCase() : '';
-}
-
-const percentOf = (pnl: number, quantity: number, avgPrice: number): number => {
-  const invested = Math.abs(quantity) * avgPrice;
-  return invested > 0 ? (pnl / invested) * 100 : 0;
-};
-
-const holdingListOf = (payload: unknown): unknown[] => {
-  if (Array.isArray(payload)) return payload;
-  if (!isRecord(payload)) return [];
-  for (const key of ['items', 'holdings', 'data']) if (Array.isArray(payload[key])) return payload[key] as unknown[];
-  return [];
-};
-
-/** Rows of a Portal positions or holdings reply; a quantity of 0 is no row, a negative one a short. */
-export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_LABEL): DematHolding[] {
-  const rows: DematHolding[] = [];
-  for (const row of holdingListOf(payload)) {
-    if (!isRecord(row)) continue;
-    const symbol = holdingSymbolOf(row);
-    if (!symbol) continue;
-    const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;
-    if (quantity === 0) continue;
-    const avgPrice = numberOf(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']) ?? 0;
-    const ltp = numberOf(row, ['ltp', 'last_price', 'lastPrice', 'close']) ?? avgPrice;
-    const value = numberOf(row, ['value', 'market_value', 'current_value']) ?? quantity * ltp;
-    const pnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']) ?? value - quantity * avgPrice;
-    const exchange = firstPresent(row, ['exchange']);
-    rows.push({
-      symbol,
-      exchange: normalizeExchange(typeof exchange === 'string' ? exchange : undefined),
-      quantity,
-      side: quantity < 0 ? 'short' : 'long',
-      avgPrice,
-      ltp,
-      value,
-      pnl,
-      pnlPercent: percentOf(pnl, quantity, avgPrice),
-      source: 'portal',
-      brokerLabel: label,
-      kind: 'holding',
-    });
-  }
-  return rows;
-}
-
-/** Rows of a direct broker read, for the profile page. */
-export function toDematHoldingRows(rows: readonly BrokerHoldingRow[], label: string): DematHolding[] {
-  return rows.map((row) => {
-    const value = row.quantity * row.ltp;
-    const pnl = Number.isFinite(row.pnl) ? row.pnl : value - row.quantity * row.avgPrice;
-    return {
-      symbol: row.symbol,
-      exchange: normalizeExchange(row.exchange),
-      quantity: row.quantity,
-      side: row.quantity < 0 ? 'short' : 'long',
-      avgPrice: row.avgPrice,
-      ltp: row.ltp,
-      value,
-      pnl,
-      pnlPercent: percentOf(pnl, row.quantity, row.avgPrice),
-      source: 'upstox',
-      brokerLabel: label,
-      kind: row.kind,
-    };
-  });
-}
-
-const FUNDS_CANDIDATES: ReadonlyArray<[string | null, string]> = [
-  [null, 'availableMargin'],
-  [null, 'availableFunds'],
-  [null, 'available'],
-  [null, 'availableBalance'],
-  [null, 'balance'],
-  [null, 'net'],
-  ['item', 'availableMargin'],
-  ['data', 'availableFunds'],
-  ['data', 'availableMargin'],
-  ['funds', 'available'],
-  ['funds', 'availableMargin'],
-  ['summary', 'available'],
-];
-
-export function extractAvailableFunds(payload: unknown): number | null {
-  if (!isRecord(payload)) return null;
-  for (const [parent, field] of FUNDS_CANDIDATES) {
-    const holder = parent === null ? payload : payload[parent];
-    if (!isRecord(holder)) continue;
-    const value = parseFiniteNumber(holder[field]);
-    if (value !== undefined) return value;
-  }
-  return null;
-}
-
-/** One row per account, symbol, exchange and kind: the larger value stays (the first on a tie); largest first. */
-export function mergeHoldingRows(lists: readonly (readonly DematHolding[])[]): DematHolding[] {
-  const kept = new Map<string, DematHolding>();
-  for (const list of lists) {
-    for (const row of list) {
-      const key = [row.localAccountId ?? row.brokerLabel, row.symbol, row.exchange, row.kind].join(':');
-      const held = kept.get(key);
-      if (!held || row.value > held.value) kept.set(key, row);
-    }
-  }
-  return [...kept.values()].sort((a, b) => b.value - a.value);
-}
-
-/**
- * The totals: value Σ value; invested Σ |quantity| × avgPrice; P&L value less cost by side
- * (Σ value − quantity × avgPrice, which for longs alone is value − invested); percent of invested.
- */
-export function summarizeHoldings(rows: readonly DematHolding[]): DematTotals {
-  let totalValue = 0;
-  let totalInvested = 0;
-  let totalPnl = 0;
-  for (const row of rows) {
-    totalValue += row.value;
-    totalInvested += Math.abs(row.quantity) * row.avgPrice;
-    totalPnl += row.value - row.quantity * row.avgPrice;
-  }
-  return { totalValue, totalInvested, totalPnl, totalPnlPercent: totalInvested > 0 ? (totalPnl / totalInvested) * 100 : 0 };
-}
-
-export function describeAccountFailures(failures: readonly DematAccountFailure[]): string | null {
-  if (failures.length === 0) return null;
-  const names = failures.map((failure) => failure.label);
-  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
-  const whose = names.length === 1 ? 'its' : 'their';
-  return `Could not read ${list} from ZOLK Portal just now: ${whose} last figures are shown and may be out of date. Use Refresh to try again.`;
-}
-
-const isAuthorized = (account: Pick<DematLinkedAccount, 'status'>) => account.status === 'authorized';
-const ownFunds = (account: DematLinkedAccount): number | null => (typeof account.availableFunds === 'number' && account.availableFunds > 0 ? account.availableFunds : null);
 
 export function createDematPortfolio(deps: DematPortfolioDeps) {
   let portfolioSymbols: SymbolRef[] = [];
@@ -523,104 +312,3 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
 }
 
 export type DematPortfolio = ReturnType<typeof createDematPortfolio>;
-
-// ---- the view's state, as the hook serves it
-
-/** What decides a reload: the authorized accounts' ids, broker ids and sync times. */
-export function linkedAccountsVersion(accounts: readonly DematLinkedAccount[]): string {
-  return JSON.stringify(accounts.filter(isAuthorized).map((account) => [account.id, account.brokerId, account.lastSynced ?? null, trimmed(account.portalAccountId)]));
-}
-
-/**
- * One view's portfolio state: its first state, `refresh` (forced: always the full load), the accounts it
- * follows, and the feed's summary offered at every feed event. A failed load keeps the last figures beside
- * the error; a load superseded by a newer one is dropped.
- */
-export function createDematPortfolioView(portfolio: DematPortfolio, initialAccounts: readonly DematLinkedAccount[]) {
-  let accounts = [...initialAccounts];
-  const listeners = new Set<() => void>();
-  let generation = 0;
-  const hasAuthorized = () => accounts.some(isAuthorized);
-
-  function initialState(): DematPortfolioState {
-    if (!hasAuthorized()) return emptyState();
-    return portfolio.dematSummaryFromFeed(accounts) ?? emptyState({ hasLinkedDemat: true, loading: !portfolio.isPortfolioSummaryFromFeed() });
-  }
-  let state = initialState();
-
-  const set = (next: DematPortfolioState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
-
-  async function refresh(options: { force?: boolean } = {}): Promise<void> {
-    const mine = (generation += 1);
-    if (!hasAuthorized()) return set(emptyState());
-    if (!options.force && portfolio.isPortfolioSummaryFromFeed()) {
-      const summary = portfolio.dematSummaryFromFeed(accounts);
-      if (summary) set(summary);
-      return;
-    }
-    const shown = state;
-    set({ ...state, loading: true, error: null, hasLinkedDemat: true });
-    try {
-      const loaded = await portfolio.loadDematPortfolio(accounts, shown.fetchedAt !== null ? shown : null);
-      if (mine === generation) set(loaded);
-    } catch (error) {
-      if (mine !== generation) return;
-      const message = `Could not load your demat portfolio: ${messageOf(error)}. Use Refresh to try again.`;
-      // The last figures stay on screen beside what went wrong.
-      if (shown.fetchedAt !== null) set({ ...shown, loading: false, error: message });
-      else set(emptyState({ hasLinkedDemat: true, userNotice: DEMAT_PRIVACY_NOTICE, error: message }));
-    }
-  }
-
-  /** The view opened, or its accounts changed. */
-  function follow(next: readonly DematLinkedAccount[]): void {
-    accounts = [...next];
-    if (!hasAuthorized()) {
-      generation += 1;
-      set(emptyState());
-      return;
-    }
-    // Once full holdings are on screen, a change of the accounts (a funds sync moving their sync time)
-    // loads them again in full: the feed's totals would take the holdings off the screen.
-    if (state.fetchedAt !== null) {
-      void refresh({ force: true });
-      return;
-    }
-    const summary = portfolio.isPortfolioSummaryFromFeed() ? portfolio.dematSummaryFromFeed(accounts) : null;
-    if (summary) {
-      generation += 1;
-      set(summary);
-      return;
-    }
-    void refresh();
-  }
-
-  /** Offers the feed's summary at every feed event that carries the profile; answers the undo. */
-  function connectFeed(): Unsubscribe {
-    return portfolio.subscribeFeed((event) => {
-      if (!event.profileCache || !hasAuthorized() || state.fetchedAt !== null) return;
-      const summary = portfolio.dematSummaryFromFeed(accounts);
-      if (summary) set(summary);
-    });
-  }
-
-  return {
-    getState: () => state,
-    subscribe(listener: () => void): Unsubscribe {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    refresh,
-    follow,
-    connectFeed,
-    /** A load still running is dropped when it ends. */
-    close(): void {
-      generation += 1;
-    },
-  };
-}
-
-export type DematPortfolioView = ReturnType<typeof createDematPortfolioView>;

@@ -1,22 +1,31 @@
 // The facade pages and hooks use for market data: Portal market mode from the feature flags, the strict
 // live-data policy (nothing shown as live unless the hub is), the user's manual disconnect, ticks, candles
 // and status through the engine (or the legacy service), and the offline snapshot in the host's cache file.
+// How the connection is described to pages lives in connectionDescriptions.ts.
 import { messageOf } from '../../../common/messageOf';
-import type { BridgeGlobals, Unsubscribe } from '../../../common/bridgeTypes';
-import { systemClock, type Clock } from '../../core/clock';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { systemClock } from '../../core/clock';
 import { pageGlobals } from '../../core/desktopPresence';
 import { marketClock } from '../../core/marketClock';
-import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import { useMarketStore } from '../../core/marketStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketEngineBootTrace } from '../core/bootTrace';
-import { enginePorts, type EnginePorts, type PortalServerStatusInput } from '../core/enginePorts';
-import { marketDataEngine, type MarketDataEngine } from '../core/MarketDataEngine';
-import { marketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineStartup } from '../core/marketEngineStartup';
-import { systemScheduler, type Scheduler } from '../core/scheduler';
+import { enginePorts, type PortalServerStatusInput } from '../core/enginePorts';
+import { marketDataEngine } from '../core/MarketDataEngine';
+import { marketEngineStartup, type DataServiceDiagnosticsView } from '../core/marketEngineStartup';
+import { systemScheduler } from '../core/scheduler';
 import { ChangeListeners } from './changeListeners';
-import { dataRefreshCoordinator, type DataRefreshDiagnostics } from './DataRefreshCoordinator';
+import {
+  describeMarketConnection,
+  describeMarketDataSource,
+  describePortalConnection,
+  portalServerStatusInput,
+  type MarketModeView,
+} from './connectionDescriptions';
+import type { DataServiceDeps } from './dataServiceDeps';
+import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import {
   DESKTOP_MARKET_DISABLED,
   PlaceholderMarketProvider,
@@ -35,36 +44,10 @@ import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
 export * from './marketConnectionTypes';
 export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
+export type { DataServiceDeps } from './dataServiceDeps';
 
 const SYNC_STAGE = 'DataService.syncPortalMarketMode';
 const DEFAULT_CANDLE_COUNT = 50;
-
-export interface DataServiceDeps {
-  getGlobals: () => BridgeGlobals;
-  ports: Pick<EnginePorts, 'fallback' | 'legacy' | 'feed' | 'statusTexts'>;
-  engine: Pick<
-    MarketDataEngine,
-    'isActive' | 'getQuotes' | 'pollQuotesNow' | 'getCandles' | 'invalidate' | 'reconnectPortalQuotes' | 'on'
-  >;
-  quoteProvider: { isConnected(): boolean; isSessionStarted(): boolean; isRestOnlyMode(): boolean; getMarketStatus(): Promise<MarketStatusInfo> };
-  hubClient: { isSignalRLive(): boolean };
-  coordinator: {
-    setStrictPortalLiveData(strict: boolean): void;
-    setStrictLiveDataLostHandler(handler: (() => void) | null): void;
-    getDiagnostics(): DataRefreshDiagnostics;
-  };
-  quoteManager: { getIsMarketOpen(): boolean };
-  hydrateMarketStoreFromCache(): boolean;
-  store: MarketStore;
-  startup: Pick<MarketEngineStartup, 'getMarketEngineStartupDiagnostics' | 'getQuotePipelineDiagnostics'>;
-  isPortalMarketDataEnabled(): Promise<boolean>;
-  isStrictPortalLiveData(): Promise<boolean>;
-  bootTrace: Pick<typeof marketEngineBootTrace, 'bootTraceEnter' | 'bootTraceReturn' | 'bootTraceException'>;
-  clock: Clock;
-  scheduler: Scheduler;
-  console: Pick<Console, 'warn' | 'error'>;
-  snapshotSaveIntervalMs?: number;
-}
 
 
 export class DataService {
@@ -132,14 +115,17 @@ export class DataService {
   }
 
   getPortalServerStatusInput(): PortalServerStatusInput {
+    return portalServerStatusInput(this.modeView(), this.deps);
+  }
+
+  /** The market mode as the connection descriptions read it. */
+  private modeView(): MarketModeView {
     return {
+      portalMarketActive: this.portalMarketActive,
       strictPortalLiveData: this.strictPortalLiveData,
       manualDisconnect: this.manualDisconnect,
-      portalEnabled: this.portalMarketActive,
-      portalOutageActive: this.deps.ports.fallback.isOutageActive(),
-      signalRLive: this.deps.hubClient.isSignalRLive(),
-      signalRStatus: this.deps.coordinator.getDiagnostics().signalRStatus,
-      portalHubConnected: this.deps.quoteProvider.isConnected(),
+      offlineMode: this.offlineMode,
+      activeConnection: this.activeConnection,
     };
   }
 
@@ -291,51 +277,15 @@ export class DataService {
   // ---- connection descriptions
 
   getPortalConnectionSummary(): PortalConnectionSummary {
-    const { deps } = this;
-    const outage = deps.ports.fallback.isOutageActive();
-    return {
-      enabled: this.portalMarketActive,
-      connected: this.portalMarketActive && !outage && deps.quoteProvider.isConnected(),
-      fallbackActive: false,
-      portalOutageActive: outage,
-      fallbackReason: deps.ports.fallback.getLastFallbackReason() ?? deps.ports.legacy.getLastFallbackReason(),
-      restOnly: this.strictPortalLiveData ? false : deps.ports.legacy.isRestOnlyPortalMode() || deps.quoteProvider.isRestOnlyMode(),
-      manualDisconnect: this.manualDisconnect,
-      dataRefresh: deps.coordinator.getDiagnostics(),
-    };
+    return describePortalConnection(this.modeView(), this.deps);
   }
 
   getMarketConnectionStatus(): MarketConnectionStatus {
-    const summary = this.getPortalConnectionSummary();
-    return {
-      active: this.activeConnection,
-      portalAvailable: this.portalMarketActive,
-      portalConnected: this.activeConnection === 'portal' && this.deps.ports.legacy.isPortalMarketEnabled(),
-      portalRestOnly: summary.restOnly,
-      desktopConnected: this.activeConnection === 'desktop' && this.provider.isConnected(),
-      desktopProviderName: this.provider.name,
-      desktopProviderType: this.providerType,
-      autoFallbackActive: this.deps.ports.legacy.isPortalFallbackActive(),
-    };
+    return describeMarketConnection(this.modeView(), this.deps, this.provider, this.providerType);
   }
 
   getMarketDataSourceDisplay(): unknown {
-    const summary = this.getPortalConnectionSummary();
-    const status = this.getPortalServerStatusInput();
-    return this.deps.ports.statusTexts.getMarketDataSourceDisplay({
-      manualDisconnect: summary.manualDisconnect,
-      portalEnabled: summary.enabled,
-      portalConnected: summary.connected,
-      portalOutageActive: summary.portalOutageActive,
-      fallbackReason: summary.fallbackReason,
-      restOnly: summary.restOnly,
-      offlineMode: this.offlineMode,
-      pollingFallbackActive: summary.dataRefresh.pollingFallbackActive,
-      signalRStatus: summary.dataRefresh.signalRStatus,
-      strictPortalLiveData: this.strictPortalLiveData,
-      signalRLive: status.signalRLive,
-      portalHubConnected: status.portalHubConnected,
-    });
+    return describeMarketDataSource(this.modeView(), this.deps);
   }
 
   // ---- connection control

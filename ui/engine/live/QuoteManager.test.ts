@@ -52,35 +52,41 @@ function setup(options: { strict?: boolean; hubLive?: boolean; clockOpen?: boole
   const metrics: boolean[] = [];
   const state = { pollingFallback: false, shouldPollStatus: false, hubLive: options.hubLive ?? false };
   const deps: QuoteManagerDeps = {
-    provider,
-    hubClient: { isSignalRLive: () => state.hubLive, onReconnect: () => () => {} },
-    coordinator: {
-      getDiagnostics: () => ({ lastPriceEventAt: null }),
-      shouldPollMarketStatus: () => state.shouldPollStatus,
-      isPollingFallbackActive: () => state.pollingFallback,
-      notifyPortalConnectComplete: () => {},
+    source: {
+      provider,
+      hubClient: { isSignalRLive: () => state.hubLive, onReconnect: () => () => {} },
+      subscribeAllHubEvents: (handler) => {
+        hubHandlers.add(handler);
+        return () => hubHandlers.delete(handler);
+      },
+      isStrictPortalLiveData: async () => options.strict ?? true,
     },
-    subscribeAllHubEvents: (handler) => {
-      hubHandlers.add(handler);
-      return () => hubHandlers.delete(handler);
+    policy: {
+      coordinator: {
+        getDiagnostics: () => ({ lastPriceEventAt: null }),
+        shouldPollMarketStatus: () => state.shouldPollStatus,
+        isPollingFallbackActive: () => state.pollingFallback,
+        notifyPortalConnectComplete: () => {},
+      },
+      fallback: { reset() {} },
+      legacy: { clearPortalFallback() {} },
+      dashboard: { shouldUsePortalDashboard: () => false },
     },
-    parserDiagnostics: { logMalformed: (_m, _r, _s, drop) => void malformed.push(drop ?? '') },
-    cache,
-    bus,
-    dirty: { noteQuoteChange: () => false, markAll: () => {} },
-    metrics: { recordQuoteRequest: (_ms, hit) => void metrics.push(hit) },
-    fallback: { reset() {} },
-    legacy: { clearPortalFallback() {} },
-    dashboard: { shouldUsePortalDashboard: () => false },
-    recordTickIngress: (ticks) => void ingress.push(ticks.length),
-    display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
-    isStrictPortalLiveData: async () => options.strict ?? true,
-    isMarketOpenIst: () => options.clockOpen ?? false,
-    trace: { ...noTrace, recordDuplicateEventDropped: (stage) => void duplicates.push(stage) },
-    bootTrace: noBoot,
-    clock,
-    monotonicNow: () => now,
-    console: { warn() {} },
+    sinks: {
+      cache,
+      bus,
+      dirty: { noteQuoteChange: () => false, markAll: () => {} },
+      recordTickIngress: (ticks) => void ingress.push(ticks.length),
+      display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
+    },
+    diagnostics: {
+      trace: { ...noTrace, recordDuplicateEventDropped: (stage) => void duplicates.push(stage) },
+      bootTrace: noBoot,
+      parserDiagnostics: { logMalformed: (_m, _r, _s, drop) => void malformed.push(drop ?? '') },
+      metrics: { recordQuoteRequest: (_ms, hit) => void metrics.push(hit) },
+      console: { warn() {} },
+    },
+    time: { clock, monotonicNow: () => now, isMarketOpenIst: () => options.clockOpen ?? false },
   };
   const manager = new QuoteManager(deps);
   if (options.requests) manager.setQuoteRequestProvider(() => options.requests!);

@@ -57,38 +57,63 @@ export interface QuoteManagerProvider {
   isRestOnlyMode(): boolean;
 }
 
-export interface QuoteManagerDeps {
+/** Where quotes come from: the Portal quote session, the hub it rides on and the live-data flag. */
+export interface QuoteSourcePort {
   provider: QuoteManagerProvider;
   hubClient: { isSignalRLive(): boolean; onReconnect(listener: (restored: boolean) => void): Unsubscribe };
+  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
+  isStrictPortalLiveData(): Promise<boolean>;
+}
+
+/** The live-data policy around the session: refresh coordination, the fallbacks a restored hub clears, the dashboard's sectors. */
+export interface LiveDataPolicyPort {
   coordinator: {
     getDiagnostics(): { lastPriceEventAt: number | null };
     shouldPollMarketStatus(): boolean;
     isPollingFallbackActive(): boolean;
     notifyPortalConnectComplete(): void;
   };
-  subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
-  parserDiagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason?: string): void };
+  fallback: Pick<FallbackControllerPort, 'reset'>;
+  legacy: Pick<LegacyMarketServicePort, 'clearPortalFallback'>;
+  dashboard: Pick<DashboardPort, 'shouldUsePortalDashboard'>;
+}
+
+/** Where ingested quotes go: the engine cache, its events, the dirty tracker and the modules built on top. */
+export interface QuoteSinksPort {
   cache: MarketCache;
   bus: Pick<MarketEventBus, 'emit'>;
   dirty: {
     noteQuoteChange(symbol: string, exchange: string, ltp: number, volume: number): boolean;
     markAll(instruments: readonly SymbolRef[]): void;
   };
-  metrics: { recordQuoteRequest(latencyMs: number, fromCache: boolean): void };
-  fallback: Pick<FallbackControllerPort, 'reset'>;
-  legacy: Pick<LegacyMarketServicePort, 'clearPortalFallback'>;
-  dashboard: Pick<DashboardPort, 'shouldUsePortalDashboard'>;
   /** The subscription manager's tick ingress (late-bound: it is built after this module). */
   recordTickIngress(ticks: readonly QuoteTick[], hubReceivedAt?: number): void;
   /** The data service's display steps (late-bound for the same reason). */
   display: { notifyPortalMarketStatus(): void; bootstrapPortalLiveDisplayIfReady(): Promise<unknown> };
-  isStrictPortalLiveData(): Promise<boolean>;
-  isMarketOpenIst(time?: number): boolean;
+}
+
+/** Traces, counters and warnings. */
+export interface QuoteDiagnosticsPort {
   trace: LiveQuoteTrace;
   bootTrace: BootTrace;
+  parserDiagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason?: string): void };
+  metrics: { recordQuoteRequest(latencyMs: number, fromCache: boolean): void };
+  console: Pick<Console, 'warn'>;
+}
+
+/** Wall time, a monotonic clock for latencies, and the exchange's trading hours. */
+export interface QuoteTimePort {
   clock: Clock;
   monotonicNow: MonotonicNow;
-  console: Pick<Console, 'warn'>;
+  isMarketOpenIst(time?: number): boolean;
+}
+
+export interface QuoteManagerDeps {
+  source: QuoteSourcePort;
+  policy: LiveDataPolicyPort;
+  sinks: QuoteSinksPort;
+  diagnostics: QuoteDiagnosticsPort;
+  time: QuoteTimePort;
 }
 
 const quoteKey = upperInstrumentKey;
@@ -152,8 +177,8 @@ export class QuoteManager {
   }
 
   isLiveQuotesReceiving(): boolean {
-    const now = this.deps.clock.now();
-    const lastPrice = this.deps.coordinator.getDiagnostics().lastPriceEventAt;
+    const now = this.deps.time.clock.now();
+    const lastPrice = this.deps.policy.coordinator.getDiagnostics().lastPriceEventAt;
     if (lastPrice !== null && now - lastPrice < QUOTE_LIVE_WINDOW_MS) return true;
     return this.lastLiveQuoteAt !== null && now - this.lastLiveQuoteAt < QUOTE_LIVE_WINDOW_MS;
   }
@@ -164,7 +189,7 @@ export class QuoteManager {
    */
   bindPortalQuotes(): Promise<void> {
     const { deps } = this;
-    deps.bootTrace.bootTraceEnter(BIND_STAGE, 'ENTER');
+    deps.diagnostics.bootTrace.bootTraceEnter(BIND_STAGE, 'ENTER');
     this.unbindPortalQuotes({ preserveTrace: true });
     const epoch = this.bindEpoch;
     const started = this.detached.then(() => {
@@ -178,14 +203,14 @@ export class QuoteManager {
     const { deps } = this;
     try {
       this.restBootstrapCompleted = false;
-      deps.provider.beginSession();
-      deps.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
+      deps.source.provider.beginSession();
+      deps.diagnostics.bootTrace.bootTraceEnter('PortalQuoteProvider.beginSession', 'started');
       // What arrives in one task (a hub delivery, a quote fetch) is ingested together when it ends, so a
       // delivery costs what its ticks cost, not a pass over every quote held per tick.
       let delivery: QuoteTick[] | null = null;
-      this.tickUnsub = deps.provider.onTicks((ticks) => {
-        this.lastLiveQuoteAt = deps.clock.now();
-        for (let i = 0; i < ticks.length; i += 1) deps.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, TRACE_CONTINUED);
+      this.tickUnsub = deps.source.provider.onTicks((ticks) => {
+        this.lastLiveQuoteAt = deps.time.clock.now();
+        for (let i = 0; i < ticks.length; i += 1) deps.diagnostics.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, TRACE_CONTINUED);
         if (delivery) {
           for (let i = 0; i < ticks.length; i += 1) delivery.push(ticks[i]!);
           return;
@@ -197,21 +222,21 @@ export class QuoteManager {
           this.ingestTicks(taken);
         });
       });
-      this.statusUnsub = deps.subscribeAllHubEvents((event) => this.handleHubEvent(event));
-      this.reconnectUnsub = deps.hubClient.onReconnect((restored) => {
-        if (deps.hubClient.isSignalRLive()) {
-          deps.fallback.reset();
-          deps.legacy.clearPortalFallback();
+      this.statusUnsub = deps.source.subscribeAllHubEvents((event) => this.handleHubEvent(event));
+      this.reconnectUnsub = deps.source.hubClient.onReconnect((restored) => {
+        if (deps.source.hubClient.isSignalRLive()) {
+          deps.policy.fallback.reset();
+          deps.policy.legacy.clearPortalFallback();
         }
         // The replay brought the ticks the lost connection missed: no quotes to read again.
         if (!restored) void this.bootstrapPortalQuotesAsync('signalr-connected');
       });
-      this.sessionReadyUnsub = deps.provider.onSessionReady(() => deps.coordinator.notifyPortalConnectComplete());
-      deps.coordinator.notifyPortalConnectComplete();
+      this.sessionReadyUnsub = deps.source.provider.onSessionReady(() => deps.policy.coordinator.notifyPortalConnectComplete());
+      deps.policy.coordinator.notifyPortalConnectComplete();
       void this.bootstrapPortalQuotesAsync('initial');
-      deps.bootTrace.bootTraceExit(BIND_STAGE, 'EXIT');
+      deps.diagnostics.bootTrace.bootTraceExit(BIND_STAGE, 'EXIT');
     } catch (error) {
-      deps.bootTrace.bootTraceException(BIND_STAGE, error);
+      deps.diagnostics.bootTrace.bootTraceException(BIND_STAGE, error);
     }
   }
 
@@ -223,67 +248,67 @@ export class QuoteManager {
     this.lastLiveQuoteAt = null;
     // Detaches run one after another, and the next session waits for the last of them.
     this.detached = this.detached
-      .then(() => this.deps.provider.detach())
-      .catch((error: unknown) => this.deps.console.warn('[QuoteManager] quote session detach failed:', error));
-    if (!options.preserveTrace) queueMicrotask(() => this.deps.bootTrace.bootTraceEnter('QuoteManager.unbindPortalQuotes'));
+      .then(() => this.deps.source.provider.detach())
+      .catch((error: unknown) => this.deps.diagnostics.console.warn('[QuoteManager] quote session detach failed:', error));
+    if (!options.preserveTrace) queueMicrotask(() => this.deps.diagnostics.bootTrace.bootTraceEnter('QuoteManager.unbindPortalQuotes'));
   }
 
   async bootstrapPortalQuotesAsync(reason: BootstrapReason): Promise<void> {
     const { deps } = this;
-    deps.bootTrace.bootTraceEnter(BOOTSTRAP_STAGE, reason);
+    deps.diagnostics.bootTrace.bootTraceEnter(BOOTSTRAP_STAGE, reason);
     let failure: string | null = null;
     try {
-      const strict = await deps.isStrictPortalLiveData().catch(() => true);
+      const strict = await deps.source.isStrictPortalLiveData().catch(() => true);
       const requests = this.getQuoteRequests();
-      if (strict && !deps.hubClient.isSignalRLive()) {
+      if (strict && !deps.source.hubClient.isSignalRLive()) {
         if (reason !== 'initial') return;
         if (requests.length > 0) {
           try {
-            const ticks = await deps.provider.loadInitialQuotes(requests);
+            const ticks = await deps.source.provider.loadInitialQuotes(requests);
             if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
           } catch (error) {
             failure = errorText(error);
-            deps.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
+            deps.diagnostics.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
           }
         }
-        this.applyMarketStatus(deps.isMarketOpenIst());
+        this.applyMarketStatus(deps.time.isMarketOpenIst());
         try {
-          deps.display.notifyPortalMarketStatus();
-          await deps.display.bootstrapPortalLiveDisplayIfReady();
+          deps.sinks.display.notifyPortalMarketStatus();
+          await deps.sinks.display.bootstrapPortalLiveDisplayIfReady();
         } catch (error) {
-          deps.console.warn('[QuoteManager] Portal display bootstrap while SignalR connects:', error);
+          deps.diagnostics.console.warn('[QuoteManager] Portal display bootstrap while SignalR connects:', error);
         }
         this.finishBootstrap(reason, failure);
-        deps.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'strict-rest-then-signalr');
+        deps.diagnostics.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'strict-rest-then-signalr');
         return;
       }
       if (requests.length > 0) {
-        const ticks = await deps.provider.loadInitialQuotes(requests);
+        const ticks = await deps.source.provider.loadInitialQuotes(requests);
         if (ticks.length > 0 || !strict) this.ingestTicks(ticks, { emitBatch: true });
       }
-      if (deps.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
-      else this.applyMarketStatus(deps.isMarketOpenIst());
+      if (deps.policy.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
+      else this.applyMarketStatus(deps.time.isMarketOpenIst());
       this.finishBootstrap(reason, null);
-      deps.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'complete');
-      deps.display.notifyPortalMarketStatus();
-      await deps.display.bootstrapPortalLiveDisplayIfReady();
+      deps.diagnostics.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'complete');
+      deps.sinks.display.notifyPortalMarketStatus();
+      await deps.sinks.display.bootstrapPortalLiveDisplayIfReady();
     } catch (error) {
-      deps.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
+      deps.diagnostics.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
       // Counted as completed so start-up moves on, but the failure stays readable for diagnostics.
       if (!this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
     }
   }
 
   refreshMarketStatusIfNeeded(): Promise<void> {
-    return this.deps.coordinator.shouldPollMarketStatus() ? this.refreshMarketStatus() : Promise.resolve();
+    return this.deps.policy.coordinator.shouldPollMarketStatus() ? this.refreshMarketStatus() : Promise.resolve();
   }
 
   async refreshMarketStatus(force = false): Promise<void> {
-    const now = this.deps.clock.now();
+    const now = this.deps.time.clock.now();
     if (!force && now - this.lastMarketStatusFetchAt < MARKET_STATUS_REFETCH_MS) return;
     this.lastMarketStatusFetchAt = now;
     try {
-      const status = await this.deps.provider.getMarketStatus();
+      const status = await this.deps.source.provider.getMarketStatus();
       this.applyMarketStatus(status.isOpen);
     } catch {
       // The status stays as it was; the next fetch tries again.
@@ -292,29 +317,31 @@ export class QuoteManager {
 
   applyMarketStatus(isOpen: boolean): void {
     const { deps } = this;
-    const quotes = deps.cache.getAllQuotes();
+    const quotes = deps.sinks.cache.getAllQuotes();
     // A closed flag gives way while the clock says open and the cache holds quotes.
-    const effective = isOpen || (quotes.length > 0 && deps.isMarketOpenIst(deps.clock.now()));
-    deps.cache.setQuotes(quotes, effective);
+    const effective = isOpen || (quotes.length > 0 && deps.time.isMarketOpenIst(deps.time.clock.now()));
+    deps.sinks.cache.setQuotes(quotes, effective);
     const previous = this.lastMarketOpen;
     this.lastMarketOpen = effective;
     if (previous === null || previous === effective) return;
-    const timestamp = deps.clock.now();
-    deps.bus.emit('MarketStatusChanged', { isOpen: effective, timestamp });
-    deps.bus.emit(effective ? 'MarketOpen' : 'MarketClosed', { timestamp });
-    deps.dirty.markAll(this.getQuoteRequests());
+    const timestamp = deps.time.clock.now();
+    deps.sinks.bus.emit('MarketStatusChanged', { isOpen: effective, timestamp });
+    deps.sinks.bus.emit(effective ? 'MarketOpen' : 'MarketClosed', { timestamp });
+    deps.sinks.dirty.markAll(this.getQuoteRequests());
   }
 
   ingestTicks(ticks: readonly QuoteTick[], options: { emitBatch?: boolean; hubReceivedAt?: number } = {}): void {
     if (ticks.length === 0) return;
-    const { deps } = this;
-    deps.recordTickIngress(ticks, options.hubReceivedAt);
-    const dashboardSectors = deps.dashboard.shouldUsePortalDashboard();
-    const sectors = (dashboardSectors ? deps.cache.getSectors() : []) as SectorRow[];
-    const now = deps.clock.now();
-    const effectiveOpen = deps.cache.getIsMarketOpen() || deps.isMarketOpenIst(now);
-    deps.cache.setQuotes(ticks, effectiveOpen);
-    deps.cache.setSectors(sectors);
+    const { sinks, policy, time } = this.deps;
+    const { trace } = this.deps.diagnostics;
+    const { cache, bus } = sinks;
+    sinks.recordTickIngress(ticks, options.hubReceivedAt);
+    const dashboardSectors = policy.dashboard.shouldUsePortalDashboard();
+    const sectors = (dashboardSectors ? cache.getSectors() : []) as SectorRow[];
+    const now = time.clock.now();
+    const effectiveOpen = cache.getIsMarketOpen() || time.isMarketOpenIst(now);
+    cache.setQuotes(ticks, effectiveOpen);
+    cache.setSectors(sectors);
 
     const changed: QuoteTick[] = [];
     for (const tick of ticks) {
@@ -327,22 +354,21 @@ export class QuoteManager {
         last.timestamp === tick.timestamp &&
         last.quoteVersion === tick.quoteVersion
       ) {
-        deps.trace.recordDuplicateEventDropped('QuoteManager');
-        deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_DUPLICATE);
+        trace.recordDuplicateEventDropped('QuoteManager');
+        trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_DUPLICATE);
         continue;
       }
       // The tick itself (quotes are never changed in place): a copy per tick would outlive young garbage.
       this.lastPublished.set(key, tick);
       changed.push(tick);
-      deps.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
-      deps.bus.emit('QuoteUpdated', { tick });
-      deps.trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_CONTINUED);
+      sinks.dirty.noteQuoteChange(tick.symbol, tick.exchange, tick.ltp, tick.volume);
+      bus.emit('QuoteUpdated', { tick });
+      trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_CONTINUED);
     }
     if (changed.length === 0) return;
     // What changed, and the whole list for a listener that asks for it (built once, on demand).
-    const cache = deps.cache;
     let all: QuoteTick[] | undefined;
-    deps.bus.emit('QuotesBatchUpdated', {
+    bus.emit('QuotesBatchUpdated', {
       changed,
       get ticks() {
         return (all ??= cache.getAllQuotes());
@@ -351,13 +377,13 @@ export class QuoteManager {
       isMarketOpen: effectiveOpen,
       lastUpdated: now,
     });
-    if (!dashboardSectors) deps.bus.emit('SectorsUpdated', { sectors });
-    deps.bus.emit('CacheUpdated', { domain: 'quotes' });
+    if (!dashboardSectors) bus.emit('SectorsUpdated', { sectors });
+    bus.emit('CacheUpdated', { domain: 'quotes' });
   }
 
   poll(): Promise<QuoteTick[]> {
     const { deps } = this;
-    if (deps.provider.isRestOnlyMode() || deps.coordinator.isPollingFallbackActive()) {
+    if (deps.source.provider.isRestOnlyMode() || deps.policy.coordinator.isPollingFallbackActive()) {
       if (this.inFlight) return this.inFlight;
       const run = this.restPoll().finally(() => {
         if (this.inFlight === run) this.inFlight = null;
@@ -365,44 +391,44 @@ export class QuoteManager {
       this.inFlight = run;
       return run;
     }
-    deps.metrics.recordQuoteRequest(0, true);
-    return Promise.resolve(deps.cache.getAllQuotes());
+    deps.diagnostics.metrics.recordQuoteRequest(0, true);
+    return Promise.resolve(deps.sinks.cache.getAllQuotes());
   }
 
   getCachedQuotes(refs?: readonly SymbolRef[]): QuoteTick[] {
-    this.deps.metrics.recordQuoteRequest(0, true);
-    const all = this.deps.cache.getAllQuotes();
+    this.deps.diagnostics.metrics.recordQuoteRequest(0, true);
+    const all = this.deps.sinks.cache.getAllQuotes();
     if (!refs || refs.length === 0) return all;
     const wanted = new Set(refs.map((ref) => `${ref.symbol}:${ref.exchange}`.toUpperCase()));
     return all.filter((tick) => wanted.has(`${tick.symbol}:${tick.exchange}`.toUpperCase()));
   }
 
   getCachedSectors(): unknown[] {
-    return this.deps.cache.getSectors();
+    return this.deps.sinks.cache.getSectors();
   }
 
   getIsMarketOpen(): boolean {
-    return this.deps.cache.getIsMarketOpen();
+    return this.deps.sinks.cache.getIsMarketOpen();
   }
 
   private finishBootstrap(reason: BootstrapReason, error: string | null): void {
     this.restBootstrapCompleted = true;
     this.bootstrapStatus = error
-      ? { completed: true, failed: true, error, reason, failedAt: this.deps.clock.now() }
+      ? { completed: true, failed: true, error, reason, failedAt: this.deps.time.clock.now() }
       : { completed: true, failed: false, error: null, reason, failedAt: null };
   }
 
   private async restPoll(): Promise<QuoteTick[]> {
     const { deps } = this;
-    const started = deps.monotonicNow();
+    const started = deps.time.monotonicNow();
     try {
-      const ticks = await deps.provider.fetchQuotes(this.getQuoteRequests());
-      deps.metrics.recordQuoteRequest(deps.monotonicNow() - started, false);
+      const ticks = await deps.source.provider.fetchQuotes(this.getQuoteRequests());
+      deps.diagnostics.metrics.recordQuoteRequest(deps.time.monotonicNow() - started, false);
       this.ingestTicks(ticks, { emitBatch: true });
       await this.refreshMarketStatusIfNeeded();
       return ticks;
     } catch {
-      return deps.cache.getAllQuotes();
+      return deps.sinks.cache.getAllQuotes();
     }
   }
 
@@ -411,12 +437,12 @@ export class QuoteManager {
     const first = Array.isArray(event.args) ? event.args[0] : undefined;
     const { value } = unwrapPayloadLayers(first);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      this.deps.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status body missing after unwrap', first, 'non-object');
+      this.deps.diagnostics.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status body missing after unwrap', first, 'non-object');
       return;
     }
     const isOpen = (value as { isOpen?: unknown }).isOpen;
     if (typeof isOpen !== 'boolean') {
-      this.deps.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status missing isOpen boolean', first, 'domain-rejected');
+      this.deps.diagnostics.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status missing isOpen boolean', first, 'domain-rejected');
       return;
     }
     this.applyMarketStatus(isOpen);
@@ -437,27 +463,22 @@ const sinks = createPortRegistry('quoteManager', {
 export const bindQuoteManagerSinks = sinks.bind;
 
 export const quoteManager = new QuoteManager({
-  provider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
-  coordinator: dataRefreshCoordinator,
-  subscribeAllHubEvents,
-  parserDiagnostics: hubParserDiagnostics,
-  cache: marketCache,
-  bus: marketEventBus,
-  dirty: marketDirtyTracker,
-  metrics: marketEngineMetrics,
-  fallback: enginePorts.fallback,
-  legacy: enginePorts.legacy,
-  dashboard: enginePorts.dashboard,
-  recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
-  display: sinks.ports.display,
-  isStrictPortalLiveData,
-  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
-  trace: liveQuoteTrace,
-  bootTrace: defaultBootTrace,
-  clock: systemClock,
-  monotonicNow,
-  console,
+  source: {
+    provider: portalQuoteProvider,
+    hubClient: portalSignalRClient,
+    subscribeAllHubEvents,
+    isStrictPortalLiveData,
+  },
+  policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
+  sinks: {
+    cache: marketCache,
+    bus: marketEventBus,
+    dirty: marketDirtyTracker,
+    recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
+    display: sinks.ports.display,
+  },
+  diagnostics: { trace: liveQuoteTrace, bootTrace: defaultBootTrace, parserDiagnostics: hubParserDiagnostics, metrics: marketEngineMetrics, console },
+  time: { clock: systemClock, monotonicNow, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
 });
 
 /** Fills the market store from the engine cache; false when the cache holds no quote. */

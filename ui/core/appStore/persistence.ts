@@ -1,0 +1,149 @@
+// What the app store writes to page storage and how a stored state is checked when it loads. The key,
+// version and field list are the trader's stored settings: changing one needs a migration.
+import type { StateStorage } from 'zustand/middleware';
+import { isRecord } from '../../../common/isRecord';
+import { stripProviderCredentials } from '../credentialVault';
+import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../pagePreferences';
+import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
+import { ALERT_HISTORY_LIMIT } from './alertsSlice';
+import { normalizeSidebarNavOrder } from './settingsSlice';
+import type { AppStoreFields } from './state';
+
+export const APP_STORAGE_KEY = 'zolk-storage';
+
+export const PERSISTED_APP_FIELDS = [
+  'watchlists',
+  'activeWatchlistId',
+  'markedAlertWatches',
+  'scanStatusChanges',
+  'alerts',
+  'alertHistory',
+  'signals',
+  'settings',
+  'aiSettings',
+  'aiNotificationPrefs',
+  'sidebarNavOrder',
+  'watchlistTablePrefs',
+  'dashboardSectionCollapse',
+  'dashboardWatchlistId',
+  'aiSuggestionsWatchlistId',
+  'selectedSymbol',
+  'selectedExchange',
+  'chartInstrumentExplicit',
+] as const;
+
+export type PersistedAppState = Pick<AppStoreFields, (typeof PERSISTED_APP_FIELDS)[number]>;
+
+/** The slice written to page storage: secrets emptied, alert history bounded. */
+export function persistedAppSlice(state: AppStoreFields): PersistedAppState {
+  return {
+    watchlists: state.watchlists,
+    activeWatchlistId: state.activeWatchlistId,
+    markedAlertWatches: state.markedAlertWatches,
+    scanStatusChanges: state.scanStatusChanges,
+    alerts: state.alerts.map((alert) => ({ ...alert, exchange: alert.exchange || 'NSE' })),
+    alertHistory: state.alertHistory.slice(0, ALERT_HISTORY_LIMIT),
+    signals: state.signals,
+    settings: stripProviderCredentials(state.settings),
+    aiSettings: { ...state.aiSettings, apiKey: '' },
+    aiNotificationPrefs: state.aiNotificationPrefs,
+    sidebarNavOrder: state.sidebarNavOrder,
+    watchlistTablePrefs: state.watchlistTablePrefs,
+    dashboardSectionCollapse: state.dashboardSectionCollapse,
+    dashboardWatchlistId: state.dashboardWatchlistId,
+    aiSuggestionsWatchlistId: state.aiSuggestionsWatchlistId,
+    selectedSymbol: state.selectedSymbol,
+    selectedExchange: state.selectedExchange,
+    chartInstrumentExplicit: state.chartInstrumentExplicit,
+  };
+}
+
+const overDefault = recordOverDefault();
+
+/** How each stored field is checked at load; the others must have their default's kind. */
+export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FIELDS)[number], FieldCheck>> = {
+  watchlists: listOfRecords(['id', 'name'], (list) => Array.isArray(list.items)),
+  markedAlertWatches: listOfRecords(['symbol', 'exchange']),
+  scanStatusChanges: listOfRecords(['id']),
+  alerts: listOfRecords(['id', 'symbol']),
+  alertHistory: listOfRecords(['id', 'message']),
+  signals: listOfRecords(['symbol']),
+  settings: overDefault,
+  aiSettings: overDefault,
+  aiNotificationPrefs: overDefault,
+  sidebarNavOrder: (stored) => (stored === null ? null : Array.isArray(stored) ? normalizeSidebarNavOrder(stored) : WRONG),
+  watchlistTablePrefs: (stored, fallback, wrongKey) => {
+    const merged = overDefault(stored, fallback, wrongKey);
+    if (merged === WRONG) return WRONG;
+    const prefs = merged as Record<string, unknown>;
+    return { ...prefs, visibleColumns: normalizeVisibleColumns(Array.isArray(prefs.visibleColumns) ? prefs.visibleColumns : undefined) };
+  },
+  dashboardSectionCollapse: (stored) => (isRecord(stored) ? normalizeDashboardSectionCollapse(stored) : WRONG),
+  dashboardWatchlistId: textOrNull,
+  aiSuggestionsWatchlistId: textOrNull,
+};
+
+/**
+ * Reads page storage for the store. Credentials that an older build left in the stored text are handed
+ * to the credential vault before anything else reads the state, since the first write strips them.
+ */
+export function createAppStateStorage(storage: StateStorage, moveSecrets: (settings: unknown, aiSettings: unknown) => void): StateStorage {
+  return {
+    getItem(name) {
+      const text = storage.getItem(name);
+      if (typeof text !== 'string') return text as null;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isRecord(parsed) && isRecord(parsed.state)) moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+      } catch {
+        // The persist layer reports the unreadable text and keeps the initial state.
+      }
+      return text;
+    },
+    setItem: (name, value) => storage.setItem(name, value),
+    removeItem: (name) => storage.removeItem(name),
+  };
+}
+
+/** Stored fields that only shape the view: layout, selections and panel choices, not the user's lists or alerts. */
+export const APP_VIEW_STATE_FIELDS = [
+  'sidebarNavOrder',
+  'watchlistTablePrefs',
+  'dashboardSectionCollapse',
+  'dashboardWatchlistId',
+  'aiSuggestionsWatchlistId',
+  'activeWatchlistId',
+  'selectedSymbol',
+  'selectedExchange',
+  'chartInstrumentExplicit',
+] as const satisfies ReadonlyArray<(typeof PERSISTED_APP_FIELDS)[number]>;
+
+/**
+ * Takes the view fields out of the stored app state, so the next load starts them from their defaults; the
+ * watchlists, alerts, signals and settings stay. A stored text that cannot be read is left alone (the store
+ * ignores it anyway). Answers whether anything was written.
+ */
+export function resetStoredViewState(storage: Pick<StateStorage, 'getItem' | 'setItem'>): boolean {
+  const text = storage.getItem(APP_STORAGE_KEY);
+  if (typeof text !== 'string') return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!isRecord(parsed)) return false;
+  const state = isRecord(parsed.state) ? { ...parsed.state } : {};
+  for (const field of APP_VIEW_STATE_FIELDS) delete state[field];
+  void storage.setItem(APP_STORAGE_KEY, JSON.stringify({ ...parsed, state }));
+  return true;
+}
+
+/** The page's local storage, or none where the page has none or refuses it. */
+export function pageStorage(): StateStorage | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,39 @@
+// The app store's whole shape: the fields and actions of each slice, and what the store is built with.
+import type { StoreApi, UseBoundStore } from 'zustand';
+import type { StateStorage } from 'zustand/middleware';
+import type { Clock } from '../clock';
+import type { credentialVault } from '../credentialVault';
+import type { MarketStoreState } from '../marketStore';
+import { initialAlertFields, type AlertActions, type AlertFields } from './alertsSlice';
+import { initialSelectionFields, type SelectionActions, type SelectionFields } from './selectionSlice';
+import { initialSettingsFields, type SettingsActions, type SettingsFields } from './settingsSlice';
+import { initialSignalFields, type SignalActions, type SignalFields } from './signalsSlice';
+import { initialWatchlistFields, type WatchlistActions, type WatchlistFields, type WatchlistMutations } from './watchlistsSlice';
+
+export interface AppStoreFields extends WatchlistFields, SignalFields, AlertFields, SelectionFields, SettingsFields {}
+
+export interface AppStoreActions extends WatchlistActions, SignalActions, AlertActions, SelectionActions, SettingsActions {}
+
+export type AppStoreState = AppStoreFields & AppStoreActions;
+export type AppStore = UseBoundStore<StoreApi<AppStoreState>>;
+
+export interface AppStoreDeps {
+  clock: Clock;
+  random: () => number;
+  /** Page-local storage; none keeps the store in memory only. */
+  storage?: StateStorage | null;
+  vault: Pick<typeof credentialVault, 'saveProviderCredentials' | 'saveAiApiKey'>;
+  watchlistMutations: () => WatchlistMutations;
+  marketStore: () => Pick<MarketStoreState, 'scanner' | 'reset'>;
+  console: Pick<Console, 'warn'>;
+}
+
+export function initialAppFields(): AppStoreFields {
+  return {
+    ...initialWatchlistFields(),
+    ...initialSignalFields(),
+    ...initialAlertFields(),
+    ...initialSelectionFields(),
+    ...initialSettingsFields(),
+  };
+}

@@ -1,0 +1,103 @@
+// The watchlist card's header pickers: display options (density and columns) and the sort.
+import { useEffect, useRef, useState } from 'react';
+import { useAppStore } from '../../core/appStore';
+import { WATCHLIST_AI_COLUMNS, WATCHLIST_COLUMNS, WATCHLIST_COLUMN_LABELS, WATCHLIST_DENSITY_OPTIONS, type WatchlistColumnId } from '../../core/pagePreferences';
+import { WATCHLIST_SORT_OPTIONS, type WatchlistSortId } from './watchlistRows';
+import styles from './WatchlistTable.module.css';
+
+/** An open popover closes on a press outside it or on Escape. */
+function usePopover() {
+  const [open, setOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const doc = ref.current?.ownerDocument ?? document;
+    const onPress = (event: MouseEvent) => {
+      if (ref.current && !ref.current.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    doc.addEventListener('mousedown', onPress);
+    doc.addEventListener('keydown', onKey);
+    return () => {
+      doc.removeEventListener('mousedown', onPress);
+      doc.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+  return { open, setOpen, ref };
+}
+
+export function ColumnsPanel({ listName }: { listName: string }) {
+  const { open, setOpen, ref } = usePopover();
+  const density = useAppStore((s) => s.watchlistTablePrefs.density);
+  const visible = useAppStore((s) => s.watchlistTablePrefs.visibleColumns);
+  const update = useAppStore((s) => s.updateWatchlistTablePrefs);
+  const toggle = (id: WatchlistColumnId) =>
+    update({ visibleColumns: visible.includes(id) ? visible.filter((held) => held !== id) : [...visible, id] });
+  const box = (id: WatchlistColumnId) => (
+    <label key={id} className={styles.check}>
+      <input type="checkbox" checked={visible.includes(id)} onChange={() => toggle(id)} />
+      {WATCHLIST_COLUMN_LABELS[id]}
+    </label>
+  );
+  return (
+    <div className={styles.popoverAnchor} ref={ref}>
+      <button type="button" className={styles.button} aria-expanded={open} aria-haspopup="dialog" onClick={() => setOpen(!open)}>
+        Columns ▾
+      </button>
+      {open && (
+        <div className={styles.popover} role="dialog" aria-label={`Watchlist display options for ${listName}`}>
+          <fieldset className={styles.fieldset}>
+            <legend>Density</legend>
+            {WATCHLIST_DENSITY_OPTIONS.map((option) => (
+              <label key={option.value} className={styles.check}>
+                <input type="radio" name={`density-${listName}`} checked={density === option.value} onChange={() => update({ density: option.value })} />
+                {option.label}
+              </label>
+            ))}
+          </fieldset>
+          <fieldset className={styles.fieldset}>
+            <legend>Market columns</legend>
+            {WATCHLIST_COLUMNS.filter((id) => !WATCHLIST_AI_COLUMNS.includes(id)).map(box)}
+          </fieldset>
+          <fieldset className={styles.fieldset}>
+            <legend>AI columns</legend>
+            {WATCHLIST_AI_COLUMNS.map(box)}
+          </fieldset>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sort: WatchlistSortId): void }) {
+  const { open, setOpen, ref } = usePopover();
+  const label = WATCHLIST_SORT_OPTIONS.find((option) => option.id === sort)?.label ?? 'Added order';
+  return (
+    <div className={styles.popoverAnchor} ref={ref}>
+      <button type="button" className={styles.button} aria-expanded={open} aria-haspopup="listbox" aria-label={`Sort: ${label}`} onClick={() => setOpen(!open)}>
+        Sort: {label} ▾
+      </button>
+      {open && (
+        <div className={styles.popover} role="listbox" aria-label="Sort">
+          {WATCHLIST_SORT_OPTIONS.map((option) => (
+            <button
+              key={option.id}
+              type="button"
+              role="option"
+              aria-selected={option.id === sort}
+              className={`${styles.option} ${option.id === sort ? styles.optionChosen : ''}`}
+              onClick={() => {
+                onSort(option.id);
+                setOpen(false);
+              }}
+            >
+              {option.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

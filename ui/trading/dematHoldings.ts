@@ -1,0 +1,153 @@
+// Reading and joining holding rows: the Portal's mirror and a direct broker read into one row shape, funds
+// from the replies' known places, rows of one instrument merged, the totals and the text naming the accounts
+// that could not be read.
+import { isRecord } from '../../common/isRecord';
+import { normalizeExchange } from '../core/symbols';
+import { parseFiniteNumber } from './brokerNormalizers';
+import { PORTAL_SOURCE_LABEL, type BrokerHoldingRow, type DematAccountFailure, type DematHolding, type DematLinkedAccount, type DematTotals } from './dematPortfolioTypes';
+
+type Json = Record<string, unknown>;
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+const firstPresent = (record: Json, fields: readonly string[]): unknown => {
+  for (const field of fields) if (present(record[field])) return record[field];
+  return undefined;
+};
+const numberOf = (record: Json, fields: readonly string[]): number | undefined => parseFiniteNumber(firstPresent(record, fields));
+export const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function holdingSymbolOf(row: Json): string {
+  const value = firstPresent(row, ['symbol', 'trading_symbol', 'tradingSymbol', 'scrip', 'instrument']);
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim().toUpperCase() : '';
+}
+
+const percentOf = (pnl: number, quantity: number, avgPrice: number): number => {
+  const invested = Math.abs(quantity) * avgPrice;
+  return invested > 0 ? (pnl / invested) * 100 : 0;
+};
+
+const holdingListOf = (payload: unknown): unknown[] => {
+  if (Array.isArray(payload)) return payload;
+  if (!isRecord(payload)) return [];
+  for (const key of ['items', 'holdings', 'data']) if (Array.isArray(payload[key])) return payload[key] as unknown[];
+  return [];
+};
+
+/** Rows of a Portal positions or holdings reply; a quantity of 0 is no row, a negative one a short. */
+export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_LABEL): DematHolding[] {
+  const rows: DematHolding[] = [];
+  for (const row of holdingListOf(payload)) {
+    if (!isRecord(row)) continue;
+    const symbol = holdingSymbolOf(row);
+    if (!symbol) continue;
+    const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;
+    if (quantity === 0) continue;
+    const avgPrice = numberOf(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']) ?? 0;
+    const ltp = numberOf(row, ['ltp', 'last_price', 'lastPrice', 'close']) ?? avgPrice;
+    const value = numberOf(row, ['value', 'market_value', 'current_value']) ?? quantity * ltp;
+    const pnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']) ?? value - quantity * avgPrice;
+    const exchange = firstPresent(row, ['exchange']);
+    rows.push({
+      symbol,
+      exchange: normalizeExchange(typeof exchange === 'string' ? exchange : undefined),
+      quantity,
+      side: quantity < 0 ? 'short' : 'long',
+      avgPrice,
+      ltp,
+      value,
+      pnl,
+      pnlPercent: percentOf(pnl, quantity, avgPrice),
+      source: 'portal',
+      brokerLabel: label,
+      kind: 'holding',
+    });
+  }
+  return rows;
+}
+
+/** Rows of a direct broker read, for the profile page. */
+export function toDematHoldingRows(rows: readonly BrokerHoldingRow[], label: string): DematHolding[] {
+  return rows.map((row) => {
+    const value = row.quantity * row.ltp;
+    const pnl = Number.isFinite(row.pnl) ? row.pnl : value - row.quantity * row.avgPrice;
+    return {
+      symbol: row.symbol,
+      exchange: normalizeExchange(row.exchange),
+      quantity: row.quantity,
+      side: row.quantity < 0 ? 'short' : 'long',
+      avgPrice: row.avgPrice,
+      ltp: row.ltp,
+      value,
+      pnl,
+      pnlPercent: percentOf(pnl, row.quantity, row.avgPrice),
+      source: 'upstox',
+      brokerLabel: label,
+      kind: row.kind,
+    };
+  });
+}
+
+const FUNDS_CANDIDATES: ReadonlyArray<[string | null, string]> = [
+  [null, 'availableMargin'],
+  [null, 'availableFunds'],
+  [null, 'available'],
+  [null, 'availableBalance'],
+  [null, 'balance'],
+  [null, 'net'],
+  ['item', 'availableMargin'],
+  ['data', 'availableFunds'],
+  ['data', 'availableMargin'],
+  ['funds', 'available'],
+  ['funds', 'availableMargin'],
+  ['summary', 'available'],
+];
+
+export function extractAvailableFunds(payload: unknown): number | null {
+  if (!isRecord(payload)) return null;
+  for (const [parent, field] of FUNDS_CANDIDATES) {
+    const holder = parent === null ? payload : payload[parent];
+    if (!isRecord(holder)) continue;
+    const value = parseFiniteNumber(holder[field]);
+    if (value !== undefined) return value;
+  }
+  return null;
+}
+
+/** One row per account, symbol, exchange and kind: the larger value stays (the first on a tie); largest first. */
+export function mergeHoldingRows(lists: readonly (readonly DematHolding[])[]): DematHolding[] {
+  const kept = new Map<string, DematHolding>();
+  for (const list of lists) {
+    for (const row of list) {
+      const key = [row.localAccountId ?? row.brokerLabel, row.symbol, row.exchange, row.kind].join(':');
+      const held = kept.get(key);
+      if (!held || row.value > held.value) kept.set(key, row);
+    }
+  }
+  return [...kept.values()].sort((a, b) => b.value - a.value);
+}
+
+/**
+ * The totals: value Σ value; invested Σ |quantity| × avgPrice; P&L value less cost by side
+ * (Σ value − quantity × avgPrice, which for longs alone is value − invested); percent of invested.
+ */
+export function summarizeHoldings(rows: readonly DematHolding[]): DematTotals {
+  let totalValue = 0;
+  let totalInvested = 0;
+  let totalPnl = 0;
+  for (const row of rows) {
+    totalValue += row.value;
+    totalInvested += Math.abs(row.quantity) * row.avgPrice;
+    totalPnl += row.value - row.quantity * row.avgPrice;
+  }
+  return { totalValue, totalInvested, totalPnl, totalPnlPercent: totalInvested > 0 ? (totalPnl / totalInvested) * 100 : 0 };
+}
+
+export function describeAccountFailures(failures: readonly DematAccountFailure[]): string | null {
+  if (failures.length === 0) return null;
+  const names = failures.map((failure) => failure.label);
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+  const whose = names.length === 1 ? 'its' : 'their';
+  return `Could not read ${list} from ZOLK Portal just now: ${whose} last figures are shown and may be out of date. Use Refresh to try again.`;
+}
+
+export const isAuthorized = (account: Pick<DematLinkedAccount, 'status'>) => account.status === 'authorized';
+export const ownFunds = (account: DematLinkedAccount): number | null => (typeof account.availableFunds === 'number' && account.availableFunds > 0 ? account.availableFunds : null);
