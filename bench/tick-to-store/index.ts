@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
-// [--bare] [--profile]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
+// [--bare] [--profile] [--threads] [--trace]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
 // the real page, run by the built host as a user starts it (node build/host.js, headless), signed in on the
 // Dashboard, whose instruments are the first of the stream's. p50 and p99 per rate over every tick sent: a
 // tick the host merged into a newer one counts with the age of the newest that replaced it, and the share
@@ -13,13 +13,15 @@
 // folder with the real built host). Needs npm run build. Prints figures; asserts nothing; ends its children
 // and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { appFolderFor, signInToDashboard, startApp, startSimulator } from '../appProcess';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
-import { cpuByKind, cpuDelta, loadLine, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
+import { cpuByKind, cpuByThreadName, cpuDelta, loadLine, threadDelta, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
+import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -30,6 +32,8 @@ const { values } = parseArgs({
     'sample-every': { type: 'string', default: '0' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
+    threads: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -149,6 +153,7 @@ async function main() {
       await page.evaluate('globalThis.__tickProbe.reset()');
       const runGroups = groups();
       const before = cpuByKind(runGroups);
+      const threadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareBefore = bareCpu();
       const bareCountBefore = await bareCount();
       const cdp = values.profile ? await page.createCDPSession() : null;
@@ -160,7 +165,9 @@ async function main() {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
         await page.evaluate('globalThis.__renderCensus.start()');
+        await page.evaluate('globalThis.__domCensus.start()');
       }
+      const stopTrace = values.trace ? await startRendererTrace(page) : null;
       const started = Date.now();
       const sampler =
         SAMPLE_EVERY_S > 0
@@ -171,9 +178,22 @@ async function main() {
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
       if (sampler) clearInterval(sampler);
+      if (stopTrace) {
+        const trace = await stopTrace();
+        const thousands = sent / 1000;
+        console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}`);
+        console.log(`  busiest events (self ms per 1,000 ticks): ${formatTraceNames(trace, thousands, 20)}`);
+      }
       if (cdp) {
-        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 15, '  ');
+        const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+        printProfile(profile, 15, '  ');
+        // The whole profile, for a closer look (DevTools' Performance panel or bench/profileTree.ts).
+        const saved = join(tmpdir(), `tick-to-store-${rate}.cpuprofile`);
+        writeFileSync(saved, JSON.stringify(profile));
+        console.log(`  profile written to ${saved}`);
         const census = (await page.evaluate('globalThis.__renderCensus.top(8)')) as { commits: number; renders: [string, number][] };
+        const dom = (await page.evaluate('globalThis.__domCensus.top(12)')) as [string, number][];
+        console.log(`  document changes per s: ${dom.map(([where, count]) => `${where} ${Math.round(count / SECONDS)}`).join(', ') || 'none'}`);
         console.log(`  React commits ${census.commits}; renders: ${census.renders.map(([name, count]) => `${name} ${count}`).join(', ') || 'none'}`);
         // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
         const m = await page.metrics();
@@ -196,6 +216,7 @@ async function main() {
       ).catch(() => undefined);
       const wall = (Date.now() - started) / 1000;
       const used = cpuDelta(before, cpuByKind(runGroups));
+      const threadsAfter = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareUsed = bareCpu() - bareBefore;
       const bareReceived = (await bareCount()) - bareCountBefore;
       const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
@@ -212,6 +233,12 @@ async function main() {
         (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
       ) as Kinds;
       console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(Math.max(0, bareUsed - idleBareShare * wall))}` : ''));
+      if (values.threads) {
+        PROCESS_KINDS.forEach((kind, at) => {
+          const rows = threadDelta(threadsBefore[at]!, threadsAfter[at]!, 0.005);
+          if (rows.length) console.log(`    ${kind} by thread, per 1,000 ticks: ${rows.map(([name, seconds]) => `${name} ${per1k(seconds)}`).join(', ')}`);
+        });
+      }
       console.log(`    memory: ${await memoryLine()}`);
       // What of the heap is live (the rest is garbage V8 had not collected yet).
       const gc = await page.createCDPSession();
