@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
-// [--bare] [--profile] [--threads] [--trace]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
+// [--bare] [--profile] [--threads] [--trace] [--allocations]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
 // the real page, run by the built host as a user starts it (node build/host.js, headless), signed in on the
 // Dashboard, whose instruments are the first of the stream's. p50 and p99 per rate over every tick sent: a
 // tick the host merged into a newer one counts with the age of the newest that replaced it, and the share
@@ -34,6 +34,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
+    allocations: { type: 'boolean', default: false },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -109,6 +110,31 @@ async function pageHeapBytes(page: Page): Promise<number> {
 
 type Kinds = Record<ProcessKind | 'total', number>;
 
+interface SampledHeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SampledHeapNode[];
+}
+interface SampledHeap {
+  head: SampledHeapNode;
+}
+
+/** The functions that allocated the most, by self size, in bytes per tick. */
+function printAllocations(profile: SampledHeap, ticks: number): void {
+  const byName = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SampledHeapNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    node.children.forEach(walk);
+  };
+  walk(profile.head);
+  const perTick = (bytes: number) => `${Math.round(bytes / Math.max(1, ticks))} B`;
+  console.log(`  allocated per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
+}
+
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
@@ -168,6 +194,11 @@ async function main() {
         await page.evaluate('globalThis.__domCensus.start()');
       }
       const stopTrace = values.trace ? await startRendererTrace(page) : null;
+      const heap = values.allocations ? await page.createCDPSession() : null;
+      if (heap) {
+        await heap.send('HeapProfiler.enable');
+        await heap.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+      }
       const started = Date.now();
       const sampler =
         SAMPLE_EVERY_S > 0
@@ -178,6 +209,14 @@ async function main() {
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
       if (sampler) clearInterval(sampler);
+      if (heap) {
+        const { profile } = await heap.send('HeapProfiler.stopSampling');
+        await heap.detach();
+        printAllocations(profile as unknown as SampledHeap, sent);
+        const saved = join(tmpdir(), `tick-to-store-${rate}.heapprofile`);
+        writeFileSync(saved, JSON.stringify(profile));
+        console.log(`  allocation profile written to ${saved}`);
+      }
       if (stopTrace) {
         const trace = await stopTrace();
         const thousands = sent / 1000;
