@@ -97,6 +97,8 @@ export function createPortRegistry<P extends Record<string, Port>>(prefix: strin
 
   function lateBound<K extends keyof P>(name: K): P[K] {
     const slotName = `${prefix}.${String(name)}`;
+    // The stand-in's methods as an empty slot answers them, made once per member.
+    const standIns = new Map<PropertyKey, { method: Method; bound: Method }>();
     book.register(slotName, () => layers[name].length > 0, () => bind({ [name]: inert[name] } as unknown as { [Q in keyof P]?: Partial<P[Q]> }));
     return new Proxy({} as P[K], {
       get: (_target, member) => {
@@ -110,10 +112,14 @@ export function createPortRegistry<P extends Record<string, Port>>(prefix: strin
         }
         const fallback = (inert[name] as unknown as Record<PropertyKey, unknown>)[member];
         if (stack.length > 0 || typeof fallback !== 'function') return fallback;
-        return (...args: unknown[]) => {
+        const held = standIns.get(member);
+        if (held?.method === fallback) return held.bound;
+        const standIn = (...args: unknown[]) => {
           book.reportUnbound(slotName);
-          return (fallback as (...a: unknown[]) => unknown)(...args);
+          return (fallback as Method)(...args);
         };
+        standIns.set(member, { method: fallback as Method, bound: standIn });
+        return standIn;
       },
     });
   }
