@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
-import { rendererMainThreadSeconds } from '../procStats';
+import { cpuByThreadName, rendererMainThreadSeconds, rendererPids, threadDelta } from '../procStats';
 import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
@@ -82,6 +82,7 @@ async function main() {
       const stopTrace = values.trace ? await startRendererTrace(page) : null;
       const browserPid = browser.process()!.pid!;
       const busyBefore = rendererMainThreadSeconds(browserPid);
+      const threadsBefore = cpuByThreadName(rendererPids(browserPid));
       const run = await page.evaluate(
         (n, r, s, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, s, b),
         INSTRUMENTS,
@@ -90,6 +91,7 @@ async function main() {
         BATCH_MS,
       );
       const busyMs = (rendererMainThreadSeconds(browserPid) - busyBefore) * 1000;
+      const threads = threadDelta(threadsBefore, cpuByThreadName(rendererPids(browserPid)), 0.005);
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
       const trace = stopTrace ? await stopTrace() : null;
       const seconds = run.ms / 1000;
@@ -100,6 +102,7 @@ async function main() {
           `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame (${f((busyMs / run.ms) * 100, 0)} % of the run); ` +
           `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
+      console.log(`    renderer CPU by thread per frame (ms): ${threads.map(([name, s]) => `${name} ${f((s * 1000) / Math.max(1, run.frames.length), 2)}`).join(', ')}`);
       if (trace) console.log(`    ${formatTrace(trace, run.frames.length)}`);
       if (trace) console.log(`    busiest events (self ms per frame): ${formatTraceNames(trace, run.frames.length, 14)}`);
     }
