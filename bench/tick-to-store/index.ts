@@ -35,6 +35,7 @@ const { values } = parseArgs({
     threads: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
     allocations: { type: 'boolean', default: false },
+    css: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -145,6 +146,7 @@ async function main() {
   try {
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);
+    if (values.css) await page.addStyleTag({ content: values.css });
     // Warm up: every instrument once, so the store holds them all before the timed runs.
     await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
     await new Promise((done) => setTimeout(done, 1_000));
