@@ -147,3 +147,35 @@ export function threadCpuSeconds(pid: number, tid = pid): number {
 export function rendererMainThreadSeconds(browserPid: number): number {
   return rendererPids(browserPid).reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
 }
+
+/** CPU seconds by thread name over a set of processes (threads of one name summed, e.g. the raster workers). */
+export function cpuByThreadName(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')).replace(/\d+$/, '');
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        out.set(name, (out.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
+      } catch {
+        // The thread ended between the listing and the reading.
+      }
+    }
+  }
+  return out;
+}
+
+/** Per-thread-name CPU used between two readings, busiest first, the names that used at least `min` seconds. */
+export function threadDelta(before: Map<string, number>, after: Map<string, number>, min = 0): [string, number][] {
+  return [...after]
+    .map(([name, seconds]) => [name, seconds - (before.get(name) ?? 0)] as [string, number])
+    .filter(([, seconds]) => seconds >= min)
+    .sort((a, b) => b[1] - a[1]);
+}

@@ -48,6 +48,8 @@ interface TraceEvent {
 export interface TraceSummary {
   kinds: Map<string, number>;
   taskMs: number;
+  /** Self time in ms of every event name on the main thread (what a task is made of, counted or not). */
+  names: Map<string, number>;
 }
 
 function summarise(events: TraceEvent[]): TraceSummary {
@@ -56,7 +58,17 @@ function summarise(events: TraceEvent[]): TraceSummary {
     .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const kinds = new Map<string, number>();
+  const names = new Map<string, number>();
   let taskMs = 0;
+  // Every event's self time by name: an event's time less that of the events directly inside it.
+  const nest: { end: number; name: string }[] = [];
+  for (const event of onMain) {
+    while (nest.length && nest[nest.length - 1]!.end <= event.ts) nest.pop();
+    const parent = nest[nest.length - 1];
+    if (parent) names.set(parent.name, (names.get(parent.name) ?? 0) - event.dur! / 1000);
+    names.set(event.name, (names.get(event.name) ?? 0) + event.dur! / 1000);
+    nest.push({ end: event.ts + event.dur!, name: event.name });
+  }
   // A stack of open counted events: an event's time goes to the innermost counted kind around it.
   const open: { end: number; kind: string | null }[] = [];
   const add = (kind: string, ms: number) => kinds.set(kind, (kinds.get(kind) ?? 0) + ms);
@@ -75,7 +87,7 @@ function summarise(events: TraceEvent[]): TraceSummary {
     add(kind, event.dur! / 1000);
     open.push({ end, kind });
   }
-  return { kinds, taskMs };
+  return { kinds, taskMs, names };
 }
 
 /** Starts a timeline trace of `page`; the answer stops it and summarises the renderer main thread. */
@@ -86,6 +98,15 @@ export async function startRendererTrace(page: Page): Promise<() => Promise<Trac
     const parsed = JSON.parse(Buffer.from(buffer ?? new Uint8Array()).toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
     return summarise(Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []));
   };
+}
+
+/** The `top` event names by self time, in ms per `per` units (frames, or thousands of ticks). */
+export function formatTraceNames(summary: TraceSummary, per: number, top = 15): string {
+  return [...summary.names]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `${name} ${(ms / Math.max(1, per)).toFixed(2)}`)
+    .join(', ');
 }
 
 /** One line: each kind's ms per frame, busiest first. */

@@ -3,7 +3,7 @@
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
 // p95, longest), the renderer main thread's busy time per frame (its CPU over the run per frame drawn: what
 // is left of a 16.7 ms frame is the headroom), long animation frames, cell updates per second and the merge time, for one cell per row and
-// for four (--columns 1,4; --profile prints the busiest functions). Asserts nothing; ends the browser and its server and exits.
+// for four (--columns 1,4; --profile prints the busiest functions; --css adds a style sheet to the page). Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,8 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
-import { rendererMainThreadSeconds } from '../procStats';
-import { formatTrace, startRendererTrace } from '../rendererTrace';
+import { cpuByThreadName, rendererMainThreadSeconds, rendererPids, threadDelta } from '../procStats';
+import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
     columns: { type: 'string', default: '1,4' },
+    css: { type: 'string', default: '' },
   },
 });
 const INSTRUMENTS = Number(values.instruments);
@@ -66,6 +67,8 @@ async function main() {
     await page.setViewport({ width: 1280, height: 900 });
     await page.goto(server.url);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__liveCellsBench));
+    // A style sheet to try on the table before a change to the cells' own (e.g. --css 'tr { position: relative }').
+    if (values.css) await page.addStyleTag({ content: values.css });
     console.log(`live-cells: ${INSTRUMENTS} instruments, ${RATE} ticks/s for ${SECONDS} s in batches every ${BATCH_MS} ms`);
     const cdp = await page.createCDPSession();
     for (const columns of values.columns.split(',').map(Number)) {
@@ -79,6 +82,7 @@ async function main() {
       const stopTrace = values.trace ? await startRendererTrace(page) : null;
       const browserPid = browser.process()!.pid!;
       const busyBefore = rendererMainThreadSeconds(browserPid);
+      const threadsBefore = cpuByThreadName(rendererPids(browserPid));
       const run = await page.evaluate(
         (n, r, s, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, s, b),
         INSTRUMENTS,
@@ -87,6 +91,7 @@ async function main() {
         BATCH_MS,
       );
       const busyMs = (rendererMainThreadSeconds(browserPid) - busyBefore) * 1000;
+      const threads = threadDelta(threadsBefore, cpuByThreadName(rendererPids(browserPid)), 0.005);
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
       const trace = stopTrace ? await stopTrace() : null;
       const seconds = run.ms / 1000;
@@ -97,7 +102,9 @@ async function main() {
           `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame (${f((busyMs / run.ms) * 100, 0)} % of the run); ` +
           `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
+      console.log(`    renderer CPU by thread per frame (ms): ${threads.map(([name, s]) => `${name} ${f((s * 1000) / Math.max(1, run.frames.length), 2)}`).join(', ')}`);
       if (trace) console.log(`    ${formatTrace(trace, run.frames.length)}`);
+      if (trace) console.log(`    busiest events (self ms per frame): ${formatTraceNames(trace, run.frames.length, 14)}`);
     }
   } finally {
     await browser.close();

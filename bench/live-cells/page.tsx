@@ -1,9 +1,11 @@
-// A table of live quote cells alone in a page, driven by the bench: ticks over its instruments at a rate,
-// merged into the market store in batches as the host delivers them, while the page's frames are timed.
+// A table of live quote cells alone in a page, its rows styled as the market tables' rows, driven by the
+// bench: ticks over its instruments at a rate, merged into the market store in batches as the host delivers
+// them, while the page's frames are timed.
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../ui/core/marketStore';
 import { benchSymbols as symbols, benchTick as tick, streamTicks } from '../tickStream';
+import tableStyles from '../../ui/pages/market/marketTables.module.css';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../ui/pages/market/LiveQuoteCells';
 
 bindMarketStoreTraces(noMarketStoreTraces);
@@ -13,7 +15,7 @@ function Table({ rows, columns }: { rows: string[]; columns: number }) {
     <table style={{ fontSize: 12, tableLayout: 'fixed', width: 640, borderCollapse: 'collapse' }}>
       <tbody>
         {rows.map((symbol) => (
-          <tr key={symbol}>
+          <tr key={symbol} className={tableStyles.row}>
             <td>{symbol}</td>
             <td>
               <LiveLtpCell symbol={symbol} exchange="NSE" showTrend />

@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
-// [--bare] [--profile]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
+// [--bare] [--profile] [--threads] [--trace] [--allocations]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
 // the real page, run by the built host as a user starts it (node build/host.js, headless), signed in on the
 // Dashboard, whose instruments are the first of the stream's. p50 and p99 per rate over every tick sent: a
 // tick the host merged into a newer one counts with the age of the newest that replaced it, and the share
@@ -13,13 +13,15 @@
 // folder with the real built host). Needs npm run build. Prints figures; asserts nothing; ends its children
 // and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { appFolderFor, signInToDashboard, startApp, startSimulator } from '../appProcess';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
-import { cpuByKind, cpuDelta, loadLine, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
+import { cpuByKind, cpuByThreadName, cpuDelta, loadLine, threadDelta, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
+import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -30,6 +32,10 @@ const { values } = parseArgs({
     'sample-every': { type: 'string', default: '0' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
+    threads: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
+    allocations: { type: 'boolean', default: false },
+    css: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -105,6 +111,31 @@ async function pageHeapBytes(page: Page): Promise<number> {
 
 type Kinds = Record<ProcessKind | 'total', number>;
 
+interface SampledHeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SampledHeapNode[];
+}
+interface SampledHeap {
+  head: SampledHeapNode;
+}
+
+/** The functions that allocated the most, by self size, in bytes per tick. */
+function printAllocations(profile: SampledHeap, ticks: number): void {
+  const byName = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SampledHeapNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    node.children.forEach(walk);
+  };
+  walk(profile.head);
+  const perTick = (bytes: number) => `${Math.round(bytes / Math.max(1, ticks))} B`;
+  console.log(`  allocated per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
+}
+
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
@@ -115,6 +146,7 @@ async function main() {
   try {
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);
+    if (values.css) await page.addStyleTag({ content: values.css });
     // Warm up: every instrument once, so the store holds them all before the timed runs.
     await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
     await new Promise((done) => setTimeout(done, 1_000));
@@ -149,6 +181,7 @@ async function main() {
       await page.evaluate('globalThis.__tickProbe.reset()');
       const runGroups = groups();
       const before = cpuByKind(runGroups);
+      const threadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareBefore = bareCpu();
       const bareCountBefore = await bareCount();
       const cdp = values.profile ? await page.createCDPSession() : null;
@@ -160,6 +193,13 @@ async function main() {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
         await page.evaluate('globalThis.__renderCensus.start()');
+        await page.evaluate('globalThis.__domCensus.start()');
+      }
+      const stopTrace = values.trace ? await startRendererTrace(page) : null;
+      const heap = values.allocations ? await page.createCDPSession() : null;
+      if (heap) {
+        await heap.send('HeapProfiler.enable');
+        await heap.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
       }
       const started = Date.now();
       const sampler =
@@ -171,9 +211,30 @@ async function main() {
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
       if (sampler) clearInterval(sampler);
+      if (heap) {
+        const { profile } = await heap.send('HeapProfiler.stopSampling');
+        await heap.detach();
+        printAllocations(profile as unknown as SampledHeap, sent);
+        const saved = join(tmpdir(), `tick-to-store-${rate}.heapprofile`);
+        writeFileSync(saved, JSON.stringify(profile));
+        console.log(`  allocation profile written to ${saved}`);
+      }
+      if (stopTrace) {
+        const trace = await stopTrace();
+        const thousands = sent / 1000;
+        console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}`);
+        console.log(`  busiest events (self ms per 1,000 ticks): ${formatTraceNames(trace, thousands, 20)}`);
+      }
       if (cdp) {
-        printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 15, '  ');
+        const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+        printProfile(profile, 15, '  ');
+        // The whole profile, for a closer look (DevTools' Performance panel or bench/profileTree.ts).
+        const saved = join(tmpdir(), `tick-to-store-${rate}.cpuprofile`);
+        writeFileSync(saved, JSON.stringify(profile));
+        console.log(`  profile written to ${saved}`);
         const census = (await page.evaluate('globalThis.__renderCensus.top(8)')) as { commits: number; renders: [string, number][] };
+        const dom = (await page.evaluate('globalThis.__domCensus.top(12)')) as [string, number][];
+        console.log(`  document changes per s: ${dom.map(([where, count]) => `${where} ${Math.round(count / SECONDS)}`).join(', ') || 'none'}`);
         console.log(`  React commits ${census.commits}; renders: ${census.renders.map(([name, count]) => `${name} ${count}`).join(', ') || 'none'}`);
         // Chromium's own task timings (wall time, not CPU), to see where the time outside script goes.
         const m = await page.metrics();
@@ -196,6 +257,7 @@ async function main() {
       ).catch(() => undefined);
       const wall = (Date.now() - started) / 1000;
       const used = cpuDelta(before, cpuByKind(runGroups));
+      const threadsAfter = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareUsed = bareCpu() - bareBefore;
       const bareReceived = (await bareCount()) - bareCountBefore;
       const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
@@ -212,6 +274,12 @@ async function main() {
         (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
       ) as Kinds;
       console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(Math.max(0, bareUsed - idleBareShare * wall))}` : ''));
+      if (values.threads) {
+        PROCESS_KINDS.forEach((kind, at) => {
+          const rows = threadDelta(threadsBefore[at]!, threadsAfter[at]!, 0.005);
+          if (rows.length) console.log(`    ${kind} by thread, per 1,000 ticks: ${rows.map(([name, seconds]) => `${name} ${per1k(seconds)}`).join(', ')}`);
+        });
+      }
       console.log(`    memory: ${await memoryLine()}`);
       // What of the heap is live (the rest is garbage V8 had not collected yet).
       const gc = await page.createCDPSession();

@@ -89,3 +89,36 @@ useMarketStore.subscribe((state) => {
     record(now - tick.timestamp, gap >= 1 && gap <= 100_000 ? gap : 1);
   }
 });
+
+// What the page writes to its document while ticks flow (--profile): mutation records by where they land,
+// named by the nearest element's first class and the table column, so a cell whose text changes is found.
+const domCounts = new Map<string, number>();
+let domObserver: MutationObserver | null = null;
+function placeOf(node: Node): string {
+  const element = node instanceof Element ? node : node.parentElement;
+  const cell = element?.closest('td');
+  const table = cell?.closest('table');
+  const named = (element?.closest('[class]') as Element | null)?.classList[0] ?? element?.tagName ?? '?';
+  if (cell && table) {
+    const heading = table.querySelectorAll('thead th')[(cell as HTMLTableCellElement).cellIndex]?.textContent?.trim();
+    return `td "${heading ?? (cell as HTMLTableCellElement).cellIndex}" ${named}`;
+  }
+  return named;
+}
+(globalThis as unknown as { __domCensus: unknown }).__domCensus = {
+  start() {
+    domCounts.clear();
+    domObserver?.disconnect();
+    domObserver = new MutationObserver((records) => {
+      for (const record of records) {
+        const key = `${record.type} ${placeOf(record.target)}`;
+        domCounts.set(key, (domCounts.get(key) ?? 0) + 1);
+      }
+    });
+    domObserver.observe(document.body, { subtree: true, characterData: true, childList: true, attributes: true });
+  },
+  top(n: number) {
+    domObserver?.disconnect();
+    return [...domCounts].sort((a, b) => b[1] - a[1]).slice(0, n);
+  },
+};

@@ -81,6 +81,9 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
   return undefined;
 }
 
+/** A field's number when it is there, else the fallback. */
+const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumber(value) : fallback);
+
 function toNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'symbol' || typeof value === 'bigint') return fallback;
   try {
@@ -101,16 +104,33 @@ export function sampleText(sample: unknown): string {
   return text.length > MALFORMED_SAMPLE_MAX_CHARS ? `${text.slice(0, MALFORMED_SAMPLE_MAX_CHARS)}…` : text;
 }
 
+/** The envelope key of a record that holds an object, the first in `UNWRAP_KEYS` order; undefined when none does. */
+function unwrapKeyOf(record: Record<string, unknown>): (typeof UNWRAP_KEYS)[number] | undefined {
+  for (let i = 0; i < UNWRAP_KEYS.length; i += 1) if (isObject(record[UNWRAP_KEYS[i]!])) return UNWRAP_KEYS[i];
+  return undefined;
+}
+
+/** What `unwrapPayloadLayers` unwraps to, without the list of layers (read on every tick). */
+function unwrappedValue(value: unknown): unknown {
+  let current = value;
+  for (let i = 0; i < UNWRAP_MAX_DEPTH; i += 1) {
+    if (!isRecord(current)) break;
+    const key = unwrapKeyOf(current);
+    if (!key) break;
+    current = current[key];
+  }
+  return current;
+}
+
 export function unwrapPayloadLayers(value: unknown, depth = UNWRAP_MAX_DEPTH): UnwrapResult {
   let current = value;
   const layers: string[] = [];
   for (let i = 0; i < depth; i += 1) {
     if (!isRecord(current)) break;
-    const record: Record<string, unknown> = current;
-    const key = UNWRAP_KEYS.find((k) => isObject(record[k]));
+    const key = unwrapKeyOf(current);
     if (!key) break;
     layers.push(key);
-    current = record[key];
+    current = current[key];
   }
   return { value: current, layers };
 }
@@ -118,7 +138,7 @@ export function unwrapPayloadLayers(value: unknown, depth = UNWRAP_MAX_DEPTH): U
 export function expandPayloadBodies(payload: unknown): unknown[] {
   if (!present(payload)) return [];
   if (Array.isArray(payload)) return [...payload];
-  const { value } = unwrapPayloadLayers(payload);
+  const value = unwrappedValue(payload);
   if (Array.isArray(value)) return [...value];
   if (!isObject(value)) return [payload];
   for (const key of LIST_KEYS) {
@@ -232,18 +252,31 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
   function readTick(value: Record<string, unknown>): { tick: QuoteTick; symbol: string } | { tick: null; symbol: string | null } {
     const instrument = resolveTickInstrument(value);
     if (!instrument) return { tick: null, symbol: null };
-    const num = (field: string, fallback: number) => (present(value[field]) ? toNumber(value[field]) : fallback);
+    const tick = tickOf(value, instrument.symbol, instrument.exchange);
+    return tick ? { tick, symbol: instrument.symbol } : { tick: null, symbol: instrument.symbol };
+  }
+
+  /** The tick of a plain record named by its own `symbol`, else null (the general road then says why). */
+  function plainTick(value: Record<string, unknown>): QuoteTick | null {
+    const named = value.symbol;
+    if (typeof named !== 'string') return null;
+    const symbol = named.trim();
+    return symbol ? tickOf(value, symbol, normalizeExchange(value.exchange)) : null;
+  }
+
+  /** The tick of a record whose instrument is known, or null when its prices do not make one. */
+  function tickOf(value: Record<string, unknown>, symbol: string, exchange: Exchange): QuoteTick | null {
     const ltp = toNumber(firstPresent(value, LTP_FIELDS));
     const close = toNumber(firstPresent(value, CLOSE_FIELDS) ?? ltp);
-    const change = num('change', ltp - close);
-    const changePercent = num('changePercent', close === 0 ? 0 : (change / close) * 100);
+    const change = numberOr(value.change, ltp - close);
+    const changePercent = numberOr(value.changePercent, close === 0 ? 0 : (change / close) * 100);
     const tick: QuoteTick = {
-      symbol: instrument.symbol,
-      exchange: instrument.exchange,
+      symbol,
+      exchange,
       ltp,
-      open: num('open', ltp),
-      high: num('high', ltp),
-      low: num('low', ltp),
+      open: numberOr(value.open, ltp),
+      high: numberOr(value.high, ltp),
+      low: numberOr(value.low, ltp),
       close,
       volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
       change,
@@ -252,8 +285,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     };
     const version = toNumber(firstPresent(value, VERSION_FIELDS), Number.NaN);
     if (Number.isFinite(version)) tick.quoteVersion = version;
-    if (!isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0)) return { tick: null, symbol: instrument.symbol };
-    return { tick, symbol: instrument.symbol };
+    return !isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0) ? null : tick;
   }
 
   function parsePriceUpdateTick(body: unknown, method = 'PriceUpdate'): TickParseResult {
@@ -310,7 +342,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       // The common case, one plain tick record, read once; anything else (a failure included) takes the
       // general road below, which records what it records.
       if (isRecord(body) && isBareBody(body)) {
-        const { tick } = readTick(body);
+        const tick = plainTick(body);
         if (tick) {
           hubParserDiagnostics.recordTickParsed();
           ticks.push(tick);

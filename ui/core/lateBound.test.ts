@@ -35,6 +35,21 @@ describe('late-bound slots', () => {
     expect(() => bind({ nope: {} } as never)).toThrow('engine has no slot nope');
   });
 
+  it('a bound method keeps its port as `this`, is made once, and follows a member replaced on the port or a newer binding', () => {
+    const { ports, bind } = createPortRegistry('engine', inert, createSlotBook({ strict: true }));
+    const port = { n: 3, count(this: { n: number }) { return this.n; }, label: () => 'first' };
+    bind({ candles: port });
+    const count = ports.candles.count;
+    expect(ports.candles.count).toBe(count);
+    expect(count()).toBe(3);
+    port.label = () => 'second';
+    expect(ports.candles.label()).toBe('second');
+    const undo = bind({ candles: { count: () => 9 } });
+    expect(ports.candles.count()).toBe(9);
+    undo();
+    expect(ports.candles.count()).toBe(3);
+  });
+
   it('a test binds named stand-ins on purpose, and only slots that exist', () => {
     const book = createSlotBook({ strict: true });
     const slot = createSlot('notifications.feed', { live: () => false }, book);

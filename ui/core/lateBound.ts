@@ -76,11 +76,29 @@ type Port = object;
  * (prototype methods) and partial overrides both work, and callers that captured a view before the service
  * was plugged in reach it afterwards. Members a partial binding leaves out answer the stand-in quietly.
  */
+type Method = (...args: unknown[]) => unknown;
+
+// A port's methods bound to it, made once per method: the hot paths read a member on every tick, and a fresh
+// bound function per read is garbage the page then collects. A member replaced on the port is bound again.
+const boundMethods = new WeakMap<object, Map<PropertyKey, { method: Method; bound: Method }>>();
+
+function boundMember(port: object, member: PropertyKey, method: Method): Method {
+  let byMember = boundMethods.get(port);
+  if (!byMember) boundMethods.set(port, (byMember = new Map()));
+  const held = byMember.get(member);
+  if (held?.method === method) return held.bound;
+  const bound = method.bind(port);
+  byMember.set(member, { method, bound });
+  return bound;
+}
+
 export function createPortRegistry<P extends Record<string, Port>>(prefix: string, inert: P, book: SlotBook = pageSlots) {
   const layers = Object.fromEntries(Object.keys(inert).map((name) => [name, [] as object[]])) as { [K in keyof P]: object[] };
 
   function lateBound<K extends keyof P>(name: K): P[K] {
     const slotName = `${prefix}.${String(name)}`;
+    // The stand-in's methods as an empty slot answers them, made once per member.
+    const standIns = new Map<PropertyKey, { method: Method; bound: Method }>();
     book.register(slotName, () => layers[name].length > 0, () => bind({ [name]: inert[name] } as unknown as { [Q in keyof P]?: Partial<P[Q]> }));
     return new Proxy({} as P[K], {
       get: (_target, member) => {
@@ -89,15 +107,19 @@ export function createPortRegistry<P extends Record<string, Port>>(prefix: strin
           const port = stack[i] as Record<PropertyKey, unknown>;
           if (member in port) {
             const value = port[member];
-            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(port) : value;
+            return typeof value === 'function' ? boundMember(port, member, value as (...args: unknown[]) => unknown) : value;
           }
         }
         const fallback = (inert[name] as unknown as Record<PropertyKey, unknown>)[member];
         if (stack.length > 0 || typeof fallback !== 'function') return fallback;
-        return (...args: unknown[]) => {
+        const held = standIns.get(member);
+        if (held?.method === fallback) return held.bound;
+        const standIn = (...args: unknown[]) => {
           book.reportUnbound(slotName);
-          return (fallback as (...a: unknown[]) => unknown)(...args);
+          return (fallback as Method)(...args);
         };
+        standIns.set(member, { method: fallback as Method, bound: standIn });
+        return standIn;
       },
     });
   }

@@ -1,6 +1,6 @@
 // The movers snapshot table (also the search results of the Market page): rows as the Portal's snapshot
 // sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState, type Ref } from 'react';
 import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
@@ -9,7 +9,7 @@ import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, ty
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from './marketTables.module.css';
-import { getLiveQuote, useLiveQuote } from './useLiveQuote';
+import { getLiveQuote, useLiveQuoteValue } from './useLiveQuote';
 import { SortableTableHeader } from './SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
 import { widestDayRange } from '../../core/dayRange';
@@ -39,15 +39,19 @@ export function defaultSnapshotSort(kind: MoversKind | undefined): SortState<Sna
 
 const keyOf = (row: MoverSnapshotRow) => `${row.exchange}:${row.symbol}`;
 
-function PriceOrDash({ value }: { value: number | undefined }) {
+function PriceOrDash({ value, at }: { value: number | undefined; at?: Ref<HTMLSpanElement> }) {
   const text = formatRupees(value, { positiveOnly: true, missing: '' });
-  return text ? <span>{text}</span> : <span className={styles.muted}>—</span>;
+  return text ? <span ref={at}>{text}</span> : <span ref={at} className={styles.muted}>—</span>;
 }
 
-/** High and low of the row, widened by the live quote: the row may be older than the last trade. */
+/**
+ * High and low of the row, widened by the live quote: the row may be older than the last trade. It redraws
+ * only when that figure moves (a new day's high or low), not on every tick, and only while near the screen.
+ */
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
-  const live = useLiveQuote(row.symbol, row.exchange);
-  return <PriceOrDash value={widestDayRange(row, { ltp: live.lastPrice, high: live.high, low: live.low })[field]} />;
+  const at = useRef<HTMLSpanElement>(null);
+  const value = useLiveQuoteValue(row.symbol, row.exchange, (live) => widestDayRange(row, { ltp: live.lastPrice, high: live.high, low: live.low })[field], at);
+  return <PriceOrDash value={value} at={at} />;
 }
 
 interface SnapshotRowProps {

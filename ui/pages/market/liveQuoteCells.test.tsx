@@ -6,7 +6,8 @@ import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
 import { SortableTableHeader } from './SortableTableHeader';
-import { useLiveLtp, useLiveQuote, useQuoteRevision } from './useLiveQuote';
+import { widestDayRange } from '../../core/dayRange';
+import { useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
 
 const frames = handFramesForFile();
 afterEach(() => {
@@ -56,6 +57,27 @@ describe('live quote hooks', () => {
     // A changed tick whose price stays put leaves a price-only caller alone.
     merge(tick('TCS', 4000, { volume: 5000 }));
     expect(renders.TCS).toBe(1);
+  });
+
+  it('re-render a figure worked out from the quote only when that figure moves', () => {
+    merge(tick('TCS', 4000, { high: 4010 }));
+    let renders = 0;
+    // A row taken earlier: its high is below what the market has traded since.
+    const row = { ltp: 3990, high: 4005, low: 3980 };
+    function High() {
+      renders += 1;
+      const high = useLiveQuoteValue('TCS', 'NSE', (live) => widestDayRange(row, { ltp: live.lastPrice, high: live.high, low: live.low }).high);
+      return <span data-testid="high">{high}</span>;
+    }
+    render(<High />);
+    expect(screen.getByTestId('high').textContent).toBe('4010');
+    // Prices inside the day's range move nothing the cell shows.
+    for (const ltp of [4001, 3999, 4008]) merge(tick('TCS', ltp, { high: 4010 }));
+    expect(renders).toBe(1);
+    // A trade above a tick's own high still widens the range.
+    merge(tick('TCS', 4020, { high: 4010 }));
+    expect(screen.getByTestId('high').textContent).toBe('4020');
+    expect(renders).toBe(2);
   });
 
   it('draw the batches of one frame once, with the newest price, and cancel the frame on unmount', () => {

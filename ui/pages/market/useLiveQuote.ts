@@ -63,6 +63,13 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     useLiveQuote: function useLiveQuote(symbol: string, exchange: string): LiveQuoteView {
       return useQuoteField(symbol, exchange, viewOf);
     },
+    /**
+     * One figure worked out from the live quote: the caller re-renders only when that figure changes, not on
+     * every tick of the instrument. `read` may change between renders (it is read on each one).
+     */
+    useLiveQuoteValue: function useLiveQuoteValue<T>(symbol: string, exchange: string, read: (view: LiveQuoteView) => T, drawnAt?: DrawnAt): T {
+      return useQuoteField(symbol, exchange, (tick) => read(viewOf(tick)), drawnAt);
+    },
     useLiveOpenPrice: function useLiveOpenPrice(symbol: string, exchange: string) {
       return useQuoteField(symbol, exchange, open);
     },
@@ -129,6 +136,7 @@ export const liveQuoteHooks = createLiveQuoteHooks(liveQuoteSource);
 export const getLiveQuote = (symbol: string, exchange: string): QuoteTick | undefined => liveQuoteSource.get(symbol, exchange);
 export const {
   useLiveQuote,
+  useLiveQuoteValue,
   useLiveOpenPrice,
   useLivePreviousClose,
   useLiveLtp,
