@@ -56,8 +56,11 @@ describe('the linked demat accounts panel', () => {
     fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Link' }));
     await waitFor(() => expect(within(rowOf('acc-1')).getByText('Portal linked')).toBeTruthy());
     expect(t.store.getState().linkedAccounts[0]!.portalAccountId).toBe('acc-upstox-1');
-    // "Change link" clears it; with two matches the row asks again.
-    fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Change link' }));
+    // "Change link" clears it; with two matches the row asks again. The button shows as soon as the link is
+    // stored and is enabled once the save has settled: a click before that is ignored.
+    const changeLink = within(rowOf('acc-1')).getByRole('button', { name: 'Change link' }) as HTMLButtonElement;
+    await waitFor(() => expect(changeLink.disabled).toBe(false));
+    fireEvent.click(changeLink);
     await waitFor(() => expect(within(rowOf('acc-1')).getByText('Choose Portal account')).toBeTruthy());
   });
 
