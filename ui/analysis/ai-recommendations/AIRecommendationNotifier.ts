@@ -169,7 +169,9 @@ export class AIRecommendationNotifier {
     }
     if (state.prefs.sound && state.soundAlerts) this.deps.playBeep();
     if (state.prefs.desktop && state.desktopNotifications) {
-      void Promise.resolve(this.deps.showDesktopNotification(event.title, text)).catch(() => {});
+      void Promise.resolve(this.deps.showDesktopNotification(event.title, text)).catch((error: unknown) =>
+        this.deps.console.warn('[AIRecommendationNotifier] desktop notification failed:', error),
+      );
     }
   }
 

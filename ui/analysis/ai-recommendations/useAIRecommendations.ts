@@ -4,9 +4,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
+import { createComponentLogger } from '../../core/appLog';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 import { aiRecommendationService } from './aiRecommendations';
 import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
+
+const log = createComponentLogger('useAIRecommendations');
+const handBackFailed = (error: unknown) => log.warn('handing back the symbol subscriptions failed', String(error));
 
 /** What the hooks use of the AI recommendation service. */
 export interface AIRecommendationSource {
@@ -51,7 +55,7 @@ function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabl
     // Left while the subscription was on its way: hand it back.
     if (!flow.live) {
       flow.held = false;
-      void service.unsubscribeSymbolSignalR(items).catch(() => {});
+      void service.unsubscribeSymbolSignalR(items).catch(handBackFailed);
       return;
     }
     on.ready();
@@ -74,7 +78,7 @@ function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabl
     flow.live = false;
     offEnd();
     offNextSession?.();
-    if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(() => {});
+    if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(handBackFailed);
   };
 }
 

@@ -157,6 +157,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   bindEvents(): void {
     this.unbindEvents();
     const { bus } = this.deps;
+    // runScan has logged a failed scan already; the next trigger scans again.
     const scanAll = () => void this.run({ force: true, scope: 'all' }).catch(() => {});
     this.undo = [
       bus.on('NewCandleClosed', () => this.scheduleDirtyScan()),
@@ -199,7 +200,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         return;
       }
       this.debounce = null;
-      void this.run({ scope: 'dirty' }).catch(() => {});
+      void this.run({ scope: 'dirty' }).catch(() => {}); // logged by runScan; the next change arms another
     }, ms);
   }
 

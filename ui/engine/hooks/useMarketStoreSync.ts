@@ -365,7 +365,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         feed.reset();
         dashboard.reset();
         portalScanner.reset();
-        void deps.teardownPortalSession().catch(() => {});
+        void deps.teardownPortalSession().catch((error: unknown) => deps.console.error('[useMarketStoreSync] portal session teardown failed:', error));
         return undefined;
       }
       let cleaned = false;
@@ -453,7 +453,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
     // Portal alert events start an alert check; the topic stays subscribed after cleanup.
     useEffect(() => {
       if (!signedIn || !alertChecks) return undefined;
-      void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch(() => {});
+      void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch((error: unknown) => deps.console.error('[useMarketStoreSync] alerts topic subscribe failed:', error));
       return deps.hub.subscribeEvent('AlertUpdate', (event) => {
         if (canonicalHubEventName(event.method) !== 'AlertUpdate') return;
         if (!Array.isArray(event.args) || event.args.length === 0 || event.args[0] === undefined || event.args[0] === null) {

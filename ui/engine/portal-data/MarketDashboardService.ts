@@ -135,7 +135,7 @@ export class MarketDashboardService {
     await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
     this.attachHubHandlers();
     await this.deps.connectHub();
-    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch(() => {});
+    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch((error: unknown) => this.deps.console.warn('[MarketDashboardService] sectors topic subscribe failed:', error));
     this.initialized = true;
   }
 
