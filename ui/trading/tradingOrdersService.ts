@@ -2,6 +2,7 @@
 // broker execution service and the live broker events of the hub, with placing, modifying and cancelling
 // behind the Portal orders flag. Manual paper orders sit in the snapshot beside the live ones and never
 // reach a broker. A burst of hub events is folded in event by event and published once per frame.
+import { createDisposables } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
@@ -86,7 +87,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let bootstrapped = false;
   let reconnectTimer: unknown = null;
   let initializing: Promise<void> | null = null;
-  const removers: Unsubscribe[] = [];
+  const hubListeners = createDisposables();
   // A publication waiting for the next frame: the lists it will copy are already changed.
   let cancelFrame: (() => void) | null = null;
   let framePending = false;
@@ -189,12 +190,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function wireHub(): void {
     if (wired || !deps.getBridge()) return;
     wired = true;
-    removers.push(
+    hubListeners.add(
       deps.hub.subscribeAllHubEvents((event) => {
         if (isBrokerMirrorEvent(event.method)) onBrokerEvent(event);
       }),
     );
-    removers.push(
+    hubListeners.add(
       deps.hub.subscribeHubStatus((status) => {
         if (status !== 'connected') return;
         subscribeTopics();
@@ -300,7 +301,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     session += 1;
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = null;
-    for (const remove of removers.splice(0)) remove();
+    hubListeners.dispose();
     wired = false;
     bootstrapped = false;
     execution.reset();
