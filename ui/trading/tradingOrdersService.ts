@@ -2,7 +2,7 @@
 // broker execution service and the live broker events of the hub, with placing, modifying and cancelling
 // behind the Portal orders flag. Manual paper orders sit in the snapshot beside the live ones and never
 // reach a broker. A burst of hub events is folded in event by event and published once per frame.
-import { createDisposables } from '../../common/disposables';
+import { createDisposables, createSessionSlot } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
@@ -89,7 +89,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
   // A publication waiting for the next frame: the lists it will copy are already changed.
-  let cancelFrame: (() => void) | null = null;
+  const pendingFrame = createSessionSlot();
   let framePending = false;
   let dirty = false;
   let publications = 0;
@@ -112,8 +112,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   function publish(): void {
-    cancelFrame?.();
-    cancelFrame = null;
+    pendingFrame.release();
     framePending = false;
     rebuild();
     tradeAlerts.pruneTradeAlertsByPositions({ positions: snapshot.positions, loadedAt: execution.getLoadedAt('positions') });
@@ -134,11 +133,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     framePending = true;
     const cancel = deps.nextFrame(() => {
       framePending = false;
-      cancelFrame = null;
+      pendingFrame.forget();
       publish();
     });
     // A frame source that answers at once has published already.
-    if (framePending) cancelFrame = cancel;
+    if (framePending) pendingFrame.replace(cancel);
   }
 
   function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
