@@ -162,6 +162,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // ---- the hub
 
   function subscribeTopics(): void {
+    // The host records each topic and subscribes it again on the next connect.
     for (const topic of TRADING_TOPICS) void deps.hub.subscribeHubTopic(topic).catch(() => undefined);
   }
 
@@ -169,6 +170,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = deps.scheduler.setTimeout(() => {
       reconnectTimer = null;
+      // A quiet refresh that fails keeps the lists shown as they are.
       void refreshAll({ quiet: true }).catch(() => undefined);
     }, RECONNECT_BOOTSTRAP_MS);
   }
@@ -278,6 +280,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       publish();
       return { ...modified };
     } catch (error) {
+      // The caller gets the modify's own error below; this refresh only tidies the list.
       void refreshOrders({ quiet: true }).catch(() => undefined);
       throw error;
     }
@@ -291,6 +294,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       publish();
       return { ...cancelled };
     } catch (error) {
+      // The caller gets the cancel's own error below; this refresh only tidies the list.
       void refreshOrders({ quiet: true }).catch(() => undefined);
       throw error;
     }

@@ -199,6 +199,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     if (!isRecord(body)) return;
     const kind = text(body.event);
     if (kind === 'risk.rejected') publish(normalizeRiskValidation({ approved: false, reasons: body.reasons, results: body.reasons }));
+    // Nothing here reads the answer, so a failed read changes nothing.
     else if (kind === 'risk.rules.updated') void getTradingRiskProfile().catch(() => undefined);
   }
 
@@ -206,6 +207,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     const bridge = deps.getBridge();
     if (wired || !bridge) return;
     wired = true;
+    // The host records the topic and subscribes it again on the next connect.
     void deps.subscribeHubTopic(TRADING_RISK_TOPIC).catch(() => undefined);
     riskEvents.replace(deps.subscribeHubEvent(TRADING_RISK_EVENT, onRiskEvent));
   }

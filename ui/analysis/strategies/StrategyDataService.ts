@@ -143,6 +143,7 @@ export class StrategyDataService {
     if (this.wired || !this.deps.strategies.isStrategyBridgeAvailable()) return;
     this.wired = true;
     const session = this.session;
+    // The host records the topic and subscribes it again on the next connect.
     void this.deps.hub.subscribeHubTopic(STRATEGIES_TOPIC).catch(() => undefined);
     this.hubListeners.add(this.deps.hub.subscribeHubEvent(STRATEGY_SIGNAL_EVENT, (event) => {
       const now = this.deps.clock.now();

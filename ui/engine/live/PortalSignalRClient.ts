@@ -181,6 +181,7 @@ export class PortalSignalRClient {
 
   async detach(): Promise<void> {
     if (this.subscribedKeys.size && this.signalRLive) {
+      // Detaching finishes even when the hub refuses the unsubscribe: nothing here listens any more.
       await this.sendUnsubscribe([...this.subscribedKeys.values()]).catch(() => undefined);
     }
     this.unwire();

@@ -19,6 +19,7 @@ export interface SnapshotDiagnostics {
 
 export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
   recordRestCall: (method, path, info) => recordRestCall(method, path, info),
+  // The startup trace is best effort: the snapshot never waits on it or fails with it.
   recordStartupStage: (stage, detail, data) => void recordStartupStage(stage, detail, data).catch(() => undefined),
 };
 

@@ -212,6 +212,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       }
       setQualifiedError(null);
       const marked = deps.portal.isPortalBridgeAvailable() ? deps.portal.fetchPortalMarkedStocks() : Promise.resolve<PortalMarkedStock[]>([]);
+      // The marked list's failure is read from its own result below.
       marked.catch(() => undefined);
 
       const board = (async () => {
