@@ -1,6 +1,7 @@
 // The three Portal providers of the analysis services: each loads its records over one bridge method,
 // follows its hub events, subscribes per-symbol hub topics, keeps a cache that forgets records older than a
 // day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
+import { createDisposables } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
@@ -64,8 +65,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected readonly subscribedKeys = new Set<string>();
   private readonly held = heldKeySet<SymbolRef>(this.subscribedKeys);
   private readonly listeners = new Set<(list: L) => void>();
-  private eventUnsub: Unsubscribe | null = null;
-  private statusUnsub: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
   private unavailable: ((reason: string) => void) | null = null;
   private reconnected: (() => void) | null = null;
   /** Kept across re-connects, so a status the hub repeats is not taken for a change. */
@@ -110,8 +110,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     const user = isRecord(auth.user) ? auth.user : null;
     this.userId = user && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
     this.removeHubListeners();
-    this.eventUnsub = this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status, restored) => {
+    this.hubListeners.add(this.deps.subscribeHubEvent(this.eventKey, (event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
       // Only a change to connected is a restore; a repeated status is not.
@@ -119,7 +119,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
-    });
+    }));
     await this.afterConnect();
     this.connected = true;
   }
@@ -144,9 +144,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected clearOutputs(): void {}
 
   private removeHubListeners(): void {
-    this.eventUnsub?.();
-    this.statusUnsub?.();
-    this.eventUnsub = this.statusUnsub = null;
+    this.hubListeners.dispose();
   }
 
   protected isExpired(record: R, now: number): boolean {

@@ -50,8 +50,22 @@ function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Se
   const emit = (method: string, ...args: unknown[]) => {
     for (const key of [method, '*']) for (const handler of eventHandlers.get(key) ?? []) handler({ hub: 'zolk', method, args, receivedAt: now });
   };
-  return { services, subscribes, warnings, emit, advance: (ms: number) => void (now += ms), now: () => now, statusHandlers };
+  const held = () => [...eventHandlers.values()].reduce((sum, set) => sum + set.size, 0) + statusHandlers.size;
+  return { services, subscribes, warnings, emit, advance: (ms: number) => void (now += ms), now: () => now, statusHandlers, held };
 }
+
+describe('analysis services leave nothing subscribed when torn down', () => {
+  it.each(['recommendationService', 'signalService', 'riskService'] as const)('%s releases every hub handler at sign-out, also after a second session', async (name) => {
+    const t = setup();
+    const service = t.services[name];
+    for (let session = 0; session < 2; session += 1) {
+      await service.initialize();
+      expect(t.held()).toBeGreaterThan(0);
+      await service.teardownPortalSession();
+      expect(t.held()).toBe(0);
+    }
+  });
+});
 
 describe('analysis services', () => {
   it('subscribe 250 symbols in chunks of 100, 100 and 50', async () => {

@@ -1,6 +1,7 @@
 // The Portal risk, recommendation and signal services: each gates its provider by a feature flag, turns
 // connect and load failures into a kept reason, a console warning and empty results, restores itself after
 // a hub reconnect, and forgets everything at sign-out so the next account starts empty.
+import { createSessionSlot } from '../../common/disposables';
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { readFeatureFlag } from '../core/featureFlagRead';
@@ -56,7 +57,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
   protected usePortalFlag = true;
   protected lastUnavailableReason: string | null = null;
   private readonly listeners = new Set<(list: L) => void>();
-  private providerUnsub: Unsubscribe | null = null;
+  private readonly providerListener = createSessionSlot();
 
   constructor(
     readonly provider: P,
@@ -89,8 +90,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
   }
 
   private attachProvider(): void {
-    this.providerUnsub?.();
-    this.providerUnsub = this.provider.onUpdate((list) => this.notify(list));
+    this.providerListener.replace(this.provider.onUpdate((list) => this.notify(list)));
     this.provider.setUnavailableHandler((reason) => {
       this.lastUnavailableReason = reason;
       this.deps.console.warn(`${this.config.tag} Portal ${this.config.subject} unavailable: ${reason}`);
@@ -157,8 +157,7 @@ abstract class PortalAnalysisService<P extends ProviderLike<L>, L extends readon
 
   /** Sign-out: the provider disconnects and forgets its records; a failure here is ignored. */
   async teardownPortalSession(): Promise<void> {
-    this.providerUnsub?.();
-    this.providerUnsub = null;
+    this.providerListener.release();
     this.lastUnavailableReason = null;
     try {
       this.provider.clear();

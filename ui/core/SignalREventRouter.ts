@@ -1,3 +1,4 @@
+import { createDisposables } from '../../common/disposables';
 import type { HubEvent, HubStatus, HubStatusPush, Unsubscribe } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from './clock';
@@ -57,8 +58,7 @@ export class SignalREventRouter {
   private readonly batchSubscribers = new Map<string, Set<HubEventBatchHandler>>();
   private readonly statusSubscribers = new Set<HubStatusHandler>();
   private readonly spreadTimers = new Set<unknown>();
-  private bridgeUnsub: Unsubscribe | null = null;
-  private statusBridgeUnsub: Unsubscribe | null = null;
+  private readonly bridgeListeners = createDisposables();
   private wired = false;
   private statusWired = false;
   private totalEventsDispatched = 0;
@@ -187,9 +187,7 @@ export class SignalREventRouter {
    */
   dispose(): void {
     this.cancelSpread();
-    this.bridgeUnsub?.();
-    this.statusBridgeUnsub?.();
-    this.bridgeUnsub = this.statusBridgeUnsub = null;
+    this.bridgeListeners.dispose();
     this.wired = this.statusWired = false;
   }
 
@@ -201,16 +199,18 @@ export class SignalREventRouter {
 
   private ensureWired(): void {
     if (this.wired || !this.deps.bridge.isPortalBridgePresent()) return;
-    this.bridgeUnsub = this.deps.bridge.getPortalBridge().signalR.onEvent(
-      (event) => this.publish(event),
-      (events) => this.publishBatch(events),
+    this.bridgeListeners.add(
+      this.deps.bridge.getPortalBridge().signalR.onEvent(
+        (event) => this.publish(event),
+        (events) => this.publishBatch(events),
+      ),
     );
     this.wired = true;
   }
 
   private ensureStatusWired(): void {
     if (this.statusWired || !this.deps.bridge.isPortalBridgePresent()) return;
-    this.statusBridgeUnsub = this.deps.bridge.getPortalBridge().signalR.onStatusChange((push: HubStatusPush) => {
+    const offStatus = this.deps.bridge.getPortalBridge().signalR.onStatusChange((push: HubStatusPush) => {
       // A newer status overtakes what was still to be told of the last one.
       this.cancelSpread();
       const status = push?.status;
@@ -235,6 +235,7 @@ export class SignalREventRouter {
         this.spreadTimers.add(timer);
       });
     });
+    this.bridgeListeners.add(offStatus);
     this.statusWired = true;
   }
 

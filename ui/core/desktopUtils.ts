@@ -122,6 +122,7 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
     deps.timers.clearTimeout(audioRest);
     audioRest = deps.timers.setTimeout(() => {
       audioRest = undefined;
+      // A context that cannot rest stays running; the next beep reuses it.
       if (context.state === 'running') void context.suspend().catch(() => {});
     }, afterMs);
   }
@@ -170,6 +171,7 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
           for (const tone of ALERT_BEEP) scheduleTone(context, tone);
           restAudio(context, BEEP_REST_MS);
         })
+        // A beep the audio device refused is not worth a notice: the alert itself is shown.
         .catch(() => {});
     } catch {
       // Silent on failure.

@@ -1,5 +1,6 @@
 // The page's typed face of the Portal's market data: the `market` bridge group, and a market-status
 // cache that hub pushes keep fresh and that backs off after a rate limit.
+import { createSessionSlot } from '../../common/disposables';
 import type { HubEvent, InstrumentRef, Unsubscribe } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
@@ -61,7 +62,7 @@ export function createMarketClient(deps: MarketClientDeps) {
   let inFlight: Promise<MarketStatusInfo> | null = null;
   let backoffUntil = 0;
   let lastFetchStartedAt: number | null = null;
-  let hubUnsub: Unsubscribe | null = null;
+  const statusEvents = createSessionSlot();
 
   const clockStatus = (): MarketStatusInfo => ({ isOpen: deps.isMarketOpenIst(clock.now()) });
   const keep = (status: MarketStatusInfo) => {
@@ -71,11 +72,13 @@ export function createMarketClient(deps: MarketClientDeps) {
   };
 
   function wireMarketStatusEvents(): void {
-    if (hubUnsub || !bridge.isPortalBridgePresent()) return;
-    hubUnsub = deps.subscribeHubEvent(HUB_EVENTS.MARKET_STATUS, (event) => {
-      const first = Array.isArray(event.args) ? event.args[0] : undefined;
-      if (isStatus(first)) keep(first);
-    });
+    if (statusEvents.held || !bridge.isPortalBridgePresent()) return;
+    statusEvents.replace(
+      deps.subscribeHubEvent(HUB_EVENTS.MARKET_STATUS, (event) => {
+        const first = Array.isArray(event.args) ? event.args[0] : undefined;
+        if (isStatus(first)) keep(first);
+      }),
+    );
   }
 
   async function loadMarketStatus(fetch: () => Promise<unknown>): Promise<MarketStatusInfo> {
@@ -109,8 +112,7 @@ export function createMarketClient(deps: MarketClientDeps) {
   }
 
   function resetMarketStatusCache(): void {
-    hubUnsub?.();
-    hubUnsub = null;
+    statusEvents.release();
     cached = null;
     cachedAt = 0;
     inFlight = null;

@@ -96,6 +96,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   const recordStage = (detail: string, payload?: unknown) => {
     try {
       const pending = deps.recordStartupStage('auth_restore', detail, payload);
+      // The startup trace is best effort: signing in never waits on it or fails with it.
       if (pending instanceof Promise) pending.catch(() => {});
     } catch {
       // Diagnostics never get in the way of the session.

@@ -4,6 +4,7 @@
 import { isRecord } from '../../common/isRecord';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
+import { createComponentLogger } from './appLog';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
@@ -11,6 +12,10 @@ import { createSlot } from './lateBound';
 import { usePortalAuthStore } from './portalAuthStore';
 import { portalSyncStatus, type PortalSyncStatusTracker, type WorkspaceLayoutOutcome } from './portalSyncStatus';
 import { subscribeAllHubEvents } from './SignalREventRouter';
+
+const log = createComponentLogger('portalNotifications');
+// A failed broker mapping sync is tried again on the next interval; the log says why it failed.
+const syncFailed = (error: unknown) => log.warn('broker mapping sync failed', String(error));
 
 export const NOTIFICATIONS_FETCH_LIMIT = 100;
 export const BROKER_MAPPING_SYNC_INTERVAL_MS = 300_000;
@@ -287,7 +292,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       const services = deps.accountServices();
       deps.tracker.start();
       void deps.tracker.pullRecommendationHistory();
-      void services.syncPortalBrokerMappings().catch(() => {});
+      void services.syncPortalBrokerMappings().catch(syncFailed);
       const stopCloudSync = services.startWorkspaceLayoutCloudSync();
       return () => {
         deps.tracker.stop();
@@ -298,12 +303,12 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     useEffect(() => {
       if (!ready || !isAuthenticated) return;
       const services = deps.accountServices();
-      void services.syncPortalBrokerMappings().catch(() => {});
+      void services.syncPortalBrokerMappings().catch(syncFailed);
       void services
         .pullWorkspaceLayout()
         .catch(() => 'unavailable')
         .then((outcome) => deps.tracker.markWorkspaceLayoutSync(outcome));
-      const timer = deps.setInterval(() => void services.syncPortalBrokerMappings().catch(() => {}), BROKER_MAPPING_SYNC_INTERVAL_MS);
+      const timer = deps.setInterval(() => void services.syncPortalBrokerMappings().catch(syncFailed), BROKER_MAPPING_SYNC_INTERVAL_MS);
       return () => deps.clearInterval(timer);
     }, [ready, isAuthenticated]);
 

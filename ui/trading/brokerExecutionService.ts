@@ -405,6 +405,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
       });
       if (found) {
+        // The order was found and stands; a trade book that fails to refresh keeps its rows.
         void refreshList('trades', { quiet: true }).catch(() => undefined);
         return rememberOrder(found, session);
       }
@@ -414,6 +415,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const order = normalizers.normalizeBrokerOrder(reply);
     if (!order) throw new Error(NO_ORDER_SNAPSHOT);
     rememberOrder(order, session);
+    // The order stands; a trade book that fails to refresh keeps its rows.
     if (session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
     return order;
   }

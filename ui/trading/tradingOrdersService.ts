@@ -2,6 +2,7 @@
 // broker execution service and the live broker events of the hub, with placing, modifying and cancelling
 // behind the Portal orders flag. Manual paper orders sit in the snapshot beside the live ones and never
 // reach a broker. A burst of hub events is folded in event by event and published once per frame.
+import { createDisposables, createSessionSlot } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
@@ -86,9 +87,9 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let bootstrapped = false;
   let reconnectTimer: unknown = null;
   let initializing: Promise<void> | null = null;
-  const removers: Unsubscribe[] = [];
+  const hubListeners = createDisposables();
   // A publication waiting for the next frame: the lists it will copy are already changed.
-  let cancelFrame: (() => void) | null = null;
+  const pendingFrame = createSessionSlot();
   let framePending = false;
   let dirty = false;
   let publications = 0;
@@ -111,8 +112,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   function publish(): void {
-    cancelFrame?.();
-    cancelFrame = null;
+    pendingFrame.release();
     framePending = false;
     rebuild();
     tradeAlerts.pruneTradeAlertsByPositions({ positions: snapshot.positions, loadedAt: execution.getLoadedAt('positions') });
@@ -133,11 +133,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     framePending = true;
     const cancel = deps.nextFrame(() => {
       framePending = false;
-      cancelFrame = null;
+      pendingFrame.forget();
       publish();
     });
     // A frame source that answers at once has published already.
-    if (framePending) cancelFrame = cancel;
+    if (framePending) pendingFrame.replace(cancel);
   }
 
   function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
@@ -162,6 +162,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // ---- the hub
 
   function subscribeTopics(): void {
+    // The host records each topic and subscribes it again on the next connect.
     for (const topic of TRADING_TOPICS) void deps.hub.subscribeHubTopic(topic).catch(() => undefined);
   }
 
@@ -169,6 +170,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = deps.scheduler.setTimeout(() => {
       reconnectTimer = null;
+      // A quiet refresh that fails keeps the lists shown as they are.
       void refreshAll({ quiet: true }).catch(() => undefined);
     }, RECONNECT_BOOTSTRAP_MS);
   }
@@ -189,12 +191,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function wireHub(): void {
     if (wired || !deps.getBridge()) return;
     wired = true;
-    removers.push(
+    hubListeners.add(
       deps.hub.subscribeAllHubEvents((event) => {
         if (isBrokerMirrorEvent(event.method)) onBrokerEvent(event);
       }),
     );
-    removers.push(
+    hubListeners.add(
       deps.hub.subscribeHubStatus((status) => {
         if (status !== 'connected') return;
         subscribeTopics();
@@ -278,6 +280,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       publish();
       return { ...modified };
     } catch (error) {
+      // The caller gets the modify's own error below; this refresh only tidies the list.
       void refreshOrders({ quiet: true }).catch(() => undefined);
       throw error;
     }
@@ -291,6 +294,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       publish();
       return { ...cancelled };
     } catch (error) {
+      // The caller gets the cancel's own error below; this refresh only tidies the list.
       void refreshOrders({ quiet: true }).catch(() => undefined);
       throw error;
     }
@@ -300,7 +304,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     session += 1;
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = null;
-    for (const remove of removers.splice(0)) remove();
+    hubListeners.dispose();
     wired = false;
     bootstrapped = false;
     execution.reset();

@@ -1,6 +1,7 @@
 // The Portal's pre-trade risk verdict: the request body, the reading of a verdict (only a plain approval
 // passes), the last verdict for the order dialog's listeners, rejections the Portal pushes on the hub, and
 // the risk profile digest.
+import { createSessionSlot } from '../../common/disposables';
 import type { HubEvent, OkResult, PortalBridge, PortalCallOptions, Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
@@ -179,7 +180,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   let lastValidation: RiskValidationResult | null = null;
   const listeners = new Set<(result: RiskValidationResult | null) => void>();
   let wired = false;
-  let eventUnsub: Unsubscribe | null = null;
+  const riskEvents = createSessionSlot();
 
   function publish(result: RiskValidationResult): void {
     lastValidation = result;
@@ -198,6 +199,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     if (!isRecord(body)) return;
     const kind = text(body.event);
     if (kind === 'risk.rejected') publish(normalizeRiskValidation({ approved: false, reasons: body.reasons, results: body.reasons }));
+    // Nothing here reads the answer, so a failed read changes nothing.
     else if (kind === 'risk.rules.updated') void getTradingRiskProfile().catch(() => undefined);
   }
 
@@ -205,8 +207,9 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     const bridge = deps.getBridge();
     if (wired || !bridge) return;
     wired = true;
+    // The host records the topic and subscribes it again on the next connect.
     void deps.subscribeHubTopic(TRADING_RISK_TOPIC).catch(() => undefined);
-    eventUnsub = deps.subscribeHubEvent(TRADING_RISK_EVENT, onRiskEvent);
+    riskEvents.replace(deps.subscribeHubEvent(TRADING_RISK_EVENT, onRiskEvent));
   }
 
   function requireBridge(): PortalBridge {
@@ -257,8 +260,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     validateTradingRisk,
     getTradingRiskProfile,
     teardownPortalSession(): void {
-      eventUnsub?.();
-      eventUnsub = null;
+      riskEvents.release();
       wired = false;
     },
   };

@@ -3,6 +3,7 @@
 // Every update list holds all current recommendations, so a symbol that did not change raises nothing;
 // the snapshot of each symbol is kept even when it is not notified, so a later setting change does not
 // report an old recommendation as new.
+import { createSessionSlot } from '../../../common/disposables';
 import { useEffect } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { ALERT_HISTORY_LIMIT, useAppStore, type AlertHistoryEntry } from '../../core/appStore';
@@ -117,23 +118,22 @@ export interface AIRecommendationNotifierDeps {
 
 export class AIRecommendationNotifier {
   private readonly tracked = new Map<string, TrackedAISnapshot>();
-  private unsubscribe: Unsubscribe | null = null;
+  private readonly updates = createSessionSlot();
 
   constructor(private readonly deps: AIRecommendationNotifierDeps) {}
 
   start(): void {
-    if (this.unsubscribe) return;
+    if (this.updates.held) return;
     void this.deps.service.initialize().catch((error: unknown) => this.deps.console.warn('[AIRecommendationNotifier] initialize failed:', error));
-    this.unsubscribe = this.deps.service.onAIRecommendationUpdate((list) => this.handleUpdates(list));
+    this.updates.replace(this.deps.service.onAIRecommendationUpdate((list) => this.handleUpdates(list)));
   }
 
   stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.updates.release();
   }
 
   isRunning(): boolean {
-    return this.unsubscribe !== null;
+    return this.updates.held;
   }
 
   handleUpdates(list: readonly AIStockAnalysis[]): void {
@@ -169,7 +169,9 @@ export class AIRecommendationNotifier {
     }
     if (state.prefs.sound && state.soundAlerts) this.deps.playBeep();
     if (state.prefs.desktop && state.desktopNotifications) {
-      void Promise.resolve(this.deps.showDesktopNotification(event.title, text)).catch(() => {});
+      void Promise.resolve(this.deps.showDesktopNotification(event.title, text)).catch((error: unknown) =>
+        this.deps.console.warn('[AIRecommendationNotifier] desktop notification failed:', error),
+      );
     }
   }
 

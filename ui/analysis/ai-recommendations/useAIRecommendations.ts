@@ -1,12 +1,17 @@
 // Hooks that keep a component's AI recommendations current: each subscribes its symbols through the one
 // service while mounted and lets go of them when it leaves. The service counts viewers per symbol, so one
 // component leaving never stops another's live updates of the same symbol.
+import { createSessionSlot } from '../../../common/disposables';
 import { useEffect, useMemo, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
+import { createComponentLogger } from '../../core/appLog';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 import { aiRecommendationService } from './aiRecommendations';
 import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
+
+const log = createComponentLogger('useAIRecommendations');
+const handBackFailed = (error: unknown) => log.warn('handing back the symbol subscriptions failed', String(error));
 
 /** What the hooks use of the AI recommendation service. */
 export interface AIRecommendationSource {
@@ -51,30 +56,30 @@ function follow(service: AIRecommendationSource, items: SymbolRef[], on: { enabl
     // Left while the subscription was on its way: hand it back.
     if (!flow.live) {
       flow.held = false;
-      void service.unsubscribeSymbolSignalR(items).catch(() => {});
+      void service.unsubscribeSymbolSignalR(items).catch(handBackFailed);
       return;
     }
     on.ready();
   };
   void start();
-  let offNextSession: Unsubscribe | null = null;
+  const nextSession = createSessionSlot();
   const offEnd = service.onSessionEnd(() => {
     // The sign-out dropped every subscription: nothing is ours to hand back.
     flow.held = false;
     if (!flow.live) return;
     on.ended();
-    offNextSession?.();
-    offNextSession = service.onAIRecommendationUpdate(() => {
-      offNextSession?.();
-      offNextSession = null;
-      if (flow.live) void start();
-    });
+    nextSession.replace(
+      service.onAIRecommendationUpdate(() => {
+        nextSession.release();
+        if (flow.live) void start();
+      }),
+    );
   });
   return () => {
     flow.live = false;
     offEnd();
-    offNextSession?.();
-    if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(() => {});
+    nextSession.release();
+    if (flow.held) void service.unsubscribeSymbolSignalR(items).catch(handBackFailed);
   };
 }
 

@@ -158,6 +158,7 @@ export class AIProviderManager {
 
   switchProvider(id: AIProviderId): Promise<void> {
     const step = this.switchChain.then(() => this.runSwitch(id));
+    // The chain only keeps switches in order; the caller sees this switch's failure through `step`.
     this.switchChain = step.catch(() => {});
     return step;
   }
@@ -243,6 +244,7 @@ export class AIProviderManager {
         try {
           return await probe.healthCheck();
         } finally {
+          // The health answer stands even when releasing the throwaway probe fails.
           await probe.dispose().catch(() => {});
         }
       }

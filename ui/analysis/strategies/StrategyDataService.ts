@@ -2,6 +2,7 @@
 // over the bridge, followed live on the hub's `strategies` topic, forgotten at sign-out. Every load belongs to
 // the session generation it started in; what lands after a teardown, or after a newer load began, is dropped,
 // so one account's strategies never reappear for the next.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import type { Clock } from '../../core/clock';
@@ -65,8 +66,7 @@ export class StrategyDataService {
   private refreshTimer: unknown = null;
   private initializePromise: Promise<void> | null = null;
   private bootstrapped = false;
-  private signalUpdateOff: Unsubscribe | null = null;
-  private statusOff: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
   /** Advanced by a teardown and by every load that starts: a load that is no longer the newest changes nothing. */
   private generation = 0;
   /** Advanced by a teardown only: a switch that lands in another session changes nothing. */
@@ -123,10 +123,7 @@ export class StrategyDataService {
     this.session += 1;
     this.flight = null;
     this.clearRefreshTimer();
-    this.signalUpdateOff?.();
-    this.statusOff?.();
-    this.signalUpdateOff = null;
-    this.statusOff = null;
+    this.hubListeners.dispose();
     this.wired = false;
     this.bootstrapped = false;
     this.initializePromise = null;
@@ -146,19 +143,20 @@ export class StrategyDataService {
     if (this.wired || !this.deps.strategies.isStrategyBridgeAvailable()) return;
     this.wired = true;
     const session = this.session;
+    // The host records the topic and subscribes it again on the next connect.
     void this.deps.hub.subscribeHubTopic(STRATEGIES_TOPIC).catch(() => undefined);
-    this.signalUpdateOff = this.deps.hub.subscribeHubEvent(STRATEGY_SIGNAL_EVENT, (event) => {
+    this.hubListeners.add(this.deps.hub.subscribeHubEvent(STRATEGY_SIGNAL_EVENT, (event) => {
       const now = this.deps.clock.now();
       for (const arg of Array.isArray(event.args) ? event.args : []) {
         const signal = mapPortalStrategySignal(arg, now);
         if (signal) this.onLiveSignal(signal);
       }
-    });
-    this.statusOff = this.deps.hub.subscribeHubStatus((status) => {
+    }));
+    this.hubListeners.add(this.deps.hub.subscribeHubStatus((status) => {
       const connected = status === 'connected';
       if (this.state.signalRConnected !== connected) this.patchState({ signalRConnected: connected });
       if (connected && this.shouldUsePortalStrategies()) this.scheduleReconnectBootstrap();
-    });
+    }));
     this.deps.hub.getHubStatus().then(
       (status) => {
         if (session === this.session) this.patchState({ signalRConnected: status === 'connected' });

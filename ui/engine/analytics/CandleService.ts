@@ -159,6 +159,7 @@ export class CandleService {
       candleCount: merged.candles.length,
     };
     this.memory.set(key, entry);
+    // The disk copy is only a cache: the candles in memory stand when writing it fails.
     void this.deps.disk.set(key, entry).catch(() => undefined);
     this.reportMemorySize();
 

@@ -1,6 +1,7 @@
 // The application's way to the Portal's indicators: resolves which instrument a candle list belongs to,
 // answers from the provider's cache, loads and subscribes on demand, and follows hub loss and return.
 // Nothing here throws to a computing caller: missing values answer null.
+import { createSessionSlot } from '../../../common/disposables';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
@@ -39,7 +40,7 @@ export class IndicatorService {
   private lastUnavailableReason: string | null = null;
   private chartContext: IndicatorContext | null = null;
   private readonly listeners = new Set<IndicatorServiceListener>();
-  private providerUndo: Unsubscribe | null = null;
+  private readonly providerListener = createSessionSlot();
   /** Per instrument and interval, so a chart asking every frame starts one load, not one per frame. */
   private readonly loads = new Map<string, SingleFlight>();
 
@@ -154,8 +155,7 @@ export class IndicatorService {
   }
 
   async teardownPortalSession(): Promise<void> {
-    this.providerUndo?.();
-    this.providerUndo = null;
+    this.providerListener.release();
     this.chartContext = null;
     try {
       await this.deps.provider.disconnect();
@@ -182,16 +182,17 @@ export class IndicatorService {
   }
 
   private attachProviderListener(): void {
-    this.providerUndo?.();
-    this.providerUndo = this.deps.provider.onIndicatorUpdate((context) => {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(context);
-        } catch {
-          // One listener's fault stays with it.
+    this.providerListener.replace(
+      this.deps.provider.onIndicatorUpdate((context) => {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener(context);
+          } catch {
+            // One listener's fault stays with it.
+          }
         }
-      }
-    });
+      }),
+    );
   }
 
   private async restoreAfterReconnect(): Promise<void> {

@@ -1,6 +1,7 @@
 // While the scanner runs on the Portal, the scanner results the engine, the pages and the bots read come
 // from the Portal's recommendation, signal and risk services: each update is laid under the risk overlay,
 // merged into the market cache's scanner results, announced on the event bus and published to the stores.
+import { createDisposables } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
@@ -42,7 +43,7 @@ export interface PortalScannerBridgeDeps<S extends ScanSignalLike> {
 
 export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   private active = false;
-  private undo: Unsubscribe[] = [];
+  private readonly portalListeners = createDisposables();
   // What the services sent, before any overlay: a new risk overlay is laid over these, never over rows that
   // already carry an earlier one (their reasons would pile up).
   private rawRecommendations: ScanRecommendation[] = [];
@@ -62,20 +63,18 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
     await deps.recommendations.initialize();
     await deps.signals.initialize();
     await deps.risk.initialize();
-    this.undo = [
-      deps.recommendations.onRecommendationUpdate((list) => {
-        this.rawRecommendations = mergeScanRecommendations(this.rawRecommendations, list);
-        this.applyPortalPayload(deps.risk.applyRiskToRecommendations(list), undefined);
-      }),
-      deps.signals.onSignalUpdate((list) => {
-        this.rawSignals = mergeScanSignals(this.rawSignals, list);
-        this.applyPortalPayload(undefined, deps.risk.applyRiskToSignals(list));
-      }),
-      deps.risk.onRiskUpdate(() => {
-        if (!deps.cache.getScannerResults()) return;
-        this.applyPortalPayload(deps.risk.applyRiskToRecommendations(this.rawRecommendations), deps.risk.applyRiskToSignals(this.rawSignals));
-      }),
-    ];
+    this.portalListeners.add(deps.recommendations.onRecommendationUpdate((list) => {
+      this.rawRecommendations = mergeScanRecommendations(this.rawRecommendations, list);
+      this.applyPortalPayload(deps.risk.applyRiskToRecommendations(list), undefined);
+    }));
+    this.portalListeners.add(deps.signals.onSignalUpdate((list) => {
+      this.rawSignals = mergeScanSignals(this.rawSignals, list);
+      this.applyPortalPayload(undefined, deps.risk.applyRiskToSignals(list));
+    }));
+    this.portalListeners.add(deps.risk.onRiskUpdate(() => {
+      if (!deps.cache.getScannerResults()) return;
+      this.applyPortalPayload(deps.risk.applyRiskToRecommendations(this.rawRecommendations), deps.risk.applyRiskToSignals(this.rawSignals));
+    }));
     const recommendations = deps.recommendations.getRecommendations();
     const signals = deps.signals.getSignals();
     this.rawRecommendations = mergeScanRecommendations([], recommendations);
@@ -90,7 +89,7 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   }
 
   unbind(): void {
-    for (const off of this.undo.splice(0)) off();
+    this.portalListeners.dispose();
     this.active = false;
     this.rawRecommendations = [];
     this.rawSignals = [];

@@ -2,6 +2,7 @@
 // prioritised universe, has the recommendation and signal services evaluate them under the risk overlay,
 // keeps the results in the market cache and announces them on the event bus. One scan at a time; requests
 // that arrive while one runs are dropped.
+import { createDisposables } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { Candle } from '../../../common/candle';
 import type { ScanRecommendation } from '../../core/scannerValues';
@@ -130,7 +131,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   private running = false;
   private providerType = 'yahoo';
   private blocked = false;
-  private undo: Unsubscribe[] = [];
+  private readonly busListeners = createDisposables();
   private debounce: unknown = null;
   private dirtyScanDue = 0;
   // Counts unbindings (the engine stops at sign-out): a scan that began before one keeps nothing it found.
@@ -157,23 +158,22 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   bindEvents(): void {
     this.unbindEvents();
     const { bus } = this.deps;
+    // runScan has logged a failed scan already; the next trigger scans again.
     const scanAll = () => void this.run({ force: true, scope: 'all' }).catch(() => {});
-    this.undo = [
-      bus.on('NewCandleClosed', () => this.scheduleDirtyScan()),
-      // Once per ingested batch, not per quote: every quote of a batch would ask for the same scan.
-      bus.on('QuotesBatchUpdated', () => this.scheduleDirtyScan()),
-      bus.on('ManualRefresh', scanAll),
-      bus.on('ProviderConnected', () => {
-        if (this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive()) return;
-        this.deps.dirty.markAll(this.deps.universe.staticUniverse());
-        scanAll();
-      }),
-    ];
+    this.busListeners.add(bus.on('NewCandleClosed', () => this.scheduleDirtyScan()));
+    // Once per ingested batch, not per quote: every quote of a batch would ask for the same scan.
+    this.busListeners.add(bus.on('QuotesBatchUpdated', () => this.scheduleDirtyScan()));
+    this.busListeners.add(bus.on('ManualRefresh', scanAll));
+    this.busListeners.add(bus.on('ProviderConnected', () => {
+      if (this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive()) return;
+      this.deps.dirty.markAll(this.deps.universe.staticUniverse());
+      scanAll();
+    }));
   }
 
   unbindEvents(): void {
     this.epoch += 1;
-    for (const off of this.undo.splice(0)) off();
+    this.busListeners.dispose();
     this.cancelDebounce();
   }
 
@@ -199,7 +199,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         return;
       }
       this.debounce = null;
-      void this.run({ scope: 'dirty' }).catch(() => {});
+      void this.run({ scope: 'dirty' }).catch(() => {}); // logged by runScan; the next change arms another
     }, ms);
   }
 

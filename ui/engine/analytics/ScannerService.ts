@@ -1,6 +1,7 @@
 // Whether scanner results come from the Portal, and the Portal's scanner events: the provider keeps the
 // latest recommendation per instrument from the hub's ScannerUpdate and the REST event list, drops what is
 // older than four hours, and tells its listeners the sorted list on every change.
+import { createSessionSlot } from '../../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
@@ -193,7 +194,7 @@ export class ScannerService {
   private usePortalFlag = true;
   private lastUnavailableReason: string | null = null;
   private readonly listeners = new Set<ScannerListener>();
-  private providerUndo: Unsubscribe | null = null;
+  private readonly providerListener = createSessionSlot();
 
   constructor(
     private readonly provider: PortalScannerProvider,
@@ -286,8 +287,7 @@ export class ScannerService {
   }
 
   async teardownPortalSession(): Promise<void> {
-    this.providerUndo?.();
-    this.providerUndo = null;
+    this.providerListener.release();
     try {
       await this.provider.disconnect();
     } catch {
@@ -296,8 +296,7 @@ export class ScannerService {
   }
 
   private attach(): void {
-    this.providerUndo?.();
-    this.providerUndo = this.provider.onUpdate((list) => this.emit(list));
+    this.providerListener.replace(this.provider.onUpdate((list) => this.emit(list)));
   }
 
   private async restore(): Promise<void> {

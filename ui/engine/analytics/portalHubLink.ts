@@ -1,5 +1,6 @@
 // A Portal provider's tie to the hub: signed-in check on connect, one event listener, and the hub's loss and
 // return passed to whoever the owning service names. Indicator and scanner providers share it.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { ensurePortalSignedIn, type PortalBridgeAccess } from '../portal-data/portalSession';
 
@@ -25,7 +26,7 @@ export function createPortalHubLink(
   deps: PortalHubLinkDeps,
   options: { event: string; notSignedIn: string; onEvent(event: HubEvent): void },
 ): PortalHubLink {
-  let undo: Unsubscribe[] = [];
+  const hubListeners = createDisposables();
   let connected = false;
   let unavailable: ((reason: string) => void) | null = null;
   let reconnected: (() => void) | null = null;
@@ -34,20 +35,20 @@ export function createPortalHubLink(
     async connect() {
       await ensurePortalSignedIn(deps.bridge, options.notSignedIn);
       if (connected) return;
-      undo = [
-        deps.subscribeHubEvent(options.event, options.onEvent),
-        // a reconnect whose replay brought back everything it missed needs no reload
+      hubListeners.add(deps.subscribeHubEvent(options.event, options.onEvent));
+      // a reconnect whose replay brought back everything it missed needs no reload
+      hubListeners.add(
         deps.subscribeHubStatus((status, restored) => {
           if (status === 'connected') {
             if (!restored) reconnected?.();
           }
           else if (status === 'disconnected') unavailable?.(HUB_DISCONNECTED_REASON);
         }),
-      ];
+      );
       connected = true;
     },
     disconnect() {
-      for (const release of undo.splice(0)) release();
+      hubListeners.dispose();
       connected = false;
     },
     isConnected: () => connected,

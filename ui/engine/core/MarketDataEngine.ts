@@ -1,5 +1,6 @@
 // The switch that turns the UI's market machinery on and off as one unit: provider routing, the quote
 // session, metrics, the periodic jobs and the scanner bridge start with it and stop with it.
+import { createSessionSlot } from '../../../common/disposables';
 import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
@@ -143,7 +144,7 @@ export class MarketDataEngine {
   private sourceMode: 'local' | 'portal' = 'local';
   private quoteIntervalMs = 60_000;
   private scannerBlocked = false;
-  private modeUnsub: Unsubscribe | null = null;
+  private readonly modeListener = createSessionSlot();
   private onQuotesBatch: ((ticks: QuoteTick[]) => void) | null = null;
   private onScannerComplete: ((results: unknown) => void) | null = null;
   private onMoversUpdated: ((movers: unknown) => void) | null = null;
@@ -211,7 +212,7 @@ export class MarketDataEngine {
         return deps.quoteManager.poll().then((ticks) => this.onQuotesBatch?.(ticks));
       });
       void deps.quoteManager.bindPortalQuotes();
-      this.modeUnsub = ports.router.onModeChange((next) => void this.switchSourceMode(next));
+      this.modeListener.replace(ports.router.onModeChange((next) => void this.switchSourceMode(next)));
       deps.cache.setTtl({ quoteTtlMs: this.quoteIntervalMs });
       deps.metrics.reset();
       deps.metrics.startLogging();
@@ -237,8 +238,7 @@ export class MarketDataEngine {
     if (!this.active && this.provider === null) return;
     const { deps } = this;
     const { ports } = deps;
-    this.modeUnsub?.();
-    this.modeUnsub = null;
+    this.modeListener.release();
     deps.quoteManager.unbindPortalQuotes();
     ports.analytics.unbindScannerBridge();
     deps.coordinator.setFallbackPollHandler(null);

@@ -1,6 +1,7 @@
 // What the layout says of the live feed: whether this window runs the market runtime at all, the Portal
 // server's state (online, connecting, reconnecting, offline) and whether this window asks for any instrument. A window that subscribes nothing has no
 // quote age to show, and a lost hub is said within a second or two, not when the quote age grows old.
+import { createDisposables } from '../../../common/disposables';
 import { useSyncExternalStore } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { PortalServerStatusInput } from '../core/enginePorts';
@@ -71,14 +72,16 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
   let pollTimer: unknown;
 
   function subscribeServer(onChange: () => void): Unsubscribe {
-    const offs = [deps.dataService.onMarketConnectionChange(onChange), deps.dataService.onPortalMarketStatusChange(onChange)];
+    const offs = createDisposables();
+    offs.add(deps.dataService.onMarketConnectionChange(onChange));
+    offs.add(deps.dataService.onPortalMarketStatusChange(onChange));
     const listener = () => onChange();
     polled.add(listener);
     if (polled.size === 1) pollTimer = deps.setInterval(() => [...polled].forEach((fn) => fn()), LIVE_FEED_POLL_MS);
     return () => {
       polled.delete(listener);
       if (polled.size === 0) deps.clearInterval(pollTimer);
-      offs.forEach((off) => off());
+      offs.dispose();
     };
   }
 

@@ -105,7 +105,7 @@ export function createMarketEngineHook(deps: MarketEngineHookDeps) {
 
       if (!enabled) {
         bootTrace.earlyReturn('useMarketEngine', 'enabled=false');
-        void orchestrator.shutdown().catch(() => {});
+        void orchestrator.shutdown().catch((error: unknown) => deps.console.error('[useMarketEngine] shutdown failed:', error));
         return cleanup;
       }
       const signedIn = portalReady && portalAuthenticated;
@@ -117,7 +117,7 @@ export function createMarketEngineHook(deps: MarketEngineHookDeps) {
           portalAuthenticated,
           portalApi,
         });
-        void orchestrator.shutdown().catch(() => {});
+        void orchestrator.shutdown().catch((error: unknown) => deps.console.error('[useMarketEngine] shutdown failed:', error));
         return cleanup;
       }
 
@@ -158,7 +158,7 @@ export function createMarketEngineHook(deps: MarketEngineHookDeps) {
             if (cancelled || !started) return;
             appStore.getState().setProviderConnectError(null);
             dataService.notifyPortalMarketStatus();
-            void dataService.bootstrapPortalLiveDisplayIfReady().catch(() => {});
+            void dataService.bootstrapPortalLiveDisplayIfReady().catch((error: unknown) => deps.console.error('[useMarketEngine] live display bootstrap failed:', error));
           },
           (error: unknown) => {
             if (cancelled) return;

@@ -1,6 +1,7 @@
 // useMarketRuntime runs the market data side of the main window: the engine hook, the Portal domain services
 // after sign-in, one quote refresh and one scanner run at start and on each refresh request, and the
 // signals, recommendations and risk decisions of the analysis services carried into the stores.
+import { createDisposables, createSessionSlot } from '../../../common/disposables';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
@@ -368,12 +369,12 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
         return;
       }
       let cancelled = false;
-      let offConnected: Unsubscribe | null = null;
+      const connectedListener = createSessionSlot();
       startRuntime(
         () => cancelled,
         (off) => {
           if (cancelled) off();
-          else offConnected = off;
+          else connectedListener.replace(off);
         },
       ).catch((error: unknown) => {
         if (cancelled) return;
@@ -382,7 +383,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       });
       return () => {
         cancelled = true;
-        offConnected?.();
+        connectedListener.release();
       };
     }, [marketRuntimeEnabled, provider, providerConnectRevision]);
 
@@ -413,46 +414,45 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       const market = () => marketStore.getState();
       const portalSignals = () => deps.signals.shouldUsePortal();
       const setSignals = (list: readonly RuntimeSignal[]) => appStore.getState().setSignals(asStoreSignals(list));
-      const undo: Unsubscribe[] = [
-        deps.scanner.onScannerUpdate((list) => {
-          if (deps.shouldUsePortalScanner() || !deps.scanner.shouldUsePortal() || deps.recommendations.shouldUsePortal()) return;
-          rawRecommendations = list;
-          market().setScanRecommendations(list);
-          market().setScannerRunning(false);
-          market().setScannerError(null);
-        }),
-        deps.recommendations.onRecommendationUpdate((list) => {
-          if (deps.shouldUsePortalScanner() || !deps.recommendations.shouldUsePortal()) return;
-          rawRecommendations = list;
-          const overlaid = deps.risk.applyRiskToRecommendations(list);
-          market().setScanRecommendations(overlaid);
-          market().setScannerRunning(false);
-          market().setScannerError(null);
-          const first = overlaid[0];
-          deps.recordScannerRuntimeEvent('RecommendationUpdate', 'rendered', {
-            symbol: first?.symbol ?? '*',
-            exchange: first?.exchange ?? '*',
-            action: first?.action ?? '—',
-            itemCount: overlaid.length,
-            detail: 'useMarketStore.scanRecommendations (legacy rec path)',
-          });
-        }),
-        // The scanners announce their signals with the overlay already on.
-        deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])),
-        deps.signals.onSignalUpdate((list) => {
-          if (!portalSignals()) return;
-          const known = new Set(storeSignals().map((signal) => signal.id));
-          const next = deps.domain.applyRiskAndStabilizeSignals(list);
-          setSignals(next);
-          for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
-        }),
-        deps.risk.onRiskUpdate(() => {
-          if (!deps.risk.shouldUsePortal()) return;
-          if (rawRecommendations) market().setScanRecommendations(deps.risk.applyRiskToRecommendations(rawRecommendations));
-          if (portalSignals()) setSignals(deps.domain.applyRiskAndStabilizeSignals(deps.signals.getSignals()));
-        }),
-      ];
-      return () => undo.forEach((off) => off());
+      const listeners = createDisposables();
+      listeners.add(deps.scanner.onScannerUpdate((list) => {
+        if (deps.shouldUsePortalScanner() || !deps.scanner.shouldUsePortal() || deps.recommendations.shouldUsePortal()) return;
+        rawRecommendations = list;
+        market().setScanRecommendations(list);
+        market().setScannerRunning(false);
+        market().setScannerError(null);
+      }));
+      listeners.add(deps.recommendations.onRecommendationUpdate((list) => {
+        if (deps.shouldUsePortalScanner() || !deps.recommendations.shouldUsePortal()) return;
+        rawRecommendations = list;
+        const overlaid = deps.risk.applyRiskToRecommendations(list);
+        market().setScanRecommendations(overlaid);
+        market().setScannerRunning(false);
+        market().setScannerError(null);
+        const first = overlaid[0];
+        deps.recordScannerRuntimeEvent('RecommendationUpdate', 'rendered', {
+          symbol: first?.symbol ?? '*',
+          exchange: first?.exchange ?? '*',
+          action: first?.action ?? '—',
+          itemCount: overlaid.length,
+          detail: 'useMarketStore.scanRecommendations (legacy rec path)',
+        });
+      }));
+      // The scanners announce their signals with the overlay already on.
+      listeners.add(deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])));
+      listeners.add(deps.signals.onSignalUpdate((list) => {
+        if (!portalSignals()) return;
+        const known = new Set(storeSignals().map((signal) => signal.id));
+        const next = deps.domain.applyRiskAndStabilizeSignals(list);
+        setSignals(next);
+        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
+      }));
+      listeners.add(deps.risk.onRiskUpdate(() => {
+        if (!deps.risk.shouldUsePortal()) return;
+        if (rawRecommendations) market().setScanRecommendations(deps.risk.applyRiskToRecommendations(rawRecommendations));
+        if (portalSignals()) setSignals(deps.domain.applyRiskAndStabilizeSignals(deps.signals.getSignals()));
+      }));
+      return () => listeners.dispose();
     }, [isProviderSwitching]);
   }
 

@@ -1,6 +1,7 @@
 // useMarketStoreSync keeps useMarketStore in step with the engine and the Portal data services: quote
 // batches from the event bus, the feed, dashboard and scanner services after sign-in (reset at sign-out),
 // the market-open flag against the IST clock, alert checks on Portal alert events, and the indices snapshot.
+import { createDisposables } from '../../../common/disposables';
 import { useEffect } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
@@ -336,25 +337,24 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
     useEffect(() => {
       if (!signedIn) return undefined;
       const { engine } = services;
-      const offs = [
-        engine.on('MarketStatusChanged', ({ isOpen }) => marketStore.getState().setMarketOpen(isOpen)),
-        engine.on('MoversUpdated', (movers) =>
-          marketStore.getState().setMarketMovers({
-            gainers: movers.gainers as QuoteTick[],
-            losers: movers.losers as QuoteTick[],
-            totalScanned: movers.totalScanned,
-            totalQuoted: movers.totalQuoted,
-            lastUpdated: movers.lastUpdated,
-            isLoading: false,
-            error: null,
-          }),
-        ),
-        engine.on('ScannerUpdated', ({ recommendations }) => {
-          if (recommendations.length > 0) marketStore.getState().setScanRecommendations(recommendations as ScanRecommendation[]);
+      const offs = createDisposables();
+      offs.add(engine.on('MarketStatusChanged', ({ isOpen }) => marketStore.getState().setMarketOpen(isOpen)));
+      offs.add(engine.on('MoversUpdated', (movers) =>
+        marketStore.getState().setMarketMovers({
+          gainers: movers.gainers as QuoteTick[],
+          losers: movers.losers as QuoteTick[],
+          totalScanned: movers.totalScanned,
+          totalQuoted: movers.totalQuoted,
+          lastUpdated: movers.lastUpdated,
+          isLoading: false,
+          error: null,
         }),
-        engine.on('DataRefreshDiagnosticsChanged', (diagnostics) => applyRefreshMode(diagnostics.refreshMode)),
-      ];
-      return () => offs.forEach((off) => off());
+      ));
+      offs.add(engine.on('ScannerUpdated', ({ recommendations }) => {
+        if (recommendations.length > 0) marketStore.getState().setScanRecommendations(recommendations as ScanRecommendation[]);
+      }));
+      offs.add(engine.on('DataRefreshDiagnosticsChanged', (diagnostics) => applyRefreshMode(diagnostics.refreshMode)));
+      return () => offs.dispose();
     }, [signedIn]);
 
     // The Portal data services: bootstrapped in the background after sign-in, reset at sign-out.
@@ -365,7 +365,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         feed.reset();
         dashboard.reset();
         portalScanner.reset();
-        void deps.teardownPortalSession().catch(() => {});
+        void deps.teardownPortalSession().catch((error: unknown) => deps.console.error('[useMarketStoreSync] portal session teardown failed:', error));
         return undefined;
       }
       let cleaned = false;
@@ -453,7 +453,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
     // Portal alert events start an alert check; the topic stays subscribed after cleanup.
     useEffect(() => {
       if (!signedIn || !alertChecks) return undefined;
-      void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch(() => {});
+      void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch((error: unknown) => deps.console.error('[useMarketStoreSync] alerts topic subscribe failed:', error));
       return deps.hub.subscribeEvent('AlertUpdate', (event) => {
         if (canonicalHubEventName(event.method) !== 'AlertUpdate') return;
         if (!Array.isArray(event.args) || event.args.length === 0 || event.args[0] === undefined || event.args[0] === null) {

@@ -1,5 +1,6 @@
 // Decides how market data is refreshed: by hub events, by waiting for the hub, or by REST polling
 // (outside strict live-data mode only), and publishes that decision as diagnostics.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -84,7 +85,7 @@ export class DataRefreshCoordinator {
   private fallbackPollHandler: (() => unknown) | null = null;
   private fallbackTimer: TimerHandle | null = null;
   private readonly listeners = new Set<DiagnosticsListener>();
-  private wiring: Unsubscribe[] = [];
+  private readonly wiring = createDisposables();
 
   constructor(private readonly deps: DataRefreshCoordinatorDeps) {}
 
@@ -150,12 +151,10 @@ export class DataRefreshCoordinator {
     if (this.wired) return;
     this.wired = true;
     const { hubClient, router } = this.deps;
-    this.wiring = [
-      hubClient.onDisconnect((reason) => this.hubLost(reason)),
-      hubClient.onReconnect(() => this.connected('Reconnect')),
-      router.subscribeStatus((status) => this.handleHubStatus(status)),
-      router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.noteHubEvents(events)),
-    ];
+    this.wiring.add(hubClient.onDisconnect((reason) => this.hubLost(reason)));
+    this.wiring.add(hubClient.onReconnect(() => this.connected('Reconnect')));
+    this.wiring.add(router.subscribeStatus((status) => this.handleHubStatus(status)));
+    this.wiring.add(router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.noteHubEvents(events)));
   }
 
   handleHubStatus(status: HubStatus): void {
@@ -193,8 +192,7 @@ export class DataRefreshCoordinator {
 
   reset(): void {
     this.stopPolling();
-    for (const undo of this.wiring) undo();
-    this.wiring = [];
+    this.wiring.dispose();
     this.wired = false;
     this.signalRStatus = 'disconnected';
     this.statusHeard = false;

@@ -1,5 +1,6 @@
 // The Portal outage state of the engine: a failure of the hub, the REST quote path or the older market
 // service marks an outage, and a probe every 45 s tries to restore the Portal until it succeeds.
+import { createDisposables } from '../../../common/disposables';
 import { messageOf } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
@@ -62,7 +63,7 @@ export class MarketFallbackController {
   private lastReason: string | null = null;
   private restoring: Promise<boolean> | null = null;
   private healthTimer: TimerHandle | null = null;
-  private wiring: Unsubscribe[] = [];
+  private readonly wiring = createDisposables();
   private getQuoteRequests: () => readonly SymbolRef[] = () => [];
 
   constructor(private readonly deps: MarketFallbackControllerDeps) {}
@@ -89,24 +90,22 @@ export class MarketFallbackController {
   }
 
   ensureWired(): void {
-    if (this.wiring.length) return;
+    if (this.wiring.size) return;
     const { hubClient, marketService } = this.deps;
-    this.wiring = [
-      hubClient.onDisconnect((reason) => this.activateFallback(reason)),
-      hubClient.onReconnect(() => void this.tryRestorePortal()),
-      marketService.setPortalFallbackHandler(() => this.activateFallback(PORTAL_SERVICE_REASON)),
-      marketService.setPortalRestoredHandler(() => void this.tryRestorePortal()),
-      this.deps.plugOutageReporter({ reportPortalOutage: (reason) => this.activateFallback(reason) }),
-    ];
+    this.wiring.add(hubClient.onDisconnect((reason) => this.activateFallback(reason)));
+    this.wiring.add(hubClient.onReconnect(() => void this.tryRestorePortal()));
+    this.wiring.add(marketService.setPortalFallbackHandler(() => this.activateFallback(PORTAL_SERVICE_REASON)));
+    this.wiring.add(marketService.setPortalRestoredHandler(() => void this.tryRestorePortal()));
+    this.wiring.add(this.deps.plugOutageReporter({ reportPortalOutage: (reason) => this.activateFallback(reason) }));
   }
 
   /** Drops every listener (the engine's stop); the outage state stays until `reset`. */
   unwire(): void {
-    for (const undo of this.wiring.splice(0)) undo();
+    this.wiring.dispose();
   }
 
   isWired(): boolean {
-    return this.wiring.length > 0;
+    return this.wiring.size > 0;
   }
 
   activateFallback(reason: string): void {

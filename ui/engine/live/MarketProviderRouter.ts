@@ -1,5 +1,6 @@
 // Market data has one source, the Portal: the router keeps that mode and the `usePortalMarketData`
 // flag, and answers whether the engine may use Portal quotes, candles and scanner data.
+import { createSessionSlot } from '../../../common/disposables';
 import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
@@ -26,7 +27,7 @@ export class MarketProviderRouter {
   private mode: string = 'portal';
   private portalMarketFlag = true;
   private readonly modeListeners = new Set<ModeListener>();
-  private wiredUnsub: Unsubscribe | null = null;
+  private readonly connectionListener = createSessionSlot();
 
   constructor(private readonly deps: MarketProviderRouterDeps) {}
 
@@ -106,20 +107,21 @@ export class MarketProviderRouter {
   }
 
   ensureWired(): void {
-    if (this.wiredUnsub) return;
-    this.wiredUnsub = this.deps.dataService.onMarketConnectionChange(() => {
-      this.resolveMode().catch((error: unknown) => this.deps.console.error('[MarketProviderRouter] resolveMode failed:', error));
-    });
+    if (this.connectionListener.held) return;
+    this.connectionListener.replace(
+      this.deps.dataService.onMarketConnectionChange(() => {
+        this.resolveMode().catch((error: unknown) => this.deps.console.error('[MarketProviderRouter] resolveMode failed:', error));
+      }),
+    );
   }
 
   /** Drops the data-service listener (the engine's stop). */
   unwire(): void {
-    this.wiredUnsub?.();
-    this.wiredUnsub = null;
+    this.connectionListener.release();
   }
 
   isWired(): boolean {
-    return this.wiredUnsub !== null;
+    return this.connectionListener.held;
   }
 
   async syncPortalDomainFlags(): Promise<void> {

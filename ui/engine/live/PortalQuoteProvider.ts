@@ -1,5 +1,6 @@
 // The engine's quote source: REST quotes through the bridge and hub ticks from the hub client,
 // unchanged ticks dropped, the last tick per instrument kept, new ticks handed to the tick listeners.
+import { createDisposables } from '../../../common/disposables';
 import { messageOf } from '../../../common/messageOf';
 import type { InstrumentRef, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
@@ -67,8 +68,7 @@ export class PortalQuoteProvider {
     this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error),
   );
   private readonly sessionReadyListeners = new Set<() => void>();
-  private priceUnsub: Unsubscribe | null = null;
-  private signalRReadyUnsub: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
   private transportConnectPromise: Promise<void> | null = null;
   private lastRequests: SymbolRef[] = [];
 
@@ -111,13 +111,14 @@ export class PortalQuoteProvider {
     if (this.sessionStarted) return;
     this.sessionStarted = true;
     this.connected = true;
-    this.priceUnsub?.();
-    this.priceUnsub = this.deps.hubClient.onPriceBatch((ticks) => this.handlePriceTicks(ticks));
-    this.signalRReadyUnsub?.();
-    this.signalRReadyUnsub = this.deps.hubClient.onReconnect(() => {
-      this.restOnly = false;
-      this.notifySessionReady();
-    });
+    this.hubListeners.dispose();
+    this.hubListeners.add(this.deps.hubClient.onPriceBatch((ticks) => this.handlePriceTicks(ticks)));
+    this.hubListeners.add(
+      this.deps.hubClient.onReconnect(() => {
+        this.restOnly = false;
+        this.notifySessionReady();
+      }),
+    );
     const transport = this.connectSignalRTransport();
     // Kept for `connect` to await; a failure nobody awaits must not surface as an unhandled rejection.
     transport.catch(() => undefined);
@@ -157,9 +158,7 @@ export class PortalQuoteProvider {
   }
 
   async detach(): Promise<void> {
-    this.signalRReadyUnsub?.();
-    this.priceUnsub?.();
-    this.signalRReadyUnsub = this.priceUnsub = null;
+    this.hubListeners.dispose();
     this.tickListeners.clear();
     this.sessionReadyListeners.clear();
     this.tickCache.clear();

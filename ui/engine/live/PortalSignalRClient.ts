@@ -1,6 +1,7 @@
 // The page's view of the host's one Portal hub connection for live prices: drives it through the
 // bridge's signalR group, keeps the "prices" topic subscribed for the requested instruments, turns
 // price events into ticks, and in strict live-data mode keeps retrying the hub every 15 s.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
 import { subscribeInChunks, unsubscribeInChunks, type HeldKeys } from '../../core/chunkedHubSubscriptions';
@@ -81,8 +82,7 @@ export class PortalSignalRClient {
   /** `restored`: the host's replay brought back what the lost connection missed, so nothing needs reading again. */
   private readonly reconnectListeners = new Set<(restored: boolean) => void>();
   private readonly disconnectListeners = new Set<(reason: string) => void>();
-  private eventUnsub: Unsubscribe | null = null;
-  private statusUnsub: Unsubscribe | null = null;
+  private readonly routerListeners = createDisposables();
   private readonly subscribedKeys = new Map<string, SymbolRef>();
   private readonly held: HeldKeys<SymbolRef> = {
     has: (key) => this.subscribedKeys.has(key),
@@ -181,6 +181,7 @@ export class PortalSignalRClient {
 
   async detach(): Promise<void> {
     if (this.subscribedKeys.size && this.signalRLive) {
+      // Detaching finishes even when the hub refuses the unsubscribe: nothing here listens any more.
       await this.sendUnsubscribe([...this.subscribedKeys.values()]).catch(() => undefined);
     }
     this.unwire();
@@ -317,14 +318,12 @@ export class PortalSignalRClient {
 
   private attach(): void {
     this.unwire();
-    this.eventUnsub = this.deps.router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.handleEvents(events));
-    this.statusUnsub = this.deps.router.subscribeStatus((status, restored) => void this.handleStatus(status, restored));
+    this.routerListeners.add(this.deps.router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.handleEvents(events)));
+    this.routerListeners.add(this.deps.router.subscribeStatus((status, restored) => void this.handleStatus(status, restored)));
   }
 
   private unwire(): void {
-    this.eventUnsub?.();
-    this.statusUnsub?.();
-    this.eventUnsub = this.statusUnsub = null;
+    this.routerListeners.dispose();
   }
 
   /** A delivery's price events become one run of ticks, in order, for the price listeners. */

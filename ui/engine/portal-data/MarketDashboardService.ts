@@ -2,6 +2,7 @@
 // from the user market feed's dashboard section, from GET /market/dashboard, and from the dashboard, movers
 // and sectors hub events. Each widget carries its own time and is passed on only when that time moved on, so
 // a repeat costs nothing and an older widget arriving late never overwrites a newer one.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -95,7 +96,7 @@ export class MarketDashboardService {
   private portalFlag = false;
   private initialized = false;
   private readonly refreshes = new SingleFlight();
-  private hubUnsubs: Unsubscribe[] = [];
+  private readonly hubListeners = createDisposables();
   private readonly listeners = new Set<DashboardListener>();
 
   constructor(private readonly deps: MarketDashboardDeps) {}
@@ -135,7 +136,7 @@ export class MarketDashboardService {
     await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
     this.attachHubHandlers();
     await this.deps.connectHub();
-    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch(() => {});
+    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch((error: unknown) => this.deps.console.warn('[MarketDashboardService] sectors topic subscribe failed:', error));
     this.initialized = true;
   }
 
@@ -244,20 +245,18 @@ export class MarketDashboardService {
 
   private attachHubHandlers(): void {
     this.detachHubHandlers();
-    this.hubUnsubs = [
-      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status, restored) => {
-        // A reconnect the replay restored missed nothing: the events since the drop have come.
-        if (status !== 'connected' || restored || !this.shouldUseStandaloneDashboard()) return;
-        this.refresh({ quiet: true }).catch((error: unknown) =>
-          this.deps.console.warn('[MarketDashboardService] refresh after reconnect failed:', error),
-        );
-      }),
-    ];
+    this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
+      // A reconnect the replay restored missed nothing: the events since the drop have come.
+      if (status !== 'connected' || restored || !this.shouldUseStandaloneDashboard()) return;
+      this.refresh({ quiet: true }).catch((error: unknown) =>
+        this.deps.console.warn('[MarketDashboardService] refresh after reconnect failed:', error),
+      );
+    }));
   }
 
   private detachHubHandlers(): void {
-    for (const undo of this.hubUnsubs.splice(0)) undo();
+    this.hubListeners.dispose();
   }
 
   private onHubEvent(event: HubEvent): void {

@@ -1,6 +1,7 @@
 // Applies the user market feed while the user is signed in: the whole document the first time, deltas
 // afterwards, single sections from the hub. It hands each section to its owner and remembers which sections
 // were delivered, so other services can skip their own REST loads.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -96,7 +97,7 @@ export class PortalMarketFeedService {
   private profileCache: ProfileCache = emptyProfileCache();
   private readonly refreshes = new SingleFlight();
   private readonly listeners = new Set<FeedServiceListener>();
-  private hubUnsubs: Unsubscribe[] = [];
+  private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
   private fallbacks: (() => Promise<FeedSectionFallbacks | null>) | null = null;
 
@@ -375,19 +376,17 @@ export class PortalMarketFeedService {
 
   private attachHubHandlers(): void {
     this.detachHubHandlers();
-    this.hubUnsubs = [
-      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status, restored) => {
-        if (status !== 'connected' || restored || !this.shouldUseMarketFeed()) return;
-        this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
-          this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),
-        );
-      }),
-    ];
+    this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
+      if (status !== 'connected' || restored || !this.shouldUseMarketFeed()) return;
+      this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
+        this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),
+      );
+    }));
   }
 
   private detachHubHandlers(): void {
-    for (const undo of this.hubUnsubs.splice(0)) undo();
+    this.hubListeners.dispose();
   }
 
   private onHubEvent(event: HubEvent): void {

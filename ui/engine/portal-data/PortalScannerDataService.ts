@@ -1,5 +1,6 @@
 // The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
+import { createDisposables } from '../../../common/disposables';
 import { isRecord } from '../../../common/isRecord';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
@@ -97,7 +98,7 @@ const rowKey = (row: ScanRecommendation) => toSymbolKey(row.symbol, row.exchange
 export class PortalScannerDataService {
   private state: PortalScannerState = initialPortalScannerState();
   private readonly listeners = new Set<PortalScannerListener>();
-  private hubUnsubs: Unsubscribe[] = [];
+  private readonly hubListeners = createDisposables();
   private initialized = false;
   private readonly refreshes = new SingleFlight();
   private portalFlag = false;
@@ -294,14 +295,12 @@ export class PortalScannerDataService {
 
   private attachHubHandlers(): void {
     this.detachHubHandlers();
-    this.hubUnsubs = [
-      this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)),
-      this.deps.subscribeHubStatus((status, restored) => this.onHubStatus(status, restored)),
-    ];
+    this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => this.onHubStatus(status, restored)));
   }
 
   private detachHubHandlers(): void {
-    for (const undo of this.hubUnsubs.splice(0)) undo();
+    this.hubListeners.dispose();
   }
 
   private onHubStatus(status: HubStatus, restored?: boolean): void {

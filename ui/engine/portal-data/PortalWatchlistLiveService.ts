@@ -1,6 +1,7 @@
 // Keeps the app store's watchlists in step with the Portal while signed in: a baseline of every list at
 // sign-in and after each hub reconnect, and the hub's WatchlistUpdate events (renames, additions and removals
 // at once; content changes through an incremental pull shortly after).
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { useAppStore } from '../../core/appStore';
@@ -111,7 +112,7 @@ export class PortalWatchlistLiveService {
   private active = false;
   private wired = false;
   private timer: unknown = null;
-  private unsubs: Unsubscribe[] = [];
+  private readonly hubListeners = createDisposables();
   private baselineInFlight: Promise<void> | null = null;
   private refreshInFlight: Promise<void> | null = null;
 
@@ -137,17 +138,15 @@ export class PortalWatchlistLiveService {
     this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
       // The host keeps the subscription and sends it again on the next connect.
     });
-    this.unsubs = [
-      this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST, (event) => this.onEvent(event)),
-      this.deps.onReconnect((restored) => {
-        if (this.active && !restored) void this.establishBaselineFromServer();
-      }),
-    ];
+    this.hubListeners.add(this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST, (event) => this.onEvent(event)));
+    this.hubListeners.add(this.deps.onReconnect((restored) => {
+      if (this.active && !restored) void this.establishBaselineFromServer();
+    }));
     this.wired = true;
   }
 
   unwire(): void {
-    for (const undo of this.unsubs.splice(0)) undo();
+    this.hubListeners.dispose();
     this.cancelTimer();
     this.wired = false;
   }

@@ -1,5 +1,6 @@
 // Loads the decision engine's snapshot of the watchlists' instruments while the user is signed in, applies
 // its live updates from the hub, and fetches one instrument's decision on demand.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
@@ -88,7 +89,7 @@ export interface WatchlistSnapshotDeps {
 export class WatchlistSnapshotService {
   private active = false;
   private wired = false;
-  private unsubs: Unsubscribe[] = [];
+  private readonly hubListeners = createDisposables();
   private readonly singleFetches = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: WatchlistSnapshotDeps) {}
@@ -110,17 +111,15 @@ export class WatchlistSnapshotService {
     this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
       // The host keeps the subscription and sends it again on the next connect.
     });
-    this.unsubs = [
-      this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST_SNAPSHOT, (event) => this.onHubEvent(event)),
-      this.deps.onReconnect((restored) => {
-        if (this.active && !restored) void this.bootstrapWatchlistSnapshot();
-      }),
-    ];
+    this.hubListeners.add(this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST_SNAPSHOT, (event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.onReconnect((restored) => {
+      if (this.active && !restored) void this.bootstrapWatchlistSnapshot();
+    }));
     this.wired = true;
   }
 
   unwire(): void {
-    for (const undo of this.unsubs.splice(0)) undo();
+    this.hubListeners.dispose();
     this.wired = false;
   }
 

@@ -1,5 +1,6 @@
 // The older Portal market path beside the engine: quotes, candles, search and status over one
 // PortalMarketProvider, the Portal outage state the data service shows, and its restore.
+import { createDisposables, createSessionSlot } from '../../../common/disposables';
 import { messageOf } from '../../../common/messageOf';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
@@ -60,21 +61,23 @@ export class MarketService {
   private portalOutageActive = false;
   private lastOutageReason: string | null = null;
   private initialized = false;
-  private tickForwarder: Unsubscribe | null = null;
+  private readonly tickForwarder = createSessionSlot();
   private readonly externalTickListeners = new Set<(tick: QuoteTick) => void>();
   private initialLoadDone = false;
   private readonly portalFallbackHandlers = new Set<() => void>();
   private readonly portalRestoredHandlers = new Set<() => void>();
   private autoFallbackEnabled = true;
-  private hubStatusUnsub: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
 
   constructor(private readonly deps: MarketServiceDeps) {
     this.portalProvider = deps.provider;
     this.portalProvider.setUnavailableHandler((reason) => this.markPortalOutage(reason));
     if (deps.bridge.isPortalBridgePresent()) {
-      this.hubStatusUnsub = deps.subscribeHubStatus((status) => {
-        if (status === 'connected' && this.portalOutageActive && this.usePortalFlag) void this.tryRestorePortal();
-      });
+      this.hubListeners.add(
+        deps.subscribeHubStatus((status) => {
+          if (status === 'connected' && this.portalOutageActive && this.usePortalFlag) void this.tryRestorePortal();
+        }),
+      );
     }
   }
 
@@ -272,8 +275,8 @@ export class MarketService {
   }
 
   ensureTickForwarder(): void {
-    if (this.tickForwarder) return;
-    this.tickForwarder = this.portalProvider.onTickUpdate((tick) => {
+    if (this.tickForwarder.held) return;
+    const forward = this.portalProvider.onTickUpdate((tick) => {
       for (const listener of [...this.externalTickListeners]) {
         try {
           listener(tick);
@@ -282,6 +285,7 @@ export class MarketService {
         }
       }
     });
+    this.tickForwarder.replace(forward);
   }
 
   onTickUpdate(callback: (tick: QuoteTick) => void): Unsubscribe {
@@ -364,8 +368,7 @@ export class MarketService {
 
   /** Releases the hub status subscription and the tick forwarder (page teardown, tests). */
   dispose(): void {
-    this.hubStatusUnsub?.();
-    this.hubStatusUnsub = null;
+    this.hubListeners.dispose();
     this.dropTickForwarder();
   }
 
@@ -382,8 +385,7 @@ export class MarketService {
   }
 
   private dropTickForwarder(): void {
-    this.tickForwarder?.();
-    this.tickForwarder = null;
+    this.tickForwarder.release();
   }
 
   private callEach(handlers: Set<() => void>, what: string): void {

@@ -1,6 +1,7 @@
 // The Portal-backed source under the market service: hub connect and live price events through the
 // bridge, the last tick per instrument, "prices" subscriptions in slices, and REST quotes, candles,
 // search and market status. It tells its owner when the hub drops and stays down.
+import { createDisposables } from '../../../common/disposables';
 import { messageOf } from '../../../common/messageOf';
 import type { HubEvent, HubStatus, InstrumentRef, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
@@ -83,8 +84,7 @@ export class PortalMarketProvider {
   private readonly tickListeners = new Set<(tick: QuoteTick) => void>();
   private readonly subscribedKeys = new Set<string>();
   private readonly held = heldKeySet<MarketInstrument>(this.subscribedKeys);
-  private eventUnsub: Unsubscribe | null = null;
-  private statusUnsub: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
   private onUnavailable: ((reason: string) => void) | null = null;
   private readonly toTick: (row: unknown) => QuoteTick | null;
 
@@ -245,14 +245,12 @@ export class PortalMarketProvider {
 
   private attachHubListeners(): void {
     this.detachHubListeners();
-    this.eventUnsub = this.deps.subscribeHubEvent(ALL_HUB_EVENTS_KEY, (event) => this.handleHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status) => void this.handleHubStatus(status));
+    this.hubListeners.add(this.deps.subscribeHubEvent(ALL_HUB_EVENTS_KEY, (event) => this.handleHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status) => void this.handleHubStatus(status)));
   }
 
   private detachHubListeners(): void {
-    this.eventUnsub?.();
-    this.statusUnsub?.();
-    this.eventUnsub = this.statusUnsub = null;
+    this.hubListeners.dispose();
   }
 
   private handleHubEvent(event: HubEvent): void {

@@ -48,6 +48,7 @@ export function BrokerConfigurePage() {
   /** After a save or remove: the Portal's entries again, and this provider's form from them; other forms keep their edits. */
   const reloadProvider = useCallback(
     async (provider: string) => {
+      // A reload that could not read the entries keeps the entries and forms shown as they are.
       const loaded = await fetchEntries().catch(() => null);
       if (!loaded || !mounted.current) return;
       setEntries(loaded);

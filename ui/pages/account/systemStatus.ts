@@ -106,6 +106,7 @@ export function createSystemStatusCollector(deps: SystemStatusDeps) {
     const { isAuthenticated } = deps.session();
     const accounts = deps.linkedAccounts();
     const bridge = deps.host.isPortalBridgePresent();
+    // No host figures is a state the status shows as such.
     const host = bridge ? await deps.host.getMetrics().catch(() => null) : null;
     // The coordinator's status can lag the hub client's (it hears of a change only when its own listeners
     // run); the live answer wins, as in the diagnostics snapshot.

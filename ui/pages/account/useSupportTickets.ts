@@ -160,9 +160,11 @@ export function useSupportTickets(): SupportTicketsState {
       .then(() => hub.connectHub())
       .then(() => hub.getHubStatus())
       .then((status) => live && setSyncStatus(status))
+      // Without the hub the status stays as it was and the tickets still load over REST.
       .catch(() => undefined);
     void Promise.resolve()
       .then(() => hub.subscribeHubTopic('tickets'))
+      // As above: the list refreshes over REST without the topic.
       .catch(() => undefined);
     const offEvent = hub.subscribeHubEvent('TicketUpdate', (event) => {
       const ticket = event.args[0];

@@ -130,6 +130,7 @@ function ConnectDialog({ services, reconnectAccountId }: { services: BotAssistPa
   useEffect(
     () => () => {
       const { brokerId: chosen, windowOpen: wasOpen } = live.current;
+      // The dialog is gone: a sign-in window that will not close is the host's to report.
       if (chosen && wasOpen) void brokerWindows?.closeBrokerPortalLogin(chosen).catch(() => undefined);
     },
     [brokerWindows],
@@ -147,6 +148,7 @@ function ConnectDialog({ services, reconnectAccountId }: { services: BotAssistPa
           if (stopped || generation !== watchGeneration.current || live.current.brokerId !== brokerId) return;
           setWindowOpen(status.open);
         })
+        // An unanswered status leaves the window state as last known; the next poll asks again.
         .catch(() => undefined);
     };
     ask();

@@ -10,6 +10,7 @@ import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
 import styles from './BotAssistOverlays.module.css';
+import { WizardField } from './WizardField';
 
 export const LOCAL_BOT_WIZARD_STEPS = ['Identity', 'Fund Allotment', 'Permissions'] as const;
 
@@ -191,23 +192,14 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
   };
   return (
     <>
-      <div className={styles.field}>
-        <label htmlFor="zolk-bot-name" className={styles.label}>
-          Bot name *
-        </label>
+      <WizardField id="zolk-bot-name" label="Bot name *">
         <input id="zolk-bot-name" className={styles.input} value={draft.name} onChange={(event) => update({ name: event.target.value })} />
-      </div>
-      <div className={styles.field}>
-        <label htmlFor="zolk-bot-description" className={styles.label}>
-          Description
-        </label>
+      </WizardField>
+      <WizardField id="zolk-bot-description" label="Description">
         <textarea id="zolk-bot-description" className={styles.input} rows={2} value={draft.description} onChange={(event) => update({ description: event.target.value })} />
-      </div>
+      </WizardField>
       <div className={styles.row}>
-        <div className={styles.field}>
-          <label htmlFor="zolk-bot-category" className={styles.label}>
-            Strategy category
-          </label>
+        <WizardField id="zolk-bot-category" label="Strategy category">
           <select
             id="zolk-bot-category"
             className={styles.input}
@@ -220,11 +212,8 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
               </option>
             ))}
           </select>
-        </div>
-        <div className={styles.field}>
-          <label htmlFor="zolk-bot-account" className={styles.label}>
-            Linked broker *
-          </label>
+        </WizardField>
+        <WizardField id="zolk-bot-account" label="Linked broker *">
           <select id="zolk-bot-account" className={styles.input} value={draft.linkedAccountId} onChange={(event) => update({ linkedAccountId: event.target.value })}>
             <option value="">Select account</option>
             {authorized.map((row) => (
@@ -233,11 +222,8 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
               </option>
             ))}
           </select>
-        </div>
-        <div className={styles.field}>
-          <label htmlFor="zolk-bot-exchange" className={styles.label}>
-            Exchange
-          </label>
+        </WizardField>
+        <WizardField id="zolk-bot-exchange" label="Exchange">
           <select
             id="zolk-bot-exchange"
             className={styles.input}
@@ -248,7 +234,7 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
             <option value="BSE">BSE</option>
             <option value="both">Both</option>
           </select>
-        </div>
+        </WizardField>
       </div>
       {account && !brokerSupportsLiveOrders(account.brokerId) ? (
         <p className={styles.warning}>
@@ -275,10 +261,7 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
         <fieldset className={styles.group}>
           <legend>Intraday</legend>
           <div className={styles.row}>
-            <div className={styles.field}>
-              <label htmlFor="zolk-bot-squareoff" className={styles.label}>
-                Square-off
-              </label>
+            <WizardField id="zolk-bot-squareoff" label="Square-off">
               <select
                 id="zolk-bot-squareoff"
                 className={styles.input}
@@ -289,11 +272,8 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
                 <option value="broker_default">Broker default</option>
                 <option value="custom_time">Custom window end</option>
               </select>
-            </div>
-            <div className={styles.field}>
-              <label htmlFor="zolk-bot-max-day" className={styles.label}>
-                Max positions / day
-              </label>
+            </WizardField>
+            <WizardField id="zolk-bot-max-day" label="Max positions / day">
               <input
                 id="zolk-bot-max-day"
                 className={styles.input}
@@ -302,19 +282,13 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
                 value={draft.intraday.maxPositionsPerDay}
                 onChange={(event) => intraday({ maxPositionsPerDay: Math.max(1, Math.round(typed(event.target.value))) })}
               />
-            </div>
-            <div className={styles.field}>
-              <label htmlFor="zolk-bot-window-start" className={styles.label}>
-                Window start
-              </label>
+            </WizardField>
+            <WizardField id="zolk-bot-window-start" label="Window start">
               <input id="zolk-bot-window-start" className={styles.input} type="time" value={draft.intraday.windowStart} onChange={(event) => intraday({ windowStart: event.target.value })} />
-            </div>
-            <div className={styles.field}>
-              <label htmlFor="zolk-bot-window-end" className={styles.label}>
-                Window end
-              </label>
+            </WizardField>
+            <WizardField id="zolk-bot-window-end" label="Window end">
               <input id="zolk-bot-window-end" className={styles.input} type="time" value={draft.intraday.windowEnd} onChange={(event) => intraday({ windowEnd: event.target.value })} />
-            </div>
+            </WizardField>
           </div>
           <label className={styles.check}>
             <input
@@ -342,10 +316,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean } = {}) => (
-    <div className={styles.field}>
-      <label htmlFor={id} className={styles.label}>
-        {label}
-      </label>
+    <WizardField id={id} label={label}>
       <input
         id={id}
         className={styles.input}
@@ -355,7 +326,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         value={extra.emptyAtZero && value === 0 ? '' : value}
         onChange={(event) => onValue(typed(event.target.value))}
       />
-    </div>
+    </WizardField>
   );
   return (
     <>
@@ -378,10 +349,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         {numberField('zolk-bot-allocation', 'Allocation amount (₹)', f.allocationAmount, (value) => funds({ allocationAmount: value, allocationPercent: allocationPercentOf(value, available) }), {
           emptyAtZero: true,
         })}
-        <div className={styles.field}>
-          <label htmlFor="zolk-bot-allocation-percent" className={styles.label}>
-            Allocation % — {f.allocationPercent}%
-          </label>
+        <WizardField id="zolk-bot-allocation-percent" label={<>Allocation % — {f.allocationPercent}%</>}>
           <input
             id="zolk-bot-allocation-percent"
             type="range"
@@ -393,7 +361,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
               funds({ allocationPercent: percent, allocationAmount: amountFromAllocationPercent(percent, available) });
             }}
           />
-        </div>
+        </WizardField>
       </div>
       <div className={styles.row}>
         {numberField('zolk-bot-daily-loss', 'Daily loss limit', f.dailyLossLimit, (value) => funds({ dailyLossLimit: value }), { emptyAtZero: true })}
@@ -424,10 +392,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         />
         <span>Enable peak trailing stop on open positions</span>
       </label>
-      <div className={styles.field}>
-        <label htmlFor="zolk-bot-trailing" className={styles.label}>
-          Trailing stop offset (₹)
-        </label>
+      <WizardField id="zolk-bot-trailing" label="Trailing stop offset (₹)">
         <input
           id="zolk-bot-trailing"
           className={styles.input}
@@ -437,7 +402,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
           value={draft.trailingStop.offsetInr}
           onChange={(event) => update({ trailingStop: { ...draft.trailingStop, offsetInr: trailingOffsetOf(event.target.value), offsetMode: 'fixed_inr' } })}
         />
-      </div>
+      </WizardField>
     </>
   );
 }

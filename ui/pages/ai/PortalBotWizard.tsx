@@ -23,6 +23,7 @@ import {
   type PortalBotForm,
 } from './portalBotWizardModel';
 import styles from './BotAssistOverlays.module.css';
+import { WizardField } from './WizardField';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -30,10 +31,7 @@ const DECISION_SOURCES: readonly BotDecisionSource[] = ['strategy_triggers', 'ai
 
 export function MinSignalConfidenceField({ value, onChange }: { value: number | null | undefined; onChange(value: number): void }) {
   return (
-    <div className={styles.field}>
-      <label htmlFor="zolk-portal-bot-confidence" className={styles.label}>
-        Minimum signal confidence (%)
-      </label>
+    <WizardField id="zolk-portal-bot-confidence" label="Minimum signal confidence (%)">
       <input
         id="zolk-portal-bot-confidence"
         className={styles.input}
@@ -45,7 +43,7 @@ export function MinSignalConfidenceField({ value, onChange }: { value: number | 
         onChange={(event) => onChange(clampSignalConfidence(event.target.value))}
       />
       <span className={styles.hint}>ZOLK decision and AI paths only act when confidence is at or above this level.</span>
-    </div>
+    </WizardField>
   );
 }
 
@@ -172,12 +170,9 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
 
   const identity = (
     <>
-      <div className={styles.field}>
-        <label htmlFor="zolk-portal-bot-name" className={styles.label}>
-          Bot name
-        </label>
+      <WizardField id="zolk-portal-bot-name" label="Bot name">
         <input id="zolk-portal-bot-name" className={styles.input} placeholder="e.g. Upstox momentum" value={form.name} onChange={(event) => change({ name: event.target.value })} />
-      </div>
+      </WizardField>
       <div className={styles.choiceGrid} role="radiogroup" aria-label="Trading lane">
         {(
           [
@@ -201,10 +196,7 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
         ))}
       </div>
       {form.tradingLane !== 'dummy' ? (
-        <div className={styles.field}>
-          <label htmlFor="zolk-portal-bot-account" className={styles.label}>
-            Linked demat account
-          </label>
+        <WizardField id="zolk-portal-bot-account" label="Linked demat account">
           <select
             id="zolk-portal-bot-account"
             className={styles.input}
@@ -223,12 +215,9 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             })}
           </select>
           {connections.status === 'failed' ? <ListFailed text="Your Portal broker accounts could not be loaded." onRetry={retryConnections} /> : null}
-        </div>
+        </WizardField>
       ) : null}
-      <div className={styles.field}>
-        <label htmlFor="zolk-portal-bot-product" className={styles.label}>
-          Product type
-        </label>
+      <WizardField id="zolk-portal-bot-product" label="Product type">
         <select
           id="zolk-portal-bot-product"
           className={styles.input}
@@ -238,7 +227,7 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
           <option value="intraday">Intraday</option>
           <option value="delivery">Delivery</option>
         </select>
-      </div>
+      </WizardField>
     </>
   );
 
@@ -246,10 +235,7 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   const fundsStep = (
     <>
       <div className={styles.row}>
-        <div className={styles.field}>
-          <label htmlFor="zolk-portal-bot-allocation" className={styles.label}>
-            Capital allocation (₹)
-          </label>
+        <WizardField id="zolk-portal-bot-allocation" label="Capital allocation (₹)">
           <input
             id="zolk-portal-bot-allocation"
             className={styles.input}
@@ -258,11 +244,8 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             value={form.allocationAmount ?? ''}
             onChange={(event) => change({ allocationAmount: numberOrNull(event.target.value) })}
           />
-        </div>
-        <div className={styles.field}>
-          <label htmlFor="zolk-portal-bot-loss" className={styles.label}>
-            Max daily loss (₹)
-          </label>
+        </WizardField>
+        <WizardField id="zolk-portal-bot-loss" label="Max daily loss (₹)">
           <input
             id="zolk-portal-bot-loss"
             className={styles.input}
@@ -271,13 +254,10 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             value={form.maxDailyLoss ?? ''}
             onChange={(event) => change({ maxDailyLoss: numberOrNull(event.target.value) })}
           />
-        </div>
+        </WizardField>
       </div>
       <div className={styles.row}>
-        <div className={styles.field}>
-          <label htmlFor="zolk-portal-bot-risk" className={styles.label}>
-            Risk per trade (%)
-          </label>
+        <WizardField id="zolk-portal-bot-risk" label="Risk per trade (%)">
           <input
             id="zolk-portal-bot-risk"
             className={styles.input}
@@ -287,11 +267,8 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             value={form.riskPercentPerTrade}
             onChange={(event) => change({ riskPercentPerTrade: Math.max(0, numberOrNull(event.target.value) ?? 0) })}
           />
-        </div>
-        <div className={styles.field}>
-          <label htmlFor="zolk-portal-bot-trades" className={styles.label}>
-            Max daily trades
-          </label>
+        </WizardField>
+        <WizardField id="zolk-portal-bot-trades" label="Max daily trades">
           <input
             id="zolk-portal-bot-trades"
             className={styles.input}
@@ -300,7 +277,7 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             value={form.maxDailyTrades}
             onChange={(event) => change({ maxDailyTrades: Math.max(1, Math.round(numberOrNull(event.target.value) ?? 1)) })}
           />
-        </div>
+        </WizardField>
       </div>
       <MinSignalConfidenceField value={form.minSignalConfidence} onChange={(minSignalConfidence) => change({ minSignalConfidence })} />
     </>

@@ -41,6 +41,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
 
   // A failure shows in the error notice; the rejection has nothing more to say here.
   const onEnable = useCallback((slug: string) => void enableStrategy(slug).catch(() => undefined), [enableStrategy]);
+  // As enabling: a failure shows in the error notice.
   const onDisable = useCallback((slug: string) => void disableStrategy(slug).catch(() => undefined), [disableStrategy]);
   const openHistory = useCallback((signal: PortalStrategySignal) => {
     setDetail(null);

@@ -2,6 +2,7 @@
 // signed-in user's personal batch, loaded over the bridge and then replaced whole by ScannerAiRecommendationUpdate
 // events on the "scanner-ai-recommendations" topic. A batch addressed to another user is dropped; a reply
 // that lands after sign-out belongs to the ended session and changes nothing.
+import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
@@ -49,8 +50,7 @@ const initialState = (): ScannerAiState => ({ global: emptyScannerAIBatch(), per
 export class PortalScannerAiDataService {
   private state: ScannerAiState = initialState();
   private readonly listeners = new Set<(state: ScannerAiState) => void>();
-  private eventUnsub: Unsubscribe | null = null;
-  private statusUnsub: Unsubscribe | null = null;
+  private readonly hubListeners = createDisposables();
   private initialized = false;
   private portalAiFlag = false;
   private subscribed = false;
@@ -96,9 +96,7 @@ export class PortalScannerAiDataService {
   }
 
   private removeHandlers(): void {
-    this.eventUnsub?.();
-    this.statusUnsub?.();
-    this.eventUnsub = this.statusUnsub = null;
+    this.hubListeners.dispose();
   }
 
   private async subscribeTopic(): Promise<void> {
@@ -133,12 +131,12 @@ export class PortalScannerAiDataService {
     if (session !== this.session) return;
     this.userId = userId;
     this.removeHandlers();
-    this.eventUnsub = this.deps.subscribeHubEvent(SCANNER_AI_EVENT, (event) => this.onHubEvent(event));
-    this.statusUnsub = this.deps.subscribeHubStatus((status, restored) => {
+    this.hubListeners.add(this.deps.subscribeHubEvent(SCANNER_AI_EVENT, (event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
       if (status === 'connected' && previous !== 'connected' && this.subscribed && !restored) void this.subscribeTopic();
-    });
+    }));
     await this.subscribeTopic();
     if (session !== this.session) return;
     this.initialized = true;

@@ -2,6 +2,7 @@
 // and on sign-in, the live list of the recommendation service, and a delayed analysis of symbols added to the
 // list. Only the newest full refresh may write its result, and nothing started before a sign-in change
 // writes after it, so one watchlist's or one user's analysis never replaces another's.
+import { createComponentLogger } from '../../core/appLog';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { useAppStore } from '../../core/appStore';
@@ -24,6 +25,8 @@ import {
   targetSignature,
   type AnalysisTarget,
 } from './aiSuggestionsModel';
+
+const log = createComponentLogger('useWatchlistAIAnalysis');
 
 export const SIGN_IN_REQUIRED = 'Sign in to ZOLK Portal to load AI Suggestions.';
 export const PORTAL_AI_DISABLED = 'Portal AI is not enabled for this install.';
@@ -252,7 +255,7 @@ export function useWatchlistAIAnalysis(preferredWatchlistId: string | null): Wat
 
   // Live updates: the service hands over its whole list each time.
   useEffect(() => {
-    void deps.recommendations.initialize().catch(() => undefined);
+    void deps.recommendations.initialize().catch((error: unknown) => log.warn('AI recommendations did not start', String(error)));
     return deps.recommendations.onAIRecommendationUpdate((list) => {
       if (!deps.recommendations.shouldUsePortal() || !signedInRef.current) return;
       const targets = targetsRef.current;
@@ -295,6 +298,7 @@ export function useWatchlistAIAnalysis(preferredWatchlistId: string | null): Wat
         void (async () => {
           for (const target of added) {
             if (job.cancelled) return;
+            // A failed analysis is written to its own row by refreshStock; the rest of the batch goes on.
             await refreshStock(target.symbol, target.exchange, { expandOnComplete: false }).catch(() => undefined);
           }
         })();

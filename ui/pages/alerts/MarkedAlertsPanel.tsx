@@ -18,6 +18,7 @@ import { useVirtualTableRows } from '../market/useVirtualTableRows';
 import { scanWatchSeverity } from './alertSeverity';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './MarkedAlertsPanel.module.css';
+import { VirtualSpacerRow } from '../market/VirtualSpacerRow';
 
 export interface MarkedAlertsPanelProps {
   onRowDoubleClick?: (symbol: string, exchange: string) => void;
@@ -184,11 +185,7 @@ export function MarkedAlertsPanel({
           </tr>
         </thead>
         <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
-          {rowWindow.padTop > 0 && (
-            <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
+          <VirtualSpacerRow height={rowWindow.padTop} columns={columns} />
           {shown.map((row, i) => (
             <ScanWatchTableRow
               key={row.key}
@@ -208,11 +205,7 @@ export function MarkedAlertsPanel({
               onRemove={removeWatch}
             />
           ))}
-          {rowWindow.padBottom > 0 && (
-            <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
+          <VirtualSpacerRow height={rowWindow.padBottom} columns={columns} />
         </tbody>
       </table>
     </div>

@@ -4,8 +4,6 @@ import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
-import { notBuiltPageTitle } from '../../shell/app/lazyPages';
-import { notBuiltActionTitle } from '../../shell/widgets/PageLink';
 import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
 import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
@@ -152,8 +150,6 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
   const typeView = PORTAL_ALERT_TYPES.find((type) => type.conditionType === form.alertType);
   const openChart = (rule: PortalAlertRule) =>
     navigate(`${TRADING_CHART_PATH}?${buildTradingChartParams({ symbol: rule.symbol, exchange: rule.exchange === 'BSE' ? 'BSE' : 'NSE' }).toString()}`);
-  // Until the chart page is built, a double-click leads nowhere and the row says why.
-  const chartMissing = notBuiltPageTitle(TRADING_CHART_PATH);
   const ordered = orderPortalAlertRules(rules);
   const keyboard = useRowKeyboard(ordered.map((rule) => rule.id));
 
@@ -258,14 +254,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
             <tbody>
               {ordered.map((rule) => {
                 const open = () => {
-                  if (rule.symbol && !chartMissing) openChart(rule);
+                  if (rule.symbol) openChart(rule);
                 };
                 return (
                   <tr
                     key={rule.id}
                     className={styles.row}
                     data-enabled={rule.enabled}
-                    title={rule.symbol ? (chartMissing ? notBuiltActionTitle(chartMissing) : 'Double-click to open the chart') : undefined}
+                    title={rule.symbol ? 'Double-click to open the chart' : undefined}
                     {...rowNavProps(rule.id, keyboard.tabStop === rule.id, keyboard.setActive, open)}
                   >
                     <td>
@@ -301,7 +297,6 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
               })}
             </tbody>
           </table>
-          {chartMissing ? <p className={styles.note}>{`Double-clicking a rule opens its chart once the ${chartMissing} page is part of this build; it is not yet.`}</p> : null}
         </div>
       )}
       {firings.length ? (

@@ -24,6 +24,7 @@ import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { StocksAlertsPanel } from './StocksAlertsPanel';
 import styles from './DashboardPage.module.css';
 
+// Startup stages are best effort: recording one never holds up or breaks the page.
 const quiet = (promise: Promise<unknown>) => void promise.catch(() => undefined);
 
 /**

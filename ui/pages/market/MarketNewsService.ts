@@ -5,7 +5,8 @@ import { messageOf } from '../../../common/messageOf';
 import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
 import { HUB_EVENTS } from '../../core/hubEvents';
 import { MARKET_NEWS_LIMIT, normalizeNewsList, parseNewsReply, type MarketNewsItem } from './marketNews';
-import { connectOrThrow, createDisposables, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
+import { createDisposables } from '../../../common/disposables';
+import { connectOrThrow, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
 
 export const MARKET_NEWS_UNAVAILABLE = 'Market news temporarily unavailable.';
 
@@ -110,7 +111,7 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
       booted = false;
       listenersAttached = false;
       hasConnectedOnce = false;
-      subscriptions.releaseAll();
+      subscriptions.dispose();
       deps.store.getState().reset();
     },
     fetchMarketNews,

@@ -5,7 +5,8 @@ import { HUB_EVENTS } from '../../core/hubEvents';
 import { normalizeMoversSnapshot, parseMoversSnapshotEvent, useMoversSnapshotStore, type MoversSnapshotState } from '../../core/moversSnapshotStore';
 import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
 import type { StoreApi } from 'zustand';
-import { connectOrThrow, createDisposables, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
+import { createDisposables } from '../../../common/disposables';
+import { connectOrThrow, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
 
 export const TOP_MOVERS_UPDATED = 'TopMoversUpdated';
 export const MOVERS_TOP50_PATH = '/market/movers/top50';
@@ -18,6 +19,7 @@ export interface SnapshotDiagnostics {
 
 export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
   recordRestCall: (method, path, info) => recordRestCall(method, path, info),
+  // The startup trace is best effort: the snapshot never waits on it or fails with it.
   recordStartupStage: (stage, detail, data) => void recordStartupStage(stage, detail, data).catch(() => undefined),
 };
 
@@ -120,7 +122,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       bootPromise = null;
       listenersAttached = false;
       hasConnectedOnce = false;
-      subscriptions.releaseAll();
+      subscriptions.dispose();
       deps.store.getState().reset();
     },
     fetchMoversTop50,

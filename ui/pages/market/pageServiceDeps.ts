@@ -31,21 +31,3 @@ export async function connectOrThrow(deps: PageServiceDeps): Promise<void> {
   if (reply && reply.ok === false) throw new Error(reply.error || 'Hub connect refused');
 }
 
-/** A set of undo functions released together. */
-export function createDisposables() {
-  const held = new Set<Unsubscribe>();
-  return {
-    add(off: Unsubscribe) {
-      held.add(off);
-    },
-    releaseAll() {
-      for (const off of [...held]) {
-        held.delete(off);
-        off();
-      }
-    },
-    get size() {
-      return held.size;
-    },
-  };
-}

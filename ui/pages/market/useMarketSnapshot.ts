@@ -16,6 +16,7 @@ export function useMarketSnapshotBoot(service: MarketSnapshotService = marketSna
     }
     let live = true;
     void service.bootMarketSnapshot().finally(() => {
+      // The startup trace is best effort.
       if (live) void recordStartupStage('watchlist_snapshot_state', 'market snapshot booted for watchlist signals').catch(() => undefined);
     });
     return () => {

@@ -43,6 +43,7 @@ import {
 import pageStyles from '../market/MarketPage.module.css';
 import tableStyles from '../market/marketTables.module.css';
 import styles from './ScannerPage.module.css';
+import { VirtualSpacerRow } from '../market/VirtualSpacerRow';
 
 const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
 
@@ -139,7 +140,7 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
             </tr>
           </thead>
           <tbody {...hold.bind} onKeyDownCapture={rowWindow.onEdgeKey}>
-            {rowWindow.padTop > 0 && <tr aria-hidden="true" style={{ height: rowWindow.padTop }}><td colSpan={columns} /></tr>}
+            <VirtualSpacerRow height={rowWindow.padTop} columns={columns} />
             {shown.map((row, i) => (
               <ScanRow
                 key={row.id}
@@ -151,7 +152,7 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
                 measureRow={rowWindow.measureRow}
               />
             ))}
-            {rowWindow.padBottom > 0 && <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}><td colSpan={columns} /></tr>}
+            <VirtualSpacerRow height={rowWindow.padBottom} columns={columns} />
           </tbody>
         </table>
       </div>

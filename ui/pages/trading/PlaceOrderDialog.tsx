@@ -105,6 +105,7 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
     let live = true;
     const services = tradingRef.current;
     void (async () => {
+      // The ticket opens with the mappings it has; a failed sync is retried by the account sync.
       await services.syncPortalBrokerMappings().catch(() => undefined);
       const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
       if (live) setConnections(list);

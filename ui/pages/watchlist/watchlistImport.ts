@@ -64,6 +64,7 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
   function importFiles(files: readonly ImportFile[]): Promise<number> {
     if (!files.length) return Promise.resolve(0);
     const run = queue.then(() => importNow(files));
+    // The queue only orders imports: the caller sees this import's failure through `run`.
     queue = run.catch(() => undefined);
     return run;
   }

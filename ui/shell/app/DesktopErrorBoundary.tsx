@@ -34,6 +34,7 @@ export function buildErrorReport(recordId: string | null, scope: string, error: 
 
 function reportCrash(payload: CrashReportPayload) {
   try {
+    // The crash screen shows whether or not the host took the report; a failing report must not crash it again.
     void desktopUpdateClient.reportDesktopCrash(payload).catch(() => undefined);
   } catch {
     // a failing report never raises a second error

@@ -1,5 +1,5 @@
 import { Link, useLocation, useNavigate } from 'react-router';
-import styles from './NotBuiltPage.module.css';
+import styles from './NotFoundPage.module.css';
 
 /** An address no route matches: says which, inside the frame, with a way back. */
 export function NotFoundPage() {

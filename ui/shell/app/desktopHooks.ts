@@ -39,6 +39,7 @@ export function useHideApplicationMenu(): void {
   useEffect(() => {
     const api = pageGlobals().desktopApi;
     if (!isDesktopApp() || typeof api?.setApplicationMenuVisible !== 'function') return;
+    // A host that cannot hide its menu bar leaves it shown; nothing else depends on it.
     void Promise.resolve(api.setApplicationMenuVisible(false)).catch(() => undefined);
   }, []);
 }

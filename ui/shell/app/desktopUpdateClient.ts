@@ -7,12 +7,20 @@ import type { UpdateStatus, UpdateStatusReply } from '../../../common/updateStat
 import type { WorkspaceSnapshot } from '../../../common/workspaceSnapshot';
 import { pageGlobals } from '../../core/desktopPresence';
 
-
 const UPDATE_STATES = new Set(['idle', 'checking', 'available', 'not-available', 'downloading', 'downloaded', 'error']);
+
+function isUpdateStatus(value: unknown): value is UpdateStatus {
+  return isRecord(value) && typeof value.state === 'string' && UPDATE_STATES.has(value.state);
+}
+
+// The host's reply is typed, but what crosses the bridge is checked before the page trusts it.
+function isUpdateStatusReply(value: unknown): value is UpdateStatusReply {
+  return isRecord(value) && isUpdateStatus(value.status);
+}
 
 /** An update status as the host sent it, or null for anything that is not one. */
 export function asUpdateStatus(value: unknown): UpdateStatus | null {
-  return isRecord(value) && typeof value.state === 'string' && UPDATE_STATES.has(value.state) ? (value as unknown as UpdateStatus) : null;
+  return isUpdateStatus(value) ? value : null;
 }
 
 export interface PageWorkspaceSnapshot {
@@ -47,7 +55,7 @@ export function createDesktopUpdateClient(getGlobals: () => BridgeGlobals = page
       if (!get) return null;
       return call(
         () => get(),
-        (value) => (isRecord(value) && asUpdateStatus(value.status) ? (value as unknown as UpdateStatusReply) : null),
+        (value) => (isUpdateStatusReply(value) ? value : null),
         null,
       );
     },

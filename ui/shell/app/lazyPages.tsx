@@ -1,9 +1,5 @@
-// The lazy page table: each page is its own module, fetched on first render. Pages not built yet resolve to
-// one "not built yet" page that names them; building a page means pointing its loader at the real module.
+// The lazy page table: each page is its own module, fetched on first render.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { Outlet } from 'react-router';
-import { PortalAuthPageFrame } from '../auth/PortalAuthPageFrame';
-import { NotBuiltPage } from './NotBuiltPage';
 
 type PageModule = Record<string, ComponentType>;
 
@@ -15,31 +11,6 @@ export function lazyPage(loader: () => Promise<PageModule>, exportName: string):
     if (!page) throw new Error(`Page module has no export ${exportName}`);
     return { default: page };
   });
-}
-
-type Placement = 'layout' | 'public' | 'route-layout';
-
-function notBuilt(exportName: string, title: string, placement: Placement): () => Promise<PageModule> {
-  const notice = <NotBuiltPage module={exportName} title={title} />;
-  // A route layout not built yet lets its child route speak for itself.
-  const Page = () => (placement === 'route-layout' ? <Outlet /> : placement === 'public' ? <PortalAuthPageFrame>{notice}</PortalAuthPageFrame> : notice);
-  Page.displayName = exportName;
-  return () => Promise.resolve({ [exportName]: Page });
-}
-
-// Paths whose page is still the "not built yet" notice, so links to them can say so where they stand.
-const notBuiltPaths = new Map<string, string>();
-
-/** A route listed before its page exists: the notice that names it, and links to it say so. */
-export const notBuiltLazyPage = (exportName: string, title: string, placement: Placement = 'layout', path?: string) => {
-  if (path) notBuiltPaths.set(path, title);
-  return lazyPage(notBuilt(exportName, title, placement), exportName);
-};
-
-/** The title of the page at `to` (query and hash ignored) when that page is not built yet, else null. */
-export function notBuiltPageTitle(to: string): string | null {
-  const path = to.split(/[?#]/)[0] ?? '';
-  return notBuiltPaths.get(path) ?? null;
 }
 
 export const DashboardPage = lazyPage(() => import('../../pages/dashboard/DashboardPage'), 'DashboardPage');

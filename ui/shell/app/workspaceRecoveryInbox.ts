@@ -1,6 +1,7 @@
 // The host pushes the saved workspace once, when the main window is first shown: usually while the sign-in
 // gate is still restoring the session, long before the layout that can act on it exists. The inbox listens
 // from the page's start and keeps the snapshot until the layout takes it.
+import { createSessionSlot } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { WorkspaceSnapshot } from '../../../common/workspaceSnapshot';
 import type { DesktopUpdateClient } from './desktopUpdateClient';
@@ -10,7 +11,7 @@ export type RecoverySnapshot = Partial<WorkspaceSnapshot>;
 export function createWorkspaceRecoveryInbox(client: Pick<DesktopUpdateClient, 'subscribeWorkspaceRecovery'>) {
   let held: RecoverySnapshot | null = null;
   let taker: ((snapshot: RecoverySnapshot) => void) | null = null;
-  let off: Unsubscribe | null = null;
+  const listening = createSessionSlot();
 
   const deliver = (snapshot: RecoverySnapshot) => {
     if (taker) taker(snapshot);
@@ -20,10 +21,9 @@ export function createWorkspaceRecoveryInbox(client: Pick<DesktopUpdateClient, '
   return {
     /** Starts listening; answers the undo. */
     start(): Unsubscribe {
-      off ??= client.subscribeWorkspaceRecovery(deliver);
+      if (!listening.held) listening.replace(client.subscribeWorkspaceRecovery(deliver));
       return () => {
-        off?.();
-        off = null;
+        listening.release();
         held = null;
       };
     },

@@ -36,6 +36,7 @@ export function PortalAuthGate() {
     trace.enter('PortalAuthGate.bootstrap', 'invoke');
     void Promise.resolve()
       .then(() => bootstrap())
+      // bootstrap settles the session store itself (ready and signed out on a failure); the trace still closes.
       .catch(() => undefined)
       .finally(() => trace.return('PortalAuthGate.bootstrap', 'done'));
   }, [trace, portalApi, bootstrap]);
@@ -46,6 +47,7 @@ export function PortalAuthGate() {
     return api.onPortalAuthChanged(() => {
       void Promise.resolve()
         .then(() => bootstrap())
+        // As at start: bootstrap settles the session store itself.
         .catch(() => undefined);
     });
   }, [portalApi, bootstrap]);

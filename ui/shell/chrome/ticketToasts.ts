@@ -79,9 +79,11 @@ export function useSupportTicketToasts(): void {
     if (!isAuthenticated || !isPortalBridgePresent()) return undefined;
     void Promise.resolve()
       .then(() => connectHub())
+      // Ticket toasts are a convenience: without the hub the Support page still lists every update.
       .catch(() => undefined);
     void Promise.resolve()
       .then(() => subscribeHubTopic('tickets'))
+      // As above: the Support page lists ticket updates without the topic.
       .catch(() => undefined);
     return subscribeHubEvent('TicketUpdate', (event) => {
       const ticket = event.args[0];

@@ -5,6 +5,7 @@ import { formatTraceQuote, formatScannerTraceEvent, type LiveQuoteEvent, type Sc
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, Rows, grouped, usePolled, yesNo, type Tone } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
+import { TraceTable } from './TraceTable';
 
 export const QUOTE_PIPELINE_POLL_MS = 3000;
 export const LIVE_TRACE_POLL_MS = 1000;
@@ -270,34 +271,21 @@ export function LiveQuoteEventTracePanel() {
       {recent.length === 0 ? (
         <p className={styles.muted}>Waiting for live quote events…</p>
       ) : (
-        <div className={styles.tableWrap}>
-          <table className={styles.table} aria-label="Recent live quote events">
-            <thead>
-              <tr>
-                {['Time', 'Stage', 'Symbol', 'LTP', 'Δ', 'Subs', 'Outcome'].map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {recent.map((event) => (
-                <tr key={event.id} className={OUTCOME_CLASS[event.outcome]} data-outcome={event.outcome}>
-                  <td>{formatIstDateTime(event.at)}</td>
-                  <td>{liveQuoteStageLabel(event.stage)}</td>
-                  <td>
-                    {event.symbol}:{event.exchange}
-                  </td>
-                  <td>{event.ltp.toFixed(2)}</td>
-                  <td>{event.change.toFixed(2)}</td>
-                  <td>{event.subscriberCount}</td>
-                  <td>{outcomeText(event)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <TraceTable label="Recent live quote events" columns={['Time', 'Stage', 'Symbol', 'LTP', 'Δ', 'Subs', 'Outcome']}>
+          {recent.map((event) => (
+            <tr key={event.id} className={OUTCOME_CLASS[event.outcome]} data-outcome={event.outcome}>
+              <td>{formatIstDateTime(event.at)}</td>
+              <td>{liveQuoteStageLabel(event.stage)}</td>
+              <td>
+                {event.symbol}:{event.exchange}
+              </td>
+              <td>{event.ltp.toFixed(2)}</td>
+              <td>{event.change.toFixed(2)}</td>
+              <td>{event.subscriberCount}</td>
+              <td>{outcomeText(event)}</td>
+            </tr>
+          ))}
+        </TraceTable>
       )}
     </Card>
   );
@@ -337,67 +325,41 @@ export function ScannerRuntimeTracePanel() {
         <p className={styles.muted}>No dropped events recorded yet.</p>
       )}
       <h3 className={styles.subHeading}>Last event per stage</h3>
-      <div className={styles.tableWrap}>
-        <table className={styles.table} aria-label="Last scanner event per stage">
-          <thead>
-            <tr>
-              {['Event', 'Received', 'Parsed', 'Stored', 'Rendered', 'Subs'].map((name) => (
-                <th key={name} scope="col">
-                  {name}
-                </th>
-              ))}
+      <TraceTable label="Last scanner event per stage" columns={['Event', 'Received', 'Parsed', 'Stored', 'Rendered', 'Subs']}>
+        {SCANNER_TRACE_EVENT_KINDS.map((kind) => {
+          const subs = (trace.subscriberCounts as Record<string, number>)[kind];
+          return (
+            <tr key={kind}>
+              <td>{kind}</td>
+              <td>{phase(trace.lastReceived, kind)}</td>
+              <td>{phase(trace.lastParsed, kind)}</td>
+              <td>{phase(trace.lastStored, kind)}</td>
+              <td>{phase(trace.lastRendered, kind)}</td>
+              <td>{typeof subs === 'number' ? subs : '—'}</td>
             </tr>
-          </thead>
-          <tbody>
-            {SCANNER_TRACE_EVENT_KINDS.map((kind) => {
-              const subs = (trace.subscriberCounts as Record<string, number>)[kind];
-              return (
-                <tr key={kind}>
-                  <td>{kind}</td>
-                  <td>{phase(trace.lastReceived, kind)}</td>
-                  <td>{phase(trace.lastParsed, kind)}</td>
-                  <td>{phase(trace.lastStored, kind)}</td>
-                  <td>{phase(trace.lastRendered, kind)}</td>
-                  <td>{typeof subs === 'number' ? subs : '—'}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </TraceTable>
       <h3 className={styles.subHeading}>Recent events (last 50)</h3>
       {recent.length === 0 ? (
         <p className={styles.muted}>Waiting for scanner hub events…</p>
       ) : (
-        <div className={styles.tableWrap}>
-          <table className={styles.table} aria-label="Recent scanner events">
-            <thead>
-              <tr>
-                {['Time', 'Event', 'Phase', 'Symbol', 'Action', 'Items', 'Outcome'].map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {recent.map((event) => (
-                <tr key={event.id} className={OUTCOME_CLASS[event.outcome]} data-outcome={event.outcome}>
-                  <td>{formatIstDateTime(event.at)}</td>
-                  <td>{event.eventKind}</td>
-                  <td>{event.phase}</td>
-                  <td>{event.symbol === '*' ? '*' : `${event.symbol}:${event.exchange}`}</td>
-                  <td>{event.action}</td>
-                  <td>{event.itemCount}</td>
-                  <td>
-                    {event.outcome}
-                    {event.detail ? ` — ${event.detail}` : ''}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <TraceTable label="Recent scanner events" columns={['Time', 'Event', 'Phase', 'Symbol', 'Action', 'Items', 'Outcome']}>
+          {recent.map((event) => (
+            <tr key={event.id} className={OUTCOME_CLASS[event.outcome]} data-outcome={event.outcome}>
+              <td>{formatIstDateTime(event.at)}</td>
+              <td>{event.eventKind}</td>
+              <td>{event.phase}</td>
+              <td>{event.symbol === '*' ? '*' : `${event.symbol}:${event.exchange}`}</td>
+              <td>{event.action}</td>
+              <td>{event.itemCount}</td>
+              <td>
+                {event.outcome}
+                {event.detail ? ` — ${event.detail}` : ''}
+              </td>
+            </tr>
+          ))}
+        </TraceTable>
       )}
     </Card>
   );

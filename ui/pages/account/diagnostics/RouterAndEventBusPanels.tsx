@@ -6,6 +6,7 @@ import { pipelineStageLabel, QUOTE_BATCH_STAGES } from '../../../core/pipelineTr
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, NotRecorded, Rows, grouped, usePolled } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
+import { TraceTable } from './TraceTable';
 
 export const ROUTER_POLL_MS = 1000;
 const UI_FRAMEWORK = 'React';
@@ -149,31 +150,20 @@ export function QuotesBatchTracePanel() {
       </Card>
       <Card title="Stage summary (last 40 batches)">
         {recorded ? (
-          <table className={styles.table} aria-label="Stage summary">
-            <thead>
-              <tr>
-                {['Stage', 'Received', 'Forwarded', 'Dropped', 'Avg duration'].map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {QUOTE_BATCH_STAGES.map((stage) => {
-                const row = table.stageTable.find((entry) => entry.stage === stage);
-                return (
-                  <tr key={stage}>
-                    <td>{batchStageLabel(stage)}</td>
-                    <td>{row?.received ?? 0}</td>
-                    <td>{row?.forwarded ?? 0}</td>
-                    <td className={(row?.dropped ?? 0) > 0 ? styles.negative : undefined}>{row?.dropped ?? 0}</td>
-                    <td>{typeof row?.avgDurationMs === 'number' ? `${row.avgDurationMs.toFixed(2)} ms` : '—'}</td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+          <TraceTable label="Stage summary" columns={['Stage', 'Received', 'Forwarded', 'Dropped', 'Avg duration']} scrolls={false}>
+            {QUOTE_BATCH_STAGES.map((stage) => {
+              const row = table.stageTable.find((entry) => entry.stage === stage);
+              return (
+                <tr key={stage}>
+                  <td>{batchStageLabel(stage)}</td>
+                  <td>{row?.received ?? 0}</td>
+                  <td>{row?.forwarded ?? 0}</td>
+                  <td className={(row?.dropped ?? 0) > 0 ? styles.negative : undefined}>{row?.dropped ?? 0}</td>
+                  <td>{typeof row?.avgDurationMs === 'number' ? `${row.avgDurationMs.toFixed(2)} ms` : '—'}</td>
+                </tr>
+              );
+            })}
+          </TraceTable>
         ) : (
           <NotRecorded what="Per-stage batch counts" />
         )}
@@ -201,35 +191,24 @@ function BatchTimeline({ table, report }: { table: StageTable; report: (batch: n
         <pre className={styles.pre}>{report(newestId)}</pre>
       </Card>
       <Card title="Recent batches">
-        <table className={styles.table} aria-label="Recent batches">
-          <thead>
-            <tr>
-              {['batchId', 'tickCount', 'timestamp', 'stages', 'dropped?'].map((name) => (
-                <th key={name} scope="col">
-                  {name}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {batches
-              .map((batch, index) => ({ batch, id: idOf(batch, index) }))
-              .slice(-20)
-              .reverse()
-              .map(({ batch, id }) => {
-                const dropped = batch.stages.some((stage) => stage.dropped);
-                return (
-                  <tr key={id}>
-                    <td>{id}</td>
-                    <td>{batch.tickCount}</td>
-                    <td>{formatIstDateTime(batch.timestamp)}</td>
-                    <td>{batch.stages.map((stage) => batchStageLabel(stage.stage)).join(' → ')}</td>
-                    <td className={dropped ? styles.negative : styles.positive}>{dropped ? 'Yes' : 'No'}</td>
-                  </tr>
-                );
-              })}
-          </tbody>
-        </table>
+        <TraceTable label="Recent batches" columns={['batchId', 'tickCount', 'timestamp', 'stages', 'dropped?']} scrolls={false}>
+          {batches
+            .map((batch, index) => ({ batch, id: idOf(batch, index) }))
+            .slice(-20)
+            .reverse()
+            .map(({ batch, id }) => {
+              const dropped = batch.stages.some((stage) => stage.dropped);
+              return (
+                <tr key={id}>
+                  <td>{id}</td>
+                  <td>{batch.tickCount}</td>
+                  <td>{formatIstDateTime(batch.timestamp)}</td>
+                  <td>{batch.stages.map((stage) => batchStageLabel(stage.stage)).join(' → ')}</td>
+                  <td className={dropped ? styles.negative : styles.positive}>{dropped ? 'Yes' : 'No'}</td>
+                </tr>
+              );
+            })}
+        </TraceTable>
       </Card>
     </>
   );

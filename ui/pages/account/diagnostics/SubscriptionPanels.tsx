@@ -7,6 +7,7 @@ import { formatIstDateTime } from '../../../core/marketClock';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, Rows, formatByteSize, grouped, usePolled } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
+import { TraceTable } from './TraceTable';
 
 export const SUBSCRIPTION_CONTRACT_POLL_MS = 2000;
 const INVALID_SHOWN = 10;
@@ -51,63 +52,37 @@ export function SubscriptionContractPanel() {
         {diagnostics.latestByProvider.length === 0 ? (
           <p className={styles.muted}>No symbol subscription attempts recorded yet.</p>
         ) : (
-          <div className={styles.tableWrap}>
-            <table className={styles.table}>
-              <thead>
-                <tr>
-                  {['Subscription type', 'Provider', 'Topic', 'Direction', 'Symbols', 'Payload format', 'Sample symbol', 'Validation', 'At'].map((name) => (
-                    <th key={name} scope="col">
-                      {name}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {diagnostics.latestByProvider.map((record) => (
-                  <tr key={`${record.provider}|${record.topic}|${record.direction}`}>
-                    <td>{record.subscriptionType}</td>
-                    <td>{record.provider}</td>
-                    <td>{record.topic}</td>
-                    <td>{record.direction}</td>
-                    <td>{record.symbolCount}</td>
-                    <td>{record.payloadFormat}</td>
-                    <td>{record.sampleSymbol ?? '—'}</td>
-                    <td className={record.validation.valid ? styles.positive : styles.negative}>{record.validation.valid ? 'PASS' : 'FAIL'}</td>
-                    <td>{formatIstDateTime(record.at)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <TraceTable columns={['Subscription type', 'Provider', 'Topic', 'Direction', 'Symbols', 'Payload format', 'Sample symbol', 'Validation', 'At']}>
+            {diagnostics.latestByProvider.map((record) => (
+              <tr key={`${record.provider}|${record.topic}|${record.direction}`}>
+                <td>{record.subscriptionType}</td>
+                <td>{record.provider}</td>
+                <td>{record.topic}</td>
+                <td>{record.direction}</td>
+                <td>{record.symbolCount}</td>
+                <td>{record.payloadFormat}</td>
+                <td>{record.sampleSymbol ?? '—'}</td>
+                <td className={record.validation.valid ? styles.positive : styles.negative}>{record.validation.valid ? 'PASS' : 'FAIL'}</td>
+                <td>{formatIstDateTime(record.at)}</td>
+              </tr>
+            ))}
+          </TraceTable>
         )}
       </Card>
       {invalid.length > 0 ? (
         <section className={`${styles.card} ${styles.tintError}`} aria-label="INVALID SUBSCRIPTION PAYLOAD" data-tint="error">
           <h2 className={styles.cardTitle}>INVALID SUBSCRIPTION PAYLOAD</h2>
-          <div className={styles.tableWrap}>
-            <table className={styles.table}>
-              <thead>
-                <tr>
-                  {['Provider', 'Topic', 'Detected type', 'Expected type', 'At'].map((name) => (
-                    <th key={name} scope="col">
-                      {name}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {invalid.map((record, index) => (
-                  <tr key={`${record.at}|${index}`}>
-                    <td>{record.provider}</td>
-                    <td>{record.topic}</td>
-                    <td>{record.validation.detectedType ?? record.payloadFormat}</td>
-                    <td>symbols:string[]</td>
-                    <td>{formatIstDateTime(record.at)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <TraceTable columns={['Provider', 'Topic', 'Detected type', 'Expected type', 'At']}>
+            {invalid.map((record, index) => (
+              <tr key={`${record.at}|${index}`}>
+                <td>{record.provider}</td>
+                <td>{record.topic}</td>
+                <td>{record.validation.detectedType ?? record.payloadFormat}</td>
+                <td>symbols:string[]</td>
+                <td>{formatIstDateTime(record.at)}</td>
+              </tr>
+            ))}
+          </TraceTable>
         </section>
       ) : null}
     </>

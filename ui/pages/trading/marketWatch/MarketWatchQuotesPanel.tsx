@@ -14,6 +14,7 @@ import styles from './MarketWatchQuotesPanel.module.css';
 import { confidencePercent } from './orderDecisionBoardModel';
 import { SortableHeader } from './SortableHeader';
 import type { MarkableRow, OrderDecisionMaps } from './useMarketWatchData';
+import { VirtualSpacerRow } from '../../market/VirtualSpacerRow';
 
 export const QUOTES_VIEW_KEY = 'zolk.market-watch.quotes-view';
 export type QuotesView = 'watchlist' | 'marked';
@@ -181,11 +182,7 @@ export function MarketWatchQuotesTable(props: {
           </tr>
         </thead>
         <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
-          {rowWindow.padTop > 0 && (
-            <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
+          <VirtualSpacerRow height={rowWindow.padTop} columns={columns} />
           {rows.slice(rowWindow.start, rowWindow.end).map((row, i) => {
             const key = decisionInstrumentKey(row);
             return (
@@ -204,11 +201,7 @@ export function MarketWatchQuotesTable(props: {
               />
             );
           })}
-          {rowWindow.padBottom > 0 && (
-            <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
+          <VirtualSpacerRow height={rowWindow.padBottom} columns={columns} />
         </tbody>
       </table>
     </div>

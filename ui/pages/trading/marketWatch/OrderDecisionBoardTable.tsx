@@ -10,6 +10,7 @@ import { useVirtualTableRows } from '../../market/useVirtualTableRows';
 import { decisionInstrumentKey } from './marketWatchModel';
 import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
+import { VirtualSpacerRow } from '../../market/VirtualSpacerRow';
 
 export interface OrderDecisionBoardTableProps {
   rows: readonly OrderDecisionRow[];
@@ -151,11 +152,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
               </tr>
             </thead>
             <tbody onKeyDownCapture={rowWindow.onEdgeKey}>
-              {rowWindow.padTop > 0 && (
-                <tr aria-hidden="true" style={{ height: rowWindow.padTop }}>
-                  <td colSpan={columns} />
-                </tr>
-              )}
+              <VirtualSpacerRow height={rowWindow.padTop} columns={columns} />
               {rows.slice(rowWindow.start, rowWindow.end).map((row, i) => {
                 const key = decisionInstrumentKey(row);
                 return (
@@ -171,11 +168,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
                   />
                 );
               })}
-              {rowWindow.padBottom > 0 && (
-                <tr aria-hidden="true" style={{ height: rowWindow.padBottom }}>
-                  <td colSpan={columns} />
-                </tr>
-              )}
+              <VirtualSpacerRow height={rowWindow.padBottom} columns={columns} />
             </tbody>
           </table>
         </div>

@@ -1,5 +1,6 @@
 // The market watch's data: watchlist quotes, Portal marked stocks and the Order Decision board, kept current
 // from hub events and live ticks, with optimistic marking.
+import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
 import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
@@ -110,17 +111,16 @@ export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub'], qu
           handlers.current.onSilentRefreshQualified();
         }, BOARD_REFRESH_DEBOUNCE_MS);
       };
-      const offs = [
-        hub.subscribeHubEvent('ProcessedSignalUpdate', scheduleBoard),
-        hub.subscribeHubEvent('MarkedStockUpdate', scheduleBoard),
-        hub.subscribeHubEvent('WatchlistUpdate', () => handlers.current.onBackgroundRefreshQuotes()),
-        hub.subscribeHubEvent('*', (event) => {
-          if (!hub.isPriceEvent(event.method) && event.method !== 'market-tick') return;
-          for (const tick of hub.parseHubEventTicks(event)) handlers.current.onMarketTick(tick);
-        }),
-      ];
+      const offs = createDisposables();
+      offs.add(hub.subscribeHubEvent('ProcessedSignalUpdate', scheduleBoard));
+      offs.add(hub.subscribeHubEvent('MarkedStockUpdate', scheduleBoard));
+      offs.add(hub.subscribeHubEvent('WatchlistUpdate', () => handlers.current.onBackgroundRefreshQuotes()));
+      offs.add(hub.subscribeHubEvent('*', (event) => {
+        if (!hub.isPriceEvent(event.method) && event.method !== 'market-tick') return;
+        for (const tick of hub.parseHubEventTicks(event)) handlers.current.onMarketTick(tick);
+      }));
       return () => {
-        for (const off of offs) off();
+        offs.dispose();
         if (timer !== null) clearTimeout(timer);
       };
     }, [enabled]);
@@ -212,6 +212,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       }
       setQualifiedError(null);
       const marked = deps.portal.isPortalBridgeAvailable() ? deps.portal.fetchPortalMarkedStocks() : Promise.resolve<PortalMarkedStock[]>([]);
+      // The marked list's failure is read from its own result below.
       marked.catch(() => undefined);
 
       const board = (async () => {
