@@ -41,7 +41,7 @@ ZOLK supports three ways of working, from every order by hand to strategies that
 
 1. Follow the market on the Dashboard, Market and Live Scanner pages.
 2. Open a stock (click its row or card) to read Stock Detail: chart, levels, signals and news.
-3. Place the order with your broker; on this desktop the Trading workspace is not built yet, so use the web portal or your broker's own app.
+3. Place the order from Trading → Market Watch ("Trade" on the stock's row) on a linked broker account, and follow it under Orders and Trade Book.
 
 *Tip:* mark the stock or set a price alert first, so the desktop tells you when your level is reached.
 
@@ -53,7 +53,7 @@ ZOLK supports three ways of working, from every order by hand to strategies that
 2. Check the decision's confidence, entry, stop loss and target on Stock Detail.
 3. Approve or skip each idea; approved ideas still go out as your own orders.
 
-*Tip:* the Semi-Manual Trading panel belongs to My BOT Assist, which is not built yet on this desktop; until then use the web portal.
+*Tip:* the Semi-Manual Trading panel of My BOT Assist and the Market Watch's Order Decision board show the approved ideas side by side.
 
 ### Fully automated (Bot Assist)
 
@@ -63,7 +63,7 @@ ZOLK supports three ways of working, from every order by hand to strategies that
 2. Set the bot's capital, risk per trade and daily loss limit.
 3. Start the bot and watch its orders, logs and profit and loss.
 
-*Tip:* server bots run on the Portal today; the desktop's My BOT Assist pages and desktop bots are not built yet.
+*Tip:* server bots run on the Portal even while this desktop is closed; desktop bots run while ZOLK is open.
 
 ---
 
@@ -180,7 +180,7 @@ Signed-in staff accounts (admin or operator) also see **Offline Data** while liv
 
 ## AI Dashboard
 
-The AI Dashboard gathers the AI views of the market in one place. On this desktop its pages are **not built yet**: the sidebar entry opens a notice. What it will hold:
+The AI Dashboard gathers the AI views of the market in one place:
 
 | Sub-tab | What it shows |
 |---|---|
@@ -247,7 +247,7 @@ A signal alert fires on each new BUY or SELL signal for its stock. The Alerts pa
 
 ## Trading & Stock Detail
 
-Stock Detail is built; the Trading workspace (Market Watch, Chart, Orders, Trade Book, Portfolio) is **not built yet** on this desktop.
+The Trading workspace has five tabs: Market Watch, Chart, Orders, Trade Book and Portfolio. Stock Detail opens from any stock:
 
 - Open Stock Detail from any row, card or the top-bar search.
 - The candlestick chart shows volume, VWAP, EMA 9 and 21, support and resistance, and strategy markers.
@@ -262,7 +262,7 @@ Stock Detail is built; the Trading workspace (Market Watch, Chart, Orders, Trade
 
 My BOT Assist is where bots are created and watched. On the web portal, server bots run on the Portal and trade on the broker account you linked there.
 
-On this desktop the My BOT Assist pages and the desktop bots are **not built yet**; the route shows a notice. When they arrive, the steps will be:
+On this desktop, My BOT Assist holds both the Portal bots and the desktop bots:
 
 1. Link a demat account (Connect Demat Account).
 2. Create a bot: strategy, capital, risk per trade, daily loss limit.
@@ -299,8 +299,8 @@ Keys: \`↓\` and \`↑\` move through the results, \`Enter\` opens the highligh
 
 ## FAQ
 
-**Why does a page say it is not built yet?**${BR}
-Some areas (Trading, AI Dashboard, My BOT Assist, Risk, Profile, Support, System Status, Diagnostics) are still being built for the desktop. Use the web portal for them meanwhile.
+**An order's outcome says unknown. What do I do?**${BR}
+The reply from the broker was lost, so ZOLK does not know whether the order went through. It looks the order up and never sends it again by itself; check Orders (or your broker's app) before placing it again.
 
 **Why does the badge say Market closed during the day?**${BR}
 The badge follows the NSE session by the IST clock: on weekends, or outside 09:15 to 15:30 IST, it reads Market closed. The desktop has no holiday calendar yet, so on an exchange holiday it follows the Portal's market status and the age of the quotes.
