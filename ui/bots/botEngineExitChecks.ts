@@ -177,6 +177,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       .then((ok) => {
         if (ok) set.add(fingerprint);
       })
+      // A failed enqueue is written to the execution log where it fails; the next tick or timed check tries again.
       .catch(() => {})
       .finally(() => this.tickExitsUnderway.delete(fingerprint));
   }

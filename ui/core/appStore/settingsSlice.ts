@@ -112,7 +112,7 @@ export function createSettingsActions({ set, get, deps, setIfChanged }: SliceCon
         const value = partial[field];
         if (typeof value === 'string') secrets[field] = value;
       }
-      if (Object.keys(secrets).length) deps.vault.saveProviderCredentials(secrets).catch(() => {});
+      if (Object.keys(secrets).length) deps.vault.saveProviderCredentials(secrets).catch((error: unknown) => deps.console.warn(`[appStore] saving the data provider's credentials failed: ${messageOf(error)}`));
     },
     updateAISettings(partial) {
       set({ aiSettings: { ...get().aiSettings, ...partial } });

@@ -3,6 +3,7 @@
 // through one ingest that stores it, drops repeated content and announces what is fresh.
 import { errorText } from '../../../common/messageOf';
 import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
+import { createDisposables } from '../../../common/disposables';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
@@ -125,10 +126,8 @@ export class QuoteManager {
   private lastMarketOpen: boolean | null = null;
   private readonly lastPublished = new Map<string, QuoteTick>();
   private sourceMode: 'local' | 'portal' = 'local';
-  private tickUnsub: Unsubscribe | null = null;
-  private statusUnsub: Unsubscribe | null = null;
-  private sessionReadyUnsub: Unsubscribe | null = null;
-  private reconnectUnsub: Unsubscribe | null = null;
+  /** What the bound Portal session subscribed: released together on unbind. */
+  private readonly sessionListeners = createDisposables();
   private lastMarketStatusFetchAt = 0;
   private restBootstrapCompleted = false;
   private lastLiveQuoteAt: number | null = null;
@@ -208,7 +207,7 @@ export class QuoteManager {
       // What arrives in one task (a hub delivery, a quote fetch) is ingested together when it ends, so a
       // delivery costs what its ticks cost, not a pass over every quote held per tick.
       let delivery: QuoteTick[] | null = null;
-      this.tickUnsub = deps.source.provider.onTicks((ticks) => {
+      this.sessionListeners.add(deps.source.provider.onTicks((ticks) => {
         this.lastLiveQuoteAt = deps.time.clock.now();
         for (let i = 0; i < ticks.length; i += 1) deps.diagnostics.trace.recordLiveQuoteEvent(TICK_STAGE, ticks[i]!, TRACE_CONTINUED);
         if (delivery) {
@@ -221,17 +220,17 @@ export class QuoteManager {
           delivery = null;
           this.ingestTicks(taken);
         });
-      });
-      this.statusUnsub = deps.source.subscribeAllHubEvents((event) => this.handleHubEvent(event));
-      this.reconnectUnsub = deps.source.hubClient.onReconnect((restored) => {
+      }));
+      this.sessionListeners.add(deps.source.subscribeAllHubEvents((event) => this.handleHubEvent(event)));
+      this.sessionListeners.add(deps.source.hubClient.onReconnect((restored) => {
         if (deps.source.hubClient.isSignalRLive()) {
           deps.policy.fallback.reset();
           deps.policy.legacy.clearPortalFallback();
         }
         // The replay brought the ticks the lost connection missed: no quotes to read again.
         if (!restored) void this.bootstrapPortalQuotesAsync('signalr-connected');
-      });
-      this.sessionReadyUnsub = deps.source.provider.onSessionReady(() => deps.policy.coordinator.notifyPortalConnectComplete());
+      }));
+      this.sessionListeners.add(deps.source.provider.onSessionReady(() => deps.policy.coordinator.notifyPortalConnectComplete()));
       deps.policy.coordinator.notifyPortalConnectComplete();
       void this.bootstrapPortalQuotesAsync('initial');
       deps.diagnostics.bootTrace.bootTraceExit(BIND_STAGE, 'EXIT');
@@ -242,8 +241,7 @@ export class QuoteManager {
 
   unbindPortalQuotes(options: { preserveTrace?: boolean } = {}): void {
     this.bindEpoch += 1;
-    for (const undo of [this.tickUnsub, this.statusUnsub, this.sessionReadyUnsub, this.reconnectUnsub]) undo?.();
-    this.tickUnsub = this.statusUnsub = this.sessionReadyUnsub = this.reconnectUnsub = null;
+    this.sessionListeners.dispose();
     this.restBootstrapCompleted = false;
     this.lastLiveQuoteAt = null;
     // Detaches run one after another, and the next session waits for the last of them.

@@ -12,12 +12,16 @@ import { BOT_RISK_DEFAULTS } from '../../bots/botTiers';
 import { createSlot } from '../../core/lateBound';
 import type { QuoteTick } from '../../core/marketTypes';
 import { useAppStore } from '../../core/appStore';
+import { createComponentLogger } from '../../core/appLog';
+import { messageOf } from '../../../common/messageOf';
 import { systemClock } from '../../core/clock';
 import { istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { marketJobScheduler, type MarketJob } from '../../engine/core/MarketJobScheduler';
 import { dataService } from '../../engine/live/DataService';
+
+const exitCheckLog = createComponentLogger('useBotEngine');
 
 export const SQUARE_OFF_CHECK_MS = 60_000;
 export const DAILY_RESET_CHECK_MS = 60_000;
@@ -195,7 +199,8 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         ['partialProfit', monitorMs, () => engine.checkPartialProfitExits()],
         ['trailing', BOT_RISK_DEFAULTS.trailingPeakCheckIntervalMs, () => engine.checkTrailingPeakExits()],
       ];
-      const runCheck = (check: () => Promise<void>) => void check().catch(() => {});
+      // A failed round must not stop the next one; it is logged, and the next period checks every lot again.
+      const runCheck = (check: () => Promise<void>) => void check().catch((error: unknown) => exitCheckLog.warn(`exit check failed: ${messageOf(error)}`));
       if (marketActive) {
         let registered = true;
         for (const [id, intervalMs, check] of checks) deps.marketEngine.jobs.register({ id, intervalMs, enabled: () => registered, run: () => check() });
