@@ -9,6 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import type { Candle } from '../../ui/engine/providers/candleRecord';
+import { formatChartTimeIst } from '../../ui/chart/chartTime';
 import { CHART_COLORS } from '../../ui/chart/chartTypes';
 import { CHART_THEMES } from '../../ui/chart/chartWidget';
 import { createLiveBarFeed } from '../../ui/chart/liveBarFeed';
@@ -17,7 +18,7 @@ import { TradingChart } from '../../ui/chart/TradingChart';
 import { visibleLogicalRange } from '../../ui/chart/visibleRange';
 import { computeIndicatorSnapshot } from '../../ui/engine/analytics/indicatorSnapshots';
 import { supportResistanceLevels } from '../../ui/engine/analytics/indicatorMath';
-import { CandlestickSeries, ColorType, createChart, HistogramSeries, LineSeries, type IChartApi, type UTCTimestamp } from 'lightweight-charts';
+import { CandlestickSeries, ColorType, createChart, CrosshairMode, HistogramSeries, LineSeries, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts';
 
 const MIN = 60_000;
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -133,23 +134,27 @@ const api = {
     const box = host.appendChild(document.createElement('div'));
     box.style.height = '500px';
     const theme = CHART_THEMES.dark;
+    // The chart options the app's widget gives, IST labels included.
     const chart: IChartApi = createChart(box, {
       width: box.clientWidth,
       height: 500,
       layout: { background: { type: ColorType.Solid, color: theme.background }, textColor: theme.text },
       grid: { vertLines: { color: theme.grid }, horzLines: { color: theme.grid } },
-      timeScale: { timeVisible: true, secondsVisible: false, rightOffset: 2, barSpacing: 6, fixLeftEdge: true },
+      crosshair: { mode: CrosshairMode.Normal },
+      rightPriceScale: { visible: true, borderColor: theme.border },
+      timeScale: { timeVisible: true, secondsVisible: false, borderColor: theme.border, rightOffset: 2, barSpacing: 6, fixLeftEdge: true, fixRightEdge: false },
+      localization: { locale: 'en-IN', timeFormatter: (t: Time) => formatChartTimeIst(t as number) },
     });
     const line = { priceLineVisible: false };
     const colours = { upColor: CHART_COLORS.up, downColor: CHART_COLORS.down, borderUpColor: CHART_COLORS.up, borderDownColor: CHART_COLORS.down, wickUpColor: CHART_COLORS.up, wickDownColor: CHART_COLORS.down };
     const series = chart.addSeries(CandlestickSeries, colours);
-    const close = chart.addSeries(LineSeries, { color: CHART_COLORS.closeLine, lineWidth: 2, visible: false });
+    const close = chart.addSeries(LineSeries, { color: CHART_COLORS.closeLine, lineWidth: 2, title: 'Close', visible: false });
     const volume = chart.addSeries(HistogramSeries, { priceFormat: { type: 'volume' }, priceScaleId: 'volume', lastValueVisible: false, ...line });
     chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
     const lines = [
-      chart.addSeries(LineSeries, { color: CHART_COLORS.vwap, lineWidth: 2, ...line }),
-      chart.addSeries(LineSeries, { color: CHART_COLORS.ema9, lineWidth: 1, ...line }),
-      chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, ...line }),
+      chart.addSeries(LineSeries, { color: CHART_COLORS.vwap, lineWidth: 2, title: 'VWAP', ...line }),
+      chart.addSeries(LineSeries, { color: CHART_COLORS.ema9, lineWidth: 1, title: 'EMA 9', ...line }),
+      chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, title: 'EMA 21', ...line }),
     ];
     const time = (c: Candle) => (c.time / 1000) as UTCTimestamp;
     const toBar = (c: Candle) => ({ time: time(c), open: c.open, high: c.high, low: c.low, close: c.close });
