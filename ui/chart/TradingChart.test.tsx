@@ -359,7 +359,7 @@ describe('TradingChart live feed', () => {
     const t = setup({ context });
     const feed = createLiveBarFeed();
     const candles = series(30);
-    const view = t.mount({ candles, dataGeneration: 1, liveFeed: feed });
+    const view = t.mount({ candles, dataGeneration: 1, liveFeed: feed, syncPanelId: 'p' });
     const w = t.widgets[0]!;
     const ticked = [...candles, candle(30, 160)];
     act(() => feed.publish(ticked, 1));
@@ -367,7 +367,9 @@ describe('TradingChart live feed', () => {
     act(() => t.indicatorListeners.forEach((l) => l({ ...context })));
     expect(t.compute.mock.calls.at(-1)![0]).toBe(ticked);
     expect(w.state.candles).toHaveLength(31);
-    t.rerenderWith(view, { candles: ticked, dataGeneration: 1, liveTickRevision: 1, liveFeed: feed });
+    const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
+    expect(root.dataset).toMatchObject({ lastClose: '160', liveRevision: '1' });
+    t.rerenderWith(view, { candles: ticked, dataGeneration: 1, liveTickRevision: 1, liveFeed: feed, syncPanelId: 'p' });
     expect(w.state.candles.at(-1)!.close).toBe(160);
   });
 });

@@ -106,10 +106,10 @@ function mark(el: HTMLElement | null, values: Record<string, string | number>): 
   for (const [key, value] of Object.entries(values)) el.dataset[key] = String(value);
 }
 
-/** The list to draw from: the feed's when it is ahead of the props (its ticks skip the render). */
-function newestCandles(candles: readonly Candle[], revision: number, feed: LiveBarFeed | undefined): readonly Candle[] {
+/** The list to draw from and its live revision: the feed's when it is ahead of the props (its ticks skip the render). */
+function newestLive(candles: readonly Candle[], revision: number, feed: LiveBarFeed | undefined): { candles: readonly Candle[]; revision: number } {
   const bar = feed?.current();
-  return bar && bar.revision > revision ? bar.candles : candles;
+  return bar && bar.revision > revision ? bar : { candles, revision };
 }
 
 const LIVE_PROPS = new Set<string>(['candles', 'liveTickRevision', 'liveSeriesMode']);
@@ -170,13 +170,13 @@ function TradingChartView(props: TradingChartProps) {
   /** The newest live bar's marks, written once per frame rather than on every tick. */
   const liveMarks = useRef<{ values: Record<string, number> | null; frame: number }>({ values: null, frame: 0 });
   // Read by the resize, crosshair and live handlers, which outlive a render.
-  const latest = useRef({ candles: newestCandles(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint });
+  const latest = useRef({ ...newestLive(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint });
   const [redrawCounter, setRedrawCounter] = useState(0);
   const [buildVersion, setBuildVersion] = useState(0);
   const [tooltip, setTooltip] = useState<Tooltip | null>(null);
 
   useLayoutEffect(() => {
-    latest.current = { candles: newestCandles(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint };
+    latest.current = { ...newestLive(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint };
   });
 
   const themeRef = useRef(theme);
@@ -323,7 +323,10 @@ function TradingChartView(props: TradingChartProps) {
     const widget = widgetRef.current;
     if (!widget) return;
     lastGeneration.current = dataGeneration;
-    lastLiveRevision.current = liveTickRevision;
+    // The revision of the list drawn: a redraw of the chart's own (an indicator update) can come while the
+    // props still hold an older one than the feed drew.
+    const drawnRevision = latest.current.revision;
+    lastLiveRevision.current = drawnRevision;
     // This redraw marks what it drew; a tick's marks still waiting for a frame are older.
     if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
     liveMarks.current = { values: null, frame: 0 };
@@ -387,7 +390,7 @@ function TradingChartView(props: TradingChartProps) {
       bars: list.length,
       lastTime: newest.time,
       lastClose: newest.close,
-      liveRevision: liveTickRevision,
+      liveRevision: drawnRevision,
       lines: performanceMode || !showLines ? 0 : 3,
       support: performanceMode ? '' : levels.support.join(' '),
       resistance: performanceMode ? '' : levels.resistance.join(' '),
@@ -403,8 +406,7 @@ function TradingChartView(props: TradingChartProps) {
       newestDayHigh: Math.max(...day.map((c) => c.high)),
       newestDayLow: Math.min(...day.map((c) => c.low)),
     });
-    // The live revision is read, not followed: the live effect below follows it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The live revision is read from `latest`, not followed: the live effects below follow it.
   }, [
     deps,
     buildVersion,
@@ -500,7 +502,7 @@ function TradingChartView(props: TradingChartProps) {
     const onBar = () => {
       const bar = liveFeed.current();
       if (!bar || !widgetRef.current || bar.revision <= lastLiveRevision.current) return;
-      latest.current = { ...latest.current, candles: bar.candles };
+      latest.current = { ...latest.current, candles: bar.candles, revision: bar.revision };
       followLive(bar.revision);
     };
     onBar();
