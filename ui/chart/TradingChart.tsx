@@ -493,7 +493,11 @@ function TradingChartView(props: TradingChartProps) {
 
   useEffect(() => {
     if (!widgetRef.current || liveTickRevision === lastLiveRevision.current) return;
+    // With a feed, a revision the feed already drew is old news.
+    if (liveFeed && liveTickRevision < lastLiveRevision.current) return;
     followLive(liveTickRevision);
+    // The feed is read, not followed: its own effect below follows it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [liveTickRevision, followLive]);
 
   // Ticks from the feed: drawn as they come, with no render of the chart.
