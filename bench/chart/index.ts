@@ -3,9 +3,9 @@
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
 // frame drawn (from /proc), with the ticks handed on by the chart's live feed (the chart tab's path) and by
-// props alone (the stock page's); then the same for the bare library drawing the same chart (the same six
-// series, data and levels, and the same candle and volume updates per tick), for reference. Asserts nothing;
-// ends the browser and its server and exits.
+// props alone (the stock page's); then, for reference, the same chart (the same six series, data, levels and
+// chart options, and the same candle and volume updates per tick) drawn by the app's chart widget alone (no
+// component, no page) and by the bare library. Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,7 @@ const SECONDS = Number(values.seconds);
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
   ticks(rate: number, seconds: number, path: 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
-  bareTicks(bars: number, rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  referenceTicks(bars: number, rate: number, seconds: number, kind: 'library' | 'widget'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
   setRange(range: string): void;
 }
@@ -116,16 +116,16 @@ async function main() {
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
-    // The library alone drawing the same chart on the same bars and ticks, for reference: its own candle and
-    // volume updates per tick.
-    for (const rate of [10, 1000]) {
+    // For reference, the same chart on the same bars and ticks without the component and the page: the app's
+    // widget alone, and the library alone; each makes its candle and volume updates per tick.
+    for (const [kind, rate] of [['widget', 10], ['widget', 1000], ['library', 10], ['library', 1000]] as const) {
       const before = await taskSeconds(page);
       const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
-      const run = await page.evaluate((b, r, s) => (globalThis as unknown as BenchWindow).__chartBench.bareTicks(b, r, s), BARS, rate, SECONDS);
+      const run = await page.evaluate((b, r, s, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(b, r, s, k), BARS, rate, SECONDS, kind);
       const busy = (await taskSeconds(page)) - before;
       const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
       console.log(
-        `  bare library, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
+        `  ${kind === 'library' ? 'bare library' : "the app's widget alone"}, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
           `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (mount included), ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
       );
     }

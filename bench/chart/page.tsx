@@ -1,17 +1,17 @@
 // The chart alone in a page, driven by the bench: mount with N bars, then live ticks at a rate, through the
 // same merge and last-bar update the pages use: by the live feed as the chart tab hands them on (the page
-// renders, the chart does not), or by props alone as the stock page does. The reference is the same chart
-// made with the library alone: the same series (candles, hidden close line, volume on its own scale, VWAP
-// and two EMA lines) with the same data and levels, and the same two last-bar updates (candles and volume)
-// per tick.
+// renders, the chart does not), or by props alone as the stock page does. The references are the same chart
+// made with the app's chart widget alone and with the library alone: the same series (candles, hidden close
+// line, volume on its own scale, VWAP and two EMA lines) with the same data, levels and chart options, and
+// the same two last-bar updates (candles and volume) per tick.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import type { Candle } from '../../ui/engine/providers/candleRecord';
-import { formatChartTimeIst } from '../../ui/chart/chartTime';
+import { formatChartTimeIst, toChartTime } from '../../ui/chart/chartTime';
 import { CHART_COLORS } from '../../ui/chart/chartTypes';
-import { CHART_THEMES } from '../../ui/chart/chartWidget';
+import { CHART_THEMES, createLightweightWidget } from '../../ui/chart/chartWidget';
 import { createLiveBarFeed } from '../../ui/chart/liveBarFeed';
 import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
 import { TradingChart } from '../../ui/chart/TradingChart';
@@ -47,6 +47,81 @@ function Bench({ initial }: { initial: Candle[] }) {
 }
 
 let root: Root | null = null;
+
+/** The chart made with the library alone: the app widget's options, series, data and levels. */
+function libraryChart(box: HTMLElement, candles: Candle[]): { update(bar: Candle): void; remove(): void } {
+  const theme = CHART_THEMES.dark;
+  // The chart options the app's widget gives, IST labels included.
+  const chart: IChartApi = createChart(box, {
+    width: box.clientWidth,
+    height: 500,
+    layout: { background: { type: ColorType.Solid, color: theme.background }, textColor: theme.text },
+    grid: { vertLines: { color: theme.grid }, horzLines: { color: theme.grid } },
+    crosshair: { mode: CrosshairMode.Normal },
+    rightPriceScale: { visible: true, borderColor: theme.border },
+    timeScale: { timeVisible: true, secondsVisible: false, borderColor: theme.border, rightOffset: 2, barSpacing: 6, fixLeftEdge: true, fixRightEdge: false },
+    localization: { locale: 'en-IN', timeFormatter: (t: Time) => formatChartTimeIst(t as number) },
+  });
+  const line = { priceLineVisible: false };
+  const colours = { upColor: CHART_COLORS.up, downColor: CHART_COLORS.down, borderUpColor: CHART_COLORS.up, borderDownColor: CHART_COLORS.down, wickUpColor: CHART_COLORS.up, wickDownColor: CHART_COLORS.down };
+  const series = chart.addSeries(CandlestickSeries, colours);
+  const close = chart.addSeries(LineSeries, { color: CHART_COLORS.closeLine, lineWidth: 2, title: 'Close', visible: false });
+  const volume = chart.addSeries(HistogramSeries, { priceFormat: { type: 'volume' }, priceScaleId: 'volume', lastValueVisible: false, ...line });
+  chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
+  const lines = [
+    chart.addSeries(LineSeries, { color: CHART_COLORS.vwap, lineWidth: 2, title: 'VWAP', ...line }),
+    chart.addSeries(LineSeries, { color: CHART_COLORS.ema9, lineWidth: 1, title: 'EMA 9', ...line }),
+    chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, title: 'EMA 21', ...line }),
+  ];
+  const time = (c: Candle) => toChartTime(c.time) as UTCTimestamp;
+  const toBar = (c: Candle) => ({ time: time(c), open: c.open, high: c.high, low: c.low, close: c.close });
+  const toVolume = (c: Candle) => ({ time: time(c), value: c.volume, color: c.close >= c.open ? CHART_COLORS.volumeUp : CHART_COLORS.volumeDown });
+  series.setData(candles.map(toBar));
+  close.setData(candles.map((c) => ({ time: time(c), value: c.close })));
+  volume.setData(candles.map(toVolume));
+  const snapshot = computeIndicatorSnapshot(candles, { sessionVwap: true });
+  [snapshot.vwap, snapshot.ema9, snapshot.ema21].forEach((values, i) =>
+    lines[i]!.setData(candles.flatMap((c, at) => (Number.isFinite(values[at]) ? [{ time: time(c), value: values[at]! }] : []))),
+  );
+  const levels = supportResistanceLevels(candles);
+  for (const price of levels.support) series.createPriceLine({ price, color: CHART_COLORS.support, lineWidth: 1, lineStyle: 2, title: 'S' });
+  for (const price of levels.resistance) series.createPriceLine({ price, color: CHART_COLORS.resistance, lineWidth: 1, lineStyle: 2, title: 'R' });
+  const visible = visibleLogicalRange(candles, range, '1m');
+  if (visible) chart.timeScale().setVisibleLogicalRange(visible);
+  return {
+    update: (bar) => {
+      series.update(toBar(bar));
+      volume.update(toVolume(bar));
+    },
+    remove: () => chart.remove(),
+  };
+}
+
+/** The app's chart widget alone, set as the chart's full redraw sets it. */
+function widgetChart(box: HTMLElement, candles: Candle[]): { update(bar: Candle): void; remove(): void } {
+  const widget = createLightweightWidget(box, { width: box.clientWidth, height: 500, theme: CHART_THEMES.dark });
+  const volumeColor = (c: Candle) => (c.close >= c.open ? CHART_COLORS.volumeUp : CHART_COLORS.volumeDown);
+  widget.setCandles(candles.map((c) => ({ time: toChartTime(c.time), open: c.open, high: c.high, low: c.low, close: c.close })));
+  widget.setValues('close', candles.map((c) => ({ time: toChartTime(c.time), value: c.close })));
+  widget.setValues('volume', candles.map((c) => ({ time: toChartTime(c.time), value: c.volume, color: volumeColor(c) })));
+  const snapshot = computeIndicatorSnapshot(candles, { sessionVwap: true });
+  for (const [id, values] of [['vwap', snapshot.vwap], ['ema9', snapshot.ema9], ['ema21', snapshot.ema21]] as const) {
+    widget.setValues(id, candles.flatMap((c, at) => (Number.isFinite(values[at]) ? [{ time: toChartTime(c.time), value: values[at]! }] : [])));
+  }
+  const levels = supportResistanceLevels(candles);
+  for (const price of levels.support) widget.addPriceLine('candles', { price, color: CHART_COLORS.support, width: 1, lineStyle: 2, title: 'S' });
+  for (const price of levels.resistance) widget.addPriceLine('candles', { price, color: CHART_COLORS.resistance, width: 1, lineStyle: 2, title: 'R' });
+  const visible = visibleLogicalRange(candles, range, '1m');
+  if (visible) widget.setVisibleLogicalRange(visible);
+  return {
+    update: (bar) => {
+      const t = toChartTime(bar.time);
+      widget.updateCandle({ time: t, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+      widget.updateValue('volume', { time: t, value: bar.volume, color: volumeColor(bar) });
+    },
+    remove: () => widget.remove(),
+  };
+}
 
 const api = {
   /** ms from mount to the drawn chart: the synchronous mount and draw, then the widget's paint on the next frames. */
@@ -123,55 +198,19 @@ const api = {
     return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, chartMs, frames };
   },
   /**
-   * The bare library for reference: a candlestick chart of the same bars made with the library alone, fed the
-   * same ticks through its own `update` of the last bar (no merge, no React).
+   * For reference, the same chart drawn without the component and the page, fed the same ticks through the
+   * same candle and volume updates (no merge, no React): 'library', made with the library alone; 'widget',
+   * the app's own chart widget over the library, set as the chart's full redraw sets it.
    */
-  async bareTicks(bars: number, rate: number, seconds: number) {
+  async referenceTicks(bars: number, rate: number, seconds: number, kind: 'library' | 'widget') {
     root?.unmount();
     root = null;
     const host = document.getElementById('root')!;
     host.replaceChildren();
     const box = host.appendChild(document.createElement('div'));
     box.style.height = '500px';
-    const theme = CHART_THEMES.dark;
-    // The chart options the app's widget gives, IST labels included.
-    const chart: IChartApi = createChart(box, {
-      width: box.clientWidth,
-      height: 500,
-      layout: { background: { type: ColorType.Solid, color: theme.background }, textColor: theme.text },
-      grid: { vertLines: { color: theme.grid }, horzLines: { color: theme.grid } },
-      crosshair: { mode: CrosshairMode.Normal },
-      rightPriceScale: { visible: true, borderColor: theme.border },
-      timeScale: { timeVisible: true, secondsVisible: false, borderColor: theme.border, rightOffset: 2, barSpacing: 6, fixLeftEdge: true, fixRightEdge: false },
-      localization: { locale: 'en-IN', timeFormatter: (t: Time) => formatChartTimeIst(t as number) },
-    });
-    const line = { priceLineVisible: false };
-    const colours = { upColor: CHART_COLORS.up, downColor: CHART_COLORS.down, borderUpColor: CHART_COLORS.up, borderDownColor: CHART_COLORS.down, wickUpColor: CHART_COLORS.up, wickDownColor: CHART_COLORS.down };
-    const series = chart.addSeries(CandlestickSeries, colours);
-    const close = chart.addSeries(LineSeries, { color: CHART_COLORS.closeLine, lineWidth: 2, title: 'Close', visible: false });
-    const volume = chart.addSeries(HistogramSeries, { priceFormat: { type: 'volume' }, priceScaleId: 'volume', lastValueVisible: false, ...line });
-    chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
-    const lines = [
-      chart.addSeries(LineSeries, { color: CHART_COLORS.vwap, lineWidth: 2, title: 'VWAP', ...line }),
-      chart.addSeries(LineSeries, { color: CHART_COLORS.ema9, lineWidth: 1, title: 'EMA 9', ...line }),
-      chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, title: 'EMA 21', ...line }),
-    ];
-    const time = (c: Candle) => (c.time / 1000) as UTCTimestamp;
-    const toBar = (c: Candle) => ({ time: time(c), open: c.open, high: c.high, low: c.low, close: c.close });
-    const toVolume = (c: Candle) => ({ time: time(c), value: c.volume, color: c.close >= c.open ? CHART_COLORS.volumeUp : CHART_COLORS.volumeDown });
     const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
-    series.setData(candles.map(toBar));
-    close.setData(candles.map((c) => ({ time: time(c), value: c.close })));
-    volume.setData(candles.map(toVolume));
-    const snapshot = computeIndicatorSnapshot(candles, { sessionVwap: true });
-    [snapshot.vwap, snapshot.ema9, snapshot.ema21].forEach((values, i) =>
-      lines[i]!.setData(candles.flatMap((c, at) => (Number.isFinite(values[at]) ? [{ time: time(c), value: values[at]! }] : []))),
-    );
-    const levels = supportResistanceLevels(candles);
-    for (const price of levels.support) series.createPriceLine({ price, color: CHART_COLORS.support, lineWidth: 1, lineStyle: 2, title: 'S' });
-    for (const price of levels.resistance) series.createPriceLine({ price, color: CHART_COLORS.resistance, lineWidth: 1, lineStyle: 2, title: 'R' });
-    const visible = visibleLogicalRange(candles, range, '1m');
-    if (visible) chart.timeScale().setVisibleLogicalRange(visible);
+    const reference = kind === 'library' ? libraryChart(box, candles) : widgetChart(box, candles);
     await frame();
     await new Promise((done) => setTimeout(done, 1000));
     const total = Math.round(rate * seconds);
@@ -199,8 +238,7 @@ const api = {
             ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: sent > 0 ? 10 : 0 }
             : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume + (sent > 0 ? 10 : 0) };
           const t0 = performance.now();
-          series.update(toBar(last));
-          volume.update(toVolume(last));
+          reference.update(last);
           handleMs += performance.now() - t0;
         }
         if (sent >= total) done();
@@ -211,7 +249,7 @@ const api = {
     await frame();
     await frame();
     counting = false;
-    chart.remove();
+    reference.remove();
     return { sent, bars: candles.length, ms: performance.now() - started, handleMs, frames };
   },
   unmount() {
