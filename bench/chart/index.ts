@@ -33,7 +33,8 @@ const SECONDS = Number(values.seconds);
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
   ticks(rate: number, seconds: number, path: 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
-  referenceTicks(bars: number, rate: number, seconds: number, kind: 'library' | 'widget'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  referenceMount(bars: number, kind: 'library' | 'widget'): Promise<void>;
+  referenceTicks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
   setRange(range: string): void;
 }
@@ -119,14 +120,17 @@ async function main() {
     // For reference, the same chart on the same bars and ticks without the component and the page: the app's
     // widget alone, and the library alone; each makes its candle and volume updates per tick.
     for (const [kind, rate] of [['widget', 10], ['widget', 1000], ['library', 10], ['library', 1000]] as const) {
+      await page.evaluate((b, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceMount(b, k), BARS, kind);
+      // As for the app: the mount's own frames and collection settle before the measured span.
+      await new Promise((done) => setTimeout(done, 1000));
       const before = await taskSeconds(page);
       const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
-      const run = await page.evaluate((b, r, s, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(b, r, s, k), BARS, rate, SECONDS, kind);
+      const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(r, s), rate, SECONDS);
       const busy = (await taskSeconds(page)) - before;
       const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
       console.log(
         `  ${kind === 'library' ? 'bare library' : "the app's widget alone"}, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
-          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (mount included), ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
       );
     }
   } finally {

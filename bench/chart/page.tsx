@@ -47,6 +47,7 @@ function Bench({ initial }: { initial: Candle[] }) {
 }
 
 let root: Root | null = null;
+let reference: { chart: { update(bar: Candle): void; remove(): void }; candles: Candle[] } | null = null;
 
 /** The chart made with the library alone: the app widget's options, series, data and levels. */
 function libraryChart(box: HTMLElement, candles: Candle[]): { update(bar: Candle): void; remove(): void } {
@@ -202,17 +203,22 @@ const api = {
    * same candle and volume updates (no merge, no React): 'library', made with the library alone; 'widget',
    * the app's own chart widget over the library, set as the chart's full redraw sets it.
    */
-  async referenceTicks(bars: number, rate: number, seconds: number, kind: 'library' | 'widget') {
+  async referenceMount(bars: number, kind: 'library' | 'widget') {
     root?.unmount();
     root = null;
+    reference?.chart.remove();
     const host = document.getElementById('root')!;
     host.replaceChildren();
     const box = host.appendChild(document.createElement('div'));
     box.style.height = '500px';
     const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
-    const reference = kind === 'library' ? libraryChart(box, candles) : widgetChart(box, candles);
+    reference = { chart: kind === 'library' ? libraryChart(box, candles) : widgetChart(box, candles), candles };
     await frame();
-    await new Promise((done) => setTimeout(done, 1000));
+  },
+  /** Ticks into the chart `referenceMount` made, then removes it. */
+  async referenceTicks(rate: number, seconds: number) {
+    const { chart, candles } = reference!;
+    reference = null;
     const total = Math.round(rate * seconds);
     const perSlot = Math.max(1, Math.round(rate / 100));
     const slotMs = (1000 * perSlot) / rate;
@@ -238,7 +244,7 @@ const api = {
             ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: sent > 0 ? 10 : 0 }
             : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume + (sent > 0 ? 10 : 0) };
           const t0 = performance.now();
-          reference.update(last);
+          chart.update(last);
           handleMs += performance.now() - t0;
         }
         if (sent >= total) done();
@@ -249,7 +255,7 @@ const api = {
     await frame();
     await frame();
     counting = false;
-    reference.remove();
+    chart.remove();
     return { sent, bars: candles.length, ms: performance.now() - started, handleMs, frames };
   },
   unmount() {
