@@ -1,13 +1,17 @@
-// npm run bench -- chart-ticks [--rate 10000] [--instruments 500] [--seconds 10] [--range 1M] [--interval 1m]:
+// npm run bench -- chart-ticks [--rate 10000] [--instruments 500] [--seconds 10] [--range 1M] [--interval 1m] [--app DIR]:
 // the trading chart tab in the real built page (node build/host.js, headless) against the simulator in a child
 // process, on the simulator's first NSE equity with the range's bars (1M at 1m asks for 5,000; the history
 // path answers at most 2,500), while the simulator sends `rate` PriceUpdate ticks a second spread over
 // `instruments` instruments (so 20 a second for the shown one at the defaults). Prints the time from the
-// navigation to the chart's first drawn bars, the page's frame times over the run (p50, p95, longest), the
+// navigation to the chart's first drawn bars, the page's frame times over the run (p50, p95, p99, longest,
+// and the renderers' main-thread busy time per frame), the
 // full redraws during the run (the chart's data generation; a timed 30 s history refetch adds one), the
-// last-bar updates, the same frame times on the orders tab for reference, and the load average. Needs npm run build. Asserts nothing; ends its children and exits.
+// last-bar updates, the same frame times on the orders tab for reference, and the load average. Needs npm run build
+// (--app DIR: another built copy, a folder with its build/, dist/ and a node_modules link, for a before and after).
+// Asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
 import { signInToDashboard, startApp, startSimulator } from '../appProcess';
+import { frameSummary, framesDuring } from '../frameTiming';
 import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
@@ -18,6 +22,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     range: { type: 'string', default: '1M' },
     interval: { type: 'string', default: '1m' },
+    app: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -25,15 +30,11 @@ const INSTRUMENTS = Number(values.instruments);
 const SECONDS = Number(values.seconds);
 
 const PANEL = '[data-testid="trading-chart-panel"]';
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
   const { child, apiBaseUrl } = await startSimulator();
-  const app = await startApp(apiBaseUrl);
+  const app = await startApp(apiBaseUrl, { appDir: values.app });
   const page = app.page;
   const ticks = (rate: number, seconds: number) =>
     new Promise<number>((done) => {
@@ -81,40 +82,19 @@ async function main() {
         return { generation: Number(el.dataset.generation), revision: Number(el.dataset.liveRevision), bars: Number(chart ? chart.dataset.bars : 0), redraws: Number(chart ? chart.dataset.redraws : 0) };
       })()`)) as { generation: number; revision: number; bars: number; redraws: number };
     const before = await read();
-    const startFrames = () =>
-      page.evaluate(`(() => {
-      globalThis.__frames = [];
-      globalThis.__framesOn = true;
-      let last = performance.now();
-      const frame = (t) => {
-        globalThis.__frames.push(t - last);
-        last = t;
-        if (globalThis.__framesOn) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    })()`);
-    const stopFrames = async () =>
-      (await page.evaluate(`(() => {
-      globalThis.__framesOn = false;
-      return globalThis.__frames.slice(1);
-    })()`)) as number[];
-    const frameLine = (frames: number[]) => `frames: ${frames.length}, p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(...frames))} ms`;
-    await startFrames();
-    const sent = await ticks(RATE, SECONDS);
-    const frames = await stopFrames();
+    let sent = 0;
+    const timing = await framesDuring(app, async () => (sent = await ticks(RATE, SECONDS)));
     const after = await read();
     console.log(`chart-ticks: ${symbol} at ${values.interval} over ${values.range} (${before.bars} bars), ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s (${sent} sent); ${loadLine()}`);
     console.log(`  navigation to the chart's first drawn bars: ${f(firstPaintMs)} ms`);
-    console.log(`  chart tab, ${frameLine(frames)}`);
+    console.log(`  chart tab, ${frameSummary(timing, SECONDS)}`);
     console.log(
       `  full redraws during the run: ${after.redraws - before.redraws} drawn by the chart, ${after.generation - before.generation} asked for by new series data; last-bar updates: ${after.revision - before.revision}`,
     );
     // The same stream on another tab of the frame, for what the rest of the page costs at this rate.
     await page.evaluate(`location.hash = '#/trading/orders'`);
     await new Promise((done) => setTimeout(done, 2_000));
-    await startFrames();
-    await ticks(RATE, SECONDS);
-    console.log(`  orders tab (reference), ${frameLine(await stopFrames())}`);
+    console.log(`  orders tab (reference), ${frameSummary(await framesDuring(app, () => ticks(RATE, SECONDS)), SECONDS)}`);
   } finally {
     await app.stop();
     if (child.connected) child.send({ type: 'stop' });

@@ -2,8 +2,10 @@
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
-// frame drawn (from /proc); then the same for the bare library on the same bars and ticks, for reference. Asserts nothing; ends the
-// browser and its server and exits.
+// frame drawn (from /proc), with the ticks handed on by the chart's live feed (the chart tab's path) and by
+// props alone (the stock page's); then, for reference, the same chart (the same six series, data, levels and
+// chart options, and the same candle and volume updates per tick) drawn by the app's chart widget alone (no
+// component, no page) and by the bare library. Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,8 +32,9 @@ const SECONDS = Number(values.seconds);
 
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
-  ticks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
-  bareTicks(bars: number, rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
+  ticks(rate: number, seconds: number, path: 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
+  referenceMount(bars: number, kind: 'library' | 'widget'): Promise<void>;
+  referenceTicks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
   setRange(range: string): void;
 }
@@ -91,7 +94,7 @@ async function main() {
     const idlePerSecond = ((await taskSeconds(page)) - idleStart) / SECONDS;
 
     const cdp = await page.createCDPSession();
-    for (const rate of [10, 1000]) {
+    for (const [rate, path] of [[10, 'feed'], [10, 'props'], [1000, 'feed'], [1000, 'props']] as const) {
       await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
       // Let the mount's own frames and collection settle before the measured span.
       await new Promise((done) => setTimeout(done, 1000));
@@ -101,28 +104,33 @@ async function main() {
       }
       const before = await taskSeconds(page);
       const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
-      const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s), rate, SECONDS);
+      const run = await page.evaluate((r, s, p) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s, p), rate, SECONDS, path);
       const busy = (await taskSeconds(page)) - before;
       const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
       console.log(
-        `  ${rate} ticks/s: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (merge, render, last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
+        `  ${rate} ticks/s by ${path === 'feed' ? 'the live feed' : 'props'}: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (the page's render and the chart's last-bar update) ${f(run.handleMs / run.sent, 3)} ms, ` +
+          `the chart's part ${f(run.chartMs / run.sent, 3)} ms${path === 'feed' ? ' (the feed)' : ' (the chart rendered)'}; ` +
           `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
           `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame), ${run.bars} bars at the end`,
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
-    // The library alone on the same bars and ticks, for reference: its own last-bar update per tick.
-    for (const rate of [10, 1000]) {
+    // For reference, the same chart on the same bars and ticks without the component and the page: the app's
+    // widget alone, and the library alone; each makes its candle and volume updates per tick.
+    for (const [kind, rate] of [['widget', 10], ['widget', 1000], ['library', 10], ['library', 1000]] as const) {
+      await page.evaluate((b, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceMount(b, k), BARS, kind);
+      // As for the app: the mount's own frames and collection settle before the measured span.
+      await new Promise((done) => setTimeout(done, 1000));
       const before = await taskSeconds(page);
       const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
-      const run = await page.evaluate((b, r, s) => (globalThis as unknown as BenchWindow).__chartBench.bareTicks(b, r, s), BARS, rate, SECONDS);
+      const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(r, s), rate, SECONDS);
       const busy = (await taskSeconds(page)) - before;
       const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
       console.log(
-        `  bare library, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its last-bar update) ${f(run.handleMs / run.sent, 3)} ms; ` +
-          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (mount included), ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
+        `  ${kind === 'library' ? 'bare library' : "the app's widget alone"}, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
       );
     }
   } finally {

@@ -1,13 +1,24 @@
 // The chart alone in a page, driven by the bench: mount with N bars, then live ticks at a rate, through the
-// same merge and last-bar update the pages use.
+// same merge and last-bar update the pages use: by the live feed as the chart tab hands them on (the page
+// renders, the chart does not), or by props alone as the stock page does. The references are the same chart
+// made with the app's chart widget alone and with the library alone: the same series (candles, hidden close
+// line, volume on its own scale, VWAP and two EMA lines) with the same data, levels and chart options, and
+// the same two last-bar updates (candles and volume) per tick.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import type { Candle } from '../../ui/engine/providers/candleRecord';
+import { formatChartTimeIst, toChartTime } from '../../ui/chart/chartTime';
+import { CHART_COLORS } from '../../ui/chart/chartTypes';
+import { CHART_THEMES, createLightweightWidget } from '../../ui/chart/chartWidget';
+import { createLiveBarFeed } from '../../ui/chart/liveBarFeed';
 import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
 import { TradingChart } from '../../ui/chart/TradingChart';
-import { CandlestickSeries, createChart, type IChartApi, type UTCTimestamp } from 'lightweight-charts';
+import { visibleLogicalRange } from '../../ui/chart/visibleRange';
+import { computeIndicatorSnapshot } from '../../ui/engine/analytics/indicatorSnapshots';
+import { supportResistanceLevels } from '../../ui/engine/analytics/indicatorMath';
+import { CandlestickSeries, ColorType, createChart, CrosshairMode, HistogramSeries, LineSeries, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts';
 
 const MIN = 60_000;
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -25,14 +36,93 @@ let setSeries: ((s: { candles: Candle[]; rev: number }) => void) | null = null;
 let current = { candles: [] as Candle[], rev: 0 };
 
 let range = '1D';
+let feed = createLiveBarFeed();
 
 function Bench({ initial }: { initial: Candle[] }) {
   const [series, set] = useState({ candles: initial, rev: 0 });
   setSeries = set;
-  return <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange={range} dataGeneration={1} liveTickRevision={series.rev} height={500} />;
+  return (
+    <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange={range} dataGeneration={1} liveTickRevision={series.rev} liveFeed={feed} height={500} />
+  );
 }
 
 let root: Root | null = null;
+let reference: { chart: { update(bar: Candle): void; remove(): void }; candles: Candle[] } | null = null;
+
+/** The chart made with the library alone: the app widget's options, series, data and levels. */
+function libraryChart(box: HTMLElement, candles: Candle[]): { update(bar: Candle): void; remove(): void } {
+  const theme = CHART_THEMES.dark;
+  // The chart options the app's widget gives, IST labels included.
+  const chart: IChartApi = createChart(box, {
+    width: box.clientWidth,
+    height: 500,
+    layout: { background: { type: ColorType.Solid, color: theme.background }, textColor: theme.text },
+    grid: { vertLines: { color: theme.grid }, horzLines: { color: theme.grid } },
+    crosshair: { mode: CrosshairMode.Normal },
+    rightPriceScale: { visible: true, borderColor: theme.border },
+    timeScale: { timeVisible: true, secondsVisible: false, borderColor: theme.border, rightOffset: 2, barSpacing: 6, fixLeftEdge: true, fixRightEdge: false },
+    localization: { locale: 'en-IN', timeFormatter: (t: Time) => formatChartTimeIst(t as number) },
+  });
+  const line = { priceLineVisible: false };
+  const colours = { upColor: CHART_COLORS.up, downColor: CHART_COLORS.down, borderUpColor: CHART_COLORS.up, borderDownColor: CHART_COLORS.down, wickUpColor: CHART_COLORS.up, wickDownColor: CHART_COLORS.down };
+  const series = chart.addSeries(CandlestickSeries, colours);
+  const close = chart.addSeries(LineSeries, { color: CHART_COLORS.closeLine, lineWidth: 2, title: 'Close', visible: false });
+  const volume = chart.addSeries(HistogramSeries, { priceFormat: { type: 'volume' }, priceScaleId: 'volume', lastValueVisible: false, ...line });
+  chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
+  const lines = [
+    chart.addSeries(LineSeries, { color: CHART_COLORS.vwap, lineWidth: 2, title: 'VWAP', ...line }),
+    chart.addSeries(LineSeries, { color: CHART_COLORS.ema9, lineWidth: 1, title: 'EMA 9', ...line }),
+    chart.addSeries(LineSeries, { color: CHART_COLORS.ema21, lineWidth: 1, title: 'EMA 21', ...line }),
+  ];
+  const time = (c: Candle) => toChartTime(c.time) as UTCTimestamp;
+  const toBar = (c: Candle) => ({ time: time(c), open: c.open, high: c.high, low: c.low, close: c.close });
+  const toVolume = (c: Candle) => ({ time: time(c), value: c.volume, color: c.close >= c.open ? CHART_COLORS.volumeUp : CHART_COLORS.volumeDown });
+  series.setData(candles.map(toBar));
+  close.setData(candles.map((c) => ({ time: time(c), value: c.close })));
+  volume.setData(candles.map(toVolume));
+  const snapshot = computeIndicatorSnapshot(candles, { sessionVwap: true });
+  [snapshot.vwap, snapshot.ema9, snapshot.ema21].forEach((values, i) =>
+    lines[i]!.setData(candles.flatMap((c, at) => (Number.isFinite(values[at]) ? [{ time: time(c), value: values[at]! }] : []))),
+  );
+  const levels = supportResistanceLevels(candles);
+  for (const price of levels.support) series.createPriceLine({ price, color: CHART_COLORS.support, lineWidth: 1, lineStyle: 2, title: 'S' });
+  for (const price of levels.resistance) series.createPriceLine({ price, color: CHART_COLORS.resistance, lineWidth: 1, lineStyle: 2, title: 'R' });
+  const visible = visibleLogicalRange(candles, range, '1m');
+  if (visible) chart.timeScale().setVisibleLogicalRange(visible);
+  return {
+    update: (bar) => {
+      series.update(toBar(bar));
+      volume.update(toVolume(bar));
+    },
+    remove: () => chart.remove(),
+  };
+}
+
+/** The app's chart widget alone, set as the chart's full redraw sets it. */
+function widgetChart(box: HTMLElement, candles: Candle[]): { update(bar: Candle): void; remove(): void } {
+  const widget = createLightweightWidget(box, { width: box.clientWidth, height: 500, theme: CHART_THEMES.dark });
+  const volumeColor = (c: Candle) => (c.close >= c.open ? CHART_COLORS.volumeUp : CHART_COLORS.volumeDown);
+  widget.setCandles(candles.map((c) => ({ time: toChartTime(c.time), open: c.open, high: c.high, low: c.low, close: c.close })));
+  widget.setValues('close', candles.map((c) => ({ time: toChartTime(c.time), value: c.close })));
+  widget.setValues('volume', candles.map((c) => ({ time: toChartTime(c.time), value: c.volume, color: volumeColor(c) })));
+  const snapshot = computeIndicatorSnapshot(candles, { sessionVwap: true });
+  for (const [id, values] of [['vwap', snapshot.vwap], ['ema9', snapshot.ema9], ['ema21', snapshot.ema21]] as const) {
+    widget.setValues(id, candles.flatMap((c, at) => (Number.isFinite(values[at]) ? [{ time: toChartTime(c.time), value: values[at]! }] : [])));
+  }
+  const levels = supportResistanceLevels(candles);
+  for (const price of levels.support) widget.addPriceLine('candles', { price, color: CHART_COLORS.support, width: 1, lineStyle: 2, title: 'S' });
+  for (const price of levels.resistance) widget.addPriceLine('candles', { price, color: CHART_COLORS.resistance, width: 1, lineStyle: 2, title: 'R' });
+  const visible = visibleLogicalRange(candles, range, '1m');
+  if (visible) widget.setVisibleLogicalRange(visible);
+  return {
+    update: (bar) => {
+      const t = toChartTime(bar.time);
+      widget.updateCandle({ time: t, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+      widget.updateValue('volume', { time: t, value: bar.volume, color: volumeColor(bar) });
+    },
+    remove: () => widget.remove(),
+  };
+}
 
 const api = {
   /** ms from mount to the drawn chart: the synchronous mount and draw, then the widget's paint on the next frames. */
@@ -45,6 +135,7 @@ const api = {
     const host = document.getElementById('root')!;
     const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
     current = { candles, rev: 0 };
+    feed = createLiveBarFeed();
     await frame();
     const started = performance.now();
     root = createRoot(host);
@@ -59,14 +150,19 @@ const api = {
     const canvases = host.querySelectorAll('canvas').length;
     return { mountMs: mounted - started, firstDrawMs: painted - started, shownMs: shown - started, canvases };
   },
-  /** Feeds ticks at `rate` per second for `seconds`, a second of market time apart: every 60th opens a new bar. */
-  async ticks(rate: number, seconds: number) {
+  /**
+   * Feeds ticks at `rate` per second for `seconds`, a second of market time apart: every 60th opens a new bar.
+   * `path` 'feed': each tick is published to the chart's feed, then the page renders (the chart skips it);
+   * 'props': the page renders and the chart follows the new props.
+   */
+  async ticks(rate: number, seconds: number, path: 'feed' | 'props') {
     const merge = createLiveMergeState();
     const total = Math.round(rate * seconds);
     const perSlot = Math.max(1, Math.round(rate / 100));
     const slotMs = (1000 * perSlot) / rate;
     let sent = 0;
     let handleMs = 0;
+    let chartMs = 0;
     let frames = 0;
     let counting = true;
     const countFrames = () => {
@@ -84,9 +180,13 @@ const api = {
           const merged = mergeLiveTick(current.candles, { ltp: last.close + ((sent % 7) - 3) * 0.05, volume: sent * 10, timestamp: clock }, MIN, merge);
           const t0 = performance.now();
           if (merged) current = { candles: merged.candles, rev: current.rev + 1 };
+          if (merged && path === 'feed') feed.publish(current.candles, current.rev);
+          const t1 = performance.now();
           // Rendered and its effects run at once, so the time is the page's handling of this one tick.
           flushSync(() => setSeries?.(current));
-          handleMs += performance.now() - t0;
+          const t2 = performance.now();
+          handleMs += t2 - t0;
+          chartMs += path === 'feed' ? t1 - t0 : t2 - t0;
         }
         if (sent >= total) done();
         else setTimeout(step, Math.max(0, started + (sent / perSlot) * slotMs - performance.now()));
@@ -96,26 +196,29 @@ const api = {
     await frame();
     await frame();
     counting = false;
-    return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, frames };
+    return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, chartMs, frames };
   },
   /**
-   * The bare library for reference: a candlestick chart of the same bars made with the library alone, fed the
-   * same ticks through its own `update` of the last bar (no merge, no React).
+   * For reference, the same chart drawn without the component and the page, fed the same ticks through the
+   * same candle and volume updates (no merge, no React): 'library', made with the library alone; 'widget',
+   * the app's own chart widget over the library, set as the chart's full redraw sets it.
    */
-  async bareTicks(bars: number, rate: number, seconds: number) {
+  async referenceMount(bars: number, kind: 'library' | 'widget') {
     root?.unmount();
     root = null;
+    reference?.chart.remove();
     const host = document.getElementById('root')!;
     host.replaceChildren();
     const box = host.appendChild(document.createElement('div'));
     box.style.height = '500px';
-    const chart: IChartApi = createChart(box, { autoSize: true });
-    const series = chart.addSeries(CandlestickSeries);
-    const toBar = (c: Candle) => ({ time: (c.time / 1000) as UTCTimestamp, open: c.open, high: c.high, low: c.low, close: c.close });
     const candles = syntheticCandles(bars, Date.UTC(2026, 11, 23, 3, 45));
-    series.setData(candles.map(toBar));
+    reference = { chart: kind === 'library' ? libraryChart(box, candles) : widgetChart(box, candles), candles };
     await frame();
-    await new Promise((done) => setTimeout(done, 1000));
+  },
+  /** Ticks into the chart `referenceMount` made, then removes it. */
+  async referenceTicks(rate: number, seconds: number) {
+    const { chart, candles } = reference!;
+    reference = null;
     const total = Math.round(rate * seconds);
     const perSlot = Math.max(1, Math.round(rate / 100));
     const slotMs = (1000 * perSlot) / rate;
@@ -138,10 +241,10 @@ const api = {
           const price = last.close + ((sent % 7) - 3) * 0.05;
           const opens = clock - last.time >= MIN;
           last = opens
-            ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: 0 }
-            : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price };
+            ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: sent > 0 ? 10 : 0 }
+            : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume + (sent > 0 ? 10 : 0) };
           const t0 = performance.now();
-          series.update(toBar(last));
+          chart.update(last);
           handleMs += performance.now() - t0;
         }
         if (sent >= total) done();

@@ -11,8 +11,8 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { startApp, startSimulator, type Started } from '../appProcess';
-import { printProfile, type CpuProfile } from '../pageProfile';
-import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { frameSummary, framesDuring, quantile, type FrameTiming } from '../frameTiming';
+import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -31,12 +31,7 @@ const SECONDS = Number(values.seconds);
 if (![RUNS, RATE, INSTRUMENTS, SECONDS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--runs, --rate, --instruments and --seconds take positive numbers');
 
 const WATCHLIST_PRICE = 'section[aria-labelledby="dashboard-watchlist-title"] tbody td';
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
-};
 const median = (list: number[]) => quantile(list, 0.5);
-const f = (n: number) => n.toFixed(1);
 
 function stream(child: ChildProcess): Promise<number> {
   return new Promise((done) => {
@@ -74,47 +69,12 @@ async function signInToLivePrice(page: Page): Promise<number> {
   return page.evaluate(`window.__benchPricePaintedAt.then((painted) => painted - window.__benchSubmitAt)`) as Promise<number>;
 }
 
-/**
- * The page's frame intervals (requestAnimationFrame stamps) and long animation frames while `during` runs;
- * with --profile, also its busiest functions (build the page unminified for names: npx vite build --minify false).
- */
-async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<{ frames: number[]; longFrames: number; busyMs: number }> {
-  const renderers = processesByKind(last!.root.pid!, 'host').renderer;
-  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const busyBefore = busy();
-  const cdp = values.profile ? await page.createCDPSession() : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  await page.evaluate(`(() => {
-    const w = window;
-    w.__benchFrames = [];
-    w.__benchLong = 0;
-    w.__benchStop = false;
-    try {
-      new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
-    } catch {}
-    let last = 0;
-    const step = (t) => {
-      if (last) w.__benchFrames.push(t - last);
-      last = t;
-      if (!w.__benchStop) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })()`);
-  await during();
-  const busyMs = (busy() - busyBefore) * 1000;
-  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 20, '    ');
-  const seen = (await page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
-  return { ...seen, busyMs };
+function printFrames(label: string, timing: FrameTiming, sent: number) {
+  console.log(`  ${label}: ${sent} ticks sent; ${frameSummary(timing, SECONDS)}`);
 }
 
-function printFrames(label: string, { frames, longFrames, busyMs }: { frames: number[]; longFrames: number; busyMs: number }, sent: number) {
-  console.log(
-    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; ${longFrames} long animation frames`,
-  );
-}
+/** The last run's page's frames while `during` runs (with --profile, its busiest functions too). */
+const framesOnLast = (during: () => Promise<unknown>) => framesDuring(last!, during, { profile: values.profile });
 
 let last: Started | undefined;
 
@@ -137,10 +97,10 @@ async function main() {
 
     const page = last!.page;
     let sent = 0;
-    printFrames('sections collapsed', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+    printFrames('sections collapsed', await framesOnLast(async () => (sent = await stream(sim.child))), sent);
     await page.evaluate(`[...document.querySelectorAll('button[aria-expanded="false"]')].filter((b) => /^(Sector summary|Heatmap|AI insights)/.test(b.textContent)).forEach((b) => b.click())`);
     await page.waitForSelector('[aria-label="Top NSE movers heatmap"]', { timeout: 10_000 });
-    printFrames('every section open', await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+    printFrames('every section open', await framesOnLast(async () => (sent = await stream(sim.child))), sent);
     // The same stream on two other pages, for the app's own share: the Watchlist page (live cells, the quote
     // pipeline at work) and the Settings page (no quote on screen).
     for (const [label, hash] of [
@@ -150,7 +110,7 @@ async function main() {
       await page.evaluate(`location.hash = '${hash}'`);
       await page.waitForFunction(`!document.querySelector('[aria-label="Market status"]')`, { timeout: 10_000 });
       await new Promise((settled) => setTimeout(settled, 1_500));
-      printFrames(`baseline, ${label}`, await framesDuring(page, async () => (sent = await stream(sim.child))), sent);
+      printFrames(`baseline, ${label}`, await framesOnLast(async () => (sent = await stream(sim.child))), sent);
     }
   } finally {
     await last?.stop();

@@ -8,7 +8,8 @@ import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { signInToDashboard, startApp, startSimulator, type Started } from '../appProcess';
-import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { framesDuring, quantile, type FrameTiming } from '../frameTiming';
+import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -23,10 +24,6 @@ const INSTRUMENTS = Number(values.instruments);
 const SECONDS = Number(values.seconds);
 if (![RATE, INSTRUMENTS, SECONDS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--rate, --instruments and --seconds take positive numbers');
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
-};
 const f = (n: number) => n.toFixed(1);
 
 function stream(child: ChildProcess): Promise<number> {
@@ -41,41 +38,9 @@ function stream(child: ChildProcess): Promise<number> {
   });
 }
 
-interface Measured {
-  frames: number[];
-  longFrames: number;
-  cpuMs: number;
-}
-
-async function framesDuring(app: Started, during: () => Promise<unknown>): Promise<Measured> {
-  const renderers = processesByKind(app.root.pid!, 'host').renderer;
-  const cpu = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const before = cpu();
-  await app.page.evaluate(`(() => {
-    const w = window;
-    w.__benchFrames = [];
-    w.__benchLong = 0;
-    w.__benchStop = false;
-    try {
-      new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
-    } catch {}
-    let last = 0;
-    const step = (t) => {
-      if (last) w.__benchFrames.push(t - last);
-      last = t;
-      if (!w.__benchStop) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })()`);
-  await during();
-  const cpuMs = (cpu() - before) * 1000;
-  const seen = (await app.page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
-  return { ...seen, cpuMs };
-}
-
-function print(label: string, { frames, longFrames, cpuMs }: Measured, sent: number, baseline?: Measured) {
-  const share = (cpuMs / (SECONDS * 1000)) * 100;
-  const versus = baseline ? `, ${f(((cpuMs - baseline.cpuMs) / Math.max(1, baseline.cpuMs)) * 100)} % against the Dashboard` : '';
+function print(label: string, { frames, longFrames, busyMs }: FrameTiming, sent: number, baseline?: FrameTiming) {
+  const share = (busyMs / (SECONDS * 1000)) * 100;
+  const versus = baseline ? `, ${f(((busyMs - baseline.busyMs) / Math.max(1, baseline.busyMs)) * 100)} % against the Dashboard` : '';
   console.log(
     `  ${label}: ${sent} ticks sent; frames ${frames.length}: p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; renderer CPU ${f(share)} % of a core${versus}`,
   );

@@ -11,7 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, startSimulator, signInToDashboard, type Started } from '../appProcess';
-import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { frameSummary, framesDuring, quantile } from '../frameTiming';
+import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -28,11 +29,6 @@ const INSTRUMENTS = Number(values.instruments);
 const SECONDS = Number(values.seconds);
 if (![RUNS, RATE, INSTRUMENTS, SECONDS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--runs, --rate, --instruments and --seconds take positive numbers');
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
-};
-const f = (n: number) => n.toFixed(1);
 
 const ACCOUNT = {
   id: 'bench-upstox',
@@ -102,32 +98,6 @@ async function openProfile(page: Page): Promise<number> {
   }) as Promise<number>;
 }
 
-async function framesDuring(started: Started, during: () => Promise<unknown>): Promise<{ frames: number[]; longFrames: number; busyMs: number }> {
-  const renderers = processesByKind(started.root.pid!, 'host').renderer;
-  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const busyBefore = busy();
-  await started.page.evaluate(`(() => {
-    const w = window;
-    w.__benchFrames = [];
-    w.__benchLong = 0;
-    w.__benchStop = false;
-    try {
-      new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
-    } catch {}
-    let last = 0;
-    const step = (t) => {
-      if (last) w.__benchFrames.push(t - last);
-      last = t;
-      if (!w.__benchStop) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })()`);
-  await during();
-  const busyMs = (busy() - busyBefore) * 1000;
-  const seen = (await started.page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
-  return { ...seen, busyMs };
-}
-
 async function main() {
   const sim = await startSimulator('bench/profile/simProcess.ts');
   let app: Started | undefined;
@@ -162,10 +132,8 @@ async function main() {
     console.log(`  Refresh to the 20 holdings rows painted: ${refreshed.toFixed(0)} ms`);
     await new Promise((settled) => setTimeout(settled, 1_000));
     let sent = 0;
-    const { frames, longFrames, busyMs } = await framesDuring(app, async () => (sent = await stream(sim.child)));
-    console.log(
-      `  profile, 20 holdings on screen: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; ${longFrames} long animation frames`,
-    );
+    const timing = await framesDuring(app, async () => (sent = await stream(sim.child)));
+    console.log(`  profile, 20 holdings on screen: ${sent} ticks sent; ${frameSummary(timing, SECONDS)}`);
     const live = await page.evaluate(`[...document.querySelectorAll('[role="grid"][aria-label="Portfolio holdings"] tbody tr')].filter((row) => row.children[3].textContent.includes('₹')).length`);
     console.log(`  live price cells showing a price after the stream: ${live} of 20`);
   } finally {

@@ -7,7 +7,8 @@ import { ChartSyncBus } from './chartSyncBus';
 import { toChartTime } from './chartTime';
 import type { ChartMarker } from './chartTypes';
 import type { ChartWidget, OhlcPoint, PriceSeriesId, ValuePoint, WidgetCrosshairMove } from './chartWidget';
-import { LIVE_APPEND_SLACK, TradingChart, type TradingChartProps } from './TradingChart';
+import { createLiveBarFeed } from './liveBarFeed';
+import { LIVE_APPEND_SLACK, sameChartProps, TradingChart, type TradingChartProps } from './TradingChart';
 
 const MIN5 = 300_000;
 const T0 = Date.UTC(2026, 11, 30, 3, 45);
@@ -286,6 +287,90 @@ describe('TradingChart live updates', () => {
     expect(w.state.candles.at(-1)!.close).toBe(150);
     const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
     expect(root.dataset).toMatchObject({ liveRevision: '1', lastClose: '150' });
+  });
+});
+
+describe('TradingChart live feed', () => {
+  it('draws each published tick at once and is not rendered again when the page passes the same list on', () => {
+    const t = setup();
+    const feed = createLiveBarFeed();
+    let candles = series(30);
+    const view = t.mount({ candles, chartType: 'candlestick', dataGeneration: 1, liveFeed: feed, syncPanelId: 'p' });
+    const w = t.widgets[0]!;
+    const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
+    const redraws = t.compute.mock.calls.length;
+
+    const ticks: [string, Candle[]][] = [
+      ['update-last', [...candles.slice(0, -1), { ...candles[29]!, close: 150, high: 152 }]],
+      ['append', [...candles.slice(0, -1), { ...candles[29]!, close: 150, high: 152 }, candle(30, 151)]],
+    ];
+    ticks.forEach(([, list], i) => {
+      candles = list;
+      act(() => feed.publish(candles, i + 1));
+      // Drawn before the page renders anything.
+      expect(w.state.candles.at(-1)!.close).toBe(candles.at(-1)!.close);
+      t.rerenderWith(view, { candles, chartType: 'candlestick', dataGeneration: 1, liveTickRevision: i + 1, liveFeed: feed, syncPanelId: 'p' });
+    });
+    expect(w.state.candles).toHaveLength(31);
+    expect(w.state.updated).toEqual(['candles', 'volume', 'candles', 'volume']);
+    // The marks follow on the next frame, once for both ticks.
+    expect(root.dataset.liveRevision).not.toBe('2');
+    const frames = [...t.frames.values()];
+    t.frames.clear();
+    frames.forEach((run) => run());
+    expect(root.dataset).toMatchObject({ liveRevision: '2', lastClose: '151' });
+    expect(t.compute.mock.calls.length).toBe(redraws);
+
+    // A list older than the drawn bar is stale and changes nothing.
+    act(() => feed.publish(series(20), 3));
+    expect(w.state.candles).toHaveLength(31);
+  });
+
+  it('a full redraw after a tick is what the marks report, not the tick still waiting for its frame', () => {
+    const t = setup();
+    const candles = series(30);
+    const view = t.mount({ candles, dataGeneration: 1, syncPanelId: 'p' });
+    t.rerenderWith(view, { candles: [...candles.slice(0, -1), { ...candles[29]!, close: 150 }], dataGeneration: 1, liveTickRevision: 1, syncPanelId: 'p' });
+    const fetched = [...series(29), candle(29, 170)];
+    t.rerenderWith(view, { candles: fetched, dataGeneration: 2, liveTickRevision: 1, syncPanelId: 'p' });
+    [...t.frames.values()].forEach((run) => run());
+    const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
+    expect(root.dataset).toMatchObject({ lastClose: '170', liveRevision: '1' });
+  });
+
+  it('skips a render only when its news is the list and revision the feed already drew', () => {
+    const feed = createLiveBarFeed();
+    const drawnList = series(31);
+    const before: TradingChartProps = { candles: series(30), liveTickRevision: 1, liveFeed: feed, height: 300 };
+    feed.publish(drawnList, 2);
+    const cases: [string, TradingChartProps, boolean][] = [
+      ['the fed list and revision', { ...before, candles: drawnList, liveTickRevision: 2 }, true],
+      ['a list the feed has not carried', { ...before, candles: series(31), liveTickRevision: 2 }, false],
+      ['a revision ahead of the feed', { ...before, candles: drawnList, liveTickRevision: 3 }, false],
+      ['the fed list with another prop changed', { ...before, candles: drawnList, liveTickRevision: 2, height: 400 }, false],
+      ['the fed list from another feed', { ...before, candles: drawnList, liveTickRevision: 2, liveFeed: createLiveBarFeed() }, false],
+    ];
+    for (const [label, next, same] of cases) expect([label, sameChartProps(before, next)]).toEqual([label, same]);
+    expect(sameChartProps({ candles: drawnList }, { candles: series(31) })).toBe(false);
+  });
+
+  it('a full redraw takes the newest list, the feed\'s when the props lag behind it', () => {
+    const context = { symbol: 'TCS', exchange: 'NSE', interval: '5m' };
+    const t = setup({ context });
+    const feed = createLiveBarFeed();
+    const candles = series(30);
+    const view = t.mount({ candles, dataGeneration: 1, liveFeed: feed, syncPanelId: 'p' });
+    const w = t.widgets[0]!;
+    const ticked = [...candles, candle(30, 160)];
+    act(() => feed.publish(ticked, 1));
+    // The indicator update redraws everything before the page has passed the ticked list on.
+    act(() => t.indicatorListeners.forEach((l) => l({ ...context })));
+    expect(t.compute.mock.calls.at(-1)![0]).toBe(ticked);
+    expect(w.state.candles).toHaveLength(31);
+    const root = view.container.querySelector<HTMLElement>('[data-chart-panel="p"]')!;
+    expect(root.dataset).toMatchObject({ lastClose: '160', liveRevision: '1' });
+    t.rerenderWith(view, { candles: ticked, dataGeneration: 1, liveTickRevision: 1, liveFeed: feed, syncPanelId: 'p' });
+    expect(w.state.candles.at(-1)!.close).toBe(160);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type LiveSeriesMode,
 } from './chartTypes';
 import { CHART_THEMES, type ChartWidget, type Handle, type PriceSeriesId, type ValuePoint } from './chartWidget';
+import { feedCarries, type LiveBarFeed } from './liveBarFeed';
 import { visibleLogicalRange } from './visibleRange';
 import styles from './TradingChart.module.css';
 
@@ -43,6 +44,11 @@ export interface TradingChartProps {
   userDrawings?: readonly ChartDrawing[];
   onCrosshairPoint?: (point: ChartCrosshairPoint) => void;
   strategyMarkers?: readonly ChartMarker[];
+  /**
+   * Live ticks delivered without a render: the chart moves its last bar as each is published, and a render
+   * whose only news is the list and revision the feed already carried is skipped.
+   */
+  liveFeed?: LiveBarFeed;
 }
 
 const MIN_WIDTH = 280;
@@ -100,7 +106,28 @@ function mark(el: HTMLElement | null, values: Record<string, string | number>): 
   for (const [key, value] of Object.entries(values)) el.dataset[key] = String(value);
 }
 
-export function TradingChart(props: TradingChartProps) {
+/** The list to draw from and its live revision: the feed's when it is ahead of the props (its ticks skip the render). */
+function newestLive(candles: readonly Candle[], revision: number, feed: LiveBarFeed | undefined): { candles: readonly Candle[]; revision: number } {
+  const bar = feed?.current();
+  return bar && bar.revision > revision ? bar : { candles, revision };
+}
+
+const LIVE_PROPS = new Set<string>(['candles', 'liveTickRevision', 'liveSeriesMode']);
+
+/** Props equal, or differing only by the live list and revision that the chart's feed has already drawn. */
+export function sameChartProps(prev: TradingChartProps, next: TradingChartProps): boolean {
+  const fed = next.liveFeed !== undefined && prev.liveFeed === next.liveFeed && feedCarries(next.liveFeed, next.candles, next.liveTickRevision ?? 0);
+  const keys = new Set([...Object.keys(prev), ...Object.keys(next)]);
+  for (const key of keys) {
+    if (fed && LIVE_PROPS.has(key)) continue;
+    if (!Object.is(prev[key as keyof TradingChartProps], next[key as keyof TradingChartProps])) return false;
+  }
+  return true;
+}
+
+export const TradingChart = memo(TradingChartView, sameChartProps);
+
+function TradingChartView(props: TradingChartProps) {
   const {
     candles,
     signals = EMPTY,
@@ -119,6 +146,7 @@ export function TradingChart(props: TradingChartProps) {
     userDrawings = EMPTY,
     onCrosshairPoint,
     strategyMarkers,
+    liveFeed,
   } = props;
   const chartType = normalizeChartType(props.chartType);
   const deps = useChartDeps();
@@ -139,14 +167,16 @@ export function TradingChart(props: TradingChartProps) {
   /** What the widget holds: its bar count and newest bar time, so live updates stay in time order and bounded. */
   const drawn = useRef({ bars: 0, lastTime: -Infinity });
   const tooltipText = useRef<string | null>(null);
+  /** The newest live bar's marks, written once per frame rather than on every tick. */
+  const liveMarks = useRef<{ values: Record<string, number> | null; frame: number }>({ values: null, frame: 0 });
   // Read by the resize, crosshair and live handlers, which outlive a render.
-  const latest = useRef({ candles, chartRange, chartInterval, strategyMarkers, onCrosshairPoint });
+  const latest = useRef({ ...newestLive(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint });
   const [redrawCounter, setRedrawCounter] = useState(0);
   const [buildVersion, setBuildVersion] = useState(0);
   const [tooltip, setTooltip] = useState<Tooltip | null>(null);
 
   useLayoutEffect(() => {
-    latest.current = { candles, chartRange, chartInterval, strategyMarkers, onCrosshairPoint };
+    latest.current = { ...newestLive(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint };
   });
 
   const themeRef = useRef(theme);
@@ -293,7 +323,13 @@ export function TradingChart(props: TradingChartProps) {
     const widget = widgetRef.current;
     if (!widget) return;
     lastGeneration.current = dataGeneration;
-    lastLiveRevision.current = liveTickRevision;
+    // The revision of the list drawn: a redraw of the chart's own (an indicator update) can come while the
+    // props still hold an older one than the feed drew.
+    const drawnRevision = latest.current.revision;
+    lastLiveRevision.current = drawnRevision;
+    // This redraw marks what it drew; a tick's marks still waiting for a frame are older.
+    if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
+    liveMarks.current = { values: null, frame: 0 };
     const list = latest.current.candles;
     if (list.length === 0) return;
     redraws.current += 1;
@@ -354,7 +390,7 @@ export function TradingChart(props: TradingChartProps) {
       bars: list.length,
       lastTime: newest.time,
       lastClose: newest.close,
-      liveRevision: liveTickRevision,
+      liveRevision: drawnRevision,
       lines: performanceMode || !showLines ? 0 : 3,
       support: performanceMode ? '' : levels.support.join(' '),
       resistance: performanceMode ? '' : levels.resistance.join(' '),
@@ -370,8 +406,7 @@ export function TradingChart(props: TradingChartProps) {
       newestDayHigh: Math.max(...day.map((c) => c.high)),
       newestDayLow: Math.min(...day.map((c) => c.low)),
     });
-    // The live revision is read, not followed: the live effect below follows it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The live revision is read from `latest`, not followed: the live effects below follow it.
   }, [
     deps,
     buildVersion,
@@ -409,12 +444,12 @@ export function TradingChart(props: TradingChartProps) {
     }
   }, [userDrawings, dataGeneration, buildVersion]);
 
-  // Live last-bar update.
-  useEffect(() => {
+  // Live last-bar update from the newest list, for a revision that came by props or by the feed.
+  const followLive = useCallback((revision: number) => {
     const widget = widgetRef.current;
-    if (!widget || liveTickRevision === lastLiveRevision.current) return;
-    lastLiveRevision.current = liveTickRevision;
-    if (!(liveTickRevision > 0)) return;
+    if (!widget) return;
+    lastLiveRevision.current = revision;
+    if (!(revision > 0)) return;
     const list = latest.current.candles;
     const last = list[list.length - 1];
     if (!last) return;
@@ -431,14 +466,52 @@ export function TradingChart(props: TradingChartProps) {
       state.bars = list.length;
       return;
     }
-    mark(rootRef.current, { lastTime: last.time, lastClose: last.close, liveRevision: liveTickRevision });
+    const marks = liveMarks.current;
+    marks.values = { lastTime: last.time, lastClose: last.close, liveRevision: revision };
+    if (!marks.frame) {
+      marks.frame = deps.requestFrame(() => {
+        const values = liveMarks.current.values;
+        liveMarks.current = { values: null, frame: 0 };
+        if (values) mark(rootRef.current, values);
+      });
+    }
     const t = toChartTime(last.time);
     // Only the shown price series follows the tick: the hidden one is shown only by a rebuild, whose full
     // redraw sets it from the list, and each series' update costs the widget a pass over its bars.
     if (activeRef.current === 'candles') widget.updateCandle({ time: t, open: last.open, high: last.high, low: last.low, close: last.close });
     else widget.updateValue('close', { time: t, value: last.close });
     widget.updateValue('volume', { time: t, value: last.volume, color: volumeColor(last) });
-  }, [liveTickRevision]);
+  }, [deps]);
+
+  useEffect(
+    () => () => {
+      if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
+      liveMarks.current = { values: null, frame: 0 };
+    },
+    [deps],
+  );
+
+  useEffect(() => {
+    if (!widgetRef.current || liveTickRevision === lastLiveRevision.current) return;
+    // With a feed, a revision the feed already drew is old news.
+    if (liveFeed && liveTickRevision < lastLiveRevision.current) return;
+    followLive(liveTickRevision);
+    // The feed is read, not followed: its own effect below follows it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [liveTickRevision, followLive]);
+
+  // Ticks from the feed: drawn as they come, with no render of the chart.
+  useEffect(() => {
+    if (!liveFeed) return;
+    const onBar = () => {
+      const bar = liveFeed.current();
+      if (!bar || !widgetRef.current || bar.revision <= lastLiveRevision.current) return;
+      latest.current = { ...latest.current, candles: bar.candles, revision: bar.revision };
+      followLive(bar.revision);
+    };
+    onBar();
+    return liveFeed.subscribe(onBar);
+  }, [liveFeed, followLive, buildVersion]);
 
   const exportChart = useCallback(() => {
     const widget = widgetRef.current;

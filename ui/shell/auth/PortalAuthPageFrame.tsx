@@ -1,13 +1,16 @@
-import { useEffect, useState, type AnchorHTMLAttributes, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type AnchorHTMLAttributes, type ReactNode } from 'react';
 import { portalOrigin } from '../../core/storeDefaults';
 import { openExternalLink } from '../app/externalLinks';
 import { BrandLogo } from '../chrome/BrandLogo';
 import { ThemeToggle } from '../chrome/ThemeToggle';
 import { applyDocumentTheme } from '../chrome/colorTheme';
 import { useResolvedColorTheme } from '../chrome/themeHooks';
-import { LoginDemoBackdrop } from './LoginDemoBackdrop';
 import { usePortalSession } from './portalSession';
 import styles from './PortalAuthPageFrame.module.css';
+
+// Drawn only after the first paint, so its code (and its chart's data) is fetched then, not with the code the
+// sign-in screen needs to become usable.
+const LoginDemoBackdrop = lazy(() => import('./LoginDemoBackdrop').then((m) => ({ default: m.LoginDemoBackdrop })));
 
 /** The Portal's home page: the origin of the configured API address, or the built-in default. */
 export function usePortalHomeUrl(): string {
@@ -91,7 +94,11 @@ export function PortalAuthPageFrame({ children, showBrand = true, showFooter = t
   useEffect(() => applyDocumentTheme(theme), [theme]);
   return (
     <div className={styles.page} data-theme={theme}>
-      {showBackdrop && <LoginDemoBackdrop />}
+      {showBackdrop && (
+        <Suspense fallback={null}>
+          <LoginDemoBackdrop />
+        </Suspense>
+      )}
       {/* Tab goes from the focused e-mail field down the card: what the keyboard reaches after the form is
           drawn after it (the theme switch in the footer), so nothing above the form is reached last. */}
       <main className={styles.card}>

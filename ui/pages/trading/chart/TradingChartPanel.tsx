@@ -93,6 +93,7 @@ export function TradingChartPanel({ symbol, exchange, interval: rawInterval, ran
           chartInterval={interval}
           dataGeneration={series.dataGeneration}
           liveTickRevision={series.liveTickRevision}
+          liveFeed={series.liveFeed}
           liveSeriesMode={series.liveSeriesMode === 'full' ? 'update-last' : series.liveSeriesMode}
           instrumentKey={series.instrumentKey as InstrumentKey}
           height={CHART_PANEL_HEIGHT}

@@ -230,6 +230,7 @@ export function resolveSessionNotice(
 ): string | null {
   if (range !== '1D' || interval === '1d' || series.length === 0) return null;
   const today = clock.istDateKey(now);
-  if (series.some((c) => clock.istDateKey(c.time) === today) || clock.isMarketOpenIst(now)) return null;
+  // The open market first: a live tick lands only then, and the scan over the bars is per tick otherwise.
+  if (clock.isMarketOpenIst(now) || series.some((c) => clock.istDateKey(c.time) === today)) return null;
   return PREVIOUS_SESSION_NOTICE;
 }

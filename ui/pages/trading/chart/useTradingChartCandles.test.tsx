@@ -54,6 +54,21 @@ describe('the chart panel series', () => {
     expect(hook.result.current.candles.map((c) => c.close)).toEqual([100, 101, 102, 110]);
   });
 
+  it('hands each live tick to its chart feed as it lands, with the list and revision the render carries', async () => {
+    const hook = mount();
+    await answer(0, history());
+    const feed = hook.result.current.liveFeed;
+    const heard: number[] = [];
+    feed.subscribe(() => heard.push(feed.current()!.revision));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1200, timestamp: 8 })));
+    expect(heard).toEqual([1, 2]);
+    expect(feed.current()).toEqual({ candles: hook.result.current.candles, revision: hook.result.current.liveTickRevision });
+    expect(feed.current()!.candles).toBe(hook.result.current.candles);
+    expect(hook.result.current.liveFeed).toBe(feed);
+  });
+
   it('moves only the last bar on live ticks, and keeps it through the next fetch', async () => {
     const hook = mount();
     await answer(0, history());

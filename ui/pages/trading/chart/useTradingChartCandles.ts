@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../../../common/messageOf';
 import type { HubEvent } from '../../../../common/bridgeTypes';
+import { createLiveBarFeed, type LiveBarFeed } from '../../../chart/liveBarFeed';
 import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
@@ -48,6 +49,8 @@ export interface TradingChartCandles {
   liveTickRevision: number;
   liveSeriesMode: ChartSeriesMode;
   instrumentKey: string;
+  /** Each live tick's list and revision as it lands, for the chart to draw without a render. */
+  liveFeed: LiveBarFeed;
 }
 
 interface View {
@@ -116,6 +119,7 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
   const { symbol, exchange, interval, range } = input;
   const model = useRef<Model>(freshModel());
   const [view, setView] = useState<View>(() => viewOf(freshModel()));
+  const [liveFeed] = useState(createLiveBarFeed);
   const instrumentKey = exchangeSymbolKey(symbol, exchange);
 
   // A live quote for the chart's instrument, read for the notice.
@@ -233,6 +237,7 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
       publish(result.series);
       m.liveSeriesMode = result.mode;
       m.liveTickRevision += 1;
+      liveFeed.publish(m.candles, m.liveTickRevision);
       commit();
     };
     const offQuotes = deps.quotes.subscribe(onQuotes);
@@ -269,7 +274,7 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
       for (const off of offEvents) off();
       if (hubOn) deps.hub.unsubscribeSymbols(CANDLES_TOPIC, keys, HUB_LABELS).catch(() => undefined);
     };
-  }, [symbol, exchange, interval, range, deps]);
+  }, [symbol, exchange, interval, range, deps, liveFeed]);
 
   const liveNotice = view.hasFetched && !hasLiveQuote && view.sessionNotice === null ? LIVE_DATA_NOTICE : null;
   return {
@@ -283,6 +288,7 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
     liveTickRevision: view.liveTickRevision,
     liveSeriesMode: view.liveSeriesMode,
     instrumentKey,
+    liveFeed,
   };
 }
 
