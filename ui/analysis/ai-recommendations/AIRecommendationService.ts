@@ -3,6 +3,7 @@
 // reconnect, the last failure reason and the local history. Sign-out forgets the cache, the counts and the
 // history.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { createSessionSlot } from '../../../common/disposables';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import type { SymbolRef } from '../../core/symbols';
@@ -30,7 +31,7 @@ export class AIRecommendationService {
   private lastPortalMetadata: PortalAIShadowMetadata | null = null;
   private readonly updateListeners = new Set<(list: AIStockAnalysis[]) => void>();
   private readonly sessionEndListeners = new Set<() => void>();
-  private providerUnsub: Unsubscribe | null = null;
+  private readonly providerListener = createSessionSlot();
 
   constructor(
     readonly portalProvider: PortalAIRecommendationProvider,
@@ -104,8 +105,7 @@ export class AIRecommendationService {
   }
 
   attachProviderListener(): void {
-    this.providerUnsub?.();
-    this.providerUnsub = this.portalProvider.onUpdate((list) => this.notifyUpdate(list));
+    this.providerListener.replace(this.portalProvider.onUpdate((list) => this.notifyUpdate(list)));
   }
 
   async tryRestorePortal(): Promise<void> {
@@ -175,8 +175,7 @@ export class AIRecommendationService {
 
   /** Sign-out: the session's records, subscriptions and history go, so the next account starts empty. */
   async teardownPortalSession(): Promise<void> {
-    this.providerUnsub?.();
-    this.providerUnsub = null;
+    this.providerListener.release();
     this.lastUnavailableReason = null;
     this.lastPortalMetadata = null;
     try {

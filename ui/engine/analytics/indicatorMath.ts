@@ -1,4 +1,5 @@
 // The technical indicators the page computes itself from a candle list. Pure: no service, no state.
+// Kept in one file on purpose: the indicators share their rolling-window helpers and are read side by side.
 // Each series keeps this system's own definition; where it differs from the usual textbook one the function
 // says so. Rolling windows are summed incrementally for speed and summed afresh every few hundred bars, so
 // rounding never drifts; a window with no loss (or no range) is counted, so it reads exactly 0, not 1e-13.

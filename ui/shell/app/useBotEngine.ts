@@ -14,6 +14,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { useAppStore } from '../../core/appStore';
 import { createComponentLogger } from '../../core/appLog';
 import { messageOf } from '../../../common/messageOf';
+import { createDisposables } from '../../../common/disposables';
 import { systemClock } from '../../core/clock';
 import { istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
@@ -231,14 +232,15 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
       const engine = deps.link.engine();
       if (!engine || !entries) return;
       const pass = () => engine.onMarketScanUpdate();
-      const offs = [
-        deps.subscribeSignals(pass),
-        deps.subscribeScannerRecommendations(pass),
+      const listeners = createDisposables();
+      listeners.add(deps.subscribeSignals(pass));
+      listeners.add(deps.subscribeScannerRecommendations(pass));
+      listeners.add(
         deps.link.subscribeBots((state, previous) => {
           if (state.profileScanCache !== previous.profileScanCache) pass();
         }),
-      ];
-      return () => offs.forEach((off) => off());
+      );
+      return () => listeners.dispose();
     }, [entries]);
   };
 }
@@ -254,8 +256,10 @@ export const useBotEngine = createUseBotEngine({
   marketEngine: {
     isActive: () => marketDataEngine.isActive(),
     onActiveChange: (handler) => {
-      const offs = [marketDataEngine.on('ProviderConnected', () => handler()), marketDataEngine.on('ProviderDisconnected', () => handler())];
-      return () => offs.forEach((off) => off());
+      const listeners = createDisposables();
+      listeners.add(marketDataEngine.on('ProviderConnected', () => handler()));
+      listeners.add(marketDataEngine.on('ProviderDisconnected', () => handler()));
+      return () => listeners.dispose();
     },
     onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
     onQuotesBatch: (handler) => marketDataEngine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
