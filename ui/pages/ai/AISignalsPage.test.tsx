@@ -206,7 +206,8 @@ describe('the AI Signals page', () => {
     service.switchOff();
     renderPage(service.deps);
     await waitFor(() => expect(screen.getByText(/^Portal processed signals are disabled/).textContent).toBe('Portal processed signals are disabled. Enable Portal Signals in Settings and sign in to ZOLK Portal.'));
-    expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(true);
+    // The button reads "Loading…" until the first load settles, which may come after the notice.
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(true));
     expect(cardSymbols()).toEqual([]);
   });
 
