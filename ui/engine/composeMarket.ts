@@ -28,7 +28,7 @@ import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
-import { fallbackOutageReporter, marketFallbackController } from './live/MarketFallbackController';
+import { createMarketFallback } from './live/MarketFallbackController';
 import { marketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
@@ -99,10 +99,11 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * counters, for the modules below them.
  */
 export function composeMarketEngine(wire: Wire): MarketPart {
+  const fallback = createMarketFallback({ marketService, router: marketProviderRouter });
   wire(
     configureEnginePorts({
       router: marketProviderRouter,
-      fallback: marketFallbackController,
+      fallback: fallback.controller,
       legacy: marketService,
       candles: candleServicePort,
       indicators: indicatorStatePort,
@@ -124,7 +125,7 @@ export function composeMarketEngine(wire: Wire): MarketPart {
       },
     }),
   );
-  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
+  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
