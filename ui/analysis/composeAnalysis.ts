@@ -6,7 +6,7 @@ import { useAppStore, type ProcessedSignal as StoreSignal } from '../core/appSto
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import type { SymbolRef } from '../core/symbols';
-import { composeScanners } from '../engine/analytics/composeScanners';
+import { composeScanners, type ScannersDeps } from '../engine/analytics/composeScanners';
 import { indicatorService } from '../engine/analytics/IndicatorService';
 import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
 import { scannerService } from '../engine/analytics/ScannerService';
@@ -25,6 +25,8 @@ export interface ComposeAnalysisDeps {
   liveData: { getCandles(symbol: string, exchange: string, interval: string, count?: number): Promise<unknown[]> };
   /** The scanner-AI data service the domain bootstrap starts with the AI recommendations. */
   portalScannerAi: AiDomainServices['portalScannerAiDataService'];
+  /** The market engine's provider router, which the scanners ask whether the Portal scans. */
+  router: ScannersDeps['router'];
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
@@ -41,7 +43,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({

@@ -29,7 +29,7 @@ import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRun
 import { dataService } from './live/DataService';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
 import { createMarketFallback } from './live/MarketFallbackController';
-import { marketProviderRouter } from './live/MarketProviderRouter';
+import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
@@ -99,10 +99,11 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * counters, for the modules below them.
  */
 export function composeMarketEngine(wire: Wire): MarketPart {
-  const fallback = createMarketFallback({ marketService, router: marketProviderRouter });
+  const router = createMarketProviderRouter();
+  const fallback = createMarketFallback({ marketService, router });
   wire(
     configureEnginePorts({
-      router: marketProviderRouter,
+      router,
       fallback: fallback.controller,
       legacy: marketService,
       candles: candleServicePort,
@@ -130,11 +131,12 @@ export function composeMarketEngine(wire: Wire): MarketPart {
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+  return { router, dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart {
+  router: MarketProviderRouter;
   dashboard: MarketDashboardService;
 }
 

@@ -14,7 +14,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketDirtyTracker } from '../core/MarketDirtyTracker';
 import { marketEventBus } from '../core/MarketEventBus';
-import { marketProviderRouter } from '../live/MarketProviderRouter';
+import type { MarketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
@@ -58,6 +58,8 @@ export function publishScannerResultsToStores(): void {
 export interface ScannersDeps {
   /** Where a new local signal is announced to the user. */
   alerts: { notifySignal(signal: AlertSignal): void };
+  /** Whether the Portal scans, and the Portal domains' flag sync. */
+  router: Pick<MarketProviderRouter, 'syncPortalDomainFlags' | 'shouldUsePortalScanner'>;
 }
 
 export interface ScannersPart {
@@ -69,8 +71,8 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
   const { recommendationService, signalService, riskService } = analysisServices;
   const asRefs = (items: readonly { symbol: string; exchange: string }[]) => items as SymbolRef[];
   const bridge = new PortalScannerBridge<TradeSignal>({
-    syncDomainFlags: () => marketProviderRouter.syncPortalDomainFlags(),
-    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    syncDomainFlags: () => deps.router.syncPortalDomainFlags(),
+    shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     recommendations: recommendationService,
     signals: signalService,
     risk: riskService,
@@ -91,7 +93,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     },
     volatility: volatilityLevelConfig,
     metrics: marketEngineMetrics,
-    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     isScannerBridgeActive: () => bridge.isActive(),
     async syncFeatureFlags() {
       await indicatorService.syncFeatureFlag();

@@ -17,6 +17,7 @@ export interface ProviderRouterPort {
   getMode(): string;
   onModeChange(listener: (mode: string) => void): Unsubscribe;
   shouldUsePortalQuotes(): boolean;
+  shouldUsePortalScanner(): boolean;
 }
 
 export interface FallbackControllerPort {
@@ -162,6 +163,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     getMode: () => 'portal',
     onModeChange: () => noUnsub,
     shouldUsePortalQuotes: () => true,
+    shouldUsePortalScanner: () => false,
   },
   fallback: {
     ensureWired: noop,

@@ -22,7 +22,6 @@ import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
-import { marketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
@@ -496,7 +495,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: portalMarketFeedService,
   portalScanner: portalScannerDataService,
-  shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+  shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
   scanner: scannerService,
   indicators: indicatorService,
   signals: {
