@@ -95,7 +95,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(wire);
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi: portalScannerAiDataService, router: market.router }, wire);
+  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi: portalScannerAiDataService, router: market.router, candles: market.candles }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };

@@ -27,6 +27,8 @@ export interface ComposeAnalysisDeps {
   portalScannerAi: AiDomainServices['portalScannerAiDataService'];
   /** The market engine's provider router, which the scanners ask whether the Portal scans. */
   router: ScannersDeps['router'];
+  /** The market engine's candle service, for the local scanner. */
+  candles: ScannersDeps['candles'];
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
@@ -43,7 +45,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({

@@ -15,7 +15,8 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
-import { candleServicePort, indicatorStatePort } from './analytics/analyticsPorts';
+import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
+import { createCandleService, type CandleService } from './analytics/CandleService';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
@@ -100,13 +101,14 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  */
 export function composeMarketEngine(wire: Wire): MarketPart {
   const router = createMarketProviderRouter();
+  const candles = createCandleService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
     configureEnginePorts({
       router,
       fallback: fallback.controller,
       legacy: marketService,
-      candles: candleServicePort,
+      candles: candleServicePortOf(candles),
       indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,
@@ -131,12 +133,13 @@ export function composeMarketEngine(wire: Wire): MarketPart {
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+  return { router, candles, dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart {
   router: MarketProviderRouter;
+  candles: CandleService;
   dashboard: MarketDashboardService;
 }
 

@@ -18,7 +18,7 @@ import type { MarketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { candleService } from './CandleService';
+import type { CandleService } from './CandleService';
 import { indicatorService } from './IndicatorService';
 import { PortalScannerBridge } from './PortalScannerBridge';
 import { volatilityLevelConfig } from './scanCadence';
@@ -60,6 +60,8 @@ export interface ScannersDeps {
   alerts: { notifySignal(signal: AlertSignal): void };
   /** Whether the Portal scans, and the Portal domains' flag sync. */
   router: Pick<MarketProviderRouter, 'syncPortalDomainFlags' | 'shouldUsePortalScanner'>;
+  /** The market engine's candles, which the local scanner preloads and reads. */
+  candles: Pick<CandleService, 'preloadBatch' | 'getCandles' | 'getEnrichedEntry'>;
 }
 
 export interface ScannersPart {
@@ -87,9 +89,9 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     dirty: marketDirtyTracker,
     cache: { getScannerResults: () => marketCache.getScannerResults<ScanRecommendation, TradeSignal>(), setScannerResults: (r, s, at) => marketCache.setScannerResults(r, s, at) },
     candles: {
-      preloadBatch: (pairs, interval, count) => candleService.preloadBatch(pairs, interval, count),
-      getCandles: (symbol, exchange, interval, count, options) => candleService.getCandles(symbol, exchange, interval, count, options),
-      getCachedCandles: (symbol, exchange, interval) => candleService.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
+      preloadBatch: (pairs, interval, count) => deps.candles.preloadBatch(pairs, interval, count),
+      getCandles: (symbol, exchange, interval, count, options) => deps.candles.getCandles(symbol, exchange, interval, count, options),
+      getCachedCandles: (symbol, exchange, interval) => deps.candles.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
     },
     volatility: volatilityLevelConfig,
     metrics: marketEngineMetrics,
