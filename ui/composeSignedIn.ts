@@ -105,7 +105,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService() };
-  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, aiNotifier, marketNews: marketPages.news };
+  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.

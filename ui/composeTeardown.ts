@@ -6,7 +6,6 @@ import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
-import { scannerService } from './engine/analytics/ScannerService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
@@ -19,6 +18,7 @@ export interface PageTeardownServices {
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
+  scanner?: { teardownPortalSession(): void | Promise<unknown> };
   aiNotifier?: { resetTracked(): void };
   marketNews?: { resetMarketNews(): void };
 }
@@ -46,7 +46,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
-      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => services.scanner?.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => {
         // The next account's first recommendations are news to it, and no old toast stays up.

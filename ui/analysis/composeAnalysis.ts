@@ -9,7 +9,7 @@ import type { SymbolRef } from '../core/symbols';
 import { composeScanners, type ScannersDeps } from '../engine/analytics/composeScanners';
 import { indicatorService } from '../engine/analytics/IndicatorService';
 import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
-import { scannerService } from '../engine/analytics/ScannerService';
+import { createPageScannerService } from '../engine/analytics/ScannerService';
 import { bindMarketRuntimeDomain, type RuntimeSignal } from '../engine/hooks/useMarketRuntime';
 import { portalScannerDataService } from '../engine/portal-data/PortalScannerDataService';
 import { createPortalDomainBootstrap, type AiDomainServices } from '../engine/providers/portalDomainBootstrap';
@@ -33,6 +33,7 @@ export interface ComposeAnalysisDeps {
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
   const { riskService, recommendationService, signalService, registry } = analysisServices;
+  const scannerService = createPageScannerService();
   const signalStoreSync = createSignalStoreSync({
     signalService,
     riskService,
@@ -45,7 +46,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({
@@ -71,7 +72,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
       stabilizeSignals: (signals) => signalStoreSync.stabilizeSignalList(signals as unknown as TradeSignal[]) as unknown as RuntimeSignal[],
     }),
   );
-  return { ...analysisServices, signalStoreSync, alertMonitor, scanners, domainBootstrap };
+  return { ...analysisServices, scannerService, signalStoreSync, alertMonitor, scanners, domainBootstrap };
 }
 
 export type AnalysisPart = ReturnType<typeof composeAnalysis>;

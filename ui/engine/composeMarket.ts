@@ -20,7 +20,6 @@ import { createCandleService, type CandleService } from './analytics/CandleServi
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
-import { scannerService } from './analytics/ScannerService';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
@@ -190,7 +189,7 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService:
  * engine's cache, bus and stores.
  */
 export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
-  const { recommendationService, signalService, riskService, scanners } = deps.analysis;
+  const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;
   const marketDashboardService = deps.market.dashboard;
   const fallbackDeps = feedSectionFallbackDeps(deps.analysis, marketDashboardService);
   portalMarketFeedService.linkDashboard(marketDashboardService);
@@ -237,6 +236,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       feed: portalMarketFeedService,
       dashboard: deps.market.dashboard,
       portalScanner: portalScannerDataService,
+      scanner: analysis.scannerService,
       // The desk chart's instrument joins the quote plan.
       chartSync: deps.chartSync,
       alertMonitor: analysis.alertMonitor,

@@ -23,7 +23,7 @@ import { indicatorService } from './IndicatorService';
 import { PortalScannerBridge } from './PortalScannerBridge';
 import { volatilityLevelConfig } from './scanCadence';
 import { ScannerManager } from './ScannerManager';
-import { scannerService } from './ScannerService';
+import type { ScannerService } from './ScannerService';
 
 export interface BotEngineScanLink {
   /** New scanner results are out. */
@@ -62,6 +62,8 @@ export interface ScannersDeps {
   router: Pick<MarketProviderRouter, 'syncPortalDomainFlags' | 'shouldUsePortalScanner'>;
   /** The market engine's candles, which the local scanner preloads and reads. */
   candles: Pick<CandleService, 'preloadBatch' | 'getCandles' | 'getEnrichedEntry'>;
+  /** The Portal scanner service, whose flag the local scanner syncs. */
+  scannerService: Pick<ScannerService, 'syncFeatureFlag'>;
 }
 
 export interface ScannersPart {
@@ -99,7 +101,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     isScannerBridgeActive: () => bridge.isActive(),
     async syncFeatureFlags() {
       await indicatorService.syncFeatureFlag();
-      await scannerService.syncFeatureFlag();
+      await deps.scannerService.syncFeatureFlag();
       await signalService.syncFeatureFlag();
       await riskService.syncFeatureFlag();
       await recommendationService.syncFeatureFlag();

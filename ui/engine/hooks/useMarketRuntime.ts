@@ -15,7 +15,6 @@ import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
 import { indicatorService } from '../analytics/IndicatorService';
-import { scannerService } from '../analytics/ScannerService';
 import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
@@ -496,7 +495,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   feed: portalMarketFeedService,
   portalScanner: portalScannerDataService,
   shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
-  scanner: scannerService,
+  scanner: marketRuntimeServices.scanner,
   indicators: indicatorService,
   signals: {
     initialize: () => signalService.initialize(),
