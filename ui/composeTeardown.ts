@@ -11,11 +11,10 @@ import { dataService } from './engine/live/DataService';
 import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
-import { tradingRiskService } from './trading/tradingRiskService';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
-  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
+  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
@@ -36,7 +35,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
-      'tradingRiskService.teardownPortalSession': () => tradingRiskService.teardownPortalSession(),
+      'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
