@@ -8,7 +8,6 @@ import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
-import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 
@@ -18,6 +17,7 @@ export interface PageTeardownServices {
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
+  scannerAi?: { teardownPortalSession(): void };
   aiNotifier?: { resetTracked(): void };
   marketNews?: { resetMarketNews(): void };
 }
@@ -53,7 +53,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         aiToasts.clear();
         return aiRecommendationService.teardownPortalSession();
       },
-      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
+      'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });

@@ -8,6 +8,7 @@ import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import type { ScannerAiSource } from '../../pages/ai/aiSuggestionsDeps';
 import type { PortalRiskSource } from '../../pages/ai/riskPageDeps';
 import type { MarketNewsService } from '../../pages/market/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
@@ -42,6 +43,8 @@ export interface AlertPageServices {
 /** The AI recommendation notifier the layout runs. */
 export interface AiPageServices {
   notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
+  /** The Portal's scanner-AI data, which the AI suggestions page reads. */
+  scannerAi?: ScannerAiSource;
 }
 
 /** The market pages' data services. */
