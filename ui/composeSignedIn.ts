@@ -31,8 +31,8 @@ import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
 import { createPageTeardown } from './composeTeardown';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
-import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { composeProfile } from './pages/account/profile/composeProfile';
+import { createPortalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { createPageMarketNewsService } from './pages/market/MarketNewsService';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
@@ -95,7 +95,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(wire);
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi: portalScannerAiDataService }, wire);
+  const portalScannerAi = createPortalScannerAiDataService();
+  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
@@ -105,7 +106,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService() };
-  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, aiNotifier, marketNews: marketPages.news };
+  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.
@@ -119,6 +120,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai, market: marketPages, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };
 }

@@ -6,19 +6,18 @@ import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
-import { scannerService } from './engine/analytics/ScannerService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
-import { portalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { marketSnapshotService } from './pages/market/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
-import { tradingRiskService } from './trading/tradingRiskService';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
-  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio'>;
+  trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
+  scanner?: { teardownPortalSession(): void | Promise<unknown> };
+  scannerAi?: { teardownPortalSession(): void };
   aiNotifier?: { resetTracked(): void };
   marketNews?: { resetMarketNews(): void };
 }
@@ -36,7 +35,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
-      'tradingRiskService.teardownPortalSession': () => tradingRiskService.teardownPortalSession(),
+      'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
@@ -46,7 +45,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
-      'scannerService.teardownPortalSession': () => scannerService.teardownPortalSession(),
+      'scannerService.teardownPortalSession': () => services.scanner?.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => {
         // The next account's first recommendations are news to it, and no old toast stays up.
@@ -54,7 +53,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         aiToasts.clear();
         return aiRecommendationService.teardownPortalSession();
       },
-      'portalScannerAiDataService.teardownPortalSession': () => portalScannerAiDataService.teardownPortalSession(),
+      'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
     },
   });

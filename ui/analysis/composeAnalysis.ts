@@ -6,10 +6,10 @@ import { useAppStore, type ProcessedSignal as StoreSignal } from '../core/appSto
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import type { SymbolRef } from '../core/symbols';
-import { composeScanners } from '../engine/analytics/composeScanners';
+import { composeScanners, type ScannersDeps } from '../engine/analytics/composeScanners';
 import { indicatorService } from '../engine/analytics/IndicatorService';
 import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
-import { scannerService } from '../engine/analytics/ScannerService';
+import { createPageScannerService } from '../engine/analytics/ScannerService';
 import { bindMarketRuntimeDomain, type RuntimeSignal } from '../engine/hooks/useMarketRuntime';
 import { portalScannerDataService } from '../engine/portal-data/PortalScannerDataService';
 import { createPortalDomainBootstrap, type AiDomainServices } from '../engine/providers/portalDomainBootstrap';
@@ -25,10 +25,15 @@ export interface ComposeAnalysisDeps {
   liveData: { getCandles(symbol: string, exchange: string, interval: string, count?: number): Promise<unknown[]> };
   /** The scanner-AI data service the domain bootstrap starts with the AI recommendations. */
   portalScannerAi: AiDomainServices['portalScannerAiDataService'];
+  /** The market engine's provider router, which the scanners ask whether the Portal scans. */
+  router: ScannersDeps['router'];
+  /** The market engine's candle service, for the local scanner. */
+  candles: ScannersDeps['candles'];
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
   const { riskService, recommendationService, signalService, registry } = analysisServices;
+  const scannerService = createPageScannerService();
   const signalStoreSync = createSignalStoreSync({
     signalService,
     riskService,
@@ -41,7 +46,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({
@@ -67,7 +72,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
       stabilizeSignals: (signals) => signalStoreSync.stabilizeSignalList(signals as unknown as TradeSignal[]) as unknown as RuntimeSignal[],
     }),
   );
-  return { ...analysisServices, signalStoreSync, alertMonitor, scanners, domainBootstrap };
+  return { ...analysisServices, scannerService, signalStoreSync, alertMonitor, scanners, domainBootstrap };
 }
 
 export type AnalysisPart = ReturnType<typeof composeAnalysis>;

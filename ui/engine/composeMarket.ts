@@ -15,11 +15,11 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
-import { candleServicePort, indicatorStatePort } from './analytics/analyticsPorts';
+import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
+import { createCandleService, type CandleService } from './analytics/CandleService';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
-import { scannerService } from './analytics/ScannerService';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
@@ -28,8 +28,8 @@ import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
-import { fallbackOutageReporter, marketFallbackController } from './live/MarketFallbackController';
-import { marketProviderRouter } from './live/MarketProviderRouter';
+import { createMarketFallback } from './live/MarketFallbackController';
+import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
@@ -99,12 +99,15 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * counters, for the modules below them.
  */
 export function composeMarketEngine(wire: Wire): MarketPart {
+  const router = createMarketProviderRouter();
+  const candles = createCandleService();
+  const fallback = createMarketFallback({ marketService, router });
   wire(
     configureEnginePorts({
-      router: marketProviderRouter,
-      fallback: marketFallbackController,
+      router,
+      fallback: fallback.controller,
       legacy: marketService,
-      candles: candleServicePort,
+      candles: candleServicePortOf(candles),
       indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,
@@ -124,16 +127,18 @@ export function composeMarketEngine(wire: Wire): MarketPart {
       },
     }),
   );
-  wire(configureEngineHooks({ outage: fallbackOutageReporter, liveDisplay: dataService }));
+  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+  return { router, candles, dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart {
+  router: MarketProviderRouter;
+  candles: CandleService;
   dashboard: MarketDashboardService;
 }
 
@@ -184,7 +189,7 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService:
  * engine's cache, bus and stores.
  */
 export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
-  const { recommendationService, signalService, riskService, scanners } = deps.analysis;
+  const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;
   const marketDashboardService = deps.market.dashboard;
   const fallbackDeps = feedSectionFallbackDeps(deps.analysis, marketDashboardService);
   portalMarketFeedService.linkDashboard(marketDashboardService);
@@ -231,6 +236,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       feed: portalMarketFeedService,
       dashboard: deps.market.dashboard,
       portalScanner: portalScannerDataService,
+      scanner: analysis.scannerService,
       // The desk chart's instrument joins the quote plan.
       chartSync: deps.chartSync,
       alertMonitor: analysis.alertMonitor,

@@ -27,7 +27,7 @@ import { createDematPortfolio } from './dematPortfolio';
 import { createManualPaperOrders } from './manualPaperOrders';
 import { createTradeAlertMarks } from './tradeAlertMarks';
 import { createTradingOrdersService } from './tradingOrdersService';
-import { tradingRiskService } from './tradingRiskService';
+import { createPageTradingRiskService } from './tradingRiskService';
 import { createTradingWorkspaceStore } from './tradingWorkspaceStore';
 import { createWorkspaceLayoutSync } from './workspaceLayoutSync';
 
@@ -61,11 +61,13 @@ export function nextFrameOrSoon(fn: () => void): () => void {
 
 export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe) => void) {
   const getBridge = () => (isPortalBridgePresent() ? getPortalBridge() : null);
+  // Every order the page sends is checked against the Portal's risk rules first.
+  const riskService = createPageTradingRiskService();
   const execution = createBrokerExecutionService({
     getBridge: getPortalBridge,
     getLinkedAccounts: deps.linkedAccounts,
     listBrokerConnections,
-    requireApprovedOrder: (request) => tradingRiskService.requireApprovedOrder(request),
+    requireApprovedOrder: (request) => riskService.requireApprovedOrder(request),
   });
   // Each Portal user has their own paper orders; switched with the session's account.
   const paperOrders = createManualPaperOrders({ storage: deps.storage, clock: systemClock, generateId, console });
@@ -123,7 +125,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     generateId,
   });
-  return { execution, ordersService, dematPortfolio, paperOrders, useTradingWorkspaceStore, workspaceSync };
+  return { execution, riskService, ordersService, dematPortfolio, paperOrders, useTradingWorkspaceStore, workspaceSync };
 }
 
 export type TradingPart = ReturnType<typeof composeTrading>;

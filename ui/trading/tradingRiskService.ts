@@ -268,9 +268,11 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
 
 export type TradingRiskService = ReturnType<typeof createTradingRiskService>;
 
-/** The page's one risk service. */
-export const tradingRiskService = createTradingRiskService({
-  getBridge: () => (isPortalBridgePresent() ? getPortalBridge() : null),
-  subscribeHubEvent,
-  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
-});
+/** The page's risk service over the Portal bridge and the hub. */
+export function createPageTradingRiskService(): TradingRiskService {
+  return createTradingRiskService({
+    getBridge: () => (isPortalBridgePresent() ? getPortalBridge() : null),
+    subscribeHubEvent,
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+  });
+}

@@ -185,15 +185,18 @@ export class CandleService {
 
 export const candleFetcher = new CandleFetcher(bridgeAccessors);
 
-export const candleService = new CandleService({
-  scheduler: requestScheduler,
-  disk: diskCache,
-  merger: candleMerger,
-  fetcher: candleFetcher,
-  pool: workerPool,
-  bus: marketEventBus,
-  dirty: marketDirtyTracker,
-  metrics: marketEngineMetrics,
-  indicatorState: incrementalIndicatorState,
-  clock: systemClock,
-});
+/** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
+export function createCandleService(): CandleService {
+  return new CandleService({
+    scheduler: requestScheduler,
+    disk: diskCache,
+    merger: candleMerger,
+    fetcher: candleFetcher,
+    pool: workerPool,
+    bus: marketEventBus,
+    dirty: marketDirtyTracker,
+    metrics: marketEngineMetrics,
+    indicatorState: incrementalIndicatorState,
+    clock: systemClock,
+  });
+}

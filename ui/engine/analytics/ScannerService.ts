@@ -327,15 +327,18 @@ export function createScannerService(deps: PortalScannerProviderDeps & ScannerSe
   return new ScannerService(new PortalScannerProvider(deps), deps);
 }
 
-export const scannerService = createScannerService({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  subscribeHubEvent,
-  subscribeHubStatus,
-  subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
-  unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
-  parseWithUnwrap,
-  fetchFeatureFlags: fetchPortalFeatureFlags,
-  dataService: portalScannerDataService,
-  console,
-});
+/** The page's Portal scanner service over the hub, the feature flags and the Portal scanner data. */
+export function createPageScannerService(): ScannerService {
+  return createScannerService({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    subscribeHubEvent,
+    subscribeHubStatus,
+    subscribeHubTopic: (topic, payload, meta) => hubClient.subscribeHubTopic(topic, payload, meta),
+    unsubscribeHubTopic: (topic, payload, meta) => hubClient.unsubscribeHubTopic(topic, payload, meta),
+    parseWithUnwrap,
+    fetchFeatureFlags: fetchPortalFeatureFlags,
+    dataService: portalScannerDataService,
+    console,
+  });
+}

@@ -1,6 +1,6 @@
 // What the engine core asks of the candle and indicator services, as the views its ports take.
 import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
-import { candleService, type CandleRequestOptions } from './CandleService';
+import type { CandleRequestOptions, CandleService } from './CandleService';
 import { diskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { indicatorManager } from './IndicatorManager';
@@ -17,13 +17,15 @@ function requestOptions(options: unknown): CandleRequestOptions {
   return read;
 }
 
-export const candleServicePort: CandleServicePort = {
-  setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
-  getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
-  clear: () => candleService.clear(),
-  clearCandleRequests: () => requestScheduler.clear(),
-  diskCacheEntryCount: () => diskCache.entryCount(),
-};
+export function candleServicePortOf(candleService: CandleService): CandleServicePort {
+  return {
+    setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
+    getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
+    clear: () => candleService.clear(),
+    clearCandleRequests: () => requestScheduler.clear(),
+    diskCacheEntryCount: () => diskCache.entryCount(),
+  };
+}
 
 export const indicatorStatePort: IndicatorStatePort = {
   clearIndicators: () => {

@@ -14,16 +14,16 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketDirtyTracker } from '../core/MarketDirtyTracker';
 import { marketEventBus } from '../core/MarketEventBus';
-import { marketProviderRouter } from '../live/MarketProviderRouter';
+import type { MarketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { candleService } from './CandleService';
+import type { CandleService } from './CandleService';
 import { indicatorService } from './IndicatorService';
 import { PortalScannerBridge } from './PortalScannerBridge';
 import { volatilityLevelConfig } from './scanCadence';
 import { ScannerManager } from './ScannerManager';
-import { scannerService } from './ScannerService';
+import type { ScannerService } from './ScannerService';
 
 export interface BotEngineScanLink {
   /** New scanner results are out. */
@@ -58,6 +58,12 @@ export function publishScannerResultsToStores(): void {
 export interface ScannersDeps {
   /** Where a new local signal is announced to the user. */
   alerts: { notifySignal(signal: AlertSignal): void };
+  /** Whether the Portal scans, and the Portal domains' flag sync. */
+  router: Pick<MarketProviderRouter, 'syncPortalDomainFlags' | 'shouldUsePortalScanner'>;
+  /** The market engine's candles, which the local scanner preloads and reads. */
+  candles: Pick<CandleService, 'preloadBatch' | 'getCandles' | 'getEnrichedEntry'>;
+  /** The Portal scanner service, whose flag the local scanner syncs. */
+  scannerService: Pick<ScannerService, 'syncFeatureFlag'>;
 }
 
 export interface ScannersPart {
@@ -69,8 +75,8 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
   const { recommendationService, signalService, riskService } = analysisServices;
   const asRefs = (items: readonly { symbol: string; exchange: string }[]) => items as SymbolRef[];
   const bridge = new PortalScannerBridge<TradeSignal>({
-    syncDomainFlags: () => marketProviderRouter.syncPortalDomainFlags(),
-    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    syncDomainFlags: () => deps.router.syncPortalDomainFlags(),
+    shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     recommendations: recommendationService,
     signals: signalService,
     risk: riskService,
@@ -85,17 +91,17 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     dirty: marketDirtyTracker,
     cache: { getScannerResults: () => marketCache.getScannerResults<ScanRecommendation, TradeSignal>(), setScannerResults: (r, s, at) => marketCache.setScannerResults(r, s, at) },
     candles: {
-      preloadBatch: (pairs, interval, count) => candleService.preloadBatch(pairs, interval, count),
-      getCandles: (symbol, exchange, interval, count, options) => candleService.getCandles(symbol, exchange, interval, count, options),
-      getCachedCandles: (symbol, exchange, interval) => candleService.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
+      preloadBatch: (pairs, interval, count) => deps.candles.preloadBatch(pairs, interval, count),
+      getCandles: (symbol, exchange, interval, count, options) => deps.candles.getCandles(symbol, exchange, interval, count, options),
+      getCachedCandles: (symbol, exchange, interval) => deps.candles.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
     },
     volatility: volatilityLevelConfig,
     metrics: marketEngineMetrics,
-    shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
+    shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     isScannerBridgeActive: () => bridge.isActive(),
     async syncFeatureFlags() {
       await indicatorService.syncFeatureFlag();
-      await scannerService.syncFeatureFlag();
+      await deps.scannerService.syncFeatureFlag();
       await signalService.syncFeatureFlag();
       await riskService.syncFeatureFlag();
       await recommendationService.syncFeatureFlag();

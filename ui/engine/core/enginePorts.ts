@@ -7,6 +7,7 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
+import type { Candle } from '../providers/candleRecord';
 import { isLiveDataRecovering, isPortalServerLive } from '../providers/marketConnectionStatus';
 
 export type QuoteRequestProvider = () => SymbolRef[];
@@ -17,6 +18,7 @@ export interface ProviderRouterPort {
   getMode(): string;
   onModeChange(listener: (mode: string) => void): Unsubscribe;
   shouldUsePortalQuotes(): boolean;
+  shouldUsePortalScanner(): boolean;
 }
 
 export interface FallbackControllerPort {
@@ -55,7 +57,7 @@ export interface LegacyMarketServicePort {
 
 export interface CandleServicePort {
   setProvider(provider: unknown, providerType: string): void;
-  getCandles(symbol: string, exchange: string, interval: string, limit: number, options?: unknown): Promise<unknown[]>;
+  getCandles(symbol: string, exchange: string, interval: string, limit: number, options?: unknown): Promise<Candle[]>;
   clear(): void;
   /** Drops the candle requests queued or in flight (the engine stops). */
   clearCandleRequests(): void;
@@ -162,6 +164,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     getMode: () => 'portal',
     onModeChange: () => noUnsub,
     shouldUsePortalQuotes: () => true,
+    shouldUsePortalScanner: () => false,
   },
   fallback: {
     ensureWired: noop,

@@ -147,6 +147,14 @@ export interface PortalScannerServicePort {
   getFlattenedRecommendations(): ScanRecommendation[];
 }
 
+/** The Portal scanner service: its switch, its start and its recommendations. */
+export interface ScannerServicePort {
+  initialize(): Promise<unknown>;
+  syncFeatureFlag(): Promise<unknown>;
+  shouldUsePortal(): boolean;
+  onScannerUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe;
+}
+
 export interface SignalServicePort {
   onSignalUpdate(listener: () => void): Unsubscribe;
 }
@@ -165,6 +173,7 @@ export interface MarketRuntimeServices {
   dashboard: DashboardServicePort;
   feed: FeedServicePort;
   portalScanner: PortalScannerServicePort;
+  scanner: ScannerServicePort;
   signals: SignalServicePort;
   signalStoreSync: SignalStoreSyncPort;
 }
@@ -220,6 +229,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
   },
   feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub },
   portalScanner: { syncFeatureFlag: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
+  scanner: { initialize: resolved, syncFeatureFlag: resolved, shouldUsePortal: () => false, onScannerUpdate: () => noUnsub },
   signals: { onSignalUpdate: () => noUnsub },
   signalStoreSync: { syncSignalsToAppStore: noop },
 } satisfies MarketRuntimeServices);

@@ -16,14 +16,12 @@ import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
 import { indicatorService } from '../analytics/IndicatorService';
-import { scannerService } from '../analytics/ScannerService';
 import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
-import { marketProviderRouter } from '../live/MarketProviderRouter';
 import { quoteManager } from '../live/QuoteManager';
 import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
@@ -496,8 +494,8 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: portalMarketFeedService,
   portalScanner: portalScannerDataService,
-  shouldUsePortalScanner: () => marketProviderRouter.shouldUsePortalScanner(),
-  scanner: scannerService,
+  shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
+  scanner: marketRuntimeServices.scanner,
   indicators: indicatorService,
   signals: {
     initialize: () => signalService.initialize(),

@@ -7,9 +7,7 @@ import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessor
 import type { SymbolRef } from '../../core/symbols';
 import { liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
-import { marketService } from '../providers/MarketService';
 import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
-import { marketProviderRouter } from './MarketProviderRouter';
 import { portalQuoteProvider } from './PortalQuoteProvider';
 import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
@@ -198,28 +196,35 @@ export class MarketFallbackController {
   }
 }
 
-let wiredOutage: PortalOutageReporter | null = null;
+/** The controller and what the engine hooks' outage slot gets: a report reaches the controller only while it is wired. */
+export interface MarketFallback {
+  controller: MarketFallbackController;
+  outage: PortalOutageReporter;
+}
 
-/** What the engine hooks' outage slot gets: a report reaches the controller only while it is wired. */
-export const fallbackOutageReporter: PortalOutageReporter = {
-  reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
-};
-
-export const marketFallbackController = new MarketFallbackController({
-  bridge: bridgeAccessors,
-  hubClient: portalSignalRClient,
-  quoteProvider: portalQuoteProvider,
-  marketService,
-  router: marketProviderRouter,
-  dataService: dataServiceLink,
-  liveDisplay,
-  plugOutageReporter: (outage) => {
-    wiredOutage = outage;
-    return () => {
-      if (wiredOutage === outage) wiredOutage = null;
-    };
-  },
-  isStrictPortalLiveData,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's outage controller over the Portal clients, the market service and the provider router. */
+export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router'>): MarketFallback {
+  let wiredOutage: PortalOutageReporter | null = null;
+  const outage: PortalOutageReporter = {
+    reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
+  };
+  const controller = new MarketFallbackController({
+    bridge: bridgeAccessors,
+    hubClient: portalSignalRClient,
+    quoteProvider: portalQuoteProvider,
+    marketService: deps.marketService,
+    router: deps.router,
+    dataService: dataServiceLink,
+    liveDisplay,
+    plugOutageReporter: (reporter) => {
+      wiredOutage = reporter;
+      return () => {
+        if (wiredOutage === reporter) wiredOutage = null;
+      };
+    },
+    isStrictPortalLiveData,
+    scheduler: systemScheduler,
+    console,
+  });
+  return { controller, outage };
+}

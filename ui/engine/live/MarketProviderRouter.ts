@@ -141,11 +141,14 @@ export class MarketProviderRouter {
   }
 }
 
-export const marketProviderRouter = new MarketProviderRouter({
-  dataService: dataServiceLink,
-  domainServices: portalDomainServicesLink,
-  fetchPortalFeatureFlags,
-  bus: marketEventBus,
-  clock: systemClock,
-  console,
-});
+/** The page's router over the data service and Portal domain links, the feature flags and the market bus. */
+export function createMarketProviderRouter(): MarketProviderRouter {
+  return new MarketProviderRouter({
+    dataService: dataServiceLink,
+    domainServices: portalDomainServicesLink,
+    fetchPortalFeatureFlags,
+    bus: marketEventBus,
+    clock: systemClock,
+    console,
+  });
+}

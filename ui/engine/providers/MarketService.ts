@@ -8,6 +8,7 @@ import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
 import { subscribeHubStatus } from '../../core/SignalREventRouter';
+import { enginePorts } from '../core/enginePorts';
 import type { Candle } from './candleRecord';
 import type { MarketInstrument } from './marketDataProvider';
 import { createPortalMarketProvider, type PortalMarketProvider } from './PortalMarketProvider';
@@ -406,7 +407,8 @@ export function createMarketService(overrides: Partial<MarketServiceDeps> = {}):
     gates: marketServiceGates,
     subscribeHubStatus,
     fetchPortalFeatureFlags,
-    loadFallbackController: async () => (await import('../live/MarketFallbackController')).marketFallbackController,
+    // The outage controller the signed-in root plugs into the engine's ports.
+    loadFallbackController: async () => enginePorts.fallback,
     isMarketOpenIst: () => marketClock.isMarketOpenIst(),
     resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),
     console,

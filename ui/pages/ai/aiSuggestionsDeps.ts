@@ -1,7 +1,7 @@
 // What the AI Suggestions page reads from the services below it: the Portal AI recommendation service, the
 // analysis input of one symbol, the validated list, the symbol insight lookup, the scanner AI service and the
 // export channel. A context, so tests hand it fakes; the page uses the defaults.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
 import {
@@ -22,11 +22,20 @@ import { saveExportFile, showExportResult } from '../../core/desktopUtils';
 import { generateId } from '../../core/formatters';
 import { useMarketStore } from '../../core/marketStore';
 import type { AnalysisTarget } from './aiSuggestionsModel';
-import { portalScannerAiDataService, type ScannerAiState } from './portalScannerAiDataService';
+import { useAiServices } from '../../shell/app/signedInPageServices';
+import type { ScannerAiState } from './portalScannerAiDataService';
 
 export const ANALYSIS_CANDLE_INTERVAL = '15m';
 export const ANALYSIS_CANDLE_COUNT = 60;
 export const VALIDATED_LIMIT = 20;
+
+/** The Portal's scanner-AI recommendations, as the page reads them. */
+export interface ScannerAiSource {
+  getState(): ScannerAiState;
+  subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
+  loadInitial(): Promise<unknown>;
+  shouldUsePortalScannerAi(): boolean;
+}
 
 export interface AISuggestionsDeps {
   isPortalBridgePresent(): boolean;
@@ -44,12 +53,7 @@ export interface AISuggestionsDeps {
   buildAnalysisInput(target: AnalysisTarget): Promise<StockAnalysisRequest>;
   loadValidated(): Promise<AIStockAnalysis[]>;
   loadSymbolInsights(text: string, scannerBatchItems: readonly ScannerAIRecommendation[]): Promise<SymbolAIInsights>;
-  scannerAi: {
-    getState(): ScannerAiState;
-    subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
-    loadInitial(): Promise<unknown>;
-    shouldUsePortalScannerAi(): boolean;
-  };
+  scannerAi: ScannerAiSource;
   exports: {
     save(fileName: string, text: string): Promise<string | null>;
     showResult(path: string | null): Promise<void>;
@@ -87,7 +91,8 @@ async function buildAnalysisInput({ symbol, exchange }: AnalysisTarget): Promise
   });
 }
 
-export const defaultAISuggestionsDeps: AISuggestionsDeps = {
+/** Everything but the scanner-AI data, which the signed-in services hand the page. */
+export const defaultAISuggestionsDeps: Omit<AISuggestionsDeps, 'scannerAi'> = {
   isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
   recommendations: {
     initialize: () => aiRecommendationService.initialize(),
@@ -103,12 +108,6 @@ export const defaultAISuggestionsDeps: AISuggestionsDeps = {
   loadValidated: async () =>
     mappers.parsePortalAIRecommendationList(await fetchAIRecommendations(bridgeAccessors.getPortalBridge(), { limit: VALIDATED_LIMIT })).map(toPortalAIAnalysis),
   loadSymbolInsights: (text, scannerBatchItems) => insights.loadSymbolAIInsights(text, { includeAnalysis: true, scannerBatchItems }),
-  scannerAi: {
-    getState: () => portalScannerAiDataService.getState(),
-    subscribe: (listener) => portalScannerAiDataService.subscribe(listener),
-    loadInitial: () => portalScannerAiDataService.loadInitial(),
-    shouldUsePortalScannerAi: () => portalScannerAiDataService.shouldUsePortalScannerAi(),
-  },
   exports: {
     save: (fileName, text) => saveExportFile(fileName, text),
     showResult: (path) => showExportResult(path),
@@ -116,5 +115,15 @@ export const defaultAISuggestionsDeps: AISuggestionsDeps = {
   now: () => Date.now(),
 };
 
-export const AISuggestionsDepsContext = createContext<AISuggestionsDeps>(defaultAISuggestionsDeps);
-export const useAISuggestionsDeps = (): AISuggestionsDeps => useContext(AISuggestionsDepsContext);
+export const AISuggestionsDepsContext = createContext<AISuggestionsDeps | null>(null);
+
+/** The deps a test hands the page, else the defaults over the signed-in scanner-AI data service. */
+export function useAISuggestionsDeps(): AISuggestionsDeps {
+  const given = useContext(AISuggestionsDepsContext);
+  const scannerAi = useAiServices()?.scannerAi ?? null;
+  return useMemo(() => {
+    if (given) return given;
+    if (!scannerAi) throw new Error('The signed-in services are not wired above this page');
+    return { ...defaultAISuggestionsDeps, scannerAi };
+  }, [given, scannerAi]);
+}

@@ -200,14 +200,17 @@ export class PortalScannerAiDataService {
   }
 }
 
-export const portalScannerAiDataService = new PortalScannerAiDataService({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  mappers: createAIRecommendationMappers({ clock: systemClock, generateId }),
-  fetchFeatureFlags: fetchPortalFeatureFlags,
-  subscribeHubEvent,
-  subscribeHubStatus,
-  subscribeHubTopic: (topic, payload) => hubClient.subscribeHubTopic(topic, payload),
-  parseWithUnwrap,
-  console,
-});
+/** The page's scanner-AI data service over the Portal bridge, the feature flags and the hub. */
+export function createPortalScannerAiDataService(): PortalScannerAiDataService {
+  return new PortalScannerAiDataService({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    mappers: createAIRecommendationMappers({ clock: systemClock, generateId }),
+    fetchFeatureFlags: fetchPortalFeatureFlags,
+    subscribeHubEvent,
+    subscribeHubStatus,
+    subscribeHubTopic: (topic, payload) => hubClient.subscribeHubTopic(topic, payload),
+    parseWithUnwrap,
+    console,
+  });
+}

@@ -2,9 +2,17 @@
 // Portal risk profile and the pushed rejections. A context, so tests hand it a fake; the page uses the
 // signed-in page's one service.
 import { createContext, useContext } from 'react';
-import { tradingRiskService, type TradingRiskService } from '../../trading/tradingRiskService';
+import { useRiskSourceOrNull } from '../../shell/app/signedInPageServices';
+import type { TradingRiskService } from '../../trading/tradingRiskService';
 
 export type PortalRiskSource = Pick<TradingRiskService, 'isEnabled' | 'getLastValidation' | 'subscribe' | 'getTradingRiskProfile' | 'followRiskEvents'>;
 
-export const RiskPageDepsContext = createContext<PortalRiskSource>(tradingRiskService);
-export const usePortalRiskSource = (): PortalRiskSource => useContext(RiskPageDepsContext);
+export const RiskPageDepsContext = createContext<PortalRiskSource | null>(null);
+
+export function usePortalRiskSource(): PortalRiskSource {
+  const given = useContext(RiskPageDepsContext);
+  const signedIn = useRiskSourceOrNull();
+  const source = given ?? signedIn;
+  if (!source) throw new Error('The signed-in services are not wired above this page');
+  return source;
+}

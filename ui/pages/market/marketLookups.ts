@@ -8,7 +8,7 @@ import { normalizeMoverSnapshotRow, type MoverSnapshotRow } from '../../core/mov
 import { isPortalBridgeAvailable } from '../../core/storeDefaults';
 import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
 import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
-import { candleService } from '../../engine/analytics/CandleService';
+import { enginePorts } from '../../engine/core/enginePorts';
 import type { Candle } from '../../engine/providers/candleRecord';
 
 export const MARKET_SEARCH_LIMIT = 20;
@@ -28,7 +28,7 @@ export const defaultMarketLookupDeps: MarketLookupDeps = {
   searchPortal: (query, limit) => searchPortalSymbols(query, limit),
   getQuotes: (instruments) => getPortalQuotes(instruments),
   getSymbol: (symbol, exchange) => getPortalSymbol(symbol, exchange),
-  getCandles: (symbol, exchange, interval, count) => candleService.getCandles(symbol, exchange, interval, count),
+  getCandles: (symbol, exchange, interval, count) => enginePorts.candles.getCandles(symbol, exchange, interval, count),
 };
 
 function quoteList(reply: unknown): unknown[] {

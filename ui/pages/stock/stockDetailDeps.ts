@@ -8,9 +8,9 @@ import { signalService } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { saveExportImage } from '../../core/desktopUtils';
 import type { SymbolRef } from '../../core/symbols';
-import { candleService } from '../../engine/analytics/CandleService';
 import { indicatorService } from '../../engine/analytics/IndicatorService';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
+import { enginePorts } from '../../engine/core/enginePorts';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { marketEventBus } from '../../engine/core/MarketEventBus';
 import { dataService } from '../../engine/live/DataService';
@@ -34,7 +34,7 @@ export interface StockDetailDeps {
 
 export const defaultStockDetailDeps: StockDetailDeps = {
   chart: {
-    getCandles: (symbol, exchange, interval, limit) => candleService.getCandles(symbol, exchange, interval, limit),
+    getCandles: (symbol, exchange, interval, limit) => enginePorts.candles.getCandles(symbol, exchange, interval, limit),
     setChartContext: (context) => indicatorService.setChartContext(context),
     ensureLoaded: (context, candles) => indicatorService.ensureLoaded(context, candles),
     engineActive: () => marketDataEngine.isActive(),

@@ -4,7 +4,6 @@ import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
 import { listBrokerConnections } from '../../core/brokerConnections';
 import type { TradingPart } from '../../trading/composeTrading';
-import { tradingRiskService } from '../../trading/tradingRiskService';
 import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
@@ -21,7 +20,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
   return {
     trading: {
       ordersService: trading.ordersService,
-      riskService: tradingRiskService,
+      riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
       listBrokerConnections,
@@ -35,6 +34,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
       brokerWindows: botAssist.channels,
       dataSources: () => collectBotDataSources(dataSources),
     },
+    risk: trading.riskService,
     alerts: { alertMonitor },
     ai,
     market,

@@ -8,6 +8,8 @@ import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import type { ScannerAiSource } from '../../pages/ai/aiSuggestionsDeps';
+import type { PortalRiskSource } from '../../pages/ai/riskPageDeps';
 import type { MarketNewsService } from '../../pages/market/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
@@ -41,6 +43,8 @@ export interface AlertPageServices {
 /** The AI recommendation notifier the layout runs. */
 export interface AiPageServices {
   notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
+  /** The Portal's scanner-AI data, which the AI suggestions page reads. */
+  scannerAi?: ScannerAiSource;
 }
 
 /** The market pages' data services. */
@@ -54,6 +58,8 @@ export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
 export interface SignedInPageServices {
   trading: TradingPageServices;
   botAssist?: BotAssistPageServices;
+  /** The trading risk service, as the Risk page reads it. */
+  risk?: PortalRiskSource;
   alerts?: AlertPageServices;
   ai?: AiPageServices;
   market?: MarketPageServices;
@@ -80,6 +86,11 @@ export function useTradingServicesOrNull(): TradingPageServices | null {
 /** The Bot Assist store, or null where no signed-in services are wired (a guest route, a bare test page). */
 export function useBotAssistServices(): BotAssistPageServices | null {
   return useContext(PageServicesContext)?.botAssist ?? null;
+}
+
+/** The trading risk service, or null where no signed-in services are wired. */
+export function useRiskSourceOrNull(): PortalRiskSource | null {
+  return useContext(PageServicesContext)?.risk ?? null;
 }
 
 /** The alert monitor, or null where no signed-in services are wired (a guest route, a bare test page). */
