@@ -32,6 +32,8 @@ describe('the built page bundle', () => {
     ['the signed-in layout frame', /^ui\/shell\/app\/LayoutFrame\.tsx$/],
     ['the settings page and its bindings', /^ui\/shell\/settings\/(SettingsPage\.tsx|settingsServiceBindings\.ts)$/],
     ['a page', /^ui\/pages\/.*Page\.tsx$/],
+    ["a page's services (the watchlist import and its CSV, opened files included)", /^ui\/pages\//],
+    ['the startup diagnostics and the stores they read', /^ui\/core\/(startupDiagnostics|moversSnapshotStore)\.ts$/],
   ])('leaves %s out of the entry', (_what, pattern) => {
     expect(modules.filter((module) => pattern.test(module))).toEqual([]);
   });

@@ -13,8 +13,9 @@ import { useMarketStore } from './marketStore';
 import { useMoversSnapshotStore } from './moversSnapshotStore';
 import { usePortalAuthStore } from './portalAuthStore';
 
-/** The shipped configuration keeps the startup diagnostics off. */
-export const STARTUP_DIAGNOSTICS_ENABLED = false;
+import { STARTUP_DIAGNOSTICS_ENABLED } from './startupDiagnosticsSwitch';
+
+export { STARTUP_DIAGNOSTICS_ENABLED };
 export const STARTUP_DIAGNOSTICS_TIMEOUT_MS = 8_000;
 export const STARTUP_REPORT_GLOBAL = '__ZOLK_STARTUP_DIAG__';
 

@@ -3,7 +3,6 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
-import { pageGlobals } from '../../core/desktopPresence';
 import { useMarketStore } from '../../core/marketStore';
 import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
@@ -50,14 +49,8 @@ export function useWatchlistImport(): WatchlistImport {
   return watchlistImporter;
 }
 
-/** A file the desktop app was asked to open is imported into the watchlists, from any page. */
-export function useWatchlistOpenFileImport(): void {
-  const importer = useWatchlistImport();
-  useEffect(() => {
-    const api = pageGlobals().desktopApi;
-    if (!api || typeof api.onOpenFile !== 'function') return undefined;
-    return api.onOpenFile((path) => {
-      if (typeof path === 'string' && path) void importer.importPaths([path]);
-    });
-  }, [importer]);
+/** Files the desktop app was asked to open, imported into the watchlists; `goTo` shows the Watchlist page. */
+export function importOpenedFiles(paths: readonly string[], goTo: () => void): Promise<number> {
+  goToWatchlist = goTo;
+  return watchlistImporter.importPaths(paths);
 }

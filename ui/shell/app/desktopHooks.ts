@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
 import type { DeepLinkPayload } from '../../../common/bridgeTypes';
-import { useWatchlistOpenFileImport } from '../../pages/watchlist/watchlistServices';
 import { resetLinkInbox } from '../auth/resetLinkInbox';
 
 /** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
@@ -42,6 +41,22 @@ export function useHideApplicationMenu(): void {
     // A host that cannot hide its menu bar leaves it shown; nothing else depends on it.
     void Promise.resolve(api.setApplicationMenuVisible(false)).catch(() => undefined);
   }, []);
+}
+
+/** A file the desktop app was asked to open is imported into the watchlists, from any page. The import's
+ *  code (CSV, symbol checks, the Portal client) is fetched on the first file, not with the sign-in screen. */
+export function useWatchlistOpenFileImport(): void {
+  const navigate = useNavigate();
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (!api || typeof api.onOpenFile !== 'function') return undefined;
+    return api.onOpenFile((path) => {
+      if (typeof path !== 'string' || !path) return;
+      import('../../pages/watchlist/watchlistServices')
+        .then((services) => services.importOpenedFiles([path], () => navigate('/watchlist')))
+        .catch((error: unknown) => console.warn('[desktopHooks] importing an opened file failed:', error));
+    });
+  }, [navigate]);
 }
 
 export function DesktopRouterHooks(): null {

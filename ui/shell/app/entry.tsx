@@ -2,7 +2,7 @@
 // route table inside the app-wide error boundary.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startStartupDiagnostics } from '../../core/startupDiagnostics';
+import { STARTUP_DIAGNOSTICS_ENABLED } from '../../core/startupDiagnosticsSwitch';
 import { FirstFrameHandOver } from '../auth/FirstFrameHandOver';
 import { PortalSessionProvider, type ShellSessionServices } from '../auth/portalSession';
 import { applyStoredBackdrop } from '../chrome/appBackdrop';
@@ -32,7 +32,12 @@ function logRedacted(error: unknown): void {
 export function startApp(services: ShellSessionServices, doc: Document = document): void {
   applyStoredColorTheme();
   applyStoredBackdrop();
-  startStartupDiagnostics();
+  // Off in this build; when a developer turns them on, they load and start beside the first render.
+  if (STARTUP_DIAGNOSTICS_ENABLED) {
+    import('../../core/startupDiagnostics')
+      .then((diagnostics) => diagnostics.startStartupDiagnostics())
+      .catch((error: unknown) => console.warn('[App] startup diagnostics failed to load:', error));
+  }
   services.bootTrace.enter('App.startup', 'main render');
   const root = doc.getElementById('root');
   if (!root) return;

@@ -197,6 +197,25 @@ describe('desktop entry helpers', () => {
     }
   });
 
+  it('a file the host was asked to open is read for the watchlist import and shows the Watchlist page, from any page', async () => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.readFileText', 'Symbol,Exchange\n');
+    const uninstall = bridge.install();
+    try {
+      const router = createMemoryRouter(createRoutesFromElements(<Route path="*" element={<DesktopRouterHooks />} />), { initialEntries: ['/help'] });
+      const view = render(<RouterProvider router={router} />);
+      // Nothing to read: no import starts, the page stays.
+      bridge.push('app:open-file', '');
+      bridge.push('app:open-file', 'C:\\lists\\mine.csv');
+      await waitFor(() => expect(router.state.location.pathname).toBe('/watchlist'));
+      await waitFor(() => expect(bridge.callsOf('desktopApi.readFileText')).toEqual([['C:\\lists\\mine.csv']]));
+      view.unmount();
+      expect(bridge.listenerCount('app:open-file')).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('outside the host the router hooks do nothing', () => {
     render(
       <MemoryRouter>
