@@ -2,8 +2,9 @@
 // page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
 // the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
 // task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
-// frame drawn (from /proc), with the ticks handed on by the chart's live feed (the chart tab's path) and by
-// props alone (the stock page's); then, for reference, the same chart (the same six series, data, levels and
+// frame drawn (from /proc), with the ticks handed on by the chart's live feed alone (the chart tab's path: only
+// a new bar renders the page), by the feed with the page rendering each tick (the stock page's), and by props
+// alone; then, for reference, the same chart (the same six series, data, levels and
 // chart options, and the same candle and volume updates per tick) drawn by the app's chart widget alone (no
 // component, no page) and by the bare library. Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,7 +33,7 @@ const SECONDS = Number(values.seconds);
 
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
-  ticks(rate: number, seconds: number, path: 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
+  ticks(rate: number, seconds: number, path: 'fed' | 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
   referenceMount(bars: number, kind: 'library' | 'widget'): Promise<void>;
   referenceTicks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
@@ -42,6 +43,7 @@ type BenchWindow = { __chartBench: BenchApi };
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const f = (n: number, digits = 1) => n.toFixed(digits);
+const PATHS = { fed: 'the live feed alone (a render per new bar)', feed: 'the live feed, the page rendering each tick', props: 'props' } as const;
 
 
 async function taskSeconds(page: Page): Promise<number> {
@@ -94,7 +96,7 @@ async function main() {
     const idlePerSecond = ((await taskSeconds(page)) - idleStart) / SECONDS;
 
     const cdp = await page.createCDPSession();
-    for (const [rate, path] of [[10, 'feed'], [10, 'props'], [1000, 'feed'], [1000, 'props']] as const) {
+    for (const [rate, path] of [[10, 'fed'], [10, 'feed'], [10, 'props'], [1000, 'fed'], [1000, 'feed'], [1000, 'props']] as const) {
       await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
       // Let the mount's own frames and collection settle before the measured span.
       await new Promise((done) => setTimeout(done, 1000));
@@ -110,8 +112,8 @@ async function main() {
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
       console.log(
-        `  ${rate} ticks/s by ${path === 'feed' ? 'the live feed' : 'props'}: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (the page's render and the chart's last-bar update) ${f(run.handleMs / run.sent, 3)} ms, ` +
-          `the chart's part ${f(run.chartMs / run.sent, 3)} ms${path === 'feed' ? ' (the feed)' : ' (the chart rendered)'}; ` +
+        `  ${rate} ticks/s by ${PATHS[path]}: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (the page's render and the chart's last-bar update) ${f(run.handleMs / run.sent, 3)} ms, ` +
+          `the chart's part ${f(run.chartMs / run.sent, 3)} ms${path === 'props' ? ' (the chart rendered)' : ' (the feed)'}; ` +
           `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
           `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame), ${run.bars} bars at the end`,
       );

@@ -1,6 +1,7 @@
 // The chart alone in a page, driven by the bench: mount with N bars, then live ticks at a rate, through the
-// same merge and last-bar update the pages use: by the live feed as the chart tab hands them on (the page
-// renders, the chart does not), or by props alone as the stock page does. The references are the same chart
+// same merge and last-bar update the pages use: by the live feed alone as the chart tab hands them on (only a
+// new bar renders the page), by the feed with the page rendering each tick (the stock page: the chart skips
+// the render), or by props alone. The references are the same chart
 // made with the app's chart widget alone and with the library alone: the same series (candles, hidden close
 // line, volume on its own scale, VWAP and two EMA lines) with the same data, levels and chart options, and
 // the same two last-bar updates (candles and volume) per tick.
@@ -152,10 +153,11 @@ const api = {
   },
   /**
    * Feeds ticks at `rate` per second for `seconds`, a second of market time apart: every 60th opens a new bar.
-   * `path` 'feed': each tick is published to the chart's feed, then the page renders (the chart skips it);
-   * 'props': the page renders and the chart follows the new props.
+   * `path` 'fed': each tick is published to the chart's feed, and the page renders only for a new bar;
+   * 'feed': published to the feed, then the page renders (the chart skips it); 'props': the page renders and
+   * the chart follows the new props.
    */
-  async ticks(rate: number, seconds: number, path: 'feed' | 'props') {
+  async ticks(rate: number, seconds: number, path: 'fed' | 'feed' | 'props') {
     const merge = createLiveMergeState();
     const total = Math.round(rate * seconds);
     const perSlot = Math.max(1, Math.round(rate / 100));
@@ -180,13 +182,13 @@ const api = {
           const merged = mergeLiveTick(current.candles, { ltp: last.close + ((sent % 7) - 3) * 0.05, volume: sent * 10, timestamp: clock }, MIN, merge);
           const t0 = performance.now();
           if (merged) current = { candles: merged.candles, rev: current.rev + 1 };
-          if (merged && path === 'feed') feed.publish(current.candles, current.rev);
+          if (merged && path !== 'props') feed.publish(current.candles, current.rev);
           const t1 = performance.now();
           // Rendered and its effects run at once, so the time is the page's handling of this one tick.
-          flushSync(() => setSeries?.(current));
+          if (path !== 'fed' || (merged && merged.candles.at(-1)!.time !== last.time)) flushSync(() => setSeries?.(current));
           const t2 = performance.now();
           handleMs += t2 - t0;
-          chartMs += path === 'feed' ? t1 - t0 : t2 - t0;
+          chartMs += path === 'props' ? t2 - t0 : t1 - t0;
         }
         if (sent >= total) done();
         else setTimeout(step, Math.max(0, started + (sent / perSlot) * slotMs - performance.now()));

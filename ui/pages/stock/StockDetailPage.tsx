@@ -248,6 +248,7 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
               chartInterval={request.interval}
               dataGeneration={chart.generation}
               liveTickRevision={chart.liveRevision}
+              liveFeed={chart.liveFeed}
               syncPanelId="stock-detail"
             />
           </>

@@ -17,6 +17,7 @@ interface Pending {
 function fakeSources(engineActive = false) {
   const pending: Pending[] = [];
   const candleListeners = new Set<(p: CandleEventPayload) => void>();
+  const tickListeners = new Set<Parameters<StockChartSources['onTick']>[0]>();
   const sources: StockChartSources & { active: boolean } = {
     active: engineActive,
     getCandles: vi.fn(
@@ -30,11 +31,15 @@ function fakeSources(engineActive = false) {
       candleListeners.add(listener);
       return () => void candleListeners.delete(listener);
     },
-    onTick: () => () => undefined,
+    onTick: (listener) => {
+      tickListeners.add(listener);
+      return () => void tickListeners.delete(listener);
+    },
     now: () => 42,
   };
   const emit = (payload: CandleEventPayload) => candleListeners.forEach((l) => l(payload));
-  return { sources, pending, emit };
+  const tick = (ltp: number, timestamp: number, symbol = 'RELIANCE') => tickListeners.forEach((l) => l({ symbol, exchange: 'NSE', ltp, volume: 0, timestamp }));
+  return { sources, pending, emit, tick };
 }
 
 const input = (change: Partial<StockChartInput> = {}): StockChartInput => ({
@@ -147,5 +152,43 @@ describe('the stock chart candles', () => {
     await act(async () => pending[0]!.resolve(bars(20)));
     rerender(input({ providerSwitching: true }));
     expect(result.current).toMatchObject({ candles: [], refreshedAt: null, chartError: null });
+  });
+
+  it('hands each live tick to the chart feed with the list and revision the render carries, one feed per stock', async () => {
+    const { sources, pending, tick } = fakeSources();
+    const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input() });
+    await act(async () => pending[0]!.resolve(bars(20)));
+    const feed = result.current.liveFeed;
+    const heard: number[] = [];
+    feed.subscribe(() => heard.push(feed.current()!.revision));
+    const lastTime = bars(20).at(-1)!.time;
+    act(() => tick(104, lastTime + 1_000));
+    act(() => tick(105, lastTime + 300_000));
+    act(() => tick(1, lastTime + 300_000, 'TCS'));
+    expect(heard).toEqual([1, 2]);
+    expect(feed.current()!.candles).toBe(result.current.candles);
+    expect(result.current).toMatchObject({ liveRevision: 2, generation: 1 });
+    expect(result.current.candles.map((c) => c.close).slice(-2)).toEqual([104, 105]);
+
+    // Another stock starts with a feed of its own: the old one's ticks are never drawn under its name.
+    rerender(input({ symbol: 'TCS' }));
+    expect(result.current.liveFeed).not.toBe(feed);
+    expect(result.current.liveFeed.current()).toBeNull();
+  });
+
+  it('draws new candles that land with a tick on the old list, not the tick the feed already carried', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    await act(async () => pending[0]!.resolve(bars(20)));
+    const update = bars(21, 200);
+    act(() => {
+      emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: update, lastUpdated: 7 });
+      tick(104, bars(20).at(-1)!.time + 1_000);
+    });
+    const fed = result.current.liveFeed.current()!;
+    expect(result.current.candles).toBe(update);
+    expect(fed.candles).not.toBe(update);
+    // The chart takes the feed's list only while the feed is ahead of the props.
+    expect(result.current.liveRevision).toBeGreaterThanOrEqual(fed.revision);
   });
 });

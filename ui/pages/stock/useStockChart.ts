@@ -1,10 +1,12 @@
 // The candles of the stock page's chart. Every load belongs to the stock and range it was asked for: an
 // answer that comes back after the user moved on is dropped. While the market data engine runs, its candle
-// updates keep the chart fresh; otherwise the page's own timer reloads it. Never both.
+// updates keep the chart fresh; otherwise the page's own timer reloads it. Never both. Live ticks reach the
+// chart through its feed as they land, so the chart is not rendered again for them.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { messageOf } from '../../../common/messageOf';
 import { chartIntervalMs, chartRangeRequest, type ChartRangeRequest } from '../../chart/chartTimeframes';
+import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../chart/liveBarFeed';
 import { createLiveMergeState, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
@@ -45,14 +47,29 @@ export interface StockChartState {
   generation: number;
   /** Moves when a live tick changed the last bar. */
   liveRevision: number;
+  /** Each live tick's list and revision, for the chart; one feed per stock and range. */
+  liveFeed: LiveBarFeed;
   request: ChartRangeRequest;
   context: IndicatorContext | null;
 }
 
 /** What the hook keeps between renders: the state it answers, for the chart key it was loaded for. */
-type Held = Omit<StockChartState, 'request' | 'context'> & { key: string };
+type Held = Omit<StockChartState, 'request' | 'context' | 'liveFeed'> & { key: string; feed: LiveBarPublisher };
 
-const blank = (key: string, loading = false): Held => ({ key, candles: [], loading, refreshing: false, refreshedAt: null, chartError: null, generation: 0, liveRevision: 0 });
+const blank = (key: string, loading = false): Held => ({
+  key,
+  candles: [],
+  loading,
+  refreshing: false,
+  refreshedAt: null,
+  chartError: null,
+  generation: 0,
+  liveRevision: 0,
+  feed: createLiveBarFeed(),
+});
+
+/** A revision at least the feed's: a tick published just before new candles replaced its list is then old news. */
+const revisionPastFeed = (h: Held) => Math.max(h.liveRevision, h.feed.current()?.revision ?? 0);
 
 export function useStockChart(input: StockChartInput, sources: StockChartSources): StockChartState {
   const { symbol, exchange, range, canChart, refreshIntervalMs, reloadToken, providerSwitching } = input;
@@ -85,6 +102,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
         chartError: null,
         // The same list again (the engine's update for this very load) draws nothing new.
         generation: h.candles === candles ? h.generation : h.generation + 1,
+        liveRevision: h.candles === candles ? h.liveRevision : revisionPastFeed(h),
       })),
     [update],
   );
@@ -171,8 +189,16 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (now.key !== own) return;
       const merged = mergeLiveTick(now.candles, tick, barMs, merge);
       if (!merged) return;
-      current.current = { key: own, held: { ...now, candles: merged.candles, liveRevision: now.liveRevision + 1 } };
-      update(own, (h) => (h.candles === now.candles ? { ...h, candles: merged.candles, liveRevision: h.liveRevision + 1 } : h));
+      const revision = now.liveRevision + 1;
+      current.current = { key: own, held: { ...now, candles: merged.candles, liveRevision: revision } };
+      now.feed.publish(merged.candles, revision);
+      update(own, (h) => {
+        if (h.candles === now.candles) return { ...h, candles: merged.candles, liveRevision: revision };
+        // New candles came first: the chart's feed already holds this tick on the old list, so the revision
+        // moves past it and the chart draws the new candles.
+        const past = revisionPastFeed(h);
+        return past === h.liveRevision ? h : { ...h, liveRevision: past };
+      });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, contextKey, range, sources, update]);
@@ -186,6 +212,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     chartError: shown.chartError,
     generation: shown.generation,
     liveRevision: shown.liveRevision,
+    liveFeed: shown.feed,
     request,
     context,
   };

@@ -106,7 +106,6 @@ export function TradingChartTabPage() {
     navigateChart({ symbol: typed, exchange: exchangeInput });
   };
 
-  const live = useLiveQuote(symbol, exchange);
   const strategyIds = useMemo(() => strategySlugsToIds(selectedSlugs, catalogue), [selectedSlugs, catalogue]);
 
   // Resolving the default instrument, or waiting for the session to be ready to do so.
@@ -153,15 +152,7 @@ export function TradingChartTabPage() {
             {inputError}
           </p>
         )}
-        <ChartActiveSymbolHeader
-          symbol={symbol}
-          exchange={exchange}
-          ltp={live.lastPrice}
-          changePercent={live.changePercent}
-          volume={live.volume}
-          marketStatus={{ isOpen: isMarketOpen }}
-          loading={symbol !== '' && live.lastPrice === undefined}
-        />
+        <LiveSymbolHeader symbol={symbol} exchange={exchange} isMarketOpen={isMarketOpen} />
         <SemiManualTradingPanel
           streamConnected={signedIn && !isOffline}
           onReconnect={() => setReconnects((n) => n + 1)}
@@ -206,5 +197,21 @@ export function TradingChartTabPage() {
         )}
       </div>
     </ChartSnapshotProvider>
+  );
+}
+
+/** The instrument's live figures: the one part of the page that renders on its ticks. */
+function LiveSymbolHeader({ symbol, exchange, isMarketOpen }: { symbol: string; exchange: string; isMarketOpen: boolean }) {
+  const live = useLiveQuote(symbol, exchange);
+  return (
+    <ChartActiveSymbolHeader
+      symbol={symbol}
+      exchange={exchange}
+      ltp={live.lastPrice}
+      changePercent={live.changePercent}
+      volume={live.volume}
+      marketStatus={{ isOpen: isMarketOpen }}
+      loading={symbol !== '' && live.lastPrice === undefined}
+    />
   );
 }

@@ -1,10 +1,11 @@
 // The series of one chart panel: the range's history (fetched again every 30 s, but not while hub candles
 // keep arriving), the live quote moving the last bar between fetches, and the hub's candle events. Two
-// counters tell the chart whether to redraw everything or only its last bar.
-import { useEffect, useRef, useState } from 'react';
+// counters tell the chart whether to redraw everything or only its last bar. The state is a small store, so
+// the panel renders only for what changes its own view and a tick on the last bar reaches just its readers.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { messageOf } from '../../../../common/messageOf';
-import type { HubEvent } from '../../../../common/bridgeTypes';
-import { createLiveBarFeed, type LiveBarFeed } from '../../../chart/liveBarFeed';
+import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
+import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../../chart/liveBarFeed';
 import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
@@ -53,7 +54,7 @@ export interface TradingChartCandles {
   liveFeed: LiveBarFeed;
 }
 
-interface View {
+export interface ChartSeriesView {
   candles: Candle[];
   historicalLoading: boolean;
   historicalRefreshing: boolean;
@@ -63,9 +64,20 @@ interface View {
   liveTickRevision: number;
   liveSeriesMode: ChartSeriesMode;
   hasFetched: boolean;
+  hasLiveQuote: boolean;
 }
 
-interface Model extends View {
+/** The series of one panel, as a store its parts read through narrow selectors. */
+export interface ChartSeriesSource {
+  /** The newest view: every change, live ticks included. */
+  current(): ChartSeriesView;
+  /** The view as of the last change that was more than a tick moving the last bar (its bar window is the newest). */
+  settled(): ChartSeriesView;
+  subscribe(listener: () => void): Unsubscribe;
+  liveFeed: LiveBarFeed;
+}
+
+interface Model extends ChartSeriesView {
   fetched: Candle[];
   authority: LiveBarAuthority | null;
   lastLiveTickTime: number | null;
@@ -78,8 +90,9 @@ interface Model extends View {
   quoteSeen: unknown;
 }
 
-function freshModel(): Model {
+function freshModel(hasLiveQuote = false): Model {
   return {
+    hasLiveQuote,
     candles: [],
     fetched: [],
     historicalLoading: true,
@@ -101,7 +114,7 @@ function freshModel(): Model {
   };
 }
 
-const viewOf = (m: Model): View => ({
+const viewOf = (m: Model): ChartSeriesView => ({
   candles: m.candles,
   historicalLoading: m.historicalLoading,
   historicalRefreshing: m.historicalRefreshing,
@@ -111,23 +124,87 @@ const viewOf = (m: Model): View => ({
   liveTickRevision: m.liveTickRevision,
   liveSeriesMode: m.liveSeriesMode,
   hasFetched: m.fetched.length > 0,
+  hasLiveQuote: m.hasLiveQuote,
 });
 
+/** The bars as a window: a tick that only moves the last bar keeps it. */
+const sameBarWindow = (a: readonly Candle[], b: readonly Candle[]) =>
+  a.length === b.length && (a.length === 0 || (a[0]!.time === b[0]!.time && a[a.length - 1]!.time === b[b.length - 1]!.time));
+
+interface SeriesSource extends ChartSeriesSource {
+  /** The state the effect moves; read through a call, since the source itself is kept as React state. */
+  model(): Model;
+  liveFeed: LiveBarPublisher;
+  /** Takes the model's state; `tickOnly` leaves the settled view as it was. */
+  commit(tickOnly?: boolean): void;
+}
+
+function createSeriesSource(hasLiveQuote: boolean): SeriesSource {
+  const model = freshModel(hasLiveQuote);
+  let current = viewOf(model);
+  let settled = current;
+  const listeners = new Set<() => void>();
+  return {
+    model: () => model,
+    liveFeed: createLiveBarFeed(),
+    current: () => current,
+    settled: () => settled,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    commit(tickOnly = false) {
+      current = viewOf(model);
+      if (!tickOnly) settled = current;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+export const liveNoticeOf = (view: ChartSeriesView): string | null => (view.hasFetched && !view.hasLiveQuote && view.sessionNotice === null ? LIVE_DATA_NOTICE : null);
+
+/** One field of the series, read so that its reader renders only when that field changes. */
+export function useChartSeriesField<T>(source: ChartSeriesSource, read: (view: ChartSeriesView) => T): T {
+  const snapshot = () => read(source.current());
+  return useSyncExternalStore(source.subscribe, snapshot, snapshot);
+}
+
+/** The settled view: it renders its reader for fetches, hub candles and new bars, not for ticks on the last bar. */
+export function useSettledChartSeries(source: ChartSeriesSource): ChartSeriesView {
+  return useSyncExternalStore(source.subscribe, source.settled, source.settled);
+}
+
+/** Every field of the series, read whole: its reader renders on every change, live ticks included. */
 export function useTradingChartCandles(input: TradingChartCandlesInput, depsOverride?: ChartTabDeps): TradingChartCandles {
+  const source = useChartSeriesSource(input, depsOverride);
+  const view = useSyncExternalStore(source.subscribe, source.current, source.current);
+  return {
+    candles: view.candles,
+    historicalLoading: view.historicalLoading,
+    historicalRefreshing: view.historicalRefreshing,
+    historicalError: view.historicalError,
+    sessionNotice: view.sessionNotice,
+    liveNotice: liveNoticeOf(view),
+    dataGeneration: view.dataGeneration,
+    liveTickRevision: view.liveTickRevision,
+    liveSeriesMode: view.liveSeriesMode,
+    instrumentKey: exchangeSymbolKey(input.symbol, input.exchange),
+    liveFeed: source.liveFeed,
+  };
+}
+
+/** Runs the series of one instrument, interval and range, and hands back its store. */
+export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverride?: ChartTabDeps): ChartSeriesSource {
   const contextDeps = useChartTabDeps();
   const deps = depsOverride ?? contextDeps;
   const { symbol, exchange, interval, range } = input;
-  const model = useRef<Model>(freshModel());
-  const [view, setView] = useState<View>(() => viewOf(freshModel()));
-  const [liveFeed] = useState(createLiveBarFeed);
-  const instrumentKey = exchangeSymbolKey(symbol, exchange);
-
-  // A live quote for the chart's instrument, read for the notice.
-  const [hasLiveQuote, setHasLiveQuote] = useState(() => hasLtp(deps.quotes.getQuote(symbol, exchange)));
+  // A live quote for the chart's instrument is read at once, for the notice.
+  const [source] = useState(() => createSeriesSource(hasLtp(deps.quotes.getQuote(symbol, exchange))));
 
   useEffect(() => {
-    const m = model.current;
-    const commit = () => setView(viewOf(m));
+    const m = source.model();
+    const liveFeed = source.liveFeed;
+    const commit = () => source.commit();
     const publish = (series: Candle[]) => {
       m.candles = series;
       m.sessionNotice = resolveSessionNotice(series, range, interval, deps.clock.now(), deps.clock);
@@ -225,8 +302,12 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
       if (quote === m.quoteSeen) return;
       const before = m.quoteSeen as typeof quote;
       m.quoteSeen = quote;
-      setHasLiveQuote(hasLtp(quote));
-      if (!quote || !hasLtp(quote)) return;
+      const hasLive = hasLtp(quote);
+      if (hasLive !== m.hasLiveQuote) {
+        m.hasLiveQuote = hasLive;
+        source.commit(true);
+      }
+      if (!quote || !hasLive) return;
       if (before && before.ltp === quote.ltp && before.volume === quote.volume && before.timestamp === quote.timestamp) return;
       if (m.fetched.length === 0) return;
       const now = deps.clock.now();
@@ -234,11 +315,13 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
       if (!result) return;
       m.authority = { bucketTime: result.bucketTime };
       m.lastLiveTickTime = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : now;
+      const barsBefore = m.candles;
       publish(result.series);
       m.liveSeriesMode = result.mode;
       m.liveTickRevision += 1;
       liveFeed.publish(m.candles, m.liveTickRevision);
-      commit();
+      // A new bar (or one dropped off the front) changes the panel's bar window; a move of the last bar does not.
+      source.commit(sameBarWindow(barsBefore, m.candles));
     };
     const offQuotes = deps.quotes.subscribe(onQuotes);
     onQuotes();
@@ -274,22 +357,9 @@ export function useTradingChartCandles(input: TradingChartCandlesInput, depsOver
       for (const off of offEvents) off();
       if (hubOn) deps.hub.unsubscribeSymbols(CANDLES_TOPIC, keys, HUB_LABELS).catch(() => undefined);
     };
-  }, [symbol, exchange, interval, range, deps, liveFeed]);
+  }, [symbol, exchange, interval, range, deps, source]);
 
-  const liveNotice = view.hasFetched && !hasLiveQuote && view.sessionNotice === null ? LIVE_DATA_NOTICE : null;
-  return {
-    candles: view.candles,
-    historicalLoading: view.historicalLoading,
-    historicalRefreshing: view.historicalRefreshing,
-    historicalError: view.historicalError,
-    sessionNotice: view.sessionNotice,
-    liveNotice,
-    dataGeneration: view.dataGeneration,
-    liveTickRevision: view.liveTickRevision,
-    liveSeriesMode: view.liveSeriesMode,
-    instrumentKey,
-    liveFeed,
-  };
+  return source;
 }
 
 function hasLtp(quote: { ltp?: number } | undefined): boolean {
