@@ -7,7 +7,6 @@ import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { marketService } from './engine/providers/MarketService';
-import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
@@ -40,9 +39,10 @@ describe('the page composed by its root', () => {
   });
 
   it('the engine reaches the market feed service through its feed port', async () => {
-    const refresh = vi.spyOn(portalMarketFeedService, 'refresh').mockResolvedValue(undefined);
+    const feed = page!.signedIn.feed;
+    const refresh = vi.spyOn(feed, 'refresh').mockResolvedValue(undefined);
     try {
-      expect(enginePorts.feed.isFeedInUse()).toBe(portalMarketFeedService.shouldUseMarketFeed());
+      expect(enginePorts.feed.isFeedInUse()).toBe(feed.shouldUseMarketFeed());
       await enginePorts.feed.refreshQuietly();
       expect(refresh).toHaveBeenCalledWith({ quiet: true });
       expect(enginePorts.feed.flattenedScannerRecommendations()).toEqual(portalScannerDataService.getFlattenedRecommendations());

@@ -18,6 +18,7 @@ import {
   botDataSources,
   botEngineMarketDeps,
   composeMarketDiagnostics,
+  composeMarketFeed,
   composeMarketEngine,
   composeMarketRuntime,
   composeMarketScanning,
@@ -25,7 +26,7 @@ import {
 } from './engine/composeMarket';
 import { readMarketRuntimeStatus, type MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { dataService } from './engine/live/DataService';
-import { portalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
+import type { PortalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import { bindBotAssistCredentialStore, hydrateSecureCredentials } from './engine/providers/secureCredentialMigration';
 import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
@@ -52,6 +53,8 @@ export interface SignedInPart {
   trading: TradingPart;
   /** What the pages reach through the page's services context. */
   pageServices: SignedInPageServices;
+  /** The user market feed the engine, trading and notifications read. */
+  feed: PortalMarketFeedService;
 }
 
 /** What the first half of the root hands on: the inbox that keeps the host's restored workspace. */
@@ -69,8 +72,9 @@ function pageLocalStorage(): Storage | null {
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
 export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart = {}): SignedInPart {
-  // 1. Diagnostics, then the credentials an older build left in page storage.
-  composeMarketDiagnostics(wire);
+  // 1. The user market feed, diagnostics, then the credentials an older build left in page storage.
+  const feed = composeMarketFeed(wire);
+  composeMarketDiagnostics(feed, wire);
   composeSecureCredentials(pageLocalStorage(), wire);
 
   // 2. The Bot Assist store restores from page storage once the credentials are in; its Portal-routed
@@ -87,14 +91,14 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(bindAccountSyncServices({ syncPortalBrokerMappings: () => bots().syncPortalBrokerMappings() }));
 
   // 3. Trading over the Bot Assist store's linked demat accounts, then the desk layout's sync and the profile.
-  const trading = composeTrading({ storage: pageLocalStorage, linkedAccounts: () => bots().linkedAccounts, feed: portalMarketFeedService }, wire);
+  const trading = composeTrading({ storage: pageLocalStorage, linkedAccounts: () => bots().linkedAccounts, feed }, wire);
   sharedExecution = trading.execution;
   const { workspaceSync } = trading;
   wire(bindAccountSyncServices({ pullWorkspaceLayout: () => workspaceSync.pullWorkspaceLayoutFromCloud(), startWorkspaceLayoutCloudSync: () => workspaceSync.startWorkspaceLayoutCloudSync() }));
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  const market = composeMarketEngine(wire);
+  const market = composeMarketEngine(feed, wire);
   const portalScannerAi = createPortalScannerAiDataService();
   const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles }, wire);
   composeMarketScanning({ analysis, market }, wire);
@@ -121,5 +125,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, ...shell });
-  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices };
+  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed };
 }

@@ -37,7 +37,7 @@ import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRec
 import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
 import { createMarketIndicesHydration } from './portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
-import { portalMarketFeedService } from './portal-data/PortalMarketFeedService';
+import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from './portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { marketService } from './providers/MarketService';
@@ -48,8 +48,16 @@ type Wire = (off: Unsubscribe) => void;
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
+/** The user market feed, linked into the Portal scanner data so the two can ask each other. */
+export function composeMarketFeed(wire: Wire): PortalMarketFeedService {
+  const feed = createPortalMarketFeedService();
+  portalScannerDataService.linkMarketFeed(feed);
+  wire(() => portalScannerDataService.linkMarketFeed(null));
+  return feed;
+}
+
 /** The Portal data services report to the scanner trace and the startup diagnostics. */
-export function composeMarketDiagnostics(wire: Wire): void {
+export function composeMarketDiagnostics(feed: PortalMarketFeedService, wire: Wire): void {
   wire(
     configurePortalDataDiagnostics({
       recordScannerRuntimeEvent: (kind, phase, details) =>
@@ -69,7 +77,7 @@ export function composeMarketDiagnostics(wire: Wire): void {
       recordFeedUsability: (section, result) => recordFeedUsability(section, result === 'marked bootstrapped', result),
     }),
   );
-  wire(configureStartupFeedSource(portalMarketFeedService));
+  wire(configureStartupFeedSource(feed));
 }
 
 /**
@@ -98,7 +106,7 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * state, status texts, session), then the data service's display steps and the subscription manager's
  * counters, for the modules below them.
  */
-export function composeMarketEngine(wire: Wire): MarketPart {
+export function composeMarketEngine(feed: PortalMarketFeedService, wire: Wire): MarketPart {
   const router = createMarketProviderRouter();
   const candles = createCandleService();
   const fallback = createMarketFallback({ marketService, router });
@@ -116,8 +124,8 @@ export function composeMarketEngine(wire: Wire): MarketPart {
       },
       // The unified market feed, when in use, refreshed quietly at the live display bootstrap.
       feed: {
-        isFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
-        refreshQuietly: () => portalMarketFeedService.refresh({ quiet: true }),
+        isFeedInUse: () => feed.shouldUseMarketFeed(),
+        refreshQuietly: () => feed.refresh({ quiet: true }),
         flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
       },
       session: {
@@ -132,22 +140,24 @@ export function composeMarketEngine(wire: Wire): MarketPart {
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, dashboard: new MarketDashboardService(defaultMarketDashboardDeps()) };
+  return { router, candles, feed, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart {
   router: MarketProviderRouter;
   candles: CandleService;
+  feed: PortalMarketFeedService;
   dashboard: MarketDashboardService;
 }
 
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
-function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService: MarketDashboardService): FeedSectionRestFallbackDeps {
+function feedSectionFallbackDeps(analysis: AnalysisPart, part: MarketPart): FeedSectionRestFallbackDeps {
+  const marketDashboardService = part.dashboard;
   const market = () => useMarketStore.getState();
   const { signalService, domainBootstrap } = analysis;
   return {
-    feed: portalMarketFeedService,
+    feed: part.feed,
     scanner: portalScannerDataService,
     dashboard: marketDashboardService,
     marketStore: {
@@ -190,13 +200,13 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, marketDashboardService:
  */
 export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
   const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;
-  const marketDashboardService = deps.market.dashboard;
-  const fallbackDeps = feedSectionFallbackDeps(deps.analysis, marketDashboardService);
-  portalMarketFeedService.linkDashboard(marketDashboardService);
-  portalMarketFeedService.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
+  const { dashboard: marketDashboardService, feed } = deps.market;
+  const fallbackDeps = feedSectionFallbackDeps(deps.analysis, deps.market);
+  feed.linkDashboard(marketDashboardService);
+  feed.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
   wire(() => {
-    portalMarketFeedService.linkDashboard(null);
-    portalMarketFeedService.setSectionFallbacks(null);
+    feed.linkDashboard(null);
+    feed.setSectionFallbacks(null);
   });
   wire(
     configurePortalDomainServices({
@@ -233,7 +243,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       orchestrator: { orchestrateMarketEngineBoot, shutdown },
       dataService,
       subscriptions: desktopSubscriptionManager,
-      feed: portalMarketFeedService,
+      feed: deps.market.feed,
       dashboard: deps.market.dashboard,
       portalScanner: portalScannerDataService,
       scanner: analysis.scannerService,
@@ -244,7 +254,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       signalStoreSync: analysis.signalStoreSync,
     }),
   );
-  wire(bindNotificationsFeed(portalMarketFeedService));
+  wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
 }

@@ -130,6 +130,8 @@ export interface FeedServicePort {
   refresh(): Promise<unknown>;
   reset(): void;
   subscribe(listener: (event: FeedServiceEvent) => void): Unsubscribe;
+  /** The feed already delivered this section, so its own REST load can be skipped. */
+  shouldSkipSectionBootstrap(section: string): boolean;
 }
 
 export interface PortalScannerState {
@@ -227,7 +229,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     reset: noop,
     subscribe: () => noUnsub,
   },
-  feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub },
+  feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub, shouldSkipSectionBootstrap: () => false },
   portalScanner: { syncFeatureFlag: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
   scanner: { initialize: resolved, syncFeatureFlag: resolved, shouldUsePortal: () => false, onScannerUpdate: () => noUnsub },
   signals: { onSignalUpdate: () => noUnsub },

@@ -23,7 +23,6 @@ import type { MarketEngineEventMap, MarketEngineEventName } from '../core/market
 import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { quoteManager } from '../live/QuoteManager';
-import { portalMarketFeedService } from '../portal-data/PortalMarketFeedService';
 import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
@@ -492,7 +491,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   bus: marketEventBus,
   cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
   dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
-  feed: portalMarketFeedService,
+  feed: { shouldSkipSectionBootstrap: (section) => marketRuntimeServices.feed.shouldSkipSectionBootstrap(section) },
   portalScanner: portalScannerDataService,
   shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
   scanner: marketRuntimeServices.scanner,

@@ -15,7 +15,6 @@ import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
-import { portalMarketFeedService } from './PortalMarketFeedService';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, type PortalBridgeAccess } from './portalSession';
 
 export const DASHBOARD_SIGNED_OUT = 'Sign in to ZOLK Portal for market dashboard data';
@@ -283,12 +282,13 @@ export class MarketDashboardService {
   }
 }
 
-export function defaultMarketDashboardDeps(): MarketDashboardDeps {
+/** Over the user market feed, which supplies the dashboard while it is in use. */
+export function defaultMarketDashboardDeps(feed: { shouldUseMarketFeed(): boolean }): MarketDashboardDeps {
   return {
     bridge: bridgeAccessors,
     clock: systemClock,
     fetchFeatureFlags: fetchPortalFeatureFlags,
-    isMarketFeedInUse: () => portalMarketFeedService.shouldUseMarketFeed(),
+    isMarketFeedInUse: () => feed.shouldUseMarketFeed(),
     connectHub,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,

@@ -446,5 +446,7 @@ export function defaultPortalMarketFeedDeps(): PortalMarketFeedDeps {
   };
 }
 
-export const portalMarketFeedService = new PortalMarketFeedService(defaultPortalMarketFeedDeps());
-portalScannerDataService.linkMarketFeed(portalMarketFeedService);
+/** The page's feed service; the signed-in root creates it and links it into the scanner data. */
+export function createPortalMarketFeedService(deps: PortalMarketFeedDeps = defaultPortalMarketFeedDeps()): PortalMarketFeedService {
+  return new PortalMarketFeedService(deps);
+}
