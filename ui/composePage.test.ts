@@ -7,7 +7,6 @@ import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { marketService } from './engine/providers/MarketService';
-import { portalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
@@ -45,7 +44,7 @@ describe('the page composed by its root', () => {
       expect(enginePorts.feed.isFeedInUse()).toBe(feed.shouldUseMarketFeed());
       await enginePorts.feed.refreshQuietly();
       expect(refresh).toHaveBeenCalledWith({ quiet: true });
-      expect(enginePorts.feed.flattenedScannerRecommendations()).toEqual(portalScannerDataService.getFlattenedRecommendations());
+      expect(enginePorts.feed.flattenedScannerRecommendations()).toEqual(page!.signedIn.scannerData.getFlattenedRecommendations());
     } finally {
       refresh.mockRestore();
     }

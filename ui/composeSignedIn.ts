@@ -27,6 +27,7 @@ import {
 import { readMarketRuntimeStatus, type MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { dataService } from './engine/live/DataService';
 import type { PortalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
+import type { PortalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { bindBotAssistCredentialStore, hydrateSecureCredentials } from './engine/providers/secureCredentialMigration';
 import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
@@ -55,6 +56,8 @@ export interface SignedInPart {
   pageServices: SignedInPageServices;
   /** The user market feed the engine, trading and notifications read. */
   feed: PortalMarketFeedService;
+  /** The Portal scanner data the feed fills. */
+  scannerData: PortalScannerDataService;
 }
 
 /** What the first half of the root hands on: the inbox that keeps the host's restored workspace. */
@@ -73,7 +76,8 @@ function pageLocalStorage(): Storage | null {
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
 export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart = {}): SignedInPart {
   // 1. The user market feed, diagnostics, then the credentials an older build left in page storage.
-  const feed = composeMarketFeed(wire);
+  const feeds = composeMarketFeed(wire);
+  const { feed } = feeds;
   composeMarketDiagnostics(feed, wire);
   composeSecureCredentials(pageLocalStorage(), wire);
 
@@ -98,9 +102,9 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  const market = composeMarketEngine(feed, wire);
+  const market = composeMarketEngine(feeds, wire);
   const portalScannerAi = createPortalScannerAiDataService();
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles }, wire);
+  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
@@ -125,5 +129,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, ...shell });
-  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed };
+  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -11,7 +11,7 @@ import { indicatorService } from '../engine/analytics/IndicatorService';
 import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
 import { createPageScannerService } from '../engine/analytics/ScannerService';
 import { bindMarketRuntimeDomain, type RuntimeSignal } from '../engine/hooks/useMarketRuntime';
-import { portalScannerDataService } from '../engine/portal-data/PortalScannerDataService';
+import type { PortalScannerDataService } from '../engine/portal-data/PortalScannerDataService';
 import { createPortalDomainBootstrap, type AiDomainServices } from '../engine/providers/portalDomainBootstrap';
 import type { AlertCandle } from './AlertMonitor';
 import { aiRecommendationService } from './ai-recommendations/aiRecommendations';
@@ -29,11 +29,13 @@ export interface ComposeAnalysisDeps {
   router: ScannersDeps['router'];
   /** The market engine's candle service, for the local scanner. */
   candles: ScannersDeps['candles'];
+  /** The Portal scanner data the market feed fills. */
+  portalScannerData: PortalScannerDataService;
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
   const { riskService, recommendationService, signalService, registry } = analysisServices;
-  const scannerService = createPageScannerService();
+  const scannerService = createPageScannerService(deps.portalScannerData);
   const signalStoreSync = createSignalStoreSync({
     signalService,
     riskService,
@@ -53,7 +55,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     fetchFeatureFlags: fetchPortalFeatureFlags,
     indicatorService,
     scannerService,
-    portalScannerDataService,
+    portalScannerDataService: deps.portalScannerData,
     signalService,
     riskService,
     recommendationService,

@@ -38,7 +38,7 @@ import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-dat
 import { createMarketIndicesHydration } from './portal-data/marketIndicesHydration';
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
 import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
-import { portalScannerDataService } from './portal-data/PortalScannerDataService';
+import { createPortalScannerDataService, type PortalScannerDataService } from './portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { marketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
@@ -48,12 +48,18 @@ type Wire = (off: Unsubscribe) => void;
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
-/** The user market feed, linked into the Portal scanner data so the two can ask each other. */
-export function composeMarketFeed(wire: Wire): PortalMarketFeedService {
-  const feed = createPortalMarketFeedService();
-  portalScannerDataService.linkMarketFeed(feed);
-  wire(() => portalScannerDataService.linkMarketFeed(null));
-  return feed;
+/** The user market feed and the Portal scanner data it fills, linked so the two can ask each other. */
+export function composeMarketFeed(wire: Wire): MarketFeedPart {
+  const scannerData = createPortalScannerDataService();
+  const feed = createPortalMarketFeedService(scannerData);
+  scannerData.linkMarketFeed(feed);
+  wire(() => scannerData.linkMarketFeed(null));
+  return { feed, scannerData };
+}
+
+export interface MarketFeedPart {
+  feed: PortalMarketFeedService;
+  scannerData: PortalScannerDataService;
 }
 
 /** The Portal data services report to the scanner trace and the startup diagnostics. */
@@ -106,7 +112,8 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * state, status texts, session), then the data service's display steps and the subscription manager's
  * counters, for the modules below them.
  */
-export function composeMarketEngine(feed: PortalMarketFeedService, wire: Wire): MarketPart {
+export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
+  const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
   const candles = createCandleService();
   const fallback = createMarketFallback({ marketService, router });
@@ -126,7 +133,7 @@ export function composeMarketEngine(feed: PortalMarketFeedService, wire: Wire): 
       feed: {
         isFeedInUse: () => feed.shouldUseMarketFeed(),
         refreshQuietly: () => feed.refresh({ quiet: true }),
-        flattenedScannerRecommendations: () => portalScannerDataService.getFlattenedRecommendations(),
+        flattenedScannerRecommendations: () => scannerData.getFlattenedRecommendations(),
       },
       session: {
         ready: () => usePortalAuthStore.getState().ready,
@@ -140,14 +147,13 @@ export function composeMarketEngine(feed: PortalMarketFeedService, wire: Wire): 
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, feed, scannerData, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
-export interface MarketPart {
+export interface MarketPart extends MarketFeedPart {
   router: MarketProviderRouter;
   candles: CandleService;
-  feed: PortalMarketFeedService;
   dashboard: MarketDashboardService;
 }
 
@@ -158,7 +164,7 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, part: MarketPart): Feed
   const { signalService, domainBootstrap } = analysis;
   return {
     feed: part.feed,
-    scanner: portalScannerDataService,
+    scanner: part.scannerData,
     dashboard: marketDashboardService,
     marketStore: {
       hasMarketIndices: () => market().marketIndices.length > 0,
@@ -245,7 +251,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       subscriptions: desktopSubscriptionManager,
       feed: deps.market.feed,
       dashboard: deps.market.dashboard,
-      portalScanner: portalScannerDataService,
+      portalScanner: deps.market.scannerData,
       scanner: analysis.scannerService,
       // The desk chart's instrument joins the quote plan.
       chartSync: deps.chartSync,

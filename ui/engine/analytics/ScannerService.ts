@@ -16,7 +16,7 @@ import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
 import { errorText } from '../portal-data/portalSession';
-import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
+import type { PortalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { createPortalHubLink, HUB_DISCONNECTED_REASON } from './portalHubLink';
 import { latestRecommendationPerInstrument, scannerKey, sortRecommendationsByAction } from './scannerOrdering';
 
@@ -328,7 +328,7 @@ export function createScannerService(deps: PortalScannerProviderDeps & ScannerSe
 }
 
 /** The page's Portal scanner service over the hub, the feature flags and the Portal scanner data. */
-export function createPageScannerService(): ScannerService {
+export function createPageScannerService(portalScannerDataService: PortalScannerDataService): ScannerService {
   return createScannerService({
     bridge: bridgeAccessors,
     clock: systemClock,

@@ -143,6 +143,7 @@ export interface PortalScannerState {
 
 export interface PortalScannerServicePort {
   syncFeatureFlag(): Promise<unknown>;
+  refreshAll(): Promise<unknown>;
   reset(): void;
   subscribe(listener: (state: PortalScannerState) => void): Unsubscribe;
   /** The Portal's scanner recommendations, every section flattened into one list. */
@@ -230,7 +231,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     subscribe: () => noUnsub,
   },
   feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub, shouldSkipSectionBootstrap: () => false },
-  portalScanner: { syncFeatureFlag: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
+  portalScanner: { syncFeatureFlag: resolved, refreshAll: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
   scanner: { initialize: resolved, syncFeatureFlag: resolved, shouldUsePortal: () => false, onScannerUpdate: () => noUnsub },
   signals: { onSignalUpdate: () => noUnsub },
   signalStoreSync: { syncSignalsToAppStore: noop },

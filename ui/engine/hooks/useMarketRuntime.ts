@@ -23,7 +23,6 @@ import type { MarketEngineEventMap, MarketEngineEventName } from '../core/market
 import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { quoteManager } from '../live/QuoteManager';
-import { portalScannerDataService } from '../portal-data/PortalScannerDataService';
 import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
 import { marketRuntimeServices } from './marketRuntimeServices';
@@ -492,7 +491,11 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
   dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: { shouldSkipSectionBootstrap: (section) => marketRuntimeServices.feed.shouldSkipSectionBootstrap(section) },
-  portalScanner: portalScannerDataService,
+  portalScanner: {
+    syncFeatureFlag: () => marketRuntimeServices.portalScanner.syncFeatureFlag(),
+    refreshAll: () => marketRuntimeServices.portalScanner.refreshAll(),
+    getFlattenedRecommendations: () => marketRuntimeServices.portalScanner.getFlattenedRecommendations(),
+  },
   shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
   scanner: marketRuntimeServices.scanner,
   indicators: indicatorService,

@@ -16,7 +16,7 @@ import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREve
 import { SingleFlight } from '../../core/singleFlight';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
-import { portalScannerDataService, type PortalScannerDataService } from './PortalScannerDataService';
+import type { PortalScannerDataService } from './PortalScannerDataService';
 import { ensurePortalSignedIn, type PortalBridgeAccess } from './portalSession';
 import {
   FEED_SECTIONS,
@@ -427,7 +427,7 @@ export class PortalMarketFeedService {
   }
 }
 
-export function defaultPortalMarketFeedDeps(): PortalMarketFeedDeps {
+export function defaultPortalMarketFeedDeps(scanner: PortalScannerDataService): PortalMarketFeedDeps {
   return {
     bridge: bridgeAccessors,
     clock: systemClock,
@@ -437,7 +437,7 @@ export function defaultPortalMarketFeedDeps(): PortalMarketFeedDeps {
     subscribeHubStatus,
     feed: userMarketFeed,
     payloads: portalScannerPayloads,
-    scanner: portalScannerDataService,
+    scanner,
     normalizeDashboardSnapshot,
     unwrapPayloadLayers,
     logMalformed: (method, reason, sample, dropReason) => hubParserDiagnostics.logMalformed(method, reason, sample, dropReason),
@@ -447,6 +447,6 @@ export function defaultPortalMarketFeedDeps(): PortalMarketFeedDeps {
 }
 
 /** The page's feed service; the signed-in root creates it and links it into the scanner data. */
-export function createPortalMarketFeedService(deps: PortalMarketFeedDeps = defaultPortalMarketFeedDeps()): PortalMarketFeedService {
-  return new PortalMarketFeedService(deps);
+export function createPortalMarketFeedService(scanner: PortalScannerDataService): PortalMarketFeedService {
+  return new PortalMarketFeedService(defaultPortalMarketFeedDeps(scanner));
 }

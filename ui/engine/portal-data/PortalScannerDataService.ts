@@ -396,4 +396,7 @@ export function defaultPortalScannerDataDeps(): PortalScannerDataDeps {
   };
 }
 
-export const portalScannerDataService = new PortalScannerDataService(defaultPortalScannerDataDeps());
+/** The page's Portal scanner data; the signed-in root creates it with the market feed. */
+export function createPortalScannerDataService(deps: PortalScannerDataDeps = defaultPortalScannerDataDeps()): PortalScannerDataService {
+  return new PortalScannerDataService(deps);
+}
