@@ -6,7 +6,7 @@ import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from
 import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
-import { marketService } from './engine/providers/MarketService';
+import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
@@ -52,7 +52,7 @@ describe('the page composed by its root', () => {
 
   it('sign-out teardown closes the market connection and the watchlist gate, quietly on services never started, twice', async () => {
     const uninstall = createFakeBridge().install();
-    const disconnect = vi.spyOn(marketService, 'disconnect');
+    const disconnect = vi.spyOn(MarketService.prototype, 'disconnect');
     try {
       markWatchlistSyncReady();
       await expect(teardownPortalSession()).resolves.toBeUndefined();

@@ -40,7 +40,7 @@ import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-
 import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
 import { createPortalScannerDataService, type PortalScannerDataService } from './portal-data/PortalScannerDataService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
-import { marketService } from './providers/MarketService';
+import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
 type Wire = (off: Unsubscribe) => void;
@@ -116,6 +116,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
   const candles = createCandleService();
+  const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
     configureEnginePorts({

@@ -32,6 +32,8 @@ export interface FallbackControllerPort {
 
 /** The older quote path that runs while the engine does not (the Portal market service). */
 export interface LegacyMarketServicePort {
+  /** The provider the market service talks to, for the system status page. */
+  getActiveProviderName(): string;
   setMarketEngineActiveFlag(active: boolean): void;
   setLiveFetchBlocked(blocked: boolean): void;
   releaseQuoteDelivery(): Promise<void>;
@@ -175,6 +177,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
     activateFallback: noop,
   },
   legacy: {
+    getActiveProviderName: () => 'portal',
     setMarketEngineActiveFlag: noop,
     setLiveFetchBlocked: noop,
     releaseQuoteDelivery: resolved,

@@ -416,4 +416,3 @@ export function createMarketService(overrides: Partial<MarketServiceDeps> = {}):
   });
 }
 
-export const marketService = createMarketService();

@@ -18,7 +18,7 @@ import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator
 import { dataService, type OfflineMarketSnapshot, type SnapshotSaveResult } from '../../engine/live/DataService';
 import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
 import { marketEngineMetrics } from '../../engine/providers/MarketEngineMetrics';
-import { marketService } from '../../engine/providers/MarketService';
+import { enginePorts } from '../../engine/core/enginePorts';
 import { botAssistCredentialStore } from '../../engine/providers/secureCredentialMigration';
 import { pageGlobals } from '../../core/desktopPresence';
 import { APP_VERSION } from '../../shell/app/appVersion';
@@ -59,7 +59,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
     // The Bot Assist store's own rows (with their status), through the port the page already binds.
     linkedAccounts: () => botAssistCredentialStore.getLinkedAccounts() as readonly { status?: unknown }[],
-    marketProviderName: () => marketService.getActiveProviderName(),
+    marketProviderName: () => enginePorts.legacy.getActiveProviderName(),
     sync: { snapshot: getPortalSyncStatusSnapshot, start: () => portalSyncStatus.start(), stop: () => portalSyncStatus.stop() },
     host: {
       isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
