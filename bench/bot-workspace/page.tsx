@@ -4,8 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import { makeBot } from '../../test/fakes/botDecisionFixtures';
 import { createBotAssistStore } from '../../ui/bots/botAssistStore';
-import { BotExecutionLogPanel } from '../../ui/pages/ai/BotExecutionLogPanel';
-import { LocalBotList } from '../../ui/pages/ai/LocalBotList';
+import { BotExecutionLogPanel } from '../../ui/pages/bots/BotExecutionLogPanel';
+import { LocalBotList } from '../../ui/pages/bots/LocalBotList';
 
 let n = 0;
 const bundle = createBotAssistStore({

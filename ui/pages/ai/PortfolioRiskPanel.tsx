@@ -7,7 +7,7 @@ import { generateId } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { clampFieldText, PORTFOLIO_RISK_RANGES, type FieldRange } from './portfolioRiskFields';
-import styles from './botAssistPanels.module.css';
+import styles from '../bots/botAssistPanels.module.css';
 
 const HOUR_MS = 3_600_000;
 

@@ -7,7 +7,7 @@ import { BOT_STATUS_LABELS } from '../../bots/botTexts';
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { botRiskMeters, type BotRiskMeter } from './botRiskMeters';
-import { BotStatusPill } from './StatusPill';
+import { BotStatusPill } from '../bots/StatusPill';
 import styles from './ProfileRiskOverview.module.css';
 
 const EMPTY_BOTS: readonly Bot[] = [];

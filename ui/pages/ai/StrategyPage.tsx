@@ -9,7 +9,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
 import { WatchlistMarketStrip } from '../market/MarketSessionStrip';
-import { useInsideBotAssistLayout } from './botAssistLayoutContext';
+import { useInsideBotAssistLayout } from '../bots/botAssistLayoutContext';
 import { navShortcutDigit } from './strategyPresentation';
 import { StrategyListPanel } from './StrategyListPanel';
 import { StrategyPerformanceTable } from './StrategyPerformanceTable';

@@ -31,8 +31,8 @@ export const AIDashboardPage = lazyPage(() => import('../../pages/ai/AIDashboard
 export const AISuggestionsPage = lazyPage(() => import('../../pages/ai/AISuggestionsPage'), 'AISuggestionsPage');
 export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage'), 'AISignalsPage');
 export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
-export const BotAssistRouteLayout = lazyPage(() => import('../../pages/ai/BotAssistRouteLayout'), 'BotAssistRouteLayout');
-export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/ai/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
+export const BotAssistRouteLayout = lazyPage(() => import('../../pages/bots/BotAssistRouteLayout'), 'BotAssistRouteLayout');
+export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/bots/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
 export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');

@@ -3,8 +3,8 @@
 import { Link } from 'react-router';
 import { brokerConnectionStatusLabel } from '../../../bots/botBrokerConnectionStatus';
 import { formatIstDateTime } from '../../../core/marketClock';
-import { BotBrokerConnectionBadge } from '../../ai/BotBrokerConnectionBadge';
-import { BrokerStatusPill } from '../../ai/StatusPill';
+import { BotBrokerConnectionBadge } from '../../bots/BotBrokerConnectionBadge';
+import { BrokerStatusPill } from '../../bots/StatusPill';
 import base from './Profile.module.css';
 import { rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';
