@@ -33,7 +33,7 @@ export const AISignalsPage = lazyPage(() => import('../../pages/ai/AISignalsPage
 export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashboardChatPage'), 'AIDashboardChatPage');
 export const BotAssistRouteLayout = lazyPage(() => import('../../pages/bots/BotAssistRouteLayout'), 'BotAssistRouteLayout');
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/bots/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
-export const StrategyPage = lazyPage(() => import('../../pages/ai/StrategyPage'), 'StrategyPage');
+export const StrategyPage = lazyPage(() => import('../../pages/strategy/StrategyPage'), 'StrategyPage');
 export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
