@@ -34,7 +34,7 @@ export const AIDashboardChatPage = lazyPage(() => import('../../pages/ai/AIDashb
 export const BotAssistRouteLayout = lazyPage(() => import('../../pages/bots/BotAssistRouteLayout'), 'BotAssistRouteLayout');
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/bots/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/strategy/StrategyPage'), 'StrategyPage');
-export const RiskPage = lazyPage(() => import('../../pages/ai/RiskPage'), 'RiskPage');
+export const RiskPage = lazyPage(() => import('../../pages/risk/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
