@@ -33,7 +33,7 @@ import type { BrokerExecutionService } from './trading/brokerExecutionService';
 import { composeTrading, type TradingPart } from './trading/composeTrading';
 import { createPageTeardown } from './composeTeardown';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
-import { composeProfile } from './pages/account/profile/composeProfile';
+import { composeProfile } from './pages/profile/composeProfile';
 import { createPortalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
 import { createPageMarketNewsService } from './pages/market/MarketNewsService';
 import { composePageServices } from './shell/app/composePageServices';

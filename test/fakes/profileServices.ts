@@ -2,11 +2,11 @@
 // the history, goals and sync stores over memory storage, all on one fixed clock.
 import { create } from 'zustand';
 import { computeBotAssistSummary } from '../../ui/bots/botAssistRestore';
-import { createDematWatchlistSync } from '../../ui/pages/account/profile/dematWatchlistSync';
-import { createPnlHistory } from '../../ui/pages/account/profile/pnlHistory';
-import { createPortalProfileSummaryLoader, EMPTY_PORTAL_PROFILE_SUMMARY } from '../../ui/pages/account/profile/portalProfileSummary';
-import { createProfileGoals } from '../../ui/pages/account/profile/profileGoals';
-import type { ProfileBotState, ProfileServices } from '../../ui/pages/account/profile/profileServices';
+import { createDematWatchlistSync } from '../../ui/pages/profile/dematWatchlistSync';
+import { createPnlHistory } from '../../ui/pages/profile/pnlHistory';
+import { createPortalProfileSummaryLoader, EMPTY_PORTAL_PROFILE_SUMMARY } from '../../ui/pages/profile/portalProfileSummary';
+import { createProfileGoals } from '../../ui/pages/profile/profileGoals';
+import type { ProfileBotState, ProfileServices } from '../../ui/pages/profile/profileServices';
 import { memoryStorage } from './memoryStorage';
 
 // Wednesday 2027-01-06 11:00 IST.

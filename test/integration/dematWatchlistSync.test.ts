@@ -8,7 +8,7 @@ import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
 import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror } from '../../ui/core/portalSyncStatus';
 import { createWatchlistSync } from '../../ui/core/watchlistSync';
 import type { Watchlist } from '../../ui/core/watchlistTypes';
-import { createDematWatchlistSync, DEMAT_WATCHLIST_SYNC_KEY, describeDematWatchlistSyncPlan, type SyncAccount } from '../../ui/pages/account/profile/dematWatchlistSync';
+import { createDematWatchlistSync, DEMAT_WATCHLIST_SYNC_KEY, describeDematWatchlistSyncPlan, type SyncAccount } from '../../ui/pages/profile/dematWatchlistSync';
 import type { DematHolding } from '../../ui/trading/dematPortfolio';
 import { memoryStorage } from '../fakes/memoryStorage';
 import { startSimulatorWithBridge } from './support/realPortalBridge';

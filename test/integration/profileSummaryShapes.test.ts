@@ -1,7 +1,7 @@
 // The profile summary's readers against every reply shape the simulator can be switched to: today's P&L is
 // read only from a today field, the holdings count from any of its shapes, the unread and watchlist counts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { countUnreadNotifications, extractItemCount, extractTodayPnl } from '../../ui/pages/account/profile/profileSummaryReaders';
+import { countUnreadNotifications, extractItemCount, extractTodayPnl } from '../../ui/pages/profile/profileSummaryReaders';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { profileRepliesOf, type PnlShape } from '../../sim/portal/rest/profileReplyShapes';
 import { simCall } from '../../sim/portal/simHttp';

@@ -35,7 +35,7 @@ export const BotAssistRouteLayout = lazyPage(() => import('../../pages/bots/BotA
 export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/bots/BotAssistWorkspaceTabPage'), 'BotAssistWorkspaceTabPage');
 export const StrategyPage = lazyPage(() => import('../../pages/strategy/StrategyPage'), 'StrategyPage');
 export const RiskPage = lazyPage(() => import('../../pages/risk/RiskPage'), 'RiskPage');
-export const UserProfilePage = lazyPage(() => import('../../pages/account/profile/UserProfilePage'), 'UserProfilePage');
+export const UserProfilePage = lazyPage(() => import('../../pages/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');

@@ -1,0 +1,91 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeProfileServices, PROFILE_NOW } from '../../../test/fakes/profileServices';
+import { EMPTY_DEMAT_PORTFOLIO } from '../../trading/dematPortfolio';
+import { DonutChart } from './DonutChart';
+import { GoalsPanel } from './GoalsPanel';
+import { PnlTrendPanel } from './PnlTrendPanel';
+import { PROFILE_GOALS_KEY } from './profileGoals';
+import { SparklineChart } from './SparklineChart';
+import { ProfileServicesContext, type ProfileServices } from './profileServices';
+
+afterEach(cleanup);
+
+const withServices = (services: ProfileServices, node: React.ReactNode) => render(<ProfileServicesContext.Provider value={services}>{node}</ProfileServicesContext.Provider>);
+const bot = (todayPnl: number, status = 'active') => ({ id: `b${todayPnl}`, name: 'b', status, performance: { todayPnl } }) as never;
+const linked = { ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, totalValue: 250_000 };
+
+describe('GoalsPanel', () => {
+  it('draws nothing on a first visit with nothing linked and no bots', () => {
+    const { container } = withServices(fakeProfileServices(), <GoalsPanel portfolio={EMPTY_DEMAT_PORTFOLIO} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('shows 90 % of a 5,000 loss limit used by bots at -3,000, -1,500 and +2,000', () => {
+    const services = fakeProfileServices({ bots: [bot(-3000), bot(-1500), bot(2000)] });
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: 5000, portfolioTarget: null, portfolioTargetDate: null }));
+    withServices(services, <GoalsPanel portfolio={EMPTY_DEMAT_PORTFOLIO} />);
+    const card = screen.getByLabelText('Daily loss goal');
+    expect(within(card).getByText('₹4,500.00 of ₹5,000.00 today')).toBeTruthy();
+    const ring = within(card).getByRole('img', { name: 'Daily bot loss' });
+    expect(ring.querySelector('text')?.textContent).toBe('90%');
+    expect(ring.querySelector('path')?.getAttribute('stroke')).toBe('var(--color-sell)');
+    expect(screen.getByText('Set a portfolio target to track long-term progress.')).toBeTruthy();
+  });
+
+  it('saves from the form: a loss limit of 0 is none, the target with its IST due date', () => {
+    const services = fakeProfileServices();
+    withServices(services, <GoalsPanel portfolio={linked} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Set goals' }));
+    fireEvent.change(screen.getByLabelText('Max daily bot loss (₹)'), { target: { value: '0' } });
+    fireEvent.change(screen.getByLabelText('Portfolio target (₹)'), { target: { value: '1000000' } });
+    fireEvent.change(screen.getByLabelText('Target date'), { target: { value: '2027-01-06' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(JSON.parse(services.storage.getItem(PROFILE_GOALS_KEY)!)).toEqual({ maxDailyLoss: null, portfolioTarget: 1000000, portfolioTargetDate: '2027-01-06' });
+    expect(screen.getByText('₹2,50,000.00 → ₹10,00,000.00 · due today')).toBeTruthy();
+    expect(screen.getByText('Set a max daily loss to track bot drawdown.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit goals' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all goals' }));
+    expect(JSON.parse(services.storage.getItem(PROFILE_GOALS_KEY)!)).toEqual({ maxDailyLoss: null, portfolioTarget: null, portfolioTargetDate: null });
+  });
+});
+
+describe('DonutChart', () => {
+  it('shows the empty message for a zero total, and the legend with shares otherwise', () => {
+    const { rerender } = render(<DonutChart title="Mix" segments={[{ label: 'a', value: 0, color: 'red' }]} />);
+    expect(screen.getByText('No data yet')).toBeTruthy();
+    rerender(<DonutChart title="Mix" segments={[{ label: 'small', value: 1, color: 'red' }, { label: 'big', value: 999, color: 'blue', displayValue: '₹999' }]} />);
+    expect(screen.getByRole('img', { name: 'Mix' })).toBeTruthy();
+    const legend = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(legend).toEqual(['small10%', 'big₹999100%']);
+  });
+});
+
+describe('SparklineChart', () => {
+  it('shows "No history yet" without points, and a dot per point at most 12', () => {
+    const { rerender } = render(<SparklineChart points={[]} />);
+    expect(screen.getByText('No history yet')).toBeTruthy();
+    rerender(<SparklineChart points={[{ label: 'a', value: -100 }, { label: 'b', value: 100 }]} />);
+    const chart = screen.getByRole('img', { name: 'P&L trend chart' });
+    expect(chart.querySelectorAll('circle')).toHaveLength(2);
+    expect(chart.querySelector('line')?.getAttribute('y1')).toBe('36');
+  });
+});
+
+describe('PnlTrendPanel', () => {
+  it('is not drawn on a first visit without trades or a linked account', () => {
+    const { container } = withServices(fakeProfileServices(), <PnlTrendPanel portfolio={EMPTY_DEMAT_PORTFOLIO} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('combines today’s stored demat P&L with the bots’ realized P&L, 7 or 30 days', () => {
+    const services = fakeProfileServices({ tradeLog: [{ timestamp: PROFILE_NOW - 60_000, pnl: 500 } as never] });
+    services.pnlHistory.recordDailyPnlSnapshot({ fetchedAt: PROFILE_NOW, loading: false, totalPnl: -200, totalValue: 10_000 }, []);
+    withServices(services, <PnlTrendPanel portfolio={linked} />);
+    expect(within(screen.getByLabelText('Combined')).getByText('₹300.00')).toBeTruthy();
+    expect(within(screen.getByLabelText('Demat unrealized')).getByText('₹-200.00')).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: 'P&L trend chart' })[0]!.querySelectorAll('circle')).toHaveLength(7);
+    fireEvent.click(screen.getByRole('tab', { name: '30d' }));
+    expect(screen.getAllByRole('img', { name: 'P&L trend chart' })[0]!.querySelectorAll('circle')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import type { DematPortfolioState } from '../../trading/dematPortfolio';
+import { DonutChart } from './DonutChart';
+import styles from './Profile.module.css';
+import { describeDaysLeft, EMPTY_PROFILE_GOALS, goalsFromDraft, lossRingColor, lossUsedToday, ringPercent, type ProfileGoals } from './profileGoals';
+import { rupees } from './profileMoney';
+import { useProfileServices, type ProfileServices } from './profileServices';
+
+const RING_COLORS = { danger: 'var(--color-sell)', warning: 'var(--color-warning)', positive: 'var(--color-buy)' } as const;
+
+interface Draft {
+  maxDailyLoss: string;
+  portfolioTarget: string;
+  portfolioTargetDate: string;
+}
+
+const toDraft = (goals: ProfileGoals): Draft => ({
+  maxDailyLoss: goals.maxDailyLoss === null ? '' : String(goals.maxDailyLoss),
+  portfolioTarget: goals.portfolioTarget === null ? '' : String(goals.portfolioTarget),
+  portfolioTargetDate: goals.portfolioTargetDate ?? '',
+});
+
+export function GoalsPanel({ portfolio }: { portfolio: DematPortfolioState }) {
+  const services = useProfileServices();
+  return services ? <Panel services={services} portfolio={portfolio} /> : null;
+}
+
+function Panel({ services, portfolio }: { services: ProfileServices; portfolio: DematPortfolioState }) {
+  const store = services.goals;
+  const [goals, setGoals] = useState<ProfileGoals>(() => store.loadProfileGoals());
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const bots = services.useBotAssist((s) => s.bots);
+  // Read once more after the first paint: another view of this device may have saved meanwhile.
+  useEffect(() => queueMicrotask(() => setGoals(store.loadProfileGoals())), [store]);
+
+  const used = lossUsedToday(bots);
+  const lossPct = goals.maxDailyLoss !== null && goals.maxDailyLoss > 0 ? ringPercent(used, goals.maxDailyLoss) : null;
+  const targetPct = goals.portfolioTarget !== null && goals.portfolioTarget > 0 ? ringPercent(portfolio.totalValue, goals.portfolioTarget) : null;
+  const daysLeft = describeDaysLeft(store.daysUntil(goals.portfolioTargetDate));
+  const anyGoal = lossPct !== null || targetPct !== null;
+  if (!anyGoal && draft === null && !portfolio.hasLinkedDemat && !bots.some((bot) => bot.status !== 'draft')) return null;
+
+  const save = () => {
+    if (!draft) return;
+    const next = goalsFromDraft(draft);
+    store.saveProfileGoals(next);
+    setGoals(next);
+    setDraft(null);
+  };
+  const clearAll = () => {
+    store.saveProfileGoals({ ...EMPTY_PROFILE_GOALS });
+    setGoals({ ...EMPTY_PROFILE_GOALS });
+    setDraft(null);
+  };
+  const field = (key: keyof Draft) => ({
+    value: draft?.[key] ?? '',
+    onChange: (e: React.ChangeEvent<HTMLInputElement>) => setDraft((d) => (d ? { ...d, [key]: e.target.value } : d)),
+  });
+
+  return (
+    <section className={styles.card} aria-label="Goals">
+      <div className={styles.row}>
+        <div>
+          <h2 className={styles.heading}>Goals</h2>
+          <p className={styles.muted}>Personal targets for daily loss guardrails and portfolio value — stored on this device only.</p>
+        </div>
+        <div className={styles.actions}>
+          {draft === null ? (
+            <button type="button" className={styles.button} onClick={() => setDraft(toDraft(store.loadProfileGoals()))}>
+              {anyGoal ? 'Edit goals' : 'Set goals'}
+            </button>
+          ) : (
+            <>
+              <button type="button" className={`${styles.button} ${styles.primary}`} onClick={save}>
+                Save
+              </button>
+              <button type="button" className={styles.button} onClick={() => setDraft(null)}>
+                Cancel
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+      {draft !== null ? (
+        <div className={styles.form}>
+          <label>
+            Max daily bot loss (₹)
+            <input type="number" min={0} step={100} placeholder="e.g. 5000" {...field('maxDailyLoss')} />
+          </label>
+          <label>
+            Portfolio target (₹)
+            <input type="number" min={0} step={1000} placeholder="e.g. 1000000" {...field('portfolioTarget')} />
+          </label>
+          <label>
+            Target date
+            <input type="date" {...field('portfolioTargetDate')} />
+          </label>
+          <button type="button" className={styles.button} onClick={clearAll}>
+            Clear all goals
+          </button>
+        </div>
+      ) : (
+        <div className={styles.figures}>
+          <div className={styles.chip} aria-label="Daily loss goal">
+            {lossPct !== null && goals.maxDailyLoss !== null ? (
+              <>
+                <DonutChart
+                  title="Daily bot loss"
+                  size={96}
+                  thickness={12}
+                  segments={[
+                    { label: 'Used', value: lossPct, color: RING_COLORS[lossRingColor(lossPct)] },
+                    { label: 'Remaining', value: Math.max(0, 100 - lossPct), color: 'var(--color-border)' },
+                  ]}
+                  centerValue={`${Math.round(lossPct)}%`}
+                  centerLabel="Loss used"
+                />
+                <span>{`${rupees(used)} of ${rupees(goals.maxDailyLoss)} today`}</span>
+              </>
+            ) : (
+              <p className={styles.muted}>Set a max daily loss to track bot drawdown.</p>
+            )}
+          </div>
+          <div className={styles.chip} aria-label="Portfolio target goal">
+            {targetPct !== null && goals.portfolioTarget !== null ? (
+              <>
+                <DonutChart
+                  title="Portfolio target"
+                  size={96}
+                  thickness={12}
+                  segments={[
+                    { label: 'Progress', value: targetPct, color: 'var(--color-accent)' },
+                    { label: 'Remaining', value: Math.max(0, 100 - targetPct), color: 'var(--color-border)' },
+                  ]}
+                  centerValue={`${Math.round(targetPct)}%`}
+                  centerLabel="Portfolio"
+                />
+                <span>{`${rupees(portfolio.totalValue)} → ${rupees(goals.portfolioTarget)}${daysLeft ? ` · ${daysLeft}` : ''}`}</span>
+              </>
+            ) : (
+              <p className={styles.muted}>Set a portfolio target to track long-term progress.</p>
+            )}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,66 @@
+import { useMemo, useState } from 'react';
+import type { DematPortfolioState } from '../../trading/dematPortfolio';
+import type { PnlHistoryEntry } from './pnlHistory';
+import styles from './Profile.module.css';
+import { rupees } from './profileMoney';
+import { useProfileServices, type ProfileServices } from './profileServices';
+import { SparklineChart } from './SparklineChart';
+
+const RANGES = [
+  { days: 7, label: '7d' },
+  { days: 30, label: '30d' },
+] as const;
+
+const SERIES: ReadonlyArray<{ key: keyof Omit<PnlHistoryEntry, 'date'>; caption: string; color: string }> = [
+  { key: 'combinedPnl', caption: 'Combined', color: 'var(--color-accent)' },
+  { key: 'dematUnrealizedPnl', caption: 'Demat unrealized', color: 'var(--color-buy)' },
+  { key: 'botRealizedPnl', caption: 'Bot realized', color: '#8b5cf6' },
+];
+
+export function PnlTrendPanel({ portfolio }: { portfolio: DematPortfolioState }) {
+  const services = useProfileServices();
+  return services ? <Panel services={services} portfolio={portfolio} /> : null;
+}
+
+function Panel({ services, portfolio }: { services: ProfileServices; portfolio: DematPortfolioState }) {
+  const [days, setDays] = useState<number>(7);
+  const tradeLog = services.useBotAssist((s) => s.tradeLog);
+  const { fetchedAt, totalPnl } = portfolio;
+  const series = useMemo(
+    () => services.pnlHistory.mergePnlHistory(services.pnlHistory.readPnlHistorySorted(), tradeLog, days),
+    // The stored history changes with the portfolio's fetch, which these follow.
+    [services, tradeLog, days, fetchedAt, totalPnl], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const anything = series.some((e) => e.combinedPnl !== 0 || e.portfolioValue > 0) || portfolio.hasLinkedDemat || tradeLog.length > 0;
+  if (!anything) return null;
+  const last = series[series.length - 1];
+  return (
+    <section className={styles.card} aria-label="P&L trend">
+      <div className={styles.row}>
+        <div>
+          <h2 className={styles.heading}>P&L trend</h2>
+          <p className={styles.muted}>Demat unrealized and bot realized P&L — snapshots build as you use the profile.</p>
+        </div>
+        <div className={styles.tabs} role="tablist" aria-label="Trend range">
+          {RANGES.map((range) => (
+            <button key={range.days} type="button" role="tab" className={styles.tab} aria-selected={days === range.days} onClick={() => setDays(range.days)}>
+              {range.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className={styles.figures}>
+        {SERIES.map((s) => {
+          const value = last?.[s.key];
+          return (
+            <div key={s.key} className={styles.chip} aria-label={s.caption}>
+              <span className={styles.chipLabel}>{s.caption}</span>
+              <span className={`${styles.chipValue} ${value === undefined ? '' : value >= 0 ? styles.positive : styles.negative}`}>{value === undefined ? '—' : rupees(value)}</span>
+              <SparklineChart points={series.map((e) => ({ label: e.date, value: e[s.key] }))} stroke={s.color} />
+            </div>
+          );
+        })}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,250 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeProfileServices } from '../../../test/fakes/profileServices';
+import { useAppStore } from '../../core/appStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
+import { EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolioState } from '../../trading/dematPortfolio';
+import { createDematWatchlistSync } from './dematWatchlistSync';
+import { ProfileBotDashboard } from './ProfileBotDashboard';
+import { ProfileInsightsSection } from './ProfileInsightsSection';
+import { TickedDashboardPanel } from './TickedDashboardPanel';
+import { ProfileDematPortfolioSection } from './ProfileDematPortfolioSection';
+import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
+import { PROFILE_LAYOUT_KEY } from './profileLayout';
+import { DEMAT_TAB_KEY } from './profilePortfolioModel';
+import { ProfileServicesContext, type ProfileServices } from './profileServices';
+import { UserProfilePage } from './UserProfilePage';
+
+afterEach(cleanup);
+
+type Services = ReturnType<typeof fakeProfileServices>;
+
+function renderWith(services: Services, node: ReactNode) {
+  const botAssist = { useBotAssistStore: services.useBotAssist as never };
+  return render(
+    <MemoryRouter>
+      <SignedInPageServicesProvider services={{ trading: {} as never, botAssist }}>
+        <ProfileServicesContext.Provider value={services as ProfileServices}>{node}</ProfileServicesContext.Provider>
+      </SignedInPageServicesProvider>
+    </MemoryRouter>,
+  );
+}
+
+const account = (id: string, status: string, extra: Record<string, unknown> = {}) =>
+  ({ id, brokerId: 'upstox', brokerName: 'Upstox', clientIdMasked: `${id.toUpperCase()}**`, status, accountType: 'Individual', availableFunds: 5000, lastSynced: null, lastTokenRefresh: null, connectedOn: 0, ...extra }) as never;
+
+const bot = (id: string, status: string) =>
+  ({ id, name: `Bot ${id}`, status, linkedAccountId: '', linkedBrokerName: 'Upstox', lastActionTime: null, permissions: { paperTradeOnly: true }, funds: { allocationAmount: 1000 }, performance: { todayPnl: 0, todayTrades: 0 } }) as never;
+
+const holding = (symbol: string, localAccountId: string, value = 1000): DematHolding =>
+  ({ symbol, exchange: 'NSE', quantity: 2, avgPrice: value / 2, ltp: value / 2, value, pnl: 10, pnlPercent: 1, brokerLabel: 'Upstox', kind: 'holding', localAccountId, source: 'portal', side: 'long' }) as DematHolding;
+
+const portfolioOf = (holdings: DematHolding[]): DematPortfolioState => ({ ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, holdings, totalValue: holdings.reduce((s, h) => s + h.value, 0), fetchedAt: 1 });
+
+beforeEach(() => {
+  usePortalAuthStore.setState({ user: { id: 'u-7', email: 'asha@example.in', name: 'Asha Rao' } as never, isAuthenticated: true });
+  useAppStore.setState({ watchlists: [], activeWatchlistId: '', markedAlertWatches: [], scanStatusChanges: [], alertHistory: [] });
+});
+
+describe('the profile page layout', () => {
+  it('shows the sections in the stored order; the editor moves, hides and resets, storing each change at once', () => {
+    const services = fakeProfileServices({ bots: [bot('a', 'active')] });
+    services.storage.setItem(PROFILE_LAYOUT_KEY, JSON.stringify([{ id: 'botGraphics', collapsed: true }]));
+    renderWith(services, <UserProfilePage />);
+    // Folded: only its bar, and no funds refresh.
+    const bar = screen.getByRole('button', { name: /Bot dashboard/ });
+    expect(bar.getAttribute('aria-expanded')).toBe('false');
+    expect(within(bar).getByText('Click to expand')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Bot dashboard' })).toBeNull();
+    expect(services.refreshes).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Customize layout' }));
+    expect(screen.getByRole('button', { name: 'Move Bot dashboard up' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Move Ticked dashboard down' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Move P&L trend up' }));
+    const stored = () => JSON.parse(services.storage.getItem(PROFILE_LAYOUT_KEY)!) as { id: string; collapsed: boolean }[];
+    expect(stored().map((s) => s.id).slice(0, 2)).toEqual(['pnlTrend', 'botGraphics']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Show Bot dashboard' }));
+    expect(screen.getByRole('region', { name: 'Bot dashboard' })).toBeTruthy();
+    expect(services.refreshes).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Goals' }));
+    expect(screen.getByRole('button', { name: /Goals.*Click to expand/ })).toBeTruthy();
+    expect(stored().find((s) => s.id === 'goals')?.collapsed).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reset layout' }));
+    expect(stored().every((s) => !s.collapsed)).toBe(true);
+    expect(stored()[0]!.id).toBe('pnlTrend');
+    expect(screen.getByRole('button', { name: 'Hide Goals' })).toBeTruthy();
+  });
+
+  it('without bots there are no risk meters, and the portfolio section is absent without a linked demat', () => {
+    renderWith(fakeProfileServices(), <UserProfilePage />);
+    expect(screen.queryByRole('region', { name: 'Risk & limits' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Demat portfolio' })).toBeNull();
+    expect(screen.getByText('No demat account linked yet.', { exact: false })).toBeTruthy();
+  });
+});
+
+describe('the linked demat accounts section', () => {
+  it('counts connected, needing attention and total; an expired card is muted without funds', () => {
+    renderWith(fakeProfileServices({ linkedAccounts: [account('exp', 'expired'), account('ok', 'authorized')] }), <ProfileLinkedDematPanel />);
+    const chips = screen.getByLabelText('Linked account counts');
+    expect(chips.textContent).toBe('1 connected1 need attention2 total');
+    const expired = screen.getByLabelText('Upstox EXP**');
+    expect(expired.className).toMatch(/Muted/);
+    expect(within(expired).getAllByText('Reconnect Needed').length).toBeGreaterThan(0);
+    expect(within(screen.getByLabelText('Upstox OK**')).getByText('₹5,000.00')).toBeTruthy();
+  });
+});
+
+describe('the demat portfolio section', () => {
+  const accounts = [account('a', 'authorized'), account('b', 'authorized'), account('c', 'authorized')];
+  const portfolio = portfolioOf([holding('TCS', 'a'), holding('INFY', 'b'), holding('ITC', 'c')]);
+
+  it('selects the first tab for a stored index of 5 and stores 0; End, Right wraps, Home', () => {
+    const services = fakeProfileServices({ linkedAccounts: accounts });
+    services.storage.setItem(DEMAT_TAB_KEY, '5');
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolio} linkedAccounts={accounts} onRefresh={() => {}} />);
+    const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+    expect(selected()).toBe('Upstox · A**');
+    expect(services.storage.getItem(DEMAT_TAB_KEY)).toBe('0');
+    const tabs = screen.getByRole('tablist', { name: 'Demat accounts' });
+    fireEvent.keyDown(tabs, { key: 'End' });
+    expect(selected()).toBe('Upstox · C**');
+    expect(screen.getByRole('heading', { name: 'Upstox · C** profile' })).toBeTruthy();
+    expect(within(screen.getByRole('grid', { name: 'Portfolio holdings' })).getAllByRole('row')).toHaveLength(2);
+    fireEvent.keyDown(tabs, { key: 'ArrowRight' });
+    expect(selected()).toBe('Upstox · A**');
+    fireEvent.keyDown(tabs, { key: 'ArrowLeft' });
+    expect(selected()).toBe('Upstox · C**');
+    fireEvent.keyDown(tabs, { key: 'Home' });
+    expect(selected()).toBe('Upstox · A**');
+    expect(services.storage.getItem(DEMAT_TAB_KEY)).toBe('0');
+  });
+
+  it('the holdings grid takes no focus when shown, follows the arrows once the user is in it', () => {
+    const one = [account('a', 'authorized')];
+    renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    expect(screen.queryByRole('tablist')).toBeNull();
+    const [first, second] = screen.getAllByRole('row', { name: /holding$/ });
+    expect(document.activeElement).toBe(document.body);
+    act(() => first!.focus());
+    fireEvent.keyDown(first!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(second);
+    expect(second!.getAttribute('title')).toBe('Enter to open stock detail');
+  });
+
+  it('Watch adds to the list named after the account and then reads "On list"; Mark toggles', async () => {
+    const one = [account('a', 'authorized')];
+    const add = vi.fn(async (symbol: string, exchange: string, id?: string) => {
+      useAppStore.setState((s) => ({ watchlists: s.watchlists.map((w) => (w.id === id ? { ...w, items: [...w.items, { symbol, exchange, addedAt: 0 }] } : w)) }));
+    });
+    useAppStore.setState({
+      watchlists: [
+        { id: 'w1', name: 'My Watchlist', createdAt: 0, items: [] },
+        { id: 'w2', name: 'upstox · a**', createdAt: 0, items: [] },
+      ],
+      activeWatchlistId: 'w1',
+      addToWatchlist: add,
+    });
+    renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    const watch = screen.getByRole('button', { name: 'Watch TCS' });
+    expect(watch.getAttribute('title')).toBe('Add to upstox · a**');
+    await act(async () => fireEvent.click(watch));
+    expect(add).toHaveBeenCalledWith('TCS', 'NSE', 'w2');
+    expect(screen.getByRole('button', { name: 'On list TCS' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Mark TCS' }));
+    expect(screen.getByRole('button', { name: 'Marked TCS' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the sync asks with the plan, does nothing on Cancel, and on "Sync now" names each list it wrote', async () => {
+    const one = [account('a', 'authorized', { apiAccessToken: 'tok' })];
+    const services = fakeProfileServices({ linkedAccounts: one });
+    const applyLists = vi.fn(async (lists: readonly { listName: string }[]) => lists.map((l) => `${l.listName}: 1 stock(s) added to new watchlist "${l.listName}"`));
+    services.dematWatchlistSync = createDematWatchlistSync({
+      readUpstoxHoldings: async () => [holding('TCS', 'a')],
+      planLists: async (lists) => lists.map((l) => ({ listName: l.listName, existingName: null, removes: [], adds: l.symbols.length })),
+      applyLists,
+      storage: () => services.storage,
+      clock: { now: () => 42 },
+      console: { warn() {} },
+    });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Linked demat accounts profile — Sync watchlist' });
+    fireEvent.click(button);
+    const question = await screen.findByRole('alertdialog', { name: 'Confirm watchlist sync' });
+    expect(question.textContent).toContain('Create watchlist "Upstox · A**" with 1 stock(s).');
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect((await screen.findByRole('status', { name: 'Watchlist sync result' })).textContent).toContain('No watchlist was changed.');
+    expect(applyLists).not.toHaveBeenCalled();
+
+    fireEvent.click(button);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
+    await screen.findByText(/added to new watchlist/);
+    expect(applyLists).toHaveBeenCalledOnce();
+    expect(screen.getByRole('status', { name: 'Watchlist sync result' }).textContent).toBe('Upstox · A**: 1 stock(s) added to new watchlist "Upstox · A**"');
+    expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBe('42');
+  });
+});
+
+describe('the bot dashboard', () => {
+  it.each([
+    ['no linked account', 'Demat not connected', []],
+    ['an authorized account without an API session', 'Demat linked — action required', [account('a', 'authorized')]],
+  ])('with %s shows "%s"', (_name, callout, linkedAccounts) => {
+    renderWith(fakeProfileServices({ linkedAccounts, bots: [bot('a', 'active'), bot('b', 'draft')] }), <ProfileBotDashboard />);
+    const section = screen.getByRole('region', { name: 'Bot dashboard' });
+    expect(within(section).getByText(callout)).toBeTruthy();
+    expect(within(section).getByText('2 total · top 2 shown')).toBeTruthy();
+    expect(within(section).getAllByText(/Not linked/).length).toBe(2);
+  });
+
+  it('without bots says so after loading', () => {
+    const services = fakeProfileServices({ ui: { loading: true } });
+    renderWith(services, <ProfileBotDashboard />);
+    expect(screen.getByText('Loading bot metrics…')).toBeTruthy();
+    act(() => (services.useBotAssist as unknown as { setState(patch: object): void }).setState({ ui: { loading: false } }));
+    expect(screen.getByText(/No bots yet/)).toBeTruthy();
+  });
+});
+
+describe('the insights and ticked dashboard sections', () => {
+  it('without data: the ideas text asks to enable AI, no broker health card, every ticked chart empty', () => {
+    useAppStore.setState((s) => ({ aiSettings: { ...s.aiSettings, enabled: false } }));
+    const services = fakeProfileServices();
+    renderWith(services, <ProfileInsightsSection portfolio={EMPTY_DEMAT_PORTFOLIO} linkedAccounts={[]} />);
+    const ideas = screen.getByRole('article', { name: 'Ideas for your symbols' });
+    expect(ideas.textContent).toMatch(/Check AI Suggestions for full analysis \(enable AI in Settings\)\.$/);
+    expect(screen.queryByRole('article', { name: 'Broker health' })).toBeNull();
+    const sync = screen.getByRole('article', { name: 'ZOLK sync status' }).textContent;
+    expect(sync).toMatch(/ZOLK website watchlistNever/);
+    expect(sync).toMatch(/Demat portfolio pullNot loaded/);
+    cleanup();
+
+    renderWith(services, <TickedDashboardPanel />);
+    expect(screen.getAllByText('No scanner metrics yet')).toHaveLength(3);
+    expect(screen.getByText('No marked alert changes in the last week.')).toBeTruthy();
+  });
+
+  it('today’s flips on held symbols show, with the sync time once a demat sync stored it', () => {
+    const services = fakeProfileServices();
+    const now = services.now();
+    useAppStore.setState({
+      scanStatusChanges: [
+        { id: 'c1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: now - 60_000 },
+        { id: 'c2', symbol: 'SBIN', exchange: 'NSE', previousAction: 'HOLD', newAction: 'SELL', timestamp: now - 60_000 },
+      ],
+    });
+    renderWith(services, <ProfileInsightsSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={[account('a', 'authorized')]} />);
+    const hits = screen.getByRole('article', { name: 'Scanner hits on your symbols' });
+    expect(within(hits).getByRole('button', { name: 'TCS' })).toBeTruthy();
+    expect(within(hits).queryByText('SBIN')).toBeNull();
+    expect(screen.getByRole('listitem', { name: 'Upstox · A** health' }).textContent).toMatch(/Live ordersNot ready/);
+    act(() => services.dematWatchlistSync.markDematWatchlistSync());
+    expect(screen.getByRole('article', { name: 'ZOLK sync status' }).textContent).not.toMatch(/Demat profile watchlistNever/);
+  });
+});

@@ -1,0 +1,121 @@
+// The bar below the command center: the layout editor (move, hide, show, reset) and the CSV snapshot.
+import { useState } from 'react';
+import { useAppStore } from '../../core/appStore';
+import { saveExportFile } from '../../core/desktopUtils';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import type { DematPortfolioState } from '../../trading/dematPortfolio';
+import { userDisplayName } from '../../shell/app/routeTable';
+import base from './Profile.module.css';
+import { moveProfileSection, toggleProfileSection, type ProfileLayoutSection } from './profileLayout';
+import styles from './ProfileSections.module.css';
+import { useProfileServices } from './profileServices';
+import { buildProfileSnapshotCsv, profileSnapshotFileName, type SnapshotAccount } from './profileSnapshotCsv';
+
+export interface ProfileToolbarProps {
+  layout: readonly ProfileLayoutSection[];
+  onLayoutChange: (next: ProfileLayoutSection[]) => void;
+  /** The default layout, already stored. */
+  onReset: () => ProfileLayoutSection[];
+  portfolio: DematPortfolioState;
+  linkedAccounts: readonly SnapshotAccount[];
+  /** Saves the snapshot; the export folder of the desktop host by default. */
+  save?: (fileName: string, text: string) => Promise<string | null>;
+}
+
+export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, linkedAccounts, save = saveExportFile }: ProfileToolbarProps) {
+  const services = useProfileServices();
+  const [editing, setEditing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [exportError, setExportError] = useState<string | null>(null);
+
+  const onExport = async () => {
+    setExporting(true);
+    setExportError(null);
+    try {
+      const now = services?.now() ?? Date.now();
+      const text = buildProfileSnapshotCsv({
+        portfolio,
+        linkedAccounts,
+        // Read at the moment of the export: the toolbar does not follow bot changes.
+        bots: services?.useBotAssist.getState().bots ?? [],
+        markedAlerts: useAppStore.getState().markedAlertWatches,
+        portalUserName: userDisplayName(usePortalAuthStore.getState().user),
+        now,
+      });
+      await save(profileSnapshotFileName(now), text);
+    } catch (error) {
+      setExportError(`The snapshot was not saved: ${error instanceof Error ? error.message : String(error)}. Check the export folder and try again.`);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const last = layout.length - 1;
+  return (
+    <section className={styles.toolbar} aria-label="Profile tools">
+      <div className={styles.toolbarRow}>
+        <span className={styles.toolbarCaption}>Profile tools</span>
+        <button type="button" className={base.button} aria-expanded={editing} aria-controls="profile-layout-editor" onClick={() => setEditing((v) => !v)}>
+          Customize layout
+        </button>
+        <button type="button" className={base.button} disabled={exporting} onClick={() => void onExport()}>
+          {exporting ? 'Exporting…' : 'Export snapshot (CSV)'}
+        </button>
+      </div>
+      {exportError ? (
+        <p role="alert" className={styles.negative}>
+          {exportError}
+        </p>
+      ) : null}
+      {editing ? (
+        <div id="profile-layout-editor" className={styles.section}>
+          <p className={base.muted}>Reorder sections or collapse what you do not need. Command center stays fixed below the hero.</p>
+          <ul className={styles.editor} aria-label="Profile sections">
+            {layout.map((section, index) => (
+              <li key={section.id} className={styles.editorRow}>
+                <span className={section.collapsed ? `${styles.editorLabel} ${styles.editorCollapsed}` : styles.editorLabel}>{section.label}</span>
+                <button
+                  type="button"
+                  className={styles.actionButton}
+                  aria-label={`Move ${section.label} up`}
+                  disabled={index === 0}
+                  onClick={() => {
+                    const next = moveProfileSection(layout, index, -1);
+                    if (next) onLayoutChange(next);
+                  }}
+                >
+                  ↑
+                </button>
+                <button
+                  type="button"
+                  className={styles.actionButton}
+                  aria-label={`Move ${section.label} down`}
+                  disabled={index === last}
+                  onClick={() => {
+                    const next = moveProfileSection(layout, index, 1);
+                    if (next) onLayoutChange(next);
+                  }}
+                >
+                  ↓
+                </button>
+                <button
+                  type="button"
+                  className={section.collapsed ? `${styles.actionButton} ${styles.emphasis}` : styles.actionButton}
+                  aria-label={`${section.collapsed ? 'Show' : 'Hide'} ${section.label}`}
+                  onClick={() => onLayoutChange(toggleProfileSection(layout, section.id))}
+                >
+                  {section.collapsed ? 'Show' : 'Hide'}
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div>
+            <button type="button" className={base.button} onClick={() => onLayoutChange(onReset())}>
+              Reset layout
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,65 @@
+// The profile page's services over the signed-in ones: called once by the signed-in root; returns the undo.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { isPortalBridgeAvailable, isPortalBridgePresent } from '../../core/bridgeAccessors';
+import { systemClock } from '../../core/clock';
+import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
+import { isNotificationsRestEnabled, listPortalNotifications } from '../../core/portalNotifications';
+import { getLastWatchlistSyncTime, hasPortalWatchlistApi, listPortalWatchlists, planWatchlistsFromSymbolLists, syncWatchlistsFromSymbolLists } from '../../core/watchlistSync';
+import { dataService } from '../../engine/live/DataService';
+import type { DematPortfolio } from '../../trading/dematPortfolio';
+import { createDematWatchlistSync } from './dematWatchlistSync';
+import { createPnlHistory } from './pnlHistory';
+import { createPortalProfileSummaryLoader } from './portalProfileSummary';
+import { createProfileGoals } from './profileGoals';
+import { bindProfileServices, toMarketDataSourceView, type ProfileBotStore } from './profileServices';
+
+export interface ComposeProfileDeps {
+  useBotAssist: ProfileBotStore;
+  dematPortfolio: DematPortfolio;
+  storage: () => Storage | null;
+}
+
+export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
+  const { dematPortfolio, storage } = deps;
+  const summary = createPortalProfileSummaryLoader({
+    isPortalBridgePresent,
+    fetchFeatureFlags: fetchPortalFeatureFlags,
+    portfolio: {
+      isPortfolioSummaryFromFeed: () => dematPortfolio.isPortfolioSummaryFromFeed(),
+      isNotificationsFromFeed: () => dematPortfolio.isNotificationsFromFeed(),
+      summaryFromProfileCache: () => dematPortfolio.summaryFromProfileCache(),
+      fetchPortalPnL: () => dematPortfolio.fetchPortalPnL(),
+      fetchPortalHoldings: () => dematPortfolio.fetchPortalHoldings(),
+      subscribeFeed: (listener) => dematPortfolio.subscribeFeed(listener),
+    },
+    notifications: { isRestEnabled: isNotificationsRestEnabled, list: (query) => listPortalNotifications(query) },
+    watchlists: { hasApi: hasPortalWatchlistApi, list: () => listPortalWatchlists() },
+    console,
+  });
+  const dematWatchlistSync = createDematWatchlistSync({
+    readUpstoxHoldings: (token, brokerName) => dematPortfolio.loadUpstoxHoldings(token, brokerName),
+    planLists: (lists) => planWatchlistsFromSymbolLists(lists),
+    applyLists: (lists) => syncWatchlistsFromSymbolLists(lists),
+    storage,
+    clock: systemClock,
+    console,
+  });
+  const services = {
+    useBotAssist: deps.useBotAssist,
+    dematPortfolio,
+    summary,
+    dematWatchlistSync,
+    pnlHistory: createPnlHistory({ storage, clock: systemClock }),
+    goals: createProfileGoals({ storage, clock: systemClock }),
+    marketDataSource: () => toMarketDataSourceView(dataService.getMarketDataSourceDisplay()),
+    isPortalBridgeAvailable,
+    getLastWatchlistSyncTime,
+    now: () => systemClock.now(),
+    pageStorage: storage,
+    every: (ms: number, listener: () => void) => {
+      const handle = setInterval(listener, ms);
+      return () => clearInterval(handle);
+    },
+  };
+  return bindProfileServices({ read: () => services });
+}

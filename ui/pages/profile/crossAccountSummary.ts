@@ -1,0 +1,134 @@
+// Figures across the demat accounts linked on this desktop and the desktop bots that trade their cash.
+import { summarizeHoldings, type DematPortfolioState } from '../../trading/dematPortfolio';
+import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
+
+export interface CrossAccount {
+  id: string;
+  brokerId: string;
+  brokerName: string;
+  clientIdMasked: string;
+  status: string;
+  availableFunds: number;
+}
+
+export interface CrossAccountBot {
+  status: string;
+  performance?: { todayPnl?: number } | null;
+}
+
+export interface CrossAccountFleet {
+  totalFundsAllocated: number;
+  activeBots: number;
+  totalBots: number;
+}
+
+export type StatusTone = 'positive' | 'negative' | 'warning' | 'neutral';
+
+export interface PerAccountCard {
+  accountId: string;
+  accountName: string;
+  statusLabel: string;
+  statusTone: StatusTone;
+  brokerFunds: number;
+  portfolioValue: number;
+  unrealizedPnl: number;
+  holdingsCount: number;
+}
+
+export interface CrossAccountFigures {
+  accounts: number;
+  brokerFunds: number;
+  portfolioValue: number;
+  unrealizedPnl: number;
+  botTodayPnl: number;
+  combinedDayPnl: number;
+  allocated: number;
+  idle: number;
+  allocPct: number;
+  idlePct: number;
+  activeBots: number;
+  totalBots: number;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  authorized: 'Connected',
+  expired: 'Reconnect Needed',
+  connecting: 'Connecting',
+  permission_issue: 'Permission Issue',
+};
+
+export const brokerStatusLabel = (status: string): string => STATUS_LABELS[status] ?? 'Not Connected';
+
+export function brokerStatusTone(status: string): StatusTone {
+  if (status === 'authorized') return 'positive';
+  if (status === 'expired' || status === 'permission_issue') return 'negative';
+  if (status === 'connecting') return 'warning';
+  return 'neutral';
+}
+
+const isAuthorized = (account: CrossAccount) => account.status === 'authorized';
+
+/** The portfolio cut down to one account: its rows, their totals, its own funds and today's P&L. */
+export function sliceDematPortfolioForAccount(portfolio: DematPortfolioState, account: CrossAccount): DematPortfolioState {
+  const holdings = portfolio.holdings.filter((row) =>
+    row.localAccountId ? row.localAccountId === account.id : row.brokerLabel === account.brokerName,
+  );
+  const entry = portfolio.accountSummaries?.[account.id];
+  return {
+    ...portfolio,
+    ...summarizeHoldings(holdings),
+    holdings,
+    availableFunds: entry ? entry.availableFunds : portfolio.availableFunds,
+    todayPnl: entry ? entry.todayPnl : null,
+    sourceLabels: [account.brokerName],
+  };
+}
+
+export function buildPerAccountCards(portfolio: DematPortfolioState, accounts: readonly CrossAccount[]): PerAccountCard[] {
+  const authorized = accounts.filter(isAuthorized);
+  if (authorized.length <= 1) return [];
+  return authorized.map((account) => {
+    const slice = sliceDematPortfolioForAccount(portfolio, account);
+    return {
+      accountId: account.id,
+      accountName: formatDematAccountLabel(account),
+      statusLabel: brokerStatusLabel(account.status),
+      statusTone: brokerStatusTone(account.status),
+      brokerFunds: account.availableFunds,
+      portfolioValue: slice.totalValue,
+      unrealizedPnl: slice.totalPnl,
+      holdingsCount: slice.holdings.length,
+    };
+  });
+}
+
+export function sumBotTodayPnl(bots: readonly CrossAccountBot[]): number {
+  return bots.filter((bot) => bot.status !== 'draft').reduce((sum, bot) => sum + (Number(bot.performance?.todayPnl) || 0), 0);
+}
+
+export function crossAccountFigures(
+  portfolio: DematPortfolioState,
+  accounts: readonly CrossAccount[],
+  bots: readonly CrossAccountBot[],
+  fleet: CrossAccountFleet,
+): CrossAccountFigures {
+  const authorized = accounts.filter(isAuthorized);
+  const brokerFunds = authorized.reduce((sum, account) => sum + (Number(account.availableFunds) || 0), 0);
+  const botTodayPnl = sumBotTodayPnl(bots);
+  const allocated = fleet.totalFundsAllocated;
+  const idle = Math.max(0, brokerFunds - allocated);
+  return {
+    accounts: authorized.length,
+    brokerFunds,
+    portfolioValue: portfolio.totalValue,
+    unrealizedPnl: portfolio.totalPnl,
+    botTodayPnl,
+    combinedDayPnl: portfolio.totalPnl + botTodayPnl,
+    allocated,
+    idle,
+    allocPct: brokerFunds > 0 ? (allocated / brokerFunds) * 100 : 0,
+    idlePct: brokerFunds > 0 ? (idle / brokerFunds) * 100 : 0,
+    activeBots: fleet.activeBots,
+    totalBots: fleet.totalBots,
+  };
+}

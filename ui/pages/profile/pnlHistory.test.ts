@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import { createPnlHistory, PNL_HISTORY_KEY, type PnlHistoryEntry } from './pnlHistory';
+
+// 2027-01-10 10:00 IST.
+const NOW = Date.parse('2027-01-10T04:30:00Z');
+const DAY = 86_400_000;
+
+function setup(now = NOW) {
+  const storage = memoryStorage();
+  return { storage, history: createPnlHistory({ storage: () => storage, clock: { now: () => now } }) };
+}
+const entry = (date: string, demat = 0): PnlHistoryEntry => ({ date, dematUnrealizedPnl: demat, portfolioValue: 1, botRealizedPnl: 0, combinedPnl: demat });
+const fetched = (at: number, totalPnl: number) => ({ fetchedAt: at, loading: false, totalPnl, totalValue: 1_000 });
+
+describe('recording daily snapshots', () => {
+  it('keeps one entry a day, the second fetch winning, and moves it to the end', () => {
+    const { history } = setup();
+    history.recordDailyPnlSnapshot(fetched(NOW - DAY, 5), []);
+    history.recordDailyPnlSnapshot(fetched(NOW, 10), []);
+    history.recordDailyPnlSnapshot(fetched(NOW - DAY, 7), []);
+    expect(history.loadPnlHistory().map((e) => [e.date, e.dematUnrealizedPnl])).toEqual([
+      ['2027-01-10', 10],
+      ['2027-01-09', 7],
+    ]);
+  });
+
+  it('keeps the newest 30 of 31 recorded days', () => {
+    const { history } = setup();
+    for (let i = 30; i >= 0; i -= 1) history.recordDailyPnlSnapshot(fetched(NOW - i * DAY, i), []);
+    const stored = history.loadPnlHistory();
+    expect(stored).toHaveLength(30);
+    expect(stored[0]?.date).toBe('2026-12-12');
+    expect(stored[29]?.date).toBe('2027-01-10');
+  });
+
+  it.each([
+    ['no fetch time', { fetchedAt: null, loading: false, totalPnl: 1, totalValue: 1 }],
+    ['still loading', { fetchedAt: NOW, loading: true, totalPnl: 1, totalValue: 1 }],
+  ])('records nothing with %s', (_name, portfolio) => {
+    const { history } = setup();
+    history.recordDailyPnlSnapshot(portfolio, []);
+    expect(history.loadPnlHistory()).toEqual([]);
+  });
+
+  it('dates the snapshot by the IST date of the fetch, with that day’s bot P&L', () => {
+    const { history } = setup();
+    // 23:00 IST on the 9th is 17:30 UTC; the trade at 00:30 IST on the 10th belongs to the 10th.
+    const lateOn9th = Date.parse('2027-01-09T17:30:00Z');
+    const trades = [{ timestamp: lateOn9th, pnl: 50 }, { timestamp: Date.parse('2027-01-09T19:00:00Z'), pnl: 999 }, { timestamp: lateOn9th, pnl: null }];
+    history.recordDailyPnlSnapshot(fetched(lateOn9th, -20), trades);
+    expect(history.loadPnlHistory()).toEqual([{ date: '2027-01-09', dematUnrealizedPnl: -20, portfolioValue: 1_000, botRealizedPnl: 50, combinedPnl: 30 }]);
+  });
+
+  it.each([['not json', '{'], ['not a list', '{"a":1}']])('reads %s as empty', (_name, raw) => {
+    const { history, storage } = setup();
+    storage.setItem(PNL_HISTORY_KEY, raw);
+    expect(history.loadPnlHistory()).toEqual([]);
+  });
+});
+
+describe('mergePnlHistory', () => {
+  it.each([7, 30])('the %i day range always has that many days, oldest first', (days) => {
+    const { history } = setup();
+    const series = history.mergePnlHistory([], [], days);
+    expect(series).toHaveLength(days);
+    expect(series[days - 1]?.date).toBe('2027-01-10');
+  });
+
+  it('adds a stored demat P&L to the bots’ realized P&L of that day', () => {
+    const { history } = setup();
+    const series = history.mergePnlHistory([entry('2027-01-10', -200)], [{ timestamp: NOW - 3_600_000, pnl: 500 }], 7);
+    expect(series[6]).toEqual({ date: '2027-01-10', dematUnrealizedPnl: -200, portfolioValue: 1, botRealizedPnl: 500, combinedPnl: 300 });
+    expect(series[5]).toMatchObject({ date: '2027-01-09', combinedPnl: 0, dematUnrealizedPnl: 0 });
+  });
+
+  it('drops stored days outside the range', () => {
+    const { history } = setup();
+    const series = history.mergePnlHistory([entry('2026-11-01', 9)], [], 7);
+    expect(series.map((e) => e.date)).not.toContain('2026-11-01');
+  });
+});

@@ -1,0 +1,121 @@
+// The desktop's own daily P&L history: the Portal keeps none for it. One entry per IST date, at most 30.
+import { createMarketClock } from '../../core/marketClock';
+import type { Clock } from '../../core/clock';
+
+export const PNL_HISTORY_KEY = 'zolk.profile.pnlHistory';
+export const PNL_HISTORY_MAX = 30;
+const DAY_MS = 86_400_000;
+
+export interface PnlHistoryEntry {
+  date: string;
+  dematUnrealizedPnl: number;
+  portfolioValue: number;
+  botRealizedPnl: number;
+  combinedPnl: number;
+}
+
+export interface PnlTrade {
+  timestamp: number;
+  pnl?: number | null;
+}
+
+export interface PnlPortfolio {
+  fetchedAt: number | null;
+  loading: boolean;
+  totalPnl: number;
+  totalValue: number;
+}
+
+type Store = Pick<Storage, 'getItem' | 'setItem'>;
+
+const isEntry = (value: unknown): value is PnlHistoryEntry => {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.date === 'string' &&
+    ['dematUnrealizedPnl', 'portfolioValue', 'botRealizedPnl', 'combinedPnl'].every((k) => typeof e[k] === 'number' && Number.isFinite(e[k]))
+  );
+};
+
+export function createPnlHistory(deps: { storage: () => Store | null; clock: Clock }) {
+  const { istDateKey } = createMarketClock(deps.clock);
+
+  function loadPnlHistory(): PnlHistoryEntry[] {
+    try {
+      const raw = deps.storage()?.getItem(PNL_HISTORY_KEY);
+      if (!raw) return [];
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function savePnlHistory(list: readonly PnlHistoryEntry[]): void {
+    try {
+      deps.storage()?.setItem(PNL_HISTORY_KEY, JSON.stringify(list.slice(-PNL_HISTORY_MAX)));
+    } catch {
+      // A full store keeps the history it had.
+    }
+  }
+
+  function botRealizedPnlOnDay(tradeLog: readonly PnlTrade[], date: string): number {
+    let sum = 0;
+    for (const trade of tradeLog) {
+      if (typeof trade.pnl === 'number' && Number.isFinite(trade.pnl) && istDateKey(trade.timestamp) === date) sum += trade.pnl;
+    }
+    return sum;
+  }
+
+  function recordDailyPnlSnapshot(portfolio: PnlPortfolio, tradeLog: readonly PnlTrade[]): void {
+    if (portfolio.fetchedAt === null || portfolio.loading) return;
+    const date = istDateKey(portfolio.fetchedAt);
+    const bot = botRealizedPnlOnDay(tradeLog, date);
+    const entry: PnlHistoryEntry = {
+      date,
+      dematUnrealizedPnl: portfolio.totalPnl,
+      portfolioValue: portfolio.totalValue,
+      botRealizedPnl: bot,
+      combinedPnl: portfolio.totalPnl + bot,
+    };
+    savePnlHistory([...loadPnlHistory().filter((e) => e.date !== date), entry]);
+  }
+
+  function readPnlHistorySorted(): PnlHistoryEntry[] {
+    return loadPnlHistory().sort((a, b) => a.date.localeCompare(b.date));
+  }
+
+  function botOnlyPnlDays(tradeLog: readonly PnlTrade[], days: number): PnlHistoryEntry[] {
+    const now = deps.clock.now();
+    const out: PnlHistoryEntry[] = [];
+    // Stepping whole days back from now: IST has no daylight saving, so each step lands on the day before.
+    for (let i = days - 1; i >= 0; i -= 1) {
+      const date = istDateKey(now - i * DAY_MS);
+      const bot = botRealizedPnlOnDay(tradeLog, date);
+      out.push({ date, dematUnrealizedPnl: 0, portfolioValue: 0, botRealizedPnl: bot, combinedPnl: bot });
+    }
+    return out;
+  }
+
+  function mergePnlHistory(stored: readonly PnlHistoryEntry[], tradeLog: readonly PnlTrade[], days: number): PnlHistoryEntry[] {
+    const byDate = new Map(botOnlyPnlDays(tradeLog, days).map((e) => [e.date, e]));
+    for (const entry of [...stored].sort((a, b) => a.date.localeCompare(b.date))) {
+      const day = byDate.get(entry.date);
+      if (day) {
+        byDate.set(entry.date, {
+          ...day,
+          dematUnrealizedPnl: entry.dematUnrealizedPnl,
+          portfolioValue: entry.portfolioValue,
+          combinedPnl: entry.dematUnrealizedPnl + day.botRealizedPnl,
+        });
+      } else {
+        byDate.set(entry.date, entry);
+      }
+    }
+    return [...byDate.values()].sort((a, b) => a.date.localeCompare(b.date)).slice(-days);
+  }
+
+  return { loadPnlHistory, savePnlHistory, botRealizedPnlOnDay, recordDailyPnlSnapshot, readPnlHistorySorted, botOnlyPnlDays, mergePnlHistory };
+}
+
+export type PnlHistory = ReturnType<typeof createPnlHistory>;
