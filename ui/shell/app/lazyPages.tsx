@@ -41,8 +41,8 @@ export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), '
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
 export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
-export const BrokerConnectPage = lazyPage(() => import('../../pages/account/BrokerConnectPage'), 'BrokerConnectPage');
-export const BrokerConfigurePage = lazyPage(() => import('../../pages/account/BrokerConfigurePage'), 'BrokerConfigurePage');
-export const RegisterPage = lazyPage(() => import('../../pages/account/RegisterPage'), 'RegisterPage');
-export const ForgotPasswordPage = lazyPage(() => import('../../pages/account/ForgotPasswordPage'), 'ForgotPasswordPage');
-export const ResetPasswordPage = lazyPage(() => import('../../pages/account/ResetPasswordPage'), 'ResetPasswordPage');
+export const BrokerConnectPage = lazyPage(() => import('../../pages/auth/BrokerConnectPage'), 'BrokerConnectPage');
+export const BrokerConfigurePage = lazyPage(() => import('../../pages/auth/BrokerConfigurePage'), 'BrokerConfigurePage');
+export const RegisterPage = lazyPage(() => import('../../pages/auth/RegisterPage'), 'RegisterPage');
+export const ForgotPasswordPage = lazyPage(() => import('../../pages/auth/ForgotPasswordPage'), 'ForgotPasswordPage');
+export const ResetPasswordPage = lazyPage(() => import('../../pages/auth/ResetPasswordPage'), 'ResetPasswordPage');
