@@ -36,7 +36,7 @@ export const BotAssistWorkspaceTabPage = lazyPage(() => import('../../pages/bots
 export const StrategyPage = lazyPage(() => import('../../pages/strategy/StrategyPage'), 'StrategyPage');
 export const RiskPage = lazyPage(() => import('../../pages/risk/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/profile/UserProfilePage'), 'UserProfilePage');
-export const SupportTicketsPage = lazyPage(() => import('../../pages/account/SupportTicketsPage'), 'SupportTicketsPage');
+export const SupportTicketsPage = lazyPage(() => import('../../pages/support/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
