@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from './botAssistLayoutContext';
 import { useBotAssistPageKit } from './botAssistPageKit';

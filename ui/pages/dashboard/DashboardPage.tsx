@@ -9,7 +9,7 @@ import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
 import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/startupDiagnostics';
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { PageLink } from '../../shell/widgets/PageLink';
-import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
 import { topHeatmapCandidates } from '../market/marketTableRows';
 import { HEATMAP_MAX_STOCKS } from './scanMetricsChart';

@@ -14,7 +14,7 @@ import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { useMarketIndicesView } from './confirmedAlerts';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
-import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { MarketIndexTable } from './MarketIndexTable';
 import { MarketNewsList } from './MarketNewsList';
 import styles from './MarketPage.module.css';

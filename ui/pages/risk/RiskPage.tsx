@@ -2,7 +2,7 @@
 // verdict (read-only), the Bot Assist portfolio guardrails (edited here) and the per-bot risk meters.
 import { Link } from 'react-router';
 import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
-import { ModuleHowItWorksIntro } from '../account/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
 import { ProfileRiskOverview } from './ProfileRiskOverview';
 import { PortfolioRiskPanel } from './PortfolioRiskPanel';

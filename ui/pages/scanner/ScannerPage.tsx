@@ -16,7 +16,7 @@ import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../account/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../market/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../market/tableInteraction';
 import { useVirtualTableRows } from '../market/useVirtualTableRows';

@@ -37,7 +37,7 @@ export const StrategyPage = lazyPage(() => import('../../pages/strategy/Strategy
 export const RiskPage = lazyPage(() => import('../../pages/risk/RiskPage'), 'RiskPage');
 export const UserProfilePage = lazyPage(() => import('../../pages/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/support/SupportTicketsPage'), 'SupportTicketsPage');
-export const HelpPage = lazyPage(() => import('../../pages/account/HelpPage'), 'HelpPage');
+export const HelpPage = lazyPage(() => import('../../pages/help/HelpPage'), 'HelpPage');
 export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
 export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
 export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
