@@ -38,9 +38,9 @@ export const RiskPage = lazyPage(() => import('../../pages/risk/RiskPage'), 'Ris
 export const UserProfilePage = lazyPage(() => import('../../pages/profile/UserProfilePage'), 'UserProfilePage');
 export const SupportTicketsPage = lazyPage(() => import('../../pages/support/SupportTicketsPage'), 'SupportTicketsPage');
 export const HelpPage = lazyPage(() => import('../../pages/help/HelpPage'), 'HelpPage');
-export const DesktopHealthPage = lazyPage(() => import('../../pages/account/DesktopHealthPage'), 'DesktopHealthPage');
-export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/account/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
-export const OfflineDataRoute = lazyPage(() => import('../../pages/account/OfflineDataRoute'), 'OfflineDataRoute');
+export const DesktopHealthPage = lazyPage(() => import('../../pages/diagnostics/DesktopHealthPage'), 'DesktopHealthPage');
+export const PlatformDiagnosticsPage = lazyPage(() => import('../../pages/diagnostics/PlatformDiagnosticsPage'), 'PlatformDiagnosticsPage');
+export const OfflineDataRoute = lazyPage(() => import('../../pages/diagnostics/OfflineDataRoute'), 'OfflineDataRoute');
 export const BrokerConnectPage = lazyPage(() => import('../../pages/auth/BrokerConnectPage'), 'BrokerConnectPage');
 export const BrokerConfigurePage = lazyPage(() => import('../../pages/auth/BrokerConfigurePage'), 'BrokerConfigurePage');
 export const RegisterPage = lazyPage(() => import('../../pages/auth/RegisterPage'), 'RegisterPage');

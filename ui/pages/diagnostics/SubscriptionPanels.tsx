@@ -1,9 +1,9 @@
 // The subscriptions tab: the hub subscription payload contract (every symbol subscription must carry a plain
 // list of instrument keys) and what the subscription manager merged for this window and for all windows.
 import { useEffect, useState } from 'react';
-import type { SubscriptionStats } from '../../../engine/live/DesktopSubscriptionManager';
-import { SUBSCRIPTION_DOMAINS } from '../../../engine/live/quoteSubscriptionPlan';
-import { formatIstDateTime } from '../../../core/marketClock';
+import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import { SUBSCRIPTION_DOMAINS } from '../../engine/live/quoteSubscriptionPlan';
+import { formatIstDateTime } from '../../core/marketClock';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, Rows, formatByteSize, grouped, usePolled } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';

@@ -1,10 +1,10 @@
 // The five tabs that render the platform snapshot: metrics, REST requests, health, latency and logs. Pure
 // renderings of their input, rebuilt on every new snapshot.
-import type { RestGetCoalescingDiagnostics } from '../../../../common/platformMetricsTypes';
-import { formatIstDateTime } from '../../../core/marketClock';
-import { formatHitRate } from '../../../engine/providers/MarketEngineMetrics';
-import type { HealthStatus, PlatformDiagnosticsSnapshot } from '../platformHealth';
-import { LATENCY_ESTIMATE_NOTE } from '../platformHealth';
+import type { RestGetCoalescingDiagnostics } from '../../../common/platformMetricsTypes';
+import { formatIstDateTime } from '../../core/marketClock';
+import { formatHitRate } from '../../engine/providers/MarketEngineMetrics';
+import type { HealthStatus, PlatformDiagnosticsSnapshot } from './platformHealth';
+import { LATENCY_ESTIMATE_NOTE } from './platformHealth';
 import { Card, Rows, grouped } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
 

@@ -1,8 +1,8 @@
 // The two fan-out points of live data in the page: the hub event router (one bridge listener for events, one
 // for status, fanned out to subscribers by event key) and the market event bus's QuotesBatchUpdated
 // subscription, with the per-batch trace of quote batches through the pipeline stages.
-import { formatIstDateTime } from '../../../core/marketClock';
-import { pipelineStageLabel, QUOTE_BATCH_STAGES } from '../../../core/pipelineTraces';
+import { formatIstDateTime } from '../../core/marketClock';
+import { pipelineStageLabel, QUOTE_BATCH_STAGES } from '../../core/pipelineTraces';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, NotRecorded, Rows, grouped, usePolled } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';

@@ -1,7 +1,7 @@
 // The quote pipeline tab: which quote path is active, how far the engine's start has come, its boot trace,
 // the per-stage traces of live quotes and scanner events, the connections, cache sizes and merged symbols.
-import { formatIstDateTime } from '../../../core/marketClock';
-import { formatTraceQuote, formatScannerTraceEvent, type LiveQuoteEvent, type ScannerRuntimeEvent } from '../../../core/liveQuoteTrace';
+import { formatIstDateTime } from '../../core/marketClock';
+import { formatTraceQuote, formatScannerTraceEvent, type LiveQuoteEvent, type ScannerRuntimeEvent } from '../../core/liveQuoteTrace';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, Rows, grouped, usePolled, yesNo, type Tone } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';

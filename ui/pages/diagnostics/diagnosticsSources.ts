@@ -2,27 +2,27 @@
 // poll on their own timers. A context, so tests hand it fakes; the page's default reaches the page's own
 // services, the same functions the Settings page's connection card reads.
 import { createContext, useContext } from 'react';
-import { systemClock } from '../../../core/clock';
-import { getSubscriptionPayloadDiagnostics, type SubscriptionPayloadDiagnostics } from '../../../core/hubClient';
-import { getDuplicateSuppressionStats, getLiveQuoteEventTraceSnapshot, getScannerRuntimeTraceSnapshot } from '../../../core/liveQuoteTrace';
-import { getQuoteBatchStageTable, formatQuoteBatchReport } from '../../../core/pipelineTraces';
-import { getHubRouterDiagnostics, type HubRouterDiagnostics } from '../../../core/SignalREventRouter';
-import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnapshot } from '../../../core/storeDiagnostics';
-import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../../engine/core/bootTrace';
-import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../../engine/core/marketEngineStartup';
-import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../../engine/hooks/useMarketStoreSync';
-import { dataRefreshCoordinator } from '../../../engine/live/DataRefreshCoordinator';
-import { dataService } from '../../../engine/live/DataService';
-import { desktopSubscriptionManager, type SubscriptionStats } from '../../../engine/live/DesktopSubscriptionManager';
+import { systemClock } from '../../core/clock';
+import { getSubscriptionPayloadDiagnostics, type SubscriptionPayloadDiagnostics } from '../../core/hubClient';
+import { getDuplicateSuppressionStats, getLiveQuoteEventTraceSnapshot, getScannerRuntimeTraceSnapshot } from '../../core/liveQuoteTrace';
+import { getQuoteBatchStageTable, formatQuoteBatchReport } from '../../core/pipelineTraces';
+import { getHubRouterDiagnostics, type HubRouterDiagnostics } from '../../core/SignalREventRouter';
+import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnapshot } from '../../core/storeDiagnostics';
+import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
+import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
+import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
+import { dataService } from '../../engine/live/DataService';
+import { desktopSubscriptionManager, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
 import {
   createDesktopCertificationMonitor,
   createDesktopStartupProfiler,
   createHealthScoreHistory,
   createIntegrationMonitor,
   createOperationsMonitor,
-} from '../diagnosticsMonitors';
-import { defaultFrames, defaultPlatformDiagnosticsDeps } from '../healthPagesDeps';
-import { createPlatformDiagnostics, type PlatformDiagnosticsSnapshot } from '../platformHealth';
+} from './diagnosticsMonitors';
+import { defaultFrames, defaultPlatformDiagnosticsDeps } from './healthPagesDeps';
+import { createPlatformDiagnostics, type PlatformDiagnosticsSnapshot } from './platformHealth';
 import { createValidationTraces, RenderMetricsTracker, type ValidationTraces } from './validationTraces';
 
 type Snapshot<F extends (...args: never[]) => unknown> = ReturnType<F>;

@@ -1,7 +1,7 @@
 // The six validation trace stores (one per analysis stage the Portal and the desktop both evaluate), their
 // queries and summaries, and the row and cell render tracker. Nothing in this build records into them: the
 // diagnostics page evaluates them behind its notices, and no figure of them reaches the screen.
-import type { Clock } from '../../../core/clock';
+import type { Clock } from '../../core/clock';
 
 interface TraceBase {
   traceId: string;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptySubscriptionStats, type SubscriptionStats } from '../../../engine/live/DesktopSubscriptionManager';
-import type { HubPayloadCheckRecord } from '../../../core/hubClient';
-import type { PlatformDiagnosticsSnapshot } from '../platformHealth';
-import { buildLatencyEstimates, SCALING_READINESS } from '../platformHealth';
+import { emptySubscriptionStats, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import type { HubPayloadCheckRecord } from '../../core/hubClient';
+import type { PlatformDiagnosticsSnapshot } from './platformHealth';
+import { buildLatencyEstimates, SCALING_READINESS } from './platformHealth';
 import { PLATFORM_DIAGNOSTICS_TABS } from './diagnosticsTabs';
 import { DiagnosticsSourcesContext, type DiagnosticsSources } from './diagnosticsSources';
 import { formatByteSize } from './diagnosticsWidgets';

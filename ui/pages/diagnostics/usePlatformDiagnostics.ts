@@ -1,7 +1,7 @@
 // The page's snapshot polling: one collection at once and every five seconds while the page is shown. One
 // collection runs at a time and Refresh joins the one under way, so an older snapshot never replaces a newer.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { PlatformDiagnosticsSnapshot } from '../platformHealth';
+import type { PlatformDiagnosticsSnapshot } from './platformHealth';
 
 export const DIAGNOSTICS_POLL_MS = 5000;
 

@@ -2,8 +2,8 @@
 // that read their own sources on their own timers (stopped when their tab is left), and the views that exist
 // only in development builds, each with its notice.
 import { useEffect, useState, type ReactNode } from 'react';
-import { formatIstDateTime } from '../../../core/marketClock';
-import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
+import { formatIstDateTime } from '../../core/marketClock';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { PLATFORM_DIAGNOSTICS_TABS } from './diagnosticsTabs';
 import { useDiagnosticsSources, type Monitor } from './diagnosticsSources';
 import { Card, ErrorNotice, Notice, NotRecorded } from './diagnosticsWidgets';
