@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import '../../ui/shell/tokens.css';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../ui/core/marketStore';
 import { benchSymbols as symbols, benchTick as tick, streamTicks } from '../tickStream';
-import tableStyles from '../../ui/pages/market/marketTables.module.css';
+import tableStyles from '../../ui/shell/widgets/tables/marketTables.module.css';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../ui/pages/market/LiveQuoteCells';
 
 bindMarketStoreTraces(noMarketStoreTraces);

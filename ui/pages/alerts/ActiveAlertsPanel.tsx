@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { useAppStore, type PriceAlert } from '../../core/appStore';
 import { useAlertServices } from '../../shell/app/signedInPageServices';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity } from './alertSeverity';
 import { deleteDesktopAlert, resetDesktopAlert } from './desktopAlertCreation';

@@ -2,7 +2,7 @@
 import { useAppStore } from '../../core/appStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
 import styles from './alertPanels.module.css';
 

@@ -7,7 +7,7 @@ import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
 import { flattenWatchlistItems } from '../../core/storeDefaults';
 import { isIndexSymbol } from '../../core/symbols';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
-import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { AlertRowActions, AlertSwitch } from './ActiveAlertsPanel';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';

@@ -10,15 +10,15 @@ import { useMarketStore } from '../../core/marketStore';
 import { buildSignalActionMap, lookupSignalAction } from '../../core/storeDefaults';
 import { toSymbolKey } from '../../core/symbols';
 import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } from '../../shell/widgets/dashboardWidgets';
-import { sortMarkedRows, type SortDirection, type SortState } from '../market/dashboardTableSort';
+import { sortMarkedRows, type SortDirection, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../market/LiveQuoteCells';
-import { SortableTableHeader } from '../market/SortableTableHeader';
-import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
-import { useVirtualTableRows } from '../market/useVirtualTableRows';
+import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { useVirtualTableRows } from '../../shell/widgets/tables/useVirtualTableRows';
 import { scanWatchSeverity } from './alertSeverity';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './MarkedAlertsPanel.module.css';
-import { VirtualSpacerRow } from '../market/VirtualSpacerRow';
+import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';
 
 export interface MarkedAlertsPanelProps {
   onRowDoubleClick?: (symbol: string, exchange: string) => void;

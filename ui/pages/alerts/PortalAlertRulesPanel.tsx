@@ -4,7 +4,7 @@ import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
-import { rowNavProps, useRowKeyboard } from '../market/tableInteraction';
+import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
   buildPortalAlertRule,

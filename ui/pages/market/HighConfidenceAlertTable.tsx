@@ -4,14 +4,14 @@ import { memo, useMemo } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { sortAlertRows, type AlertRow, type SortState } from './dashboardTableSort';
+import { sortAlertRows, type AlertRow, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import type { HighConfidenceRow, HighConfidenceSignal } from './marketTableRows';
 import { signalClassOf } from './marketTableRows';
-import styles from './marketTables.module.css';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { pickSymbols } from './ScannerPicksTable';
-import { useSortableColumns } from './SortableTableHeader';
-import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
 

@@ -6,11 +6,11 @@ import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
 import type { MarketIndicesView } from './confirmedAlerts';
-import { compareNumberMissingLast, compareText, nextSortState, type SortState } from './dashboardTableSort';
-import styles from './marketTables.module.css';
+import { compareNumberMissingLast, compareText, nextSortState, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
-import { SortableTableHeader } from './SortableTableHeader';
-import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 
 export interface IndexTableRow {
   key: string;

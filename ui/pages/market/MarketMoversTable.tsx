@@ -3,7 +3,7 @@
 import { memo, useMemo } from 'react';
 import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortQuoteRows, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, sortQuoteRows, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import {
   LiveChangeCell,
   LiveChangePercentCell,
@@ -14,11 +14,11 @@ import {
   type ChangeClass,
 } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
-import styles from './marketTables.module.css';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { useSortableColumns } from './SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 
 export interface InstrumentRef {
   readonly symbol: string;

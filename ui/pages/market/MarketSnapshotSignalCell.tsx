@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { signalClassOf } from './marketTableRows';
-import styles from './marketTables.module.css';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 
 export type SignalKind = 'market-signal' | 'zolk-decision';
 

@@ -5,13 +5,13 @@ import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
-import styles from './marketTables.module.css';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 import { getLiveQuote, useLiveQuoteValue } from './useLiveQuote';
-import { SortableTableHeader } from './SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { widestDayRange } from '../../core/dayRange';
 import { formatRupees } from '../../core/formatters';
 

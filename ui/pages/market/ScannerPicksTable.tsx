@@ -6,16 +6,16 @@ import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortScannerPickRows, type SortState } from './dashboardTableSort';
+import { isQuoteSortColumn, sortScannerPickRows, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from './LiveQuoteCells';
 import { MARK_COLUMN_TITLE } from './MarketMoversTable';
 import { signalClassOf } from './marketTableRows';
-import styles from './marketTables.module.css';
+import styles from '../../shell/widgets/tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { useSortableColumns } from './SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from './tableInteraction';
+import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
 

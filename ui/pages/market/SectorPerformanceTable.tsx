@@ -3,7 +3,7 @@
 import { Link } from 'react-router';
 import { formatPercent } from '../../core/formatters';
 import type { SectorRow } from '../../core/marketTypes';
-import tableStyles from './marketTables.module.css';
+import tableStyles from '../../shell/widgets/tables/marketTables.module.css';
 import styles from './SectorPerformanceTable.module.css';
 
 export const SECTOR_COMPACT_ROWS = 6;

@@ -5,7 +5,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
-import { SortableTableHeader } from './SortableTableHeader';
+import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
 import { widestDayRange } from '../../core/dayRange';
 import { useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
 

@@ -10,7 +10,7 @@ import { sessionBadgeText } from './MarketSessionBadge';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
-import { POINTER_HOLD_IDLE_MS } from './tableInteraction';
+import { POINTER_HOLD_IDLE_MS } from '../../shell/widgets/tables/tableInteraction';
 import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 
 const frames = handFramesForFile();

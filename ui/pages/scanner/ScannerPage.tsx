@@ -17,9 +17,9 @@ import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
-import { SortableTableHeader } from '../market/SortableTableHeader';
-import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../market/tableInteraction';
-import { useVirtualTableRows } from '../market/useVirtualTableRows';
+import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { useVirtualTableRows } from '../../shell/widgets/tables/useVirtualTableRows';
 import { createScanRunner } from './scanRunner';
 import {
   DATA_SOURCE_PATH,
@@ -41,9 +41,9 @@ import {
   type ScanSort,
 } from './scannerModel';
 import pageStyles from '../market/MarketPage.module.css';
-import tableStyles from '../market/marketTables.module.css';
+import tableStyles from '../../shell/widgets/tables/marketTables.module.css';
 import styles from './ScannerPage.module.css';
-import { VirtualSpacerRow } from '../market/VirtualSpacerRow';
+import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';
 
 const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
 

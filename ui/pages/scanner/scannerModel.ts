@@ -3,7 +3,7 @@ import { isRecord } from '../../../common/isRecord';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { compareText, type SortDirection } from '../market/dashboardTableSort';
+import { compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
 
 export const SCANNER_PATH = '/market/scanner';
 export const DATA_SOURCE_PATH = '/market/data-source';

@@ -8,13 +8,13 @@ import { PageLink } from '../../../shell/widgets/PageLink';
 import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
 import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
 import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
-import { useVirtualTableRows } from '../../market/useVirtualTableRows';
+import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
 import { decisionInstrumentKey, type MarketWatchFilters, type PageStorage } from './marketWatchModel';
 import styles from './MarketWatchQuotesPanel.module.css';
 import { confidencePercent } from './orderDecisionBoardModel';
 import { SortableHeader } from './SortableHeader';
 import type { MarkableRow, OrderDecisionMaps } from './useMarketWatchData';
-import { VirtualSpacerRow } from '../../market/VirtualSpacerRow';
+import { VirtualSpacerRow } from '../../../shell/widgets/tables/VirtualSpacerRow';
 
 export const QUOTES_VIEW_KEY = 'zolk.market-watch.quotes-view';
 export type QuotesView = 'watchlist' | 'marked';

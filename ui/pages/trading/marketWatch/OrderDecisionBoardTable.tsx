@@ -6,11 +6,11 @@ import { formatIstDateTime } from '../../../core/marketClock';
 import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
 import { AddToWatchlistButton } from '../../market/AddToWatchlistButton';
 import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
-import { useVirtualTableRows } from '../../market/useVirtualTableRows';
+import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
 import { decisionInstrumentKey } from './marketWatchModel';
 import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
-import { VirtualSpacerRow } from '../../market/VirtualSpacerRow';
+import { VirtualSpacerRow } from '../../../shell/widgets/tables/VirtualSpacerRow';
 
 export interface OrderDecisionBoardTableProps {
   rows: readonly OrderDecisionRow[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSignalActionMap } from '../../core/storeDefaults';
+import { buildSignalActionMap } from '../../../core/storeDefaults';
 import {
   compareNullableNumber,
   compareNumberMissingLast,

@@ -1,7 +1,7 @@
 // Sort rules of the market tables: how a header click moves the sort state, the comparators, and one
 // sorter per kind of row. Every sorter returns a new list and keeps the order of rows that compare equal.
-import { lookupSignalAction, type SignalActionMap } from '../../core/storeDefaults';
-import { widestDayRange } from '../../core/dayRange';
+import { lookupSignalAction, type SignalActionMap } from '../../../core/storeDefaults';
+import { widestDayRange } from '../../../core/dayRange';
 
 export type SortDirection = 'asc' | 'desc';
 
