@@ -12,7 +12,7 @@ import { aiRecommendationService } from './analysis/ai-recommendations/aiRecomme
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
-import { useMarketNewsStore } from './pages/market/MarketNewsService';
+import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
 
 let disposePage = () => {};
 let page: ReturnType<typeof composeTestPage> | null = null;

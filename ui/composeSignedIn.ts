@@ -35,7 +35,7 @@ import { createPageTeardown } from './composeTeardown';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { composeProfile } from './pages/profile/composeProfile';
 import { createPortalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
-import { createPageMarketNewsService } from './pages/market/MarketNewsService';
+import { createPageMarketNewsService } from './engine/page-feeds/MarketNewsService';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
 import { botEngineLink } from './shell/app/useBotEngine';

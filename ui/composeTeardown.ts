@@ -8,7 +8,7 @@ import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
-import { marketSnapshotService } from './pages/market/MarketSnapshotService';
+import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */

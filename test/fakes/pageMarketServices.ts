@@ -5,7 +5,7 @@ import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import type { Clock } from '../../ui/core/clock';
 import { createHubClient } from '../../ui/core/hubClient';
 import { SignalREventRouter } from '../../ui/core/SignalREventRouter';
-import type { PageServiceDeps } from '../../ui/pages/market/pageServiceDeps';
+import type { PageServiceDeps } from '../../ui/engine/page-feeds/pageServiceDeps';
 
 export function pageServiceDepsFor(globals: () => BridgeGlobals, clock: Clock = { now: () => Date.now() }) {
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };

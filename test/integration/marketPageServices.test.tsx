@@ -5,10 +5,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMoversSnapshotStore } from '../../ui/core/moversSnapshotStore';
-import { createMarketNewsService, createMarketNewsStore } from '../../ui/pages/market/MarketNewsService';
+import { createMarketNewsService, createMarketNewsStore } from '../../ui/engine/page-feeds/MarketNewsService';
 import { MarketNewsList } from '../../ui/pages/market/MarketNewsList';
-import { createMarketSnapshotService } from '../../ui/pages/market/MarketSnapshotService';
-import { createIndicesHydration } from '../../ui/pages/market/marketIndicesQuoteHydration';
+import { createMarketSnapshotService } from '../../ui/engine/page-feeds/MarketSnapshotService';
+import { createIndicesHydration } from '../../ui/engine/page-feeds/marketIndicesQuoteHydration';
 import type { IndexQuote } from '../../ui/core/marketTypes';
 import { bindWatchlistMutations, useAppStore } from '../../ui/core/appStore';
 import { WATCHLIST_MUTATION_TEXTS } from '../../ui/core/watchlistSync';

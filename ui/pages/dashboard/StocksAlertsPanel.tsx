@@ -25,7 +25,7 @@ import {
   type MoversExchange,
 } from '../market/confirmedAlerts';
 import { MarketNewsList } from '../market/MarketNewsList';
-import { marketSnapshotService } from '../market/MarketSnapshotService';
+import { marketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
 import { useMarketNews } from '../market/useMarketNews';
 import { useMarketSnapshot } from '../market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';

@@ -2,7 +2,7 @@
 // browser; any other address is shown as plain text and never opened.
 import type { MouseEvent } from 'react';
 import { openExternalLink } from '../../shell/app/externalLinks';
-import { isWebLink, type MarketNewsItem } from './marketNews';
+import { isWebLink, type MarketNewsItem } from '../../engine/page-feeds/marketNews';
 import styles from './MarketNewsList.module.css';
 
 const timeFormat = new Intl.DateTimeFormat('en-IN', {

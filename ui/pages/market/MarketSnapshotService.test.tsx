@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
 import { createMoversSnapshotStore, normalizeMoverSnapshotRows, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
-import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from './MarketSnapshotService';
+import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from '../../engine/page-feeds/MarketSnapshotService';
 import { useMarketSnapshot, useMarketSnapshotBoot } from './useMarketSnapshot';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 

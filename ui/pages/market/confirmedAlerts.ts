@@ -9,7 +9,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../core/symbols';
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
-import { hydrateMarketIndices as defaultHydrate } from './marketIndicesQuoteHydration';
+import { hydrateMarketIndices as defaultHydrate } from '../../engine/page-feeds/marketIndicesQuoteHydration';
 
 export type IndexFreshness = 'live' | 'delayed' | 'cached' | 'offline';
 export type IndexSource = 'portal-live' | 'portal-snapshot' | 'desktop-cache' | 'offline-snapshot';

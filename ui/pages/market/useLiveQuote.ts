@@ -5,7 +5,7 @@ import { useCallback, useRef, useSyncExternalStore, type RefObject } from 'react
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import { widestDayRange } from '../../core/dayRange';
 import type { QuoteTick } from '../../core/marketTypes';
-import { createLiveQuoteSource, type LiveQuoteSource } from './liveQuoteSource';
+import { createLiveQuoteSource, type LiveQuoteSource } from '../../engine/page-feeds/liveQuoteSource';
 
 export interface LiveQuoteView {
   lastPrice?: number;

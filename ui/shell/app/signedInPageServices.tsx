@@ -10,7 +10,7 @@ import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../pages/ai/aiSuggestionsDeps';
 import type { PortalRiskSource } from '../../pages/risk/riskPageDeps';
-import type { MarketNewsService } from '../../pages/market/MarketNewsService';
+import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 

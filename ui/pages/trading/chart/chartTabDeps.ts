@@ -19,7 +19,7 @@ import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
 import { indicatorService } from '../../../engine/analytics/IndicatorService';
 import { dataService } from '../../../engine/live/DataService';
-import { bootMarketSnapshot } from '../../market/MarketSnapshotService';
+import { bootMarketSnapshot } from '../../../engine/page-feeds/MarketSnapshotService';
 
 export interface HubSubscriptionLabels {
   provider: string;

@@ -3,13 +3,13 @@ import type { PortalBridge } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { normalizePortalMoverQuote } from '../../core/marketNormalizers';
 import { useMarketStore } from '../../core/marketStore';
-import { saveMarketIndicesSnapshot } from '../../engine/hooks/marketIndicesSnapshot';
-import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
+import { saveMarketIndicesSnapshot } from '../hooks/marketIndicesSnapshot';
+import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
 import {
   createMarketIndicesHydration,
   type IndicesDashboardPort,
   type MarketIndicesHydrationDeps,
-} from '../../engine/portal-data/marketIndicesHydration';
+} from '../portal-data/marketIndicesHydration';
 
 export interface IndicesHydrationDeps extends Pick<MarketIndicesHydrationDeps, 'getIndices' | 'setIndices' | 'saveSnapshot' | 'console'> {
   portalBridge(): PortalBridge | null;
