@@ -6,7 +6,7 @@ import '../../ui/shell/tokens.css';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../ui/core/marketStore';
 import { benchSymbols as symbols, benchTick as tick, streamTicks } from '../tickStream';
 import tableStyles from '../../ui/shell/widgets/tables/marketTables.module.css';
-import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../ui/pages/market/LiveQuoteCells';
+import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../ui/shell/widgets/market/LiveQuoteCells';
 
 bindMarketStoreTraces(noMarketStoreTraces);
 

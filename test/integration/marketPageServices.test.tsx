@@ -6,13 +6,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMoversSnapshotStore } from '../../ui/core/moversSnapshotStore';
 import { createMarketNewsService, createMarketNewsStore } from '../../ui/engine/page-feeds/MarketNewsService';
-import { MarketNewsList } from '../../ui/pages/market/MarketNewsList';
+import { MarketNewsList } from '../../ui/shell/widgets/market/MarketNewsList';
 import { createMarketSnapshotService } from '../../ui/engine/page-feeds/MarketSnapshotService';
 import { createIndicesHydration } from '../../ui/engine/page-feeds/marketIndicesQuoteHydration';
 import type { IndexQuote } from '../../ui/core/marketTypes';
 import { bindWatchlistMutations, useAppStore } from '../../ui/core/appStore';
 import { WATCHLIST_MUTATION_TEXTS } from '../../ui/core/watchlistSync';
-import { AddToWatchlistButton } from '../../ui/pages/market/AddToWatchlistButton';
+import { AddToWatchlistButton } from '../../ui/shell/widgets/market/AddToWatchlistButton';
 import { createPortalDataServices } from '../fakes/portalDataServices';
 import { pageServiceDepsFor } from '../fakes/pageMarketServices';
 import { startSimulatorWithBridge } from './support/realPortalBridge';

@@ -1,7 +1,7 @@
 // The Assist chat of the AI hub: one conversation, typed or from a quick prompt, answered by the question
 // router. Nothing outlives the page: leaving it drops the log, the context symbol and the conversation id.
 import { useCallback, useState } from 'react';
-import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AssistChatPanel } from './AssistChatPanel';
 import styles from './AIDashboardChatPage.module.css';
 

@@ -5,7 +5,7 @@ import { memo, useMemo, useState } from 'react';
 import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
-import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AIMarketSummaryPanel, type AIMarketSummary } from './AIMarketSummaryPanel';
 import {
   ActionMixWidget,

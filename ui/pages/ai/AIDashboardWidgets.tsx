@@ -5,7 +5,7 @@ import type { ScannerAIRecommendation } from '../../analysis/ai-recommendations/
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { PageLink } from '../../shell/widgets/PageLink';
-import { selectActionableAiPicks } from '../market/scannerAiPicksDisplay';
+import { selectActionableAiPicks } from '../../shell/widgets/market/scannerAiPicksDisplay';
 import {
   normalizedExchange,
   symbolKey,

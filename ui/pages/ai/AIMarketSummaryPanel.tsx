@@ -6,7 +6,7 @@ import { formatPercent } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { AI_SUGGESTION_DISCLAIMER, SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
-import { ParameterBarChart, type ParameterBar } from '../dashboard/ParameterBarChart';
+import { ParameterBarChart, type ParameterBar } from '../../shell/widgets/market/ParameterBarChart';
 import styles from './AIMarketSummaryPanel.module.css';
 
 export type AIMarketSummary = Omit<AiMarketAnalysis, 'fallback'>;

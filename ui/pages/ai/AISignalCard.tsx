@@ -7,7 +7,7 @@ import { formatPercent, formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { resolveDisplayAndQuoteSymbol } from '../../core/symbols';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
-import { ScannerCardActions } from '../market/ScannerCardActions';
+import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import styles from './AISignalCard.module.css';
 
 export interface AISignalCardProps {

@@ -8,7 +8,7 @@ import { AI_SIGNALS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHe
 import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/navigation';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
-import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AISignalCard } from './AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';
 import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, useAISignalsData, type AISignalSortKey } from './useAISignalsData';

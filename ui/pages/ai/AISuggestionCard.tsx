@@ -7,10 +7,10 @@ import { formatPrice } from '../../core/formatters';
 import type { ScannerMetrics } from '../../core/scannerValues';
 import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
-import { ParameterBarChart } from '../dashboard/ParameterBarChart';
-import { ScannerCardActions } from '../market/ScannerCardActions';
-import { ScannerMetricsStrip } from '../market/ScannerMetricsStrip';
-import { actionBadgeClass } from '../market/scannerPresentation';
+import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
+import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
+import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
+import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import styles from './AISuggestionsPage.module.css';
 
 export interface AISuggestionCardProps {

@@ -8,11 +8,11 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { AI_SUGGESTION_DISCLAIMER } from '../../shell/widgets/signalTerms';
-import { ParameterBarChart } from '../dashboard/ParameterBarChart';
-import { changeHeatColor, changeHeatLabel, scanMetricBars } from '../dashboard/scanMetricsChart';
-import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
-import { ScannerMetricsStrip } from '../market/ScannerMetricsStrip';
-import { splitReasonSentences } from '../market/scannerPresentation';
+import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
+import { changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
+import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
+import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
+import { splitReasonSentences } from '../../shell/widgets/market/scannerPresentation';
 import { resolveInsightLevels } from './aiSuggestionsModel';
 import styles from './AISuggestionsPage.module.css';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AI_DISCLAIMER } from '../../analysis/ai/aiTypes';
-import { buildRuleBasedSummary } from '../dashboard/dashboardRuleBasedSummary';
+import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
 import type { AIMarketSummary } from './AIMarketSummaryPanel';
 import { mergeMarketSummary, parsePortalMarketSummary } from './portalMarketSummary';
 

@@ -13,7 +13,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getActiveWatchlist } from '../../core/storeDefaults';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
 import { messageOf } from '../../../common/messageOf';
-import { buildRuleBasedSummary } from '../dashboard/dashboardRuleBasedSummary';
+import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
 import type { AIMarketSummary } from './AIMarketSummaryPanel';
 import { useAIDashboardDeps, type AIDashboardDeps } from './aiDashboardDeps';
 import { buildAIDashboardViewModel, symbolKey, type AIDashboardViewModel } from './aiDashboardViewModel';

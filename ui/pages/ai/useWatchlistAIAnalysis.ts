@@ -11,7 +11,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getActiveWatchlist } from '../../core/storeDefaults';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
-import { buildRuleBasedSummary } from '../dashboard/dashboardRuleBasedSummary';
+import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
 import type { AIMarketSummary } from './AIMarketSummaryPanel';
 import { useAISuggestionsDeps } from './aiSuggestionsDeps';
 import {

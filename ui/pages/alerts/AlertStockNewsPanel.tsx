@@ -5,7 +5,7 @@ import { messageOf } from '../../../common/messageOf';
 import { getCompanyName } from '../../core/instrumentCatalogue';
 import { openExternalLink } from '../../shell/app/externalLinks';
 import { fetchStockNews as defaultFetch, STOCK_NEWS_FAILED, type StockNewsItem } from './stockNews';
-import { formatNewsTime } from '../market/MarketNewsList';
+import { formatNewsTime } from '../../shell/widgets/market/MarketNewsList';
 import styles from './AlertStockNewsPanel.module.css';
 
 export interface AlertStockNewsPanelProps {

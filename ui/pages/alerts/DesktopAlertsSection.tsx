@@ -6,7 +6,7 @@ import { isDesktopApp } from '../../core/desktopPresence';
 import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
 import { flattenWatchlistItems } from '../../core/storeDefaults';
 import { isIndexSymbol } from '../../core/symbols';
-import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
+import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { AlertRowActions, AlertSwitch } from './ActiveAlertsPanel';
 import { AlertHistoryPanel } from './AlertHistoryPanel';

@@ -11,7 +11,7 @@ import { buildSignalActionMap, lookupSignalAction } from '../../core/storeDefaul
 import { toSymbolKey } from '../../core/symbols';
 import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } from '../../shell/widgets/dashboardWidgets';
 import { sortMarkedRows, type SortDirection, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
-import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../market/LiveQuoteCells';
+import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { useVirtualTableRows } from '../../shell/widgets/tables/useVirtualTableRows';

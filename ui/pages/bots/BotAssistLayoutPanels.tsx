@@ -11,7 +11,7 @@ import type { BotAssistPageServices } from '../../shell/app/signedInPageServices
 import { BOT_ASSIST_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/navigation';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useBotAssistPageKit } from './botAssistPageKit';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotAssistRouteLayout.module.css';

@@ -11,11 +11,11 @@ import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHea
 import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
-import { topHeatmapCandidates } from '../market/marketTableRows';
-import { HEATMAP_MAX_STOCKS } from './scanMetricsChart';
-import { useMarketNewsBoot } from '../market/useMarketNews';
-import { useMarketSnapshot, useMarketSnapshotBoot } from '../market/useMarketSnapshot';
-import { buildRuleBasedSummary } from './dashboardRuleBasedSummary';
+import { topHeatmapCandidates } from '../../shell/widgets/market/marketTableRows';
+import { HEATMAP_MAX_STOCKS } from '../../shell/widgets/market/scanMetricsChart';
+import { useMarketNewsBoot } from '../../shell/widgets/market/useMarketNews';
+import { useMarketSnapshot, useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
+import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
 import { DashboardSection } from './DashboardSection';
 import { DashboardIndexStrip, DashboardStatusStrip } from './DashboardStrips';
 import { DashboardWatchlistCard } from './DashboardWatchlistCard';

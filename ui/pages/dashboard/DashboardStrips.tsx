@@ -4,7 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
-import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../market/confirmedAlerts';
+import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import { dashboardSessionLabel } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 

@@ -8,7 +8,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { DASHBOARD_MOVERS_LIMIT } from '../../core/pagePreferences';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { internInstrument, MarketMoversTable } from '../market/confirmedAlerts';
+import { internInstrument, MarketMoversTable } from '../../shell/widgets/market/confirmedAlerts';
 import { distinctItems, parseOrder, quotedWatchlistOrder } from './dashboardRows';
 import styles from './DashboardPage.module.css';
 

@@ -23,11 +23,11 @@ import {
   MoversExchangeToggle,
   ScannerPicksTable,
   type MoversExchange,
-} from '../market/confirmedAlerts';
-import { MarketNewsList } from '../market/MarketNewsList';
+} from '../../shell/widgets/market/confirmedAlerts';
+import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import { marketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
-import { useMarketNews } from '../market/useMarketNews';
-import { useMarketSnapshot } from '../market/useMarketSnapshot';
+import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
+import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
 import { moversNote, MOVERS_LOADING, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scannerHint, TAB_NOTES } from './dashboardTexts';
 import styles from './DashboardPage.module.css';

@@ -5,7 +5,7 @@ import { useAppStore } from '../../core/appStore';
 import type { SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { MarketHeatmap, type HeatmapTick } from './MarketHeatmap';
-import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, scanMetricBars } from './scanMetricsChart';
+import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { sectorMarkerShape, sectorSummaryLine, selectSectorMarkers } from './sectorMarkers';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
 import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
-import { AddToWatchlistButton } from './AddToWatchlistButton';
+import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { MarketIndicesStripView } from './MarketIndicesStrip';
 import { INDEX_SYMBOL_PATTERNS } from '../../core/symbols';
 

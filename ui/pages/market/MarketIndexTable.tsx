@@ -4,11 +4,11 @@ import { useMemo, useState } from 'react';
 import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
 import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
-import { AddToWatchlistButton } from './AddToWatchlistButton';
-import type { MarketIndicesView } from './confirmedAlerts';
+import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
+import type { MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import { compareNumberMissingLast, compareText, nextSortState, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import styles from '../../shell/widgets/tables/marketTables.module.css';
-import { getLiveQuote } from './useLiveQuote';
+import { getLiveQuote } from '../../shell/widgets/market/useLiveQuote';
 import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 

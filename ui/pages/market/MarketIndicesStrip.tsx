@@ -1,7 +1,7 @@
 // The five index cards with their freshness: live, delayed, cached or offline, with the IST time of the
 // quote the strip leans on.
 import { formatPercent, formatPrice } from '../../core/formatters';
-import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from './confirmedAlerts';
+import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import styles from './MarketIndicesStrip.module.css';
 
 const FRESHNESS_LABEL: Record<IndexFreshness, string> = {

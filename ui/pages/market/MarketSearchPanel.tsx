@@ -7,8 +7,8 @@ import type { SignalActionMap } from '../../core/storeDefaults';
 import { useSearchableInstruments } from '../../shell/catalogue/StockSearch';
 import { DISCOVERY_DEBOUNCE_MS, DISCOVERY_MIN_CHARS } from '../../shell/catalogue/stockSearch';
 import { marketLookups as defaultLookups, MARKET_SEARCH_LIMIT, type MarketLookups } from './marketLookups';
-import { MarketSnapshotTable } from './MarketSnapshotTable';
-import styles from './MarketPage.module.css';
+import { MarketSnapshotTable } from '../../shell/widgets/market/MarketSnapshotTable';
+import styles from '../../shell/widgets/market/MarketPage.module.css';
 
 type SearchState = { status: 'idle' } | { status: 'loading'; query: string } | { status: 'done'; query: string; count: number; rows: MoverSnapshotRow[] };
 

@@ -8,10 +8,10 @@ import { TradingChart } from '../../chart/TradingChart';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { StockLookupResult } from '../../shell/catalogue/stockSearch';
 import { stockDetailPath } from '../../core/instrumentCatalogue';
-import { AddToWatchlistButton } from './AddToWatchlistButton';
+import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { marketLookups as defaultLookups, type MarketLookups } from './marketLookups';
-import styles from './MarketPage.module.css';
-import { useLiveChangePercent, useLiveLtp } from './useLiveQuote';
+import styles from '../../shell/widgets/market/MarketPage.module.css';
+import { useLiveChangePercent, useLiveLtp } from '../../shell/widgets/market/useLiveQuote';
 
 export const LOOKUP_CHART_INTERVAL = '5m';
 export const LOOKUP_CHART_CANDLES = 100;

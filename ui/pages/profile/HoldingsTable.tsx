@@ -5,7 +5,7 @@ import { memo, useCallback, useRef } from 'react';
 import type { DematHolding } from '../../trading/dematPortfolio';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { useRovingListKeyboard } from '../../shell/widgets/useRovingListKeyboard';
-import { LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
+import { LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { HoldingRowActions } from './HoldingRowActions';
 import { HOLDINGS_TABLE_LIMIT } from './profilePortfolioModel';
 import { rupees } from './profileMoney';

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
-import { getMarketStatusDisplay } from '../market/marketStatusDisplay';
+import { getMarketStatusDisplay } from '../../shell/widgets/market/marketStatusDisplay';
 import { ProfileStatChip, type StatTone } from './ProfileStatChip';
 import styles from './Profile.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';

@@ -15,7 +15,7 @@ import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
-import { AddToWatchlistButton } from '../market/AddToWatchlistButton';
+import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
@@ -40,7 +40,7 @@ import {
   type ScanResult,
   type ScanSort,
 } from './scannerModel';
-import pageStyles from '../market/MarketPage.module.css';
+import pageStyles from '../../shell/widgets/market/MarketPage.module.css';
 import tableStyles from '../../shell/widgets/tables/marketTables.module.css';
 import styles from './ScannerPage.module.css';
 import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';

@@ -8,7 +8,7 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
-import { WatchlistMarketStrip } from '../market/MarketSessionStrip';
+import { WatchlistMarketStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useInsideBotAssistLayout } from '../bots/botAssistLayoutContext';
 import { navShortcutDigit } from './strategyPresentation';
 import { StrategyListPanel } from './StrategyListPanel';

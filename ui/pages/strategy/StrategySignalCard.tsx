@@ -4,8 +4,8 @@ import { memo } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatPrice } from '../../core/formatters';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
-import { ScannerCardActions } from '../market/ScannerCardActions';
-import { actionBadgeClass } from '../market/scannerPresentation';
+import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
+import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { strategyReasonLines, strategySignalTime } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 

@@ -4,7 +4,7 @@ import type { PortalStrategySignal } from '../../analysis/strategies/strategyTyp
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
-import { actionBadgeClass } from '../market/scannerPresentation';
+import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
 import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';

@@ -5,7 +5,7 @@ import type { HubStatus } from '../../../common/bridgeTypes';
 import { humanizeUnderscores } from '../../analysis/supportTicketClient';
 import { ModulePageHeader, SUPPORT_MODULE } from '../../shell/chrome/moduleHeaders';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
-import { MarketSessionStrip } from '../market/MarketSessionStrip';
+import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { SupportTicketAccordion } from './SupportTicketAccordion';
 import { SupportTicketForm } from './SupportTicketForm';

@@ -7,7 +7,7 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { useRovingListKeyboard } from '../../shell/widgets/useRovingListKeyboard';
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
-import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../market/LiveQuoteCells';
+import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { CancelOrderDialog } from './CancelOrderDialog';
 import { ModifyOrderDialog } from './ModifyOrderDialog';
 import { canActOnOrder, ORDER_STATUS_CHIPS, orderLimitPrice, orderQuantityText, orderStatusText, type BotOrderRow } from './orderBookModel';

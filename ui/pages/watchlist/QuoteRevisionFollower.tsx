@@ -1,6 +1,6 @@
 // Lets a sort by quotes follow the live quotes of the list's instruments, slowly enough to read.
 import { useEffect, useRef } from 'react';
-import { useInstrumentsQuoteRevision } from '../market/useLiveQuote';
+import { useInstrumentsQuoteRevision } from '../../shell/widgets/market/useLiveQuote';
 import type { WatchlistRow } from './watchlistRows';
 
 /** A quote sort follows the quotes at most this often: rows that jump on every tick cannot be read. */

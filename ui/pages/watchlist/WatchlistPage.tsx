@@ -17,7 +17,7 @@ import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshot
 import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
-import { useMarketSnapshotBoot } from '../market/useMarketSnapshot';
+import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
 import { useWatchlistPageMessages } from './watchlistImport';

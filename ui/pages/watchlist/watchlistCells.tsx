@@ -6,7 +6,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
-import { EmptySignalCell, PendingDecisionCell, ScannerSignalCell } from '../market/MarketSnapshotSignalCell';
+import { EmptySignalCell, PendingDecisionCell, ScannerSignalCell } from '../../shell/widgets/market/MarketSnapshotSignalCell';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
 const DecisionCell = memo(function DecisionCell({ symbol, exchange }: InstrumentCellProps) {

@@ -2,8 +2,8 @@
 import { memo, type ReactNode } from 'react';
 import type { WatchlistColumnId } from '../../core/pagePreferences';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
-import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../market/LiveQuoteCells';
-import { useLiveLtp } from '../market/useLiveQuote';
+import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from '../../shell/widgets/market/LiveQuoteCells';
+import { useLiveLtp } from '../../shell/widgets/market/useLiveQuote';
 import type { InstrumentCellProps, WatchlistCellSlots } from './watchlistGridTypes';
 import type { WatchlistRow } from './watchlistRows';
 import styles from './WatchlistTable.module.css';

@@ -10,7 +10,7 @@ import { useAppStore } from '../../../core/appStore';
 import { useMarketStore } from '../../../core/marketStore';
 import { usePortalSession } from '../../../shell/auth/portalSession';
 import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
-import { useLiveQuote } from '../../market/useLiveQuote';
+import { useLiveQuote } from '../../../shell/widgets/market/useLiveQuote';
 import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
 import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';

@@ -7,7 +7,7 @@ import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import { PageLink } from '../../../shell/widgets/PageLink';
 import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
 import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
-import { ScannerSignalCell } from '../../market/MarketSnapshotSignalCell';
+import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
 import { decisionInstrumentKey, type MarketWatchFilters, type PageStorage } from './marketWatchModel';
 import styles from './MarketWatchQuotesPanel.module.css';

@@ -1,7 +1,7 @@
 // The open positions: the summary strip (Portal orders on) and the table, filtered by symbol.
 import { memo } from 'react';
 import { formatPercent, formatPrice } from '../../../core/formatters';
-import { LiveChangePercentCell } from '../../market/LiveQuoteCells';
+import { LiveChangePercentCell } from '../../../shell/widgets/market/LiveQuoteCells';
 import { PortfolioSummaryStrip } from './PortfolioSummaryStrip';
 import styles from './portfolio.module.css';
 import { filterBySymbol, type TradingPositionRow } from './tradingPositions';

@@ -7,7 +7,7 @@ import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubs
 import { useBotAssistServices, useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
 import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import type { TradingSnapshot } from '../../../trading/tradingOrdersService';
-import { getLiveQuote, useInstrumentsQuoteRevision } from '../../market/useLiveQuote';
+import { getLiveQuote, useInstrumentsQuoteRevision } from '../../../shell/widgets/market/useLiveQuote';
 import { botPositionRows, buildTradingPositions, type TradingPositionRow } from './tradingPositions';
 
 export interface TradingPositions {

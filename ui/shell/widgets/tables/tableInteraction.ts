@@ -2,7 +2,7 @@
 // tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
 // rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { useInstrumentsQuoteRevision } from '../../../pages/market/useLiveQuote';
+import { useInstrumentsQuoteRevision } from '../market/useLiveQuote';
 
 // Table rows, or the items of a list that works the same way.
 const ROW_SELECTOR = '[data-row-key]';

@@ -1,6 +1,6 @@
 // Change-% heat buckets, the fixed heatmap grid and the indicator bars of one scanner row, shared by the
 // heatmap and the AI pages.
-import type { ScannerMetrics } from '../../core/scannerValues';
+import type { ScannerMetrics } from '../../../core/scannerValues';
 import type { ParameterBar } from './ParameterBarChart';
 
 export interface HeatBucket {

@@ -1,6 +1,6 @@
 // The NSE session label from the IST clock and the offline flag. No holiday table: a holiday on a weekday
 // reads as open, as the market clock does.
-import { isMarketOpenIst, toIstDate } from '../../core/marketClock';
+import { isMarketOpenIst, toIstDate } from '../../../core/marketClock';
 
 export type MarketStatusTone = 'offline' | 'peak' | 'open' | 'closed';
 

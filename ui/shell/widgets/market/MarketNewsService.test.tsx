@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
-import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
-import { normalizeNewsItem, parseNewsReply } from '../../engine/page-feeds/marketNews';
+import { createFakeBridge, hubEvent } from '../../../../test/fakes/fakeBridge';
+import { pageServiceDepsFor } from '../../../../test/fakes/pageMarketServices';
+import { normalizeNewsItem, parseNewsReply } from '../../../engine/page-feeds/marketNews';
 import { MarketNewsList } from './MarketNewsList';
-import { createMarketNewsService, createMarketNewsStore, MARKET_NEWS_UNAVAILABLE } from '../../engine/page-feeds/MarketNewsService';
+import { createMarketNewsService, createMarketNewsStore, MARKET_NEWS_UNAVAILABLE } from '../../../engine/page-feeds/MarketNewsService';
 
 const NOW = Date.UTC(2026, 11, 30, 6, 0);
 afterEach(cleanup);

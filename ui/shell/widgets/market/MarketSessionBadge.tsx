@@ -1,5 +1,5 @@
 // The movers snapshot's market session as a small badge: "Open · Live", "Closed · Last updated 3:30:00 pm".
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 
 const istClock = new Intl.DateTimeFormat('en-IN', {
   timeZone: 'Asia/Kolkata',

@@ -1,8 +1,8 @@
 // A one-line summary of a scanner pick's indicators (EMA9, EMA21, VWAP, trend, bias, change, confidence),
 // shown under the symbol in tables and on cards.
 import { Fragment } from 'react';
-import { formatPercent, formatPrice } from '../../core/formatters';
-import type { ScannerMetrics } from '../../core/scannerValues';
+import { formatPercent, formatPrice } from '../../../core/formatters';
+import type { ScannerMetrics } from '../../../core/scannerValues';
 import styles from './ScannerMetricsStrip.module.css';
 
 type Tone = 'bullish' | 'bearish' | null;

@@ -2,10 +2,10 @@
 // that field of that instrument changes; nothing here writes to a store. A cell that passes the element it
 // draws into (`drawnAt`) hears of changes only while its row is near the screen.
 import { useCallback, useRef, useSyncExternalStore, type RefObject } from 'react';
-import { useMarketStore, type MarketStore } from '../../core/marketStore';
-import { widestDayRange } from '../../core/dayRange';
-import type { QuoteTick } from '../../core/marketTypes';
-import { createLiveQuoteSource, type LiveQuoteSource } from '../../engine/page-feeds/liveQuoteSource';
+import { useMarketStore, type MarketStore } from '../../../core/marketStore';
+import { widestDayRange } from '../../../core/dayRange';
+import type { QuoteTick } from '../../../core/marketTypes';
+import { createLiveQuoteSource, type LiveQuoteSource } from '../../../engine/page-feeds/liveQuoteSource';
 
 export interface LiveQuoteView {
   lastPrice?: number;

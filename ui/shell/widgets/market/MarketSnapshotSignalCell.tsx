@@ -1,9 +1,9 @@
 // The scanner signal badge of the market tables: a spinner while the scan of the symbol is pending, else the
 // BUY / SELL / HOLD verdict, each labelled with the vocabulary's name for that kind of signal.
 import { memo } from 'react';
-import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
+import { SIGNAL_TERMS } from '../signalTerms';
 import { signalClassOf } from './marketTableRows';
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 
 export type SignalKind = 'market-signal' | 'zolk-decision';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { QuoteTick } from '../../core/marketTypes';
-import type { ScanRecommendation } from '../../core/scannerValues';
+import type { QuoteTick } from '../../../core/marketTypes';
+import type { ScanRecommendation } from '../../../core/scannerValues';
 import { buildHeatmapTicks, buildHighConfidenceRows, topHeatmapCandidates, filterByExchange, mergeMoversWithTicks, type HighConfidenceSignal } from './marketTableRows';
 
 const rec = (id: string, action: ScanRecommendation['action'], confidence: number, levels: Partial<ScanRecommendation> = {}): ScanRecommendation => ({

@@ -1,7 +1,7 @@
 // The pure row choices behind the shared market tables: which rows the high-confidence table shows, the
 // movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
-import type { MarketMovers, QuoteTick, SectorRow } from '../../core/marketTypes';
-import type { ScanRecommendation } from '../../core/scannerValues';
+import type { MarketMovers, QuoteTick, SectorRow } from '../../../core/marketTypes';
+import type { ScanRecommendation } from '../../../core/scannerValues';
 
 /** The least confidence a row needs to be shown as high confidence. */
 export const HIGH_CONFIDENCE_MIN = 70;

@@ -1,10 +1,10 @@
 // The one control through which pages other than the Watchlist page put an instrument on a watchlist. It
 // adds to the active list; a refusal of the watchlist sync is shown beside it and the page goes on.
 import { useState, type MouseEvent } from 'react';
-import { messageOf } from '../../../common/messageOf';
-import { useAppStore } from '../../core/appStore';
-import { isInWatchlist } from '../../core/storeDefaults';
-import { resolveWatchlistId } from '../../core/watchlistSelection';
+import { messageOf } from '../../../../common/messageOf';
+import { useAppStore } from '../../../core/appStore';
+import { isInWatchlist } from '../../../core/storeDefaults';
+import { resolveWatchlistId } from '../../../core/watchlistSelection';
 import styles from './AddToWatchlistButton.module.css';
 
 export interface AddToWatchlistButtonProps {

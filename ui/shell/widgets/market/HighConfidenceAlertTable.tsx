@@ -1,17 +1,17 @@
 // The high-confidence alerts: the scanner's strongest BUY/SELL picks, else the confirmed signals, with their
 // levels, sorted by confidence until the user picks another column.
 import { memo, useMemo } from 'react';
-import { formatPrice } from '../../core/formatters';
-import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
+import { formatPrice } from '../../../core/formatters';
+import { ConfidenceCell, MemoActionBadge } from '../dashboardWidgets';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { sortAlertRows, type AlertRow, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
+import { sortAlertRows, type AlertRow, type SortState } from '../tables/dashboardTableSort';
 import type { HighConfidenceRow, HighConfidenceSignal } from './marketTableRows';
 import { signalClassOf } from './marketTableRows';
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
 import { pickSymbols } from './ScannerPicksTable';
-import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
-import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { useSortableColumns } from '../tables/SortableTableHeader';
+import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { useMarketPageServices } from '../../shell/app/signedInPageServices';
-import { useMarketNewsStore, type MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
+import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { useMarketPageServices } from '../../app/signedInPageServices';
+import { useMarketNewsStore, type MarketNewsService } from '../../../engine/page-feeds/MarketNewsService';
 
 /**
  * Boots the news service (the signed-in one unless handed another) while the Portal session is ready and

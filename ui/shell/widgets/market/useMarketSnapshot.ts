@@ -2,10 +2,10 @@
 // reads the snapshot for a table.
 import { useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
-import { recordStartupStage } from '../../core/startupDiagnostics';
-import { marketSnapshotService, type MarketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
+import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
+import { recordStartupStage } from '../../../core/startupDiagnostics';
+import { marketSnapshotService, type MarketSnapshotService } from '../../../engine/page-feeds/MarketSnapshotService';
 
 export function useMarketSnapshotBoot(service: MarketSnapshotService = marketSnapshotService): void {
   const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);

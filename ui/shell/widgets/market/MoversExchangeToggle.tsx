@@ -1,5 +1,5 @@
 // The NSE / BSE switch of the movers tables.
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 
 export type MoversExchange = 'NSE' | 'BSE';
 

@@ -1,6 +1,6 @@
 // A one-line NSE session status: recomputed when the market meta changes (at most once per frame), no timer of its own.
-import { useFrameStore } from '../../core/frameStore';
-import { useMarketStore } from '../../core/marketStore';
+import { useFrameStore } from '../../../core/frameStore';
+import { useMarketStore } from '../../../core/marketStore';
 import { getMarketStatusDisplay, marketStatusToneClass } from './marketStatusDisplay';
 import styles from './MarketSessionStrip.module.css';
 

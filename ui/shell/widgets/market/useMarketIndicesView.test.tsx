@@ -1,8 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { installHandFrames } from '../../../test/fakes/handFrames';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../../core/marketStore';
+import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { installHandFrames } from '../../../../test/fakes/handFrames';
 import { INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, useMarketIndicesView, type IndicesViewDeps, type MarketIndicesView } from './confirmedAlerts';
 
 afterEach(() => {

@@ -2,8 +2,8 @@
 // number changes, so a table of hundreds of rows is not rebuilt on every tick. Each cell tells the hooks where
 // it is drawn, so a row out of sight costs no layout or paint until it is scrolled back.
 import { memo, useRef, type Ref } from 'react';
-import { formatCompactNumber, formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
-import type { QuoteTick } from '../../core/marketTypes';
+import { formatCompactNumber, formatPercent, formatPrice, formatSignedRupees } from '../../../core/formatters';
+import type { QuoteTick } from '../../../core/marketTypes';
 import styles from './LiveQuoteCells.module.css';
 import { useLiveChange, useLiveChangePercent, useLiveDayHigh, useLiveDayLow, useLiveLtp, useLiveVolume, type DrawnAt } from './useLiveQuote';
 

@@ -1,7 +1,7 @@
 // A market summary that needs no AI provider: the day's movers, the sectors and the live signal count
 // turned into the same record an AI market analysis answers with, so one panel can draw either.
-import { bankingSentiment, marketSentimentFromIndices } from '../../analysis/ai/aiIndicatorContext';
-import { AI_DISCLAIMER, normalizeAiRecommendationAction, type AiMarketAnalysis, type AIAction } from '../../analysis/ai/aiTypes';
+import { bankingSentiment, marketSentimentFromIndices } from './aiIndicatorContext';
+import { AI_DISCLAIMER, normalizeAiRecommendationAction, type AiMarketAnalysis, type AIAction } from './aiTypes';
 import { systemClock, type Clock } from '../../core/clock';
 
 export const SUMMARY_SECTOR_LIMIT = 8;

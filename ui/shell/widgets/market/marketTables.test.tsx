@@ -1,17 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useMarketStore } from '../../core/marketStore';
-import type { QuoteTick } from '../../core/marketTypes';
-import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
-import { buildSignalActionMap } from '../../core/storeDefaults';
+import { useMarketStore } from '../../../core/marketStore';
+import type { QuoteTick } from '../../../core/marketTypes';
+import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
+import { buildSignalActionMap } from '../../../core/storeDefaults';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
 import { MarketMoversTable } from './MarketMoversTable';
 import { sessionBadgeText } from './MarketSessionBadge';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
-import { POINTER_HOLD_IDLE_MS } from '../../shell/widgets/tables/tableInteraction';
-import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
+import { POINTER_HOLD_IDLE_MS } from '../tables/tableInteraction';
+import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
 
 const frames = handFramesForFile();
 afterEach(() => {

@@ -1,8 +1,8 @@
 // Market headlines with their IST time and source. A headline with a web address opens in the system
 // browser; any other address is shown as plain text and never opened.
 import type { MouseEvent } from 'react';
-import { openExternalLink } from '../../shell/app/externalLinks';
-import { isWebLink, type MarketNewsItem } from '../../engine/page-feeds/marketNews';
+import { openExternalLink } from '../../app/externalLinks';
+import { isWebLink, type MarketNewsItem } from '../../../engine/page-feeds/marketNews';
 import styles from './MarketNewsList.module.css';
 
 const timeFormat = new Intl.DateTimeFormat('en-IN', {

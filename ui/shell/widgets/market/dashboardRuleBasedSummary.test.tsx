@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AI_DISCLAIMER } from '../../analysis/ai/aiTypes';
-import { buildRuleBasedSummary, type RuleBasedSummaryInput } from './dashboardRuleBasedSummary';
+import { AI_DISCLAIMER } from '../../../analysis/ai/aiTypes';
+import { buildRuleBasedSummary, type RuleBasedSummaryInput } from '../../../analysis/ai/dashboardRuleBasedSummary';
 import { ParameterBarChart } from './ParameterBarChart';
 
 const clock = { now: () => 1_700_000_000_000 };

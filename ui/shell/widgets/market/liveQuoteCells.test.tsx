@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useMarketStore } from '../../core/marketStore';
-import type { QuoteTick } from '../../core/marketTypes';
-import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
+import { useMarketStore } from '../../../core/marketStore';
+import type { QuoteTick } from '../../../core/marketTypes';
+import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
-import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
-import { widestDayRange } from '../../core/dayRange';
+import { SortableTableHeader } from '../tables/SortableTableHeader';
+import { widestDayRange } from '../../../core/dayRange';
 import { useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
 
 const frames = handFramesForFile();

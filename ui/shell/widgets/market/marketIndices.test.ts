@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IndexQuote } from '../../core/marketTypes';
-import { extractHeldIndexQuotes } from '../../core/symbols';
+import type { IndexQuote } from '../../../core/marketTypes';
+import { extractHeldIndexQuotes } from '../../../core/symbols';
 import { buildMarketIndicesView, INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, type IndicesViewInputs } from './confirmedAlerts';
-import { createIndicesHydration, type IndicesHydrationDeps } from '../../engine/page-feeds/marketIndicesQuoteHydration';
+import { createIndicesHydration, type IndicesHydrationDeps } from '../../../engine/page-feeds/marketIndicesQuoteHydration';
 import { getMarketStatusDisplay } from './marketStatusDisplay';
 
 const NOW = Date.UTC(2026, 11, 30, 6, 0);

@@ -1,21 +1,21 @@
 // The live scanner picks: one row per recommendation with its indicator strip, live prices and the
 // strategy's signal and confidence.
 import { memo } from 'react';
-import type { ScanRecommendation } from '../../core/scannerValues';
-import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
-import { ConfidenceCell, MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
-import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
+import type { ScanRecommendation } from '../../../core/scannerValues';
+import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../../core/symbols';
+import { ConfidenceCell, MemoActionBadge } from '../dashboardWidgets';
+import { SIGNAL_TERMS } from '../signalTerms';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortScannerPickRows, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
+import { isQuoteSortColumn, sortScannerPickRows, type SortState } from '../tables/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell } from './LiveQuoteCells';
 import { MARK_COLUMN_TITLE } from './MarketMoversTable';
 import { signalClassOf } from './marketTableRows';
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { MarkAlertCheckbox } from '../../../pages/alerts/MarkAlertCheckbox';
+import { useSortableColumns } from '../tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 
 const ROW_TITLE = 'Double-click to view stock details';
 

@@ -1,19 +1,19 @@
 // The movers snapshot table (also the search results of the Market page): rows as the Portal's snapshot
 // sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
 import { memo, useMemo, useRef, useState, type Ref } from 'react';
-import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
-import { resolveDisplaySignal, type SignalActionMap } from '../../core/storeDefaults';
-import { QuoteFreshnessLabel } from '../../shell/chrome/QuoteFreshnessLabel';
+import type { MoverSnapshotRow } from '../../../core/moversSnapshotStore';
+import { resolveDisplaySignal, type SignalActionMap } from '../../../core/storeDefaults';
+import { QuoteFreshnessLabel } from '../../chrome/QuoteFreshnessLabel';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
+import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, type SortState } from '../tables/dashboardTableSort';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 import { getLiveQuote, useLiveQuoteValue } from './useLiveQuote';
-import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
-import { widestDayRange } from '../../core/dayRange';
-import { formatRupees } from '../../core/formatters';
+import { SortableTableHeader } from '../tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
+import { widestDayRange } from '../../../core/dayRange';
+import { formatRupees } from '../../../core/formatters';
 
 export type MoversKind = 'gainers' | 'losers';
 type SnapshotColumn = 'ltp' | 'change' | 'changePct' | 'volume' | 'high' | 'low' | 'signal';

@@ -1,11 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
-import { pageServiceDepsFor } from '../../../test/fakes/pageMarketServices';
-import { createMoversSnapshotStore, normalizeMoverSnapshotRows, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
-import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from '../../engine/page-feeds/MarketSnapshotService';
+import { createFakeBridge, hubEvent } from '../../../../test/fakes/fakeBridge';
+import { pageServiceDepsFor } from '../../../../test/fakes/pageMarketServices';
+import { createMoversSnapshotStore, normalizeMoverSnapshotRows, useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
+import { createMarketSnapshotService, MARKET_DATA_UNAVAILABLE } from '../../../engine/page-feeds/MarketSnapshotService';
 import { useMarketSnapshot, useMarketSnapshotBoot } from './useMarketSnapshot';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { usePortalAuthStore } from '../../../core/portalAuthStore';
 
 const row = (symbol: string, changePercent: number) => ({
   symbol,

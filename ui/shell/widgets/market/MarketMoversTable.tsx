@@ -1,9 +1,9 @@
 // The live quote table of a list of instruments (movers, watch lists): every number is a live cell, the
 // signal column reads the movers snapshot, and a sorted live column re-sorts as the quotes move.
 import { memo, useMemo } from 'react';
-import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
+import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
-import { isQuoteSortColumn, sortQuoteRows, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
+import { isQuoteSortColumn, sortQuoteRows, type SortState } from '../tables/dashboardTableSort';
 import {
   LiveChangeCell,
   LiveChangePercentCell,
@@ -14,11 +14,11 @@ import {
   type ChangeClass,
 } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
-import styles from '../../shell/widgets/tables/marketTables.module.css';
+import styles from '../tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { useSortableColumns } from '../../shell/widgets/tables/SortableTableHeader';
-import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { MarkAlertCheckbox } from '../../../pages/alerts/MarkAlertCheckbox';
+import { useSortableColumns } from '../tables/SortableTableHeader';
+import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 
 export interface InstrumentRef {
   readonly symbol: string;

@@ -2,14 +2,14 @@
 // live Portal quotes down to the last offline snapshot.
 import { useEffect, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useFrameStore } from '../../core/frameStore';
-import { useMarketStore } from '../../core/marketStore';
-import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
-import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../core/symbols';
-import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../engine/hooks/marketIndicesSnapshot';
-import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
-import { hydrateMarketIndices as defaultHydrate } from '../../engine/page-feeds/marketIndicesQuoteHydration';
+import { useFrameStore } from '../../../core/frameStore';
+import { useMarketStore } from '../../../core/marketStore';
+import type { IndexQuote, QuoteTick } from '../../../core/marketTypes';
+import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../../core/symbols';
+import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../../engine/hooks/marketIndicesSnapshot';
+import { marketRuntimeServices } from '../../../engine/hooks/marketRuntimeServices';
+import { hydrateMarketIndices as defaultHydrate } from '../../../engine/page-feeds/marketIndicesQuoteHydration';
 
 export type IndexFreshness = 'live' | 'delayed' | 'cached' | 'offline';
 export type IndexSource = 'portal-live' | 'portal-snapshot' | 'desktop-cache' | 'offline-snapshot';
