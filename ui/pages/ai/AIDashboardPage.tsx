@@ -6,7 +6,7 @@ import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
-import { AIMarketSummaryPanel, type AIMarketSummary } from './AIMarketSummaryPanel';
+import { AIMarketSummaryPanel, type AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import {
   ActionMixWidget,
   BestOpportunitiesWidget,

@@ -9,7 +9,7 @@ import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/naviga
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
-import { AISignalCard } from './AISignalCard';
+import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';
 import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, useAISignalsData, type AISignalSortKey } from './useAISignalsData';
 import styles from './AISignalsPage.module.css';

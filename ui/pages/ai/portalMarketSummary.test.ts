@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AI_DISCLAIMER } from '../../analysis/ai/aiTypes';
 import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
-import type { AIMarketSummary } from './AIMarketSummaryPanel';
+import type { AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { mergeMarketSummary, parsePortalMarketSummary } from './portalMarketSummary';
 
 const NOW = Date.UTC(2026, 0, 5, 6, 0);

@@ -3,7 +3,7 @@
 // from live market data.
 import { isRecord } from '../../../common/isRecord';
 import { AI_DISCLAIMER, normalizeAiRecommendationAction, normalizeAiSentiment, type AIAction, type AiSentiment } from '../../analysis/ai/aiTypes';
-import type { AIMarketSummary } from './AIMarketSummaryPanel';
+import type { AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 
 export const PORTAL_SUMMARY_FALLBACK_TEXT = 'Portal AI market summary.';
 const PORTAL_PROVIDER = 'custom_model';

@@ -14,7 +14,7 @@ import { getActiveWatchlist } from '../../core/storeDefaults';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
 import { messageOf } from '../../../common/messageOf';
 import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
-import type { AIMarketSummary } from './AIMarketSummaryPanel';
+import type { AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { useAIDashboardDeps, type AIDashboardDeps } from './aiDashboardDeps';
 import { buildAIDashboardViewModel, symbolKey, type AIDashboardViewModel } from './aiDashboardViewModel';
 import { mergeMarketSummary, parsePortalMarketSummary } from './portalMarketSummary';

@@ -12,7 +12,7 @@ import { getActiveWatchlist } from '../../core/storeDefaults';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
 import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
-import type { AIMarketSummary } from './AIMarketSummaryPanel';
+import type { AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { useAISuggestionsDeps } from './aiSuggestionsDeps';
 import {
   byConfidence,

@@ -10,7 +10,7 @@ import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/start
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
-import { AIMarketSummaryPanel } from '../ai/AIMarketSummaryPanel';
+import { AIMarketSummaryPanel } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { topHeatmapCandidates } from '../../shell/widgets/market/marketTableRows';
 import { HEATMAP_MAX_STOCKS } from '../../shell/widgets/market/scanMetricsChart';
 import { useMarketNewsBoot } from '../../shell/widgets/market/useMarketNews';

@@ -15,7 +15,7 @@ import { signalMarkers } from '../../chart/chartMarkers';
 import { chartIntervalMs, CHART_RANGE_OPTIONS } from '../../chart/chartTimeframes';
 import type { ChartAiOverlayInput } from '../../chart/chartTypes';
 import { TradingChart } from '../../chart/TradingChart';
-import { AISignalCard } from '../ai/AISignalCard';
+import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AI_DISCLAIMER } from '../../analysis/ai/aiTypes';
+import { AI_DISCLAIMER } from '../../../analysis/ai/aiTypes';
 import { AIMarketSummaryPanel, sectorMomentumBars, type AIMarketSummary } from './AIMarketSummaryPanel';
 
 afterEach(cleanup);

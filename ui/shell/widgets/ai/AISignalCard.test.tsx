@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import type { ProcessedSignal } from '../../../analysis/analysisTypes';
 import { AISignalCard, signalReasonLines } from './AISignalCard';
 
 afterEach(cleanup);

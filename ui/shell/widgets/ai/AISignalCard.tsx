@@ -1,13 +1,13 @@
 // One Portal processed signal as a card: confidence, action and risk, price levels with the expected reward
 // and reward-to-risk, indicators and reasons. The embedded form sits inside a page that already names the
 // stock; the full form is a tile of its own that can open the stock. The card keeps no state.
-import type { ProcessedSignal } from '../../analysis/analysisTypes';
-import { aiActionBadgeClass, aiRiskClassName } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import { formatPercent, formatPrice } from '../../core/formatters';
-import { formatIstDateTime } from '../../core/marketClock';
-import { resolveDisplayAndQuoteSymbol } from '../../core/symbols';
-import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
-import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
+import type { ProcessedSignal } from '../../../analysis/analysisTypes';
+import { aiActionBadgeClass, aiRiskClassName } from '../../../analysis/ai-recommendations/aiRecommendationViews';
+import { formatPercent, formatPrice } from '../../../core/formatters';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { resolveDisplayAndQuoteSymbol } from '../../../core/symbols';
+import { ConfidenceGauge } from '../../chrome/ConfidenceGauge';
+import { ScannerCardActions } from '../market/ScannerCardActions';
 import styles from './AISignalCard.module.css';
 
 export interface AISignalCardProps {

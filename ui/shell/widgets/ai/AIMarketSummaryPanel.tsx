@@ -1,12 +1,12 @@
 // One market-wide view (from an AI provider, the Portal or the rule-based summary): opinion, sentiment
 // gauge, trend bars and sector momentum. Display only: it loads nothing and keeps no state.
-import type { AiMarketAnalysis } from '../../analysis/ai/aiTypes';
-import { aiActionBadgeClass, capitalizeWord, extractInsightLines, sentimentColor, sentimentGaugePercent } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import { formatPercent } from '../../core/formatters';
-import { formatIstDateTime } from '../../core/marketClock';
-import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
-import { AI_SUGGESTION_DISCLAIMER, SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
-import { ParameterBarChart, type ParameterBar } from '../../shell/widgets/market/ParameterBarChart';
+import type { AiMarketAnalysis } from '../../../analysis/ai/aiTypes';
+import { aiActionBadgeClass, capitalizeWord, extractInsightLines, sentimentColor, sentimentGaugePercent } from '../../../analysis/ai-recommendations/aiRecommendationViews';
+import { formatPercent } from '../../../core/formatters';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { ConfidenceGauge } from '../../chrome/ConfidenceGauge';
+import { AI_SUGGESTION_DISCLAIMER, SIGNAL_TERMS } from '../signalTerms';
+import { ParameterBarChart, type ParameterBar } from '../market/ParameterBarChart';
 import styles from './AIMarketSummaryPanel.module.css';
 
 export type AIMarketSummary = Omit<AiMarketAnalysis, 'fallback'>;
