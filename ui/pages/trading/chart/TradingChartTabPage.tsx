@@ -9,7 +9,7 @@ import type { ChartRangeId } from '../../../chart/visibleRange';
 import { useAppStore } from '../../../core/appStore';
 import { useMarketStore } from '../../../core/marketStore';
 import { usePortalSession } from '../../../shell/auth/portalSession';
-import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
+import { SemiManualTradingPanel } from '../SemiManualTradingPanel';
 import { useLiveQuote } from '../../../shell/widgets/market/useLiveQuote';
 import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
 import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';

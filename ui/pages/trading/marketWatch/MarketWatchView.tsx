@@ -7,7 +7,7 @@ import { useAppStore } from '../../../core/appStore';
 import type { Exchange } from '../../../core/symbols';
 import { useTradingServices } from '../../../shell/app/signedInPageServices';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../../chart/tradingChartUrl';
-import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
+import { SemiManualTradingPanel } from '../SemiManualTradingPanel';
 import { MarketWatchFilterBar } from './MarketWatchFilterBar';
 import {
   decisionInstrumentKey,
