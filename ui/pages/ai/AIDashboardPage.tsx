@@ -4,7 +4,7 @@
 import { memo, useMemo, useState } from 'react';
 import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
+import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AIMarketSummaryPanel, type AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
-import { ALERT_RULE_MESSAGES } from './alertValidation';
+import { ALERT_RULE_MESSAGES } from '../../core/alerts/alertValidation';
 import { AlertsPage } from './AlertsPage';
 import { sortDesktopAlerts } from './desktopAlertSort';
 

@@ -9,10 +9,10 @@ import { ALERTS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeader
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
-import { AlertStockNewsPanel } from './AlertStockNewsPanel';
-import { AlertTabBar, panelId, tabId, type AlertTab } from './AlertTabBar';
+import { AlertStockNewsPanel } from '../../shell/widgets/alerts/AlertStockNewsPanel';
+import { AlertTabBar, panelId, tabId, type AlertTab } from '../../shell/widgets/alerts/AlertTabBar';
 import { DesktopAlertsSection, type NewsTarget } from './DesktopAlertsSection';
-import { MarkedAlertsPanel } from './MarkedAlertsPanel';
+import { MarkedAlertsPanel } from '../../shell/widgets/alerts/MarkedAlertsPanel';
 import { NotificationChannelEditor } from './NotificationChannelEditor';
 import { PortalAlertRulesPanel } from './PortalAlertRulesPanel';
 import { ScanWatchPopupPreferences } from './ScanWatchPopupPreferences';

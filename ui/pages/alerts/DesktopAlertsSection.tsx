@@ -8,13 +8,13 @@ import { flattenWatchlistItems } from '../../core/storeDefaults';
 import { isIndexSymbol } from '../../core/symbols';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
-import { AlertRowActions, AlertSwitch } from './ActiveAlertsPanel';
-import { AlertHistoryPanel } from './AlertHistoryPanel';
-import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
-import { alertSeverity } from './alertSeverity';
-import { createDesktopAlert } from './desktopAlertCreation';
+import { AlertRowActions, AlertSwitch } from '../../shell/widgets/alerts/ActiveAlertsPanel';
+import { AlertHistoryPanel } from '../../shell/widgets/alerts/AlertHistoryPanel';
+import { alertRuleText, alertStatusText, alertTypeText } from '../../shell/widgets/alerts/alertFormatting';
+import { alertSeverity } from '../../shell/widgets/alerts/alertSeverity';
+import { createDesktopAlert } from '../../core/alerts/desktopAlertCreation';
 import { DESKTOP_ALERT_SORTS, sortDesktopAlerts, type DesktopAlertSort } from './desktopAlertSort';
-import { SeverityBadge } from './SeverityBadge';
+import { SeverityBadge } from '../../shell/widgets/alerts/SeverityBadge';
 import styles from './AlertsPage.module.css';
 
 export interface NewsTarget {

@@ -1,6 +1,6 @@
 // The orders the Active Alerts table offers; the store keeps alerts in creation order.
 import type { PriceAlert } from '../../core/appStore';
-import { alertSeverity, SEVERITY_RANK } from './alertSeverity';
+import { alertSeverity, SEVERITY_RANK } from '../../shell/widgets/alerts/alertSeverity';
 
 export type DesktopAlertSort = 'newest' | 'symbol' | 'type' | 'status' | 'severity' | 'created';
 

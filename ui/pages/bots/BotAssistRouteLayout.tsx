@@ -6,7 +6,7 @@ import { Outlet, useLocation } from 'react-router';
 import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
-import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
+import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from './botAssistLayoutContext';
 import { useBotAssistPageKit } from './botAssistPageKit';
 import {

@@ -5,7 +5,7 @@ import { formatPercent, formatPrice, formatRupees } from '../../core/formatters'
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
 import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, HEAT_BUCKETS, HEATMAP_GRID_COLUMNS, HEATMAP_MAX_STOCKS, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
 import styles from './MarketHeatmap.module.css';

@@ -7,7 +7,7 @@ import { formatIstDateTime } from '../../core/marketClock';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import { useMarketStore } from '../../core/marketStore';
 import type { SnapshotSaveResult } from '../../engine/live/DataService';
-import { PageAlertsTabs } from '../alerts/PageAlertsTabs';
+import { PageAlertsTabs } from '../../shell/widgets/alerts/PageAlertsTabs';
 import { useOfflineDataDeps } from './healthPagesDeps';
 import styles from './OfflineDataPage.module.css';
 

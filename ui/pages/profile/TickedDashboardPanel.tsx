@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { Link } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
-import { MarkedAlertsPanel } from '../alerts/MarkedAlertsPanel';
+import { MarkedAlertsPanel } from '../../shell/widgets/alerts/MarkedAlertsPanel';
 import { DonutChart } from './DonutChart';
 import base from './Profile.module.css';
 import { ACTION_COLORS, actionMix, alertTypeMix, dayBuckets, shareOfLargest, transitionChips, type CountChip, type DayBucket } from './profileDashboards';

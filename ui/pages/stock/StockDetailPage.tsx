@@ -16,15 +16,15 @@ import { chartIntervalMs, CHART_RANGE_OPTIONS } from '../../chart/chartTimeframe
 import type { ChartAiOverlayInput } from '../../chart/chartTypes';
 import { TradingChart } from '../../chart/TradingChart';
 import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
+import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../../shell/widgets/alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../../shell/widgets/market/useLiveQuote';
 import { AIChartOverlayToolbar, replayToolbarProps } from './AIChartOverlayToolbar';
 import { StockDetailAIPanel } from './StockDetailAIPanel';
-import { AlertStockNewsPanel } from '../alerts/AlertStockNewsPanel';
-import { PageAlertsTabs } from '../alerts/PageAlertsTabs';
+import { AlertStockNewsPanel } from '../../shell/widgets/alerts/AlertStockNewsPanel';
+import { PageAlertsTabs } from '../../shell/widgets/alerts/PageAlertsTabs';
 import { useStockDetailDeps } from './stockDetailDeps';
 import {
   LOCAL_INDICATORS_NOTE,

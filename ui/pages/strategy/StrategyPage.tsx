@@ -7,7 +7,7 @@ import type { PortalStrategySignal } from '../../analysis/strategies/strategyTyp
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
-import { AlertsSidebarColumn } from '../alerts/AlertsSidebarColumn';
+import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { WatchlistMarketStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useInsideBotAssistLayout } from '../bots/botAssistLayoutContext';
 import { navShortcutDigit } from './strategyPresentation';

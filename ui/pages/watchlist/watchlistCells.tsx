@@ -4,8 +4,8 @@ import { memo } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
 import { useMarketStore } from '../../core/marketStore';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
-import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
-import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
+import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../../shell/widgets/alerts/QuickPriceAlertButton';
 import { EmptySignalCell, PendingDecisionCell, ScannerSignalCell } from '../../shell/widgets/market/MarketSnapshotSignalCell';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 

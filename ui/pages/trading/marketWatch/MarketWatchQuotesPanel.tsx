@@ -6,7 +6,7 @@ import type { PortalMarkedStock, TradeLevels } from '../../../core/markedStocks'
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import { PageLink } from '../../../shell/widgets/PageLink';
 import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
-import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
+import { MarkAlertCheckbox } from '../../../shell/widgets/alerts/MarkAlertCheckbox';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
 import { decisionInstrumentKey, type MarketWatchFilters, type PageStorage } from './marketWatchModel';

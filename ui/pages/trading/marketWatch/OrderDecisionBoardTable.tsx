@@ -3,7 +3,7 @@ import { memo, useRef } from 'react';
 import { formatPrice } from '../../../core/formatters';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { formatIstDateTime } from '../../../core/marketClock';
-import { MarkAlertCheckbox } from '../../alerts/MarkAlertCheckbox';
+import { MarkAlertCheckbox } from '../../../shell/widgets/alerts/MarkAlertCheckbox';
 import { AddToWatchlistButton } from '../../../shell/widgets/market/AddToWatchlistButton';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';

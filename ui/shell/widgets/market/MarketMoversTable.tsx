@@ -16,7 +16,7 @@ import {
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from '../tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
-import { MarkAlertCheckbox } from '../../../pages/alerts/MarkAlertCheckbox';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { useSortableColumns } from '../tables/SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 

@@ -1,8 +1,8 @@
 // The Watch, Mark, Alert (and optional News) controls of a scanner or AI pick card. Clicks inside never
 // reach the card, which opens the stock on its own click.
 import type { MouseEvent } from 'react';
-import { MarkAlertCheckbox } from '../../../pages/alerts/MarkAlertCheckbox';
-import { QuickPriceAlertButton } from '../../../pages/alerts/QuickPriceAlertButton';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
+import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
 import styles from './ScannerCardActions.module.css';
 

@@ -13,7 +13,7 @@ import { signalClassOf } from './marketTableRows';
 import styles from '../tables/marketTables.module.css';
 import { getLiveQuote } from './useLiveQuote';
 import { ScannerMetricsStrip } from './ScannerMetricsStrip';
-import { MarkAlertCheckbox } from '../../../pages/alerts/MarkAlertCheckbox';
+import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { useSortableColumns } from '../tables/SortableTableHeader';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 

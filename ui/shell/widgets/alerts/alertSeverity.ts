@@ -1,5 +1,5 @@
 // The severity vocabulary shared by the scan-watch list and the desktop alert tables.
-import type { ScanWatchRow } from '../../shell/widgets/dashboardWidgets';
+import type { ScanWatchRow } from '../dashboardWidgets';
 
 export type AlertSeverity = 'critical' | 'high' | 'medium' | 'low' | 'off';
 

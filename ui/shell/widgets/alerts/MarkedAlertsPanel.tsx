@@ -1,24 +1,24 @@
 // The scan-watch list: unread scanner status changes first, then the quiet watches, with a severity each.
 // Removing a watch ends it here and unmarks the stock on the Portal, one removal at a time.
 import { memo, useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { useAppStore } from '../../core/appStore';
-import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
-import { setMarkedStock } from '../../core/markedStocks';
-import { formatIstDateTime } from '../../core/marketClock';
-import { useFrameStore } from '../../core/frameStore';
-import { useMarketStore } from '../../core/marketStore';
-import { buildSignalActionMap, lookupSignalAction } from '../../core/storeDefaults';
-import { toSymbolKey } from '../../core/symbols';
-import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } from '../../shell/widgets/dashboardWidgets';
-import { sortMarkedRows, type SortDirection, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
-import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../../shell/widgets/market/LiveQuoteCells';
-import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
-import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
-import { useVirtualTableRows } from '../../shell/widgets/tables/useVirtualTableRows';
+import { useAppStore } from '../../../core/appStore';
+import { isPortalBridgeAvailable } from '../../../core/bridgeAccessors';
+import { setMarkedStock } from '../../../core/markedStocks';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { useFrameStore } from '../../../core/frameStore';
+import { useMarketStore } from '../../../core/marketStore';
+import { buildSignalActionMap, lookupSignalAction } from '../../../core/storeDefaults';
+import { toSymbolKey } from '../../../core/symbols';
+import { ActionBadge, ConfidenceCell, mergeScanWatchRows, type ScanWatchRow } from '../dashboardWidgets';
+import { sortMarkedRows, type SortDirection, type SortState } from '../tables/dashboardTableSort';
+import { LiveChangeCell, LiveChangePercentCell, LiveVolumeCell } from '../market/LiveQuoteCells';
+import { SortableTableHeader } from '../tables/SortableTableHeader';
+import { rowNavProps, useRowKeyboard } from '../tables/tableInteraction';
+import { useVirtualTableRows } from '../tables/useVirtualTableRows';
 import { scanWatchSeverity } from './alertSeverity';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './MarkedAlertsPanel.module.css';
-import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';
+import { VirtualSpacerRow } from '../tables/VirtualSpacerRow';
 
 export interface MarkedAlertsPanelProps {
   onRowDoubleClick?: (symbol: string, exchange: string) => void;

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../core/appStore';
+import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../../core/appStore';
 import { ActiveAlertsPanel } from './ActiveAlertsPanel';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 

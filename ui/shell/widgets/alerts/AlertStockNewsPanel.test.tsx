@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { desktopOnlyMessage } from '../../core/desktopPresence';
+import { desktopOnlyMessage } from '../../../core/desktopPresence';
 import { AlertStockNewsPanel } from './AlertStockNewsPanel';
-import { createStockNewsClient, type StockNewsItem } from './stockNews';
+import { createStockNewsClient, type StockNewsItem } from '../../../core/alerts/stockNews';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 // A tab bar for the alert views: one tab is a tab stop; the arrow keys, Home and End move between tabs.
 import type { KeyboardEvent, ReactNode } from 'react';
-import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
+import { onTabBarKeyDown } from '../tabBarKeys';
 import styles from './AlertTabBar.module.css';
 
 export interface AlertTab<T extends string> {

@@ -1,11 +1,11 @@
 // Headlines for one symbol: for the alert row the user opened, and on the stock view. An answer for a
 // symbol no longer shown is dropped, so one stock's news never appears under another.
 import { useEffect, useState, type MouseEvent } from 'react';
-import { messageOf } from '../../../common/messageOf';
-import { getCompanyName } from '../../core/instrumentCatalogue';
-import { openExternalLink } from '../../shell/app/externalLinks';
-import { fetchStockNews as defaultFetch, STOCK_NEWS_FAILED, type StockNewsItem } from './stockNews';
-import { formatNewsTime } from '../../shell/widgets/market/MarketNewsList';
+import { messageOf } from '../../../../common/messageOf';
+import { getCompanyName } from '../../../core/instrumentCatalogue';
+import { openExternalLink } from '../../app/externalLinks';
+import { fetchStockNews as defaultFetch, STOCK_NEWS_FAILED, type StockNewsItem } from '../../../core/alerts/stockNews';
+import { formatNewsTime } from '../market/MarketNewsList';
 import styles from './AlertStockNewsPanel.module.css';
 
 export interface AlertStockNewsPanelProps {

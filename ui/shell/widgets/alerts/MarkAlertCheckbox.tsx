@@ -1,7 +1,7 @@
 // The scan-watch switch of one instrument, the same in every stock table: all of them read the one list of
 // watches, so ticking it anywhere ticks it everywhere.
 import type { MouseEvent } from 'react';
-import { useAppStore } from '../../core/appStore';
+import { useAppStore } from '../../../core/appStore';
 import styles from './MarkAlertCheckbox.module.css';
 
 export const MARK_ALERT_DEFAULT_TITLE = 'Opt in for scanner Buy/Hold/Sell change alerts — manage under Alerts → Scan watch alerts';

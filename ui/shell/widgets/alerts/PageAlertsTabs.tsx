@@ -2,8 +2,8 @@
 // alerts beside their own content.
 import { useId, useState } from 'react';
 import { Link } from 'react-router';
-import { useAppStore } from '../../core/appStore';
-import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { useAppStore } from '../../../core/appStore';
+import { useOpenStockDetail } from '../../chrome/Toasts';
 import { ActiveAlertsPanel, DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { AlertTabBar, panelId, tabId, type AlertTab } from './AlertTabBar';

@@ -1,5 +1,5 @@
 // The texts a desktop alert rule is shown with, in every table that lists them.
-import type { PriceAlertRule } from '../../core/appStore';
+import type { PriceAlertRule } from '../../../core/appStore';
 
 type RuleText = Pick<PriceAlertRule, 'type' | 'condition' | 'value'>;
 

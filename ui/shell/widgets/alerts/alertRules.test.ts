@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity, scanWatchSeverity } from './alertSeverity';
-import { ALERT_RULE_MESSAGES as M, validateAlertRule, type AlertCandidate } from './alertValidation';
+import { ALERT_RULE_MESSAGES as M, validateAlertRule, type AlertCandidate } from '../../../core/alerts/alertValidation';
 
 const existing = [
   { symbol: 'RELIANCE', exchange: 'NSE', type: 'price', condition: 'above', value: 2500 },

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAlertMonitor } from '../../analysis/createAlertMonitor';
-import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../core/appStore';
-import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
+import { createAlertMonitor } from '../../../analysis/createAlertMonitor';
+import { useAppStore, type AlertHistoryEntry, type PriceAlert } from '../../../core/appStore';
+import { SignedInPageServicesProvider, type SignedInPageServices } from '../../app/signedInPageServices';
 import { AlertHistoryPanel } from './AlertHistoryPanel';
 import { AlertsSidebarColumn } from './AlertsSidebarColumn';
 import { PageAlertsTabs } from './PageAlertsTabs';

@@ -1,6 +1,6 @@
 // Recent headlines of one symbol, fetched by the host from Yahoo Finance over the desktop channel.
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
-import { desktopOnlyMessage, pageGlobals } from '../../core/desktopPresence';
+import { desktopOnlyMessage, pageGlobals } from '../desktopPresence';
 
 export interface StockNewsItem {
   id: string;

@@ -2,13 +2,13 @@
 // row actions, reset and delete.
 import type { MouseEvent } from 'react';
 import { Link } from 'react-router';
-import { useAppStore, type PriceAlert } from '../../core/appStore';
-import { useAlertServices } from '../../shell/app/signedInPageServices';
-import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { useAppStore, type PriceAlert } from '../../../core/appStore';
+import { useAlertServices } from '../../app/signedInPageServices';
+import { useOpenStockDetail } from '../../chrome/Toasts';
+import { rowNavProps, useRowKeyboard } from '../tables/tableInteraction';
 import { alertRuleText, alertStatusText, alertTypeText } from './alertFormatting';
 import { alertSeverity } from './alertSeverity';
-import { deleteDesktopAlert, resetDesktopAlert } from './desktopAlertCreation';
+import { deleteDesktopAlert, resetDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './alertPanels.module.css';
 

@@ -1,6 +1,6 @@
 // The checks a new desktop alert passes before it is stored: a symbol, a value the rule's test can read,
 // and no identical rule already armed for the instrument.
-import type { PriceAlertRule } from '../../core/appStore';
+import type { PriceAlertRule } from '../appStore';
 
 export interface AlertCandidate {
   symbol: string;

@@ -3,8 +3,8 @@
 // Without a change to start from, a change field shows the last price as a starting point to edit.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { useAppStore } from '../../core/appStore';
-import { createDesktopAlert } from './desktopAlertCreation';
+import { useAppStore } from '../../../core/appStore';
+import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
 import styles from './QuickPriceAlertButton.module.css';
 
 export type QuickAlertKind = 'ch_p' | 'ch_pct' | 'above' | 'below';

@@ -1,8 +1,8 @@
 // The alerts that fired, newest first, with their IST time; an entry with a symbol opens that stock.
-import { useAppStore } from '../../core/appStore';
-import { formatIstDateTime } from '../../core/marketClock';
-import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
+import { useAppStore } from '../../../core/appStore';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { useOpenStockDetail } from '../../chrome/Toasts';
+import { rowNavProps, useRowKeyboard } from '../tables/tableInteraction';
 import { DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
 import styles from './alertPanels.module.css';
 

@@ -1,6 +1,6 @@
 // The one road by which a desktop alert is created (from the Alerts page and the quick alert buttons), reset
 // or deleted: the store and the alert monitor always change together.
-import { useAppStore, type PriceAlertRule } from '../../core/appStore';
+import { useAppStore, type PriceAlertRule } from '../appStore';
 import { validateAlertRule, type AlertCandidate } from './alertValidation';
 
 export interface AlertStoreView {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAppStore } from '../../core/appStore';
-import { ALERT_RULE_MESSAGES } from './alertValidation';
+import { useAppStore } from '../../../core/appStore';
+import { ALERT_RULE_MESSAGES } from '../../../core/alerts/alertValidation';
 import { prefillQuickAlert, QuickPriceAlertButton, quickAlertPopoverPosition } from './QuickPriceAlertButton';
 
 const initialAlerts = useAppStore.getState().alerts;

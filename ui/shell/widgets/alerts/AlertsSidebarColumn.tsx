@@ -1,6 +1,6 @@
 // The alerts column beside (or below) a page's content, in the layout the user chose in Settings.
-import { useAppStore } from '../../core/appStore';
-import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { useAppStore } from '../../../core/appStore';
+import { useOpenStockDetail } from '../../chrome/Toasts';
 import { ActiveAlertsPanel, DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
 import { MarkedAlertsPanel } from './MarkedAlertsPanel';
 import { PageAlertsTabs } from './PageAlertsTabs';

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
-import type { QuoteTick } from '../../core/marketTypes';
-import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
+import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../../core/appStore';
+import type { QuoteTick } from '../../../core/marketTypes';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../../core/marketStore';
 import { MarkAlertCheckbox } from './MarkAlertCheckbox';
 import { MarkedAlertsPanel, SCAN_WATCH_EMPTY_TEXT } from './MarkedAlertsPanel';
 import { countMarkedStockRows } from './scanWatchRows';
-import { installHandFrames } from '../../../test/fakes/handFrames';
+import { installHandFrames } from '../../../../test/fakes/handFrames';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
