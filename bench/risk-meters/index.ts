@@ -3,7 +3,7 @@
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
-import { botRiskMeters } from '../../ui/pages/risk/botRiskMeters';
+import { botRiskMeters } from '../../ui/bots/botRiskMeters';
 import { runBench } from '../runBench';
 
 const BOTS = Number(process.argv[2] ?? 20);

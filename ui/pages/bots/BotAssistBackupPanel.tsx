@@ -8,7 +8,7 @@ import { systemClock } from '../../core/clock';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { useBotAssistPageKit } from './botAssistPageKit';
-import styles from './botAssistPanels.module.css';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export type BotAssistBackupPanelProps = Pick<BotAssistPageServices, 'useBotAssistStore'>;
 

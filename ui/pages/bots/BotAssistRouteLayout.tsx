@@ -7,7 +7,7 @@ import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
-import { BotAssistLayoutContext } from './botAssistLayoutContext';
+import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
 import { useBotAssistPageKit } from './botAssistPageKit';
 import {
   BotAssistHeader,
@@ -23,9 +23,9 @@ import { BotDetailsDrawer } from './BotDetailsDrawer';
 import { BotWizardChooser } from './BotWizardChooser';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
 import { ConnectDematAccountDialog } from './ConnectDematAccountDialog';
-import { FleetDematSummaryCards } from './FleetDematSummaryCards';
+import { FleetDematSummaryCards } from '../../shell/widgets/bots/FleetDematSummaryCards';
 import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
-import { useBotAssistFinancialsRefresh } from './useBotAssistFinancialsRefresh';
+import { useBotAssistFinancialsRefresh } from '../../shell/widgets/bots/useBotAssistFinancialsRefresh';
 import { useBrokerConnectionAudit } from './useBrokerConnectionAudit';
 import styles from './BotAssistRouteLayout.module.css';
 

@@ -16,7 +16,7 @@ import { LinkedDematAccountsPanel } from './LinkedDematAccountsPanel';
 import { LocalBotList } from './LocalBotList';
 import { PaperTradeAnalyticsPanel } from './PaperTradeAnalyticsPanel';
 import { PortalBotList } from './PortalBotList';
-import { PortfolioRiskPanel } from '../risk/PortfolioRiskPanel';
+import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';
 import styles from './BotAssistWorkspaceTabPage.module.css';
 
 const TAB_IDS = BOT_ASSIST_TABS.map((tab) => tab.id);

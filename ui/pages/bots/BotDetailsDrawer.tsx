@@ -15,9 +15,9 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { useBotAssistPageKit } from './botAssistPageKit';
-import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
+import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { trailingOffsetOf } from './LocalBotWizard';
-import { BotStatusPill } from './StatusPill';
+import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotDetailsDrawer.module.css';
 

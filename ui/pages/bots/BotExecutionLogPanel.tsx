@@ -3,8 +3,8 @@ import { useMemo, useState } from 'react';
 import type { BotExecutionLogEntry } from '../../bots/botAssistTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { StatusPill } from './StatusPill';
-import styles from './botAssistPanels.module.css';
+import { StatusPill } from '../../shell/widgets/bots/StatusPill';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const EXECUTION_LOG_SHOWN = 80;
 

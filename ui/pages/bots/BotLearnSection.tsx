@@ -1,7 +1,7 @@
 // The learn tab: how the bots decide and when they may trade, folded away once the user has read it.
 import { useState } from 'react';
 import { BOT_RISK_DISCLOSURES, BOT_RULES_EXPLAINER } from '../../bots/botTexts';
-import styles from './botAssistPanels.module.css';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const BOT_LEARN_COLLAPSED_KEY = 'zolk-bot-learn-collapsed';
 

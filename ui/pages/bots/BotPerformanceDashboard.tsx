@@ -3,7 +3,7 @@ import { botModeLabel } from '../../bots/botPerformanceFromTrades';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { computeBotPerformanceFigures, finite } from './botAssistWorkspaceModel';
-import styles from './botAssistPanels.module.css';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export function BotPerformanceDashboard({ useBotAssistStore }: BotAssistPageServices) {
   const bots = useBotAssistStore((state) => state.bots);

@@ -10,9 +10,9 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { formatPortalBrokerAccountLabel } from '../../trading/orderAccountSelection';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
-import { BrokerStatusPill, StatusPill } from './StatusPill';
-import styles from './botAssistPanels.module.css';
+import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
+import { BrokerStatusPill, StatusPill } from '../../shell/widgets/bots/StatusPill';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 const MAPPING_TONES: Record<string, 'success' | 'warning' | 'muted'> = {
   portal_linked: 'success',

@@ -8,11 +8,11 @@ import { countOpenBotPositions } from '../../bots/botTradeLog';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
+import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { countBotsByFilter, finite, listedBots, LOCAL_BOT_FILTERS, lossBufferText, matchesBotStatusFilter, type LocalBotFilterId } from './botAssistWorkspaceModel';
-import { BotStatusPill } from './StatusPill';
+import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
 import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
-import styles from './botAssistPanels.module.css';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
 const statusLabel = (status: string) => (Object.hasOwn(BOT_STATUS_LABELS, status) ? BOT_STATUS_LABELS[status as BotStatus] : status);

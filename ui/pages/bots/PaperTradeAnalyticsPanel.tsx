@@ -3,8 +3,8 @@ import { summarizeGateDecisions } from '../../bots/botActivity';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { StatusPill } from './StatusPill';
-import styles from './botAssistPanels.module.css';
+import { StatusPill } from '../../shell/widgets/bots/StatusPill';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const PAPER_TRADES_SHOWN = 25;
 

@@ -6,9 +6,9 @@ import type { PortalUserBot } from '../../bots/portalUserBotClient';
 import { formatPrice } from '../../core/formatters';
 import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
 import { finite, lossBufferText } from './botAssistWorkspaceModel';
-import { StatusPill } from './StatusPill';
+import { StatusPill } from '../../shell/widgets/bots/StatusPill';
 import { useBotAssistPageKit } from './botAssistPageKit';
-import styles from './botAssistPanels.module.css';
+import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 

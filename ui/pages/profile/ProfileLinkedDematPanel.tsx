@@ -3,8 +3,8 @@
 import { Link } from 'react-router';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
 import { formatIstDateTime } from '../../core/marketClock';
-import { BotBrokerConnectionBadge } from '../bots/BotBrokerConnectionBadge';
-import { BrokerStatusPill } from '../bots/StatusPill';
+import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
+import { BrokerStatusPill } from '../../shell/widgets/bots/StatusPill';
 import base from './Profile.module.css';
 import { rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';

@@ -13,7 +13,7 @@ import { ProfileHero } from './ProfileHero';
 import { ProfileInsightsSection } from './ProfileInsightsSection';
 import { useProfileLayout, type ProfileSectionId } from './profileLayout';
 import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
-import { ProfileRiskOverview } from '../risk/ProfileRiskOverview';
+import { ProfileRiskOverview } from '../../shell/widgets/risk/ProfileRiskOverview';
 import { ProfileSectionShell } from './ProfileSectionShell';
 import { useProfileServices, type ProfileServices } from './profileServices';
 import { ProfileToolbar } from './ProfileToolbar';

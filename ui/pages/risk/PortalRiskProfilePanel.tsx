@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { normalizeRiskProfileSummary, type RiskProfileSummary, type RiskValidationResult } from '../../trading/tradingRiskService';
-import { OrderRiskPanel } from '../trading/OrderRiskPanel';
+import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { usePortalRiskSource } from './riskPageDeps';
 import styles from './RiskPage.module.css';
 

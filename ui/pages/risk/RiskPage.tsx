@@ -4,8 +4,8 @@ import { Link } from 'react-router';
 import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
-import { ProfileRiskOverview } from './ProfileRiskOverview';
-import { PortfolioRiskPanel } from './PortfolioRiskPanel';
+import { ProfileRiskOverview } from '../../shell/widgets/risk/ProfileRiskOverview';
+import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';
 import styles from './RiskPage.module.css';
 
 export function RiskPage() {

@@ -8,7 +8,7 @@ import type { StrategyService } from '../../analysis/strategies/strategyService'
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
-import { BotAssistLayoutContext } from '../bots/botAssistLayoutContext';
+import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
 import { StrategyPage } from './StrategyPage';
 
 interface Deferred<T> {

@@ -9,7 +9,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { WatchlistMarketStrip } from '../../shell/widgets/market/MarketSessionStrip';
-import { useInsideBotAssistLayout } from '../bots/botAssistLayoutContext';
+import { useInsideBotAssistLayout } from '../../shell/widgets/bots/botAssistLayoutContext';
 import { navShortcutDigit } from './strategyPresentation';
 import { StrategyListPanel } from './StrategyListPanel';
 import { StrategyPerformanceTable } from './StrategyPerformanceTable';

@@ -26,7 +26,7 @@ import {
   type RiskCheckState,
 } from '../../trading/orderTicket';
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
-import { OrderRiskPanel } from './OrderRiskPanel';
+import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';

@@ -1,6 +1,6 @@
 // Broker balances are refreshed when a Bot Assist page opens, and again whenever the caller turns it on.
 import { useEffect } from 'react';
-import { useBotAssistServices } from '../../shell/app/signedInPageServices';
+import { useBotAssistServices } from '../../app/signedInPageServices';
 
 export function useBotAssistFinancialsRefresh(enabled: boolean): void {
   const store = useBotAssistServices()?.useBotAssistStore;

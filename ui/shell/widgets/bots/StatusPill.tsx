@@ -1,5 +1,5 @@
 // The pill of a bot status and of a linked-account status: the caller's label, styled by the status's tone.
-import { botStatusTone, brokerStatusTone, pillTone, type PillTone } from '../../bots/botBrokerConnectionStatus';
+import { botStatusTone, brokerStatusTone, pillTone, type PillTone } from '../../../bots/botBrokerConnectionStatus';
 import styles from './StatusPill.module.css';
 
 export interface StatusPillProps {

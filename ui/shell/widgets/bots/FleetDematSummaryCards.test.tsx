@@ -2,9 +2,9 @@ import { cleanup, fireEvent, render, renderHook, screen, within } from '@testing
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import type { BotAssistSummary } from '../../bots/botAssistTypes';
-import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
-import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../shell/app/signedInPageServices';
+import type { BotAssistSummary } from '../../../bots/botAssistTypes';
+import { summarizeDematFleet } from '../../../bots/botDematFleetStatus';
+import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../app/signedInPageServices';
 import { FleetDematSummaryCards } from './FleetDematSummaryCards';
 import { useBotAssistFinancialsRefresh } from './useBotAssistFinancialsRefresh';
 

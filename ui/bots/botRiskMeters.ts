@@ -1,7 +1,7 @@
 // The per-bot risk figures: how much of the daily loss limit today's loss uses, how many position slots are
 // taken, and the losing streak against the auto-pause threshold, each with the tone it is shown in.
-import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
-import { countConsecutiveLosses, countOpenBotPositions } from '../../bots/botTradeLog';
+import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import { countConsecutiveLosses, countOpenBotPositions } from './botTradeLog';
 
 export type MeterTone = 'good' | 'warning' | 'danger';
 

@@ -1,7 +1,7 @@
 // What a bot's linked demat account means for live orders: the pill, with the detail as its hover text and,
 // when asked, as a line under it.
-import type { BotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
-import { describeBotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
+import type { BotBrokerAccount } from '../../../bots/botBrokerConnectionStatus';
+import { describeBotBrokerAccount } from '../../../bots/botBrokerConnectionStatus';
 import { StatusPill } from './StatusPill';
 import styles from './BotBrokerConnectionBadge.module.css';
 

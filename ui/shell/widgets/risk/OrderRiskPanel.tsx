@@ -1,8 +1,8 @@
 // One pre-trade risk verdict: approved or rejected with the failed rules, and what the order does to
 // capital, exposure and the sector mix.
-import { formatPercent, formatPrice } from '../../core/formatters';
-import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
-import type { RiskValidationResult } from '../../trading/tradingRiskService';
+import { formatPercent, formatPrice } from '../../../core/formatters';
+import { SIGNAL_TERMS } from '../signalTerms';
+import type { RiskValidationResult } from '../../../trading/tradingRiskService';
 import styles from './OrderRiskPanel.module.css';
 
 export interface OrderRiskPanelProps {

@@ -2,11 +2,11 @@
 // and losing streak against the auto-pause threshold. Reads the Bot Assist store only; writes nothing.
 import { useMemo } from 'react';
 import { Link } from 'react-router';
-import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
-import { BOT_STATUS_LABELS } from '../../bots/botTexts';
-import { formatPrice } from '../../core/formatters';
-import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { botRiskMeters, type BotRiskMeter } from './botRiskMeters';
+import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
+import { BOT_STATUS_LABELS } from '../../../bots/botTexts';
+import { formatPrice } from '../../../core/formatters';
+import { useBotAssistServices, type BotAssistPageServices } from '../../app/signedInPageServices';
+import { botRiskMeters, type BotRiskMeter } from '../../../bots/botRiskMeters';
 import { BotStatusPill } from '../bots/StatusPill';
 import styles from './ProfileRiskOverview.module.css';
 

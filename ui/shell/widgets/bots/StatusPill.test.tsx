@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
+import type { BotBrokerAccount } from '../../../bots/botBrokerConnectionStatus';
 import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
 import { BotStatusPill, BrokerStatusPill } from './StatusPill';
 

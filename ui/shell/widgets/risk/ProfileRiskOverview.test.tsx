@@ -2,9 +2,9 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { create } from 'zustand';
-import type { BotTradeLogEntry } from '../../bots/botAssistTypes';
-import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../shell/app/signedInPageServices';
-import { botRiskMeter, isStreakWarning, lossTone, sharePercent } from './botRiskMeters';
+import type { BotTradeLogEntry } from '../../../bots/botAssistTypes';
+import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../app/signedInPageServices';
+import { botRiskMeter, isStreakWarning, lossTone, sharePercent } from '../../../bots/botRiskMeters';
 import { ProfileRiskOverview } from './ProfileRiskOverview';
 
 afterEach(cleanup);

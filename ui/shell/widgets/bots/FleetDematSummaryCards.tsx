@@ -1,8 +1,8 @@
 // The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
 // fresh), today's trades and realized P&L.
-import type { BotAssistSummary } from '../../bots/botAssistTypes';
-import { formatPrice } from '../../core/formatters';
-import { formatIstDateTime } from '../../core/marketClock';
+import type { BotAssistSummary } from '../../../bots/botAssistTypes';
+import { formatPrice } from '../../../core/formatters';
+import { formatIstDateTime } from '../../../core/marketClock';
 import styles from './FleetDematSummaryCards.module.css';
 
 export interface FleetDematSummaryCardsProps {

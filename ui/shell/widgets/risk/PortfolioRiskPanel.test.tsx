@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
-import { makeBot } from '../../../test/fakes/botDecisionFixtures';
+import { createBotAssistPageStore } from '../../../../test/fakes/botAssistPageStore';
+import { makeBot } from '../../../../test/fakes/botDecisionFixtures';
 import { clampFieldText, PORTFOLIO_RISK_RANGES } from './portfolioRiskFields';
 import { PortfolioRiskPanel } from './PortfolioRiskPanel';
 

@@ -1,11 +1,11 @@
 // The account-wide guardrails of the desktop bots, edited in place: every change goes to the Bot Assist store
 // at once (it persists itself), each number kept within its range, since the bot engine reads what is stored.
 import { useId, useState } from 'react';
-import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../bots/botAssistTypes';
-import { systemClock } from '../../core/clock';
-import { generateId } from '../../core/formatters';
-import { formatIstDateTime } from '../../core/marketClock';
-import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
+import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../../bots/botAssistTypes';
+import { systemClock } from '../../../core/clock';
+import { generateId } from '../../../core/formatters';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { useBotAssistServices, type BotAssistPageServices } from '../../app/signedInPageServices';
 import { clampFieldText, PORTFOLIO_RISK_RANGES, type FieldRange } from './portfolioRiskFields';
 import styles from '../bots/botAssistPanels.module.css';
 
