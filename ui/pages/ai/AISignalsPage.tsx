@@ -7,7 +7,7 @@ import { resolveDisplayAndQuoteSymbol } from '../../core/symbols';
 import { AI_SIGNALS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/navigation';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';

@@ -14,7 +14,7 @@ import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { AI_SUGGESTIONS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { AI_SUGGESTION_DISCLAIMER } from '../../shell/widgets/signalTerms';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AISuggestionCard } from './AISuggestionCard';
 import { useAISuggestionsDeps } from './aiSuggestionsDeps';
 import {

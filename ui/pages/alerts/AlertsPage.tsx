@@ -8,7 +8,7 @@ import { isIndexSymbol } from '../../core/symbols';
 import { ALERTS_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AlertStockNewsPanel } from '../../shell/widgets/alerts/AlertStockNewsPanel';
 import { AlertTabBar, panelId, tabId, type AlertTab } from '../../shell/widgets/alerts/AlertTabBar';
 import { DesktopAlertsSection, type NewsTarget } from './DesktopAlertsSection';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { summarizeDematFleet } from '../../bots/botDematFleetStatus';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
 import { useBotAssistPageKit } from './botAssistPageKit';

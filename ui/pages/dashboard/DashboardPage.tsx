@@ -9,7 +9,7 @@ import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
 import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/startupDiagnostics';
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { PageLink } from '../../shell/widgets/PageLink';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { topHeatmapCandidates } from '../../shell/widgets/market/marketTableRows';
 import { HEATMAP_MAX_STOCKS } from '../../shell/widgets/market/scanMetricsChart';

@@ -2,7 +2,7 @@
 import { useAppStore } from '../../core/appStore';
 import { HELP_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { HelpManualView } from './HelpManualView';
-import { ZolkHowItWorks } from './ModuleHowItWorksIntro';
+import { ZolkHowItWorks } from '../../shell/widgets/ModuleHowItWorksIntro';
 import styles from './HelpPage.module.css';
 
 const HELP_INTRO =

@@ -14,7 +14,7 @@ import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { useMarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import { HighConfidenceAlertTable } from '../../shell/widgets/market/HighConfidenceAlertTable';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { MarketIndexTable } from './MarketIndexTable';
 import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import styles from '../../shell/widgets/market/MarketPage.module.css';

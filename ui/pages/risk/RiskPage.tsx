@@ -2,7 +2,7 @@
 // verdict (read-only), the Bot Assist portfolio guardrails (edited here) and the per-bot risk meters.
 import { Link } from 'react-router';
 import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
 import { ProfileRiskOverview } from '../../shell/widgets/risk/ProfileRiskOverview';
 import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';

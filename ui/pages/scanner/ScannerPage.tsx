@@ -16,7 +16,7 @@ import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
-import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
 import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { useVirtualTableRows } from '../../shell/widgets/tables/useVirtualTableRows';

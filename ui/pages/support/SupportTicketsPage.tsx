@@ -6,7 +6,7 @@ import { humanizeUnderscores } from '../../analysis/supportTicketClient';
 import { ModulePageHeader, SUPPORT_MODULE } from '../../shell/chrome/moduleHeaders';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { SupportTicketAccordion } from './SupportTicketAccordion';
 import { SupportTicketForm } from './SupportTicketForm';
 import { countTickets, filterTickets, PORTAL_BRIDGE_MISSING_LINE, portalOriginOf, TICKET_STATUS_FILTERS, type TicketStatusFilter } from './supportTicketModel';

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { useTradingServicesOrNull } from '../../shell/app/signedInPageServices';
 import { HOW_IT_WORKS_ANCHOR } from '../../shell/widgets/signalTerms';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { showsHowItWorksPointer, TRADING_TAB_ACTIVE_CLASS, TRADING_TABS } from './tradingTabs';
 import styles from './TradingRouteLayout.module.css';
 

@@ -16,7 +16,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshotStore';
 import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
-import { ModuleHowItWorksIntro } from '../help/ModuleHowItWorksIntro';
+import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';

@@ -6,7 +6,7 @@ import { useMarketStore } from '../../../core/marketStore';
 import { useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
 import { PageLink } from '../../../shell/widgets/PageLink';
 import { HOW_IT_WORKS_ANCHOR, SIGNAL_TERMS, tradingHowItWorksTitle } from '../../../shell/widgets/signalTerms';
-import { ZolkHowItWorks } from '../../help/ModuleHowItWorksIntro';
+import { ZolkHowItWorks } from '../../../shell/widgets/ModuleHowItWorksIntro';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { LAYER_AGREEMENT_TEXT, layerAgreement, useChartSignalAdvisory } from './chartSignalAdvisory';
 import styles from './chartTab.module.css';

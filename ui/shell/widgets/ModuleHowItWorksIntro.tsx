@@ -2,7 +2,7 @@
 // links to, and the advisory line of the pages that show signals.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { HOW_IT_WORKS_ANCHOR } from '../../shell/widgets/signalTerms';
+import { HOW_IT_WORKS_ANCHOR } from './signalTerms';
 import { getHowItWorksTopic } from './howItWorksTopics';
 import styles from './ModuleHowItWorksIntro.module.css';
 
