@@ -34,7 +34,7 @@ import { composeTrading, type TradingPart } from './trading/composeTrading';
 import { createPageTeardown } from './composeTeardown';
 import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { composeProfile } from './pages/profile/composeProfile';
-import { createPortalScannerAiDataService } from './pages/ai/portalScannerAiDataService';
+import { createPortalScannerAiDataService } from './analysis/ai-recommendations/portalScannerAiDataService';
 import { createPageMarketNewsService } from './engine/page-feeds/MarketNewsService';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';

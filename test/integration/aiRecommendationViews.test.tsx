@@ -11,7 +11,7 @@ import type { AlertHistoryEntry } from '../../ui/core/appStore';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../ui/core/storeDefaults';
 import type { SymbolRef } from '../../ui/core/symbols';
-import { PortalScannerAiDataService } from '../../ui/pages/ai/portalScannerAiDataService';
+import { PortalScannerAiDataService } from '../../ui/analysis/ai-recommendations/portalScannerAiDataService';
 import { FIRST, OTHER, startAIPage, type AIPage } from './support/aiPage';
 
 const unmounts: Array<() => void> = [];

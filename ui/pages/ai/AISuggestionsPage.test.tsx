@@ -10,7 +10,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { AISuggestionsPage } from './AISuggestionsPage';
 import { AISuggestionsDepsContext, type AISuggestionsDeps } from './aiSuggestionsDeps';
 import { EXPORT_FAILED, LOOKUP_EMPTY, type AnalysisTarget } from './aiSuggestionsModel';
-import type { ScannerAiState } from './portalScannerAiDataService';
+import type { ScannerAiState } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 
 const T0 = Date.UTC(2026, 0, 5, 5, 0);
 

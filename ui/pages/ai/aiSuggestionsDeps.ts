@@ -23,7 +23,7 @@ import { generateId } from '../../core/formatters';
 import { useMarketStore } from '../../core/marketStore';
 import type { AnalysisTarget } from './aiSuggestionsModel';
 import { useAiServices } from '../../shell/app/signedInPageServices';
-import type { ScannerAiState } from './portalScannerAiDataService';
+import type { ScannerAiState } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 
 export const ANALYSIS_CANDLE_INTERVAL = '15m';
 export const ANALYSIS_CANDLE_COUNT = 60;

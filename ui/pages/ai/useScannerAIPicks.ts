@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ScannerAIRecommendationBatch } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { useAISuggestionsDeps } from './aiSuggestionsDeps';
-import type { ScannerAiState } from './portalScannerAiDataService';
+import type { ScannerAiState } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 
 export interface ScannerAIPicks {
   globalBatch: ScannerAIRecommendationBatch;

@@ -12,8 +12,8 @@ import {
   type AIRecommendationMappers,
   type ScannerAIRecommendation,
   type ScannerAIRecommendationBatch,
-} from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { batchIsForUser, SCANNER_AI_LIMIT, SCANNER_AI_TOPIC } from '../../analysis/ai-recommendations/AIRecommendationService';
+} from './aiRecommendationRecords';
+import { batchIsForUser, SCANNER_AI_LIMIT, SCANNER_AI_TOPIC } from './AIRecommendationService';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
