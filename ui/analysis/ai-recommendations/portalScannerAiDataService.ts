@@ -33,6 +33,14 @@ export interface ScannerAiState {
   error: string | null;
 }
 
+/** The Portal's scanner-AI recommendations, as the page reads them. */
+export interface ScannerAiSource {
+  getState(): ScannerAiState;
+  subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
+  loadInitial(): Promise<unknown>;
+  shouldUsePortalScannerAi(): boolean;
+}
+
 export interface ScannerAiDataDeps {
   bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
   clock: Clock;
