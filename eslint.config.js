@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -28,6 +29,30 @@ const PAGE_MIDDLE = {
   message: 'ui/core is the lowest page layer and imports only itself and common/; move what is shared down, or take it through a slot.',
 };
 
+// A page folder (ui/pages/<group>/) never imports another: what two pages share lives in ui/shell/widgets/
+// (components) or the service layer (models). Relative paths are resolved against the importing file, so a
+// page's own subfolders stay free and '../x' from ui/pages/trading/chart/ is still the trading page.
+const PAGE_FOLDER = /(?:^|\/)ui\/pages\/([^/]+)\//;
+const pageFolders = {
+  meta: { type: 'problem', schema: [], messages: { crossPage: "The {{from}} pages import nothing of the {{to}} pages; move what both need to ui/shell/widgets/ or the service layer." } },
+  create(context) {
+    const from = context.filename.replaceAll('\\', '/').match(PAGE_FOLDER)?.[1];
+    if (!from) return {};
+    const check = (source) => {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = path.posix.join(path.posix.dirname(context.filename.replaceAll('\\', '/')), source.value);
+      const to = `${target}/`.match(PAGE_FOLDER)?.[1];
+      if (to && to !== from) context.report({ node: source, messageId: 'crossPage', data: { from, to } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -49,6 +74,11 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: globals.browser },
     rules: { ...reactHooks.configs.flat.recommended.rules, ...restrict(HOST, SIM, BRIDGE, BROWSER_PROTOCOL) },
+  },
+  {
+    files: ['ui/pages/**/*.{ts,tsx}'],
+    plugins: { zolk: { rules: { 'page-folders': pageFolders } } },
+    rules: { 'zolk/page-folders': 'error' },
   },
   {
     files: ['ui/engine/**/*.{ts,tsx}', 'ui/analysis/**/*.{ts,tsx}', 'ui/trading/**/*.{ts,tsx}', 'ui/bots/**/*.{ts,tsx}'],
