@@ -101,7 +101,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await shoot('approved');
     await setField('place-order-qty', '1000');
     const rejected = await verdict('REJECTED');
-    expect(rejected).toContain('Order value 1000000 is above the limit of 500000');
+    expect(rejected).toContain('Order value ₹10,00,000.00 is above the limit of ₹5,00,000.00');
     await enabled(false);
     expect(await page.$eval(SUBMIT, (b) => b.getAttribute('title'))).toBe('Select account and pass risk validation before placing');
     await shoot('rejected');
