@@ -17,7 +17,15 @@ export interface BridgeFailure {
   error: string;
   /** After a rate limit: how long the Portal asked to wait before sending again, in ms. */
   retryAfterMs?: number;
+  /** For a write: whether the Portal refused it, did not get it, or may have carried it out. */
+  outcome?: WriteOutcome;
 }
+
+/**
+ * What a failed Portal write left behind: `refused` (a definite no, nothing done), `not_applied` (it never
+ * reached the Portal, or was throttled before any effect) or `unknown` (sent, and the answer lost or unreadable).
+ */
+export type WriteOutcome = 'refused' | 'not_applied' | 'unknown';
 
 /** `{ ok }` replies without data: hub connect/subscribe/unsubscribe, `shell:openExternal` and the like. */
 export type OkResult = { ok: true } | { ok: false; error: string };

@@ -11,6 +11,7 @@ import type {
 import type { ChannelHandler, Unsubscribe } from '../runtime/types';
 import type { PortalMethodHandler } from './portalMethodTable';
 import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
+import { writeOutcomeOf } from '../../common/writeOutcome';
 
 export const INVOKE_CHANNEL = 'portalBridge:invoke';
 export const HUB_CHANNELS = {
@@ -38,7 +39,9 @@ export async function safe(run: () => unknown): Promise<BridgeResult> {
   try {
     return ok(await run());
   } catch (error) {
-    return fail(error instanceof Error ? error.message : BRIDGE_REQUEST_FAILED);
+    const message = error instanceof Error ? error.message : BRIDGE_REQUEST_FAILED;
+    const outcome = writeOutcomeOf(error);
+    return outcome ? { ok: false, error: message, outcome } : fail(message);
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
+import { writeOutcomeOf } from '../../common/writeOutcome';
 import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -62,11 +63,11 @@ describe('REST transport details', () => {
 
   it('sends the same idempotency key on every attempt of a write', async () => {
     const { client, sent } = setup([envelope(503, {}), envelope(200, { success: true, data: { id: 7 } })]);
-    const result = client.portalRest.post('/orders', { qty: 1 }, { idempotencyKey: 'order-42' });
+    const result = client.portalRest.post('/watchlists', { name: 'A' }, { idempotencyKey: 'list-42' });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await result).toEqual({ id: 7 });
-    expect(sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'])).toEqual(['order-42', 'order-42']);
-    expect(sent.map((s) => s.url)).toEqual([`${API}/orders`, `${API}/orders`]);
+    expect(sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'])).toEqual(['list-42', 'list-42']);
+    expect(sent.map((s) => s.url)).toEqual([`${API}/watchlists`, `${API}/watchlists`]);
   });
 
   it.each([
@@ -139,6 +140,22 @@ describe('REST transport details', () => {
     await expect(client.portalRest.get('/market/status', { retries: -1 })).rejects.toThrow('Portal request failed after retries');
     expect(sent).toHaveLength(0);
     expect(metrics.snapshot('disconnected', []).restRequests).toBe(0);
+  });
+
+  it.each([
+    ['a keyed order placement answered 503', 'POST', '/broker/orders', () => envelope(503, {}), 'unknown', 1],
+    ['a keyed order placement whose connection broke', 'POST', '/broker/orders', () => new TypeError('fetch failed', { cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }) }), 'unknown', 1],
+    ['a keyed modify answered 502', 'PATCH', '/broker/orders/b-1?accountId=a', () => envelope(502, {}), 'unknown', 1],
+    ['a keyed cancel answered 500', 'DELETE', '/broker/orders/b-1', () => envelope(500, {}), 'unknown', 1],
+    ['a keyed order refused at connect', 'POST', '/broker/orders', () => connectError('ECONNREFUSED'), 'not_applied', 3],
+    ['a keyed write refused 400', 'POST', '/watchlists', () => envelope(400, { success: false, error: { message: 'Name taken' } }), 'refused', 1],
+    ['a keyed order refused 422', 'POST', '/broker/orders', () => envelope(422, { success: false, error: { message: 'Lot size' } }), 'refused', 1],
+  ] as const)('after %s, says what the write left (%s) and sends it %i time(s) in all', async (_name, method, path, reply, outcome, sends) => {
+    const { client, sent } = setup([reply(), reply(), reply()]);
+    const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-9', timeoutMs: 1_000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(writeOutcomeOf(await result)).toBe(outcome);
+    expect(sent).toHaveLength(sends);
   });
 
   it('reports a failed status without a message by its code', async () => {

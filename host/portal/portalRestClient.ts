@@ -7,6 +7,8 @@ import { systemClock, systemScheduler, type HostClock, type HostScheduler } from
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
+import type { WriteOutcome } from '../../common/bridgeTypes';
+import { withWriteOutcome } from '../../common/writeOutcome';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
 import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
@@ -90,6 +92,19 @@ export function retryAfterMs(header: string | null, nowMs: number, capMs: number
 
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
 export const backoffMs = (retry: number): number => Math.min(1000 * 2 ** retry, MAX_BACKOFF_MS);
+
+/**
+ * Order writes: placing, changing or cancelling an order. After one may have reached the Portal it is never
+ * sent again here, key or not (a Portal may ignore the key): the caller looks the order up first.
+ */
+export function isOrderWritePath(method: string, path: string): boolean {
+  if (method.toUpperCase() === 'GET') return false;
+  const bare = path.split(/[?#]/, 1)[0]!;
+  return /^\/(?:broker\/orders|orders|trading\/orders)(?:\/|$)/i.test(bare);
+}
+
+/** A 4xx the Portal means: it did nothing and will say the same again (408 and 429 are about timing). */
+export const isDefiniteRefusal = (status: number): boolean => status >= 400 && status < 500 && status !== 408 && status !== 429;
 
 /** Connection failures that happen before a byte of the request is sent. */
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -206,15 +221,21 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const retries = options.retries ?? DEFAULT_RETRIES;
     // A write that may have reached the Portal is not sent again blindly: an order would be placed twice.
-    const resendable = method === 'GET' || Boolean(options.idempotencyKey);
+    const orderWrite = isOrderWritePath(method, path);
+    const resendable = method === 'GET' || (Boolean(options.idempotencyKey) && !orderWrite);
+    const isWrite = method !== 'GET';
+    // A write's failure says what it left behind, so no caller guesses it from the words.
+    const marked = <E extends Error>(error: E, outcome: WriteOutcome): E => (isWrite ? withWriteOutcome(error, outcome) : error);
 
-    if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw new Error(NOT_SIGNED_IN);
+    if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
 
     let attempt = 0;
     let refreshedOn401 = false;
     let throttledWrite = false;
     let resendLeft = true;
     while (attempt <= retries) {
+      /** The status this attempt was answered with, once one is read. */
+      let answeredStatus: number | null = null;
       const startedAt = clock.now();
       let reachedPortal = true;
       /** Sent, and no answer read: the Portal may have acted on it. */
@@ -253,13 +274,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           log.warn(`${method} ${path} answered 401; refreshing the session`);
           if (await deps.session.refreshAccessToken(sentToken)) continue;
           log.warn(`${method} ${path}: the session could not be renewed`);
-          throw new FinalError(SESSION_EXPIRED);
+          throw new FinalError('', marked(new Error(SESSION_EXPIRED), 'not_applied'));
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
           const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
-          throw new FinalError('', new PortalRestNotFoundError(path, code));
+          throw new FinalError('', marked(new PortalRestNotFoundError(path, code), 'refused'));
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
@@ -268,10 +289,22 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           const envelope = await readEnvelope(response).catch(() => null);
           deps.metrics.recordRestRequest(clock.now() - startedAt, false);
           log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: wait });
-          throw new FinalError('', new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait));
+          throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
+        }
+        answeredStatus = response.status;
+        if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
+          // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
+          const refusal = await parseEnvelope(response, { what: `${method} ${path.split('?', 1)[0]}`, maxBytes, readText: readReplyText }).then(
+            () => new Error(`Portal request failed (${response.status})`),
+            (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
+          );
+          deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+          log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
+          throw new FinalError('', marked(refusal, 'refused'));
         }
         if (throttled && throttledWrite) resendLeft = false;
-        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && resendable && resendLeft) {
+        // A throttled write did nothing, so even an order may be sent once more.
+        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft) {
           discard(response);
           attempt += 1;
           if (throttled && method !== 'GET') throttledWrite = true;
@@ -294,7 +327,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           if (error instanceof PortalReplyTooLargeError) {
             deps.metrics.recordRestRequest(clock.now() - startedAt, false);
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
-            throw new FinalError('', error);
+            throw new FinalError('', marked(error, 'unknown'));
           }
           throw error;
         }
@@ -304,7 +337,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         log.debug(`${method} ${path} OK`, { latencyMs: latency });
         return data;
       } catch (error) {
-        if (error instanceof FinalError) throw error.carried ?? new Error(error.message);
+        if (error instanceof FinalError) throw error.carried ?? marked(new Error(error.message), 'not_applied');
         const message = messageOf(error) || 'Portal request failed';
         if (attempt < retries && resendLeft && (resendable || !reachedPortal)) {
           attempt += 1;
@@ -317,7 +350,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         deps.metrics.recordRestRequest(latency, false);
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
-        throw new Error(method !== 'GET' && unanswered ? `${message}${mayHaveApplied(method, path)}` : message, { cause: error });
+        const failure = new Error(isWrite && unanswered ? `${message}${mayHaveApplied(method, path)}` : message, { cause: error });
+        // Refused at connect, or throttled: nothing was done. Anything else sent may have been.
+        throw marked(failure, !reachedPortal || answeredStatus === 429 ? 'not_applied' : 'unknown');
       }
     }
     throw new Error('Portal request failed after retries');

@@ -3,7 +3,7 @@
 import { HubError, type CloseOptions, type createHubProtocolServer } from './hub/hubProtocol';
 import type { createPortalHub, HubPrincipal, PushOptions } from './hub/portalHub';
 import type { createRestRouter, FailOptions } from './rest/restRouter';
-import type { SimServices } from './rest/services';
+import type { OrderReplyFault, SimServices } from './rest/services';
 
 const BROKER_HUB_EVENTS = new Set(['BrokerMirrorUpdate', 'OrderUpdate', 'PositionUpdate', 'PortfolioUpdate', 'TradingPortfolioUpdate']);
 
@@ -110,6 +110,21 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     tamperNextBrokerEvent(mode: 'drop' | 'garble', event: string | null = null): void {
       brokerEvents.tamperNext(mode, event);
     },
+    /** On: the Portal ignores every Idempotency-Key, so a resent write is carried out again. */
+    ignoreIdempotencyKeys(on = true): void {
+      rest.ignoreIdempotencyKeys(on);
+    },
+    /** The next broker placement(s) are refused by the broker with this reason (400 BROKER_REJECTED), kept as rejected. */
+    rejectNextOrder(reason = 'RMS: insufficient margin for this order', times = 1): void {
+      for (let i = 0; i < times; i += 1) services.orderFaults?.rejections.push(reason);
+    },
+    /**
+     * The next broker placement(s) are carried out, and answered with another order (another symbol, side,
+     * quantity and account) or with figures no order can have (quantity −5, price −1e308).
+     */
+    tamperNextOrderReply(fault: OrderReplyFault, times = 1): void {
+      for (let i = 0; i < times; i += 1) services.orderFaults?.replies.push(fault);
+    },
     /** Requests held unanswered by `hangNext` now. */
     heldRequests(): number {
       return rest.heldCount();
@@ -138,6 +153,7 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     clearFailures(): void {
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
+      if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.replies.length = 0;
       protocol.clearFailures();
       invocations.clear();
       brokerEvents.clear();

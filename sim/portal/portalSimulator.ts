@@ -158,6 +158,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     quotesWithheld: new Set(),
     aiAnalysisHooks: new Map(),
     depthModes: new Map(),
+    orderFaults: { rejections: [], replies: [] },
     origin: () => origin(),
     ...(options.brokerConsentUrl ? { brokerConsentUrl: () => options.brokerConsentUrl as string } : {}),
   };

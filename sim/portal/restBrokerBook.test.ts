@@ -166,20 +166,20 @@ describe('the broker mirror through REST', () => {
     sim.setPrice('RELIANCE', 1_000);
     expect(await validate({ quantity: 10 })).toMatchObject({ approved: true, reasons: [] });
     expect((await validate({ quantity: 600 })).reasons).toEqual([
-      'Order value 600000 is above the limit of 500000',
-      'Order value 600000 is above the available margin of 237500',
+      'Order value ₹6,00,000.00 is above the limit of ₹5,00,000.00',
+      'Order value ₹6,00,000.00 is above the available margin of ₹2,37,500.00',
     ]);
     await call('PUT', '/trading/risk/profile', { maxOrderValue: 10_000_000, maxExposure: 300_000, maxDailyLoss: 25_000 });
     await place({ side: 'BUY', orderType: 'market', quantity: 200 });
     expect((await validate({ quantity: 30 })).reasons).toEqual([]);
-    expect((await validate({ quantity: 40 })).reasons).toEqual(['Order value 40000 is above the available margin of 37500']);
+    expect((await validate({ quantity: 40 })).reasons).toEqual(['Order value ₹40,000.00 is above the available margin of ₹37,500.00']);
     await call('PUT', '/trading/risk/profile', { maxExposure: 220_000 });
-    expect((await validate({ quantity: 30 })).reasons).toEqual(['Exposure would reach 230000, above the limit of 220000']);
+    expect((await validate({ quantity: 30 })).reasons).toEqual(['Exposure would reach ₹2,30,000.00, above the limit of ₹2,20,000.00']);
 
     sim.setPrice('RELIANCE', 850);
     const status = (await call('GET', '/trading/risk/status?accountId=acc-zerodha-2')).data;
     expect(status).toMatchObject({ accountId: 'acc-zerodha-2', dayPnl: -30_000, dailyLossReached: true });
-    expect((await validate({ quantity: 1 })).reasons).toContain("The day's loss of 30000 has reached the limit of 25000; only exits are allowed");
+    expect((await validate({ quantity: 1 })).reasons).toContain("The day's loss of ₹30,000.00 has reached the limit of ₹25,000.00; only exits are allowed");
     // selling what is held is an exit; selling more would open a short, an entry
     expect(await validate({ side: 'SELL', quantity: 200 })).toMatchObject({ approved: true });
     expect((await validate({ side: 'SELL', quantity: 201 })).approved).toBe(false);

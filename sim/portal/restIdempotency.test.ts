@@ -94,4 +94,39 @@ describe('idempotency keys', () => {
     controller.abort();
     await expect(hung).rejects.toThrow();
   });
+
+  it('with keys ignored, carries out a resent write again', async () => {
+    const { call, orderCount } = await started();
+    sim.ignoreIdempotencyKeys();
+    await call('POST', '/broker/orders', order, 'same-key');
+    await call('POST', '/broker/orders', order, 'same-key');
+    expect(await orderCount()).toBe(2);
+    sim.clearFailures();
+    await call('POST', '/broker/orders', order, 'kept-key');
+    await call('POST', '/broker/orders', order, 'kept-key');
+    expect(await orderCount()).toBe(3);
+  });
+});
+
+describe('order faults', () => {
+  it('refuses a placement as the broker would: 400 with the reason, the order kept as rejected', async () => {
+    const { call } = await started();
+    sim.rejectNextOrder('RMS: margin shortfall');
+    const refused = await call('POST', '/broker/orders', { ...order, clientOrderId: 'c-1' }, 'rej-1');
+    expect([refused.status, refused.body.error?.code]).toEqual([400, 'BROKER_REJECTED']);
+    const book = (await call('GET', '/broker/orders')).body.data?.items as Array<Record<string, unknown>>;
+    expect(book.find((row) => row.clientOrderId === 'c-1')).toMatchObject({ status: 'rejected', statusMessage: 'RMS: margin shortfall' });
+  });
+
+  it.each([
+    ['another_order', { symbol: 'RELIANCE', quantity: 500, clientOrderId: 'someone-else-1' }],
+    ['out_of_range', { symbol: 'INFY', quantity: -5, price: -1e308 }],
+  ] as const)('places the order and answers %s, while the book holds the true one', async (fault, shown) => {
+    const { call } = await started();
+    sim.tamperNextOrderReply(fault);
+    const placed = await call('POST', '/broker/orders', { ...order, symbol: 'INFY', clientOrderId: 'c-2' }, 'tamper-1');
+    expect(placed.body.data).toMatchObject(shown);
+    const book = (await call('GET', '/broker/orders')).body.data?.items as Array<Record<string, unknown>>;
+    expect(book.filter((row) => row.clientOrderId === 'c-2')).toMatchObject([{ symbol: 'INFY', quantity: 1 }]);
+  });
 });

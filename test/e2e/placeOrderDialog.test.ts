@@ -1,8 +1,9 @@
 // The order ticket end to end: the built page through the real host in headless Chromium, signed in against
 // the simulator, on the orders tab. An account chosen (one, then two), an approved and a rejected verdict
 // from the simulator's risk rules, a live order that reaches the simulator's book and the trading snapshot
-// once, a paper order that sends nothing, a reply lost after the Portal took the order (the unknown outcome,
-// then a second press that makes no second order), and the whole ticket by keyboard.
+// once, a paper order that sends nothing, a reply lost after the Portal took the order with its key ignored
+// (the unknown outcome, a press during the outage and one after it that make no second order), a broker
+// rejection, a reply naming another order, priced orders without a good price, and the whole ticket by keyboard.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the approved, rejected, error and paper states in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { until } from '../support/until';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -62,6 +64,10 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.waitForSelector(DIALOG, WAIT);
   };
   const closed = () => page.waitForFunction((s) => !document.querySelector(s), WAIT, DIALOG);
+  const cancelDialog = async () => {
+    await page.$$eval(`${DIALOG} button`, (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Cancel')!.click());
+    await closed();
+  };
   const setField = async (id: string, value: string) => {
     await page.click(`#${id}`, { count: 3 });
     await page.keyboard.press('Backspace');
@@ -95,7 +101,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await shoot('approved');
     await setField('place-order-qty', '1000');
     const rejected = await verdict('REJECTED');
-    expect(rejected).toContain('Order value 1000000 is above the limit of 500000');
+    expect(rejected).toContain('Order value ₹10,00,000.00 is above the limit of ₹5,00,000.00');
     await enabled(false);
     expect(await page.$eval(SUBMIT, (b) => b.getAttribute('title'))).toBe('Select account and pass risk validation before placing');
     await shoot('rejected');
@@ -165,29 +171,91 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     expect(await submitText()).toBe('Place order');
   });
 
-  it('a reply lost after acceptance ends with the unknown outcome, and pressing again makes no second order', async () => {
+  it('a reply lost after acceptance, with the key ignored: the unknown outcome, a press during the outage sends nothing, the press after it finds the one order', async () => {
     const before = placements().length;
     await setField('place-order-symbol', 'INFY');
     await setField('place-order-qty', '3');
     await verdict('APPROVED');
     await enabled(true);
-    host.sim.dropReplyNext('POST /broker/orders', 3);
+    host.sim.ignoreIdempotencyKeys();
+    host.sim.dropReplyNext('POST /broker/orders');
     host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
     await page.click(SUBMIT);
     await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
-    await shoot('error');
-    const lost = placements().slice(before);
-    const key = lost[0]!.idempotencyKey!;
-    expect(lost.every((call) => call.idempotencyKey === key)).toBe(true);
-    host.sim.clearFailures();
+    const key = placements().slice(before)[0]!.idempotencyKey!;
+    // The whole Portal is down now, its risk check too: a press finds nothing and sends nothing.
+    host.sim.ignoreIdempotencyKeys();
+    host.sim.failNext('POST /trading/risk/validate', 503, { times: Infinity });
+    host.sim.failNext('POST /broker/orders', 503, { times: Infinity });
     await enabled(true);
+    const pressedAt = Date.now();
+    await page.click(SUBMIT);
+    // The press looks the first order up before anything else; that fails, and the press ends as unknown.
+    await until('the look-up during the outage', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.status === 503 && call.at >= pressedAt) || undefined, 30_000);
+    await enabled(true);
+    expect(await page.$eval(`${DIALOG} [role="alert"]`, (alert) => alert.textContent)).toBe(ORDER_OUTCOME_UNKNOWN);
+    await shoot('unknown');
+    host.sim.clearFailures();
+    host.sim.ignoreIdempotencyKeys();
     await page.click(SUBMIT);
     await closed();
-    const all = placements().slice(before);
-    expect(all.every((call) => call.idempotencyKey === key)).toBe(true);
-    expect(all.at(-1)!.replayed).toBe(true);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
     expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
     await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    host.sim.clearFailures();
+  });
+
+  it('a broker rejection is shown with its reason at once, after one request, and the dialog stays open', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'ITC');
+    await setField('place-order-qty', '2');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.rejectNextOrder('RMS: insufficient margin for this order');
+    await page.click(SUBMIT);
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`)?.textContent === 'RMS: insufficient margin for this order', WAIT, DIALOG);
+    expect(placements().length).toBe(before + 1);
+    await shoot('rejected-by-broker');
+    await cancelDialog();
+  });
+
+  it('a reply naming another order is never shown as the trader’s: the order placed is found and listed, the foreign one is not', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'SBIN');
+    await setField('place-order-qty', '1');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.tamperNextOrderReply('another_order');
+    await page.click(SUBMIT);
+    await closed();
+    const key = placements().slice(before)[0]!.idempotencyKey!;
+    await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    expect(await rowsWithKey('someone-else-1')).toBe(0);
+    expect(await page.$eval(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${key}"]`, (row) => row.getAttribute('aria-label'))).toBe('buy 1 SBIN');
+  });
+
+  it('a limit order without its price, or off the tick, says why beside the field and is never checked or placed', async () => {
+    await openDialog();
+    await setField('place-order-symbol', 'TCS');
+    await page.select('#place-order-type', 'limit');
+    await setField('place-order-price', '');
+    await page.waitForFunction(() => document.getElementById('place-order-price-error')?.textContent === 'Enter a limit price above ₹0.', WAIT);
+    await enabled(false);
+    await setField('place-order-price', '1500.03');
+    await page.waitForFunction(() => document.getElementById('place-order-price-error')?.textContent === 'Prices move in steps of ₹0.05: ₹1,500.00 or ₹1,500.05.', WAIT);
+    await enabled(false);
+    await shoot('price-error');
+    const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
+    const sent = placements().length;
+    await setField('place-order-price', '1500.05');
+    await verdict('APPROVED');
+    expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').at(-1)!.body).toMatchObject({ price: 1500.05, accountId: 'acc-upstox-1' });
+    expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length).toBe(checks + 1);
+    expect(placements().length).toBe(sent);
+    await page.select('#place-order-type', 'market');
+    await cancelDialog();
   });
 
   it('with two accounts none is taken until one is chosen', async () => {

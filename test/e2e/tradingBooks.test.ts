@@ -130,13 +130,16 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.waitForFunction((s) => document.querySelector(`${s} #modify-order-qty-error`)?.textContent === 'Enter a whole number of shares, 1 or more.', WAIT, MODIFY);
     await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
     await setField('#modify-order-qty', '7');
+    await setField('#modify-order-price', '1210.03');
+    await page.waitForFunction((s) => document.querySelector(`${s} #modify-order-price-error`)?.textContent === 'Prices move in steps of ₹0.05: ₹1,210.00 or ₹1,210.05.', WAIT, MODIFY);
     await setField('#modify-order-price', '1210');
     await shoot('modify-dialog');
     host.sim.failNext(`PUT /broker/orders/${ids.infy}`, 422, { times: 20, message: 'Price outside the circuit band' });
     await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
-    // The host resends a keyed write a refusal answered, so the refusal takes a few seconds to be final.
-    await page.waitForSelector(`${MODIFY} [role="alert"]`, { timeout: 60_000 });
+    // A refusal is final: one request, its reason shown.
+    await page.waitForSelector(`${MODIFY} [role="alert"]`, WAIT);
     expect(await page.$eval(`${MODIFY} [role="alert"]`, (alert) => alert.textContent)).toBe('Price outside the circuit band');
+    expect(writes('PUT', ids.infy!).map((call) => call.status)).toEqual([422]);
     expect((await bookOrder('acc-upstox-1', ids.infy!))?.quantity).toBe(5);
     host.sim.clearFailures();
     await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);

@@ -3,6 +3,7 @@
 // built by the shared method table, `invoke` throws a failed reply's text, hub and desktop requests give
 // replies unchanged, `onEvent` unpacks batches, and everything crosses by copy. Tests set canned replies
 // per method or member, read the recorded calls, and push hub events, batches, statuses and desktop events.
+import { withWriteOutcome } from '../../common/writeOutcome';
 import type { DesktopRequestMember } from '../../bridge/desktopApiMembers';
 import type {
   BridgeGlobals,
@@ -117,7 +118,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     const result = (reply === undefined
       ? { ok: false, error: `Unknown portal bridge method: ${method}` }
       : await answer(reply, keyed ? [copy(params), keyed] : [copy(params)])) as BridgeResult;
-    if (!result.ok) throw new Error(result.error);
+    // A failed write's outcome goes with its text, as the real bridge gives it.
+    if (!result.ok) throw result.outcome ? withWriteOutcome(new Error(result.error), result.outcome) : new Error(result.error);
     return result.data;
   }
 

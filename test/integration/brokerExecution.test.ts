@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
-import { createBrokerExecutionService, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
@@ -127,18 +127,69 @@ describe('the broker execution service against the simulator', () => {
     expect(service.getOrders().map((o) => o.id)).toContain(placed.id);
   });
 
-  it('a placement whose replies are all lost after acceptance exists once and is found by its client order id', async () => {
+  it('a placement whose reply is lost after acceptance is sent once and found by its client order id', async () => {
     const { sim, service } = await start();
     sim.dropReplyNext('POST /broker/orders', 3);
     const placed = await service.placeOrder(order('acc-upstox-1'));
     expect(placed.clientOrderId).toBe('cid-1');
-    expect(placements(sim).map((call) => [call.idempotencyKey, call.replayed])).toEqual([
-      ['cid-1', false],
-      ['cid-1', true],
-      ['cid-1', true],
-    ]);
+    expect(placements(sim).map((call) => [call.idempotencyKey, call.replayed])).toEqual([['cid-1', false]]);
     await service.refreshOrders();
     expect(service.getOrders().filter((o) => o.clientOrderId === 'cid-1')).toHaveLength(1);
+  });
+
+  it('with the key ignored and every reply lost, 20 presses make exactly 20 orders, each found as placed', async () => {
+    const { sim, service } = await start();
+    sim.ignoreIdempotencyKeys();
+    sim.dropReplyNext('POST /broker/orders', Infinity);
+    for (let press = 0; press < 20; press += 1) await expect(service.placeOrder(order('acc-upstox-1'))).resolves.toMatchObject({ clientOrderId: `cid-${press + 1}` });
+    expect(placements(sim)).toHaveLength(20);
+    sim.clearFailures();
+    await service.refreshOrders();
+    expect(service.getOrders().filter((o) => o.accountId === 'acc-upstox-1')).toHaveLength(20);
+  });
+
+  it('a trader’s presses during an outage after a lost reply send nothing; the press after it finds the first order', async () => {
+    const { sim, service } = await start();
+    sim.ignoreIdempotencyKeys();
+    sim.dropReplyNext('POST /broker/orders');
+    sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    const ticket = order('acc-upstox-1', { clientOrderId: 'ticket-1' });
+    await expect(service.placeOrder(ticket)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    // Now the whole Portal is down, the risk check too.
+    sim.failNext('POST /trading/risk/validate', 503, { times: Infinity });
+    sim.failNext('POST /broker/orders', 503, { times: Infinity });
+    for (let press = 0; press < 3; press += 1) await expect(service.placeOrder(ticket)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(placements(sim)).toHaveLength(1);
+    sim.clearFailures();
+    await expect(service.placeOrder(ticket)).resolves.toMatchObject({ clientOrderId: 'ticket-1', status: 'filled' });
+    expect(placements(sim)).toHaveLength(1);
+  });
+
+  it('a broker rejection is one request, and its reason is the answer', async () => {
+    const { sim, service } = await start();
+    sim.rejectNextOrder('RMS: delivery sell without holdings');
+    const failure = await service.placeOrder(order('acc-upstox-1', { side: 'sell' })).catch((error: unknown) => error);
+    expect(isOrderRefused(failure)).toBe(true);
+    expect((failure as Error).message).toBe('RMS: delivery sell without holdings');
+    expect(sim.calls.filter((call) => call.path === '/broker/orders').map((call) => call.method)).toEqual(['POST']);
+  });
+
+  it.each(['another_order', 'out_of_range'] as const)('a reply tampered as %s is never taken: the order placed is found by its key', async (fault) => {
+    const { sim, service } = await start();
+    sim.tamperNextOrderReply(fault);
+    const placed = await service.placeOrder(order('acc-zerodha-2', { symbol: 'INFY' }));
+    expect(placed).toMatchObject({ symbol: 'INFY', quantity: 1, accountId: 'acc-zerodha-2', clientOrderId: 'cid-1' });
+    expect(service.getOrders().map((o) => [o.symbol, o.quantity])).toEqual([['INFY', 1]]);
+    expect(placements(sim)).toHaveLength(1);
+  });
+
+  it('the risk verdict is for the account chosen, not the Portal’s first', async () => {
+    const { service, portalBridge } = await start();
+    const risk = createTradingRiskService({ getBridge: () => portalBridge, subscribeHubEvent: () => () => undefined, subscribeHubTopic: async () => ({ ok: true }) });
+    await service.placeOrder(order('acc-zerodha-2', { symbol: 'RELIANCE', quantity: 20 }));
+    const verdicts = await Promise.all(['acc-upstox-1', 'acc-zerodha-2'].map((accountId) => risk.validateOrder(order(accountId))));
+    const [first, chosen] = verdicts.map((verdict) => verdict.metrics?.remainingBuyingPower);
+    expect(chosen).toBeLessThan(first!);
   });
 
   it('a lost placement that cannot be looked up is an unknown outcome, never sent without its key', async () => {

@@ -1,6 +1,7 @@
 // A write's idempotency key from the page's bridge objects through the host's channel and REST transport to
 // the simulator: carried as a header beside the params, refused unsent when malformed, and what makes a
 // resent placement land once.
+import { writeOutcomeOf } from '../../common/writeOutcome';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { IDEMPOTENCY_KEY_REFUSED } from '../../common/portalBridgeMethods';
@@ -78,16 +79,14 @@ describe('idempotency keys over the bridge', () => {
     expect(writes(sim)[0]!.idempotencyKey).toBe(key);
   });
 
-  it('a placement whose reply is lost after acceptance is resent with its key and exists once', async () => {
+  it('a placement whose reply is lost after acceptance is not resent: it fails as unknown, and exists once', async () => {
     const { sim, portalBridge } = await start();
     sim.dropReplyNext('POST /broker/orders');
-    const placed = (await portalBridge.broker.orders.place(order, { idempotencyKey: 'lost-reply' })) as { id: string };
+    const failure = await portalBridge.broker.orders.place(order, { idempotencyKey: 'lost-reply' }).catch((error: unknown) => error);
+    expect(writeOutcomeOf(failure)).toBe('unknown');
     const list = (await portalBridge.broker.orders.list({})) as { items: Array<{ id: string }> };
-    expect(list.items.map((item) => item.id)).toEqual([placed.id]);
-    expect(writes(sim).map((call) => [call.status, call.replayed])).toEqual([
-      [0, false],
-      [200, true],
-    ]);
+    expect(list.items).toHaveLength(1);
+    expect(writes(sim).map((call) => [call.status, call.replayed])).toEqual([[0, false]]);
   });
 
   it('a placement sent twice with one key gives one order and one hub event', async () => {

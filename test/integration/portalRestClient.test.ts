@@ -20,6 +20,7 @@ const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const PLAIN = DEMO_ACCOUNTS.accounts[0]!;
 const BACKOFFS = [2_000, 4_000, 8_000];
 const QUOTES = { symbols: [{ symbol: 'TCS', exchange: 'NSE' }] };
+const ORDER = { symbol: 'INFY', exchange: 'NSE', side: 'BUY', orderType: 'market', productType: 'intraday', quantity: 1 };
 
 let dir: string;
 let time: ManualTime;
@@ -233,6 +234,46 @@ describe('REST retry matrix against the simulator', () => {
       sends: 2,
       waits: [2_000],
       counted: { requests: 1, errors: 0 },
+    },
+    {
+      name: 'a keyed order placement answered 503 after the Portal applied it is not sent again',
+      setup: () => sim.failNext('POST /broker/orders', 503, { message: 'Upstream busy' }),
+      call: () => rest.portalRest.post('/broker/orders', ORDER, { idempotencyKey: 'ord-1' }),
+      path: '/broker/orders',
+      sends: 1,
+      waits: [],
+      error: 'Upstream busy',
+      counted: { requests: 1, errors: 1 },
+    },
+    {
+      name: 'a keyed order placement whose reply is lost after it was applied is not sent again',
+      setup: () => sim.dropReplyNext('POST /broker/orders'),
+      call: () => rest.portalRest.post('/broker/orders', ORDER, { idempotencyKey: 'ord-2' }),
+      path: '/broker/orders',
+      sends: 1,
+      waits: [],
+      error: /may have applied POST \/broker\/orders/,
+      counted: { requests: 1, errors: 1 },
+    },
+    {
+      name: 'a keyed order placement refused by the broker is not sent again',
+      setup: () => sim.failNext('POST /broker/orders', 400, { message: 'RMS: margin shortfall', code: 'BROKER_REJECTED' }),
+      call: () => rest.portalRest.post('/broker/orders', ORDER, { idempotencyKey: 'ord-3' }),
+      path: '/broker/orders',
+      sends: 1,
+      waits: [],
+      error: 'RMS: margin shortfall',
+      counted: { requests: 1, errors: 1 },
+    },
+    {
+      name: 'a keyed sign-up with a wrong code is one POST, spending one try',
+      setup: () => sim.failNext('POST /auth/register', 400, { message: 'Invalid verification code. Check the code in your email.', code: 'INVALID_EMAIL_CODE' }),
+      call: () => rest.portalRestRequest({ method: 'POST', path: '/auth/register', body: { email: 'new@example.test' }, skipAuth: true, idempotencyKey: 'reg-1' }),
+      path: '/auth/register',
+      sends: 1,
+      waits: [],
+      error: 'Invalid verification code. Check the code in your email.',
+      counted: { requests: 1, errors: 1 },
     },
     {
       name: 'a PUT answered 400 fails at once',

@@ -7,6 +7,8 @@ import {
   createBrokerExecutionService,
   isOrderActionOutcomeUnknown,
   MODIFY_OUTCOME_UNKNOWN,
+  BROKER_REJECTED_FALLBACK,
+  isOrderRefused,
   ORDER_OUTCOME_UNKNOWN,
 } from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
@@ -63,18 +65,80 @@ describe('placing an order', () => {
     ['a lost reply and a failed lookup', 'fetch failed', null, ORDER_OUTCOME_UNKNOWN],
   ])('after %s it never sends again and says what is known', async (_name, error, listed, expected) => {
     const t = setup();
-    t.fake.replyInvoke('broker.orders.place', { ok: false, error });
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error, outcome: error.startsWith('An order') ? 'refused' : 'unknown' });
     t.fake.replyInvoke('broker.orders.list', listed === null ? { ok: false, error: 'fetch failed' } : { ok: true, data: { items: listed } });
     const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
     expect(outcome).toBe(expected);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
-    if (listed !== null) expect(t.invoked('broker.orders.list')[0]?.[1]).toMatchObject({ accountId: 'acc-1', provider: 'upstox' });
+    // A certain refusal needs no look-up; anything else is looked up in the account it went to.
+    if (error.startsWith('An order')) expect(t.invoked('broker.orders.list')).toEqual([]);
+    else if (listed !== null) expect(t.invoked('broker.orders.list')[0]?.[1]).toMatchObject({ accountId: 'acc-1', provider: 'upstox' });
   });
 
-  it('sends nothing when risk refuses', async () => {
+  it('sends nothing when risk refuses, and says it was not sent', async () => {
     const t = setup(undefined, 'Exposure over 40%');
-    await expect(t.service.placeOrder(request)).rejects.toThrow('Exposure over 40%');
+    const failure = await t.service.placeOrder(request).catch((error: unknown) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Exposure over 40%', 'not_sent']);
     expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
+  it('after an unknown outcome, a press during the outage sends nothing, and one after it finds the first order', async () => {
+    const t = setup();
+    const keyed = { ...request, clientOrderId: 'ticket-1' };
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'The connection broke off', outcome: 'unknown' });
+    // The look-up times out too: that is not "absent".
+    t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Portal request timed out after 30000ms', outcome: 'unknown' });
+    for (let press = 0; press < 2; press += 1) {
+      const failure = await t.service.placeOrder(keyed).catch((error: unknown) => error);
+      expect(isOrderActionOutcomeUnknown(failure)).toBe(true);
+    }
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    // Back: the order the first press made is found, and nothing is sent.
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-1' })] } });
+    await expect(t.service.placeOrder(keyed)).resolves.toMatchObject({ id: 'bord-1' });
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it('after an unknown outcome, sends again with the same key only once a look-up answers that the order is absent', async () => {
+    const t = setup();
+    const keyed = { ...request, clientOrderId: 'ticket-2' };
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-2', 'acc-1', { clientOrderId: 'ticket-2' }) });
+    await expect(t.service.placeOrder(keyed)).resolves.toMatchObject({ id: 'bord-2' });
+    expect(t.invoked('broker.orders.place').map((call) => call[2])).toEqual([{ idempotencyKey: 'ticket-2' }, { idempotencyKey: 'ticket-2' }]);
+  });
+
+  it.each([
+    ['refused outright', { ok: false, error: 'RMS: margin shortfall', outcome: 'refused' }, [], 'RMS: margin shortfall'],
+    ['lost, then found rejected', { ok: false, error: 'socket hang up', outcome: 'unknown' }, [raw('bord-3', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected', statusMessage: 'Delivery sell without holdings' })], 'Delivery sell without holdings'],
+    ['answered as rejected', { ok: true, data: raw('bord-4', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected' }) }, [], BROKER_REJECTED_FALLBACK],
+  ] as const)('a placement %s is a refusal with its reason, sent once', async (_name, reply, listed, reason) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', reply);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listed } });
+    const failure = await t.service.placeOrder(request).catch((error: unknown) => error);
+    expect(isOrderRefused(failure)).toBe(true);
+    expect((failure as Error).message).toBe(reason);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another order', raw('bord-77', 'acc-9', { symbol: 'RELIANCE', quantity: 500, status: 'complete', clientOrderId: 'someone-else' })],
+    ['another broker', raw('bord-1', 'acc-1', { brokerProvider: 'zerodha', clientOrderId: 'cid-made-1' })],
+    ['impossible figures', raw('bord-1', 'acc-1', { quantity: -5, price: -1e308, clientOrderId: 'cid-made-1' })],
+  ])('a reply naming %s is not believed: the order is looked up by its key', async (_name, reply) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: reply });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1' })] } });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: 'bord-1', symbol: 'TCS', quantity: 1, accountId: 'acc-1' });
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-1']);
+    // Not found: unknown, and the foreign order is still not held.
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'cid-2' })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-1']);
+    expect(t.invoked('broker.orders.place')).toHaveLength(2);
   });
 });
 
@@ -195,38 +259,33 @@ describe('cancelling', () => {
     expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
   });
 
-  it('sends a retried cancel and modify with the one key of that change', async () => {
-    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
-    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
-    let cancels = 0;
-    t.fake.replyInvoke('broker.orders.cancel', () => ((cancels += 1) === 1 ? { ok: false, error: 'Portal request timed out' } : { ok: true, data: raw('bord-6', 'acc-1', { status: 'cancelled' }) }));
-    await expect(t.service.cancelOrder('bord-6')).resolves.toMatchObject({ status: 'cancelled' });
-    let modifies = 0;
-    t.fake.replyInvoke('broker.orders.modify', () => ((modifies += 1) === 1 ? { ok: false, error: 'Portal request timed out' } : { ok: true, data: raw('bord-6', 'acc-1') }));
-    await t.service.modifyOrder('bord-6', { quantity: 5 });
-    for (const method of ['broker.orders.cancel', 'broker.orders.modify']) {
-      const keys = t.invoked(method).map((call) => (call[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
-      expect(keys, method).toEqual(['cid-made-1', 'cid-made-1']);
-    }
-  });
-
   it.each([
     ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6', { idempotencyKey: 'dialog-key-1' }), CANCEL_OUTCOME_UNKNOWN],
     ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 4 }, { idempotencyKey: 'dialog-key-1' }), MODIFY_OUTCOME_UNKNOWN],
-  ])('a %s whose every reply is lost is of unknown outcome, sent with the caller’s key each time', async (kind, act, text) => {
+  ])('a %s whose reply is lost is sent once, with the caller’s key, and is of unknown outcome', async (kind, act, text) => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
-    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: false, error: 'socket hang up' });
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: false, error: 'socket hang up', outcome: 'unknown' });
     const failure = await act(t).catch((error: unknown) => error);
     expect(isOrderActionOutcomeUnknown(failure)).toBe(true);
     expect((failure as Error).message).toBe(text);
-    expect(t.invoked(`broker.orders.${kind}`).map((call) => (call.at(-1) as { idempotencyKey: string }).idempotencyKey)).toEqual(['dialog-key-1', 'dialog-key-1']);
+    expect(t.invoked(`broker.orders.${kind}`).map((call) => (call.at(-1) as { idempotencyKey: string }).idempotencyKey)).toEqual(['dialog-key-1']);
+  });
+
+  it('a modify answered with another order or impossible figures reads the order again instead', async () => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1', { quantity: 4 }) });
+    for (const reply of [raw('bord-99', 'acc-1', { quantity: 4 }), raw('bord-6', 'acc-1', { quantity: -5, price: -1e308 })]) {
+      t.fake.replyInvoke('broker.orders.modify', { ok: true, data: reply });
+      await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4 });
+    }
+    expect(t.service.getOrders().map((order) => [order.id, order.quantity])).toEqual([['bord-6', 4]]);
   });
 
   it('a refused cancel keeps the broker’s words and is not called unknown', async () => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
-    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'Order is already complete' });
+    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'Order is already complete', outcome: 'refused' });
     const failure = await t.service.cancelOrder('bord-6').catch((error: unknown) => error);
     expect(isOrderActionOutcomeUnknown(failure)).toBe(false);
     expect((failure as Error).message).toBe('Order is already complete');

@@ -1,9 +1,12 @@
 // The client of the Portal's broker execution mirror: orders, fills, positions and totals of every broker
 // account the user has, read per account and joined; placement, modify and cancel; live hub changes folded
-// in. A placement carries its client order id as its idempotency key and is never sent again blindly: an
-// outcome that is not known is looked up by that id, and said to be unknown when the lookup cannot tell.
+// in. A placement carries its client order id as its idempotency key and is sent once per press: an outcome
+// that is not known is looked up by that id, and said to be unknown when the look-up cannot tell; a second
+// press with that key looks it up again first and sends only when the look-up answers that it is absent.
+// A reply is believed only when it is the order that was asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
 import { messageOf } from '../../common/messageOf';
+import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
@@ -43,6 +46,29 @@ export class OrderActionOutcomeUnknownError extends Error {
 export const isOrderActionOutcomeUnknown = (error: unknown): error is OrderActionOutcomeUnknownError =>
   error instanceof OrderActionOutcomeUnknownError || (error as { kind?: unknown } | null)?.kind === 'outcome_unknown';
 
+/** The order was refused for certain (by the Portal, its risk rules or the broker): nothing stands, with the reason. */
+export class OrderRefusedError extends Error {
+  readonly kind = 'refused' as const;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OrderRefusedError';
+  }
+}
+
+/** The order did not leave (a check before sending failed, or the Portal never got it): nothing was placed. */
+export class OrderNotSentError extends Error {
+  readonly kind = 'not_sent' as const;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OrderNotSentError';
+  }
+}
+
+export const isOrderRefused = (error: unknown): error is OrderRefusedError =>
+  error instanceof OrderRefusedError || (error as { kind?: unknown } | null)?.kind === 'refused';
+
+export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
+
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
   idempotencyKey?: string;
@@ -81,8 +107,31 @@ export interface BrokerExecutionDeps {
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const asError = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(fallback));
 
-/** Texts of failures after which a write may have been carried out at the Portal. */
+/** Texts of failures after which a write may have been carried out at the Portal, for errors that carry no outcome. */
 const OUTCOME_UNKNOWN_PATTERN = /timed out|fetch failed|socket|network|econnreset|connection|internal server error|bad gateway|unavailable|gateway|portal request failed|\b50[0-9]\b/i;
+
+/** What a failed write left: its own mark, else read from its words (an unmarked failure is never a certain refusal). */
+function outcomeOfFailure(error: unknown): 'refused' | 'not_applied' | 'unknown' {
+  return writeOutcomeOf(error) ?? (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error)) ? 'unknown' : 'not_applied');
+}
+
+const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
+
+/**
+ * Why a reply is not the order asked for, or null when it is: symbol, side, quantity, account and key must
+ * match (an account, provider or key the reply leaves out is not held against it), and its figures be sane.
+ */
+export function placementReplyMismatch(order: BrokerOrder | undefined, request: OrderRequest): string | null {
+  if (!order) return 'no order in the reply';
+  if (order.unreadable) return 'impossible figures';
+  if (!sameText(order.symbol, request.symbol)) return `symbol ${order.symbol}`;
+  if (!sameText(order.side, request.side)) return `side ${order.side}`;
+  if (order.quantity !== request.quantity) return `quantity ${order.quantity}`;
+  if (trimmed(request.accountId) && trimmed(order.accountId) && order.accountId !== request.accountId) return `account ${String(order.accountId)}`;
+  if (trimmed(request.brokerProvider) && trimmed(order.brokerProvider) && !sameText(order.brokerProvider, request.brokerProvider)) return `broker ${order.brokerProvider}`;
+  if (order.clientOrderId !== null && order.clientOrderId !== request.clientOrderId) return 'another client order id';
+  return null;
+}
 
 export function makeClientOrderId(): string {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
@@ -382,42 +431,82 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order;
   }
 
-  /** The order this client order id placed, from a fresh read of the account it went to; null when absent. */
-  async function findPlacedOrder(request: OrderRequest, clientOrderId: string): Promise<BrokerOrder | null> {
-    const params = { limit: 100, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
-    const listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await withBrokerRetry(() => listBrokerOrders(params))));
-    return listed.find((order) => order.clientOrderId === clientOrderId) ?? null;
+  // Keys whose placement may have landed without our knowing: a press with one looks it up before sending.
+  const unresolvedPlacements = new Map<string, OrderRequest>();
+
+  /**
+   * The order this client order id placed, from one fresh read of the account it went to; null only when that
+   * read answered without it. A read that fails (or a row for that key that cannot be believed) is unknown.
+   */
+  async function lookUpPlacement(request: OrderRequest, clientOrderId: string, cause: unknown): Promise<BrokerOrder | null> {
+    const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
+    let listed: BrokerOrder[];
+    try {
+      listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await listBrokerOrders(params)));
+    } catch (error) {
+      throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause: cause ?? error });
+    }
+    const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
+    if (rows.length === 0) return null;
+    const found = rows.find((order) => placementReplyMismatch(order, request) === null);
+    if (!found) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
+    return found;
   }
 
-  async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
-    const session = epoch;
-    await deps.requireApprovedOrder(request);
-    const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
-    const keyed: OrderRequest = { ...request, clientOrderId };
-    let reply: unknown;
-    try {
-      // The transport resends a keyed write itself when that is safe; here it is sent once.
-      reply = await placeBrokerOrder(keyed, { idempotencyKey: clientOrderId });
-    } catch (error) {
-      const message = messageOf(error);
-      const unknown = OUTCOME_UNKNOWN_PATTERN.test(message);
-      const found = await findPlacedOrder(keyed, clientOrderId).catch(() => {
-        throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
-      });
-      if (found) {
-        // The order was found and stands; a trade book that fails to refresh keeps its rows.
-        void refreshList('trades', { quiet: true }).catch(() => undefined);
-        return rememberOrder(found, session);
-      }
-      if (unknown) throw new Error(ORDER_OUTCOME_UNKNOWN, { cause: error });
-      throw error;
+  /** A placement known to exist: held, or a refusal when the broker rejected it. */
+  function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
+    unresolvedPlacements.delete(clientOrderId);
+    if (order.status === 'rejected') {
+      rememberOrder(order, session);
+      throw new OrderRefusedError(trimmed(order.statusMessage) || BROKER_REJECTED_FALLBACK);
     }
-    const order = normalizers.normalizeBrokerOrder(reply);
-    if (!order) throw new Error(NO_ORDER_SNAPSHOT);
     rememberOrder(order, session);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
     return order;
+  }
+
+  /** After a send whose outcome is not known: one look-up; the key stays open unless it finds the order. */
+  async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, session: number, cause: unknown): Promise<BrokerOrder> {
+    unresolvedPlacements.set(clientOrderId, keyed);
+    const found = await lookUpPlacement(keyed, clientOrderId, cause);
+    if (!found) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
+    return settlePlacement(found, clientOrderId, session);
+  }
+
+  async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
+    const session = epoch;
+    const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
+    const keyed: OrderRequest = { ...request, clientOrderId };
+    const earlier = unresolvedPlacements.get(clientOrderId);
+    if (earlier) {
+      // The same key again: the first send may have landed, so it is found before anything is sent.
+      const found = await lookUpPlacement(earlier, clientOrderId, null);
+      if (found) return settlePlacement(found, clientOrderId, session);
+    }
+    try {
+      await deps.requireApprovedOrder(keyed);
+    } catch (error) {
+      throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
+    }
+    let reply: unknown;
+    try {
+      // Sent once: the transport never resends an order that may have reached the Portal.
+      reply = await placeBrokerOrder(keyed, { idempotencyKey: clientOrderId });
+    } catch (error) {
+      const outcome = outcomeOfFailure(error);
+      if (outcome === 'refused') {
+        unresolvedPlacements.delete(clientOrderId);
+        throw new OrderRefusedError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
+      }
+      if (outcome === 'not_applied') throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
+      return resolveAfterUnknown(keyed, clientOrderId, session, error);
+    }
+    const order = normalizers.normalizeBrokerOrder(reply);
+    const mismatch = placementReplyMismatch(order, keyed);
+    // A reply that is not this order says nothing about it: found by its key, or unknown.
+    if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
+    return settlePlacement(order!, clientOrderId, session);
   }
 
   async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
@@ -436,12 +525,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order ? rememberOrder(order, session) : undefined;
   }
 
-  /** A failure after which the write may still have been done says so; any other keeps its own words. */
+  /**
+   * Sent once per press (a modify or cancel resent after a lost reply could act twice where the key is not
+   * kept); a failure after which it may still have been done says so, any other keeps its own words.
+   */
   async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string): Promise<T> {
     try {
-      return await withBrokerRetry(send);
+      return await send();
     } catch (error) {
-      if (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error))) throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      if (outcomeOfFailure(error) === 'unknown') throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
       throw error;
     }
   }
@@ -457,9 +549,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
-    if (replied) return rememberOrder(replied, session);
+    // A reply about another order, or with impossible figures, is no answer: the order is read again.
+    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
     const snapshot = await fetchOrderSnapshot(orderId, session);
-    if (!snapshot) throw new Error('Order not found after modify');
+    if (!snapshot || snapshot.id !== orderId) throw new Error('Order not found after modify');
     return snapshot;
   }
 
@@ -470,9 +563,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
-    if (replied) return rememberOrder(replied, session);
+    // A reply about another order, or with impossible figures, is no answer: the order is read again.
+    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
     const snapshot = await fetchOrderSnapshot(orderId, session);
-    if (!snapshot) throw new Error('Order not found after cancel');
+    if (!snapshot || snapshot.id !== orderId) throw new Error('Order not found after cancel');
     return snapshot;
   }
 
@@ -533,6 +627,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     withBrokerRetry,
     reset(): void {
       epoch += 1;
+      unresolvedPlacements.clear();
       orders = [];
       trades = [];
       positions = [];

@@ -185,6 +185,20 @@ describe('orders', () => {
     expect(n.normalizeBrokerOrder(raw)).toMatchObject(expected);
   });
 
+  it.each([
+    ['a sane open order', { quantity: 10, filledQuantity: 3, price: 1500.05 }, false],
+    ['no price yet', { quantity: 1, price: null }, false],
+    ['a negative quantity', { quantity: -5 }, true],
+    ['a fractional quantity', { quantity: 2.5 }, true],
+    ['no quantity', {}, true],
+    ['more filled than ordered', { quantity: 2, filledQuantity: 3 }, true],
+    ['a negative price', { quantity: 1, price: -1e308 }, true],
+    ['an unreadable trigger', { quantity: 1, triggerPrice: 'soon' }, true],
+    ['a negative average', { quantity: 1, averagePrice: -1 }, true],
+  ])('marks %s unreadable: %s', (_name, fields, unreadable) => {
+    expect(n.normalizeBrokerOrder({ id: 'b-1', symbol: 'INFY', ...fields })?.unreadable === true).toBe(unreadable);
+  });
+
   it('drops records without identity and keeps the received order', () => {
     expect(n.normalizeBrokerOrders([{ id: 'b' }, { symbol: 'NOID' }, { id: '' }, { id: { x: 1 } }, null, 'a', { orderId: 'c' }]).map((o) => o.id)).toEqual(['b', 'c']);
   });

@@ -151,7 +151,16 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     if (id === undefined) return undefined;
     const quantity = numberOr(raw, ['quantity'], 0);
     const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], 0);
+    const prices = ['price', 'triggerPrice', 'averageFillPrice', 'averagePrice'].map((field) => raw[field]);
+    const sane =
+      Number.isSafeInteger(quantity) &&
+      quantity > 0 &&
+      Number.isSafeInteger(filledQuantity) &&
+      filledQuantity >= 0 &&
+      filledQuantity <= quantity &&
+      prices.every((value) => value === undefined || value === null || value === '' || (parseFiniteNumber(value) ?? -1) >= 0);
     return {
+      ...(sane ? {} : { unreadable: true as const }),
       id,
       clientOrderId: textOr(raw, ['clientOrderId'], null),
       brokerOrderId: textOr(raw, ['brokerOrderId'], null),

@@ -81,6 +81,8 @@ export interface BrokerOrder {
   metadata: Record<string, unknown> | null;
   createdAt: number;
   updatedAt: number;
+  /** The reply's figures are impossible (a quantity not a positive whole number, a negative or unreadable price): shown, never acted on. */
+  unreadable?: true;
 }
 
 export interface BrokerTrade {

@@ -7,6 +7,8 @@ import {
   createTicketKey,
   initialOrderTicketForm,
   LEG2_QUANTITY_NOT_WHOLE,
+  LIMIT_PRICE_REQUIRED,
+  TRIGGER_PRICE_REQUIRED,
   orderSignature,
   parseShareQuantity,
   QUANTITY_NOT_WHOLE,
@@ -54,13 +56,41 @@ describe('the request of the ticket', () => {
     ['-3', QUANTITY_NOT_WHOLE],
     ['1e3', QUANTITY_NOT_WHOLE],
     ['12abc', QUANTITY_NOT_WHOLE],
-    ['99999999999999999999', QUANTITY_NOT_WHOLE],
+    ['1000000', 1_000_000],
+    ['1000001', 'At most 10,00,000 shares in one order; this says 10,00,001.'],
+    ['1000000000', 'At most 10,00,000 shares in one order; this says 1,00,00,00,000.'],
+    ['99999999999999999999', 'At most 10,00,000 shares in one order; this says 9,99,99,99,99,99,99,99,99,999.'],
   ])('a quantity of %j is %s', (text, expected) => {
     const parsed = parseShareQuantity(text);
     expect('value' in parsed ? parsed.value : parsed.error).toBe(expected);
     const built = buildTicketRequest(form({ quantity: text }), 'k');
     if (typeof expected === 'number') expect(built.request?.quantity).toBe(expected);
-    else expect(built).toEqual({ request: null, fieldErrors: { quantity: QUANTITY_NOT_WHOLE } });
+    else expect(built).toEqual({ request: null, fieldErrors: { quantity: expected } });
+  });
+
+  it.each([
+    ['a limit order without its price', { orderType: 'limit', price: null }, { price: LIMIT_PRICE_REQUIRED }],
+    ['a limit of −5', { orderType: 'limit', price: -5 }, { price: 'Enter a limit price above ₹0.' }],
+    ['a limit of 0', { orderType: 'limit', price: 0 }, { price: 'Enter a limit price above ₹0.' }],
+    ['a limit off the ₹0.05 tick', { orderType: 'limit', price: 1500.03 }, { price: 'Prices move in steps of ₹0.05: ₹1,500.00 or ₹1,500.05.' }],
+    ['a limit under one tick', { orderType: 'limit', price: 0.02 }, { price: 'Prices move in steps of ₹0.05: ₹0.05.' }],
+    ['a limit on the tick', { orderType: 'limit', price: 1500.15 }, {}],
+    ['an SL-M without its trigger', { orderType: 'sl_m', triggerPrice: null }, { triggerPrice: TRIGGER_PRICE_REQUIRED }],
+    ['an SL without either price', { orderType: 'sl', price: null, triggerPrice: null }, { price: LIMIT_PRICE_REQUIRED, triggerPrice: TRIGGER_PRICE_REQUIRED }],
+    ['an SL buy triggered above its limit', { orderType: 'sl', side: 'buy', price: 100, triggerPrice: 101 }, { triggerPrice: 'For a stop-loss buy the trigger must be at or below the limit price (₹100.00).' }],
+    ['an SL buy triggered at its limit', { orderType: 'sl', side: 'buy', price: 100, triggerPrice: 100 }, {}],
+    ['an SL sell triggered below its limit', { orderType: 'sl', side: 'sell', price: 100, triggerPrice: 99.5 }, { triggerPrice: 'For a stop-loss sell the trigger must be at or above the limit price (₹100.00).' }],
+    ['a bracket whose target is off the tick', { orderType: 'market', variety: 'bracket', squareOffPrice: 120.01, stopLossPrice: 95 }, { squareOffPrice: 'Prices move in steps of ₹0.05: ₹120.00 or ₹120.05.' }],
+    ['a market order with a stale bad limit in the form', { orderType: 'market', price: -5 }, {}],
+  ] as const)('%s: %j', (_name, fields, errors) => {
+    const built = buildTicketRequest(form(fields), 'k');
+    expect(built.fieldErrors).toEqual(errors);
+    expect(built.request === null).toBe(Object.keys(errors).length > 0);
+  });
+
+  it('takes the tick the Portal names for the instrument', () => {
+    expect(buildTicketRequest(form({ orderType: 'limit', price: 10.01 }), 'k', { tickSize: 0.01 }).request?.price).toBe(10.01);
+    expect(buildTicketRequest(form({ orderType: 'limit', price: 10.25 }), 'k', { tickSize: 0.1 }).fieldErrors).toEqual({ price: 'Prices move in steps of ₹0.10: ₹10.20 or ₹10.30.' });
   });
 
   it('a multi-leg order with an unreadable leg 2 quantity is no request; another variety ignores it', () => {

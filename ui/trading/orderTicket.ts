@@ -1,6 +1,7 @@
 // The manual order ticket's model, beneath the place-order dialog: the request its fields make (only the
 // fields the order type and variety use are sent, whatever else the form still holds), the quantity as a
-// positive whole number of shares, the risk check 350 ms after the last edit whose verdict counts only for the
+// positive whole number of shares under a ceiling, the prices its type needs (above 0, on the tick, a stop's
+// trigger on the right side of its limit), the risk check 350 ms after the last edit whose verdict counts only for the
 // order it was asked about, when "Place order" may be pressed, and one idempotency key per ticket, kept until
 // the order is known so that pressing again after an unknown outcome cannot make a second order.
 import type { Exchange } from '../core/symbols';
@@ -11,6 +12,18 @@ import type { RiskValidationResult } from './tradingRiskService';
 export const ORDER_RISK_VALIDATION_DEBOUNCE_MS = 350;
 export const QUANTITY_NOT_WHOLE = 'Enter a whole number of shares, 1 or more.';
 export const LEG2_QUANTITY_NOT_WHOLE = 'Enter a whole number of shares for leg 2, 1 or more.';
+/** More shares than this in one order is taken for a slip of the keyboard. */
+export const MAX_TICKET_QUANTITY = 10_00_000;
+/** The price step of NSE and BSE equities, unless the Portal names another for the instrument. */
+export const DEFAULT_TICK_SIZE = 0.05;
+export const LIMIT_PRICE_REQUIRED = 'Enter a limit price above ₹0.';
+export const TRIGGER_PRICE_REQUIRED = 'Enter a trigger price above ₹0.';
+
+const indianWhole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
+const rupees = (value: number) => `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
+
+export type TicketPriceField = 'price' | 'triggerPrice' | 'squareOffPrice' | 'stopLossPrice';
+export type TicketField = 'quantity' | 'leg2Quantity' | TicketPriceField;
 
 export type OrderVariety = 'regular' | 'bracket' | 'cover' | 'multileg';
 
@@ -49,12 +62,30 @@ export const initialOrderTicketForm = (symbol = '', exchange: Exchange = 'NSE'):
   paperTrade: false,
 });
 
-/** A share quantity: a positive whole number, or the message to show beside the field. */
+/** A share quantity: a positive whole number up to the ceiling, or the message to show beside the field. */
 export function parseShareQuantity(text: string, message = QUANTITY_NOT_WHOLE): { value: number } | { error: string } {
   const trimmed = text.trim();
   if (!/^\d+$/.test(trimmed)) return { error: message };
   const value = Number(trimmed);
-  return Number.isSafeInteger(value) && value >= 1 ? { value } : { error: message };
+  if (value < 1) return { error: message };
+  if (value > MAX_TICKET_QUANTITY) {
+    const typed = BigInt(trimmed).toLocaleString('en-IN');
+    return { error: `At most ${indianWhole.format(MAX_TICKET_QUANTITY)} shares in one order; this says ${typed}.` };
+  }
+  return { value };
+}
+
+/** Why a typed price cannot be sent (not above 0, or off the tick), or null. */
+export function priceFieldError(label: string, value: number, tickSize = DEFAULT_TICK_SIZE): string | null {
+  if (!Number.isFinite(value) || value <= 0) return `Enter ${label} above ₹0.`;
+  // In paise and ticks, so 0.1 + 0.2 is not off the tick.
+  const ticks = value / tickSize;
+  if (Math.abs(ticks - Math.round(ticks)) > 1e-6) {
+    const below = Math.floor(ticks) * tickSize;
+    const above = Math.ceil(ticks) * tickSize;
+    return `Prices move in steps of ${rupees(tickSize)}: ${below > 0 ? `${rupees(below)} or ` : ''}${rupees(above)}.`;
+  }
+  return null;
 }
 
 /** Which of the optional fields the order type and variety use. */
@@ -70,15 +101,43 @@ export function usedTicketFields(orderType: OrderType, variety: OrderVariety) {
 
 export type TicketRequestResult =
   | { request: OrderRequest & { syncMarkedWatch: boolean; paperTrade: boolean }; fieldErrors: Record<string, never> }
-  | { request: null; fieldErrors: Partial<Record<'quantity' | 'leg2Quantity', string>> };
+  | { request: null; fieldErrors: Partial<Record<TicketField, string>> };
+
+const PRICE_LABELS: Record<TicketPriceField, string> = {
+  price: 'a limit price',
+  triggerPrice: 'a trigger price',
+  squareOffPrice: 'a target price',
+  stopLossPrice: 'a stop-loss price',
+};
+
+/** The messages of the price fields the order type and variety use: required where the type needs them, sane where typed. */
+function priceErrors(form: OrderTicketForm, tickSize: number): Partial<Record<TicketPriceField, string>> {
+  const used = usedTicketFields(form.orderType, form.variety);
+  const errors: Partial<Record<TicketPriceField, string>> = {};
+  if (used.price && form.price === null) errors.price = LIMIT_PRICE_REQUIRED;
+  if (used.triggerPrice && form.triggerPrice === null) errors.triggerPrice = TRIGGER_PRICE_REQUIRED;
+  for (const field of ['price', 'triggerPrice', 'squareOffPrice', 'stopLossPrice'] as const) {
+    const value = form[field];
+    if (!used[field] || value === null || errors[field]) continue;
+    const error = priceFieldError(PRICE_LABELS[field], value, tickSize);
+    if (error) errors[field] = error;
+  }
+  // A stop-limit buy triggers on the way up to its limit, a sell on the way down: the other way round it fills at once or never.
+  if (form.orderType === 'sl' && !errors.price && !errors.triggerPrice && form.price !== null && form.triggerPrice !== null) {
+    if (form.side === 'buy' && form.triggerPrice > form.price) errors.triggerPrice = `For a stop-loss buy the trigger must be at or below the limit price (${rupees(form.price)}).`;
+    if (form.side === 'sell' && form.triggerPrice < form.price) errors.triggerPrice = `For a stop-loss sell the trigger must be at or above the limit price (${rupees(form.price)}).`;
+  }
+  return errors;
+}
 
 /**
  * The request the form makes, without its account (the dialog adds it), or none with the messages of the
  * fields that stop it. `clientOrderId` is the ticket's key.
  */
-export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string): TicketRequestResult {
+export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string, options: { tickSize?: number } = {}): TicketRequestResult {
   const symbol = form.symbol.trim().toUpperCase();
-  const fieldErrors: Partial<Record<'quantity' | 'leg2Quantity', string>> = {};
+  const tickSize = options.tickSize !== undefined && Number.isFinite(options.tickSize) && options.tickSize > 0 ? options.tickSize : DEFAULT_TICK_SIZE;
+  const fieldErrors: Partial<Record<TicketField, string>> = priceErrors(form, tickSize);
   const quantity = parseShareQuantity(form.quantity);
   if ('error' in quantity) fieldErrors.quantity = quantity.error;
   const used = usedTicketFields(form.orderType, form.variety);
@@ -88,7 +147,7 @@ export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string)
     if ('error' in parsed) fieldErrors.leg2Quantity = parsed.error;
     else leg2 = parsed.value;
   }
-  if (!symbol || 'error' in quantity || fieldErrors.leg2Quantity) return { request: null, fieldErrors };
+  if (!symbol || 'error' in quantity || Object.keys(fieldErrors).length > 0) return { request: null, fieldErrors };
   const request: OrderRequest & { syncMarkedWatch: boolean; paperTrade: boolean } = {
     brokerProvider: '',
     symbol,

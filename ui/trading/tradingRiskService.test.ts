@@ -75,8 +75,9 @@ describe('risk verdicts', () => {
     expect(metrics).toMatchObject({ capitalBase: 500000, riskScore: 0, dailyPnl: 0, orderSector: '', sectorAllocation: { IT: 35.5, Pharma: 4 } });
   });
 
-  it('builds the request body without the account', () => {
+  it('builds the request body with the chosen Portal account, never the linked one', () => {
     expect(buildRiskValidationRequest(request)).toEqual({
+      accountId: 'acc-1',
       brokerProvider: 'upstox',
       symbol: 'TCS',
       exchange: 'NSE',

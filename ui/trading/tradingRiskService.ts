@@ -65,6 +65,8 @@ export function buildRiskValidationRequest(request: OrderRequest): Record<string
     productType: request.productType,
     quantity: request.quantity,
   };
+  // The verdict's buying power and exposure are those of the account the order goes to, not the Portal's default.
+  if (request.accountId?.trim()) body.accountId = request.accountId.trim();
   for (const field of ['price', 'triggerPrice'] as const) if (given(request[field])) body[field] = request[field];
   for (const field of ['validity', 'clientOrderId'] as const) if (request[field]) body[field] = request[field];
   if (given(request.variety) && request.variety !== 'regular') body.variety = request.variety;

@@ -4,6 +4,9 @@ import type { World } from '../world/world';
 import { allAccountStates, isoAt, nextId, type AccountState, type SimOrder } from './accountState';
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
+const rupeeFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** A sum in a reason, as the Portal words it for a trader: "₹28,14,05,000.00". */
+const inr = (value: number): string => `₹${rupeeFormat.format(round2(value))}`;
 
 /** Cash and margin of an account before it trades, as the demo book shows them. */
 export const DEMO_CASH = 250_000;
@@ -253,12 +256,12 @@ export function checkOrderRisk(world: World, own: AccountState, accountId: strin
   const profile = own.riskProfile;
   const reasons: string[] = [];
   const limit = Number(profile.maxOrderValue);
-  if (value > limit) reasons.push(`Order value ${round2(value)} is above the limit of ${limit}`);
+  if (value > limit) reasons.push(`Order value ${inr(value)} is above the limit of ${inr(limit)}`);
   const status = riskStatus(world, own, accountId);
-  if (value > status.availableMargin) reasons.push(`Order value ${round2(value)} is above the available margin of ${status.availableMargin}`);
+  if (value > status.availableMargin) reasons.push(`Order value ${inr(value)} is above the available margin of ${inr(status.availableMargin)}`);
   if (status.maxExposure !== null && status.exposure + value > status.maxExposure) {
-    reasons.push(`Exposure would reach ${round2(status.exposure + value)}, above the limit of ${status.maxExposure}`);
+    reasons.push(`Exposure would reach ${inr(status.exposure + value)}, above the limit of ${inr(status.maxExposure)}`);
   }
-  if (status.dailyLossReached) reasons.push(`The day's loss of ${round2(-status.dayPnl)} has reached the limit of ${status.maxDailyLoss}; only exits are allowed`);
+  if (status.dailyLossReached) reasons.push(`The day's loss of ${inr(-status.dayPnl)} has reached the limit of ${inr(Number(status.maxDailyLoss))}; only exits are allowed`);
   return reasons;
 }

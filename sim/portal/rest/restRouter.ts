@@ -184,6 +184,8 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let latencyMs = 0;
   const routeLatency = new Map<string, number>();
   let stallRules: StallRule[] = [];
+  /** A Portal that drops every Idempotency-Key: each resend is a new request. */
+  let ignoringKeys = false;
   let answerRules: Array<{ method: string | null; path: string; data: unknown; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
   const keptAnswers = new Map<string, KeptAnswer>();
@@ -341,7 +343,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         }
       };
       const keyHeader = req.headers['idempotency-key'];
-      const key = WRITE_METHODS.has(method) && typeof keyHeader === 'string' && keyHeader !== '' ? keyHeader : null;
+      const key = !ignoringKeys && WRITE_METHODS.has(method) && typeof keyHeader === 'string' && keyHeader !== '' ? keyHeader : null;
       let outcome: Outcome;
       let replayed = false;
       if (key === null) {
@@ -440,6 +442,10 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     answerNext(route: string, data: unknown, answerOptions: { times?: number; chunked?: boolean } = {}): void {
       answerRules.push({ ...parseRoute(route), data, times: answerOptions.times ?? 1, chunked: answerOptions.chunked === true });
     },
+    /** On: every Idempotency-Key is ignored, as a Portal that does not keep its promise. */
+    ignoreIdempotencyKeys(on: boolean): void {
+      ignoringKeys = on;
+    },
     /** Requests held unanswered now. */
     heldCount(): number {
       return held.size;
@@ -448,6 +454,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       failRules = [];
       stallRules = [];
       answerRules = [];
+      ignoringKeys = false;
       latencyMs = 0;
       routeLatency.clear();
     },

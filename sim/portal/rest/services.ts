@@ -15,10 +15,21 @@ export interface SimServices {
   aiAnalysisHooks?: Map<string, { delayMs: number; failStatus: number | null }>;
   /** Per upper-cased "EXCHANGE:SYMBOL": how its order book answers instead of a live book (tests set it). */
   depthModes?: Map<string, DepthMode>;
+  /** How the next broker order placements misbehave (tests set it). */
+  orderFaults?: OrderFaults;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
   /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */
   brokerConsentUrl?(): string;
+}
+
+/** A placement's reply that names another order, or one with figures no order can have. */
+export type OrderReplyFault = 'another_order' | 'out_of_range';
+
+/** Broker placements to refuse (each with the broker's reason) and replies to tamper with, next first. */
+export interface OrderFaults {
+  rejections: string[];
+  replies: OrderReplyFault[];
 }
 
 /**

@@ -10,7 +10,7 @@ import { ApiError, badRequest } from './envelope';
 import { profileRepliesOf } from './profileReplyShapes';
 import { riskProfileRepliesOf } from './riskProfileShapes';
 import type { RouteContext, RouteDef } from './restRouter';
-import type { SimServices } from './services';
+import type { OrderReplyFault, SimServices } from './services';
 
 type Ctx = RouteContext<SimServices>;
 type Json = Record<string, unknown>;
@@ -144,14 +144,37 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
   };
   const own = state(ctx);
   own.brokerOrders.unshift(order);
-  const price = crossingPrice(order, world.quote(instrument.instrumentKey)?.ltp ?? instrument.base);
-  if (price === null) {
+  const faults = ctx.services.orderFaults;
+  const rejection = faults?.rejections.shift();
+  if (rejection !== undefined) {
+    // The broker refused it: the order stays in the book as rejected, and the placement answers why.
+    Object.assign(order, { status: 'rejected', statusMessage: rejection });
     publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
-    return { ...order };
+    throw new ApiError(400, rejection, 'BROKER_REJECTED');
   }
-  const fill = fillOrder(world, own, order, price);
-  publishFill(world, ctx.services.publish, ctx.user?.id ?? '', own, order, fill);
-  return { ...order };
+  const price = crossingPrice(order, world.quote(instrument.instrumentKey)?.ltp ?? instrument.base);
+  if (price === null) publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
+  else publishFill(world, ctx.services.publish, ctx.user?.id ?? '', own, order, fillOrder(world, own, order, price));
+  return tamperedReply(ctx, { ...order }, faults?.replies.shift());
+}
+
+/** The reply a misbehaving Portal sends for an order it has placed: another order's, or impossible figures. */
+function tamperedReply(ctx: Ctx, order: SimOrder, fault: OrderReplyFault | undefined): SimOrder {
+  if (fault === 'out_of_range') return { ...order, quantity: -5, price: -1e308 };
+  if (fault !== 'another_order') return order;
+  const other = state(ctx).connections.find((candidate) => candidate.accountId !== order.accountId);
+  return {
+    ...order,
+    id: nextId(ctx.services.world, 'bord'),
+    clientOrderId: 'someone-else-1',
+    accountId: other?.accountId ?? 'acc-someone-else',
+    brokerProvider: other?.provider ?? 'zerodha',
+    symbol: 'RELIANCE',
+    side: order.side === 'SELL' ? 'BUY' : 'SELL',
+    quantity: 500,
+    filledQuantity: 500,
+    status: 'complete',
+  };
 }
 
 function findBrokerOrder(ctx: Ctx): SimOrder {

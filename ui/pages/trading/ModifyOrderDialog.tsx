@@ -1,5 +1,6 @@
 // Changes the quantity and limit price of a working order. Only what the user typed is sent: a value that
-// is not a positive whole quantity (or a price below 0) is refused here, never turned into another one.
+// is not a positive whole quantity under the ceiling (or a price not above 0 or off the tick) is refused here,
+// never turned into another one.
 import { useState } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
@@ -7,12 +8,14 @@ import { AppModal } from '../../shell/widgets/AppModal';
 import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderModifyChanges } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
+import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
+import { TicketPriceField } from './TicketPriceField';
 import { canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
-export const PRICE_INVALID = 'Enter a price of 0 or more, or leave it empty for no price change.';
+export const PRICE_INVALID = 'Enter a price above ₹0, or leave it empty for no price change.';
 
 export interface ModifyOrderDialogProps {
   open: boolean;
@@ -24,13 +27,13 @@ const priceText = (price: number | null): string => (price === null || price ===
 
 /** The changes of the typed fields, or the field errors; nothing is rounded or replaced. */
 export function readModifyFields(quantity: string, price: string): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
-  const qty = quantity.trim();
-  const quantityOk = /^\d+$/.test(qty) && Number(qty) >= 1;
+  const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
+  const quantityError = 'error' in parsed ? parsed.error : null;
   const priceTrimmed = price.trim();
   const priceNumber = Number(priceTrimmed);
-  const priceOk = priceTrimmed === '' || (Number.isFinite(priceNumber) && priceNumber >= 0);
-  if (!quantityOk || !priceOk) return { changes: null, quantityError: quantityOk ? null : QUANTITY_INVALID, priceError: priceOk ? null : PRICE_INVALID };
-  return { changes: { quantity: Number(qty), ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
+  const priceError = priceTrimmed === '' ? null : !Number.isFinite(priceNumber) || priceNumber <= 0 ? PRICE_INVALID : priceFieldError('a price', priceNumber);
+  if ('error' in parsed || priceError) return { changes: null, quantityError, priceError };
+  return { changes: { quantity: parsed.value, ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
 }
 
 export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogProps) {
@@ -127,26 +130,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
             </span>
           )}
         </div>
-        <div className={styles.field}>
-          <label htmlFor="modify-order-price">Price</label>
-          <input
-            id="modify-order-price"
-            className={styles.input}
-            type="number"
-            min={0}
-            step={0.05}
-            inputMode="decimal"
-            value={price}
-            onChange={(event) => setPrice(event.target.value)}
-            aria-invalid={touched && fields.priceError ? true : undefined}
-            aria-describedby={fields.priceError ? 'modify-order-price-error' : undefined}
-          />
-          {fields.priceError && (
-            <span id="modify-order-price-error" className={styles.fieldError}>
-              {fields.priceError}
-            </span>
-          )}
-        </div>
+        <TicketPriceField id="modify-order-price" label="Price" value={price} onChange={setPrice} error={fields.priceError} />
       </div>
     </AppModal>
   );

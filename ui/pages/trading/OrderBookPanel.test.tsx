@@ -12,6 +12,7 @@ import { TradingOrdersTabPage } from './TradingOrdersTabPage';
 import { TradingTradesTabPage } from './TradingTradesTabPage';
 import { ORDER_FILTERS_KEY, TRADE_FILTERS_KEY } from './tradeBookModel';
 import { QUANTITY_INVALID } from './ModifyOrderDialog';
+import { UNREADABLE_ORDER_TEXT } from './orderBookModel';
 
 const order = (id: string, status: OrderStatus, over: Partial<BrokerOrder> = {}): BrokerOrder => ({
   id, clientOrderId: null, brokerOrderId: null, accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy',
@@ -133,6 +134,14 @@ describe('the order book', () => {
     expect(dialog('Modify TCS (sell)')).toBeTruthy();
     expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
     expect(h.ordersService.cancelOrder).not.toHaveBeenCalled();
+  });
+
+  it('shows an order with impossible figures as unreadable, without its figures or any action', () => {
+    harness({ orders: [order('bad-1', 'open', { quantity: -5, price: -1e308, unreadable: true })] }).mount();
+    const row = within(grid()).getAllByRole('row')[1]!;
+    expect(within(row).getByTestId('order-unreadable').textContent).toBe(UNREADABLE_ORDER_TEXT);
+    expect(row.textContent).not.toContain('-5');
+    expect(within(row).queryByRole('button')).toBeNull();
   });
 
   it('keeps focus in the filter box while typing changes the rows, and on a row while live orders arrive', () => {

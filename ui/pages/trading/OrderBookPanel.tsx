@@ -10,7 +10,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { CancelOrderDialog } from './CancelOrderDialog';
 import { ModifyOrderDialog } from './ModifyOrderDialog';
-import { canActOnOrder, ORDER_STATUS_CHIPS, orderLimitPrice, orderQuantityText, orderStatusText, type BotOrderRow } from './orderBookModel';
+import { canActOnOrder, ORDER_STATUS_CHIPS, orderLimitPrice, orderQuantityText, orderStatusText, UNREADABLE_ORDER_TEXT, type BotOrderRow } from './orderBookModel';
 import { PlaceOrderDialog } from './PlaceOrderDialog';
 import { TradeHistoryPanel } from './TradeHistoryPanel';
 import { countOrderBook, type SideFilter } from './tradeBookModel';
@@ -214,7 +214,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, on
       <td>
         <ActionBadge action={order.side} />
       </td>
-      <td className={styles.num}>{orderQuantityText(order)}</td>
+      <td className={styles.num}>{order.unreadable ? '—' : orderQuantityText(order)}</td>
       <td className={styles.num}>
         <LiveLtpCell symbol={order.symbol} exchange={order.exchange} />
       </td>
@@ -224,8 +224,8 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, on
       <td className={styles.num}>
         <LiveChangePercentCell symbol={order.symbol} exchange={order.exchange} />
       </td>
-      <td className={styles.num}>₹{formatPrice(orderLimitPrice(order))}</td>
-      <td>{orderStatusText(order.status)}</td>
+      <td className={styles.num}>{order.unreadable ? '—' : `₹${formatPrice(orderLimitPrice(order))}`}</td>
+      <td data-testid={order.unreadable ? 'order-unreadable' : undefined}>{order.unreadable ? UNREADABLE_ORDER_TEXT : orderStatusText(order.status)}</td>
       <td className={styles.muted}>{formatIstDateTime(order.updatedAt)}</td>
       <td>
         {canActOnOrder(order) && (

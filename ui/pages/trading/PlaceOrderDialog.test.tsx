@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
-import { ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
+import { OrderActionOutcomeUnknownError, OrderNotSentError, OrderRefusedError, ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
 import type { OrderRequest } from '../../trading/brokerOrderTypes';
-import { QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
+import { LIMIT_PRICE_REQUIRED, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { RiskValidationResult } from '../../trading/tradingRiskService';
-import { LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import { EARLIER_ORDER_UNKNOWN, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -53,7 +53,8 @@ interface Harness {
 function harness(options: { accounts?: LinkedDematAccount[]; connections?: PortalBrokerAccount[]; enabled?: boolean; verdict?: RiskValidationResult } = {}): Harness {
   const accounts = options.accounts ?? [linked('a1', 'acc-1')];
   const validate = vi.fn(async (_request: OrderRequest) => options.verdict ?? approved);
-  const place = vi.fn(async (_request: OrderRequest): Promise<unknown> => ({ id: 'o1' }));
+  // The order the Portal answers: the one asked for.
+  const place = vi.fn(async (request: OrderRequest): Promise<unknown> => ({ id: 'o1', ...request, status: 'open' }));
   const refreshOrders = vi.fn(async () => undefined);
   const services = {
     ordersService: { initialize: vi.fn(async () => undefined), placeOrder: place, refreshOrders, getSnapshot: vi.fn(), subscribe: vi.fn() },
@@ -289,13 +290,13 @@ describe('PlaceOrderDialog placing', () => {
     expect(submit().textContent).toBe('Submitting…');
     expect(submit().disabled).toBe(true);
     expect(h.place).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ id: 'o1' }));
+    await act(async () => finish({ id: 'o1', ...h.place.mock.calls[0]![0], status: 'open' }));
     expect(view.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('an unknown outcome says so, refreshes the orders, and pressing again reuses the key', async () => {
     const h = harness();
-    h.place.mockRejectedValueOnce(new Error(ORDER_OUTCOME_UNKNOWN));
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
     const view = renderDialog(h);
     await settle(400);
     fireEvent.click(submit());
@@ -313,7 +314,7 @@ describe('PlaceOrderDialog placing', () => {
 
   it('a refused order keeps the inputs; the next press is a new order with a new key', async () => {
     const h = harness();
-    h.place.mockRejectedValueOnce(new Error('Insufficient funds'));
+    h.place.mockRejectedValueOnce(new OrderRefusedError('Insufficient funds'));
     renderDialog(h);
     change('place-order-qty', '7');
     await settle(400);
@@ -325,6 +326,77 @@ describe('PlaceOrderDialog placing', () => {
     await settle();
     const [first, second] = h.place.mock.calls.map((call) => call[0].clientOrderId);
     expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['the risk check', new OrderNotSentError('Simulated failure (503)')],
+    ['a connection refused before sending', new Error('The Portal at 127.0.0.1 refused the connection')],
+  ])('after an unknown outcome, a failure in %s keeps the key and keeps saying the earlier outcome is unknown', async (_name, failure) => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN)).mockRejectedValueOnce(failure);
+    const view = renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByTestId('place-order-earlier-unknown').textContent).toBe(EARLIER_ORDER_UNKNOWN);
+    fireEvent.click(submit());
+    await settle();
+    const keys = h.place.mock.calls.map((call) => call[0].clientOrderId);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys).toHaveLength(3);
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('after an unknown outcome and a changed ticket, a press that finds the earlier order shows it and does not close as placed', async () => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
+    const view = renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    const earlier = h.place.mock.calls[0]![0];
+    // Found by its key: the earlier 10 shares, not the 100 now typed.
+    h.place.mockResolvedValueOnce({ id: 'o-10', ...earlier, status: 'open' });
+    change('place-order-qty', '100');
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[1]![0]).toMatchObject({ quantity: 100, clientOrderId: earlier.clientOrderId });
+    expect(screen.getByTestId('place-order-earlier-found').textContent).toContain('Your earlier order was placed: BUY 10 RELIANCE');
+    expect(view.onClose).not.toHaveBeenCalled();
+    // That key is spent: the next press is a new order.
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[2]![0].clientOrderId).not.toBe(earlier.clientOrderId);
+  });
+
+  it('a limit order without its price says so beside the field and is never checked or sent', async () => {
+    const h = harness();
+    renderDialog(h);
+    await settle(400);
+    h.validate.mockClear();
+    change('place-order-type', 'limit');
+    await settle(400);
+    expect(document.getElementById('place-order-price-error')?.textContent).toBe(LIMIT_PRICE_REQUIRED);
+    expect(field('place-order-price').getAttribute('aria-invalid')).toBe('true');
+    change('place-order-price', '-5');
+    await settle(400);
+    expect(document.getElementById('place-order-price-error')?.textContent).toBe('Enter a limit price above ₹0.');
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+  });
+
+  it('the verdict names the account it is for', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1'), linked('a2', 'acc-2'), linked('a3', 'acc-3')] });
+    renderDialog(h);
+    await settle();
+    change('place-order-account', (field('place-order-account') as HTMLSelectElement).options[2]!.value);
+    await settle(400);
+    expect(h.validate.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-2' });
+    expect(screen.getByTestId('risk-verdict-account').textContent).toBe('For Upstox · XXa2');
   });
 
   it('a reopened dialog takes the default symbol again but keeps the rest', async () => {

@@ -1,13 +1,15 @@
 // The manual order ticket: one order, bound to the demat account that carries it, judged by the Portal's
 // risk engine while the user edits, and placed once per press. The ticket's key stays the same until the
-// order is known, so pressing again after an unknown outcome finds the first order instead of making a second.
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+// order is known (found, or refused for certain), so pressing again after an unknown outcome finds the first
+// order instead of making a second; a failure before sending keeps the key and what was said of that order.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
-import { ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
-import type { OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
+import { isOrderActionOutcomeUnknown, isOrderRefused, ORDER_OUTCOME_UNKNOWN, placementReplyMismatch } from '../../trading/brokerExecutionService';
+import type { BrokerOrder, OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
+import { formatPrice } from '../../core/formatters';
 import {
   applyAccountSelection,
   describeBrokerAccountError,
@@ -24,14 +26,24 @@ import {
   type OrderTicketForm,
   type OrderVariety,
   type RiskCheckState,
+  type TicketPriceField as PriceField,
 } from '../../trading/orderTicket';
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
+import { TicketPriceField } from './TicketPriceField';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
 export const PLACE_DISABLED_HINT = 'Select account and pass risk validation before placing';
 export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not enabled), so a live order will be refused. Tick Paper trade to simulate it.';
+export const EARLIER_ORDER_UNKNOWN =
+  'Your earlier order’s outcome is still unknown: pressing Place again first looks it up and sends nothing new if it was placed.';
+
+/** Said when a press found the earlier order of this ticket instead of placing the one now typed. */
+export function earlierOrderFoundText(order: BrokerOrder): string {
+  const price = order.price ? ` at ₹${formatPrice(order.price)}` : '';
+  return `Your earlier order was placed: ${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${price}, ${order.status.replaceAll('_', ' ')}. Nothing new was sent; check it in your orders before placing another.`;
+}
 
 export interface PlaceOrderDialogProps {
   open: boolean;
@@ -67,7 +79,6 @@ const PRODUCTS: Array<[ProductType, string]> = [
 ];
 
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
-type PriceField = 'price' | 'triggerPrice' | 'squareOffPrice' | 'stopLossPrice';
 
 export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
   const trading = useTradingServices();
@@ -83,6 +94,9 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
   const [risk, setRisk] = useState<RiskCheckState>(idleRisk);
   const [ticketKey] = useState(() => createTicketKey());
   const [keyVersion, setKeyVersion] = useState(0);
+  // The earlier press of this ticket whose outcome is unknown; its key is still the ticket's.
+  const [unknownEarlier, setUnknownEarlier] = useState(false);
+  const [found, setFound] = useState<string | null>(null);
   const placing = useRef(false);
   const [riskCheck] = useState(() => {
     let lastError: unknown = null;
@@ -148,10 +162,17 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
   const enabled = canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
 
   const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
-  const setPrice = (field: PriceField) => (event: ChangeEvent<HTMLInputElement>) => {
-    const text = event.target.value.trim();
+  const setPrice = (field: PriceField) => (typed: string) => {
+    const text = typed.trim();
     const value = text === '' ? null : Number(text);
     set(field, value === null || Number.isFinite(value) ? value : null);
+  };
+
+  /** The order of this key is known (found, or refused for certain): the next press is a new order. */
+  const settleKey = () => {
+    ticketKey.settle();
+    setKeyVersion((version) => version + 1);
+    setUnknownEarlier(false);
   };
 
   async function place(): Promise<void> {
@@ -159,21 +180,22 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
     placing.current = true;
     setSubmitting(true);
     setError(null);
+    setFound(null);
     try {
-      await tradingRef.current.ordersService.placeOrder(request);
-      ticketKey.settle();
-      setKeyVersion((version) => version + 1);
-      onClose();
+      const placed = await tradingRef.current.ordersService.placeOrder(request);
+      settleKey();
+      // A press after an unknown outcome may find the earlier order rather than place this one: said as such.
+      if (!request.paperTrade && placementReplyMismatch(placed, request) !== null) setFound(earlierOrderFoundText(placed));
+      else onClose();
     } catch (failure) {
       setError(describeBrokerAccountError(failure));
-      if (failure instanceof Error && failure.message === ORDER_OUTCOME_UNKNOWN) {
+      if (isOrderRefused(failure)) settleKey();
+      else if (isOrderActionOutcomeUnknown(failure)) {
         // The key stays: a second press finds this order if it was made.
+        setUnknownEarlier(true);
         void tradingRef.current.ordersService.refreshOrders({ quiet: true }).catch(() => undefined);
-      } else {
-        // Refused for certain: the next press is a new order.
-        ticketKey.settle();
-        setKeyVersion((version) => version + 1);
       }
+      // Anything else failed before the order left: the key, and what is known of an earlier press, stay.
     } finally {
       placing.current = false;
       setSubmitting(false);
@@ -185,12 +207,11 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
   const only = choices.length === 1 ? choices[0]! : null;
+  const chosenLabel = choices.find((choice) => choice.selectionId === chosen)?.label ?? null;
 
+  const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
   const priceInput = (id: string, label: string, field: PriceField) => (
-    <div className={styles.field}>
-      <label htmlFor={id}>{label}</label>
-      <input id={id} className={styles.input} type="number" inputMode="decimal" min={0} step={0.05} value={form[field] ?? ''} onChange={setPrice(field)} />
-    </div>
+    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} />
   );
   const select = <V extends string>(id: string, label: string, value: V, options: Array<[V, string]>, onChange: (value: V) => void) => (
     <div className={styles.field}>
@@ -236,6 +257,16 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
       {error && (
         <p className={styles.error} role="alert">
           {error}
+        </p>
+      )}
+      {unknownEarlier && error !== ORDER_OUTCOME_UNKNOWN && (
+        <p className={styles.notice} role="status" data-testid="place-order-earlier-unknown">
+          {EARLIER_ORDER_UNKNOWN}
+        </p>
+      )}
+      {found && (
+        <p className={styles.notice} role="alert" data-testid="place-order-earlier-found">
+          {found}
         </p>
       )}
       {choices.length === 0 && (
@@ -335,7 +366,7 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
           </div>
         )}
       </div>
-      <OrderRiskPanel validation={risk.result} loading={risk.checking} />
+      <OrderRiskPanel validation={risk.result} loading={risk.checking} accountLabel={chosenLabel} />
     </AppModal>
   );
 }

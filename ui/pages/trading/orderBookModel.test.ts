@@ -26,8 +26,9 @@ describe('an order row', () => {
     ['a filled order', 'ord-1', 'filled', false],
     ['a cancelled order', 'ord-1', 'cancelled', false],
     ['a paper order, whatever its status', 'paper-1735700000000-abcdefg', 'open', false],
-  ] as const)('%s offers Modify and Cancel: %s', (_name, id, status, offered) => {
-    expect(canActOnOrder({ id, status })).toBe(offered);
+    ['a working order with impossible figures', 'ord-1', 'open', false, true],
+  ] as const)('%s offers Modify and Cancel: %s', (_name, id, status, offered, unreadable?: true) => {
+    expect(canActOnOrder({ id, status, ...(unreadable ? { unreadable } : {}) })).toBe(offered);
   });
 });
 

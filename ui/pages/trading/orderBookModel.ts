@@ -31,7 +31,11 @@ export const orderLimitPrice = (order: Pick<BrokerOrder, 'averageFillPrice' | 'p
  * Modify and Cancel are offered for a live order still working at the broker. A paper order lives only on this
  * desktop: it is never offered, so nothing about it can reach a broker.
  */
-export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status'>): boolean => isOpenBookOrder(order) && !isPaperOrderId(order.id);
+export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unreadable'>): boolean =>
+  isOpenBookOrder(order) && !isPaperOrderId(order.id) && order.unreadable !== true;
+
+/** Said in place of the figures of an order whose figures cannot be true. */
+export const UNREADABLE_ORDER_TEXT = 'Unreadable: the Portal sent impossible figures for this order; check it at the broker';
 
 export interface BotOrderRow {
   id: string;

@@ -8,6 +8,8 @@ import styles from './OrderRiskPanel.module.css';
 export interface OrderRiskPanelProps {
   validation: RiskValidationResult | null;
   loading: boolean;
+  /** The demat account the verdict was asked for, named so a verdict is never read as another account's. */
+  accountLabel?: string | null;
 }
 
 /** Sectors by percent, largest first; equal percents keep the verdict's order. */
@@ -18,7 +20,7 @@ export function sortedSectors(allocation: Record<string, number>): Array<[string
     .map(({ entry }) => entry);
 }
 
-export function OrderRiskPanel({ validation, loading }: OrderRiskPanelProps) {
+export function OrderRiskPanel({ validation, loading, accountLabel = null }: OrderRiskPanelProps) {
   if (loading) {
     return (
       <p className={styles.checking} role="status">
@@ -35,6 +37,11 @@ export function OrderRiskPanel({ validation, loading }: OrderRiskPanelProps) {
       <h3 className={styles.title}>
         {term}: <span className={validation.approved ? styles.approved : styles.rejected}>{validation.approved ? 'APPROVED' : 'REJECTED'}</span>
       </h3>
+      {accountLabel && (
+        <p className={styles.muted} data-testid="risk-verdict-account">
+          For {accountLabel}
+        </p>
+      )}
       {!validation.approved && validation.validationErrors.length > 0 && (
         <ul className={styles.errors}>
           {validation.validationErrors.map((error, index) => (
