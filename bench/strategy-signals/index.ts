@@ -1,4 +1,4 @@
-// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--sound-off] [--profile]: the built app (node build/host.js,
+// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--sound-off] [--profile] [--app DIR]: the built app (node build/host.js,
 // headless, a fresh data folder) against the demo simulator in a child process, signed in, on the Strategy
 // page with its 200 loaded signals, while the simulator sends `rate` SignalUpdate events a second for
 // `seconds`. Prints the frame times (p50, p95, p99, longest), the renderer's main-thread busy time per frame, the page's DOM commits per signal (mutation
@@ -6,6 +6,7 @@
 // removed per signal, and the same frames on the Settings page for the app's own baseline. A SignalUpdate is
 // also a processed signal to the app, whose alert monitor sounds each new one: --sound-off switches Sound
 // Alerts off in Settings first, to tell that cost from the page's. Needs npm run build.
+// --app runs another built app folder (package.json, build/, dist/, node_modules) instead, for a before-and-after.
 // Prints figures; asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     profile: { type: 'boolean', default: false },
     'sound-off': { type: 'boolean', default: false },
+    app: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -119,7 +121,7 @@ async function main() {
   const sim = await startSimulator('bench/strategy-signals/simProcess.ts');
   try {
     console.log(`strategy-signals: ${RATE} SignalUpdate/s for ${SECONDS} s on the Strategy page, headless${values['sound-off'] ? ', Sound Alerts off' : ''}; ${loadLine()}`);
-    app = await startApp(sim.apiBaseUrl);
+    app = await startApp(sim.apiBaseUrl, { appDir: values.app });
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);
