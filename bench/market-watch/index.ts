@@ -1,4 +1,4 @@
-// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] (BENCH_WATCH_ROWS=500): the built app (node
+// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--app DIR] (BENCH_WATCH_ROWS=500): the built app (node
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, on the market
 // watch (#/trading/watch) with a watchlist of 500 made-up instruments (the simulator's watchlist sync answers it) (the page keeps 80 of them in the live
 // plan), 50 Portal marked stocks and a board of 200 decisions, while the simulator streams `rate` PriceUpdate
@@ -6,7 +6,7 @@
 // Prints the frame times (p50, p95, longest), the long animation frames, the table rows whose DOM changed
 // per frame (rows React rendered again without a change do not show there), the renderer's main-thread busy
 // time per frame and every process's CPU as a share of a core. Then the same stream on the
-// Settings page as the app's baseline. Needs npm run build. Asserts nothing; ends its children and exits.
+// Settings page as the app's baseline. --app runs another built app folder instead (a before-and-after). Needs npm run build. Asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
@@ -22,6 +22,7 @@ const { values } = parseArgs({
     instruments: { type: 'string', default: '500' },
     seconds: { type: 'string', default: '8' },
     profile: { type: 'boolean', default: false },
+    app: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -133,7 +134,7 @@ async function main() {
   const sim = await startSimulator('bench/market-watch/simProcess.ts');
   try {
     console.log(`market-watch: ${ROWS} watchlist rows, 50 marked, 200 board rows; ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s, headless; ${loadLine()}`);
-    app = await startApp(sim.apiBaseUrl);
+    app = await startApp(sim.apiBaseUrl, { appDir: values.app });
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
     await signIn(page);
