@@ -98,9 +98,9 @@ async function pageAt(browser: Browser, prefix: string): Promise<Page> {
 
 /**
  * The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. `appDir` runs
- * the built host of another app folder (one whose dist/ holds a bench page).
+ * the built host of another app folder (one whose dist/ holds a bench page); `env` adds to the host's environment.
  */
-export async function startApp(apiBaseUrl: string, options: { appDir?: string } = {}): Promise<Started> {
+export async function startApp(apiBaseUrl: string, options: { appDir?: string; env?: Record<string, string> } = {}): Promise<Started> {
   const appDir = options.appDir ?? '.';
   if (!existsSync(join(appDir, 'build/host.js')) || !existsSync(join(appDir, 'dist/index.html'))) throw new Error('run npm run build first');
   const chromium = findChromium();
@@ -125,7 +125,7 @@ export async function startApp(apiBaseUrl: string, options: { appDir?: string } 
   const spawnedAt = Date.now();
   const root = spawn(process.execPath, [join(appDir, 'build/host.js')], {
     stdio: 'ignore',
-    env: { ...process.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
+    env: { ...process.env, ...options.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
   });
   const browser = await connect(() => readText(profile));
   const page = await pageAt(browser, 'https://app.zolk.invalid/');

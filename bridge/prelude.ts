@@ -24,9 +24,49 @@ export interface PreludeConfig {
   blockedKeys: KeyCombo[];
   /** Leave the binding reachable in refused frames, so tests can prove the host refuses them too. */
   exposeBindingInRefusedFrames?: boolean;
+  /** Ask the host for a key to its live socket (pushed events without a DevTools call each). */
+  live?: boolean;
 }
 
-type InternalMessage = HostMessage | { t: 'keys'; combos: KeyCombo[] } | { t: 'file'; index: number } | { t: 'files-done' };
+type InternalMessage =
+  | HostMessage
+  | { t: 'keys'; combos: KeyCombo[] }
+  | { t: 'file'; index: number }
+  | { t: 'files-done' }
+  | { t: 'live'; url: string };
+
+/**
+ * Opens the host's live socket with the one-time key in `url`: each message is handed to the transport and
+ * acknowledged once its listeners have run. Built from what was captured before any page script ran, so a
+ * page that later replaces WebSocket or MessageEvent members cannot read, forge or stall the traffic.
+ */
+function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => unknown, receive: (message: HostMessage) => void) {
+  const SocketCtor = scope.WebSocket;
+  if (typeof SocketCtor !== 'function') return undefined;
+  const call = Function.prototype.call;
+  const bind = (fn: unknown) => call.bind(fn as (...args: unknown[]) => unknown) as (self: unknown, ...args: unknown[]) => unknown;
+  const sendOn = bind(SocketCtor.prototype.send);
+  const listen = bind(EventTarget.prototype.addEventListener);
+  const dataOf = bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get);
+  return (url: string) => {
+    let socket: WebSocket;
+    try {
+      socket = new SocketCtor(url);
+    } catch {
+      return;
+    }
+    listen(socket, 'message', (event: MessageEvent) => {
+      const data = dataOf(event);
+      try {
+        const message = typeof data === 'string' ? (parse(data) as HostMessage) : undefined;
+        if (message?.t === 'event') receive(message);
+      } catch {
+        // not a message of ours: still acknowledged, so the host's count of what was taken stays in step
+      }
+      sendOn(socket, 'a');
+    });
+  };
+}
 
 const MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS'];
 const isCandidate = (e: KeyboardEvent) =>
@@ -53,6 +93,7 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
   const parse = JSON.parse;
   const send = (message: unknown) => call(stringify(message));
   const { transport, receive } = createTransport((text) => call(text));
+  const openLive = config.live ? liveSocket(scope, parse, receive) : undefined;
   let rules = config.blockedKeys;
   let dropped: File[] = [];
 
@@ -73,6 +114,9 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
           return dropped[message.index];
         case 'files-done':
           dropped = [];
+          return undefined;
+        case 'live':
+          openLive?.(message.url);
           return undefined;
         default:
           receive(message);
@@ -137,5 +181,6 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
     send({ t: 'drop', count: dropped.length });
   });
 
+  if (openLive) send({ t: 'live' });
   return transport;
 }

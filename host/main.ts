@@ -1,13 +1,17 @@
 // The host process entry (bundled into build/host.js). The start order: the desktop runtime and its folders,
 // the single-instance lock, the browser's launch, and while the browser boots the rest of the host
 // (`composeHost.ts`, a chunk of its own), whose entry registers the channels and runs the ready sequence.
+import { HUB_BATCH_CHANNEL } from './portal/signalREventBatcher';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
 import { hostPaths } from './shell/hostPaths';
 
 const log = createChannelLogger('application');
 
-const runtime = createChromiumRuntime({ logger: log });
+// The hub's batches take the page's loopback socket; ZOLK_LIVE_CHANNEL=protocol keeps them on DevTools (to
+// measure one beside the other).
+const liveChannels = process.env.ZOLK_LIVE_CHANNEL === 'protocol' ? [] : [HUB_BATCH_CHANNEL];
+const runtime = createChromiumRuntime({ logger: log, liveChannels });
 hostPaths.use({ userData: () => runtime.app.paths.userData, documents: () => runtime.app.paths.documents });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,8 +1,9 @@
 // npm run bench -- idle [--seconds N] [--settle N]: CPU of the built app left alone (headless, no ticks
 // streamed), every process counted by kind (host, renderer, GPU, browser, utility) from /proc, as a share of
 // one core over N seconds after it settled: on its sign-in screen (signed out), then signed in on the
-// Dashboard, with motion allowed and with reduced motion asked for; beside a bare Chromium resting on a static
-// page. --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
+// Dashboard, with motion allowed and with reduced motion asked for, then signed in on the Dashboard against the
+// demo's own live market (the simulator's seeded quotes moving, as `npm run demo` runs it); beside a bare
+// Chromium resting on a static page. --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
 // way after each of this one's runs, for a before-and-after in one run. Needs npm run build. Prints figures;
 // asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
@@ -44,12 +45,27 @@ async function measureApp(apiBaseUrl: string, label: string, appDir?: string): P
   }
 }
 
+/** Signed in on the Dashboard while the demo's market moves. */
+async function measureLive(apiBaseUrl: string, label: string, appDir?: string): Promise<void> {
+  const app = await startApp(apiBaseUrl, { appDir });
+  try {
+    await app.page.setViewport({ width: 1440, height: 900 });
+    await signInToDashboard(app.page);
+    console.log(`  ${label} signed in on its Dashboard, the demo's live market: ${await measure(app, 'host')}`);
+  } finally {
+    await app.stop();
+  }
+}
+
 async function main() {
   const sim = await startSimulator();
+  const live = await startSimulator('bench/idle/demoSimProcess.ts');
   try {
     console.log(`idle: ${SECONDS} s after ${SETTLE} s to settle, headless; ${loadLine()}`);
     await measureApp(sim.apiBaseUrl, 'app');
     if (values.before) await measureApp(sim.apiBaseUrl, `before (${values.before})`, values.before);
+    await measureLive(live.apiBaseUrl, 'app');
+    if (values.before) await measureLive(live.apiBaseUrl, `before (${values.before})`, values.before);
     const bare = await startBareChromium();
     try {
       console.log(`  bare Chromium on a static page: ${await measure(bare, 'browser')}`);
@@ -58,6 +74,7 @@ async function main() {
     }
   } finally {
     sim.child.kill('SIGTERM');
+    live.child.kill('SIGTERM');
   }
 }
 

@@ -1,18 +1,19 @@
-// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] (BENCH_WATCH_ROWS=500): the built app (node
+// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--app DIR] (BENCH_WATCH_ROWS=500): the built app (node
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, on the market
 // watch (#/trading/watch) with a watchlist of 500 made-up instruments (the simulator's watchlist sync answers it) (the page keeps 80 of them in the live
 // plan), 50 Portal marked stocks and a board of 200 decisions, while the simulator streams `rate` PriceUpdate
 // ticks a second over `instruments` instruments to every connection (so every row of the watchlist moves).
-// Prints the frame times (p50, p95, longest), the long animation frames, and the table rows whose DOM changed
-// per frame (rows React rendered again without a change do not show there). Then the same stream on the
-// Settings page as the app's baseline. Needs npm run build. Asserts nothing; ends its children and exits.
+// Prints the frame times (p50, p95, longest), the long animation frames, the table rows whose DOM changed
+// per frame (rows React rendered again without a change do not show there), the renderer's main-thread busy
+// time per frame and every process's CPU as a share of a core. Then the same stream on the
+// Settings page as the app's baseline. --app runs another built app folder instead (a before-and-after). Needs npm run build. Asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { startApp, startSimulator, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
-import { loadLine } from '../procStats';
+import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind, threadCpuSeconds } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     instruments: { type: 'string', default: '500' },
     seconds: { type: 'string', default: '8' },
     profile: { type: 'boolean', default: false },
+    app: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -63,10 +65,19 @@ interface FrameRun {
   frames: number[];
   longFrames: number;
   rowsPerFrame: number[];
+  /** ms of the renderers' main threads over the span. */
+  busyMs: number;
+  /** Every process's CPU over the span, as a share of one core. */
+  cores: string;
 }
 
 /** Frame intervals, long animation frames and table rows changed per frame while `during` runs. */
 async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<FrameRun> {
+  const groups = processesByKind(app!.root.pid!, 'host');
+  const busy = () => groups.renderer.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+  const busyBefore = busy();
+  const cpuBefore = cpuByKind(groups);
+  const started = Date.now();
   // With --profile, the page's busiest functions too (build the page unminified for names: npx vite build --minify false).
   const cdp = values.profile ? await page.createCDPSession() : null;
   if (cdp) {
@@ -102,14 +113,18 @@ async function framesDuring(page: Page, during: () => Promise<unknown>): Promise
     requestAnimationFrame(step);
   })()`);
   await during();
+  const busyMs = (busy() - busyBefore) * 1000;
+  const wall = (Date.now() - started) / 1000;
+  const cores = `${formatByKind(cpuDelta(cpuBefore, cpuByKind(groups)), (sec) => `${((sec / wall) * 100).toFixed(0)} %`)} of a core`;
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 25, '    ');
-  return (await page.evaluate(`(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows })`)) as FrameRun;
+  const seen = (await page.evaluate(`(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows })`)) as Omit<FrameRun, 'busyMs' | 'cores'>;
+  return { ...seen, busyMs, cores };
 }
 
-function printFrames(label: string, { frames, longFrames, rowsPerFrame }: FrameRun, sent: number) {
+function printFrames(label: string, { frames, longFrames, rowsPerFrame, busyMs, cores }: FrameRun, sent: number) {
   const moved = rowsPerFrame.filter((n) => n > 0);
   console.log(
-    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change)`,
+    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change); main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; CPU ${cores}; ${loadLine()}`,
   );
 }
 
@@ -119,7 +134,7 @@ async function main() {
   const sim = await startSimulator('bench/market-watch/simProcess.ts');
   try {
     console.log(`market-watch: ${ROWS} watchlist rows, 50 marked, 200 board rows; ${RATE} ticks/s over ${INSTRUMENTS} instruments for ${SECONDS} s, headless; ${loadLine()}`);
-    app = await startApp(sim.apiBaseUrl);
+    app = await startApp(sim.apiBaseUrl, { appDir: values.app });
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
     await signIn(page);

@@ -1,18 +1,19 @@
-// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--sound-off] [--profile]: the built app (node build/host.js,
+// npm run bench -- strategy-signals [--rate 20] [--seconds 10] [--sound-off] [--profile] [--app DIR]: the built app (node build/host.js,
 // headless, a fresh data folder) against the demo simulator in a child process, signed in, on the Strategy
 // page with its 200 loaded signals, while the simulator sends `rate` SignalUpdate events a second for
-// `seconds`. Prints the frame times (p50, p95, p99, longest), the page's DOM commits per signal (mutation
+// `seconds`. Prints the frame times (p50, p95, p99, longest), the renderer's main-thread busy time per frame, the page's DOM commits per signal (mutation
 // observer callbacks on the page: one per React commit that changed the DOM), the signal cards inserted and
 // removed per signal, and the same frames on the Settings page for the app's own baseline. A SignalUpdate is
 // also a processed signal to the app, whose alert monitor sounds each new one: --sound-off switches Sound
 // Alerts off in Settings first, to tell that cost from the page's. Needs npm run build.
+// --app runs another built app folder (package.json, build/, dist/, node_modules) instead, for a before-and-after.
 // Prints figures; asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, startSimulator, signInToDashboard, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
-import { loadLine } from '../procStats';
+import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     profile: { type: 'boolean', default: false },
     'sound-off': { type: 'boolean', default: false },
+    app: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -51,10 +53,15 @@ interface Seen {
   commits: number;
   cardsAdded: number;
   cardsRemoved: number;
+  /** ms of the renderers' main threads over the span. */
+  busyMs: number;
 }
 
 /** Frame intervals, long animation frames and the page's DOM commits while `during` runs. Page scripts are text (see the dashboard bench). */
 async function watchDuring(page: Page, during: () => Promise<unknown>): Promise<Seen> {
+  const renderers = processesByKind(app!.root.pid!, 'host').renderer;
+  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+  const busyBefore = busy();
   const cdp = values.profile ? await page.createCDPSession() : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -91,17 +98,19 @@ async function watchDuring(page: Page, during: () => Promise<unknown>): Promise<
   await during();
   // The last events still on their way through the host's batcher.
   await new Promise((settled) => setTimeout(settled, 300));
+  const busyMs = (busy() - busyBefore) * 1000;
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 20, '    ');
-  return (await page.evaluate(
+  const seen = (await page.evaluate(
     `(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, commits: window.__benchCommits, cardsAdded: window.__benchCardsAdded, cardsRemoved: window.__benchCardsRemoved })`,
-  )) as Seen;
+  )) as Omit<Seen, 'busyMs'>;
+  return { ...seen, busyMs };
 }
 
 function print(label: string, seen: Seen, sent: number, withCards: boolean) {
   const { frames } = seen;
   const per = (n: number) => (sent > 0 ? (n / sent).toFixed(2) : '—');
   console.log(
-    `  ${label}: ${sent} signals sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; ${seen.longFrames} long animation frames; DOM commits per signal ${per(seen.commits)}` +
+    `  ${label}: ${sent} signals sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(seen.busyMs / Math.max(1, frames.length))} ms per frame; ${seen.longFrames} long animation frames; DOM commits per signal ${per(seen.commits)}` +
       (withCards ? `; cards inserted per signal ${per(seen.cardsAdded)}, removed ${per(seen.cardsRemoved)}` : ''),
   );
 }
@@ -112,7 +121,7 @@ async function main() {
   const sim = await startSimulator('bench/strategy-signals/simProcess.ts');
   try {
     console.log(`strategy-signals: ${RATE} SignalUpdate/s for ${SECONDS} s on the Strategy page, headless${values['sound-off'] ? ', Sound Alerts off' : ''}; ${loadLine()}`);
-    app = await startApp(sim.apiBaseUrl);
+    app = await startApp(sim.apiBaseUrl, { appDir: values.app });
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);

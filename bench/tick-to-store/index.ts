@@ -1,17 +1,21 @@
-// npm run bench -- tick-to-store [--instruments N] [--rates 1000,10000] [--seconds N] [--sample-every S]
-// [--bare] [--profile] [--threads] [--trace] [--allocations]: latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in
-// the real page, run by the built host as a user starts it (node build/host.js, headless), signed in on the
-// Dashboard, whose instruments are the first of the stream's. p50 and p99 per rate over every tick sent: a
-// tick the host merged into a newer one counts with the age of the newest that replaced it, and the share
-// merged is printed beside. The CPU of every process (host, renderer, GPU, browser, utility; from /proc, per
-// 1,000 ticks and as a share of one core), resident memory and the page's JavaScript heap at the end of each
-// rate. --sample-every prints memory every S seconds during a run (for growth over a long run). --bare runs
-// the official SignalR client alone in a process of its own on the same stream, for its CPU per 1,000
-// events beside the host's. The simulator runs in a child process so the host's figures are the host's own.
-// Five idle seconds after the warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is
-// also printed net of it. The page is the real page with a probe beside it (built into a copy of the app
-// folder with the real built host). Needs npm run build. Prints figures; asserts nothing; ends its children
-// and exits.
+// npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
+// [--channel stream|protocol|both] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
+// latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
+// by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
+// `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
+// equities); `wide` spreads them over --instruments (default 500: those equities, then made-up ones no page
+// shows). p50 and p99 per rate over every tick sent: a tick the host merged into a newer one counts from its
+// own send time, and the share merged is printed beside. The CPU of every process (host, renderer, GPU,
+// browser, utility; from /proc) per 1,000 ticks and as a share of one core, resident memory and the page's
+// JavaScript heap at the end of each rate. --channel: the host pushes the batches over the page's loopback
+// socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
+// each, one after the other in this run, and prints them side by side at the end. --sample-every prints
+// memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
+// alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
+// simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
+// warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it. The
+// page is the real page with a probe beside it (built into a copy of the app folder with the real built
+// host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +32,9 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '6' },
     instruments: { type: 'string', default: '500' },
-    rates: { type: 'string', default: '1000,10000' },
+    mix: { type: 'string', default: 'shown' },
+    channel: { type: 'string', default: 'stream' },
+    rates: { type: 'string', default: '1000,10000,20000' },
     'sample-every': { type: 'string', default: '0' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
@@ -44,6 +50,10 @@ const RATES = values.rates.split(',').map(Number);
 const SAMPLE_EVERY_S = Number(values['sample-every']);
 const IDLE_SECONDS = 5;
 if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
+const MIX = values.mix;
+if (MIX !== 'shown' && MIX !== 'wide') throw new Error('--mix takes shown or wide');
+const CHANNELS = values.channel === 'both' ? (['protocol', 'stream'] as const) : [values.channel];
+if (!CHANNELS.every((c) => c === 'stream' || c === 'protocol')) throw new Error('--channel takes stream, protocol or both');
 
 interface ProbeSummary {
   count: number;
@@ -71,7 +81,7 @@ function runTicks(child: ChildProcess, rate: number, seconds = SECONDS): Promise
       done(message.sent ?? 0);
     };
     child.on('message', onMessage);
-    child.send({ type: 'run', rate, seconds, instruments: INSTRUMENTS });
+    child.send({ type: 'run', rate, seconds, instruments: INSTRUMENTS, mix: MIX });
   });
 }
 
@@ -98,7 +108,7 @@ async function endChild(child: ChildProcess | undefined): Promise<void> {
 }
 
 async function startBareClient(sim: ChildProcess): Promise<ChildProcess> {
-  const { hubUrl, token, symbols } = await ask<{ hubUrl: string; token: string; symbols: string[] }>(sim, { type: 'token', instruments: INSTRUMENTS }, 'token');
+  const { hubUrl, token, symbols } = await ask<{ hubUrl: string; token: string; symbols: string[] }>(sim, { type: 'token', instruments: INSTRUMENTS, mix: MIX }, 'token');
   const child = fork(resolve('bench/tick-to-store/bareClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await ask(child, { type: 'start', hubUrl, token, symbols }, 'ready');
   return child;
@@ -136,11 +146,40 @@ function printAllocations(profile: SampledHeap, ticks: number): void {
   console.log(`  allocated per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
 }
 
+interface RateFigures {
+  channel: string;
+  rate: number;
+  per1k: number;
+  hostPer1k: number;
+  core: number;
+  p50: number;
+  p99: number;
+  merged: string;
+  load: string;
+}
+
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
   const { child, apiBaseUrl } = await startSimulator();
-  const app = await startApp(apiBaseUrl, { appDir });
+  const figures: RateFigures[] = [];
+  try {
+    for (const channel of CHANNELS) await measureApp(child, apiBaseUrl, appDir, channel, figures);
+    console.log(`side by side (${MIX} mix, ${INSTRUMENTS} instruments${MIX === 'shown' ? ' at most' : ''}): all processes per 1,000 ticks, share of a core, host per 1,000, latency`);
+    for (const f of figures) {
+      console.log(
+        `  ${f.channel.padEnd(8)} ${String(f.rate).padStart(6)}/s: ${f.per1k.toFixed(1)} ms (${f.core.toFixed(0)} % of a core), host ${f.hostPer1k.toFixed(1)} ms; ` +
+          `p50 ${f.p50} ms, p99 ${f.p99} ms, merged ${f.merged} %; ${f.load}`,
+      );
+    }
+  } finally {
+    await endChild(child);
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[]) {
+  const app = await startApp(apiBaseUrl, { appDir, env: { ZOLK_LIVE_CHANNEL: channel } });
   const page = app.page;
 
   try {
@@ -163,7 +202,10 @@ async function main() {
     const kindsLine = (delta: Kinds, value: (seconds: number) => string) =>
       `${value(delta.total)} (${PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${value(delta[k])}`).join(', ')})`;
 
-    console.log(`tick-to-store: ${INSTRUMENTS} instruments, ${SECONDS} s per rate, the built host (node build/host.js) with headless Chromium; ${loadLine()}`);
+    console.log(
+      `tick-to-store: ${MIX} mix (${MIX === 'shown' ? 'the Dashboard\'s instruments' : `${INSTRUMENTS} instruments`}), ${SECONDS} s per rate, batches over ${channel === 'stream' ? 'the loopback socket' : 'a DevTools call each'}, ` +
+        `the built host (node build/host.js) with headless Chromium; ${loadLine()}`,
+    );
     console.log(`  after warm-up: ${await memoryLine()}`);
     // What the host and the page use with no ticks flowing (timers, polling, the bench's own probes), so the
     // per-tick figures can be read both gross and net of it.
@@ -268,6 +310,17 @@ async function main() {
         `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
           `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ${loadLine()}`,
       );
+      figures.push({
+        channel,
+        rate,
+        per1k: (used.total * 1e6) / sent,
+        hostPer1k: (used.host * 1e6) / sent,
+        core: (used.total / wall) * 100,
+        p50: latency.p50,
+        p99: latency.p99,
+        merged: share,
+        load: loadLine(),
+      });
       console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
       console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
       const net = Object.fromEntries(
@@ -290,8 +343,6 @@ async function main() {
     await endChild(bare);
   } finally {
     await app.stop();
-    await endChild(child);
-    rmSync(appDir, { recursive: true, force: true });
   }
 }
 

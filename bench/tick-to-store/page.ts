@@ -1,8 +1,9 @@
 // The real page with a probe beside it: each tick of a bench instrument that reaches useMarketStore is
 // timed against the wall-clock time the simulator stamped on it. A tick the host merged away never reaches
 // the store: the one that replaced it carries a later number among its instrument's ticks (the bench's
-// volume), and every tick it replaced is counted with that tick's age, so the percentiles cover every tick
-// sent. The probe keeps counts per millisecond, not every latency, so a run of many minutes does not grow
+// volume), and every tick it replaced is counted from its own send time (placed between the send times of
+// the two ticks that did arrive: the simulator sends each instrument's ticks evenly), so the percentiles
+// cover every tick sent and a merge never makes an old tick look young. The probe keeps counts per millisecond, not every latency, so a run of many minutes does not grow
 // the heap it measures, and it finds the new ticks by comparing the list's slots, so its own cost per
 // store change stays small.
 // Before the page, so React finds the census's hook when it loads.
@@ -36,12 +37,14 @@ let max = 0;
 let armedAt = Date.now();
 /** Per instrument, the number of the last tick seen since the last reset. */
 let lastNumber = new Map<string, number>();
+/** Per instrument, the send time of the last tick seen. */
+let lastSent = new Map<string, number>();
 
-function record(latency: number, weight: number): void {
+function record(latency: number, isMerged: boolean): void {
   const at = Math.max(0, Math.min(BUCKETS, Math.round(latency)));
-  counts[at] = counts[at]! + weight;
-  total += weight;
-  merged += weight - 1;
+  counts[at] = counts[at]! + 1;
+  total += 1;
+  if (isMerged) merged += 1;
   if (latency > max) max = latency;
 }
 
@@ -66,6 +69,7 @@ const probe: Probe = {
     max = 0;
     armedAt = Date.now();
     lastNumber = new Map();
+    lastSent = new Map();
   },
 };
 (globalThis as unknown as { __tickProbe: Probe }).__tickProbe = probe;
@@ -83,10 +87,14 @@ useMarketStore.subscribe((state) => {
     if (tick === before[i] || tick.timestamp < armedAt) continue;
     const last = lastNumber.get(tick.symbol);
     if (last === tick.volume) continue;
+    const lastAt = lastSent.get(tick.symbol);
     lastNumber.set(tick.symbol, tick.volume);
+    lastSent.set(tick.symbol, tick.timestamp);
+    record(now - tick.timestamp, false);
     // The first tick of an instrument after a reset, or one not numbered by the bench, stands for itself.
-    const gap = last === undefined ? 1 : tick.volume - last;
-    record(now - tick.timestamp, gap >= 1 && gap <= 100_000 ? gap : 1);
+    const gap = last === undefined || lastAt === undefined ? 1 : tick.volume - last;
+    if (gap < 2 || gap > 100_000) continue;
+    for (let j = 1; j < gap; j += 1) record(now - (lastAt! + ((tick.timestamp - lastAt!) * j) / gap), true);
   }
 });
 

@@ -1,6 +1,7 @@
 // The simulator in a process of its own, so the host's CPU figures hold only the host. It answers one
-// message per run: send `rate` PriceUpdate ticks a second for `seconds` over `instruments` instruments (the
-// simulator's NSE equities first, which the Dashboard shows, then made-up ones), to every connection, each
+// message per run: send `rate` PriceUpdate ticks a second for `seconds`, to every connection: with the mix
+// `shown` over the simulator's NSE equities (what the Dashboard shows; `instruments` at most), with `wide`
+// over `instruments` instruments (those equities first, then made-up ones no page shows). Each tick is
 // stamped with the wall-clock time it was sent and carrying, as its volume, its number among its
 // instrument's ticks (so the page can tell how many ticks a merge replaced).
 import { createPortalSimulator } from '../../sim/portal';
@@ -10,7 +11,10 @@ interface RunRequest {
   rate: number;
   seconds: number;
   instruments: number;
+  mix: Mix;
 }
+
+type Mix = 'shown' | 'wide';
 
 const SLICE_MS = 10;
 
@@ -19,23 +23,27 @@ async function main() {
   await sim.start();
   process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
   const equities = sim.world.equities().filter((instrument) => instrument.exchange === 'NSE');
-  const names = (instruments: number) => Array.from({ length: instruments }, (_, i) => ({ symbol: equities[i]?.symbol ?? `SYM${i}`, base: equities[i]?.base ?? 100 }));
+  const names = (instruments: number, mix: Mix) =>
+    Array.from({ length: mix === 'shown' ? Math.min(instruments, equities.length) : instruments }, (_, i) => ({
+      symbol: equities[i]?.symbol ?? `SYM${i}`,
+      base: equities[i]?.base ?? 100,
+    }));
   const counts = new Map<string, number>();
   let sequence = 0;
   // Ends with the bench, even when the bench itself is killed.
   process.on('disconnect', () => process.exit(0));
-  process.on('message', (message: RunRequest | { type: 'stop' } | { type: 'token'; instruments: number }) => {
+  process.on('message', (message: RunRequest | { type: 'stop' } | { type: 'token'; instruments: number; mix: Mix }) => {
     if (message.type === 'stop') {
       void sim.stop().then(() => process.exit(0));
       return;
     }
     if (message.type === 'token') {
-      const symbols = names(message.instruments).map((n) => `NSE:${n.symbol}`);
+      const symbols = names(message.instruments, message.mix).map((n) => `NSE:${n.symbol}`);
       process.send?.({ type: 'token', hubUrl: sim.hubUrl, token: sim.signIn().tokens.accessToken, symbols });
       return;
     }
-    const { rate, seconds, instruments } = message;
-    const list = names(instruments);
+    const { rate, seconds, instruments, mix } = message;
+    const list = names(instruments, mix);
     const total = rate * seconds;
     const start = Date.now();
     let sent = 0;

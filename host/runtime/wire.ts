@@ -18,7 +18,8 @@ export type PageMessage =
     }
   | { t: 'theme'; dark: boolean }
   | { t: 'resized' }
-  | { t: 'drop'; count: number };
+  | { t: 'drop'; count: number }
+  | { t: 'live' };
 
 /** Host → page: handed to the page's receiver as one JSON value. */
 export type HostMessage =
@@ -60,6 +61,8 @@ export function parsePageMessage(raw: string): PageMessage | undefined {
       };
     case 'resized':
       return { t: 'resized' };
+    case 'live':
+      return { t: 'live' };
     case 'theme':
       return typeof value.dark === 'boolean' ? { t: 'theme', dark: value.dark } : undefined;
     case 'drop':

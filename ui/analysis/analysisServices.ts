@@ -6,7 +6,7 @@ import { createPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { createAnalysisNormalizers } from './analysisNormalizers';
 import type { TradeSignal } from './analysisTypes';
 import { CanonicalSignalRegistry, canonicalSignalRegistry } from './canonicalSignalRegistry';
-import { PortalRecommendationProvider, PortalRiskProvider, PortalSignalProvider, type HubSubscriptionMeta } from './portalAnalysisProviders';
+import { PortalRecommendationProvider, PortalRiskProvider, PortalSignalProvider, type HubSubscriptionMeta, type SignalBatchScheduler } from './portalAnalysisProviders';
 import { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
 import { createSignalHistory, type HistoryStorage } from './signalHistory';
 import { pageHistoryStorage, pageHubDeps } from './pageAnalysisDeps';
@@ -22,8 +22,13 @@ export interface AnalysisServicesDeps {
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   storage: () => HistoryStorage | null;
   registry?: CanonicalSignalRegistry<TradeSignal>;
+  /** Batches the hub's signal updates (see SignalProviderDeps.batchUpdates); absent, each is taken at once. */
+  batchSignalUpdates?: SignalBatchScheduler;
   console: Pick<Console, 'warn' | 'info'>;
 }
+
+/** Signal updates are taken a few times a second at most: a burst costs one list, one write, one notice. */
+export const SIGNAL_BATCH_MS = 250;
 
 export function createAnalysisServices(deps: AnalysisServicesDeps) {
   const normalizers = createAnalysisNormalizers({ clock: deps.clock, generateId: deps.generateId });
@@ -36,7 +41,7 @@ export function createAnalysisServices(deps: AnalysisServicesDeps) {
   };
   const riskService = new RiskService(new PortalRiskProvider(providerDeps), serviceDeps, registry);
   const recommendationService = new RecommendationService(new PortalRecommendationProvider(providerDeps), serviceDeps);
-  const signalService = new SignalService(new PortalSignalProvider({ ...providerDeps, registry, history }), serviceDeps, history, registry);
+  const signalService = new SignalService(new PortalSignalProvider({ ...providerDeps, registry, history, ...(deps.batchSignalUpdates ? { batchUpdates: deps.batchSignalUpdates } : {}) }), serviceDeps, history, registry);
   return { riskService, recommendationService, signalService, registry, history, normalizers };
 }
 
@@ -46,6 +51,10 @@ export const analysisServices = createAnalysisServices({
   ...pageHubDeps,
   storage: pageHistoryStorage,
   registry: canonicalSignalRegistry as CanonicalSignalRegistry<TradeSignal>,
+  batchSignalUpdates: (flush) => {
+    const timer = setTimeout(flush, SIGNAL_BATCH_MS);
+    return () => clearTimeout(timer);
+  },
   console,
 });
 

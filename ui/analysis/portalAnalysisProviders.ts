@@ -410,9 +410,18 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
 const SIGNAL_EXPIRED = new Set(['EXPIRED', 'CANCELLED', 'INACTIVE', 'CLOSED']);
 const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
 
+/** Runs `flush` once, a little later; answers its cancel. */
+export type SignalBatchScheduler = (flush: () => void) => () => void;
+
 export interface SignalProviderDeps extends AnalysisProviderDeps {
   registry: CanonicalSignalRegistry<TradeSignal>;
   history: Pick<SignalHistory, 'appendMany' | 'claim'>;
+  /**
+   * Takes the signal updates that arrive until it runs as one: the stored history written, the list rebuilt
+   * and its listeners (the store, the alert monitor) told once per batch instead of once per event. Absent,
+   * each event is taken at once.
+   */
+  batchUpdates?: SignalBatchScheduler;
 }
 
 export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal, TradeSignal[]> {
@@ -421,6 +430,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   private globalTopicSubscribed = false;
   private lastEmittedSignals: TradeSignal[] = [];
   private readonly lastSortedSignalsByFilter = new Map<string, TradeSignal[]>();
+  /** Updates held for the next batch, for the stored history, and the batch's cancel while one is due. */
+  private unsavedSignals: ProcessedSignal[] = [];
+  private cancelBatch: (() => void) | null = null;
 
   constructor(private readonly signalDeps: SignalProviderDeps) {
     super(signalDeps, {
@@ -437,6 +449,10 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   }
 
   protected override clearOutputs(): void {
+    // Sign-out: updates held for the batch belong to the account that left.
+    this.cancelBatch?.();
+    this.cancelBatch = null;
+    this.unsavedSignals = [];
     this.signalOutputByKey.clear();
     this.lastEmittedSignals = [];
     this.lastSortedSignalsByFilter.clear();
@@ -475,8 +491,21 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     if (!SIGNAL_EVENTS.has(canonicalHubEventName(String(event.method ?? '')))) return;
     const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate);
     if (!signals.length) return;
+    // Held at once, so a read before the batch runs already sees them.
     for (const signal of signals) this.store(signal);
-    this.signalDeps.history.appendMany(signals);
+    this.unsavedSignals.push(...signals);
+    const batch = this.signalDeps.batchUpdates;
+    if (!batch) return this.takeUpdates();
+    this.cancelBatch ??= batch(() => {
+      this.cancelBatch = null;
+      this.takeUpdates();
+    });
+  }
+
+  private takeUpdates(): void {
+    const signals = this.unsavedSignals;
+    this.unsavedSignals = [];
+    if (signals.length) this.signalDeps.history.appendMany(signals);
     this.expire();
     this.emit();
   }

@@ -5,13 +5,17 @@ import { filterSignalsByAction, sortSignals } from './signalLists';
 import type { ProcessedSignal } from './analysisTypes';
 
 interface Setup {
+  /** Signal updates wait for `runBatch` (the app's batching); absent, each is taken at once. */
+  batched?: boolean;
+  storage?: () => Storage | null;
   flags?: Record<string, boolean>;
   signedIn?: boolean;
   replies?: Record<string, unknown>;
   subscribeReply?: (topic: string, payload: unknown) => OkResult;
 }
 
-function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Setup = {}) {
+function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply, batched = false, storage = () => null }: Setup = {}) {
+  const batches: Array<() => void> = [];
   let now = 1_000_000_000_000;
   const subscribes: Array<{ topic: string; payload: unknown }> = [];
   const eventHandlers = new Map<string, Set<(event: HubEvent) => void>>();
@@ -44,14 +48,23 @@ function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply }: Se
     },
     unsubscribeHubTopic: async () => ({ ok: true }),
     parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
-    storage: () => null,
+    storage,
+    ...(batched
+      ? {
+          batchSignalUpdates: (flush: () => void) => {
+            batches.push(flush);
+            return () => void batches.splice(batches.indexOf(flush), 1);
+          },
+        }
+      : {}),
     console: { warn: (...args: unknown[]) => void warnings.push(args.join(' ')), info() {} },
   });
   const emit = (method: string, ...args: unknown[]) => {
     for (const key of [method, '*']) for (const handler of eventHandlers.get(key) ?? []) handler({ hub: 'zolk', method, args, receivedAt: now });
   };
   const held = () => [...eventHandlers.values()].reduce((sum, set) => sum + set.size, 0) + statusHandlers.size;
-  return { services, subscribes, warnings, emit, advance: (ms: number) => void (now += ms), now: () => now, statusHandlers, held };
+  const runBatch = () => batches.splice(0).forEach((flush) => flush());
+  return { services, subscribes, warnings, emit, advance: (ms: number) => void (now += ms), now: () => now, statusHandlers, held, runBatch, batchesDue: () => batches.length };
 }
 
 describe('analysis services leave nothing subscribed when torn down', () => {
@@ -164,6 +177,46 @@ describe('analysis services', () => {
     statuses('connected');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loads).toBe(3);
+  });
+});
+
+describe('a burst of signal updates', () => {
+  const storage = () => {
+    const data = new Map<string, string>();
+    let writes = 0;
+    const store = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => void ((writes += 1), data.set(key, value)),
+      removeItem: (key: string) => void data.delete(key),
+    } as unknown as Storage;
+    return { store, writes: () => writes };
+  };
+  const update = (n: number, now: number) => ({ signal: { id: `s${n}`, symbol: `SYM${n}`, direction: 'BUY', timestamp: now } });
+
+  it('is taken as one: the list rebuilt, the history written and the listeners told once, with every signal', async () => {
+    const held = storage();
+    const t = setup({ batched: true, storage: () => held.store });
+    await t.services.signalService.loadInitialSignals();
+    const told: number[] = [];
+    t.services.signalService.onSignalUpdate((list) => told.push(list.length));
+    const writesBefore = held.writes();
+    for (let n = 0; n < 20; n += 1) t.emit('SignalUpdate', update(n, t.now()));
+    // Held at once for anyone who reads, but nobody is told and nothing is written yet.
+    expect(t.services.signalService.getSignals()).toHaveLength(20);
+    expect([told, held.writes() - writesBefore, t.batchesDue()]).toEqual([[], 0, 1]);
+    t.runBatch();
+    expect([told, held.writes() - writesBefore]).toEqual([[20], 1]);
+    expect(t.services.signalService.getSignalHistory('SYM7')).toHaveLength(1);
+  });
+
+  it('held at sign-out is dropped, never written to the next account', async () => {
+    const held = storage();
+    const t = setup({ batched: true, storage: () => held.store });
+    await t.services.signalService.loadInitialSignals();
+    t.emit('SignalUpdate', update(1, t.now()));
+    t.services.signalService.teardownPortalSession();
+    expect(t.batchesDue()).toBe(0);
+    expect(t.services.signalService.getSignalHistory('SYM1')).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { useShallow } from 'zustand/react/shallow';
 import { createHandFrames, installHandFrames } from '../../test/fakes/handFrames';
-import { createFrameQueue, useFrameStore } from './frameStore';
+import { createFrameQueue, createPace, createPacedQueue, useFrameStore, type PaceTimers } from './frameStore';
 
 describe('the frame queue', () => {
   it('runs what was queued once on the next frame, however often it was queued, with one frame for all', () => {
@@ -52,6 +52,62 @@ describe('the frame queue', () => {
     withdrawLate = queue.queue(late);
     frames.run();
     expect([stays, leaves, late].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('a paced frame queue', () => {
+  /** A clock and timers moved by hand. */
+  function handTimers() {
+    let now = 0;
+    const due = new Map<number, { at: number; run: () => void }>();
+    let next = 1;
+    const timers: PaceTimers = {
+      now: () => now,
+      setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++),
+      clearTimeout: (handle) => void due.delete(handle as number),
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [handle, timer] of [...due]) if (timer.at <= now && due.delete(handle)) timer.run();
+    };
+    return { timers, advance, waiting: () => due.size };
+  }
+
+  it('takes the first change at the next frame, then at most one frame per interval with what came meanwhile', () => {
+    const frames = createHandFrames();
+    const clock = handTimers();
+    const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
+    const run = vi.fn();
+    queue.queue(run);
+    frames.run();
+    expect(run).toHaveBeenCalledTimes(1);
+    // Twenty frames' worth of changes inside the interval: nothing until it ends, then one frame.
+    for (let i = 0; i < 20; i += 1) {
+      clock.advance(16);
+      queue.queue(run);
+      frames.run();
+    }
+    expect(run).toHaveBeenCalledTimes(1);
+    clock.advance(400);
+    expect(frames.pending()).toBe(1);
+    frames.run();
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it('a withdrawal before its turn leaves no timer and no frame behind', () => {
+    const frames = createHandFrames();
+    const clock = handTimers();
+    const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
+    queue.queue(() => undefined);
+    frames.run();
+    const run = vi.fn();
+    const withdraw = queue.queue(run);
+    expect(clock.waiting()).toBe(1);
+    withdraw();
+    expect(clock.waiting()).toBe(0);
+    clock.advance(1_000);
+    frames.run();
+    expect(run).not.toHaveBeenCalled();
   });
 });
 

@@ -5,7 +5,7 @@
 // frame renders it once with whatever the store then holds. A change the view does not show asks for no
 // frame at all (a frame asked for costs the page a full main-thread frame, running animations included).
 // The store itself stays synchronous. A hidden window gets no frames, so its views wait until shown.
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export interface FrameScheduler {
   request(run: () => void): number;
@@ -52,6 +52,96 @@ export function createFrameQueue(frames: FrameScheduler = animationFrames): Fram
 
 /** The page's frame queue (the window's animation frames, read when asked, so tests can stand in for them). */
 export const pageFrames = createFrameQueue();
+
+export interface PaceTimers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const windowTimers: PaceTimers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** How often a live sorted view may take a new order: a few times a second. */
+export const RESORT_MS = 400;
+
+export interface Pace {
+  /** Runs `run` now when the last run is an interval ago, else once when the interval ends (the last handed). */
+  run(run: () => void): void;
+  cancel(): void;
+}
+
+/**
+ * At most one run per `intervalMs`. For views whose order a trader reads (a sorted table, a heatmap): rows
+ * that jump every frame cannot be read, and each reorder costs the page a layout and a paint of the whole
+ * table, while the numbers in the rows still follow every frame through their own cells.
+ */
+export function createPace(intervalMs: number = RESORT_MS, timers: PaceTimers = windowTimers): Pace {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: unknown = null;
+  let waiting: (() => void) | null = null;
+  return {
+    run(run) {
+      waiting = run;
+      if (timer !== null) return;
+      const wait = last + intervalMs - timers.now();
+      if (wait > 0) {
+        timer = timers.setTimeout(() => {
+          timer = null;
+          last = timers.now();
+          const due = waiting;
+          waiting = null;
+          due?.();
+        }, wait);
+        return;
+      }
+      last = timers.now();
+      waiting = null;
+      run();
+    },
+    cancel() {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
+}
+
+/** A frame queue whose frames come at most once per `pace` interval (for useFrameStore). */
+export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): FrameQueue {
+  let queued = new Set<() => void>();
+  let withdrawFrame: (() => void) | null = null;
+  function flush(): void {
+    withdrawFrame = null;
+    const due = queued;
+    queued = new Set();
+    for (const run of due) if (due.has(run)) run();
+  }
+  return {
+    queue(run) {
+      const into = queued;
+      into.add(run);
+      pace.run(() => {
+        withdrawFrame ??= frames.queue(flush);
+      });
+      return () => {
+        if (!into.delete(run) || into !== queued || queued.size) return;
+        pace.cancel();
+        withdrawFrame?.();
+        withdrawFrame = null;
+      };
+    },
+  };
+}
+
+/** This view's own paced frame queue: a few renders a second at most (RESORT_MS). */
+export function usePacedFrames(intervalMs: number = RESORT_MS, frames: FrameQueue = pageFrames): FrameQueue {
+  const [queue] = useState(() => createPacedQueue(createPace(intervalMs), frames));
+  return queue;
+}
 
 export interface ReadableStore<S> {
   getState(): S;

@@ -16,11 +16,17 @@ import { DEFAULT_CSP } from './appServer';
 import { createWindows } from './appWindows';
 import { startBrowser } from './browserHost';
 import { createMessageBox } from './messageBox';
-import { deliver, trustedMainContext } from './pageMessages';
-import { destroyWindow, type ChromiumRuntimeOptions, type RuntimeContext } from './runtimeContext';
+import { isLoopbackAddress, startLiveStream, withLiveAddress } from './liveStream';
+import { attachLive, deliverEvent, trustedMainContext } from './pageMessages';
+import { destroyWindow, type BrowserHost, type ChromiumRuntimeOptions, type RuntimeContext, type WindowState } from './runtimeContext';
 import { getSession } from './sessions';
 
 export type { ChromiumRuntimeOptions } from './runtimeContext';
+
+const isLoopbackOrigin = (origin: string) => {
+  const { hostname } = new URL(origin);
+  return hostname === 'localhost' || isLoopbackAddress(hostname.replace(/^\[|\]$/g, ''));
+};
 
 /** The Chromium runtime plus what end-to-end tests need to drive real pages. */
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -64,6 +70,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     trusted,
     pageRoot: options.pageRoot ?? join(paths.appDir, 'dist'),
     csp: options.contentSecurityPolicy ?? DEFAULT_CSP,
+    liveChannels: new Set(options.liveChannels ?? []),
+    live: undefined,
     router: createChannelRouter({ trustedOrigins: () => trusted, logger }),
     appEvents: createEmitter<AppEvents>((error, event) => logger.error('App listener failed', { event, error: errorText(error) })),
     theme: createEmitter<{ updated: boolean }>(),
@@ -99,8 +107,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     };
   }
 
+  /** Serves the live socket and lets the page's policy reach exactly its address; without it events take DevTools. */
+  async function startLive() {
+    if (ctx.liveChannels.size === 0) return;
+    try {
+      ctx.live = await startLiveStream({
+        trustedOrigins: () => trusted,
+        stillCurrent: (owner, contextId) => {
+          const state = owner as WindowState;
+          return !state.destroyed && trustedMainContext(ctx, state) === contextId;
+        },
+        onLink: attachLive,
+        onRefused: (reason) => logger.warn('Refused a live socket', { reason }),
+      });
+      ctx.csp = withLiveAddress(ctx.csp, ctx.live.url);
+    } catch (error) {
+      logger.warn('The live socket could not listen; pushed events take the DevTools channel', { error: errorText(error) });
+    }
+  }
+
+  /** The app's private origin is not on loopback, so the browser asks before it connects there: the app may. */
+  async function allowLiveSocket(host: BrowserHost) {
+    for (const origin of trusted) {
+      if (isLoopbackOrigin(origin)) continue;
+      await host.conn.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).catch((error: unknown) => {
+        logger.warn('The live socket is not allowed; pushed events take the DevTools channel', { error: errorText(error) });
+      });
+    }
+  }
+
   async function shutdown(exitCode: number) {
     ctx.quitting = true;
+    await ctx.live?.close();
+    ctx.live = undefined;
     // shutting down: a session host that never started or a browser already gone has nothing left to close
     const hosts = [ctx.main, ...(await Promise.all([...ctx.persistentSessions.values()].map((s) => s.host.catch(() => undefined))))];
     await Promise.all(hosts.map((host) => host?.process.close().catch(() => undefined)));
@@ -144,7 +183,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
           // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
-          [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, join(paths.userData, 'browser'), true)]);
+          [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, join(paths.userData, 'browser'), true), startLive()]);
+          if (ctx.live) await allowLiveSocket(ctx.main);
           ctx.ready = true;
           appEvents.emit('ready', undefined);
         })();
@@ -194,7 +234,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (!target || !target.hasBridge) return Promise.resolve(false);
         const contextId = trustedMainContext(ctx, target.state);
         if (contextId === undefined) return Promise.resolve(false);
-        return deliver(target, contextId, { t: 'event', channel, payload });
+        return deliverEvent(ctx, target, contextId, channel, payload);
       },
     },
     sessions: {

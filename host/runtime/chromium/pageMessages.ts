@@ -8,6 +8,7 @@ import { isAcceleratorCandidate } from '../keys';
 import { encodeJson } from '../jsonText';
 import type { ChannelSender } from '../types';
 import { parsePageMessage, type HostMessage } from '../wire';
+import type { LiveLink } from './liveStream';
 import type { RuntimeContext, RuntimeWindow, WindowState } from './runtimeContext';
 
 /** The window's main-frame context in the default world of a trusted origin, if it has one now. */
@@ -38,6 +39,7 @@ export function createInjectedScript(ctx: RuntimeContext): (state: WindowState) 
       origins: ctx.trusted,
       blockedKeys: rules,
       exposeBindingInRefusedFrames: ctx.options.exposeBindingInRefusedFramesForTests === true,
+      live: ctx.liveChannels.size > 0,
     };
     return [
       '(function () {',
@@ -98,6 +100,46 @@ export function deliver(window: RuntimeWindow, contextId: number, message: HostM
     );
 }
 
+/**
+ * Pushes one event: over the page's socket when the channel is a live one and the document has it open, else
+ * over DevTools. A live message sent over DevTools is waited for before the socket carries the next, so
+ * the page takes them in the order they were sent.
+ */
+export function deliverEvent(ctx: RuntimeContext, window: RuntimeWindow, contextId: number, channel: string, payload: unknown): Promise<boolean> {
+  const message = { t: 'event', channel, payload } as HostMessage;
+  if (!ctx.liveChannels.has(channel)) return deliver(window, contextId, message);
+  const { state } = window;
+  const link = state.live;
+  if (link?.open && link.contextId === contextId && !state.liveViaProtocol) {
+    let text: string | undefined;
+    try {
+      text = encodeJson(message);
+    } catch {
+      return Promise.resolve(false);
+    }
+    return text === undefined ? Promise.resolve(false) : link.send(text);
+  }
+  state.liveViaProtocol = (state.liveViaProtocol ?? 0) + 1;
+  return deliver(window, contextId, message).finally(() => {
+    state.liveViaProtocol! -= 1;
+  });
+}
+
+/** Offers the window's main document a key to the live socket (over DevTools, which only it can read). */
+function offerLive(ctx: RuntimeContext, window: RuntimeWindow, contextId: number, sender: ChannelSender) {
+  if (!ctx.live || !sender.isMainFrame || !sender.isDefaultWorld || !ctx.router.accepts(sender)) return;
+  if (window.state.live?.open && window.state.live.contextId === contextId) return;
+  const key = ctx.live.offer(window.state, contextId);
+  void deliver(window, contextId, { t: 'live', url: `${ctx.live.url}?k=${key}` });
+}
+
+/** The link a page opened with its key: it replaces the window's older one. */
+export function attachLive(link: LiveLink) {
+  const state = link.owner as WindowState;
+  if (state.live && state.live !== link) state.live.close();
+  state.live = link;
+}
+
 /** One call of the window's binding: a channel call (answered) or one of the runtime's own notices. */
 export async function onBindingCall(ctx: RuntimeContext, window: RuntimeWindow, contextId: number, payload: string) {
   const sender = senderOf(window, contextId);
@@ -108,6 +150,7 @@ export async function onBindingCall(ctx: RuntimeContext, window: RuntimeWindow, 
     void deliver(window, contextId, { t: 'reply', id: message.id, ...reply } as HostMessage);
     return;
   }
+  if (message.t === 'live') return offerLive(ctx, window, contextId, sender);
   if (!ctx.router.accepts(sender)) return;
   if (message.t === 'key') {
     const input = { key: message.key, control: message.control, alt: message.alt, meta: message.meta };

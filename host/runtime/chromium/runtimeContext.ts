@@ -6,6 +6,7 @@ import type { EmitterControl } from '../emitter';
 import type { ChannelRouter } from '../router';
 import type { AppEvents, AppPaths, AppWindow, Bounds, DesktopServices, KeyCombo, RuntimeLogger, RuntimeOptions, Session, WindowEvents } from '../types';
 import type { BrowserProcess } from './browserProcess';
+import type { LiveLink, LiveStreamServer } from './liveStream';
 
 /** Options of the Chromium runtime. */
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -25,6 +26,11 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
   autoOpenDevTools?: boolean;
   /** Replace desktop services (tests record instead of opening a real browser or dialog). */
   services?: Partial<DesktopServices>;
+  /**
+   * Pushed-event channels that take the page's loopback socket once it is open (the DevTools channel until
+   * then, and for every other channel). Empty or absent: no socket is served.
+   */
+  liveChannels?: readonly string[];
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
@@ -71,6 +77,10 @@ export interface WindowState {
   minHeight: number;
   wantedBounds: Partial<Bounds>;
   bridgeScript?: string;
+  /** The page's socket for live channels, once its document has opened it. */
+  live?: LiveLink;
+  /** Live-channel messages sent over DevTools and not yet taken: the socket waits for them, to keep the order. */
+  liveViaProtocol?: number;
 }
 
 /** A window as the runtime holds it: the public window plus its state. */
@@ -87,7 +97,10 @@ export interface RuntimeContext {
   /** Origins whose main-frame documents may call the host. */
   readonly trusted: string[];
   readonly pageRoot: string;
-  readonly csp: string;
+  /** The page's policy (with the live socket's address once it listens). */
+  csp: string;
+  readonly liveChannels: ReadonlySet<string>;
+  live: LiveStreamServer | undefined;
   readonly router: ChannelRouter;
   readonly appEvents: EmitterControl<AppEvents>;
   readonly theme: EmitterControl<{ updated: boolean }>;
@@ -118,6 +131,7 @@ export function destroyWindow(ctx: RuntimeContext, window: RuntimeWindow) {
   const { state } = window;
   if (state.destroyed) return;
   state.destroyed = true;
+  state.live?.close();
   ctx.windows.delete(window.id);
   ctx.bySession.delete(state.sessionId);
   ctx.byTarget.delete(state.targetId);

@@ -317,3 +317,72 @@ describe.skipIf(!browser)('Chromium runtime, developer tools', () => {
     }
   });
 });
+
+describe.skipIf(!browser)('the live socket for pushed events', () => {
+  let h: Awaited<ReturnType<typeof createChromiumHarness>>;
+  let window: AppWindow;
+  const refused: string[] = [];
+
+  beforeAll(async () => {
+    h = await createChromiumHarness({
+      exposeBindingInRefusedFramesForTests: false,
+      liveChannels: ['contract:live'],
+      logger: { info() {}, warn: (message, fields) => message === 'Refused a live socket' && refused.push(String(fields?.reason)), error() {} },
+    });
+    window = await h.createAppWindow();
+    await h.load(window);
+  });
+  afterAll(async () => {
+    await h?.dispose();
+  });
+
+  /** The socket's address, read from the policy the page was served with. */
+  const liveUrl = () =>
+    window.executeJavaScript<string>(`fetch('/').then((r) => /ws:\\/\\/127\\.0\\.0\\.1:\\d+\\/live/.exec(r.headers.get('content-security-policy'))[0])`);
+
+  it('carries a live channel over the socket, in order, and every other channel over DevTools', async () => {
+    await h.listen(window, 'contract:live');
+    await h.listen(window, 'contract:other');
+    const conn = h.chromium.connection();
+    const calls: string[] = [];
+    const send = conn.send.bind(conn);
+    conn.send = ((method: string, ...rest: unknown[]) => {
+      if (method === 'Runtime.callFunctionOn') calls.push(method);
+      return (send as (...args: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof conn.send;
+    try {
+      // The page opens the socket by itself once loaded; until it is open the events take DevTools.
+      await eventually(async () => {
+        calls.length = 0;
+        expect(await h.runtime.channels.send(window, 'contract:live', { n: 0 })).toBe(true);
+        expect(calls).toEqual([]);
+      });
+      const taken = await Promise.all([1, 2, 3].map((n) => h.runtime.channels.send(window, 'contract:live', { n })));
+      expect(taken).toEqual([true, true, true]);
+      expect(calls).toEqual([]);
+      expect(await h.runtime.channels.send(window, 'contract:other', 'plain')).toBe(true);
+      expect(calls).toEqual(['Runtime.callFunctionOn']);
+      const received = (await h.received(window)) as unknown[];
+      expect(received.filter((p) => typeof p === 'object').slice(-3)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+      expect(received.at(-1)).toBe('plain');
+    } finally {
+      conn.send = send;
+    }
+  });
+
+  it('lets the page reach exactly its address, and refuses the page itself without its key', async () => {
+    const url = await liveUrl();
+    const outcome = (address: string) =>
+      window.executeJavaScript<string>(`new Promise((done) => {
+        const socket = new WebSocket(${JSON.stringify(address)});
+        socket.onopen = () => done('open');
+        socket.onerror = () => done('refused');
+      })`);
+    refused.length = 0;
+    expect(await outcome(`${url}?k=${'0'.repeat(64)}`)).toBe('refused');
+    await eventually(() => expect(refused).toEqual(['no key']));
+    // another loopback port is outside the page's policy: the browser never tries it
+    expect(await outcome(url.replace(/:(\d+)\//, (_m, port: string) => `:${Number(port) + 1}/`))).toBe('refused');
+    expect(refused).toEqual(['no key']);
+  });
+});

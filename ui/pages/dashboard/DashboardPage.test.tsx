@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESORT_MS } from '../../core/frameStore';
 import { useAppStore } from '../../core/appStore';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -43,9 +44,10 @@ const rec = (symbol: string, action: ScanRecommendation['action']): ScanRecommen
   id: symbol, symbol, exchange: 'NSE', action, entryPrice: 100, stopLoss: 95, target: 110, confidence: 60, reason: '', timestamp: 1, ltp: 100,
 });
 
-// A batch and the frame after it.
+// A batch, a re-sort's pace after the last (the clock is the test's), and the frame after it.
 const merge = (ticks: QuoteTick[]) =>
   act(() => {
+    vi.setSystemTime(Date.now() + RESORT_MS);
     useMarketStore.getState().mergeQuotesBatch(ticks);
     frames.run();
   });
@@ -53,6 +55,7 @@ const merge = (ticks: QuoteTick[]) =>
 let unbind: (() => void)[] = [];
 let frames: ReturnType<typeof installHandFrames>;
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
   frames = installHandFrames();
   // The index strip reads the last offline snapshot through the engine's data service.
   unbind = [bindMarketRuntimeServices({ dataService: { getLastSnapshot: () => null } }), bindMarketStoreTraces(noMarketStoreTraces), frames.uninstall];
@@ -62,6 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   unbind.forEach((undo) => undo());
+  vi.useRealTimers();
 });
 
 describe('DashboardPage', () => {

@@ -2,7 +2,7 @@
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
 import { useEffect, useMemo } from 'react';
 import { useAppStore } from '../../core/appStore';
-import { useFrameStore } from '../../core/frameStore';
+import { useFrameStore, usePacedFrames } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
 import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
@@ -63,7 +63,8 @@ function SectorSummaryBody() {
 }
 
 function HeatmapBody() {
-  const ticks = useFrameStore(useMarketStore, (s) => s.ticks);
+  // The tiles are laid out by change: they take a new order a few times a second, not every frame.
+  const ticks = useFrameStore(useMarketStore, (s) => s.ticks, usePacedFrames());
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
   const heatmapTicks = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);

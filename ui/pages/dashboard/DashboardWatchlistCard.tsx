@@ -1,9 +1,10 @@
 // The chosen watchlist's top movers. The card re-renders when the order of its quoted rows changes (looked
-// at once per frame); the prices in the rows follow the ticks through their own live cells.
+// at a few times a second: an order that moves every frame cannot be read); the prices in the rows follow
+// the ticks through their own live cells.
 import { useMemo } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
-import { useFrameStore } from '../../core/frameStore';
+import { useFrameStore, usePacedFrames } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { DASHBOARD_MOVERS_LIMIT } from '../../core/pagePreferences';
 import { resolveWatchlistId } from '../../core/watchlistSelection';
@@ -20,7 +21,7 @@ export function DashboardWatchlistCard() {
   const chosenId = resolveWatchlistId(watchlists, preferredId, activeId);
   const chosen = watchlists.find((list) => list.id === chosenId);
   const items = useMemo(() => distinctItems(chosen), [chosen]);
-  const order = useFrameStore(useMarketStore, (s) => quotedWatchlistOrder(items, s.ticks));
+  const order = useFrameStore(useMarketStore, (s) => quotedWatchlistOrder(items, s.ticks), usePacedFrames());
   const rows = useMemo(() => parseOrder(order).map((row) => internInstrument(row.symbol, row.exchange)), [order]);
   // One array per order, so the table's memo holds across the card's other renders.
   const shown = useMemo(() => rows.slice(0, DASHBOARD_MOVERS_LIMIT), [rows]);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESORT_MS } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
@@ -14,7 +15,10 @@ import { POINTER_HOLD_IDLE_MS } from '../tables/tableInteraction';
 import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
 
 const frames = handFramesForFile();
+// The clock only: a live re-sort waits for its pace, and each batch here comes a pace later than the last.
+beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   useMarketStore.getState().reset();
   useMoversSnapshotStore.getState().reset();
@@ -48,9 +52,10 @@ const tick = (symbol: string, ltp: number, changePercent: number): QuoteTick => 
   changePercent,
   timestamp: 1,
 });
-// A batch and the frame after it.
+// A batch, a re-sort's pace after the last, and the frame after it.
 const merge = (ticks: QuoteTick[]) =>
   act(() => {
+    vi.setSystemTime(Date.now() + RESORT_MS);
     useMarketStore.getState().mergeQuotesBatch(ticks);
     frames.run();
   });
@@ -165,6 +170,28 @@ describe('movers quote table', () => {
     expect(order()).toEqual(['NSE:B', 'NSE:A']);
     act(() => bodyRows()[1]!.blur());
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
+  });
+
+  it('takes a new order a few times a second while its quotes move every frame, and its cells follow every frame', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    merge([tick('A', 101, 1), tick('B', 102, 2)]);
+    render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
+    fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
+    const orders: string[] = [];
+    // A second of frames in which A jumps above B and back every frame.
+    for (let frame = 1; frame <= 60; frame += 1) {
+      const above = frame % 2 === 1;
+      act(() => {
+        vi.advanceTimersByTime(16);
+        useMarketStore.getState().mergeQuotesBatch([tick('A', 100 + frame, above ? 5 : 1)]);
+        frames.run();
+      });
+      expect(screen.getByText(above ? '+5.00%' : '+1.00%')).toBeTruthy();
+      orders.push(order().join());
+    }
+    const reorders = orders.filter((now, at) => at > 0 && now !== orders[at - 1]).length;
+    expect(reorders).toBeGreaterThan(0);
+    expect(reorders).toBeLessThanOrEqual(Math.ceil(1000 / RESORT_MS));
   });
 
   it('lets a pointer that rests over the rows go after a moment', () => {

@@ -1,7 +1,8 @@
 // Read-only hooks over one instrument's live quote. Each single-field hook re-renders its caller only when
 // that field of that instrument changes; nothing here writes to a store. A cell that passes the element it
 // draws into (`drawnAt`) hears of changes only while its row is near the screen.
-import { useCallback, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { createPace } from '../../../core/frameStore';
 import { useMarketStore, type MarketStore } from '../../../core/marketStore';
 import { widestDayRange } from '../../../core/dayRange';
 import type { QuoteTick } from '../../../core/marketTypes';
@@ -100,23 +101,34 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     },
     /**
      * A recomputation trigger for a table's rows: moves (once per frame) only when the quote of one of
-     * `instruments` changed, and not at all while `active` is false. `instruments` should keep its identity
-     * between renders.
+     * `instruments` changed, and not at all while `active` is false; with `paceMs`, at most once per that.
+     * `instruments` should keep its identity between renders.
      */
-    useInstrumentsQuoteRevision: function useInstrumentsQuoteRevision(instruments: readonly { symbol: string; exchange: string }[], active = true): number {
+    useInstrumentsQuoteRevision: function useInstrumentsQuoteRevision(
+      instruments: readonly { symbol: string; exchange: string }[],
+      active = true,
+      paceMs?: number,
+    ): number {
       const revision = useRef(0);
+      // Kept across subscriptions, so new rows do not let an order through early.
+      const [pace] = useState(() => (paceMs === undefined ? null : createPace(paceMs)));
       const subscribe = useCallback(
         (notify: () => void) => {
           if (!active) return () => undefined;
-          // One listener for every row: the source tells it once a frame however many rows moved.
-          const moved = () => {
+          const bump = () => {
             revision.current += 1;
             notify();
           };
+          // One listener for every row: the source tells it once a frame however many rows moved; a pace
+          // holds the news back to its own cadence.
+          const moved = pace ? () => pace.run(bump) : bump;
           const undo = instruments.map((row) => source.subscribe(row.symbol, row.exchange, moved));
-          return () => undo.forEach((remove) => remove());
+          return () => {
+            undo.forEach((remove) => remove());
+            pace?.cancel();
+          };
         },
-        [instruments, active],
+        [instruments, active, pace],
       );
       const read = () => revision.current;
       return useSyncExternalStore(subscribe, read, read);

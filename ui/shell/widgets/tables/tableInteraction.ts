@@ -2,6 +2,7 @@
 // tab stop, Enter or Space to open the row, and a row order that holds still while the pointer is over the
 // rows or focus is inside them, so a live re-sort never moves the row the user is about to act on.
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { RESORT_MS } from '../../../core/frameStore';
 import { useInstrumentsQuoteRevision } from '../market/useLiveQuote';
 
 // Table rows, or the items of a list that works the same way.
@@ -145,9 +146,10 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
 }
 
 /**
- * Re-renders the caller once per frame in which the live quote of one of `rows` changed, but only while
- * `active`; the value moves with those quotes. Ticks of instruments the table does not hold leave it alone.
+ * Re-renders the caller when the live quote of one of `rows` changed, but only while `active`, and a few
+ * times a second at most (the page's re-sort pace); the value moves with those quotes. Ticks of instruments
+ * the table does not hold leave it alone. The cells themselves follow every frame.
  */
 export function useLiveQuoteResort(active: boolean, rows: readonly { symbol: string; exchange: string }[]): unknown {
-  return useInstrumentsQuoteRevision(rows, active);
+  return useInstrumentsQuoteRevision(rows, active, RESORT_MS);
 }
