@@ -1,6 +1,7 @@
 // The demo simulator in a process of its own for the order round-trip bench: it notes how long it took to
 // answer each placement and risk check, and reports them when asked.
 import { createPortalSimulator } from '../../sim/portal';
+import { serveSimulator } from '../simProcess';
 
 const TIMED = new Set(['POST /broker/orders', 'POST /trading/risk/validate']);
 
@@ -14,11 +15,8 @@ async function main() {
     },
   });
   await sim.start();
-  process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
-  process.on('disconnect', () => process.exit(0));
-  process.on('message', (message: { type: 'report' | 'reset' | 'stop' }) => {
-    if (message.type === 'stop') void sim.stop().then(() => process.exit(0));
-    else if (message.type === 'reset') for (const list of Object.values(answered)) list.length = 0;
+  serveSimulator<{ type: 'report' | 'reset' }>(sim, (message) => {
+    if (message.type === 'reset') for (const list of Object.values(answered)) list.length = 0;
     else process.send?.({ type: 'report', answered });
   });
 }

@@ -4,67 +4,28 @@
 // stamped with the wall-clock time it was sent and carrying, as its volume, its number among its
 // instrument's ticks (so the page can tell how many ticks a merge replaced).
 import { createPortalSimulator } from '../../sim/portal';
-
-interface RunRequest {
-  type: 'run';
-  rate: number;
-  seconds: number;
-  instruments: number;
-}
-
-const SLICE_MS = 10;
+import { pushPriceTick, sendPaced, serveSimulator, streamedInstruments, type RunRequest } from '../simProcess';
 
 async function main() {
   const sim = createPortalSimulator();
   await sim.start();
-  process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
-  const equities = sim.world.equities().filter((instrument) => instrument.exchange === 'NSE');
-  const names = (instruments: number) => Array.from({ length: instruments }, (_, i) => ({ symbol: equities[i]?.symbol ?? `SYM${i}`, base: equities[i]?.base ?? 100 }));
   const counts = new Map<string, number>();
   let sequence = 0;
-  // Ends with the bench, even when the bench itself is killed.
-  process.on('disconnect', () => process.exit(0));
-  process.on('message', (message: RunRequest | { type: 'stop' } | { type: 'token'; instruments: number }) => {
-    if (message.type === 'stop') {
-      void sim.stop().then(() => process.exit(0));
-      return;
-    }
+  serveSimulator<RunRequest | { type: 'token'; instruments: number }>(sim, (message) => {
     if (message.type === 'token') {
-      const symbols = names(message.instruments).map((n) => `NSE:${n.symbol}`);
+      const symbols = streamedInstruments(sim, message.instruments).map((n) => `NSE:${n.symbol}`);
       process.send?.({ type: 'token', hubUrl: sim.hubUrl, token: sim.signIn().tokens.accessToken, symbols });
       return;
     }
     const { rate, seconds, instruments } = message;
-    const list = names(instruments);
-    const total = rate * seconds;
-    const start = Date.now();
-    let sent = 0;
-    const timer = setInterval(() => {
-      // Catch up to the schedule, so a late slice does not lower the rate.
-      const due = Math.min(total, Math.floor(((Date.now() - start) / 1000) * rate));
-      for (; sent < due; sent += 1) {
-        sequence += 1;
-        const { symbol, base } = list[sent % list.length]!;
-        const count = (counts.get(symbol) ?? 0) + 1;
-        counts.set(symbol, count);
-        const changePercent = ((sequence % 601) - 300) / 100;
-        const ltp = Math.round(base * (1 + changePercent / 100) * 100) / 100;
-        const timestamp = Date.now();
-        sim.push(
-          'PriceUpdate',
-          {
-            type: 'PriceUpdate',
-            timestamp: new Date(timestamp).toISOString(),
-            data: { symbol, exchange: 'NSE', ltp, change: ltp - base, changePercent, volume: count, timestamp },
-          },
-          { broadcast: true },
-        );
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        process.send?.({ type: 'done', sent });
-      }
-    }, SLICE_MS);
+    const list = streamedInstruments(sim, instruments);
+    sendPaced(rate, seconds, (sent) => {
+      sequence += 1;
+      const { symbol, base } = list[sent % list.length]!;
+      const count = (counts.get(symbol) ?? 0) + 1;
+      counts.set(symbol, count);
+      pushPriceTick(sim, { sequence, symbol, base, volume: count });
+    });
   });
 }
 
