@@ -23,19 +23,11 @@ import { generateId } from '../../core/formatters';
 import { useMarketStore } from '../../core/marketStore';
 import type { AnalysisTarget } from './aiSuggestionsModel';
 import { useAiServices } from '../../shell/app/signedInPageServices';
-import type { ScannerAiState } from './portalScannerAiDataService';
+import type { ScannerAiSource } from './portalScannerAiDataService';
 
 export const ANALYSIS_CANDLE_INTERVAL = '15m';
 export const ANALYSIS_CANDLE_COUNT = 60;
 export const VALIDATED_LIMIT = 20;
-
-/** The Portal's scanner-AI recommendations, as the page reads them. */
-export interface ScannerAiSource {
-  getState(): ScannerAiState;
-  subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
-  loadInitial(): Promise<unknown>;
-  shouldUsePortalScannerAi(): boolean;
-}
 
 export interface AISuggestionsDeps {
   isPortalBridgePresent(): boolean;

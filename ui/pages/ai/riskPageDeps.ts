@@ -3,9 +3,9 @@
 // signed-in page's one service.
 import { createContext, useContext } from 'react';
 import { useRiskSourceOrNull } from '../../shell/app/signedInPageServices';
-import type { TradingRiskService } from '../../trading/tradingRiskService';
+import type { PortalRiskSource } from '../../trading/tradingRiskService';
 
-export type PortalRiskSource = Pick<TradingRiskService, 'isEnabled' | 'getLastValidation' | 'subscribe' | 'getTradingRiskProfile' | 'followRiskEvents'>;
+export type { PortalRiskSource };
 
 export const RiskPageDepsContext = createContext<PortalRiskSource | null>(null);
 

@@ -8,10 +8,10 @@ import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import type { ScannerAiSource } from '../../pages/ai/aiSuggestionsDeps';
-import type { PortalRiskSource } from '../../pages/ai/riskPageDeps';
+import type { ScannerAiSource } from '../../pages/ai/portalScannerAiDataService';
 import type { MarketNewsService } from '../../pages/market/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
+import type { PortalRiskSource } from '../../trading/tradingRiskService';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 /** What the Portal bot list calls. */
