@@ -287,20 +287,7 @@ export function createMarketNormalizers(clock: Clock) {
 }
 
 export const marketNormalizers = createMarketNormalizers(systemClock);
-export const {
-  toEpochMs,
-  normalizePortalQuote,
-  normalizePortalQuotes,
-  normalizePortalMoverQuote,
-  normalizeSector,
-  normalizeMarketBreadth,
-  normalizeMoversBlock,
-  normalizeSectorsBlock,
-  normalizeIndicesBlock,
-  normalizeDashboardSnapshot,
-  toDashboardMovers,
-  normalizeMarketDepth,
-} = marketNormalizers;
+export const { normalizePortalQuote, normalizePortalQuotes, normalizePortalMoverQuote, normalizeDashboardSnapshot } = marketNormalizers;
 
 // ---- Watchlist instruments and marked stocks
 
