@@ -1,5 +1,6 @@
 // Plain data that crosses between the page and the host, and the shape of the two objects the bridge
 // script gives the page. Nothing here runs: the bridge script implements these types, the page consumes them.
+import type { HubStatus } from './hubStatus';
 import type { PlatformMetricsSnapshot } from './platformMetricsTypes';
 import type { PortalFeatureFlags } from './portalTypes';
 import type { UpdateStatusReply } from './updateStatus';
@@ -26,12 +27,10 @@ export interface BridgeFailure {
  * reached the Portal, or was throttled before any effect) or `unknown` (sent, and the answer lost or unreadable).
  */
 export type WriteOutcome = 'refused' | 'not_applied' | 'unknown';
+export { HUB_STATUSES, type HubBatchStats, type HubReplayStats, type HubStatus } from './hubStatus';
 
 /** `{ ok }` replies without data: hub connect/subscribe/unsubscribe, `shell:openExternal` and the like. */
 export type OkResult = { ok: true } | { ok: false; error: string };
-
-export type HubStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
-export const HUB_STATUSES: readonly HubStatus[] = ['disconnected', 'connecting', 'connected', 'reconnecting', 'disconnecting'];
 
 /** One hub event as the page receives it. */
 export interface HubEvent {
@@ -64,31 +63,10 @@ export interface HubStatusPush {
   restored?: boolean;
 }
 
-/** How the hub's replays after lost connections went, for the diagnostics. */
-export interface HubReplayStats {
-  /** Replays asked for after a lost connection. */
-  replays: number;
-  /** Replays that could not bring back everything missed. */
-  holes: number;
-  /** Why the last hole could not be filled. */
-  lastHole?: string;
-}
-
 /** Reply of `portalBridge:signalR:status`. */
 export interface HubStatusReply {
   ok: true;
   data: { status: HubStatus };
-}
-
-/** Counters of the host's hub event batcher. */
-export interface HubBatchStats {
-  eventsReceived: number;
-  eventsForwarded: number;
-  /** PriceUpdate ticks folded into a newer tick of their instrument while the page was busy. */
-  eventsMerged: number;
-  batchesFlushed: number;
-  avgBatchSize: number;
-  coalesceRatio: number;
 }
 
 /** The Portal's user record, passed through as the Portal sends it. */

@@ -1,5 +1,5 @@
 // The host's health figures, as `platform.getMetrics` answers them to the page.
-import type { HubBatchStats, HubReplayStats, HubStatus } from './bridgeTypes';
+import type { HubBatchStats, HubReplayStats, HubStatus } from './hubStatus';
 
 /** One registered background job as the scheduler reports it. */
 export interface WorkerJobSnapshot {

@@ -2,57 +2,18 @@
 // user, and on request a PriceUpdate stream at `rate` ticks a second for `seconds` over `instruments`
 // instruments (the simulator's equities first, then made-up ones), sent to every connection.
 import { createPortalSimulator } from '../../sim/portal';
-
-interface RunRequest {
-  type: 'run';
-  rate: number;
-  seconds: number;
-  instruments: number;
-}
-
-const SLICE_MS = 10;
+import { pushPriceTick, sendPaced, serveSimulator, streamedInstruments, type RunRequest } from '../simProcess';
 
 async function main() {
   const sim = createPortalSimulator({ demo: true });
   await sim.start();
-  process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
-  process.on('disconnect', () => process.exit(0));
   let sequence = 0;
-  process.on('message', (message: RunRequest | { type: 'stop' }) => {
-    if (message.type === 'stop') {
-      void sim.stop().then(() => process.exit(0));
-      return;
-    }
-    const { rate, seconds, instruments } = message;
-    const equities = sim.world.equities().filter((instrument) => instrument.exchange === 'NSE');
-    const names = Array.from({ length: instruments }, (_, i) => ({ symbol: equities[i]?.symbol ?? `SYM${i}`, base: equities[i]?.base ?? 100 }));
-    const total = rate * seconds;
-    const start = Date.now();
-    let sent = 0;
-    const timer = setInterval(() => {
-      // Catch up to the schedule, so a late slice does not lower the rate.
-      const due = Math.min(total, Math.floor(((Date.now() - start) / 1000) * rate));
-      for (; sent < due; sent += 1) {
-        sequence += 1;
-        const { symbol, base } = names[sent % names.length]!;
-        const changePercent = ((sequence % 601) - 300) / 100;
-        const ltp = Math.round(base * (1 + changePercent / 100) * 100) / 100;
-        const timestamp = Date.now();
-        sim.push(
-          'PriceUpdate',
-          {
-            type: 'PriceUpdate',
-            timestamp: new Date(timestamp).toISOString(),
-            data: { symbol, exchange: 'NSE', ltp, change: ltp - base, changePercent, volume: sequence, timestamp },
-          },
-          { broadcast: true },
-        );
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        process.send?.({ type: 'done', sent });
-      }
-    }, SLICE_MS);
+  serveSimulator<RunRequest>(sim, ({ rate, seconds, instruments }) => {
+    const names = streamedInstruments(sim, instruments);
+    sendPaced(rate, seconds, (sent) => {
+      sequence += 1;
+      pushPriceTick(sim, { sequence, ...names[sent % names.length]!, volume: sequence });
+    });
   });
 }
 

@@ -2,15 +2,8 @@
 // `markedRows` marked stocks over made-up NSE instruments SYM0…, and on request a PriceUpdate stream at `rate`
 // ticks a second for `seconds` over `instruments` of them, sent to every connection.
 import { createPortalSimulator } from '../../sim/portal';
+import { pushPriceTick, sendPaced, serveSimulator, type RunRequest } from '../simProcess';
 
-interface RunRequest {
-  type: 'run';
-  rate: number;
-  seconds: number;
-  instruments: number;
-}
-
-const SLICE_MS = 10;
 const BOARD_ROWS = Number(process.env.BENCH_BOARD_ROWS ?? 200);
 const MARKED_ROWS = Number(process.env.BENCH_MARKED_ROWS ?? 50);
 const WATCH_ROWS = Number(process.env.BENCH_WATCH_ROWS ?? 500);
@@ -75,43 +68,13 @@ async function main() {
     first.itemCount = WATCH_ROWS;
     sim.answerNext('GET /watchlists/sync', synced.data, { times: Infinity });
   }
-  process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
-  process.on('disconnect', () => process.exit(0));
   let sequence = 0;
-  process.on('message', (message: RunRequest | { type: 'stop' }) => {
-    if (message.type === 'stop') {
-      void sim.stop().then(() => process.exit(0));
-      return;
-    }
-    const { rate, seconds, instruments } = message;
-    const total = rate * seconds;
-    const start = Date.now();
-    let sent = 0;
-    const timer = setInterval(() => {
-      // Catch up to the schedule, so a late slice does not lower the rate.
-      const due = Math.min(total, Math.floor(((Date.now() - start) / 1000) * rate));
-      for (; sent < due; sent += 1) {
-        sequence += 1;
-        const i = sent % instruments;
-        const base = 100 + i;
-        const changePercent = ((sequence % 601) - 300) / 100;
-        const ltp = Math.round(base * (1 + changePercent / 100) * 100) / 100;
-        const timestamp = Date.now();
-        sim.push(
-          'PriceUpdate',
-          {
-            type: 'PriceUpdate',
-            timestamp: new Date(timestamp).toISOString(),
-            data: { symbol: symbol(i), exchange: 'NSE', ltp, change: ltp - base, changePercent, volume: sequence, timestamp },
-          },
-          { broadcast: true },
-        );
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        process.send?.({ type: 'done', sent });
-      }
-    }, SLICE_MS);
+  serveSimulator<RunRequest>(sim, ({ rate, seconds, instruments }) => {
+    sendPaced(rate, seconds, (sent) => {
+      sequence += 1;
+      const i = sent % instruments;
+      pushPriceTick(sim, { sequence, symbol: symbol(i), base: 100 + i, volume: sequence });
+    });
   });
 }
 

@@ -2,15 +2,8 @@
 // first Upstox account answering 20 positions (the first 20 NSE equities at their current prices), and on
 // request a PriceUpdate stream at `rate` ticks a second for `seconds` over `instruments` instruments.
 import { createPortalSimulator } from '../../sim/portal';
+import { pushPriceTick, sendPaced, serveSimulator, streamedInstruments, type RunRequest } from '../simProcess';
 
-interface RunRequest {
-  type: 'run';
-  rate: number;
-  seconds: number;
-  instruments: number;
-}
-
-const SLICE_MS = 10;
 const HOLDINGS = 20;
 
 async function main() {
@@ -26,39 +19,13 @@ async function main() {
     return { accountId: 'acc-upstox-1', symbol: instrument.symbol, exchange: 'NSE', quantity, averagePrice, ltp, value, pnl, pnlPercent: 5.26, product: 'CNC', dayPnl: pnl / 4 };
   });
   sim.answerNext('GET /broker/positions', positions, { times: 1_000_000 });
-  process.send?.({ type: 'ready', apiBaseUrl: sim.apiBaseUrl });
-  process.on('disconnect', () => process.exit(0));
   let sequence = 0;
-  process.on('message', (message: RunRequest | { type: 'stop' }) => {
-    if (message.type === 'stop') {
-      void sim.stop().then(() => process.exit(0));
-      return;
-    }
-    const { rate, seconds, instruments } = message;
-    const names = Array.from({ length: instruments }, (_, i) => ({ symbol: equities[i]?.symbol ?? `SYM${i}`, base: equities[i]?.base ?? 100 }));
-    const total = rate * seconds;
-    const start = Date.now();
-    let sent = 0;
-    const timer = setInterval(() => {
-      // Catch up to the schedule, so a late slice does not lower the rate.
-      const due = Math.min(total, Math.floor(((Date.now() - start) / 1000) * rate));
-      for (; sent < due; sent += 1) {
-        sequence += 1;
-        const { symbol, base } = names[sent % names.length]!;
-        const changePercent = ((sequence % 601) - 300) / 100;
-        const ltp = Math.round(base * (1 + changePercent / 100) * 100) / 100;
-        const timestamp = Date.now();
-        sim.push(
-          'PriceUpdate',
-          { type: 'PriceUpdate', timestamp: new Date(timestamp).toISOString(), data: { symbol, exchange: 'NSE', ltp, change: ltp - base, changePercent, volume: sequence, timestamp } },
-          { broadcast: true },
-        );
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        process.send?.({ type: 'done', sent });
-      }
-    }, SLICE_MS);
+  serveSimulator<RunRequest>(sim, ({ rate, seconds, instruments }) => {
+    const names = streamedInstruments(sim, instruments);
+    sendPaced(rate, seconds, (sent) => {
+      sequence += 1;
+      pushPriceTick(sim, { sequence, ...names[sent % names.length]!, volume: sequence });
+    });
   });
 }
 

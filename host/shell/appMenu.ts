@@ -3,7 +3,7 @@
  * drawn: its accelerators act through key interception, as they do with a hidden menu bar.
  */
 import type { AppWindow, DesktopRuntime, KeyCombo, Unsubscribe } from '../runtime/types';
-import { DEVTOOLS_KEY_COMBOS, isDevToolsKey } from './securityProduction';
+import { DEVTOOLS_KEY_COMBOS, isDevToolsKey, type KeyInput } from './securityProduction';
 
 export interface NavItem {
   n: number;
@@ -135,16 +135,6 @@ export function buildApplicationMenuTemplate(ctx: MenuContext): Menu[] {
     items: ctx.packaged && ctx.hasCheckForUpdates ? [cmd('Check for Updates…', { kind: 'checkForUpdates' }), SEP] : [],
   });
   return menus;
-}
-
-/** A key press as the page's key interception reports it. */
-export interface KeyInput {
-  type?: string;
-  key: string;
-  control?: boolean;
-  meta?: boolean;
-  shift?: boolean;
-  alt?: boolean;
 }
 
 interface Accel {

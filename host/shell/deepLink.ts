@@ -1,8 +1,7 @@
 import { createSessionSlot } from '../../common/disposables';
 import type { AppWindow, DesktopRuntime } from '../runtime/types';
-import type { RegistrationResult } from './protocolRegistration';
+import { PROTOCOL, type RegistrationResult } from './protocolRegistration';
 
-export const PROTOCOL = 'zolk';
 export const OPEN_HOST = 'open';
 
 export const RESET_PASSWORD_PATH = '/reset-password';

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { PROTOCOL } from './deepLink';
+
+/** The URL scheme the app answers (zolk://…). */
+export const PROTOCOL = 'zolk';
 
 export const DESKTOP_ENTRY_NAME = 'zolk-url-handler.desktop';
 const GENERATED_MARK = 'X-Zolk-Generated=true';

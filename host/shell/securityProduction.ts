@@ -1,5 +1,14 @@
 import type { AppWindow, KeyCombo, Unsubscribe } from '../runtime/types';
-import type { KeyInput } from './appMenu';
+
+/** A key press as the page's key interception reports it. */
+export interface KeyInput {
+  type?: string;
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
 
 export interface SecurityDeps {
   packaged: boolean;

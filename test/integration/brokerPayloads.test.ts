@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { extractBrokerItems, normalizeBrokerFunds, normalizeBrokerOrder, normalizeBrokerOrders, normalizeBrokerPositions, normalizeBrokerTrades } from '../../ui/trading/brokerNormalizers';
 import { parseBrokerMirrorUpdate } from '../../ui/trading/brokerMirrorUpdates';
-import { SIMULATOR_BROKER_PAYLOADS } from '../../ui/trading/simulatorBrokerPayloads';
+import { SIMULATOR_BROKER_PAYLOADS } from '../fakes/simulatorBrokerPayloads';
 import { until } from '../support/until';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const FIXTURE = fileURLToPath(new URL('../../ui/trading/simulatorBrokerPayloads.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../fakes/simulatorBrokerPayloads.ts', import.meta.url));
 
 /** Every key path with the kind of its value: what a normaliser depends on, without ids, prices or times. */
 function shapeOf(value: unknown, path = '$', out = new Set<string>()): Set<string> {

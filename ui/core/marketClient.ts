@@ -191,22 +191,14 @@ export const marketClient = createMarketClient({
 });
 
 export const {
-  isMarketBridgeAvailable,
-  loadMarketStatus,
   resetMarketStatusCache,
   getPortalQuotes,
   getPortalChart,
-  getPortalHistory,
-  getPortalMoversTop50,
-  getPortalDashboard,
   searchPortalSymbols,
   getPortalSymbol,
   getPortalDecision,
   getPortalMarketStatus,
-  getPortalIndicators,
-  getPortalScannerEvents,
   getPortalProcessedSignals,
-  getPortalNews,
   getPortalDepth,
   fetchWatchlistQuoteRows,
 } = marketClient;

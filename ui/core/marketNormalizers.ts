@@ -106,13 +106,7 @@ export function createMarketNormalizers(clock: Clock) {
   }
 
   function normalizePortalQuotes(list: unknown): QuoteTick[] {
-    if (!Array.isArray(list)) return [];
-    const out: QuoteTick[] = [];
-    for (const entry of list) {
-      const quote = normalizePortalQuote(entry);
-      if (quote) out.push(quote);
-    }
-    return out;
+    return listOf(list, normalizePortalQuote);
   }
 
   /** An index quote of the dashboard's indices block. */
@@ -179,20 +173,23 @@ export function createMarketNormalizers(clock: Clock) {
     };
   }
 
-  function normalizeSectorsBlock(payload: unknown): SectorsBlock | null {
+  /** A block's list and its time; null when it has neither. */
+  function datedList<T>(payload: unknown, field: string, normalize: (entry: unknown) => T | null): { updatedAt: string; list: T[] } | null {
     if (!isRecord(payload)) return null;
-    const sectors = listOf(payload.sectors, normalizeSector);
+    const list = listOf(payload[field], normalize);
     const updatedAt = textOf(payload.updatedAt);
-    if (!sectors.length && updatedAt === undefined) return null;
-    return { updatedAt: updatedAt ?? nowIso(), sectors };
+    if (!list.length && updatedAt === undefined) return null;
+    return { updatedAt: updatedAt ?? nowIso(), list };
+  }
+
+  function normalizeSectorsBlock(payload: unknown): SectorsBlock | null {
+    const block = datedList(payload, 'sectors', normalizeSector);
+    return block && { updatedAt: block.updatedAt, sectors: block.list };
   }
 
   function normalizeIndicesBlock(payload: unknown): IndicesBlock | null {
-    if (!isRecord(payload)) return null;
-    const indices = listOf(payload.indices, normalizePortalMoverQuote);
-    const updatedAt = textOf(payload.updatedAt);
-    if (!indices.length && updatedAt === undefined) return null;
-    return { updatedAt: updatedAt ?? nowIso(), indices };
+    const block = datedList(payload, 'indices', normalizePortalMoverQuote);
+    return block && { updatedAt: block.updatedAt, indices: block.list };
   }
 
   function normalizeDashboardSnapshot(payload: unknown): DashboardSnapshot | null {
@@ -290,20 +287,7 @@ export function createMarketNormalizers(clock: Clock) {
 }
 
 export const marketNormalizers = createMarketNormalizers(systemClock);
-export const {
-  toEpochMs,
-  normalizePortalQuote,
-  normalizePortalQuotes,
-  normalizePortalMoverQuote,
-  normalizeSector,
-  normalizeMarketBreadth,
-  normalizeMoversBlock,
-  normalizeSectorsBlock,
-  normalizeIndicesBlock,
-  normalizeDashboardSnapshot,
-  toDashboardMovers,
-  normalizeMarketDepth,
-} = marketNormalizers;
+export const { normalizePortalQuote, normalizePortalQuotes, normalizePortalMoverQuote, normalizeDashboardSnapshot } = marketNormalizers;
 
 // ---- Watchlist instruments and marked stocks
 

@@ -1,5 +1,6 @@
 // The UI's market records, as the market client's normalisers, the hub parser and the market store keep them.
-import type { Exchange } from './symbols';
+
+export type Exchange = 'NSE' | 'BSE';
 
 /** One live quote. A missing change is derived from the previous close. */
 export interface QuoteTick {

@@ -11,7 +11,6 @@ import { useAppStore } from './appStore';
 import { pageGlobals } from './desktopPresence';
 import { useMarketStore } from './marketStore';
 import { useMoversSnapshotStore } from './moversSnapshotStore';
-import { usePortalAuthStore } from './portalAuthStore';
 
 import { STARTUP_DIAGNOSTICS_ENABLED } from './startupDiagnosticsSwitch';
 
@@ -437,6 +436,15 @@ export function configureStartupFeedSource(feed: MarketFeedReads): Unsubscribe {
   return feedSource.bind(feed);
 }
 
+// The auth store records its stages here, so its state is plugged in by the root rather than imported.
+const portalSource = createSlot<{ read: StoreReads['portal'] }>('startupDiagnostics.portal', {
+  read: () => ({ ready: false, isAuthenticated: false, user: null }),
+});
+
+export function configureStartupPortalSource(read: StoreReads['portal']): Unsubscribe {
+  return portalSource.bind({ read });
+}
+
 export const startupDiagnostics = createStartupDiagnostics({
   enabled: () => STARTUP_DIAGNOSTICS_ENABLED,
   now: () => Date.now(),
@@ -449,7 +457,7 @@ export const startupDiagnostics = createStartupDiagnostics({
     app: () => useAppStore.getState(),
     market: () => useMarketStore.getState(),
     snapshot: () => useMoversSnapshotStore.getState(),
-    portal: () => usePortalAuthStore.getState(),
+    portal: () => portalSource.view.read(),
   },
   loadFeed: async () => feedSource.view,
   reportTarget: () => globalThis as unknown as Rec,

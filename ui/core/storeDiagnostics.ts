@@ -19,6 +19,28 @@ function notifyAll(listeners: Iterable<Listener>, owner: string) {
   }
 }
 
+/** What every trace here shares: the listeners told after each record, and the clock it stamps with. */
+abstract class ListenedDiagnostics {
+  readonly windowMs = DIAGNOSTICS_WINDOW_MS;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    protected readonly clock: Clock,
+    private readonly owner: string,
+  ) {}
+
+  subscribe(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notify(): void {
+    notifyAll(this.listeners, this.owner);
+  }
+}
+
 // ---- Object reuse counters
 
 export interface ObjectReuseSnapshot {
@@ -48,7 +70,7 @@ type CounterName =
 
 const percent = (reused: number, created: number) => (reused + created === 0 ? 0 : (reused / (reused + created)) * 100);
 
-export class ObjectReuseMetrics {
+export class ObjectReuseMetrics extends ListenedDiagnostics {
   providerObjectsReused = 0;
   providerObjectsCreated = 0;
   arraysReused = 0;
@@ -58,20 +80,9 @@ export class ObjectReuseMetrics {
   riskObjectsReused = 0;
   riskObjectsCreated = 0;
   createTimestamps: number[] = [];
-  readonly windowMs = DIAGNOSTICS_WINDOW_MS;
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly clock: Clock) {}
-
-  subscribe(listener: Listener): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notify(): void {
-    notifyAll(this.listeners, 'ObjectReuseMetrics');
+  constructor(clock: Clock) {
+    super(clock, 'ObjectReuseMetrics');
   }
 
   private bump(counter: CounterName): void {
@@ -176,7 +187,7 @@ export interface SignalRenderSnapshot {
   recentEvents: SignalRenderEvent[];
 }
 
-export class SignalRenderDiagnostics {
+export class SignalRenderDiagnostics extends ListenedDiagnostics {
   readonly enabled = false;
   renderTimestamps: number[] = [];
   componentRenders = new Map<string, { renderCount: number; lastSymbol: string | null }>();
@@ -187,20 +198,9 @@ export class SignalRenderDiagnostics {
   objectRecreations = 0;
   componentRenderTotal = 0;
   remounts = 0;
-  readonly windowMs = DIAGNOSTICS_WINDOW_MS;
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly clock: Clock) {}
-
-  subscribe(listener: Listener): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notify(): void {
-    notifyAll(this.listeners, 'SignalRenderDiagnostics');
+  constructor(clock: Clock) {
+    super(clock, 'SignalRenderDiagnostics');
   }
 
   push(_event: SignalRenderEvent): void {}
@@ -257,24 +257,13 @@ export interface ComponentRenderSnapshot {
   worstByCount: ComponentRenderStat[];
 }
 
-export class ComponentRenderStats {
+export class ComponentRenderStats extends ListenedDiagnostics {
   readonly enabled = false;
   stats = new Map<string, ComponentRenderStat>();
   renderTimestamps: number[] = [];
-  readonly windowMs = DIAGNOSTICS_WINDOW_MS;
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly clock: Clock) {}
-
-  subscribe(listener: Listener): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notify(): void {
-    notifyAll(this.listeners, 'ComponentRenderStats');
+  constructor(clock: Clock) {
+    super(clock, 'ComponentRenderStats');
   }
 
   getOrCreate(componentName: string): ComponentRenderStat {

@@ -1,10 +1,10 @@
 // Instrument vocabulary: exchanges, symbol texts, the key forms, display symbols and market indices.
 // Each map of the UI uses one key form throughout; the branded key types keep the forms from mixing.
 import { isRecord } from '../../common/isRecord';
-import type { IndexQuote } from './marketTypes';
+import type { Exchange, IndexQuote } from './marketTypes';
 import { perHeldInstruments } from './quoteEquality';
 
-export type Exchange = 'NSE' | 'BSE';
+export type { Exchange };
 
 /** The Portal's key: "NSE:RELIANCE". */
 export type InstrumentKey = string & { readonly __key: 'InstrumentKey' };

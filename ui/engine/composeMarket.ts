@@ -13,7 +13,7 @@ import { normalizePortalMoverQuote } from '../core/marketNormalizers';
 import { useMarketStore } from '../core/marketStore';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
-import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
+import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
@@ -84,6 +84,7 @@ export function composeMarketDiagnostics(feed: PortalMarketFeedService, wire: Wi
     }),
   );
   wire(configureStartupFeedSource(feed));
+  wire(configureStartupPortalSource(() => usePortalAuthStore.getState()));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrokerMirrorParser, firstHubArgObject } from './brokerMirrorUpdates';
-import { SIMULATOR_BROKER_PAYLOADS as SIM } from './simulatorBrokerPayloads';
+import { SIMULATOR_BROKER_PAYLOADS as SIM } from '../../test/fakes/simulatorBrokerPayloads';
 
 const NOW = 50_000;
 const { parseBrokerMirrorUpdate } = createBrokerMirrorParser({ clock: { now: () => NOW } });

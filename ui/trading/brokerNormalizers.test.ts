@@ -11,7 +11,7 @@ import {
   parseFiniteNumber,
   toOrderTimestampMs,
 } from './brokerNormalizers';
-import { SIMULATOR_BROKER_PAYLOADS as SIM } from './simulatorBrokerPayloads';
+import { SIMULATOR_BROKER_PAYLOADS as SIM } from '../../test/fakes/simulatorBrokerPayloads';
 
 const NOW = Date.parse('2026-03-02T05:00:00.000Z');
 const clock = { now: () => NOW };

@@ -3,7 +3,6 @@ import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import {
   createDematPortfolio,
-  createDematPortfolioView,
   DEMAT_PRIVACY_NOTICE,
   extractAvailableFunds,
   FEED_PORTFOLIO_NOTICE,
@@ -15,6 +14,7 @@ import {
   type DematLinkedAccount,
   type FeedProfileCache,
 } from './dematPortfolio';
+import { createDematPortfolioView } from './dematPortfolioView';
 
 const row = (patch: Partial<DematHolding>): DematHolding => ({
   symbol: 'TCS',

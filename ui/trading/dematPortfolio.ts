@@ -63,7 +63,6 @@ export {
   summarizeHoldings,
   toDematHoldingRows,
 } from './dematHoldings';
-export { createDematPortfolioView, linkedAccountsVersion, type DematPortfolioView } from './dematPortfolioView';
 
 
 

@@ -270,6 +270,9 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
 
 export type TradingRiskService = ReturnType<typeof createTradingRiskService>;
 
+/** What the Risk page reads of the service: the flag, the last verdict and its listeners, the profile and the pushed rejections. */
+export type PortalRiskSource = Pick<TradingRiskService, 'isEnabled' | 'getLastValidation' | 'subscribe' | 'getTradingRiskProfile' | 'followRiskEvents'>;
+
 /** The page's risk service over the Portal bridge and the hub. */
 export function createPageTradingRiskService(): TradingRiskService {
   return createTradingRiskService({

@@ -1,7 +1,8 @@
 // The demat portfolio for one view: loads when the view opens and when the linked accounts change, follows
 // the session feed until a full load, and offers `refresh` (the Refresh button forces the full load).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { createDematPortfolioView, linkedAccountsVersion, type DematLinkedAccount, type DematPortfolio, type DematPortfolioState } from './dematPortfolio';
+import type { DematLinkedAccount, DematPortfolio, DematPortfolioState } from './dematPortfolio';
+import { createDematPortfolioView, linkedAccountsVersion } from './dematPortfolioView';
 
 export function useDematPortfolio(
   portfolio: DematPortfolio,

@@ -1,6 +1,7 @@
 // Per-user records the simulator keeps beside the market world: watchlists, notifications, tickets, orders,
 // the broker mirror and the risk profile. One book per simulator (keyed by its world), so tests that run
 // several simulators never share them.
+import { isRecord } from '../../../common/isRecord';
 import type { World } from '../world/world';
 
 export interface SimWatchlistItem {
@@ -225,7 +226,6 @@ export function accountState(world: World, userId: string): AccountState {
 }
 
 type Saved = Record<string, unknown>;
-const isRecord = (value: unknown): value is Saved => typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
 
 /** Every user's records this simulator holds, by user id. */

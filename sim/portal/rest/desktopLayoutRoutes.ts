@@ -1,5 +1,6 @@
 // The user's trading desk layout kept on the Portal: one document per user with the revision it carries, so
 // another desktop of the same user picks it up. A user without one gets a 404, as the Portal answers.
+import { isRecord } from '../../../common/isRecord';
 import type { World } from '../world/world';
 import { ApiError, badRequest } from './envelope';
 import type { RouteContext, RouteDef } from './restRouter';
@@ -21,8 +22,6 @@ function layouts(world: World): Map<string, StoredDesktopLayout> {
   if (!users) layoutsByWorld.set(world, (users = new Map()));
   return users;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readLayout(value: unknown): StoredDesktopLayout['layout'] | null {
   if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.panels) || typeof value.layoutRevision !== 'number' || !Number.isFinite(value.layoutRevision)) return null;

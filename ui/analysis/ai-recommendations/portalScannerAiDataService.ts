@@ -25,6 +25,14 @@ import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRo
 export const SCANNER_AI_EVENT = 'ScannerAiRecommendationUpdate';
 export const SCANNER_AI_LOAD_FAILED = 'Portal scanner AI load failed';
 
+/** The Portal's scanner-AI recommendations, as the AI suggestions page reads them. */
+export interface ScannerAiSource {
+  getState(): ScannerAiState;
+  subscribe(listener: (state: ScannerAiState) => void): Unsubscribe;
+  loadInitial(): Promise<unknown>;
+  shouldUsePortalScannerAi(): boolean;
+}
+
 export interface ScannerAiState {
   global: ScannerAIRecommendationBatch;
   personal: ScannerAIRecommendationBatch;

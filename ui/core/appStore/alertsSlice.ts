@@ -48,7 +48,7 @@ export function initialAlertFields(): AlertFields {
   return { alerts: [], alertHistory: [] };
 }
 
-export function createAlertActions({ set, get, clock, makeId }: SliceContext): AlertActions {
+export function createAlertActions({ set, get, clock, makeId }: SliceContext<AlertFields>): AlertActions {
   return {
     addAlert(rule) {
       const alert: PriceAlert = { ...rule, exchange: rule.exchange || 'NSE', id: makeId(), createdAt: clock.now(), triggered: false };

@@ -49,7 +49,7 @@ export function initialSelectionFields(): SelectionFields {
   };
 }
 
-export function createSelectionActions({ set, get, setIfChanged }: SliceContext): SelectionActions {
+export function createSelectionActions({ set, get, setIfChanged }: SliceContext<SelectionFields>): SelectionActions {
   return {
     setSelectedSymbol(symbol, exchange = 'NSE') {
       set({

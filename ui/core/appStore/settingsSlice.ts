@@ -11,8 +11,8 @@ import {
   type WatchlistTablePrefs,
 } from '../pagePreferences';
 import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, type AiNotificationPrefs, type AiSettings } from '../storeDefaults';
+import type { credentialVault } from '../credentialVault';
 import type { SliceContext } from './sliceContext';
-import type { AppStoreDeps } from './state';
 
 export type ColorTheme = 'system' | 'dark' | 'light';
 
@@ -90,7 +90,13 @@ export function normalizeSidebarNavOrder(paths: readonly unknown[]): string[] | 
 }
 
 /** Hands credentials an older build left in the stored settings to the vault; the first write strips them. */
-export function moveStoredSecrets(deps: Pick<AppStoreDeps, 'vault' | 'console'>, settings: unknown, aiSettings: unknown): void {
+/** What the settings actions need besides the store: the credential vault and a console for its failures. */
+export interface SettingsDeps {
+  vault: Pick<typeof credentialVault, 'saveProviderCredentials' | 'saveAiApiKey'>;
+  console: Pick<Console, 'warn'>;
+}
+
+export function moveStoredSecrets(deps: SettingsDeps, settings: unknown, aiSettings: unknown): void {
   const isBlank = (value: unknown) => typeof value !== 'string' || !value.trim();
   const report = (error: unknown) =>
     deps.console.warn('[useAppStore] moving stored credentials to the credential store failed:', error instanceof Error ? error.message : 'unknown error');
@@ -102,7 +108,7 @@ export function moveStoredSecrets(deps: Pick<AppStoreDeps, 'vault' | 'console'>,
   if (isRecord(aiSettings) && !isBlank(aiSettings.apiKey)) deps.vault.saveAiApiKey(String(aiSettings.apiKey)).catch(report);
 }
 
-export function createSettingsActions({ set, get, deps, setIfChanged }: SliceContext): SettingsActions {
+export function createSettingsActions({ set, get, deps, setIfChanged }: SliceContext<SettingsFields, SettingsDeps>): SettingsActions {
   return {
     updateSettings(partial) {
       set({ settings: { ...get().settings, ...partial } });

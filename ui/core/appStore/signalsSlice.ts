@@ -1,5 +1,6 @@
 // Processed signals, the instruments a trader marked to watch for a change of action, and the scan's status
 // changes. Every signal write goes through the reconcile step, so an equal list keeps its rows.
+import type { MarketStoreState } from '../marketStore';
 import { resolveLastKnownAction } from '../storeDefaults';
 import { signalRenderDiagnostics, traceSignalListWrite } from '../storeDiagnostics';
 import { reconcileSignals, signalTimelineKey } from '../storeReconcile';
@@ -63,13 +64,18 @@ export interface SignalActions {
   resetProviderDerivedState(): void;
 }
 
+/** What the signal actions need besides the store: the market store's scanner, and its reset. */
+export interface SignalDeps {
+  marketStore: () => Pick<MarketStoreState, 'scanner' | 'reset'>;
+}
+
 export function initialSignalFields(): SignalFields {
   return { signals: [], markedAlertWatches: [], scanStatusChanges: [] };
 }
 
 const SIGNALS_DOMAIN = 'useAppStore.signals';
 
-export function createSignalActions({ set, get, deps, clock, makeId }: SliceContext): SignalActions {
+export function createSignalActions({ set, get, deps, clock, makeId }: SliceContext<SignalFields, SignalDeps>): SignalActions {
   const watchExact = (symbol: string, exchange: string) => (w: MarkedAlertWatch) => w.symbol === symbol && w.exchange === exchange;
   const newWatch = (symbol: string, exchange: string, source: MarkedAlertWatch['source']): MarkedAlertWatch => {
     const scanner = deps.marketStore().scanner;

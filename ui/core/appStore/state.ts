@@ -2,13 +2,11 @@
 import type { StoreApi, UseBoundStore } from 'zustand';
 import type { StateStorage } from 'zustand/middleware';
 import type { Clock } from '../clock';
-import type { credentialVault } from '../credentialVault';
-import type { MarketStoreState } from '../marketStore';
 import { initialAlertFields, type AlertActions, type AlertFields } from './alertsSlice';
 import { initialSelectionFields, type SelectionActions, type SelectionFields } from './selectionSlice';
-import { initialSettingsFields, type SettingsActions, type SettingsFields } from './settingsSlice';
-import { initialSignalFields, type SignalActions, type SignalFields } from './signalsSlice';
-import { initialWatchlistFields, type WatchlistActions, type WatchlistFields, type WatchlistMutations } from './watchlistsSlice';
+import { initialSettingsFields, type SettingsActions, type SettingsDeps, type SettingsFields } from './settingsSlice';
+import { initialSignalFields, type SignalActions, type SignalDeps, type SignalFields } from './signalsSlice';
+import { initialWatchlistFields, type WatchlistActions, type WatchlistDeps, type WatchlistFields } from './watchlistsSlice';
 
 export interface AppStoreFields extends WatchlistFields, SignalFields, AlertFields, SelectionFields, SettingsFields {}
 
@@ -17,15 +15,11 @@ export interface AppStoreActions extends WatchlistActions, SignalActions, AlertA
 export type AppStoreState = AppStoreFields & AppStoreActions;
 export type AppStore = UseBoundStore<StoreApi<AppStoreState>>;
 
-export interface AppStoreDeps {
+export interface AppStoreDeps extends SettingsDeps, SignalDeps, WatchlistDeps {
   clock: Clock;
   random: () => number;
   /** Page-local storage; none keeps the store in memory only. */
   storage?: StateStorage | null;
-  vault: Pick<typeof credentialVault, 'saveProviderCredentials' | 'saveAiApiKey'>;
-  watchlistMutations: () => WatchlistMutations;
-  marketStore: () => Pick<MarketStoreState, 'scanner' | 'reset'>;
-  console: Pick<Console, 'warn'>;
 }
 
 export function initialAppFields(): AppStoreFields {

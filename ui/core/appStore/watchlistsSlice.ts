@@ -31,6 +31,12 @@ export interface WatchlistMutations {
   removePortalWatchlist(id: string): Promise<boolean>;
 }
 
+/** What the watchlist actions need besides the store: the bound Portal operations and a console. */
+export interface WatchlistDeps {
+  watchlistMutations: () => WatchlistMutations;
+  console: Pick<Console, 'warn'>;
+}
+
 export const WATCHLIST_SYNC_NOT_READY = 'Watchlist sync is still initializing. Try again in a moment.';
 
 /** Until the watchlist sync binds its operations, edits are refused as before the first pull. */
@@ -52,7 +58,7 @@ export function initialWatchlistFields(): WatchlistFields {
   return { watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null, aiSuggestionsWatchlistId: null };
 }
 
-export function createWatchlistActions({ get, deps, setIfChanged }: SliceContext): WatchlistActions {
+export function createWatchlistActions({ get, deps, setIfChanged }: SliceContext<WatchlistFields, WatchlistDeps>): WatchlistActions {
   const hasList = (id: string) => get().watchlists.some((list) => list.id === id);
   return {
     addToWatchlist: (symbol, exchange, watchlistId) => deps.watchlistMutations().addSymbolToPortalWatchlist(symbol, exchange, watchlistId),

@@ -1,6 +1,6 @@
 // The vocabulary of the market event bus: each event's name and the payload its emitter sets.
 import type { QuoteTick } from '../../core/marketTypes';
-import type { DataRefreshDiagnostics } from '../live/DataRefreshCoordinator';
+import type { DataRefreshDiagnostics } from '../live/dataRefreshTypes';
 
 export type CacheDomainUpdated = 'quotes' | 'candles' | 'scanner';
 

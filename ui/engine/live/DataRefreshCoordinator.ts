@@ -12,29 +12,14 @@ import { liveDisplay, type LiveDisplayBootstrapper } from '../core/engineHooks';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
+import type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
 import { portalSignalRClient } from './PortalSignalRClient';
 
 export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
 
 const HUB_LOSS_STATUSES: ReadonlySet<HubStatus> = new Set(['disconnected', 'disconnecting', 'reconnecting']);
 
-export type RefreshMode = 'idle' | 'local-provider' | 'connecting' | 'signalr' | 'reconnecting' | 'polling-fallback';
-
-export interface DataRefreshDiagnostics {
-  signalRStatus: HubStatus;
-  refreshMode: RefreshMode;
-  pollingFallbackActive: boolean;
-  lastPriceEventAt: number | null;
-  lastFeedEventAt: number | null;
-  lastMarketStatusEventAt: number | null;
-  lastReconnectAt: number | null;
-  lastDisconnectAt: number | null;
-  lastDisconnectReason: string | null;
-  bootstrapsStarted: number;
-  bootstrapsCompleted: number;
-  lastBootstrapReason: string | null;
-  parser: HubParserSnapshot;
-}
+export type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
 
 export type DiagnosticsListener = (diagnostics: DataRefreshDiagnostics) => void;
 

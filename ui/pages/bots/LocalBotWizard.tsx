@@ -11,6 +11,7 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../shell/ap
 import { AppModal } from '../../shell/widgets/AppModal';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
+import { WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
 
 export const LOCAL_BOT_WIZARD_STEPS = ['Identity', 'Fund Allotment', 'Permissions'] as const;
 
@@ -110,42 +111,41 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   };
 
   const stepper = (
-    <ol className={styles.stepper} aria-label="Steps">
-      {LOCAL_BOT_WIZARD_STEPS.map((title, index) => {
+    <WizardStepper
+      titles={LOCAL_BOT_WIZARD_STEPS}
+      current={step - 1}
+      renderStep={(title, index, state) => {
         const number = index + 1;
-        const state = number === step ? 'active' : number < step ? 'done' : 'todo';
         return (
-          <li key={title}>
-            <button
-              type="button"
-              className={styles.stepButton}
-              data-state={state}
-              aria-current={state === 'active' ? 'step' : undefined}
-              onClick={() => {
-                if (number < step) actions.setWizardStep(number);
-              }}
-            >
-              {number}. {title}
-            </button>
-          </li>
+          <button
+            type="button"
+            className={styles.stepButton}
+            data-state={state}
+            aria-current={state === 'active' ? 'step' : undefined}
+            onClick={() => {
+              if (number < step) actions.setWizardStep(number);
+            }}
+          >
+            {number}. {title}
+          </button>
         );
-      })}
-    </ol>
+      }}
+    />
   );
 
   const footer = (
-    <div className={styles.footerRow}>
-      {step > 1 ? (
-        <button type="button" className={styles.button} onClick={() => actions.setWizardStep(step - 1)}>
-          Back
-        </button>
-      ) : null}
-      <span className={styles.spacer} />
-      {step < 3 ? (
-        <button type="button" className={styles.primary} onClick={next}>
-          Continue
-        </button>
-      ) : (
+    <WizardFooter
+      back={
+        step > 1 ? (
+          <button type="button" className={styles.button} onClick={() => actions.setWizardStep(step - 1)}>
+            Back
+          </button>
+        ) : null
+      }
+      last={step >= 3}
+      next={next}
+      nextLabel="Continue"
+      finish={
         <>
           <button type="button" className={styles.button} onClick={() => create(false)}>
             Create Bot
@@ -154,25 +154,17 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
             Create &amp; Activate
           </button>
         </>
-      )}
-    </div>
+      }
+    />
   );
 
   return (
     <AppModal open onClose={() => actions.closeWizard()} title="Create Trading Bot" titleId="zolk-local-wizard-title" footer={footer} size="wide">
-      <div className={styles.stack} data-step={step}>
-        {stepper}
-        {errors.length > 0 ? (
-          <ul className={styles.errors} role="alert">
-            {errors.map((message) => (
-              <li key={message}>{message}</li>
-            ))}
-          </ul>
-        ) : null}
+      <WizardBody step={step} stepper={stepper} errors={errors}>
         {step === 1 ? <IdentityStep draft={draft} authorized={authorized} account={account} update={update} intraday={intraday} /> : null}
         {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} funds={funds} update={update} /> : null}
         {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
-      </div>
+      </WizardBody>
     </AppModal>
   );
 }
@@ -273,16 +265,13 @@ function IdentityStep({ draft, authorized, account, update, intraday }: Identity
                 <option value="custom_time">Custom window end</option>
               </select>
             </WizardField>
-            <WizardField id="zolk-bot-max-day" label="Max positions / day">
-              <input
-                id="zolk-bot-max-day"
-                className={styles.input}
-                type="number"
-                min={1}
-                value={draft.intraday.maxPositionsPerDay}
-                onChange={(event) => intraday({ maxPositionsPerDay: Math.max(1, Math.round(typed(event.target.value))) })}
-              />
-            </WizardField>
+            <WizardNumberField
+              id="zolk-bot-max-day"
+              label="Max positions / day"
+              min={1}
+              value={draft.intraday.maxPositionsPerDay}
+              onText={(text) => intraday({ maxPositionsPerDay: Math.max(1, Math.round(typed(text))) })}
+            />
             <WizardField id="zolk-bot-window-start" label="Window start">
               <input id="zolk-bot-window-start" className={styles.input} type="time" value={draft.intraday.windowStart} onChange={(event) => intraday({ windowStart: event.target.value })} />
             </WizardField>
@@ -316,17 +305,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean } = {}) => (
-    <WizardField id={id} label={label}>
-      <input
-        id={id}
-        className={styles.input}
-        type="number"
-        step={extra.step}
-        min={extra.min}
-        value={extra.emptyAtZero && value === 0 ? '' : value}
-        onChange={(event) => onValue(typed(event.target.value))}
-      />
-    </WizardField>
+    <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
   );
   return (
     <>
@@ -392,17 +371,14 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         />
         <span>Enable peak trailing stop on open positions</span>
       </label>
-      <WizardField id="zolk-bot-trailing" label="Trailing stop offset (₹)">
-        <input
-          id="zolk-bot-trailing"
-          className={styles.input}
-          type="number"
-          step={0.5}
-          disabled={!draft.trailingStop.enabled}
-          value={draft.trailingStop.offsetInr}
-          onChange={(event) => update({ trailingStop: { ...draft.trailingStop, offsetInr: trailingOffsetOf(event.target.value), offsetMode: 'fixed_inr' } })}
-        />
-      </WizardField>
+      <WizardNumberField
+        id="zolk-bot-trailing"
+        label="Trailing stop offset (₹)"
+        step={0.5}
+        disabled={!draft.trailingStop.enabled}
+        value={draft.trailingStop.offsetInr}
+        onText={(text) => update({ trailingStop: { ...draft.trailingStop, offsetInr: trailingOffsetOf(text), offsetMode: 'fixed_inr' } })}
+      />
     </>
   );
 }

@@ -24,6 +24,7 @@ import {
 } from './portalBotWizardModel';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
+import { WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -31,19 +32,17 @@ const DECISION_SOURCES: readonly BotDecisionSource[] = ['strategy_triggers', 'ai
 
 export function MinSignalConfidenceField({ value, onChange }: { value: number | null | undefined; onChange(value: number): void }) {
   return (
-    <WizardField id="zolk-portal-bot-confidence" label="Minimum signal confidence (%)">
-      <input
-        id="zolk-portal-bot-confidence"
-        className={styles.input}
-        type="number"
-        min={0}
-        max={100}
-        step={1}
-        value={value ?? DEFAULT_MIN_SIGNAL_CONFIDENCE}
-        onChange={(event) => onChange(clampSignalConfidence(event.target.value))}
-      />
+    <WizardNumberField
+      id="zolk-portal-bot-confidence"
+      label="Minimum signal confidence (%)"
+      min={0}
+      max={100}
+      step={1}
+      value={value ?? DEFAULT_MIN_SIGNAL_CONFIDENCE}
+      onText={(text) => onChange(clampSignalConfidence(text))}
+    >
       <span className={styles.hint}>ZOLK decision and AI paths only act when confidence is at or above this level.</span>
-    </WizardField>
+    </WizardNumberField>
   );
 }
 
@@ -154,18 +153,15 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   }
 
   const stepper = (
-    <ol className={styles.stepper} aria-label="Steps">
-      {PORTAL_BOT_WIZARD_STEPS.map((title, index) => {
-        const state = index === step ? 'active' : index < step ? 'done' : 'todo';
-        return (
-          <li key={title}>
-            <span className={styles.stepLabel} data-state={state} aria-current={state === 'active' ? 'step' : undefined}>
-              {index + 1}. {title}
-            </span>
-          </li>
-        );
-      })}
-    </ol>
+    <WizardStepper
+      titles={PORTAL_BOT_WIZARD_STEPS}
+      current={step}
+      renderStep={(title, index, state) => (
+        <span className={styles.stepLabel} data-state={state} aria-current={state === 'active' ? 'step' : undefined}>
+          {index + 1}. {title}
+        </span>
+      )}
+    />
   );
 
   const identity = (
@@ -235,49 +231,31 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   const fundsStep = (
     <>
       <div className={styles.row}>
-        <WizardField id="zolk-portal-bot-allocation" label="Capital allocation (₹)">
-          <input
-            id="zolk-portal-bot-allocation"
-            className={styles.input}
-            type="number"
-            min={1000}
-            value={form.allocationAmount ?? ''}
-            onChange={(event) => change({ allocationAmount: numberOrNull(event.target.value) })}
-          />
-        </WizardField>
-        <WizardField id="zolk-portal-bot-loss" label="Max daily loss (₹)">
-          <input
-            id="zolk-portal-bot-loss"
-            className={styles.input}
-            type="number"
-            min={0}
-            value={form.maxDailyLoss ?? ''}
-            onChange={(event) => change({ maxDailyLoss: numberOrNull(event.target.value) })}
-          />
-        </WizardField>
+        <WizardNumberField
+          id="zolk-portal-bot-allocation"
+          label="Capital allocation (₹)"
+          min={1000}
+          value={form.allocationAmount ?? ''}
+          onText={(text) => change({ allocationAmount: numberOrNull(text) })}
+        />
+        <WizardNumberField id="zolk-portal-bot-loss" label="Max daily loss (₹)" min={0} value={form.maxDailyLoss ?? ''} onText={(text) => change({ maxDailyLoss: numberOrNull(text) })} />
       </div>
       <div className={styles.row}>
-        <WizardField id="zolk-portal-bot-risk" label="Risk per trade (%)">
-          <input
-            id="zolk-portal-bot-risk"
-            className={styles.input}
-            type="number"
-            min={0}
-            step={0.1}
-            value={form.riskPercentPerTrade}
-            onChange={(event) => change({ riskPercentPerTrade: Math.max(0, numberOrNull(event.target.value) ?? 0) })}
-          />
-        </WizardField>
-        <WizardField id="zolk-portal-bot-trades" label="Max daily trades">
-          <input
-            id="zolk-portal-bot-trades"
-            className={styles.input}
-            type="number"
-            min={1}
-            value={form.maxDailyTrades}
-            onChange={(event) => change({ maxDailyTrades: Math.max(1, Math.round(numberOrNull(event.target.value) ?? 1)) })}
-          />
-        </WizardField>
+        <WizardNumberField
+          id="zolk-portal-bot-risk"
+          label="Risk per trade (%)"
+          min={0}
+          step={0.1}
+          value={form.riskPercentPerTrade}
+          onText={(text) => change({ riskPercentPerTrade: Math.max(0, numberOrNull(text) ?? 0) })}
+        />
+        <WizardNumberField
+          id="zolk-portal-bot-trades"
+          label="Max daily trades"
+          min={1}
+          value={form.maxDailyTrades}
+          onText={(text) => change({ maxDailyTrades: Math.max(1, Math.round(numberOrNull(text) ?? 1)) })}
+        />
       </div>
       <MinSignalConfidenceField value={form.minSignalConfidence} onChange={(minSignalConfidence) => change({ minSignalConfidence })} />
     </>
@@ -337,22 +315,22 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
     );
 
   const footer = (
-    <div className={styles.footerRow}>
-      {step === 0 ? (
-        <button type="button" className={styles.button} onClick={close}>
-          Cancel
-        </button>
-      ) : (
-        <button type="button" className={styles.button} onClick={() => setStep(step - 1)}>
-          Back
-        </button>
-      )}
-      <span className={styles.spacer} />
-      {step < 3 ? (
-        <button type="button" className={styles.primary} onClick={next}>
-          Next
-        </button>
-      ) : (
+    <WizardFooter
+      back={
+        step === 0 ? (
+          <button type="button" className={styles.button} onClick={close}>
+            Cancel
+          </button>
+        ) : (
+          <button type="button" className={styles.button} onClick={() => setStep(step - 1)}>
+            Back
+          </button>
+        )
+      }
+      last={step >= 3}
+      next={next}
+      nextLabel="Next"
+      finish={
         <>
           <button type="button" className={styles.button} disabled={submitting} onClick={() => void submit(false)}>
             Save paused
@@ -361,8 +339,8 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
             Create &amp; start
           </button>
         </>
-      )}
-    </div>
+      }
+    />
   );
 
   return (
@@ -375,17 +353,9 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
       footer={footer}
       size="wide"
     >
-      <div className={styles.stack} data-step={step}>
-        {stepper}
-        {errors.length > 0 ? (
-          <ul className={styles.errors} role="alert">
-            {errors.map((message) => (
-              <li key={message}>{message}</li>
-            ))}
-          </ul>
-        ) : null}
+      <WizardBody step={step} stepper={stepper} errors={errors}>
         {step === 0 ? identity : step === 1 ? fundsStep : step === 2 ? decisionStep : strategiesStep}
-      </div>
+      </WizardBody>
     </AppModal>
   );
 }

@@ -85,12 +85,28 @@ function listeners() {
   };
 }
 
+/** What every monitor offers alike: its listeners, start and stop, its frame counter and the host metrics. */
+function monitorControls(deps: MonitorDeps, keepFrameCount = false) {
+  const { subscribe, notify } = listeners();
+  const fps = createFpsTracker(deps.frames, () => deps.perfNow());
+  const controls = {
+    subscribe,
+    notify,
+    start() {},
+    stop() {
+      fps.stop();
+    },
+    startFpsTracker: () => fps.start(keepFrameCount),
+    stopFpsTracker: () => fps.stop(),
+    fetchMainMetrics: () => deps.fetchMainMetrics(),
+  };
+  return { fps, controls };
+}
+
 const exportJson = (state: unknown, now: number) => JSON.stringify({ exportedAt: now, state }, null, 2);
 
 export function createOperationsMonitor(deps: MonitorDeps) {
-  const { subscribe, notify } = listeners();
-  const fps = createFpsTracker(deps.frames, () => deps.perfNow());
-  const timer: ReturnType<typeof setInterval> | null = null;
+  const { fps, controls } = monitorControls(deps);
   let previousHeapMb: number | null = null;
   let gcCollections = 0;
   let portalReconnects = 0;
@@ -102,8 +118,7 @@ export function createOperationsMonitor(deps: MonitorDeps) {
   let startedAt: number | null = null;
 
   return {
-    subscribe,
-    notify,
+    ...controls,
     getState: () => ({
       startedAt,
       lastCollectedAt: current?.collectedAt ?? null,
@@ -112,15 +127,7 @@ export function createOperationsMonitor(deps: MonitorDeps) {
       current,
       history: [...history],
     }),
-    start() {},
-    stop() {
-      if (timer !== null) clearInterval(timer);
-      fps.stop();
-    },
-    startFpsTracker: () => fps.start(),
-    stopFpsTracker: () => fps.stop(),
     fps: fps.fps,
-    fetchMainMetrics: () => deps.fetchMainMetrics(),
     collectOnce: async (): Promise<void> => undefined,
     trackReconnects() {
       const diagnostics = deps.refreshDiagnostics();
@@ -182,9 +189,7 @@ export interface CertificationDeps extends MonitorDeps {
 }
 
 export function createDesktopCertificationMonitor(deps: CertificationDeps) {
-  const { subscribe, notify } = listeners();
-  const fps = createFpsTracker(deps.frames, () => deps.perfNow());
-  const timer: ReturnType<typeof setInterval> | null = null;
+  const { fps, controls } = monitorControls(deps);
   let reconnects = 0;
   let lastHubStatus: string | null = null;
   const lastRunDurationMs = 0;
@@ -223,8 +228,7 @@ export function createDesktopCertificationMonitor(deps: CertificationDeps) {
   }
 
   return {
-    subscribe,
-    notify,
+    ...controls,
     getState: () => ({
       startedAt,
       lastRunAt: current?.generatedAt ?? null,
@@ -232,14 +236,6 @@ export function createDesktopCertificationMonitor(deps: CertificationDeps) {
       current,
       history: [...history],
     }),
-    start() {},
-    stop() {
-      if (timer !== null) clearInterval(timer);
-      fps.stop();
-    },
-    startFpsTracker: () => fps.start(),
-    stopFpsTracker: () => fps.stop(),
-    fetchMainMetrics: () => deps.fetchMainMetrics(),
     runOnce: async (): Promise<void> => undefined,
     buildProfiler,
     trackReconnects() {
@@ -307,14 +303,12 @@ export function createHealthScoreHistory() {
 export type HealthScoreHistory = ReturnType<typeof createHealthScoreHistory>;
 
 export function createIntegrationMonitor(deps: MonitorDeps & { history: HealthScoreHistory }) {
-  const { subscribe, notify } = listeners();
-  const fps = createFpsTracker(deps.frames, () => deps.perfNow());
-  const timer: ReturnType<typeof setInterval> | null = null;
+  // The integration monitor keeps its frame count over a restart.
+  const { fps, controls } = monitorControls(deps, true);
   let current: IntegrationSample | null = null;
   let startedAt: number | null = null;
   return {
-    subscribe,
-    notify,
+    ...controls,
     getState: () => ({
       startedAt,
       lastCollectedAt: current?.collectedAt ?? null,
@@ -322,15 +316,6 @@ export function createIntegrationMonitor(deps: MonitorDeps & { history: HealthSc
       current,
       history: deps.history.getPoints(),
     }),
-    start() {},
-    stop() {
-      if (timer !== null) clearInterval(timer);
-      fps.stop();
-    },
-    // The integration monitor keeps its frame count over a restart.
-    startFpsTracker: () => fps.start(true),
-    stopFpsTracker: () => fps.stop(),
-    fetchMainMetrics: () => deps.fetchMainMetrics(),
     collectOnce: async (): Promise<void> => undefined,
     reset() {
       fps.stop();

@@ -3,7 +3,7 @@
 // signed-in page's one service.
 import { createContext, useContext } from 'react';
 import { useRiskSourceOrNull } from '../../shell/app/signedInPageServices';
-import type { PortalRiskSource } from '../../trading/portalRiskSource';
+import type { PortalRiskSource } from '../../trading/tradingRiskService';
 
 export type { PortalRiskSource };
 

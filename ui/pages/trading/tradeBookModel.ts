@@ -1,6 +1,7 @@
 // The filters of the two books, remembered on this install: which orders the order book shows (book, status,
 // side, symbol text) and which fills the trade book shows in what order. Stored records are cleaned field by
 // field, so an old or hand-edited value never breaks the page.
+import { isRecord } from '../../../common/isRecord';
 import { matchesOrderStatusFilter } from '../../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerTrade, OrderStatus, OrderStatusFilter } from '../../trading/brokerOrderTypes';
 
@@ -46,7 +47,6 @@ const pageStorage = (): KeyValueStorage | null => {
   }
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const sideOf = (value: unknown): SideFilter => (value === 'buy' || value === 'sell' ? value : 'all');
 const queryOf = (value: unknown): string => (typeof value === 'string' ? value.slice(0, FILTER_QUERY_MAX) : '');
 

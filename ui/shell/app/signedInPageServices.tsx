@@ -9,9 +9,9 @@ import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
-import type { PortalRiskSource } from '../../trading/portalRiskSource';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
+import type { PortalRiskSource } from '../../trading/tradingRiskService';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 /** What the Portal bot list calls. */

@@ -1,0 +1,76 @@
+// The frame both bot wizards share: the step list, the body with its error list, the footer's buttons and
+// the number field.
+import type { ReactNode } from 'react';
+import styles from './BotAssistOverlays.module.css';
+import { WizardField } from './WizardField';
+
+export type WizardStepState = 'active' | 'done' | 'todo';
+
+/** The wizard's steps in order; `current` is the index of the step on show. */
+export function WizardStepper({ titles, current, renderStep }: { titles: readonly string[]; current: number; renderStep(title: string, index: number, state: WizardStepState): ReactNode }) {
+  return (
+    <ol className={styles.stepper} aria-label="Steps">
+      {titles.map((title, index) => {
+        const state = index === current ? 'active' : index < current ? 'done' : 'todo';
+        return <li key={title}>{renderStep(title, index, state)}</li>;
+      })}
+    </ol>
+  );
+}
+
+/** The wizard's body: its step list, the errors of the last check, then the step itself. */
+export function WizardBody({ step, stepper, errors, children }: { step: number; stepper: ReactNode; errors: readonly string[]; children: ReactNode }) {
+  return (
+    <div className={styles.stack} data-step={step}>
+      {stepper}
+      {errors.length > 0 ? (
+        <ul className={styles.errors} role="alert">
+          {errors.map((message) => (
+            <li key={message}>{message}</li>
+          ))}
+        </ul>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+/** The footer: what goes back on the left; on the right the button to the next step, or on the last step what finishes. */
+export function WizardFooter({ back, last, next, nextLabel, finish }: { back: ReactNode; last: boolean; next(): void; nextLabel: string; finish: ReactNode }) {
+  return (
+    <div className={styles.footerRow}>
+      {back}
+      <span className={styles.spacer} />
+      {last ? (
+        finish
+      ) : (
+        <button type="button" className={styles.primary} onClick={next}>
+          {nextLabel}
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface NumberFieldProps {
+  id: string;
+  label: string;
+  value: number | string;
+  /** The text typed, as the input gives it. */
+  onText(text: string): void;
+  min?: number;
+  max?: number;
+  step?: number;
+  disabled?: boolean;
+  /** Shown under the input. */
+  children?: ReactNode;
+}
+
+export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children }: NumberFieldProps) {
+  return (
+    <WizardField id={id} label={label}>
+      <input id={id} className={styles.input} type="number" min={min} max={max} step={step} disabled={disabled} value={value} onChange={(event) => onText(event.target.value)} />
+      {children}
+    </WizardField>
+  );
+}
