@@ -13,6 +13,7 @@ import {
   verifyPortal2fa,
 } from './portalRequestClient';
 import { getDefaultPortalApiUrl, rememberHostPortalApiUrl } from './storeDefaults';
+import { teardownPortalSession } from './portalSessionTeardown';
 import { forgetSignedOutWatchlists } from './watchlistSync';
 
 export const PORTAL_AUTH_TEXTS = {
@@ -231,6 +232,6 @@ export const usePortalAuthStore = createPortalAuthStore({
   requestProviderConnect: () => useAppStore.getState().requestProviderConnect(),
   recordStartupStage: (stage, detail, payload) =>
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
-  loadTeardown: () => import('./portalSessionTeardown').then((m) => m.teardownPortalSession),
+  loadTeardown: () => Promise.resolve(teardownPortalSession),
   forgetAccountData: () => forgetSignedOutWatchlists(),
 });
