@@ -69,9 +69,19 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
       value,
     );
   };
+  // What the page warns while signing out: a sign-out is no outage, so none of the Portal services says it lost the Portal.
+  let signOutWarnings: string[] = [];
   const signOut = async () => {
+    const warnings: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'warn' || message.type() === 'error') warnings.push(message.text());
+    };
+    page.on('console', listen);
     await page.click('button ::-p-text(Sign out)');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await page.waitForSelector('input[type="email"]', WAIT);
+    page.off('console', listen);
+    signOutWarnings = warnings;
   };
   const signInAsSecond = async () => {
     await page.waitForSelector('input[type="email"]', WAIT);
@@ -122,6 +132,7 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     expect(await alertsShown(true)).toContain('above ₹98765');
 
     await signOut();
+    expect(signOutWarnings.filter((line) => /unavailable: Portal SignalR disconnected/.test(line))).toEqual([]);
     // Signed out, page storage holds no one's alerts.
     expect(await stored()).toEqual([]);
     await signInAsSecond();
