@@ -145,6 +145,17 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
     expect(await page.$eval(SEARCH, (i) => (i as HTMLInputElement).value)).toBe('');
   });
 
+  it.each([
+    ['System Status', '#/health', 'System Status'],
+    ['Platform Diagnostics', '#/diagnostics', 'Platform diagnostics'],
+  ])('leads to %s, by keyboard', async (name, hash, heading) => {
+    await go('#/help');
+    await waitForToc(expectedToc(''));
+    await page.$$eval('nav[aria-label="Status and diagnostics pages"] a', (links, n) => (links.find((a) => a.textContent === n) as HTMLAnchorElement).focus(), name);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((h, t) => location.hash === h && document.querySelector('main h1')?.textContent === t, WAIT, hash, heading);
+  });
+
   it('draws in both themes', async () => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
