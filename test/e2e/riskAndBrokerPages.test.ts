@@ -154,9 +154,9 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     await page.waitForSelector('dl[aria-label="Portal risk profile"]', WAIT);
     const items = await page.$$eval('dl[aria-label="Portal risk profile"] > div', (rows) => rows.map((row) => [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent]));
     expect(items).toEqual([
-      ['Capital base', '10,00,000.00'],
+      ['Capital base', '₹10,00,000.00'],
       ['Max exposure', '+100.00%'],
-      ['Max daily loss', '25,000.00'],
+      ['Max daily loss', '₹25,000.00'],
       ['Active rules', '5'],
     ]);
     expect(profileReads()).toBe(1);
