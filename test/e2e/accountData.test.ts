@@ -1,6 +1,8 @@
 // What one account keeps on this desktop is never shown to another, in the built page through the host
 // against the simulator: a desktop price alert and a scan watch made as the first demo account are not
 // listed for the second, signed in after it on the same desktop, and are back when the first signs in again.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
@@ -169,6 +171,28 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     return page.$eval(GOALS, (section) => (section as HTMLElement).innerText);
   };
   const storedKeys = () => page.evaluate(() => Object.keys(localStorage).sort());
+  // ZOLK_E2E_SCREENSHOTS=<folder>: Profile, Risk and System Status of each account, and Register, in both themes.
+  const shoot = async (name: string) => {
+    const folder = process.env.ZOLK_E2E_SCREENSHOTS;
+    if (!folder) return;
+    mkdirSync(folder, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await page.screenshot({ path: join(folder, `${name}-${theme}.png`) as `${string}.png` });
+    }
+    await page.emulateMediaFeatures([]);
+  };
+  const shootAccountPages = async (who: string) => {
+    if (!process.env.ZOLK_E2E_SCREENSHOTS) return;
+    await goalsShown();
+    await shoot(`profile-${who}`);
+    await riskPageShown();
+    await shoot(`risk-${who}`);
+    await go('#/health');
+    await page.waitForSelector('[data-testid="portal-badge"]', WAIT);
+    await shoot(`system-status-${who}`);
+  };
 
   it("keeps an account's risk verdict and profile goals from the next account, and every stored entry is the desktop's or one account's", async () => {
     await setPortalOrders(true);
@@ -198,6 +222,7 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     await page.waitForSelector(`${GOALS} [aria-label="Daily loss goal"]`, WAIT);
     expect(await goalsShown()).toContain('4,321');
     const firstKeys = await storedKeys();
+    await shootAccountPages('demo');
 
     await signOut();
     await signInAsSecond();
@@ -208,6 +233,7 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     expect(secondGoals).not.toContain('4,321');
     expect(secondGoals).toContain('Set goals');
     const secondId = host!.sim.world.users.find((user) => user.email === SECOND.email)!.id;
+    await shootAccountPages('demo-2fa');
 
     // Each entry in page storage is the desktop's own, carries its account, or is a store held for the one
     // account its marker names; signed out, the account's own entries are gone or put under their account.
@@ -225,6 +251,12 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     expect(new Set(await owners())).toEqual(new Set([secondId]));
     await signOut();
     expect(unkeyed(await storedKeys(), null)).toEqual([]);
+    if (process.env.ZOLK_E2E_SCREENSHOTS) {
+      await go('#/register');
+      await page.waitForSelector('input[name="email"]', WAIT);
+      await shoot('register');
+      await go('#/login');
+    }
     await page.waitForSelector('input[type="email"]', WAIT);
     await signInAsDemoUser(page);
     expect(await goalsShown()).toContain('4,321');
