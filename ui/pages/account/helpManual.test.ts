@@ -31,7 +31,7 @@ const OUTLINE: ReadonlyArray<[level: number, heading: string, tableRows: number[
   [2, 'Settings essentials', [6]],
   [2, 'Stock search', [3]],
   [2, 'FAQ', []],
-  [2, 'Getting help', [5]],
+  [2, 'Getting help', [4]],
   [2, 'Glossary (short)', [6]],
 ];
 
@@ -104,7 +104,7 @@ describe('the manual describes this desktop as it is', () => {
     expect(HELP_MANUAL_MARKDOWN).not.toMatch(/Support tickets \(web portal\)|not built yet|does not show yet/i);
     const routes = new Set(SIDEBAR_NAV_ITEMS.map((item) => item.label));
     expect(routes.has('Support')).toBe(true);
-    expect(channels).toContain('System Status and Platform Diagnostics');
+    expect(rows('Getting help')[0]![1]).toContain('System Status and Platform Diagnostics');
   });
 });
 

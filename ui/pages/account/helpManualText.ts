@@ -329,9 +329,8 @@ Yes, with the same account. Watchlists, alert rules and notification channels st
 
 | Channel | When to use it |
 |---|---|
-| This Help page | How-to questions; search it from the top bar |
+| This Help page | How-to questions; search it from the top bar. System Status and Platform Diagnostics, linked at its top, show whether the Portal, the live stream and the sync work |
 | Support page (sidebar, key 9) | A problem Help does not answer; quote the ticket number |
-| System Status and Platform Diagnostics | Whether the Portal, the live stream and the sync are working; linked from the top of this page and Settings → Advanced |
 | Notification channels | Check that alerts reach your e-mail, push or Telegram |
 | Settings → Updates | Check that you run the latest desktop version |
 
