@@ -134,7 +134,7 @@ describe.skipIf(!browserPath)("one account's data on a shared desktop", () => {
     expect(await alertsShown(true)).toContain('above ₹98765');
 
     await signOut();
-    expect(signOutWarnings.filter((line) => /unavailable: Portal SignalR disconnected/.test(line))).toEqual([]);
+    expect(signOutWarnings.filter((line) => /outage|unavailable|disconnected/i.test(line))).toEqual([]);
     // Signed out, page storage holds no one's alerts.
     expect(await stored()).toEqual([]);
     await signInAsSecond();
