@@ -9,6 +9,7 @@ import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
 import type { ShellPart, SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { createAccountAppData, followSessionAccount } from './core/accountAppData';
+import { createLegacyPageKeyClaim } from './core/accountPageStorage';
 import { bindWatchlistMutations, useAppStore } from './core/appStore';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
@@ -77,6 +78,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       createAccountAppData({ storage: pageLocalStorage, store: useAppStore, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY], console }),
     ),
   );
+  // The pages' own per-account entries an older build kept without an account are claimed the same way.
+  wire(followSessionAccount(usePortalAuthStore, createLegacyPageKeyClaim({ storage: pageLocalStorage, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY] })));
   // Until the signed-in services exist, a sign-out has only the watchlist gate to close; they bind the full
   // teardown over this one.
   wire(bindPortalSessionTeardown({ teardownPortalSession: async () => resetWatchlistSyncReady() }));

@@ -9,8 +9,11 @@ import { composeStrategies } from './analysis/strategies/composeStrategies';
 import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
 import { composeBots, type BotsPart } from './bots/composeBots';
 import { botScanLinkOf, composeBotEngine } from './bots/composeBotEngine';
+import { accountIdOf } from './core/accountAppData';
+import { createAccountPageStorage } from './core/accountPageStorage';
 import { systemClock } from './core/clock';
 import { bindAccountSyncServices } from './core/portalNotifications';
+import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { botScanUpdates } from './engine/analytics/composeScanners';
 import { systemScheduler } from './engine/core/scheduler';
@@ -99,7 +102,9 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   sharedExecution = trading.execution;
   const { workspaceSync } = trading;
   wire(bindAccountSyncServices({ pullWorkspaceLayout: () => workspaceSync.pullWorkspaceLayoutFromCloud(), startWorkspaceLayoutCloudSync: () => workspaceSync.startWorkspaceLayoutCloudSync() }));
-  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: pageLocalStorage }));
+  // Its own entries in page storage are the signed-in account's.
+  const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
+  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: profileStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(feeds, wire);

@@ -8,6 +8,7 @@ import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
+import { portalSignalRClient } from './engine/live/PortalSignalRClient';
 import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 
@@ -54,7 +55,8 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         return aiRecommendationService.teardownPortalSession();
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
-      'dataService.disconnectPortalMarket': () => dataService.disconnectPortalMarket(),
+      // The price stream ends with the session: its closing is then no outage for the fallback to report.
+      'dataService.disconnectPortalMarket': () => Promise.all([dataService.disconnectPortalMarket(), portalSignalRClient.disconnect()]),
     },
   });
 }

@@ -62,6 +62,8 @@ async function main(): Promise<void> {
     ...(values['state-file'] ? { authPersistence: authStateFile(values['state-file']) } : {}),
     ...(values['user-data-file'] ? { userDataPersistence: userDataFile(values['user-data-file']) } : {}),
     onRequest: values.verbose ? (call) => console.log(`${call.method} ${call.path} ${call.status}`) : undefined,
+    // The simulated Portal has no mail server: a sign-up code or reset link it mails is printed here instead.
+    onMail: (mail) => console.log(`[Portal mail to ${mail.to}: ${mail.kind}] ${mail.text}`),
   });
   try {
     await sim.start();

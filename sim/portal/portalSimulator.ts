@@ -13,7 +13,7 @@ import { createMarketControls } from './marketControls';
 import { ApiError, errorEnvelope } from './rest/envelope';
 import { createRestRouter, type RestCallRecord } from './rest/restRouter';
 import { ROUTES } from './rest/routes';
-import type { SimServices } from './rest/services';
+import type { SimMail, SimServices } from './rest/services';
 import { storedTicketFile, TICKET_FILE_PATH } from './rest/supportTickets';
 import { serveBrokerCallback } from './rest/brokerLinks';
 import { createAuthStore, type AuthPersistence } from './world/authStore';
@@ -68,6 +68,8 @@ export interface PortalSimulatorOptions {
   onRequest?(record: RestCallRecord): void;
   /** Where the fake broker consent page is served (the fake brokers' default port unless told). */
   brokerConsentUrl?: string;
+  /** Where the mails the Portal sends go (the demo prints them on its terminal); unset, they go nowhere. */
+  onMail?(message: SimMail): void;
 }
 
 export interface HubInvocationRecord {
@@ -161,6 +163,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     orderFaults: { rejections: [], replies: [] },
     origin: () => origin(),
     ...(options.brokerConsentUrl ? { brokerConsentUrl: () => options.brokerConsentUrl as string } : {}),
+    ...(options.onMail ? { mail: options.onMail } : {}),
   };
   const rest = createRestRouter({
     basePath: API_BASE_PATH,

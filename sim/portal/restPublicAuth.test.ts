@@ -79,8 +79,9 @@ describe('registration', () => {
   it.each([
     ['a password that breaks the rules', { password: 'lowercase1' }, 'password'],
     ['an emptied mobile', { phone: '' }, 'phone'],
-    ['a two-word first name', { firstName: 'Asha Rani' }, 'firstName'],
-    ['an apostrophe in the surname', { lastName: "D'Souza" }, 'lastName'],
+    ['a first name with a digit', { firstName: 'Asha2' }, 'firstName'],
+    ['a surname of punctuation only', { lastName: "'." }, 'lastName'],
+    ['a surname with a doubled space', { lastName: 'De  Souza' }, 'lastName'],
     ['terms not accepted', { acceptedTerms: false }, 'acceptedTerms'],
   ])('refuses %s even with the right code', async (_name, overrides, fieldName) => {
     const sim = await startSim();
@@ -89,6 +90,29 @@ describe('registration', () => {
     expect(refused.status).toBe(400);
     expect(refused.body.error?.details).toEqual({ fields: [fieldName] });
     expect(sim.emailCodeFor(NEW)).not.toBeNull();
+  });
+
+  it.each([['Sai Krishna'], ["D'Souza"], ['K. Rao'], ['J.R.']])('takes %s as a name', async (name) => {
+    const sim = await startSim();
+    await simCall(sim, 'POST', '/auth/register/send-email-code', { email: NEW });
+    const created = await simCall(sim, 'POST', '/auth/register', details(sim.emailCodeFor(NEW), { firstName: name, lastName: name }));
+    expect(created.status).toBe(200);
+  });
+
+  it('mails the sign-up code and the reset link to whoever delivers its mail', async () => {
+    time = Date.parse('2026-03-02T04:00:00Z');
+    const mails: Array<{ to: string; kind: string; text: string }> = [];
+    const sim = createPortalSimulator({ clock, onMail: (mail) => mails.push(mail) });
+    await sim.start();
+    running.push(sim);
+    const known = DEMO_ACCOUNTS.accounts[0]!.email;
+    await simCall(sim, 'POST', '/auth/register/send-email-code', { email: NEW });
+    await simCall(sim, 'POST', '/auth/forgot-password', { email: known });
+    await simCall(sim, 'POST', '/auth/forgot-password', { email: 'nobody@example.in' });
+    expect(mails).toEqual([
+      { to: NEW, kind: 'sign-up code', text: `Your ZOLK verification code is ${sim.emailCodeFor(NEW)} (valid 10 minutes).` },
+      { to: known, kind: 'reset link', text: `Reset your ZOLK password: zolk://open/reset-password?token=${encodeURIComponent(sim.resetTokenFor(known)!)}` },
+    ]);
   });
 
   it('voids a code after five wrong tries', async () => {

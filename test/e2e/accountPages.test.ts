@@ -101,10 +101,18 @@ describe.skipIf(!browserPath)('registration and password reset in the desktop ap
     await page.waitForSelector('input[name="email"]:focus', WAIT);
     await screenshots('register');
 
-    // Typed from the keyboard, field after field.
+    // Asked for a code with nothing filled in, the form names every field to correct at once.
+    await page.click('button ::-p-text(Email me a code)');
+    await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length >= 5, WAIT);
+    expect(await alerts()).toEqual(['Email is required.', 'Phone number is required.', 'Password is required.', 'Confirm your password.', 'Accept the terms to create an account.']);
+    await screenshots('register-errors');
+    await page.focus('input[name="email"]');
+
+    // Typed from the keyboard, field after field; a first name of two words and a surname with an apostrophe.
     await page.keyboard.type(`  ${EMAIL.toUpperCase()} `);
     await page.type('input[name="mobile"]', '+91 98765 43210');
-    await page.type('input[name="firstName"]', 'Asha');
+    await page.type('input[name="firstName"]', 'Sai Krishna');
+    await page.type('input[name="lastName"]', "D'Souza");
     await page.type('input[name="password"]', PASSWORD);
     await page.type('input[name="confirmPassword"]', PASSWORD);
     await page.focus('input[name="acceptedTerms"]');

@@ -74,7 +74,7 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     await waitFor('watchlist rows with live prices', () =>
       [...document.querySelectorAll('section[aria-labelledby="dashboard-watchlist-title"] tbody tr td:nth-child(2)')].some((td) => td.textContent?.includes('₹')),
     );
-    expect(await page.$eval('section[aria-labelledby="dashboard-watchlist-title"]', (node) => (node as HTMLElement).innerText)).toMatch(/Top 10 of \d+ in .+ · \d+ quoted/);
+    expect(await page.$eval('section[aria-labelledby="dashboard-watchlist-title"]', (node) => (node as HTMLElement).innerText)).toMatch(/(Top 10 of (1[1-9]|[2-9]\d|\d{3,})|All ([1-9]|10)) in .+ · \d+ quoted/);
     const before = (await watchlistPrices()).join('\n');
     await waitFor(
       'a watchlist price to move',

@@ -92,11 +92,13 @@ describe.skipIf(!browserPath)('npm run demo restarted', () => {
     requireBuilt('build/host.js', 'build/sim.js', 'build/bridge.js', 'dist/index.html');
     const portal = await freePorts(1);
     const market = await freePorts(3);
+    // The AI fakes' default port is taken (held here, or by another program): the demo takes a free one.
+    const holder = createServer();
+    await new Promise<void>((done) => holder.once('error', () => done()).listen(7480, '127.0.0.1', () => done()));
     const ports = {
       ZOLK_DEMO_PORT: String(portal),
       ZOLK_DEMO_MARKET_PORT: String(market),
       ZOLK_DEMO_BROKER_PORT: String(await freePorts(1)),
-      ZOLK_DEMO_AI_PORT: String(await freePorts(1)),
     };
     const sim = { apiBaseUrl: `http://127.0.0.1:${portal}/api/v1` };
     const signIn = async () => {
@@ -119,6 +121,8 @@ describe.skipIf(!browserPath)('npm run demo restarted', () => {
     const said = first.output();
     expect(said).toContain(`ZOLK demo: Portal ${sim.apiBaseUrl}`);
     expect(said).toContain(`${DEMO_ACCOUNTS.accounts[0]!.email}  password ${DEMO_PASSWORD}`);
+    expect(said).toMatch(/port 7480 \(the AI fakes\) is taken; using \d+ instead \(ZOLK_DEMO_AI_PORT sets it\)/);
+    expect(said).toContain('the codes and reset links the Portal mails are printed here');
     for (const noise of ['[WorkerScheduler]', '[portalBridge]', '"packaged"', 'Auto-update error', 'Workspace snapshot saved']) expect(said).not.toContain(noise);
 
     const second = await startDemo(ports);
@@ -126,5 +130,6 @@ describe.skipIf(!browserPath)('npm run demo restarted', () => {
     expect(watched(await again('GET', '/watchlists'))).toContain('SBIN');
     expect(((await again('GET', '/alerts/engine/rules')) as { items: Array<{ id: string }> }).items.map((r) => r.id)).toContain(rule.id);
     await second.stop();
+    holder.close();
   });
 });

@@ -150,6 +150,8 @@ describe.skipIf(!browserPath)('System Status and Offline Data in the desktop app
     });
     expect((await pairs('AI shadow mode status'))['Prediction Timestamp']).toMatch(/^\d{2} \w{3} \d{4}, \d{1,2}:\d{2}:\d{2} [ap]m$/i);
     expect(await textOf('section[aria-label="Sync domains"]')).toContain('One or more sync domains need attention.');
+    // A healthy session with live quotes flowing: the cache is not degraded (only lost quotes would make it so).
+    expect(await line('Connectivity', 'Cache')).toEqual(['on', 'good']);
     await screenshots('system-status');
 
     // The About panel shows the same version.

@@ -40,6 +40,20 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
 
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
   const tocTexts = () => page.$$eval(TOC_BUTTONS, (buttons) => buttons.map((b) => b.textContent ?? ''));
+  // The heading at the top of the page (or as near as the end of the manual lets it come): where a scroll ends.
+  const headingComesToRest = (id: string) =>
+    page.waitForFunction(
+      (target) => {
+        const main = document.getElementById('zolk-page')!;
+        const heading = document.getElementById(target);
+        if (!heading) return false;
+        const offset = heading.getBoundingClientRect().top - main.getBoundingClientRect().top;
+        const atBottom = main.scrollTop + main.clientHeight >= main.scrollHeight - 2;
+        return offset >= -2 && (offset < 40 || (atBottom && offset < main.clientHeight));
+      },
+      WAIT,
+      id,
+    );
   const hint = () => page.$eval('aside p', (p) => p.textContent ?? '');
   const waitForToc = (texts: string[]) =>
     page.waitForFunction(
@@ -88,31 +102,23 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
 
   it('every contents entry scrolls its heading into view, and the route stays /help', async () => {
     const entries = buildHelpToc(HELP_MANUAL_MARKDOWN);
+    // Under reduced motion each entry jumps at once, so the walk through every entry waits on no animation.
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     for (const [i, entry] of entries.entries()) {
       // Start away from the target, so each click has to move the manual.
       await page.$eval('#zolk-page', (main, last) => main.scrollTo({ top: last ? 0 : main.scrollHeight }), i === entries.length - 1);
       await page.$$eval(TOC_BUTTONS, (buttons, at) => (buttons[at] as HTMLButtonElement).click(), i);
-      await page.waitForFunction(
-        (id) => {
-          const main = document.getElementById('zolk-page')!;
-          const heading = document.getElementById(id);
-          if (!heading) return false;
-          const offset = heading.getBoundingClientRect().top - main.getBoundingClientRect().top;
-          const atBottom = main.scrollTop + main.clientHeight >= main.scrollHeight - 2;
-          return offset >= -2 && (offset < 40 || (atBottom && offset < main.clientHeight));
-        },
-        WAIT,
-        entry.id,
-      );
+      await headingComesToRest(entry.id);
       expect(await page.evaluate(() => location.hash), entry.text).toBe('#/help');
     }
-    // By keyboard: a focused entry scrolls on Enter.
-    await page.$eval('#zolk-page', (main) => main.scrollTo({ top: 0 }));
+    // By keyboard, with motion: a focused entry scrolls smoothly on Enter and comes to rest there.
+    await page.$eval('#zolk-page', (main) => main.scrollTo({ top: 0, behavior: 'instant' }));
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'no-preference' }]);
     const glossary = entries.findIndex((entry) => entry.id === 'glossary-short');
     await page.$$eval(TOC_BUTTONS, (buttons, at) => (buttons[at] as HTMLButtonElement).focus(), glossary);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.getElementById('zolk-page')!.scrollTop > 1000, WAIT);
-  });
+    await headingComesToRest('glossary-short');
+  }, 120_000);
 
   it('both diagrams load from the page’s own origin', async () => {
     const images = await page.$$eval('[role="document"] img', (imgs) =>
@@ -137,6 +143,17 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
     await go('#/help');
     await waitForToc(expectedToc(''));
     expect(await page.$eval(SEARCH, (i) => (i as HTMLInputElement).value)).toBe('');
+  });
+
+  it.each([
+    ['System Status', '#/health', 'System Status'],
+    ['Platform Diagnostics', '#/diagnostics', 'Platform diagnostics'],
+  ])('leads to %s, by keyboard', async (name, hash, heading) => {
+    await go('#/help');
+    await waitForToc(expectedToc(''));
+    await page.$$eval('nav[aria-label="Status and diagnostics pages"] a', (links, n) => (links.find((a) => a.textContent === n) as HTMLAnchorElement).focus(), name);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((h, t) => location.hash === h && document.querySelector('main h1')?.textContent === t, WAIT, hash, heading);
   });
 
   it('draws in both themes', async () => {

@@ -97,7 +97,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.evaluate(
       async (id, state, tokens) => {
         localStorage.setItem(`zolk-bot-assist-account:${id}`, JSON.stringify({ state: { linkedAccounts: state, bots: [] }, version: 1 }));
-        localStorage.setItem('zolk.profile.dematTab', '5');
+        localStorage.setItem(`zolk.profile.dematTab:${id}`, '5');
         const api = (window as unknown as { desktopApi: { credentialVaultSet(k: string, v: string): Promise<unknown> } }).desktopApi;
         for (const [accountId, token] of tokens) await api.credentialVaultSet(`bot:${accountId}:apiAccessToken`, token);
       },
@@ -191,7 +191,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     );
     expect(await textOf(region('Linked demat accounts'))).toMatch(/2 connected[\s\S]*2 total/);
     expect(await selectedTab()).toBe('Upstox · ZK****55');
-    expect(await page.evaluate(() => localStorage.getItem('zolk.profile.dematTab'))).toBe('0');
+    expect(await page.evaluate((id) => localStorage.getItem(`zolk.profile.dematTab:${id}`), String(FIRST.id))).toBe('0');
     // Opening the page pulls no focus into the grid.
     expect(await page.evaluate(() => document.activeElement?.closest('[role="grid"]') === null)).toBe(true);
 
@@ -205,7 +205,7 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     expect(await selectedTab()).toBe('Upstox · UP****61');
     await page.keyboard.press('Home');
     expect(await selectedTab()).toBe('Upstox · ZK****55');
-    expect(await page.evaluate(() => localStorage.getItem('zolk.profile.dematTab'))).toBe('0');
+    expect(await page.evaluate((id) => localStorage.getItem(`zolk.profile.dematTab:${id}`), String(FIRST.id))).toBe('0');
     const rupee = await textOf('[data-metric="portfolio-value"]');
     expect(rupee).toMatch(/₹[\d,]+\.\d{2}/);
 

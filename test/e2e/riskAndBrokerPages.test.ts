@@ -71,7 +71,6 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
   let brokers: BrokerSimulator | undefined;
   let page: Page;
   const opened: string[] = [];
-  let answerDialog = true;
   const dialogs: string[] = [];
 
   beforeAll(async () => {
@@ -94,7 +93,7 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     await page.setViewport({ width: 1440, height: 1000 });
     page.on('dialog', (dialog: Dialog) => {
       dialogs.push(dialog.message());
-      void (answerDialog ? dialog.accept() : dialog.dismiss());
+      void dialog.dismiss();
     });
     await page.waitForSelector('input[type="email"]', WAIT);
     const userId = sim.world.users.find((user) => user.email === FIRST.email)!.id;
@@ -154,9 +153,9 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     await page.waitForSelector('dl[aria-label="Portal risk profile"]', WAIT);
     const items = await page.$$eval('dl[aria-label="Portal risk profile"] > div', (rows) => rows.map((row) => [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent]));
     expect(items).toEqual([
-      ['Capital base', '10,00,000.00'],
+      ['Capital base', '₹10,00,000.00'],
       ['Max exposure', '+100.00%'],
-      ['Max daily loss', '25,000.00'],
+      ['Max daily loss', '₹25,000.00'],
       ['Active rules', '5'],
     ]);
     expect(profileReads()).toBe(1);
@@ -243,13 +242,18 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     expect(refreshes.map((call) => [call.method, call.status, call.idempotencyKey?.startsWith('broker-')])).toEqual([['POST', 200, true]]);
 
     const disconnects = () => host!.sim.calls.filter((call) => call.path === '/brokers/connections/acc-angel_one-1/disconnect');
-    answerDialog = false;
+    // The app's own dialog asks (the browser's is never used): Cancel sends nothing, by keyboard.
+    const asked = '[role="dialog"][aria-modal="true"]';
     await page.click(`${accountRow('acc-angel_one-1')} button[aria-label^="Disconnect"]`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(dialogs.at(-1)).toBe('Disconnect Angel One?');
+    await waitForText(`${asked} h2`, 'Disconnect Angel One?');
+    await page.focus(`${asked} footer button:first-child`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, asked);
     expect(disconnects()).toEqual([]);
-    answerDialog = true;
     await page.click(`${accountRow('acc-angel_one-1')} button[aria-label^="Disconnect"]`);
+    await page.waitForSelector(`${asked} footer button ::-p-text(Disconnect)`, WAIT);
+    await shoot('broker-disconnect-dialog');
+    await page.click(`${asked} footer button ::-p-text(Disconnect)`);
     await waitForText('[role="status"]', 'Account disconnected.');
     await waitForText(accountRow('acc-angel_one-1'), 'Angel One · disconnected');
     expect(disconnects()).toHaveLength(1);
@@ -279,8 +283,10 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     await shoot('broker-configure-page');
 
     await page.click(`${dhan} button[type="button"]`);
+    await waitForText('[role="dialog"] h2', 'Remove saved credentials for this broker?');
+    await page.click('[role="dialog"] footer button ::-p-text(Remove)');
     await waitForText('[role="status"]', 'Configuration removed');
-    expect(dialogs.at(-1)).toBe('Remove saved credentials for this broker?');
+    expect(dialogs).toEqual([]);
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', WAIT, field('client-id'));
     expect(await textOf(dhan)).not.toContain('(saved — leave blank to keep)');
 

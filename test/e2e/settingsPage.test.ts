@@ -157,6 +157,11 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await clickButton('Advanced settings');
     await waitForText('Connection diagnostics');
     await waitForText('Desktop windows');
+    // The status pages are reached from here; Offline Data only by staff.
+    expect(await page.$$eval('nav[aria-label="Status and diagnostics pages"] a', (links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
+      ['System Status', '#/health'],
+      ['Platform Diagnostics', '#/diagnostics'],
+    ]);
     await shoot('settings-advanced-dark');
     await clickButton('← Back to Settings');
     await clickButton('Update settings');

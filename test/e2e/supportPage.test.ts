@@ -286,6 +286,48 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
   }, 60_000);
 
+  it('locks the complaint while it is being submitted, so it cannot become a second draft', async () => {
+    await fillForm('Locked while filing', 'Nothing typed now may turn this into another ticket');
+    host!.sim.setLatency(8_000, 'POST /support/tickets');
+    try {
+      await (await buttonByText('Submit ticket')).click();
+      // One look at the form while the button says it is submitting.
+      const locked = await page.waitForFunction(
+        () => {
+          const form = document.querySelector('form[aria-labelledby="support-form-title"]');
+          const button = [...(form?.querySelectorAll('button[type="submit"]') ?? [])][0];
+          if (!form || button?.textContent !== 'Submitting…') return null;
+          const subject = form.querySelector('input[placeholder="Brief summary of the issue"]') as HTMLInputElement;
+          return {
+            subject: subject.readOnly,
+            description: (form.querySelector('textarea') as HTMLTextAreaElement).readOnly,
+            selects: [...form.querySelectorAll('select')].map((select) => (select as HTMLSelectElement).disabled),
+            busy: form.getAttribute('aria-busy'),
+          };
+        },
+        WAIT,
+      );
+      expect(await locked.jsonValue()).toEqual({ subject: true, description: true, selects: [true, true], busy: 'true' });
+      await waitForText('submitted successfully.');
+    } finally {
+      host!.sim.setLatency(0, 'POST /support/tickets');
+    }
+    expect(host!.sim.tickets().filter((t) => t.subject === 'Locked while filing')).toHaveLength(1);
+  }, 60_000);
+
+  it('a pushed update with fields of the wrong type changes only what it may, and the page keeps working', async () => {
+    const [ticket] = host!.sim.tickets();
+    const userId = String(host!.sim.signIn().user.id);
+    const before = (await headers())[0]!.text;
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'in_progress', category: 7, priority: { level: 'high' }, subject: ['x'], updatedAt: null, attachments: [{ fileName: 3 }] }, { userId });
+    await page.waitForFunction(() => document.querySelector('ul[aria-label="Support tickets"] > li > button')?.textContent?.includes('IN PROGRESS'), WAIT);
+    const after = (await headers())[0]!.text;
+    // Only the status moved: the category, priority and subject shown are the ticket's own.
+    expect(after.replace('IN PROGRESS', '')).toBe(before.replace(/OPEN|RESOLVED|IN PROGRESS/, ''));
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'resolved' }, { userId });
+    await page.waitForFunction(() => document.querySelector('ul[aria-label="Support tickets"] > li > button')?.textContent?.includes('RESOLVED'), WAIT);
+  });
+
   it('is usable by keyboard: the arrows move between ticket headers and Enter toggles one', async () => {
     await page.$eval('ul[aria-label="Support tickets"] > li > button[tabindex="0"]', (b) => (b as HTMLButtonElement).focus());
     const focusedIndex = () => page.evaluate(() => document.activeElement?.getAttribute('data-roving-index'));

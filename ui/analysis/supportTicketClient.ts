@@ -62,10 +62,38 @@ export function isSupportTicket(value: unknown): value is Pick<SupportTicket, 'i
   return isRecord(value) && typeof value.id === 'string' && typeof value.status === 'string';
 }
 
+export type TicketChange = Pick<SupportTicket, 'id' | 'status'> & Partial<SupportTicket>;
+
+const TICKET_TEXT_FIELDS = ['ticketNo', 'subject', 'description', 'category', 'priority', 'createdAt', 'updatedAt', 'adminNote'] as const;
+
+function attachmentOf(value: unknown): SupportTicketAttachment | null {
+  if (!isRecord(value) || typeof value.fileName !== 'string' || typeof value.mimeType !== 'string') return null;
+  const size = typeof value.sizeBytes === 'number' && Number.isFinite(value.sizeBytes) && value.sizeBytes >= 0 ? value.sizeBytes : 0;
+  const attachment: SupportTicketAttachment = { fileName: value.fileName, mimeType: value.mimeType, sizeBytes: size };
+  if (typeof value.id === 'string') attachment.id = value.id;
+  if (typeof value.url === 'string') attachment.url = value.url;
+  if (typeof value.dataBase64 === 'string') attachment.dataBase64 = value.dataBase64;
+  return attachment;
+}
+
+/**
+ * A ticket from the Portal or the hub as the page may show it: a text `id` and `status`, and of the other
+ * fields only those of their type (one of another type counts as absent, so it neither replaces what is
+ * shown nor reaches a renderer that expects text); unknown fields are left out.
+ */
+export function ticketChangeOf(value: unknown): TicketChange | null {
+  if (!isSupportTicket(value)) return null;
+  const change: TicketChange = { id: value.id, status: value.status };
+  for (const field of TICKET_TEXT_FIELDS) if (typeof value[field] === 'string') change[field] = value[field];
+  if (typeof value.ticketNumber === 'number' && Number.isFinite(value.ticketNumber)) change.ticketNumber = value.ticketNumber;
+  if (Array.isArray(value.attachments)) change.attachments = value.attachments.map(attachmentOf).filter((a): a is SupportTicketAttachment => a !== null);
+  return change;
+}
+
 /** The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are dropped. */
 function ticketsOf(answer: unknown): SupportTicket[] {
-  const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : []) : [];
-  return list.filter(isSupportTicket) as SupportTicket[];
+  const list: unknown[] = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : []) : [];
+  return list.map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
 }
 
 export function createSupportTicketClient(bridge: BridgeAccessors) {
@@ -79,8 +107,9 @@ export function createSupportTicketClient(bridge: BridgeAccessors) {
   async function createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket> {
     const body = { ...input, source: 'desktop' };
     const created = await bridge.getPortalBridge().tickets.create(body, call);
-    if (!isSupportTicket(created)) throw new Error('ZOLK Portal answered without the created ticket');
-    return created as SupportTicket;
+    const ticket = ticketChangeOf(created);
+    if (!ticket) throw new Error('ZOLK Portal answered without the created ticket');
+    return ticket as SupportTicket;
   }
 
   return { isSupportTicketsAvailable, listSupportTickets, createSupportTicket };

@@ -47,8 +47,8 @@ export interface MarketClientDeps {
   isMarketOpenIst: (time?: number) => boolean;
   subscribeHubEvent: (key: string, handler: (event: HubEvent) => void) => Unsubscribe;
   normalizers?: typeof marketNormalizers;
-  /** Told on every status the Portal gives whether it holds its market open around the clock. */
-  holdMarketOpen?: (held: boolean) => void;
+  /** Told on every status the Portal gives whether it holds its market open around the clock, and whether it is simulated. */
+  holdMarketOpen?: (held: boolean, simulated: boolean) => void;
 }
 
 export function createMarketClient(deps: MarketClientDeps) {
@@ -68,7 +68,8 @@ export function createMarketClient(deps: MarketClientDeps) {
   const keep = (status: MarketStatusInfo) => {
     cached = status;
     cachedAt = clock.now();
-    deps.holdMarketOpen?.((status as { alwaysOpen?: unknown }).alwaysOpen === true);
+    const flags = status as { alwaysOpen?: unknown; simulated?: unknown };
+    deps.holdMarketOpen?.(flags.alwaysOpen === true, flags.simulated === true);
   };
 
   function wireMarketStatusEvents(): void {
@@ -187,7 +188,7 @@ export const marketClient = createMarketClient({
   clock: systemClock,
   isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
   subscribeHubEvent: routerSubscribe,
-  holdMarketOpen: (held) => marketClock.holdMarketOpen(held),
+  holdMarketOpen: (held, simulated) => marketClock.holdMarketOpen(held, simulated),
 });
 
 export const {

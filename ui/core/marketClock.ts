@@ -74,9 +74,13 @@ export function createMarketClock(clock: Clock) {
   // A Portal that holds its market open around the clock (a simulated one) says so; then the session shown
   // everywhere is open at any hour, as its movers and scanner are.
   let heldOpen = false;
-  function holdMarketOpen(held: boolean): void {
+  // A simulated Portal (the demo's) keeping NSE hours: a closed market can be held open by restarting it so.
+  let simulated = false;
+  function holdMarketOpen(held: boolean, simulatedMarket = false): void {
     heldOpen = held;
+    simulated = simulatedMarket;
   }
+  const isSimulatedMarket = (): boolean => simulated;
 
   function istDateKey(time: number = clock.now()): string {
     const d = toIstDate(time);
@@ -119,7 +123,7 @@ export function createMarketClock(clock: Clock) {
     return minutes >= STRICT_SIGNAL_WINDOW_START_MIN && minutes <= STRICT_SIGNAL_WINDOW_END_MIN;
   }
 
-  return { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow, holdMarketOpen };
+  return { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow, holdMarketOpen, isSimulatedMarket };
 }
 
 export function strictSignalWindowLabel(): string {

@@ -116,11 +116,11 @@ describe('API URL and sign-out', () => {
     expect(s()).toMatchObject({ apiBaseUrl: 'http://127.0.0.1:7350/api/v1/', message: 'Portal API URL updated' });
   });
 
-  it('signs out at the host, tears down, forgets the account, then shows signed out; a second sign-in works', async () => {
+  it('tears down (so the hub closing behind it is no outage), signs out at the host, forgets the account, then shows signed out; a second sign-in works', async () => {
     const { s, order } = setup();
     await s().bootstrap();
     await s().logout();
-    expect(order).toEqual(['host sign-out', 'teardown', 'forget']);
+    expect(order).toEqual(['teardown', 'host sign-out', 'forget']);
     expect(s()).toMatchObject({ ready: true, isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
     expect(await s().login('a@zolk.test', 'pw')).toBe(true);
     expect(s().isAuthenticated).toBe(true);

@@ -13,6 +13,7 @@ import {
   verifyPortal2fa,
 } from './portalRequestClient';
 import { getDefaultPortalApiUrl, rememberHostPortalApiUrl } from './storeDefaults';
+import { teardownPortalSession } from './portalSessionTeardown';
 import { forgetSignedOutWatchlists } from './watchlistSync';
 
 export const PORTAL_AUTH_TEXTS = {
@@ -187,16 +188,18 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async logout() {
         // The user asked to leave: whatever the host answers, this page ends signed out.
         let failure: string | null = null;
-        try {
-          await deps.session.logoutFromPortal();
-        } catch (error) {
-          failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
-        }
+        // The page's services let go of the Portal first: the hub closing behind a sign-out is no outage of
+        // theirs to report.
         try {
           const teardown = await deps.loadTeardown();
           await teardown();
         } catch (error) {
           console.warn('[usePortalAuthStore] sign-out teardown failed:', error);
+        }
+        try {
+          await deps.session.logoutFromPortal();
+        } catch (error) {
+          failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
         }
         try {
           deps.forgetAccountData();
@@ -231,6 +234,6 @@ export const usePortalAuthStore = createPortalAuthStore({
   requestProviderConnect: () => useAppStore.getState().requestProviderConnect(),
   recordStartupStage: (stage, detail, payload) =>
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
-  loadTeardown: () => import('./portalSessionTeardown').then((m) => m.teardownPortalSession),
+  loadTeardown: () => Promise.resolve(teardownPortalSession),
   forgetAccountData: () => forgetSignedOutWatchlists(),
 });

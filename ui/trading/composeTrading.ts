@@ -63,6 +63,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
   const getBridge = () => (isPortalBridgePresent() ? getPortalBridge() : null);
   // Every order the page sends is checked against the Portal's risk rules first.
   const riskService = createPageTradingRiskService();
+  wire(followSessionAccount(usePortalAuthStore, riskService));
   const execution = createBrokerExecutionService({
     getBridge: getPortalBridge,
     getLinkedAccounts: deps.linkedAccounts,

@@ -168,4 +168,23 @@ describe('the trading risk service', () => {
     t.push({ data: { event: 'risk.rejected', reasons: ['Max exposure reached'] } });
     expect(t.seen.at(-1)).toMatchObject({ approved: false, reasons: ['Max exposure reached'], metrics: null });
   });
+
+  it("keeps one account's verdict from the next: a change of account drops it, and an answer asked for by the account that left is not shown", async () => {
+    const t = setup();
+    t.service.switchTo('u1');
+    t.fake.replyInvoke('tradingRisk.validate', { ok: true, data: { approved: false, reasons: ['Sector (Energy) +100.00%'] } });
+    await t.service.validateOrder(request);
+    expect(t.service.getLastValidation()?.approved).toBe(false);
+    t.service.switchTo('u1');
+    expect(t.service.getLastValidation()).not.toBeNull();
+    t.service.switchTo(null);
+    expect(t.service.getLastValidation()).toBeNull();
+    expect(t.seen.at(-1)).toBeNull();
+
+    t.service.switchTo('u1');
+    const asked = t.service.validateOrder(request);
+    t.service.switchTo('u2');
+    await asked;
+    expect(t.service.getLastValidation()).toBeNull();
+  });
 });

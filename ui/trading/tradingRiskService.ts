@@ -179,14 +179,28 @@ export interface TradingRiskServiceDeps {
 }
 
 export function createTradingRiskService(deps: TradingRiskServiceDeps) {
+  // The last verdict is the signed-in account's own: another account signing in starts with none.
   let lastValidation: RiskValidationResult | null = null;
+  let account: string | null = null;
   const listeners = new Set<(result: RiskValidationResult | null) => void>();
   let wired = false;
   const riskEvents = createSessionSlot();
 
-  function publish(result: RiskValidationResult): void {
+  function publish(result: RiskValidationResult | null): void {
     lastValidation = result;
     for (const listener of [...listeners]) listener(result);
+  }
+
+  /** Follows the session's account (null signed out): a change of account drops the verdict held. */
+  function switchTo(accountId: string | null): void {
+    if (accountId === account) return;
+    account = accountId;
+    if (lastValidation !== null) publish(null);
+  }
+
+  /** Publishes a verdict unless the account it was asked for has gone meanwhile. */
+  function publishFor(asked: string | null, result: RiskValidationResult): void {
+    if (asked === account) publish(result);
   }
 
   async function isEnabled(): Promise<boolean> {
@@ -230,14 +244,15 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   }
 
   async function validateOrder(request: OrderRequest): Promise<RiskValidationResult> {
+    const asked = account;
     if (!(await isEnabled())) {
       const result: RiskValidationResult = { approved: true, reasons: [], validationErrors: [], metrics: null };
-      publish(result);
+      publishFor(asked, result);
       return result;
     }
     wireHub();
     const result = normalizeRiskValidation(await validateTradingRisk(request));
-    publish(result);
+    publishFor(asked, result);
     return result;
   }
 
@@ -254,6 +269,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
       return () => void listeners.delete(listener);
     },
     getLastValidation: () => lastValidation,
+    switchTo,
     /** Follows the rejections the Portal pushes, also before any order is previewed (a page that shows them). */
     followRiskEvents: wireHub,
     isEnabled,

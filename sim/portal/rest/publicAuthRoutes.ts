@@ -17,7 +17,11 @@ import {
 } from './publicAuthState';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const LETTERS = /^[A-Za-z]+$/;
+// A name is letters, with single spaces, dots and apostrophes between or after them ("Sai Krishna", "D'Souza", "K.").
+const NAME = /^[A-Za-z]+(?:(?:[ .']|\. )[A-Za-z]+)*\.?$/;
+
+/** The link of a reset mail: it opens the desktop app at Reset password with its token. */
+export const resetLinkOf = (token: string): string => `zolk://open/reset-password?token=${encodeURIComponent(token)}`;
 
 function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -50,7 +54,7 @@ function password(body: unknown): string {
 function name(body: unknown, key: 'firstName' | 'lastName', label: string): string {
   const value = text(body, key);
   if (value.length > 40) throw badRequest(`${label} must be at most 40 characters`, { fields: [key] });
-  if (value && !LETTERS.test(value)) throw badRequest(`${label} must contain letters only (A-Z)`, { fields: [key] });
+  if (value && !NAME.test(value)) throw badRequest(`${label} may contain letters (A-Z), spaces, dots and apostrophes only`, { fields: [key] });
   return value;
 }
 
@@ -77,7 +81,9 @@ export const publicAuthRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const address = email(body);
       throttleMail(services, 'code', address, 'A code was sent to this address a moment ago. Check your inbox, or ask again in a minute.');
       // A known address gets a code too: only its holder learns at registration that it is taken.
-      publicAuthState(services.world).codes.set(address, { code: newEmailCode(), expiresAt: services.world.now() + EMAIL_CODE_TTL_MS, attempts: 0 });
+      const code = newEmailCode();
+      publicAuthState(services.world).codes.set(address, { code, expiresAt: services.world.now() + EMAIL_CODE_TTL_MS, attempts: 0 });
+      services.mail?.({ to: address, kind: 'sign-up code', text: `Your ZOLK verification code is ${code} (valid ${EMAIL_CODE_TTL_MS / 60_000} minutes).` });
       return { sent: true, email: address, expiresInSeconds: EMAIL_CODE_TTL_MS / 1000 };
     },
   },
@@ -138,6 +144,7 @@ export const publicAuthRoutes: ReadonlyArray<RouteDef<SimServices>> = [
         const token = newResetToken();
         state.resetTokens.set(tokenDigest(token), { email: address, expiresAt: services.world.now() + RESET_TOKEN_TTL_MS });
         state.mailedTokens.set(address, token);
+        services.mail?.({ to: address, kind: 'reset link', text: `Reset your ZOLK password: ${resetLinkOf(token)}` });
       }
       return { sent: true, email: address };
     },

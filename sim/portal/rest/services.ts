@@ -21,6 +21,8 @@ export interface SimServices {
   origin?(): string;
   /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */
   brokerConsentUrl?(): string;
+  /** Delivers a mail the Portal sends (a sign-up code, a reset link): the simulator has no mail server. */
+  mail?(message: SimMail): void;
 }
 
 /** A placement's reply that names another order, or one with figures no order can have. */
@@ -65,4 +67,11 @@ export function toQuoteBody(quote: SimQuote, instrument: SimInstrument) {
     timestamp: new Date(quote.timestamp).toISOString(),
     version: quote.version,
   };
+}
+
+/** A mail of the simulated Portal: who it is for and its one line of content. */
+export interface SimMail {
+  to: string;
+  kind: 'sign-up code' | 'reset link';
+  text: string;
 }

@@ -32,6 +32,7 @@ import { marketCache } from '../providers/MarketCache';
 import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
 import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
 import { usePortalSessionFlags, type SessionFlags } from './useMarketEngine';
+import { teardownPortalSession } from '../../core/portalSessionTeardown';
 
 export const QUOTE_BATCH_SUBSCRIBER_ID = 'useMarketStoreSync';
 export const MARKET_OPEN_CHECK_MS = 30_000;
@@ -493,7 +494,7 @@ export const marketStoreSync = createMarketStoreSync({
   marketCache,
   traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
   recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),
-  teardownPortalSession: () => import('../../core/portalSessionTeardown').then((m) => m.teardownPortalSession()),
+  teardownPortalSession: () => teardownPortalSession(),
   hub: {
     subscribeTopic: (topic) => subscribeHubTopic(topic),
     subscribeEvent: subscribeHubEvent,

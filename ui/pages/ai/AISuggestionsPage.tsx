@@ -42,6 +42,7 @@ import { SymbolInsightPanel } from './SymbolInsightPanel';
 import { useScannerAIPicks } from './useScannerAIPicks';
 import { useWatchlistAIAnalysis } from './useWatchlistAIAnalysis';
 import styles from './AISuggestionsPage.module.css';
+import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
 const HIGHLIGHT_MS = 2400;
 
@@ -196,7 +197,7 @@ export function AISuggestionsPage() {
     highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
     requestAnimationFrame(() => {
       const cards = document.querySelectorAll<HTMLElement>('[data-anchor-symbol]');
-      for (const card of cards) if (card.dataset.anchorSymbol === rec.symbol) card.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      for (const card of cards) if (card.dataset.anchorSymbol === rec.symbol) card.scrollIntoView({ behavior: scrollMotion(), block: 'nearest' });
     });
   };
 

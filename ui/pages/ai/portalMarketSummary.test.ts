@@ -109,6 +109,29 @@ describe('mergeMarketSummary', () => {
     expect(mergeMarketSummary(portal, base).sectorStrength).toEqual([{ name: 'IT', changePercent: 1.1, outlook: 'BUY' }]);
   });
 
+  it("shows the sector figures the Portal's narrative came with, so the sector it names reads the change it quotes", () => {
+    const base = ruleBased();
+    const portal = parsePortalMarketSummary(
+      {
+        summary: 'Telecom leads at +1.11% while Metals lags at -0.40%.',
+        sentimentText: 'MIXED',
+        sectorStrength: [
+          { name: 'Telecom', changePercent: 1.11, outlook: 'BUY' },
+          { name: 'Metals', changePercent: -0.4, outlook: 'AVOID' },
+          { name: 'Broken', changePercent: '1.2' },
+          'noise',
+        ],
+      },
+      now,
+    )!;
+    expect(mergeMarketSummary(portal, base).sectorStrength).toEqual([
+      { name: 'Telecom', changePercent: 1.11, outlook: 'BUY' },
+      { name: 'Metals', changePercent: -0.4, outlook: 'AVOID' },
+    ]);
+    // Figures without the Portal's narrative do not stand for the live ones.
+    expect(mergeMarketSummary({ ...portal, summary: ' ' }, base).sectorStrength).toEqual(base.sectorStrength);
+  });
+
   it('keeps the rule-based narrative, provider and time where the Portal has none', () => {
     const base = ruleBased();
     const portal = { ...parsePortalMarketSummary({ sentiment: 'BULLISH' }, now)!, summary: '  ', generatedAt: 0, disclaimer: '' };

@@ -1,8 +1,8 @@
 // The Portal's market-wide AI view read into the panel's record, and laid over the rule-based one: the
-// Portal speaks for the opinion, the sentiment, both index trends and the narrative; the sectors always come
-// from live market data.
+// Portal speaks for the opinion, the sentiment, both index trends and the narrative; the sectors come from
+// live market data, unless the Portal's narrative came with its own sector figures, which it quotes.
 import { isRecord } from '../../../common/isRecord';
-import { AI_DISCLAIMER, normalizeAiRecommendationAction, normalizeAiSentiment, type AIAction, type AiSentiment } from '../../analysis/ai/aiTypes';
+import { AI_DISCLAIMER, normalizeAiRecommendationAction, normalizeAiSentiment, type AIAction, type AiSectorStrength, type AiSentiment } from '../../analysis/ai/aiTypes';
 import type { AIMarketSummary } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 
 export const PORTAL_SUMMARY_FALLBACK_TEXT = 'Portal AI market summary.';
@@ -37,6 +37,17 @@ export function opinionToSentiment(opinion: AIAction): AiSentiment {
   return 'NEUTRAL';
 }
 
+/** The Portal's sector figures: entries with a name and a finite change; anything else is left out. */
+function sectorsOf(value: unknown): AiSectorStrength[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    if (!plainObject(entry) || typeof entry.name !== 'string' || !entry.name.trim()) return [];
+    const change = entry.changePercent;
+    if (typeof change !== 'number' || !Number.isFinite(change)) return [];
+    return [{ name: entry.name.trim(), changePercent: change, outlook: normalizeAiRecommendationAction(typeof entry.outlook === 'string' ? entry.outlook : '', 'HOLD') }];
+  });
+}
+
 /** The Portal's market summary, or null for a reply that says nothing of the market. */
 export function parsePortalMarketSummary(payload: unknown, now: () => number = Date.now): AIMarketSummary | null {
   try {
@@ -65,7 +76,7 @@ function readPortalMarketSummary(payload: unknown, now: () => number): AIMarketS
     sentiment,
     niftyTrend: normalizeAiSentiment(niftyText, sentiment),
     bankNiftyTrend: normalizeAiSentiment(bankNiftyText, sentiment),
-    sectorStrength: [],
+    sectorStrength: sectorsOf(body.sectorStrength),
     bestOpportunities: [],
     summary: narrative || PORTAL_SUMMARY_FALLBACK_TEXT,
     providerId: PORTAL_PROVIDER,
@@ -90,7 +101,8 @@ export function mergeMarketSummary(portal: AIMarketSummary | null, ruleBased: AI
     generatedAt: portal.generatedAt !== 0 ? portal.generatedAt : ruleBased.generatedAt,
     fromCache: portal.fromCache,
     disclaimer: portal.disclaimer || ruleBased.disclaimer,
-    sectorStrength: ruleBased.sectorStrength,
+    // The narrative's own figures beside it, so a sector it names shows the change it quotes.
+    sectorStrength: portalNarrative && portal.sectorStrength.length > 0 ? portal.sectorStrength : ruleBased.sectorStrength,
     bestOpportunities: ruleBased.bestOpportunities,
   };
 }

@@ -34,7 +34,6 @@ function setup(first: unknown = ENTRIES, loadFails = false) {
   });
   const deps = {
     request: request as BrokerPagesDeps['request'],
-    confirm: vi.fn(() => true),
     newKey: () => `key-${++keys}`,
   } as unknown as BrokerPagesDeps;
   render(
@@ -126,12 +125,14 @@ describe('BrokerConfigurePage', () => {
   it('asks before a remove, sends nothing on cancel, and reloads the form after a remove', async () => {
     const t = setup();
     await screen.findByRole('heading', { name: 'Upstox' });
-    vi.mocked(t.deps.confirm).mockReturnValueOnce(false);
     fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
-    expect(t.deps.confirm).toHaveBeenCalledWith('Remove saved credentials for this broker?');
+    const dialog = screen.getByRole('dialog', { name: 'Remove saved credentials for this broker?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await act(async () => undefined);
     expect(t.writes()).toEqual([]);
     type('dhan', /Client ID/, 'typed-but-unsaved');
     fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
     expect((await screen.findByRole('status')).textContent).toBe('Configuration removed');
     expect(t.writes()).toEqual([['DELETE', '/brokers/config/upstox', undefined, { idempotencyKey: 'key-1' }]]);
     expect(field('upstox', /Client ID/).value).toBe('');

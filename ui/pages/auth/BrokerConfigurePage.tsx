@@ -16,9 +16,11 @@ import {
 } from './brokerPortalModel';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
+import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 
 export function BrokerConfigurePage() {
   const deps = useBrokerPagesDeps();
+  const confirmDialog = useConfirmDialog();
   const [entries, setEntries] = useState<BrokerApiConfigEntry[]>([]);
   const [forms, setForms] = useState<Record<string, BrokerApiConfigForm>>({});
   const [error, setError] = useState('');
@@ -89,7 +91,13 @@ export function BrokerConfigurePage() {
   }
 
   async function remove(provider: string) {
-    if (busy.has(provider) || !deps.confirm('Remove saved credentials for this broker?')) return;
+    if (busy.has(provider)) return;
+    const yes = await confirmDialog.ask({
+      title: 'Remove saved credentials for this broker?',
+      detail: 'The Portal deletes the API key and secret it keeps for this broker.',
+      confirmLabel: 'Remove',
+    });
+    if (!yes) return;
     if (!claim(provider)) return;
     try {
       await deps.request('DELETE', `/brokers/config/${brokerPathSegment(provider)}`, undefined, { idempotencyKey: deps.newKey() });
@@ -167,6 +175,7 @@ export function BrokerConfigurePage() {
           </section>
         );
       })}
+      {confirmDialog.dialog}
     </div>
   );
 }

@@ -50,7 +50,6 @@ function setup(over: Partial<BrokerPagesDeps> = {}, catalogue: unknown = PROVIDE
     refreshConnection: vi.fn(() => Promise.resolve({})),
     disconnectConnection: vi.fn(() => Promise.resolve({})),
     openInBrowser: vi.fn(() => Promise.resolve({ ok: true as const })),
-    confirm: vi.fn(() => true),
     pageLocation: () => ({ origin: 'https://app.zolk.invalid', pathname: '/index.html' }),
     onWindowFocus: (listener) => {
       focus.add(listener);
@@ -73,6 +72,12 @@ const catalogueRow = (id: string) => document.querySelector(`li[data-provider="$
 const accountRow = (key: string) => document.querySelector(`li[data-account="${key}"]`) as HTMLElement;
 const connectButton = (id: string) => within(catalogueRow(id)).getByRole('button', { name: /^Connect/ }) as HTMLButtonElement;
 const loads = (request: ReturnType<typeof vi.fn>) => request.mock.calls.filter(([method, path]) => method === 'GET' && path === '/brokers/providers').length;
+
+/** Answers the app's confirmation dialog with the button of that name. */
+async function answer(label: string) {
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: label }));
+  await act(async () => undefined);
+}
 
 describe('the broker catalogue', () => {
   it.each([
@@ -185,14 +190,18 @@ describe('BrokerConnectPage', () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
     const disconnect = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const t = setup({ disconnectConnection: disconnect }, PROVIDERS, [...ACCOUNTS, { accountId: 'acc-dhan-1', provider: 'dhan', providerName: 'Dhan', status: 'connected' }]);
+    setup({ disconnectConnection: disconnect }, PROVIDERS, [...ACCOUNTS, { accountId: 'acc-dhan-1', provider: 'dhan', providerName: 'Dhan', status: 'connected' }]);
     await screen.findByText('Dhan', { selector: `li[data-account] span` });
     const disconnectOf = (key: string) => within(accountRow(key)).getByRole('button', { name: /^Disconnect/ }) as HTMLButtonElement;
     fireEvent.click(disconnectOf('acc-upstox-1'));
+    expect(within(screen.getByRole('dialog', { name: 'Disconnect Upstox?' })).getByText(/drops this broker connection/)).toBeTruthy();
+    await answer('Disconnect');
     fireEvent.click(disconnectOf('acc-dhan-1'));
+    await answer('Disconnect');
     await act(async () => second.resolve({}));
     expect(disconnectOf('acc-upstox-1').disabled).toBe(true);
     fireEvent.click(disconnectOf('acc-upstox-1'));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(disconnect).toHaveBeenCalledTimes(2);
     await act(async () => first.resolve({}));
     expect(disconnectOf('acc-upstox-1').disabled).toBe(false);
@@ -200,20 +209,25 @@ describe('BrokerConnectPage', () => {
       ['acc-upstox-1', 'key-1'],
       ['acc-dhan-1', 'key-2'],
     ]);
-    expect(t.deps.confirm).toHaveBeenCalledWith('Disconnect Upstox?');
     expect(screen.getByRole('status').textContent).toBe('Account disconnected.');
   });
 
   it('sends nothing when the disconnect is cancelled, and uses the id of an account without an account id', async () => {
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    const t = setup({ confirm });
+    const t = setup();
     await screen.findByText('zerodha');
     const disconnect = () => fireEvent.click(within(accountRow('conn-9')).getByRole('button', { name: /^Disconnect/ }));
     disconnect();
-    expect(confirm).toHaveBeenLastCalledWith('Disconnect zerodha?');
+    expect(screen.getByRole('dialog', { name: 'Disconnect zerodha?' })).toBeTruthy();
+    await answer('Cancel');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(t.deps.disconnectConnection).not.toHaveBeenCalled();
+    // Escape says no too.
+    disconnect();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await act(async () => undefined);
     expect(t.deps.disconnectConnection).not.toHaveBeenCalled();
     disconnect();
-    await act(async () => undefined);
+    await answer('Disconnect');
     expect(t.deps.disconnectConnection).toHaveBeenCalledWith('conn-9', { idempotencyKey: 'key-1' });
     fireEvent.click(within(accountRow('conn-9')).getByRole('button', { name: /^Refresh/ }));
     await act(async () => undefined);

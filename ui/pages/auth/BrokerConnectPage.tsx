@@ -19,6 +19,7 @@ import {
 } from './brokerPortalModel';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
+import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 
 interface Lists {
   providers: BrokerProviderEntry[];
@@ -30,6 +31,7 @@ const accountRow = (key: string) => `account:${key}`;
 
 export function BrokerConnectPage() {
   const deps = useBrokerPagesDeps();
+  const confirmDialog = useConfirmDialog();
   const [lists, setLists] = useState<Lists>({ providers: [], accounts: [] });
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -111,7 +113,13 @@ export function BrokerConnectPage() {
   async function disconnect(account: PortalBrokerAccount) {
     const key = accountKeyOf(account);
     const row = accountRow(key);
-    if (busy.has(row) || !deps.confirm(`Disconnect ${accountNameOf(account)}?`)) return;
+    if (busy.has(row)) return;
+    const yes = await confirmDialog.ask({
+      title: `Disconnect ${accountNameOf(account)}?`,
+      detail: 'The Portal drops this broker connection; connect it again here to trade through it.',
+      confirmLabel: 'Disconnect',
+    });
+    if (!yes) return;
     if (!claim(row)) return;
     try {
       await deps.disconnectConnection(key, { idempotencyKey: deps.newKey() });
@@ -202,6 +210,7 @@ export function BrokerConnectPage() {
           </ul>
         )}
       </section>
+      {confirmDialog.dialog}
     </div>
   );
 }

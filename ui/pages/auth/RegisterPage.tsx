@@ -31,17 +31,23 @@ interface Details {
   accepted: boolean;
 }
 
-/** The first failing rule of the details, in the order the form shows them. */
-function detailsError(d: Details): string | undefined {
-  return (
-    validateEmail(d.email) ??
-    validatePassword(d.password) ??
-    validatePasswordConfirmation(d.password, d.confirmation) ??
-    validatePhone(d.mobile) ??
-    validatePersonName(d.firstName, 'First name') ??
-    validatePersonName(d.lastName, 'Last name') ??
-    (d.accepted ? undefined : TERMS_REQUIRED)
-  );
+type DetailField = 'email' | 'mobile' | 'firstName' | 'lastName' | 'password' | 'confirmation' | 'accepted';
+type DetailErrors = Partial<Record<DetailField, string>>;
+/** The fields in the order the form shows them: the first with an error takes the focus. */
+const FIELD_ORDER: readonly DetailField[] = ['email', 'mobile', 'firstName', 'lastName', 'password', 'confirmation', 'accepted'];
+
+/** Every field's failing rule at once, so one press shows all there is to correct. */
+function detailErrors(d: Details): DetailErrors {
+  const found: DetailErrors = {
+    email: validateEmail(d.email),
+    mobile: validatePhone(d.mobile),
+    firstName: validatePersonName(d.firstName, 'First name'),
+    lastName: validatePersonName(d.lastName, 'Last name'),
+    password: validatePassword(d.password),
+    confirmation: validatePasswordConfirmation(d.password, d.confirmation),
+    accepted: d.accepted ? undefined : TERMS_REQUIRED,
+  };
+  return Object.fromEntries(Object.entries(found).filter(([, message]) => message !== undefined)) as DetailErrors;
 }
 
 export function RegisterPage() {
@@ -58,6 +64,7 @@ export function RegisterPage() {
   // The address the code went to; a code is good for that address only.
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
   const [error, setError] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<DetailErrors>({});
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
@@ -81,13 +88,20 @@ export function RegisterPage() {
     }
   }
 
+  /** Shows every field's error; true when there was none. */
+  function checkDetails(): boolean {
+    const found = detailErrors(details);
+    setFieldErrors(found);
+    const first = FIELD_ORDER.find((field) => found[field]);
+    if (first === undefined) return true;
+    setError('');
+    document.getElementById(fieldId(first))?.focus();
+    return false;
+  }
+
   function requestCode() {
     if (inFlight.current || codeHold.held) return;
-    const invalid = detailsError(details);
-    if (invalid) {
-      setError(invalid);
-      return;
-    }
+    if (!checkDetails()) return;
     void run(async () => {
       const body = { email: address };
       try {
@@ -106,9 +120,10 @@ export function RegisterPage() {
     event.preventDefault();
     if (!verify || inFlight.current) return;
     // Every field stays editable after the code was sent, so the details are checked again.
-    const invalid = detailsError(details) ?? validateEmailCode(code);
-    if (invalid) {
-      setError(invalid);
+    if (!checkDetails()) return;
+    const invalidCode = validateEmailCode(code);
+    if (invalidCode) {
+      setError(invalidCode);
       return;
     }
     const body: Record<string, unknown> = {
@@ -131,7 +146,25 @@ export function RegisterPage() {
   }
 
   const errorId = `${ids}-error`;
-  const described = (hint?: string) => [hint, error ? errorId : undefined].filter(Boolean).join(' ') || undefined;
+  const fieldId = (field: DetailField) => `${ids}-${field}`;
+  const fieldErrorId = (field: DetailField) => `${ids}-${field}-error`;
+  /** The field's own error under it, its hint, and the form's error line. */
+  const described = (field: DetailField | null, hint?: string) =>
+    [field && fieldErrors[field] ? fieldErrorId(field) : undefined, hint, error ? errorId : undefined].filter(Boolean).join(' ') || undefined;
+  const invalid = (field: DetailField) => (fieldErrors[field] ? { 'aria-invalid': true as const } : {});
+  // An edited field's error goes with the edit; the others stay until the next press.
+  const edit = (field: DetailField, set: (value: string) => void) => (value: string) => {
+    set(value);
+    if (fieldErrors[field] || (field === 'password' && fieldErrors.confirmation)) {
+      setFieldErrors(({ [field]: _gone, ...rest }) => rest);
+    }
+  };
+  const fieldError = (field: DetailField) =>
+    fieldErrors[field] ? (
+      <p id={fieldErrorId(field)} className={styles.fieldError} role="alert">
+        {fieldErrors[field]}
+      </p>
+    ) : null;
 
   return (
     <PortalAuthPageFrame>
@@ -141,41 +174,59 @@ export function RegisterPage() {
         </h1>
         <form className={styles.form} onSubmit={createAccount} aria-labelledby={`${ids}-title`} noValidate>
           <div className={styles.field}>
-            <PortalAuthLabel htmlFor={`${ids}-email`}>Email</PortalAuthLabel>
-            <PortalAuthInput id={`${ids}-email`} name="email" type="email" required autoComplete="email" autoFocus value={email} onChange={(e) => setEmail(e.target.value)} aria-describedby={described()} />
+            <PortalAuthLabel htmlFor={fieldId('email')}>Email</PortalAuthLabel>
+            <PortalAuthInput id={fieldId('email')} name="email" type="email" required autoComplete="email" autoFocus value={email} onChange={(e) => edit('email', setEmail)(e.target.value)} aria-describedby={described('email')} {...invalid('email')} />
+            {fieldError('email')}
           </div>
           <div className={styles.field}>
-            <PortalAuthLabel htmlFor={`${ids}-mobile`}>Mobile</PortalAuthLabel>
-            <PortalAuthInput id={`${ids}-mobile`} name="mobile" type="tel" required autoComplete="tel-national" inputMode="tel" value={mobile} onChange={(e) => setMobile(e.target.value)} aria-describedby={described()} />
+            <PortalAuthLabel htmlFor={fieldId('mobile')}>Mobile</PortalAuthLabel>
+            <PortalAuthInput id={fieldId('mobile')} name="mobile" type="tel" required autoComplete="tel-national" inputMode="tel" value={mobile} onChange={(e) => edit('mobile', setMobile)(e.target.value)} aria-describedby={described('mobile')} {...invalid('mobile')} />
+            {fieldError('mobile')}
           </div>
           <div className={styles.row}>
             <div className={styles.field}>
-              <PortalAuthLabel htmlFor={`${ids}-first`}>First name</PortalAuthLabel>
-              <PortalAuthInput id={`${ids}-first`} name="firstName" autoComplete="given-name" value={firstName} onChange={(e) => setFirstName(e.target.value)} aria-describedby={described(`${ids}-names`)} />
+              <PortalAuthLabel htmlFor={fieldId('firstName')}>First name</PortalAuthLabel>
+              <PortalAuthInput id={fieldId('firstName')} name="firstName" autoComplete="given-name" value={firstName} onChange={(e) => edit('firstName', setFirstName)(e.target.value)} aria-describedby={described('firstName', `${ids}-names`)} {...invalid('firstName')} />
+              {fieldError('firstName')}
             </div>
             <div className={styles.field}>
-              <PortalAuthLabel htmlFor={`${ids}-last`}>Last name</PortalAuthLabel>
-              <PortalAuthInput id={`${ids}-last`} name="lastName" autoComplete="family-name" value={lastName} onChange={(e) => setLastName(e.target.value)} aria-describedby={described(`${ids}-names`)} />
+              <PortalAuthLabel htmlFor={fieldId('lastName')}>Last name</PortalAuthLabel>
+              <PortalAuthInput id={fieldId('lastName')} name="lastName" autoComplete="family-name" value={lastName} onChange={(e) => edit('lastName', setLastName)(e.target.value)} aria-describedby={described('lastName', `${ids}-names`)} {...invalid('lastName')} />
+              {fieldError('lastName')}
             </div>
           </div>
           <p id={`${ids}-names`} className={styles.hint}>
-            Optional. One word each, letters A–Z only: the Portal accepts no spaces, hyphens, apostrophes or accents.
+            Optional. Letters A–Z, with spaces, dots and apostrophes where the name has them (Sai Krishna, D'Souza, K. Rao); no hyphens or accents.
           </p>
           <div className={styles.field}>
-            <PortalAuthLabel htmlFor={`${ids}-password`}>Password</PortalAuthLabel>
-            <PasswordInput id={`${ids}-password`} name="password" required autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} aria-describedby={described(`${ids}-password-hint`)} />
+            <PortalAuthLabel htmlFor={fieldId('password')}>Password</PortalAuthLabel>
+            <PasswordInput id={fieldId('password')} name="password" required autoComplete="new-password" value={password} onChange={(e) => edit('password', setPassword)(e.target.value)} aria-describedby={described('password', `${ids}-password-hint`)} {...invalid('password')} />
+            {fieldError('password')}
             <p id={`${ids}-password-hint`} className={styles.hint}>
               Min 8 characters with upper, lower, and a number.
             </p>
           </div>
           <div className={styles.field}>
-            <PortalAuthLabel htmlFor={`${ids}-confirm`}>Confirm password</PortalAuthLabel>
-            <PasswordInput id={`${ids}-confirm`} name="confirmPassword" required autoComplete="new-password" value={confirmation} onChange={(e) => setConfirmation(e.target.value)} aria-describedby={described()} />
+            <PortalAuthLabel htmlFor={fieldId('confirmation')}>Confirm password</PortalAuthLabel>
+            <PasswordInput id={fieldId('confirmation')} name="confirmPassword" required autoComplete="new-password" value={confirmation} onChange={(e) => edit('confirmation', setConfirmation)(e.target.value)} aria-describedby={described('confirmation')} {...invalid('confirmation')} />
+            {fieldError('confirmation')}
           </div>
           <label className={styles.check}>
-            <input type="checkbox" name="acceptedTerms" checked={accepted} onChange={(e) => setAccepted(e.target.checked)} />
+            <input
+              id={fieldId('accepted')}
+              type="checkbox"
+              name="acceptedTerms"
+              checked={accepted}
+              onChange={(e) => {
+                setAccepted(e.target.checked);
+                if (fieldErrors.accepted) setFieldErrors(({ accepted: _gone, ...rest }) => rest);
+              }}
+              aria-describedby={described('accepted')}
+              {...invalid('accepted')}
+            />
             I accept the ZOLK terms
           </label>
+          {fieldError('accepted')}
           {addressChanged && (
             <PortalAuthAlert variant="info">
               The code was sent to {codeSentTo}. To use {address || 'another address'}, ask for a new code.
@@ -184,7 +235,7 @@ export function RegisterPage() {
           {verify && (
             <div className={styles.field}>
               <PortalAuthLabel htmlFor={`${ids}-code`}>Email code</PortalAuthLabel>
-              <PortalAuthInput id={`${ids}-code`} name="emailCode" inputMode="numeric" autoComplete="one-time-code" autoFocus value={code} onChange={(e) => setCode(e.target.value)} aria-describedby={described(`${ids}-code-hint`)} />
+              <PortalAuthInput id={`${ids}-code`} name="emailCode" inputMode="numeric" autoComplete="one-time-code" autoFocus value={code} onChange={(e) => setCode(e.target.value)} aria-describedby={described(null, `${ids}-code-hint`)} />
               <p id={`${ids}-code-hint`} className={styles.hint}>
                 We sent a 6-digit code to {codeSentTo}.
               </p>

@@ -98,22 +98,48 @@ async function toVerifyStep(values: Partial<Record<string, string>> = {}) {
 }
 
 describe('registration page', () => {
+  const fieldErrors = () => screen.queryAllByRole('alert').map((alert) => alert.textContent);
   it.each([
-    ['every field empty', {}, false, 'Email is required.'],
-    ['the box unticked', GOOD, false, 'Accept the terms to create an account.'],
-    ['a first name of 41 letters', { ...GOOD, 'First name': 'A'.repeat(41) }, true, 'First name must be at most 40 characters.'],
-    ['a last name of 41 letters', { ...GOOD, 'Last name': 'B'.repeat(41) }, true, 'Last name must be at most 40 characters.'],
-    ['a two-word first name', { ...GOOD, 'First name': 'Asha Rani' }, true, 'First name must contain letters only (A–Z).'],
-    ['a mobile beginning with 5', { ...GOOD, Mobile: '5876543210' }, true, 'Enter a valid 10-digit Indian mobile (starts with 6–9, or use +91…).'],
-    ['a different confirmation', { ...GOOD, 'Confirm password': 'Secret124' }, true, 'Passwords do not match.'],
-  ])('with %s, "Email me a code" says so and sends nothing', async (_name, values, accept, message) => {
+    [
+      'every field empty',
+      {},
+      false,
+      ['Email is required.', 'Phone number is required.', 'Password is required.', 'Confirm your password.', 'Accept the terms to create an account.'],
+    ],
+    ['the box unticked', GOOD, false, ['Accept the terms to create an account.']],
+    [
+      'names of 41 letters',
+      { ...GOOD, 'First name': 'A'.repeat(41), 'Last name': 'B'.repeat(41) },
+      true,
+      ['First name must be at most 40 characters.', 'Last name must be at most 40 characters.'],
+    ],
+    ['a hyphen in the first name', { ...GOOD, 'First name': 'Mary-Ann' }, true, ['First name may contain letters (A–Z), single spaces, dots and apostrophes only.']],
+    [
+      'a mobile beginning with 5 and a different confirmation',
+      { ...GOOD, Mobile: '5876543210', 'Confirm password': 'Secret124' },
+      true,
+      ['Enter a valid 10-digit Indian mobile (starts with 6–9, or use +91…).', 'Passwords do not match.'],
+    ],
+  ])('with %s, "Email me a code" shows every error at once and sends nothing', async (_name, values, accept, messages) => {
     await open('/register', 'Create account');
     for (const [label, value] of Object.entries(values)) type(label, value);
     if (accept) fireEvent.click(screen.getByRole('checkbox', { name: 'I accept the ZOLK terms' }));
     press('Email me a code');
-    expect(alertText()).toBe(message);
+    expect(fieldErrors()).toEqual(messages);
     expect(sent()).toEqual([]);
     expect(screen.queryByLabelText('Email code')).toBeNull();
+  });
+
+  it('takes names with spaces, dots and apostrophes, and an edited field loses its error', async () => {
+    await open('/register', 'Create account');
+    fillDetails({ 'First name': 'Sai  Krishna', 'Last name': "D'Souza" });
+    press('Email me a code');
+    expect(fieldErrors()).toEqual(['First name may contain letters (A–Z), single spaces, dots and apostrophes only.']);
+    expect(document.activeElement).toBe(screen.getByLabelText('First name'));
+    type('First name', 'Sai Krishna');
+    expect(fieldErrors()).toEqual([]);
+    press('Email me a code');
+    await screen.findByLabelText('Email code');
   });
 
   it('sends the code to the normalised address, then creates the account with the normalised body and hands over to sign-in', async () => {

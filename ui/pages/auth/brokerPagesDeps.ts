@@ -1,5 +1,5 @@
 // What the broker connect and configure pages reach: the authenticated Portal request, the Portal broker
-// connections, the system browser, the confirmation dialog, the window's focus and fresh request keys.
+// connections, the system browser, the window's focus and fresh request keys.
 // A context, so tests hand it fakes; the pages use the defaults.
 import { createContext, useContext } from 'react';
 import type { OkResult, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
@@ -14,7 +14,6 @@ export interface BrokerPagesDeps {
   disconnectConnection(accountKey: string, call: PortalCallOptions): Promise<unknown>;
   /** Opens an address in the system browser; answers the host's refusal instead of throwing. */
   openInBrowser(url: string): Promise<OkResult>;
-  confirm(message: string): boolean;
   /** The application page's own origin and path. */
   pageLocation(): { origin: string; pathname: string };
   /** Calls the listener whenever the app window gets the focus back; returns the undo. */
@@ -47,7 +46,6 @@ export const defaultBrokerPagesDeps: BrokerPagesDeps = {
     window.open(url, '_blank', 'noopener,noreferrer');
     return { ok: true };
   },
-  confirm: (message) => window.confirm(message),
   pageLocation: () => ({ origin: window.location.origin, pathname: window.location.pathname }),
   onWindowFocus(listener) {
     const onVisible = () => {

@@ -96,14 +96,18 @@ describe('Indian mobile', () => {
 });
 
 describe('person name', () => {
-  const LETTERS = 'First name must contain letters only (A–Z).';
+  const LETTERS = 'First name may contain letters (A–Z), single spaces, dots and apostrophes only.';
   it.each([
     ['', undefined],
     ['    ', undefined],
     ['  Asha ', undefined],
-    ['Asha Rani', LETTERS],
+    ['Sai Krishna', undefined],
+    ["D'Souza", undefined],
+    ['K. Rao', undefined],
+    ['J.R.', undefined],
+    ['Sai  Krishna', LETTERS],
+    ["'.", LETTERS],
     ['Mary-Ann', LETTERS],
-    ["D'Souza", LETTERS],
     ['Zoë', LETTERS],
     ['R2', LETTERS],
     ['A'.repeat(40), undefined],

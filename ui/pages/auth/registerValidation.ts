@@ -10,7 +10,8 @@ export const ACCOUNT_FIELD_LIMITS = Object.freeze({
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 const SIX_DIGITS = /^[0-9]{6}$/;
-const LETTERS_ONLY = /^[A-Za-z]+$/;
+// Letters, with single spaces, dots and apostrophes between or after them: "Sai Krishna", "D'Souza", "K. Rao".
+const PERSON_NAME = /^[A-Za-z]+(?:(?:[ .']|\. )[A-Za-z]+)*\.?$/;
 
 export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
@@ -58,12 +59,12 @@ export function validatePhone(value: string): string | undefined {
   return undefined;
 }
 
-/** Optional; when given, ASCII letters only, as the Portal accepts them. */
+/** Optional; when given, ASCII letters with single spaces, dots and apostrophes, as the Portal accepts them. */
 export function validatePersonName(value: string, label: string): string | undefined {
   const name = value.trim();
   if (name === '') return undefined;
   if (name.length > ACCOUNT_FIELD_LIMITS.NAME_MAX_LENGTH) return `${label} must be at most ${ACCOUNT_FIELD_LIMITS.NAME_MAX_LENGTH} characters.`;
-  if (!LETTERS_ONLY.test(name)) return `${label} must contain letters only (A–Z).`;
+  if (!PERSON_NAME.test(name)) return `${label} may contain letters (A–Z), single spaces, dots and apostrophes only.`;
   return undefined;
 }
 

@@ -102,14 +102,14 @@ describe('DashboardPage', () => {
     expect(select.value).toBe('b');
     expect([...select.options].map((o) => o.text)).toEqual(['Swing (2)', 'Long (1)']);
     expect(screen.getByText('No quoted watchlist stocks yet — wait for live data.')).toBeTruthy();
-    expect(screen.getByText('Top 10 of 1 in Long · 0 quoted')).toBeTruthy();
+    expect(screen.getByText('All 1 in Long · 0 quoted')).toBeTruthy();
     const card = screen.getByRole('region', { name: 'Watchlist' });
     expect(within(card).queryByRole('link', { name: 'View more' })).toBeNull();
 
     fireEvent.change(select, { target: { value: 'a' } });
     expect(useAppStore.getState().dashboardWatchlistId).toBe('a');
     merge([tick('TCS', 1), tick('INFY', 3)]);
-    expect(screen.getByText('Top 10 of 2 in Swing · 2 quoted')).toBeTruthy();
+    expect(screen.getByText('All 2 in Swing · 2 quoted')).toBeTruthy();
     const symbols = within(card).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent);
     expect(symbols).toEqual(['INFY', 'TCS']);
     expect(within(card).getByRole('link', { name: 'View more' }).getAttribute('href')).toBe('/watchlist');

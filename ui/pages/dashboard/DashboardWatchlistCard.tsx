@@ -13,6 +13,11 @@ import { internInstrument, MarketMoversTable } from '../../shell/widgets/market/
 import { distinctItems, parseOrder, quotedWatchlistOrder } from './dashboardRows';
 import styles from './DashboardPage.module.css';
 
+/** "Top 10 of 25 in My Watchlist"; a list no longer than the card shows is shown whole: "All 4 in My Watchlist". */
+export function watchlistShare(count: number, name: string): string {
+  return count > DASHBOARD_MOVERS_LIMIT ? `Top ${DASHBOARD_MOVERS_LIMIT} of ${count} in ${name}` : `All ${count} in ${name}`;
+}
+
 export function DashboardWatchlistCard() {
   const watchlists = useAppStore((s) => s.watchlists);
   const activeId = useAppStore((s) => s.activeWatchlistId);
@@ -56,7 +61,7 @@ export function DashboardWatchlistCard() {
         </Link>
       </div>
       {items.length > 0 && (
-        <p className={styles.meta}>{`Top ${DASHBOARD_MOVERS_LIMIT} of ${items.length} in ${name || 'watchlist'} · ${rows.length} quoted`}</p>
+        <p className={styles.meta}>{`${watchlistShare(items.length, name || 'watchlist')} · ${rows.length} quoted`}</p>
       )}
       <MarketMoversTable rows={shown} onOpen={openStock} emptyMessage={emptyMessage} />
       {rows.length > 0 && (

@@ -9,6 +9,7 @@ import {
   createSystemStatusCollector,
   detectGpu,
   latencyBarPercent,
+  lostLiveQuoteEvents,
   portalHealthFromHub,
   SYSTEM_STATUS_POLL_MS,
   type SystemStatusDeps,
@@ -103,6 +104,19 @@ function fakeDeps(over: Partial<World> = {}) {
 }
 
 const collectorDeps = (deps: SystemStatusPageDeps): SystemStatusDeps => ({ ...deps, gpu: deps.detectGpu });
+
+describe('lost live quote events', () => {
+  it('counts every dropped event but the per-tick bus event no one listens to by design', () => {
+    const bus = (detail: string) => ({ stage: 'marketEventBus.emit', detail });
+    expect(
+      lostLiveQuoteEvents([
+        ...Array.from({ length: 166 }, () => bus('QuoteUpdated')),
+        bus('QuotesBatchUpdated batch=4'),
+        { stage: 'PortalSignalRClient.price', detail: 'Price event produced zero ticks' },
+      ]),
+    ).toBe(2);
+  });
+});
 
 describe('the System Status rules', () => {
   it.each([

@@ -23,7 +23,7 @@ import { botAssistCredentialStore } from '../../engine/providers/secureCredentia
 import { pageGlobals } from '../../core/desktopPresence';
 import { APP_VERSION } from '../../shell/app/appVersion';
 import type { PlatformDiagnosticsDeps } from './platformHealth';
-import type { SystemStatusDeps } from './systemStatus';
+import { lostLiveQuoteEvents, type SystemStatusDeps } from './systemStatus';
 
 export interface FrameSource {
   request(callback: (at: number) => void): number;
@@ -55,7 +55,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
     version: APP_VERSION,
     refresh: dataRefreshCoordinator,
     engine: { metricsSnapshot: () => marketEngineMetrics.snapshot() },
-    droppedLiveQuoteEvents: () => getQuoteBatchSubscriptionDiagnostics().droppedEvents.length,
+    droppedLiveQuoteEvents: () => lostLiveQuoteEvents(getQuoteBatchSubscriptionDiagnostics().droppedEvents),
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
     // The Bot Assist store's own rows (with their status), through the port the page already binds.
     linkedAccounts: () => botAssistCredentialStore.getLinkedAccounts() as readonly { status?: unknown }[],

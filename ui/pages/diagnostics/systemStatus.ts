@@ -33,8 +33,16 @@ export interface SystemStatusSnapshot {
   fps: number | null;
 }
 
-/** More dropped live quote events than this mark the cache degraded. */
+/** More lost live quote events than this mark the cache degraded. */
 export const DROPPED_EVENTS_DEGRADED_ABOVE = 10;
+
+/**
+ * The dropped live quote events that lost a quote. Each tick's own bus event has no listener by design (the
+ * store takes the quotes from the batch event that carries the same tick), so its "drop" loses nothing.
+ */
+export function lostLiveQuoteEvents(dropped: ReadonlyArray<{ stage: string; detail?: string | null }>): number {
+  return dropped.filter((event) => !(event.stage === 'marketEventBus.emit' && event.detail === 'QuoteUpdated')).length;
+}
 
 export function portalHealthFromHub(diagnostics: Pick<DataRefreshDiagnostics, 'signalRStatus'>): PortalHealth {
   switch (diagnostics.signalRStatus) {

@@ -3,10 +3,11 @@
 import { useMemo } from 'react';
 import { showHelpManual, type HelpTocEntry } from './helpManual';
 import styles from './HelpManualView.module.css';
+import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
 function scrollToHeading(id: string) {
   const target = document.getElementById(id);
-  target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  target?.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
 }
 
 const INDENT: Readonly<Record<HelpTocEntry['level'], string | undefined>> = { 1: styles.level1, 2: styles.level2, 3: styles.level3 };

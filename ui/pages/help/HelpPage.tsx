@@ -1,4 +1,5 @@
 // The Help page: the user manual with its table of contents, filtered by the top bar's manual search.
+import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { HELP_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { HelpManualView } from './HelpManualView';
@@ -14,6 +15,10 @@ export function HelpPage() {
     <div className={styles.page}>
       <ModulePageHeader module={HELP_MODULE} showDescription={false} />
       <p className={styles.intro}>{HELP_INTRO}</p>
+      <nav aria-label="Status and diagnostics pages" className={styles.intro}>
+        Something not working? See <Link to="/health">System Status</Link> for the connections and sync, or{' '}
+        <Link to="/diagnostics">Platform Diagnostics</Link> for the live data pipeline.
+      </nav>
       <ZolkHowItWorks topic="full" />
       <HelpManualView search={search} />
     </div>

@@ -1,6 +1,7 @@
 import { Lexer, type Tokens } from 'marked';
 import { describe, expect, it } from 'vitest';
 import { buildHelpToc, filterHelpManual, headingIdHook, headingPlainText, headingSlug, NO_MATCHES_MARKDOWN, renderHelpManual, showHelpManual } from './helpManual';
+import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
 import { HELP_MANUAL_MARKDOWN } from './helpManualText';
 
 // The manual's outline: level, heading, and the rows of each table in its section, in order.
@@ -82,6 +83,28 @@ describe('the help manual text', () => {
     expect(pieces).toHaveLength(18);
     pieces.forEach((piece, i) => expect(piece.trimEnd().endsWith(i === pieces.length - 1 ? '*' : '---'), `piece ${i}`).toBe(true));
     expect(pieces.at(-1)!.trimEnd().split('\r\n').at(-1)).toMatch(/^\*ZOLK Help — Portal & Desktop\..*market risk.*\*$/);
+  });
+});
+
+describe('the manual describes this desktop as it is', () => {
+  const section = (text: string) => sections().find((s) => s.heading.text === text)!;
+  const rows = (text: string) => (section(text).blocks.find((b) => b.type === 'table') as Tokens.Table).rows.map((row) => row.map((cell) => cell.text));
+
+  it('lists the sidebar in its default order, with its number keys, and every page for what it is', () => {
+    const everyone = SIDEBAR_NAV_ITEMS.filter((item) => !item.staffOfflineOnly);
+    expect(rows('Sidebar (typical order)').map(([key, page]) => [key, page])).toEqual(everyone.map((item, i) => [i < 9 ? String(i + 1) : '—', item.label]));
+    for (const [, page, what] of rows('Sidebar (typical order)')) expect(what, page).not.toMatch(/not built|notice|coming|to come/i);
+    // The staff-only page is named beside the table.
+    expect(section('Sidebar (typical order)').blocks.map((b) => b.raw).join('')).toContain('**Offline Data**');
+  });
+
+  it("sends a problem to the desktop's own Support page and names the status pages that exist", () => {
+    const channels = rows('Getting help').map(([channel]) => channel);
+    expect(channels).toContain('Support page (sidebar, key 9)');
+    expect(HELP_MANUAL_MARKDOWN).not.toMatch(/Support tickets \(web portal\)|not built yet|does not show yet/i);
+    const routes = new Set(SIDEBAR_NAV_ITEMS.map((item) => item.label));
+    expect(routes.has('Support')).toBe(true);
+    expect(rows('Getting help')[0]![1]).toContain('System Status and Platform Diagnostics');
   });
 });
 

@@ -1,5 +1,5 @@
-// The user manual shown on the Help page. It describes this desktop as it is today, and says plainly
-// which pages are still to come. Written with LF here; the manual itself uses CR LF line ends.
+// The user manual shown on the Help page. It describes this desktop as it is today. Written with LF here;
+// the manual itself uses CR LF line ends.
 import { version } from '../../../package.json';
 
 // Two blanks at the end of a line make a hard line break; kept visible here so no editor strips them.
@@ -108,7 +108,7 @@ When two of these disagree, trust the ZOLK Order Decision; the others explain ho
 
 ## Portal app tabs (web)
 
-The web portal at your Portal address has its own tabs. They hold what the desktop does not show yet.
+The web portal at your Portal address has its own tabs over the same account. Server bots and strategy automation run there.
 
 | Tab | What it is for |
 |---|---|
@@ -155,11 +155,11 @@ Each of the first nine sidebar pages has a number key: press \`1\` to \`9\` anyw
 | 2 | Market | Indices strip, movers by exchange, sector performance, market snapshot and news |
 | 3 | Watchlist | Your Portal watchlists with live quotes, CSV import and export |
 | 4 | Live Scanner | Scanner leans for the NSE universe, refreshed through the session |
-| 5 | AI Dashboard | Not built yet on this desktop: shows a notice |
+| 5 | AI Dashboard | Overview, AI signals, suggestions and chat, and My BOT Assist for the bots on this desktop |
 | 6 | Alerts | Notification channels, price and indicator alerts, marked stocks, scan watches |
-| 7 | Risk | Not built yet on this desktop: shows a notice |
-| 8 | Trading | Not built yet on this desktop: shows a notice |
-| 9 | Support | Not built yet on this desktop: shows a notice |
+| 7 | Risk | The Portal's order risk profile and last verdict (read-only), portfolio guardrails and per-bot risk meters |
+| 8 | Trading | Market Watch, Chart, Orders, Trade Book and Portfolio, with the order dialog and its risk check |
+| 9 | Support | Raise a complaint with up to three files; follow your tickets and the staff replies live |
 | — | Help | This manual |
 | — | Settings | Desktop settings (see Settings essentials) |
 
@@ -329,8 +329,8 @@ Yes, with the same account. Watchlists, alert rules and notification channels st
 
 | Channel | When to use it |
 |---|---|
-| This Help page | How-to questions; search it from the top bar |
-| Support tickets (web portal) | A problem Help does not answer; quote the ticket number |
+| This Help page | How-to questions; search it from the top bar. System Status and Platform Diagnostics, linked at its top, show whether the Portal, the live stream and the sync work |
+| Support page (sidebar, key 9) | A problem Help does not answer; quote the ticket number |
 | Notification channels | Check that alerts reach your e-mail, push or Telegram |
 | Settings → Updates | Check that you run the latest desktop version |
 

@@ -28,6 +28,7 @@ import { sectorSubtitle, SectorPerformanceTable } from './SectorPerformanceTable
 import { SymbolLookupPanel } from './SymbolLookupPanel';
 import { useMarketNews, useMarketNewsBoot } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
+import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
 const HIGH_CONFIDENCE_LIMIT = 50;
 const LOOKUP_SCROLL_DELAY_MS = 80;
@@ -103,7 +104,7 @@ export function MarketPage() {
 
   useEffect(() => {
     if (!query.symbol) return;
-    const timer = setTimeout(() => lookupRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), LOOKUP_SCROLL_DELAY_MS);
+    const timer = setTimeout(() => lookupRef.current?.scrollIntoView?.({ behavior: scrollMotion(), block: 'start' }), LOOKUP_SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query.symbol, query.exchange]);
 

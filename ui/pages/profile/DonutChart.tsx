@@ -1,6 +1,9 @@
 import { arcPath, donutArcs, donutShare, type DonutSegment } from './chartGeometry';
 import styles from './Profile.module.css';
 
+// A value without its own text: Indian grouping, at most two places.
+const VALUE_FORMAT = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
 interface Props {
   segments: readonly DonutSegment[];
   title?: string;
@@ -23,7 +26,7 @@ export function DonutChart({ segments, title, size = 168, thickness = 26, center
   }
   const c = size / 2;
   const r = (size - thickness) / 2;
-  const shown = (s: DonutSegment) => s.displayValue ?? String(s.value);
+  const shown = (s: DonutSegment) => s.displayValue ?? VALUE_FORMAT.format(s.value);
   return (
     <div className={styles.donut}>
       {title ? <span className={styles.chipLabel}>{title}</span> : null}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeProfileServices, PROFILE_NOW } from '../../../test/fakes/profileServices';
 import { EMPTY_DEMAT_PORTFOLIO } from '../../trading/dematPortfolio';
@@ -51,6 +51,17 @@ describe('GoalsPanel', () => {
 });
 
 describe('DonutChart', () => {
+  it('shows a ring of a fraction of a percent with two places, and a value without its own text in Indian grouping', () => {
+    const services = fakeProfileServices();
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: null, portfolioTarget: 13_035_000, portfolioTargetDate: null }));
+    withServices(services, <GoalsPanel portfolio={linked} />);
+    const legend = within(screen.getByLabelText('Portfolio target goal')).getAllByRole('listitem').map((li) => li.textContent);
+    expect(legend).toEqual(['Progress1.92%2%', 'Remaining98.08%98%']);
+    cleanup();
+    render(<DonutChart segments={[{ label: 'value', value: 1234567.891, color: 'red' }]} />);
+    expect(screen.getByRole('listitem').textContent).toBe('value12,34,567.89100%');
+  });
+
   it('shows the empty message for a zero total, and the legend with shares otherwise', () => {
     const { rerender } = render(<DonutChart title="Mix" segments={[{ label: 'a', value: 0, color: 'red' }]} />);
     expect(screen.getByText('No data yet')).toBeTruthy();
@@ -73,6 +84,15 @@ describe('SparklineChart', () => {
 });
 
 describe('PnlTrendPanel', () => {
+  it('redraws with the snapshot written after it has drawn, as the page writes one after each fetch', () => {
+    const services = fakeProfileServices();
+    services.pnlHistory.recordDailyPnlSnapshot({ fetchedAt: PROFILE_NOW - 60_000, loading: false, totalPnl: -53.5, totalValue: 10_000 }, []);
+    withServices(services, <PnlTrendPanel portfolio={linked} />);
+    expect(within(screen.getByLabelText('Demat unrealized')).getByText('₹-53.50')).toBeTruthy();
+    act(() => services.pnlHistory.recordDailyPnlSnapshot({ fetchedAt: PROFILE_NOW, loading: false, totalPnl: 120, totalValue: 10_200 }, []));
+    expect(within(screen.getByLabelText('Demat unrealized')).getByText('₹120.00')).toBeTruthy();
+  });
+
   it('is not drawn on a first visit without trades or a linked account', () => {
     const { container } = withServices(fakeProfileServices(), <PnlTrendPanel portfolio={EMPTY_DEMAT_PORTFOLIO} />);
     expect(container.innerHTML).toBe('');

@@ -20,6 +20,9 @@ const toDraft = (goals: ProfileGoals): Draft => ({
   portfolioTargetDate: goals.portfolioTargetDate ?? '',
 });
 
+/** A ring's share of its whole, to two places. */
+const percentText = (percent: number) => `${percent.toFixed(2)}%`;
+
 export function GoalsPanel({ portfolio }: { portfolio: DematPortfolioState }) {
   const services = useProfileServices();
   return services ? <Panel services={services} portfolio={portfolio} /> : null;
@@ -109,8 +112,8 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
                   size={96}
                   thickness={12}
                   segments={[
-                    { label: 'Used', value: lossPct, color: RING_COLORS[lossRingColor(lossPct)] },
-                    { label: 'Remaining', value: Math.max(0, 100 - lossPct), color: 'var(--color-border)' },
+                    { label: 'Used', value: lossPct, displayValue: percentText(lossPct), color: RING_COLORS[lossRingColor(lossPct)] },
+                    { label: 'Remaining', value: Math.max(0, 100 - lossPct), displayValue: percentText(Math.max(0, 100 - lossPct)), color: 'var(--color-border)' },
                   ]}
                   centerValue={`${Math.round(lossPct)}%`}
                   centerLabel="Loss used"
@@ -129,8 +132,8 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
                   size={96}
                   thickness={12}
                   segments={[
-                    { label: 'Progress', value: targetPct, color: 'var(--color-accent)' },
-                    { label: 'Remaining', value: Math.max(0, 100 - targetPct), color: 'var(--color-border)' },
+                    { label: 'Progress', value: targetPct, displayValue: percentText(targetPct), color: 'var(--color-accent)' },
+                    { label: 'Remaining', value: Math.max(0, 100 - targetPct), displayValue: percentText(Math.max(0, 100 - targetPct)), color: 'var(--color-border)' },
                   ]}
                   centerValue={`${Math.round(targetPct)}%`}
                   centerLabel="Portfolio"

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import type { PnlHistoryEntry } from './pnlHistory';
 import styles from './Profile.module.css';
@@ -25,11 +25,12 @@ export function PnlTrendPanel({ portfolio }: { portfolio: DematPortfolioState })
 function Panel({ services, portfolio }: { services: ProfileServices; portfolio: DematPortfolioState }) {
   const [days, setDays] = useState<number>(7);
   const tradeLog = services.useBotAssist((s) => s.tradeLog);
-  const { fetchedAt, totalPnl } = portfolio;
+  const history = services.pnlHistory;
+  // Redrawn with each write of the history: the page writes the day's snapshot after the fetch has rendered.
+  const writes = useSyncExternalStore(history.subscribe, history.writes);
   const series = useMemo(
-    () => services.pnlHistory.mergePnlHistory(services.pnlHistory.readPnlHistorySorted(), tradeLog, days),
-    // The stored history changes with the portfolio's fetch, which these follow.
-    [services, tradeLog, days, fetchedAt, totalPnl], // eslint-disable-line react-hooks/exhaustive-deps
+    () => history.mergePnlHistory(history.readPnlHistorySorted(), tradeLog, days),
+    [history, tradeLog, days, writes], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const anything = series.some((e) => e.combinedPnl !== 0 || e.portfolioValue > 0) || portfolio.hasLinkedDemat || tradeLog.length > 0;
   if (!anything) return null;

@@ -16,7 +16,8 @@ import { bindProfileServices, toMarketDataSourceView, type ProfileBotStore } fro
 export interface ComposeProfileDeps {
   useBotAssist: ProfileBotStore;
   dematPortfolio: DematPortfolio;
-  storage: () => Storage | null;
+  /** Page storage as the signed-in account sees it. */
+  storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {

@@ -1,13 +1,14 @@
 // Copies each authorized demat account's holdings into a Portal watchlist named after the account. The
 // Portal write makes each named list hold exactly the holdings, so a list of the user's own under that name
 // would lose its entries: the sync first answers a plan and writes only once the user has said yes to it.
+import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import type { Clock } from '../../core/clock';
 import { normalizeWatchlistName } from '../../core/storeDefaults';
 import type { SymbolList, SymbolListPlanEntry } from '../../core/watchlistSync';
 import type { DematHolding } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
 
-export const DEMAT_WATCHLIST_SYNC_KEY = 'zolk-profile-demat-watchlist-sync-at';
+export const DEMAT_WATCHLIST_SYNC_KEY = ACCOUNT_PAGE_KEYS.dematWatchlistSync;
 export const NO_CONNECTED_DEMAT = 'No connected demat account. Connect a broker in My BOT Assist first.';
 export const NO_DEMAT_HOLDINGS = 'No holdings found from linked demat accounts. Ensure Upstox is connected and try again after restarting the desktop app.';
 export const DEMAT_SYNC_CANCELLED = 'Watchlist sync cancelled. No watchlist was changed.';

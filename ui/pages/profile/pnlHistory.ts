@@ -1,8 +1,9 @@
 // The desktop's own daily P&L history: the Portal keeps none for it. One entry per IST date, at most 30.
+import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { createMarketClock } from '../../core/marketClock';
 import type { Clock } from '../../core/clock';
 
-export const PNL_HISTORY_KEY = 'zolk.profile.pnlHistory';
+export const PNL_HISTORY_KEY = ACCOUNT_PAGE_KEYS.pnlHistory;
 export const PNL_HISTORY_MAX = 30;
 const DAY_MS = 86_400_000;
 
@@ -39,6 +40,9 @@ const isEntry = (value: unknown): value is PnlHistoryEntry => {
 
 export function createPnlHistory(deps: { storage: () => Store | null; clock: Clock }) {
   const { istDateKey } = createMarketClock(deps.clock);
+  // Counts the writes, so a view of the history redraws with the snapshot just written.
+  let writes = 0;
+  const listeners = new Set<() => void>();
 
   function loadPnlHistory(): PnlHistoryEntry[] {
     try {
@@ -56,7 +60,16 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
       deps.storage()?.setItem(PNL_HISTORY_KEY, JSON.stringify(list.slice(-PNL_HISTORY_MAX)));
     } catch {
       // A full store keeps the history it had.
+      return;
     }
+    writes += 1;
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** Called after each write of the history; returns the undo. */
+  function subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
   }
 
   function botRealizedPnlOnDay(tradeLog: readonly PnlTrade[], date: string): number {
@@ -115,7 +128,7 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
     return [...byDate.values()].sort((a, b) => a.date.localeCompare(b.date)).slice(-days);
   }
 
-  return { loadPnlHistory, savePnlHistory, botRealizedPnlOnDay, recordDailyPnlSnapshot, readPnlHistorySorted, botOnlyPnlDays, mergePnlHistory };
+  return { loadPnlHistory, savePnlHistory, subscribe, writes: () => writes, botRealizedPnlOnDay, recordDailyPnlSnapshot, readPnlHistorySorted, botOnlyPnlDays, mergePnlHistory };
 }
 
 export type PnlHistory = ReturnType<typeof createPnlHistory>;

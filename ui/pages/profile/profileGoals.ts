@@ -1,8 +1,9 @@
 // Personal targets kept on this device only: a daily loss limit for the desktop bots and a portfolio target.
+import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { createMarketClock } from '../../core/marketClock';
 import type { Clock } from '../../core/clock';
 
-export const PROFILE_GOALS_KEY = 'zolk.profile.goals';
+export const PROFILE_GOALS_KEY = ACCOUNT_PAGE_KEYS.goals;
 const DAY_MS = 86_400_000;
 
 export interface ProfileGoals {

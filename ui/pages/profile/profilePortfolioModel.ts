@@ -1,5 +1,6 @@
 // What the demat portfolio sections show, as plain figures: the metric tiles, the three donuts, the P&L grid,
 // the stored demat tab and the watchlist a holding's "Watch" adds to.
+import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { getCatalogueSectorInfo } from '../../core/instrumentCatalogue';
 import { formatPercent } from '../../core/formatters';
 import type { Watchlist } from '../../core/watchlistTypes';
@@ -22,7 +23,7 @@ export interface ProfileMetric {
 export const SEGMENT_PALETTE = ['#58a6ff', '#3fb950', '#f0883e', '#a371f7', '#f85149', '#79c0ff', '#d29922', '#8b949e'] as const;
 export const paletteColor = (rank: number): string => SEGMENT_PALETTE[rank % SEGMENT_PALETTE.length]!;
 
-export const DEMAT_TAB_KEY = 'zolk.profile.dematTab';
+export const DEMAT_TAB_KEY = ACCOUNT_PAGE_KEYS.dematTab;
 export const HOLDINGS_TABLE_LIMIT = 20;
 
 export function portfolioMetrics(portfolio: DematPortfolioState): ProfileMetric[] {

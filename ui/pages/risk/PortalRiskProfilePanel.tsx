@@ -2,7 +2,7 @@
 // pre-trade verdict (an order preview's, or a rejection the Portal pushed).
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { formatPercent, formatPrice } from '../../core/formatters';
+import { formatPercent, formatRupees } from '../../core/formatters';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { normalizeRiskProfileSummary, type RiskProfileSummary, type RiskValidationResult } from '../../trading/tradingRiskService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
@@ -13,9 +13,9 @@ export const RISK_PROFILE_LOAD_FAILED = 'Could not load Portal risk profile.';
 
 function profileItems(summary: RiskProfileSummary): Array<[string, string]> {
   const items: Array<[string, string]> = [];
-  if (summary.capitalBase !== null) items.push(['Capital base', formatPrice(summary.capitalBase)]);
+  if (summary.capitalBase !== null) items.push(['Capital base', formatRupees(summary.capitalBase)]);
   if (summary.maxExposurePercent !== null) items.push(['Max exposure', formatPercent(summary.maxExposurePercent)]);
-  if (summary.maxDailyLoss !== null) items.push(['Max daily loss', formatPrice(summary.maxDailyLoss)]);
+  if (summary.maxDailyLoss !== null) items.push(['Max daily loss', formatRupees(summary.maxDailyLoss)]);
   if (summary.ruleCount !== null) items.push(['Active rules', String(summary.ruleCount)]);
   return items;
 }

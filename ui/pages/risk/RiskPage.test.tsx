@@ -71,7 +71,7 @@ describe('RiskPage', () => {
     const shortcuts = within(screen.getByRole('navigation', { name: 'Related risk areas' }));
     expect(shortcuts.getByRole('link', { name: 'Trading workspace' }).getAttribute('href')).toBe('/trading/chart');
     expect(shortcuts.getByRole('link', { name: 'Bot Assist — Risk tab' }).getAttribute('href')).toBe('/ai-dashboard/bot-assist/bots');
-    expect(screen.getByRole('navigation', { name: 'Related risk areas' }).textContent).toContain('In Trading, press K to toggle the Risk side panel.');
+    expect(screen.getByRole('navigation', { name: 'Related risk areas' }).textContent).toContain('In Trading, the order dialog runs the same risk check before an order is sent.');
     expect(screen.getByRole('heading', { name: 'Portal OMS risk (read-only)' })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Portfolio risk management' })).toBeTruthy();
     await screen.findByText(/Read-only Trade Permission/);
@@ -97,11 +97,11 @@ describe('RiskPage', () => {
 
   // The shapes the simulator answers the profile in.
   it.each([
-    ['plain', { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, capitalBase: 1_000_000, maxExposurePercent: 100, rules: RULES }, [['Capital base', '10,00,000.00'], ['Max exposure', '+100.00%'], ['Max daily loss', '25,000.00'], ['Active rules', '3']]],
-    ['wrapped in data', { data: { capitalBase: 1_000_000, maxExposurePercent: 100, maxDailyLoss: 25_000, activeRules: RULES.slice(0, 2) } }, [['Capital base', '10,00,000.00'], ['Max exposure', '+100.00%'], ['Max daily loss', '25,000.00'], ['Active rules', '2']]],
-    ['snake case', { capital_base: 750_000, max_portfolio_exposure: 60, max_daily_loss: 12_500.5, ruleCount: 4 }, [['Capital base', '7,50,000.00'], ['Max exposure', '+60.00%'], ['Max daily loss', '12,500.50'], ['Active rules', '4']]],
-    ['older names', { capital: 200_000, maxExposure: 0, dailyLossLimit: 5_000, activeRuleCount: 1 }, [['Capital base', '2,00,000.00'], ['Max exposure', '+0.00%'], ['Max daily loss', '5,000.00'], ['Active rules', '1']]],
-    ['numeric text', { capitalBase: '1000000', maxExposurePercent: '80.5', maxDailyLoss: 'n/a', ruleCount: '5' }, [['Capital base', '10,00,000.00'], ['Max exposure', '+80.50%'], ['Active rules', '5']]],
+    ['plain', { maxOrderValue: 500_000, maxDailyLoss: 25_000, maxExposure: 1_000_000, capitalBase: 1_000_000, maxExposurePercent: 100, rules: RULES }, [['Capital base', '₹10,00,000.00'], ['Max exposure', '+100.00%'], ['Max daily loss', '₹25,000.00'], ['Active rules', '3']]],
+    ['wrapped in data', { data: { capitalBase: 1_000_000, maxExposurePercent: 100, maxDailyLoss: 25_000, activeRules: RULES.slice(0, 2) } }, [['Capital base', '₹10,00,000.00'], ['Max exposure', '+100.00%'], ['Max daily loss', '₹25,000.00'], ['Active rules', '2']]],
+    ['snake case', { capital_base: 750_000, max_portfolio_exposure: 60, max_daily_loss: 12_500.5, ruleCount: 4 }, [['Capital base', '₹7,50,000.00'], ['Max exposure', '+60.00%'], ['Max daily loss', '₹12,500.50'], ['Active rules', '4']]],
+    ['older names', { capital: 200_000, maxExposure: 0, dailyLossLimit: 5_000, activeRuleCount: 1 }, [['Capital base', '₹2,00,000.00'], ['Max exposure', '+0.00%'], ['Max daily loss', '₹5,000.00'], ['Active rules', '1']]],
+    ['numeric text', { capitalBase: '1000000', maxExposurePercent: '80.5', maxDailyLoss: 'n/a', ruleCount: '5' }, [['Capital base', '₹10,00,000.00'], ['Max exposure', '+80.50%'], ['Active rules', '5']]],
     ['only a rules list', { rules: RULES }, [['Active rules', '3']]],
     ['not an object', ['nothing'], []],
   ])('shows the profile items of a %s reply', async (_shape, reply, expected) => {

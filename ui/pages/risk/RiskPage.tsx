@@ -20,9 +20,7 @@ export function RiskPage() {
         <Link to="/ai-dashboard/bot-assist/bots" state={{ tab: 'risk' }} className={styles.shortcut}>
           Bot Assist — Risk tab
         </Link>
-        <span className={styles.muted}>
-          In Trading, press <kbd className={styles.key}>K</kbd> to toggle the Risk side panel.
-        </span>
+        <span className={styles.muted}>In Trading, the order dialog runs the same risk check before an order is sent.</span>
       </nav>
       <div className={styles.grid}>
         <section className={styles.column} aria-labelledby="risk-portal-oms-title">

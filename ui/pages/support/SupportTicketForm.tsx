@@ -35,7 +35,10 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const [attachments, setAttachments] = useState<SupportTicketAttachment[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
 
+  // While a complaint is being submitted its fields are locked: an edit would make it a new draft with a new
+  // key, which a second Submit after a time-out could file beside the first.
   const change = (field: keyof TicketFormValues) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) => {
+    if (submitting) return;
     const value = event.target.value;
     setForm((current) => ({ ...current, [field]: value }));
     setSuccess(null);
@@ -60,7 +63,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   };
 
   return (
-    <form className={styles.card} onSubmit={(event) => void onSubmit(event)} aria-labelledby="support-form-title">
+    <form className={styles.card} onSubmit={(event) => void onSubmit(event)} aria-labelledby="support-form-title" aria-busy={submitting}>
       <h2 id="support-form-title" className={styles.cardTitle}>
         Raise a complaint
       </h2>
@@ -78,6 +81,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
           className={styles.input}
           value={form.subject}
           onChange={change('subject')}
+          readOnly={submitting}
           placeholder="Brief summary of the issue"
           required
           minLength={TICKET_SUBJECT_MIN}
@@ -87,7 +91,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
       <div className={styles.pair}>
         <label className={styles.field}>
           <span className={styles.label}>Category</span>
-          <select className={styles.input} value={form.category} onChange={change('category')}>
+          <select className={styles.input} value={form.category} onChange={change('category')} disabled={submitting}>
             {TICKET_CATEGORIES.map((entry) => (
               <option key={entry.key} value={entry.key}>
                 {entry.label}
@@ -97,7 +101,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
         </label>
         <label className={styles.field}>
           <span className={styles.label}>Priority</span>
-          <select className={styles.input} value={form.priority} onChange={change('priority')}>
+          <select className={styles.input} value={form.priority} onChange={change('priority')} disabled={submitting}>
             {TICKET_PRIORITIES.map((entry) => (
               <option key={entry.key} value={entry.key}>
                 {entry.label}
@@ -113,6 +117,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
           rows={6}
           value={form.description}
           onChange={change('description')}
+          readOnly={submitting}
           placeholder="Describe what happened, steps to reproduce, and any error messages"
           required
           minLength={TICKET_DESCRIPTION_MIN}

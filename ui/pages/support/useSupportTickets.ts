@@ -2,7 +2,7 @@
 // submission of a new one under one idempotency key per draft.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { HubEvent, HubStatus, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
-import { isSupportTicket, supportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { supportTicketClient, ticketChangeOf, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
@@ -167,11 +167,11 @@ export function useSupportTickets(): SupportTicketsState {
       // As above: the list refreshes over REST without the topic.
       .catch(() => undefined);
     const offEvent = hub.subscribeHubEvent('TicketUpdate', (event) => {
-      const ticket = event.args[0];
-      if (!isSupportTicket(ticket)) return;
-      const { sequence: _sequence, ...fields } = ticket as typeof ticket & { sequence?: unknown };
-      noteChange(ticket.id);
-      commit(mergeTicket(ticketsRef.current, fields));
+      // Every field is checked: one of the wrong type in a push is dropped, never rendered.
+      const change = ticketChangeOf(event.args[0]);
+      if (!change) return;
+      noteChange(change.id);
+      commit(mergeTicket(ticketsRef.current, change));
     });
     const offStatus = hub.onHubStatusChange((status) => setSyncStatus(status));
     return () => {

@@ -11,7 +11,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { createLayoutFrame, DEFAULT_LAYOUT_HOOKS, defaultLayoutFrameDeps, isMarketRuntimeOffRoute, notBuiltHook, type LayoutFrameHooks } from './LayoutFrame';
-import { marketBadgeText } from './LayoutStatusBadges';
+import { DEMO_MARKET_CLOSED_HINT, marketBadgeText } from './LayoutStatusBadges';
 import { createWindowRole, isDetachedAddress } from './windowRole';
 
 // The page's own wiring, as the app runs it.
@@ -74,19 +74,22 @@ function renderFrame(
     now = WEEKDAY_10_IST,
     live = false,
     feed = HEALTHY_FEED,
-  }: { platform?: string; startHref?: string; inDesktop?: boolean; now?: number; live?: boolean; feed?: LiveFeedState } = {},
+    simulatedMarket = false,
+  }: { platform?: string; startHref?: string; inDesktop?: boolean; now?: number; live?: boolean; feed?: LiveFeedState; simulatedMarket?: boolean } = {},
 ) {
   undoBridge();
   undoBridge = createFakeBridge({ platform }).install();
   const { hooks, calls, last } = recordingHooks();
   const clock = { now: () => now };
+  const marketClock = createMarketClock(clock);
+  marketClock.holdMarketOpen(false, simulatedMarket);
   const { LayoutFrame } = createLayoutFrame({
     ...defaultLayoutFrameDeps,
     hooks,
     onMount: vi.fn(),
     windowRole: createWindowRole(startHref),
     inDesktop: () => inDesktop,
-    statusBadges: { ...defaultLayoutFrameDeps.statusBadges, marketClock: createMarketClock(clock), clock, isPortalServerLiveForTrading: () => live, useLiveFeed: () => feed },
+    statusBadges: { ...defaultLayoutFrameDeps.statusBadges, marketClock, clock, isPortalServerLiveForTrading: () => live, useLiveFeed: () => feed },
   });
   const router = createMemoryRouter(
     createRoutesFromElements(
@@ -246,6 +249,14 @@ describe('LayoutFrame status badges', () => {
     ['closed, quote 200 s old', WEEKDAY_10_IST, { isOffline: false, isMarketOpen: false, lastUpdated: WEEKDAY_10_IST - 200_000 }, true, 'Market closed'],
   ])('%s reads "%s"', (_name, now, meta, live, text) => {
     expect(marketBadgeText(meta, now, { marketClock: clockAt(now), isPortalServerLiveForTrading: () => live })).toBe(text);
+  });
+
+  it.each([
+    ['the demo', true, DEMO_MARKET_CLOSED_HINT],
+    ['a Portal', false, null],
+  ])('a closed market against %s names how to keep the demo market open: %s', (_name, simulatedMarket, title) => {
+    renderFrame('/market', { now: SUNDAY_10_IST, simulatedMarket });
+    expect(screen.getByText('Market closed').getAttribute('title')).toBe(title);
   });
 
   it('shows the market badge, the quote freshness and the loading badge from the stores', () => {

@@ -9,11 +9,14 @@ import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
 import styles from './LayoutFrame.module.css';
 
 export const MARKET_BADGE_TICK_MS = 30_000;
+/** The closed badge's tooltip against the demo's simulated Portal, which can keep its market open instead. */
+export const DEMO_MARKET_CLOSED_HINT =
+  'The NSE session is closed (weekdays 09:15–15:30 IST), and the demo market keeps its hours. To trade now, restart the demo with ZOLK_DEMO_MARKET_ALWAYS_OPEN=1 npm run demo.';
 
 export interface StatusBadgeDeps {
   appStore: AppStore;
   marketStore: MarketStore;
-  marketClock: Pick<typeof marketClock, 'isMarketOpenIst' | 'isRecentQuoteUpdate' | 'resolveMarketOpen'>;
+  marketClock: Pick<typeof marketClock, 'isMarketOpenIst' | 'isRecentQuoteUpdate' | 'resolveMarketOpen' | 'isSimulatedMarket'>;
   isPortalServerLiveForTrading(): boolean;
   /** A hook: the Portal server's state and whether this window subscribes anything. */
   useLiveFeed(): LiveFeedState;
@@ -69,7 +72,11 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
           {switching ? 'Switching provider…' : 'Loading…'}
         </span>
       )}
-      <span className={`${styles.badge} ${market === '● Market open' ? styles.badgeOpen : ''}`.trim()} data-market-badge="">
+      <span
+        className={`${styles.badge} ${market === '● Market open' ? styles.badgeOpen : ''}`.trim()}
+        data-market-badge=""
+        title={market === 'Market closed' && deps.marketClock.isSimulatedMarket() ? DEMO_MARKET_CLOSED_HINT : undefined}
+      >
         {market}
       </span>
       {serverLost && (

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { create } from 'zustand';
-import { isSupportTicket } from '../../analysis/supportTicketClient';
+import { isSupportTicket, ticketChangeOf } from '../../analysis/supportTicketClient';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { connectHub, subscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
@@ -86,8 +86,8 @@ export function useSupportTicketToasts(): void {
       // As above: the Support page lists ticket updates without the topic.
       .catch(() => undefined);
     return subscribeHubEvent('TicketUpdate', (event) => {
-      const ticket = event.args[0];
-      if (!isSupportTicket(ticket) || pathname === '/support') return;
+      const ticket = ticketChangeOf(event.args[0]);
+      if (!ticket || pathname === '/support') return;
       useTicketToastStore.getState().show(ticketToastMessage(ticket), ticket.id);
     });
   }, [isAuthenticated, pathname]);

@@ -19,3 +19,8 @@ const read = () => query()?.matches ?? false;
 export function usePrefersReducedMotion(): boolean {
   return useSyncExternalStore(subscribe, read, () => false);
 }
+
+/** How a scroll the page starts itself moves: at once while the system asks for reduced motion, else smoothly. */
+export function scrollMotion(): ScrollBehavior {
+  return read() ? 'auto' : 'smooth';
+}

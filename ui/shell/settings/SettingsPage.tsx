@@ -215,6 +215,17 @@ function AdvancedSection() {
           onChange={(showOfflineDataTabAlways) => update({ showOfflineDataTabAlways })}
         />
       ) : null}
+      <nav aria-label="Status and diagnostics pages">
+        <p className={styles.hint}>
+          How this desktop is doing: <Link to="/health">System Status</Link> · <Link to="/diagnostics">Platform Diagnostics</Link>
+          {staff ? (
+            <>
+              {' '}
+              · <Link to="/offline">Offline Data</Link>
+            </>
+          ) : null}
+        </p>
+      </nav>
     </section>
     {summary.enabled && !summary.manualDisconnect ? <ConnectionDiagnosticsCard sources={diagnostics} /> : null}
     </>

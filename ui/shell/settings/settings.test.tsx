@@ -411,15 +411,15 @@ describe('advanced section', () => {
   it.each([
     ['a trader', undefined, false],
     ['an admin', ['admin'], true],
-  ])('for %s shows the offline-tab switch: %s', async (_who, roles, shown) => {
+  ])('for %s shows the offline-tab switch and the Offline Data link: %s', async (_who, roles, shown) => {
     const t = setup({ signedIn: true, roles });
     await t.useAuth.getState().bootstrap();
     t.ui(<SettingsPage />);
     fireEvent.click(screen.getByRole('button', { name: 'Advanced settings' }));
     const card = screen.getByRole('region', { name: 'Advanced options' });
     expect(within(card).queryByRole('switch', { name: 'Always show Offline Data tab' }) !== null).toBe(shown);
-    // the card holds its heading and nothing else for a user without the access
-    if (!shown) expect(card.textContent).toBe('Advanced options');
+    const links = within(within(card).getByRole('navigation', { name: 'Status and diagnostics pages' })).getAllByRole('link');
+    expect(links.map((a) => a.textContent)).toEqual(['System Status', 'Platform Diagnostics', ...(shown ? ['Offline Data'] : [])]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { HOW_IT_WORKS_ANCHOR } from './signalTerms';
 import { getHowItWorksTopic } from './howItWorksTopics';
 import styles from './ModuleHowItWorksIntro.module.css';
+import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
 const DEFAULT_HREF = HOW_IT_WORKS_ANCHOR.hash;
 const LARGE_WINDOW_QUERY = '(min-width: 1024px)';
@@ -32,7 +33,7 @@ function revealAnchor(id: string): boolean {
   if (!target) return false;
   // An explainer folded inside another disclosure (narrow windows) is unfolded with it.
   for (let node: HTMLElement | null = target; node; node = node.parentElement) if (node instanceof HTMLDetailsElement) node.open = true;
-  target.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  target.scrollIntoView?.({ block: 'start', behavior: scrollMotion() });
   return true;
 }
 
