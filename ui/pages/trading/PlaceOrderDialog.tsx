@@ -7,7 +7,7 @@ import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
-import type { OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
+import type { BrokerOrder, OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
 import {
   applyAccountSelection,
   describeBrokerAccountError,
@@ -36,6 +36,8 @@ export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not
 export interface PlaceOrderDialogProps {
   open: boolean;
   onClose(): void;
+  /** The order just placed (the board names it); called before the dialog closes. */
+  onPlaced?(order: BrokerOrder): void;
   defaultSymbol?: string;
   defaultExchange?: Exchange;
 }
@@ -69,7 +71,7 @@ const PRODUCTS: Array<[ProductType, string]> = [
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 type PriceField = 'price' | 'triggerPrice' | 'squareOffPrice' | 'stopLossPrice';
 
-export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
+export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
   const trading = useTradingServices();
   const tradingRef = useRef(trading);
   tradingRef.current = trading;
@@ -160,9 +162,10 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
     setSubmitting(true);
     setError(null);
     try {
-      await tradingRef.current.ordersService.placeOrder(request);
+      const placed = await tradingRef.current.ordersService.placeOrder(request);
       ticketKey.settle();
       setKeyVersion((version) => version + 1);
+      onPlaced?.(placed);
       onClose();
     } catch (failure) {
       setError(describeBrokerAccountError(failure));

@@ -14,7 +14,7 @@ import { useLiveQuote } from '../../market/useLiveQuote';
 import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
 import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
-import { useTradingSnapshot } from '../portfolio/useTradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 import { ChartSnapshotProvider } from './chartCandleSnapshot';
 import { defaultIntervalForRange, DEFAULT_CHART_TYPE, normalizeChartType, type ChartType } from '../../../trading/tradingChartVocabulary';
 import { ChartSignalPipeline } from './ChartSignalPipeline';

@@ -27,7 +27,7 @@ import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './Orde
 import type { MarkableRow, MarketWatchData } from './useMarketWatchData';
 import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
-import { useTradingSnapshot } from '../portfolio/useTradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 import pageStyles from '../portfolio/portfolio.module.css';
 
 // Loaded on the first Trade press.
