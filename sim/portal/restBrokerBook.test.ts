@@ -111,10 +111,10 @@ describe('the broker mirror through REST', () => {
     expect((await call('GET', '/broker/funds?accountId=acc-upstox-1')).data).toMatchObject({ availableCash: 250_000, availableMargin: 237_500 });
   });
 
-  it('a fill in an instrument and product of the demo book adds to that row', async () => {
+  it('a fill in an instrument and product of the demo book (delivery is CNC) adds to that row', async () => {
     const { call, place } = await started();
     sim.setPrice('HDFCBANK', 1_700);
-    await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 2, productType: 'CNC' });
+    await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 2, productType: 'delivery' });
     expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([
       expect.objectContaining({ symbol: 'HDFCBANK', quantity: 10, averagePrice: 1_620, pnl: 800 }),
       expect.objectContaining({ symbol: 'ITC', quantity: 40 }),

@@ -210,8 +210,10 @@ function accountPositions(ctx: Ctx, accountId: string) {
   const book = positions(accountHoldings(ctx.services.world, own, accountId)).map((row) => ({ accountId, ...row }));
   if (!hasFills(own, accountId)) return book;
   const traded = positionsFromFills(ctx.services.world, own, accountId);
+  // A broker's product codes and their names are one product: CNC is delivery, MIS intraday, NRML margin.
+  const product = (code: string) => ({ CNC: 'DELIVERY', MIS: 'INTRADAY', NRML: 'MARGIN' })[code.toUpperCase()] ?? code.toUpperCase();
   const same = (a: { symbol: string; exchange: string; product: string }, b: { symbol: string; exchange: string; product: string }) =>
-    a.symbol === b.symbol && a.exchange === b.exchange && a.product.toUpperCase() === b.product.toUpperCase();
+    a.symbol === b.symbol && a.exchange === b.exchange && product(a.product) === product(b.product);
   const rows = [
     ...book.map((held) => {
       const fills = traded.find((row) => same(row, held));

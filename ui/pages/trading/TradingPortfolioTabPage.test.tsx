@@ -155,7 +155,7 @@ describe('the portfolio tab', () => {
     fireEvent.change(screen.getByRole('searchbox', { name: 'Filter portfolio by symbol' }), { target: { value: 'zzz' } });
     expect(screen.getByText(POSITIONS_EMPTY_TEXTS.noMatch)).toBeTruthy();
     // Without an authorized demat account the holdings card says how to get one.
-    expect(screen.getByText(/on Profile to mirror delivery holdings here\./)).toBeTruthy();
+    expect(screen.getByText(/^No demat account is linked on this desktop\. Link one on +to mirror its delivery holdings here\.$/)).toBeTruthy();
   });
 
   it('moves between sections with the arrow keys', () => {

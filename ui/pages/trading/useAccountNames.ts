@@ -34,10 +34,12 @@ export function useAccountNames(): AccountNames {
     if (!services) return;
     let live = true;
     // A failed list names accounts by broker and id tail, as the rows carry them.
-    services.listBrokerConnections().then(
-      (list) => live && setConnections(list),
-      () => undefined,
-    );
+    void Promise.resolve()
+      .then(() => services.listBrokerConnections())
+      .then(
+        (list) => live && Array.isArray(list) && setConnections(list),
+        () => undefined,
+      );
     return () => {
       live = false;
     };
