@@ -3,6 +3,7 @@
 // field, so an old or hand-edited value never breaks the page.
 import { matchesOrderStatusFilter } from '../../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerTrade, OrderStatus, OrderStatusFilter } from '../../trading/brokerOrderTypes';
+import { pageStorage } from '../../core/pageStorage';
 
 export const ORDER_FILTERS_KEY = 'zolk.trading.orderFilters.v1';
 export const TRADE_FILTERS_KEY = 'zolk.trading.tradeFilters.v1';
@@ -38,13 +39,6 @@ const SORT_KEYS: readonly TradeSortKey[] = ['symbol', 'quantity', 'price', 'time
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-const pageStorage = (): KeyValueStorage | null => {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const sideOf = (value: unknown): SideFilter => (value === 'buy' || value === 'sell' ? value : 'all');

@@ -19,7 +19,6 @@ import {
   toMarkedFilterRow,
   toQuoteFilterRow,
   type MarketWatchFilters,
-  type PageStorage,
 } from './marketWatchModel';
 import { MarketWatchQuotesPanel, NO_MATCH_TEXT } from './MarketWatchQuotesPanel';
 import styles from './MarketWatchQuotesPanel.module.css';
@@ -29,17 +28,11 @@ import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
 import { useTradingSnapshot } from '../useTradingSnapshot';
 import pageStyles from '../portfolio/portfolio.module.css';
+import { pageStorage } from '../../../core/pageStorage';
 
 // Loaded on the first Trade press.
 const PlaceOrderDialog = lazy(async () => ({ default: (await import('../PlaceOrderDialog')).PlaceOrderDialog }));
 
-function pageStorage(): PageStorage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 interface TradeTarget {
   symbol: string;
