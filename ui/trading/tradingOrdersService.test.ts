@@ -33,7 +33,7 @@ const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', sy
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Array<{ accountId: string; provider: string; status: string }> } = {}) {
+function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Array<{ accountId: string; provider: string; status: string }>; lastPrice?: number | null } = {}) {
   const fake = createFakeBridge();
   fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
   for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
@@ -87,6 +87,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
       return () => frames.splice(frames.indexOf(fn) >>> 0, 1);
     },
     console: { warn() {} },
+    lastPrice: async () => options.lastPrice ?? null,
   });
   const invoked = (method: string) => fake.callsOf('invoke').filter(([name]) => name === method);
   const emit = (event: HubEvent) => {
@@ -287,6 +288,17 @@ describe('orders', () => {
     t.advance(1_000);
     await t.service.refreshAll();
     expect(t.watched()).toEqual([]);
+  });
+});
+
+describe('paper orders', () => {
+  it('a paper market order fills at the last price; without one it is refused and nothing is kept', async () => {
+    const market = { ...request, orderType: 'market' as const, price: undefined, paperTrade: true };
+    const priced = setup({ lastPrice: 3900 });
+    await expect(priced.service.placeOrder(market)).resolves.toMatchObject({ price: null, averageFillPrice: 3900, status: 'filled' });
+    const unpriced = setup();
+    await expect(unpriced.service.placeOrder(market)).rejects.toThrow('No last price for TCS yet');
+    expect(unpriced.paperOrders.getManualPaperOrders()).toEqual([]);
   });
 });
 

@@ -98,6 +98,11 @@ function HoldingsList({
   const shown = rows.slice(0, HOLDINGS_TOP_N);
   return (
     <>
+      {state.accountNotice && (
+        <p className={styles.muted} role="status">
+          {state.accountNotice}
+        </p>
+      )}
       <div className={styles.tableWrap}>
         <table className={styles.table} aria-label="Demat holdings">
           <thead>
