@@ -193,7 +193,14 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     expect(read.strip['P&L']).toBeCloseTo(sum(read.rows.map((row) => row.pnl)), 1);
     expect(read.strip.Invested).toBeCloseTo(sum(read.rows.map((row) => row.entry * Math.abs(row.qty))), 1);
     expect(read.strip.Positions).toBe(read.rows.length);
+    // Holdings need a demat account linked on this desktop; the three Portal broker connections are not that.
+    expect(await page.$eval('main', (main) => main.textContent ?? '')).toContain('No demat account is linked on this desktop. Link one on Profile to mirror its delivery holdings here.');
     await shoot('positions');
+  });
+
+  it('the header’s alert channels come from the same settings the Alerts page shows', async () => {
+    // The simulator's settings have Email and Push on.
+    await page.waitForFunction(() => document.querySelector('[role="group"][aria-label="Account connection status"]')?.textContent?.includes('Alert channelsConfigured') === true, WAIT);
   });
 
   it('a refresh that cannot read the accounts says so, marks the kept rows, and asks for a refresh before a modify', async () => {
