@@ -196,6 +196,10 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     // Holdings need a demat account linked on this desktop; the three Portal broker connections are not that.
     expect(await page.$eval('main', (main) => main.textContent ?? '')).toContain('No demat account is linked on this desktop. Link one on Profile to mirror its delivery holdings here.');
     await shoot('positions');
+    // The Semi-Manual strip on the market watch sums the same live rows.
+    const pnl = await page.$eval('[data-testid="portfolio-summary-strip"]', (strip) => strip.textContent);
+    await page.evaluate(() => void (location.hash = '#/trading/watch'));
+    await page.waitForFunction((t) => document.querySelector('[data-testid="portfolio-summary-strip"]')?.textContent === t, WAIT, pnl);
   });
 
   it('the header’s alert channels come from the same settings the Alerts page shows', async () => {

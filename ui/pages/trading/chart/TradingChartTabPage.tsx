@@ -12,7 +12,7 @@ import { usePortalSession } from '../../../shell/auth/portalSession';
 import { SemiManualTradingPanel } from '../../ai/SemiManualTradingPanel';
 import { useLiveQuote } from '../../market/useLiveQuote';
 import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
-import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
+import { LivePortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
 import { useTradingSnapshot } from '../useTradingSnapshot';
 import { ChartSnapshotProvider } from './chartCandleSnapshot';
@@ -156,7 +156,7 @@ export function TradingChartTabPage() {
         <SemiManualTradingPanel
           streamConnected={signedIn && !isOffline}
           onReconnect={() => setReconnects((n) => n + 1)}
-          portfolioSummary={snapshot.portalEnabled ? <PortfolioSummaryStrip portfolio={snapshot.portfolio} /> : undefined}
+          portfolioSummary={snapshot.portalEnabled ? <LivePortfolioSummaryStrip /> : undefined}
         />
         <ChartControls
           activeRange={range}

@@ -24,7 +24,7 @@ import { MarketWatchQuotesPanel, NO_MATCH_TEXT } from './MarketWatchQuotesPanel'
 import styles from './MarketWatchQuotesPanel.module.css';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import type { MarkableRow, MarketWatchData } from './useMarketWatchData';
-import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
+import { LivePortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
 import { useTradingSnapshot } from '../useTradingSnapshot';
 import pageStyles from '../portfolio/portfolio.module.css';
@@ -101,7 +101,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
       <SemiManualTradingPanel
         streamConnected={data.streamConnected}
         onReconnect={retryAll}
-        portfolioSummary={snapshot.portalEnabled ? <PortfolioSummaryStrip portfolio={snapshot.portfolio} /> : undefined}
+        portfolioSummary={snapshot.portalEnabled ? <LivePortfolioSummaryStrip /> : undefined}
       />
       <MarketWatchFilterBar state={filters} matched={matched} total={total} onChange={changeFilters} />
       {data.quoteError && (
