@@ -99,7 +99,10 @@ describe('the broker mirror through REST', () => {
     expect((await call('GET', `/broker/orders/${String(order.id)}?accountId=acc-zerodha-2`)).data).toMatchObject({ status: 'complete', filledQuantity: 2, averagePrice: 2_795 });
     expect((await call('GET', '/broker/trades?accountId=acc-zerodha-2')).data.items).toEqual([expect.objectContaining({ orderId: order.id, price: 2_795, quantity: 2 })]);
     expect((await call('GET', '/broker/trades?accountId=acc-upstox-1')).data.items).toEqual([]);
+    // the fill's position sits beside the demo book the account started with
     expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([
+      expect.objectContaining({ symbol: 'HDFCBANK', quantity: 8, averagePrice: 1_600 }),
+      expect.objectContaining({ symbol: 'ITC', quantity: 40 }),
       expect.objectContaining({ symbol: 'RELIANCE', quantity: 2, averagePrice: 2_795, ltp: 2_795, product: 'intraday' }),
     ]);
     // the account that has not traded keeps its demo book
@@ -108,20 +111,31 @@ describe('the broker mirror through REST', () => {
     expect((await call('GET', '/broker/funds?accountId=acc-upstox-1')).data).toMatchObject({ availableCash: 250_000, availableMargin: 237_500 });
   });
 
+  it('a fill in an instrument and product of the demo book (delivery is CNC) adds to that row', async () => {
+    const { call, place } = await started();
+    sim.setPrice('HDFCBANK', 1_700);
+    await place({ symbol: 'HDFCBANK', side: 'BUY', orderType: 'market', quantity: 2, productType: 'delivery' });
+    expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([
+      expect.objectContaining({ symbol: 'HDFCBANK', quantity: 10, averagePrice: 1_620, pnl: 800 }),
+      expect.objectContaining({ symbol: 'ITC', quantity: 40 }),
+    ]);
+  });
+
   it('books a short, its margin, and the gain when it is bought back; a closed position shows only with all', async () => {
     const { call, place } = await started();
+    const tcs = async (query = '') => ((await call('GET', `/broker/positions?accountId=acc-zerodha-2${query}`)).data.items ?? []).filter((row) => row.symbol === 'TCS');
     sim.setPrice('TCS', 4_000);
     await place({ symbol: 'TCS', side: 'SELL', orderType: 'market', quantity: 3 });
-    expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([expect.objectContaining({ symbol: 'TCS', quantity: -3, averagePrice: 4_000 })]);
+    expect(await tcs()).toEqual([expect.objectContaining({ symbol: 'TCS', quantity: -3, averagePrice: 4_000 })]);
     sim.setPrice('TCS', 3_900);
-    expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([expect.objectContaining({ quantity: -3, pnl: 300, value: -11_700 })]);
+    expect(await tcs()).toEqual([expect.objectContaining({ quantity: -3, pnl: 300, value: -11_700 })]);
     expect((await call('GET', '/broker/funds?accountId=acc-zerodha-2')).data).toMatchObject({ availableCash: 262_000, usedMargin: 12_500 + 11_700 });
     // a stop above the price buys it back when the price comes up to it
     const stop = await place({ symbol: 'TCS', side: 'BUY', orderType: 'sl_m', triggerPrice: 3_950, quantity: 3 });
     expect(stop.status).toBe('open');
     sim.setPrice('TCS', 3_950);
-    expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2')).data.items).toEqual([]);
-    expect((await call('GET', '/broker/positions?accountId=acc-zerodha-2&all=true')).data.items).toEqual([
+    expect(await tcs()).toEqual([]);
+    expect(await tcs('&all=true')).toEqual([
       expect.objectContaining({ symbol: 'TCS', quantity: 0, realisedPnl: 150, pnl: 150 }),
     ]);
     expect((await call('GET', '/broker/funds?accountId=acc-zerodha-2')).data).toMatchObject({ availableCash: 250_150, usedMargin: 12_500 });

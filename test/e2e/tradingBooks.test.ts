@@ -214,9 +214,9 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
   it('the trade book lists the fills with search, side filter and sorting', async () => {
     await page.evaluate(() => void (location.hash = '#/trading/trades'));
     const table = 'table[aria-label="Trades"]';
-    const symbols = () => page.$$eval(`${table} tbody tr td:first-child`, (cells) => cells.map((cell) => cell.textContent?.split(' ')[0]));
+    const symbols = () => page.$$eval(`${table} tbody tr`, (rows) => rows.map((row) => row.getAttribute('data-symbol')));
     await page
-      .waitForFunction((s) => ['RELIANCE', 'TCS'].every((symbol) => [...document.querySelectorAll(`${s} tbody tr td:first-child`)].some((cell) => cell.textContent?.startsWith(symbol))), WAIT, table)
+      .waitForFunction((s) => ['RELIANCE', 'TCS'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)), WAIT, table)
       .catch(async (error: unknown) => {
         throw new Error(`the fills never showed: ${await page.$eval('main', (main) => main.textContent)}`, { cause: error });
       });

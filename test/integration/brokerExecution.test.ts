@@ -103,9 +103,10 @@ describe('the broker execution service against the simulator', () => {
     await service.refreshPositions();
     expect(service.getOrders().find((o) => o.id === placed.id)).toMatchObject({ status: 'filled', accountId: 'acc-zerodha-2' });
     expect(service.getTrades()).toEqual([expect.objectContaining({ orderId: placed.id, accountId: 'acc-zerodha-2', quantity: 4, price: 2_845 })]);
-    expect(service.getPositions().filter((p) => p.accountId === 'acc-zerodha-2')).toEqual([
-      expect.objectContaining({ symbol: 'RELIANCE', quantity: 4, averagePrice: 2_845 }),
-    ]);
+    // The fill is listed beside the account's seeded book, which it does not replace.
+    const own = service.getPositions().filter((p) => p.accountId === 'acc-zerodha-2');
+    expect(own.filter((p) => p.symbol === 'RELIANCE')).toEqual([expect.objectContaining({ symbol: 'RELIANCE', quantity: 4, averagePrice: 2_845 })]);
+    expect(own.map((p) => p.symbol).sort()).toEqual(['HDFCBANK', 'ITC', 'RELIANCE']);
   });
 
   it('an order for an account that is gone reads as such; a missing order keeps the Portal text', async () => {

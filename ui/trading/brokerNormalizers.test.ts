@@ -325,6 +325,11 @@ describe('portfolio totals', () => {
     });
   });
 
+  it('counts a short by its size in Invested, never as money taken out', () => {
+    // A long of 2 @ 100 and a short of 3 @ 50: 200 + 150 tied up.
+    expect(n.buildPortfolioSummary([position(2, 100, 110, 20), position(-3, 50, 40, 30)], null).investedValue).toBe(350);
+  });
+
   it('takes each Portal figure that parses, never the count', () => {
     expect(n.buildPortfolioSummary([position(2, 100, 110, 20)], null, { positionCount: 9, investedValue: '1000', currentValue: 'x', unrealizedPnlPct: '2.5' })).toMatchObject({
       positionCount: 1,

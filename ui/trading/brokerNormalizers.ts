@@ -247,7 +247,8 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
 
   function buildPortfolioSummary(positions: readonly BrokerPosition[], funds: BrokerFunds | null, totals?: unknown): BrokerPortfolioSummary {
     const given = isRecord(totals) ? totals : {};
-    const investedValue = parseFiniteNumber(given.investedValue) ?? positions.reduce((sum, p) => sum + p.averagePrice * p.quantity, 0);
+    // Invested is the money a position ties up, a short's as much as a long's: its size, never negative.
+    const investedValue = parseFiniteNumber(given.investedValue) ?? positions.reduce((sum, p) => sum + p.averagePrice * Math.abs(p.quantity), 0);
     const currentValue = parseFiniteNumber(given.currentValue) ?? positions.reduce((sum, p) => sum + (p.ltp ?? p.averagePrice) * p.quantity, 0);
     const unrealizedPnl = parseFiniteNumber(given.unrealizedPnl) ?? positions.reduce((sum, p) => sum + (p.unrealizedPnl ?? 0), 0);
     return {

@@ -7,6 +7,8 @@ import { BROKER_CATALOG } from '../bots/brokerCatalog';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { accountIdOf, followSessionAccount } from '../core/accountAppData';
 import { useAppStore } from '../core/appStore';
+import { marketClient } from '../core/marketClient';
+import { useMarketStore } from '../core/marketStore';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { listBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
@@ -90,6 +92,12 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     nextFrame: nextFrameOrSoon,
     console,
+    lastPrice: async (symbol, exchange) => {
+      const live = useMarketStore.getState().getQuote(symbol, exchange)?.ltp;
+      if (typeof live === 'number' && live > 0) return live;
+      const [row] = await marketClient.fetchWatchlistQuoteRows([{ items: [{ symbol, exchange }] }]);
+      return row && row.ltp > 0 ? row.ltp : null;
+    },
   });
   wire(() => ordersService.dispose());
   const dematPortfolio = createDematPortfolio({

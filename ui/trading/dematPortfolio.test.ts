@@ -224,6 +224,18 @@ describe('the full load', () => {
     );
   });
 
+  it('an account that cannot be read, with nothing kept from before, is named in the notice rather than the privacy notice', async () => {
+    const t = setup();
+    const down = new Error('Broker upstox is not answering for acc-u');
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-u': down }));
+    t.fake.replyInvoke('broker.holdings.list', byAccount({ 'acc-u': down }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-u': down }));
+    const state = await t.portfolio.loadDematPortfolio([upstox]);
+    expect(state.holdings).toEqual([]);
+    expect(state.userNotice).toBe(state.accountNotice);
+    expect(state.userNotice).toContain('Could not read Upstox · ****9876');
+  });
+
   it('with Portal trading and portfolio off reads nothing: broker names, own funds (0 is none), privacy notice', async () => {
     const t = setup({ flags: {} });
     const state = await t.portfolio.loadDematPortfolio([zerodha, upstox]);

@@ -232,7 +232,8 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
       ...totals,
       loading: false,
       error: null,
-      userNotice: holdings.length === 0 ? (deps.isDesktopHost() ? DEMAT_PRIVACY_NOTICE : DEMAT_SYNC_NOTICE) : null,
+      // No rows because an account could not be read is said as such, not as the privacy notice.
+      userNotice: holdings.length === 0 ? (describeAccountFailures(failures) ?? (deps.isDesktopHost() ? DEMAT_PRIVACY_NOTICE : DEMAT_SYNC_NOTICE)) : null,
       holdings,
       availableFunds: funds.length > 0 ? funds.reduce((a, b) => a + b, 0) : null,
       todayPnl,

@@ -9,6 +9,8 @@ export const MANUAL_PAPER_ORDERS_KEY = 'zolk.manual-paper-orders';
 export const MANUAL_PAPER_ORDER_LIMIT = 200;
 export const PAPER_ORDER_PREFIX = 'paper-';
 export const PAPER_ORDER_STATUS_MESSAGE = 'Paper trade (simulated)';
+export const paperOrderNoPrice = (symbol: string): string =>
+  `No last price for ${symbol} yet, so a paper market order cannot be filled. Wait for a quote, or give a limit price.`;
 export const PAPER_ORDERS_SIGNED_OUT = 'Sign in to ZOLK Portal to place a paper order.';
 export const PAPER_ORDERS_NOT_SAVED = 'The paper order could not be saved on this desktop; it is kept until the app closes. Free some disk space and place another to save both.';
 
@@ -38,8 +40,13 @@ function readList(storage: PaperStorage | null, key: string): BrokerOrder[] {
   }
 }
 
-export function buildManualPaperOrder(request: OrderRequest, id: string, now: number): BrokerOrder {
-  const reference = firstNumber(request.price, request.triggerPrice, request.stopLossPrice, request.squareOffPrice) ?? 0;
+/**
+ * A market order fills at `fillPrice` (the last price when it was placed); any other at its reference price:
+ * the limit, else the trigger.
+ */
+export function buildManualPaperOrder(request: OrderRequest, id: string, now: number, fillPrice?: number): BrokerOrder {
+  const market = request.orderType === 'market' && typeof fillPrice === 'number' && fillPrice > 0;
+  const reference = market ? fillPrice : (firstNumber(request.price, request.triggerPrice, request.stopLossPrice, request.squareOffPrice) ?? 0);
   return {
     id: `${PAPER_ORDER_PREFIX}${id}`,
     clientOrderId: request.clientOrderId ?? null,
@@ -118,9 +125,9 @@ export function createManualPaperOrders(deps: ManualPaperOrdersDeps) {
     notify();
   }
 
-  function createManualPaperOrder(request: OrderRequest): BrokerOrder {
+  function createManualPaperOrder(request: OrderRequest, fillPrice?: number): BrokerOrder {
     if (owner === null) throw new Error(PAPER_ORDERS_SIGNED_OUT);
-    const order = buildManualPaperOrder(request, deps.generateId(), deps.clock.now());
+    const order = buildManualPaperOrder(request, deps.generateId(), deps.clock.now(), fillPrice);
     orders = [order, ...orders].slice(0, MANUAL_PAPER_ORDER_LIMIT);
     // A failed write keeps the order in memory, unannounced; the next successful write stores it.
     write(owner, orders);

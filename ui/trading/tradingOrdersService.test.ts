@@ -12,7 +12,9 @@ import {
   PAPER_ORDER_NOT_MODIFIABLE,
   PORTAL_TRADING_DISABLED,
   PORTAL_TRADING_DISABLED_PLACE,
+  REFRESH_INCOMPLETE,
   type TradingSnapshot,
+  unreadSince,
 } from './tradingOrdersService';
 
 const raw = (id: string, accountId: string, extra: Record<string, unknown> = {}) => ({
@@ -31,7 +33,7 @@ const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', sy
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(options: { enabled?: boolean; bridge?: boolean } = {}) {
+function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Array<{ accountId: string; provider: string; status: string }>; lastPrice?: number | null } = {}) {
   const fake = createFakeBridge();
   fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
   for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
@@ -41,7 +43,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean } = {}) {
   const execution = createBrokerExecutionService({
     getBridge: () => fake.portalBridge,
     getLinkedAccounts: () => [],
-    listBrokerConnections: async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }],
+    listBrokerConnections: async () => options.connections ?? [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }],
     requireApprovedOrder: async () => undefined,
     clock,
     wait: async () => undefined,
@@ -85,6 +87,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean } = {}) {
       return () => frames.splice(frames.indexOf(fn) >>> 0, 1);
     },
     console: { warn() {} },
+    lastPrice: async () => options.lastPrice ?? null,
   });
   const invoked = (method: string) => fake.callsOf('invoke').filter(([name]) => name === method);
   const emit = (event: HubEvent) => {
@@ -288,6 +291,17 @@ describe('orders', () => {
   });
 });
 
+describe('paper orders', () => {
+  it('a paper market order fills at the last price; without one it is refused and nothing is kept', async () => {
+    const market = { ...request, orderType: 'market' as const, price: undefined, paperTrade: true };
+    const priced = setup({ lastPrice: 3900 });
+    await expect(priced.service.placeOrder(market)).resolves.toMatchObject({ price: null, averageFillPrice: 3900, status: 'filled' });
+    const unpriced = setup();
+    await expect(unpriced.service.placeOrder(market)).rejects.toThrow('No last price for TCS yet');
+    expect(unpriced.paperOrders.getManualPaperOrders()).toEqual([]);
+  });
+});
+
 describe('reset', () => {
   it('empties the snapshot, keeps the account’s paper orders, and unwires the hub', async () => {
     const t = setup();
@@ -331,5 +345,61 @@ describe('reset', () => {
     await settle();
     expect(t.service.getSnapshot().orders).toEqual([]);
     expect(t.execution.getOrders()).toEqual([]);
+  });
+
+  it('a first load still under way at sign-out does not stop the next session loading its own', async () => {
+    const t = setup();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('broker.positions.list', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    void t.service.initialize();
+    await settle();
+    t.service.reset();
+    t.fake.replyInvokeData('broker.positions.list', { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100 }] });
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-new', 'acc-1')] });
+    await t.service.initialize();
+    // The old load ends only now: it neither marks the new session loaded nor puts its lists in it.
+    answer({ ok: true, data: { items: [] } });
+    await settle();
+    expect(t.service.getSnapshot()).toMatchObject({ portalEnabled: true, orders: [expect.objectContaining({ id: 'bord-new' })], positions: [expect.objectContaining({ symbol: 'TCS' })] });
+  });
+});
+
+describe('a refresh that cannot read an account', () => {
+  const accounts = [
+    { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+    { accountId: 'acc-2', provider: 'dhan', status: 'connected' },
+  ];
+
+  it('says so, and marks that account’s kept rows with the time they were read', async () => {
+    const t = setup({ connections: accounts });
+    t.fake.replyInvoke('broker.orders.list', (params: unknown) => ({ ok: true, data: { items: [raw(`bord-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId!)] } }));
+    await t.service.initialize();
+    expect(t.service.getSnapshot().error).toBeNull();
+    const readAt = 10_000;
+    t.advance(60_000);
+    t.fake.replyInvoke('broker.orders.list', (params: unknown) =>
+      (params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [raw('bord-acc-1', 'acc-1')] } },
+    );
+    const refreshing = t.service.refreshOrders();
+    await vi.runAllTimersAsync();
+    await refreshing;
+    const snapshot = t.service.getSnapshot();
+    expect(snapshot.error).toBe(REFRESH_INCOMPLETE);
+    expect(snapshot.orders.map((o) => o.id).sort()).toEqual(['bord-acc-1', 'bord-acc-2']);
+    expect(unreadSince(snapshot, 'orders', 'acc-2')).toBe(readAt);
+    expect(unreadSince(snapshot, 'orders', 'acc-1')).toBeUndefined();
+  });
+
+  it('when no account answers and nothing is cached, every kept row is marked and the error stays', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    t.advance(200_000);
+    t.fake.replyInvoke('broker.orders.list', () => ({ ok: false, error: 'Portal request failed (503)' }));
+    const refreshing = t.service.refreshOrders();
+    await vi.runAllTimersAsync();
+    await refreshing;
+    expect(t.service.getSnapshot()).toMatchObject({ error: REFRESH_INCOMPLETE, orders: [expect.objectContaining({ id: 'bord-1' })] });
+    expect(unreadSince(t.service.getSnapshot(), 'orders', 'acc-1')).toBe(10_000);
   });
 });

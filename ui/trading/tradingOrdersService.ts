@@ -7,7 +7,7 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
-import type { BrokerExecutionService, OrderActionCall } from './brokerExecutionService';
+import type { BrokerExecutionService, BrokerListKind, OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -19,7 +19,7 @@ import type {
   OrderRequest,
   OrderStatusFilter,
 } from './brokerOrderTypes';
-import { isPaperOrderId, type ManualPaperOrders } from './manualPaperOrders';
+import { isPaperOrderId, paperOrderNoPrice, type ManualPaperOrders } from './manualPaperOrders';
 import type { TradeAlertMarks } from './tradeAlertMarks';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
@@ -30,6 +30,14 @@ export const PLACE_ORDER_FAILED = 'Place order failed';
 export const PAPER_ORDER_NOT_MODIFIABLE = 'This is a paper order: it was simulated on this desktop and cannot be modified. Place a new paper order instead.';
 export const PAPER_ORDER_NOT_CANCELLABLE = 'This is a paper order: it was filled at once on this desktop and cannot be cancelled.';
 export const BROKER_MIRROR_EXTRACT_FAILED = 'Broker mirror extract failed';
+export const REFRESH_INCOMPLETE = 'Refresh failed: an account could not be read. Its rows are marked with the time they were last read; press Refresh again before acting on them.';
+
+/** An account whose part of a list is kept from an earlier read because the last read of it failed. */
+export interface UnreadAccount {
+  accountId: string;
+  /** When its part was last read (ms), or null when it never was in this session. */
+  readAt: number | null;
+}
 
 export interface TradingSnapshot {
   orders: BrokerOrder[];
@@ -41,6 +49,16 @@ export interface TradingSnapshot {
   portalEnabled: boolean;
   /** An account's first page of orders (or fills) was full when last read: older ones are not held. */
   olderNotShown: { orders: boolean; trades: boolean };
+  /** Per list, the accounts whose last read failed: their rows are from an earlier read, or from the cache. */
+  unread: Record<BrokerListKind, UnreadAccount[]>;
+}
+
+const NO_UNREAD: Record<BrokerListKind, UnreadAccount[]> = { orders: [], trades: [], positions: [] };
+
+/** When the row's account could not be read at the last refresh, the time its part was last read (null: unknown). */
+export function unreadSince(snapshot: Pick<TradingSnapshot, 'unread'>, kind: BrokerListKind, accountId: string | null): number | null | undefined {
+  const found = snapshot.unread[kind].find((entry) => entry.accountId === (accountId ?? '').trim());
+  return found ? found.readAt : undefined;
 }
 
 export type PlaceOrderRequest = OrderRequest & { syncMarkedWatch?: boolean; paperTrade?: boolean };
@@ -63,9 +81,11 @@ export interface TradingOrdersDeps {
   /** The next frame (requestAnimationFrame in the page); answers its cancel. */
   nextFrame(fn: () => void): () => void;
   console: Pick<Console, 'warn'>;
+  /** The last price of an instrument (the live quote, else one read now); null when none can be had. */
+  lastPrice?(symbol: string, exchange: string): Promise<number | null>;
 }
 
-const emptySnapshot = (paper: readonly BrokerOrder[]): TradingSnapshot => ({
+export const emptyTradingSnapshot = (paper: readonly BrokerOrder[] = []): TradingSnapshot => ({
   orders: paper.map((order) => ({ ...order })),
   trades: [],
   positions: [],
@@ -74,6 +94,7 @@ const emptySnapshot = (paper: readonly BrokerOrder[]): TradingSnapshot => ({
   error: null,
   portalEnabled: false,
   olderNotShown: { orders: false, trades: false },
+  unread: NO_UNREAD,
 });
 
 const copies = <T extends object>(list: readonly T[]): T[] => list.map((item) => ({ ...item }));
@@ -81,7 +102,7 @@ const messageOrDefault = (error: unknown): string => (error instanceof Error && 
 
 export function createTradingOrdersService(deps: TradingOrdersDeps) {
   const { execution, paperOrders, tradeAlerts } = deps;
-  let snapshot: TradingSnapshot = emptySnapshot(paperOrders.peekManualPaperOrders());
+  let snapshot: TradingSnapshot = emptyTradingSnapshot(paperOrders.peekManualPaperOrders());
   const listeners = new Set<(snapshot: TradingSnapshot) => void>();
   let wired = false;
   let bootstrapped = false;
@@ -95,6 +116,9 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let publications = 0;
   // Counts resets: an action that ends after one belongs to the session that has ended.
   let session = 0;
+  // Per list: when each account's part was last read, and the accounts whose last read failed.
+  const readAt: Record<BrokerListKind, Map<string, number>> = { orders: new Map(), trades: new Map(), positions: new Map() };
+  let unread: Record<BrokerListKind, UnreadAccount[]> = NO_UNREAD;
 
   // ---- publication
 
@@ -108,6 +132,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       positions: copies(execution.getPositions()),
       portfolio: execution.getPortfolio() ? { ...execution.getPortfolio()! } : null,
       olderNotShown: { orders: execution.isFirstPageFull('orders'), trades: execution.isFirstPageFull('trades') },
+      unread,
     };
   }
 
@@ -153,8 +178,9 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     return readFeatureFlag(() => bridge.settings.getFeatureFlags(), 'usePortalOrders');
   }
 
-  async function checkEnabled(): Promise<boolean> {
+  async function checkEnabled(mine = session): Promise<boolean> {
     const enabled = await isEnabled();
+    if (mine !== session) return false;
     setFields({ portalEnabled: enabled });
     return enabled;
   }
@@ -208,39 +234,79 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   // ---- loading
 
+  const accountsOf = (kind: BrokerListKind): string[] => [
+    ...new Set(
+      (kind === 'orders' ? execution.getOrders() : kind === 'trades' ? execution.getTrades() : execution.getPositions())
+        .map((item) => (item.accountId ?? '').trim())
+        .filter(Boolean),
+    ),
+  ];
+
+  /**
+   * After a read of one list begun at `started`: which accounts answered, and which keep a part from an
+   * earlier read. True when every account answered.
+   */
+  function noteRead(kind: BrokerListKind, started: number): boolean {
+    const state = execution.getReadState(kind);
+    const loadedAt = execution.getLoadedAt(kind);
+    const complete = !state.fromCache && state.staleAccountIds.length === 0 && loadedAt !== null && loadedAt >= started;
+    // A read that failed for every account leaves the last list (or the cache's) in place: all of it is old.
+    const failed = new Set(complete ? [] : state.staleAccountIds.length > 0 && !state.fromCache ? state.staleAccountIds : accountsOf(kind));
+    for (const accountId of accountsOf(kind)) if (!failed.has(accountId)) readAt[kind].set(accountId, started);
+    unread = { ...unread, [kind]: [...failed].map((accountId) => ({ accountId, readAt: readAt[kind].get(accountId) ?? null })) };
+    return complete && failed.size === 0;
+  }
+
   async function refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
-    if (!(await checkEnabled())) return;
+    const mine = session;
+    if (!(await checkEnabled(mine))) return;
     if (!options.quiet) setFields({ loading: true, error: null });
+    const started = deps.clock.now();
     await execution.refreshAll({ useCacheOnFailure: true });
+    // Signed out meanwhile: what this read found belongs to the session that ended.
+    if (mine !== session) return;
+    const complete = (['orders', 'trades', 'positions'] as const).map((kind) => noteRead(kind, started)).every(Boolean);
     bootstrapped = true;
-    setFields({ loading: false, error: null });
+    setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
   }
 
   async function refreshOrders(options: { quiet?: boolean } = {}): Promise<void> {
-    if (!(await isEnabled())) return;
+    const mine = session;
+    if (!(await isEnabled()) || mine !== session) return;
     if (!options.quiet) setFields({ loading: true, error: null });
+    const started = deps.clock.now();
     await execution.refreshOrders({ quiet: true, useCacheOnFailure: true });
-    setFields({ loading: false, error: null });
+    if (mine !== session) return;
+    const complete = noteRead('orders', started);
+    setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
   }
 
   async function refreshTrades(): Promise<void> {
-    if (!(await isEnabled())) return;
+    const mine = session;
+    if (!(await isEnabled()) || mine !== session) return;
+    const started = deps.clock.now();
     await execution.refreshTrades({ quiet: true, useCacheOnFailure: true });
+    if (mine !== session) return;
+    noteRead('trades', started);
     publish();
   }
 
   function initialize(): Promise<void> {
-    initializing ??= (async () => {
+    if (initializing) return initializing;
+    const mine = session;
+    const run = (async () => {
       try {
-        if (!(await checkEnabled())) return;
+        if (!(await checkEnabled(mine))) return;
         wireHub();
         subscribeTopics();
         if (!bootstrapped) await refreshAll();
       } finally {
-        initializing = null;
+        // After a reset the slot is the next session's.
+        if (mine === session) initializing = null;
       }
     })();
-    return initializing;
+    initializing = run;
+    return run;
   }
 
   // ---- order actions
@@ -248,7 +314,14 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   async function placeOrder(request: PlaceOrderRequest): Promise<BrokerOrder> {
     const { syncMarkedWatch, paperTrade, ...order } = request;
     if (paperTrade === true) {
-      const paper = paperOrders.createManualPaperOrder(order);
+      // A paper market order fills where the market is, never at 0.
+      let fillPrice: number | undefined;
+      if (order.orderType === 'market') {
+        const last = await (deps.lastPrice?.(order.symbol, order.exchange) ?? Promise.resolve(null)).catch(() => null);
+        if (typeof last !== 'number' || !(last > 0)) throw new Error(paperOrderNoPrice(order.symbol));
+        fillPrice = last;
+      }
+      const paper = paperOrders.createManualPaperOrder(order, fillPrice);
       tradeAlerts.applyTradeAlertMark(paper, syncMarkedWatch);
       publish();
       return paper;
@@ -307,8 +380,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     hubListeners.dispose();
     wired = false;
     bootstrapped = false;
+    // The load a session started ends with it: the next session's initialisation runs afresh.
+    initializing = null;
+    for (const kind of ['orders', 'trades', 'positions'] as const) readAt[kind].clear();
+    unread = NO_UNREAD;
     execution.reset();
-    snapshot = emptySnapshot([]);
+    snapshot = emptyTradingSnapshot([]);
     publish();
   }
 

@@ -232,6 +232,21 @@ describe('users sharing one desktop', () => {
     expect(await sync.pullWorkspaceLayoutFromCloud()).toBe('skipped');
   });
 
+  it('a new user without a cloud layout never gets the last user’s layout or workspace names', async () => {
+    const { sync, store, cloud } = setup();
+    const stop = sync.startWorkspaceLayoutCloudSync();
+    store.getState().saveWorkspace('Nifty scalps of user one');
+    store.getState().applyWorkspacePreset('analysis');
+    await vi.advanceTimersByTimeAsync(2_500);
+    cloud.setUser('u2');
+    expect(await sync.pullWorkspaceLayoutFromCloud()).toBe('unavailable');
+    expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2').map((c) => (c.body as { layout: { savedWorkspaces: unknown[]; workspacePreset: string } }).layout);
+    for (const layout of sent) expect(layout).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
+    stop();
+  });
+
   it('a failing pull before the first push of a new user sends nothing', async () => {
     const { sync, cloud } = setup({ users: { u2: cloudLayout(1) }, storage: { [WORKSPACE_CLOUD_OWNER_KEY]: 'u1' } });
     cloud.setUser('u2');

@@ -3,7 +3,7 @@
 // Page storage is shared by everyone who signs in on this desktop, so the exchanged revision is kept per user
 // and the desktop remembers whose layout it holds: another user's cloud layout is never overwritten by it.
 import { isRecord } from '../../common/isRecord';
-import type { TradingWorkspaceState } from './tradingWorkspaceStore';
+import { createDefaultWorkspaceLayout, type TradingWorkspaceState } from './tradingWorkspaceStore';
 import { cleanPanels, isNumberList, isPanelList, readSavedWorkspaces, type SavedWorkspace, type WorkspacePanel } from './workspaceLayout';
 
 export const WORKSPACE_LAYOUT_PATH = '/user/desktop-layout/trading-workspace';
@@ -179,7 +179,15 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     } catch {
       return { result: 'unavailable', failed: true };
     }
-    if (reply === null) return { result: 'unavailable', failed: false };
+    if (reply === null) {
+      // This user has no layout of their own yet: the desk the desktop holds is another user's, and neither
+      // its layout nor its workspace names go to this account. The user starts from the default desk.
+      if (heldForOtherUser(user)) {
+        store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
+        if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
+      }
+      return { result: 'unavailable', failed: false };
+    }
     const candidate = isRecord(reply) && 'layout' in reply ? reply.layout : reply;
     const patch = readCloudLayout(candidate);
     if (!patch) return { result: 'skipped', failed: false };

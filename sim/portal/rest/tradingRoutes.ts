@@ -224,11 +224,31 @@ function positions(rows: ReturnType<typeof holdings>) {
   return rows.slice(0, 2).map((row) => ({ ...row, product: 'CNC', dayPnl: round2(row.pnl / 4) }));
 }
 
-/** An account that has traded shows the positions of its fills (closed ones only with `all`); others their demo book. */
+/**
+ * An account's demo book with the positions of its fills beside it (closed ones only with `all`): trading
+ * never makes the book it started with vanish. A fill in an instrument and product of the book adds to it.
+ */
 function accountPositions(ctx: Ctx, accountId: string) {
   const own = state(ctx);
-  if (!hasFills(own, accountId)) return positions(accountHoldings(ctx.services.world, own, accountId)).map((row) => ({ accountId, ...row }));
-  const rows = positionsFromFills(ctx.services.world, own, accountId);
+  const book = positions(accountHoldings(ctx.services.world, own, accountId)).map((row) => ({ accountId, ...row }));
+  if (!hasFills(own, accountId)) return book;
+  const traded = positionsFromFills(ctx.services.world, own, accountId);
+  // A broker's product codes and their names are one product: CNC is delivery, MIS intraday, NRML margin.
+  const product = (code: string) => ({ CNC: 'DELIVERY', MIS: 'INTRADAY', NRML: 'MARGIN' })[code.toUpperCase()] ?? code.toUpperCase();
+  const same = (a: { symbol: string; exchange: string; product: string }, b: { symbol: string; exchange: string; product: string }) =>
+    a.symbol === b.symbol && a.exchange === b.exchange && product(a.product) === product(b.product);
+  const rows = [
+    ...book.map((held) => {
+      const fills = traded.find((row) => same(row, held));
+      if (!fills) return held;
+      const quantity = held.quantity + fills.quantity;
+      // Adding to the book moves its average; selling out of it books at the book's average.
+      const averagePrice = fills.quantity > 0 && quantity !== 0 ? round2((held.averagePrice * held.quantity + fills.averagePrice * fills.quantity) / quantity) : held.averagePrice;
+      const pnl = round2((held.ltp - averagePrice) * quantity);
+      return { ...held, quantity, averagePrice, value: round2(held.ltp * quantity), pnl, pnlPercent: averagePrice > 0 && quantity !== 0 ? round2((pnl / Math.abs(averagePrice * quantity)) * 100) : 0 };
+    }),
+    ...traded.filter((row) => !book.some((held) => same(row, held))),
+  ];
   return ctx.query.get('all') === 'true' ? rows : rows.filter((row) => row.quantity !== 0);
 }
 

@@ -139,11 +139,4 @@ export function resetStoredViewState(storage: Pick<StateStorage, 'getItem' | 'se
   return true;
 }
 
-/** The page's local storage, or none where the page has none or refuses it. */
-export function pageStorage(): StateStorage | null {
-  try {
-    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
+export { pageStorage } from '../pageStorage';

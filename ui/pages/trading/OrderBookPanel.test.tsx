@@ -24,7 +24,7 @@ const trade = (id: string, over: Partial<BrokerTrade> = {}): BrokerTrade => ({
 });
 
 const baseSnapshot = (over: Partial<TradingSnapshot> = {}): TradingSnapshot => ({
-  orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: true, olderNotShown: { orders: false, trades: false }, ...over,
+  orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: true, olderNotShown: { orders: false, trades: false }, unread: { orders: [], trades: [], positions: [] }, ...over,
 });
 
 function harness(initial: Partial<TradingSnapshot>, botState: { tradeLog?: BotTradeLogEntry[] } = {}) {
@@ -166,7 +166,8 @@ describe('the order book', () => {
     expect(screen.getByText(OLDER_ORDERS_NOT_SHOWN)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(h.ordersService.refreshOrders).toHaveBeenCalledTimes(1);
-    expect(h.ordersService.initialize).toHaveBeenCalled();
+    // The route layout starts the service once per visit; the tab itself never does.
+    expect(h.ordersService.initialize).not.toHaveBeenCalled();
   });
 });
 

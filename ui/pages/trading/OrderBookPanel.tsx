@@ -1,7 +1,7 @@
 // The orders tab's body: the order book of the user's broker accounts with its filters, Modify and Cancel
 // for working orders, the entry to the order ticket and the switch to the trade book; while Portal orders
 // are off, the latest bot orders instead.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
@@ -10,13 +10,32 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { CancelOrderDialog } from './CancelOrderDialog';
 import { ModifyOrderDialog } from './ModifyOrderDialog';
-import { canActOnOrder, ORDER_STATUS_CHIPS, orderLimitPrice, orderQuantityText, orderStatusText, UNREADABLE_ORDER_TEXT, type BotOrderRow } from './orderBookModel';
+import { sortNewestFirst } from '../../trading/brokerNormalizers';
+import { unreadSince } from '../../trading/tradingOrdersService';
+import { useLiveLtp } from '../../shell/widgets/market/useLiveQuote';
+import {
+  canActOnOrder,
+  isPaperOrder,
+  ORDER_STATUS_CHIPS,
+  orderPriceParts,
+  orderProductText,
+  orderQuantityText,
+  orderStatusText,
+  orderTriggerPrice,
+  orderTypeText,
+  placedOrderMessage,
+  UNREADABLE_ORDER_TEXT,
+  type BotOrderRow,
+} from './orderBookModel';
+import { useAccountNames, type AccountNames } from './useAccountNames';
+import { useTradingSnapshot } from './useTradingSnapshot';
 import { PlaceOrderDialog } from './PlaceOrderDialog';
 import { TradeHistoryPanel } from './TradeHistoryPanel';
 import { countOrderBook, type SideFilter } from './tradeBookModel';
 import { useBotTradeLogOrders, useOrderBook } from './useOrderBook';
 import styles from './tradingBooks.module.css';
 
+export const REFRESH_BEFORE_ACTING = 'This order’s account could not be read at the last refresh, so the order may have changed at the broker. Press Refresh, then try again.';
 export const OLDER_ORDERS_NOT_SHOWN = 'Only the newest 100 orders of an account are read: older orders are not shown here.';
 
 type View = 'orders' | 'trades';
@@ -27,17 +46,42 @@ export function OrderBookPanel() {
   const [placing, setPlacing] = useState(false);
   const [modifyId, setModifyId] = useState<string | null>(null);
   const [cancelId, setCancelId] = useState<string | null>(null);
-  const { filteredOrders, orderFilters, setOrderFilters } = book;
+  // The order just placed: named in a line above the board and shown whatever the filters.
+  const [placedId, setPlacedId] = useState<string | null>(null);
+  const [actionNote, setActionNote] = useState<string | null>(null);
+  const snapshot = useTradingSnapshot();
+  const accounts = useAccountNames();
+  const { orderFilters, setOrderFilters } = book;
+  const placed = placedId ? (book.orders.find((order) => order.id === placedId) ?? null) : null;
+  const filteredOrders = useMemo(() => {
+    const rows = sortNewestFirst([...book.filteredOrders], (order) => Number(order.updatedAt) || 0);
+    return placed && !rows.some((order) => order.id === placed.id) ? [placed, ...rows] : rows;
+  }, [book.filteredOrders, placed]);
   const counts = countOrderBook(book.orders);
   const showTable = view === 'orders' && filteredOrders.length > 0;
+  const staleSince = useCallback((order: BrokerOrder) => (isPaperOrder(order) ? undefined : unreadSince(snapshot, 'orders', order.accountId)), [snapshot]);
+  // Modify and Cancel on an order whose account could not be read ask for a refresh first.
+  const actOn = useCallback(
+    (open: (id: string) => void) => (id: string) => {
+      const order = book.orders.find((candidate) => candidate.id === id);
+      if (order && staleSince(order) !== undefined) setActionNote(REFRESH_BEFORE_ACTING);
+      else {
+        setActionNote(null);
+        open(id);
+      }
+    },
+    [book.orders, staleSince],
+  );
+  const onModify = useMemo(() => actOn(setModifyId), [actOn]);
+  const onCancel = useMemo(() => actOn(setCancelId), [actOn]);
 
   // Enter and Space act exactly where the row's own buttons are offered: a working live order.
   const onActivate = useCallback(
     (index: number) => {
       const order = filteredOrders[index];
-      if (order && canActOnOrder(order)) setModifyId(order.id);
+      if (order && canActOnOrder(order)) onModify(order.id);
     },
-    [filteredOrders],
+    [filteredOrders, onModify],
   );
   // Orders come and go live: focus moves with the active row only while the user is in the table.
   const roving = useRovingListKeyboard({ itemCount: filteredOrders.length, onActivate, enabled: showTable, onlyWhenFocusInList: true });
@@ -78,7 +122,14 @@ export function OrderBookPanel() {
             <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => setPlacing(true)}>
               Place order
             </button>
-            <button type="button" className={styles.button} onClick={() => void book.refresh().catch(() => undefined)}>
+            <button
+              type="button"
+              className={styles.button}
+              onClick={() => {
+                setActionNote(null);
+                void book.refresh().catch(() => undefined);
+              }}
+            >
               Refresh
             </button>
           </>
@@ -136,6 +187,16 @@ export function OrderBookPanel() {
               {book.error}
             </p>
           )}
+          {placed && (
+            <p className={styles.placed} role="status" data-testid="order-placed-message">
+              {placedOrderMessage(placed, accounts.nameOf(placed.accountId, placed.brokerProvider), isPaperOrder(placed))}
+            </p>
+          )}
+          {actionNote && (
+            <p className={styles.error} role="alert">
+              {actionNote}
+            </p>
+          )}
           {book.olderNotShown && <p className={styles.note}>{OLDER_ORDERS_NOT_SHOWN}</p>}
           {!book.loading && filteredOrders.length === 0 && <p className={styles.status}>No orders in this filter.</p>}
           {showTable && (
@@ -143,8 +204,11 @@ export function OrderBookPanel() {
               <table className={styles.table} role="grid" aria-label="Orders">
                 <thead>
                   <tr>
+                    {accounts.multiple && <th scope="col">Account</th>}
                     <th scope="col">Symbol</th>
                     <th scope="col">Side</th>
+                    <th scope="col">Type</th>
+                    <th scope="col">Product</th>
                     <th scope="col" className={styles.num}>
                       Qty
                     </th>
@@ -158,7 +222,10 @@ export function OrderBookPanel() {
                       Chg%
                     </th>
                     <th scope="col" className={styles.num}>
-                      Limit
+                      Price
+                    </th>
+                    <th scope="col" className={styles.num}>
+                      Trigger
                     </th>
                     <th scope="col">Status</th>
                     <th scope="col">Updated</th>
@@ -172,8 +239,10 @@ export function OrderBookPanel() {
                       order={order}
                       active={roving.isItemActive(index)}
                       itemProps={roving.getItemProps(index)}
-                      onModify={setModifyId}
-                      onCancel={setCancelId}
+                      accounts={accounts}
+                      staleSince={staleSince(order)}
+                      onModify={onModify}
+                      onCancel={onCancel}
                     />
                   ))}
                 </tbody>
@@ -182,7 +251,14 @@ export function OrderBookPanel() {
           )}
         </>
       )}
-      <PlaceOrderDialog open={placing} onClose={() => setPlacing(false)} />
+      <PlaceOrderDialog
+        open={placing}
+        onClose={() => setPlacing(false)}
+        onPlaced={(order) => {
+          setActionNote(null);
+          setPlacedId(order.id);
+        }}
+      />
       <ModifyOrderDialog open={modifyOrder !== null} order={modifyOrder} onClose={() => setModifyId(null)} />
       <CancelOrderDialog open={cancelOrder !== null} order={cancelOrder} onClose={() => setCancelId(null)} />
     </div>
@@ -193,11 +269,17 @@ interface OrderRowProps {
   order: BrokerOrder;
   active: boolean;
   itemProps: ReturnType<ReturnType<typeof useRovingListKeyboard>['getItemProps']>;
+  accounts: AccountNames;
+  /** Set when the order's account could not be read at the last refresh: when it was last read (null: unknown). */
+  staleSince: number | null | undefined;
   onModify(id: string): void;
   onCancel(id: string): void;
 }
 
-const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, onCancel }: OrderRowProps) {
+const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, staleSince, onModify, onCancel }: OrderRowProps) {
+  const paper = isPaperOrder(order);
+  const { price, note } = orderPriceParts(order);
+  const trigger = orderTriggerPrice(order);
   return (
     <tr
       {...itemProps}
@@ -207,13 +289,19 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, on
       data-order-id={order.id}
       data-client-order-id={order.clientOrderId ?? ''}
       data-status={order.status}
+      data-paper={paper || undefined}
+      data-stale={staleSince !== undefined || undefined}
     >
+      {accounts.multiple && <td>{paper ? <span className={styles.paper}>Paper</span> : accounts.nameOf(order.accountId, order.brokerProvider)}</td>}
       <td>
         {order.symbol} <span className={styles.muted}>{order.exchange}</span>
+        {paper && !accounts.multiple && <span className={styles.paper}>Paper</span>}
       </td>
       <td>
         <ActionBadge action={order.side} />
       </td>
+      <td>{orderTypeText(order)}</td>
+      <td>{orderProductText(order)}</td>
       <td className={styles.num}>{order.unreadable ? '—' : orderQuantityText(order)}</td>
       <td className={styles.num}>
         <LiveLtpCell symbol={order.symbol} exchange={order.exchange} />
@@ -224,9 +312,23 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, on
       <td className={styles.num}>
         <LiveChangePercentCell symbol={order.symbol} exchange={order.exchange} />
       </td>
-      <td className={styles.num}>{order.unreadable ? '—' : `₹${formatPrice(orderLimitPrice(order))}`}</td>
-      <td data-testid={order.unreadable ? 'order-unreadable' : undefined}>{order.unreadable ? UNREADABLE_ORDER_TEXT : orderStatusText(order.status)}</td>
-      <td className={styles.muted}>{formatIstDateTime(order.updatedAt)}</td>
+      <td className={styles.num}>
+        {order.unreadable ? '—' : price === null ? <span className={styles.muted}>{note}</span> : `₹${formatPrice(price)}`}
+        {!order.unreadable && price !== null && note === 'avg fill' && <span className={styles.muted}> avg</span>}
+      </td>
+      <td className={styles.num}>{order.unreadable || trigger === null ? <span className={styles.muted}>—</span> : `₹${formatPrice(trigger)}`}</td>
+      <td data-testid={order.unreadable ? 'order-unreadable' : undefined}>
+        {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStatusText(order.status)}
+        {paper && <PaperPnl order={order} />}
+      </td>
+      <td className={styles.muted}>
+        {formatIstDateTime(order.updatedAt)}
+        {staleSince !== undefined && (
+          <span className={styles.stale} data-testid="order-stale">
+            {staleSince === null ? 'Account not read' : `Account not read since ${formatIstDateTime(staleSince)}`}
+          </span>
+        )}
+      </td>
       <td>
         {canActOnOrder(order) && (
           <span className={styles.actions}>
@@ -242,6 +344,20 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, onModify, on
     </tr>
   );
 });
+
+/** A paper fill's P&L at the live price: what it would have made had it been real. */
+function PaperPnl({ order }: { order: BrokerOrder }) {
+  const ltp = useLiveLtp(order.symbol, order.exchange);
+  const fill = order.averageFillPrice;
+  if (typeof ltp !== 'number' || !(ltp > 0) || typeof fill !== 'number' || !(fill > 0)) return null;
+  const pnl = (ltp - fill) * order.filledQuantity * (order.side === 'sell' ? -1 : 1);
+  return (
+    <span className={pnl >= 0 ? styles.positive : styles.negative} data-testid="paper-pnl">
+      {' '}
+      · P&amp;L ₹{formatPrice(pnl)}
+    </span>
+  );
+}
 
 function BotOrdersFallback() {
   const rows = useBotTradeLogOrders();

@@ -48,6 +48,8 @@ export function earlierOrderFoundText(order: BrokerOrder): string {
 export interface PlaceOrderDialogProps {
   open: boolean;
   onClose(): void;
+  /** The order just placed (the board names it); called before the dialog closes. */
+  onPlaced?(order: BrokerOrder): void;
   defaultSymbol?: string;
   defaultExchange?: Exchange;
 }
@@ -80,7 +82,7 @@ const PRODUCTS: Array<[ProductType, string]> = [
 
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 
-export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
+export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
   const trading = useTradingServices();
   const tradingRef = useRef(trading);
   tradingRef.current = trading;
@@ -186,7 +188,10 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
       settleKey();
       // A press after an unknown outcome may find the earlier order rather than place this one: said as such.
       if (!request.paperTrade && placementReplyMismatch(placed, request) !== null) setFound(earlierOrderFoundText(placed));
-      else onClose();
+      else {
+        onPlaced?.(placed);
+        onClose();
+      }
     } catch (failure) {
       setError(describeBrokerAccountError(failure));
       if (isOrderRefused(failure)) settleKey();

@@ -13,13 +13,19 @@ import {
   type TradeBookFilters,
   type TradeSortKey,
 } from './tradeBookModel';
+import { unreadSince } from '../../trading/tradingOrdersService';
+import { useAccountNames } from './useAccountNames';
 import { useTradeBook } from './useOrderBook';
+import { useTradingSnapshot } from './useTradingSnapshot';
 import styles from './tradingBooks.module.css';
 
 export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
 
 export function TradeHistoryPanel() {
   const { trades, loading, portalEnabled, olderNotShown, refresh } = useTradeBook();
+  const snapshot = useTradingSnapshot();
+  const accounts = useAccountNames();
+  const unread = snapshot.unread.trades;
   const [filters, setFilters] = useState<TradeBookFilters>(() => loadTradeBookFilters());
   const saved = useRef<TradeBookFilters | null>(null);
   useEffect(() => {
@@ -89,11 +95,18 @@ export function TradeHistoryPanel() {
         <p className={styles.status}>No trades match these filters.</p>
       ) : null}
       {olderNotShown && <p className={styles.note}>{OLDER_FILLS_NOT_SHOWN}</p>}
+      {unread.length > 0 && (
+        <p className={styles.note} role="status">
+          {unread.map((entry) => `${accounts.nameOf(entry.accountId)}: not read ${entry.readAt === null ? 'yet' : `since ${formatIstDateTime(entry.readAt)}`}`).join('; ')}
+          . Its fills below may be missing the newest; press Refresh.
+        </p>
+      )}
       {rows.length > 0 && (
         <div className={styles.tableWrap}>
           <table className={styles.table} aria-label="Trades">
             <thead>
               <tr>
+                {accounts.multiple && <th scope="col">Account</th>}
                 <th scope="col">Symbol</th>
                 <th scope="col">Side</th>
                 <th scope="col" className={styles.num}>
@@ -107,7 +120,8 @@ export function TradeHistoryPanel() {
             </thead>
             <tbody>
               {rows.map((trade) => (
-                <tr key={trade.id} data-trade-id={trade.id}>
+                <tr key={trade.id} data-trade-id={trade.id} data-symbol={trade.symbol} data-stale={unreadSince(snapshot, 'trades', trade.accountId) !== undefined || undefined}>
+                  {accounts.multiple && <td>{accounts.nameOf(trade.accountId)}</td>}
                   <td>
                     {trade.symbol} <span className={styles.muted}>{trade.exchange}</span>
                   </td>

@@ -32,7 +32,7 @@ const position = (symbol: string, quantity: number, averagePrice: number): Broke
   updatedAt: 0,
 });
 const portfolio: BrokerPortfolioSummary = { positionCount: 2, investedValue: 123456.5, currentValue: 130000, unrealizedPnl: 6543.5, unrealizedPnlPercent: 5.3, funds: { available: 250000, used: 0, total: 250000 }, updatedAt: 0 };
-const snapshotOf = (patch: Partial<TradingSnapshot>): TradingSnapshot => ({ orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false, olderNotShown: { orders: false, trades: false }, ...patch });
+const snapshotOf = (patch: Partial<TradingSnapshot>): TradingSnapshot => ({ orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false, olderNotShown: { orders: false, trades: false }, unread: { orders: [], trades: [], positions: [] }, ...patch });
 
 function services(initial: TradingSnapshot) {
   let snapshot = initial;
@@ -108,10 +108,14 @@ describe('the portfolio tab', () => {
     expect(screen.getByRole('columnheader', { name: 'Source' })).toBeTruthy();
   });
 
-  it('the overview has the summary strip with Portal orders on; the positions section never has it', () => {
-    renderPage(snapshotOf({ portalEnabled: true, positions: [position('TCS', 1, 10)], portfolio }));
+  it('the overview has the summary strip with Portal orders on, at the rows’ live prices; the positions section never has it', () => {
+    renderPage(snapshotOf({ portalEnabled: true, positions: [position('LONGCO', 10, 100), position('SHORTCO', -10, 100)], portfolio }));
     const strip = screen.getByTestId('portfolio-summary-strip');
-    expect(strip.textContent).toBe('Positions: 2Invested: 1,23,456.50Value: 1,30,000.00P&L: 6,543.50 (+5.30%)Funds: 2,50,000.00');
+    price(tick('LONGCO', 105), tick('SHORTCO', 90));
+    // The Portal's own totals (1,23,456.50 invested) were read earlier: the strip sums the rows, a short by its size.
+    expect(strip.textContent).toBe('Positions: 2Invested: 2,000.00Value: 2,150.00P&L: 150.00 (+7.50%)Funds: 2,50,000.00');
+    price(tick('LONGCO', 110));
+    expect(strip.textContent).toBe('Positions: 2Invested: 2,000.00Value: 2,200.00P&L: 200.00 (+10.00%)Funds: 2,50,000.00');
     fireEvent.click(screen.getByRole('tab', { name: 'Positions' }));
     expect(screen.queryByTestId('portfolio-summary-strip')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Open positions' })).toBeTruthy();
@@ -151,7 +155,7 @@ describe('the portfolio tab', () => {
     fireEvent.change(screen.getByRole('searchbox', { name: 'Filter portfolio by symbol' }), { target: { value: 'zzz' } });
     expect(screen.getByText(POSITIONS_EMPTY_TEXTS.noMatch)).toBeTruthy();
     // Without an authorized demat account the holdings card says how to get one.
-    expect(screen.getByText(/on Profile to mirror delivery holdings here\./)).toBeTruthy();
+    expect(screen.getByText(/^No demat account is linked on this desktop\. Link one on +to mirror its delivery holdings here\.$/)).toBeTruthy();
   });
 
   it('moves between sections with the arrow keys', () => {

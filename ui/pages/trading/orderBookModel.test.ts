@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BotExecutionLogEntry, BotOrderStatus, BotTradeLogEntry } from '../../bots/botAssistTypes';
-import { BOT_FALLBACK_LIMIT, botTradeLogOrderRows, canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
+import type { BrokerOrder } from '../../trading/brokerOrderTypes';
+import { BOT_FALLBACK_LIMIT, botTradeLogOrderRows, canActOnOrder, orderPriceParts, orderQuantityText, orderStatusText, placedOrderMessage } from './orderBookModel';
 
 const entry = (n: number, orderStatus: BotOrderStatus, over: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry => ({
   id: `t-${n}`, botId: 'bot-1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1500, exit: null, pnl: null, orderStatus,
@@ -14,6 +15,22 @@ describe('an order row', () => {
     [10, 10, '10'],
   ])('with %i of %i filled shows %s', (filled, quantity, text) => {
     expect(orderQuantityText({ filledQuantity: filled, quantity })).toBe(text);
+  });
+
+  it.each([
+    ['a filled market order: its average fill', { orderType: 'market', price: null, averageFillPrice: 2806.55, filledQuantity: 1 }, 2806.55, 'avg fill'],
+    ['a working market order: no price, never 0', { orderType: 'market', price: 0, averageFillPrice: null, filledQuantity: 0 }, null, 'at market'],
+    ['a working SL-M order whose price field holds 0', { orderType: 'sl_m', price: 0, averageFillPrice: 0, filledQuantity: 0 }, null, 'at market'],
+    ['a working limit order: its limit', { orderType: 'limit', price: 1200, averageFillPrice: null, filledQuantity: 0 }, 1200, 'limit'],
+    ['a limit order with a fill price but nothing filled yet: its limit', { orderType: 'limit', price: 1200, averageFillPrice: 1199, filledQuantity: 0 }, 1200, 'limit'],
+  ] as Array<[string, Partial<BrokerOrder>, number | null, string]>)('prices %s', (_name, order, price, note) => {
+    expect(orderPriceParts(order as BrokerOrder)).toEqual({ price, note });
+  });
+
+  it('says what a placed order did and where the board lists it', () => {
+    const order = { side: 'buy', quantity: 1, symbol: 'RELIANCE', orderType: 'market', price: null, averageFillPrice: 2806.55, filledQuantity: 1 } as BrokerOrder;
+    expect(placedOrderMessage({ ...order, status: 'filled' }, 'Dhan · ****', false)).toBe('BUY 1 RELIANCE on Dhan · ****: filled at ₹2,806.55 — listed under Order history.');
+    expect(placedOrderMessage({ ...order, status: 'open', averageFillPrice: null, filledQuantity: 0 }, 'Dhan · ****', false)).toBe('BUY 1 RELIANCE on Dhan · ****: open — listed under Open orders.');
   });
 
   it('spells the status with blanks', () => {

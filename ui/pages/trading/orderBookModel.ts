@@ -3,6 +3,7 @@
 import type { Bot, BotExecutionLogEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { formatBotOrderStatus } from '../../bots/botOrderStatusDisplay';
 import { OUTCOME_UNKNOWN_NOTE } from '../../bots/botEngine';
+import { formatPrice } from '../../core/formatters';
 import type { BrokerOrder, OrderStatusFilter } from '../../trading/brokerOrderTypes';
 import { isPaperOrderId } from '../../trading/manualPaperOrders';
 import { isOpenBookOrder } from './tradeBookModel';
@@ -25,7 +26,27 @@ export function orderQuantityText(order: Pick<BrokerOrder, 'quantity' | 'filledQ
 
 export const orderStatusText = (status: string): string => status.replaceAll('_', ' ');
 
-export const orderLimitPrice = (order: Pick<BrokerOrder, 'averageFillPrice' | 'price'>): number => order.averageFillPrice || order.price || 0;
+const ORDER_TYPE_TEXT: Record<string, string> = { market: 'Market', limit: 'Limit', sl: 'SL', sl_m: 'SL-M' };
+const PRODUCT_TEXT: Record<string, string> = { delivery: 'Delivery', intraday: 'Intraday', margin: 'Margin' };
+const positive = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+export const orderTypeText = (order: Pick<BrokerOrder, 'orderType'>): string => ORDER_TYPE_TEXT[order.orderType] ?? String(order.orderType);
+export const orderProductText = (order: Pick<BrokerOrder, 'productType'>): string => PRODUCT_TEXT[order.productType] ?? String(order.productType);
+
+/**
+ * The board's price: what the order was filled at on average once anything filled, else its limit. An order
+ * with neither (a market or SL-M order still working) has no price to show, never 0.
+ */
+export function orderPriceParts(order: Pick<BrokerOrder, 'averageFillPrice' | 'price' | 'orderType' | 'filledQuantity'>): { price: number | null; note: string } {
+  if (positive(order.averageFillPrice) && order.filledQuantity > 0) return { price: order.averageFillPrice, note: 'avg fill' };
+  if (positive(order.price) && order.orderType !== 'market' && order.orderType !== 'sl_m') return { price: order.price, note: 'limit' };
+  return { price: null, note: order.orderType === 'market' || order.orderType === 'sl_m' ? 'at market' : '—' };
+}
+
+export const orderTriggerPrice = (order: Pick<BrokerOrder, 'triggerPrice'>): number | null => (positive(order.triggerPrice) ? order.triggerPrice : null);
+
+/** Simulated on this desktop: never sent to a broker. */
+export const isPaperOrder = (order: Pick<BrokerOrder, 'id' | 'metadata'>): boolean => isPaperOrderId(order.id) || order.metadata?.paperTrade === true;
 
 /**
  * Modify and Cancel are offered for a live order still working at the broker. A paper order lives only on this
@@ -96,4 +117,21 @@ export function botTradeLogOrderRows(
   }
   // Stable: the trade log's own newest-first order holds among rows of one time.
   return rows.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, BOT_FALLBACK_LIMIT);
+}
+
+/**
+ * What happened to the order just placed, and where the board lists it: "BUY 1 RELIANCE on Dhan · ****45:
+ * filled at ₹2,806.55 (in Order history)".
+ */
+export function placedOrderMessage(order: BrokerOrder, accountName: string, paper: boolean): string {
+  const what = `${paper ? 'Paper ' : ''}${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${paper ? '' : ` on ${accountName}`}`;
+  const { price } = orderPriceParts(order);
+  const open = isOpenBookOrder(order);
+  const outcome =
+    order.status === 'filled' && price !== null
+      ? `filled at ₹${formatPrice(price)}`
+      : order.status === 'partially_filled'
+        ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
+        : orderStatusText(order.status);
+  return `${what}: ${outcome}${paper ? ' (simulated, never sent to a broker)' : ''} — listed under ${open ? 'Open orders' : 'Order history'}.`;
 }

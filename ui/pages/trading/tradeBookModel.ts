@@ -4,6 +4,7 @@
 import { isRecord } from '../../../common/isRecord';
 import { matchesOrderStatusFilter } from '../../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerTrade, OrderStatus, OrderStatusFilter } from '../../trading/brokerOrderTypes';
+import { pageStorage } from '../../core/pageStorage';
 
 export const ORDER_FILTERS_KEY = 'zolk.trading.orderFilters.v1';
 export const TRADE_FILTERS_KEY = 'zolk.trading.tradeFilters.v1';
@@ -39,13 +40,6 @@ const SORT_KEYS: readonly TradeSortKey[] = ['symbol', 'quantity', 'price', 'time
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-const pageStorage = (): KeyValueStorage | null => {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 const sideOf = (value: unknown): SideFilter => (value === 'buy' || value === 'sell' ? value : 'all');
 const queryOf = (value: unknown): string => (typeof value === 'string' ? value.slice(0, FILTER_QUERY_MAX) : '');

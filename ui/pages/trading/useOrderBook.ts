@@ -1,26 +1,12 @@
 // The orders tab's and the trade book's view of the trading snapshot: the lists, their filters (remembered on
 // this install) and the bot orders shown while Portal orders are off.
-import { createComponentLogger } from '../../core/appLog';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Bot, BotExecutionLogEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { useBotAssistServices, useTradingServices } from '../../shell/app/signedInPageServices';
 import type { OrderStatusFilter } from '../../trading/brokerOrderTypes';
-import type { TradingSnapshot } from '../../trading/tradingOrdersService';
 import { botTradeLogOrderRows, type BotOrderRow } from './orderBookModel';
+import { useTradingSnapshot } from './useTradingSnapshot';
 import { filterOrderBook, loadOrderBookFilters, saveOrderBookFilters, type OrderBookFilters } from './tradeBookModel';
-
-const log = createComponentLogger('useOrderBook');
-
-/** The trading snapshot, kept current; the tab starts the service on entry (a repeat joins the first). */
-export function useTradingSnapshot(): TradingSnapshot {
-  const { ordersService } = useTradingServices();
-  const subscribe = useCallback((onChange: () => void) => ordersService.subscribe(() => onChange()), [ordersService]);
-  const snapshot = useSyncExternalStore<TradingSnapshot>(subscribe, () => ordersService.getSnapshot());
-  useEffect(() => {
-    void ordersService.initialize().catch((error: unknown) => log.warn('trading orders did not start', String(error)));
-  }, [ordersService]);
-  return snapshot;
-}
 
 export function useOrderBook() {
   const { ordersService } = useTradingServices();

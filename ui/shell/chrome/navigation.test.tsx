@@ -126,14 +126,16 @@ describe('onboarding status', () => {
 
   it('a broker connection with status ACTIVE wins over a dashboard that says not connected, whichever answers first', async () => {
     const bridge = createFakeBridge();
-    let answerDashboard: (value: unknown) => void = () => {};
-    bridge.replyMember('desktopApi.portalRequest', () => new Promise((done) => (answerDashboard = done)));
+    // The alert settings and the dashboard are both asked; both answer late.
+    const answers: Array<(value: unknown) => void> = [];
+    const answerDashboard = (value: unknown) => answers.forEach((answer) => answer(value));
+    bridge.replyMember('desktopApi.portalRequest', () => new Promise((done) => answers.push(done)));
     bridge.replyInvokeData('brokers.connections.list', { data: [{ status: 'ACTIVE' }] });
     uninstall = bridge.install();
     const { result } = renderHook(() => useOnboardingStatus(true));
     await waitFor(() => expect(result.current.loadingDemat).toBe(false));
     expect(result.current.dematConnected).toBe(true);
-    await act(async () => answerDashboard({ ok: true, data: { alertChannelsConfigured: true, dematConnected: false } }));
+    await act(async () => answerDashboard({ ok: true, data: { channels: [{ channel: 'push', isEnabled: true }], dematConnected: false } }));
     expect(result.current).toMatchObject({ alertConfigured: true, dematConnected: true, loadingAlerts: false });
   });
 

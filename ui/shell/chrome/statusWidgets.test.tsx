@@ -137,7 +137,7 @@ function renderChrome(store: ReturnType<typeof session>, portal = true) {
 describe('AppTopChrome', () => {
   it('shows the account chips, with saved credentials but no connected demat as "Setup pending"', async () => {
     const bridge = createFakeBridge();
-    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { alertChannelsConfigured: true, dematCredentialsSaved: true, dematConnected: false } }));
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { channels: [{ channel: 'email', isEnabled: true }], dematCredentialsSaved: true, dematConnected: false } }));
     bridge.replyInvokeData('brokers.connections.list', [{ status: 'pending' }]);
     undoBridge = bridge.install();
     renderChrome(session());
@@ -149,7 +149,7 @@ describe('AppTopChrome', () => {
 
   it('claims nothing of the account while the Portal is gone, and asks again when it is back', async () => {
     const bridge = createFakeBridge();
-    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { alertChannelsConfigured: true, dematConnected: true } }));
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { channels: [{ channel: 'email', isEnabled: true }], dematConnected: true } }));
     undoBridge = bridge.install();
     let lost = false;
     const band = () => (

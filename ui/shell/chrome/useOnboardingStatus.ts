@@ -35,17 +35,25 @@ export function useOnboardingStatus(enabled: boolean): OnboardingStatus {
       if (live) setState((prev) => ({ run, status: change(prev.run === run ? prev.status : INITIAL) }));
     };
 
+    // The alert channels as the Alerts page shows them: one source, so the chip and the page never disagree.
+    portalApiRequest<Record<string, unknown> | null>('GET', '/alerts/settings').then(
+      (reply) =>
+        update((s) => ({
+          ...s,
+          alertConfigured: (Array.isArray(reply?.channels) ? reply.channels : []).some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
+          loadingAlerts: false,
+        })),
+      () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
+    );
     portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
       (reply) =>
         update((s) => ({
           ...s,
-          alertConfigured: Boolean(reply?.alertChannelsConfigured),
           dematCredentialsSaved: Boolean(reply?.dematCredentialsSaved),
           dematConnected: reply?.dematConnected === true || s.dematConnected === true,
-          loadingAlerts: false,
           loadingDemat: false,
         })),
-      () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
+      () => undefined,
     );
 
     if (isBrokerConnectionsApiAvailable()) {

@@ -12,9 +12,9 @@ import { usePortalSession } from '../../../shell/auth/portalSession';
 import { SemiManualTradingPanel } from '../SemiManualTradingPanel';
 import { useLiveQuote } from '../../../shell/widgets/market/useLiveQuote';
 import { useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
-import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
+import { LivePortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
-import { useTradingSnapshot } from '../portfolio/useTradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 import { ChartSnapshotProvider } from './chartCandleSnapshot';
 import { defaultIntervalForRange, DEFAULT_CHART_TYPE, normalizeChartType, type ChartType } from '../../../trading/tradingChartVocabulary';
 import { ChartSignalPipeline } from './ChartSignalPipeline';
@@ -156,7 +156,7 @@ export function TradingChartTabPage() {
         <SemiManualTradingPanel
           streamConnected={signedIn && !isOffline}
           onReconnect={() => setReconnects((n) => n + 1)}
-          portfolioSummary={snapshot.portalEnabled ? <PortfolioSummaryStrip portfolio={snapshot.portfolio} /> : undefined}
+          portfolioSummary={snapshot.portalEnabled ? <LivePortfolioSummaryStrip /> : undefined}
         />
         <ChartControls
           activeRange={range}

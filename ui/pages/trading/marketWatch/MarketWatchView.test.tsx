@@ -54,7 +54,7 @@ function Where() {
 
 function renderView(options: { data?: MarketWatchData; accounts?: LinkedDematAccount[] } = {}) {
   let data = options.data ?? dataOf();
-  const snapshot: TradingSnapshot = { orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false, olderNotShown: { orders: false, trades: false } };
+  const snapshot: TradingSnapshot = { orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false, olderNotShown: { orders: false, trades: false }, unread: { orders: [], trades: [], positions: [] } };
   const trading = {
     ordersService: { initialize: vi.fn(async () => undefined), placeOrder: vi.fn(), refreshOrders: vi.fn(), getSnapshot: () => snapshot, subscribe: () => () => undefined },
     riskService: { validateOrder: vi.fn(async () => ({ approved: true, reasons: [], validationErrors: [] })), isEnabled: vi.fn(async () => true) },

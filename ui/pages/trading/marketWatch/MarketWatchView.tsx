@@ -19,7 +19,6 @@ import {
   toMarkedFilterRow,
   toQuoteFilterRow,
   type MarketWatchFilters,
-  type PageStorage,
 } from './marketWatchModel';
 import { MarketWatchQuotesPanel, NO_MATCH_TEXT } from './MarketWatchQuotesPanel';
 import { usePacedOrder } from './usePacedOrder';
@@ -30,21 +29,15 @@ const boardRowKey = (row: OrderDecisionRow) => `${row.direction}:${decisionInstr
 import styles from './MarketWatchQuotesPanel.module.css';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import type { MarkableRow, MarketWatchData } from './useMarketWatchData';
-import { PortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
+import { LivePortfolioSummaryStrip } from '../portfolio/PortfolioSummaryStrip';
 import { TradingModeNotice } from '../portfolio/TradingModeNotice';
-import { useTradingSnapshot } from '../portfolio/useTradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 import pageStyles from '../portfolio/portfolio.module.css';
+import { pageStorage } from '../../../core/pageStorage';
 
 // Loaded on the first Trade press.
 const PlaceOrderDialog = lazy(async () => ({ default: (await import('../PlaceOrderDialog')).PlaceOrderDialog }));
 
-function pageStorage(): PageStorage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 interface TradeTarget {
   symbol: string;
@@ -117,7 +110,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
       <SemiManualTradingPanel
         streamConnected={data.streamConnected}
         onReconnect={retryAll}
-        portfolioSummary={snapshot.portalEnabled ? <PortfolioSummaryStrip portfolio={snapshot.portfolio} /> : undefined}
+        portfolioSummary={snapshot.portalEnabled ? <LivePortfolioSummaryStrip /> : undefined}
       />
       <MarketWatchFilterBar state={filters} matched={matched} total={total} onChange={changeFilters} />
       {data.quoteError && (

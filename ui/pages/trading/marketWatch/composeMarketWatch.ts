@@ -14,10 +14,10 @@ import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
 import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
 import type { Watchlist } from '../../../core/watchlistTypes';
-import type { PageStorage } from './marketWatchModel';
 import { appStoreHooks } from './marketWatchStores';
 import type { OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import { createMarketWatchDataHook } from './useMarketWatchData';
+import { pageStorage } from '../../../core/pageStorage';
 
 export function composeMarketWatchData() {
   return createMarketWatchDataHook({
@@ -57,10 +57,3 @@ export function composeOrderDecisionBoardServices(): OrderDecisionBoardServices 
   };
 }
 
-function pageStorage(): PageStorage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}

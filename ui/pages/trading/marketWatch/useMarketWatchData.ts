@@ -1,5 +1,6 @@
 // The market watch's data: watchlist quotes, Portal marked stocks and the Order Decision board, kept current
 // from hub events and live ticks, with optimistic marking.
+import { messageOf } from '../../../../common/messageOf';
 import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
@@ -86,7 +87,6 @@ export interface MarketWatchData {
   refreshAll(): Promise<void>;
 }
 
-const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
 
 export function createMarketWatchLiveUpdates(hub: MarketWatchDataDeps['hub'], quotes: MarketWatchDataDeps['quotes']) {
   return function useMarketWatchLiveUpdates(
@@ -192,7 +192,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
         if (current()) setQuoteRows(rows);
       } catch (failure) {
         if (current()) {
-          setQuoteError(messageOf(failure, QUOTES_LOAD_FAILED));
+          setQuoteError(messageOf(failure) || QUOTES_LOAD_FAILED);
           setQuoteRows([]);
         }
       } finally {
@@ -225,7 +225,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
           }
         } catch (failure) {
           if (boardCurrent()) {
-            setQualifiedError(messageOf(failure, BOARD_LOAD_FAILED));
+            setQualifiedError(messageOf(failure) || BOARD_LOAD_FAILED);
             if (!silent) setQualifiedRows([]);
           }
         } finally {
@@ -279,7 +279,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
         } catch (failure) {
           if (alive.current && markOps.current.get(key) === op) {
             setMarkedKeys((held) => withKey(held, !mark));
-            setMarkError(messageOf(failure, MARK_FAILED));
+            setMarkError(messageOf(failure) || MARK_FAILED);
             if (!mark) await refreshQualified();
           }
         } finally {

@@ -1,5 +1,6 @@
 // The board's narrowing state: restored choices, the live strategy checks and the AI gateway check, each run
 // superseding the one before it.
+import { messageOf } from '../../../../common/messageOf';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import type { PageStorage } from './marketWatchModel';
@@ -44,7 +45,6 @@ const EMPTY_MATCHES: ReadonlyMap<string, ReadonlySet<string>> = new Map();
 const EMPTY_KEYS: ReadonlySet<string> = new Set();
 const EMPTY_SLUGS: readonly string[] = [];
 
-const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
 
 export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: BoardInputs) {
   const { checks, storage } = deps;
@@ -84,7 +84,7 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
       if (current()) setProgress({ id: strategyId, checked });
     }).then(
       (items) => current() && setStrategyOutcome({ id: strategyId, value: buildStrategyMatchMap(items), error: null }),
-      (failure: unknown) => current() && setStrategyOutcome({ id: strategyId, value: null, error: messageOf(failure, STRATEGY_EVALUATION_FAILED) }),
+      (failure: unknown) => current() && setStrategyOutcome({ id: strategyId, value: null, error: messageOf(failure) || STRATEGY_EVALUATION_FAILED }),
     );
     // Leaving the page or a newer request stops this run's remaining batches and drops its outcome.
     return () => {
@@ -99,7 +99,7 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
     const current = () => aiRun.current === aiId;
     fetchAiGatewayQualifiedKeys(checks, keyText.split('|')).then(
       (set) => current() && setAiOutcome({ id: aiId, value: set, error: null }),
-      (failure: unknown) => current() && setAiOutcome({ id: aiId, value: null, error: messageOf(failure, AI_GATEWAY_FAILED) }),
+      (failure: unknown) => current() && setAiOutcome({ id: aiId, value: null, error: messageOf(failure) || AI_GATEWAY_FAILED }),
     );
     return () => {
       if (aiRun.current === aiId) aiRun.current = '';

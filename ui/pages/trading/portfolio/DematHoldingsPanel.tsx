@@ -12,7 +12,8 @@ import { filterBySymbol } from './tradingPositions';
 export const HOLDINGS_TOP_N = 24;
 
 export const HOLDINGS_TEXTS = Object.freeze({
-  noLink: ' on Profile to mirror delivery holdings here.',
+  // Broker connections on the Portal are not linked demat accounts: the holdings need one linked on this desktop.
+  noLink: ' to mirror its delivery holdings here.',
   loading: 'Loading demat holdings…',
   noMatch: 'No holdings match this filter.',
   none: 'No demat holdings returned for linked accounts.',
@@ -53,7 +54,7 @@ export function DematHoldingsPanel(props: DematHoldingsPanelProps) {
   if (!authorized || !services.dematPortfolio) {
     return (
       <p className={styles.muted}>
-        Link Demat on <PageLink to="/profile">Profile</PageLink>
+        No demat account is linked on this desktop. Link one on <PageLink to="/profile">Profile</PageLink>
         {HOLDINGS_TEXTS.noLink}
       </p>
     );
@@ -97,6 +98,11 @@ function HoldingsList({
   const shown = rows.slice(0, HOLDINGS_TOP_N);
   return (
     <>
+      {state.accountNotice && (
+        <p className={styles.muted} role="status">
+          {state.accountNotice}
+        </p>
+      )}
       <div className={styles.tableWrap}>
         <table className={styles.table} aria-label="Demat holdings">
           <thead>

@@ -2,6 +2,7 @@
 import { formatPercent, formatPrice } from '../../../core/formatters';
 import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import styles from './portfolio.module.css';
+import { useTradingPositions } from './useTradingPositions';
 
 export function PortfolioSummaryStrip({ portfolio }: { portfolio: BrokerPortfolioSummary | null | undefined }) {
   if (!portfolio) return null;
@@ -29,4 +30,10 @@ export function PortfolioSummaryStrip({ portfolio }: { portfolio: BrokerPortfoli
       )}
     </ul>
   );
+}
+
+/** The strip at the live prices of the positions it sums; re-drawn alone when a quote of one of them moves. */
+export function LivePortfolioSummaryStrip() {
+  const { portfolio } = useTradingPositions();
+  return <PortfolioSummaryStrip portfolio={portfolio} />;
 }

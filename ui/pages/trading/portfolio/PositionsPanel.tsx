@@ -1,6 +1,10 @@
 // The open positions: the summary strip (Portal orders on) and the table, filtered by symbol.
 import { memo } from 'react';
 import { formatPercent, formatPrice } from '../../../core/formatters';
+import { formatIstDateTime } from '../../../core/marketClock';
+import { unreadSince } from '../../../trading/tradingOrdersService';
+import { useAccountNames } from '../useAccountNames';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 import { LiveChangePercentCell } from '../../../shell/widgets/market/LiveQuoteCells';
 import { PortfolioSummaryStrip } from './PortfolioSummaryStrip';
 import styles from './portfolio.module.css';
@@ -25,12 +29,25 @@ export function PnlText({ pnl, pnlPercent }: { pnl: number | null; pnlPercent: n
   );
 }
 
-const PositionRow = memo(function PositionRow({ row }: { row: TradingPositionRow }) {
+interface PositionRowProps {
+  row: TradingPositionRow;
+  /** The account's name where more than one is linked (Portal rows). */
+  accountName: string | null;
+  /** Set when the account could not be read at the last refresh: when it was last read (null: unknown). */
+  staleSince: number | null | undefined;
+}
+
+const PositionRow = memo(function PositionRow({ row, accountName, staleSince }: PositionRowProps) {
   return (
-    <tr data-symbol={row.symbol} data-exchange={row.exchange}>
+    <tr data-symbol={row.symbol} data-exchange={row.exchange} data-account-id={row.accountId ?? undefined} data-stale={staleSince !== undefined || undefined}>
       <td>
-        {row.botName}
+        {accountName ?? row.botName}
         {row.botPaused && <span className={styles.badge}>paused</span>}
+        {staleSince !== undefined && (
+          <span className={styles.stale} data-testid="position-stale">
+            {staleSince === null ? 'Account not read' : `Account not read since ${formatIstDateTime(staleSince)}`}
+          </span>
+        )}
       </td>
       <td>
         {row.symbol}
@@ -53,7 +70,7 @@ const PositionRow = memo(function PositionRow({ row }: { row: TradingPositionRow
 function rowKeys(rows: readonly TradingPositionRow[]): [string, TradingPositionRow][] {
   const seen = new Map<string, number>();
   return rows.map((row) => {
-    const base = `${row.botId}:${row.symbol}:${row.exchange}`;
+    const base = `${row.botId}:${row.accountId ?? ''}:${row.symbol}:${row.exchange}`;
     const count = seen.get(base) ?? 0;
     seen.set(base, count + 1);
     return [count === 0 ? base : `${base}#${count}`, row];
@@ -62,6 +79,8 @@ function rowKeys(rows: readonly TradingPositionRow[]): [string, TradingPositionR
 
 export function PositionsPanel({ variant = 'full', symbolQuery = '' }: { variant?: PositionsPanelVariant; symbolQuery?: string }) {
   const { positions, portalEnabled, portfolio } = useTradingPositions();
+  const snapshot = useTradingSnapshot();
+  const accounts = useAccountNames();
   const rows = filterBySymbol(positions, symbolQuery);
   const empty = positions.length > 0 ? POSITIONS_EMPTY_TEXTS.noMatch : portalEnabled ? POSITIONS_EMPTY_TEXTS.noPortal : POSITIONS_EMPTY_TEXTS.noBots;
   return (
@@ -75,7 +94,7 @@ export function PositionsPanel({ variant = 'full', symbolQuery = '' }: { variant
             <table className={styles.table} aria-label="Open positions">
               <thead>
                 <tr>
-                  <th scope="col">{portalEnabled ? 'Source' : 'Bot'}</th>
+                  <th scope="col">{portalEnabled ? (accounts.multiple ? 'Account' : 'Source') : 'Bot'}</th>
                   <th scope="col">Symbol</th>
                   <th scope="col" className={styles.num}>
                     Qty
@@ -96,7 +115,12 @@ export function PositionsPanel({ variant = 'full', symbolQuery = '' }: { variant
               </thead>
               <tbody>
                 {rowKeys(rows).map(([key, row]) => (
-                  <PositionRow key={key} row={row} />
+                  <PositionRow
+                    key={key}
+                    row={row}
+                    accountName={portalEnabled && accounts.multiple ? accounts.nameOf(row.accountId) : null}
+                    staleSince={portalEnabled ? unreadSince(snapshot, 'positions', row.accountId) : undefined}
+                  />
                 ))}
               </tbody>
             </table>

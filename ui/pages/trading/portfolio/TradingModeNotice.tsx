@@ -1,6 +1,6 @@
 // The banner above the trading pages that says whether manual orders can be placed from here.
 import styles from './portfolio.module.css';
-import { useTradingSnapshot } from './useTradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
 
 export const TRADING_MODE_TEXTS = Object.freeze({
   onTitle: 'Trading View — manual orders enabled',

@@ -1,16 +1,11 @@
 // The portfolio tab's section, kept in page-local storage.
+import { pageStorage } from '../../../core/pageStorage';
+
 export const PORTFOLIO_TAB_STORAGE_KEY = 'zolk.trading.portfolioTab.v1';
 export const PORTFOLIO_SECTIONS = ['overview', 'positions', 'holdings'] as const;
 export type PortfolioSection = (typeof PORTFOLIO_SECTIONS)[number];
 export const PORTFOLIO_SECTION_LABELS: Record<PortfolioSection, string> = { overview: 'Overview', positions: 'Positions', holdings: 'Holdings' };
 
-function pageStorage(): Storage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function loadPortfolioSection(storage: Pick<Storage, 'getItem'> | null = pageStorage()): PortfolioSection {
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
 import type { BrokerPosition } from '../../../trading/brokerOrderTypes';
-import { buildTradingPositions, filterBySymbol } from './tradingPositions';
+import { buildTradingPositions, filterBySymbol, liveTotals } from './tradingPositions';
 
 const position = (symbol: string, quantity: number, averagePrice: number, extra: Partial<BrokerPosition> = {}): BrokerPosition => ({
   id: symbol,
@@ -84,5 +84,14 @@ describe('trading positions', () => {
     expect(filterBySymbol(rows, '  tcs ')).toEqual([rows[0]]);
     expect(filterBySymbol(rows, 'infy bse')).toEqual([rows[1]]);
     expect(filterBySymbol(rows, '')).toEqual(rows);
+  });
+});
+
+describe('the totals of the rows shown', () => {
+  it('follow the rows’ live prices, a short by its size, and keep the Portal’s funds', () => {
+    const portfolio = { positionCount: 9, investedValue: 99, currentValue: 99, unrealizedPnl: 9, unrealizedPnlPercent: 1, funds: { available: 5, used: 0, total: 5 }, updatedAt: 1 };
+    const rows = buildTradingPositions({ portalEnabled: true, positions: [position('LONG', 10, 100), position('SHORT', -10, 100)], bots: [], tradeLog: [], livePrice: prices({ LONG: 105, SHORT: 90 }) });
+    expect(liveTotals(portfolio, rows)).toEqual({ ...portfolio, positionCount: 2, investedValue: 2000, currentValue: 2150, unrealizedPnl: 150, unrealizedPnlPercent: 7.5 });
+    expect(liveTotals(null, rows)).toBeNull();
   });
 });

@@ -2,9 +2,11 @@
 // when Portal orders are on, otherwise the open lots of the user's active and paused bots.
 import { getOpenBotPositions } from '../../../bots/botTradeLog';
 import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
-import type { BrokerPosition } from '../../../trading/brokerOrderTypes';
+import type { BrokerPortfolioSummary, BrokerPosition } from '../../../trading/brokerOrderTypes';
 
 export interface TradingPositionRow {
+  /** The broker account of a Portal row; null for a bot's lot. */
+  accountId: string | null;
   botId: string;
   botName: string;
   botPaused: boolean;
@@ -33,6 +35,7 @@ export function toPortalPositionRow(position: BrokerPosition, livePrice: LivePri
   // The percent carries the P&L's sign: a short (negative quantity) loses as the price rises.
   const pnlPercent = priced ? (((ltp - position.averagePrice) / position.averagePrice) * 100 * Math.sign(position.quantity) || 0) : position.unrealizedPnlPercent;
   return {
+    accountId: position.accountId,
     botId: PORTAL_POSITION_BOT_ID,
     botName: PORTAL_POSITION_NAME,
     botPaused: false,
@@ -53,6 +56,7 @@ export function botPositionRows(bots: readonly Bot[], tradeLog: readonly BotTrad
     for (const lot of getOpenBotPositions(bot.id, tradeLog)) {
       const ltp = livePositive(livePrice(lot.symbol, lot.exchange)) ?? null;
       rows.push({
+        accountId: null,
         botId: bot.id,
         botName: bot.name,
         botPaused: bot.status === 'paused',
@@ -88,4 +92,24 @@ export function filterBySymbol<T extends { symbol: string; exchange: string }>(r
   const needle = query.trim().toLowerCase();
   if (!needle) return [...rows];
   return rows.filter((row) => `${row.symbol} ${row.exchange}`.toLowerCase().includes(needle));
+}
+
+/**
+ * The totals of the rows shown, at the same live prices: invested by size, value as invested plus the rows'
+ * P&L. A row without a P&L keeps the Portal's figure for it out of neither sum: its entry stays invested.
+ * Funds and the reporting time stay the Portal's.
+ */
+export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: readonly TradingPositionRow[]): BrokerPortfolioSummary | null {
+  if (!portfolio) return null;
+  if (rows.length === 0) return portfolio;
+  const investedValue = rows.reduce((sum, row) => sum + row.entryPrice * Math.abs(row.qty), 0);
+  const unrealizedPnl = rows.reduce((sum, row) => sum + (row.pnl ?? 0), 0);
+  return {
+    ...portfolio,
+    positionCount: rows.length,
+    investedValue,
+    currentValue: investedValue + unrealizedPnl,
+    unrealizedPnl,
+    unrealizedPnlPercent: investedValue > 0 ? (unrealizedPnl / investedValue) * 100 : null,
+  };
 }

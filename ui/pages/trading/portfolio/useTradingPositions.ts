@@ -1,14 +1,14 @@
 // The open positions with live P&L, from the trading orders service's snapshot (Portal orders on) or the
 // desktop bots' open lots, recomputed at most once a frame when a quote of one of them moves.
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
 import type { SymbolRef } from '../../../core/symbols';
 import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
-import { useBotAssistServices, useTradingServicesOrNull } from '../../../shell/app/signedInPageServices';
+import { useBotAssistServices } from '../../../shell/app/signedInPageServices';
 import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
-import type { TradingSnapshot } from '../../../trading/tradingOrdersService';
 import { getLiveQuote, useInstrumentsQuoteRevision } from '../../../shell/widgets/market/useLiveQuote';
-import { botPositionRows, buildTradingPositions, type TradingPositionRow } from './tradingPositions';
+import { useTradingSnapshot } from '../useTradingSnapshot';
+import { botPositionRows, buildTradingPositions, liveTotals, type TradingPositionRow } from './tradingPositions';
 
 export interface TradingPositions {
   positions: TradingPositionRow[];
@@ -28,19 +28,6 @@ function useNoBotStore<T>(selector: (state: BotSlice) => T): T {
 }
 
 const livePrice = (symbol: string, exchange: string) => getLiveQuote(symbol, exchange)?.ltp;
-
-const NO_SNAPSHOT: TradingSnapshot = Object.freeze({ orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: false, olderNotShown: { orders: false, trades: false } });
-const NO_ORDERS_SERVICE = { subscribe: () => () => undefined, getSnapshot: () => NO_SNAPSHOT };
-
-/** The trading snapshot of the page's orders service, re-read on each of its changes; empty where none is wired. */
-export function useTradingSnapshot(): TradingSnapshot {
-  const ordersService = useTradingServicesOrNull()?.ordersService ?? NO_ORDERS_SERVICE;
-  return useSyncExternalStore(
-    (onChange) => ordersService.subscribe(() => onChange()),
-    () => ordersService.getSnapshot(),
-    () => ordersService.getSnapshot(),
-  );
-}
 
 export function useTradingPositions(): TradingPositions {
   const snapshot = useTradingSnapshot();
@@ -66,5 +53,7 @@ export function useTradingPositions(): TradingPositions {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [portalEnabled, positions, bots, tradeLog, quoteRevision],
   );
-  return { positions: rows, portalEnabled, portfolio: snapshot.portfolio };
+  // The totals follow the same live prices as the rows they sum.
+  const portfolio = useMemo(() => liveTotals(snapshot.portfolio, rows), [snapshot.portfolio, rows]);
+  return { positions: rows, portalEnabled, portfolio };
 }
