@@ -16,6 +16,7 @@ import { BotEngineSquareOff } from './botEngineSquareOff';
 export { DEFAULT_BOT_SYMBOL, MARKET_DATA_NOT_READY, NO_SCANNER_SIGNALS, SCANNER_CACHE_EMPTY } from './botEngineAdmission';
 export { bookedFill, bookedOrderStatus, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
 export { fixedLevelExit, priceLevelExit } from './botEngineExitChecks';
+export { ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, UNKNOWN_EXIT_ALERT_INTERVAL_MS } from './botEngineOrderFollow';
 export { ORDER_BLOCK_LOG_INTERVAL_MS, type BotEngineDeps, type BotEngineStoreState, type BotExitTick, type DispatchResult, type EnqueueOptions } from './botEngineMarks';
 
 const DEFAULT_MONITOR_INTERVAL_MS = 60_000;
@@ -30,12 +31,14 @@ export class BotEngine extends BotEngineSquareOff {
     if (this.running) return;
     this.running = true;
     this.queue.setHandler((intent) => this.dispatchIntent(intent));
+    this.resumeFollowing();
   }
 
   stop(): void {
     this.running = false;
     this.queue.setHandler(null);
     this.releasePendingForIntents(this.queue.clear());
+    this.stopFollowing();
   }
 
   /**

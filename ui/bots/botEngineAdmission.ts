@@ -3,7 +3,7 @@
 // reservations, a paper bot's become paper trades. Exits are admitted here too, past the entry pipeline.
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
-import { BotEngineDispatch } from './botEngineDispatch';
+import { BotEngineOrderFollow } from './botEngineOrderFollow';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
@@ -16,7 +16,7 @@ export const SCANNER_CACHE_EMPTY = 'Scanner cache empty — wait for Live Scanne
 export const NO_SCANNER_SIGNALS = 'No BUY/SELL scanner signals right now — strict scanner may only show HOLD during this cycle.';
 export const MARKET_DATA_NOT_READY = 'Market data access not ready.';
 
-export abstract class BotEngineAdmission extends BotEngineDispatch {
+export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   private readonly validator = new OrderIntentValidator();
 
   onMarketScanUpdate(): void {

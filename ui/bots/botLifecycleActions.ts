@@ -22,6 +22,21 @@ import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDef
 
 export type BotTradeInput = Omit<BotTradeLogEntry, 'id' | 'timestamp' | 'exit' | 'pnl'> & Partial<Pick<BotTradeLogEntry, 'exit' | 'pnl'>>;
 
+/** What a followed order did since it was booked: new fills, and whether the broker is done with it. */
+export interface BotOrderUpdate {
+  botId: string;
+  brokerOrderId: string;
+  side: 'BUY' | 'SELL';
+  /** Shares filled since the last update. */
+  filledQty: number;
+  /** The average price of those shares. */
+  fillPrice: number;
+  /** The broker will fill no more of this order. */
+  final: boolean;
+  /** How an order that ends without any fill is booked. */
+  endedAs?: 'cancelled' | 'rejected';
+}
+
 export interface BotLifecycleActions {
   openWizard(): void;
   closeLinkRequiredPrompt(): void;
@@ -42,6 +57,7 @@ export interface BotLifecycleActions {
   confirmCloneBot(sourceBotId: string, linkedAccountId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  applyBotOrderUpdate(update: BotOrderUpdate): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
 
@@ -84,6 +100,33 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
   const authorizedRow = (accountId: string) => store.get().linkedAccounts.find((row) => row.id === accountId && row.status === 'authorized');
   const updateBot = (botId: string, change: (bot: Bot) => Bot) => store.set({ bots: store.get().bots.map((bot) => (bot.id === botId ? change(bot) : bot)) });
+
+  /** One state change: the new log, the bot's funds, performance and losing streak, and the summary. */
+  function commitTrades(botId: string, side: 'BUY' | 'SELL', rows: BotTradeLogEntry[], closed: { closedPnl: number; closedQty: number }, at: number): Bot[] {
+    const state = store.get();
+    const tradeLog = capTradeLog(rows);
+    let autoPaused: Bot | null = null;
+    const bots = state.bots.map((bot) => {
+      if (bot.id !== botId) return bot;
+      const next: Bot = {
+        ...bot,
+        usedFunds: getBotDeployedCapital(bot.id, tradeLog),
+        lastActionTime: at,
+        updatedAt: at,
+        performance: computeBotPerformance(bot.id, tradeLog, bot.performance, at),
+      };
+      const limit = bot.risk.autoPauseConsecutiveLosses;
+      if (side === 'SELL' && closed.closedQty > 0 && closed.closedPnl !== 0 && limit > 0 && countConsecutiveLosses(bot.id, tradeLog) >= limit) {
+        next.status = 'paused';
+        if (bot.status !== 'paused') autoPaused = next;
+      }
+      return next;
+    });
+    store.set({ tradeLog, bots });
+    const paused = autoPaused as Bot | null;
+    if (paused) audit({ botId: paused.id, actor: 'system', action: 'BOT_PAUSED', detail: `Auto-paused after ${paused.risk.autoPauseConsecutiveLosses} consecutive losing closes.` });
+    return bots;
+  }
 
   function buildBotFromWizard(draft: BotWizardDraft, status: Bot['status'], accounts: readonly LinkedDematAccount[]): Bot {
     const at = now();
@@ -344,27 +387,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       } else {
         tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.exit ?? null, pnl: trade.pnl ?? null }, ...tradeLog];
       }
-      tradeLog = capTradeLog(tradeLog);
-      let autoPaused: Bot | null = null;
-      const bots = state.bots.map((bot) => {
-        if (bot.id !== trade.botId) return bot;
-        const next: Bot = {
-          ...bot,
-          usedFunds: getBotDeployedCapital(bot.id, tradeLog),
-          lastActionTime: at,
-          updatedAt: at,
-          performance: computeBotPerformance(bot.id, tradeLog, bot.performance, at),
-        };
-        const limit = bot.risk.autoPauseConsecutiveLosses;
-        if (trade.side === 'SELL' && closed.closedQty > 0 && closed.closedPnl !== 0 && limit > 0 && countConsecutiveLosses(bot.id, tradeLog) >= limit) {
-          next.status = 'paused';
-          if (bot.status !== 'paused') autoPaused = next;
-        }
-        return next;
-      });
-      store.set({ tradeLog, bots });
-      const paused = autoPaused as Bot | null;
-      if (paused) audit({ botId: paused.id, actor: 'system', action: 'BOT_PAUSED', detail: `Auto-paused after ${paused.risk.autoPauseConsecutiveLosses} consecutive losing closes.` });
+      const bots = commitTrades(trade.botId, trade.side, tradeLog, closed, at);
       const price = round2(trade.entry).toFixed(2);
       deps.appendExecutionLog({
         botId: trade.botId,
@@ -378,6 +401,40 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (bot && deps.notify) {
         if (trade.orderStatus === 'paper') deps.notify(bot, 'paper_trade', `${trade.side} ${trade.qty} ${trade.symbol} simulated @ ₹${price}`);
         else deps.notify(bot, trade.orderStatus === 'rejected' ? 'order_failed' : 'order_placed', `${trade.side} ${trade.qty} ${trade.symbol} @ ₹${price}`);
+      }
+    },
+
+    applyBotOrderUpdate(update) {
+      const at = now();
+      const state = store.get();
+      // The row still open under this order: a BUY lot partly sold keeps its order id on the closed part too.
+      const row = state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === update.side && r.orderStatus !== 'paper' && (r.side === 'SELL' || r.exit === null));
+      if (!row) return;
+      const qty = update.filledQty > 0 ? update.filledQty : 0;
+      const hadFills = row.orderStatus === 'filled' || row.orderStatus === 'partial';
+      const filledBefore = hadFills ? row.qty : 0;
+      const filledNow = filledBefore + qty;
+      const price = qty > 0 ? (filledBefore > 0 ? round2((row.entry * filledBefore + update.fillPrice * qty) / filledNow) : update.fillPrice) : row.entry;
+      const status: BotTradeLogEntry['orderStatus'] = filledNow > 0 ? (update.final ? 'filled' : 'partial') : update.final ? (update.endedAs ?? 'cancelled') : 'pending';
+      if (qty === 0 && status === row.orderStatus) return;
+      const changed: BotTradeLogEntry = { ...row, orderStatus: status, entry: price, ...(filledNow > 0 ? { qty: filledNow } : {}), ...(row.side === 'SELL' ? { exit: price } : {}) };
+      let tradeLog = state.tradeLog.map((r) => (r === row ? changed : r));
+      let closed = { closedPnl: 0, closedQty: 0 };
+      if (row.side === 'SELL' && qty > 0) {
+        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at });
+        tradeLog = result.tradeLog;
+        closed = result;
+      }
+      commitTrades(row.botId, row.side, tradeLog, closed, at);
+      if (qty > 0) {
+        deps.appendExecutionLog({
+          botId: row.botId,
+          level: 'trade',
+          symbol: row.symbol,
+          exchange: row.exchange,
+          action: row.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
+          detail: `${row.side} ${qty} ${row.symbol} @ ₹${round2(update.fillPrice).toFixed(2)} (${status})`,
+        });
       }
     },
 

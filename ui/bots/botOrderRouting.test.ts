@@ -109,7 +109,7 @@ interface MirrorFake {
   readFails?: boolean;
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -137,6 +137,12 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         return { orderId, status: 'cancelled' };
       },
       requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
+      requestUpstoxOrderStatus: async (token, query) => {
+        sent.push(`upstox status ${token} ${JSON.stringify(query)}`);
+        if (options.statusAnswer instanceof Error) throw options.statusAnswer;
+        return options.statusAnswer === null ? null : { orderId: query.orderId ?? 'up-found', status: 'open', filledQuantity: 0 };
+      },
+      requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
     },
     execution: () => ({
       placeOrder: async (request) => {
@@ -304,12 +310,24 @@ describe('looking up an order of unknown outcome', () => {
   });
 
   it.each([
-    ['Upstox', row({ apiAccessToken: 'tok' })],
-    ['Paytm Money', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' })],
-  ])('says the direct %s route has no book to search, and sends nothing', async (name, account) => {
+    ['Upstox by id', row({ apiAccessToken: 'tok' }), 'up-9', { kind: 'found' }, ['upstox status tok {"orderId":"up-9"}']],
+    ['Upstox by tag, after a lost reply', row({ apiAccessToken: 'tok' }), undefined, { kind: 'found' }, [`upstox status tok {"tag":"${botOrderReference(intent(), 'bot1')}"}`]],
+    ['Paytm Money by id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), 'PM1', { kind: 'found' }, ['paytm status t PM1']],
+    // Its orders carry no reference of ours.
+    ['Paytm Money without an id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), undefined, { kind: 'unavailable', reason: 'Paytm Money has no order book look-up on this device.' }, []],
+  ])('looks the direct route up: %s', async (_name, account, orderId, expected, sent) => {
     const t = harness({ mirror: { orders: [] } });
-    expect(await t.routing.lookupBotOrder(account, intent(), 'bot1')).toEqual({ kind: 'unavailable', reason: `${name} has no order book look-up on this device.` });
-    expect(t.sent).toEqual([]);
+    const lookup = await t.routing.lookupBotOrder(account, intent(), 'bot1', orderId);
+    expect(lookup).toMatchObject(expected);
+    expect(t.sent).toEqual(sent);
+  });
+
+  it.each([
+    ['no such order', null, { kind: 'absent' }],
+    ['a read that failed', new Error('Upstox API error (503)'), { kind: 'unavailable', reason: 'The Upstox order book could not be read: Upstox API error (503)' }],
+  ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
+    const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
+    expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
   });
 
   it('books a Portal placement at the fills its reply reports', async () => {

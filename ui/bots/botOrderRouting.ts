@@ -194,7 +194,8 @@ export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTra
 }
 
 export interface BotOrderRoutingDeps {
-  channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'>;
+  channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &
+    Partial<Pick<BrokerDesktopChannels, 'requestUpstoxOrderStatus' | 'requestPaytmOrderStatus'>>;
   /** The page's broker execution service. */
   execution(): BotPortalExecution;
   portal: { isPresent(): boolean; fetchFeatureFlags(): Promise<unknown> };
@@ -258,16 +259,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   }
 
   /**
-   * Looks an order of unknown outcome up by its reference in the book of the route it went by. The Portal's
-   * mirror is read afresh; the host offers no order book for the direct Upstox and Paytm Money routes.
+   * Looks an order up in the book of the route it went by: by its id once the broker gave one, else by its
+   * reference. The Portal's mirror is read afresh; Upstox is asked by id or tag, Paytm Money by id only (its
+   * orders carry no reference of ours).
    */
-  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BotOrderLookup> {
+  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
     if (isDematPortalOrderReady(account)) {
       const execution = deps.execution();
       if (!execution.refreshOrders || !execution.getOrders) return { kind: 'unavailable', reason: 'The Portal order book cannot be read here.' };
       try {
-        await execution.refreshOrders({ useCacheOnFailure: false });
+        await execution.refreshOrders({ useCacheOnFailure: false, quiet: true });
       } catch (error) {
         return { kind: 'unavailable', reason: `The Portal order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
@@ -275,8 +277,26 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       if (read && (read.fromCache || read.staleAccountIds.includes(getPortalAccountId(account) ?? ''))) {
         return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
       }
-      const found = execution.getOrders().find((order) => order.clientOrderId === reference);
+      const found = execution.getOrders().find((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
       return found ? { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) } : { kind: 'absent' };
+    }
+    const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
+      try {
+        const order = await ask();
+        return order ? { kind: 'found', order } : { kind: 'absent' };
+      } catch (error) {
+        return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
+      }
+    };
+    const upstox = getUpstoxAccessToken(account);
+    if (upstox && deps.channels.requestUpstoxOrderStatus) {
+      const ask = deps.channels.requestUpstoxOrderStatus;
+      return read(() => ask(upstox, orderId ? { orderId } : { tag: reference }));
+    }
+    const paytm = getPaytmAccessToken(account);
+    if (paytm && orderId && deps.channels.requestPaytmOrderStatus) {
+      const ask = deps.channels.requestPaytmOrderStatus;
+      return read(() => ask(paytm, orderId));
     }
     return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
   }
