@@ -45,7 +45,7 @@ export interface BotLifecycleActions {
   updateWizardDraft(partial: Partial<BotWizardDraft>): void;
   createBotFromWizard(activate: boolean): Bot | null;
   pauseBot(botId: string): void;
-  resumeBot(botId: string): void;
+  resumeBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   resumeAllPausedBots(): { resumed: number; skipped: number };
   approveBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   emergencyStopBot(botId: string): Promise<void>;
@@ -88,6 +88,11 @@ export interface BotLifecycleDeps {
 }
 
 type Refusal = { ok: false; error: string };
+export const KILL_SWITCH_RESUME_REFUSED = 'The portfolio kill switch is engaged: disengage it before resuming a bot.';
+export const KILL_SWITCH_APPROVE_REFUSED = 'The portfolio kill switch is engaged: disengage it before approving a bot.';
+export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
+export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
+export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
 const refuse = (error: string): Refusal => ({ ok: false, error });
 const wholeRupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 const resumedStatus = (bot: Bot): Bot['status'] => (bot.permissions.requireManualApproval ? 'awaiting_approval' : 'active');
@@ -215,10 +220,13 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const { wizardDraft, linkedAccounts } = store.get();
       const row = authorizedRow(wizardDraft.linkedAccountId);
       if (!row) return null;
-      const status: Bot['status'] = !activate ? 'paused' : wizardDraft.permissions.requireManualApproval ? 'awaiting_approval' : 'active';
+      // Under the portfolio kill switch nothing starts trading: an activated bot is created paused, and told why.
+      const halted = activate && store.get().portfolioRisk.emergencyKillSwitch;
+      const status: Bot['status'] = !activate || halted ? 'paused' : wizardDraft.permissions.requireManualApproval ? 'awaiting_approval' : 'active';
       const bot = buildBotFromWizard(wizardDraft, status, linkedAccounts);
       store.set({ bots: [bot, ...store.get().bots], wizardDraft: createDefaultBotWizardState(), ui: { ...store.get().ui, wizardOpen: false } });
-      if (activate) {
+      if (halted) audit({ botId: bot.id, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: KILL_SWITCH_CREATED_PAUSED });
+      else if (activate) {
         const reason = readinessReason(row, 'session not ready');
         if (reason !== null) {
           audit({ botId: bot.id, actor: 'system', action: 'ORDER_BLOCKED', detail: `Bot is active but orders will not place until demat is ready: ${reason}`, devicePlaceholder: 'Bot engine' });
@@ -227,7 +235,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       audit({
         botId: bot.id,
         actor: 'user',
-        action: activate ? 'BOT_CREATED_ACTIVE' : 'BOT_CREATED',
+        action: activate && !halted ? 'BOT_CREATED_ACTIVE' : 'BOT_CREATED',
         detail: `${bot.name} — ₹${wholeRupees.format(bot.funds.allocationAmount)} allocated`,
         devicePlaceholder: 'ZOLK Desktop',
       });
@@ -242,19 +250,23 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
 
     resumeBot(botId) {
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
-      if (!bot) return;
+      if (!bot) return refuse('Bot not found.');
+      const blocked = (detail: string): Refusal => (audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail }), refuse(detail));
+      if (store.get().portfolioRisk.emergencyKillSwitch) return blocked(KILL_SWITCH_RESUME_REFUSED);
       const row = authorizedRow(bot.linkedAccountId);
-      if (!row) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: 'Linked demat account is disconnected. Reconnect before resuming.' });
+      if (!row) return blocked('Linked demat account is disconnected. Reconnect before resuming.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
-      if (reason !== null) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: reason });
+      if (reason !== null) return blocked(reason);
       // A bot that still asks for approval waits for it: approval is given once, before it trades.
       updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
       audit({ botId, actor: 'user', action: 'BOT_RESUMED', detail: 'User resumed bot' });
+      return { ok: true };
     },
 
     resumeAllPausedBots() {
       let resumed = 0;
       let skipped = 0;
+      if (store.get().portfolioRisk.emergencyKillSwitch) return { resumed, skipped: store.get().bots.filter((candidate) => candidate.status === 'paused').length };
       for (const bot of store.get().bots.filter((candidate) => candidate.status === 'paused')) {
         const row = authorizedRow(bot.linkedAccountId);
         if (!row || readinessReason(row, '') !== null || bot.risk.killSwitch) {
@@ -280,6 +292,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
       if (!bot) return refuse('Bot not found.');
       if (bot.status !== 'awaiting_approval') return refuse('Bot is not awaiting approval.');
+      if (store.get().portfolioRisk.emergencyKillSwitch) return refuse(KILL_SWITCH_APPROVE_REFUSED);
       const row = authorizedRow(bot.linkedAccountId);
       if (!row) return refuse('Linked demat account is disconnected. Reconnect before approving.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
@@ -314,6 +327,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
       if (!bot) return refuse('Bot not found.');
       if (isRunning(bot)) return refuse(`Pause or stop "${bot.name}" before deleting.`);
+      // Its lots would lose their stops and square-off: the engine only manages lots of bots it knows.
+      const held = store.get().tradeLog.filter((row) => row.botId === botId && isOpenBotTrade(row));
+      if (held.length) {
+        const lots = held.map((row) => `${row.symbol} ×${row.qty}`).join(', ');
+        return refuse(`"${bot.name}" still holds open lots (${lots}). Sell them at your broker or keep the bot paused until its exits have sold them, then delete it.`);
+      }
       const { ui } = store.get();
       store.set({
         bots: store.get().bots.filter((candidate) => candidate.id !== botId),

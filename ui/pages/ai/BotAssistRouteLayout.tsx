@@ -17,6 +17,7 @@ import {
   BotRiskGuideDialog,
   BotSafeguardsPanel,
   PortfolioKillSwitchBanner,
+  StopCancelFailures,
   resolveBotAssistSubRoute,
 } from './BotAssistLayoutPanels';
 import { BotDetailsDrawer } from './BotDetailsDrawer';
@@ -68,6 +69,7 @@ export function BotAssistRouteLayout() {
   return (
     <div className={styles.layout} data-page-module="BotAssistRouteLayout">
       <PortfolioKillSwitchBanner store={store} />
+      <StopCancelFailures store={store} />
       <BotExecutionStatusStrip store={store} />
       <BotDataSourceStrip services={services} />
       <BotAssistHeader store={store} />

@@ -24,6 +24,9 @@ const modeText = (bot: Bot) => {
 interface DeleteQuestion {
   asking: string | null;
   error: string | null;
+  /** Why the last Approve or Resume of a bot was refused, shown in its row. */
+  refused: { botId: string; text: string } | null;
+  refuse(botId: string, text: string | null): void;
   ask(botId: string): void;
   confirm(botId: string): void;
   cancel(): void;
@@ -31,13 +34,14 @@ interface DeleteQuestion {
 
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
+  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, result.ok ? null : (result.error ?? 'Not done.'));
   return (
     <span className={styles.actions}>
       <button type="button" className={styles.button} onClick={onView}>
         View
       </button>
       {bot.status === 'awaiting_approval' ? (
-        <button type="button" className={styles.button} onClick={() => void actions.approveBot(bot.id)}>
+        <button type="button" className={styles.button} onClick={() => said(actions.approveBot(bot.id))}>
           Approve
         </button>
       ) : bot.status === 'active' ? (
@@ -45,9 +49,14 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
           Pause
         </button>
       ) : bot.status === 'paused' ? (
-        <button type="button" className={styles.button} onClick={() => actions.resumeBot(bot.id)}>
+        <button type="button" className={styles.button} onClick={() => said(actions.resumeBot(bot.id))}>
           Resume
         </button>
+      ) : null}
+      {question.refused?.botId === bot.id ? (
+        <span className={styles.error} role="alert">
+          {question.refused.text}
+        </span>
       ) : null}
       <button type="button" className={styles.button} onClick={() => overlays.openCloneBot(bot.id)}>
         Clone
@@ -90,6 +99,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [filter, setFilter] = useState<LocalBotFilterId>('all');
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [refused, setRefused] = useState<{ botId: string; text: string } | null>(null);
 
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
@@ -104,6 +114,8 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const question: DeleteQuestion = {
     asking,
     error: deleteError,
+    refused,
+    refuse: (botId, text) => setRefused(text ? { botId, text } : null),
     ask(botId) {
       setAsking(botId);
       setDeleteError(null);
