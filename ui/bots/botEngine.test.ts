@@ -7,7 +7,7 @@ import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -664,5 +664,39 @@ describe('bot engine: following orders until the broker is done with them', () =
     const h = harness({ tradeLog: [lot({ orderStatus: 'pending', brokerOrderId: 'ord-7' })], place: broker.place, lookup: broker.lookup });
     await settle(ORDER_FOLLOW_FIRST_MS);
     expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'filled', qty: 10, entry: 101 });
+  });
+});
+
+describe('bot engine: a refused exit', () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+
+  it('is not resent on every tick: it backs off, goes again under a new reference, tells the trader once, and the audit keeps its first entries', async () => {
+    const references: string[] = [];
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        references.push(botOrderReference(intent, intent.botId));
+        throw new Error('Order rejected: RMS margin shortfall');
+      },
+    });
+    h.store.getState().addAuditEntry({ botId: null, actor: 'user', action: 'FIRST', detail: 'kept' });
+    for (let second = 0; second <= 30; second += 1) {
+      h.engine.checkTickExits([tick(98.4 - second * 0.01)]);
+      await settle(1_000);
+    }
+    // Sent at once, then once the 30 s pause had passed.
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was refused \(Order rejected: RMS margin shortfall\); the position stays open/)]);
+    expect(h.store.getState().auditLog.some((entry) => entry.action === 'FIRST')).toBe(true);
+    expect(h.audits('ORDER_REJECTED')).toHaveLength(2);
+    // The next tries wait 60 s, then 120 s.
+    for (let second = 0; second < 200; second += 5) {
+      h.engine.checkTickExits([tick(98 - second * 0.001)]);
+      await settle(5_000);
+    }
+    expect(references).toHaveLength(4);
+    expect(h.alerts).toHaveLength(1);
   });
 });

@@ -3,7 +3,9 @@
 // reservations, a paper bot's become paper trades. Exits are admitted here too, past the entry pipeline.
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
+import { exitRefusalKey } from './botEngineDispatch';
 import { BotEngineOrderFollow } from './botEngineOrderFollow';
+import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
@@ -239,6 +241,12 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       fingerprint: candidate.fingerprint,
       ...(options.trailingStopMeta ? { trailingStopMeta: options.trailingStopMeta } : {}),
     };
+    if (isSell) {
+      // A refused exit waits out its pause, then goes under a reference of its own.
+      const refusal = this.exitRefusals.get(exitRefusalKey(intent));
+      if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
+      if (refusal) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${refusal.attempts}` }, botId);
+    }
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);
     if (!isSell) inFlight.add(key);

@@ -5,12 +5,14 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import type { BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineMarks, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
+import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
 import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
+
+export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
@@ -48,7 +50,30 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
     if (!result.ok && result.outcomeUnknown) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
+    if (intent.side === 'SELL') {
+      if (result.ok) this.exitRefusals.delete(exitRefusalKey(intent));
+      else if (result.refused) this.noteExitRefusal(intent, result.error);
+    }
     return result;
+  }
+
+  /**
+   * A definite refusal ends that order's reference: the lot's next exit waits out a growing pause and goes
+   * with a new one. The trader is told at once, then at most every few minutes while it goes on.
+   */
+  private noteExitRefusal(intent: BotOrderIntent, message: string): void {
+    const key = exitRefusalKey(intent);
+    const now = this.deps.clock.now();
+    const previous = this.exitRefusals.get(key);
+    const attempts = (previous?.attempts ?? 0) + 1;
+    const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
+    this.exitRefusals.set(key, { attempts, retryAt: now + Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), toldAt: tell ? now : previous!.toldAt });
+    if (tell) {
+      this.deps.alert?.(
+        intent.botId,
+        `The exit of ${intent.quantity} ${intent.symbol} was refused (${message || 'no reason given'}); the position stays open. ZOLK tries again later; check the broker now.`,
+      );
+    }
   }
 
   /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
@@ -80,13 +105,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id);
     } catch (error) {
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
-      return this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.');
+      return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
     const booked = bookedOrderStatus(placed.status);
     const state = this.state();
     if (booked === 'refused') {
       state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
-      return this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`);
+      return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
     state.recordBotTrade(this.tradeRow(intent, placed, booked));
     this.afterPlaced(bot, account, intent, placed, booked);
@@ -164,7 +189,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.deps.log.trade(bot.id, 'ORDER_PLACED', `${intent.side} ${intent.quantity} ${intent.symbol} — ${placed.orderId}`, { symbol: intent.symbol, exchange: intent.exchange });
   }
 
-  private recordPlacementFailure(intent: BotOrderIntent, message: string): DispatchResult {
+  private recordPlacementFailure(intent: BotOrderIntent, message: string): { ok: false; error: string } {
     const state = this.state();
     const bot = state.bots.find((row) => row.id === intent.botId);
     if (bot) {

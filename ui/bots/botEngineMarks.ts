@@ -100,7 +100,20 @@ export interface EnqueueOptions {
   indexCandles?: readonly Candle[];
 }
 
-export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string };
+export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string; refused?: boolean };
+
+/** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */
+export interface ExitRefusal {
+  attempts: number;
+  retryAt: number;
+  toldAt: number;
+}
+
+/** The pause before a refused exit is tried again: 30 s, doubling up to 10 min. */
+export const EXIT_RETRY_FIRST_MS = 30_000;
+export const EXIT_RETRY_MAX_MS = 600_000;
+/** How often a lot whose exit keeps being refused is said again. */
+export const EXIT_REFUSAL_ALERT_INTERVAL_MS = 300_000;
 
 /** A streamed price of one instrument, as a batch of the live quotes carries it. */
 export interface BotExitTick {
@@ -150,6 +163,8 @@ export abstract class BotEngineMarks {
   protected readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
   private readonly orderBlockLogAt = new Map<string, number>();
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
+  /** Lots whose last exit was refused, by bot, exchange and symbol. */
+  protected readonly exitRefusals = new Map<string, ExitRefusal>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
 
