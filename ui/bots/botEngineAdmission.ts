@@ -4,6 +4,7 @@
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
 import { exitRefusalKey } from './botEngineDispatch';
+import { REGIME_INSTRUMENT } from './botIntelligenceLayers';
 import { BotEngineOrderFollow } from './botEngineOrderFollow';
 import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
@@ -13,7 +14,7 @@ import { botIntentKey, candidatesFromScan, capQuantityByRisk, type Recommendatio
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
 import type { BotTradeLogEntry } from './botAssistTypes';
 
-export const DEFAULT_BOT_SYMBOL = { symbol: 'RELIANCE', exchange: 'NSE' } as const;
+export const DEFAULT_BOT_SYMBOL = REGIME_INSTRUMENT;
 export const SCANNER_CACHE_EMPTY = 'Scanner cache empty — wait for Live Scanner cycle (app open, Yahoo connected, market hours).';
 export const NO_SCANNER_SIGNALS = 'No BUY/SELL scanner signals right now — strict scanner may only show HOLD during this cycle.';
 export const MARKET_DATA_NOT_READY = 'Market data access not ready.';
