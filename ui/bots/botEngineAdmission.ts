@@ -27,11 +27,13 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     const active = this.state().bots.filter((bot) => bot.status === 'active');
     if (!active.length) return;
     const cache = this.state().profileScanCache;
-    void this.processScanForBots(active.filter(isLiveBot), cache);
+    // A pass that fails is said in the execution log; the next scan update runs a new one.
+    const failed = (pass: string) => (error: unknown) => this.deps.log.write(null, 'warn', 'ENGINE_ERROR', `The ${pass} pass failed: ${error instanceof Error ? error.message : String(error)}`);
+    void this.processScanForBots(active.filter(isLiveBot), cache).catch(failed('live'));
     void this.processPaperTradesForBots(
       active.filter((bot) => !isLiveBot(bot)),
       cache,
-    );
+    ).catch(failed('paper'));
   }
 
   private async indexSeries(): Promise<Candle[]> {
