@@ -54,7 +54,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<Map<string, number> | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -86,7 +86,7 @@ function harness(
     store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
     log: bundle.executionLog.botExecutionLog,
     paper: bundle.paperTrades,
-    routing: { placeBotOrder: place, ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent, _botId: string, orderId?: string) => options.lookup!(intent, orderId) } : {}) },
+    routing: { placeBotOrder: place, ...(options.held ? { readHeldQuantities: options.held } : {}), ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent, _botId: string, orderId?: string) => options.lookup!(intent, orderId) } : {}) },
     alert: (_botId, text) => void alerts.push(text),
     gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
     entry: { evaluateEntry: vi.fn(async () => (options.decide ? options.decide() : allowed())) },
@@ -698,5 +698,38 @@ describe('bot engine: a refused exit', () => {
     }
     expect(references).toHaveLength(4);
     expect(h.alerts).toHaveLength(1);
+  });
+});
+
+describe('bot engine: lots and the broker\'s positions', () => {
+  const yesterday = istAt('10:00') - 86_400_000;
+  const log = () => [
+    lot({ id: 'gone', symbol: 'INFY', timestamp: yesterday }),
+    lot({ id: 'held-old', symbol: 'SBIN', timestamp: yesterday - 60_000 }),
+    lot({ id: 'held-new', symbol: 'SBIN', timestamp: yesterday }),
+    lot({ id: 'today', symbol: 'TCS', timestamp: istAt('09:30') }),
+  ];
+  const open = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id).sort();
+
+  it('at start, a lot the broker no longer holds is closed outside ZOLK, a held one stays, and only held or today\'s lots are squared off', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => new Map([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
+    await settle();
+    expect(open(h)).toEqual(['held-new', 'today']);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'gone')).toMatchObject({ exit: 100, pnl: null, strategyTrigger: 'seed — closed outside ZOLK' });
+    expect(h.audits('LOT_CLOSED_OUTSIDE').map((entry) => entry.detail).sort()).toEqual(['INFY ×10 closed outside ZOLK: the broker no longer holds it.', 'SBIN ×10 closed outside ZOLK: the broker no longer holds it.']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => null });
+    await settle();
+    expect(open(h)).toEqual(['gone', 'held-new', 'held-old', 'today']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(['TCS']);
   });
 });

@@ -36,6 +36,7 @@ export interface BotEngineStoreState {
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   recordBotTrade(trade: BotTradeInput): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
+  closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
 }
@@ -49,6 +50,8 @@ export interface BotEngineDeps {
     placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult>;
     /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
     lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, orderId?: string): Promise<BotOrderLookup>;
+    /** The broker's held shares of the row by "EXCHANGE|SYMBOL" from a whole read, or null when none can be had. */
+    readHeldQuantities?(account: LinkedDematAccount): Promise<Map<string, number> | null>;
   };
   gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
   entry: {
@@ -165,6 +168,8 @@ export abstract class BotEngineMarks {
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
   /** Lots whose last exit was refused, by bot, exchange and symbol. */
   protected readonly exitRefusals = new Map<string, ExitRefusal>();
+  /** Lots a read of the broker's positions found held since the engine started. */
+  protected readonly heldConfirmed = new Set<string>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
 

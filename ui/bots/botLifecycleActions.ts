@@ -58,6 +58,7 @@ export interface BotLifecycleActions {
   updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
   recordBotTrade(trade: BotTradeInput): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
+  closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
 
@@ -90,6 +91,7 @@ export interface BotLifecycleDeps {
 type Refusal = { ok: false; error: string };
 export const KILL_SWITCH_RESUME_REFUSED = 'The portfolio kill switch is engaged: disengage it before resuming a bot.';
 export const KILL_SWITCH_APPROVE_REFUSED = 'The portfolio kill switch is engaged: disengage it before approving a bot.';
+export const CLOSED_OUTSIDE = 'closed outside ZOLK';
 export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
 export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
 export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
@@ -454,6 +456,19 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
           action: row.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
           detail: `${row.side} ${qty} ${row.symbol} @ ₹${round2(update.fillPrice).toFixed(2)} (${status})`,
         });
+      }
+    },
+
+    closeLotsOutside(lotIds) {
+      const ids = new Set(lotIds);
+      const at = now();
+      const closed = store.get().tradeLog.filter((row) => ids.has(row.id) && isOpenBotTrade(row));
+      if (!closed.length) return;
+      // The sale price is not known: the lot is closed without a profit figure, so no total counts a guess.
+      const tradeLog = store.get().tradeLog.map((row) => (closed.includes(row) ? { ...row, exit: row.entry, pnl: null, closedAt: at, strategyTrigger: `${row.strategyTrigger} — ${CLOSED_OUTSIDE}` } : row));
+      for (const botId of new Set(closed.map((row) => row.botId))) commitTrades(botId, 'BUY', tradeLog, { closedPnl: 0, closedQty: 0 }, at);
+      for (const row of closed) {
+        audit({ botId: row.botId, actor: 'system', action: 'LOT_CLOSED_OUTSIDE', detail: `${row.symbol} ×${row.qty} ${CLOSED_OUTSIDE}: the broker no longer holds it.`, devicePlaceholder: 'Bot engine' });
       }
     },
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
-import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
 import {
@@ -107,6 +107,7 @@ interface MirrorFake {
   trades?: Partial<BrokerTrade>[];
   staleAccountIds?: string[];
   readFails?: boolean;
+  positions?: Partial<BrokerPosition>[];
 }
 
 function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
@@ -165,6 +166,10 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
             getOrders: () => options.mirror!.orders as BrokerOrder[],
             getTrades: () => (options.mirror!.trades ?? []) as BrokerTrade[],
             getReadState: () => ({ staleAccountIds: options.mirror!.staleAccountIds ?? [], fromCache: false }),
+            refreshPositions: async () => {
+              if (options.mirror!.readFails) throw new Error('Portal request failed (503)');
+            },
+            getPositions: () => (options.mirror!.positions ?? []) as BrokerPosition[],
           }
         : {}),
     }),
@@ -328,6 +333,24 @@ describe('looking up an order of unknown outcome', () => {
   ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
     const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
+  });
+
+  it.each<[string, MirrorFake, Record<string, number> | null]>([
+    ['the row\'s own positions, summed per instrument', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 4 },
+      { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 9 },
+    ] }, { 'NSE|INFY': 10 }],
+    ['a read that failed', { orders: [], readFails: true }, null],
+    ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
+  ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
+    const t = harness({ mirror });
+    const held = await t.routing.readHeldQuantities(portal);
+    expect(held === null ? null : Object.fromEntries(held)).toEqual(expected);
+  });
+
+  it('has no whole read of the positions on a direct route', async () => {
+    expect(await harness({ mirror: { orders: [] } }).routing.readHeldQuantities(row({ apiAccessToken: 'tok' }))).toBeNull();
   });
 
   it('books a Portal placement at the fills its reply reports', async () => {

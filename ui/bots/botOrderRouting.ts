@@ -3,7 +3,7 @@
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
 import { messageOf } from '../../common/messageOf';
-import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -171,7 +171,9 @@ export interface BotPortalExecution {
   /** A fresh read of the mirror's orders; accounts whose part failed are named in the read state. */
   refreshOrders?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
   getOrders?(): readonly BrokerOrder[];
-  getReadState?(kind: 'orders'): { staleAccountIds: readonly string[]; fromCache: boolean };
+  refreshPositions?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
+  getPositions?(): readonly BrokerPosition[];
+  getReadState?(kind: 'orders' | 'positions'): { staleAccountIds: readonly string[]; fromCache: boolean };
   /** The mirror's fills, by which a placed order's quantity and price are booked. */
   getTrades?(): readonly BrokerTrade[];
 }
@@ -301,6 +303,31 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
   }
 
+  /**
+   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read; null when
+   * no whole read can be had (the direct routes offer none that tells an empty book from a failed read).
+   */
+  async function readHeldQuantities(account: LinkedDematAccount): Promise<Map<string, number> | null> {
+    if (!isDematPortalOrderReady(account)) return null;
+    const execution = deps.execution();
+    if (!execution.refreshPositions || !execution.getPositions) return null;
+    try {
+      await execution.refreshPositions({ useCacheOnFailure: false, quiet: true });
+    } catch {
+      return null;
+    }
+    const accountId = getPortalAccountId(account);
+    const read = execution.getReadState?.('positions');
+    if (!read || read.fromCache || read.staleAccountIds.includes(accountId ?? '')) return null;
+    const held = new Map<string, number>();
+    for (const position of execution.getPositions()) {
+      if (position.accountId !== accountId) continue;
+      const key = `${position.exchange}|${position.symbol}`;
+      held.set(key, (held.get(key) ?? 0) + position.quantity);
+    }
+    return held;
+  }
+
   async function cancelEach(
     pending: readonly BotTradeLogEntry[],
     cancel: (orderId: string) => Promise<unknown>,
@@ -353,7 +380,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return result;
   }
 
-  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, lookupBotOrder, cancelBotPendingOrders };
+  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, lookupBotOrder, cancelBotPendingOrders, readHeldQuantities };
 }
 
 export type BotOrderRouting = ReturnType<typeof createBotOrderRouting>;

@@ -82,6 +82,12 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     },
   });
   wire(deps.bots.attachEngine(engine));
+  // Lots brought back by a backup are compared with the broker's positions before any exit acts on them.
+  wire(
+    store.subscribe((state, previous) => {
+      if (state.auditLog[0] !== previous.auditLog[0] && state.auditLog[0]?.action === 'BACKUP_IMPORTED') void engine.reconcileLots().catch(() => undefined);
+    }),
+  );
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
   // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be
