@@ -3,7 +3,7 @@ import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes
 import { createBotAssistStore } from './botAssistStore';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
-import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED } from './botLifecycleActions';
+import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
 
@@ -68,7 +68,8 @@ function setup(cancel?: (botId: string) => Promise<BotCancelResult>) {
   const state = () => store.getState();
   /** A bot made by the wizard on `acc1`, with these changes. */
   const addBot = (fields: Partial<Bot> = {}): Bot => {
-    state().updateWizardDraft({ name: fields.name ?? 'Alpha', linkedAccountId: 'acc1' });
+    // The wizard's last step cannot pass without the trade authorization.
+    state().updateWizardDraft({ name: fields.name ?? 'Alpha', linkedAccountId: 'acc1', permissions: { ...createDefaultBotWizardState().permissions, authorizeTrades: true } });
     const bot = { ...state().createBotFromWizard(false)!, ...fields };
     store.setState({ bots: state().bots.map((b) => (b.id === bot.id ? bot : b)) });
     return bot;
@@ -139,11 +140,22 @@ describe('resuming and approving', () => {
   ])('resumes on %s', (_name, fields, approval, status, audit) => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });
-    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, requireManualApproval: approval } });
+    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, authorizeTrades: true, requireManualApproval: approval } });
     t.store.setState({ linkedAccounts: [row(fields ?? {})] });
     t.state().resumeBot(bot.id);
     expect(t.state().bots[0]!.status).toBe(status);
     expect(t.state().auditLog[0]!.action === 'BOT_RESUMED' ? 'BOT_RESUMED' : t.state().auditLog[0]!.detail).toBe(audit);
+  });
+
+  it('a live bot never authorized to trade (a clone) resumes only once the trader grants it, and says why otherwise', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, paperTradeOnly: false, authorizeTrades: false } });
+    expect(t.state().resumeBot(bot.id)).toEqual({ ok: false, error: TRADES_NOT_AUTHORIZED });
+    expect(t.state().bots[0]!.status).toBe('paused');
+    expect(t.state().resumeBot(bot.id, { authorizeTrades: true })).toEqual({ ok: true });
+    expect(t.state().bots[0]).toMatchObject({ status: 'active', permissions: { authorizeTrades: true } });
+    expect(t.state().auditLog.slice(0, 2).map((entry) => entry.action)).toEqual(['BOT_RESUMED', 'TRADES_AUTHORIZED']);
   });
 
   it('resumes every paused bot it may, skipping a killed one, and logs the counts', () => {

@@ -45,7 +45,8 @@ export interface BotLifecycleActions {
   updateWizardDraft(partial: Partial<BotWizardDraft>): void;
   createBotFromWizard(activate: boolean): Bot | null;
   pauseBot(botId: string): void;
-  resumeBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
+  /** `authorizeTrades`: the trader has just granted the bot's live trading (a clone, say, has it cleared). */
+  resumeBot(botId: string, options?: { authorizeTrades?: boolean }): { ok: true; error?: undefined } | { ok: false; error: string };
   resumeAllPausedBots(): { resumed: number; skipped: number };
   approveBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   emergencyStopBot(botId: string): Promise<void>;
@@ -92,6 +93,10 @@ type Refusal = { ok: false; error: string };
 export const KILL_SWITCH_RESUME_REFUSED = 'The portfolio kill switch is engaged: disengage it before resuming a bot.';
 export const KILL_SWITCH_APPROVE_REFUSED = 'The portfolio kill switch is engaged: disengage it before approving a bot.';
 export const CLOSED_OUTSIDE = 'closed outside ZOLK';
+export const TRADES_NOT_AUTHORIZED = 'This bot is not authorized to place live orders: resume it again and confirm the authorization, or keep it paper-only.';
+export const authorizeTradesQuestion = (name: string, broker: string) => `Authorize "${name}" to place live orders on ${broker}? It has not been authorized to trade yet.`;
+/** A live bot without its trade authorization: resuming it asks the trader for that first. */
+export const needsTradeConsent = (bot: Pick<Bot, 'permissions'>): boolean => bot.permissions?.paperTradeOnly === false && bot.permissions?.authorizeTrades !== true;
 export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
 export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
 export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
@@ -250,7 +255,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       audit({ botId, actor: 'user', action: 'BOT_PAUSED', detail: 'User paused bot' });
     },
 
-    resumeBot(botId) {
+    resumeBot(botId, options = {}) {
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
       if (!bot) return refuse('Bot not found.');
       const blocked = (detail: string): Refusal => (audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail }), refuse(detail));
@@ -259,8 +264,11 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (!row) return blocked('Linked demat account is disconnected. Reconnect before resuming.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
       if (reason !== null) return blocked(reason);
+      const consent = needsTradeConsent(bot);
+      if (consent && options.authorizeTrades !== true) return blocked(TRADES_NOT_AUTHORIZED);
       // A bot that still asks for approval waits for it: approval is given once, before it trades.
-      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
+      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now(), ...(consent ? { permissions: { ...current.permissions, authorizeTrades: true } } : {}) }));
+      if (consent) audit({ botId, actor: 'user', action: 'TRADES_AUTHORIZED', detail: 'User authorized the bot to place live orders.', devicePlaceholder: 'ZOLK Desktop' });
       audit({ botId, actor: 'user', action: 'BOT_RESUMED', detail: 'User resumed bot' });
       return { ok: true };
     },

@@ -4,6 +4,7 @@ import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { botDecisionMeta, botModeLabel, type BotModeFields } from '../../bots/botPerformanceFromTrades';
 import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
+import { authorizeTradesQuestion, needsTradeConsent } from '../../bots/botLifecycleActions';
 import { countOpenBotPositions } from '../../bots/botTradeLog';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -11,6 +12,7 @@ import type { BotAssistPageServices } from '../../shell/app/signedInPageServices
 import { BotBrokerConnectionBadge } from './BotBrokerConnectionBadge';
 import { countBotsByFilter, finite, listedBots, LOCAL_BOT_FILTERS, lossBufferText, matchesBotStatusFilter, type LocalBotFilterId } from './botAssistWorkspaceModel';
 import { BotStatusPill } from './StatusPill';
+import { useBotAssistPageKit } from './botAssistPageKit';
 import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
 import styles from './botAssistPanels.module.css';
 
@@ -35,6 +37,9 @@ interface DeleteQuestion {
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
   const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, result.ok ? null : (result.error ?? 'Not done.'));
+  const kit = useBotAssistPageKit();
+  // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
+  const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
   return (
     <span className={styles.actions}>
       <button type="button" className={styles.button} onClick={onView}>
@@ -49,7 +54,7 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
           Pause
         </button>
       ) : bot.status === 'paused' ? (
-        <button type="button" className={styles.button} onClick={() => said(actions.resumeBot(bot.id))}>
+        <button type="button" className={styles.button} onClick={resume}>
           Resume
         </button>
       ) : null}
