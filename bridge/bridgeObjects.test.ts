@@ -152,11 +152,11 @@ describe('portalBridge', () => {
 });
 
 describe('desktopApi', () => {
-  it('has the platform, 55 request members and 5 listeners', () => {
+  it('has the platform, 57 request members and 5 listeners', () => {
     const api = createDesktopApi(fakeTransport().transport, 'linux');
     expect(api.platform).toBe('linux');
-    expect(Object.keys(DESKTOP_REQUEST_MEMBERS)).toHaveLength(55);
-    expect(Object.keys(api)).toHaveLength(61);
+    expect(Object.keys(DESKTOP_REQUEST_MEMBERS)).toHaveLength(57);
+    expect(Object.keys(api)).toHaveLength(63);
   });
 
   it.each(Object.entries(DESKTOP_REQUEST_MEMBERS))('%s calls %j', async (member, [channel, sent]) => {

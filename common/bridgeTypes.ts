@@ -331,9 +331,11 @@ export interface DesktopApi {
   upstoxGetHoldings(payload: unknown): Request;
   upstoxPlaceOrder(payload: unknown): Request;
   upstoxCancelOrder(payload: unknown): Request;
+  upstoxOrderStatus(payload: unknown): Request;
   paytmOpenApiLogin(payload: unknown): Request;
   paytmPlaceOrder(payload: unknown): Request;
   paytmCancelOrder(payload: unknown): Request;
+  paytmOrderStatus(payload: unknown): Request;
   paytmGetFunds(payload: unknown): Request;
   marketGetMovers(payload?: unknown): Request;
   nseGetEquityCatalog(): Request;

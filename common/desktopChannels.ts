@@ -41,9 +41,11 @@ export interface DesktopChannels {
   'upstox:holdings': Channel<unknown, unknown>;
   'upstox:placeOrder': Channel<unknown, unknown>;
   'upstox:cancelOrder': Channel<unknown, unknown>;
+  'upstox:orderStatus': Channel<unknown, unknown>;
   'paytm:openApiLogin': Channel<unknown, unknown>;
   'paytm:placeOrder': Channel<unknown, unknown>;
   'paytm:cancelOrder': Channel<unknown, unknown>;
+  'paytm:orderStatus': Channel<unknown, unknown>;
   'paytm:getFunds': Channel<unknown, unknown>;
   'broker:openPortalLogin': Channel<unknown, unknown>;
   'broker:verifyPortalLogin': Channel<unknown, unknown>;

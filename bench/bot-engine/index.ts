@@ -5,7 +5,10 @@
 //      prices read from a 10,000-tick batch through the hook's tick index;
 //   3. the per-batch exit check of the same holdings over a streamed batch of 10,000 ticks (prices moving
 //      every batch, none crossing a stop), as the hook runs it on every batch of the live quotes;
-//   4. 100 intents over NSE and BSE: the most orders that left in any one second per exchange.
+//   4. 100 intents over NSE and BSE: the most orders that left in any one second per exchange;
+//   5. a burst: 100 lots (20 bots x 5) crossing their stops in one streamed batch, the batch repeated while the
+//      sales leave: the batch's check time, how long until every sale left, the most per second, the longest
+//      task, and that each lot was sold once.
 // Run: npm run bench -- bot-engine (BOT_BENCH_TICKS_ONLY=1 for the per-batch check alone)
 import { performance } from 'node:perf_hooks';
 import type { Candle } from '../../common/candle';
@@ -223,7 +226,43 @@ async function dispatchRate() {
   engine.stop();
 }
 
+async function stopBurst() {
+  const bots = Array.from({ length: 20 }, (_, i) => roomyBot(`bot-burst-${i}`, 'basic'));
+  const tradeLog = seededLots(bots);
+  const sent: { lot: string; t: number }[] = [];
+  const { engine, store, ticks } = makeEngine(bots, tradeLog, (intent) => sent.push({ lot: intent.fingerprint.split(':').pop()!, t: performance.now() }));
+  // Every held instrument 3 % down at once, in a full-size batch: past the fixed stop and the trailing stop of every lot.
+  const held = tradeLog.map((lot) => ({ symbol: lot.symbol, exchange: lot.exchange, ltp: lot.entry * 0.97, volume: 1_000_000, timestamp: clock.now() }));
+  const crash = [...ticks.slice(held.length).map((tick) => ({ symbol: tick.symbol, exchange: tick.exchange, ltp: tick.ltp, volume: tick.volume, timestamp: clock.now() })), ...held];
+  const again = crash.map((tick) => ({ ...tick, ltp: tick.ltp * 0.999 }));
+  const t0 = performance.now();
+  let checkMs = 0;
+  let batches = 0;
+  const longest = await longestTask(async () => {
+    const c0 = performance.now();
+    engine.checkTickExits(crash);
+    checkMs = performance.now() - c0;
+    // The stream goes on while the sales leave: each later batch is still below every stop.
+    while (sent.length < tradeLog.length && performance.now() - t0 < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      engine.checkTickExits(batches % 2 ? crash : again);
+      batches += 1;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  });
+  const times = sent.map((row) => row.t);
+  let most = 0;
+  for (let i = 0; i < times.length; i += 1) most = Math.max(most, times.filter((t) => t >= times[i]! && t < times[i]! + 1000).length);
+  const distinct = new Set(sent.map((row) => row.lot)).size;
+  const open = store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).length;
+  console.log(
+    `stop burst, 100 lots crossing at once: batch check ${checkMs.toFixed(2)} ms; ${sent.length} sales (${distinct} lots, ${sent.length - distinct} sold twice), first ${(times[0]! - t0).toFixed(1)} ms, last ${((times.at(-1)! - t0) / 1000).toFixed(2)} s after the batch; at most ${most} in any second; ${batches} more batches meanwhile; ${open} lots left open; longest task ${longest.toFixed(1)} ms`,
+  );
+  engine.stop();
+}
+
 if (!process.env.BOT_BENCH_TICKS_ONLY) await scanPass();
 if (!process.env.BOT_BENCH_TICKS_ONLY) for (const count of [1, 20, 100]) await exitChecks(count);
 for (const count of [1, 20, 100]) await tickBatches(count);
 if (!process.env.BOT_BENCH_TICKS_ONLY) await dispatchRate();
+if (!process.env.BOT_BENCH_TICKS_ONLY) await stopBurst();

@@ -13,6 +13,7 @@ type BrokerAccountOperations =
   | 'openPaytmApiLoginWindow'
   | 'placePaytmOrder'
   | 'cancelPaytmOrder'
+  | 'getPaytmOrderStatus'
   | 'fetchPaytmFunds'
   | 'openBrokerPortalWindow'
   | 'verifyBrokerPortalLogin'
@@ -37,7 +38,7 @@ export function createBrokerAccountAdapters<W extends AnyWindow>(
   return { ...paytmOperations<W>(runtime, env, options, (w) => w as RuntimeWindow), ...brokerOperations<W>(runtime, env, options.log, (w) => w as RuntimeWindow) };
 }
 
-type PaytmOperations = 'openPaytmApiLoginWindow' | 'placePaytmOrder' | 'cancelPaytmOrder' | 'fetchPaytmFunds';
+type PaytmOperations = 'openPaytmApiLoginWindow' | 'placePaytmOrder' | 'cancelPaytmOrder' | 'getPaytmOrderStatus' | 'fetchPaytmFunds';
 
 // A bad address setting refuses each call with the setting's name instead of stopping the app or using the
 // production address in its place.
@@ -57,6 +58,7 @@ function paytmOperations<W extends AnyWindow>(
       openPaytmApiLoginWindow: async () => ({ ok: false, error: refusal.message }),
       placePaytmOrder: () => Promise.reject(refusal),
       cancelPaytmOrder: () => Promise.reject(refusal),
+      getPaytmOrderStatus: () => Promise.reject(refusal),
       fetchPaytmFunds: () => Promise.reject(refusal),
     };
   }
@@ -66,6 +68,7 @@ function paytmOperations<W extends AnyWindow>(
     openPaytmApiLoginWindow: (credentials, parent) => paytmAuth.openPaytmApiLoginWindow(credentials, parent === undefined ? undefined : asRuntimeWindow(parent)),
     placePaytmOrder: paytm.placePaytmOrder,
     cancelPaytmOrder: paytm.cancelPaytmOrder,
+    getPaytmOrderStatus: paytm.getPaytmOrderStatus,
     fetchPaytmFunds: paytm.fetchPaytmFunds,
   };
 }

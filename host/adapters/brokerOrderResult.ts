@@ -6,3 +6,14 @@ export interface BrokerOrderResult {
   /** The broker's own reply data, where the caller may want more than the id. */
   raw?: unknown;
 }
+
+/** An order as the broker's book has it now. */
+export interface BrokerOrderStatus {
+  orderId: string;
+  /** The broker's own word (open, complete, rejected, Pending, Traded, …). */
+  status: string;
+  filledQuantity: number;
+  averagePrice: number;
+  /** The broker's reason, for a refusal. */
+  message?: string;
+}

@@ -29,6 +29,7 @@ export type MarketAdapterOperations = Pick<
   | 'fetchUpstoxHoldings'
   | 'placeUpstoxOrder'
   | 'cancelUpstoxOrder'
+  | 'getUpstoxOrderStatus'
 >;
 
 export function createMarketAdapters(deps: MarketAdaptersDeps) {
@@ -54,6 +55,7 @@ export function createMarketAdapters(deps: MarketAdaptersDeps) {
     fetchUpstoxHoldings: (accessToken) => upstox.fetchUpstoxHoldings(accessToken),
     placeUpstoxOrder: (request) => upstox.placeUpstoxOrder(request),
     cancelUpstoxOrder: (accessToken, orderId) => upstox.cancelUpstoxOrder(accessToken, orderId),
+    getUpstoxOrderStatus: (accessToken, query) => upstox.getUpstoxOrderStatus(accessToken, query),
   };
   return { operations, upstox, yahoo, nse, movers };
 }

@@ -121,11 +121,11 @@ describe('the channel table', () => {
       'portal:getAuth', 'portal:getApiBaseUrl', 'portal:setApiBaseUrl', 'portal:login', 'portal:verify2fa',
       'portal:logout', 'portal:request', 'portal:publicRequest', 'yahoo:news', 'market:movers',
       'nse:equityCatalog', 'upstox:test', 'upstox:quotes', 'upstox:chart', 'upstox:funds', 'upstox:holdings',
-      'upstox:placeOrder', 'upstox:cancelOrder', 'paytm:openApiLogin', 'paytm:placeOrder', 'paytm:cancelOrder',
-      'paytm:getFunds', 'broker:openPortalLogin', 'broker:verifyPortalLogin', 'broker:portalWindowStatus',
+      'upstox:placeOrder', 'upstox:cancelOrder', 'upstox:orderStatus', 'paytm:openApiLogin', 'paytm:placeOrder', 'paytm:cancelOrder',
+      'paytm:orderStatus', 'paytm:getFunds', 'broker:openPortalLogin', 'broker:verifyPortalLogin', 'broker:portalWindowStatus',
       'broker:closePortalLogin', 'broker:clearPortalSession', 'ai:complete',
     ];
-    expect(names).toHaveLength(56);
+    expect(names).toHaveLength(58);
     expect(Object.keys(s.channels).sort()).toEqual([...names].sort());
     expect(names.every((name) => s.runtime.router.has(name))).toBe(true);
   });
@@ -514,6 +514,8 @@ describe('outside-service channels', () => {
     ['upstox:holdings', { accessToken: 't' }, 'fetchUpstoxHoldings', ['t'], 'Upstox holdings failed:'],
     ['upstox:placeOrder', { accessToken: 't', symbol: 'TCS', quantity: 1 }, 'placeUpstoxOrder', [{ accessToken: 't', symbol: 'TCS', quantity: 1 }], 'Upstox place order failed:'],
     ['upstox:cancelOrder', { accessToken: 't', orderId: 'o1' }, 'cancelUpstoxOrder', ['t', 'o1'], 'Upstox cancel order failed:'],
+    ['upstox:orderStatus', { accessToken: 't', tag: 'ZOLK-1' }, 'getUpstoxOrderStatus', ['t', { orderId: undefined, tag: 'ZOLK-1' }], 'Upstox order status failed:'],
+    ['paytm:orderStatus', { accessToken: 't', orderId: 'PM1' }, 'getPaytmOrderStatus', ['t', 'PM1'], 'Paytm order status failed:'],
     ['paytm:placeOrder', { accessToken: 't', symbol: 'TCS' }, 'placePaytmOrder', [{ accessToken: 't', symbol: 'TCS' }], 'Paytm place order failed:'],
     ['paytm:cancelOrder', { accessToken: 't', orderId: 'o1' }, 'cancelPaytmOrder', ['t', 'o1'], 'Paytm cancel order failed:'],
     ['broker:portalWindowStatus', { brokerId: 'groww' }, 'getBrokerPortalWindowStatus', ['groww'], ''],

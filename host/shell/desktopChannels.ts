@@ -443,6 +443,8 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'upstox:placeOrder': (p) => viaAdapter('placeUpstoxOrder', 'Upstox place order failed:', (f) => f(asRecord(p))),
     'upstox:cancelOrder': (p) =>
       viaAdapter('cancelUpstoxOrder', 'Upstox cancel order failed:', (f) => f(field(p, 'accessToken'), field(p, 'orderId'))),
+    'upstox:orderStatus': (p) =>
+      viaAdapter('getUpstoxOrderStatus', 'Upstox order status failed:', (f) => f(field(p, 'accessToken'), { orderId: field(p, 'orderId'), tag: field(p, 'tag') })),
     'paytm:openApiLogin': (p) => {
       const { apiKey, apiSecret } = asRecord(p);
       return okFalse('openPaytmApiLoginWindow', 'Paytm API login failed:', 'Paytm Open API sign-in failed.', (f) =>
@@ -452,6 +454,8 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'paytm:placeOrder': (p) => viaAdapter('placePaytmOrder', 'Paytm place order failed:', (f) => f(asRecord(p))),
     'paytm:cancelOrder': (p) =>
       viaAdapter('cancelPaytmOrder', 'Paytm cancel order failed:', (f) => f(field(p, 'accessToken'), field(p, 'orderId'))),
+    'paytm:orderStatus': (p) =>
+      viaAdapter('getPaytmOrderStatus', 'Paytm order status failed:', (f) => f(field(p, 'accessToken'), field(p, 'orderId'))),
     'paytm:getFunds': async (p) => ({
       availableFunds: await viaAdapter('fetchPaytmFunds', 'Paytm funds failed:', (f) => f(field(p, 'accessToken'))),
     }),

@@ -113,9 +113,11 @@ export interface AdaptersModule<W = AnyWindow> {
   fetchUpstoxHoldings(accessToken: unknown): Promise<unknown>;
   placeUpstoxOrder(request: unknown): Promise<unknown>;
   cancelUpstoxOrder(accessToken: unknown, orderId: unknown): Promise<unknown>;
+  getUpstoxOrderStatus(accessToken: unknown, query: unknown): Promise<unknown>;
   openPaytmApiLoginWindow(credentials: unknown, parent: W | undefined): Promise<unknown>;
   placePaytmOrder(request: unknown): Promise<unknown>;
   cancelPaytmOrder(accessToken: unknown, orderId: unknown): Promise<unknown>;
+  getPaytmOrderStatus(accessToken: unknown, orderId: unknown): Promise<unknown>;
   fetchPaytmFunds(accessToken: unknown): Promise<number>;
   openBrokerPortalWindow(brokerId: unknown, parent: W | undefined): Promise<unknown>;
   verifyBrokerPortalLogin(brokerId: unknown): Promise<unknown>;

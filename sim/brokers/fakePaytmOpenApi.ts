@@ -22,7 +22,10 @@ export interface FakePaytmOrder {
   order_type: string;
   price: number;
   validity: string;
+  /** "Pending" when placed: the fake fills nothing on its own. */
   status: string;
+  traded_qty: number;
+  avg_traded_price: number;
   off_mkt_flag: boolean;
   serial_no: number;
   group_id: number;
@@ -89,6 +92,8 @@ export interface FakePaytmOpenApi {
   failNextCancel(failure: 'hang' | 'refuse'): void;
   /** Lets hanging cancels go on and be carried out. */
   releaseCancels(): void;
+  /** Fills a pending order (all of it unless told) at this price: "Traded" once whole. */
+  fillOrder(orderNo: string, price: number, quantity?: number): void;
 }
 
 export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = DEFAULT_FAKE_PAYTM_APP): FakePaytmOpenApi {
@@ -201,6 +206,8 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
           price: Number(body.price) || 0,
           validity: String(body.validity),
           status: 'Pending',
+          traded_qty: 0,
+          avg_traded_price: 0,
           off_mkt_flag: false,
           serial_no: 1,
           group_id: 1,
@@ -259,6 +266,15 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
       const waiting = hungCancels;
       hungCancels = [];
       for (const go of waiting) go();
+    },
+    fillOrder(orderNo, price, quantity) {
+      const order = orders.find((candidate) => candidate.order_no === orderNo);
+      if (!order || order.status !== 'Pending') throw new Error(`the Paytm fake has no pending order ${orderNo}`);
+      const before = order.traded_qty;
+      const filled = Math.min(order.quantity, before + (quantity ?? order.quantity - before));
+      order.avg_traded_price = Math.round(((order.avg_traded_price * before + price * (filled - before)) / filled) * 100) / 100;
+      order.traded_qty = filled;
+      if (filled >= order.quantity) order.status = 'Traded';
     },
   };
 }

@@ -149,8 +149,13 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     delayInvocationReply(target: string, ms: number, times = Infinity): void {
       invocations.delayReply(target, ms, times);
     },
+    /** Market orders are acknowledged as open and fill `ms` later (0: at once again). */
+    setBrokerFillDelay(ms: number): void {
+      services.brokerFillDelayMs = ms;
+    },
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
+      services.brokerFillDelayMs = 0;
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
       if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.replies.length = 0;

@@ -54,6 +54,10 @@ export interface UpstoxFake {
   ordersTagged(tag: string): UpstoxFakeOrder[];
   /** The next order placement is carried out, and its reply lost to a dropped connection. */
   loseNextOrderReply(): void;
+  /** Fills an open order (all of it unless told), at this price: the book then shows it complete or partly filled. */
+  fillOrder(orderId: string, price: number, quantity?: number): void;
+  /** Ends an open order refused by the exchange, with its reason. */
+  rejectOrder(orderId: string, reason: string): void;
   /** The gzip file of an exchange, as served. */
   instrumentFile(exchange: 'NSE' | 'BSE'): Buffer;
 }
@@ -62,7 +66,11 @@ export interface UpstoxFakeOrder {
   orderId: string;
   token: string;
   body: Record<string, unknown>;
+  /** "open" when placed: the fake fills nothing on its own. */
   status: string;
+  filledQuantity?: number;
+  averagePrice?: number;
+  statusMessage?: string;
 }
 
 export const DEFAULT_UPSTOX_MARGIN = 125000.75;
@@ -103,6 +111,18 @@ const DEFAULT_PORTFOLIO = (): PortfolioFixture => ({
     { trading_symbol: 'SBIN', exchange: 'NSE', quantity: -20, average_price: 830, last_price: 820, pnl: 200 },
     { trading_symbol: 'ITC', exchange: 'NSE', quantity: 0, average_price: 430, last_price: 431, pnl: 10 },
   ],
+});
+
+const bookRow = (order: UpstoxFakeOrder) => ({
+  order_id: order.orderId,
+  tag: order.body.tag ?? null,
+  status: order.status,
+  quantity: order.body.quantity,
+  filled_quantity: order.filledQuantity ?? 0,
+  average_price: order.averagePrice ?? 0,
+  status_message: order.statusMessage ?? null,
+  transaction_type: order.body.transaction_type,
+  instrument_token: order.body.instrument_token,
 });
 
 export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
@@ -151,6 +171,22 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     ordersTagged: (tag) => [...orders.values()].filter((order) => order.body.tag === tag),
     loseNextOrderReply() {
       server.failNext('/v2/order/place', { kind: 'lose-reply' });
+    },
+    fillOrder(orderId, price, quantity) {
+      const order = orders.get(orderId);
+      if (!order || order.status !== 'open') throw new Error(`the Upstox fake has no open order ${orderId}`);
+      const total = Number(order.body.quantity);
+      const before = order.filledQuantity ?? 0;
+      const filled = Math.min(total, before + (quantity ?? total - before));
+      order.averagePrice = Math.round((((order.averagePrice ?? 0) * before + price * (filled - before)) / filled) * 100) / 100;
+      order.filledQuantity = filled;
+      if (filled >= total) order.status = 'complete';
+    },
+    rejectOrder(orderId, reason) {
+      const order = orders.get(orderId);
+      if (!order || order.status !== 'open') throw new Error(`the Upstox fake has no open order ${orderId}`);
+      order.status = 'rejected';
+      order.statusMessage = reason;
     },
     instrumentFile,
   };
@@ -291,7 +327,12 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       return ok({ order_id: orderId });
     }
     if (method === 'GET' && path === '/v2/order/retrieve-all') {
-      return ok(fake.ordersOf(bearer).map((order) => ({ order_id: order.orderId, tag: order.body.tag ?? null, status: order.status, quantity: order.body.quantity, transaction_type: order.body.transaction_type, instrument_token: order.body.instrument_token })));
+      return ok(fake.ordersOf(bearer).map(bookRow));
+    }
+    if (method === 'GET' && path === '/v2/order/details') {
+      const order = orders.get(query.get('order_id') ?? '');
+      if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
+      return ok(bookRow(order));
     }
     if (method === 'DELETE' && path === '/v2/order/cancel') {
       const orderId = query.get('order_id') ?? '';

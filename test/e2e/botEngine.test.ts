@@ -85,10 +85,20 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  /** The broker holds these shares too, as a fill of the account's own: the lots are not closed as sold elsewhere. */
+  function holdAtBroker(symbol: string, quantity: number, at: number): void {
+    const own = accountState(host!.sim.world, String(FIRST.id));
+    const time = new Date(host!.sim.world.now()).toISOString();
+    own.brokerTrades.push({ id: `held-${symbol}-${own.brokerTrades.length}`, orderId: `held-${symbol}`, accountId: 'acc-upstox-1', symbol, exchange: 'NSE', side: 'BUY', product: 'intraday', quantity, price: at, status: 'complete', createdAt: time, updatedAt: time, tradedAt: time });
+  }
+
   it('checks every exit while Settings is open: a fixed stop, a trailing stop, and a ladder sale then the stop of the rest', async () => {
     const stopAt = price('RELIANCE', 2_800);
     price('HDFCBANK', 1_700);
     price('ITC', 460);
+    holdAtBroker('RELIANCE', 4, 2_900);
+    holdAtBroker('HDFCBANK', 5, 1_690);
+    holdAtBroker('ITC', 10, 451);
     await signInWith(
       {
         bots: [

@@ -10,6 +10,7 @@ import { accountState } from '../../sim/portal/rest/accountState';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { makeBot } from '../fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import { KILL_SWITCH_RESUME_REFUSED } from '../../ui/bots/botLifecycleActions';
 import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -130,6 +131,37 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     expect(state.auditLog.map((row) => row.action)).toContain('TRAILING_STOP_ARMED');
   }, 150_000);
 
+  it('with the broker answering "open" and filling later, the entry is booked from its fill, gets its stop, and the lot is sold once', async () => {
+    const sim = host!.sim;
+    const fills = (side: 'BUY' | 'SELL') => accountState(sim.world, USER_ID).brokerTrades.filter((fill) => fill.symbol === 'SBIN' && String(fill.side).toUpperCase() === side);
+    const buysBefore = fills('BUY').length;
+    const sellsBefore = fills('SELL').length;
+    sim.setBrokerFillDelay(4_000);
+    try {
+      await signInWith({ bots: [bot('bot-late', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
+      const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
+      expect(buys).toHaveLength(1);
+      await until('the entry filled at the broker, after its open answer', () => fills('BUY').length > buysBefore, 30_000);
+      const bought = fills('BUY')[0]!;
+      // Only a lot booked from that fill has a stop to hit: the sale below proves the fill was followed.
+      sim.setPrice('SBIN', Math.round(Number(bought.price) * 0.97 * 100) / 100);
+      const sales = await ordersWhen({ side: 'sell', symbol: 'SBIN' }, 1, 60_000);
+      expect(sales.map((call) => call.body.quantity)).toEqual([buys[0]!.body.quantity]);
+      await until('the sale filled at the broker', () => fills('SELL').length > sellsBefore, 30_000);
+      const soldAt = fills('SELL')[0]!;
+      // The page reads the book once more after the fill, and books it.
+      const reads = () => sim.calls.filter((call) => call.method === 'GET' && call.path === '/broker/orders').length;
+      const readsBefore = reads();
+      await until('a read of the book after the sale filled', () => reads() > readsBefore, 60_000);
+      const state = await storedAfterSignOut();
+      expect(orders({ side: 'sell', symbol: 'SBIN' })).toHaveLength(1);
+      const lot = state.tradeLog.filter((row) => row.botId === 'bot-late' && row.side === 'BUY');
+      expect(lot).toEqual([expect.objectContaining({ symbol: 'SBIN', orderStatus: 'filled', qty: Number(buys[0]!.body.quantity), entry: Number(bought.price), exit: Number(soldAt.price) })]);
+    } finally {
+      sim.setBrokerFillDelay(0);
+    }
+  }, 180_000);
+
   it('a kill switch engaged in the middle of a burst of entries holds back the rest, while a held lot still sells at its stop', async () => {
     // A paused bot's lot: its stop is checked whatever the bot's state, and no entry of its own runs.
     const itc = host!.sim.world.quote('NSE:ITC')!.ltp;
@@ -162,6 +194,9 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       await page.click('button ::-p-text(Stop all bots)');
       await page.waitForSelector('::-p-text(Portfolio emergency kill switch engaged)', WAIT);
       const engagedAt = Date.now();
+      // A stopped bot cannot be set running again while the switch is engaged; the row says why.
+      await page.click('[data-testid="local-bot-list"] button ::-p-text(Resume)');
+      await page.waitForSelector(`::-p-text(${KILL_SWITCH_RESUME_REFUSED})`, WAIT);
 
       // The held lot falls through its 1.5 % stop: the exit still leaves.
       host!.sim.setPrice('ITC', Math.round(itc * 0.97 * 100) / 100);
@@ -181,6 +216,8 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       expect(state.tradeLog.filter((row) => row.botId === 'bot-burst' && row.side === 'BUY').map((row) => row.symbol).sort()).toEqual(buys.map((call) => String(call.body.symbol)).sort());
       expect(state.tradeLog.find((row) => row.id === 'lot-bot-held')).toMatchObject({ exit: expect.any(Number) });
       expect(state.auditLog.map((row) => row.action)).toContain('PORTFOLIO_KILL_SWITCH');
+      expect(state.auditLog.filter((row) => row.action === 'BOT_RESUMED')).toEqual([]);
+      expect(state.auditLog.find((row) => row.action === 'BOT_RESUME_BLOCKED')).toMatchObject({ detail: KILL_SWITCH_RESUME_REFUSED });
     } finally {
       host!.sim.setLatency(0, 'POST /broker/orders');
     }

@@ -72,6 +72,8 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
         funds: await ${settle('desktopApi.upstoxGetFunds({ accessToken: token })')},
         holdings: await ${settle('desktopApi.upstoxGetHoldings({ accessToken: token })')},
         placed,
+        status: await ${settle('desktopApi.upstoxOrderStatus({ accessToken: token, orderId: placed.value && placed.value.orderId })')},
+        byTag: await ${settle("desktopApi.upstoxOrderStatus({ accessToken: token, tag: 'ZOLK' })")},
         cancelled: await ${settle('desktopApi.upstoxCancelOrder({ accessToken: token, orderId: placed.value && placed.value.orderId })')},
       };`);
     expect(replies.test).toEqual({ value: true });
@@ -80,6 +82,8 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     expect(replies.funds).toEqual({ value: { availableMargin: 125000.75, usedMargin: 2500.5, totalCollateral: 0 } });
     expect((replies.holdings!.value as Array<{ symbol: string; quantity: number }>).find((row) => row.symbol === 'SBIN')!.quantity).toBe(-20);
     const orderId = (replies.placed!.value as { orderId: string }).orderId;
+    expect(replies.status).toEqual({ value: { orderId, status: 'open', filledQuantity: 0, averagePrice: 0 } });
+    expect(replies.byTag).toEqual(replies.status);
     expect(replies.cancelled).toEqual({ value: { orderId, status: 'cancelled' } });
     expect(upstox.orders.get(orderId)).toMatchObject({ status: 'cancelled', body: { price: 1540, tag: 'ZOLK' } });
   });

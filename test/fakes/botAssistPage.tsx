@@ -9,7 +9,7 @@ import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from '../../ui/bots/botAss
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import type { PortalBrokerAccount } from '../../ui/core/brokerConnections';
 import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../ui/shell/app/signedInPageServices';
-import { BotAssistPageKitProvider, type BotAssistPageKit } from '../../ui/pages/bots/botAssistPageKit';
+import { BotAssistPageKitProvider, type BotAssistPageKit } from '../../ui/shell/widgets/bots/botAssistPageKit';
 import { noBootTrace, PortalSessionProvider, type PortalSessionState } from '../../ui/shell/auth/portalSession';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
 import { memoryStorage } from './memoryStorage';

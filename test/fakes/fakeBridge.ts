@@ -47,7 +47,7 @@ export interface FakeBridgeOptions {
 export const DESKTOP_REQUEST_MEMBERS = [
   'cacheSave', 'cacheLoad', 'cacheClear', 'getAppPaths', 'showNotification', 'exportSaveFile', 'exportSaveImage',
   'readFileText', 'showItemInFolder', 'openPath', 'openExternal', 'yahooGetStockNews', 'upstoxTestConnection',
-  'upstoxGetQuotes', 'upstoxGetChart', 'upstoxGetFunds', 'upstoxGetHoldings', 'upstoxPlaceOrder', 'upstoxCancelOrder',
+  'upstoxGetQuotes', 'upstoxGetChart', 'upstoxGetFunds', 'upstoxGetHoldings', 'upstoxPlaceOrder', 'upstoxCancelOrder', 'upstoxOrderStatus', 'paytmOrderStatus',
   'paytmOpenApiLogin', 'paytmPlaceOrder', 'paytmCancelOrder', 'paytmGetFunds', 'marketGetMovers', 'nseGetEquityCatalog',
   'aiComplete', 'aiLoadPrompt', 'brokerOpenPortalLogin', 'brokerVerifyPortalLogin', 'brokerPortalWindowStatus',
   'brokerClosePortalLogin', 'brokerClearPortalSession', 'portalGetAuth', 'portalGetApiBaseUrl', 'portalSetApiBaseUrl',

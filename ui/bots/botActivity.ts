@@ -190,5 +190,13 @@ export function createBotNotifications(deps: BotNotificationDeps) {
     }
   }
 
-  return { notifyBotEvent };
+  /** A warning that cannot wait for the bot's choices: in the app, with sound, and on the desktop when allowed. */
+  function notifyUrgent(botName: string, message: string): void {
+    const now = deps.clock.now();
+    const text = `BOT: ${botName}: ${message}`;
+    deps.pushAlertHistory({ id: `${now}-urgent`, message: text, timestamp: now, type: 'bot', exchange: 'NSE' });
+    deps.notifyAlert(text, true, deps.alertFeedback().desktopNotifications);
+  }
+
+  return { notifyBotEvent, notifyUrgent };
 }

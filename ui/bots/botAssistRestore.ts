@@ -1,5 +1,6 @@
 // How a stored Bot Assist value comes back: each persisted field checked for its type (a wrong one takes its
 // default), old and partial shapes completed, figures that follow from the trade log recomputed.
+import { createDefaultBotWizardState } from './botWizardDefaults';
 import { isRecord } from '../../common/isRecord';
 import { listOfRecords, mergePersistedFields, recordOverDefault, WRONG, type FieldCheck } from '../core/persistedFields';
 import type {
@@ -102,8 +103,14 @@ export function completeRestoredBot(stored: Record<string, unknown>, tradeLog: r
   intelligence.regimeHardGate = storedIntelligence.regimeHardGate ?? tierDefaults.regimeHardGate;
   const risk = isRecord(stored.risk) ? stored.risk : {};
   const trailing = isRecord(risk.trailingStop) ? risk.trailingStop : {};
+  // A record from an older or damaged store gets every settings record the engine reads, over its defaults.
+  const draft = createDefaultBotWizardState();
+  const over = <T extends object>(defaults: T, given: unknown): T => ({ ...defaults, ...(isRecord(given) ? (given as Partial<T>) : {}) });
   return {
     ...bot,
+    funds: over(draft.funds, stored.funds),
+    intraday: over(draft.intraday, stored.intraday),
+    permissions: over(draft.permissions, stored.permissions),
     risk: { ...(risk as unknown as Bot['risk']), trailingStop: { ...DEFAULT_TRAILING_STOP, ...trailing } },
     intelligence,
     usedFunds: getBotDeployedCapital(bot.id, tradeLog),

@@ -142,6 +142,14 @@ describe('restoring the Bot Assist store', () => {
     expect(t.store.getState().bots[0]!.intelligence).toMatchObject({ ruleConfidence: 90, riskPerTrade: 0.8, minRiskRewardRatio: 1.5, liquidityFilterEnabled: true, regimeHardGate: true, aiProbability: 90 });
   });
 
+  it('fills the settings records a stored bot lacks, so no pass reads a missing one: a bot without permissions trades nothing live', () => {
+    const t = setup({ stored: { state: { bots: [{ id: 'b', botType: 'basic', status: 'active', funds: { allocationAmount: 5_000 } }] } } });
+    const bot = t.store.getState().bots[0]!;
+    expect(bot.permissions).toMatchObject({ authorizeTrades: false, paperTradeOnly: expect.any(Boolean) });
+    expect(bot.funds).toMatchObject({ allocationAmount: 5_000, maxCapitalPerTrade: expect.any(Number) });
+    expect(bot.intraday).toMatchObject({ enabled: expect.any(Boolean) });
+  });
+
   it.each([
     ['an enabled window blocking nothing blocks entries; a second one takes the first default as base', { tradingSessions: [{ enabled: true, blockNewEntries: false, blockExits: false }, { windowStart: '13:00' }] }, [
       { enabled: true, windowStart: '09:20', windowEnd: '15:20', blockNewEntries: true, blockExits: false },

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { createBotAssistStore } from './botAssistStore';
-import { BotEngine, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
+import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -54,7 +54,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent) => Promise<BotOrderLookup>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<Map<string, number> | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -69,6 +69,7 @@ function harness(
   const store = bundle.useBotAssistStore;
   store.setState({ bots: options.bots ?? [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: options.tradeLog ?? [] });
   const placed: BotOrderIntent[] = [];
+  const alerts: string[] = [];
   let orders = 0;
   const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent) => {
     placed.push(intent);
@@ -85,7 +86,8 @@ function harness(
     store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
     log: bundle.executionLog.botExecutionLog,
     paper: bundle.paperTrades,
-    routing: { placeBotOrder: place, ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent) => options.lookup!(intent) } : {}) },
+    routing: { placeBotOrder: place, ...(options.held ? { readHeldQuantities: options.held } : {}), ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent, _botId: string, orderId?: string) => options.lookup!(intent, orderId) } : {}) },
+    alert: (_botId, text) => void alerts.push(text),
     gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
     entry: { evaluateEntry: vi.fn(async () => (options.decide ? options.decide() : allowed())) },
     exits: createExitEngine({ layers, indicators, clock }),
@@ -105,7 +107,7 @@ function harness(
   const patchBot = (patch: Partial<Bot>) => store.setState({ bots: store.getState().bots.map((row, i) => (i === 0 ? { ...row, ...patch } : row)) });
   const enqueue = (c = candidate(), opts = {}) => engine.tryEnqueueForBot(bot().id, ACCOUNT.id, c, opts);
   const logs = (action: string) => bundle.executionLog.getExecutionLogs().filter((entry) => entry.action === action);
-  return { engine, store, place, placed, audits, logs, bot, patchBot, enqueue, ltp, deps };
+  return { engine, store, place, placed, audits, logs, bot, patchBot, enqueue, ltp, deps, alerts };
 }
 
 /** Lets every queued intent and timer of the burst run. */
@@ -218,7 +220,7 @@ describe('bot engine: dispatch', () => {
   it('a lost reply found in the book is booked once as the broker has it, at its fills, and never sent again', async () => {
     const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-9', status: 'filled', filledQuantity: 7, averagePrice: 101.25 } }) });
     await h.enqueue();
-    await settle();
+    await settle(ORDER_FOLLOW_FIRST_MS);
     const rows = h.store.getState().tradeLog;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ brokerOrderId: 'bord-9', orderStatus: 'filled', qty: 7, entry: 101.25 });
@@ -237,13 +239,14 @@ describe('bot engine: dispatch', () => {
   ])('a lost reply %s in the book stays unknown: its marks hold and nothing is sent again', async (_name, answer, text) => {
     const h = harness({ place: lost, ...(answer ? { lookup: async () => answer } : {}) });
     await h.enqueue();
-    await settle();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(await h.enqueue()).toBe(false);
+    // Looked at again and again, but said once until the alert interval passes.
+    await settle(60_000);
     const lines = h.logs('ORDER_OUTCOME_UNKNOWN').map((entry) => entry.detail).reverse();
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^BUY 10 INFY — unknown, check broker \(reference ref-INFY:BUY:NSE:15m:1\)/);
     expect(lines[1]).toMatch(text);
-    expect(await h.enqueue()).toBe(false);
-    await settle(60_000);
     expect(h.place).toHaveBeenCalledTimes(1);
     expect(h.store.getState().tradeLog).toEqual([]);
   });
@@ -255,7 +258,7 @@ describe('bot engine: dispatch', () => {
       lookup: async () => ((lookups += 1), { kind: 'found', order: { orderId: 'bord-1', status: 'rejected' } }),
     });
     await h.enqueue();
-    await settle();
+    await settle(ORDER_FOLLOW_FIRST_MS);
     expect(lookups).toBe(1);
     expect(h.store.getState().tradeLog[0]).toMatchObject({ brokerOrderId: 'bord-1', orderStatus: 'rejected' });
     expect(h.engine.getEffectiveOpenPositionCount(h.bot().id, h.store.getState().tradeLog)).toBe(0);
@@ -550,5 +553,183 @@ describe('bot engine: exits on streamed ticks', () => {
     basic.engine.checkTickExits([tick('INFY', 90)]);
     await settle();
     expect([h.placed.length, basic.placed.length]).toEqual([0, 0]);
+  });
+});
+
+describe('bot engine: following orders until the broker is done with them', () => {
+  const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE', ltp, timestamp: Date.now() });
+  /** A broker that acknowledges every order as submitted and fills only when the test says so. */
+  function slowBroker() {
+    const book = new Map<string, BrokerOrderResult>();
+    let n = 0;
+    return {
+      book,
+      fill: (orderId: string, filledQuantity: number, averagePrice: number, status = 'complete') => book.set(orderId, { orderId, status, filledQuantity, averagePrice }),
+      place: async (): Promise<BrokerOrderResult> => {
+        const orderId = `ord-${(n += 1)}`;
+        book.set(orderId, { orderId, status: 'open', filledQuantity: 0 });
+        return { orderId, status: 'submitted' };
+      },
+      lookup: async (_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => {
+        const order = orderId ? book.get(orderId) : undefined;
+        return order ? { kind: 'found', order: { ...order } } : { kind: 'absent' };
+      },
+    };
+  }
+  const rows = (h: ReturnType<typeof harness>, side: 'BUY' | 'SELL') => h.store.getState().tradeLog.filter((row) => row.side === side);
+  const sells = (h: ReturnType<typeof harness>) => h.placed.filter((intent) => intent.side === 'SELL');
+
+  it('an entry that fills later is booked as its fills come, then its stop sells the lot once, and no square-off sells it again', async () => {
+    const broker = slowBroker();
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    await h.enqueue();
+    await settle();
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: 'ord-1' })]);
+    broker.fill('ord-1', 4, 100, 'open');
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-1', 10, 100.3);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 100.3 })]);
+    expect(h.audits('TRAILING_STOP_ARMED')).toHaveLength(1);
+
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sells(h).map((intent) => [intent.quantity, intent.trigger])).toEqual([[10, 'AI exit: Fixed stop 1.5% hit.']]);
+    expect(rows(h, 'SELL')).toEqual([expect.objectContaining({ orderStatus: 'pending' })]);
+    // The sale is still working: no other exit kind sells the same shares.
+    vi.setSystemTime(istAt('15:06'));
+    await h.engine.checkAutoSquareOff();
+    await h.engine.checkDynamicExits();
+    h.engine.checkTickExits([tick('INFY', 98.2)]);
+    await settle();
+    expect(sells(h)).toHaveLength(1);
+
+    broker.fill('ord-2', 10, 98.4);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ exit: 98.4, pnl: -19 })]);
+    await h.engine.checkAutoSquareOff();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(sells(h)).toHaveLength(1);
+    expect(h.engine.followedOrders().working).toBe(0);
+  });
+
+  it('an exit the broker ends part-filled closes what it sold, and the rest of the lot gets its next exit', async () => {
+    const broker = slowBroker();
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    broker.fill('ord-1', 6, 98.4, 'cancelled');
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    const open = h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    expect(open.map((row) => row.qty)).toEqual([4]);
+    h.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+  });
+
+  it('an exit whose reply was lost is looked up with back-off until found, and meanwhile the trader is told loudly, at a bounded rate', async () => {
+    let known = false;
+    let lookups = 0;
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: [lot()],
+      ltp: { 'INFY:NSE': 98.4 },
+      place: async (_a, intent) => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', `ref-${intent.fingerprint.length}`)),
+      lookup: async () => {
+        lookups += 1;
+        return known ? { kind: 'found', order: { orderId: 'ord-late', status: 'complete', filledQuantity: 10, averagePrice: 98.35 } } : { kind: 'unavailable', reason: 'The Upstox order book could not be read: 503' };
+      },
+    });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(h.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 .* unknown outcome and the position may still be open/)]);
+    await settle(10 * 60_000);
+    expect(lookups).toBeGreaterThan(10);
+    expect(h.alerts.length).toBeLessThanOrEqual(3);
+    expect(h.engine.followedOrders().unknownExits).toBe(1);
+    vi.setSystemTime(istAt('15:06'));
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    known = true;
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
+    expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  it('a restarted engine follows the orders the trade log still shows pending', async () => {
+    const broker = slowBroker();
+    broker.fill('ord-7', 10, 101);
+    const h = harness({ tradeLog: [lot({ orderStatus: 'pending', brokerOrderId: 'ord-7' })], place: broker.place, lookup: broker.lookup });
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'filled', qty: 10, entry: 101 });
+  });
+});
+
+describe('bot engine: a refused exit', () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+
+  it('is not resent on every tick: it backs off, goes again under a new reference, tells the trader once, and the audit keeps its first entries', async () => {
+    const references: string[] = [];
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        references.push(botOrderReference(intent, intent.botId));
+        throw new Error('Order rejected: RMS margin shortfall');
+      },
+    });
+    h.store.getState().addAuditEntry({ botId: null, actor: 'user', action: 'FIRST', detail: 'kept' });
+    for (let second = 0; second <= 30; second += 1) {
+      h.engine.checkTickExits([tick(98.4 - second * 0.01)]);
+      await settle(1_000);
+    }
+    // Sent at once, then once the 30 s pause had passed.
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was refused \(Order rejected: RMS margin shortfall\); the position stays open/)]);
+    expect(h.store.getState().auditLog.some((entry) => entry.action === 'FIRST')).toBe(true);
+    expect(h.audits('ORDER_REJECTED')).toHaveLength(2);
+    // The next tries wait 60 s, then 120 s.
+    for (let second = 0; second < 200; second += 5) {
+      h.engine.checkTickExits([tick(98 - second * 0.001)]);
+      await settle(5_000);
+    }
+    expect(references).toHaveLength(4);
+    expect(h.alerts).toHaveLength(1);
+  });
+});
+
+describe('bot engine: lots and the broker\'s positions', () => {
+  const yesterday = istAt('10:00') - 86_400_000;
+  const log = () => [
+    lot({ id: 'gone', symbol: 'INFY', timestamp: yesterday }),
+    lot({ id: 'held-old', symbol: 'SBIN', timestamp: yesterday - 60_000 }),
+    lot({ id: 'held-new', symbol: 'SBIN', timestamp: yesterday }),
+    lot({ id: 'today', symbol: 'TCS', timestamp: istAt('09:30') }),
+  ];
+  const open = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id).sort();
+
+  it('at start, a lot the broker no longer holds is closed outside ZOLK, a held one stays, and only held or today\'s lots are squared off', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => new Map([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
+    await settle();
+    expect(open(h)).toEqual(['held-new', 'today']);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'gone')).toMatchObject({ exit: 100, pnl: null, strategyTrigger: 'seed — closed outside ZOLK' });
+    expect(h.audits('LOT_CLOSED_OUTSIDE').map((entry) => entry.detail).sort()).toEqual(['INFY ×10 closed outside ZOLK: the broker no longer holds it.', 'SBIN ×10 closed outside ZOLK: the broker no longer holds it.']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => null });
+    await settle();
+    expect(open(h)).toEqual(['gone', 'held-new', 'held-old', 'today']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(['TCS']);
   });
 });

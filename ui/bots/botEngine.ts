@@ -10,12 +10,14 @@
 // admission, exit checks, square-off; this one starts and stops it and resets its day.
 import { resolveBotIntelligence } from './botTiers';
 import { isLiveBot } from './botEngineMarks';
+import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { BotEngineSquareOff } from './botEngineSquareOff';
 
 export { DEFAULT_BOT_SYMBOL, MARKET_DATA_NOT_READY, NO_SCANNER_SIGNALS, SCANNER_CACHE_EMPTY } from './botEngineAdmission';
 export { bookedFill, bookedOrderStatus, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
 export { fixedLevelExit, priceLevelExit } from './botEngineExitChecks';
+export { ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, UNKNOWN_EXIT_ALERT_INTERVAL_MS } from './botEngineOrderFollow';
 export { ORDER_BLOCK_LOG_INTERVAL_MS, type BotEngineDeps, type BotEngineStoreState, type BotExitTick, type DispatchResult, type EnqueueOptions } from './botEngineMarks';
 
 const DEFAULT_MONITOR_INTERVAL_MS = 60_000;
@@ -30,12 +32,51 @@ export class BotEngine extends BotEngineSquareOff {
     if (this.running) return;
     this.running = true;
     this.queue.setHandler((intent) => this.dispatchIntent(intent));
+    this.resumeFollowing();
+    void this.reconcileLots().catch(() => undefined);
+  }
+
+  /**
+   * Compares the open lots with the positions the broker holds now, per linked row that offers a whole read:
+   * shares the broker no longer holds (sold elsewhere, or an intraday lot it squared off) are closed as
+   * closed outside ZOLK; held ones are confirmed. Nothing is sold here, and a row that cannot be read keeps
+   * its lots as they are. Instruments with an order still working are left to that order.
+   */
+  async reconcileLots(): Promise<void> {
+    const read = this.deps.routing.readHeldQuantities;
+    if (!read) return;
+    const state = this.state();
+    const lots = state.tradeLog.filter(isOpenBotTrade);
+    const accountOf = new Map(state.bots.map((bot) => [bot.id, bot.linkedAccountId]));
+    const working = new Set([...this.followed.values()].map((order) => `${order.intent.linkedAccountId}|${order.intent.exchange}|${order.intent.symbol}`));
+    for (const account of state.linkedAccounts) {
+      const own = lots.filter((lot) => accountOf.get(lot.botId) === account.id);
+      if (!own.length) continue;
+      const held = await read(account).catch(() => null);
+      if (!held) continue;
+      const close: string[] = [];
+      const byInstrument = new Map<string, typeof own>();
+      for (const lot of own) byInstrument.set(`${lot.exchange}|${lot.symbol}`, [...(byInstrument.get(`${lot.exchange}|${lot.symbol}`) ?? []), lot]);
+      for (const [key, group] of byInstrument) {
+        if (working.has(`${account.id}|${key}`)) continue;
+        // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
+        let left = Math.max(0, held.get(key) ?? 0);
+        for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
+          if (left > 0) {
+            this.heldConfirmed.add(lot.id);
+            left -= lot.qty;
+          } else close.push(lot.id);
+        }
+      }
+      if (close.length) this.state().closeLotsOutside(close);
+    }
   }
 
   stop(): void {
     this.running = false;
     this.queue.setHandler(null);
     this.releasePendingForIntents(this.queue.clear());
+    this.stopFollowing();
   }
 
   /**

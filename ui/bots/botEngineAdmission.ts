@@ -3,7 +3,10 @@
 // reservations, a paper bot's become paper trades. Exits are admitted here too, past the entry pipeline.
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
-import { BotEngineDispatch } from './botEngineDispatch';
+import { exitRefusalKey } from './botEngineDispatch';
+import { REGIME_INSTRUMENT } from './botIntelligenceLayers';
+import { BotEngineOrderFollow } from './botEngineOrderFollow';
+import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
@@ -11,12 +14,12 @@ import { botIntentKey, candidatesFromScan, capQuantityByRisk, type Recommendatio
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
 import type { BotTradeLogEntry } from './botAssistTypes';
 
-export const DEFAULT_BOT_SYMBOL = { symbol: 'RELIANCE', exchange: 'NSE' } as const;
+export const DEFAULT_BOT_SYMBOL = REGIME_INSTRUMENT;
 export const SCANNER_CACHE_EMPTY = 'Scanner cache empty — wait for Live Scanner cycle (app open, Yahoo connected, market hours).';
 export const NO_SCANNER_SIGNALS = 'No BUY/SELL scanner signals right now — strict scanner may only show HOLD during this cycle.';
 export const MARKET_DATA_NOT_READY = 'Market data access not ready.';
 
-export abstract class BotEngineAdmission extends BotEngineDispatch {
+export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   private readonly validator = new OrderIntentValidator();
 
   onMarketScanUpdate(): void {
@@ -24,11 +27,13 @@ export abstract class BotEngineAdmission extends BotEngineDispatch {
     const active = this.state().bots.filter((bot) => bot.status === 'active');
     if (!active.length) return;
     const cache = this.state().profileScanCache;
-    void this.processScanForBots(active.filter(isLiveBot), cache);
+    // A pass that fails is said in the execution log; the next scan update runs a new one.
+    const failed = (pass: string) => (error: unknown) => this.deps.log.write(null, 'warn', 'ENGINE_ERROR', `The ${pass} pass failed: ${error instanceof Error ? error.message : String(error)}`);
+    void this.processScanForBots(active.filter(isLiveBot), cache).catch(failed('live'));
     void this.processPaperTradesForBots(
       active.filter((bot) => !isLiveBot(bot)),
       cache,
-    );
+    ).catch(failed('paper'));
   }
 
   private async indexSeries(): Promise<Candle[]> {
@@ -239,6 +244,12 @@ export abstract class BotEngineAdmission extends BotEngineDispatch {
       fingerprint: candidate.fingerprint,
       ...(options.trailingStopMeta ? { trailingStopMeta: options.trailingStopMeta } : {}),
     };
+    if (isSell) {
+      // A refused exit waits out its pause, then goes under a reference of its own.
+      const refusal = this.exitRefusals.get(exitRefusalKey(intent));
+      if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
+      if (refusal) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${refusal.attempts}` }, botId);
+    }
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);
     if (!isSell) inFlight.add(key);

@@ -1,15 +1,18 @@
 // Dispatch: a queued intent leaves on its bot's own linked account once the exchange's order budget allows,
 // and is booked as the broker answered. An entry is held back if the bot or a kill switch stopped meanwhile;
-// only a definite refusal frees an intent's marks, and an order of unknown outcome is looked up, never resent.
+// only a definite refusal frees an intent's marks; a working order or one of unknown outcome is followed
+// until the broker is done with it, never resent.
 import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import type { BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineMarks, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
-import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
+import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
+
+export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
@@ -46,53 +49,35 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
-    if (!result.ok && result.outcomeUnknown) void this.lookUpUnknownOutcome(intent, result.reference).catch(() => undefined);
+    if (!result.ok && result.outcomeUnknown) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
+    if (intent.side === 'SELL') {
+      if (result.ok) this.exitRefusals.delete(exitRefusalKey(intent));
+      else if (result.refused) this.noteExitRefusal(intent, result.error);
+    }
     return result;
   }
 
   /**
-   * Looks an order of unknown outcome up by its reference once: found, it is booked as the broker has it (a
-   * refusal frees its marks); absent or not readable, it stays unknown and is never sent again from here.
+   * A definite refusal ends that order's reference: the lot's next exit waits out a growing pause and goes
+   * with a new one. The trader is told at once, then at most every few minutes while it goes on.
    */
-  async lookUpUnknownOutcome(intent: BotOrderIntent, reference = botOrderReference(intent, intent.botId)): Promise<BotOrderLookup> {
-    const context = { symbol: intent.symbol, exchange: intent.exchange };
-    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
-    await this.deps.beforeLookup?.();
-    const found = this.findBotAndAccount(intent);
-    let lookup: BotOrderLookup;
-    if ('error' in found) lookup = { kind: 'unavailable', reason: found.error };
-    else if (!this.deps.routing.lookupBotOrder) lookup = { kind: 'unavailable', reason: `${found.account.brokerName} has no order book look-up on this device.` };
-    else {
-      try {
-        lookup = await this.deps.routing.lookupBotOrder(found.account, intent, intent.botId);
-      } catch (error) {
-        lookup = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
-      }
+  private noteExitRefusal(intent: BotOrderIntent, message: string): void {
+    const key = exitRefusalKey(intent);
+    const now = this.deps.clock.now();
+    const previous = this.exitRefusals.get(key);
+    const attempts = (previous?.attempts ?? 0) + 1;
+    const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
+    this.exitRefusals.set(key, { attempts, retryAt: now + Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), toldAt: tell ? now : previous!.toldAt });
+    if (tell) {
+      this.deps.alert?.(
+        intent.botId,
+        `The exit of ${intent.quantity} ${intent.symbol} was refused (${message || 'no reason given'}); the position stays open. ZOLK tries again later; check the broker now.`,
+      );
     }
-    if (lookup.kind !== 'found' || 'error' in found) {
-      const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.kind === 'unavailable' ? lookup.reason : '';
-      this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${head} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, context);
-      return lookup;
-    }
-    const { bot, account } = found;
-    const placed = lookup.order;
-    const booked = bookedOrderStatus(placed.status);
-    const state = this.state();
-    this.deps.log.write(bot.id, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${placed.orderId} (${String(placed.status).toLowerCase()})`, context);
-    if (booked === 'refused') {
-      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
-      // Definitely not placed: the marks go, and the next pass or check may act again.
-      this.getProcessedSet(bot.id).delete(intent.fingerprint);
-      if (intent.side === 'BUY') this.getProcessedSet(bot.id).delete(botIntentKey(intent));
-      this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
-      this.forgetExitTrigger(bot.id, intent.fingerprint);
-      return lookup;
-    }
-    state.recordBotTrade(this.tradeRow(intent, placed, booked));
-    this.afterPlaced(bot, account, intent, placed, booked);
-    this.releaseInFlight(bot.id, intent.fingerprint, botIntentKey(intent));
-    return lookup;
   }
+
+  /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
+  protected abstract followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void;
 
   private async dispatchOnce(intent: BotOrderIntent): Promise<DispatchResult> {
     const found = this.findBotAndAccount(intent);
@@ -120,16 +105,17 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id);
     } catch (error) {
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
-      return this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.');
+      return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
     const booked = bookedOrderStatus(placed.status);
     const state = this.state();
     if (booked === 'refused') {
       state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
-      return this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`);
+      return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
     state.recordBotTrade(this.tradeRow(intent, placed, booked));
     this.afterPlaced(bot, account, intent, placed, booked);
+    if (booked !== 'filled') this.followOrder(intent, botOrderReference(intent, bot.id), placed);
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
@@ -143,7 +129,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return null;
   }
 
-  private findBotAndAccount(intent: BotOrderIntent): { bot: Bot; account: LinkedDematAccount } | { error: string } {
+  protected findBotAndAccount(intent: BotOrderIntent): { bot: Bot; account: LinkedDematAccount } | { error: string } {
     const state = this.state();
     const bot = state.bots.find((row) => row.id === intent.botId);
     const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
@@ -152,7 +138,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return { bot, account };
   }
 
-  private tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
+  protected tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
     const fill = bookedFill(intent, placed, status);
     return {
       botId: intent.botId,
@@ -168,7 +154,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     };
   }
 
-  private afterPlaced(bot: Bot, account: LinkedDematAccount, intent: BotOrderIntent, placed: BrokerOrderResult, booked: BotOrderStatus): void {
+  protected afterPlaced(bot: Bot, account: LinkedDematAccount, intent: BotOrderIntent, placed: BrokerOrderResult, booked: BotOrderStatus): void {
     const state = this.state();
     const broker = account.brokerName;
     const filled = booked === 'filled' || booked === 'partial';
@@ -203,7 +189,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.deps.log.trade(bot.id, 'ORDER_PLACED', `${intent.side} ${intent.quantity} ${intent.symbol} — ${placed.orderId}`, { symbol: intent.symbol, exchange: intent.exchange });
   }
 
-  private recordPlacementFailure(intent: BotOrderIntent, message: string): DispatchResult {
+  private recordPlacementFailure(intent: BotOrderIntent, message: string): { ok: false; error: string } {
     const state = this.state();
     const bot = state.bots.find((row) => row.id === intent.botId);
     if (bot) {

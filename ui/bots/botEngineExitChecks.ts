@@ -92,7 +92,10 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     for (const bot of this.state().bots) {
       if (!select(bot)) continue;
       const lots = index.byBot.get(bot.id);
-      if (lots?.length && index.botById.get(bot.id)?.bot === bot) out.push({ bot, lots: [...lots] });
+      if (!lots?.length || index.botById.get(bot.id)?.bot !== bot) continue;
+      // Shares an earlier exit may still sell get no second exit.
+      const free = this.followed.size ? lots.filter((lot) => !this.exitWorking(bot.id, lot.symbol)) : [...lots];
+      if (free.length) out.push({ bot, lots: free });
     }
     return out;
   }
@@ -136,6 +139,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 
   private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
+    if (this.followed.size && this.exitWorking(bot.id, lot.symbol)) return;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
       const offset = resolveTrailingOffset(percentGain(peak.buyPrice, ltp), trailing, this.state().portfolioRisk);

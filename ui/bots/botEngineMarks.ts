@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock';
 import { istDateKey } from '../core/marketClock';
 import type { BotPaperTrade } from './botAssistTypes';
 import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak } from './botAssistTypes';
-import type { BotTradeInput } from './botLifecycleActions';
+import type { BotOrderUpdate, BotTradeInput } from './botLifecycleActions';
 import type { ExecutionLogWriter } from './botActivity';
 import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, ExitDecision, TrailingStopMeta } from './botEngineRecords';
 import type { BotGateInput } from './botExecutionGates';
@@ -35,6 +35,8 @@ export interface BotEngineStoreState {
   positionPeaks: Record<string, PositionPeak>;
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  applyBotOrderUpdate(update: BotOrderUpdate): void;
+  closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
 }
@@ -47,7 +49,9 @@ export interface BotEngineDeps {
   routing: {
     placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult>;
     /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
-    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BotOrderLookup>;
+    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, orderId?: string): Promise<BotOrderLookup>;
+    /** The broker's held shares of the row by "EXCHANGE|SYMBOL" from a whole read, or null when none can be had. */
+    readHeldQuantities?(account: LinkedDematAccount): Promise<Map<string, number> | null>;
   };
   gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
   entry: {
@@ -84,8 +88,10 @@ export interface BotEngineDeps {
    */
   yieldToMain?: () => Promise<void>;
   monotonicNow?: () => number;
-  /** The wait before an order of unknown outcome is looked up, so a late write has reached the book; none in tests. */
-  beforeLookup?: () => Promise<void>;
+  /** Tells the trader at once, with sound, whatever the bot's notification choices: a lot may be unguarded. */
+  alert?(botId: string, text: string): void;
+  /** The timers by which non-final orders are looked at again; the global ones when none is given. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 export interface EnqueueOptions {
@@ -97,7 +103,20 @@ export interface EnqueueOptions {
   indexCandles?: readonly Candle[];
 }
 
-export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string };
+export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string; refused?: boolean };
+
+/** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */
+export interface ExitRefusal {
+  attempts: number;
+  retryAt: number;
+  toldAt: number;
+}
+
+/** The pause before a refused exit is tried again: 30 s, doubling up to 10 min. */
+export const EXIT_RETRY_FIRST_MS = 30_000;
+export const EXIT_RETRY_MAX_MS = 600_000;
+/** How often a lot whose exit keeps being refused is said again. */
+export const EXIT_REFUSAL_ALERT_INTERVAL_MS = 300_000;
 
 /** A streamed price of one instrument, as a batch of the live quotes carries it. */
 export interface BotExitTick {
@@ -105,6 +124,21 @@ export interface BotExitTick {
   exchange: string;
   ltp: number;
   timestamp?: number;
+}
+
+/** An order the broker is not done with, or whose outcome is not known yet: looked at again until it is final. */
+export interface FollowedOrder {
+  intent: BotOrderIntent;
+  reference: string;
+  /** Null while the outcome is unknown. */
+  orderId: string | null;
+  /** Shares booked from its fills so far, and their average price. */
+  filled: number;
+  averagePrice: number;
+  attempts: number;
+  since: number;
+  lastAlertAt: number | null;
+  timer: unknown;
 }
 
 interface Reservation {
@@ -132,6 +166,12 @@ export abstract class BotEngineMarks {
   protected readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
   private readonly orderBlockLogAt = new Map<string, number>();
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
+  /** Lots whose last exit was refused, by bot, exchange and symbol. */
+  protected readonly exitRefusals = new Map<string, ExitRefusal>();
+  /** Lots a read of the broker's positions found held since the engine started. */
+  protected readonly heldConfirmed = new Set<string>();
+  /** Non-final and unknown orders by reference. */
+  protected readonly followed = new Map<string, FollowedOrder>();
 
   private lastYieldAt = 0;
 
@@ -165,7 +205,7 @@ export abstract class BotEngineMarks {
     const working = rows.filter((row) => row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today);
     const reserved = withReservations ? [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])] : [];
     const pendingBuys = reserved.filter((r) => r.side === 'BUY');
-    const pendingSellQty = reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol).reduce((sum, r) => sum + r.quantity, 0);
+    const pendingSellQty = reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol).reduce((sum, r) => sum + r.quantity, 0) + this.workingExitQty(botId, candidate.symbol);
     return {
       openLots: lots.length,
       effectiveOpen: lots.length + (withReservations ? working.length + pendingBuys.length : 0),
@@ -175,6 +215,22 @@ export abstract class BotEngineMarks {
       todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
       todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length,
     };
+  }
+
+  /** Shares an exit at the broker may still sell: its unfilled rest, or all of it while its outcome is unknown. */
+  protected workingExitQty(botId: string, symbol: string): number {
+    let qty = 0;
+    for (const order of this.followed.values()) {
+      if (order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol) qty += Math.max(0, order.intent.quantity - order.filled);
+    }
+    return qty;
+  }
+
+  /** An earlier exit of the bot's shares of this instrument is still working or unknown: no other exit leaves meanwhile. */
+  protected exitWorking(botId: string, symbol: string): boolean {
+    if (this.followed.size === 0) return false;
+    for (const order of this.followed.values()) if (order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol) return true;
+    return false;
   }
 
   releaseQueuedReservationsForBot(botId: string): void {

@@ -2,6 +2,7 @@
 // lot whose sale did not go out is tried again at the next check until the market closes.
 import { BotEngineExitChecks } from './botEngineExitChecks';
 import { SQUARE_OFF_TRIGGER } from './botEngineMarks';
+import { istDateKey } from '../core/marketClock';
 
 export abstract class BotEngineSquareOff extends BotEngineExitChecks {
   async checkAutoSquareOff(): Promise<void> {
@@ -9,7 +10,10 @@ export abstract class BotEngineSquareOff extends BotEngineExitChecks {
     const date = this.dateKey();
     const attempts: Promise<unknown>[] = [];
     const groups = this.botsWithLiveLots((row) => row.intraday.enabled && row.intraday.autoCloseBeforeMarketClose);
-    const due = groups.map(({ bot, lots }) => ({ bot, lots: lots.filter((lot) => !this.squareOffTriggeredByBot.get(bot.id)?.has(`squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`)) }));
+    // An intraday lot of an earlier day is today's only once the broker's positions showed it still held: its
+    // broker squared it off, most likely, and a sale now would be a short.
+    const today = (lot: { timestamp: number; id: string }) => istDateKey(lot.timestamp) === date || this.heldConfirmed.has(lot.id);
+    const due = groups.map(({ bot, lots }) => ({ bot, lots: lots.filter((lot) => today(lot) && !this.squareOffTriggeredByBot.get(bot.id)?.has(`squareoff:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`)) }));
     const quoted = await this.quoteLotsWithoutTicks(due);
     for (const { bot, lots } of due) {
       const set = this.setOf(this.squareOffTriggeredByBot, bot.id);

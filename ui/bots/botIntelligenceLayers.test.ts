@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candidate, flatBars, localIndicators, setIndicators, SIM_SERIES } from '../../test/fakes/botDecisionFixtures';
-import { createBotIntelligenceLayers, getSymbolSector, NEWS_FILTER_UNAVAILABLE, VOLUME_DATA_MISSING_REASON, type MarketRegime } from './botIntelligenceLayers';
+import { createBotIntelligenceLayers, getSymbolSector, NEWS_FILTER_UNAVAILABLE, onInterval, REGIME_INSTRUMENT, VOLUME_DATA_MISSING_REASON, type MarketRegime } from './botIntelligenceLayers';
 import { defaultBotIntelligence } from './botTiers';
 
 const basic = defaultBotIntelligence('basic');
@@ -150,12 +150,12 @@ describe('market regime detector and regime gate', () => {
     ['bear with ADX', flatBars(30), { atr: 1, ema9: 99, ema21: 100, vwap: 101, adx: 30 }, 'bear', 80],
     ['mixed', flatBars(30), { atr: 1, ema9: 101, ema21: 100, vwap: 101 }, 'sideways', 55],
   ])('%s', (_label, candles, values, regime, confidence) => {
-    const result = createBotIntelligenceLayers(setIndicators(values)).marketRegimeDetector.evaluate(candles);
+    const result = createBotIntelligenceLayers(setIndicators(values)).marketRegimeDetector.evaluate(candles, onInterval(REGIME_INSTRUMENT));
     expect(result).toMatchObject({ regime, confidence });
   });
 
   it('reads the recorded index series', () => {
-    const result = createBotIntelligenceLayers(localIndicators).marketRegimeDetector.evaluate(SIM_SERIES['NSE_INDEX|Nifty 50']);
+    const result = createBotIntelligenceLayers(localIndicators).marketRegimeDetector.evaluate(SIM_SERIES['NSE_INDEX|Nifty 50'], onInterval(REGIME_INSTRUMENT));
     expect(['bull', 'bear', 'sideways', 'high_volatility', 'low_volatility']).toContain(result.regime);
   });
 

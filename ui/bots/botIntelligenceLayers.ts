@@ -17,10 +17,27 @@ import { BOT_RISK_DEFAULTS, BOT_RULE_CONFIDENCE_MIN, type BotIntelligenceSetting
 export type TradeSide = 'BUY' | 'SELL';
 
 /** The two indicator snapshots the layers read; the page hands in the market engine's. */
-export interface BotIndicatorPort {
-  computeIndicatorSnapshot(candles: readonly Candle[], options?: { sessionVwap?: boolean }): IndicatorSnapshot;
-  computeExtendedIndicatorSnapshot(candles: readonly Candle[]): ExtendedIndicatorSnapshot;
+/**
+ * The instrument and interval a series of bars belongs to. Every snapshot is asked with it, so it reads that
+ * instrument's indicators and never those of the chart on screen or of whatever was cached first.
+ */
+export interface IndicatorInstrument {
+  symbol: string;
+  exchange: string;
+  interval: string;
 }
+
+export interface BotIndicatorPort {
+  computeIndicatorSnapshot(candles: readonly Candle[], options: IndicatorInstrument & { sessionVwap?: boolean }): IndicatorSnapshot;
+  computeExtendedIndicatorSnapshot(candles: readonly Candle[], options: IndicatorInstrument): ExtendedIndicatorSnapshot;
+}
+
+/** The instrument whose bars stand for the market in the regime layer. */
+export const REGIME_INSTRUMENT = { symbol: 'RELIANCE', exchange: 'NSE' } as const;
+
+/** The bars every layer reads. */
+export const BOT_LAYER_INTERVAL = '15m';
+export const onInterval = (ref: { symbol: string; exchange: string }): IndicatorInstrument => ({ symbol: ref.symbol, exchange: ref.exchange, interval: BOT_LAYER_INTERVAL });
 
 export const NSE_SYMBOL_SECTORS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(
@@ -278,7 +295,7 @@ export function createBotIntelligenceLayers(indicators: BotIndicatorPort) {
         return { ruleConfidence: 0, passed: false, scannerHint: hint, details: ['Insufficient candle history for rule engine.'] };
       }
       const details = [hintLine];
-      const snapshot = indicators.computeIndicatorSnapshot(candles, { sessionVwap: true });
+      const snapshot = indicators.computeIndicatorSnapshot(candles, { ...onInterval(candidate), sessionVwap: true });
       const i = candles.length - 1;
       const price = priceOf(ltp, candles, candidate.entryPrice);
       const vwap = snapshot.vwap[i];
@@ -315,7 +332,7 @@ export function createBotIntelligenceLayers(indicators: BotIndicatorPort) {
       score += 15;
       details.push(`R:R ${fixed2(riskReward.ratio)} ≥ 1.5.`);
       if (botType !== 'basic') {
-        score += applyAdvancedIndicators(candidate.side, indicators.computeExtendedIndicatorSnapshot(candles), details);
+        score += applyAdvancedIndicators(candidate.side, indicators.computeExtendedIndicatorSnapshot(candles, onInterval(candidate)), details);
         if (botType === 'prime_time') score += applyPrimeIndicators(candidate.side, candles, price, details);
       }
       if (!vwapAligned || !emaConfirmed) {
@@ -330,10 +347,10 @@ export function createBotIntelligenceLayers(indicators: BotIndicatorPort) {
   };
 
   const marketRegimeDetector = {
-    evaluate(candles: readonly Candle[]): MarketRegime {
+    evaluate(candles: readonly Candle[], instrument: IndicatorInstrument): MarketRegime {
       if (candles.length < MIN_REGIME_BARS) return { regime: 'sideways', confidence: 40, details: ['Insufficient data — default sideways.'] };
-      const snapshot = indicators.computeIndicatorSnapshot(candles, { sessionVwap: true });
-      const ext = indicators.computeExtendedIndicatorSnapshot(candles);
+      const snapshot = indicators.computeIndicatorSnapshot(candles, { ...instrument, sessionVwap: true });
+      const ext = indicators.computeExtendedIndicatorSnapshot(candles, instrument);
       const i = candles.length - 1;
       const trend = emaTrendDirection(snapshot.ema9, snapshot.ema21, i);
       const close = lastOf(candles)?.close ?? 0;
@@ -414,12 +431,14 @@ export function createBotIntelligenceLayers(indicators: BotIndicatorPort) {
     }
   }
 
-  function scoreAdvanced(side: TradeSide, candles: readonly Candle[], details: string[]): number {
-    const ext = indicators.computeExtendedIndicatorSnapshot(candles);
+  function scoreAdvanced(candidate: Pick<BotTradeCandidate, 'side' | 'symbol' | 'exchange'>, candles: readonly Candle[], details: string[]): number {
+    const side = candidate.side;
+    const instrument = onInterval(candidate);
+    const ext = indicators.computeExtendedIndicatorSnapshot(candles, instrument);
     let add = 0;
     if ((side === 'BUY' && ext.rsi > 50 && ext.macdHistogram > 0) || (side === 'SELL' && ext.rsi < 50 && ext.macdHistogram < 0)) add += 10;
     if (ext.adx >= 22) add += 6;
-    const snapshot = indicators.computeIndicatorSnapshot(candles, { sessionVwap: true });
+    const snapshot = indicators.computeIndicatorSnapshot(candles, { ...instrument, sessionVwap: true });
     const trend = emaTrendDirection(snapshot.ema9, snapshot.ema21, candles.length - 1);
     if (trend === (side === 'BUY' ? 'bullish' : 'bearish')) {
       add += 8;
@@ -467,7 +486,7 @@ export function createBotIntelligenceLayers(indicators: BotIndicatorPort) {
       }
       const details = [`Rule confidence contribution: ${ruleConfidence}%.`];
       let s = 50 + (ruleConfidence - 75) * 0.4;
-      if (botType !== 'basic') s += scoreAdvanced(candidate.side, candles, details);
+      if (botType !== 'basic') s += scoreAdvanced(candidate, candles, details);
       if (botType === 'prime_time') s += scorePrime(candidate.side, candles, intelligence, details);
       if (marketRegime && intelligence.marketRegime && regimeAlignment(candidate.side, marketRegime)) {
         s += 5;

@@ -3,6 +3,7 @@ import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes
 import { createBotAssistStore } from './botAssistStore';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
+import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
 
@@ -67,7 +68,8 @@ function setup(cancel?: (botId: string) => Promise<BotCancelResult>) {
   const state = () => store.getState();
   /** A bot made by the wizard on `acc1`, with these changes. */
   const addBot = (fields: Partial<Bot> = {}): Bot => {
-    state().updateWizardDraft({ name: fields.name ?? 'Alpha', linkedAccountId: 'acc1' });
+    // The wizard's last step cannot pass without the trade authorization.
+    state().updateWizardDraft({ name: fields.name ?? 'Alpha', linkedAccountId: 'acc1', permissions: { ...createDefaultBotWizardState().permissions, authorizeTrades: true } });
     const bot = { ...state().createBotFromWizard(false)!, ...fields };
     store.setState({ bots: state().bots.map((b) => (b.id === bot.id ? bot : b)) });
     return bot;
@@ -138,11 +140,22 @@ describe('resuming and approving', () => {
   ])('resumes on %s', (_name, fields, approval, status, audit) => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });
-    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, requireManualApproval: approval } });
+    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, authorizeTrades: true, requireManualApproval: approval } });
     t.store.setState({ linkedAccounts: [row(fields ?? {})] });
     t.state().resumeBot(bot.id);
     expect(t.state().bots[0]!.status).toBe(status);
     expect(t.state().auditLog[0]!.action === 'BOT_RESUMED' ? 'BOT_RESUMED' : t.state().auditLog[0]!.detail).toBe(audit);
+  });
+
+  it('a live bot never authorized to trade (a clone) resumes only once the trader grants it, and says why otherwise', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ permissions: { ...createDefaultBotWizardState().permissions, paperTradeOnly: false, authorizeTrades: false } });
+    expect(t.state().resumeBot(bot.id)).toEqual({ ok: false, error: TRADES_NOT_AUTHORIZED });
+    expect(t.state().bots[0]!.status).toBe('paused');
+    expect(t.state().resumeBot(bot.id, { authorizeTrades: true })).toEqual({ ok: true });
+    expect(t.state().bots[0]).toMatchObject({ status: 'active', permissions: { authorizeTrades: true } });
+    expect(t.state().auditLog.slice(0, 2).map((entry) => entry.action)).toEqual(['BOT_RESUMED', 'TRADES_AUTHORIZED']);
   });
 
   it('resumes every paused bot it may, skipping a killed one, and logs the counts', () => {
@@ -154,6 +167,45 @@ describe('resuming and approving', () => {
     expect(t.state().resumeAllPausedBots()).toEqual({ resumed: 1, skipped: 1 });
     expect(t.state().bots.find((bot) => bot.id === a.id)!.status).toBe('active');
     expect(t.state().executionLogs[0]).toMatchObject({ action: 'BOTS_RESUMED', detail: 'Resumed 1 paused bot(s); 1 skipped (session/kill switch).' });
+  });
+});
+
+describe('under the portfolio kill switch nothing sets a bot running', () => {
+  const engaged = () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const paused = t.addBot({ name: 'Paused' });
+    const waiting = t.addBot({ name: 'Waiting', status: 'awaiting_approval', permissions: { ...createDefaultBotWizardState().permissions, requireManualApproval: true } });
+    t.store.setState({ portfolioRisk: { ...t.state().portfolioRisk, emergencyKillSwitch: true } });
+    const statuses = () => Object.fromEntries(t.state().bots.map((bot) => [bot.name, bot.status]));
+    return { ...t, paused, waiting, statuses };
+  };
+
+  it.each<[string, (t: ReturnType<typeof engaged>) => unknown, unknown]>([
+    ['Resume', (t) => t.state().resumeBot(t.paused.id), { ok: false, error: KILL_SWITCH_RESUME_REFUSED }],
+    ['Approve', (t) => t.state().approveBot(t.waiting.id), { ok: false, error: KILL_SWITCH_APPROVE_REFUSED }],
+    ['the bulk resume', (t) => t.state().resumeAllPausedBots(), { resumed: 0, skipped: 1 }],
+  ])('%s is refused and says why', (_name, act, refusal) => {
+    const t = engaged();
+    expect(act(t)).toEqual(refusal);
+    expect(t.statuses()).toEqual({ Paused: 'paused', Waiting: 'awaiting_approval' });
+  });
+
+  it('"Create & Activate" makes the bot paused and says why', () => {
+    const t = engaged();
+    t.state().updateWizardDraft({ name: 'New', linkedAccountId: 'acc1' });
+    expect(t.state().createBotFromWizard(true)).toMatchObject({ name: 'New', status: 'paused' });
+    expect(t.state().auditLog.slice(0, 2).map((entry) => [entry.action, entry.detail.startsWith('New') ? 'created' : entry.detail])).toEqual([
+      ['BOT_CREATED', 'created'],
+      ['BOT_RESUME_BLOCKED', KILL_SWITCH_CREATED_PAUSED],
+    ]);
+  });
+
+  it('after the switch is lifted the bots are still paused, and Resume works again', () => {
+    const t = engaged();
+    t.state().disengagePortfolioKillSwitch();
+    expect(t.statuses()).toEqual({ Paused: 'paused', Waiting: 'awaiting_approval' });
+    expect(t.state().resumeBot(t.paused.id)).toEqual({ ok: true });
   });
 });
 
@@ -222,6 +274,19 @@ describe('deleting, cloning and trailing stops', () => {
     expect(t.state().ui).toMatchObject({ detailsOpen: false, selectedBotId: null });
     expect(t.state().auditLog[0]).toMatchObject({ botId: null, action: 'BOT_DELETED', detail: 'Deleted bot "Alpha".' });
   });
+
+  it('refuses to delete a paused bot that still holds live lots, naming them', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ name: 'Holder' });
+    t.store.setState({ tradeLog: [lot({ id: 'l1', botId: bot.id, qty: 10 }), lot({ id: 'l2', botId: bot.id, symbol: 'TCS', qty: 2 }), lot({ id: 'l3', botId: bot.id, orderStatus: 'paper' })] });
+    expect(t.state().deleteBot(bot.id)).toEqual({
+      ok: false,
+      error: '"Holder" still holds open lots (INFY ×10, TCS ×2). Sell them at your broker or keep the bot paused until its exits have sold them, then delete it.',
+    });
+    expect(t.state().bots).toHaveLength(1);
+  });
+
 
   it('clones a bot paused onto another authorized row, without its trade permission or figures', () => {
     const t = setup();

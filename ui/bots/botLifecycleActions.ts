@@ -22,6 +22,21 @@ import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDef
 
 export type BotTradeInput = Omit<BotTradeLogEntry, 'id' | 'timestamp' | 'exit' | 'pnl'> & Partial<Pick<BotTradeLogEntry, 'exit' | 'pnl'>>;
 
+/** What a followed order did since it was booked: new fills, and whether the broker is done with it. */
+export interface BotOrderUpdate {
+  botId: string;
+  brokerOrderId: string;
+  side: 'BUY' | 'SELL';
+  /** Shares filled since the last update. */
+  filledQty: number;
+  /** The average price of those shares. */
+  fillPrice: number;
+  /** The broker will fill no more of this order. */
+  final: boolean;
+  /** How an order that ends without any fill is booked. */
+  endedAs?: 'cancelled' | 'rejected';
+}
+
 export interface BotLifecycleActions {
   openWizard(): void;
   closeLinkRequiredPrompt(): void;
@@ -30,7 +45,8 @@ export interface BotLifecycleActions {
   updateWizardDraft(partial: Partial<BotWizardDraft>): void;
   createBotFromWizard(activate: boolean): Bot | null;
   pauseBot(botId: string): void;
-  resumeBot(botId: string): void;
+  /** `authorizeTrades`: the trader has just granted the bot's live trading (a clone, say, has it cleared). */
+  resumeBot(botId: string, options?: { authorizeTrades?: boolean }): { ok: true; error?: undefined } | { ok: false; error: string };
   resumeAllPausedBots(): { resumed: number; skipped: number };
   approveBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   emergencyStopBot(botId: string): Promise<void>;
@@ -42,6 +58,8 @@ export interface BotLifecycleActions {
   confirmCloneBot(sourceBotId: string, linkedAccountId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  applyBotOrderUpdate(update: BotOrderUpdate): void;
+  closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
 
@@ -72,6 +90,16 @@ export interface BotLifecycleDeps {
 }
 
 type Refusal = { ok: false; error: string };
+export const KILL_SWITCH_RESUME_REFUSED = 'The portfolio kill switch is engaged: disengage it before resuming a bot.';
+export const KILL_SWITCH_APPROVE_REFUSED = 'The portfolio kill switch is engaged: disengage it before approving a bot.';
+export const CLOSED_OUTSIDE = 'closed outside ZOLK';
+export const TRADES_NOT_AUTHORIZED = 'This bot is not authorized to place live orders: resume it again and confirm the authorization, or keep it paper-only.';
+export const authorizeTradesQuestion = (name: string, broker: string) => `Authorize "${name}" to place live orders on ${broker}? It has not been authorized to trade yet.`;
+/** A live bot without its trade authorization: resuming it asks the trader for that first. */
+export const needsTradeConsent = (bot: Pick<Bot, 'permissions'>): boolean => bot.permissions?.paperTradeOnly === false && bot.permissions?.authorizeTrades !== true;
+export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
+export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
+export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
 const refuse = (error: string): Refusal => ({ ok: false, error });
 const wholeRupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 const resumedStatus = (bot: Bot): Bot['status'] => (bot.permissions.requireManualApproval ? 'awaiting_approval' : 'active');
@@ -84,6 +112,33 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
   const authorizedRow = (accountId: string) => store.get().linkedAccounts.find((row) => row.id === accountId && row.status === 'authorized');
   const updateBot = (botId: string, change: (bot: Bot) => Bot) => store.set({ bots: store.get().bots.map((bot) => (bot.id === botId ? change(bot) : bot)) });
+
+  /** One state change: the new log, the bot's funds, performance and losing streak, and the summary. */
+  function commitTrades(botId: string, side: 'BUY' | 'SELL', rows: BotTradeLogEntry[], closed: { closedPnl: number; closedQty: number }, at: number): Bot[] {
+    const state = store.get();
+    const tradeLog = capTradeLog(rows);
+    let autoPaused: Bot | null = null;
+    const bots = state.bots.map((bot) => {
+      if (bot.id !== botId) return bot;
+      const next: Bot = {
+        ...bot,
+        usedFunds: getBotDeployedCapital(bot.id, tradeLog),
+        lastActionTime: at,
+        updatedAt: at,
+        performance: computeBotPerformance(bot.id, tradeLog, bot.performance, at),
+      };
+      const limit = bot.risk.autoPauseConsecutiveLosses;
+      if (side === 'SELL' && closed.closedQty > 0 && closed.closedPnl !== 0 && limit > 0 && countConsecutiveLosses(bot.id, tradeLog) >= limit) {
+        next.status = 'paused';
+        if (bot.status !== 'paused') autoPaused = next;
+      }
+      return next;
+    });
+    store.set({ tradeLog, bots });
+    const paused = autoPaused as Bot | null;
+    if (paused) audit({ botId: paused.id, actor: 'system', action: 'BOT_PAUSED', detail: `Auto-paused after ${paused.risk.autoPauseConsecutiveLosses} consecutive losing closes.` });
+    return bots;
+  }
 
   function buildBotFromWizard(draft: BotWizardDraft, status: Bot['status'], accounts: readonly LinkedDematAccount[]): Bot {
     const at = now();
@@ -172,10 +227,13 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const { wizardDraft, linkedAccounts } = store.get();
       const row = authorizedRow(wizardDraft.linkedAccountId);
       if (!row) return null;
-      const status: Bot['status'] = !activate ? 'paused' : wizardDraft.permissions.requireManualApproval ? 'awaiting_approval' : 'active';
+      // Under the portfolio kill switch nothing starts trading: an activated bot is created paused, and told why.
+      const halted = activate && store.get().portfolioRisk.emergencyKillSwitch;
+      const status: Bot['status'] = !activate || halted ? 'paused' : wizardDraft.permissions.requireManualApproval ? 'awaiting_approval' : 'active';
       const bot = buildBotFromWizard(wizardDraft, status, linkedAccounts);
       store.set({ bots: [bot, ...store.get().bots], wizardDraft: createDefaultBotWizardState(), ui: { ...store.get().ui, wizardOpen: false } });
-      if (activate) {
+      if (halted) audit({ botId: bot.id, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: KILL_SWITCH_CREATED_PAUSED });
+      else if (activate) {
         const reason = readinessReason(row, 'session not ready');
         if (reason !== null) {
           audit({ botId: bot.id, actor: 'system', action: 'ORDER_BLOCKED', detail: `Bot is active but orders will not place until demat is ready: ${reason}`, devicePlaceholder: 'Bot engine' });
@@ -184,7 +242,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       audit({
         botId: bot.id,
         actor: 'user',
-        action: activate ? 'BOT_CREATED_ACTIVE' : 'BOT_CREATED',
+        action: activate && !halted ? 'BOT_CREATED_ACTIVE' : 'BOT_CREATED',
         detail: `${bot.name} — ₹${wholeRupees.format(bot.funds.allocationAmount)} allocated`,
         devicePlaceholder: 'ZOLK Desktop',
       });
@@ -197,21 +255,28 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       audit({ botId, actor: 'user', action: 'BOT_PAUSED', detail: 'User paused bot' });
     },
 
-    resumeBot(botId) {
+    resumeBot(botId, options = {}) {
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
-      if (!bot) return;
+      if (!bot) return refuse('Bot not found.');
+      const blocked = (detail: string): Refusal => (audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail }), refuse(detail));
+      if (store.get().portfolioRisk.emergencyKillSwitch) return blocked(KILL_SWITCH_RESUME_REFUSED);
       const row = authorizedRow(bot.linkedAccountId);
-      if (!row) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: 'Linked demat account is disconnected. Reconnect before resuming.' });
+      if (!row) return blocked('Linked demat account is disconnected. Reconnect before resuming.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
-      if (reason !== null) return audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail: reason });
+      if (reason !== null) return blocked(reason);
+      const consent = needsTradeConsent(bot);
+      if (consent && options.authorizeTrades !== true) return blocked(TRADES_NOT_AUTHORIZED);
       // A bot that still asks for approval waits for it: approval is given once, before it trades.
-      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
+      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now(), ...(consent ? { permissions: { ...current.permissions, authorizeTrades: true } } : {}) }));
+      if (consent) audit({ botId, actor: 'user', action: 'TRADES_AUTHORIZED', detail: 'User authorized the bot to place live orders.', devicePlaceholder: 'ZOLK Desktop' });
       audit({ botId, actor: 'user', action: 'BOT_RESUMED', detail: 'User resumed bot' });
+      return { ok: true };
     },
 
     resumeAllPausedBots() {
       let resumed = 0;
       let skipped = 0;
+      if (store.get().portfolioRisk.emergencyKillSwitch) return { resumed, skipped: store.get().bots.filter((candidate) => candidate.status === 'paused').length };
       for (const bot of store.get().bots.filter((candidate) => candidate.status === 'paused')) {
         const row = authorizedRow(bot.linkedAccountId);
         if (!row || readinessReason(row, '') !== null || bot.risk.killSwitch) {
@@ -237,6 +302,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
       if (!bot) return refuse('Bot not found.');
       if (bot.status !== 'awaiting_approval') return refuse('Bot is not awaiting approval.');
+      if (store.get().portfolioRisk.emergencyKillSwitch) return refuse(KILL_SWITCH_APPROVE_REFUSED);
       const row = authorizedRow(bot.linkedAccountId);
       if (!row) return refuse('Linked demat account is disconnected. Reconnect before approving.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
@@ -271,6 +337,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const bot = store.get().bots.find((candidate) => candidate.id === botId);
       if (!bot) return refuse('Bot not found.');
       if (isRunning(bot)) return refuse(`Pause or stop "${bot.name}" before deleting.`);
+      // Its lots would lose their stops and square-off: the engine only manages lots of bots it knows.
+      const held = store.get().tradeLog.filter((row) => row.botId === botId && isOpenBotTrade(row));
+      if (held.length) {
+        const lots = held.map((row) => `${row.symbol} ×${row.qty}`).join(', ');
+        return refuse(`"${bot.name}" still holds open lots (${lots}). Sell them at your broker or keep the bot paused until its exits have sold them, then delete it.`);
+      }
       const { ui } = store.get();
       store.set({
         bots: store.get().bots.filter((candidate) => candidate.id !== botId),
@@ -344,27 +416,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       } else {
         tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.exit ?? null, pnl: trade.pnl ?? null }, ...tradeLog];
       }
-      tradeLog = capTradeLog(tradeLog);
-      let autoPaused: Bot | null = null;
-      const bots = state.bots.map((bot) => {
-        if (bot.id !== trade.botId) return bot;
-        const next: Bot = {
-          ...bot,
-          usedFunds: getBotDeployedCapital(bot.id, tradeLog),
-          lastActionTime: at,
-          updatedAt: at,
-          performance: computeBotPerformance(bot.id, tradeLog, bot.performance, at),
-        };
-        const limit = bot.risk.autoPauseConsecutiveLosses;
-        if (trade.side === 'SELL' && closed.closedQty > 0 && closed.closedPnl !== 0 && limit > 0 && countConsecutiveLosses(bot.id, tradeLog) >= limit) {
-          next.status = 'paused';
-          if (bot.status !== 'paused') autoPaused = next;
-        }
-        return next;
-      });
-      store.set({ tradeLog, bots });
-      const paused = autoPaused as Bot | null;
-      if (paused) audit({ botId: paused.id, actor: 'system', action: 'BOT_PAUSED', detail: `Auto-paused after ${paused.risk.autoPauseConsecutiveLosses} consecutive losing closes.` });
+      const bots = commitTrades(trade.botId, trade.side, tradeLog, closed, at);
       const price = round2(trade.entry).toFixed(2);
       deps.appendExecutionLog({
         botId: trade.botId,
@@ -378,6 +430,53 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (bot && deps.notify) {
         if (trade.orderStatus === 'paper') deps.notify(bot, 'paper_trade', `${trade.side} ${trade.qty} ${trade.symbol} simulated @ ₹${price}`);
         else deps.notify(bot, trade.orderStatus === 'rejected' ? 'order_failed' : 'order_placed', `${trade.side} ${trade.qty} ${trade.symbol} @ ₹${price}`);
+      }
+    },
+
+    applyBotOrderUpdate(update) {
+      const at = now();
+      const state = store.get();
+      // The row still open under this order: a BUY lot partly sold keeps its order id on the closed part too.
+      const row = state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === update.side && r.orderStatus !== 'paper' && (r.side === 'SELL' || r.exit === null));
+      if (!row) return;
+      const qty = update.filledQty > 0 ? update.filledQty : 0;
+      const hadFills = row.orderStatus === 'filled' || row.orderStatus === 'partial';
+      const filledBefore = hadFills ? row.qty : 0;
+      const filledNow = filledBefore + qty;
+      const price = qty > 0 ? (filledBefore > 0 ? round2((row.entry * filledBefore + update.fillPrice * qty) / filledNow) : update.fillPrice) : row.entry;
+      const status: BotTradeLogEntry['orderStatus'] = filledNow > 0 ? (update.final ? 'filled' : 'partial') : update.final ? (update.endedAs ?? 'cancelled') : 'pending';
+      if (qty === 0 && status === row.orderStatus) return;
+      const changed: BotTradeLogEntry = { ...row, orderStatus: status, entry: price, ...(filledNow > 0 ? { qty: filledNow } : {}), ...(row.side === 'SELL' ? { exit: price } : {}) };
+      let tradeLog = state.tradeLog.map((r) => (r === row ? changed : r));
+      let closed = { closedPnl: 0, closedQty: 0 };
+      if (row.side === 'SELL' && qty > 0) {
+        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at });
+        tradeLog = result.tradeLog;
+        closed = result;
+      }
+      commitTrades(row.botId, row.side, tradeLog, closed, at);
+      if (qty > 0) {
+        deps.appendExecutionLog({
+          botId: row.botId,
+          level: 'trade',
+          symbol: row.symbol,
+          exchange: row.exchange,
+          action: row.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
+          detail: `${row.side} ${qty} ${row.symbol} @ ₹${round2(update.fillPrice).toFixed(2)} (${status})`,
+        });
+      }
+    },
+
+    closeLotsOutside(lotIds) {
+      const ids = new Set(lotIds);
+      const at = now();
+      const closed = store.get().tradeLog.filter((row) => ids.has(row.id) && isOpenBotTrade(row));
+      if (!closed.length) return;
+      // The sale price is not known: the lot is closed without a profit figure, so no total counts a guess.
+      const tradeLog = store.get().tradeLog.map((row) => (closed.includes(row) ? { ...row, exit: row.entry, pnl: null, closedAt: at, strategyTrigger: `${row.strategyTrigger} — ${CLOSED_OUTSIDE}` } : row));
+      for (const botId of new Set(closed.map((row) => row.botId))) commitTrades(botId, 'BUY', tradeLog, { closedPnl: 0, closedQty: 0 }, at);
+      for (const row of closed) {
+        audit({ botId: row.botId, actor: 'system', action: 'LOT_CLOSED_OUTSIDE', detail: `${row.symbol} ×${row.qty} ${CLOSED_OUTSIDE}: the broker no longer holds it.`, devicePlaceholder: 'Bot engine' });
       }
     },
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
-import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
 import {
@@ -107,9 +107,10 @@ interface MirrorFake {
   trades?: Partial<BrokerTrade>[];
   staleAccountIds?: string[];
   readFails?: boolean;
+  positions?: Partial<BrokerPosition>[];
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -137,6 +138,12 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         return { orderId, status: 'cancelled' };
       },
       requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
+      requestUpstoxOrderStatus: async (token, query) => {
+        sent.push(`upstox status ${token} ${JSON.stringify(query)}`);
+        if (options.statusAnswer instanceof Error) throw options.statusAnswer;
+        return options.statusAnswer === null ? null : { orderId: query.orderId ?? 'up-found', status: 'open', filledQuantity: 0 };
+      },
+      requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
     },
     execution: () => ({
       placeOrder: async (request) => {
@@ -159,6 +166,10 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
             getOrders: () => options.mirror!.orders as BrokerOrder[],
             getTrades: () => (options.mirror!.trades ?? []) as BrokerTrade[],
             getReadState: () => ({ staleAccountIds: options.mirror!.staleAccountIds ?? [], fromCache: false }),
+            refreshPositions: async () => {
+              if (options.mirror!.readFails) throw new Error('Portal request failed (503)');
+            },
+            getPositions: () => (options.mirror!.positions ?? []) as BrokerPosition[],
           }
         : {}),
     }),
@@ -304,12 +315,42 @@ describe('looking up an order of unknown outcome', () => {
   });
 
   it.each([
-    ['Upstox', row({ apiAccessToken: 'tok' })],
-    ['Paytm Money', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' })],
-  ])('says the direct %s route has no book to search, and sends nothing', async (name, account) => {
+    ['Upstox by id', row({ apiAccessToken: 'tok' }), 'up-9', { kind: 'found' }, ['upstox status tok {"orderId":"up-9"}']],
+    ['Upstox by tag, after a lost reply', row({ apiAccessToken: 'tok' }), undefined, { kind: 'found' }, [`upstox status tok {"tag":"${botOrderReference(intent(), 'bot1')}"}`]],
+    ['Paytm Money by id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), 'PM1', { kind: 'found' }, ['paytm status t PM1']],
+    // Its orders carry no reference of ours.
+    ['Paytm Money without an id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), undefined, { kind: 'unavailable', reason: 'Paytm Money has no order book look-up on this device.' }, []],
+  ])('looks the direct route up: %s', async (_name, account, orderId, expected, sent) => {
     const t = harness({ mirror: { orders: [] } });
-    expect(await t.routing.lookupBotOrder(account, intent(), 'bot1')).toEqual({ kind: 'unavailable', reason: `${name} has no order book look-up on this device.` });
-    expect(t.sent).toEqual([]);
+    const lookup = await t.routing.lookupBotOrder(account, intent(), 'bot1', orderId);
+    expect(lookup).toMatchObject(expected);
+    expect(t.sent).toEqual(sent);
+  });
+
+  it.each([
+    ['no such order', null, { kind: 'absent' }],
+    ['a read that failed', new Error('Upstox API error (503)'), { kind: 'unavailable', reason: 'The Upstox order book could not be read: Upstox API error (503)' }],
+  ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
+    const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
+    expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
+  });
+
+  it.each<[string, MirrorFake, Record<string, number> | null]>([
+    ['the row\'s own positions, summed per instrument', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 4 },
+      { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 9 },
+    ] }, { 'NSE|INFY': 10 }],
+    ['a read that failed', { orders: [], readFails: true }, null],
+    ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
+  ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
+    const t = harness({ mirror });
+    const held = await t.routing.readHeldQuantities(portal);
+    expect(held === null ? null : Object.fromEntries(held)).toEqual(expected);
+  });
+
+  it('has no whole read of the positions on a direct route', async () => {
+    expect(await harness({ mirror: { orders: [] } }).routing.readHeldQuantities(row({ apiAccessToken: 'tok' }))).toBeNull();
   });
 
   it('books a Portal placement at the fills its reply reports', async () => {

@@ -3,7 +3,7 @@
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
 import { messageOf } from '../../common/messageOf';
-import type { BrokerOrder, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -171,7 +171,9 @@ export interface BotPortalExecution {
   /** A fresh read of the mirror's orders; accounts whose part failed are named in the read state. */
   refreshOrders?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
   getOrders?(): readonly BrokerOrder[];
-  getReadState?(kind: 'orders'): { staleAccountIds: readonly string[]; fromCache: boolean };
+  refreshPositions?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
+  getPositions?(): readonly BrokerPosition[];
+  getReadState?(kind: 'orders' | 'positions'): { staleAccountIds: readonly string[]; fromCache: boolean };
   /** The mirror's fills, by which a placed order's quantity and price are booked. */
   getTrades?(): readonly BrokerTrade[];
 }
@@ -194,7 +196,8 @@ export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTra
 }
 
 export interface BotOrderRoutingDeps {
-  channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'>;
+  channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &
+    Partial<Pick<BrokerDesktopChannels, 'requestUpstoxOrderStatus' | 'requestPaytmOrderStatus'>>;
   /** The page's broker execution service. */
   execution(): BotPortalExecution;
   portal: { isPresent(): boolean; fetchFeatureFlags(): Promise<unknown> };
@@ -258,16 +261,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   }
 
   /**
-   * Looks an order of unknown outcome up by its reference in the book of the route it went by. The Portal's
-   * mirror is read afresh; the host offers no order book for the direct Upstox and Paytm Money routes.
+   * Looks an order up in the book of the route it went by: by its id once the broker gave one, else by its
+   * reference. The Portal's mirror is read afresh; Upstox is asked by id or tag, Paytm Money by id only (its
+   * orders carry no reference of ours).
    */
-  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BotOrderLookup> {
+  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
     if (isDematPortalOrderReady(account)) {
       const execution = deps.execution();
       if (!execution.refreshOrders || !execution.getOrders) return { kind: 'unavailable', reason: 'The Portal order book cannot be read here.' };
       try {
-        await execution.refreshOrders({ useCacheOnFailure: false });
+        await execution.refreshOrders({ useCacheOnFailure: false, quiet: true });
       } catch (error) {
         return { kind: 'unavailable', reason: `The Portal order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
@@ -275,10 +279,53 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       if (read && (read.fromCache || read.staleAccountIds.includes(getPortalAccountId(account) ?? ''))) {
         return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
       }
-      const found = execution.getOrders().find((order) => order.clientOrderId === reference);
+      const found = execution.getOrders().find((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
       return found ? { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) } : { kind: 'absent' };
     }
+    const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
+      try {
+        const order = await ask();
+        return order ? { kind: 'found', order } : { kind: 'absent' };
+      } catch (error) {
+        return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
+      }
+    };
+    const upstox = getUpstoxAccessToken(account);
+    if (upstox && deps.channels.requestUpstoxOrderStatus) {
+      const ask = deps.channels.requestUpstoxOrderStatus;
+      return read(() => ask(upstox, orderId ? { orderId } : { tag: reference }));
+    }
+    const paytm = getPaytmAccessToken(account);
+    if (paytm && orderId && deps.channels.requestPaytmOrderStatus) {
+      const ask = deps.channels.requestPaytmOrderStatus;
+      return read(() => ask(paytm, orderId));
+    }
     return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
+  }
+
+  /**
+   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read; null when
+   * no whole read can be had (the direct routes offer none that tells an empty book from a failed read).
+   */
+  async function readHeldQuantities(account: LinkedDematAccount): Promise<Map<string, number> | null> {
+    if (!isDematPortalOrderReady(account)) return null;
+    const execution = deps.execution();
+    if (!execution.refreshPositions || !execution.getPositions) return null;
+    try {
+      await execution.refreshPositions({ useCacheOnFailure: false, quiet: true });
+    } catch {
+      return null;
+    }
+    const accountId = getPortalAccountId(account);
+    const read = execution.getReadState?.('positions');
+    if (!read || read.fromCache || read.staleAccountIds.includes(accountId ?? '')) return null;
+    const held = new Map<string, number>();
+    for (const position of execution.getPositions()) {
+      if (position.accountId !== accountId) continue;
+      const key = `${position.exchange}|${position.symbol}`;
+      held.set(key, (held.get(key) ?? 0) + position.quantity);
+    }
+    return held;
   }
 
   async function cancelEach(
@@ -333,7 +380,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return result;
   }
 
-  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, lookupBotOrder, cancelBotPendingOrders };
+  return { assertPortalTradingEnabled, placePortalBotOrder, placeBotOrder, lookupBotOrder, cancelBotPendingOrders, readHeldQuantities };
 }
 
 export type BotOrderRouting = ReturnType<typeof createBotOrderRouting>;

@@ -4,6 +4,7 @@ import {
   capTradeLog,
   closeBotLotsFifo,
   computeBotPerformance,
+  sumRealizedPnlOnIstDay,
   computeMaxDrawdown,
   countConsecutiveLosses,
   countOpenBotPositions,
@@ -149,6 +150,12 @@ describe('trade-log figures', () => {
       tradesPerDay: [2],
     });
     expect(countTodayBotEntries('b1', log, NOW)).toBe(3);
+  });
+
+  it('counts a lot bought on an earlier day on the day it was sold, as the loss limits do', () => {
+    const log = [row({ pnl: -3000, exit: 1, timestamp: NOW - 3 * 86_400_000, closedAt: NOW - HOUR })];
+    expect(computeBotPerformance('b1', log, null, NOW)).toMatchObject({ todayPnl: -3000, weekPnl: -3000 });
+    expect(computeBotPerformance('b1', log, null, NOW).todayPnl).toBe(sumRealizedPnlOnIstDay(log, NOW));
   });
 
   it('three wins of four closed rows is a win ratio of 75', () => {

@@ -155,6 +155,9 @@ export function sumRealizedPnlOnIstDay(rows: readonly BotTradeLogEntry[], now: n
 export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
   rows.filter((row) => row.timestamp >= from && row.timestamp <= to).reduce((sum, row) => sum + (row.pnl ?? 0), 0);
 
+const sumRealisedBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
+  rows.filter((row) => realisedAt(row) >= from && realisedAt(row) <= to).reduce((sum, row) => sum + (row.pnl ?? 0), 0);
+
 /** The largest fall of the running profit below its peak (the peak starts at 0), in time order. */
 export function computeMaxDrawdown(rows: readonly BotTradeLogEntry[]): number {
   let running = 0;
@@ -188,7 +191,7 @@ export function createEmptyBotPerformance(): BotPerformanceMetrics {
 
 const mean = (values: number[]): number => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
 
-/** A closed lot keeps its purchase time, so its profit counts on the day and in the windows of the purchase. */
+/** A closed lot's profit counts on the day and in the windows it was realised, as the loss limits count it. */
 export function computeBotPerformance(
   botId: string,
   tradeLog: readonly BotTradeLogEntry[],
@@ -201,9 +204,9 @@ export function computeBotPerformance(
   const pnls = closed.map((row) => row.pnl as number);
   const base = createEmptyBotPerformance();
   return {
-    todayPnl: round2(closed.filter((row) => istDateKeyOf(row.timestamp) === today).reduce((sum, row) => sum + (row.pnl as number), 0)),
-    weekPnl: round2(sumPnlBetween(closed, now - 7 * DAY_MS, now)),
-    monthPnl: round2(sumPnlBetween(closed, now - 30 * DAY_MS, now)),
+    todayPnl: round2(closed.filter((row) => istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0)),
+    weekPnl: round2(sumRealisedBetween(closed, now - 7 * DAY_MS, now)),
+    monthPnl: round2(sumRealisedBetween(closed, now - 30 * DAY_MS, now)),
     totalPnl: round2(pnls.reduce((a, b) => a + b, 0)),
     maxDrawdown: computeMaxDrawdown(closed),
     todayTrades: rows.filter((row) => istDateKeyOf(row.timestamp) === today).length,

@@ -56,6 +56,19 @@ function orderResult(reply: unknown): BrokerOrderResult {
   return { orderId: text(record.orderId), status: text(record.status) };
 }
 
+/** An order as the broker's book has it now, or null when the book holds no such order. */
+function orderStatusOf(reply: unknown): BrokerOrderResult | null {
+  if (!isRecord(reply) || !text(reply.orderId)) return null;
+  const filled = Number(reply.filledQuantity);
+  const average = Number(reply.averagePrice);
+  return {
+    orderId: text(reply.orderId),
+    status: text(reply.status),
+    ...(Number.isFinite(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
+    ...(Number.isFinite(average) && average > 0 ? { averagePrice: average } : {}),
+  };
+}
+
 function amountOf(reply: unknown, field: string): number {
   const value = isRecord(reply) ? Number(reply[field]) : Number.NaN;
   if (!Number.isFinite(value)) throw new Error('The broker sent no available amount.');
@@ -126,6 +139,12 @@ export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, con
     return orderResult(await desktop().upstoxCancelOrder({ accessToken, orderId }));
   }
 
+  /** By the order's id, or by its tag when the placement's reply was lost. */
+  async function requestUpstoxOrderStatus(accessToken: string, query: { orderId?: string; tag?: string }): Promise<BrokerOrderResult | null> {
+    if (!has('upstoxOrderStatus')) throw new Error(UPSTOX_ORDER_DESKTOP_ONLY);
+    return orderStatusOf(await desktop().upstoxOrderStatus({ accessToken, ...query }));
+  }
+
   async function loginPaytmOpenApi(credentials: { apiKey: string; apiSecret: string }): Promise<{ ok: boolean; tokens?: { access_token?: string }; error?: string }> {
     if (!paytmReady()) throw new Error(PAYTM_ORDER_DESKTOP_ONLY);
     const reply = await desktop().paytmOpenApiLogin({ apiKey: credentials.apiKey, apiSecret: credentials.apiSecret });
@@ -149,6 +168,11 @@ export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, con
     return orderResult(await desktop().paytmCancelOrder({ accessToken, orderId }));
   }
 
+  async function requestPaytmOrderStatus(accessToken: string, orderId: string): Promise<BrokerOrderResult | null> {
+    if (!has('paytmOrderStatus')) throw new Error(PAYTM_ORDER_DESKTOP_ONLY);
+    return orderStatusOf(await desktop().paytmOrderStatus({ accessToken, orderId }));
+  }
+
   /** A new window without opener or referrer: the host sends http(s) addresses to the system browser. */
   function openExternalUrl(url: string): void {
     (globalThis as { open?: (url: string, target: string, features: string) => unknown }).open?.(url, '_blank', 'noopener,noreferrer');
@@ -164,10 +188,12 @@ export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, con
     getUpstoxAvailableMargin,
     getUpstoxHoldings,
     requestUpstoxCancel,
+    requestUpstoxOrderStatus,
     loginPaytmOpenApi,
     requestPaytmOrder,
     getPaytmAvailableFunds,
     requestPaytmCancel,
+    requestPaytmOrderStatus,
     openExternalUrl,
   };
 }

@@ -17,12 +17,9 @@ import { isOpenBotTrade } from './botTradeLog';
 import type { BotTradeLogEntry } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
-/** A reply lost at the transport may belong to a write the Portal is still carrying out. */
-export const UNKNOWN_OUTCOME_LOOKUP_DELAY_MS = 3_000;
-
 export interface ComposeBotEngineDeps {
   clock: Clock;
-  timers: Pick<Scheduler, 'setTimeout'>;
+  timers: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
   bots: BotsPart;
   indicators: BotIndicatorPort;
   liveData: { isStrictPortalLiveDataEnabled(): boolean; isPortalServerLiveForTrading(): boolean };
@@ -78,9 +75,19 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     profileKey: deps.profileKey,
     yieldToMain: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, 0)),
     monotonicNow: () => performance.now(),
-    beforeLookup: () => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, UNKNOWN_OUTCOME_LOOKUP_DELAY_MS)),
+    timers: { setTimeout: (fn, ms) => deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => deps.timers.clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    alert: (botId, text) => {
+      const bot = store.getState().bots.find((row) => row.id === botId);
+      deps.bots.notifications.notifyUrgent(bot?.name ?? botId, text);
+    },
   });
   wire(deps.bots.attachEngine(engine));
+  // Lots brought back by a backup are compared with the broker's positions before any exit acts on them.
+  wire(
+    store.subscribe((state, previous) => {
+      if (state.auditLog[0] !== previous.auditLog[0] && state.auditLog[0]?.action === 'BACKUP_IMPORTED') void engine.reconcileLots().catch(() => undefined);
+    }),
+  );
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
   // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be

@@ -3,7 +3,7 @@
 import type { Candle } from '../../common/candle';
 import type { Bot } from './botAssistTypes';
 import type { BotTradeCandidate, EntryDecision } from './botEngineRecords';
-import type { BotIntelligenceLayers, MarketRegime } from './botIntelligenceLayers';
+import { onInterval, REGIME_INSTRUMENT, type BotIntelligenceLayers, type MarketRegime } from './botIntelligenceLayers';
 import type { PositionSizer } from './positionSizer';
 import { resolveBotIntelligence } from './botTiers';
 import { inBotUniverse } from './botTradeCandidates';
@@ -79,7 +79,7 @@ export function createEntryEngine({ layers, sizer }: EntryEngineDeps) {
     const ruleFields = { ruleConfidence: rule.ruleConfidence, scannerHint: rule.scannerHint, riskRewardRatio: rule.riskReward?.ratio };
 
     let regime: MarketRegime | null = null;
-    if (intelligence.marketRegime && indexCandles && indexCandles.length) regime = layers.marketRegimeDetector.evaluate(indexCandles);
+    if (intelligence.marketRegime && indexCandles && indexCandles.length) regime = layers.marketRegimeDetector.evaluate(indexCandles, onInterval(REGIME_INSTRUMENT));
     const gate = layers.regimeGate.evaluate(bot.botType, candidate.side, regime, intelligence.regimeHardGate && intelligence.marketRegime);
     details.push(...gate.details);
     if (!gate.allowed) return refuse(gate.reason || 'Regime gate blocked entry.', ruleFields);

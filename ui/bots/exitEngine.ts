@@ -4,7 +4,7 @@ import type { Candle } from '../../common/candle';
 import type { Clock } from '../core/clock';
 import type { Bot } from './botAssistTypes';
 import type { BotTradeCandidate, ExitDecision } from './botEngineRecords';
-import type { BotIndicatorPort, BotIntelligenceLayers } from './botIntelligenceLayers';
+import { onInterval, type BotIndicatorPort, type BotIntelligenceLayers } from './botIntelligenceLayers';
 import { BOT_RISK_DEFAULTS, resolveBotIntelligence, roundedDifference, TRAILING_STOP_LABEL } from './botTiers';
 
 export interface ExitEngineDeps {
@@ -29,7 +29,7 @@ export function createExitEngine({ layers, indicators, clock }: ExitEngineDeps) 
     const last = candles[candles.length - 1];
     const price = typeof ltp === 'number' && ltp > 0 ? ltp : last ? last.close : entryPrice;
     const profit = entryPrice > 0 ? ((price - entryPrice) / entryPrice) * 100 : 0;
-    const ext = indicators.computeExtendedIndicatorSnapshot(candles);
+    const ext = indicators.computeExtendedIndicatorSnapshot(candles, onInterval({ symbol, exchange }));
     const sell: BotTradeCandidate = {
       symbol,
       exchange: exchange as BotTradeCandidate['exchange'],

@@ -92,6 +92,13 @@ describe('the Portal user-bot client', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  it('reads the list afresh when a write answers something that is not a list, instead of emptying it', async () => {
+    const { client, request } = setup();
+    request.mockResolvedValueOnce({ ok: true, id: 'bot-1' });
+    expect(await client.pausePortalUserBot('bot-1')).toEqual([expect.objectContaining({ id: 'bot-1', name: 'Momentum' })]);
+    expect(request.mock.calls.map(([method, path]) => `${method} ${path}`)).toEqual(['POST /bot/instances/bot-1/pause', 'GET /bot/instances']);
+  });
+
   it('passes the Portal’s error text on unchanged', async () => {
     const { client, request } = setup();
     request.mockRejectedValueOnce(new Error('Connect the bot’s broker account on ZOLK Portal before starting it.'));

@@ -127,9 +127,15 @@ export function createPortalUserBotClient({ request, listBrokerConnections, newK
     return normalizePortalUserBots(await request('GET', BOTS_PATH));
   }
 
+  /** A write answers the user's list; a reply that is not one is no empty list: the list is read afresh. */
+  async function listAfterWrite(reply: unknown): Promise<PortalUserBot[]> {
+    const isList = Array.isArray(reply) || (isRecord(reply) && Array.isArray(reply.items));
+    return isList ? normalizePortalUserBots(reply) : listPortalUserBots();
+  }
+
   /** The Portal creates the bot paused and answers the user's whole list. Resends of one draft carry one key. */
   async function createPortalUserBot(draft: PortalBotDraft, call?: PortalCallOptions): Promise<PortalUserBot[]> {
-    return normalizePortalUserBots(await request('POST', BOTS_PATH, draft, keyed(call)));
+    return listAfterWrite(await request('POST', BOTS_PATH, draft, keyed(call)));
   }
 
   async function updatePortalUserBot(id: string, changes: Partial<PortalBotDraft>, call?: PortalCallOptions): Promise<unknown> {
@@ -139,17 +145,17 @@ export function createPortalUserBotClient({ request, listBrokerConnections, newK
 
   async function pausePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
     const path = botPath(id, 'pause');
-    return normalizePortalUserBots(await request('POST', path, {}, keyed(call)));
+    return listAfterWrite(await request('POST', path, {}, keyed(call)));
   }
 
   async function resumePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
     const path = botPath(id, 'resume');
-    return normalizePortalUserBots(await request('POST', path, {}, keyed(call)));
+    return listAfterWrite(await request('POST', path, {}, keyed(call)));
   }
 
   async function deletePortalUserBot(id: string, call?: PortalCallOptions): Promise<PortalUserBot[]> {
     const path = botPath(id);
-    return normalizePortalUserBots(await request('DELETE', path, undefined, keyed(call)));
+    return listAfterWrite(await request('DELETE', path, undefined, keyed(call)));
   }
 
   /** The Portal's strategy list as it answers it. */

@@ -3,7 +3,7 @@ import type { Candle } from '../../common/candle';
 import { applySizeFactor } from '../analysis/riskOverlay';
 import type { Bot } from './botAssistTypes';
 import type { BotTradeCandidate } from './botEngineRecords';
-import type { BotIndicatorPort, TradeSide } from './botIntelligenceLayers';
+import { onInterval, type BotIndicatorPort, type IndicatorInstrument, type TradeSide } from './botIntelligenceLayers';
 import { BOT_RISK_DEFAULTS, type BotIntelligenceSettings } from './botTiers';
 
 export interface ExitLevels {
@@ -34,7 +34,7 @@ export function computeAffordableQuantity(bot: Pick<Bot, 'funds'>, usedFunds: nu
 }
 
 export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeExtendedIndicatorSnapshot'>) {
-  function resolveExitLevels(intelligence: LevelSettings, candles: readonly Candle[], price: number, side: TradeSide, aiProbability?: number | null): ExitLevels {
+  function resolveExitLevels(intelligence: LevelSettings, candles: readonly Candle[], price: number, side: TradeSide, aiProbability: number | null | undefined, instrument: IndicatorInstrument): ExitLevels {
     const dir = side === 'BUY' ? 1 : -1;
     switch (intelligence.stopLossMode) {
       case 'fixed_percent':
@@ -43,7 +43,7 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
           targetPrice: price * (1 + (dir * intelligence.fixedTargetPercent) / 100),
         };
       case 'atr': {
-        const d = 1.5 * indicators.computeExtendedIndicatorSnapshot(candles).atr;
+        const d = 1.5 * indicators.computeExtendedIndicatorSnapshot(candles, instrument).atr;
         return { stopLossPrice: price - dir * d, targetPrice: price + dir * 2 * d };
       }
       case 'ai_dynamic': {
@@ -59,7 +59,7 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
 
   function calculateEntrySize(
     bot: SizingBot,
-    candidate: Pick<BotTradeCandidate, 'entryPrice' | 'side'>,
+    candidate: Pick<BotTradeCandidate, 'entryPrice' | 'side' | 'symbol' | 'exchange'>,
     intelligence: LevelSettings,
     candles: readonly Candle[],
     usedFunds?: number | null,
@@ -67,7 +67,7 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
   ): EntrySize {
     const price = candidate.entryPrice;
     if (!(price > 0)) return { quantity: 0, stopLossPrice: null, targetPrice: null };
-    const levels = resolveExitLevels(intelligence, candles, price, candidate.side, aiProbability);
+    const levels = resolveExitLevels(intelligence, candles, price, candidate.side, aiProbability, onInterval(candidate));
     const used = typeof usedFunds === 'number' ? usedFunds : typeof bot.usedFunds === 'number' ? bot.usedFunds : 0;
     return { quantity: computeAffordableQuantity(bot, used, price), ...levels };
   }

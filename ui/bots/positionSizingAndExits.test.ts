@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { candidate, flatBars, localIndicators, makeBot, setIndicators, SIM_SERIES } from '../../test/fakes/botDecisionFixtures';
 import type { Candle } from '../../common/candle';
 import type { PositionPeak } from './botAssistTypes';
-import { createBotIntelligenceLayers } from './botIntelligenceLayers';
+import { createBotIntelligenceLayers, type BotIndicatorPort } from './botIntelligenceLayers';
 import { defaultBotIntelligence } from './botTiers';
 import { createEntryEngine, type BotMarketDataAccess } from './entryEngine';
 import { createExitEngine } from './exitEngine';
@@ -24,7 +24,7 @@ describe('position sizer', () => {
 
   const sizer = createPositionSizer(setIndicators({ atr: 4 }));
   const levels = (mode: string, side: 'BUY' | 'SELL', price: number, probability?: number) =>
-    sizer.resolveExitLevels({ stopLossMode: mode as 'atr', fixedStopLossPercent: 1.5, fixedTargetPercent: 2.5 }, flatBars(30), price, side, probability);
+    sizer.resolveExitLevels({ stopLossMode: mode as 'atr', fixedStopLossPercent: 1.5, fixedTargetPercent: 2.5 }, flatBars(30), price, side, probability, { symbol: 'INFY', exchange: 'NSE', interval: '15m' });
   it.each([
     ['fixed BUY', 'fixed_percent', 'BUY', 200, undefined, 197, 205],
     ['fixed SELL', 'fixed_percent', 'SELL', 200, undefined, 203, 195],
@@ -145,6 +145,24 @@ describe('entry evaluator', () => {
       expect(decision.details.length).toBeGreaterThan(0);
       expect(decision.allowed ? decision.recommendedQuantity > 0 : decision.recommendedQuantity === 0 && Boolean(decision.reason)).toBe(true);
     }
+  });
+});
+
+describe('the layers read each instrument\'s own indicators', () => {
+  it('asks every snapshot of an entry, its regime, its ATR stop and an exit by instrument and interval', async () => {
+    const asked: string[] = [];
+    const recording: BotIndicatorPort = {
+      computeIndicatorSnapshot: (candles, options) => (asked.push(`basic ${options.exchange}:${options.symbol} ${options.interval}`), localIndicators.computeIndicatorSnapshot(candles, options)),
+      computeExtendedIndicatorSnapshot: (candles, options) => (asked.push(`extended ${options.exchange}:${options.symbol} ${options.interval}`), localIndicators.computeExtendedIndicatorSnapshot(candles, options)),
+    };
+    const layers = createBotIntelligenceLayers(recording);
+    const engine = createEntryEngine({ layers, sizer: createPositionSizer(recording) });
+    const bot = makeBot({ botType: 'prime_time', intelligence: { ...defaultBotIntelligence('prime_time'), marketRegime: true, stopLossMode: 'atr', liquidityFilterEnabled: false } });
+    const decision = await engine.evaluateEntry(bot, candidate({ entryPrice: 1534.5 }), { getCandles: async () => SIM_SERIES['NSE_EQ|INFY'], getLtp: () => 1534.5 }, [], SIM_SERIES['NSE_INDEX|Nifty 50']);
+    expect(decision.details.length).toBeGreaterThan(1);
+    createExitEngine({ layers, indicators: recording, clock: { now: () => 1767600000000 } }).evaluate(bot, 'TCS', 'BSE', 3000, 5, SIM_SERIES['NSE_EQ|INFY'], 2990);
+    expect(asked.length).toBeGreaterThan(3);
+    expect(new Set(asked.map((line) => line.split(' ').slice(1).join(' ')))).toEqual(new Set(['NSE:INFY 15m', 'NSE:RELIANCE 15m', 'BSE:TCS 15m']));
   });
 });
 

@@ -236,6 +236,17 @@ describe('Paytm orders', () => {
     });
   });
 
+  it('reads one order from today’s book: pending, part traded, or not there', async () => {
+    const book = [
+      { order_no: 'PM1', status: 'Pending', traded_qty: 0, avg_traded_price: 0 },
+      { order_no: 'PM2', status: 'Pending', traded_qty: 4, avg_traded_price: 101.255 },
+    ];
+    const { svc } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: book } }) });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM1')).toEqual({ orderId: 'PM1', status: 'Pending', filledQuantity: 0, averagePrice: 0 });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM2')).toEqual({ orderId: 'PM2', status: 'Pending', filledQuantity: 4, averagePrice: 101.26 });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
+  });
+
   it('does not send a cancel for an order missing from today’s book', async () => {
     const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 11 }] } }) });
     await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow("Paytm order 99 not found in today's order book.");

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
-import type { BrokerOrderResult } from '../brokerOrderResult';
+import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
 import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
@@ -224,6 +224,28 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }
 
+  /** One order as today's book has it; null when the book holds no such order. */
+  async function getPaytmOrderStatus(accessToken: unknown, orderNo: unknown): Promise<BrokerOrderStatus | null> {
+    const token = requireToken(accessToken);
+    const wanted = textOf(orderNo).trim();
+    if (!wanted) throw new Error('Order number is required.');
+    const book = await paytmFetch(token, '/orders/v1/order-book', {
+      method: 'GET',
+      call: { what: 'Paytm order book', timeoutMs: timeouts.readMs, write: false },
+    });
+    if (!Array.isArray(book.data)) throw new Error('Paytm sent an order book without a list.');
+    const entry = book.data.map(asJson).find((e) => textOf(e.order_no) === wanted);
+    if (!entry) return null;
+    const filled = Number(entry.traded_qty ?? entry.filled_qty ?? 0);
+    return {
+      orderId: wanted,
+      status: textOf(entry.status ?? entry.display_status),
+      filledQuantity: Number.isFinite(filled) && filled > 0 ? filled : 0,
+      averagePrice: roundMoney(entry.avg_traded_price ?? 0),
+      ...(textOf(entry.error_code ?? entry.reason_description) ? { message: textOf(entry.reason_description ?? entry.error_code) } : {}),
+    };
+  }
+
   async function cancelPaytmOrder(accessToken: unknown, orderNo: unknown): Promise<BrokerOrderResult> {
     const token = requireToken(accessToken);
     const wanted = textOf(orderNo);
@@ -262,7 +284,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };
   }
 
-  return { paytmFetch, getInstrumentLookup, resolvePaytmSecurityId, fetchPaytmFunds, placePaytmOrder, cancelPaytmOrder };
+  return { paytmFetch, getInstrumentLookup, resolvePaytmSecurityId, fetchPaytmFunds, placePaytmOrder, cancelPaytmOrder, getPaytmOrderStatus };
 }
 
 export type PaytmMoneyService = ReturnType<typeof createPaytmMoneyService>;

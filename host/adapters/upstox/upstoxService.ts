@@ -14,7 +14,7 @@ import {
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
-import type { BrokerOrderResult } from '../brokerOrderResult';
+import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
@@ -432,6 +432,36 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     return { orderId: text(data?.order_id) || id, status: text(data?.status) || 'cancelled' };
   }
 
+  /**
+   * One order as Upstox has it now: by its id, or (a placement whose reply was lost) by its tag in the day's
+   * book. Null when the book holds no such order.
+   */
+  async function getUpstoxOrderStatus(accessToken: unknown, query: unknown): Promise<BrokerOrderStatus | null> {
+    const token = requireToken(accessToken);
+    const wanted = asObject(query) ?? {};
+    const id = text(wanted.orderId).trim();
+    const tag = text(wanted.tag).trim().slice(0, 20);
+    if (!id && !tag) throw new AdapterError('invalid', 'An order ID or tag is required.');
+    let row: Json | undefined;
+    if (id) {
+      const reply = await upstoxFetch(token, `/order/details?order_id=${encodeURIComponent(id)}`);
+      row = asObject(reply.data);
+    } else {
+      const reply = await upstoxFetch(token, '/order/retrieve-all');
+      if (!Array.isArray(reply.data)) throw new AdapterError('malformed', 'Upstox sent an order book without a list.');
+      // the newest of the day's orders under this tag
+      row = reply.data.map((entry) => asObject(entry)).filter((entry): entry is Json => Boolean(entry) && text(entry!.tag) === tag).pop();
+    }
+    if (!row || !text(row.order_id)) return null;
+    return {
+      orderId: text(row.order_id),
+      status: text(row.status),
+      filledQuantity: num(row.filled_quantity),
+      averagePrice: num(row.average_price),
+      ...(text(row.status_message) ? { message: text(row.status_message) } : {}),
+    };
+  }
+
   // --- account
 
   async function fetchUpstoxFunds(accessToken: unknown): Promise<UpstoxFunds> {
@@ -483,6 +513,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     fetchUpstoxChart,
     placeUpstoxOrder,
     cancelUpstoxOrder,
+    getUpstoxOrderStatus,
     fetchUpstoxFunds,
     fetchUpstoxHoldings,
     testUpstoxConnection,

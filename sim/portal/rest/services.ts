@@ -17,6 +17,11 @@ export interface SimServices {
   depthModes?: Map<string, DepthMode>;
   /** How the next broker order placements misbehave (tests set it). */
   orderFaults?: OrderFaults;
+  /**
+   * A broker that acknowledges market orders as open and fills them this many ms later, at the price then
+   * (tests set it; 0 or absent: at once).
+   */
+  brokerFillDelayMs?: number;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
   /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */

@@ -5,7 +5,7 @@
 import type { World } from '../world/world';
 import { accountState, isoAt, nextId, type AccountState, type SimOrder } from './accountState';
 import { riskMetrics } from './riskMetrics';
-import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, positionsFromFills, publishFill, riskStatus } from './brokerBook';
+import { accountFunds, checkOrderRisk, crossingPrice, fillOrder, hasFills, orderKind, positionsFromFills, publishFill, riskStatus } from './brokerBook';
 import { ApiError, badRequest } from './envelope';
 import { profileRepliesOf } from './profileReplyShapes';
 import { riskProfileRepliesOf } from './riskProfileShapes';
@@ -152,9 +152,22 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
     publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
     throw new ApiError(400, rejection, 'BROKER_REJECTED');
   }
+  const delay = ctx.services.brokerFillDelayMs ?? 0;
+  const userId = ctx.user?.id ?? '';
+  if (delay > 0 && orderKind(order) === 'market') {
+    // A broker that acknowledges a market order as open and fills it later, at the price then.
+    publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
+    const timer = setTimeout(() => {
+      if (order.status !== 'open') return;
+      const fill = fillOrder(world, own, order, world.quote(instrument.instrumentKey)?.ltp ?? instrument.base);
+      publishFill(world, ctx.services.publish, userId, own, order, fill);
+    }, delay);
+    timer.unref?.();
+    return tamperedReply(ctx, { ...order }, faults?.replies.shift());
+  }
   const price = crossingPrice(order, world.quote(instrument.instrumentKey)?.ltp ?? instrument.base);
   if (price === null) publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
-  else publishFill(world, ctx.services.publish, ctx.user?.id ?? '', own, order, fillOrder(world, own, order, price));
+  else publishFill(world, ctx.services.publish, userId, own, order, fillOrder(world, own, order, price));
   return tamperedReply(ctx, { ...order }, faults?.replies.shift());
 }
 

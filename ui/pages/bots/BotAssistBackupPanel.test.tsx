@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import { BotAssistBackupPanel } from './BotAssistBackupPanel';
-import { BotAssistPageKitProvider } from './botAssistPageKit';
+import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import { messageOf } from '../../../common/messageOf';
 import { systemClock } from '../../core/clock';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export type BotAssistBackupPanelProps = Pick<BotAssistPageServices, 'useBotAssistStore'>;

@@ -3,6 +3,7 @@
 import { NavLink, useLocation } from 'react-router';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
+import { DISENGAGE_QUESTION } from '../../bots/botLifecycleActions';
 import { getBotOrderReadiness } from '../../bots/botOrderRouting';
 import { BOT_RISK_DISCLOSURES } from '../../bots/botTexts';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -12,7 +13,7 @@ import { BOT_ASSIST_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHe
 import { routeShortcutKey, useNavAccessContext } from '../../shell/chrome/navigation';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotAssistRouteLayout.module.css';
 
@@ -196,6 +197,44 @@ export function BotSafeguardsPanel({ store }: { store: Store }) {
   );
 }
 
+/** Lifting the switch is the trader's act, asked first; the bots stay paused until each is resumed. */
+export function askToDisengage(store: Store, confirm: (text: string) => boolean): void {
+  if (confirm(DISENGAGE_QUESTION)) store.getState().disengagePortfolioKillSwitch();
+}
+
+/**
+ * Orders an emergency stop could not cancel at the broker, per stopped bot, for as long as the log shows them
+ * working: the stop may not have stopped everything.
+ */
+export function StopCancelFailures({ store }: { store: Store }) {
+  const bots = store((state) => state.bots);
+  const tradeLog = store((state) => state.tradeLog);
+  const stopped = bots.filter((bot) => bot.risk.killSwitch);
+  const rows = stopped
+    .map((bot) => ({ bot, pending: tradeLog.filter((row) => row.botId === bot.id && row.orderStatus === 'pending' && row.brokerOrderId).length }))
+    .filter((row) => row.pending > 0);
+  if (!rows.length) return null;
+  return (
+    <section className={styles.banner} role="alert" aria-labelledby="zolk-stop-failures-title">
+      <div>
+        <h2 id="zolk-stop-failures-title" className={styles.bannerTitle}>
+          Some orders could not be cancelled
+        </h2>
+        <ul className={styles.bannerText}>
+          {rows.map(({ bot, pending }) => (
+            <li key={bot.id}>
+              {bot.name}: {pending} order(s) still pending at the broker. Check them at the broker, or try the cancel again.{' '}
+              <button type="button" className={overlay.danger} onClick={() => void store.getState().emergencyStopBot(bot.id)}>
+                Cancel again ({bot.name})
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </section>
+  );
+}
+
 export function PortfolioKillSwitchBanner({ store }: { store: Store }) {
   const kit = useBotAssistPageKit();
   const engaged = store((state) => state.portfolioRisk.emergencyKillSwitch);
@@ -226,7 +265,7 @@ export function PortfolioKillSwitchBanner({ store }: { store: Store }) {
         <button type="button" className={overlay.danger} onClick={() => void store.getState().emergencyStopAllBots()}>
           Re-stop all bots
         </button>
-        <button type="button" className={overlay.button} onClick={() => store.getState().disengagePortfolioKillSwitch()}>
+        <button type="button" className={overlay.button} onClick={() => askToDisengage(store, kit.confirm)}>
           Disengage kill switch
         </button>
         {paused > 0 ? (

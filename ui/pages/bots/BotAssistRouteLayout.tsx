@@ -8,7 +8,7 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../shell/ap
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   BotAssistHeader,
   BotAssistSubNav,
@@ -17,6 +17,7 @@ import {
   BotRiskGuideDialog,
   BotSafeguardsPanel,
   PortfolioKillSwitchBanner,
+  StopCancelFailures,
   resolveBotAssistSubRoute,
 } from './BotAssistLayoutPanels';
 import { BotDetailsDrawer } from './BotDetailsDrawer';
@@ -68,6 +69,7 @@ export function BotAssistRouteLayout() {
   return (
     <div className={styles.layout} data-page-module="BotAssistRouteLayout">
       <PortfolioKillSwitchBanner store={store} />
+      <StopCancelFailures store={store} />
       <BotExecutionStatusStrip store={store} />
       <BotDataSourceStrip services={services} />
       <BotAssistHeader store={store} />

@@ -14,7 +14,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { trailingOffsetOf } from './LocalBotWizard';
 import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';

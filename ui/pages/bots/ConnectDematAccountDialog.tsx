@@ -17,7 +17,7 @@ import { clearBrokerCredentials, copyBrokerCredentials, createEmptyBrokerCredent
 import { desktopOnlyMessage } from '../../core/desktopPresence';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import styles from './BotAssistOverlays.module.css';
 
 const FIELD_MEMBER: Record<BrokerCredentialField, keyof BrokerCredentials> = {

@@ -4,6 +4,7 @@ import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { botDecisionMeta, botModeLabel, type BotModeFields } from '../../bots/botPerformanceFromTrades';
 import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
+import { authorizeTradesQuestion, needsTradeConsent } from '../../bots/botLifecycleActions';
 import { countOpenBotPositions } from '../../bots/botTradeLog';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -11,6 +12,7 @@ import type { BotAssistPageServices } from '../../shell/app/signedInPageServices
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { countBotsByFilter, finite, listedBots, LOCAL_BOT_FILTERS, lossBufferText, matchesBotStatusFilter, type LocalBotFilterId } from './botAssistWorkspaceModel';
 import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
@@ -24,6 +26,9 @@ const modeText = (bot: Bot) => {
 interface DeleteQuestion {
   asking: string | null;
   error: string | null;
+  /** Why the last Approve or Resume of a bot was refused, shown in its row. */
+  refused: { botId: string; text: string } | null;
+  refuse(botId: string, text: string | null): void;
   ask(botId: string): void;
   confirm(botId: string): void;
   cancel(): void;
@@ -31,13 +36,17 @@ interface DeleteQuestion {
 
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
+  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, result.ok ? null : (result.error ?? 'Not done.'));
+  const kit = useBotAssistPageKit();
+  // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
+  const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
   return (
     <span className={styles.actions}>
       <button type="button" className={styles.button} onClick={onView}>
         View
       </button>
       {bot.status === 'awaiting_approval' ? (
-        <button type="button" className={styles.button} onClick={() => void actions.approveBot(bot.id)}>
+        <button type="button" className={styles.button} onClick={() => said(actions.approveBot(bot.id))}>
           Approve
         </button>
       ) : bot.status === 'active' ? (
@@ -45,9 +54,14 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
           Pause
         </button>
       ) : bot.status === 'paused' ? (
-        <button type="button" className={styles.button} onClick={() => actions.resumeBot(bot.id)}>
+        <button type="button" className={styles.button} onClick={resume}>
           Resume
         </button>
+      ) : null}
+      {question.refused?.botId === bot.id ? (
+        <span className={styles.error} role="alert">
+          {question.refused.text}
+        </span>
       ) : null}
       <button type="button" className={styles.button} onClick={() => overlays.openCloneBot(bot.id)}>
         Clone
@@ -90,6 +104,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [filter, setFilter] = useState<LocalBotFilterId>('all');
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [refused, setRefused] = useState<{ botId: string; text: string } | null>(null);
 
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
@@ -104,6 +119,8 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const question: DeleteQuestion = {
     asking,
     error: deleteError,
+    refused,
+    refuse: (botId, text) => setRefused(text ? { botId, text } : null),
     ask(botId) {
       setAsking(botId);
       setDeleteError(null);

@@ -2,6 +2,7 @@
 // the store builds the bot, writes its audit entry and closes the wizard.
 import { useState } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
 import { allocationPercentOf, amountFromAllocationPercent, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
 import type { BotFundSettings, BotIntradaySettings, BotPermissions, BotWizardDraft } from '../../bots/botWizardDefaults';
@@ -86,6 +87,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   const draft = useBotAssistStore((state) => state.wizardDraft);
   const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
   const bots = useBotAssistStore((state) => state.bots);
+  const halted = useBotAssistStore((state) => state.portfolioRisk.emergencyKillSwitch);
   const [errors, setErrors] = useState<string[]>([]);
   const actions = useBotAssistStore.getState();
   const authorized = linkedAccounts.filter((account) => account.status === 'authorized');
@@ -150,9 +152,14 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
           <button type="button" className={styles.button} onClick={() => create(false)}>
             Create Bot
           </button>
-          <button type="button" className={styles.primary} onClick={() => create(true)}>
+          <button type="button" className={styles.primary} onClick={() => create(true)} disabled={halted} aria-describedby={halted ? 'zolk-wizard-halted' : undefined}>
             Create &amp; Activate
           </button>
+          {halted ? (
+            <p id="zolk-wizard-halted" className={styles.hint} role="status">
+              {KILL_SWITCH_ACTIVATE_BLOCKED}
+            </p>
+          ) : null}
         </>
       }
     />

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
 import type { PortalUserBot } from '../../bots/portalUserBotClient';
 import { PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
-import { BotAssistPageKitProvider } from './botAssistPageKit';
+import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 
 afterEach(cleanup);
 

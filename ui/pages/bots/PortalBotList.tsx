@@ -7,7 +7,7 @@ import { formatPrice } from '../../core/formatters';
 import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
 import { finite, lossBufferText } from './botAssistWorkspaceModel';
 import { StatusPill } from '../../shell/widgets/bots/StatusPill';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';

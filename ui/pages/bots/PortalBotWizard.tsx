@@ -7,7 +7,7 @@ import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } 
 import { createPortalBotSubmitKey, portalBrokerAccountId } from '../../bots/portalUserBotClient';
 import { useBotAssistServices, type BotAssistPageServices, type PortalBotWizardClient } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { useBotAssistPageKit } from './botAssistPageKit';
+import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   buildPortalBotBody,
   clampSignalConfidence,

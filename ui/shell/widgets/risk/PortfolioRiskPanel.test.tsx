@@ -4,13 +4,18 @@ import { createBotAssistPageStore } from '../../../../test/fakes/botAssistPageSt
 import { makeBot } from '../../../../test/fakes/botDecisionFixtures';
 import { clampFieldText, PORTFOLIO_RISK_RANGES } from './portfolioRiskFields';
 import { PortfolioRiskPanel } from './PortfolioRiskPanel';
+import { BotAssistPageKitProvider } from '../bots/botAssistPageKit';
+import { DISENGAGE_QUESTION } from '../../bots/botLifecycleActions';
 
 afterEach(cleanup);
 
 function renderPanel() {
   const t = createBotAssistPageStore();
-  render(t.wrap(<PortfolioRiskPanel />));
-  return { ...t, risk: () => t.store.getState().portfolioRisk };
+  const questions: string[] = [];
+  let answer = true;
+  const confirm = (text: string) => (questions.push(text), answer);
+  render(<BotAssistPageKitProvider kit={{ confirm }}>{t.wrap(<PortfolioRiskPanel />)}</BotAssistPageKitProvider>);
+  return { ...t, risk: () => t.store.getState().portfolioRisk, questions, answer: (next: boolean) => void (answer = next) };
 }
 
 const field = (label: string, index = 0) => screen.getAllByLabelText(label)[index] as HTMLInputElement;
@@ -92,15 +97,21 @@ describe('the portfolio risk panel', () => {
     expect(t.risk().newsBlackouts.map((window) => window.label)).toEqual(['RBI policy']);
   });
 
-  it('engages the kill switch with no active bot, with its time, and disengages it', async () => {
+  it('engages the kill switch with no active bot, with its time, and disengages it only once the trader says yes, leaving the bot paused', async () => {
     const t = renderPanel();
     t.store.setState({ bots: [makeBot({ id: 'p', status: 'paused' })] });
     fireEvent.click(screen.getByLabelText('Emergency kill switch'));
     await screen.findByText(/^Last engaged: /);
     expect(t.risk()).toMatchObject({ emergencyKillSwitch: true });
     expect(t.risk().lastKillSwitchAt).toEqual(expect.any(Number));
+    t.answer(false);
+    fireEvent.click(screen.getByLabelText('Emergency kill switch'));
+    expect(t.risk().emergencyKillSwitch).toBe(true);
+    t.answer(true);
     fireEvent.click(screen.getByLabelText('Emergency kill switch'));
     expect(t.risk().emergencyKillSwitch).toBe(false);
+    expect(t.questions).toEqual([DISENGAGE_QUESTION, DISENGAGE_QUESTION]);
+    expect(t.store.getState().bots[0]!.status).toBe('paused');
   });
 
   it('clamps text the way the store must hold it', () => {

@@ -2,12 +2,14 @@
 // at once (it persists itself), each number kept within its range, since the bot engine reads what is stored.
 import { useId, useState } from 'react';
 import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../../bots/botAssistTypes';
+import { DISENGAGE_QUESTION } from '../../../bots/botLifecycleActions';
 import { systemClock } from '../../../core/clock';
 import { generateId } from '../../../core/formatters';
 import { formatIstDateTime } from '../../../core/marketClock';
 import { useBotAssistServices, type BotAssistPageServices } from '../../app/signedInPageServices';
 import { clampFieldText, PORTFOLIO_RISK_RANGES, type FieldRange } from './portfolioRiskFields';
 import styles from '../bots/botAssistPanels.module.css';
+import { useBotAssistPageKit } from '../bots/botAssistPageKit';
 
 const HOUR_MS = 3_600_000;
 
@@ -94,6 +96,7 @@ const replaceAt = <T,>(list: readonly T[], index: number, next: T): T[] => list.
 
 function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
   const risk = useBotAssistStore((state) => state.portfolioRisk);
+  const kit = useBotAssistPageKit();
   const write = (partial: Partial<PortfolioRisk>) => useBotAssistStore.getState().setPortfolioRisk(partial);
   const limit = (field: keyof typeof PORTFOLIO_RISK_RANGES & keyof PortfolioRisk, label: string) => (
     <NumberField key={field} name={field} label={label} value={risk[field] as number} range={PORTFOLIO_RISK_RANGES[field]} zeroIsOff onStore={(value) => write({ [field]: value })} />
@@ -177,7 +180,7 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
             onChange={(event) => {
               const state = useBotAssistStore.getState();
               if (event.target.checked) void state.emergencyStopAllBots();
-              else state.disengagePortfolioKillSwitch();
+              else if (kit.confirm(DISENGAGE_QUESTION)) state.disengagePortfolioKillSwitch();
             }}
           />
           <span>Emergency kill switch</span>

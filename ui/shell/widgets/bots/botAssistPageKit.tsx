@@ -2,9 +2,9 @@
 // desktop host's presence, the clock and how often a sign-in window is looked at. The page gets the real
 // ones; a component test gives its own through the provider.
 import { createContext, useContext, type ReactNode } from 'react';
-import { systemClock } from '../../core/clock';
-import { isDesktopApp } from '../../core/desktopPresence';
-import { saveExportFile, showExportResult } from '../../core/desktopUtils';
+import { systemClock } from '../../../core/clock';
+import { isDesktopApp } from '../../../core/desktopPresence';
+import { saveExportFile, showExportResult } from '../../../core/desktopUtils';
 
 export interface BotAssistPageKit {
   confirm(text: string): boolean;

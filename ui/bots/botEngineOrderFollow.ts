@@ -1,0 +1,234 @@
+// Following orders: a placement the broker answered as working, or whose reply never came, is looked at again
+// with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
+// SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
+// other exit sells the same shares. An exit whose outcome stays unknown is said loudly: the lot may have no stop.
+import type { BotOrderStatus } from './botAssistTypes';
+import type { BotOrderIntent } from './botEngineRecords';
+import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
+import { money, type FollowedOrder } from './botEngineMarks';
+import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
+import { botIntentKey } from './botTradeCandidates';
+import { getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
+
+/** The first look, then doubling up to the longest pause. */
+export const ORDER_FOLLOW_FIRST_MS = 3_000;
+export const ORDER_FOLLOW_MAX_MS = 30_000;
+/** How often an exit still unknown is said again. */
+export const UNKNOWN_EXIT_ALERT_INTERVAL_MS = 300_000;
+
+const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
+
+export abstract class BotEngineOrderFollow extends BotEngineDispatch {
+  protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
+    const existing = this.followed.get(reference);
+    if (existing) return;
+    const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && /partial/i.test(String(placed.status)) ? placed.filledQuantity : 0;
+    const order: FollowedOrder = {
+      intent,
+      reference,
+      orderId: placed ? placed.orderId : null,
+      filled,
+      averagePrice: filled > 0 && typeof placed?.averagePrice === 'number' ? placed.averagePrice : 0,
+      attempts: 0,
+      since: this.deps.clock.now(),
+      lastAlertAt: null,
+      timer: null,
+    };
+    this.followed.set(reference, order);
+    if (!placed && intent.side === 'SELL') this.alertUnknownExit(order);
+    this.scheduleFollow(order);
+  }
+
+  /** Orders being followed: how many, and how many of them are exits whose outcome is not known. */
+  followedOrders(): { working: number; unknownExits: number } {
+    let unknownExits = 0;
+    for (const order of this.followed.values()) if (order.orderId === null && order.intent.side === 'SELL') unknownExits += 1;
+    return { working: this.followed.size, unknownExits };
+  }
+
+  /** Looks at every followed order now (a test, a reconnect); the pauses start again. */
+  async followNow(): Promise<void> {
+    await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
+  }
+
+  /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
+  protected resumeFollowing(): void {
+    const state = this.state();
+    for (const row of state.tradeLog) {
+      if (!row.brokerOrderId || (row.orderStatus !== 'pending' && !(row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null)))) continue;
+      const bot = state.bots.find((candidate) => candidate.id === row.botId);
+      if (!bot) continue;
+      const reference = `order:${row.brokerOrderId}`;
+      if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
+      const intent: BotOrderIntent = {
+        botId: row.botId,
+        linkedAccountId: bot.linkedAccountId,
+        symbol: row.symbol,
+        exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
+        side: row.side,
+        quantity: row.qty,
+        price: row.entry,
+        maxCapital: bot.funds.maxCapitalPerTrade,
+        intraday: bot.intraday.enabled,
+        trigger: row.strategyTrigger,
+        fingerprint: reference,
+      };
+      const filled = row.orderStatus === 'partial' ? row.qty : 0;
+      this.followed.set(reference, { intent, reference, orderId: row.brokerOrderId, filled, averagePrice: filled ? row.entry : 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null });
+      this.scheduleFollow(this.followed.get(reference)!);
+    }
+  }
+
+  protected stopFollowing(): void {
+    for (const order of this.followed.values()) this.clearFollowTimer(order);
+    this.followed.clear();
+  }
+
+  private timers() {
+    return this.deps.timers ?? { setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms), clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  }
+
+  private clearFollowTimer(order: FollowedOrder): void {
+    if (order.timer !== null) this.timers().clearTimeout(order.timer);
+    order.timer = null;
+  }
+
+  private scheduleFollow(order: FollowedOrder): void {
+    this.clearFollowTimer(order);
+    order.timer = this.timers().setTimeout(() => {
+      order.timer = null;
+      void this.pollOrder(order).catch(() => undefined);
+    }, followDelay(order.attempts));
+  }
+
+  private async readOrder(order: FollowedOrder): Promise<BotOrderLookup> {
+    const state = this.state();
+    const account = state.linkedAccounts.find((row) => row.id === order.intent.linkedAccountId);
+    if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
+    if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
+    try {
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined);
+    } catch (error) {
+      return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+  }
+
+  private async pollOrder(order: FollowedOrder): Promise<void> {
+    if (this.followed.get(order.reference) !== order) return;
+    this.clearFollowTimer(order);
+    const lookup = await this.readOrder(order);
+    if (this.followed.get(order.reference) !== order) return;
+    order.attempts += 1;
+    if (lookup.kind !== 'found') {
+      if (order.orderId === null) this.stillUnknown(order, lookup);
+      this.scheduleFollow(order);
+      return;
+    }
+    const found = lookup.order;
+    const done = order.orderId === null ? this.settleUnknown(order, found) : this.applyFound(order, found);
+    if (done) {
+      this.followed.delete(order.reference);
+      return;
+    }
+    this.scheduleFollow(order);
+  }
+
+  /** A lost reply turned up in the book: booked as a placement, then followed like one. Answers whether it is final. */
+  private settleUnknown(order: FollowedOrder, found: BrokerOrderResult): boolean {
+    const { intent, reference } = order;
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    const booked = bookedOrderStatus(found.status);
+    const state = this.state();
+    this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
+    const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
+    if (booked === 'refused' && !partFilled) {
+      state.recordBotTrade(this.tradeRow(intent, found, 'rejected'));
+      this.freeMarks(intent);
+      return true;
+    }
+    const status: BotOrderStatus = booked === 'refused' ? 'filled' : booked;
+    state.recordBotTrade(this.tradeRow(intent, found, status));
+    const bot = state.bots.find((row) => row.id === intent.botId);
+    const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
+    if (bot && account) this.afterPlaced(bot, account, intent, found, status);
+    this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
+    order.orderId = found.orderId;
+    if (status === 'filled') return true;
+    if (status === 'partial') {
+      order.filled = found.filledQuantity ?? 0;
+      order.averagePrice = found.averagePrice ?? intent.price;
+    }
+    return false;
+  }
+
+  /** New fills of a followed order are booked; answers whether the broker is done with it. */
+  private applyFound(order: FollowedOrder, found: BrokerOrderResult): boolean {
+    const { intent } = order;
+    const booked = bookedOrderStatus(found.status);
+    const final = booked === 'filled' || booked === 'refused';
+    const own = typeof found.filledQuantity === 'number' && found.filledQuantity > 0 ? found.filledQuantity : 0;
+    // A route that reports no fill figures has filled the whole order once it says so.
+    const reported = booked === 'filled' && own === 0 ? intent.quantity : own;
+    const filledNow = Math.min(intent.quantity, Math.max(order.filled, reported));
+    const delta = filledNow - order.filled;
+    const average = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : intent.price;
+    // The price of just the new shares, from the running average before and after.
+    const fillPrice = delta > 0 ? (order.filled > 0 ? Math.round(((average * filledNow - order.averagePrice * order.filled) / delta) * 100) / 100 : average) : average;
+    if (delta <= 0 && !final) return false;
+    const hadFills = order.filled > 0;
+    this.state().applyBotOrderUpdate({
+      botId: intent.botId,
+      brokerOrderId: order.orderId!,
+      side: intent.side,
+      filledQty: delta,
+      fillPrice,
+      final,
+      endedAs: /reject|fail/i.test(String(found.status)) ? 'rejected' : 'cancelled',
+    });
+    order.filled = filledNow;
+    order.averagePrice = average;
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    if (delta > 0 && intent.side === 'BUY' && !hadFills) {
+      this.deps.peaks.initFromBuy(intent.botId, intent.symbol, intent.exchange, fillPrice);
+      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'TRAILING_STOP_ARMED', detail: `${intent.symbol} buy ${money(fillPrice)} — peak initialized at buy price`, devicePlaceholder: 'Trailing stop monitor' });
+    }
+    if (intent.side === 'SELL' && delta > 0 && getOpenBotQuantity(intent.botId, this.state().tradeLog, intent.symbol) <= 0) this.deps.peaks.clear(intent.botId, intent.symbol, intent.exchange);
+    if (final) {
+      this.deps.log.write(intent.botId, 'info', 'ORDER_FINAL', `${intent.side} ${intent.quantity} ${intent.symbol} — order ${order.orderId} ${String(found.status).toLowerCase()}, ${filledNow} filled`, context);
+      // Shares an ended exit did not sell are due their exits again; an entry that bought nothing frees its slot.
+      if (filledNow < intent.quantity && (intent.side === 'SELL' || filledNow === 0)) this.freeMarks(intent);
+    }
+    return final;
+  }
+
+  private freeMarks(intent: BotOrderIntent): void {
+    this.getProcessedSet(intent.botId).delete(intent.fingerprint);
+    if (intent.side === 'BUY') this.getProcessedSet(intent.botId).delete(botIntentKey(intent));
+    this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
+    this.forgetExitTrigger(intent.botId, intent.fingerprint);
+  }
+
+  private stillUnknown(order: FollowedOrder, lookup: Exclude<BotOrderLookup, { kind: 'found' }>): void {
+    const { intent, reference } = order;
+    const now = this.deps.clock.now();
+    // The first miss is logged, then at most one line per alert interval.
+    if (order.attempts === 1 || (order.lastAlertAt !== null && now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS)) {
+      const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
+      this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
+      if (intent.side === 'SELL') this.alertUnknownExit(order);
+      else order.lastAlertAt = now;
+    }
+  }
+
+  /** Said on the bot's alert channel: the trader must check the broker, since the lot may be unguarded. */
+  private alertUnknownExit(order: FollowedOrder): void {
+    const { intent, reference } = order;
+    order.lastAlertAt = this.deps.clock.now();
+    const open = this.state().tradeLog.some((row) => row.botId === intent.botId && row.symbol === intent.symbol && isOpenBotTrade(row));
+    const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}. Check the broker's order book now; ZOLK keeps looking.`;
+    this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
+    this.deps.log.write(intent.botId, 'warn', 'EXIT_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
+    this.deps.alert?.(intent.botId, text);
+  }
+}
