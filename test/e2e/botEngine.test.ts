@@ -159,10 +159,11 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
 
   it("squares off a paused bot's lot in its window at the last price, again after a refused first attempt", async () => {
     const at = price('INFY', 1_500);
-    // Refused on every attempt the transport makes of the first order (it resends a keyed write twice).
-    host!.sim.failNext('POST /broker/orders', 422, { message: 'Order rejected by the exchange', times: 3 });
+    // A refusal is final for that order: the transport sends it once, and the engine tries again later under a new key.
+    host!.sim.failNext('POST /broker/orders', 422, { message: 'Order rejected by the exchange', times: 1 });
+    holdAtBroker('INFY', 3, 1_498);
     await signInWith({ bots: [bot('bot-paused', { status: 'paused' })], tradeLog: [lot('bot-paused', 'INFY', 3, 1_498)] });
-    await until('the refused first attempt', () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders' && call.status === 422).length === 3, 30_000);
+    await until('the refused first attempt', () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders' && call.status === 422).length === 1, 30_000);
     expect(ordersAt('INFY')).toEqual([]);
     // The square-off check comes round once a minute and tries the lot again.
     const orders = await ordersWhen('INFY', 1, 75_000);

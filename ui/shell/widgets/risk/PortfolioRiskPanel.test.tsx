@@ -5,7 +5,7 @@ import { makeBot } from '../../../../test/fakes/botDecisionFixtures';
 import { clampFieldText, PORTFOLIO_RISK_RANGES } from './portfolioRiskFields';
 import { PortfolioRiskPanel } from './PortfolioRiskPanel';
 import { BotAssistPageKitProvider } from '../bots/botAssistPageKit';
-import { DISENGAGE_QUESTION } from '../../bots/botLifecycleActions';
+import { DISENGAGE_QUESTION } from '../../../bots/botLifecycleActions';
 
 afterEach(cleanup);
 
