@@ -62,6 +62,23 @@ describe('PortalSignalRClient connect', () => {
     expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
   });
 
+  it('subscribes the instruments asked for while it was still connecting, once the connect finds the hub live', async () => {
+    // The host says "connected" before this client listens, so the status push alone would never subscribe them.
+    const s = setup({ status: 'connecting' });
+    let release!: () => void;
+    s.fake.replyMember('signalR.connect', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.path.client.syncPriceSubscriptions(refs(2));
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected');
+    release();
+    await expect(result).resolves.toEqual({ ok: true, restOnly: false, live: true });
+    expect(subscribedSlices(s.fake)).toEqual([{ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1'] }]);
+    expect(s.path.client.getSubscribedKeys()).toEqual(['NSE:S0', 'NSE:S1']);
+  });
+
   it('outside strict mode, five attempts at the documented waits, then REST-only with the last error', async () => {
     const s = setup({ strict: false, status: 'connecting' });
     const result = s.path.client.connect();

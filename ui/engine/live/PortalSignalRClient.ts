@@ -225,6 +225,11 @@ export class PortalSignalRClient {
           this.signalRLive = true;
           this.sessionActive = true;
           this.attach();
+          // Instruments asked for while connecting were only noted: the host's "connected" push may have come
+          // before this client listened, so nothing else would subscribe them.
+          await this.resubscribeAll().catch((error: unknown) =>
+            this.deps.console.error('[PortalSignalRClient] price subscription after connect failed:', errorText(error)),
+          );
           return { ok: true, restOnly: false, live: true };
         }
         lastError = `SignalR status is ${status}`;
