@@ -93,6 +93,8 @@ export class PortalSignalRClient {
   private strictHubRetryTimer: TimerHandle | null = null;
   private strictRetryInFlight = false;
   private connectInFlight: Promise<HubConnectResult> | null = null;
+  /** The hub is live again after a loss, and the host's replay brought back all it missed. */
+  private restoredSinceLoss = false;
 
   constructor(private readonly deps: PortalSignalRClientDeps) {}
 
@@ -102,6 +104,14 @@ export class PortalSignalRClient {
 
   isSessionActive(): boolean {
     return this.sessionActive;
+  }
+
+  /**
+   * True while the hub is live after a lost connection whose replay restored everything: what the page read
+   * before the loss still holds. False after a first connect, a return that missed events, or a loss.
+   */
+  isRestoredSinceLoss(): boolean {
+    return this.signalRLive && this.restoredSinceLoss;
   }
 
   getStatus(): 'connected' | 'disconnected' {
@@ -223,6 +233,7 @@ export class PortalSignalRClient {
         if (status === 'connected') {
           this.stopStrictRetry();
           this.signalRLive = true;
+          this.restoredSinceLoss = false;
           this.sessionActive = true;
           this.attach();
           // Instruments asked for while connecting were only noted: the host's "connected" push may have come
@@ -308,6 +319,7 @@ export class PortalSignalRClient {
       const status = await this.queryStatus('disconnected');
       if (status !== 'connected' || !this.sessionActive || this.signalRLive) return;
       this.signalRLive = true;
+      this.restoredSinceLoss = false;
       this.attach();
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
@@ -372,6 +384,7 @@ export class PortalSignalRClient {
     if (status === 'connected') {
       if ((await this.queryStatus('connected')) !== 'connected') return;
       this.signalRLive = true;
+      this.restoredSinceLoss = restored === true;
       this.stopStrictRetry();
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
@@ -384,6 +397,7 @@ export class PortalSignalRClient {
       if (!this.signalRLive) return;
       // Cleared and told at once, so nobody reads a live hub after the push; the flag read can wait.
       this.signalRLive = false;
+      this.restoredSinceLoss = false;
       const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
       callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
       if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();
