@@ -8,7 +8,8 @@ import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
-import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
+import type { ReplyKeep } from './replyKeep';
+import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyBytes, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -46,6 +47,8 @@ export interface PortalRestRequestOptions {
    * Portal asked for, so the user sees when to try (the wait can be longer than the transport would hold).
    */
   resendOnRateLimit?: boolean;
+  /** Only these rows of the reply are kept; the others are dropped where the body is parsed. */
+  keep?: ReplyKeep;
 }
 
 export type PortalRestCallOptions = Pick<PortalRestRequestOptions, 'timeoutMs' | 'retries' | 'skipAuth' | 'idempotencyKey'>;
@@ -286,8 +289,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           data = await parseEnvelope(response, {
             what: `${method} ${path.split('?', 1)[0]}`,
             maxBytes,
-            readText: readReplyText,
-            ...(deps.parser ? { parseLarge: (text: string) => deps.parser!.parse(text), offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
+            readBytes: readReplyBytes,
+            keep: options.keep,
+            ...(deps.parser ? { parseLarge: deps.parser.parse, offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
           });
         } catch (error) {
           // As large again on another try: said at once.
