@@ -53,7 +53,7 @@ describe.skipIf(!browserPath)('live prices while the market feed fails', () => {
     await page.reload();
     await signInAsDemoUser(page);
     let connection = await pricesOnNewConnection(host, undefined);
-    await until('a live price on screen', async () => ((await page.$('[data-freshness-badge]')) ? true : undefined), 30_000);
+    await until('a live price on screen', async () => ((await page.$('[data-freshness-badge][data-freshness="live"]')) ? true : undefined), 30_000);
 
     for (let drop = 0; drop < 2; drop += 1) {
       host.sim.dropConnections();

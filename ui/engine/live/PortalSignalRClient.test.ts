@@ -182,6 +182,8 @@ describe('PortalSignalRClient price subscriptions', () => {
     s.fake.replyMember('signalR.subscribe', () => (++n === 2 ? { ok: false, error: 'Topic limit reached' } : { ok: true }));
     await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Topic limit reached');
     expect(s.path.client.getSubscribedKeys()).toHaveLength(100);
+    // The live hub carries no prices for the refused fifty, and says so.
+    expect(s.path.client.unsubscribedOnLiveHub()).toBe(50);
     s.fake.replyMember('signalR.subscribe', { ok: false });
     await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Portal price subscription failed');
   });

@@ -123,6 +123,14 @@ export class PortalSignalRClient {
     return [...this.subscribedKeys.keys()];
   }
 
+  /** Instruments asked for that the live hub carries no prices for (0 while the hub is not live). */
+  unsubscribedOnLiveHub(): number {
+    if (!this.signalRLive) return 0;
+    let missing = 0;
+    for (const ref of this.lastSubscriptions) if (!this.subscribedKeys.has(refKey(ref))) missing += 1;
+    return missing;
+  }
+
   isStrictRetryRunning(): boolean {
     return this.strictHubRetryTimer !== null;
   }
