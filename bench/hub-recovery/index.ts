@@ -89,7 +89,19 @@ async function restoredReadsInThePage(cycles: number): Promise<void> {
     host.sim.market.start();
     const page = await host.mainPage();
     await page.reload();
-    await signInAsDemoUser(page);
+    // From the hub connection the sign-in opens to the shown instruments' prices subscribed on it.
+    const pricesOn = (id: string) => host.sim.connections().some((c) => c.id === id && c.subscriptions.some((sub) => sub.topic === 'prices'));
+    let connectedAt = 0;
+    let connection = '';
+    const signedIn = signInAsDemoUser(page);
+    await until('the hub connection', () => {
+      connection = host.sim.connections()[0]?.id ?? '';
+      connectedAt = performance.now();
+      return connection !== '';
+    });
+    await until('prices subscribed', () => pricesOn(connection));
+    console.log(`  sign-in: hub connected to prices subscribed, ms: ${(performance.now() - connectedAt).toFixed(0)}`);
+    await signedIn;
     await page.evaluate(() => {
       const pushes: unknown[] = [];
       (window as unknown as { __hubPushes: unknown[] }).__hubPushes = pushes;
