@@ -1,6 +1,6 @@
 // Reading a Portal reply body within a size limit, and parsing a large one on a worker thread so the host's
 // event loop keeps serving the page's other calls meanwhile: the worker decodes the bytes, parses them and
-// keeps only what the caller asked for, so no large value is ever built or copied on the loop.
+// keeps only what the caller asked for, so a reply cut down there never reaches the loop whole.
 import { Worker } from 'node:worker_threads';
 import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
@@ -26,11 +26,6 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
     `The Portal's reply to ${what} is larger than ${megabytes(maxBytes)} and was refused; ask for less (a shorter range or ` +
       'fewer items), or raise ZOLK_PORTAL_MAX_REPLY_MB.',
   );
-}
-
-/** The body as text; refused, and its download stopped, once it passes `maxBytes`. */
-export async function readReplyText(response: Response, what: string, maxBytes: number): Promise<string> {
-  return (await readReplyBytes(response, what, maxBytes)).toString('utf8');
 }
 
 /** The body's bytes; refused, and its download stopped, once it passes `maxBytes`. */
