@@ -214,6 +214,34 @@ describe('PortalSignalRClient price subscriptions', () => {
     expect(s.path.client.isStrictRetryRunning()).toBe(false);
   });
 
+  it('a return the strict retry finds first is told once, with what the host said of its replay', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    const back = vi.fn();
+    s.path.client.onReconnect(back);
+    // The host's own reconnect is under way when the strict retry asks it to connect: it answers once it is
+    // back, after telling the page that its replay restored everything.
+    let answer!: () => void;
+    s.fake.replyMember('signalR.connect', () => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
+    pushStatus(s, 'reconnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.client.isStrictRetryRunning()).toBe(true);
+    // The status read that follows the push is answered last, so the retry sees the hub live first.
+    let late!: () => void;
+    let reads = 0;
+    s.fake.replyMember('signalR.getStatus', () =>
+      ++reads === 1 ? new Promise((resolve) => (late = () => resolve({ ok: true, data: { status: 'connected' } }))) : { ok: true, data: { status: 'connected' } },
+    );
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected', true);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    late();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(back.mock.calls).toEqual([[true]]);
+    expect(s.path.client.isRestoredSinceLoss()).toBe(true);
+  });
+
   it('instruments unsubscribed by hand are not sent again after a reconnect', async () => {
     const s = setup();
     await s.path.client.connect();

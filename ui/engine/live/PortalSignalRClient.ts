@@ -95,6 +95,11 @@ export class PortalSignalRClient {
   private connectInFlight: Promise<HubConnectResult> | null = null;
   /** The hub is live again after a loss, and the host's replay brought back all it missed. */
   private restoredSinceLoss = false;
+  /** What the host's last "connected" push said of its replay, kept for whichever path finds the hub back. */
+  private lastPushRestored = false;
+  /** Losses seen, and the one whose return the strict retry found and told before the host's push was read. */
+  private losses = 0;
+  private retryToldLoss = -1;
 
   constructor(private readonly deps: PortalSignalRClientDeps) {}
 
@@ -327,13 +332,15 @@ export class PortalSignalRClient {
       const status = await this.queryStatus('disconnected');
       if (status !== 'connected' || !this.sessionActive || this.signalRLive) return;
       this.signalRLive = true;
-      this.restoredSinceLoss = false;
+      // The host's push for this return may have come first: its word on the replay holds here too.
+      this.restoredSinceLoss = this.lastPushRestored;
       this.attach();
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
       );
       this.stopStrictRetry();
-      callEach(this.reconnectListeners, [false], this.deps.console, 'reconnect');
+      this.retryToldLoss = this.losses;
+      callEach(this.reconnectListeners, [this.restoredSinceLoss], this.deps.console, 'reconnect');
     } finally {
       this.strictRetryInFlight = false;
     }
@@ -390,7 +397,14 @@ export class PortalSignalRClient {
 
   private async handleStatus(status: HubStatus, restored?: boolean): Promise<void> {
     if (status === 'connected') {
+      this.lastPushRestored = restored === true;
+      const loss = this.losses;
       if ((await this.queryStatus('connected')) !== 'connected') return;
+      // The strict retry found this return first and has told it already: the push is the same return.
+      if (this.retryToldLoss === loss) {
+        this.retryToldLoss = -1;
+        return;
+      }
       this.signalRLive = true;
       this.restoredSinceLoss = restored === true;
       this.stopStrictRetry();
@@ -406,6 +420,8 @@ export class PortalSignalRClient {
       // Cleared and told at once, so nobody reads a live hub after the push; the flag read can wait.
       this.signalRLive = false;
       this.restoredSinceLoss = false;
+      this.lastPushRestored = false;
+      this.losses += 1;
       const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
       callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
       if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();
