@@ -87,7 +87,6 @@ describe.skipIf(!browserPath)('REST reads after a reconnect', () => {
     await until('a live hub', () => priceConnection(host));
     await until('the start-up reads to end', () => (Date.now() - (host.sim.calls.at(-1)?.at ?? 0) > 2_000 ? true : undefined), 60_000);
     const reads: string[][] = [];
-    // The first reconnect after sign-in is not counted: the watchlist sync of the start-up can still be finishing.
     for (let drop = 0; drop < 4; drop += 1) {
       const before = host.sim.calls.length;
       const heard = (await hubPushes(page)).length;
@@ -96,7 +95,6 @@ describe.skipIf(!browserPath)('REST reads after a reconnect', () => {
       expect(back).toEqual({ status: 'connected', restored: true });
       // Whatever a reconnect reads starts at once; a second and a half is ample for it to be asked.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      if (drop === 0) continue;
       reads.push(
         host.sim.calls
           .slice(before)
@@ -104,6 +102,6 @@ describe.skipIf(!browserPath)('REST reads after a reconnect', () => {
           .filter((call) => READS_AFTER_RECONNECT.includes(call)),
       );
     }
-    expect(reads).toEqual([[], [], []]);
+    expect(reads).toEqual([[], [], [], []]);
   });
 });
