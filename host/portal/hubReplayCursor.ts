@@ -32,8 +32,40 @@ export interface HubReplayPort {
   log: ComponentLogger;
 }
 
+/** How many of the latest delivered sequences are remembered to recognise one that comes again. */
+export const DELIVERED_SEQUENCE_MEMORY = 8_192;
+
+/**
+ * The sequences already handed to the page: the latest ones exactly, and everything at or below the oldest one
+ * forgotten. A replay that sends again what a lost connection had already delivered is thus told apart.
+ */
+class DeliveredSequences {
+  private readonly recent = new Set<number>();
+  private floor = 0;
+
+  /** True the first time a sequence is offered; an event without one always passes. */
+  take(sequence: number | null): boolean {
+    if (sequence === null) return true;
+    if (sequence <= this.floor || this.recent.has(sequence)) return false;
+    this.recent.add(sequence);
+    if (this.recent.size > DELIVERED_SEQUENCE_MEMORY) {
+      // Sets keep insertion order: the first is the one delivered longest ago.
+      const oldest = this.recent.values().next().value as number;
+      this.recent.delete(oldest);
+      if (oldest > this.floor) this.floor = oldest;
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.recent.clear();
+    this.floor = 0;
+  }
+}
+
 export class HubReplayCursor {
   private last = 0;
+  private readonly delivered = new DeliveredSequences();
   /** Whose events the sequence counts; undefined until the first connect. */
   private owner: string | null | undefined = undefined;
   /**
@@ -56,8 +88,16 @@ export class HubReplayCursor {
   /** A new signed-in user starts from sequence 0, like a fresh start: nothing of the previous user is replayed. */
   adoptOwner(identity: string | null | undefined): void {
     if (identity === undefined) return;
-    if (this.owner !== undefined && identity !== this.owner) this.last = 0;
+    if (this.owner !== undefined && identity !== this.owner) {
+      this.last = 0;
+      this.delivered.clear();
+    }
     this.owner = identity;
+  }
+
+  /** Whether an event may reach the page: false for a sequence it already had (a replay sending it again). */
+  firstDelivery(sequence: number | null): boolean {
+    return this.delivered.take(sequence);
   }
 
   /** Live events wait from now on for the replay. */
@@ -106,6 +146,8 @@ export class HubReplayCursor {
         return undefined;
       }
       const serverSequence = reply?.serverSequence;
+      // A Portal that started its sequence again counts from there: its numbers say nothing of what was delivered.
+      if (typeof serverSequence === 'number' && serverSequence < from) this.delivered.clear();
       if (typeof serverSequence === 'number') this.last = serverSequence;
       const items = reply?.replay ?? [];
       if (!Array.isArray(items)) throw new Error('replay is not a list');
@@ -116,6 +158,7 @@ export class HubReplayCursor {
           replayed.add(sequence);
           this.advance(sequence);
         }
+        if (!this.firstDelivery(sequence)) continue;
         port.forward((item as { method: string }).method, [envelope]);
       }
       if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;

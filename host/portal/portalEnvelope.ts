@@ -2,6 +2,7 @@
 import { isRecord } from '../../common/isRecord';
 import { isLoopbackHost } from '../../common/loopback';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
+import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
 /** The message of a failure, or '' when it has none. */
 
@@ -11,19 +12,23 @@ export interface ReplyReading {
   /** Names the call in messages, e.g. "GET /market/quotes". */
   what: string;
   maxBytes: number;
-  readText(response: Response, what: string, maxBytes: number): Promise<string>;
-  /** Parses a body of `offThreadBytes` or more. */
-  parseLarge?(text: string): Promise<unknown>;
+  readBytes(response: Response, what: string, maxBytes: number): Promise<Buffer>;
+  /** Parses a body of `offThreadBytes` or more, keeping what `keep` asks for. */
+  parseLarge?(body: Buffer, keep?: ReplyKeep): Promise<unknown>;
   offThreadBytes?: number;
+  /** Only these rows of the reply's data are wanted: the others are dropped as it is parsed. */
+  keep?: ReplyKeep;
 }
 
 /** The body as an envelope; fails saying so when it is not JSON (or, with `reading`, too large). */
 export async function readEnvelope(response: Response, reading?: ReplyReading): Promise<PortalEnvelope> {
-  const text = reading ? await reading.readText(response, reading.what, reading.maxBytes) : await response.text();
+  const body = reading ? await reading.readBytes(response, reading.what, reading.maxBytes) : Buffer.from(await response.arrayBuffer());
   let value: unknown;
   try {
     value =
-      reading?.parseLarge && text.length >= (reading.offThreadBytes ?? Infinity) ? await reading.parseLarge(text) : JSON.parse(text);
+      reading?.parseLarge && body.byteLength >= (reading.offThreadBytes ?? Infinity)
+        ? await reading.parseLarge(body, reading.keep)
+        : keepAskedRows(JSON.parse(body.toString('utf8')), reading?.keep);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     throw new Error(`The Portal answered ${response.status}${reading ? ` to ${reading.what}` : ''} with a reply that could not be read (${detail})`, { cause: error });

@@ -17,6 +17,7 @@ import {
   whenSet,
   type QueryPair,
 } from './portalQuery';
+import type { ReplyKeep } from './replyKeep';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -32,6 +33,8 @@ export interface PortalRestRequestOptions {
   idempotencyKey?: string;
   /** False: a 429 fails at once with the Portal's wait instead of being sent again. */
   resendOnRateLimit?: boolean;
+  /** Only these rows of the reply are handed on; the others are dropped where the reply is parsed. */
+  keep?: ReplyKeep;
 }
 
 /** What a page call carries beside its params: the write's idempotency key, already checked. */
@@ -154,6 +157,23 @@ function joinMethodGroups<G extends Record<string, MethodGroup>>(
   return table;
 }
 
+/** The instruments a quote request names ("NSE:TCS" or `{ symbol, exchange }`), or undefined when it names none plainly. */
+function askedInstruments(symbols: unknown): ReplyKeep | undefined {
+  if (!Array.isArray(symbols) || symbols.length === 0) return undefined;
+  const instruments: Array<{ symbol: string; exchange?: string }> = [];
+  for (const item of symbols) {
+    if (typeof item === 'string') {
+      const [exchange, symbol] = item.includes(':') ? item.split(':', 2) : ['', item];
+      instruments.push({ symbol: symbol!, ...(exchange ? { exchange } : {}) });
+    } else if (isRecord(item) && typeof item.symbol === 'string') {
+      instruments.push({ symbol: item.symbol, ...(typeof item.exchange === 'string' && item.exchange ? { exchange: item.exchange } : {}) });
+    } else {
+      return undefined;
+    }
+  }
+  return { instruments };
+}
+
 export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMap<string, PortalMethodHandler> {
   const { rest, session, settings } = deps;
 
@@ -207,7 +227,9 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
   const marketMethods = {
     'market.getQuotes': (params) => {
       const p = required(params, 'market.getQuotes');
-      return send('POST', '/market/quotes', pick(p, 'symbols'));
+      // The page gets the rows of the instruments it named, however many more the Portal sends.
+      const keep = askedInstruments(p.symbols);
+      return request({ method: 'POST', path: '/market/quotes', body: pick(p, 'symbols'), ...(keep ? { keep } : {}) });
     },
     'market.getChart': (params) => {
       const p = required(params, 'market.getChart');

@@ -1,6 +1,8 @@
 // Reading a Portal reply body within a size limit, and parsing a large one on a worker thread so the host's
-// event loop keeps serving the page's other calls meanwhile.
+// event loop keeps serving the page's other calls meanwhile: the worker decodes the bytes, parses them and
+// keeps only what the caller asked for, so a reply cut down there never reaches the loop whole.
 import { Worker } from 'node:worker_threads';
+import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
 /** The default limit of a reply body; `ZOLK_PORTAL_MAX_REPLY_MB` sets another. */
 export const DEFAULT_MAX_REPLY_MB = 32;
@@ -26,15 +28,15 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
   );
 }
 
-/** The body as text; refused, and its download stopped, once it passes `maxBytes`. */
-export async function readReplyText(response: Response, what: string, maxBytes: number): Promise<string> {
+/** The body's bytes; refused, and its download stopped, once it passes `maxBytes`. */
+export async function readReplyBytes(response: Response, what: string, maxBytes: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
     void response.body?.cancel().catch(() => {});
     throw tooLarge(what, maxBytes);
   }
-  if (!response.body) return '';
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -49,21 +51,25 @@ export async function readReplyText(response: Response, what: string, maxBytes: 
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks, total).toString('utf8');
+  return Buffer.concat(chunks, total);
 }
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, text }) => {
+// A build that keeps function names wraps inner functions in this helper; the source here stands alone.
+var __name = (target) => target;
+const keepAskedRows = (${keepAskedRows.toString()});
+parentPort.on('message', ({ id, bytes, keep }) => {
   try {
-    parentPort.postMessage({ id, value: JSON.parse(text) });
+    const value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    parentPort.postMessage({ id, value: keepAskedRows(value, keep) });
   } catch (error) {
     parentPort.postMessage({ id, error: error && error.message ? error.message : String(error) });
   }
 });
 `;
 
-/** JSON.parse on one lazily started worker thread; it does not keep the process alive. */
+/** JSON.parse (and the caller's keep) on one lazily started worker thread; it does not keep the process alive. */
 export function createOffThreadJsonParser() {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -94,14 +100,19 @@ export function createOffThreadJsonParser() {
   }
 
   return {
-    parse(text: string): Promise<unknown> {
+    /** The body's JSON value, less the rows `keep` leaves out; the bytes are handed to the worker, not copied. */
+    parse(body: Buffer | string, keep?: ReplyKeep): Promise<unknown> {
       const target = started();
       const id = nextId++;
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      // A view of a larger (pooled) buffer is copied out; a buffer of its own is moved to the worker as it is.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+      const buffer = whole ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer;
       // Referenced while a parse is owed, so the answer is waited for.
       target.ref();
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        target.postMessage({ id, text });
+        target.postMessage({ id, bytes: buffer, keep }, [buffer]);
       });
     },
     async dispose(): Promise<void> {

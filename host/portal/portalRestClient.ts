@@ -10,7 +10,8 @@ import { messageOf } from '../../common/messageOf';
 import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
-import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyText, type OffThreadJsonParser } from './portalReplyReader';
+import type { ReplyKeep } from './replyKeep';
+import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyBytes, type OffThreadJsonParser } from './portalReplyReader';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -48,6 +49,8 @@ export interface PortalRestRequestOptions {
    * Portal asked for, so the user sees when to try (the wait can be longer than the transport would hold).
    */
   resendOnRateLimit?: boolean;
+  /** Only these rows of the reply are kept; the others are dropped where the body is parsed. */
+  keep?: ReplyKeep;
 }
 
 export type PortalRestCallOptions = Pick<PortalRestRequestOptions, 'timeoutMs' | 'retries' | 'skipAuth' | 'idempotencyKey'>;
@@ -294,7 +297,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         answeredStatus = response.status;
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
-          const refusal = await parseEnvelope(response, { what: `${method} ${path.split('?', 1)[0]}`, maxBytes, readText: readReplyText }).then(
+          const refusal = await parseEnvelope(response, { what: `${method} ${path.split('?', 1)[0]}`, maxBytes, readBytes: readReplyBytes }).then(
             () => new Error(`Portal request failed (${response.status})`),
             (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
           );
@@ -319,8 +322,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           data = await parseEnvelope(response, {
             what: `${method} ${path.split('?', 1)[0]}`,
             maxBytes,
-            readText: readReplyText,
-            ...(deps.parser ? { parseLarge: (text: string) => deps.parser!.parse(text), offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
+            readBytes: readReplyBytes,
+            keep: options.keep,
+            ...(deps.parser ? { parseLarge: deps.parser.parse, offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
           });
         } catch (error) {
           // As large again on another try: said at once.

@@ -493,7 +493,9 @@ export class SignalRService<W = unknown> {
 
   private deliver(route: HubEventRoute, args: unknown[]): void {
     if (!route.legacy) {
-      this.cursor.advance(sequenceOf(args[0]));
+      const sequence = sequenceOf(args[0]);
+      if (!this.cursor.firstDelivery(sequence)) return;
+      this.cursor.advance(sequence);
       if (route.forwardAs === 'MarketStatusUpdate') {
         try {
           this.deps.marketStatus?.ingestMarketStatusFromSignalR(args[0]);

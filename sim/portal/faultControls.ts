@@ -15,7 +15,15 @@ type SimRest = ReturnType<typeof createRestRouter<SimServices>>;
 export function createHubInvocationHooks() {
   const failures: Array<{ target: string; message: string }> = [];
   const delays = new Map<string, { ms: number; times: number }>();
+  let overlap = 0;
   return {
+    /** Events at or before the asked sequence that a Reconnect sends again. */
+    replayOverlap(): number {
+      return overlap;
+    },
+    overlapReplay(events: number): void {
+      overlap = Math.max(0, Math.floor(events));
+    },
     /** Throws the failure set for this method, once. */
     beforeInvoke(target: string): void {
       const index = failures.findIndex((failure) => failure.target.toLowerCase() === target.toLowerCase());
@@ -40,6 +48,7 @@ export function createHubInvocationHooks() {
     clear(): void {
       failures.length = 0;
       delays.clear();
+      overlap = 0;
     },
   };
 }
@@ -153,6 +162,10 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     setBrokerFillDelay(ms: number): void {
       services.brokerFillDelayMs = ms;
     },
+    /** Each Reconnect from now on also replays this many events the client had already had (0: none). */
+    overlapReplay(events: number): void {
+      invocations.overlapReplay(events);
+    },
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
       services.brokerFillDelayMs = 0;
@@ -170,6 +183,12 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     /** Drops every hub socket without a close message; the server keeps listening. */
     dropConnections(): void {
       protocol.terminateAll();
+    },
+    /** Drops every hub socket every `ms` until the returned function is called. */
+    dropConnectionsEvery(ms: number): () => void {
+      const timer = setInterval(() => protocol.terminateAll(), ms);
+      timer.unref?.();
+      return () => clearInterval(timer);
     },
     /** Stops (or resumes) the server's keep-alive pings. */
     setPinging(on: boolean): void {

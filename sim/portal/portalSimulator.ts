@@ -132,6 +132,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       if (invocations.length > recordLimit) invocations.splice(0, invocations.length - recordLimit);
     },
     beforeInvoke: (target) => invocationHooks.beforeInvoke(target),
+    replayOverlap: () => invocationHooks.replayOverlap(),
   });
 
   const protocol = createHubProtocolServer<HubPrincipal>({

@@ -166,7 +166,18 @@ describe.skipIf(!browserPath)('Platform Diagnostics in the desktop app', () => {
     const pipeline = await pairs('Quote pipeline (Phase 1)');
     expect(pipeline['Dual-path detected']).toBe('No');
     expect(await pairs('Live Quote Event Trace')).toHaveProperty('Last UI symbol (React)');
-    expect(Object.keys(await pairs('Connections'))).toEqual(['PortalQuoteProvider', 'Legacy MarketService', 'SignalR live', 'SignalR status', 'Strict portal live', 'Manual disconnect']);
+    const connections = await pairs('Connections');
+    expect(Object.keys(connections)).toEqual([
+      'PortalQuoteProvider',
+      'Legacy MarketService',
+      'SignalR live',
+      'Prices on the live hub',
+      'SignalR status',
+      'Strict portal live',
+      'Manual disconnect',
+    ]);
+    // The demo's shown instruments are all carried by the live hub.
+    expect(connections['Prices on the live hub']).toBe('Subscribed');
 
     await page.click('[role="tab"] ::-p-text(Event bus)');
     await waitFor('the event bus card', () => document.querySelector('section[aria-label="Event bus — QuotesBatchUpdated"] dl') !== null);

@@ -232,9 +232,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
       push('portal:signalr:batch', { events, receivedAt, count: events.length } satisfies HubEventBatch);
     },
     /** Sets the status `getStatus` answers and pushes it. */
-    pushHubStatus(status: HubStatus): void {
+    /** `restored`: on "connected", whether the host's replay brought back what the lost connection missed. */
+    pushHubStatus(status: HubStatus, restored?: boolean): void {
       hubStatus = status;
-      push('portal:signalr:status', { status });
+      push('portal:signalr:status', restored === undefined ? { status } : { status, restored });
     },
     listenerCount(event: PushedEvent): number {
       return listeners.get(event)?.size ?? 0;

@@ -116,7 +116,8 @@ describe('Portal outage and restore against the simulator', () => {
     await until('the restore', () => !h.page.controller.isOutageActive());
     expect(h.page.controller.getLastFallbackReason()).toBeNull();
     expect(h.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
-    expect(quoteRequests(h)).toBeGreaterThan(quotesBefore);
+    // The restarted Portal kept its sequence, so the replay brought back what the crash missed: no quotes read again.
+    expect(quoteRequests(h)).toBe(quotesBefore);
     expect(h.page.dataService.calls).toEqual(expect.arrayContaining(['notifyPortalMarketStatus', 'enforceStrictLiveDataPolicy']));
     await until('online again', async () => (await h.display()).detail === 'online');
   });

@@ -75,6 +75,8 @@ export interface PortalHubOptions {
   onInvocation?(record: { connectionId: string; userId: string; target: string; arguments: unknown[] }): void;
   /** A hook that may fail an invocation before it runs (test hooks). */
   beforeInvoke?(target: string): void;
+  /** How many events at or before the asked sequence a replay sends again, as a Portal that replays too much (test hooks). */
+  replayOverlap?(): number;
 }
 
 const subscriptionKey = (topic: string, payload: unknown): string => JSON.stringify([topic, payload ?? {}]);
@@ -168,9 +170,10 @@ export function createPortalHub(options: PortalHubOptions) {
     const own = topics.get(connectionId);
     if (own) for (const [key, value] of listed) own.set(key, value);
     const replay: ReplayItem[] = [];
+    const from = lastSequence - Math.max(0, options.replayOverlap?.() ?? 0);
     for (let i = 0; i < ring.length; i += 1) {
       const entry = ring[(ringStart + i) % ring.length] as RingEntry;
-      if (entry.sequence > lastSequence && wants(connectionId, entry, listed)) {
+      if (entry.sequence > from && wants(connectionId, entry, listed)) {
         replay.push({ method: entry.method, envelope: entry.envelope });
       }
     }

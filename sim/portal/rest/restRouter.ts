@@ -186,7 +186,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let stallRules: StallRule[] = [];
   /** A Portal that drops every Idempotency-Key: each resend is a new request. */
   let ignoringKeys = false;
-  let answerRules: Array<{ method: string | null; path: string; data: unknown; times: number; chunked: boolean }> = [];
+  let answerRules: Array<{ method: string | null; path: string; body: Buffer; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
   const keptAnswers = new Map<string, KeptAnswer>();
 
@@ -284,13 +284,13 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       if (answer) {
         answer.times -= 1;
         if (answer.times <= 0) answerRules = answerRules.filter((candidate) => candidate !== answer);
-        const text = JSON.stringify(successEnvelope(answer.data));
+        const text = answer.body;
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
         if (!answer.chunked) res.end(text);
         else {
           // Sent in pieces without a length, as a Portal streaming its reply.
           for (let at = 0; at < text.length && !res.destroyed; at += 1 << 20) {
-            if (!res.write(text.slice(at, at + (1 << 20)))) {
+            if (!res.write(text.subarray(at, at + (1 << 20)))) {
               await new Promise((resolve) => {
                 res.once('drain', resolve);
                 res.once('close', resolve);
@@ -438,9 +438,13 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     stallNext(route: string, mode: StallMode, times = 1): void {
       stallRules.push({ ...parseRoute(route), mode, times });
     },
-    /** The next matching request(s) answer 200 with this `data` (a huge one, to play a Portal that sends too much). */
+    /**
+     * The next matching request(s) answer 200 with this `data` (a huge one, to play a Portal that sends too much).
+     * Encoded now, so sending even a large one costs the simulator's event loop nothing but the writes.
+     */
     answerNext(route: string, data: unknown, answerOptions: { times?: number; chunked?: boolean } = {}): void {
-      answerRules.push({ ...parseRoute(route), data, times: answerOptions.times ?? 1, chunked: answerOptions.chunked === true });
+      const body = Buffer.from(JSON.stringify(successEnvelope(data)));
+      answerRules.push({ ...parseRoute(route), body, times: answerOptions.times ?? 1, chunked: answerOptions.chunked === true });
     },
     /** On: every Idempotency-Key is ignored, as a Portal that does not keep its promise. */
     ignoreIdempotencyKeys(on: boolean): void {

@@ -11,6 +11,7 @@ import { createTransport } from '../../../bridge/transport';
 import { createAuthService, type AuthDeps, type AuthService } from '../../../host/portal/authService';
 import { createPortalBridgeModule, type PortalBridgeModuleDeps } from '../../../host/portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from '../../../host/portal/portalMarketStatusCache';
+import { createOffThreadJsonParser } from '../../../host/portal/portalReplyReader';
 import { createPortalRestClient } from '../../../host/portal/portalRestClient';
 import { createPortalSettingsService } from '../../../host/portal/portalSettingsService';
 import { SignalRService, createSignalRConnection } from '../../../host/portal/signalRService';
@@ -78,7 +79,7 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     return taken;
   };
 
-  const { portal, session, hub, scheduler } = createRealPortalModule({
+  const { portal, session, hub, scheduler, parser } = createRealPortalModule({
     channels,
     credentials: runtime.services.credentials,
     dataDir,
@@ -97,6 +98,7 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     await hub.dispose();
     session.stopTokenRefreshScheduler();
     scheduler.stop();
+    await parser.dispose();
     await runtime.app.exit(0);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -178,7 +180,9 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
   const { channels, dataDir } = options;
   const session = createAuthService({ userDataDir: () => dataDir, credentials: options.credentials, apiUrlOverride: options.apiBaseUrl, logger: quiet });
   const metrics = new MainPlatformMetrics();
-  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: options.restLogger ?? quiet });
+  // Large replies are parsed off the event loop, as in the app.
+  const parser = createOffThreadJsonParser();
+  const rest = createPortalRestClient({ session, metrics, scheduler: options.restScheduler, logger: options.restLogger ?? quiet, parser });
   const reconnectDelays = options.hubReconnectDelays;
   const hub = new SignalRService<AppWindow>({
     session,
@@ -204,7 +208,7 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
     ...(options.reclaimMemory ? { reclaimMemory: options.reclaimMemory } : {}),
     logger: quiet,
   });
-  return { portal, session, rest, hub, settings, scheduler };
+  return { portal, session, rest, hub, settings, scheduler, parser };
 }
 
 /**

@@ -42,7 +42,7 @@ function setup() {
     engine,
     trace,
     quoteProvider: { isSessionStarted: () => world.sessionStarted },
-    hubClient: { isSignalRLive: () => world.hubLive },
+    hubClient: { isSignalRLive: () => world.hubLive, unsubscribedOnLiveHub: () => 0 },
     coordinator: { getDiagnostics: () => ({ signalRStatus: world.signalRStatus as 'connected', refreshMode: 'signalr' as const }) },
     quoteManager: {
       isRestBootstrapCompleted: () => world.restCompleted,

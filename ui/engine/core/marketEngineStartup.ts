@@ -119,6 +119,8 @@ export interface QuotePipelineDiagnostics {
   portalQuoteProviderConnected: boolean;
   legacyMarketServiceConnected: boolean;
   signalRLive: boolean;
+  /** Instruments on screen the connected hub carries no prices for. */
+  hubPricesMissing: number;
   signalRStatus: string;
   cacheSource: QuoteCacheSource;
   engineCacheTickCount: number;
@@ -136,7 +138,7 @@ export interface StartupOrchestratorDeps {
   engine: { isActive(): boolean; start(options: MarketEngineStartOptions): Promise<void>; stop(): Promise<void> };
   trace: Pick<MarketEngineBootTrace, 'bootTraceEnter' | 'bootTraceExit' | 'bootTraceReturn' | 'bootTraceEarlyReturn' | 'bootTraceException'>;
   quoteProvider: { isSessionStarted(): boolean };
-  hubClient: { isSignalRLive(): boolean };
+  hubClient: { isSignalRLive(): boolean; unsubscribedOnLiveHub(): number };
   coordinator: { getDiagnostics(): Pick<DataRefreshDiagnostics, 'signalRStatus' | 'refreshMode'> };
   quoteManager: {
     isRestBootstrapCompleted(): boolean;
@@ -452,6 +454,7 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
       portalQuoteProviderConnected: deps.quoteProvider.isSessionStarted(),
       legacyMarketServiceConnected: legacyActive,
       signalRLive,
+      hubPricesMissing: deps.hubClient.unsubscribedOnLiveHub(),
       signalRStatus: refresh.signalRStatus,
       cacheSource,
       engineCacheTickCount: engineTicks,

@@ -14,7 +14,7 @@ const LIVE: PortalServerStatusInput = {
 };
 
 function setup() {
-  const state = { input: { ...LIVE }, active: true, symbols: 3 };
+  const state = { input: { ...LIVE }, active: true, symbols: 3, unsubscribed: 0, now: 0 };
   const ticks = new Map<number, () => void>();
   let nextTimer = 0;
   const statsListeners = new Set<() => void>();
@@ -28,6 +28,8 @@ function setup() {
         return () => void statsListeners.delete(listener);
       },
     },
+    prices: { unsubscribedOnLiveHub: () => state.unsubscribed },
+    now: () => state.now,
     setInterval: (fn) => {
       ticks.set(++nextTimer, fn);
       return nextTimer;
@@ -53,6 +55,31 @@ describe('the live feed state', () => {
     state.active = active;
     const { result } = renderHook(() => feed.useLiveFeedState());
     expect(result.current).toMatchObject({ text, portalLost: lost, expected: active });
+  });
+
+  it('says a connected hub carries no prices for instruments on screen once the gap has lasted a second', () => {
+    const { state, feed, poll } = setup();
+    const { result } = renderHook(() => feed.useLiveFeedState());
+    state.unsubscribed = 4;
+    poll();
+    expect(result.current.pricesMissing).toBe(0); // a subscription on its way
+    state.now += 999;
+    poll();
+    expect(result.current.pricesMissing).toBe(0);
+    state.now += 1;
+    poll();
+    expect(result.current.pricesMissing).toBe(4);
+    state.unsubscribed = 0;
+    poll();
+    expect(result.current.pricesMissing).toBe(0);
+    // A window without the market runtime expects no prices.
+    state.unsubscribed = 4;
+    state.active = false;
+    state.now += 5_000;
+    poll();
+    state.now += 5_000;
+    poll();
+    expect(result.current.pricesMissing).toBe(0);
   });
 
   it('follows the hub within a poll and the subscriptions as they change', () => {

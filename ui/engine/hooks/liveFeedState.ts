@@ -5,6 +5,7 @@ import { createDisposables } from '../../../common/disposables';
 import { useSyncExternalStore } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { PortalServerStatusInput } from '../core/enginePorts';
+import { portalSignalRClient } from '../live/PortalSignalRClient';
 import { marketRuntimeServices } from './marketRuntimeServices';
 import { portalServerState, SERVER_STATE_TEXTS, type PortalServerState } from '../providers/marketConnectionStatus';
 
@@ -23,9 +24,15 @@ export interface LiveFeedDeps {
     getStatistics(): { totalSymbols: number };
     subscribe(listener: () => void): Unsubscribe;
   };
+  /** Instruments on screen the live hub carries no prices for. */
+  prices: { unsubscribedOnLiveHub(): number };
+  now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
+
+/** A gap shorter than this is a subscription on its way, not a hub without prices. */
+export const PRICES_MISSING_AFTER_MS = 1_000;
 
 export interface LiveFeedState {
   /** The market runtime runs in this window, so live data is expected here. */
@@ -38,6 +45,8 @@ export interface LiveFeedState {
   idle: boolean;
   /** The Portal should be there but is not (an outage, a reconnect, a lost hub): what it said may be stale. */
   portalLost: boolean;
+  /** The hub is connected but has carried no prices for this many instruments on screen for a second or more. */
+  pricesMissing: number;
 }
 
 export function createLiveFeedState(deps: LiveFeedDeps) {
@@ -67,6 +76,23 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
     return input.portalEnabled && !input.manualDisconnect;
   }
 
+  let gapSince: number | null = null;
+  function readPricesMissing(): number {
+    let missing: number;
+    try {
+      missing = readExpected() ? deps.prices.unsubscribedOnLiveHub() : 0;
+    } catch {
+      missing = 0;
+    }
+    if (missing === 0) {
+      gapSince = null;
+      return 0;
+    }
+    const now = deps.now();
+    gapSince ??= now;
+    return now - gapSince >= PRICES_MISSING_AFTER_MS ? missing : 0;
+  }
+
   // One poll for every reader: each badge reads three values, and a timer apiece woke the window six times a second.
   const polled = new Set<() => void>();
   let pollTimer: unknown;
@@ -93,11 +119,12 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
     const expected = useSyncExternalStore(subscribeServer, readExpected);
     const portalLost = useSyncExternalStore(subscribeServer, readPortalLost);
     const idle = useSyncExternalStore(subscribeIdle, readIdle);
+    const pricesMissing = useSyncExternalStore(subscribeServer, readPricesMissing);
     const texts = SERVER_STATE_TEXTS[server];
-    return { expected, server, text: `Server ${texts.detail}`, title: texts.title, idle, portalLost };
+    return { expected, server, text: `Server ${texts.detail}`, title: texts.title, idle, portalLost, pricesMissing };
   }
 
-  return { useLiveFeedState, readServer, readPortalLost };
+  return { useLiveFeedState, readServer, readPortalLost, readPricesMissing };
 }
 
 /** The page's one instance, over the runtime's data service and subscription manager. */
@@ -105,6 +132,8 @@ export const liveFeedState = createLiveFeedState({
   engine: marketRuntimeServices.engine,
   dataService: marketRuntimeServices.dataService,
   subscriptions: marketRuntimeServices.subscriptions,
+  prices: portalSignalRClient,
+  now: () => Date.now(),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 });

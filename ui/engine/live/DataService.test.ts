@@ -47,7 +47,22 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
   let cacheText: string | null = null;
   bridge.replyMember('desktopApi.cacheLoad', () => cacheText);
   bridge.replyMember('desktopApi.cacheClear', true);
-  const world = { hubLive: false, quoteConnected: false, outage: false, signalRStatus: 'disconnected' as DataRefreshDiagnostics['signalRStatus'] };
+  const world = {
+    hubLive: false,
+    restored: false,
+    quoteConnected: false,
+    outage: false,
+    signalRStatus: 'disconnected' as DataRefreshDiagnostics['signalRStatus'],
+  };
+  const feedReads = { count: 0, fail: false };
+  const feed = {
+    isFeedInUse: () => true,
+    refreshQuietly: async () => {
+      feedReads.count += 1;
+      if (feedReads.fail) throw new Error('Invalid user market feed response');
+    },
+    flattenedScannerRecommendations: () => [],
+  };
   const store = createMarketStore({ clock: { now: () => now }, traces: () => ({ recordDuplicateMergePrevented() {}, recordStoreUpdateAvoided() {}, recordLiveQuoteEvent() {} }) });
   let lostHandler: (() => void) | null = null;
   const warnings: string[] = [];
@@ -57,7 +72,7 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
     ports: {
       fallback: { ...INERT_PORTS.fallback, isOutageActive: () => world.outage },
       legacy,
-      feed: INERT_PORTS.feed,
+      feed,
       statusTexts: INERT_PORTS.statusTexts,
     },
     engine: {
@@ -75,7 +90,7 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
       isRestOnlyMode: () => false,
       getMarketStatus: async () => ({ isOpen: true }),
     },
-    hubClient: { isSignalRLive: () => world.hubLive },
+    hubClient: { isSignalRLive: () => world.hubLive, isRestoredSinceLoss: () => world.hubLive && world.restored },
     coordinator: {
       setStrictPortalLiveData: () => {},
       setStrictLiveDataLostHandler: (handler) => void (lostHandler = handler),
@@ -98,7 +113,7 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
     world.signalRStatus = 'connected';
     service.enforceStrictLiveDataPolicy();
   };
-  return { service, store, world, saved, setCache: (text: string | null) => (cacheText = text), bridge, advance, settle, goLive, lost: () => lostHandler?.(), warnings, legacy };
+  return { service, store, world, saved, setCache: (text: string | null) => (cacheText = text), bridge, advance, settle, goLive, lost: () => lostHandler?.(), warnings, legacy, feedReads };
 }
 
 describe('DataService strict live-data policy', () => {
@@ -135,6 +150,33 @@ describe('DataService strict live-data policy', () => {
     t.lost();
     expect(t.store.getState().ticks).toHaveLength(1);
     expect(t.service.isOfflineMode()).toBe(false);
+  });
+});
+
+describe('DataService live display bootstrap', () => {
+  it('reads the market feed again after a return that missed events, not after one whose replay restored them', async () => {
+    const t = setup({ engineActive: true });
+    await t.service.syncPortalMarketMode();
+    t.goLive();
+    await t.settle();
+    expect(t.feedReads.count).toBe(1);
+    const dropAndReturn = async (restored: boolean) => {
+      Object.assign(t.world, { hubLive: false, restored: false, signalRStatus: 'reconnecting' });
+      t.lost();
+      Object.assign(t.world, { restored });
+      t.goLive();
+      await t.settle();
+    };
+    await dropAndReturn(true);
+    expect(t.feedReads.count).toBe(1);
+    await dropAndReturn(false);
+    expect(t.feedReads.count).toBe(2);
+    // A read that failed is tried again at the next return, restored or not.
+    t.feedReads.fail = true;
+    await dropAndReturn(false);
+    t.feedReads.fail = false;
+    await dropAndReturn(true);
+    expect(t.feedReads.count).toBe(4);
   });
 });
 

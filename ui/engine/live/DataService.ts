@@ -60,6 +60,8 @@ export class DataService {
   private activeConnection: ActiveConnection = 'none';
   private strictPortalLiveData = true;
   private portalServerWasLive = false;
+  /** The live display bootstrap's last read of the market feed succeeded. */
+  private feedRead = false;
   private readonly listeners: ChangeListeners<'connection' | 'status' | 'fallback'>;
   private syncPortalMarketModeInFlight: Promise<boolean> | null = null;
   // Offline snapshot writes: one at a time, at most one per interval.
@@ -174,9 +176,13 @@ export class DataService {
       const store = deps.store.getState();
       store.setOffline(false, store.meta.lastUpdated ?? deps.clock.now());
     }
-    if (deps.ports.feed.isFeedInUse()) {
+    // Back after a loss whose replay restored every missed event: the feed read before it still holds.
+    const feedStillCurrent = this.feedRead && deps.hubClient.isRestoredSinceLoss();
+    if (deps.ports.feed.isFeedInUse() && !feedStillCurrent) {
+      this.feedRead = false;
       try {
         await deps.ports.feed.refreshQuietly();
+        this.feedRead = true;
         deps.store.getState().setScanRecommendations(deps.ports.feed.flattenedScannerRecommendations() as ScanRecommendation[]);
       } catch (error) {
         deps.console.warn('[DataService] Portal feed bootstrap skipped:', error);

@@ -183,6 +183,24 @@ describe('MarketFallbackController restore', () => {
     expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toHaveLength(1);
   });
 
+  it.each([
+    ['restored everything: no quotes are read again', true, 0],
+    ['missed events: the quotes are read again', false, 1],
+  ])('a hub that comes back after a loss, its replay %s', async (_name, restored, reads) => {
+    const s = setup({ strict: true });
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    await s.path.live.provider.connect();
+    const quoteReads = () => s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes').length;
+    s.host.status = 'reconnecting';
+    s.fake.pushHubStatus('reconnecting');
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(true));
+    const before = quoteReads();
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected', restored);
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+    expect(quoteReads() - before).toBe(reads);
+  });
+
   it('the older market service restoring starts a restore here', async () => {
     const s = setup();
     s.path.controller.activateFallback('x');

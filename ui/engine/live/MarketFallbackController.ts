@@ -19,7 +19,8 @@ export const PORTAL_SERVICE_REASON = 'portal_service';
 
 export interface FallbackHubClient {
   onDisconnect(listener: (reason: string) => void): Unsubscribe;
-  onReconnect(listener: () => void): Unsubscribe;
+  /** `restored`: the host's replay brought back all the lost connection missed. */
+  onReconnect(listener: (restored: boolean) => void): Unsubscribe;
 }
 
 export interface FallbackQuoteProvider {
@@ -91,7 +92,7 @@ export class MarketFallbackController {
     if (this.wiring.size) return;
     const { hubClient, marketService } = this.deps;
     this.wiring.add(hubClient.onDisconnect((reason) => this.activateFallback(reason)));
-    this.wiring.add(hubClient.onReconnect(() => void this.tryRestorePortal()));
+    this.wiring.add(hubClient.onReconnect((restored) => void this.tryRestorePortal({ restored })));
     this.wiring.add(marketService.setPortalFallbackHandler(() => this.activateFallback(PORTAL_SERVICE_REASON)));
     this.wiring.add(marketService.setPortalRestoredHandler(() => void this.tryRestorePortal()));
     this.wiring.add(this.deps.plugOutageReporter({ reportPortalOutage: (reason) => this.activateFallback(reason) }));
@@ -115,11 +116,12 @@ export class MarketFallbackController {
     this.runDataService(() => this.deps.dataService.enforceStrictLiveDataPolicy(), 'strict live-data policy');
   }
 
-  tryRestorePortal(): Promise<boolean> {
+  /** `restored`: the hub is back and its replay brought what was missed, so no quotes need reading again. */
+  tryRestorePortal(options: { restored?: boolean } = {}): Promise<boolean> {
     if (this.inert()) return Promise.resolve(false);
     if (!this.outageActive && this.deps.quoteProvider.isConnected()) return Promise.resolve(true);
     if (this.restoring) return this.restoring;
-    const run = this.runRestore().finally(() => {
+    const run = this.runRestore(options.restored === true).finally(() => {
       if (this.restoring === run) this.restoring = null;
     });
     this.restoring = run;
@@ -132,7 +134,7 @@ export class MarketFallbackController {
     this.stopProbe();
   }
 
-  private async runRestore(): Promise<boolean> {
+  private async runRestore(restored: boolean): Promise<boolean> {
     if (!(await this.isSignedIn())) return false;
     try {
       const { quoteProvider } = this.deps;
@@ -142,7 +144,7 @@ export class MarketFallbackController {
       const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
-      if (refs.length > 0) await quoteProvider.loadInitialQuotes(refs);
+      if (refs.length > 0 && !(restored && quoteProvider.isSignalRLive())) await quoteProvider.loadInitialQuotes(refs);
     } catch (error) {
       this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;

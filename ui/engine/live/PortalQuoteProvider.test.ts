@@ -140,6 +140,14 @@ describe('PortalQuoteProvider subscriptions', () => {
     expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toHaveLength(1);
     expect(s.fake.callsOf('signalR.subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
   });
+
+  it('subscribes the instruments even when the REST quotes fail', async () => {
+    const s = setup();
+    s.fake.replyInvoke('market.getQuotes', () => ({ ok: false, error: 'Portal request failed (503)' }));
+    await s.path.provider.connect();
+    await expect(s.path.provider.loadInitialQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('503');
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
+  });
 });
 
 describe('PortalQuoteProvider session', () => {

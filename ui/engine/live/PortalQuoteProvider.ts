@@ -176,9 +176,12 @@ export class PortalQuoteProvider {
   }
 
   async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
-    const ticks = await this.fetchQuotes(refs);
-    if (refs.length > 0) await this.syncSubscriptions(refs);
-    return ticks;
+    // A failed REST read must not leave the instruments unsubscribed: the hub is what keeps them live.
+    try {
+      return await this.fetchQuotes(refs);
+    } finally {
+      if (refs.length > 0) await this.syncSubscriptions(refs);
+    }
   }
 
   subscribe(refs: readonly SymbolRef[]): Promise<void> {

@@ -62,6 +62,23 @@ describe('PortalSignalRClient connect', () => {
     expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
   });
 
+  it('subscribes the instruments asked for while it was still connecting, once the connect finds the hub live', async () => {
+    // The host says "connected" before this client listens, so the status push alone would never subscribe them.
+    const s = setup({ status: 'connecting' });
+    let release!: () => void;
+    s.fake.replyMember('signalR.connect', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.path.client.syncPriceSubscriptions(refs(2));
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected');
+    release();
+    await expect(result).resolves.toEqual({ ok: true, restOnly: false, live: true });
+    expect(subscribedSlices(s.fake)).toEqual([{ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1'] }]);
+    expect(s.path.client.getSubscribedKeys()).toEqual(['NSE:S0', 'NSE:S1']);
+  });
+
   it('outside strict mode, five attempts at the documented waits, then REST-only with the last error', async () => {
     const s = setup({ strict: false, status: 'connecting' });
     const result = s.path.client.connect();
@@ -165,6 +182,8 @@ describe('PortalSignalRClient price subscriptions', () => {
     s.fake.replyMember('signalR.subscribe', () => (++n === 2 ? { ok: false, error: 'Topic limit reached' } : { ok: true }));
     await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Topic limit reached');
     expect(s.path.client.getSubscribedKeys()).toHaveLength(100);
+    // The live hub carries no prices for the refused fifty, and says so.
+    expect(s.path.client.unsubscribedOnLiveHub()).toBe(50);
     s.fake.replyMember('signalR.subscribe', { ok: false });
     await expect(s.path.client.syncPriceSubscriptions(refs(150))).rejects.toThrow('Portal price subscription failed');
   });
@@ -193,6 +212,34 @@ describe('PortalSignalRClient price subscriptions', () => {
     expect(back).toHaveBeenCalledTimes(1);
     expect(subscribedSlices(s.fake).at(-1)).toEqual({ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1', 'NSE:S2', 'NSE:S3'] });
     expect(s.path.client.isStrictRetryRunning()).toBe(false);
+  });
+
+  it('a return the strict retry finds first is told once, with what the host said of its replay', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    const back = vi.fn();
+    s.path.client.onReconnect(back);
+    // The host's own reconnect is under way when the strict retry asks it to connect: it answers once it is
+    // back, after telling the page that its replay restored everything.
+    let answer!: () => void;
+    s.fake.replyMember('signalR.connect', () => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
+    pushStatus(s, 'reconnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.client.isStrictRetryRunning()).toBe(true);
+    // The status read that follows the push is answered last, so the retry sees the hub live first.
+    let late!: () => void;
+    let reads = 0;
+    s.fake.replyMember('signalR.getStatus', () =>
+      ++reads === 1 ? new Promise((resolve) => (late = () => resolve({ ok: true, data: { status: 'connected' } }))) : { ok: true, data: { status: 'connected' } },
+    );
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected', true);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    late();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(back.mock.calls).toEqual([[true]]);
+    expect(s.path.client.isRestoredSinceLoss()).toBe(true);
   });
 
   it('instruments unsubscribed by hand are not sent again after a reconnect', async () => {

@@ -93,6 +93,13 @@ export class PortalSignalRClient {
   private strictHubRetryTimer: TimerHandle | null = null;
   private strictRetryInFlight = false;
   private connectInFlight: Promise<HubConnectResult> | null = null;
+  /** The hub is live again after a loss, and the host's replay brought back all it missed. */
+  private restoredSinceLoss = false;
+  /** What the host's last "connected" push said of its replay, kept for whichever path finds the hub back. */
+  private lastPushRestored = false;
+  /** Losses seen, and the one whose return the strict retry found and told before the host's push was read. */
+  private losses = 0;
+  private retryToldLoss = -1;
 
   constructor(private readonly deps: PortalSignalRClientDeps) {}
 
@@ -104,6 +111,14 @@ export class PortalSignalRClient {
     return this.sessionActive;
   }
 
+  /**
+   * True while the hub is live after a lost connection whose replay restored everything: what the page read
+   * before the loss still holds. False after a first connect, a return that missed events, or a loss.
+   */
+  isRestoredSinceLoss(): boolean {
+    return this.signalRLive && this.restoredSinceLoss;
+  }
+
   getStatus(): 'connected' | 'disconnected' {
     return this.signalRLive ? 'connected' : 'disconnected';
   }
@@ -111,6 +126,14 @@ export class PortalSignalRClient {
   /** Instruments whose price subscription the host accepted (upper-case exchange:symbol). */
   getSubscribedKeys(): string[] {
     return [...this.subscribedKeys.keys()];
+  }
+
+  /** Instruments asked for that the live hub carries no prices for (0 while the hub is not live). */
+  unsubscribedOnLiveHub(): number {
+    if (!this.signalRLive) return 0;
+    let missing = 0;
+    for (const ref of this.lastSubscriptions) if (!this.subscribedKeys.has(refKey(ref))) missing += 1;
+    return missing;
   }
 
   isStrictRetryRunning(): boolean {
@@ -223,8 +246,14 @@ export class PortalSignalRClient {
         if (status === 'connected') {
           this.stopStrictRetry();
           this.signalRLive = true;
+          this.restoredSinceLoss = false;
           this.sessionActive = true;
           this.attach();
+          // Instruments asked for while connecting were only noted: the host's "connected" push may have come
+          // before this client listened, so nothing else would subscribe them.
+          await this.resubscribeAll().catch((error: unknown) =>
+            this.deps.console.error('[PortalSignalRClient] price subscription after connect failed:', errorText(error)),
+          );
           return { ok: true, restOnly: false, live: true };
         }
         lastError = `SignalR status is ${status}`;
@@ -303,12 +332,15 @@ export class PortalSignalRClient {
       const status = await this.queryStatus('disconnected');
       if (status !== 'connected' || !this.sessionActive || this.signalRLive) return;
       this.signalRLive = true;
+      // The host's push for this return may have come first: its word on the replay holds here too.
+      this.restoredSinceLoss = this.lastPushRestored;
       this.attach();
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
       );
       this.stopStrictRetry();
-      callEach(this.reconnectListeners, [false], this.deps.console, 'reconnect');
+      this.retryToldLoss = this.losses;
+      callEach(this.reconnectListeners, [this.restoredSinceLoss], this.deps.console, 'reconnect');
     } finally {
       this.strictRetryInFlight = false;
     }
@@ -365,8 +397,16 @@ export class PortalSignalRClient {
 
   private async handleStatus(status: HubStatus, restored?: boolean): Promise<void> {
     if (status === 'connected') {
+      this.lastPushRestored = restored === true;
+      const loss = this.losses;
       if ((await this.queryStatus('connected')) !== 'connected') return;
+      // The strict retry found this return first and has told it already: the push is the same return.
+      if (this.retryToldLoss === loss) {
+        this.retryToldLoss = -1;
+        return;
+      }
       this.signalRLive = true;
+      this.restoredSinceLoss = restored === true;
       this.stopStrictRetry();
       await this.resubscribeAll().catch((error: unknown) =>
         this.deps.console.error('[PortalSignalRClient] price re-subscription failed:', errorText(error)),
@@ -379,6 +419,9 @@ export class PortalSignalRClient {
       if (!this.signalRLive) return;
       // Cleared and told at once, so nobody reads a live hub after the push; the flag read can wait.
       this.signalRLive = false;
+      this.restoredSinceLoss = false;
+      this.lastPushRestored = false;
+      this.losses += 1;
       const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
       callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
       if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();

@@ -19,7 +19,7 @@ export interface DataServiceDeps {
     'isActive' | 'getQuotes' | 'pollQuotesNow' | 'getCandles' | 'invalidate' | 'reconnectPortalQuotes' | 'on'
   >;
   quoteProvider: { isConnected(): boolean; isSessionStarted(): boolean; isRestOnlyMode(): boolean; getMarketStatus(): Promise<MarketStatusInfo> };
-  hubClient: { isSignalRLive(): boolean };
+  hubClient: { isSignalRLive(): boolean; isRestoredSinceLoss(): boolean };
   coordinator: {
     setStrictPortalLiveData(strict: boolean): void;
     setStrictLiveDataLostHandler(handler: (() => void) | null): void;

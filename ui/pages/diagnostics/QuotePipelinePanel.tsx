@@ -2,6 +2,7 @@
 // the per-stage traces of live quotes and scanner events, the connections, cache sizes and merged symbols.
 import { formatIstDateTime } from '../../core/marketClock';
 import { formatTraceQuote, formatScannerTraceEvent, type LiveQuoteEvent, type ScannerRuntimeEvent } from '../../core/liveQuoteTrace';
+import { noLivePricesText } from '../../shell/chrome/quoteFreshness';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, Rows, grouped, usePolled, yesNo, type Tone } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
@@ -179,6 +180,10 @@ export function QuotePipelinePanel() {
             { label: 'PortalQuoteProvider', value: pipeline.portalQuoteProviderConnected ? 'Connected' : 'Disconnected' },
             { label: 'Legacy MarketService', value: pipeline.legacyMarketServiceConnected ? 'Connected' : 'Disconnected' },
             { label: 'SignalR live', value: yesNo(pipeline.signalRLive) },
+            {
+              label: 'Prices on the live hub',
+              value: pipeline.hubPricesMissing > 0 ? noLivePricesText(pipeline.hubPricesMissing) : pipeline.signalRLive ? 'Subscribed' : '—',
+            },
             { label: 'SignalR status', value: pipeline.signalRStatus },
             { label: 'Strict portal live', value: yesNo(pipeline.strictPortalLiveData) },
             { label: 'Manual disconnect', value: yesNo(pipeline.manualDisconnect) },

@@ -33,7 +33,7 @@ afterEach(() => {
   useMarketStore.getState().reset();
 });
 
-const HEALTHY_FEED: LiveFeedState = { expected: true, server: 'online', text: 'Server online', title: '', idle: false, portalLost: false };
+const HEALTHY_FEED: LiveFeedState = { expected: true, server: 'online', text: 'Server online', title: '', idle: false, portalLost: false, pricesMissing: 0 };
 
 function sessionStore(signedIn = true) {
   return create<PortalSessionState>(() => ({
@@ -292,6 +292,15 @@ describe('LayoutFrame status badges', () => {
     expect(badge?.textContent ?? null).toBe(server);
     if (server) expect(badge!.getAttribute('title')).toBe(patch.title ?? '');
     expect(document.querySelector('[data-market-badge]')!.textContent).toBe(market);
+  });
+
+  it('says so in place of the quote age when a connected hub carries no prices for instruments on screen', () => {
+    renderFrame('/market', { feed: { ...HEALTHY_FEED, pricesMissing: 3 } });
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true }));
+    expect(screen.queryByText('Quotes 12s ago')).toBeNull();
+    const badge = screen.getByText('Quotes: no live prices');
+    expect(badge.getAttribute('role')).toBe('status');
+    expect(badge.getAttribute('title')).toBe('Connected, but the hub carries no prices for 3 instruments on screen');
   });
 });
 

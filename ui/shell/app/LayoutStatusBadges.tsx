@@ -6,6 +6,7 @@ import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import { liveFeedState, type LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
+import { noLivePricesText } from '../chrome/quoteFreshness';
 import styles from './LayoutFrame.module.css';
 
 export const MARKET_BADGE_TICK_MS = 30_000;
@@ -65,6 +66,8 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   const serverLost = feed.expected && feed.server !== 'online';
   // A healthy feed with nothing asked for has no quote age worth showing; it is not a dead feed.
   const showAge = lastUpdated !== null && feed.expected && !(feed.idle && feed.server === 'online');
+  // Connected, yet the hub carries no prices for what is on screen: the quote age would only hide that.
+  const pricesMissing = feed.expected && feed.server === 'online' && feed.pricesMissing > 0;
   return (
     <div className={styles.badges}>
       {(isLoading || switching) && (
@@ -84,7 +87,20 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
           {feed.text}
         </span>
       )}
-      {showAge && <QuoteFreshnessLabel updatedAt={lastUpdated} clock={deps.clock} />}
+      {pricesMissing ? (
+        <span
+          className={`${styles.badge} ${styles.badgeWarning}`}
+          role="status"
+          aria-live="polite"
+          title={noLivePricesText(feed.pricesMissing)}
+          data-freshness-badge=""
+          data-freshness="no-prices"
+        >
+          Quotes: no live prices
+        </span>
+      ) : (
+        showAge && <QuoteFreshnessLabel updatedAt={lastUpdated} clock={deps.clock} />
+      )}
     </div>
   );
 }

@@ -1,5 +1,8 @@
+import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
+import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { subscribeHubStatus } from '../../core/SignalREventRouter';
 import { liveFeedState } from '../../engine/hooks/liveFeedState';
 import { useOnboardingStatus } from './useOnboardingStatus';
 import styles from './AppTopChrome.module.css';
@@ -11,18 +14,50 @@ export const PORTAL_LOST_TITLE = 'ZOLK server is unreachable — account status 
 
 const usePortalLost = () => liveFeedState.useLiveFeedState().portalLost;
 
+type HubStatusSource = (handler: (status: HubStatus, restored?: boolean) => void) => Unsubscribe;
+
+/**
+ * Counts the Portal's returns after which the account status must be asked again: every one, except a hub
+ * that came back with its replay restoring everything it missed (nothing of the account can have changed
+ * unseen then).
+ */
+function useReturnsToAskAgain(lost: boolean, subscribeStatus: HubStatusSource): number {
+  const hubDown = useRef(false);
+  const restoredReturn = useRef(false);
+  useEffect(
+    () =>
+      subscribeStatus((status, restored) => {
+        hubDown.current = status !== 'connected';
+        restoredReturn.current = status === 'connected' ? restored === true : false;
+      }),
+    [subscribeStatus],
+  );
+  const [returns, setReturns] = useState(0);
+  const wasLost = useRef(lost);
+  useEffect(() => {
+    // Lost while the hub is up: the REST side failed, which no replay covers.
+    if (lost && !wasLost.current && !hubDown.current) restoredReturn.current = false;
+    if (!lost && wasLost.current && !restoredReturn.current) setReturns((n) => n + 1);
+    wasLost.current = lost;
+  }, [lost]);
+  return returns;
+}
+
 export function HeaderStatusBand({
   portalAvailable = isPortalBridgeAvailable,
   useLost = usePortalLost,
+  subscribeStatus = subscribeHubStatus,
 }: {
   portalAvailable?: () => boolean;
   /** A hook: the Portal is gone for now, so what it last said of the account may no longer hold. */
   useLost?: () => boolean;
+  /** The hub's status pushes, with whether a return restored what was missed. */
+  subscribeStatus?: HubStatusSource;
 }) {
   const available = portalAvailable();
   const lost = useLost();
-  // Asked again when the Portal is back.
-  const status = useOnboardingStatus(available && !lost);
+  // Asked again when the Portal is back, unless the hub's replay restored all it missed.
+  const status = useOnboardingStatus(available, useReturnsToAskAgain(lost, subscribeStatus));
   if (!available) return null;
   if (lost) {
     return (

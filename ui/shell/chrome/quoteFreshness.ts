@@ -25,6 +25,12 @@ export function formatQuoteAge(t: number | null | undefined, now: number): strin
   return `${Math.floor(minutes / 60)}h ago`;
 }
 
+/** What the badges and the diagnostics say while the connected hub carries no prices for instruments on screen. */
+export function noLivePricesText(instruments: number): string {
+  const what = instruments === 1 ? '1 instrument' : `${instruments.toLocaleString('en-IN')} instruments`;
+  return `Connected, but the hub carries no prices for ${what} on screen`;
+}
+
 const UTILITY_ROUTES = ['/settings', '/help', '/health', '/diagnostics', '/offline'] as const;
 
 /** The light routes, on which the layout frame switches the market runtime off: each one or any path below it. */

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
+import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { useAppStore } from '../../core/appStore';
 import { pageSlots } from '../../core/lateBound';
@@ -147,26 +148,43 @@ describe('AppTopChrome', () => {
     expect(screen.getByRole('link', { name: /Demat account/ }).getAttribute('title')).toBe('Connect a demat account for broker trading');
   });
 
-  it('claims nothing of the account while the Portal is gone, and asks again when it is back', async () => {
+  it.each([
+    ['the REST side failed, the hub staying up', [] as Array<[HubStatus, boolean?]>, true],
+    ['the hub came back missing events', [['reconnecting'], ['connected', false]] as Array<[HubStatus, boolean?]>, true],
+    ['the hub came back with its replay restoring everything', [['reconnecting'], ['connected', true]] as Array<[HubStatus, boolean?]>, false],
+  ])('claims nothing of the account while the Portal is gone (%s), then asks again only when something may have been missed', async (_name, pushes, asksAgain) => {
     const bridge = createFakeBridge();
     bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: { channels: [{ channel: 'email', isEnabled: true }], dematConnected: true } }));
     undoBridge = bridge.install();
     let lost = false;
+    let push: (status: HubStatus, restored?: boolean) => void = () => {};
+    const subscribeStatus = (handler: typeof push) => {
+      push = handler;
+      return () => {};
+    };
     const band = () => (
-      <RouterProvider router={createMemoryRouter([{ path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} /> }])} />
+      <RouterProvider
+        router={createMemoryRouter([
+          { path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} subscribeStatus={subscribeStatus} /> },
+        ])}
+      />
     );
     const view = render(band());
     const group = await screen.findByRole('group', { name: 'Account connection status' });
     await waitFor(() => expect(group.textContent).toContain('Connected'));
+    const asked = bridge.callsOf('desktopApi.portalRequest').length;
+    const [down, back] = pushes;
+    if (down) push(...down);
     lost = true;
     view.rerender(band());
     expect(screen.getByRole('group').textContent).toBe('Alert channels…Demat account…');
     expect(screen.getByRole('group').getAttribute('title')).toBe(PORTAL_LOST_TITLE);
-    const asked = bridge.callsOf('desktopApi.portalRequest').length;
+    if (back) push(...back);
     lost = false;
     view.rerender(band());
     await waitFor(() => expect(screen.getByRole('group').textContent).toContain('Connected'));
-    expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked);
+    if (asksAgain) await waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked));
+    else expect(bridge.callsOf('desktopApi.portalRequest').length).toBe(asked);
   });
 
   it('is empty while signed out', () => {

@@ -21,8 +21,11 @@ const INITIAL: OnboardingStatus = {
 
 const OFF: OnboardingStatus = { ...INITIAL, alertConfigured: false, dematConnected: false, loadingAlerts: false, loadingDemat: false };
 
-/** Whether alert channels and a demat account are set up, from the Portal dashboard and the broker list. */
-export function useOnboardingStatus(enabled: boolean): OnboardingStatus {
+/**
+ * Whether alert channels and a demat account are set up, from the Portal dashboard and the broker list; asked
+ * again each time `askAgain` changes, the last answers shown meanwhile.
+ */
+export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingStatus {
   const active = enabled && isPortalBridgeAvailable();
   // One run per change of `enabled`; answers of an earlier run are dropped.
   const run = useMemo(() => ({ enabled }), [enabled]);
@@ -72,7 +75,7 @@ export function useOnboardingStatus(enabled: boolean): OnboardingStatus {
     return () => {
       live = false;
     };
-  }, [active, run]);
+  }, [active, run, askAgain]);
 
   if (!active) return OFF;
   return state.run === run ? state.status : INITIAL;
