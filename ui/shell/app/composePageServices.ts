@@ -20,6 +20,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
   return {
     trading: {
       ordersService: trading.ordersService,
+      placements: trading.execution.placements,
       riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
