@@ -9,8 +9,8 @@ import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
 
 export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
-  /** The placements of the session whose outcome is not known yet, per account. */
-  placements: PlacementLedger;
+  /** The placements of the session whose outcome is not known yet, per account; absent in bare page tests. */
+  placements?: PlacementLedger;
   riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;
   /** A hook: the Bot Assist store's linked demat accounts. */
   useLinkedAccounts(): readonly LinkedDematAccount[];
