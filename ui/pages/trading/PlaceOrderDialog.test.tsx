@@ -471,6 +471,11 @@ describe('PlaceOrderDialog placing', () => {
     expect(h.place.mock.calls[0]![0].clientOrderId).toBe('held-1');
     act(() => h.ledger.emit({ kind: 'found', entry: entry!, order: { id: 'o-late', ...sent, status: 'open' } as never }));
     expect(screen.getByTestId('place-order-earlier-found').textContent).toContain('Your earlier order was placed: BUY 10 RELIANCE');
+    // Found while the same order stands in the ticket: it is not pressed again by reflex; a change allows another.
+    expect(submit().disabled).toBe(true);
+    change('place-order-qty', '11');
+    await settle(400);
+    expect(submit().disabled).toBe(false);
   });
 
   it('a limit order without its price says so beside the field and is never checked or sent', async () => {

@@ -122,6 +122,8 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
   const [ticketKey] = useState(() => createTicketKey());
   const [keyVersion, setKeyVersion] = useState(0);
   const [found, setFound] = useState<string | null>(null);
+  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change.
+  const [foundFor, setFoundFor] = useState<string | null>(null);
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
   const placing = useRef(false);
@@ -185,7 +187,10 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
     if (!open) return;
     return (tradingRef.current.placements ?? NO_PLACEMENTS).subscribe((event) => {
       setLedgerVersion((version) => version + 1);
-      if ((event.kind === 'found' || event.kind === 'refused') && event.entry.accountId === accountRef.current) setFound(earlierOrderFoundText(event.order));
+      if ((event.kind === 'found' || event.kind === 'refused') && event.entry.accountId === accountRef.current) {
+        setFound(earlierOrderFoundText(event.order));
+        if (event.kind === 'found') setFoundFor(orderSignature(event.entry.request));
+      }
     });
   }, [open]);
   // A ticket for an account with placements of unknown outcome looks them up first.
@@ -215,7 +220,8 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
   }, [open, request, riskCheck]);
   useEffect(() => () => riskCheck.close(), [riskCheck]);
 
-  const enabled = canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
+  const foundAlready = request !== null && !request.paperTrade && foundFor !== null && orderSignature(request) === foundFor;
+  const enabled = !foundAlready && canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
 
   const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
   const setPrice = (field: PriceField) => (typed: string) => {
