@@ -11,6 +11,8 @@ export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
   /** The placements of the session whose outcome is not known yet, per account; absent in bare page tests. */
   placements?: PlacementLedger;
+  /** The instrument's price step as the Portal names it, or null; absent in bare page tests. */
+  instrumentTickSize?(symbol: string, exchange: string): Promise<number | null>;
   riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;
   /** A hook: the Bot Assist store's linked demat accounts. */
   useLinkedAccounts(): readonly LinkedDematAccount[];

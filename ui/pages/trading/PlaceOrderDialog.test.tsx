@@ -494,6 +494,25 @@ describe('PlaceOrderDialog placing', () => {
     expect(submit().disabled).toBe(true);
   });
 
+  it('prices are checked on the price step the Portal names for the instrument, ₹0.05 until it answers', async () => {
+    const h = harness();
+    const read = vi.fn(async (symbol: string) => (symbol === 'MRF' ? 0.1 : null));
+    (h.services as { instrumentTickSize?: typeof read }).instrumentTickSize = read;
+    renderDialog(h, { defaultSymbol: 'MRF' });
+    change('place-order-type', 'limit');
+    change('place-order-price', '100.05');
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+    await settle(400);
+    expect(read).toHaveBeenCalledWith('MRF', 'NSE');
+    expect(document.getElementById('place-order-price-error')?.textContent).toBe('Prices move in steps of ₹0.10: ₹100.00 or ₹100.10.');
+    expect(submit().disabled).toBe(true);
+    // Another instrument that names none is back on ₹0.05.
+    change('place-order-symbol', 'TCS');
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+    await settle(400);
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+  });
+
   it('the verdict names the account it is for', async () => {
     const h = harness({ accounts: [linked('a1', 'acc-1'), linked('a2', 'acc-2'), linked('a3', 'acc-3')] });
     renderDialog(h);

@@ -32,6 +32,7 @@ import {
   createRiskCheck,
   createTicketKey,
   initialOrderTicketForm,
+  ORDER_RISK_VALIDATION_DEBOUNCE_MS,
   orderSignature,
   usedTicketFields,
   type OrderTicketForm,
@@ -198,7 +199,28 @@ export function PlaceOrderDialog({ open, onClose, defaultSymbol = '', defaultExc
     if (open && accountId) void (tradingRef.current.placements ?? NO_PLACEMENTS).lookUp(accountId);
   }, [open, accountId]);
 
-  const built = useMemo(() => buildTicketRequest(form, ticketKey.current()), [form, ticketKey, keyVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The instrument's price step from the Portal, once the symbol rests; ₹0.05 until it answers, or if it cannot.
+  const [tick, setTick] = useState<{ for: string; size: number } | null>(null);
+  const instrument = `${form.exchange}:${form.symbol.trim().toUpperCase()}`;
+  useEffect(() => {
+    const read = tradingRef.current.instrumentTickSize;
+    const symbol = form.symbol.trim().toUpperCase();
+    if (!open || !symbol || !read) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      read(symbol, form.exchange).then(
+        (size) => live && size !== null && setTick({ for: `${form.exchange}:${symbol}`, size }),
+        () => undefined,
+      );
+    }, ORDER_RISK_VALIDATION_DEBOUNCE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [open, form.symbol, form.exchange]);
+  const tickSize = tick?.for === instrument ? tick.size : undefined;
+
+  const built = useMemo(() => buildTicketRequest(form, ticketKey.current(), { tickSize }), [form, ticketKey, keyVersion, tickSize]); // eslint-disable-line react-hooks/exhaustive-deps
   const request = useMemo((): PlaceOrderRequest | null => {
     if (!built.request || !selection) return null;
     let applied: PlaceOrderRequest;
