@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
@@ -160,6 +161,40 @@ describe('placing an order', () => {
       expect(t.service.placements.list()).toEqual([]);
       expect(events.at(-1)).toBe('found');
       expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a press on an order presumed absent sends nothing when its own read times out, or when the look-ups find the order while it reads', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'race-1' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      for (const delay of PLACEMENT_LOOKUP_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+      expect(t.service.placements.list()[0]?.presumedAbsent).toBe(true);
+      // The press's read never answers: unknown, not absent.
+      t.fake.replyInvoke('broker.orders.list', () => new Promise(() => undefined));
+      const timedOut = t.service.placeOrder(keyed).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_TIMEOUT_MS);
+      expect(isOrderActionOutcomeUnknown(await timedOut)).toBe(true);
+      // Next, the press's read is slow and misses it; the watch's read, meanwhile, finds it.
+      const slow = deferred<BridgeResult>();
+      const beforeWatch = 5_000;
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS - PLACEMENT_LOOKUP_TIMEOUT_MS - beforeWatch);
+      t.fake.replyInvoke('broker.orders.list', () => slow.promise);
+      const press = t.service.placeOrder(keyed).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-r', 'acc-1', { clientOrderId: 'race-1' })] } });
+      await vi.advanceTimersByTimeAsync(beforeWatch);
+      expect(t.service.placements.list()).toEqual([]);
+      slow.resolve({ ok: true, data: { items: [] } });
+      expect(isOrderActionOutcomeUnknown(await press)).toBe(true);
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+      expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-r']);
     } finally {
       vi.useRealTimers();
     }

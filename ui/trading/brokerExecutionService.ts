@@ -576,9 +576,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, session: number, cause: unknown): Promise<BrokerOrder> {
-    const entry = holdUnknown(keyed, clientOrderId);
+    holdUnknown(keyed, clientOrderId);
     const answer = await readPlacement(keyed, clientOrderId);
-    if (answer.kind === 'found' && ledger.get(clientOrderId) === entry) return settlePlacement(answer.order, clientOrderId, session);
+    if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
     throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
@@ -612,8 +612,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (own) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
-      if (answer.kind === 'found' && ledger.get(clientOrderId) === own) return settlePlacement(answer.order, clientOrderId, session);
-      if (!own.presumedAbsent) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+      if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+      // Settled meanwhile by its own look-ups (found, or the session ended): that answer stands, nothing is sent.
+      // Sent again only when presumed absent and this very read, too, answers that it is absent.
+      if (answer.kind !== 'absent' || !own.presumedAbsent || ledger.get(clientOrderId) !== own) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
     }
     if (options.resolveEarlier) {
       const found = await resolveEarlierOnAccount(keyed, session);
