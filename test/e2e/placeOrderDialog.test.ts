@@ -2,7 +2,8 @@
 // the simulator, on the orders tab. An account chosen (one, then two), an approved and a rejected verdict
 // from the simulator's risk rules, a live order that reaches the simulator's book and the trading snapshot
 // once, a paper order that sends nothing, a reply lost after the Portal took the order with its key ignored
-// (the unknown outcome, a press during the outage and one after it that make no second order), a broker
+// (the unknown outcome, a press during the outage and one after it that make no second order, also from a
+// ticket closed and opened anew after leaving the page), a broker
 // rejection, a reply naming another order, priced orders without a good price, and the whole ticket by keyboard.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the approved, rejected, error and paper states in both themes.
 import { mkdirSync } from 'node:fs';
@@ -202,6 +203,51 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
     expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
     await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    host.sim.clearFailures();
+  });
+
+  it('a ticket closed after a lost reply (key ignored) and opened anew after leaving the page looks the first order up and makes no second one', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'WIPRO');
+    await setField('place-order-qty', '4');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.ignoreIdempotencyKeys();
+    host.sim.dropReplyNext('POST /broker/orders');
+    host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    await page.click(SUBMIT);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
+    const key = placements().slice(before)[0]!.idempotencyKey!;
+    await cancelDialog();
+    // Away from the orders page and back: the ticket is a new one.
+    await page.evaluate(() => void (location.hash = '#/trading/trades'));
+    await page.waitForFunction(() => ![...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith('Order history ('))!.click());
+    await openDialog();
+    await setField('place-order-symbol', 'WIPRO');
+    await setField('place-order-qty', '4');
+    await page.waitForSelector(`${DIALOG} [data-testid="place-order-earlier-unknown"]`, WAIT);
+    await verdict('APPROVED');
+    await enabled(true);
+    // The Portal's reads are still down: the press looks the first order up, and sends nothing.
+    const pressedAt = Date.now();
+    await page.click(SUBMIT);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
+    expect(host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= pressedAt)).toBe(true);
+    expect(placements().length).toBe(before + 1);
+    host.sim.clearFailures();
+    host.sim.ignoreIdempotencyKeys();
+    // Back: a press (or the ledger's own look-up, whichever is first) finds the one order.
+    await enabled(true).catch(() => undefined);
+    if ((await page.$(DIALOG)) && !(await page.$eval(SUBMIT, (b) => (b as HTMLButtonElement).disabled))) await page.click(SUBMIT);
+    await page.waitForFunction((s) => !document.querySelector(s) || !!document.querySelector(`${s} [data-testid="place-order-earlier-found"]`), WAIT, DIALOG);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
+    expect((await bookOrders('acc-upstox-1')).filter((order) => order.clientOrderId === key)).toHaveLength(1);
+    await page.waitForFunction((k) => document.querySelectorAll(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`).length === 1, WAIT, key);
+    if (await page.$(DIALOG)) await cancelDialog();
     host.sim.clearFailures();
   });
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
@@ -10,6 +11,9 @@ import {
   BROKER_REJECTED_FALLBACK,
   isOrderRefused,
   ORDER_OUTCOME_UNKNOWN,
+  PLACEMENT_LOOKUP_DELAYS_MS,
+  PLACEMENT_LOOKUP_TIMEOUT_MS,
+  PLACEMENT_WATCH_MS,
 } from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
 
@@ -99,15 +103,159 @@ describe('placing an order', () => {
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
-  it('after an unknown outcome, sends again with the same key only once a look-up answers that the order is absent', async () => {
-    const t = setup();
-    const keyed = { ...request, clientOrderId: 'ticket-2' };
-    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
-    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
-    await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
-    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-2', 'acc-1', { clientOrderId: 'ticket-2' }) });
-    await expect(t.service.placeOrder(keyed)).resolves.toMatchObject({ id: 'bord-2' });
-    expect(t.invoked('broker.orders.place').map((call) => call[2])).toEqual([{ idempotencyKey: 'ticket-2' }, { idempotencyKey: 'ticket-2' }]);
+  it('after an unknown outcome, sends nothing while it is not found until spaced look-ups presume it absent; a failed read does not count', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-2' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      // Absent at once, and at a press right after: still unknown, nothing sent.
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      // A read that fails is no absence: the look-up after it waits as long again.
+      t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Portal request timed out after 30000ms', outcome: 'unknown' });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ clientOrderId: 'ticket-2', absentReads: 0, presumedAbsent: false });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      let waited = PLACEMENT_LOOKUP_DELAYS_MS[0] as number;
+      for (const delay of PLACEMENT_LOOKUP_DELAYS_MS.slice(0, -1)) {
+        await vi.advanceTimersByTimeAsync(delay);
+        waited += delay;
+        await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      }
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.at(-1)!);
+      waited += PLACEMENT_LOOKUP_DELAYS_MS.at(-1)!;
+      expect(waited).toBeGreaterThanOrEqual(60_000);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: PLACEMENT_LOOKUP_DELAYS_MS.length, presumedAbsent: true });
+      // Presumed absent: the next press sends it again, with the same key, and that settles it.
+      t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-2', 'acc-1', { clientOrderId: 'ticket-2' }) });
+      await expect(t.service.placeOrder(keyed)).resolves.toMatchObject({ id: 'bord-2' });
+      expect(t.invoked('broker.orders.place').map((call) => call[2])).toEqual([{ idempotencyKey: 'ticket-2' }, { idempotencyKey: 'ticket-2' }]);
+      expect(t.service.placements.list()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a look-up that never answers is unknown, and an order applied late (key ignored) is found by the watch and never sent twice', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const events: string[] = [];
+      t.service.placements.subscribe((event) => events.push(event.kind));
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', () => new Promise(() => undefined));
+      const first = t.service.placeOrder({ ...request, clientOrderId: 'held-1' }).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_TIMEOUT_MS);
+      expect(isOrderActionOutcomeUnknown(await first)).toBe(true);
+      // Absent through every spaced look-up (the first watch still waits out its own unanswered read): presumed absent, still watched.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_TIMEOUT_MS + PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, delay) => sum + delay, 0));
+      expect(t.service.placements.list()[0]?.presumedAbsent).toBe(true);
+      // The Portal applies the held request after all: the watch finds it, holds it and says so.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-late', 'acc-1', { clientOrderId: 'held-1' })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+      expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-late']);
+      expect(t.service.placements.list()).toEqual([]);
+      expect(events.at(-1)).toBe('found');
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a press on an order presumed absent sends nothing when its own read times out, or when the look-ups find the order while it reads', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'race-1' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      for (const delay of PLACEMENT_LOOKUP_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+      expect(t.service.placements.list()[0]?.presumedAbsent).toBe(true);
+      // The press's read never answers: unknown, not absent.
+      t.fake.replyInvoke('broker.orders.list', () => new Promise(() => undefined));
+      const timedOut = t.service.placeOrder(keyed).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_TIMEOUT_MS);
+      expect(isOrderActionOutcomeUnknown(await timedOut)).toBe(true);
+      // Next, the press's read is slow and misses it; the watch's read, meanwhile, finds it.
+      const slow = deferred<BridgeResult>();
+      const beforeWatch = 5_000;
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS - PLACEMENT_LOOKUP_TIMEOUT_MS - beforeWatch);
+      t.fake.replyInvoke('broker.orders.list', () => slow.promise);
+      const press = t.service.placeOrder(keyed).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-r', 'acc-1', { clientOrderId: 'race-1' })] } });
+      await vi.advanceTimersByTimeAsync(beforeWatch);
+      expect(t.service.placements.list()).toEqual([]);
+      slow.resolve({ ok: true, data: { items: [] } });
+      expect(isOrderActionOutcomeUnknown(await press)).toBe(true);
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+      expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-r']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a read of a full first page without the key is no proof of absence', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      const full = Array.from({ length: BROKER_PAGE_LIMIT }, (_, index) => raw(`o-${index}`, 'acc-1', { clientOrderId: `k-${index}` }));
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: full } });
+      await expect(t.service.placeOrder({ ...request, clientOrderId: 'busy-1' })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      for (const delay of PLACEMENT_LOOKUP_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+      expect(t.service.placements.list()[0]).toMatchObject({ absentReads: 0, presumedAbsent: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe("a trader's ticket on an account with an earlier unknown placement", () => {
+    const two: PortalBrokerAccount[] = [
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ];
+    async function withEarlier() {
+      const t = setup(two);
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder({ ...request, quantity: 10, clientOrderId: 'ticket-10' }, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-new', (params as { accountId: string }).accountId, { ...(params as object), status: 'open' }) }));
+      return t;
+    }
+    const other = { ...request, quantity: 100, clientOrderId: 'ticket-100' };
+
+    it('is not sent while the earlier one is not found, and is told the earlier order when it is', async () => {
+      const t = await withEarlier();
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-10', 'acc-1', { clientOrderId: 'ticket-10', quantity: 10 })] } });
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-10', quantity: 10 });
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+      expect(t.service.placements.list()).toEqual([]);
+      // Known now: the ticket for 100 is sent, once.
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-new', quantity: 100 });
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+    });
+
+    it.each([
+      ['another account', { ...other, accountId: 'acc-2', brokerProvider: 'zerodha' }, {}],
+      ['a bot order, which does not ask', other, undefined],
+    ] as const)('does not hold back %s', async (_name, sent, options) => {
+      const t = await withEarlier();
+      await expect(t.service.placeOrder(sent, options)).resolves.toMatchObject({ id: 'bord-new' });
+    });
+
+    it('sign-out forgets the ledger and its watch', async () => {
+      const t = await withEarlier();
+      t.service.reset();
+      expect(t.service.placements.list()).toEqual([]);
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-new' });
+    });
   });
 
   it.each([

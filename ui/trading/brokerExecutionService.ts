@@ -1,9 +1,10 @@
 // The client of the Portal's broker execution mirror: orders, fills, positions and totals of every broker
 // account the user has, read per account and joined; placement, modify and cancel; live hub changes folded
 // in. A placement carries its client order id as its idempotency key and is sent once per press: an outcome
-// that is not known is looked up by that id, and said to be unknown when the look-up cannot tell; a second
-// press with that key looks it up again first and sends only when the look-up answers that it is absent.
-// A reply is believed only when it is the order that was asked for.
+// that is not known is held in a ledger per account and looked up by that id with back-off; a second press
+// with that key looks it up again and sends nothing until the order is found, refused, or presumed absent
+// after several spaced look-ups (and is still watched then). A reply is believed only when it is the order
+// that was asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
 import { messageOf } from '../../common/messageOf';
 import { writeOutcomeOf } from '../../common/writeOutcome';
@@ -31,6 +32,12 @@ export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
+/** The waits before each spaced look-up of an unknown placement; absent at each, it is presumed absent. */
+export const PLACEMENT_LOOKUP_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 32_000] as const;
+/** How often a placement presumed absent is still looked for. */
+export const PLACEMENT_WATCH_MS = 60_000;
+/** A look-up with no answer by then is unknown, not absent. */
+export const PLACEMENT_LOOKUP_TIMEOUT_MS = 15_000;
 /** The page size of every order and fill read: a full page means older entries exist that are not read. */
 export const BROKER_PAGE_LIMIT = 100;
 
@@ -74,6 +81,44 @@ export interface OrderActionCall {
   idempotencyKey?: string;
 }
 
+export interface PlaceOrderOptions {
+  /** A trader's ticket: the account's other placements of unknown outcome are looked up first. */
+  resolveEarlier?: boolean;
+}
+
+/** A placement whose outcome is not known yet, held under its key until evidence settles it. */
+export interface UnresolvedPlacement {
+  clientOrderId: string;
+  /** The request as sent, key included. */
+  request: OrderRequest;
+  accountId: string;
+  /** When its last send ended without an outcome. */
+  since: number;
+  /** Spaced look-ups since then that answered without it. */
+  absentReads: number;
+  /** Not found by any of the spaced look-ups: taken as not placed, still watched. */
+  presumedAbsent: boolean;
+}
+
+export type PlacementLedgerEvent =
+  | { kind: 'changed'; entry: UnresolvedPlacement }
+  | { kind: 'found' | 'refused'; entry: UnresolvedPlacement; order: BrokerOrder }
+  | { kind: 'cleared' };
+
+export interface PlacementLedger {
+  /** The unresolved placements, of one account when named. */
+  list(accountId?: string): UnresolvedPlacement[];
+  subscribe(listener: (event: PlacementLedgerEvent) => void): () => void;
+  /** Looks the account's unresolved placements up now (a new ticket); what it finds is announced. Never throws. */
+  lookUp(accountId: string): Promise<void>;
+}
+
+interface LedgerEntry extends UnresolvedPlacement {
+  timer: unknown;
+}
+
+type PlacementAnswer = { kind: 'found'; order: BrokerOrder } | { kind: 'absent' } | { kind: 'unknown' };
+
 export interface BrokerReadAccount {
   accountId: string;
   provider: string;
@@ -100,6 +145,8 @@ export interface BrokerExecutionDeps {
   requireApprovedOrder(request: OrderRequest): Promise<unknown>;
   clock?: Clock;
   wait?: (ms: number) => Promise<void>;
+  /** The timers of the look-ups that follow an unknown placement. */
+  scheduler?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** A fresh client order id; unique per order. */
   newClientOrderId?: () => string;
 }
@@ -431,58 +478,148 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return order;
   }
 
-  // Keys whose placement may have landed without our knowing: a press with one looks it up before sending.
-  const unresolvedPlacements = new Map<string, OrderRequest>();
-
-  /**
-   * The order this client order id placed, from one fresh read of the account it went to; null only when that
-   * read answered without it. A read that fails (or a row for that key that cannot be believed) is unknown.
-   */
-  async function lookUpPlacement(request: OrderRequest, clientOrderId: string, cause: unknown): Promise<BrokerOrder | null> {
-    const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
-    let listed: BrokerOrder[];
-    try {
-      listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await listBrokerOrders(params)));
-    } catch (error) {
-      throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause: cause ?? error });
+  // ---- the ledger of placements whose outcome is unknown, per account, for the signed-in session
+  const ledger = new Map<string, LedgerEntry>();
+  const ledgerListeners = new Set<(event: PlacementLedgerEvent) => void>();
+  const schedule = deps.scheduler ?? { setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const viewOf = ({ timer: _timer, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
+  function announce(event: PlacementLedgerEvent): void {
+    for (const listener of [...ledgerListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's fault is not the ledger's.
+      }
     }
-    const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
-    if (rows.length === 0) return null;
-    const found = rows.find((order) => placementReplyMismatch(order, request) === null);
-    if (!found) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
-    return found;
+  }
+  function stopWatching(entry: LedgerEntry): void {
+    if (entry.timer !== null) schedule.clearTimeout(entry.timer);
+    entry.timer = null;
+  }
+  /** A send whose outcome is unknown: held under its key (a resend starts its count afresh) and watched. */
+  function holdUnknown(keyed: OrderRequest, clientOrderId: string): LedgerEntry {
+    const earlier = ledger.get(clientOrderId);
+    if (earlier) stopWatching(earlier);
+    const entry: LedgerEntry = { clientOrderId, request: keyed, accountId: trimmed(keyed.accountId), since: clock.now(), absentReads: 0, presumedAbsent: false, timer: null };
+    ledger.set(clientOrderId, entry);
+    watchLater(entry);
+    announce({ kind: 'changed', entry: viewOf(entry) });
+    return entry;
+  }
+  function release(entry: LedgerEntry): void {
+    stopWatching(entry);
+    if (ledger.get(entry.clientOrderId) === entry) ledger.delete(entry.clientOrderId);
+  }
+  function watchLater(entry: LedgerEntry): void {
+    const delay = entry.presumedAbsent ? PLACEMENT_WATCH_MS : (PLACEMENT_LOOKUP_DELAYS_MS[entry.absentReads] ?? PLACEMENT_WATCH_MS);
+    entry.timer = schedule.setTimeout(() => void watch(entry), delay);
+  }
+  /** One spaced look-up: only these count towards presuming the order absent. */
+  async function watch(entry: LedgerEntry): Promise<void> {
+    entry.timer = null;
+    const session = epoch;
+    const answer = await readPlacement(entry.request, entry.clientOrderId);
+    if (session !== epoch || ledger.get(entry.clientOrderId) !== entry) return;
+    if (answer.kind === 'found') {
+      settleQuietly(answer.order, entry, session);
+      return;
+    }
+    if (answer.kind === 'absent') {
+      entry.absentReads += 1;
+      if (!entry.presumedAbsent && entry.absentReads >= PLACEMENT_LOOKUP_DELAYS_MS.length) entry.presumedAbsent = true;
+      announce({ kind: 'changed', entry: viewOf(entry) });
+    }
+    // A read that failed or timed out says nothing: the same wait again.
+    watchLater(entry);
   }
 
-  /** A placement known to exist: held, or a refusal when the broker rejected it. */
-  function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
-    unresolvedPlacements.delete(clientOrderId);
-    if (order.status === 'rejected') {
-      rememberOrder(order, session);
-      throw new OrderRefusedError(trimmed(order.statusMessage) || BROKER_REJECTED_FALLBACK);
+  /**
+   * The order this client order id placed, from one fresh read of the account it went to. Absent only when
+   * that read answered in time, without it, on a page that was not full; anything else is unknown.
+   */
+  async function readPlacement(request: OrderRequest, clientOrderId: string): Promise<PlacementAnswer> {
+    const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
+    let listed: BrokerOrder[];
+    let timer: unknown = null;
+    try {
+      const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
+      listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await Promise.race([listBrokerOrders(params), timedOut])));
+    } catch {
+      return { kind: 'unknown' };
+    } finally {
+      if (timer !== null) schedule.clearTimeout(timer);
     }
+    const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
+    if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
+    const found = rows.find((order) => placementReplyMismatch(order, request) === null);
+    // A row for that key that cannot be believed says nothing either way.
+    return found ? { kind: 'found', order: found } : { kind: 'unknown' };
+  }
+
+  /** A placement known to exist, held; announced as found, or as refused when the broker rejected it. */
+  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): 'found' | 'refused' {
+    const held = ledger.get(entry.clientOrderId);
+    if (held) release(held);
     rememberOrder(order, session);
+    const kind = order.status === 'rejected' ? 'refused' : 'found';
+    if (held) announce({ kind, entry: viewOf(held), order });
     // The order stands; a trade book that fails to refresh keeps its rows.
-    if (session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
+    if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
+    return kind;
+  }
+
+  /** A placement known to exist: the order, or a refusal with its reason when the broker rejected it. */
+  function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
+    if (settleQuietly(order, { clientOrderId }, session) === 'refused') throw new OrderRefusedError(trimmed(order.statusMessage) || BROKER_REJECTED_FALLBACK);
     return order;
   }
 
-  /** After a send whose outcome is not known: one look-up; the key stays open unless it finds the order. */
+  /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, session: number, cause: unknown): Promise<BrokerOrder> {
-    unresolvedPlacements.set(clientOrderId, keyed);
-    const found = await lookUpPlacement(keyed, clientOrderId, cause);
-    if (!found) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
-    return settlePlacement(found, clientOrderId, session);
+    holdUnknown(keyed, clientOrderId);
+    const answer = await readPlacement(keyed, clientOrderId);
+    if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+    throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
-  async function placeOrder(request: OrderRequest): Promise<BrokerOrder> {
+  /**
+   * The earlier placements of this account not yet presumed absent, looked up now: the first found is the
+   * answer (nothing new is sent); one still unknown stops the press; a rejected one no longer counts.
+   */
+  async function resolveEarlierOnAccount(keyed: OrderRequest, session: number): Promise<BrokerOrder | null> {
+    const accountId = trimmed(keyed.accountId);
+    const earlier = [...ledger.values()].filter((entry) => entry.clientOrderId !== keyed.clientOrderId && entry.accountId === accountId && !entry.presumedAbsent);
+    let unknown = false;
+    for (const entry of earlier) {
+      const answer = await readPlacement(entry.request, entry.clientOrderId);
+      if (answer.kind === 'found') {
+        if (settleQuietly(answer.order, entry, session) === 'found') return answer.order;
+      } else unknown = true;
+    }
+    if (unknown) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    return null;
+  }
+
+  /**
+   * Sent once per press. A key still held as unknown is looked up first, and sent again only once the ledger
+   * presumes it absent; with `resolveEarlier` (a trader's ticket) so are the account's other unknown placements.
+   */
+  async function placeOrder(request: OrderRequest, options: PlaceOrderOptions = {}): Promise<BrokerOrder> {
     const session = epoch;
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
-    const earlier = unresolvedPlacements.get(clientOrderId);
-    if (earlier) {
-      // The same key again: the first send may have landed, so it is found before anything is sent.
-      const found = await lookUpPlacement(earlier, clientOrderId, null);
-      if (found) return settlePlacement(found, clientOrderId, session);
+    const own = ledger.get(clientOrderId);
+    if (own) {
+      // The same key again: the first send may have landed, so it is looked for before anything is sent.
+      const answer = await readPlacement(own.request, clientOrderId);
+      if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+      // Settled meanwhile by its own look-ups (found, or the session ended): that answer stands, nothing is sent.
+      // Sent again only when presumed absent and this very read, too, answers that it is absent.
+      if (answer.kind !== 'absent' || !own.presumedAbsent || ledger.get(clientOrderId) !== own) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    }
+    if (options.resolveEarlier) {
+      const found = await resolveEarlierOnAccount(keyed, session);
+      if (found) return found;
     }
     try {
       await deps.requireApprovedOrder(keyed);
@@ -496,7 +633,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     } catch (error) {
       const outcome = outcomeOfFailure(error);
       if (outcome === 'refused') {
-        unresolvedPlacements.delete(clientOrderId);
+        const held = ledger.get(clientOrderId);
+        if (held) release(held);
         throw new OrderRefusedError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
       }
       if (outcome === 'not_applied') throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
@@ -508,6 +646,23 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     return settlePlacement(order!, clientOrderId, session);
   }
+
+  /** What the pages see of the ledger. */
+  const placements: PlacementLedger = {
+    list: (accountId?: string) => [...ledger.values()].filter((entry) => accountId === undefined || entry.accountId === trimmed(accountId)).map(viewOf),
+    subscribe(listener) {
+      ledgerListeners.add(listener);
+      return () => void ledgerListeners.delete(listener);
+    },
+    async lookUp(accountId: string): Promise<void> {
+      const session = epoch;
+      for (const entry of [...ledger.values()].filter((held) => held.accountId === trimmed(accountId))) {
+        const answer = await readPlacement(entry.request, entry.clientOrderId);
+        if (session !== epoch) return;
+        if (answer.kind === 'found' && ledger.get(entry.clientOrderId) === entry) settleQuietly(answer.order, entry, session);
+      }
+    },
+  };
 
   async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
     let order = orders.find((candidate) => candidate.id === orderId);
@@ -617,6 +772,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       await Promise.allSettled([refreshList('orders', quiet), refreshList('trades', quiet), refreshList('positions', quiet), refreshPortfolio(quiet)]);
     },
     placeOrder,
+    placements,
     modifyOrder,
     cancelOrder,
     fetchOrderSnapshot,
@@ -627,7 +783,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     withBrokerRetry,
     reset(): void {
       epoch += 1;
-      unresolvedPlacements.clear();
+      for (const entry of ledger.values()) stopWatching(entry);
+      ledger.clear();
+      announce({ kind: 'cleared' });
       orders = [];
       trades = [];
       positions = [];

@@ -14,6 +14,7 @@ import {
   QUANTITY_NOT_WHOLE,
   type OrderTicketForm,
   type RiskCheckState,
+  tickSizeOf,
 } from './orderTicket';
 import type { RiskValidationResult } from './tradingRiskService';
 
@@ -201,5 +202,19 @@ describe('the ticket key', () => {
     expect([key.current(), key.current()]).toEqual(['key-1', 'key-1']);
     key.settle();
     expect(key.current()).toBe('key-2');
+  });
+});
+
+describe("the Portal's price step", () => {
+  it.each([
+    ['a bridge reply', { ok: true, data: { symbol: 'MRF', tickSize: 0.1 } }, 0.1],
+    ['its quote only', { quote: { tickSize: '0.01' } }, 0.01],
+    ['none', { ok: true, data: { symbol: 'TCS' } }, null],
+    ['zero', { tickSize: 0 }, null],
+    ['not a number', { tickSize: 'NaN' }, null],
+    ['absurd', { tickSize: 1e9 }, null],
+    ['no reply', null, null],
+  ])('%s', (_name, reply, expected) => {
+    expect(tickSizeOf(reply)).toBe(expected);
   });
 });

@@ -62,6 +62,17 @@ export const initialOrderTicketForm = (symbol = '', exchange: Exchange = 'NSE'):
   paperTrade: false,
 });
 
+/** The price step an instrument reply of the Portal names (its own, or its quote's), or null when it names none that makes sense. */
+export function tickSizeOf(reply: unknown): number | null {
+  const record = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null);
+  const body = record(record(reply)?.data) ?? record(reply);
+  for (const candidate of [body?.tickSize, record(body?.quote)?.tickSize]) {
+    const value = typeof candidate === 'string' && candidate.trim() !== '' ? Number(candidate) : candidate;
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 100) return value;
+  }
+  return null;
+}
+
 /** A share quantity: a positive whole number up to the ceiling, or the message to show beside the field. */
 export function parseShareQuantity(text: string, message = QUANTITY_NOT_WHOLE): { value: number } | { error: string } {
   const trimmed = text.trim();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
-import { createBrokerExecutionService } from './brokerExecutionService';
+import { createBrokerExecutionService, PLACEMENT_LOOKUP_DELAYS_MS } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
@@ -275,6 +275,22 @@ describe('orders', () => {
     expect(t.service.getSnapshot().error).toBe('An order needs a positive quantity');
     await t.service.refreshOrders();
     expect(t.service.getSnapshot().error).toBeNull();
+  });
+
+  it("a trader's placement waits for the account's earlier one of unknown outcome, and that order is published once its look-ups find it", async () => {
+    const t = setup();
+    await t.service.initialize();
+    t.listen();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow('Order outcome unknown');
+    // Another ticket on that account: looked up first, nothing sent.
+    await expect(t.service.placeOrder({ ...request, quantity: 5, clientOrderId: 'second' })).rejects.toThrow('Order outcome unknown');
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-first', 'acc-1', { clientOrderId: 'first', price: 100 })] });
+    await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+    t.runFrames();
+    expect(t.published.at(-1)!.orders.map((order) => order.id)).toContain('bord-first');
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
   it('a placed buy that asks for the mark keeps it in the publication right after it, though no position shows yet', async () => {

@@ -329,7 +329,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED_PLACE);
     const mine = session;
     try {
-      const placed = await execution.placeOrder(order);
+      // A trader's ticket: an earlier order of unknown outcome on this account is resolved first.
+      const placed = await execution.placeOrder(order, { resolveEarlier: true });
       // Signed out meanwhile: the order is answered, but the next account's marks and snapshot stay its own.
       if (mine === session) {
         tradeAlerts.applyTradeAlertMark(placed, syncMarkedWatch);
@@ -398,6 +399,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // The paper orders are followed for the service's whole life, not only while wired: a switch of account
   // replaces them, and the snapshot must never keep the last account's.
   const offPaperOrders = paperOrders.subscribeManualPaperOrders(() => publish());
+  // An order of unknown outcome found later by its look-ups is shown at once.
+  const offPlacements = execution.placements.subscribe((event) => {
+    if (event.kind === 'found' || event.kind === 'refused') publishAtNextFrame();
+  });
 
   return {
     getSnapshot: current,
@@ -421,6 +426,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     dispose(): void {
       reset();
       offPaperOrders();
+      offPlacements();
       listeners.clear();
     },
     /** How many publications have gone out (diagnostics and the bench). */

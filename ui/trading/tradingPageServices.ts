@@ -1,6 +1,7 @@
 // What the trading pages reach of the signed-in trading services, through the page's services context.
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
+import type { PlacementLedger } from './brokerExecutionService';
 import type { DematPortfolio } from './dematPortfolio';
 import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
@@ -8,6 +9,10 @@ import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
 
 export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
+  /** The placements of the session whose outcome is not known yet, per account; absent in bare page tests. */
+  placements?: PlacementLedger;
+  /** The instrument's price step as the Portal names it, or null; absent in bare page tests. */
+  instrumentTickSize?(symbol: string, exchange: string): Promise<number | null>;
   riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;
   /** A hook: the Bot Assist store's linked demat accounts. */
   useLinkedAccounts(): readonly LinkedDematAccount[];

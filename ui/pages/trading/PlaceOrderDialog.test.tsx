@@ -3,12 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
-import { OrderActionOutcomeUnknownError, OrderNotSentError, OrderRefusedError, ORDER_OUTCOME_UNKNOWN } from '../../trading/brokerExecutionService';
+import {
+  isOrderActionOutcomeUnknown,
+  OrderActionOutcomeUnknownError,
+  OrderNotSentError,
+  OrderRefusedError,
+  ORDER_OUTCOME_UNKNOWN,
+  type PlacementLedger,
+  type PlacementLedgerEvent,
+  type UnresolvedPlacement,
+} from '../../trading/brokerExecutionService';
 import type { OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { RiskValidationResult } from '../../trading/tradingRiskService';
-import { EARLIER_ORDER_UNKNOWN, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import { EARLIER_ORDER_UNKNOWN, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -43,8 +52,33 @@ const connection = (accountId: string): PortalBrokerAccount => ({
   status: 'active',
 });
 
+/** The execution service's ledger as the dialog sees it: an unknown outcome is held, a placed order released. */
+function fakeLedger() {
+  let entries: UnresolvedPlacement[] = [];
+  const listeners = new Set<(event: PlacementLedgerEvent) => void>();
+  const emit = (event: PlacementLedgerEvent) => listeners.forEach((listener) => listener(event));
+  const ledger: PlacementLedger = {
+    list: (accountId) => entries.filter((entry) => accountId === undefined || entry.accountId === accountId),
+    subscribe: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
+    lookUp: vi.fn(async () => undefined),
+  };
+  return {
+    ledger,
+    emit,
+    hold(request: OrderRequest, patch: Partial<UnresolvedPlacement> = {}) {
+      const entry = { clientOrderId: request.clientOrderId!, request, accountId: request.accountId!, since: 0, absentReads: 0, presumedAbsent: false, ...patch };
+      entries = [...entries.filter((held) => held.clientOrderId !== entry.clientOrderId), entry];
+      emit({ kind: 'changed', entry });
+    },
+    release(clientOrderId: string) {
+      entries = entries.filter((entry) => entry.clientOrderId !== clientOrderId);
+    },
+  };
+}
+
 interface Harness {
   services: TradingPageServices;
+  ledger: ReturnType<typeof fakeLedger>;
   validate: ReturnType<typeof vi.fn<(request: OrderRequest) => Promise<RiskValidationResult>>>;
   place: ReturnType<typeof vi.fn<(request: OrderRequest) => Promise<unknown>>>;
   refreshOrders: ReturnType<typeof vi.fn>;
@@ -56,14 +90,26 @@ function harness(options: { accounts?: LinkedDematAccount[]; connections?: Porta
   // The order the Portal answers: the one asked for.
   const place = vi.fn(async (request: OrderRequest): Promise<unknown> => ({ id: 'o1', ...request, status: 'open' }));
   const refreshOrders = vi.fn(async () => undefined);
+  const ledger = fakeLedger();
+  const placeOrder = async (request: OrderRequest) => {
+    try {
+      const placed = (await place(request)) as { clientOrderId?: string };
+      if (placed.clientOrderId) ledger.release(placed.clientOrderId);
+      return placed;
+    } catch (failure) {
+      if (isOrderActionOutcomeUnknown(failure)) ledger.hold(request);
+      throw failure;
+    }
+  };
   const services = {
-    ordersService: { initialize: vi.fn(async () => undefined), placeOrder: place, refreshOrders, getSnapshot: vi.fn(), subscribe: vi.fn() },
+    ordersService: { initialize: vi.fn(async () => undefined), placeOrder, refreshOrders, getSnapshot: vi.fn(), subscribe: vi.fn() },
+    placements: ledger.ledger,
     riskService: { validateOrder: validate, isEnabled: vi.fn(async () => options.enabled ?? true) },
     useLinkedAccounts: () => accounts,
     syncPortalBrokerMappings: vi.fn(async () => ({ ok: true })),
     listBrokerConnections: vi.fn(async () => options.connections ?? []),
   } as unknown as TradingPageServices;
-  return { services, validate, place, refreshOrders };
+  return { services, ledger, validate, place, refreshOrders };
 }
 
 function renderDialog(h: Harness, props: { open?: boolean; onClose?: () => void; defaultSymbol?: string } = {}) {
@@ -364,13 +410,72 @@ describe('PlaceOrderDialog placing', () => {
     await settle(400);
     fireEvent.click(submit());
     await settle();
-    expect(h.place.mock.calls[1]![0]).toMatchObject({ quantity: 100, clientOrderId: earlier.clientOrderId });
+    // A changed ticket is another order: its own key; the earlier one is looked up first (by the service).
+    expect(h.place.mock.calls[1]![0]).toMatchObject({ quantity: 100 });
+    expect(h.place.mock.calls[1]![0].clientOrderId).not.toBe(earlier.clientOrderId);
     expect(screen.getByTestId('place-order-earlier-found').textContent).toContain('Your earlier order was placed: BUY 10 RELIANCE');
     expect(view.onClose).not.toHaveBeenCalled();
-    // That key is spent: the next press is a new order.
     fireEvent.click(submit());
     await settle();
     expect(h.place.mock.calls[2]![0].clientOrderId).not.toBe(earlier.clientOrderId);
+  });
+
+  it('a ticket closed after an unknown outcome and opened anew resumes that key for the same order, and says so; a differing one gets its own key and is told of the earlier order', async () => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
+    const first = renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    const key = h.place.mock.calls[0]![0].clientOrderId;
+    first.unmount();
+    // A new ticket: looked up on opening, and the same order carries the held key.
+    const second = renderDialog(h);
+    await settle();
+    expect(h.ledger.ledger.lookUp).toHaveBeenCalledWith('acc-1');
+    change('place-order-qty', '10');
+    await settle(400);
+    expect(screen.getByTestId('place-order-earlier-unknown').textContent).toBe(EARLIER_ORDER_UNKNOWN);
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[1]![0].clientOrderId).toBe(key);
+    second.unmount();
+    renderDialog(h);
+    change('place-order-qty', '100');
+    await settle(400);
+    const [entry] = h.ledger.ledger.list('acc-1');
+    expect(screen.getByTestId('place-order-earlier-unknown').textContent).toBe(earlierPlacementText(entry!, false));
+    expect(screen.getByTestId('place-order-earlier-unknown').textContent).toContain('An earlier order on this account, BUY 10 RELIANCE, has an unknown outcome');
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[2]![0]).toMatchObject({ quantity: 100 });
+    expect(h.place.mock.calls[2]![0].clientOrderId).not.toBe(key);
+  });
+
+  it('says plainly when the earlier order is presumed absent, and shows it when the look-ups find it later', async () => {
+    const h = harness();
+    renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(400);
+    const sent = { ...h.validate.mock.calls[0]![0], clientOrderId: 'held-1' };
+    act(() => h.ledger.hold(sent, { presumedAbsent: true, absentReads: 5 }));
+    const [entry] = h.ledger.ledger.list('acc-1');
+    expect(screen.getByTestId('place-order-earlier-unknown').textContent).toBe(
+      'Your earlier order, BUY 10 RELIANCE, was not found in the broker’s orders after 5 look-ups over 62 seconds: it is taken as not placed, and still watched; it is shown if it turns up. Pressing Place sends it again.',
+    );
+    // The same order carries the held key when sent again.
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place.mock.calls[0]![0].clientOrderId).toBe('held-1');
+    act(() => h.ledger.emit({ kind: 'found', entry: entry!, order: { id: 'o-late', ...sent, status: 'open' } as never }));
+    expect(screen.getByTestId('place-order-earlier-found').textContent).toContain('Your earlier order was placed: BUY 10 RELIANCE');
+    // Found while the same order stands in the ticket: it is not pressed again by reflex; a change allows another.
+    expect(submit().disabled).toBe(true);
+    change('place-order-qty', '11');
+    await settle(400);
+    expect(submit().disabled).toBe(false);
   });
 
   it('a limit order without its price says so beside the field and is never checked or sent', async () => {
@@ -387,6 +492,25 @@ describe('PlaceOrderDialog placing', () => {
     expect(document.getElementById('place-order-price-error')?.textContent).toBe('Enter a limit price above ₹0.');
     expect(h.validate).not.toHaveBeenCalled();
     expect(submit().disabled).toBe(true);
+  });
+
+  it('prices are checked on the price step the Portal names for the instrument, ₹0.05 until it answers', async () => {
+    const h = harness();
+    const read = vi.fn(async (symbol: string) => (symbol === 'MRF' ? 0.1 : null));
+    (h.services as { instrumentTickSize?: typeof read }).instrumentTickSize = read;
+    renderDialog(h, { defaultSymbol: 'MRF' });
+    change('place-order-type', 'limit');
+    change('place-order-price', '100.05');
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+    await settle(400);
+    expect(read).toHaveBeenCalledWith('MRF', 'NSE');
+    expect(document.getElementById('place-order-price-error')?.textContent).toBe('Prices move in steps of ₹0.10: ₹100.00 or ₹100.10.');
+    expect(submit().disabled).toBe(true);
+    // Another instrument that names none is back on ₹0.05.
+    change('place-order-symbol', 'TCS');
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+    await settle(400);
+    expect(document.getElementById('place-order-price-error')).toBeNull();
   });
 
   it('the verdict names the account it is for', async () => {

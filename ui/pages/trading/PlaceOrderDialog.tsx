@@ -1,14 +1,24 @@
 // The manual order ticket: one order, bound to the demat account that carries it, judged by the Portal's
-// risk engine while the user edits, and placed once per press. The ticket's key stays the same until the
-// order is known (found, or refused for certain), so pressing again after an unknown outcome finds the first
-// order instead of making a second; a failure before sending keeps the key and what was said of that order.
+// risk engine while the user edits, and placed once per press. An order of unknown outcome is held by the
+// execution service's ledger under its key, so a ticket for the same order (also one opened after closing
+// this one) resumes that key, and a ticket that differs is told of the earlier order, which is looked up
+// first and shown if found; a failure before sending keeps the key and what was said of that order.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
-import { isOrderActionOutcomeUnknown, isOrderRefused, ORDER_OUTCOME_UNKNOWN, placementReplyMismatch } from '../../trading/brokerExecutionService';
-import type { BrokerOrder, OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
+import {
+  BROKER_REJECTED_FALLBACK,
+  isOrderActionOutcomeUnknown,
+  isOrderRefused,
+  ORDER_OUTCOME_UNKNOWN,
+  PLACEMENT_LOOKUP_DELAYS_MS,
+  placementReplyMismatch,
+  type PlacementLedger,
+  type UnresolvedPlacement,
+} from '../../trading/brokerExecutionService';
+import type { BrokerOrder, OrderRequest, OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
 import { formatPrice } from '../../core/formatters';
 import {
   applyAccountSelection,
@@ -22,6 +32,8 @@ import {
   createRiskCheck,
   createTicketKey,
   initialOrderTicketForm,
+  ORDER_RISK_VALIDATION_DEBOUNCE_MS,
+  orderSignature,
   usedTicketFields,
   type OrderTicketForm,
   type OrderVariety,
@@ -37,12 +49,25 @@ export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected.
 export const PLACE_DISABLED_HINT = 'Select account and pass risk validation before placing';
 export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not enabled), so a live order will be refused. Tick Paper trade to simulate it.';
 export const EARLIER_ORDER_UNKNOWN =
-  'Your earlier order’s outcome is still unknown: pressing Place again first looks it up and sends nothing new if it was placed.';
+  'Your earlier order’s outcome is still unknown: it is being looked up, and pressing Place again looks it up first and sends nothing until it is known.';
 
-/** Said when a press found the earlier order of this ticket instead of placing the one now typed. */
+const describeOrder = (order: Pick<OrderRequest, 'side' | 'quantity' | 'symbol'> & { price?: number | null }) =>
+  `${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${order.price ? ` at ₹${formatPrice(order.price)}` : ''}`;
+const lookUpSpan = `${PLACEMENT_LOOKUP_DELAYS_MS.length} look-ups over ${Math.round(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) / 1000)} seconds`;
+
+/** Said when a press, or the look-ups, found an earlier order instead of placing the one now typed. */
 export function earlierOrderFoundText(order: BrokerOrder): string {
-  const price = order.price ? ` at ₹${formatPrice(order.price)}` : '';
-  return `Your earlier order was placed: ${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${price}, ${order.status.replaceAll('_', ' ')}. Nothing new was sent; check it in your orders before placing another.`;
+  if (order.status === 'rejected') return `Your earlier order, ${describeOrder(order)}, was rejected: ${order.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}`;
+  return `Your earlier order was placed: ${describeOrder(order)}, ${order.status.replaceAll('_', ' ')}. Nothing new was sent; check it in your orders before placing another.`;
+}
+
+/** What the ticket says of an earlier placement of its account whose outcome is unknown. */
+export function earlierPlacementText(entry: UnresolvedPlacement, resumed: boolean): string {
+  if (entry.presumedAbsent) {
+    return `Your earlier order, ${describeOrder(entry.request)}, was not found in the broker’s orders after ${lookUpSpan}: it is taken as not placed, and still watched; it is shown if it turns up. ${resumed ? 'Pressing Place sends it again.' : 'Check your orders before placing another.'}`;
+  }
+  if (resumed) return EARLIER_ORDER_UNKNOWN;
+  return `An earlier order on this account, ${describeOrder(entry.request)}, has an unknown outcome: it is looked up first, and this order is sent only once that one is known.`;
 }
 
 export interface PlaceOrderDialogProps {
@@ -80,6 +105,9 @@ const PRODUCTS: Array<[ProductType, string]> = [
   ['margin', 'Margin'],
 ];
 
+// Where the page has no ledger (bare page tests), none is held: the execution service still resolves before sending.
+const NO_PLACEMENTS: PlacementLedger = { list: () => [], subscribe: () => () => undefined, lookUp: async () => undefined };
+
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 
 export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
@@ -96,9 +124,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const [risk, setRisk] = useState<RiskCheckState>(idleRisk);
   const [ticketKey] = useState(() => createTicketKey());
   const [keyVersion, setKeyVersion] = useState(0);
-  // The earlier press of this ticket whose outcome is unknown; its key is still the ticket's.
-  const [unknownEarlier, setUnknownEarlier] = useState(false);
   const [found, setFound] = useState<string | null>(null);
+  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change.
+  const [foundFor, setFoundFor] = useState<string | null>(null);
+  // Bumped by every change of the ledger of placements of unknown outcome.
+  const [ledgerVersion, setLedgerVersion] = useState(0);
   const placing = useRef(false);
   const [riskCheck] = useState(() => {
     let lastError: unknown = null;
@@ -144,16 +174,69 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     } else if (chosen !== '' && !choices.some((choice) => choice.selectionId === chosen)) setChosen('');
   }, [open, choices, chosen]);
 
-  const built = useMemo(() => buildTicketRequest(form, ticketKey.current()), [form, ticketKey, keyVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-  const request = useMemo((): PlaceOrderRequest | null => {
-    if (!built.request) return null;
+  const selection = useMemo(() => {
     try {
-      const selection = resolveOrderAccountSelection(linkedAccounts, connections, chosen);
-      return applyAccountSelection(built.request, selection) as PlaceOrderRequest;
+      return resolveOrderAccountSelection(linkedAccounts, connections, chosen);
     } catch {
       return null;
     }
-  }, [built, linkedAccounts, connections, chosen]);
+  }, [linkedAccounts, connections, chosen]);
+  const accountId = selection?.accountId.trim() ?? '';
+  const accountRef = useRef(accountId);
+  accountRef.current = accountId;
+  const earlier = useMemo(() => (accountId ? (tradingRef.current.placements ?? NO_PLACEMENTS).list(accountId) : []), [accountId, ledgerVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    if (!open) return;
+    return (tradingRef.current.placements ?? NO_PLACEMENTS).subscribe((event) => {
+      setLedgerVersion((version) => version + 1);
+      if ((event.kind === 'found' || event.kind === 'refused') && event.entry.accountId === accountRef.current) {
+        setFound(earlierOrderFoundText(event.order));
+        if (event.kind === 'found') setFoundFor(orderSignature(event.entry.request));
+      }
+    });
+  }, [open]);
+  // A ticket for an account with placements of unknown outcome looks them up first.
+  useEffect(() => {
+    if (open && accountId) void (tradingRef.current.placements ?? NO_PLACEMENTS).lookUp(accountId);
+  }, [open, accountId]);
+
+  // The instrument's price step from the Portal, once the symbol rests; ₹0.05 until it answers, or if it cannot.
+  const [tick, setTick] = useState<{ for: string; size: number } | null>(null);
+  const instrument = `${form.exchange}:${form.symbol.trim().toUpperCase()}`;
+  useEffect(() => {
+    const read = tradingRef.current.instrumentTickSize;
+    const symbol = form.symbol.trim().toUpperCase();
+    if (!open || !symbol || !read) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      read(symbol, form.exchange).then(
+        (size) => live && size !== null && setTick({ for: `${form.exchange}:${symbol}`, size }),
+        () => undefined,
+      );
+    }, ORDER_RISK_VALIDATION_DEBOUNCE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [open, form.symbol, form.exchange]);
+  const tickSize = tick?.for === instrument ? tick.size : undefined;
+
+  const built = useMemo(() => buildTicketRequest(form, ticketKey.current(), { tickSize }), [form, ticketKey, keyVersion, tickSize]); // eslint-disable-line react-hooks/exhaustive-deps
+  const request = useMemo((): PlaceOrderRequest | null => {
+    if (!built.request || !selection) return null;
+    let applied: PlaceOrderRequest;
+    try {
+      applied = applyAccountSelection(built.request, selection) as PlaceOrderRequest;
+    } catch {
+      return null;
+    }
+    // The same order as one of unknown outcome carries its key, so a press finds it rather than making another.
+    const signature = orderSignature(applied);
+    const same = applied.paperTrade ? undefined : earlier.find((entry) => orderSignature(entry.request) === signature);
+    return same ? { ...applied, clientOrderId: same.clientOrderId } : applied;
+  }, [built, selection, earlier]);
+  const resumed = request ? earlier.find((entry) => entry.clientOrderId === request.clientOrderId) : undefined;
 
   useEffect(() => {
     if (open) riskCheck.update(request);
@@ -161,7 +244,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   }, [open, request, riskCheck]);
   useEffect(() => () => riskCheck.close(), [riskCheck]);
 
-  const enabled = canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
+  const foundAlready = request !== null && !request.paperTrade && foundFor !== null && orderSignature(request) === foundFor;
+  const enabled = !foundAlready && canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
 
   const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
   const setPrice = (field: PriceField) => (typed: string) => {
@@ -170,11 +254,10 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     set(field, value === null || Number.isFinite(value) ? value : null);
   };
 
-  /** The order of this key is known (found, or refused for certain): the next press is a new order. */
+  /** The ticket's key is spent (its order is known, or the ledger holds it): the next order gets a new one. */
   const settleKey = () => {
     ticketKey.settle();
     setKeyVersion((version) => version + 1);
-    setUnknownEarlier(false);
   };
 
   async function place(): Promise<void> {
@@ -196,8 +279,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       setError(describeBrokerAccountError(failure));
       if (isOrderRefused(failure)) settleKey();
       else if (isOrderActionOutcomeUnknown(failure)) {
-        // The key stays: a second press finds this order if it was made.
-        setUnknownEarlier(true);
+        // The ledger holds the key now: this order, pressed again, carries it; a changed one gets its own.
+        settleKey();
         void tradingRef.current.ordersService.refreshOrders({ quiet: true }).catch(() => undefined);
       }
       // Anything else failed before the order left: the key, and what is known of an earlier press, stay.
@@ -264,11 +347,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           {error}
         </p>
       )}
-      {unknownEarlier && error !== ORDER_OUTCOME_UNKNOWN && (
-        <p className={styles.notice} role="status" data-testid="place-order-earlier-unknown">
-          {EARLIER_ORDER_UNKNOWN}
-        </p>
-      )}
+      {!form.paperTrade &&
+        earlier.map((entry) =>
+          entry === resumed && !entry.presumedAbsent && error === ORDER_OUTCOME_UNKNOWN ? null : (
+            <p key={entry.clientOrderId} className={styles.notice} role="status" data-testid="place-order-earlier-unknown">
+              {earlierPlacementText(entry, entry === resumed)}
+            </p>
+          ),
+        )}
       {found && (
         <p className={styles.notice} role="alert" data-testid="place-order-earlier-found">
           {found}

@@ -3,7 +3,9 @@ import type { AlertMonitor } from '../../analysis/AlertMonitor';
 import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
 import { listBrokerConnections } from '../../core/brokerConnections';
+import { getPortalBridge } from '../../core/bridgeAccessors';
 import type { TradingPart } from '../../trading/composeTrading';
+import { tickSizeOf } from '../../trading/orderTicket';
 import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
@@ -20,6 +22,8 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
   return {
     trading: {
       ordersService: trading.ordersService,
+      placements: trading.execution.placements,
+      instrumentTickSize: async (symbol, exchange) => tickSizeOf(await getPortalBridge().market.getSymbol(symbol, exchange)),
       riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
