@@ -1,16 +1,28 @@
-// The frame timing of the app's page while something runs, shared by the frame benches: the intervals between
-// animation frames, the long animation frames, and the main-thread CPU of the app's renderers over the same
+// The frame timing of a page while something runs, shared by every frame bench: the intervals between
+// animation frames, the long animation frames, and the main-thread CPU of the page's renderers over the same
 // span (the headroom per frame, which frame intervals alone cannot show below 16.7 ms).
 import type { Started } from './appProcess';
 import { printProfile, type CpuProfile } from './pageProfile';
-import { processesByKind, threadCpuSeconds } from './procStats';
+import { processesByKind, threadCpuSeconds, type ProcessKind } from './procStats';
 
 export interface FrameTiming {
   /** ms between consecutive animation frames. */
   frames: number[];
-  longFrames: number;
+  /** Long animation frames, where the bench's page counts them. */
+  longFrames?: number;
   /** ms of the renderers' main threads over the span. */
   busyMs: number;
+}
+
+/**
+ * Starts counting the main-thread CPU of the renderers below `root` (the host, or a browser the bench
+ * launched): the answer reads the ms they used since. Renderers are the ones alive now.
+ */
+export function rendererBusy(root: number, rootKind: ProcessKind): () => number {
+  const renderers = processesByKind(root, rootKind).renderer;
+  const read = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
+  const before = read();
+  return () => (read() - before) * 1000;
 }
 
 /** The nearest-rank quantile (NaN for an empty list). */
@@ -26,9 +38,7 @@ const f = (n: number) => n.toFixed(1);
  * (build the page unminified for names: npx vite build --minify false).
  */
 export async function framesDuring(app: Pick<Started, 'page' | 'root'>, during: () => Promise<unknown>, options: { profile?: boolean } = {}): Promise<FrameTiming> {
-  const renderers = processesByKind(app.root.pid!, 'host').renderer;
-  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const busyBefore = busy();
+  const busy = rendererBusy(app.root.pid!, 'host');
   const cdp = options.profile ? await app.page.createCDPSession() : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -52,7 +62,7 @@ export async function framesDuring(app: Pick<Started, 'page' | 'root'>, during: 
     requestAnimationFrame(step);
   })()`);
   await during();
-  const busyMs = (busy() - busyBefore) * 1000;
+  const busyMs = busy();
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 20, '    ');
   const seen = (await app.page.evaluate(`(window.__benchStop = true, { frames: window.__benchFrames, longFrames: window.__benchLong })`)) as { frames: number[]; longFrames: number };
   return { ...seen, busyMs };
@@ -62,7 +72,10 @@ export async function framesDuring(app: Pick<Started, 'page' | 'root'>, during: 
 export function frameSummary({ frames, longFrames, busyMs }: FrameTiming, seconds: number): string {
   return (
     `frames ${frames.length} (${f(frames.length / seconds)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, ` +
-    `p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; ` +
-    `${longFrames} long animation frames`
+    `p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(busyPerFrame(busyMs, frames.length))} ms per frame` +
+    (longFrames === undefined ? '' : `; ${longFrames} long animation frames`)
   );
 }
+
+/** Main-thread ms per frame drawn (what is left of 16.7 ms is the headroom). */
+export const busyPerFrame = (busyMs: number, frames: number) => busyMs / Math.max(1, frames);

@@ -143,11 +143,6 @@ export function threadCpuSeconds(pid: number, tid = pid): number {
   }
 }
 
-/** CPU seconds of the main threads of a browser's renderers, summed: what bounds a page's frames. */
-export function rendererMainThreadSeconds(browserPid: number): number {
-  return rendererPids(browserPid).reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-}
-
 /** CPU seconds by thread name over a set of processes (threads of one name summed, e.g. the raster workers). */
 export function cpuByThreadName(pids: number[]): Map<string, number> {
   const out = new Map<string, number>();

@@ -50,6 +50,8 @@ export interface TraceSummary {
   taskMs: number;
   /** Self time in ms of every event name on the main thread (what a task is made of, counted or not). */
   names: Map<string, number>;
+  /** Frames the main thread began (without a bench's own animation-frame loop asking for them). */
+  mainFrames: number;
 }
 
 function summarise(events: TraceEvent[]): TraceSummary {
@@ -69,6 +71,7 @@ function summarise(events: TraceEvent[]): TraceSummary {
     names.set(event.name, (names.get(event.name) ?? 0) + event.dur! / 1000);
     nest.push({ end: event.ts + event.dur!, name: event.name });
   }
+  const mainFrames = onMain.filter((e) => e.name === 'ProxyMain::BeginMainFrame').length;
   // A stack of open counted events: an event's time goes to the innermost counted kind around it.
   const open: { end: number; kind: string | null }[] = [];
   const add = (kind: string, ms: number) => kinds.set(kind, (kinds.get(kind) ?? 0) + ms);
@@ -87,7 +90,7 @@ function summarise(events: TraceEvent[]): TraceSummary {
     add(kind, event.dur! / 1000);
     open.push({ end, kind });
   }
-  return { kinds, taskMs, names };
+  return { kinds, taskMs, names, mainFrames };
 }
 
 /** Starts a timeline trace of `page`; the answer stops it and summarises the renderer main thread. */

@@ -1,6 +1,7 @@
 // npm run bench -- bot-workspace [--bots 50] [--rate 50] [--seconds 8]: the Bot Assist workspace's bot list (cards,
 // table) and logs tab in headless Chromium over a real Bot Assist store while a busy fleet records trades and log
-// lines at a rate. Prints the page's frame times (p50, p95, longest) and the store's own time per second, per view.
+// lines at a rate. Prints the page's frame times (p50, p95, p99, longest), the renderer main thread's busy time per
+// frame and the store's own time per second, per view.
 // Asserts nothing; ends the browser and its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
+import { frameSummary, rendererBusy } from '../frameTiming';
 import { buildBenchPage, serveBenchPage } from '../pageProfile';
 import { runBench } from '../runBench';
 
@@ -22,7 +24,6 @@ interface BenchApi {
 }
 type BenchWindow = { __botWorkspaceBench: BenchApi };
 
-const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(q * list.length))] ?? 0;
 const f = (x: number, digits = 1) => x.toFixed(digits);
 
 async function main() {
@@ -41,11 +42,12 @@ async function main() {
     for (const view of ['cards', 'table', 'logs'] as const) {
       const buttons = await page.evaluate((b, v) => (globalThis as unknown as BenchWindow).__botWorkspaceBench.mount(b, v), BOTS, view);
       await page.evaluate((b, r) => (globalThis as unknown as BenchWindow).__botWorkspaceBench.run(b, r, 1), BOTS, RATE);
+      const busy = rendererBusy(browser.process()!.pid!, 'browser');
       const run = await page.evaluate((b, r, s) => (globalThis as unknown as BenchWindow).__botWorkspaceBench.run(b, r, s), BOTS, RATE, SECONDS);
+      const busyMs = busy();
       const seconds = run.ms / 1000;
       console.log(
-        `  ${view} (${buttons} buttons): ${run.sent} events in ${f(seconds, 2)} s; frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): ` +
-          `p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms; store ${f(run.storeMs / seconds)} ms per s`,
+        `  ${view} (${buttons} buttons): ${run.sent} events in ${f(seconds, 2)} s; ${frameSummary({ frames: run.frames, busyMs }, seconds)}; store ${f(run.storeMs / seconds)} ms per s`,
       );
     }
   } finally {

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
-import { rendererMainThreadSeconds } from '../procStats';
+import { busyPerFrame, rendererBusy } from '../frameTiming';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -105,17 +105,17 @@ async function main() {
         await cdp.send('Profiler.start');
       }
       const before = await taskSeconds(page);
-      const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
+      const cpu = rendererBusy(browser.process()!.pid!, 'browser');
       const run = await page.evaluate((r, s, p) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s, p), rate, SECONDS, path);
       const busy = (await taskSeconds(page)) - before;
-      const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
+      const cpuMs = cpu();
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
       console.log(
         `  ${rate} ticks/s by ${PATHS[path]}: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (the page's render and the chart's last-bar update) ${f(run.handleMs / run.sent, 3)} ms, ` +
           `the chart's part ${f(run.chartMs / run.sent, 3)} ms${path === 'props' ? ' (the chart rendered)' : ' (the feed)'}; ` +
           `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
-          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame), ${run.bars} bars at the end`,
+          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(busyPerFrame(cpuMs, run.frames))} ms per frame), ${run.bars} bars at the end`,
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
@@ -126,13 +126,13 @@ async function main() {
       // As for the app: the mount's own frames and collection settle before the measured span.
       await new Promise((done) => setTimeout(done, 1000));
       const before = await taskSeconds(page);
-      const cpuBefore = rendererMainThreadSeconds(browser.process()!.pid!);
+      const cpu = rendererBusy(browser.process()!.pid!, 'browser');
       const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(r, s), rate, SECONDS);
       const busy = (await taskSeconds(page)) - before;
-      const cpuMs = (rendererMainThreadSeconds(browser.process()!.pid!) - cpuBefore) * 1000;
+      const cpuMs = cpu();
       console.log(
         `  ${kind === 'library' ? 'bare library' : "the app's widget alone"}, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
-          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick, ${run.frames} frames (main thread CPU ${f(cpuMs / Math.max(1, run.frames))} ms per frame)`,
+          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick, ${run.frames} frames (main thread CPU ${f(busyPerFrame(cpuMs, run.frames))} ms per frame)`,
       );
     }
   } finally {

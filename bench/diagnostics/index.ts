@@ -1,6 +1,6 @@
 // npm run bench -- diagnostics [--rate 10000] [--instruments 500] [--seconds 8]: the built app (node build/host.js,
 // headless, a fresh data folder) against the demo simulator in a child process, signed in. The frame times
-// (p50, p95, longest), long animation frames and the renderer's CPU while the simulator streams `rate`
+// (p50, p95, p99, longest), long animation frames, the renderer main thread's busy time per frame and its CPU while the simulator streams `rate`
 // PriceUpdate ticks a second over `instruments` instruments: on the Dashboard, then on Platform Diagnostics
 // with the Quote pipeline tab open (its panels re-read every second or three), then with the Subscriptions and
 // SignalR router tabs. Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { signInToDashboard, startApp, startSimulator, type Started } from '../appProcess';
-import { framesDuring, quantile, type FrameTiming } from '../frameTiming';
+import { frameSummary, framesDuring, type FrameTiming } from '../frameTiming';
 import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
@@ -42,7 +42,7 @@ function print(label: string, { frames, longFrames, busyMs }: FrameTiming, sent:
   const share = (busyMs / (SECONDS * 1000)) * 100;
   const versus = baseline ? `, ${f(((busyMs - baseline.busyMs) / Math.max(1, baseline.busyMs)) * 100)} % against the Dashboard` : '';
   console.log(
-    `  ${label}: ${sent} ticks sent; frames ${frames.length}: p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; renderer CPU ${f(share)} % of a core${versus}`,
+    `  ${label}: ${sent} ticks sent; ${frameSummary({ frames, longFrames, busyMs }, SECONDS)}; renderer CPU ${f(share)} % of a core${versus}`,
   );
 }
 

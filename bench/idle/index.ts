@@ -4,15 +4,20 @@
 // Dashboard, with motion allowed and with reduced motion asked for, then signed in on the Dashboard against the
 // demo's own live market (the simulator's seeded quotes moving, as `npm run demo` runs it); beside a bare
 // Chromium resting on a static page. --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
-// way after each of this one's runs, for a before-and-after in one run. Needs npm run build. Prints figures;
+// way after each of this one's runs, for a before-and-after in one run. --profile also prints, for the live
+// market, the frames the page began, the renderer main thread's work by kind and the page's busiest functions
+// over a span after the measured one (build the page unminified for names: npx vite build --minify false). Needs npm run build. Prints figures;
 // asserts nothing; ends its children and exits.
 import { parseArgs } from 'node:util';
 import { signInPaintedAt, signInToDashboard, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
+import { rendererBusy } from '../frameTiming';
+import { printProfile, type CpuProfile } from '../pageProfile';
 import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind, type ProcessKind } from '../procStats';
+import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' }, before: { type: 'string' } },
+  options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' }, before: { type: 'string' }, profile: { type: 'boolean', default: false } },
 });
 const SECONDS = Number(values.seconds);
 const SETTLE = Number(values.settle);
@@ -45,6 +50,33 @@ async function measureApp(apiBaseUrl: string, label: string, appDir?: string): P
   }
 }
 
+/**
+ * Where the live Dashboard's renderer time goes, over a span after the measured one (a profile and a trace
+ * cost time of their own), with no animation-frame loop of the bench's own (that would draw a frame each
+ * refresh): the frames the page began, the main thread's work by kind per second and the page's busiest
+ * functions.
+ */
+async function profileLive(app: Started): Promise<void> {
+  const cdp = await app.page.createCDPSession();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const stopTrace = await startRendererTrace(app.page);
+  const busy = rendererBusy(app.root.pid!, 'host');
+  await wait(SECONDS * 1000);
+  const busyMs = busy();
+  const trace = await stopTrace();
+  const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+  await cdp.detach();
+  const perSecond = (n: number) => (n / SECONDS).toFixed(1);
+  console.log(
+    `    profiled span: main frames ${perSecond(trace.mainFrames)} per s; renderer main thread ${((busyMs / (SECONDS * 1000)) * 100).toFixed(1)} % of a core, ` +
+      `${(busyMs / Math.max(1, trace.mainFrames)).toFixed(2)} ms per main frame`,
+  );
+  console.log(`    ${formatTrace(trace, SECONDS).replace('per frame', 'per second')}`);
+  console.log(`    busiest events (self ms per second): ${formatTraceNames(trace, SECONDS, 14)}`);
+  printProfile(profile, 20, '    ');
+}
+
 /** Signed in on the Dashboard while the demo's market moves. */
 async function measureLive(apiBaseUrl: string, label: string, appDir?: string): Promise<void> {
   const app = await startApp(apiBaseUrl, { appDir });
@@ -52,6 +84,7 @@ async function measureLive(apiBaseUrl: string, label: string, appDir?: string): 
     await app.page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(app.page);
     console.log(`  ${label} signed in on its Dashboard, the demo's live market: ${await measure(app, 'host')}`);
+    if (values.profile) await profileLive(app);
   } finally {
     await app.stop();
   }

@@ -11,7 +11,8 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
-import { cpuByThreadName, rendererMainThreadSeconds, rendererPids, threadDelta } from '../procStats';
+import { frameSummary, rendererBusy } from '../frameTiming';
+import { cpuByThreadName, rendererPids, threadDelta } from '../procStats';
 import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
@@ -47,10 +48,6 @@ interface BenchApi {
 }
 type BenchWindow = { __liveCellsBench: BenchApi };
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
 
@@ -81,7 +78,7 @@ async function main() {
       }
       const stopTrace = values.trace ? await startRendererTrace(page) : null;
       const browserPid = browser.process()!.pid!;
-      const busyBefore = rendererMainThreadSeconds(browserPid);
+      const busy = rendererBusy(browserPid, 'browser');
       const threadsBefore = cpuByThreadName(rendererPids(browserPid));
       const run = await page.evaluate(
         (n, r, s, b) => (globalThis as unknown as BenchWindow).__liveCellsBench.run(n, r, s, b),
@@ -90,17 +87,18 @@ async function main() {
         SECONDS,
         BATCH_MS,
       );
-      const busyMs = (rendererMainThreadSeconds(browserPid) - busyBefore) * 1000;
+      const busyMs = busy();
       const threads = threadDelta(threadsBefore, cpuByThreadName(rendererPids(browserPid)), 0.005);
       if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 14, '    ');
       const trace = stopTrace ? await stopTrace() : null;
       const seconds = run.ms / 1000;
-      const loaf = run.supportsLoaf ? `${run.longFrames.length} long animation frames (longest ${f(Math.max(0, ...run.longFrames))} ms)` : 'long animation frames not reported by this browser';
+      const longest = run.longFrames.length ? ` (the longest ${f(Math.max(...run.longFrames))} ms)` : '';
+      const loaf = run.supportsLoaf ? longest : '; long animation frames not reported by this browser';
+      const timing = { frames: run.frames, longFrames: run.supportsLoaf ? run.longFrames.length : undefined, busyMs };
       console.log(
         `  ${columns} cell(s) per row, ${cells} live cells: ${run.sent} ticks in ${f(seconds, 2)} s (${f(run.sent / seconds, 0)}/s); ` +
-          `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms; ` +
-          `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame (${f((busyMs / run.ms) * 100, 0)} % of the run); ` +
-          `${loaf}; cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
+          `${frameSummary(timing, seconds)}${loaf}; main thread ${f((busyMs / run.ms) * 100, 0)} % of the run; ` +
+          `cell updates ${f(run.textChanges / seconds, 0)} per s; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
       console.log(`    renderer CPU by thread per frame (ms): ${threads.map(([name, s]) => `${name} ${f((s * 1000) / Math.max(1, run.frames.length), 2)}`).join(', ')}`);
       if (trace) console.log(`    ${formatTrace(trace, run.frames.length)}`);

@@ -13,7 +13,8 @@ import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { startApp, startSimulator, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
-import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { frameSummary, quantile, rendererBusy } from '../frameTiming';
+import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -34,11 +35,6 @@ if (![RATE, INSTRUMENTS, SECONDS, ROWS].every((n) => Number.isFinite(n) && n > 0
 
 const QUOTE_ROWS = 'table[aria-label="Watchlist quotes"] tbody tr';
 const BOARD_ROWS = 'section[aria-label="ZOLK Order Decision BUY/SELL"] tbody tr';
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
-};
-const f = (n: number) => n.toFixed(1);
 
 function stream(child: ChildProcess): Promise<number> {
   return new Promise((done) => {
@@ -74,8 +70,7 @@ interface FrameRun {
 /** Frame intervals, long animation frames and table rows changed per frame while `during` runs. */
 async function framesDuring(page: Page, during: () => Promise<unknown>): Promise<FrameRun> {
   const groups = processesByKind(app!.root.pid!, 'host');
-  const busy = () => groups.renderer.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const busyBefore = busy();
+  const busy = rendererBusy(app!.root.pid!, 'host');
   const cpuBefore = cpuByKind(groups);
   const started = Date.now();
   // With --profile, the page's busiest functions too (build the page unminified for names: npx vite build --minify false).
@@ -113,7 +108,7 @@ async function framesDuring(page: Page, during: () => Promise<unknown>): Promise
     requestAnimationFrame(step);
   })()`);
   await during();
-  const busyMs = (busy() - busyBefore) * 1000;
+  const busyMs = busy();
   const wall = (Date.now() - started) / 1000;
   const cores = `${formatByKind(cpuDelta(cpuBefore, cpuByKind(groups)), (sec) => `${((sec / wall) * 100).toFixed(0)} %`)} of a core`;
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 25, '    ');
@@ -124,7 +119,7 @@ async function framesDuring(page: Page, during: () => Promise<unknown>): Promise
 function printFrames(label: string, { frames, longFrames, rowsPerFrame, busyMs, cores }: FrameRun, sent: number) {
   const moved = rowsPerFrame.filter((n) => n > 0);
   console.log(
-    `  ${label}: ${sent} ticks sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, longest ${f(Math.max(0, ...frames))} ms; ${longFrames} long animation frames; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change); main thread busy ${f(busyMs / Math.max(1, frames.length))} ms per frame; CPU ${cores}; ${loadLine()}`,
+    `  ${label}: ${sent} ticks sent; ${frameSummary({ frames, longFrames, busyMs }, SECONDS)}; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change); CPU ${cores}; ${loadLine()}`,
   );
 }
 

@@ -1,12 +1,14 @@
 // npm run bench -- scanner [--rows 1000] [--seconds 10] [--px 40] [--shots DIR]: the Live Scanner page with N signals in
 // headless Chromium, its table scrolled a fixed distance each frame, down and back. Prints the frame times
-// (p50, p95, longest, frames that missed a 60 Hz refresh) and the rows in the page. Asserts nothing.
+// (p50, p95, p99, longest, frames that missed a 60 Hz refresh), the renderer main thread's busy time per frame
+// and the rows in the page. Asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
+import { frameSummary, quantile, rendererBusy } from '../frameTiming';
 import { buildBenchPage, serveBenchPage } from '../pageProfile';
 import { runBench } from '../runBench';
 
@@ -29,10 +31,6 @@ interface BenchApi {
 }
 type BenchWindow = { __scannerBench: BenchApi };
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
@@ -49,7 +47,9 @@ async function main() {
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<BenchWindow>).__scannerBench));
     const mounted = await page.evaluate((n) => (globalThis as unknown as BenchWindow).__scannerBench.mount(n), ROWS);
     await page.evaluate((p) => (globalThis as unknown as BenchWindow).__scannerBench.run(1, p), PX);
+    const busy = rendererBusy(browser.process()!.pid!, 'browser');
     const run = await page.evaluate((s, p) => (globalThis as unknown as BenchWindow).__scannerBench.run(s, p), SECONDS, PX);
+    const busyMs = busy();
     if (values.shots) {
       mkdirSync(values.shots, { recursive: true });
       for (const theme of ['dark', 'light']) {
@@ -60,8 +60,8 @@ async function main() {
     const [load1] = loadavg();
     console.log(`Live Scanner: ${ROWS} signals, ${mounted} rows in the page at first; scrolling the ${run.scroller} ${PX} px a frame for ${SECONDS} s (load average ${f(load1 ?? 0, 2)})`);
     console.log(
-      `  frames ${run.frames.length}: p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms, ` +
-        `${run.frames.filter((ms) => ms > 25).length} late (over 25 ms); rows in the page p50 ${quantile(run.rowsInPage, 0.5)}, most ${Math.max(...run.rowsInPage)}`,
+      `  ${frameSummary({ frames: run.frames, busyMs }, SECONDS)}, ` +
+        `${run.frames.filter((ms) => ms > 25).length} frames late (over 25 ms); rows in the page p50 ${quantile(run.rowsInPage, 0.5)}, most ${Math.max(...run.rowsInPage)}`,
     );
   } finally {
     await browser.close();

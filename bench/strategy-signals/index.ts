@@ -13,7 +13,8 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, startSimulator, signInToDashboard, type Started } from '../appProcess';
 import { printProfile, type CpuProfile } from '../pageProfile';
-import { loadLine, processesByKind, threadCpuSeconds } from '../procStats';
+import { frameSummary, rendererBusy } from '../frameTiming';
+import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -29,11 +30,6 @@ const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
 if (![RATE, SECONDS].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--rate and --seconds take positive numbers');
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : Number.NaN;
-};
-const f = (n: number) => n.toFixed(1);
 
 function stream(child: ChildProcess): Promise<number> {
   return new Promise((done) => {
@@ -59,9 +55,7 @@ interface Seen {
 
 /** Frame intervals, long animation frames and the page's DOM commits while `during` runs. Page scripts are text (see the dashboard bench). */
 async function watchDuring(page: Page, during: () => Promise<unknown>): Promise<Seen> {
-  const renderers = processesByKind(app!.root.pid!, 'host').renderer;
-  const busy = () => renderers.reduce((sum, pid) => sum + threadCpuSeconds(pid), 0);
-  const busyBefore = busy();
+  const busy = rendererBusy(app!.root.pid!, 'host');
   const cdp = values.profile ? await page.createCDPSession() : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -98,7 +92,7 @@ async function watchDuring(page: Page, during: () => Promise<unknown>): Promise<
   await during();
   // The last events still on their way through the host's batcher.
   await new Promise((settled) => setTimeout(settled, 300));
-  const busyMs = (busy() - busyBefore) * 1000;
+  const busyMs = busy();
   if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 20, '    ');
   const seen = (await page.evaluate(
     `(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, commits: window.__benchCommits, cardsAdded: window.__benchCardsAdded, cardsRemoved: window.__benchCardsRemoved })`,
@@ -107,10 +101,9 @@ async function watchDuring(page: Page, during: () => Promise<unknown>): Promise<
 }
 
 function print(label: string, seen: Seen, sent: number, withCards: boolean) {
-  const { frames } = seen;
   const per = (n: number) => (sent > 0 ? (n / sent).toFixed(2) : '—');
   console.log(
-    `  ${label}: ${sent} signals sent; frames ${frames.length} (${f(frames.length / SECONDS)} per s): p50 ${f(quantile(frames, 0.5))} ms, p95 ${f(quantile(frames, 0.95))} ms, p99 ${f(quantile(frames, 0.99))} ms, longest ${f(Math.max(0, ...frames))} ms; main thread busy ${f(seen.busyMs / Math.max(1, frames.length))} ms per frame; ${seen.longFrames} long animation frames; DOM commits per signal ${per(seen.commits)}` +
+    `  ${label}: ${sent} signals sent; ${frameSummary(seen, SECONDS)}; DOM commits per signal ${per(seen.commits)}` +
       (withCards ? `; cards inserted per signal ${per(seen.cardsAdded)}, removed ${per(seen.cardsRemoved)}` : ''),
   );
 }

@@ -1,7 +1,7 @@
 // npm run bench -- watchlist [--rows 500] [--rate 10000] [--seconds 10] [--batch-ms 16] [--sorts "Added order,Change %"]:
 // one watchlist card of N rows in headless Chromium, with ticks at a rate spread over its instruments and
 // merged into the market store in batches (as the host delivers them). Prints the page's frame times (p50,
-// p95, longest, and the frames that missed a 60 Hz refresh), the renderer main thread's CPU per frame, the rows in the page (the virtual window) and the rows the page touched per frame, once for
+// p95, p99, longest, and the frames that missed a 60 Hz refresh), the renderer main thread's busy time per frame, the rows in the page (the virtual window) and the rows the page touched per frame, once for
 // each sort (the list order, and a sort that follows the quotes). Asserts nothing; ends the browser and its
 // server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, serveBenchPage } from '../pageProfile';
-import { rendererMainThreadSeconds } from '../procStats';
+import { frameSummary, quantile, rendererBusy } from '../frameTiming';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -42,10 +42,6 @@ interface BenchApi {
 }
 type BenchWindow = { __watchlistBench: BenchApi };
 
-const quantile = (list: number[], q: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
@@ -66,7 +62,7 @@ async function main() {
       const mounted = await page.evaluate((n, s) => (globalThis as unknown as BenchWindow).__watchlistBench.mount(n, s), ROWS, sort);
       // A short warm-up run (code compiled), then the measured one.
       await page.evaluate((n, r, b) => (globalThis as unknown as BenchWindow).__watchlistBench.run(n, r, 1, b), ROWS, RATE, BATCH_MS);
-      const busyBefore = rendererMainThreadSeconds(browser.process()!.pid!);
+      const busy = rendererBusy(browser.process()!.pid!, 'browser');
       const run = await page.evaluate(
         (n, r, s, b) => (globalThis as unknown as BenchWindow).__watchlistBench.run(n, r, s, b),
         ROWS,
@@ -74,12 +70,11 @@ async function main() {
         SECONDS,
         BATCH_MS,
       );
-      const busyMs = (rendererMainThreadSeconds(browser.process()!.pid!) - busyBefore) * 1000;
+      const busyMs = busy();
       const seconds = run.ms / 1000;
       console.log(
         `  sort "${sort}": ${mounted} of ${ROWS} rows in the page; ${run.sent} ticks in ${f(seconds, 2)} s (${f(run.sent / seconds, 0)}/s); ` +
-          `frames ${run.frames.length} (${f(run.frames.length / seconds)} per s): p50 ${f(quantile(run.frames, 0.5))} ms, p95 ${f(quantile(run.frames, 0.95))} ms, longest ${f(Math.max(...run.frames))} ms, ${run.frames.filter((ms) => ms > 25).length} late (over 25 ms, a missed refresh at 60 Hz); ` +
-          `main thread busy ${f(busyMs / Math.max(1, run.frames.length))} ms per frame; ` +
+          `${frameSummary({ frames: run.frames, busyMs }, seconds)}, ${run.frames.filter((ms) => ms > 25).length} frames late (over 25 ms, a missed refresh at 60 Hz); ` +
           `rows touched per frame p50 ${quantile(run.rowsPerFrame, 0.5)}, p95 ${quantile(run.rowsPerFrame, 0.95)}, most ${Math.max(...run.rowsPerFrame)}; store merge ${f(run.mergeMs / seconds)} ms per s`,
       );
     }
