@@ -17,6 +17,7 @@ import { configureStartupFeedSource, recordFeedUsability, recordRestCall, record
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
+import { createPageDiskCache } from './analytics/DiskCache';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
@@ -115,7 +116,8 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
-  const candles = createCandleService();
+  const disk = createPageDiskCache();
+  const candles = createCandleService({ disk });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -123,7 +125,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       router,
       fallback: fallback.controller,
       legacy: marketService,
-      candles: candleServicePortOf(candles),
+      candles: candleServicePortOf(candles, { disk }),
       indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,

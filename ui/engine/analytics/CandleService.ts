@@ -11,7 +11,7 @@ import { marketEngineMetrics, type CandleCacheLevel } from '../providers/MarketE
 import { candleMerger, type CandleMerger } from './CandleMerger';
 import { CandleFetcher, DEFAULT_CANDLE_COUNT, type CandleFetchOptions } from './CandleFetcher';
 import type { CandleCacheEntry } from './candleCacheTypes';
-import { diskCache, type DiskCache } from './DiskCache';
+import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { seriesKey } from './indicatorTypes';
 import { requestScheduler, type RequestScheduler } from './RequestScheduler';
@@ -185,11 +185,16 @@ export class CandleService {
 
 export const candleFetcher = new CandleFetcher(bridgeAccessors);
 
+/** The services the market compose creates and the candle service builds over. */
+export interface CandleServiceParts {
+  disk: DiskCache;
+}
+
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
-export function createCandleService(): CandleService {
+export function createCandleService(parts: CandleServiceParts): CandleService {
   return new CandleService({
     scheduler: requestScheduler,
-    disk: diskCache,
+    disk: parts.disk,
     merger: candleMerger,
     fetcher: candleFetcher,
     pool: workerPool,

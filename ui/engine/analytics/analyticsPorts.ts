@@ -1,7 +1,7 @@
 // What the engine core asks of the candle and indicator services, as the views its ports take.
 import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
 import type { CandleRequestOptions, CandleService } from './CandleService';
-import { diskCache } from './DiskCache';
+import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { indicatorManager } from './IndicatorManager';
 import { requestScheduler } from './RequestScheduler';
@@ -17,13 +17,13 @@ function requestOptions(options: unknown): CandleRequestOptions {
   return read;
 }
 
-export function candleServicePortOf(candleService: CandleService): CandleServicePort {
+export function candleServicePortOf(candleService: CandleService, parts: { disk: DiskCache }): CandleServicePort {
   return {
     setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
     getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
     clear: () => candleService.clear(),
     clearCandleRequests: () => requestScheduler.clear(),
-    diskCacheEntryCount: () => diskCache.entryCount(),
+    diskCacheEntryCount: () => parts.disk.entryCount(),
   };
 }
 
