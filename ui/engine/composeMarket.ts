@@ -18,6 +18,7 @@ import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
 import { createPageDiskCache } from './analytics/DiskCache';
+import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
@@ -117,7 +118,8 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
   const disk = createPageDiskCache();
-  const candles = createCandleService({ disk });
+  const scheduler = createPageRequestScheduler();
+  const candles = createCandleService({ disk, scheduler });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -125,7 +127,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       router,
       fallback: fallback.controller,
       legacy: marketService,
-      candles: candleServicePortOf(candles, { disk }),
+      candles: candleServicePortOf(candles, { disk, scheduler }),
       indicators: indicatorStatePort,
       statusTexts: {
         isPortalServerLive,

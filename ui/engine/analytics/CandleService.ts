@@ -14,7 +14,7 @@ import type { CandleCacheEntry } from './candleCacheTypes';
 import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { seriesKey } from './indicatorTypes';
-import { requestScheduler, type RequestScheduler } from './RequestScheduler';
+import type { RequestScheduler } from './RequestScheduler';
 import { workerPool, type WorkerPool } from './WorkerPool';
 
 export const CANDLE_TTL_MS = 30_000;
@@ -188,12 +188,13 @@ export const candleFetcher = new CandleFetcher(bridgeAccessors);
 /** The services the market compose creates and the candle service builds over. */
 export interface CandleServiceParts {
   disk: DiskCache;
+  scheduler: RequestScheduler;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
 export function createCandleService(parts: CandleServiceParts): CandleService {
   return new CandleService({
-    scheduler: requestScheduler,
+    scheduler: parts.scheduler,
     disk: parts.disk,
     merger: candleMerger,
     fetcher: candleFetcher,

@@ -4,7 +4,7 @@ import type { CandleRequestOptions, CandleService } from './CandleService';
 import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { indicatorManager } from './IndicatorManager';
-import { requestScheduler } from './RequestScheduler';
+import type { RequestScheduler } from './RequestScheduler';
 
 /** The engine passes its callers' options through untyped: keep what the candle service reads. */
 function requestOptions(options: unknown): CandleRequestOptions {
@@ -17,12 +17,12 @@ function requestOptions(options: unknown): CandleRequestOptions {
   return read;
 }
 
-export function candleServicePortOf(candleService: CandleService, parts: { disk: DiskCache }): CandleServicePort {
+export function candleServicePortOf(candleService: CandleService, parts: { disk: DiskCache; scheduler: RequestScheduler }): CandleServicePort {
   return {
     setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
     getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
     clear: () => candleService.clear(),
-    clearCandleRequests: () => requestScheduler.clear(),
+    clearCandleRequests: () => parts.scheduler.clear(),
     diskCacheEntryCount: () => parts.disk.entryCount(),
   };
 }
