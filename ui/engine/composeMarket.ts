@@ -19,6 +19,7 @@ import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPo
 import { createCandleService, type CandleService } from './analytics/CandleService';
 import { createPageDiskCache } from './analytics/DiskCache';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
+import { createPageWorkerPool } from './analytics/WorkerPool';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
 import { scannerJobIntervalMs } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
@@ -119,7 +120,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   const router = createMarketProviderRouter();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
-  const candles = createCandleService({ disk, scheduler });
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool() });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(

@@ -15,7 +15,7 @@ import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
 import { seriesKey } from './indicatorTypes';
 import type { RequestScheduler } from './RequestScheduler';
-import { workerPool, type WorkerPool } from './WorkerPool';
+import type { WorkerPool } from './WorkerPool';
 
 export const CANDLE_TTL_MS = 30_000;
 export const SCANNER_CANDLE_TTL_MS = 45_000;
@@ -189,6 +189,7 @@ export const candleFetcher = new CandleFetcher(bridgeAccessors);
 export interface CandleServiceParts {
   disk: DiskCache;
   scheduler: RequestScheduler;
+  pool: WorkerPool;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
@@ -198,7 +199,7 @@ export function createCandleService(parts: CandleServiceParts): CandleService {
     disk: parts.disk,
     merger: candleMerger,
     fetcher: candleFetcher,
-    pool: workerPool,
+    pool: parts.pool,
     bus: marketEventBus,
     dirty: marketDirtyTracker,
     metrics: marketEngineMetrics,
