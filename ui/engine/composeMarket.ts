@@ -15,9 +15,11 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
-import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
+import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
 import { createPageDiskCache } from './analytics/DiskCache';
+import { incrementalIndicatorState } from './analytics/IncrementalIndicatorState';
+import { createPageIndicatorManager } from './analytics/IndicatorManager';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { createPageWorkerPool } from './analytics/WorkerPool';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
@@ -129,7 +131,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       fallback: fallback.controller,
       legacy: marketService,
       candles: candleServicePortOf(candles, { disk, scheduler }),
-      indicators: indicatorStatePort,
+      indicators: indicatorStatePortOf(createPageIndicatorManager(incrementalIndicatorState)),
       statusTexts: {
         isPortalServerLive,
         isLiveDataRecovering,

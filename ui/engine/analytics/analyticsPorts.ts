@@ -3,7 +3,7 @@ import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts'
 import type { CandleRequestOptions, CandleService } from './CandleService';
 import type { DiskCache } from './DiskCache';
 import { incrementalIndicatorState } from './IncrementalIndicatorState';
-import { indicatorManager } from './IndicatorManager';
+import type { IndicatorManager } from './IndicatorManager';
 import type { RequestScheduler } from './RequestScheduler';
 
 /** The engine passes its callers' options through untyped: keep what the candle service reads. */
@@ -27,9 +27,11 @@ export function candleServicePortOf(candleService: CandleService, parts: { disk:
   };
 }
 
-export const indicatorStatePort: IndicatorStatePort = {
-  clearIndicators: () => {
-    indicatorManager.clear();
-    incrementalIndicatorState.invalidate();
-  },
-};
+export function indicatorStatePortOf(manager: IndicatorManager): IndicatorStatePort {
+  return {
+    clearIndicators: () => {
+      manager.clear();
+      incrementalIndicatorState.invalidate();
+    },
+  };
+}
