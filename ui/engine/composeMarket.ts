@@ -18,7 +18,7 @@ import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
 import { createPageDiskCache } from './analytics/DiskCache';
-import { incrementalIndicatorState } from './analytics/IncrementalIndicatorState';
+import { IncrementalIndicatorState } from './analytics/IncrementalIndicatorState';
 import { createPageIndicatorManager } from './analytics/IndicatorManager';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { createPageWorkerPool } from './analytics/WorkerPool';
@@ -120,9 +120,11 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
+  // The incremental indicator state the candle service advances and the indicator manager reads.
+  const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
-  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool() });
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -131,7 +133,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       fallback: fallback.controller,
       legacy: marketService,
       candles: candleServicePortOf(candles, { disk, scheduler }),
-      indicators: indicatorStatePortOf(createPageIndicatorManager(incrementalIndicatorState)),
+      indicators: indicatorStatePortOf(createPageIndicatorManager(indicatorState), indicatorState),
       statusTexts: {
         isPortalServerLive,
         isLiveDataRecovering,

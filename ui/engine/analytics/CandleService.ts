@@ -12,7 +12,7 @@ import { candleMerger, type CandleMerger } from './CandleMerger';
 import { CandleFetcher, DEFAULT_CANDLE_COUNT, type CandleFetchOptions } from './CandleFetcher';
 import type { CandleCacheEntry } from './candleCacheTypes';
 import type { DiskCache } from './DiskCache';
-import { incrementalIndicatorState } from './IncrementalIndicatorState';
+import type { IncrementalIndicatorState } from './IncrementalIndicatorState';
 import { seriesKey } from './indicatorTypes';
 import type { RequestScheduler } from './RequestScheduler';
 import type { WorkerPool } from './WorkerPool';
@@ -190,6 +190,7 @@ export interface CandleServiceParts {
   disk: DiskCache;
   scheduler: RequestScheduler;
   pool: WorkerPool;
+  indicatorState: IncrementalIndicatorState;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
@@ -203,7 +204,7 @@ export function createCandleService(parts: CandleServiceParts): CandleService {
     bus: marketEventBus,
     dirty: marketDirtyTracker,
     metrics: marketEngineMetrics,
-    indicatorState: incrementalIndicatorState,
+    indicatorState: parts.indicatorState,
     clock: systemClock,
   });
 }

@@ -2,7 +2,7 @@
 import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
 import type { CandleRequestOptions, CandleService } from './CandleService';
 import type { DiskCache } from './DiskCache';
-import { incrementalIndicatorState } from './IncrementalIndicatorState';
+import type { IncrementalIndicatorState } from './IncrementalIndicatorState';
 import type { IndicatorManager } from './IndicatorManager';
 import type { RequestScheduler } from './RequestScheduler';
 
@@ -27,11 +27,11 @@ export function candleServicePortOf(candleService: CandleService, parts: { disk:
   };
 }
 
-export function indicatorStatePortOf(manager: IndicatorManager): IndicatorStatePort {
+export function indicatorStatePortOf(manager: IndicatorManager, state: IncrementalIndicatorState): IndicatorStatePort {
   return {
     clearIndicators: () => {
       manager.clear();
-      incrementalIndicatorState.invalidate();
+      state.invalidate();
     },
   };
 }
