@@ -44,6 +44,7 @@ import { createMarketIndicesHydration } from './portal-data/marketIndicesHydrati
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
 import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
 import { createPortalScannerDataService, type PortalScannerDataService } from './portal-data/PortalScannerDataService';
+import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
@@ -156,8 +157,11 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
+  // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
+  const watchlistSnapshot = createPageWatchlistSnapshotService();
+  wire(watchlistDecisions.bind(watchlistSnapshot));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, feed, scannerData, watchlistSnapshot, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
@@ -165,6 +169,7 @@ export interface MarketPart extends MarketFeedPart {
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
+  watchlistSnapshot: WatchlistSnapshotService;
 }
 
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */

@@ -38,7 +38,7 @@ import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
-import { useAiServices, useAlertServices } from './signedInPageServices';
+import { useAiServices, useAlertServices, useMarketPageServices } from './signedInPageServices';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -102,7 +102,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useBotEngine,
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
-  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
+  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: ({ marketRuntimeEnabled }) => useMarkedStockScanMonitor(marketRuntimeEnabled, useAlertServices()?.alertMonitor ?? null),
