@@ -113,7 +113,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot };
+  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive };
   const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 

@@ -44,6 +44,7 @@ import { createMarketIndicesHydration } from './portal-data/marketIndicesHydrati
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
 import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
 import { createPortalScannerDataService, type PortalScannerDataService } from './portal-data/PortalScannerDataService';
+import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { createMarketService } from './providers/MarketService';
@@ -160,8 +161,10 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
   const watchlistSnapshot = createPageWatchlistSnapshotService();
   wire(watchlistDecisions.bind(watchlistSnapshot));
+  // The watchlists' live sync, which the layout runs while signed in.
+  const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, watchlistSnapshot, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
@@ -170,6 +173,7 @@ export interface MarketPart extends MarketFeedPart {
   candles: CandleService;
   dashboard: MarketDashboardService;
   watchlistSnapshot: WatchlistSnapshotService;
+  watchlistLive: PortalWatchlistLiveService;
 }
 
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */

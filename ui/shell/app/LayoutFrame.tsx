@@ -101,7 +101,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useMarketRuntime,
   useBotEngine,
   useMarketStoreSync,
-  usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
+  usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags(), useMarketPageServices()?.watchlistLive ?? null),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),

@@ -11,6 +11,7 @@ import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { PortalRiskSource } from '../../trading/portalRiskSource';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
+import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
@@ -53,6 +54,8 @@ export interface MarketPageServices {
   news: MarketNewsService;
   /** The watchlists' decisions, which the layout keeps loaded while signed in. */
   watchlistSnapshot?: WatchlistSnapshotService;
+  /** The watchlists' live sync with the Portal, which the layout runs while signed in. */
+  watchlistLive?: PortalWatchlistLiveService;
 }
 
 /** Where the layout takes the workspace the host restored at start. */
