@@ -36,6 +36,7 @@ import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { composeProfile } from './pages/profile/composeProfile';
 import { createPortalScannerAiDataService } from './analysis/ai-recommendations/portalScannerAiDataService';
 import { createPageMarketNewsService } from './engine/page-feeds/MarketNewsService';
+import { ChartSyncBus } from './chart/chartSyncBus';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
 import { botEngineLink } from './shell/app/useBotEngine';
@@ -128,6 +129,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

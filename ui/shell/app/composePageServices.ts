@@ -4,7 +4,7 @@ import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
 import { listBrokerConnections } from '../../core/brokerConnections';
 import type { TradingPart } from '../../trading/composeTrading';
-import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+import type { AiPageServices, ChartPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
   trading: TradingPart;
@@ -13,10 +13,11 @@ export interface PageServicesDeps {
   alertMonitor: AlertMonitor;
   ai: AiPageServices;
   market: MarketPageServices;
+  chart: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
-export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, chart, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
   return {
     trading: {
       ordersService: trading.ordersService,
@@ -38,6 +39,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     alerts: { alertMonitor },
     ai,
     market,
+    chart,
     workspaceRecovery,
   };
 }

@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AIRecommendationNotifier } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AlertMonitor } from '../../analysis/AlertMonitor';
+import type { ChartSyncBus } from '../../chart/chartSyncBus';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
@@ -58,6 +59,11 @@ export interface MarketPageServices {
   watchlistLive?: PortalWatchlistLiveService;
 }
 
+/** The crosshair bus the linked charts share. */
+export interface ChartPageServices {
+  syncBus: ChartSyncBus;
+}
+
 /** Where the layout takes the workspace the host restored at start. */
 export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
 
@@ -69,6 +75,7 @@ export interface SignedInPageServices {
   alerts?: AlertPageServices;
   ai?: AiPageServices;
   market?: MarketPageServices;
+  chart?: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
@@ -117,4 +124,9 @@ export function useAiServices(): AiPageServices | null {
 /** The market pages' data services, or null where no signed-in services are wired. */
 export function useMarketPageServices(): MarketPageServices | null {
   return useContext(PageServicesContext)?.market ?? null;
+}
+
+/** The charts' crosshair bus, or null where no signed-in services are wired. */
+export function useChartServices(): ChartPageServices | null {
+  return useContext(PageServicesContext)?.chart ?? null;
 }
