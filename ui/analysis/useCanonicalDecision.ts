@@ -25,6 +25,7 @@ export function createCanonicalDecisionHook(deps: CanonicalDecisionDeps) {
   };
 }
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const useCanonicalDecision = createCanonicalDecisionHook({
   store: useWatchlistSnapshotStore,
   ensureMarketDecision: (symbol, exchange) => watchlistDecisions.view.ensureMarketDecision(symbol, exchange),

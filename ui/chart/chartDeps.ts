@@ -47,6 +47,7 @@ export const defaultChartDeps: ChartDeps = {
   cancelFrame: (id) => cancelAnimationFrame(id),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const ChartDepsContext = createContext<ChartDeps>(defaultChartDeps);
 
 /** The chart's deps; the default ones link through the crosshair bus the signed-in root created. */

@@ -183,6 +183,7 @@ export class CandleService {
   }
 }
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const candleFetcher = new CandleFetcher(bridgeAccessors);
 
 /** The services the market compose creates and the candle service builds over. */

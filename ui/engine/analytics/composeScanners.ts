@@ -38,6 +38,7 @@ export interface BotEngineScanLink {
   scanUniverse(): SymbolRef[];
 }
 
+// Module-level: a named late-bound slot, which the signed-in root binds.
 /** What the scanners ask of the bot engine and tell it. Without bots: none active, the built-in universe. */
 export const botScanUpdates = createSlot<BotEngineScanLink>('scannerBridge.botEngine', {
   onMarketScanUpdate: () => {},

@@ -202,6 +202,7 @@ export function createPageWatchlistSnapshotService(): WatchlistSnapshotService {
   });
 }
 
+// Module-level: a named late-bound slot, which the signed-in root binds.
 /** Where the pages' decision cells ask for a decision the store lacks; the market compose binds the service. */
 export const watchlistDecisions = createSlot<Pick<WatchlistSnapshotService, 'ensureMarketDecision'>>('watchlistSnapshot.decisions', {
   ensureMarketDecision: async () => undefined,
