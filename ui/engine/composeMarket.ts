@@ -23,7 +23,7 @@ import { createPageIndicatorManager } from './analytics/IndicatorManager';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { createPageWorkerPool } from './analytics/WorkerPool';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
-import { scannerJobIntervalMs } from './analytics/scanCadence';
+import { createScanCadence, createScannerJobInterval } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
@@ -227,6 +227,7 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;
   const { dashboard: marketDashboardService, feed } = deps.market;
   const fallbackDeps = feedSectionFallbackDeps(deps.analysis, deps.market);
+  const scannerJobIntervalMs = createScannerJobInterval(createScanCadence(), scanners.volatility);
   feed.linkDashboard(marketDashboardService);
   feed.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
   wire(() => {
