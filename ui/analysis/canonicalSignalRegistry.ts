@@ -196,5 +196,5 @@ export class RiskOverlayStats {
   }
 }
 
-// A pure metrics counter over the system clock: it holds no session data and records nothing yet.
+// Module-level: a pure metrics counter, which holds no session data and records nothing yet.
 export const riskOverlayStats = new RiskOverlayStats(systemClock);
