@@ -109,12 +109,12 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
-  composeMarketRuntime({ analysis, market, chartSync }, wire);
+  const runtime = composeMarketRuntime({ analysis, market, chartSync }, wire);
   const strategyData = composeStrategies(wire);
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive };
+  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 

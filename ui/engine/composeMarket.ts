@@ -29,6 +29,7 @@ import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
@@ -260,8 +261,8 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, and the feed the notifications read. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): void {
+/** The services the runtime hooks drive, the feed the notifications read, and what the layout says of the live feed. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource } {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
@@ -283,6 +284,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
+  return { liveFeed: createPageLiveFeedState() };
 }
 
 /** Where the bots' market data, recommendations and signals come from. */

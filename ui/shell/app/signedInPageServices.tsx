@@ -11,6 +11,7 @@ import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { PortalRiskSource } from '../../trading/portalRiskSource';
+import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
@@ -57,6 +58,8 @@ export interface MarketPageServices {
   watchlistSnapshot?: WatchlistSnapshotService;
   /** The watchlists' live sync with the Portal, which the layout runs while signed in. */
   watchlistLive?: PortalWatchlistLiveService;
+  /** What the layout's badges say of the live feed. */
+  liveFeed?: LiveFeedSource;
 }
 
 /** The crosshair bus the linked charts share. */

@@ -1,6 +1,7 @@
 import { Link } from 'react-router';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
-import { liveFeedState } from '../../engine/hooks/liveFeedState';
+import { noLiveFeed } from '../../engine/hooks/liveFeedState';
+import { useMarketPageServices } from '../app/signedInPageServices';
 import { useOnboardingStatus } from './useOnboardingStatus';
 import styles from './AppTopChrome.module.css';
 
@@ -9,7 +10,7 @@ export const BOT_ASSIST_PATH = '/ai-dashboard/bot-assist/bots';
 /** Two chips: whether alert channels are configured and whether a demat account is linked. */
 export const PORTAL_LOST_TITLE = 'ZOLK server is unreachable — account status is unknown until it is back.';
 
-const usePortalLost = () => liveFeedState.useLiveFeedState().portalLost;
+const usePortalLost = () => (useMarketPageServices()?.liveFeed ?? noLiveFeed).useLiveFeedState().portalLost;
 
 export function HeaderStatusBand({
   portalAvailable = isPortalBridgeAvailable,
