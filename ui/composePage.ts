@@ -22,6 +22,7 @@ import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import type { ShellSessionServices } from './shell/auth/portalSession';
+import { createResetLinkInbox } from './shell/auth/resetLinkInbox';
 import { shellServices } from './shell/app/shellServices';
 import { desktopUpdateClient } from './shell/app/desktopUpdateClient';
 import { createWorkspaceRecoveryInbox } from './shell/app/workspaceRecoveryInbox';
@@ -61,6 +62,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   // the inbox listens from here and keeps it for the layout.
   const workspaceRecovery = createWorkspaceRecoveryInbox(desktopUpdateClient);
   wire(workspaceRecovery.start());
+  // A reset link's token reaches the reset page through this inbox, never the address.
+  const resetLinks = createResetLinkInbox();
   wire(
     configureEngineHooks({
       bootTrace: marketEngineBootTrace,
@@ -107,7 +110,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   };
 
   return {
-    shellServices: { ...shellServices, loadSignedIn, signedInPageServices: () => part?.pageServices ?? null },
+    shellServices: { ...shellServices, resetLinks, loadSignedIn, signedInPageServices: () => part?.pageServices ?? null },
     loadSignedIn,
     preloadSignedIn: () => import('./composeSignedIn'),
     aiStatus: () => {

@@ -39,6 +39,7 @@ import { bindAssistBotFleet } from './pages/ai/aiHubDeps';
 import { composeProfile } from './pages/profile/composeProfile';
 import { createPortalScannerAiDataService } from './analysis/ai-recommendations/portalScannerAiDataService';
 import { createPageMarketNewsService } from './engine/page-feeds/MarketNewsService';
+import { ChartSyncBus } from './chart/chartSyncBus';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
 import { botEngineLink } from './shell/app/useBotEngine';
@@ -113,12 +114,12 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
-  composeMarketRuntime({ analysis, market, chartSync }, wire);
+  const runtime = composeMarketRuntime({ analysis, market, chartSync }, wire);
   const strategyData = composeStrategies(wire);
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  const marketPages = { news: createPageMarketNewsService() };
+  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
@@ -133,6 +134,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -478,6 +478,7 @@ export function countSignalsByDisplayAction(signals: readonly ProcessedSignal[])
   return counts;
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const analysisNormalizers = createAnalysisNormalizers({ clock: systemClock, generateId: defaultGenerateId });
 export const {
   normalizePortalRecommendation,

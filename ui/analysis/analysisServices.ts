@@ -5,7 +5,7 @@ import { type Clock } from '../core/clock';
 import { createPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { createAnalysisNormalizers } from './analysisNormalizers';
 import type { TradeSignal } from './analysisTypes';
-import { CanonicalSignalRegistry, canonicalSignalRegistry } from './canonicalSignalRegistry';
+import { CanonicalSignalRegistry } from './canonicalSignalRegistry';
 import { PortalRecommendationProvider, PortalRiskProvider, PortalSignalProvider, type HubSubscriptionMeta, type SignalBatchScheduler } from './portalAnalysisProviders';
 import { RecommendationService, RiskService, SignalService } from './portalAnalysisServices';
 import { createSignalHistory, type HistoryStorage } from './signalHistory';
@@ -50,7 +50,6 @@ export type AnalysisServices = ReturnType<typeof createAnalysisServices>;
 export const analysisServices = createAnalysisServices({
   ...pageHubDeps,
   storage: pageHistoryStorage,
-  registry: canonicalSignalRegistry as CanonicalSignalRegistry<TradeSignal>,
   batchSignalUpdates: (flush) => {
     const timer = setTimeout(flush, SIGNAL_BATCH_MS);
     return () => clearTimeout(timer);

@@ -196,5 +196,5 @@ export class RiskOverlayStats {
   }
 }
 
-export const canonicalSignalRegistry = new CanonicalSignalRegistry(systemClock);
+// Module-level: a pure metrics counter, which holds no session data and records nothing yet.
 export const riskOverlayStats = new RiskOverlayStats(systemClock);

@@ -1,11 +1,12 @@
-// The AI side of the analysis services: the AI provider manager follows the user's AI settings (rule-based
-// unless they chose otherwise), the rule engine reads the signal service's processed signals, and the AI
-// recommendation notifier's toasts go to the layout's toast stack.
+// The AI side of the analysis services: the AI provider manager, created here, follows the user's AI settings
+// (rule-based unless they chose otherwise) and answers the settings page's checks; the rule engine reads the
+// signal service's processed signals, and the AI recommendation notifier's toasts go to the layout's toast stack.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { SymbolRef } from '../core/symbols';
 import { bindAIToastSink, createAppAIRecommendationNotifier, type AIRecommendationNotifier, type AIToastSink } from './ai-recommendations/AIRecommendationNotifier';
 import { bindAiSignalLookup, type AiSignalLookup } from './ai/aiIndicatorContext';
-import { aiProviderManager } from './ai/aiProviderManager';
+import { useAppStore } from '../core/appStore';
+import { aiProviderChecks, AIProviderManager } from './ai/aiProviderManager';
 import { bindAIProviderInit } from './ai/aiProviderInit';
 import { readAIProviderStatus, type AIProviderStatus } from './ai/useAIProviderStatus';
 
@@ -24,7 +25,9 @@ export interface AiPart {
 
 export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void): AiPart {
   wire(bindAiSignalLookup({ getSignals: (instruments) => deps.signals.getAISignals(instruments) }));
-  wire(bindAIProviderInit());
+  const providers = new AIProviderManager();
+  wire(bindAIProviderInit(useAppStore, providers));
+  wire(aiProviderChecks.bind(providers));
   wire(
     bindAIToastSink({
       push: (toast) => deps.toastStore.getState().push(toast),
@@ -34,5 +37,5 @@ export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void)
       },
     }),
   );
-  return { aiStatus: () => readAIProviderStatus(aiProviderManager), notifier: createAppAIRecommendationNotifier() };
+  return { aiStatus: () => readAIProviderStatus(providers), notifier: createAppAIRecommendationNotifier() };
 }

@@ -117,4 +117,5 @@ export function createSupportTicketClient(bridge: BridgeAccessors) {
 
 export type SupportTicketClient = ReturnType<typeof createSupportTicketClient>;
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const supportTicketClient = createSupportTicketClient(bridgeAccessors);

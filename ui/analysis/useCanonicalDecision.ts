@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { decisionKey, resolveDisplayDecision, type DisplayDecision } from '../core/marketDecision';
 import { normalizeExchange } from '../core/symbols';
-import { watchlistSnapshotService } from '../engine/portal-data/WatchlistSnapshotService';
+import { watchlistDecisions } from '../engine/portal-data/WatchlistSnapshotService';
 import { useWatchlistSnapshotStore, type WatchlistSnapshotStore } from '../engine/portal-data/watchlistSnapshotStore';
 
 export interface CanonicalDecisionDeps {
@@ -25,7 +25,8 @@ export function createCanonicalDecisionHook(deps: CanonicalDecisionDeps) {
   };
 }
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const useCanonicalDecision = createCanonicalDecisionHook({
   store: useWatchlistSnapshotStore,
-  ensureMarketDecision: (symbol, exchange) => watchlistSnapshotService.ensureMarketDecision(symbol, exchange),
+  ensureMarketDecision: (symbol, exchange) => watchlistDecisions.view.ensureMarketDecision(symbol, exchange),
 });

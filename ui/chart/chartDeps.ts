@@ -1,13 +1,14 @@
 // What the chart component draws with and reads from: the widget, the indicator maths and service, the
-// crosshair bus. A context, so tests hand it fakes; pages use the defaults.
-import { createContext, useContext } from 'react';
+// crosshair bus. A context, so tests hand it fakes; pages use the defaults, with the signed-in services' bus.
+import { createContext, useContext, useMemo } from 'react';
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { Candle } from '../engine/providers/candleRecord';
 import { computeIndicatorSnapshot, type IndicatorSnapshot } from '../engine/analytics/indicatorSnapshots';
 import { supportResistanceLevels } from '../engine/analytics/indicatorMath';
 import { indicatorService } from '../engine/analytics/IndicatorService';
 import type { IndicatorRequestOptions } from '../engine/analytics/IndicatorService';
-import { chartSyncBus, type ChartSyncBus } from './chartSyncBus';
+import { useChartServices } from '../shell/app/signedInPageServices';
+import type { ChartSyncBus } from './chartSyncBus';
 import { createLightweightWidget, type ChartWidgetFactory } from './chartWidget';
 
 export interface ChartContextView {
@@ -30,6 +31,9 @@ export interface ChartDeps {
   cancelFrame(id: number): void;
 }
 
+/** Where no signed-in services are wired (a bare test page) a chart follows no other. */
+const unlinkedCharts: ChartDeps['syncBus'] = { onCrosshair: () => () => undefined, publishCrosshair: () => undefined };
+
 export const defaultChartDeps: ChartDeps = {
   createWidget: createLightweightWidget,
   indicators: {
@@ -38,11 +42,17 @@ export const defaultChartDeps: ChartDeps = {
     getChartContext: () => indicatorService.getChartContext(),
     onIndicatorUpdate: (listener) => indicatorService.onIndicatorUpdate(listener),
   },
-  syncBus: chartSyncBus,
+  syncBus: unlinkedCharts,
   requestFrame: (cb) => requestAnimationFrame(cb),
   cancelFrame: (id) => cancelAnimationFrame(id),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const ChartDepsContext = createContext<ChartDeps>(defaultChartDeps);
 
-export const useChartDeps = (): ChartDeps => useContext(ChartDepsContext);
+/** The chart's deps; the default ones link through the crosshair bus the signed-in root created. */
+export function useChartDeps(): ChartDeps {
+  const deps = useContext(ChartDepsContext);
+  const linked = useChartServices()?.syncBus;
+  return useMemo(() => (linked && deps.syncBus === unlinkedCharts ? { ...deps, syncBus: linked } : deps), [deps, linked]);
+}

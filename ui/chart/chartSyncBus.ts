@@ -38,5 +38,3 @@ export class ChartSyncBus {
     return this.listeners.size;
   }
 }
-
-export const chartSyncBus = new ChartSyncBus();

@@ -79,5 +79,6 @@ export function createAppLog({ clock, console: sink }: { clock: Clock; console: 
   return { createComponentLogger, getRecentAppLogs };
 }
 
+// Module-level: a logger, stateless apart from its output.
 export const appLog = createAppLog({ clock: systemClock, console });
 export const { createComponentLogger, getRecentAppLogs } = appLog;

@@ -92,6 +92,7 @@ export function bindWatchlistMutations(mutations: WatchlistMutations): () => voi
   return watchlistMutationsSlot.bind(mutations);
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useAppStore = createAppStore({
   clock: systemClock,
   random: Math.random,

@@ -37,6 +37,7 @@ export function createBridgeAccessors(getGlobals: () => BridgeGlobals) {
 
 export type BridgeAccessors = ReturnType<typeof createBridgeAccessors>;
 
+// Module-level: stateless, every call reads the page's globals afresh.
 export const bridgeAccessors = createBridgeAccessors(pageGlobals);
 export const { isPortalBridgePresent, getPortalBridge, invokePortalBridge, isPortalBridgeAvailable, requireDesktopPortalApi } =
   bridgeAccessors;

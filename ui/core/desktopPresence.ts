@@ -26,5 +26,6 @@ export function desktopOnlyMessage(feature: string): string {
   );
 }
 
+// Module-level: stateless, every call reads the page's globals afresh.
 export const desktopPresence = createDesktopPresence(pageGlobals);
 export const { isDesktopApp, getDesktopPlatform } = desktopPresence;

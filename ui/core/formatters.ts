@@ -49,4 +49,5 @@ export function createIdGenerator({ clock, random }: IdDeps) {
   };
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const generateId = createIdGenerator({ clock: systemClock, random: Math.random });

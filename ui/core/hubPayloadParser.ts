@@ -387,7 +387,9 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
   };
 }
 
+// Module-level: a logger, stateless apart from its output.
 export const signalrParserLog = createComponentLogger('signalr-parser');
+// Module-level: a pure parser, which holds no state.
 export const hubPayloadParser = createHubPayloadParser({ clock: systemClock, logger: signalrParserLog });
 export const {
   hubParserDiagnostics,

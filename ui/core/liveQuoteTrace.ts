@@ -485,6 +485,7 @@ export function formatScannerTraceEvent(event: ScannerRuntimeEvent | null | unde
   return `${subject} ${event.action} @ ${new Date(event.at).toLocaleTimeString()}`;
 }
 
+// Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.
 export const liveTraces = createLiveTraces({ clock: systemClock, console });
 
 export const {

@@ -135,6 +135,7 @@ export function formatIstDateTime(time: number, withTime = true): string {
   return (withTime ? dateTimeFormat : dateFormat).format(time);
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const marketClock = createMarketClock(systemClock);
 export const { istDateKey, isSameIstDay, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen, isStrictSignalWindow } =
   marketClock;

@@ -160,5 +160,6 @@ export function pickNewerDecision(current: MarketDecision | null | undefined, in
   return isNewerDecision(current, incoming) ? incoming : current!;
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const marketDecisionModel = createMarketDecisionModel(systemClock);
 export const { normalizeMarketDecision, parseDecisionPayload } = marketDecisionModel;

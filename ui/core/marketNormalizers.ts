@@ -286,6 +286,7 @@ export function createMarketNormalizers(clock: Clock) {
   };
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const marketNormalizers = createMarketNormalizers(systemClock);
 export const { normalizePortalQuote, normalizePortalQuotes, normalizePortalMoverQuote, normalizeDashboardSnapshot } = marketNormalizers;
 

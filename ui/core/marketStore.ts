@@ -415,6 +415,7 @@ export function bindMarketStoreTraces(sink: MarketStoreTraces): () => void {
   return tracesSlot.bind(sink);
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useMarketStore = createMarketStore({ clock: systemClock, traces: () => tracesSlot.view });
 
 // ---- Selector hooks

@@ -200,6 +200,7 @@ export function createMoversNormalizers(clock: Clock) {
   return { normalizeMoverSnapshotRow, normalizeMoverSnapshotRows, normalizeMoversSnapshot, parseMoversSnapshotEvent };
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const moversNormalizers = createMoversNormalizers(systemClock);
 export const { normalizeMoverSnapshotRow, normalizeMoverSnapshotRows, normalizeMoversSnapshot, parseMoversSnapshotEvent } =
   moversNormalizers;
@@ -316,6 +317,7 @@ export function createMoversSnapshotStore(): UseBoundStore<StoreApi<MoversSnapsh
   }));
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useMoversSnapshotStore = createMoversSnapshotStore();
 
 export const getMoverSnapshotRow = (symbol: string, exchange: string) =>

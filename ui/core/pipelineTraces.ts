@@ -358,7 +358,9 @@ export class SortReuseMetrics {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const sortReuseMetrics = new SortReuseMetrics(systemClock);
+// Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.
 export const pipelineTraces = createPipelineTraces({ clock: systemClock });
 export const {
   beginQuoteBatchTrace,

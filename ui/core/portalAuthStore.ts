@@ -227,6 +227,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   });
 }
 
+// Module-level: a zustand store, one per page by design.
 export const usePortalAuthStore = createPortalAuthStore({
   session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
   getDefaultPortalApiUrl,

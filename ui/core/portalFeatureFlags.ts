@@ -31,5 +31,6 @@ export function createPortalFeatureFlags(bridge: Pick<BridgeAccessors, 'isPortal
   return { fetchPortalFeatureFlags, isPortalMarketDataEnabled, isStrictPortalLiveData };
 }
 
+// Module-level: stateless, every read is one bridge request.
 export const portalFeatureFlags = createPortalFeatureFlags(bridgeAccessors);
 export const { fetchPortalFeatureFlags, isPortalMarketDataEnabled, isStrictPortalLiveData } = portalFeatureFlags;

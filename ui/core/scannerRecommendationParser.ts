@@ -58,5 +58,6 @@ export function createScannerRowParser({ clock, generateId }: ScannerRowParserDe
   return { parseScannerRecommendation };
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const scannerRowParser = createScannerRowParser({ clock: systemClock, generateId: defaultGenerateId });
 export const { parseScannerRecommendation } = scannerRowParser;

@@ -156,6 +156,7 @@ export class ObjectReuseMetrics extends ListenedDiagnostics {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const objectReuseMetrics = new ObjectReuseMetrics(systemClock);
 
 export const recordProviderObjectReused = () => objectReuseMetrics.recordProviderObjectReused();
@@ -230,6 +231,7 @@ export class SignalRenderDiagnostics extends ListenedDiagnostics {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const signalRenderDiagnostics = new SignalRenderDiagnostics(systemClock);
 
 // ---- Component render statistics (inert in this build)
@@ -306,6 +308,7 @@ export class ComponentRenderStats extends ListenedDiagnostics {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const componentRenderStats = new ComponentRenderStats(systemClock);
 
 // ---- Signal render trace and store-update trace (inert in this build)
@@ -409,6 +412,7 @@ export function createRenderTraces(clock: Clock) {
   return { getSignalRenderTraceSnapshot, getStoreUpdateTraceSnapshot, subscribeStoreUpdateTrace, recordStoreUpdate, scheduleRenderCauseCheck };
 }
 
+// Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.
 export const renderTraces = createRenderTraces(systemClock);
 export const { getSignalRenderTraceSnapshot, getStoreUpdateTraceSnapshot, subscribeStoreUpdateTrace, recordStoreUpdate, scheduleRenderCauseCheck } =
   renderTraces;

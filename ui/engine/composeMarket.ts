@@ -15,15 +15,21 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
-import { candleServicePortOf, indicatorStatePort } from './analytics/analyticsPorts';
+import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
+import { createPageDiskCache } from './analytics/DiskCache';
+import { IncrementalIndicatorState } from './analytics/IncrementalIndicatorState';
+import { createPageIndicatorManager } from './analytics/IndicatorManager';
+import { createPageRequestScheduler } from './analytics/RequestScheduler';
+import { createPageWorkerPool } from './analytics/WorkerPool';
 import { indicatorSnapshots } from './analytics/indicatorSnapshots';
-import { scannerJobIntervalMs } from './analytics/scanCadence';
+import { createScanCadence, createScannerJobInterval } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
@@ -39,6 +45,8 @@ import { createMarketIndicesHydration } from './portal-data/marketIndicesHydrati
 import { configurePortalDataDiagnostics, portalDataDiagnostics } from './portal-data/portalDataDiagnostics';
 import { createPortalMarketFeedService, type PortalMarketFeedService } from './portal-data/PortalMarketFeedService';
 import { createPortalScannerDataService, type PortalScannerDataService } from './portal-data/PortalScannerDataService';
+import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
+import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
@@ -116,7 +124,11 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
-  const candles = createCandleService();
+  // The incremental indicator state the candle service advances and the indicator manager reads.
+  const indicatorState = new IncrementalIndicatorState();
+  const disk = createPageDiskCache();
+  const scheduler = createPageRequestScheduler();
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -124,8 +136,8 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       router,
       fallback: fallback.controller,
       legacy: marketService,
-      candles: candleServicePortOf(candles),
-      indicators: indicatorStatePort,
+      candles: candleServicePortOf(candles, { disk, scheduler }),
+      indicators: indicatorStatePortOf(createPageIndicatorManager(indicatorState), indicatorState),
       statusTexts: {
         isPortalServerLive,
         isLiveDataRecovering,
@@ -148,8 +160,13 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
+  // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
+  const watchlistSnapshot = createPageWatchlistSnapshotService();
+  wire(watchlistDecisions.bind(watchlistSnapshot));
+  // The watchlists' live sync, which the layout runs while signed in.
+  const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
@@ -157,6 +174,8 @@ export interface MarketPart extends MarketFeedPart {
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
+  watchlistSnapshot: WatchlistSnapshotService;
+  watchlistLive: PortalWatchlistLiveService;
 }
 
 /** What the feed's section fallbacks reach: the Portal data services, the stores and the signal bootstrap. */
@@ -210,6 +229,7 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;
   const { dashboard: marketDashboardService, feed } = deps.market;
   const fallbackDeps = feedSectionFallbackDeps(deps.analysis, deps.market);
+  const scannerJobIntervalMs = createScannerJobInterval(createScanCadence(), scanners.volatility);
   feed.linkDashboard(marketDashboardService);
   feed.setSectionFallbacks(async () => (await import('./portal-data/feedBootstrapRecovery')).createFeedSectionRestFallbacks(fallbackDeps));
   wire(() => {
@@ -242,8 +262,8 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, and the feed the notifications read. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): void {
+/** The services the runtime hooks drive, the feed the notifications read, and what the layout says of the live feed. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource } {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
@@ -265,6 +285,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
+  return { liveFeed: createPageLiveFeedState() };
 }
 
 /** Where the bots' market data, recommendations and signals come from. */

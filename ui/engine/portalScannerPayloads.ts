@@ -289,6 +289,7 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
   };
 }
 
+// Module-level: pure helpers over the system clock, which hold no state.
 export const portalScannerPayloads = createPortalScannerPayloads({ clock: systemClock, generateId: defaultGenerateId });
 export const {
   parseGlobalScannerResponse,

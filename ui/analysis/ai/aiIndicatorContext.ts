@@ -175,6 +175,7 @@ export function createAiIndicatorContext(sources: AiIndicatorSources = engineInd
   return { analyzeStrictCandles, analyzeCandlesRuleBased, withAiIndicatorContext };
 }
 
+// Module-level: pure rules over the engine's indicator maths and the signals slot, which hold no state.
 export const aiIndicatorContext = createAiIndicatorContext();
 export const { analyzeStrictCandles, analyzeCandlesRuleBased, withAiIndicatorContext } = aiIndicatorContext;
 

@@ -7,7 +7,7 @@ import { useAppStore } from '../../core/appStore';
 import { credentialVault } from '../../core/credentialVault';
 import type { AiSettings } from '../../core/storeDefaults';
 import { aiLog } from './aiLog';
-import { aiProviderManager, type AIProviderManager } from './aiProviderManager';
+import type { AIProviderManager } from './aiProviderManager';
 
 interface SettingsState {
   aiSettings: AiSettings;
@@ -27,8 +27,8 @@ function apply(manager: Pick<AIProviderManager, 'initialize'>, settings: AiSetti
 
 /** Keeps the manager on the store's AI settings, with the key from the vault; returns the undo. */
 export function bindAIProviderInit(
-  store: SettingsSource = useAppStore,
-  manager: Pick<AIProviderManager, 'initialize'> = aiProviderManager,
+  store: SettingsSource,
+  manager: Pick<AIProviderManager, 'initialize'>,
   vault: Pick<typeof credentialVault, 'loadAiApiKey'> = credentialVault,
 ): () => void {
   let revision = store.getState().aiSettingsRevision;
@@ -55,9 +55,9 @@ export function bindAIProviderInit(
 }
 
 /** The same for a frame that mounts it. */
-export function useAIProviderInit(): void {
+export function useAIProviderInit(manager: Pick<AIProviderManager, 'initialize'>): void {
   const revision = useAppStore((s) => s.aiSettingsRevision);
   useEffect(() => {
-    apply(aiProviderManager, useAppStore.getState().aiSettings);
-  }, [revision]);
+    apply(manager, useAppStore.getState().aiSettings);
+  }, [revision, manager]);
 }

@@ -2,6 +2,7 @@
 // answers and falls back to the rule-based engine when another provider fails, so a caller always gets an
 // answer of the same shape, and can tell when it is the fallback's.
 import { errorText } from '../../../common/messageOf';
+import { createSlot } from '../../core/lateBound';
 import { DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
 import { aiLog as defaultAiLog, type AiLog } from './aiLog';
 import { AiTtlCache } from './aiTtlCache';
@@ -350,4 +351,12 @@ export class AIProviderManager {
   }
 }
 
-export const aiProviderManager = new AIProviderManager();
+/** What the settings page asks of the AI providers. */
+export type AIProviderChecks = Pick<AIProviderManager, 'getProviderInfo' | 'healthCheck'>;
+
+// Module-level: a named late-bound slot, which the AI compose binds to the manager it creates.
+/** Where the settings page reaches the AI provider manager. */
+export const aiProviderChecks = createSlot<AIProviderChecks>('ai.providers', {
+  getProviderInfo: (id) => createAIProvider(id ?? 'rule_based').getProviderInfo(),
+  healthCheck: async () => ({ healthy: false, message: 'The AI providers are not started yet.', checkedAt: Date.now() }),
+});

@@ -1,7 +1,7 @@
 // What the AI pages show of the provider layer: the provider answering now and, while the rule engine
 // stands in for the chosen one, why.
 import { useSyncExternalStore } from 'react';
-import { aiProviderManager, type AIProviderManager, type AiManagerState } from './aiProviderManager';
+import type { AIProviderManager, AiManagerState } from './aiProviderManager';
 
 export interface AIProviderStatus extends AiManagerState {
   /** True while the rule engine answers in place of the provider the user chose. */
@@ -24,7 +24,7 @@ function statusOf(manager: Pick<AIProviderManager, 'getActiveProviderType' | 'ge
   return next;
 }
 
-export function useAIProviderStatus(manager: AIProviderManager = aiProviderManager): AIProviderStatus {
+export function useAIProviderStatus(manager: AIProviderManager): AIProviderStatus {
   return useSyncExternalStore(
     (notify) => manager.subscribe(notify),
     () => statusOf(manager),

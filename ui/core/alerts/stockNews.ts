@@ -46,4 +46,5 @@ export function createStockNewsClient(getGlobals: () => BridgeGlobals) {
   };
 }
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const fetchStockNews = createStockNewsClient(pageGlobals);

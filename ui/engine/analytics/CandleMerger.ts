@@ -56,4 +56,5 @@ export class CandleMerger {
   }
 }
 
+// Module-level: pure merge rules, which hold no state.
 export const candleMerger = new CandleMerger();

@@ -11,11 +11,11 @@ import { marketEngineMetrics, type CandleCacheLevel } from '../providers/MarketE
 import { candleMerger, type CandleMerger } from './CandleMerger';
 import { CandleFetcher, DEFAULT_CANDLE_COUNT, type CandleFetchOptions } from './CandleFetcher';
 import type { CandleCacheEntry } from './candleCacheTypes';
-import { diskCache, type DiskCache } from './DiskCache';
-import { incrementalIndicatorState } from './IncrementalIndicatorState';
+import type { DiskCache } from './DiskCache';
+import type { IncrementalIndicatorState } from './IncrementalIndicatorState';
 import { seriesKey } from './indicatorTypes';
-import { requestScheduler, type RequestScheduler } from './RequestScheduler';
-import { workerPool, type WorkerPool } from './WorkerPool';
+import type { RequestScheduler } from './RequestScheduler';
+import type { WorkerPool } from './WorkerPool';
 
 export const CANDLE_TTL_MS = 30_000;
 export const SCANNER_CANDLE_TTL_MS = 45_000;
@@ -183,20 +183,29 @@ export class CandleService {
   }
 }
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const candleFetcher = new CandleFetcher(bridgeAccessors);
 
+/** The services the market compose creates and the candle service builds over. */
+export interface CandleServiceParts {
+  disk: DiskCache;
+  scheduler: RequestScheduler;
+  pool: WorkerPool;
+  indicatorState: IncrementalIndicatorState;
+}
+
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
-export function createCandleService(): CandleService {
+export function createCandleService(parts: CandleServiceParts): CandleService {
   return new CandleService({
-    scheduler: requestScheduler,
-    disk: diskCache,
+    scheduler: parts.scheduler,
+    disk: parts.disk,
     merger: candleMerger,
     fetcher: candleFetcher,
-    pool: workerPool,
+    pool: parts.pool,
     bus: marketEventBus,
     dirty: marketDirtyTracker,
     metrics: marketEngineMetrics,
-    indicatorState: incrementalIndicatorState,
+    indicatorState: parts.indicatorState,
     clock: systemClock,
   });
 }

@@ -185,7 +185,10 @@ export class DiskCache {
   }
 }
 
-export const diskCache = new DiskCache({
-  storage: () => (typeof localStorage === 'undefined' ? null : localStorage),
-  console,
-});
+/** The page's candle cache over its own local storage; the market compose creates it. */
+export function createPageDiskCache(): DiskCache {
+  return new DiskCache({
+    storage: () => (typeof localStorage === 'undefined' ? null : localStorage),
+    console,
+  });
+}

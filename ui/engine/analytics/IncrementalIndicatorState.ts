@@ -206,5 +206,3 @@ export class IncrementalIndicatorState {
     this.entries.delete(seriesKey(symbol, exchange, interval));
   }
 }
-
-export const incrementalIndicatorState = new IncrementalIndicatorState();

@@ -3,7 +3,7 @@
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from '../../core/clock';
 import type { Candle } from '../providers/candleRecord';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { incrementalIndicatorState, pointOfState, type IncrementalIndicatorState } from './IncrementalIndicatorState';
+import { pointOfState, type IncrementalIndicatorState } from './IncrementalIndicatorState';
 import type { IndicatorContext, IndicatorPoint } from './indicatorTypes';
 
 export interface IndicatorManagerDeps {
@@ -50,9 +50,7 @@ export class IndicatorManager {
   }
 }
 
-export const indicatorManager = new IndicatorManager({
-  state: incrementalIndicatorState,
-  metrics: marketEngineMetrics,
-  clock: systemClock,
-  monotonicNow,
-});
+/** The page's indicator points over the engine's incremental state; the market compose creates it. */
+export function createPageIndicatorManager(state: IncrementalIndicatorState): IndicatorManager {
+  return new IndicatorManager({ state, metrics: marketEngineMetrics, clock: systemClock, monotonicNow });
+}

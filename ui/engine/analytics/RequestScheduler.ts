@@ -219,4 +219,7 @@ export class RequestScheduler {
   }
 }
 
-export const requestScheduler = new RequestScheduler({ clock: systemClock, timers: systemScheduler, metrics: marketEngineMetrics });
+/** The page's Portal request limits over the system clock and timers; the market compose creates it. */
+export function createPageRequestScheduler(): RequestScheduler {
+  return new RequestScheduler({ clock: systemClock, timers: systemScheduler, metrics: marketEngineMetrics });
+}

@@ -49,4 +49,7 @@ export class WorkerPool {
   }
 }
 
-export const workerPool = new WorkerPool(marketEngineMetrics);
+/** The scanner preloads' pool, reporting to the engine metrics; the market compose creates it. */
+export function createPageWorkerPool(): WorkerPool {
+  return new WorkerPool(marketEngineMetrics);
+}

@@ -1,10 +1,10 @@
 // What the engine core asks of the candle and indicator services, as the views its ports take.
 import type { CandleServicePort, IndicatorStatePort } from '../core/enginePorts';
 import type { CandleRequestOptions, CandleService } from './CandleService';
-import { diskCache } from './DiskCache';
-import { incrementalIndicatorState } from './IncrementalIndicatorState';
-import { indicatorManager } from './IndicatorManager';
-import { requestScheduler } from './RequestScheduler';
+import type { DiskCache } from './DiskCache';
+import type { IncrementalIndicatorState } from './IncrementalIndicatorState';
+import type { IndicatorManager } from './IndicatorManager';
+import type { RequestScheduler } from './RequestScheduler';
 
 /** The engine passes its callers' options through untyped: keep what the candle service reads. */
 function requestOptions(options: unknown): CandleRequestOptions {
@@ -17,19 +17,21 @@ function requestOptions(options: unknown): CandleRequestOptions {
   return read;
 }
 
-export function candleServicePortOf(candleService: CandleService): CandleServicePort {
+export function candleServicePortOf(candleService: CandleService, parts: { disk: DiskCache; scheduler: RequestScheduler }): CandleServicePort {
   return {
     setProvider: (provider, providerType) => candleService.setProvider(provider, providerType),
     getCandles: (symbol, exchange, interval, limit, options) => candleService.getCandles(symbol, exchange, interval, limit, requestOptions(options)),
     clear: () => candleService.clear(),
-    clearCandleRequests: () => requestScheduler.clear(),
-    diskCacheEntryCount: () => diskCache.entryCount(),
+    clearCandleRequests: () => parts.scheduler.clear(),
+    diskCacheEntryCount: () => parts.disk.entryCount(),
   };
 }
 
-export const indicatorStatePort: IndicatorStatePort = {
-  clearIndicators: () => {
-    indicatorManager.clear();
-    incrementalIndicatorState.invalidate();
-  },
-};
+export function indicatorStatePortOf(manager: IndicatorManager, state: IncrementalIndicatorState): IndicatorStatePort {
+  return {
+    clearIndicators: () => {
+      manager.clear();
+      state.invalidate();
+    },
+  };
+}

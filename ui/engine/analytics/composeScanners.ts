@@ -21,7 +21,7 @@ import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import type { CandleService } from './CandleService';
 import { indicatorService } from './IndicatorService';
 import { PortalScannerBridge } from './PortalScannerBridge';
-import { volatilityLevelConfig } from './scanCadence';
+import { VolatilityLevelConfig } from './scanCadence';
 import { ScannerManager } from './ScannerManager';
 import type { ScannerService } from './ScannerService';
 
@@ -38,6 +38,7 @@ export interface BotEngineScanLink {
   scanUniverse(): SymbolRef[];
 }
 
+// Module-level: a named late-bound slot, which the signed-in root binds.
 /** What the scanners ask of the bot engine and tell it. Without bots: none active, the built-in universe. */
 export const botScanUpdates = createSlot<BotEngineScanLink>('scannerBridge.botEngine', {
   onMarketScanUpdate: () => {},
@@ -69,11 +70,14 @@ export interface ScannersDeps {
 export interface ScannersPart {
   bridge: PortalScannerBridge<TradeSignal>;
   manager: ScannerManager<TradeSignal>;
+  /** The volatility the local scanner assesses, which tightens the scanner job's cadence. */
+  volatility: VolatilityLevelConfig;
 }
 
 export function composeScanners(deps: ScannersDeps): ScannersPart {
   const { recommendationService, signalService, riskService } = analysisServices;
   const asRefs = (items: readonly { symbol: string; exchange: string }[]) => items as SymbolRef[];
+  const volatility = new VolatilityLevelConfig();
   const bridge = new PortalScannerBridge<TradeSignal>({
     syncDomainFlags: () => deps.router.syncPortalDomainFlags(),
     shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
@@ -95,7 +99,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
       getCandles: (symbol, exchange, interval, count, options) => deps.candles.getCandles(symbol, exchange, interval, count, options),
       getCachedCandles: (symbol, exchange, interval) => deps.candles.getEnrichedEntry(symbol, exchange, interval)?.candles ?? null,
     },
-    volatility: volatilityLevelConfig,
+    volatility,
     metrics: marketEngineMetrics,
     shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     isScannerBridgeActive: () => bridge.isActive(),
@@ -139,5 +143,5 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     },
     console,
   });
-  return { bridge, manager };
+  return { bridge, manager, volatility };
 }

@@ -128,9 +128,6 @@ export class VolatilityLevelConfig {
   }
 }
 
-export const volatilityLevelConfig = new VolatilityLevelConfig();
-export const scanCadence = createScanCadence();
-
 /** The scanner job's interval: slow while the market is closed, else the tighter of clock and volatility, floored. */
 export function createScannerJobInterval(cadence: ScanCadence, volatility: Pick<VolatilityLevelConfig, 'getIntervalMs'>) {
   return (time: number): number => {
@@ -138,5 +135,3 @@ export function createScannerJobInterval(cadence: ScanCadence, volatility: Pick<
     return Math.max(SCANNER_JOB_FLOOR_MS, Math.min(cadence.scanCadenceMs(time), volatility.getIntervalMs()));
   };
 }
-
-export const scannerJobIntervalMs = createScannerJobInterval(scanCadence, volatilityLevelConfig);

@@ -96,6 +96,7 @@ export function createBootTrace({ clock, console: out, limit = BOOT_TRACE_LIMIT 
 
 export type MarketEngineBootTrace = ReturnType<typeof createBootTrace>;
 
+// Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.
 export const marketEngineBootTrace = createBootTrace({ clock: systemClock, console });
 export const {
   bootTraceEnter,

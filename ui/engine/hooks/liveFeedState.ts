@@ -127,13 +127,40 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
   return { useLiveFeedState, readServer, readPortalLost, readPricesMissing };
 }
 
-/** The page's one instance, over the runtime's data service and subscription manager. */
-export const liveFeedState = createLiveFeedState({
-  engine: marketRuntimeServices.engine,
-  dataService: marketRuntimeServices.dataService,
-  subscriptions: marketRuntimeServices.subscriptions,
-  prices: portalSignalRClient,
-  now: () => Date.now(),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-});
+export type LiveFeedSource = Pick<ReturnType<typeof createLiveFeedState>, 'useLiveFeedState'>;
+
+/** The page's live feed state over the runtime's data service and subscription manager; the market compose creates it. */
+export function createPageLiveFeedState() {
+  return createLiveFeedState({
+    engine: marketRuntimeServices.engine,
+    dataService: marketRuntimeServices.dataService,
+    subscriptions: marketRuntimeServices.subscriptions,
+    prices: portalSignalRClient,
+    now: () => Date.now(),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  });
+}
+
+const SIGNED_OUT_FEED: LiveFeedState = {
+  expected: false,
+  server: 'offline',
+  text: `Server ${SERVER_STATE_TEXTS.offline.detail}`,
+  title: SERVER_STATE_TEXTS.offline.title,
+  idle: true,
+  portalLost: false,
+  pricesMissing: 0,
+};
+const noChange = () => () => undefined;
+const readSignedOut = () => SIGNED_OUT_FEED;
+
+/** Where no signed-in services are wired: no runtime, so no live data expected. The same hooks as a real source. */
+export const noLiveFeed: LiveFeedSource = {
+  useLiveFeedState() {
+    useSyncExternalStore(noChange, readSignedOut);
+    useSyncExternalStore(noChange, readSignedOut);
+    useSyncExternalStore(noChange, readSignedOut);
+    useSyncExternalStore(noChange, readSignedOut);
+    return useSyncExternalStore(noChange, readSignedOut);
+  },
+};

@@ -74,5 +74,6 @@ function pageStorage(): Storage | null {
   }
 }
 
+// Module-level: stateless helpers over page storage and the system clock.
 export const marketIndicesSnapshot = createMarketIndicesSnapshot({ storage: pageStorage, clock: systemClock });
 export const { saveMarketIndicesSnapshot, loadMarketIndicesSnapshot } = marketIndicesSnapshot;

@@ -6,4 +6,5 @@ export interface MarketRuntimeState {
   enabled: boolean;
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useMarketRuntimeState = create<MarketRuntimeState>(() => ({ mounted: false, enabled: false }));

@@ -36,6 +36,7 @@ export function createMarketNewsStore(now: () => number = Date.now): UseBoundSto
   }));
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useMarketNewsStore = createMarketNewsStore();
 
 export interface MarketNewsServiceDeps extends PageServiceDeps {

@@ -28,6 +28,7 @@ export function createIndicesHydration(deps: IndicesHydrationDeps) {
   });
 }
 
+// Module-level: a stateless step over the stores and the Portal quotes.
 export const hydrateMarketIndices = createIndicesHydration({
   portalBridge: () => (bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge() : null),
   dashboard: marketRuntimeServices.dashboard,

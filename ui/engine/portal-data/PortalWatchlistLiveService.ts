@@ -230,16 +230,19 @@ export class PortalWatchlistLiveService {
   }
 }
 
-export const portalWatchlistLiveService = new PortalWatchlistLiveService({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
-  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
-  subscribeHubEvent,
-  onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
-  parseWithUnwrap,
-  // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
-  sync: watchlistSyncOps,
-  getWatchlists: () => useAppStore.getState().watchlists,
-  console,
-});
+/** The page's watchlist live sync over the bridge, the hub and the one watchlist sync; the market compose creates it. */
+export function createPageWatchlistLiveService(): PortalWatchlistLiveService {
+  return new PortalWatchlistLiveService({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeHubEvent,
+    onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+    parseWithUnwrap,
+    // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
+    sync: watchlistSyncOps,
+    getWatchlists: () => useAppStore.getState().watchlists,
+    console,
+  });
+}

@@ -4,6 +4,7 @@ import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { createSlot } from '../../core/lateBound';
 import { subscribeHubTopic } from '../../core/hubClient';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
 import { getPortalDecision } from '../../core/marketClient';
@@ -184,16 +185,25 @@ export class WatchlistSnapshotService {
   }
 }
 
-export const watchlistSnapshotService = new WatchlistSnapshotService({
-  bridge: bridgeAccessors,
-  store: useWatchlistSnapshotStore,
-  fetchSnapshot: () => getPortalWatchlistSnapshot(),
-  fetchDecision: (request) => getPortalDecision(request),
-  parseDecisionPayload: marketDecisionModel.parseDecisionPayload,
-  normalizeDecision: marketDecisionModel.normalizeMarketDecision,
-  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
-  subscribeHubEvent,
-  onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
-  diagnostics: portalDataDiagnostics,
-  monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+/** The page's watchlist decisions over the bridge, the hub and the decision store; the market compose creates it. */
+export function createPageWatchlistSnapshotService(): WatchlistSnapshotService {
+  return new WatchlistSnapshotService({
+    bridge: bridgeAccessors,
+    store: useWatchlistSnapshotStore,
+    fetchSnapshot: () => getPortalWatchlistSnapshot(),
+    fetchDecision: (request) => getPortalDecision(request),
+    parseDecisionPayload: marketDecisionModel.parseDecisionPayload,
+    normalizeDecision: marketDecisionModel.normalizeMarketDecision,
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeHubEvent,
+    onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+    diagnostics: portalDataDiagnostics,
+    monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  });
+}
+
+// Module-level: a named late-bound slot, which the signed-in root binds.
+/** Where the pages' decision cells ask for a decision the store lacks; the market compose binds the service. */
+export const watchlistDecisions = createSlot<Pick<WatchlistSnapshotService, 'ensureMarketDecision'>>('watchlistSnapshot.decisions', {
+  ensureMarketDecision: async () => undefined,
 });

@@ -1,5 +1,5 @@
 import { portalDataDiagnostics } from './portalDataDiagnostics';
-import { portalWatchlistLiveService, type PortalWatchlistLiveService } from './PortalWatchlistLiveService';
+import type { PortalWatchlistLiveService } from './PortalWatchlistLiveService';
 import { useWhileSignedIn, type PortalSessionView } from './useWhileSignedIn';
 
 export type { PortalSessionView };
@@ -9,10 +9,7 @@ function startLiveSync(service: PortalWatchlistLiveService): void {
   portalDataDiagnostics.recordStartupStage('watchlist_mount', 'usePortalWatchlistLive active');
 }
 
-/** Runs the watchlist live sync while the Portal session is ready and signed in. */
-export function usePortalWatchlistLive(
-  session: PortalSessionView,
-  service: PortalWatchlistLiveService = portalWatchlistLiveService,
-): void {
+/** Runs the watchlist live sync while the Portal session is ready and signed in (none without the signed-in services). */
+export function usePortalWatchlistLive(session: PortalSessionView, service: PortalWatchlistLiveService | null): void {
   useWhileSignedIn(session, service, startLiveSync);
 }

@@ -13,11 +13,12 @@ export interface SessionBoundService {
 
 /**
  * Runs a Portal data service while the session is ready and signed in: active, wired and started on entry;
- * inactive and unwired on leaving and on unmount. `start` should be a stable (module-level) function.
+ * inactive and unwired on leaving and on unmount; nothing without a service. `start` should be a stable (module-level) function.
  */
-export function useWhileSignedIn<S extends SessionBoundService>(session: PortalSessionView, service: S, start: (service: S) => void): void {
+export function useWhileSignedIn<S extends SessionBoundService>(session: PortalSessionView, service: S | null, start: (service: S) => void): void {
   const { ready, isAuthenticated } = session;
   useEffect(() => {
+    if (!service) return;
     const active = ready && isAuthenticated;
     service.setActive(active);
     if (!active) {

@@ -122,5 +122,6 @@ export function createUserMarketFeed(deps: {
   return { fetchUserMarketFeed, parseUserMarketFeed, isUsableFeedSection, isUsableScannerResultsSection };
 }
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const userMarketFeed = createUserMarketFeed({ bridge: bridgeAccessors, clock: systemClock, diagnostics: portalDataDiagnostics });
 export const { fetchUserMarketFeed, parseUserMarketFeed, isUsableFeedSection, isUsableScannerResultsSection } = userMarketFeed;

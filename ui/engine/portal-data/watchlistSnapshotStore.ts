@@ -68,6 +68,7 @@ export function createWatchlistSnapshotStore(): WatchlistSnapshotStore {
   }));
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useWatchlistSnapshotStore = createWatchlistSnapshotStore();
 
 export function getWatchlistDecisionRecord(symbol: string, exchange: string, store: WatchlistSnapshotStore = useWatchlistSnapshotStore): MarketDecision | null {

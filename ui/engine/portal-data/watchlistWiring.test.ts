@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
-import { portalWatchlistLiveService } from './PortalWatchlistLiveService';
+import { createPageWatchlistLiveService } from './PortalWatchlistLiveService';
 import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
@@ -11,6 +11,8 @@ import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
 afterAll(() => disposePage());
+
+const portalWatchlistLiveService = createPageWatchlistLiveService();
 
 const undo: Array<() => void> = [];
 afterEach(() => {

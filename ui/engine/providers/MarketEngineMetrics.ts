@@ -285,6 +285,7 @@ export class MarketEngineMetrics {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const marketEngineMetrics = new MarketEngineMetrics({
   scheduler: systemScheduler,
   console,

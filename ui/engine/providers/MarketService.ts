@@ -19,7 +19,7 @@ export const CANDLE_FETCH_FAILED_REASON = 'Portal candle fetch failed';
 export const RESTORE_FAILED_TEXT = 'Portal restore failed';
 export const STRICT_HUB_NOT_LIVE = 'SignalR hub not live (strict mode)';
 
-/** The two page-wide gates of this service: a manual disconnect, and the engine running. */
+/** The two gates of this service, one set per service: a manual disconnect, and the engine running. */
 export function createMarketServiceGates() {
   let liveFetchBlocked = false;
   let engineActive = false;
@@ -32,9 +32,6 @@ export function createMarketServiceGates() {
 }
 
 export type MarketServiceGates = ReturnType<typeof createMarketServiceGates>;
-
-export const marketServiceGates = createMarketServiceGates();
-export const { setLiveFetchBlocked, getLiveFetchBlocked, setMarketEngineActiveFlag, isMarketEngineActiveFlag } = marketServiceGates;
 
 /** What an outage is handed on to once it is recorded here. */
 export interface FallbackActivator {
@@ -404,7 +401,7 @@ export function createMarketService(overrides: Partial<MarketServiceDeps> = {}):
   return new MarketService({
     provider: overrides.provider ?? createPortalMarketProvider(),
     bridge: bridgeAccessors,
-    gates: marketServiceGates,
+    gates: createMarketServiceGates(),
     subscribeHubStatus,
     fetchPortalFeatureFlags,
     // The outage controller the signed-in root plugs into the engine's ports.

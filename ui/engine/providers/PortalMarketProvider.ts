@@ -71,6 +71,7 @@ export function createRestQuoteToTick(parse: (body: unknown, method?: string) =>
   };
 }
 
+// Module-level: a pure converter, which holds no state.
 export const restQuoteToTick = createRestQuoteToTick(parsePriceUpdateTick);
 
 export class PortalMarketProvider {

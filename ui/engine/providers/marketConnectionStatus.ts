@@ -182,6 +182,7 @@ export function createMarketConnectionStatus(isMarketOpenIst: () => boolean) {
   return { strictServerStatusDisplay, marketDataSourceDisplay };
 }
 
+// Module-level: pure display rules over the market clock, which hold no state.
 export const marketConnectionStatus = createMarketConnectionStatus(() => marketClock.isMarketOpenIst());
 export const { strictServerStatusDisplay, marketDataSourceDisplay } = marketConnectionStatus;
 /** The data service's name for the display rule. */

@@ -57,6 +57,7 @@ export class SignalEmissionStats {
   }
 }
 
+// Module-level: a pure metrics counter, which holds no session data and drives nothing.
 export const signalEmissionStats = new SignalEmissionStats();
 
 export interface DomainFlags {

@@ -89,5 +89,6 @@ export const defaultAIDashboardDeps: AIDashboardDeps = {
   now: () => Date.now(),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const AIDashboardDepsContext = createContext<AIDashboardDeps>(defaultAIDashboardDeps);
 export const useAIDashboardDeps = (): AIDashboardDeps => useContext(AIDashboardDepsContext);

@@ -33,6 +33,7 @@ export const defaultAISignalsDeps: AISignalsDeps = {
   getSignalHistory: (symbol, exchange) => signalService.getSignalHistory(symbol, exchange),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const AISignalsDepsContext = createContext<AISignalsDeps>(defaultAISignalsDeps);
 export const useAISignalsDeps = (): AISignalsDeps => useContext(AISignalsDepsContext);
 
@@ -63,5 +64,6 @@ export const defaultAssistRouterDeps: AssistRouterDeps = {
   newIdempotencyKey,
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const AssistRouterDepsContext = createContext<AssistRouterDeps>(defaultAssistRouterDeps);
 export const useAssistRouterDeps = (): AssistRouterDeps => useContext(AssistRouterDepsContext);

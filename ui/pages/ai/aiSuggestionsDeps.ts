@@ -109,6 +109,7 @@ export const defaultAISuggestionsDeps: Omit<AISuggestionsDeps, 'scannerAi'> = {
   now: () => Date.now(),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const AISuggestionsDepsContext = createContext<AISuggestionsDeps | null>(null);
 
 /** The deps a test hands the page, else the defaults over the signed-in scanner-AI data service. */

@@ -137,4 +137,5 @@ export function createNotificationSettingsClient({ request }: NotificationSettin
 
 export type NotificationSettingsClient = ReturnType<typeof createNotificationSettingsClient>;
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const notificationSettingsClient = createNotificationSettingsClient({ request: portalApiRequest });

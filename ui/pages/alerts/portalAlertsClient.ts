@@ -48,4 +48,5 @@ export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) 
 
 export type PortalAlertsClient = ReturnType<typeof createPortalAlertsClient>;
 
+// Module-level: stateless request helpers over the bridge; each call is one request.
 export const portalAlertsClient = createPortalAlertsClient({ request: portalApiRequest, search: (query, limit) => searchPortalSymbols(query, limit) });

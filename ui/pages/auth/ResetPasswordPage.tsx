@@ -5,7 +5,8 @@ import { Link, useLocation, useNavigate } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { resetLinkInbox } from '../../shell/auth/resetLinkInbox';
+import { useResetLinkInbox } from '../../shell/auth/portalSession';
+import { noResetLinks } from '../../shell/auth/resetLinkInbox';
 import { failureText, normalizeResetToken, readResetToken, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
 import styles from './accountPages.module.css';
@@ -18,7 +19,9 @@ export function ResetPasswordPage() {
   const navigate = useNavigate();
   const { search } = useLocation();
   const hasTokenParam = new URLSearchParams(search).has('token');
-  const handed = useSyncExternalStore(resetLinkInbox.subscribe, resetLinkInbox.snapshot);
+  const resetLinks = useResetLinkInbox();
+  const inbox = resetLinks ?? noResetLinks;
+  const handed = useSyncExternalStore(inbox.subscribe, inbox.snapshot);
   // The token of the newest link: a query that had one, or one the host handed over. It outlives the
   // address losing it.
   const [held, setHeld] = useState(() =>
@@ -44,7 +47,7 @@ export function ResetPasswordPage() {
     if (hasTokenParam) navigate('/reset-password', { replace: true });
   }, [hasTokenParam, search, navigate]);
   // Nothing of the link is kept once the page is left.
-  useEffect(() => () => resetLinkInbox.clear(), []);
+  useEffect(() => () => resetLinks?.clear(), [resetLinks]);
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();

@@ -9,7 +9,10 @@ import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridg
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { AppRoutes } from '../../shell/app/App';
 import { noBootTrace, PortalSessionProvider } from '../../shell/auth/portalSession';
-import { resetLinkInbox } from '../../shell/auth/resetLinkInbox';
+import { createResetLinkInbox } from '../../shell/auth/resetLinkInbox';
+
+// The page's reset-link inbox, as the root hands it to the shell.
+const resetLinkInbox = createResetLinkInbox();
 
 let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
@@ -60,7 +63,7 @@ function Where() {
 
 async function open(path: string, heading: string) {
   render(
-    <PortalSessionProvider services={{ useSession: signedOutStore(), bootTrace: noBootTrace }}>
+    <PortalSessionProvider services={{ useSession: signedOutStore(), bootTrace: noBootTrace, resetLinks: resetLinkInbox }}>
       <MemoryRouter initialEntries={[path]}>
         <AppRoutes />
         <Where />

@@ -61,5 +61,6 @@ export const defaultBrokerPagesDeps: BrokerPagesDeps = {
   newKey: () => `broker-${globalThis.crypto.randomUUID()}`,
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const BrokerPagesDepsContext = createContext<BrokerPagesDeps>(defaultBrokerPagesDeps);
 export const useBrokerPagesDeps = (): BrokerPagesDeps => useContext(BrokerPagesDepsContext);

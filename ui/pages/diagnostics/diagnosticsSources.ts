@@ -107,6 +107,7 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
   return defaults;
 }
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const DiagnosticsSourcesContext = createContext<DiagnosticsSources | null>(null);
 
 export function useDiagnosticsSources(): DiagnosticsSources {

@@ -123,7 +123,9 @@ export const defaultOfflineDataDeps: OfflineDataDeps = {
   requestDataRefresh: () => useAppStore.getState().requestDataRefresh(),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const SystemStatusDepsContext = createContext<SystemStatusPageDeps | null>(null);
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const OfflineDataDepsContext = createContext<OfflineDataDeps>(defaultOfflineDataDeps);
 
 export const useOfflineDataDeps = (): OfflineDataDeps => useContext(OfflineDataDepsContext);

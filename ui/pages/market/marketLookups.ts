@@ -115,4 +115,5 @@ export function createMarketLookups(deps: MarketLookupDeps) {
 }
 
 export type MarketLookups = ReturnType<typeof createMarketLookups>;
+// Module-level: stateless lookups over the catalogue and the bridge; each call is one search.
 export const marketLookups = createMarketLookups(defaultMarketLookupDeps);

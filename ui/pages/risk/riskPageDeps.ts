@@ -7,6 +7,7 @@ import type { PortalRiskSource } from '../../trading/tradingRiskService';
 
 export type { PortalRiskSource };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const RiskPageDepsContext = createContext<PortalRiskSource | null>(null);
 
 export function usePortalRiskSource(): PortalRiskSource {

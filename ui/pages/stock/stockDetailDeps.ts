@@ -55,5 +55,6 @@ export const defaultStockDetailDeps: StockDetailDeps = {
   saveImage: (fileName, dataUrl) => saveExportImage(fileName, dataUrl),
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const StockDetailDepsContext = createContext<StockDetailDeps>(defaultStockDetailDeps);
 export const useStockDetailDeps = (): StockDetailDeps => useContext(StockDetailDepsContext);

@@ -56,6 +56,7 @@ export const defaultSupportTicketsDeps: SupportTicketsDeps = {
   newKey: () => `zolk-ticket-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`,
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const SupportTicketsDepsContext = createContext<SupportTicketsDeps>(defaultSupportTicketsDeps);
 
 export const BRIDGE_MISSING_LOAD_ERROR = 'Portal bridge is not available';

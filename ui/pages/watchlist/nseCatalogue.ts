@@ -54,6 +54,7 @@ export function createCatalogueLoader(source: CatalogueSource) {
   };
 }
 
+// Module-level: a once-loader of the public NSE catalogue, the same for every account.
 export const loadNseCatalogue = createCatalogueLoader(hostCatalogueSource);
 
 function symbolScore(symbol: string, query: string): number {

@@ -30,6 +30,7 @@ export interface WatchlistPageMessages {
   clear(): void;
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useWatchlistPageMessages = create<WatchlistPageMessages>()((set) => ({
   error: null,
   success: null,

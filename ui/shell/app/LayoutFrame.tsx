@@ -38,7 +38,7 @@ import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
-import { useAiServices, useAlertServices } from './signedInPageServices';
+import { useAiServices, useAlertServices, useMarketPageServices } from './signedInPageServices';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
@@ -101,8 +101,8 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useMarketRuntime,
   useBotEngine,
   useMarketStoreSync,
-  usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags()),
-  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags()),
+  usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags(), useMarketPageServices()?.watchlistLive ?? null),
+  useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),
   useAccountSync: usePortalAccountSync,
   useDesktopUpdateAndRecovery: ({ mainWindow }) => void useDesktopUpdateAndRecovery({ mainWindow }),
   useMarkedStockScanMonitor: ({ marketRuntimeEnabled }) => useMarkedStockScanMonitor(marketRuntimeEnabled, useAlertServices()?.alertMonitor ?? null),

@@ -3,10 +3,11 @@ import { useAppStore, type AppStore } from '../../core/appStore';
 import { systemClock, type Clock } from '../../core/clock';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
-import { liveFeedState, type LiveFeedState } from '../../engine/hooks/liveFeedState';
+import { noLiveFeed, type LiveFeedState } from '../../engine/hooks/liveFeedState';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
 import { noLivePricesText } from '../chrome/quoteFreshness';
+import { useMarketPageServices } from './signedInPageServices';
 import styles from './LayoutFrame.module.css';
 
 export const MARKET_BADGE_TICK_MS = 30_000;
@@ -29,7 +30,7 @@ export const defaultStatusBadgeDeps: StatusBadgeDeps = {
   marketStore: useMarketStore,
   marketClock,
   isPortalServerLiveForTrading: () => marketRuntimeServices.dataService.isPortalServerLiveForTrading(),
-  useLiveFeed: () => liveFeedState.useLiveFeedState(),
+  useLiveFeed: () => (useMarketPageServices()?.liveFeed ?? noLiveFeed).useLiveFeedState(),
   clock: systemClock,
 };
 

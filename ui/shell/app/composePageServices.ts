@@ -6,7 +6,7 @@ import { listBrokerConnections } from '../../core/brokerConnections';
 import { getPortalBridge } from '../../core/bridgeAccessors';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tickSizeOf } from '../../trading/orderTicket';
-import type { AiPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+import type { AiPageServices, ChartPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
   trading: TradingPart;
@@ -15,10 +15,11 @@ export interface PageServicesDeps {
   alertMonitor: AlertMonitor;
   ai: AiPageServices;
   market: MarketPageServices;
+  chart: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
-export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, chart, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
   return {
     trading: {
       ordersService: trading.ordersService,
@@ -42,6 +43,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     alerts: { alertMonitor },
     ai,
     market,
+    chart,
     workspaceRecovery,
   };
 }

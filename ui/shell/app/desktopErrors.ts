@@ -22,4 +22,5 @@ export function createDesktopErrorLog(clock: Clock, random: () => number, log: P
   };
 }
 
+// Module-level: a logger, stateless apart from its output.
 export const recordDesktopError = createDesktopErrorLog(systemClock, Math.random, console);

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
 import type { DeepLinkPayload } from '../../../common/bridgeTypes';
-import { resetLinkInbox } from '../auth/resetLinkInbox';
+import { useResetLinkInbox } from '../auth/portalSession';
 
 /** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
 export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined): string {
@@ -18,19 +18,20 @@ export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined
 /** Turns the host's deep links into navigation that replaces the current entry. */
 export function useDeepLinkNavigation(): void {
   const navigate = useNavigate();
+  const resetLinks = useResetLinkInbox();
   useEffect(() => {
     const api = pageGlobals().desktopApi;
     if (!isDesktopApp() || typeof api?.onDeepLink !== 'function') return undefined;
     return api.onDeepLink((link) => {
       // A reset link's token is a secret: it goes to the page in memory, not in the address.
       if (link?.path === '/reset-password') {
-        resetLinkInbox.hand(typeof link.query?.token === 'string' ? link.query.token : '');
+        resetLinks?.hand(typeof link.query?.token === 'string' ? link.query.token : '');
         navigate('/reset-password', { replace: true });
         return;
       }
       navigate(deepLinkTarget(link), { replace: true });
     });
-  }, [navigate]);
+  }, [navigate, resetLinks]);
 }
 
 /** The app draws its own navigation: the native menu bar stays hidden. */

@@ -101,4 +101,5 @@ export function createDesktopUpdateClient(getGlobals: () => BridgeGlobals = page
 
 export type DesktopUpdateClient = ReturnType<typeof createDesktopUpdateClient>;
 
+// Module-level: stateless, every call reads the page's globals afresh.
 export const desktopUpdateClient = createDesktopUpdateClient();

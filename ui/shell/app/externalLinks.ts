@@ -27,6 +27,7 @@ function isWebAddress(address: string): boolean {
   }
 }
 
+// Module-level: stateless, every call reads the page's globals afresh.
 export const openExternalLink = createExternalLinkOpener(pageGlobals, (url) => {
   window.open(url, '_blank', 'noopener,noreferrer');
 });

@@ -3,13 +3,17 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AIRecommendationNotifier } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AlertMonitor } from '../../analysis/AlertMonitor';
+import type { ChartSyncBus } from '../../chart/chartSyncBus';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
+import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
+import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
+import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { PortalRiskSource } from '../../trading/tradingRiskService';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
@@ -50,6 +54,17 @@ export interface AiPageServices {
 /** The market pages' data services. */
 export interface MarketPageServices {
   news: MarketNewsService;
+  /** The watchlists' decisions, which the layout keeps loaded while signed in. */
+  watchlistSnapshot?: WatchlistSnapshotService;
+  /** The watchlists' live sync with the Portal, which the layout runs while signed in. */
+  watchlistLive?: PortalWatchlistLiveService;
+  /** What the layout's badges say of the live feed. */
+  liveFeed?: LiveFeedSource;
+}
+
+/** The crosshair bus the linked charts share. */
+export interface ChartPageServices {
+  syncBus: ChartSyncBus;
 }
 
 /** Where the layout takes the workspace the host restored at start. */
@@ -63,6 +78,7 @@ export interface SignedInPageServices {
   alerts?: AlertPageServices;
   ai?: AiPageServices;
   market?: MarketPageServices;
+  chart?: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
@@ -111,4 +127,9 @@ export function useAiServices(): AiPageServices | null {
 /** The market pages' data services, or null where no signed-in services are wired. */
 export function useMarketPageServices(): MarketPageServices | null {
   return useContext(PageServicesContext)?.market ?? null;
+}
+
+/** The charts' crosshair bus, or null where no signed-in services are wired. */
+export function useChartServices(): ChartPageServices | null {
+  return useContext(PageServicesContext)?.chart ?? null;
 }

@@ -61,6 +61,7 @@ export interface BotEngineLink {
   hydratePeaks(): void;
 }
 
+// Module-level: a named late-bound slot, which the signed-in root binds.
 export const botEngineLink = createSlot<BotEngineLink>('layout.botEngine', {
   engine: () => null,
   getBotState: () => null,

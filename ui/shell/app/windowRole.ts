@@ -26,4 +26,5 @@ export function createWindowRole(startHref: string) {
 
 export type WindowRole = ReturnType<typeof createWindowRole>;
 
+// Module-level: a constant, the page's address does not change while it runs.
 export const windowRole = createWindowRole(globalThis.location?.href ?? '');

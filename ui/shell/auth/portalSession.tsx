@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PortalAuthActions, PortalAuthFields } from '../../core/portalAuthStore';
 import type { SignedInPageServices } from '../app/signedInPageServices';
+import type { ResetLinkInbox } from './resetLinkInbox';
 
 /** The session store's fields and the actions the shell calls. */
 export type PortalSessionState = PortalAuthFields & Omit<PortalAuthActions, 'setApiBaseUrl'>;
@@ -25,6 +26,8 @@ export interface ShellSessionServices {
   loadSignedIn?: () => Promise<void>;
   /** What the signed-in services offer the pages, once `loadSignedIn` has wired them (null before). */
   signedInPageServices?: () => SignedInPageServices | null;
+  /** The page's one inbox of reset links: filled by the deep-link handler, read by the reset page. */
+  resetLinks?: ResetLinkInbox;
 }
 
 const SessionContext = createContext<ShellSessionServices | null>(null);
@@ -41,6 +44,11 @@ function useServices(): ShellSessionServices {
 
 export function usePortalSession<T>(selector: (state: PortalSessionState) => T): T {
   return useServices().useSession(selector);
+}
+
+/** The reset-link inbox the page's root created, or null without one (a bare test page). */
+export function useResetLinkInbox(): ResetLinkInbox | null {
+  return useContext(SessionContext)?.resetLinks ?? null;
 }
 
 export function useSignedInLoader(): (() => Promise<void>) | undefined {

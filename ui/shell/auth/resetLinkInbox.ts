@@ -37,5 +37,10 @@ export function createResetLinkInbox() {
 
 export type ResetLinkInbox = ReturnType<typeof createResetLinkInbox>;
 
-/** The page's one inbox: filled by the deep-link handler, read by the reset page. */
-export const resetLinkInbox = createResetLinkInbox();
+const NO_TOKEN: HandedResetToken = { token: null, version: 0 };
+
+/** What a reset page reads without an inbox (a bare test page): no link was handed. */
+export const noResetLinks: Pick<ResetLinkInbox, 'snapshot' | 'subscribe'> = {
+  snapshot: () => NO_TOKEN,
+  subscribe: () => () => undefined,
+};

@@ -274,4 +274,5 @@ export function createStockSearch(deps: StockSearchDeps) {
   };
 }
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const StockSearch = createStockSearch(defaultStockSearchDeps);

@@ -3,7 +3,8 @@ import { Link } from 'react-router';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { subscribeHubStatus } from '../../core/SignalREventRouter';
-import { liveFeedState } from '../../engine/hooks/liveFeedState';
+import { noLiveFeed } from '../../engine/hooks/liveFeedState';
+import { useMarketPageServices } from '../app/signedInPageServices';
 import { useOnboardingStatus } from './useOnboardingStatus';
 import styles from './AppTopChrome.module.css';
 
@@ -12,7 +13,7 @@ export const BOT_ASSIST_PATH = '/ai-dashboard/bot-assist/bots';
 /** Two chips: whether alert channels are configured and whether a demat account is linked. */
 export const PORTAL_LOST_TITLE = 'ZOLK server is unreachable — account status is unknown until it is back.';
 
-const usePortalLost = () => liveFeedState.useLiveFeedState().portalLost;
+const usePortalLost = () => (useMarketPageServices()?.liveFeed ?? noLiveFeed).useLiveFeedState().portalLost;
 
 type HubStatusSource = (handler: (status: HubStatus, restored?: boolean) => void) => Unsubscribe;
 

@@ -50,4 +50,5 @@ export function createAiToastStore(timers: ToastTimers = browserTimers) {
   }));
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useAiToastStore = createAiToastStore();

@@ -48,4 +48,5 @@ export function createPageStylesLoader(load: (name: PageStyleSheet) => Promise<u
   };
 }
 
+// Module-level: a once-loader of the page's own style chunks, which load once per page whoever is signed in.
 export const loadPageStylesOnce = createPageStylesLoader((name) => LOADERS[name]());

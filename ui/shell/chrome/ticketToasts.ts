@@ -69,6 +69,7 @@ export function createTicketToastStore(timers: ToastTimers = browserTimers) {
   }));
 }
 
+// Module-level: a zustand store, one per page by design.
 export const useTicketToastStore = createTicketToastStore();
 
 /** Mounted by the layout: listens for ticket changes while signed in, re-armed on every route change. */

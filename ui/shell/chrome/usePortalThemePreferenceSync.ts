@@ -36,6 +36,7 @@ export function createPortalThemePreferenceSync(deps: ThemePreferenceSyncDeps) {
   };
 }
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const usePortalThemePreferenceSync = createPortalThemePreferenceSync({
   appStore: useAppStore,
   portalAvailable: isPortalBridgeAvailable,

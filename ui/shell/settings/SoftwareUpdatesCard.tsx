@@ -74,4 +74,5 @@ export function createSoftwareUpdatesCard(useUpdateStatus: typeof defaultUseUpda
   };
 }
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const SoftwareUpdatesCard = createSoftwareUpdatesCard(defaultUseUpdateStatus);

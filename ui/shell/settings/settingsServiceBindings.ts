@@ -1,5 +1,5 @@
 // The real services behind the settings page.
-import { aiProviderManager } from '../../analysis/ai/aiProviderManager';
+import { aiProviderChecks } from '../../analysis/ai/aiProviderManager';
 import { promptManager } from '../../analysis/ai/promptManager';
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import { useAppStore } from '../../core/appStore';
@@ -24,7 +24,8 @@ export const settingsServices: SettingsServices = {
   // The signed-in composition's alert monitor, bound among the market runtime's services.
   alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
   diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
-  ai: aiProviderManager,
+  // The AI compose's provider manager, bound before the signed-in frame renders the page.
+  ai: aiProviderChecks.view,
   clearPromptCache: () => promptManager.clearCache(),
   credentials: credentialVault,
   featureFlags: () =>
