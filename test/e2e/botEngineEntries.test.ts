@@ -155,7 +155,8 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       await until('a read of the book after the sale filled', () => reads() > readsBefore, 60_000);
       const state = await storedAfterSignOut();
       expect(orders({ side: 'sell', symbol: 'SBIN' })).toHaveLength(1);
-      const lot = state.tradeLog.filter((row) => row.botId === 'bot-late' && row.side === 'BUY');
+      // The bot may take other entries meanwhile; this lot is the SBIN one.
+      const lot = state.tradeLog.filter((row) => row.botId === 'bot-late' && row.side === 'BUY' && row.symbol === 'SBIN');
       expect(lot).toEqual([expect.objectContaining({ symbol: 'SBIN', orderStatus: 'filled', qty: Number(buys[0]!.body.quantity), entry: Number(bought.price), exit: Number(soldAt.price) })]);
     } finally {
       sim.setBrokerFillDelay(0);
