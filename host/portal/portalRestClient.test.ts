@@ -30,6 +30,26 @@ const envelope = (status: number, body: unknown) => new Response(JSON.stringify(
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('GET merging across sessions', () => {
+  it("never hands one user's reply to a GET the next user asked while it was still running", async () => {
+    let user: string | null = 'user-a';
+    const replies: Array<(value: Response) => void> = [];
+    const fetch = ((_url: string | URL | Request) => new Promise<Response>((resolve) => replies.push(resolve))) as typeof globalThis.fetch;
+    const session = { getApiBaseUrl: () => API, ensureValidAccessToken: async () => `tok-${user}`, refreshAccessToken: async () => false, getSessionIdentity: () => user };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const first = client.portalRest.get('/user/profile');
+    const joined = client.portalRest.get('/user/profile');
+    user = 'user-b';
+    const second = client.portalRest.get('/user/profile');
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    replies[0]!(envelope(200, { success: true, data: { name: 'A' } }));
+    replies[1]!(envelope(200, { success: true, data: { name: 'B' } }));
+    await expect(first).resolves.toEqual({ name: 'A' });
+    await expect(joined).resolves.toEqual({ name: 'A' });
+    await expect(second).resolves.toEqual({ name: 'B' });
+  });
+});
+
 describe('REST transport details', () => {
   it.each([
     [1, 2_000],

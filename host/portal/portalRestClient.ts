@@ -60,6 +60,8 @@ export interface PortalRestSession {
   ensureValidAccessToken(): Promise<string | null>;
   /** Given the token the Portal refused, so a token replaced meanwhile is not refreshed again. */
   refreshAccessToken(rejectedToken?: string): Promise<boolean>;
+  /** Who is signed in (null: nobody), so a GET never joins one another user's session started. */
+  getSessionIdentity?(): string | null;
 }
 
 export interface PortalRestDeps {
@@ -368,7 +370,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const path = normalizePortalPath(options.path);
     if (path === null) return Promise.reject(new Error(`${PATH_REFUSED}${String(options.path)}`));
     if (options.method !== 'GET') return executePortalRestRequest(options, path);
-    const key = options.path;
+    const key = `${deps.session.getSessionIdentity?.() ?? ''}\n${options.path}`;
     const flight = getFlights.get(key);
     if (flight) {
       coalescedRequestCount += 1;
