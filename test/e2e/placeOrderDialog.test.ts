@@ -97,7 +97,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await setField('place-order-symbol', 'reliance');
     await setField('place-order-qty', '10');
     const approved = await verdict('APPROVED');
-    expect(approved).toContain('Capital used10,000.00 / 10,00,000.00');
+    expect(approved).toContain('Capital used₹10,000.00 / ₹10,00,000.00');
     await enabled(true);
     await shoot('approved');
     await setField('place-order-qty', '1000');

@@ -245,7 +245,7 @@ describe('PlaceOrderDialog enabled rules', () => {
     await settle(400);
     const panel = screen.getByLabelText('Trade Permission');
     expect(panel.textContent).toContain('Trade Permission: APPROVED');
-    expect(panel.textContent).toContain('1,23,456.50 / 10,00,000.00');
+    expect(panel.textContent).toContain('₹1,23,456.50 / ₹10,00,000.00');
     expect(panel.textContent).toContain('Sector (Energy)+12.35%');
     expect([...panel.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Energy+12.35%', 'IT+4.00%', 'Banks+4.00%']);
     expect(submit().disabled).toBe(false);

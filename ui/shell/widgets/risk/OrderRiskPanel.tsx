@@ -1,6 +1,6 @@
 // One pre-trade risk verdict: approved or rejected with the failed rules, and what the order does to
 // capital, exposure and the sector mix.
-import { formatPercent, formatPrice } from '../../../core/formatters';
+import { formatPercent, formatRupees } from '../../../core/formatters';
 import { SIGNAL_TERMS } from '../signalTerms';
 import type { RiskValidationResult } from '../../../trading/tradingRiskService';
 import styles from './OrderRiskPanel.module.css';
@@ -52,13 +52,13 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
       <dl className={styles.metrics}>
         <dt>Capital used</dt>
         <dd>
-          {formatPrice(metrics.capitalUsedAfterOrder)}
-          <span className={styles.muted}> / {formatPrice(metrics.capitalBase)}</span>
+          {formatRupees(metrics.capitalUsedAfterOrder)}
+          <span className={styles.muted}> / {formatRupees(metrics.capitalBase)}</span>
         </dd>
         <dt>Risk score</dt>
         <dd>{metrics.riskScore}</dd>
         <dt>Remaining buying power</dt>
-        <dd>{formatPrice(metrics.remainingBuyingPower)}</dd>
+        <dd>{formatRupees(metrics.remainingBuyingPower)}</dd>
         <dt>Exposure</dt>
         <dd>{formatPercent(metrics.exposureAfterOrderPercent)}</dd>
         <dt>Sector ({metrics.orderSector})</dt>
