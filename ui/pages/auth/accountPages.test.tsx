@@ -351,6 +351,8 @@ describe('reset password page', () => {
     act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: ' old%2Btoken ' } }));
     await screen.findByRole('heading', { name: 'Reset password', level: 1 });
     act(() => bridge.push('desktop:deep-link', { path: '/reset-password', query: { token: 'new%2Btoken' } }));
+    // The newer link is taken before the form is filled (on a loaded machine the hand-over can trail the push).
+    await waitFor(() => expect(resetLinkInbox.snapshot().version).toBe(2));
     type('New password', 'Brand-New7');
     type('Confirm new password', 'Brand-New7');
     press('Reset password');
