@@ -43,18 +43,18 @@ describe.skipIf(!browserPath)('the connection state in the layout', () => {
   it('keeps an idle route quiet while healthy, and says the server is lost within seconds of the Portal going away', async () => {
     await page.reload();
     await signInAsDemoUser(page, ['#/']);
-    await waitForTopBar((text) => text.includes('Quotes ') && text.includes('Demat account Connected'), 'quotes and the demat chip on the dashboard', 30_000);
+    await waitForTopBar((text) => text.includes('Quotes ') && text.includes('Portal broker connections Connected'), 'quotes and the demat chip on the dashboard', 30_000);
 
     // Help asks for no instrument and runs no market runtime: nothing there may look like a dead feed.
     await page.evaluate(() => void (location.hash = '#/help'));
     await waitForTopBar((text) => !text.includes('Quotes '), 'no quote age on an idle route');
     await new Promise((done) => setTimeout(done, 3_000));
-    expect(await topBar()).not.toMatch(/Quotes |Server (offline|reconnecting)|Offline mode|Demat account …/);
+    expect(await topBar()).not.toMatch(/Quotes |Server (offline|reconnecting)|Offline mode|Portal broker connections …/);
 
     await page.evaluate(() => void (location.hash = '#/'));
     await waitForTopBar((text) => text.includes('Quotes '), 'the quote age back on the dashboard');
     await host!.sim.stop();
     await waitForTopBar((text) => /Server (reconnecting|offline)/.test(text), 'the server badge after the Portal went away', 5_000);
-    expect(await topBar()).not.toContain('Demat account Connected');
+    expect(await topBar()).not.toContain('Portal broker connections Connected');
   });
 });

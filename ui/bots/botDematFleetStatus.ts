@@ -15,9 +15,19 @@ export interface DematFleetSummary {
   fundsLastSynced: number | null;
   fundsStale: boolean;
   showLiveBrokerFunds: boolean;
+  /** Each authorized account's own balance, named, so a total that grows as accounts answer says why. */
+  fundsByAccount: AccountFunds[];
 }
 
-export type FleetAccount = BotBrokerAccount & Pick<LinkedDematAccount, 'lastSynced'>;
+export interface AccountFunds {
+  id: string;
+  /** Broker and masked client id. */
+  label: string;
+  /** Null until the account's balance has been read. */
+  available: number | null;
+}
+
+export type FleetAccount = BotBrokerAccount & Pick<LinkedDematAccount, 'lastSynced'> & Partial<Pick<LinkedDematAccount, 'availableFunds'>>;
 
 export function summarizeDematFleet(accounts: readonly FleetAccount[], now: number): DematFleetSummary {
   const authorized = accounts.filter((account) => account.status === 'authorized');
@@ -34,6 +44,11 @@ export function summarizeDematFleet(accounts: readonly FleetAccount[], now: numb
     fundsLastSynced,
     fundsStale,
     showLiveBrokerFunds: authorized.length > 0 && fundsLastSynced !== null && !fundsStale,
+    fundsByAccount: authorized.map((account) => ({
+      id: account.id,
+      label: `${account.brokerName} ${account.clientIdMasked}`,
+      available: typeof account.lastSynced === 'number' && Number.isFinite(account.availableFunds) ? (account.availableFunds as number) : null,
+    })),
   };
 }
 

@@ -158,7 +158,7 @@ export function BotSafeguardsPanel({ store }: { store: Store }) {
   const count = (test: (bot: Bot) => boolean) => bots.filter(test).length;
   const rows: ReadonlyArray<readonly [string, string]> = [
     ['API session health', authorized > 0 ? 'Healthy' : 'No active session'],
-    ['Broker authorization', `${authorized} connected`],
+    ['Broker authorization', `${authorized} connected on this desktop`],
     ['Manual approval mode', `${count((bot) => bot.permissions?.requireManualApproval === true)} bot(s)`],
     ['Paper-trade only', `${count((bot) => bot.permissions?.paperTradeOnly === true)} bot(s)`],
     ['Portfolio kill switch', killSwitch ? 'ENGAGED' : 'Off'],

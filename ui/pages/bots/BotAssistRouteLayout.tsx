@@ -52,6 +52,7 @@ function FleetCards({ services }: { services: BotAssistPageServices }) {
       refreshing={loading}
       showLiveBrokerFunds={fleet.showLiveBrokerFunds}
       fundsLastSynced={fleet.fundsLastSynced}
+      fundsByAccount={fleet.fundsByAccount}
       onRefresh={() => void useBotAssistStore.getState().refreshBotAssistFinancials().then(() => setNow(kit.now()))}
     />
   );

@@ -95,7 +95,7 @@ describe('the linked demat accounts panel', () => {
     const t = createBotAssistPageStore();
     t.store.setState({ syncPortalBrokerMappings: async () => ({ ok: false as const, error: '' }) });
     render(<LinkedDematAccountsPanel useBotAssistStore={t.store} listBrokerConnections={() => Promise.reject(new Error('down'))} />);
-    expect(screen.getByText('No broker accounts yet. Connect your demat sign-in on this device — accounts stay linked until you unlink them.')).toBeTruthy();
+    expect(screen.getByText('No broker accounts linked on this desktop yet. Connect your demat sign-in on this device — accounts stay linked until you unlink them.')).toBeTruthy();
     expect((await screen.findByRole('alert')).textContent).toBe('Portal broker mapping sync failed.');
   });
 });

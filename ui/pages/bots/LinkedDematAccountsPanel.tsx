@@ -180,7 +180,7 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
         </p>
       ) : null}
       {accounts.length === 0 ? (
-        <p className={styles.muted}>No broker accounts yet. Connect your demat sign-in on this device — accounts stay linked until you unlink them.</p>
+        <p className={styles.muted}>No broker accounts linked on this desktop yet. Connect your demat sign-in on this device — accounts stay linked until you unlink them.</p>
       ) : (
         <div className={styles.tableWrap}>
           <table className={styles.table} aria-label="Linked demat accounts">

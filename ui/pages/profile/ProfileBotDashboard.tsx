@@ -84,6 +84,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
           refreshing={loading}
           showLiveBrokerFunds={fleet.showLiveBrokerFunds}
           fundsLastSynced={fleet.fundsLastSynced}
+          fundsByAccount={fleet.fundsByAccount}
           onRefresh={refresh}
         />
         <div className={styles.donuts}>

@@ -24,14 +24,14 @@ function Panel({ services }: { services: ProfileServices }) {
       <div className={base.row}>
         <div>
           <h3 className={base.heading}>Linked demat accounts</h3>
-          <p className={base.muted}>Broker connections on this device — private, secure, and used only by BOT Assist on this desktop.</p>
+          <p className={base.muted}>Accounts linked on this desktop — private, secure, and used only by BOT Assist on this desktop.</p>
         </div>
         <Link className={base.link} to="/bot-assist">
           Manage in BOT Assist
         </Link>
       </div>
       <div className={base.chips} aria-label="Linked account counts">
-        <span className={base.chip}>{connected} connected</span>
+        <span className={base.chip}>{connected} connected on this desktop</span>
         {attention > 0 ? <span className={`${base.chip} ${styles.warn}`}>{attention} need attention</span> : null}
         <span className={base.chip}>{accounts.length} total</span>
       </div>

@@ -93,7 +93,7 @@ describe('the linked demat accounts section', () => {
   it('counts connected, needing attention and total; an expired card is muted without funds', () => {
     renderWith(fakeProfileServices({ linkedAccounts: [account('exp', 'expired'), account('ok', 'authorized')] }), <ProfileLinkedDematPanel />);
     const chips = screen.getByLabelText('Linked account counts');
-    expect(chips.textContent).toBe('1 connected1 need attention2 total');
+    expect(chips.textContent).toBe('1 connected on this desktop1 need attention2 total');
     const expired = screen.getByLabelText('Upstox EXP**');
     expect(expired.className).toMatch(/Muted/);
     expect(within(expired).getAllByText('Reconnect Needed').length).toBeGreaterThan(0);

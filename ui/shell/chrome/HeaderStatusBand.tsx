@@ -68,7 +68,7 @@ export function HeaderStatusBand({
           <span className={styles.chipValue}>…</span>
         </Link>
         <Link to={BOT_ASSIST_PATH} className={styles.chip}>
-          <span className={styles.chipLabel}>Demat account</span>
+          <span className={styles.chipLabel}>Portal broker connections</span>
           <span className={styles.chipValue}>…</span>
         </Link>
       </div>
@@ -89,9 +89,9 @@ export function HeaderStatusBand({
         to={BOT_ASSIST_PATH}
         className={`${styles.chip} ${dematTone}`}
         aria-busy={status.loadingDemat && status.dematConnected === null}
-        title={status.dematConnected ? 'Open Bot Assist to manage linked demat accounts' : 'Connect a demat account for broker trading'}
+        title={status.dematConnected ? 'Your brokers connected on ZOLK Portal; open Bot Assist for the accounts linked on this desktop' : 'Connect a demat account for broker trading'}
       >
-        <span className={styles.chipLabel}>Demat account</span>
+        <span className={styles.chipLabel}>Portal broker connections</span>
         <span className={styles.chipValue}>{dematText}</span>
       </Link>
     </div>

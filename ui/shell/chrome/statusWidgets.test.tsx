@@ -145,7 +145,7 @@ describe('AppTopChrome', () => {
     const group = await screen.findByRole('group', { name: 'Account connection status' });
     await waitFor(() => expect(group.textContent).toContain('Setup pending'));
     expect(group.textContent).toContain('Configured');
-    expect(screen.getByRole('link', { name: /Demat account/ }).getAttribute('title')).toBe('Connect a demat account for broker trading');
+    expect(screen.getByRole('link', { name: /Portal broker connections/ }).getAttribute('title')).toBe('Connect a demat account for broker trading');
   });
 
   it.each([
@@ -177,7 +177,7 @@ describe('AppTopChrome', () => {
     if (down) push(...down);
     lost = true;
     view.rerender(band());
-    expect(screen.getByRole('group').textContent).toBe('Alert channels…Demat account…');
+    expect(screen.getByRole('group').textContent).toBe('Alert channels…Portal broker connections…');
     expect(screen.getByRole('group').getAttribute('title')).toBe(PORTAL_LOST_TITLE);
     if (back) push(...back);
     lost = false;

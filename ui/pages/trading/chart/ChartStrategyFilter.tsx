@@ -1,6 +1,7 @@
 // The chart's strategy filter: the final ZOLK decision by default, or the BUY/SELL markers of the strategies
 // the user turns on, grouped by category, with favourites. The selection is stored for the next visit.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StrategyCategoryGroups } from '../StrategyCategoryGroups';
 import { messageOf } from '../../../../common/messageOf';
 import { parseChartStrategyCatalog, type ChartStrategy } from '../../../chart/chartOverlays';
 import { getStrategyCatalogEntry, groupStrategiesByCategory } from '../../../bots/botAssistStrategyCatalog';
@@ -27,12 +28,6 @@ export function offeredChartStrategies(catalogue: readonly ChartStrategy[]): Cha
 }
 
 export const toggleSlug = (selection: readonly string[], slug: string): string[] => (selection.includes(slug) ? selection.filter((s) => s !== slug) : [...selection, slug]);
-
-/** "Select all" adds the category's missing slugs in its order; when all are in, "Clear category" removes them. */
-export function toggleCategory(selection: readonly string[], categorySlugs: readonly string[]): string[] {
-  if (categorySlugs.length > 0 && categorySlugs.every((slug) => selection.includes(slug))) return selection.filter((slug) => !categorySlugs.includes(slug));
-  return [...selection, ...categorySlugs.filter((slug) => !selection.includes(slug))];
-}
 
 export interface StrategyFilterRowProps {
   slug: string;
@@ -68,13 +63,10 @@ export interface ChartStrategyFilterProps {
   strategies?: readonly ChartStrategy[];
 }
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
-
 export function ChartStrategyFilter({ selectedSlugs, onChange, onCatalog, strategies }: ChartStrategyFilterProps) {
   const deps = useChartTabDeps();
   const [catalogue, setCatalogue] = useState<ChartStrategy[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [favorites, setFavorites] = useState<string[]>(() => loadChartStrategyFavorites());
   const handlers = useRef({ onChange, onCatalog });
   useLayoutEffect(() => {
@@ -179,44 +171,14 @@ export function ChartStrategyFilter({ selectedSlugs, onChange, onCatalog, strate
         </p>
       )}
       <div role="group" aria-label="Built-in strategy filters" className={styles.categories}>
-        {groups.map((group) => {
-          const id = group.category.id;
-          const open = expanded.has(id);
-          const slugs = group.strategies.map((s) => s.slug);
-          const chosen = slugs.filter((slug) => selectedSlugs.includes(slug)).length;
-          const allOn = slugs.length > 0 && chosen === slugs.length;
-          const ordered = [...group.strategies].sort((a, b) => Number(favorites.includes(b.slug)) - Number(favorites.includes(a.slug)) || byName(a, b));
-          return (
-            <div key={id} className={styles.category}>
-              <button
-                type="button"
-                className={styles.categoryToggle}
-                aria-expanded={open}
-                onClick={() =>
-                  setExpanded((set) => {
-                    const next = new Set(set);
-                    if (next.has(id)) next.delete(id);
-                    else next.add(id);
-                    return next;
-                  })
-                }
-              >
-                {open ? '▾' : '▸'} {group.category.label}
-                {chosen > 0 ? ` (${chosen})` : ''}
-              </button>
-              {open && (
-                <div className={styles.categoryBody}>
-                  <button type="button" className={styles.button} onClick={() => change(toggleCategory(selectedSlugs, slugs))}>
-                    {allOn ? 'Clear category' : 'Select all'}
-                  </button>
-                  <ul className={styles.strategyRows} aria-label={group.category.label}>
-                    {ordered.map(row)}
-                  </ul>
-                </div>
-              )}
-            </div>
-          );
-        })}
+        <StrategyCategoryGroups
+          groups={groups}
+          selected={selectedSlugs}
+          favorites={favorites}
+          onSelect={change}
+          renderRow={row}
+          classes={{ category: styles.category, toggle: styles.categoryToggle, body: styles.categoryBody, button: styles.button, rows: styles.strategyRows }}
+        />
       </div>
       {catalogue === null && !loadError && <p className={styles.subtle}>Loading strategy catalog…</p>}
     </section>

@@ -135,6 +135,19 @@ describe('OrderDecisionBoardPanel', () => {
     expect(t.data.get(BOARD_STORAGE_KEYS.scope)).toBe('watchlist');
   });
 
+  it('"Select all" adds the rest of a category after the chosen one and counts it; "Clear category" turns it all off', async () => {
+    const t = setup({ stored: { [BOARD_STORAGE_KEYS.slugs]: '["macd_cross"]' } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Trend following/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    expect(screen.getByRole('button', { name: '▾ Trend following (3)' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Supertrend: On' }).getAttribute('aria-pressed')).toBe('true');
+    expect(JSON.parse(t.data.get(BOARD_STORAGE_KEYS.slugs)!)).toEqual(['macd_cross', 'ema_cross', 'supertrend']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear category' }));
+    expect(screen.getByRole('button', { name: 'EMA Cross: Off' })).toBeTruthy();
+    expect(JSON.parse(t.data.get(BOARD_STORAGE_KEYS.slugs)!)).toEqual([]);
+  });
+
   it('a favourite is listed first in its category and is stored', async () => {
     const t = setup();
     await flush();

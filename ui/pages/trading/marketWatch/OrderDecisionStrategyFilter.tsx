@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { PortalStrategy } from '../../../analysis/strategies/strategyTypes';
 import { STRATEGIES_LOAD_FAILED, offeredStrategyGroups, strategyFilterSummary } from './orderDecisionBoardModel';
 import type { OrderDecisionBoardState } from './useOrderDecisionBoard';
+import { StrategyCategoryGroups } from '../StrategyCategoryGroups';
 import styles from './OrderDecisionBoard.module.css';
 
 export interface StrategyListPort {
@@ -23,7 +24,6 @@ const withCount = (label: string, n: number) => (n > 0 ? `${label} (${n})` : lab
 export function OrderDecisionStrategyFilter({ bridgePresent, strategies, board, watchlistCount, markedCount }: OrderDecisionStrategyFilterProps) {
   const [list, setList] = useState<PortalStrategy[]>([]);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
     if (!bridgePresent) return undefined;
@@ -45,16 +45,6 @@ export function OrderDecisionStrategyFilter({ bridgePresent, strategies, board, 
   if (!bridgePresent) return <p className={styles.muted}>Strategy filter requires ZOLK Portal API — local scan Order Decision still works above.</p>;
 
   const active = board.selected.length + (board.aiGatewayOnly ? 1 : 0) + (board.scope !== 'all' ? 1 : 0);
-  const toggleExpanded = (id: string) =>
-    setExpanded((held) => {
-      const next = new Set(held);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  const favoriteFirst = (a: PortalStrategy, b: PortalStrategy) =>
-    Number(board.favorites.includes(b.slug)) - Number(board.favorites.includes(a.slug)) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
   return (
     <div className={styles.filters}>
       <div className={styles.row}>
@@ -88,55 +78,35 @@ export function OrderDecisionStrategyFilter({ bridgePresent, strategies, board, 
           {loadError}
         </p>
       )}
-      {groups.map(({ category, strategies: members }) => {
-        const open = expanded.has(category.id);
-        const chosen = members.filter((s) => board.selected.includes(s.slug)).length;
-        const all = chosen === members.length;
-        return (
-          <div key={category.id}>
-            <button type="button" className={styles.link} aria-expanded={open} onClick={() => toggleExpanded(category.id)}>
-              {`${open ? '▾' : '▸'} ${category.label}${chosen > 0 ? ` (${chosen})` : ''}`}
-            </button>
-            {open && (
-              <div>
-                <button
-                  type="button"
-                  className={styles.button}
-                  onClick={() =>
-                    all
-                      ? board.setSelected((held) => held.filter((slug) => !members.some((m) => m.slug === slug)))
-                      : board.setSelected((held) => [...held, ...members.map((m) => m.slug).filter((slug) => !held.includes(slug))])
-                  }
-                >
-                  {all ? 'Clear category' : 'Select all'}
-                </button>
-                {[...members].sort(favoriteFirst).map((strategy) => {
-                  const favorite = board.favorites.includes(strategy.slug);
-                  const on = board.selected.includes(strategy.slug);
-                  return (
-                    <div key={strategy.slug} className={styles.strategy}>
-                      <button
-                        type="button"
-                        className={styles.link}
-                        aria-label={favorite ? `Remove ${strategy.name} from favorites` : `Add ${strategy.name} to favorites`}
-                        onClick={() => board.toggleFavorite(strategy.slug)}
-                      >
-                        {favorite ? '★' : '☆'}
-                      </button>
-                      <button type="button" className={styles.strategyName} onClick={() => board.toggleStrategy(strategy.slug)}>
-                        <strong>{strategy.name}</strong> <span className={styles.muted}>{strategyFilterSummary(strategy)}</span>
-                      </button>
-                      <button type="button" className={styles.chip} aria-pressed={on} aria-label={`${strategy.name}: ${on ? 'On' : 'Off'}`} onClick={() => board.toggleStrategy(strategy.slug)}>
-                        {on ? 'On' : 'Off'}
-                      </button>
-                    </div>
-                  );
-                })}
-              </div>
-            )}
-          </div>
-        );
-      })}
+      <StrategyCategoryGroups
+        groups={groups}
+        selected={board.selected}
+        favorites={board.favorites}
+        onSelect={(next) => board.setSelected(next)}
+        renderRow={(strategy) => {
+          const favorite = board.favorites.includes(strategy.slug);
+          const on = board.selected.includes(strategy.slug);
+          return (
+            <div key={strategy.slug} className={styles.strategy}>
+              <button
+                type="button"
+                className={styles.link}
+                aria-label={favorite ? `Remove ${strategy.name} from favorites` : `Add ${strategy.name} to favorites`}
+                onClick={() => board.toggleFavorite(strategy.slug)}
+              >
+                {favorite ? '★' : '☆'}
+              </button>
+              <button type="button" className={styles.strategyName} onClick={() => board.toggleStrategy(strategy.slug)}>
+                <strong>{strategy.name}</strong> <span className={styles.muted}>{strategyFilterSummary(strategy)}</span>
+              </button>
+              <button type="button" className={styles.chip} aria-pressed={on} aria-label={`${strategy.name}: ${on ? 'On' : 'Off'}`} onClick={() => board.toggleStrategy(strategy.slug)}>
+                {on ? 'On' : 'Off'}
+              </button>
+            </div>
+          );
+        }}
+        classes={{ toggle: styles.link, button: styles.button }}
+      />
       {!groups.length && !loadError && <p className={styles.muted}>Loading strategy catalog…</p>}
     </div>
   );

@@ -51,6 +51,18 @@ describe('FleetDematSummaryCards', () => {
     expect(card('Available Broker Funds').hint?.toLowerCase()).toBe(hint.toLowerCase());
   });
 
+  it('names each account the broker funds total is made of, and one whose balance is not read yet', () => {
+    const accounts = [
+      { ...authorized(NOW - HOUR), availableFunds: 125_000.75 },
+      { ...authorized(null), id: 'b', brokerId: 'dhan', brokerName: 'Dhan', clientIdMasked: 'DH****07', availableFunds: 0 },
+      { ...authorized(NOW - HOUR), id: 'c', status: 'not_connected', brokerName: 'Zerodha', availableFunds: 9 },
+    ];
+    const fleet = summarizeDematFleet(accounts, NOW);
+    render(<FleetDematSummaryCards summary={summary} loading={false} showLiveBrokerFunds={fleet.showLiveBrokerFunds} fundsLastSynced={fleet.fundsLastSynced} fundsByAccount={fleet.fundsByAccount} />);
+    const parts = within(screen.getByRole('list', { name: 'Available Broker Funds by account' })).getAllByRole('listitem');
+    expect(parts.map((item) => item.textContent)).toEqual(['Upstox AB****45: ₹1,25,000.75', 'Dhan DH****07: not read yet']);
+  });
+
   it('while loading shows placeholders and a pressed-off "Refreshing…" button; after, "Refresh funds" refreshes', () => {
     const refresh = vi.fn();
     const { rerender } = render(<FleetDematSummaryCards summary={summary} loading refreshing onRefresh={refresh} />);

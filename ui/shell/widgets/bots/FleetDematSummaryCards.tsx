@@ -1,6 +1,7 @@
 // The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
 // fresh), today's trades and realized P&L.
 import type { BotAssistSummary } from '../../../bots/botAssistTypes';
+import type { AccountFunds } from '../../../bots/botDematFleetStatus';
 import { formatPrice } from '../../../core/formatters';
 import { formatIstDateTime } from '../../../core/marketClock';
 import styles from './FleetDematSummaryCards.module.css';
@@ -10,6 +11,8 @@ export interface FleetDematSummaryCardsProps {
   loading: boolean;
   showLiveBrokerFunds?: boolean;
   fundsLastSynced?: number | null;
+  /** The accounts the broker funds total is made of, each with its own figure. */
+  fundsByAccount?: readonly AccountFunds[];
   onRefresh?: () => void;
   refreshing?: boolean;
 }
@@ -19,11 +22,12 @@ interface Card {
   value: string;
   hint?: string;
   tone?: 'positive' | 'negative';
+  parts?: readonly AccountFunds[];
 }
 
 const rupees = (value: number): string => `₹${formatPrice(value)}`;
 
-export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds = true, fundsLastSynced = null, onRefresh, refreshing = false }: FleetDematSummaryCardsProps) {
+export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds = true, fundsLastSynced = null, fundsByAccount = [], onRefresh, refreshing = false }: FleetDematSummaryCardsProps) {
   const fundsHint = !showLiveBrokerFunds
     ? 'Connect demat in BOT Assist to refresh broker balances.'
     : typeof fundsLastSynced === 'number'
@@ -33,7 +37,7 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     { label: 'Total Bots', value: String(summary.totalBots) },
     { label: 'Active Bots', value: String(summary.activeBots) },
     { label: 'Funds Allocated', value: rupees(summary.totalFundsAllocated), hint: 'Configured caps across non-draft bots' },
-    { label: 'Available Broker Funds', value: showLiveBrokerFunds ? rupees(summary.availableBrokerFunds) : '—', hint: fundsHint },
+    { label: 'Available Broker Funds', value: showLiveBrokerFunds ? rupees(summary.availableBrokerFunds) : '—', hint: fundsHint, parts: showLiveBrokerFunds ? fundsByAccount : [] },
     { label: "Today's Bot Trades", value: String(summary.todayBotTrades) },
     { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
   ];
@@ -59,6 +63,13 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
               </span>
             )}
             {card.hint ? <span className={styles.hint}>{card.hint}</span> : null}
+            {card.parts?.length ? (
+              <ul className={styles.parts} aria-label={`${card.label} by account`}>
+                {card.parts.map((part) => (
+                  <li key={part.id}>{`${part.label}: ${part.available === null ? 'not read yet' : rupees(part.available)}`}</li>
+                ))}
+              </ul>
+            ) : null}
           </li>
         ))}
       </ul>
