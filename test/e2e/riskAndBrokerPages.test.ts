@@ -31,6 +31,10 @@ const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
 const RISK_VERDICT = 'main [aria-label="Trade Permission"]';
 
 const now = Date.now();
+const IST_MS = 19_800_000;
+const istDayStart = Math.floor((now + IST_MS) / 86_400_000) * 86_400_000 - IST_MS;
+// A lot's time minutes ago, kept inside today's IST day (in its first minutes just after midnight), in the same order.
+const ago = (ms: number) => Math.max(now - ms, istDayStart + (240_000 - ms) / 1_000);
 /** An earlier session's Bot Assist part: a paused bot over its daily loss with its kill switch on, and a draft. */
 const storedBots = {
   state: {
@@ -49,9 +53,9 @@ const storedBots = {
       { id: 'bot-draft', name: 'Draft idea', status: 'draft', linkedAccountId: '', linkedBrokerName: '' },
     ],
     tradeLog: [
-      { id: 't3', botId: 'bot-loser', symbol: 'TCS', exchange: 'NSE', side: 'BUY', qty: 2, entry: 3_900, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 60_000 },
-      { id: 't2', botId: 'bot-loser', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 1_600, exit: 1_480, pnl: -1_200, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 120_000, closedAt: now - 90_000 },
-      { id: 't1', botId: 'bot-loser', symbol: 'ITC', exchange: 'NSE', side: 'BUY', qty: 100, entry: 440, exit: 422, pnl: -1_800, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: now - 240_000, closedAt: now - 200_000 },
+      { id: 't3', botId: 'bot-loser', symbol: 'TCS', exchange: 'NSE', side: 'BUY', qty: 2, entry: 3_900, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: ago(60_000) },
+      { id: 't2', botId: 'bot-loser', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 1_600, exit: 1_480, pnl: -1_200, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: ago(120_000), closedAt: ago(90_000) },
+      { id: 't1', botId: 'bot-loser', symbol: 'ITC', exchange: 'NSE', side: 'BUY', qty: 100, entry: 440, exit: 422, pnl: -1_800, orderStatus: 'filled', strategyTrigger: 'momentum', brokerOrderId: '', timestamp: ago(240_000), closedAt: ago(200_000) },
     ],
   },
   version: 1,
