@@ -72,7 +72,8 @@ export function TradingChartTabPage() {
     if (held.symbol !== symbol || held.exchange !== exchange) workspace.getState().setChartSync({ symbol, exchange });
   }, [hasSymbol, symbol, exchange, workspace]);
 
-  // The default instrument of a chart opened without one; a run overtaken by a newer one changes nothing.
+  // The default instrument of a chart opened without one; a run overtaken by a newer one changes nothing, and
+  // neither does one that ends after the trader has left the tab (it would pull them back to the chart).
   const runs = useRef(0);
   useEffect(() => {
     const run = ++runs.current;
@@ -83,6 +84,9 @@ export function TradingChartTabPage() {
       if (run !== runs.current) return;
       setQuery(buildTradingChartParams({ ...chosen, interval, range }), { replace: true });
     })();
+    return () => {
+      if (runs.current === run) runs.current += 1;
+    };
     // `setQuery` changes with every query; the query's own parts are listed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hasSymbol, interval, range, ready, selectedSymbol, selectedExchange, explicit, deps]);
