@@ -9,7 +9,6 @@ import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { portalSignalRClient } from './engine/live/PortalSignalRClient';
-import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
@@ -21,6 +20,7 @@ export interface PageTeardownServices {
   scannerAi?: { teardownPortalSession(): void };
   aiNotifier?: { resetTracked(): void };
   marketNews?: { resetMarketNews(): void };
+  marketSnapshot?: { resetMarketSnapshot(): void };
 }
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
@@ -39,7 +39,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
-      'marketSnapshot.reset': () => marketSnapshotService.resetMarketSnapshot(),
+      'marketSnapshot.reset': () => services.marketSnapshot?.resetMarketSnapshot(),
       'marketNews.reset': () => services.marketNews?.resetMarketNews(),
     },
     providers: {

@@ -6,6 +6,7 @@ import { normalizeMoversSnapshot, parseMoversSnapshotEvent, useMoversSnapshotSto
 import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
 import type { StoreApi } from 'zustand';
 import { createDisposables } from '../../../common/disposables';
+import { createSlot } from '../../core/lateBound';
 import { connectOrThrow, defaultPageServiceDeps, type PageServiceDeps } from './pageServiceDeps';
 
 export const TOP_MOVERS_UPDATED = 'TopMoversUpdated';
@@ -133,9 +134,13 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
 
 export type MarketSnapshotService = ReturnType<typeof createMarketSnapshotService>;
 
-export const marketSnapshotService = createMarketSnapshotService({
-  ...defaultPageServiceDeps,
-  store: useMoversSnapshotStore,
-  diagnostics: startupSnapshotDiagnostics,
+/** The page's movers snapshot over the Portal client and the page's movers store; the signed-in root creates it. */
+export function createPageMarketSnapshotService(): MarketSnapshotService {
+  return createMarketSnapshotService({ ...defaultPageServiceDeps, store: useMoversSnapshotStore, diagnostics: startupSnapshotDiagnostics });
+}
+
+// Module-level: a named late-bound slot, which the signed-in root binds.
+/** Where the chart tab loads the movers when it picks its first instrument; the signed-in root binds the service. */
+export const marketSnapshotBoot = createSlot<Pick<MarketSnapshotService, 'bootMarketSnapshot'>>('marketSnapshot.boot', {
+  bootMarketSnapshot: async () => undefined,
 });
-export const { bootMarketSnapshot, resetMarketSnapshot } = marketSnapshotService;

@@ -25,7 +25,6 @@ import {
   type MoversExchange,
 } from '../../shell/widgets/market/confirmedAlerts';
 import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
-import { marketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
 import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
@@ -86,6 +85,7 @@ function RetryLine({ message, onRetry }: { message: string; onRetry(): void }) {
 
 function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'; exchange: MoversExchange; onExchange(exchange: MoversExchange): void }) {
   const snapshot = useMarketSnapshot(50);
+  const snapshotService = useMarketPageServices()?.snapshot;
   const { recommendations, moverRecommendations } = useScanRecommendations();
   const actions = useMemo(() => buildSignalActionMap(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
   const rows = useMemo(() => filterByExchange(kind === 'gainers' ? snapshot.gainers : snapshot.losers, exchange), [kind, snapshot.gainers, snapshot.losers, exchange]);
@@ -98,7 +98,7 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
         <MoversExchangeToggle value={exchange} onChange={onExchange} />
         <span className={styles.note}>{moversNote(exchange, kind)}</span>
       </div>
-      {snapshot.error && !snapshot.isLoading && <RetryLine message={snapshot.error} onRetry={() => void marketSnapshotService.fetchMoversTop50()} />}
+      {snapshot.error && !snapshot.isLoading && <RetryLine message={snapshot.error} onRetry={() => void snapshotService?.fetchMoversTop50()} />}
       <MarketSnapshotTable
         rows={rows}
         changeClass={kind === 'gainers' ? 'positive' : 'negative'}

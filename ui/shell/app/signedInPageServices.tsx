@@ -12,6 +12,7 @@ import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
+import type { MarketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
 import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
@@ -54,6 +55,8 @@ export interface AiPageServices {
 /** The market pages' data services. */
 export interface MarketPageServices {
   news: MarketNewsService;
+  /** The Portal's top-50 movers, which the market pages boot while signed in. */
+  snapshot?: MarketSnapshotService;
   /** The watchlists' decisions, which the layout keeps loaded while signed in. */
   watchlistSnapshot?: WatchlistSnapshotService;
   /** The watchlists' live sync with the Portal, which the layout runs while signed in. */

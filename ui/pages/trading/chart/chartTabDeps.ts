@@ -19,7 +19,7 @@ import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
 import { indicatorService } from '../../../engine/analytics/IndicatorService';
 import { dataService } from '../../../engine/live/DataService';
-import { bootMarketSnapshot } from '../../../engine/page-feeds/MarketSnapshotService';
+import { marketSnapshotBoot } from '../../../engine/page-feeds/MarketSnapshotService';
 
 export interface HubSubscriptionLabels {
   provider: string;
@@ -100,7 +100,7 @@ export const defaultChartTabDeps: ChartTabDeps = {
   },
   movers: {
     gainers: () => useMoversSnapshotStore.getState().gainers,
-    bootstrap: () => bootMarketSnapshot(),
+    bootstrap: () => marketSnapshotBoot.view.bootMarketSnapshot(),
   },
   clock: {
     now: () => Date.now(),

@@ -5,11 +5,19 @@ import { useShallow } from 'zustand/react/shallow';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
 import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
 import { recordStartupStage } from '../../../core/startupDiagnostics';
-import { marketSnapshotService, type MarketSnapshotService } from '../../../engine/page-feeds/MarketSnapshotService';
+import type { MarketSnapshotService } from '../../../engine/page-feeds/MarketSnapshotService';
+import { useMarketPageServices } from '../../app/signedInPageServices';
 
-export function useMarketSnapshotBoot(service: MarketSnapshotService = marketSnapshotService): void {
+/**
+ * Boots the movers snapshot (the signed-in one unless handed another) while the Portal session is ready and
+ * signed in, resets it otherwise. Where no signed-in services are wired there is none to boot.
+ */
+export function useMarketSnapshotBoot(given?: MarketSnapshotService): void {
   const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);
+  const fromRoot = useMarketPageServices()?.snapshot ?? null;
+  const service = given ?? fromRoot;
   useEffect(() => {
+    if (!service) return;
     if (!signedIn) {
       service.resetMarketSnapshot();
       return;
