@@ -8,7 +8,7 @@ import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
-import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
+import { AIRecommendationService } from './analysis/ai-recommendations/AIRecommendationService';
 import { analysisServices } from './analysis/analysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
@@ -82,7 +82,7 @@ describe('the page composed by its root', () => {
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {
-    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService, aiRecommendationService];
+    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService, AIRecommendationService.prototype];
     const spies = services.map((service) => vi.spyOn(service, 'teardownPortalSession'));
     try {
       await teardownPortalSession();

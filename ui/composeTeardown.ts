@@ -1,6 +1,5 @@
 // The sign-out teardown of the signed-in services: what each forgets of the session, in order.
 import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
-import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysis/analysisServices';
 import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
@@ -19,6 +18,7 @@ export interface PageTeardownServices {
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
   scannerAi?: { teardownPortalSession(): void };
   aiNotifier?: { resetTracked(): void };
+  aiRecommendations?: { teardownPortalSession(): void | Promise<unknown> };
   marketNews?: { resetMarketNews(): void };
   marketSnapshot?: { resetMarketSnapshot(): void };
 }
@@ -52,7 +52,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         // The next account's first recommendations are news to it, and no old toast stays up.
         services.aiNotifier?.resetTracked();
         aiToasts.clear();
-        return aiRecommendationService.teardownPortalSession();
+        return services.aiRecommendations?.teardownPortalSession();
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.

@@ -3,7 +3,13 @@
 // signal service's processed signals, and the AI recommendation notifier's toasts go to the layout's toast stack.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { SymbolRef } from '../core/symbols';
-import { bindAIToastSink, createAppAIRecommendationNotifier, type AIRecommendationNotifier, type AIToastSink } from './ai-recommendations/AIRecommendationNotifier';
+import {
+  bindAIToastSink,
+  createAppAIRecommendationNotifier,
+  type AIRecommendationNotifier,
+  type AIRecommendationNotifierDeps,
+  type AIToastSink,
+} from './ai-recommendations/AIRecommendationNotifier';
 import { bindAiSignalLookup, type AiSignalLookup } from './ai/aiIndicatorContext';
 import { useAppStore } from '../core/appStore';
 import { aiProviderChecks, AIProviderManager } from './ai/aiProviderManager';
@@ -12,6 +18,8 @@ import { readAIProviderStatus, type AIProviderStatus } from './ai/useAIProviderS
 
 export interface ComposeAiDeps {
   signals: { getAISignals(instruments: SymbolRef[]): ReturnType<AiSignalLookup['getSignals']> };
+  /** The AI recommendations the notifier announces. */
+  recommendations: AIRecommendationNotifierDeps['service'];
   /** The layout's toast stack. */
   toastStore: { getState(): { toasts: readonly { id: string }[]; push: AIToastSink['push']; remove(id: string): void } };
 }
@@ -37,5 +45,5 @@ export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void)
       },
     }),
   );
-  return { aiStatus: () => readAIProviderStatus(providers), notifier: createAppAIRecommendationNotifier() };
+  return { aiStatus: () => readAIProviderStatus(providers), notifier: createAppAIRecommendationNotifier(deps.recommendations) };
 }

@@ -14,7 +14,7 @@ import { bindMarketRuntimeDomain, type RuntimeSignal } from '../engine/hooks/use
 import type { PortalScannerDataService } from '../engine/portal-data/PortalScannerDataService';
 import { createPortalDomainBootstrap, type AiDomainServices } from '../engine/providers/portalDomainBootstrap';
 import type { AlertCandle } from './AlertMonitor';
-import { aiRecommendationService } from './ai-recommendations/aiRecommendations';
+import { aiRecommendations, createPageAIRecommendationService } from './ai-recommendations/aiRecommendations';
 import { analysisServices } from './analysisServices';
 import type { TradeSignal } from './analysisTypes';
 import { createAlertMonitor } from './createAlertMonitor';
@@ -36,6 +36,8 @@ export interface ComposeAnalysisDeps {
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
   const { riskService, recommendationService, signalService, registry } = analysisServices;
   const scannerService = createPageScannerService(deps.portalScannerData);
+  const aiRecommendationService = createPageAIRecommendationService();
+  wire(aiRecommendations.bind(aiRecommendationService));
   const signalStoreSync = createSignalStoreSync({
     signalService,
     riskService,
@@ -74,7 +76,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
       stabilizeSignals: (signals) => signalStoreSync.stabilizeSignalList(signals as unknown as TradeSignal[]) as unknown as RuntimeSignal[],
     }),
   );
-  return { ...analysisServices, scannerService, signalStoreSync, alertMonitor, scanners, domainBootstrap };
+  return { ...analysisServices, aiRecommendationService, scannerService, signalStoreSync, alertMonitor, scanners, domainBootstrap };
 }
 
 export type AnalysisPart = ReturnType<typeof composeAnalysis>;

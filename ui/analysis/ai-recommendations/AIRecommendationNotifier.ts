@@ -13,7 +13,6 @@ import { createSlot } from '../../core/lateBound';
 import { playAlertBeep, showDesktopNotification } from '../../core/desktopUtils';
 import type { AiNotificationPrefs } from '../../core/storeDefaults';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
-import { aiRecommendationService } from './aiRecommendations';
 import { toBuySellHold, type BuySellHold } from './aiRecommendationViews';
 
 export type AINotificationType = 'buy' | 'sell' | 'confidence' | 'risk' | 'model';
@@ -194,9 +193,9 @@ function appNotifierState(): NotifierState {
 }
 
 /** The page's notifier over the AI recommendation service, the app store and the layout's toast stack. */
-export function createAppAIRecommendationNotifier(): AIRecommendationNotifier {
+export function createAppAIRecommendationNotifier(service: AIRecommendationNotifierDeps['service']): AIRecommendationNotifier {
   return new AIRecommendationNotifier({
-    service: aiRecommendationService,
+    service,
     readState: appNotifierState,
     addHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
     pushToast: (toast) => aiToasts.push(toast),

@@ -7,7 +7,6 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { createComponentLogger } from '../../core/appLog';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
-import { aiRecommendationService } from './aiRecommendations';
 import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
 
 const log = createComponentLogger('useAIRecommendations');
@@ -101,7 +100,7 @@ interface Held<T> {
 export function useSymbolAIRecommendationViewModel(
   symbol: string | null | undefined,
   exchange = 'NSE',
-  service: AIRecommendationSource = aiRecommendationService,
+  service: AIRecommendationSource,
 ): SymbolAIRecommendationState {
   const key = symbol ? `${symbol}:${exchange}` : '';
   const [held, setHeld] = useState<Held<AIStockAnalysis | null>>({ key: '', value: null, subscribed: false });
@@ -157,7 +156,7 @@ const refOfKey = (key: string): SymbolRef => {
 
 export function useAIRecommendationsForSymbols(
   items: readonly { symbol: string; exchange: string }[],
-  service: AIRecommendationSource = aiRecommendationService,
+  service: AIRecommendationSource,
 ): SymbolsAIRecommendationState {
   const identity = [...new Set(items.map(itemKey))].sort().join(',');
   const [held, setHeld] = useState<Held<AIStockAnalysis[]>>({ key: '', value: [], subscribed: false });

@@ -3,7 +3,7 @@
 // and the page's animation frames. A context, so tests hand it fakes; the page uses the defaults.
 import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
+import { aiRecommendations } from '../../analysis/ai-recommendations/aiRecommendations';
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
 import {
   createAIRecommendationMappers,
@@ -60,12 +60,12 @@ const ai = () => bridgeAccessors.getPortalBridge().ai;
 export const defaultAIDashboardDeps: AIDashboardDeps = {
   isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
   recommendations: {
-    syncFeatureFlag: () => aiRecommendationService.syncFeatureFlag(),
-    shouldUsePortal: () => aiRecommendationService.shouldUsePortal(),
-    loadInitialRecommendations: (request) => aiRecommendationService.loadInitialRecommendations(request),
-    getRecommendations: () => aiRecommendationService.getRecommendations(),
-    onAIRecommendationUpdate: (listener) => aiRecommendationService.onAIRecommendationUpdate(listener),
-    getHistory: (count) => aiRecommendationService.getAIRecommendationHistory(undefined, undefined, count),
+    syncFeatureFlag: () => aiRecommendations.view.syncFeatureFlag(),
+    shouldUsePortal: () => aiRecommendations.view.shouldUsePortal(),
+    loadInitialRecommendations: (request) => aiRecommendations.view.loadInitialRecommendations(request),
+    getRecommendations: () => aiRecommendations.view.getRecommendations(),
+    onAIRecommendationUpdate: (listener) => aiRecommendations.view.onAIRecommendationUpdate(listener),
+    getHistory: (count) => aiRecommendations.view.getAIRecommendationHistory(undefined, undefined, count),
   },
   signals: {
     shouldUsePortal: () => signalService.shouldUsePortal(),

@@ -3,7 +3,7 @@
 // export channel. A context, so tests hand it fakes; the page uses the defaults.
 import { createContext, useContext, useMemo } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
+import { aiRecommendations } from '../../analysis/ai-recommendations/aiRecommendations';
 import {
   createAIRecommendationMappers,
   fetchAIRecommendations,
@@ -89,14 +89,14 @@ async function buildAnalysisInput({ symbol, exchange }: AnalysisTarget): Promise
 export const defaultAISuggestionsDeps: Omit<AISuggestionsDeps, 'scannerAi'> = {
   isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
   recommendations: {
-    initialize: () => aiRecommendationService.initialize(),
-    syncFeatureFlag: () => aiRecommendationService.syncFeatureFlag(),
-    shouldUsePortal: () => aiRecommendationService.shouldUsePortal(),
-    loadInitialRecommendations: (request) => aiRecommendationService.loadInitialRecommendations(request as never),
-    getRecommendations: (items) => aiRecommendationService.getRecommendations(items as never),
-    analyzeStock: (input) => aiRecommendationService.analyzeStock(input),
-    onAIRecommendationUpdate: (listener) => aiRecommendationService.onAIRecommendationUpdate(listener),
-    getLastFallbackReason: () => aiRecommendationService.getLastFallbackReason(),
+    initialize: () => aiRecommendations.view.initialize(),
+    syncFeatureFlag: () => aiRecommendations.view.syncFeatureFlag(),
+    shouldUsePortal: () => aiRecommendations.view.shouldUsePortal(),
+    loadInitialRecommendations: (request) => aiRecommendations.view.loadInitialRecommendations(request as never),
+    getRecommendations: (items) => aiRecommendations.view.getRecommendations(items as never),
+    analyzeStock: (input) => aiRecommendations.view.analyzeStock(input),
+    onAIRecommendationUpdate: (listener) => aiRecommendations.view.onAIRecommendationUpdate(listener),
+    getLastFallbackReason: () => aiRecommendations.view.getLastFallbackReason(),
   },
   buildAnalysisInput,
   loadValidated: async () =>

@@ -2,7 +2,7 @@
 // them. Contexts, so tests hand them fakes; the pages use the defaults, which reach the page's own services.
 import { createContext, useContext } from 'react';
 import type { PortalAIShadowMetadata } from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { aiRecommendationService } from '../../analysis/ai-recommendations/aiRecommendations';
+import { aiRecommendations } from '../../analysis/ai-recommendations/aiRecommendations';
 import { recommendationService, signalService } from '../../analysis/analysisServices';
 import { getRecentAppLogs } from '../../core/appLog';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
@@ -69,7 +69,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
     },
     detectGpu,
     heapUsedBytes,
-    aiMetadata: () => aiRecommendationService.getLatestPortalMetadata(),
+    aiMetadata: () => aiRecommendations.view.getLatestPortalMetadata(),
     frames: defaultFrames,
     now: () => systemClock.now(),
   };
@@ -80,7 +80,7 @@ export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
   market: dataService,
   signals: signalService,
   recommendations: recommendationService,
-  ai: aiRecommendationService,
+  ai: aiRecommendations.view,
   now: () => systemClock.now(),
   caches: { runMaintenance: runDistributedCacheMaintenance, stats: getAllDistributedCacheStats },
   engine: { getMetrics: () => marketDataEngine.getMetrics(), metricsSnapshot: () => marketEngineMetrics.snapshot() },

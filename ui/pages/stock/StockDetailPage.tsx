@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
+import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
 import { useSymbolAIRecommendationViewModel } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { useAppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
 import { formatPrice } from '../../core/formatters';
@@ -15,6 +16,7 @@ import { signalMarkers } from '../../chart/chartMarkers';
 import { chartIntervalMs, CHART_RANGE_OPTIONS } from '../../chart/chartTimeframes';
 import type { ChartAiOverlayInput } from '../../chart/chartTypes';
 import { TradingChart } from '../../chart/TradingChart';
+import { useAiServices } from '../../shell/app/signedInPageServices';
 import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../../shell/widgets/alerts/QuickPriceAlertButton';
@@ -33,7 +35,7 @@ import {
   PICK_STOCK_TEXT,
   SIGNAL_HINT_TEXT,
   chartSourceBadge, confirmedSignalsOf, indicatorStats, sameInstrument, stockNeighbours, type StockRef, toConfirmedSignal, watchlistMembership } from './stockDetailModel';
-import { useAIPredictionReplay } from './useAIPredictionReplay';
+import { useAIPredictionReplay, type ReadAIHistory } from './useAIPredictionReplay';
 import { useStockChart } from './useStockChart';
 import styles from './StockDetailPage.module.css';
 
@@ -162,8 +164,10 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
   const markable = chartSignals.some((signal) => signal.type !== 'HOLD');
   const showSignalHint = markable && candles.length > 0 && signalMarkers(chartSignals, candles, barMs).length === 0;
 
-  const ai = useSymbolAIRecommendationViewModel(symbol, exchange);
-  const replay = useAIPredictionReplay(symbol, exchange, ai.recommendation);
+  const aiSource = useAiServices()?.recommendations ?? NO_AI_RECOMMENDATIONS;
+  const ai = useSymbolAIRecommendationViewModel(symbol, exchange, aiSource);
+  const readAiHistory = useCallback<ReadAIHistory>((held, on, count) => aiSource.getAIRecommendationHistory(held, on, count), [aiSource]);
+  const replay = useAIPredictionReplay(symbol, exchange, ai.recommendation, readAiHistory);
   const aiOverlay = useMemo<ChartAiOverlayInput>(
     () => ({
       activePrediction: replay.activePrediction,

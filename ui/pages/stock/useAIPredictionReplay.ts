@@ -1,7 +1,6 @@
 // The AI predictions of one stock, oldest first (the local history plus the current recommendation), and the
 // replay that steps through them on the chart. The playback timer lives only while the replay plays.
 import { useCallback, useEffect, useMemo, useReducer } from 'react';
-import { getAIRecommendationHistory } from '../../analysis/ai-recommendations/aiRecommendations';
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { mergeAiOverlayHistory } from '../../chart/chartOverlays';
@@ -11,8 +10,6 @@ export const REPLAY_STEP_MS = 2_000;
 export const REPLAY_HISTORY_COUNT = 50;
 
 export type ReadAIHistory = (symbol: string, exchange: string, count: number) => readonly AIRecommendationHistoryEntry[];
-
-const defaultReadHistory: ReadAIHistory = (symbol, exchange, count) => getAIRecommendationHistory(symbol, exchange, count);
 
 interface ReplayState {
   mode: boolean;
@@ -77,7 +74,7 @@ export function useAIPredictionReplay(
   symbol: string | null | undefined,
   exchange: string,
   recommendation: AIStockAnalysis | null | undefined,
-  readHistory: ReadAIHistory = defaultReadHistory,
+  readHistory: ReadAIHistory,
 ): AIPredictionReplay {
   const [showLevels, setShowLevels] = useReducer((_: boolean, next: boolean) => next, true);
   const [showMarkers, setShowMarkers] = useReducer((_: boolean, next: boolean) => next, true);

@@ -14,7 +14,9 @@ import { pageLocalStorage } from '../../core/portalSyncStatus';
 import { dedupeWatchlists, normalizeWatchlistName } from '../../core/storeDefaults';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { getWatchlistDecision } from '../../engine/portal-data/watchlistSnapshotStore';
+import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
 import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendations/useAIRecommendations';
+import { useAiServices } from '../../shell/app/signedInPageServices';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
@@ -217,7 +219,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     return [...seen.values()];
   }, [lists]);
   const wantsAI = visibleColumns.some((id) => WATCHLIST_AI_COLUMNS.includes(id));
-  const ai = useAIRecommendationsForSymbols(wantsAI ? items : []);
+  const ai = useAIRecommendationsForSymbols(wantsAI ? items : [], useAiServices()?.recommendations ?? NO_AI_RECOMMENDATIONS);
   const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
   const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
 

@@ -2,6 +2,7 @@
 // them from here and never import an instance.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AIRecommendationNotifier } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
+import type { AIRecommendationsPort } from '../../analysis/ai-recommendations/aiRecommendations';
 import type { AlertMonitor } from '../../analysis/AlertMonitor';
 import type { ChartSyncBus } from '../../chart/chartSyncBus';
 import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
@@ -50,6 +51,8 @@ export interface AiPageServices {
   notifier: Pick<AIRecommendationNotifier, 'start' | 'stop'>;
   /** The Portal's scanner-AI data, which the AI suggestions page reads. */
   scannerAi?: ScannerAiSource;
+  /** The Portal's AI recommendations, which the stock and watchlist pages follow. */
+  recommendations?: AIRecommendationsPort;
 }
 
 /** The market pages' data services. */
