@@ -111,7 +111,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(feeds, wire);
   const portalScannerAi = createPortalScannerAiDataService();
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);
+  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData, indicators: market.indicators.service }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
@@ -122,7 +122,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
-  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
+  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.
@@ -130,7 +130,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 7. The bot engine trades the bots on their linked accounts: the scanners announce each scan to it and the
   // layout's hook drives it in the main window.
-  const botEngine = composeBotEngine({ clock: systemClock, timers: systemScheduler, bots: botAssist, ...botEngineMarketDeps(analysis) }, wire);
+  const botEngine = composeBotEngine({ clock: systemClock, timers: systemScheduler, bots: botAssist, ...botEngineMarketDeps(analysis, market) }, wire);
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
   const store = botAssist.useBotAssistStore;
   wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));

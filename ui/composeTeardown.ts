@@ -4,7 +4,6 @@ import { analysisServices } from './analysis/analysisServices';
 import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
-import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { portalSignalRClient } from './engine/live/PortalSignalRClient';
@@ -17,6 +16,7 @@ export interface PageTeardownServices {
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
   scannerAi?: { teardownPortalSession(): void };
+  indicators?: { teardownPortalSession(): Promise<void> };
   aiNotifier?: { resetTracked(): void };
   aiRecommendations?: { teardownPortalSession(): void | Promise<unknown> };
   marketNews?: { resetMarketNews(): void };
@@ -47,7 +47,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
       'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
       'scannerService.teardownPortalSession': () => services.scanner?.teardownPortalSession(),
-      'indicatorService.teardownPortalSession': () => indicatorService.teardownPortalSession(),
+      'indicatorService.teardownPortalSession': () => services.indicators?.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => {
         // The next account's first recommendations are news to it, and no old toast stays up.
         services.aiNotifier?.resetTracked();

@@ -17,11 +17,19 @@ import { createLiveBarFeed } from '../../ui/chart/liveBarFeed';
 import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
 import { TradingChart } from '../../ui/chart/TradingChart';
 import { visibleLogicalRange } from '../../ui/chart/visibleRange';
-import { computeIndicatorSnapshot } from '../../ui/engine/analytics/indicatorSnapshots';
+import { monotonicNow } from '../../ui/core/clock';
+import { createIndicatorSnapshots, indicatorSnapshotsSlot } from '../../ui/engine/analytics/indicatorSnapshots';
+import { createPageIndicatorService, indicatorServiceSlot } from '../../ui/engine/analytics/IndicatorService';
 import { supportResistanceLevels } from '../../ui/engine/analytics/indicatorMath';
 import { CandlestickSeries, ColorType, createChart, CrosshairMode, HistogramSeries, LineSeries, type IChartApi, type Time, type UTCTimestamp } from 'lightweight-charts';
 
 const MIN = 60_000;
+// The page's indicator service and the snapshots over it, bound as the market compose binds them.
+const indicatorService = createPageIndicatorService();
+const snapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
+const { computeIndicatorSnapshot } = snapshots;
+indicatorServiceSlot.bind(indicatorService);
+indicatorSnapshotsSlot.bind(snapshots);
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
 
 function syntheticCandles(n: number, start: number): Candle[] {

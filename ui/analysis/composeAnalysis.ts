@@ -7,7 +7,7 @@ import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import type { SymbolRef } from '../core/symbols';
 import { composeScanners, type ScannersDeps } from '../engine/analytics/composeScanners';
-import { indicatorService } from '../engine/analytics/IndicatorService';
+import type { IndicatorService } from '../engine/analytics/IndicatorService';
 import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
 import { createPageScannerService } from '../engine/analytics/ScannerService';
 import { bindMarketRuntimeDomain, type RuntimeSignal } from '../engine/hooks/useMarketRuntime';
@@ -31,6 +31,8 @@ export interface ComposeAnalysisDeps {
   candles: ScannersDeps['candles'];
   /** The Portal scanner data the market feed fills. */
   portalScannerData: PortalScannerDataService;
+  /** The market engine's Portal indicator service, which the domain bootstrap starts by its flag. */
+  indicators: IndicatorService;
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
@@ -50,12 +52,12 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, indicators: deps.indicators });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({
     fetchFeatureFlags: fetchPortalFeatureFlags,
-    indicatorService,
+    indicatorService: deps.indicators,
     scannerService,
     portalScannerDataService: deps.portalScannerData,
     signalService,

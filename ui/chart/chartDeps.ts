@@ -3,10 +3,9 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { Candle } from '../engine/providers/candleRecord';
-import { computeIndicatorSnapshot, type IndicatorSnapshot } from '../engine/analytics/indicatorSnapshots';
+import { indicatorSnapshotsSlot, type IndicatorSnapshot } from '../engine/analytics/indicatorSnapshots';
 import { supportResistanceLevels } from '../engine/analytics/indicatorMath';
-import { indicatorService } from '../engine/analytics/IndicatorService';
-import type { IndicatorRequestOptions } from '../engine/analytics/IndicatorService';
+import { indicatorServiceSlot, type IndicatorRequestOptions } from '../engine/analytics/IndicatorService';
 import { useChartServices } from '../shell/app/signedInPageServices';
 import type { ChartSyncBus } from './chartSyncBus';
 import { createLightweightWidget, type ChartWidgetFactory } from './chartWidget';
@@ -37,10 +36,10 @@ const unlinkedCharts: ChartDeps['syncBus'] = { onCrosshair: () => () => undefine
 export const defaultChartDeps: ChartDeps = {
   createWidget: createLightweightWidget,
   indicators: {
-    computeIndicatorSnapshot: (candles, options) => computeIndicatorSnapshot(candles, options),
+    computeIndicatorSnapshot: (candles, options) => indicatorSnapshotsSlot.view.computeIndicatorSnapshot(candles, options),
     supportResistanceLevels: (candles) => supportResistanceLevels(candles),
-    getChartContext: () => indicatorService.getChartContext(),
-    onIndicatorUpdate: (listener) => indicatorService.onIndicatorUpdate(listener),
+    getChartContext: () => indicatorServiceSlot.view.getChartContext(),
+    onIndicatorUpdate: (listener) => indicatorServiceSlot.view.onIndicatorUpdate(listener),
   },
   syncBus: unlinkedCharts,
   requestFrame: (cb) => requestAnimationFrame(cb),

@@ -7,6 +7,7 @@ import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
 import { useAppStore } from '../core/appStore';
 import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
+import { monotonicNow } from '../core/clock';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
@@ -22,7 +23,8 @@ import { IncrementalIndicatorState } from './analytics/IncrementalIndicatorState
 import { createPageIndicatorManager } from './analytics/IndicatorManager';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { createPageWorkerPool } from './analytics/WorkerPool';
-import { indicatorSnapshots } from './analytics/indicatorSnapshots';
+import { createIndicatorSnapshots, indicatorSnapshotsSlot, type IndicatorSnapshots } from './analytics/indicatorSnapshots';
+import { createPageIndicatorService, indicatorServiceSlot, type IndicatorService } from './analytics/IndicatorService';
 import { createScanCadence, createScannerJobInterval } from './analytics/scanCadence';
 import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
@@ -160,19 +162,26 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
+  // The Portal's indicators, and the snapshots every consumer asks through (the page's own maths without them).
+  const indicatorService = createPageIndicatorService();
+  const indicatorSnapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
+  wire(indicatorServiceSlot.bind(indicatorService));
+  wire(indicatorSnapshotsSlot.bind(indicatorSnapshots));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
   const watchlistSnapshot = createPageWatchlistSnapshotService();
   wire(watchlistDecisions.bind(watchlistSnapshot));
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
   router: MarketProviderRouter;
   candles: CandleService;
+  /** The Portal indicator service and the snapshots over it. */
+  indicators: { service: IndicatorService; snapshots: IndicatorSnapshots };
   dashboard: MarketDashboardService;
   watchlistSnapshot: WatchlistSnapshotService;
   watchlistLive: PortalWatchlistLiveService;
@@ -298,9 +307,9 @@ export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['da
 }
 
 /** The market side of the bot engine: indicator snapshots, live ticks and quotes, the scoring profiles. */
-export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngineDeps, 'clock' | 'timers' | 'bots'> {
+export function botEngineMarketDeps(analysis: AnalysisPart, market: MarketPart): Omit<ComposeBotEngineDeps, 'clock' | 'timers' | 'bots'> {
   return {
-    indicators: indicatorSnapshots,
+    indicators: market.indicators.snapshots,
     liveData: dataService,
     getLiveTicks: (refs) => dataService.getLiveTicks(refs as SymbolRef[]),
     dataSources: botDataSources(analysis),

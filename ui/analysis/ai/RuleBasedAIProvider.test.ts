@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { ProcessedSignal } from '../analysisTypes';
 import { analyzeCandlesRuleBased, analyzeStrictCandles, bankingSentiment, createAiIndicatorContext, engineIndicatorSources, localIndicatorSources, marketSentimentFromIndices } from './aiIndicatorContext';
@@ -139,6 +140,10 @@ function candles(count: number, step = 1, start = 100): Candle[] {
 }
 
 describe('the indicator context', () => {
+  let unbindIndicators = () => {};
+  beforeAll(() => void (unbindIndicators = bindPageIndicators()));
+  afterAll(() => unbindIndicators());
+
   it('gives nothing for fewer candles than the strict minimum', () => {
     expect(analyzeStrictCandles(candles(29))).toBeNull();
     expect(analyzeCandlesRuleBased(candles(29))).toBeNull();

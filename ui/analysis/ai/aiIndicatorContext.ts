@@ -18,8 +18,8 @@ import {
   type Series,
 } from '../../engine/analytics/indicatorMath';
 import { activeScoringProfile } from '../../engine/analytics/scoringProfiles';
-import { indicatorService } from '../../engine/analytics/IndicatorService';
-import { indicatorSnapshots } from '../../engine/analytics/indicatorSnapshots';
+import { indicatorServiceSlot } from '../../engine/analytics/IndicatorService';
+import { indicatorSnapshotsSlot } from '../../engine/analytics/indicatorSnapshots';
 import type { ProcessedSignal } from '../analysisTypes';
 import type { AiIndicatorContext, AiSentiment, AiStockContext, EmaCross } from './aiTypes';
 
@@ -80,14 +80,14 @@ export const localIndicatorSources: AiIndicatorSources = {
  */
 export const engineIndicatorSources: AiIndicatorSources = {
   computeIndicatorSnapshot(candles, options = {}) {
-    const snapshot = indicatorSnapshots.computeIndicatorSnapshot(candles, options);
+    const snapshot = indicatorSnapshotsSlot.view.computeIndicatorSnapshot(candles, options);
     return snapshot.ready ? snapshot : localIndicatorSources.computeIndicatorSnapshot(candles, options);
   },
   computeExtendedIndicatorSnapshot(candles) {
-    const snapshot = indicatorSnapshots.computeExtendedIndicatorSnapshot(candles);
+    const snapshot = indicatorSnapshotsSlot.view.computeExtendedIndicatorSnapshot(candles);
     return snapshot.ready ? snapshot : localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
   },
-  computeExtendedIndicators: (candles, options = {}) => indicatorService.computeExtendedIndicators(candles, options),
+  computeExtendedIndicators: (candles, options = {}) => indicatorServiceSlot.view.computeExtendedIndicators(candles, options),
   scoringProfile: localIndicatorSources.scoringProfile,
 };
 

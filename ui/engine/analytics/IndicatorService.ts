@@ -10,6 +10,7 @@ import { systemClock } from '../../core/clock';
 import { subscribeHubTopic, unsubscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
+import { createSlot } from '../../core/lateBound';
 import type { Candle } from '../providers/candleRecord';
 import { errorText } from '../portal-data/portalSession';
 import { seriesKey, type IndicatorContext } from './indicatorTypes';
@@ -209,17 +210,43 @@ export class IndicatorService {
   }
 }
 
-export const portalIndicatorProvider = new PortalIndicatorProvider({
-  bridge: bridgeAccessors,
-  subscribeHubEvent,
-  subscribeHubStatus: (handler: (status: HubStatus, restored?: boolean) => void) => subscribeHubStatus(handler),
-  subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
-  unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
-  clock: systemClock,
-});
+/** The page's indicator service over its own Portal indicator provider, on the bridge and the hub; the market compose creates it. */
+export function createPageIndicatorService(): IndicatorService {
+  const provider = new PortalIndicatorProvider({
+    bridge: bridgeAccessors,
+    subscribeHubEvent,
+    subscribeHubStatus: (handler: (status: HubStatus, restored?: boolean) => void) => subscribeHubStatus(handler),
+    subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
+    unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
+    clock: systemClock,
+  });
+  return new IndicatorService({ provider, readFeatureFlags: fetchPortalFeatureFlags, console });
+}
 
-export const indicatorService = new IndicatorService({
-  provider: portalIndicatorProvider,
-  readFeatureFlags: fetchPortalFeatureFlags,
-  console,
+/** What the charts, the stock page, the AI context and the runtime hook ask of the indicator service. */
+export type IndicatorServicePort = Pick<
+  IndicatorService,
+  | 'initialize'
+  | 'syncFeatureFlag'
+  | 'shouldUsePortal'
+  | 'preloadForSymbols'
+  | 'setChartContext'
+  | 'getChartContext'
+  | 'ensureLoaded'
+  | 'onIndicatorUpdate'
+  | 'computeExtendedIndicators'
+>;
+
+// Module-level: a named late-bound slot, which the market compose binds.
+/** Without the service: no Portal indicators (the page's own maths answer), no chart context, no updates. */
+export const indicatorServiceSlot = createSlot<IndicatorServicePort>('indicators.service', {
+  initialize: async () => undefined,
+  syncFeatureFlag: async () => false,
+  shouldUsePortal: () => false,
+  preloadForSymbols: async () => undefined,
+  setChartContext: () => undefined,
+  getChartContext: () => null,
+  ensureLoaded: async () => undefined,
+  onIndicatorUpdate: () => () => undefined,
+  computeExtendedIndicators: () => null,
 });

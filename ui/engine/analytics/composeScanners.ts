@@ -19,7 +19,7 @@ import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import type { CandleService } from './CandleService';
-import { indicatorService } from './IndicatorService';
+import type { IndicatorService } from './IndicatorService';
 import { PortalScannerBridge } from './PortalScannerBridge';
 import { VolatilityLevelConfig } from './scanCadence';
 import { ScannerManager } from './ScannerManager';
@@ -65,6 +65,8 @@ export interface ScannersDeps {
   candles: Pick<CandleService, 'preloadBatch' | 'getCandles' | 'getEnrichedEntry'>;
   /** The Portal scanner service, whose flag the local scanner syncs. */
   scannerService: Pick<ScannerService, 'syncFeatureFlag'>;
+  /** The Portal indicator service, whose flag the local scanner syncs first. */
+  indicators: Pick<IndicatorService, 'syncFeatureFlag'>;
 }
 
 export interface ScannersPart {
@@ -104,7 +106,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     shouldUsePortalScanner: () => deps.router.shouldUsePortalScanner(),
     isScannerBridgeActive: () => bridge.isActive(),
     async syncFeatureFlags() {
-      await indicatorService.syncFeatureFlag();
+      await deps.indicators.syncFeatureFlag();
       await deps.scannerService.syncFeatureFlag();
       await signalService.syncFeatureFlag();
       await riskService.syncFeatureFlag();

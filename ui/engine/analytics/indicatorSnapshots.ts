@@ -4,7 +4,8 @@
 import { monotonicNow, type MonotonicNow } from '../../core/clock';
 import type { Candle } from '../providers/candleRecord';
 import { computeAdx, emaSeries, lastAtr, lastMacd, lastRsi, volumeSpike, volumeSpikeRatio, vwapSeries, type Series } from './indicatorMath';
-import { indicatorService, type IndicatorRequestOptions } from './IndicatorService';
+import { createSlot } from '../../core/lateBound';
+import type { IndicatorRequestOptions } from './IndicatorService';
 import type { PortalExtendedValues, PortalIndicatorValues } from './PortalIndicatorProvider';
 
 /** Where the values came from: the Portal, the page's own maths, or nothing yet (stand-ins). */
@@ -104,5 +105,10 @@ export function createIndicatorSnapshots(deps: IndicatorSnapshotDeps) {
   return { computeIndicatorSnapshot, computeExtendedIndicatorSnapshot };
 }
 
-export const indicatorSnapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
-export const { computeIndicatorSnapshot, computeExtendedIndicatorSnapshot } = indicatorSnapshots;
+export type IndicatorSnapshots = ReturnType<typeof createIndicatorSnapshots>;
+
+const NO_PORTAL_INDICATORS: SnapshotIndicatorSource = { shouldUsePortal: () => false, computeIndicators: () => null, computeExtendedIndicators: () => null };
+
+// Module-level: a named late-bound slot, which the market compose binds.
+/** The snapshots over the page's indicator service; without it, the page's own maths. */
+export const indicatorSnapshotsSlot = createSlot<IndicatorSnapshots>('indicators.snapshots', createIndicatorSnapshots({ service: NO_PORTAL_INDICATORS, monotonicNow }));

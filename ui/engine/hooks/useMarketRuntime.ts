@@ -15,7 +15,7 @@ import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
-import { indicatorService } from '../analytics/IndicatorService';
+import { indicatorServiceSlot } from '../analytics/IndicatorService';
 import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
@@ -498,7 +498,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   },
   shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
   scanner: marketRuntimeServices.scanner,
-  indicators: indicatorService,
+  indicators: indicatorServiceSlot.view,
   signals: {
     initialize: () => signalService.initialize(),
     syncFeatureFlag: () => signalService.syncFeatureFlag(),

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
 import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ChartDepsContext, defaultChartDeps, type ChartDeps } from '../../chart/chartDeps';
@@ -84,6 +85,10 @@ afterEach(() => {
 });
 
 describe('the stock page', () => {
+  let unbindIndicators = () => {};
+  beforeAll(() => void (unbindIndicators = bindPageIndicators()));
+  afterAll(() => unbindIndicators());
+
   it.each([
     ['/stock/tcs?exchange=bse', 'TCS', 'BSE'],
     ['/stock/TCS', 'TCS', 'NSE'],

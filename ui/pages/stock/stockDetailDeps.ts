@@ -8,7 +8,7 @@ import { signalService } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { saveExportImage } from '../../core/desktopUtils';
 import type { SymbolRef } from '../../core/symbols';
-import { indicatorService } from '../../engine/analytics/IndicatorService';
+import { indicatorServiceSlot } from '../../engine/analytics/IndicatorService';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import { enginePorts } from '../../engine/core/enginePorts';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
@@ -35,8 +35,8 @@ export interface StockDetailDeps {
 export const defaultStockDetailDeps: StockDetailDeps = {
   chart: {
     getCandles: (symbol, exchange, interval, limit) => enginePorts.candles.getCandles(symbol, exchange, interval, limit),
-    setChartContext: (context) => indicatorService.setChartContext(context),
-    ensureLoaded: (context, candles) => indicatorService.ensureLoaded(context, candles),
+    setChartContext: (context) => indicatorServiceSlot.view.setChartContext(context),
+    ensureLoaded: (context, candles) => indicatorServiceSlot.view.ensureLoaded(context, candles),
     engineActive: () => marketDataEngine.isActive(),
     onCandleUpdated: (listener) => marketEventBus.on('CandleUpdated', listener),
     onTick: (listener) => marketEventBus.on('QuoteUpdated', ({ tick }) => listener(tick)),
@@ -48,8 +48,8 @@ export const defaultStockDetailDeps: StockDetailDeps = {
     onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
   },
   indicators: {
-    onIndicatorUpdate: (listener) => indicatorService.onIndicatorUpdate(listener),
-    shouldUsePortal: () => indicatorService.shouldUsePortal(),
+    onIndicatorUpdate: (listener) => indicatorServiceSlot.view.onIndicatorUpdate(listener),
+    shouldUsePortal: () => indicatorServiceSlot.view.shouldUsePortal(),
     analyze: (candles, context) => analyzeStrictCandles(candles, context),
   },
   saveImage: (fileName, dataUrl) => saveExportImage(fileName, dataUrl),

@@ -17,7 +17,7 @@ import { useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
 import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
-import { indicatorService } from '../../../engine/analytics/IndicatorService';
+import { indicatorServiceSlot } from '../../../engine/analytics/IndicatorService';
 import { dataService } from '../../../engine/live/DataService';
 import { marketSnapshotBoot } from '../../../engine/page-feeds/MarketSnapshotService';
 
@@ -72,7 +72,7 @@ export interface ChartTabDeps {
 export const defaultChartTabDeps: ChartTabDeps = {
   candles: {
     getCandles: (symbol, exchange, interval, limit, options) => dataService.getCandles(symbol, exchange, interval, limit, options),
-    setChartContext: (context) => indicatorService.setChartContext(context),
+    setChartContext: (context) => indicatorServiceSlot.view.setChartContext(context),
   },
   quotes: {
     getQuote: (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange),
