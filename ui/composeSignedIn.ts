@@ -106,7 +106,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(bindAccountSyncServices({ pullWorkspaceLayout: () => workspaceSync.pullWorkspaceLayoutFromCloud(), startWorkspaceLayoutCloudSync: () => workspaceSync.startWorkspaceLayoutCloudSync() }));
   // Its own entries in page storage are the signed-in account's.
   const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
-  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: profileStorage }));
+  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, storage: profileStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(feeds, wire);

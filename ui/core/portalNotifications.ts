@@ -355,19 +355,32 @@ function sessionStore(): Storage | null {
   }
 }
 
-export const notificationsClient = createNotificationsClient({ bridge: bridgeAccessors, clock: systemClock, session: sessionStore });
-export const {
-  isNotificationsRestEnabled,
-  disableNotificationsRest,
-  enableNotificationsRest,
-  listPortalNotifications,
-  markPortalNotificationRead,
-  markAllPortalNotificationsRead,
-  normalizePortalNotifications,
-} = notificationsClient;
+/** The page's notifications client over the bridge and the session's own storage; the signed-in root creates it. */
+export function createPageNotificationsClient(): NotificationsClient {
+  return createNotificationsClient({ bridge: bridgeAccessors, clock: systemClock, session: sessionStore });
+}
 
+const noNotifications = async () => ({ items: [] });
+const NO_CLIENT: NotificationsClient = {
+  isNotificationsRestEnabled: () => false,
+  disableNotificationsRest: () => undefined,
+  enableNotificationsRest: () => undefined,
+  listPortalNotifications: noNotifications,
+  markPortalNotificationRead: noNotifications,
+  markAllPortalNotificationsRead: noNotifications,
+  normalizePortalNotifications: () => [],
+};
+// Module-level: a named late-bound slot, which the signed-in root binds.
+const notificationsClientSlot = createSlot<NotificationsClient>('notifications.client', NO_CLIENT);
+
+/** The signed-in root's notifications client, for the notification hooks; returns the undo. */
+export function bindNotificationsClient(client: NotificationsClient): Unsubscribe {
+  return notificationsClientSlot.bind(client);
+}
+
+// Module-level: hooks made from their factory over the slots above; they hold no state themselves.
 export const notificationHooks = createNotificationHooks({
-  client: notificationsClient,
+  client: notificationsClientSlot.view,
   bridge: bridgeAccessors,
   feed: () => notificationsFeed.view,
   subscribeAllHubEvents,

@@ -13,7 +13,7 @@ import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
 import { useMarketStore } from '../core/marketStore';
 import { usePortalAuthStore } from '../core/portalAuthStore';
-import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
+import { bindNotificationsClient, bindNotificationsFeed, createPageNotificationsClient, type NotificationsClient } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
@@ -58,18 +58,24 @@ type Wire = (off: Unsubscribe) => void;
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
-/** The user market feed and the Portal scanner data it fills, linked so the two can ask each other. */
+/**
+ * The user market feed and the Portal scanner data it fills, linked so the two can ask each other, and the
+ * notifications client whose REST list stands in when the feed has no notifications.
+ */
 export function composeMarketFeed(wire: Wire): MarketFeedPart {
   const scannerData = createPortalScannerDataService();
   const feed = createPortalMarketFeedService(scannerData);
   scannerData.linkMarketFeed(feed);
   wire(() => scannerData.linkMarketFeed(null));
-  return { feed, scannerData };
+  const notifications = createPageNotificationsClient();
+  wire(bindNotificationsClient(notifications));
+  return { feed, scannerData, notifications };
 }
 
 export interface MarketFeedPart {
   feed: PortalMarketFeedService;
   scannerData: PortalScannerDataService;
+  notifications: NotificationsClient;
 }
 
 /** The Portal data services report to the scanner trace and the startup diagnostics. */
@@ -173,7 +179,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
@@ -219,8 +225,8 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, part: MarketPart): Feed
     },
     notifications: {
       isBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
-      isNotificationsRestEnabled,
-      listPortalNotifications,
+      isNotificationsRestEnabled: () => part.notifications.isNotificationsRestEnabled(),
+      listPortalNotifications: (query) => part.notifications.listPortalNotifications(query),
     },
     recordRestCall: (path, detail) => portalDataDiagnostics.recordRestCall('GET', path, 'started', { message: detail }),
     recordSkipped: (section, reason) => portalDataDiagnostics.recordStartupStage('rest_fallback', `${section} skipped: ${reason}`),

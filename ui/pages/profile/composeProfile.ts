@@ -3,7 +3,7 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { isPortalBridgeAvailable, isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
-import { isNotificationsRestEnabled, listPortalNotifications } from '../../core/portalNotifications';
+import type { NotificationsClient } from '../../core/portalNotifications';
 import { getLastWatchlistSyncTime, hasPortalWatchlistApi, listPortalWatchlists, planWatchlistsFromSymbolLists, syncWatchlistsFromSymbolLists } from '../../core/watchlistSync';
 import { dataService } from '../../engine/live/DataService';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
@@ -16,6 +16,8 @@ import { bindProfileServices, toMarketDataSourceView, type ProfileBotStore } fro
 export interface ComposeProfileDeps {
   useBotAssist: ProfileBotStore;
   dematPortfolio: DematPortfolio;
+  /** The notifications client, whose REST list the summary counts when the feed has none. */
+  notifications: Pick<NotificationsClient, 'isNotificationsRestEnabled' | 'listPortalNotifications'>;
   /** Page storage as the signed-in account sees it. */
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
 }
@@ -33,7 +35,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
       fetchPortalHoldings: () => dematPortfolio.fetchPortalHoldings(),
       subscribeFeed: (listener) => dematPortfolio.subscribeFeed(listener),
     },
-    notifications: { isRestEnabled: isNotificationsRestEnabled, list: (query) => listPortalNotifications(query) },
+    notifications: { isRestEnabled: () => deps.notifications.isNotificationsRestEnabled(), list: (query) => deps.notifications.listPortalNotifications(query) },
     watchlists: { hasApi: hasPortalWatchlistApi, list: () => listPortalWatchlists() },
     console,
   });
