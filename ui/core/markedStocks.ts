@@ -352,6 +352,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
   };
 }
 
+// Module-level: a thin client over the bridge that keeps no session data, only the one request in flight its callers share.
 export const markedStocksClient = createMarkedStocksClient({
   bridge: bridgeAccessors,
   portalApiRequest: sharedPortalApiRequest,
