@@ -445,6 +445,7 @@ export function configureStartupPortalSource(read: StoreReads['portal']): Unsubs
   return portalSource.bind({ read });
 }
 
+// Module-level: a developer's startup trace, off in this build and loaded on demand (out of the entry); bounded and read-only to the app.
 export const startupDiagnostics = createStartupDiagnostics({
   enabled: () => STARTUP_DIAGNOSTICS_ENABLED,
   now: () => Date.now(),
