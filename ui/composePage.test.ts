@@ -9,7 +9,7 @@ import { dataService } from './engine/live/DataService';
 import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { AIRecommendationService } from './analysis/ai-recommendations/AIRecommendationService';
-import { analysisServices } from './analysis/analysisServices';
+import { RecommendationService, RiskService, SignalService } from './analysis/portalAnalysisServices';
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
 import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
@@ -82,7 +82,7 @@ describe('the page composed by its root', () => {
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {
-    const services = [analysisServices.riskService, analysisServices.recommendationService, analysisServices.signalService, AIRecommendationService.prototype];
+    const services = [RiskService.prototype, RecommendationService.prototype, SignalService.prototype, AIRecommendationService.prototype];
     const spies = services.map((service) => vi.spyOn(service, 'teardownPortalSession'));
     try {
       await teardownPortalSession();

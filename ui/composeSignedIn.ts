@@ -122,7 +122,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
-  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
+  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.

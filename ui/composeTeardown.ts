@@ -1,6 +1,6 @@
 // The sign-out teardown of the signed-in services: what each forgets of the session, in order.
 import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
-import { analysisServices } from './analysis/analysisServices';
+import type { AnalysisServices } from './analysis/analysisServices';
 import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
@@ -15,6 +15,7 @@ export interface PageTeardownServices {
   strategyData?: { teardownPortalSession(): void };
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
+  analysis?: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
   scannerAi?: { teardownPortalSession(): void };
   indicators?: { teardownPortalSession(): Promise<void> };
   aiNotifier?: { resetTracked(): void };
@@ -43,9 +44,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'marketNews.reset': () => services.marketNews?.resetMarketNews(),
     },
     providers: {
-      'recommendationService.teardownPortalSession': () => analysisServices.recommendationService.teardownPortalSession(),
-      'signalService.teardownPortalSession': () => analysisServices.signalService.teardownPortalSession(),
-      'riskService.teardownPortalSession': () => analysisServices.riskService.teardownPortalSession(),
+      'recommendationService.teardownPortalSession': () => services.analysis?.recommendationService.teardownPortalSession(),
+      'signalService.teardownPortalSession': () => services.analysis?.signalService.teardownPortalSession(),
+      'riskService.teardownPortalSession': () => services.analysis?.riskService.teardownPortalSession(),
       'scannerService.teardownPortalSession': () => services.scanner?.teardownPortalSession(),
       'indicatorService.teardownPortalSession': () => services.indicators?.teardownPortalSession(),
       'aiRecommendationService.teardownPortalSession': () => {

@@ -1,7 +1,8 @@
 // The three Portal analysis services built on one set of page services: the bridge, the hub event router,
-// the hub client and the payload parser. Tests build their own set with the same factory.
+// the hub client and the payload parser. The analysis compose creates the page's set; tests build their own.
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import { type Clock } from '../core/clock';
+import { createPortRegistry } from '../core/lateBound';
 import { createPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { createAnalysisNormalizers } from './analysisNormalizers';
 import type { TradeSignal } from './analysisTypes';
@@ -47,14 +48,61 @@ export function createAnalysisServices(deps: AnalysisServicesDeps) {
 
 export type AnalysisServices = ReturnType<typeof createAnalysisServices>;
 
-export const analysisServices = createAnalysisServices({
-  ...pageHubDeps,
-  storage: pageHistoryStorage,
-  batchSignalUpdates: (flush) => {
-    const timer = setTimeout(flush, SIGNAL_BATCH_MS);
-    return () => clearTimeout(timer);
-  },
-  console,
-});
+/** The page's three analysis services over the Portal client and the page's history storage; the analysis compose creates them. */
+export function createPageAnalysisServices(): AnalysisServices {
+  return createAnalysisServices({
+    ...pageHubDeps,
+    storage: pageHistoryStorage,
+    batchSignalUpdates: (flush) => {
+      const timer = setTimeout(flush, SIGNAL_BATCH_MS);
+      return () => clearTimeout(timer);
+    },
+    console,
+  });
+}
 
-export const { riskService, recommendationService, signalService } = analysisServices;
+/** What the pages' defaults, the diagnostics and the runtime hook ask of the three services. */
+export type AnalysisPorts = {
+  signals: Pick<
+    SignalService,
+    | 'initialize'
+    | 'syncFeatureFlag'
+    | 'shouldUsePortal'
+    | 'getLastFallbackReason'
+    | 'loadInitialSignals'
+    | 'onSignalUpdate'
+    | 'getSignals'
+    | 'getAISignals'
+    | 'getSignalHistory'
+    | 'getBotSignalCandidates'
+  >;
+  risk: Pick<RiskService, 'initialize' | 'syncFeatureFlag' | 'shouldUsePortal' | 'applyRiskToRecommendations' | 'applyRiskToSignals' | 'onRiskUpdate' | 'getDecisions'>;
+  recommendations: Pick<
+    RecommendationService,
+    'initialize' | 'syncFeatureFlag' | 'shouldUsePortal' | 'getLastFallbackReason' | 'isPortalFallbackActive' | 'onRecommendationUpdate'
+  >;
+};
+
+const none: Unsubscribe = () => {};
+const portalOff = { initialize: async () => undefined, syncFeatureFlag: async () => false, shouldUsePortal: () => false, getLastFallbackReason: () => null };
+/** Without the services: the Portal analysis is off, nothing is held, the risk overlay changes nothing. */
+const NO_ANALYSIS: AnalysisPorts = {
+  signals: { ...portalOff, loadInitialSignals: async () => [], onSignalUpdate: () => none, getSignals: () => [], getAISignals: () => [], getSignalHistory: () => [], getBotSignalCandidates: () => [] },
+  risk: {
+    ...portalOff,
+    applyRiskToRecommendations: (list) => [...list],
+    applyRiskToSignals: (list) => [...list],
+    onRiskUpdate: () => none,
+    getDecisions: () => [],
+  },
+  recommendations: { ...portalOff, isPortalFallbackActive: () => false, onRecommendationUpdate: () => none },
+};
+
+// Module-level: named late-bound slots, which the analysis compose binds.
+const registry = createPortRegistry('analysis', NO_ANALYSIS);
+export const analysisPorts: AnalysisPorts = registry.ports;
+
+/** The analysis compose plugs its services in; returns the undo. */
+export function bindAnalysisServices(services: AnalysisServices): Unsubscribe {
+  return registry.bind({ signals: services.signalService, risk: services.riskService, recommendations: services.recommendationService });
+}

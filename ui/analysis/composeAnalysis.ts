@@ -15,7 +15,7 @@ import type { PortalScannerDataService } from '../engine/portal-data/PortalScann
 import { createPortalDomainBootstrap, type AiDomainServices } from '../engine/providers/portalDomainBootstrap';
 import type { AlertCandle } from './AlertMonitor';
 import { aiRecommendations, createPageAIRecommendationService } from './ai-recommendations/aiRecommendations';
-import { analysisServices } from './analysisServices';
+import { bindAnalysisServices, createPageAnalysisServices } from './analysisServices';
 import type { TradeSignal } from './analysisTypes';
 import { createAlertMonitor } from './createAlertMonitor';
 import { createSignalStoreSync } from './signalStoreSync';
@@ -36,6 +36,8 @@ export interface ComposeAnalysisDeps {
 }
 
 export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscribe) => void) {
+  const analysisServices = createPageAnalysisServices();
+  wire(bindAnalysisServices(analysisServices));
   const { riskService, recommendationService, signalService, registry } = analysisServices;
   const scannerService = createPageScannerService(deps.portalScannerData);
   const aiRecommendationService = createPageAIRecommendationService();
@@ -52,7 +54,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, indicators: deps.indicators });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, analysis: analysisServices, indicators: deps.indicators });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({

@@ -2,7 +2,7 @@
 // scanner manager, which scans only while the Portal scanner is switched off. Both reach the bot engine
 // through a named slot until it exists.
 import type { AlertSignal } from '../../analysis/AlertMonitor';
-import { analysisServices } from '../../analysis/analysisServices';
+import type { AnalysisServices } from '../../analysis/analysisServices';
 import type { TradeSignal } from '../../analysis/analysisTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
@@ -49,11 +49,11 @@ export const botScanUpdates = createSlot<BotEngineScanLink>('scannerBridge.botEn
 });
 
 /** Copies the cached scanner results into the stores: the recommendations, and the signals when they are the Portal's. */
-export function publishScannerResultsToStores(): void {
+export function publishScannerResultsToStores(signals: { shouldUsePortal(): boolean }): void {
   const cached = marketCache.getScannerResults<ScanRecommendation, TradeSignal>();
   if (!cached) return;
   useMarketStore.getState().setScanRecommendations(cached.recommendations);
-  if (analysisServices.signalService.shouldUsePortal()) useAppStore.getState().setSignals(cached.signals as unknown as StoreSignal[]);
+  if (signals.shouldUsePortal()) useAppStore.getState().setSignals(cached.signals as unknown as StoreSignal[]);
 }
 
 export interface ScannersDeps {
@@ -65,6 +65,8 @@ export interface ScannersDeps {
   candles: Pick<CandleService, 'preloadBatch' | 'getCandles' | 'getEnrichedEntry'>;
   /** The Portal scanner service, whose flag the local scanner syncs. */
   scannerService: Pick<ScannerService, 'syncFeatureFlag'>;
+  /** The Portal analysis services the scanners score with and overlay. */
+  analysis: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
   /** The Portal indicator service, whose flag the local scanner syncs first. */
   indicators: Pick<IndicatorService, 'syncFeatureFlag'>;
 }
@@ -77,7 +79,7 @@ export interface ScannersPart {
 }
 
 export function composeScanners(deps: ScannersDeps): ScannersPart {
-  const { recommendationService, signalService, riskService } = analysisServices;
+  const { recommendationService, signalService, riskService } = deps.analysis;
   const asRefs = (items: readonly { symbol: string; exchange: string }[]) => items as SymbolRef[];
   const volatility = new VolatilityLevelConfig();
   const bridge = new PortalScannerBridge<TradeSignal>({
@@ -88,7 +90,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     risk: riskService,
     cache: marketCache,
     bus: marketEventBus,
-    publishToStore: publishScannerResultsToStores,
+    publishToStore: () => publishScannerResultsToStores(signalService),
     onMarketScanUpdate: () => botScanUpdates.view.onMarketScanUpdate(),
     clock: systemClock,
   });

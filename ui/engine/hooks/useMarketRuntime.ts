@@ -5,7 +5,7 @@ import { createDisposables, createSessionSlot } from '../../../common/disposable
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { analysisServices } from '../../analysis/analysisServices';
+import { analysisPorts } from '../../analysis/analysisServices';
 import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
 import { createSlot } from '../../core/lateBound';
@@ -466,7 +466,7 @@ function createPublishingRuntimeHook(useRuntime: (options: { marketRuntimeEnable
   };
 }
 
-const { recommendationService, signalService, riskService } = analysisServices;
+const { recommendations: recommendationService, signals: signalService, risk: riskService } = analysisPorts;
 const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBootstrap', {
   runPortalDomainBootstrap: async () => undefined,
   bootstrapPortalSignals: async () => undefined,

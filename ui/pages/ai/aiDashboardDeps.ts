@@ -10,7 +10,8 @@ import {
   type AIStockAnalysis,
   type ScannerAIRecommendationBatch,
 } from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { analysisServices, signalService } from '../../analysis/analysisServices';
+import { analysisNormalizers } from '../../analysis/analysisNormalizers';
+import { analysisPorts } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
@@ -68,9 +69,9 @@ export const defaultAIDashboardDeps: AIDashboardDeps = {
     getHistory: (count) => aiRecommendations.view.getAIRecommendationHistory(undefined, undefined, count),
   },
   signals: {
-    shouldUsePortal: () => signalService.shouldUsePortal(),
-    onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
-    getAISignals: () => signalService.getAISignals(),
+    shouldUsePortal: () => analysisPorts.signals.shouldUsePortal(),
+    onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),
+    getAISignals: () => analysisPorts.signals.getAISignals(),
   },
   portal: {
     getMarketSummary: () => ai().getMarketSummary(),
@@ -80,7 +81,7 @@ export const defaultAIDashboardDeps: AIDashboardDeps = {
   },
   parse: {
     scannerBatch: (reply) => mappers.parseScannerAIRecommendationBatch(reply),
-    processedSignals: (reply) => analysisServices.normalizers.parseProcessedSignalList(reply),
+    processedSignals: (reply) => analysisNormalizers.parseProcessedSignalList(reply),
   },
   frames: {
     request: (callback) => requestAnimationFrame(() => callback()),

@@ -3,7 +3,7 @@
 // use the defaults. The Bot Assist store is made with the signed-in services, which bind it here.
 import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { signalService } from '../../analysis/analysisServices';
+import { analysisPorts } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { isCatalogueSymbol } from '../../core/instrumentCatalogue';
 import { createSlot } from '../../core/lateBound';
@@ -24,13 +24,13 @@ export interface AISignalsDeps {
 }
 
 export const defaultAISignalsDeps: AISignalsDeps = {
-  syncFeatureFlag: () => signalService.syncFeatureFlag(),
-  shouldUsePortal: () => signalService.shouldUsePortal(),
-  loadInitialSignals: (request) => signalService.loadInitialSignals(request),
-  getAISignals: () => signalService.getAISignals(),
-  onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
-  getBotSignalCandidates: () => signalService.getBotSignalCandidates(),
-  getSignalHistory: (symbol, exchange) => signalService.getSignalHistory(symbol, exchange),
+  syncFeatureFlag: () => analysisPorts.signals.syncFeatureFlag(),
+  shouldUsePortal: () => analysisPorts.signals.shouldUsePortal(),
+  loadInitialSignals: (request) => analysisPorts.signals.loadInitialSignals(request),
+  getAISignals: () => analysisPorts.signals.getAISignals(),
+  onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),
+  getBotSignalCandidates: () => analysisPorts.signals.getBotSignalCandidates(),
+  getSignalHistory: (symbol, exchange) => analysisPorts.signals.getSignalHistory(symbol, exchange),
 };
 
 // Module-level: a React context (its default) is a type-level constant, not a service.

@@ -3,7 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { PortalAIShadowMetadata } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiRecommendations } from '../../analysis/ai-recommendations/aiRecommendations';
-import { recommendationService, signalService } from '../../analysis/analysisServices';
+import { analysisPorts } from '../../analysis/analysisServices';
 import { getRecentAppLogs } from '../../core/appLog';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock } from '../../core/clock';
@@ -78,8 +78,8 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
 export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
   refresh: dataRefreshCoordinator,
   market: dataService,
-  signals: signalService,
-  recommendations: recommendationService,
+  signals: analysisPorts.signals,
+  recommendations: analysisPorts.recommendations,
   ai: aiRecommendations.view,
   now: () => systemClock.now(),
   caches: { runMaintenance: runDistributedCacheMaintenance, stats: getAllDistributedCacheStats },

@@ -4,7 +4,7 @@
 import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { analyzeStrictCandles, type StrictCandleAnalysis } from '../../analysis/ai/aiIndicatorContext';
-import { signalService } from '../../analysis/analysisServices';
+import { analysisPorts } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { saveExportImage } from '../../core/desktopUtils';
 import type { SymbolRef } from '../../core/symbols';
@@ -44,8 +44,8 @@ export const defaultStockDetailDeps: StockDetailDeps = {
   },
   canFetchCharts: () => dataService.canFetchCharts(),
   signals: {
-    getAISignals: (symbols) => signalService.getAISignals(symbols),
-    onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
+    getAISignals: (symbols) => analysisPorts.signals.getAISignals(symbols),
+    onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),
   },
   indicators: {
     onIndicatorUpdate: (listener) => indicatorServiceSlot.view.onIndicatorUpdate(listener),

@@ -4,7 +4,7 @@
 import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../../common/bridgeTypes';
 import type { HubEvent } from '../../../../common/bridgeTypes';
-import { signalService } from '../../../analysis/analysisServices';
+import { analysisPorts } from '../../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../../analysis/analysisTypes';
 import { listPortalStrategies } from '../../../analysis/strategies/strategyService';
 import { isPortalBridgePresent } from '../../../core/bridgeAccessors';
@@ -86,11 +86,11 @@ export const defaultChartTabDeps: ChartTabDeps = {
     onEvent: (name, handler) => subscribeHubEvent(name, handler),
   },
   signals: {
-    syncFeatureFlag: () => signalService.syncFeatureFlag(),
-    shouldUsePortal: () => signalService.shouldUsePortal(),
-    loadInitialSignals: (request) => signalService.loadInitialSignals(request),
-    getAISignals: (symbols) => signalService.getAISignals(symbols),
-    onSignalUpdate: (listener) => signalService.onSignalUpdate(() => listener()),
+    syncFeatureFlag: () => analysisPorts.signals.syncFeatureFlag(),
+    shouldUsePortal: () => analysisPorts.signals.shouldUsePortal(),
+    loadInitialSignals: (request) => analysisPorts.signals.loadInitialSignals(request),
+    getAISignals: (symbols) => analysisPorts.signals.getAISignals(symbols),
+    onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),
   },
   depth: { getPortalDepth: (symbol, exchange, levels) => getPortalDepth(symbol, exchange, levels) },
   strategies: {
