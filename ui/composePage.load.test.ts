@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { composePage } from './composePage';
 import { UnboundSlotError } from './core/lateBound';
 import { teardownPortalSession } from './core/portalSessionTeardown';
-import { isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
 import { enginePorts } from './engine/core/enginePorts';
 
 // The first test imports the whole signed-in graph cold, which takes seconds on a busy machine.
@@ -31,9 +30,9 @@ describe('the page root before and after the signed-in services load', { timeout
   it('a sign-out before the signed-in services exist closes the watchlist gate and resolves', async () => {
     const root = composePage();
     try {
-      markWatchlistSyncReady();
+      root.watchlistSync.markWatchlistSyncReady();
       await expect(teardownPortalSession()).resolves.toBeUndefined();
-      expect(isWatchlistSyncReady()).toBe(false);
+      expect(root.watchlistSync.isWatchlistSyncReady()).toBe(false);
     } finally {
       root.dispose();
     }

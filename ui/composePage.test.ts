@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeTestPage } from '../test/fakes/composedPage';
 import { createFakeBridge } from '../test/fakes/fakeBridge';
 import { teardownPortalSession } from './core/portalSessionTeardown';
-import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
 import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
@@ -54,14 +53,15 @@ describe('the page composed by its root', () => {
     const uninstall = createFakeBridge().install();
     const disconnect = vi.spyOn(MarketService.prototype, 'disconnect');
     try {
-      markWatchlistSyncReady();
+      const watchlists = page!.watchlistSync;
+      watchlists.markWatchlistSyncReady();
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       expect(disconnect).toHaveBeenCalledTimes(2);
       expect(dataService.getMarketConnectionStatus().active).toBe('none');
-      expect(isWatchlistSyncReady()).toBe(false);
+      expect(watchlists.isWatchlistSyncReady()).toBe(false);
       expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
-      await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
+      await expect(watchlists.addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
     } finally {
       disconnect.mockRestore();
       uninstall();

@@ -18,7 +18,7 @@ import { configurePortalRequestClient } from './core/portalRequestClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
-import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
+import { createPageWatchlistSync, pageWatchlistSync, type WatchlistSync } from './core/watchlistSync';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
 import { configureEngineHooks } from './engine/core/engineHooks';
 import type { ShellSessionServices } from './shell/auth/portalSession';
@@ -41,6 +41,8 @@ export interface PageRoot {
   aiStatus(): AIProviderStatus | null;
   /** What the market runtime has carried into the stores, once the signed-in services are wired; null before. */
   marketRuntimeStatus(): MarketRuntimeStatus | null;
+  /** The page's one watchlist sync, whose ready gate the watchlist edits wait on. */
+  watchlistSync: WatchlistSync;
   /** The slots nothing has bound yet: the services later subsystems add. */
   unboundSlots(): string[];
   /** Undoes the wiring, newest first (tests; the page itself lives as long as its window). */
@@ -73,6 +75,9 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
+  // The watchlists' one sync: the app store's edits, the auth store's sign-out and the file import go through it.
+  const watchlistSync = createPageWatchlistSync();
+  wire(pageWatchlistSync.bind(watchlistSync));
   wire(bindWatchlistMutations(watchlistSync));
   // What the app store keeps of an account is shown to that account alone.
   wire(
@@ -85,20 +90,20 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   wire(followSessionAccount(usePortalAuthStore, createLegacyPageKeyClaim({ storage: pageLocalStorage, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY] })));
   // Until the signed-in services exist, a sign-out has only the watchlist gate to close; they bind the full
   // teardown over this one.
-  wire(bindPortalSessionTeardown({ teardownPortalSession: async () => resetWatchlistSyncReady() }));
+  wire(bindPortalSessionTeardown({ teardownPortalSession: async () => watchlistSync.resetWatchlistSyncReady() }));
 
   // 3. The signed-in services, wired once, on first need (or here, when the caller hands in their composer).
   // One promise for the page's life once it has begun (React's `use` reads it again on every render).
   let part: SignedInPart | null = null;
   let loading: Promise<void> | null = null;
   if (options.signedIn) {
-    part = options.signedIn(wire, { workspaceRecovery });
+    part = options.signedIn(wire, { workspaceRecovery, watchlistSync });
     loading = Promise.resolve();
   }
   const loadSignedIn = (): Promise<void> => {
     loading ??= import('./composeSignedIn').then(
       (module) => {
-        part ??= module.composeSignedIn(wire, { workspaceRecovery });
+        part ??= module.composeSignedIn(wire, { workspaceRecovery, watchlistSync });
       },
       (error: unknown) => {
         // A failed chunk load may be retried by the next mount.
@@ -118,6 +123,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       return part?.aiStatus() ?? null;
     },
     marketRuntimeStatus: () => part?.marketRuntimeStatus() ?? null,
+    watchlistSync,
     unboundSlots,
     dispose: () => {
       for (const off of undo.splice(0).reverse()) off();

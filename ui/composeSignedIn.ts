@@ -14,6 +14,7 @@ import { createAccountPageStorage } from './core/accountPageStorage';
 import { systemClock } from './core/clock';
 import { bindAccountSyncServices } from './core/portalNotifications';
 import { usePortalAuthStore } from './core/portalAuthStore';
+import type { WatchlistSync } from './core/watchlistSync';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { botScanUpdates } from './engine/analytics/composeScanners';
 import { systemScheduler } from './engine/core/scheduler';
@@ -65,9 +66,10 @@ export interface SignedInPart {
   scannerData: PortalScannerDataService;
 }
 
-/** What the first half of the root hands on: the inbox that keeps the host's restored workspace. */
+/** What the first half of the root hands on: the inbox that keeps the host's restored workspace, the watchlist sync. */
 export interface ShellPart {
   workspaceRecovery?: WorkspaceRecoveryTaker;
+  watchlistSync: WatchlistSync;
 }
 
 function pageLocalStorage(): Storage | null {
@@ -79,7 +81,7 @@ function pageLocalStorage(): Storage | null {
 }
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
-export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart = {}): SignedInPart {
+export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart): SignedInPart {
   // 1. The user market feed, diagnostics, then the credentials an older build left in page storage.
   const feeds = composeMarketFeed(wire);
   const { feed } = feeds;
@@ -106,10 +108,10 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(bindAccountSyncServices({ pullWorkspaceLayout: () => workspaceSync.pullWorkspaceLayoutFromCloud(), startWorkspaceLayoutCloudSync: () => workspaceSync.startWorkspaceLayoutCloudSync() }));
   // Its own entries in page storage are the signed-in account's.
   const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
-  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, storage: profileStorage }));
+  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, watchlists: shell.watchlistSync, storage: profileStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  const market = composeMarketEngine(feeds, wire);
+  const market = composeMarketEngine({ ...feeds, watchlists: shell.watchlistSync }, wire);
   const portalScannerAi = createPortalScannerAiDataService();
   const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData, indicators: market.indicators.service }, wire);
   composeMarketScanning({ analysis, market }, wire);
@@ -122,7 +124,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
-  const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
+  const teardownOf = { trading, strategyData, watchlists: shell.watchlistSync, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.
@@ -136,6 +138,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, workspaceRecovery: shell.workspaceRecovery });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -3,7 +3,6 @@ import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier
 import type { AnalysisServices } from './analysis/analysisServices';
 import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
-import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
 import { portalSignalRClient } from './engine/live/PortalSignalRClient';
@@ -13,6 +12,7 @@ import type { TradingPart } from './trading/composeTrading';
 export interface PageTeardownServices {
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
+  watchlists?: { resetWatchlistSyncReady(): void };
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
   analysis?: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
@@ -36,7 +36,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
       resetMarketStatusCache: () => resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
-      resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
+      resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.

@@ -14,7 +14,7 @@ import {
 } from './portalRequestClient';
 import { getDefaultPortalApiUrl, rememberHostPortalApiUrl } from './storeDefaults';
 import { teardownPortalSession } from './portalSessionTeardown';
-import { forgetSignedOutWatchlists } from './watchlistSync';
+import { pageWatchlistSync } from './watchlistSync';
 
 export const PORTAL_AUTH_TEXTS = {
   signedInAs: 'Signed in as ',
@@ -236,5 +236,5 @@ export const usePortalAuthStore = createPortalAuthStore({
   recordStartupStage: (stage, detail, payload) =>
     import('./startupDiagnostics').then((m) => m.recordStartupStage(stage as never, detail, payload)),
   loadTeardown: () => Promise.resolve(teardownPortalSession),
-  forgetAccountData: () => forgetSignedOutWatchlists(),
+  forgetAccountData: () => pageWatchlistSync.view.forgetSignedOutWatchlists(),
 });

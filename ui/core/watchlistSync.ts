@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
+import { createSlot } from './lateBound';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
 import {
   pageLocalStorage,
@@ -450,13 +451,29 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
 export type WatchlistSync = ReturnType<typeof createWatchlistSync>;
 
-export const watchlistSync = createWatchlistSync({
-  bridge: bridgeAccessors,
-  portalApiRequest: sharedPortalApiRequest,
-  clock: systemClock,
-  storage: pageLocalStorage,
-  tracker: portalSyncStatus,
-  mirror: () => useAppStore,
+/** The page's one watchlist sync over the bridge, page storage and the app store's mirror; the page root creates it. */
+export function createPageWatchlistSync(): WatchlistSync {
+  return createWatchlistSync({
+    bridge: bridgeAccessors,
+    portalApiRequest: sharedPortalApiRequest,
+    clock: systemClock,
+    storage: pageLocalStorage,
+    tracker: portalSyncStatus,
+    mirror: () => useAppStore,
+  });
+}
+
+/** What the auth store and the watchlist importer (module-level both) ask of the page's watchlist sync. */
+export type PageWatchlistSyncPort = Pick<WatchlistSync, 'importWatchlistItems' | 'pullIncrementalPortalWatchlists' | 'forgetSignedOutWatchlists'>;
+
+// Module-level: a named late-bound slot, which the page root binds.
+/** Without the sync: imports are refused as not ready, a resync finds nothing, a sign-out has nothing to forget. */
+export const pageWatchlistSync = createSlot<PageWatchlistSyncPort>('watchlistSync.page', {
+  importWatchlistItems: async () => {
+    throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
+  },
+  pullIncrementalPortalWatchlists: async () => [],
+  forgetSignedOutWatchlists: () => undefined,
 });
 
 /**
@@ -477,23 +494,6 @@ export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncS
 }
 
 export type WatchlistSyncOps = ReturnType<typeof createWatchlistSyncOps>;
-
-export const watchlistSyncOps: WatchlistSyncOps = createWatchlistSyncOps(watchlistSync, portalSyncStatus);
-
-export const {
-  listPortalWatchlists,
-  getPortalWatchlistSnapshot,
-  getLastWatchlistSyncTime,
-  pullIncrementalPortalWatchlists,
-  isWatchlistSyncReady,
-  markWatchlistSyncReady,
-  resetWatchlistSyncReady,
-  forgetSignedOutWatchlists,
-  addPortalWatchlist,
-  importWatchlistItems,
-  syncWatchlistsFromSymbolLists,
-  planWatchlistsFromSymbolLists,
-} = watchlistSync;
 
 export { portalSyncStatus, getPortalSyncStatusSnapshot, hasPortalWatchlistApi } from './portalSyncStatus';
 export { normalizeWatchlistSelection, watchlistTicks, resolveWatchlistId, resolveDashboardWatchlistId, selectWatchlistById } from './watchlistSelection';

@@ -13,6 +13,8 @@ import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
 import { useMarketStore } from '../core/marketStore';
 import { usePortalAuthStore } from '../core/portalAuthStore';
+import { portalSyncStatus } from '../core/portalSyncStatus';
+import { createWatchlistSyncOps, type WatchlistSync } from '../core/watchlistSync';
 import { bindNotificationsClient, bindNotificationsFeed, createPageNotificationsClient, type NotificationsClient } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { SymbolRef } from '../core/symbols';
@@ -129,7 +131,7 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * state, status texts, session), then the data service's display steps and the subscription manager's
  * counters, for the modules below them.
  */
-export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
+export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: WatchlistSync }, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
   const router = createMarketProviderRouter();
   // The incremental indicator state the candle service advances and the indicator manager reads.
@@ -174,10 +176,10 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(indicatorServiceSlot.bind(indicatorService));
   wire(indicatorSnapshotsSlot.bind(indicatorSnapshots));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
-  const watchlistSnapshot = createPageWatchlistSnapshotService();
+  const watchlistSnapshot = createPageWatchlistSnapshotService(feeds.watchlists);
   wire(watchlistDecisions.bind(watchlistSnapshot));
   // The watchlists' live sync, which the layout runs while signed in.
-  const watchlistLive = createPageWatchlistLiveService();
+  const watchlistLive = createPageWatchlistLiveService(createWatchlistSyncOps(feeds.watchlists, portalSyncStatus));
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
   return { router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }

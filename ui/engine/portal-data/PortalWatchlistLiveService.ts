@@ -15,7 +15,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
-import { mergeWatchlistsById, watchlistSyncOps, type WatchlistSyncOps } from '../../core/watchlistSync';
+import { mergeWatchlistsById, type WatchlistSyncOps } from '../../core/watchlistSync';
 
 export const WATCHLIST_REFRESH_DEBOUNCE_MS = 400;
 
@@ -231,7 +231,7 @@ export class PortalWatchlistLiveService {
 }
 
 /** The page's watchlist live sync over the bridge, the hub and the one watchlist sync; the market compose creates it. */
-export function createPageWatchlistLiveService(): PortalWatchlistLiveService {
+export function createPageWatchlistLiveService(sync: WatchlistSyncOps): PortalWatchlistLiveService {
   return new PortalWatchlistLiveService({
     bridge: bridgeAccessors,
     clock: systemClock,
@@ -241,7 +241,7 @@ export function createPageWatchlistLiveService(): PortalWatchlistLiveService {
     onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
     parseWithUnwrap,
     // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
-    sync: watchlistSyncOps,
+    sync,
     getWatchlists: () => useAppStore.getState().watchlists,
     console,
   });

@@ -11,7 +11,7 @@ import { getPortalDecision } from '../../core/marketClient';
 import { marketDecisionModel, type MarketDecision } from '../../core/marketDecision';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { normalizeExchange } from '../../core/symbols';
-import { getPortalWatchlistSnapshot } from '../../core/watchlistSync';
+import type { WatchlistSync } from '../../core/watchlistSync';
 import { portalSignalRClient } from '../live/PortalSignalRClient';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { errorText, type PortalBridgeAccess } from './portalSession';
@@ -186,11 +186,11 @@ export class WatchlistSnapshotService {
 }
 
 /** The page's watchlist decisions over the bridge, the hub and the decision store; the market compose creates it. */
-export function createPageWatchlistSnapshotService(): WatchlistSnapshotService {
+export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSync, 'getPortalWatchlistSnapshot'>): WatchlistSnapshotService {
   return new WatchlistSnapshotService({
     bridge: bridgeAccessors,
     store: useWatchlistSnapshotStore,
-    fetchSnapshot: () => getPortalWatchlistSnapshot(),
+    fetchSnapshot: () => watchlists.getPortalWatchlistSnapshot(),
     fetchDecision: (request) => getPortalDecision(request),
     parseDecisionPayload: marketDecisionModel.parseDecisionPayload,
     normalizeDecision: marketDecisionModel.normalizeMarketDecision,

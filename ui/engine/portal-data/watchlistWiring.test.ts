@@ -3,16 +3,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
-import { createPageWatchlistLiveService } from './PortalWatchlistLiveService';
+import type { PortalWatchlistLiveService } from './PortalWatchlistLiveService';
 import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { WATCHLIST_MUTATION_TEXTS } from '../../core/watchlistSync';
 
 let disposePage = () => {};
-beforeAll(() => void (disposePage = composeTestPage().dispose));
+// The composed page's own live sync, over the page's one watchlist sync.
+let portalWatchlistLiveService: PortalWatchlistLiveService;
+beforeAll(() => {
+  const page = composeTestPage();
+  disposePage = page.dispose;
+  portalWatchlistLiveService = page.signedIn.pageServices.market!.watchlistLive!;
+});
 afterAll(() => disposePage());
-
-const portalWatchlistLiveService = createPageWatchlistLiveService();
 
 const undo: Array<() => void> = [];
 afterEach(() => {

@@ -4,7 +4,7 @@ import { isPortalBridgeAvailable, isPortalBridgePresent } from '../../core/bridg
 import { systemClock } from '../../core/clock';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { NotificationsClient } from '../../core/portalNotifications';
-import { getLastWatchlistSyncTime, hasPortalWatchlistApi, listPortalWatchlists, planWatchlistsFromSymbolLists, syncWatchlistsFromSymbolLists } from '../../core/watchlistSync';
+import { hasPortalWatchlistApi, type WatchlistSync } from '../../core/watchlistSync';
 import { dataService } from '../../engine/live/DataService';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
 import { createDematWatchlistSync } from './dematWatchlistSync';
@@ -18,12 +18,14 @@ export interface ComposeProfileDeps {
   dematPortfolio: DematPortfolio;
   /** The notifications client, whose REST list the summary counts when the feed has none. */
   notifications: Pick<NotificationsClient, 'isNotificationsRestEnabled' | 'listPortalNotifications'>;
+  /** The page's watchlist sync, which the demat lists are planned and applied through. */
+  watchlists: Pick<WatchlistSync, 'getLastWatchlistSyncTime' | 'listPortalWatchlists' | 'planWatchlistsFromSymbolLists' | 'syncWatchlistsFromSymbolLists'>;
   /** Page storage as the signed-in account sees it. */
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
-  const { dematPortfolio, storage } = deps;
+  const { dematPortfolio, storage, watchlists } = deps;
   const summary = createPortalProfileSummaryLoader({
     isPortalBridgePresent,
     fetchFeatureFlags: fetchPortalFeatureFlags,
@@ -36,13 +38,13 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
       subscribeFeed: (listener) => dematPortfolio.subscribeFeed(listener),
     },
     notifications: { isRestEnabled: () => deps.notifications.isNotificationsRestEnabled(), list: (query) => deps.notifications.listPortalNotifications(query) },
-    watchlists: { hasApi: hasPortalWatchlistApi, list: () => listPortalWatchlists() },
+    watchlists: { hasApi: hasPortalWatchlistApi, list: () => watchlists.listPortalWatchlists() },
     console,
   });
   const dematWatchlistSync = createDematWatchlistSync({
     readUpstoxHoldings: (token, brokerName) => dematPortfolio.loadUpstoxHoldings(token, brokerName),
-    planLists: (lists) => planWatchlistsFromSymbolLists(lists),
-    applyLists: (lists) => syncWatchlistsFromSymbolLists(lists),
+    planLists: (lists) => watchlists.planWatchlistsFromSymbolLists(lists),
+    applyLists: (lists) => watchlists.syncWatchlistsFromSymbolLists(lists),
     storage,
     clock: systemClock,
     console,
@@ -56,7 +58,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
     goals: createProfileGoals({ storage, clock: systemClock }),
     marketDataSource: () => toMarketDataSourceView(dataService.getMarketDataSourceDisplay()),
     isPortalBridgeAvailable,
-    getLastWatchlistSyncTime,
+    getLastWatchlistSyncTime: () => watchlists.getLastWatchlistSyncTime(),
     now: () => systemClock.now(),
     pageStorage: storage,
     every: (ms: number, listener: () => void) => {

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
-import { importWatchlistItems, pullIncrementalPortalWatchlists } from '../../core/watchlistSync';
+import { pageWatchlistSync } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
 import { getPortalQuotes } from '../../core/marketClient';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -36,8 +36,8 @@ let goToWatchlist: (() => void) | null = null;
 const watchlistImporter: WatchlistImport = createWatchlistImport({
   messages: useWatchlistPageMessages,
   checkSymbol: checkWatchlistSymbol,
-  importWatchlistItems,
-  resync: pullIncrementalPortalWatchlists,
+  importWatchlistItems: (rows) => pageWatchlistSync.view.importWatchlistItems(rows),
+  resync: () => pageWatchlistSync.view.pullIncrementalPortalWatchlists(),
   goToWatchlist: () => goToWatchlist?.(),
 });
 
