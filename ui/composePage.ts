@@ -14,6 +14,7 @@ import { bindWatchlistMutations, useAppStore } from './core/appStore';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
+import { createPageMarketClient, pageMarketClient } from './core/marketClient';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
@@ -75,6 +76,9 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
+  // The market calls and the market-status cache that sign-out forgets.
+  const marketClient = createPageMarketClient();
+  wire(pageMarketClient.bind(marketClient));
   // The watchlists' one sync: the app store's edits, the auth store's sign-out and the file import go through it.
   const watchlistSync = createPageWatchlistSync();
   wire(pageWatchlistSync.bind(watchlistSync));
@@ -97,13 +101,13 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   let part: SignedInPart | null = null;
   let loading: Promise<void> | null = null;
   if (options.signedIn) {
-    part = options.signedIn(wire, { workspaceRecovery, watchlistSync });
+    part = options.signedIn(wire, { workspaceRecovery, watchlistSync, marketClient });
     loading = Promise.resolve();
   }
   const loadSignedIn = (): Promise<void> => {
     loading ??= import('./composeSignedIn').then(
       (module) => {
-        part ??= module.composeSignedIn(wire, { workspaceRecovery, watchlistSync });
+        part ??= module.composeSignedIn(wire, { workspaceRecovery, watchlistSync, marketClient });
       },
       (error: unknown) => {
         // A failed chunk load may be retried by the next mount.

@@ -14,6 +14,7 @@ import { createAccountPageStorage } from './core/accountPageStorage';
 import { systemClock } from './core/clock';
 import { bindAccountSyncServices } from './core/portalNotifications';
 import { usePortalAuthStore } from './core/portalAuthStore';
+import type { MarketClient } from './core/marketClient';
 import type { WatchlistSync } from './core/watchlistSync';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { botScanUpdates } from './engine/analytics/composeScanners';
@@ -66,10 +67,11 @@ export interface SignedInPart {
   scannerData: PortalScannerDataService;
 }
 
-/** What the first half of the root hands on: the inbox that keeps the host's restored workspace, the watchlist sync. */
+/** What the first half of the root hands on: the inbox that keeps the host's restored workspace, the watchlist sync, the market client. */
 export interface ShellPart {
   workspaceRecovery?: WorkspaceRecoveryTaker;
   watchlistSync: WatchlistSync;
+  marketClient: MarketClient;
 }
 
 function pageLocalStorage(): Storage | null {
@@ -124,7 +126,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
-  const teardownOf = { trading, strategyData, watchlists: shell.watchlistSync, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
+  const teardownOf = { trading, strategyData, watchlists: shell.watchlistSync, marketClient: shell.marketClient, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.

@@ -1,7 +1,6 @@
 // The sign-out teardown of the signed-in services: what each forgets of the session, in order.
 import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AnalysisServices } from './analysis/analysisServices';
-import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
@@ -12,6 +11,7 @@ import type { TradingPart } from './trading/composeTrading';
 export interface PageTeardownServices {
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
+  marketClient?: { resetMarketStatusCache(): void };
   watchlists?: { resetWatchlistSyncReady(): void };
   scannerBridge?: { unbind(): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
@@ -34,7 +34,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         trading?.dematPortfolio.reset();
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
-      resetMarketStatusCache: () => resetMarketStatusCache(),
+      resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),

@@ -5,6 +5,7 @@ import type { HubEvent, InstrumentRef, Unsubscribe } from '../../common/bridgeTy
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { HUB_EVENTS } from './hubEvents';
+import { createSlot } from './lateBound';
 import { marketClock } from './marketClock';
 import { marketNormalizers, toWatchlistQuoteRows, uniqueWatchlistInstruments } from './marketNormalizers';
 import type { MarketDepth, MarketStatusInfo, WatchlistQuoteRow } from './marketTypes';
@@ -183,26 +184,56 @@ export function createMarketClient(deps: MarketClientDeps) {
 
 export type MarketClient = ReturnType<typeof createMarketClient>;
 
-export const marketClient = createMarketClient({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
-  subscribeHubEvent: routerSubscribe,
-  holdMarketOpen: (held, simulated) => marketClock.holdMarketOpen(held, simulated),
+/** The page's market client over the bridge, the hub router and the market clock; the page root creates it. */
+export function createPageMarketClient(): MarketClient {
+  return createMarketClient({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
+    subscribeHubEvent: routerSubscribe,
+    holdMarketOpen: (held, simulated) => marketClock.holdMarketOpen(held, simulated),
+  });
+}
+
+const NO_BRIDGE = 'Portal bridge is only available in the desktop app';
+const refuse = async (): Promise<never> => {
+  throw new Error(NO_BRIDGE);
+};
+// Module-level: a named late-bound slot, which the page root binds.
+/** Without the client every market call is refused as without the bridge; the status cache has nothing to forget. */
+export const pageMarketClient = createSlot<MarketClient>('marketClient', {
+  isMarketBridgeAvailable: () => false,
+  loadMarketStatus: refuse,
+  resetMarketStatusCache: () => undefined,
+  getPortalQuotes: refuse,
+  getPortalChart: refuse,
+  getPortalHistory: refuse,
+  getPortalMoversTop50: refuse,
+  getPortalDashboard: refuse,
+  searchPortalSymbols: refuse,
+  getPortalSymbol: refuse,
+  getPortalDecision: refuse,
+  getPortalMarketStatus: refuse,
+  getPortalIndicators: refuse,
+  getPortalScannerEvents: refuse,
+  getPortalProcessedSignals: refuse,
+  getPortalNews: refuse,
+  getPortalDepth: refuse,
+  fetchWatchlistQuoteRows: refuse,
 });
 
-export const {
-  resetMarketStatusCache,
-  getPortalQuotes,
-  getPortalChart,
-  searchPortalSymbols,
-  getPortalSymbol,
-  getPortalDecision,
-  getPortalMarketStatus,
-  getPortalProcessedSignals,
-  getPortalDepth,
-  fetchWatchlistQuoteRows,
-} = marketClient;
+// The page client's calls by name, for the modules built over them.
+const client = pageMarketClient.view;
+export const resetMarketStatusCache: MarketClient['resetMarketStatusCache'] = () => client.resetMarketStatusCache();
+export const getPortalQuotes: MarketClient['getPortalQuotes'] = (instruments) => client.getPortalQuotes(instruments);
+export const getPortalChart: MarketClient['getPortalChart'] = (request) => client.getPortalChart(request);
+export const searchPortalSymbols: MarketClient['searchPortalSymbols'] = (query, limit) => client.searchPortalSymbols(query, limit);
+export const getPortalSymbol: MarketClient['getPortalSymbol'] = (symbol, exchange) => client.getPortalSymbol(symbol, exchange);
+export const getPortalDecision: MarketClient['getPortalDecision'] = (request) => client.getPortalDecision(request);
+export const getPortalMarketStatus: MarketClient['getPortalMarketStatus'] = () => client.getPortalMarketStatus();
+export const getPortalProcessedSignals: MarketClient['getPortalProcessedSignals'] = (request) => client.getPortalProcessedSignals(request);
+export const getPortalDepth: MarketClient['getPortalDepth'] = (symbol, exchange, levels) => client.getPortalDepth(symbol, exchange, levels);
+export const fetchWatchlistQuoteRows: MarketClient['fetchWatchlistQuoteRows'] = (watchlists) => client.fetchWatchlistQuoteRows(watchlists);
 
 export * from './marketNormalizers';
 export type * from './marketTypes';

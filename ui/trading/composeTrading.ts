@@ -7,7 +7,7 @@ import { BROKER_CATALOG } from '../bots/brokerCatalog';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { accountIdOf, followSessionAccount } from '../core/accountAppData';
 import { useAppStore } from '../core/appStore';
-import { marketClient } from '../core/marketClient';
+import { fetchWatchlistQuoteRows } from '../core/marketClient';
 import { useMarketStore } from '../core/marketStore';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { listBrokerConnections } from '../core/brokerConnections';
@@ -95,7 +95,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     lastPrice: async (symbol, exchange) => {
       const live = useMarketStore.getState().getQuote(symbol, exchange)?.ltp;
       if (typeof live === 'number' && live > 0) return live;
-      const [row] = await marketClient.fetchWatchlistQuoteRows([{ items: [{ symbol, exchange }] }]);
+      const [row] = await fetchWatchlistQuoteRows([{ items: [{ symbol, exchange }] }]);
       return row && row.ltp > 0 ? row.ltp : null;
     },
   });
