@@ -154,6 +154,7 @@ export function createCredentialVault(getGlobals: () => BridgeGlobals) {
 
 export type CredentialVault = ReturnType<typeof createCredentialVault>;
 
+// Module-level: the app store, restored at import, hands an older build's credentials to it before any root runs; in the host it is a thin client over desktopApi.
 export const credentialVault = createCredentialVault(pageGlobals);
 export const {
   memoryCredentialStore,
